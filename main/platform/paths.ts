@@ -1,0 +1,29 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** The app's name as folders and the window host know it. */
+export const APP_NAME = 'Marvessol Agent';
+
+/**
+ * The per-user data folder (the store, the engine's runtime state, models…).
+ * `MARVESSOL_USER_DATA` overrides it, which tests and portable runs use.
+ */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.MARVESSOL_USER_DATA) return path.resolve(env.MARVESSOL_USER_DATA);
+  if (process.platform === 'win32') {
+    return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), APP_NAME);
+  }
+  if (process.platform === 'darwin') {
+    return path.join(os.homedir(), 'Library', 'Application Support', APP_NAME);
+  }
+  return path.join(env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), APP_NAME);
+}
+
+/** The user's Documents folder; `MARVESSOL_DOCUMENTS` overrides it for tests. */
+export function documentsDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.MARVESSOL_DOCUMENTS) return path.resolve(env.MARVESSOL_DOCUMENTS);
+  if (process.platform === 'win32') {
+    return path.join(env.USERPROFILE ?? os.homedir(), 'Documents');
+  }
+  return path.join(os.homedir(), 'Documents');
+}

@@ -1,0 +1,25 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { isProcessAlive, processCommandLine, terminateTree } from './process-tree';
+
+describe('terminateTree', () => {
+  it.skipIf(process.platform === 'win32')('ends a detached process and the child it started', async () => {
+    // A shell that starts a long sleep and prints the sleeper's id.
+    const parent = spawn('sh', ['-c', 'sleep 60 & echo $!; wait'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const childPid = await new Promise<number>((resolve) => {
+      parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    });
+    expect(isProcessAlive(childPid)).toBe(true);
+    expect(processCommandLine(childPid)).toBe('sleep 60');
+
+    await terminateTree(parent.pid!, 1000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(isProcessAlive(childPid)).toBe(false);
+  });
+
+  it('treats invalid and vanished ids as already gone', async () => {
+    expect(isProcessAlive(-1)).toBe(false);
+    expect(processCommandLine(0)).toBeNull();
+    await expect(terminateTree(2 ** 22 + 12345, 10)).resolves.toBeUndefined();
+  });
+});

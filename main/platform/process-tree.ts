@@ -1,0 +1,96 @@
+import { execFile, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+
+/** True when a process with this id exists (and we may signal it). */
+export function isProcessAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  // A zombie still answers signals but has already ended.
+  if (process.platform === 'linux') {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The command line of a live process, as its arguments joined by spaces, or
+ * null when it cannot be read. Used to tell a recorded process from an
+ * unrelated one that later received the same id.
+ */
+export function processCommandLine(pid: number): string | null {
+  if (!isProcessAlive(pid)) return null;
+  if (process.platform === 'linux') {
+    try {
+      const raw = fs.readFileSync(`/proc/${pid}/cmdline`);
+      return raw.toString('utf8').split('\0').filter(Boolean).join(' ');
+    } catch {
+      return null;
+    }
+  }
+  if (process.platform === 'win32') {
+    const out = spawnSync(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`],
+      { encoding: 'utf8', windowsHide: true, timeout: 5000 },
+    );
+    const text = out.status === 0 ? out.stdout.trim() : '';
+    return text || null;
+  }
+  const out = spawnSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000 });
+  const text = out.status === 0 ? out.stdout.trim() : '';
+  return text || null;
+}
+
+function signalTree(pid: number, signal: NodeJS.Signals): void {
+  // Children we start that may have children of their own are process-group
+  // leaders (spawned detached), so the negative id reaches the whole group.
+  try {
+    process.kill(-pid, signal);
+    return;
+  } catch {
+    // Not a group leader, or the group is gone: fall back to the process.
+  }
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+function taskkill(pid: number): Promise<void> {
+  return new Promise((resolve) => {
+    execFile('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, timeout: 10_000 }, () => resolve());
+  });
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Ends a process and everything it started: SIGTERM to its group, a grace
+ * period, then SIGKILL. On Windows, taskkill ends the tree at once.
+ * Resolves once the process is gone or the kill was sent.
+ */
+export async function terminateTree(pid: number, graceMs = 3000): Promise<void> {
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  if (process.platform === 'win32') {
+    await taskkill(pid);
+    return;
+  }
+  if (!isProcessAlive(pid)) return;
+  signalTree(pid, 'SIGTERM');
+  const deadline = Date.now() + graceMs;
+  while (Date.now() < deadline) {
+    if (!isProcessAlive(pid)) return;
+    await delay(50);
+  }
+  signalTree(pid, 'SIGKILL');
+}
