@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { classifyProviderError, PROVIDER_FAILURE_CODES } from './provider-errors';
+
+function failure(message: string, extra: Record<string, unknown> = {}): Error {
+  return Object.assign(new Error(message), extra);
+}
+
+describe('classifyProviderError', () => {
+  it('knows sixteen codes', () => {
+    expect(new Set(PROVIDER_FAILURE_CODES).size).toBe(16);
+  });
+
+  it.each([
+    [undefined, 'unknown_error'],
+    [null, 'unknown_error'],
+    ['rate limit exceeded', 'unknown_error'],
+    [{}, 'unknown_error'],
+    [{ status: 500 }, 'temporary_error'],
+    [{ status: 501 }, 'temporary_error'],
+    [{ status: 502 }, 'provider_down'],
+    [{ statusCode: 503 }, 'provider_down'],
+    [{ status: 504 }, 'provider_down'],
+    [{ status: 408 }, 'timeout'],
+    [{ status: '429' }, 'unknown_error'],
+    [{ status: 429 }, 'rate_limit'],
+    [{ status: 401 }, 'authentication_error'],
+    [{ status: 402 }, 'quota_exhausted'],
+    [{ name: 'TimeoutError', message: 'The operation was aborted due to timeout' }, 'timeout'],
+    [{ name: 'AbortError', message: 'This operation was aborted' }, 'timeout'],
+    [new TypeError('fetch failed'), 'provider_down'],
+    [failure('NO_FREE_MODEL_AVAILABLE'), 'no_free_model_available'],
+    [failure('x', { code: 'NO_FREE_MODEL_AVAILABLE' }), 'no_free_model_available'],
+    [failure('Rate limit reached', { status: 400 }), 'configuration_error'],
+    [failure('bad request', { status: 429 }), 'configuration_error'],
+    [failure('denied', { status: 401, body: { error: 'account_required' } }), 'account_required'],
+    [failure('nope', { status: 500, code: 'SECURITY_ERROR' }), 'security_error'],
+    [failure('Free-only route would cost credits'), 'security_error'],
+    [failure('The Marvessol account is required'), 'account_required'],
+    [failure('Free tier can only be used from within OpenCode'), 'access_restricted'],
+    [failure('Incorrect credentials provided'), 'authentication_error'],
+    [failure('Incorrect API key provided'), 'unknown_error'],
+    [failure('insufficient_quota'), 'quota_exhausted'],
+    [failure('Quota - exceeded'), 'quota_exhausted'],
+    [failure('x', { name: 'FreeUsageLimitError' }), 'quota_exhausted'],
+    [failure('Too Many Requests'), 'rate_limit'],
+    [failure('x', { body: { code: 'context_length_exceeded' } }), 'no_compatible_model'],
+    [failure('No endpoints found matching your data policy'), 'no_compatible_model'],
+    [failure('connect ECONNREFUSED 127.0.0.1:1'), 'provider_down'],
+    [failure('The provider is temporarily unavailable'), 'provider_down'],
+    [failure('temporarily overloaded'), 'temporary_error'],
+    [failure('Upstream response was not valid JSON'), 'temporary_error'],
+    [failure('something odd'), 'unknown_error'],
+  ])('%j -> %s', (error, code) => {
+    expect(classifyProviderError(error)).toBe(code);
+  });
+
+  it('keeps "later" phrases to one line', () => {
+    expect(classifyProviderError(failure('invalid\nkey'))).toBe('unknown_error');
+    expect(classifyProviderError(failure('invalid model key'))).toBe('authentication_error');
+  });
+
+  it('never throws on hostile values', () => {
+    const circular: Record<string, unknown> = { message: 'rate limit' };
+    circular.body = circular;
+    expect(classifyProviderError(circular)).toBe('rate_limit');
+    const hostile = new Proxy(
+      {},
+      {
+        get() {
+          throw new Error('boom');
+        },
+      },
+    );
+    expect(classifyProviderError(hostile)).toBe('unknown_error');
+    expect(classifyProviderError({ body: 10n })).toBe('unknown_error');
+  });
+});
