@@ -209,7 +209,7 @@ describe('filterAvailableFreeRoutes', () => {
       { routeId: 'opencode:b', unavailableUntil: '2026-01-01T11:00:00Z', consecutiveFailures: 1, updatedAt: '' },
       { routeId: 'opencode:c', unavailableUntil: '2026-01-01T09:00:00Z', consecutiveFailures: 1, updatedAt: '' },
       { routeId: 'opencode:d', unavailableUntil: 'soon', consecutiveFailures: 1, updatedAt: '' },
-      { routeId: 'opencode:e', unavailableUntil: null, consecutiveFailures: 0, updatedAt: '' },
+      { routeId: 'opencode:e', consecutiveFailures: 0, updatedAt: '' },
     ];
     expect(filterAvailableFreeRoutes(routes, states, now).map((r) => r.routeId)).toEqual(['opencode:a', 'opencode:c', 'opencode:e']);
   });

@@ -5,6 +5,7 @@
 
 import { modelEvidenceBonus, modelProfileHash, validModelPreference } from './model-policy';
 import type { ModelEvidence, ModelPreference } from './model-policy';
+import type { FreeRouteState, RoutePerformance } from '../../shared/records';
 
 /** Lifetime of a good listing and period of the refresh timer. */
 export const PUBLIC_CATALOG_TTL_MS = 30 * 60 * 1000;
@@ -58,22 +59,7 @@ export interface PublicFreeRoute {
   supportsImages: boolean;
 }
 
-/** Local quality record of one route (kept by the store). */
-export interface RoutePerformance {
-  routeId: string;
-  successfulRuns: number;
-  qualityFailures: number;
-  averageDurationMs?: number | null;
-}
-
-/** Health state of one route (kept by the store). */
-export interface FreeRouteState {
-  routeId: string;
-  unavailableUntil?: string | null;
-  lastError?: string | null;
-  consecutiveFailures: number;
-  updatedAt: string;
-}
+export type { FreeRouteState, RoutePerformance };
 
 const OPENCODE_PREFIX = 'opencode/';
 
