@@ -1,0 +1,138 @@
+// The preview of a project's result as the rest of the app uses it.
+// `UnavailablePreviewManager` stands for an installation that cannot show
+// any preview: nothing runs, checks and starts fail with PREVIEW_UNAVAILABLE.
+
+import type { Project } from '../../shared/records';
+import type { ExpoConnection, ExpoPreviewState, PreviewEvent } from '../../shared/preview-records';
+import { stoppedExpoState } from '../../shared/preview-records';
+
+export type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } from '../../shared/preview-records';
+
+/** A target handed to `start` by the output opener. */
+export interface PreviewStartTarget {
+  version: 1;
+  type: 'godot' | 'program';
+  entry: string;
+}
+
+export interface PreviewManager {
+  /**
+   * Checks the project's result: the Expo bundle, the Godot project or the
+   * web page. Fails with PREVIEW_UNAVAILABLE or QUALITY_VALIDATION_FAILED;
+   * stops a preview it started unless `keepPreview`.
+   */
+  verify(projectId: string, keepPreview: boolean, signal?: AbortSignal): Promise<void>;
+  /** Starts (or joins the start of) the project's preview; one start per project at a time. */
+  start(projectId: string, validate?: boolean, signal?: AbortSignal, target?: PreviewStartTarget): Promise<Project>;
+  /** Shows or runs the project's result. */
+  show(projectId: string): Promise<Project>;
+  /** Stops the Expo preview, a start in progress and the preview process. */
+  stop(projectId: string): Promise<Project>;
+  /** Makes sure the web preview runs; refuses Godot and Expo projects. */
+  ensure(projectId: string, signal?: AbortSignal): Promise<Project>;
+  startExpo(projectId: string, connection: ExpoConnection, signal?: AbortSignal): Promise<Project>;
+  expoState(projectId: string): ExpoPreviewState;
+  openGodotEditor(projectId: string): Promise<void>;
+  /** Projects whose preview runs or starts, plus active Expo previews. */
+  activeCount(): number;
+  dispose(): Promise<void>;
+}
+
+/** What this manager needs of the store and the project manager. */
+export interface PreviewProjectSource {
+  getProject(projectId: string): Project;
+  updateProject?(projectId: string, patch: { previewPort?: number | null; previewUrl?: string | null }): Project;
+}
+
+export const WEB_PREVIEW_REFUSED = "PROJECT_WEB_PREVIEW_UNAVAILABLE: use this project's native preview, not a web browser check.";
+
+function unavailable(): Error {
+  return Object.assign(new Error('PREVIEW_UNAVAILABLE'), { code: 'PREVIEW_UNAVAILABLE' });
+}
+
+export class UnavailablePreviewManager implements PreviewManager {
+  constructor(
+    private readonly projects: PreviewProjectSource,
+    private readonly emit: (event: PreviewEvent) => void = () => {},
+  ) {}
+
+  async verify(projectId: string): Promise<void> {
+    this.projects.getProject(projectId);
+    throw unavailable();
+  }
+
+  async start(projectId: string): Promise<Project> {
+    this.projects.getProject(projectId);
+    throw unavailable();
+  }
+
+  async show(projectId: string): Promise<Project> {
+    this.projects.getProject(projectId);
+    throw new Error('PREVIEW_NO_RUNNABLE_RESULT');
+  }
+
+  async stop(projectId: string): Promise<Project> {
+    const project = this.projects.getProject(projectId);
+    const cleared =
+      project.previewPort !== undefined || project.previewUrl !== undefined
+        ? (this.projects.updateProject?.(projectId, { previewPort: null, previewUrl: null }) ?? project)
+        : project;
+    this.emit({ projectId, url: null, running: false });
+    return cleared;
+  }
+
+  async ensure(projectId: string): Promise<Project> {
+    const project = this.projects.getProject(projectId);
+    if (project.framework === 'Godot 4' || project.framework === 'Expo') throw new Error(WEB_PREVIEW_REFUSED);
+    throw unavailable();
+  }
+
+  async startExpo(projectId: string, connection: ExpoConnection): Promise<Project> {
+    if (connection !== 'lan' && connection !== 'tunnel') throw new Error('EXPO_CONNECTION_INVALID');
+    const project = this.projects.getProject(projectId);
+    if (project.framework !== 'Expo') throw new Error('EXPO_PROJECT_REQUIRED');
+    throw unavailable();
+  }
+
+  expoState(projectId: string): ExpoPreviewState {
+    this.projects.getProject(projectId);
+    return stoppedExpoState();
+  }
+
+  async openGodotEditor(projectId: string): Promise<void> {
+    this.projects.getProject(projectId);
+    throw new Error('No encuentro Godot en este equipo. Instala Godot 4 o selecciónalo desde Configuración.');
+  }
+
+  activeCount(): number {
+    return 0;
+  }
+
+  async dispose(): Promise<void> {}
+}
+
+/** True only for an http or https address on 127.0.0.1, localhost or [::1]. */
+export function isSafeExternalPreviewUrl(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+}
+
+const NON_PROGRAM_WORDS = /(?:^|[-_. ])(?:setup|install|installer|uninstall|uninstaller|update|updater)(?:$|[-_. ])/i;
+
+/** An ".exe" whose name does not mark a setup, installer or updater. */
+export function isProgramResult(filePath: string): boolean {
+  if (!/\.exe$/i.test(filePath)) return false;
+  const name = filePath.split(/[\\/]/).pop() ?? '';
+  return !NON_PROGRAM_WORDS.test(name);
+}
+
+export const PREVIEW_IMAGE_EXTENSIONS: readonly string[] = [
+  'png', 'apng', 'jpg', 'jpeg', 'jfif', 'webp', 'gif', 'bmp', 'dib', 'tif', 'tiff', 'ico',
+  'avif', 'svg', 'psd', 'psb', 'tga', 'qoi', 'dds', 'exr', 'jp2', 'j2k', 'heic', 'heif',
+];

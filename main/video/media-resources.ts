@@ -1,0 +1,43 @@
+// Paid media orders (images, voice, music) as the tool server uses them.
+
+import type { Project } from '../../shared/records';
+
+/** Asked once per batch whose maximum is above 0; answers whether the user approved. */
+export type MediaApprovalHook = (project: Project, description: string, maximumCredits: number, signal: AbortSignal) => Promise<boolean>;
+
+export interface ResourceProposal {
+  status: 'proposal';
+  plan_id: string;
+  kind: string;
+  estimatedCredits: number;
+  maximumCredits: number;
+  pricingExact: boolean;
+  request: unknown;
+  pricingNote: string;
+  nextStep: string;
+}
+
+export interface ResourceItemResult {
+  status: 'completed';
+  kind: string;
+  generationId: string;
+  /** Project-relative, forward slashes. */
+  file: string;
+  creditsCharged: number;
+  note: string;
+}
+
+export interface ResourcePlanDescription {
+  id: string;
+  kind: string;
+  description: string;
+  maximumCredits: number;
+}
+
+export interface MediaResources {
+  plan(project: Project, args: Record<string, unknown>): Promise<ResourceProposal>;
+  download(project: Project, kind: string, generationId: string, signal: AbortSignal): Promise<ResourceItemResult>;
+  describe(project: Project, planIds: string[]): Promise<ResourcePlanDescription[]>;
+  approveBatch(project: Project, planIds: string[], signal: AbortSignal): Promise<boolean>;
+  generate(project: Project, planId: string, signal: AbortSignal, progress: (detail: string) => void): Promise<ResourceItemResult>;
+}

@@ -1,0 +1,213 @@
+// Video production as the rest of the app uses it. `UnavailableVideoManager`
+// stands for an installation where no video can be proposed or rendered:
+// requests are still told apart from other work, but no quote is built,
+// catalogues are local only and every render operation refuses.
+
+import type { Project } from '../../shared/records';
+import type { SubtitleStyle, VideoQuote, VideoScene, VoiceOption } from '../../shared/video-records';
+import type { MarvessolAccountClient } from '../providers/marvessol-account';
+
+export type { VideoQuote, VideoScene, VoiceOption, SubtitleStyle } from '../../shared/video-records';
+
+export interface VoiceCatalog {
+  options: VoiceOption[];
+  status: 'available' | 'degraded' | 'local_only';
+  notice: string | null;
+}
+
+export interface MusicCatalog {
+  status: 'available' | 'degraded' | 'local_only';
+  notice: string | null;
+}
+
+export interface VideoPlanningRecord {
+  suggestion: unknown;
+  model: string | null;
+}
+
+export interface VideoPreparation {
+  intent: 'video' | 'code';
+  videoQuote: VideoQuote | null;
+}
+
+export interface VideoRenderResult {
+  outputPath: string;
+  previewPath: string;
+  manifest: { scenes: VideoScene[]; [field: string]: unknown };
+  durationSeconds: number;
+  creditsCharged: number;
+}
+
+export interface MotionEditInput {
+  scenes: unknown[];
+  transitionSeconds?: number;
+  subtitlesPath?: string;
+  subtitleStyle?: Partial<SubtitleStyle>;
+}
+
+export interface MotionEditResult {
+  output: string;
+  backup: string;
+  creditsCharged: 0;
+  previewPath: string;
+  audio: unknown;
+  subtitleStyle: SubtitleStyle | null;
+  quality: unknown;
+  reviewFrames: unknown;
+  nextStep: string;
+}
+
+export interface RestoredResources {
+  directory: string;
+  images: string[];
+  voice: string | null;
+  music: string | null;
+  subtitles: string | null;
+  estimatedRetentionExpiresAt: string | null;
+}
+
+export interface VideoQuoteRevision {
+  quoteId: string;
+  topic?: string;
+  durationSeconds?: number;
+  imageCount?: number;
+  aspectRatio?: string;
+  pacing?: string;
+  voiceOptionId?: string;
+  subtitles?: boolean;
+  subtitleStyle?: Partial<SubtitleStyle>;
+  musicSource?: string;
+  musicStyle?: string;
+  [field: string]: unknown;
+}
+
+export type ProgressCallback = (text: string) => void;
+
+export interface VideoManager {
+  prepare(
+    request: string,
+    project: Project,
+    planning: VideoPlanningRecord,
+    voiceOptions: VoiceOption[],
+    voiceCatalog: VoiceCatalog,
+    musicCatalog: MusicCatalog,
+  ): Promise<VideoPreparation>;
+  /** The pending quote after its checks (the shell passes no project). */
+  validate(quoteId: string, projectId?: string): Promise<VideoQuote>;
+  accept(project: Project, quoteId: string): Promise<VideoQuote>;
+  approvedQuote(project: Project, quoteId: string): VideoQuote | null;
+  render(project: Project, quote: VideoQuote, signal: AbortSignal, progress: ProgressCallback): Promise<VideoRenderResult>;
+  resumeQuote(project: Project, acceptActualDuration: boolean): Promise<VideoQuote>;
+  prepareVideoContinuation(project: Project, acceptActualDuration: boolean): Promise<VideoQuote>;
+  prepareNarrationExtension(project: Project, quoteId: string, continuationText: string): Promise<VideoQuote>;
+  recoverVideoBudgets(dryRun: boolean): Promise<unknown>;
+  restyleSubtitles(project: Project, style: unknown, signal: AbortSignal, progress: ProgressCallback): Promise<MotionEditResult>;
+  applyMotion(project: Project, input: MotionEditInput, signal: AbortSignal, progress: ProgressCallback): Promise<MotionEditResult>;
+  restoreManagedResources(project: Project, signal: AbortSignal, progress: ProgressCallback): Promise<RestoredResources>;
+  /** Never throws for service failures. */
+  availableVoiceCatalog(): Promise<VoiceCatalog>;
+  /** Never throws. */
+  availableMusicCatalog(): Promise<MusicCatalog>;
+  refreshAccountBalance(): Promise<void>;
+  previewVoice(quoteId: string, voiceOptionId: string): Promise<string>;
+  revealOutput(project: Project): Promise<void>;
+}
+
+export const VIDEO_PRODUCTION_UNAVAILABLE = 'VIDEO_PRODUCTION_UNAVAILABLE';
+export const VIDEO_QUOTE_NOT_FOUND = 'VIDEO_QUOTE_NOT_FOUND: the proposal does not exist or belongs to another project. Prepare a new one.';
+
+function normalize(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}
+
+function hasWord(text: string, words: readonly string[]): boolean {
+  return words.some((word) => new RegExp(`(?<![a-z0-9_])${word.replace(/ /g, '\\s+')}(?![a-z0-9_])`).test(text));
+}
+
+const MEDIA_WORDS = ['video', 'documental', 'cortometraje', 'reel', 'short', 'pelicula', 'montaje audiovisual', 'youtube', 'tiktok'];
+const MAKING_WORDS = ['crea', 'crear', 'creame', 'haz', 'hazme', 'hacer', 'genera', 'generar', 'produce', 'producir', 'monta', 'montar', 'quiero'];
+const NOT_A_VIDEO = /(?<![a-z0-9_])(?:web|pagina|app|aplicacion|catalogo|galeria)(?![a-z0-9_])[\s\S]{0,25}?(?<![a-z0-9_])videos?(?![a-z0-9_])/;
+
+/** Whether a request asks for a video rather than other work. */
+export function isVideoRequest(prompt: string): boolean {
+  const text = normalize(prompt);
+  return hasWord(text, MEDIA_WORDS) && hasWord(text, MAKING_WORDS) && !NOT_A_VIDEO.test(text);
+}
+
+function refused(): Error {
+  return Object.assign(new Error(VIDEO_PRODUCTION_UNAVAILABLE), { code: VIDEO_PRODUCTION_UNAVAILABLE });
+}
+
+export class UnavailableVideoManager implements VideoManager {
+  constructor(private readonly account?: Pick<MarvessolAccountClient, 'refresh' | 'state'>) {}
+
+  async prepare(request: string, project: Project): Promise<VideoPreparation> {
+    const intent = project.kind === 'video' || isVideoRequest(request) ? 'video' : 'code';
+    return { intent, videoQuote: null };
+  }
+
+  async validate(): Promise<VideoQuote> {
+    throw new Error(VIDEO_QUOTE_NOT_FOUND);
+  }
+
+  async accept(): Promise<VideoQuote> {
+    throw new Error(VIDEO_QUOTE_NOT_FOUND);
+  }
+
+  approvedQuote(): VideoQuote | null {
+    return null;
+  }
+
+  async render(): Promise<VideoRenderResult> {
+    throw refused();
+  }
+
+  async resumeQuote(): Promise<VideoQuote> {
+    throw new Error('No hay una propuesta de vídeo aprobada en este proyecto.');
+  }
+
+  async prepareVideoContinuation(): Promise<VideoQuote> {
+    throw new Error('VIDEO_APPROVED_SOURCE_REQUIRED');
+  }
+
+  async prepareNarrationExtension(): Promise<VideoQuote> {
+    throw refused();
+  }
+
+  async recoverVideoBudgets(): Promise<unknown> {
+    if (this.account?.state().status !== 'connected') throw new Error('ACCOUNT_REQUIRED');
+    throw refused();
+  }
+
+  async restyleSubtitles(): Promise<MotionEditResult> {
+    throw new Error('SUBTITLE_ORIGINALS_REQUIRED: no editable video timeline exists in this project.');
+  }
+
+  async applyMotion(): Promise<MotionEditResult> {
+    throw refused();
+  }
+
+  async restoreManagedResources(): Promise<RestoredResources> {
+    throw refused();
+  }
+
+  async availableVoiceCatalog(): Promise<VoiceCatalog> {
+    return { options: [], status: 'local_only', notice: null };
+  }
+
+  async availableMusicCatalog(): Promise<MusicCatalog> {
+    return { status: 'local_only', notice: null };
+  }
+
+  async refreshAccountBalance(): Promise<void> {
+    await this.account?.refresh();
+  }
+
+  async previewVoice(): Promise<string> {
+    throw new Error('La propuesta ya no está disponible.');
+  }
+
+  async revealOutput(): Promise<void> {
+    throw new Error('El vídeo todavía no está disponible.');
+  }
+}

@@ -1,0 +1,100 @@
+// Public records of video production: the priced proposal of one narrated
+// video, its scenes, voices and resource rows.
+
+export type SubtitlePosition = 'bottom' | 'center' | 'top';
+
+export interface SubtitleStyle {
+  color: string;
+  fontSize: number;
+  outlineColor: string;
+  outline: number;
+  position: SubtitlePosition;
+}
+
+export interface VoiceOption {
+  /** "system:es", "system:en", "builtin:<id>" or "private:<id>". */
+  id: string;
+  label: string;
+  kind: 'system' | 'marvessol_built_in' | 'marvessol_private';
+  language: string;
+  detail: string;
+  previewAvailable: boolean;
+}
+
+export interface VideoResourceRow {
+  id: string;
+  label: string;
+  detail: string;
+  location: 'ai' | 'marvessol' | 'local';
+  locationLabel: string;
+  estimatedCredits: number;
+  maximumCredits: number;
+  pricing: 'free' | 'maximum' | 'exact';
+  estimateBasis?: string;
+  editable: boolean;
+}
+
+export interface VideoScene {
+  title: string;
+  visualPrompt: string;
+  narration: string;
+  referenceAssetIds: string[];
+  [field: string]: unknown;
+}
+
+export type CatalogStatus = 'available' | 'degraded' | 'local_only';
+
+/** A priced video proposal in whole credits, valid for 15 minutes. */
+export interface VideoQuote {
+  id: string;
+  prompt: string;
+  topic: string;
+  durationSeconds: number;
+  aspectRatio: '16:9' | '9:16';
+  width: number;
+  height: number;
+  pacing: 'calm' | 'balanced' | 'dynamic';
+  sceneCount: number;
+  imageCount: number;
+  language: string;
+  voiceOptionId: string;
+  voiceLabel: string;
+  voiceKind: VoiceOption['kind'];
+  requestedVoiceName: string | null;
+  requestedVoiceMatched: boolean;
+  voiceOptions: VoiceOption[];
+  imageSource: 'marvessol' | 'local_graphic';
+  voiceSource: 'system' | 'marvessol';
+  musicSource: 'marvessol' | 'local_procedural';
+  subtitles: boolean;
+  musicStyle: string;
+  subtitleStyle: SubtitleStyle;
+  resources: VideoResourceRow[];
+  scenes: VideoScene[];
+  manifestHash: string;
+  voiceCatalogStatus: CatalogStatus;
+  musicCatalogStatus: CatalogStatus;
+  resourceNotice: string | null;
+  plannedByAI: boolean;
+  plannerModel: string | null;
+  revision: number;
+  accountRequired: boolean;
+  accountReady: boolean;
+  cleanupAfterRender: boolean;
+  estimatedCredits: number;
+  quotedCredits: number;
+  pricingExact: boolean;
+  maximumCredits: number;
+  userMaximumCredits: number | null;
+  budgetSufficient: boolean;
+  localRenderCredits: number;
+  pricingMode: 'managed_credits' | 'local_free';
+  expiresAt: string;
+  serverBudgetId?: string;
+  reuseOnly?: boolean;
+  operation?: 'add_subtitles';
+  extendsNarrationQuoteId?: string;
+  continuation?: unknown;
+  reusedResourceIds?: string[];
+  acceptedDurationSeconds?: number;
+}
