@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPrivatePreviewPath } from '../../shared/project-safety';
+import { safeProjectPath } from './project-safety';
+
+let base: string;
+let root: string;
+
+beforeAll(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-safety-')));
+  root = path.join(base, 'proj');
+  fs.mkdirSync(path.join(root, 'src'), { recursive: true });
+  fs.mkdirSync(path.join(base, 'outside'));
+  fs.writeFileSync(path.join(base, 'outside', 'x.txt'), 'x');
+  fs.symlinkSync(path.join(root, 'src'), path.join(root, 'inner-link'));
+  fs.symlinkSync(path.join(base, 'outside'), path.join(root, 'outer-link'));
+  fs.symlinkSync(path.join(base, 'missing'), path.join(root, 'dangling'));
+  fs.symlinkSync(root, path.join(base, 'proj-link'));
+});
+
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+describe('safeProjectPath', () => {
+  it.each(['src/app.js', 'new/deep/file.txt', 'a/../b.txt', 'src\\app.js', 'console.txt', 'com10', './x.txt'])(
+    'resolves %s inside the real root',
+    (candidate) => {
+      const result = safeProjectPath(root, candidate);
+      expect(result).toBe(path.resolve(root, candidate.replace(/\\/g, '/')));
+    },
+  );
+
+  it.each([
+    ['', 'PROJECT_PATH_INVALID'],
+    ['C:/x', 'PROJECT_PATH_INVALID'],
+    ['/x', 'PROJECT_PATH_INVALID'],
+    ['\\x', 'PROJECT_PATH_INVALID'],
+    ['C:x', 'PROJECT_PATH_INVALID'],
+    ['file.txt:stream', 'PROJECT_PATH_INVALID'],
+    ['a\0b', 'PROJECT_PATH_INVALID'],
+    ['con', 'PROJECT_PATH_INVALID'],
+    ['Con.txt', 'PROJECT_PATH_INVALID'],
+    ['lpt0', 'PROJECT_PATH_INVALID'],
+    ['docs/aux.md', 'PROJECT_PATH_INVALID'],
+    ['name.', 'PROJECT_PATH_INVALID'],
+    ['name ', 'PROJECT_PATH_INVALID'],
+    ['src./x', 'PROJECT_PATH_INVALID'],
+    ['a/../../b.txt', 'PROJECT_PATH_OUTSIDE'],
+    ['..', 'PROJECT_PATH_OUTSIDE'],
+    ['.', 'PROJECT_PATH_OUTSIDE'],
+    ['a/..', 'PROJECT_PATH_OUTSIDE'],
+    ['../outside/x.txt', 'PROJECT_PATH_OUTSIDE'],
+    ['inner-link/app.js', 'PROJECT_LINK_NOT_ALLOWED'],
+    ['outer-link/x.txt', 'PROJECT_LINK_NOT_ALLOWED'],
+    ['dangling', 'PROJECT_LINK_NOT_ALLOWED'],
+    ['dangling/x', 'PROJECT_LINK_NOT_ALLOWED'],
+  ])('refuses %j with %s', (candidate, code) => {
+    expect(() => safeProjectPath(root, candidate)).toThrow(new Error(code));
+  });
+
+  it('accepts a project folder that is itself a link and answers with its real path', () => {
+    expect(safeProjectPath(path.join(base, 'proj-link'), 'src/a.js')).toBe(path.join(root, 'src', 'a.js'));
+  });
+
+  it('fails with the not-found error for a missing root', () => {
+    expect(() => safeProjectPath(path.join(base, 'nope'), 'a.txt')).toThrow(/ENOENT/);
+  });
+
+  it.skipIf(process.platform === 'win32' || process.platform === 'darwin')(
+    'keeps a sibling that differs only in case outside on a case-sensitive file system',
+    () => {
+      fs.mkdirSync(path.join(base, 'Proj'), { recursive: true });
+      expect(() => safeProjectPath(root, '../Proj/x')).toThrow('PROJECT_PATH_OUTSIDE');
+    },
+  );
+});
+
+describe('isPrivatePreviewPath', () => {
+  it.each([
+    '.env',
+    'config/.secrets',
+    'Credentials',
+    'secrets.json',
+    'secrets/x',
+    'certs/server.PEM',
+    'data/app.sqlite-shm',
+    'store.db-wal',
+    'id_ed25519.pub',
+    'output/edit-manifest.json',
+    'marvessol-preview.json',
+    'a\\..\\b',
+    'keys.pem/readme.txt',
+    'name./x',
+    'a:b',
+  ])('hides %s', (value) => expect(isPrivatePreviewPath(value)).toBe(true));
+
+  it.each(['.well-known/assetlinks.json', 'secretary.txt', 'credentials-old', 'db/readme.md', 'keys/readme.txt', '', '///', 'index.html'])(
+    'shows %j',
+    (value) => expect(isPrivatePreviewPath(value)).toBe(false),
+  );
+});

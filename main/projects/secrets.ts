@@ -1,0 +1,108 @@
+// An older file-backed key store: a JSON object from provider id to the Base64
+// cipher text of its key, in an owner-only file. Kept for reading keys saved
+// by earlier releases; the app keeps new keys in the store.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ProtectedStrings } from '../platform/protected-strings';
+
+export class SecretVaultError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'SecretVaultError';
+  }
+}
+
+const OPENCODE = 'opencode';
+
+export class SecretVault {
+  constructor(
+    private readonly filePath: string,
+    private readonly protector: ProtectedStrings,
+  ) {}
+
+  hasKey(provider: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.load(), provider);
+  }
+
+  saveKey(provider: string, value: string): void {
+    const key = String(value ?? '').trim();
+    if (key.length < 8) throw new SecretVaultError('La credencial parece incompleta.');
+    if (!this.protector.isEncryptionAvailable()) throw new SecretVaultError('Windows no ha habilitado el almacenamiento seguro todavía.');
+    const cipher = this.protector.encryptString(key);
+    try {
+      this.store({ ...this.load(), [provider]: cipher.toString('base64') });
+    } finally {
+      cipher.fill(0);
+    }
+  }
+
+  getKey(provider: string): string {
+    const entries = this.load();
+    if (!Object.prototype.hasOwnProperty.call(entries, provider)) {
+      throw new SecretVaultError(`El proveedor ${provider} no está conectado.`, 401);
+    }
+    const cipher = Buffer.from(entries[provider], 'base64');
+    try {
+      return this.protector.decryptString(cipher);
+    } finally {
+      cipher.fill(0);
+    }
+  }
+
+  deleteKey(provider: string): void {
+    const entries = this.load();
+    if (!Object.prototype.hasOwnProperty.call(entries, provider)) return;
+    delete entries[provider];
+    if (Object.keys(entries).length === 0) fs.rmSync(this.filePath, { force: true });
+    else this.store(entries);
+  }
+
+  maskedKey(provider: string): string | undefined {
+    return this.hasKey(provider) ? '\u2022'.repeat(16) : undefined;
+  }
+
+  hasOpenCodeKey(): boolean {
+    return this.hasKey(OPENCODE);
+  }
+  saveOpenCodeKey(value: string): void {
+    this.saveKey(OPENCODE, value);
+  }
+  getOpenCodeKey(): string {
+    return this.getKey(OPENCODE);
+  }
+  deleteOpenCodeKey(): void {
+    this.deleteKey(OPENCODE);
+  }
+  maskedOpenCodeKey(): string | undefined {
+    return this.maskedKey(OPENCODE);
+  }
+
+  /** A missing file, unparsable text or anything but an object of texts counts as empty. */
+  private load(): Record<string, string> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
+    } catch {
+      return {};
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    const entries: Record<string, string> = Object.create(null);
+    for (const [provider, value] of Object.entries(parsed)) if (typeof value === 'string') entries[provider] = value;
+    return entries;
+  }
+
+  private store(entries: Record<string, string>): void {
+    fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+    const temporary = `${this.filePath}.${crypto.randomUUID()}.tmp`;
+    try {
+      fs.writeFileSync(temporary, JSON.stringify(entries, null, 2), { mode: 0o600, flag: 'wx' });
+      fs.renameSync(temporary, this.filePath);
+    } finally {
+      fs.rmSync(temporary, { force: true });
+    }
+  }
+}

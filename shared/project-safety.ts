@@ -1,0 +1,66 @@
+// Path rules for files inside a project that need no disk access, so that the
+// interface can apply them too. The resolving rule that looks at the disk
+// (`safeProjectPath`) lives in main/projects/project-safety.ts and uses these.
+
+export const PROJECT_PATH_INVALID = 'PROJECT_PATH_INVALID';
+export const PROJECT_PATH_OUTSIDE = 'PROJECT_PATH_OUTSIDE';
+export const PROJECT_LINK_NOT_ALLOWED = 'PROJECT_LINK_NOT_ALLOWED';
+
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/**
+ * Whether a project-relative candidate is refused before any resolving: empty,
+ * absolute (a leading separator or a drive), or holding a NUL or a colon
+ * (which also covers drive-relative forms and alternate data streams).
+ */
+export function isInvalidCandidate(candidate: unknown): boolean {
+  if (typeof candidate !== 'string' || candidate.length === 0) return true;
+  if (candidate.includes('\0') || candidate.includes(':')) return true;
+  return candidate.startsWith('/') || candidate.startsWith('\\');
+}
+
+/**
+ * Whether one path component can never name a file of a project: it ends
+ * with a dot or a space, or it is a reserved device name alone or with an
+ * extension (nul.txt, COM1.log).
+ */
+export function isInvalidComponent(component: string): boolean {
+  return component.endsWith('.') || component.endsWith(' ') || DEVICE_NAME.test(component);
+}
+
+const PRIVATE_NAME = /^(credentials|secret|secrets|id_rsa|id_ed25519|id_ecdsa)(\..*)?$/;
+const PRIVATE_EXTENSION = /\.(pem|key|p12|pfx|sqlite|sqlite3|db)(-wal|-shm)?$/;
+const PRIVATE_FILES = new Set([
+  'edit-manifest.json',
+  'resource-references.json',
+  'resource-costs.json',
+  'marvessol-preview.json',
+]);
+
+/**
+ * Whether a path names something a preview server or an output list must
+ * never expose: hidden names (except .well-known), credential-like names, key
+ * and database files and the app's own bookkeeping files, anywhere in the
+ * path. Never touches the disk and never fails.
+ */
+export function isPrivatePreviewPath(value: string): boolean {
+  if (typeof value !== 'string') return false;
+  const components = value
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((component) => component.length > 0);
+  return components.some((raw) => {
+    const component = raw.toLowerCase();
+    if (component.startsWith('.') && component !== '.well-known') return true;
+    if (component.includes('\0') || component.includes(':')) return true;
+    if (component.endsWith('.') || component.endsWith(' ')) return true;
+    if (PRIVATE_NAME.test(component)) return true;
+    if (PRIVATE_EXTENSION.test(component)) return true;
+    return PRIVATE_FILES.has(component);
+  });
+}
+
+/** Project-relative path with "/" between components. */
+export function toPortablePath(value: string): string {
+  return value.replace(/\\/g, '/');
+}
