@@ -1,0 +1,150 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EngineEventStream, parseOpenCodeEvent, type EngineEvent } from './event-stream';
+
+interface SseServer {
+  port: number;
+  status: number;
+  write(text: string): void;
+  end(): void;
+  connected: Promise<void>;
+  close(): Promise<void>;
+}
+
+async function sseServer(status = 200, holdHeaders = false): Promise<SseServer> {
+  let response: http.ServerResponse | undefined;
+  let connected!: () => void;
+  const connectedPromise = new Promise<void>((resolve) => (connected = resolve));
+  const server = http.createServer((req, res) => {
+    response = res;
+    if (!holdHeaders) {
+      res.writeHead(status, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+    }
+    connected();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    status,
+    write: (text) => response?.write(text),
+    end: () => response?.end(),
+    connected: connectedPromise,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const until = async (check: () => boolean, timeoutMs = 3000) => {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+};
+
+const servers: SseServer[] = [];
+const streams: EngineEventStream[] = [];
+afterEach(async () => {
+  for (const stream of streams.splice(0)) stream.close();
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function open(options: { status?: number; holdHeaders?: boolean; signal?: AbortSignal; openTimeoutMs?: number } = {}) {
+  const server = await sseServer(options.status, options.holdHeaders);
+  servers.push(server);
+  const events: EngineEvent[] = [];
+  const logs: string[] = [];
+  const stream = new EngineEventStream({
+    endpoint: { port: server.port, password: 'pw-secret-123', projectPath: '/p' },
+    rootSessionId: 'ses_root',
+    pending: new Set(),
+    signal: options.signal,
+    onEvent: (event) => {
+      if (event.type === 'boom') throw new Error('handler failed');
+      events.push(event);
+    },
+    log: (line) => logs.push(line),
+    redact: (value, secrets = []) => secrets.reduce((text, secret) => text.split(secret).join('[secret]'), value),
+    openTimeoutMs: options.openTimeoutMs,
+  });
+  streams.push(stream);
+  return { server, stream, events, logs };
+}
+
+describe('parseOpenCodeEvent', () => {
+  it('unwraps a global event and keeps a plain one', () => {
+    expect(parseOpenCodeEvent('{"directory":"/p","payload":{"type":"a","properties":{}}}')).toEqual({ type: 'a', properties: {} });
+    expect(parseOpenCodeEvent('{"type":"b"}')).toEqual({ type: 'b' });
+    expect(() => parseOpenCodeEvent('{oops')).toThrow();
+  });
+});
+
+describe('EngineEventStream', () => {
+  it('handles split, multi-line, wrapped and plain blocks in order and drops malformed ones', async () => {
+    const { server, stream, events } = await open();
+    await stream.ready;
+    server.write('data: {"type":"permission.asked",');
+    server.write('"properties":{"id":"per_1"}}\n');
+    expect(events).toHaveLength(0);
+    server.write('\n');
+    server.write('data: not json\n\n');
+    server.write('data: {"type":"boom"}\n\n');
+    server.write('data: {"directory":"/p","payload":\ndata: {"type":"question.asked","properties":{"id":"que_1"}}}\n\n');
+    server.write(': comment only\n\n');
+    server.write('data: {"type":"question.replied","properties":{"requestID":"que_1"}}\r\n\r\n');
+    await until(() => events.length === 3);
+    expect(events.map((e) => e.type)).toEqual(['permission.asked', 'question.asked', 'question.replied']);
+    expect(events[0].properties).toEqual({ id: 'per_1' });
+    expect(stream.error).toBeUndefined();
+  });
+
+  it('counts message events of the root session only, wherever the id sits', async () => {
+    const { server, stream, events } = await open();
+    await stream.ready;
+    for (const properties of [
+      { sessionID: 'ses_root' },
+      { part: { sessionID: 'ses_root' } },
+      { info: { sessionID: 'ses_root' } },
+      { info: { sessionID: 'ses_child' } },
+    ]) {
+      server.write(`data: ${JSON.stringify({ type: 'message.updated', properties })}\n\n`);
+    }
+    server.write('data: {"type":"session.idle","properties":{}}\n\n');
+    await until(() => events.length === 1);
+    expect(stream.activityRevision).toBe(3);
+  });
+
+  it('fails for good when the engine ends the stream', async () => {
+    const { server, stream } = await open();
+    await stream.ready;
+    server.end();
+    await until(() => stream.error !== undefined);
+    expect(stream.error?.message).toBe('PERMISSION_CHANNEL_UNAVAILABLE');
+    stream.close();
+    stream.close();
+  });
+
+  it('fails ready and logs a redacted line for an error status', async () => {
+    const { stream, logs } = await open({ status: 401 });
+    await expect(stream.ready).rejects.toThrow('PERMISSION_CHANNEL_UNAVAILABLE');
+    expect(logs).toEqual(['PERMISSION_CHANNEL_UNAVAILABLE: OpenCode no pudo abrir el canal de eventos (401).']);
+  });
+
+  it('fails ready with ABORTED on cancellation and with the stream error on the deadline', async () => {
+    const controller = new AbortController();
+    const first = await open({ holdHeaders: true, signal: controller.signal });
+    await first.server.connected;
+    controller.abort();
+    await expect(first.stream.ready).rejects.toThrow('ABORTED');
+    expect(first.stream.error).toBeUndefined();
+
+    const second = await open({ holdHeaders: true, openTimeoutMs: 50 });
+    await expect(second.stream.ready).rejects.toThrow('PERMISSION_CHANNEL_UNAVAILABLE');
+    expect(second.stream.error?.message).toBe('PERMISSION_CHANNEL_UNAVAILABLE');
+  });
+});

@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import type { EngineMessage, EngineStatusMap } from './engine-client';
+import {
+  answersSubmittedMessage,
+  CompactionLoopGuard,
+  shouldRefreshHistory,
+  waitForCompletion,
+  type RunLoopArgs,
+  type RunLoopInput,
+} from './run-loop';
+
+const user = (id: string, parts: EngineMessage['parts'] = [{ type: 'text', text: 'hi' }]): EngineMessage => ({ info: { id, role: 'user' }, parts });
+const assistant = (id: string, parent: string, extra: Partial<EngineMessage['info']> = {}, parts: EngineMessage['parts'] = []): EngineMessage => ({
+  info: { id, role: 'assistant', parentID: parent, ...extra },
+  parts,
+});
+const text = (value: string) => ({ type: 'text', text: value });
+const tool = (status: string, id = 'p1') => ({ id, type: 'tool', tool: 'bash', callID: 'c1', state: { status, input: { command: 'x' }, output: status === 'completed' ? 'ok' : undefined } });
+const autoCompaction = (id: string): EngineMessage => ({ info: { id, role: 'user' }, parts: [{ type: 'compaction', auto: true, overflow: true }] });
+
+interface Harness {
+  /** What the engine shows at a given clock time. */
+  state: (now: number) => { status?: EngineStatusMap; messages: EngineMessage[] };
+  input?: Partial<RunLoopInput>;
+  pending?: Set<string>;
+  exitedAt?: number;
+  streamError?: Error;
+}
+
+function run(harness: Harness, overrides: Partial<RunLoopArgs> = {}) {
+  let clock = 1_000_000;
+  const progress: string[] = [];
+  const submitted: string[] = [];
+  const stops: number[] = [];
+  const args: RunLoopArgs = {
+    sessionId: 'ses_1',
+    previousAssistantId: undefined,
+    lastSubmittedId: 'msg_u1',
+    input: {
+      settings: { mode: 'public_free', source: 'opencode_free', model: 'big-model' },
+      projectPath: '/p',
+      onProgress: (line) => progress.push(line),
+      ...harness.input,
+    },
+    events: { pending: harness.pending ?? new Set(), activityRevision: 0, error: harness.streamError },
+    engine: {
+      getMessages: async () => harness.state(clock).messages,
+      getStatus: async () => harness.state(clock).status ?? {},
+      stop: async () => {
+        stops.push(clock);
+      },
+      abortBeforeFallback: async () => undefined,
+      submit: async (value) => {
+        submitted.push(value);
+      },
+      exited: () => harness.exitedAt !== undefined && clock >= harness.exitedAt,
+      lastLogs: () => ['line one', 'line two', 'line three'],
+      reconcileQuestions: async () => undefined,
+    },
+    helpers: {
+      now: () => clock,
+      sleep: async (ms) => {
+        clock += ms;
+      },
+      createMessageId: () => `msg_c${submitted.length}`,
+      normalizeError: (error) => Object.assign(new Error((error as { message?: string }).message ?? 'failure'), { code: 'ENGINE' }),
+      sameModelRetry: (() => {
+        let used = false;
+        return {
+          native: () => false,
+          leaveNative: () => undefined,
+          terminal: () => (used ? false : (used = true)),
+        };
+      })(),
+      checkConnectivity: async () => true,
+      waitingText: () => 'Waiting for your answer',
+    },
+    ...overrides,
+  };
+  const start = clock;
+  return { promise: waitForCompletion(args), progress, submitted, stops, elapsed: () => clock - start };
+}
+
+const busy: EngineStatusMap = { ses_1: { type: 'busy' } };
+
+describe('waitForCompletion', () => {
+  it('completes only with a finished answer to the submitted message and sums the usage', async () => {
+    const finished = assistant('msg_a2', 'msg_u1', { finish: 'stop', tokens: { input: 100, output: 7, cache: { read: 3 } }, cost: 0, modelID: 'other-model' }, [text('Hello'), text('world')]);
+    const tools = assistant('msg_a1', 'msg_u1', { finish: 'tool-calls', tokens: { input: 10, output: 5 } }, [tool('completed')]);
+    const ctx = run({
+      state: (now) => {
+        // First an idle status with a placeholder (no completion), then work, then the answer.
+        if (now < 1_002_000) return { messages: [user('msg_u1'), assistant('msg_a0', 'msg_u1', {}, [text('draft')])] };
+        if (now < 1_004_000) return { status: busy, messages: [user('msg_u1'), tools] };
+        return { messages: [user('msg_u1'), tools, finished] };
+      },
+    });
+    const response = await ctx.promise;
+    expect(response).toMatchObject({ text: 'Hello\nworld', requests: 2, inputTokens: 110, outputTokens: 12, cachedTokens: 3, cost: 0, freeOnly: true, actualModel: 'other-model', requestedModel: 'big-model' });
+    expect(ctx.progress[0]).toBe('Esperando la respuesta de la IA');
+    expect(ctx.elapsed()).toBeGreaterThanOrEqual(4000);
+  });
+
+  it.each([
+    ['a positive cost on a free route', assistant('msg_a1', 'msg_u1', { finish: 'stop', cost: 0.01 }, [text('done')]), 'SECURITY_ERROR: un proveedor gratuito informó un coste inesperado.'],
+    ['an empty final answer', assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('   ')]), 'The AI ended without a final response. Your files are preserved; resume the task to continue.'],
+  ])('fails on %s', async (_name, final, message) => {
+    const ctx = run({ state: () => ({ messages: [user('msg_u1'), final] }) });
+    await expect(ctx.promise).rejects.toThrow(message);
+  });
+
+  it('times out after three silent minutes on a free route, but allows a running tool thirty', async () => {
+    const silent = run({ state: () => ({ status: busy, messages: [user('msg_u1')] }) });
+    await expect(silent.promise).rejects.toMatchObject({ message: 'IDLE_TIMEOUT: no se detectó actividad del motor durante 3 minutos.', code: 'IDLE_TIMEOUT', status: 408 });
+    expect(silent.elapsed()).toBeGreaterThan(3 * 60_000);
+    expect(silent.elapsed()).toBeLessThan(4 * 60_000);
+    expect(silent.stops).toHaveLength(1);
+    expect(silent.progress).toContain('CHECKING_CONNECTION');
+    expect(silent.progress.some((line) => line.startsWith('MARVESSOL_HEARTBEAT:'))).toBe(true);
+
+    const toolRun = run({ state: () => ({ status: busy, messages: [user('msg_u1'), assistant('msg_a1', 'msg_u1', {}, [tool('running')])] }) });
+    await expect(toolRun.promise).rejects.toThrow('durante 30 minutos.');
+    expect(toolRun.elapsed()).toBeGreaterThan(30 * 60_000);
+  });
+
+  it('never times out while a permission waits, and repeats the waiting line', async () => {
+    const pending = new Set(['per_1']);
+    const ctx = run({
+      pending,
+      state: (now) => {
+        if (now > 1_000_000 + 60 * 60_000) pending.clear();
+        if (pending.size) return { status: busy, messages: [user('msg_u1')] };
+        return { messages: [user('msg_u1'), assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('ok')])] };
+      },
+    });
+    await expect(ctx.promise).resolves.toMatchObject({ text: 'ok' });
+    const waits = ctx.progress.filter((line) => line === 'Esperando tu autorización para continuar');
+    expect(waits.length).toBeGreaterThan(800);
+  });
+
+  it('fails with PROVIDER_DOWN when the engine exits and with the stream error when the stream broke', async () => {
+    const down = run({ exitedAt: 1_003_000, state: () => ({ status: busy, messages: [user('msg_u1')] }) });
+    await expect(down.promise).rejects.toMatchObject({ message: 'El motor se detuvo antes de terminar. line one line two line three', code: 'PROVIDER_DOWN' });
+    const broken = run({ streamError: new Error('PERMISSION_CHANNEL_UNAVAILABLE'), state: () => ({ status: busy, messages: [] }) });
+    await expect(broken.promise).rejects.toThrow('PERMISSION_CHANNEL_UNAVAILABLE');
+    expect(broken.stops).toHaveLength(1);
+  });
+
+  it('stops a compaction loop after three new overflow compactions without new results', async () => {
+    let step = 0;
+    const history = [user('msg_u1'), autoCompaction('msg_old')];
+    const ctx = run({
+      state: () => {
+        step += 1;
+        if (step % 2 === 0 && history.length < 12) history.push(autoCompaction(`msg_c${step}`), assistant(`msg_s${step}`, `msg_c${step}`, { summary: true }, [tool('completed', 'same')]));
+        return { status: busy, messages: [...history] };
+      },
+    });
+    await expect(ctx.promise).rejects.toMatchObject({ code: 'COMPACTION_LOOP' });
+  });
+
+  it('continues a failed free turn once with the continuation note, then fails', async () => {
+    const failed = assistant('msg_a1', 'msg_u1', { finish: 'error', error: { name: 'APIError', message: 'upstream broke' } }, [text('partial')]);
+    const ctx = run({ state: () => ({ messages: [user('msg_u1'), failed] }) });
+    await expect(ctx.promise).rejects.toThrow('upstream broke');
+    expect(ctx.submitted).toHaveLength(1);
+    expect(ctx.submitted[0]).toMatch(/^Continue this same task/);
+    expect(ctx.progress).toContain('FREE_MODEL_RETRYING');
+  });
+
+  it('refuses to replay a failed turn that left a tool running', async () => {
+    const failed = assistant('msg_a1', 'msg_u1', { error: { message: 'x' } }, [tool('running')]);
+    const ctx = run({ state: () => ({ messages: [user('msg_u1'), failed] }) });
+    await expect(ctx.promise).rejects.toMatchObject({ code: 'FOLLOW_UP_DELIVERY_UNCERTAIN' });
+  });
+
+  it('ends as cancelled', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const ctx = run({ input: { signal: controller.signal }, state: () => ({ status: busy, messages: [] }) });
+    await expect(ctx.promise).rejects.toMatchObject({ message: 'Tarea detenida', code: 'ABORTED' });
+  });
+});
+
+describe('loop rules', () => {
+  it('accepts answers to automatic continuations of the submitted message only', () => {
+    const auto = user('msg_u2', [{ type: 'text', text: 'continue', synthetic: true }]);
+    const history = [user('msg_u0'), user('msg_u1'), assistant('msg_a1', 'msg_u1'), auto, assistant('msg_a2', 'msg_u2')];
+    expect(answersSubmittedMessage(history, history[4], 'msg_u1')).toBe(true);
+    expect(answersSubmittedMessage(history, assistant('msg_x', 'msg_u0'), 'msg_u1')).toBe(false);
+    expect(answersSubmittedMessage(history, history[4], 'msg_missing')).toBe(false);
+    expect(answersSubmittedMessage(history, history[2], undefined)).toBe(true);
+  });
+
+  it.each([
+    [{ hasSnapshot: false, revision: 1, snapshotRevision: 1, sinceSnapshotMs: 0, snapshotCount: 0, idle: false }, true],
+    [{ hasSnapshot: true, revision: 1, snapshotRevision: 1, sinceSnapshotMs: 100, snapshotCount: 3, idle: true }, true],
+    [{ hasSnapshot: true, revision: 2, snapshotRevision: 1, sinceSnapshotMs: 799, snapshotCount: 3, idle: false }, false],
+    [{ hasSnapshot: true, revision: 2, snapshotRevision: 1, sinceSnapshotMs: 800, snapshotCount: 3, idle: false }, true],
+    [{ hasSnapshot: true, revision: 2, snapshotRevision: 1, sinceSnapshotMs: 1000, snapshotCount: 41, idle: false }, false],
+    [{ hasSnapshot: true, revision: 1, snapshotRevision: 1, sinceSnapshotMs: 5000, snapshotCount: 41, idle: false }, true],
+  ])('refreshes history for %o: %s', (facts, expected) => {
+    expect(shouldRefreshHistory(facts)).toBe(expected);
+  });
+
+  it('does not count compactions already in the history', () => {
+    const guard = new CompactionLoopGuard();
+    const history = [autoCompaction('a'), autoCompaction('b'), autoCompaction('c')];
+    expect(guard.observe(history)).toBe(false);
+    expect(guard.observe([...history, autoCompaction('d'), autoCompaction('e')])).toBe(false);
+    expect(guard.observe([...history, autoCompaction('d'), autoCompaction('e'), autoCompaction('f')])).toBe(true);
+  });
+});

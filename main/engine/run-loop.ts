@@ -1,0 +1,581 @@
+// The run loop: after the first instruction is in the session, it follows the
+// engine in passes of about a second until the task is finished, publishing
+// commentary, activities and heartbeats, delivering queued messages, retrying
+// the same model once where allowed, waiting for the user without counting
+// it as inactivity, and failing on silence, loops, a dead engine or a broken
+// event stream.
+
+import { createHash } from 'node:crypto';
+import type { EngineMessage, EngineSessionStatus, EngineStatusMap, EnginePart } from './engine-client';
+import type { ProviderAttachment } from './prompt-submission';
+
+export const CONTINUATION_NOTE =
+  'Continue this same task after a temporary model response failure. Consult the latest user instructions, existing work and completed tool results. Do not repeat completed operations or resource charges. Resume only the unfinished work.';
+export const WAITING_FOR_AI = 'Esperando la respuesta de la IA';
+export const FOLLOW_UP_SENT = 'Nueva indicación enviada a la IA; se incorporará en el siguiente paso disponible';
+export const WAITING_FOR_PERMISSION = 'Esperando tu autorización para continuar';
+export const HEARTBEAT_PREFIX = 'MARVESSOL_HEARTBEAT:';
+
+export type RunMode = 'public_free' | 'external_free' | 'local_free' | 'managed_paid';
+
+/** A failure with a code (and optionally a status, a cause or a response). */
+export class RunError extends Error {
+  readonly code: string;
+  status?: number;
+  response?: unknown;
+  constructor(message: string, code: string, extra: { status?: number; cause?: unknown; response?: unknown } = {}) {
+    super(message, extra.cause === undefined ? undefined : { cause: extra.cause });
+    this.code = code;
+    if (extra.status !== undefined) this.status = extra.status;
+    if (extra.response !== undefined) this.response = extra.response;
+  }
+}
+
+export const aborted = () => new RunError('Tarea detenida', 'ABORTED');
+
+export interface AgentRunResponse {
+  sessionId: string;
+  text: string;
+  requests: number;
+  requestedModel: string;
+  actualModel?: string;
+  inputTokens: number;
+  outputTokens: number;
+  cachedTokens: number;
+  cost: number;
+  freeOnly: boolean;
+}
+
+export interface RunUsage {
+  input: number;
+  output: number;
+  cacheRead: number;
+  cacheWrite: number;
+}
+
+export interface ClaimedFollowUp {
+  id: string;
+  engineMessageId: string;
+  text: string;
+  attachments?: ProviderAttachment[];
+}
+
+/** The callbacks of a run that the loop uses. */
+export interface RunLoopInput {
+  settings: { mode: RunMode | string; source?: string; model: string };
+  projectPath: string;
+  signal?: AbortSignal;
+  preferences?: { uiLocale?: string };
+  onProgress: (line: string) => void;
+  onUsage?: (usage: RunUsage) => void;
+  onAssistantText?: (id: string, text: string) => void;
+  onAssistantMessage?: (id: string, text: string, kind: 'reply' | 'progress') => void;
+  onQuestion?: unknown;
+  followUps?: {
+    blocked(): boolean;
+    claim(sessionId: string): ClaimedFollowUp | null | undefined | Promise<ClaimedFollowUp | null | undefined>;
+    delivered(id: string): void | Promise<void>;
+  };
+  resourceWork?: {
+    active(): boolean;
+    takeCompletion(): string | null | undefined | Promise<string | null | undefined>;
+  };
+}
+
+/** What the loop needs of the engine serving the run. */
+export interface RunLoopEngine {
+  getMessages(): Promise<EngineMessage[]>;
+  getStatus(): Promise<EngineStatusMap>;
+  /** One abort request; failures ignored. */
+  stop(): Promise<void>;
+  /** Abort and confirm the session stopped. */
+  abortBeforeFallback(): Promise<void>;
+  submit(text: string, messageId: string, attachments?: ProviderAttachment[]): Promise<void>;
+  /** True once the engine process has exited or was killed. */
+  exited(): boolean;
+  lastLogs(count: number): string[];
+  reconcileQuestions(): Promise<void>;
+}
+
+/** The run's event stream as the loop reads it. */
+export interface RunLoopEvents {
+  readonly pending: Set<string>;
+  readonly activityRevision: number;
+  readonly error: Error | undefined;
+}
+
+export interface SameModelRetryLike {
+  native(error: unknown, state: EngineSessionStatus, id: string, now: number): boolean;
+  leaveNative(): void;
+  terminal(error: unknown): boolean;
+}
+
+export interface WorkActivityLike {
+  id: string;
+  at?: number;
+  [key: string]: unknown;
+}
+
+export interface RunLoopHelpers {
+  now(): number;
+  /** A pause that fails with the cancellation when the signal fires. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+  createMessageId(): string;
+  normalizeError(error: unknown): Error;
+  sameModelRetry: SameModelRetryLike;
+  checkConnectivity(): Promise<boolean>;
+  /** The "waiting" conversation text of a locale. */
+  waitingText(locale: string): string;
+  collectWorkActivities?(messages: EngineMessage[], projectPath: string): WorkActivityLike[];
+  encodeActivity?(activity: WorkActivityLike): string;
+}
+
+export interface RunLoopArgs {
+  sessionId: string;
+  previousAssistantId?: string;
+  lastSubmittedId?: string;
+  input: RunLoopInput;
+  engine: RunLoopEngine;
+  events: RunLoopEvents;
+  helpers: RunLoopHelpers;
+}
+
+const MINUTE = 60_000;
+
+export function isCompactionSummary(message: EngineMessage): boolean {
+  return message.info.role === 'assistant' && (message.info.summary === true || message.info.agent === 'compaction');
+}
+
+function isAutomaticUser(message: EngineMessage): boolean {
+  if (message.info.role !== 'user' || message.parts.length === 0) return false;
+  return message.parts.every(
+    (part) => (part.type === 'compaction' && part.auto === true) || (part.type === 'text' && part.synthetic === true),
+  );
+}
+
+/** True when the assistant answers the submitted message, directly or through automatic continuations. */
+export function answersSubmittedMessage(messages: EngineMessage[], assistant: EngineMessage, submittedId?: string): boolean {
+  if (!submittedId || assistant.info.parentID === submittedId) return true;
+  const submitted = messages.findIndex((m) => m.info.id === submittedId);
+  const parent = messages.findIndex((m) => m.info.id === assistant.info.parentID);
+  if (submitted < 0 || parent < 0 || parent <= submitted) return false;
+  if (!isAutomaticUser(messages[parent])) return false;
+  for (let index = submitted + 1; index <= parent; index += 1) {
+    const message = messages[index];
+    if (message.info.role !== 'assistant' && !isAutomaticUser(message)) return false;
+  }
+  return true;
+}
+
+export interface RefreshFacts {
+  hasSnapshot: boolean;
+  revision: number | undefined;
+  snapshotRevision: number | undefined;
+  sinceSnapshotMs: number;
+  snapshotCount: number;
+  idle: boolean;
+}
+
+export function shouldRefreshHistory(facts: RefreshFacts): boolean {
+  if (!facts.hasSnapshot || facts.idle || facts.revision === undefined) return true;
+  if (facts.sinceSnapshotMs >= 5000) return true;
+  const wait = facts.snapshotCount > 40 ? 1500 : 800;
+  return facts.revision !== facts.snapshotRevision && facts.sinceSnapshotMs >= wait;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** Detects automatic context recoveries that repeat without new work. */
+export class CompactionLoopGuard {
+  private baseline = false;
+  private readonly compactions = new Set<string>();
+  private readonly toolResults = new Set<string>();
+  private readonly toolParts = new Set<string>();
+  private repeats = 0;
+
+  observe(messages: EngineMessage[]): boolean {
+    for (const message of messages) {
+      message.parts.forEach((part, position) => {
+        const key = message.info.id ? `${message.info.id}:${position}` : undefined;
+        if (part.type === 'tool' && part.state?.status === 'completed') {
+          if (key) {
+            if (this.toolParts.has(key)) return;
+            this.toolParts.add(key);
+          }
+          const signature = sha256(JSON.stringify([part.tool ?? null, part.state.input ?? null, part.state.output ?? null]));
+          if (!this.toolResults.has(signature)) {
+            this.toolResults.add(signature);
+            this.repeats = 0;
+          }
+        } else if (part.type === 'compaction' && part.auto === true && part.overflow === true && key) {
+          if (!this.compactions.has(key)) {
+            this.compactions.add(key);
+            if (this.baseline) this.repeats += 1;
+          }
+        }
+      });
+    }
+    this.baseline = true;
+    return this.repeats >= 3;
+  }
+}
+
+/** Two HEAD requests to public addresses; any answer proves connectivity. */
+export async function checkConnectivity(addresses: string[], timeoutMs = 5000): Promise<boolean> {
+  const attempts = addresses.map(async (address) => {
+    const response = await fetch(address, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+    await response.body?.cancel().catch(() => undefined);
+    return true;
+  });
+  const results = await Promise.allSettled(attempts);
+  return results.some((result) => result.status === 'fulfilled');
+}
+
+const textOf = (message: EngineMessage) =>
+  message.parts
+    .filter((part) => part.type === 'text' && typeof part.text === 'string')
+    .map((part) => part.text as string)
+    .join('\n');
+
+const unsettled = (part: EnginePart) => part.type === 'tool' && (part.state?.status === 'pending' || part.state?.status === 'running');
+const hasUnsettled = (message: EngineMessage) => message.parts.some(unsettled);
+const hasRunningTool = (message: EngineMessage) => message.parts.some((p) => p.type === 'tool' && p.state?.status === 'running');
+
+function runAssistantsOf(messages: EngineMessage[], previousAssistantId?: string): EngineMessage[] {
+  const start = previousAssistantId ? messages.findIndex((m) => m.info.id === previousAssistantId) : -1;
+  return messages.slice(start + 1).filter((m) => m.info.role === 'assistant');
+}
+
+export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResponse> {
+  const { sessionId, input, engine, events, helpers } = args;
+  const previousAssistantId = args.previousAssistantId;
+  const { now } = helpers;
+  const signal = input.signal;
+  const mode = input.settings.mode;
+  const freeMode = mode === 'public_free' || mode === 'external_free';
+  const baseIdle = mode === 'managed_paid' ? 10 * MINUTE : 3 * MINUTE;
+  const start = now();
+  let lastActivity = start;
+  let lastHeartbeat = 0;
+  let lastConnectivity = start;
+  let lastQuestionCheck = 0;
+  let lastFingerprint = '';
+  const publishedTexts = new Map<string, string>();
+  const publishedActivities = new Map<string, string>();
+  let snapshot: { messages: EngineMessage[]; at: number; revision: number } | undefined;
+  let lastSubmitted = args.lastSubmittedId;
+  const guard = new CompactionLoopGuard();
+  let retryAnnounced = false;
+  let retried: { id: string; deadline: number } | undefined;
+  const isCancelled = () => Boolean(signal?.aborted);
+  const pause = (ms: number) => helpers.sleep(ms, signal).catch(() => {
+    throw aborted();
+  });
+  const announceRetry = () => {
+    if (!retryAnnounced) {
+      retryAnnounced = true;
+      input.onProgress('FREE_MODEL_RETRYING');
+    }
+  };
+  const stopAnd = async (error: Error): Promise<never> => {
+    await engine.stop().catch(() => undefined);
+    throw error;
+  };
+  const blocked = () => Boolean(input.followUps?.blocked());
+
+  input.onProgress(WAITING_FOR_AI);
+
+  for (;;) {
+    // 1–2: cancellation and a broken stream end the run.
+    if (isCancelled()) await stopAnd(aborted());
+    if (events.error) await stopAnd(events.error);
+    // 3: keep the question channel in step with the engine.
+    if (input.onQuestion && now() - lastQuestionCheck > 10_000) {
+      lastQuestionCheck = now();
+      await engine.reconcileQuestions();
+    }
+    // 4: the engine itself went away.
+    if (engine.exited()) {
+      throw new RunError(`El motor se detuvo antes de terminar. ${engine.lastLogs(3).join(' ')}`, 'PROVIDER_DOWN');
+    }
+    // 5: one queued user message per pass.
+    if (events.pending.size === 0 && input.followUps && !blocked()) {
+      const claimed = await input.followUps.claim(sessionId);
+      if (claimed) {
+        await engine.submit(claimed.text, claimed.engineMessageId, claimed.attachments);
+        if (isCancelled()) await stopAnd(aborted());
+        lastSubmitted = claimed.engineMessageId;
+        await input.followUps.delivered(claimed.id);
+        lastActivity = now();
+        input.onProgress(FOLLOW_UP_SENT);
+      }
+    }
+    // 6: status.
+    const statusMap = await engine.getStatus();
+    const status = statusMap?.[sessionId];
+    const revision = events.activityRevision;
+    const idle = !status || status.type === 'idle';
+    // 7: history, coalesced.
+    const refresh =
+      status?.type === 'retry' ||
+      shouldRefreshHistory({
+        hasSnapshot: Boolean(snapshot),
+        revision,
+        snapshotRevision: snapshot?.revision,
+        sinceSnapshotMs: snapshot ? now() - snapshot.at : 0,
+        snapshotCount: snapshot?.messages.length ?? 0,
+        idle,
+      });
+    if (refresh || !snapshot) {
+      const messages = await engine.getMessages();
+      snapshot = { messages: Array.isArray(messages) ? messages : [], at: now(), revision };
+    }
+    const messages = snapshot.messages;
+    const runAssistants = runAssistantsOf(messages, previousAssistantId);
+    const visible = runAssistants.filter((m) => !isCompactionSummary(m));
+    const assistant = visible.at(-1);
+    const latest = runAssistants.at(-1);
+    // 8: the engine's own retry of a free model request.
+    if (status?.type === 'retry') {
+      if (freeMode && events.pending.size === 0 && !runAssistants.some(hasUnsettled)) {
+        const retryPart = latest?.parts.filter((p) => p.type === 'retry').at(-1);
+        const failure = retryPart?.error
+          ? helpers.normalizeError(retryPart.error)
+          : new RunError(status.message || 'Provider requested a retry', 'PROVIDER_RETRY');
+        const key = retryPart?.id ?? latest?.info.id ?? 'retry';
+        if (input.settings.source === 'opencode_free' && helpers.sameModelRetry.native(failure, status, key, now())) {
+          announceRetry();
+        } else {
+          await engine.abortBeforeFallback();
+          throw failure;
+        }
+      }
+    } else {
+      helpers.sameModelRetry.leaveNative();
+    }
+    // 9: usage so far.
+    if (input.onUsage) {
+      const usage: RunUsage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
+      for (const message of runAssistants) {
+        const tokens = message.info.tokens;
+        usage.input += tokens?.input ?? 0;
+        usage.output += tokens?.output ?? 0;
+        usage.cacheRead += tokens?.cache?.read ?? 0;
+        usage.cacheWrite += tokens?.cache?.write ?? 0;
+      }
+      input.onUsage(usage);
+    }
+    // 10–11.
+    if (isCancelled()) await stopAnd(aborted());
+    if (guard.observe(messages)) {
+      await stopAnd(
+        new RunError(
+          'COMPACTION_LOOP: repeated context recovery without new work. The task has been paused to prevent further consumption; your files are preserved.',
+          'COMPACTION_LOOP',
+        ),
+      );
+    }
+    // 12: commentary and direct replies of working turns.
+    for (const message of visible) {
+      const phase = message.info.phase;
+      const kind = phase === 'reply' ? 'reply' : phase === 'commentary' ? 'progress' : undefined;
+      const working =
+        kind !== undefined || message.info.finish === 'tool-calls' || (!message.info.finish && message.parts.some((p) => p.type === 'tool'));
+      if (!working || phase === 'final_answer') continue;
+      const text = textOf(message);
+      const id = message.info.id;
+      if (!id || !text.trim() || publishedTexts.get(id) === text) continue;
+      publishedTexts.set(id, text);
+      if (kind && input.onAssistantMessage) input.onAssistantMessage(id, text, kind);
+      else input.onAssistantText?.(id, text);
+    }
+    // 13: meaningful activity.
+    const fingerprint = assistant ? sha256(JSON.stringify([assistant.info, assistant.parts])) : '';
+    if (fingerprint && fingerprint !== lastFingerprint) {
+      lastFingerprint = fingerprint;
+      lastActivity = now();
+    }
+    // 14: activities.
+    if (helpers.collectWorkActivities && helpers.encodeActivity) {
+      for (const activity of helpers.collectWorkActivities(visible, input.projectPath)) {
+        const json = JSON.stringify({ ...activity, at: 0 });
+        if (publishedActivities.get(activity.id) === json) continue;
+        publishedActivities.set(activity.id, json);
+        input.onProgress(helpers.encodeActivity(activity));
+      }
+    }
+    // 15: facts.
+    const isNew = Boolean(assistant && assistant.info.id !== previousAssistantId);
+    const failed = latest?.info.error ? latest : undefined;
+    const nothingPending = events.pending.size === 0;
+    // 16: a failed turn.
+    if (idle && failed) {
+      const failure = helpers.normalizeError(failed.info.error);
+      if (retried && retried.id === failed.info.id) {
+        if (now() > retried.deadline) {
+          await engine.abortBeforeFallback();
+          throw failure;
+        }
+        await pause(500);
+        continue;
+      }
+      if (runAssistants.some(hasUnsettled)) {
+        throw new RunError(
+          'FOLLOW_UP_DELIVERY_UNCERTAIN: model failed with unfinished tools; automatic replay is unsafe',
+          'FOLLOW_UP_DELIVERY_UNCERTAIN',
+        );
+      }
+      if (
+        input.settings.source === 'opencode_free' &&
+        nothingPending &&
+        !blocked() &&
+        answersSubmittedMessage(messages, failed, lastSubmitted) &&
+        helpers.sameModelRetry.terminal(failure)
+      ) {
+        if (isCancelled()) await stopAnd(aborted());
+        announceRetry();
+        await pause(1000);
+        const id = helpers.createMessageId();
+        lastSubmitted = id;
+        await engine.submit(CONTINUATION_NOTE, id, []);
+        retried = { id: failed.info.id, deadline: now() + 15_000 };
+        lastActivity = now();
+        continue;
+      }
+      throw failure;
+    }
+    // 17: finished or running work of the tool server.
+    if (idle && nothingPending && !blocked() && input.resourceWork) {
+      const note = await input.resourceWork.takeCompletion();
+      if (note) {
+        const id = helpers.createMessageId();
+        lastSubmitted = id;
+        await engine.submit(note, id, []);
+        lastActivity = now();
+        continue;
+      }
+      if (input.resourceWork.active()) {
+        lastActivity = now();
+        await pause(500);
+        continue;
+      }
+    }
+    // 18: completion.
+    if (
+      idle &&
+      assistant &&
+      (assistant.info.finish || assistant.info.time?.completed) &&
+      assistant.info.phase !== 'commentary' &&
+      assistant.info.phase !== 'reply' &&
+      assistant === latest &&
+      isNew &&
+      answersSubmittedMessage(messages, assistant, lastSubmitted) &&
+      assistant.info.finish !== 'tool-calls' &&
+      !hasUnsettled(assistant) &&
+      nothingPending &&
+      !blocked()
+    ) {
+      const text = textOf(assistant).trim();
+      if (!text) {
+        throw new RunError(
+          'The AI ended without a final response. Your files are preserved; resume the task to continue.',
+          'EMPTY_PROVIDER_RESPONSE',
+        );
+      }
+      let inputTokens = 0;
+      let outputTokens = 0;
+      let cachedTokens = 0;
+      let cost = 0;
+      for (const message of runAssistants) {
+        inputTokens += message.info.tokens?.input ?? 0;
+        outputTokens += message.info.tokens?.output ?? 0;
+        cachedTokens += message.info.tokens?.cache?.read ?? 0;
+        cost += typeof message.info.cost === 'number' && Number.isFinite(message.info.cost) ? message.info.cost : 0;
+      }
+      const actual = assistant.info.modelID;
+      const response: AgentRunResponse = {
+        sessionId,
+        text,
+        requests: Math.max(1, runAssistants.length),
+        requestedModel: input.settings.model,
+        ...(actual && actual !== input.settings.model ? { actualModel: actual } : {}),
+        inputTokens,
+        outputTokens,
+        cachedTokens,
+        cost,
+        freeOnly: mode !== 'managed_paid',
+      };
+      if (response.freeOnly && cost > 0) {
+        throw new RunError('SECURITY_ERROR: un proveedor gratuito informó un coste inesperado.', 'SECURITY_ERROR', { response });
+      }
+      return response;
+    }
+    // 19: waiting for the user never counts as inactivity.
+    if (!nothingPending || blocked()) {
+      lastActivity = now();
+      if (now() - lastHeartbeat > 4000) {
+        lastHeartbeat = now();
+        const question = [...events.pending].some((entry) => entry.startsWith('question:'));
+        input.onProgress(question ? helpers.waitingText(input.preferences?.uiLocale ?? 'en') : WAITING_FOR_PERMISSION);
+      }
+      await pause(500);
+      continue;
+    }
+    // 20: connectivity after a minute of silence.
+    if (mode !== 'local_free' && now() - lastActivity > MINUTE && now() - lastConnectivity > MINUTE) {
+      lastConnectivity = now();
+      input.onProgress('CHECKING_CONNECTION');
+      if (!(await helpers.checkConnectivity())) await stopAnd(new RunError('NETWORK_UNAVAILABLE', 'NETWORK_UNAVAILABLE'));
+    }
+    // 21: inactivity.
+    const limit = assistant && hasRunningTool(assistant) ? 30 * MINUTE : baseIdle;
+    if (now() - lastActivity > limit) {
+      await stopAnd(
+        new RunError(
+          `IDLE_TIMEOUT: no se detectó actividad del motor durante ${Math.round(limit / MINUTE)} minutos.`,
+          'IDLE_TIMEOUT',
+          { status: 408 },
+        ),
+      );
+    }
+    // 22: heartbeat.
+    if (now() - lastHeartbeat > 8000) {
+      lastHeartbeat = now();
+      input.onProgress(`${HEARTBEAT_PREFIX}${Math.max(0, Math.floor((now() - lastActivity) / 1000))}`);
+    }
+    await pause(900);
+  }
+}
+
+/** The assistant messages after a given one (all of them when it is none or missing). */
+export function assistantMessagesAfter(messages: EngineMessage[], previousAssistantId?: string): EngineMessage[] {
+  return runAssistantsOf(messages, previousAssistantId);
+}
+
+/** Abort a session and confirm within 3 s that the engine stopped it. */
+export async function confirmStopped(
+  abort: () => Promise<unknown>,
+  status: () => Promise<EngineStatusMap>,
+  sessionId: string,
+  sleep: (ms: number) => Promise<void>,
+  now: () => number = Date.now,
+): Promise<void> {
+  const uncertain = () =>
+    new RunError(
+      'FOLLOW_UP_DELIVERY_UNCERTAIN: could not confirm the engine stopped before provider fallback',
+      'FOLLOW_UP_DELIVERY_UNCERTAIN',
+    );
+  try {
+    await abort();
+    const deadline = now() + 3000;
+    while (now() <= deadline) {
+      const map = await status();
+      const entry = map?.[sessionId];
+      if (!entry || entry.type === 'idle') return;
+      await sleep(150);
+    }
+  } catch (_error) {
+    throw uncertain();
+  }
+  throw uncertain();
+}
