@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { ACCOUNT_SECRET_MESSAGES, accountSecretMessage } from './account-secret-messages';
+import { CONVERSATION_LABEL_KEYS, CONVERSATION_LABELS, conversationText, type ConversationTextKey } from './conversation';
+import { LOCALE_CODES } from './locales';
+import { SYSTEM_MESSAGES, systemMessage } from './system-messages';
+
+describe('systemMessage', () => {
+  it('has 25 system codes and falls back to English outside Spanish and Russian', () => {
+    expect(Object.keys(SYSTEM_MESSAGES)).toHaveLength(25);
+    expect(systemMessage('CHECKING_CONNECTION', 'fr')).toBe('No recent progress; checking the connection…');
+    expect(systemMessage('CHECKING_CONNECTION', 'es')).toBe('Sin progreso reciente; comprobando la conexión…');
+    expect(systemMessage('CREDIT_FALLBACK_ALLOW', 'ru')).toBe('Продолжить за кредиты');
+  });
+
+  it('gives the account storage codes in every locale', () => {
+    expect(systemMessage('ACCOUNT_STORAGE_UNAVAILABLE', 'ja')).toBe(ACCOUNT_SECRET_MESSAGES.ja[1]);
+    expect(systemMessage('ACCOUNT_STORAGE_UNAVAILABLE', 'ja')).not.toBe(ACCOUNT_SECRET_MESSAGES.en[1]);
+    expect(accountSecretMessage('ACCOUNT_IDENTITY_UNREADABLE', 'es')).toMatch(/^No se puede leer la identidad/);
+    const english = new Set(ACCOUNT_SECRET_MESSAGES.en);
+    for (const code of LOCALE_CODES.filter((locale) => locale !== 'en')) {
+      expect(ACCOUNT_SECRET_MESSAGES[code].some((text) => english.has(text))).toBe(false);
+    }
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'The engine stopped.', ''])('gives nothing for %j', (key) => {
+    expect(systemMessage(key, 'en')).toBeUndefined();
+    expect(accountSecretMessage(key, 'en')).toBeUndefined();
+  });
+});
+
+describe('conversationText', () => {
+  it('reads the label table by position and the three own tables', () => {
+    expect(conversationText('es', 'skipped')).toBe('El usuario ha omitido la pregunta.');
+    expect(conversationText('en', 'verifying')).toBe('Checking the result');
+    expect(conversationText('es', 'paused')).toMatch(/^Tarea en pausa/);
+    expect(conversationText('en', 'loadError')).toBe('Could not load pending questions. Reopen the chat to retry.');
+  });
+
+  it('has a translated text for every key in every locale', () => {
+    const keys: ConversationTextKey[] = [...CONVERSATION_LABEL_KEYS, 'draftError', 'paused', 'loadError'];
+    for (const locale of LOCALE_CODES) {
+      expect(CONVERSATION_LABELS[locale]).toHaveLength(14);
+      for (const key of keys) expect(conversationText(locale, key)).toBeTruthy();
+    }
+    expect(conversationText('ar', 'paused')).not.toBe(conversationText('en', 'paused'));
+  });
+});
