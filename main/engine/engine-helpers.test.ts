@@ -1,0 +1,196 @@
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isProcessAlive } from '../platform/process-tree';
+import {
+  assistantMessagesAfter,
+  delay,
+  engineSpawnOptions,
+  freePort,
+  friendlyProviderError,
+  normalizeOpenCodeError,
+  parseOpenCodeEvent,
+  projectEngineKey,
+  resolveOpenCodeExecutable,
+  terminateTree,
+  waitForHealth,
+} from './engine-helpers';
+
+describe('resolveOpenCodeExecutable and projectEngineKey', () => {
+  it('uses the packaged engine or the development install', () => {
+    expect(resolveOpenCodeExecutable({ packaged: true, resourcesPath: 'R', rootDir: 'R' })).toBe(path.join('R', 'opencode', 'opencode.exe'));
+    expect(resolveOpenCodeExecutable({ packaged: false, resourcesPath: '/repo', rootDir: '/repo' }, 'linux')).toBe(
+      path.join('/repo', 'node_modules', '.bin', 'opencode'),
+    );
+    expect(resolveOpenCodeExecutable(undefined, 'win32')).toMatch(/opencode-ai[\\/]bin[\\/]opencode\.exe$/);
+  });
+
+  it('keys one folder the same however it is written', () => {
+    expect(projectEngineKey('C:\\Users\\Ana\\Proj', 'win32')).toBe(projectEngineKey('c:\\users\\ana\\proj\\', 'win32'));
+    expect(projectEngineKey('/work/a/../b', 'linux')).toBe('/work/b');
+    expect(projectEngineKey('/work/B', 'linux')).not.toBe(projectEngineKey('/work/b', 'linux'));
+    expect(projectEngineKey('rel', 'linux')).toBe(path.posix.resolve('rel'));
+  });
+
+  it('starts the engine as a group leader outside Windows', () => {
+    expect(engineSpawnOptions('/p', {}, 'linux')).toMatchObject({ detached: true, windowsHide: true, cwd: '/p' });
+    expect(engineSpawnOptions('C:\\p', {}, 'win32').detached).toBe(false);
+  });
+});
+
+describe('freePort', () => {
+  it('gives a port that can then be listened on', async () => {
+    const port = await freePort();
+    expect(port).toBeGreaterThan(0);
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    await new Promise((resolve) => server.close(resolve));
+  });
+});
+
+describe('waitForHealth', () => {
+  let server: http.Server | undefined;
+  afterEach(async () => {
+    if (server) await new Promise((resolve) => server!.close(resolve));
+    server = undefined;
+  });
+
+  async function healthServer(failures: number) {
+    const seen: string[] = [];
+    server = http.createServer((req, res) => {
+      seen.push(String(req.headers.authorization));
+      res.statusCode = seen.length > failures ? 200 : 503;
+      res.end('{}');
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    return { port: (server.address() as AddressInfo).port, seen };
+  }
+
+  const running = { exitCode: null, signalCode: null };
+
+  it('completes on the first success, with the engine credentials', async () => {
+    const { port, seen } = await healthServer(2);
+    await waitForHealth({ process: running, port, password: 'pw', logs: [] }, { intervalMs: 1 });
+    expect(seen).toHaveLength(3);
+    expect(seen[0]).toBe(`Basic ${Buffer.from('marvessol:pw').toString('base64')}`);
+  });
+
+  it('gives up after the attempts with the time-out text', async () => {
+    const { port, seen } = await healthServer(1000);
+    await expect(waitForHealth({ process: running, port, password: 'pw', logs: [] }, { intervalMs: 1, attempts: 5 })).rejects.toMatchObject({
+      message: 'OpenCode tardó demasiado en iniciarse.',
+      code: 'ENGINE_START_TIMEOUT',
+    });
+    expect(seen).toHaveLength(5);
+  });
+
+  it('fails at once with the last three log lines when the engine exited', async () => {
+    const fetcher = vi.fn();
+    const engine = { process: { exitCode: 1, signalCode: null }, port: 1, password: 'secretpw', logs: ['a', 'b', 'c', 'd secretpw'] };
+    await expect(waitForHealth(engine, { fetch: fetcher })).rejects.toMatchObject({
+      message: 'OpenCode no pudo iniciarse. b c d [secret]',
+      code: 'ENGINE_START_FAILED',
+    });
+    expect(fetcher).not.toHaveBeenCalled();
+  });
+});
+
+describe('terminateTree', () => {
+  it.skipIf(process.platform === 'win32')('ends a whole process group, escalating to SIGKILL', async () => {
+    // The leader ignores SIGTERM and has a child of its own.
+    const child = spawn('sh', ['-c', 'trap "" TERM; sleep 30 & echo $!; wait'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const grandchild = await new Promise<number>((resolve) => child.stdout!.once('data', (data) => resolve(Number(String(data).trim()))));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await terminateTree(child.pid, 200);
+    await exited;
+    expect(isProcessAlive(grandchild)).toBe(false);
+  });
+
+  it('does nothing without a process id and never fails', async () => {
+    await expect(terminateTree(undefined)).resolves.toBeUndefined();
+    await expect(terminateTree(2 ** 30)).resolves.toBeUndefined();
+  });
+});
+
+describe('delay', () => {
+  it('fails with ABORTED at once or halfway, leaving no timer behind', async () => {
+    vi.useFakeTimers();
+    try {
+      const done = delay(100);
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(done).resolves.toBeUndefined();
+
+      const aborted = new AbortController();
+      aborted.abort();
+      await expect(delay(10, aborted.signal)).rejects.toMatchObject({ message: 'Tarea detenida', code: 'ABORTED' });
+
+      const halfway = new AbortController();
+      const pause = delay(10_000, halfway.signal);
+      await vi.advanceTimersByTimeAsync(5000);
+      halfway.abort();
+      await expect(pause).rejects.toMatchObject({ code: 'ABORTED' });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('parseOpenCodeEvent and assistantMessagesAfter', () => {
+  it('unwraps the global stream form', () => {
+    const event = { type: 'session.idle', properties: { sessionID: 's' } };
+    expect(parseOpenCodeEvent(JSON.stringify({ directory: '/p', payload: event }))).toEqual(event);
+    expect(parseOpenCodeEvent(JSON.stringify(event))).toEqual(event);
+    expect(() => parseOpenCodeEvent('not json')).toThrow();
+  });
+
+  it('takes the assistant messages after a given one', () => {
+    const messages = [
+      { info: { id: 'm1', role: 'user' } },
+      { info: { id: 'm2', role: 'assistant' } },
+      { info: { id: 'm3', role: 'user' } },
+      { info: { id: 'm4', role: 'assistant' } },
+    ];
+    expect(assistantMessagesAfter(messages, 'm2').map((m) => m.info.id)).toEqual(['m4']);
+    expect(assistantMessagesAfter(messages, 'gone').map((m) => m.info.id)).toEqual(['m2', 'm4']);
+    expect(assistantMessagesAfter(messages).map((m) => m.info.id)).toEqual(['m2', 'm4']);
+  });
+});
+
+describe('normalizeOpenCodeError and friendlyProviderError', () => {
+  it('takes the masked message, status and transport code', () => {
+    const raw = {
+      name: 'APIError',
+      data: {
+        message: 'refused key sk-abcdefghijklmnopqrst',
+        statusCode: 413,
+        responseBody: JSON.stringify({ code: 'agent_ai_payload_limit' }),
+      },
+    };
+    const error = normalizeOpenCodeError(raw);
+    expect(error.message).toBe('refused key [api-key]');
+    expect(error.status).toBe(413);
+    expect(error.code).toBe('AI_TRANSPORT_LIMIT');
+    expect(error.body).toBe(raw);
+  });
+
+  it.each([
+    [{ name: 'UnknownError' }, 'UnknownError', undefined],
+    [{ message: 'plain', status: 500, data: { responseBody: '{oops' } }, 'plain', 500],
+    [{}, 'El proveedor devolvió un error.', undefined],
+    [null, 'El proveedor devolvió un error.', undefined],
+  ])('%j', (raw, message, status) => {
+    const error = normalizeOpenCodeError(raw);
+    expect([error.message, error.status, error.code]).toEqual([message, status, undefined]);
+  });
+
+  it.each([
+    ['authentication_error', 'Las credenciales de OpenCode no son correctas.'],
+    ['timeout', 'OpenCode tardó demasiado en responder.'],
+    ['unknown_error', 'No se pudo comprobar la conexión con OpenCode.'],
+  ])('%s', (code, text) => {
+    expect(friendlyProviderError(code)).toBe(text);
+  });
+});

@@ -1,0 +1,256 @@
+// Small stateless operations the engine host builds on: where the engine
+// executable is, the key of a project's engine, a free loopback port, the
+// health wait of a new engine, stopping its process tree, an abortable pause,
+// event unwrapping, a run's assistant messages and engine error handling.
+
+import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { SpawnOptions } from 'node:child_process';
+import { appResources, type AppResources } from '../platform/app-resources';
+import { isProcessAlive, terminateTree as terminateProcessTree } from '../platform/process-tree';
+import { redactSecrets } from '../providers/redaction';
+import type { ProviderFailureCode } from '../providers/provider-errors';
+
+/** The user name the engine server is started with (OPENCODE_SERVER_USERNAME). */
+export const ENGINE_SERVER_USERNAME = 'marvessol';
+export const ENGINE_MISSING_MESSAGE = 'No se encontró el motor OpenCode incluido con Marvessol.';
+export const ENGINE_START_FAILED_MESSAGE = 'OpenCode no pudo iniciarse. ';
+export const ENGINE_START_TIMEOUT_MESSAGE = 'OpenCode tardó demasiado en iniciarse.';
+export const TASK_STOPPED_MESSAGE = 'Tarea detenida';
+export const PROVIDER_ERROR_FALLBACK = 'El proveedor devolvió un error.';
+
+export const HEALTH_ATTEMPTS = 40;
+export const HEALTH_INTERVAL_MS = 250;
+export const HEALTH_REQUEST_TIMEOUT_MS = 1000;
+/** How long a stopped engine gets between SIGTERM and SIGKILL. */
+export const TERMINATE_GRACE_MS = 3000;
+const EXIT_WAIT_MS = 2000;
+
+/** An error that also carries a code callers branch on. */
+export class CodedError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/**
+ * The engine executable: opencode/opencode.exe in a packaged app's resources;
+ * in development the binary of the opencode-ai package. Not checked for
+ * existence: callers report ENGINE_MISSING_MESSAGE when it is absent.
+ */
+export function resolveOpenCodeExecutable(
+  app: AppResources = appResources(),
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (app.packaged) return path.join(app.resourcesPath, 'opencode', 'opencode.exe');
+  if (platform === 'win32') return path.join(app.rootDir, 'node_modules', 'opencode-ai', 'bin', 'opencode.exe');
+  return path.join(app.rootDir, 'node_modules', '.bin', 'opencode');
+}
+
+/** The key of a project folder's engine: absolute and normalised, lower-cased on Windows. */
+export function projectEngineKey(projectPath: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return path.win32.resolve(projectPath).toLowerCase();
+  return path.posix.resolve(projectPath);
+}
+
+/**
+ * How the engine is spawned: hidden, in the project folder, and outside
+ * Windows as the leader of its own process group so that stopping it
+ * reaches every command it started.
+ */
+export function engineSpawnOptions(
+  cwd: string,
+  env: Record<string, string>,
+  platform: NodeJS.Platform = process.platform,
+): SpawnOptions {
+  return { cwd, env, detached: platform !== 'win32', windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] };
+}
+
+/** A port that was free on 127.0.0.1 a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address() as AddressInfo | null;
+      const port = address && typeof address === 'object' ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The members of a running engine that the health wait reads. */
+export interface HealthCheckedEngine {
+  process: { exitCode: number | null; signalCode?: NodeJS.Signals | string | null };
+  port: number;
+  password: string;
+  logs: readonly string[];
+}
+
+export interface HealthWaitOptions {
+  attempts?: number;
+  intervalMs?: number;
+  requestTimeoutMs?: number;
+  signal?: AbortSignal;
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+export function engineBasicAuthorization(password: string): string {
+  return `Basic ${Buffer.from(`${ENGINE_SERVER_USERNAME}:${password}`, 'utf8').toString('base64')}`;
+}
+
+function hasExited(engine: HealthCheckedEngine): boolean {
+  return engine.process.exitCode !== null || (engine.process.signalCode ?? null) !== null;
+}
+
+/**
+ * Waits until a new engine answers its health route. Fails at once with the
+ * last three log lines when the process has exited, and with the time-out
+ * text after the last attempt.
+ */
+export async function waitForHealth(engine: HealthCheckedEngine, options: HealthWaitOptions = {}): Promise<void> {
+  const attempts = options.attempts ?? HEALTH_ATTEMPTS;
+  const doFetch = options.fetch ?? fetch;
+  const authorization = engineBasicAuthorization(engine.password);
+  for (let attempt = 0; attempt < attempts; attempt += 1) {
+    if (options.signal?.aborted) throw abortError();
+    if (hasExited(engine)) {
+      const tail = engine.logs.slice(-3).join(' ');
+      const message = redactSecrets(ENGINE_START_FAILED_MESSAGE + tail, [engine.password, authorization]);
+      throw new CodedError(message, 'ENGINE_START_FAILED');
+    }
+    const timeout = AbortSignal.timeout(options.requestTimeoutMs ?? HEALTH_REQUEST_TIMEOUT_MS);
+    const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
+    try {
+      const response = await doFetch(`http://127.0.0.1:${engine.port}/global/health`, {
+        headers: { authorization },
+        signal,
+      });
+      await response.body?.cancel().catch(() => {});
+      if (response.ok) return;
+    } catch {
+      // Not listening yet, not answering yet, or an error status: try again.
+    }
+    if (attempt < attempts - 1) await delay(options.intervalMs ?? HEALTH_INTERVAL_MS, options.signal);
+  }
+  throw new CodedError(ENGINE_START_TIMEOUT_MESSAGE, 'ENGINE_START_TIMEOUT');
+}
+
+/**
+ * Stops a process and everything it started (its process group outside
+ * Windows: SIGTERM, a grace period, SIGKILL; taskkill /T /F on Windows), then
+ * waits briefly for it to be gone. Never fails.
+ */
+export async function terminateTree(pid: number | null | undefined, graceMs = TERMINATE_GRACE_MS): Promise<void> {
+  if (pid == null || !Number.isInteger(pid) || pid <= 0) return;
+  try {
+    await terminateProcessTree(pid, graceMs);
+    const deadline = Date.now() + EXIT_WAIT_MS;
+    while (isProcessAlive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+  } catch {
+    // Already gone, or nothing more can be done.
+  }
+}
+
+function abortError(): CodedError {
+  return new CodedError(TASK_STOPPED_MESSAGE, 'ABORTED');
+}
+
+/** Pauses; fails with "Tarea detenida" (code ABORTED) when the signal aborts. Leaves no listener behind. */
+export function delay(ms: number, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) return Promise.reject(abortError());
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, Math.max(0, ms));
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Parses one event-stream data block: the global stream's {directory,
+ * payload} wrapper is unwrapped; the direct form is returned as it is.
+ * Fails on text that is not JSON.
+ */
+export function parseOpenCodeEvent(payload: string): unknown {
+  const value = JSON.parse(payload) as unknown;
+  if (isRecord(value) && isRecord(value.payload) && value.payload.type != null) return value.payload;
+  return value;
+}
+
+export interface EngineMessageLike {
+  info?: { id?: unknown; role?: unknown } | null;
+}
+
+/** The assistant messages after the given one (all of them when it is absent or unknown). */
+export function assistantMessagesAfter<T extends EngineMessageLike>(messages: readonly T[], previousAssistantId?: string | null): T[] {
+  let start = 0;
+  if (previousAssistantId) {
+    const index = messages.findIndex((message) => message?.info?.id === previousAssistantId);
+    if (index >= 0) start = index + 1;
+  }
+  return messages.slice(start).filter((message) => message?.info?.role === 'assistant');
+}
+
+/** An engine error in the form the failure classification reads. */
+export class NormalizedEngineError extends Error {
+  readonly status?: number;
+  readonly code?: string;
+  readonly body: unknown;
+  constructor(message: string, status: number | undefined, code: string | undefined, body: unknown) {
+    super(message);
+    this.name = 'OpenCodeError';
+    if (status !== undefined) this.status = status;
+    if (code !== undefined) this.code = code;
+    this.body = body;
+  }
+}
+
+function firstText(...values: unknown[]): string | undefined {
+  for (const value of values) if (typeof value === 'string' && value !== '') return value;
+  return undefined;
+}
+
+/** Normalises an engine error object (a session or retry error of the engine). */
+export function normalizeOpenCodeError(error: unknown, secrets: readonly string[] = []): NormalizedEngineError {
+  const record = isRecord(error) ? error : {};
+  const data = isRecord(record.data) ? record.data : {};
+  const message = redactSecrets(firstText(data.message, record.message, record.name) ?? PROVIDER_ERROR_FALLBACK, secrets);
+  let code: string | undefined;
+  if (typeof data.responseBody === 'string') {
+    try {
+      const body = JSON.parse(data.responseBody) as unknown;
+      if (isRecord(body) && body.code === 'agent_ai_payload_limit') code = 'AI_TRANSPORT_LIMIT';
+    } catch {
+      // Not JSON: nothing to learn from it.
+    }
+  }
+  const rawStatus = data.statusCode ?? record.status;
+  const status = typeof rawStatus === 'number' && Number.isFinite(rawStatus) ? rawStatus : undefined;
+  return new NormalizedEngineError(message, status, code, error);
+}
+
+const FRIENDLY_TEXTS: Partial<Record<ProviderFailureCode, string>> = {
+  authentication_error: 'Las credenciales de OpenCode no son correctas.',
+  quota_exhausted: 'Has alcanzado el límite de tu proveedor de IA.',
+  rate_limit: 'OpenCode está limitando temporalmente las solicitudes.',
+  provider_down: 'OpenCode no está disponible en este momento.',
+  timeout: 'OpenCode tardó demasiado en responder.',
+};
+
+/** The user's text for a failed connection test. */
+export function friendlyProviderError(code: ProviderFailureCode | string): string {
+  return FRIENDLY_TEXTS[code as ProviderFailureCode] ?? 'No se pudo comprobar la conexión con OpenCode.';
+}
