@@ -1,0 +1,208 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AI_TRANSPORT_FAILED_MESSAGE,
+  AI_TRANSPORT_LIMIT_MESSAGE,
+  OMITTED_IMAGE_TEXT,
+  prepareAiRequest,
+  startAiTransport,
+} from './ai-transport';
+import type { AiTransport } from './ai-transport';
+import { optimizeTransportImage } from './ai-transport-image';
+
+interface Seen {
+  authorization?: string;
+  body: Record<string, unknown>;
+}
+
+let upstream: http.Server;
+let upstreamUrl: string;
+let seen: Seen[];
+let respond: ((res: http.ServerResponse) => void) | null;
+let relay: AiTransport | null;
+
+beforeEach(async () => {
+  seen = [];
+  respond = null;
+  relay = null;
+  upstream = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ authorization: req.headers.authorization, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+      if (respond) return respond(res);
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"delta":{"content":"hi"}}]}\n\n');
+      res.end('data: [DONE]\n\n');
+    });
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/api/ai/`;
+});
+
+afterEach(async () => {
+  await relay?.close();
+  upstream.closeAllConnections();
+  await new Promise((resolve) => upstream.close(resolve));
+});
+
+const identity = async (url: string) => url;
+
+function post(body: unknown, token = relay!.token, path = '/chat/completions') {
+  return fetch(`${relay!.endpoint}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+function rawRequest(options: http.RequestOptions, body?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: Number(new URL(relay!.endpoint).port), ...options }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const chat = (messages: unknown[] = [{ role: 'user', content: 'hi' }]) => ({ model: 'm', stream: true, messages });
+
+describe('startAiTransport', () => {
+  it('forwards chat completions with the session token and streams the answer back', async () => {
+    relay = await startAiTransport(upstreamUrl, 'session-secret', identity);
+    expect(relay.endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+    expect(relay.token).toMatch(/^[0-9a-f]{64}$/);
+    const response = await post({ ...chat(), reasoning_effort: 'max' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.text()).toContain('data: [DONE]');
+    expect(seen).toHaveLength(1);
+    expect(seen[0].authorization).toBe('Bearer session-secret');
+    expect(seen[0].body.reasoning_effort).toBe('max');
+  });
+
+  it('answers a GET, another path, a wrong token or a foreign Host with 404 and an empty body', async () => {
+    relay = await startAiTransport(upstreamUrl, 'k', identity);
+    const port = new URL(relay.endpoint).port;
+    const auth = { authorization: `Bearer ${relay.token}` };
+    const cases = [
+      await rawRequest({ method: 'GET', path: '/v1/chat/completions', headers: auth }),
+      await rawRequest({ method: 'POST', path: '/v1/models', headers: auth }, '{}'),
+      await rawRequest({ method: 'POST', path: '/v1/chat/completions?x=1', headers: auth }, '{}'),
+      await rawRequest({ method: 'POST', path: '/v1/chat/completions', headers: { authorization: `Bearer ${'0'.repeat(64)}` } }, '{}'),
+      await rawRequest({ method: 'POST', path: '/v1/chat/completions', headers: { authorization: relay.token } }, '{}'),
+      await rawRequest({ method: 'POST', path: '/v1/chat/completions', headers: { ...auth, host: `evil.example:${port}` } }, '{}'),
+    ];
+    expect(cases).toEqual(cases.map(() => ({ status: 404, body: '' })));
+    const localhost = await rawRequest({ method: 'POST', path: '/v1/chat/completions', headers: { ...auth, host: `localhost:${port}` } }, JSON.stringify(chat()));
+    expect(localhost.status).toBe(200);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('sets the reasoning effort per request in automatic mode only', async () => {
+    relay = await startAiTransport(upstreamUrl, 'k', identity, true);
+    await (await post(chat([{ role: 'user', content: 'x' }, { role: 'tool', content: '2 tests failed' }]))).text();
+    await (await post({ ...chat(), reasoning_effort: 'max' })).text();
+    expect(seen.map((s) => s.body.reasoning_effort)).toEqual(['high', 'low']);
+  });
+
+  it('refuses an oversize body and an over-budget request with 400 and the payload message', async () => {
+    relay = await startAiTransport(upstreamUrl, 'k', identity);
+    const huge = await post(JSON.stringify(chat([{ role: 'user', content: 'x'.repeat(33 * 1024 * 1024) }])));
+    expect(huge.status).toBe(400);
+    expect(await huge.json()).toEqual({ code: 'agent_ai_payload_limit', message: AI_TRANSPORT_LIMIT_MESSAGE });
+    const overBudget = await post(chat([{ role: 'user', content: 'x'.repeat(3 * 1024 * 1024) }]));
+    expect(overBudget.status).toBe(400);
+    expect((await overBudget.json()).code).toBe('agent_ai_payload_limit');
+    expect(seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['an unreachable upstream', 'http://127.0.0.1:9/api/', null],
+    ['a redirecting upstream', null, (res: http.ServerResponse) => res.writeHead(302, { location: 'https://example.com/' }).end()],
+  ])('answers %s with 502 and the transport code', async (_name, address, answer) => {
+    respond = answer;
+    relay = await startAiTransport(address ?? upstreamUrl, 'k', identity);
+    const response = await post(chat());
+    expect(response.status).toBe(502);
+    expect(await response.json()).toEqual({ code: 'agent_ai_transport_failed', message: AI_TRANSPORT_FAILED_MESSAGE });
+  });
+
+  it('answers bad JSON with 502 and passes the upstream status through', async () => {
+    relay = await startAiTransport(upstreamUrl, 'k', identity);
+    expect((await post('{not json')).status).toBe(502);
+    respond = (res) => res.writeHead(429).end('{"error":"slow down"}');
+    const limited = await post(chat());
+    expect(limited.status).toBe(429);
+    expect(limited.headers.get('content-type')).toBe('application/json');
+    expect(await limited.text()).toBe('{"error":"slow down"}');
+  });
+
+  it('cancels running requests when closed', async () => {
+    let upstreamClosed = false;
+    respond = (res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {}\n\n');
+      res.on('close', () => (upstreamClosed = true));
+    };
+    relay = await startAiTransport(upstreamUrl, 'k', identity);
+    const response = await post(chat());
+    const reading = response.text().catch((error: Error) => error);
+    await relay.close();
+    expect(await reading).toBeInstanceOf(Error);
+    await expect.poll(() => upstreamClosed).toBe(true);
+  });
+});
+
+async function png(width: number, height: number): Promise<string> {
+  const bytes = await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 30, b: 30 } } }).png().toBuffer();
+  return `data:image/png;base64,${bytes.toString('base64')}`;
+}
+
+describe('image thinning', () => {
+  it('turns a 4000×1000 image into a 1600×400 JPEG and keeps the size of a small one', async () => {
+    const wide = await optimizeTransportImage(await png(4000, 1000));
+    expect(wide.startsWith('data:image/jpeg;base64,')).toBe(true);
+    const meta = await sharp(Buffer.from(wide.split(',')[1], 'base64')).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 400]);
+    const small = await sharp(Buffer.from((await optimizeTransportImage(await png(800, 600))).split(',')[1], 'base64')).metadata();
+    expect([small.width, small.height]).toEqual([800, 600]);
+    expect(await optimizeTransportImage('data:image/png;base64,AAAA')).toBe('data:image/png;base64,AAAA');
+    expect(await optimizeTransportImage('https://example.com/a.png')).toBe('https://example.com/a.png');
+  });
+
+  it('keeps an optimised image only when it is shorter, with its other members', async () => {
+    const image = await png(800, 600);
+    const body = chat([{ role: 'user', content: [{ type: 'image_url', image_url: { url: image, detail: 'high' } }] }]);
+    const prepared = JSON.parse(await prepareAiRequest(body, optimizeTransportImage));
+    const part = prepared.messages[0].content[0];
+    expect(part.image_url.detail).toBe('high');
+    expect(part.image_url.url.length).toBeLessThanOrEqual(image.length);
+    const longer = JSON.parse(await prepareAiRequest(body, async (u) => u + 'AAAA'));
+    expect(longer.messages[0].content[0].image_url.url).toBe(image);
+    expect(body.messages[0].content).toEqual([{ type: 'image_url', image_url: { url: image, detail: 'high' } }]);
+  });
+
+  it('drops older screenshots first and never the last one', async () => {
+    const shot = (n: number) => ({ type: 'image_url', image_url: { url: `data:image/webp;base64,${String(n).repeat(1_600_000)}` } });
+    const body = chat([
+      { role: 'user', content: [{ type: 'text', text: 'look' }, shot(1)] },
+      { role: 'tool', tool_call_id: 't1', content: [shot(2)] },
+      { role: 'tool', tool_call_id: 't2', content: [shot(3)] },
+    ]);
+    const prepared = JSON.parse(await prepareAiRequest(body, identity));
+    expect(prepared.messages[0].content).toEqual([{ type: 'text', text: 'look' }, { type: 'text', text: OMITTED_IMAGE_TEXT }]);
+    expect(prepared.messages[1].content).toEqual([{ type: 'text', text: OMITTED_IMAGE_TEXT }]);
+    expect(prepared.messages[2].content[0].image_url.url.startsWith('data:image/webp;base64,3')).toBe(true);
+    expect(prepared.messages[2].tool_call_id).toBe('t2');
+    const single = chat([{ role: 'user', content: [{ type: 'image_url', image_url: { url: `data:image/png;base64,${'A'.repeat(3_200_000)}` } }] }]);
+    await expect(prepareAiRequest(single, identity)).rejects.toMatchObject({ code: 'agent_ai_payload_limit' });
+  });
+});
