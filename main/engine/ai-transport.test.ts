@@ -187,7 +187,7 @@ describe('image thinning', () => {
     expect(part.image_url.url.length).toBeLessThanOrEqual(image.length);
     const longer = JSON.parse(await prepareAiRequest(body, async (u) => u + 'AAAA'));
     expect(longer.messages[0].content[0].image_url.url).toBe(image);
-    expect(body.messages[0].content).toEqual([{ type: 'image_url', image_url: { url: image, detail: 'high' } }]);
+    expect((body.messages[0] as { content: unknown }).content).toEqual([{ type: 'image_url', image_url: { url: image, detail: 'high' } }]);
   });
 
   it('drops older screenshots first and never the last one', async () => {
