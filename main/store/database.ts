@@ -1,0 +1,451 @@
+// DatabaseStore: the one persistent store of the main process, a single
+// SQLite file used synchronously from the main thread. Start-up builds it
+// first and closes it last; every other service receives this instance.
+import type Database from 'better-sqlite3';
+import { defaultChatTitle, ENGLISH_DEFAULT_CHAT_TITLE } from '../../shared/chat-title';
+import type { LocaleCode } from '../../shared/locales';
+import type {
+  AccountDeviceKey,
+  AgentPreferences,
+  AgentRun,
+  AgentRunStatus,
+  AttachmentRecord,
+  AutonomyMode,
+  ChatAiMode,
+  ChatMessage,
+  ClaimedMessage,
+  FreeRouteState,
+  LegalAcceptance,
+  MessageDelivery,
+  MessageFontSize,
+  MessagePhase,
+  MessageRole,
+  PendingQuestion,
+  ProcessRegistration,
+  Project,
+  ProjectChat,
+  ProjectInput,
+  ProjectPatch,
+  ProviderConnectionPatch,
+  ProviderSecretRow,
+  ProviderUsage,
+  QualityMode,
+  QuestionDraft,
+  RoutePerformance,
+  RunError,
+  RunRoute,
+  RunStepStatus,
+  StoredProviderConnection,
+  UsageRecord,
+  UsageRecordInput,
+  UsageSummary,
+} from '../../shared/records';
+import { MessagesTable } from './messages-table';
+import {
+  databaseBusyError,
+  DEFAULT_BUSY_TIMEOUT_MS,
+  isBusyDatabaseError,
+  isClosedDatabaseError,
+  openRecoverableDatabase,
+} from './open-database';
+import { ProjectsTable } from './projects-table';
+import { ProvidersTable } from './providers-table';
+import { endLeftoverProcesses, recoverInterruptedState, systemProcessControl, type LeftoverProcess, type ProcessControl } from './restart-recovery';
+import { ensureColumn, migrateSchema } from './schema';
+import { SETTING_KEYS, SettingsTable } from './settings-table';
+import { StoreContext } from './store-context';
+import { RunsTable } from './runs-table';
+import { UsageTable } from './usage-table';
+
+export { isClosedDatabaseError, openRecoverableDatabase } from './open-database';
+
+export interface DatabaseStoreOptions {
+  /** The clock (tests). */
+  now?: () => Date;
+  /** Busy time-out of every connection, in ms; 5000 unless a test shortens it. */
+  busyTimeoutMs?: number;
+  /** How restart recovery looks at and ends processes left by the previous run. */
+  processControl?: ProcessControl;
+  /** Read-time repair of stored route cooldowns. */
+  recoverFreeCooldown?: (state: FreeRouteState) => FreeRouteState;
+}
+
+export class DatabaseStore {
+  readonly path: string;
+  /**
+   * Settles once the processes that the previous run of the app left behind
+   * (and that still run as recorded) have been ended and stamped stopped.
+   */
+  readonly leftoverProcessesEnded: Promise<void>;
+
+  private readonly db: Database.Database;
+  private readonly ctx: StoreContext;
+  private readonly projects: ProjectsTable;
+  private readonly messages: MessagesTable;
+  private readonly runs: RunsTable;
+  private readonly settings: SettingsTable;
+  private readonly usage: UsageTable;
+  private readonly providers: ProvidersTable;
+  private closed = false;
+
+  constructor(databasePath: string, options: DatabaseStoreOptions = {}) {
+    this.path = databasePath;
+    const clock = options.now ?? (() => new Date());
+    const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+    this.db = openRecoverableDatabase(databasePath, { busyTimeoutMs, now: clock });
+    this.ctx = new StoreContext(this.db, clock);
+    this.settings = new SettingsTable(this.ctx);
+    this.projects = new ProjectsTable(this.ctx, () => defaultChatTitle(this.settings.getUiLocale()) ?? ENGLISH_DEFAULT_CHAT_TITLE);
+    this.runs = new RunsTable(this.ctx, this.projects, () => this.messages);
+    this.messages = new MessagesTable(this.ctx, this.projects, (run) => this.runs.runUserWaitMs(run));
+    this.usage = new UsageTable(this.ctx, this.settings, options.recoverFreeCooldown);
+    this.providers = new ProvidersTable(this.ctx, this.settings, () => this.closed);
+
+    const control = options.processControl ?? systemProcessControl;
+    let leftovers: LeftoverProcess[] = [];
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyTimeoutMs))}`);
+      leftovers = this.migrate(control);
+      if (!this.settings.getSetting(SETTING_KEYS.validationSince)) {
+        this.settings.saveSetting(SETTING_KEYS.validationSince, this.ctx.nowIso());
+      }
+    } catch (error) {
+      try {
+        this.db.close();
+      } catch {
+        // Raising the first failure matters more.
+      }
+      if (isBusyDatabaseError(error)) throw databaseBusyError(error);
+      throw error;
+    }
+    this.leftoverProcessesEnded = endLeftoverProcesses(leftovers, control, (id) => this.stopProcess(id));
+  }
+
+  // ---- lifecycle ----------------------------------------------------------
+
+  /** The idempotent schema steps, the chat migration and the restart recovery. */
+  migrate(control: ProcessControl = systemProcessControl) {
+    migrateSchema(this.db);
+    this.projects.migrateProjectChats();
+    return recoverInterruptedState(this.ctx, control);
+  }
+
+  ensureColumn(table: string, column: string, declaration: string): void {
+    ensureColumn(this.db, table, column, declaration);
+  }
+
+  recoverInterruptedState(control: ProcessControl = systemProcessControl) {
+    return recoverInterruptedState(this.ctx, control);
+  }
+
+  migrateProjectChats(): void {
+    this.projects.migrateProjectChats();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.db.close();
+      this.ctx.clearStatements();
+    } catch (error) {
+      this.closed = false;
+      throw error;
+    }
+  }
+
+  isClosedDatabaseError(error: unknown): boolean {
+    return isClosedDatabaseError(error);
+  }
+
+  // ---- projects and chats -------------------------------------------------
+
+  listProjects(): Project[] {
+    return this.projects.listProjects();
+  }
+  getProject(id: string): Project {
+    return this.projects.getProject(id);
+  }
+  findProjectByPath(path: string): Project | undefined {
+    return this.projects.findProjectByPath(path);
+  }
+  createProject(input: ProjectInput): Project {
+    return this.projects.createProject(input);
+  }
+  setProjectPinned(projectId: string, pinned: boolean): Project {
+    return this.projects.setProjectPinned(projectId, pinned);
+  }
+  removeProject(projectId: string): void {
+    this.projects.removeProject(projectId);
+  }
+  restoreProject(projectId: string): Project {
+    return this.projects.restoreProject(projectId);
+  }
+  updateProject(id: string, patch: ProjectPatch = {}): Project {
+    return this.projects.updateProject(id, patch);
+  }
+  getLastPrompt(projectId: string): string | undefined {
+    return this.projects.getLastPrompt(projectId);
+  }
+  listAllChats(): ProjectChat[] {
+    return this.projects.listAllChats();
+  }
+  listChats(projectId: string): ProjectChat[] {
+    return this.projects.listChats(projectId);
+  }
+  getChat(chatId: string): ProjectChat {
+    return this.projects.getChat(chatId);
+  }
+  createChat(projectId: string, title?: string): ProjectChat {
+    return this.projects.createChat(projectId, title);
+  }
+  renameChat(chatId: string, title: string): ProjectChat {
+    return this.projects.renameChat(chatId, title);
+  }
+  setChatPinned(chatId: string, pinned: boolean): ProjectChat {
+    return this.projects.setChatPinned(chatId, pinned);
+  }
+  removeChat(chatId: string): void {
+    this.projects.removeChat(chatId);
+  }
+  setChatAiMode(chatId: string, mode: ChatAiMode): ProjectChat {
+    return this.projects.setChatAiMode(chatId, mode);
+  }
+  activateChat(projectId: string, chatId: string): ProjectChat {
+    return this.projects.activateChat(projectId, chatId);
+  }
+  setChatSession(projectId: string, chatId: string, sessionId: string | null | undefined): void {
+    this.projects.setChatSession(projectId, chatId, sessionId);
+  }
+
+  // ---- messages and the delivery queue ------------------------------------
+
+  getProjectForChat(projectId: string, chatId: string): Project {
+    return this.messages.getProjectForChat(projectId, chatId);
+  }
+  addMessage(projectId: string, role: MessageRole, content: string, chatId?: string, attachments: AttachmentRecord[] = []): ChatMessage {
+    return this.messages.addMessage(projectId, role, content, chatId, attachments);
+  }
+  listMessages(projectId: string, chatId?: string): ChatMessage[] {
+    return this.messages.listMessages(projectId, chatId);
+  }
+  pendingMessages(projectId: string, chatId?: string): ChatMessage[] {
+    return this.messages.pendingMessages(projectId, chatId);
+  }
+  queueMessage(projectId: string, chatId: string, content: string, id: string, attachments: AttachmentRecord[] = []): ChatMessage {
+    return this.messages.queueMessage(projectId, chatId, content, id, attachments);
+  }
+  getMessageAttachment(projectId: string, chatId: string, messageId: string, attachmentId: string): AttachmentRecord {
+    return this.messages.getMessageAttachment(projectId, chatId, messageId, attachmentId);
+  }
+  updateMessageDelivery(projectId: string, chatId: string, id: string, delivery: MessageDelivery): ChatMessage {
+    return this.messages.updateMessageDelivery(projectId, chatId, id, delivery);
+  }
+  claimMessage(projectId: string, chatId: string, sessionId: string, engineMessageId: string, messageId?: string): ClaimedMessage | undefined {
+    return this.messages.claimMessage(projectId, chatId, sessionId, engineMessageId, messageId);
+  }
+  upsertAssistantText(projectId: string, chatId: string, id: string, content: string, phase: MessagePhase = 'commentary'): ChatMessage {
+    return this.messages.upsertAssistantText(projectId, chatId, id, content, phase);
+  }
+  finalizeAssistantMessage(message: ChatMessage, verification?: string): ChatMessage {
+    return this.messages.finalizeAssistantMessage(message, verification);
+  }
+  attachWorkDuration(message: ChatMessage, run: AgentRun): ChatMessage {
+    return this.messages.attachWorkDuration(message, run);
+  }
+
+  // ---- runs, steps, waits, questions and drafts ---------------------------
+
+  createRun(projectId: string, prompt: string, chatId?: string, continuedFromRunId?: string): AgentRun {
+    return this.runs.createRun(projectId, prompt, chatId, continuedFromRunId);
+  }
+  getRun(id: string): AgentRun {
+    return this.runs.getRun(id);
+  }
+  getLatestRun(projectId: string): AgentRun | undefined {
+    return this.runs.getLatestRun(projectId);
+  }
+  getRunToContinue(projectId: string, chatId: string, runId: string): AgentRun {
+    return this.runs.getRunToContinue(projectId, chatId, runId);
+  }
+  updateRun(id: string, status: AgentRunStatus, error?: RunError | null): AgentRun {
+    return this.runs.updateRun(id, status, error);
+  }
+  updateRunRoute(id: string, route: RunRoute): AgentRun {
+    return this.runs.updateRunRoute(id, route);
+  }
+  updateStep(runId: string, position: number, status: RunStepStatus, detail?: string | null): AgentRun {
+    return this.runs.updateStep(runId, position, status, detail);
+  }
+  getManagedAiSession(runId: string, userId: string): string | undefined {
+    return this.runs.getManagedAiSession(runId, userId);
+  }
+  saveManagedAiSession(runId: string, userId: string, sessionId: string): void {
+    this.runs.saveManagedAiSession(runId, userId, sessionId);
+  }
+  recordUserWait(runId: string, requestId: string, resolved: boolean): void {
+    this.runs.recordUserWait(runId, requestId, resolved);
+  }
+  runUserWaitMs(run: Pick<AgentRun, 'id' | 'startedAt' | 'finishedAt'>): number {
+    return this.runs.runUserWaitMs(run);
+  }
+  savePendingQuestion(projectId: string, chatId: string, runId: string, request: unknown): void {
+    this.runs.savePendingQuestion(projectId, chatId, runId, request);
+  }
+  pendingQuestions(projectId: string, chatId: string): PendingQuestion[] {
+    return this.runs.pendingQuestions(projectId, chatId);
+  }
+  getQuestionDraft(projectId: string, chatId: string, id: string): QuestionDraft | undefined {
+    return this.runs.getQuestionDraft(projectId, chatId, id);
+  }
+  saveQuestionDraft(projectId: string, chatId: string, id: string, draft: unknown): void {
+    this.runs.saveQuestionDraft(projectId, chatId, id, draft);
+  }
+  answerPendingQuestion<T>(projectId: string, chatId: string, id: string, content: string, resume: (message: ChatMessage, runId: string) => T): T {
+    return this.runs.answerPendingQuestion(projectId, chatId, id, content, resume);
+  }
+
+  // ---- settings and preferences -------------------------------------------
+
+  getSetting(key: string): string | undefined {
+    return this.settings.getSetting(key);
+  }
+  saveSetting(key: string, value: string): void {
+    this.settings.saveSetting(key, value);
+  }
+  deleteSetting(key: string): void {
+    this.settings.deleteSetting(key);
+  }
+  getQualityMode(): QualityMode {
+    return this.settings.getQualityMode();
+  }
+  getUiLocale(): LocaleCode {
+    return this.settings.getUiLocale();
+  }
+  getMessageFontSize(): MessageFontSize {
+    return this.settings.getMessageFontSize();
+  }
+  getAutonomyMode(): AutonomyMode {
+    return this.settings.getAutonomyMode();
+  }
+  getCreditsFallbackEnabled(): boolean {
+    return this.settings.getCreditsFallbackEnabled();
+  }
+  getRememberProjectDecisions(): boolean {
+    return this.settings.getRememberProjectDecisions();
+  }
+  getVerifyBeforeFinish(): boolean {
+    return this.settings.getVerifyBeforeFinish();
+  }
+  getAutoPreview(): boolean {
+    return this.settings.getAutoPreview();
+  }
+  getBackgroundEnabled(): boolean {
+    return this.settings.getBackgroundEnabled();
+  }
+  getTaskNotificationsEnabled(): boolean {
+    return this.settings.getTaskNotificationsEnabled();
+  }
+  saveAgentPreferences(preferences: AgentPreferences): void {
+    this.settings.saveAgentPreferences(preferences);
+  }
+  getLegalAcceptance(policyId: string): LegalAcceptance | undefined {
+    return this.settings.getLegalAcceptance(policyId);
+  }
+  saveLegalAcceptance(acceptance: LegalAcceptance): void {
+    this.settings.saveLegalAcceptance(acceptance);
+  }
+
+  // ---- usage, route health and permissions --------------------------------
+
+  saveUsage(record: UsageRecordInput): void {
+    this.usage.saveUsage(record);
+  }
+  usageSummary(): UsageSummary {
+    return this.usage.usageSummary();
+  }
+  recentUsage(limit = 20): UsageRecord[] {
+    return this.usage.recentUsage(limit);
+  }
+  openCodeRoutePerformance(): RoutePerformance[] {
+    return this.usage.openCodeRoutePerformance();
+  }
+  providerUsage(routePrefix: string): ProviderUsage {
+    return this.usage.providerUsage(routePrefix);
+  }
+  getFreeRouteStates(): FreeRouteState[] {
+    return this.usage.getFreeRouteStates();
+  }
+  markRouteUnavailable(routeId: string, error: string, unavailableUntil: Date | string | number): void {
+    this.usage.markRouteUnavailable(routeId, error, unavailableUntil);
+  }
+  markRouteHealthy(routeId: string): void {
+    this.usage.markRouteHealthy(routeId);
+  }
+  allowPermissionAlways(fingerprint: string): void {
+    this.usage.allowPermissionAlways(fingerprint);
+  }
+  alwaysAllowedPermissionFingerprints(): string[] {
+    return this.usage.alwaysAllowedPermissionFingerprints();
+  }
+  isPermissionAlwaysAllowed(fingerprint: string): boolean {
+    return this.usage.isPermissionAlwaysAllowed(fingerprint);
+  }
+
+  // ---- provider connections, credential rows and processes ----------------
+
+  getProviderConnection(providerId: string): StoredProviderConnection | undefined {
+    return this.providers.getProviderConnection(providerId);
+  }
+  listProviderConnections(): StoredProviderConnection[] {
+    return this.providers.listProviderConnections();
+  }
+  saveProviderConnection(providerId: string, patch: ProviderConnectionPatch = {}): StoredProviderConnection {
+    return this.providers.saveProviderConnection(providerId, patch);
+  }
+  saveProviderSecret(providerId: string, encryptedValue: string, lastFour: string): void {
+    this.providers.saveProviderSecret(providerId, encryptedValue, lastFour);
+  }
+  getProviderSecret(providerId: string): ProviderSecretRow | undefined {
+    return this.providers.getProviderSecret(providerId);
+  }
+  deleteProviderSecret(providerId: string): void {
+    this.providers.deleteProviderSecret(providerId);
+  }
+  saveAccountRefreshToken(encryptedValue: string): void {
+    this.providers.saveAccountRefreshToken(encryptedValue);
+  }
+  getAccountRefreshToken(): string | undefined {
+    return this.providers.getAccountRefreshToken();
+  }
+  deleteAccountRefreshToken(): void {
+    this.providers.deleteAccountRefreshToken();
+  }
+  saveAccountDeviceKey(encryptedPrivateKey: string, publicKey: string): void {
+    this.providers.saveAccountDeviceKey(encryptedPrivateKey, publicKey);
+  }
+  getAccountDeviceKey(): AccountDeviceKey | undefined {
+    return this.providers.getAccountDeviceKey();
+  }
+  replaceAccountDeviceIdentity(encryptedPrivateKey: string, publicKey: string): void {
+    this.providers.replaceAccountDeviceIdentity(encryptedPrivateKey, publicKey);
+  }
+  getProviderWizardStep(providerId: string): number | undefined {
+    return this.providers.getProviderWizardStep(providerId);
+  }
+  saveProviderWizardStep(providerId: string, step?: number | null): void {
+    this.providers.saveProviderWizardStep(providerId, step);
+  }
+  registerProcess(input: ProcessRegistration): string {
+    return this.providers.registerProcess(input);
+  }
+  stopProcess(id: string): void {
+    this.providers.stopProcess(id);
+  }
+}

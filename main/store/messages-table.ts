@@ -1,0 +1,328 @@
+// Messages of the chats and the per-chat delivery queue of follow-ups.
+import { randomUUID } from 'node:crypto';
+import type {
+  AgentRun,
+  AttachmentRecord,
+  ChatMessage,
+  ClaimedMessage,
+  MessageDelivery,
+  MessagePhase,
+  MessageRole,
+  Project,
+} from '../../shared/records';
+import type { ProjectsTable } from './projects-table';
+import { codedError, filled, integer, put, type Row, type StoreContext } from './store-context';
+
+export const MAX_PENDING_MESSAGES = 50;
+export const MAX_MESSAGE_LENGTH = 200_000;
+const CLIENT_ID = /^[0-9a-fA-F-]{36}$/;
+const DELIVERIES: readonly MessageDelivery[] = ['queued', 'sending', 'delivered', 'cancelled'];
+
+const MESSAGE_COLUMNS = `id, project_id, chat_id, role, content, created_at, delivery, work_duration_ms, phase,
+  verification, attachments`;
+
+function parseAttachments(raw: unknown): AttachmentRecord[] {
+  if (raw === null || raw === undefined || raw === '[]') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(String(raw));
+  } catch (error) {
+    throw codedError('INVALID_MESSAGE_ATTACHMENTS', error);
+  }
+  if (!Array.isArray(value)) throw codedError('INVALID_MESSAGE_ATTACHMENTS');
+  return value as AttachmentRecord[];
+}
+
+export function hydrateMessage(row: Row): ChatMessage {
+  const message: ChatMessage = {
+    id: row.id as string,
+    projectId: row.project_id as string,
+    chatId: (row.chat_id as string | null) ?? '',
+    role: row.role as MessageRole,
+    content: row.content as string,
+    createdAt: row.created_at as string,
+  };
+  put(message, 'delivery', filled(row.delivery) as MessageDelivery | undefined);
+  put(message, 'workDurationMs', integer(row.work_duration_ms));
+  put(message, 'phase', filled(row.phase) as MessagePhase | undefined);
+  put(message, 'verification', filled(row.verification));
+  const attachments = parseAttachments(row.attachments);
+  if (attachments.length > 0) message.attachments = attachments;
+  return message;
+}
+
+export class MessagesTable {
+  constructor(
+    private readonly ctx: StoreContext,
+    private readonly projects: ProjectsTable,
+    /** The user's waiting time of a run (ms). */
+    private readonly runUserWaitMs: (run: AgentRun) => number,
+  ) {}
+
+  getProjectForChat(projectId: string, chatId: string): Project {
+    const chat = this.projects.projectChatRow(projectId, chatId);
+    const project = this.projects.getProject(projectId);
+    const seen: Project = { ...project, activeChatId: chatId };
+    delete seen.opencodeSessionId;
+    const session = filled(chat.opencode_session_id);
+    // Keep the record's field order: the session sits before `kind`.
+    const ordered = {} as Project;
+    for (const [key, value] of Object.entries(seen) as Array<[keyof Project, never]>) {
+      if (key === 'kind' && session !== undefined) ordered.opencodeSessionId = session;
+      ordered[key] = value;
+    }
+    return ordered;
+  }
+
+  /** The chat a message goes to: the given live chat of the project, else the active one. */
+  private targetChat(projectId: string, chatId?: string): string {
+    const project = this.projects.getProject(projectId);
+    if (chatId) {
+      this.projects.projectChatRow(projectId, chatId);
+      return chatId;
+    }
+    return project.activeChatId;
+  }
+
+  private messageRow(id: string): Row | undefined {
+    return this.ctx.get(`SELECT ${MESSAGE_COLUMNS}, engine_message_id, delivery_session_id FROM messages WHERE id = ?`, id);
+  }
+
+  addMessage(
+    projectId: string,
+    role: MessageRole,
+    content: string,
+    chatId?: string,
+    attachments: AttachmentRecord[] = [],
+  ): ChatMessage {
+    const chat = this.targetChat(projectId, chatId);
+    const id = randomUUID();
+    const now = this.ctx.nowIso();
+    const list = attachments ?? [];
+    this.ctx.immediate(() => {
+      this.ctx.run(
+        'INSERT INTO messages (id, project_id, chat_id, role, content, created_at, attachments) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        id,
+        projectId,
+        chat,
+        role,
+        content,
+        now,
+        JSON.stringify(list),
+      );
+      this.ctx.run('UPDATE project_chats SET updated_at = ? WHERE id = ?', now, chat);
+      this.projects.touchProject(projectId);
+    });
+    const message: ChatMessage = { id, projectId, chatId: chat, role, content, createdAt: now };
+    if (list.length > 0) message.attachments = list;
+    return message;
+  }
+
+  listMessages(projectId: string, chatId?: string): ChatMessage[] {
+    const chat = this.targetChat(projectId, chatId);
+    return this.ctx
+      .all(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = ? AND project_id = ? ORDER BY created_at, rowid`,
+        chat,
+        projectId,
+      )
+      .map(hydrateMessage);
+  }
+
+  pendingMessages(projectId: string, chatId?: string): ChatMessage[] {
+    const chat = this.targetChat(projectId, chatId);
+    return this.pendingRows(projectId, chat).map(hydrateMessage);
+  }
+
+  private pendingRows(projectId: string, chatId: string): Row[] {
+    return this.ctx.all(
+      `SELECT ${MESSAGE_COLUMNS}, engine_message_id, delivery_session_id FROM messages
+       WHERE chat_id = ? AND project_id = ? AND delivery IN ('queued', 'sending') ORDER BY created_at, rowid`,
+      chatId,
+      projectId,
+    );
+  }
+
+  queueMessage(
+    projectId: string,
+    chatId: string,
+    content: string,
+    id: string,
+    attachments: AttachmentRecord[] = [],
+  ): ChatMessage {
+    this.getProjectForChat(projectId, chatId);
+    if (
+      typeof id !== 'string' ||
+      !CLIENT_ID.test(id) ||
+      typeof content !== 'string' ||
+      !content.trim() ||
+      content.length > MAX_MESSAGE_LENGTH
+    ) {
+      throw codedError('INVALID_MESSAGE');
+    }
+    const list = attachments ?? [];
+    const json = JSON.stringify(list);
+    const existing = this.messageRow(id);
+    if (existing) {
+      if (
+        existing.project_id !== projectId ||
+        existing.chat_id !== chatId ||
+        existing.content !== content ||
+        existing.attachments !== json
+      ) {
+        throw codedError('MESSAGE_CHAT_MISMATCH');
+      }
+      return hydrateMessage(existing);
+    }
+    const pending = this.ctx.get<{ count: number }>(
+      `SELECT COUNT(*) AS count FROM messages WHERE chat_id = ? AND project_id = ? AND delivery IN ('queued', 'sending')`,
+      chatId,
+      projectId,
+    );
+    if ((pending?.count ?? 0) >= MAX_PENDING_MESSAGES) throw codedError('FOLLOW_UP_QUEUE_FULL');
+    const now = this.ctx.nowIso();
+    this.ctx.immediate(() => {
+      this.ctx.run(
+        `INSERT INTO messages (id, project_id, chat_id, role, content, created_at, delivery, attachments)
+         VALUES (?, ?, ?, 'user', ?, ?, 'queued', ?)`,
+        id,
+        projectId,
+        chatId,
+        content,
+        now,
+        json,
+      );
+      this.ctx.run('UPDATE project_chats SET updated_at = ?, last_prompt = ? WHERE id = ?', now, content, chatId);
+    });
+    const message: ChatMessage = { id, projectId, chatId, role: 'user', content, createdAt: now, delivery: 'queued' };
+    if (list.length > 0) message.attachments = list;
+    return message;
+  }
+
+  getMessageAttachment(projectId: string, chatId: string, messageId: string, attachmentId: string): AttachmentRecord {
+    this.getProjectForChat(projectId, chatId);
+    const row = this.ctx.get<{ attachments: unknown }>(
+      'SELECT attachments FROM messages WHERE id = ? AND project_id = ? AND chat_id = ?',
+      messageId,
+      projectId,
+      chatId,
+    );
+    const found = row ? parseAttachments(row.attachments).find((item) => item?.id === attachmentId) : undefined;
+    if (!found) throw codedError('MESSAGE_ATTACHMENT_NOT_FOUND');
+    return found;
+  }
+
+  updateMessageDelivery(projectId: string, chatId: string, id: string, delivery: MessageDelivery): ChatMessage {
+    this.getProjectForChat(projectId, chatId);
+    const row = this.ctx.get(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ? AND project_id = ? AND chat_id = ?`,
+      id,
+      projectId,
+      chatId,
+    );
+    const current = filled(row?.delivery);
+    if (!row || !current) throw codedError('QUEUED_MESSAGE_NOT_FOUND');
+    if (!DELIVERIES.includes(delivery)) throw codedError('INVALID_MESSAGE_DELIVERY');
+    if (delivery === 'cancelled' && current !== 'queued') throw codedError('MESSAGE_ALREADY_SENDING');
+    this.ctx.run('UPDATE messages SET delivery = ? WHERE id = ?', delivery, id);
+    return hydrateMessage({ ...row, delivery });
+  }
+
+  claimMessage(
+    projectId: string,
+    chatId: string,
+    sessionId: string,
+    engineMessageId: string,
+    messageId?: string,
+  ): ClaimedMessage | undefined {
+    this.getProjectForChat(projectId, chatId);
+    const pending = this.pendingRows(projectId, chatId);
+    const row = messageId ? pending.find((item) => item.id === messageId) : pending[0];
+    if (!row) return undefined;
+    const stored = filled(row.engine_message_id);
+    // The same session keeps the id, so a retry after an uncertain send is not
+    // delivered twice; a new session gets the new id.
+    const chosen = row.delivery_session_id === sessionId && stored ? stored : engineMessageId;
+    this.ctx.run(
+      `UPDATE messages SET delivery = 'sending', engine_message_id = ?, delivery_session_id = ? WHERE id = ?`,
+      chosen,
+      sessionId,
+      row.id,
+    );
+    return { id: row.id as string, text: row.content as string, engineMessageId: chosen, attachments: parseAttachments(row.attachments) };
+  }
+
+  upsertAssistantText(
+    projectId: string,
+    chatId: string,
+    id: string,
+    content: string,
+    phase: MessagePhase = 'commentary',
+  ): ChatMessage {
+    this.projects.projectChatRow(projectId, chatId);
+    const existing = this.ctx.get<{ project_id: string; chat_id: string }>(
+      'SELECT project_id, chat_id FROM messages WHERE id = ?',
+      id,
+    );
+    if (existing && (existing.project_id !== projectId || existing.chat_id !== chatId)) {
+      throw codedError('MESSAGE_CHAT_MISMATCH');
+    }
+    if (existing) {
+      this.ctx.run('UPDATE messages SET content = ?, phase = ? WHERE id = ?', content, phase, id);
+    } else {
+      this.ctx.run(
+        `INSERT INTO messages (id, project_id, chat_id, role, content, created_at, phase) VALUES (?, ?, ?, 'assistant', ?, ?, ?)`,
+        id,
+        projectId,
+        chatId,
+        content,
+        this.ctx.nowIso(),
+        phase,
+      );
+    }
+    return hydrateMessage(this.messageRow(id) as Row);
+  }
+
+  finalizeAssistantMessage(message: ChatMessage, verification?: string): ChatMessage {
+    if (message.role !== 'assistant') return message;
+    const note = typeof verification === 'string' && verification !== '' ? verification : undefined;
+    this.ctx.run(
+      `UPDATE messages SET phase = 'final', verification = ? WHERE id = ? AND project_id = ? AND chat_id = ? AND role = 'assistant'`,
+      note ?? null,
+      message.id,
+      message.projectId,
+      message.chatId,
+    );
+    const result: ChatMessage = { ...message, phase: 'final' };
+    delete result.verification;
+    if (note !== undefined) {
+      // Keep the record's field order: verification follows phase.
+      const { attachments, ...rest } = result;
+      return attachments ? { ...rest, verification: note, attachments } : { ...rest, verification: note };
+    }
+    return result;
+  }
+
+  attachWorkDuration(message: ChatMessage, run: AgentRun): ChatMessage {
+    if (message.role !== 'assistant') return message;
+    if (run.status !== 'completed' && run.status !== 'failed') return message;
+    if (message.projectId !== run.projectId || message.chatId !== run.chatId) return message;
+    if (!run.startedAt || !run.finishedAt) return message;
+    const duration = Date.parse(run.finishedAt) - Date.parse(run.startedAt) - this.runUserWaitMs(run);
+    if (!Number.isFinite(duration) || duration < 0) return message;
+    const owner = this.ctx.get('SELECT id FROM messages WHERE work_run_id = ? AND id <> ?', run.id, message.id);
+    if (owner) return message;
+    const ms = Math.round(duration);
+    const result = this.ctx.run(
+      `UPDATE messages SET work_run_id = ?, work_duration_ms = ?
+       WHERE id = ? AND project_id = ? AND chat_id = ? AND role = 'assistant'`,
+      run.id,
+      ms,
+      message.id,
+      message.projectId,
+      message.chatId,
+    );
+    if (result.changes === 0) return message;
+    return hydrateMessage(this.messageRow(message.id) as Row);
+  }
+}

@@ -1,0 +1,119 @@
+// Opening the database file: an integrity probe first, and a copy of the
+// files set aside when the database is damaged. The database and its journal
+// are never repaired, truncated or replaced here.
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
+const CORRUPT_JOURNAL_CAUSE = 'La comprobación de la base local detectó un diario dañado.';
+
+/** An error whose message starts with its code and that carries the code. */
+export class StoreError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+}
+
+export interface OpenOptions {
+  /** Busy time-out of the probe and of the connection (ms). */
+  busyTimeoutMs?: number;
+  /** Current time, for the recovery folder's stamp. */
+  now?: () => Date;
+}
+
+function sqliteCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** SQLite reported that another connection holds the file. */
+export function isBusyDatabaseError(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
+/** The error SQLite (or its binding) reports for a statement on a closed connection. */
+export function isClosedDatabaseError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const message = error.message.trim().toLowerCase();
+  return message === 'database is not open' || message === 'the database connection is not open';
+}
+
+export function databaseBusyError(cause: unknown): StoreError {
+  return new StoreError(
+    'DATABASE_BUSY',
+    'DATABASE_BUSY: the local database is in use by another program. Close it and try again; nothing was changed.',
+    { cause },
+  );
+}
+
+/** The first 14 digits of the ISO time: year to second. */
+export function recoveryStamp(date: Date): string {
+  return date.toISOString().replace(/\D/g, '').slice(0, 14);
+}
+
+function setAside(databasePath: string, now: Date, cause: unknown): never {
+  const folder = path.join(
+    path.dirname(databasePath),
+    `database-recovery-${recoveryStamp(now)}-${randomUUID().slice(0, 8)}`,
+  );
+  // Not recursive: the folder must be new. A failure here is raised as it is.
+  fs.mkdirSync(folder);
+  const base = path.basename(databasePath);
+  fs.copyFileSync(databasePath, path.join(folder, base), fs.constants.COPYFILE_EXCL);
+  for (const suffix of ['-wal', '-shm']) {
+    const side = `${databasePath}${suffix}`;
+    if (fs.existsSync(side)) fs.copyFileSync(side, path.join(folder, `${base}${suffix}`), fs.constants.COPYFILE_EXCL);
+  }
+  throw new StoreError(
+    'DATABASE_RECOVERY_REQUIRED',
+    `DATABASE_RECOVERY_REQUIRED: local database integrity failed. A copy was saved in ${folder}; the original database and journal were not replaced.`,
+    { cause },
+  );
+}
+
+/**
+ * Opens the database read-write after an integrity probe. A damaged database
+ * is copied aside and refused with DATABASE_RECOVERY_REQUIRED; a database that
+ * another program holds is refused with DATABASE_BUSY and copied nowhere.
+ */
+export function openRecoverableDatabase(databasePath: string, options: OpenOptions = {}): Database.Database {
+  const timeout = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+  const now = options.now ?? (() => new Date());
+  if (!fs.existsSync(databasePath)) return new Database(databasePath, { timeout });
+
+  let cause: unknown;
+  let probe: Database.Database | undefined;
+  try {
+    probe = new Database(databasePath, { readonly: true, fileMustExist: true, timeout });
+    const rows = probe.pragma('quick_check') as Array<{ quick_check?: unknown }>;
+    if (rows.length === 1 && rows[0].quick_check === 'ok') cause = undefined;
+    else cause = new Error(CORRUPT_JOURNAL_CAUSE);
+  } catch (error) {
+    cause = error;
+  } finally {
+    try {
+      probe?.close();
+    } catch {
+      // The probe only read; nothing to keep.
+    }
+  }
+
+  if (cause === undefined) {
+    try {
+      return new Database(databasePath, { fileMustExist: true, timeout });
+    } catch (error) {
+      if (isBusyDatabaseError(error)) throw databaseBusyError(error);
+      throw error;
+    }
+  }
+  // A lock held by another program is not damage: report it and touch nothing.
+  if (isBusyDatabaseError(cause)) throw databaseBusyError(cause);
+  return setAside(databasePath, now(), cause);
+}

@@ -1,0 +1,448 @@
+// Projects and their chats. Removal is soft; project files are never touched.
+import { randomUUID } from 'node:crypto';
+import { cleanChatTitle, ENGLISH_DEFAULT_CHAT_TITLE } from '../../shared/chat-title';
+import type { ChatAiMode, Project, ProjectChat, ProjectInput, ProjectPatch } from '../../shared/records';
+import { codedError, filled, flag, integer, put, type Row, type StoreContext, text } from './store-context';
+
+const PROJECT_COLUMNS = `p.id, p.name, p.path, p.created_at, p.updated_at, p.status, p.framework, p.dev_command,
+  p.preview_port, p.preview_url, p.kind, p.active_chat_id, p.is_pinned, p.is_draft, p.is_standalone,
+  ac.id AS active_chat, ac.opencode_session_id AS active_session`;
+
+// The active chat is joined in: it must be a chat of this project (removed ones count).
+const PROJECT_FROM = `projects p
+  LEFT JOIN project_chats ac ON ac.id = p.active_chat_id AND ac.project_id = p.id`;
+
+/** Every chat read: the chat with its latest run of the same project and chat. */
+export const CHAT_WITH_RUN = `SELECT c.id, c.project_id, c.title, c.is_pinned, c.title_is_default, c.ai_mode,
+    c.created_at, c.updated_at, c.removed_at, c.opencode_session_id,
+    r.id AS run_id, r.status AS run_status, r.rowid AS run_sequence
+  FROM project_chats c
+  LEFT JOIN agent_runs r ON r.rowid = (
+    SELECT MAX(lr.rowid) FROM agent_runs lr WHERE lr.chat_id = c.id AND lr.project_id = c.project_id
+  )`;
+
+const CHAT_ORDER = 'ORDER BY c.updated_at DESC, c.created_at, c.id';
+
+/** Patch keys and their project columns. */
+const PROJECT_PATCH_COLUMNS: Readonly<Record<string, string>> = {
+  name: 'name',
+  status: 'status',
+  framework: 'framework',
+  devCommand: 'dev_command',
+  previewPort: 'preview_port',
+  previewUrl: 'preview_url',
+  kind: 'kind',
+  isDraft: 'is_draft',
+};
+/** Patch keys written on the project's active chat. */
+const CHAT_PATCH_COLUMNS: Readonly<Record<string, string>> = {
+  opencodeSessionId: 'opencode_session_id',
+  lastPrompt: 'last_prompt',
+};
+
+/** An empty patch value clears the column; booleans are stored as 0 or 1. */
+function patchValue(value: unknown): unknown {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  throw codedError('INVALID_PROJECT_PATCH');
+}
+
+export interface ChatRow extends Row {
+  id: string;
+  project_id: string;
+  removed_at: string | null;
+  opencode_session_id: string | null;
+}
+
+export class ProjectsTable {
+  constructor(
+    private readonly ctx: StoreContext,
+    /** The default chat title of the interface locale. */
+    private readonly localeDefaultTitle: () => string,
+  ) {}
+
+  // ---- projects -----------------------------------------------------------
+
+  hydrateProject(row: Row): Project {
+    const activeChat = text(row.active_chat);
+    if (!activeChat) throw codedError('PROJECT_CHAT_NOT_FOUND');
+    const project: Project = {
+      id: row.id as string,
+      name: row.name as string,
+      path: row.path as string,
+      createdAt: row.created_at as string,
+      updatedAt: row.updated_at as string,
+      status: row.status as string,
+    } as Project;
+    put(project, 'framework', filled(row.framework));
+    put(project, 'devCommand', filled(row.dev_command));
+    put(project, 'previewPort', integer(row.preview_port));
+    put(project, 'previewUrl', filled(row.preview_url));
+    put(project, 'opencodeSessionId', filled(row.active_session));
+    project.kind = row.kind === 'video' ? 'video' : 'code';
+    project.activeChatId = activeChat;
+    project.isPinned = flag(row.is_pinned);
+    project.isDraft = flag(row.is_draft);
+    project.isStandalone = flag(row.is_standalone);
+    return project;
+  }
+
+  listProjects(): Project[] {
+    return this.ctx
+      .all(
+        `SELECT ${PROJECT_COLUMNS} FROM ${PROJECT_FROM} WHERE p.removed_at IS NULL
+         ORDER BY p.is_pinned DESC, p.updated_at DESC, p.created_at DESC, p.id`,
+      )
+      .map((row) => this.hydrateProject(row));
+  }
+
+  getProject(id: string): Project {
+    const row = this.ctx.get(`SELECT ${PROJECT_COLUMNS} FROM ${PROJECT_FROM} WHERE p.id = ?`, id);
+    if (!row) throw codedError('PROJECT_NOT_FOUND');
+    return this.hydrateProject(row);
+  }
+
+  findProjectByPath(projectPath: string): Project | undefined {
+    const row = this.ctx.get(`SELECT ${PROJECT_COLUMNS} FROM ${PROJECT_FROM} WHERE p.path = ?`, projectPath);
+    return row ? this.hydrateProject(row) : undefined;
+  }
+
+  projectExists(id: string): boolean {
+    return this.ctx.get('SELECT 1 AS found FROM projects WHERE id = ?', id) !== undefined;
+  }
+
+  createProject(input: ProjectInput): Project {
+    const projectId = randomUUID();
+    const chatId = randomUUID();
+    const now = this.ctx.nowIso();
+    const initial = typeof input.initialChatTitle === 'string' && input.initialChatTitle !== '' ? input.initialChatTitle : input.name;
+    const title = cleanChatTitle(initial, this.localeDefaultTitle());
+    // Four rows, all or none: a project without its chat could not be read.
+    this.ctx.immediate(() => {
+      this.ctx.run(
+        `INSERT INTO projects (id, name, path, created_at, updated_at, status, kind, active_chat_id, is_draft, is_standalone)
+         VALUES (?, ?, ?, ?, ?, 'ready', ?, ?, ?, ?)`,
+        projectId,
+        input.name,
+        input.path,
+        now,
+        now,
+        input.kind === 'video' ? 'video' : 'code',
+        chatId,
+        input.isDraft ? 1 : 0,
+        input.isStandalone ? 1 : 0,
+      );
+      this.ctx.run(
+        `INSERT INTO project_chats (id, project_id, title, created_at, updated_at, title_is_default)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        chatId,
+        projectId,
+        title,
+        now,
+        now,
+        input.initialChatTitleIsDefault ? 1 : 0,
+      );
+      this.ctx.run('INSERT INTO conversations (id, project_id, created_at) VALUES (?, ?, ?)', chatId, projectId, now);
+    });
+    return this.getProject(projectId);
+  }
+
+  setProjectPinned(projectId: string, pinned: boolean): Project {
+    const result = this.ctx.run(
+      'UPDATE projects SET is_pinned = ?, updated_at = ? WHERE id = ? AND removed_at IS NULL',
+      pinned ? 1 : 0,
+      this.ctx.nowIso(),
+      projectId,
+    );
+    if (result.changes === 0) throw codedError('PROJECT_NOT_FOUND');
+    return this.getProject(projectId);
+  }
+
+  removeProject(projectId: string): void {
+    const now = this.ctx.nowIso();
+    const result = this.ctx.run(
+      `UPDATE projects SET removed_at = ?, is_pinned = 0, status = 'stopped', preview_port = NULL, preview_url = NULL,
+         updated_at = ? WHERE id = ? AND removed_at IS NULL`,
+      now,
+      now,
+      projectId,
+    );
+    if (result.changes === 0) throw codedError('PROJECT_NOT_FOUND');
+  }
+
+  restoreProject(projectId: string): Project {
+    const result = this.ctx.run('UPDATE projects SET removed_at = NULL, updated_at = ? WHERE id = ?', this.ctx.nowIso(), projectId);
+    if (result.changes === 0) throw codedError('PROJECT_NOT_FOUND');
+    return this.getProject(projectId);
+  }
+
+  updateProject(id: string, patch: ProjectPatch = {}): Project {
+    const projectSets: string[] = [];
+    const projectValues: unknown[] = [];
+    const chatSets: string[] = [];
+    const chatValues: unknown[] = [];
+    for (const [key, value] of Object.entries(patch ?? {})) {
+      if (Object.prototype.hasOwnProperty.call(PROJECT_PATCH_COLUMNS, key)) {
+        projectSets.push(`${PROJECT_PATCH_COLUMNS[key]} = ?`);
+        projectValues.push(patchValue(value));
+      } else if (Object.prototype.hasOwnProperty.call(CHAT_PATCH_COLUMNS, key)) {
+        chatSets.push(`${CHAT_PATCH_COLUMNS[key]} = ?`);
+        chatValues.push(patchValue(value));
+      } else {
+        throw codedError(`INVALID_PROJECT_PATCH: unknown field ${JSON.stringify(key).slice(0, 80)}`);
+      }
+    }
+    const now = this.ctx.nowIso();
+    this.ctx.immediate(() => {
+      this.ctx.run(`UPDATE projects SET ${[...projectSets, 'updated_at = ?'].join(', ')} WHERE id = ?`, ...projectValues, now, id);
+      if (chatSets.length > 0) {
+        this.ctx.run(
+          `UPDATE project_chats SET ${[...chatSets, 'updated_at = ?'].join(', ')}
+           WHERE id = (SELECT active_chat_id FROM projects WHERE id = ?) AND project_id = ?`,
+          ...chatValues,
+          now,
+          id,
+          id,
+        );
+      }
+    });
+    return this.getProject(id);
+  }
+
+  getLastPrompt(projectId: string): string | undefined {
+    const row = this.ctx.get(
+      `SELECT c.last_prompt FROM projects p JOIN project_chats c ON c.id = p.active_chat_id AND c.project_id = p.id
+       WHERE p.id = ?`,
+      projectId,
+    );
+    return text(row?.last_prompt);
+  }
+
+  /** Stamps the project's activity time. */
+  touchProject(projectId: string, now = this.ctx.nowIso()): void {
+    this.ctx.run('UPDATE projects SET updated_at = ? WHERE id = ?', now, projectId);
+  }
+
+  // ---- chats --------------------------------------------------------------
+
+  hydrateChat(row: Row): ProjectChat {
+    const chat: ProjectChat = {
+      id: row.id as string,
+      projectId: row.project_id as string,
+      title: row.title as string,
+      isPinned: flag(row.is_pinned),
+    } as ProjectChat;
+    if (row.title_is_default !== null && row.title_is_default !== undefined) chat.titleIsDefault = flag(row.title_is_default);
+    chat.aiMode = row.ai_mode === 'marvessol' ? 'marvessol' : 'free';
+    chat.createdAt = row.created_at as string;
+    chat.updatedAt = row.updated_at as string;
+    if (typeof row.run_id === 'string') {
+      chat.run = { id: row.run_id, status: row.run_status as never, sequence: integer(row.run_sequence) ?? 0 };
+    }
+    return chat;
+  }
+
+  listAllChats(): ProjectChat[] {
+    return this.ctx
+      .all(
+        `${CHAT_WITH_RUN} JOIN projects p ON p.id = c.project_id
+         WHERE c.removed_at IS NULL AND p.removed_at IS NULL ${CHAT_ORDER}`,
+      )
+      .map((row) => this.hydrateChat(row));
+  }
+
+  listChats(projectId: string): ProjectChat[] {
+    return this.ctx
+      .all(`${CHAT_WITH_RUN} WHERE c.project_id = ? AND c.removed_at IS NULL ${CHAT_ORDER}`, projectId)
+      .map((row) => this.hydrateChat(row));
+  }
+
+  /** The chat row with its latest run, removed chats included. */
+  chatRow(chatId: string): ChatRow | undefined {
+    return this.ctx.get<ChatRow>(`${CHAT_WITH_RUN} WHERE c.id = ?`, chatId);
+  }
+
+  /** A live chat row (the project may be removed); CHAT_NOT_FOUND otherwise. */
+  liveChatRow(chatId: string): ChatRow {
+    const row = this.chatRow(chatId);
+    if (!row || row.removed_at !== null) throw codedError('CHAT_NOT_FOUND');
+    return row;
+  }
+
+  /** A live chat of this project: CHAT_NOT_FOUND or CHAT_PROJECT_MISMATCH. */
+  projectChatRow(projectId: string, chatId: string): ChatRow {
+    const row = this.liveChatRow(chatId);
+    if (row.project_id !== projectId) throw codedError('CHAT_PROJECT_MISMATCH');
+    return row;
+  }
+
+  getChat(chatId: string): ProjectChat {
+    return this.hydrateChat(this.liveChatRow(chatId));
+  }
+
+  createChat(projectId: string, title?: string): ProjectChat {
+    if (!this.projectExists(projectId)) throw codedError('PROJECT_NOT_FOUND');
+    const chatId = randomUUID();
+    const now = this.ctx.nowIso();
+    const given = typeof title === 'string' ? title : '';
+    this.ctx.immediate(() => {
+      this.ctx.run(
+        `INSERT INTO project_chats (id, project_id, title, created_at, updated_at, title_is_default)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        chatId,
+        projectId,
+        cleanChatTitle(given, this.localeDefaultTitle()),
+        now,
+        now,
+        given.trim() ? 0 : 1,
+      );
+      this.ctx.run('UPDATE projects SET active_chat_id = ?, updated_at = ? WHERE id = ?', chatId, now, projectId);
+    });
+    return this.getChat(chatId);
+  }
+
+  private readChat(chatId: string): ProjectChat {
+    const row = this.chatRow(chatId);
+    if (!row) throw codedError('CHAT_NOT_FOUND');
+    return this.hydrateChat(row);
+  }
+
+  renameChat(chatId: string, title: string): ProjectChat {
+    const given = typeof title === 'string' ? title : '';
+    const now = this.ctx.nowIso();
+    this.ctx.immediate(() => {
+      const result = this.ctx.run(
+        'UPDATE project_chats SET title = ?, updated_at = ?, title_is_default = ? WHERE id = ?',
+        cleanChatTitle(given, this.localeDefaultTitle()),
+        now,
+        given.trim() ? 0 : 1,
+        chatId,
+      );
+      if (result.changes === 0) throw codedError('CHAT_NOT_FOUND');
+      this.ctx.run('UPDATE projects SET updated_at = ? WHERE id = (SELECT project_id FROM project_chats WHERE id = ?)', now, chatId);
+    });
+    return this.readChat(chatId);
+  }
+
+  setChatPinned(chatId: string, pinned: boolean): ProjectChat {
+    if (typeof pinned !== 'boolean') throw codedError('INVALID_PIN_STATE');
+    // Organisation, not activity: no time stamp changes.
+    const result = this.ctx.run(
+      `UPDATE project_chats SET is_pinned = ? WHERE id = ? AND removed_at IS NULL
+         AND project_id IN (SELECT id FROM projects WHERE removed_at IS NULL)`,
+      pinned ? 1 : 0,
+      chatId,
+    );
+    if (result.changes === 0) throw codedError('CHAT_NOT_FOUND');
+    return this.getChat(chatId);
+  }
+
+  setChatAiMode(chatId: string, mode: ChatAiMode): ProjectChat {
+    if (mode !== 'marvessol' && mode !== 'free') throw codedError('INVALID_AI_MODE');
+    const now = this.ctx.nowIso();
+    this.ctx.immediate(() => {
+      const result = this.ctx.run('UPDATE project_chats SET ai_mode = ?, updated_at = ? WHERE id = ?', mode, now, chatId);
+      if (result.changes === 0) throw codedError('CHAT_NOT_FOUND');
+      this.ctx.run('UPDATE projects SET updated_at = ? WHERE id = (SELECT project_id FROM project_chats WHERE id = ?)', now, chatId);
+    });
+    return this.readChat(chatId);
+  }
+
+  activateChat(projectId: string, chatId: string): ProjectChat {
+    const chat = this.getChat(chatId);
+    if (chat.projectId !== projectId) throw new Error('El chat no pertenece a este proyecto.');
+    this.ctx.run('UPDATE projects SET active_chat_id = ?, updated_at = ? WHERE id = ?', chatId, this.ctx.nowIso(), projectId);
+    return chat;
+  }
+
+  setChatSession(projectId: string, chatId: string, sessionId: string | null | undefined): void {
+    this.projectChatRow(projectId, chatId);
+    this.ctx.run('UPDATE project_chats SET opencode_session_id = ? WHERE id = ?', sessionId || null, chatId);
+  }
+
+  removeChat(chatId: string): void {
+    const chat = this.getChat(chatId);
+    if (chat.run && (chat.run.status === 'running' || chat.run.status === 'queued')) throw codedError('CHAT_IS_WORKING');
+    const project = this.getProject(chat.projectId);
+    const now = this.ctx.nowIso();
+    this.ctx.immediate(() => {
+      this.ctx.run('UPDATE project_chats SET removed_at = ? WHERE id = ?', now, chatId);
+      this.ctx.run(`UPDATE messages SET delivery = 'cancelled' WHERE chat_id = ? AND delivery = 'queued'`, chatId);
+      const remaining = this.listChats(project.id);
+      if (remaining.length === 0 && project.isStandalone) {
+        if (this.ctx.get('SELECT 1 AS live FROM projects WHERE id = ? AND removed_at IS NULL', project.id)) {
+          this.removeProject(project.id);
+        }
+      } else if (project.activeChatId === chatId && remaining.length > 0) {
+        this.activateChat(project.id, remaining[0].id);
+      }
+    });
+  }
+
+  // ---- migration ----------------------------------------------------------
+
+  /**
+   * Gives every project a chat and attaches chat-less messages and runs to
+   * its active chat. Only projects that need it are visited, so a store that
+   * has been migrated before is checked with a few indexed queries.
+   */
+  migrateProjectChats(): void {
+    const projects = this.ctx.all<{ id: string; name: string; created_at: string; updated_at: string; active_chat_id: string | null; opencode_session_id: unknown; last_prompt: unknown }>(
+      `SELECT id, name, created_at, updated_at, active_chat_id, opencode_session_id, last_prompt FROM projects
+       WHERE id IN (
+         SELECT p.id FROM projects p WHERE NOT EXISTS (
+           SELECT 1 FROM project_chats c WHERE c.id = p.active_chat_id AND c.project_id = p.id)
+         UNION SELECT project_id FROM messages WHERE chat_id IS NULL
+         UNION SELECT project_id FROM messages WHERE chat_id = ''
+         UNION SELECT project_id FROM agent_runs WHERE chat_id IS NULL
+         UNION SELECT project_id FROM agent_runs WHERE chat_id = ''
+       )
+       ORDER BY created_at, id`,
+    );
+    for (const project of projects) {
+      this.ctx.immediate(() => this.migrateProject(project));
+    }
+  }
+
+  private migrateProject(project: {
+    id: string;
+    name: string;
+    created_at: string;
+    updated_at: string;
+    active_chat_id: string | null;
+    opencode_session_id: unknown;
+    last_prompt: unknown;
+  }): void {
+    const chatIds = () =>
+      this.ctx.all<{ id: string }>('SELECT id FROM project_chats WHERE project_id = ? ORDER BY created_at, id', project.id);
+    let chats = chatIds();
+    if (chats.length === 0) {
+      const conversation = this.ctx.get<{ id: string; created_at: string }>(
+        'SELECT id, created_at FROM conversations WHERE project_id = ?',
+        project.id,
+      );
+      const firstUser = this.ctx.get<{ content: string }>(
+        `SELECT content FROM messages WHERE project_id = ? AND role = 'user' ORDER BY created_at, id LIMIT 1`,
+        project.id,
+      );
+      this.ctx.run(
+        `INSERT INTO project_chats (id, project_id, title, created_at, updated_at, opencode_session_id, last_prompt)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        conversation?.id ?? randomUUID(),
+        project.id,
+        cleanChatTitle(firstUser ? firstUser.content : project.name, ENGLISH_DEFAULT_CHAT_TITLE),
+        conversation?.created_at ?? project.created_at,
+        project.updated_at,
+        text(project.opencode_session_id) ?? null,
+        text(project.last_prompt) ?? null,
+      );
+      chats = chatIds();
+    }
+    const active = chats.find((chat) => chat.id === project.active_chat_id) ?? chats[0];
+    if (!active) throw new Error(`No se pudo crear el chat inicial del proyecto ${project.id}.`);
+    this.ctx.run(`UPDATE messages SET chat_id = ? WHERE project_id = ? AND (chat_id IS NULL OR chat_id = '')`, active.id, project.id);
+    this.ctx.run(`UPDATE agent_runs SET chat_id = ? WHERE project_id = ? AND (chat_id IS NULL OR chat_id = '')`, active.id, project.id);
+    this.ctx.run('UPDATE projects SET active_chat_id = ? WHERE id = ?', active.id, project.id);
+  }
+}

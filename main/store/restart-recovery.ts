@@ -1,0 +1,128 @@
+// Repairs what a previous main process left behind when it ended without its
+// shutdown steps: runs still "running", open waits, working projects, process
+// rows never stopped and preview addresses of servers that are gone.
+import { processCommandLine, terminateTree } from '../platform/process-tree';
+import type { StoreContext } from './store-context';
+
+export const INTERRUPTED_RUN_CODE = 'temporary_error';
+export const INTERRUPTED_RUN_MESSAGE =
+  'La aplicación se cerró durante esta tarea. Todo lo creado se conservó y puedes continuarla.';
+export const INTERRUPTED_STEP_DETAIL = 'La aplicación se cerró antes de terminar';
+
+/** How recovery looks at and ends processes of the previous run of the app. */
+export interface ProcessControl {
+  /** The command line of a live process, or null when none runs under the id. */
+  commandLine(pid: number): string | null;
+  /** Ends the process and everything it started. */
+  terminate(pid: number): Promise<void>;
+}
+
+export const systemProcessControl: ProcessControl = {
+  commandLine: processCommandLine,
+  terminate: (pid) => terminateTree(pid),
+};
+
+export interface LeftoverProcess {
+  id: string;
+  pid: number;
+  command: string;
+}
+
+const normalizeCommand = (value: string) => value.trim().replace(/\s+/g, ' ');
+
+/**
+ * True when the process under the recorded id is still the one recorded:
+ * alive, not this process, and with the same command line. A reused id that
+ * now belongs to another program is never touched.
+ */
+export function isRecordedProcess(row: LeftoverProcess, control: ProcessControl): boolean {
+  if (!Number.isInteger(row.pid) || row.pid <= 1 || row.pid === process.pid) return false;
+  let actual: string | null;
+  try {
+    actual = control.commandLine(row.pid);
+  } catch {
+    return false;
+  }
+  return actual !== null && normalizeCommand(actual) === normalizeCommand(row.command) && normalizeCommand(actual) !== '';
+}
+
+/**
+ * The recovery transaction. Process rows whose process still runs as
+ * recorded are left unstopped here and returned: the caller ends them after
+ * the commit and stamps each one once it is gone.
+ */
+export function recoverInterruptedState(ctx: StoreContext, control: ProcessControl = systemProcessControl): LeftoverProcess[] {
+  const now = ctx.now();
+  const iso = now.toISOString();
+  const ms = now.getTime();
+  // Looked at before the transaction: a command-line lookup can take a moment
+  // and must not hold the write lock.
+  const unstopped = ctx.all<LeftoverProcess>('SELECT id, pid, command FROM processes WHERE stopped_at IS NULL');
+  const live = unstopped.filter((row) => isRecordedProcess(row, control));
+  const liveIds = new Set(live.map((row) => row.id));
+
+  ctx.immediate(() => {
+    // Off-line time is never counted as time spent waiting for the user.
+    ctx.run('UPDATE run_user_waits SET ended_ms = ? WHERE ended_ms IS NULL', ms);
+    ctx.run(
+      `UPDATE agent_runs SET status = 'stopped', finished_at = ?, error_code = ?, error_message = ?
+       WHERE status IN ('queued', 'running')`,
+      iso,
+      INTERRUPTED_RUN_CODE,
+      INTERRUPTED_RUN_MESSAGE,
+    );
+    ctx.run(
+      `UPDATE agent_steps SET status = 'failed', detail = ?
+       WHERE status = 'running' AND run_id IN (SELECT id FROM agent_runs WHERE status = 'stopped' AND finished_at = ?)`,
+      INTERRUPTED_STEP_DETAIL,
+      iso,
+    );
+    ctx.run(`UPDATE projects SET status = 'stopped', updated_at = ? WHERE status = 'working'`, iso);
+    // A question saved just before the crash stays answerable.
+    ctx.run(
+      `UPDATE agent_runs SET status = 'waiting_input', finished_at = COALESCE(finished_at, ?), error_code = NULL,
+         error_message = NULL
+       WHERE id IN (SELECT run_id FROM agent_questions)
+         AND NOT (status = 'waiting_input' AND finished_at IS NOT NULL AND error_code IS NULL AND error_message IS NULL)`,
+      iso,
+    );
+    ctx.run(
+      `UPDATE projects SET status = 'waiting_input'
+       WHERE id IN (SELECT project_id FROM agent_questions) AND status <> 'waiting_input'`,
+    );
+    for (const row of unstopped) {
+      if (!liveIds.has(row.id)) ctx.run('UPDATE processes SET stopped_at = ? WHERE id = ? AND stopped_at IS NULL', iso, row.id);
+    }
+    // Preview servers belonged to the previous process; a stale loopback
+    // address could now belong to another program.
+    ctx.run(
+      'UPDATE projects SET preview_port = NULL, preview_url = NULL WHERE preview_port IS NOT NULL OR preview_url IS NOT NULL',
+    );
+  });
+  return live;
+}
+
+/**
+ * Ends each leftover process tree, then stamps its row through `stamp`.
+ * Never rejects.
+ */
+export async function endLeftoverProcesses(
+  rows: readonly LeftoverProcess[],
+  control: ProcessControl,
+  stamp: (id: string) => void,
+): Promise<void> {
+  await Promise.all(
+    rows.map(async (row) => {
+      try {
+        await control.terminate(row.pid);
+      } catch {
+        // Gone already or not ours to end: the row is stamped either way.
+      }
+      try {
+        stamp(row.id);
+      } catch {
+        // The store may be closed by now; the next open stamps it.
+      }
+    }),
+  );
+}

@@ -1,0 +1,86 @@
+// What the table modules share: the one connection, cached statements, the
+// clock and immediate transactions.
+import type Database from 'better-sqlite3';
+
+export type Row = Record<string, unknown>;
+
+export class StoreContext {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly clock: () => Date,
+  ) {}
+
+  /** A prepared statement for a fixed SQL text (cached). */
+  stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  get<T = Row>(sql: string, ...params: unknown[]): T | undefined {
+    return this.stmt(sql).get(...params) as T | undefined;
+  }
+
+  all<T = Row>(sql: string, ...params: unknown[]): T[] {
+    return this.stmt(sql).all(...params) as T[];
+  }
+
+  run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.stmt(sql).run(...params);
+  }
+
+  now(): Date {
+    return this.clock();
+  }
+
+  /** The current time as stored: ISO-8601 UTC with milliseconds. */
+  nowIso(): string {
+    return this.clock().toISOString();
+  }
+
+  /**
+   * Runs `work` inside BEGIN IMMEDIATE … COMMIT; any failure rolls back and is
+   * raised again. Inside another transaction it becomes a savepoint, so a
+   * caller's step may use operations that are atomic on their own. `work`
+   * must be synchronous.
+   */
+  immediate<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  clearStatements(): void {
+    this.statements.clear();
+  }
+}
+
+export function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A text that is present and not empty. */
+export function filled(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function integer(value: unknown): number | undefined {
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function flag(value: unknown): boolean {
+  return value === 1 || value === 1n || value === true;
+}
+
+/** Sets `key` on `target` only when `value` is defined (keeps records free of absent keys). */
+export function put<T extends object, K extends keyof T>(target: T, key: K, value: T[K] | undefined): void {
+  if (value !== undefined) target[key] = value;
+}
+
+export function codedError(code: string, cause?: unknown): Error {
+  return cause === undefined ? new Error(code) : new Error(code, { cause });
+}
