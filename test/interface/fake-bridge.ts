@@ -1,0 +1,207 @@
+import type {
+  BootstrapSnapshot,
+  MarvessolBridge,
+  Unsubscribe,
+} from '../../interface/src/bridge/marvessol-bridge';
+
+// A scripted stand-in for `window.marvessol` in interface tests. Each request
+// member records its call, then answers from its script: a value, a function
+// of the arguments, or a rejection in the form the real bridge gives (the main
+// process's message behind "Error invoking remote method '<channel>': Error: ").
+// Listener members keep their listeners so a test can emit events. The same
+// fake serves component tests (install `bridge` on the window) and browser
+// tests (the page's members forward to `invoke` through a binding).
+
+export type BridgeMember = keyof MarvessolBridge;
+type Kind = 'request' | 'listener';
+
+/** Every member of the bridge with its channel. */
+export const BRIDGE_MEMBERS: Readonly<Record<BridgeMember, { channel: string; kind: Kind }>> = {
+  bootstrap: { channel: 'bootstrap', kind: 'request' },
+  getProject: { channel: 'project:get', kind: 'request' },
+  createProject: { channel: 'project:create', kind: 'request' },
+  createNamedProject: { channel: 'project:create-named', kind: 'request' },
+  chooseProjectFolder: { channel: 'project:choose-folder', kind: 'request' },
+  renameProject: { channel: 'project:rename', kind: 'request' },
+  setProjectPinned: { channel: 'project:pin', kind: 'request' },
+  removeProject: { channel: 'project:remove', kind: 'request' },
+  revealProjectFolder: { channel: 'project:reveal', kind: 'request' },
+  createChat: { channel: 'chat:create', kind: 'request' },
+  renameChat: { channel: 'chat:rename', kind: 'request' },
+  setChatPinned: { channel: 'chat:pin', kind: 'request' },
+  removeChat: { channel: 'chat:remove', kind: 'request' },
+  setChatAiMode: { channel: 'chat:set-ai-mode', kind: 'request' },
+  desktopViewChat: { channel: 'desktop:view-chat', kind: 'request' },
+  prepareTask: { channel: 'task:prepare', kind: 'request' },
+  recordUserMessage: { channel: 'agent:record-user-message', kind: 'request' },
+  startAgent: { channel: 'agent:start', kind: 'request' },
+  sendChatMessage: { channel: 'agent:send-chat-message', kind: 'request' },
+  cancelQueuedMessage: { channel: 'agent:cancel-queued-message', kind: 'request' },
+  stopAgent: { channel: 'agent:stop', kind: 'request' },
+  continueAgent: { channel: 'agent:continue', kind: 'request' },
+  undoLastChange: { channel: 'agent:undo', kind: 'request' },
+  replyAgentPermission: { channel: 'agent:permission-reply', kind: 'request' },
+  setAutonomyMode: { channel: 'agent:autonomy', kind: 'request' },
+  listAgentQuestions: { channel: 'agent:questions', kind: 'request' },
+  getAgentQuestionDraft: { channel: 'agent:question-draft', kind: 'request' },
+  saveAgentQuestionDraft: { channel: 'agent:question-draft-save', kind: 'request' },
+  replyAgentQuestion: { channel: 'agent:question-reply', kind: 'request' },
+  getGoal: { channel: 'goal:get', kind: 'request' },
+  saveGoal: { channel: 'goal:save', kind: 'request' },
+  controlGoal: { channel: 'goal:control', kind: 'request' },
+  listFreeModels: { channel: 'models:free-list', kind: 'request' },
+  selectFreeModel: { channel: 'models:free-select', kind: 'request' },
+  getManagedModelSettings: { channel: 'models:managed-settings', kind: 'request' },
+  setManagedReasoning: { channel: 'models:managed-reasoning', kind: 'request' },
+  saveAgentPreferences: { channel: 'settings:save-agent', kind: 'request' },
+  listFreeProviders: { channel: 'provider:list', kind: 'request' },
+  pickAttachments: { channel: 'attachments:pick', kind: 'request' },
+  stageAttachments: { channel: 'attachments:stage', kind: 'request' },
+  pasteAttachments: { channel: 'attachments:paste', kind: 'request' },
+  discardAttachment: { channel: 'attachments:discard', kind: 'request' },
+  attachmentImage: { channel: 'attachments:image', kind: 'request' },
+  dictationState: { channel: 'dictation:state', kind: 'request' },
+  installDictation: { channel: 'dictation:install', kind: 'request' },
+  beginDictation: { channel: 'dictation:begin', kind: 'request' },
+  transcribeDictation: { channel: 'dictation:transcribe', kind: 'request' },
+  cancelDictation: { channel: 'dictation:cancel', kind: 'request' },
+  onDictationState: { channel: 'dictation:state', kind: 'listener' },
+  startPreview: { channel: 'preview:start', kind: 'request' },
+  validateVideoQuote: { channel: 'video:quote-validate', kind: 'request' },
+  reviseVideoQuote: { channel: 'video:quote-revise', kind: 'request' },
+  acceptVideoQuote: { channel: 'video:quote-accept', kind: 'request' },
+  connectAccount: { channel: 'account:connect', kind: 'request' },
+  disconnectAccount: { channel: 'account:disconnect', kind: 'request' },
+  refreshAccount: { channel: 'account:refresh', kind: 'request' },
+  checkForUpdates: { channel: 'updates:check', kind: 'request' },
+  applyUpdate: { channel: 'updates:apply', kind: 'request' },
+  setUpdateUiBusy: { channel: 'updates:ui-busy', kind: 'request' },
+  onUpdateReadinessRequest: { channel: 'updates:readiness-request', kind: 'listener' },
+  onAgentEvent: { channel: 'agent:event', kind: 'listener' },
+  onPreviewEvent: { channel: 'preview:event', kind: 'listener' },
+  onFreeProviderEvent: { channel: 'free-provider:event', kind: 'listener' },
+  onLocalModelEvent: { channel: 'local-model:event', kind: 'listener' },
+  onAccountEvent: { channel: 'account:event', kind: 'listener' },
+  onUpdateEvent: { channel: 'update:event', kind: 'listener' },
+  onDesktopOpenChat: { channel: 'desktop:open-chat', kind: 'listener' },
+};
+
+/** The request members (every listener member's name starts with "on"). */
+export type RequestMember = { [M in BridgeMember]: M extends `on${string}` ? never : M }[BridgeMember];
+
+export const REQUEST_MEMBERS = (Object.keys(BRIDGE_MEMBERS) as BridgeMember[]).filter(
+  (member) => BRIDGE_MEMBERS[member].kind === 'request',
+);
+export const LISTENER_MEMBERS = (Object.keys(BRIDGE_MEMBERS) as BridgeMember[]).filter(
+  (member) => BRIDGE_MEMBERS[member].kind === 'listener',
+);
+
+/** The message of a failure of the main process as the page sees it. */
+export function bridgeErrorText(channel: string, message: string): string {
+  return `Error invoking remote method '${channel}': Error: ${message}`;
+}
+
+export interface BridgeCall {
+  member: BridgeMember;
+  args: unknown[];
+}
+
+type Script = { kind: 'value'; value: unknown } | { kind: 'fn'; fn: (...args: never[]) => unknown } | { kind: 'reject'; message: string };
+
+/** A snapshot of a fresh install: no projects, English, standard text. */
+export function defaultSnapshot(): BootstrapSnapshot {
+  return {
+    pendingPermissionEvents: [],
+    projects: [],
+    chats: [],
+    settings: { uiLocale: 'en', messageFontSize: 'standard', autonomy: 'balanced' },
+    freeProviders: [],
+    localModel: {},
+    diagnostics: { projectsRoot: '/home/user/Documents/Marvessol Agent/Projects', localTools: [] },
+    account: { status: 'disconnected', user: null, credits: null, creditsReserved: 0, error: null },
+    update: { status: 'idle', availableVersion: null, installPhase: null },
+    legal: { requiresAcceptance: false, acceptedAt: '2026-01-01T00:00:00.000Z' },
+  };
+}
+
+export class FakeBridge {
+  /** Every request, in the order the page made them. */
+  readonly calls: BridgeCall[] = [];
+  private readonly scripts = new Map<BridgeMember, Script>();
+  private readonly listeners = new Map<BridgeMember, Set<(payload: unknown) => void>>();
+  private readonly forwarders = new Set<(member: BridgeMember, payload: unknown) => Promise<void>>();
+  /** The object to install as `window.marvessol` in component tests. */
+  readonly bridge: MarvessolBridge;
+
+  constructor(snapshot: BootstrapSnapshot = defaultSnapshot()) {
+    this.answer('bootstrap', snapshot);
+    const bridge: Record<string, unknown> = {};
+    for (const member of REQUEST_MEMBERS) bridge[member] = (...args: unknown[]) => this.invoke(member, args);
+    for (const member of LISTENER_MEMBERS) bridge[member] = (listener: (payload: unknown) => void) => this.listen(member, listener);
+    this.bridge = bridge as unknown as MarvessolBridge;
+  }
+
+  /** Answers every later call of `member` with a value, or with what a function of the arguments gives. */
+  answer<M extends RequestMember>(
+    member: M,
+    value: Awaited<ReturnType<MarvessolBridge[M]>> | ((...args: Parameters<MarvessolBridge[M]>) => unknown),
+  ): this {
+    this.scripts.set(member, typeof value === 'function' ? { kind: 'fn', fn: value as (...args: never[]) => unknown } : { kind: 'value', value });
+    return this;
+  }
+
+  /** Makes every later call of `member` fail with `message` behind the bridge's wrapper. */
+  reject(member: RequestMember, message: string): this {
+    this.scripts.set(member, { kind: 'reject', message });
+    return this;
+  }
+
+  /** The calls of one member. */
+  callsOf(member: BridgeMember): unknown[][] {
+    return this.calls.filter((call) => call.member === member).map((call) => call.args);
+  }
+
+  /** Runs one request as the page made it. Unscripted members answer undefined. */
+  async invoke(member: BridgeMember, args: unknown[]): Promise<unknown> {
+    const entry = BRIDGE_MEMBERS[member];
+    if (!entry || entry.kind !== 'request') throw new Error(`FAKE_BRIDGE_UNKNOWN_MEMBER: ${String(member)}`);
+    this.calls.push({ member, args });
+    const script = this.scripts.get(member);
+    if (!script) return undefined;
+    if (script.kind === 'reject') throw new Error(bridgeErrorText(entry.channel, script.message));
+    if (script.kind === 'value') return structuredClone(script.value);
+    try {
+      return await (script.fn as (...values: unknown[]) => unknown)(...args);
+    } catch (error) {
+      throw new Error(bridgeErrorText(entry.channel, error instanceof Error ? error.message : String(error)));
+    }
+  }
+
+  /** How many listeners `member` holds now. */
+  listenerCount(member: BridgeMember): number {
+    return this.listeners.get(member)?.size ?? 0;
+  }
+
+  /** Delivers one event to the listeners of `member` (in the page too, when attached to one). */
+  async emit(member: BridgeMember, payload: unknown): Promise<void> {
+    if (BRIDGE_MEMBERS[member]?.kind !== 'listener') throw new Error(`FAKE_BRIDGE_NOT_A_LISTENER: ${String(member)}`);
+    for (const listener of [...(this.listeners.get(member) ?? [])]) listener(structuredClone(payload));
+    await Promise.all([...this.forwarders].map((forward) => forward(member, payload)));
+  }
+
+  /** Adds a channel for events to a page; returns the function that removes it. */
+  addForwarder(forward: (member: BridgeMember, payload: unknown) => Promise<void>): Unsubscribe {
+    this.forwarders.add(forward);
+    return () => this.forwarders.delete(forward);
+  }
+
+  private listen(member: BridgeMember, listener: (payload: unknown) => void): Unsubscribe {
+    let set = this.listeners.get(member);
+    if (!set) this.listeners.set(member, (set = new Set()));
+    const held = (payload: unknown) => listener(payload);
+    set.add(held);
+    return () => {
+      set.delete(held);
+    };
+  }
+}
