@@ -91,6 +91,28 @@ describe('the page', () => {
   });
 });
 
+describe('the fake bridge in the page', () => {
+  it('carries requests, rejections and events across the page boundary', async () => {
+    const fake = new FakeBridge();
+    fake.reject('removeChat', 'CHAT_IS_WORKING');
+    await withInterface({ bridge: fake }, async (page) => {
+      await page.waitForSelector('.app-shell');
+      const failure = await page.evaluate(`window.marvessol.removeChat('c1').then(() => 'resolved', (error) => error.message)`);
+      expect(failure).toBe("Error invoking remote method 'chat:remove': Error: CHAT_IS_WORKING");
+      await page.evaluate(`(() => {
+        window.__events = [];
+        const off = window.marvessol.onAgentEvent((event) => window.__events.push(event.projectId));
+        window.__offAgent = off;
+      })()`);
+      await fake.emit('onAgentEvent', { projectId: 'p1', run: null });
+      await page.evaluate('window.__offAgent()');
+      await fake.emit('onAgentEvent', { projectId: 'p2', run: null });
+      expect(await page.evaluate('window.__events')).toEqual(['p1']);
+      expect(fake.calls.map((call) => call.member)).toEqual(['bootstrap', 'removeChat']);
+    });
+  });
+});
+
 describe('surface routing', () => {
   it.each([
     ['?surface=provider-connection', 'provider-connection'],
