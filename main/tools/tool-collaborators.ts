@@ -1,0 +1,394 @@
+// What the tool server needs of the services around it, each as the narrowest
+// interface its tools call, and the stand-ins used until a service exists in
+// this installation: they keep the tools answering with a clear refusal (or an
+// empty list) instead of failing the whole server.
+
+import type { AgentRun, Project, RunStepStatus } from '../../shared/records';
+import type { ExpoConnection, ExpoPreviewState } from '../preview/preview-manager';
+import type { VideoQuote } from '../video/video-manager';
+import type { VideoDurationReview } from '../video/video-duration';
+
+export type PermissionRisk = 'standard' | 'software_install' | 'system_network' | 'credit_spend';
+
+/** A prompt to the user, shaped like an engine permission request. */
+export interface PermissionRequest {
+  id: string;
+  sessionId: string;
+  title: string;
+  permissionType: string;
+  patterns: string[];
+  detail: string | null;
+  risk: PermissionRisk;
+  allowAlways: boolean;
+  software: null | Record<string, unknown>;
+}
+
+/** The payload of the agent event channel, as far as the tool server fills it. */
+export interface AgentEvent {
+  projectId: string;
+  run: AgentRun;
+  log?: string;
+  permission?: PermissionRequest;
+  [field: string]: unknown;
+}
+
+/** The store operations the tool server calls. */
+export interface ToolStore {
+  getProject(projectId: string): Project;
+  /** The project whose stored path is exactly this text, or null. */
+  findProjectByPath(path: string): Project | null | undefined;
+  /** The latest run of the project's active chat. */
+  getLatestRun(projectId: string): AgentRun | null | undefined;
+  updateStep(runId: string, position: number, status: RunStepStatus, detail?: string): AgentRun;
+  getSetting(key: string): string | null | undefined;
+  saveSetting(key: string, value: string): void;
+  getAutonomyMode(): string;
+  getUiLocale(): string;
+  getRememberProjectDecisions(): boolean;
+}
+
+export interface ToolPreview {
+  expoState(projectId: string): ExpoPreviewState;
+  stop(projectId: string): Promise<unknown>;
+  startExpo(projectId: string, connection: ExpoConnection, signal?: AbortSignal): Promise<unknown>;
+  ensure(projectId: string, signal?: AbortSignal): Promise<Project>;
+}
+
+export interface ChatImages {
+  present(project: Project, runId: string, file: string): Promise<Record<string, unknown>>;
+}
+
+/** Project verification: the saved report and the checks that produce it. */
+export interface ProjectVerification {
+  verifyProject(project: Project, signal: AbortSignal, force: boolean): Promise<Record<string, unknown>>;
+  readVerification(project: Project): Record<string, unknown>;
+  checksRunning(projectId: string): boolean;
+}
+
+/** One local job's public status. */
+export type TaskJobStatus = Record<string, unknown> & { id: string; status: string };
+
+/** Finite background jobs of a run. */
+export interface TaskJobs {
+  start(
+    runId: string,
+    requestKey: string,
+    fingerprint: string,
+    label: string,
+    action: (signal: AbortSignal) => Promise<unknown>,
+  ): TaskJobStatus;
+  status(runId: string, jobId: string): TaskJobStatus;
+  stop(runId: string, jobId: string): Promise<TaskJobStatus>;
+  list(runId: string): TaskJobStatus[];
+  active(runId: string): boolean;
+  /** The completion note of the run's settled jobs, once. */
+  takeCompletion(runId: string): string | null | undefined;
+  disposeScope(runId: string): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export type ServiceState = Record<string, unknown> & { id: string; status: string; output?: unknown };
+
+/** Persistent processes that the engine asked the app to keep running. */
+export interface PersistentServices {
+  list(projectId: string): ServiceState[];
+  status(projectId: string, serviceId: string): ServiceState;
+  stop(projectId: string, serviceId: string): Promise<ServiceState>;
+  write(projectId: string, serviceId: string, text: unknown): ServiceState;
+  stopProject(projectId: string): Promise<void>;
+  stopRun(runId: string): Promise<void>;
+  activeCount(): number;
+  dispose(): Promise<void>;
+}
+
+/** Validates and runs engine-requested commands. */
+export interface LocalCommands {
+  backgroundCommand(projectPath: string, args: Record<string, unknown>, fullAccess: boolean): BackgroundCommand;
+  runBackgroundCommand(command: BackgroundCommand, signal: AbortSignal): Promise<unknown>;
+  startService(
+    projectId: string,
+    runId: string,
+    requestKey: string,
+    label: string,
+    command: BackgroundCommand,
+    signal: AbortSignal,
+  ): Promise<ServiceState>;
+}
+
+export interface BackgroundCommand {
+  executable: string;
+  args: string[];
+  cwd: string;
+  timeoutSeconds?: number;
+}
+
+export type PresentResource = (result: Record<string, unknown>) => Promise<void>;
+
+/** Paid media orders handed back to the model as jobs. */
+export interface ResourceJobs {
+  start(project: Project, planIds: string[], present: PresentResource, chatId: string | undefined): Promise<unknown>;
+  status(project: Project, jobId: string): Promise<unknown>;
+  list(project: Project, chatId: string | undefined): Promise<unknown[]>;
+  resume(project: Project, jobId: string, chatId: string, present: PresentResource): Promise<unknown>;
+  active(projectId: string): boolean;
+  takeCompletion(projectId: string): string | null | undefined;
+  cancel(projectId: string): void;
+  dispose(): Promise<void>;
+}
+
+export interface ImageReferences {
+  list(project: Project): Promise<unknown>;
+  register(project: Project, args: Record<string, unknown>, signal: AbortSignal): Promise<unknown>;
+}
+
+/** Bounded checks in an isolated browser against the project preview. */
+export interface ProjectBrowser {
+  /** Validates the steps; throws the refusal. */
+  steps(value: unknown): unknown[];
+  run(projectPath: string, url: string, steps: unknown[], signal: AbortSignal): Promise<Record<string, unknown>>;
+  /** The project's fingerprint, or null when it cannot be taken. */
+  revision(projectPath: string): Promise<string | null>;
+}
+
+export interface VideoJob {
+  status: string;
+  quoteId: string;
+  runId: string | null;
+  notify: boolean;
+  result?: unknown;
+  detail?: string;
+}
+
+export interface DurationRevision {
+  projectId: string;
+  quote: VideoQuote;
+  creditsCharged: number;
+  review: VideoDurationReview;
+}
+
+/** The video jobs and the video tool records that go with them. */
+export interface VideoWork {
+  /** The video capability's instructions to the model. */
+  readonly policy: string;
+  job(projectId: string): VideoJob | undefined;
+  /** Resolves when the running job settles or after `ms`. */
+  waitSettled(projectId: string, ms: number): Promise<void>;
+  jobStatus(project: Project): Record<string, unknown>;
+  startJob(project: Project, quote: VideoQuote, runId: string | null): Promise<Record<string, unknown>>;
+  inspect(project: Project): Promise<Record<string, unknown>>;
+  inventory(projectPath: string): Promise<Record<string, unknown>>;
+  plan(project: Project, args: Record<string, unknown>): Promise<Record<string, unknown>>;
+  publicQuote(quote: VideoQuote): Record<string, unknown>;
+  compactMediaState(status: Record<string, unknown>): Record<string, unknown>;
+  durationRevision(quoteId: string): DurationRevision | undefined;
+  setDetail(projectId: string, detail: string): void;
+  clear(): void;
+}
+
+function refusal(code: string): Error {
+  return Object.assign(new Error(code), { code });
+}
+
+export class UnavailableVerification implements ProjectVerification {
+  async verifyProject(): Promise<Record<string, unknown>> {
+    throw refusal('PROJECT_CHECKS_UNAVAILABLE');
+  }
+
+  readVerification(): Record<string, unknown> {
+    return { report: null, browserEvidence: null, stale: true };
+  }
+
+  checksRunning(): boolean {
+    return false;
+  }
+}
+
+export class UnavailableTaskJobs implements TaskJobs {
+  start(): TaskJobStatus {
+    throw refusal('LOCAL_JOBS_UNAVAILABLE');
+  }
+
+  status(): TaskJobStatus {
+    throw refusal('LOCAL_JOB_NOT_FOUND');
+  }
+
+  async stop(): Promise<TaskJobStatus> {
+    throw refusal('LOCAL_JOB_NOT_FOUND');
+  }
+
+  list(): TaskJobStatus[] {
+    return [];
+  }
+
+  active(): boolean {
+    return false;
+  }
+
+  takeCompletion(): null {
+    return null;
+  }
+
+  async disposeScope(): Promise<void> {}
+
+  async dispose(): Promise<void> {}
+}
+
+export class NoPersistentServices implements PersistentServices {
+  list(): ServiceState[] {
+    return [];
+  }
+
+  status(): ServiceState {
+    throw refusal('SERVICE_NOT_FOUND');
+  }
+
+  async stop(): Promise<ServiceState> {
+    throw refusal('SERVICE_NOT_FOUND');
+  }
+
+  write(): ServiceState {
+    throw refusal('SERVICE_NOT_FOUND');
+  }
+
+  async stopProject(): Promise<void> {}
+
+  async stopRun(): Promise<void> {}
+
+  activeCount(): number {
+    return 0;
+  }
+
+  async dispose(): Promise<void> {}
+}
+
+export class UnavailableLocalCommands implements LocalCommands {
+  backgroundCommand(): BackgroundCommand {
+    throw refusal('LOCAL_COMMANDS_UNAVAILABLE');
+  }
+
+  async runBackgroundCommand(): Promise<unknown> {
+    throw refusal('LOCAL_COMMANDS_UNAVAILABLE');
+  }
+
+  async startService(): Promise<ServiceState> {
+    throw refusal('LOCAL_COMMANDS_UNAVAILABLE');
+  }
+}
+
+/** Resource orders of an installation without an account: nothing is ever ordered. */
+export class SignedOutResourceJobs implements ResourceJobs {
+  async start(): Promise<unknown> {
+    throw refusal('RESOURCE_ACCOUNT_CHANGED');
+  }
+
+  async status(): Promise<unknown> {
+    throw refusal('RESOURCE_JOB_NOT_FOUND');
+  }
+
+  async list(): Promise<unknown[]> {
+    return [];
+  }
+
+  async resume(): Promise<unknown> {
+    throw refusal('RESOURCE_JOB_NOT_FOUND');
+  }
+
+  active(): boolean {
+    return false;
+  }
+
+  takeCompletion(): null {
+    return null;
+  }
+
+  cancel(): void {}
+
+  async dispose(): Promise<void> {}
+}
+
+export class SignedOutImageReferences implements ImageReferences {
+  async list(): Promise<unknown> {
+    return { references: [], status: 'account_required' };
+  }
+
+  async register(): Promise<unknown> {
+    throw refusal('ACCOUNT_REQUIRED');
+  }
+}
+
+export class UnavailableProjectBrowser implements ProjectBrowser {
+  steps(value: unknown): unknown[] {
+    if (!Array.isArray(value) || value.length < 1 || value.length > 24) {
+      throw new Error('BROWSER_STEPS_REQUIRED: provide 1–24 steps.');
+    }
+    return value;
+  }
+
+  async run(): Promise<Record<string, unknown>> {
+    throw refusal('BROWSER_UNAVAILABLE');
+  }
+
+  async revision(): Promise<string | null> {
+    return null;
+  }
+}
+
+const VIDEO_POLICY_FALLBACK =
+  'Video production is not available in this installation. Do not promise a rendered video, do not quote credits for one, and tell the user plainly that the video tools cannot run here.';
+
+export class UnavailableVideoWork implements VideoWork {
+  readonly policy = VIDEO_POLICY_FALLBACK;
+
+  job(): VideoJob | undefined {
+    return undefined;
+  }
+
+  async waitSettled(): Promise<void> {}
+
+  jobStatus(): Record<string, unknown> {
+    return { status: 'none' };
+  }
+
+  async startJob(): Promise<Record<string, unknown>> {
+    throw refusal('VIDEO_PRODUCTION_UNAVAILABLE');
+  }
+
+  async inspect(): Promise<Record<string, unknown>> {
+    return { status: 'none' };
+  }
+
+  async inventory(): Promise<Record<string, unknown>> {
+    return { attempts: [], recordedProjectCredits: 0, hasRetainedResources: false };
+  }
+
+  async plan(): Promise<Record<string, unknown>> {
+    throw refusal('VIDEO_PRODUCTION_UNAVAILABLE');
+  }
+
+  publicQuote(quote: VideoQuote): Record<string, unknown> {
+    return { ...quote };
+  }
+
+  compactMediaState(status: Record<string, unknown>): Record<string, unknown> {
+    return { status: status.status ?? 'none' };
+  }
+
+  durationRevision(): DurationRevision | undefined {
+    return undefined;
+  }
+
+  setDetail(): void {}
+
+  clear(): void {}
+}
+
+/** Media orders of an installation without an account. */
+export class SignedOutMediaResources {
+  async plan(): Promise<never> {
+    throw refusal('ACCOUNT_REQUIRED');
+  }
+
+  async download(): Promise<never> {
+    throw refusal('ACCOUNT_REQUIRED');
+  }
+}
