@@ -1,0 +1,248 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseStore } from '../store/database';
+import {
+  FILE_MISSING,
+  FILE_NOT_TEXT,
+  FILE_TOO_LARGE,
+  PATH_INVALID_TEXT,
+  PATH_OUTSIDE_TEXT,
+  ProjectManager,
+  defaultProjectsRoot,
+  detectProject,
+  inferChatName,
+  inferName,
+  sanitizeName,
+  slugify,
+} from './project-manager';
+
+let base: string;
+let store: DatabaseStore;
+let manager: ProjectManager;
+
+beforeEach(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-projects-')));
+  store = new DatabaseStore(path.join(base, 'marvessol-agent.sqlite'));
+  manager = new ProjectManager(store, path.join(base, 'Documents', 'Marvessol Agent', 'Projects'));
+});
+afterEach(() => {
+  store.close();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+function put(root: string, relative: string, content: string | Buffer = 'x'): void {
+  fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+  fs.writeFileSync(path.join(root, relative), content);
+}
+
+describe('naming', () => {
+  it.each([
+    ['¿Puedes crear una web para mi panadería?', 'mi panadería'],
+    ['Hazme una aplicación de recetas rápidas', 'recetas rápidas'],
+    ['quiero un juego   de naves', 'naves'],
+    ['Un webapp bonito', 'bonito'],
+    ['', 'Nuevo proyecto'],
+    ['Escribe un poema sobre el mar y las olas del norte', 'Escribe un poema sobre el mar y las olas d'],
+  ])('infers %j as %j', (prompt, name) => expect(inferName(prompt)).toBe(name));
+
+  it.each([
+    ['???', 'Nuevo proyecto'],
+    ['a\u0001b\tc', 'a b c'],
+    ['  <Mi>:"app"|*  ', 'Mi app'],
+    ['x'.repeat(70), 'x'.repeat(60)],
+  ])('sanitises %j as %j', (value, name) => expect(sanitizeName(value)).toBe(name));
+
+  it.each([
+    ['mi panadería', 'mi-panaderia'],
+    ['Canción Ñandú', 'cancion-nandu'],
+    ['Nuevo proyecto', 'nuevo-proyecto'],
+    ['---', 'proyecto'],
+    ['a'.repeat(47) + ' b', 'a'.repeat(47) + '-'],
+  ])('slugs %j as %j', (value, slug) => expect(slugify(value)).toBe(slug));
+
+  it('cuts long chat titles to 62 characters ending in an ellipsis', () => {
+    const title = inferChatName('palabra '.repeat(9).slice(0, 70));
+    expect(title.length).toBeLessThanOrEqual(62);
+    expect(title.endsWith('\u2026')).toBe(true);
+    expect(inferChatName('  hola   mundo ')).toBe('hola mundo');
+  });
+
+  it('puts the projects root in Documents', () => {
+    expect(defaultProjectsRoot({ MARVESSOL_DOCUMENTS: '/tmp/docs' })).toBe(path.join('/tmp/docs', 'Marvessol Agent', 'Projects'));
+  });
+});
+
+describe('ProjectManager.create', () => {
+  it('names the project from the prompt, numbers repeated folders and writes the manifest', () => {
+    const first = manager.create('¿Puedes crear una web para mi panadería?');
+    expect(first.name).toBe('mi panadería');
+    expect(path.basename(first.path)).toBe('mi-panaderia');
+    const second = manager.create('¿Puedes crear una web para mi panadería?');
+    expect(path.basename(second.path)).toBe('mi-panaderia-2');
+    expect(path.basename(manager.create('una web para mi panadería').path)).toBe('mi-panaderia-3');
+
+    const text = fs.readFileSync(path.join(first.path, '.marvessol', 'project.json'), 'utf8');
+    expect(text.endsWith('}')).toBe(true);
+    expect(text).toBe(
+      JSON.stringify({ id: first.id, name: 'mi panadería', kind: 'code', framework: null, devCommand: null, updatedAt: first.updatedAt }, null, 2),
+    );
+    expect(store.listChats(first.id)[0]).toMatchObject({ title: '¿Puedes crear una web para mi panadería?', titleIsDefault: false });
+  });
+
+  it('gives an empty prompt the default name and the locale default chat title', () => {
+    const project = manager.create('');
+    expect(project.name).toBe('Nuevo proyecto');
+    expect(path.basename(project.path)).toBe('nuevo-proyecto');
+    expect(store.listChats(project.id)[0]).toMatchObject({ title: 'New chat', titleIsDefault: true });
+  });
+
+  it('keeps a conversation as a draft without manifest until it has a real file', () => {
+    const project = manager.create('hola', undefined, 'code', true);
+    expect(project).toMatchObject({ isDraft: true, isStandalone: true });
+    manager.ensureAgentMemory(project.id);
+    expect(manager.refreshDetection(project.id).isDraft).toBe(true);
+    expect(fs.existsSync(path.join(project.path, '.marvessol', 'project.json'))).toBe(false);
+    put(project.path, 'index.html', '<h1>hola</h1>');
+    const updated = manager.refreshDetection(project.id);
+    expect(updated).toMatchObject({ isDraft: false, framework: 'HTML' });
+    expect(JSON.parse(fs.readFileSync(path.join(project.path, '.marvessol', 'project.json'), 'utf8')).framework).toBe('HTML');
+  });
+});
+
+describe('ProjectManager.import and createNamed', () => {
+  it('registers a folder once and restores a removed project instead of creating another', () => {
+    const folder = path.join(base, 'Mi Sitio');
+    put(folder, 'package.json', JSON.stringify({ devDependencies: { next: '15' }, scripts: { dev: 'next dev' } }));
+    const project = manager.import(folder);
+    expect(project).toMatchObject({ name: 'Mi Sitio', framework: 'Next.js', devCommand: 'npm run dev' });
+    store.removeProject(project.id);
+    expect(manager.import(folder).id).toBe(project.id);
+    expect(store.listProjects()).toHaveLength(1);
+    expect(() => manager.createNamed('Otro', folder)).toThrow('PROJECT_FOLDER_IN_USE');
+    expect(() => manager.import(path.join(base, 'missing'))).toThrow('La carpeta elegida no existe.');
+  });
+
+  it('checks the name and the chosen folder', () => {
+    expect(() => manager.createNamed('   ')).toThrow('PROJECT_NAME_REQUIRED');
+    expect(() => manager.createNamed('x', 'relative/folder')).toThrow('PROJECT_FOLDER_INVALID');
+    expect(() => manager.createNamed('x', path.join(base, 'nope'))).toThrow('PROJECT_FOLDER_INVALID');
+    const project = manager.createNamed('Canción Ñandú');
+    expect(path.basename(project.path)).toBe('cancion-nandu');
+    expect(store.listChats(project.id)[0]).toMatchObject({ title: 'New chat', titleIsDefault: true });
+  });
+
+  it('renames and changes kind without moving the folder', () => {
+    const project = manager.create('una web para la tienda');
+    const renamed = manager.rename(project.id, 'Tienda: nueva');
+    expect(renamed).toMatchObject({ name: 'Tienda nueva', path: project.path });
+    expect(manager.setKind(project.id, 'video').kind).toBe('video');
+    expect(JSON.parse(fs.readFileSync(path.join(project.path, '.marvessol', 'project.json'), 'utf8'))).toMatchObject({
+      name: 'Tienda nueva',
+      kind: 'video',
+    });
+  });
+});
+
+describe('detectProject', () => {
+  it.each([
+    ['next with a dev script', { devDependencies: { next: '15' }, scripts: { dev: 'next dev', start: 'x' } }, { framework: 'Next.js', devCommand: 'npm run dev' }],
+    ['expo whatever else', { dependencies: { expo: '~52', next: '1' } }, { framework: 'Expo', devCommand: 'expo start --go --lan' }],
+    ['vite with start only', { dependencies: { vite: '6' }, scripts: { start: 'vite' } }, { framework: 'Vite', devCommand: 'npm run start' }],
+    ['dev entry wins on a shared key', { dependencies: { react: '19' }, devDependencies: { react: '' } }, { framework: 'Node.js' }],
+    ['unparsable', '{oops', { framework: 'Node.js' }],
+    ['not an object', '[1]', { framework: 'Node.js' }],
+  ])('detects %s', (_label, manifest, expected) => {
+    const root = path.join(base, 'detect');
+    put(root, 'package.json', typeof manifest === 'string' ? manifest : JSON.stringify(manifest));
+    expect(detectProject(root)).toEqual(expected);
+  });
+
+  it('lets a valid pointer decide alone and an invalid one give nothing', () => {
+    const root = path.join(base, 'pointer');
+    put(root, 'project.godot');
+    put(root, 'package.json', '{}');
+    put(root, 'docs/guide.pdf');
+    put(root, 'marvessol-preview.json', JSON.stringify({ version: 1, type: 'file', entry: 'docs/guide.pdf' }));
+    expect(detectProject(root)).toEqual({});
+    put(root, 'marvessol-preview.json', '{');
+    expect(detectProject(root)).toEqual({});
+    fs.rmSync(path.join(root, 'marvessol-preview.json'));
+    expect(detectProject(root)).toEqual({ framework: 'Godot 4', devCommand: 'godot --path .' });
+    fs.rmSync(path.join(root, 'project.godot'));
+    fs.rmSync(path.join(root, 'package.json'));
+    expect(detectProject(root)).toEqual({});
+  });
+});
+
+describe('files of a project', () => {
+  it('lists folders first, stops six levels down and never lists links or ignored folders', () => {
+    const project = manager.create('una web para el árbol');
+    put(project.path, 'b.txt');
+    put(project.path, 'a/1/2/3/4/5/6/deep.txt');
+    put(project.path, 'node_modules/x/index.js');
+    fs.symlinkSync(path.join(project.path, 'b.txt'), path.join(project.path, 'link.txt'));
+    const tree = manager.listFiles(project.id);
+    expect(tree.map((node) => node.name)).toEqual(['a', 'b.txt']);
+    let node = tree[0];
+    for (let level = 1; level <= 5; level += 1) node = node.children![0];
+    expect(node).toEqual({ name: '5', relativePath: 'a/1/2/3/4/5', kind: 'directory', children: [] });
+
+    const snapshot = manager.snapshot(project.id);
+    expect(snapshot.split('\n').map((line) => line.split('\0')[0])).toEqual(['a/1/2/3/4/5/6/deep.txt', 'b.txt']);
+    expect(snapshot).not.toContain('link.txt');
+    expect(manager.snapshot(project.id)).toBe(snapshot);
+    put(project.path, 'b.txt', 'changed');
+    expect(manager.snapshot(project.id)).not.toBe(snapshot);
+  });
+
+  it('keeps the list to 250 entries per folder', () => {
+    const project = manager.create('una web para muchos');
+    for (let index = 0; index < 260; index += 1) put(project.path, `f${String(index).padStart(3, '0')}.txt`);
+    expect(manager.listFiles(project.id)).toHaveLength(250);
+  });
+
+  it('reads and writes editor files inside the project only, with the user texts', () => {
+    const project = manager.create('una web para editar');
+    const updated = manager.writeFile(project.id, 'src/index.html', '<p>ñ</p>');
+    expect(manager.readFile(project.id, 'src/index.html')).toBe('<p>ñ</p>');
+    expect(updated.framework).toBeUndefined();
+    manager.writeFile(project.id, 'index.html', '<h1/>');
+    expect(store.getProject(project.id).framework).toBe('HTML');
+    expect(fs.readdirSync(path.join(project.path, 'src'))).toEqual(['index.html']);
+
+    expect(() => manager.readFile(project.id, '../../etc/passwd')).toThrow(PATH_OUTSIDE_TEXT);
+    expect(() => manager.writeFile(project.id, 'C:/x', '')).toThrow(PATH_INVALID_TEXT);
+    try {
+      manager.readFile(project.id, '../x');
+    } catch (error) {
+      expect((error as Error).cause).toEqual(new Error('PROJECT_PATH_OUTSIDE'));
+    }
+    expect(() => manager.readFile(project.id, 'missing.txt')).toThrow(FILE_MISSING);
+    expect(() => manager.readFile(project.id, 'src')).toThrow(FILE_MISSING);
+  });
+
+  it('opens 1,000,000 bytes in the editor, refuses one more and refuses binary files', () => {
+    const project = manager.create('una web para grandes');
+    put(project.path, 'ok.txt', 'a'.repeat(1_000_000));
+    put(project.path, 'big.txt', 'a'.repeat(1_000_001));
+    put(project.path, 'logo.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe, 0x00]));
+    expect(manager.readFile(project.id, 'ok.txt')).toHaveLength(1_000_000);
+    expect(() => manager.readFile(project.id, 'big.txt')).toThrow(FILE_TOO_LARGE);
+    expect(() => manager.readFile(project.id, 'logo.png')).toThrow(FILE_NOT_TEXT);
+  });
+
+  it('writes the memory note once and never changes it afterwards', () => {
+    const project = manager.create('una web para recordar');
+    expect(manager.ensureAgentMemory(project.id)).toBe('.marvessol/project-memory.md');
+    const file = path.join(project.path, '.marvessol', 'project-memory.md');
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text.startsWith('# Marvessol project memory\n\n')).toBe(true);
+    expect(text).toContain('- Detected framework: not detected yet\n');
+    expect(text.endsWith('\n')).toBe(true);
+    fs.writeFileSync(file, 'mine');
+    manager.ensureAgentMemory(project.id);
+    expect(fs.readFileSync(file, 'utf8')).toBe('mine');
+  });
+});

@@ -1,0 +1,439 @@
+// Owns the project folders: names and folders of new projects, registering
+// existing folders, framework detection, the file tree, the change snapshot,
+// the manifest and memory note, and the editor's reads and writes. Records
+// live in the store; every path inside a project goes through the path rule.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { defaultChatTitle } from '../../shared/chat-title';
+import type { FileTreeNode } from '../../shared/project-records';
+import type { Project, ProjectInput, ProjectKind, ProjectPatch } from '../../shared/records';
+import { APP_NAME, documentsDir } from '../platform/paths';
+import { godotProjectEntry } from './project-entry';
+import { PROJECT_MEMORY_PATH, READ_NO_FOLLOW } from './project-memory';
+import { PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE, isNotFound, safeProjectPath } from './project-safety';
+import { readPreviewTarget, webPreviewEntry } from './preview-target';
+
+/** What the project manager needs of the store. */
+export interface ProjectStore {
+  getProject(id: string): Project;
+  findProjectByPath(path: string): Project | undefined;
+  createProject(input: ProjectInput): Project;
+  restoreProject(projectId: string): Project;
+  updateProject(id: string, patch?: ProjectPatch): Project;
+  getUiLocale(): string;
+}
+
+export interface Detection {
+  framework?: string;
+  devCommand?: string;
+}
+
+/** Folders and files left out of the file tree and the snapshot (exact, with case). */
+export const IGNORED: ReadonlySet<string> = new Set(['node_modules', '.git', '.next', '.expo', 'dist', 'build', '.marvessol']);
+export const MANIFEST_PATH = '.marvessol/project.json';
+export const EDITOR_MAX_BYTES = 1_000_000;
+const DEFAULT_PROJECT_NAME = 'Nuevo proyecto';
+const TREE_MAX_LEVEL = 5;
+const TREE_MAX_ENTRIES = 250;
+const SNAPSHOT_MAX_LEVEL = 8;
+
+export const FOLDER_MISSING = 'La carpeta elegida no existe.';
+export const FILE_MISSING = 'El archivo ya no existe.';
+export const FILE_TOO_LARGE = 'Este archivo es demasiado grande para el editor integrado.';
+export const FILE_NOT_TEXT = 'Este archivo no es texto UTF-8 y no se puede editar en el editor integrado.';
+export const PATH_INVALID_TEXT = 'Ruta de archivo no válida.';
+export const PATH_OUTSIDE_TEXT = 'Marvessol sólo puede editar el proyecto seleccionado; no se permiten enlaces a otras rutas.';
+
+/** The projects root: "Projects" inside "Marvessol Agent" in the user's Documents. */
+export function defaultProjectsRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(documentsDir(env), APP_NAME, 'Projects');
+}
+
+function collapse(value: string): string {
+  return value.replace(/\s+/g, ' ').trim();
+}
+
+const NAME_KEYWORD = /(?:web|aplicaci[oó]n|app|juego|proyecto)(?:\s+(?:para|de))?\s+(.{3,42})/i;
+
+/** A project name taken from a first prompt ("¿Puedes crear una web para mi panadería?" → "mi panadería"). */
+export function inferName(prompt: string): string {
+  const normalised = collapse(String(prompt ?? '').replace(/[¿?¡!.,:;]/g, ' '));
+  const match = NAME_KEYWORD.exec(normalised);
+  const captured = match ? match[1].trim() : '';
+  return captured || normalised.slice(0, 42) || DEFAULT_PROJECT_NAME;
+}
+
+/** A name safe for display and folders: no control or reserved characters, at most 60 characters. */
+export function sanitizeName(value: string): string {
+  const cleaned = collapse(String(value ?? '').replace(/[\u0000-\u001f]/g, ' ').replace(/[<>:"/\\|?*]/g, ' ')).slice(0, 60);
+  return cleaned || DEFAULT_PROJECT_NAME;
+}
+
+/** The first chat's title from a prompt: at most 62 characters, possibly empty. */
+export function inferChatName(prompt: string): string {
+  const text = collapse(String(prompt ?? ''));
+  return text.length > 64 ? `${text.slice(0, 61).trimEnd()}\u2026` : text;
+}
+
+/** A folder name: accents dropped, lower-case a-z, 0-9 and "-", at most 48 characters. */
+export function slugify(value: string): string {
+  const slug = String(value ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 48);
+  return slug || 'proyecto';
+}
+
+/** The first of root/base, root/base-2, root/base-3, … that does not exist. */
+export function uniqueFolder(root: string, base: string): string {
+  for (let index = 1; ; index += 1) {
+    const candidate = path.join(root, index === 1 ? base : `${base}-${index}`);
+    if (!fs.existsSync(candidate)) return candidate;
+  }
+}
+
+/** Writes a file under a temporary name beside it and renames it into place, keeping an existing file's mode. */
+export function writeFileAtomic(file: string, data: string | Buffer): void {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomUUID()}.tmp`);
+  let mode: number | undefined;
+  try {
+    mode = fs.statSync(file).mode & 0o7777;
+  } catch {
+    mode = undefined;
+  }
+  try {
+    fs.writeFileSync(temporary, data, { flag: 'wx', ...(mode === undefined ? {} : { mode }) });
+    fs.renameSync(temporary, file);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+function textField(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== false;
+}
+
+/** The framework and preview command of a project folder. */
+export function detectProject(root: string): Detection {
+  try {
+    const target = readPreviewTarget(root);
+    if (target) {
+      if (target.type === 'godot') return { framework: 'Godot 4', devCommand: 'godot --path .' };
+      if (target.type === 'web') return { framework: 'HTML' };
+      return {};
+    }
+  } catch {
+    return {};
+  }
+  if (godotProjectEntry(root)) return { framework: 'Godot 4', devCommand: 'godot --path .' };
+
+  let packageFile: string;
+  try {
+    packageFile = safeProjectPath(root, 'package.json');
+  } catch {
+    return {};
+  }
+  if (!fs.existsSync(packageFile)) {
+    try {
+      return webPreviewEntry(root) ? { framework: 'HTML' } : {};
+    } catch {
+      return {};
+    }
+  }
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(fs.readFileSync(packageFile, 'utf8'));
+  } catch {
+    return { framework: 'Node.js' };
+  }
+  if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) return { framework: 'Node.js' };
+  const record = manifest as Record<string, unknown>;
+  const objectOf = (value: unknown): Record<string, unknown> =>
+    value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const dependencies = { ...objectOf(record.dependencies), ...objectOf(record.devDependencies) };
+  if (typeof dependencies.expo === 'string') return { framework: 'Expo', devCommand: 'expo start --go --lan' };
+  const framework =
+    [
+      ['next', 'Next.js'],
+      ['vite', 'Vite'],
+      ['react', 'React'],
+    ].find(([key]) => Object.prototype.hasOwnProperty.call(dependencies, key) && textField(dependencies[key]))?.[1] ?? 'Node.js';
+  const scripts = objectOf(record.scripts);
+  const devCommand = textField(scripts.dev) ? 'npm run dev' : textField(scripts.start) ? 'npm run start' : undefined;
+  return devCommand ? { framework, devCommand } : { framework };
+}
+
+const collator = new Intl.Collator();
+
+function visibleEntries(directory: string): fs.Dirent[] {
+  return fs.readdirSync(directory, { withFileTypes: true }).filter((dirent) => !IGNORED.has(dirent.name) && !dirent.isSymbolicLink());
+}
+
+function buildTree(directory: string, relative: string, level: number): FileTreeNode[] {
+  if (level > TREE_MAX_LEVEL) return [];
+  const entries = visibleEntries(directory)
+    .sort((a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || collator.compare(a.name, b.name))
+    .slice(0, TREE_MAX_ENTRIES);
+  return entries.map((dirent) => {
+    const relativePath = relative ? `${relative}/${dirent.name}` : dirent.name;
+    if (!dirent.isDirectory()) return { name: dirent.name, relativePath, kind: 'file' };
+    return { name: dirent.name, relativePath, kind: 'directory', children: buildTree(path.join(directory, dirent.name), relativePath, level + 1) };
+  });
+}
+
+function snapshotTree(directory: string, relative: string, level: number, lines: string[]): void {
+  if (level > SNAPSHOT_MAX_LEVEL) return;
+  const entries = visibleEntries(directory).sort((a, b) => collator.compare(a.name, b.name));
+  for (const dirent of entries) {
+    const relativePath = relative ? `${relative}/${dirent.name}` : dirent.name;
+    const absolute = path.join(directory, dirent.name);
+    if (dirent.isDirectory()) {
+      snapshotTree(absolute, relativePath, level + 1, lines);
+      continue;
+    }
+    const stat = fs.lstatSync(absolute);
+    lines.push(`${relativePath}\0${stat.size}\0${stat.mtimeMs}`);
+  }
+}
+
+function memoryTemplate(project: Project): string {
+  const notDetected = 'not detected yet';
+  return [
+    '# Marvessol project memory',
+    '',
+    'This private note keeps durable project decisions so that later chats stay consistent. Update it only with stable, useful facts; never store credentials or personal data here.',
+    '',
+    '## Project',
+    `- Name: ${project.name}`,
+    `- Type: ${project.kind}`,
+    `- Detected framework: ${project.framework || notDetected}`,
+    `- Preview command: ${project.devCommand || notDetected}`,
+    '',
+    '## Durable decisions',
+    '- None yet.',
+    '',
+    '## Important structure',
+    '- Record only verified, useful facts about the project.',
+    '',
+    '## User constraints',
+    '- Record explicit user requirements; never infer permissions or approval of spending.',
+    '',
+    '## Run and verify',
+    '- Record confirmed commands, not assumed test results.',
+    '',
+    'Keep this note concise, date substantive decisions, and replace obsolete facts without losing confirmed user requirements.',
+    '',
+  ].join('\n');
+}
+
+export class ProjectManager {
+  readonly projectsRoot: string;
+
+  constructor(
+    private readonly store: ProjectStore,
+    projectsRoot: string = defaultProjectsRoot(),
+  ) {
+    this.projectsRoot = path.resolve(projectsRoot);
+    fs.mkdirSync(this.projectsRoot, { recursive: true });
+  }
+
+  /** A project from a first prompt (or a preferred name) in a new folder under the projects root. */
+  create(prompt: string, preferredName?: string, kind: ProjectKind = 'code', conversation = false): Project {
+    const name = preferredName && preferredName.trim() ? sanitizeName(preferredName) : sanitizeName(inferName(prompt));
+    const folder = this.createFolder(slugify(name));
+    const chatTitle = inferChatName(prompt) || defaultChatTitle(this.store.getUiLocale()) || '';
+    const project = this.store.createProject({
+      name,
+      path: folder,
+      kind,
+      initialChatTitle: chatTitle,
+      initialChatTitleIsDefault: String(prompt ?? '').trim() === '',
+      isDraft: conversation,
+      isStandalone: conversation,
+    });
+    this.writeManifest(project);
+    return project;
+  }
+
+  /** Registers an existing folder, or restores the project already registered there. */
+  import(projectPath: string): Project {
+    const folder = path.resolve(String(projectPath ?? ''));
+    let isDirectory = false;
+    try {
+      isDirectory = fs.statSync(folder).isDirectory();
+    } catch {
+      isDirectory = false;
+    }
+    if (!projectPath || !isDirectory) throw new Error(FOLDER_MISSING);
+    const existing = this.store.findProjectByPath(folder);
+    if (existing) return this.store.restoreProject(existing.id);
+    const project = this.store.createProject({ name: sanitizeName(path.basename(folder)), path: folder });
+    return this.refreshDetection(project.id);
+  }
+
+  /** A project with a chosen name, in a chosen existing folder or a new one under the projects root. */
+  createNamed(name: string, selectedFolder?: string | null): Project {
+    if (typeof name !== 'string' || !name.trim()) throw new Error('PROJECT_NAME_REQUIRED');
+    const cleanName = sanitizeName(name);
+    let folder: string;
+    if (selectedFolder) {
+      let isDirectory = false;
+      try {
+        isDirectory = typeof selectedFolder === 'string' && path.isAbsolute(selectedFolder) && fs.statSync(selectedFolder).isDirectory();
+      } catch {
+        isDirectory = false;
+      }
+      if (!isDirectory) throw new Error('PROJECT_FOLDER_INVALID');
+      folder = path.resolve(selectedFolder);
+    } else {
+      folder = uniqueFolder(this.projectsRoot, slugify(cleanName));
+    }
+    if (this.store.findProjectByPath(folder)) throw new Error('PROJECT_FOLDER_IN_USE');
+    fs.mkdirSync(folder, { recursive: true });
+    const project = this.store.createProject({
+      name: cleanName,
+      path: folder,
+      initialChatTitle: defaultChatTitle(this.store.getUiLocale()) ?? '',
+      initialChatTitleIsDefault: true,
+      isDraft: false,
+      isStandalone: false,
+    });
+    return this.refreshDetection(project.id);
+  }
+
+  rename(projectId: string, name: string): Project {
+    const project = this.store.updateProject(projectId, { name: sanitizeName(name) });
+    this.writeManifest(project);
+    return project;
+  }
+
+  setKind(projectId: string, kind: ProjectKind): Project {
+    const project = this.store.updateProject(projectId, { kind, isDraft: false });
+    this.writeManifest(project);
+    return project;
+  }
+
+  /** Detects framework and command again; a draft that gained files becomes an ordinary project. */
+  refreshDetection(projectId: string): Project {
+    const project = this.store.getProject(projectId);
+    const detection = detectProject(project.path);
+    const patch: ProjectPatch = { framework: detection.framework ?? null, devCommand: detection.devCommand ?? null };
+    if (project.isDraft && this.snapshot(projectId) !== '') patch.isDraft = false;
+    const updated = this.store.updateProject(projectId, patch);
+    this.writeManifest(updated);
+    return updated;
+  }
+
+  listFiles(projectId: string): FileTreeNode[] {
+    const project = this.store.getProject(projectId);
+    return buildTree(project.path, '', 0);
+  }
+
+  /** Paths, sizes and modification times of the project's files; only ever compared. */
+  snapshot(projectId: string): string {
+    const project = this.store.getProject(projectId);
+    const lines: string[] = [];
+    snapshotTree(project.path, '', 0, lines);
+    return lines.join('\n');
+  }
+
+  /** Creates the memory note from its template when missing; never changes an existing note. */
+  ensureAgentMemory(projectId: string): string {
+    const project = this.store.getProject(projectId);
+    const file = safeProjectPath(project.path, PROJECT_MEMORY_PATH);
+    if (!fs.existsSync(file)) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      try {
+        fs.writeFileSync(file, memoryTemplate(project), { flag: 'wx' });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    return PROJECT_MEMORY_PATH;
+  }
+
+  /** The whole file as text for the editor; binary files are refused so that saving cannot corrupt them. */
+  readFile(projectId: string, relativePath: string): string {
+    const file = this.safePath(projectId, relativePath);
+    let fd: number;
+    try {
+      fd = fs.openSync(file, READ_NO_FOLLOW);
+    } catch (error) {
+      if (isNotFound(error) || (error as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(FILE_MISSING);
+      throw error;
+    }
+    let bytes: Buffer;
+    try {
+      const stat = fs.fstatSync(fd);
+      if (!stat.isFile()) throw new Error(FILE_MISSING);
+      if (stat.size > EDITOR_MAX_BYTES) throw new Error(FILE_TOO_LARGE);
+      bytes = fs.readFileSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (bytes.length > EDITOR_MAX_BYTES) throw new Error(FILE_TOO_LARGE);
+    try {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      throw new Error(FILE_NOT_TEXT);
+    }
+  }
+
+  /** Replaces the file with the text (written beside it and renamed), then detects again. */
+  writeFile(projectId: string, relativePath: string, content: string): Project {
+    const file = this.safePath(projectId, relativePath);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    writeFileAtomic(file, String(content));
+    return this.refreshDetection(projectId);
+  }
+
+  /** The path rule on the project's folder, with its codes turned into the editor's texts. */
+  safePath(projectId: string, candidate: string): string {
+    const project = this.store.getProject(projectId);
+    try {
+      return safeProjectPath(project.path, candidate);
+    } catch (error) {
+      const code = (error as Error).message;
+      if (code === PROJECT_PATH_INVALID) throw new Error(PATH_INVALID_TEXT, { cause: error });
+      if (code === PROJECT_PATH_OUTSIDE || code === PROJECT_LINK_NOT_ALLOWED) throw new Error(PATH_OUTSIDE_TEXT, { cause: error });
+      throw error;
+    }
+  }
+
+  /** Mirrors the record into `.marvessol/project.json`; drafts have no manifest. */
+  writeManifest(project: Project): void {
+    if (project.isDraft) return;
+    const folder = safeProjectPath(project.path, '.marvessol');
+    const file = safeProjectPath(project.path, MANIFEST_PATH);
+    fs.mkdirSync(folder, { recursive: true });
+    const manifest = {
+      id: project.id,
+      name: project.name,
+      kind: project.kind,
+      framework: project.framework ?? null,
+      devCommand: project.devCommand ?? null,
+      updatedAt: project.updatedAt,
+    };
+    writeFileAtomic(file, JSON.stringify(manifest, null, 2));
+  }
+
+  dispose(): void {}
+
+  private createFolder(base: string): string {
+    fs.mkdirSync(this.projectsRoot, { recursive: true });
+    for (;;) {
+      const folder = uniqueFolder(this.projectsRoot, base);
+      try {
+        fs.mkdirSync(folder);
+        return folder;
+      } catch (error) {
+        // Another process took the name between the test and the creation.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+  }
+}
