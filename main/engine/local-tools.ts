@@ -330,8 +330,14 @@ export function scanLocalTools(environment: Environment, deps: DiscoveryDependen
   return tools.slice(0, MAX_TOOLS);
 }
 
-/** Starts the background scan; the worker posts the finished list once. */
-export type WorkerFactory = () => Pick<Worker, 'on' | 'terminate'>;
+/** The background thread as discovery uses it: it posts the finished list once. */
+export interface ScanWorker {
+  on(event: 'message' | 'error' | 'exit', listener: (value: unknown) => void): unknown;
+  terminate(): Promise<number>;
+}
+
+/** Starts the background scan. */
+export type WorkerFactory = () => ScanWorker;
 
 export interface LocalToolDiscoveryOptions {
   deps?: DiscoveryDependencies;
@@ -385,7 +391,7 @@ export class LocalToolDiscovery {
   refreshLocalTools(): Promise<LocalTool[]> {
     if (this.inFlight) return this.inFlight;
     this.inFlight = new Promise<LocalTool[]>((resolve) => {
-      let worker: Pick<Worker, 'on' | 'terminate'> | null = null;
+      let worker: ScanWorker | null = null;
       let timer: NodeJS.Timeout | null = null;
       let finished = false;
       const finish = (tools: LocalTool[] | null) => {
