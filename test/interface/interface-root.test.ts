@@ -172,6 +172,8 @@ describe('locale and direction', () => {
       expect(await rootAttributes(page)).toEqual({ lang: 'en', dir: 'ltr', size: 'standard' });
       expect(await page.textContent('.welcome-heading')).toBe('What do you want to create today?');
       expect(await page.evaluate(`getComputedStyle(document.querySelector('.welcome-start .icon')).transform`)).toBe('none');
+      const fonts = await page.evaluate(`[getComputedStyle(document.body).fontFamily, getComputedStyle(document.querySelector('.welcome-heading')).fontFamily]`);
+      expect(fonts).toEqual(['"DM Sans", "Segoe UI", sans-serif', '"Space Grotesk", "Segoe UI", sans-serif']);
     });
   });
 });
@@ -261,6 +263,24 @@ describe('columns and pane resizing', () => {
         return { before, during: getComputedStyle(frame).pointerEvents, cursor: getComputedStyle(document.querySelector('.welcome')).cursor, select: getComputedStyle(document.body).userSelect };
       })()`);
       expect(facts).toEqual({ before: 'auto', during: 'none', cursor: 'col-resize', select: 'none' });
+    });
+  });
+});
+
+describe('motion', () => {
+  it.each([
+    ['reduce', 'none'],
+    ['no-preference', 'spin'],
+  ] as const)('with reduced motion %s the dictation spinner animates as %s', async (reducedMotion, animation) => {
+    await withInterface({ reducedMotion }, async (page) => {
+      await page.waitForSelector('.splash');
+      const name = await page.evaluate(`(() => {
+        const spinner = document.createElement('span');
+        spinner.className = 'dictation-spinner';
+        document.body.append(spinner);
+        return getComputedStyle(spinner).animationName;
+      })()`);
+      expect(name).toBe(animation);
     });
   });
 });

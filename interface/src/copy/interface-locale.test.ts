@@ -139,10 +139,22 @@ describe('copy tables', () => {
   });
 
   it('writes a real translation in every locale: no partial text is left in English', () => {
-    const sameAsEnglish = new Set(['fontStandard', 'general']);
+    const sameAsEnglish = new Set(['fontStandard']);
     for (const [code, table] of Object.entries(partialTables)) {
       for (const [key, text] of Object.entries(table)) {
         if (!sameAsEnglish.has(key)) expect({ code, key, text }).not.toEqual({ code, key, text: englishInterfaceCopy[key as CopyKey] });
+      }
+    }
+  });
+
+  it('writes the labels shown in capitals in capitals in every locale', () => {
+    const capitals: CopyKey[] = ['projects', 'tryIdea', 'authorizationRequired', 'configuration', 'recentActivity', 'fileList', 'firstLaunch'];
+    for (const [code, table] of Object.entries(interfaceCopy)) {
+      for (const key of capitals) {
+        const text = table[key];
+        if (text === undefined) continue;
+        const words = text.replace(/\{\w+\}/g, '');
+        expect({ code, key, text: words }).toEqual({ code, key, text: words.toLocaleUpperCase(code) });
       }
     }
   });
