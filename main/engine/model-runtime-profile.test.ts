@@ -69,6 +69,16 @@ describe('runtimeModelConfig', () => {
     const zai = runtimeModelConfig({ mode: 'external_free', source: 'zai', model: 'glm' }, 'glm', lookup);
     expect(zai).toMatchObject({ limit: { context: 200_000, output: 8192 }, interleaved: { field: 'reasoning_content' } });
     expect(zai.variants).toBeUndefined();
+    // By default the free providers' own model definitions are read.
+    expect(runtimeModelConfig({ mode: 'external_free', source: 'zai', model: 'glm-4.6v-flash' }, 'glm-4.6v-flash')).toMatchObject({
+      limit: { context: 128_000, output: 8192 },
+      attachment: true,
+      tool_call: false,
+      interleaved: { field: 'reasoning_content' },
+    });
+    expect(runtimeModelConfig({ mode: 'external_free', source: 'groq', model: 'openai/gpt-oss-120b' }, 'openai/gpt-oss-120b')).toMatchObject({
+      limit: { context: 131_072, output: 65_536 },
+    });
     // The small model has its own profile.
     expect(runtimeModelConfig({ mode: 'managed_paid', source: 'managed', model: 'm', smallModel: 's', modelProfile: profile }, 's')).toEqual({
       name: 's',

@@ -2,6 +2,8 @@
 // credits route, the user-keyed free providers, Kilo and the local model), and
 // the per-model block of the engine configuration built from them.
 
+import { FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
+
 /** A model's declared capabilities and limits. */
 export interface RuntimeModelProfile {
   schemaVersion: 1;
@@ -106,13 +108,17 @@ export function offersAutomaticReasoning(profile: RuntimeModelProfile): boolean 
   return profile.supportsReasoning && profile.reasoningEfforts.includes('low') && profile.reasoningEfforts.includes('high');
 }
 
-const noProviderModels: ProviderModelLookup = () => undefined;
+/** The model definitions of the user-keyed free providers. */
+export const freeProviderModel: ProviderModelLookup = (source, model) => {
+  const definitions = FREE_PROVIDER_DEFINITIONS as Readonly<Record<string, { models: readonly ProviderModelDefinition[] }>>;
+  return Object.hasOwn(definitions, source) ? definitions[source].models.find((entry) => entry.modelId === model) : undefined;
+};
 
 /** The engine configuration block for one model id of a route. */
 export function runtimeModelConfig(
   settings: ProfiledRouteSettings,
   model: string,
-  lookup: ProviderModelLookup = noProviderModels,
+  lookup: ProviderModelLookup = freeProviderModel,
 ): Record<string, unknown> {
   const profile = profileFor(settings, model, lookup);
   if (!validRuntimeModelProfile(profile)) return { name: model };
