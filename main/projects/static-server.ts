@@ -1,0 +1,174 @@
+// A small program of its own that serves one project folder on 127.0.0.1 for
+// looking at a generated web page in a browser:
+//
+//   tsx main/projects/static-server.ts [folder] [port]
+//
+// The folder defaults to the current folder and the port to 4173 (0 lets the
+// OS choose). Private files are refused, unknown paths fall back to the
+// folder's index.html and byte ranges are answered for media players.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isPrivatePreviewPath } from '../../shared/project-safety';
+import { READ_NO_FOLLOW } from './project-memory';
+import { safeProjectPath } from './project-safety';
+
+export const DEFAULT_PORT = 4173;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.mp4': 'video/mp4',
+  '.wav': 'audio/wav',
+  '.srt': 'application/x-subrip; charset=utf-8',
+};
+
+export function contentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function plain(response: http.ServerResponse, status: number, body: string): void {
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  response.end(body);
+}
+
+function isRegularFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Only the loopback names of this very server: a page elsewhere cannot rebind its name to us and read files. */
+function hostAllowed(host: string | undefined, port: number): boolean {
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+/** The file a request path names: the file, a folder's index.html, else the root index.html. */
+function chooseFile(root: string, requestPath: string): string {
+  const relative = requestPath.replace(/^\/+/, '') || 'index.html';
+  let file = safeProjectPath(root, relative);
+  try {
+    if (fs.statSync(file).isDirectory()) file = safeProjectPath(root, `${relative.replace(/\/+$/, '')}/index.html`);
+  } catch {
+    // Missing: the single-page fallback below decides.
+  }
+  if (!isRegularFile(file)) file = safeProjectPath(root, 'index.html');
+  return safeProjectPath(root, path.relative(root, file).split(path.sep).join('/'));
+}
+
+function serve(root: string, request: http.IncomingMessage, response: http.ServerResponse, port: number): void {
+  if (!hostAllowed(request.headers.host, port)) return plain(response, 403, 'Forbidden');
+  const rawPath = (request.url ?? '/').split(/[?#]/, 1)[0];
+  const requestPath = decodeURIComponent(rawPath);
+  if (isPrivatePreviewPath(requestPath)) return plain(response, 403, 'Forbidden');
+  const file = chooseFile(root, requestPath);
+
+  let fd: number;
+  try {
+    fd = fs.openSync(file, READ_NO_FOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return plain(response, 404, 'Not found');
+    throw error;
+  }
+  let size: number;
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) {
+      fs.closeSync(fd);
+      return plain(response, 404, 'Not found');
+    }
+    size = stat.size;
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+
+  const type = contentType(file);
+  const range = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ''));
+  let start = 0;
+  let end = size - 1;
+  if (range) {
+    start = Number(range[1]);
+    end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+    if (!(start <= end && end >= 0 && end < size)) {
+      fs.closeSync(fd);
+      response.writeHead(416, { 'content-range': `bytes */${size}` });
+      response.end();
+      return;
+    }
+    response.writeHead(206, {
+      'accept-ranges': 'bytes',
+      'content-range': `bytes ${start}-${end}/${size}`,
+      'content-length': end - start + 1,
+      'content-type': type,
+      'cache-control': 'no-store',
+    });
+  } else {
+    response.writeHead(200, { 'accept-ranges': 'bytes', 'content-length': size, 'content-type': type, 'cache-control': 'no-store' });
+  }
+  if (size === 0) {
+    fs.closeSync(fd);
+    response.end();
+    return;
+  }
+  const stream = fs.createReadStream('', { fd, start, end, autoClose: true });
+  stream.on('error', () => response.destroy());
+  stream.pipe(response);
+}
+
+/** A server for the real path of `folder`; call listen on 127.0.0.1 yourself or use `startStaticServer`. */
+export function createStaticServer(folder: string): http.Server {
+  const root = fs.realpathSync.native(path.resolve(folder));
+  const server = http.createServer((request, response) => {
+    const port = (server.address() as AddressInfo | null)?.port ?? -1;
+    try {
+      serve(root, request, response, port);
+    } catch {
+      if (!response.headersSent) plain(response, 403, 'Forbidden');
+      else response.destroy();
+    }
+  });
+  return server;
+}
+
+/** Serves `folder` on 127.0.0.1:`port` and resolves with the listening server and its port. */
+export function startStaticServer(folder: string, port = DEFAULT_PORT): Promise<{ server: http.Server; port: number }> {
+  const server = createStaticServer(folder);
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve({ server, port: (server.address() as AddressInfo).port });
+    });
+  });
+}
+
+async function main(argv: string[]): Promise<void> {
+  const folder = argv[0] ?? '.';
+  const port = argv[1] === undefined ? DEFAULT_PORT : Number(argv[1]);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    process.stderr.write(`Invalid port: ${argv[1]}\n`);
+    process.exit(2);
+  }
+  const started = await startStaticServer(folder, port);
+  process.stdout.write(`Marvessol preview ready on ${started.port}\n`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(1);
+  });
+}
