@@ -1,0 +1,308 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseStore } from '../store/database';
+import type { AgentEvent } from '../../shared/agent-events';
+import type { AttachmentRecord, Project } from '../../shared/records';
+import { SignedOutAccountClient } from '../providers/marvessol-account';
+import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
+import { AbsentLocalModelManager } from '../providers/local-model';
+import { UnavailablePreviewManager } from '../preview/preview-manager';
+import { UnavailableVideoManager } from '../video/video-manager';
+import type { AttachmentManager } from '../preview/attachments';
+import type { OrchestratorEngine } from './collaborators';
+import { AgentOrchestrator, type ExecutionRequest } from './agent-orchestrator';
+import { LEGACY_RESUME_PREFIX } from './resume-prompt';
+
+/** An execution the test finishes by hand. */
+function scriptedExecution(store: DatabaseStore) {
+  const requests: ExecutionRequest[] = [];
+  const finishers = new Map<string, (status: 'completed' | 'failed') => void>();
+  const execute = vi.fn(
+    (request: ExecutionRequest) =>
+      new Promise<void>((resolve) => {
+        requests.push(request);
+        store.updateRun(request.run.id, 'running');
+        if (request.initialMessageId) {
+          store.updateMessageDelivery(request.projectId, request.run.chatId, request.initialMessageId, 'delivered');
+        }
+        const finish = (status: 'completed' | 'failed') => {
+          store.updateRun(request.run.id, status);
+          resolve();
+        };
+        finishers.set(request.run.id, finish);
+        request.controller.signal.addEventListener('abort', () => resolve());
+      }),
+  );
+  return { execute, requests, finish: (runId: string, status: 'completed' | 'failed' = 'completed') => finishers.get(runId)?.(status) };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let dir: string;
+let store: DatabaseStore;
+let events: AgentEvent[];
+let engine: { [K in keyof OrchestratorEngine]: ReturnType<typeof vi.fn> };
+let tools: { cancelProject: ReturnType<typeof vi.fn<(projectId: string) => void>> };
+let script: ReturnType<typeof scriptedExecution>;
+let project: Project;
+let orchestrator: AgentOrchestrator;
+
+function build(attachments?: AttachmentManager): AgentOrchestrator {
+  const account = new SignedOutAccountClient();
+  return new AgentOrchestrator(
+    store,
+    {},
+    new UnavailablePreviewManager(store),
+    engine as unknown as OrchestratorEngine,
+    new UnconnectedFreeProviderManager(),
+    new AbsentLocalModelManager(),
+    account,
+    new UnavailableVideoManager(account),
+    tools,
+    (event) => events.push(event),
+    attachments,
+    { execute: script.execute },
+  );
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'orchestrator-'));
+  store = new DatabaseStore(path.join(dir, 'store.sqlite'));
+  events = [];
+  engine = {
+    stop: vi.fn(async () => {}),
+    pauseForQuestion: vi.fn(async () => {}),
+    updateAutonomy: vi.fn(async () => {}),
+    listPublicRoutes: vi.fn(async () => []),
+    listKiloRoutes: vi.fn(async () => []),
+    catalogHealth: vi.fn(() => ({ stale: false, error: null })),
+    catalogTimestamps: vi.fn(() => ({ checkedAt: null, refreshAfter: null })),
+    kiloAvailable: vi.fn(() => false),
+  };
+  tools = { cancelProject: vi.fn<(projectId: string) => void>() };
+  script = scriptedExecution(store);
+  project = store.createProject({ name: 'Web', path: path.join(dir, 'web') });
+  orchestrator = build();
+});
+
+afterEach(async () => {
+  await orchestrator.shutdown();
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const send = (prompt: string, chatId = project.activeChatId, id: string = randomUUID(), attachmentIds?: string[]) =>
+  orchestrator.sendChatMessage(project.id, chatId, prompt, id, attachmentIds);
+
+describe('message queue', () => {
+  it('starts the first message, queues follow-ups for the working chat and emits them', async () => {
+    const first = await send('Haz una web');
+    expect(first.delivery).toBe('sending');
+    await flush();
+    expect(script.execute).toHaveBeenCalledTimes(1);
+    const run = script.requests[0].run;
+    expect(script.requests[0]).toMatchObject({ initialMessageId: first.id, continuation: false, videoQuote: null });
+    expect(store.getProject(project.id).status).toBe('working');
+
+    const second = await send('Y añade un formulario');
+    expect(second.delivery).toBe('queued');
+    expect(events.at(-1)).toMatchObject({ projectId: project.id, run: { id: run.id }, message: { id: second.id } });
+    expect(script.execute).toHaveBeenCalledTimes(1);
+
+    // The completed run releases the project and starts the next queued message.
+    script.finish(run.id);
+    await flush();
+    await flush();
+    expect(script.execute).toHaveBeenCalledTimes(2);
+    expect(script.requests[1].initialMessageId).toBe(second.id);
+  });
+
+  it('refuses another chat of a working project and stores nothing', async () => {
+    const bind = vi.fn(async (): Promise<AttachmentRecord[]> => [{ id: 'a', name: 'a.png', mime: 'image/png', size: 1 }]);
+    await orchestrator.shutdown();
+    orchestrator = build({ bind } as unknown as AttachmentManager);
+    await send('Haz una web');
+    const other = store.createChat(project.id);
+    await expect(send('Otra cosa', other.id, randomUUID(), ['a'])).rejects.toThrow('ANOTHER_CHAT_IS_WORKING');
+    expect(bind).not.toHaveBeenCalled();
+    expect(store.listMessages(project.id, other.id)).toEqual([]);
+  });
+
+  it('gives the same message for the same id and content, and refuses other content', async () => {
+    await send('Haz una web');
+    const id = randomUUID();
+    const queued = await send('Segundo', project.activeChatId, id);
+    expect(await send('Segundo', project.activeChatId, id)).toEqual(queued);
+    await expect(send('Distinto', project.activeChatId, id)).rejects.toThrow('MESSAGE_CHAT_MISMATCH');
+    expect(store.pendingMessages(project.id, project.activeChatId).map((m) => m.id)).toEqual([id]);
+  });
+
+  it('refuses the 51st waiting message and bad messages', async () => {
+    await send('Primero');
+    await flush();
+    for (let i = 0; i < 50; i += 1) await send(`Mensaje ${i}`);
+    await expect(send('Uno más')).rejects.toThrow('FOLLOW_UP_QUEUE_FULL');
+    await expect(send('x', project.activeChatId, 'not-a-uuid')).rejects.toThrow('INVALID_MESSAGE');
+    await expect(send('x'.repeat(200_001))).rejects.toThrow('INVALID_MESSAGE');
+    await expect(send('   ')).rejects.toThrow('INVALID_MESSAGE');
+    expect(store.pendingMessages(project.id, project.activeChatId)).toHaveLength(50);
+  });
+
+  it('cancels only a message that is still waiting', async () => {
+    const taken = await send('Primero');
+    const waiting = await send('Segundo');
+    expect(() => orchestrator.cancelQueuedMessage(project.id, project.activeChatId, taken.id)).toThrow('MESSAGE_ALREADY_SENDING');
+    expect(orchestrator.cancelQueuedMessage(project.id, project.activeChatId, waiting.id).delivery).toBe('cancelled');
+    expect(events.at(-1)?.message).toMatchObject({ id: waiting.id, delivery: 'cancelled' });
+  });
+
+  it('refuses attachments without an attachment manager', async () => {
+    await expect(send('Mira esto', project.activeChatId, randomUUID(), ['a'])).rejects.toThrow('ATTACHMENTS_UNAVAILABLE');
+    expect(store.listMessages(project.id, project.activeChatId)).toEqual([]);
+  });
+});
+
+describe('run control', () => {
+  it('refuses blank prompts and a second start of a working project', async () => {
+    expect(() => orchestrator.start(project.id, '   ')).toThrow('Describe qué quieres que haga Marvessol.');
+    await expect(orchestrator.recordUserMessage(project.id, '\n')).rejects.toThrow('Describe qué quieres que haga Marvessol.');
+    orchestrator.start(project.id, 'Haz una web');
+    expect(() => orchestrator.start(project.id, 'Otra')).toThrow('Marvessol ya está trabajando en este proyecto.');
+    await expect(orchestrator.recordUserMessage(project.id, 'Otra')).rejects.toThrow('Marvessol ya está trabajando en este proyecto.');
+    expect(store.listMessages(project.id, project.activeChatId).map((m) => m.content)).toEqual(['Haz una web']);
+  });
+
+  it('starts a recorded message without adding another, and refuses one that no longer matches', async () => {
+    const recorded = await orchestrator.recordUserMessage(project.id, '  Haz una web ');
+    expect(recorded.delivery).toBeUndefined();
+    expect(() => orchestrator.start(project.id, 'Otra cosa', recorded.id)).toThrow('El mensaje preparado ya no coincide con esta conversación.');
+    const run = orchestrator.start(project.id, 'Haz una web', recorded.id);
+    expect(run.status).toBe('queued');
+    expect(store.listMessages(project.id, project.activeChatId)).toHaveLength(1);
+    expect(events).toEqual([]);
+    await flush();
+    expect(events[0]).toMatchObject({ projectId: project.id, run: { id: run.id, status: 'queued' } });
+  });
+
+  it('begins the execution only after the enclosing transaction, and never after a rollback', async () => {
+    const question = { id: 'q1', sessionID: 's', questions: [{ question: '¿Color?', header: 'Color', options: [{ label: 'Azul', description: '' }] }] };
+    const first = orchestrator.start(project.id, 'Haz una web');
+    await flush();
+    store.savePendingQuestion(project.id, project.activeChatId, first.id, question);
+    store.updateRun(first.id, 'waiting_input');
+    script.finish(first.id, 'completed');
+    await flush();
+
+    let inside = -1;
+    store.answerPendingQuestion(project.id, project.activeChatId, 'q1', 'Azul', (message) => {
+      const run = orchestrator.start(project.id, message.content, message.id, project.activeChatId);
+      inside = script.execute.mock.calls.length;
+      return run;
+    });
+    expect(inside).toBe(1);
+    await flush();
+    expect(script.execute).toHaveBeenCalledTimes(2);
+    script.finish(script.requests[1].run.id);
+    await flush();
+
+    store.savePendingQuestion(project.id, project.activeChatId, script.requests[1].run.id, { ...question, id: 'q2' });
+    expect(() =>
+      store.answerPendingQuestion(project.id, project.activeChatId, 'q2', 'Verde', (message) => {
+        orchestrator.start(project.id, message.content, message.id, project.activeChatId);
+        orchestrator.activeRun(project.id)?.controller.abort();
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    await flush();
+    expect(script.execute).toHaveBeenCalledTimes(2);
+    expect(orchestrator.hasActiveTasks()).toBe(false);
+  });
+
+  it('stops a run safely and frees the project when its execution ends', async () => {
+    await orchestrator.stop(project.id);
+    expect(events).toEqual([]);
+    const run = orchestrator.start(project.id, 'Haz una web');
+    await flush();
+    const entry = orchestrator.activeRun(project.id)!;
+    entry.sessionId = 'ses-1';
+    await orchestrator.stop(project.id);
+    expect(entry.controller.signal.aborted).toBe(true);
+    expect(tools.cancelProject).toHaveBeenCalledWith(project.id);
+    expect(engine.stop).toHaveBeenCalledWith('ses-1');
+    expect(store.getRun(run.id).status).toBe('stopped');
+    expect(store.getProject(project.id).status).toBe('stopped');
+    expect(events.at(-1)).toMatchObject({ run: { id: run.id, status: 'stopped' }, log: 'Tarea detenida de forma segura.', goal: null });
+    await entry.done;
+    expect(orchestrator.hasActiveTasks()).toBe(false);
+  });
+
+  it('frees a suspension-failed run only once its session pauses', async () => {
+    const run = orchestrator.start(project.id, 'Haz una web');
+    await flush();
+    const entry = orchestrator.activeRun(project.id)!;
+    entry.sessionId = 'ses-2';
+    entry.suspensionFailed = true;
+    engine.pauseForQuestion.mockRejectedValueOnce(new Error('QUESTION_ENGINE_STILL_RUNNING'));
+    await expect(orchestrator.stop(project.id)).rejects.toThrow('QUESTION_ENGINE_STILL_RUNNING');
+    await entry.done;
+    expect(orchestrator.hasActiveTasks()).toBe(true);
+    await orchestrator.stop(project.id);
+    expect(store.getRun(run.id).status).toBe('waiting_input');
+    expect(store.getProject(project.id).status).toBe('waiting_input');
+    expect(orchestrator.hasActiveTasks()).toBe(false);
+  });
+
+  it('continues a stopped run with its original prompt and the earlier message', async () => {
+    const stored = `${LEGACY_RESUME_PREFIX} ${LEGACY_RESUME_PREFIX} Haz una web`;
+    const recorded = await orchestrator.recordUserMessage(project.id, 'Haz una web');
+    const first = store.createRun(project.id, stored, project.activeChatId);
+    store.updateRun(first.id, 'stopped');
+    const run = await orchestrator.continue(project.id);
+    await flush();
+    expect(script.requests[0]).toMatchObject({ continuation: true });
+    expect(run.id).not.toBe(first.id);
+    expect(store.listMessages(project.id, project.activeChatId).map((m) => m.id)).toEqual([recorded.id]);
+  });
+
+  it('continues after a completed run only with a queued message', async () => {
+    const first = orchestrator.start(project.id, 'Haz una web');
+    await flush();
+    script.finish(first.id);
+    await flush();
+    await expect(orchestrator.continue(project.id)).rejects.toThrow('No hay una tarea detenida que continuar.');
+    const queued = store.queueMessage(project.id, project.activeChatId, 'Más', randomUUID());
+    await orchestrator.continue(project.id);
+    await flush();
+    expect(script.requests[1]).toMatchObject({ initialMessageId: queued.id, continuation: false });
+  });
+
+  it('creates a goal from a /goal prompt and starts the run with the prompt as written', async () => {
+    const run = orchestrator.start(project.id, '/GOAL  Una tienda\ncon carrito');
+    expect(run.prompt).toBe('/GOAL  Una tienda\ncon carrito');
+    const goal = orchestrator.goals.get(project.id, project.activeChatId);
+    expect(goal).toMatchObject({ objective: 'Una tienda\ncon carrito', maxRounds: 10, maxMinutes: 60, maxTokens: 1_000_000, status: 'active', rounds: 1, runId: run.id });
+    await flush();
+    expect(events[0].goal).toMatchObject({ id: goal!.id });
+    await orchestrator.stop(project.id);
+    expect(orchestrator.goals.get(project.id, project.activeChatId)).toMatchObject({ status: 'paused', reason: 'user' });
+  });
+
+  it('waits for every execution on shutdown and refuses later starts', async () => {
+    const other = store.createProject({ name: 'Otro', path: path.join(dir, 'otro') });
+    orchestrator.start(project.id, 'Uno');
+    orchestrator.start(other.id, 'Dos');
+    await flush();
+    let finished = false;
+    const closing = orchestrator.shutdown().then(() => {
+      finished = true;
+    });
+    expect(() => orchestrator.start(store.createProject({ name: 'Tres', path: path.join(dir, 'tres') }).id, 'Tres')).toThrow('APP_SHUTTING_DOWN');
+    await closing;
+    expect(finished).toBe(true);
+    expect(orchestrator.hasActiveTasks()).toBe(false);
+    expect(() => orchestrator.start(project.id, 'Otra')).toThrow('APP_SHUTTING_DOWN');
+  });
+});

@@ -1,0 +1,88 @@
+// The operations the orchestrator uses of its collaborators. The store, the
+// engine host and the tool server satisfy these structurally.
+
+import type {
+  AgentPreferences,
+
+  AgentRun,
+  AgentRunStatus,
+  AttachmentRecord,
+  ChatMessage,
+  FreeRouteState,
+  MessageDelivery,
+  MessageRole,
+  PendingQuestion,
+  Project,
+  ProjectChat,
+  ProjectPatch,
+  RoutePerformance,
+  RunError,
+  StoredProviderConnection,
+} from '../../shared/records';
+import type { AutonomyMode } from '../../shared/records';
+import type { PublicFreeRoute } from '../engine/opencode-free';
+import type { KiloRoute } from '../engine/kilo-free';
+
+export interface OrchestratorStore {
+  getProject(projectId: string): Project;
+  getProjectForChat(projectId: string, chatId: string): Project;
+  getChat(chatId: string): ProjectChat;
+  listAllChats(): ProjectChat[];
+  updateProject(projectId: string, patch: ProjectPatch): Project;
+
+  getRun(runId: string): AgentRun;
+  getLatestRun(projectId: string): AgentRun | undefined;
+  getRunToContinue(projectId: string, chatId: string, runId: string): AgentRun;
+  createRun(projectId: string, prompt: string, chatId?: string, continuedFromRunId?: string): AgentRun;
+  updateRun(runId: string, status: AgentRunStatus, error?: RunError | null): AgentRun;
+  getManagedAiSession(runId: string, userId: string): string | undefined | null;
+  saveManagedAiSession(runId: string, userId: string, sessionId: string): void;
+
+  addMessage(projectId: string, role: MessageRole, content: string, chatId?: string, attachments?: AttachmentRecord[]): ChatMessage;
+  listMessages(projectId: string, chatId: string): ChatMessage[];
+  pendingMessages(projectId: string, chatId: string): ChatMessage[];
+  queueMessage(projectId: string, chatId: string, content: string, id: string, attachments?: AttachmentRecord[]): ChatMessage;
+  updateMessageDelivery(projectId: string, chatId: string, messageId: string, delivery: MessageDelivery): ChatMessage;
+  pendingQuestions(projectId: string, chatId: string): PendingQuestion[];
+
+  getFreeRouteStates(): FreeRouteState[];
+  openCodeRoutePerformance(): RoutePerformance[];
+  listProviderConnections(): StoredProviderConnection[];
+
+  getSetting(key: string): string | null | undefined;
+  saveSetting(key: string, value: string): void;
+  saveAgentPreferences(preferences: AgentPreferences): void;
+  getQualityMode(): string;
+  getMessageFontSize(): string;
+  getAutonomyMode(): string;
+  getUiLocale(): string;
+  getBackgroundEnabled(): boolean;
+  getTaskNotificationsEnabled(): boolean;
+  getCreditsFallbackEnabled(): boolean;
+  getVerifyBeforeFinish(): boolean;
+  getAutoPreview(): boolean;
+  getRememberProjectDecisions(): boolean;
+}
+
+/** The engine host's sessions and free catalogues. */
+export interface OrchestratorEngine {
+  /** Aborts the session's turn; best effort, never fails. */
+  stop(sessionId: string): Promise<void>;
+  /** Pauses the session for a parked question; fails when it cannot. */
+  pauseForQuestion(sessionId: string): Promise<void>;
+  updateAutonomy(mode: AutonomyMode): Promise<void>;
+  listPublicRoutes(quality: string, force: boolean, performance: readonly RoutePerformance[]): Promise<PublicFreeRoute[]>;
+  /** Never fails; empty when the gateway's list cannot be read. */
+  listKiloRoutes(refresh?: boolean): Promise<KiloRoute[]>;
+  catalogHealth(): { stale: boolean; error: string | null };
+  catalogTimestamps(): { checkedAt: string | null; refreshAfter: string | null };
+  /** The Kilo list was loaded less than 60 seconds ago and holds a route. */
+  kiloAvailable(): boolean;
+}
+
+/** The tool server's side of a run. */
+export interface OrchestratorToolServer {
+  /** Ends the project's tool work and refuses its pending host approvals. */
+  cancelProject(projectId: string): void | Promise<void>;
+}
+
