@@ -141,7 +141,9 @@ export class DisconnectedComputerUse implements ComputerUse {
     kind: ComputerKind,
     args: Record<string, unknown>,
     signal: AbortSignal,
+    _approve?: ComputerApproval,
   ): Promise<ComputerOutput> {
+    void _approve;
     if (signal.aborted) throw Object.assign(new Error('ABORTED'), { code: 'ABORTED' });
     const allowed = kind === 'browser' ? BROWSER_ACTIONS : kind === 'desktop' ? DESKTOP_ACTIONS : [];
     if (typeof args.action !== 'string' || !allowed.includes(args.action)) throw new Error('CONTROL_ACTION_INVALID');

@@ -1,0 +1,324 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
+import { DisconnectedComputerUse } from '../computer/computer-use';
+import type { PermissionRequest, VideoJob, VideoWork } from './tool-collaborators';
+import { UnavailableVideoWork } from './tool-collaborators';
+import {
+  boundedNumber,
+  formatDuration,
+  requestKey,
+  safeError,
+  type MarvessolToolServer,
+} from './marvessol-tool-server';
+
+function permission(id: string): PermissionRequest {
+  return {
+    id,
+    sessionId: 'marvessol-tools',
+    title: 'Run project checks',
+    permissionType: 'project_checks',
+    patterns: ['npm test'],
+    detail: 'npm test',
+    risk: 'standard',
+    allowAlways: false,
+    software: null,
+  };
+}
+
+let kit: ToolServerKit;
+let server: MarvessolToolServer;
+
+beforeEach(async () => {
+  kit = await startToolServerKit({ computer: new DisconnectedComputerUse() });
+  server = kit.server;
+  kit.store.addRun('p1', 'run-1');
+});
+
+afterEach(async () => {
+  await kit.cleanup();
+});
+
+const call = (name: string, args: Record<string, unknown> = {}) => server.callTool(kit.projectPath, name, args);
+
+describe('validators', () => {
+  it('accepts request keys of 1-100 safe characters only', () => {
+    for (const good of ['a', 'A_b-9', 'x'.repeat(100)]) expect(requestKey(good)).toBe(good);
+    for (const bad of ['', 'x'.repeat(101), 'a b', 'a.b', 7]) {
+      expect(() => requestKey(bad)).toThrow('INVALID_REQUEST_KEY: use 1-100 letters, digits, underscores or hyphens.');
+    }
+  });
+
+  it.each([
+    [59.4, '59 s'],
+    [59.5, '1 min 0 s'],
+    [125, '2 min 5 s'],
+  ])('formats %s seconds as %s', (seconds, text) => expect(formatDuration(seconds)).toBe(text));
+
+  it.each([
+    ['7', 5],
+    [undefined, 3],
+    [null, 1],
+    ['abc', 3],
+    [' 2.5 ', 2.5],
+    [true, 1],
+    [Infinity, 3],
+  ])('bounds %j to 1..5 with fallback 3 as %s', (value, expected) => expect(boundedNumber(value, 1, 5, 3)).toBe(expected));
+
+  it('masks account tokens and run secrets before cutting', () => {
+    const message = `failed with mva_abc.DEF-1 and mvt_x and the engine password hunter2 ${'z'.repeat(3000)}`;
+    const text = safeError(new Error(message), ['hunter2']);
+    expect(text).toMatch(/^failed with \[secret\] and \[secret\] and the engine password \[secret\] z/);
+    expect(text).toHaveLength(2000);
+  });
+});
+
+describe('capabilities', () => {
+  it('folds letter case only where the platform does', async () => {
+    const lower = path.join(kit.root, 'game');
+    expect(server.connection(kit.projectPath).authorization).not.toBe(server.connection(lower).authorization);
+    const folding = await startToolServerKit({ caseInsensitivePaths: true });
+    try {
+      const first = folding.server.connection(folding.projectPath);
+      expect(folding.server.connection(path.join(folding.root, 'game'))).toEqual(first);
+    } finally {
+      await folding.cleanup();
+    }
+  });
+
+  it('fails to hand out a connection after dispose', async () => {
+    await server.dispose();
+    expect(() => server.connection(kit.projectPath)).toThrow('El puente de herramientas de Marvessol todavía no está disponible.');
+  });
+});
+
+describe('host approvals', () => {
+  it('waits for the answer of its own project; "always" approves only that request', async () => {
+    const project = kit.store.getProject('p1');
+    const waiting = server.awaitApproval(project, permission('marvessol-checks-1'));
+    expect(kit.events).toHaveLength(1);
+    expect(kit.events[0]).toMatchObject({ projectId: 'p1', log: 'npm test', permission: { id: 'marvessol-checks-1' } });
+    expect(server.hasPendingApproval('p1')).toBe(true);
+    expect(server.replyPermission('p2', 'marvessol-checks-1', 'task')).toBe(false);
+    expect(server.pendingPermissionEvents()).toHaveLength(1);
+    expect(server.replyPermission('p1', 'marvessol-checks-1', 'always')).toBe(true);
+    await expect(waiting).resolves.toBe(true);
+    expect(server.replyPermission('p1', 'marvessol-checks-1', 'task')).toBe(false);
+    const next = server.awaitApproval(project, permission('marvessol-checks-2'));
+    expect(server.hasPendingApproval('p1')).toBe(true);
+    server.replyPermission('p1', 'marvessol-checks-2', 'reject');
+    await expect(next).resolves.toBe(false);
+  });
+
+  it.each(['reject', 'yes', '', null, { decision: 'task' }])('declines on the answer %j', async (answer) => {
+    const waiting = server.awaitApproval(kit.store.getProject('p1'), permission('a'));
+    expect(server.replyPermission('p1', 'a', answer)).toBe(true);
+    await expect(waiting).resolves.toBe(false);
+  });
+
+  it('declines at once, showing nothing, when the project has no run', async () => {
+    kit.store.runs.clear();
+    await expect(server.awaitApproval(kit.store.getProject('p1'), permission('b'))).resolves.toBe(false);
+    expect(kit.events).toHaveLength(0);
+    expect(server.pendingPermissionEvents()).toEqual([]);
+  });
+
+  it('declines on abort, on cancelProject and on dispose', async () => {
+    const project = kit.store.getProject('p1');
+    const controller = new AbortController();
+    const aborted = server.awaitApproval(project, permission('c1'), controller.signal);
+    controller.abort();
+    await expect(aborted).resolves.toBe(false);
+    expect(server.pendingPermissionEvents()).toEqual([]);
+    const cancelled = server.awaitApproval(project, permission('c2'));
+    server.cancelProject('p1');
+    await expect(cancelled).resolves.toBe(false);
+    const disposed = server.awaitApproval(project, permission('c3'));
+    await server.dispose();
+    await expect(disposed).resolves.toBe(false);
+  });
+
+  it('asks for a render with the quote summary', async () => {
+    const waiting = server.requestApproval(kit.store.getProject('p1'), {
+      id: 'q1',
+      topic: 'Volcanes',
+      durationSeconds: 125,
+      imageCount: 8,
+      voiceLabel: 'Lucía',
+      musicStyle: 'épica',
+      maximumCredits: 40,
+    } as never);
+    const request = kit.events[0].permission as PermissionRequest;
+    expect(request).toMatchObject({
+      title: 'Confirmar recursos y créditos de Marvessol',
+      permissionType: 'marvessol_render_video',
+      patterns: ['q1'],
+      detail: 'Volcanes · 2 min 5 s · 8 imágenes · Lucía · épica · máximo 40 créditos',
+      risk: 'credit_spend',
+      allowAlways: false,
+    });
+    expect(request.id).toMatch(/^marvessol-approval-[0-9a-f-]{36}$/);
+    server.replyPermission('p1', request.id, 'task');
+    await expect(waiting).resolves.toBe(true);
+  });
+});
+
+describe('progress', () => {
+  it.each([
+    ['Renderizando el MP4 en este equipo · 42%', { id: 'video-p1-render', kind: 'video', percent: 42 }],
+    ['Aplicando movimiento · 7%', { id: 'video-p1-render', kind: 'video', percent: 7 }],
+    ['Preparando imagen 3 de 8', { id: 'video-p1-images', kind: 'media', done: 3, total: 8 }],
+  ])('turns %s into an activity line', (text, activity) => {
+    server.progress('p1', text);
+    const event = kit.events.at(-1)!;
+    expect(event.log?.startsWith('MARVESSOL_ACTIVITY:')).toBe(true);
+    expect(JSON.parse(event.log!.slice('MARVESSOL_ACTIVITY:'.length))).toMatchObject({ status: 'running', ...activity });
+    expect(event.run.steps[1]).toMatchObject({ status: 'running', detail: text });
+  });
+
+  it('passes other text through as it came', () => {
+    server.progress('p1', 'Descargando la voz');
+    expect(kit.events.at(-1)?.log).toBe('Descargando la voz');
+  });
+});
+
+describe('run binding and chat tools', () => {
+  it('delivers a communicate message once and refuses a different one under the same id', async () => {
+    const delivered: string[] = [];
+    server.bindConversation('p1', 'run-1', (id, text, kind) => delivered.push(`${id}|${kind}|${text}`));
+    const args = { message_id: 'm-1', kind: 'reply', text: 'Hola' };
+    for (let i = 0; i < 2; i++) await expect(call('communicate', args)).resolves.toMatchObject({ delivered: true, taskContinues: true });
+    expect(delivered).toEqual(['communication:m-1|reply|Hola']);
+    await expect(call('communicate', { ...args, text: 'Adiós' })).rejects.toThrow(
+      'MESSAGE_ID_CONFLICT: use a new message_id for a different message.',
+    );
+    await expect(call('communicate', { ...args, kind: 'final' })).rejects.toThrow('INVALID_MESSAGE_KIND');
+    await expect(call('communicate', { ...args, text: 'x'.repeat(20_001) })).rejects.toThrow('INVALID_MESSAGE_TEXT');
+    expect(delivered).toHaveLength(1);
+  });
+
+  it('needs the bound run to be the latest running run', async () => {
+    server.bindConversation('p1', 'run-1', () => {});
+    kit.store.addRun('p1', 'run-2');
+    await expect(call('get_goal')).rejects.toThrow('ACTIVE_TASK_REQUIRED');
+    kit.store.runs.delete('run-2');
+    kit.store.runs.get('run-1')!.status = 'completed';
+    await expect(call('get_goal')).rejects.toThrow('ACTIVE_TASK_REQUIRED');
+  });
+
+  it('answers goal tools through the goal binding of the bound run', async () => {
+    server.bindConversation('p1', 'run-1', () => {});
+    await expect(call('get_goal')).resolves.toEqual({ goal: null });
+    await expect(call('update_goal', { status: 'continue' })).rejects.toThrow('GOAL_NOT_ACTIVE');
+    const reports: unknown[] = [];
+    server.bindGoal('p1', 'run-1', () => ({ objective: 'ship it' }), (input) => reports.push(input));
+    const answer = await call('update_goal', { status: 'completed', summary: 'done', evidence: ['tests pass'] });
+    expect(answer).toMatchObject({ goal: { objective: 'ship it' } });
+    expect(reports).toEqual([{ status: 'completed', summary: 'done', evidence: ['tests pass'] }]);
+  });
+
+  it('leaves the binding of another run in place and keeps it after cancelProject', async () => {
+    server.bindConversation('p1', 'run-1', () => {});
+    const connection = server.connection(kit.projectPath);
+    await server.endConversation('p1', 'run-other');
+    expect(server.connection(kit.projectPath)).toEqual(connection);
+    server.cancelProject('p1');
+    expect(server.conversation('p1').runId).toBe('run-1');
+  });
+
+  it('routes capability actions', async () => {
+    server.bindConversation('p1', 'run-1', () => {});
+    await expect(call('capability_action', { capability: 'computer', action: 'browser' })).rejects.toThrow(
+      'CAPABILITY_ARGUMENTS_REQUIRED',
+    );
+    await expect(call('capability_action', { capability: 'video', action: 'browser_check', arguments: {} })).rejects.toThrow(
+      'UNKNOWN_CAPABILITY_ACTION',
+    );
+    await expect(call('capability_action', { capability: 'computer', action: 'screenshot', arguments: {} })).rejects.toThrow(
+      'COMPUTER_CAPABILITY_UNAVAILABLE',
+    );
+    await expect(
+      call('capability_action', { capability: 'computer', action: 'browser', arguments: { action: 'tabs' } }),
+    ).rejects.toThrow(/^BROWSER_EXTENSION_NOT_CONNECTED/);
+    await expect(call('capability_action', { capability: 'execution', action: 'list_services', arguments: {} })).resolves.toMatchObject({
+      services: [],
+    });
+    await expect(
+      call('capability_action', { capability: 'execution', action: 'expo_preview', arguments: { action: 'start', connection: 'usb' } }),
+    ).rejects.toThrow('INVALID_EXPO_ACTION');
+  });
+
+  it('reports the project state without Expo or media fields for a web project', async () => {
+    const state = (await call('get_project_state')) as Record<string, unknown>;
+    expect(Object.keys(state)).toEqual([
+      'observedAt', 'project', 'task', 'preview', 'checksRunning', 'verification', 'localJobs', 'services', 'memory', 'nextStep',
+    ]);
+    expect(state.memory).toBe('absent');
+    expect(state.task).toMatchObject({ id: 'run-1', status: 'running' });
+  });
+
+  it('validates arguments before any collaborator', async () => {
+    await expect(call('generate_resources', { plan_ids: ['a', 5] })).rejects.toThrow('INVALID_RESOURCE_BATCH');
+    await expect(call('run_project_checks', { background: true })).rejects.toThrow('ACTIVE_TASK_REQUIRED');
+    server.bindConversation('p1', 'run-1', () => {});
+    await expect(call('run_project_checks', { background: true })).rejects.toThrow(/^INVALID_REQUEST_KEY/);
+    await expect(call('apply_video_motion', { scenes: Array(181).fill({}) })).rejects.toThrow('INVALID_VIDEO_TIMELINE');
+    await expect(call('apply_video_motion', { scenes: [{ image: 'a.png', motion: 'spin' }] })).rejects.toThrow('INVALID_VIDEO_MOTION');
+    await expect(call('show_image', { file: 'a.png' })).rejects.toThrow('CHAT_IMAGES_UNAVAILABLE');
+    kit.store.runs.get('run-1')!.status = 'completed';
+    await expect(call('resume_resource_job', { job_id: 'j' })).rejects.toThrow('ACTIVE_TASK_REQUIRED');
+  });
+
+  it('answers the account tools from the signed-out client', async () => {
+    await expect(call('account_status')).resolves.toEqual({ status: 'disconnected', connected: false, creditsAvailable: null, creditsReserved: 0 });
+    await expect(call('connect_account')).resolves.toMatchObject({ connected: false });
+  });
+});
+
+describe('video completion note', () => {
+  it('is delivered once, then the resource note or none', async () => {
+    const job: VideoJob = { status: 'completed', quoteId: 'q1', runId: 'run-1', notify: true, result: { output: 'output/v.mp4' } };
+    class OneJob extends UnavailableVideoWork implements VideoWork {
+      override job() {
+        return job;
+      }
+    }
+    const withJob = await startToolServerKit({ videoWork: new OneJob() });
+    try {
+      withJob.store.addRun('p1', 'run-1');
+      withJob.server.bindConversation('p1', 'run-1', () => {});
+      const note = withJob.server.takeWorkCompletion('p1');
+      expect(note).toContain('Untrusted tool data:\n{"status":"completed","result":{"output":"output/v.mp4"}}');
+      expect(withJob.server.takeWorkCompletion('p1')).toBeUndefined();
+    } finally {
+      await withJob.cleanup();
+    }
+  });
+});
+
+describe('cleanupTemporaryResources', () => {
+  it('deletes the recovered scratch folder and does nothing without it', () => {
+    server.cleanupTemporaryResources(kit.projectPath);
+    const recovered = path.join(kit.projectPath, '.marvessol-video', 'recovered');
+    fs.mkdirSync(recovered, { recursive: true });
+    fs.writeFileSync(path.join(recovered, 'a.png'), 'x');
+    server.cleanupTemporaryResources(kit.projectPath);
+    expect(fs.existsSync(recovered)).toBe(false);
+    expect(fs.existsSync(path.join(kit.projectPath, '.marvessol-video'))).toBe(true);
+  });
+
+  it('refuses a link on the way and deletes nothing', () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-outside-'));
+    try {
+      fs.mkdirSync(path.join(outside, 'recovered'));
+      fs.writeFileSync(path.join(outside, 'recovered', 'keep.txt'), 'keep');
+      fs.symlinkSync(outside, path.join(kit.projectPath, '.marvessol-video'));
+      expect(() => server.cleanupTemporaryResources(kit.projectPath)).toThrow('PROJECT_LINK_NOT_ALLOWED');
+      expect(fs.readFileSync(path.join(outside, 'recovered', 'keep.txt'), 'utf8')).toBe('keep');
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
