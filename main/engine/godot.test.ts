@@ -86,6 +86,13 @@ describe('validateGodotProject', () => {
     await expect(validateGodotProject(path.join(dir, 'missing-godot'), project({}))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('stops a hanging editor when the task is stopped', async () => {
+    const controller = new AbortController();
+    const check = validateGodotProject(FAKE, project({ hang: true }), controller.signal);
+    setTimeout(() => controller.abort(), 300);
+    await expect(check).rejects.toMatchObject({ code: 'ABORTED', message: 'Tarea detenida' });
+  });
+
   it('bounds the detail to four lines and 900 characters', () => {
     const lines = Array.from({ length: 6 }, (_, i) => `ERROR ${i}:   ${'x'.repeat(300)}`);
     const detail = friendlyGodotError(lines.join('\n'), '');

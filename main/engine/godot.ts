@@ -121,20 +121,34 @@ interface RunResult {
   stderr: string;
 }
 
-function run(executable: string, args: string[], timeout: number, maxBuffer: number): Promise<RunResult> {
+function run(executable: string, args: string[], timeout: number, maxBuffer: number, signal?: AbortSignal): Promise<RunResult> {
   return new Promise((resolve) => {
     execFile(
       executable,
       args,
-      { encoding: 'utf8', windowsHide: true, timeout, maxBuffer, killSignal: 'SIGKILL', env: childEnvironment() },
+      { encoding: 'utf8', windowsHide: true, timeout, maxBuffer, killSignal: 'SIGKILL', env: childEnvironment(), signal },
       (error, stdout, stderr) => resolve({ error, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') }),
     );
   });
 }
 
-/** Opens a project headless in the editor; completes with the version, or fails with a message for the user. */
-export async function validateGodotProject(executable: string, projectPath: string): Promise<{ executable: string; version: string }> {
-  const probe = await run(executable, ['--version'], GODOT_VERSION_TIMEOUT_MS, 1024 * 1024);
+function aborted(): Error {
+  return Object.assign(new Error('Tarea detenida'), { code: 'ABORTED' });
+}
+
+/**
+ * Opens a project headless in the editor; completes with the version, or
+ * fails with a message for the user. A stop through `signal` ends the editor
+ * and fails with ABORTED.
+ */
+export async function validateGodotProject(
+  executable: string,
+  projectPath: string,
+  signal?: AbortSignal,
+): Promise<{ executable: string; version: string }> {
+  if (signal?.aborted) throw aborted();
+  const probe = await run(executable, ['--version'], GODOT_VERSION_TIMEOUT_MS, 1024 * 1024, signal);
+  if (signal?.aborted) throw aborted();
   if (probe.error) throw probe.error;
   const version = probe.stdout.trim().split(/\r?\n/)[0]?.trim() || 'Godot 4';
 
@@ -143,7 +157,9 @@ export async function validateGodotProject(executable: string, projectPath: stri
     ['--headless', '--editor', '--path', projectPath, '--quit'],
     GODOT_CHECK_TIMEOUT_MS,
     GODOT_CHECK_MAX_OUTPUT,
+    signal,
   );
+  if (signal?.aborted) throw aborted();
   if (check.error || godotOutputHasErrors(check.stderr, check.stdout)) {
     const message = check.error?.message ?? 'Godot reported errors while opening the project.';
     throw new Error(GODOT_PROBLEM_PREFIX + friendlyGodotError(check.stderr, check.stdout, message));
