@@ -210,7 +210,8 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
       return;
     }
     if ('streamError' in turn) {
-      res.write(`data: ${JSON.stringify({ error: { message: turn.streamError.message, type: turn.streamError.type ?? 'server_error', code: turn.streamError.code ?? null } })}\n\n`);
+      // A typed, coded error: the engine fails the turn at once (a bare one is retried).
+      res.write(`data: ${JSON.stringify({ error: { message: turn.streamError.message, type: turn.streamError.type ?? 'invalid_request_error', code: turn.streamError.code ?? 'fake_error' } })}\n\n`);
       res.end();
       return;
     }

@@ -13,6 +13,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { isProcessAlive, terminateTree } from '../platform/process-tree';
 import type { AgentQuestion, AutonomyMode, ProcessRegistration } from '../../shared/records';
+import type { PermissionDecision, PermissionRequest } from '../../shared/permission-request';
 import {
   checkHealth,
   engineJson,
@@ -92,21 +93,7 @@ export interface ToolServerConnection {
   authorization: string;
 }
 
-export type PermissionRisk = 'standard' | 'software_install' | 'system_network' | 'credit_spend';
-
-export interface EnginePermissionRequest {
-  id: string;
-  sessionId: string;
-  title: string;
-  permissionType: string;
-  patterns: string[];
-  detail: string;
-  risk: PermissionRisk;
-  allowAlways: boolean;
-  software?: unknown;
-}
-
-export type PermissionDecision = 'task' | 'always' | 'reject';
+export type EnginePermissionRequest = PermissionRequest;
 
 export interface PermissionRule {
   permission: string;
@@ -322,6 +309,8 @@ export class OpenCodeProvider {
   private readonly sessionAutonomy = new Map<string, AutonomyMode>();
   /** Approvals "for this task", per root session; they end with the run. */
   private readonly taskApprovals = new Map<string, Set<string>>();
+  /** Root sessions whose run had a permission rejected. */
+  private readonly rejectedRuns = new Set<string>();
   private disposed = false;
 
   constructor(store: EngineHostStore, onLog: (line: string) => void, options: OpenCodeProviderOptions) {
@@ -638,6 +627,7 @@ export class OpenCodeProvider {
         }
         if (this.pendingPermissions.get(sessionId) === pending) this.pendingPermissions.delete(sessionId);
         this.taskApprovals.delete(sessionId);
+        this.rejectedRuns.delete(sessionId);
       },
     });
     return stream;
@@ -738,6 +728,7 @@ export class OpenCodeProvider {
         if (this.pendingPermissions.has(sessionId)) this.taskApprovals.set(sessionId, approvals);
       }
     }
+    if (decision === 'reject' && this.pendingPermissions.has(sessionId)) this.rejectedRuns.add(sessionId);
     this.pendingPermissions.get(sessionId)?.delete(permissionId);
     this.permissionSessions.delete(permissionId);
     this.permissionRequests.delete(permissionId);
@@ -1053,6 +1044,7 @@ export class OpenCodeProvider {
         submit: (text, messageId, attachments) => this.submitPrompt(engine, sessionId, input, text, messageId, attachments),
         exited: () => !isActive(engine),
         lastLogs: (count) => engine.logs.slice(-count),
+        permissionRejected: () => this.rejectedRuns.has(sessionId),
         reconcileQuestions: async () => {
           await this.questionChannels.get(sessionId)?.reconcile();
         },

@@ -95,6 +95,8 @@ export interface RunLoopEngine {
   exited(): boolean;
   lastLogs(count: number): string[];
   reconcileQuestions(): Promise<void>;
+  /** True once a permission of this run was rejected. */
+  permissionRejected?(): boolean;
 }
 
 /** The run's event stream as the loop reads it. */
@@ -282,22 +284,41 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     throw error;
   };
   const blocked = () => Boolean(input.followUps?.blocked());
+  const engineDown = () => new RunError(`El motor se detuvo antes de terminar. ${engine.lastLogs(3).join(' ')}`, 'PROVIDER_DOWN');
+  let haltedPasses = 0;
+  const settleExit = async () => {
+    for (let waited = 0; waited < 1000 && !engine.exited(); waited += 100) await pause(100);
+  };
+  /** An engine request of a pass; when the engine died under it, that is the failure. */
+  const guarded = async <T>(request: () => Promise<T>): Promise<T> => {
+    try {
+      return await request();
+    } catch (error) {
+      await settleExit();
+      if (engine.exited()) throw engineDown();
+      throw error;
+    }
+  };
 
   input.onProgress(WAITING_FOR_AI);
 
   for (;;) {
     // 1–2: cancellation and a broken stream end the run.
     if (isCancelled()) await stopAnd(aborted());
-    if (events.error) await stopAnd(events.error);
+    if (events.error) {
+      // A killed engine also breaks the stream; give its exit a moment to
+      // arrive so the run reports the engine, not the channel.
+      await settleExit();
+      if (engine.exited()) throw engineDown();
+      await stopAnd(events.error);
+    }
     // 3: keep the question channel in step with the engine.
     if (input.onQuestion && now() - lastQuestionCheck > 10_000) {
       lastQuestionCheck = now();
-      await engine.reconcileQuestions();
+      await guarded(() => engine.reconcileQuestions());
     }
     // 4: the engine itself went away.
-    if (engine.exited()) {
-      throw new RunError(`El motor se detuvo antes de terminar. ${engine.lastLogs(3).join(' ')}`, 'PROVIDER_DOWN');
-    }
+    if (engine.exited()) throw engineDown();
     // 5: one queued user message per pass.
     if (events.pending.size === 0 && input.followUps && !blocked()) {
       const claimed = await input.followUps.claim(sessionId);
@@ -311,7 +332,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       }
     }
     // 6: status.
-    const statusMap = await engine.getStatus();
+    const statusMap = await guarded(() => engine.getStatus());
     const status = statusMap?.[sessionId];
     const revision = events.activityRevision;
     const idle = !status || status.type === 'idle';
@@ -327,7 +348,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
         idle,
       });
     if (refresh || !snapshot) {
-      const messages = await engine.getMessages();
+      const messages = await guarded(() => engine.getMessages());
       snapshot = { messages: Array.isArray(messages) ? messages : [], at: now(), revision };
     }
     const messages = snapshot.messages;
@@ -510,6 +531,21 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       }
       return response;
     }
+    // The engine ends its turn without asking the model again once a
+    // permission was rejected; the task has then stopped.
+    const halted =
+      idle &&
+      nothingPending &&
+      !blocked() &&
+      latest !== undefined &&
+      latest === assistant &&
+      latest.info.finish === 'tool-calls' &&
+      !hasUnsettled(latest) &&
+      answersSubmittedMessage(messages, latest, lastSubmitted) &&
+      engine.permissionRejected?.() === true &&
+      latest.parts.some((part) => part.type === 'tool' && part.state?.status === 'error' && /rejected permission/i.test(String(part.state.error ?? '')));
+    haltedPasses = halted ? haltedPasses + 1 : 0;
+    if (haltedPasses >= 2) throw aborted();
     // 19: waiting for the user never counts as inactivity.
     if (!nothingPending || blocked()) {
       lastActivity = now();

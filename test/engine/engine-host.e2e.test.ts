@@ -1,0 +1,246 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isProcessAlive } from '../../main/platform/process-tree';
+import { engineJson, sessionPath, withDirectory, type EngineMessage } from '../../main/engine/engine-client';
+import { EngineEventStream, type EngineEvent } from '../../main/engine/event-stream';
+import { permissionApprovalFingerprint } from '../../main/engine/permission-rules';
+import type { AgentRunInput, EnginePermissionRequest, OpenCodeProvider } from '../../main/engine/opencode-provider';
+import { DEFAULT_RUNTIME_PREFERENCES } from '../../main/engine/opencode-provider';
+import type { AgentQuestion } from '../../shared/records';
+import type { FakeTurnSource } from '../fake-model-server';
+import { startEngineKit, type EngineKit } from '../engine-kit';
+
+let kit: EngineKit;
+beforeAll(async () => {
+  kit = await startEngineKit();
+});
+afterAll(async () => {
+  await kit?.cleanup();
+});
+
+/** Runs one prompt with the given model turns for its session. */
+function run(turns: FakeTurnSource[], overrides: Partial<AgentRunInput> = {}, provider: OpenCodeProvider = kit.provider) {
+  const progress: string[] = [];
+  let session = '';
+  const promise = provider.sendMessage(
+    kit.input({
+      onSession: (id) => {
+        session = id;
+        kit.model.script(id, turns);
+      },
+      onProgress: (line) => progress.push(line),
+      ...overrides,
+    }),
+  );
+  return { promise, progress, session: () => session };
+}
+
+const bash = (command: string): FakeTurnSource => ({ toolCalls: [{ name: 'bash', arguments: { command, description: 'Run a command' } }] });
+
+/** Follows the engine's own event stream (to see what the host answered). */
+function watchEngine(): { events: EngineEvent[]; close(): void } {
+  const engine = kit.provider.engineFor(kit.projectDir)!;
+  const events: EngineEvent[] = [];
+  const stream = new EngineEventStream({
+    endpoint: engine,
+    rootSessionId: 'none',
+    pending: new Set(),
+    onEvent: (event) => {
+      events.push(event);
+    },
+    log: () => undefined,
+    redact: (value) => value,
+  });
+  return { events, close: () => stream.close() };
+}
+
+describe('engine host against the real engine', () => {
+  it('runs a prompt to completion on a titled session, listening before it submits', async () => {
+    const order: string[] = [];
+    const originalSubscribe = kit.provider.subscribeToEvents.bind(kit.provider);
+    const originalSubmit = kit.provider.submitPrompt.bind(kit.provider);
+    const subscribe = vi.spyOn(kit.provider, 'subscribeToEvents').mockImplementation((...args) => {
+      const handle = originalSubscribe(...args);
+      void handle.ready.then(() => order.push('stream ready'));
+      return handle;
+    });
+    const submit = vi.spyOn(kit.provider, 'submitPrompt').mockImplementation(async (...args) => {
+      order.push('submit');
+      return originalSubmit(...args);
+    });
+    const { promise, progress, session } = run([{ text: ['Hello ', 'there'], usage: { input: 120, output: 9, cached: 4 } }]);
+    const result = await promise;
+    subscribe.mockRestore();
+    submit.mockRestore();
+    // The engine counts cache reads apart from the input.
+    expect(result).toMatchObject({ text: 'Hello there', inputTokens: 116, cachedTokens: 4, outputTokens: 9, requests: 1, freeOnly: true, sessionId: session() });
+    expect(order).toEqual(['stream ready', 'submit']);
+    expect(progress[0]).toBe('Esperando la respuesta de la IA');
+
+    const engine = kit.provider.engineFor(kit.projectDir)!;
+    const info = await engineJson<{ title: string }>(engine, withDirectory(sessionPath(session()), kit.projectDir));
+    expect(info.title).toBe('Marvessol Agent');
+    const messages = await engineJson<EngineMessage[]>(engine, withDirectory(sessionPath(session(), '/message'), kit.projectDir));
+    const first = messages[0];
+    expect(first.info.role).toBe('user');
+    expect(first.info.id).toMatch(/^msg_[0-9a-f]{26}$/);
+    expect(messages[1].info.agent ?? (messages[1].info as { mode?: string }).mode).toBe('build');
+    expect(kit.store.rows[0]).toMatchObject({ kind: 'opencode', command: 'opencode serve (marvessol-local)', stoppedAt: null, port: engine.port });
+    // The engine's password never reaches the log sink.
+    expect(kit.logs.join('\n')).not.toContain(engine.password);
+  });
+
+  it('resends nothing for a message id the session already holds', async () => {
+    const first = run([{ text: 'First answer' }]);
+    const answer = await first.promise;
+    const engine = kit.provider.engineFor(kit.projectDir)!;
+    const messages = await engineJson<EngineMessage[]>(engine, withDirectory(sessionPath(answer.sessionId, '/message'), kit.projectDir));
+    const before = kit.model.chatRequests(answer.sessionId).length;
+    const again = await kit.provider.sendMessage(
+      kit.input({ sessionId: answer.sessionId, initialSubmission: () => ({ engineMessageId: messages[0].info.id, text: 'Say hello' }) }),
+    );
+    expect(again.text).toBe('First answer');
+    expect(kit.model.chatRequests(answer.sessionId).length).toBe(before);
+  });
+
+  it('asks for an unknown command and relays the answer; remembered approvals answer by themselves', async () => {
+    const asked: EnginePermissionRequest[] = [];
+    const first = run([bash('touch made-by-agent.txt'), { text: 'Made it' }], {
+      onPermission: (request) => {
+        asked.push(request);
+        void kit.provider.respondPermission(first.session(), request.id, 'always');
+      },
+    });
+    await expect(first.promise).resolves.toMatchObject({ text: 'Made it' });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ permissionType: 'bash', patterns: ['touch made-by-agent.txt'], risk: 'standard', allowAlways: true });
+    expect(fs.existsSync(`${kit.projectDir}/made-by-agent.txt`)).toBe(true);
+    expect(kit.store.always).toEqual([permissionApprovalFingerprint(asked[0])]);
+
+    const second = run([bash('touch made-by-agent.txt'), { text: 'Again' }], { onPermission: () => asked.push({} as EnginePermissionRequest) });
+    await expect(second.promise).resolves.toMatchObject({ text: 'Again' });
+    expect(asked).toHaveLength(1);
+    expect(second.progress).toContain(`Permiso habitual reconocido · ${asked[0].title}`);
+  });
+
+  it('sends a software installation approval as "once" and refuses to remember it', async () => {
+    const watch = watchEngine();
+    const failures: string[] = [];
+    const { promise, session } = run([bash('winget install --id Git.Git -e'), { text: 'Tried' }], {
+      onPermission: (request) => {
+        void (async () => {
+          await kit.provider.respondPermission(session(), request.id, 'always').catch((error: Error) => failures.push(error.message));
+          await kit.provider.respondPermission(session(), request.id, 'task');
+        })();
+      },
+    });
+    await expect(promise).resolves.toMatchObject({ text: 'Tried' });
+    watch.close();
+    expect(failures).toEqual(['Esta acción necesita una autorización independiente cada vez.']);
+    const replied = watch.events.find((event) => event.type === 'permission.replied');
+    expect(replied?.properties.reply).toBe('once');
+  });
+
+  it('hands a network change to the user even under full access', async () => {
+    const asked: EnginePermissionRequest[] = [];
+    const fullAccess = { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'full_access' as const };
+    const { promise, session } = run([bash('netsh interface ip set dns name="Wi-Fi" static 1.1.1.1'), { text: 'Left it alone' }], {
+      preferences: fullAccess,
+      onPermission: (request) => {
+        asked.push(request);
+        void kit.provider.respondPermission(session(), request.id, 'reject');
+      },
+    });
+    // The engine does not go back to the model after a rejection: the task stops.
+    await expect(promise).rejects.toMatchObject({ code: 'ABORTED' });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ title: 'SYSTEM_NETWORK_CHANGE', risk: 'system_network', allowAlways: false });
+  });
+
+  it('takes a question of the run, guards its answers and relays the reply', async () => {
+    const errors: string[] = [];
+    const resolved: string[] = [];
+    const questionTurn: FakeTurnSource = {
+      toolCalls: [
+        {
+          name: 'question',
+          arguments: { questions: [{ question: 'Which colour?', header: 'Colour', options: [{ label: 'Red', description: 'warm' }, { label: 'Blue', description: 'cold' }] }] },
+        },
+      ],
+    };
+    const { promise, session } = run([questionTurn, (request) => ({ text: `Got ${kit.model.lastMessageText(request).includes('Red') ? 'red' : 'something'}` })], {
+      onQuestion: (question: AgentQuestion) => {
+        void (async () => {
+          await kit.provider.respondQuestion(session(), question.id, [['Red', 'Blue']]).catch((e: Error) => errors.push(e.message));
+          const first = kit.provider.respondQuestion(session(), question.id, [['Red']]);
+          await kit.provider.respondQuestion(session(), question.id, [['Blue']]).catch((e: Error) => errors.push(e.message));
+          await first;
+        })();
+      },
+      onQuestionResolved: (id) => resolved.push(id),
+    });
+    const result = await promise;
+    expect(errors).toEqual(['INVALID_QUESTION_ANSWER', 'QUESTION_REPLY_IN_PROGRESS']);
+    expect(resolved).toHaveLength(1);
+    const toolResult = kit.model.chatRequests(session()).at(-1)!;
+    expect(JSON.stringify(toolResult.body.messages)).toContain('Red');
+    expect(result.text).toMatch(/^Got /);
+  });
+
+  it.each([
+    ['a failed stream', { streamError: { message: 'Upstream model exploded' } }, /Upstream model exploded/, undefined],
+    ['an error status', { error: { status: 400, body: { error: { message: 'Bad request for this model', type: 'invalid_request_error', code: 'invalid_value' } } } }, /^Bad request for this model$/, 400],
+  ] as const)('normalises a scripted provider failure: %s', async (_name, turn, message, status) => {
+    const { promise } = run([turn, turn]);
+    const error = (await promise.catch((e: unknown) => e)) as Error & { status?: number };
+    expect(error.message).toMatch(message);
+    expect(error.status).toBe(status);
+  });
+
+  it('ends a run as cancelled on abort', async () => {
+    const controller = new AbortController();
+    const { promise, session } = run([{ hang: true }], { signal: controller.signal });
+    await vi.waitFor(() => expect(session()).not.toBe(''), { timeout: 10_000 });
+    await kit.model.waitForRequests(1, session());
+    controller.abort();
+    await expect(promise).rejects.toMatchObject({ message: 'Tarea detenida', code: 'ABORTED' });
+  });
+
+  it('reuses the engine for the same configuration and restarts it when autonomy or tools change', async () => {
+    const route = kit.route();
+    const a = await kit.provider.ensureEngine(kit.projectDir, route, '', DEFAULT_RUNTIME_PREFERENCES, []);
+    const b = await kit.provider.ensureEngine(kit.projectDir, route, '', DEFAULT_RUNTIME_PREFERENCES, []);
+    expect(b).toBe(a);
+    const c = await kit.provider.ensureEngine(kit.projectDir, route, '', { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' }, []);
+    expect(c.process.pid).not.toBe(a.process.pid);
+    expect(isProcessAlive(a.process.pid!)).toBe(false);
+    const d = await kit.provider.ensureEngine(kit.projectDir, route, '', { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' }, [], {
+      url: 'http://127.0.0.1:9/mcp',
+      authorization: 'Bearer tool-capability',
+    });
+    expect(d.process.pid).not.toBe(c.process.pid);
+    expect(kit.provider.activeProcessCount()).toBe(1);
+    expect(kit.store.rows.filter((row) => row.stoppedAt === null)).toHaveLength(1);
+  });
+
+  it('fails with PROVIDER_DOWN when the engine is killed mid-run', async () => {
+    const { promise, session } = run([{ hang: true }]);
+    await vi.waitFor(() => expect(session()).not.toBe(''), { timeout: 10_000 });
+    await kit.model.waitForRequests(1, session());
+    const engine = kit.provider.engineFor(kit.projectDir)!;
+    process.kill(-engine.process.pid!, 'SIGKILL');
+    await expect(promise).rejects.toMatchObject({ code: 'PROVIDER_DOWN', message: expect.stringMatching(/^El motor se detuvo antes de terminar\. /) });
+    expect(kit.provider.engineFor(kit.projectDir)).toBeUndefined();
+  });
+
+  it('stops every engine and its row on dispose', async () => {
+    const provider = kit.newProvider();
+    await provider.ensureEngine(kit.projectDir, kit.route(), '', DEFAULT_RUNTIME_PREFERENCES, []);
+    const pid = provider.engineFor(kit.projectDir)!.process.pid!;
+    await provider.dispose();
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(provider.activeProcessCount()).toBe(0);
+    expect(kit.store.rows.every((row) => row.stoppedAt !== null)).toBe(true);
+    await expect(provider.ensureEngine(kit.projectDir, kit.route(), '', DEFAULT_RUNTIME_PREFERENCES, [])).rejects.toThrow('APP_SHUTTING_DOWN');
+  });
+});
