@@ -33,6 +33,8 @@ export interface PreviewManager {
   startExpo(projectId: string, connection: ExpoConnection, signal?: AbortSignal): Promise<Project>;
   expoState(projectId: string): ExpoPreviewState;
   openGodotEditor(projectId: string): Promise<void>;
+  /** Validates the Godot project, then runs it. */
+  startGodot(projectId: string): Promise<Project>;
   /** Projects whose preview runs or starts, plus active Expo previews. */
   activeCount(): number;
   dispose(): Promise<void>;
@@ -102,6 +104,11 @@ export class UnavailablePreviewManager implements PreviewManager {
   async openGodotEditor(projectId: string): Promise<void> {
     this.projects.getProject(projectId);
     throw new Error('No encuentro Godot en este equipo. Instala Godot 4 o selecciónalo desde Configuración.');
+  }
+
+  async startGodot(projectId: string): Promise<Project> {
+    this.projects.getProject(projectId);
+    throw new Error('PREVIEW_GODOT_REQUIRED');
   }
 
   activeCount(): number {
