@@ -8,6 +8,7 @@ import {
   OMITTED_IMAGE_TEXT,
   prepareAiRequest,
   startAiTransport,
+  startCreditsRelay,
 } from './ai-transport';
 import type { AiTransport } from './ai-transport';
 import { optimizeTransportImage } from './ai-transport-image';
@@ -104,6 +105,15 @@ describe('startAiTransport', () => {
     const localhost = await rawRequest({ method: 'POST', path: '/v1/chat/completions', headers: { ...auth, host: `localhost:${port}` } }, JSON.stringify(chat()));
     expect(localhost.status).toBe(200);
     expect(seen).toHaveLength(1);
+  });
+
+  it('starts for the engine host with the image thinning in place', async () => {
+    relay = await startCreditsRelay({ endpoint: upstreamUrl, apiKey: 'session', automaticReasoning: false });
+    const image = await png(3200, 800);
+    await (await post(chat([{ role: 'user', content: [{ type: 'image_url', image_url: { url: image } }] }]))).text();
+    const sent = (seen[0].body.messages as Array<{ content: Array<{ image_url: { url: string } }> }>)[0].content[0].image_url.url;
+    const meta = await sharp(Buffer.from(sent.split(',')[1], 'base64')).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 400]);
   });
 
   it('sets the reasoning effort per request in automatic mode only', async () => {

@@ -7,7 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { automaticReasoningEffort } from './automatic-reasoning';
-import { isTransportImageUrl } from './ai-transport-image';
+import { isTransportImageUrl, optimizeTransportImage } from './ai-transport-image';
 import type { FetchLike } from './bounded-fetch';
 
 export const AI_TRANSPORT_BYTES = 3 * 1024 * 1024;
@@ -287,4 +287,9 @@ export async function startAiTransport(
       return closed;
     },
   };
+}
+
+/** The engine host's way to start the relay of one credits-route engine. */
+export function startCreditsRelay(options: { endpoint: string; apiKey: string; automaticReasoning: boolean }): Promise<AiTransport> {
+  return startAiTransport(options.endpoint, options.apiKey, optimizeTransportImage, options.automaticReasoning);
 }
