@@ -86,3 +86,24 @@ export interface OrchestratorToolServer {
   cancelProject(projectId: string): void | Promise<void>;
 }
 
+
+/** The three engine-side holders the orchestrator's engine operations come from. */
+export interface EngineParts {
+  host: Pick<OrchestratorEngine, 'stop' | 'pauseForQuestion' | 'updateAutonomy'>;
+  publicCatalogue: Pick<OrchestratorEngine, 'listPublicRoutes' | 'catalogHealth' | 'catalogTimestamps'>;
+  kilo: { routes(refresh?: boolean): Promise<KiloRoute[]>; available(): boolean };
+}
+
+/** One `OrchestratorEngine` over the engine host and its two free catalogues. */
+export function orchestratorEngine({ host, publicCatalogue, kilo }: EngineParts): OrchestratorEngine {
+  return {
+    stop: (sessionId) => host.stop(sessionId),
+    pauseForQuestion: (sessionId) => host.pauseForQuestion(sessionId),
+    updateAutonomy: (mode) => host.updateAutonomy(mode),
+    listPublicRoutes: (quality, force, performance) => publicCatalogue.listPublicRoutes(quality, force, performance),
+    listKiloRoutes: (refresh) => kilo.routes(refresh),
+    catalogHealth: () => publicCatalogue.catalogHealth(),
+    catalogTimestamps: () => publicCatalogue.catalogTimestamps(),
+    kiloAvailable: () => kilo.available(),
+  };
+}
