@@ -180,6 +180,10 @@ describe('PublicCatalogue with the real engine offline', () => {
       XDG_CONFIG_HOME: path.join(runtime, 'config'),
       XDG_STATE_HOME: path.join(runtime, 'state'),
       OPENCODE_DISABLE_AUTOUPDATE: 'true',
+      // Keep the engine off the internet even where a network exists.
+      OPENCODE_DISABLE_MODELS_FETCH: '1',
+      HTTP_PROXY: 'http://127.0.0.1:9',
+      HTTPS_PROXY: 'http://127.0.0.1:9',
       npm_config_registry: 'http://127.0.0.1:9/',
     };
     const c = new PublicCatalogue({
