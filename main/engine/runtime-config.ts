@@ -1,0 +1,279 @@
+// What the app decides about how a project's engine behaves: the inline
+// configuration document (OPENCODE_CONFIG_CONTENT), the process environment
+// and the local tools offered to the agent.
+//
+// Provider keys never enter the engine's environment: the engine's shell tool
+// hands its whole environment to every command the model runs. The key is
+// given to the engine through its auth route instead (providerAuthRequest),
+// and the document carries no key at all.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { userDataDir } from '../platform/paths';
+import { appResources, type AppResources } from '../platform/app-resources';
+import { localToolEnvironment, type LocalTool } from './local-tools';
+import { buildPermissionConfig } from './permission-rules';
+import { runtimeModelConfig, type ProfiledRouteSettings, type ProviderModelLookup } from './model-runtime-profile';
+import { ENGINE_SERVER_USERNAME } from './engine-helpers';
+
+export { PUBLIC_CATALOG_TTL_MS } from './opencode-free';
+
+export type RouteMode = 'public_free' | 'external_free' | 'local_free' | 'managed_paid';
+
+/** The members of a route's settings read here. */
+export interface RuntimeRouteSettings extends ProfiledRouteSettings {
+  mode: string;
+  source: string;
+  runtimeProviderId: string;
+  model: string;
+  smallModel?: string | null;
+  endpoint?: string | null;
+  providerNpm?: string | null;
+  providerDisplayName?: string | null;
+  freeReasoningOptions?: Record<string, unknown> | null;
+}
+
+export interface RuntimePreferences {
+  autonomy: string;
+  uiLocale: string;
+  rememberProjectDecisions: boolean;
+  verifyBeforeFinish: boolean;
+  autoPreview: boolean;
+}
+
+export const DEFAULT_RUNTIME_PREFERENCES: Readonly<RuntimePreferences> = Object.freeze({
+  autonomy: 'balanced',
+  uiLocale: 'en',
+  rememberProjectDecisions: true,
+  verifyBeforeFinish: true,
+  autoPreview: true,
+});
+
+export interface ToolServerConnection {
+  url: string;
+  authorization: string;
+}
+
+/**
+ * How the route's key reaches the engine. "auth_route" (the default): through
+ * the engine's PUT /auth/{provider} after it started, never in its
+ * environment. "environment": in MARVESSOL_PROVIDER_API_KEY, which every
+ * command the model runs can read; only for hosts that cannot call the route.
+ */
+export type KeyDelivery = 'auth_route' | 'environment';
+
+export const PROVIDER_KEY_VARIABLE = 'MARVESSOL_PROVIDER_API_KEY';
+export const MCP_SERVER_NAME = 'marvessol';
+export const MCP_TIMEOUT_MS = 660_000;
+export const WATCHER_IGNORE = [
+  'node_modules/**',
+  '.git/**',
+  '.next/**',
+  'dist/**',
+  'build/**',
+  'coverage/**',
+  '.marvessol/**',
+  '*.log',
+] as const;
+
+/** Inherited variables that never reach a child running model-written code. */
+export const CREDENTIAL_VARIABLE = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
+
+export interface RuntimeConfigOptions {
+  keyDelivery?: KeyDelivery;
+  /** Model definitions of the user-keyed providers, for their per-model blocks. */
+  modelLookup?: ProviderModelLookup;
+}
+
+/** Plain objects with their keys sorted, recursively, so that equal values serialise equally. */
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (typeof value === 'object' && value !== null) {
+    const record = value as Record<string, unknown>;
+    return Object.fromEntries(
+      Object.keys(record)
+        .sort()
+        .filter((key) => record[key] !== undefined)
+        .map((key) => [key, canonical(record[key])]),
+    );
+  }
+  return value;
+}
+
+function providerBlock(settings: RuntimeRouteSettings, options: RuntimeConfigOptions): Record<string, unknown> | undefined {
+  const model = settings.model;
+  const small = settings.smallModel || model;
+  if (settings.mode === 'public_free') {
+    if (!settings.freeReasoningOptions) return undefined;
+    return { [settings.runtimeProviderId]: { models: { [model]: { options: canonical(settings.freeReasoningOptions) } } } };
+  }
+  if (settings.mode !== 'managed_paid' && settings.mode !== 'external_free' && settings.mode !== 'local_free') return undefined;
+  const whitelist = [...new Set([model, small])];
+  const providerOptions: Record<string, unknown> = { baseURL: settings.endpoint ?? '' };
+  if (settings.source !== 'kilo_free' && (options.keyDelivery ?? 'auth_route') === 'environment') {
+    providerOptions.apiKey = `{env:${PROVIDER_KEY_VARIABLE}}`;
+  }
+  const models = Object.fromEntries(
+    whitelist.map((id) => [id, canonical(runtimeModelConfig(settings, id, options.modelLookup))]),
+  );
+  return {
+    [settings.runtimeProviderId]: {
+      npm: settings.providerNpm ?? '@ai-sdk/openai-compatible',
+      name: settings.providerDisplayName ?? settings.runtimeProviderId,
+      whitelist,
+      options: providerOptions,
+      models,
+    },
+  };
+}
+
+/**
+ * The engine's configuration document for a run. Members stand in a fixed
+ * order (the order of the permission patterns is meaningful to the engine),
+ * so equal inputs give byte-identical JSON text.
+ */
+export function buildOpenCodeRuntimeConfig(
+  settings: RuntimeRouteSettings,
+  preferences: RuntimePreferences = DEFAULT_RUNTIME_PREFERENCES,
+  localTools: readonly Pick<LocalTool, 'kind' | 'environmentVariable'>[] = [],
+  toolServer?: ToolServerConnection | null,
+  options: RuntimeConfigOptions = {},
+): Record<string, unknown> {
+  const document: Record<string, unknown> = {
+    model: `${settings.runtimeProviderId}/${settings.model}`,
+    small_model: `${settings.runtimeProviderId}/${settings.smallModel || settings.model}`,
+    autoupdate: false,
+    share: 'disabled',
+    snapshot: true,
+    formatter: true,
+    lsp: true,
+    subagent_depth: 1,
+    compaction: { auto: true, prune: true, reserved: 12000 },
+    watcher: { ignore: [...WATCHER_IGNORE] },
+    instructions: [],
+    permission: buildPermissionConfig(preferences.autonomy, localTools),
+  };
+  if (toolServer) {
+    document.mcp = {
+      [MCP_SERVER_NAME]: {
+        type: 'remote',
+        url: toolServer.url,
+        enabled: true,
+        headers: { authorization: toolServer.authorization },
+        oauth: false,
+        timeout: MCP_TIMEOUT_MS,
+      },
+    };
+  }
+  const provider = providerBlock(settings, options);
+  if (provider) document.provider = provider;
+  return document;
+}
+
+/** The engine's auth-route request that hands it the route's key, or null when the route needs none. */
+export function providerAuthRequest(
+  settings: Pick<RuntimeRouteSettings, 'mode' | 'source' | 'runtimeProviderId'>,
+  apiKey: string,
+): { method: 'PUT'; path: string; body: { type: 'api'; key: string } } | null {
+  if (settings.mode === 'public_free' || settings.source === 'kilo_free' || !apiKey) return null;
+  return { method: 'PUT', path: `/auth/${encodeURIComponent(settings.runtimeProviderId)}`, body: { type: 'api', key: apiKey } };
+}
+
+/** The folder that holds the engine's own state: opencode-runtime in the user data folder. */
+export function runtimeRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(userDataDir(env), 'opencode-runtime');
+}
+
+export interface RuntimeEnvironmentOptions {
+  /** The app's environment (process.env by default). */
+  baseEnv?: NodeJS.ProcessEnv;
+  /** The engine state folder (opencode-runtime in the user data folder by default). */
+  root?: string;
+  keyDelivery?: KeyDelivery;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The environment of an engine process: the app's own minus every credential
+ * variable, the engine's state confined to the runtime folder, and the local
+ * tools' variables. Never fails.
+ */
+export function runtimeEnvironment(
+  apiKey: string,
+  mode: string,
+  localTools: readonly LocalTool[] = [],
+  options: RuntimeEnvironmentOptions = {},
+): Record<string, string> {
+  const base = options.baseEnv ?? process.env;
+  const root = options.root ?? runtimeRoot(base);
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (value !== undefined && !CREDENTIAL_VARIABLE.test(name)) env[name] = value;
+  }
+  Object.assign(env, {
+    XDG_DATA_HOME: path.join(root, 'data'),
+    XDG_CACHE_HOME: path.join(root, 'cache'),
+    XDG_CONFIG_HOME: path.join(root, 'config'),
+    XDG_STATE_HOME: path.join(root, 'state'),
+    OPENCODE_TEST_HOME: path.join(root, 'home'),
+    OPENCODE_CONFIG_DIR: path.join(root, 'config', 'opencode'),
+    OPENCODE_DISABLE_PROJECT_CONFIG: 'true',
+    OPENCODE_DISABLE_AUTOUPDATE: 'true',
+    OPENCODE_PURE: 'true',
+  });
+  // The engine writes under HOME as well; on Windows it uses the profile folder instead.
+  if ((options.platform ?? process.platform) !== 'win32') env.HOME = path.join(root, 'home');
+  delete env.OPENCODE_API_KEY;
+  delete env[PROVIDER_KEY_VARIABLE];
+  Object.assign(env, localToolEnvironment(localTools));
+  if ((options.keyDelivery ?? 'auth_route') === 'environment' && mode !== 'public_free' && apiKey) {
+    env[PROVIDER_KEY_VARIABLE] = apiKey;
+  }
+  return env;
+}
+
+/** The variables the engine host adds when it starts one engine process. */
+export function engineServerVariables(password: string, document: Record<string, unknown>): Record<string, string> {
+  return {
+    OPENCODE_SERVER_PASSWORD: password,
+    OPENCODE_SERVER_USERNAME: ENGINE_SERVER_USERNAME,
+    OPENCODE_CONFIG_CONTENT: JSON.stringify(document),
+    OPENCODE_DISABLE_AUTOUPDATE: 'true',
+  };
+}
+
+export const BUNDLED_FFMPEG_TOOL = Object.freeze({
+  id: 'ffmpeg',
+  name: 'FFmpeg (incluido)',
+  environmentVariable: 'MARVESSOL_TOOL_FFMPEG',
+  kind: 'cli',
+  source: 'adapter',
+  capabilities: Object.freeze(['edición y montaje local de vídeo y audio']),
+} as const);
+
+/** The app's own ffmpeg: media/ffmpeg.exe in a packaged app; assets/media in development. */
+export function bundledFfmpegPath(app: AppResources = appResources(), platform: NodeJS.Platform = process.platform): string {
+  if (app.packaged) return path.join(app.resourcesPath, 'media', 'ffmpeg.exe');
+  return path.join(app.rootDir, 'assets', 'media', platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
+}
+
+/**
+ * The local tools offered to the agent: the detected ones, with the app's own
+ * ffmpeg put first when no ffmpeg was detected and the app has one.
+ */
+export function agentLocalTools(
+  detected: readonly LocalTool[],
+  ffmpegPath: string = bundledFfmpegPath(),
+  exists: (file: string) => boolean = fs.existsSync,
+): LocalTool[] {
+  const tools = [...detected];
+  if (tools.some((tool) => tool.id === 'ffmpeg')) return tools;
+  let found = false;
+  try {
+    found = exists(ffmpegPath);
+  } catch {
+    found = false;
+  }
+  if (!found) return tools;
+  return [{ ...BUNDLED_FFMPEG_TOOL, capabilities: [...BUNDLED_FFMPEG_TOOL.capabilities], executable: ffmpegPath }, ...tools];
+}
