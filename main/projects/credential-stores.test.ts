@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileKeyProtectedStrings, type ProtectedStrings } from '../platform/protected-strings';
 import { AccountSecretStore, type AccountSecretRows } from './account-secret-store';
 import { ProviderSecretStore, type ProviderSecretRow, type ProviderSecretRows } from './secret-store';
+import { DatabaseStore } from '../store/database';
 import { SecretVault } from './secrets';
 
 /** Credential rows as the store keeps them, in memory. */
@@ -169,6 +170,35 @@ describe('AccountSecretStore', () => {
   it('checks the encryption before reading the device key', () => {
     protector.available = false;
     expect(() => new AccountSecretStore(rows, protector).getOrCreateDeviceKeyPair(true)).toThrow('ACCOUNT_STORAGE_UNAVAILABLE');
+  });
+});
+
+describe('with the real store', () => {
+  it('keeps only cipher text in the database and replaces the device identity together with the session', () => {
+    const database = new DatabaseStore(path.join(folder, 'marvessol-agent.sqlite'));
+    try {
+      const providers = new ProviderSecretStore(database, protector);
+      const account = new AccountSecretStore(database, protector);
+      providers.save('groq', ' gsk_live_1234 ');
+      expect(database.getProviderSecret('groq')).toMatchObject({ providerId: 'groq', lastFour: '1234' });
+      expect(database.getProviderSecret('groq')?.encryptedValue).not.toContain('gsk_');
+      expect(providers.read('groq')).toBe('gsk_live_1234');
+
+      const pair = account.getOrCreateDeviceKeyPair();
+      account.saveRefreshToken('refresh-1');
+      expect(account.getOrCreateDeviceKeyPair()).toEqual(pair);
+      expect(account.readRefreshToken()).toBe('refresh-1');
+      protector.decryptFails = true;
+      expect(() => account.getOrCreateDeviceKeyPair()).toThrow('ACCOUNT_IDENTITY_UNREADABLE');
+      protector.decryptFails = false;
+      const broken = database.getAccountDeviceKey()!;
+      database.saveAccountDeviceKey(Buffer.from('garbage').toString('base64'), broken.publicKey);
+      const fresh = account.getOrCreateDeviceKeyPair(true);
+      expect(fresh.publicKey).not.toBe(pair.publicKey);
+      expect(account.readRefreshToken()).toBeUndefined();
+    } finally {
+      database.close();
+    }
   });
 });
 
