@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_RUNTIME_PREFERENCES, OpenCodeProvider, type EngineRouteSettings } from '../../main/engine/opencode-provider';
+import { engineRules, MemoryEngineStore } from '../engine-kit';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-start-'));
+});
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const route: EngineRouteSettings = {
+  id: 'opencode',
+  mode: 'local_free',
+  source: 'granite_local',
+  model: 'marvessol-local',
+  endpoint: 'http://127.0.0.1:9/v1',
+  runtimeProviderId: 'marvessol-local',
+};
+
+function script(name: string, body: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+}
+
+function provider(executable: string, extra: Partial<ConstructorParameters<typeof OpenCodeProvider>[2]> = {}) {
+  const store = new MemoryEngineStore();
+  const logs: string[] = [];
+  const host = new OpenCodeProvider(store, (line) => logs.push(line), {
+    rules: engineRules(dir),
+    executable,
+    healthAttempts: 3,
+    healthPauseMs: 20,
+    ...extra,
+  });
+  return { host, store, logs };
+}
+
+const start = (host: OpenCodeProvider, apiKey = '') => host.ensureEngine(dir, route, apiKey, DEFAULT_RUNTIME_PREFERENCES, []);
+
+describe('engine start failures', () => {
+  it('reports a missing engine and registers nothing', async () => {
+    const { host, store } = provider(path.join(dir, 'no-such-opencode'));
+    await expect(start(host)).rejects.toThrow('No se encontró el motor OpenCode incluido con Marvessol.');
+    expect(host.activeProcessCount()).toBe(0);
+    expect(store.rows).toHaveLength(0);
+  });
+
+  it('reports an engine that exits at once with its last log lines, redacted', async () => {
+    const exe = script('exits.sh', 'echo "first line"; echo "second line" >&2; echo "key sk-live-abcdefghijklmnop and $OPENCODE_SERVER_PASSWORD"; echo "fatal: cannot start"; exit 1');
+    const { host, store, logs } = provider(exe, { healthAttempts: 40 });
+    const error = (await start(host, 'sk-live-abcdefghijklmnop').catch((e: Error) => e)) as Error;
+    expect(error.message).toMatch(/^OpenCode no pudo iniciarse\. /);
+    expect(error.message).toContain('fatal: cannot start');
+    expect(error.message).not.toContain('sk-live');
+    expect(logs.join('\n')).not.toMatch(/sk-live|[0-9a-f]{48}/);
+    expect(host.engineFor(dir)).toBeUndefined();
+    expect(store.rows).toHaveLength(1);
+    expect(store.rows[0]).toMatchObject({ kind: 'opencode', command: 'opencode serve (marvessol-local)' });
+    expect(store.rows[0].stoppedAt).not.toBeNull();
+  });
+
+  it('gives up on an engine that never answers and ends it', async () => {
+    const exe = script('silent.sh', 'echo "opencode server listening on http://127.0.0.1:1"; exec sleep 30');
+    const { host, store } = provider(exe);
+    await expect(start(host)).rejects.toThrow('OpenCode tardó demasiado en iniciarse.');
+    expect(host.activeProcessCount()).toBe(0);
+    expect(host.engineFor(dir)).toBeUndefined();
+    expect(store.rows[0].stoppedAt).not.toBeNull();
+    expect(() => process.kill(store.rows[0].pid, 0)).toThrow();
+  });
+
+  it('fails a start queued behind another once disposal began', async () => {
+    const exe = script('slow.sh', 'sleep 0.3; exit 1');
+    const { host } = provider(exe, { healthAttempts: 40 });
+    const first = start(host);
+    const second = start(host);
+    const disposed = host.dispose();
+    await expect(first).rejects.toThrow(/^OpenCode no pudo iniciarse\. /);
+    await expect(second).rejects.toThrow('APP_SHUTTING_DOWN');
+    await disposed;
+  });
+});
