@@ -89,6 +89,11 @@ describe('parseOpenCodeVerboseCatalog', () => {
     expect(Number.isNaN(models[1].inputCost)).toBe(true);
   });
 
+  it('does not give a header without a record the next model\'s record', () => {
+    const models = parseOpenCodeVerboseCatalog('opencode/orphan-free\nopencode/real-free\n{"name": "Real"}\n');
+    expect(models.map((m) => [m.id, m.name])).toEqual([['real-free', 'Real']]);
+  });
+
   it('counts braces outside strings only', () => {
     expect(braceDelta('{ "a": "{{\\"}" , "b": {')).toBe(2);
     expect(braceDelta('}}')).toBe(-2);
