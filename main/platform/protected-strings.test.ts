@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileKeyProtectedStrings, KEY_FILE_NAME, createProtectedStrings } from './protected-strings';
+import { FileKeyProtectedStrings, KEY_FILE_NAME, createProtectedStrings, openProtectedStrings } from './protected-strings';
 
 let folder: string;
 
@@ -44,8 +44,9 @@ describe('FileKeyProtectedStrings', () => {
     expect(fs.readFileSync(keyFile, 'utf8')).toBe('not a key');
   });
 
-  it('falls back to the file key where no DPAPI binding loads', () => {
+  it('falls back to the file key where no DPAPI binding loads', async () => {
     expect(createProtectedStrings(folder, 'linux').kind).toBe('file-key');
     expect(createProtectedStrings(folder, 'win32').kind).toBe('file-key');
+    expect((await openProtectedStrings(folder, 'win32')).kind).toBe('file-key');
   });
 });

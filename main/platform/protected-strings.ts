@@ -168,16 +168,24 @@ export class DpapiProtectedStrings implements ProtectedStrings {
   }
 }
 
-function loadDpapiBinding(): DpapiBinding | undefined {
+const DPAPI_PACKAGE = '@primno/dpapi';
+
+/** A binding that answers and gives back what it sealed, else undefined. */
+function provenBinding(loaded: unknown): DpapiBinding | undefined {
   try {
-    const require = createRequire(import.meta.url);
-    const loaded = require('@primno/dpapi') as { Dpapi?: DpapiBinding };
-    const binding = loaded.Dpapi;
+    const binding = (loaded as { Dpapi?: DpapiBinding } | undefined)?.Dpapi;
     if (!binding || typeof binding.protectData !== 'function' || typeof binding.unprotectData !== 'function') return undefined;
-    // Prove the binding works before trusting credentials to it.
     const probe = Buffer.from('marvessol-probe');
     const back = Buffer.from(binding.unprotectData(binding.protectData(probe, null, 'CurrentUser'), null, 'CurrentUser'));
     return back.equals(probe) ? binding : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function requireDpapiBinding(): DpapiBinding | undefined {
+  try {
+    return provenBinding(createRequire(import.meta.url)(DPAPI_PACKAGE));
   } catch {
     return undefined;
   }
@@ -189,7 +197,23 @@ function loadDpapiBinding(): DpapiBinding | undefined {
  */
 export function createProtectedStrings(userDataFolder: string, platform: NodeJS.Platform = process.platform): ProtectedStrings {
   if (platform === 'win32') {
-    const binding = loadDpapiBinding();
+    const binding = requireDpapiBinding();
+    if (binding) return new DpapiProtectedStrings(binding);
+  }
+  return new FileKeyProtectedStrings(userDataFolder);
+}
+
+/** Like `createProtectedStrings`, but also finds a binding that loads only as an ES module. */
+export async function openProtectedStrings(userDataFolder: string, platform: NodeJS.Platform = process.platform): Promise<ProtectedStrings> {
+  if (platform === 'win32') {
+    let binding = requireDpapiBinding();
+    if (!binding) {
+      try {
+        binding = provenBinding(await import(/* @vite-ignore */ DPAPI_PACKAGE));
+      } catch {
+        binding = undefined;
+      }
+    }
     if (binding) return new DpapiProtectedStrings(binding);
   }
   return new FileKeyProtectedStrings(userDataFolder);
