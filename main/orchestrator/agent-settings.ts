@@ -4,6 +4,15 @@
 
 import { createHash } from 'node:crypto';
 import type { AgentPreferences, FreeRouteState, RoutePerformance } from '../../shared/records';
+import type {
+  AgentSettings,
+  FreeModelCatalog,
+  FreeModelEntry,
+  OpenCodeAvailability,
+  RuntimePreferences,
+} from '../../shared/agent-settings';
+
+export type { AgentSettings, FreeModelCatalog, FreeModelEntry, OpenCodeAvailability, RuntimePreferences } from '../../shared/agent-settings';
 import { normalizeLocale } from '../../shared/locales';
 import { DEFAULT_OPENCODE_PUBLIC_MODEL, filterAvailableFreeRoutes, strongestFreeReasoning, type PublicFreeRoute } from '../engine/opencode-free';
 import { KILO_SERVICE_ROUTE, OPENCODE_SERVICE_ROUTE, serviceCooling, type KiloRoute } from '../engine/kilo-free';
@@ -17,61 +26,11 @@ import type { ProviderConnection } from '../../shared/provider-records';
 import { assertAutonomy } from './run-failures';
 import type { OrchestratorEngine, OrchestratorStore } from './collaborators';
 
-export interface AgentSettings {
-  quality: string;
-  uiLocale: string;
-  messageFontSize: string;
-  backgroundEnabled: boolean;
-  taskNotificationsEnabled: boolean;
-  autonomy: string;
-  rememberProjectDecisions: boolean;
-  verifyBeforeFinish: boolean;
-  autoPreview: boolean;
-  freeAvailable: boolean;
-  freeResetAt: string | null;
-  paidFallbackConfigured: boolean;
-  creditsFallbackEnabled: boolean;
-  kiloConsentRemembered: boolean;
-}
-
-export interface OpenCodeAvailability {
-  available: boolean;
-  resetAt: string | null;
-}
-
-export interface FreeModelEntry {
-  id: string;
-  label: string;
-  variants: string[];
-  defaultVariant: string | null;
-  available: boolean;
-  retryAt: string | null;
-}
-
-export interface FreeModelCatalog {
-  stale: boolean;
-  error: string | null;
-  selectedModel: string;
-  selectedReasoning: string;
-  effectiveModel: string | null;
-  recommendedModel: string | null;
-  checkedAt: string | null;
-  refreshAfter: string | null;
-  models: FreeModelEntry[];
-}
-
 export interface ManagedModelSettings {
   profile: RuntimeModelProfile;
   reasoning: string;
 }
 
-export interface RuntimePreferences {
-  autonomy: string;
-  uiLocale: string;
-  rememberProjectDecisions: boolean;
-  verifyBeforeFinish: boolean;
-  autoPreview: boolean;
-}
 
 /** Whether the signed-in account remembered its Kilo consent. */
 export interface KiloConsentReader {

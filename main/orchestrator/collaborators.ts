@@ -19,7 +19,7 @@ import type {
   RunError,
   StoredProviderConnection,
 } from '../../shared/records';
-import type { AutonomyMode } from '../../shared/records';
+import type { AutonomyMode, MessageFontSize, QualityMode } from '../../shared/records';
 import type { PublicFreeRoute } from '../engine/opencode-free';
 import type { KiloRoute } from '../engine/kilo-free';
 
@@ -52,9 +52,9 @@ export interface OrchestratorStore {
   getSetting(key: string): string | null | undefined;
   saveSetting(key: string, value: string): void;
   saveAgentPreferences(preferences: AgentPreferences): void;
-  getQualityMode(): string;
-  getMessageFontSize(): string;
-  getAutonomyMode(): string;
+  getQualityMode(): QualityMode;
+  getMessageFontSize(): MessageFontSize;
+  getAutonomyMode(): AutonomyMode;
   getUiLocale(): string;
   getBackgroundEnabled(): boolean;
   getTaskNotificationsEnabled(): boolean;
