@@ -60,25 +60,32 @@ export class MessagesTable {
   ) {}
 
   getProjectForChat(projectId: string, chatId: string): Project {
-    const chat = this.projects.projectChatRow(projectId, chatId);
+    const { sessionId } = this.projects.checkProjectChat(projectId, chatId);
     const project = this.projects.getProject(projectId);
-    const seen: Project = { ...project, activeChatId: chatId };
-    delete seen.opencodeSessionId;
-    const session = filled(chat.opencode_session_id);
-    // Keep the record's field order: the session sits before `kind`.
-    const ordered = {} as Project;
-    for (const [key, value] of Object.entries(seen) as Array<[keyof Project, never]>) {
-      if (key === 'kind' && session !== undefined) ordered.opencodeSessionId = session;
-      ordered[key] = value;
-    }
-    return ordered;
+    // The project as seen through this chat; the stored active chat is unchanged.
+    const { framework, devCommand, previewPort, previewUrl, kind, isPinned, isDraft, isStandalone } = project;
+    const seen = {
+      id: project.id,
+      name: project.name,
+      path: project.path,
+      createdAt: project.createdAt,
+      updatedAt: project.updatedAt,
+      status: project.status,
+    } as Project;
+    put(seen, 'framework', framework);
+    put(seen, 'devCommand', devCommand);
+    put(seen, 'previewPort', previewPort);
+    put(seen, 'previewUrl', previewUrl);
+    put(seen, 'opencodeSessionId', sessionId);
+    Object.assign(seen, { kind, activeChatId: chatId, isPinned, isDraft, isStandalone });
+    return seen;
   }
 
   /** The chat a message goes to: the given live chat of the project, else the active one. */
   private targetChat(projectId: string, chatId?: string): string {
     const project = this.projects.getProject(projectId);
     if (chatId) {
-      this.projects.projectChatRow(projectId, chatId);
+      this.projects.checkProjectChat(projectId, chatId);
       return chatId;
     }
     return project.activeChatId;
@@ -150,7 +157,13 @@ export class MessagesTable {
     id: string,
     attachments: AttachmentRecord[] = [],
   ): ChatMessage {
-    this.getProjectForChat(projectId, chatId);
+    // Checks and writes in one transaction: cheaper reads, and nothing can
+    // change between the queue-size check and the insert.
+    return this.ctx.immediate(() => this.queue(projectId, chatId, content, id, attachments));
+  }
+
+  private queue(projectId: string, chatId: string, content: string, id: string, attachments: AttachmentRecord[]): ChatMessage {
+    this.projects.checkProjectChat(projectId, chatId);
     if (
       typeof id !== 'string' ||
       !CLIENT_ID.test(id) ||
@@ -181,26 +194,24 @@ export class MessagesTable {
     );
     if ((pending?.count ?? 0) >= MAX_PENDING_MESSAGES) throw codedError('FOLLOW_UP_QUEUE_FULL');
     const now = this.ctx.nowIso();
-    this.ctx.immediate(() => {
-      this.ctx.run(
-        `INSERT INTO messages (id, project_id, chat_id, role, content, created_at, delivery, attachments)
-         VALUES (?, ?, ?, 'user', ?, ?, 'queued', ?)`,
-        id,
-        projectId,
-        chatId,
-        content,
-        now,
-        json,
-      );
-      this.ctx.run('UPDATE project_chats SET updated_at = ?, last_prompt = ? WHERE id = ?', now, content, chatId);
-    });
+    this.ctx.run(
+      `INSERT INTO messages (id, project_id, chat_id, role, content, created_at, delivery, attachments)
+       VALUES (?, ?, ?, 'user', ?, ?, 'queued', ?)`,
+      id,
+      projectId,
+      chatId,
+      content,
+      now,
+      json,
+    );
+    this.ctx.run('UPDATE project_chats SET updated_at = ?, last_prompt = ? WHERE id = ?', now, content, chatId);
     const message: ChatMessage = { id, projectId, chatId, role: 'user', content, createdAt: now, delivery: 'queued' };
     if (list.length > 0) message.attachments = list;
     return message;
   }
 
   getMessageAttachment(projectId: string, chatId: string, messageId: string, attachmentId: string): AttachmentRecord {
-    this.getProjectForChat(projectId, chatId);
+    this.projects.checkProjectChat(projectId, chatId);
     const row = this.ctx.get<{ attachments: unknown }>(
       'SELECT attachments FROM messages WHERE id = ? AND project_id = ? AND chat_id = ?',
       messageId,
@@ -213,7 +224,11 @@ export class MessagesTable {
   }
 
   updateMessageDelivery(projectId: string, chatId: string, id: string, delivery: MessageDelivery): ChatMessage {
-    this.getProjectForChat(projectId, chatId);
+    return this.ctx.immediate(() => this.writeDelivery(projectId, chatId, id, delivery));
+  }
+
+  private writeDelivery(projectId: string, chatId: string, id: string, delivery: MessageDelivery): ChatMessage {
+    this.projects.checkProjectChat(projectId, chatId);
     const row = this.ctx.get(
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ? AND project_id = ? AND chat_id = ?`,
       id,
@@ -235,9 +250,31 @@ export class MessagesTable {
     engineMessageId: string,
     messageId?: string,
   ): ClaimedMessage | undefined {
-    this.getProjectForChat(projectId, chatId);
-    const pending = this.pendingRows(projectId, chatId);
-    const row = messageId ? pending.find((item) => item.id === messageId) : pending[0];
+    return this.ctx.immediate(() => this.claim(projectId, chatId, sessionId, engineMessageId, messageId));
+  }
+
+  private claim(
+    projectId: string,
+    chatId: string,
+    sessionId: string,
+    engineMessageId: string,
+    messageId?: string,
+  ): ClaimedMessage | undefined {
+    this.projects.checkProjectChat(projectId, chatId);
+    const row = messageId
+      ? this.ctx.get(
+          `SELECT ${MESSAGE_COLUMNS}, engine_message_id, delivery_session_id FROM messages
+           WHERE id = ? AND chat_id = ? AND project_id = ? AND delivery IN ('queued', 'sending')`,
+          messageId,
+          chatId,
+          projectId,
+        )
+      : this.ctx.get(
+          `SELECT ${MESSAGE_COLUMNS}, engine_message_id, delivery_session_id FROM messages
+           WHERE chat_id = ? AND project_id = ? AND delivery IN ('queued', 'sending') ORDER BY created_at, rowid LIMIT 1`,
+          chatId,
+          projectId,
+        );
     if (!row) return undefined;
     const stored = filled(row.engine_message_id);
     // The same session keeps the id, so a retry after an uncertain send is not
@@ -259,7 +296,7 @@ export class MessagesTable {
     content: string,
     phase: MessagePhase = 'commentary',
   ): ChatMessage {
-    this.projects.projectChatRow(projectId, chatId);
+    this.projects.checkProjectChat(projectId, chatId);
     const existing = this.ctx.get<{ project_id: string; chat_id: string }>(
       'SELECT project_id, chat_id FROM messages WHERE id = ?',
       id,

@@ -12,14 +12,22 @@ const PROJECT_COLUMNS = `p.id, p.name, p.path, p.created_at, p.updated_at, p.sta
 const PROJECT_FROM = `projects p
   LEFT JOIN project_chats ac ON ac.id = p.active_chat_id AND ac.project_id = p.id`;
 
-/** Every chat read: the chat with its latest run of the same project and chat. */
+/**
+ * Every chat read: the chat with its latest run of the same project and chat.
+ * The latest run is found on the chat index alone; a run filed under the
+ * chat but another project (never written by the store) is looked up exactly.
+ */
 export const CHAT_WITH_RUN = `SELECT c.id, c.project_id, c.title, c.is_pinned, c.title_is_default, c.ai_mode,
     c.created_at, c.updated_at, c.removed_at, c.opencode_session_id,
-    r.id AS run_id, r.status AS run_status, r.rowid AS run_sequence
+    r.id AS run_id, r.status AS run_status, r.rowid AS run_sequence, r.project_id AS run_project
   FROM project_chats c
-  LEFT JOIN agent_runs r ON r.rowid = (
-    SELECT MAX(lr.rowid) FROM agent_runs lr WHERE lr.chat_id = c.id AND lr.project_id = c.project_id
-  )`;
+  LEFT JOIN agent_runs r ON r.rowid = (SELECT MAX(lr.rowid) FROM agent_runs lr WHERE lr.chat_id = c.id)`;
+
+const EXACT_LATEST_RUN = `SELECT id AS run_id, status AS run_status, rowid AS run_sequence, project_id AS run_project
+  FROM agent_runs WHERE rowid = (SELECT MAX(rowid) FROM agent_runs WHERE chat_id = ? AND project_id = ?)`;
+
+/** Column positions of CHAT_WITH_RUN in raw rows. */
+const C = { id: 0, project: 1, title: 2, pinned: 3, titleIsDefault: 4, aiMode: 5, created: 6, updated: 7, runId: 10, runStatus: 11, runSequence: 12, runProject: 13 } as const;
 
 const CHAT_ORDER = 'ORDER BY c.updated_at DESC, c.created_at, c.id';
 
@@ -226,7 +234,8 @@ export class ProjectsTable {
 
   // ---- chats --------------------------------------------------------------
 
-  hydrateChat(row: Row): ProjectChat {
+  hydrateChat(input: Row): ProjectChat {
+    const row = this.withExactRun(input);
     const chat: ProjectChat = {
       id: row.id as string,
       projectId: row.project_id as string,
@@ -243,19 +252,64 @@ export class ProjectsTable {
     return chat;
   }
 
+  /** Replaces a latest run filed under another project by the exact one. */
+  private withExactRun(row: Row): Row {
+    if (row.run_project === null || row.run_project === undefined || row.run_project === row.project_id) return row;
+    const exact = this.ctx.get(EXACT_LATEST_RUN, row.id, row.project_id);
+    return { ...row, run_id: null, run_status: null, run_sequence: null, run_project: null, ...exact };
+  }
+
+  /** Chats from raw rows of CHAT_WITH_RUN, built without intermediate row objects. */
+  private hydrateRawChats(rows: unknown[][]): ProjectChat[] {
+    return rows.map((row) => {
+      if (row[C.runProject] !== null && row[C.runProject] !== row[C.project]) {
+        return this.hydrateChat({
+          id: row[C.id], project_id: row[C.project], title: row[C.title], is_pinned: row[C.pinned],
+          title_is_default: row[C.titleIsDefault], ai_mode: row[C.aiMode], created_at: row[C.created],
+          updated_at: row[C.updated], run_project: row[C.runProject],
+        });
+      }
+      const chat = {
+        id: row[C.id] as string,
+        projectId: row[C.project] as string,
+        title: row[C.title] as string,
+        isPinned: flag(row[C.pinned]),
+      } as ProjectChat;
+      if (row[C.titleIsDefault] !== null) chat.titleIsDefault = flag(row[C.titleIsDefault]);
+      chat.aiMode = row[C.aiMode] === 'marvessol' ? 'marvessol' : 'free';
+      chat.createdAt = row[C.created] as string;
+      chat.updatedAt = row[C.updated] as string;
+      if (typeof row[C.runId] === 'string') {
+        chat.run = { id: row[C.runId] as string, status: row[C.runStatus] as never, sequence: integer(row[C.runSequence]) ?? 0 };
+      }
+      return chat;
+    });
+  }
+
   listAllChats(): ProjectChat[] {
-    return this.ctx
-      .all(
+    return this.hydrateRawChats(
+      this.ctx.rawAll(
         `${CHAT_WITH_RUN} JOIN projects p ON p.id = c.project_id
          WHERE c.removed_at IS NULL AND p.removed_at IS NULL ${CHAT_ORDER}`,
-      )
-      .map((row) => this.hydrateChat(row));
+      ),
+    );
   }
 
   listChats(projectId: string): ProjectChat[] {
-    return this.ctx
-      .all(`${CHAT_WITH_RUN} WHERE c.project_id = ? AND c.removed_at IS NULL ${CHAT_ORDER}`, projectId)
-      .map((row) => this.hydrateChat(row));
+    return this.hydrateRawChats(
+      this.ctx.rawAll(`${CHAT_WITH_RUN} WHERE c.project_id = ? AND c.removed_at IS NULL ${CHAT_ORDER}`, projectId),
+    );
+  }
+
+  /** A light check of a live chat of this project: its project id and engine session. */
+  checkProjectChat(projectId: string, chatId: string): { sessionId?: string } {
+    const row = this.ctx.get<{ project_id: string; removed_at: unknown; opencode_session_id: unknown }>(
+      'SELECT project_id, removed_at, opencode_session_id FROM project_chats WHERE id = ?',
+      chatId,
+    );
+    if (!row || row.removed_at !== null) throw codedError('CHAT_NOT_FOUND');
+    if (row.project_id !== projectId) throw codedError('CHAT_PROJECT_MISMATCH');
+    return { sessionId: filled(row.opencode_session_id) };
   }
 
   /** The chat row with its latest run, removed chats included. */
@@ -357,7 +411,7 @@ export class ProjectsTable {
   }
 
   setChatSession(projectId: string, chatId: string, sessionId: string | null | undefined): void {
-    this.projectChatRow(projectId, chatId);
+    this.checkProjectChat(projectId, chatId);
     this.ctx.run('UPDATE project_chats SET opencode_session_id = ? WHERE id = ?', sessionId || null, chatId);
   }
 

@@ -64,19 +64,21 @@ export function recoverInterruptedState(ctx: StoreContext, control: ProcessContr
   ctx.immediate(() => {
     // Off-line time is never counted as time spent waiting for the user.
     ctx.run('UPDATE run_user_waits SET ended_ms = ? WHERE ended_ms IS NULL', ms);
-    ctx.run(
+    const stopped = ctx.run(
       `UPDATE agent_runs SET status = 'stopped', finished_at = ?, error_code = ?, error_message = ?
        WHERE status IN ('queued', 'running')`,
       iso,
       INTERRUPTED_RUN_CODE,
       INTERRUPTED_RUN_MESSAGE,
     );
-    ctx.run(
-      `UPDATE agent_steps SET status = 'failed', detail = ?
-       WHERE status = 'running' AND run_id IN (SELECT id FROM agent_runs WHERE status = 'stopped' AND finished_at = ?)`,
-      INTERRUPTED_STEP_DETAIL,
-      iso,
-    );
+    if (stopped.changes > 0) {
+      ctx.run(
+        `UPDATE agent_steps SET status = 'failed', detail = ?
+         WHERE status = 'running' AND run_id IN (SELECT id FROM agent_runs WHERE status = 'stopped' AND finished_at = ?)`,
+        INTERRUPTED_STEP_DETAIL,
+        iso,
+      );
+    }
     ctx.run(`UPDATE projects SET status = 'stopped', updated_at = ? WHERE status = 'working'`, iso);
     // A question saved just before the crash stays answerable.
     ctx.run(

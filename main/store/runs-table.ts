@@ -110,7 +110,7 @@ export class RunsTable {
     const project = this.projects.getProject(projectId);
     let target = project.activeChatId;
     if (chatId) {
-      this.projects.projectChatRow(projectId, chatId);
+      this.projects.checkProjectChat(projectId, chatId);
       target = chatId;
     }
     const continued = continuedFromRunId ? this.getRunToContinue(projectId, target, continuedFromRunId) : undefined;
@@ -247,7 +247,7 @@ export class RunsTable {
   // ---- questions and drafts -----------------------------------------------
 
   savePendingQuestion(projectId: string, chatId: string, runId: string, request: unknown): void {
-    this.messages().getProjectForChat(projectId, chatId);
+    this.projects.checkProjectChat(projectId, chatId);
     const run = this.getRun(runId);
     const question = parseAgentQuestion(request);
     if (!question || run.projectId !== projectId || run.chatId !== chatId) throw codedError('QUESTION_SCOPE_MISMATCH');
@@ -274,7 +274,7 @@ export class RunsTable {
   }
 
   pendingQuestions(projectId: string, chatId: string): PendingQuestion[] {
-    this.messages().getProjectForChat(projectId, chatId);
+    this.projects.checkProjectChat(projectId, chatId);
     return this.ctx
       .all<{ request: unknown; run_id: string }>(
         'SELECT request, run_id FROM agent_questions WHERE project_id = ? AND chat_id = ? ORDER BY rowid',
@@ -285,7 +285,7 @@ export class RunsTable {
   }
 
   private pendingQuestionRow(projectId: string, chatId: string, id: string): { request: AgentQuestion; draft: unknown } {
-    this.messages().getProjectForChat(projectId, chatId);
+    this.projects.checkProjectChat(projectId, chatId);
     const row = this.ctx.get<{ request: unknown; draft: unknown }>(
       'SELECT request, draft FROM agent_questions WHERE id = ? AND project_id = ? AND chat_id = ?',
       id,

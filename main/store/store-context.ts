@@ -22,6 +22,17 @@ export class StoreContext {
     return statement;
   }
 
+  /** Rows as arrays of column values (much cheaper for long lists). */
+  rawAll(sql: string, ...params: unknown[]): unknown[][] {
+    const key = `raw:${sql}`;
+    let statement = this.statements.get(key);
+    if (!statement) {
+      statement = this.db.prepare(sql).raw(true);
+      this.statements.set(key, statement);
+    }
+    return statement.all(...params) as unknown[][];
+  }
+
   get<T = Row>(sql: string, ...params: unknown[]): T | undefined {
     return this.stmt(sql).get(...params) as T | undefined;
   }

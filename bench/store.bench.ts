@@ -1,0 +1,115 @@
+// Store figures: opening a large store, the sidebar listing, and the
+// follow-up queue. Prints `name: value unit` lines.
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DatabaseStore } from '../main/store/database';
+
+const PROJECTS = 1_000;
+const CHATS_PER_PROJECT = 10;
+const MESSAGES_PER_CHAT = 20;
+const QUEUED = 10_000;
+const QUEUE_CHATS = 200;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function seed(file: string): void {
+  new DatabaseStore(file).close();
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  const base = Date.parse('2026-01-01T00:00:00.000Z');
+  const iso = (ms: number) => new Date(base + ms).toISOString();
+  const project = db.prepare(
+    `INSERT INTO projects (id, name, path, created_at, updated_at, status, kind, active_chat_id) VALUES (?, ?, ?, ?, ?, 'ready', 'code', ?)`,
+  );
+  const conversation = db.prepare('INSERT INTO conversations (id, project_id, created_at) VALUES (?, ?, ?)');
+  const chat = db.prepare(
+    `INSERT INTO project_chats (id, project_id, title, created_at, updated_at, title_is_default) VALUES (?, ?, ?, ?, ?, 0)`,
+  );
+  const message = db.prepare(
+    `INSERT INTO messages (id, project_id, chat_id, role, content, created_at, phase) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const run = db.prepare(
+    `INSERT INTO agent_runs (id, project_id, chat_id, prompt, status, provider, model, started_at, finished_at)
+     VALUES (?, ?, ?, ?, 'completed', 'orchestrator', 'auto', ?, ?)`,
+  );
+  const step = db.prepare(`INSERT INTO agent_steps (id, run_id, position, label, status) VALUES (?, ?, ?, ?, 'completed')`);
+  const text = 'Please add a contact form with validation and a thank-you page. '.repeat(3);
+  let clock = 0;
+  db.transaction(() => {
+    for (let p = 0; p < PROJECTS; p += 1) {
+      const projectId = randomUUID();
+      const chatIds = Array.from({ length: CHATS_PER_PROJECT }, () => randomUUID());
+      project.run(projectId, `Project ${p}`, `/projects/p${p}`, iso(clock), iso(clock), chatIds[0]);
+      conversation.run(chatIds[0], projectId, iso(clock));
+      for (const chatId of chatIds) {
+        clock += 1000;
+        chat.run(chatId, projectId, `Chat ${clock}`, iso(clock), iso(clock));
+        for (let m = 0; m < MESSAGES_PER_CHAT; m += 1) {
+          clock += 10;
+          message.run(randomUUID(), projectId, chatId, m % 2 ? 'assistant' : 'user', text, iso(clock), m % 2 ? 'final' : null);
+        }
+        const runId = randomUUID();
+        run.run(runId, projectId, chatId, text, iso(clock - 100), iso(clock));
+        for (let s = 0; s < 5; s += 1) step.run(randomUUID(), runId, s, `Step ${s}`);
+      }
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-store-bench-'));
+try {
+  const file = path.join(dir, 'marvessol-agent.sqlite');
+  seed(file);
+
+  const opens: number[] = [];
+  for (let i = 0; i < 7; i += 1) {
+    const start = performance.now();
+    const store = new DatabaseStore(file);
+    opens.push(performance.now() - start);
+    store.close();
+  }
+  console.log(`store open (1000 projects, 10000 chats, 200000 messages): ${median(opens).toFixed(1)} ms`);
+
+  const store = new DatabaseStore(file);
+  const listings: number[] = [];
+  let chats = 0;
+  for (let i = 0; i < 15; i += 1) {
+    const start = performance.now();
+    const projects = store.listProjects();
+    const all = store.listAllChats();
+    listings.push(performance.now() - start);
+    chats = all.length;
+    if (projects.length !== PROJECTS) throw new Error(`listing returned ${projects.length} projects`);
+  }
+  if (chats !== PROJECTS * CHATS_PER_PROJECT) throw new Error(`listing returned ${chats} chats`);
+  console.log(`sidebar listing (projects with chats and latest runs): ${median(listings).toFixed(1)} ms`);
+
+  // Follow-ups are capped at 50 pending per chat, so 10,000 go to 200 chats.
+  const targets = store.listAllChats().slice(0, QUEUE_CHATS);
+  const queued: Array<{ projectId: string; chatId: string; id: string }> = [];
+  const start = performance.now();
+  for (let i = 0; i < QUEUED; i += 1) {
+    const chat = targets[i % QUEUE_CHATS];
+    const message = store.queueMessage(chat.projectId, chat.id, `Follow-up ${i}`, randomUUID());
+    queued.push({ projectId: chat.projectId, chatId: chat.id, id: message.id });
+  }
+  let claimed = 0;
+  for (const message of queued) {
+    if (store.claimMessage(message.projectId, message.chatId, 'ses_bench', `msg_${claimed}`, message.id)) claimed += 1;
+  }
+  const seconds = (performance.now() - start) / 1000;
+  if (claimed !== QUEUED) throw new Error(`claimed ${claimed} of ${QUEUED}`);
+  console.log(`queue append and claim (10000 messages): ${Math.round(QUEUED / seconds)} messages/s`);
+  store.close();
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
