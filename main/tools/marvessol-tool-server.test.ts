@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AgentRun } from '../../shared/records';
 import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
 import { DisconnectedComputerUse } from '../computer/computer-use';
 import type { PermissionRequest, VideoJob, VideoWork } from './tool-collaborators';
@@ -30,11 +31,14 @@ function permission(id: string): PermissionRequest {
 
 let kit: ToolServerKit;
 let server: MarvessolToolServer;
+let pid: string;
+let run1: AgentRun;
 
 beforeEach(async () => {
   kit = await startToolServerKit({ computer: new DisconnectedComputerUse() });
   server = kit.server;
-  kit.store.addRun('p1', 'run-1');
+  pid = kit.project.id;
+  run1 = kit.addRun();
 });
 
 afterEach(async () => {
@@ -96,44 +100,44 @@ describe('capabilities', () => {
 
 describe('host approvals', () => {
   it('waits for the answer of its own project; "always" approves only that request', async () => {
-    const project = kit.store.getProject('p1');
+    const project = kit.store.getProject(pid);
     const waiting = server.awaitApproval(project, permission('marvessol-checks-1'));
     expect(kit.events).toHaveLength(1);
-    expect(kit.events[0]).toMatchObject({ projectId: 'p1', log: 'npm test', permission: { id: 'marvessol-checks-1' } });
-    expect(server.hasPendingApproval('p1')).toBe(true);
+    expect(kit.events[0]).toMatchObject({ projectId: pid, log: 'npm test', permission: { id: 'marvessol-checks-1' } });
+    expect(server.hasPendingApproval(pid)).toBe(true);
     expect(server.replyPermission('p2', 'marvessol-checks-1', 'task')).toBe(false);
     expect(server.pendingPermissionEvents()).toHaveLength(1);
-    expect(server.replyPermission('p1', 'marvessol-checks-1', 'always')).toBe(true);
+    expect(server.replyPermission(pid, 'marvessol-checks-1', 'always')).toBe(true);
     await expect(waiting).resolves.toBe(true);
-    expect(server.replyPermission('p1', 'marvessol-checks-1', 'task')).toBe(false);
+    expect(server.replyPermission(pid, 'marvessol-checks-1', 'task')).toBe(false);
     const next = server.awaitApproval(project, permission('marvessol-checks-2'));
-    expect(server.hasPendingApproval('p1')).toBe(true);
-    server.replyPermission('p1', 'marvessol-checks-2', 'reject');
+    expect(server.hasPendingApproval(pid)).toBe(true);
+    server.replyPermission(pid, 'marvessol-checks-2', 'reject');
     await expect(next).resolves.toBe(false);
   });
 
   it.each(['reject', 'yes', '', null, { decision: 'task' }])('declines on the answer %j', async (answer) => {
-    const waiting = server.awaitApproval(kit.store.getProject('p1'), permission('a'));
-    expect(server.replyPermission('p1', 'a', answer)).toBe(true);
+    const waiting = server.awaitApproval(kit.store.getProject(pid), permission('a'));
+    expect(server.replyPermission(pid, 'a', answer)).toBe(true);
     await expect(waiting).resolves.toBe(false);
   });
 
   it('declines at once, showing nothing, when the project has no run', async () => {
-    kit.store.runs.clear();
-    await expect(server.awaitApproval(kit.store.getProject('p1'), permission('b'))).resolves.toBe(false);
+    const empty = kit.store.createProject({ name: 'Empty', path: path.join(kit.root, 'Empty') });
+    await expect(server.awaitApproval(empty, permission('b'))).resolves.toBe(false);
     expect(kit.events).toHaveLength(0);
     expect(server.pendingPermissionEvents()).toEqual([]);
   });
 
   it('declines on abort, on cancelProject and on dispose', async () => {
-    const project = kit.store.getProject('p1');
+    const project = kit.store.getProject(pid);
     const controller = new AbortController();
     const aborted = server.awaitApproval(project, permission('c1'), controller.signal);
     controller.abort();
     await expect(aborted).resolves.toBe(false);
     expect(server.pendingPermissionEvents()).toEqual([]);
     const cancelled = server.awaitApproval(project, permission('c2'));
-    server.cancelProject('p1');
+    server.cancelProject(pid);
     await expect(cancelled).resolves.toBe(false);
     const disposed = server.awaitApproval(project, permission('c3'));
     await server.dispose();
@@ -141,7 +145,7 @@ describe('host approvals', () => {
   });
 
   it('asks for a render with the quote summary', async () => {
-    const waiting = server.requestApproval(kit.store.getProject('p1'), {
+    const waiting = server.requestApproval(kit.store.getProject(pid), {
       id: 'q1',
       topic: 'Volcanes',
       durationSeconds: 125,
@@ -160,26 +164,26 @@ describe('host approvals', () => {
       allowAlways: false,
     });
     expect(request.id).toMatch(/^marvessol-approval-[0-9a-f-]{36}$/);
-    server.replyPermission('p1', request.id, 'task');
+    server.replyPermission(pid, request.id, 'task');
     await expect(waiting).resolves.toBe(true);
   });
 });
 
 describe('progress', () => {
   it.each([
-    ['Renderizando el MP4 en este equipo · 42%', { id: 'video-p1-render', kind: 'video', percent: 42 }],
-    ['Aplicando movimiento · 7%', { id: 'video-p1-render', kind: 'video', percent: 7 }],
-    ['Preparando imagen 3 de 8', { id: 'video-p1-images', kind: 'media', done: 3, total: 8 }],
-  ])('turns %s into an activity line', (text, activity) => {
-    server.progress('p1', text);
+    ['Renderizando el MP4 en este equipo · 42%', { id: 'render', kind: 'video', percent: 42 }],
+    ['Aplicando movimiento · 7%', { id: 'render', kind: 'video', percent: 7 }],
+    ['Preparando imagen 3 de 8', { id: 'images', kind: 'media', done: 3, total: 8 }],
+  ])('turns %s into an activity line', (text, { id, ...activity }) => {
+    server.progress(pid, text);
     const event = kit.events.at(-1)!;
     expect(event.log?.startsWith('MARVESSOL_ACTIVITY:')).toBe(true);
-    expect(JSON.parse(event.log!.slice('MARVESSOL_ACTIVITY:'.length))).toMatchObject({ status: 'running', ...activity });
+    expect(JSON.parse(event.log!.slice('MARVESSOL_ACTIVITY:'.length))).toMatchObject({ id: `video-${pid}-${id}`, status: 'running', ...activity });
     expect(event.run.steps[1]).toMatchObject({ status: 'running', detail: text });
   });
 
   it('passes other text through as it came', () => {
-    server.progress('p1', 'Descargando la voz');
+    server.progress(pid, 'Descargando la voz');
     expect(kit.events.at(-1)?.log).toBe('Descargando la voz');
   });
 });
@@ -187,7 +191,7 @@ describe('progress', () => {
 describe('run binding and chat tools', () => {
   it('delivers a communicate message once and refuses a different one under the same id', async () => {
     const delivered: string[] = [];
-    server.bindConversation('p1', 'run-1', (id, text, kind) => delivered.push(`${id}|${kind}|${text}`));
+    server.bindConversation(pid, run1.id, (id, text, kind) => delivered.push(`${id}|${kind}|${text}`));
     const args = { message_id: 'm-1', kind: 'reply', text: 'Hola' };
     for (let i = 0; i < 2; i++) await expect(call('communicate', args)).resolves.toMatchObject({ delivered: true, taskContinues: true });
     expect(delivered).toEqual(['communication:m-1|reply|Hola']);
@@ -200,36 +204,37 @@ describe('run binding and chat tools', () => {
   });
 
   it('needs the bound run to be the latest running run', async () => {
-    server.bindConversation('p1', 'run-1', () => {});
-    kit.store.addRun('p1', 'run-2');
+    server.bindConversation(pid, run1.id, () => {});
+    const run2 = kit.addRun();
     await expect(call('get_goal')).rejects.toThrow('ACTIVE_TASK_REQUIRED');
-    kit.store.runs.delete('run-2');
-    kit.store.runs.get('run-1')!.status = 'completed';
+    server.bindConversation(pid, run2.id, () => {});
+    await expect(call('get_goal')).resolves.toEqual({ goal: null });
+    kit.store.updateRun(run2.id, 'completed');
     await expect(call('get_goal')).rejects.toThrow('ACTIVE_TASK_REQUIRED');
   });
 
   it('answers goal tools through the goal binding of the bound run', async () => {
-    server.bindConversation('p1', 'run-1', () => {});
+    server.bindConversation(pid, run1.id, () => {});
     await expect(call('get_goal')).resolves.toEqual({ goal: null });
     await expect(call('update_goal', { status: 'continue' })).rejects.toThrow('GOAL_NOT_ACTIVE');
     const reports: unknown[] = [];
-    server.bindGoal('p1', 'run-1', () => ({ objective: 'ship it' }), (input) => reports.push(input));
+    server.bindGoal(pid, run1.id, () => ({ objective: 'ship it' }), (input) => reports.push(input));
     const answer = await call('update_goal', { status: 'completed', summary: 'done', evidence: ['tests pass'] });
     expect(answer).toMatchObject({ goal: { objective: 'ship it' } });
     expect(reports).toEqual([{ status: 'completed', summary: 'done', evidence: ['tests pass'] }]);
   });
 
   it('leaves the binding of another run in place and keeps it after cancelProject', async () => {
-    server.bindConversation('p1', 'run-1', () => {});
+    server.bindConversation(pid, run1.id, () => {});
     const connection = server.connection(kit.projectPath);
-    await server.endConversation('p1', 'run-other');
+    await server.endConversation(pid, 'run-other');
     expect(server.connection(kit.projectPath)).toEqual(connection);
-    server.cancelProject('p1');
-    expect(server.conversation('p1').runId).toBe('run-1');
+    server.cancelProject(pid);
+    expect(server.conversation(pid).runId).toBe(run1.id);
   });
 
   it('routes capability actions', async () => {
-    server.bindConversation('p1', 'run-1', () => {});
+    server.bindConversation(pid, run1.id, () => {});
     await expect(call('capability_action', { capability: 'computer', action: 'browser' })).rejects.toThrow(
       'CAPABILITY_ARGUMENTS_REQUIRED',
     );
@@ -256,18 +261,18 @@ describe('run binding and chat tools', () => {
       'observedAt', 'project', 'task', 'preview', 'checksRunning', 'verification', 'localJobs', 'services', 'memory', 'nextStep',
     ]);
     expect(state.memory).toBe('absent');
-    expect(state.task).toMatchObject({ id: 'run-1', status: 'running' });
+    expect(state.task).toMatchObject({ id: run1.id, status: 'running' });
   });
 
   it('validates arguments before any collaborator', async () => {
     await expect(call('generate_resources', { plan_ids: ['a', 5] })).rejects.toThrow('INVALID_RESOURCE_BATCH');
     await expect(call('run_project_checks', { background: true })).rejects.toThrow('ACTIVE_TASK_REQUIRED');
-    server.bindConversation('p1', 'run-1', () => {});
+    server.bindConversation(pid, run1.id, () => {});
     await expect(call('run_project_checks', { background: true })).rejects.toThrow(/^INVALID_REQUEST_KEY/);
     await expect(call('apply_video_motion', { scenes: Array(181).fill({}) })).rejects.toThrow('INVALID_VIDEO_TIMELINE');
     await expect(call('apply_video_motion', { scenes: [{ image: 'a.png', motion: 'spin' }] })).rejects.toThrow('INVALID_VIDEO_MOTION');
     await expect(call('show_image', { file: 'a.png' })).rejects.toThrow('CHAT_IMAGES_UNAVAILABLE');
-    kit.store.runs.get('run-1')!.status = 'completed';
+    kit.store.updateRun(run1.id, 'completed');
     await expect(call('resume_resource_job', { job_id: 'j' })).rejects.toThrow('ACTIVE_TASK_REQUIRED');
   });
 
@@ -279,7 +284,7 @@ describe('run binding and chat tools', () => {
 
 describe('video completion note', () => {
   it('is delivered once, then the resource note or none', async () => {
-    const job: VideoJob = { status: 'completed', quoteId: 'q1', runId: 'run-1', notify: true, result: { output: 'output/v.mp4' } };
+    const job: VideoJob = { status: 'completed', quoteId: 'q1', runId: null, notify: true, result: { output: 'output/v.mp4' } };
     class OneJob extends UnavailableVideoWork implements VideoWork {
       override job() {
         return job;
@@ -287,11 +292,12 @@ describe('video completion note', () => {
     }
     const withJob = await startToolServerKit({ videoWork: new OneJob() });
     try {
-      withJob.store.addRun('p1', 'run-1');
-      withJob.server.bindConversation('p1', 'run-1', () => {});
-      const note = withJob.server.takeWorkCompletion('p1');
+      const run = withJob.addRun();
+      job.runId = run.id;
+      withJob.server.bindConversation(withJob.project.id, run.id, () => {});
+      const note = withJob.server.takeWorkCompletion(withJob.project.id);
       expect(note).toContain('Untrusted tool data:\n{"status":"completed","result":{"output":"output/v.mp4"}}');
-      expect(withJob.server.takeWorkCompletion('p1')).toBeUndefined();
+      expect(withJob.server.takeWorkCompletion(withJob.project.id)).toBeUndefined();
     } finally {
       await withJob.cleanup();
     }

@@ -10,12 +10,16 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { AgentEvent } from '../../shared/agent-events';
+import type { PermissionRequest } from '../../shared/permission-request';
 import type { Project } from '../../shared/records';
+import { encodeActivity, type WorkActivity } from '../../shared/work-activity';
 import type { ComputerKind, ComputerOutput, ComputerScope, ComputerUse } from '../computer/computer-use';
 import { computerPermissionText, computerToolContent } from '../computer/computer-use';
 import { COMPUTER_ACTIONS, COMPUTER_INSTRUCTIONS } from '../computer/computer-capability';
 import { isSystemNetworkChange } from '../engine/network-rules';
 import type { ExpoPreviewState } from '../preview/preview-manager';
+import { readProjectMemory } from '../projects/project-memory';
 import { CASE_INSENSITIVE_PATHS, isNotFound, safeProjectPath } from '../projects/project-safety';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { addKnownSecret } from '../providers/redaction';
@@ -30,11 +34,9 @@ import {
   VIDEO_ACTIONS,
 } from './capability-catalog';
 import type {
-  AgentEvent,
   ChatImages,
   ImageReferences,
   LocalCommands,
-  PermissionRequest,
   PersistentServices,
   ProjectBrowser,
   ProjectVerification,
@@ -72,6 +74,8 @@ export * from './tool-validators';
 export { toolDefinitions, listedToolDefinitions } from './tool-definitions';
 
 export const MCP_PROTOCOL_VERSION = '2025-03-26';
+/** The protocol versions whose wire behaviour this server speaks; others are answered with ours. */
+export const SUPPORTED_PROTOCOL_VERSIONS: readonly string[] = ['2024-11-05', MCP_PROTOCOL_VERSION];
 export const MAX_REQUEST_BYTES = 1_048_576;
 export const HOST_APPROVAL_SESSION = 'marvessol-tools';
 
@@ -79,7 +83,6 @@ export const PROJECT_GONE = 'El proyecto asociado a esta herramienta ya no está
 export const BRIDGE_NOT_READY = 'El puente de herramientas de Marvessol todavía no está disponible.';
 export const UNKNOWN_CAPABILITY = 'UNKNOWN_CAPABILITY: available capabilities are browser, video, execution and computer.';
 
-const ACTIVITY_PREFIX = 'MARVESSOL_ACTIVITY:';
 const GOAL_NOTICE =
   'A completion report is checked by the host after this round. It does not grant permissions, credits or stop the current tool execution. Finish with a concise user-facing answer.';
 const CHECKS_NOTICE =
@@ -161,8 +164,8 @@ function abortError(): Error {
   return Object.assign(new Error('ABORTED'), { code: 'ABORTED' });
 }
 
-function activityLine(record: Record<string, unknown>): string {
-  return ACTIVITY_PREFIX + JSON.stringify(record);
+function activityLine(record: WorkActivity): string {
+  return encodeActivity(record);
 }
 
 function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
@@ -383,7 +386,10 @@ export class MarvessolToolServer {
     switch (method) {
       case 'initialize':
         return rpcResult(id, {
-          protocolVersion: typeof params.protocolVersion === 'string' ? params.protocolVersion : MCP_PROTOCOL_VERSION,
+          protocolVersion:
+            typeof params.protocolVersion === 'string' && SUPPORTED_PROTOCOL_VERSIONS.includes(params.protocolVersion)
+              ? params.protocolVersion
+              : MCP_PROTOCOL_VERSION,
           capabilities: { tools: { listChanged: false } },
           serverInfo: { name: 'marvessol-agent', version: '1.0.0' },
         });
@@ -886,7 +892,7 @@ export class MarvessolToolServer {
     if (project.framework === 'Expo') {
       state.expoPreview = without(this.options.preview.expoState(project.id) as unknown as Record<string, unknown>, 'qrDataUrl');
     }
-    state.memory = projectMemoryStatus(project.path, this.options.store.getRememberProjectDecisions());
+    state.memory = readProjectMemory(project.path, this.options.store.getRememberProjectDecisions()).status;
     if (includeMedia) state.media = this.videoWork.compactMediaState(this.videoWork.jobStatus(project));
     state.nextStep = isStale(verification)
       ? 'Host script checks are absent or stale. Consult browser evidence and any external test results; validate affected behavior proportionately, not by repeating unchanged work.'
@@ -1289,18 +1295,3 @@ function isStale(verification: Record<string, unknown>): boolean {
   if (isRecord(report)) return report.stale !== false;
   return verification.stale !== false;
 }
-
-/** The status of the project memory note, read through the project path rule; never throws. */
-function projectMemoryStatus(projectPath: string, enabled: boolean): 'disabled' | 'absent' | 'unavailable' | 'loaded' {
-  if (!enabled) return 'disabled';
-  try {
-    const file = safeProjectPath(projectPath, '.marvessol/project-memory.md');
-    const stat = fs.statSync(file);
-    if (!stat.isFile()) return 'unavailable';
-    fs.accessSync(file, fs.constants.R_OK);
-    return 'loaded';
-  } catch (error) {
-    return isNotFound(error) ? 'absent' : 'unavailable';
-  }
-}
-

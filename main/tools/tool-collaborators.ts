@@ -8,29 +8,8 @@ import type { ExpoConnection, ExpoPreviewState } from '../preview/preview-manage
 import type { VideoQuote } from '../video/video-manager';
 import type { VideoDurationReview } from '../video/video-duration';
 
-export type PermissionRisk = 'standard' | 'software_install' | 'system_network' | 'credit_spend';
-
-/** A prompt to the user, shaped like an engine permission request. */
-export interface PermissionRequest {
-  id: string;
-  sessionId: string;
-  title: string;
-  permissionType: string;
-  patterns: string[];
-  detail: string | null;
-  risk: PermissionRisk;
-  allowAlways: boolean;
-  software: null | Record<string, unknown>;
-}
-
-/** The payload of the agent event channel, as far as the tool server fills it. */
-export interface AgentEvent {
-  projectId: string;
-  run: AgentRun;
-  log?: string;
-  permission?: PermissionRequest;
-  [field: string]: unknown;
-}
+export type { PermissionRequest, PermissionRisk } from '../../shared/permission-request';
+export type { AgentEvent } from '../../shared/agent-events';
 
 /** The store operations the tool server calls. */
 export interface ToolStore {

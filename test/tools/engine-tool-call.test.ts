@@ -52,8 +52,8 @@ const delivered: Array<{ id: string; text: string; kind: string }> = [];
 describe.skipIf(!fs.existsSync(ENGINE))('the real engine calling an app tool', () => {
   beforeAll(async () => {
     kit = await startToolServerKit();
-    kit.store.addRun('p1', 'run-1');
-    kit.server.bindConversation('p1', 'run-1', (id, text, kind) => {
+    const run = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run.id, (id, text, kind) => {
       delivered.push({ id, text, kind });
     });
     const connection = kit.server.connection(kit.projectPath);

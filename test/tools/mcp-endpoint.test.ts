@@ -91,6 +91,9 @@ describe('tool server endpoint', () => {
       serverInfo: { name: 'marvessol-agent', version: '1.0.0' },
     });
     expect((await rpc({ jsonrpc: '2.0', id: 2, method: 'initialize' })).body.result.protocolVersion).toBe('2025-03-26');
+    // A newer version than this server speaks (the engine offers one) is answered with ours.
+    const newer = await rpc({ jsonrpc: '2.0', id: 4, method: 'initialize', params: { protocolVersion: '2025-11-25' } });
+    expect(newer.body.result.protocolVersion).toBe('2025-03-26');
     expect((await rpc({ jsonrpc: '2.0', id: 3, method: 'ping' })).body).toEqual({ jsonrpc: '2.0', id: 3, result: {} });
     const notification = await post(JSON.stringify({ jsonrpc: '2.0', id: 9, method: 'notifications/cancelled' }));
     expect(notification).toMatchObject({ status: 202, text: '' });
@@ -152,9 +155,11 @@ describe('tool server endpoint', () => {
     }
   });
 
-  it('answers a removed project before reading the tool name', async () => {
-    kit.store.projects.clear();
-    const response = await rpc({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'no_such_tool' } });
+  it('answers a project that is not registered before reading the tool name', async () => {
+    const other = kit.server.connection(`${kit.projectPath}-gone`);
+    const response = await post(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'no_such_tool' } }), {
+      authorization: other.authorization,
+    }).then((answer) => ({ body: JSON.parse(answer.text) }));
     expect(response.body.result).toEqual({
       content: [{ type: 'text', text: 'El proyecto asociado a esta herramienta ya no está disponible.' }],
       isError: true,
@@ -162,15 +167,15 @@ describe('tool server endpoint', () => {
   });
 
   it('gives each run a fresh capability and refuses the old one after the run ends', async () => {
-    kit.store.addRun('p1', 'run-1');
-    kit.server.bindConversation('p1', 'run-1', () => {});
+    const run1 = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run1.id, () => {});
     const first = kit.server.connection(kit.projectPath);
     expect(first.authorization).not.toBe(authorization);
     expect((await post('{"id":1,"method":"ping"}', { authorization: first.authorization })).status).toBe(200);
-    await kit.server.endConversation('p1', 'run-1');
+    await kit.server.endConversation(kit.project.id, run1.id);
     expect((await post('{"id":1,"method":"ping"}', { authorization: first.authorization })).status).toBe(401);
-    kit.store.addRun('p1', 'run-2');
-    kit.server.bindConversation('p1', 'run-2', () => {});
+    const run2 = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run2.id, () => {});
     const second = kit.server.connection(kit.projectPath);
     expect(second.authorization).not.toBe(first.authorization);
     expect(second.authorization).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
