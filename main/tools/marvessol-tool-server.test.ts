@@ -328,3 +328,114 @@ describe('cleanupTemporaryResources', () => {
     }
   });
 });
+
+describe('capability actions with their collaborators', () => {
+  function fakeCommands() {
+    const started: string[] = [];
+    return {
+      started,
+      commands: {
+        backgroundCommand: (cwd: string, args: Record<string, unknown>) => ({
+          executable: String(args.executable),
+          args: (args.args as string[]) ?? [],
+          cwd,
+        }),
+        runBackgroundCommand: async () => ({ exitCode: 0 }),
+        startService: async (_projectId: string, _runId: string, key: string, label: string) => {
+          started.push(label);
+          return { id: key, status: 'running', label };
+        },
+      },
+    };
+  }
+
+  it('asks for a network change even under full access, and a decline starts nothing', async () => {
+    const { started, commands } = fakeCommands();
+    const local = await startToolServerKit({ commands });
+    try {
+      const run = local.addRun();
+      local.server.bindConversation(local.project.id, run.id, () => {});
+      local.store.saveAgentPreferences({
+        quality: 'max',
+        uiLocale: 'en',
+        messageFontSize: 'standard',
+        creditsFallbackEnabled: true,
+        autonomy: 'full_access',
+        rememberProjectDecisions: true,
+        verifyBeforeFinish: true,
+        autoPreview: true,
+      });
+      const start = (executable: string, args: string[], label?: string) =>
+        local.server.callTool(local.projectPath, 'capability_action', {
+          capability: 'execution',
+          action: 'start_service',
+          arguments: { request_key: 'svc', executable, args, label },
+        });
+      await expect(start('npm', ['run', 'dev'], 'x'.repeat(200))).resolves.toMatchObject({ status: 'running', label: 'x'.repeat(120) });
+      expect(local.events).toHaveLength(0);
+
+      const network = start('netsh', ['interface', 'set', 'interface', 'Wi-Fi', 'disable']);
+      await new Promise((resolve) => setImmediate(resolve));
+      const asked = local.events.at(-1)!.permission!;
+      expect(asked).toMatchObject({ permissionType: 'background_command', risk: 'system_network', patterns: ['netsh'], allowAlways: false });
+      expect(asked.id).toMatch(/^local-command-/);
+      local.server.replyPermission(local.project.id, asked.id, 'reject');
+      await expect(network).resolves.toEqual({ status: 'permission_declined', exitCode: null });
+      expect(started).toEqual(['x'.repeat(120)]);
+    } finally {
+      await local.cleanup();
+    }
+  });
+
+  it('asks for a browser check only in cautious mode and saves nothing when declined', async () => {
+    const runs: string[] = [];
+    const browser = {
+      steps: (value: unknown) => value as unknown[],
+      run: async (_root: string, url: string) => {
+        runs.push(url);
+        return { status: 'passed', checks: [] };
+      },
+      revision: async () => 'a'.repeat(64),
+    };
+    const preview = {
+      expoState: () => ({ status: 'stopped' as const, url: null, qrDataUrl: null, sdkVersion: null, androidVerifiedAt: null, error: null }),
+      stop: async () => undefined,
+      startExpo: async () => undefined,
+      ensure: async () => ({ ...kit.project, previewUrl: 'http://127.0.0.1:5173/' }),
+    };
+    const checked = await startToolServerKit({ browser, preview });
+    try {
+      checked.addRun();
+      const check = () =>
+        checked.server.callTool(checked.projectPath, 'capability_action', {
+          capability: 'browser',
+          action: 'browser_check',
+          arguments: { steps: [{ action: 'navigate', value: '/' }] },
+        });
+      await expect(check()).resolves.toMatchObject({ status: 'passed', stale: false, revision: 'a'.repeat(64) });
+      expect(checked.store.getSetting(`project.${checked.project.id}.browserEvidence`)).toContain('"status":"passed"');
+      checked.store.saveSetting(`project.${checked.project.id}.browserEvidence`, 'kept');
+      checked.store.saveSetting('agent.autonomy', 'cautious');
+      const first = check();
+      await new Promise((resolve) => setImmediate(resolve));
+      await expect(check()).rejects.toThrow('PROJECT_BROWSER_BUSY: a check is already running in this project.');
+      const asked = checked.events.at(-1)!.permission!;
+      expect(asked).toMatchObject({ title: 'Check project in browser', permissionType: 'project_checks' });
+      checked.server.replyPermission(checked.project.id, asked.id, 'reject');
+      await expect(first).resolves.toEqual({ status: 'not_run', detail: 'Browser permission declined.' });
+      expect(checked.store.getSetting(`project.${checked.project.id}.browserEvidence`)).toBe('kept');
+      expect(runs).toEqual(['http://127.0.0.1:5173/']);
+    } finally {
+      await checked.cleanup();
+    }
+  });
+
+  it('answers a video action by name exactly as through capability_action', async () => {
+    const direct = call('render_video', { quote_id: 'q-1' });
+    const nested = call('capability_action', { capability: 'video', action: 'render_video', arguments: { quote_id: 'q-1' } });
+    const [a, b] = await Promise.allSettled([direct, nested]);
+    expect(a.status).toBe('rejected');
+    expect(b).toEqual(a);
+    expect((a as PromiseRejectedResult).reason.message).toMatch(/^VIDEO_QUOTE_NOT_FOUND: /);
+  });
+});
