@@ -1,0 +1,185 @@
+// The configuration document and environment as the real engine takes them:
+// the document loads as given, the key reaches the model through the auth
+// route, and commands the model runs see neither the key nor any inherited
+// credential.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  engineBasicAuthorization,
+  engineSpawnOptions,
+  freePort,
+  resolveOpenCodeExecutable,
+  terminateTree,
+  waitForHealth,
+} from '../../main/engine/engine-helpers';
+import { NETWORK_PERMISSION_RULES } from '../../main/engine/network-rules';
+import {
+  buildOpenCodeRuntimeConfig,
+  DEFAULT_RUNTIME_PREFERENCES,
+  engineServerVariables,
+  providerAuthRequest,
+  runtimeEnvironment,
+  type RuntimeRouteSettings,
+} from '../../main/engine/runtime-config';
+import { isProcessAlive } from '../../main/platform/process-tree';
+import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
+
+const executable = resolveOpenCodeExecutable();
+const available = fs.existsSync(executable);
+
+interface StartedEngine {
+  child: ChildProcess;
+  port: number;
+  password: string;
+  logs: string[];
+  request(pathname: string, init?: { method?: string; body?: unknown }): Promise<Response>;
+}
+
+async function startEngine(projectDir: string, env: Record<string, string>, port: number, password: string): Promise<StartedEngine> {
+  const args = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
+  const child = spawn(executable, args, engineSpawnOptions(projectDir, env));
+  const logs: string[] = [];
+  const collect = (data: Buffer) => logs.push(...String(data).split('\n').filter(Boolean));
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  const authorization = engineBasicAuthorization(password);
+  return {
+    child,
+    port,
+    password,
+    logs,
+    request: (pathname, init = {}) =>
+      fetch(`http://127.0.0.1:${port}${pathname}`, {
+        method: init.method ?? 'GET',
+        headers: { authorization, 'content-type': 'application/json' },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+        signal: AbortSignal.timeout(20_000),
+      }),
+  };
+}
+
+describe.skipIf(!available)('the generated configuration in the real engine', () => {
+  let model: FakeModelServer;
+  let root: string;
+  let projectDir: string;
+  let engine: StartedEngine | undefined;
+  let baseEnv: Record<string, string>;
+  const inherited = 'inherited-token-value-123';
+
+  beforeAll(async () => {
+    model = await startFakeModelServer();
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-runtime-'));
+    projectDir = path.join(root, 'project');
+    fs.mkdirSync(projectDir);
+    const closed = await freePort();
+    baseEnv = {
+      ...(process.env as Record<string, string>),
+      GITHUB_TOKEN: inherited,
+      SOME_API_KEY: inherited,
+      OPENCODE_DISABLE_MODELS_FETCH: '1',
+      npm_config_registry: `http://127.0.0.1:${closed}/`,
+    };
+  });
+
+  afterAll(async () => {
+    if (engine) await terminateTree(engine.child.pid);
+    await model?.close();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('loads the document, takes the key by the auth route and keeps credentials from commands', async () => {
+    const route: RuntimeRouteSettings = {
+      mode: 'local_free',
+      source: 'granite_local',
+      runtimeProviderId: 'marvessol-local',
+      model: 'granite-test',
+      endpoint: model.baseURL,
+      providerNpm: '@ai-sdk/openai-compatible',
+      providerDisplayName: 'Modelo local',
+    };
+    const closedMcp = await freePort();
+    const preferences = { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'full_access' };
+    const document = buildOpenCodeRuntimeConfig(route, preferences, [], {
+      url: `http://127.0.0.1:${closedMcp}/mcp`,
+      authorization: 'Bearer capability-abc',
+    });
+    const password = 'a'.repeat(48);
+    const env = {
+      ...runtimeEnvironment(model.apiKey, route.mode, [], { baseEnv, root: path.join(root, 'opencode-runtime') }),
+      ...engineServerVariables(password, document),
+    };
+    expect(Object.values(env)).not.toContain(model.apiKey);
+    expect(JSON.stringify(document)).not.toContain(model.apiKey);
+
+    engine = await startEngine(projectDir, env, await freePort(), password);
+    await waitForHealth({ process: engine.child, port: engine.port, password, logs: engine.logs });
+
+    const loaded = (await (await engine.request('/config')).json()) as Record<string, unknown>;
+    expect(loaded).toMatchObject({
+      model: 'marvessol-local/granite-test',
+      small_model: 'marvessol-local/granite-test',
+      autoupdate: false,
+      share: 'disabled',
+      mcp: { marvessol: { type: 'remote', oauth: false, timeout: 660000, headers: { authorization: 'Bearer capability-abc' } } },
+    });
+    const bash = (loaded.permission as Record<string, unknown>).bash as Record<string, string>;
+    expect(Object.keys(bash)).toEqual(['*', ...Object.keys(NETWORK_PERMISSION_RULES)]);
+
+    const auth = providerAuthRequest(route, model.apiKey)!;
+    expect((await engine.request(auth.path, { method: auth.method, body: auth.body })).ok).toBe(true);
+
+    model.scriptNext([{ toolCalls: [{ name: 'bash', arguments: { command: 'env', description: 'List the environment' } }] }, { text: 'done' }]);
+    const session = (await (await engine.request('/session', { method: 'POST', body: {} })).json()) as { id: string };
+    const answer = await engine.request(`/session/${session.id}/message`, {
+      method: 'POST',
+      body: { parts: [{ type: 'text', text: 'show the environment' }] },
+    });
+    expect(answer.ok).toBe(true);
+    await answer.text();
+
+    const chat = model.chatRequests();
+    expect(chat.length).toBeGreaterThanOrEqual(2);
+    expect(chat.every((request) => request.headers.authorization === `Bearer ${model.apiKey}`)).toBe(true);
+    const messages = (await (await engine.request(`/session/${session.id}/message`)).json()) as Array<{
+      parts: Array<{ type: string; state?: { status?: string; output?: string } }>;
+    }>;
+    const output = messages.flatMap((m) => m.parts).find((part) => part.type === 'tool')?.state?.output ?? '';
+    expect(output).toContain('XDG_DATA_HOME=');
+    expect(output).not.toContain(model.apiKey);
+    expect(output).not.toContain(inherited);
+  }, 90_000);
+
+  it('reports an engine that exits at once with its last log lines, and stops a group', async () => {
+    const sockets = new Set<net.Socket>();
+    const blocker = net.createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const busy = (blocker.address() as net.AddressInfo).port;
+    try {
+      const document = buildOpenCodeRuntimeConfig({ mode: 'public_free', source: 'opencode_free', runtimeProviderId: 'opencode', model: 'x' });
+      const env = {
+        ...runtimeEnvironment('', 'public_free', [], { baseEnv, root: path.join(root, 'opencode-runtime') }),
+        ...engineServerVariables('b'.repeat(48), document),
+      };
+      const failed = await startEngine(projectDir, env, busy, 'b'.repeat(48));
+      const error = await waitForHealth({ process: failed.child, port: busy, password: failed.password, logs: failed.logs }, { intervalMs: 250 }).then(
+        () => undefined,
+        (reason: Error) => reason,
+      );
+      expect(error?.message.startsWith('OpenCode no pudo iniciarse. ')).toBe(true);
+      expect(error?.message.length).toBeGreaterThan('OpenCode no pudo iniciarse. '.length);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+
+    const running = engine!;
+    await terminateTree(running.child.pid, 2000);
+    expect(isProcessAlive(running.child.pid!)).toBe(false);
+    engine = undefined;
+  }, 60_000);
+});
