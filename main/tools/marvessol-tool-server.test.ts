@@ -144,6 +144,17 @@ describe('host approvals', () => {
     await expect(disposed).resolves.toBe(false);
   });
 
+  it('masks credentials in what an approval shows', async () => {
+    const request = { ...permission('d'), detail: 'curl -H "Authorization: Bearer abc123" --key sk-abcdefghijklmnop' };
+    const waiting = server.awaitApproval(kit.store.getProject(pid), request);
+    const shown = kit.events[0];
+    expect(shown.permission?.detail).not.toMatch(/abc123|sk-abc/);
+    expect(shown.permission?.detail).toContain('--key [api-key]');
+    expect(shown.log).toBe(shown.permission?.detail);
+    server.replyPermission(pid, 'd', 'reject');
+    await waiting;
+  });
+
   it('asks for a render with the quote summary', async () => {
     const waiting = server.requestApproval(kit.store.getProject(pid), {
       id: 'q1',

@@ -22,7 +22,7 @@ import type { ExpoPreviewState } from '../preview/preview-manager';
 import { readProjectMemory } from '../projects/project-memory';
 import { CASE_INSENSITIVE_PATHS, isNotFound, safeProjectPath } from '../projects/project-safety';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
-import { addKnownSecret } from '../providers/redaction';
+import { addKnownSecret, redactSecrets } from '../providers/redaction';
 import type { MediaApprovalHook, MediaResources } from '../video/media-resources';
 import type { VideoManager, VideoQuote } from '../video/video-manager';
 import { MOTION_KINDS, narrationUnits } from '../video/video-duration';
@@ -78,6 +78,7 @@ export const MCP_PROTOCOL_VERSION = '2025-03-26';
 export const SUPPORTED_PROTOCOL_VERSIONS: readonly string[] = ['2024-11-05', MCP_PROTOCOL_VERSION];
 export const MAX_REQUEST_BYTES = 1_048_576;
 export const HOST_APPROVAL_SESSION = 'marvessol-tools';
+const APPROVAL_DETAIL_LENGTH = 20_000;
 
 export const PROJECT_GONE = 'El proyecto asociado a esta herramienta ya no está disponible.';
 export const BRIDGE_NOT_READY = 'El puente de herramientas de Marvessol todavía no está disponible.';
@@ -551,8 +552,13 @@ export class MarvessolToolServer {
 
   // ---- Host approvals ----
 
-  awaitApproval(project: Project, permission: PermissionRequest, signal?: AbortSignal): Promise<boolean> {
+  awaitApproval(project: Project, request: PermissionRequest, signal?: AbortSignal): Promise<boolean> {
     if (signal?.aborted) return Promise.resolve(false);
+    // The detail may quote what the model sent (a command line, a prompt): it is masked before it is shown.
+    const permission: PermissionRequest = {
+      ...request,
+      detail: request.detail === null ? null : redactSecrets(request.detail, [], APPROVAL_DETAIL_LENGTH),
+    };
     return new Promise<boolean>((resolve) => {
       let settled = false;
       const settle = (approved: boolean) => {
@@ -633,9 +639,10 @@ export class MarvessolToolServer {
     if (this.videoWork.job(projectId)) this.videoWork.setDetail(projectId, detail);
     const latest = this.options.store.getLatestRun(projectId);
     if (!latest) return;
-    const run = this.options.store.updateStep(latest.id, 1, 'running', detail);
-    let log = detail;
-    const percent = /(?:renderizando|integrando|movimiento)[^\n]*?·\s*(\d+)%/i.exec(detail);
+    const text = redactSecrets(detail, [], APPROVAL_DETAIL_LENGTH);
+    const run = this.options.store.updateStep(latest.id, 1, 'running', text);
+    let log = text;
+    const percent = /(?:renderizando|integrando|movimiento)[^\n]*?·[ \t]*(\d+)%/i.exec(detail);
     if (percent) {
       log = activityLine({ id: `video-${projectId}-render`, kind: 'video', status: 'running', at: Date.now(), percent: Number(percent[1]) });
     } else {
