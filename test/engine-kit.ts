@@ -12,18 +12,19 @@
  *
  * The engine is kept offline: no models catalogue fetch, no plugin install
  * (npm pointed at a closed loopback port), XDG_* and HOME under the temp
- * user-data folder. `engineRules()` builds the host's rules from the app's
- * modules; pass `rules` overrides to startEngineKit to change one of them.
+ * user-data folder. `engineRules()` is the app's own rules with the runtime
+ * folder in the temp user data; pass `rules` overrides to startEngineKit to
+ * change one of them.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseAgentQuestion, validateQuestionAnswers } from '../shared/agent-question';
 import type { ProcessRegistration } from '../shared/records';
 import type { PermissionRequest } from '../shared/permission-request';
-import { buildPermissionConfig, enrichSoftwarePermission, permissionApprovalFingerprint, permissionRequestFromEvent, sessionPermissionRules } from '../main/engine/permission-rules';
+import { createEngineHostRules } from '../main/engine/engine-host-rules';
+import { enrichSoftwarePermission } from '../main/engine/permission-rules';
+import { runtimeEnvironment } from '../main/engine/runtime-config';
 import {
-  DEFAULT_RUNTIME_PREFERENCES,
   freePort,
   OpenCodeProvider,
   type AgentRunInput,
@@ -32,9 +33,6 @@ import {
   type EngineRouteSettings,
   type OpenCodeProviderOptions,
 } from '../main/engine/opencode-provider';
-import { MARVESSOL_POLICY } from '../main/engine/operating-rules';
-import { classifyProviderError } from '../main/providers/provider-errors';
-import { addKnownSecret, redactSecrets } from '../main/providers/redaction';
 import { startFakeModelServer, type FakeModelServer, type FakeModelServerOptions } from './fake-model-server';
 
 export const ENGINE_BINARY = path.resolve('node_modules/.bin/opencode');
@@ -65,82 +63,19 @@ export class MemoryEngineStore implements EngineHostStore {
   }
 }
 
-const SECRET_NAME = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
-
-/** The engine's environment: the app's own minus secrets, runtime folders under the user data. */
-export function kitRuntimeEnvironment(userData: string, apiKey: string, mode: string): Record<string, string | undefined> {
-  const env: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!SECRET_NAME.test(name)) env[name] = value;
-  const root = path.join(userData, 'opencode-runtime');
-  Object.assign(env, {
-    XDG_DATA_HOME: path.join(root, 'data'),
-    XDG_CACHE_HOME: path.join(root, 'cache'),
-    XDG_CONFIG_HOME: path.join(root, 'config'),
-    XDG_STATE_HOME: path.join(root, 'state'),
-    HOME: path.join(root, 'home'),
-    OPENCODE_TEST_HOME: path.join(root, 'home'),
-    OPENCODE_CONFIG_DIR: path.join(root, 'config', 'opencode'),
-    OPENCODE_DISABLE_PROJECT_CONFIG: 'true',
-    OPENCODE_DISABLE_AUTOUPDATE: 'true',
-    OPENCODE_PURE: 'true',
-  });
-  if (mode !== 'public_free' && apiKey) env.MARVESSOL_PROVIDER_API_KEY = apiKey;
-  return env;
-}
-
-/** A configuration document for loopback routes (local and external shapes). */
-export function kitRuntimeConfig(settings: EngineRouteSettings, preferences = DEFAULT_RUNTIME_PREFERENCES, toolServer?: { url: string; authorization: string }): Record<string, unknown> {
-  const provider = settings.runtimeProviderId;
-  const models = [...new Set([settings.model, settings.smallModel ?? settings.model])];
-  return {
-    $schema: 'https://opencode.ai/config.json',
-    autoupdate: false,
-    share: 'disabled',
-    model: `${provider}/${settings.model}`,
-    small_model: `${provider}/${settings.smallModel ?? settings.model}`,
-    permission: buildPermissionConfig(preferences.autonomy, []),
-    ...(toolServer
-      ? { mcp: { marvessol: { type: 'remote', url: toolServer.url, headers: { authorization: toolServer.authorization }, enabled: true, oauth: false, timeout: 660_000 } } }
-      : {}),
-    provider: {
-      [provider]: {
-        npm: '@ai-sdk/openai-compatible',
-        name: String(settings.providerDisplayName ?? 'Fake model'),
-        whitelist: models,
-        options: { baseURL: settings.endpoint, apiKey: '{env:MARVESSOL_PROVIDER_API_KEY}' },
-        models: Object.fromEntries(models.map((id) => [id, { name: id, tool_call: true, limit: { context: 128_000, output: 8_000 }, ...(settings.modelCost ? { cost: settings.modelCost } : {}) }])),
-      },
-    },
-  };
-}
-
 export function engineRules(userData: string, overrides: Partial<EngineHostRules> = {}): EngineHostRules {
+  const root = path.join(userData, 'opencode-runtime');
   return {
-    buildRuntimeConfig: (settings, preferences, _tools, toolServer) => kitRuntimeConfig(settings, preferences, toolServer),
-    runtimeEnvironment: (apiKey, mode) => kitRuntimeEnvironment(userData, apiKey, mode),
-    buildSystemPrompt: (preferences) => `You are Marvessol's agent (${preferences.autonomy}).\n${MARVESSOL_POLICY.content}`,
-    runtimeContext: () => '\nHost context: test.',
-    sessionPermissionRules: (mode, tools) => sessionPermissionRules(mode, tools),
-    permissionRequestFromEvent: (sessionId, properties) => permissionRequestFromEvent(sessionId, properties),
-    enrichSoftwarePermission: (request: PermissionRequest) => enrichSoftwarePermission(request, { show: async () => { throw new Error('no winget'); } }),
-    permissionApprovalFingerprint: (request) => permissionApprovalFingerprint(request),
-    normalizeOpenCodeError: (error) => {
-      const record = (error ?? {}) as { name?: string; message?: string; data?: { message?: string; statusCode?: number } };
-      const failure = new Error(redactSecrets(record.data?.message ?? record.message ?? record.name ?? 'El proveedor devolvió un error.'));
-      return Object.assign(failure, { status: record.data?.statusCode, body: error });
-    },
-    createSameModelRetry: () => {
-      let used = false;
-      return { native: () => false, leaveNative: () => undefined, terminal: () => (used ? false : (used = true)) };
-    },
+    ...createEngineHostRules(),
+    runtimeEnvironment: (apiKey, mode, tools) => runtimeEnvironment(apiKey, mode, tools as never, { root }),
+    // No winget here: a software request keeps only its package id.
+    enrichSoftwarePermission: (request: PermissionRequest) =>
+      enrichSoftwarePermission(request, {
+        show: async () => {
+          throw new Error('no winget');
+        },
+      }),
     agentLocalTools: () => [],
-    resolveExecutable: () => ENGINE_BINARY,
-    redactSecrets,
-    addKnownSecret,
-    classifyProviderError: (error) => classifyProviderError(error),
-    friendlyProviderError: () => 'No se pudo comprobar la conexión con OpenCode.',
-    questionRules: { parseAgentQuestion, validateQuestionAnswers },
-    waitingText: () => 'Waiting for your answer',
     ...overrides,
   };
 }

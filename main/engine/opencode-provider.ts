@@ -166,6 +166,8 @@ export interface EngineHostRules {
     toolServer?: ToolServerConnection,
   ): unknown;
   runtimeEnvironment(apiKey: string, mode: RunMode, localTools: EngineLocalTool[]): Record<string, string | undefined>;
+  /** The request that hands the engine the route's key after it started, when the key is not in its environment. */
+  providerAuthRequest?(settings: EngineRouteSettings, apiKey: string): { method: string; path: string; body: unknown } | null;
   buildSystemPrompt(preferences: EngineRuntimePreferences, localTools: EngineLocalTool[]): string;
   runtimeContext(input: { settings: EngineRouteSettings; projectPath: string; preferences: EngineRuntimePreferences }): string;
   sessionPermissionRules(mode: AutonomyMode, localTools: EngineLocalTool[]): PermissionRule[];
@@ -506,6 +508,8 @@ export class OpenCodeProvider {
 
     try {
       await this.waitForHealth(engine, wake);
+      const auth = this.rules.providerAuthRequest?.(settings, transport ? transport.token : apiKey);
+      if (auth) await this.request(engine, auth.path, { method: auth.method, body: auth.body });
     } catch (error) {
       await this.disposeEngine(engine);
       throw error;

@@ -206,6 +206,23 @@ describe('engine host against the real engine', () => {
     await expect(promise).rejects.toMatchObject({ message: 'Tarea detenida', code: 'ABORTED' });
   });
 
+  it('hands a keyed route its key through the engine, never through its environment', async () => {
+    const { startFakeModelServer } = await import('../fake-model-server');
+    const keyed = await startFakeModelServer({ apiKey: 'sk-route-key-0123456789abcdef' });
+    try {
+      const settings = kit.route({ mode: 'external_free', source: 'groq', model: 'llama-free', smallModel: 'llama-free', endpoint: keyed.baseURL, runtimeProviderId: 'marvessol-groq' });
+      const result = await kit.provider.sendAgentMessage(
+        kit.input({ settings, apiKey: 'sk-route-key-0123456789abcdef', onSession: (id) => keyed.script(id, [{ text: 'Keyed hello' }]) }),
+      );
+      expect(result.text).toBe('Keyed hello');
+      const pid = kit.provider.engineFor(kit.projectDir)!.process.pid!;
+      expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain('sk-route-key');
+      expect(kit.logs.join('\n')).not.toContain('sk-route-key');
+    } finally {
+      await keyed.close();
+    }
+  });
+
   it('reuses the engine for the same configuration and restarts it when autonomy or tools change', async () => {
     const route = kit.route();
     const a = await kit.provider.ensureEngine(kit.projectDir, route, '', DEFAULT_RUNTIME_PREFERENCES, []);

@@ -1,0 +1,64 @@
+// The engine host's rules as the app runs them: configuration, environment,
+// prompts, permissions, errors and texts from the app's own modules.
+
+import { parseAgentQuestion, validateQuestionAnswers } from '../../shared/agent-question';
+import { conversationText } from '../../shared/conversation';
+import { collectWorkActivities } from '../orchestrator/work-activity';
+import { classifyProviderError } from '../providers/provider-errors';
+import { addKnownSecret, redactSecrets } from '../providers/redaction';
+import { encodeActivity } from '../../shared/work-activity';
+import type { LocalTool } from './local-tools';
+import { friendlyProviderError, normalizeOpenCodeError, resolveOpenCodeExecutable } from './engine-helpers';
+import { KILO_PUBLIC_DATA_POLICY } from './kilo-free';
+import type { EngineHostRules, EngineLocalTool, EngineRouteSettings } from './opencode-provider';
+import {
+  enrichSoftwarePermission,
+  permissionApprovalFingerprint,
+  permissionRequestFromEvent,
+  sessionPermissionRules,
+} from './permission-rules';
+
+type WingetRunner = NonNullable<Parameters<typeof enrichSoftwarePermission>[1]>;
+import { agentLocalTools, buildOpenCodeRuntimeConfig, providerAuthRequest, runtimeEnvironment } from './runtime-config';
+import { SameModelRetry } from './same-model-retry';
+import { buildMarvessolSystemPrompt, runtimeContext } from './system-prompt';
+import type { WorkActivity } from '../../shared/work-activity';
+
+export interface EngineHostRulesOptions {
+  /** The local tools found on this PC (the discovery's cache). */
+  cachedLocalTools?: () => LocalTool[];
+  winget?: WingetRunner;
+}
+
+const asTools = (tools: EngineLocalTool[]) => tools as unknown as LocalTool[];
+
+export function createEngineHostRules(options: EngineHostRulesOptions = {}): EngineHostRules {
+  return {
+    buildRuntimeConfig: (settings, preferences, localTools, toolServer) =>
+      buildOpenCodeRuntimeConfig(settings as EngineRouteSettings & { source: string }, preferences, asTools(localTools), toolServer),
+    runtimeEnvironment: (apiKey, mode, localTools) => runtimeEnvironment(apiKey, mode, asTools(localTools)),
+    providerAuthRequest: (settings, apiKey) => providerAuthRequest({ ...settings, source: settings.source ?? '' }, apiKey),
+    buildSystemPrompt: (preferences, localTools) => buildMarvessolSystemPrompt(preferences, asTools(localTools)),
+    runtimeContext: (input) => runtimeContext(input),
+    sessionPermissionRules: (mode, localTools) => sessionPermissionRules(mode, asTools(localTools)),
+    permissionRequestFromEvent: (sessionId, properties) => permissionRequestFromEvent(sessionId, properties),
+    enrichSoftwarePermission: (request) => (options.winget ? enrichSoftwarePermission(request, options.winget) : enrichSoftwarePermission(request)),
+    permissionApprovalFingerprint: (request) => permissionApprovalFingerprint(request),
+    normalizeOpenCodeError: (error) => normalizeOpenCodeError(error),
+    createSameModelRetry: () => new SameModelRetry(),
+    agentLocalTools: () => agentLocalTools(options.cachedLocalTools?.() ?? []) as unknown as EngineLocalTool[],
+    resolveExecutable: () => resolveOpenCodeExecutable(),
+    redactSecrets,
+    addKnownSecret,
+    classifyProviderError: (error) => classifyProviderError(error),
+    friendlyProviderError: (code) => friendlyProviderError(code),
+    questionRules: { parseAgentQuestion, validateQuestionAnswers },
+    waitingText: (locale) => conversationText(locale, 'waiting'),
+    collectWorkActivities: (messages, projectPath) =>
+      collectWorkActivities(messages as unknown as Parameters<typeof collectWorkActivities>[0], projectPath) as unknown as ReturnType<
+        NonNullable<EngineHostRules['collectWorkActivities']>
+      >,
+    encodeActivity: (activity) => encodeActivity(activity as unknown as WorkActivity),
+    routeSystemText: (settings) => (settings.source === 'kilo_free' ? KILO_PUBLIC_DATA_POLICY : null),
+  };
+}
