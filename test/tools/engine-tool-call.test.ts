@@ -130,6 +130,8 @@ describe.skipIf(!fs.existsSync(ENGINE))('the real engine calling an app tool', (
       signal: AbortSignal.timeout(60_000),
     });
     expect(answer.status).toBe(200);
+    const status = (await (await fetch(`${base}/mcp`)).json()) as Record<string, { status: string }>;
+    expect(status.marvessol?.status).toBe('connected');
 
     const requests = model.chatRequests();
     expect(requests.length).toBeGreaterThanOrEqual(2);
