@@ -20,10 +20,10 @@ export { PUBLIC_CATALOG_TTL_MS } from './opencode-free';
 
 export type RouteMode = 'public_free' | 'external_free' | 'local_free' | 'managed_paid';
 
-/** The members of a route's settings read here. */
-export interface RuntimeRouteSettings extends ProfiledRouteSettings {
+/** The members of a route's settings read here (its model profiles are read by runtimeModelConfig). */
+export interface RuntimeRouteSettings {
   mode: string;
-  source: string;
+  source?: string | null;
   runtimeProviderId: string;
   model: string;
   smallModel?: string | null;
@@ -31,6 +31,8 @@ export interface RuntimeRouteSettings extends ProfiledRouteSettings {
   providerNpm?: string | null;
   providerDisplayName?: string | null;
   freeReasoningOptions?: Record<string, unknown> | null;
+  modelProfile?: ProfiledRouteSettings['modelProfile'];
+  smallModelProfile?: ProfiledRouteSettings['smallModelProfile'];
 }
 
 export interface RuntimePreferences {
@@ -113,9 +115,15 @@ function providerBlock(settings: RuntimeRouteSettings, options: RuntimeConfigOpt
   if (settings.source !== 'kilo_free' && (options.keyDelivery ?? 'auth_route') === 'environment') {
     providerOptions.apiKey = `{env:${PROVIDER_KEY_VARIABLE}}`;
   }
-  const models = Object.fromEntries(
-    whitelist.map((id) => [id, canonical(runtimeModelConfig(settings, id, options.modelLookup))]),
-  );
+  const profiled: ProfiledRouteSettings = {
+    mode: settings.mode,
+    source: settings.source ?? '',
+    model,
+    smallModel: settings.smallModel,
+    modelProfile: settings.modelProfile,
+    smallModelProfile: settings.smallModelProfile,
+  };
+  const models = Object.fromEntries(whitelist.map((id) => [id, canonical(runtimeModelConfig(profiled, id, options.modelLookup))]));
   return {
     [settings.runtimeProviderId]: {
       npm: settings.providerNpm ?? '@ai-sdk/openai-compatible',
