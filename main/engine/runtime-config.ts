@@ -12,7 +12,7 @@ import path from 'node:path';
 import { userDataDir } from '../platform/paths';
 import { appResources, type AppResources } from '../platform/app-resources';
 import { localToolEnvironment, type LocalTool } from './local-tools';
-import { buildPermissionConfig } from './permission-rules';
+import { buildPermissionConfig, type PermissionLocalTool } from './permission-rules';
 import { runtimeModelConfig, type ProfiledRouteSettings, type ProviderModelLookup } from './model-runtime-profile';
 import { ENGINE_SERVER_USERNAME } from './engine-helpers';
 
@@ -143,7 +143,7 @@ function providerBlock(settings: RuntimeRouteSettings, options: RuntimeConfigOpt
 export function buildOpenCodeRuntimeConfig(
   settings: RuntimeRouteSettings,
   preferences: RuntimePreferences = DEFAULT_RUNTIME_PREFERENCES,
-  localTools: readonly Pick<LocalTool, 'kind' | 'environmentVariable'>[] = [],
+  localTools: readonly PermissionLocalTool[] = [],
   toolServer?: ToolServerConnection | null,
   options: RuntimeConfigOptions = {},
 ): Record<string, unknown> {
