@@ -86,6 +86,16 @@ describe('waitForHealth', () => {
     expect(seen).toHaveLength(5);
   });
 
+  it('makes 40 attempts by default when nothing answers', async () => {
+    const fetcher = vi.fn(async () => {
+      throw new Error('ECONNREFUSED');
+    });
+    await expect(waitForHealth({ process: running, port: 1, password: 'pw', logs: [] }, { intervalMs: 0, fetch: fetcher })).rejects.toThrow(
+      'OpenCode tardó demasiado en iniciarse.',
+    );
+    expect(fetcher).toHaveBeenCalledTimes(40);
+  });
+
   it('fails at once with the last three log lines when the engine exited', async () => {
     const fetcher = vi.fn();
     const engine = { process: { exitCode: 1, signalCode: null }, port: 1, password: 'secretpw', logs: ['a', 'b', 'c', 'd secretpw'] };
