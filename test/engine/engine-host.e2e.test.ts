@@ -206,6 +206,75 @@ describe('engine host against the real engine', () => {
     await expect(promise).rejects.toMatchObject({ message: 'Tarea detenida', code: 'ABORTED' });
   });
 
+  it('remembers a "this task" approval for the rest of the run only', async () => {
+    const asked: string[] = [];
+    const command = 'touch task-scope.txt';
+    const handlers = (session: () => string): Partial<AgentRunInput> => ({
+      onPermission: (request) => {
+        asked.push(request.id);
+        void kit.provider.respondPermission(session(), request.id, 'task');
+      },
+    });
+    const first: { session: () => string } = { session: () => '' };
+    const one = run([bash(command), bash(command), { text: 'Twice' }], handlers(() => first.session()));
+    first.session = one.session;
+    await expect(one.promise).resolves.toMatchObject({ text: 'Twice' });
+    expect(asked).toHaveLength(1);
+    expect(one.progress.filter((line) => line.startsWith('Permiso habitual reconocido · '))).toHaveLength(1);
+    // A later task asks again.
+    const second: { session: () => string } = { session: () => '' };
+    const two = run([bash(command), { text: 'Once more' }], handlers(() => second.session()));
+    second.session = two.session;
+    await expect(two.promise).resolves.toMatchObject({ text: 'Once more' });
+    expect(asked).toHaveLength(2);
+  });
+
+  it('answers an open card when autonomy becomes full access, without a restart', async () => {
+    const pid = kit.provider.engineFor(kit.projectDir)?.process.pid;
+    const { promise, progress } = run([bash('touch full-access.txt'), { text: 'Switched' }], {
+      onPermission: () => {
+        void kit.provider.updateAutonomy('full_access');
+      },
+    });
+    await expect(promise).resolves.toMatchObject({ text: 'Switched' });
+    expect(fs.existsSync(`${kit.projectDir}/full-access.txt`)).toBe(true);
+    expect(progress.some((line) => line.startsWith('Permiso habitual reconocido'))).toBe(false);
+    expect(kit.provider.engineFor(kit.projectDir)?.process.pid).toBe(pid);
+  });
+
+  it('parks a session for a question by aborting it', async () => {
+    const { promise, session } = run([{ hang: true }]);
+    await vi.waitFor(() => expect(session()).not.toBe(''), { timeout: 10_000 });
+    await kit.model.waitForRequests(1, session());
+    await kit.provider.pauseForQuestion(session());
+    const engine = kit.provider.engineFor(kit.projectDir)!;
+    await vi.waitFor(async () => {
+      const status = await engineJson<Record<string, unknown>>(engine, withDirectory('/session/status', kit.projectDir));
+      expect(status[session()]).toBeUndefined();
+    });
+    // The run itself is cancelled by its owner; here it ends on the engine's idle failure.
+    await promise.catch(() => undefined);
+  });
+
+  it('undoes the last change through the engine (files only in a git repository)', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const plain = run([bash('touch undo-plain.txt'), { text: 'Made' }], { preferences: { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' } });
+    const first = await plain.promise;
+    await kit.provider.revertLastChange(first.sessionId, kit.projectDir, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' });
+    // Outside a git repository the engine keeps no file snapshots: the file stays.
+    expect(fs.existsSync(`${kit.projectDir}/undo-plain.txt`)).toBe(true);
+    // A project that is a git repository when its engine starts.
+    const repo = `${kit.userData}/git-project`;
+    fs.mkdirSync(repo);
+    execFileSync('git', ['init', '-q'], { cwd: repo });
+    const tracked = run([bash('touch undo-git.txt'), { text: 'Made' }], { projectPath: repo, preferences: { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' } });
+    const second = await tracked.promise;
+    expect(fs.existsSync(`${repo}/undo-git.txt`)).toBe(true);
+    await kit.provider.revertLastChange(second.sessionId, repo, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' });
+    expect(fs.existsSync(`${repo}/undo-git.txt`)).toBe(false);
+    await expect(kit.provider.revertLastChange('ses_unknown', kit.projectDir, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' })).rejects.toThrow();
+  });
+
   it('hands a keyed route its key through the engine, never through its environment', async () => {
     const { startFakeModelServer } = await import('../fake-model-server');
     const keyed = await startFakeModelServer({ apiKey: 'sk-route-key-0123456789abcdef' });
