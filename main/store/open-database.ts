@@ -58,7 +58,7 @@ export function recoveryStamp(date: Date): string {
   return date.toISOString().replace(/\D/g, '').slice(0, 14);
 }
 
-function setAside(databasePath: string, now: Date, cause: unknown): never {
+function setAside(databasePath: string, sides: readonly string[], now: Date, cause: unknown): never {
   const folder = path.join(
     path.dirname(databasePath),
     `database-recovery-${recoveryStamp(now)}-${randomUUID().slice(0, 8)}`,
@@ -67,9 +67,8 @@ function setAside(databasePath: string, now: Date, cause: unknown): never {
   fs.mkdirSync(folder);
   const base = path.basename(databasePath);
   fs.copyFileSync(databasePath, path.join(folder, base), fs.constants.COPYFILE_EXCL);
-  for (const suffix of ['-wal', '-shm']) {
-    const side = `${databasePath}${suffix}`;
-    if (fs.existsSync(side)) fs.copyFileSync(side, path.join(folder, `${base}${suffix}`), fs.constants.COPYFILE_EXCL);
+  for (const side of sides) {
+    if (fs.existsSync(side)) fs.copyFileSync(side, path.join(folder, path.basename(side)), fs.constants.COPYFILE_EXCL);
   }
   throw new StoreError(
     'DATABASE_RECOVERY_REQUIRED',
@@ -88,6 +87,9 @@ export function openRecoverableDatabase(databasePath: string, options: OpenOptio
   const now = options.now ?? (() => new Date());
   if (!fs.existsSync(databasePath)) return new Database(databasePath, { timeout });
 
+  // The side files as the user's last session left them: a read-only probe
+  // may create an empty journal index, which is not part of the evidence.
+  const sides = ['-wal', '-shm'].map((suffix) => `${databasePath}${suffix}`).filter((side) => fs.existsSync(side));
   let cause: unknown;
   let probe: Database.Database | undefined;
   try {
@@ -115,5 +117,5 @@ export function openRecoverableDatabase(databasePath: string, options: OpenOptio
   }
   // A lock held by another program is not damage: report it and touch nothing.
   if (isBusyDatabaseError(cause)) throw databaseBusyError(cause);
-  return setAside(databasePath, now(), cause);
+  return setAside(databasePath, sides, now(), cause);
 }
