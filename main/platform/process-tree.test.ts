@@ -10,6 +10,11 @@ describe('terminateTree', () => {
       parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
     });
     expect(isProcessAlive(childPid)).toBe(true);
+    // The shell may report the id before the forked child has become `sleep`.
+    const deadline = Date.now() + 5000;
+    while (processCommandLine(childPid) !== 'sleep 60' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(processCommandLine(childPid)).toBe('sleep 60');
 
     await terminateTree(parent.pid!, 1000);
