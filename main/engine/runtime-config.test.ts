@@ -192,6 +192,18 @@ describe('runtimeEnvironment', () => {
 });
 
 describe('providerAuthRequest', () => {
+  it('leaves the credits route relay token to the environment', () => {
+    const managed: RuntimeRouteSettings = { ...local, mode: 'managed_paid', source: 'managed', runtimeProviderId: 'marvessol-managed' };
+    expect(providerAuthRequest(managed, 'relay-token')).toBeNull();
+    const document = buildOpenCodeRuntimeConfig(managed);
+    expect((document.provider as Record<string, { options: object }>)['marvessol-managed'].options).toEqual({
+      baseURL: local.endpoint,
+      apiKey: '{env:MARVESSOL_PROVIDER_API_KEY}',
+    });
+    expect(runtimeEnvironment('relay-token', 'managed_paid', [], { baseEnv: {}, root: '/r' }).MARVESSOL_PROVIDER_API_KEY).toBe('relay-token');
+    expect(runtimeEnvironment('user-key', 'external_free', [], { baseEnv: {}, root: '/r' }).MARVESSOL_PROVIDER_API_KEY).toBeUndefined();
+  });
+
   it('hands a keyed route its key through the auth route only', () => {
     expect(providerAuthRequest(local, 'k1')).toEqual({ method: 'PUT', path: '/auth/marvessol-local', body: { type: 'api', key: 'k1' } });
     expect(providerAuthRequest(publicRoute, 'k1')).toBeNull();

@@ -3,9 +3,13 @@
 // and the local tools offered to the agent.
 //
 // Provider keys never enter the engine's environment: the engine's shell tool
-// hands its whole environment to every command the model runs. The key is
-// given to the engine through its auth route instead (providerAuthRequest),
-// and the document carries no key at all.
+// hands its whole environment to every command the model runs. A provider
+// key is given to the engine through its auth route instead
+// (providerAuthRequest), and the document carries no key at all. The credits
+// route is the exception: its "key" is the loopback relay's own token, which
+// differs per engine and is useless off this machine, and the engine re-reads
+// its shared auth file whenever it sets up a provider, so engines started
+// side by side would take each other's tokens; it stays in the environment.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,12 +61,17 @@ export interface ToolServerConnection {
 }
 
 /**
- * How the route's key reaches the engine. "auth_route" (the default): through
- * the engine's PUT /auth/{provider} after it started, never in its
- * environment. "environment": in MARVESSOL_PROVIDER_API_KEY, which every
- * command the model runs can read; only for hosts that cannot call the route.
+ * How the route's key reaches the engine. "auth_route": through the engine's
+ * PUT /auth/{provider} after it started, never in its environment.
+ * "environment": in MARVESSOL_PROVIDER_API_KEY, which every command the model
+ * runs can read.
  */
 export type KeyDelivery = 'auth_route' | 'environment';
+
+/** The relay token of the credits route goes by environment; provider keys by the auth route. */
+export function keyDeliveryFor(mode: string): KeyDelivery {
+  return mode === 'managed_paid' ? 'environment' : 'auth_route';
+}
 
 export const PROVIDER_KEY_VARIABLE = 'MARVESSOL_PROVIDER_API_KEY';
 export const MCP_SERVER_NAME = 'marvessol';
@@ -112,7 +121,7 @@ function providerBlock(settings: RuntimeRouteSettings, options: RuntimeConfigOpt
   if (settings.mode !== 'managed_paid' && settings.mode !== 'external_free' && settings.mode !== 'local_free') return undefined;
   const whitelist = [...new Set([model, small])];
   const providerOptions: Record<string, unknown> = { baseURL: settings.endpoint ?? '' };
-  if (settings.source !== 'kilo_free' && (options.keyDelivery ?? 'auth_route') === 'environment') {
+  if (settings.source !== 'kilo_free' && (options.keyDelivery ?? keyDeliveryFor(settings.mode)) === 'environment') {
     providerOptions.apiKey = `{env:${PROVIDER_KEY_VARIABLE}}`;
   }
   const profiled: ProfiledRouteSettings = {
@@ -182,8 +191,9 @@ export function buildOpenCodeRuntimeConfig(
 export function providerAuthRequest(
   settings: Pick<RuntimeRouteSettings, 'mode' | 'source' | 'runtimeProviderId'>,
   apiKey: string,
+  keyDelivery: KeyDelivery = keyDeliveryFor(settings.mode),
 ): { method: 'PUT'; path: string; body: { type: 'api'; key: string } } | null {
-  if (settings.mode === 'public_free' || settings.source === 'kilo_free' || !apiKey) return null;
+  if (keyDelivery !== 'auth_route' || settings.mode === 'public_free' || settings.source === 'kilo_free' || !apiKey) return null;
   return { method: 'PUT', path: `/auth/${encodeURIComponent(settings.runtimeProviderId)}`, body: { type: 'api', key: apiKey } };
 }
 
@@ -234,7 +244,7 @@ export function runtimeEnvironment(
   delete env.OPENCODE_API_KEY;
   delete env[PROVIDER_KEY_VARIABLE];
   Object.assign(env, localToolEnvironment(localTools));
-  if ((options.keyDelivery ?? 'auth_route') === 'environment' && mode !== 'public_free' && apiKey) {
+  if ((options.keyDelivery ?? keyDeliveryFor(mode)) === 'environment' && mode !== 'public_free' && apiKey) {
     env[PROVIDER_KEY_VARIABLE] = apiKey;
   }
   return env;
