@@ -272,6 +272,7 @@ describe('engine host against the real engine', () => {
     expect(fs.existsSync(`${repo}/undo-git.txt`)).toBe(true);
     await kit.provider.revertLastChange(second.sessionId, repo, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' });
     expect(fs.existsSync(`${repo}/undo-git.txt`)).toBe(false);
+    await kit.provider.disposeEngine(kit.provider.engineFor(repo)!);
     await expect(kit.provider.revertLastChange('ses_unknown', kit.projectDir, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' })).rejects.toThrow();
   });
 
