@@ -154,6 +154,43 @@ describe.skipIf(!available)('the generated configuration in the real engine', ()
     expect(output).not.toContain(inherited);
   }, 90_000);
 
+  it('loads a credits-route document with reasoning variants', async () => {
+    const route: RuntimeRouteSettings = {
+      mode: 'managed_paid',
+      source: 'managed',
+      runtimeProviderId: 'marvessol-managed',
+      model: 'managed-model',
+      endpoint: model.baseURL,
+      providerNpm: '@ai-sdk/openai-compatible',
+      providerDisplayName: 'Marvessol AI',
+      modelProfile: {
+        schemaVersion: 1,
+        contextWindow: 128_000,
+        maxOutputTokens: 16_000,
+        supportsTools: true,
+        supportsImages: true,
+        supportsReasoning: true,
+        reasoningEfforts: ['low', 'medium', 'high'],
+        interleavedReasoningField: 'reasoning_content',
+      },
+    };
+    const document = buildOpenCodeRuntimeConfig(route);
+    const password = 'c'.repeat(48);
+    const env = {
+      ...runtimeEnvironment('relay-token', route.mode, [], { baseEnv, root: path.join(root, 'opencode-runtime') }),
+      ...engineServerVariables(password, document),
+    };
+    const managed = await startEngine(projectDir, env, await freePort(), password);
+    try {
+      await waitForHealth({ process: managed.child, port: managed.port, password, logs: managed.logs });
+      const loaded = (await (await managed.request('/config')).json()) as { provider?: Record<string, { models: Record<string, { variants?: object }> }> };
+      const variants = loaded.provider?.['marvessol-managed']?.models['managed-model']?.variants ?? {};
+      expect(Object.keys(variants)).toEqual(expect.arrayContaining(['auto', 'low', 'medium', 'high']));
+    } finally {
+      await terminateTree(managed.child.pid);
+    }
+  }, 60_000);
+
   it('reports an engine that exits at once with its last log lines, and stops a group', async () => {
     const sockets = new Set<net.Socket>();
     const blocker = net.createServer((socket) => sockets.add(socket));
