@@ -160,6 +160,11 @@ export class DatabaseStore {
     }
   }
 
+  /** The service-style name of `close()`. */
+  dispose(): void {
+    this.close();
+  }
+
   isClosedDatabaseError(error: unknown): boolean {
     return isClosedDatabaseError(error);
   }
