@@ -148,3 +148,16 @@ describe('EngineEventStream', () => {
     expect(second.stream.error?.message).toBe('PERMISSION_CHANNEL_UNAVAILABLE');
   });
 });
+
+describe('status wake-ups', () => {
+  it('ends a pause early on a status event of the root session only', async () => {
+    const { server, stream } = await open();
+    await stream.ready;
+    const started = Date.now();
+    const paused = stream.waitForStatusChange(5000);
+    server.write('data: {"type":"session.status","properties":{"sessionID":"ses_other","status":{"type":"idle"}}}\n\n');
+    server.write('data: {"type":"session.idle","properties":{"sessionID":"ses_root"}}\n\n');
+    await paused;
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});

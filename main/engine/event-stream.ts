@@ -64,6 +64,7 @@ export class EngineEventStream {
   /** Completes once, when the stream's headers arrived. */
   readonly ready: Promise<void>;
   private revision = 0;
+  private readonly statusWaiters = new Set<() => void>();
   private failure: Error | undefined;
   private readonly controller = new AbortController();
   private readonly options: EventStreamOptions;
@@ -99,12 +100,36 @@ export class EngineEventStream {
     return this.failure;
   }
 
+  /**
+   * Waits up to `ms` for the root session's status to change (busy, idle,
+   * error) or for the stream to end; completes early when it does.
+   */
+  waitForStatusChange(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.statusWaiters.delete(done);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.statusWaiters.add(done);
+      signal?.addEventListener('abort', done, { once: true });
+      if (this.closed || this.failure || signal?.aborted) done();
+    });
+  }
+
+  private wakeStatusWaiters(): void {
+    for (const wake of [...this.statusWaiters]) wake();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.clearDeadline();
     this.options.signal?.removeEventListener('abort', this.onAbort);
     this.controller.abort();
+    this.wakeStatusWaiters();
     this.options.onClose?.();
   }
 
@@ -133,6 +158,7 @@ export class EngineEventStream {
   private fail(error: Error): void {
     if (!this.failure) this.failure = error;
     this.settle(this.failure);
+    this.wakeStatusWaiters();
   }
 
   private async read(): Promise<void> {
@@ -182,6 +208,9 @@ export class EngineEventStream {
       if (value.type.startsWith('message.')) {
         if (messageEventSession(properties, this.options.rootSessionId)) this.revision += 1;
         return;
+      }
+      if (value.type.startsWith('session.') && properties.sessionID === this.options.rootSessionId) {
+        if (value.type === 'session.idle' || value.type === 'session.status' || value.type === 'session.error') this.wakeStatusWaiters();
       }
       await this.options.onEvent({ type: value.type, properties });
     } catch {

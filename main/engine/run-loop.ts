@@ -104,6 +104,8 @@ export interface RunLoopEvents {
   readonly pending: Set<string>;
   readonly activityRevision: number;
   readonly error: Error | undefined;
+  /** A pause that ends early when the session's status changes. */
+  waitForStatusChange?(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
 export interface SameModelRetryLike {
@@ -579,7 +581,12 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       lastHeartbeat = now();
       input.onProgress(`${HEARTBEAT_PREFIX}${Math.max(0, Math.floor((now() - lastActivity) / 1000))}`);
     }
-    await pause(900);
+    if (events.waitForStatusChange) {
+      await events.waitForStatusChange(900, signal);
+      if (isCancelled()) await stopAnd(aborted());
+    } else {
+      await pause(900);
+    }
   }
 }
 
