@@ -153,11 +153,15 @@ describe('status wake-ups', () => {
   it('ends a pause early on a status event of the root session only', async () => {
     const { server, stream } = await open();
     await stream.ready;
-    const started = Date.now();
-    const paused = stream.waitForStatusChange(5000);
+    let started = Date.now();
+    const foreign = stream.waitForStatusChange(300);
     server.write('data: {"type":"session.status","properties":{"sessionID":"ses_other","status":{"type":"idle"}}}\n\n');
+    await foreign;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    started = Date.now();
+    const own = stream.waitForStatusChange(5000);
     server.write('data: {"type":"session.idle","properties":{"sessionID":"ses_root"}}\n\n');
-    await paused;
+    await own;
     expect(Date.now() - started).toBeLessThan(2000);
   });
 });
