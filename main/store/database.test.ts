@@ -58,6 +58,13 @@ describe('opening a new store', () => {
     expect(dump(t.file)).toBe(before);
   });
 
+  it('creates the folder of a new path', () => {
+    const { dir } = temp({ create: false });
+    const nested = path.join(dir, 'a', 'b', 'marvessol-agent.sqlite');
+    new DatabaseStore(nested).close();
+    expect(fs.existsSync(nested)).toBe(true);
+  });
+
   it('enforces the single account rows', () => {
     const { store, file } = temp();
     store.saveAccountRefreshToken('cipher');

@@ -85,7 +85,10 @@ function setAside(databasePath: string, sides: readonly string[], now: Date, cau
 export function openRecoverableDatabase(databasePath: string, options: OpenOptions = {}): Database.Database {
   const timeout = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
   const now = options.now ?? (() => new Date());
-  if (!fs.existsSync(databasePath)) return new Database(databasePath, { timeout });
+  if (!fs.existsSync(databasePath)) {
+    fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+    return new Database(databasePath, { timeout });
+  }
 
   // The side files as the user's last session left them: a read-only probe
   // may create an empty journal index, which is not part of the evidence.
