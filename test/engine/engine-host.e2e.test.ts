@@ -295,9 +295,14 @@ describe('engine host against the real engine', () => {
 
   it('reuses the engine for the same configuration and restarts it when autonomy or tools change', async () => {
     const route = kit.route();
-    const a = await kit.provider.ensureEngine(kit.projectDir, route, '', DEFAULT_RUNTIME_PREFERENCES, []);
-    const b = await kit.provider.ensureEngine(kit.projectDir, route, '', DEFAULT_RUNTIME_PREFERENCES, []);
+    const rowsBefore = kit.store.rows.length;
+    // Two starts at once: the second waits for the first and reuses its engine.
+    const [a, b] = await Promise.all([
+      kit.provider.ensureEngine(kit.projectDir, route, '', DEFAULT_RUNTIME_PREFERENCES, []),
+      kit.provider.ensureEngine(kit.projectDir, route, '', DEFAULT_RUNTIME_PREFERENCES, []),
+    ]);
     expect(b).toBe(a);
+    expect(kit.store.rows.length).toBeLessThanOrEqual(rowsBefore + 1);
     const c = await kit.provider.ensureEngine(kit.projectDir, route, '', { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' }, []);
     expect(c.process.pid).not.toBe(a.process.pid);
     expect(isProcessAlive(a.process.pid!)).toBe(false);
@@ -318,6 +323,8 @@ describe('engine host against the real engine', () => {
     process.kill(-engine.process.pid!, 'SIGKILL');
     await expect(promise).rejects.toMatchObject({ code: 'PROVIDER_DOWN', message: expect.stringMatching(/^El motor se detuvo antes de terminar\. /) });
     expect(kit.provider.engineFor(kit.projectDir)).toBeUndefined();
+    expect(kit.provider.activeProcessCount()).toBe(0);
+    expect(kit.store.rows.find((row) => row.pid === engine.process.pid)?.stoppedAt).not.toBeNull();
   });
 
   it('stops every engine and its row on dispose', async () => {
