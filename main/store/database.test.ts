@@ -104,6 +104,10 @@ describe('a damaged or busy database', () => {
     fs.writeFileSync(file, Buffer.alloc(8192, 0x5a));
     fs.writeFileSync(`${file}-wal`, Buffer.from('not a journal'));
     expectSetAside(dir, file, [`${file}-wal`]);
+    expect(fs.readdirSync(dir).filter((name) => !name.startsWith('database-recovery-')).sort()).toEqual([
+      'marvessol-agent.sqlite',
+      'marvessol-agent.sqlite-wal',
+    ]);
   });
 
   it('refuses a database whose quick check reports a problem', () => {

@@ -77,6 +77,47 @@ function setAside(databasePath: string, sides: readonly string[], now: Date, cau
   );
 }
 
+/** The failure of the integrity probe, or undefined when the file is sound. */
+function quickCheck(databasePath: string, timeout: number): unknown {
+  let probe: Database.Database | undefined;
+  try {
+    probe = new Database(databasePath, { readonly: true, fileMustExist: true, timeout });
+    const rows = probe.pragma('quick_check') as Array<{ quick_check?: unknown }>;
+    return rows.length === 1 && rows[0].quick_check === 'ok' ? undefined : new Error(CORRUPT_JOURNAL_CAUSE);
+  } catch (error) {
+    return error ?? new Error(CORRUPT_JOURNAL_CAUSE);
+  } finally {
+    try {
+      probe?.close();
+    } catch {
+      // The probe only read; nothing to keep.
+    }
+  }
+}
+
+const HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * A file that does not even start like a database is refused before SQLite
+ * opens it, so that no journal index is created beside the evidence.
+ */
+function notADatabase(databasePath: string): unknown {
+  let fd: number;
+  try {
+    fd = fs.openSync(databasePath, 'r');
+  } catch (error) {
+    return error;
+  }
+  try {
+    const head = Buffer.alloc(HEADER.length);
+    const read = fs.readSync(fd, head, 0, head.length, 0);
+    if (read === 0) return undefined; // An empty file is an empty database.
+    return read === HEADER.length && head.equals(HEADER) ? undefined : new Error('file is not a database');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * Opens the database read-write after an integrity probe. A damaged database
  * is copied aside and refused with DATABASE_RECOVERY_REQUIRED; a database that
@@ -93,23 +134,7 @@ export function openRecoverableDatabase(databasePath: string, options: OpenOptio
   // The side files as the user's last session left them: a read-only probe
   // may create an empty journal index, which is not part of the evidence.
   const sides = ['-wal', '-shm'].map((suffix) => `${databasePath}${suffix}`).filter((side) => fs.existsSync(side));
-  let cause: unknown;
-  let probe: Database.Database | undefined;
-  try {
-    probe = new Database(databasePath, { readonly: true, fileMustExist: true, timeout });
-    const rows = probe.pragma('quick_check') as Array<{ quick_check?: unknown }>;
-    if (rows.length === 1 && rows[0].quick_check === 'ok') cause = undefined;
-    else cause = new Error(CORRUPT_JOURNAL_CAUSE);
-  } catch (error) {
-    cause = error;
-  } finally {
-    try {
-      probe?.close();
-    } catch {
-      // The probe only read; nothing to keep.
-    }
-  }
-
+  const cause = notADatabase(databasePath) ?? quickCheck(databasePath, timeout);
   if (cause === undefined) {
     try {
       return new Database(databasePath, { fileMustExist: true, timeout });
