@@ -140,6 +140,20 @@ describe('chats', () => {
     expect(store.listAllChats()[0].run?.id).toBe(second.id);
   });
 
+  it('ignores a run filed under the chat by another project', () => {
+    const { store, project, file } = setup();
+    const own = store.createRun(project.id, 'mine');
+    const other = store.createProject({ name: 'Other', path: '/p/other' });
+    const db = new Database(file);
+    db.prepare(
+      `INSERT INTO agent_runs (id, project_id, chat_id, prompt, status, provider, model) VALUES ('stray', ?, ?, 'x', 'running', 'o', 'm')`,
+    ).run(other.id, project.activeChatId);
+    db.close();
+    expect(store.getChat(project.activeChatId).run?.id).toBe(own.id);
+    expect(store.listChats(project.id)[0].run?.id).toBe(own.id);
+    expect(store.listAllChats().find((c) => c.id === project.activeChatId)?.run?.id).toBe(own.id);
+  });
+
   it('removes a chat: cancels its queue and activates the most recently updated chat', () => {
     const { store, project } = setup();
     const a = store.createChat(project.id, 'a');

@@ -26,8 +26,14 @@ export const CHAT_WITH_RUN = `SELECT c.id, c.project_id, c.title, c.is_pinned, c
 const EXACT_LATEST_RUN = `SELECT id AS run_id, status AS run_status, rowid AS run_sequence, project_id AS run_project
   FROM agent_runs WHERE rowid = (SELECT MAX(rowid) FROM agent_runs WHERE chat_id = ? AND project_id = ?)`;
 
-/** Column positions of CHAT_WITH_RUN in raw rows. */
-const C = { id: 0, project: 1, title: 2, pinned: 3, titleIsDefault: 4, aiMode: 5, created: 6, updated: 7, runId: 10, runStatus: 11, runSequence: 12, runProject: 13 } as const;
+/** The same read with only what a chat record shows, for lists. */
+const CHAT_LIST = `SELECT c.id, c.project_id, c.title, c.is_pinned, c.title_is_default, c.ai_mode, c.created_at, c.updated_at,
+    r.id, r.status, r.rowid, r.project_id
+  FROM project_chats c
+  LEFT JOIN agent_runs r ON r.rowid = (SELECT MAX(lr.rowid) FROM agent_runs lr WHERE lr.chat_id = c.id)`;
+
+/** Column positions of CHAT_LIST in raw rows. */
+const C = { id: 0, project: 1, title: 2, pinned: 3, titleIsDefault: 4, aiMode: 5, created: 6, updated: 7, runId: 8, runStatus: 9, runSequence: 10, runProject: 11 } as const;
 
 const CHAT_ORDER = 'ORDER BY c.updated_at DESC, c.created_at, c.id';
 
@@ -289,7 +295,7 @@ export class ProjectsTable {
   listAllChats(): ProjectChat[] {
     return this.hydrateRawChats(
       this.ctx.rawAll(
-        `${CHAT_WITH_RUN} JOIN projects p ON p.id = c.project_id
+        `${CHAT_LIST} JOIN projects p ON p.id = c.project_id
          WHERE c.removed_at IS NULL AND p.removed_at IS NULL ${CHAT_ORDER}`,
       ),
     );
@@ -297,7 +303,7 @@ export class ProjectsTable {
 
   listChats(projectId: string): ProjectChat[] {
     return this.hydrateRawChats(
-      this.ctx.rawAll(`${CHAT_WITH_RUN} WHERE c.project_id = ? AND c.removed_at IS NULL ${CHAT_ORDER}`, projectId),
+      this.ctx.rawAll(`${CHAT_LIST} WHERE c.project_id = ? AND c.removed_at IS NULL ${CHAT_ORDER}`, projectId),
     );
   }
 
