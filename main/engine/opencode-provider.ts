@@ -28,7 +28,10 @@ import {
   type EngineStatusMap,
   type Redactor,
 } from './engine-client';
+import { startCreditsRelay } from './ai-transport';
+import { createEngineHostRules } from './engine-host-rules';
 import { EngineEventStream, isRecord, type EngineEvent } from './event-stream';
+import { FreeCatalogues } from './free-catalogues';
 import { OpenCodeQuestions, type QuestionRules } from './opencode-questions';
 import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment } from './prompt-submission';
 import {
@@ -191,15 +194,23 @@ export interface EngineHostRules {
   addKnownSecret?(secret: string): () => void;
 }
 
-/** The free catalogues that route admission consults. */
+/** The free catalogues that route admission consults (and the host passes on). */
 export interface EngineHostCatalog {
   listKiloRoutes(refresh?: boolean): Promise<Array<{ settings: EngineRouteSettings }>>;
   resolvePublicModel(model: string, refresh?: boolean): Promise<string>;
   listPublicRoutes(
-    quality: 'max',
+    quality?: string,
+    refresh?: boolean,
+    performance?: readonly never[],
   ): Promise<Array<{ model: string; variant?: string | null; variantOptions?: Record<string, Record<string, unknown>>; supportsImages?: boolean }>>;
   isModelAllowlistedAsFree(source: string, model: string): boolean;
   kiloEndpoint: string;
+  kiloAvailable?(): boolean;
+  catalogHealth?(): { stale: boolean; error: string | null };
+  catalogTimestamps?(): { checkedAt: string | null; refreshAfter: string | null };
+  version?(): string | null;
+  warmCatalog?(): Promise<void>;
+  dispose?(): void;
 }
 
 export interface OpenCodeProviderOptions {
@@ -281,6 +292,11 @@ export function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+function isSettingsStore(store: unknown): store is ConstructorParameters<typeof FreeCatalogues>[0]['store'] {
+  const candidate = store as { getSetting?: unknown; setSetting?: unknown };
+  return typeof candidate.getSetting === 'function' && typeof candidate.setSetting === 'function';
+}
+
 const isActive = (engine: ProjectEngine) => !engine.exited && engine.process.exitCode === null && !engine.process.killed;
 
 function codedError(message: string, code = message): RunError {
@@ -315,11 +331,52 @@ export class OpenCodeProvider {
   private readonly rejectedRuns = new Set<string>();
   private disposed = false;
 
-  constructor(store: EngineHostStore, onLog: (line: string) => void, options: OpenCodeProviderOptions) {
+  constructor(store: EngineHostStore, onLog: (line: string) => void, options: Partial<OpenCodeProviderOptions> = {}) {
     this.store = store;
     this.onLog = onLog;
-    this.options = options;
-    this.rules = options.rules;
+    this.rules = options.rules ?? createEngineHostRules();
+    let catalog = options.catalog;
+    if (!catalog && isSettingsStore(store)) catalog = new FreeCatalogues({ store, log: onLog }) as unknown as EngineHostCatalog;
+    this.options = { startRelay: startCreditsRelay, ...options, rules: this.rules, catalog };
+  }
+
+  // ---- Free catalogues (kept by the catalogue services) ----
+
+  private get catalog(): EngineHostCatalog {
+    if (!this.options.catalog) throw codedError('CATALOG_UNAVAILABLE');
+    return this.options.catalog;
+  }
+
+  listPublicRoutes(quality = 'max', refresh = false, performance: readonly never[] = []) {
+    return this.catalog.listPublicRoutes(quality, refresh, performance);
+  }
+
+  resolvePublicModel(model: string, refresh = false): Promise<string> {
+    return this.catalog.resolvePublicModel(model, refresh);
+  }
+
+  listKiloRoutes(refresh = false) {
+    return this.catalog.listKiloRoutes(refresh);
+  }
+
+  kiloAvailable(): boolean {
+    return this.options.catalog?.kiloAvailable?.() ?? false;
+  }
+
+  catalogHealth(): { stale: boolean; error: string | null } {
+    return this.options.catalog?.catalogHealth?.() ?? { stale: true, error: 'CATALOG_UNAVAILABLE' };
+  }
+
+  catalogTimestamps(): { checkedAt: string | null; refreshAfter: string | null } {
+    return this.options.catalog?.catalogTimestamps?.() ?? { checkedAt: null, refreshAfter: null };
+  }
+
+  version(): string | null {
+    return this.options.catalog?.version?.() ?? null;
+  }
+
+  async warmCatalog(): Promise<void> {
+    await this.options.catalog?.warmCatalog?.();
   }
 
   private now(): number {
@@ -498,6 +555,7 @@ export class OpenCodeProvider {
       if (this.engines.get(key) === engine) this.engines.delete(key);
       this.forgetEngineSessions(engine);
       this.stopRow(engine);
+      for (const forget of engine.forgetSecrets.splice(0)) forget();
     };
     child.once('exit', onExit);
     child.once('error', (error) => {
@@ -573,6 +631,11 @@ export class OpenCodeProvider {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    try {
+      this.options.catalog?.dispose?.();
+    } catch {
+      // The catalogues' timers are gone either way.
+    }
     await Promise.allSettled([...this.engineStarts.values()]);
     await Promise.allSettled([...this.engines.values()].map((engine) => this.disposeEngine(engine)));
   }

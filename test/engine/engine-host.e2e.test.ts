@@ -327,6 +327,27 @@ describe('engine host against the real engine', () => {
     expect(kit.store.rows.find((row) => row.pid === engine.process.pid)?.stoppedAt).not.toBeNull();
   });
 
+  it('keeps its process rows in the app store', async () => {
+    const { DatabaseStore } = await import('../../main/store/database');
+    const Database = (await import('better-sqlite3')).default;
+    const file = `${kit.userData}/store.db`;
+    const store = new DatabaseStore(file);
+    const { OpenCodeProvider } = await import('../../main/engine/opencode-provider');
+    const { engineRules, offlineEngineEnv } = await import('../engine-kit');
+    const provider = new OpenCodeProvider(store, () => undefined, { rules: engineRules(kit.userData), extraEnv: await offlineEngineEnv() });
+    try {
+      const engine = await provider.ensureEngine(kit.projectDir, kit.route(), '', DEFAULT_RUNTIME_PREFERENCES, []);
+      await provider.dispose();
+      const db = new Database(file, { readonly: true });
+      const rows = db.prepare('SELECT kind, pid, port, command, stopped_at FROM processes').all() as Array<Record<string, unknown>>;
+      db.close();
+      expect(rows).toEqual([{ kind: 'opencode', pid: engine.process.pid, port: engine.port, command: 'opencode serve (marvessol-local)', stopped_at: expect.any(String) }]);
+    } finally {
+      await provider.dispose();
+      store.close();
+    }
+  });
+
   it('stops every engine and its row on dispose', async () => {
     const provider = kit.newProvider();
     await provider.ensureEngine(kit.projectDir, kit.route(), '', DEFAULT_RUNTIME_PREFERENCES, []);
