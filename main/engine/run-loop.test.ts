@@ -182,6 +182,126 @@ describe('waitForCompletion', () => {
   });
 });
 
+describe('waitForCompletion while the run works', () => {
+  it('delivers one queued message per pass and answers it', async () => {
+    const queue = [{ id: 'q1', engineMessageId: 'msg_u2', text: 'Also add a footer' }];
+    const delivered: string[] = [];
+    const ctx: ReturnType<typeof run> = run({
+      input: {
+        followUps: { blocked: () => false, claim: () => queue.shift(), delivered: (id) => void delivered.push(id) },
+      },
+      state: () =>
+        ctx.submitted.length > 0
+          ? { messages: [user('msg_u1'), assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('old')]), user('msg_u2'), assistant('msg_a2', 'msg_u2', { finish: 'stop' }, [text('With footer')])] }
+          : { status: busy, messages: [user('msg_u1')] },
+    });
+    const response = await ctx.promise;
+    expect(ctx.submitted).toEqual(['Also add a footer']);
+    expect(delivered).toEqual(['q1']);
+    expect(ctx.progress).toContain('Nueva indicación enviada a la IA; se incorporará en el siguiente paso disponible');
+    expect(response.text).toBe('With footer');
+  });
+
+  it('publishes replies and commentary of working turns once, never a final answer early', async () => {
+    const replies: Array<[string, string, string]> = [];
+    const texts: string[] = [];
+    let step = 0;
+    const ctx = run({
+      input: {
+        onAssistantMessage: (id, value, kind) => replies.push([id, value, kind]),
+        onAssistantText: (_id, value) => texts.push(value),
+      },
+      state: () => {
+        step += 1;
+        const working = [
+          user('msg_u1'),
+          assistant('msg_a1', 'msg_u1', { phase: 'reply', finish: 'tool-calls' }, [text('On it')]),
+          assistant('msg_a2', 'msg_u1', { finish: 'tool-calls' }, [text('Reading files'), tool('completed')]),
+        ];
+        if (step < 4) return { status: busy, messages: [...working, assistant('msg_a3', 'msg_u1', { phase: 'final_answer' }, [text('Draft final')])] };
+        return { messages: [...working, assistant('msg_a3', 'msg_u1', { finish: 'stop' }, [text('All done')])] };
+      },
+    });
+    await expect(ctx.promise).resolves.toMatchObject({ text: 'All done', requests: 3 });
+    expect(replies).toEqual([['msg_a1', 'On it', 'reply']]);
+    expect(texts).toEqual(['Reading files']);
+  });
+
+  it('lets the engine retry a free model natively, and hands other routes to the fallback', async () => {
+    const retrying = (attempt: number): EngineStatusMap => ({ ses_1: { type: 'retry', attempt, message: 'Rate limited', next: 0 } });
+    let passes = 0;
+    const aborts: string[] = [];
+    // The default test retry refuses native retries, so accept them here.
+    await expect(
+      waitForCompletion({
+        sessionId: 'ses_1',
+        lastSubmittedId: 'msg_u1',
+        input: { settings: { mode: 'public_free', source: 'opencode_free', model: 'm' }, projectPath: '/p', onProgress: (line) => aborts.push(line) },
+        events: { pending: new Set(), activityRevision: 0, error: undefined },
+        engine: {
+          getMessages: async () => (passes < 3 ? [user('msg_u1'), assistant('msg_a1', 'msg_u1')] : [user('msg_u1'), assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('Recovered')])]),
+          getStatus: async () => {
+            passes += 1;
+            return passes < 3 ? retrying(1) : {};
+          },
+          stop: async () => undefined,
+          abortBeforeFallback: async () => void aborts.push('abort'),
+          submit: async () => undefined,
+          exited: () => false,
+          lastLogs: () => [],
+          reconcileQuestions: async () => undefined,
+        },
+        helpers: {
+          now: () => 0,
+          sleep: async () => undefined,
+          createMessageId: () => 'msg_x',
+          normalizeError: (error) => error as Error,
+          sameModelRetry: { native: () => true, leaveNative: () => undefined, terminal: () => false },
+          checkConnectivity: async () => true,
+          waitingText: () => '',
+        },
+      }),
+    ).resolves.toMatchObject({ text: 'Recovered' });
+    expect(aborts.filter((line) => line === 'FREE_MODEL_RETRYING')).toHaveLength(1);
+    expect(aborts).not.toContain('abort');
+
+    const external = run({
+      input: { settings: { mode: 'external_free', source: 'groq', model: 'm' } },
+      state: () => ({ status: retrying(1), messages: [user('msg_u1'), assistant('msg_a1', 'msg_u1')] }),
+    });
+    await expect(external.promise).rejects.toThrow('Rate limited');
+  });
+
+  it('waits locally for tool-server work and delivers its completion note', async () => {
+    let active = true;
+    let note: string | null = null;
+    let passes = 0;
+    const ctx = run({
+      input: {
+        resourceWork: {
+          active: () => active,
+          takeCompletion: () => {
+            passes += 1;
+            if (passes === 5) {
+              active = false;
+              note = 'Images are ready';
+            }
+            const value = note;
+            note = null;
+            return value;
+          },
+        },
+      },
+      state: () =>
+        passes >= 5
+          ? { messages: [user('msg_u1'), assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('first')]), user('msg_c0'), assistant('msg_a2', 'msg_c0', { finish: 'stop' }, [text('Used the images')])] }
+          : { messages: [user('msg_u1'), assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('first')])] },
+    });
+    await expect(ctx.promise).resolves.toMatchObject({ text: 'Used the images' });
+    expect(ctx.submitted).toEqual(['Images are ready']);
+  });
+});
+
 describe('loop rules', () => {
   it('accepts answers to automatic continuations of the submitted message only', () => {
     const auto = user('msg_u2', [{ type: 'text', text: 'continue', synthetic: true }]);
