@@ -1,0 +1,220 @@
+/**
+ * The whole run path for end-to-end tests: a real store file and projects
+ * root in a temp folder, the real tool server, the real engine (offline,
+ * against the fake model, which stands in for the local model server), the
+ * orchestrator with the app's run execution, and the user's answers.
+ *
+ *   const kit = await startRunKit();
+ *   const project = kit.createProject('Site', { 'package.json': '…' });
+ *   kit.model.scriptNext([{ text: 'Done' }]);
+ *   const run = await kit.send(project.id, 'Build it');      // resolves when the run has ended
+ *   kit.events / kit.store / kit.replies
+ *   await kit.cleanup();
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentRun, AgentRunStatus, Project } from '../../shared/records';
+import { OpenCodeProvider } from '../../main/engine/opencode-provider';
+import { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
+import { catalogueEngine, createProjectVerifier, createRunServices, type RunCatalogues, type RunServices } from '../../main/orchestrator/run-services';
+import type { RunReplies } from '../../main/orchestrator/run-replies';
+import { UnavailablePreviewManager } from '../../main/preview/preview-manager';
+import { ProjectManager } from '../../main/projects/project-manager';
+import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
+import { AbsentLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
+import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
+import { DatabaseStore } from '../../main/store/database';
+import { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
+import type { ProjectVerifier } from '../../main/tools/project-verification';
+import { UnavailableVideoManager } from '../../main/video/video-manager';
+import { ENGINE_BINARY, engineRules, offlineEngineEnv } from '../engine-kit';
+import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
+
+/** A preview whose checks pass unless a test scripts a failure. */
+export class ScriptedPreview extends UnavailablePreviewManager {
+  verifyFailures: Error[] = [];
+  verified = 0;
+  started: string[] = [];
+
+  constructor(private readonly source: { getProject(projectId: string): Project }) {
+    super(source);
+  }
+
+  override async verify(projectId: string): Promise<void> {
+    this.source.getProject(projectId);
+    this.verified += 1;
+    const failure = this.verifyFailures.shift();
+    if (failure) throw failure;
+  }
+
+  override async start(projectId: string): Promise<Project> {
+    this.started.push(projectId);
+    return this.source.getProject(projectId);
+  }
+}
+
+/** The local model, served by the fake model server. */
+export class FakeLocalModel extends AbsentLocalModelManager {
+  constructor(private readonly model: FakeModelServer) {
+    super();
+  }
+
+  override isReady(): boolean {
+    return true;
+  }
+
+  override async route(): Promise<LocalModelRoute> {
+    return { endpoint: this.model.baseURL, apiKey: 'local-key', model: 'marvessol-local' };
+  }
+}
+
+/** No remote free route: the public catalogue and Kilo's list are empty and healthy. */
+export const emptyCatalogues: RunCatalogues = {
+  listPublicRoutes: async () => [],
+  listKiloRoutes: async () => [],
+  kiloAvailable: () => false,
+  catalogHealth: () => ({ stale: false, error: null }),
+  catalogTimestamps: () => ({ checkedAt: null, refreshAfter: null }),
+};
+
+export interface RunKit {
+  root: string;
+  store: DatabaseStore;
+  projects: ProjectManager;
+  model: FakeModelServer;
+  provider: OpenCodeProvider;
+  tools: MarvessolToolServer;
+  verifier: ProjectVerifier;
+  preview: ScriptedPreview;
+  orchestrator: AgentOrchestrator;
+  services: RunServices;
+  replies: RunReplies;
+  events: AgentEvent[];
+  /** Answers every engine permission request with this decision (none: leave them open). */
+  autoApprove: 'task' | 'reject' | null;
+  createProject(name: string, files?: Record<string, string>): Project;
+  /** Sends a chat message to the project's active chat; resolves with its run once that run has ended. */
+  send(projectId: string, text: string): Promise<AgentRun>;
+  /** The run of a queued message once it has ended. */
+  waitForRun(predicate: (run: AgentRun) => boolean, statuses?: AgentRunStatus[], timeoutMs?: number): Promise<AgentRun>;
+  logsOf(runId: string): string[];
+  cleanup(): Promise<void>;
+}
+
+const ENDED: AgentRunStatus[] = ['completed', 'failed', 'stopped', 'waiting_input'];
+
+export async function startRunKit(): Promise<RunKit> {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-')));
+  const userData = path.join(root, 'user-data');
+  fs.mkdirSync(userData);
+  const store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite'));
+  const projects = new ProjectManager(store, path.join(root, 'Projects'));
+  const model = await startFakeModelServer({ checkKey: false });
+  const events: AgentEvent[] = [];
+  const ref: { kit?: RunKit; tools?: MarvessolToolServer } = {};
+  const emit = (event: AgentEvent) => {
+    events.push(event);
+    const kit = ref.kit;
+    if (event.permission && kit?.autoApprove && event.permission.sessionId.startsWith('ses')) {
+      const decision = kit.autoApprove;
+      const id = event.permission.id;
+      setTimeout(() => void kit.replies.replyPermission(event.projectId, id, decision).catch(() => {}), 0);
+    }
+  };
+  const provider = new OpenCodeProvider(store, () => {}, {
+    rules: engineRules(userData),
+    executable: ENGINE_BINARY,
+    extraEnv: await offlineEngineEnv(),
+    checkConnectivity: async () => true,
+  });
+  const preview = new ScriptedPreview(store);
+  const account = new SignedOutAccountClient();
+  const verifier = createProjectVerifier(store, emit, () => ref.tools!);
+  const tools = new MarvessolToolServer({
+    store,
+    preview,
+    account,
+    video: new UnavailableVideoManager(),
+    emit,
+    verification: verifier,
+  });
+  ref.tools = tools;
+  await tools.start();
+  const services = createRunServices({ store, engine: provider, tools, verifier, projects, emit });
+  const orchestrator = new AgentOrchestrator(
+    store,
+    projects,
+    preview,
+    catalogueEngine(provider, emptyCatalogues),
+    new UnconnectedFreeProviderManager(),
+    new FakeLocalModel(model),
+    account,
+    new UnavailableVideoManager(),
+    tools,
+    emit,
+    undefined,
+    { execute: services.execute },
+  );
+  const replies = services.replies(orchestrator);
+
+  const waitForRun = async (predicate: (run: AgentRun) => boolean, statuses = ENDED, timeoutMs = 60_000): Promise<AgentRun> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = events.find((event) => predicate(event.run));
+      if (found) {
+        const run = store.getRun(found.run.id);
+        if (statuses.includes(run.status) && orchestrator.activeRun(found.projectId)?.runId !== run.id) return run;
+      }
+      if (Date.now() > deadline) throw new Error('run did not end in time');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
+
+  const kit: RunKit = {
+    root,
+    store,
+    projects,
+    model,
+    provider,
+    tools,
+    verifier,
+    preview,
+    orchestrator,
+    services,
+    replies,
+    events,
+    autoApprove: 'task',
+    createProject(name, files = {}) {
+      const project = projects.create(name, name);
+      for (const [file, text] of Object.entries(files)) {
+        const target = path.join(project.path, file);
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        fs.writeFileSync(target, text);
+      }
+      return projects.refreshDetection(project.id);
+    },
+    async send(projectId, text) {
+      const chatId = store.getProject(projectId).activeChatId;
+      await orchestrator.sendChatMessage(projectId, chatId, text, randomUUID());
+      return waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === text);
+    },
+    waitForRun,
+    logsOf(runId) {
+      return events.filter((event) => event.run.id === runId && event.log !== undefined).map((event) => event.log as string);
+    },
+    async cleanup() {
+      await orchestrator.shutdown();
+      services.dispose();
+      await provider.dispose();
+      await tools.dispose();
+      await model.close();
+      store.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+  ref.kit = kit;
+  return kit;
+}
