@@ -29,6 +29,15 @@ export interface Goal {
   updatedAt: string;
 }
 
+export type GoalReportStatus = 'continue' | 'completed' | 'blocked';
+
+/** The model's checkpoint of a round. */
+export interface GoalReport {
+  status: GoalReportStatus;
+  summary: string;
+  evidence: string[];
+}
+
 export const GOAL_OBJECTIVE_MAX = 12_000;
 const STATUSES: readonly string[] = ['paused', 'active', 'completed', 'blocked'];
 const REASONS: readonly string[] = ['user', 'restart', 'error', 'budget', 'stalled', 'blocked', 'waiting_input'];

@@ -1,9 +1,19 @@
 // Storage of chat goals in the settings table ("goal." + chat id) and the
-// transitions the run control needs: save, activate, pause, begin a round.
-// Every operation reads the record afresh; nothing is cached.
+// transitions the run control needs: save, activate, pause, begin and settle
+// a round. Every operation reads the record afresh; nothing is cached. Beside
+// the store: the model's checkpoint report and the goal section of its
+// instructions.
 
-import { randomUUID } from 'node:crypto';
-import { goalHasAllowance, validGoal, GOAL_OBJECTIVE_MAX, type Goal, type GoalReason } from '../../shared/goals';
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  goalHasAllowance,
+  validGoal,
+  GOAL_OBJECTIVE_MAX,
+  type Goal,
+  type GoalReason,
+  type GoalReport,
+  type GoalReportStatus,
+} from '../../shared/goals';
 import type { OrchestratorStore } from './collaborators';
 
 export interface GoalInput {
@@ -12,6 +22,8 @@ export interface GoalInput {
   maxMinutes: unknown;
   maxTokens: unknown;
 }
+
+export { validGoal };
 
 type GoalStore = Pick<OrchestratorStore, 'getProjectForChat' | 'getSetting' | 'saveSetting' | 'listAllChats'>;
 
@@ -142,6 +154,41 @@ export class Goals {
     return this.put({ ...goal, runId, rounds: goal.rounds + 1 });
   }
 
+  /**
+   * Closes a round that ended with an answer: records its time, fingerprint
+   * and checkpoint and decides whether the goal goes on. `goal` is the record
+   * as the caller read it at the end of the round (its token count raised).
+   */
+  settle(goal: Goal, report: GoalReport | null | undefined, revision: string | null, failedChecks: boolean, elapsedMs: number): Goal {
+    const fingerprint = roundFingerprint(revision, report);
+    const next: Goal = {
+      ...goal,
+      elapsedMs: goal.elapsedMs + Math.max(0, Number.isFinite(elapsedMs) ? elapsedMs : 0),
+      fingerprint,
+      stagnantRounds: fingerprint === goal.fingerprint ? goal.stagnantRounds + 1 : 0,
+    };
+    if (report) {
+      next.summary = report.summary;
+      next.evidence = [...report.evidence];
+    }
+    if (goal.status !== 'active') return this.put(next);
+    if (report?.status === 'completed' && !failedChecks) {
+      next.status = 'completed';
+      next.reason = null;
+    } else if (report?.status === 'blocked') {
+      next.status = 'blocked';
+      next.reason = 'blocked';
+    } else if (!goalHasAllowance(next)) {
+      next.status = 'paused';
+      next.reason = 'budget';
+    } else if (next.stagnantRounds >= 2) {
+      next.status = 'blocked';
+      next.reason = 'stalled';
+    }
+    if (failedChecks) next.summary = `${HOST_VALIDATION_FAILED}${next.summary}`.slice(0, GOAL_SUMMARY_MAX);
+    return this.put(next);
+  }
+
   /** After a restart no goal runs by itself: active goals become paused ("restart"). */
   recover(): void {
     for (const chat of this.store.listAllChats()) {
@@ -153,4 +200,68 @@ export class Goals {
       }
     }
   }
+}
+
+export const GOAL_SUMMARY_MAX = 3000;
+export const GOAL_EVIDENCE_ITEMS = 12;
+export const GOAL_EVIDENCE_MAX = 1000;
+export const HOST_VALIDATION_FAILED = 'Host validation failed. Correct the failures before completion. ';
+/** The prompt of a goal round after the first. */
+export const GOAL_NEXT_ROUND_PROMPT =
+  'Continue the active Marvessol goal from its latest checkpoint and existing work. ' +
+  'Read any newer user instructions in this chat first and follow them. ' +
+  'Before this round ends, call update_goal with the goal status and concrete evidence for what was achieved.';
+
+const REPORT_STATUSES: readonly string[] = ['continue', 'completed', 'blocked'];
+
+/** SHA-256 of the round's revision and checkpoint, as compact JSON. */
+export function roundFingerprint(revision: string | null, report: GoalReport | null | undefined): string {
+  const text = JSON.stringify([revision, report?.summary ?? '', report?.evidence ?? []]);
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The model's checkpoint, checked; its texts are returned as given. */
+export function goalReport(input: unknown): GoalReport {
+  const record = typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+  const { status, summary, evidence } = record;
+  if (
+    typeof status !== 'string' ||
+    !REPORT_STATUSES.includes(status) ||
+    typeof summary !== 'string' ||
+    summary.trim() === '' ||
+    summary.length > GOAL_SUMMARY_MAX
+  ) {
+    throw codedError('INVALID_GOAL_REPORT');
+  }
+  if (
+    !Array.isArray(evidence) ||
+    evidence.length > GOAL_EVIDENCE_ITEMS ||
+    !evidence.every((item) => typeof item === 'string' && item.trim() !== '' && item.length <= GOAL_EVIDENCE_MAX) ||
+    (status === 'completed' && evidence.length === 0)
+  ) {
+    throw codedError('GOAL_EVIDENCE_REQUIRED');
+  }
+  return { status: status as GoalReportStatus, summary, evidence: [...(evidence as string[])] };
+}
+
+const GOAL_RULES =
+  'MARVESSOL GOAL MODE. Pursue this user-owned objective over working rounds without changing its scope or permissions. ' +
+  'You choose the approach and the tools. Consult the existing work and any newer user messages, and never restart from scratch. ' +
+  'Before the round ends, call update_goal: "continue" with a concise checkpoint, "completed" with concrete evidence for every completion criterion, ' +
+  'or "blocked" naming the decision or access that is genuinely missing. The host continues unfinished work by itself, so never ask the user merely to say continue. ' +
+  'Questions and communicate remain available. Do not repeat checks or take extra turns only to narrate. Existing spending approvals still apply.';
+
+/** The goal section appended to the model's instructions, built from the stored goal. */
+export function goalPrompt(goal: Goal): string {
+  const rounds = Math.max(0, goal.maxRounds - goal.rounds);
+  const tokens = Math.max(0, goal.maxTokens - goal.tokens);
+  const minutes = Math.max(0, Math.floor(goal.maxMinutes - goal.elapsedMs / 60_000));
+  return [
+    GOAL_RULES,
+    `Objective: ${goal.objective}`,
+    `Latest checkpoint: ${goal.summary === '' ? 'None' : goal.summary}`,
+    `Evidence: ${JSON.stringify(goal.evidence)}`,
+    `Allowance remaining: ${rounds} further rounds, ${tokens} tokens, ${minutes} active minutes. ` +
+      'If the objective is still incomplete when it runs out, preserve the results and report honestly; the allowance is no permission to overspend.',
+  ].join('\n');
 }

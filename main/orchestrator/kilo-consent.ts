@@ -1,0 +1,217 @@
+// The user's consent before a run sends anything to Kilo's free gateway. It
+// is a disclosure consent of its own: no autonomy mode, saved preference or
+// credit consent implies it. It may be given for one task, or remembered for
+// the signed-in account on this device (per disclosure revision), and a
+// remembered consent can be revoked. Answers are bound to an authorization
+// key (account and epoch), so an answer given before an account change or a
+// revocation no longer counts.
+
+import { createHash, randomUUID } from 'node:crypto';
+import type { PermissionRequest } from '../../shared/permission-request';
+import { KILO_CONSENT_REVISION } from './agent-settings';
+
+export { KILO_CONSENT_REVISION };
+
+export const KILO_CONSENT_TIMEOUT_MS = 300_000;
+export const KILO_CONSENT_SESSION = 'marvessol-kilo-privacy';
+export const KILO_CONSENT_PREFIX = 'kilo-privacy-';
+export const KILO_CONSENT_SAVE_FAILED = 'KILO_CONSENT_SAVE_FAILED';
+const STORAGE_PREFIX = 'agent.kilo_privacy.';
+
+/** Where the consent finds the account and keeps remembered answers. */
+export interface KiloConsentStorage {
+  /** The signed-in account's user id, or none. */
+  account(): string | null | undefined;
+  read(key: string): string | null | undefined;
+  write(key: string, text: string): void;
+}
+
+export interface KiloConsentRecord {
+  revision: string;
+  acceptedAt: string;
+}
+
+export interface KiloConsentOptions {
+  now?: () => number;
+  timeoutMs?: number;
+}
+
+interface PendingPrompt {
+  projectId: string;
+  authorizationKey: string;
+  storageKey: string | null;
+  settle: (approved: boolean) => void;
+}
+
+function codedError(code: string): Error {
+  return Object.assign(new Error(code), { code });
+}
+
+export function kiloConsentRequest(id: string, allowAlways: boolean): PermissionRequest {
+  return {
+    id,
+    sessionId: KILO_CONSENT_SESSION,
+    title: 'KILO_PRIVACY_TITLE',
+    detail: 'KILO_PRIVACY_DETAIL',
+    permissionType: 'marvessol_kilo_privacy',
+    patterns: [],
+    risk: 'standard',
+    allowAlways,
+    software: null,
+  };
+}
+
+export class KiloConsent {
+  private epoch = 0;
+  /** The last account the authorization key saw; `undefined` before the first look. */
+  private seen: { account: string | null } | undefined;
+  private readonly pending = new Map<string, PendingPrompt>();
+  private readonly now: () => number;
+  private readonly timeoutMs: number;
+
+  constructor(
+    private readonly storage: KiloConsentStorage,
+    options: KiloConsentOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.timeoutMs = options.timeoutMs ?? KILO_CONSENT_TIMEOUT_MS;
+  }
+
+  authorizationKey(): string {
+    const account = this.currentAccount();
+    if (!this.seen || this.seen.account !== account) {
+      this.seen = { account };
+      this.epoch += 1;
+    }
+    return `${account ?? 'anonymous'}:${this.epoch}`;
+  }
+
+  storageKey(): string | null {
+    const account = this.currentAccount();
+    return account ? `${STORAGE_PREFIX}${createHash('sha256').update(account).digest('hex')}` : null;
+  }
+
+  remembered(): boolean {
+    const key = this.storageKey();
+    if (!key) return false;
+    let record: unknown;
+    try {
+      record = JSON.parse(this.storage.read(key) ?? 'null');
+    } catch {
+      return false;
+    }
+    if (typeof record !== 'object' || record === null) return false;
+    const { revision, acceptedAt } = record as Partial<KiloConsentRecord>;
+    return revision === KILO_CONSENT_REVISION && typeof acceptedAt === 'string' && Number.isFinite(Date.parse(acceptedAt));
+  }
+
+  /** Clears the remembered answer, invalidates every earlier answer and refuses every open prompt. */
+  revoke(): void {
+    const key = this.storageKey();
+    if (key) this.storage.write(key, '');
+    this.epoch += 1;
+    for (const prompt of [...this.pending.values()]) prompt.settle(false);
+  }
+
+  /** True when the run may send to Kilo; asks the user unless the account remembered its consent. */
+  request(
+    projectId: string,
+    signal: AbortSignal,
+    publish: (request: PermissionRequest) => void,
+    resolved: (id: string) => void,
+  ): Promise<boolean> {
+    if (signal.aborted) return Promise.resolve(false);
+    const authorizationKey = this.authorizationKey();
+    if (this.remembered()) return Promise.resolve(true);
+    const storageKey = this.storageKey();
+    const id = `${KILO_CONSENT_PREFIX}${randomUUID()}`;
+    return new Promise<boolean>((resolve) => {
+      const settle = (approved: boolean) => {
+        if (!this.pending.has(id)) return;
+        this.pending.delete(id);
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        try {
+          resolved(id);
+        } finally {
+          resolve(approved);
+        }
+      };
+      const onAbort = () => settle(false);
+      this.pending.set(id, { projectId, authorizationKey, storageKey, settle });
+      const timer = setTimeout(() => settle(false), this.timeoutMs);
+      timer.unref?.();
+      signal.addEventListener('abort', onAbort, { once: true });
+      try {
+        publish(kiloConsentRequest(id, storageKey !== null));
+      } catch {
+        settle(false);
+      }
+    });
+  }
+
+  /**
+   * Settles an open prompt of this project. Returns false when the consent
+   * holds no such prompt. Only "task", or "always" with an account, approves.
+   */
+  reply(projectId: string, id: string, decision: unknown): boolean {
+    const prompt = this.pending.get(id);
+    if (!prompt || prompt.projectId !== projectId) return false;
+    if (prompt.authorizationKey !== this.authorizationKey()) {
+      prompt.settle(false);
+      return true;
+    }
+    if (decision === 'always' && prompt.storageKey) {
+      const record: KiloConsentRecord = { revision: KILO_CONSENT_REVISION, acceptedAt: new Date(this.now()).toISOString() };
+      try {
+        this.storage.write(prompt.storageKey, JSON.stringify(record));
+      } catch {
+        prompt.settle(false);
+        throw codedError(KILO_CONSENT_SAVE_FAILED);
+      }
+      prompt.settle(true);
+      return true;
+    }
+    prompt.settle(decision === 'task');
+    return true;
+  }
+
+  hasPending(projectId: string): boolean {
+    return [...this.pending.values()].some((prompt) => prompt.projectId === projectId);
+  }
+
+  /** Refuses every open prompt. */
+  dispose(): void {
+    for (const prompt of [...this.pending.values()]) prompt.settle(false);
+  }
+
+  private currentAccount(): string | null {
+    const account = this.storage.account();
+    return typeof account === 'string' && account !== '' ? account : null;
+  }
+}
+
+/** What revocation needs of the orchestrator. */
+export interface KiloRevocationContext {
+  kiloConsent: Pick<KiloConsent, 'revoke'>;
+  /** The projects with an active run, each with its run's current route id and its `done`. */
+  activeRuns(): Array<{ projectId: string; routeId: string | null | undefined; done: Promise<void> }>;
+  stop(projectId: string): Promise<void>;
+}
+
+/**
+ * Revokes the remembered consent, then stops every run that is on a Kilo
+ * route at this moment and waits until they have released their projects.
+ */
+export async function revokeKiloConsent(context: KiloRevocationContext): Promise<void> {
+  context.kiloConsent.revoke();
+  const onKilo = context.activeRuns().filter((entry) => typeof entry.routeId === 'string' && entry.routeId.startsWith('kilo:'));
+  const results = await Promise.allSettled(
+    onKilo.map(async (entry) => {
+      await context.stop(entry.projectId);
+      await entry.done;
+    }),
+  );
+  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
