@@ -785,7 +785,9 @@ export class OpenCodeProvider {
     }
     // Approvals are always sent as "once": the engine's own "always" would
     // outlive the task in that engine. The host remembers approvals itself.
-    const reply = decision === 'reject' ? 'reject' : 'once';
+    // Only an explicit approval grants; anything else rejects.
+    const granted = decision === 'task' || decision === 'always';
+    const reply = granted ? 'once' : 'reject';
     await this.json(engine, `/permission/${encodeURIComponent(permissionId)}/reply`, { method: 'POST', body: { reply } });
     if (decision === 'task' && request && request.risk === 'standard') {
       const key = taskApprovalKey(request);
@@ -795,7 +797,7 @@ export class OpenCodeProvider {
         if (this.pendingPermissions.has(sessionId)) this.taskApprovals.set(sessionId, approvals);
       }
     }
-    if (decision === 'reject' && this.pendingPermissions.has(sessionId)) this.rejectedRuns.add(sessionId);
+    if (!granted && this.pendingPermissions.has(sessionId)) this.rejectedRuns.add(sessionId);
     this.pendingPermissions.get(sessionId)?.delete(permissionId);
     this.permissionSessions.delete(permissionId);
     this.permissionRequests.delete(permissionId);

@@ -157,6 +157,16 @@ describe('engine host against the real engine', () => {
     expect(asked[0]).toMatchObject({ title: 'SYSTEM_NETWORK_CHANGE', risk: 'system_network', allowAlways: false });
   });
 
+  it('treats a malformed decision as a rejection', async () => {
+    const { promise, session } = run([bash('touch malformed.txt'), { text: 'Should not run' }], {
+      onPermission: (request) => {
+        void kit.provider.respondPermission(session(), request.id, 'yes' as never);
+      },
+    });
+    await expect(promise).rejects.toMatchObject({ code: 'ABORTED' });
+    expect(fs.existsSync(`${kit.projectDir}/malformed.txt`)).toBe(false);
+  });
+
   it('takes a question of the run, guards its answers and relays the reply', async () => {
     const errors: string[] = [];
     const resolved: string[] = [];
