@@ -244,6 +244,8 @@ export interface ProjectEngine extends EngineEndpoint {
   exited: boolean;
   listening: boolean;
   forgetSecrets: Array<() => void>;
+  /** The auth route that holds the route's key in the engine, removed again at stop. */
+  authPath?: string;
 }
 
 export const ENGINE_LOG_LIMIT = 300;
@@ -567,7 +569,10 @@ export class OpenCodeProvider {
     try {
       await this.waitForHealth(engine, wake);
       const auth = this.rules.providerAuthRequest?.(settings, transport ? transport.token : apiKey);
-      if (auth) await this.request(engine, auth.path, { method: auth.method, body: auth.body });
+      if (auth) {
+        await this.request(engine, auth.path, { method: auth.method, body: auth.body });
+        engine.authPath = auth.path;
+      }
     } catch (error) {
       await this.disposeEngine(engine);
       throw error;
@@ -623,6 +628,11 @@ export class OpenCodeProvider {
   async disposeEngine(engine: ProjectEngine): Promise<void> {
     if (this.engines.get(engine.key) === engine) this.engines.delete(engine.key);
     this.forgetEngineSessions(engine);
+    if (engine.authPath && !engine.exited) {
+      // The engine keeps handed keys in a file of its own: take ours out again.
+      await this.request(engine, engine.authPath, { method: 'DELETE', timeoutMs: 2000 }).catch(() => undefined);
+      engine.authPath = undefined;
+    }
     if (engine.process.pid && !engine.exited) await terminateTree(engine.process.pid);
     await engine.transport?.close().catch(() => undefined);
     this.stopRow(engine);

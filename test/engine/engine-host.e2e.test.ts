@@ -298,6 +298,10 @@ describe('engine host against the real engine', () => {
       const pid = kit.provider.engineFor(kit.projectDir)!.process.pid!;
       expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain('sk-route-key');
       expect(kit.logs.join('\n')).not.toContain('sk-route-key');
+      // Stopping the engine takes the key out of the engine's own auth file.
+      await kit.provider.disposeEngine(kit.provider.engineFor(kit.projectDir)!);
+      const auth = `${kit.userData}/opencode-runtime/data/opencode/auth.json`;
+      expect(fs.existsSync(auth) ? fs.readFileSync(auth, 'utf8') : '').not.toContain('sk-route-key');
     } finally {
       await keyed.close();
     }
