@@ -1,0 +1,360 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { DatabaseStore } from '../store/database';
+import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentQuestion, AgentRun, ChatMessage, Project } from '../../shared/records';
+import { SignedOutAccountClient } from '../providers/marvessol-account';
+import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
+import { AbsentLocalModelManager } from '../providers/local-model';
+import { UnavailablePreviewManager, type PreviewManager } from '../preview/preview-manager';
+import { UnavailableVideoManager } from '../video/video-manager';
+import type { OrchestratorEngine } from './collaborators';
+import { AgentOrchestrator, type ExecutionRequest } from './agent-orchestrator';
+import { CreditFallbackConsent } from './credit-fallback';
+import { KiloConsent } from './kilo-consent';
+import {
+  ENGINE_PERMISSION_ALLOWED,
+  ENGINE_PERMISSION_REJECTED,
+  HOST_APPROVAL_CONFIRMED,
+  NOTHING_REVERSIBLE,
+  NOT_WAITING_FOR_PERMISSION,
+  STOP_BEFORE_UNDO,
+  UNDO_NOTE,
+  UNDO_ROUTE,
+  answerText,
+  listQuestions,
+  replyPermission,
+  replyQuestion,
+  undoLastChange,
+  type RepliesContext,
+  type ReplyEngine,
+} from './replies';
+import { prepareTask } from './task-preparation';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let dir: string;
+let store: DatabaseStore;
+let events: AgentEvent[];
+let project: Project;
+let orchestrator: AgentOrchestrator;
+let requests: ExecutionRequest[];
+let finishers: Map<string, () => void>;
+let kilo: KiloConsent;
+let credits: CreditFallbackConsent;
+let hostApprovals: Map<string, { projectId: string; decision?: boolean }>;
+let engine: { respondPermission: Mock<ReplyEngine['respondPermission']>; revertLastChange: Mock<ReplyEngine['revertLastChange']> };
+let preview: { start: Mock<PreviewManager['start']>; stop: Mock<PreviewManager['stop']> };
+let refreshed: Partial<Project>;
+let context: RepliesContext;
+
+const engineStub = {
+  stop: vi.fn(async () => {}),
+  pauseForQuestion: vi.fn(async () => {}),
+  updateAutonomy: vi.fn(async () => {}),
+  listPublicRoutes: vi.fn(async () => []),
+  listKiloRoutes: vi.fn(async () => []),
+  catalogHealth: vi.fn(() => ({ stale: false, error: null })),
+  catalogTimestamps: vi.fn(() => ({ checkedAt: null, refreshAfter: null })),
+  kiloAvailable: vi.fn(() => false),
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'replies-'));
+  store = new DatabaseStore(path.join(dir, 'store.sqlite'));
+  events = [];
+  requests = [];
+  finishers = new Map();
+  project = store.createProject({ name: 'Web', path: path.join(dir, 'web') });
+  const account = new SignedOutAccountClient();
+  const execute = (request: ExecutionRequest) =>
+    new Promise<void>((resolve) => {
+      requests.push(request);
+      store.updateRun(request.run.id, 'running');
+      finishers.set(request.run.id, resolve);
+      request.controller.signal.addEventListener('abort', () => resolve());
+    });
+  orchestrator = new AgentOrchestrator(
+    store,
+    {},
+    new UnavailablePreviewManager(store),
+    engineStub as unknown as OrchestratorEngine,
+    new UnconnectedFreeProviderManager(),
+    new AbsentLocalModelManager(),
+    account,
+    new UnavailableVideoManager(account),
+    { cancelProject: () => {} },
+    (event) => events.push(event),
+    undefined,
+    { execute },
+  );
+  kilo = new KiloConsent({ account: () => null, read: (key) => store.getSetting(key), write: (key, text) => store.saveSetting(key, text) });
+  credits = new CreditFallbackConsent();
+  hostApprovals = new Map();
+  engine = { respondPermission: vi.fn(async () => {}), revertLastChange: vi.fn(async () => {}) };
+  preview = {
+    start: vi.fn(async () => store.getProject(project.id)),
+    stop: vi.fn(async () => store.getProject(project.id)),
+  };
+  refreshed = {};
+  context = {
+    store,
+    engine,
+    toolServer: {
+      replyPermission: (projectId, id, decision) => {
+        const pending = hostApprovals.get(id);
+        if (!pending || pending.projectId !== projectId) return false;
+        pending.decision = decision === 'task' || decision === 'always';
+        return true;
+      },
+    },
+    kiloConsent: kilo,
+    creditFallbackConsent: credits,
+    preview,
+    refreshDetection: (projectId) => ({ ...store.getProject(projectId), ...refreshed }),
+    emit: (event) => events.push(event),
+    activeRun: (projectId) => orchestrator.activeRun(projectId),
+    discardRun: vi.fn(),
+    questionReplies: new Set(),
+    isClosing: () => orchestrator.isClosing(),
+    start: (projectId, prompt, messageId, chatId, runId) => orchestrator.start(projectId, prompt, messageId, chatId, runId),
+    runtimePreferences: () => orchestrator.runtimePreferences(),
+  };
+});
+
+afterEach(async () => {
+  await orchestrator.shutdown();
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function question(id = 'q1', items: Partial<AgentQuestion['questions'][number]>[] = [{}]): AgentQuestion {
+  return {
+    id,
+    sessionID: 'ses_1',
+    questions: items.map((item, index) => ({
+      question: `Question ${index + 1}?`,
+      header: `H${index + 1}`,
+      options: [
+        { label: 'Red', description: '' },
+        { label: 'Blue', description: '' },
+      ],
+      multiple: false,
+      custom: true,
+      ...item,
+    })),
+  };
+}
+
+/** A run of the active chat that parked a question and ended. */
+function parked(request: AgentQuestion = question()): AgentRun {
+  const run = store.createRun(project.id, 'Build a shop', project.activeChatId);
+  store.updateRun(run.id, 'waiting_input');
+  store.savePendingQuestion(project.id, project.activeChatId, run.id, request);
+  return run;
+}
+
+describe('permission replies', () => {
+  it('leaves a Kilo prompt of another project to the others and fails when nothing waits', async () => {
+    const other = store.createProject({ name: 'Other', path: path.join(dir, 'other') });
+    const answer = kilo.request(other.id, new AbortController().signal, () => {}, () => {});
+    const [id] = (kilo as unknown as { pending: Map<string, unknown> }).pending.keys();
+    await expect(replyPermission(context, project.id, id, 'task')).rejects.toThrow(NOT_WAITING_FOR_PERMISSION);
+    await replyPermission(context, other.id, id, 'task');
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('counts "always" on a credit prompt as a refusal and approves a host approval once', async () => {
+    let creditId = '';
+    const answer = credits.request(project.id, new AbortController().signal, (request) => (creditId = request.id), () => {});
+    await replyPermission(context, project.id, creditId, 'always');
+    await expect(answer).resolves.toBe(false);
+
+    const run = store.createRun(project.id, 'go', project.activeChatId);
+    hostApprovals.set('marvessol-resource-1', { projectId: project.id });
+    await replyPermission(context, project.id, 'marvessol-resource-1', 'always');
+    expect(hostApprovals.get('marvessol-resource-1')!.decision).toBe(true);
+    expect(events.at(-1)).toMatchObject({ run: { id: run.id }, permissionResolvedId: 'marvessol-resource-1', log: HOST_APPROVAL_CONFIRMED });
+    expect(engine.respondPermission).not.toHaveBeenCalled();
+  });
+
+  it('hands an engine prompt to the active run session and refuses anything but an explicit allow', async () => {
+    store.setChatSession(project.id, project.activeChatId, 'ses_live');
+    const run = orchestrator.start(project.id, 'Build a shop');
+    await replyPermission(context, project.id, 'per_1', 'task');
+    expect(engine.respondPermission).toHaveBeenLastCalledWith('ses_live', 'per_1', 'task');
+    expect(events.at(-1)).toMatchObject({ run: { id: run.id }, permissionResolvedId: 'per_1', log: ENGINE_PERMISSION_ALLOWED });
+
+    await replyPermission(context, project.id, 'per_2', 'yes please');
+    expect(engine.respondPermission).toHaveBeenLastCalledWith('ses_live', 'per_2', 'reject');
+    expect(events.at(-1)).toMatchObject({ log: ENGINE_PERMISSION_REJECTED });
+
+    const before = events.length;
+    engine.respondPermission.mockRejectedValueOnce(new Error('Esta acción necesita una autorización independiente cada vez.'));
+    await expect(replyPermission(context, project.id, 'per_3', 'always')).rejects.toThrow('independiente');
+    expect(events).toHaveLength(before);
+  });
+});
+
+describe('question replies', () => {
+  it('writes skipped sub-questions in the interface locale and joins chosen labels', () => {
+    const request = question('q', [{}, { multiple: true }]);
+    expect(answerText(request, null, 'es')).toBe('Question 1?\nEl usuario ha omitido la pregunta.\n\nQuestion 2?\nEl usuario ha omitido la pregunta.');
+    expect(answerText(request, [['Red'], ['Red', 'Blue']], 'en')).toBe('Question 1?\nRed\n\nQuestion 2?\nRed · Blue');
+  });
+
+  it('queues the answer and resumes the asking run as a continuation, in one step', async () => {
+    const asking = parked(question('q1', [{}, { multiple: true }]));
+    expect(listQuestions(context, project.id, project.activeChatId).map((q) => q.id)).toEqual(['q1']);
+    await replyQuestion(context, project.id, project.activeChatId, 'q1', [['Red'], ['Red', 'Blue']]);
+
+    const resumed = orchestrator.activeRun(project.id)!;
+    expect(resumed.runId).not.toBe(asking.id);
+    const event = events.find((item) => item.questionResolvedId === 'q1')!;
+    expect(event).toMatchObject({ run: { id: resumed.runId, prompt: 'Build a shop' } });
+    expect(event.message).toMatchObject({ role: 'user', content: 'Question 1?\nRed\n\nQuestion 2?\nRed · Blue' });
+    expect(store.pendingQuestions(project.id, project.activeChatId)).toEqual([]);
+    await flush();
+    expect(requests.at(-1)).toMatchObject({ continuation: true, initialMessageId: event.message!.id });
+
+    await expect(replyQuestion(context, project.id, project.activeChatId, 'q1', null)).rejects.toThrow('QUESTION_NO_LONGER_PENDING');
+  });
+
+  it('refuses answers that do not fit and a second answer in progress', async () => {
+    parked();
+    await expect(replyQuestion(context, project.id, project.activeChatId, 'q1', [['Red', 'Blue']])).rejects.toThrow('INVALID_QUESTION_ANSWER');
+    context.questionReplies.add('q1');
+    await expect(replyQuestion(context, project.id, project.activeChatId, 'q1', [['Red']])).rejects.toThrow('QUESTION_REPLY_IN_PROGRESS');
+    context.questionReplies.delete('q1');
+    expect(store.pendingQuestions(project.id, project.activeChatId)).toHaveLength(1);
+  });
+
+  it('waits for the asking run to end before resuming it', async () => {
+    const run = orchestrator.start(project.id, 'Build a shop');
+    await flush();
+    store.savePendingQuestion(project.id, project.activeChatId, run.id, question());
+    store.updateRun(run.id, 'waiting_input');
+    const reply = replyQuestion(context, project.id, project.activeChatId, 'q1', [['Blue']]);
+    await flush();
+    expect(orchestrator.activeRun(project.id)!.runId).toBe(run.id);
+    finishers.get(run.id)!();
+    await reply;
+    expect(orchestrator.activeRun(project.id)!.runId).not.toBe(run.id);
+  });
+
+  it('refuses while another run holds the project and leaves the question answerable', async () => {
+    parked();
+    const other = store.createChat(project.id, 'Other');
+    orchestrator.start(project.id, 'Elsewhere', null, other.id);
+    await expect(replyQuestion(context, project.id, project.activeChatId, 'q1', [['Red']])).rejects.toThrow('ANOTHER_CHAT_IS_WORKING');
+    expect(store.pendingQuestions(project.id, project.activeChatId)).toHaveLength(1);
+  });
+
+  it('rolls a refused hand-over back: question and draft kept, project idle', async () => {
+    const asking = parked();
+    store.saveQuestionDraft(project.id, project.activeChatId, 'q1', { selected: [['Red']], custom: [''] });
+    for (let index = 0; index < 50; index += 1) store.queueMessage(project.id, project.activeChatId, `m${index}`, randomUUID());
+    await expect(replyQuestion(context, project.id, project.activeChatId, 'q1', [['Red']])).rejects.toThrow('FOLLOW_UP_QUEUE_FULL');
+    expect(store.pendingQuestions(project.id, project.activeChatId)).toHaveLength(1);
+    expect(store.getQuestionDraft(project.id, project.activeChatId, 'q1')).toBeTruthy();
+    expect(orchestrator.activeRun(project.id)).toBeUndefined();
+    expect(store.getLatestRun(project.id)!.id).toBe(asking.id);
+    expect(context.questionReplies.size).toBe(0);
+  });
+
+  it('aborts and drops a run that start registered before the transaction failed', async () => {
+    parked();
+    const controller = new AbortController();
+    const entries = new Map<string, { runId: string; sessionId: null; controller: AbortController; done: Promise<void> }>();
+    const failing: RepliesContext = {
+      ...context,
+      activeRun: (projectId) => entries.get(projectId),
+      start: (projectId) => {
+        const run = store.createRun(projectId, 'x', project.activeChatId);
+        entries.set(projectId, { runId: run.id, sessionId: null, controller, done: Promise.resolve() });
+        throw new Error('GOAL_ALLOWANCE_REACHED');
+      },
+    };
+    await expect(replyQuestion(failing, project.id, project.activeChatId, 'q1', [['Red']])).rejects.toThrow('GOAL_ALLOWANCE_REACHED');
+    // `start` threw itself, so nothing was registered from the hand-over's point of view.
+    expect(failing.discardRun).not.toHaveBeenCalled();
+
+    const succeeding: RepliesContext = {
+      ...failing,
+      start: (projectId) => {
+        const run = store.createRun(projectId, 'x', project.activeChatId);
+        entries.set(projectId, { runId: run.id, sessionId: null, controller, done: Promise.resolve() });
+        return run;
+      },
+      store: Object.assign(Object.create(store) as DatabaseStore, {
+        answerPendingQuestion: <T>(p: string, c: string, id: string, text: string, resume: (message: ChatMessage, runId: string) => T): T => {
+          store.answerPendingQuestion(p, c, id, text, resume);
+          throw new Error('SQLITE_FULL');
+        },
+      }),
+    };
+    entries.clear();
+    await expect(replyQuestion(succeeding, project.id, project.activeChatId, 'q1', [['Red']])).rejects.toThrow('SQLITE_FULL');
+    expect(controller.signal.aborted).toBe(true);
+    expect(succeeding.discardRun).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses answers while the app shuts down', async () => {
+    parked();
+    await orchestrator.shutdown();
+    await expect(replyQuestion(context, project.id, project.activeChatId, 'q1', [['Red']])).rejects.toThrow('APP_SHUTTING_DOWN');
+  });
+});
+
+describe('undo', () => {
+  it('fails before touching the preview without a session, with an active run or a parked question', async () => {
+    await expect(undoLastChange(context, project.id)).rejects.toThrow(NOTHING_REVERSIBLE);
+    expect(preview.stop).not.toHaveBeenCalled();
+    store.setChatSession(project.id, project.activeChatId, 'ses_1');
+    parked();
+    await expect(undoLastChange(context, project.id)).rejects.toThrow('QUESTION_ANSWER_REQUIRED');
+    const other = store.createChat(project.id, 'Other');
+    store.activateChat(project.id, other.id);
+    orchestrator.start(project.id, 'Work');
+    await expect(undoLastChange(context, project.id)).rejects.toThrow(STOP_BEFORE_UNDO);
+    expect(preview.stop).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 'vite', 1],
+    [true, undefined, 0],
+    [false, 'vite', 0],
+  ])('reverts, adds one note and restarts the preview (auto %s, framework %s)', async (auto, framework, starts) => {
+    store.setChatSession(project.id, project.activeChatId, 'ses_1');
+    store.saveSetting('agent.auto_preview', auto ? 'enabled' : 'disabled');
+    refreshed = { framework };
+    preview.stop.mockRejectedValueOnce(new Error('PREVIEW_UNAVAILABLE'));
+    const before = store.listMessages(project.id, project.activeChatId).length;
+    await undoLastChange(context, project.id);
+    expect(engine.revertLastChange).toHaveBeenCalledWith('ses_1', project.path, UNDO_ROUTE, orchestrator.runtimePreferences());
+    const messages = store.listMessages(project.id, project.activeChatId);
+    expect(messages).toHaveLength(before + 1);
+    expect(messages.at(-1)).toMatchObject({ role: 'assistant', content: UNDO_NOTE });
+    expect(preview.start).toHaveBeenCalledTimes(starts);
+  });
+
+  it('passes the engine host refusal through and adds no note', async () => {
+    store.setChatSession(project.id, project.activeChatId, 'ses_1');
+    engine.revertLastChange.mockRejectedValueOnce(new Error('No hay cambios recientes que Marvessol pueda deshacer.'));
+    await expect(undoLastChange(context, project.id)).rejects.toThrow('No hay cambios recientes');
+    expect(store.listMessages(project.id, project.activeChatId).some((m) => m.content === UNDO_NOTE)).toBe(false);
+  });
+});
+
+describe('task preparation', () => {
+  it.each(['Haz una web', 'Crea un vídeo de 60 segundos para youtube'])('answers "code" for %j', (prompt) => {
+    expect(prepareTask(prompt)).toEqual({ intent: 'code', videoQuote: null });
+  });
+
+  it('refuses an empty prompt', () => {
+    expect(() => prepareTask('   ')).toThrow('Describe qué quieres que haga Marvessol.');
+  });
+});
