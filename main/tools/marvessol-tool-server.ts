@@ -48,16 +48,16 @@ import type {
   VideoWork,
 } from './tool-collaborators';
 import {
-  NoPersistentServices,
   SignedOutImageReferences,
   SignedOutMediaResources,
   SignedOutResourceJobs,
-  UnavailableLocalCommands,
-  UnavailableProjectBrowser,
-  UnavailableTaskJobs,
   UnavailableVerification,
   UnavailableVideoWork,
 } from './tool-collaborators';
+import { ProjectBrowser as IsolatedBrowser } from './browser-checks';
+import { LocalCommandRunner } from './local-commands';
+import { PersistentServices as ProjectServices } from './project-services';
+import { TaskJobs as RunJobs } from './task-jobs';
 import { listedToolDefinitions, videoActionDefinitions } from './tool-definitions';
 import {
   isRecord,
@@ -244,11 +244,14 @@ export class MarvessolToolServer {
   constructor(private readonly options: ToolServerOptions) {
     this.caseInsensitive = options.caseInsensitivePaths ?? CASE_INSENSITIVE_PATHS;
     const changed = (projectId: string) => options.servicesChanged?.(projectId);
-    this.services = options.services ? options.services(changed) : new NoPersistentServices();
-    this.browser = options.browser ?? new UnavailableProjectBrowser();
-    this.localJobs = options.localJobs
-      ? options.localJobs((runId, jobId, label, status) => this.localJobChanged(runId, jobId, label, status))
-      : new UnavailableTaskJobs();
+    const store = options.store;
+    const services = options.services
+      ? options.services(changed)
+      : new ProjectServices({ registerProcess: (input) => store.registerProcess(input), stopProcess: (id) => store.stopProcess(id) }, changed);
+    this.services = services;
+    this.browser = options.browser ?? new IsolatedBrowser();
+    const jobChanged: LocalJobChange = (runId, jobId, label, status) => this.localJobChanged(runId, jobId, label, status);
+    this.localJobs = options.localJobs ? options.localJobs(jobChanged) : new RunJobs(jobChanged);
     this.imageReferences = options.imageReferences ?? new SignedOutImageReferences();
     this.resources = options.resources
       ? options.resources((project, description, maximum, signal) => this.mediaApproval(project, description, maximum, signal))
@@ -257,7 +260,9 @@ export class MarvessolToolServer {
       ? options.resourceJobs((projectId, text) => this.progress(projectId, text))
       : new SignedOutResourceJobs();
     this.verification = options.verification ?? new UnavailableVerification();
-    this.commands = options.commands ?? new UnavailableLocalCommands();
+    this.commands =
+      options.commands ??
+      new LocalCommandRunner(services instanceof ProjectServices ? (...start) => services.start(...start) : undefined);
     this.videoWork = options.videoWork ?? new UnavailableVideoWork();
   }
 
@@ -1157,7 +1162,7 @@ export class MarvessolToolServer {
       case 'write_service':
         return this.services.write(project.id, text(args.service_id), args.text);
       case 'get_job':
-        return this.localJobs.status(binding.runId, text(args.job_id));
+        return this.localJobs.status(binding.runId, text(args.job_id), true);
       case 'stop_job':
         return this.localJobs.stop(binding.runId, text(args.job_id));
       case 'expo_preview':

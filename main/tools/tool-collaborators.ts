@@ -3,7 +3,7 @@
 // this installation: they keep the tools answering with a clear refusal (or an
 // empty list) instead of failing the whole server.
 
-import type { AgentRun, Project, RunStepStatus } from '../../shared/records';
+import type { AgentRun, ProcessRegistration, Project, RunStepStatus } from '../../shared/records';
 import type { ExpoConnection, ExpoPreviewState } from '../preview/preview-manager';
 import type { VideoQuote } from '../video/video-manager';
 import type { VideoDurationReview } from '../video/video-duration';
@@ -24,6 +24,10 @@ export interface ToolStore {
   getAutonomyMode(): string;
   getUiLocale(): string;
   getRememberProjectDecisions(): boolean;
+  /** Records a process the app started (a persistent service) and returns its row id. */
+  registerProcess(input: ProcessRegistration): string;
+  /** Stamps a recorded process as stopped. */
+  stopProcess(id: string): void;
 }
 
 export interface ToolPreview {
@@ -45,7 +49,7 @@ export interface ProjectVerification {
 }
 
 /** One local job's public status. */
-export type TaskJobStatus = Record<string, unknown> & { id: string; status: string };
+export type TaskJobStatus = Record<string, unknown> & { job_id: string; status: string };
 
 /** Finite background jobs of a run. */
 export interface TaskJobs {
@@ -56,7 +60,8 @@ export interface TaskJobs {
     label: string,
     action: (signal: AbortSignal) => Promise<unknown>,
   ): TaskJobStatus;
-  status(runId: string, jobId: string): TaskJobStatus;
+  /** With `acknowledge`, reading a settled job marks its outcome as delivered. */
+  status(runId: string, jobId: string, acknowledge?: boolean): TaskJobStatus;
   stop(runId: string, jobId: string): Promise<TaskJobStatus>;
   list(runId: string): TaskJobStatus[];
   active(runId: string): boolean;
@@ -73,7 +78,7 @@ export interface PersistentServices {
   list(projectId: string): ServiceState[];
   status(projectId: string, serviceId: string): ServiceState;
   stop(projectId: string, serviceId: string): Promise<ServiceState>;
-  write(projectId: string, serviceId: string, text: unknown): ServiceState;
+  write(projectId: string, serviceId: string, text: unknown): ServiceState | Promise<ServiceState>;
   stopProject(projectId: string): Promise<void>;
   stopRun(runId: string): Promise<void>;
   activeCount(): number;

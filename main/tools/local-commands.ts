@@ -1,0 +1,288 @@
+// Finite local commands that the engine asks the app to run in the background
+// (a build, a render, a script): the validation of the request and the run
+// itself. A command is started directly from its executable and arguments,
+// never through a shell, in a working folder inside the project (any folder
+// under full access), with an environment free of credentials, bounded
+// output, a time-out and a kill of its whole process tree. This is no
+// operating-system sandbox: the protections are exactly these.
+
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { CREDENTIAL_VARIABLE } from '../engine/runtime-config';
+import { terminateTree } from '../platform/process-tree';
+import { safeProjectPath } from '../projects/project-safety';
+import { redactSecrets } from '../providers/redaction';
+import type { BackgroundCommand, LocalCommands, ServiceState } from './tool-collaborators';
+
+export type { BackgroundCommand };
+
+export const OUTPUT_KEEP = 12_000;
+export const DEFAULT_TIMEOUT_SECONDS = 1800;
+export const MAX_TIMEOUT_SECONDS = 7200;
+const MAX_EXECUTABLE_LENGTH = 2048;
+const MAX_ARGUMENTS = 128;
+const MAX_ARGUMENTS_JSON = 24_000;
+// Raw output kept beyond what is shown, so that a secret cut by the tail is
+// still recognised whole before the tail is taken.
+const REDACTION_MARGIN = 1024;
+
+export const COMMAND_SHIM =
+  'COMMAND_SHIM: use the installed runtime executable (e.g. node with npm-cli.js), or an explicit shell executable with its arguments. No implicit shell is added.';
+
+export type BackgroundCommandStatus = 'passed' | 'failed' | 'cancelled' | 'timed_out' | 'could_not_start';
+
+export interface BackgroundCommandResult {
+  exitCode: number | null;
+  status: BackgroundCommandStatus;
+  output: string;
+  outputTruncated: boolean;
+}
+
+function codeError(message: string): Error {
+  const code = /^[A-Z][A-Z0-9_]+/.exec(message)?.[0];
+  return Object.assign(new Error(message), { code });
+}
+
+export function abortError(): Error {
+  return Object.assign(new Error('ABORTED'), { code: 'ABORTED' });
+}
+
+/**
+ * The environment of a child that runs project or model-written code: the
+ * app's own, minus every variable whose name looks like it holds a credential.
+ */
+export function commandEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (value !== undefined && !CREDENTIAL_VARIABLE.test(name)) env[name] = value;
+  }
+  return env;
+}
+
+/**
+ * Checks the engine's request and resolves its working folder. The checks run
+ * in a fixed order and the first failure is thrown.
+ */
+export function backgroundCommand(root: string, input: Record<string, unknown>, fullAccess = false): BackgroundCommand {
+  const executable = input.executable;
+  if (
+    typeof executable !== 'string' ||
+    executable.trim() === '' ||
+    executable.length > MAX_EXECUTABLE_LENGTH ||
+    /[\0\r\n]/.test(executable)
+  ) {
+    throw codeError('INVALID_EXECUTABLE');
+  }
+  const args = input.args;
+  if (
+    !Array.isArray(args) ||
+    args.length > MAX_ARGUMENTS ||
+    !args.every((arg) => typeof arg === 'string' && !arg.includes('\0')) ||
+    JSON.stringify(args).length > MAX_ARGUMENTS_JSON
+  ) {
+    throw codeError('INVALID_COMMAND_ARGUMENTS');
+  }
+  if (/\.(cmd|bat)$/i.test(executable.trim())) throw codeError(COMMAND_SHIM);
+
+  const requested = input.cwd === undefined || input.cwd === null ? '.' : input.cwd;
+  if (typeof requested !== 'string') throw codeError('INVALID_COMMAND_DIRECTORY');
+  let cwd: string;
+  if (fullAccess) {
+    cwd = fs.realpathSync.native(path.resolve(root, requested));
+  } else if (requested === '.') {
+    cwd = fs.realpathSync.native(root);
+  } else {
+    cwd = safeProjectPath(root, requested);
+  }
+  // A missing folder fails here with the file system's own not-found error.
+  if (!fs.statSync(cwd).isDirectory()) throw codeError('INVALID_COMMAND_DIRECTORY');
+
+  const timeout = input.timeout_seconds;
+  let timeoutSeconds = DEFAULT_TIMEOUT_SECONDS;
+  if (timeout !== undefined && timeout !== null) {
+    if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout < 1 || timeout > MAX_TIMEOUT_SECONDS) {
+      throw codeError('INVALID_COMMAND_TIMEOUT');
+    }
+    timeoutSeconds = timeout;
+  }
+  return { executable, args: [...(args as string[])], cwd, timeoutSeconds };
+}
+
+/**
+ * The last characters of a process's standard output and standard error
+ * together, each stream decoded on its own so that a character split across
+ * two reads stays whole.
+ */
+export class OutputTail {
+  private raw = '';
+  private written = 0;
+
+  constructor(private readonly keep: number = OUTPUT_KEEP) {}
+
+  /** A writer for one stream: its own UTF-8 decoder, flushed on end. */
+  stream(readable: NodeJS.ReadableStream | null | undefined): void {
+    if (!readable) return;
+    const decoder = new StringDecoder('utf8');
+    readable.on('data', (chunk: Buffer | string) => this.append(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
+    readable.on('end', () => this.append(decoder.end()));
+    // A broken pipe ends the stream; it never brings the app down.
+    readable.on('error', () => {});
+  }
+
+  append(text: string): void {
+    if (text === '') return;
+    this.written += text.length;
+    this.raw += text;
+    const limit = this.keep + REDACTION_MARGIN;
+    if (this.raw.length > limit) this.raw = this.raw.slice(-limit);
+  }
+
+  get truncated(): boolean {
+    return this.written > this.keep;
+  }
+
+  /** The kept text with credentials masked, at most `keep` characters (its end). */
+  redacted(): string {
+    const masked = redactSecrets(this.raw, [], this.raw.length + REDACTION_MARGIN * 8);
+    return masked.length > this.keep ? masked.slice(-this.keep) : masked;
+  }
+}
+
+/**
+ * Starts an executable directly (no shell) with the credential-free
+ * environment and no window. Children that may start children of their own
+ * lead their own process group, so that ending them ends the whole tree.
+ */
+export function spawnDirect(command: BackgroundCommand, stdio: StdioOptions): ChildProcess {
+  return spawn(command.executable, command.args, {
+    cwd: command.cwd,
+    env: commandEnvironment(),
+    stdio,
+    shell: false,
+    windowsHide: true,
+    detached: process.platform !== 'win32',
+  });
+}
+
+/** Whether the child process is still running (no exit and no signal seen). */
+export function stillRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/**
+ * Ends the child's process tree at once. When the tree kill could not end
+ * the direct child, the child is killed itself.
+ */
+export async function killTree(child: ChildProcess, graceMs = 0): Promise<void> {
+  const pid = child.pid;
+  if (!pid) return;
+  try {
+    await terminateTree(pid, graceMs);
+  } catch {
+    // handled below
+  }
+  if (stillRunning(child)) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (stillRunning(child)) child.kill('SIGKILL');
+  }
+}
+
+/**
+ * Runs one validated command. Fails at once when the signal is already
+ * raised; once the process has been asked to start, every ending is a result.
+ */
+export function runBackgroundCommand(command: BackgroundCommand, signal: AbortSignal): Promise<BackgroundCommandResult> {
+  if (signal.aborted) return Promise.reject(abortError());
+  return new Promise<BackgroundCommandResult>((resolve) => {
+    const output = new OutputTail();
+    let reason: BackgroundCommandStatus | null = null;
+    let settled = false;
+    let terminated = false;
+    let child: ChildProcess | undefined;
+    let timer: NodeJS.Timeout | undefined = undefined;
+
+    const settle = (exitCode: number | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      const status: BackgroundCommandStatus = reason ?? (exitCode === 0 ? 'passed' : 'failed');
+      resolve({
+        exitCode: reason ? null : exitCode,
+        status,
+        output: output.redacted(),
+        outputTruncated: output.truncated,
+      });
+    };
+    const terminate = (why: BackgroundCommandStatus) => {
+      if (settled || terminated) return;
+      terminated = true;
+      reason = why;
+      if (!child?.pid) {
+        settle(null);
+        return;
+      }
+      void killTree(child);
+    };
+    const onAbort = () => terminate('cancelled');
+
+    try {
+      child = spawnDirect(command, ['ignore', 'pipe', 'pipe']);
+    } catch (error) {
+      reason = 'could_not_start';
+      output.append(error instanceof Error ? error.message : String(error));
+      settle(null);
+      return;
+    }
+    output.stream(child.stdout);
+    output.stream(child.stderr);
+    child.once('error', (error) => {
+      // Only a failed start ends the command here; a later error (a failed
+      // kill) leaves the ending to the close of the process.
+      if (child?.pid !== undefined) return;
+      if (!reason) reason = 'could_not_start';
+      output.append(error.message);
+      settle(null);
+    });
+    child.once('close', (code) => settle(code));
+    timer = setTimeout(() => terminate('timed_out'), (command.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS) * 1000);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** The start of a persistent service, provided by the service registry. */
+export type ServiceStarter = (
+  projectId: string,
+  runId: string,
+  requestKey: string,
+  label: string,
+  command: BackgroundCommand,
+  signal: AbortSignal,
+) => Promise<ServiceState>;
+
+/** The tool server's commands: validation, finite runs, and service starts through the registry. */
+export class LocalCommandRunner implements LocalCommands {
+  constructor(private readonly starter?: ServiceStarter) {}
+
+  backgroundCommand(projectPath: string, args: Record<string, unknown>, fullAccess: boolean): BackgroundCommand {
+    return backgroundCommand(projectPath, args, fullAccess);
+  }
+
+  runBackgroundCommand(command: BackgroundCommand, signal: AbortSignal): Promise<BackgroundCommandResult> {
+    return runBackgroundCommand(command, signal);
+  }
+
+  startService(
+    projectId: string,
+    runId: string,
+    requestKey: string,
+    label: string,
+    command: BackgroundCommand,
+    signal: AbortSignal,
+  ): Promise<ServiceState> {
+    if (!this.starter) return Promise.reject(codeError('LOCAL_COMMANDS_UNAVAILABLE'));
+    return this.starter(projectId, runId, requestKey, label, command, signal);
+  }
+}
