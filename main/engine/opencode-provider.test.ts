@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OpenCodeProvider, projectEngineKey, type AgentRunInput, type EngineHostCatalog, type EngineRouteSettings } from './opencode-provider';
+import { CONNECTIVITY_PROBE_SETTING, DEFAULT_PROBE_ADDRESSES, OpenCodeProvider, projectEngineKey, type AgentRunInput, type EngineHostCatalog, type EngineRouteSettings } from './opencode-provider';
 import { engineRules, MemoryEngineStore } from '../../test/engine-kit';
 
 const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
@@ -85,6 +85,31 @@ describe('testConnection', () => {
       expect(bad).toMatchObject({ ok: false, code: 'authentication_error', models: [] });
       const blank = await host().testConnection(route, '  ');
       expect(blank).toMatchObject({ ok: false, code: 'authentication_error' });
+    } finally {
+      await model.close();
+    }
+  });
+});
+
+describe('connectivity probe addresses', () => {
+  it('reads them from the setting, keeping https and loopback http only', () => {
+    const settings = new Map<string, string>();
+    const store = Object.assign(new MemoryEngineStore(), { getSetting: (key: string) => settings.get(key) ?? null });
+    const provider = new OpenCodeProvider(store, () => undefined, { rules: engineRules('/tmp/none'), catalog });
+    expect(provider.probeAddresses()).toEqual(DEFAULT_PROBE_ADDRESSES);
+    settings.set(CONNECTIVITY_PROBE_SETTING, JSON.stringify(['http://example.com/', 'https://a.example/', 'http://127.0.0.1:9/', 'https://b.example/']));
+    expect(provider.probeAddresses()).toEqual(['https://a.example/', 'http://127.0.0.1:9/']);
+    settings.set(CONNECTIVITY_PROBE_SETTING, 'not json');
+    expect(provider.probeAddresses()).toEqual(DEFAULT_PROBE_ADDRESSES);
+  });
+
+  it('counts any answer as connectivity', async () => {
+    const { checkConnectivity } = await import('./run-loop');
+    const { startFakeModelServer } = await import('../../test/fake-model-server');
+    const model = await startFakeModelServer();
+    try {
+      expect(await checkConnectivity([`http://127.0.0.1:${model.port}/missing`, 'http://127.0.0.1:9/'])).toBe(true);
+      expect(await checkConnectivity(['http://127.0.0.1:9/'], 500)).toBe(false);
     } finally {
       await model.close();
     }

@@ -249,6 +249,9 @@ export interface ProjectEngine extends EngineEndpoint {
 }
 
 export const ENGINE_LOG_LIMIT = 300;
+/** Setting: JSON list of the two addresses the connectivity probe asks. */
+export const CONNECTIVITY_PROBE_SETTING = 'engine.connectivity_probe_urls';
+export const DEFAULT_PROBE_ADDRESSES = ['https://opencode.ai/', 'https://marvessol.com/'];
 export const SESSION_TITLE = 'Marvessol Agent';
 export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
 export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
@@ -925,6 +928,31 @@ export class OpenCodeProvider {
     }
   }
 
+  /** The probe's addresses: the option, else the setting (https, or loopback http), else the defaults. */
+  probeAddresses(): string[] {
+    if (this.options.probeAddresses) return this.options.probeAddresses;
+    const store = this.store as Partial<{ getSetting(key: string): string | null | undefined }>;
+    try {
+      const raw = typeof store.getSetting === 'function' ? store.getSetting(CONNECTIVITY_PROBE_SETTING) : null;
+      const list = raw ? (JSON.parse(raw) as unknown) : null;
+      if (Array.isArray(list)) {
+        const valid = list.filter((value): value is string => {
+          if (typeof value !== 'string') return false;
+          try {
+            const url = new URL(value);
+            return url.protocol === 'https:' || (url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost'));
+          } catch {
+            return false;
+          }
+        });
+        if (valid.length > 0) return valid.slice(0, 2);
+      }
+    } catch {
+      // An unreadable setting falls back to the defaults.
+    }
+    return DEFAULT_PROBE_ADDRESSES;
+  }
+
   // ---- Prompt submission ----
 
   async createSession(engine: ProjectEngine, directory = engine.projectPath): Promise<string> {
@@ -1106,9 +1134,7 @@ export class OpenCodeProvider {
     events: EngineEventStream,
     lastSubmittedId?: string,
   ): Promise<AgentRunResponse> {
-    const probe =
-      this.options.checkConnectivity ??
-      (() => checkConnectivity(this.options.probeAddresses ?? ['https://opencode.ai', 'https://marvessol.com']));
+    const probe = this.options.checkConnectivity ?? (() => checkConnectivity(this.probeAddresses()));
     return waitForCompletion({
       sessionId,
       previousAssistantId,
