@@ -101,6 +101,8 @@ export interface RunKit {
   /** The run of a queued message once it has ended. */
   waitForRun(predicate: (run: AgentRun) => boolean, statuses?: AgentRunStatus[], timeoutMs?: number): Promise<AgentRun>;
   logsOf(runId: string): string[];
+  /** Ends the engines of every project (each project folder has its own). */
+  stopEngines(): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -204,6 +206,12 @@ export async function startRunKit(): Promise<RunKit> {
     waitForRun,
     logsOf(runId) {
       return events.filter((event) => event.run.id === runId && event.log !== undefined).map((event) => event.log as string);
+    },
+    async stopEngines() {
+      for (const project of store.listProjects()) {
+        const engine = provider.engineFor(project.path);
+        if (engine) await provider.disposeEngine(engine);
+      }
     },
     async cleanup() {
       await orchestrator.shutdown();
