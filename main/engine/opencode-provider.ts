@@ -506,11 +506,20 @@ export class OpenCodeProvider {
       await transport?.close().catch(() => undefined);
       throw new Error(`${ENGINE_START_FAILED}${error instanceof Error ? error.message : String(error)}`);
     }
+    if (!child.pid) {
+      // The launch itself failed (the error event follows): nothing to record.
+      const reason = await new Promise<string>((resolve) => {
+        child.once('error', (error) => resolve(error.message));
+        setTimeout(() => resolve('spawn failed'), 1000).unref();
+      });
+      await transport?.close().catch(() => undefined);
+      throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(reason, secrets)}`);
+    }
 
     const processId = this.store.registerProcess({
       projectId: null,
       kind: 'opencode',
-      pid: child.pid ?? 0,
+      pid: child.pid,
       port,
       command: `opencode serve (${settings.runtimeProviderId})`,
     });

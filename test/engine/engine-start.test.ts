@@ -65,6 +65,15 @@ describe('engine start failures', () => {
     expect(store.rows[0].stoppedAt).not.toBeNull();
   });
 
+  it('reports an engine file that cannot be launched, without a process row', async () => {
+    const file = path.join(dir, 'not-executable');
+    fs.writeFileSync(file, 'plain text', { mode: 0o644 });
+    const { host, store } = provider(file);
+    await expect(start(host)).rejects.toThrow(/^OpenCode no pudo iniciarse\. .*EACCES/);
+    expect(store.rows).toHaveLength(0);
+    expect(host.engineFor(dir)).toBeUndefined();
+  });
+
   it('gives up on an engine that never answers and ends it', async () => {
     const exe = script('silent.sh', 'echo "opencode server listening on http://127.0.0.1:1"; exec sleep 30');
     const { host, store } = provider(exe);
