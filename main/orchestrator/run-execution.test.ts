@@ -1,0 +1,248 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentRun, Project } from '../../shared/records';
+import type { AgentRunInput, AgentRunResponse } from '../engine/opencode-provider';
+import { OPENCODE_SERVICE_ROUTE } from '../engine/kilo-free';
+import { UnavailablePreviewManager } from '../preview/preview-manager';
+import { ProjectManager } from '../projects/project-manager';
+import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
+import { AbsentLocalModelManager } from '../providers/local-model';
+import { SignedOutAccountClient } from '../providers/marvessol-account';
+import { DatabaseStore } from '../store/database';
+import { ProjectVerifier } from '../tools/project-verification';
+import { UnavailableVideoManager } from '../video/video-manager';
+import { AgentOrchestrator, type ExecutionRequest } from './agent-orchestrator';
+import type { OrchestratorEngine } from './collaborators';
+import { CreditFallbackConsent } from './credit-fallback';
+import { publicCandidate, type RouteCandidate } from './route-candidates';
+import { REPAIR_PREFIX, createRunExecution, type ExecutionToolServer } from './run-execution';
+
+class Preview extends UnavailablePreviewManager {
+  failures: Error[] = [];
+  override async verify(): Promise<void> {
+    const failure = this.failures.shift();
+    if (failure) throw failure;
+  }
+  override async start(projectId: string): Promise<Project> {
+    return store.getProject(projectId);
+  }
+}
+
+function route(model: string, supportsImages = true): RouteCandidate {
+  return publicCandidate({ model, supportsImages, variants: [], variant: null, variantOptions: {} } as never);
+}
+
+const answer = (text: string): AgentRunResponse => ({
+  sessionId: 'ses_1',
+  text,
+  requests: 1,
+  requestedModel: 'm',
+  inputTokens: 1,
+  outputTokens: 1,
+  cachedTokens: 0,
+  cost: 0,
+  freeOnly: true,
+});
+
+let dir: string;
+let store: DatabaseStore;
+let projects: ProjectManager;
+let project: Project;
+let events: AgentEvent[];
+let preview: Preview;
+let prompts: string[];
+let attempt: (input: AgentRunInput, index: number) => Promise<AgentRunResponse>;
+let orchestrator: AgentOrchestrator;
+let account: SignedOutAccountClient;
+let consent: CreditFallbackConsent;
+let tools: ExecutionToolServer & { replyPermission(): boolean };
+
+beforeEach(() => {
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-exec-')));
+  store = new DatabaseStore(path.join(dir, 'store.sqlite'));
+  projects = new ProjectManager(store, path.join(dir, 'Projects'));
+  project = projects.create('Game', 'Game');
+  events = [];
+  preview = new Preview(store);
+  prompts = [];
+  attempt = async () => answer('done');
+  account = new SignedOutAccountClient();
+  consent = new CreditFallbackConsent();
+  const emit = (event: AgentEvent) => events.push(event);
+  tools = {
+    connection: () => ({ url: 'http://127.0.0.1:1/mcp', authorization: 'Bearer cap' }),
+    hasActiveWork: () => false,
+    takeWorkCompletion: () => null,
+    hasPendingApproval: () => false,
+    bindConversation: () => {},
+    setModelCapabilities: () => {},
+    endConversation: async () => {},
+    cleanupTemporaryResources: () => {},
+    cancelProject: () => {},
+    replyPermission: () => false,
+  };
+  const engine = {
+    sendMessage: async (input: AgentRunInput) => {
+      prompts.push(input.prompt);
+      input.onSession('ses_1');
+      return attempt(input, prompts.length - 1);
+    },
+    pauseForQuestion: async () => {},
+  };
+  const verifier = new ProjectVerifier({ store, emit, approve: async () => true, runner: async () => ({ exitCode: 0, detail: 'ok' }) });
+  const execute = createRunExecution({
+    store,
+    engine,
+    tools,
+    projects,
+    creditConsent: consent,
+    emit,
+    verification: {
+      verify: (id, signal) => verifier.verify(id, signal),
+      readVerification: (p) => verifier.readVerification(p),
+      recordPreviewCheck: (id, revision, result) => verifier.recordPreviewCheck(id, revision, result),
+    },
+  });
+  const catalogue = {
+    stop: async () => {},
+    pauseForQuestion: async () => {},
+    updateAutonomy: async () => {},
+    listPublicRoutes: async () => [],
+    listKiloRoutes: async () => [],
+    catalogHealth: () => ({ stale: false, error: null }),
+    catalogTimestamps: () => ({ checkedAt: null, refreshAfter: null }),
+    kiloAvailable: () => false,
+  } satisfies OrchestratorEngine;
+  orchestrator = new AgentOrchestrator(
+    store,
+    projects,
+    preview,
+    catalogue,
+    new UnconnectedFreeProviderManager(),
+    new AbsentLocalModelManager(),
+    account,
+    new UnavailableVideoManager(),
+    tools,
+    emit,
+    undefined,
+    { execute },
+  );
+});
+
+afterEach(() => {
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function finished(run: AgentRun): Promise<AgentRun> {
+  await vi.waitFor(() => expect(orchestrator.activeRun(project.id)).toBeUndefined(), { timeout: 5000 });
+  return store.getRun(run.id);
+}
+
+function offer(candidates: RouteCandidate[]): void {
+  vi.spyOn(orchestrator, 'routes').mockResolvedValueOnce(candidates).mockResolvedValue([]);
+}
+
+describe('run execution', () => {
+  it('refuses an image for candidates that cannot read images before any request', async () => {
+    const blind = route('blind', false);
+    offer([blind]);
+    const run = store.createRun(project.id, 'Look at this', project.activeChatId);
+    const request: ExecutionRequest = {
+      orchestrator,
+      projectId: project.id,
+      run,
+      controller: new AbortController(),
+      videoQuote: null,
+      attachments: [{ id: 'a', name: 'shot.png', mime: 'image/png', size: 3 }],
+      continuation: false,
+    };
+    await createRunExecution({
+      store,
+      engine: { sendMessage: vi.fn(), pauseForQuestion: vi.fn() },
+      tools,
+      projects,
+      creditConsent: consent,
+      emit: (event) => events.push(event),
+      verification: {} as never,
+    })(request);
+    expect(store.getRun(run.id)).toMatchObject({ status: 'failed', errorMessage: 'VISION_MODEL_REQUIRED' });
+    expect(prompts).toEqual([]);
+  });
+
+  it('repairs a failed check once on the same route, then moves on with the repair prompt and cools the route', async () => {
+    offer([route('first'), route('second')]);
+    attempt = async (_input, index) => {
+      fs.writeFileSync(path.join(project.path, 'index.html'), `<p>${index}</p>`);
+      return answer(`answer ${index}`);
+    };
+    preview.failures = [
+      Object.assign(new Error('QUALITY_VALIDATION_FAILED: the button does nothing'), { code: 'QUALITY_VALIDATION_FAILED' }),
+      Object.assign(new Error('QUALITY_VALIDATION_FAILED: still broken'), { code: 'QUALITY_VALIDATION_FAILED' }),
+    ];
+    const run = await finished(orchestrator.start(project.id, 'Make a game'));
+    expect(run.status).toBe('completed');
+    expect(prompts[0]).toBe('Make a game');
+    expect(prompts[1]).toBe(`Make a game\n\n${REPAIR_PREFIX}the button does nothing. Revisa los archivos existentes, corrige realmente la interfaz y la interacción, y no afirmes que está terminado hasta que el resultado sea jugable y visible.`);
+    expect(prompts[2]).toContain(`${REPAIR_PREFIX}still broken`);
+    expect(run.routeId).toBe('opencode:second');
+    const cooled = store.getFreeRouteStates().find((state) => state.routeId === 'opencode:first')!;
+    expect(Date.parse(cooled.unavailableUntil!) - Date.now()).toBeGreaterThan(5.9 * 3600_000);
+    const logs = events.filter((event) => event.run.id === run.id).map((event) => event.log);
+    expect(logs).toContain('La comprobación encontró un defecto. La misma mejor IA va a repararlo antes de probar otra opción…');
+  });
+
+  it('drops the other public routes on a rate limit and fails free runs with FREE_AI_UNAVAILABLE', async () => {
+    offer([route('first'), route('second')]);
+    attempt = async () => {
+      throw Object.assign(new Error('Too many requests'), { status: 429 });
+    };
+    const run = await finished(orchestrator.start(project.id, 'Make a game'));
+    expect(prompts).toHaveLength(1);
+    expect(run).toMatchObject({ status: 'failed', errorCode: 'no_free_model_available', errorMessage: 'FREE_AI_UNAVAILABLE' });
+    const service = store.getFreeRouteStates().find((state) => state.routeId === OPENCODE_SERVICE_ROUTE)!;
+    expect(Date.parse(service.unavailableUntil!) - Date.now()).toBeGreaterThan(4.9 * 60_000);
+  });
+
+  it('uses the provider-change prompt after a public route failed in an engine session', async () => {
+    offer([route('first'), route('second')]);
+    attempt = async (_input, index) => {
+      if (index === 0) throw Object.assign(new Error('upstream down'), { status: 503 });
+      return answer('ok');
+    };
+    const run = await finished(orchestrator.start(project.id, 'Make a game'));
+    expect(run.status).toBe('completed');
+    expect(prompts[1]).toMatch(/^Continue this same task after a provider failure\..*Original request:\nMake a game$/s);
+  });
+
+  it('stores the failure text redacted', async () => {
+    vi.spyOn(orchestrator, 'routes').mockRejectedValue(new Error('gateway said: Authorization: Bearer sk-live-0123456789abcdef0123'));
+    const run = await finished(orchestrator.start(project.id, 'Make a game'));
+    expect(run.status).toBe('failed');
+    expect(run.errorMessage).not.toContain('sk-live-0123456789abcdef0123');
+    const last = store.listMessages(project.id, project.activeChatId).at(-1)!;
+    expect(last.content).toBe(run.errorMessage);
+  });
+
+  it('stops the run without spending when the credit consent is declined', async () => {
+    vi.spyOn(account, 'state').mockReturnValue({ status: 'connected', user: { id: 'u' } as never, credits: 5, creditsReserved: 0, error: null });
+    store.saveSetting('agent.credits_fallback', 'enabled');
+    vi.spyOn(store, 'getCreditsFallbackEnabled').mockReturnValue(true);
+    offer([]);
+    const run = orchestrator.start(project.id, 'Make a game');
+    const ask = await vi.waitFor(() => {
+      const event = events.find((item) => item.permission?.permissionType === 'marvessol_credit_fallback');
+      expect(event).toBeDefined();
+      return event!;
+    });
+    expect(ask.log).toBe('CREDIT_FALLBACK_TITLE');
+    expect(consent.reply(project.id, ask.permission!.id, 'always')).toBe(true);
+    const ended = await finished(run);
+    expect(ended.status).toBe('stopped');
+    expect(events.some((event) => event.permissionResolvedId === ask.permission!.id)).toBe(true);
+    expect(prompts).toEqual([]);
+  });
+});
