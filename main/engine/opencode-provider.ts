@@ -9,8 +9,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
-import path from 'node:path';
 import { isProcessAlive, terminateTree } from '../platform/process-tree';
 import type { AgentQuestion, AutonomyMode, ProcessRegistration } from '../../shared/records';
 import type { PermissionDecision, PermissionRequest } from '../../shared/permission-request';
@@ -30,6 +28,7 @@ import {
 } from './engine-client';
 import { startCreditsRelay } from './ai-transport';
 import { createEngineHostRules } from './engine-host-rules';
+import { freePort, projectEngineKey } from './engine-helpers';
 import { EngineEventStream, isRecord, type EngineEvent } from './event-stream';
 import { FreeCatalogues } from './free-catalogues';
 import { OpenCodeQuestions, type QuestionRules } from './opencode-questions';
@@ -261,23 +260,7 @@ const ALWAYS_NOT_ALLOWED = 'Esta acción necesita una autorización independient
 const TOO_BROAD = 'Este permiso es demasiado amplio para guardarlo de forma permanente.';
 const AUTO_APPROVED = 'Permiso habitual reconocido · ';
 
-/** The engine key of a project folder: absolute, lower-cased on Windows. */
-export function projectEngineKey(projectPath: string): string {
-  const resolved = path.resolve(projectPath);
-  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
-}
-
-/** Binds 127.0.0.1 on port 0 and hands back the port the OS chose. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort, projectEngineKey };
 
 export function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
