@@ -92,7 +92,8 @@ export interface RunKit {
   orchestrator: AgentOrchestrator;
   services: RunServices;
   replies: RunReplies;
-  events: AgentEvent[];
+  /** Every event, stamped with the time it was emitted. */
+  events: Array<AgentEvent & { at?: number }>;
   /** Answers every engine permission request with this decision (none: leave them open). */
   autoApprove: 'task' | 'reject' | null;
   createProject(name: string, files?: Record<string, string>): Project;
@@ -115,10 +116,10 @@ export async function startRunKit(): Promise<RunKit> {
   const store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite'));
   const projects = new ProjectManager(store, path.join(root, 'Projects'));
   const model = await startFakeModelServer({ checkKey: false });
-  const events: AgentEvent[] = [];
+  const events: Array<AgentEvent & { at?: number }> = [];
   const ref: { kit?: RunKit; tools?: MarvessolToolServer } = {};
   const emit = (event: AgentEvent) => {
-    events.push(event);
+    events.push(Object.assign(event, { at: performance.now() }));
     const kit = ref.kit;
     if (event.permission && kit?.autoApprove && event.permission.sessionId.startsWith('ses')) {
       const decision = kit.autoApprove;
