@@ -197,6 +197,30 @@ describe('engine host against the real engine', () => {
     expect(result.text).toMatch(/^Got /);
   });
 
+  it('takes a question of a sub-agent session of the run', async () => {
+    const questionTurn: FakeTurnSource = {
+      toolCalls: [{ name: 'question', arguments: { questions: [{ question: 'Which size?', header: 'Size', options: [{ label: 'Small', description: '' }, { label: 'Large', description: '' }] }] } }],
+    };
+    // The sub-agent's session is new to the fake model: it takes the next unclaimed script.
+    kit.model.scriptNext([questionTurn, { text: 'Child picked small' }]);
+    const asked: AgentQuestion[] = [];
+    const { promise, session } = run(
+      [
+        { toolCalls: [{ name: 'task', arguments: { description: 'Pick a size', prompt: 'Ask the user for a size', subagent_type: 'general' } }] },
+        { text: 'Parent done' },
+      ],
+      {
+        onQuestion: (question: AgentQuestion) => {
+          asked.push(question);
+          void kit.provider.respondQuestion(session(), question.id, [['Small']]);
+        },
+      },
+    );
+    await expect(promise).resolves.toMatchObject({ text: 'Parent done' });
+    expect(asked).toHaveLength(1);
+    expect(asked[0].sessionID).not.toBe(session());
+  });
+
   it.each([
     ['a failed stream', { streamError: { message: 'Upstream model exploded' } }, /Upstream model exploded/, undefined],
     ['an error status', { error: { status: 400, body: { error: { message: 'Bad request for this model', type: 'invalid_request_error', code: 'invalid_value' } } } }, /^Bad request for this model$/, 400],
