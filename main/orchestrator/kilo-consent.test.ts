@@ -174,6 +174,11 @@ describe('time-out and abort', () => {
   });
 });
 
+it('names the stopped task in the interface locale', () => {
+  expect(consent.pausedText('es')).toMatch(/^Tarea detenida: falta confirmar la privacidad de Kilo Free\./);
+  expect(consent.pausedText('xx')).toMatch(/^Task stopped: Kilo Free needs your privacy confirmation\./);
+});
+
 describe('revokeKiloConsent', () => {
   it('stops only the runs on a Kilo route and waits for their release', async () => {
     const released: string[] = [];

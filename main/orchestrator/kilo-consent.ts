@@ -8,6 +8,8 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import type { PermissionRequest } from '../../shared/permission-request';
+import { kiloText } from '../../shared/kilo-copy';
+import { normalizeLocale } from '../../shared/locales';
 import { KILO_CONSENT_REVISION } from './agent-settings';
 
 export { KILO_CONSENT_REVISION };
@@ -174,6 +176,11 @@ export class KiloConsent {
     }
     prompt.settle(decision === 'task');
     return true;
+  }
+
+  /** The chat message of a run stopped because the consent was not given. */
+  pausedText(locale: string): string {
+    return kiloText(normalizeLocale(locale), 'paused');
   }
 
   hasPending(projectId: string): boolean {
