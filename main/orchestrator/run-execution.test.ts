@@ -58,6 +58,7 @@ let attempt: (input: AgentRunInput, index: number) => Promise<AgentRunResponse>;
 let orchestrator: AgentOrchestrator;
 let account: SignedOutAccountClient;
 let consent: CreditFallbackConsent;
+let pauseForQuestion: (sessionId: string) => Promise<void>;
 let tools: ExecutionToolServer & { replyPermission(): boolean };
 
 beforeEach(() => {
@@ -69,6 +70,7 @@ beforeEach(() => {
   preview = new Preview(store);
   prompts = [];
   attempt = async () => answer('done');
+  pauseForQuestion = async () => {};
   account = new SignedOutAccountClient();
   consent = new CreditFallbackConsent();
   const emit = (event: AgentEvent) => events.push(event);
@@ -90,7 +92,7 @@ beforeEach(() => {
       input.onSession('ses_1');
       return attempt(input, prompts.length - 1);
     },
-    pauseForQuestion: async () => {},
+    pauseForQuestion: (sessionId: string) => pauseForQuestion(sessionId),
   };
   const verifier = new ProjectVerifier({ store, emit, approve: async () => true, runner: async () => ({ exitCode: 0, detail: 'ok' }) });
   const execute = createRunExecution({
@@ -108,7 +110,7 @@ beforeEach(() => {
   });
   const catalogue = {
     stop: async () => {},
-    pauseForQuestion: async () => {},
+    pauseForQuestion: (sessionId: string) => pauseForQuestion(sessionId),
     updateAutonomy: async () => {},
     listPublicRoutes: async () => [],
     listKiloRoutes: async () => [],
@@ -244,5 +246,35 @@ describe('run execution', () => {
     expect(ended.status).toBe('stopped');
     expect(events.some((event) => event.permissionResolvedId === ask.permission!.id)).toBe(true);
     expect(prompts).toEqual([]);
+  });
+
+  it('keeps the project busy when a parked question could not be suspended, until Stop', async () => {
+    offer([route('first')]);
+    const question = {
+      id: 'que_1',
+      sessionID: 'ses_1',
+      questions: [{ question: 'Which colour?', header: 'Colour', options: [{ label: 'Red', description: '' }], multiple: false, custom: true }],
+    };
+    attempt = (input) =>
+      new Promise((_resolve, reject) => {
+        input.signal?.addEventListener('abort', () => reject(Object.assign(new Error('Tarea detenida'), { code: 'ABORTED' })));
+        void (input.onQuestion as (q: typeof question) => void)(question);
+      });
+    let pauses = 0;
+    pauseForQuestion = async () => {
+      pauses += 1;
+      if (pauses === 1) throw new Error('QUESTION_ENGINE_STILL_RUNNING');
+    };
+    const run = orchestrator.start(project.id, 'Paint it');
+    await vi.waitFor(() => expect(orchestrator.activeRun(project.id)?.suspensionFailed).toBe(true));
+    expect(store.getRun(run.id)).toMatchObject({ status: 'failed', errorCode: 'temporary_error' });
+    expect(store.getProject(project.id).status).toBe('error');
+    expect(store.pendingQuestions(project.id, project.activeChatId)).toHaveLength(1);
+    const messages = store.listMessages(project.id, project.activeChatId);
+    expect(messages.find((message) => message.id === `${run.id}:question:que_1`)?.phase).toBe('question');
+    await orchestrator.stop(project.id);
+    expect(pauses).toBe(2);
+    expect(orchestrator.activeRun(project.id)).toBeUndefined();
+    expect(store.getRun(run.id).status).toBe('waiting_input');
   });
 });

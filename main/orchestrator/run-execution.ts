@@ -28,6 +28,7 @@ import { classifyProviderError } from '../providers/provider-errors';
 import { redactSecrets } from '../providers/redaction';
 import { projectRevision, verificationSummary } from '../tools/project-verification';
 import type { ExecutionRequest, RunExecution } from './agent-orchestrator';
+import { StoredKiloConsent } from './agent-settings';
 import type { OrchestratorStore } from './collaborators';
 import { CreditFallbackConsent, monitorFreeRecovery } from './credit-fallback';
 import { buildRunInput, GOAL_NO_LONGER_ACTIVE, RunCallbacks, type HandoverContext, type HandoverStore, type HandoverToolServer } from './engine-handover';
@@ -464,7 +465,7 @@ class RunFlow {
     const gate = this.options.kiloGate;
     const key = gate?.authorizationKey() ?? null;
     if (this.kiloApproved && key === this.kiloAuthorizationKey) return;
-    // Without a consent holder nothing is ever sent to Kilo.
+    // Without a consent holder only a consent remembered for the signed-in account lets a prompt go to Kilo.
     const approved = gate
       ? await gate.request(
           this.projectId,
@@ -472,7 +473,7 @@ class RunFlow {
           (permission) => this.emit({ permission, log: 'KILO_PRIVACY_TITLE' }),
           (id) => this.emit({ permissionResolvedId: id }),
         )
-      : false;
+      : new StoredKiloConsent(this.store, this.orchestrator.account).remembered();
     this.kiloApproved = approved;
     this.kiloAuthorizationKey = key;
     if (approved) return;
