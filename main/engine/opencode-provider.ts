@@ -315,7 +315,7 @@ export class OpenCodeProvider {
   private readonly sessionAutonomy = new Map<string, AutonomyMode>();
   /** Approvals "for this task", per root session; they end with the run. */
   private readonly taskApprovals = new Map<string, Set<string>>();
-  /** Root sessions whose run had a permission rejected. */
+  /** Root sessions whose run had a permission or a question rejected. */
   private readonly rejectedRuns = new Set<string>();
   private disposed = false;
 
@@ -679,6 +679,7 @@ export class OpenCodeProvider {
       request: (requestPath, init) => this.json(engine, requestPath, { method: init?.method, body: init?.body }),
       onQuestion: input.onQuestion,
       onQuestionResolved: input.onQuestionResolved,
+      onRejected: () => this.rejectedRuns.add(sessionId),
     });
     this.questionChannels.set(sessionId, questions);
     this.pendingPermissions.set(sessionId, pending);

@@ -24,6 +24,8 @@ export interface OpenCodeQuestionsOptions {
   rules: QuestionRules;
   onQuestion?: (question: AgentQuestion) => void | Promise<void>;
   onQuestionResolved?: (id: string) => void;
+  /** Called once a question was rejected (declined) at the engine. */
+  onRejected?: (id: string) => void;
 }
 
 const MAX_RESOLVED = 1000;
@@ -122,6 +124,7 @@ export class OpenCodeQuestions {
       if (answers == null) await this.options.request(`${path}/reject`, { method: 'POST' });
       else await this.options.request(`${path}/reply`, { method: 'POST', body: { answers } });
       this.resolve(id);
+      if (answers == null) this.options.onRejected?.(id);
     } finally {
       this.replying.delete(id);
     }

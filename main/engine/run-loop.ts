@@ -95,7 +95,7 @@ export interface RunLoopEngine {
   exited(): boolean;
   lastLogs(count: number): string[];
   reconcileQuestions(): Promise<void>;
-  /** True once a permission of this run was rejected. */
+  /** True once a permission or a question of this run was rejected. */
   permissionRejected?(): boolean;
 }
 
@@ -534,7 +534,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       return response;
     }
     // The engine ends its turn without asking the model again once a
-    // permission was rejected; the task has then stopped.
+    // permission or a question was rejected; the task has then stopped.
     const halted =
       idle &&
       nothingPending &&
@@ -545,7 +545,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       !hasUnsettled(latest) &&
       answersSubmittedMessage(messages, latest, lastSubmitted) &&
       engine.permissionRejected?.() === true &&
-      latest.parts.some((part) => part.type === 'tool' && part.state?.status === 'error' && /rejected permission/i.test(String(part.state.error ?? '')));
+      latest.parts.some((part) => part.type === 'tool' && part.state?.status === 'error' && /rejected permission|dismissed this question/i.test(String(part.state.error ?? '')));
     haltedPasses = halted ? haltedPasses + 1 : 0;
     if (haltedPasses >= 2) throw aborted();
     // 19: waiting for the user never counts as inactivity.

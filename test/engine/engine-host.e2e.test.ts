@@ -221,6 +221,11 @@ describe('engine host against the real engine', () => {
     expect(asked[0].sessionID).not.toBe(session());
   });
 
+  it('ends a run without a user at once when it declines a question', async () => {
+    const { promise } = run([{ toolCalls: [{ name: 'question', arguments: { questions: [{ question: 'Q?', header: 'H', options: [{ label: 'A', description: '' }] }] } }] }]);
+    await expect(promise).rejects.toMatchObject({ code: 'ABORTED' });
+  });
+
   it.each([
     ['a failed stream', { streamError: { message: 'Upstream model exploded' } }, /Upstream model exploded/, undefined],
     ['an error status', { error: { status: 400, body: { error: { message: 'Bad request for this model', type: 'invalid_request_error', code: 'invalid_value' } } } }, /^Bad request for this model$/, 400],
