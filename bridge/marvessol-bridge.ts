@@ -1,0 +1,296 @@
+import type { MarvessolBridge } from '../interface/src/bridge/marvessol-bridge';
+
+// The script that gives the interface its one object, `window.marvessol`.
+// It runs before the page's own scripts, in the top frame of the interface
+// origin only, and does nothing else: every request member forwards its
+// arguments, unchanged and in order, to the page binding, and every listener
+// member subscribes to one event channel. The main process checks each call
+// again (calling frame, origin, guards of the channel), so the script is a
+// convenience, not the guard.
+//
+// The script is page code sent as text: it must not depend on helpers that a
+// TypeScript build adds to functions, so it is written here as a string.
+
+/** Request members in the object's order, with the channel each invokes. */
+export const BRIDGE_REQUESTS = [
+  ['computerState', 'computer:state'],
+  ['pairBrowserCompanion', 'computer:pair'],
+  ['openBrowserCompanion', 'computer:extension'],
+  ['disconnectBrowserCompanion', 'computer:disconnect'],
+  ['stopComputerControl', 'computer:stop'],
+  ['dictationState', 'dictation:state'],
+  ['installDictation', 'dictation:install'],
+  ['beginDictation', 'dictation:begin'],
+  ['transcribeDictation', 'dictation:transcribe'],
+  ['cancelDictation', 'dictation:cancel'],
+  ['getGoal', 'goal:get'],
+  ['saveGoal', 'goal:save'],
+  ['controlGoal', 'goal:control'],
+  ['desktopViewChat', 'desktop:view-chat'],
+  ['bootstrap', 'bootstrap'],
+  ['listFreeModels', 'models:free-list'],
+  ['selectFreeModel', 'models:free-select'],
+  ['getManagedModelSettings', 'models:managed-settings'],
+  ['setManagedReasoning', 'models:managed-reasoning'],
+  ['prepareTask', 'task:prepare'],
+  ['createProject', 'project:create'],
+  ['createNamedProject', 'project:create-named'],
+  ['chooseProjectFolder', 'project:choose-folder'],
+  ['pickAttachments', 'attachments:pick'],
+  ['stageAttachments', 'attachments:stage'],
+  ['pasteAttachments', 'attachments:paste'],
+  ['discardAttachment', 'attachments:discard'],
+  ['attachmentImage', 'attachments:image'],
+  ['renameProject', 'project:rename'],
+  ['setProjectPinned', 'project:pin'],
+  ['removeProject', 'project:remove'],
+  ['revealProjectFolder', 'project:reveal'],
+  ['inspectProjectOutputs', 'project:outputs'],
+  ['openProjectOutput', 'project:open-output'],
+  ['projectOutputImage', 'project:output-image'],
+  ['createChat', 'chat:create'],
+  ['renameChat', 'chat:rename'],
+  ['setChatPinned', 'chat:pin'],
+  ['removeChat', 'chat:remove'],
+  ['setChatAiMode', 'chat:set-ai-mode'],
+  ['validateVideoQuote', 'video:quote-validate'],
+  ['reviseVideoQuote', 'video:quote-revise'],
+  ['acceptVideoQuote', 'video:quote-accept'],
+  ['revealVideoOutput', 'video:reveal'],
+  ['previewVideoVoice', 'video:voice-preview'],
+  ['openProject', 'project:open'],
+  ['getProject', 'project:get'],
+  ['listFiles', 'project:files'],
+  ['readFile', 'project:read'],
+  ['writeFile', 'project:write'],
+  ['recordUserMessage', 'agent:record-user-message'],
+  ['sendChatMessage', 'agent:send-chat-message'],
+  ['cancelQueuedMessage', 'agent:cancel-queued-message'],
+  ['startAgent', 'agent:start'],
+  ['stopAgent', 'agent:stop'],
+  ['continueAgent', 'agent:continue'],
+  ['replyAgentPermission', 'agent:permission-reply'],
+  ['listAgentQuestions', 'agent:questions'],
+  ['getAgentQuestionDraft', 'agent:question-draft'],
+  ['saveAgentQuestionDraft', 'agent:question-draft-save'],
+  ['replyAgentQuestion', 'agent:question-reply'],
+  ['setAutonomyMode', 'agent:autonomy'],
+  ['undoLastChange', 'agent:undo'],
+  ['startPreview', 'preview:start'],
+  ['startExpoPreview', 'preview:expo-start'],
+  ['listLocalServices', 'services:list'],
+  ['stopLocalService', 'services:stop'],
+  ['getExpoPreview', 'preview:expo-state'],
+  ['stopPreview', 'preview:stop'],
+  ['openProjectPreview', 'preview:open-external'],
+  ['openGodotEditor', 'godot:open-editor'],
+  ['saveAgentPreferences', 'settings:save-agent'],
+  ['revokeKiloConsent', 'settings:revoke-kilo-consent'],
+  ['getKiloConsent', 'settings:kilo-consent'],
+  ['listFreeProviders', 'provider:list'],
+  ['startProviderConnection', 'provider:connection-start'],
+  ['getProviderConnectionFlow', 'provider:connection-get'],
+  ['testFreeProvider', 'provider:test'],
+  ['disconnectFreeProvider', 'provider:disconnect'],
+  ['setFreeProviderEnabled', 'provider:enabled'],
+  ['installLocalModel', 'local-model:install'],
+  ['cancelLocalModelInstall', 'local-model:cancel'],
+  ['removeLocalModel', 'local-model:remove'],
+  ['cancelProviderConnection', 'provider:connection-cancel'],
+  ['closeProviderConnection', 'provider:connection-close'],
+  ['diagnostics', 'diagnostics'],
+  ['connectAccount', 'account:connect'],
+  ['disconnectAccount', 'account:disconnect'],
+  ['refreshAccount', 'account:refresh'],
+  ['checkForUpdates', 'updates:check'],
+  ['downloadUpdate', 'updates:download'],
+  ['applyUpdate', 'updates:apply'],
+  ['setUpdateUiBusy', 'updates:ui-busy'],
+  ['installUpdate', 'updates:install'],
+  ['acceptLegalPolicy', 'legal:accept'],
+  ['declineLegalPolicy', 'legal:decline'],
+] as const;
+
+/** Listener members with the event channel each subscribes to. */
+export const BRIDGE_LISTENERS = [
+  ['onAgentEvent', 'agent:event'],
+  ['onPreviewEvent', 'preview:event'],
+  ['onFreeProviderEvent', 'free-provider:event'],
+  ['onLocalModelEvent', 'local-model:event'],
+  ['onProviderConnectionFlowEvent', 'provider-connection-flow:event'],
+  ['onAccountEvent', 'account:event'],
+  ['onUpdateEvent', 'update:event'],
+  ['onComputerState', 'computer:state'],
+  ['onDictationState', 'dictation:state'],
+  ['onLocalServicesChanged', 'services:changed'],
+  ['onUpdateReadinessRequest', 'updates:readiness-request'],
+  ['onDesktopOpenChat', 'desktop:open-chat'],
+] as const;
+
+export type BridgeRequestMember = (typeof BRIDGE_REQUESTS)[number][0];
+export type BridgeListenerMember = (typeof BRIDGE_LISTENERS)[number][0];
+export type RequestChannel = (typeof BRIDGE_REQUESTS)[number][1];
+export type EventChannel = (typeof BRIDGE_LISTENERS)[number][1];
+
+// Every member the interface expects must be one of ours.
+type MissingMembers = Exclude<keyof MarvessolBridge, BridgeRequestMember | BridgeListenerMember>;
+const everyInterfaceMemberExists: [MissingMembers] extends [never] ? true : MissingMembers = true;
+void everyInterfaceMemberExists;
+
+/** Request channels, once each. */
+export const REQUEST_CHANNELS: readonly RequestChannel[] = BRIDGE_REQUESTS.map(([, channel]) => channel);
+/** Event channels, once each. */
+export const EVENT_CHANNELS: readonly EventChannel[] = BRIDGE_LISTENERS.map(([, channel]) => channel);
+
+export const MAX_ATTACHMENT_FILES = 10;
+export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
+export const MAX_ATTACHMENT_TOTAL_BYTES = 50 * 1024 * 1024;
+export const MAX_DICTATION_AUDIO_BYTES = 4 * 1024 * 1024;
+
+/** Binary values cross the binding as `{ [BYTES_TAG]: base64 }`. */
+export const BYTES_TAG = '$marvessolBytes';
+
+/** The internal channel through which a page asks for a new window (always refused; https goes to the browser). */
+export const WINDOW_OPEN_CHANNEL = 'window:open';
+
+/** How a failure of the main process reads in the page. */
+export function remoteErrorText(channel: string, message: string): string {
+  return `Error invoking remote method '${channel}': Error: ${message}`;
+}
+
+export interface BridgeScriptOptions {
+  /** The interface origin, e.g. "https://renderer.marvessol.invalid". */
+  origin: string;
+  /** The page binding that carries requests: (channel, args) => { ok, value } | { ok: false, message }. */
+  binding: string;
+  /** The global through which the main process delivers events: (channel, payload) => void. */
+  eventSink: string;
+}
+
+/** The init script's text. */
+export function bridgeScript(options: BridgeScriptOptions): string {
+  const config = {
+    origin: options.origin,
+    binding: options.binding,
+    eventSink: options.eventSink,
+    requests: BRIDGE_REQUESTS,
+    listeners: BRIDGE_LISTENERS,
+    bytesTag: BYTES_TAG,
+    windowOpen: WINDOW_OPEN_CHANNEL,
+    limits: {
+      files: MAX_ATTACHMENT_FILES,
+      fileBytes: MAX_ATTACHMENT_BYTES,
+      totalBytes: MAX_ATTACHMENT_TOTAL_BYTES,
+      audioBytes: MAX_DICTATION_AUDIO_BYTES,
+    },
+  };
+  return `(function (config) {
+  "use strict";
+  if (window !== window.top) return;
+  if (location.origin !== config.origin) return;
+  if (Object.prototype.hasOwnProperty.call(window, "marvessol")) return;
+  var binding = window[config.binding];
+  function transport() {
+    if (typeof binding !== "function") binding = window[config.binding];
+    return binding;
+  }
+  function toBase64(bytes) {
+    var text = "";
+    for (var i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }
+  function encode(value) {
+    if (value instanceof Uint8Array) { var tagged = {}; tagged[config.bytesTag] = toBase64(value); return tagged; }
+    if (value instanceof ArrayBuffer) return encode(new Uint8Array(value));
+    if (Array.isArray(value)) return value.map(encode);
+    if (value && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+      var copy = {};
+      for (var key in value) if (Object.prototype.hasOwnProperty.call(value, key)) copy[key] = encode(value[key]);
+      return copy;
+    }
+    return value;
+  }
+  function invoke(channel, args) {
+    var send = transport();
+    if (typeof send !== "function") return Promise.reject(new Error("Error invoking remote method '" + channel + "': Error: BRIDGE_UNAVAILABLE"));
+    return Promise.resolve(send(channel, args.map(encode))).then(function (reply) {
+      if (reply && reply.ok === true) return reply.value;
+      var message = reply && typeof reply.message === "string" ? reply.message : "REQUEST_FAILED";
+      throw new Error("Error invoking remote method '" + channel + "': Error: " + message);
+    });
+  }
+  var subscriptions = {};
+  function listen(channel, callback) {
+    var entry = { callback: callback };
+    (subscriptions[channel] = subscriptions[channel] || []).push(entry);
+    return function unsubscribe() {
+      var list = subscriptions[channel] || [];
+      var index = list.indexOf(entry);
+      if (index >= 0) list.splice(index, 1);
+    };
+  }
+  var bridge = {};
+  config.requests.forEach(function (pair) {
+    var member = pair[0], channel = pair[1];
+    bridge[member] = function () { return invoke(channel, Array.prototype.slice.call(arguments)); };
+  });
+  bridge.stageAttachments = function (files, chatId) {
+    var list = Array.prototype.slice.call(files || []);
+    if (list.length > config.limits.files) return Promise.reject(new Error("ATTACHMENT_COUNT_LIMIT"));
+    var total = 0;
+    for (var i = 0; i < list.length; i++) {
+      var size = Number(list[i] && list[i].size) || 0;
+      if (size > config.limits.fileBytes) return Promise.reject(new Error("ATTACHMENT_SIZE_LIMIT"));
+      total += size;
+    }
+    if (total > config.limits.totalBytes) return Promise.reject(new Error("ATTACHMENT_TOTAL_LIMIT"));
+    return Promise.all(list.map(function (file) {
+      return file.arrayBuffer().then(function (buffer) { return { name: String(file.name), bytes: new Uint8Array(buffer) }; });
+    })).then(function (sources) {
+      var args = chatId === undefined ? [sources] : [sources, chatId];
+      return invoke("attachments:stage", args);
+    });
+  };
+  bridge.transcribeDictation = function (id, bytes, language) {
+    if (!(bytes instanceof Uint8Array) || bytes.byteLength > config.limits.audioBytes) return Promise.reject(new Error("DICTATION_INVALID_AUDIO"));
+    return invoke("dictation:transcribe", [id, bytes, language]);
+  };
+  config.listeners.forEach(function (pair) {
+    var member = pair[0], channel = pair[1];
+    bridge[member] = function (callback) {
+      if (channel === "updates:readiness-request") {
+        return listen(channel, function (payload) { if (typeof payload === "string") callback(payload); });
+      }
+      return listen(channel, callback);
+    };
+  });
+  // Pages never open windows of their own: the main process decides (an
+  // https address goes to the default browser, anything else is dropped).
+  var askOpen = function (address) {
+    try { invoke(config.windowOpen, [String(new URL(String(address), location.href))]).catch(function () {}); } catch (error) { /* not an address */ }
+    return null;
+  };
+  Object.defineProperty(window, "open", { value: askOpen, configurable: false, writable: false });
+  document.addEventListener("click", function (event) {
+    var target = event.target;
+    var link = target && target.closest ? target.closest("a[href]") : null;
+    if (!link) return;
+    var where = (link.getAttribute("target") || "").toLowerCase();
+    if (!where || where === "_self" || where === "_top" || where === "_parent") {
+      if (!/^https?:/i.test(link.href) || new URL(link.href).origin === location.origin) return;
+    }
+    event.preventDefault();
+    askOpen(link.href);
+  }, true);
+  Object.defineProperty(window, config.eventSink, {
+    value: function (channel, payload) {
+      var list = (subscriptions[channel] || []).slice();
+      for (var i = 0; i < list.length; i++) {
+        try { list[i].callback(payload); } catch (error) { setTimeout(function () { throw error; }); }
+      }
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+  Object.defineProperty(window, "marvessol", { value: Object.freeze(bridge), enumerable: true, configurable: false, writable: false });
+})(${JSON.stringify(config)});`;
+}

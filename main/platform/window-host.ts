@@ -1,0 +1,562 @@
+// The window host: app windows of a Chromium-family browser driven over the
+// DevTools protocol with playwright-core. One persistent profile, one browser
+// process; every window is an `--app` window without tabs or address bar.
+//
+// - The interface is served from one intercepted origin that exists on no
+//   network; every other request of the browser is aborted.
+// - Page-to-main calls go through one page binding. Playwright installs a
+//   binding in every frame, so each call is checked here: only the main frame
+//   of one of our windows, showing the interface origin, reaches `onRequest`.
+// - Main-to-page events are delivered by evaluating a call of the page's
+//   event sink.
+// - Further windows come from running the browser again with the same
+//   profile (it hands the window to the running browser and exits); a page
+//   that a page opens itself is closed at once, and its address handed to
+//   `onWindowOpen`.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { chromium, type BrowserContext, type CDPSession, type ConsoleMessage, type Frame, type Page, type Route } from 'playwright-core';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ServedResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Who made a binding call, as checked by the host. */
+export interface RequestSender {
+  /** The window whose page called; undefined for a page the host does not own. */
+  window: HostWindow | undefined;
+  /** Whether the caller is the page's main frame. */
+  mainFrame: boolean;
+  /** The calling frame's address. */
+  url: string;
+}
+
+export interface WindowHostOptions {
+  /** The browser executable; found on PATH (or the Windows install folders) when absent. */
+  executablePath?: string;
+  /** The browser profile folder. */
+  profileDir: string;
+  /** The intercepted origin, e.g. "https://renderer.marvessol.invalid". */
+  origin: string;
+  /** Answers one request of the origin; a thrown error fails the request. */
+  serve(url: string): Promise<ServedResponse>;
+  /** The init script (text) of every page. */
+  initScript: string;
+  /** The name of the page binding the init script calls. */
+  bindingName: string;
+  /** The page global through which events are delivered: (channel, payload). */
+  eventSink: string;
+  /** A call from the main frame of the interface origin in one of the host's windows. */
+  onRequest(sender: RequestSender & { window: HostWindow }, channel: string, args: unknown[]): Promise<unknown>;
+  /** The failure text of a call from anywhere else. */
+  refusal(sender: RequestSender, channel: string): string;
+  /** A page asked for a new window with this address (already refused). */
+  onWindowOpen?(url: string): void;
+  /** The environment of the browser (TMPDIR, XDG_* …). */
+  env?: NodeJS.ProcessEnv;
+  /** Flags added to the browser's own. */
+  extraArgs?: string[];
+  /** Window class on Linux desktops. */
+  windowClass?: string;
+  /** The first window's size before it is placed. */
+  initialSize?: { width: number; height: number };
+  /** Work area to report instead of the screen's ("x,y,width,height" style setting). */
+  workArea?: Bounds;
+  launchTimeoutMs?: number;
+  /** Time a second browser process may take to hand its window over. */
+  windowOpenTimeoutMs?: number;
+}
+
+/** Flags that keep Chromium quiet on a closed network. */
+export const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-quic',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--password-store=basic',
+];
+
+const LINUX_BROWSERS = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge-stable', 'microsoft-edge'];
+
+function windowsBrowsers(env: NodeJS.ProcessEnv): string[] {
+  const roots = [env['PROGRAMFILES(X86)'], env.PROGRAMFILES, env.LOCALAPPDATA].filter((value): value is string => !!value);
+  const names = [
+    ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+    ['Google', 'Chrome', 'Application', 'chrome.exe'],
+  ];
+  return roots.flatMap((root) => names.map((parts) => path.win32.join(root, ...parts)));
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, process.platform === 'win32' ? fs.constants.F_OK : fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser to drive: the configured path when given, else Edge or Chrome
+ * in their install folders on Windows, else the first Chromium-family
+ * browser on PATH. Fails with `BROWSER_NOT_FOUND`.
+ */
+export function findBrowser(configured?: string | null, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = configured?.trim();
+  if (chosen) {
+    if (isExecutable(chosen)) return chosen;
+    throw new Error(`BROWSER_NOT_FOUND: ${chosen}`);
+  }
+  if (process.platform === 'win32') {
+    for (const candidate of windowsBrowsers(env)) if (isExecutable(candidate)) return candidate;
+  }
+  for (const name of process.platform === 'win32' ? ['msedge.exe', 'chrome.exe'] : LINUX_BROWSERS) {
+    for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+      if (!dir) continue;
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('BROWSER_NOT_FOUND: install Chromium, Google Chrome or Microsoft Edge, or name the browser in MARVESSOL_BROWSER');
+}
+
+/** A plain-HTTP address on this machine's loopback interface. */
+export function isLoopbackHttp(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' && (parsed.hostname === '127.0.0.1' || parsed.hostname === 'localhost');
+  } catch {
+    return false;
+  }
+}
+
+export function runsAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** A page with nothing on it, shown while a window starts. */
+function splashUrl(token: string): string {
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>Marvessol Agent</title><meta name="marvessol-window" content="${token}"></head><body style="margin:0;background:#09080d"></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#${token}`;
+}
+
+type WindowEvents = {
+  close: [];
+  crash: [];
+  load: [url: string];
+  console: [message: ConsoleMessage];
+  loadfailed: [info: { url: string; error: string; mainFrame: boolean }];
+  navigated: [url: string];
+};
+
+/** One app window. */
+export class HostWindow extends EventEmitter<WindowEvents> {
+  readonly id = randomUUID();
+  private cdp: Promise<CDPSession> | undefined;
+  private closed = false;
+  private crashed = false;
+  private lastDocument = '';
+
+  constructor(
+    readonly page: Page,
+    private readonly context: BrowserContext,
+    private readonly host: WindowHost,
+  ) {
+    super();
+    page.on('close', () => {
+      this.closed = true;
+      this.emit('close');
+    });
+    page.on('crash', () => {
+      this.crashed = true;
+      this.emit('crash');
+    });
+    page.on('load', () => this.emit('load', page.url()));
+    page.on('console', (message) => this.emit('console', message));
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      const document = url.split('#')[0];
+      if (document !== this.lastDocument) {
+        this.lastDocument = document;
+        this.emit('navigated', url);
+      }
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      this.emit('loadfailed', { url: request.url(), error: request.failure()?.errorText ?? 'failed', mainFrame: request.frame() === page.mainFrame() });
+    });
+  }
+
+  isClosed(): boolean {
+    return this.closed || this.page.isClosed();
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  url(): string {
+    return this.isClosed() ? '' : this.page.url();
+  }
+
+  /** Navigates the window; completes when the page has loaded. */
+  async load(url: string, timeoutMs = 30_000): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload({ waitUntil: 'load' });
+  }
+
+  /**
+   * Delivers one event to the page's sink. Dropped (without a failure) when
+   * the window is closed or crashed or does not show the interface origin.
+   */
+  async send(channel: string, payload: unknown): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    if (!this.host.isOwnOrigin(this.page.url())) return;
+    try {
+      // A string is evaluated as it stands (never called), so the call and
+      // its JSON payload are written out in full.
+      const json = JSON.stringify(payload === undefined ? null : payload);
+      await this.page.evaluate(
+        `(() => { const deliver = window[${JSON.stringify(this.host.eventSink)}]; if (typeof deliver === 'function') deliver(${JSON.stringify(channel)}, ${json}); })()`,
+      );
+    } catch {
+      // The page went away or is navigating: events are never queued.
+    }
+  }
+
+  /** Runs an expression in the page and returns its value. */
+  evaluate<T>(expression: string): Promise<T> {
+    return this.page.evaluate(expression) as Promise<T>;
+  }
+
+  private session(): Promise<CDPSession> {
+    if (!this.cdp) this.cdp = this.context.newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async windowId(): Promise<number> {
+    const session = await this.session();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  }
+
+  async getBounds(): Promise<Bounds & { state: string }> {
+    const session = await this.session();
+    const { bounds } = (await session.send('Browser.getWindowForTarget')) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    };
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, state: bounds.windowState ?? 'normal' };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    const session = await this.session();
+    const windowId = await this.windowId();
+    const current = await this.getBounds();
+    if (current.state !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  /** Restores a minimised window and brings it to the front. */
+  async show(): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    const session = await this.session();
+    const windowId = await this.windowId();
+    const current = await this.getBounds();
+    if (current.state === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.page.bringToFront();
+  }
+
+  async minimize(): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    const session = await this.session();
+    await session.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: 'minimized' } });
+  }
+
+  /** Closes the window; the user's close and this one both end in `close`. */
+  async close(): Promise<void> {
+    if (this.isClosed()) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+}
+
+type HostEvents = { disconnected: [] };
+
+export class WindowHost extends EventEmitter<HostEvents> {
+  readonly eventSink: string;
+  private readonly windows = new Map<Page, HostWindow>();
+  private readonly claims = new Map<string, (page: Page) => void>();
+  private disconnected = false;
+  private firstPage: Page | undefined;
+  private awaitingFirst = true;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly options: WindowHostOptions,
+    private readonly executablePath: string,
+    private readonly args: string[],
+    private readonly env: NodeJS.ProcessEnv,
+  ) {
+    super();
+    this.eventSink = options.eventSink;
+    context.on('close', () => {
+      this.disconnected = true;
+      this.emit('disconnected');
+    });
+    context.on('page', (page) => this.adopt(page));
+  }
+
+  /** Starts the browser with its first (blank) window; `openWindow` shows it. */
+  static async launch(options: WindowHostOptions): Promise<WindowHost> {
+    const executablePath = findBrowser(options.executablePath, options.env ?? process.env);
+    const root = runsAsRoot();
+    const token = randomUUID();
+    const size = options.initialSize ?? { width: 1200, height: 800 };
+    const args = [...QUIET_FLAGS, `--class=${options.windowClass ?? 'Marvessol'}`, ...(root ? ['--test-type'] : []), ...(options.extraArgs ?? [])];
+    const env = options.env ?? process.env;
+    fs.mkdirSync(options.profileDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      headless: false,
+      executablePath,
+      viewport: null,
+      chromiumSandbox: !root,
+      args: [...args, `--window-size=${size.width},${size.height}`, `--app=${splashUrl(token)}`],
+      ignoreDefaultArgs: ['about:blank'],
+      env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+      timeout: options.launchTimeoutMs ?? 30_000,
+    });
+    const host = new WindowHost(context, options, executablePath, args, env);
+    try {
+      await host.install();
+      const first = context.pages()[0];
+      if (first) {
+        host.awaitingFirst = false;
+        host.firstPage = first;
+      } else {
+        await context.waitForEvent('page', { timeout: options.launchTimeoutMs ?? 30_000 });
+      }
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+    return host;
+  }
+
+  private async install(): Promise<void> {
+    await this.context.route('**/*', (route) => this.route(route));
+    await this.context.exposeBinding(this.options.bindingName, (source, channel: unknown, args: unknown) =>
+      this.call(source.page, source.frame, channel, args),
+    );
+    await this.context.addInitScript({ content: this.options.initScript });
+  }
+
+  isOwnOrigin(url: string): boolean {
+    try {
+      return new URL(url).origin === this.options.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  isConnected(): boolean {
+    return !this.disconnected;
+  }
+
+  openWindows(): HostWindow[] {
+    return [...this.windows.values()].filter((window) => !window.isClosed());
+  }
+
+  windowFor(page: Page): HostWindow | undefined {
+    return this.windows.get(page);
+  }
+
+  /** The screen's work area, as the page sees the primary display. */
+  async workArea(): Promise<Bounds> {
+    if (this.options.workArea) return this.options.workArea;
+    const page = this.firstPage && !this.firstPage.isClosed() ? this.firstPage : this.openWindows()[0]?.page;
+    if (!page) return { x: 0, y: 0, width: 1280, height: 800 };
+    const area = (await page
+      .evaluate('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })')
+      .catch(() => undefined)) as Bounds | undefined;
+    return area && area.width > 0 && area.height > 0 ? area : { x: 0, y: 0, width: 1280, height: 800 };
+  }
+
+  /**
+   * A new app window showing the splash page; the caller places it and loads
+   * the interface. The first call takes the window the browser started with.
+   */
+  async openWindow(): Promise<HostWindow> {
+    if (this.disconnected) throw new Error('WINDOW_HOST_CLOSED');
+    if (this.firstPage && !this.firstPage.isClosed() && !this.windows.has(this.firstPage)) {
+      const page = this.firstPage;
+      this.firstPage = undefined;
+      return this.own(page);
+    }
+    const token = randomUUID();
+    const claimed = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.claims.delete(token);
+        reject(new Error('WINDOW_OPEN_TIMEOUT'));
+      }, this.options.windowOpenTimeoutMs ?? 10_000);
+      this.claims.set(token, (page) => {
+        clearTimeout(timer);
+        this.claims.delete(token);
+        resolve(page);
+      });
+    });
+    const child = this.spawnWindow(token);
+    try {
+      const page = await claimed;
+      return this.own(page);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        // A process that has not handed its window over within the wait
+        // would become a second browser nobody manages.
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        killer.unref();
+        child.once('exit', () => clearTimeout(killer));
+      }
+    }
+  }
+
+  private spawnWindow(token: string): ChildProcess {
+    const args = [`--user-data-dir=${this.options.profileDir}`, ...this.args, ...(runsAsRoot() ? ['--no-sandbox'] : []), `--app=${splashUrl(token)}`];
+    const child = spawn(this.executablePath, args, { env: this.env, stdio: 'ignore', detached: false });
+    child.on('error', () => undefined);
+    return child;
+  }
+
+  private own(page: Page): HostWindow {
+    const existing = this.windows.get(page);
+    if (existing) return existing;
+    const window = new HostWindow(page, this.context, this);
+    this.windows.set(page, window);
+    window.once('close', () => this.windows.delete(page));
+    return window;
+  }
+
+  private tokenOf(url: string): string | undefined {
+    const hash = url.indexOf('#');
+    if (!url.startsWith('data:') || hash < 0) return undefined;
+    return url.slice(hash + 1);
+  }
+
+  /** Every page the browser opens: one of ours (by its splash token), or one a page asked for. */
+  private adopt(page: Page): void {
+    if (this.awaitingFirst) {
+      this.awaitingFirst = false;
+      this.firstPage = page;
+      return;
+    }
+    const tryClaim = (url: string): boolean => {
+      const token = this.tokenOf(url);
+      const claim = token ? this.claims.get(token) : undefined;
+      if (!claim) return false;
+      claim(page);
+      return true;
+    };
+    if (tryClaim(page.url())) return;
+    if (this.claims.size > 0) {
+      const onNavigated = (frame: Frame) => {
+        if (frame !== page.mainFrame()) return;
+        if (tryClaim(frame.url())) page.off('framenavigated', onNavigated);
+      };
+      page.on('framenavigated', onNavigated);
+    }
+    // A page nobody claims within a moment was opened by a page: refuse it.
+    let asked = '';
+    page.on('request', (request) => {
+      if (!asked && request.isNavigationRequest()) asked = request.url();
+    });
+    const timer = setTimeout(() => {
+      if (!this.windows.has(page)) void this.refusePopup(page, asked || page.url());
+    }, 1_500);
+    timer.unref();
+    page.once('close', () => clearTimeout(timer));
+  }
+
+  private async refusePopup(page: Page, url: string): Promise<void> {
+    if (this.windows.has(page) || page.isClosed()) return;
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (/^https?:\/\//.test(url)) this.options.onWindowOpen?.(url);
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = undefined;
+    }
+    if (page && !this.windows.has(page) && request.isNavigationRequest() && page.mainFrame() === request.frame() && !this.claimPending(page)) {
+      // A window that a page opened on its own: never shown.
+      await route.abort('blockedbyclient').catch(() => undefined);
+      await this.refusePopup(page, url);
+      return;
+    }
+    if (!this.isOwnOrigin(url)) {
+      // Loopback pages (previews the interface frames) load as they are;
+      // everything else is out of reach.
+      if (isLoopbackHttp(url)) await route.continue().catch(() => undefined);
+      else await route.abort('blockedbyclient').catch(() => undefined);
+      return;
+    }
+    try {
+      const response = await this.options.serve(url);
+      await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+    } catch {
+      await route.abort('filenotfound').catch(() => undefined);
+    }
+  }
+
+  private claimPending(page: Page): boolean {
+    return this.claims.size > 0 && this.tokenOf(page.url()) !== undefined;
+  }
+
+  private async call(page: Page, frame: Frame, channel: unknown, args: unknown): Promise<unknown> {
+    const window = this.windows.get(page);
+    const url = frame.url();
+    const sender: RequestSender = { window, mainFrame: frame === page.mainFrame(), url };
+    const name = typeof channel === 'string' ? channel : '';
+    if (!window || !sender.mainFrame || !this.isOwnOrigin(url) || !name) {
+      return { ok: false, message: this.options.refusal(sender, name) };
+    }
+    try {
+      const value = await this.options.onRequest({ ...sender, window }, name, Array.isArray(args) ? args : []);
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** Closes every window and the browser; the profile is written out first. */
+  async close(): Promise<void> {
+    if (this.disconnected) return;
+    await this.context.close().catch(() => undefined);
+  }
+}

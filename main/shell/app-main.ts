@@ -1,0 +1,156 @@
+// Starting the app: the display check, the single-instance lock, the window
+// host (the browser with the interface origin, the bridge script and the
+// page binding), then the runtime's start-up sequence. `main/index.ts` runs
+// this; the end-to-end tests run it in their own process.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { BYTES_TAG, bridgeScript } from '../../bridge/marvessol-bridge';
+import { appResources } from '../platform/app-resources';
+import { userDataDir } from '../platform/paths';
+import { requestSingleInstanceLock } from '../platform/single-instance';
+import { WindowHost, type Bounds } from '../platform/window-host';
+import { defaultProjectsRoot } from '../projects/project-manager';
+import { APP_NAME, AppRuntime, startupFailureText } from './app-runtime';
+import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
+import { senderRefusal } from './request-channels';
+
+export const BRIDGE_BINDING = '__marvessolInvoke';
+export const BRIDGE_EVENT_SINK = '__marvessolEvent';
+export const WINDOW_PROFILE_FOLDER = 'window-profile';
+export const NO_DISPLAY_TEXT =
+  'Marvessol Agent needs a graphical desktop, and no display was found (DISPLAY and WAYLAND_DISPLAY are not set). ' +
+  'Start it from a desktop session, or on a machine without a screen under a virtual display: xvfb-run -a npm start';
+
+/** The application's version from its manifest. */
+export function appVersion(root = appResources().rootDir): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: string };
+    return manifest.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The built interface: "renderer" in a packaged app's resources, dist/interface in development. */
+export function servedRoot(env: NodeJS.ProcessEnv = process.env): string {
+  const resources = appResources(env);
+  return resources.packaged ? path.join(resources.resourcesPath, 'renderer') : path.join(resources.rootDir, 'dist', 'interface');
+}
+
+/** Whether this machine has a display to show windows on. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
+  return !!(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+/** "x,y,width,height" of MARVESSOL_WORK_AREA, when set and sound. */
+export function configuredWorkArea(value: string | undefined): Bounds | undefined {
+  const parts = value?.split(',').map((part) => Number(part.trim()));
+  if (!parts || parts.length !== 4 || parts.some((part) => !Number.isFinite(part)) || parts[2] <= 0 || parts[3] <= 0) return undefined;
+  return { x: parts[0], y: parts[1], width: parts[2], height: parts[3] };
+}
+
+/** Turns the bridge's tagged byte values back into bytes. */
+export function decodeBridgeValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeBridgeValue);
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length === 1 && keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === 'string') {
+      return new Uint8Array(Buffer.from(record[BYTES_TAG] as string, 'base64'));
+    }
+    const copy: Record<string, unknown> = {};
+    for (const key of keys) copy[key] = decodeBridgeValue(record[key]);
+    return copy;
+  }
+  return value;
+}
+
+export interface LaunchOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process (process.exit by default). */
+  exit?: (code: number) => void;
+  /** Where the start-up failure box and notices go. */
+  report?: (text: string) => void;
+}
+
+export type LaunchResult =
+  | { kind: 'running'; runtime: AppRuntime; host: WindowHost }
+  | { kind: 'second-instance' }
+  | { kind: 'no-display' }
+  | { kind: 'failed'; error: unknown };
+
+/** Starts the app; a failed start reports, shuts down what was built and exits with 1. */
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResult> {
+  const env = options.env ?? process.env;
+  const report = options.report ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  if (!hasDisplay(env)) {
+    report(NO_DISPLAY_TEXT);
+    exit(1);
+    return { kind: 'no-display' };
+  }
+  process.title = APP_NAME;
+  const userData = userDataDir(env);
+  const shown: { runtime?: AppRuntime } = {};
+  const lock = await requestSingleInstanceLock(userData, (message) => {
+    if (message === 'show') shown.runtime?.showMainWindow();
+  });
+  if (!lock.primary) {
+    exit(0);
+    return { kind: 'second-instance' };
+  }
+
+  let host: WindowHost | undefined;
+  const root = servedRoot(env);
+  const diagnosticsOn = env.MARVESSOL_RENDERER_DIAGNOSTICS === '1';
+  const app = new AppRuntime({
+    userData,
+    projectsRoot: defaultProjectsRoot(env),
+    appVersion: appVersion(),
+    windows: () => host,
+    flushWindowHost: async () => host?.close(),
+    exit: (code) => {
+      void lock.release().finally(() => exit(code));
+    },
+    rendererDiagnostics: diagnosticsOn ? (line) => process.stderr.write(`${line}\n`) : undefined,
+    env,
+  });
+  shown.runtime = app;
+
+  const fail = async (error: unknown): Promise<LaunchResult> => {
+    report(startupFailureText(error));
+    await app.requestQuit(1);
+    return { kind: 'failed', error };
+  };
+
+  try {
+    if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`INTERFACE_NOT_BUILT: ${root} has no index.html (npm run build:interface)`);
+    host = await WindowHost.launch({
+      executablePath: env.MARVESSOL_BROWSER,
+      profileDir: path.join(userData, WINDOW_PROFILE_FOLDER),
+      origin: RENDERER_ORIGIN,
+      serve: (url) => serveRendererRequest(root, url),
+      initScript: bridgeScript({ origin: RENDERER_ORIGIN, binding: BRIDGE_BINDING, eventSink: BRIDGE_EVENT_SINK }),
+      bindingName: BRIDGE_BINDING,
+      eventSink: BRIDGE_EVENT_SINK,
+      onRequest: (sender, channel, args) =>
+        app.channels.invoke({ role: app.roleOf(sender.window), mainFrame: sender.mainFrame, url: sender.url }, channel, decodeBridgeValue(args) as unknown[]),
+      refusal: (_sender, channel) => senderRefusal(channel, () => app.legal.assertLegalAccepted()),
+      onWindowOpen: (url) => app.openWindowRequest(url),
+      env,
+      workArea: configuredWorkArea(env.MARVESSOL_WORK_AREA),
+    });
+    host.on('disconnected', () => void app.requestQuit());
+  } catch (error) {
+    return fail(error);
+  }
+  try {
+    await app.start();
+  } catch (error) {
+    return fail(error);
+  }
+  return { kind: 'running', runtime: app, host };
+}
+

@@ -1,0 +1,425 @@
+// The main process's runtime: the process-wide state (the two windows, one
+// reference per service, the quitting flags), the start-up sequence that
+// builds every service once in its fixed order, the emitters that forward
+// each service's state to the windows, the diagnostics snapshot, the quit
+// deferral and the one ordered shutdown.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseStore } from '../store/database';
+import { ProjectManager } from '../projects/project-manager';
+import { ProviderSecretStore } from '../projects/secret-store';
+import { AccountSecretStore } from '../projects/account-secret-store';
+import { createProtectedStrings } from '../platform/protected-strings';
+import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
+import { SignedOutAccountClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
+import { UnconnectedFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
+import { AbsentLocalModelManager, type LocalModelManager } from '../providers/local-model';
+import { UnavailablePreviewManager, type PreviewManager } from '../preview/preview-manager';
+import { UnavailableVideoManager, type VideoManager } from '../video/video-manager';
+import { DisconnectedComputerUse, type ComputerState, type ComputerUse } from '../computer/computer-use';
+import { MarvessolToolServer } from '../tools/marvessol-tool-server';
+import { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
+import type { AgentEvent } from '../../shared/agent-events';
+import type { ChatMessage, FreeRouteState, UsageRecord, UsageSummary } from '../../shared/records';
+import type { ProviderConnection } from '../../shared/provider-records';
+import type { LocalModelState } from '../../shared/provider-records';
+import type { PreviewEvent } from '../../shared/preview-records';
+import { ShellEngineHost } from './engine-host';
+import { LegalGate } from './legal-policy';
+import { RequestChannels } from './request-channels';
+import { registerIpc } from './shell-channels';
+import { AppWindow, createConnectionWindow, createMainWindow, externalWindowAddress, type WindowFactory, type WindowHooks } from './windows';
+
+export const APP_NAME = 'Marvessol Agent';
+export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
+export const DATABASE_FILE = 'marvessol-agent.sqlite';
+export const CONTROL_STOP_SHORTCUT = 'Control+Alt+Escape';
+export const STARTUP_FAILURE_TITLE = 'Marvessol Agent no puede iniciarse de forma segura';
+export const STARTUP_FAILURE_ADVICE = 'Reinstala Marvessol Agent desde la página oficial.';
+export const COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE = 'COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE';
+/** The data folders start-up makes in the user-data folder. */
+export const DATA_FOLDERS = ['models', 'dictation', 'provider-browser', 'pending-video-quotes', 'chat-attachments', 'computer-control'];
+
+/** The text of the blocking box of a failed start. */
+export function startupFailureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return `${STARTUP_FAILURE_TITLE}\n\n${message}\n\n${STARTUP_FAILURE_ADVICE}`;
+}
+
+export interface DiagnosticsSnapshot {
+  opencodeVersion: string | null;
+  engineRunning: boolean;
+  activeProcesses: number;
+  activeFunding: 'free' | 'credits';
+  databasePath: string;
+  projectsRoot: string;
+  usage: UsageSummary;
+  recentUsage: UsageRecord[];
+  freeRoutes: FreeRouteState[];
+  localModel: LocalModelState;
+  localTools: unknown[];
+}
+
+export interface AppRuntimeOptions {
+  userData: string;
+  projectsRoot: string;
+  appVersion: string;
+  /** The window host, once it is ready. */
+  windows: () => WindowFactory | undefined;
+  /** Closes the window host after the profile has been written out. */
+  flushWindowHost?: () => Promise<void>;
+  /** Ends the process once the quit may proceed. */
+  exit: (code: number) => void;
+  /** Writes the page's loading diagnostics (MARVESSOL_RENDERER_DIAGNOSTICS=1). */
+  rendererDiagnostics?: (line: string) => void;
+  shell?: ShellIntegration;
+  env?: NodeJS.ProcessEnv;
+  /** Warm the engine's public catalogue after start-up (off in tests). */
+  warmCatalogue?: boolean;
+}
+
+/** The services; each is set once during start-up. */
+export interface RuntimeServices {
+  store?: DatabaseStore;
+  projects?: ProjectManager;
+  providerSecrets?: ProviderSecretStore;
+  accountSecrets?: AccountSecretStore;
+  account?: MarvessolAccountClient;
+  freeProviders?: FreeProviderManager;
+  localModel?: LocalModelManager;
+  preview?: PreviewManager;
+  video?: VideoManager;
+  computer?: ComputerUse;
+  marvessolTools?: MarvessolToolServer;
+  provider?: ShellEngineHost;
+  orchestrator?: AgentOrchestrator;
+}
+
+export type ShutdownStep = [name: string, run: () => unknown];
+
+export class AppRuntime {
+  quitting = false;
+  sessionEnding = false;
+  mainWindow: AppWindow | undefined;
+  connectionWindow: AppWindow | undefined;
+  readonly services: RuntimeServices = {};
+  readonly channels: RequestChannels;
+  readonly legal: LegalGate;
+  readonly shell: ShellIntegration;
+  private shutdownPromise: Promise<void> | undefined;
+  private controlAccountId: string | undefined;
+  private shortcutRegistered = false;
+  private windowHostReady = false;
+  private unsubscribePower: (() => void) | undefined;
+  private quitStarted = false;
+
+  constructor(readonly options: AppRuntimeOptions) {
+    this.shell = options.shell ?? createShellIntegration();
+    this.legal = new LegalGate({
+      store: {
+        getLegalAcceptance: (id) => this.requireStore().getLegalAcceptance(id),
+        saveLegalAcceptance: (acceptance) => this.requireStore().saveLegalAcceptance(acceptance),
+      },
+      appVersion: options.appVersion,
+      closing: () => this.quitting,
+      account: () => this.services.account,
+    });
+    this.channels = new RequestChannels(() => this.legal.assertLegalAccepted());
+  }
+
+  get databasePath(): string {
+    return path.join(this.options.userData, DATABASE_FILE);
+  }
+
+  private requireStore(): DatabaseStore {
+    if (!this.services.store) throw new Error('STORE_UNAVAILABLE');
+    return this.services.store;
+  }
+
+  // ---- Start-up ----
+
+  /** The start-up sequence; a failure leaves what was built for `shutdownRuntime`. */
+  async start(): Promise<void> {
+    const { userData, projectsRoot } = this.options;
+    const env = this.options.env ?? process.env;
+    this.windowHostReady = true;
+    fs.mkdirSync(userData, { recursive: true });
+    for (const folder of DATA_FOLDERS) fs.mkdirSync(path.join(userData, folder), { recursive: true });
+
+    const s = this.services;
+    const store = (s.store = new DatabaseStore(this.databasePath));
+    s.projects = new ProjectManager(store, projectsRoot);
+    const protector = createProtectedStrings(userData);
+    s.providerSecrets = new ProviderSecretStore(store, protector);
+    s.accountSecrets = new AccountSecretStore(store, protector);
+    s.account = new SignedOutAccountClient((state) => this.emitAccount(state));
+    s.freeProviders = new UnconnectedFreeProviderManager((provider) => this.emitFreeProvider(provider));
+    s.localModel = new AbsentLocalModelManager((model) => this.emitLocalModel(model));
+    s.preview = new UnavailablePreviewManager(store, (event) => this.emitPreview(event));
+    s.video = new UnavailableVideoManager(s.account);
+    s.computer = new DisconnectedComputerUse((state) => this.emitComputerState(state), process.platform === 'win32');
+    s.marvessolTools = new MarvessolToolServer({
+      store,
+      preview: s.preview,
+      account: s.account,
+      video: s.video,
+      emit: (event) => this.emitAgent(event),
+      computer: s.computer,
+      servicesChanged: (projectId) => this.servicesChanged(projectId),
+    });
+    this.unsubscribePower = this.shell.onPowerEvent((event) => {
+      if (event === 'lock-screen' || event === 'suspend') s.computer?.stop(true);
+    });
+    await s.marvessolTools.start();
+    s.provider = new ShellEngineHost({ store });
+    s.orchestrator = new AgentOrchestrator(
+      store,
+      s.projects,
+      s.preview,
+      s.provider,
+      s.freeProviders,
+      s.localModel,
+      s.account,
+      s.video,
+      s.marvessolTools,
+      (event) => this.emitAgent(event),
+    );
+    s.orchestrator.recoverGoals();
+    void s.account.initialize().catch(() => undefined);
+
+    const factory = this.options.windows();
+    if (!factory) throw new Error('WINDOW_HOST_UNAVAILABLE');
+    this.mainWindow = await createMainWindow(factory, this.windowHooks());
+    this.mainWindow.onClosed(() => {
+      this.mainWindow = undefined;
+      if (!this.connectionWindow) void this.requestQuit();
+    });
+    registerIpc(this, { projectsRoot, databasePath: this.databasePath });
+    if (this.options.warmCatalogue !== false && env.MARVESSOL_SKIP_CATALOGUE_WARMUP !== '1') {
+      void s.provider.warmCatalog().catch(() => undefined);
+    }
+  }
+
+  private windowHooks(): WindowHooks {
+    return {
+      quitting: () => this.quitting,
+      openExternal: (address) => this.openWindowRequest(address),
+      diagnostics: this.options.rendererDiagnostics,
+    };
+  }
+
+  /** A page asked for a window: only https addresses open, in the default browser. */
+  openWindowRequest(address: unknown): void {
+    const url = externalWindowAddress(address);
+    if (url) void this.shell.openExternal(url).catch(() => undefined);
+  }
+
+  /** Opens the connection window, closing one that is already open. */
+  async openConnectionWindow(): Promise<AppWindow> {
+    const factory = this.options.windows();
+    if (!factory) throw new Error('WINDOW_HOST_UNAVAILABLE');
+    const previous = this.connectionWindow;
+    // The new window opens first: closing the last window ends the browser.
+    const next = await createConnectionWindow(factory, this.windowHooks());
+    this.connectionWindow = next;
+    next.onClosed(() => {
+      if (this.connectionWindow === next) this.connectionWindow = undefined;
+      if (!this.mainWindow && !this.connectionWindow) void this.requestQuit();
+    });
+    if (previous) await previous.close();
+    return next;
+  }
+
+  /** A second launch: bring the main window forward. */
+  showMainWindow(): void {
+    void this.mainWindow?.current.show().catch(() => undefined);
+  }
+
+  /** Which of the app's windows a host window is. */
+  roleOf(window: unknown): 'main' | 'connection' | undefined {
+    if (this.mainWindow?.owns(window)) return 'main';
+    if (this.connectionWindow?.owns(window)) return 'connection';
+    return undefined;
+  }
+
+  // ---- Emitters ----
+
+  private toMain(channel: string, payload: unknown): void {
+    const window = this.mainWindow;
+    if (window && !window.isDestroyed()) window.send(channel, payload);
+  }
+
+  private toBoth(channel: string, payload: unknown): void {
+    this.toMain(channel, payload);
+    const window = this.connectionWindow;
+    if (window && !window.isDestroyed()) window.send(channel, payload);
+  }
+
+  /** Completes an agent event from the store before it reaches the main window. */
+  emitAgent(event: AgentEvent): void {
+    const store = this.requireStore();
+    const runId = event.run.id;
+    if (event.permission) store.recordUserWait(runId, `permission:${event.permission.id}`, false);
+    if (event.question) store.recordUserWait(runId, `question:${event.question.id}`, false);
+    if (event.permissionResolvedId) store.recordUserWait(runId, `permission:${event.permissionResolvedId}`, true);
+    if (event.questionResolvedId) store.recordUserWait(runId, `question:${event.questionResolvedId}`, true);
+    const run = store.getRun(runId);
+    const enriched: AgentEvent = { ...event, run };
+    const orchestrator = this.services.orchestrator;
+    if (orchestrator) enriched.goal = orchestrator.goals.get(event.projectId, run.chatId);
+    const message = event.message;
+    if (message && !isPureAttachmentMessage(message)) {
+      let finished: ChatMessage = message;
+      if (finished.role === 'assistant' && !finished.phase && (run.status === 'completed' || run.status === 'failed')) {
+        finished = store.finalizeAssistantMessage(finished);
+      }
+      if (finished.phase !== 'commentary') finished = store.attachWorkDuration(finished, run);
+      enriched.message = finished;
+    }
+    this.toMain('agent:event', enriched);
+  }
+
+  emitPreview(event: PreviewEvent): void {
+    this.toMain('preview:event', event);
+  }
+
+  emitAccount(state: AccountState): void {
+    const accountId = state.status === 'connected' ? state.user?.id : undefined;
+    if (accountId !== this.controlAccountId) {
+      this.services.computer?.stop(true);
+      this.controlAccountId = accountId;
+    }
+    this.toMain('account:event', { account: state });
+    if (state.status === 'connected') void this.legal.syncLegalAcceptance().catch(() => undefined);
+  }
+
+  emitFreeProvider(provider: ProviderConnection): void {
+    this.toBoth('free-provider:event', { provider });
+  }
+
+  emitLocalModel(model: LocalModelState): void {
+    this.toMain('local-model:event', { model });
+  }
+
+  emitComputerState(state: ComputerState): void {
+    if (state.active && !this.shortcutRegistered) {
+      const registered = this.shell.registerShortcut(CONTROL_STOP_SHORTCUT, () => this.services.computer?.stop(true));
+      if (!registered) throw new Error(COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE);
+      this.shortcutRegistered = true;
+    }
+    if (!state.active && this.shortcutRegistered) {
+      this.shell.unregisterShortcut(CONTROL_STOP_SHORTCUT);
+      this.shortcutRegistered = false;
+    }
+    this.toMain('computer:state', state);
+  }
+
+  servicesChanged(projectId: string): void {
+    this.toMain('services:changed', projectId);
+  }
+
+  // ---- Diagnostics ----
+
+  diagnostics(projectsRoot: string, databasePath: string): DiagnosticsSnapshot {
+    const s = this.services;
+    const store = this.requireStore();
+    const localModel = s.localModel?.state() ?? ({} as LocalModelState);
+    let activeFunding: 'free' | 'credits' = 'free';
+    for (const project of store.listProjects()) {
+      const run = store.getLatestRun(project.id);
+      if (run?.status === 'running') {
+        activeFunding = run.fundingMode === 'credits' ? 'credits' : 'free';
+        break;
+      }
+    }
+    return {
+      opencodeVersion: s.provider?.version() ?? null,
+      engineRunning: s.provider?.isRunning() ?? false,
+      activeProcesses:
+        (s.provider?.activeProcessCount() ?? 0) +
+        (s.localModel?.activeProcessCount() ?? 0) +
+        (s.preview?.activeCount() ?? 0) +
+        (s.marvessolTools?.activeServiceCount() ?? 0),
+      activeFunding,
+      databasePath,
+      projectsRoot,
+      usage: store.usageSummary(),
+      recentUsage: store.recentUsage(20),
+      freeRoutes: store.getFreeRouteStates(),
+      localModel,
+      localTools: [],
+    };
+  }
+
+  // ---- Quit and shutdown ----
+
+  /** The shutdown steps in their order; a step of a service never built does nothing. */
+  shutdownSteps(): ShutdownStep[] {
+    const s = this.services;
+    return [
+      ['computer', () => s.computer?.stop(false)],
+      [
+        'shortcut',
+        () => {
+          if (this.shortcutRegistered) this.shell.unregisterShortcut(CONTROL_STOP_SHORTCUT);
+          this.shortcutRegistered = false;
+          this.unsubscribePower?.();
+        },
+      ],
+      ['orchestrator', () => s.orchestrator?.shutdown()],
+      [
+        'services',
+        async () => {
+          // All at once; a failure of any of them is ignored.
+          await Promise.allSettled([s.preview?.dispose(), s.provider?.dispose(), s.localModel?.dispose(), s.account?.dispose(), s.marvessolTools?.dispose()]);
+        },
+      ],
+      ['window-host', () => (this.windowHostReady ? this.options.flushWindowHost?.() : undefined)],
+      ['store', () => s.store?.close()],
+    ];
+  }
+
+  /**
+   * The one ordered shutdown; later calls share the first call's operation.
+   * A failing step does not end it: the remaining steps still run (the store
+   * is always closed), then the first failure is raised.
+   */
+  shutdownRuntime(): Promise<void> {
+    if (!this.shutdownPromise) {
+      this.shutdownPromise = (async () => {
+        let first: unknown;
+        for (const [, step] of this.shutdownSteps()) {
+          try {
+            await step();
+          } catch (error) {
+            first ??= error;
+          }
+        }
+        if (first !== undefined) throw first;
+      })();
+    }
+    return this.shutdownPromise;
+  }
+
+  /**
+   * The quit deferral: the first request sets `quitting`, runs the shutdown
+   * and then lets the quit proceed, whatever the shutdown's outcome; a
+   * request made while quitting is already set proceeds at once.
+   */
+  async requestQuit(code = 0): Promise<void> {
+    if (!this.quitting) {
+      this.quitting = true;
+      await this.shutdownRuntime().catch(() => undefined);
+    }
+    if (!this.shutdownPromise) await this.shutdownRuntime().catch(() => undefined);
+    else await this.shutdownPromise.catch(() => undefined);
+    if (this.quitStarted) return;
+    this.quitStarted = true;
+    this.options.exit(code);
+  }
+}
+
+function isPureAttachmentMessage(message: ChatMessage): boolean {
+  return (message.attachments?.length ?? 0) > 0 && message.content === '';
+}

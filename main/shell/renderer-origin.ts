@@ -1,0 +1,151 @@
+// The interface's own origin. The app addresses its interface as
+// `marvessol-app://renderer/…`; the window host cannot navigate a custom
+// scheme, so one intercepted origin that does not exist on any network
+// stands for it, and every request to it is answered from the served root
+// (the built interface) by `serveRendererRequest`. No port is opened.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const RENDERER_SCHEME = 'marvessol-app';
+/** The address the app's documents and records use for its interface. */
+export const RENDERER_SCHEME_ENTRY = 'marvessol-app://renderer/index.html';
+/** The origin that the window host intercepts in place of the scheme. */
+export const RENDERER_ORIGIN = 'https://renderer.marvessol.invalid';
+const RENDERER_HOST = new URL(RENDERER_ORIGIN).host;
+const ENTRY_PATH = '/index.html';
+
+export const NOT_FOUND_BODY = 'Not found';
+
+/** The content security policy of the interface's pages (also sent as a header). */
+export const RENDERER_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: http://127.0.0.1:*",
+  "connect-src 'self' http://127.0.0.1:*",
+  'frame-src http://127.0.0.1:*',
+  "font-src 'self' data:",
+].join('; ');
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The entry page's address, as the window host loads it. */
+export function rendererEntryUrl(query = ''): string {
+  return `${RENDERER_ORIGIN}${ENTRY_PATH}${query}`;
+}
+
+/** The entry of the connection window. */
+export function connectionEntryUrl(): string {
+  return rendererEntryUrl('?surface=provider-connection');
+}
+
+/** Maps an address of the app's scheme onto the intercepted origin (other text unchanged). */
+export function fromSchemeUrl(address: string): string {
+  const prefix = `${RENDERER_SCHEME}://renderer/`;
+  return address.startsWith(prefix) ? `${RENDERER_ORIGIN}/${address.slice(prefix.length)}` : address;
+}
+
+/**
+ * True only for the interface's entry page: same protocol, host (with port)
+ * and path as the entry; the query and the fragment are ignored. Never throws.
+ */
+export function isTrustedRendererUrl(candidate: unknown, expected: string = rendererEntryUrl()): boolean {
+  if (typeof candidate !== 'string') return false;
+  let actual: URL;
+  let wanted: URL;
+  try {
+    actual = new URL(candidate);
+    wanted = new URL(expected);
+  } catch {
+    return false;
+  }
+  return actual.protocol === wanted.protocol && actual.host === wanted.host && actual.pathname === wanted.pathname;
+}
+
+export type RendererResponse =
+  | { status: 200; file: string; contentType: string }
+  | { status: 404; body: typeof NOT_FOUND_BODY; contentType: 'text/plain; charset=utf-8' };
+
+const NOT_FOUND: RendererResponse = { status: 404, body: NOT_FOUND_BODY, contentType: 'text/plain; charset=utf-8' };
+
+/**
+ * Resolves one request of the interface origin to a file of the served root,
+ * or to "Not found": another host, a path that leaves the root (however it is
+ * escaped), an absolute or drive path. A path whose escapes do not decode
+ * throws `RENDERER_BAD_PATH`.
+ */
+export function resolveRendererRequest(servedRoot: string, address: string, platformPath: path.PlatformPath = path): RendererResponse {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return NOT_FOUND;
+  }
+  if (url.protocol !== 'https:' || url.host !== RENDERER_HOST) return NOT_FOUND;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    throw new Error('RENDERER_BAD_PATH');
+  }
+  const relative = decoded.replace(/^[/\\]+/, '') || 'index.html';
+  // A drive letter or a second root never names a file of the interface.
+  if (/^[a-zA-Z]:/.test(relative) || relative.includes('\0')) return NOT_FOUND;
+  const root = platformPath.resolve(servedRoot);
+  const file = platformPath.resolve(root, relative);
+  if (file !== root && !file.startsWith(root + platformPath.sep)) return NOT_FOUND;
+  return { status: 200, file, contentType: contentTypeFor(file) };
+}
+
+export interface ServedRendererFile {
+  status: number;
+  contentType: string;
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+/** Answers one request of the interface origin from the served root. A missing file fails the request. */
+export async function serveRendererRequest(servedRoot: string, address: string): Promise<ServedRendererFile> {
+  const resolved = resolveRendererRequest(servedRoot, address);
+  const baseHeaders: Record<string, string> = {
+    'content-security-policy': RENDERER_CSP,
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  };
+  if (resolved.status === 404) {
+    return { status: 404, contentType: resolved.contentType, body: Buffer.from(resolved.body), headers: { ...baseHeaders, 'content-type': resolved.contentType } };
+  }
+  const body = await fs.promises.readFile(resolved.file);
+  return { status: 200, contentType: resolved.contentType, body, headers: { ...baseHeaders, 'content-type': resolved.contentType } };
+}

@@ -1,0 +1,86 @@
+// The request channels the interface reaches through `window.marvessol`: one
+// handler per channel name, each behind its guards. Every call arrives with
+// its sender (which app window, whether the main frame, the frame's address);
+// a call that does not come from the main frame of one of the app's windows
+// on the interface's entry address is refused before any handler runs.
+
+import { isTrustedRendererUrl } from './renderer-origin';
+
+export type AppWindowRole = 'main' | 'connection';
+
+export interface ChannelSender {
+  /** Which of the app's windows called; undefined for any other page. */
+  role: AppWindowRole | undefined;
+  mainFrame: boolean;
+  url: string;
+}
+
+export type ChannelHandler = (sender: ChannelSender, ...args: unknown[]) => unknown;
+
+export const UNTRUSTED_REQUEST = 'UNTRUSTED_REQUEST';
+export const UNKNOWN_CHANNEL = 'UNKNOWN_CHANNEL';
+export const COMPUTER_UNTRUSTED_REQUEST = 'COMPUTER_UNTRUSTED_REQUEST';
+export const DICTATION_INVALID_REQUEST = 'DICTATION_INVALID_REQUEST';
+export const UNTRUSTED_UPDATE_REQUEST = 'Untrusted update request';
+export const INVALID_UPDATE_READINESS = 'Invalid update readiness';
+
+/** Whether a sender is one of the app's windows showing the interface entry, from its main frame. */
+export function isAppSender(sender: ChannelSender): boolean {
+  return sender.role !== undefined && sender.mainFrame && isTrustedRendererUrl(sender.url);
+}
+
+/** The stricter check of the computer, dictation and update channels: the main window only. */
+export function isMainWindowSender(sender: ChannelSender): boolean {
+  return sender.role === 'main' && isAppSender(sender);
+}
+
+/** The refusal text of a sender that fails the check every channel makes. */
+export function senderRefusal(channel: string, termsGate: () => void): string {
+  if (channel.startsWith('computer:') || channel.startsWith('dictation:')) {
+    // These channels answer the terms gate before the sender check.
+    try {
+      termsGate();
+    } catch (error) {
+      return (error as Error).message;
+    }
+    return channel.startsWith('computer:') ? COMPUTER_UNTRUSTED_REQUEST : DICTATION_INVALID_REQUEST;
+  }
+  if (channel === 'updates:ui-busy') return INVALID_UPDATE_READINESS;
+  if (channel === 'updates:apply' || channel === 'updates:install') return UNTRUSTED_UPDATE_REQUEST;
+  return UNTRUSTED_REQUEST;
+}
+
+export class RequestChannels {
+  private readonly handlers = new Map<string, ChannelHandler>();
+
+  constructor(private readonly termsGate: () => void = () => {}) {}
+
+  /** Registers the one handler of a channel. */
+  handle(channel: string, handler: ChannelHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`CHANNEL_ALREADY_REGISTERED: ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** Runs one request. Throws the handler's error, or a guard's. */
+  async invoke(sender: ChannelSender, channel: string, args: readonly unknown[]): Promise<unknown> {
+    if (!isAppSender(sender)) throw new Error(senderRefusal(channel, this.termsGate));
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`${UNKNOWN_CHANNEL}: ${channel}`);
+    return handler(sender, ...args);
+  }
+}
+
+/** Text of any failure as it may cross to the page: the message only. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return 'REQUEST_FAILED';
+}

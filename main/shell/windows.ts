@@ -1,0 +1,237 @@
+// The app's two windows: the main window, which holds the interface for the
+// life of the process, and the small provider connection window. Geometry,
+// reveal, the one reload after a crashed page, loading diagnostics, and the
+// rule for pages that ask for windows (https goes to the default browser,
+// nothing else opens).
+
+import type { Bounds } from '../platform/window-host';
+import { connectionEntryUrl, rendererEntryUrl } from './renderer-origin';
+import type { AppWindowRole } from './request-channels';
+
+export const WINDOW_BACKGROUND = '#09080d';
+export const APP_TITLE = 'Marvessol Agent';
+export const CONNECTION_TITLE = 'Conectar IA gratuita';
+export const REVEAL_FALLBACK_MS = 2_500;
+export const CONNECTION_REVEAL_MS = 750;
+export const CRASH_RELOAD_DELAY_MS = 400;
+export const CRASH_RELOAD_LIMIT = 1;
+
+export interface WindowGeometry {
+  bounds: Bounds;
+  minimum: { width: number; height: number };
+}
+
+/** The main window on a work area: at most 1500 × 920, 8 from every edge, centred. */
+export function mainWindowGeometry(area: Bounds): WindowGeometry {
+  const availableWidth = Math.max(1, area.width - 16);
+  const availableHeight = Math.max(1, area.height - 16);
+  const width = Math.min(1500, availableWidth);
+  const height = Math.min(920, availableHeight);
+  return {
+    bounds: {
+      x: area.x + Math.max(0, Math.floor((area.width - width) / 2)),
+      y: area.y + Math.max(0, Math.floor((area.height - height) / 2)),
+      width,
+      height,
+    },
+    minimum: { width: Math.min(980, availableWidth), height: Math.min(600, availableHeight) },
+  };
+}
+
+/** The connection window: 420 × 700, 24 from the right edge, 42 from the top. */
+export function connectionWindowGeometry(area: Bounds): WindowGeometry {
+  return {
+    bounds: {
+      x: Math.max(area.x, area.x + area.width - 420 - 24),
+      y: Math.max(area.y, area.y + 42),
+      width: 420,
+      height: 700,
+    },
+    minimum: { width: 380, height: 580 },
+  };
+}
+
+/** Only https addresses asked for by a page leave for the default browser. */
+export function externalWindowAddress(address: unknown): string | undefined {
+  return typeof address === 'string' && address.startsWith('https://') ? address : undefined;
+}
+
+/** What the controllers use of a host window. */
+export interface WindowLike {
+  on(event: 'close' | 'crash', listener: () => void): unknown;
+  on(event: 'load' | 'navigated', listener: (url: string) => void): unknown;
+  on(event: 'console', listener: (message: { type(): string; text(): string; location(): { url: string; lineNumber: number } }) => void): unknown;
+  on(event: 'loadfailed', listener: (info: { url: string; error: string; mainFrame: boolean }) => void): unknown;
+  isClosed(): boolean;
+  url(): string;
+  load(url: string): Promise<void>;
+  send(channel: string, payload: unknown): Promise<void>;
+  evaluate<T>(expression: string): Promise<T>;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  getBounds(): Promise<Bounds>;
+  show(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WindowFactory {
+  /** A new app window on the splash page. */
+  openWindow(): Promise<WindowLike>;
+  workArea(): Promise<Bounds>;
+}
+
+export interface WindowHooks {
+  quitting(): boolean;
+  /** The page's process ended or its document was replaced. */
+  invalidateReadiness?(): void;
+  cancelDictation?(): void;
+  /** A page asked for a new window with this https address. */
+  openExternal?(address: string): void;
+  /** Writes the page's loading diagnostics (one line each) when set. */
+  diagnostics?: (line: string) => void;
+  setTimer?: (step: () => void, ms: number) => { unref?: () => void } | unknown;
+}
+
+const PROBE = `(() => {
+  const root = document.getElementById('root');
+  const style = root ? getComputedStyle(root) : null;
+  const rect = root ? root.getBoundingClientRect() : null;
+  return {
+    location: location.href,
+    readyState: document.readyState,
+    rootChildren: root ? root.children.length : -1,
+    rootText: root ? (root.innerText || '').slice(0, 240) : '',
+    rootHtml: root ? root.innerHTML.slice(0, 240) : '',
+    rootRect: rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null,
+    rootStyle: style ? { display: style.display, visibility: style.visibility, opacity: style.opacity, color: style.color, background: style.background } : null,
+    styleSheets: document.styleSheets.length,
+    bridge: typeof window.marvessol,
+  };
+})()`;
+
+/** One of the app's windows; it outlives a page that had to be replaced after a crash. */
+export class AppWindow {
+  hiddenByUser = false;
+  rendererRecoveries = 0;
+  private closedForGood = false;
+  private replacing = false;
+  private readonly closeListeners = new Set<() => void>();
+
+  constructor(
+    readonly role: AppWindowRole,
+    public current: WindowLike,
+    private readonly entry: string,
+    private readonly factory: WindowFactory,
+    private readonly hooks: WindowHooks,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.closedForGood;
+  }
+
+  onClosed(listener: () => void): void {
+    this.closeListeners.add(listener);
+  }
+
+  /** Delivers one event; dropped while the window does not exist. */
+  send(channel: string, payload: unknown): void {
+    if (this.closedForGood || this.current.isClosed()) return;
+    void this.current.send(channel, payload);
+  }
+
+  owns(window: unknown): boolean {
+    return window === this.current;
+  }
+
+  async close(): Promise<void> {
+    await this.current.close();
+  }
+
+  async reveal(): Promise<void> {
+    if (this.closedForGood || this.current.isClosed() || this.hiddenByUser || this.hooks.quitting()) return;
+    await this.current.show().catch(() => undefined);
+  }
+
+  /** Wires the page's events; the caller then loads `entry`. */
+  wire(window: WindowLike): void {
+    const log = this.hooks.diagnostics;
+    window.on('close', () => {
+      if (this.replacing || window !== this.current) return;
+      this.closedForGood = true;
+      for (const listener of [...this.closeListeners]) listener();
+    });
+    window.on('crash', () => {
+      if (window !== this.current) return;
+      this.hooks.invalidateReadiness?.();
+      this.hooks.cancelDictation?.();
+      this.recoverRenderer();
+    });
+    window.on('navigated', () => {
+      if (window !== this.current) return;
+      this.hooks.invalidateReadiness?.();
+      this.hooks.cancelDictation?.();
+    });
+    if (log) {
+      window.on('console', (message) => {
+        const where = message.location();
+        log(`[renderer:${message.type()}] ${message.text()} (${where.url}:${where.lineNumber})`);
+      });
+      window.on('loadfailed', (info) => log(`[renderer-load] code=${info.error} main=${info.mainFrame} url=${info.url} description=${info.error}`));
+      window.on('load', () => {
+        window
+          .evaluate<unknown>(PROBE)
+          .then((state) => log(`[renderer-state] ${JSON.stringify(state)}`))
+          .catch((error: Error) => log(`[renderer-state] probe failed: ${error.message}`));
+      });
+    }
+  }
+
+  /** One automatic reload in the life of the window, 400 ms after the page died. */
+  recoverRenderer(): void {
+    if (this.closedForGood || this.rendererRecoveries >= CRASH_RELOAD_LIMIT) return;
+    this.rendererRecoveries += 1;
+    const timer = (this.hooks.setTimer ?? setTimeout)(() => void this.replacePage(), CRASH_RELOAD_DELAY_MS);
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  /** A crashed page never comes back: a fresh window takes its place, then the old one closes. */
+  private async replacePage(): Promise<void> {
+    if (this.closedForGood) return;
+    const old = this.current;
+    const bounds = await old.getBounds().catch(() => undefined);
+    const fresh = await this.factory.openWindow();
+    this.replacing = true;
+    this.current = fresh;
+    this.wire(fresh);
+    if (bounds) await fresh.setBounds(bounds).catch(() => undefined);
+    await fresh.load(this.entry).catch(() => undefined);
+    await old.close().catch(() => undefined);
+    this.replacing = false;
+  }
+}
+
+/** Creates, places, wires and loads the main window. */
+export async function createMainWindow(factory: WindowFactory, hooks: WindowHooks): Promise<AppWindow> {
+  const host = await factory.openWindow();
+  const app = new AppWindow('main', host, rendererEntryUrl(), factory, hooks);
+  const geometry = mainWindowGeometry(await factory.workArea());
+  await host.setBounds(geometry.bounds).catch(() => undefined);
+  app.wire(host);
+  const fallback = (hooks.setTimer ?? setTimeout)(() => void app.reveal(), REVEAL_FALLBACK_MS);
+  (fallback as { unref?: () => void }).unref?.();
+  await host.load(rendererEntryUrl());
+  await app.reveal();
+  return app;
+}
+
+/** Creates, places, wires and loads a connection window. */
+export async function createConnectionWindow(factory: WindowFactory, hooks: WindowHooks): Promise<AppWindow> {
+  const host = await factory.openWindow();
+  const app = new AppWindow('connection', host, connectionEntryUrl(), factory, hooks);
+  const geometry = connectionWindowGeometry(await factory.workArea());
+  await host.setBounds(geometry.bounds).catch(() => undefined);
+  app.wire(host);
+  await host.load(connectionEntryUrl());
+  const again = (hooks.setTimer ?? setTimeout)(() => void app.reveal(), CONNECTION_REVEAL_MS);
+  (again as { unref?: () => void }).unref?.();
+  return app;
+}
