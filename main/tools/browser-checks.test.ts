@@ -133,10 +133,12 @@ const PAGES: Record<string, string> = {
   '/about': '<!doctype html><html><body><h2>About</h2><button>A</button><button>B</button></body></html>',
   '/noisy': `<!doctype html><html><body><p>Noisy</p>
 <script src="/missing.js"></script>
-<img src="https://cdn.example.com/logo.png">
-<script>for (let i = 0; i < 20; i += 1) console.error('broken widget');
-fetch('/api', { method: 'POST' }).catch(() => {});
-try { new WebSocket('ws://' + location.host + '/hmr'); } catch (e) {}</script></body></html>`,
+<script>let pending = 3;
+function settled() { pending -= 1; if (pending === 0) document.body.insertAdjacentHTML('beforeend', '<p id="done">done</p>'); }
+const image = new Image(); image.onerror = settled; image.onload = settled; image.src = 'https://cdn.example.com/logo.png';
+for (let i = 0; i < 20; i += 1) console.error('broken widget');
+fetch('/api', { method: 'POST' }).then(settled, settled);
+const socket = new WebSocket('ws://' + location.host + '/hmr'); socket.onclose = settled;</script></body></html>`,
   '/modal': `<!doctype html><html><body><p>Behind</p>
 <div id="overlay" hidden style="display:block;position:fixed;inset:0;background:#000"><div role="dialog">Sign in</div></div></body></html>`,
   '/tall': '<!doctype html><html><body style="margin:0"><div style="height:15000px">Tall</div></body></html>',
@@ -213,7 +215,7 @@ describe('ProjectBrowser runs', () => {
   });
 
   it('reports errors once, same-origin failures, and blocks what leaves the preview', async () => {
-    const result = await browser.run(project, `${base}noisy`, [{ action: 'assert', assertion: 'visible', selector: 'p' }], live());
+    const result = await browser.run(project, `${base}noisy`, [{ action: 'assert', assertion: 'visible', selector: '#done' }], live());
     expect(result.status).toBe('failed');
     expect(result.consoleErrors).toEqual(['broken widget']);
     expect(result.networkErrors).toEqual(['404 /missing.js']);

@@ -144,10 +144,10 @@ ${ECHO}`,
 
   it('refuses bad input and survives a program that closes its input', async () => {
     fresh();
-    const state = await services.start('p1', 'run-1', 'k', 'l', script('closed.mjs', "import fs from 'node:fs'; fs.closeSync(0); setInterval(() => {}, 1000);"), signal());
+    const state = await services.start('p1', 'run-1', 'k', 'l', script('closed.mjs', "import fs from 'node:fs'; fs.closeSync(0); console.log('closed'); setInterval(() => {}, 1000);"), signal());
     await expect(services.write('p1', state.id, 'x'.repeat(16_001))).rejects.toThrow('INVALID_SERVICE_INPUT');
     await expect(services.write('p1', state.id, 42)).rejects.toThrow('INVALID_SERVICE_INPUT');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => services.status('p1', state.id).output!.includes('closed'));
     await expect(services.write('p1', state.id, 'hello\n')).rejects.toThrow(/EPIPE|SERVICE_NOT_RUNNING/);
     expect(services.status('p1', state.id).status).toBe('running');
   });
