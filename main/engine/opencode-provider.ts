@@ -781,7 +781,8 @@ export class OpenCodeProvider {
 
   async respondPermission(sessionId: string, permissionId: string, decision: PermissionDecision): Promise<void> {
     const engine = this.sessionEngines.get(sessionId);
-    if (!engine) throw new Error(TASK_NOT_ACTIVE);
+    // Without the run's open stream the permission belongs to a task that is over.
+    if (!engine || !this.pendingPermissions.has(sessionId)) throw new Error(TASK_NOT_ACTIVE);
     const request = this.permissionRequests.get(permissionId);
     if (decision === 'always' && request && !request.allowAlways) throw new Error(ALWAYS_NOT_ALLOWED);
     if (decision === 'always' && request) {
@@ -800,10 +801,10 @@ export class OpenCodeProvider {
       if (key) {
         const approvals = this.taskApprovals.get(sessionId) ?? new Set<string>();
         approvals.add(key);
-        if (this.pendingPermissions.has(sessionId)) this.taskApprovals.set(sessionId, approvals);
+        this.taskApprovals.set(sessionId, approvals);
       }
     }
-    if (!granted && this.pendingPermissions.has(sessionId)) this.rejectedRuns.add(sessionId);
+    if (!granted) this.rejectedRuns.add(sessionId);
     this.pendingPermissions.get(sessionId)?.delete(permissionId);
     this.permissionSessions.delete(permissionId);
     this.permissionRequests.delete(permissionId);

@@ -116,6 +116,7 @@ describe('engine host against the real engine', () => {
     expect(asked[0]).toMatchObject({ permissionType: 'bash', patterns: ['touch made-by-agent.txt'], risk: 'standard', allowAlways: true });
     expect(fs.existsSync(`${kit.projectDir}/made-by-agent.txt`)).toBe(true);
     expect(kit.store.always).toEqual([permissionApprovalFingerprint(asked[0])]);
+    await expect(kit.provider.respondPermission(first.session(), asked[0].id, 'task')).rejects.toThrow('La tarea ya no está activa.');
 
     const second = run([bash('touch made-by-agent.txt'), { text: 'Again' }], { onPermission: () => asked.push({} as EnginePermissionRequest) });
     await expect(second.promise).resolves.toMatchObject({ text: 'Again' });
