@@ -9,7 +9,19 @@ import type { Project, RoutePerformance } from '../../shared/records';
 import type { KiloRoute } from '../engine/kilo-free';
 import type { PublicFreeRoute } from '../engine/opencode-free';
 import { ProjectVerifier, type CheckRunner, type VerifierStore } from '../tools/project-verification';
-import type { AgentOrchestrator, RunExecution } from './agent-orchestrator';
+import { createEngineHostRules } from '../engine/engine-host-rules';
+import { startCreditsRelay } from '../engine/ai-transport';
+import { OpenCodeProvider, type EngineHostCatalog, type OpenCodeProviderOptions } from '../engine/opencode-provider';
+import type { AttachmentManager } from '../preview/attachments';
+import type { PreviewManager } from '../preview/preview-manager';
+import type { ProjectManager } from '../projects/project-manager';
+import type { FreeProviderManager } from '../providers/free-provider-manager';
+import type { LocalModelManager } from '../providers/local-model';
+import type { MarvessolAccountClient } from '../providers/marvessol-account';
+import type { DatabaseStore } from '../store/database';
+import { MarvessolToolServer, type ToolServerOptions } from '../tools/marvessol-tool-server';
+import type { VideoManager } from '../video/video-manager';
+import { AgentOrchestrator, type RunExecution } from './agent-orchestrator';
 import { orchestratorEngine, type OrchestratorEngine } from './collaborators';
 import { CreditFallbackConsent } from './credit-fallback';
 import { RunReplies, type PromptHolder, type RepliesStore } from './run-replies';
@@ -103,4 +115,81 @@ export function createRunServices(options: RunServicesOptions): RunServices {
       new RunReplies({ orchestrator, store: options.store, consents, tools: options.tools, engine: options.engine, emit: options.emit }),
     dispose: () => creditConsent.dispose(),
   };
+}
+
+// ---- The whole run path, as start-up builds it ----
+
+export interface RunPathOptions {
+  store: DatabaseStore;
+  projects: ProjectManager;
+  preview: PreviewManager;
+  account: MarvessolAccountClient;
+  video: VideoManager;
+  freeProviders: FreeProviderManager;
+  localModel: LocalModelManager;
+  /** The public free catalogue and Kilo's list, read by route choice and by the engine host's route admission. */
+  catalogues: RunCatalogues & EngineHostCatalog;
+  emit: (event: AgentEvent) => void;
+  attachments?: AttachmentManager;
+  /** Further options of the tool server (computer use, local jobs, services, …). */
+  toolServer?: Partial<ToolServerOptions>;
+  /** The engine's own log lines (already redacted). */
+  engineLog?: (line: string) => void;
+  /** Engine host options over the defaults (tests keep the engine offline). */
+  engineOptions?: Partial<OpenCodeProviderOptions>;
+}
+
+export interface RunPath {
+  marvessolTools: MarvessolToolServer;
+  verifier: ProjectVerifier;
+  provider: OpenCodeProvider;
+  orchestrator: AgentOrchestrator;
+  replies: RunReplies;
+  services: RunServices;
+}
+
+/**
+ * The tool server (started), the engine host over the free catalogues and
+ * the orchestrator with its execution, in the order start-up builds them.
+ */
+export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
+  const { store, emit } = options;
+  const holder: { tools?: MarvessolToolServer } = {};
+  const verifier = createProjectVerifier(store, emit, () => {
+    if (!holder.tools) throw new Error('TOOL_SERVER_UNAVAILABLE');
+    return holder.tools;
+  });
+  const marvessolTools = new MarvessolToolServer({
+    store,
+    preview: options.preview,
+    account: options.account,
+    video: options.video,
+    emit,
+    verification: verifier,
+    ...options.toolServer,
+  });
+  holder.tools = marvessolTools;
+  await marvessolTools.start();
+  const provider = new OpenCodeProvider(store, options.engineLog ?? (() => {}), {
+    rules: createEngineHostRules(),
+    catalog: options.catalogues,
+    startRelay: (relay) => startCreditsRelay(relay),
+    ...options.engineOptions,
+  });
+  const services = createRunServices({ store, engine: provider, tools: marvessolTools, verifier, projects: options.projects, emit });
+  const orchestrator = new AgentOrchestrator(
+    store,
+    options.projects,
+    options.preview,
+    catalogueEngine(provider, options.catalogues),
+    options.freeProviders,
+    options.localModel,
+    options.account,
+    options.video,
+    marvessolTools,
+    emit,
+    options.attachments,
+    { execute: services.execute },
+  );
+  return { marvessolTools, verifier, provider, orchestrator, replies: services.replies(orchestrator), services };
 }

@@ -4,6 +4,8 @@
  * against the fake model, which stands in for the local model server), the
  * orchestrator with the app's run execution, and the user's answers.
  *
+ * Everything from the tool server on is built by `createRunPath`, as start-up builds it.
+ *
  *   const kit = await startRunKit();
  *   const project = kit.createProject('Site', { 'package.json': '…' });
  *   kit.model.scriptNext([{ text: 'Done' }]);
@@ -17,9 +19,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { AgentRun, AgentRunStatus, Project } from '../../shared/records';
-import { OpenCodeProvider } from '../../main/engine/opencode-provider';
-import { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
-import { catalogueEngine, createProjectVerifier, createRunServices, type RunCatalogues, type RunServices } from '../../main/orchestrator/run-services';
+import type { EngineHostCatalog, OpenCodeProvider } from '../../main/engine/opencode-provider';
+import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
+import { createRunPath, type RunCatalogues, type RunServices } from '../../main/orchestrator/run-services';
 import type { RunReplies } from '../../main/orchestrator/run-replies';
 import { UnavailablePreviewManager } from '../../main/preview/preview-manager';
 import { ProjectManager } from '../../main/projects/project-manager';
@@ -27,7 +29,7 @@ import { UnconnectedFreeProviderManager } from '../../main/providers/free-provid
 import { AbsentLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
 import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
-import { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
+import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
 import type { ProjectVerifier } from '../../main/tools/project-verification';
 import { UnavailableVideoManager } from '../../main/video/video-manager';
 import { ENGINE_BINARY, engineRules, offlineEngineEnv } from '../engine-kit';
@@ -72,7 +74,12 @@ export class FakeLocalModel extends AbsentLocalModelManager {
 }
 
 /** No remote free route: the public catalogue and Kilo's list are empty and healthy. */
-export const emptyCatalogues: RunCatalogues = {
+export const emptyCatalogues: RunCatalogues & EngineHostCatalog = {
+  resolvePublicModel: async () => {
+    throw Object.assign(new Error('NO_FREE_MODEL_AVAILABLE'), { code: 'NO_FREE_MODEL_AVAILABLE' });
+  },
+  isModelAllowlistedAsFree: () => false,
+  kiloEndpoint: 'http://127.0.0.1:9/v1',
   listPublicRoutes: async () => [],
   listKiloRoutes: async () => [],
   kiloAvailable: () => false,
@@ -117,7 +124,7 @@ export async function startRunKit(): Promise<RunKit> {
   const projects = new ProjectManager(store, path.join(root, 'Projects'));
   const model = await startFakeModelServer({ checkKey: false });
   const events: Array<AgentEvent & { at?: number }> = [];
-  const ref: { kit?: RunKit; tools?: MarvessolToolServer } = {};
+  const ref: { kit?: RunKit } = {};
   const emit = (event: AgentEvent) => {
     events.push(Object.assign(event, { at: performance.now() }));
     const kit = ref.kit;
@@ -127,41 +134,25 @@ export async function startRunKit(): Promise<RunKit> {
       setTimeout(() => void kit.replies.replyPermission(event.projectId, id, decision).catch(() => {}), 0);
     }
   };
-  const provider = new OpenCodeProvider(store, () => {}, {
-    rules: engineRules(userData),
-    executable: ENGINE_BINARY,
-    extraEnv: await offlineEngineEnv(),
-    checkConnectivity: async () => true,
-  });
   const preview = new ScriptedPreview(store);
   const account = new SignedOutAccountClient();
-  const verifier = createProjectVerifier(store, emit, () => ref.tools!);
-  const tools = new MarvessolToolServer({
-    store,
-    preview,
-    account,
-    video: new UnavailableVideoManager(),
-    emit,
-    verification: verifier,
-  });
-  ref.tools = tools;
-  await tools.start();
-  const services = createRunServices({ store, engine: provider, tools, verifier, projects, emit });
-  const orchestrator = new AgentOrchestrator(
+  const { provider, marvessolTools: tools, verifier, orchestrator, replies, services } = await createRunPath({
     store,
     projects,
     preview,
-    catalogueEngine(provider, emptyCatalogues),
-    new UnconnectedFreeProviderManager(),
-    new FakeLocalModel(model),
     account,
-    new UnavailableVideoManager(),
-    tools,
+    video: new UnavailableVideoManager(),
+    freeProviders: new UnconnectedFreeProviderManager(),
+    localModel: new FakeLocalModel(model),
+    catalogues: emptyCatalogues,
     emit,
-    undefined,
-    { execute: services.execute },
-  );
-  const replies = services.replies(orchestrator);
+    engineOptions: {
+      rules: engineRules(userData),
+      executable: ENGINE_BINARY,
+      extraEnv: await offlineEngineEnv(),
+      checkConnectivity: async () => true,
+    },
+  });
 
   const waitForRun = async (predicate: (run: AgentRun) => boolean, statuses = ENDED, timeoutMs = 60_000): Promise<AgentRun> => {
     const deadline = Date.now() + timeoutMs;
