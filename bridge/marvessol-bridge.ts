@@ -199,9 +199,10 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     for (var i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
     return btoa(text);
   }
+  function isBytes(value) { return Object.prototype.toString.call(value) === "[object Uint8Array]"; }
   function encode(value) {
-    if (value instanceof Uint8Array) { var tagged = {}; tagged[config.bytesTag] = toBase64(value); return tagged; }
-    if (value instanceof ArrayBuffer) return encode(new Uint8Array(value));
+    if (isBytes(value)) { var tagged = {}; tagged[config.bytesTag] = toBase64(value); return tagged; }
+    if (Object.prototype.toString.call(value) === "[object ArrayBuffer]") return encode(new Uint8Array(value));
     if (Array.isArray(value)) return value.map(encode);
     if (value && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
       var copy = {};
@@ -252,7 +253,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     });
   };
   bridge.transcribeDictation = function (id, bytes, language) {
-    if (!(bytes instanceof Uint8Array) || bytes.byteLength > config.limits.audioBytes) return Promise.reject(new Error("DICTATION_INVALID_AUDIO"));
+    if (!isBytes(bytes) || bytes.byteLength > config.limits.audioBytes) return Promise.reject(new Error("DICTATION_INVALID_AUDIO"));
     return invoke("dictation:transcribe", [id, bytes, language]);
   };
   config.listeners.forEach(function (pair) {

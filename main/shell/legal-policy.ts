@@ -23,6 +23,9 @@ export const APP_CLOSING = 'APP_CLOSING';
 export const LEGAL_ACCEPTANCE_REQUIRED = 'Debes aceptar la licencia vigente antes de utilizar Marvessol Agent.';
 export const LEGAL_POLICY_MISMATCH = 'La versión de la licencia ya no coincide. Reinicia Marvessol Agent.';
 
+/** The longest wait for the service to take an acceptance report. */
+export const LEGAL_SYNC_TIMEOUT_MS = 20_000;
+
 export interface LegalStore {
   getLegalAcceptance(policyId: string): LegalAcceptance | undefined;
   saveLegalAcceptance(acceptance: LegalAcceptance): void;
@@ -42,6 +45,7 @@ export interface LegalGateOptions {
   account: () => LegalAccount | undefined;
   policy?: LegalPolicy;
   now?: () => Date;
+  syncTimeoutMs?: number;
 }
 
 export class LegalGate {
@@ -87,6 +91,15 @@ export class LegalGate {
     if (!account || account.state().status !== 'connected') return;
     const state = this.currentLegalState();
     if (state.requiresAcceptance || !state.acceptedAt) return;
-    await account.recordLegalAcceptance({ id: state.id, version: state.version, sha256: state.sha256, acceptedAt: state.acceptedAt });
+    const report = account.recordLegalAcceptance({ id: state.id, version: state.version, sha256: state.sha256, acceptedAt: state.acceptedAt });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('LEGAL_SYNC_TIMEOUT')), this.options.syncTimeoutMs ?? LEGAL_SYNC_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([report, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

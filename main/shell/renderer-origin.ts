@@ -119,7 +119,8 @@ export function resolveRendererRequest(servedRoot: string, address: string, plat
   } catch {
     throw new Error('RENDERER_BAD_PATH');
   }
-  const relative = decoded.replace(/^[/\\]+/, '') || 'index.html';
+  // Backslashes separate segments too, whatever the platform.
+  const relative = decoded.replace(/\\/g, '/').replace(/^\/+/, '') || 'index.html';
   // A drive letter or a second root never names a file of the interface.
   if (/^[a-zA-Z]:/.test(relative) || relative.includes('\0')) return NOT_FOUND;
   const root = platformPath.resolve(servedRoot);

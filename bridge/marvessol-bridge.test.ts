@@ -1,0 +1,118 @@
+import { Window } from 'happy-dom';
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_LISTENERS, BRIDGE_REQUESTS, BYTES_TAG, bridgeScript } from './marvessol-bridge';
+
+const ORIGIN = 'https://renderer.marvessol.invalid';
+type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+type Bridge = Record<string, (...args: unknown[]) => unknown>;
+
+function page(url = `${ORIGIN}/index.html`, answer: (channel: string, args: unknown[]) => Reply = () => ({ ok: true, value: null })) {
+  const window = new Window({ url });
+  const calls: Array<{ channel: string; args: unknown[] }> = [];
+  const scope = window as unknown as Record<string, unknown> & { eval(code: string): unknown };
+  scope.__invoke = async (channel: string, args: unknown[]) => {
+    calls.push({ channel, args });
+    return answer(channel, args);
+  };
+  scope.eval(bridgeScript({ origin: ORIGIN, binding: '__invoke', eventSink: '__event' }));
+  const bridge = scope.marvessol as Bridge | undefined;
+  const emit = (channel: string, payload: unknown) => (scope.__event as (c: string, p: unknown) => void)(channel, payload);
+  return { window, bridge, calls, emit };
+}
+
+function file(name: string, size: number) {
+  let read = false;
+  return {
+    name,
+    size,
+    get read() {
+      return read;
+    },
+    async arrayBuffer() {
+      read = true;
+      return new Uint8Array(Math.min(size, 4)).buffer;
+    },
+  };
+}
+
+const MiB = 1024 * 1024;
+
+describe('the bridge object', () => {
+  it('has 96 request members and 12 listeners, and exists only on the interface origin', () => {
+    const { bridge } = page();
+    expect(BRIDGE_REQUESTS).toHaveLength(96);
+    expect(BRIDGE_LISTENERS).toHaveLength(12);
+    expect(Object.keys(bridge ?? {})).toHaveLength(108);
+    expect(new Set(BRIDGE_REQUESTS.map(([, channel]) => channel)).size).toBe(96);
+    expect(page('https://example.com/index.html').bridge).toBeUndefined();
+  });
+
+  it('forwards arguments unchanged and turns failures into the transport form', async () => {
+    const { bridge, calls } = page(undefined, (channel) =>
+      channel === 'agent:start' ? { ok: false, message: 'PROJECT_NOT_FOUND' } : { ok: true, value: { answered: channel } },
+    );
+    await expect(bridge!.sendChatMessage('p', 'c', 'hola', 'm', ['a'])).resolves.toEqual({ answered: 'agent:send-chat-message' });
+    expect(calls[0]).toEqual({ channel: 'agent:send-chat-message', args: ['p', 'c', 'hola', 'm', ['a']] });
+    await expect(bridge!.startAgent('missing', 'x')).rejects.toThrow("Error invoking remote method 'agent:start': Error: PROJECT_NOT_FOUND");
+  });
+
+  it.each([
+    ['11 files', Array.from({ length: 11 }, (_, i) => file(`f${i}`, 1)), 'ATTACHMENT_COUNT_LIMIT'],
+    ['one file of 20 MiB + 1', [file('big', 20 * MiB + 1)], 'ATTACHMENT_SIZE_LIMIT'],
+    ['three files of 20 MiB', [file('a', 20 * MiB), file('b', 20 * MiB), file('c', 20 * MiB)], 'ATTACHMENT_TOTAL_LIMIT'],
+  ])('stageAttachments refuses %s before reading anything', async (_case, files, code) => {
+    const { bridge, calls } = page();
+    await expect(bridge!.stageAttachments(files, 'chat')).rejects.toThrow(new RegExp(`^${code}$`));
+    expect(files.every((entry) => !entry.read)).toBe(true);
+    expect(calls).toHaveLength(0);
+  });
+
+  it('stages files within the limits as names and bytes', async () => {
+    const { bridge, calls } = page();
+    const files = Array.from({ length: 10 }, (_, i) => file(`f${i}.png`, 5 * MiB));
+    await bridge!.stageAttachments(files, 'chat');
+    expect(calls).toHaveLength(1);
+    const [sources, chatId] = calls[0].args as [Array<{ name: string; bytes: Record<string, string> }>, string];
+    expect(chatId).toBe('chat');
+    expect(sources).toHaveLength(10);
+    expect(sources[0]).toEqual({ name: 'f0.png', bytes: { [BYTES_TAG]: 'AAAAAA==' } });
+  });
+
+  it.each([
+    ['4 MiB of audio', new Uint8Array(4 * MiB), true],
+    ['4 MiB + 1 of audio', new Uint8Array(4 * MiB + 1), false],
+    ['text instead of bytes', 'audio', false],
+  ])('transcribeDictation with %s', async (_case, bytes, sent) => {
+    const { bridge, calls } = page();
+    const result = bridge!.transcribeDictation('op', bytes, 'es') as Promise<unknown>;
+    if (sent) await result;
+    else await expect(result).rejects.toThrow(/^DICTATION_INVALID_AUDIO$/);
+    expect(calls.length).toBe(sent ? 1 : 0);
+  });
+
+  it('keeps each subscription apart and passes only text readiness requests', () => {
+    const { bridge, emit } = page();
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stopFirst = bridge!.onAgentEvent((event: unknown) => first.push(event)) as () => void;
+    bridge!.onAgentEvent((event: unknown) => second.push(event));
+    emit('agent:event', { n: 1 });
+    stopFirst();
+    emit('agent:event', { n: 2 });
+    expect(first).toEqual([{ n: 1 }]);
+    expect(second).toEqual([{ n: 1 }, { n: 2 }]);
+
+    const ids: unknown[] = [];
+    bridge!.onUpdateReadinessRequest((id: unknown) => ids.push(id));
+    emit('updates:readiness-request', { id: 'x' });
+    emit('updates:readiness-request', 'request-1');
+    expect(ids).toEqual(['request-1']);
+  });
+
+  it('sends window requests to the main process and opens nothing itself', async () => {
+    const { window, calls } = page();
+    expect((window as unknown as { open(url: string): unknown }).open('https://example.com/docs')).toBeNull();
+    await Promise.resolve();
+    expect(calls).toEqual([{ channel: 'window:open', args: ['https://example.com/docs'] }]);
+  });
+});

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingShellIntegration } from '../platform/shell-integration';
+import { DatabaseStore } from '../store/database';
+import { AppRuntime, startupFailureText, type RuntimeServices } from './app-runtime';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function runtime(exit = vi.fn()) {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-runtime-'));
+  folders.push(userData);
+  const app = new AppRuntime({
+    userData,
+    projectsRoot: path.join(userData, 'Projects'),
+    appVersion: '1.0.0',
+    windows: () => undefined,
+    exit,
+    shell: new RecordingShellIntegration(),
+  });
+  return { app, userData, exit };
+}
+
+describe('shutdownRuntime', () => {
+  function withFakes(app: AppRuntime, order: string[], failing: string[] = []) {
+    const step = (name: string) => () => {
+      order.push(name);
+      if (failing.includes(name)) throw new Error(`${name.toUpperCase()}_FAILED`);
+    };
+    const async = (name: string) => async () => step(name)();
+    Object.assign(app.services, {
+      computer: { stop: step('computer') },
+      orchestrator: { shutdown: async('orchestrator') },
+      preview: { dispose: async('preview') },
+      provider: { dispose: async('engine') },
+      localModel: { dispose: async('local-model') },
+      account: { dispose: async('account') },
+      marvessolTools: { dispose: async('tools') },
+      store: { close: step('store') },
+    } as unknown as RuntimeServices);
+  }
+
+  it('runs the steps in order, once, and shares one operation', async () => {
+    const { app } = runtime();
+    const order: string[] = [];
+    withFakes(app, order);
+    const first = app.shutdownRuntime();
+    expect(app.shutdownRuntime()).toBe(first);
+    await first;
+    await app.shutdownRuntime();
+    expect(order).toEqual(['computer', 'orchestrator', 'preview', 'engine', 'local-model', 'account', 'tools', 'store']);
+  });
+
+  it('goes on after a failing step, closes the store, then raises the first failure', async () => {
+    const { app } = runtime();
+    const order: string[] = [];
+    withFakes(app, order, ['computer', 'orchestrator', 'engine']);
+    await expect(app.shutdownRuntime()).rejects.toThrow('COMPUTER_FAILED');
+    expect(order.at(-1)).toBe('store');
+    expect(order).toContain('tools');
+  });
+
+  it('shuts down a start that never built a service', async () => {
+    const { app } = runtime();
+    await expect(app.shutdownRuntime()).resolves.toBeUndefined();
+  });
+
+  it('defers the quit until the shutdown has run, and quits once', async () => {
+    const { app, exit } = runtime();
+    const order: string[] = [];
+    withFakes(app, order, ['store']);
+    await Promise.all([app.requestQuit(), app.requestQuit()]);
+    expect(app.quitting).toBe(true);
+    expect(order.filter((name) => name === 'store')).toHaveLength(1);
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('start-up', () => {
+  it('formats the failure box', () => {
+    expect(startupFailureText(new Error('DATABASE_RECOVERY_REQUIRED'))).toBe(
+      'Marvessol Agent no puede iniciarse de forma segura\n\nDATABASE_RECOVERY_REQUIRED\n\nReinstala Marvessol Agent desde la página oficial.',
+    );
+  });
+
+  it('closes the store when a later step fails', async () => {
+    const { app, userData } = runtime();
+    await expect(app.start()).rejects.toThrow('WINDOW_HOST_UNAVAILABLE');
+    for (const folder of ['models', 'dictation', 'provider-browser', 'pending-video-quotes', 'chat-attachments', 'computer-control']) {
+      expect(fs.existsSync(path.join(userData, folder))).toBe(true);
+    }
+    const store = app.services.store!;
+    await app.shutdownRuntime();
+    expect(() => store.listProjects()).toThrow();
+    // The file is free again: a new store opens it.
+    new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite')).close();
+  });
+});
+
+describe('emitAgent', () => {
+  it('records waits, reads the run afresh, finalises and gives the work duration', async () => {
+    const { app, userData } = runtime();
+    const store = (app.services.store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite')));
+    const sent: unknown[] = [];
+    app.mainWindow = { isDestroyed: () => false, send: (channel: string, payload: unknown) => sent.push([channel, payload]) } as never;
+    const project = store.createProject({ name: 'Demo', path: path.join(userData, 'demo') } as never);
+    const chat = store.listChats(project.id)[0] ?? store.createChat(project.id);
+    let run = store.createRun(project.id, 'hola', chat.id);
+    run = store.updateRun(run.id, 'running');
+    app.emitAgent({ projectId: project.id, run, permission: { id: 'p1', sessionID: 's', title: 'Permiso' } as never });
+    app.emitAgent({ projectId: project.id, run, permissionResolvedId: 'p1' });
+    run = store.updateRun(run.id, 'completed');
+    const message = store.addMessage(project.id, 'assistant', 'Hecho', chat.id);
+    app.emitAgent({ projectId: project.id, run: { ...run, status: 'running' }, message });
+    app.emitAgent({ projectId: project.id, run, message: { ...message, id: 'img', content: '', attachments: [{ id: 'a' } as never] } });
+    const events = sent.map((entry) => (entry as [string, { run: { status: string }; message?: { phase?: string; workDurationMs?: number; content: string } }])[1]);
+    expect(sent.every((entry) => (entry as [string])[0] === 'agent:event')).toBe(true);
+    expect(events[2].run.status).toBe('completed');
+    expect(events[2].message?.phase).toBe('final');
+    expect(typeof events[2].message?.workDurationMs).toBe('number');
+    expect(events[3].message).toMatchObject({ content: '' });
+    expect(events[3].message?.phase).toBeUndefined();
+    store.close();
+  });
+});

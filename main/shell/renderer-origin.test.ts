@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  NOT_FOUND_BODY,
+  RENDERER_ORIGIN,
+  connectionEntryUrl,
+  fromSchemeUrl,
+  isTrustedRendererUrl,
+  rendererEntryUrl,
+  resolveRendererRequest,
+  serveRendererRequest,
+} from './renderer-origin';
+
+let root: string;
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-renderer-'));
+  fs.mkdirSync(path.join(root, 'assets'));
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
+  fs.writeFileSync(path.join(root, 'assets', 'app.css'), 'body{}');
+  fs.writeFileSync(path.join(path.dirname(root), 'outside.txt'), 'secret');
+});
+
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(path.join(path.dirname(root), 'outside.txt'), { force: true });
+});
+
+describe('serving the interface origin', () => {
+  it.each([
+    ['', 'index.html'],
+    ['/', 'index.html'],
+    ['/index.html', 'index.html'],
+    ['/index.html?surface=provider-connection', 'index.html'],
+    ['/assets/app.css', 'assets/app.css'],
+    ['/assets/%61pp.css', 'assets/app.css'],
+  ])('%s serves %s', async (address, file) => {
+    const served = await serveRendererRequest(root, `${RENDERER_ORIGIN}${address}`);
+    expect(served.status).toBe(200);
+    expect(served.body.equals(fs.readFileSync(path.join(root, file)))).toBe(true);
+    expect(served.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it.each([
+    ['another host', 'https://evil.marvessol.invalid/index.html'],
+    ['plain http', 'http://renderer.marvessol.invalid/index.html'],
+    ['an escaped parent', `${RENDERER_ORIGIN}/%2e%2e%2foutside.txt`],
+    ['a double-escaped parent', `${RENDERER_ORIGIN}/assets/..%2f..%2foutside.txt`],
+    ['a backslash parent', `${RENDERER_ORIGIN}/..%5coutside.txt`],
+    ['a drive path', `${RENDERER_ORIGIN}/C:%5CWindows%5Cwin.ini`],
+  ])('%s gets Not found', async (_case, address) => {
+    const served = await serveRendererRequest(root, address);
+    expect(served.status).toBe(404);
+    expect(served.body.toString()).toBe(NOT_FOUND_BODY);
+  });
+
+  it('refuses a Windows parent path on a Windows root', () => {
+    expect(resolveRendererRequest('C:\\app\\renderer', `${RENDERER_ORIGIN}/..%5C..%5Csecret.txt`, path.win32).status).toBe(404);
+    expect(resolveRendererRequest('C:\\app\\renderer', `${RENDERER_ORIGIN}/D:%5Cx.txt`, path.win32).status).toBe(404);
+  });
+
+  it('keeps a path with leading slashes inside the root', () => {
+    const resolved = resolveRendererRequest(root, `${RENDERER_ORIGIN}//etc/passwd`);
+    expect(resolved.status === 200 && resolved.file).toBe(path.join(root, 'etc', 'passwd'));
+  });
+
+  it('fails on escapes that do not decode and on missing files', async () => {
+    expect(() => resolveRendererRequest(root, `${RENDERER_ORIGIN}/%E0%A4%A`)).toThrow('RENDERER_BAD_PATH');
+    await expect(serveRendererRequest(root, `${RENDERER_ORIGIN}/assets/missing.js`)).rejects.toThrow();
+  });
+});
+
+describe('isTrustedRendererUrl', () => {
+  it.each([
+    [rendererEntryUrl(), true],
+    [connectionEntryUrl(), true],
+    [`${rendererEntryUrl()}#chat`, true],
+    [`${RENDERER_ORIGIN}/other.html`, false],
+    [`${RENDERER_ORIGIN}/`, false],
+    ['https://example.com/index.html', false],
+    ['http://127.0.0.1:5173/index.html', false],
+    ['not an address', false],
+    [undefined, false],
+  ])('%s → %s', (candidate, trusted) => {
+    expect(isTrustedRendererUrl(candidate)).toBe(trusted);
+  });
+
+  it('maps the app scheme onto the intercepted origin', () => {
+    expect(fromSchemeUrl('marvessol-app://renderer/index.html?surface=provider-connection')).toBe(connectionEntryUrl());
+  });
+});

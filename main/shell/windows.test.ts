@@ -1,0 +1,125 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Bounds } from '../platform/window-host';
+import { connectionWindowGeometry, createMainWindow, externalWindowAddress, mainWindowGeometry, type WindowFactory, type WindowLike } from './windows';
+
+describe('window geometry', () => {
+  it.each([
+    [{ x: 0, y: 0, width: 1280, height: 720 }, { x: 8, y: 8, width: 1264, height: 704 }, { width: 980, height: 600 }],
+    [{ x: 0, y: 0, width: 900, height: 560 }, { x: 8, y: 8, width: 884, height: 544 }, { width: 884, height: 544 }],
+    [{ x: 0, y: 0, width: 1920, height: 1040 }, { x: 210, y: 60, width: 1500, height: 920 }, { width: 980, height: 600 }],
+    [{ x: 1920, y: 40, width: 1920, height: 1040 }, { x: 2130, y: 100, width: 1500, height: 920 }, { width: 980, height: 600 }],
+    [{ x: 0, y: 0, width: 10, height: 10 }, { x: 4, y: 4, width: 1, height: 1 }, { width: 1, height: 1 }],
+  ])('main window on %o', (area, bounds, minimum) => {
+    expect(mainWindowGeometry(area)).toEqual({ bounds, minimum });
+  });
+
+  it('places the connection window 24 from the right and 42 from the top', () => {
+    expect(connectionWindowGeometry({ x: 0, y: 0, width: 1920, height: 1040 }).bounds).toEqual({ x: 1476, y: 42, width: 420, height: 700 });
+    expect(connectionWindowGeometry({ x: 100, y: 20, width: 300, height: 500 }).bounds.x).toBe(100);
+  });
+
+  it.each([
+    ['https://example.com/docs', 'https://example.com/docs'],
+    ['http://example.com/', undefined],
+    ['file:///etc/passwd', undefined],
+    ['javascript:alert(1)', undefined],
+    [42, undefined],
+  ])('a page asking for %s opens %s', (address, opened) => {
+    expect(externalWindowAddress(address)).toBe(opened);
+  });
+});
+
+class FakeWindow extends EventEmitter implements WindowLike {
+  closed = false;
+  loads: string[] = [];
+  shown = 0;
+  bounds: Bounds = { x: 0, y: 0, width: 100, height: 100 };
+  isClosed() {
+    return this.closed;
+  }
+  url() {
+    return this.loads.at(-1) ?? '';
+  }
+  async load(url: string) {
+    this.loads.push(url);
+  }
+  async send() {}
+  async evaluate<T>(): Promise<T> {
+    return {} as T;
+  }
+  async setBounds(bounds: Partial<Bounds>) {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  async getBounds() {
+    return this.bounds;
+  }
+  async show() {
+    this.shown += 1;
+  }
+  async close() {
+    this.closed = true;
+    this.emit('close');
+  }
+}
+
+describe('the main window', () => {
+  let opened: FakeWindow[];
+  let factory: WindowFactory;
+  const hooks = { quitting: () => false, invalidateReadiness: vi.fn(), cancelDictation: vi.fn() };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    opened = [];
+    factory = {
+      openWindow: async () => {
+        const window = new FakeWindow();
+        opened.push(window);
+        return window;
+      },
+      workArea: async () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
+    };
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is placed by the geometry rule and shows the interface entry', async () => {
+    const main = await createMainWindow(factory, hooks);
+    expect(opened[0].bounds).toEqual({ x: 210, y: 60, width: 1500, height: 920 });
+    expect(opened[0].loads).toEqual(['https://renderer.marvessol.invalid/index.html']);
+    expect(main.role).toBe('main');
+  });
+
+  it('replaces a crashed page once, 400 ms later, and never again', async () => {
+    const main = await createMainWindow(factory, hooks);
+    const closed = vi.fn();
+    main.onClosed(closed);
+    opened[0].emit('crash');
+    expect(hooks.invalidateReadiness).toHaveBeenCalled();
+    expect(hooks.cancelDictation).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toHaveLength(2);
+    expect(opened[1].loads).toEqual(['https://renderer.marvessol.invalid/index.html']);
+    expect(opened[1].bounds).toEqual(opened[0].bounds);
+    expect(opened[0].closed).toBe(true);
+    expect(main.current).toBe(opened[1]);
+    expect(closed).not.toHaveBeenCalled();
+
+    opened[1].emit('crash');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(opened).toHaveLength(2);
+    expect(main.rendererRecoveries).toBe(1);
+  });
+
+  it('is not shown again by the fallback reveal once the user hid it', async () => {
+    const main = await createMainWindow(factory, hooks);
+    const before = opened[0].shown;
+    main.hiddenByUser = true;
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(opened[0].shown).toBe(before);
+  });
+});
