@@ -327,6 +327,7 @@ class RunFlow {
     this.initialProject = this.store.getProjectForChat(this.projectId, this.chatId);
     this.sessionId = this.initialProject.opencodeSessionId ?? null;
     this.selectedMode = this.store.getChat(this.chatId).aiMode === 'marvessol' ? 'marvessol' : 'free';
+    this.usedManagedCredits = this.selectedMode === 'marvessol';
     try {
       this.initialGoal = this.orchestrator.goals.get(this.projectId, this.chatId);
     } catch {
@@ -349,8 +350,12 @@ class RunFlow {
     } catch (error) {
       failure = error;
     }
-    if (failure !== null) this.recordFailure(failure);
-    await this.release();
+    try {
+      if (failure !== null) await this.recordFailure(failure);
+    } finally {
+      // The release runs whatever happened before it.
+      await this.release();
+    }
   }
 
   private async attempts(): Promise<void> {
@@ -740,7 +745,7 @@ class RunFlow {
     this.emit(event);
   }
 
-  private recordFailure(error: unknown): void {
+  private async recordFailure(error: unknown): Promise<void> {
     if (this.signal.aborted || ownErrorCode(error) === 'ABORTED') return;
     const { store, projects } = this.options;
     const code = classifyProviderError(error);
@@ -753,9 +758,7 @@ class RunFlow {
     const text = redactSecrets(friendlyRunError(code, resetAt, error));
     try {
       const project = projects.refreshDetection(this.projectId);
-      if (project.framework && store.getAutoPreview() && !project.previewUrl) {
-        void this.orchestrator.preview.start(this.projectId).catch(() => {});
-      }
+      if (project.framework && store.getAutoPreview() && !project.previewUrl) await this.orchestrator.preview.start(this.projectId);
     } catch {
       // Keeping a result reachable never changes the outcome.
     }
