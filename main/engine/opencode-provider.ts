@@ -9,7 +9,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { isProcessAlive, terminateTree } from '../platform/process-tree';
+import { isProcessAlive, processCommandLine, terminateTree } from '../platform/process-tree';
 import type { AgentQuestion, AutonomyMode, ProcessRegistration } from '../../shared/records';
 import type { PermissionDecision, PermissionRequest } from '../../shared/permission-request';
 import {
@@ -471,11 +471,12 @@ export class OpenCodeProvider {
       (secret) => secret !== '',
     );
 
+    const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;
     try {
       child = spawn(
         executable,
-        ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'],
+        serveArgs,
         {
           cwd: projectPath,
           env: environment as NodeJS.ProcessEnv,
@@ -504,7 +505,9 @@ export class OpenCodeProvider {
       kind: 'opencode',
       pid: child.pid,
       port,
-      command: `opencode serve (${settings.runtimeProviderId})`,
+      // The command line as the OS reports it, so that restart recovery can
+      // tell this engine from an unrelated process that later got its id.
+      command: processCommandLine(child.pid) ?? [executable, ...serveArgs].join(' '),
     });
     const engine: ProjectEngine = {
       key,

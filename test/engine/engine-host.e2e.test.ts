@@ -85,7 +85,7 @@ describe('engine host against the real engine', () => {
     expect(first.info.role).toBe('user');
     expect(first.info.id).toMatch(/^msg_[0-9a-f]{26}$/);
     expect(messages[1].info.agent ?? (messages[1].info as { mode?: string }).mode).toBe('build');
-    expect(kit.store.rows[0]).toMatchObject({ kind: 'opencode', command: 'opencode serve (marvessol-local)', stoppedAt: null, port: engine.port });
+    expect(kit.store.rows[0]).toMatchObject({ kind: 'opencode', command: expect.stringContaining('serve --hostname 127.0.0.1 --port'), stoppedAt: null, port: engine.port });
     // The engine's password never reaches the log sink.
     expect(kit.logs.join('\n')).not.toContain(engine.password);
   });
@@ -385,7 +385,7 @@ describe('engine host against the real engine', () => {
       const db = new Database(file, { readonly: true });
       const rows = db.prepare('SELECT kind, pid, port, command, stopped_at FROM processes').all() as Array<Record<string, unknown>>;
       db.close();
-      expect(rows).toEqual([{ kind: 'opencode', pid: engine.process.pid, port: engine.port, command: 'opencode serve (marvessol-local)', stopped_at: expect.any(String) }]);
+      expect(rows).toEqual([{ kind: 'opencode', pid: engine.process.pid, port: engine.port, command: expect.stringContaining('serve --hostname 127.0.0.1 --port'), stopped_at: expect.any(String) }]);
     } finally {
       await provider.dispose();
       store.close();

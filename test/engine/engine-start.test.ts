@@ -61,7 +61,7 @@ describe('engine start failures', () => {
     expect(logs.join('\n')).not.toMatch(/sk-live|[0-9a-f]{48}/);
     expect(host.engineFor(dir)).toBeUndefined();
     expect(store.rows).toHaveLength(1);
-    expect(store.rows[0]).toMatchObject({ kind: 'opencode', command: 'opencode serve (marvessol-local)' });
+    expect(store.rows[0]).toMatchObject({ kind: 'opencode', command: expect.stringContaining('serve --hostname 127.0.0.1 --port') });
     expect(store.rows[0].stoppedAt).not.toBeNull();
   });
 
