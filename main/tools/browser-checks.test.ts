@@ -161,7 +161,7 @@ beforeAll(async () => {
     XDG_CONFIG_HOME: path.join(scratch, 'config'),
     XDG_CACHE_HOME: path.join(scratch, 'cache'),
   };
-  browser = new ProjectBrowser({ env });
+  browser = new ProjectBrowser({ env, publicAssets: false });
   server = http.createServer((request, response) => {
     const page = PAGES[new URL(request.url ?? '/', 'http://x').pathname];
     response.writeHead(page ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
@@ -282,11 +282,11 @@ describe('ProjectBrowser runs', () => {
   });
 
   it('ends at its deadline, without a browser, and with the abort', async () => {
-    const slow = new ProjectBrowser({ env, deadlineMs: 1500 });
+    const slow = new ProjectBrowser({ env, deadlineMs: 1500, publicAssets: false });
     const late = await slow.run(project, base, [{ action: 'assert', assertion: 'visible', selector: '#nothing' }], live());
     expect(late).toMatchObject({ status: 'infrastructure_failed', detail: BATCH_TIMED_OUT });
 
-    const none = new ProjectBrowser({ env: { ...env, PATH: '' } });
+    const none = new ProjectBrowser({ env: { ...env, PATH: '' }, publicAssets: false });
     await expect(none.run(project, base, [{ action: 'scroll', selector: 'h1' }], live())).resolves.toMatchObject({
       status: 'infrastructure_failed',
       detail: BROWSER_UNAVAILABLE,

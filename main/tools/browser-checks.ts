@@ -302,8 +302,9 @@ export interface ProjectBrowserOptions {
   env?: NodeJS.ProcessEnv;
   /**
    * Whether passive public https assets (images, fonts, style sheets,
-   * scripts) may load. Off by default: the check then reaches nothing beyond
-   * the preview itself.
+   * scripts) may load, as the capability text tells the model. On by
+   * default; tests turn it off so that a check reaches nothing beyond the
+   * preview itself.
    */
   publicAssets?: boolean;
   deadlineMs?: number;
@@ -388,7 +389,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
         result.blockedRequests += 1;
         void Promise.resolve(socket.close()).catch(() => undefined);
       });
-      const publicAssets = this.options.publicAssets === true;
+      const publicAssets = this.options.publicAssets !== false;
       await context.route('**/*', async (route) => {
         const request = route.request();
         const address = request.url();

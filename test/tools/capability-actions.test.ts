@@ -256,6 +256,7 @@ describe('browser_check', () => {
     const k = await start({
       preview: previewManager,
       browser: new ProjectBrowser({
+        publicAssets: false,
         env: { ...process.env, TMPDIR: scratch, XDG_CONFIG_HOME: path.join(scratch, 'c'), XDG_CACHE_HOME: path.join(scratch, 'd') },
       }),
     });
