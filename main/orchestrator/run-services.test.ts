@@ -3,11 +3,12 @@ import type { FreeCatalogues } from '../engine/free-catalogues';
 import type { OpenCodeProvider } from '../engine/opencode-provider';
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
 import type { DatabaseStore } from '../store/database';
-import { catalogueEngine, type RunCatalogues, type RunEngineHost, type RunServicesOptions } from './run-services';
+import { catalogueEngine, type RunCatalogues, type RunEngineHost, type RunPathOptions, type RunServicesOptions } from './run-services';
 
 describe('run services', () => {
   it('take the services start-up constructs', () => {
     expectTypeOf<FreeCatalogues>().toExtend<RunCatalogues>();
+    expectTypeOf<FreeCatalogues>().toExtend<RunPathOptions['catalogues']>();
     expectTypeOf<OpenCodeProvider>().toExtend<RunEngineHost>();
     expectTypeOf<MarvessolToolServer>().toExtend<RunServicesOptions['tools']>();
     expectTypeOf<DatabaseStore>().toExtend<RunServicesOptions['store']>();

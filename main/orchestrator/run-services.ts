@@ -11,7 +11,7 @@ import type { PublicFreeRoute } from '../engine/opencode-free';
 import { ProjectVerifier, type CheckRunner, type VerifierStore } from '../tools/project-verification';
 import { createEngineHostRules } from '../engine/engine-host-rules';
 import { startCreditsRelay } from '../engine/ai-transport';
-import { OpenCodeProvider, type EngineHostCatalog, type OpenCodeProviderOptions } from '../engine/opencode-provider';
+import { OpenCodeProvider, type EngineHostCatalog, type EngineRouteSettings, type OpenCodeProviderOptions } from '../engine/opencode-provider';
 import type { AttachmentManager } from '../preview/attachments';
 import type { PreviewManager } from '../preview/preview-manager';
 import type { ProjectManager } from '../projects/project-manager';
@@ -127,8 +127,8 @@ export interface RunPathOptions {
   video: VideoManager;
   freeProviders: FreeProviderManager;
   localModel: LocalModelManager;
-  /** The public free catalogue and Kilo's list, read by route choice and by the engine host's route admission. */
-  catalogues: RunCatalogues & EngineHostCatalog;
+  /** The public free catalogue and Kilo's list (`FreeCatalogues`), read by route choice and by the engine host's route admission. */
+  catalogues: RunPathCatalogues;
   emit: (event: AgentEvent) => void;
   attachments?: AttachmentManager;
   /** Further options of the tool server (computer use, local jobs, services, …). */
@@ -137,6 +137,27 @@ export interface RunPathOptions {
   engineLog?: (line: string) => void;
   /** Engine host options over the defaults (tests keep the engine offline). */
   engineOptions?: Partial<OpenCodeProviderOptions>;
+}
+
+/** What the engine host's route admission reads of the catalogues besides the lists. */
+export interface RunPathCatalogues extends RunCatalogues {
+  resolvePublicModel(model: string, refresh?: boolean): Promise<string>;
+  isModelAllowlistedAsFree(source: string, model: string): boolean;
+  readonly kiloEndpoint: string;
+}
+
+/** The catalogues as the engine host's route admission reads them. */
+export function engineCatalog(catalogues: RunPathCatalogues): EngineHostCatalog {
+  return {
+    listKiloRoutes: async (refresh) =>
+      (await catalogues.listKiloRoutes(refresh)).map((route) => ({ ...route, settings: { ...route.settings } as EngineRouteSettings })),
+    resolvePublicModel: (model, refresh) => catalogues.resolvePublicModel(model, refresh),
+    listPublicRoutes: (quality) => catalogues.listPublicRoutes(quality ?? 'max', false, []),
+    isModelAllowlistedAsFree: (source, model) => catalogues.isModelAllowlistedAsFree(source, model),
+    get kiloEndpoint() {
+      return catalogues.kiloEndpoint;
+    },
+  };
 }
 
 export interface RunPath {
@@ -172,7 +193,7 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
   await marvessolTools.start();
   const provider = new OpenCodeProvider(store, options.engineLog ?? (() => {}), {
     rules: createEngineHostRules(),
-    catalog: options.catalogues,
+    catalog: engineCatalog(options.catalogues),
     startRelay: (relay) => startCreditsRelay(relay),
     ...options.engineOptions,
   });

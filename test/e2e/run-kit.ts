@@ -19,9 +19,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { AgentRun, AgentRunStatus, Project } from '../../shared/records';
-import type { EngineHostCatalog, OpenCodeProvider } from '../../main/engine/opencode-provider';
+import type { OpenCodeProvider } from '../../main/engine/opencode-provider';
 import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
-import { createRunPath, type RunCatalogues, type RunServices } from '../../main/orchestrator/run-services';
+import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
 import type { RunReplies } from '../../main/orchestrator/run-replies';
 import { UnavailablePreviewManager } from '../../main/preview/preview-manager';
 import { ProjectManager } from '../../main/projects/project-manager';
@@ -74,7 +74,7 @@ export class FakeLocalModel extends AbsentLocalModelManager {
 }
 
 /** No remote free route: the public catalogue and Kilo's list are empty and healthy. */
-export const emptyCatalogues: RunCatalogues & EngineHostCatalog = {
+export const emptyCatalogues: RunPathCatalogues = {
   resolvePublicModel: async () => {
     throw Object.assign(new Error('NO_FREE_MODEL_AVAILABLE'), { code: 'NO_FREE_MODEL_AVAILABLE' });
   },
