@@ -277,4 +277,31 @@ describe('run execution', () => {
     expect(orchestrator.activeRun(project.id)).toBeUndefined();
     expect(store.getRun(run.id).status).toBe('waiting_input');
   });
+
+  it('tries a free route that came back while the credit consent was open before spending', async () => {
+    vi.spyOn(account, 'state').mockReturnValue({ status: 'connected', user: { id: 'u' } as never, credits: 5, creditsReserved: 0, error: null });
+    vi.spyOn(store, 'getCreditsFallbackEnabled').mockReturnValue(true);
+    const routes = vi.spyOn(orchestrator, 'routes').mockResolvedValueOnce([]).mockResolvedValueOnce([route('back')]);
+    const run = orchestrator.start(project.id, 'Make a game');
+    const ask = await vi.waitFor(() => {
+      const event = events.find((item) => item.permission?.permissionType === 'marvessol_credit_fallback');
+      expect(event).toBeDefined();
+      return event!;
+    });
+    consent.reply(project.id, ask.permission!.id, 'task');
+    const ended = await finished(run);
+    expect(ended).toMatchObject({ status: 'completed', routeId: 'opencode:back', fundingMode: 'free' });
+    expect(routes).toHaveBeenCalledTimes(2);
+    expect(routes.mock.calls[1].slice(1, 3)).toEqual([false, 'free']);
+    expect(events.filter((event) => event.run.id === run.id).map((event) => event.log)).toContain('FREE_AI_RETRYING');
+  });
+
+  it('never sends a prompt to Kilo without a consent', async () => {
+    const kilo = route('kilo-model');
+    kilo.settings = { ...kilo.settings, source: 'kilo_free', mode: 'external_free', routeId: 'kilo:kilo-model' };
+    offer([kilo]);
+    const run = await finished(orchestrator.start(project.id, 'Make a game'));
+    expect(run.status).toBe('stopped');
+    expect(prompts).toEqual([]);
+  });
 });
