@@ -80,7 +80,12 @@ export interface WindowHostOptions {
   windowOpenTimeoutMs?: number;
 }
 
-/** Flags that keep Chromium quiet on a closed network. */
+/**
+ * Flags that keep Chromium quiet on a closed network. The local-network
+ * checks are off because the interface's own origin resolves nowhere, so
+ * Chromium would hold back every frame and request it makes to the
+ * loopback previews (127.0.0.1) behind a permission prompt.
+ */
 export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -88,7 +93,7 @@ export const QUIET_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-quic',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessForNavigations,PrivateNetworkAccessForWorkers',
   '--password-store=basic',
 ];
 

@@ -111,8 +111,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     appVersion: appVersion(),
     windows: () => host,
     flushWindowHost: async () => host?.close(),
-    exit: (code) => {
-      void lock.release().finally(() => exit(code));
+    exit: async (code) => {
+      await lock.release().catch(() => undefined);
+      exit(code);
     },
     rendererDiagnostics: diagnosticsOn ? (line) => process.stderr.write(`${line}\n`) : undefined,
     env,

@@ -70,7 +70,7 @@ export interface AppRuntimeOptions {
   /** Closes the window host after the profile has been written out. */
   flushWindowHost?: () => Promise<void>;
   /** Ends the process once the quit may proceed. */
-  exit: (code: number) => void;
+  exit: (code: number) => void | Promise<void>;
   /** Writes the page's loading diagnostics (MARVESSOL_RENDERER_DIAGNOSTICS=1). */
   rendererDiagnostics?: (line: string) => void;
   shell?: ShellIntegration;
@@ -112,7 +112,7 @@ export class AppRuntime {
   private shortcutRegistered = false;
   private windowHostReady = false;
   private unsubscribePower: (() => void) | undefined;
-  private quitStarted = false;
+  private quitPromise: Promise<void> | undefined;
 
   constructor(readonly options: AppRuntimeOptions) {
     this.shell = options.shell ?? createShellIntegration();
@@ -404,19 +404,18 @@ export class AppRuntime {
 
   /**
    * The quit deferral: the first request sets `quitting`, runs the shutdown
-   * and then lets the quit proceed, whatever the shutdown's outcome; a
-   * request made while quitting is already set proceeds at once.
+   * and then lets the quit proceed, whatever the shutdown's outcome. Later
+   * requests join that one quit: none starts a second shutdown.
    */
-  async requestQuit(code = 0): Promise<void> {
-    if (!this.quitting) {
+  requestQuit(code = 0): Promise<void> {
+    if (!this.quitPromise) {
       this.quitting = true;
-      await this.shutdownRuntime().catch(() => undefined);
+      this.quitPromise = (async () => {
+        await this.shutdownRuntime().catch(() => undefined);
+        await this.options.exit(code);
+      })();
     }
-    if (!this.shutdownPromise) await this.shutdownRuntime().catch(() => undefined);
-    else await this.shutdownPromise.catch(() => undefined);
-    if (this.quitStarted) return;
-    this.quitStarted = true;
-    this.options.exit(code);
+    return this.quitPromise;
   }
 }
 

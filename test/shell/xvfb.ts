@@ -1,0 +1,52 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+// A private X server for end-to-end tests of the app's windows.
+
+export interface VirtualDisplay {
+  display: string;
+  stop(): Promise<void>;
+}
+
+export function hasExecutable(name: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
+    try {
+      fs.accessSync(path.join(dir, name), fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function free(number: number): boolean {
+  return !fs.existsSync(`/tmp/.X11-unix/X${number}`) && !fs.existsSync(`/tmp/.X${number}-lock`);
+}
+
+/** Starts Xvfb on the first free display from :140 on, 1280 × 800. */
+export async function startXvfb(width = 1280, height = 800): Promise<VirtualDisplay> {
+  for (let number = 140 + Math.floor(Math.random() * 40); number < 400; number += 1) {
+    if (!free(number)) continue;
+    const child: ChildProcess = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const started = Date.now();
+    let exited = false;
+    child.once('exit', () => (exited = true));
+    while (!exited && Date.now() - started < 10_000) {
+      if (fs.existsSync(`/tmp/.X11-unix/X${number}`)) {
+        return {
+          display: `:${number}`,
+          stop: () =>
+            new Promise<void>((resolve) => {
+              if (child.exitCode !== null) return resolve();
+              child.once('exit', () => resolve());
+              child.kill('SIGTERM');
+            }),
+        };
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    child.kill('SIGKILL');
+  }
+  throw new Error('XVFB_UNAVAILABLE');
+}
