@@ -25,6 +25,19 @@ import type { ChatMessage, FreeRouteState, UsageRecord, UsageSummary } from '../
 import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
+import {
+  AbsentAttachmentManager,
+  AbsentBrowserExtensionBridge,
+  AbsentConnectionController,
+  AbsentDictationManager,
+  IdleUpdateManager,
+  SharpRasterPreviews,
+  UpdateReadiness,
+  type DictationState,
+  type UpdateState,
+} from './absent-services';
+import type { ConnectionFlowState } from '../../shared/provider-records';
+import { FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
 import { ShellEngineHost } from './engine-host';
 import { LegalGate } from './legal-policy';
 import { RequestChannels } from './request-channels';
@@ -88,12 +101,17 @@ export interface RuntimeServices {
   account?: MarvessolAccountClient;
   freeProviders?: FreeProviderManager;
   localModel?: LocalModelManager;
+  dictation?: AbsentDictationManager;
+  browserConnection?: AbsentConnectionController;
   preview?: PreviewManager;
+  attachments?: AbsentAttachmentManager;
+  companion?: AbsentBrowserExtensionBridge;
   video?: VideoManager;
   computer?: ComputerUse;
   marvessolTools?: MarvessolToolServer;
   provider?: ShellEngineHost;
   orchestrator?: AgentOrchestrator;
+  updates?: IdleUpdateManager;
 }
 
 export type ShutdownStep = [name: string, run: () => unknown];
@@ -107,6 +125,11 @@ export class AppRuntime {
   readonly channels: RequestChannels;
   readonly legal: LegalGate;
   readonly shell: ShellIntegration;
+  /** Made when the module loads: an update waits until the trusted interface has answered. */
+  readonly updateReadiness = new UpdateReadiness();
+  readonly rasterPreviews = new SharpRasterPreviews();
+  /** Set while a pairing started by `computer:pair` is in progress. */
+  pairingBusy = false;
   private shutdownPromise: Promise<void> | undefined;
   private controlAccountId: string | undefined;
   private shortcutRegistered = false;
@@ -156,8 +179,18 @@ export class AppRuntime {
     s.account = new SignedOutAccountClient((state) => this.emitAccount(state));
     s.freeProviders = new UnconnectedFreeProviderManager((provider) => this.emitFreeProvider(provider));
     s.localModel = new AbsentLocalModelManager((model) => this.emitLocalModel(model));
+    s.dictation = new AbsentDictationManager((state) => this.emitDictation(state));
+    s.browserConnection = new AbsentConnectionController({
+      emit: (flow) => this.emitConnectionFlow(flow),
+      finish: () => void this.connectionWindow?.close(),
+    });
     s.preview = new UnavailablePreviewManager(store, (event) => this.emitPreview(event));
     s.video = new UnavailableVideoManager(s.account);
+    s.attachments = new AbsentAttachmentManager();
+    s.companion = new AbsentBrowserExtensionBridge({
+      changed: () => undefined,
+      disconnected: () => s.computer?.stop(true),
+    });
     s.computer = new DisconnectedComputerUse((state) => this.emitComputerState(state), process.platform === 'win32');
     s.marvessolTools = new MarvessolToolServer({
       store,
@@ -184,8 +217,10 @@ export class AppRuntime {
       s.video,
       s.marvessolTools,
       (event) => this.emitAgent(event),
+      s.attachments,
     );
     s.orchestrator.recoverGoals();
+    s.updates = new IdleUpdateManager(this.options.appVersion, (state) => this.emitUpdate(state));
     void s.account.initialize().catch(() => undefined);
 
     const factory = this.options.windows();
@@ -196,6 +231,7 @@ export class AppRuntime {
       if (!this.connectionWindow) void this.requestQuit();
     });
     registerIpc(this, { projectsRoot, databasePath: this.databasePath });
+    s.updates.startSchedule();
     if (this.options.warmCatalogue !== false && env.MARVESSOL_SKIP_CATALOGUE_WARMUP !== '1') {
       void s.provider.warmCatalog().catch(() => undefined);
     }
@@ -204,6 +240,8 @@ export class AppRuntime {
   private windowHooks(): WindowHooks {
     return {
       quitting: () => this.quitting,
+      invalidateReadiness: () => this.updateReadiness.invalidate(),
+      cancelDictation: () => this.services.dictation?.cancel(),
       openExternal: (address) => this.openWindowRequest(address),
       diagnostics: this.options.rendererDiagnostics,
     };
@@ -302,6 +340,25 @@ export class AppRuntime {
     this.toMain('local-model:event', { model });
   }
 
+  emitDictation(state: DictationState): void {
+    this.toMain('dictation:state', state);
+  }
+
+  emitConnectionFlow(flow: ConnectionFlowState): void {
+    this.toBoth('provider-connection-flow:event', { flow });
+    if (flow.provider) this.connectionWindow?.setTitle(this.connectionTitle(flow));
+  }
+
+  /** The connection window's title for the flow's provider. */
+  connectionTitle(flow: ConnectionFlowState | undefined): string {
+    const provider = flow?.provider ? FREE_PROVIDER_DEFINITIONS[flow.provider] : undefined;
+    return provider ? `Conectar ${provider.displayName}` : 'Conectar IA gratuita';
+  }
+
+  emitUpdate(state: UpdateState): void {
+    this.toMain('update:event', { update: state });
+  }
+
   emitComputerState(state: ComputerState): void {
     if (state.active && !this.shortcutRegistered) {
       const registered = this.shell.registerShortcut(CONTROL_STOP_SHORTCUT, () => this.services.computer?.stop(true));
@@ -358,7 +415,9 @@ export class AppRuntime {
   shutdownSteps(): ShutdownStep[] {
     const s = this.services;
     return [
+      ['update-readiness', () => this.updateReadiness.invalidate()],
       ['computer', () => s.computer?.stop(false)],
+      ['companion', () => s.companion?.close()],
       [
         'shortcut',
         () => {
@@ -367,6 +426,9 @@ export class AppRuntime {
           this.unsubscribePower?.();
         },
       ],
+      ['updater', () => s.updates?.dispose()],
+      ['connection', () => s.browserConnection?.dispose()],
+      ['dictation', () => s.dictation?.dispose()],
       ['orchestrator', () => s.orchestrator?.shutdown()],
       [
         'services',

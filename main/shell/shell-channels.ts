@@ -4,12 +4,23 @@
 // with PROJECT_NOT_FOUND or CHAT_NOT_FOUND. A later service registers its
 // own channels on the same `RequestChannels`.
 
-import { inspectProjectOutputs, openProjectOutput } from '../projects/project-outputs';
+import path from 'node:path';
+import { inspectProjectOutputs, openProjectOutput, readProjectOutputImage } from '../projects/project-outputs';
+import type { AttachmentSource } from '../preview/attachments';
+import { appResources } from '../platform/app-resources';
 import { isSafeExternalPreviewUrl } from '../preview/preview-manager';
 import type { AgentPreferences, ChatAiMode, ProjectKind } from '../../shared/records';
 import { WINDOW_OPEN_CHANNEL } from '../../bridge/marvessol-bridge';
 import type { AppRuntime } from './app-runtime';
-import { COMPUTER_UNTRUSTED_REQUEST, isMainWindowSender, type ChannelHandler, type ChannelSender } from './request-channels';
+import {
+  COMPUTER_UNTRUSTED_REQUEST,
+  DICTATION_INVALID_REQUEST,
+  INVALID_UPDATE_READINESS,
+  UNTRUSTED_UPDATE_REQUEST,
+  isMainWindowSender,
+  type ChannelHandler,
+  type ChannelSender,
+} from './request-channels';
 
 export const PROJECT_FOLDER_OPEN_FAILED = 'No se pudo abrir la carpeta del proyecto: ';
 export const PREVIEW_NOT_READY = 'La vista previa local todavía no está disponible.';
@@ -23,6 +34,45 @@ export interface IpcPaths {
 /** The update state while this build has no updater. */
 export function idleUpdateState(currentVersion: string) {
   return { edition: 'development', status: 'idle', currentVersion, availableVersion: null, progress: null, installPhase: null, error: null };
+}
+
+/** What later versions of the orchestrator add; a channel whose operation is missing answers SERVICE_UNAVAILABLE. */
+interface OrchestratorExtras {
+  getGoal(projectId: string, chatId: string): unknown;
+  prepareTask(prompt: string, project?: unknown): unknown;
+  replyPermission(projectId: string, permissionId: string, decision: unknown): unknown;
+  listQuestions(projectId: string, chatId: string): unknown;
+  replyQuestion(projectId: string, chatId: string, questionId: string, answers: unknown): unknown;
+  undoLastChange(projectId: string): unknown;
+  saveGoal(projectId: string, chatId: string, input: unknown): unknown;
+  controlGoal(projectId: string, chatId: string, action: unknown): unknown;
+  revokeKiloConsent(): unknown;
+  reviseVideoQuote(input: unknown): unknown;
+}
+
+function extra<K extends keyof OrchestratorExtras>(orchestrator: object, name: K): OrchestratorExtras[K] {
+  const method = (orchestrator as Partial<OrchestratorExtras>)[name];
+  if (typeof method !== 'function') throw new Error('SERVICE_UNAVAILABLE');
+  return method.bind(orchestrator) as OrchestratorExtras[K];
+}
+
+/** Image mime type from a file name (the decoder checks the bytes). */
+function imageMime(file: string): string {
+  const extension = path.extname(file).toLowerCase();
+  const known: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.bmp': 'image/bmp', '.avif': 'image/avif' };
+  return known[extension] ?? 'application/octet-stream';
+}
+
+/** The parsed Windows file-name list ("FileNameW"): UTF-16LE names separated by NULs, drive paths only. */
+export function parseClipboardFileNames(raw: Buffer | undefined): string[] {
+  if (!raw || raw.length === 0 || raw.length > 128 * 1024 || raw.length % 2 !== 0) return [];
+  const names = raw
+    .toString('utf16le')
+    .split('\0')
+    .map((name) => name.trim())
+    .filter((name) => /^[a-zA-Z]:[\\/]/.test(name));
+  if (names.length > 10) throw new Error('ATTACHMENT_COUNT_LIMIT');
+  return names;
 }
 
 function text(value: unknown): string | undefined {
@@ -48,6 +98,11 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   const freeProviders = need(s.freeProviders);
   const localModel = need(s.localModel);
   const computer = need(s.computer);
+  const dictation = need(s.dictation);
+  const connection = need(s.browserConnection);
+  const attachments = need(s.attachments);
+  const companion = need(s.companion);
+  const updates = need(s.updates);
   const shell = runtime.shell;
   const terms = () => runtime.legal.assertLegalAccepted();
 
@@ -63,6 +118,22 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
       if (!isMainWindowSender(sender)) throw new Error(COMPUTER_UNTRUSTED_REQUEST);
       return handler(sender, ...args);
     });
+  const dictationChannel = (channel: string, handler: ChannelHandler) =>
+    channels.handle(channel, (sender, ...args) => {
+      terms();
+      if (!isMainWindowSender(sender)) throw new Error(DICTATION_INVALID_REQUEST);
+      return handler(sender, ...args);
+    });
+  const updateChannel = (channel: string, handler: ChannelHandler) =>
+    channels.handle(channel, (sender, ...args) => {
+      if (!isMainWindowSender(sender)) throw new Error(UNTRUSTED_UPDATE_REQUEST);
+      return handler(sender, ...args);
+    });
+  const attachmentChat = (chatId: unknown) => {
+    terms();
+    if (text(chatId)) store.getChat(String(chatId));
+    return text(chatId);
+  };
   const project = (projectId: unknown) => store.getProject(String(projectId ?? ''));
   const chatExists = (chatId: unknown) => store.getChat(String(chatId ?? ''));
 
@@ -94,6 +165,11 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   open('diagnostics', () => runtime.diagnostics(paths.projectsRoot, paths.databasePath));
 
   // ---- Projects ----
+  gated('task:prepare', (_sender, input) => {
+    const record = (input ?? {}) as { prompt?: unknown; projectId?: unknown };
+    const current = text(record.projectId) ? project(record.projectId) : undefined;
+    return extra(orchestrator, 'prepareTask')(String(record.prompt ?? ''), current);
+  });
   gated('project:create', (_sender, input) => {
     const record = (input ?? {}) as { prompt?: unknown; name?: unknown; kind?: unknown; conversation?: unknown };
     return projects.create(String(record.prompt ?? ''), text(record.name), (text(record.kind) as ProjectKind | undefined) ?? 'code', record.conversation === true);
@@ -144,6 +220,10 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
     projects.writeFile(String(projectId ?? ''), String(relativePath ?? ''), String(content ?? ''));
   });
   open('project:outputs', (_sender, projectId) => inspectProjectOutputs(project(projectId).path));
+  open('project:output-image', async (_sender, projectId, outputPath) => {
+    const bytes = await readProjectOutputImage(project(projectId).path, outputPath);
+    return runtime.rasterPreviews.dataUrl(bytes, imageMime(String(outputPath)), 'project');
+  });
   gated('project:open-output', async (_sender, projectId, outputPath) => {
     const current = project(projectId);
     const last = typeof outputPath === 'string' ? (outputPath.split('/').pop() ?? '') : '';
@@ -173,6 +253,38 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
     return store.setChatAiMode(String(chatId ?? ''), mode as ChatAiMode);
   });
 
+  // ---- Attachments ----
+  channels.handle('attachments:pick', async (_sender, chatId) => {
+    const chat = attachmentChat(chatId);
+    const files = await shell.pickFiles({ title: 'Adjuntar archivos', multiple: true });
+    if (files.length === 0) return [];
+    return attachments.stage(files.map((file): AttachmentSource => ({ path: file }) as AttachmentSource), chat);
+  });
+  channels.handle('attachments:stage', (_sender, sources, chatId) => {
+    const chat = attachmentChat(chatId);
+    return attachments.stage(Array.isArray(sources) ? (sources as AttachmentSource[]) : [], chat);
+  });
+  channels.handle('attachments:paste', async (_sender, chatId) => {
+    const chat = attachmentChat(chatId);
+    const paths = parseClipboardFileNames(await shell.readClipboardFileNames());
+    if (paths.length > 0) return attachments.stage(paths.map((file) => ({ path: file }) as AttachmentSource), chat);
+    const image = await shell.readClipboardImage();
+    if (!image || image.length === 0) return [];
+    // A source held in memory: its name and its bytes.
+    const pasted = { name: `clipboard-${Date.now()}.png`, bytes: new Uint8Array(image) } as unknown as AttachmentSource;
+    return attachments.stage([pasted], chat);
+  });
+  channels.handle('attachments:discard', (_sender, attachmentId, chatId) => {
+    const chat = attachmentChat(chatId);
+    return attachments.discard(String(attachmentId ?? ''), chat);
+  });
+  gated('attachments:image', async (_sender, projectId, chatId, messageId, attachmentId, full) => {
+    store.getMessageAttachment(String(projectId ?? ''), String(chatId ?? ''), String(messageId ?? ''), String(attachmentId ?? ''));
+    const owner = store.getProjectForChat(String(projectId ?? ''), String(chatId ?? ''));
+    const image = await attachments.imageBytes(owner, String(chatId ?? ''), String(attachmentId ?? ''));
+    return runtime.rasterPreviews.dataUrl(image.bytes, image.mime, 'chat', full === true);
+  });
+
   // ---- Agent runs, questions and goals ----
   gated('agent:record-user-message', (_sender, projectId, prompt, attachmentIds) =>
     orchestrator.recordUserMessage(String(projectId ?? ''), String(prompt ?? ''), Array.isArray(attachmentIds) ? attachmentIds.map(String) : []),
@@ -194,6 +306,14 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   );
   open('agent:stop', (_sender, projectId) => orchestrator.stop(String(projectId ?? '')));
   gated('agent:continue', (_sender, projectId) => orchestrator.continue(String(projectId ?? '')));
+  gated('agent:permission-reply', (_sender, projectId, permissionId, decision) =>
+    extra(orchestrator, 'replyPermission')(String(projectId ?? ''), String(permissionId ?? ''), decision),
+  );
+  open('agent:questions', (_sender, projectId, chatId) => extra(orchestrator, 'listQuestions')(String(projectId ?? ''), String(chatId ?? '')));
+  gated('agent:question-reply', (_sender, projectId, chatId, questionId, answers) =>
+    extra(orchestrator, 'replyQuestion')(String(projectId ?? ''), String(chatId ?? ''), String(questionId ?? ''), answers ?? null),
+  );
+  gated('agent:undo', (_sender, projectId) => extra(orchestrator, 'undoLastChange')(String(projectId ?? '')));
   open('agent:question-draft', (_sender, projectId, chatId, questionId) =>
     store.getQuestionDraft(String(projectId ?? ''), String(chatId ?? ''), String(questionId ?? '')) ?? null,
   );
@@ -211,9 +331,14 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   });
   open('goal:get', (_sender, projectId, chatId) => {
     const id = String(chatId ?? '');
+    if (typeof (orchestrator as Partial<OrchestratorExtras>).getGoal === 'function') return extra(orchestrator, 'getGoal')(String(projectId ?? ''), id);
     store.getProjectForChat(String(projectId ?? ''), id);
     return orchestrator.goals.get(String(projectId ?? ''), id);
   });
+  gated('goal:save', (_sender, projectId, chatId, input) => extra(orchestrator, 'saveGoal')(String(projectId ?? ''), String(chatId ?? ''), input));
+  gated('goal:control', (_sender, projectId, chatId, action) =>
+    extra(orchestrator, 'controlGoal')(String(projectId ?? ''), String(chatId ?? ''), action),
+  );
 
   // ---- Models and settings ----
   gated('models:free-list', (_sender, refresh, chatId) => orchestrator.freeModelCatalog(refresh === true, text(chatId)));
@@ -232,6 +357,7 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
       if (changed) computer.stop(false);
     }
   });
+  gated('settings:revoke-kilo-consent', () => extra(orchestrator, 'revokeKiloConsent')());
   open('settings:kilo-consent', () => orchestrator.settings().kiloConsentRemembered === true);
 
   // ---- Preview and project processes ----
@@ -256,6 +382,7 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
 
   // ---- Video ----
   gated('video:quote-validate', (_sender, quoteId) => video.validate(String(quoteId ?? '')));
+  gated('video:quote-revise', (_sender, input) => extra(orchestrator, 'reviseVideoQuote')(input));
   gated('video:quote-accept', (_sender, projectId, quoteId) => video.accept(project(projectId), String(quoteId ?? '')));
   gated('video:voice-preview', (_sender, quoteId, voiceId) => video.previewVoice(String(quoteId ?? ''), String(voiceId ?? '')));
   open('video:reveal', (_sender, projectId) => video.revealOutput(project(projectId)));
@@ -266,6 +393,20 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
     return providerId;
   };
   open('provider:list', () => orchestrator.providerConnections());
+  channels.handle('provider:connection-start', async (_sender, target) => {
+    terms();
+    const chosen = target === 'all' ? 'all' : allowed(target);
+    await runtime.openConnectionWindow();
+    return connection.start(chosen);
+  });
+  open('provider:connection-get', () => connection.state() ?? null);
+  open('provider:connection-cancel', async () => {
+    connection.cancel();
+    await runtime.connectionWindow?.close();
+  });
+  open('provider:connection-close', async () => {
+    await runtime.connectionWindow?.close();
+  });
   gated('provider:test', (_sender, providerId) => freeProviders.test(allowed(providerId)));
   open('provider:disconnect', (_sender, providerId) => freeProviders.disconnect(allowed(providerId)));
   gated('provider:enabled', (_sender, providerId, enabled) => freeProviders.setEnabled(allowed(providerId), enabled === true));
@@ -282,6 +423,48 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   computerChannel('computer:state', () => computer.state());
   computerChannel('computer:stop', () => {
     computer.stop(true);
+  });
+  computerChannel('computer:disconnect', async () => {
+    computer.stop(true);
+    await companion.close();
+  });
+  computerChannel('computer:pair', async () => {
+    if (runtime.pairingBusy || computer.state().active) throw new Error('COMPUTER_ACTION_BUSY');
+    runtime.pairingBusy = true;
+    try {
+      const address = await companion.pair();
+      await shell.writeClipboardText(address);
+      return true;
+    } finally {
+      runtime.pairingBusy = false;
+    }
+  });
+  computerChannel('computer:extension', async () => {
+    const resources = appResources();
+    const folder = path.join(resources.resourcesPath, 'browser-extension');
+    const failure = await shell.openPath(folder);
+    if (failure) throw new Error('COMPUTER_EXTENSION_FOLDER_UNAVAILABLE');
+  });
+
+  // ---- Dictation ----
+  dictationChannel('dictation:state', () => dictation.state());
+  dictationChannel('dictation:install', (_sender, id) => dictation.install(id));
+  dictationChannel('dictation:begin', (_sender, id) => dictation.begin(id));
+  dictationChannel('dictation:transcribe', (_sender, id) => dictation.transcribe(id));
+  dictationChannel('dictation:cancel', () => {
+    dictation.cancel();
+  });
+
+  // ---- Updates ----
+  open('updates:check', () => updates.check());
+  open('updates:download', () => updates.download());
+  updateChannel('updates:apply', () => updates.apply());
+  updateChannel('updates:install', () => updates.apply());
+  channels.handle('updates:ui-busy', (sender, busy, requestId) => {
+    if (!isMainWindowSender(sender) || typeof busy !== 'boolean' || (requestId !== undefined && requestId !== null && typeof requestId !== 'string')) {
+      throw new Error(INVALID_UPDATE_READINESS);
+    }
+    runtime.updateReadiness.report(busy, typeof requestId === 'string' ? requestId : undefined);
   });
 }
 

@@ -146,6 +146,12 @@ export class AppWindow {
     await this.current.close();
   }
 
+  /** The window shows its page's title: set it in the page. */
+  setTitle(title: string): void {
+    if (this.closedForGood || this.current.isClosed()) return;
+    void this.current.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  }
+
   async reveal(): Promise<void> {
     if (this.closedForGood || this.current.isClosed() || this.hiddenByUser || this.hooks.quitting()) return;
     await this.current.show().catch(() => undefined);

@@ -1,0 +1,154 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS } from '../../bridge/marvessol-bridge';
+import type { Bounds } from '../../main/platform/window-host';
+import { RecordingShellIntegration } from '../../main/platform/shell-integration';
+import { AppRuntime } from '../../main/shell/app-runtime';
+import { CURRENT_LEGAL_POLICY } from '../../main/shell/generated-legal-policy';
+import { APP_CLOSING, LEGAL_ACCEPTANCE_REQUIRED } from '../../main/shell/legal-policy';
+import type { ChannelSender } from '../../main/shell/request-channels';
+import type { WindowLike } from '../../main/shell/windows';
+
+// The request channels of a started runtime, with stand-in windows: which
+// channels answer before the terms are accepted, which senders pass, and
+// what bad input gets.
+
+class StandInWindow extends EventEmitter implements WindowLike {
+  closed = false;
+  sent: Array<[string, unknown]> = [];
+  private address = '';
+  isClosed() {
+    return this.closed;
+  }
+  url() {
+    return this.address;
+  }
+  async load(url: string) {
+    this.address = url;
+  }
+  async send(channel: string, payload: unknown) {
+    this.sent.push([channel, payload]);
+  }
+  async evaluate<T>(): Promise<T> {
+    return undefined as T;
+  }
+  async setBounds(_bounds: Partial<Bounds>) {}
+  async getBounds() {
+    return { x: 0, y: 0, width: 1, height: 1 };
+  }
+  async show() {}
+  async close() {
+    this.closed = true;
+    this.emit('close');
+  }
+}
+
+const ENTRY = 'https://renderer.marvessol.invalid/index.html';
+const main: ChannelSender = { role: 'main', mainFrame: true, url: ENTRY };
+const connection: ChannelSender = { role: 'connection', mainFrame: true, url: `${ENTRY}?surface=provider-connection` };
+
+let scratch: string;
+let runtime: AppRuntime;
+const shell = new RecordingShellIntegration();
+
+const call = (channel: string, ...args: unknown[]) => runtime.channels.invoke(main, channel, args);
+const failure = (promise: Promise<unknown>) => promise.then(() => 'resolved', (error: Error) => error.message);
+
+beforeAll(async () => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-channels-'));
+  runtime = new AppRuntime({
+    userData: path.join(scratch, 'user-data'),
+    projectsRoot: path.join(scratch, 'Documents', 'Marvessol Agent', 'Projects'),
+    appVersion: '1.2.3',
+    windows: () => ({ openWindow: async () => new StandInWindow(), workArea: async () => ({ x: 0, y: 0, width: 1280, height: 800 }) }),
+    exit: () => undefined,
+    shell,
+    warmCatalogue: false,
+  });
+  await runtime.start();
+});
+
+afterAll(async () => {
+  await runtime.requestQuit();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('request channels', () => {
+  it('answer every request member of the bridge', () => {
+    expect(runtime.channels.channels()).toEqual(expect.arrayContaining([...REQUEST_CHANNELS]));
+  });
+
+  it('gate work on the terms while the reading channels answer', async () => {
+    const snapshot = (await call('bootstrap')) as { legal: { requiresAcceptance: boolean }; update: { status: string }; diagnostics: { databasePath: string } };
+    expect(snapshot.legal.requiresAcceptance).toBe(true);
+    expect(snapshot.diagnostics.databasePath).toBe(path.join(scratch, 'user-data', 'marvessol-agent.sqlite'));
+    await expect(failure(call('agent:start', 'p', 'hola'))).resolves.toBe(LEGAL_ACCEPTANCE_REQUIRED);
+    await expect(failure(call('computer:state'))).resolves.toBe(LEGAL_ACCEPTANCE_REQUIRED);
+    await expect(failure(call('provider:test', 'groq'))).resolves.toBe(LEGAL_ACCEPTANCE_REQUIRED);
+    await expect(call('provider:disconnect', 'groq')).resolves.toBeUndefined();
+    await expect(call('settings:kilo-consent')).resolves.toBe(false);
+    await expect(failure(call('project:get', 'missing'))).resolves.toBe('PROJECT_NOT_FOUND');
+    await call('legal:accept', { policyId: CURRENT_LEGAL_POLICY.id, sha256: CURRENT_LEGAL_POLICY.sha256 });
+    await expect(call('computer:state')).resolves.toMatchObject({ active: null });
+  });
+
+  it.each([
+    ['a sub-frame of the main window', { role: 'main', mainFrame: false, url: 'http://127.0.0.1:5000/' }, 'UNTRUSTED_REQUEST'],
+    ['a foreign page in the main window', { role: 'main', mainFrame: true, url: 'https://example.com/index.html' }, 'UNTRUSTED_REQUEST'],
+    ['another page of the interface origin', { role: 'main', mainFrame: true, url: 'https://renderer.marvessol.invalid/other.html' }, 'UNTRUSTED_REQUEST'],
+    ['a page the app does not own', { role: undefined, mainFrame: true, url: ENTRY }, 'UNTRUSTED_REQUEST'],
+  ] as Array<[string, ChannelSender, string]>)('refuse %s on every channel', async (_case, sender, message) => {
+    for (const channel of ['bootstrap', 'project:write', 'diagnostics']) {
+      await expect(failure(runtime.channels.invoke(sender, channel, []))).resolves.toBe(message);
+    }
+  });
+
+  it('keep the computer, dictation and update channels to the main window', async () => {
+    const subFrame: ChannelSender = { role: 'main', mainFrame: false, url: ENTRY };
+    await expect(failure(runtime.channels.invoke(connection, 'computer:state', []))).resolves.toBe('COMPUTER_UNTRUSTED_REQUEST');
+    await expect(failure(runtime.channels.invoke(subFrame, 'computer:state', []))).resolves.toBe('COMPUTER_UNTRUSTED_REQUEST');
+    await expect(failure(runtime.channels.invoke(connection, 'dictation:state', []))).resolves.toBe('DICTATION_INVALID_REQUEST');
+    await expect(failure(runtime.channels.invoke(connection, 'updates:apply', []))).resolves.toBe('Untrusted update request');
+    await expect(failure(call('updates:ui-busy', 'yes'))).resolves.toBe('Invalid update readiness');
+    await expect(call('updates:ui-busy', false, 'request-1')).resolves.toBeUndefined();
+    expect(runtime.updateReadiness.isBusy()).toBe(false);
+    await expect(runtime.channels.invoke({ ...main, url: `${ENTRY}?x=1` }, 'computer:state', [])).resolves.toBeTruthy();
+    await expect(runtime.channels.invoke(connection, 'bootstrap', [])).resolves.toBeTruthy();
+  });
+
+  it('check inputs and ownership', async () => {
+    const project = (await call('project:create-named', { name: 'Demo' })) as { id: string };
+    const view = (await call('project:get', project.id)) as { chat: { id: string }; chats: unknown[] };
+    expect(view.chats).toHaveLength(1);
+    await expect(failure(call('project:get', project.id, 'not-a-chat'))).resolves.toBe('CHAT_NOT_FOUND');
+    await call('chat:remove', view.chat.id);
+    const fresh = (await call('project:get', project.id, view.chat.id)) as { chat: { id: string } };
+    expect(fresh.chat.id).not.toBe(view.chat.id);
+    await expect(failure(call('chat:pin', fresh.chat.id, 'yes'))).resolves.toBe('INVALID_PIN_STATE');
+    await expect(failure(call('chat:set-ai-mode', fresh.chat.id, 'paid'))).resolves.toBe('INVALID_AI_MODE');
+    await expect(failure(call('chat:rename', 'missing', 'x'))).resolves.toBe('CHAT_NOT_FOUND');
+    await expect(failure(call('provider:connection-start', 'opencode_free'))).resolves.toBe('Proveedor no permitido.');
+    await expect(failure(call('attachments:stage', [], 'missing'))).resolves.toBe('CHAT_NOT_FOUND');
+    await expect(failure(call('desktop:view-chat', 'missing'))).resolves.toBe('CHAT_NOT_FOUND');
+    await expect(call('desktop:view-chat', null)).resolves.toBeUndefined();
+    await call('project:write', project.id, 'notes.txt', 'hola');
+    await expect(call('project:read', project.id, 'notes.txt')).resolves.toBe('hola');
+    await expect(failure(call('project:read', project.id, '../outside.txt'))).resolves.not.toBe('resolved');
+  });
+
+  it('open only https windows for a page', async () => {
+    await call('window:open', 'http://example.com/');
+    await call('window:open', 'https://example.com/docs');
+    expect(shell.callsOf('openExternal')).toEqual([['https://example.com/docs']]);
+  });
+
+  it('refuse gated work once the app is closing', async () => {
+    runtime.quitting = true;
+    await expect(failure(call('agent:start', 'p', 'hola'))).resolves.toBe(APP_CLOSING);
+    await expect(call('diagnostics')).resolves.toBeTruthy();
+    runtime.quitting = false;
+  });
+});
