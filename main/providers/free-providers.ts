@@ -1,10 +1,14 @@
 // The fixed facts about the three user-keyed free providers: their
 // definitions with the allow-listed free models, the light/complex task
-// classification and the order in which a provider's models serve a task.
+// classification, the order in which a provider's models serve a task, and
+// the key check that proves a key works with a free model before it is kept.
 // No state lives here; connections belong to the free-provider manager.
 
-import type { FreeProviderId } from '../../shared/provider-records';
+import type { FreeProviderId, ProviderValidationResult, RateLimitInfo } from '../../shared/provider-records';
 import type { QualityMode } from '../../shared/records';
+import type { FetchLike } from '../engine/bounded-fetch';
+import { classifyProviderError } from './provider-errors';
+import { redactSecrets } from './redaction';
 
 export type TaskClass = 'light' | 'complex';
 
@@ -160,12 +164,24 @@ export function routeScore(model: FreeModelDefinition, task: TaskClass, quality:
   return classPenalty + qualityPenalty + model.priority;
 }
 
-/** The ordered routes of one provider, without keys. */
+/** Base addresses that replace the providers' own (a loopback fake in tests). */
+export type FreeProviderEndpoints = Partial<Record<FreeProviderId, string>>;
+
+/** The provider's API base address without a trailing "/", the override when one is given. */
+export function freeProviderEndpoint(provider: FreeProviderId, endpoints: FreeProviderEndpoints = {}): string {
+  return (endpoints[provider] ?? FREE_PROVIDER_DEFINITIONS[provider].endpoint).replace(/\/+$/, '');
+}
+
+/**
+ * The ordered routes of one provider, without keys. `endpoint` replaces the
+ * provider's base address on every route.
+ */
 export function approvedExternalRoutes(
   provider: FreeProviderId,
   availableModels: readonly string[],
   task: TaskClass,
   quality: QualityMode,
+  endpoint?: string,
 ): ExternalRoute[] {
   const definition = FREE_PROVIDER_DEFINITIONS[provider];
   return definition.models
@@ -175,9 +191,294 @@ export function approvedExternalRoutes(
       source: provider,
       routeId: `${provider}:${model.modelId}`,
       model,
-      endpoint: definition.endpoint,
+      endpoint: endpoint ?? definition.endpoint,
       runtimeProviderId: definition.runtimeProviderId,
       providerNpm: definition.providerNpm,
       providerDisplayName: definition.displayName,
     }));
+}
+
+// ---- Key checks -----------------------------------------------------------
+
+/** Each request of a key check gives up after this long. */
+export const KEY_CHECK_REQUEST_TIMEOUT_MS = 20_000;
+export const KEY_CHECK_PROMPT = 'Responde únicamente: OK';
+export const EMPTY_KEY_MESSAGE = 'Pega la clave completa antes de comprobarla.';
+export const NO_FREE_MODEL_AVAILABLE = 'NO_FREE_MODEL_AVAILABLE';
+
+// Error texts and model lists are read only this far; a redacted message is
+// far shorter, so a key cut at this bound never reaches a message.
+const ERROR_TEXT_LIMIT = 64 * 1024;
+const MODEL_LIST_LIMIT = 4 * 1024 * 1024;
+// The codes on which a check moves on to the provider's next free model.
+const NEXT_MODEL_CODES = new Set(['quota_exhausted', 'rate_limit', 'no_compatible_model']);
+
+export interface KeyCheckOptions {
+  /** Replaces the provider's base address. */
+  endpoint?: string;
+  /** Per-request time-out; 20 s unless given. */
+  timeoutMs?: number;
+  /** Ends the check early (it then fails like a time-out). */
+  signal?: AbortSignal;
+}
+
+export function unknownRateLimitInfo(): RateLimitInfo {
+  return { source: 'unknown' };
+}
+
+function headerNumber(headers: Headers, name: string): number | undefined {
+  const text = headers.get(name);
+  if (text == null || text.trim() === '') return undefined;
+  const value = Number(text.trim());
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** The provider's rate-limit figures from its x-ratelimit-* headers. */
+export function rateLimitFromHeaders(headers: Headers): RateLimitInfo {
+  let provider = false;
+  headers.forEach((_value, name) => {
+    if (name.toLowerCase().startsWith('x-ratelimit-')) provider = true;
+  });
+  const info: RateLimitInfo = { source: provider ? 'provider' : 'unknown' };
+  const requestsRemaining = headerNumber(headers, 'x-ratelimit-remaining-requests');
+  const tokensRemaining = headerNumber(headers, 'x-ratelimit-remaining-tokens');
+  const requestsReset = headers.get('x-ratelimit-reset-requests');
+  const tokensReset = headers.get('x-ratelimit-reset-tokens');
+  if (requestsRemaining !== undefined) info.requestsRemaining = requestsRemaining;
+  if (tokensRemaining !== undefined) info.tokensRemaining = tokensRemaining;
+  if (requestsReset != null) info.requestsReset = requestsReset;
+  if (tokensReset != null) info.tokensReset = tokensReset;
+  return info;
+}
+
+/** Reads at most `limit` bytes of a body, then lets the rest go. */
+async function readPrefix(response: Response, limit: number): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  try {
+    while (total < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(Buffer.from(value));
+      total += value.byteLength;
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return Buffer.concat(chunks, total).subarray(0, limit);
+}
+
+function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => {});
+}
+
+export interface ProviderResponseError extends Error {
+  status: number;
+}
+
+/** The error of a refused answer: its text with the key masked, or "HTTP <status>". */
+export async function responseError(response: Response, apiKey: string): Promise<ProviderResponseError> {
+  let text = '';
+  try {
+    text = (await readPrefix(response, ERROR_TEXT_LIMIT)).toString('utf8');
+  } catch {
+    // The refusal stands by its status alone.
+  }
+  const message = redactSecrets(text, [apiKey]).trim();
+  return Object.assign(new Error(message || `HTTP ${response.status}`), { status: response.status });
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const bytes = await readPrefix(response, MODEL_LIST_LIMIT + 1);
+  if (bytes.byteLength > MODEL_LIST_LIMIT) throw new Error('PROVIDER_ANSWER_TOO_LARGE');
+  return JSON.parse(bytes.toString('utf8')) as unknown;
+}
+
+function noFreeModel(): Error {
+  return Object.assign(new Error(NO_FREE_MODEL_AVAILABLE), { code: NO_FREE_MODEL_AVAILABLE });
+}
+
+/** The Spanish message of a failed check, by failure code. */
+export function friendlyConnectionError(
+  provider: FreeProviderId,
+  error: unknown,
+  code: string = classifyProviderError(error),
+  secrets: readonly string[] = [],
+): string {
+  const name = FREE_PROVIDER_DEFINITIONS[provider].displayName;
+  switch (code) {
+    case 'authentication_error':
+      return `Esta clave no parece válida. Vuelve a ${name} y comprueba que has copiado la clave completa.`;
+    case 'configuration_error':
+      return `${name} rechazó la configuración solicitada. Marvessol no ha marcado la clave como incorrecta.`;
+    case 'quota_exhausted':
+      return `La clave es válida, pero la cuota gratuita de ${name} está agotada.`;
+    case 'rate_limit':
+      return `${name} está limitando temporalmente las solicitudes. La clave no se ha marcado como incorrecta.`;
+    case 'no_free_model_available':
+      return `${name} no ha devuelto ahora ningún modelo de nuestra lista gratuita verificada.`;
+    case 'provider_down':
+      return `${name} no está disponible en este momento. Inténtalo de nuevo más tarde.`;
+    case 'timeout':
+      return `${name} tardó demasiado en responder. Puedes reintentar sin crear otra clave.`;
+    default: {
+      const detail = error instanceof Error ? redactSecrets(error.message, secrets).slice(0, 180) : 'Error desconocido';
+      return `No se pudo comprobar ${name}. Detalles técnicos: ${detail}`;
+    }
+  }
+}
+
+interface CheckContext {
+  provider: FreeProviderId;
+  endpoint: string;
+  apiKey: string;
+  fetcher: FetchLike;
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+function requestSignal(context: CheckContext): AbortSignal {
+  const timeout = AbortSignal.timeout(context.timeoutMs);
+  return context.signal ? AbortSignal.any([timeout, context.signal]) : timeout;
+}
+
+interface CheckSuccess {
+  model: string;
+  models: string[];
+  rateLimit: RateLimitInfo;
+}
+
+/**
+ * Tries the candidates in order with one tiny completion each. Quota,
+ * rate-limit and model-fit refusals move on to the next candidate; any other
+ * failure ends the check at once.
+ */
+async function tryCandidates(
+  context: CheckContext,
+  candidates: string[],
+  attempt: (model: string, signal: AbortSignal) => Promise<Response>,
+): Promise<CheckSuccess> {
+  if (candidates.length === 0) throw noFreeModel();
+  let remembered: unknown;
+  for (const model of candidates) {
+    const response = await attempt(model, requestSignal(context));
+    if (response.ok) {
+      const rateLimit = rateLimitFromHeaders(response.headers);
+      discardBody(response);
+      return { model, models: [...candidates], rateLimit };
+    }
+    const error = await responseError(response, context.apiKey);
+    if (!NEXT_MODEL_CODES.has(classifyProviderError(error))) throw error;
+    remembered = error;
+  }
+  throw remembered ?? noFreeModel();
+}
+
+async function openAiCompatibleCheck(context: CheckContext): Promise<CheckSuccess> {
+  const { provider, endpoint, apiKey, fetcher } = context;
+  const authorization = `Bearer ${apiKey}`;
+  let candidates = FREE_PROVIDER_DEFINITIONS[provider].models.map((model) => model.modelId);
+  if (provider === 'groq') {
+    const response = await fetcher(`${endpoint}/models`, {
+      method: 'GET',
+      headers: { authorization, accept: 'application/json' },
+      signal: requestSignal(context),
+    });
+    if (!response.ok) throw await responseError(response, apiKey);
+    const document = (await readJson(response)) as { data?: unknown } | null;
+    const reported = new Set<string>();
+    if (document && Array.isArray(document.data)) {
+      for (const entry of document.data as { id?: unknown; active?: unknown }[]) {
+        if (entry && entry.active !== false && typeof entry.id === 'string') reported.add(entry.id);
+      }
+    }
+    candidates = candidates.filter((id) => reported.has(id));
+  }
+  return tryCandidates(context, candidates, (model, signal) =>
+    fetcher(`${endpoint}/chat/completions`, {
+      method: 'POST',
+      headers: { authorization, accept: 'application/json', 'content-type': 'application/json' },
+      body: JSON.stringify({ model, messages: [{ role: 'user', content: KEY_CHECK_PROMPT }], max_tokens: 2, stream: false }),
+      signal,
+    }),
+  );
+}
+
+async function geminiCheck(context: CheckContext): Promise<CheckSuccess> {
+  const { endpoint, apiKey, fetcher } = context;
+  const response = await fetcher(`${endpoint}/models?pageSize=1000`, {
+    method: 'GET',
+    headers: { 'x-goog-api-key': apiKey, accept: 'application/json' },
+    signal: requestSignal(context),
+  });
+  if (!response.ok) throw await responseError(response, apiKey);
+  const document = (await readJson(response)) as { models?: unknown } | null;
+  const reported = new Set<string>();
+  if (document && Array.isArray(document.models)) {
+    for (const entry of document.models as { name?: unknown; supportedGenerationMethods?: unknown }[]) {
+      if (!entry || !Array.isArray(entry.supportedGenerationMethods)) continue;
+      if (!entry.supportedGenerationMethods.includes('generateContent') || typeof entry.name !== 'string') continue;
+      reported.add(entry.name.replace(/^models\//, ''));
+    }
+  }
+  const candidates = FREE_PROVIDER_DEFINITIONS.gemini.models.map((model) => model.modelId).filter((id) => reported.has(id));
+  return tryCandidates(context, candidates, (model, signal) =>
+    fetcher(`${endpoint}/models/${encodeURIComponent(model)}:generateContent`, {
+      method: 'POST',
+      headers: { 'x-goog-api-key': apiKey, accept: 'application/json', 'content-type': 'application/json' },
+      body: JSON.stringify({
+        contents: [{ role: 'user', parts: [{ text: KEY_CHECK_PROMPT }] }],
+        generationConfig: { maxOutputTokens: 2 },
+      }),
+      signal,
+    }),
+  );
+}
+
+/** The failed answer of a key check. */
+export function failedValidation(provider: FreeProviderId, code: string, message: string): ProviderValidationResult {
+  return { ok: false, provider, code, message, model: null, models: [], rateLimit: unknownRateLimitInfo() };
+}
+
+/**
+ * Proves that a key works with one of the provider's allow-listed free
+ * models. Never rejects: every failure is a result with its failure code and
+ * a message in which the key never appears.
+ */
+export async function validateFreeProviderCredential(
+  provider: FreeProviderId,
+  apiKey: string,
+  fetcher: FetchLike = fetch,
+  options: KeyCheckOptions = {},
+): Promise<ProviderValidationResult> {
+  let key = String(apiKey ?? '').trim();
+  if (!key) return failedValidation(provider, 'authentication_error', EMPTY_KEY_MESSAGE);
+  const context: CheckContext = {
+    provider,
+    endpoint: freeProviderEndpoint(provider, options.endpoint ? { [provider]: options.endpoint } : {}),
+    apiKey: key,
+    fetcher,
+    timeoutMs: options.timeoutMs ?? KEY_CHECK_REQUEST_TIMEOUT_MS,
+    signal: options.signal,
+  };
+  try {
+    const success = provider === 'gemini' ? await geminiCheck(context) : await openAiCompatibleCheck(context);
+    return {
+      ok: true,
+      provider,
+      code: 'success',
+      message: `${FREE_PROVIDER_DEFINITIONS[provider].displayName} conectado correctamente.`,
+      model: success.model,
+      models: success.models,
+      rateLimit: success.rateLimit,
+    };
+  } catch (error) {
+    const code = classifyProviderError(error);
+    return failedValidation(provider, code, friendlyConnectionError(provider, error, code, [key]));
+  } finally {
+    context.apiKey = '';
+    key = '';
+  }
 }
