@@ -18,8 +18,12 @@ import { AbsentLocalModelManager, type LocalModelManager } from '../providers/lo
 import { UnavailablePreviewManager, type PreviewManager } from '../preview/preview-manager';
 import { UnavailableVideoManager, type VideoManager } from '../video/video-manager';
 import { DisconnectedComputerUse, type ComputerState, type ComputerUse } from '../computer/computer-use';
-import { MarvessolToolServer } from '../tools/marvessol-tool-server';
-import { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
+import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
+import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
+import { createRunPath, type RunServices } from '../orchestrator/run-services';
+import type { RunReplies } from '../orchestrator/run-replies';
+import type { OpenCodeProvider } from '../engine/opencode-provider';
+import { FreeCatalogues } from '../engine/free-catalogues';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { ChatMessage, FreeRouteState, UsageRecord, UsageSummary } from '../../shared/records';
 import type { ProviderConnection } from '../../shared/provider-records';
@@ -38,7 +42,6 @@ import {
 } from './absent-services';
 import type { ConnectionFlowState } from '../../shared/provider-records';
 import { FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
-import { ShellEngineHost } from './engine-host';
 import { LegalGate } from './legal-policy';
 import { RequestChannels } from './request-channels';
 import { registerIpc } from './shell-channels';
@@ -109,8 +112,12 @@ export interface RuntimeServices {
   video?: VideoManager;
   computer?: ComputerUse;
   marvessolTools?: MarvessolToolServer;
-  provider?: ShellEngineHost;
+  catalogues?: FreeCatalogues;
+  provider?: OpenCodeProvider;
   orchestrator?: AgentOrchestrator;
+  /** The user's answers to permissions and questions. */
+  replies?: RunReplies;
+  runServices?: RunServices;
   updates?: IdleUpdateManager;
 }
 
@@ -192,33 +199,32 @@ export class AppRuntime {
       disconnected: () => s.computer?.stop(true),
     });
     s.computer = new DisconnectedComputerUse((state) => this.emitComputerState(state), process.platform === 'win32');
-    s.marvessolTools = new MarvessolToolServer({
-      store,
-      preview: s.preview,
-      account: s.account,
-      video: s.video,
-      emit: (event) => this.emitAgent(event),
-      computer: s.computer,
-      servicesChanged: (projectId) => this.servicesChanged(projectId),
-    });
     this.unsubscribePower = this.shell.onPowerEvent((event) => {
       if (event === 'lock-screen' || event === 'suspend') s.computer?.stop(true);
     });
-    await s.marvessolTools.start();
-    s.provider = new ShellEngineHost({ store });
-    s.orchestrator = new AgentOrchestrator(
+    s.catalogues = new FreeCatalogues({ store });
+    // The tool server (started and listening), the engine host and the
+    // orchestrator with its execution, in that order.
+    const run = await createRunPath({
       store,
-      s.projects,
-      s.preview,
-      s.provider,
-      s.freeProviders,
-      s.localModel,
-      s.account,
-      s.video,
-      s.marvessolTools,
-      (event) => this.emitAgent(event),
-      s.attachments,
-    );
+      projects: s.projects,
+      preview: s.preview,
+      account: s.account,
+      video: s.video,
+      freeProviders: s.freeProviders,
+      localModel: s.localModel,
+      catalogues: s.catalogues,
+      emit: (event) => this.emitAgent(event),
+      attachments: s.attachments,
+      toolServer: { computer: s.computer, servicesChanged: (projectId) => this.servicesChanged(projectId) },
+      // Engine internals never reach the interface.
+      engineLog: () => undefined,
+    });
+    s.marvessolTools = run.marvessolTools;
+    s.provider = run.provider;
+    s.orchestrator = run.orchestrator;
+    s.replies = run.replies;
+    s.runServices = run.services;
     s.orchestrator.recoverGoals();
     s.updates = new IdleUpdateManager(this.options.appVersion, (state) => this.emitUpdate(state));
     void s.account.initialize().catch(() => undefined);
@@ -233,7 +239,7 @@ export class AppRuntime {
     registerIpc(this, { projectsRoot, databasePath: this.databasePath });
     s.updates.startSchedule();
     if (this.options.warmCatalogue !== false && env.MARVESSOL_SKIP_CATALOGUE_WARMUP !== '1') {
-      void s.provider.warmCatalog().catch(() => undefined);
+      void s.catalogues.warmCatalog().catch(() => undefined);
     }
   }
 
@@ -391,7 +397,7 @@ export class AppRuntime {
       }
     }
     return {
-      opencodeVersion: s.provider?.version() ?? null,
+      opencodeVersion: s.catalogues?.version() ?? null,
       engineRunning: s.provider?.isRunning() ?? false,
       activeProcesses:
         (s.provider?.activeProcessCount() ?? 0) +
@@ -434,6 +440,8 @@ export class AppRuntime {
         'services',
         async () => {
           // All at once; a failure of any of them is ignored.
+          s.runServices?.dispose();
+          s.catalogues?.dispose();
           await Promise.allSettled([s.preview?.dispose(), s.provider?.dispose(), s.localModel?.dispose(), s.account?.dispose(), s.marvessolTools?.dispose()]);
         },
       ],
