@@ -1,19 +1,18 @@
-// The preview of a project's result as the rest of the app uses it.
-// `UnavailablePreviewManager` stands for an installation that cannot show
-// any preview: nothing runs, checks and starts fail with PREVIEW_UNAVAILABLE.
+// The preview of a project's result as the rest of the app uses it. The
+// working manager is `LocalPreviewManager` (./preview); the stand-in
+// `UnavailablePreviewManager` is for an installation that cannot show any
+// preview: nothing runs, checks and starts fail with PREVIEW_UNAVAILABLE.
 
 import type { Project } from '../../shared/records';
-import type { ExpoConnection, ExpoPreviewState, PreviewEvent } from '../../shared/preview-records';
+import type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } from '../../shared/preview-records';
 import { stoppedExpoState } from '../../shared/preview-records';
 
 export type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } from '../../shared/preview-records';
+export { PREVIEW_IMAGE_EXTENSIONS } from './image-format';
+export { isProgramResult } from './preview-target';
 
-/** A target handed to `start` by the output opener. */
-export interface PreviewStartTarget {
-  version: 1;
-  type: 'godot' | 'program';
-  entry: string;
-}
+/** A target handed to `start`: the pointer's, or one built for a picked output. */
+export type PreviewStartTarget = PreviewTarget;
 
 export interface PreviewManager {
   /**
@@ -32,7 +31,8 @@ export interface PreviewManager {
   ensure(projectId: string, signal?: AbortSignal): Promise<Project>;
   startExpo(projectId: string, connection: ExpoConnection, signal?: AbortSignal): Promise<Project>;
   expoState(projectId: string): ExpoPreviewState;
-  openGodotEditor(projectId: string): Promise<void>;
+  /** Opens the project in the Godot editor, left running on its own. */
+  openGodotEditor(projectId: string): Promise<Project>;
   /** Validates the Godot project, then runs it. */
   startGodot(projectId: string): Promise<Project>;
   /** Projects whose preview runs or starts, plus active Expo previews. */
@@ -101,7 +101,7 @@ export class UnavailablePreviewManager implements PreviewManager {
     return stoppedExpoState();
   }
 
-  async openGodotEditor(projectId: string): Promise<void> {
+  async openGodotEditor(projectId: string): Promise<Project> {
     this.projects.getProject(projectId);
     throw new Error('No encuentro Godot en este equipo. Instala Godot 4 o selecciónalo desde Configuración.');
   }
@@ -129,17 +129,3 @@ export function isSafeExternalPreviewUrl(address: string): boolean {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
 }
-
-const NON_PROGRAM_WORDS = /(?:^|[-_. ])(?:setup|install|installer|uninstall|uninstaller|update|updater)(?:$|[-_. ])/i;
-
-/** An ".exe" whose name does not mark a setup, installer or updater. */
-export function isProgramResult(filePath: string): boolean {
-  if (!/\.exe$/i.test(filePath)) return false;
-  const name = filePath.split(/[\\/]/).pop() ?? '';
-  return !NON_PROGRAM_WORDS.test(name);
-}
-
-export const PREVIEW_IMAGE_EXTENSIONS: readonly string[] = [
-  'png', 'apng', 'jpg', 'jpeg', 'jfif', 'webp', 'gif', 'bmp', 'dib', 'tif', 'tiff', 'ico',
-  'avif', 'svg', 'psd', 'psb', 'tga', 'qoi', 'dds', 'exr', 'jp2', 'j2k', 'heic', 'heif',
-];
