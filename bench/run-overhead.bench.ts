@@ -17,14 +17,27 @@ try {
   const chatId = kit.store.getProject(project.id).activeChatId;
   // Warm-up: the engine's first prompt loads its tools.
   await kit.send(project.id, 'Warm up');
+  // Time spent starting engines (each run renews the tool server's capability, which is part of the engine's configuration).
+  let engineStartMs = 0;
+  const ensure = kit.provider.ensureEngine.bind(kit.provider);
+  kit.provider.ensureEngine = async (...args) => {
+    const begun = performance.now();
+    try {
+      return await ensure(...args);
+    } finally {
+      engineStartMs += performance.now() - begun;
+    }
+  };
 
   const app: number[] = [];
+  const engineStarts: number[] = [];
   const firstEvent: number[] = [];
   const firstProgress: number[] = [];
   const pids = new Set<number | undefined>();
   for (let round = 0; round < ROUNDS; round += 1) {
     const from = kit.events.length;
     const begun = performance.now();
+    engineStartMs = 0;
     let eventAt = 0;
     let progressAt = 0;
     let finalAt = 0;
@@ -45,6 +58,7 @@ try {
     await kit.orchestrator.sendChatMessage(project.id, chatId, `Round ${round}`, randomUUID());
     await seen;
     app.push(finalAt - begun);
+    engineStarts.push(engineStartMs);
     firstEvent.push(eventAt - begun);
     firstProgress.push(progressAt - begun);
     await kit.waitForRun((run) => run.prompt === `Round ${round}`);
@@ -69,6 +83,9 @@ try {
   console.log(`run overhead, app send to final message: ${Math.round(appMs)} ms`);
   console.log(`run overhead, raw warm engine prompt: ${Math.round(rawMs)} ms`);
   console.log(`run overhead ratio (target < 1.10): ${(appMs / rawMs).toFixed(2)} x`);
+  const withoutStarts = median(app.map((ms, index) => ms - engineStarts[index]));
+  console.log(`run overhead, engine (re)start within a run: ${Math.round(median(engineStarts))} ms`);
+  console.log(`run overhead ratio without the engine restart: ${(withoutStarts / rawMs).toFixed(2)} x`);
   console.log(`run first event (run running): ${Math.round(median(firstEvent))} ms`);
   console.log(`run first engine progress line: ${Math.round(median(firstProgress))} ms`);
   console.log(`run engine processes for ${ROUNDS} runs: ${pids.size}`);
