@@ -141,6 +141,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
       refusal: (_sender, channel) => senderRefusal(channel, () => app.legal.assertLegalAccepted()),
       onWindowOpen: (url) => app.openWindowRequest(url),
       env,
+      // Some Windows GPU and driver pairs paint the first window black; the interface needs no GPU.
+      extraArgs: process.platform === 'win32' ? ['--disable-gpu'] : [],
       workArea: configuredWorkArea(env.MARVESSOL_WORK_AREA),
     });
     host.on('disconnected', () => void app.requestQuit());

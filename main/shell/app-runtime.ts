@@ -24,6 +24,7 @@ import { createRunPath, type RunServices } from '../orchestrator/run-services';
 import type { RunReplies } from '../orchestrator/run-replies';
 import type { OpenCodeProvider } from '../engine/opencode-provider';
 import { FreeCatalogues } from '../engine/free-catalogues';
+import { localToolSummaries } from '../engine/local-tools';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { ChatMessage, FreeRouteState, UsageRecord, UsageSummary } from '../../shared/records';
 import type { ProviderConnection } from '../../shared/provider-records';
@@ -268,7 +269,12 @@ export class AppRuntime {
     const next = await createConnectionWindow(factory, this.windowHooks());
     this.connectionWindow = next;
     next.onClosed(() => {
-      if (this.connectionWindow === next) this.connectionWindow = undefined;
+      if (this.connectionWindow === next) {
+        this.connectionWindow = undefined;
+        // A window that a newer one replaced leaves the newer flow alone.
+        const status = this.services.browserConnection?.state()?.status;
+        if (status && status !== 'complete' && status !== 'expired' && status !== 'cancelled') this.services.browserConnection?.cancel();
+      }
       if (!this.mainWindow && !this.connectionWindow) void this.requestQuit();
     });
     if (previous) await previous.close();
@@ -411,7 +417,8 @@ export class AppRuntime {
       recentUsage: store.recentUsage(20),
       freeRoutes: store.getFreeRouteStates(),
       localModel,
-      localTools: [],
+      // Summaries only: the executables' paths stay in the main process.
+      localTools: localToolSummaries(),
     };
   }
 

@@ -203,7 +203,11 @@ export class AppWindow {
   private async replacePage(): Promise<void> {
     if (this.closedForGood) return;
     const old = this.current;
-    const bounds = await old.getBounds().catch(() => undefined);
+    // A crashed page may never answer: its bounds are asked for briefly.
+    const bounds = await Promise.race([
+      old.getBounds().catch(() => undefined),
+      new Promise<undefined>((resolve) => (this.hooks.setTimer ?? setTimeout)(() => resolve(undefined), 500)),
+    ]);
     const fresh = await this.factory.openWindow();
     this.replacing = true;
     this.current = fresh;

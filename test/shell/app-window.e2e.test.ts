@@ -65,7 +65,7 @@ describe.skipIf(!runnable)('the app window', () => {
 
   it('shows the interface root in its window', async () => {
     expect(page.url()).toBe('https://renderer.marvessol.invalid/index.html');
-    await page.waitForFunction("(document.getElementById('root')?.children.length ?? 0) > 0", undefined, { timeout: 10_000 });
+    await expect.poll(() => page.evaluate("document.getElementById('root')?.children.length ?? 0"), { timeout: 10_000 }).toBeGreaterThan(0);
     const bounds = await (result as Extract<LaunchResult, { kind: 'running' }>).runtime.mainWindow!.current.getBounds();
     expect(bounds).toMatchObject({ width: 1264, height: 784 });
   });
@@ -103,6 +103,35 @@ describe.skipIf(!runnable)('the app window', () => {
       document.body.appendChild(frame);
     })`)) as { reply: { ok: boolean; message?: string }; bridge: string };
     expect(answer).toEqual({ reply: { ok: false, message: 'UNTRUSTED_REQUEST' }, bridge: 'undefined' });
+  });
+
+  it('opens one connection window beside the main window', async () => {
+    if (result.kind !== 'running') return;
+    const { runtime, host } = result;
+    const flows = await page.evaluate(`(async () => {
+      const first = await window.marvessol.startProviderConnection('groq');
+      const second = await window.marvessol.startProviderConnection('all');
+      return [first.provider, second.mode];
+    })()`);
+    expect(flows).toEqual(['groq', 'all']);
+    expect(host.openWindows()).toHaveLength(2);
+    expect(runtime.connectionWindow?.current.url()).toBe('https://renderer.marvessol.invalid/index.html?surface=provider-connection');
+    await page.evaluate('window.marvessol.closeProviderConnection()');
+    await expect.poll(() => host.openWindows().length).toBe(1);
+    expect(runtime.connectionWindow).toBeUndefined();
+  });
+
+  it('replaces a crashed page with a fresh one', async () => {
+    if (result.kind !== 'running') return;
+    const { runtime, host } = result;
+    const crashed = runtime.mainWindow!.current;
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => runtime.mainWindow?.current !== crashed, { timeout: 10_000 }).toBe(true);
+    page = (runtime.mainWindow!.current as HostWindow).page;
+    await expect.poll(() => page.evaluate("document.getElementById('root')?.children.length ?? 0"), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => host.openWindows().length, { timeout: 5_000 }).toBe(1);
+    await expect(page.evaluate('window.marvessol.diagnostics().then((d) => typeof d.databasePath)')).resolves.toBe('string');
   });
 
   it('lets a second launch bring the first window forward and start nothing', async () => {
