@@ -22,6 +22,19 @@ describe('terminateTree', () => {
     expect(isProcessAlive(childPid)).toBe(false);
   });
 
+  it.skipIf(process.platform === 'win32')('ends the children of a group whose leader has already exited', async () => {
+    const parent = spawn('sh', ['-c', 'sleep 60 & echo $!'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const childPid = await new Promise<number>((resolve) => {
+      parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    });
+    await new Promise((resolve) => parent.once('exit', resolve));
+    expect(isProcessAlive(childPid)).toBe(true);
+
+    await terminateTree(parent.pid!, 1000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(isProcessAlive(childPid)).toBe(false);
+  });
+
   it('treats invalid and vanished ids as already gone', async () => {
     expect(isProcessAlive(-1)).toBe(false);
     expect(processCommandLine(0)).toBeNull();

@@ -85,12 +85,25 @@ export async function terminateTree(pid: number, graceMs = 3000): Promise<void> 
     await taskkill(pid);
     return;
   }
-  if (!isProcessAlive(pid)) return;
+  // The leader may be gone while children it started live on in its group:
+  // the group is signalled all the same.
+  if (!isProcessAlive(pid) && !isGroupAlive(pid)) return;
   signalTree(pid, 'SIGTERM');
   const deadline = Date.now() + graceMs;
   while (Date.now() < deadline) {
-    if (!isProcessAlive(pid)) return;
+    if (!isProcessAlive(pid) && !isGroupAlive(pid)) return;
     await delay(50);
   }
   signalTree(pid, 'SIGKILL');
+}
+
+/** True while any process of the group led by `pid` exists. */
+function isGroupAlive(pid: number): boolean {
+  if (process.platform === 'win32') return false;
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
