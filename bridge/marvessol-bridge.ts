@@ -153,6 +153,9 @@ export const BYTES_TAG = '$marvessolBytes';
 /** The internal channel through which a page asks for a new window (always refused; https goes to the browser). */
 export const WINDOW_OPEN_CHANNEL = 'window:open';
 
+/** The internal channel through which a page reports its window's outer size (the main process keeps the minimum). */
+export const WINDOW_RESIZED_CHANNEL = 'window:resized';
+
 /** How a failure of the main process reads in the page. */
 export function remoteErrorText(channel: string, message: string): string {
   return `Error invoking remote method '${channel}': Error: ${message}`;
@@ -177,6 +180,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     listeners: BRIDGE_LISTENERS,
     bytesTag: BYTES_TAG,
     windowOpen: WINDOW_OPEN_CHANNEL,
+    windowResized: WINDOW_RESIZED_CHANNEL,
     limits: {
       files: MAX_ATTACHMENT_FILES,
       fileBytes: MAX_ATTACHMENT_BYTES,
@@ -283,6 +287,11 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     event.preventDefault();
     askOpen(link.href);
   }, true);
+  var resizeTimer = 0;
+  window.addEventListener("resize", function () {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(function () { invoke(config.windowResized, [window.outerWidth, window.outerHeight]).catch(function () {}); }, 150);
+  });
   Object.defineProperty(window, config.eventSink, {
     value: function (channel, payload) {
       var list = (subscriptions[channel] || []).slice();

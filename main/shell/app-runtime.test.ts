@@ -11,7 +11,7 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function runtime(exit = vi.fn()) {
+function runtime(exit = vi.fn(), shell = new RecordingShellIntegration()) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-runtime-'));
   folders.push(userData);
   const app = new AppRuntime({
@@ -20,9 +20,9 @@ function runtime(exit = vi.fn()) {
     appVersion: '1.0.0',
     windows: () => undefined,
     exit,
-    shell: new RecordingShellIntegration(),
+    shell,
   });
-  return { app, userData, exit };
+  return { app, userData, exit, shell };
 }
 
 describe('shutdownRuntime', () => {
@@ -125,5 +125,40 @@ describe('emitAgent', () => {
     expect(events[3].message).toMatchObject({ content: '' });
     expect(events[3].message?.phase).toBeUndefined();
     store.close();
+  });
+});
+
+describe('account and computer-control emitters', () => {
+  const user = (id: string) => ({ status: 'connected', user: { id, displayName: id, email: `${id}@example.com` }, credits: 0, creditsReserved: 0, error: null }) as never;
+
+  it('stop computer control whenever the signed-in account changes', () => {
+    const { app } = runtime();
+    const stop = vi.fn();
+    app.services.computer = { stop } as never;
+    app.emitAccount({ status: 'connecting', user: null, credits: null, creditsReserved: 0, error: null } as never);
+    expect(stop).not.toHaveBeenCalled();
+    app.emitAccount(user('x'));
+    app.emitAccount(user('x'));
+    expect(stop).toHaveBeenCalledTimes(1);
+    app.emitAccount({ status: 'disconnected', user: null, credits: null, creditsReserved: 0, error: null } as never);
+    expect(stop).toHaveBeenCalledTimes(2);
+    expect(stop).toHaveBeenCalledWith(true);
+  });
+
+  it('hold the emergency shortcut exactly while control is active, and refuse control without it', () => {
+    const shell = new RecordingShellIntegration();
+    const { app } = runtime(vi.fn(), shell);
+    const stop = vi.fn();
+    app.services.computer = { stop } as never;
+    const active = { browserConnected: false, pairing: false, desktopAvailable: false, active: { projectId: 'p', projectName: 'P', kind: 'browser', phase: 'acting' } } as const;
+    app.emitComputerState(active);
+    expect(shell.shortcuts.has('Control+Alt+Escape')).toBe(true);
+    shell.pressShortcut('Control+Alt+Escape');
+    expect(stop).toHaveBeenCalledWith(true);
+    app.emitComputerState({ ...active, active: null });
+    expect(shell.shortcuts.has('Control+Alt+Escape')).toBe(false);
+
+    shell.shortcuts.set('Control+Alt+Escape', () => undefined);
+    expect(() => app.emitComputerState(active)).toThrow('COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE');
   });
 });

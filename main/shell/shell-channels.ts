@@ -10,7 +10,7 @@ import type { AttachmentSource } from '../preview/attachments';
 import { appResources } from '../platform/app-resources';
 import { isSafeExternalPreviewUrl } from '../preview/preview-manager';
 import type { AgentPreferences, ChatAiMode, ProjectKind } from '../../shared/records';
-import { WINDOW_OPEN_CHANNEL } from '../../bridge/marvessol-bridge';
+import { WINDOW_OPEN_CHANNEL, WINDOW_RESIZED_CHANNEL } from '../../bridge/marvessol-bridge';
 import type { AppRuntime } from './app-runtime';
 import {
   COMPUTER_UNTRUSTED_REQUEST,
@@ -140,6 +140,11 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   // Pages never open windows: https goes to the default browser.
   open(WINDOW_OPEN_CHANNEL, (_sender, address) => {
     runtime.openWindowRequest(address);
+  });
+  // Chromium has no minimum window size: the window grows back after a resize below it.
+  open(WINDOW_RESIZED_CHANNEL, async (sender, width, height) => {
+    const window = sender.role === 'main' ? runtime.mainWindow : sender.role === 'connection' ? runtime.connectionWindow : undefined;
+    await window?.keepMinimum(width, height);
   });
 
   // ---- Start-up, terms, desktop and diagnostics ----

@@ -112,6 +112,8 @@ const PROBE = `(() => {
 export class AppWindow {
   hiddenByUser = false;
   rendererRecoveries = 0;
+  /** The smallest outer size the window is kept at. */
+  minimum = { width: 1, height: 1 };
   private closedForGood = false;
   private replacing = false;
   private readonly closeListeners = new Set<() => void>();
@@ -144,6 +146,13 @@ export class AppWindow {
 
   async close(): Promise<void> {
     await this.current.close();
+  }
+
+  /** Grows the window back to its minimum when the user made it smaller. */
+  async keepMinimum(width: unknown, height: unknown): Promise<void> {
+    if (typeof width !== 'number' || typeof height !== 'number' || this.closedForGood) return;
+    if (width >= this.minimum.width && height >= this.minimum.height) return;
+    await this.current.setBounds({ width: Math.max(width, this.minimum.width), height: Math.max(height, this.minimum.height) }).catch(() => undefined);
   }
 
   /** The window shows its page's title: set it in the page. */
@@ -224,6 +233,7 @@ export async function createMainWindow(factory: WindowFactory, hooks: WindowHook
   const host = await factory.openWindow();
   const app = new AppWindow('main', host, rendererEntryUrl(), factory, hooks);
   const geometry = mainWindowGeometry(await factory.workArea());
+  app.minimum = geometry.minimum;
   await host.setBounds(geometry.bounds).catch(() => undefined);
   app.wire(host);
   const fallback = (hooks.setTimer ?? setTimeout)(() => void app.reveal(), REVEAL_FALLBACK_MS);
@@ -238,6 +248,7 @@ export async function createConnectionWindow(factory: WindowFactory, hooks: Wind
   const host = await factory.openWindow();
   const app = new AppWindow('connection', host, connectionEntryUrl(), factory, hooks);
   const geometry = connectionWindowGeometry(await factory.workArea());
+  app.minimum = geometry.minimum;
   await host.setBounds(geometry.bounds).catch(() => undefined);
   app.wire(host);
   await host.load(connectionEntryUrl());

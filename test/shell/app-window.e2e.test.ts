@@ -70,6 +70,14 @@ describe.skipIf(!runnable)('the app window', () => {
     expect(bounds).toMatchObject({ width: 1264, height: 784 });
   });
 
+  it('keeps the main window at its minimum size', async () => {
+    if (result.kind !== 'running') return;
+    const window = result.runtime.mainWindow!.current;
+    await window.setBounds({ width: 600, height: 400 });
+    await expect.poll(async () => (await window.getBounds()).width, { timeout: 5_000 }).toBe(980);
+    expect((await window.getBounds()).height).toBe(600);
+  });
+
   it('answers requests behind the terms gate', async () => {
     const outcome = (await page.evaluate(`(async () => {
       const bridge = window.marvessol;
