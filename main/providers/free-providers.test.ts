@@ -177,6 +177,15 @@ describe('key checks against the providers', () => {
     expect((await check('zai')).message).toBe('No se pudo comprobar Z.AI. Detalles técnicos: key [secret] is a teapot');
   });
 
+  it('neither follows a redirect with the key nor quotes a broken model list', async () => {
+    fake.script('gemini', 'models', { status: 302, headers: { location: `${fake.endpoints.groq}/models` } });
+    expect(await check('gemini')).toMatchObject({ code: 'provider_down' });
+    expect(fake.requests.map((r) => r.provider)).toEqual(['gemini']);
+    fake.script('groq', 'models', (request) => ({ status: 200, body: `not json ${String(request.headers.authorization).slice(7, 20)}` }));
+    const broken = await check('groq');
+    expect(broken.message).toBe('No se pudo comprobar Groq. Detalles técnicos: PROVIDER_ANSWER_INVALID: the model list is not JSON');
+  });
+
   it('stops at a time-out or an unreachable provider without trying the other models', async () => {
     fake.script('zai', 'glm-4.7-flash', 'hang');
     expect(await check('zai', undefined, 50)).toMatchObject({ code: 'timeout', message: 'Z.AI tardó demasiado en responder. Puedes reintentar sin crear otra clave.' });

@@ -293,7 +293,12 @@ export async function responseError(response: Response, apiKey: string): Promise
 async function readJson(response: Response): Promise<unknown> {
   const bytes = await readPrefix(response, MODEL_LIST_LIMIT + 1);
   if (bytes.byteLength > MODEL_LIST_LIMIT) throw new Error('PROVIDER_ANSWER_TOO_LARGE');
-  return JSON.parse(bytes.toString('utf8')) as unknown;
+  try {
+    return JSON.parse(bytes.toString('utf8')) as unknown;
+  } catch {
+    // The parser's own message quotes part of the text, which may hold the key.
+    throw new Error('PROVIDER_ANSWER_INVALID: the model list is not JSON');
+  }
 }
 
 function noFreeModel(): Error {
@@ -339,6 +344,8 @@ interface CheckContext {
   signal?: AbortSignal;
 }
 
+// Requests never follow a redirect: the key travels in headers that a
+// redirect would carry to another address.
 function requestSignal(context: CheckContext): AbortSignal {
   const timeout = AbortSignal.timeout(context.timeoutMs);
   return context.signal ? AbortSignal.any([timeout, context.signal]) : timeout;
@@ -385,6 +392,7 @@ async function openAiCompatibleCheck(context: CheckContext): Promise<CheckSucces
       method: 'GET',
       headers: { authorization, accept: 'application/json' },
       signal: requestSignal(context),
+      redirect: 'error',
     });
     if (!response.ok) throw await responseError(response, apiKey);
     const document = (await readJson(response)) as { data?: unknown } | null;
@@ -402,6 +410,7 @@ async function openAiCompatibleCheck(context: CheckContext): Promise<CheckSucces
       headers: { authorization, accept: 'application/json', 'content-type': 'application/json' },
       body: JSON.stringify({ model, messages: [{ role: 'user', content: KEY_CHECK_PROMPT }], max_tokens: 2, stream: false }),
       signal,
+      redirect: 'error',
     }),
   );
 }
@@ -412,6 +421,7 @@ async function geminiCheck(context: CheckContext): Promise<CheckSuccess> {
     method: 'GET',
     headers: { 'x-goog-api-key': apiKey, accept: 'application/json' },
     signal: requestSignal(context),
+    redirect: 'error',
   });
   if (!response.ok) throw await responseError(response, apiKey);
   const document = (await readJson(response)) as { models?: unknown } | null;
@@ -433,6 +443,7 @@ async function geminiCheck(context: CheckContext): Promise<CheckSuccess> {
         generationConfig: { maxOutputTokens: 2 },
       }),
       signal,
+      redirect: 'error',
     }),
   );
 }
