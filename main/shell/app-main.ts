@@ -136,8 +136,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
       initScript: bridgeScript({ origin: RENDERER_ORIGIN, binding: BRIDGE_BINDING, eventSink: BRIDGE_EVENT_SINK }),
       bindingName: BRIDGE_BINDING,
       eventSink: BRIDGE_EVENT_SINK,
-      onRequest: (sender, channel, args) =>
-        app.channels.invoke({ role: app.roleOf(sender.window), mainFrame: sender.mainFrame, url: sender.url }, channel, decodeBridgeValue(args) as unknown[]),
+      onRequest: async (sender, channel, args) => {
+        // The interface's first requests can come before start-up has registered the channels.
+        await app.channelsReady;
+        return app.channels.invoke({ role: app.roleOf(sender.window), mainFrame: sender.mainFrame, url: sender.url }, channel, decodeBridgeValue(args) as unknown[]);
+      },
       refusal: (_sender, channel) => senderRefusal(channel, () => app.legal.assertLegalAccepted()),
       onWindowOpen: (url) => app.openWindowRequest(url),
       env,

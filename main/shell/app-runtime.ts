@@ -144,6 +144,9 @@ export class AppRuntime {
   private windowHostReady = false;
   private unsubscribePower: (() => void) | undefined;
   private quitPromise: Promise<void> | undefined;
+  private markChannelsReady: () => void = () => {};
+  /** Settles once the request channels are registered; page requests wait for it. */
+  readonly channelsReady = new Promise<void>((resolve) => (this.markChannelsReady = resolve));
 
   constructor(readonly options: AppRuntimeOptions) {
     this.shell = options.shell ?? createShellIntegration();
@@ -232,12 +235,13 @@ export class AppRuntime {
 
     const factory = this.options.windows();
     if (!factory) throw new Error('WINDOW_HOST_UNAVAILABLE');
-    this.mainWindow = await createMainWindow(factory, this.windowHooks());
-    this.mainWindow.onClosed(() => {
-      this.mainWindow = undefined;
+    const main = await createMainWindow(factory, this.windowHooks(), (window) => (this.mainWindow = window));
+    main.onClosed(() => {
+      if (this.mainWindow === main) this.mainWindow = undefined;
       if (!this.connectionWindow) void this.requestQuit();
     });
     registerIpc(this, { projectsRoot, databasePath: this.databasePath });
+    this.markChannelsReady();
     s.updates.startSchedule();
     if (this.options.warmCatalogue !== false && env.MARVESSOL_SKIP_CATALOGUE_WARMUP !== '1') {
       void s.catalogues.warmCatalog().catch(() => undefined);
@@ -266,8 +270,7 @@ export class AppRuntime {
     if (!factory) throw new Error('WINDOW_HOST_UNAVAILABLE');
     const previous = this.connectionWindow;
     // The new window opens first: closing the last window ends the browser.
-    const next = await createConnectionWindow(factory, this.windowHooks());
-    this.connectionWindow = next;
+    const next = await createConnectionWindow(factory, this.windowHooks(), (window) => (this.connectionWindow = window));
     next.onClosed(() => {
       if (this.connectionWindow === next) {
         this.connectionWindow = undefined;

@@ -112,6 +112,8 @@ const PROBE = `(() => {
 export class AppWindow {
   hiddenByUser = false;
   rendererRecoveries = 0;
+  /** Settles when the first load of the interface has ended, well or not. */
+  loaded: Promise<void> = Promise.resolve();
   /** The smallest outer size the window is kept at. */
   minimum = { width: 1, height: 1 };
   private closedForGood = false;
@@ -228,31 +230,44 @@ export class AppWindow {
   }
 }
 
-/** Creates, places, wires and loads the main window. */
-export async function createMainWindow(factory: WindowFactory, hooks: WindowHooks): Promise<AppWindow> {
+/**
+ * Creates, places and wires the main window, hands it to `register` (so its
+ * page's first requests already come from a known window) and starts loading
+ * the interface; the window is revealed on its first completed load, and
+ * 2,500 ms after creation whatever happens.
+ */
+export async function createMainWindow(factory: WindowFactory, hooks: WindowHooks, register: (window: AppWindow) => void = () => {}): Promise<AppWindow> {
   const host = await factory.openWindow();
   const app = new AppWindow('main', host, rendererEntryUrl(), factory, hooks);
   const geometry = mainWindowGeometry(await factory.workArea());
   app.minimum = geometry.minimum;
   await host.setBounds(geometry.bounds).catch(() => undefined);
   app.wire(host);
+  register(app);
   const fallback = (hooks.setTimer ?? setTimeout)(() => void app.reveal(), REVEAL_FALLBACK_MS);
   (fallback as { unref?: () => void }).unref?.();
-  await host.load(rendererEntryUrl());
-  await app.reveal();
+  app.loaded = host.load(rendererEntryUrl()).then(
+    () => app.reveal(),
+    () => undefined,
+  );
   return app;
 }
 
-/** Creates, places, wires and loads a connection window. */
-export async function createConnectionWindow(factory: WindowFactory, hooks: WindowHooks): Promise<AppWindow> {
+/** Creates, places, wires and registers a connection window, then loads it. */
+export async function createConnectionWindow(factory: WindowFactory, hooks: WindowHooks, register: (window: AppWindow) => void = () => {}): Promise<AppWindow> {
   const host = await factory.openWindow();
   const app = new AppWindow('connection', host, connectionEntryUrl(), factory, hooks);
   const geometry = connectionWindowGeometry(await factory.workArea());
   app.minimum = geometry.minimum;
   await host.setBounds(geometry.bounds).catch(() => undefined);
   app.wire(host);
-  await host.load(connectionEntryUrl());
+  register(app);
+  app.loaded = host.load(connectionEntryUrl()).then(
+    () => app.reveal(),
+    () => undefined,
+  );
   const again = (hooks.setTimer ?? setTimeout)(() => void app.reveal(), CONNECTION_REVEAL_MS);
   (again as { unref?: () => void }).unref?.();
+  await app.loaded;
   return app;
 }

@@ -24,6 +24,7 @@ describe.skipIf(!runnable)('the app window', () => {
   let result: LaunchResult;
   let page: HostWindow['page'];
   const exits: number[] = [];
+  const consoleErrors: string[] = [];
   let frameServer: http.Server;
 
   beforeAll(async () => {
@@ -43,6 +44,10 @@ describe.skipIf(!runnable)('the app window', () => {
     result = await launchApp({ env, exit: (code) => exits.push(code), report: () => undefined });
     if (result.kind !== 'running') throw new Error(`the app did not start: ${result.kind}`);
     page = (result.runtime.mainWindow!.current as HostWindow).page;
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    await result.runtime.mainWindow!.loaded;
 
     // A page of another origin that the interface frames, as it frames previews.
     frameServer = http.createServer((_request, response) => {
@@ -63,9 +68,12 @@ describe.skipIf(!runnable)('the app window', () => {
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   });
 
-  it('shows the interface root in its window', async () => {
+  it('shows the interface root in its window, past its start-up load', async () => {
     expect(page.url()).toBe('https://renderer.marvessol.invalid/index.html');
     await expect.poll(() => page.evaluate("document.getElementById('root')?.children.length ?? 0"), { timeout: 10_000 }).toBeGreaterThan(0);
+    // The interface's first requests (its bootstrap) were answered: it leaves the busy splash.
+    await expect.poll(() => page.evaluate("document.querySelector('#root [aria-busy=\"true\"]') === null"), { timeout: 10_000 }).toBe(true);
+    expect(consoleErrors).toEqual([]);
     const bounds = await (result as Extract<LaunchResult, { kind: 'running' }>).runtime.mainWindow!.current.getBounds();
     expect(bounds).toMatchObject({ width: 1264, height: 784 });
   });
