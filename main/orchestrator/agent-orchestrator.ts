@@ -3,7 +3,7 @@
 // exclusion, and its checks and the registration of a run happen without any
 // wait in between. What a run does once started is the injected execution.
 
-import type { AgentPreferences, AgentRun, AttachmentRecord, ChatMessage, Project } from '../../shared/records';
+import type { AgentPreferences, AgentQuestion, AgentRun, AttachmentRecord, ChatMessage, Project } from '../../shared/records';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { Goal } from '../../shared/goals';
 import { goalOwnsRun } from '../../shared/goals';
@@ -15,7 +15,12 @@ import type { AttachmentManager } from '../preview/attachments';
 import type { VideoManager, VideoQuote } from '../video/video-manager';
 import { classifyProviderError } from '../providers/provider-errors';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
-import { Goals } from './goals';
+import { Goals, type GoalInput } from './goals';
+import { CreditFallbackConsent } from './credit-fallback';
+import { accountKiloConsent, revokeKiloConsent, type KiloConsent } from './kilo-consent';
+import * as replies from './replies';
+import * as goalControl from './goal-control';
+import { prepareTask, type TaskPreparation } from './task-preparation';
 import { originalResumePrompt } from './resume-prompt';
 import { friendlyRunError } from './run-failures';
 import {
@@ -26,7 +31,6 @@ import {
   type RouteSources,
 } from './route-candidates';
 import {
-  StoredKiloConsent,
   agentSettings,
   freeModelCatalog,
   freeSelection,
@@ -40,7 +44,6 @@ import {
   setAutonomyMode,
   type AgentSettings,
   type FreeModelCatalog,
-  type KiloConsentReader,
   type ManagedModelSettings,
   type OpenCodeAvailability,
   type RuntimePreferences,
@@ -83,7 +86,10 @@ export interface OrchestratorProjects {
 
 export interface AgentOrchestratorOptions {
   execute?: RunExecution;
-  kiloConsent?: KiloConsentReader;
+  /** The one Kilo privacy consent; the run execution asks the same instance. */
+  kiloConsent?: KiloConsent;
+  /** The one credit fallback consent; the run execution asks the same instance. */
+  creditFallbackConsent?: CreditFallbackConsent;
   now?: () => number;
   /** Runs a step after the caller's synchronous work (and any enclosing transaction). */
   defer?: (step: () => void) => void;
@@ -121,9 +127,11 @@ export class AgentOrchestrator {
   readonly goals: Goals;
   private readonly active = new Map<string, ActiveRun>();
   private readonly executions = new Set<Promise<void>>();
+  private readonly questionReplies = new Set<string>();
   private closing = false;
   private readonly execute: RunExecution;
-  private readonly kiloConsent: KiloConsentReader;
+  readonly kiloConsent: KiloConsent;
+  readonly creditFallbackConsent: CreditFallbackConsent;
   private readonly now: () => number;
   private readonly defer: (step: () => void) => void;
 
@@ -144,7 +152,8 @@ export class AgentOrchestrator {
     this.now = options.now ?? Date.now;
     this.goals = new Goals(store, this.now);
     this.execute = options.execute ?? executionUnavailable;
-    this.kiloConsent = options.kiloConsent ?? new StoredKiloConsent(store, account);
+    this.kiloConsent = options.kiloConsent ?? accountKiloConsent(store, account, { now: this.now });
+    this.creditFallbackConsent = options.creditFallbackConsent ?? new CreditFallbackConsent();
     this.defer = options.defer ?? queueMicrotask;
   }
 
@@ -372,6 +381,60 @@ export class AgentOrchestrator {
   dispose(): void {
     this.closing = true;
     for (const entry of this.active.values()) entry.controller.abort();
+    this.kiloConsent.dispose();
+    this.creditFallbackConsent.dispose();
+  }
+
+  // ---- Replies, Undo and task preparation ----
+
+  replyPermission(projectId: string, permissionId: string, decision: unknown): Promise<void> {
+    return replies.replyPermission(this.repliesContext(), projectId, permissionId, decision);
+  }
+
+  listQuestions(projectId: string, chatId: string): AgentQuestion[] {
+    return replies.listQuestions(this.repliesContext(), projectId, chatId);
+  }
+
+  replyQuestion(projectId: string, chatId: string, questionId: string, answers?: unknown): Promise<void> {
+    return replies.replyQuestion(this.repliesContext(), projectId, chatId, questionId, answers);
+  }
+
+  undoLastChange(projectId: string): Promise<void> {
+    return replies.undoLastChange(this.repliesContext(), projectId);
+  }
+
+  prepareTask(prompt: unknown, project?: Project | null): TaskPreparation {
+    return prepareTask(prompt, project);
+  }
+
+  /** Revokes the remembered Kilo consent and stops the runs on Kilo; returns the settings afterwards. */
+  async revokeKiloConsent(): Promise<AgentSettings> {
+    await revokeKiloConsent({
+      kiloConsent: this.kiloConsent,
+      activeRuns: () =>
+        [...this.active].map(([projectId, entry]) => ({ projectId, routeId: this.currentRouteId(entry.runId), done: entry.done })),
+      stop: (projectId) => this.stop(projectId),
+    });
+    return this.settings();
+  }
+
+  // ---- Goals ----
+
+  getGoal(projectId: string, chatId: string): Goal | null {
+    return goalControl.getGoal(this.goalContext(), projectId, chatId);
+  }
+
+  saveGoal(projectId: string, chatId: string, input: GoalInput): Goal {
+    return goalControl.saveGoal(this.goalContext(), projectId, chatId, input);
+  }
+
+  controlGoal(projectId: string, chatId: string, action: unknown): Promise<Goal | null> {
+    return goalControl.controlGoal(this.goalContext(), projectId, chatId, action);
+  }
+
+  /** Starts the next round of the chat's active goal, if it has one and the project is free. */
+  startGoalRound(projectId: string, chatId: string): void {
+    goalControl.startGoalRound(this.goalContext(), projectId, chatId);
   }
 
   // ---- Routes and settings ----
@@ -460,6 +523,57 @@ export class AgentOrchestrator {
       kiloConsent: this.kiloConsent,
       now: this.now,
     };
+  }
+
+  private repliesContext(): replies.RepliesContext {
+    const engine = this.openCode;
+    const tools = this.marvessolTools;
+    return {
+      store: this.store,
+      engine: {
+        respondPermission: (sessionId, permissionId, decision) => {
+          if (!engine.respondPermission) throw new Error('La tarea ya no está activa.');
+          return engine.respondPermission(sessionId, permissionId, decision);
+        },
+        revertLastChange: async (sessionId, projectPath, settings, preferences) => {
+          if (!engine.revertLastChange) throw codedError('ENGINE_UNAVAILABLE');
+          await engine.revertLastChange(sessionId, projectPath, settings, preferences);
+        },
+      },
+      toolServer: { replyPermission: (projectId, permissionId, decision) => tools.replyPermission?.(projectId, permissionId, decision) ?? false },
+      kiloConsent: this.kiloConsent,
+      creditFallbackConsent: this.creditFallbackConsent,
+      preview: this.preview,
+      refreshDetection: this.projects.refreshDetection?.bind(this.projects),
+      emit: this.emit,
+      activeRun: (projectId) => this.active.get(projectId),
+      discardRun: (projectId, runId) => {
+        if (this.active.get(projectId)?.runId === runId) this.active.delete(projectId);
+      },
+      questionReplies: this.questionReplies,
+      isClosing: () => this.closing,
+      start: (projectId, prompt, messageId, chatId, runId) => this.start(projectId, prompt, messageId, chatId, runId),
+      runtimePreferences: () => this.runtimePreferences(),
+    };
+  }
+
+  private goalContext(): goalControl.GoalControlContext {
+    return {
+      goals: this.goals,
+      store: this.store,
+      activeRun: (projectId) => this.active.get(projectId),
+      isClosing: () => this.closing,
+      stop: (projectId) => this.stop(projectId),
+      start: (...args) => this.start(...args),
+    };
+  }
+
+  private currentRouteId(runId: string): string | undefined {
+    try {
+      return this.store.getRun(runId).routeId;
+    } catch {
+      return undefined;
+    }
   }
 
   private assertNoPendingQuestion(projectId: string, chatId: string): void {

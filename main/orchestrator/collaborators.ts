@@ -20,7 +20,10 @@ import type {
   StoredProviderConnection,
 } from '../../shared/records';
 import type { AutonomyMode, MessageFontSize, QualityMode } from '../../shared/records';
+import type { PermissionDecision } from '../../shared/permission-request';
+import type { RuntimePreferences } from '../../shared/agent-settings';
 import type { PublicFreeRoute } from '../engine/opencode-free';
+import type { RouteSettings } from './route-candidates';
 import type { KiloRoute } from '../engine/kilo-free';
 
 export interface OrchestratorStore {
@@ -44,6 +47,8 @@ export interface OrchestratorStore {
   queueMessage(projectId: string, chatId: string, content: string, id: string, attachments?: AttachmentRecord[]): ChatMessage;
   updateMessageDelivery(projectId: string, chatId: string, messageId: string, delivery: MessageDelivery): ChatMessage;
   pendingQuestions(projectId: string, chatId: string): PendingQuestion[];
+  /** Queues the answer, removes the question and runs `resume`, all in one immediate transaction. */
+  answerPendingQuestion<T>(projectId: string, chatId: string, id: string, content: string, resume: (message: ChatMessage, runId: string) => T): T;
 
   getFreeRouteStates(): FreeRouteState[];
   openCodeRoutePerformance(): RoutePerformance[];
@@ -78,18 +83,24 @@ export interface OrchestratorEngine {
   catalogTimestamps(): { checkedAt: string | null; refreshAfter: string | null };
   /** The Kilo list was loaded less than 60 seconds ago and holds a route. */
   kiloAvailable(): boolean;
+  /** Answers an engine permission prompt of the session. */
+  respondPermission?(sessionId: string, permissionId: string, decision: PermissionDecision): Promise<void>;
+  /** Reverts the session's last change, starting the project's engine on the given route when needed. */
+  revertLastChange?(sessionId: string, projectPath: string, settings: RouteSettings, preferences: RuntimePreferences): Promise<void>;
 }
 
 /** The tool server's side of a run. */
 export interface OrchestratorToolServer {
   /** Ends the project's tool work and refuses its pending host approvals. */
   cancelProject(projectId: string): void | Promise<void>;
+  /** Settles a waiting host approval of the project; false when it holds none with that id. */
+  replyPermission?(projectId: string, permissionId: string, decision: unknown): boolean;
 }
 
 
 /** The three engine-side holders the orchestrator's engine operations come from. */
 export interface EngineParts {
-  host: Pick<OrchestratorEngine, 'stop' | 'pauseForQuestion' | 'updateAutonomy'>;
+  host: Pick<OrchestratorEngine, 'stop' | 'pauseForQuestion' | 'updateAutonomy' | 'respondPermission' | 'revertLastChange'>;
   publicCatalogue: Pick<OrchestratorEngine, 'listPublicRoutes' | 'catalogHealth' | 'catalogTimestamps'>;
   kilo: { routes(refresh?: boolean): Promise<KiloRoute[]>; available(): boolean };
 }
@@ -105,5 +116,8 @@ export function orchestratorEngine({ host, publicCatalogue, kilo }: EngineParts)
     catalogHealth: () => publicCatalogue.catalogHealth(),
     catalogTimestamps: () => publicCatalogue.catalogTimestamps(),
     kiloAvailable: () => kilo.available(),
+    respondPermission: host.respondPermission && ((sessionId, permissionId, decision) => host.respondPermission!(sessionId, permissionId, decision)),
+    revertLastChange:
+      host.revertLastChange && ((sessionId, projectPath, settings, preferences) => host.revertLastChange!(sessionId, projectPath, settings, preferences)),
   };
 }

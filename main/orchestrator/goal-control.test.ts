@@ -190,3 +190,17 @@ describe('pause, clear and save', () => {
     await expect(controlGoal(context, project.id, chat(), 'start')).rejects.toThrow('GOAL_NOT_FOUND');
   });
 });
+
+describe('through the orchestrator', () => {
+  it('saves, starts, reads and pauses the chat goal', async () => {
+    const saved = orchestrator.saveGoal(project.id, chat(), { objective: 'Build a shop', ...limits });
+    expect(orchestrator.getGoal(project.id, chat())).toEqual(saved);
+    await expect(orchestrator.controlGoal(project.id, chat(), 'start')).resolves.toMatchObject({ status: 'active', rounds: 1 });
+    expect(() => orchestrator.saveGoal(project.id, chat(), { objective: 'Other', ...limits })).toThrow('PAUSE_GOAL_FIRST');
+    orchestrator.startGoalRound(project.id, chat());
+    expect(orchestrator.getGoal(project.id, chat())!.rounds).toBe(1);
+    await flush();
+    await expect(orchestrator.controlGoal(project.id, chat(), 'pause')).resolves.toMatchObject({ status: 'paused', reason: 'user' });
+    expect(orchestrator.activeRun(project.id)).toBeUndefined();
+  });
+});

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionRequest } from '../../shared/permission-request';
-import { KILO_CONSENT_REVISION, KiloConsent, revokeKiloConsent, type KiloConsentStorage } from './kilo-consent';
+import { KILO_CONSENT_REVISION, KiloConsent, accountKiloConsent, revokeKiloConsent, type KiloConsentStorage } from './kilo-consent';
 
 let account: string | null;
 let settings: Map<string, string>;
@@ -177,6 +177,24 @@ describe('time-out and abort', () => {
 it('names the stopped task in the interface locale', () => {
   expect(consent.pausedText('es')).toMatch(/^Tarea detenida: falta confirmar la privacidad de Kilo Free\./);
   expect(consent.pausedText('xx')).toMatch(/^Task stopped: Kilo Free needs your privacy confirmation\./);
+});
+
+it('binds the account only while it is connected, and the settings table', async () => {
+  let status = 'connected';
+  const table = new Map<string, string>();
+  const bound = accountKiloConsent(
+    { getSetting: (key) => table.get(key), saveSetting: (key, value) => void table.set(key, value) },
+    { state: () => ({ status, user: { id: 'user-7' } }) },
+  );
+  expect(bound.storageKey()).toBe(keyOf('user-7'));
+  const ids: string[] = [];
+  const answer = bound.request('p1', new AbortController().signal, (request) => ids.push(request.id), () => {});
+  bound.reply('p1', ids[0], 'always');
+  await expect(answer).resolves.toBe(true);
+  expect(bound.remembered()).toBe(true);
+  status = 'connecting';
+  expect(bound.storageKey()).toBeNull();
+  expect(bound.remembered()).toBe(false);
 });
 
 describe('revokeKiloConsent', () => {

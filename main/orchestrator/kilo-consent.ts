@@ -198,6 +198,28 @@ export class KiloConsent {
   }
 }
 
+/**
+ * The consent bound to the settings table and to the signed-in account (its
+ * id counts only while the account state is "connected").
+ */
+export function accountKiloConsent(
+  store: { getSetting(key: string): string | null | undefined; saveSetting(key: string, value: string): void },
+  account: { state(): { status: string; user?: { id?: string | null } | null } },
+  options: KiloConsentOptions = {},
+): KiloConsent {
+  return new KiloConsent(
+    {
+      account: () => {
+        const state = account.state();
+        return state.status === 'connected' ? (state.user?.id ?? null) : null;
+      },
+      read: (key) => store.getSetting(key),
+      write: (key, text) => store.saveSetting(key, text),
+    },
+    options,
+  );
+}
+
 /** What revocation needs of the orchestrator. */
 export interface KiloRevocationContext {
   kiloConsent: Pick<KiloConsent, 'revoke'>;

@@ -60,6 +60,8 @@ const engineStub = {
   catalogHealth: vi.fn(() => ({ stale: false, error: null })),
   catalogTimestamps: vi.fn(() => ({ checkedAt: null, refreshAfter: null })),
   kiloAvailable: vi.fn(() => false),
+  respondPermission: vi.fn(async () => {}),
+  revertLastChange: vi.fn(async () => {}),
 };
 
 beforeEach(() => {
@@ -86,13 +88,16 @@ beforeEach(() => {
     new AbsentLocalModelManager(),
     account,
     new UnavailableVideoManager(account),
-    { cancelProject: () => {} },
+    {
+      cancelProject: () => {},
+      replyPermission: (projectId, id, decision) => context.toolServer.replyPermission(projectId, id, decision),
+    },
     (event) => events.push(event),
     undefined,
     { execute },
   );
-  kilo = new KiloConsent({ account: () => null, read: (key) => store.getSetting(key), write: (key, text) => store.saveSetting(key, text) });
-  credits = new CreditFallbackConsent();
+  kilo = orchestrator.kiloConsent;
+  credits = orchestrator.creditFallbackConsent;
   hostApprovals = new Map();
   engine = { respondPermission: vi.fn(async () => {}), revertLastChange: vi.fn(async () => {}) };
   preview = {
@@ -346,6 +351,60 @@ describe('undo', () => {
     engine.revertLastChange.mockRejectedValueOnce(new Error('No hay cambios recientes que Marvessol pueda deshacer.'));
     await expect(undoLastChange(context, project.id)).rejects.toThrow('No hay cambios recientes');
     expect(store.listMessages(project.id, project.activeChatId).some((m) => m.content === UNDO_NOTE)).toBe(false);
+  });
+});
+
+describe('through the orchestrator', () => {
+  it('routes a Kilo decision to its consent and an engine decision to the active session', async () => {
+    store.setChatSession(project.id, project.activeChatId, 'ses_live');
+    orchestrator.start(project.id, 'Build a shop');
+    let kiloId = '';
+    const answer = orchestrator.kiloConsent.request(project.id, new AbortController().signal, (request) => (kiloId = request.id), () => {});
+    await orchestrator.replyPermission(project.id, kiloId, 'task');
+    await expect(answer).resolves.toBe(true);
+    await orchestrator.replyPermission(project.id, 'per_9', 'reject');
+    expect(engineStub.respondPermission).toHaveBeenLastCalledWith('ses_live', 'per_9', 'reject');
+  });
+
+  it('answers a parked question and reverts through its own operations', async () => {
+    parked();
+    expect(orchestrator.listQuestions(project.id, project.activeChatId).map((q) => q.id)).toEqual(['q1']);
+    await orchestrator.replyQuestion(project.id, project.activeChatId, 'q1', null);
+    expect(store.pendingQuestions(project.id, project.activeChatId)).toEqual([]);
+    await expect(orchestrator.undoLastChange(project.id)).rejects.toThrow(STOP_BEFORE_UNDO);
+    await orchestrator.stop(project.id);
+    await flush();
+    store.setChatSession(project.id, project.activeChatId, 'ses_2');
+    await orchestrator.undoLastChange(project.id);
+    expect(engineStub.revertLastChange).toHaveBeenCalledWith('ses_2', project.path, UNDO_ROUTE, orchestrator.runtimePreferences());
+    expect(orchestrator.prepareTask('Haz una web')).toEqual({ intent: 'code', videoQuote: null });
+  });
+
+  it('drops the resumed run when the hand-over fails after its start', async () => {
+    parked();
+    const original = store.answerPendingQuestion.bind(store);
+    vi.spyOn(store, 'answerPendingQuestion').mockImplementation((p, c, id, text, resume) => {
+      const result = original(p, c, id, text, resume);
+      throw Object.assign(new Error('SQLITE_FULL'), { result });
+    });
+    await expect(orchestrator.replyQuestion(project.id, project.activeChatId, 'q1', [['Red']])).rejects.toThrow('SQLITE_FULL');
+    expect(orchestrator.activeRun(project.id)).toBeUndefined();
+    await flush();
+    expect(requests).toHaveLength(0);
+  });
+
+  it('revoking the Kilo consent stops the runs on Kilo only and reports it as not remembered', async () => {
+    const kiloRun = orchestrator.start(project.id, 'On Kilo');
+    store.updateRunRoute(kiloRun.id, { routeId: 'kilo:minimax/m2:free', model: 'minimax/m2:free', fundingMode: 'free' });
+    const other = store.createProject({ name: 'Other', path: path.join(dir, 'other') });
+    const freeRun = orchestrator.start(other.id, 'On OpenCode');
+    store.updateRunRoute(freeRun.id, { routeId: 'opencode:big-pickle', model: 'big-pickle', fundingMode: 'free' });
+    await flush();
+    const settings = await orchestrator.revokeKiloConsent();
+    expect(settings.kiloConsentRemembered).toBe(false);
+    expect(store.getRun(kiloRun.id).status).toBe('stopped');
+    expect(orchestrator.activeRun(project.id)).toBeUndefined();
+    expect(orchestrator.activeRun(other.id)?.runId).toBe(freeRun.id);
   });
 });
 

@@ -24,6 +24,7 @@ import type { VideoManager } from '../video/video-manager';
 import { AgentOrchestrator, type RunExecution } from './agent-orchestrator';
 import { orchestratorEngine, type OrchestratorEngine } from './collaborators';
 import { CreditFallbackConsent } from './credit-fallback';
+import { accountKiloConsent } from './kilo-consent';
 import { RunReplies, type PromptHolder, type RepliesStore } from './run-replies';
 import {
   createRunExecution,
@@ -197,7 +198,9 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
     startRelay: (relay) => startCreditsRelay(relay),
     ...options.engineOptions,
   });
-  const services = createRunServices({ store, engine: provider, tools: marvessolTools, verifier, projects: options.projects, emit });
+  // One Kilo consent and one credit consent, asked by the execution and answered through the orchestrator.
+  const kiloConsent = accountKiloConsent(store, options.account);
+  const services = createRunServices({ store, engine: provider, tools: marvessolTools, verifier, projects: options.projects, emit, kiloGate: kiloConsent });
   const orchestrator = new AgentOrchestrator(
     store,
     options.projects,
@@ -210,7 +213,7 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
     marvessolTools,
     emit,
     options.attachments,
-    { execute: services.execute },
+    { execute: services.execute, kiloConsent, creditFallbackConsent: services.creditConsent },
   );
   return { marvessolTools, verifier, provider, orchestrator, replies: services.replies(orchestrator), services };
 }
