@@ -164,12 +164,12 @@ describe.skipIf(!runnable)('the app window', () => {
     if (result.kind === 'running') expect(result.host.openWindows()).toHaveLength(1);
   }, 30_000);
 
-  it('quits in order: channels refuse while closing, the store closes', async () => {
+  it('quits in order when the user closes the window: channels refuse, the store closes', async () => {
     if (result.kind !== 'running') return;
     const { runtime } = result;
     const store = runtime.services.store!;
-    await runtime.requestQuit();
-    expect(exits).toEqual([0]);
+    await page.close();
+    await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
     expect(() => runtime.legal.assertLegalAccepted()).toThrow('APP_CLOSING');
     expect(() => store.listProjects()).toThrow();
     expect(result.host.isConnected()).toBe(false);
