@@ -1,0 +1,433 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PreviewEvent } from '../../shared/preview-records';
+import type { ProcessRegistration, Project } from '../../shared/records';
+import { isProcessAlive } from '../platform/process-tree';
+import { ProjectManager } from '../projects/project-manager';
+import { DatabaseStore } from '../store/database';
+import {
+  DEV_SERVER_EXITED,
+  DEV_SERVER_SILENT,
+  EDITOR_OPENED,
+  GAME_CLOSED,
+  GAME_OPENED,
+  GODOT_RUNNING_URL,
+  LocalPreviewManager,
+  NO_WEB_RESULT,
+  PREVIEW_STOPPED,
+  STATIC_STARTED,
+  type PreviewManagerOptions,
+  type PreviewProjects,
+  type ValidatePreview,
+} from './preview';
+
+let base: string;
+let store: DatabaseStore;
+let projects: ProjectManager;
+let events: PreviewEvent[];
+let registered: ProcessRegistration[];
+let stopped: string[];
+let opened: string[];
+let checks: { url: string; prompt: string }[];
+let managers: LocalPreviewManager[];
+let editorPids: number[];
+
+const SERVER = `
+import http from 'node:http';
+import fs from 'node:fs';
+const args = process.argv.slice(2);
+const at = Math.max(args.indexOf('--port'), args.indexOf('-p'));
+const port = Number(args[at + 1]);
+const mode = fs.existsSync('mode.txt') ? fs.readFileSync('mode.txt', 'utf8').trim() : 'ok';
+fs.writeFileSync('launch.json', JSON.stringify({ args, port: process.env.PORT, browser: process.env.BROWSER, secret: process.env.MY_API_KEY ?? null }));
+if (mode === 'exit') { console.error('Error: Cannot find module vite'); process.exit(1); }
+let served = 0;
+const server = http.createServer((request, response) => {
+  served += 1;
+  if (mode === '503') { response.writeHead(503); response.end(); return; }
+  if (mode === 'hang-after-first' && served > 1) return;
+  response.writeHead(mode === '404' ? 404 : 200, { 'content-type': 'text/html' });
+  response.end('<p>dev server</p>');
+});
+setTimeout(() => server.listen(port, '127.0.0.1', () => console.log('ready on ' + port)), mode === 'slow' ? 1500 : 0);
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+const GODOT = `#!/usr/bin/env node
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+if (args[0] === '--version') { console.log('4.3.stable.fake'); process.exit(0); }
+if (args.includes('--headless')) process.exit(fs.existsSync(args[args.indexOf('--path') + 1] + '/broken.gd') ? 1 : 0);
+if (args.includes('--editor')) { fs.writeFileSync(process.env.FAKE_GODOT_EDITOR_FILE, String(process.pid)); setTimeout(() => {}, 20000); }
+else { console.log('Godot Engine v4.3.stable.fake'); setInterval(() => {}, 1000); }
+`;
+
+function put(root: string, relative: string, content: string | Buffer = 'x'): void {
+  const file = path.join(root, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+function project(name: string, files: Record<string, string> = {}): Project {
+  const folder = path.join(base, 'projects', name);
+  fs.mkdirSync(folder, { recursive: true });
+  for (const [relative, content] of Object.entries(files)) put(folder, relative, content);
+  return projects.createNamed(name, folder);
+}
+
+function devProject(name: string, mode = 'ok', dependencies: Record<string, string> = {}): Project {
+  return project(name, {
+    'package.json': JSON.stringify({ name, scripts: { dev: 'node server.mjs' }, dependencies }),
+    'server.mjs': SERVER,
+    'mode.txt': mode,
+  });
+}
+
+function manager(options: PreviewManagerOptions = {}, validate?: ValidatePreview, source: PreviewProjects = projects): LocalPreviewManager {
+  const spy = {
+    getProject: (id: string) => store.getProject(id),
+    updateProject: (id: string, patch: Parameters<DatabaseStore['updateProject']>[1]) => store.updateProject(id, patch),
+    registerProcess: (input: ProcessRegistration) => {
+      registered.push(input);
+      return store.registerProcess(input);
+    },
+    stopProcess: (rowId: string) => {
+      stopped.push(rowId);
+      store.stopProcess(rowId);
+    },
+    getLatestRun: (id: string) => store.getLatestRun(id),
+  };
+  const created = new LocalPreviewManager(
+    spy,
+    source,
+    (event) => events.push(event),
+    validate ??
+      (async (url, prompt) => {
+        checks.push({ url, prompt });
+      }),
+    async (file) => {
+      opened.push(file);
+      return '';
+    },
+    { waitIntervalMs: 50, reuseTimeoutMs: 400, findGodot: () => undefined, ...options },
+  );
+  managers.push(created);
+  return created;
+}
+
+async function waitFor<T>(read: () => T | undefined, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const logs = () => events.map((event) => event.log).filter(Boolean);
+
+async function statusOf(url: string): Promise<number> {
+  const response = await fetch(url);
+  await response.body?.cancel();
+  return response.status;
+}
+
+beforeEach(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-preview-')));
+  store = new DatabaseStore(path.join(base, 'marvessol-agent.sqlite'));
+  projects = new ProjectManager(store, path.join(base, 'projects'));
+  events = [];
+  registered = [];
+  stopped = [];
+  opened = [];
+  checks = [];
+  managers = [];
+  editorPids = [];
+});
+
+afterEach(async () => {
+  await Promise.all(managers.map((each) => each.dispose()));
+  for (const pid of editorPids) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
+  store.close();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('static previews', () => {
+  it('serves a plain index.html at the bare address, records it and ends it on stop', async () => {
+    const site = project('site', { 'index.html': '<p>hello</p>' });
+    const preview = manager();
+    const started = await preview.start(site.id, false);
+    expect(started.previewUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(started).toMatchObject({ status: 'ready', previewPort: Number(new URL(started.previewUrl!).port) });
+    expect(events).toContainEqual({ projectId: site.id, url: started.previewUrl, running: true, log: STATIC_STARTED });
+    expect(await statusOf(started.previewUrl!)).toBe(200);
+    expect(preview.activeCount()).toBe(1);
+    const after = await preview.stop(site.id);
+    expect(after.previewUrl).toBeUndefined();
+    expect(after.previewPort).toBeUndefined();
+    await expect(statusOf(started.previewUrl!)).rejects.toThrow();
+    expect(preview.activeCount()).toBe(0);
+  });
+
+  it('addresses a web pointer by its encoded path, reuses a live one and restarts when the entry changes', async () => {
+    const site = project('pointer', { 'index.html': 'a', 'my page.html': 'b' });
+    const preview = manager();
+    put(site.path, 'marvessol-preview.json', JSON.stringify({ version: 1, type: 'web', entry: 'index.html' }));
+    const first = await preview.show(site.id);
+    expect(new URL(first.previewUrl!).pathname).toBe('/index.html');
+    expect((await preview.show(site.id)).previewUrl).toBe(first.previewUrl);
+    put(site.path, 'marvessol-preview.json', JSON.stringify({ version: 1, type: 'web', entry: 'my page.html' }));
+    const second = await preview.show(site.id);
+    expect(new URL(second.previewUrl!).pathname).toBe('/my%20page.html');
+    expect(second.previewPort).not.toBe(first.previewPort);
+    expect(await statusOf(second.previewUrl!)).toBe(200);
+  });
+
+  it('runs the page check with the name and prompt, and stops the preview when it fails', async () => {
+    const site = project('checked', { 'index.html': 'x' });
+    const failing = manager({}, async (url, prompt) => {
+      checks.push({ url, prompt });
+      throw Object.assign(new Error('La aplicación no pudo cargar ninguna de sus imágenes.'), { code: 'QUALITY_VALIDATION_FAILED' });
+    });
+    await expect(failing.start(site.id, true)).rejects.toThrow('ninguna de sus imágenes');
+    expect(checks).toEqual([{ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), prompt: 'checked\n' }]);
+    expect(store.getProject(site.id).previewUrl).toBeUndefined();
+    await expect(statusOf(checks[0].url)).rejects.toThrow();
+    expect(failing.activeCount()).toBe(0);
+  });
+
+  it('fails without a web result and refuses the web check of native projects', async () => {
+    const empty = project('empty', { 'notes.md': 'x' });
+    const preview = manager();
+    await expect(preview.start(empty.id, false)).rejects.toThrow(NO_WEB_RESULT);
+    const game = project('game', { 'project.godot': '[application]' });
+    await expect(preview.ensure(game.id)).rejects.toThrow("PROJECT_WEB_PREVIEW_UNAVAILABLE: use this project's native preview");
+  });
+});
+
+describe('development servers', () => {
+  it('starts one server for two quick clicks, with the script, loopback flags and a clean environment', async () => {
+    const app = devProject('vite-app', 'ok', { vite: '^5' });
+    const preview = manager({ env: { ...process.env, MY_API_KEY: 'sk-should-not-pass' } });
+    const [one, two] = await Promise.all([preview.show(app.id), preview.show(app.id)]);
+    expect(one.previewUrl).toBe(two.previewUrl);
+    expect(registered).toHaveLength(1);
+    expect(registered[0]).toMatchObject({ kind: 'preview', port: one.previewPort, command: `npm run dev -- --host 127.0.0.1 --port ${one.previewPort}` });
+    const launch = JSON.parse(fs.readFileSync(path.join(app.path, 'launch.json'), 'utf8'));
+    expect(launch).toEqual({ args: ['--host', '127.0.0.1', '--port', String(one.previewPort)], port: String(one.previewPort), browser: 'none', secret: null });
+    await waitFor(() => events.find((event) => event.log?.startsWith('ready on')));
+    const pid = registered[0].pid;
+    await preview.stop(app.id);
+    expect(isProcessAlive(pid)).toBe(false);
+    await waitFor(() => events.find((event) => event.log === PREVIEW_STOPPED));
+    expect(stopped.length).toBeGreaterThan(0);
+  });
+
+  it('asks a Next.js server for -H and -p', async () => {
+    const app = devProject('next-app', 'ok', { next: '^15' });
+    const started = await manager().start(app.id, false);
+    expect(JSON.parse(fs.readFileSync(path.join(app.path, 'launch.json'), 'utf8')).args).toEqual(['-H', '127.0.0.1', '-p', String(started.previewPort)]);
+  });
+
+  it('fails a server that exits, and one that only answers 503, and leaves nothing recorded', async () => {
+    const broken = devProject('broken', 'exit');
+    const preview = manager({ waitAttempts: 200 });
+    await expect(preview.start(broken.id, false)).rejects.toThrow(DEV_SERVER_EXITED);
+    const busy = devProject('busy', '503');
+    await expect(manager({ waitAttempts: 4 }).start(busy.id, false)).rejects.toThrow(DEV_SERVER_SILENT);
+    expect(store.getProject(busy.id).previewUrl).toBeUndefined();
+    expect(registered.every((row) => !isProcessAlive(row.pid))).toBe(true);
+  });
+
+  it('refuses a development command that chains another command', async () => {
+    const app = devProject('chained');
+    const chaining: PreviewProjects = {
+      refreshDetection: (id) => {
+        projects.refreshDetection(id);
+        return store.updateProject(id, { devCommand: 'npm run dev && calc' });
+      },
+    };
+    await expect(manager({}, undefined, chaining).start(app.id, false)).rejects.toThrow('INVALID_PREVIEW_SCRIPT');
+    expect(registered).toHaveLength(0);
+  });
+
+  it('reuses a live server that answers 404 and replaces one that no longer answers', async () => {
+    const lost = devProject('lost', '404');
+    const preview = manager();
+    const first = await preview.ensure(lost.id);
+    expect((await preview.ensure(lost.id)).previewUrl).toBe(first.previewUrl);
+    const hanging = devProject('hanging', 'hang-after-first');
+    const before = await preview.ensure(hanging.id);
+    const after = await preview.ensure(hanging.id);
+    expect(after.previewPort).not.toBe(before.previewPort);
+    expect(registered.filter((row) => row.projectId === hanging.id)).toHaveLength(2);
+  });
+
+  it('lets dispose abort a start in flight and wait for it', async () => {
+    const slow = devProject('slow', 'slow');
+    const preview = manager();
+    const starting = preview.start(slow.id, false);
+    const outcome = starting.then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    await waitFor(() => registered[0]);
+    expect(preview.activeCount()).toBe(1);
+    await preview.dispose();
+    expect(await outcome).toBe('ABORTED');
+    expect(isProcessAlive(registered[0].pid)).toBe(false);
+    expect(preview.activeCount()).toBe(0);
+  });
+});
+
+describe('verify', () => {
+  it('ends the preview it started unless asked to keep it, and keeps one that was already running', async () => {
+    const site = project('verify', { 'index.html': 'x' });
+    const preview = manager();
+    await preview.verify(site.id, false);
+    expect(checks).toHaveLength(1);
+    expect(store.getProject(site.id).previewUrl).toBeUndefined();
+    expect(preview.activeCount()).toBe(0);
+    const running = await preview.start(site.id, false);
+    await preview.verify(site.id, false);
+    expect(store.getProject(site.id).previewUrl).toBe(running.previewUrl);
+  });
+
+  it('passes quality failures unchanged and marks other failures PREVIEW_UNAVAILABLE', async () => {
+    const site = project('verify-fail', { 'index.html': 'x' });
+    const quality = Object.assign(new Error('El juego se abrió'), { code: 'QUALITY_VALIDATION_FAILED' });
+    await expect(manager({}, async () => Promise.reject(quality)).verify(site.id, true)).rejects.toBe(quality);
+    const empty = project('verify-empty');
+    await expect(manager().verify(empty.id, false)).rejects.toMatchObject({ message: NO_WEB_RESULT, code: 'PREVIEW_UNAVAILABLE' });
+  });
+});
+
+describe('show without a web result', () => {
+  it('opens the one primary document, and explains when there is none or several', async () => {
+    const docs = project('docs', { 'report.pdf': '%PDF' });
+    const preview = manager();
+    await preview.show(docs.id);
+    expect(opened).toEqual([path.join(docs.path, 'report.pdf')]);
+    expect(events).toContainEqual({ projectId: docs.id, url: null, running: false, log: 'Resultado abierto: report.pdf' });
+    put(docs.path, 'other.pdf', '%PDF');
+    await expect(preview.show(docs.id)).rejects.toThrow('PREVIEW_CHOOSE_RESULT');
+    const bare = project('bare');
+    await expect(preview.show(bare.id)).rejects.toThrow('PREVIEW_NO_RUNNABLE_RESULT');
+  });
+
+  it('publishes the Expo idle state and clears the address on stop of a project without a preview', async () => {
+    const bare = project('idle');
+    store.updateProject(bare.id, { previewPort: 4000, previewUrl: 'http://127.0.0.1:4000' });
+    const after = await manager().stop(bare.id);
+    expect(after.previewUrl).toBeUndefined();
+    expect(events).toEqual([{ projectId: bare.id, url: null, running: false, expo: expect.objectContaining({ status: 'stopped' }) }]);
+  });
+});
+
+describe('program runs', () => {
+  const programProject = (name: string, source: string) =>
+    project(name, { 'app.mjs': source, 'marvessol-preview.json': JSON.stringify({ version: 1, type: 'program', entry: 'app.mjs' }) });
+
+  it('logs a program that prints and ends with 0, without an open line', async () => {
+    const quick = programProject('quick', 'console.log("hello from the program")');
+    await manager().show(quick.id);
+    await waitFor(() => logs().find((log) => log?.startsWith('PREVIEW_PROGRAM_EXIT')));
+    expect(logs()).toEqual(['hello from the program\n', 'PREVIEW_PROGRAM_EXIT: app.mjs (0)']);
+    expect(store.getProject(quick.id).previewUrl).toBeUndefined();
+  });
+
+  it('fails a program that ends with 1 at once, after its exit line', async () => {
+    const failing = programProject('failing', 'process.exit(1)');
+    await expect(manager().show(failing.id)).rejects.toThrow('PREVIEW_PROGRAM_FAILED');
+    expect(logs()).toEqual(['PREVIEW_PROGRAM_EXIT: app.mjs (1)']);
+  });
+
+  it('reports a running program once, never launches a second copy, and logs an end by signal', async () => {
+    const running = programProject('running', 'setInterval(() => {}, 1000)');
+    const preview = manager();
+    await preview.show(running.id);
+    expect(logs()).toEqual(['PREVIEW_PROGRAM_OPEN: app.mjs']);
+    await preview.show(running.id);
+    expect(registered).toHaveLength(1);
+    process.kill(registered[0].pid, 'SIGKILL');
+    await waitFor(() => logs().find((log) => log === 'PREVIEW_PROGRAM_EXIT: app.mjs (signal)'));
+  });
+
+  it('never launches a program from a background start', async () => {
+    const background = programProject('background', 'setInterval(() => {}, 1000)');
+    const result = await manager().start(background.id);
+    expect(result.previewUrl).toBeUndefined();
+    expect(registered).toHaveLength(0);
+  });
+});
+
+describe('Godot runs', () => {
+  let godot: string;
+  let editorFile: string;
+
+  beforeEach(() => {
+    godot = path.join(base, 'bin', 'godot');
+    put(base, 'bin/godot', GODOT);
+    fs.chmodSync(godot, 0o755);
+    editorFile = path.join(base, 'editor.pid');
+  });
+
+  const withGodot = () => manager({ findGodot: () => godot, env: { ...process.env, FAKE_GODOT_EDITOR_FILE: editorFile } });
+
+  it('validates and opens the game once, and closing its window clears the address', async () => {
+    const game = project('godot-game', { 'project.godot': '[application]' });
+    const preview = withGodot();
+    const started = await preview.show(game.id);
+    expect(started).toMatchObject({ previewUrl: GODOT_RUNNING_URL, status: 'ready' });
+    expect(logs()).toEqual(['Proyecto validado con 4.3.stable.fake.', GAME_OPENED]);
+    expect(registered[0].command).toBe(`${godot} --path ${game.path}`);
+    await preview.show(game.id);
+    expect(registered).toHaveLength(1);
+
+    await preview.openGodotEditor(game.id);
+    expect(events.at(-1)).toEqual({ projectId: game.id, url: GODOT_RUNNING_URL, running: true, log: EDITOR_OPENED });
+    editorPids.push(Number(await waitFor(() => (fs.existsSync(editorFile) ? fs.readFileSync(editorFile, 'utf8') : undefined))));
+
+    process.kill(registered[0].pid, 'SIGTERM');
+    await waitFor(() => logs().find((log) => log === GAME_CLOSED));
+    expect(store.getProject(game.id).previewUrl).toBeUndefined();
+    expect(isProcessAlive(editorPids[0])).toBe(true);
+  });
+
+  it('ends a stopped game without the closed line', async () => {
+    const game = project('godot-stop', { 'project.godot': '[application]' });
+    const preview = withGodot();
+    await preview.show(game.id);
+    await preview.stop(game.id);
+    expect(isProcessAlive(registered[0].pid)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(logs()).not.toContain(GAME_CLOSED);
+  });
+
+  it('runs the pointed game of two, and explains what is missing', async () => {
+    const two = project('godot-two', { 'a/project.godot': '[application]', 'b/project.godot': '[application]' });
+    const preview = withGodot();
+    await expect(preview.show(two.id)).rejects.toThrow('PREVIEW_CHOOSE_RESULT');
+    put(two.path, 'marvessol-preview.json', JSON.stringify({ version: 1, type: 'godot', entry: 'b/project.godot' }));
+    await preview.show(two.id);
+    expect(registered[0].command).toBe(`${godot} --path ${path.join(two.path, 'b')}`);
+
+    const game = project('no-godot', { 'project.godot': '[application]' });
+    const without = manager();
+    await expect(without.show(game.id)).rejects.toThrow('PREVIEW_GODOT_REQUIRED');
+    await expect(without.verify(game.id, false)).rejects.toMatchObject({ message: 'GODOT_NOT_INSTALLED', code: 'PREVIEW_UNAVAILABLE' });
+    await expect(without.openGodotEditor(game.id)).rejects.toThrow('No encuentro Godot en este equipo.');
+  });
+
+  it('verifies a Godot project headless and marks its problems as quality failures', async () => {
+    const game = project('godot-verify', { 'project.godot': '[application]' });
+    const preview = withGodot();
+    await preview.verify(game.id, false);
+    expect(registered).toHaveLength(0);
+    put(game.path, 'broken.gd', 'func');
+    await expect(preview.verify(game.id, false)).rejects.toMatchObject({ code: 'QUALITY_VALIDATION_FAILED' });
+  });
+});

@@ -1,0 +1,677 @@
+// The one service that shows a project's result: static pages through the
+// static preview server, the project's development server, programs, Godot
+// games and the Godot editor, and the page check of a web result. Expo
+// projects go to the Expo preview it is given.
+//
+// Every child runs without a shell (the development server on Windows goes
+// through cmd.exe with a checked script name only), in its own process
+// group, with the app's environment minus every secret-named variable, and
+// is ended with its whole tree.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } from '../../shared/preview-records';
+import { stoppedExpoState } from '../../shared/preview-records';
+import type { ProcessRegistration, Project, ProjectPatch } from '../../shared/records';
+import { validateGodotProject as validateGodotFolder, resolveGodotExecutable } from '../engine/godot';
+import { CommandShellIntegration } from '../platform/shell-integration';
+import { terminateTree } from '../platform/process-tree';
+import { godotProjectDirectory } from '../projects/project-entry';
+import { inspectProjectOutputs, openProjectOutput, primaryProjectOutput } from '../projects/project-outputs';
+import { redactSecrets } from '../providers/redaction';
+import { webPreviewEntry } from './artifacts';
+import { WEB_PREVIEW_REFUSED, isSafeExternalPreviewUrl, type PreviewManager } from './preview-manager';
+import { programLaunch, readPreviewTarget, systemLocator, type RuntimeLocator } from './preview-target';
+import { closeServer, startStaticServer } from './static-preview-server';
+import { QUALITY_VALIDATION_FAILED, validateWebPreview } from './web-preview-check';
+
+export const GODOT_RUNNING_URL = 'marvessol-godot://running';
+export const STATIC_STARTED = 'Vista previa HTML iniciada dentro de Marvessol.';
+export const PREVIEW_STOPPED = 'La vista previa se ha detenido.';
+export const NO_WEB_RESULT = 'Marvessol aún no ha encontrado una aplicación web que pueda mostrar.';
+export const DEV_SERVER_EXITED = 'No se pudo iniciar el proyecto. Marvessol puede intentar repararlo desde el chat.';
+export const DEV_SERVER_SILENT = 'El proyecto arrancó, pero no respondió a tiempo.';
+export const TOOL_MISSING = 'No se pudo iniciar una herramienta necesaria. Marvessol está revisando la instalación.';
+export const GAME_CLOSED = 'El juego se ha cerrado. Puedes volver a abrirlo con Jugar ahora.';
+export const GAME_OPENED = 'Juego abierto en una ventana de Godot.';
+export const EDITOR_OPENED = 'Proyecto abierto en el editor de Godot.';
+export const NOT_GODOT = 'Este proyecto todavía no es un proyecto de Godot.';
+export const GODOT_MISSING = 'No encuentro Godot en este equipo. Instala Godot 4 o selecciónalo desde Configuración.';
+export const OPENED_PREFIX = 'Resultado abierto: ';
+
+const SCRIPT_NAME = /^[A-Za-z0-9:_-]+$/;
+const SECRET_NAME = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
+const LOG_LENGTH = 1000;
+
+/** What the manager needs of the store. */
+export interface PreviewStore {
+  getProject(projectId: string): Project;
+  updateProject(projectId: string, patch: ProjectPatch): Project;
+  registerProcess(input: ProcessRegistration): string;
+  stopProcess(rowId: string): void;
+  getLatestRun(projectId: string): { prompt: string } | undefined;
+}
+
+/** What the manager needs of the project manager. */
+export interface PreviewProjects {
+  refreshDetection(projectId: string): Project;
+}
+
+/** The Expo preview of a project, as this manager drives it. */
+export interface ExpoPreview {
+  start(project: Project, connection: ExpoConnection, signal?: AbortSignal): Promise<unknown>;
+  /** Stops the project's Expo server and publishes its idle state. */
+  stop(projectId: string): Promise<void>;
+  state(projectId: string): ExpoPreviewState;
+  /** The connection kind last chosen for the project ("lan" until one is). */
+  connection(projectId: string): ExpoConnection;
+  activeCount(): number;
+  dispose(): Promise<void>;
+}
+
+/** An Expo preview that cannot run here: starts fail with PREVIEW_UNAVAILABLE, stops publish the idle state. */
+export class UnavailableExpoPreview implements ExpoPreview {
+  constructor(private readonly emit: (event: PreviewEvent) => void) {}
+
+  async start(): Promise<unknown> {
+    throw Object.assign(new Error('PREVIEW_UNAVAILABLE'), { code: 'PREVIEW_UNAVAILABLE' });
+  }
+
+  async stop(projectId: string): Promise<void> {
+    this.emit({ projectId, url: null, running: false, expo: stoppedExpoState() });
+  }
+
+  state(): ExpoPreviewState {
+    return stoppedExpoState();
+  }
+
+  connection(): ExpoConnection {
+    return 'lan';
+  }
+
+  activeCount(): number {
+    return 0;
+  }
+
+  async dispose(): Promise<void> {}
+}
+
+export type ValidatePreview = (url: string, prompt: string) => Promise<void>;
+export type OpenNative = (absolutePath: string) => Promise<string>;
+
+export interface PreviewManagerOptions {
+  /** The Expo preview; by default one that cannot run. */
+  expo?: ExpoPreview;
+  /** The environment children start from (secret-named variables are always removed). */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  locateRuntime?: RuntimeLocator;
+  findGodot?: () => string | undefined;
+  validateGodot?: (executable: string, folder: string, signal?: AbortSignal) => Promise<{ version: string }>;
+  /** Attempts of the development server's readiness wait (90) and the pause between them (500 ms). */
+  waitAttempts?: number;
+  waitIntervalMs?: number;
+  /** How long a started program is watched before it counts as open (400 ms). */
+  programWatchMs?: number;
+  /** How long a recorded preview may take to answer before it counts as dead (2000 ms). */
+  reuseTimeoutMs?: number;
+}
+
+type Child = ChildProcess & { pid: number };
+
+type PreviewProcess =
+  | { kind: 'command'; child: Child; rowId: string; port: number }
+  | { kind: 'static'; server: http.Server; port: number }
+  | { kind: 'program'; child: Child; rowId: string; entry: string }
+  | { kind: 'godot'; child: Child; rowId: string };
+
+function abortError(): Error {
+  return Object.assign(new Error('ABORTED'), { code: 'ABORTED' });
+}
+
+function throwIfAborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw abortError();
+}
+
+function withCode(error: unknown, code: string): Error {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  return Object.assign(failure, { code });
+}
+
+const delay = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortError());
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+
+/** A development server's line as the preview log shows it. */
+export function friendlyLog(line: string): string {
+  if (/enoent|spawn/i.test(line)) return TOOL_MISSING;
+  return line.slice(0, LOG_LENGTH);
+}
+
+/** A free loopback port chosen by the OS. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** "/" and the entry's parts, each percent-encoded. */
+function entryPath(entry: string): string {
+  return `/${entry.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function childEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(base)) if (!SECRET_NAME.test(name)) env[name] = value;
+  return { ...env, ...extra };
+}
+
+/** Calls `onLine` with every non-empty line of a stream. */
+function eachLine(stream: Readable | null, onLine: (line: string) => void): void {
+  if (!stream) return;
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split(/\r?\n/);
+    rest = lines.pop() ?? '';
+    for (const line of lines) if (line.trim()) onLine(line);
+  });
+  stream.on('end', () => {
+    if (rest.trim()) onLine(rest);
+    rest = '';
+  });
+}
+
+/** Starts a child and resolves once it runs; a start error rejects. */
+function spawnStarted(command: string, args: string[], options: SpawnOptions): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(command, args, { ...options, shell: false });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.off('error', reject);
+      child.on('error', () => undefined);
+      resolve(child as Child);
+    });
+  });
+}
+
+/** A GET with a time-out; resolves with the status, discarding the body. */
+async function probeStatus(url: string, timeoutMs: number, signal?: AbortSignal): Promise<number> {
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const response = await fetch(url, { signal: signal ? AbortSignal.any([timeout, signal]) : timeout, redirect: 'manual' });
+  await response.body?.cancel().catch(() => undefined);
+  return response.status;
+}
+
+export class LocalPreviewManager implements PreviewManager {
+  private readonly processes = new Map<string, PreviewProcess>();
+  private readonly starts = new Map<string, Promise<Project>>();
+  private readonly startControllers = new Map<string, AbortController>();
+  private readonly expo: ExpoPreview;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly locateRuntime: RuntimeLocator;
+  private readonly findGodot: () => string | undefined;
+  private readonly validateGodot: (executable: string, folder: string, signal?: AbortSignal) => Promise<{ version: string }>;
+  private readonly waitAttempts: number;
+  private readonly waitIntervalMs: number;
+  private readonly programWatchMs: number;
+  private readonly reuseTimeoutMs: number;
+
+  constructor(
+    private readonly store: PreviewStore,
+    private readonly projects: PreviewProjects,
+    private readonly emit: (event: PreviewEvent) => void,
+    private readonly validatePreview: ValidatePreview = (url, prompt) => validateWebPreview(url, prompt),
+    private readonly openNative: OpenNative = (absolutePath) => new CommandShellIntegration().openPath(absolutePath),
+    options: PreviewManagerOptions = {},
+  ) {
+    this.expo = options.expo ?? new UnavailableExpoPreview(emit);
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.locateRuntime = options.locateRuntime ?? systemLocator;
+    this.findGodot = options.findGodot ?? (() => resolveGodotExecutable(this.env));
+    this.validateGodot = options.validateGodot ?? validateGodotFolder;
+    this.waitAttempts = options.waitAttempts ?? 90;
+    this.waitIntervalMs = options.waitIntervalMs ?? 500;
+    this.programWatchMs = options.programWatchMs ?? 400;
+    this.reuseTimeoutMs = options.reuseTimeoutMs ?? 2000;
+  }
+
+  // ---- The user's Preview click ----
+
+  async show(projectId: string): Promise<Project> {
+    const pending = this.starts.get(projectId);
+    if (pending) return pending;
+    const project = this.projects.refreshDetection(projectId);
+    if (project.framework === 'Expo') {
+      await this.expo.start(project, this.expo.connection(projectId));
+      return this.store.getProject(projectId);
+    }
+    const target = readPreviewTarget(project.path);
+    const current = this.processes.get(projectId);
+    if (target?.type === 'file') {
+      await openProjectOutput(project.path, target.entry, this.openNative);
+      return project;
+    }
+    if (target?.type === 'program') {
+      if (current?.kind === 'program' && current.entry === target.entry) return project;
+      return this.start(projectId, false, undefined, target);
+    }
+    if (target?.type === 'web') {
+      if (current && project.previewUrl && isSafeExternalPreviewUrl(project.previewUrl) && new URL(project.previewUrl).pathname === entryPath(target.entry)) {
+        return project;
+      }
+      return this.start(projectId, false, undefined, target);
+    }
+    if (current?.kind === 'godot') return project;
+    if (target?.type === 'godot') return this.start(projectId, true, undefined, target);
+    if (project.framework === 'Godot 4') return this.start(projectId);
+    if (project.devCommand || webPreviewEntry(project.path)) return this.ensure(projectId);
+
+    const outputs = await inspectProjectOutputs(project.path);
+    const primary = primaryProjectOutput(outputs);
+    if (!primary) throw new Error(outputs.entries.length > 0 ? 'PREVIEW_CHOOSE_RESULT' : 'PREVIEW_NO_RUNNABLE_RESULT');
+    if (primary.kind === 'godot') return this.start(projectId, true, undefined, { version: 1, type: 'godot', entry: primary.path });
+    if (primary.kind === 'program') {
+      if (current?.kind === 'program' && current.entry === primary.path) return project;
+      return this.start(projectId, false, undefined, { version: 1, type: 'program', entry: primary.path });
+    }
+    await openProjectOutput(project.path, primary.path, this.openNative);
+    this.emit({ projectId, url: null, running: false, log: OPENED_PREFIX + primary.path });
+    return project;
+  }
+
+  // ---- Reuse of a live web preview ----
+
+  async ensure(projectId: string, signal?: AbortSignal): Promise<Project> {
+    throwIfAborted(signal);
+    const project = this.projects.refreshDetection(projectId);
+    if (project.framework === 'Godot 4' || project.framework === 'Expo') throw new Error(WEB_PREVIEW_REFUSED);
+    const current = this.processes.get(projectId);
+    if (current && current.kind !== 'program' && current.kind !== 'godot' && project.previewUrl) {
+      try {
+        await probeStatus(project.previewUrl, this.reuseTimeoutMs, signal);
+        return project;
+      } catch {
+        throwIfAborted(signal);
+      }
+    }
+    return this.start(projectId, false, signal);
+  }
+
+  // ---- One start per project ----
+
+  async start(projectId: string, validate = true, signal?: AbortSignal, target?: PreviewTarget): Promise<Project> {
+    throwIfAborted(signal);
+    const project = this.projects.refreshDetection(projectId);
+    if (!target && project.framework === 'Expo') {
+      await this.expo.start(project, this.expo.connection(projectId), signal);
+      return this.store.getProject(projectId);
+    }
+    const pending = this.starts.get(projectId);
+    if (pending) return pending;
+    const controller = new AbortController();
+    this.startControllers.set(projectId, controller);
+    const combined = signal ? AbortSignal.any([controller.signal, signal]) : controller.signal;
+    const tracked: Promise<Project> = this.startResult(projectId, validate, combined, target).finally(() => {
+      if (this.starts.get(projectId) === tracked) this.starts.delete(projectId);
+      if (this.startControllers.get(projectId) === controller) this.startControllers.delete(projectId);
+    });
+    this.starts.set(projectId, tracked);
+    return tracked;
+  }
+
+  private async startResult(projectId: string, validate: boolean, signal: AbortSignal, requested?: PreviewTarget): Promise<Project> {
+    throwIfAborted(signal);
+    await this.stopProcess(projectId);
+    let project = this.projects.refreshDetection(projectId);
+    let target = requested;
+    if (!target) {
+      const pointer = readPreviewTarget(project.path);
+      // A background start never launches a program or opens a file.
+      if (pointer?.type === 'file' || pointer?.type === 'program') return project;
+      target = pointer;
+    }
+    if (target?.type === 'program') return this.startProgram(project, target.entry, signal);
+    if (target?.type === 'godot' || (!target && project.framework === 'Godot 4')) return this.runGodot(project, target?.entry, signal);
+
+    const port = await freePort();
+    throwIfAborted(signal);
+    const staticEntry = target?.type === 'web' ? target.entry : project.devCommand ? undefined : webPreviewEntry(project.path);
+    let url: string;
+    if (project.devCommand && !target) {
+      url = await this.startDevServer(project, port, signal);
+    } else if (staticEntry) {
+      const server = await startStaticServer(project.path, port);
+      this.processes.set(projectId, { kind: 'static', server, port });
+      url = `http://127.0.0.1:${port}${staticEntry === 'index.html' && !target ? '' : entryPath(staticEntry)}`;
+      this.emit({ projectId, url, running: true, log: STATIC_STARTED });
+    } else {
+      throw new Error(NO_WEB_RESULT);
+    }
+
+    if (signal.aborted) {
+      await this.stopProcess(projectId);
+      throw abortError();
+    }
+    if (validate) {
+      try {
+        await this.validatePreview(url, this.promptText(project));
+        throwIfAborted(signal);
+      } catch (error) {
+        await this.stop(projectId);
+        throw error;
+      }
+    }
+    project = this.store.updateProject(projectId, { previewPort: port, previewUrl: url, status: 'ready' });
+    this.emit({ projectId, url, running: true });
+    return project;
+  }
+
+  /** The project's name, a line break and the prompt of the latest run of its active chat. */
+  private promptText(project: Project): string {
+    let prompt = '';
+    try {
+      prompt = this.store.getLatestRun(project.id)?.prompt ?? '';
+    } catch {
+      prompt = '';
+    }
+    return `${project.name}\n${prompt}`;
+  }
+
+  // ---- The development server ----
+
+  private async startDevServer(project: Project, port: number, signal: AbortSignal): Promise<string> {
+    const projectId = project.id;
+    const script = (project.devCommand ?? '').replace(/^npm run\s+/, '');
+    if (!SCRIPT_NAME.test(script)) throw new Error('INVALID_PREVIEW_SCRIPT');
+    const npmArgs = [
+      'run',
+      script,
+      '--',
+      ...(project.framework === 'Next.js' ? ['-H', '127.0.0.1', '-p', String(port)] : ['--host', '127.0.0.1', '--port', String(port)]),
+    ];
+    const windows = this.platform === 'win32';
+    const command = windows ? path.win32.join(this.env.SystemRoot || 'C:\\Windows', 'System32', 'cmd.exe') : 'npm';
+    const args = windows ? ['/d', '/s', '/c', 'npm.cmd', ...npmArgs] : npmArgs;
+    const child = await spawnStarted(command, args, {
+      cwd: project.path,
+      env: childEnvironment(this.env, { PORT: String(port), BROWSER: 'none' }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: !windows,
+    });
+    const rowId = this.store.registerProcess({ projectId, kind: 'preview', pid: child.pid, port, command: `${command} ${args.join(' ')}` });
+    const entry: PreviewProcess = { kind: 'command', child, rowId, port };
+    this.processes.set(projectId, entry);
+    const base = `http://127.0.0.1:${port}`;
+    const log = (line: string) => this.emit({ projectId, url: base, running: true, log: friendlyLog(redactSecrets(line, [], 4 * LOG_LENGTH)) });
+    eachLine(child.stdout, log);
+    eachLine(child.stderr, log);
+    let exited = false;
+    child.once('exit', () => {
+      exited = true;
+      if (this.processes.get(projectId) === entry) this.processes.delete(projectId);
+      this.stampStopped(rowId);
+      this.emit({ projectId, url: null, running: false, log: PREVIEW_STOPPED });
+    });
+
+    try {
+      for (let attempt = 1; ; attempt += 1) {
+        throwIfAborted(signal);
+        if (exited) throw new Error(DEV_SERVER_EXITED);
+        try {
+          if ((await probeStatus(base, 800, signal)) < 500) return base;
+        } catch {
+          throwIfAborted(signal);
+        }
+        if (attempt >= this.waitAttempts) throw new Error(DEV_SERVER_SILENT);
+        await delay(this.waitIntervalMs, signal);
+      }
+    } catch (error) {
+      if (this.processes.get(projectId) === entry) this.processes.delete(projectId);
+      await terminateTree(child.pid);
+      this.stampStopped(rowId);
+      throw error;
+    }
+  }
+
+  // ---- Programs ----
+
+  private async startProgram(project: Project, entry: string, signal: AbortSignal): Promise<Project> {
+    const projectId = project.id;
+    const launch = programLaunch(project.path, entry, this.locateRuntime);
+    throwIfAborted(signal);
+    let child: Child;
+    try {
+      child = await spawnStarted(launch.command, launch.args, {
+        cwd: launch.cwd,
+        env: childEnvironment(this.env),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: this.platform !== 'win32',
+      });
+    } catch {
+      throw new Error('PREVIEW_PROGRAM_FAILED');
+    }
+    if (signal.aborted) {
+      await terminateTree(child.pid);
+      throw abortError();
+    }
+    const commandText = [launch.command, ...launch.args].join(' ');
+    const rowId = this.store.registerProcess({ projectId, kind: 'preview', pid: child.pid, command: commandText });
+    const record: PreviewProcess = { kind: 'program', child, rowId, entry };
+    this.processes.set(projectId, record);
+    const output = (chunk: Buffer) =>
+      this.emit({ projectId, url: null, running: true, log: redactSecrets(chunk.toString('utf8'), [], 4 * LOG_LENGTH).slice(0, LOG_LENGTH) });
+    child.stdout?.on('data', output);
+    child.stderr?.on('data', output);
+    let failed = false;
+    // "close" comes after the last output, so the exit line follows what the program printed.
+    child.once('close', (code: number | null) => {
+      failed = code !== 0;
+      if (this.processes.get(projectId) !== record) return;
+      this.processes.delete(projectId);
+      this.stampStopped(rowId);
+      this.emit({ projectId, url: null, running: false, log: `PREVIEW_PROGRAM_EXIT: ${entry} (${code ?? 'signal'})` });
+    });
+
+    await delay(this.programWatchMs);
+    if (signal.aborted) {
+      await this.stopProcess(projectId);
+      throw abortError();
+    }
+    if (failed) throw new Error('PREVIEW_PROGRAM_FAILED');
+    if (this.processes.get(projectId) !== record) return project;
+    this.emit({ projectId, url: null, running: true, log: `PREVIEW_PROGRAM_OPEN: ${entry}` });
+    return project;
+  }
+
+  // ---- Godot ----
+
+  /** Validates the project's Godot game, then runs it. */
+  async startGodot(projectId: string): Promise<Project> {
+    const project = this.projects.refreshDetection(projectId);
+    if (project.framework !== 'Godot 4') throw new Error(NOT_GODOT);
+    return this.start(projectId, true);
+  }
+
+  private async runGodot(project: Project, entry: string | undefined, signal: AbortSignal): Promise<Project> {
+    const projectId = project.id;
+    const executable = this.findGodot();
+    if (!executable) throw new Error('PREVIEW_GODOT_REQUIRED');
+    const folder = godotProjectDirectory(project.path, entry);
+    const { version } = await this.validateGodot(executable, folder, signal);
+    throwIfAborted(signal);
+    this.emit({ projectId, url: null, running: false, log: `Proyecto validado con ${version}.` });
+    const child = await spawnStarted(executable, ['--path', folder], {
+      cwd: folder,
+      env: childEnvironment(this.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: this.platform !== 'win32',
+    });
+    if (signal.aborted) {
+      await terminateTree(child.pid);
+      throw abortError();
+    }
+    const rowId = this.store.registerProcess({ projectId, kind: 'preview', pid: child.pid, command: `${executable} --path ${folder}` });
+    const record: PreviewProcess = { kind: 'godot', child, rowId };
+    this.processes.set(projectId, record);
+    const log = (line: string) => this.emit({ projectId, url: GODOT_RUNNING_URL, running: true, log: friendlyLog(redactSecrets(line, [], 4 * LOG_LENGTH)) });
+    eachLine(child.stdout, log);
+    eachLine(child.stderr, log);
+    child.once('exit', () => {
+      // After a stop the entry is gone: a late exit must not touch a store that may be closed.
+      if (this.processes.get(projectId) !== record) return;
+      this.processes.delete(projectId);
+      this.stampStopped(rowId);
+      try {
+        this.store.updateProject(projectId, { previewPort: null, previewUrl: null });
+      } catch {
+        // The project may have been removed meanwhile.
+      }
+      this.emit({ projectId, url: null, running: false, log: GAME_CLOSED });
+    });
+    const updated = this.store.updateProject(projectId, { previewPort: null, previewUrl: GODOT_RUNNING_URL, status: 'ready' });
+    this.emit({ projectId, url: GODOT_RUNNING_URL, running: true, log: GAME_OPENED });
+    return updated;
+  }
+
+  async openGodotEditor(projectId: string): Promise<Project> {
+    const project = this.projects.refreshDetection(projectId);
+    if (project.framework !== 'Godot 4') throw new Error(NOT_GODOT);
+    const executable = this.findGodot();
+    if (!executable) throw new Error(GODOT_MISSING);
+    const pointer = readPreviewTarget(project.path);
+    const folder = godotProjectDirectory(project.path, pointer?.type === 'godot' ? pointer.entry : undefined);
+    await this.validateGodot(executable, folder);
+    // Left running on its own: neither waited for nor ended by stop or dispose.
+    const editor = await spawnStarted(executable, ['--editor', '--path', folder], {
+      cwd: folder,
+      env: childEnvironment(this.env),
+      stdio: 'ignore',
+      detached: true,
+    });
+    editor.unref();
+    const current = this.store.getProject(projectId);
+    this.emit({ projectId, url: current.previewUrl ?? null, running: Boolean(current.previewUrl), log: EDITOR_OPENED });
+    return current;
+  }
+
+  // ---- Stopping ----
+
+  private stampStopped(rowId: string): void {
+    try {
+      this.store.stopProcess(rowId);
+    } catch {
+      // A closed store has nothing left to stamp.
+    }
+  }
+
+  private async stopProcess(projectId: string): Promise<Project> {
+    const entry = this.processes.get(projectId);
+    this.processes.delete(projectId);
+    if (entry?.kind === 'static') {
+      await closeServer(entry.server);
+    } else if (entry) {
+      await terminateTree(entry.child.pid);
+      this.stampStopped(entry.rowId);
+    }
+    return this.store.updateProject(projectId, { previewPort: null, previewUrl: null });
+  }
+
+  async stop(projectId: string): Promise<Project> {
+    await this.expo.stop(projectId);
+    this.startControllers.get(projectId)?.abort();
+    return this.stopProcess(projectId);
+  }
+
+  // ---- The check after a run ----
+
+  async verify(projectId: string, keepPreview: boolean, signal?: AbortSignal): Promise<void> {
+    const project = this.projects.refreshDetection(projectId);
+    if (project.framework === 'Expo') {
+      await this.expo.start(project, this.expo.connection(projectId), signal);
+      return;
+    }
+    if (project.framework === 'Godot 4') {
+      const executable = this.findGodot();
+      if (!executable) throw withCode(new Error('GODOT_NOT_INSTALLED'), 'PREVIEW_UNAVAILABLE');
+      try {
+        const pointer = readPreviewTarget(project.path);
+        const folder = godotProjectDirectory(project.path, pointer?.type === 'godot' ? pointer.entry : undefined);
+        await this.validateGodot(executable, folder, signal);
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        throw withCode(error, QUALITY_VALIDATION_FAILED);
+      }
+      return;
+    }
+    const keep = keepPreview || this.processes.has(projectId);
+    try {
+      const ensured = await this.ensure(projectId);
+      if (!ensured.previewUrl) throw new Error('PROJECT_WEB_PREVIEW_UNAVAILABLE');
+      await this.validatePreview(ensured.previewUrl, this.promptText(ensured));
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === QUALITY_VALIDATION_FAILED) throw error;
+      throw withCode(error, 'PREVIEW_UNAVAILABLE');
+    } finally {
+      if (!keep && this.processes.has(projectId)) await this.stop(projectId).catch(() => undefined);
+    }
+  }
+
+  // ---- Expo ----
+
+  async startExpo(projectId: string, connection: ExpoConnection, signal?: AbortSignal): Promise<Project> {
+    if (connection !== 'lan' && connection !== 'tunnel') throw new Error('EXPO_CONNECTION_INVALID');
+    const project = this.projects.refreshDetection(projectId);
+    if (project.framework !== 'Expo') throw new Error('EXPO_PROJECT_REQUIRED');
+    await this.expo.start(project, connection, signal);
+    return this.store.getProject(projectId);
+  }
+
+  expoState(projectId: string): ExpoPreviewState {
+    this.store.getProject(projectId);
+    return this.expo.state(projectId);
+  }
+
+  // ---- Counting and shutdown ----
+
+  activeCount(): number {
+    return new Set([...this.processes.keys(), ...this.starts.keys()]).size + this.expo.activeCount();
+  }
+
+  async dispose(): Promise<void> {
+    await this.expo.dispose().catch(() => undefined);
+    const projects = new Set([...this.processes.keys(), ...this.starts.keys()]);
+    await Promise.allSettled([...projects].map((projectId) => this.stop(projectId)));
+    await Promise.allSettled([...this.starts.values()]);
+  }
+}
