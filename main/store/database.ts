@@ -59,6 +59,11 @@ import { UsageTable } from './usage-table';
 
 export { isClosedDatabaseError, openRecoverableDatabase } from './open-database';
 
+/** Journal pages after which a commit copies the journal back into the database. */
+const WAL_CHECKPOINT_PAGES = 10_000;
+/** A journal left larger than this by a burst of writes is cut back after its checkpoint. */
+const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
 export interface DatabaseStoreOptions {
   /** The clock (tests). */
   now?: () => Date;
@@ -107,6 +112,15 @@ export class DatabaseStore {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('foreign_keys = ON');
       this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyTimeoutMs))}`);
+      // In WAL mode NORMAL keeps the database consistent through a crash or a
+      // power cut (the last commits may be lost on power loss) and spares an
+      // fsync per commit; said here rather than left to the binding's build.
+      this.db.pragma('synchronous = NORMAL');
+      // Checkpoints (two fsyncs each) dominate small writes at the default of
+      // 1000 pages; 10000 pages (about 40 MB of journal) makes them rarer and
+      // lets pages written many times be copied back once.
+      this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+      this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
       leftovers = this.migrate(control);
       if (!this.settings.getSetting(SETTING_KEYS.validationSince)) {
         this.settings.saveSetting(SETTING_KEYS.validationSince, this.ctx.nowIso());

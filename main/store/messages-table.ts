@@ -163,7 +163,17 @@ export class MessagesTable {
   }
 
   private queue(projectId: string, chatId: string, content: string, id: string, attachments: AttachmentRecord[]): ChatMessage {
-    this.projects.checkProjectChat(projectId, chatId);
+    // One read answers the chat check, whether the id is taken and the queue
+    // size; the queue is counted on the chat's own project.
+    const probe = this.ctx.get<{ chat: number; project_id: unknown; removed_at: unknown; taken: number | null; pending: number }>(
+      `SELECT c.rowid AS chat, c.project_id, c.removed_at, (SELECT rowid FROM messages WHERE id = ?) AS taken,
+         (SELECT COUNT(*) FROM messages WHERE chat_id = c.id AND project_id = c.project_id AND delivery IN ('queued', 'sending')) AS pending
+       FROM project_chats c WHERE c.id = ?`,
+      typeof id === 'string' ? id : null,
+      chatId,
+    );
+    if (!probe || probe.removed_at !== null) throw codedError('CHAT_NOT_FOUND');
+    if (probe.project_id !== projectId) throw codedError('CHAT_PROJECT_MISMATCH');
     if (
       typeof id !== 'string' ||
       !CLIENT_ID.test(id) ||
@@ -175,8 +185,8 @@ export class MessagesTable {
     }
     const list = attachments ?? [];
     const json = JSON.stringify(list);
-    const existing = this.messageRow(id);
-    if (existing) {
+    if (probe.taken !== null) {
+      const existing = this.messageRow(id) as Row;
       if (
         existing.project_id !== projectId ||
         existing.chat_id !== chatId ||
@@ -187,12 +197,7 @@ export class MessagesTable {
       }
       return hydrateMessage(existing);
     }
-    const pending = this.ctx.get<{ count: number }>(
-      `SELECT COUNT(*) AS count FROM messages WHERE chat_id = ? AND project_id = ? AND delivery IN ('queued', 'sending')`,
-      chatId,
-      projectId,
-    );
-    if ((pending?.count ?? 0) >= MAX_PENDING_MESSAGES) throw codedError('FOLLOW_UP_QUEUE_FULL');
+    if (probe.pending >= MAX_PENDING_MESSAGES) throw codedError('FOLLOW_UP_QUEUE_FULL');
     const now = this.ctx.nowIso();
     this.ctx.run(
       `INSERT INTO messages (id, project_id, chat_id, role, content, created_at, delivery, attachments)
@@ -204,7 +209,7 @@ export class MessagesTable {
       now,
       json,
     );
-    this.ctx.run('UPDATE project_chats SET updated_at = ?, last_prompt = ? WHERE id = ?', now, content, chatId);
+    this.ctx.run('UPDATE project_chats SET updated_at = ?, last_prompt = ? WHERE rowid = ?', now, content, probe.chat);
     const message: ChatMessage = { id, projectId, chatId, role: 'user', content, createdAt: now, delivery: 'queued' };
     if (list.length > 0) message.attachments = list;
     return message;
@@ -260,33 +265,41 @@ export class MessagesTable {
     engineMessageId: string,
     messageId?: string,
   ): ClaimedMessage | undefined {
-    this.projects.checkProjectChat(projectId, chatId);
+    // The chat check and the pending message in one read.
     const row = messageId
       ? this.ctx.get(
-          `SELECT ${MESSAGE_COLUMNS}, engine_message_id, delivery_session_id FROM messages
-           WHERE id = ? AND chat_id = ? AND project_id = ? AND delivery IN ('queued', 'sending')`,
+          `SELECT c.project_id AS chat_project, c.removed_at AS chat_removed, m.rowid AS message, m.id, m.content,
+             m.attachments, m.engine_message_id, m.delivery_session_id
+           FROM project_chats c LEFT JOIN messages m ON m.id = ? AND m.chat_id = c.id AND m.project_id = c.project_id
+             AND m.delivery IN ('queued', 'sending')
+           WHERE c.id = ?`,
           messageId,
           chatId,
-          projectId,
         )
       : this.ctx.get(
-          `SELECT ${MESSAGE_COLUMNS}, engine_message_id, delivery_session_id FROM messages
-           WHERE chat_id = ? AND project_id = ? AND delivery IN ('queued', 'sending') ORDER BY created_at, rowid LIMIT 1`,
+          `SELECT c.project_id AS chat_project, c.removed_at AS chat_removed, m.rowid AS message, m.id, m.content,
+             m.attachments, m.engine_message_id, m.delivery_session_id
+           FROM project_chats c LEFT JOIN messages m ON m.rowid = (
+             SELECT rowid FROM messages WHERE chat_id = c.id AND project_id = c.project_id AND delivery IN ('queued', 'sending')
+             ORDER BY created_at, rowid LIMIT 1)
+           WHERE c.id = ?`,
           chatId,
-          projectId,
         );
-    if (!row) return undefined;
+    if (!row || row.chat_removed !== null) throw codedError('CHAT_NOT_FOUND');
+    if (row.chat_project !== projectId) throw codedError('CHAT_PROJECT_MISMATCH');
+    if (row.message === null) return undefined;
+    const attachments = parseAttachments(row.attachments);
     const stored = filled(row.engine_message_id);
     // The same session keeps the id, so a retry after an uncertain send is not
     // delivered twice; a new session gets the new id.
     const chosen = row.delivery_session_id === sessionId && stored ? stored : engineMessageId;
     this.ctx.run(
-      `UPDATE messages SET delivery = 'sending', engine_message_id = ?, delivery_session_id = ? WHERE id = ?`,
+      `UPDATE messages SET delivery = 'sending', engine_message_id = ?, delivery_session_id = ? WHERE rowid = ?`,
       chosen,
       sessionId,
-      row.id,
+      row.message,
     );
-    return { id: row.id as string, text: row.content as string, engineMessageId: chosen, attachments: parseAttachments(row.attachments) };
+    return { id: row.id as string, text: row.content as string, engineMessageId: chosen, attachments };
   }
 
   upsertAssistantText(

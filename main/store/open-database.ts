@@ -8,6 +8,9 @@ import path from 'node:path';
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
+/** Page cache of the integrity probe, in pages. */
+const PROBE_CACHE_PAGES = 128;
+
 const CORRUPT_JOURNAL_CAUSE = 'La comprobación de la base local detectó un diario dañado.';
 
 /** An error whose message starts with its code and that carries the code. */
@@ -82,6 +85,9 @@ function quickCheck(databasePath: string, timeout: number): unknown {
   let probe: Database.Database | undefined;
   try {
     probe = new Database(databasePath, { readonly: true, fileMustExist: true, timeout });
+    // The check reads every page once: a small page cache recycles a few warm
+    // buffers instead of filling many megabytes it never reads again.
+    probe.pragma(`cache_size = ${PROBE_CACHE_PAGES}`);
     const rows = probe.pragma('quick_check') as Array<{ quick_check?: unknown }>;
     return rows.length === 1 && rows[0].quick_check === 'ok' ? undefined : new Error(CORRUPT_JOURNAL_CAUSE);
   } catch (error) {

@@ -4,9 +4,18 @@ import { cleanChatTitle, ENGLISH_DEFAULT_CHAT_TITLE } from '../../shared/chat-ti
 import type { ChatAiMode, Project, ProjectChat, ProjectInput, ProjectPatch } from '../../shared/records';
 import { codedError, filled, flag, integer, put, type Row, type StoreContext, text } from './store-context';
 
-const PROJECT_COLUMNS = `p.id, p.name, p.path, p.created_at, p.updated_at, p.status, p.framework, p.dev_command,
-  p.preview_port, p.preview_url, p.kind, p.active_chat_id, p.is_pinned, p.is_draft, p.is_standalone,
+/** The project columns every project read returns (fixed names of the store). */
+const PROJECT_FIELDS = [
+  'id', 'name', 'path', 'created_at', 'updated_at', 'status', 'framework', 'dev_command', 'preview_port', 'preview_url',
+  'kind', 'active_chat_id', 'is_pinned', 'is_draft', 'is_standalone',
+] as const;
+
+const PROJECT_COLUMNS = `${PROJECT_FIELDS.map((field) => `p.${field}`).join(', ')},
   ac.id AS active_chat, ac.opencode_session_id AS active_session`;
+
+/** The same columns as one JSON object per project, for lists. */
+const PROJECT_JSON = `json_object(${PROJECT_FIELDS.map((field) => `'${field}', p.${field}`).join(', ')},
+  'active_chat', ac.id, 'active_session', ac.opencode_session_id)`;
 
 // The active chat is joined in: it must be a chat of this project (removed ones count).
 const PROJECT_FROM = `projects p
@@ -26,13 +35,13 @@ export const CHAT_WITH_RUN = `SELECT c.id, c.project_id, c.title, c.is_pinned, c
 const EXACT_LATEST_RUN = `SELECT id AS run_id, status AS run_status, rowid AS run_sequence, project_id AS run_project
   FROM agent_runs WHERE rowid = (SELECT MAX(rowid) FROM agent_runs WHERE chat_id = ? AND project_id = ?)`;
 
-/** The same read with only what a chat record shows, for lists. */
-const CHAT_LIST = `SELECT c.id, c.project_id, c.title, c.is_pinned, c.title_is_default, c.ai_mode, c.created_at, c.updated_at,
-    r.id, r.status, r.rowid, r.project_id
+/** The same read with only what a chat record shows, for lists: one JSON array per chat. */
+const CHAT_LIST = `SELECT json_array(c.id, c.project_id, c.title, c.is_pinned, c.title_is_default, c.ai_mode, c.created_at,
+    c.updated_at, r.id, r.status, r.rowid, r.project_id)
   FROM project_chats c
   LEFT JOIN agent_runs r ON r.rowid = (SELECT MAX(lr.rowid) FROM agent_runs lr WHERE lr.chat_id = c.id)`;
 
-/** Column positions of CHAT_LIST in raw rows. */
+/** Positions in the rows of CHAT_LIST. */
 const C = { id: 0, project: 1, title: 2, pinned: 3, titleIsDefault: 4, aiMode: 5, created: 6, updated: 7, runId: 8, runStatus: 9, runSequence: 10, runProject: 11 } as const;
 
 const CHAT_ORDER = 'ORDER BY c.updated_at DESC, c.created_at, c.id';
@@ -104,8 +113,8 @@ export class ProjectsTable {
 
   listProjects(): Project[] {
     return this.ctx
-      .all(
-        `SELECT ${PROJECT_COLUMNS} FROM ${PROJECT_FROM} WHERE p.removed_at IS NULL
+      .jsonAll<Row>(
+        `SELECT ${PROJECT_JSON} FROM ${PROJECT_FROM} WHERE p.removed_at IS NULL
          ORDER BY p.is_pinned DESC, p.updated_at DESC, p.created_at DESC, p.id`,
       )
       .map((row) => this.hydrateProject(row));
@@ -265,8 +274,8 @@ export class ProjectsTable {
     return { ...row, run_id: null, run_status: null, run_sequence: null, run_project: null, ...exact };
   }
 
-  /** Chats from raw rows of CHAT_WITH_RUN, built without intermediate row objects. */
-  private hydrateRawChats(rows: unknown[][]): ProjectChat[] {
+  /** Chats from the rows of CHAT_LIST, built without intermediate row objects. */
+  private hydrateListedChats(rows: unknown[][]): ProjectChat[] {
     return rows.map((row) => {
       if (row[C.runProject] !== null && row[C.runProject] !== row[C.project]) {
         return this.hydrateChat({
@@ -293,8 +302,8 @@ export class ProjectsTable {
   }
 
   listAllChats(): ProjectChat[] {
-    return this.hydrateRawChats(
-      this.ctx.rawAll(
+    return this.hydrateListedChats(
+      this.ctx.jsonAll<unknown[]>(
         `${CHAT_LIST} JOIN projects p ON p.id = c.project_id
          WHERE c.removed_at IS NULL AND p.removed_at IS NULL ${CHAT_ORDER}`,
       ),
@@ -302,8 +311,8 @@ export class ProjectsTable {
   }
 
   listChats(projectId: string): ProjectChat[] {
-    return this.hydrateRawChats(
-      this.ctx.rawAll(`${CHAT_LIST} WHERE c.project_id = ? AND c.removed_at IS NULL ${CHAT_ORDER}`, projectId),
+    return this.hydrateListedChats(
+      this.ctx.jsonAll<unknown[]>(`${CHAT_LIST} WHERE c.project_id = ? AND c.removed_at IS NULL ${CHAT_ORDER}`, projectId),
     );
   }
 

@@ -6,11 +6,15 @@ export type Row = Record<string, unknown>;
 
 export class StoreContext {
   private readonly statements = new Map<string, Database.Statement>();
+  /** One transaction wrapper for every call: building one per call costs more than a small write. */
+  private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
 
   constructor(
     readonly db: Database.Database,
     private readonly clock: () => Date,
-  ) {}
+  ) {
+    this.transaction = db.transaction((work: () => unknown) => work());
+  }
 
   /** A prepared statement for a fixed SQL text (cached). */
   stmt(sql: string): Database.Statement {
@@ -22,15 +26,19 @@ export class StoreContext {
     return statement;
   }
 
-  /** Rows as arrays of column values (much cheaper for long lists). */
-  rawAll(sql: string, ...params: unknown[]): unknown[][] {
-    const key = `raw:${sql}`;
+  /**
+   * Rows of a statement whose one column is a JSON array or object per row.
+   * Long lists cross from SQLite much faster as one text per row than as
+   * many separate column values.
+   */
+  jsonAll<T = unknown>(sql: string, ...params: unknown[]): T[] {
+    const key = `json:${sql}`;
     let statement = this.statements.get(key);
     if (!statement) {
-      statement = this.db.prepare(sql).raw(true);
+      statement = this.db.prepare(sql).pluck(true);
       this.statements.set(key, statement);
     }
-    return statement.all(...params) as unknown[][];
+    return (statement.all(...params) as string[]).map((row) => JSON.parse(row) as T);
   }
 
   get<T = Row>(sql: string, ...params: unknown[]): T | undefined {
@@ -61,7 +69,7 @@ export class StoreContext {
    * must be synchronous.
    */
   immediate<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return this.transaction.immediate(work) as T;
   }
 
   clearStatements(): void {
