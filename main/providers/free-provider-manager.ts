@@ -27,6 +27,7 @@ import {
   FREE_PROVIDER_IDS,
   freeProviderEndpoint,
   isModelAllowlistedAsFree,
+  unknownRateLimitInfo,
   validateFreeProviderCredential,
   type ExternalRoute,
   type FreeProviderEndpoints,
@@ -61,9 +62,7 @@ export const CONNECT_PROVIDER_FIRST = 'Conecta primero este proveedor.';
 /** Statuses in which a provider may serve routes. */
 export const ROUTABLE_PROVIDER_STATUSES: readonly ProviderStatus[] = ['available', 'connected', 'limited', 'temporary_error', 'quota_exhausted'];
 
-export function unknownRateLimit(): RateLimitInfo {
-  return { source: 'unknown' };
-}
+export const unknownRateLimit = unknownRateLimitInfo;
 
 /** "auto" gives "Auto"; "big-pickle" gives "Big Pickle". */
 export function modelDisplayNameFromId(modelId: string): string {
