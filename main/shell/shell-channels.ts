@@ -31,11 +31,6 @@ export interface IpcPaths {
   databasePath: string;
 }
 
-/** The update state while this build has no updater. */
-export function idleUpdateState(currentVersion: string) {
-  return { edition: 'development', status: 'idle', currentVersion, availableVersion: null, progress: null, installPhase: null, error: null };
-}
-
 /** What later versions of the orchestrator add; a channel whose operation is missing answers SERVICE_UNAVAILABLE. */
 interface OrchestratorExtras {
   getGoal(projectId: string, chatId: string): unknown;
@@ -157,7 +152,7 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
     localModel: localModel.state(),
     diagnostics: runtime.diagnostics(paths.projectsRoot, paths.databasePath),
     account: account.state(),
-    update: idleUpdateState(runtime.options.appVersion),
+    update: updates.state(),
     legal: runtime.legal.currentLegalState(),
   }));
   open('legal:accept', (_sender, input) => runtime.legal.accept(input));
