@@ -19,7 +19,7 @@ import {
 } from './permission-rules';
 
 type WingetRunner = NonNullable<Parameters<typeof enrichSoftwarePermission>[1]>;
-import { agentLocalTools, buildOpenCodeRuntimeConfig, providerAuthRequest, runtimeEnvironment } from './runtime-config';
+import { agentLocalTools, buildOpenCodeRuntimeConfig, providerAuthRequest, runtimeEnvironment, toolServerRegistration } from './runtime-config';
 import { SameModelRetry } from './same-model-retry';
 import { buildMarvessolSystemPrompt, runtimeContext } from './system-prompt';
 import type { WorkActivity } from '../../shared/work-activity';
@@ -38,6 +38,7 @@ export function createEngineHostRules(options: EngineHostRulesOptions = {}): Eng
       buildOpenCodeRuntimeConfig(settings as EngineRouteSettings & { source: string }, preferences, asTools(localTools), toolServer),
     runtimeEnvironment: (apiKey, mode, localTools) => runtimeEnvironment(apiKey, mode, asTools(localTools)),
     providerAuthRequest: (settings, apiKey) => providerAuthRequest({ ...settings, source: settings.source ?? '' }, apiKey),
+    toolServerRegistration: (toolServer) => toolServerRegistration(toolServer),
     buildSystemPrompt: (preferences, localTools) => buildMarvessolSystemPrompt(preferences, asTools(localTools)),
     runtimeContext: (input) => runtimeContext(input),
     sessionPermissionRules: (mode, localTools) => sessionPermissionRules(mode, asTools(localTools)),

@@ -168,6 +168,11 @@ export interface EngineHostRules {
     toolServer?: ToolServerConnection,
   ): unknown;
   runtimeEnvironment(apiKey: string, mode: RunMode, localTools: EngineLocalTool[]): Record<string, string | undefined>;
+  /**
+   * The engine's McpAdd body (POST /mcp) that re-registers the tool server
+   * with a new connection. Without it, a new capability restarts the engine.
+   */
+  toolServerRegistration?(toolServer: ToolServerConnection): { name: string; config: unknown };
   /** The request that hands the engine the route's key after it started, when the key is not in its environment. */
   providerAuthRequest?(settings: EngineRouteSettings, apiKey: string): { method: string; path: string; body: unknown } | null;
   buildSystemPrompt(preferences: EngineRuntimePreferences, localTools: EngineLocalTool[]): string;
@@ -245,9 +250,15 @@ export interface ProjectEngine extends EngineEndpoint {
   forgetSecrets: Array<() => void>;
   /** The auth route that holds the route's key in the engine, removed again at stop. */
   authPath?: string;
+  /** The tool server's authorization the engine holds now; it changes with every run. */
+  toolServerAuthorization?: string;
+  /** Unregisters that authorization as a known secret. */
+  forgetToolServerSecret?: () => void;
 }
 
 export const ENGINE_LOG_LIMIT = 300;
+/** How long a running engine may take to connect to the tool server again. */
+export const TOOL_SERVER_ROTATION_TIMEOUT_MS = 10_000;
 /** Setting: JSON list of the two addresses the connectivity probe asks. */
 export const CONNECTIVITY_PROBE_SETTING = 'engine.connectivity_probe_urls';
 export const DEFAULT_PROBE_ADDRESSES = ['https://opencode.ai/', 'https://marvessol.com/'];
@@ -433,13 +444,23 @@ export class OpenCodeProvider {
   ): Promise<ProjectEngine> {
     const key = projectEngineKey(projectPath);
     const config = this.rules.buildRuntimeConfig(settings, preferences, localTools, marvessolTools);
+    // The tool server's capability is renewed for every run. When the engine
+    // can take a new one at run time it stays out of the fingerprint, and a
+    // running engine is handed the new one instead of being replaced.
+    const rotatable = marvessolTools !== undefined && this.rules.toolServerRegistration !== undefined;
+    const stable = rotatable
+      ? this.rules.buildRuntimeConfig(settings, preferences, localTools, { ...marvessolTools, authorization: '' })
+      : config;
     const toolsText = localTools.map((tool) => `${tool.id}:${tool.executable}`).join('\0');
     const autoVariant = settings.mode === 'managed_paid' && settings.variant === 'auto' ? 'true' : 'false';
     const fingerprint = createHash('sha256')
-      .update([projectPath, JSON.stringify(config), apiKey, toolsText, autoVariant].join('\0'))
+      .update([projectPath, JSON.stringify(stable), apiKey, toolsText, autoVariant, rotatable ? 'rotatable' : 'fixed'].join('\0'))
       .digest('hex');
     const current = this.engines.get(key);
-    if (current && current.fingerprint === fingerprint && isActive(current)) return current;
+    if (current && current.fingerprint === fingerprint && isActive(current)) {
+      if (!marvessolTools || current.toolServerAuthorization === marvessolTools.authorization) return current;
+      if (await this.rotateToolServer(current, marvessolTools)) return current;
+    }
     if (current) await this.disposeEngine(current);
 
     const executable = this.options.executable ?? this.rules.resolveExecutable();
@@ -467,9 +488,7 @@ export class OpenCodeProvider {
       OPENCODE_CONFIG_CONTENT: JSON.stringify(effective),
       OPENCODE_DISABLE_AUTOUPDATE: 'true',
     };
-    const secrets = [apiKey, transport?.token ?? '', marvessolTools?.authorization ?? '', ...engineSecrets({ password })].filter(
-      (secret) => secret !== '',
-    );
+    const secrets = [apiKey, transport?.token ?? '', ...engineSecrets({ password })].filter((secret) => secret !== '');
 
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;
@@ -525,6 +544,7 @@ export class OpenCodeProvider {
       listening: false,
       forgetSecrets: this.rules.addKnownSecret ? secrets.map((secret) => this.rules.addKnownSecret!(secret)) : [],
     };
+    if (marvessolTools) this.holdToolServerSecret(engine, marvessolTools.authorization);
     const wake = new Set<() => void>();
     const capture = (chunk: Buffer) => {
       for (const raw of chunk.toString('utf8').split(/\r?\n/)) {
@@ -555,7 +575,7 @@ export class OpenCodeProvider {
       if (this.engines.get(key) === engine) this.engines.delete(key);
       this.forgetEngineSessions(engine);
       this.stopRow(engine);
-      for (const forget of engine.forgetSecrets.splice(0)) forget();
+      this.forgetEngineSecrets(engine);
     };
     child.once('exit', onExit);
     child.once('error', (error) => {
@@ -634,7 +654,51 @@ export class OpenCodeProvider {
     if (engine.process.pid && !engine.exited) await terminateTree(engine.process.pid);
     await engine.transport?.close().catch(() => undefined);
     this.stopRow(engine);
+    this.forgetEngineSecrets(engine);
+  }
+
+  private forgetEngineSecrets(engine: ProjectEngine): void {
     for (const forget of engine.forgetSecrets.splice(0)) forget();
+    engine.forgetToolServerSecret?.();
+    engine.forgetToolServerSecret = undefined;
+  }
+
+  /** Makes an authorization of the tool server the one this engine's output is masked for (the last one is dropped). */
+  private holdToolServerSecret(engine: ProjectEngine, authorization: string): void {
+    const previous = engine.toolServerAuthorization;
+    if (previous === authorization) return;
+    const forgetPrevious = engine.forgetToolServerSecret;
+    engine.toolServerAuthorization = authorization;
+    engine.secrets = [...engine.secrets.filter((secret) => secret !== previous), authorization];
+    engine.forgetToolServerSecret = this.rules.addKnownSecret?.(authorization);
+    forgetPrevious?.();
+  }
+
+  /**
+   * Hands a running engine the tool server's new connection: the engine
+   * replaces its server of that name with one that carries the new
+   * authorization (it connects and lists the tools again before answering).
+   * False when the engine did not confirm a connected server; the caller
+   * then restarts it.
+   */
+  private async rotateToolServer(engine: ProjectEngine, toolServer: ToolServerConnection): Promise<boolean> {
+    const registration = this.rules.toolServerRegistration?.(toolServer);
+    if (!registration) return false;
+    this.holdToolServerSecret(engine, toolServer.authorization);
+    try {
+      const status = await this.json<Record<string, { status?: unknown; error?: unknown } | undefined>>(engine, '/mcp', {
+        method: 'POST',
+        body: registration,
+        timeoutMs: TOOL_SERVER_ROTATION_TIMEOUT_MS,
+      });
+      const entry = isRecord(status) ? status[registration.name] : undefined;
+      if (entry?.status === 'connected') return true;
+      const reason = typeof entry?.error === 'string' ? entry.error : String(entry?.status ?? 'no status');
+      this.onLog(`TOOL_SERVER_ROTATION_FAILED: ${this.redactFor(engine)(reason)}; restarting the engine`);
+    } catch (error) {
+      this.onLog(`TOOL_SERVER_ROTATION_FAILED: ${this.redactFor(engine)(error instanceof Error ? error.message : String(error))}; restarting the engine`);
+    }
+    return false;
   }
 
   async dispose(): Promise<void> {

@@ -9,6 +9,7 @@ import {
   engineServerVariables,
   providerAuthRequest,
   runtimeEnvironment,
+  toolServerRegistration,
   type RuntimeRouteSettings,
 } from './runtime-config';
 
@@ -82,6 +83,12 @@ describe('buildOpenCodeRuntimeConfig', () => {
     expect(provider.options).toEqual({ baseURL: 'http://127.0.0.1:9000/v1' });
     expect(Object.keys(provider.models as object)).toEqual(['granite']);
     expect(Object.keys((document.permission as Record<string, Record<string, string>>).bash).slice(-24)).toEqual(Object.keys(NETWORK_PERMISSION_RULES));
+  });
+
+  it('re-registers the tool server with the same entry the document starts the engine with', () => {
+    const connection = { url: 'http://127.0.0.1:5000/mcp', authorization: 'Bearer cap-456' };
+    const document = buildOpenCodeRuntimeConfig(local, DEFAULT_RUNTIME_PREFERENCES, [], connection);
+    expect(toolServerRegistration(connection)).toEqual({ name: 'marvessol', config: (document.mcp as Record<string, unknown>).marvessol });
   });
 
   it('is byte-identical for equal inputs, whatever the key order of the inputs', () => {

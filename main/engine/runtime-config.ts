@@ -144,6 +144,28 @@ function providerBlock(settings: RuntimeRouteSettings, options: RuntimeConfigOpt
   };
 }
 
+/** The engine's MCP entry of the app's tool server. */
+export function toolServerMcpEntry(toolServer: ToolServerConnection): Record<string, unknown> {
+  return {
+    type: 'remote',
+    url: toolServer.url,
+    enabled: true,
+    headers: { authorization: toolServer.authorization },
+    oauth: false,
+    timeout: MCP_TIMEOUT_MS,
+  };
+}
+
+/**
+ * The engine's McpAdd request (POST /mcp) that hands a running engine the
+ * tool server's entry again. The engine replaces a server of the same name
+ * with a fresh connection that carries the new headers, so a run's new
+ * capability needs no restart.
+ */
+export function toolServerRegistration(toolServer: ToolServerConnection): { name: string; config: Record<string, unknown> } {
+  return { name: MCP_SERVER_NAME, config: toolServerMcpEntry(toolServer) };
+}
+
 /**
  * The engine's configuration document for a run. Members stand in a fixed
  * order (the order of the permission patterns is meaningful to the engine),
@@ -170,18 +192,7 @@ export function buildOpenCodeRuntimeConfig(
     instructions: [],
     permission: buildPermissionConfig(preferences.autonomy, localTools),
   };
-  if (toolServer) {
-    document.mcp = {
-      [MCP_SERVER_NAME]: {
-        type: 'remote',
-        url: toolServer.url,
-        enabled: true,
-        headers: { authorization: toolServer.authorization },
-        oauth: false,
-        timeout: MCP_TIMEOUT_MS,
-      },
-    };
-  }
+  if (toolServer) document.mcp = { [MCP_SERVER_NAME]: toolServerMcpEntry(toolServer) };
   const provider = providerBlock(settings, options);
   if (provider) document.provider = provider;
   return document;

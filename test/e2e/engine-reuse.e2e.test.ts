@@ -1,0 +1,101 @@
+// One engine per project across runs: each run's new tool server capability
+// reaches the running engine, the capability of a finished run is refused,
+// and an engine that does not take the new one is replaced.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ToolServerConnection } from '../../main/engine/opencode-provider';
+import type { FakeTurnSource } from '../fake-model-server';
+import { startRunKit, type RunKit } from './run-kit';
+
+let kit: RunKit;
+beforeAll(async () => {
+  kit = await startRunKit();
+}, 30_000);
+afterEach(async () => {
+  await kit?.stopEngines();
+}, 30_000);
+afterAll(async () => {
+  await kit?.cleanup();
+}, 30_000);
+
+/** A reply through the app's tool, then the tool's result as the final text. */
+const replyTurns = (id: string): FakeTurnSource[] => [
+  { toolCalls: [{ name: 'marvessol_communicate', arguments: { message_id: id, kind: 'reply', text: `Reply ${id}` } }] },
+  (request) => ({ text: kit.model.lastMessageText(request).includes('taskContinues') ? `Delivered ${id}` : 'Tool refused' }),
+];
+
+/** Scripts the model for the next run of a project (its chat keeps one engine session). */
+function scriptRun(projectId: string, turns: FakeTurnSource[]): void {
+  const session = kit.store.getProject(projectId).opencodeSessionId;
+  if (session) kit.model.script(session, turns);
+  else kit.model.scriptNext(turns);
+}
+
+/** The tool server's answer to an initialize with this connection. */
+async function initializeStatus(connection: ToolServerConnection): Promise<number> {
+  const response = await fetch(connection.url, {
+    method: 'POST',
+    headers: { authorization: connection.authorization, 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-03-26' } }),
+    signal: AbortSignal.timeout(5000),
+  });
+  await response.body?.cancel();
+  return response.status;
+}
+
+/** Records every connection the tool server issues. */
+function recordConnections(): ToolServerConnection[] {
+  const issued: ToolServerConnection[] = [];
+  const original = kit.tools.connection.bind(kit.tools);
+  kit.tools.connection = (projectPath) => {
+    const connection = original(projectPath);
+    issued.push(connection);
+    return connection;
+  };
+  return issued;
+}
+
+describe('the engine across runs of one project', () => {
+  it('keeps one engine; each run calls the tools with its own capability, and a finished run’s is refused', async () => {
+    const issued = recordConnections();
+    const project = kit.createProject('Reuse');
+    const pids: Array<number | undefined> = [];
+    for (const id of ['one', 'two', 'three']) {
+      scriptRun(project.id, replyTurns(id));
+      const run = await kit.send(project.id, `Run ${id}`);
+      expect(run.status).toBe('completed');
+      const messages = kit.store.listMessages(project.id, run.chatId);
+      expect(messages.find((message) => message.id === `${run.id}:reply:communication:${id}`)?.content).toBe(`Reply ${id}`);
+      expect(messages.find((message) => message.id === `${run.id}:final`)?.content).toBe(`Delivered ${id}`);
+      pids.push(kit.provider.engineFor(project.path)?.process.pid);
+    }
+    expect(new Set(pids).size).toBe(1);
+    expect(new Set(issued.map((connection) => connection.authorization)).size).toBe(3);
+    for (const connection of issued) expect(await initializeStatus(connection)).toBe(401);
+    // The engine's output is masked for the capability it holds, not for the ones before it.
+    const engine = kit.provider.engineFor(project.path)!;
+    expect(engine.secrets).toContain(issued[2].authorization);
+    expect(engine.secrets).not.toContain(issued[0].authorization);
+  }, 90_000);
+
+  it('replaces an engine that does not take the new capability, and the run still reaches the tools', async () => {
+    const project = kit.createProject('Refused');
+    scriptRun(project.id, replyTurns('first'));
+    expect((await kit.send(project.id, 'First')).status).toBe('completed');
+    const before = kit.provider.engineFor(project.path)!.process.pid;
+    // The engine refuses the re-registration (a document it cannot read).
+    const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: unknown } }).rules;
+    const registration = rules.toolServerRegistration;
+    rules.toolServerRegistration = () => ({ name: 'marvessol', config: { type: 'remote' } });
+    try {
+      scriptRun(project.id, replyTurns('second'));
+      const run = await kit.send(project.id, 'Second');
+      expect(run.status).toBe('completed');
+      expect(kit.store.listMessages(project.id, run.chatId).find((message) => message.id === `${run.id}:final`)?.content).toBe('Delivered second');
+    } finally {
+      rules.toolServerRegistration = registration;
+    }
+    expect(kit.provider.engineFor(project.path)!.process.pid).not.toBe(before);
+    expect(kit.provider.activeProcessCount()).toBe(1);
+  }, 90_000);
+});
