@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DatabaseStore } from '../main/store/database';
+import { quickCheck } from '../main/store/open-database';
 
 const PROJECTS = 1_000;
 const CHATS_PER_PROJECT = 10;
@@ -78,6 +79,14 @@ try {
     store.close();
   }
   console.log(`store open (1000 projects, 10000 chats, 200000 messages): ${median(opens).toFixed(1)} ms`);
+  // The integrity probe that every open runs first: the floor of the figure above.
+  const probes: number[] = [];
+  for (let i = 0; i < 7; i += 1) {
+    const start = performance.now();
+    if (quickCheck(file, 5000) !== undefined) throw new Error('the integrity probe failed');
+    probes.push(performance.now() - start);
+  }
+  console.log(`of which the integrity probe (quick_check of ${Math.round(fs.statSync(file).size / 1e6)} MB): ${median(probes).toFixed(1)} ms`);
 
   const store = new DatabaseStore(file);
   const listings: number[] = [];

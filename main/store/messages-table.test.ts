@@ -105,6 +105,32 @@ describe('the delivery queue', () => {
     expect(store.pendingMessages(project.id, chatId)).toEqual([]);
   });
 
+  it('checks the chat first in queue and claim, and claims nothing it cannot read', () => {
+    const { store, project, chatId, file } = setup();
+    const other = store.createProject({ name: 'B', path: '/p/b' });
+    const gone = store.createChat(project.id, 'gone');
+    store.removeChat(gone.id);
+    for (const [chat, code] of [
+      ['nope', 'CHAT_NOT_FOUND'],
+      [gone.id, 'CHAT_NOT_FOUND'],
+      [other.activeChatId, 'CHAT_PROJECT_MISMATCH'],
+    ]) {
+      expect(() => store.queueMessage(project.id, chat, ' ', 'not an id')).toThrow(code);
+      expect(() => store.claimMessage(project.id, chat, 'ses_1', 'msg_1')).toThrow(code);
+    }
+    const queued = store.queueMessage(project.id, chatId, 'a', randomUUID());
+    const db = new Database(file);
+    db.prepare("UPDATE messages SET attachments = '{oops' WHERE id = ?").run(queued.id);
+    expect(() => store.claimMessage(project.id, chatId, 'ses_1', 'msg_1')).toThrow('INVALID_MESSAGE_ATTACHMENTS');
+    expect(() => store.claimMessage(project.id, chatId, 'ses_1', 'msg_1', queued.id)).toThrow('INVALID_MESSAGE_ATTACHMENTS');
+    expect(db.prepare('SELECT delivery, engine_message_id, delivery_session_id FROM messages WHERE id = ?').get(queued.id)).toEqual({
+      delivery: 'queued',
+      engine_message_id: null,
+      delivery_session_id: null,
+    });
+    db.close();
+  });
+
   it('keeps the engine message id within one session and takes the new one in another', () => {
     const { store, project, chatId } = setup();
     expect(store.claimMessage(project.id, chatId, 'ses_1', 'msg_a')).toBeUndefined();

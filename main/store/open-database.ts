@@ -81,7 +81,7 @@ function setAside(databasePath: string, sides: readonly string[], now: Date, cau
 }
 
 /** The failure of the integrity probe, or undefined when the file is sound. */
-function quickCheck(databasePath: string, timeout: number): unknown {
+export function quickCheck(databasePath: string, timeout: number): unknown {
   let probe: Database.Database | undefined;
   try {
     probe = new Database(databasePath, { readonly: true, fileMustExist: true, timeout });
