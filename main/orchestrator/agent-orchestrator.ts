@@ -641,14 +641,19 @@ export class AgentOrchestrator {
   /**
    * Frees the project once its execution has ended, unless a parked
    * question's session was not confirmed paused (then `stop` frees it), and
-   * starts the chat's next queued message after a completed run.
+   * after a completed run starts the goal's next round or else the chat's
+   * next queued message.
    */
   private release(projectId: string, entry: ActiveRun): void {
     if (this.active.get(projectId) !== entry || entry.suspensionFailed) return;
     this.active.delete(projectId);
-    if (this.closing) return;
+    if (this.closing || entry.controller.signal.aborted) return;
     try {
-      if (this.store.getRun(entry.runId).status === 'completed') this.startNextMessage(projectId, entry.chatId);
+      if (this.store.getRun(entry.runId).status !== 'completed') return;
+      // The goal's next round takes the chat's waiting messages first.
+      const goal = this.readGoal(projectId, entry.chatId);
+      if (goal?.status === 'active' && goal.runId === entry.runId) this.startGoalRound(projectId, entry.chatId);
+      else this.startNextMessage(projectId, entry.chatId);
     } catch {
       // The message stays queued for a later run or Continue.
     }

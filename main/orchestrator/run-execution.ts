@@ -5,7 +5,7 @@
 
 import type { AgentEvent } from '../../shared/agent-events';
 import { conversationText } from '../../shared/conversation';
-import type { Goal } from '../../shared/goals';
+import type { Goal, GoalReport } from '../../shared/goals';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type {
   AgentQuestion,
@@ -32,6 +32,7 @@ import { StoredKiloConsent } from './agent-settings';
 import type { OrchestratorStore } from './collaborators';
 import { CreditFallbackConsent, monitorFreeRecovery } from './credit-fallback';
 import { buildRunInput, GOAL_NO_LONGER_ACTIVE, RunCallbacks, type HandoverContext, type HandoverStore, type HandoverToolServer } from './engine-handover';
+import { goalPrompt, goalReport } from './goals';
 import { continuationPrompt } from './resume-prompt';
 import type { RouteCandidate } from './route-candidates';
 import { friendlyRunError, isExternalSource, LOCAL_ROUTE_ID, movesOn, ownErrorCode, routeRetryAt } from './run-failures';
@@ -169,7 +170,7 @@ class RunFlow {
   private selectedMode: 'marvessol' | 'free' = 'free';
   private initialGoal: Goal | null = null;
   private goalActive = false;
-  private report: Record<string, unknown> | null = null;
+  private report: GoalReport | null = null;
   private goalSettled = false;
   private goalTimer: NodeJS.Timeout | undefined;
   private goalTokenBase = 0;
@@ -298,7 +299,7 @@ class RunFlow {
   private goalContext(): string {
     const goal = this.ownedGoal();
     if (!goal || goal.status !== 'active') return GOAL_NO_LONGER_ACTIVE;
-    return `Goal mode is active. Objective: ${goal.objective}`;
+    return goalPrompt(goal);
   }
 
   private pauseForBudget(): void {
@@ -665,16 +666,38 @@ class RunFlow {
   private reportGoal(input: Record<string, unknown>): unknown {
     const goal = this.ownedGoal();
     if (!goal || goal.status !== 'active' || this.signal.aborted) throw coded('GOAL_NOT_ACTIVE', 'GOAL_NOT_ACTIVE');
-    const summary = typeof input?.summary === 'string' ? input.summary : '';
-    if (!summary.trim()) throw coded('INVALID_GOAL_REPORT', 'INVALID_GOAL_REPORT');
-    const evidence = Array.isArray(input.evidence) ? input.evidence.filter((item): item is string => typeof item === 'string') : [];
-    this.report = { ...input, summary: redactSecrets(summary, [], 3000), evidence: evidence.map((item) => redactSecrets(item, [], 1000)) };
-    const stored = this.orchestrator.goals.put({ ...goal, summary: this.report.summary as string, evidence: this.report.evidence as string[] });
+    const checked = goalReport(input);
+    this.report = {
+      status: checked.status,
+      summary: redactSecrets(checked.summary, [], 3000),
+      evidence: checked.evidence.map((item) => redactSecrets(item, [], 1000)),
+    };
+    const stored = this.orchestrator.goals.put({ ...goal, summary: this.report.summary, evidence: this.report.evidence });
     this.emit({ goal: stored });
     return stored;
   }
 
   // ---- Completion ----
+
+  /** Closes the goal's round: its tokens, time, fingerprint and checkpoint, and whether it goes on. */
+  private settleGoal(response: AgentRunResponse, report: VerificationReport | null, checkFailed: boolean, projectPath: string): void {
+    const goal = this.ownedGoal();
+    if (!goal) return;
+    const minimum = (this.initialGoal?.tokens ?? 0) + response.inputTokens + response.outputTokens + response.cachedTokens;
+    const staleEvidence = Boolean(
+      report?.stale && report.revision !== null && report.checks.some((check) => Boolean(check.command) && check.status === 'passed'),
+    );
+    // A checkpoint counts for nothing while newer instructions wait.
+    const pending = this.store.pendingMessages(this.projectId, this.chatId).length > 0;
+    this.orchestrator.goals.settle(
+      { ...goal, tokens: Math.max(goal.tokens, minimum) },
+      pending ? null : this.report,
+      projectRevision(projectPath),
+      checkFailed || staleEvidence,
+      this.now() - this.started,
+    );
+    this.goalSettled = true;
+  }
 
   private async complete(response: AgentRunResponse, used: RouteCandidate): Promise<void> {
     const { store, verification, projects } = this.options;
@@ -714,6 +737,7 @@ class RunFlow {
       report = { ...report, stale: !report.revision || report.revision !== current };
     }
     const checkFailed = report?.checks.some((check) => check.status === 'failed') ?? false;
+    if (this.goalActive) this.settleGoal(response, report, checkFailed, detected.path);
     const continuingGoal = this.goalSettled && this.goalActive && this.ownedGoal()?.status === 'active';
     const summary = report ? verificationSummary(report, this.locale()) : undefined;
     this.step(2, checkFailed ? 'failed' : 'completed', summary);
