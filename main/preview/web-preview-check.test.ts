@@ -69,7 +69,7 @@ describe('validateWebPreview in Chromium', () => {
     'static-game.html': '<p>Snake</p><canvas id="c" width="300" height="200"></canvas><script>const g = document.getElementById("c").getContext("2d"); g.fillStyle = "#0a0"; g.fillRect(10, 10, 20, 20);</script>',
     'moving-game.html':
       '<p>Snake</p><canvas id="c" width="300" height="200"></canvas><script>const g = document.getElementById("c").getContext("2d"); let x = 10; g.fillStyle = "#0a0"; g.fillRect(x, 10, 20, 20); addEventListener("keydown", () => { x += 30; g.clearRect(0, 0, 300, 200); g.fillRect(x, 10, 20, 20); });</script>',
-    'popup.html': '<p>Opens a window</p><script>window.open("/one.html");</script>',
+    'popup.html': '<script>document.body.innerHTML = window.open("/one.html") ? "" : "<p>No window was opened</p>";</script>',
   };
 
   beforeAll(async () => {

@@ -219,8 +219,10 @@ export async function validateWebPreview(url: string, prompt: string, options: W
       timeout: LAUNCH_TIMEOUT_MS,
     });
     const context = await browser.newContext({ viewport: { ...CHECK_WINDOW }, serviceWorkers: 'block', acceptDownloads: false });
+    // No other window may open: window.open answers as a blocked popup does,
+    // and any other new window (a link to a new tab) is closed at once.
+    await context.addInitScript('Object.defineProperty(window, "open", { value: () => null, configurable: false, writable: false });');
     const page = await context.newPage();
-    // No other window may open: a popup is closed as soon as it appears.
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
     });
