@@ -58,15 +58,18 @@ export class RunReplies {
     const latest = () => store.getLatestRun(projectId);
     if (tools.replyPermission(projectId, permissionId, decision)) {
       const run = latest();
-      const log = decision === 'reject' ? 'Generación rechazada por el usuario' : 'Propuesta confirmada por el usuario';
+      const approved = decision === 'task' || decision === 'always';
+      const log = approved ? 'Propuesta confirmada por el usuario' : 'Generación rechazada por el usuario';
       if (run) emit({ projectId, run, permissionResolvedId: permissionId, log });
       return;
     }
     const entry = orchestrator.activeRun(projectId);
     if (!entry?.sessionId) throw new Error(NOT_WAITING_FOR_PERMISSION);
-    await engine.respondPermission(entry.sessionId, permissionId, decision);
+    // Only an explicit allow reaches the engine as one; any other answer refuses.
+    const answer: PermissionDecision = decision === 'task' || decision === 'always' ? decision : 'reject';
+    await engine.respondPermission(entry.sessionId, permissionId, answer);
     const run = latest();
-    const log = decision === 'reject' ? 'Acción rechazada por el usuario' : 'Acción autorizada por el usuario';
+    const log = answer === 'reject' ? 'Acción rechazada por el usuario' : 'Acción autorizada por el usuario';
     if (run) emit({ projectId, run, permissionResolvedId: permissionId, log });
   }
 
