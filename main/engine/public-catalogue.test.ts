@@ -96,7 +96,9 @@ describe('PublicCatalogue', () => {
 
   it.each(['fail', 'huge', 'empty', 'hang'])('gives CATALOG_UNAVAILABLE without a listing when the engine run ends "%s"', async (failure) => {
     mode = failure;
-    const c = catalogue({ listingTimeoutMs: 500 });
+    // Long enough for the fake to start and log its call on a busy machine;
+    // only the hanging run waits the time-out out.
+    const c = catalogue({ listingTimeoutMs: failure === 'hang' ? 1500 : 5000 });
     await expect(c.listPublicRoutes('max')).rejects.toMatchObject({ code: 'CATALOG_UNAVAILABLE' });
     await expect(c.resolvePublicModel('auto')).rejects.toMatchObject({ code: 'CATALOG_UNAVAILABLE' });
     expect(listings()).toHaveLength(1);

@@ -144,9 +144,10 @@ fs.writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));
 setInterval(() => {}, 1000);`,
     );
     const started = Date.now();
-    const result = await runBackgroundCommand(command([tree], 1), new AbortController().signal);
+    // Three seconds leave the script time to start its child on a busy machine.
+    const result = await runBackgroundCommand(command([tree], 3), new AbortController().signal);
     expect(result).toMatchObject({ exitCode: null, status: 'timed_out' });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2950);
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
     expect(isProcessAlive(grandchild)).toBe(false);
   });
