@@ -71,21 +71,20 @@ try {
   const file = path.join(dir, 'marvessol-agent.sqlite');
   seed(file);
 
+  // Every open runs the integrity probe first: timed alone, in turn with the
+  // opens, it is the floor of the open figure.
   const opens: number[] = [];
+  const probes: number[] = [];
   for (let i = 0; i < 7; i += 1) {
-    const start = performance.now();
+    let start = performance.now();
     const store = new DatabaseStore(file);
     opens.push(performance.now() - start);
     store.close();
-  }
-  console.log(`store open (1000 projects, 10000 chats, 200000 messages): ${median(opens).toFixed(1)} ms`);
-  // The integrity probe that every open runs first: the floor of the figure above.
-  const probes: number[] = [];
-  for (let i = 0; i < 7; i += 1) {
-    const start = performance.now();
+    start = performance.now();
     if (quickCheck(file, 5000) !== undefined) throw new Error('the integrity probe failed');
     probes.push(performance.now() - start);
   }
+  console.log(`store open (1000 projects, 10000 chats, 200000 messages): ${median(opens).toFixed(1)} ms`);
   console.log(`of which the integrity probe (quick_check of ${Math.round(fs.statSync(file).size / 1e6)} MB): ${median(probes).toFixed(1)} ms`);
 
   const store = new DatabaseStore(file);
@@ -115,10 +114,12 @@ try {
   for (const message of queued) {
     if (store.claimMessage(message.projectId, message.chatId, 'ses_bench', `msg_${claimed}`, message.id)) claimed += 1;
   }
+  // Closing copies what is left in the journal back into the database: that
+  // share of the checkpoint work belongs to these messages too.
+  store.close();
   const seconds = (performance.now() - start) / 1000;
   if (claimed !== QUEUED) throw new Error(`claimed ${claimed} of ${QUEUED}`);
   console.log(`queue append and claim (10000 messages): ${Math.round(QUEUED / seconds)} messages/s`);
-  store.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
