@@ -13,9 +13,10 @@ import { AccountSecretStore } from '../projects/account-secret-store';
 import { createProtectedStrings } from '../platform/protected-strings';
 import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
 import { SignedOutAccountClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
-import { UnconnectedFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
+import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
 import { AbsentLocalModelManager, type LocalModelManager } from '../providers/local-model';
-import { UnavailablePreviewManager, type PreviewManager } from '../preview/preview-manager';
+import type { PreviewManager } from '../preview/preview-manager';
+import { LocalPreviewManager } from '../preview/preview';
 import { UnavailableVideoManager, type VideoManager } from '../video/video-manager';
 import { DisconnectedComputerUse, type ComputerState, type ComputerUse } from '../computer/computer-use';
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
@@ -143,6 +144,7 @@ export class AppRuntime {
   private shortcutRegistered = false;
   private windowHostReady = false;
   private unsubscribePower: (() => void) | undefined;
+  private disposeFreeProviders: (() => void) | undefined;
   private quitPromise: Promise<void> | undefined;
   private markChannelsReady: () => void = () => {};
   /** Settles once the request channels are registered; page requests wait for it. */
@@ -188,14 +190,16 @@ export class AppRuntime {
     s.providerSecrets = new ProviderSecretStore(store, protector);
     s.accountSecrets = new AccountSecretStore(store, protector);
     s.account = new SignedOutAccountClient((state) => this.emitAccount(state));
-    s.freeProviders = new UnconnectedFreeProviderManager((provider) => this.emitFreeProvider(provider));
+    const freeProviders = new StoredFreeProviderManager(store, s.providerSecrets, (provider) => this.emitFreeProvider(provider));
+    s.freeProviders = freeProviders;
+    this.disposeFreeProviders = () => freeProviders.dispose();
     s.localModel = new AbsentLocalModelManager((model) => this.emitLocalModel(model));
     s.dictation = new AbsentDictationManager((state) => this.emitDictation(state));
     s.browserConnection = new AbsentConnectionController({
       emit: (flow) => this.emitConnectionFlow(flow),
       finish: () => void this.connectionWindow?.close(),
     });
-    s.preview = new UnavailablePreviewManager(store, (event) => this.emitPreview(event));
+    s.preview = new LocalPreviewManager(store, s.projects, (event) => this.emitPreview(event));
     s.video = new UnavailableVideoManager(s.account);
     s.attachments = new AbsentAttachmentManager();
     s.companion = new AbsentBrowserExtensionBridge({
@@ -452,6 +456,7 @@ export class AppRuntime {
           // All at once; a failure of any of them is ignored.
           s.runServices?.dispose();
           s.catalogues?.dispose();
+          this.disposeFreeProviders?.();
           await Promise.allSettled([s.preview?.dispose(), s.provider?.dispose(), s.localModel?.dispose(), s.account?.dispose(), s.marvessolTools?.dispose()]);
         },
       ],
