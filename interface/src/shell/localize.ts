@@ -1,0 +1,7 @@
+import { localizeMessage } from '../messages/message-localizer';
+
+// The one road of texts from the main process to the screen of the shell.
+
+export function localizeText(text: string): string {
+  return localizeMessage(text);
+}

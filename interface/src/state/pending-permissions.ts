@@ -1,0 +1,50 @@
+import type { AgentEvent, PermissionRequest } from '../bridge/marvessol-bridge';
+
+// The permission requests waiting for the user, in the order they arrived.
+
+export type PendingPermission = PermissionRequest & { projectId: string; chatId: string; runId: string };
+export type PendingPermissions = ReadonlyMap<string, PendingPermission>;
+
+const SETTLED = new Set(['completed', 'failed', 'stopped']);
+
+/** A new map with one agent event applied; the given map is left unchanged. */
+export function reducePendingPermissions(pending: PendingPermissions, event: AgentEvent): Map<string, PendingPermission> {
+  const next = new Map(pending);
+  const runId = event.run?.id;
+  if (event.permission) {
+    next.set(event.permission.id, { ...event.permission, projectId: event.projectId, chatId: event.run?.chatId, runId });
+  }
+  if (event.permissionResolvedId) {
+    const entry = next.get(event.permissionResolvedId);
+    if (entry && entry.runId === runId) next.delete(event.permissionResolvedId);
+  }
+  if (event.run && SETTLED.has(event.run.status)) {
+    for (const [id, entry] of next) if (entry.runId === runId) next.delete(id);
+  }
+  return next;
+}
+
+const sessionOf = (permission: PermissionRequest): unknown => permission.sessionId ?? permission.sessionID;
+
+/** What stays pending under full access: credit spending, system and network changes, and the app's own tool prompts. */
+export function fullAccessFilter(pending: PendingPermissions): Map<string, PendingPermission> {
+  const next = new Map<string, PendingPermission>();
+  for (const [id, entry] of pending) {
+    if (entry.risk === 'credit_spend' || entry.risk === 'system_network' || sessionOf(entry) === 'marvessol-tools') next.set(id, entry);
+  }
+  return next;
+}
+
+/** Per project, the run of the pending permission entered last. */
+export function permissionRunIds(pending: PendingPermissions): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const entry of pending.values()) result[entry.projectId] = entry.runId;
+  return result;
+}
+
+/** The first pending permission of the open chat. */
+export function permissionOfChat(pending: PendingPermissions, projectId: string | undefined, chatId: string | undefined): PendingPermission | null {
+  if (!projectId || !chatId) return null;
+  for (const entry of pending.values()) if (entry.projectId === projectId && entry.chatId === chatId) return entry;
+  return null;
+}
