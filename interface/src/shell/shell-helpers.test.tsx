@@ -88,7 +88,7 @@ describe('isUpdateNoticeShown', () => {
 
 describe('submitOnEnter', () => {
   function field(value: string, attachments = false) {
-    const onSubmit = vi.fn((event: Event) => event.preventDefault());
+    const onSubmit = vi.fn((event: { preventDefault(): void }) => event.preventDefault());
     const view = render(
       <form onSubmit={onSubmit} data-has-attachments={attachments ? 'true' : 'false'}>
         <textarea defaultValue={value} onKeyDown={submitOnEnter} />
