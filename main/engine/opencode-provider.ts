@@ -254,6 +254,8 @@ export interface ProjectEngine extends EngineEndpoint {
   toolServerAuthorization?: string;
   /** Unregisters that authorization as a known secret. */
   forgetToolServerSecret?: () => void;
+  /** The permission rules this engine holds for each session, as last set by the host. */
+  sessionRules?: Map<string, string>;
 }
 
 export const ENGINE_LOG_LIMIT = 300;
@@ -884,7 +886,12 @@ export class OpenCodeProvider {
 
   async setSessionAutonomy(engine: ProjectEngine, sessionId: string, mode: AutonomyMode): Promise<void> {
     const rules = this.rules.sessionPermissionRules(mode, this.rules.agentLocalTools());
+    const text = JSON.stringify(rules);
+    // Only the host sets a session's rules, and they live as long as the engine process.
+    if (engine.sessionRules?.get(sessionId) === text) return;
+    engine.sessionRules?.delete(sessionId);
     await this.json(engine, sessionPath(sessionId), { method: 'PATCH', body: { permission: rules } });
+    (engine.sessionRules ??= new Map()).set(sessionId, text);
   }
 
   async updateAutonomy(mode: AutonomyMode): Promise<void> {
@@ -916,6 +923,7 @@ export class OpenCodeProvider {
     if (!engine) throw new Error('QUESTION_ENGINE_NOT_FOUND');
     try {
       await this.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST' });
+      await this.dismissOpenQuestions(engine, sessionId);
       return;
     } catch {
       // The engine did not take the abort: end it instead.
@@ -926,6 +934,24 @@ export class OpenCodeProvider {
       if (isProcessAlive(pid)) throw new Error('QUESTION_ENGINE_STILL_RUNNING');
     }
     await this.disposeEngine(engine);
+  }
+
+  /**
+   * The engine keeps a question open after its session was aborted, and the
+   * engine outlives the run: the run's next turn would find it again. The
+   * parked question lives on in the app's store, so the engine's copy (of the
+   * session or its sub-agents) is declined.
+   */
+  private async dismissOpenQuestions(engine: ProjectEngine, sessionId: string): Promise<void> {
+    const listed = await this.json<unknown>(engine, '/question');
+    if (!Array.isArray(listed) || listed.length === 0) return;
+    const request = (requestPath: string) => this.json(engine, requestPath);
+    const tree = new OpenCodeQuestions({ root: sessionId, pending: new Set(), rules: this.rules.questionRules, request });
+    for (const item of listed) {
+      if (!isRecord(item) || typeof item.id !== 'string' || typeof item.sessionID !== 'string') continue;
+      if (!(await tree.owns(item.sessionID))) continue;
+      await this.json(engine, `/question/${encodeURIComponent(item.id)}/reject`, { method: 'POST' });
+    }
   }
 
   async respondQuestion(sessionId: string, id: string, answers: string[][] | null | undefined): Promise<void> {
@@ -1050,6 +1076,8 @@ export class OpenCodeProvider {
     text: string,
     messageId: string,
     attachments: ProviderAttachment[] = [],
+    /** The session's messages, when they were read after the last submission (spares reading them again). */
+    history?: EngineMessage[],
   ): Promise<void> {
     if (input.signal?.aborted) throw aborted();
     if (input.settings.supportsImages === false && attachments.some((a) => a.mime.startsWith('image/'))) {
@@ -1057,7 +1085,7 @@ export class OpenCodeProvider {
       throw codedError('VISION_MODEL_REQUIRED');
     }
     const present = async () => (await this.getMessages(engine, sessionId)).some((m) => m.info.id === messageId);
-    if (await present()) return;
+    if (history ? history.some((m) => m.info.id === messageId) : await present()) return;
     if (input.signal?.aborted) throw aborted();
     const preferences = input.preferences ?? DEFAULT_RUNTIME_PREFERENCES;
     const body: Record<string, unknown> = {
@@ -1147,7 +1175,11 @@ export class OpenCodeProvider {
         sessionId = undefined;
       }
     }
-    if (!sessionId) sessionId = await this.createSession(engine);
+    if (!sessionId) {
+      sessionId = await this.createSession(engine);
+      // A session just created holds no messages.
+      messages = [];
+    }
     const session = sessionId;
     this.sessionEngines.set(session, engine);
     const autonomy = preferences.autonomy ?? 'balanced';
@@ -1174,7 +1206,8 @@ export class OpenCodeProvider {
           .filter((m) => m.info.role === 'assistant')
           .at(-1)?.info.id;
       }
-      await this.submitPrompt(engine, session, input, first.text, first.engineMessageId, first.attachments ?? []);
+      // Nothing was submitted to the session since its messages were read.
+      await this.submitPrompt(engine, session, input, first.text, first.engineMessageId, first.attachments ?? [], messages);
       if (input.signal?.aborted) {
         await this.stop(session);
         throw aborted();
