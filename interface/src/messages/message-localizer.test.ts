@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLocale } from '../copy/interface-locale';
-import { localizeMessage } from './message-localizer';
+import { LOCALE_CODES } from '../../../shared/locales';
+import { systemMessage } from '../../../shared/system-messages';
+import { encodeActivity } from '../../../shared/work-activity';
+import { managedAiCopy, setLocale } from '../copy/interface-locale';
+import { localizeMessage, managedConnectingPhrases, spanishCodeTexts } from './message-localizer';
+import { englishTranslations, russianTranslations } from './message-tables';
+import { phraseTranslations, statusTranslations } from './phrase-tables';
+import { progressTemplates } from './progress-templates';
 
 afterEach(() => setLocale('en'));
 
@@ -9,15 +15,153 @@ const inLocale = (locale: string, text: string): string => {
   return localizeMessage(text);
 };
 
+const QUEUE_FULL_EN = englishTranslations.FOLLOW_UP_QUEUE_FULL;
+const QUEUE_FULL_RU = 'Очередь заполнена (50 сообщений). Дождитесь отправки сообщений или отмените одно из них.';
+const OTHER_LOCALES = LOCALE_CODES.filter((code) => code !== 'es' && code !== 'ru');
+
 describe('localizeMessage', () => {
-  it('keeps the empty text and texts nothing knows', () => {
-    expect(inLocale('en', '')).toBe('');
-    expect(inLocale('ru', 'Algo nuevo')).toBe('Algo nuevo');
+  it('returns the empty text, unknown texts and near-miss keys unchanged', () => {
+    for (const locale of ['en', 'es', 'ru']) {
+      expect(inLocale(locale, '')).toBe('');
+      expect(inLocale(locale, 'Un texto nuevo del proceso principal')).toBe('Un texto nuevo del proceso principal');
+      expect(inLocale(locale, 'UNKNOWN_CODE')).toBe('UNKNOWN_CODE');
+    }
+    expect(inLocale('en', ' Listo')).toBe(' Listo');
+    expect(inLocale('en', 'Listo ')).toBe('Listo ');
+    expect(inLocale('en', 'listo')).toBe('listo');
+    expect(inLocale('en', 'Listo\nTrabajando')).toBe('Listo\nTrabajando');
+    expect(inLocale('ru', 'constructor')).toBe('constructor');
   });
 
-  it('shows the message-table texts by locale', () => {
-    expect(inLocale('en', 'Revisando los archivos del proyecto')).toBe('Reviewing project files');
-    expect(inLocale('ru', 'TÚ')).toBe('ВЫ');
-    expect(inLocale('es', 'TÚ')).toBe('TÚ');
+  it('shows "fetch failed" as the offline notice', () => {
+    for (const locale of ['en', 'es', 'ru', 'ja']) {
+      expect(inLocale(locale, 'fetch failed')).toBe(systemMessage('NETWORK_UNAVAILABLE', locale));
+    }
+  });
+
+  it('gives the queue codes their Spanish, English or Russian text, and leads their translations back', () => {
+    expect(inLocale('es', 'FOLLOW_UP_QUEUE_FULL')).toBe(spanishCodeTexts.FOLLOW_UP_QUEUE_FULL);
+    expect(inLocale('ru', 'FOLLOW_UP_QUEUE_FULL')).toBe(QUEUE_FULL_RU);
+    for (const locale of OTHER_LOCALES) expect(inLocale(locale, 'FOLLOW_UP_QUEUE_FULL')).toBe(QUEUE_FULL_EN);
+    expect(inLocale('es', QUEUE_FULL_EN)).toBe(spanishCodeTexts.FOLLOW_UP_QUEUE_FULL);
+    expect(inLocale('es', QUEUE_FULL_RU)).toBe(spanishCodeTexts.FOLLOW_UP_QUEUE_FULL);
+    expect(inLocale('en', QUEUE_FULL_RU)).toBe(QUEUE_FULL_EN);
+    for (const locale of LOCALE_CODES) {
+      expect(inLocale(locale, 'FOLLOW_UP_QUEUE_FULL: wait for the queue to drain')).toBe('FOLLOW_UP_QUEUE_FULL: wait for the queue to drain');
+    }
+  });
+
+  it('serves the system messages, preview and Kilo codes of the shared modules', () => {
+    expect(inLocale('ru', 'CREDIT_FALLBACK_ALLOW')).toBe('Продолжить за кредиты');
+    expect(inLocale('es', 'CREDIT_FALLBACK_ALLOW')).toBe('Continuar con créditos');
+    expect(inLocale('fr', 'CREDIT_FALLBACK_ALLOW')).toBe('Continue with credits');
+    const saveFailed = inLocale('de', 'KILO_CONSENT_SAVE_FAILED');
+    expect(saveFailed).not.toBe('KILO_CONSENT_SAVE_FAILED');
+    expect(inLocale('de', 'Error: KILO_CONSENT_SAVE_FAILED (disk full)')).toBe(saveFailed);
+    expect(inLocale('ko', 'PREVIEW_TARGET_INVALID')).not.toBe('PREVIEW_TARGET_INVALID');
+  });
+
+  it('announces the managed AI connection in all twelve locales', () => {
+    for (const locale of LOCALE_CODES) {
+      for (const phrase of managedConnectingPhrases) expect(inLocale(locale, phrase)).toBe(managedAiCopy[locale].connecting);
+    }
+    expect(inLocale('fr', 'Conectando con Marvessol AI')).toBe('Connexion à Marvessol AI');
+  });
+
+  it('writes activity lines and video progress lines in the locale', () => {
+    const line = encodeActivity({ id: 'a1', kind: 'read', status: 'completed', at: 1, target: 'src/app.ts' });
+    expect(inLocale('en', line)).not.toBe(line);
+    expect(inLocale('en', line)).toContain('src/app.ts');
+    const long = encodeActivity({ id: 'a1', kind: 'read', status: 'running', at: 1, target: 'x'.repeat(2000) });
+    expect(inLocale('en', long)).toBe(long);
+    expect(inLocale('ru', 'en cola · 40%')).toBe('в очереди · 40%');
+    expect(inLocale('fr', 'generando')).toBe('generating');
+  });
+
+  it.each([
+    ['en', 'Equilibrado', 'Balanced'],
+    ['ru', 'Equilibrado', 'Сбалансированный'],
+    ['es', 'Equilibrado', 'Equilibrado'],
+    ['fr', 'Equilibrado', 'Balanced'],
+    ['es', 'Balanced', 'Equilibrada'],
+    ['en', 'No', 'No'],
+    ['fr', 'Local', 'Local'],
+    ['ru', 'No', 'Нет'],
+    ['ru', 'Local', 'Локально'],
+    ['en', ', de', ', lasting'],
+    ['en', 'de', 'of'],
+    ['en', 'imágenes ·', 'images ·'],
+    ['en', 'imágenes', 'images'],
+    ['ru', 'lecturas', 'чтений'],
+    ['ru', '0 créditos', '0 кредитов'],
+    ['es', 'Сбалансированный', 'Equilibrado'],
+    ['ru', 'Ready to play', 'Готово к игре'],
+    ['en', 'TÚ', 'YOU'],
+    ['ru', 'TÚ', 'ВЫ'],
+    ['ru', 'Actividad en directo', 'ТЕКУЩИЕ ДЕЙСТВИЯ'],
+    ['es', 'Live activity', 'Actividad en directo'],
+    ['en', 'Revisando los archivos del proyecto', 'Reviewing project files'],
+  ])('in %s shows %j as %j', (locale, text, expected) => {
+    expect(inLocale(locale, text)).toBe(expected);
+  });
+
+  it('translates progress-line prefixes, and the permission title after a permission prefix', () => {
+    expect(inLocale('en', 'Esperando permiso: Instalar software en este equipo')).toBe(
+      'Waiting for permission: Install software on this computer',
+    );
+    expect(inLocale('ru', 'Esperando permiso: Instalar software en este equipo')).toBe(
+      `Ожидание разрешения: ${russianTranslations['Instalar software en este equipo']}`,
+    );
+    expect(inLocale('en', 'Permiso habitual reconocido · Leer archivos')).toBe('Remembered permission recognized · Leer archivos');
+    expect(inLocale('en', 'Mejor IA gratuita seleccionada · Groq · llama-4')).toBe('Best available free AI selected · Groq · llama-4');
+    expect(inLocale('en', 'IA gratuita elegida · Listo')).toBe('Selected free AI · Listo');
+    expect(inLocale('ru', 'Escribiendo src/app.ts\nsrc/b.ts')).toBe('Запись: src/app.ts\nsrc/b.ts');
+    expect(inLocale('en', 'Revisando index.html')).toBe('Reviewing index.html');
+    expect(inLocale('en', 'Escribiendo ')).toBe('Escribiendo ');
+    expect(inLocale('es', 'Escribiendo src/app.ts')).toBe('Escribiendo src/app.ts');
+  });
+
+  it.each([
+    ['Motor activo · procesando tu petición · 2 min 05 s', 'ru', 'Движок активен · запрос обрабатывается · 2 мин 05 с'],
+    ['Motor activo · procesando tu petición · 2 min 05 s', 'en', 'Engine active · processing your request · 2 min 05 s'],
+    ['Engine active · processing your request · 45 s', 'ru', 'Движок активен · запрос обрабатывается · 45 с'],
+    ['Motor activo · procesando tu petición · 2 min 05 s', 'es', 'Motor activo · procesando tu petición · 2 min 05 s'],
+    ['Engine active · processing your request · 45 s', 'es', 'Engine active · processing your request · 45 s'],
+    [
+      'Motor activo · procesando sin cambios visibles desde hace 90 s · 3 min 10 s',
+      'ru',
+      'Движок активен · без видимых изменений 90 с · 3 мин 10 с',
+    ],
+    ['Motor activo · procesando sin cambios visibles desde hace 90 s · 95 s', 'ja', 'Engine active · no visible changes for 90 s · 95 s'],
+    ['Motor activo · procesando tu petición · 2 min', 'en', 'Motor activo · procesando tu petición · 2 min'],
+    ['Motor activo · procesando tu petición · 5 s\n', 'en', 'Motor activo · procesando tu petición · 5 s\n'],
+  ])('writes the liveness line %j in %s', (text, locale, expected) => {
+    expect(inLocale(locale, text)).toBe(expected);
+  });
+
+  it('gives every phrase key its English text outside es and ru, and its Russian text in ru', () => {
+    for (const [key, [englishText, russianText]] of Object.entries({ ...statusTranslations, ...phraseTranslations })) {
+      if (key === 'Equilibrado') continue;
+      expect(inLocale('ru', key)).toBe(russianText);
+      expect(inLocale('fr', key)).toBe(englishText);
+    }
+  });
+
+  it('is stable on its own output in es, en and ru', () => {
+    const texts = [
+      ...Object.keys(englishTranslations),
+      ...Object.keys(statusTranslations),
+      ...Object.keys(phraseTranslations),
+      ...progressTemplates.map(([spanish]) => spanish.replace(/\{\w+\}/g, '1')),
+      'Esperando permiso: Instalar software en este equipo',
+      'Motor activo · procesando tu petición · 1 min 02 s',
+      'fetch failed',
+    ];
+    for (const locale of ['es', 'en', 'ru']) {
+      for (const text of texts) {
+        const once = inLocale(locale, text);
+        expect(localizeMessage(once), `${locale}: ${text}`).toBe(once);
+      }
+    }
   });
 });
