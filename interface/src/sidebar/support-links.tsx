@@ -1,0 +1,35 @@
+import type { LocaleCode } from '../../../shared/locales';
+import { supportCopy, websiteAddress, type SupportLabels } from './sidebar-copy';
+
+// The collapsible help block at the foot of the sidebar. Its links open in the
+// user's browser: the main window never opens a window of its own for them.
+
+const LINKS: readonly { key: keyof SupportLabels; path: string }[] = [
+  { key: 'help', path: '/support?source=agent' },
+  { key: 'report', path: '/support?source=agent&category=ai_content' },
+  { key: 'privacy', path: '/privacy' },
+  { key: 'terms', path: '/terms' },
+];
+
+export function SupportLinks({ locale }: { locale: LocaleCode }) {
+  const labels = supportCopy[locale] ?? supportCopy.en;
+  return (
+    <details className="support-links">
+      <summary className="support-summary">
+        <span className="support-question" aria-hidden="true" />
+        <span>{labels.help}</span>
+      </summary>
+      <nav className="support-menu" aria-label={labels.help}>
+        <ul>
+          {LINKS.map((link) => (
+            <li key={link.key}>
+              <a href={websiteAddress(link.path)} target="_blank" rel="noopener noreferrer">
+                {labels[link.key]} ↗
+              </a>
+            </li>
+          ))}
+        </ul>
+      </nav>
+    </details>
+  );
+}
