@@ -1,0 +1,537 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { conversationText } from '../../../shared/conversation';
+import { questionAnswerDisplay } from '../../../shared/agent-question';
+import type { AgentRun, ChatMessage } from '../../../shared/records';
+import { activityCountText, parseActivity, workActivityText, type RunActivityState, type WorkActivity } from '../../../shared/work-activity';
+import type { LocaleCode } from '../../../shared/locales';
+import { getLocale, translate } from '../copy/interface-locale';
+import { localize } from './localize';
+import { renderMarkdown } from './markdown';
+import { elapsedDetailText, elapsedTimeText, workedText } from './workspace-helpers';
+
+// The scrolling middle of the chat column: the messages, the live block of
+// the run in progress and the scroll rule that keeps the newest content in
+// sight without pulling back a user who scrolled up to read.
+
+export const scrollToLatestCopy: Readonly<Record<LocaleCode, string>> = Object.freeze({
+  en: 'Go to latest message',
+  es: 'Ir al último mensaje',
+  ru: 'К последнему сообщению',
+  fr: 'Aller au dernier message',
+  de: 'Zur neuesten Nachricht',
+  'pt-BR': 'Ir para a última mensagem',
+  it: "Vai all'ultimo messaggio",
+  'zh-CN': '转到最新消息',
+  ja: '最新のメッセージへ',
+  ko: '최신 메시지로 이동',
+  ar: 'الانتقال إلى أحدث رسالة',
+  hi: 'नवीनतम संदेश पर जाएँ',
+});
+
+export function scrollToLatestText(locale: LocaleCode): string {
+  return scrollToLatestCopy[locale] ?? scrollToLatestCopy.en;
+}
+
+/** What the scroll rule compares between renders. */
+export interface ConversationSignature {
+  conversation: string;
+  messageKey: string | null;
+  requestKeys: string[];
+  commentary: string | null;
+  failureKey: string | null;
+}
+
+export function isNearBottom(element: HTMLElement, threshold = 64): boolean {
+  return element.scrollHeight - element.scrollTop - element.clientHeight <= threshold;
+}
+
+/** True for news the user should be brought to; removals alone are no change. */
+export function conversationChanged(previous: ConversationSignature | null | undefined, current: ConversationSignature): boolean {
+  if (!previous) return true;
+  if (previous.conversation !== current.conversation) return true;
+  if (current.messageKey !== null && current.messageKey !== previous.messageKey) return true;
+  if (current.requestKeys.some((key) => !previous.requestKeys.includes(key))) return true;
+  if (current.commentary !== null && current.commentary !== previous.commentary) return true;
+  if (current.failureKey !== null && current.failureKey !== previous.failureKey) return true;
+  return false;
+}
+
+export function scrollSizeSignature(element: HTMLElement): string {
+  return `${element.scrollHeight}:${element.clientHeight}:${element.clientWidth}`;
+}
+
+export interface ConversationScroll {
+  messagesRef: RefObject<HTMLDivElement | null>;
+  contentRef: RefObject<HTMLDivElement | null>;
+  questionDockRef: RefObject<HTMLDivElement | null>;
+  followRef: RefObject<boolean>;
+  onMessagesScroll: (container: HTMLElement) => void;
+  canJumpToLatest: boolean;
+  scrollToLatest: () => void;
+}
+
+function scrollToEnd(element: HTMLElement): void {
+  element.scrollTop = element.scrollHeight;
+}
+
+export function useConversationScroll(signature: ConversationSignature): ConversationScroll {
+  const messagesRef = useRef<HTMLDivElement | null>(null);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const questionDockRef = useRef<HTMLDivElement | null>(null);
+  const followRef = useRef(true);
+  const previousRef = useRef<ConversationSignature | null>(null);
+  const sizeRef = useRef('');
+  const [canJumpToLatest, setCanJump] = useState(false);
+  const canJumpRef = useRef(false);
+
+  const updateJump = useCallback((container: HTMLElement) => {
+    const next = !isNearBottom(container);
+    if (next === canJumpRef.current) return;
+    canJumpRef.current = next;
+    setCanJump(next);
+  }, []);
+
+  useLayoutEffect(() => {
+    if (conversationChanged(previousRef.current, signature)) {
+      followRef.current = true;
+      if (questionDockRef.current) scrollToEnd(questionDockRef.current);
+    }
+    previousRef.current = signature;
+    const container = messagesRef.current;
+    if (!container) return;
+    if (followRef.current) scrollToEnd(container);
+    sizeRef.current = scrollSizeSignature(container);
+    updateJump(container);
+  });
+
+  useEffect(() => {
+    const container = messagesRef.current;
+    if (!container || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (followRef.current) scrollToEnd(container);
+      sizeRef.current = scrollSizeSignature(container);
+      updateJump(container);
+    });
+    observer.observe(container);
+    if (contentRef.current) observer.observe(contentRef.current);
+    return () => observer.disconnect();
+  }, [updateJump]);
+
+  const onMessagesScroll = useCallback(
+    (container: HTMLElement) => {
+      if (scrollSizeSignature(container) === sizeRef.current) followRef.current = isNearBottom(container);
+      updateJump(container);
+    },
+    [updateJump],
+  );
+
+  const scrollToLatest = useCallback(() => {
+    followRef.current = true;
+    const container = messagesRef.current;
+    if (!container) return;
+    scrollToEnd(container);
+    updateJump(container);
+  }, [updateJump]);
+
+  return { messagesRef, contentRef, questionDockRef, followRef, onMessagesScroll, canJumpToLatest, scrollToLatest };
+}
+
+/** The signature of the open conversation for the scroll rule. */
+export function conversationSignature(input: {
+  projectId: string;
+  chatId: string;
+  messages: readonly ChatMessage[];
+  run: AgentRun | null;
+  working: boolean;
+  permissionId: string | null;
+  questionIds: readonly string[];
+  commentary?: string;
+  questionLoadError: boolean;
+}): ConversationSignature {
+  const latest = latestVisibleMessage(input.messages);
+  const requestKeys: string[] = [];
+  if (input.permissionId && input.working) requestKeys.push(`permission:${input.permissionId}`);
+  for (const id of input.questionIds) requestKeys.push(`question:${id}`);
+  const run = input.run;
+  let failureKey: string | null = null;
+  if (run && (run.status === 'failed' || run.status === 'stopped')) failureKey = `${run.id}:${run.status}`;
+  else if (input.questionLoadError) failureKey = 'question-load-error';
+  return {
+    conversation: `${input.projectId}:${input.chatId}`,
+    messageKey: latest ? `${latest.id}:${latest.phase ?? 'message'}` : null,
+    requestKeys,
+    commentary: run && input.working && input.commentary && input.commentary.trim() ? `${run.id}:${input.commentary}` : null,
+    failureKey,
+  };
+}
+
+export function latestVisibleMessage(messages: readonly ChatMessage[]): ChatMessage | undefined {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    if (messages[index].phase !== 'commentary') return messages[index];
+  }
+  return undefined;
+}
+
+function clockText(value: string | number, withSeconds: boolean, locale?: string): string {
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return '';
+  const options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+  if (withSeconds) options.second = '2-digit';
+  try {
+    return date.toLocaleTimeString(locale, options);
+  } catch {
+    return date.toLocaleTimeString(undefined, options);
+  }
+}
+
+function deliveryLabel(delivery: string, running: boolean): string {
+  if (delivery === 'queued') return 'En cola';
+  if (delivery === 'sending') return running ? 'Enviando a la IA…' : 'Guardado; pendiente de reanudar';
+  if (delivery === 'delivered') return 'Enviado a la IA';
+  return 'Envío cancelado';
+}
+
+function roleText(message: ChatMessage, locale: LocaleCode): string {
+  if (message.role === 'user') return localize('TÚ');
+  if (!message.phase) return 'MARVESSOL';
+  const key = message.phase === 'commentary' ? 'progress' : message.phase === 'question' ? 'question' : 'final';
+  return `MARVESSOL · ${conversationText(locale, key)}`;
+}
+
+export interface MessageViewProps {
+  message: ChatMessage;
+  displayContent?: string;
+  running: boolean;
+  onCancelQueued: (message: ChatMessage) => void;
+}
+
+export function MessageView({ message, displayContent, running, onCancelQueued }: MessageViewProps) {
+  const locale = getLocale();
+  const html = useMemo(() => (message.role === 'assistant' ? renderMarkdown(message.content) : ''), [message.role, message.content]);
+  const classes = ['message', message.role, message.phase].filter(Boolean).join(' ');
+  const attachments = message.attachments ?? [];
+  return (
+    <article className={classes}>
+      {message.role === 'assistant' && typeof message.workDurationMs === 'number' ? (
+        <div className="message-work-duration" title={elapsedDetailText(locale)}>
+          {workedText(locale, message.workDurationMs)}
+        </div>
+      ) : null}
+      <div className="message-role">{roleText(message, locale)}</div>
+      {message.role === 'assistant' ? (
+        // The markdown renderer drops raw HTML and unsafe links; see markdown.ts.
+        <div className="message-content" dangerouslySetInnerHTML={{ __html: html }} />
+      ) : (
+        <div className="message-content">{displayContent ?? message.content}</div>
+      )}
+      {attachments.length > 0 ? (
+        <ul className="message-attachments">
+          {attachments.map((attachment) => (
+            <li key={attachment.id} className="message-attachment">
+              {attachment.name}
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      {message.verification ? (
+        <details className="message-verification">
+          <summary>{conversationText(locale, 'details')}</summary>
+          <div>{message.verification}</div>
+        </details>
+      ) : null}
+      {message.delivery ? (
+        <div className={`message-delivery ${message.delivery}`}>
+          <span>{localize(deliveryLabel(message.delivery, running))}</span>
+          {message.delivery === 'queued' ? (
+            <button type="button" className="message-cancel" onClick={() => onCancelQueued(message)}>
+              {localize('Cancelar envío')}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+      <time className="message-time" dateTime={message.createdAt}>
+        {clockText(message.createdAt, false)}
+      </time>
+    </article>
+  );
+}
+
+function useNow(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** The recent (newest first, at most six) and older lines, and the record counts. */
+export function splitActivity(lines: readonly string[]): {
+  records: WorkActivity[];
+  recent: string[];
+  older: string[];
+} {
+  const records: WorkActivity[] = [];
+  const parsedLines: string[] = [];
+  for (const line of lines) {
+    const record = parseActivity(line);
+    if (record) {
+      records.push(record);
+      parsedLines.push(line);
+    }
+  }
+  const shown = parsedLines.length > 0 ? parsedLines : [...lines];
+  const newestFirst = [...shown].reverse();
+  return { records, recent: newestFirst.slice(0, 6), older: newestFirst.slice(6) };
+}
+
+export function activitySummary(records: readonly WorkActivity[], locale: string): string | null {
+  const counts = { read: 0, edit: 0, test: 0 };
+  for (const record of records) {
+    if (record.kind === 'read' || record.kind === 'edit' || record.kind === 'test') counts[record.kind] += 1;
+  }
+  if (counts.read + counts.edit + counts.test === 0) return null;
+  return (['read', 'edit', 'test'] as const).map((kind) => activityCountText(counts[kind], kind, locale)).join(' · ');
+}
+
+/** The health line of a running task and its class. */
+export function runHealth(input: {
+  locale: LocaleCode;
+  signalAge: number;
+  progressAge: number;
+  waitingForPermission: boolean;
+  waitingForAnswer: boolean;
+}): { text: string; className: 'waiting' | 'delayed' | 'active' } {
+  const { locale, signalAge, progressAge } = input;
+  const className = input.waitingForPermission ? 'waiting' : signalAge >= 30 ? 'delayed' : 'active';
+  let text: string;
+  if (input.waitingForAnswer) text = conversationText(locale, 'waiting');
+  else if (input.waitingForPermission) text = translate('waitingPermission');
+  else if (signalAge < 15 && progressAge >= 20) {
+    if (locale === 'es') text = `Sin acciones nuevas desde hace ${progressAge} s`;
+    else if (locale === 'ru') text = `Нет новых действий ${progressAge} с`;
+    else text = `No new actions for ${progressAge} s`;
+  } else if (signalAge < 3) text = `${translate('engineActive')} · ${translate('updatedNow')}`;
+  else if (signalAge < 30) text = `${translate('engineActive')} · ${translate('updatedAgo', { seconds: signalAge })}`;
+  else text = translate('delayedSignal', { seconds: signalAge });
+  return { text, className };
+}
+
+function ActivityItem({ line, first, locale }: { line: string; first: boolean; locale: LocaleCode }) {
+  const record = parseActivity(line);
+  if (!record) return <li className={first ? 'current' : undefined}>{localize(line)}</li>;
+  const mark = record.status === 'completed' ? '✓' : record.status === 'error' ? '!' : '•';
+  return (
+    <li className={record.status}>
+      <span className="activity-mark" aria-hidden="true">
+        {mark}
+      </span>
+      <span className="activity-text">{workActivityText(record, locale)}</span>
+      <time className="activity-time">{clockText(record.at, true, locale)}</time>
+    </li>
+  );
+}
+
+function ActivityList({ lines, locale }: { lines: readonly string[]; locale: LocaleCode }) {
+  return (
+    <ul className="activity-lines">
+      {lines.map((line, index) => {
+        const record = parseActivity(line);
+        return <ActivityItem key={record ? record.id : `${index}:${line}`} line={line} first={index === 0} locale={locale} />;
+      })}
+    </ul>
+  );
+}
+
+function stepText(text: string | undefined, locale: LocaleCode): string {
+  if (!text) return '';
+  const record = parseActivity(text);
+  return record ? workActivityText(record, locale) : localize(text);
+}
+
+export interface RunProgressProps {
+  run: AgentRun;
+  activity: readonly string[];
+  commentary?: string;
+  timing?: RunActivityState;
+  waitingForPermission: boolean;
+  waitingForAnswer?: boolean;
+}
+
+export function RunProgress({ run, activity, commentary, timing, waitingForPermission, waitingForAnswer = false }: RunProgressProps) {
+  const locale = getLocale();
+  const firstRender = useRef(Date.now());
+  const now = useNow();
+  const ticked = now - firstRender.current >= 1000;
+  const started = run.startedAt ? Date.parse(run.startedAt) : NaN;
+  const elapsed =
+    Number.isFinite(started) && ticked ? elapsedTimeText(locale, Math.max(0, (now - started) / 1000)) : translate('preparingStatus');
+  const age = (at: number | undefined) => Math.max(0, Math.floor((now - (at || firstRender.current)) / 1000));
+  const health = runHealth({
+    locale,
+    signalAge: age(timing?.lastSignalAt),
+    progressAge: age(timing?.lastProgressAt),
+    waitingForPermission,
+    waitingForAnswer,
+  });
+  const { records, recent, older } = splitActivity(activity);
+  const summary = activitySummary(records, locale);
+  const steps = run.steps.filter((step) => step.status === 'running' || step.status === 'failed');
+  return (
+    <section className="run-progress">
+      <span className="run-orb" aria-hidden="true" />
+      <div className="run-heading">
+        <strong>{translate('workingTitle')}</strong>
+        <span className="run-elapsed">{translate('elapsedTime', { time: elapsed })}</span>
+      </div>
+      {commentary ? (
+        <p className="run-commentary" role="status">
+          {localize(commentary)}
+        </p>
+      ) : null}
+      <p className={`run-health ${health.className}`}>{health.text}</p>
+      {!waitingForAnswer && steps.length > 0 ? (
+        <ol className="run-steps">
+          {steps.map((step) => {
+            const detailIsActivity = Boolean(step.detail && parseActivity(step.detail));
+            return (
+              <li key={step.id} className={`step ${step.status}`}>
+                {step.status === 'failed' ? (
+                  <span className="step-marker" aria-hidden="true">
+                    !
+                  </span>
+                ) : null}
+                {detailIsActivity ? (
+                  <span className="step-label">{stepText(step.detail, locale)}</span>
+                ) : (
+                  <>
+                    <span className="step-label">{localize(step.label)}</span>
+                    {step.detail ? <span className="step-detail">{localize(step.detail)}</span> : null}
+                  </>
+                )}
+              </li>
+            );
+          })}
+        </ol>
+      ) : null}
+      {recent.length > 0 ? (
+        <div className="run-activity">
+          <h3>{localize('Actividad en directo')}</h3>
+          {summary ? <p className="activity-summary">{summary}</p> : null}
+          <ActivityList lines={recent.slice(0, 3)} locale={locale} />
+          {recent.length > 3 || older.length > 0 ? (
+            <details className="activity-details">
+              <summary>{conversationText(locale, 'details')}</summary>
+              <ActivityList lines={recent.slice(3)} locale={locale} />
+              {older.length > 0 ? (
+                <details className="activity-history">
+                  <summary>{`${localize('Ver actividad anterior')} (${older.length})`}</summary>
+                  <ActivityList lines={older} locale={locale} />
+                </details>
+              ) : null}
+            </details>
+          ) : null}
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+export interface ConversationViewProps {
+  messages: readonly ChatMessage[];
+  run: AgentRun | null;
+  working: boolean;
+  activity: readonly string[];
+  commentary?: string;
+  timing?: RunActivityState;
+  waitingForPermission: boolean;
+  waitingForAnswer: boolean;
+  onCancelQueued: (message: ChatMessage) => void;
+  scroll: ConversationScroll;
+  /** Shown after the messages: load errors, the permission card, the continue card. */
+  children?: ReactNode;
+}
+
+/** The messages region: the conversation and the jump-to-latest button. */
+export function ConversationView(props: ConversationViewProps) {
+  const { messages, run, working, scroll } = props;
+  const locale = getLocale();
+  const visible = messages.filter((message) => message.phase !== 'commentary');
+  const latest = visible[visible.length - 1];
+  const runActive = run !== null && (run.status === 'running' || run.status === 'queued');
+  const runStart = run?.startedAt ? Date.parse(run.startedAt) : NaN;
+  const beforeLatest =
+    runActive &&
+    latest !== undefined &&
+    latest.role === 'assistant' &&
+    Number.isFinite(runStart) &&
+    Date.parse(latest.createdAt) >= runStart;
+  const progress =
+    runActive && run ? (
+      <RunProgress
+        key={run.id}
+        run={run}
+        activity={props.activity}
+        commentary={props.commentary}
+        timing={props.timing}
+        waitingForPermission={props.waitingForPermission}
+        waitingForAnswer={props.waitingForAnswer}
+      />
+    ) : null;
+  const jumpLabel = scrollToLatestText(locale);
+  return (
+    <div className="messages-region">
+      <div
+        className="messages"
+        ref={scroll.messagesRef}
+        tabIndex={-1}
+        aria-label={translate('conversation')}
+        onWheel={(event) => {
+          if (event.deltaY < 0) scroll.followRef.current = false;
+        }}
+        onScroll={(event) => scroll.onMessagesScroll(event.currentTarget)}
+      >
+        <div className="messages-content" ref={scroll.contentRef}>
+          {messages.length === 0 ? (
+            <div className="conversation-intro">
+              <span className="brand-mark" aria-hidden="true">
+                M
+              </span>
+              <h2>{translate('projectReady')}</h2>
+              <p>{translate('projectIntro')}</p>
+            </div>
+          ) : null}
+          {messages.map((message, index) => {
+            if (message.phase === 'commentary') return null;
+            const view = (
+              <MessageView
+                key={message.id}
+                message={message}
+                displayContent={questionAnswerDisplay(message, index > 0 ? messages[index - 1] : null)}
+                running={working}
+                onCancelQueued={props.onCancelQueued}
+              />
+            );
+            return beforeLatest && message === latest ? [progress, view] : view;
+          })}
+          {beforeLatest ? null : progress}
+          {props.children}
+        </div>
+      </div>
+      {scroll.canJumpToLatest ? (
+        <button
+          type="button"
+          className="jump-to-latest"
+          aria-label={jumpLabel}
+          title={jumpLabel}
+          onClick={() => {
+            scroll.scrollToLatest();
+            scroll.messagesRef.current?.focus({ preventScroll: true });
+          }}
+        >
+          <span aria-hidden="true">↓</span>
+        </button>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,105 @@
+import { useRef, useState } from 'react';
+import { kiloConsentText } from '../../../shared/kilo-consent-copy';
+import type { PermissionDecision } from '../../../shared/permission-request';
+import { getLocale, translate } from '../copy/interface-locale';
+import { Icon } from '../shell/icon';
+import { localize } from './localize';
+import type { PermissionCardRequest } from './workspace-types';
+import './workspace.css';
+
+// A request for the user's consent at the foot of the conversation, with its
+// three answers. The card answers once; what each answer means is settled by
+// the main process.
+
+export const CREDIT_FALLBACK_TYPE = 'marvessol_credit_fallback';
+export const KILO_PRIVACY_TYPE = 'marvessol_kilo_privacy';
+
+export interface PermissionCardProps {
+  permission: PermissionCardRequest;
+  onDecision: (permissionId: string, decision: PermissionDecision) => void;
+}
+
+function kindOf(permission: PermissionCardRequest): string {
+  return permission.permissionType ?? permission.type ?? '';
+}
+
+function bodyText(permission: PermissionCardRequest): string {
+  if (kindOf(permission) === CREDIT_FALLBACK_TYPE) return localize('CREDIT_FALLBACK_DETAIL');
+  const patterns = (permission.patterns ?? []).filter((pattern) => typeof pattern === 'string' && pattern !== '');
+  const text = permission.detail || (patterns.length > 0 ? patterns.join(' · ') : '') || kindOf(permission);
+  return localize(text);
+}
+
+export function PermissionCard({ permission, onDecision }: PermissionCardProps) {
+  const locale = getLocale();
+  const [answered, setAnswered] = useState(false);
+  const answeredRef = useRef(false);
+  const kind = kindOf(permission);
+  const creditFallback = kind === CREDIT_FALLBACK_TYPE;
+  const kiloPrivacy = kind === KILO_PRIVACY_TYPE;
+  const install = permission.risk === 'software_install';
+  const network = permission.risk === 'system_network';
+  // The credit fallback is asked for every task and is never remembered.
+  const allowAlways = permission.allowAlways === true && !creditFallback;
+  const software = permission.software ?? null;
+
+  const answer = (decision: PermissionDecision) => {
+    if (answeredRef.current) return;
+    answeredRef.current = true;
+    setAnswered(true);
+    onDecision(permission.id, decision);
+  };
+
+  const warning = network
+    ? localize('NETWORK_CHANGE_WARNING')
+    : install
+      ? translate('installSoftwareWarning')
+      : translate('permissionPaused');
+  const allowText = creditFallback
+    ? localize('CREDIT_FALLBACK_ALLOW')
+    : network
+      ? translate('allowOnce')
+      : install
+        ? translate('allowInstallation')
+        : translate('allowTask');
+
+  return (
+    <section className="permission-card" aria-live="assertive">
+      <span className="permission-mark" aria-hidden="true">
+        <Icon name="shield" />
+      </span>
+      <div className="permission-main">
+        <p className="permission-label">{translate('authorizationRequired')}</p>
+        <h3 className="permission-title">{install ? translate('installSoftwareTitle') : localize(permission.title)}</h3>
+        {software ? (
+          <dl className="permission-software">
+            <dt>{translate('installProgram')}</dt>
+            <dd>{software.displayName || software.packageId}</dd>
+            <dt>{translate('installPublisher')}</dt>
+            <dd>{software.publisher || '—'}</dd>
+            <dt>{translate('installVersion')}</dt>
+            <dd>{software.version || '—'}</dd>
+            <dt>{translate('installSource')}</dt>
+            <dd>{software.source}</dd>
+          </dl>
+        ) : null}
+        <p className="permission-body">{bodyText(permission)}</p>
+        <p className="permission-warning">{warning}</p>
+      </div>
+      {kiloPrivacy && allowAlways ? <p className="permission-remember">{kiloConsentText(locale, 'detail')}</p> : null}
+      <div className="permission-actions">
+        <button type="button" className="ghost" disabled={answered} onClick={() => answer('reject')}>
+          {creditFallback ? localize('CREDIT_FALLBACK_DECLINE') : translate('reject')}
+        </button>
+        <button type="button" className={install ? 'primary' : 'secondary'} disabled={answered} onClick={() => answer('task')}>
+          {allowText}
+        </button>
+        {allowAlways ? (
+          <button type="button" className="primary" disabled={answered} onClick={() => answer('always')}>
+            {kiloPrivacy ? kiloConsentText(locale, 'remember') : translate('allowAlways')}
+          </button>
+        ) : null}
+      </div>
+    </section>
+  );
+}

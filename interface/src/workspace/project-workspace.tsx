@@ -1,0 +1,545 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent, type PointerEvent } from 'react';
+import { displayChatTitle } from '../../../shared/chat-title';
+import { conversationText } from '../../../shared/conversation';
+import { goalText } from '../../../shared/goals';
+import { previewText } from '../../../shared/preview-copy';
+import type { AgentRun, ChatMessage } from '../../../shared/records';
+import { getBridge } from '../bridge/marvessol-bridge';
+import { extraText } from '../copy/extra-copy';
+import { getLocale, translate } from '../copy/interface-locale';
+import { Icon } from '../shell/icon';
+import { ConversationView, conversationSignature, useConversationScroll } from './conversation-view';
+import { localize } from './localize';
+import { PermissionCard } from './permission-card';
+import { AgentQuestionForm, useAgentQuestions } from './question-dock';
+import { useWorkspaceUpdateBlocker } from './update-blocker';
+import {
+  CONVERSATION_WIDTH_DEFAULT,
+  CONVERSATION_WIDTH_MAX,
+  CONVERSATION_WIDTH_MIN,
+  bareErrorMessage,
+  clampConversationWidth,
+  composePrompt,
+  conversationWidthBounds,
+  submitOnEnter,
+} from './workspace-helpers';
+import type { ProjectWorkspaceProps, ResultPanel } from './workspace-types';
+import './workspace.css';
+
+// The page of the main area while a chat is open: the chat column (header,
+// goal strip, services, conversation, and the question dock or the composer)
+// and, behind a resizable separator, the result column with its three tabs.
+// The main window re-creates it for every chat.
+
+export const CONVERSATION_WIDTH_KEY = 'marvessol:pane:conversation';
+
+type BadgeStatus = 'ready' | 'working' | 'stopped' | 'error' | 'waiting_input';
+
+/** The status badge of a run's status. */
+export function badgeStatusOfRun(status: AgentRun['status'] | undefined): BadgeStatus {
+  if (status === 'running' || status === 'queued') return 'working';
+  if (status === 'waiting_input') return 'waiting_input';
+  if (status === 'failed') return 'error';
+  if (status === 'stopped') return 'stopped';
+  return 'ready';
+}
+
+const BADGE_WORDS: Readonly<Record<Exclude<BadgeStatus, 'waiting_input'>, string>> = {
+  ready: 'Listo',
+  working: 'Trabajando',
+  stopped: 'Detenido',
+  error: 'Necesita atención',
+};
+
+function StatusBadge({ status }: { status: BadgeStatus }) {
+  const label = status === 'waiting_input' ? conversationText(getLocale(), 'waiting') : localize(BADGE_WORDS[status]);
+  return (
+    <span className={`run-badge ${status}`}>
+      <span className="run-badge-label">{label}</span>
+    </span>
+  );
+}
+
+function readStoredWidth(): number {
+  try {
+    const raw = window.localStorage.getItem(CONVERSATION_WIDTH_KEY);
+    if (raw === null) return CONVERSATION_WIDTH_DEFAULT;
+    const value = Number(raw);
+    if (raw.trim() === '' || !Number.isFinite(value)) return CONVERSATION_WIDTH_DEFAULT;
+    return Math.min(CONVERSATION_WIDTH_MAX, Math.max(CONVERSATION_WIDTH_MIN, value));
+  } catch {
+    return CONVERSATION_WIDTH_DEFAULT;
+  }
+}
+
+/** The chat column's width as the user last set it, kept in local storage. */
+export function useConversationWidth(): [number, (width: number) => void] {
+  const [width, setWidth] = useState(readStoredWidth);
+  const store = useCallback((next: number) => {
+    const clamped = Math.min(CONVERSATION_WIDTH_MAX, Math.max(CONVERSATION_WIDTH_MIN, next));
+    setWidth(clamped);
+    try {
+      window.localStorage.setItem(CONVERSATION_WIDTH_KEY, String(Math.round(clamped)));
+    } catch {
+      // the width still applies for this session
+    }
+  }, []);
+  return [width, store];
+}
+
+function Separator(props: { size: number; minimum: number; maximum: number; onChange: (size: number) => void }) {
+  const { size, minimum, maximum, onChange } = props;
+  const drag = useRef<{ x: number; size: number; rtl: boolean } | null>(null);
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    drag.current = { x: event.clientX, size, rtl: document.documentElement.dir === 'rtl' };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    document.body.classList.add('pane-resizing');
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const start = drag.current;
+    if (!start) return;
+    const delta = (event.clientX - start.x) * (start.rtl ? -1 : 1);
+    onChange(clampConversationWidth(start.size + delta, minimum, maximum));
+  };
+  const end = () => {
+    drag.current = null;
+    document.body.classList.remove('pane-resizing');
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.shiftKey ? 48 : 16;
+    if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+      event.preventDefault();
+      const grow = (event.key === 'ArrowRight') !== (document.documentElement.dir === 'rtl');
+      onChange(clampConversationWidth(size + (grow ? step : -step), minimum, maximum));
+    } else if (event.key === 'Home') {
+      event.preventDefault();
+      onChange(minimum);
+    } else if (event.key === 'End') {
+      event.preventDefault();
+      onChange(maximum);
+    }
+  };
+  const label = translate('resizeConversation');
+  return (
+    <div
+      className="workspace-separator"
+      role="separator"
+      aria-orientation="vertical"
+      aria-label={label}
+      title={label}
+      aria-valuenow={Math.round(size)}
+      aria-valuemin={minimum}
+      aria-valuemax={maximum}
+      tabIndex={0}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onLostPointerCapture={end}
+      onKeyDown={onKeyDown}
+      onDoubleClick={() => onChange(clampConversationWidth(CONVERSATION_WIDTH_DEFAULT, minimum, maximum))}
+    />
+  );
+}
+
+function previewContext(messages: readonly ChatMessage[], run: AgentRun | null, projectName: string): string {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    if (messages[index].role === 'user') return messages[index].content;
+  }
+  return run?.prompt || projectName;
+}
+
+function FallbackActivity({ lines }: { lines: readonly string[] }) {
+  const newest = [...lines].reverse();
+  return (
+    <div className="workspace-activity">
+      <h3>
+        {translate('recentActivity')} <span className="workspace-activity-count">{lines.length}</span>
+      </h3>
+      {newest.length === 0 ? (
+        <p>{translate('noActivity')}</p>
+      ) : (
+        <ul>
+          {newest.map((line, index) => (
+            <li key={`${index}:${line}`}>{localize(line)}</li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function FallbackPreview({ url }: { url: string | undefined }) {
+  if (url) {
+    return (
+      <div className="workspace-preview">
+        <a href={url} target="_blank" rel="noreferrer">
+          {translate('openPreviewInBrowser')}
+        </a>
+      </div>
+    );
+  }
+  return (
+    <div className="workspace-preview empty">
+      <h3>{translate('noPreviewYet')}</h3>
+      <p>{translate('previewWhenReady')}</p>
+    </div>
+  );
+}
+
+export function ProjectWorkspace(props: ProjectWorkspaceProps) {
+  const { data, panel, busy, permission, slots = {} } = props;
+  const { project, chat, messages, run } = data;
+  const locale = getLocale();
+  const working = run !== null && (run.status === 'running' || run.status === 'queued');
+
+  const [text, setText] = useState('');
+  const [goal, setGoal] = useState(false);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const pendingSend = useRef<{ fingerprint: string; id: string } | null>(null);
+  const textRef = useRef<HTMLTextAreaElement | null>(null);
+  const workspaceRef = useRef<HTMLDivElement | null>(null);
+  const [workspaceWidth, setWorkspaceWidth] = useState(900);
+  const [overrides, setOverrides] = useState<Record<string, boolean>>({});
+  const [storedWidth, setStoredWidth] = useConversationWidth();
+  const [revealError, setRevealError] = useState<string | null>(null);
+  const [openingPreview, setOpeningPreview] = useState(false);
+  const [previewError, setPreviewError] = useState<{ projectId: string; message: string } | null>(null);
+  const shownRef = useRef(true);
+
+  const { questions, loadError } = useAgentQuestions(project.id, chat.id, true, run?.id);
+
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const element = workspaceRef.current;
+    if (!element) return;
+    setWorkspaceWidth(element.clientWidth || 900);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWorkspaceWidth(element.clientWidth || 900));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useWorkspaceUpdateBlocker(text.trim() !== '' || sending);
+
+  const hasAssistant = messages.some((message) => message.role === 'assistant');
+  const override = Object.prototype.hasOwnProperty.call(overrides, project.id) ? overrides[project.id] : undefined;
+  const resultShown = override ?? (Boolean(project.framework) || Boolean(project.previewUrl) || (!project.isDraft && messages.length > 0));
+  const bounds = conversationWidthBounds(workspaceWidth, project.framework === 'Expo');
+  const chatWidth = clampConversationWidth(storedWidth, bounds.minimum, bounds.maximum);
+  const questionIds = questions.map((question) => question.id);
+
+  const scroll = useConversationScroll(
+    conversationSignature({
+      projectId: project.id,
+      chatId: chat.id,
+      messages,
+      run,
+      working,
+      permissionId: permission?.id ?? null,
+      questionIds,
+      commentary: props.commentary,
+      questionLoadError: loadError,
+    }),
+  );
+
+  const toggleResult = () => setOverrides((current) => ({ ...current, [project.id]: !resultShown }));
+
+  const submitComposer = async (value: string) => {
+    if (sendingRef.current || busy) return;
+    if (!value.trim()) return;
+    const prompt = composePrompt(value, goal, extraText('reviewFiles'));
+    if (!prompt) return;
+    const fingerprint = JSON.stringify([prompt, []]);
+    if (!pendingSend.current || pendingSend.current.fingerprint !== fingerprint) {
+      pendingSend.current = { fingerprint, id: crypto.randomUUID() };
+    }
+    const pending = pendingSend.current;
+    sendingRef.current = true;
+    setSending(true);
+    scroll.scrollToLatest();
+    try {
+      await props.onSend(prompt, pending.id, []);
+      if (!shownRef.current) return;
+      setText((current) => (current.trim() === value.trim() ? '' : current));
+      setGoal(false);
+      if (pendingSend.current === pending) pendingSend.current = null;
+    } catch {
+      // The main window has shown why; everything stays for another try.
+    } finally {
+      sendingRef.current = false;
+      if (shownRef.current) setSending(false);
+    }
+  };
+
+  const onComposerSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void submitComposer(text);
+  };
+
+  const openPreview = async () => {
+    props.onPanel('preview');
+    if (openingPreview || working) return;
+    const bridge = getBridge();
+    if (!bridge) return;
+    setOpeningPreview(true);
+    setPreviewError(null);
+    try {
+      await bridge.startPreview(project.id);
+      props.onRefresh();
+    } catch (error) {
+      if (shownRef.current) setPreviewError({ projectId: project.id, message: bareErrorMessage(error) });
+    } finally {
+      if (shownRef.current) setOpeningPreview(false);
+    }
+  };
+
+  const reveal = async () => {
+    setRevealError(null);
+    const bridge = getBridge();
+    if (!bridge) return;
+    try {
+      await bridge.revealProjectFolder(project.id);
+    } catch (error) {
+      if (shownRef.current) setRevealError(localize(bareErrorMessage(error)));
+    }
+  };
+
+  const kindText = project.kind === 'video' ? translate('localVideo') : project.framework || translate('conversation');
+  const showUndo = !working && project.kind === 'code' && !project.isDraft && hasAssistant;
+  const sendable = Boolean(text.trim()) && composePrompt(text, goal, extraText('reviewFiles')) !== null;
+  const placeholder = goal
+    ? (goalText(locale, 'objective') ?? '')
+    : working
+      ? localize('Añade una indicación mientras Marvessol trabaja…')
+      : translate('changePlaceholder');
+  const toolsDisabled = sending || busy;
+  const continueShown = run !== null && questions.length === 0 && (run.status === 'failed' || run.status === 'stopped');
+  const stopForQuestion = working || run?.status === 'failed' ? props.onStop : undefined;
+  const resultLabel = resultShown ? translate('hideResult') : translate('showResult');
+
+  const classes = ['workspace', resultShown ? 'showing-result' : 'result-hidden'].join(' ');
+  const tab = (name: ResultPanel) => ({ 'aria-pressed': panel === name, 'data-panel': name });
+
+  return (
+    <div className={classes} ref={workspaceRef} style={{ ['--chat-width' as string]: `${chatWidth}px` }}>
+      <section className="chat-column">
+        <header className="workspace-header">
+          <button type="button" className="workspace-back" aria-label={translate('backHome')} title={translate('backHome')} onClick={props.onBack}>
+            <span aria-hidden="true" className="workspace-glyph">
+              ←
+            </span>
+          </button>
+          <div className="workspace-titles">
+            <h1 className="workspace-title">{displayChatTitle(chat, locale)}</h1>
+            <p className="workspace-subtitle">{`${project.name} · ${kindText}`}</p>
+          </div>
+          {showUndo ? (
+            <button type="button" className="workspace-undo" title={translate('undoTitle')} disabled={busy} onClick={props.onUndo}>
+              {translate('undo')}
+            </button>
+          ) : null}
+          {run ? (
+            <span className={`funding-badge ${run.fundingMode}`}>{run.fundingMode === 'free' ? translate('freeAi') : translate('usingCredits')}</span>
+          ) : null}
+          <StatusBadge status={run ? badgeStatusOfRun(run.status) : 'ready'} />
+          <button
+            type="button"
+            className="result-toggle"
+            aria-label={resultLabel}
+            title={resultLabel}
+            aria-expanded={resultShown}
+            onClick={toggleResult}
+          >
+            <Icon name="eye" />
+          </button>
+        </header>
+        {slots.goal ? <div className="workspace-goal">{slots.goal({ projectId: project.id, chatId: chat.id, running: working })}</div> : null}
+        {slots.services ? <div key={project.id}>{slots.services({ projectId: project.id })}</div> : null}
+        <ConversationView
+          messages={messages}
+          run={run}
+          working={working}
+          activity={props.activity}
+          commentary={props.commentary}
+          timing={props.activityTiming}
+          waitingForPermission={permission !== null}
+          waitingForAnswer={questions.length > 0}
+          onCancelQueued={props.onCancelQueued}
+          scroll={scroll}
+        >
+          {loadError ? (
+            <p className="question-load-error" role="alert">
+              {conversationText(locale, 'loadError')}
+            </p>
+          ) : null}
+          {permission && working ? <PermissionCard key={permission.id} permission={permission} onDecision={props.onPermissionDecision} /> : null}
+          {continueShown && run ? (
+            slots.continueCard ? (
+              <div key={run.id}>{slots.continueCard({ run, busy, onContinue: props.onContinue })}</div>
+            ) : (
+              <div className="continue-card" key={run.id}>
+                <button type="button" className="primary" disabled={busy} onClick={props.onContinue}>
+                  {localize('Continuar desde aquí')}
+                </button>
+              </div>
+            )
+          ) : null}
+        </ConversationView>
+        {questions.length > 0 ? (
+          <div className="question-dock" ref={scroll.questionDockRef}>
+            {questions.map((question) => (
+              <AgentQuestionForm key={question.id} request={question} projectId={project.id} chatId={chat.id} onStop={stopForQuestion} />
+            ))}
+          </div>
+        ) : (
+          <form className="composer" data-has-attachments="false" onSubmit={onComposerSubmit}>
+            <textarea
+              ref={textRef}
+              rows={2}
+              value={text}
+              readOnly={sending}
+              placeholder={placeholder}
+              title={localize('Intro para enviar · Mayús+Intro para nueva línea')}
+              aria-label={placeholder}
+              onChange={(event) => setText(event.target.value)}
+              onKeyDown={submitOnEnter}
+            />
+            {working ? (
+              <p className="composer-queue-hint" role="status">
+                {localize(
+                  permission
+                    ? 'Puedes enviar indicaciones. Esperarán a que resuelvas el permiso pendiente.'
+                    : 'Puedes seguir enviando indicaciones; la IA las recibirá en el siguiente paso disponible.',
+                )}
+              </p>
+            ) : null}
+            <div className="composer-row">
+              <button
+                type="button"
+                className={`composer-goal${goal ? ' active' : ''}`}
+                aria-pressed={goal}
+                disabled={toolsDisabled || working}
+                onClick={() => {
+                  setGoal((value) => !value);
+                  textRef.current?.focus();
+                }}
+              >
+                {goalText(locale, 'goal')}
+              </button>
+              {slots.composerTools ? slots.composerTools({
+                    chatId: chat.id,
+                    disabled: toolsDisabled,
+                    working,
+                    aiMode: chat.aiMode,
+                    onAiModeChange: props.onAiModeChange,
+                    accountConnected: props.accountConnected,
+                    usingCredits: working && run?.fundingMode === 'credits',
+                    actualModel: working && run?.routeId ? run.model : undefined,
+                  }) : null}
+              <span className="composer-spacer" />
+              {working ? (
+                <button type="button" className="stop" onClick={props.onStop}>
+                  <Icon name="stop" />
+                  <span>{translate('stop')}</span>
+                </button>
+              ) : null}
+              <button
+                type="submit"
+                className="send"
+                aria-label={translate('send')}
+                title={translate('send')}
+                disabled={sending || busy || !sendable}
+              >
+                <Icon name="arrow" />
+              </button>
+            </div>
+          </form>
+        )}
+      </section>
+      {resultShown ? <Separator size={chatWidth} minimum={bounds.minimum} maximum={bounds.maximum} onChange={setStoredWidth} /> : null}
+      <aside className="result-column" hidden={!resultShown}>
+        <div className="result-tabs">
+          <button
+            type="button"
+            className={`preview-tab${panel === 'preview' ? ' active' : ''}`}
+            aria-label={translate('preview')}
+            title={translate('preview')}
+            disabled={openingPreview}
+            onClick={() => void openPreview()}
+            {...tab('preview')}
+          >
+            <Icon name="eye" />
+            <span>{openingPreview ? previewText(locale, 'opening') : translate('preview')}</span>
+          </button>
+          <button type="button" className={panel === 'files' ? 'active' : undefined} onClick={() => props.onPanel('files')} {...tab('files')}>
+            <Icon name="files" />
+            <span>{translate('files')}</span>
+          </button>
+          <button
+            type="button"
+            className={panel === 'activity' ? 'active' : undefined}
+            onClick={() => props.onPanel('activity')}
+            {...tab('activity')}
+          >
+            <Icon name="activity" />
+            <span>{translate('activity')}</span>
+          </button>
+          <span className="result-tabs-spacer" />
+          <button
+            type="button"
+            className="reveal-project"
+            aria-label={translate('revealInExplorer')}
+            title={translate('revealInExplorer')}
+            onClick={() => void reveal()}
+          >
+            <Icon name="folder" />
+            <span>{translate('revealInExplorer')}</span>
+          </button>
+          <button type="button" className="close-result" aria-label={translate('hideResult')} title={translate('hideResult')} onClick={toggleResult}>
+            <span aria-hidden="true" className="workspace-glyph">
+              ×
+            </span>
+          </button>
+        </div>
+        {revealError ? (
+          <p className="result-action-error" role="alert">
+            {revealError}
+          </p>
+        ) : null}
+        {previewError && previewError.projectId === project.id ? (
+          <p className="result-action-error" role="alert">
+            {localize(previewError.message)}
+          </p>
+        ) : null}
+        <div className="result-panel">
+          {panel === 'preview'
+            ? slots.preview
+              ? slots.preview({
+                  project,
+                  context: previewContext(messages, run, project.name),
+                  running: working,
+                  active: resultShown,
+                  onRefresh: props.onRefresh,
+                })
+              : <FallbackPreview url={project.previewUrl} />
+            : null}
+          {panel === 'files' && slots.files ? <div key={project.id}>{slots.files({ projectId: project.id })}</div> : null}
+          {panel === 'activity'
+            ? slots.activity
+              ? slots.activity({ lines: [...props.activity, ...props.previewActivity] })
+              : <FallbackActivity lines={[...props.activity, ...props.previewActivity]} />
+            : null}
+        </div>
+      </aside>
+    </div>
+  );
+}

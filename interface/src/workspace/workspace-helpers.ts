@@ -1,0 +1,141 @@
+import type { KeyboardEvent } from 'react';
+
+// Small rules of the workspace: the prompt a composer sends, the chat column's
+// width bounds, the video preview reload rule, elapsed-time texts and the
+// Enter key of the text fields.
+
+export const CONVERSATION_WIDTH_DEFAULT = 500;
+export const CONVERSATION_WIDTH_MIN = 200;
+export const CONVERSATION_WIDTH_MAX = 10000;
+/** The result column keeps at least this much room beside the chat. */
+const RESULT_MIN = 320;
+/** Expo projects show a phone frame, which needs more room. */
+const EXPO_RESULT_MIN = 420;
+const CHAT_MIN = 340;
+
+/**
+ * The prompt to send for a composer's text, or null when nothing can be sent.
+ * A goal turns the text into "/goal <objective>"; attachments without words
+ * are sent with `attachmentsText`, which the caller passes only while files
+ * are staged.
+ */
+export function composePrompt(text: string, goal: boolean, attachmentsText?: string): string | null {
+  const trimmed = text.trim();
+  if (goal) return trimmed ? `/goal ${trimmed}` : null;
+  if (trimmed) return trimmed;
+  return attachmentsText && attachmentsText.trim() ? attachmentsText : null;
+}
+
+/** Minimum and maximum chat width for a workspace width. */
+export function conversationWidthBounds(workspaceWidth: number, expo: boolean): { minimum: number; maximum: number } {
+  const width = Number.isFinite(workspaceWidth) && workspaceWidth > 0 ? workspaceWidth : 900;
+  const minimum = Math.min(CHAT_MIN, Math.max(CONVERSATION_WIDTH_MIN, width / 2));
+  const maximum = Math.max(minimum, Math.min(CONVERSATION_WIDTH_MAX, width - 5 - (expo ? EXPO_RESULT_MIN : RESULT_MIN)));
+  return { minimum: Math.round(minimum), maximum: Math.round(maximum) };
+}
+
+export function clampConversationWidth(width: number, minimum: number, maximum: number): number {
+  if (!Number.isFinite(width)) return minimum;
+  return Math.min(maximum, Math.max(minimum, width));
+}
+
+const VIDEO_PREVIEW_PATHS = new Set(['/marvessol-video-preview.html', '/__marvessol_video_preview__']);
+
+/** True when a run of the same project just ended and the preview shows the video page. */
+export function shouldReloadVideoPreview(
+  previous: { projectId: string; running: boolean } | null | undefined,
+  current: { projectId: string; running: boolean },
+  previewUrl: string | null | undefined,
+): boolean {
+  if (!previous || previous.projectId !== current.projectId) return false;
+  if (!previous.running || current.running || !previewUrl) return false;
+  try {
+    return VIDEO_PREVIEW_PATHS.has(new URL(previewUrl).pathname);
+  } catch {
+    return false;
+  }
+}
+
+function unitText(locale: string, value: number, unit: 'hour' | 'minute' | 'second'): string {
+  try {
+    return new Intl.NumberFormat(locale, { style: 'unit', unit, unitDisplay: 'short' }).format(value);
+  } catch {
+    return `${value} ${unit[0]}`;
+  }
+}
+
+/** Whole seconds as "1 hr 2 min 5 sec" in the locale's short unit forms. */
+export function elapsedTimeText(locale: string, seconds: number): string {
+  const total = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  const parts: string[] = [];
+  if (total >= 3600) parts.push(unitText(locale, Math.floor(total / 3600), 'hour'));
+  if (total >= 60) parts.push(unitText(locale, Math.floor(total / 60) % 60, 'minute'));
+  parts.push(unitText(locale, total % 60, 'second'));
+  return parts.join(' ');
+}
+
+const WORKED: Readonly<Record<string, string>> = {
+  en: 'Worked for {time}',
+  es: 'Ha trabajado durante {time}',
+  ru: 'Работал {time}',
+  fr: 'A travaillé pendant {time}',
+  de: 'Hat {time} gearbeitet',
+  'pt-BR': 'Trabalhou por {time}',
+  it: 'Ha lavorato per {time}',
+  'zh-CN': '已工作 {time}',
+  ja: '作業時間 {time}',
+  ko: '{time} 동안 작업함',
+  ar: 'عمل لمدة {time}',
+  hi: '{time} तक काम किया',
+};
+
+const ELAPSED_DETAIL: Readonly<Record<string, string>> = {
+  en: 'Task time excluding recorded waits for your answers or approval. Not model thinking time.',
+  es: 'Tiempo de la tarea sin contar las esperas registradas de tus respuestas o aprobaciones. No es el tiempo de razonamiento del modelo.',
+  ru: 'Время задачи без учёта записанных ожиданий ваших ответов или одобрений. Это не время размышлений модели.',
+  fr: "Durée de la tâche hors attentes enregistrées de vos réponses ou approbations. Ce n'est pas le temps de réflexion du modèle.",
+  de: 'Aufgabenzeit ohne erfasste Wartezeiten auf deine Antworten oder Freigaben. Nicht die Denkzeit des Modells.',
+  'pt-BR': 'Tempo da tarefa sem as esperas registradas por suas respostas ou aprovações. Não é o tempo de raciocínio do modelo.',
+  it: 'Tempo dell’attività escluse le attese registrate per le tue risposte o approvazioni. Non è il tempo di ragionamento del modello.',
+  'zh-CN': '任务时间，不含已记录的等待你回答或批准的时间。不是模型的思考时间。',
+  ja: '回答や承認を待った記録済みの時間を除いたタスク時間です。モデルの思考時間ではありません。',
+  ko: '답변이나 승인을 기다린 기록된 시간을 제외한 작업 시간입니다. 모델의 생각 시간이 아닙니다.',
+  ar: 'وقت المهمة دون فترات الانتظار المسجلة لإجاباتك أو موافقتك. ليس وقت تفكير النموذج.',
+  hi: 'आपके जवाब या मंज़ूरी के दर्ज इंतज़ार को छोड़कर कार्य का समय। यह मॉडल के सोचने का समय नहीं है।',
+};
+
+const pick = (table: Readonly<Record<string, string>>, locale: string): string =>
+  Object.prototype.hasOwnProperty.call(table, locale) ? table[locale] : table.en;
+
+/** "Worked for 2 min 5 sec" in the locale. */
+export function workedText(locale: string, durationMs: number): string {
+  return pick(WORKED, locale).split('{time}').join(elapsedTimeText(locale, durationMs / 1000));
+}
+
+export function elapsedDetailText(locale: string): string {
+  return pick(ELAPSED_DETAIL, locale);
+}
+
+/**
+ * Enter submits the field's form (Shift+Enter breaks the line); a blank field
+ * submits only while the form holds attachments.
+ */
+export function submitOnEnter(event: KeyboardEvent<HTMLTextAreaElement>): void {
+  if (event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
+  if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+  event.preventDefault();
+  const field = event.currentTarget;
+  if (event.repeat || field.disabled || field.readOnly) return;
+  const form = field.form;
+  if (!form) return;
+  if (!field.value.trim() && form.dataset.hasAttachments !== 'true') return;
+  form.requestSubmit();
+}
+
+/** A failure's message without the bridge's wrapper around it. */
+export function bareErrorMessage(error: unknown): string {
+  let text = error instanceof Error ? error.message : String(error);
+  text = text.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
+  text = text.replace(/^(TypeError|Error): /, '');
+  return text;
+}

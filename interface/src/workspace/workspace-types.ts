@@ -1,0 +1,95 @@
+import type { ReactNode } from 'react';
+import type { ProjectView } from '../bridge/marvessol-bridge';
+import type { PermissionDecision, SoftwarePackageInfo } from '../../../shared/permission-request';
+import type { ChatAiMode, ChatMessage, Project } from '../../../shared/records';
+import type { RunActivityState } from '../../../shared/work-activity';
+
+// The properties of the open chat's workspace. The main window owns every
+// record shown here and hands it down with the callbacks that act on it.
+
+export type ResultPanel = 'preview' | 'files' | 'activity';
+
+/**
+ * The fields of a permission request that the card reads. The main process
+ * names the kind `permissionType`; `type` is read where that is absent.
+ */
+export interface PermissionCardRequest {
+  id: string;
+  title: string;
+  detail?: string | null;
+  patterns?: readonly string[];
+  permissionType?: string;
+  type?: string;
+  risk?: string;
+  allowAlways?: boolean;
+  software?: SoftwarePackageInfo | null;
+}
+
+/** A permission request with the run it belongs to. */
+export type PendingPermission = PermissionCardRequest & { projectId: string; chatId: string; runId: string };
+
+/** What the preview panel gets from the workspace. */
+export interface PreviewPanelProps {
+  project: Project;
+  /** The last user message, else the run's prompt, else the project name. */
+  context: string;
+  running: boolean;
+  active: boolean;
+  onRefresh: () => void;
+}
+
+/**
+ * Panels and controls that other parts of the interface provide. Each is
+ * optional; the workspace shows a plain stand-in (or nothing) without it.
+ */
+export interface WorkspaceSlots {
+  /** The chat's goal strip. */
+  goal?: (input: { projectId: string; chatId: string; running: boolean }) => ReactNode;
+  /** The project's background services. */
+  services?: (input: { projectId: string }) => ReactNode;
+  preview?: (input: PreviewPanelProps) => ReactNode;
+  files?: (input: { projectId: string }) => ReactNode;
+  activity?: (input: { lines: string[] }) => ReactNode;
+  /** The card that offers to continue a failed or stopped run. */
+  continueCard?: (input: { run: NonNullable<ProjectView['run']>; busy: boolean; onContinue: () => void }) => ReactNode;
+  /** Extra composer controls (model choice, autonomy, dictation) placed before the send button. */
+  composerTools?: (input: ComposerToolsInput) => ReactNode;
+}
+
+export interface ComposerToolsInput {
+  chatId: string;
+  /** Sending or the main window is busy. */
+  disabled: boolean;
+  /** The chat's run is queued or running (the model choice is locked). */
+  working: boolean;
+  aiMode: ChatAiMode;
+  onAiModeChange: (mode: ChatAiMode) => void;
+  accountConnected: boolean;
+  usingCredits: boolean;
+  /** The model the running task actually uses. */
+  actualModel?: string;
+}
+
+export interface ProjectWorkspaceProps {
+  data: ProjectView;
+  panel: ResultPanel;
+  activity: string[];
+  commentary?: string;
+  activityTiming?: RunActivityState;
+  previewActivity: string[];
+  busy: boolean;
+  permission: PendingPermission | null;
+  accountConnected: boolean;
+  onPanel: (panel: ResultPanel) => void;
+  onBack: () => void;
+  onRefresh: () => void;
+  /** Rejects when the message was not accepted (the caller has shown why). */
+  onSend: (prompt: string, clientMessageId: string, attachmentIds: string[]) => Promise<void>;
+  onCancelQueued: (message: ChatMessage) => void;
+  onAiModeChange: (mode: ChatAiMode) => void;
+  onStop: () => void;
+  onContinue: () => void;
+  onPermissionDecision: (permissionId: string, decision: PermissionDecision) => void;
+  onUndo: () => void;
+  slots?: WorkspaceSlots;
+}
