@@ -77,6 +77,8 @@ export const BRIDGE_MEMBERS: Readonly<Record<BridgeMember, { channel: string; ki
   applyUpdate: { channel: 'updates:apply', kind: 'request' },
   setUpdateUiBusy: { channel: 'updates:ui-busy', kind: 'request' },
   onUpdateReadinessRequest: { channel: 'updates:readiness-request', kind: 'listener' },
+  acceptLegalPolicy: { channel: 'legal:accept', kind: 'request' },
+  declineLegalPolicy: { channel: 'legal:decline', kind: 'request' },
   onAgentEvent: { channel: 'agent:event', kind: 'listener' },
   onPreviewEvent: { channel: 'preview:event', kind: 'listener' },
   onFreeProviderEvent: { channel: 'free-provider:event', kind: 'listener' },

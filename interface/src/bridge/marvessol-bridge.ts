@@ -286,6 +286,10 @@ export interface MarvessolBridge {
   setUpdateUiBusy(busy: boolean, requestId?: string): Promise<void>;
   onUpdateReadinessRequest(listener: (requestId: string) => void): Unsubscribe;
 
+  // Terms of use
+  acceptLegalPolicy(input: { policyId: string; sha256: string }): Promise<LegalState>;
+  declineLegalPolicy(): Promise<void>;
+
   // Events
   onAgentEvent(listener: (event: AgentEvent) => void): Unsubscribe;
   onPreviewEvent(listener: (event: PreviewEvent) => void): Unsubscribe;

@@ -1,0 +1,161 @@
+import { useId, useState } from 'react';
+import type { AgentSettings, LegalState } from '../bridge/marvessol-bridge';
+import { getBridge } from '../bridge/marvessol-bridge';
+import { setLocale, supportedLocales, translate } from '../copy/interface-locale';
+import { normalizeLocale } from '../../../shared/locales';
+import { errorText } from '../shell/shell-helpers';
+import './legal-gate.css';
+
+// The full-window terms screen shown while the current terms are not accepted:
+// the licence in the chosen language, the language picker, the explicit tick,
+// and the two ways out (accept and continue, or decline and quit).
+
+export const TERMS_PAGE_ADDRESS = 'https://marvessol.com/terms';
+
+interface LicenceText {
+  title: string;
+  content: string;
+}
+
+/** The fields of the current terms that the gate reads. */
+export interface LegalPolicyFields {
+  id: string;
+  version: string;
+  title: string;
+  content: string;
+  sha256: string;
+  translations?: Record<string, LicenceText | undefined>;
+}
+
+export interface LegalGateProps {
+  policy: LegalState;
+  settings: AgentSettings;
+  onAccepted: (legal: LegalState, settings: AgentSettings) => void;
+}
+
+/** The preferences the gate saves, the chosen language among them; the rest comes from the stored settings unchanged. */
+const KEPT_PREFERENCES = ['quality', 'creditsFallbackEnabled', 'autonomy', 'rememberProjectDecisions', 'verifyBeforeFinish', 'autoPreview', 'messageFontSize'] as const;
+
+export function shownLicence(policy: LegalPolicyFields, locale: string): { text: LicenceText; translated: boolean } {
+  const own = policy.translations?.[locale];
+  if (own) return { text: own, translated: true };
+  const english = policy.translations?.en;
+  return { text: english ?? { title: policy.title, content: policy.content }, translated: false };
+}
+
+export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
+  const terms = policy as unknown as LegalPolicyFields & LegalState;
+  const [locale, setChosenLocale] = useState<string>(() => normalizeLocale(settings.uiLocale, 'en'));
+  const [ticked, setTicked] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const ids = useId();
+  const titleId = `${ids}-title`;
+  const summaryId = `${ids}-summary`;
+  const languageId = `${ids}-language`;
+  const { text, translated } = shownLicence(terms, locale);
+
+  const chooseLocale = (code: string) => {
+    setChosenLocale(code);
+    setLocale(code);
+    setTicked(false);
+    setError(null);
+  };
+
+  const accept = async () => {
+    if (!ticked || saving) return;
+    const bridge = getBridge();
+    setSaving(true);
+    setError(null);
+    try {
+      if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+      const legal = await bridge.acceptLegalPolicy({ policyId: terms.id, sha256: terms.sha256 });
+      const input: Record<string, unknown> = { uiLocale: locale };
+      for (const key of KEPT_PREFERENCES) input[key] = settings[key];
+      const saved = await bridge.saveAgentPreferences(input);
+      onAccepted(legal, saved);
+    } catch (failure) {
+      setError(errorText(failure));
+      setSaving(false);
+    }
+  };
+
+  const decline = () => {
+    getBridge()
+      ?.declineLegalPolicy()
+      .catch((failure: unknown) => setError(errorText(failure)));
+  };
+
+  const hash = typeof terms.sha256 === 'string' ? terms.sha256.slice(0, 12) : '';
+
+  return (
+    <div className="legal-gate">
+      <section className="legal-card" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={summaryId}>
+        <header className="legal-header">
+          <span className="brand-mark" aria-hidden="true">
+            M
+          </span>
+          <div>
+            <p className="legal-eyebrow">{translate('firstLaunch', { version: terms.version ?? '' })}</p>
+            <h1 id={titleId} className="legal-title">
+              {text.title}
+            </h1>
+            <p id={summaryId} className="legal-summary">
+              {translate('readAccept')}
+            </p>
+          </div>
+        </header>
+
+        <div className="legal-language">
+          <h2 className="legal-language-heading">{translate('chooseLanguage')}</h2>
+          <p className="legal-language-note">{translate('chooseLanguageDescription')}</p>
+          <select
+            id={languageId}
+            className="legal-language-select"
+            aria-label={translate('chooseLanguage')}
+            value={locale}
+            onChange={(event) => chooseLocale(event.target.value)}
+          >
+            {supportedLocales().map((record) => (
+              <option key={record.code} value={record.code}>
+                {record.nativeName}
+              </option>
+            ))}
+          </select>
+        </div>
+
+        {translated ? null : <p className="legal-fallback-note">{translate('licenseFallbackEnglish')}</p>}
+        <pre className="legal-text" tabIndex={0}>
+          {text.content}
+        </pre>
+
+        <div className="legal-links">
+          <a href={TERMS_PAGE_ADDRESS} target="_blank" rel="noreferrer">
+            {translate('terms')}
+          </a>
+          <span className="legal-fingerprint">{translate('fingerprint', { hash })}</span>
+        </div>
+
+        <label className="legal-accept">
+          <input type="checkbox" checked={ticked} onChange={(event) => setTicked(event.target.checked)} />
+          <span>{translate('acceptLegal')}</span>
+        </label>
+
+        {error ? (
+          <p className="legal-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+
+        <div className="legal-actions">
+          <button type="button" className="secondary-button legal-decline" onClick={decline}>
+            {translate('declineExit')}
+          </button>
+          <button type="button" className="primary-button legal-continue" disabled={!ticked || saving} onClick={() => void accept()}>
+            {saving ? translate('saving') : translate('acceptContinue')}
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}
