@@ -6,7 +6,7 @@ import { getLocale, translate } from '../copy/interface-locale';
 import { Glyph } from './sidebar-glyphs';
 import { SidebarActivityIndicator } from './sidebar-activity-indicator';
 import type { ChatActivity } from './sidebar-rules';
-import { useUpdateBlocker } from './update-blocker';
+import { useUpdateBlocker } from '../state/update-readiness';
 
 // One chat entry of the sidebar: select, inline rename, pin and delete.
 

@@ -7,7 +7,7 @@ import { Glyph } from './sidebar-glyphs';
 import { SidebarActivityIndicator } from './sidebar-activity-indicator';
 import { sidebarText } from './sidebar-copy';
 import { groupSidebarEntries, projectActivity } from './sidebar-rules';
-import { useUpdateBlocker } from './update-blocker';
+import { useUpdateBlocker } from '../state/update-readiness';
 
 // The sidebar's navigation: pinned entries, projects with their chats, and the
 // recent chats that belong to no named project. Expansion, collapsed sections,

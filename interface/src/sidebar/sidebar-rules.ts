@@ -1,59 +1,22 @@
 import type { Project, ProjectChat } from '../../../shared/records';
+import {
+  chatActivity,
+  compareByRecency,
+  findSidebarProject,
+  isSidebarProject,
+  projectActivity,
+  type ChatActivity,
+  type ProjectActivity,
+} from '../state/run-merging';
 
-// Pure rules of the sidebar: which projects it lists, how chats are ordered
-// and grouped, and the activity state of a chat or a project.
+// The grouping of the snapshot's projects and chats into the sidebar's
+// sections, over the shared ordering and activity rules.
 
-export type ChatActivity = 'idle' | 'working' | 'waiting' | 'question' | 'error';
-export type ProjectActivity = 'idle' | 'working' | 'waiting' | 'question';
-
-type SidebarProjectFields = Pick<Project, 'isDraft'> & { isStandalone?: boolean | null };
-
-/** A project shows in the sidebar unless it is standalone; without the flag a draft counts as standalone. */
-export function isSidebarProject(project: SidebarProjectFields): boolean {
-  if (typeof project.isStandalone === 'boolean') return !project.isStandalone;
-  return !project.isDraft;
-}
+export { chatActivity, compareByRecency, findSidebarProject, isSidebarProject, projectActivity };
+export type { ChatActivity, ProjectActivity };
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Chats by `updatedAt` later first, then `createdAt` later first, then id ascending. */
-export function compareByRecency(
-  a: Pick<ProjectChat, 'id' | 'createdAt' | 'updatedAt'>,
-  b: Pick<ProjectChat, 'id' | 'createdAt' | 'updatedAt'>,
-): number {
-  return compareText(b.updatedAt, a.updatedAt) || compareText(b.createdAt, a.createdAt) || a.id.localeCompare(b.id);
-}
-
-/** The first project with that id that the sidebar lists, else undefined. */
-export function findSidebarProject<P extends SidebarProjectFields & { id: string }>(
-  projects: readonly P[],
-  projectId: string | null | undefined,
-): P | undefined {
-  if (!projectId) return undefined;
-  return projects.find((project) => project.id === projectId && isSidebarProject(project));
-}
-
-/** The sidebar state of one chat; `permissionRunId` is the run of its project that waits for a permission. */
-export function chatActivity(chat: Pick<ProjectChat, 'run'>, permissionRunId?: string | null): ChatActivity {
-  const run = chat.run;
-  if (!run) return 'idle';
-  if (run.status === 'waiting_input') return 'question';
-  if (run.status === 'queued' || run.status === 'running') {
-    return permissionRunId && permissionRunId === run.id ? 'waiting' : 'working';
-  }
-  if (run.status === 'failed') return 'error';
-  return 'idle';
-}
-
-/** A project's state from its chats; a failed chat never shows at project level. */
-export function projectActivity(chats: readonly Pick<ProjectChat, 'run'>[], permissionRunId?: string | null): ProjectActivity {
-  const states = new Set(chats.map((chat) => chatActivity(chat, permissionRunId)));
-  if (states.has('working')) return 'working';
-  if (states.has('waiting')) return 'waiting';
-  if (states.has('question')) return 'question';
-  return 'idle';
 }
 
 export interface SidebarGroups {
