@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bareErrorMessage,
+  clampConversationWidth,
+  composePrompt,
+  conversationWidthBounds,
+  elapsedTimeText,
+  shouldReloadVideoPreview,
+  workedText,
+} from './workspace-helpers';
+
+describe('composePrompt', () => {
+  it.each([
+    ['  fix the header ', false, undefined, 'fix the header'],
+    ['   ', false, undefined, null],
+    ['', false, 'Review the attached files.', 'Review the attached files.'],
+    ['ship it', true, undefined, '/goal ship it'],
+    ['  ', true, 'Review the attached files.', null],
+  ])('%j with goal %s gives %j', (text, goal, files, expected) => {
+    expect(composePrompt(text, goal, files)).toBe(expected);
+  });
+});
+
+describe('conversation width', () => {
+  it('leaves the result column room and never leaves the stored bounds', () => {
+    for (const width of [0, 320, 600, 900, 1400, 4000, 30000]) {
+      for (const expo of [false, true]) {
+        const { minimum, maximum } = conversationWidthBounds(width, expo);
+        expect(minimum).toBeGreaterThanOrEqual(200);
+        expect(maximum).toBeLessThanOrEqual(10000);
+        expect(maximum).toBeGreaterThanOrEqual(minimum);
+      }
+    }
+    expect(conversationWidthBounds(1400, true).maximum).toBeLessThan(conversationWidthBounds(1400, false).maximum);
+  });
+
+  it('clamps', () => {
+    expect(clampConversationWidth(100, 300, 800)).toBe(300);
+    expect(clampConversationWidth(900, 300, 800)).toBe(800);
+    expect(clampConversationWidth(Number.NaN, 300, 800)).toBe(300);
+  });
+});
+
+describe('shouldReloadVideoPreview', () => {
+  const before = { projectId: 'p', running: true };
+  const after = { projectId: 'p', running: false };
+  it.each([
+    [before, after, 'http://127.0.0.1:4000/marvessol-video-preview.html', true],
+    [before, after, 'http://127.0.0.1:4000/__marvessol_video_preview__?t=1', true],
+    [before, after, 'http://127.0.0.1:4000/index.html', false],
+    [before, { projectId: 'q', running: false }, 'http://127.0.0.1:4000/marvessol-video-preview.html', false],
+    [after, after, 'http://127.0.0.1:4000/marvessol-video-preview.html', false],
+    [before, before, 'http://127.0.0.1:4000/marvessol-video-preview.html', false],
+    [before, after, 'not an address', false],
+    [before, after, null, false],
+    [null, after, 'http://127.0.0.1:4000/marvessol-video-preview.html', false],
+  ])('%j then %j at %j gives %s', (previous, current, url, expected) => {
+    expect(shouldReloadVideoPreview(previous, current, url)).toBe(expected);
+  });
+});
+
+describe('elapsed texts', () => {
+  it('shows hours only from an hour, minutes from a minute, seconds always', () => {
+    expect(elapsedTimeText('en', 5.9)).toBe('5 sec');
+    expect(elapsedTimeText('en', 125)).toBe('2 min 5 sec');
+    expect(elapsedTimeText('en', 3600)).toBe('1 hr 0 min 0 sec');
+    expect(elapsedTimeText('en', -4)).toBe('0 sec');
+  });
+
+  it('says how long a task worked', () => {
+    expect(workedText('en', 125_000)).toBe('Worked for 2 min 5 sec');
+    expect(workedText('es', 125_000)).toMatch(/^Ha trabajado durante 2 min 5 s/);
+  });
+});
+
+describe('bareErrorMessage', () => {
+  it.each([
+    [new Error("Error invoking remote method 'agent:start': Error: ANOTHER_CHAT_IS_WORKING"), 'ANOTHER_CHAT_IS_WORKING'],
+    [new Error("Error invoking remote method 'project:reveal': TypeError: bad"), 'bad'],
+    ['plain', 'plain'],
+  ])('%s', (error, expected) => {
+    expect(bareErrorMessage(error)).toBe(expected);
+  });
+});
