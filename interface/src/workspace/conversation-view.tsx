@@ -7,7 +7,8 @@ import type { LocaleCode } from '../../../shared/locales';
 import { getLocale, translate } from '../copy/interface-locale';
 import { localize } from './localize';
 import { renderMarkdown } from './markdown';
-import { elapsedDetailText, elapsedTimeText, workedText } from './workspace-helpers';
+import { elapsedTimeText } from '../shell/shell-helpers';
+import { elapsedDetailText, workedText } from './workspace-helpers';
 
 // The scrolling middle of the chat column: the messages, the live block of
 // the run in progress and the scroll rule that keeps the newest content in

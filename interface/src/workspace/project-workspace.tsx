@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { displayChatTitle } from '../../../shared/chat-title';
 import { conversationText } from '../../../shared/conversation';
 import { goalText } from '../../../shared/goals';
@@ -8,20 +8,23 @@ import { getBridge } from '../bridge/marvessol-bridge';
 import { extraText } from '../copy/extra-copy';
 import { getLocale, translate } from '../copy/interface-locale';
 import { Icon } from '../shell/icon';
+import { RunBadge } from '../shell/shell-components';
+import { errorText, submitOnEnter } from '../shell/shell-helpers';
+import { useStoredSize } from '../shell/shell-hooks';
+import { PaneResizer } from '../sidebar/pane-resizer';
+import { projectStatusOfRun } from '../state/run-merging';
+import { useUpdateBlocker } from '../state/update-readiness';
 import { ConversationView, conversationSignature, useConversationScroll } from './conversation-view';
 import { localize } from './localize';
 import { PermissionCard } from './permission-card';
 import { AgentQuestionForm, useAgentQuestions } from './question-dock';
-import { useWorkspaceUpdateBlocker } from './update-blocker';
 import {
   CONVERSATION_WIDTH_DEFAULT,
   CONVERSATION_WIDTH_MAX,
   CONVERSATION_WIDTH_MIN,
-  bareErrorMessage,
   clampConversationWidth,
   composePrompt,
   conversationWidthBounds,
-  submitOnEnter,
 } from './workspace-helpers';
 import type { ProjectWorkspaceProps, ResultPanel } from './workspace-types';
 import './workspace.css';
@@ -33,114 +36,9 @@ import './workspace.css';
 
 export const CONVERSATION_WIDTH_KEY = 'marvessol:pane:conversation';
 
-type BadgeStatus = 'ready' | 'working' | 'stopped' | 'error' | 'waiting_input';
-
-/** The status badge of a run's status. */
-export function badgeStatusOfRun(status: AgentRun['status'] | undefined): BadgeStatus {
-  if (status === 'running' || status === 'queued') return 'working';
-  if (status === 'waiting_input') return 'waiting_input';
-  if (status === 'failed') return 'error';
-  if (status === 'stopped') return 'stopped';
-  return 'ready';
-}
-
-const BADGE_WORDS: Readonly<Record<Exclude<BadgeStatus, 'waiting_input'>, string>> = {
-  ready: 'Listo',
-  working: 'Trabajando',
-  stopped: 'Detenido',
-  error: 'Necesita atención',
-};
-
-function StatusBadge({ status }: { status: BadgeStatus }) {
-  const label = status === 'waiting_input' ? conversationText(getLocale(), 'waiting') : localize(BADGE_WORDS[status]);
-  return (
-    <span className={`run-badge ${status}`}>
-      <span className="run-badge-label">{label}</span>
-    </span>
-  );
-}
-
-function readStoredWidth(): number {
-  try {
-    const raw = window.localStorage.getItem(CONVERSATION_WIDTH_KEY);
-    if (raw === null) return CONVERSATION_WIDTH_DEFAULT;
-    const value = Number(raw);
-    if (raw.trim() === '' || !Number.isFinite(value)) return CONVERSATION_WIDTH_DEFAULT;
-    return Math.min(CONVERSATION_WIDTH_MAX, Math.max(CONVERSATION_WIDTH_MIN, value));
-  } catch {
-    return CONVERSATION_WIDTH_DEFAULT;
-  }
-}
-
 /** The chat column's width as the user last set it, kept in local storage. */
 export function useConversationWidth(): [number, (width: number) => void] {
-  const [width, setWidth] = useState(readStoredWidth);
-  const store = useCallback((next: number) => {
-    const clamped = Math.min(CONVERSATION_WIDTH_MAX, Math.max(CONVERSATION_WIDTH_MIN, next));
-    setWidth(clamped);
-    try {
-      window.localStorage.setItem(CONVERSATION_WIDTH_KEY, String(Math.round(clamped)));
-    } catch {
-      // the width still applies for this session
-    }
-  }, []);
-  return [width, store];
-}
-
-function Separator(props: { size: number; minimum: number; maximum: number; onChange: (size: number) => void }) {
-  const { size, minimum, maximum, onChange } = props;
-  const drag = useRef<{ x: number; size: number; rtl: boolean } | null>(null);
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    drag.current = { x: event.clientX, size, rtl: document.documentElement.dir === 'rtl' };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    document.body.classList.add('pane-resizing');
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const start = drag.current;
-    if (!start) return;
-    const delta = (event.clientX - start.x) * (start.rtl ? -1 : 1);
-    onChange(clampConversationWidth(start.size + delta, minimum, maximum));
-  };
-  const end = () => {
-    drag.current = null;
-    document.body.classList.remove('pane-resizing');
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = event.shiftKey ? 48 : 16;
-    if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
-      event.preventDefault();
-      const grow = (event.key === 'ArrowRight') !== (document.documentElement.dir === 'rtl');
-      onChange(clampConversationWidth(size + (grow ? step : -step), minimum, maximum));
-    } else if (event.key === 'Home') {
-      event.preventDefault();
-      onChange(minimum);
-    } else if (event.key === 'End') {
-      event.preventDefault();
-      onChange(maximum);
-    }
-  };
-  const label = translate('resizeConversation');
-  return (
-    <div
-      className="workspace-separator"
-      role="separator"
-      aria-orientation="vertical"
-      aria-label={label}
-      title={label}
-      aria-valuenow={Math.round(size)}
-      aria-valuemin={minimum}
-      aria-valuemax={maximum}
-      tabIndex={0}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={end}
-      onPointerCancel={end}
-      onLostPointerCapture={end}
-      onKeyDown={onKeyDown}
-      onDoubleClick={() => onChange(clampConversationWidth(CONVERSATION_WIDTH_DEFAULT, minimum, maximum))}
-    />
-  );
+  return useStoredSize(CONVERSATION_WIDTH_KEY, CONVERSATION_WIDTH_DEFAULT, CONVERSATION_WIDTH_MIN, CONVERSATION_WIDTH_MAX);
 }
 
 function previewContext(messages: readonly ChatMessage[], run: AgentRun | null, projectName: string): string {
@@ -228,7 +126,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     return () => observer.disconnect();
   }, []);
 
-  useWorkspaceUpdateBlocker(text.trim() !== '' || sending);
+  useUpdateBlocker(text.trim() !== '' || sending);
 
   const hasAssistant = messages.some((message) => message.role === 'assistant');
   const override = Object.prototype.hasOwnProperty.call(overrides, project.id) ? overrides[project.id] : undefined;
@@ -296,7 +194,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
       await bridge.startPreview(project.id);
       props.onRefresh();
     } catch (error) {
-      if (shownRef.current) setPreviewError({ projectId: project.id, message: bareErrorMessage(error) });
+      if (shownRef.current) setPreviewError({ projectId: project.id, message: errorText(error) });
     } finally {
       if (shownRef.current) setOpeningPreview(false);
     }
@@ -309,7 +207,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     try {
       await bridge.revealProjectFolder(project.id);
     } catch (error) {
-      if (shownRef.current) setRevealError(localize(bareErrorMessage(error)));
+      if (shownRef.current) setRevealError(errorText(error));
     }
   };
 
@@ -350,7 +248,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           {run ? (
             <span className={`funding-badge ${run.fundingMode}`}>{run.fundingMode === 'free' ? translate('freeAi') : translate('usingCredits')}</span>
           ) : null}
-          <StatusBadge status={run ? badgeStatusOfRun(run.status) : 'ready'} />
+          <RunBadge status={run ? projectStatusOfRun(run.status) : 'ready'} />
           <button
             type="button"
             className="result-toggle"
@@ -465,7 +363,16 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           </form>
         )}
       </section>
-      {resultShown ? <Separator size={chatWidth} minimum={bounds.minimum} maximum={bounds.maximum} onChange={setStoredWidth} /> : null}
+      {resultShown ? (
+        <PaneResizer
+          label={translate('resizeConversation')}
+          size={chatWidth}
+          defaultSize={CONVERSATION_WIDTH_DEFAULT}
+          minimum={bounds.minimum}
+          maximum={bounds.maximum}
+          onChange={setStoredWidth}
+        />
+      ) : null}
       <aside className="result-column" hidden={!resultShown}>
         <div className="result-tabs">
           <button

@@ -5,9 +5,9 @@ import { emptyQuestionDraft, parseQuestionDraft } from '../../../shared/question
 import type { AgentQuestion, QuestionDraft } from '../../../shared/records';
 import { getBridge, type AgentEvent } from '../bridge/marvessol-bridge';
 import { getLocale } from '../copy/interface-locale';
+import { submitOnEnter } from '../shell/shell-helpers';
+import { useUpdateBlocker } from '../state/update-readiness';
 import { localize } from './localize';
-import { useWorkspaceUpdateBlocker } from './update-blocker';
-import { submitOnEnter } from './workspace-helpers';
 import './workspace.css';
 
 // The agent's structured questions of the open chat and the forms that answer
@@ -193,7 +193,7 @@ export function AgentQuestionForm({ request, projectId, chatId, onStop }: AgentQ
     };
   }, []);
 
-  useWorkspaceUpdateBlocker(!answered && (sending || !loaded || saving || draftError));
+  useUpdateBlocker(!answered && (sending || !loaded || saving || draftError));
 
   useEffect(() => {
     const bridge = getBridge();
@@ -234,7 +234,10 @@ export function AgentQuestionForm({ request, projectId, chatId, onStop }: AgentQ
       setDraft(next);
       setSaving(true);
       setDraftError(false);
-      if (!bridge) return;
+      if (!bridge) {
+        setSaving(false);
+        return;
+      }
       const call = Promise.resolve(bridge.saveAgentQuestionDraft(projectId, chatId, request.id, next));
       lastSaveRef.current = call;
       call.then(

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  bareErrorMessage,
-  clampConversationWidth,
-  composePrompt,
-  conversationWidthBounds,
-  elapsedTimeText,
-  shouldReloadVideoPreview,
-  workedText,
-} from './workspace-helpers';
+import { clampConversationWidth, composePrompt, conversationWidthBounds, shouldReloadVideoPreview, workedText } from './workspace-helpers';
 
 describe('composePrompt', () => {
   it.each([
@@ -59,26 +51,9 @@ describe('shouldReloadVideoPreview', () => {
   });
 });
 
-describe('elapsed texts', () => {
-  it('shows hours only from an hour, minutes from a minute, seconds always', () => {
-    expect(elapsedTimeText('en', 5.9)).toBe('5 sec');
-    expect(elapsedTimeText('en', 125)).toBe('2 min 5 sec');
-    expect(elapsedTimeText('en', 3600)).toBe('1 hr 0 min 0 sec');
-    expect(elapsedTimeText('en', -4)).toBe('0 sec');
-  });
-
+describe('workedText', () => {
   it('says how long a task worked', () => {
     expect(workedText('en', 125_000)).toBe('Worked for 2 min 5 sec');
     expect(workedText('es', 125_000)).toMatch(/^Ha trabajado durante 2 min 5 s/);
-  });
-});
-
-describe('bareErrorMessage', () => {
-  it.each([
-    [new Error("Error invoking remote method 'agent:start': Error: ANOTHER_CHAT_IS_WORKING"), 'ANOTHER_CHAT_IS_WORKING'],
-    [new Error("Error invoking remote method 'project:reveal': TypeError: bad"), 'bad'],
-    ['plain', 'plain'],
-  ])('%s', (error, expected) => {
-    expect(bareErrorMessage(error)).toBe(expected);
   });
 });

@@ -1,8 +1,7 @@
-import type { KeyboardEvent } from 'react';
+import { elapsedTimeText } from '../shell/shell-helpers';
 
 // Small rules of the workspace: the prompt a composer sends, the chat column's
-// width bounds, the video preview reload rule, elapsed-time texts and the
-// Enter key of the text fields.
+// width bounds, the video preview reload rule and the worked-time texts.
 
 export const CONVERSATION_WIDTH_DEFAULT = 500;
 export const CONVERSATION_WIDTH_MIN = 200;
@@ -56,24 +55,6 @@ export function shouldReloadVideoPreview(
   }
 }
 
-function unitText(locale: string, value: number, unit: 'hour' | 'minute' | 'second'): string {
-  try {
-    return new Intl.NumberFormat(locale, { style: 'unit', unit, unitDisplay: 'short' }).format(value);
-  } catch {
-    return `${value} ${unit[0]}`;
-  }
-}
-
-/** Whole seconds as "1 hr 2 min 5 sec" in the locale's short unit forms. */
-export function elapsedTimeText(locale: string, seconds: number): string {
-  const total = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
-  const parts: string[] = [];
-  if (total >= 3600) parts.push(unitText(locale, Math.floor(total / 3600), 'hour'));
-  if (total >= 60) parts.push(unitText(locale, Math.floor(total / 60) % 60, 'minute'));
-  parts.push(unitText(locale, total % 60, 'second'));
-  return parts.join(' ');
-}
-
 const WORKED: Readonly<Record<string, string>> = {
   en: 'Worked for {time}',
   es: 'Ha trabajado durante {time}',
@@ -114,28 +95,4 @@ export function workedText(locale: string, durationMs: number): string {
 
 export function elapsedDetailText(locale: string): string {
   return pick(ELAPSED_DETAIL, locale);
-}
-
-/**
- * Enter submits the field's form (Shift+Enter breaks the line); a blank field
- * submits only while the form holds attachments.
- */
-export function submitOnEnter(event: KeyboardEvent<HTMLTextAreaElement>): void {
-  if (event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
-  if (event.nativeEvent.isComposing || event.keyCode === 229) return;
-  event.preventDefault();
-  const field = event.currentTarget;
-  if (event.repeat || field.disabled || field.readOnly) return;
-  const form = field.form;
-  if (!form) return;
-  if (!field.value.trim() && form.dataset.hasAttachments !== 'true') return;
-  form.requestSubmit();
-}
-
-/** A failure's message without the bridge's wrapper around it. */
-export function bareErrorMessage(error: unknown): string {
-  let text = error instanceof Error ? error.message : String(error);
-  text = text.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
-  text = text.replace(/^(TypeError|Error): /, '');
-  return text;
 }
