@@ -78,6 +78,23 @@ describe('the engine across runs of one project', () => {
     expect(engine.secrets).not.toContain(issued[0].authorization);
   }, 90_000);
 
+  it('still replaces the engine when its configuration changes otherwise', async () => {
+    const project = kit.createProject('Reconfigured');
+    scriptRun(project.id, replyTurns('before'));
+    expect((await kit.send(project.id, 'Before')).status).toBe('completed');
+    const before = kit.provider.engineFor(project.path)!.process.pid;
+    const preferences = kit.orchestrator.runtimePreferences.bind(kit.orchestrator);
+    kit.orchestrator.runtimePreferences = () => ({ ...preferences(), autonomy: 'autonomous' });
+    try {
+      scriptRun(project.id, replyTurns('after'));
+      const run = await kit.send(project.id, 'After');
+      expect(kit.store.listMessages(project.id, run.chatId).find((message) => message.id === `${run.id}:final`)?.content).toBe('Delivered after');
+    } finally {
+      kit.orchestrator.runtimePreferences = preferences;
+    }
+    expect(kit.provider.engineFor(project.path)!.process.pid).not.toBe(before);
+  }, 90_000);
+
   it('replaces an engine that does not take the new capability, and the run still reaches the tools', async () => {
     const project = kit.createProject('Refused');
     scriptRun(project.id, replyTurns('first'));
