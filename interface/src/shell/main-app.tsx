@@ -1,91 +1,144 @@
-import { useEffect, useState } from 'react';
-import { getBridge, type BootstrapSnapshot } from '../bridge/marvessol-bridge';
-import { setLocale, translate } from '../copy/interface-locale';
-import { Icon } from './icon';
+import type { CSSProperties } from 'react';
+import { getLocale, translate } from '../copy/interface-locale';
+import { LegalGate } from '../legal/legal-gate';
+import { PaneResizer } from '../sidebar/pane-resizer';
+import { CreateProjectDialog, RemoveChatDialog, RemoveProjectDialog } from '../sidebar/project-dialogs';
+import { Sidebar } from '../sidebar/sidebar';
+import { SIDEBAR_SIZE, useMainWindow } from '../state/main-window';
+import { ProjectWorkspace } from '../workspace/project-workspace';
+import type { PendingPermission as WorkspacePermission } from '../workspace/workspace-types';
+import { AutonomyContext } from './autonomy-context';
+import { INSTALLING_TEXT } from './installing-text';
+import { SettingsDialogStandIn, UpdateNoticeStandIn, VideoQuoteDialogStandIn, WelcomeStandIn } from './main-window-stand-ins';
+import { Notice, Splash } from './shell-components';
+import { isUpdateNoticeShown } from './shell-helpers';
 
-// The main window: loads the snapshot and applies its interface settings.
-// The sidebar, workspace and dialogs grow from here.
+// The main window: the splash until the first snapshot, the terms gate while
+// the current terms are not accepted, otherwise the app shell with the
+// sidebar, the main area and the dialogs; above it all the installing screen
+// while an update installs.
 
-export function Splash() {
-  return (
-    <div className="splash" aria-busy="true">
-      <span className="brand-mark brand-mark-large" aria-hidden="true">
-        M
-      </span>
-      <span className="splash-name">Marvessol Agent</span>
-    </div>
-  );
-}
+export { Splash };
 
 export function MainApp() {
-  const [snapshot, setSnapshot] = useState<BootstrapSnapshot | null>(null);
+  const { state, derived, actions } = useMainWindow();
+  const { snapshot, view } = state;
 
-  useEffect(() => {
-    const bridge = getBridge();
-    if (!bridge) return;
-    let cancelled = false;
-    bridge.bootstrap().then(
-      (answer) => {
-        if (!cancelled) setSnapshot(answer);
-      },
-      (error: unknown) => {
-        if (!cancelled) console.error('Start-up load failed', error);
-      },
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, []);
+  if (!snapshot) return <Splash notice={state.notice} />;
 
-  const uiLocale = snapshot?.settings.uiLocale;
-  useEffect(() => {
-    if (uiLocale) setLocale(uiLocale);
-  }, [uiLocale]);
+  if (snapshot.legal?.requiresAcceptance) {
+    return <LegalGate policy={snapshot.legal} settings={snapshot.settings} onAccepted={actions.legalAccepted} />;
+  }
 
-  const messageFontSize = snapshot?.settings.messageFontSize;
-  useEffect(() => {
-    if (messageFontSize) document.documentElement.setAttribute('data-message-font-size', messageFontSize);
-  }, [messageFontSize]);
-
-  if (!snapshot) return <Splash />;
+  const update = snapshot.update;
+  const installing = update?.installPhase === 'installing';
+  const shellStyle = { '--sidebar-width': `${state.sidebarWidth}px` } as CSSProperties;
 
   return (
-    <div className="app-shell">
-      <aside className="sidebar">
-        <div className="brand">
-          <span className="brand-mark" aria-hidden="true">
-            M
-          </span>
-          <span className="brand-name">Marvessol Agent</span>
+    <AutonomyContext.Provider value={{ mode: snapshot.settings.autonomy, onChange: actions.autonomyChangeAction }}>
+      <div className="app-shell" inert={installing} style={shellStyle}>
+        <Sidebar
+          projects={snapshot.projects}
+          chats={snapshot.chats}
+          permissionRunIds={derived.permissionRunIds}
+          activeProjectId={derived.openProjectId ?? state.homeProjectId}
+          activeChatId={derived.openChatId}
+          onNew={() => actions.startNewChat(derived.openProjectId ?? state.homeProjectId)}
+          onCreateProject={() => actions.setCreateProjectOpen(true)}
+          onSelect={actions.selectChat}
+          onNewChat={actions.startNewChat}
+          onRenameProject={(projectId, name) => void actions.renameProjectAction(projectId, name)}
+          onSetProjectPinned={(projectId, pinned) => void actions.setProjectPinnedAction(projectId, pinned)}
+          onRequestRemoveProject={actions.setProjectToRemove}
+          onRenameChat={(chatId, title) => void actions.renameChatAction(chatId, title)}
+          onSetChatPinned={(chatId, pinned) => void actions.setChatPinnedAction(chatId, pinned)}
+          onRequestRemoveChat={actions.setChatToRemove}
+          onSettings={() => actions.setSettingsOpen(true)}
+          update={update}
+          updateBusy={state.updateBusy}
+          onUpdate={() => void actions.applyUpdateAction()}
+          account={snapshot.account}
+          onConnectAccount={() => void actions.connectAccountAction()}
+          onDisconnectAccount={() => void actions.disconnectAccountAction()}
+        />
+        <PaneResizer
+          label={translate('resizeProjects')}
+          size={state.sidebarWidth}
+          defaultSize={SIDEBAR_SIZE.defaultSize}
+          minimum={SIDEBAR_SIZE.minimum}
+          maximum={SIDEBAR_SIZE.maximum}
+          onChange={actions.setSidebarWidth}
+        />
+        <main className="main-area">
+          {isUpdateNoticeShown(update, state.dismissedUpdateVersion) ? (
+            <UpdateNoticeStandIn update={update} busy={state.updateBusy} onAction={() => void actions.applyUpdateAction()} onClose={actions.dismissUpdateNotice} />
+          ) : null}
+          {state.notice ? <Notice text={state.notice} onClose={() => actions.setNotice(null)} /> : null}
+          {view ? (
+            <ProjectWorkspace
+              key={view.chat.id}
+              data={view}
+              panel={state.panel}
+              onPanel={actions.setPanel}
+              activity={derived.openActivityLines}
+              activityTiming={derived.openActivity}
+              commentary={derived.openCommentary}
+              previewActivity={derived.openPreviewLines}
+              busy={state.busy}
+              accountConnected={derived.accountConnected}
+              permission={derived.openPermission as WorkspacePermission | null}
+              onBack={() => actions.startNewChat(derived.openProjectId)}
+              onRefresh={() => void actions.loadProjectView(view.project.id).catch(() => undefined)}
+              onSend={actions.sendChatMessageAction}
+              onCancelQueued={actions.cancelQueuedAction}
+              onAiModeChange={(mode) => void actions.aiModeChangeAction(mode)}
+              onStop={() => void actions.stopAction()}
+              onContinue={() => void actions.continueAction()}
+              onUndo={() => void actions.undoAction()}
+              onPermissionDecision={actions.permissionDecisionAction}
+            />
+          ) : (
+            <WelcomeStandIn
+              key={state.welcomeKey}
+              busy={state.busy}
+              onSubmit={(prompt, aiMode, attachmentIds) => void actions.submitNewTaskAction(prompt, null, aiMode, attachmentIds, state.homeProjectId)}
+            />
+          )}
+        </main>
+        {state.createProjectOpen ? (
+          <CreateProjectDialog
+            defaultRoot={snapshot.diagnostics?.projectsRoot ?? ''}
+            onCancel={() => actions.setCreateProjectOpen(false)}
+            onCreated={actions.projectCreated}
+          />
+        ) : null}
+        {state.settingsOpen ? <SettingsDialogStandIn onClose={() => actions.setSettingsOpen(false)} /> : null}
+        {state.pendingVideoQuote ? (
+          <VideoQuoteDialogStandIn
+            key={state.pendingVideoQuote.quote.id}
+            quote={state.pendingVideoQuote.quote}
+            busy={state.busy}
+            onCancel={() => actions.setPendingVideoQuote(null)}
+            onConfirm={() => void actions.acceptVideoQuoteAction()}
+          />
+        ) : null}
+        {state.projectToRemove ? (
+          <RemoveProjectDialog
+            project={state.projectToRemove}
+            busy={state.busy}
+            onCancel={() => actions.setProjectToRemove(null)}
+            onConfirm={() => void actions.removeProjectAction()}
+          />
+        ) : null}
+        {state.chatToRemove ? (
+          <RemoveChatDialog chat={state.chatToRemove} busy={state.busy} onCancel={() => actions.setChatToRemove(null)} onConfirm={() => void actions.removeChatAction()} />
+        ) : null}
+      </div>
+      {installing ? (
+        <div className="update-installing-screen" role="status">
+          {INSTALLING_TEXT[getLocale()]}
         </div>
-        <div className="sidebar-heading">{translate('projects')}</div>
-        {snapshot.projects.length === 0 ? (
-          <p className="sidebar-empty">{translate('noProjects')}</p>
-        ) : (
-          <ul className="project-list">
-            {snapshot.projects.map((project) => (
-              <li key={project.id}>{project.name}</li>
-            ))}
-          </ul>
-        )}
-        <button type="button" className="sidebar-settings">
-          <Icon name="settings" />
-          <span>{translate('settings')}</span>
-        </button>
-      </aside>
-      <div className="pane-resizer" role="separator" aria-orientation="vertical" aria-label={translate('resizeProjects')} />
-      <main className="main-area">
-        <section className="welcome">
-          <h1 className="welcome-heading">
-            {translate('welcomeLead')} <span className="welcome-accent">{translate('welcomeAccent')}</span>
-          </h1>
-          <p>{translate('welcomeDescription')}</p>
-          <button type="button" className="primary-button welcome-start">
-            <span>{translate('start')}</span>
-            <Icon name="arrow" />
-          </button>
-        </section>
-      </main>
-    </div>
+      ) : null}
+    </AutonomyContext.Provider>
   );
 }

@@ -1,0 +1,75 @@
+import { useState } from 'react';
+import type { UpdateState } from '../bridge/marvessol-bridge';
+import { translate } from '../copy/interface-locale';
+import type { ChatAiMode } from '../../../shared/records';
+import type { PendingVideoQuote } from '../state/main-window';
+import { Icon } from './icon';
+import { CloseButton } from './shell-components';
+
+// Plain stand-ins for panels of the main window that are not part of this
+// build yet: the update notice, the settings dialog, the video proposal
+// dialog and, until it is present, the welcome screen.
+
+export function UpdateNoticeStandIn({ update, busy, onAction, onClose }: { update: UpdateState; busy: boolean; onAction: () => void; onClose: () => void }) {
+  return (
+    <div className="update-notice notice" role="status">
+      <Icon name="download" />
+      <span className="notice-text">{update.availableVersion}</span>
+      <button type="button" className="primary-button" disabled={busy} onClick={onAction}>
+        {translate('settings')}
+      </button>
+      <CloseButton onClick={onClose} label="×" />
+    </div>
+  );
+}
+
+export function SettingsDialogStandIn({ onClose }: { onClose: () => void }) {
+  return (
+    <div className="modal-backdrop">
+      <div className="settings-dialog" role="dialog" aria-modal="true" aria-label={translate('settings')}>
+        <h2 className="dialog-title">{translate('settings')}</h2>
+        <CloseButton onClick={onClose} label={translate('settings')} />
+      </div>
+    </div>
+  );
+}
+
+export function VideoQuoteDialogStandIn({ quote, busy, onCancel, onConfirm }: { quote: PendingVideoQuote['quote']; busy: boolean; onCancel: () => void; onConfirm: () => void }) {
+  return (
+    <div className="modal-backdrop">
+      <div className="video-quote-dialog" role="dialog" aria-modal="true" aria-label={String(quote.topic ?? quote.id)}>
+        <h2 className="dialog-title">{String(quote.topic ?? '')}</h2>
+        <button type="button" disabled={busy} onClick={onCancel}>
+          ×
+        </button>
+        <button type="button" className="primary-button" disabled={busy} onClick={onConfirm}>
+          {translate('start')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function WelcomeStandIn({ busy, onSubmit }: { busy: boolean; onSubmit: (prompt: string, mode: ChatAiMode, attachmentIds: string[]) => void }) {
+  const [prompt, setPrompt] = useState('');
+  return (
+    <section className="welcome">
+      <h1 className="welcome-heading">
+        {translate('welcomeLead')} <span className="welcome-accent">{translate('welcomeAccent')}</span>
+      </h1>
+      <p>{translate('welcomeDescription')}</p>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (prompt.trim() && !busy) onSubmit(prompt, 'free', []);
+        }}
+      >
+        <textarea value={prompt} onChange={(event) => setPrompt(event.target.value)} aria-label={translate('welcomeDescription')} />
+        <button type="submit" className="primary-button welcome-start" disabled={busy}>
+          <span>{translate('start')}</span>
+          <Icon name="arrow" />
+        </button>
+      </form>
+    </section>
+  );
+}
