@@ -528,7 +528,7 @@ export class OpenCodeProvider {
       port,
       // The command line as the OS reports it, so that restart recovery can
       // tell this engine from an unrelated process that later got its id.
-      command: processCommandLine(child.pid) ?? [executable, ...serveArgs].join(' '),
+      command: engineCommandLine(child.pid, executable, serveArgs),
     });
     const engine: ProjectEngine = {
       key,
@@ -1261,4 +1261,15 @@ export class OpenCodeProvider {
       },
     });
   }
+}
+
+/**
+ * The engine's command line as the OS reports it (a launcher script shows as
+ * its interpreter plus the script), or the arguments we started it with when
+ * it can't be read or isn't the engine yet.
+ */
+function engineCommandLine(pid: number, executable: string, args: string[]): string {
+  const started = [executable, ...args].join(' ');
+  const reported = processCommandLine(pid);
+  return reported && reported.endsWith(args.join(' ')) ? reported : started;
 }
