@@ -1,9 +1,8 @@
 // Working stand-ins for the services this build does not have yet: dictation,
-// the provider-key connection flow, the browser companion, attachments, the
-// updater and its readiness gate, and image previews. Each keeps its
-// service's shape, answers every read, and refuses the work it cannot do
-// with a code, so the start-up order, the channels and the shutdown are the
-// real ones.
+// the provider-key connection flow, the browser companion, attachments and
+// image previews. Each keeps its service's shape, answers every read, and
+// refuses the work it cannot do with a code, so the start-up order, the
+// channels and the shutdown are the real ones.
 
 import sharp from 'sharp';
 import type { AttachmentRecord, Project } from '../../shared/records';
@@ -144,63 +143,6 @@ export class AbsentAttachmentManager implements AttachmentManager {
 
   async imageBytes(_project: Project, _chatId: string, _attachmentId: string): Promise<{ bytes: Uint8Array; mime: string }> {
     throw new Error('ATTACHMENT_IMAGE_REQUIRED');
-  }
-}
-
-export interface UpdateState {
-  edition: string;
-  status: string;
-  currentVersion: string;
-  availableVersion: string | null;
-  progress: number | null;
-  installPhase: null | 'waiting' | 'installing';
-  error: string | null;
-}
-
-/** A build without an update feed: checks find nothing, there is nothing to download or install. */
-export class IdleUpdateManager {
-  constructor(
-    private readonly currentVersion: string,
-    private readonly emit: (state: UpdateState) => void = () => {},
-  ) {}
-
-  state(): UpdateState {
-    return { edition: 'development', status: 'idle', currentVersion: this.currentVersion, availableVersion: null, progress: null, installPhase: null, error: null };
-  }
-
-  async check(): Promise<UpdateState> {
-    const state = this.state();
-    this.emit(state);
-    return state;
-  }
-
-  async download(): Promise<UpdateState> {
-    throw new Error('UPDATE_NOT_AVAILABLE');
-  }
-
-  async apply(): Promise<UpdateState> {
-    throw new Error('UPDATE_NOT_AVAILABLE');
-  }
-
-  startSchedule(): void {}
-
-  dispose(): void {}
-}
-
-/** The interface's last answer to "are you busy?"; it starts busy and unresponsive. */
-export class UpdateReadiness {
-  private answer: { busy: boolean; requestId?: string } | undefined;
-
-  report(busy: boolean, requestId?: string): void {
-    this.answer = { busy, requestId };
-  }
-
-  invalidate(): void {
-    this.answer = undefined;
-  }
-
-  isBusy(): boolean {
-    return this.answer?.busy ?? true;
   }
 }
 

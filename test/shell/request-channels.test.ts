@@ -113,7 +113,10 @@ describe('request channels', () => {
     await expect(failure(runtime.channels.invoke(connection, 'dictation:state', []))).resolves.toBe('DICTATION_INVALID_REQUEST');
     await expect(failure(runtime.channels.invoke(connection, 'updates:apply', []))).resolves.toBe('Untrusted update request');
     await expect(failure(call('updates:ui-busy', 'yes'))).resolves.toBe('Invalid update readiness');
+    // An answer to a request that was never sent changes nothing; an unsolicited report does.
     await expect(call('updates:ui-busy', false, 'request-1')).resolves.toBeUndefined();
+    expect(runtime.updateReadiness.isBusy()).toBe(true);
+    await expect(call('updates:ui-busy', false)).resolves.toBeUndefined();
     expect(runtime.updateReadiness.isBusy()).toBe(false);
     await expect(runtime.channels.invoke({ ...main, url: `${ENTRY}?x=1` }, 'computer:state', [])).resolves.toBeTruthy();
     await expect(runtime.channels.invoke(connection, 'bootstrap', [])).resolves.toBeTruthy();
