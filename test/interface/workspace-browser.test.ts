@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AgentEvent, ProjectView } from '../../interface/src/bridge/marvessol-bridge';
+import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../shared/records';
+import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
+import { defaultSnapshot, FakeBridge } from './fake-bridge';
+
+// The open chat's workspace in a real Chromium under the page's content
+// policy: a model's markdown cannot add markup, a permission is answered once,
+// a follow-up leaves with Enter and a question takes the composer's place.
+
+let chromium: LaunchedBrowser;
+
+beforeAll(async () => {
+  chromium = await launchChromium();
+});
+
+afterAll(async () => {
+  await chromium?.dispose();
+});
+
+const time = '2026-01-01T10:00:00.000Z';
+
+const project: Project = {
+  id: 'p1',
+  name: 'Café',
+  path: '/projects/cafe',
+  createdAt: time,
+  updatedAt: time,
+  status: 'working',
+  framework: 'Vite',
+  kind: 'code',
+  activeChatId: 'c1',
+  isPinned: false,
+  isDraft: false,
+  isStandalone: false,
+};
+
+const chat: ProjectChat = { id: 'c1', projectId: 'p1', title: 'Landing page', isPinned: false, aiMode: 'free', createdAt: time, updatedAt: time };
+
+const run: AgentRun = {
+  id: 'r1',
+  sequence: 1,
+  projectId: 'p1',
+  chatId: 'c1',
+  prompt: 'Build a landing page',
+  status: 'running',
+  provider: 'opencode',
+  model: 'free-model',
+  fundingMode: 'free',
+  startedAt: time,
+  steps: [],
+  userWaitMs: 0,
+};
+
+const messages: ChatMessage[] = [
+  { id: 'm1', projectId: 'p1', chatId: 'c1', role: 'user', content: 'Build a landing page <b>now</b>', createdAt: time },
+  {
+    id: 'm2',
+    projectId: 'p1',
+    chatId: 'c1',
+    role: 'assistant',
+    phase: 'final',
+    createdAt: '2026-01-01T09:59:00.000Z',
+    content: 'Done **well**.\n\n<img src="x" onerror="window.__hacked = 1"><script>window.__hacked = 2</script>\n\n[docs](https://example.com/docs) [bad](javascript:window.__hacked=3)',
+  },
+];
+
+const permissionEvent = {
+  projectId: 'p1',
+  run,
+  permission: {
+    id: 'perm-1',
+    sessionId: 'ses',
+    title: 'Edit files',
+    permissionType: 'edit',
+    patterns: ['src/App.tsx'],
+    detail: null,
+    risk: 'standard',
+    allowAlways: true,
+    software: null,
+  },
+} as unknown as AgentEvent;
+
+describe('the workspace in Chromium', () => {
+  it('renders safe markdown, answers a permission once, sends with Enter and docks a question', async () => {
+    const snapshot = defaultSnapshot();
+    snapshot.projects = [project];
+    snapshot.chats = [{ ...chat, run: { id: 'r1', status: 'running', sequence: 1 } }];
+    snapshot.pendingPermissionEvents = [permissionEvent];
+    const view: ProjectView = { project, chat, chats: [chat], messages, run };
+    const fake = new FakeBridge(snapshot)
+      .answer('getProject', view)
+      .answer('listAgentQuestions', [])
+      .answer('getAgentQuestionDraft', null)
+      .answer('sendChatMessage', (projectId, chatId, prompt, messageId) => ({
+        id: messageId,
+        projectId,
+        chatId,
+        role: 'user',
+        content: prompt,
+        createdAt: '2026-01-01T10:00:05.000Z',
+        delivery: 'queued',
+      }));
+    const opened = await openInterface(chromium.browser, { bridge: fake });
+    try {
+      const { page } = opened;
+      page.setDefaultTimeout(8000);
+      await page.waitForSelector('.workspace .message.assistant');
+      const content = await page.evaluate(`(() => {
+        const node = document.querySelector('.message.assistant .message-content');
+        return {
+          strong: node.querySelector('strong')?.textContent ?? null,
+          images: node.querySelectorAll('img').length,
+          scripts: node.querySelectorAll('script').length,
+          links: [...node.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.target, a.rel]),
+          hacked: window.__hacked ?? null,
+          user: document.querySelector('.message.user .message-content').textContent,
+        };
+      })()`);
+      expect(content).toEqual({
+        strong: 'well',
+        images: 0,
+        scripts: 0,
+        links: [['https://example.com/docs', '_blank', 'noreferrer']],
+        hacked: null,
+        user: 'Build a landing page <b>now</b>',
+      });
+
+      await page.waitForSelector('.permission-card');
+      await page.click('.permission-card button.secondary');
+      await page.click('.permission-card button.secondary', { force: true }).catch(() => undefined);
+      await expect.poll(() => fake.callsOf('replyAgentPermission')).toEqual([['p1', 'perm-1', 'task']]);
+
+      await page.fill('.composer textarea', 'Add a booking form');
+      await page.press('.composer textarea', 'Enter');
+      await expect.poll(() => fake.callsOf('sendChatMessage').length).toBe(1);
+      expect(fake.callsOf('sendChatMessage')[0]).toEqual(['p1', 'c1', 'Add a booking form', expect.any(String), []]);
+      await expect.poll(() => page.inputValue('.composer textarea')).toBe('');
+
+      await fake.emit('onAgentEvent', {
+        projectId: 'p1',
+        run,
+        question: {
+          id: 'q1',
+          sessionID: 'ses',
+          questions: [{ question: 'Which colour?', header: 'Colour', options: [{ label: 'Blue', description: 'calm' }], multiple: false, custom: false }],
+        },
+      });
+      await page.waitForSelector('.question-dock .agent-question');
+      expect(await page.locator('.composer').count()).toBe(0);
+      await page.click('.question-options input[type="radio"]');
+      await page.click('.question-send');
+      await expect.poll(() => fake.callsOf('replyAgentQuestion')).toEqual([['p1', 'c1', 'q1', [['Blue']]]]);
+      await page.waitForSelector('.agent-question', { state: 'detached' });
+      await fake.emit('onAgentEvent', { projectId: 'p1', run, questionResolvedId: 'q1' });
+      expect(await page.inputValue('.composer textarea')).toBe('');
+      expect(opened.pageErrors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
