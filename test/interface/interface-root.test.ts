@@ -147,9 +147,9 @@ describe('locale and direction', () => {
         const transform = (selector) => getComputedStyle(document.querySelector(selector)).transform;
         return {
           lang: document.documentElement.lang,
-          heading: document.querySelector('.welcome-heading').textContent,
+          heading: document.querySelector('.welcome-heading').innerText.replace(/\\s+/g, ' '),
           sidebarDirection: getComputedStyle(document.querySelector('.sidebar')).direction,
-          arrow: transform('.welcome-start .icon'),
+          arrow: transform('.welcome button[type="submit"] .icon'),
           brand: transform('.brand.probe .icon'),
           permission: transform('.permission-mark .icon'),
           update: transform('.update-notice .icon'),
@@ -171,8 +171,8 @@ describe('locale and direction', () => {
     await withInterface({ bridge: new FakeBridge() }, async (page) => {
       await page.waitForSelector('.welcome-heading');
       expect(await rootAttributes(page)).toEqual({ lang: 'en', dir: 'ltr', size: 'standard' });
-      expect(await page.textContent('.welcome-heading')).toBe('What do you want to create today?');
-      expect(await page.evaluate(`getComputedStyle(document.querySelector('.welcome-start .icon')).transform`)).toBe('none');
+      expect((await page.innerText('.welcome-heading')).replace(/\s+/g, ' ')).toBe('What do you want to create today?');
+      expect(await page.evaluate(`getComputedStyle(document.querySelector('.welcome button[type="submit"] .icon')).transform`)).toBe('none');
       const fonts = await page.evaluate(`[getComputedStyle(document.body).fontFamily, getComputedStyle(document.querySelector('.welcome-heading')).fontFamily]`);
       expect(fonts).toEqual(['"DM Sans", "Segoe UI", sans-serif', '"Space Grotesk", "Segoe UI", sans-serif']);
     });

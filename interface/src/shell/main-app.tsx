@@ -5,11 +5,12 @@ import { PaneResizer } from '../sidebar/pane-resizer';
 import { CreateProjectDialog, RemoveChatDialog, RemoveProjectDialog } from '../sidebar/project-dialogs';
 import { Sidebar } from '../sidebar/sidebar';
 import { SIDEBAR_SIZE, useMainWindow } from '../state/main-window';
+import { WelcomeScreen } from '../welcome/welcome-screen';
 import { ProjectWorkspace } from '../workspace/project-workspace';
 import type { PendingPermission as WorkspacePermission } from '../workspace/workspace-types';
 import { AutonomyContext } from './autonomy-context';
 import { INSTALLING_TEXT } from './installing-text';
-import { SettingsDialogStandIn, UpdateNoticeStandIn, VideoQuoteDialogStandIn, WelcomeStandIn } from './main-window-stand-ins';
+import { SettingsDialogStandIn, UpdateNoticeStandIn, VideoQuoteDialogStandIn } from './main-window-stand-ins';
 import { Notice, Splash } from './shell-components';
 import { isUpdateNoticeShown } from './shell-helpers';
 
@@ -98,10 +99,16 @@ export function MainApp() {
               onPermissionDecision={actions.permissionDecisionAction}
             />
           ) : (
-            <WelcomeStandIn
+            <WelcomeScreen
               key={state.welcomeKey}
-              busy={state.busy}
+              projects={snapshot.projects}
+              projectId={state.homeProjectId}
+              onProjectChange={actions.welcomeProjectChange}
               onSubmit={(prompt, aiMode, attachmentIds) => void actions.submitNewTaskAction(prompt, null, aiMode, attachmentIds, state.homeProjectId)}
+              busy={state.busy}
+              preparationStartedAt={state.preparationStartedAt}
+              account={snapshot.account}
+              onConnectAccount={() => void actions.connectAccountAction()}
             />
           )}
         </main>

@@ -1,14 +1,12 @@
-import { useState } from 'react';
 import type { UpdateState } from '../bridge/marvessol-bridge';
 import { translate } from '../copy/interface-locale';
-import type { ChatAiMode } from '../../../shared/records';
 import type { PendingVideoQuote } from '../state/main-window';
 import { Icon } from './icon';
 import { CloseButton } from './shell-components';
 
 // Plain stand-ins for panels of the main window that are not part of this
-// build yet: the update notice, the settings dialog, the video proposal
-// dialog and, until it is present, the welcome screen.
+// build yet: the update notice, the settings dialog and the video
+// proposal dialog.
 
 export function UpdateNoticeStandIn({ update, busy, onAction, onClose }: { update: UpdateState; busy: boolean; onAction: () => void; onClose: () => void }) {
   return (
@@ -47,29 +45,5 @@ export function VideoQuoteDialogStandIn({ quote, busy, onCancel, onConfirm }: { 
         </button>
       </div>
     </div>
-  );
-}
-
-export function WelcomeStandIn({ busy, onSubmit }: { busy: boolean; onSubmit: (prompt: string, mode: ChatAiMode, attachmentIds: string[]) => void }) {
-  const [prompt, setPrompt] = useState('');
-  return (
-    <section className="welcome">
-      <h1 className="welcome-heading">
-        {translate('welcomeLead')} <span className="welcome-accent">{translate('welcomeAccent')}</span>
-      </h1>
-      <p>{translate('welcomeDescription')}</p>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (prompt.trim() && !busy) onSubmit(prompt, 'free', []);
-        }}
-      >
-        <textarea value={prompt} onChange={(event) => setPrompt(event.target.value)} aria-label={translate('welcomeDescription')} />
-        <button type="submit" className="primary-button welcome-start" disabled={busy}>
-          <span>{translate('start')}</span>
-          <Icon name="arrow" />
-        </button>
-      </form>
-    </section>
   );
 }
