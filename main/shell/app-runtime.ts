@@ -36,12 +36,16 @@ import {
   AbsentBrowserExtensionBridge,
   AbsentConnectionController,
   AbsentDictationManager,
-  IdleUpdateManager,
   SharpRasterPreviews,
-  UpdateReadiness,
   type DictationState,
-  type UpdateState,
 } from './absent-services';
+import { appResources } from '../platform/app-resources';
+import { FeedUpdateClient, updateFeedUrl } from '../platform/update-client';
+import { verifyBundledResources } from './resource-integrity';
+import { UpdateManager, type UpdateState } from './update-manager';
+import { UpdateGate, UpdateReadiness, type UpdateWaitingReason } from './update-readiness';
+import { assertUpdateIdle } from './update-safety';
+import { DesktopLifecycle, type DesktopWindow } from './desktop-lifecycle';
 import type { ConnectionFlowState } from '../../shared/provider-records';
 import { FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
 import { LegalGate } from './legal-policy';
@@ -120,7 +124,8 @@ export interface RuntimeServices {
   /** The user's answers to permissions and questions. */
   replies?: RunReplies;
   runServices?: RunServices;
-  updates?: IdleUpdateManager;
+  updates?: UpdateManager;
+  desktop?: DesktopLifecycle;
 }
 
 export type ShutdownStep = [name: string, run: () => unknown];
@@ -136,6 +141,8 @@ export class AppRuntime {
   readonly shell: ShellIntegration;
   /** Made when the module loads: an update waits until the trusted interface has answered. */
   readonly updateReadiness = new UpdateReadiness();
+  /** The tasks, the recording and the interface's answer, with the reason an update waits. */
+  readonly updateGate: UpdateGate;
   readonly rasterPreviews = new SharpRasterPreviews();
   /** Set while a pairing started by `computer:pair` is in progress. */
   pairingBusy = false;
@@ -162,6 +169,25 @@ export class AppRuntime {
       account: () => this.services.account,
     });
     this.channels = new RequestChannels(() => this.legal.assertLegalAccepted());
+    this.updateGate = new UpdateGate({
+      readiness: this.updateReadiness,
+      sendRequest: () => {
+        const window = this.mainWindow;
+        if (!window || window.isDestroyed() || window.current.isClosed()) return undefined;
+        return (requestId) => window.current.send('updates:readiness-request', requestId);
+      },
+      hasActiveTasks: () => this.services.orchestrator?.hasActiveTasks() ?? false,
+      isRecording: () => this.services.dictation?.isRecording() ?? false,
+    });
+  }
+
+  /** Whether an update must wait now; records the reason. */
+  updateIsBusy(): Promise<boolean> {
+    return this.updateGate.isBusy();
+  }
+
+  get updateWaitingReason(): UpdateWaitingReason | undefined {
+    return this.updateGate.waitingReason();
   }
 
   get databasePath(): string {
@@ -179,6 +205,9 @@ export class AppRuntime {
   async start(): Promise<void> {
     const { userData, projectsRoot } = this.options;
     const env = this.options.env ?? process.env;
+    // Before any service: an installed build runs only the programs it shipped.
+    const resources = appResources(env);
+    await verifyBundledResources(resources);
     this.windowHostReady = true;
     fs.mkdirSync(userData, { recursive: true });
     for (const folder of DATA_FOLDERS) fs.mkdirSync(path.join(userData, folder), { recursive: true });
@@ -234,7 +263,29 @@ export class AppRuntime {
     s.replies = run.replies;
     s.runServices = run.services;
     s.orchestrator.recoverGoals();
-    s.updates = new IdleUpdateManager(this.options.appVersion, (state) => this.emitUpdate(state));
+    const feedUrl = updateFeedUrl(env);
+    s.updates = new UpdateManager(
+      (state) => this.emitUpdate(state),
+      false,
+      {
+        isBusy: () => this.updateIsBusy(),
+        waitingReason: () => this.updateWaitingReason,
+        prepare: async () => {
+          assertUpdateIdle(await this.updateIsBusy(), store.getUiLocale());
+          this.quitting = true;
+          await this.shutdownRuntime();
+        },
+      },
+      {
+        currentVersion: this.options.appVersion,
+        packaged: resources.packaged,
+        env,
+        feedUrl,
+        createClient: () => new FeedUpdateClient({ feedUrl, currentVersion: this.options.appVersion, downloadDir: path.join(userData, 'updates') }),
+        openExternal: (address) => this.shell.openExternal(address),
+        quit: () => void this.requestQuit(),
+      },
+    );
     void s.account.initialize().catch(() => undefined);
 
     const factory = this.options.windows();
@@ -243,6 +294,16 @@ export class AppRuntime {
     main.onClosed(() => {
       if (this.mainWindow === main) this.mainWindow = undefined;
       if (!this.connectionWindow) void this.requestQuit();
+    });
+    s.desktop = new DesktopLifecycle({
+      window: () => this.desktopWindow(),
+      quitting: () => this.quitting || this.sessionEnding,
+      background: () => store.getBackgroundEnabled(),
+      notifications: () => store.getTaskNotificationsEnabled(),
+      locale: () => store.getUiLocale(),
+      shell: this.shell,
+      quit: () => void this.requestQuit(),
+      iconPath: path.join(resources.rootDir, 'assets', 'icon.png'),
     });
     registerIpc(this, { projectsRoot, databasePath: this.databasePath });
     this.markChannelsReady();
@@ -290,7 +351,37 @@ export class AppRuntime {
 
   /** A second launch: bring the main window forward. */
   showMainWindow(): void {
-    void this.mainWindow?.current.show().catch(() => undefined);
+    if (this.services.desktop) this.services.desktop.open();
+    else void this.mainWindow?.current.show().catch(() => undefined);
+  }
+
+  /**
+   * The main window as the desktop presence sees it. The window host reports
+   * neither focus nor visibility, so a window the user has not hidden counts
+   * as the one they look at.
+   */
+  private desktopWindow(): DesktopWindow | undefined {
+    const window = this.mainWindow;
+    if (!window) return undefined;
+    const page = window.current as typeof window.current & { minimize?: () => Promise<void> };
+    return {
+      isDestroyed: () => window.isDestroyed() || page.isClosed(),
+      isVisible: () => !window.hiddenByUser,
+      isFocused: () => !window.hiddenByUser,
+      isMinimized: () => false,
+      restore: () => undefined,
+      show: () => {
+        window.hiddenByUser = false;
+        void page.show().catch(() => undefined);
+      },
+      focus: () => undefined,
+      hide: () => {
+        window.hiddenByUser = true;
+        void page.minimize?.().catch(() => undefined);
+      },
+      send: (channel, payload) => window.send(channel, payload),
+      flashFrame: () => undefined,
+    };
   }
 
   /** Which of the app's windows a host window is. */
@@ -335,6 +426,7 @@ export class AppRuntime {
       enriched.message = finished;
     }
     this.toMain('agent:event', enriched);
+    this.services.desktop?.handle(enriched);
   }
 
   emitPreview(event: PreviewEvent): void {
@@ -436,6 +528,7 @@ export class AppRuntime {
     const s = this.services;
     return [
       ['update-readiness', () => this.updateReadiness.invalidate()],
+      ['desktop', () => s.desktop?.dispose()],
       ['computer', () => s.computer?.stop(false)],
       ['companion', () => s.companion?.close()],
       [
