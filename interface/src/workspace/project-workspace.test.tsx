@@ -223,6 +223,22 @@ describe('ProjectWorkspace result column', () => {
     expect(document.querySelector('.result-action-error')?.textContent).toContain('EACCES');
   });
 
+  it('frames a loopback preview and loads it afresh when the run that rendered a video ends', () => {
+    const video = project({ previewUrl: 'http://127.0.0.1:4100/marvessol-video-preview.html' });
+    const { container, rerender } = render(<ProjectWorkspace {...props({ view: { project: video, run: run('running') } })} />);
+    const before = container.querySelector('iframe');
+    expect(before?.getAttribute('src')).toBe('http://127.0.0.1:4100/marvessol-video-preview.html');
+    expect(before?.getAttribute('title')).toBe('Preview of Café');
+    rerender(<ProjectWorkspace {...props({ view: { project: video, run: run('completed') } })} />);
+    expect(container.querySelector('iframe')).not.toBe(before);
+  });
+
+  it.each(['https://example.com/', 'http://localhost.example.com:80/', 'javascript:alert(1)'])('frames no preview at %s', (previewUrl) => {
+    const { container } = render(<ProjectWorkspace {...props({ view: { project: project({ previewUrl }) } })} />);
+    expect(container.querySelector('iframe')).toBeNull();
+    expect(screen.getByText('No preview yet')).toBeTruthy();
+  });
+
   it('hands the activity lines and the preview log to the activity panel', () => {
     const activity = vi.fn(() => null);
     render(<ProjectWorkspace {...props({ panel: 'activity', activity: ['a'], previewActivity: ['b'], slots: { activity } })} />);

@@ -3,7 +3,7 @@ import { displayChatTitle } from '../../../shared/chat-title';
 import { conversationText } from '../../../shared/conversation';
 import { goalText } from '../../../shared/goals';
 import { previewText } from '../../../shared/preview-copy';
-import type { AgentRun, ChatMessage } from '../../../shared/records';
+import type { AgentRun, ChatMessage, Project } from '../../../shared/records';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { extraText } from '../copy/extra-copy';
 import { getLocale, translate } from '../copy/interface-locale';
@@ -25,6 +25,7 @@ import {
   clampConversationWidth,
   composePrompt,
   conversationWidthBounds,
+  shouldReloadVideoPreview,
 } from './workspace-helpers';
 import type { ProjectWorkspaceProps, ResultPanel } from './workspace-types';
 import './workspace.css';
@@ -68,14 +69,37 @@ function FallbackActivity({ lines }: { lines: readonly string[] }) {
   );
 }
 
-function FallbackPreview({ url }: { url: string | undefined }) {
-  if (url) {
+/** A loopback web address the page may frame, else null. */
+export function frameablePreviewUrl(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' && parsed.hostname === '127.0.0.1' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The project's preview in a frame, reloaded when a run that rendered a video ends. */
+function FallbackPreview({ project, running }: { project: Project; running: boolean }) {
+  const [generation, setGeneration] = useState(0);
+  const previous = useRef<{ projectId: string; running: boolean } | null>(null);
+  const url = project.previewUrl;
+  useEffect(() => {
+    const current = { projectId: project.id, running };
+    if (shouldReloadVideoPreview(previous.current, current, url)) setGeneration((value) => value + 1);
+    previous.current = current;
+  }, [project.id, url, running]);
+  const frameUrl = frameablePreviewUrl(url);
+  if (frameUrl) {
     return (
-      <div className="workspace-preview">
-        <a href={url} target="_blank" rel="noreferrer">
-          {translate('openPreviewInBrowser')}
-        </a>
-      </div>
+      <iframe
+        key={`${frameUrl}#${generation}`}
+        className="workspace-preview-frame"
+        src={frameUrl}
+        title={translate('previewTitle', { name: project.name })}
+        sandbox="allow-scripts allow-forms allow-same-origin allow-modals allow-downloads"
+      />
     );
   }
   return (
@@ -437,7 +461,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
                   active: resultShown,
                   onRefresh: props.onRefresh,
                 })
-              : <FallbackPreview url={project.previewUrl} />
+              : <FallbackPreview project={project} running={working} />
             : null}
           {panel === 'files' && slots.files ? <div key={project.id}>{slots.files({ projectId: project.id })}</div> : null}
           {panel === 'activity'
