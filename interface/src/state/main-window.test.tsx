@@ -301,3 +301,32 @@ describe('actions', () => {
     expect(hook.result.current.state.welcomeKey).toBe(key + 1);
   });
 });
+
+describe('the shell with an open chat', () => {
+  it('shows the workspace of the first project with its permission card, and the notice line closes', async () => {
+    fake.answer('listAgentQuestions', []);
+    fake.answer('getGoal', null);
+    fake.answer('replyAgentPermission', undefined);
+    fake.answer('getProject', (_projectId: string, chatId?: string | null) => viewOf(chatId ?? 'c1', { messages: [message('m1', 'c1', { content: 'Hello there' })] }));
+    render(<MainApp />);
+    await screen.findByText('Hello there');
+    expect(document.querySelector('.app-shell')?.getAttribute('style')).toContain('--sidebar-width: 268px');
+    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: { id: 'perm', sessionID: 's', sessionId: 's', title: 'Run the tests', risk: 'standard', permissionType: 'bash', patterns: [], detail: null, allowAlways: true, software: null } });
+    await screen.findByText('Run the tests', { exact: false });
+    await act(async () => {
+      await fake.emit('onDesktopOpenChat', { projectId: 'p1', chatId: 'c2' });
+    });
+    await waitFor(() => expect(fake.callsOf('desktopViewChat')).toContainEqual(['c2']));
+    await act(async () => {
+      fake.reject('getProject', 'CHAT_NOT_FOUND');
+      await fake.emit('onDesktopOpenChat', { projectId: 'p1', chatId: 'gone' });
+    });
+    const notice = await waitFor(() => {
+      const element = document.querySelector('.notice');
+      expect(element).not.toBeNull();
+      return element as HTMLElement;
+    });
+    act(() => (notice.querySelector('button') as HTMLButtonElement).click());
+    expect(document.querySelector('.notice')).toBeNull();
+  });
+});
