@@ -123,6 +123,19 @@ describe('WelcomeScreen', () => {
     expect(screen.getByRole('status').textContent).toContain('Calculating scenes and the exact cost');
   });
 
+  it('its own goal toggle sends the text as a goal, and its AI choice carries the mode', () => {
+    const { props, field } = renderWelcome();
+    const toggle = document.querySelector('.composer-goal') as HTMLButtonElement;
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    expect(document.activeElement).toBe(field);
+    expect(field.placeholder).toBe('Outcome, constraints and verifiable completion criteria');
+    fireEvent.change(screen.getByRole('combobox', { name: 'Free AI' }), { target: { value: 'marvessol' } });
+    fireEvent.change(field, { target: { value: 'Ship the shop' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(props.onSubmit).toHaveBeenCalledWith('/goal Ship the shop', 'marvessol', []);
+  });
+
   it('disables the project picker while busy', () => {
     renderWelcome({ busy: true });
     expect((screen.getByRole('combobox', { name: 'Link to a project' }) as HTMLSelectElement).disabled).toBe(true);

@@ -72,8 +72,9 @@ const useNoAttachments: UseStagedAttachments = () => NO_ATTACHMENTS;
 
 /**
  * Controls of the prompt card that other parts of the interface provide. Each
- * is optional; without it the card leaves its place empty (or, for the
- * attachment chips and status, shows a plain list).
+ * is optional; without it the card shows a plain stand-in (a goal toggle, a
+ * choice between the free and the managed AI, a list of attachment names) or
+ * leaves its place empty (autonomy, dictation).
  */
 export interface WelcomeSlots {
   /** The attach and goal menu. */
@@ -200,6 +201,11 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
     if (next === 'marvessol' && !accountConnected) props.onConnectAccount();
   };
 
+  const changeGoal = (next: boolean) => {
+    setGoal(next);
+    field.current?.focus();
+  };
+
   const onDictated = (transcript: string, send: boolean) => {
     const next = appendTranscript(text, transcript);
     setText(next);
@@ -250,16 +256,33 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
         {(slots.attachmentList ?? PlainAttachmentList)({ items: attachments.items, onRemove: attachments.remove, disabled: controlsDisabled })}
         {(slots.attachmentStatus ?? PlainAttachmentStatus)({ busy: attachments.busy, dragging: attachments.dragging, error: attachments.error })}
         <div className="prompt-actions">
-          {slots.tools?.({
-            disabled: controlsDisabled,
-            goal,
-            onGoalChange: (next) => {
-              setGoal(next);
-              field.current?.focus();
-            },
-            onAttach: attachments.pick,
-          })}
-          {slots.modelSelector?.({ mode, accountConnected, disabled: busy, onChange: chooseMode })}
+          {slots.tools ? (
+            slots.tools({ disabled: controlsDisabled, goal, onGoalChange: changeGoal, onAttach: attachments.pick })
+          ) : (
+            <button
+              type="button"
+              className={goal ? 'composer-goal active' : 'composer-goal'}
+              aria-pressed={goal}
+              disabled={controlsDisabled}
+              onClick={() => changeGoal(!goal)}
+            >
+              {goalText(getLocale(), 'goal')}
+            </button>
+          )}
+          {slots.modelSelector ? (
+            slots.modelSelector({ mode, accountConnected, disabled: busy, onChange: chooseMode })
+          ) : (
+            <select
+              className="welcome-mode"
+              aria-label={translate('freeAi')}
+              value={mode}
+              disabled={busy}
+              onChange={(event) => chooseMode(event.target.value === 'marvessol' ? 'marvessol' : 'free')}
+            >
+              <option value="free">{translate('freeAiOption')}</option>
+              <option value="marvessol">{translate('marvessolAiOption')}</option>
+            </select>
+          )}
           {slots.autonomy?.()}
           <span className="prompt-actions-spacer" />
           {slots.dictation?.({ disabled: controlsDisabled, onBusyChange: setDictating, onText: onDictated })}
