@@ -213,8 +213,13 @@ describe('ConversationView', () => {
     expect(container.querySelectorAll('.message-content')[1].textContent).toBe('Blue');
   });
 
-  it('places the live block after the last message when it is the user\'s', () => {
-    const { container } = render(<Harness messages={[message({ role: 'user', content: 'go' })]} run={run()} />);
-    expect(container.querySelector('.messages-content')!.lastElementChild!.className).toBe('run-progress');
+  it('places the live block after the user\'s last message and keeps it when the answer starts', () => {
+    const asked = [message({ role: 'user', content: 'go' })];
+    const { container, rerender } = render(<Harness messages={asked} run={run()} />);
+    const block = container.querySelector('.run-progress');
+    expect(container.querySelector('.messages-content')!.lastElementChild).toBe(block);
+    rerender(<Harness messages={[...asked, message({ id: 'm2', createdAt: '2026-01-01T10:00:03.000Z' })]} run={run()} />);
+    expect(container.querySelector('.run-progress')).toBe(block);
+    expect(container.querySelector('.messages-content')!.lastElementChild!.className).toContain('message');
   });
 });

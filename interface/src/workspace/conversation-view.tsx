@@ -470,7 +470,7 @@ export function ConversationView(props: ConversationViewProps) {
   const progress =
     runActive && run ? (
       <RunProgress
-        key={run.id}
+        key={`run:${run.id}`}
         run={run}
         activity={props.activity}
         commentary={props.commentary}
@@ -479,6 +479,23 @@ export function ConversationView(props: ConversationViewProps) {
         waitingForAnswer={props.waitingForAnswer}
       />
     ) : null;
+  // One keyed list, so the live block moves above the answer being written
+  // without starting over.
+  const items: ReactNode[] = [];
+  messages.forEach((message, index) => {
+    if (message.phase === 'commentary') return;
+    if (beforeLatest && message === latest) items.push(progress);
+    items.push(
+      <MessageView
+        key={message.id}
+        message={message}
+        displayContent={questionAnswerDisplay(message, index > 0 ? messages[index - 1] : null)}
+        running={working}
+        onCancelQueued={props.onCancelQueued}
+      />,
+    );
+  });
+  if (!beforeLatest && progress) items.push(progress);
   const jumpLabel = scrollToLatestText(locale);
   return (
     <div className="messages-region">
@@ -502,20 +519,7 @@ export function ConversationView(props: ConversationViewProps) {
               <p>{translate('projectIntro')}</p>
             </div>
           ) : null}
-          {messages.map((message, index) => {
-            if (message.phase === 'commentary') return null;
-            const view = (
-              <MessageView
-                key={message.id}
-                message={message}
-                displayContent={questionAnswerDisplay(message, index > 0 ? messages[index - 1] : null)}
-                running={working}
-                onCancelQueued={props.onCancelQueued}
-              />
-            );
-            return beforeLatest && message === latest ? [progress, view] : view;
-          })}
-          {beforeLatest ? null : progress}
+          {items}
           {props.children}
         </div>
       </div>
