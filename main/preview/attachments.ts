@@ -6,11 +6,20 @@ import type { AttachmentRecord, Project } from '../../shared/records';
 
 export type { AttachmentRecord };
 
-/** A file given by the user to stage as an attachment. */
-export interface AttachmentSource {
+/** A local file to stage as an attachment; its name is the path's last component. */
+export interface AttachmentPathSource {
   path: string;
   name?: string;
 }
+
+/** Bytes held in memory (a pasted image, a page file without a known path) with their name. */
+export interface AttachmentBytesSource {
+  name?: string;
+  bytes: Uint8Array;
+}
+
+/** What the user gives to stage as an attachment. */
+export type AttachmentSource = AttachmentPathSource | AttachmentBytesSource;
 
 /** An attachment as the engine receives it with a prompt. */
 export interface ProviderAttachment {
@@ -29,13 +38,13 @@ export interface AttachmentManager {
   imageBytes(project: Project, chatId: string, attachmentId: string): Promise<{ bytes: Uint8Array; mime: string }>;
 }
 
-export interface PresentedImage {
+export type PresentedImage = {
   status: 'shown';
   message_id: string;
   /** Project-relative, forward slashes. */
   file: string;
   mediaCredits: 0;
-}
+};
 
 export interface ChatImages {
   present(project: Project, runId: string, imageFile: string): Promise<PresentedImage>;

@@ -17,6 +17,10 @@ import { StoredFreeProviderManager, type FreeProviderManager } from '../provider
 import { AbsentLocalModelManager, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
 import { LocalPreviewManager } from '../preview/preview';
+import type { AttachmentManager } from '../preview/attachments';
+import { LocalAttachmentManager } from '../preview/chat-attachments';
+import { ChatImages } from '../preview/chat-images';
+import { RasterPreviews } from '../preview/raster-preview';
 import { UnavailableVideoManager, type VideoManager } from '../video/video-manager';
 import { DisconnectedComputerUse, type ComputerState, type ComputerUse } from '../computer/computer-use';
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
@@ -32,11 +36,9 @@ import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
 import {
-  AbsentAttachmentManager,
   AbsentBrowserExtensionBridge,
   AbsentConnectionController,
   AbsentDictationManager,
-  SharpRasterPreviews,
   type DictationState,
 } from './absent-services';
 import { appResources } from '../platform/app-resources';
@@ -113,7 +115,8 @@ export interface RuntimeServices {
   dictation?: AbsentDictationManager;
   browserConnection?: AbsentConnectionController;
   preview?: PreviewManager;
-  attachments?: AbsentAttachmentManager;
+  attachments?: AttachmentManager;
+  chatImages?: ChatImages;
   companion?: AbsentBrowserExtensionBridge;
   video?: VideoManager;
   computer?: ComputerUse;
@@ -143,7 +146,7 @@ export class AppRuntime {
   readonly updateReadiness = new UpdateReadiness();
   /** The tasks, the recording and the interface's answer, with the reason an update waits. */
   readonly updateGate: UpdateGate;
-  readonly rasterPreviews = new SharpRasterPreviews();
+  readonly rasterPreviews = new RasterPreviews();
   /** Set while a pairing started by `computer:pair` is in progress. */
   pairingBusy = false;
   private shutdownPromise: Promise<void> | undefined;
@@ -230,7 +233,8 @@ export class AppRuntime {
     });
     s.preview = new LocalPreviewManager(store, s.projects, (event) => this.emitPreview(event));
     s.video = new UnavailableVideoManager(s.account);
-    s.attachments = new AbsentAttachmentManager();
+    s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
+    s.chatImages = new ChatImages(store, s.attachments, (event) => this.emitAgent(event));
     s.companion = new AbsentBrowserExtensionBridge({
       changed: () => undefined,
       disconnected: () => s.computer?.stop(true),
@@ -253,14 +257,13 @@ export class AppRuntime {
       catalogues: s.catalogues,
       emit: (event) => this.emitAgent(event),
       attachments: s.attachments,
-      toolServer: { computer: s.computer, servicesChanged: (projectId) => this.servicesChanged(projectId) },
+      toolServer: { computer: s.computer, chatImages: s.chatImages, servicesChanged: (projectId) => this.servicesChanged(projectId) },
       // Engine internals never reach the interface.
       engineLog: () => undefined,
     });
     s.marvessolTools = run.marvessolTools;
     s.provider = run.provider;
     s.orchestrator = run.orchestrator;
-    s.replies = run.replies;
     s.runServices = run.services;
     s.orchestrator.recoverGoals();
     const feedUrl = updateFeedUrl(env);
