@@ -30,10 +30,16 @@ describe('AppRoot', () => {
     window.marvessol = fake.bridge;
     render(<AppRoot />);
     const heading = await screen.findByRole('heading', { level: 1 });
-    expect(heading.textContent).toBe('What do you want to create today?');
+    // A line break in the heading reads as a space.
+    const shown = () => {
+      const copy = heading.cloneNode(true) as HTMLElement;
+      for (const br of copy.querySelectorAll('br')) br.replaceWith(' ');
+      return (copy.textContent ?? '').replace(/\s+/g, ' ');
+    };
+    expect(shown()).toBe('What do you want to create today?');
     act(() => setLocale('es'));
     expect(screen.getByRole('heading', { level: 1 })).toBe(heading);
-    expect(heading.textContent).toBe('¿Qué quieres crear hoy?');
+    expect(shown()).toBe('¿Qué quieres crear hoy?');
     expect(fake.callsOf('bootstrap')).toHaveLength(1);
   });
 });

@@ -311,7 +311,7 @@ describe('the shell with an open chat', () => {
     render(<MainApp />);
     await screen.findByText('Hello there');
     expect(document.querySelector('.app-shell')?.getAttribute('style')).toContain('--sidebar-width: 268px');
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: { id: 'perm', sessionID: 's', sessionId: 's', title: 'Run the tests', risk: 'standard', permissionType: 'bash', patterns: [], detail: null, allowAlways: true, software: null } });
+    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: { id: 'perm', sessionID: 's', sessionId: 's', title: 'Run the tests', risk: 'standard', permissionType: 'bash', patterns: [], allowAlways: true, software: null } });
     await screen.findByText('Run the tests', { exact: false });
     await act(async () => {
       await fake.emit('onDesktopOpenChat', { projectId: 'p1', chatId: 'c2' });
