@@ -33,7 +33,6 @@ import {
   type ReplyEngine,
 } from './replies';
 import { prepareTask } from './task-preparation';
-import { RunReplies } from './run-replies';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -367,6 +366,18 @@ describe('through the orchestrator', () => {
     expect(engineStub.respondPermission).toHaveBeenLastCalledWith('ses_live', 'per_9', 'reject');
   });
 
+  it('refuses a malformed decision for an engine prompt and a host approval', async () => {
+    store.setChatSession(project.id, project.activeChatId, 'ses_live');
+    orchestrator.start(project.id, 'Build a shop');
+    await orchestrator.replyPermission(project.id, 'per_1', 'yes' as never);
+    expect(engineStub.respondPermission).toHaveBeenLastCalledWith('ses_live', 'per_1', 'reject');
+    expect(events.at(-1)).toMatchObject({ log: ENGINE_PERMISSION_REJECTED });
+    hostApprovals.set('marvessol-resource-2', { projectId: project.id });
+    await orchestrator.replyPermission(project.id, 'marvessol-resource-2', 'ok' as never);
+    expect(hostApprovals.get('marvessol-resource-2')!.decision).toBe(false);
+    expect(events.at(-1)).toMatchObject({ log: 'Generación rechazada por el usuario' });
+  });
+
   it('answers a parked question and reverts through its own operations', async () => {
     parked();
     expect(orchestrator.listQuestions(project.id, project.activeChatId).map((q) => q.id)).toEqual(['q1']);
@@ -406,28 +417,6 @@ describe('through the orchestrator', () => {
     expect(store.getRun(kiloRun.id).status).toBe('stopped');
     expect(orchestrator.activeRun(project.id)).toBeUndefined();
     expect(orchestrator.activeRun(other.id)?.runId).toBe(freeRun.id);
-  });
-});
-
-describe('the run replies of the start-up path', () => {
-  it('refuse a malformed decision for an engine prompt and a host approval', async () => {
-    store.setChatSession(project.id, project.activeChatId, 'ses_live');
-    orchestrator.start(project.id, 'Build a shop');
-    const runReplies = new RunReplies({
-      orchestrator,
-      store,
-      consents: [kilo, credits],
-      tools: context.toolServer,
-      engine,
-      emit: (event) => events.push(event),
-    });
-    await runReplies.replyPermission(project.id, 'per_1', 'yes' as never);
-    expect(engine.respondPermission).toHaveBeenLastCalledWith('ses_live', 'per_1', 'reject');
-    expect(events.at(-1)).toMatchObject({ log: ENGINE_PERMISSION_REJECTED });
-    hostApprovals.set('marvessol-resource-2', { projectId: project.id });
-    await runReplies.replyPermission(project.id, 'marvessol-resource-2', 'ok' as never);
-    expect(hostApprovals.get('marvessol-resource-2')!.decision).toBe(false);
-    expect(events.at(-1)).toMatchObject({ log: 'Generación rechazada por el usuario' });
   });
 });
 

@@ -1,7 +1,7 @@
 // The run path's services as start-up constructs them: the orchestrator's
 // view of the engine host over the free catalogues, the project verifier
-// shared by the tool server and the runs, the credit consent, the execution
-// plugged into the orchestrator, and the routing of the user's answers.
+// shared by the tool server and the runs, the credit consent and the execution
+// plugged into the orchestrator, which also routes the user's answers.
 
 import type { AgentEvent } from '../../shared/agent-events';
 import type { PermissionDecision, PermissionRequest } from '../../shared/permission-request';
@@ -25,7 +25,6 @@ import { AgentOrchestrator, type RunExecution } from './agent-orchestrator';
 import { orchestratorEngine, type OrchestratorEngine } from './collaborators';
 import { CreditFallbackConsent } from './credit-fallback';
 import { accountKiloConsent } from './kilo-consent';
-import { RunReplies, type PromptHolder, type RepliesStore } from './run-replies';
 import {
   createRunExecution,
   type ExecutionEngine,
@@ -73,21 +72,19 @@ export function createProjectVerifier(
 }
 
 export interface RunServicesOptions {
-  store: ExecutionStore & RepliesStore;
+  store: ExecutionStore;
   engine: RunEngineHost;
-  tools: ExecutionToolServer & { replyPermission(projectId: string, id: string, decision: unknown): boolean };
+  tools: ExecutionToolServer;
   verifier: ProjectVerifier;
   projects: ExecutionProjects;
   emit: (event: AgentEvent) => void;
-  kiloGate?: KiloGate & PromptHolder;
+  kiloGate?: KiloGate;
   recoveryIntervalMs?: number;
 }
 
 export interface RunServices {
   creditConsent: CreditFallbackConsent;
   execute: RunExecution;
-  /** The answers of the user, once the orchestrator exists. */
-  replies(orchestrator: AgentOrchestrator): RunReplies;
   dispose(): void;
 }
 
@@ -108,12 +105,9 @@ export function createRunServices(options: RunServicesOptions): RunServices {
     kiloGate: options.kiloGate,
     recoveryIntervalMs: options.recoveryIntervalMs,
   });
-  const consents: PromptHolder[] = options.kiloGate ? [options.kiloGate, creditConsent] : [creditConsent];
   return {
     creditConsent,
     execute,
-    replies: (orchestrator) =>
-      new RunReplies({ orchestrator, store: options.store, consents, tools: options.tools, engine: options.engine, emit: options.emit }),
     dispose: () => creditConsent.dispose(),
   };
 }
@@ -166,7 +160,6 @@ export interface RunPath {
   verifier: ProjectVerifier;
   provider: OpenCodeProvider;
   orchestrator: AgentOrchestrator;
-  replies: RunReplies;
   services: RunServices;
 }
 
@@ -215,5 +208,5 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
     options.attachments,
     { execute: services.execute, kiloConsent, creditFallbackConsent: services.creditConsent },
   );
-  return { marvessolTools, verifier, provider, orchestrator, replies: services.replies(orchestrator), services };
+  return { marvessolTools, verifier, provider, orchestrator, services };
 }

@@ -306,13 +306,12 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   );
   open('agent:stop', (_sender, projectId) => orchestrator.stop(String(projectId ?? '')));
   gated('agent:continue', (_sender, projectId) => orchestrator.continue(String(projectId ?? '')));
-  const replies = s.replies ?? orchestrator;
   gated('agent:permission-reply', (_sender, projectId, permissionId, decision) =>
-    extra(replies, 'replyPermission')(String(projectId ?? ''), String(permissionId ?? ''), decision),
+    extra(orchestrator, 'replyPermission')(String(projectId ?? ''), String(permissionId ?? ''), decision),
   );
-  open('agent:questions', (_sender, projectId, chatId) => extra(replies, 'listQuestions')(String(projectId ?? ''), String(chatId ?? '')));
+  open('agent:questions', (_sender, projectId, chatId) => extra(orchestrator, 'listQuestions')(String(projectId ?? ''), String(chatId ?? '')));
   gated('agent:question-reply', (_sender, projectId, chatId, questionId, answers) =>
-    extra(replies, 'replyQuestion')(String(projectId ?? ''), String(chatId ?? ''), String(questionId ?? ''), answers ?? null),
+    extra(orchestrator, 'replyQuestion')(String(projectId ?? ''), String(chatId ?? ''), String(questionId ?? ''), answers ?? null),
   );
   gated('agent:undo', (_sender, projectId) => extra(orchestrator, 'undoLastChange')(String(projectId ?? '')));
   open('agent:question-draft', (_sender, projectId, chatId, questionId) =>

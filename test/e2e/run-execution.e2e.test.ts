@@ -68,17 +68,17 @@ describe('a chat message carried out by the real engine', () => {
     const parked = await kit.send(project.id, 'Paint the page');
     expect(parked.status).toBe('waiting_input');
     expect(kit.store.getProject(project.id).status).toBe('waiting_input');
-    const [pending] = kit.replies.listQuestions(project.id, parked.chatId);
+    const [pending] = kit.orchestrator.listQuestions(project.id, parked.chatId);
     expect(pending.questions[0].question).toBe('Which colour?');
     const messages = kit.store.listMessages(project.id, parked.chatId);
     expect(messages.find((message) => message.id === `${parked.id}:question:${pending.id}`)).toMatchObject({ phase: 'question', content: 'Which colour?' });
     expect(messages.find((message) => message.id === `${parked.id}:waiting-input`)).toMatchObject({ phase: 'reply' });
 
-    await kit.replies.replyQuestion(project.id, parked.chatId, pending.id, [['Red']]);
+    await kit.orchestrator.replyQuestion(project.id, parked.chatId, pending.id, [['Red']]);
     const resumed = await kit.waitForRun((run) => run.chatId === parked.chatId && run.id !== parked.id);
     expect(resumed.status).toBe('completed');
     expect(kit.store.listMessages(project.id, parked.chatId).find((message) => message.id === `${resumed.id}:final`)?.content).toBe('Painted it red');
-    expect(kit.replies.listQuestions(project.id, parked.chatId)).toEqual([]);
+    expect(kit.orchestrator.listQuestions(project.id, parked.chatId)).toEqual([]);
   }, 60_000);
 });
 
@@ -125,7 +125,7 @@ describe('project checks after a run that changed an npm project', () => {
       expect(card.permission).toMatchObject({ title: 'Run project checks', patterns: ['npm run build', 'npm run test'], allowAlways: false });
       await kit.orchestrator.sendChatMessage(project.id, chatId, 'Second request', randomUUID());
       await kit.orchestrator.sendChatMessage(project.id, chatId, 'Third request', randomUUID());
-      await kit.replies.replyPermission(project.id, card.permission!.id, 'task');
+      await kit.orchestrator.replyPermission(project.id, card.permission!.id, 'task');
       const first = await kit.waitForRun((run) => run.chatId === chatId && run.prompt === 'Build it carefully');
       expect(first.status).toBe('completed');
       // The first queued message starts the next run; that run takes the other as its follow-up.

@@ -2,7 +2,7 @@
  * The whole run path for end-to-end tests: a real store file and projects
  * root in a temp folder, the real tool server, the real engine (offline,
  * against the fake model, which stands in for the local model server), the
- * orchestrator with the app's run execution, and the user's answers.
+ * orchestrator with the app's run execution, which also takes the user's answers.
  *
  * Everything from the tool server on is built by `createRunPath`, as start-up builds it.
  *
@@ -10,7 +10,7 @@
  *   const project = kit.createProject('Site', { 'package.json': '…' });
  *   kit.model.scriptNext([{ text: 'Done' }]);
  *   const run = await kit.send(project.id, 'Build it');      // resolves when the run has ended
- *   kit.events / kit.store / kit.replies
+ *   kit.events / kit.store / kit.orchestrator
  *   await kit.cleanup();
  */
 import { randomUUID } from 'node:crypto';
@@ -22,7 +22,6 @@ import type { AgentRun, AgentRunStatus, Project } from '../../shared/records';
 import type { OpenCodeProvider } from '../../main/engine/opencode-provider';
 import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
-import type { RunReplies } from '../../main/orchestrator/run-replies';
 import { UnavailablePreviewManager } from '../../main/preview/preview-manager';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
@@ -98,7 +97,6 @@ export interface RunKit {
   preview: ScriptedPreview;
   orchestrator: AgentOrchestrator;
   services: RunServices;
-  replies: RunReplies;
   /** Every event, stamped with the time it was emitted. */
   events: Array<AgentEvent & { at?: number }>;
   /** Answers every engine permission request with this decision (none: leave them open). */
@@ -131,12 +129,12 @@ export async function startRunKit(): Promise<RunKit> {
     if (event.permission && kit?.autoApprove && event.permission.sessionId.startsWith('ses')) {
       const decision = kit.autoApprove;
       const id = event.permission.id;
-      setTimeout(() => void kit.replies.replyPermission(event.projectId, id, decision).catch(() => {}), 0);
+      setTimeout(() => void kit.orchestrator.replyPermission(event.projectId, id, decision).catch(() => {}), 0);
     }
   };
   const preview = new ScriptedPreview(store);
   const account = new SignedOutAccountClient();
-  const { provider, marvessolTools: tools, verifier, orchestrator, replies, services } = await createRunPath({
+  const { provider, marvessolTools: tools, verifier, orchestrator, services } = await createRunPath({
     store,
     projects,
     preview,
@@ -178,7 +176,6 @@ export async function startRunKit(): Promise<RunKit> {
     preview,
     orchestrator,
     services,
-    replies,
     events,
     autoApprove: 'task',
     createProject(name, files = {}) {
