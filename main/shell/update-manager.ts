@@ -349,9 +349,9 @@ export class UpdateManager {
     return this.state();
   }
 
-  async apply(): Promise<UpdateState> {
+  apply(): Promise<UpdateState> {
     if (this.applyInFlight) return this.applyInFlight;
-    if (this.current.installRequested || this.disposed) return this.state();
+    if (this.current.installRequested || this.disposed) return Promise.resolve(this.state());
     this.applyInFlight = this.applyRequested().finally(() => (this.applyInFlight = undefined));
     return this.applyInFlight;
   }
