@@ -159,4 +159,49 @@ describe('the workspace in Chromium', () => {
       await opened.close();
     }
   });
+
+  it('leaves a reader of older messages in place while an answer grows and brings them to a new message', async () => {
+    const long: ChatMessage[] = Array.from({ length: 30 }, (_, index) => ({
+      id: `h${index}`,
+      projectId: 'p1',
+      chatId: 'c1',
+      role: index % 2 === 0 ? 'user' : 'assistant',
+      content: `Message ${index}\n\n${'Some words to fill the line. '.repeat(6)}`,
+      createdAt: '2026-01-01T09:00:00.000Z',
+    }));
+    const snapshot = defaultSnapshot();
+    snapshot.projects = [project];
+    snapshot.chats = [chat];
+    const idle: AgentRun = { ...run, status: 'completed' };
+    const fake = new FakeBridge(snapshot)
+      .answer('getProject', { project, chat, chats: [chat], messages: long, run: idle })
+      .answer('listAgentQuestions', []);
+    const opened = await openInterface(chromium.browser, { bridge: fake, viewport: { width: 1280, height: 700 } });
+    try {
+      const { page } = opened;
+      page.setDefaultTimeout(8000);
+      await page.waitForSelector('.messages .message');
+      const distance = () => page.evaluate(`(() => { const m = document.querySelector('.messages'); return m.scrollHeight - m.scrollTop - m.clientHeight; })()`) as Promise<number>;
+      await expect.poll(distance).toBeLessThanOrEqual(64);
+      expect(await page.locator('.jump-to-latest').count()).toBe(0);
+
+      await page.hover('.messages');
+      await page.mouse.wheel(0, -5000);
+      await expect.poll(distance).toBeGreaterThan(200);
+      await page.waitForSelector('.jump-to-latest');
+
+      const growing = { ...long[29], content: `${long[29].content}\n\n${'More text arrives. '.repeat(60)}` };
+      await fake.emit('onAgentEvent', { projectId: 'p1', run: idle, message: growing });
+      await page.waitForFunction(`document.querySelector('.messages').textContent.includes('More text arrives.')`);
+      expect(await distance()).toBeGreaterThan(200);
+
+      const fresh: ChatMessage = { ...long[29], id: 'h30', content: 'A new message', createdAt: '2026-01-01T10:00:00.000Z' };
+      await fake.emit('onAgentEvent', { projectId: 'p1', run: idle, message: fresh });
+      await expect.poll(distance).toBeLessThanOrEqual(64);
+      await page.waitForSelector('.jump-to-latest', { state: 'detached' });
+      expect(opened.pageErrors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
 });
