@@ -204,4 +204,26 @@ describe('the workspace in Chromium', () => {
       await opened.close();
     }
   });
+
+  it.each([
+    [1280, true, true],
+    [900, false, true],
+  ])('at a window %i px wide shows the chat column: %s, the result column: %s', async (width, chatShown, resultShown) => {
+    const snapshot = defaultSnapshot();
+    snapshot.projects = [project];
+    snapshot.chats = [chat];
+    const fake = new FakeBridge(snapshot)
+      .answer('getProject', { project, chat, chats: [chat], messages, run: { ...run, status: 'completed' } })
+      .answer('listAgentQuestions', []);
+    const opened = await openInterface(chromium.browser, { bridge: fake, viewport: { width, height: 700 } });
+    try {
+      await opened.page.waitForSelector('.workspace .result-column', { state: 'attached' });
+      const shown = (selector: string) =>
+        opened.page.evaluate(`getComputedStyle(document.querySelector(${JSON.stringify(selector)})).display !== 'none'`);
+      expect(await shown('.chat-column')).toBe(chatShown);
+      expect(await shown('.result-column')).toBe(resultShown);
+    } finally {
+      await opened.close();
+    }
+  });
 });
