@@ -64,6 +64,18 @@ describe('ChatImages', () => {
     expect(messages()).toEqual([]);
   });
 
+  it('discards the staged snapshot of a failed delivery and tries again on the next call', async () => {
+    const { dir, project, run, images, write, messages, projectPath } = setup();
+    await write('art/cat.png', '#ff0000');
+    fs.mkdirSync(path.join(dir, 'elsewhere'));
+    fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(projectPath, '.marvessol'));
+    await expect(images.present(project, run.id, 'art/cat.png')).rejects.toThrow('ATTACHMENT_PATH_INVALID');
+    expect(fs.readdirSync(path.join(dir, 'chat-attachments'))).toEqual([]);
+    fs.rmSync(path.join(projectPath, '.marvessol'));
+    await images.present(project, run.id, 'art/cat.png');
+    expect(messages()).toHaveLength(1);
+  });
+
   it('forgets the oldest delivery after a thousand more', async () => {
     const { project, run, images, write, messages } = setup();
     await write('art/first.png', '#010203');

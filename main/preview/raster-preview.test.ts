@@ -1,5 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
+import { previewImageMime } from './image-format';
 import { ChromiumImageDecoder, RasterPreviews, fallbackImageSize, type Box, type HiddenImageDecoder } from './raster-preview';
 
 const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } });
@@ -97,6 +102,27 @@ describe('RasterPreviews', () => {
     await expect(previews.dataUrl(Buffer.concat([Buffer.from('BM'), Buffer.alloc(60, 7)]), 'image/bmp', 'chat')).rejects.toThrow(
       'IMAGE_PREVIEW_DECODE_FAILED',
     );
+  });
+
+  it.each([
+    ['tga', '1200x300', 900, 225],
+    ['qoi', '1200x300', 900, 225],
+    ['jp2', '1200x300', 900, 225],
+    ['bmp', '1200x300', 900, 225],
+    ['exr', '1200x300', 900, 225],
+    ['ico', '256x64', 256, 64],
+  ])('recognises and decodes a .%s picture through ffmpeg', async (extension, size, width, height) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'raster-preview-test-'));
+    try {
+      const file = path.join(folder, `picture.${extension}`);
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=red:s=${size}`, '-frames:v', '1', file]);
+      const bytes = fs.readFileSync(file);
+      const previews = new RasterPreviews(undefined, new FakeHiddenDecoder());
+      const preview = await previews.dataUrl(bytes, previewImageMime(file, bytes), 'project');
+      expect(await sizeOf(preview)).toEqual({ format: 'png', width, height });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('without ffmpeg still shows PNG, JPEG, SVG, AVIF and animated WebP', async () => {
