@@ -1,4 +1,5 @@
 import type { UpdateState } from '../bridge/marvessol-bridge';
+import { extraText, type ExtraCopyKey } from '../copy/extra-copy';
 import { translate } from '../copy/interface-locale';
 import type { PendingVideoQuote } from '../state/main-window';
 import { Icon } from './icon';
@@ -8,15 +9,22 @@ import { CloseButton } from './shell-components';
 // build yet: the update notice, the settings dialog and the video
 // proposal dialog.
 
+function updateActionKey(status: string): ExtraCopyKey {
+  if (status === 'downloading') return 'downloading';
+  if (status === 'downloaded') return 'restartUpdate';
+  if (status === 'error') return 'retryUpdate';
+  return 'update';
+}
+
 export function UpdateNoticeStandIn({ update, busy, onAction, onClose }: { update: UpdateState; busy: boolean; onAction: () => void; onClose: () => void }) {
   return (
     <div className="update-notice notice" role="status">
       <Icon name="download" />
       <span className="notice-text">{update.availableVersion}</span>
       <button type="button" className="primary-button" disabled={busy} onClick={onAction}>
-        {translate('settings')}
+        {extraText(updateActionKey(update.status))}
       </button>
-      <CloseButton onClick={onClose} label="×" />
+      <CloseButton onClick={onClose} label={translate('close')} />
     </div>
   );
 }
@@ -26,7 +34,7 @@ export function SettingsDialogStandIn({ onClose }: { onClose: () => void }) {
     <div className="modal-backdrop">
       <div className="settings-dialog" role="dialog" aria-modal="true" aria-label={translate('settings')}>
         <h2 className="dialog-title">{translate('settings')}</h2>
-        <CloseButton onClick={onClose} label={translate('settings')} />
+        <CloseButton onClick={onClose} label={translate('close')} />
       </div>
     </div>
   );
