@@ -69,6 +69,34 @@ export function isTrustedFeedAddress(address: string | URL, feedUrl: string): bo
   return url.protocol === 'http:' && feed.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }
 
+/**
+ * GETs the feed's `latest.yml`: no cache, redirects followed but only to
+ * https on the feed's own host, a declared length within the limit; the text
+ * is cut just past the limit so the parser refuses it.
+ */
+export async function fetchLatestYml(feedUrl: string, currentVersion: string, request: typeof fetch = fetch, timeoutMs = FEED_TIMEOUT_MS): Promise<string> {
+  const response = await request(`${feedUrl.replace(/\/+$/, '')}/latest.yml`, {
+    headers: { accept: 'text/yaml, text/plain', 'user-agent': `Marvessol-Agent/${currentVersion}` },
+    cache: 'no-store',
+    redirect: 'follow',
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  const discard = () => response.body?.cancel().catch(() => undefined);
+  if (!response.ok) {
+    await discard();
+    throw new Error(`Update feed HTTP ${response.status}`);
+  }
+  if (!isTrustedFeedAddress(response.url || feedUrl, feedUrl)) {
+    await discard();
+    throw new Error('Untrusted update feed');
+  }
+  if (Number(response.headers.get('content-length') ?? 0) > UPDATE_FEED_SIZE_LIMIT) {
+    await discard();
+    throw new Error('Update feed is unexpectedly large');
+  }
+  return (await response.text()).slice(0, UPDATE_FEED_SIZE_LIMIT + 1);
+}
+
 function scalar(line: string, key: string): string | undefined {
   const match = line.match(new RegExp(`^\\s*(?:-\\s+)?${key}:\\s*["']?([^"'\\s]+)["']?\\s*$`));
   return match?.[1];
@@ -225,13 +253,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
     this.notify({ type: 'checking' });
     try {
       const feed = this.feed();
-      const signal = AbortSignal.timeout(this.options.timeoutMs ?? FEED_TIMEOUT_MS);
-      const response = await this.fetchChecked(`${feed}/latest.yml`, signal, 'text/yaml, text/plain');
-      if (Number(response.headers.get('content-length') ?? 0) > UPDATE_FEED_SIZE_LIMIT) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error('Update feed is unexpectedly large');
-      }
-      const source = (await response.text()).slice(0, UPDATE_FEED_SIZE_LIMIT + 1);
+      const source = await fetchLatestYml(feed, this.options.currentVersion, this.request, this.options.timeoutMs);
       const manifest = parseUpdateManifest(source);
       // No prerelease and no downgrade.
       if (parseVersion(manifest.version).prerelease || !isVersionNewer(manifest.version, this.options.currentVersion)) {

@@ -6,8 +6,8 @@
 // reports that nothing would be lost.
 
 import type { AutoUpdateClient, UpdateClientNotification } from '../platform/update-client';
-import { isTrustedFeedAddress } from '../platform/update-client';
-import { isVersionNewer, parseUpdateManifest, SEMANTIC_VERSION, UPDATE_FEED_SIZE_LIMIT } from './update-policy';
+import { fetchLatestYml } from '../platform/update-client';
+import { isVersionNewer, parseUpdateManifest, SEMANTIC_VERSION } from './update-policy';
 import type { UpdateWaitingReason } from './update-readiness';
 import { STORE_URL } from './store-identity';
 
@@ -233,27 +233,7 @@ export class UpdateManager {
   private async checkPortableManifest(): Promise<UpdateState> {
     const feed = this.options.feedUrl;
     if (!feed) throw new Error('UPDATE_FEED_UNAVAILABLE');
-    const request = this.options.fetch ?? fetch;
-    const response = await request(`${feed.replace(/\/+$/, '')}/latest.yml`, {
-      headers: { accept: 'text/yaml, text/plain', 'user-agent': `Marvessol-Agent/${this.current.currentVersion}` },
-      cache: 'no-store',
-      redirect: 'follow',
-      signal: AbortSignal.timeout(FEED_REQUEST_TIMEOUT_MS),
-    });
-    const discard = () => response.body?.cancel().catch(() => undefined);
-    if (!response.ok) {
-      await discard();
-      throw new Error(`Update feed HTTP ${response.status}`);
-    }
-    if (!isTrustedFeedAddress(response.url || feed, feed)) {
-      await discard();
-      throw new Error('Untrusted update feed');
-    }
-    if (Number(response.headers.get('content-length') ?? 0) > UPDATE_FEED_SIZE_LIMIT) {
-      await discard();
-      throw new Error('Update feed is unexpectedly large');
-    }
-    const manifest = parseUpdateManifest((await response.text()).slice(0, UPDATE_FEED_SIZE_LIMIT + 1));
+    const manifest = parseUpdateManifest(await fetchLatestYml(feed, this.current.currentVersion, this.options.fetch ?? fetch, FEED_REQUEST_TIMEOUT_MS));
     if (isVersionNewer(manifest.version, this.current.currentVersion)) {
       return this.publish({
         status: 'available',
