@@ -64,7 +64,7 @@ function SectionHeading({
   return (
     <button type="button" className="sidebar-section-heading" aria-expanded={!collapsed} aria-controls={controls} onClick={onToggle}>
       <span>{title}</span>
-      <Glyph name="caret" size={12} className={collapsed ? 'caret collapsed' : 'caret'} />
+      <Glyph name="caret" size={12} className={collapsed ? 'sidebar-caret collapsed' : 'sidebar-caret'} />
     </button>
   );
 }
@@ -209,7 +209,7 @@ export function ProjectList(props: ProjectListProps) {
             aria-controls={chatsId}
             onClick={() => setExpansion((current) => ({ ...current, [project.id]: !expanded }))}
           >
-            <Glyph name="caret" size={13} className={expanded ? 'caret' : 'caret collapsed'} />
+            <Glyph name="caret" size={13} className={expanded ? 'sidebar-caret' : 'sidebar-caret collapsed'} />
           </button>
           {renamingId === project.id ? (
             <span className="project-title-editor">
