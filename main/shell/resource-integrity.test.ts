@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { INVALID_COMPONENT, MISSING_COMPONENT, verifyBundledResources, verifyResourceIntegrity, type ResourceDigest } from './resource-integrity';
+import { BUNDLED_RESOURCE_INTEGRITY } from './generated-resource-integrity';
+import {
+  collectResourceDigests,
+  INVALID_COMPONENT,
+  MISSING_COMPONENT,
+  resourceIntegrityModule,
+  verifyBundledResources,
+  verifyResourceIntegrity,
+  type ResourceDigest,
+} from './resource-integrity';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -56,5 +65,16 @@ describe('resource integrity', () => {
     const list = [{ path: 'absent/program.exe', sha256: sha('x') }];
     await expect(verifyBundledResources({ packaged: false, resourcesPath: root, rootDir: root }, list)).resolves.toBeUndefined();
     await expect(verifyBundledResources({ packaged: true, resourcesPath: root, rootDir: root }, list)).rejects.toThrow(`${MISSING_COMPONENT}absent/program.exe`);
+  });
+
+  it('generates the list of what the folders hold, sorted by path, and the module that ships it', async () => {
+    fs.mkdirSync(path.join(root, 'renderer'));
+    fs.writeFileSync(path.join(root, 'renderer', 'index.html'), 'not checked');
+    const records = await collectResourceDigests(root);
+    expect(records).toEqual([...manifest.slice(0, 1), { path: 'media/ffmpeg.exe', sha256: sha('ffmpeg bytes') }, { path: 'media/unlisted.txt', sha256: sha('ignored') }, manifest[2]]);
+    await expect(verifyResourceIntegrity(root, records)).resolves.toBeUndefined();
+    expect(resourceIntegrityModule(records)).toContain(`{ path: "opencode/opencode.exe", sha256: "${sha('engine bytes')}" },`);
+    expect(resourceIntegrityModule([])).toContain('Object.freeze([]);');
+    expect(BUNDLED_RESOURCE_INTEGRITY).toEqual([]);
   });
 });
