@@ -965,8 +965,18 @@ export class OpenCodeProvider {
     projectPath: string,
     settings: EngineRouteSettings,
     preferences: EngineRuntimePreferences = DEFAULT_RUNTIME_PREFERENCES,
+    marvessolTools?: ToolServerConnection,
   ): Promise<void> {
-    const engine = await this.ensureEngine(projectPath, settings, '', preferences, this.rules.agentLocalTools());
+    // A revert needs no model: the project's running engine serves it on
+    // whatever route it was started for. Only without one is an engine
+    // started, on the given route and with the tool server as a run has it,
+    // so that the next run finds it reusable.
+    const key = projectEngineKey(projectPath);
+    const running = this.engines.get(key);
+    const engine =
+      running && isActive(running) && !this.engineStarts.has(key)
+        ? running
+        : await this.ensureEngine(projectPath, settings, '', preferences, this.rules.agentLocalTools(), marvessolTools);
     const messages = await this.getMessages(engine, sessionId);
     const lastUser = [...messages].reverse().find((message) => message.info.role === 'user' && message.info.id);
     if (!lastUser) throw new Error('No hay cambios recientes que Marvessol pueda deshacer.');

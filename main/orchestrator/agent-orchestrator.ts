@@ -535,12 +535,16 @@ export class AgentOrchestrator {
           if (!engine.respondPermission) throw new Error('La tarea ya no está activa.');
           return engine.respondPermission(sessionId, permissionId, decision);
         },
-        revertLastChange: async (sessionId, projectPath, settings, preferences) => {
+        revertLastChange: async (...args) => {
           if (!engine.revertLastChange) throw codedError('ENGINE_UNAVAILABLE');
-          await engine.revertLastChange(sessionId, projectPath, settings, preferences);
+          await engine.revertLastChange(...args);
         },
       },
-      toolServer: { replyPermission: (projectId, permissionId, decision) => tools.replyPermission?.(projectId, permissionId, decision) ?? false },
+      toolServer: {
+        replyPermission: (projectId, permissionId, decision) => tools.replyPermission?.(projectId, permissionId, decision) ?? false,
+        connection: tools.connection?.bind(tools),
+        revokeConnection: tools.revokeConnection?.bind(tools),
+      },
       kiloConsent: this.kiloConsent,
       creditFallbackConsent: this.creditFallbackConsent,
       preview: this.preview,

@@ -25,6 +25,7 @@ import type { RuntimePreferences } from '../../shared/agent-settings';
 import type { PublicFreeRoute } from '../engine/opencode-free';
 import type { RouteSettings } from './route-candidates';
 import type { KiloRoute } from '../engine/kilo-free';
+import type { ToolServerConnection } from '../engine/opencode-provider';
 
 export interface OrchestratorStore {
   getProject(projectId: string): Project;
@@ -85,8 +86,14 @@ export interface OrchestratorEngine {
   kiloAvailable(): boolean;
   /** Answers an engine permission prompt of the session. */
   respondPermission?(sessionId: string, permissionId: string, decision: PermissionDecision): Promise<void>;
-  /** Reverts the session's last change, starting the project's engine on the given route when needed. */
-  revertLastChange?(sessionId: string, projectPath: string, settings: RouteSettings, preferences: RuntimePreferences): Promise<void>;
+  /** Reverts the session's last change, starting the project's engine on the given route (with the tool server) when needed. */
+  revertLastChange?(
+    sessionId: string,
+    projectPath: string,
+    settings: RouteSettings,
+    preferences: RuntimePreferences,
+    toolServer?: ToolServerConnection,
+  ): Promise<void>;
 }
 
 /** The tool server's side of a run. */
@@ -95,6 +102,10 @@ export interface OrchestratorToolServer {
   cancelProject(projectId: string): void | Promise<void>;
   /** Settles a waiting host approval of the project; false when it holds none with that id. */
   replyPermission?(projectId: string, permissionId: string, decision: unknown): boolean;
+  /** The project's connection to the tool server, as an engine is started with it. */
+  connection?(projectPath: string): ToolServerConnection;
+  /** Ends the project's connection: its capability is refused from then on. */
+  revokeConnection?(projectId: string): void;
 }
 
 
@@ -118,6 +129,7 @@ export function orchestratorEngine({ host, publicCatalogue, kilo }: EngineParts)
     kiloAvailable: () => kilo.available(),
     respondPermission: host.respondPermission && ((sessionId, permissionId, decision) => host.respondPermission!(sessionId, permissionId, decision)),
     revertLastChange:
-      host.revertLastChange && ((sessionId, projectPath, settings, preferences) => host.revertLastChange!(sessionId, projectPath, settings, preferences)),
+      host.revertLastChange &&
+      ((sessionId, projectPath, settings, preferences, toolServer) => host.revertLastChange!(sessionId, projectPath, settings, preferences, toolServer)),
   };
 }

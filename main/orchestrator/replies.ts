@@ -13,7 +13,8 @@ import { conversationText } from '../../shared/conversation';
 import type { RuntimePreferences } from '../../shared/agent-settings';
 import { DEFAULT_OPENCODE_PUBLIC_MODEL, OPENCODE_PUBLIC_ENDPOINT } from '../engine/opencode-free';
 import type { PreviewManager } from '../preview/preview-manager';
-import type { OrchestratorStore } from './collaborators';
+import type { ToolServerConnection } from '../engine/opencode-provider';
+import type { OrchestratorStore, OrchestratorToolServer } from './collaborators';
 import type { RouteSettings } from './route-candidates';
 
 export const NOT_WAITING_FOR_PERMISSION = 'La tarea ya no está esperando autorización.';
@@ -52,7 +53,13 @@ export interface PermissionHolder {
 
 export interface ReplyEngine {
   respondPermission(sessionId: string, permissionId: string, decision: PermissionDecision): Promise<void>;
-  revertLastChange(sessionId: string, projectPath: string, settings: RouteSettings, preferences: RuntimePreferences): Promise<void>;
+  revertLastChange(
+    sessionId: string,
+    projectPath: string,
+    settings: RouteSettings,
+    preferences: RuntimePreferences,
+    toolServer?: ToolServerConnection,
+  ): Promise<void>;
 }
 
 export type ReplyStore = Pick<
@@ -74,7 +81,9 @@ export interface ReplyActiveRun {
 export interface RepliesContext {
   store: ReplyStore;
   engine: ReplyEngine;
-  toolServer: { replyPermission(projectId: string, permissionId: string, decision: unknown): boolean };
+  toolServer: Pick<OrchestratorToolServer, 'connection' | 'revokeConnection'> & {
+    replyPermission(projectId: string, permissionId: string, decision: unknown): boolean;
+  };
   kiloConsent: PermissionHolder;
   creditFallbackConsent: PermissionHolder;
   preview: Pick<PreviewManager, 'start' | 'stop'>;
@@ -199,7 +208,18 @@ export async function undoLastChange(context: RepliesContext, projectId: string)
   const sessionId = project.opencodeSessionId;
   if (!sessionId) throw new Error(NOTHING_REVERSIBLE);
   await context.preview.stop(projectId).catch(() => undefined);
-  await context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, context.runtimePreferences());
+  // The tool server's connection goes with the Undo as with a run, so an
+  // engine started here is one the next run can keep.
+  const connection = context.toolServer.connection?.(project.path);
+  try {
+    const preferences = context.runtimePreferences();
+    await (connection
+      ? context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, preferences, connection)
+      : context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, preferences));
+  } finally {
+    // A run started meanwhile has replaced the capability with its own.
+    if (connection && !context.activeRun(projectId)) context.toolServer.revokeConnection?.(projectId);
+  }
   const refreshed = context.refreshDetection ? await context.refreshDetection(projectId) : context.store.getProject(projectId);
   context.store.addMessage(projectId, 'assistant', UNDO_NOTE, project.activeChatId);
   if (context.store.getAutoPreview() && refreshed.framework) {

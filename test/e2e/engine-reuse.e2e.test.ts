@@ -78,6 +78,26 @@ describe('the engine across runs of one project', () => {
     expect(engine.secrets).not.toContain(issued[0].authorization);
   }, 90_000);
 
+  it('keeps the engine across an Undo, and starts one for an Undo with the tool server as a run does', async () => {
+    const project = kit.createProject('Undo');
+    scriptRun(project.id, replyTurns('first'));
+    expect((await kit.send(project.id, 'First')).status).toBe('completed');
+    const pid = kit.provider.engineFor(project.path)!.process.pid;
+    await kit.orchestrator.undoLastChange(project.id);
+    expect(kit.provider.engineFor(project.path)!.process.pid).toBe(pid);
+    scriptRun(project.id, replyTurns('second'));
+    expect((await kit.send(project.id, 'Second')).status).toBe('completed');
+    expect(kit.provider.engineFor(project.path)!.process.pid).toBe(pid);
+
+    await kit.stopEngines();
+    const issued = recordConnections();
+    await kit.orchestrator.undoLastChange(project.id);
+    expect(issued).toHaveLength(1);
+    expect(kit.provider.engineFor(project.path)!.toolServerAuthorization).toBe(issued[0].authorization);
+    // The Undo's capability ends with it.
+    expect(await initializeStatus(issued[0])).toBe(401);
+  }, 90_000);
+
   it('still replaces the engine when its configuration changes otherwise', async () => {
     const project = kit.createProject('Reconfigured');
     scriptRun(project.id, replyTurns('before'));
