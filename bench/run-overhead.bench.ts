@@ -2,6 +2,9 @@
 // model: from `agent:send-chat-message` (the orchestrator's sendChatMessage)
 // to the run's final message, divided by the same prompt sent straight to
 // the same warm engine; and the time to the run's first progress event.
+// The engine is kept across runs: each run only hands the running engine its
+// new tool server capability (re-registered through POST /mcp), and the
+// figures show what that hand-over costs and that no run starts an engine.
 import { randomUUID } from 'node:crypto';
 import { engineJson, sessionPath, withDirectory } from '../main/engine/engine-client';
 import { WAITING_FOR_AI } from '../main/engine/run-loop';
@@ -17,27 +20,29 @@ try {
   const chatId = kit.store.getProject(project.id).activeChatId;
   // Warm-up: the engine's first prompt loads its tools.
   await kit.send(project.id, 'Warm up');
-  // Time spent starting engines (each run renews the tool server's capability, which is part of the engine's configuration).
-  let engineStartMs = 0;
+  const pids = new Set<number | undefined>([kit.provider.engineFor(project.path)?.process.pid]);
+  // Time each run spends getting its engine: the configuration check and the
+  // re-registration of its new capability with the running engine (a restart
+  // only when the engine does not take it).
+  let engineReadyMs = 0;
   const ensure = kit.provider.ensureEngine.bind(kit.provider);
   kit.provider.ensureEngine = async (...args) => {
     const begun = performance.now();
     try {
       return await ensure(...args);
     } finally {
-      engineStartMs += performance.now() - begun;
+      engineReadyMs += performance.now() - begun;
     }
   };
 
   const app: number[] = [];
-  const engineStarts: number[] = [];
+  const engineReady: number[] = [];
   const firstEvent: number[] = [];
   const firstProgress: number[] = [];
-  const pids = new Set<number | undefined>();
   for (let round = 0; round < ROUNDS; round += 1) {
     const from = kit.events.length;
     const begun = performance.now();
-    engineStartMs = 0;
+    engineReadyMs = 0;
     let eventAt = 0;
     let progressAt = 0;
     let finalAt = 0;
@@ -58,7 +63,7 @@ try {
     await kit.orchestrator.sendChatMessage(project.id, chatId, `Round ${round}`, randomUUID());
     await seen;
     app.push(finalAt - begun);
-    engineStarts.push(engineStartMs);
+    engineReady.push(engineReadyMs);
     firstEvent.push(eventAt - begun);
     firstProgress.push(progressAt - begun);
     await kit.waitForRun((run) => run.prompt === `Round ${round}`);
@@ -83,12 +88,12 @@ try {
   console.log(`run overhead, app send to final message: ${Math.round(appMs)} ms`);
   console.log(`run overhead, raw warm engine prompt: ${Math.round(rawMs)} ms`);
   console.log(`run overhead ratio (target < 1.10): ${(appMs / rawMs).toFixed(2)} x`);
-  const withoutStarts = median(app.map((ms, index) => ms - engineStarts[index]));
-  console.log(`run overhead, engine (re)start within a run: ${Math.round(median(engineStarts))} ms`);
-  console.log(`run overhead ratio without the engine restart: ${(withoutStarts / rawMs).toFixed(2)} x`);
+  const withoutHandOver = median(app.map((ms, index) => ms - engineReady[index]));
+  console.log(`run overhead, engine hand-over within a run (capability re-registration): ${Math.round(median(engineReady))} ms`);
+  console.log(`run overhead ratio without the engine hand-over: ${(withoutHandOver / rawMs).toFixed(2)} x`);
   console.log(`run first event (run running): ${Math.round(median(firstEvent))} ms`);
   console.log(`run first engine progress line: ${Math.round(median(firstProgress))} ms`);
-  console.log(`run engine processes for ${ROUNDS} runs: ${pids.size}`);
+  console.log(`run engine processes across the warm-up and ${ROUNDS} runs (1 = reused): ${pids.size}`);
 } finally {
   await kit.cleanup();
 }
