@@ -169,8 +169,14 @@ export function useMainWindow() {
         const line = event.log;
         setRunActivity((current) => recordRunActivity(current, run.id, line, Date.now()));
       }
-      setSnapshot((current) => (current ? { ...current, chats: applyRunToChats(current.chats, run) } : current));
-      setPendingPermissions((current) => reducePendingPermissions(current, event));
+      setSnapshot((current) => {
+        if (!current) return current;
+        const chats = applyRunToChats(current.chats, run);
+        return chats === current.chats ? current : { ...current, chats };
+      });
+      if (event.permission || event.permissionResolvedId || SETTLED.has(run.status)) {
+        setPendingPermissions((current) => reducePendingPermissions(current, event));
+      }
       if (event.projectId !== openProjectId || run.chatId !== openChatId) {
         reloadSnapshot().catch(ignore);
         return;

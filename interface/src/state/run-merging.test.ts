@@ -82,6 +82,7 @@ describe('chat lists', () => {
     expect(updated[1]).toBe(chats[1]);
     expect(chats[0].run?.status).toBe('queued');
     expect(applyRunToChats(chats, { id: 'r5', status: 'running', sequence: 5, chatId: 'c9', projectId: 'p1' })).toBe(chats);
+    expect(applyRunToChats(updated, { id: 'r1', status: 'running', sequence: 1, chatId: 'c1', projectId: 'p1' })).toBe(updated);
     expect(applyRunToChats(chats, { id: 'r5', status: 'running', sequence: 5, chatId: 'c1', projectId: 'p2' })).toBe(chats);
   });
 });

@@ -27,8 +27,13 @@ export function mergeRun<T extends RunSummary>(known: T | null | undefined, inco
   return incoming;
 }
 
+function sameRun(a: ChatRunSummary | null | undefined, b: ChatRunSummary | null | undefined): boolean {
+  if (a === b) return true;
+  return !!a && !!b && a.id === b.id && a.status === b.status && a.sequence === b.sequence;
+}
+
 function withRun(chat: ProjectChat, run: ChatRunSummary | null | undefined): ProjectChat {
-  if (run === chat.run) return chat;
+  if (sameRun(run, chat.run)) return chat;
   const next = { ...chat };
   if (run) next.run = run;
   else delete next.run;
