@@ -12,6 +12,8 @@ import { isSafeExternalPreviewUrl } from '../preview/preview-manager';
 import type { AgentPreferences, ChatAiMode, ProjectKind } from '../../shared/records';
 import { WINDOW_OPEN_CHANNEL, WINDOW_RESIZED_CHANNEL } from '../../bridge/marvessol-bridge';
 import type { AppRuntime } from './app-runtime';
+import { parseClipboardFileNames } from '../preview/chat-attachments';
+import { previewImageMime } from '../preview/image-format';
 import {
   COMPUTER_UNTRUSTED_REQUEST,
   DICTATION_INVALID_REQUEST,
@@ -49,25 +51,6 @@ function extra<K extends keyof OrchestratorExtras>(orchestrator: object, name: K
   const method = (orchestrator as Partial<OrchestratorExtras>)[name];
   if (typeof method !== 'function') throw new Error('SERVICE_UNAVAILABLE');
   return method.bind(orchestrator) as OrchestratorExtras[K];
-}
-
-/** Image mime type from a file name (the decoder checks the bytes). */
-function imageMime(file: string): string {
-  const extension = path.extname(file).toLowerCase();
-  const known: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.bmp': 'image/bmp', '.avif': 'image/avif' };
-  return known[extension] ?? 'application/octet-stream';
-}
-
-/** The parsed Windows file-name list ("FileNameW"): UTF-16LE names separated by NULs, drive paths only. */
-export function parseClipboardFileNames(raw: Buffer | undefined): string[] {
-  if (!raw || raw.length === 0 || raw.length > 128 * 1024 || raw.length % 2 !== 0) return [];
-  const names = raw
-    .toString('utf16le')
-    .split('\0')
-    .map((name) => name.trim())
-    .filter((name) => /^[a-zA-Z]:[\\/]/.test(name));
-  if (names.length > 10) throw new Error('ATTACHMENT_COUNT_LIMIT');
-  return names;
 }
 
 function text(value: unknown): string | undefined {
@@ -222,7 +205,7 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   open('project:outputs', (_sender, projectId) => inspectProjectOutputs(project(projectId).path));
   open('project:output-image', async (_sender, projectId, outputPath) => {
     const bytes = await readProjectOutputImage(project(projectId).path, outputPath);
-    return runtime.rasterPreviews.dataUrl(bytes, imageMime(String(outputPath)), 'project');
+    return runtime.rasterPreviews.dataUrl(bytes, previewImageMime(String(outputPath), bytes), 'project');
   });
   gated('project:open-output', async (_sender, projectId, outputPath) => {
     const current = project(projectId);
