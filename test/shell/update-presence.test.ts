@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppRuntime } from '../../main/shell/app-runtime';
 import type { ChannelSender } from '../../main/shell/shell-channels';
-import type { Bounds, WindowLike } from '../../main/shell/windows';
+import type { Bounds } from '../../main/platform/window-host';
+import type { WindowLike } from '../../main/shell/windows';
 import { RecordingShellIntegration } from '../../main/platform/shell-integration';
 
 // An installed build on this system, started with stand-in windows: the
