@@ -192,7 +192,7 @@ describe('the workspace in Chromium', () => {
 
       const growing = { ...long[29], content: `${long[29].content}\n\n${'More text arrives. '.repeat(60)}` };
       await fake.emit('onAgentEvent', { projectId: 'p1', run: idle, message: growing });
-      await page.waitForFunction(`document.querySelector('.messages').textContent.includes('More text arrives.')`);
+      await expect.poll(() => page.locator('.messages').textContent()).toContain('More text arrives.');
       expect(await distance()).toBeGreaterThan(200);
 
       const fresh: ChatMessage = { ...long[29], id: 'h30', content: 'A new message', createdAt: '2026-01-01T10:00:00.000Z' };
