@@ -49,6 +49,7 @@ import {
   type RuntimePreferences,
   type SettingsSources,
 } from './agent-settings';
+import { codedError } from '../tools/coded-error';
 
 /** The project's one active run. */
 export interface ActiveRun {
@@ -105,10 +106,6 @@ const MESSAGE_ID = /^[0-9a-fA-F-]{36}$/;
 const MESSAGE_MAX = 200_000;
 const QUEUE_LIMIT = 50;
 const GOAL_COMMAND = /^\/goal\s+([\s\S]+)$/i;
-
-function codedError(code: string): Error {
-  return Object.assign(new Error(code), { code });
-}
 
 function isPending(message: ChatMessage): boolean {
   return message.delivery === 'queued' || message.delivery === 'sending';

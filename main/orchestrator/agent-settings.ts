@@ -25,6 +25,7 @@ import type { LocalModelManager } from '../providers/local-model';
 import type { ProviderConnection } from '../../shared/provider-records';
 import { assertAutonomy } from './run-failures';
 import type { OrchestratorEngine, OrchestratorStore } from './collaborators';
+import { codedError } from '../tools/coded-error';
 
 export interface ManagedModelSettings {
   profile: RuntimeModelProfile;
@@ -77,10 +78,6 @@ export interface SettingsSources {
 }
 
 const ROUTABLE_CONNECTION_STATUSES = new Set(['available', 'connected', 'limited']);
-
-function codedError(code: string): Error {
-  return Object.assign(new Error(code), { code });
-}
 
 function future(state: FreeRouteState, now: number): number | null {
   if (state.unavailableUntil == null) return null;

@@ -7,6 +7,7 @@ import type { AgentRun } from '../../shared/records';
 import type { Goal } from '../../shared/goals';
 import type { OrchestratorStore } from './collaborators';
 import { GOAL_NEXT_ROUND_PROMPT, type GoalInput, type Goals } from './goals';
+import { codedError } from '../tools/coded-error';
 
 export type GoalAction = 'start' | 'pause' | 'clear';
 
@@ -25,10 +26,6 @@ export interface GoalControlContext {
     interruptedRunId?: string | null,
     goalRound?: boolean,
   ): AgentRun;
-}
-
-function codedError(code: string): Error {
-  return Object.assign(new Error(code), { code });
 }
 
 export function getGoal(context: Pick<GoalControlContext, 'goals'>, projectId: string, chatId: string): Goal | null {

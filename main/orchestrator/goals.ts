@@ -15,6 +15,7 @@ import {
   type GoalReportStatus,
 } from '../../shared/goals';
 import type { OrchestratorStore } from './collaborators';
+import { codedError } from '../tools/coded-error';
 
 export interface GoalInput {
   objective: unknown;
@@ -26,10 +27,6 @@ export interface GoalInput {
 export { validGoal };
 
 type GoalStore = Pick<OrchestratorStore, 'getProjectForChat' | 'getSetting' | 'saveSetting' | 'listAllChats'>;
-
-function codedError(code: string): Error {
-  return Object.assign(new Error(code), { code });
-}
 
 function goalKey(chatId: string): string {
   return `goal.${chatId}`;

@@ -11,6 +11,7 @@ import type { PermissionRequest } from '../../shared/permission-request';
 import { kiloText } from '../../shared/kilo-copy';
 import { normalizeLocale } from '../../shared/locales';
 import { KILO_CONSENT_REVISION } from './agent-settings';
+import { codedError } from '../tools/coded-error';
 
 export { KILO_CONSENT_REVISION };
 
@@ -43,10 +44,6 @@ interface PendingPrompt {
   authorizationKey: string;
   storageKey: string | null;
   settle: (approved: boolean) => void;
-}
-
-function codedError(code: string): Error {
-  return Object.assign(new Error(code), { code });
 }
 
 export function kiloConsentRequest(id: string, allowAlways: boolean): PermissionRequest {

@@ -16,6 +16,7 @@ import type { PreviewManager } from '../preview/preview-manager';
 import type { ToolServerConnection } from '../engine/opencode-provider';
 import type { OrchestratorStore, OrchestratorToolServer } from './collaborators';
 import type { RouteSettings } from './route-candidates';
+import { codedError } from '../tools/coded-error';
 
 export const NOT_WAITING_FOR_PERMISSION = 'La tarea ya no está esperando autorización.';
 export const STOP_BEFORE_UNDO = 'Detén la tarea antes de deshacer cambios.';
@@ -96,10 +97,6 @@ export interface RepliesContext {
   isClosing(): boolean;
   start(projectId: string, prompt: string, recordedMessageId: string, chatId: string, interruptedRunId: string): AgentRun;
   runtimePreferences(): RuntimePreferences;
-}
-
-function codedError(code: string): Error {
-  return Object.assign(new Error(code), { code });
 }
 
 /** Only an explicit allow counts as one; anything else is a refusal. */

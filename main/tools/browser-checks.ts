@@ -16,6 +16,7 @@ import { redactSecrets } from '../providers/redaction';
 import { abortError } from './local-commands';
 import { projectRevision } from './project-verification';
 import type { ProjectBrowser as ProjectBrowserContract } from './tool-collaborators';
+import { leadingCodeError } from './coded-error';
 
 export const BROWSER_ACTIONS = ['navigate', 'viewport', 'click', 'fill', 'select', 'press', 'scroll', 'assert', 'screenshot'] as const;
 export type BrowserAction = (typeof BROWSER_ACTIONS)[number];
@@ -91,11 +92,6 @@ export interface BrowserCheckResult {
   [field: string]: unknown;
 }
 
-function codeError(message: string): Error {
-  const code = /^[A-Z][A-Z0-9_]+/.exec(message)?.[0];
-  return Object.assign(new Error(message), { code });
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -107,35 +103,35 @@ function sizeInRange(value: unknown): boolean {
 /** Validated copies of the engine's steps; the first problem found is thrown. */
 export function browserSteps(value: unknown): BrowserStep[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > MAX_STEPS) {
-    throw codeError('BROWSER_STEPS_REQUIRED: provide 1–24 steps.');
+    throw leadingCodeError('BROWSER_STEPS_REQUIRED: provide 1–24 steps.');
   }
   let screenshots = 0;
   return value.map((step: unknown) => {
-    if (!isObject(step) || !(BROWSER_ACTIONS as readonly unknown[]).includes(step.action)) throw codeError('INVALID_BROWSER_ACTION');
+    if (!isObject(step) || !(BROWSER_ACTIONS as readonly unknown[]).includes(step.action)) throw leadingCodeError('INVALID_BROWSER_ACTION');
     for (const field of ['selector', 'value'] as const) {
       const text = step[field];
-      if (text !== undefined && (typeof text !== 'string' || text.length > MAX_INPUT_LENGTH)) throw codeError('INVALID_BROWSER_INPUT');
+      if (text !== undefined && (typeof text !== 'string' || text.length > MAX_INPUT_LENGTH)) throw leadingCodeError('INVALID_BROWSER_INPUT');
     }
     const action = step.action as BrowserAction;
     const hasSelector = typeof step.selector === 'string' && step.selector !== '';
-    if (['click', 'fill', 'select', 'press', 'scroll'].includes(action) && !hasSelector) throw codeError('BROWSER_SELECTOR_REQUIRED');
+    if (['click', 'fill', 'select', 'press', 'scroll'].includes(action) && !hasSelector) throw leadingCodeError('BROWSER_SELECTOR_REQUIRED');
     if (['fill', 'select', 'press', 'navigate'].includes(action) && typeof step.value !== 'string') {
-      throw codeError('BROWSER_VALUE_REQUIRED');
+      throw leadingCodeError('BROWSER_VALUE_REQUIRED');
     }
-    if (action === 'viewport' && (!sizeInRange(step.width) || !sizeInRange(step.height))) throw codeError('INVALID_VIEWPORT');
+    if (action === 'viewport' && (!sizeInRange(step.width) || !sizeInRange(step.height))) throw leadingCodeError('INVALID_VIEWPORT');
     if (action === 'assert') {
       const assertion = step.assertion;
       if (!(BROWSER_ASSERTIONS as readonly unknown[]).includes(assertion) || (assertion !== 'url' && !hasSelector)) {
-        throw codeError('BROWSER_ASSERTION_REQUIRED');
+        throw leadingCodeError('BROWSER_ASSERTION_REQUIRED');
       }
       if ((assertion === 'text' || assertion === 'value' || assertion === 'url') && typeof step.value !== 'string') {
-        throw codeError('BROWSER_VALUE_REQUIRED');
+        throw leadingCodeError('BROWSER_VALUE_REQUIRED');
       }
     }
-    if (step.fullPage !== undefined && typeof step.fullPage !== 'boolean') throw codeError('INVALID_SCREENSHOT_OPTION');
+    if (step.fullPage !== undefined && typeof step.fullPage !== 'boolean') throw leadingCodeError('INVALID_SCREENSHOT_OPTION');
     if (action === 'screenshot') {
       screenshots += 1;
-      if (screenshots > MAX_SCREENSHOTS) throw codeError('SCREENSHOT_LIMIT: use at most six relevant screenshots.');
+      if (screenshots > MAX_SCREENSHOTS) throw leadingCodeError('SCREENSHOT_LIMIT: use at most six relevant screenshots.');
     }
     return { ...step } as BrowserStep;
   });
@@ -151,19 +147,19 @@ export function projectBrowserUrl(base: string, target: string): string {
   try {
     preview = new URL(base);
   } catch {
-    throw codeError('INVALID_HOST_PREVIEW_URL');
+    throw leadingCodeError('INVALID_HOST_PREVIEW_URL');
   }
   if (preview.protocol !== 'http:' || preview.hostname !== '127.0.0.1' || preview.port === '' || preview.username || preview.password) {
-    throw codeError('INVALID_HOST_PREVIEW_URL');
+    throw leadingCodeError('INVALID_HOST_PREVIEW_URL');
   }
   let resolved: URL;
   try {
     resolved = new URL(target, preview);
   } catch {
-    throw codeError('BROWSER_NAVIGATION_OUTSIDE_PROJECT');
+    throw leadingCodeError('BROWSER_NAVIGATION_OUTSIDE_PROJECT');
   }
   if (resolved.origin !== preview.origin || resolved.username || resolved.password) {
-    throw codeError('BROWSER_NAVIGATION_OUTSIDE_PROJECT');
+    throw leadingCodeError('BROWSER_NAVIGATION_OUTSIDE_PROJECT');
   }
   return resolved.href;
 }
@@ -206,13 +202,13 @@ function localRequest(url: string, origin: string): boolean {
 /** The error to report for a failed step, with selector problems rewritten. */
 export function browserStepError(error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
-  if (/strict mode violation/i.test(message)) return codeError(AMBIGUOUS);
+  if (/strict mode violation/i.test(message)) return leadingCodeError(AMBIGUOUS);
   if (
     /is not a valid selector|unknown engine|unexpected token|failed to parse selector|invalid selector|error while parsing selector|unsupported token/i.test(
       message,
     )
   ) {
-    return codeError(INVALID_SELECTOR);
+    return leadingCodeError(INVALID_SELECTOR);
   }
   return error instanceof Error ? error : new Error(message);
 }
@@ -250,7 +246,7 @@ export function executable(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
       }
     }
   }
-  throw codeError(BROWSER_UNAVAILABLE);
+  throw leadingCodeError(BROWSER_UNAVAILABLE);
 }
 
 function cut(text: string, length: number): string {
@@ -290,7 +286,7 @@ function screenshotFile(root: string, now: number): string {
     total += stat.size;
   }
   if (total >= SCREENSHOT_QUOTA_BYTES) {
-    throw codeError('BROWSER_SCREENSHOT_QUOTA: reuse relevant existing screenshots or remove old QA evidence.');
+    throw leadingCodeError('BROWSER_SCREENSHOT_QUOTA: reuse relevant existing screenshots or remove old QA evidence.');
   }
   return path.join(folder, `${randomUUID()}.jpg`);
 }
@@ -333,7 +329,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
   }
 
   async run(root: string, url: string, steps: unknown[], signal: AbortSignal): Promise<BrowserCheckResult> {
-    if (this.running >= MAX_RUNNING_BATCHES) throw codeError(BROWSER_BUSY);
+    if (this.running >= MAX_RUNNING_BATCHES) throw leadingCodeError(BROWSER_BUSY);
     const base = projectBrowserUrl(url, url);
     const origin = new URL(base).origin;
     const batch = browserSteps(steps);
@@ -363,7 +359,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
     signal.addEventListener('abort', onAbort, { once: true });
     const interrupted = () => {
       if (signal.aborted) throw abortError();
-      if (timedOut) throw codeError(BATCH_TIMED_OUT);
+      if (timedOut) throw leadingCodeError(BATCH_TIMED_OUT);
     };
     try {
       interrupted();
@@ -542,7 +538,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
     for (;;) {
       if (await holds()) return;
       if (Date.now() - started >= ASSERTION_TIMEOUT_MS) {
-        throw codeError(`BROWSER_ASSERTION_FAILED: ${assertion} ${step.selector ?? 'URL'}`);
+        throw leadingCodeError(`BROWSER_ASSERTION_FAILED: ${assertion} ${step.selector ?? 'URL'}`);
       }
       await delay(ASSERTION_PAUSE_MS);
     }
@@ -555,7 +551,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
       const height = Number(
         await page.evaluate('Math.max(document.documentElement.scrollHeight, document.body ? document.body.scrollHeight : 0)'),
       );
-      if (height > MAX_FULL_PAGE_HEIGHT) throw codeError('SCREENSHOT_TOO_TALL: capture relevant selectors instead.');
+      if (height > MAX_FULL_PAGE_HEIGHT) throw leadingCodeError('SCREENSHOT_TOO_TALL: capture relevant selectors instead.');
     }
     const image = await page.screenshot({ type: 'jpeg', quality: 70, fullPage, animations: 'disabled', timeout: ELEMENT_TIMEOUT_MS });
     fs.writeFileSync(file, image, { flag: 'wx' });

@@ -15,6 +15,7 @@ import { terminateTree } from '../platform/process-tree';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
 import type { BackgroundCommand, LocalCommands, ServiceState } from './tool-collaborators';
+import { leadingCodeError } from './coded-error';
 
 export type { BackgroundCommand };
 
@@ -38,11 +39,6 @@ export interface BackgroundCommandResult {
   status: BackgroundCommandStatus;
   output: string;
   outputTruncated: boolean;
-}
-
-function codeError(message: string): Error {
-  const code = /^[A-Z][A-Z0-9_]+/.exec(message)?.[0];
-  return Object.assign(new Error(message), { code });
 }
 
 export function abortError(): Error {
@@ -73,7 +69,7 @@ export function backgroundCommand(root: string, input: Record<string, unknown>, 
     executable.length > MAX_EXECUTABLE_LENGTH ||
     /[\0\r\n]/.test(executable)
   ) {
-    throw codeError('INVALID_EXECUTABLE');
+    throw leadingCodeError('INVALID_EXECUTABLE');
   }
   const args = input.args;
   if (
@@ -82,12 +78,12 @@ export function backgroundCommand(root: string, input: Record<string, unknown>, 
     !args.every((arg) => typeof arg === 'string' && !arg.includes('\0')) ||
     JSON.stringify(args).length > MAX_ARGUMENTS_JSON
   ) {
-    throw codeError('INVALID_COMMAND_ARGUMENTS');
+    throw leadingCodeError('INVALID_COMMAND_ARGUMENTS');
   }
-  if (/\.(cmd|bat)$/i.test(executable.trim())) throw codeError(COMMAND_SHIM);
+  if (/\.(cmd|bat)$/i.test(executable.trim())) throw leadingCodeError(COMMAND_SHIM);
 
   const requested = input.cwd === undefined || input.cwd === null ? '.' : input.cwd;
-  if (typeof requested !== 'string') throw codeError('INVALID_COMMAND_DIRECTORY');
+  if (typeof requested !== 'string') throw leadingCodeError('INVALID_COMMAND_DIRECTORY');
   let cwd: string;
   if (fullAccess) {
     cwd = fs.realpathSync.native(path.resolve(root, requested));
@@ -97,13 +93,13 @@ export function backgroundCommand(root: string, input: Record<string, unknown>, 
     cwd = safeProjectPath(root, requested);
   }
   // A missing folder fails here with the file system's own not-found error.
-  if (!fs.statSync(cwd).isDirectory()) throw codeError('INVALID_COMMAND_DIRECTORY');
+  if (!fs.statSync(cwd).isDirectory()) throw leadingCodeError('INVALID_COMMAND_DIRECTORY');
 
   const timeout = input.timeout_seconds;
   let timeoutSeconds = DEFAULT_TIMEOUT_SECONDS;
   if (timeout !== undefined && timeout !== null) {
     if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout < 1 || timeout > MAX_TIMEOUT_SECONDS) {
-      throw codeError('INVALID_COMMAND_TIMEOUT');
+      throw leadingCodeError('INVALID_COMMAND_TIMEOUT');
     }
     timeoutSeconds = timeout;
   }
@@ -282,7 +278,7 @@ export class LocalCommandRunner implements LocalCommands {
     command: BackgroundCommand,
     signal: AbortSignal,
   ): Promise<ServiceState> {
-    if (!this.starter) return Promise.reject(codeError('LOCAL_COMMANDS_UNAVAILABLE'));
+    if (!this.starter) return Promise.reject(leadingCodeError('LOCAL_COMMANDS_UNAVAILABLE'));
     return this.starter(projectId, runId, requestKey, label, command, signal);
   }
 }

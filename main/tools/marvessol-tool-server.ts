@@ -69,6 +69,7 @@ import {
   setSecurityHeaders,
   formatDuration,
 } from './tool-validators';
+import { leadingCodeError } from './coded-error';
 
 export * from './tool-validators';
 export { toolDefinitions, listedToolDefinitions } from './tool-definitions';
@@ -154,11 +155,6 @@ export interface ToolServerOptions {
   videoWork?: VideoWork;
   /** Whether two paths differing only in letter case name one folder; the platform's rule by default. */
   caseInsensitivePaths?: boolean;
-}
-
-function codeError(message: string): Error {
-  const code = /^[A-Z][A-Z0-9_]+/.exec(message)?.[0];
-  return code ? Object.assign(new Error(message), { code }) : new Error(message);
 }
 
 function abortError(): Error {
@@ -503,7 +499,7 @@ export class MarvessolToolServer {
     const binding = this.conversations.get(projectId);
     const latest = binding ? this.options.store.getLatestRun(projectId) : undefined;
     if (!binding || !latest || latest.id !== binding.runId || latest.status !== 'running') {
-      throw codeError('ACTIVE_TASK_REQUIRED');
+      throw leadingCodeError('ACTIVE_TASK_REQUIRED');
     }
     return binding;
   }
@@ -717,7 +713,7 @@ export class MarvessolToolServer {
       if (isNotFound(error)) return;
       throw error;
     }
-    if (stat.isSymbolicLink()) throw codeError('PROJECT_LINK_NOT_ALLOWED');
+    if (stat.isSymbolicLink()) throw leadingCodeError('PROJECT_LINK_NOT_ALLOWED');
     fs.rmSync(target, { recursive: true, force: true });
   }
 
@@ -746,7 +742,7 @@ export class MarvessolToolServer {
     switch (name) {
       case 'show_image': {
         const binding = this.conversation(project.id);
-        if (!this.options.chatImages) throw codeError('CHAT_IMAGES_UNAVAILABLE');
+        if (!this.options.chatImages) throw leadingCodeError('CHAT_IMAGES_UNAVAILABLE');
         const file = requiredString(args, 'file');
         return this.options.chatImages.present(project, binding.runId, file);
       }
@@ -805,7 +801,7 @@ export class MarvessolToolServer {
         return this.startResourceJob(project, [requiredString(args, 'plan_id')]);
       case 'generate_resources': {
         const ids = args.plan_ids;
-        if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw codeError('INVALID_RESOURCE_BATCH');
+        if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw leadingCodeError('INVALID_RESOURCE_BATCH');
         return this.startResourceJob(project, ids as string[]);
       }
       case 'get_resource_status':
@@ -814,7 +810,7 @@ export class MarvessolToolServer {
         return { jobs: await this.resourceJobs.list(project, this.options.store.getLatestRun(project.id)?.chatId) };
       case 'resume_resource_job': {
         const run = this.options.store.getLatestRun(project.id);
-        if (!run || run.status !== 'running') throw codeError('ACTIVE_TASK_REQUIRED');
+        if (!run || run.status !== 'running') throw leadingCodeError('ACTIVE_TASK_REQUIRED');
         const jobId = requiredString(args, 'job_id');
         return this.resourceJobs.resume(project, jobId, run.chatId, (result) => this.presentResource(project, run.id, result));
       }
@@ -831,7 +827,7 @@ export class MarvessolToolServer {
     const goal = this.goalBindings.get(project.id);
     if (!goal || goal.runId !== binding.runId) {
       if (name === 'get_goal') return { goal: null };
-      throw codeError('GOAL_NOT_ACTIVE');
+      throw leadingCodeError('GOAL_NOT_ACTIVE');
     }
     if (name === 'update_goal') await goal.report(args);
     const current = this.goalBindings.get(project.id) === goal ? ((await goal.get()) ?? null) : null;
@@ -841,15 +837,15 @@ export class MarvessolToolServer {
   private communicate(project: Project, args: Record<string, unknown>): unknown {
     const binding = this.conversation(project.id);
     const kind = args.kind;
-    if (kind !== 'reply' && kind !== 'progress') throw codeError('INVALID_MESSAGE_KIND');
+    if (kind !== 'reply' && kind !== 'progress') throw leadingCodeError('INVALID_MESSAGE_KIND');
     const text = args.text;
-    if (typeof text !== 'string' || text.trim() === '' || text.length > 20_000) throw codeError('INVALID_MESSAGE_TEXT');
+    if (typeof text !== 'string' || text.trim() === '' || text.length > 20_000) throw leadingCodeError('INVALID_MESSAGE_TEXT');
     const messageId = requestKey(args.message_id);
     const key = `${binding.runId}:${messageId}`;
     const value = JSON.stringify([kind, text]);
     const existing = this.communications.get(key);
     if (existing !== undefined && existing !== value) {
-      throw codeError('MESSAGE_ID_CONFLICT: use a new message_id for a different message.');
+      throw leadingCodeError('MESSAGE_ID_CONFLICT: use a new message_id for a different message.');
     }
     if (existing === undefined) {
       binding.message(`communication:${messageId}`, text, kind);
@@ -878,7 +874,7 @@ export class MarvessolToolServer {
           state: this.options.computer ? this.options.computer.state() : { available: false },
         };
       default:
-        throw codeError(UNKNOWN_CAPABILITY);
+        throw leadingCodeError(UNKNOWN_CAPABILITY);
     }
   }
 
@@ -987,9 +983,9 @@ export class MarvessolToolServer {
       }
       case 'restyle_video_subtitles': {
         const style = args.subtitle_style;
-        if (style === undefined || style === null || style === false) throw codeError('SUBTITLE_STYLE_REQUIRED');
+        if (style === undefined || style === null || style === false) throw leadingCodeError('SUBTITLE_STYLE_REQUIRED');
         if ((this.activeControllers.get(project.id)?.size ?? 0) > 0 || work.job(project.id)?.status === 'running') {
-          throw codeError('VIDEO_EDIT_BUSY: wait for the current video operation before changing subtitles.');
+          throw leadingCodeError('VIDEO_EDIT_BUSY: wait for the current video operation before changing subtitles.');
         }
         return this.withProjectController(project.id, (signal) => video.restyleSubtitles(project, style, signal, progress));
       }
@@ -1025,9 +1021,9 @@ export class MarvessolToolServer {
 
   private applyMotion(project: Project, args: Record<string, unknown>, progress: (text: string) => void): Promise<unknown> {
     const scenes = args.scenes;
-    if (!Array.isArray(scenes) || scenes.length < 1 || scenes.length > 180) throw codeError('INVALID_VIDEO_TIMELINE');
+    if (!Array.isArray(scenes) || scenes.length < 1 || scenes.length > 180) throw leadingCodeError('INVALID_VIDEO_TIMELINE');
     const timeline = scenes.map((scene) => {
-      if (!isRecord(scene) || !(MOTION_KINDS as readonly unknown[]).includes(scene.motion)) throw codeError('INVALID_VIDEO_MOTION');
+      if (!isRecord(scene) || !(MOTION_KINDS as readonly unknown[]).includes(scene.motion)) throw leadingCodeError('INVALID_VIDEO_MOTION');
       return {
         image: requiredString(scene, 'image'),
         durationSeconds: scene.duration_seconds,
@@ -1049,7 +1045,7 @@ export class MarvessolToolServer {
     const quoteId = requiredString(args, 'quote_id');
     const revision = this.videoWork.durationRevision(quoteId);
     if (!revision || revision.projectId !== project.id || revision.review.action !== 'expand_script') {
-      throw codeError('VIDEO_DURATION_REVISION_NOT_FOUND');
+      throw leadingCodeError('VIDEO_DURATION_REVISION_NOT_FOUND');
     }
     const continuation = requiredString(args, 'additional_narration');
     const review = revision.review;
@@ -1082,7 +1078,7 @@ export class MarvessolToolServer {
 
   private async capabilityAction(project: Project, args: Record<string, unknown>): Promise<unknown> {
     const actionArgs = args.arguments;
-    if (!isRecord(actionArgs)) throw codeError('CAPABILITY_ARGUMENTS_REQUIRED');
+    if (!isRecord(actionArgs)) throw leadingCodeError('CAPABILITY_ARGUMENTS_REQUIRED');
     const action = args.action;
     switch (args.capability) {
       case 'computer':
@@ -1096,7 +1092,7 @@ export class MarvessolToolServer {
         if (action === 'browser_check') return this.browserCheck(project, actionArgs);
         break;
     }
-    throw codeError('UNKNOWN_CAPABILITY_ACTION');
+    throw leadingCodeError('UNKNOWN_CAPABILITY_ACTION');
   }
 
   private approvalRequest(
@@ -1123,7 +1119,7 @@ export class MarvessolToolServer {
   private computerAction(project: Project, action: unknown, args: Record<string, unknown>): Promise<unknown> {
     const binding = this.conversation(project.id);
     const computer = this.options.computer;
-    if (!computer || (action !== 'browser' && action !== 'desktop')) throw codeError('COMPUTER_CAPABILITY_UNAVAILABLE');
+    if (!computer || (action !== 'browser' && action !== 'desktop')) throw leadingCodeError('COMPUTER_CAPABILITY_UNAVAILABLE');
     const vision = this.modelVision.get(project.id);
     const scope: ComputerScope = {
       projectId: project.id,
@@ -1171,7 +1167,7 @@ export class MarvessolToolServer {
       case 'start_service':
         return this.localCommand(project, binding, action, args);
       default:
-        throw codeError('UNKNOWN_CAPABILITY_ACTION');
+        throw leadingCodeError('UNKNOWN_CAPABILITY_ACTION');
     }
   }
 
@@ -1186,7 +1182,7 @@ export class MarvessolToolServer {
       return this.expoState(project.id);
     }
     const connection = args.connection;
-    if (args.action !== 'start' || (connection !== 'lan' && connection !== 'tunnel')) throw codeError('INVALID_EXPO_ACTION');
+    if (args.action !== 'start' || (connection !== 'lan' && connection !== 'tunnel')) throw leadingCodeError('INVALID_EXPO_ACTION');
     return this.withProjectController(project.id, async (signal) => {
       if (this.options.store.getAutonomyMode() !== 'full_access') {
         const approved = await this.awaitApproval(
@@ -1259,7 +1255,7 @@ export class MarvessolToolServer {
 
   private async browserCheck(project: Project, args: Record<string, unknown>): Promise<unknown> {
     const steps = this.browser.steps(args.steps);
-    if (this.browserProjects.has(project.id)) throw codeError('PROJECT_BROWSER_BUSY: a check is already running in this project.');
+    if (this.browserProjects.has(project.id)) throw leadingCodeError('PROJECT_BROWSER_BUSY: a check is already running in this project.');
     this.browserProjects.add(project.id);
     try {
       return await this.withProjectController(project.id, async (signal) => {
@@ -1281,7 +1277,7 @@ export class MarvessolToolServer {
         const before = await this.browser.revision(project.path);
         const ensured = await this.options.preview.ensure(project.id, signal);
         if (signal.aborted) throw abortError();
-        if (!ensured.previewUrl) throw codeError('PROJECT_WEB_PREVIEW_UNAVAILABLE');
+        if (!ensured.previewUrl) throw leadingCodeError('PROJECT_WEB_PREVIEW_UNAVAILABLE');
         const result = await this.browser.run(project.path, ensured.previewUrl, steps, signal);
         const after = await this.browser.revision(project.path);
         this.options.store.saveSetting(
