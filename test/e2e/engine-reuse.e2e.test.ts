@@ -2,21 +2,14 @@
 // reaches the running engine, the capability of a finished run is refused,
 // and an engine that does not take the new one is replaced.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ToolServerConnection } from '../../main/engine/opencode-provider';
 import type { FakeTurnSource } from '../fake-model-server';
-import { startRunKit, type RunKit } from './run-kit';
+import type { RunKit } from './run-kit';
+import { useRunKit } from './use-run-kit';
 
 let kit: RunKit;
-beforeAll(async () => {
-  kit = await startRunKit();
-}, 30_000);
-afterEach(async () => {
-  await kit?.stopEngines();
-}, 30_000);
-afterAll(async () => {
-  await kit?.cleanup();
-}, 30_000);
+useRunKit((started) => (kit = started));
 
 /** A reply through the app's tool, then the tool's result as the final text. */
 const replyTurns = (id: string): FakeTurnSource[] => [
@@ -66,7 +59,7 @@ describe('the engine across runs of one project', () => {
       expect(run.status).toBe('completed');
       const messages = kit.store.listMessages(project.id, run.chatId);
       expect(messages.find((message) => message.id === `${run.id}:reply:communication:${id}`)?.content).toBe(`Reply ${id}`);
-      expect(messages.find((message) => message.id === `${run.id}:final`)?.content).toBe(`Delivered ${id}`);
+      expect(kit.finalMessage(run)?.content).toBe(`Delivered ${id}`);
       pids.push(kit.provider.engineFor(project.path)?.process.pid);
     }
     expect(new Set(pids).size).toBe(1);
@@ -108,7 +101,7 @@ describe('the engine across runs of one project', () => {
     try {
       scriptRun(project.id, replyTurns('after'));
       const run = await kit.send(project.id, 'After');
-      expect(kit.store.listMessages(project.id, run.chatId).find((message) => message.id === `${run.id}:final`)?.content).toBe('Delivered after');
+      expect(kit.finalMessage(run)?.content).toBe('Delivered after');
     } finally {
       kit.orchestrator.runtimePreferences = preferences;
     }
@@ -128,7 +121,7 @@ describe('the engine across runs of one project', () => {
       scriptRun(project.id, replyTurns('second'));
       const run = await kit.send(project.id, 'Second');
       expect(run.status).toBe('completed');
-      expect(kit.store.listMessages(project.id, run.chatId).find((message) => message.id === `${run.id}:final`)?.content).toBe('Delivered second');
+      expect(kit.finalMessage(run)?.content).toBe('Delivered second');
     } finally {
       rules.toolServerRegistration = registration;
     }

@@ -1,22 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { cooldownMs, LOCAL_ROUTE_ID } from '../../main/orchestrator/run-failures';
 import { verificationSummary } from '../../main/tools/project-verification';
 import type { FakeTurnSource } from '../fake-model-server';
-import { startRunKit, type RunKit } from './run-kit';
+import type { RunKit } from './run-kit';
+import { useRunKit } from './use-run-kit';
 
 let kit: RunKit;
-beforeAll(async () => {
-  kit = await startRunKit();
-}, 30_000);
-afterEach(async () => {
-  await kit?.stopEngines();
-}, 30_000);
-afterAll(async () => {
-  await kit?.cleanup();
-}, 30_000);
+useRunKit((started) => (kit = started));
 
 const STEP_LABELS = ['Conectando con la IA', 'Respondiendo', 'Comprobando cambios', 'Mostrando resultado', 'Finalizando'];
 
@@ -30,7 +23,7 @@ describe('a chat message carried out by the real engine', () => {
     expect(run.steps.map((step) => step.status)).toEqual(['completed', 'completed', 'completed', 'completed', 'completed']);
     expect(run.routeId).toBe(LOCAL_ROUTE_ID);
     expect(kit.logsOf(run.id)).toContain('FREE_AI_LOCAL_FALLBACK');
-    const final = kit.store.listMessages(project.id, run.chatId).find((message) => message.id === `${run.id}:final`);
+    const final = kit.finalMessage(run);
     expect(final).toMatchObject({ role: 'assistant', content: 'All done', phase: 'final' });
     const usage = kit.store.recentUsage(5).find((row) => row.provider === LOCAL_ROUTE_ID && !row.errorCode);
     expect(usage).toMatchObject({ requestedModel: 'marvessol-local', outputTokens: 7, freeOnly: true });
@@ -51,7 +44,7 @@ describe('a chat message carried out by the real engine', () => {
       content: 'The answer is 42.',
       phase: 'reply',
     });
-    expect(messages.find((message) => message.id === `${run.id}:final`)?.content).toBe('Reply delivered');
+    expect(kit.finalMessage(run)?.content).toBe('Reply delivered');
   }, 60_000);
 
   it('parks the run on an engine question and resumes it with the answer', async () => {
@@ -77,7 +70,7 @@ describe('a chat message carried out by the real engine', () => {
     await kit.orchestrator.replyQuestion(project.id, parked.chatId, pending.id, [['Red']]);
     const resumed = await kit.waitForRun((run) => run.chatId === parked.chatId && run.id !== parked.id);
     expect(resumed.status).toBe('completed');
-    expect(kit.store.listMessages(project.id, parked.chatId).find((message) => message.id === `${resumed.id}:final`)?.content).toBe('Painted it red');
+    expect(kit.finalMessage(resumed)?.content).toBe('Painted it red');
     expect(kit.orchestrator.listQuestions(project.id, parked.chatId)).toEqual([]);
   }, 60_000);
 });
@@ -110,7 +103,7 @@ describe('project checks after a run that changed an npm project', () => {
     ]);
     expect(run.steps[2]).toMatchObject({ status: 'completed', detail: verificationSummary({ ...report, stale: false }, 'en') });
     expect(kit.logsOf(run.id)).toEqual(expect.arrayContaining(['build: npm run build', 'build: passed', 'test: passed']));
-    const final = kit.store.listMessages(project.id, run.chatId).find((message) => message.id === `${run.id}:final`);
+    const final = kit.finalMessage(run);
     expect(final).toMatchObject({ content: 'Built the site', phase: 'final', verification: run.steps[2].detail });
   }, 60_000);
 
@@ -155,7 +148,7 @@ describe('project checks after a run that changed an npm project', () => {
     expect(run).toMatchObject({ status: 'failed', errorCode: 'quality_validation_failed' });
     expect(run.errorMessage).toContain('failed');
     expect(run.steps[2].status).toBe('failed');
-    const final = kit.store.listMessages(project.id, run.chatId).find((message) => message.id === `${run.id}:final`);
+    const final = kit.finalMessage(run);
     expect(final?.content).toBe(`${run.errorMessage}\n\nLooks fine`);
     expect(kit.store.getProject(project.id).status).toBe('error');
   }, 60_000);

@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AgentEvent } from '../../shared/agent-events';
-import type { AgentRun, AgentRunStatus, Project } from '../../shared/records';
+import type { AgentRun, AgentRunStatus, ChatMessage, Project } from '../../shared/records';
 import type { OpenCodeProvider } from '../../main/engine/opencode-provider';
 import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
@@ -107,6 +107,8 @@ export interface RunKit {
   /** The run of a queued message once it has ended. */
   waitForRun(predicate: (run: AgentRun) => boolean, statuses?: AgentRunStatus[], timeoutMs?: number): Promise<AgentRun>;
   logsOf(runId: string): string[];
+  /** The run's final answer in its chat. */
+  finalMessage(run: AgentRun): ChatMessage | undefined;
   /** Ends the engines of every project (each project folder has its own). */
   stopEngines(): Promise<void>;
   cleanup(): Promise<void>;
@@ -193,6 +195,9 @@ export async function startRunKit(): Promise<RunKit> {
       return waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === text);
     },
     waitForRun,
+    finalMessage(run) {
+      return store.listMessages(run.projectId, run.chatId).find((message) => message.id === `${run.id}:final`);
+    },
     logsOf(runId) {
       return events.filter((event) => event.run.id === runId && event.log !== undefined).map((event) => event.log as string);
     },
