@@ -1,3 +1,4 @@
+import './shell-components.css';
 import { getLocale } from '../copy/interface-locale';
 import { conversationText } from '../../../shared/conversation';
 import { Icon } from './icon';
