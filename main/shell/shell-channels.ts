@@ -144,6 +144,7 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   });
   open('desktop:view-chat', (_sender, chatId) => {
     if (chatId !== undefined && chatId !== null) chatExists(chatId);
+    s.desktop?.viewChat(typeof chatId === 'string' ? chatId : undefined);
   });
   open('diagnostics', () => runtime.diagnostics(paths.projectsRoot, paths.databasePath));
 
@@ -337,6 +338,7 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
     try {
       return await orchestrator.savePreferences(record);
     } finally {
+      s.desktop?.refresh();
       if (changed) computer.stop(false);
     }
   });
