@@ -173,8 +173,10 @@ describe('the workspace in Chromium', () => {
     snapshot.projects = [project];
     snapshot.chats = [chat];
     const idle: AgentRun = { ...run, status: 'completed' };
+    // The main process's record: an event of a finished run makes the window reload it.
+    let stored = long;
     const fake = new FakeBridge(snapshot)
-      .answer('getProject', { project, chat, chats: [chat], messages: long, run: idle })
+      .answer('getProject', () => ({ project, chat, chats: [chat], messages: stored, run: idle }))
       .answer('listAgentQuestions', []);
     const opened = await openInterface(chromium.browser, { bridge: fake, viewport: { width: 1280, height: 700 } });
     try {
@@ -191,11 +193,13 @@ describe('the workspace in Chromium', () => {
       await page.waitForSelector('.jump-to-latest');
 
       const growing = { ...long[29], content: `${long[29].content}\n\n${'More text arrives. '.repeat(60)}` };
+      stored = [...long.slice(0, 29), growing];
       await fake.emit('onAgentEvent', { projectId: 'p1', run: idle, message: growing });
       await expect.poll(() => page.locator('.messages').textContent(), { timeout: 10_000 }).toContain('More text arrives.');
       expect(await distance()).toBeGreaterThan(200);
 
       const fresh: ChatMessage = { ...long[29], id: 'h30', content: 'A new message', createdAt: '2026-01-01T10:00:00.000Z' };
+      stored = [...stored, fresh];
       await fake.emit('onAgentEvent', { projectId: 'p1', run: idle, message: fresh });
       await expect.poll(distance, { timeout: 10_000 }).toBeLessThanOrEqual(64);
       await page.waitForSelector('.jump-to-latest', { state: 'detached' });
