@@ -6,15 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseStore } from '../store/database';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { AttachmentRecord, Project } from '../../shared/records';
-import { SignedOutAccountClient } from '../providers/marvessol-account';
-import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
-import { AbsentLocalModelManager } from '../providers/local-model';
-import { UnavailablePreviewManager } from '../preview/preview-manager';
-import { UnavailableVideoManager } from '../video/video-manager';
 import type { AttachmentManager } from '../preview/attachments';
 import type { OrchestratorEngine } from './collaborators';
 import { AgentOrchestrator, type ExecutionRequest } from './agent-orchestrator';
 import { LEGACY_RESUME_PREFIX } from './resume-prompt';
+import { testOrchestrator } from './testing';
 
 /** An execution the test finishes by hand. */
 function scriptedExecution(store: DatabaseStore) {
@@ -51,21 +47,13 @@ let project: Project;
 let orchestrator: AgentOrchestrator;
 
 function build(attachments?: AttachmentManager): AgentOrchestrator {
-  const account = new SignedOutAccountClient();
-  return new AgentOrchestrator(
-    store,
-    {},
-    new UnavailablePreviewManager(store),
-    engine as unknown as OrchestratorEngine,
-    new UnconnectedFreeProviderManager(),
-    new AbsentLocalModelManager(),
-    account,
-    new UnavailableVideoManager(account),
+  return testOrchestrator(store, {
+    engine: engine as unknown as OrchestratorEngine,
     tools,
-    (event) => events.push(event),
+    emit: (event) => events.push(event),
     attachments,
-    { execute: script.execute },
-  );
+    options: { execute: script.execute },
+  });
 }
 
 beforeEach(() => {

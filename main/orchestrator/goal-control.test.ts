@@ -5,15 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseStore } from '../store/database';
 import type { Project } from '../../shared/records';
-import { SignedOutAccountClient } from '../providers/marvessol-account';
-import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
-import { AbsentLocalModelManager } from '../providers/local-model';
-import { UnavailablePreviewManager } from '../preview/preview-manager';
-import { UnavailableVideoManager } from '../video/video-manager';
-import type { OrchestratorEngine } from './collaborators';
-import { AgentOrchestrator, type ExecutionRequest } from './agent-orchestrator';
+import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
 import { GOAL_NEXT_ROUND_PROMPT } from './goals';
 import { controlGoal, saveGoal, startGoalRound, type GoalControlContext } from './goal-control';
+import { testOrchestrator } from './testing';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const limits = { maxRounds: 10, maxMinutes: 60, maxTokens: 1_000_000 };
@@ -27,18 +22,6 @@ let finishers: Map<string, () => void>;
 let ended: string[];
 let context: GoalControlContext;
 
-const noop = async () => {};
-const engine = {
-  stop: noop,
-  pauseForQuestion: noop,
-  updateAutonomy: noop,
-  listPublicRoutes: async () => [],
-  listKiloRoutes: async () => [],
-  catalogHealth: () => ({ stale: false, error: null }),
-  catalogTimestamps: () => ({ checkedAt: null, refreshAfter: null }),
-  kiloAvailable: () => false,
-};
-
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'goal-control-'));
   store = new DatabaseStore(path.join(dir, 'store.sqlite'));
@@ -46,7 +29,6 @@ beforeEach(() => {
   requests = [];
   finishers = new Map();
   ended = [];
-  const account = new SignedOutAccountClient();
   const execute = (request: ExecutionRequest) =>
     new Promise<void>((resolve) => {
       requests.push(request);
@@ -59,20 +41,7 @@ beforeEach(() => {
       // The execution takes a moment to end after an abort.
       request.controller.signal.addEventListener('abort', () => setTimeout(finish, 5));
     });
-  orchestrator = new AgentOrchestrator(
-    store,
-    {},
-    new UnavailablePreviewManager(store),
-    engine as unknown as OrchestratorEngine,
-    new UnconnectedFreeProviderManager(),
-    new AbsentLocalModelManager(),
-    account,
-    new UnavailableVideoManager(account),
-    { cancelProject: () => {} },
-    () => {},
-    undefined,
-    { execute },
-  );
+  orchestrator = testOrchestrator(store, { options: { execute } });
   context = {
     goals: orchestrator.goals,
     store,

@@ -4,20 +4,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../shared/records';
 import type { AgentRunInput, AgentRunResponse } from '../engine/opencode-provider';
-import { UnavailablePreviewManager } from '../preview/preview-manager';
 import { ProjectManager } from '../projects/project-manager';
-import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
-import { AbsentLocalModelManager } from '../providers/local-model';
-import { SignedOutAccountClient } from '../providers/marvessol-account';
 import { DatabaseStore } from '../store/database';
 import { ProjectVerifier } from '../tools/project-verification';
-import { UnavailableVideoManager } from '../video/video-manager';
-import { AgentOrchestrator } from './agent-orchestrator';
-import type { OrchestratorEngine } from './collaborators';
+import type { AgentOrchestrator } from './agent-orchestrator';
 import { CreditFallbackConsent } from './credit-fallback';
 import { GOAL_NEXT_ROUND_PROMPT } from './goals';
 import { publicCandidate } from './route-candidates';
 import { createRunExecution, type ExecutionToolServer } from './run-execution';
+import { testOrchestrator } from './testing';
 
 // Goal rounds through the real execution: the model's checkpoint (the tool
 // server's goal binding) decides at settlement whether the next round starts.
@@ -88,37 +83,9 @@ beforeEach(() => {
     projects,
     creditConsent: new CreditFallbackConsent(),
     emit,
-    verification: {
-      verify: (id, signal) => verifier.verify(id, signal),
-      readVerification: (p) => verifier.readVerification(p),
-      recordPreviewCheck: (id, revision, result) => verifier.recordPreviewCheck(id, revision, result),
-    },
+    verification: verifier,
   });
-  const catalogue = {
-    stop: async () => {},
-    pauseForQuestion: async () => {},
-    updateAutonomy: async () => {},
-    listPublicRoutes: async () => [],
-    listKiloRoutes: async () => [],
-    catalogHealth: () => ({ stale: false, error: null }),
-    catalogTimestamps: () => ({ checkedAt: null, refreshAfter: null }),
-    kiloAvailable: () => false,
-  } satisfies OrchestratorEngine;
-  const account = new SignedOutAccountClient();
-  orchestrator = new AgentOrchestrator(
-    store,
-    projects,
-    new UnavailablePreviewManager(store),
-    catalogue,
-    new UnconnectedFreeProviderManager(),
-    new AbsentLocalModelManager(),
-    account,
-    new UnavailableVideoManager(account),
-    tools,
-    emit,
-    undefined,
-    { execute },
-  );
+  orchestrator = testOrchestrator(store, { projects, tools, emit, options: { execute } });
   const candidate = publicCandidate({ model: 'big-pickle', supportsImages: true, variants: [], variant: null, variantOptions: {} } as never);
   vi.spyOn(orchestrator, 'routes').mockResolvedValue([candidate]);
 });

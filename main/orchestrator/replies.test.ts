@@ -6,13 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { DatabaseStore } from '../store/database';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { AgentQuestion, AgentRun, ChatMessage, Project } from '../../shared/records';
-import { SignedOutAccountClient } from '../providers/marvessol-account';
-import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
-import { AbsentLocalModelManager } from '../providers/local-model';
-import { UnavailablePreviewManager, type PreviewManager } from '../preview/preview-manager';
-import { UnavailableVideoManager } from '../video/video-manager';
+import type { PreviewManager } from '../preview/preview-manager';
 import type { OrchestratorEngine } from './collaborators';
-import { AgentOrchestrator, type ExecutionRequest } from './agent-orchestrator';
+import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
 import { CreditFallbackConsent } from './credit-fallback';
 import { KiloConsent } from './kilo-consent';
 import {
@@ -33,6 +29,7 @@ import {
   type ReplyEngine,
 } from './replies';
 import { prepareTask } from './task-preparation';
+import { testOrchestrator } from './testing';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -71,7 +68,6 @@ beforeEach(() => {
   requests = [];
   finishers = new Map();
   project = store.createProject({ name: 'Web', path: path.join(dir, 'web') });
-  const account = new SignedOutAccountClient();
   const execute = (request: ExecutionRequest) =>
     new Promise<void>((resolve) => {
       requests.push(request);
@@ -79,23 +75,15 @@ beforeEach(() => {
       finishers.set(request.run.id, resolve);
       request.controller.signal.addEventListener('abort', () => resolve());
     });
-  orchestrator = new AgentOrchestrator(
-    store,
-    {},
-    new UnavailablePreviewManager(store),
-    engineStub as unknown as OrchestratorEngine,
-    new UnconnectedFreeProviderManager(),
-    new AbsentLocalModelManager(),
-    account,
-    new UnavailableVideoManager(account),
-    {
+  orchestrator = testOrchestrator(store, {
+    engine: engineStub as unknown as OrchestratorEngine,
+    tools: {
       cancelProject: () => {},
       replyPermission: (projectId, id, decision) => context.toolServer.replyPermission(projectId, id, decision),
     },
-    (event) => events.push(event),
-    undefined,
-    { execute },
-  );
+    emit: (event) => events.push(event),
+    options: { execute },
+  });
   kilo = orchestrator.kiloConsent;
   credits = orchestrator.creditFallbackConsent;
   hostApprovals = new Map();

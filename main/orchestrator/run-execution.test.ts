@@ -8,17 +8,14 @@ import type { AgentRunInput, AgentRunResponse } from '../engine/opencode-provide
 import { OPENCODE_SERVICE_ROUTE } from '../engine/kilo-free';
 import { UnavailablePreviewManager } from '../preview/preview-manager';
 import { ProjectManager } from '../projects/project-manager';
-import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
-import { AbsentLocalModelManager } from '../providers/local-model';
 import { SignedOutAccountClient } from '../providers/marvessol-account';
 import { DatabaseStore } from '../store/database';
 import { ProjectVerifier } from '../tools/project-verification';
-import { UnavailableVideoManager } from '../video/video-manager';
-import { AgentOrchestrator, type ExecutionRequest } from './agent-orchestrator';
-import type { OrchestratorEngine } from './collaborators';
+import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
 import { CreditFallbackConsent } from './credit-fallback';
 import { publicCandidate, type RouteCandidate } from './route-candidates';
 import { REPAIR_PREFIX, createRunExecution, type ExecutionToolServer } from './run-execution';
+import { idleEngine, testOrchestrator } from './testing';
 
 class Preview extends UnavailablePreviewManager {
   failures: Error[] = [];
@@ -102,36 +99,17 @@ beforeEach(() => {
     projects,
     creditConsent: consent,
     emit,
-    verification: {
-      verify: (id, signal) => verifier.verify(id, signal),
-      readVerification: (p) => verifier.readVerification(p),
-      recordPreviewCheck: (id, revision, result) => verifier.recordPreviewCheck(id, revision, result),
-    },
+    verification: verifier,
   });
-  const catalogue = {
-    stop: async () => {},
-    pauseForQuestion: (sessionId: string) => pauseForQuestion(sessionId),
-    updateAutonomy: async () => {},
-    listPublicRoutes: async () => [],
-    listKiloRoutes: async () => [],
-    catalogHealth: () => ({ stale: false, error: null }),
-    catalogTimestamps: () => ({ checkedAt: null, refreshAfter: null }),
-    kiloAvailable: () => false,
-  } satisfies OrchestratorEngine;
-  orchestrator = new AgentOrchestrator(
-    store,
+  orchestrator = testOrchestrator(store, {
+    engine: idleEngine({ pauseForQuestion: (sessionId) => pauseForQuestion(sessionId) }),
     projects,
     preview,
-    catalogue,
-    new UnconnectedFreeProviderManager(),
-    new AbsentLocalModelManager(),
-    account,
-    new UnavailableVideoManager(),
     tools,
+    account,
     emit,
-    undefined,
-    { execute },
-  );
+    options: { execute },
+  });
 });
 
 afterEach(() => {

@@ -94,11 +94,7 @@ export function createRunServices(options: RunServicesOptions): RunServices {
     store: options.store,
     engine: options.engine,
     tools: options.tools,
-    verification: {
-      verify: (projectId, signal) => options.verifier.verify(projectId, signal),
-      readVerification: (project) => options.verifier.readVerification(project),
-      recordPreviewCheck: (projectId, revision, result) => options.verifier.recordPreviewCheck(projectId, revision, result),
-    },
+    verification: options.verifier,
     projects: options.projects,
     creditConsent,
     emit: options.emit,
