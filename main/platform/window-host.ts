@@ -343,6 +343,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
     const args = [...QUIET_FLAGS, `--class=${options.windowClass ?? 'Marvessol'}`, ...(root ? ['--test-type'] : []), ...(options.extraArgs ?? [])];
     const env = options.env ?? process.env;
     fs.mkdirSync(options.profileDir, { recursive: true });
+    turnOffTranslation(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       headless: false,
       executablePath,
@@ -564,4 +565,28 @@ export class WindowHost extends EventEmitter<HostEvents> {
     if (this.disconnected) return;
     await this.context.close().catch(() => undefined);
   }
+}
+
+/**
+ * The browser offers to translate a page whose text and declared language
+ * differ (the interface shows its chosen locale under `lang="es"` until it
+ * starts). An app window must not, and the feature switch alone no longer
+ * stops the offer: the profile's preference does.
+ */
+export function turnOffTranslation(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one the browser will rebuild.
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, JSON.stringify(prefs));
+  fs.renameSync(temporary, file);
 }
