@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { automaticReasoningEffort } from './automatic-reasoning';
 import { isTransportImageUrl, optimizeTransportImage } from './ai-transport-image';
 import type { FetchLike } from './bounded-fetch';
+import { isRecord } from './plain-record';
 
 export const AI_TRANSPORT_BYTES = 3 * 1024 * 1024;
 export const AI_TRANSPORT_MAX_INPUT_BYTES = 32 * 1024 * 1024;
@@ -47,10 +48,6 @@ export interface AiTransport {
 export interface AiTransportOptions {
   request?: FetchLike;
   requestTimeoutMs?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 interface ImageSlot {

@@ -2,6 +2,8 @@
 // results show progress, high effort when they report a failure. Stateless and
 // bounded: only the last batch of tool results is read.
 
+import { isRecord } from './plain-record';
+
 export type AutomaticEffort = 'low' | 'high';
 
 const MAX_TOOL_RESULTS = 16;
@@ -17,10 +19,6 @@ const FAILURE_PATTERNS: RegExp[] = [
   /"?\bexit_code"?\s*[:=]\s*-?0*[1-9]\d*/i,
   /\b0*[1-9]\d*\s+(?:tests?\s+)?failed\b/i,
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function resultText(content: unknown): string {
   if (typeof content === 'string') return content;

@@ -10,6 +10,7 @@ import { appResources, type AppResources } from '../platform/app-resources';
 import { isProcessAlive, terminateTree as terminateProcessTree } from '../platform/process-tree';
 import { redactSecrets } from '../providers/redaction';
 import type { ProviderFailureCode } from '../providers/provider-errors';
+import { isRecord } from './plain-record';
 
 /** The user name the engine server is started with (OPENCODE_SERVER_USERNAME). */
 export const ENGINE_SERVER_USERNAME = 'marvessol';
@@ -173,10 +174,6 @@ export function delay(ms: number, signal?: AbortSignal): Promise<void> {
     }, Math.max(0, ms));
     signal?.addEventListener('abort', onAbort, { once: true });
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -4,6 +4,7 @@
 
 import { createParser } from 'eventsource-parser';
 import { engineAuthorization, engineSecrets, type EngineEndpoint, type Redactor } from './engine-client';
+import { isRecord } from './plain-record';
 
 export const STREAM_OPEN_TIMEOUT_MS = 15_000;
 export const PERMISSION_CHANNEL_UNAVAILABLE = 'PERMISSION_CHANNEL_UNAVAILABLE';
@@ -30,10 +31,6 @@ export function parseOpenCodeEvent(payload: string): unknown {
   const value = JSON.parse(payload) as unknown;
   if (isRecord(value) && isRecord(value.payload) && typeof value.payload.type === 'string') return value.payload;
   return value;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True when a message event concerns the given session. */

@@ -7,6 +7,7 @@ import type { FetchLike } from './bounded-fetch';
 import { openCodeAgenticScore } from './opencode-free';
 import type { FreeRouteState } from './opencode-free';
 import type { RuntimeModelProfile } from './model-runtime-profile';
+import { isRecord } from './plain-record';
 
 /** The gateway's base address; the list is read from it with "/models" appended. */
 export const KILO_ENDPOINT = 'https://api.kilo.ai/api/gateway';
@@ -65,10 +66,6 @@ export interface KiloRoute {
   label: string;
   qualityScore: number;
   settings: KiloRouteSettings;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isZeroPrice(value: unknown): boolean {

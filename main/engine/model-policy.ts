@@ -8,6 +8,7 @@ import type { KeyObject } from 'node:crypto';
 import { BodyTooLargeError, declaredLength, readBoundedBody } from './bounded-fetch';
 import type { FetchLike } from './bounded-fetch';
 import type { OpenCodeCatalogModel } from './opencode-free';
+import { isRecord } from './plain-record';
 
 export const MODEL_POLICY_PATH = '/agent-updates/model-policy/policy.json';
 export const MODEL_POLICY_TTL_MS = 30 * 60 * 1000;
@@ -65,10 +66,6 @@ export interface ModelPolicy {
 export interface PolicySettingsStore {
   getSetting(key: string): string | null | undefined;
   saveSetting(key: string, value: string): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function time(value: unknown): number {

@@ -3,6 +3,7 @@
 // the per-model block of the engine configuration built from them.
 
 import { FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
+import { isRecord } from './plain-record';
 
 /** A model's declared capabilities and limits. */
 export interface RuntimeModelProfile {
@@ -41,10 +42,6 @@ export interface ProfiledRouteSettings {
 
 const EFFORT = /^[a-z][a-z0-9_-]{0,31}$/;
 const MANAGED_LEVELS = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether a value is a complete, well-formed model profile. */
 export function validRuntimeModelProfile(value: unknown): value is RuntimeModelProfile {

@@ -6,6 +6,7 @@
 import { modelEvidenceBonus, modelProfileHash, validModelPreference } from './model-policy';
 import type { ModelEvidence, ModelPreference } from './model-policy';
 import type { FreeRouteState, RoutePerformance } from '../../shared/records';
+import { isRecord } from './plain-record';
 
 /** Lifetime of a good listing and period of the refresh timer. */
 export const PUBLIC_CATALOG_TTL_MS = 30 * 60 * 1000;
@@ -62,10 +63,6 @@ export interface PublicFreeRoute {
 export type { FreeRouteState, RoutePerformance };
 
 const OPENCODE_PREFIX = 'opencode/';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The value when it is a finite number of at least 0, else 0. */
 export function finiteNonNegative(value: unknown): number {

@@ -29,7 +29,8 @@ import {
 import { startCreditsRelay } from './ai-transport';
 import { createEngineHostRules } from './engine-host-rules';
 import { freePort, projectEngineKey } from './engine-helpers';
-import { EngineEventStream, isRecord, type EngineEvent } from './event-stream';
+import { EngineEventStream, type EngineEvent } from './event-stream';
+import { isRecord } from './plain-record';
 import { FreeCatalogues } from './free-catalogues';
 import { OpenCodeQuestions, type QuestionRules } from './opencode-questions';
 import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment } from './prompt-submission';

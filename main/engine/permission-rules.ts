@@ -12,6 +12,7 @@ import type {
 import { redactSecrets } from '../providers/redaction';
 import { SystemWingetRunner, type WingetRunner } from '../platform/winget';
 import { isSystemNetworkChange, NETWORK_PERMISSION_RULES } from './network-rules';
+import { isRecord } from './plain-record';
 
 export type PermissionAction = 'allow' | 'ask' | 'deny';
 export type PermissionPatterns = Record<string, PermissionAction>;
@@ -173,10 +174,6 @@ export function sessionPermissionRules(mode: string, tools: readonly PermissionL
     else for (const [pattern, action] of Object.entries(value)) rules.push({ permission, pattern, action });
   }
   return rules;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readPatterns(properties: Record<string, unknown>): string[] {

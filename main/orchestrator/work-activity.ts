@@ -5,6 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import type { WorkActivity, WorkActivityKind, WorkActivityStatus } from '../../shared/work-activity';
+import { isRecord } from '../engine/plain-record';
 
 export { encodeActivity } from '../../shared/work-activity';
 
@@ -27,10 +28,6 @@ const PATCH_TARGET_LENGTH = 180;
 const UNWRAPPED_CAPABILITIES = new Set(['video', 'browser', 'execution']);
 const SKIPPED_TOOLS = new Set(['get_job', 'stop_job', 'start_command']);
 const UNSAFE_WORDS = /secret|password|credential|token/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A file target safe to show: project-relative when inside the project,

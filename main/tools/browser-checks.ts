@@ -13,10 +13,9 @@ import { chromium, errors, type Browser, type Page } from 'playwright-core';
 import { hiddenModalBlockers } from '../preview/page-checks';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
-import { abortError } from './local-commands';
 import { projectRevision } from './project-verification';
 import type { ProjectBrowser as ProjectBrowserContract } from './tool-collaborators';
-import { leadingCodeError } from './coded-error';
+import { abortError, leadingCodeError } from './coded-error';
 
 export const BROWSER_ACTIONS = ['navigate', 'viewport', 'click', 'fill', 'select', 'press', 'scroll', 'assert', 'screenshot'] as const;
 export type BrowserAction = (typeof BROWSER_ACTIONS)[number];

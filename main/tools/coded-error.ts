@@ -10,3 +10,8 @@ export function leadingCodeError(message: string): Error {
   const code = /^[A-Z][A-Z0-9_]+/.exec(message)?.[0];
   return code ? Object.assign(new Error(message), { code }) : new Error(message);
 }
+
+/** The error of work stopped by its signal. */
+export function abortError(): Error {
+  return codedError('ABORTED');
+}

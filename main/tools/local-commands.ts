@@ -15,7 +15,7 @@ import { terminateTree } from '../platform/process-tree';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
 import type { BackgroundCommand, LocalCommands, ServiceState } from './tool-collaborators';
-import { leadingCodeError } from './coded-error';
+import { abortError, leadingCodeError } from './coded-error';
 
 export type { BackgroundCommand };
 
@@ -39,10 +39,6 @@ export interface BackgroundCommandResult {
   status: BackgroundCommandStatus;
   output: string;
   outputTruncated: boolean;
-}
-
-export function abortError(): Error {
-  return Object.assign(new Error('ABORTED'), { code: 'ABORTED' });
 }
 
 /**

@@ -60,7 +60,6 @@ import { PersistentServices as ProjectServices } from './project-services';
 import { TaskJobs as RunJobs } from './task-jobs';
 import { listedToolDefinitions, videoActionDefinitions } from './tool-definitions';
 import {
-  isRecord,
   optionalString,
   requestKey,
   requiredString,
@@ -69,7 +68,8 @@ import {
   setSecurityHeaders,
   formatDuration,
 } from './tool-validators';
-import { leadingCodeError } from './coded-error';
+import { abortError, leadingCodeError } from './coded-error';
+import { isRecord } from '../engine/plain-record';
 
 export * from './tool-validators';
 export { toolDefinitions, listedToolDefinitions } from './tool-definitions';
@@ -155,10 +155,6 @@ export interface ToolServerOptions {
   videoWork?: VideoWork;
   /** Whether two paths differing only in letter case name one folder; the platform's rule by default. */
   caseInsensitivePaths?: boolean;
-}
-
-function abortError(): Error {
-  return Object.assign(new Error('ABORTED'), { code: 'ABORTED' });
 }
 
 function activityLine(record: WorkActivity): string {

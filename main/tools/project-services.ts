@@ -10,9 +10,9 @@ import { randomUUID } from 'node:crypto';
 import type { ProcessRegistration } from '../../shared/records';
 import { isProcessAlive, terminateTree } from '../platform/process-tree';
 import { redactSecrets } from '../providers/redaction';
-import { abortError, OutputTail, spawnDirect, stillRunning, type BackgroundCommand } from './local-commands';
+import { OutputTail, spawnDirect, stillRunning, type BackgroundCommand } from './local-commands';
 import type { PersistentServices as PersistentServicesContract, ServiceState as ServiceStateRecord } from './tool-collaborators';
-import { leadingCodeError } from './coded-error';
+import { abortError, leadingCodeError } from './coded-error';
 
 export const MAX_SERVICE_INPUT = 16_000;
 const STORED_COMMAND_LENGTH = 3000;

@@ -14,7 +14,7 @@ import type { BrowserEvidence, ProjectCheck, ProjectCheckName, VerificationRepor
 import { terminateTree } from '../platform/process-tree';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
-import { codedError } from './coded-error';
+import { abortError, codedError } from './coded-error';
 
 export type { BrowserEvidence, ProjectCheck, VerificationReport } from '../../shared/verification-records';
 
@@ -62,10 +62,6 @@ type Manager = (typeof MANAGERS)[number];
 const CHECK_COMMAND = /^(npm|pnpm|yarn|bun) run (build|typecheck|test)$/;
 const CREDENTIAL_NAME = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
 const collator = new Intl.Collator('en');
-
-function abortError(): Error {
-  return Object.assign(new Error('ABORTED'), { code: 'ABORTED' });
-}
 
 const nowIso = () => new Date().toISOString();
 

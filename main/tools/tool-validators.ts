@@ -54,10 +54,6 @@ export function enumValue<T extends string>(value: unknown, values: readonly T[]
   return typeof value === 'string' && (values as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function rpcResult(id: unknown, result: unknown): Record<string, unknown> {
   return { jsonrpc: '2.0', id, result };
 }
