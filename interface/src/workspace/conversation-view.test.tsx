@@ -91,6 +91,13 @@ describe('MessageView', () => {
     expect(user.textContent).toBe('**not bold** <b>x</b>');
     expect(user.querySelector('b')).toBeNull();
   });
+
+  it('shows a failure code of the main process as the active locale\'s text', () => {
+    setLocale('es');
+    const { container } = render(<MessageView message={message({ content: 'FREE_AI_UNAVAILABLE', phase: 'final' })} running={false} onCancelQueued={vi.fn()} />);
+    expect(container.querySelector('.message-content')?.textContent).toContain('Ahora mismo ninguna IA gratuita puede encargarse de la tarea.');
+    setLocale('en');
+  });
 });
 
 describe('RunProgress', () => {

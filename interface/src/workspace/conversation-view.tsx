@@ -208,7 +208,9 @@ export interface MessageViewProps {
 
 export function MessageView({ message, displayContent, running, onCancelQueued }: MessageViewProps) {
   const locale = getLocale();
-  const html = useMemo(() => (message.role === 'assistant' ? renderMarkdown(message.content) : ''), [message.role, message.content]);
+  // Assistant texts can be codes or the main process's Spanish phrases: they
+  // pass the localizer before they are rendered.
+  const html = useMemo(() => (message.role === 'assistant' ? renderMarkdown(localize(message.content)) : ''), [message.role, message.content, locale]);
   const classes = ['message', message.role, message.phase].filter(Boolean).join(' ');
   const attachments = message.attachments ?? [];
   return (
