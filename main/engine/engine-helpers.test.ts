@@ -11,12 +11,12 @@ import {
   freePort,
   friendlyProviderError,
   normalizeOpenCodeError,
-  parseOpenCodeEvent,
   projectEngineKey,
   resolveOpenCodeExecutable,
   terminateTree,
   waitForHealth,
 } from './engine-helpers';
+import { parseOpenCodeEvent } from './event-stream';
 
 describe('resolveOpenCodeExecutable and projectEngineKey', () => {
   it('uses the packaged engine or the development install', () => {

@@ -1,7 +1,7 @@
 // Small stateless operations the engine host builds on: where the engine
 // executable is, the key of a project's engine, a free loopback port, the
 // health wait of a new engine, stopping its process tree, an abortable pause,
-// event unwrapping, a run's assistant messages and engine error handling.
+// a run's assistant messages and engine error handling.
 
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -174,17 +174,6 @@ export function delay(ms: number, signal?: AbortSignal): Promise<void> {
     }, Math.max(0, ms));
     signal?.addEventListener('abort', onAbort, { once: true });
   });
-}
-
-/**
- * Parses one event-stream data block: the global stream's {directory,
- * payload} wrapper is unwrapped; the direct form is returned as it is.
- * Fails on text that is not JSON.
- */
-export function parseOpenCodeEvent(payload: string): unknown {
-  const value = JSON.parse(payload) as unknown;
-  if (isRecord(value) && isRecord(value.payload) && value.payload.type != null) return value.payload;
-  return value;
 }
 
 export interface EngineMessageLike {
