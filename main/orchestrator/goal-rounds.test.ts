@@ -11,8 +11,8 @@ import type { AgentOrchestrator } from './agent-orchestrator';
 import { CreditFallbackConsent } from './credit-fallback';
 import { GOAL_NEXT_ROUND_PROMPT } from './goals';
 import { publicCandidate } from './route-candidates';
-import { createRunExecution, type ExecutionToolServer } from './run-execution';
-import { testOrchestrator } from './testing';
+import { createRunExecution } from './run-execution';
+import { idleToolServer, testOrchestrator } from './testing';
 
 // Goal rounds through the real execution: the model's checkpoint (the tool
 // server's goal binding) decides at settlement whether the next round starts.
@@ -49,20 +49,11 @@ beforeEach(() => {
   sections = [];
   reports = [];
   bound = null;
-  const tools: ExecutionToolServer = {
-    connection: () => ({ url: 'http://127.0.0.1:1/mcp', authorization: 'Bearer cap' }),
-    hasActiveWork: () => false,
-    takeWorkCompletion: () => null,
-    hasPendingApproval: () => false,
-    bindConversation: () => {},
-    bindGoal: (_projectId, _runId, _get, report) => {
+  const tools = idleToolServer({
+    bindGoal: (_projectId: string, _runId: string, _get: unknown, report: Report) => {
       bound = report;
     },
-    setModelCapabilities: () => {},
-    endConversation: async () => {},
-    cleanupTemporaryResources: () => {},
-    cancelProject: () => {},
-  };
+  });
   const engine = {
     sendMessage: async (input: AgentRunInput) => {
       prompts.push(input.prompt);

@@ -13,8 +13,7 @@ import { conversationText } from '../../shared/conversation';
 import type { RuntimePreferences } from '../../shared/agent-settings';
 import { DEFAULT_OPENCODE_PUBLIC_MODEL, OPENCODE_PUBLIC_ENDPOINT } from '../engine/opencode-free';
 import type { PreviewManager } from '../preview/preview-manager';
-import type { ToolServerConnection } from '../engine/opencode-provider';
-import type { OrchestratorStore, OrchestratorToolServer } from './collaborators';
+import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
 import type { RouteSettings } from './route-candidates';
 import { codedError } from '../tools/coded-error';
 
@@ -52,16 +51,7 @@ export interface PermissionHolder {
   reply(projectId: string, permissionId: string, decision: unknown): boolean;
 }
 
-export interface ReplyEngine {
-  respondPermission(sessionId: string, permissionId: string, decision: PermissionDecision): Promise<void>;
-  revertLastChange(
-    sessionId: string,
-    projectPath: string,
-    settings: RouteSettings,
-    preferences: RuntimePreferences,
-    toolServer?: ToolServerConnection,
-  ): Promise<void>;
-}
+export type ReplyEngine = Required<Pick<OrchestratorEngine, 'respondPermission' | 'revertLastChange'>>;
 
 export type ReplyStore = Pick<
   OrchestratorStore,

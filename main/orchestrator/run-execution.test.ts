@@ -15,7 +15,7 @@ import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
 import { CreditFallbackConsent } from './credit-fallback';
 import { publicCandidate, type RouteCandidate } from './route-candidates';
 import { REPAIR_PREFIX, createRunExecution, type ExecutionToolServer } from './run-execution';
-import { idleEngine, testOrchestrator } from './testing';
+import { idleEngine, idleToolServer, testOrchestrator } from './testing';
 
 class Preview extends UnavailablePreviewManager {
   failures: Error[] = [];
@@ -71,18 +71,7 @@ beforeEach(() => {
   account = new SignedOutAccountClient();
   consent = new CreditFallbackConsent();
   const emit = (event: AgentEvent) => events.push(event);
-  tools = {
-    connection: () => ({ url: 'http://127.0.0.1:1/mcp', authorization: 'Bearer cap' }),
-    hasActiveWork: () => false,
-    takeWorkCompletion: () => null,
-    hasPendingApproval: () => false,
-    bindConversation: () => {},
-    setModelCapabilities: () => {},
-    endConversation: async () => {},
-    cleanupTemporaryResources: () => {},
-    cancelProject: () => {},
-    replyPermission: () => false,
-  };
+  tools = idleToolServer({ replyPermission: () => false });
   const engine = {
     sendMessage: async (input: AgentRunInput) => {
       prompts.push(input.prompt);

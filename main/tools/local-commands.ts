@@ -245,14 +245,7 @@ export function runBackgroundCommand(command: BackgroundCommand, signal: AbortSi
 }
 
 /** The start of a persistent service, provided by the service registry. */
-export type ServiceStarter = (
-  projectId: string,
-  runId: string,
-  requestKey: string,
-  label: string,
-  command: BackgroundCommand,
-  signal: AbortSignal,
-) => Promise<ServiceState>;
+export type ServiceStarter = LocalCommands['startService'];
 
 /** The tool server's commands: validation, finite runs, and service starts through the registry. */
 export class LocalCommandRunner implements LocalCommands {
@@ -266,15 +259,8 @@ export class LocalCommandRunner implements LocalCommands {
     return runBackgroundCommand(command, signal);
   }
 
-  startService(
-    projectId: string,
-    runId: string,
-    requestKey: string,
-    label: string,
-    command: BackgroundCommand,
-    signal: AbortSignal,
-  ): Promise<ServiceState> {
+  startService(...request: Parameters<ServiceStarter>): Promise<ServiceState> {
     if (!this.starter) return Promise.reject(leadingCodeError('LOCAL_COMMANDS_UNAVAILABLE'));
-    return this.starter(projectId, runId, requestKey, label, command, signal);
+    return this.starter(...request);
   }
 }
