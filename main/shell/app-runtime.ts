@@ -26,7 +26,6 @@ import { DisconnectedComputerUse, type ComputerState, type ComputerUse } from '.
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
 import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
 import { createRunPath, type RunServices } from '../orchestrator/run-services';
-import type { RunReplies } from '../orchestrator/run-replies';
 import type { OpenCodeProvider } from '../engine/opencode-provider';
 import { FreeCatalogues } from '../engine/free-catalogues';
 import { localToolSummaries } from '../engine/local-tools';
@@ -125,7 +124,6 @@ export interface RuntimeServices {
   provider?: OpenCodeProvider;
   orchestrator?: AgentOrchestrator;
   /** The user's answers to permissions and questions. */
-  replies?: RunReplies;
   runServices?: RunServices;
   updates?: UpdateManager;
   desktop?: DesktopLifecycle;
