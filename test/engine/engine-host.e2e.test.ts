@@ -284,6 +284,8 @@ describe('engine host against the real engine', () => {
 
   it('parks a session for a question by aborting it', async () => {
     const { promise, session } = run([{ hang: true }]);
+    // The run may fail as soon as its session is aborted: handled from the start.
+    const ended = promise.catch(() => undefined);
     await vi.waitFor(() => expect(session()).not.toBe(''), { timeout: 10_000 });
     await kit.model.waitForRequests(1, session());
     await kit.provider.pauseForQuestion(session());
@@ -293,7 +295,7 @@ describe('engine host against the real engine', () => {
       expect(status[session()]).toBeUndefined();
     });
     // The run itself is cancelled by its owner; here it ends on the engine's idle failure.
-    await promise.catch(() => undefined);
+    await ended;
   });
 
   it('undoes the last change through the engine (files only in a git repository)', async () => {
