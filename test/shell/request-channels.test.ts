@@ -1,53 +1,20 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENTRY, MAIN_SENDER, StandInWindow } from './stand-in-window';
 import { REQUEST_CHANNELS } from '../../bridge/marvessol-bridge';
-import type { Bounds } from '../../main/platform/window-host';
 import { RecordingShellIntegration } from '../../main/platform/shell-integration';
 import { AppRuntime } from '../../main/shell/app-runtime';
 import { CURRENT_LEGAL_POLICY } from '../../main/shell/generated-legal-policy';
 import { APP_CLOSING, LEGAL_ACCEPTANCE_REQUIRED } from '../../main/shell/legal-policy';
 import type { ChannelSender } from '../../main/shell/request-channels';
-import type { WindowLike } from '../../main/shell/windows';
 
 // The request channels of a started runtime, with stand-in windows: which
 // channels answer before the terms are accepted, which senders pass, and
 // what bad input gets.
 
-class StandInWindow extends EventEmitter implements WindowLike {
-  closed = false;
-  sent: Array<[string, unknown]> = [];
-  private address = '';
-  isClosed() {
-    return this.closed;
-  }
-  url() {
-    return this.address;
-  }
-  async load(url: string) {
-    this.address = url;
-  }
-  async send(channel: string, payload: unknown) {
-    this.sent.push([channel, payload]);
-  }
-  async evaluate<T>(): Promise<T> {
-    return undefined as T;
-  }
-  async setBounds(_bounds: Partial<Bounds>) {}
-  async getBounds() {
-    return { x: 0, y: 0, width: 1, height: 1 };
-  }
-  async show() {}
-  async close() {
-    this.closed = true;
-    this.emit('close');
-  }
-}
-
-const ENTRY = 'https://renderer.marvessol.invalid/index.html';
-const main: ChannelSender = { role: 'main', mainFrame: true, url: ENTRY };
+const main = MAIN_SENDER;
 const connection: ChannelSender = { role: 'connection', mainFrame: true, url: `${ENTRY}?surface=provider-connection` };
 
 let scratch: string;

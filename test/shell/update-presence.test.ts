@@ -1,12 +1,9 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_SENDER, StandInWindow } from './stand-in-window';
 import { AppRuntime } from '../../main/shell/app-runtime';
-import type { ChannelSender } from '../../main/shell/shell-channels';
-import type { Bounds } from '../../main/platform/window-host';
-import type { WindowLike } from '../../main/shell/windows';
 import { RecordingShellIntegration } from '../../main/platform/shell-integration';
 
 // An installed build on this system, started with stand-in windows: the
@@ -14,38 +11,7 @@ import { RecordingShellIntegration } from '../../main/platform/shell-integration
 // edition, the readiness round trip runs through the real channel and the
 // desktop presence gets its tray.
 
-class StandInWindow extends EventEmitter implements WindowLike {
-  closed = false;
-  sent: Array<[string, unknown]> = [];
-  private address = '';
-  isClosed() {
-    return this.closed;
-  }
-  url() {
-    return this.address;
-  }
-  async load(url: string) {
-    this.address = url;
-  }
-  async send(channel: string, payload: unknown) {
-    this.sent.push([channel, payload]);
-  }
-  async evaluate<T>(): Promise<T> {
-    return undefined as T;
-  }
-  async setBounds(_bounds: Partial<Bounds>) {}
-  async getBounds() {
-    return { x: 0, y: 0, width: 1, height: 1 };
-  }
-  async show() {}
-  async close() {
-    this.closed = true;
-    this.emit('close');
-  }
-}
-
-const ENTRY = 'https://renderer.marvessol.invalid/index.html';
-const main: ChannelSender = { role: 'main', mainFrame: true, url: ENTRY };
+const main = MAIN_SENDER;
 
 let scratch: string;
 let runtime: AppRuntime;
