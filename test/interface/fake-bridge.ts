@@ -1,7 +1,13 @@
 import type {
+  AgentSettings,
   BootstrapSnapshot,
+  DiagnosticsSnapshot,
+  LegalState,
+  LocalModelState,
   MarvessolBridge,
+  PermissionRequest,
   Unsubscribe,
+  UpdateState,
 } from '../../interface/src/bridge/marvessol-bridge';
 
 // A scripted stand-in for `window.marvessol` in interface tests. Each request
@@ -110,19 +116,128 @@ export interface BridgeCall {
 
 type Script = { kind: 'value'; value: unknown } | { kind: 'fn'; fn: (...args: never[]) => unknown } | { kind: 'reject'; message: string };
 
+/** The settings of a fresh install: English, standard text, balanced autonomy. */
+export function agentSettings(fields: Partial<AgentSettings> = {}): AgentSettings {
+  return {
+    quality: 'balanced',
+    uiLocale: 'en',
+    messageFontSize: 'standard',
+    backgroundEnabled: true,
+    taskNotificationsEnabled: true,
+    autonomy: 'balanced',
+    rememberProjectDecisions: true,
+    verifyBeforeFinish: true,
+    autoPreview: true,
+    freeAvailable: true,
+    freeResetAt: null,
+    paidFallbackConfigured: false,
+    creditsFallbackEnabled: false,
+    kiloConsentRemembered: false,
+    ...fields,
+  };
+}
+
+/** An updater with nothing to do. */
+export function updateState(fields: Partial<UpdateState> = {}): UpdateState {
+  return {
+    storeManaged: false,
+    status: 'idle',
+    currentVersion: '1.0.0',
+    availableVersion: null,
+    releaseNotes: null,
+    releaseDate: null,
+    progress: 0,
+    transferredBytes: 0,
+    totalBytes: 0,
+    portable: false,
+    canAutoInstall: true,
+    error: null,
+    lastCheckedAt: null,
+    installRequested: false,
+    installPhase: null,
+    waitingReason: null,
+    ...fields,
+  };
+}
+
+/** Small terms of use, accepted unless `fields` says otherwise. */
+export function legalState(fields: Partial<LegalState> = {}): LegalState {
+  return {
+    id: 'marvessol-agent-license',
+    version: '2026.1',
+    title: 'Licencia',
+    content: 'Texto de la licencia.',
+    sha256: 'a'.repeat(64),
+    translations: {},
+    requiresAcceptance: false,
+    acceptedAt: '2026-01-01T00:00:00.000Z',
+    ...fields,
+  };
+}
+
+/** A permission prompt of the engine with every field the main process sends. */
+export function permissionRequest(fields: Partial<PermissionRequest> = {}): PermissionRequest {
+  return {
+    id: 'perm-1',
+    sessionId: 'session-1',
+    title: 'Run a command',
+    permissionType: 'bash',
+    patterns: [],
+    detail: null,
+    risk: 'standard',
+    allowAlways: true,
+    software: null,
+    ...fields,
+  };
+}
+
+/** The local model, not installed. */
+export function localModelState(): LocalModelState {
+  return {
+    id: 'local-model',
+    displayName: 'Local model',
+    technicalName: 'local-model',
+    quantization: 'Q4_K_M',
+    sizeBytes: 0,
+    contextWindow: 0,
+    license: '',
+    status: 'not_installed',
+    downloadedBytes: 0,
+    progress: 0,
+    runtimeAvailable: false,
+    error: null,
+  };
+}
+
+function diagnosticsSnapshot(): DiagnosticsSnapshot {
+  return {
+    opencodeVersion: null,
+    engineRunning: false,
+    activeProcesses: 0,
+    activeFunding: 'free',
+    databasePath: '/home/user/.config/Marvessol Agent/marvessol-agent.sqlite',
+    projectsRoot: '/home/user/Documents/Marvessol Agent/Projects',
+    usage: { requests: 0, inputTokens: 0, outputTokens: 0, cachedTokens: 0, quotaErrors: 0, totalDurationMs: 0, totalCost: 0 },
+    recentUsage: [],
+    freeRoutes: [],
+    localModel: localModelState(),
+    localTools: [],
+  };
+}
+
 /** A snapshot of a fresh install: no projects, English, standard text. */
 export function defaultSnapshot(): BootstrapSnapshot {
   return {
     pendingPermissionEvents: [],
     projects: [],
     chats: [],
-    settings: { uiLocale: 'en', messageFontSize: 'standard', autonomy: 'balanced' },
+    settings: agentSettings(),
     freeProviders: [],
-    localModel: {},
-    diagnostics: { projectsRoot: '/home/user/Documents/Marvessol Agent/Projects', localTools: [] },
+    localModel: localModelState(),
+    diagnostics: diagnosticsSnapshot(),
     account: { status: 'disconnected', user: null, credits: null, creditsReserved: 0, error: null },
-    update: { status: 'idle', availableVersion: null, installPhase: null },
-    legal: { requiresAcceptance: false, acceptedAt: '2026-01-01T00:00:00.000Z' },
+    update: updateState(),
+    legal: legalState(),
   };
 }
 

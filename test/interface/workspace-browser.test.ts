@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEvent, ProjectView } from '../../interface/src/bridge/marvessol-bridge';
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../shared/records';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
-import { defaultSnapshot, FakeBridge } from './fake-bridge';
+import { defaultSnapshot, FakeBridge, permissionRequest } from './fake-bridge';
 
 // The open chat's workspace in a real Chromium under the page's content
 // policy: a model's markdown cannot add markup, a permission is answered once,
@@ -65,21 +65,11 @@ const messages: ChatMessage[] = [
   },
 ];
 
-const permissionEvent = {
+const permissionEvent: AgentEvent = {
   projectId: 'p1',
   run,
-  permission: {
-    id: 'perm-1',
-    sessionId: 'ses',
-    title: 'Edit files',
-    permissionType: 'edit',
-    patterns: ['src/App.tsx'],
-    detail: null,
-    risk: 'standard',
-    allowAlways: true,
-    software: null,
-  },
-} as unknown as AgentEvent;
+  permission: permissionRequest({ sessionId: 'ses', title: 'Edit files', permissionType: 'edit', patterns: ['src/App.tsx'] }),
+};
 
 describe('the workspace in Chromium', () => {
   it('renders safe markdown, answers a permission once, sends with Enter and docks a question', async () => {

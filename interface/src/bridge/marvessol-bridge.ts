@@ -1,66 +1,55 @@
 import type {
+  AgentPreferences,
   AgentQuestion,
   AgentRun,
   AttachmentRecord,
   AutonomyMode,
   ChatAiMode,
   ChatMessage,
-  MessageFontSize,
+  FreeRouteState,
   Project,
   ProjectChat,
   ProjectKind,
   QuestionDraft,
+  UsageRecord,
+  UsageSummary,
 } from '../../../shared/records';
+import type { AgentEvent } from '../../../shared/agent-events';
+import type { AgentSettings, FreeModelCatalog, FreeModelEntry } from '../../../shared/agent-settings';
+import type { Goal } from '../../../shared/goals';
+import type { PermissionDecision, PermissionRequest } from '../../../shared/permission-request';
+import type { PreviewEvent } from '../../../shared/preview-records';
+import type { AccountState, LocalModelState, ProviderConnection } from '../../../shared/provider-records';
+import type { VideoQuote } from '../../../shared/video-records';
 
 // What the interface uses of `window.marvessol`, the one object through which
 // the page reaches the main process. A request member gives a promise of the
 // handler's answer; a failure arrives as a rejected promise whose message
 // holds a code or a text (see `bridgeErrorText` in the test kit for the form).
 // A listener member subscribes to one event channel and returns the function
-// that unsubscribes. Records owned by other parts of the app are typed here by
-// the fields the interface reads; the main process may send more.
+// that unsubscribes. The records are the ones the main process sends, from
+// shared/; the few that only the main process defines are written out here
+// as it sends them.
+
+export type {
+  AccountState,
+  AgentEvent,
+  AgentSettings,
+  FreeModelCatalog,
+  FreeModelEntry,
+  Goal,
+  LocalModelState,
+  PermissionDecision,
+  PermissionRequest,
+  PreviewEvent,
+  ProviderConnection,
+  VideoQuote,
+};
 
 /** A function that ends one subscription. */
 export type Unsubscribe = () => void;
 
-/** An approval the agent or the app waits for. */
-export interface PermissionRequest {
-  id: string;
-  sessionID: string;
-  title: string;
-  type?: string;
-  detail?: string;
-  patterns?: string[];
-  risk?: string;
-  allowAlways?: boolean;
-  [field: string]: unknown;
-}
-
-export type PermissionDecision = 'task' | 'always' | 'reject';
-
-/** A chat's long-running goal. */
-export interface Goal {
-  id: string;
-  projectId: string;
-  chatId: string;
-  objective: string;
-  maxRounds: number;
-  maxMinutes: number;
-  maxTokens: number;
-  status: 'paused' | 'active' | 'completed' | 'blocked';
-  reason: string | null;
-  runId: string | null;
-  rounds: number;
-  tokens: number;
-  elapsedMs: number;
-  stagnantRounds: number;
-  summary: string;
-  evidence: string[];
-  fingerprint: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
+/** What the interface sends to save a goal (the main process checks each value). */
 export interface GoalInput {
   objective: string;
   maxRounds: number;
@@ -68,57 +57,61 @@ export interface GoalInput {
   maxTokens: number;
 }
 
-/** One change of a run, sent on `agent:event`. */
-export interface AgentEvent {
-  projectId: string;
-  run: AgentRun;
-  message?: ChatMessage;
-  log?: string;
-  commentary?: string;
-  permission?: PermissionRequest;
-  permissionResolvedId?: string;
-  question?: AgentQuestion;
-  questionResolvedId?: string;
-  goal?: Goal | null;
-}
+export type UpdateStatus = 'idle' | 'unsupported' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'up_to_date' | 'error';
+export type UpdateWaitingReason = 'tasks' | 'ui' | 'recording' | 'renderer';
 
-/** The stored agent settings as the interface reads them. */
-export interface AgentSettings {
-  uiLocale: string;
-  messageFontSize: MessageFontSize;
-  autonomy: AutonomyMode;
-  [field: string]: unknown;
-}
-
-export interface AccountState {
-  status: 'disconnected' | 'connecting' | 'connected' | 'error';
-  user: { id: string; displayName: string; email: string } | null;
-  credits: number | null;
-  creditsReserved: number;
-  error: string | null;
-  revision?: number;
-}
-
-export interface ProviderConnection {
-  id: string;
-  [field: string]: unknown;
-}
-
-export interface LocalModelState {
-  [field: string]: unknown;
-}
-
+/** The updater's state, sent by "bootstrap", the update channels and `update:event`. */
 export interface UpdateState {
-  status: string;
+  storeManaged: boolean;
+  status: UpdateStatus;
+  currentVersion: string;
   availableVersion: string | null;
+  releaseNotes: string | null;
+  releaseDate: string | null;
+  progress: number;
+  transferredBytes: number;
+  totalBytes: number;
+  portable: boolean;
+  canAutoInstall: boolean;
+  error: string | null;
+  lastCheckedAt: string | null;
+  installRequested: boolean;
   installPhase: null | 'waiting' | 'installing';
-  [field: string]: unknown;
+  waitingReason: UpdateWaitingReason | null;
 }
 
+/** The terms' text in one language. */
+export interface LegalText {
+  title: string;
+  content: string;
+}
+
+/** The current terms of use and whether they still wait for the user's acceptance. */
 export interface LegalState {
+  id: string;
+  version: string;
+  title: string;
+  sha256: string;
+  content: string;
+  translations: Record<string, LegalText>;
   requiresAcceptance: boolean;
-  acceptedAt: string | null;
-  [field: string]: unknown;
+  /** Present while the current terms are accepted. */
+  acceptedAt?: string;
+}
+
+/** The main process's diagnostics snapshot. */
+export interface DiagnosticsSnapshot {
+  opencodeVersion: string | null;
+  engineRunning: boolean;
+  activeProcesses: number;
+  activeFunding: 'free' | 'credits';
+  databasePath: string;
+  projectsRoot: string;
+  usage: UsageSummary;
+  recentUsage: UsageRecord[];
+  freeRoutes: FreeRouteState[];
+  localModel: LocalModelState;
+  localTools: unknown[];
 }
 
 export interface BootstrapSnapshot {
@@ -128,7 +121,7 @@ export interface BootstrapSnapshot {
   settings: AgentSettings;
   freeProviders: ProviderConnection[];
   localModel: LocalModelState;
-  diagnostics: { projectsRoot: string; localTools: unknown; [field: string]: unknown };
+  diagnostics: DiagnosticsSnapshot;
   account: AccountState;
   update: UpdateState;
   legal: LegalState;
@@ -143,57 +136,25 @@ export interface ProjectView {
   run: AgentRun | null;
 }
 
-export interface PreviewEvent {
-  projectId: string;
-  url: string | null;
-  log?: string;
-  [field: string]: unknown;
-}
-
 export interface DictationState {
   phase: 'not_installed' | 'ready' | 'downloading' | 'recording' | 'transcribing';
   progress: number;
   modelBytes: number;
 }
 
-export interface FreeModelOption {
-  id: string;
-  label: string;
-  variants: string[];
-  defaultVariant: string | null;
-  available: boolean;
-  retryAt: string | null;
-}
-
-export interface FreeModelCatalog {
-  stale: boolean;
-  error: null | 'CATALOG_UNAVAILABLE';
-  selectedModel: string;
-  selectedReasoning: string;
-  effectiveModel: string | null;
-  recommendedModel: string | null;
-  checkedAt: string | null;
-  refreshAfter: string | null;
-  models: FreeModelOption[];
-}
-
+/** The managed AI's model profile and the reasoning level chosen for it. */
 export interface ManagedModelSettings {
   profile: {
-    schemaVersion: number;
+    schemaVersion: 1;
     contextWindow: number;
     maxOutputTokens: number;
     supportsTools: boolean;
     supportsImages: boolean;
     supportsReasoning: boolean;
     reasoningEfforts: string[];
-    interleavedReasoningField?: string;
+    interleavedReasoningField?: 'reasoning_content';
   };
   reasoning: string;
-}
-
-export interface VideoQuote {
-  id: string;
-  [field: string]: unknown;
 }
 
 export interface CreateProjectInput {
@@ -251,7 +212,7 @@ export interface MarvessolBridge {
   selectFreeModel(model: string, reasoning: string, chatId?: string): Promise<FreeModelCatalog>;
   getManagedModelSettings(): Promise<ManagedModelSettings>;
   setManagedReasoning(level: string): Promise<ManagedModelSettings>;
-  saveAgentPreferences(input: Record<string, unknown>): Promise<AgentSettings>;
+  saveAgentPreferences(input: AgentPreferences): Promise<AgentSettings>;
   listFreeProviders(): Promise<ProviderConnection[]>;
 
   // Attachments

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentSettings, LegalState } from '../bridge/marvessol-bridge';
 import { getLocale, setLocale } from '../copy/interface-locale';
-import { FakeBridge } from '../../../test/interface/fake-bridge';
+import { agentSettings, FakeBridge } from '../../../test/interface/fake-bridge';
 import { LegalGate } from './legal-gate';
 
 const SHA = 'e3b6a305bd195a9efc42d995ded90335b8a3f0d75ca5a1f3ddf85abbe1a086b5';
@@ -20,21 +20,14 @@ function legalPolicy(): LegalState {
       es: { title: 'Licencia de Marvessol Agent', content: 'TÉRMINOS EN ESPAÑOL' },
     },
     requiresAcceptance: true,
-    acceptedAt: null,
   };
 }
 
-const settings: AgentSettings = {
-  uiLocale: 'en',
+const settings: AgentSettings = agentSettings({
   messageFontSize: 'large',
-  autonomy: 'balanced',
   quality: 'max',
-  creditsFallbackEnabled: false,
-  rememberProjectDecisions: true,
-  verifyBeforeFinish: true,
   autoPreview: false,
-  backgroundEnabled: true,
-};
+});
 
 let fake: FakeBridge;
 let accepted: unknown[][];

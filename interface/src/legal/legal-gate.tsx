@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
-import type { AgentSettings, LegalState } from '../bridge/marvessol-bridge';
+import type { AgentSettings, LegalState, LegalText } from '../bridge/marvessol-bridge';
+import type { AgentPreferences } from '../../../shared/records';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { setLocale, supportedLocales, translate } from '../copy/interface-locale';
 import { normalizeLocale } from '../../../shared/locales';
@@ -12,39 +13,37 @@ import './legal-gate.css';
 
 export const TERMS_PAGE_ADDRESS = 'https://marvessol.com/terms';
 
-interface LicenceText {
-  title: string;
-  content: string;
-}
-
-/** The fields of the current terms that the gate reads. */
-export interface LegalPolicyFields {
-  id: string;
-  version: string;
-  title: string;
-  content: string;
-  sha256: string;
-  translations?: Record<string, LicenceText | undefined>;
-}
-
 export interface LegalGateProps {
   policy: LegalState;
   settings: AgentSettings;
   onAccepted: (legal: LegalState, settings: AgentSettings) => void;
 }
 
-/** The preferences the gate saves, the chosen language among them; the rest comes from the stored settings unchanged. */
-const KEPT_PREFERENCES = ['quality', 'creditsFallbackEnabled', 'autonomy', 'rememberProjectDecisions', 'verifyBeforeFinish', 'autoPreview', 'messageFontSize'] as const;
+/** The preferences the gate saves: the chosen language, and the rest unchanged from the stored settings. */
+function keptPreferences(settings: AgentSettings, uiLocale: string): AgentPreferences {
+  return {
+    uiLocale,
+    quality: settings.quality,
+    creditsFallbackEnabled: settings.creditsFallbackEnabled,
+    autonomy: settings.autonomy,
+    rememberProjectDecisions: settings.rememberProjectDecisions,
+    verifyBeforeFinish: settings.verifyBeforeFinish,
+    autoPreview: settings.autoPreview,
+    messageFontSize: settings.messageFontSize,
+  };
+}
 
-export function shownLicence(policy: LegalPolicyFields, locale: string): { text: LicenceText; translated: boolean } {
-  const own = policy.translations?.[locale];
+export function shownLicence(
+  policy: Pick<LegalState, 'title' | 'content' | 'translations'>,
+  locale: string,
+): { text: LegalText; translated: boolean } {
+  const own: LegalText | undefined = policy.translations[locale];
   if (own) return { text: own, translated: true };
-  const english = policy.translations?.en;
+  const english: LegalText | undefined = policy.translations.en;
   return { text: english ?? { title: policy.title, content: policy.content }, translated: false };
 }
 
 export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
-  const terms = policy as unknown as LegalPolicyFields & LegalState;
   const [locale, setChosenLocale] = useState<string>(() => normalizeLocale(settings.uiLocale, 'en'));
   const [ticked, setTicked] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -53,7 +52,7 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
   const titleId = `${ids}-title`;
   const summaryId = `${ids}-summary`;
   const languageId = `${ids}-language`;
-  const { text, translated } = shownLicence(terms, locale);
+  const { text, translated } = shownLicence(policy, locale);
 
   const chooseLocale = (code: string) => {
     setChosenLocale(code);
@@ -69,10 +68,8 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
     setError(null);
     try {
       if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
-      const legal = await bridge.acceptLegalPolicy({ policyId: terms.id, sha256: terms.sha256 });
-      const input: Record<string, unknown> = { uiLocale: locale };
-      for (const key of KEPT_PREFERENCES) input[key] = settings[key];
-      const saved = await bridge.saveAgentPreferences(input);
+      const legal = await bridge.acceptLegalPolicy({ policyId: policy.id, sha256: policy.sha256 });
+      const saved = await bridge.saveAgentPreferences(keptPreferences(settings, locale));
       onAccepted(legal, saved);
     } catch (failure) {
       setError(errorText(failure));
@@ -86,7 +83,7 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
       .catch((failure: unknown) => setError(errorText(failure)));
   };
 
-  const hash = typeof terms.sha256 === 'string' ? terms.sha256.slice(0, 12) : '';
+  const hash = policy.sha256.slice(0, 12);
 
   return (
     <div className="legal-gate">
@@ -96,7 +93,7 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
             M
           </span>
           <div>
-            <p className="legal-eyebrow">{translate('firstLaunch', { version: terms.version ?? '' })}</p>
+            <p className="legal-eyebrow">{translate('firstLaunch', { version: policy.version })}</p>
             <h1 id={titleId} className="legal-title">
               {text.title}
             </h1>

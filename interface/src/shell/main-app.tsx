@@ -7,7 +7,6 @@ import { Sidebar } from '../sidebar/sidebar';
 import { SIDEBAR_SIZE, useMainWindow } from '../state/main-window';
 import { WelcomeScreen } from '../welcome/welcome-screen';
 import { ProjectWorkspace } from '../workspace/project-workspace';
-import type { PendingPermission as WorkspacePermission } from '../workspace/workspace-types';
 import { AutonomyContext } from './autonomy-context';
 import { INSTALLING_TEXT } from './installing-text';
 import { SettingsDialogStandIn, UpdateNoticeStandIn, VideoQuoteDialogStandIn } from './main-window-stand-ins';
@@ -87,7 +86,7 @@ export function MainApp() {
               previewActivity={derived.openPreviewLines}
               busy={state.busy}
               accountConnected={derived.accountConnected}
-              permission={derived.openPermission as WorkspacePermission | null}
+              permission={derived.openPermission}
               onBack={() => actions.startNewChat(derived.openProjectId)}
               onRefresh={() => void actions.loadProjectView(view.project.id).catch(() => undefined)}
               onSend={actions.sendChatMessageAction}

@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../copy/interface-locale';
+import type { UpdateStatus } from '../bridge/marvessol-bridge';
+import { updateState } from '../../../test/interface/fake-bridge';
 import { CloseButton, RunBadge, Splash } from './shell-components';
 import { useElapsedText, useSecondsUntil, useStoredSize } from './shell-hooks';
 import {
@@ -76,7 +78,7 @@ describe('projectNameFromPrompt', () => {
 });
 
 describe('isUpdateNoticeShown', () => {
-  const update = (status: string, availableVersion: string | null) => ({ status, availableVersion, installPhase: null });
+  const update = (status: UpdateStatus, availableVersion: string | null) => updateState({ status, availableVersion });
   it.each([
     [update('available', '2.0.0'), null, true],
     [update('error', '2.0.0'), '1.9.0', true],

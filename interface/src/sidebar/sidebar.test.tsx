@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Project, ProjectChat } from '../../../shared/records';
-import type { UpdateState } from '../bridge/marvessol-bridge';
+import type { UpdateState, UpdateStatus } from '../bridge/marvessol-bridge';
+import { updateState } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { resetUpdateBlockers, isUpdateUiBusy } from '../state/update-readiness';
 import { chat, minute, project } from './sidebar-fixtures';
@@ -32,7 +33,7 @@ function renderSidebar(projects: Project[], chats: ProjectChat[], overrides: Par
     onSetChatPinned: vi.fn(),
     onRequestRemoveChat: vi.fn(),
     onSettings: vi.fn(),
-    update: { status: 'idle', availableVersion: null, installPhase: null, currentVersion: '1.0.0' },
+    update: updateState(),
     updateBusy: false,
     onUpdate: vi.fn(),
     account: { status: 'disconnected', user: null, credits: null, creditsReserved: 0, error: null },
@@ -298,7 +299,7 @@ describe('bottom block', () => {
   });
 
   it('shows the update button only while an update is offered', () => {
-    const update: UpdateState = { status: 'downloading', availableVersion: '2.0.0', currentVersion: '1.0.0', installPhase: null, progress: 41.6 };
+    const update: UpdateState = updateState({ status: 'downloading', availableVersion: '2.0.0', progress: 41.6 });
     renderSidebar([], [], { update });
     const button = screen.getByRole('button', { name: 'Downloading update · 2.0.0 · 42%' }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
@@ -314,7 +315,7 @@ describe('isUpdateOffered', () => {
     ['checking', '2.0.0', true],
     ['error', '2.0.0', true],
     ['downloaded', '', false],
-  ])('status %s with version %j: %s', (status, availableVersion, offered) => {
-    expect(isUpdateOffered({ status, availableVersion, currentVersion: '1.0.0', installPhase: null })).toBe(offered);
+  ] as const)('status %s with version %j: %s', (status: UpdateStatus, availableVersion, offered) => {
+    expect(isUpdateOffered(updateState({ status, availableVersion }))).toBe(offered);
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountState, AgentEvent, BootstrapSnapshot, ProjectView } from '../bridge/marvessol-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { MainApp } from '../shell/main-app';
-import { defaultSnapshot, FakeBridge } from '../../../test/interface/fake-bridge';
+import { defaultSnapshot, FakeBridge, legalState, permissionRequest, updateState } from '../../../test/interface/fake-bridge';
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../../shared/records';
 import { resetUpdateBlockers } from './update-readiness';
 import { useMainWindow } from './main-window';
@@ -59,7 +59,7 @@ const members = () => fake.calls.map((call) => call.member);
 
 describe('the screens of the main window', () => {
   it('shows the terms gate alone on a fresh profile and the shell once accepted', async () => {
-    const legal = { id: 'eula', version: '2026-09-21', title: 'T', content: 'TERMS', sha256: 'a'.repeat(64), translations: {}, requiresAcceptance: true, acceptedAt: null };
+    const legal = legalState({ id: 'eula', version: '2026-09-21', title: 'T', content: 'TERMS', requiresAcceptance: true, acceptedAt: undefined });
     fake.answer('bootstrap', { ...defaultSnapshot(), legal });
     fake.answer('acceptLegalPolicy', { ...legal, requiresAcceptance: false, acceptedAt: T0 });
     fake.answer('saveAgentPreferences', { ...defaultSnapshot().settings, uiLocale: 'en' });
@@ -100,7 +100,7 @@ describe('the screens of the main window', () => {
   });
 
   it('makes the shell inert and covers it while an update installs', async () => {
-    fake.answer('bootstrap', snapshotWith({ projects: [], update: { status: 'downloaded', availableVersion: '2.0.0', installPhase: 'installing' } }));
+    fake.answer('bootstrap', snapshotWith({ projects: [], update: updateState({ status: 'downloaded', availableVersion: '2.0.0', installPhase: 'installing' }) }));
     render(<MainApp />);
     await waitFor(() => expect(document.querySelector('.update-installing-screen')?.textContent).toBe('Installing and restarting…'));
     expect((document.querySelector('.app-shell') as HTMLElement).inert).toBe(true);
@@ -109,7 +109,7 @@ describe('the screens of the main window', () => {
 
 describe('start-up and events', () => {
   it('opens the first project and merges pending permission events', async () => {
-    const waiting: AgentEvent = { projectId: 'p1', run: run('r1', 'c1', 'running'), permission: { id: 'perm', sessionID: 's', title: 'Run' } };
+    const waiting: AgentEvent = { projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'perm', title: 'Run' }) };
     fake.answer('bootstrap', snapshotWith({ pendingPermissionEvents: [waiting] }));
     const hook = await mounted();
     expect(fake.callsOf('getProject')).toEqual([['p1']]);
@@ -154,7 +154,7 @@ describe('start-up and events', () => {
 
   it('keeps a permission card until its own run resolves it or settles', async () => {
     const hook = await mounted();
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: { id: 'perm', sessionID: 's', title: 'Edit' } });
+    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'perm', title: 'Edit' }) });
     await emitAgent({ projectId: 'p1', run: run('r9', 'c1', 'running', 9), permissionResolvedId: 'perm' });
     expect(hook.result.current.derived.openPermission?.id).toBe('perm');
     await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'stopped') });
@@ -273,8 +273,8 @@ describe('actions', () => {
   it('under full access keeps only the credit, system and tool-server requests', async () => {
     fake.answer('setAutonomyMode', { ...defaultSnapshot().settings, autonomy: 'full_access' });
     const hook = await mounted();
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: { id: 'plain', sessionID: 's', title: 'Edit', risk: 'standard' } });
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: { id: 'credit', sessionID: 's', title: 'Spend', risk: 'credit_spend' } });
+    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'plain', title: 'Edit', risk: 'standard' }) });
+    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'credit', title: 'Spend', risk: 'credit_spend' }) });
     await act(() => hook.result.current.actions.autonomyChangeAction('full_access'));
     expect([...hook.result.current.state.pendingPermissions.keys()]).toEqual(['credit']);
     expect(hook.result.current.state.snapshot?.settings.autonomy).toBe('full_access');
@@ -311,7 +311,7 @@ describe('the shell with an open chat', () => {
     render(<MainApp />);
     await screen.findByText('Hello there');
     expect(document.querySelector('.app-shell')?.getAttribute('style')).toContain('--sidebar-width: 268px');
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: { id: 'perm', sessionID: 's', sessionId: 's', title: 'Run the tests', risk: 'standard', permissionType: 'bash', patterns: [], allowAlways: true, software: null } });
+    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'perm', title: 'Run the tests' }) });
     await screen.findByText('Run the tests', { exact: false });
     await act(async () => {
       await fake.emit('onDesktopOpenChat', { projectId: 'p1', chatId: 'c2' });

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../bridge/marvessol-bridge';
 import type { AgentRun } from '../../../shared/records';
+import type { PermissionRequest } from '../../../shared/permission-request';
+import { permissionRequest } from '../../../test/interface/fake-bridge';
 import { fullAccessFilter, permissionOfChat, permissionRunIds, reducePendingPermissions, type PendingPermission } from './pending-permissions';
 
 const run = (id: string, status: AgentRun['status'] = 'running', chatId = 'c1'): AgentRun =>
   ({ id, status, chatId, projectId: 'p1', sequence: 1 }) as AgentRun;
-const permission = (id: string, extra: Record<string, unknown> = {}) => ({ id, sessionID: 's', sessionId: 's', title: id, risk: 'standard', ...extra });
+const permission = (id: string, extra: Partial<PermissionRequest> = {}) => permissionRequest({ id, title: id, ...extra });
 const event = (extra: Partial<AgentEvent>): AgentEvent => ({ projectId: 'p1', run: run('r1'), ...extra });
 
 describe('reducePendingPermissions', () => {
@@ -38,7 +40,8 @@ describe('reducePendingPermissions', () => {
 describe('derived permission values', () => {
   it('keeps credit, system and tool-server prompts under full access', () => {
     let pending = new Map<string, PendingPermission>();
-    for (const extra of [{}, { risk: 'credit_spend' }, { risk: 'system_network' }, { sessionId: 'marvessol-tools' }, { risk: 'software_install' }]) {
+    const extras: Partial<PermissionRequest>[] = [{}, { risk: 'credit_spend' }, { risk: 'system_network' }, { sessionId: 'marvessol-tools' }, { risk: 'software_install' }];
+    for (const extra of extras) {
       pending = reducePendingPermissions(pending, event({ permission: permission(`p${pending.size}`, extra) }));
     }
     expect([...fullAccessFilter(pending).keys()]).toEqual(['p1', 'p2', 'p3']);

@@ -24,13 +24,11 @@ export function reducePendingPermissions(pending: PendingPermissions, event: Age
   return next;
 }
 
-const sessionOf = (permission: PermissionRequest): unknown => permission.sessionId ?? permission.sessionID;
-
 /** What stays pending under full access: credit spending, system and network changes, and the app's own tool prompts. */
 export function fullAccessFilter(pending: PendingPermissions): Map<string, PendingPermission> {
   const next = new Map<string, PendingPermission>();
   for (const [id, entry] of pending) {
-    if (entry.risk === 'credit_spend' || entry.risk === 'system_network' || sessionOf(entry) === 'marvessol-tools') next.set(id, entry);
+    if (entry.risk === 'credit_spend' || entry.risk === 'system_network' || entry.sessionId === 'marvessol-tools') next.set(id, entry);
   }
   return next;
 }

@@ -3,26 +3,13 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../copy/interface-locale';
 import { PermissionCard } from './permission-card';
-import type { PermissionCardRequest } from './workspace-types';
+import type { PermissionRequest } from '../../../shared/permission-request';
+import { permissionRequest as request } from '../../../test/interface/fake-bridge';
 
 afterEach(() => {
   cleanup();
   setLocale('en');
 });
-
-function request(fields: Partial<PermissionCardRequest> = {}): PermissionCardRequest {
-  return {
-    id: 'perm-1',
-    title: 'Run a command',
-    detail: null,
-    patterns: [],
-    permissionType: 'bash',
-    risk: 'standard',
-    allowAlways: true,
-    software: null,
-    ...fields,
-  };
-}
 
 const buttons = () => screen.getAllByRole('button').map((button) => button.textContent);
 
@@ -92,8 +79,7 @@ describe('PermissionCard', () => {
     [{ detail: 'npm install left-pad', patterns: ['a'] }, 'npm install left-pad'],
     [{ detail: '', patterns: ['/p/a.txt', '/p/b.txt'] }, '/p/a.txt · /p/b.txt'],
     [{ detail: null, patterns: [], permissionType: 'webfetch' }, 'webfetch'],
-    [{ detail: null, patterns: undefined, permissionType: undefined, type: 'edit' }, 'edit'],
-  ])('body of %j', (fields, body) => {
+  ] satisfies [Partial<PermissionRequest>, string][])('body of %j', (fields, body) => {
     const { container } = render(<PermissionCard permission={request(fields)} onDecision={vi.fn()} />);
     expect(container.querySelector('.permission-body')?.textContent).toBe(body);
   });

@@ -1,10 +1,9 @@
 import { useRef, useState } from 'react';
 import { kiloConsentText } from '../../../shared/kilo-consent-copy';
-import type { PermissionDecision } from '../../../shared/permission-request';
+import type { PermissionDecision, PermissionRequest } from '../../../shared/permission-request';
 import { getLocale, translate } from '../copy/interface-locale';
 import { Icon } from '../shell/icon';
 import { localize } from './localize';
-import type { PermissionCardRequest } from './workspace-types';
 import './workspace.css';
 
 // A request for the user's consent at the foot of the conversation, with its
@@ -15,18 +14,14 @@ export const CREDIT_FALLBACK_TYPE = 'marvessol_credit_fallback';
 export const KILO_PRIVACY_TYPE = 'marvessol_kilo_privacy';
 
 export interface PermissionCardProps {
-  permission: PermissionCardRequest;
+  permission: PermissionRequest;
   onDecision: (permissionId: string, decision: PermissionDecision) => void;
 }
 
-function kindOf(permission: PermissionCardRequest): string {
-  return permission.permissionType ?? permission.type ?? '';
-}
-
-function bodyText(permission: PermissionCardRequest): string {
-  if (kindOf(permission) === CREDIT_FALLBACK_TYPE) return localize('CREDIT_FALLBACK_DETAIL');
-  const patterns = (permission.patterns ?? []).filter((pattern) => typeof pattern === 'string' && pattern !== '');
-  const text = permission.detail || (patterns.length > 0 ? patterns.join(' · ') : '') || kindOf(permission);
+function bodyText(permission: PermissionRequest): string {
+  if (permission.permissionType === CREDIT_FALLBACK_TYPE) return localize('CREDIT_FALLBACK_DETAIL');
+  const patterns = permission.patterns.filter((pattern) => pattern !== '');
+  const text = permission.detail || (patterns.length > 0 ? patterns.join(' · ') : '') || permission.permissionType;
   return localize(text);
 }
 
@@ -34,14 +29,14 @@ export function PermissionCard({ permission, onDecision }: PermissionCardProps) 
   const locale = getLocale();
   const [answered, setAnswered] = useState(false);
   const answeredRef = useRef(false);
-  const kind = kindOf(permission);
+  const kind = permission.permissionType;
   const creditFallback = kind === CREDIT_FALLBACK_TYPE;
   const kiloPrivacy = kind === KILO_PRIVACY_TYPE;
   const install = permission.risk === 'software_install';
   const network = permission.risk === 'system_network';
   // The credit fallback is asked for every task and is never remembered.
-  const allowAlways = permission.allowAlways === true && !creditFallback;
-  const software = permission.software ?? null;
+  const allowAlways = permission.allowAlways && !creditFallback;
+  const software = permission.software;
 
   const answer = (decision: PermissionDecision) => {
     if (answeredRef.current) return;

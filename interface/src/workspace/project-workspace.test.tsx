@@ -74,6 +74,7 @@ const run = (status: AgentRun['status']): AgentRun => ({
 
 const permission: PendingPermission = {
   id: 'perm',
+  sessionId: 'session-1',
   title: 'Edit files',
   detail: 'src/a.ts',
   patterns: [],

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ProjectView } from '../bridge/marvessol-bridge';
-import type { PermissionDecision, SoftwarePackageInfo } from '../../../shared/permission-request';
+import type { PermissionDecision, PermissionRequest } from '../../../shared/permission-request';
 import type { ChatAiMode, ChatMessage, Project } from '../../../shared/records';
 import type { RunActivityState } from '../../../shared/work-activity';
 
@@ -9,24 +9,8 @@ import type { RunActivityState } from '../../../shared/work-activity';
 
 export type ResultPanel = 'preview' | 'files' | 'activity';
 
-/**
- * The fields of a permission request that the card reads. The main process
- * names the kind `permissionType`; `type` is read where that is absent.
- */
-export interface PermissionCardRequest {
-  id: string;
-  title: string;
-  detail?: string | null;
-  patterns?: readonly string[];
-  permissionType?: string;
-  type?: string;
-  risk?: string;
-  allowAlways?: boolean;
-  software?: SoftwarePackageInfo | null;
-}
-
 /** A permission request with the run it belongs to. */
-export type PendingPermission = PermissionCardRequest & { projectId: string; chatId: string; runId: string };
+export type PendingPermission = PermissionRequest & { projectId: string; chatId: string; runId: string };
 
 /** What the preview panel gets from the workspace. */
 export interface PreviewPanelProps {
