@@ -231,10 +231,10 @@ export interface MarvessolBridge {
   onDictationState(listener: (state: DictationState) => void): Unsubscribe;
 
   // Preview and video proposals
-  startPreview(projectId: string): Promise<void>;
+  startPreview(projectId: string): Promise<Project>;
   validateVideoQuote(quoteId: string): Promise<VideoQuote>;
   reviseVideoQuote(input: { quoteId: string; [field: string]: unknown }): Promise<VideoQuote>;
-  acceptVideoQuote(projectId: string, quoteId: string): Promise<void>;
+  acceptVideoQuote(projectId: string, quoteId: string): Promise<VideoQuote>;
 
   // Account
   connectAccount(): Promise<AccountState>;
