@@ -46,6 +46,7 @@ const french: PartialInterfaceCopyTable = {
   fontLarge: 'Grande',
   messageFontPreview: 'Voici à quoi ressemblera le texte dans tout Marvessol.',
   saveChanges: 'Enregistrer les modifications',
+  retry: 'Réessayer',
 };
 
 const german: PartialInterfaceCopyTable = {
@@ -91,6 +92,7 @@ const german: PartialInterfaceCopyTable = {
   fontLarge: 'Groß',
   messageFontPreview: 'So wird der Text in ganz Marvessol aussehen.',
   saveChanges: 'Änderungen speichern',
+  retry: 'Erneut versuchen',
 };
 
 const brazilianPortuguese: PartialInterfaceCopyTable = {
@@ -136,6 +138,7 @@ const brazilianPortuguese: PartialInterfaceCopyTable = {
   fontLarge: 'Grande',
   messageFontPreview: 'É assim que o texto ficará em todo o Marvessol.',
   saveChanges: 'Salvar alterações',
+  retry: 'Tentar novamente',
 };
 
 const italian: PartialInterfaceCopyTable = {
@@ -181,6 +184,7 @@ const italian: PartialInterfaceCopyTable = {
   fontLarge: 'Grande',
   messageFontPreview: 'Ecco come apparirà il testo in tutto Marvessol.',
   saveChanges: 'Salva modifiche',
+  retry: 'Riprova',
 };
 
 const simplifiedChinese: PartialInterfaceCopyTable = {
@@ -226,6 +230,7 @@ const simplifiedChinese: PartialInterfaceCopyTable = {
   fontLarge: '大',
   messageFontPreview: '整个 Marvessol 的文字将显示为这样。',
   saveChanges: '保存更改',
+  retry: '重试',
 };
 
 const japanese: PartialInterfaceCopyTable = {
@@ -271,6 +276,7 @@ const japanese: PartialInterfaceCopyTable = {
   fontLarge: '大',
   messageFontPreview: 'Marvessol 全体の文字はこのように表示されます。',
   saveChanges: '変更を保存',
+  retry: '再試行',
 };
 
 const korean: PartialInterfaceCopyTable = {
@@ -316,6 +322,7 @@ const korean: PartialInterfaceCopyTable = {
   fontLarge: '크게',
   messageFontPreview: 'Marvessol 전체의 글자가 이렇게 보입니다.',
   saveChanges: '변경 사항 저장',
+  retry: '다시 시도',
 };
 
 /** The partial tables of the locales that share one shape of translation. */
@@ -372,6 +379,7 @@ export const arabicInterfaceCopy: PartialInterfaceCopyTable = {
   fontLarge: 'كبير',
   messageFontPreview: 'هكذا سيبدو النص في Marvessol كله.',
   saveChanges: 'حفظ التغييرات',
+  retry: 'إعادة المحاولة',
 };
 
 export const hindiInterfaceCopy: PartialInterfaceCopyTable = {
@@ -417,4 +425,5 @@ export const hindiInterfaceCopy: PartialInterfaceCopyTable = {
   fontLarge: 'बड़ा',
   messageFontPreview: 'पूरे Marvessol में टेक्स्ट ऐसा दिखेगा।',
   saveChanges: 'बदलाव सहेजें',
+  retry: 'फिर से कोशिश करें',
 };

@@ -144,6 +144,7 @@ export const russianInterfaceCopy: InterfaceCopyTable = {
   verifyFinish: 'Проверять перед завершением',
   autoPreview: 'Открывать предпросмотр автоматически',
   saveChanges: 'Сохранить изменения',
+  retry: 'Повторить',
   recommended: 'Рекомендуется',
   // Activity and files panels
   recentActivity: 'ПОСЛЕДНЯЯ АКТИВНОСТЬ',

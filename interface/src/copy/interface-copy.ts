@@ -147,6 +147,7 @@ export const englishInterfaceCopy = {
   verifyFinish: 'Verify before finishing',
   autoPreview: 'Open preview automatically',
   saveChanges: 'Save changes',
+  retry: 'Retry',
   recommended: 'Recommended',
   // Activity and files panels
   recentActivity: 'RECENT ACTIVITY',
@@ -268,6 +269,7 @@ export const PARTIAL_COPY_KEYS = [
   'fontLarge',
   'messageFontPreview',
   'saveChanges',
+  'retry',
 ] as const satisfies readonly CopyKey[];
 
 export type PartialCopyKey = (typeof PARTIAL_COPY_KEYS)[number];
@@ -423,6 +425,7 @@ export const spanishInterfaceCopy: InterfaceCopyTable = {
   verifyFinish: 'Comprobar antes de terminar',
   autoPreview: 'Abrir la vista previa automáticamente',
   saveChanges: 'Guardar cambios',
+  retry: 'Reintentar',
   recommended: 'Recomendado',
   // Activity and files panels
   recentActivity: 'ACTIVIDAD RECIENTE',

@@ -174,7 +174,7 @@ describe('AgentQuestionForm', () => {
     fireEvent.click(screen.getByRole('radio', { name: /Red/ }));
     await screen.findByRole('alert');
     fake.answer('saveAgentQuestionDraft', undefined);
-    fireEvent.click(within(screen.getByRole('alert')).getByRole('button'));
+    fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(fake.callsOf('saveAgentQuestionDraft').at(-1)?.[3]).toEqual({ selected: [['Red'], []], custom: ['', ''] });
   });

@@ -4,7 +4,7 @@ import { conversationText } from '../../../shared/conversation';
 import { emptyQuestionDraft, parseQuestionDraft } from '../../../shared/question-draft';
 import type { AgentQuestion, QuestionDraft } from '../../../shared/records';
 import { getBridge, type AgentEvent } from '../bridge/marvessol-bridge';
-import { getLocale } from '../copy/interface-locale';
+import { getLocale, translate } from '../copy/interface-locale';
 import { submitOnEnter } from '../shell/shell-helpers';
 import { useUpdateBlocker } from '../state/update-readiness';
 import { localize } from './localize';
@@ -347,7 +347,7 @@ export function AgentQuestionForm({ request, projectId, chatId, onStop }: AgentQ
                 else setReload((value) => value + 1);
               }}
             >
-              {localize('Reintentar')}
+              {translate('retry')}
             </button>
           </p>
         ) : null}
