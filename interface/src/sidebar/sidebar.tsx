@@ -100,6 +100,3 @@ export function Sidebar(props: SidebarProps) {
     </aside>
   );
 }
-
-/** The sidebar's width as the main window keeps it. */
-export const SIDEBAR_WIDTH = Object.freeze({ storageKey: 'marvessol:pane:sidebar', defaultSize: 268, minimum: 220, maximum: 420 });

@@ -27,6 +27,7 @@ import { useUpdateBlocker, useUpdateReadinessReply } from './update-readiness';
 // the open view, the transient state of runs and projects that events bring,
 // and the actions behind every callback the window's screens receive.
 
+/** The sidebar's width as the main window keeps it: its storage key, default and bounds in pixels. */
 export const SIDEBAR_SIZE = Object.freeze({ key: 'marvessol:pane:sidebar', defaultSize: 268, minimum: 220, maximum: 420 });
 export const ACCOUNT_REFRESH_MS = 15_000;
 
