@@ -1,0 +1,158 @@
+import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
+import type { AttachmentRecord } from '../../../shared/records';
+import { getBridge, type MarvessolBridge } from '../bridge/marvessol-bridge';
+import { extraText } from '../copy/extra-copy';
+import type { StagedAttachments } from '../welcome/welcome-screen';
+
+// The attachment state of one composer: it stages files through the main
+// process, keeps the records in the order they were added, holds the whole
+// message to its limits and discards what the message will not carry.
+
+export const MAX_ATTACHMENTS = 10;
+export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
+export const MAX_MESSAGE_ATTACHMENT_BYTES = 50 * 1024 * 1024;
+
+/** The error line's text for a staging failure, in the active locale. */
+export function attachmentErrorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (text.includes('COUNT_LIMIT')) return extraText('countLimit');
+  if (text.includes('SIZE_LIMIT')) return extraText('sizeLimit');
+  if (text.includes('TOTAL_LIMIT')) return extraText('totalLimit');
+  return extraText('attachmentError');
+}
+
+function requireBridge(): MarvessolBridge {
+  const bridge = getBridge();
+  if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+  return bridge;
+}
+
+function discardQuietly(id: string, chatId: string | undefined): void {
+  try {
+    void getBridge()?.discardAttachment(id, chatId).catch(() => undefined);
+  } catch {
+    // A discard that cannot even start is as good as a failed one: ignored.
+  }
+}
+
+function hasFiles(types: readonly string[] | DOMStringList | undefined): boolean {
+  if (!types) return false;
+  return Array.from(types as ArrayLike<string>).includes('Files');
+}
+
+/** The attachment state of one composer; `chatId` stays fixed for the instance's life. */
+export function useAttachments(chatId?: string, disabled = false): StagedAttachments {
+  const chat = useRef(chatId).current;
+  const [items, setItems] = useState<AttachmentRecord[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const current = useRef<AttachmentRecord[]>([]);
+  const mounted = useRef(false);
+  const inFlight = useRef(false);
+  const disabledRef = useRef(disabled);
+  disabledRef.current = disabled;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      for (const item of current.current) discardQuietly(item.id, chat);
+      current.current = [];
+    };
+  }, [chat]);
+
+  const stage = useCallback(
+    async (call: (bridge: MarvessolBridge) => Promise<AttachmentRecord[]>) => {
+      if (disabledRef.current || inFlight.current) return;
+      inFlight.current = true;
+      setBusy(true);
+      setError(null);
+      let added: AttachmentRecord[] = [];
+      try {
+        added = (await call(requireBridge())) ?? [];
+        const combined = [...current.current, ...added];
+        if (combined.length > MAX_ATTACHMENTS) throw new Error('ATTACHMENT_COUNT_LIMIT');
+        const total = combined.reduce((sum, item) => sum + item.size, 0);
+        if (total > MAX_MESSAGE_ATTACHMENT_BYTES) throw new Error('ATTACHMENT_TOTAL_LIMIT');
+        if (!mounted.current) {
+          for (const item of added) discardQuietly(item.id, chat);
+          return;
+        }
+        current.current = combined;
+        setItems(combined);
+      } catch (failure) {
+        for (const item of added) discardQuietly(item.id, chat);
+        if (mounted.current) setError(attachmentErrorText(failure));
+      } finally {
+        inFlight.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [chat],
+  );
+
+  const pick = useCallback(() => void stage((bridge) => bridge.pickAttachments(chat)), [stage, chat]);
+
+  const remove = useCallback(
+    (id: string) => {
+      if (disabledRef.current || inFlight.current) return;
+      const next = current.current.filter((item) => item.id !== id);
+      if (next.length === current.current.length) return;
+      current.current = next;
+      setItems(next);
+      discardQuietly(id, chat);
+    },
+    [chat],
+  );
+
+  const clear = useCallback(() => {
+    current.current = [];
+    setItems([]);
+  }, []);
+
+  const onPaste = useCallback(
+    (event: ClipboardEvent<HTMLFormElement>) => {
+      const data = event.clipboardData;
+      const files = Array.from(data?.files ?? []);
+      if (files.length > 0) {
+        event.preventDefault();
+        void stage((bridge) => bridge.stageAttachments(files, chat));
+        return;
+      }
+      const types = Array.from((data?.types ?? []) as ArrayLike<string>);
+      if (!types.includes('text/plain') && !types.includes('text/html')) {
+        event.preventDefault();
+        void stage((bridge) => bridge.pasteAttachments(chat));
+      }
+    },
+    [stage, chat],
+  );
+
+  const onDragOver = useCallback((event: DragEvent<HTMLFormElement>) => {
+    if (!hasFiles(event.dataTransfer?.types)) return;
+    event.preventDefault();
+    const blocked = disabledRef.current || inFlight.current;
+    if (event.dataTransfer) event.dataTransfer.dropEffect = blocked ? 'none' : 'copy';
+    if (!disabledRef.current) setDragging(true);
+  }, []);
+
+  const onDragLeave = useCallback((event: DragEvent<HTMLFormElement>) => {
+    const next = event.relatedTarget as Node | null;
+    if (next && typeof next.nodeType === 'number' && event.currentTarget.contains(next)) return;
+    setDragging(false);
+  }, []);
+
+  const onDrop = useCallback(
+    (event: DragEvent<HTMLFormElement>) => {
+      if (!hasFiles(event.dataTransfer?.types)) return;
+      event.preventDefault();
+      setDragging(false);
+      const files = Array.from(event.dataTransfer?.files ?? []);
+      void stage((bridge) => bridge.stageAttachments(files, chat));
+    },
+    [stage, chat],
+  );
+
+  return { items, busy, dragging, error, pick, remove, clear, handlers: { onPaste, onDragOver, onDragLeave, onDrop } };
+}
