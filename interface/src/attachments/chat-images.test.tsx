@@ -150,3 +150,20 @@ describe('ChatImageGallery', () => {
     expect(document.querySelector('dialog.chat-image-dialog')).toBeNull();
   });
 });
+
+describe('message view', () => {
+  it('shows a sent message’s images in the gallery and its other files as chips without remove buttons', async () => {
+    const { MessageView } = await import('../workspace/conversation-view');
+    render(
+      <MessageView
+        message={message([attachment('a.png', 'image/png'), attachment('doc.pdf', 'application/pdf')])}
+        running={false}
+        onCancelQueued={() => undefined}
+      />,
+    );
+    expect(document.querySelector('.chat-image-gallery figcaption')?.textContent).toBe('a.png');
+    const chips = Array.from(document.querySelectorAll('.attachment-chip-name')).map((node) => node.textContent);
+    expect(chips).toEqual(['doc.pdf']);
+    expect(screen.queryByRole('button', { name: /Quitar adjunto/ })).toBeNull();
+  });
+});

@@ -4,6 +4,8 @@ import { questionAnswerDisplay } from '../../../shared/agent-question';
 import type { AgentRun, ChatMessage } from '../../../shared/records';
 import { activityCountText, parseActivity, workActivityText, type RunActivityState, type WorkActivity } from '../../../shared/work-activity';
 import type { LocaleCode } from '../../../shared/locales';
+import { AttachmentList } from '../attachments/attachment-list';
+import { ChatImageGallery, isChatImage } from '../attachments/chat-images';
 import { getLocale, translate } from '../copy/interface-locale';
 import { localize } from './localize';
 import { renderMarkdown } from './markdown';
@@ -228,13 +230,10 @@ export function MessageView({ message, displayContent, running, onCancelQueued }
         <div className="message-content">{displayContent ?? message.content}</div>
       )}
       {attachments.length > 0 ? (
-        <ul className="message-attachments">
-          {attachments.map((attachment) => (
-            <li key={attachment.id} className="message-attachment">
-              {attachment.name}
-            </li>
-          ))}
-        </ul>
+        <>
+          <ChatImageGallery message={message} />
+          <AttachmentList items={attachments.filter((attachment) => !isChatImage(attachment))} />
+        </>
       ) : null}
       {message.verification ? (
         <details className="message-verification">
