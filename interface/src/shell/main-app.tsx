@@ -1,4 +1,6 @@
 import type { CSSProperties } from 'react';
+import { welcomeAttachmentSlots } from '../attachments/attachment-slots';
+import { useAttachments } from '../attachments/use-attachments';
 import { getLocale, translate } from '../copy/interface-locale';
 import { LegalGate } from '../legal/legal-gate';
 import { PaneResizer } from '../sidebar/pane-resizer';
@@ -108,6 +110,8 @@ export function MainApp() {
               preparationStartedAt={state.preparationStartedAt}
               account={snapshot.account}
               onConnectAccount={() => void actions.connectAccountAction()}
+              useAttachments={useAttachments}
+              slots={welcomeAttachmentSlots}
             />
           )}
         </main>
