@@ -51,6 +51,13 @@ function catalogError(catalog: FreeModelCatalog): boolean {
   return typeof catalog.error === 'string' && catalog.error.length > 0;
 }
 
+/** A catalogue answer, or a failure when the answer is not one. */
+function checkedCatalog(value: unknown): FreeModelCatalog {
+  const catalog = value as FreeModelCatalog | null;
+  if (!catalog || typeof catalog !== 'object' || !Array.isArray(catalog.models)) throw new Error('CATALOG_INVALID: the free model catalogue answer is not a catalogue');
+  return catalog;
+}
+
 /** The catalogue of a chat, or of the default selection without one, and the saving of a choice. */
 export function useFreeModelCatalog(chatId?: string): FreeModelCatalogHook {
   const [state, setState] = useState<CatalogState>({ chatId, catalog: null, busy: false, error: false });
@@ -71,7 +78,7 @@ export function useFreeModelCatalog(chatId?: string): FreeModelCatalogHook {
     const forChat = chatRef.current;
     const number = ++counter.current;
     const current = () => number === counter.current && chatRef.current === forChat;
-    bridge.listFreeModels(false, forChat).then(
+    bridge.listFreeModels(false, forChat).then(checkedCatalog).then(
       (catalog) => {
         if (current()) update(forChat, { catalog, error: catalogError(catalog), busy: false });
       },
@@ -103,7 +110,7 @@ export function useFreeModelCatalog(chatId?: string): FreeModelCatalogHook {
       const newest = () => number === counter.current && chatRef.current === forChat;
       update(forChat, { busy: true, error: false });
       try {
-        const catalog = await bridge.listFreeModels(force, forChat);
+        const catalog = checkedCatalog(await bridge.listFreeModels(force, forChat));
         if (newest()) update(forChat, { catalog, error: catalogError(catalog) });
       } catch {
         if (newest()) update(forChat, { error: true });
@@ -123,7 +130,7 @@ export function useFreeModelCatalog(chatId?: string): FreeModelCatalogHook {
       const newest = () => number === counter.current && chatRef.current === forChat;
       update(forChat, { busy: true, error: false });
       try {
-        const catalog = await bridge.selectFreeModel(selection.model, selection.reasoning, forChat);
+        const catalog = checkedCatalog(await bridge.selectFreeModel(selection.model, selection.reasoning, forChat));
         if (newest()) update(forChat, { catalog, error: catalogError(catalog) });
         notifyModelsChanged();
         return true;

@@ -53,6 +53,11 @@ export function createManagedReasoningStore(bridge: ManagedReasoningBridge | nul
   let saving = false;
   const listeners = new Set<() => void>();
 
+  const checked = (value: unknown): ManagedModelSettings => {
+    if (!value || typeof value !== 'object') throw new Error('MANAGED_SETTINGS_INVALID: the managed reasoning answer is not a settings record');
+    return value as ManagedModelSettings;
+  };
+
   const change = (fields: Partial<ManagedReasoningSnapshot>) => {
     snapshot = { ...snapshot, ...fields };
     for (const listener of [...listeners]) listener();
@@ -71,7 +76,7 @@ export function createManagedReasoningStore(bridge: ManagedReasoningBridge | nul
       const number = ++counter;
       change({ busy: true, error: null });
       try {
-        const settings = await bridge.getManagedModelSettings();
+        const settings = checked(await bridge.getManagedModelSettings());
         if (number === counter) change({ settings, error: null });
       } catch {
         if (number === counter) change({ error: 'load' });
@@ -85,7 +90,7 @@ export function createManagedReasoningStore(bridge: ManagedReasoningBridge | nul
       saving = true;
       change({ busy: true, error: null });
       try {
-        const settings = await bridge.setManagedReasoning(level);
+        const settings = checked(await bridge.setManagedReasoning(level));
         if (number !== counter) return null;
         change({ settings, error: null });
         return settings;

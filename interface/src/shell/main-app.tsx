@@ -3,6 +3,7 @@ import { welcomeAttachmentSlots } from '../attachments/attachment-slots';
 import { useAttachments } from '../attachments/use-attachments';
 import { getLocale, translate } from '../copy/interface-locale';
 import { LegalGate } from '../legal/legal-gate';
+import { composerModelSelector, welcomeModelSelector } from '../models/model-slots';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { CreateProjectDialog, RemoveChatDialog, RemoveProjectDialog } from '../sidebar/project-dialogs';
 import { Sidebar } from '../sidebar/sidebar';
@@ -98,6 +99,7 @@ export function MainApp() {
               onContinue={() => void actions.continueAction()}
               onUndo={() => void actions.undoAction()}
               onPermissionDecision={actions.permissionDecisionAction}
+              slots={{ composerTools: composerModelSelector }}
             />
           ) : (
             <WelcomeScreen
@@ -111,7 +113,7 @@ export function MainApp() {
               account={snapshot.account}
               onConnectAccount={() => void actions.connectAccountAction()}
               useAttachments={useAttachments}
-              slots={welcomeAttachmentSlots}
+              slots={{ ...welcomeAttachmentSlots, modelSelector: welcomeModelSelector }}
             />
           )}
         </main>
