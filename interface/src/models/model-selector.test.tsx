@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FreeModelCatalog } from '../../../shared/agent-settings';
 import { FakeBridge } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
-import { FreeModelSelect, modelDefaultVariant, modelLabel, MODELS_CHANGED_EVENT, useFreeModelCatalog } from './free-model-choice';
+import { FreeModelSelect, FreeModelSettings, modelDefaultVariant, modelLabel, MODELS_CHANGED_EVENT, useFreeModelCatalog } from './free-model-choice';
 import { freeCatalog, freeModel, managedSettings } from './model-test-fixtures';
 import { ModelSelector, type ModelSelectorProps } from './model-selector';
 
@@ -60,6 +60,28 @@ describe('catalogue rules', () => {
     expect(optionTexts(select)).toEqual(['Automatic — best available free AI (Checking the free model catalogue…)', 'gone/model · Saved model no longer in the catalogue']);
     fireEvent.change(select, { target: { value: 'auto' } });
     expect(onChange).toHaveBeenCalledWith({ model: 'auto', reasoning: 'auto' });
+  });
+});
+
+describe('FreeModelSettings', () => {
+  it('shows the recommended model and the check times when idle, the loading status and error when told', () => {
+    const catalog = freeCatalog({ checkedAt: '2026-01-01T10:00:00.000Z', refreshAfter: '2026-01-01T10:30:00.000Z' });
+    const refresh = vi.fn();
+    const props = { catalog, value: { model: 'auto', reasoning: 'auto' }, onChange: vi.fn(), refresh };
+    const view = render(<FreeModelSettings {...props} busy={false} error={false} />);
+    expect(screen.getByRole('region', { name: 'Free AI model' })).toBeTruthy();
+    expect(screen.getByText('Alpha', { selector: 'strong' })).toBeTruthy();
+    expect(screen.getByText(/^Last checked: .* · Next refresh: /)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh catalogue' }));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('link', { name: 'OpenCode Zen ↗' }).getAttribute('rel')).toContain('noreferrer');
+
+    view.rerender(<FreeModelSettings {...props} busy error />);
+    expect(screen.getByRole('status').textContent).toBe('Checking the free model catalogue…');
+    expect(screen.getByRole('alert').textContent).toContain('Could not refresh the catalogue');
+    expect(screen.queryByText('Alpha', { selector: 'strong' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Refresh catalogue' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('combobox', { name: 'Free AI model' })).toHaveProperty('disabled', true);
   });
 });
 
