@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { LocaleCode } from '../../../shared/locales';
 import type { AttachmentRecord, ChatMessage } from '../../../shared/records';
-import { isImageFilename } from '../../../main/preview/image-format';
+import { isImageFilename } from '../../../shared/image-format';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { getLocale, translate } from '../copy/interface-locale';
 import './attachments.css';
