@@ -4,6 +4,9 @@ import { getBridge, type MarvessolBridge } from '../bridge/marvessol-bridge';
 import { extraText } from '../copy/extra-copy';
 import type { StagedAttachments } from '../welcome/welcome-screen';
 
+/** The attachment state with a hold that keeps ids a send carries from the discard on unmount. */
+export type HeldAttachments = StagedAttachments & { keep: (ids: string[]) => () => void };
+
 // The attachment state of one composer: it stages files through the main
 // process, keeps the records in the order they were added, holds the whole
 // message to its limits and discards what the message will not carry.
@@ -41,7 +44,7 @@ function hasFiles(types: readonly string[] | DOMStringList | undefined): boolean
 }
 
 /** The attachment state of one composer; `chatId` stays fixed for the instance's life. */
-export function useAttachments(chatId?: string, disabled = false): StagedAttachments {
+export function useAttachments(chatId?: string, disabled = false): HeldAttachments {
   const chat = useRef(chatId).current;
   const [items, setItems] = useState<AttachmentRecord[]>([]);
   const [busy, setBusy] = useState(false);
@@ -50,6 +53,7 @@ export function useAttachments(chatId?: string, disabled = false): StagedAttachm
   const current = useRef<AttachmentRecord[]>([]);
   const mounted = useRef(false);
   const inFlight = useRef(false);
+  const kept = useRef(new Map<string, number>());
   const disabledRef = useRef(disabled);
   disabledRef.current = disabled;
 
@@ -57,7 +61,7 @@ export function useAttachments(chatId?: string, disabled = false): StagedAttachm
     mounted.current = true;
     return () => {
       mounted.current = false;
-      for (const item of current.current) discardQuietly(item.id, chat);
+      for (const item of current.current) if (!kept.current.has(item.id)) discardQuietly(item.id, chat);
       current.current = [];
     };
   }, [chat]);
@@ -111,6 +115,20 @@ export function useAttachments(chatId?: string, disabled = false): StagedAttachm
     setItems([]);
   }, []);
 
+  const keep = useCallback((ids: string[]) => {
+    for (const id of ids) kept.current.set(id, (kept.current.get(id) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const id of ids) {
+        const count = (kept.current.get(id) ?? 1) - 1;
+        if (count > 0) kept.current.set(id, count);
+        else kept.current.delete(id);
+      }
+    };
+  }, []);
+
   const onPaste = useCallback(
     (event: ClipboardEvent<HTMLFormElement>) => {
       const data = event.clipboardData;
@@ -154,5 +172,5 @@ export function useAttachments(chatId?: string, disabled = false): StagedAttachm
     [stage, chat],
   );
 
-  return { items, busy, dragging, error, pick, remove, clear, handlers: { onPaste, onDragOver, onDragLeave, onDrop } };
+  return { items, busy, dragging, error, pick, remove, clear, keep, handlers: { onPaste, onDragOver, onDragLeave, onDrop } };
 }

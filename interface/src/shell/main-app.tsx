@@ -99,7 +99,12 @@ export function MainApp() {
               onContinue={() => void actions.continueAction()}
               onUndo={() => void actions.undoAction()}
               onPermissionDecision={actions.permissionDecisionAction}
-              slots={{ composerTools: composerModelSelector }}
+              useAttachments={useAttachments}
+              slots={{
+                composerTools: composerModelSelector,
+                attachmentList: welcomeAttachmentSlots.attachmentList,
+                attachmentStatus: welcomeAttachmentSlots.attachmentStatus,
+              }}
             />
           ) : (
             <WelcomeScreen

@@ -27,7 +27,7 @@ import {
   conversationWidthBounds,
   shouldReloadVideoPreview,
 } from './workspace-helpers';
-import type { ProjectWorkspaceProps, ResultPanel } from './workspace-types';
+import type { ComposerAttachments, ProjectWorkspaceProps, ResultPanel, UseComposerAttachments } from './workspace-types';
 import './workspace.css';
 
 // The page of the main area while a chat is open: the chat column (header,
@@ -110,6 +110,19 @@ function FallbackPreview({ project, running }: { project: Project; running: bool
   );
 }
 
+const noop = () => undefined;
+const NO_ATTACHMENTS: ComposerAttachments = {
+  items: [],
+  busy: false,
+  dragging: false,
+  error: null,
+  pick: noop,
+  remove: noop,
+  clear: noop,
+  handlers: { onPaste: noop, onDragOver: noop, onDragLeave: noop, onDrop: noop },
+};
+const useNoAttachments: UseComposerAttachments = () => NO_ATTACHMENTS;
+
 export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const { data, panel, busy, permission, slots = {} } = props;
   const { project, chat, messages, run } = data;
@@ -130,6 +143,10 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const [openingPreview, setOpeningPreview] = useState(false);
   const [previewError, setPreviewError] = useState<{ projectId: string; message: string } | null>(null);
   const shownRef = useRef(true);
+  const takesAttachments = useRef(props.useAttachments !== undefined).current;
+  const useAttachments = useRef(props.useAttachments ?? useNoAttachments).current;
+  const attachments = useAttachments(chat.id, sending || busy);
+  const staged = attachments.items.length > 0;
 
   const { questions, loadError } = useAgentQuestions(project.id, chat.id, true, run?.id);
 
@@ -150,7 +167,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     return () => observer.disconnect();
   }, []);
 
-  useUpdateBlocker(text.trim() !== '' || sending);
+  useUpdateBlocker(text.trim() !== '' || sending || staged || attachments.busy);
 
   const hasAssistant = messages.some((message) => message.role === 'assistant');
   const override = Object.prototype.hasOwnProperty.call(overrides, project.id) ? overrides[project.id] : undefined;
@@ -176,11 +193,12 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const toggleResult = () => setOverrides((current) => ({ ...current, [project.id]: !resultShown }));
 
   const submitComposer = async (value: string) => {
-    if (sendingRef.current || busy) return;
+    if (sendingRef.current || busy || attachments.busy) return;
     if (!value.trim()) return;
     const prompt = composePrompt(value, goal, extraText('reviewFiles'));
     if (!prompt) return;
-    const fingerprint = JSON.stringify([prompt, []]);
+    const attachmentIds = attachments.items.map((item) => item.id);
+    const fingerprint = JSON.stringify([prompt, attachmentIds]);
     if (!pendingSend.current || pendingSend.current.fingerprint !== fingerprint) {
       pendingSend.current = { fingerprint, id: crypto.randomUUID() };
     }
@@ -188,15 +206,19 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     sendingRef.current = true;
     setSending(true);
     scroll.scrollToLatest();
+    // The message owns its attachments once sent: an unmount meanwhile must not discard them.
+    const release = attachments.keep?.(attachmentIds) ?? noop;
     try {
-      await props.onSend(prompt, pending.id, []);
+      await props.onSend(prompt, pending.id, attachmentIds);
       if (!shownRef.current) return;
       setText((current) => (current.trim() === value.trim() ? '' : current));
       setGoal(false);
+      attachments.clear();
       if (pendingSend.current === pending) pendingSend.current = null;
     } catch {
       // The main window has shown why; everything stays for another try.
     } finally {
+      release();
       sendingRef.current = false;
       if (shownRef.current) setSending(false);
     }
@@ -243,7 +265,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     : working
       ? localize('Añade una indicación mientras Marvessol trabaja…')
       : translate('changePlaceholder');
-  const toolsDisabled = sending || busy;
+  const toolsDisabled = sending || busy || attachments.busy;
   const continueShown = run !== null && questions.length === 0 && (run.status === 'failed' || run.status === 'stopped');
   const stopForQuestion = working || run?.status === 'failed' ? props.onStop : undefined;
   const resultLabel = resultShown ? translate('hideResult') : translate('showResult');
@@ -323,7 +345,12 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             ))}
           </div>
         ) : (
-          <form className="composer" data-has-attachments="false" onSubmit={onComposerSubmit}>
+          <form
+            className={attachments.dragging ? 'composer drag-active' : 'composer'}
+            data-has-attachments={staged ? 'true' : 'false'}
+            onSubmit={onComposerSubmit}
+            {...attachments.handlers}
+          >
             <textarea
               ref={textRef}
               rows={2}
@@ -344,7 +371,21 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
                 )}
               </p>
             ) : null}
+            {slots.attachmentList?.({ items: attachments.items, onRemove: attachments.remove, disabled: toolsDisabled }) ?? null}
+            {slots.attachmentStatus?.({ busy: attachments.busy, dragging: attachments.dragging, error: attachments.error }) ?? null}
             <div className="composer-row">
+              {takesAttachments ? (
+                <button
+                  type="button"
+                  className="composer-attach"
+                  aria-label={extraText('attach')}
+                  title={extraText('attachHint')}
+                  disabled={toolsDisabled}
+                  onClick={attachments.pick}
+                >
+                  <Icon name="plus" />
+                </button>
+              ) : null}
               <button
                 type="button"
                 className={`composer-goal${goal ? ' active' : ''}`}
@@ -379,7 +420,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
                 className="send"
                 aria-label={translate('send')}
                 title={translate('send')}
-                disabled={sending || busy || !sendable}
+                disabled={sending || busy || attachments.busy || !sendable}
               >
                 <Icon name="arrow" />
               </button>

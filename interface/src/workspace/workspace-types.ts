@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import type { ProjectView } from '../bridge/marvessol-bridge';
 import type { PermissionDecision, PermissionRequest } from '../../../shared/permission-request';
-import type { ChatAiMode, ChatMessage, Project } from '../../../shared/records';
+import type { AttachmentRecord, ChatAiMode, ChatMessage, Project } from '../../../shared/records';
+import type { StagedAttachments } from '../welcome/welcome-screen';
 import type { RunActivityState } from '../../../shared/work-activity';
 
 // The properties of the open chat's workspace. The main window owns every
@@ -38,7 +39,20 @@ export interface WorkspaceSlots {
   continueCard?: (input: { run: NonNullable<ProjectView['run']>; busy: boolean; onContinue: () => void }) => ReactNode;
   /** Extra composer controls (model choice, autonomy, dictation) placed before the send button. */
   composerTools?: (input: ComposerToolsInput) => ReactNode;
+  /** The staged attachments' chips. */
+  attachmentList?: (input: { items: AttachmentRecord[]; onRemove: (id: string) => void; disabled: boolean }) => ReactNode;
+  /** The staging progress, drop hint or error line. */
+  attachmentStatus?: (input: { busy: boolean; dragging: boolean; error: string | null }) => ReactNode;
 }
+
+/** Staged attachments that can also be held back from the discard on unmount while a send carries them. */
+export type ComposerAttachments = StagedAttachments & {
+  /** Keeps the ids staged past an unmount; the returned function lets them go again. */
+  keep?: (ids: string[]) => () => void;
+};
+
+/** The attachment state of the chat's composer, called as a hook with the open chat's id. */
+export type UseComposerAttachments = (chatId: string | undefined, disabled: boolean) => ComposerAttachments;
 
 export interface ComposerToolsInput {
   chatId: string;
@@ -75,5 +89,7 @@ export interface ProjectWorkspaceProps {
   onContinue: () => void;
   onPermissionDecision: (permissionId: string, decision: PermissionDecision) => void;
   onUndo: () => void;
+  /** The composer's attachment state; without it the composer takes no attachments. */
+  useAttachments?: UseComposerAttachments;
   slots?: WorkspaceSlots;
 }
