@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isProcessAlive } from '../platform/process-tree';
 import { addKnownSecret } from '../providers/redaction';
 import { COMMAND_SHIM, backgroundCommand, commandEnvironment, runBackgroundCommand, type BackgroundCommand } from './local-commands';
@@ -149,7 +149,8 @@ setInterval(() => {}, 1000);`,
     expect(result).toMatchObject({ exitCode: null, status: 'timed_out' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(2950);
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
-    expect(isProcessAlive(grandchild)).toBe(false);
+    // The kill is sent to the whole group; the grandchild's exit may take a moment.
+    await vi.waitFor(() => expect(isProcessAlive(grandchild)).toBe(false), { timeout: 2000, interval: 20 });
   });
 
   it('is cancelled by the signal, refuses a raised one and reports a failed start', async () => {
