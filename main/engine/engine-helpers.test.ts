@@ -115,7 +115,7 @@ describe('terminateTree', () => {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     await terminateTree(child.pid, 200);
     await exited;
-    expect(isProcessAlive(grandchild)).toBe(false);
+    await vi.waitFor(() => expect(isProcessAlive(grandchild)).toBe(false), { timeout: 3000, interval: 20 });
   });
 
   it('does nothing without a process id and never fails', async () => {

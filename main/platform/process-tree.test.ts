@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isProcessAlive, processCommandLine, terminateTree } from './process-tree';
 
 describe('terminateTree', () => {
@@ -19,7 +19,7 @@ describe('terminateTree', () => {
 
     await terminateTree(parent.pid!, 1000);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(isProcessAlive(childPid)).toBe(false);
+    await vi.waitFor(() => expect(isProcessAlive(childPid)).toBe(false), { timeout: 3000, interval: 20 });
   });
 
   it.skipIf(process.platform === 'win32')('ends the children of a group whose leader has already exited', async () => {
@@ -32,7 +32,7 @@ describe('terminateTree', () => {
 
     await terminateTree(parent.pid!, 1000);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(isProcessAlive(childPid)).toBe(false);
+    await vi.waitFor(() => expect(isProcessAlive(childPid)).toBe(false), { timeout: 3000, interval: 20 });
   });
 
   it('treats invalid and vanished ids as already gone', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration, Project } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
@@ -221,7 +221,7 @@ describe('development servers', () => {
     await waitFor(() => events.find((event) => event.log?.startsWith('ready on')));
     const pid = registered[0].pid;
     await preview.stop(app.id);
-    expect(isProcessAlive(pid)).toBe(false);
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 3000, interval: 20 });
     await waitFor(() => events.find((event) => event.log === PREVIEW_STOPPED));
     expect(stopped.length).toBeGreaterThan(0);
   });

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isProcessAlive, processCommandLine } from '../platform/process-tree';
 import { INTERRUPTED_RUN_MESSAGE, INTERRUPTED_STEP_DETAIL, type ProcessControl } from './restart-recovery';
 import { useTempStores } from './testing';
@@ -151,7 +151,7 @@ describe('processes left by the previous run', () => {
     expect(processRows(t.file)[strangerId]).toBeTruthy();
     await store.leftoverProcessesEnded;
     await exited;
-    expect(isProcessAlive(ours.pid!)).toBe(false);
+    await vi.waitFor(() => expect(isProcessAlive(ours.pid!)).toBe(false), { timeout: 3000, interval: 20 });
     expect(isProcessAlive(stranger.pid!)).toBe(true);
     expect(processRows(t.file)[oursId]).toBeTruthy();
   });

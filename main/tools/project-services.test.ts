@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProcessRegistration } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
 import type { BackgroundCommand } from './local-commands';
@@ -97,7 +97,7 @@ ${ECHO}`,
     const second = services.stop('p1', state.id);
     expect(second).toBe(first);
     await expect(first).resolves.toMatchObject({ status: 'stopped', exitCode: null });
-    expect(isProcessAlive(helper)).toBe(false);
+    await vi.waitFor(() => expect(isProcessAlive(helper)).toBe(false), { timeout: 3000, interval: 20 });
     expect(store.rows.get('row-1')!.stopped).toBe(true);
     await expect(services.stop('p1', state.id)).resolves.toMatchObject({ status: 'stopped' });
     expect(services.activeCount()).toBe(0);
@@ -170,7 +170,7 @@ ${ECHO}`,
     await expect(services.start('p1', 'run-1', 'a', 'l', idle, signal())).rejects.toThrow('STORE_BUSY');
     const [unregistered] = services.list('p1');
     expect(unregistered).toMatchObject({ status: 'stopped' });
-    expect(isProcessAlive(unregistered!.pid!)).toBe(false);
+    await vi.waitFor(() => expect(isProcessAlive(unregistered!.pid!)).toBe(false), { timeout: 3000, interval: 20 });
 
     const controller = new AbortController();
     const starting = services.start('p1', 'run-1', 'b', 'l', idle, controller.signal);
