@@ -8,7 +8,7 @@
 import type { AutoUpdateClient, UpdateClientNotification } from '../platform/update-client';
 import { fetchLatestYml } from '../platform/update-client';
 import { isVersionNewer, parseUpdateManifest, SEMANTIC_VERSION } from './update-policy';
-import type { UpdateWaitingReason } from './update-readiness';
+import type { UpdateState, UpdateWaitingReason } from '../../shared/update-records';
 import { STORE_URL } from './store-identity';
 
 export const INITIAL_CHECK_DELAY_MS = 8_000;
@@ -28,26 +28,7 @@ export const DOWNLOAD_FAILED_TEXT = 'No se pudo descargar la actualización. Mar
 export const PORTABLE_VERSION_UNKNOWN_TEXT = 'No se pudo determinar qué versión descargar.';
 export const NOT_READY_TEXT = 'La actualización todavía no está lista para instalarse.';
 
-export type UpdateStatus = 'idle' | 'unsupported' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'up_to_date' | 'error';
-
-export interface UpdateState {
-  storeManaged: boolean;
-  status: UpdateStatus;
-  currentVersion: string;
-  availableVersion: string | null;
-  releaseNotes: string | null;
-  releaseDate: string | null;
-  progress: number;
-  transferredBytes: number;
-  totalBytes: number;
-  portable: boolean;
-  canAutoInstall: boolean;
-  error: string | null;
-  lastCheckedAt: string | null;
-  installRequested: boolean;
-  installPhase: null | 'waiting' | 'installing';
-  waitingReason: UpdateWaitingReason | null;
-}
+export type { UpdateState, UpdateStatus } from '../../shared/update-records';
 
 export interface UpdateInstallationHooks {
   isBusy(): Promise<boolean>;

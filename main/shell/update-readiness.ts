@@ -4,6 +4,7 @@
 // and a remembered idle state is never trusted.
 
 import { randomUUID } from 'node:crypto';
+import type { UpdateWaitingReason } from '../../shared/update-records';
 
 export const READINESS_TIMEOUT_MS = 2_000;
 
@@ -92,7 +93,7 @@ export class UpdateReadiness {
   }
 }
 
-export type UpdateWaitingReason = 'tasks' | 'ui' | 'recording' | 'renderer';
+export type { UpdateWaitingReason };
 
 export interface UpdateGateParts {
   readiness: UpdateReadiness;

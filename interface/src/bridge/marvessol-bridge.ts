@@ -21,6 +21,7 @@ import type { PermissionDecision, PermissionRequest } from '../../../shared/perm
 import type { PreviewEvent } from '../../../shared/preview-records';
 import type { AccountState, LocalModelState, ProviderConnection } from '../../../shared/provider-records';
 import type { VideoQuote } from '../../../shared/video-records';
+import type { UpdateState } from '../../../shared/update-records';
 
 // What the interface uses of `window.marvessol`, the one object through which
 // the page reaches the main process. A request member gives a promise of the
@@ -57,28 +58,8 @@ export interface GoalInput {
   maxTokens: number;
 }
 
-export type UpdateStatus = 'idle' | 'unsupported' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'up_to_date' | 'error';
-export type UpdateWaitingReason = 'tasks' | 'ui' | 'recording' | 'renderer';
-
 /** The updater's state, sent by "bootstrap", the update channels and `update:event`. */
-export interface UpdateState {
-  storeManaged: boolean;
-  status: UpdateStatus;
-  currentVersion: string;
-  availableVersion: string | null;
-  releaseNotes: string | null;
-  releaseDate: string | null;
-  progress: number;
-  transferredBytes: number;
-  totalBytes: number;
-  portable: boolean;
-  canAutoInstall: boolean;
-  error: string | null;
-  lastCheckedAt: string | null;
-  installRequested: boolean;
-  installPhase: null | 'waiting' | 'installing';
-  waitingReason: UpdateWaitingReason | null;
-}
+export type { UpdateState, UpdateStatus, UpdateWaitingReason } from '../../../shared/update-records';
 
 /** The terms' text in one language. */
 export interface LegalText {
