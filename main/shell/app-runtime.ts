@@ -30,7 +30,7 @@ import type { OpenCodeProvider } from '../engine/opencode-provider';
 import { FreeCatalogues } from '../engine/free-catalogues';
 import { localToolSummaries } from '../engine/local-tools';
 import type { AgentEvent } from '../../shared/agent-events';
-import type { ChatMessage, FreeRouteState, UsageRecord, UsageSummary } from '../../shared/records';
+import type { ChatMessage } from '../../shared/records';
 import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
@@ -53,6 +53,7 @@ import { LegalGate } from './legal-policy';
 import { RequestChannels } from './request-channels';
 import { registerIpc } from './shell-channels';
 import { AppWindow, createConnectionWindow, createMainWindow, externalWindowAddress, type WindowFactory, type WindowHooks } from './windows';
+import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 
 export const APP_NAME = 'Marvessol Agent';
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
@@ -70,19 +71,7 @@ export function startupFailureText(error: unknown): string {
   return `${STARTUP_FAILURE_TITLE}\n\n${message}\n\n${STARTUP_FAILURE_ADVICE}`;
 }
 
-export interface DiagnosticsSnapshot {
-  opencodeVersion: string | null;
-  engineRunning: boolean;
-  activeProcesses: number;
-  activeFunding: 'free' | 'credits';
-  databasePath: string;
-  projectsRoot: string;
-  usage: UsageSummary;
-  recentUsage: UsageRecord[];
-  freeRoutes: FreeRouteState[];
-  localModel: LocalModelState;
-  localTools: unknown[];
-}
+export type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 
 export interface AppRuntimeOptions {
   userData: string;

@@ -6,13 +6,10 @@ import type {
   AutonomyMode,
   ChatAiMode,
   ChatMessage,
-  FreeRouteState,
   Project,
   ProjectChat,
   ProjectKind,
   QuestionDraft,
-  UsageRecord,
-  UsageSummary,
 } from '../../../shared/records';
 import type { AgentEvent } from '../../../shared/agent-events';
 import type { AgentSettings, FreeModelCatalog, FreeModelEntry } from '../../../shared/agent-settings';
@@ -22,6 +19,7 @@ import type { PreviewEvent } from '../../../shared/preview-records';
 import type { AccountState, LocalModelState, ProviderConnection } from '../../../shared/provider-records';
 import type { VideoQuote } from '../../../shared/video-records';
 import type { UpdateState } from '../../../shared/update-records';
+import type { DiagnosticsSnapshot } from '../../../shared/diagnostics-records';
 
 // What the interface uses of `window.marvessol`, the one object through which
 // the page reaches the main process. A request member gives a promise of the
@@ -80,20 +78,7 @@ export interface LegalState {
   acceptedAt?: string;
 }
 
-/** The main process's diagnostics snapshot. */
-export interface DiagnosticsSnapshot {
-  opencodeVersion: string | null;
-  engineRunning: boolean;
-  activeProcesses: number;
-  activeFunding: 'free' | 'credits';
-  databasePath: string;
-  projectsRoot: string;
-  usage: UsageSummary;
-  recentUsage: UsageRecord[];
-  freeRoutes: FreeRouteState[];
-  localModel: LocalModelState;
-  localTools: unknown[];
-}
+export type { DiagnosticsSnapshot } from '../../../shared/diagnostics-records';
 
 export interface BootstrapSnapshot {
   pendingPermissionEvents: AgentEvent[];

@@ -1,0 +1,17 @@
+import type { LocalModelState } from './provider-records';
+import type { FreeRouteState, UsageRecord, UsageSummary } from './records';
+
+/** The main process's diagnostics snapshot, returned on request and in "bootstrap". */
+export interface DiagnosticsSnapshot {
+  opencodeVersion: string | null;
+  engineRunning: boolean;
+  activeProcesses: number;
+  activeFunding: 'free' | 'credits';
+  databasePath: string;
+  projectsRoot: string;
+  usage: UsageSummary;
+  recentUsage: UsageRecord[];
+  freeRoutes: FreeRouteState[];
+  localModel: LocalModelState;
+  localTools: unknown[];
+}
