@@ -68,7 +68,8 @@ const NO_ATTACHMENTS: StagedAttachments = {
   clear: noop,
   handlers: { onPaste: noop, onDragOver: noop, onDragLeave: noop, onDrop: noop },
 };
-const useNoAttachments: UseStagedAttachments = () => NO_ATTACHMENTS;
+/** The composers' stand-in when no attachment hook is given: nothing staged, every action a no-op. */
+export const useNoAttachments: UseStagedAttachments = () => NO_ATTACHMENTS;
 
 /**
  * Controls of the prompt card that other parts of the interface provide. Each

@@ -27,8 +27,9 @@ import {
   conversationWidthBounds,
   shouldReloadVideoPreview,
 } from './workspace-helpers';
-import type { ComposerAttachments, ProjectWorkspaceProps, ResultPanel, UseComposerAttachments } from './workspace-types';
+import type { ProjectWorkspaceProps, ResultPanel, UseComposerAttachments } from './workspace-types';
 import './workspace.css';
+import { useNoAttachments } from '../welcome/welcome-screen';
 
 // The page of the main area while a chat is open: the chat column (header,
 // goal strip, services, conversation, and the question dock or the composer)
@@ -110,18 +111,10 @@ function FallbackPreview({ project, running }: { project: Project; running: bool
   );
 }
 
+
 const noop = () => undefined;
-const NO_ATTACHMENTS: ComposerAttachments = {
-  items: [],
-  busy: false,
-  dragging: false,
-  error: null,
-  pick: noop,
-  remove: noop,
-  clear: noop,
-  handlers: { onPaste: noop, onDragOver: noop, onDragLeave: noop, onDrop: noop },
-};
-const useNoAttachments: UseComposerAttachments = () => NO_ATTACHMENTS;
+// Nothing staged and no way to hold ids: the composer's stand-in without a hook.
+const noComposerAttachments: UseComposerAttachments = useNoAttachments;
 
 export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const { data, panel, busy, permission, slots = {} } = props;
@@ -144,7 +137,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const [previewError, setPreviewError] = useState<{ projectId: string; message: string } | null>(null);
   const shownRef = useRef(true);
   const takesAttachments = useRef(props.useAttachments !== undefined).current;
-  const useAttachments = useRef(props.useAttachments ?? useNoAttachments).current;
+  const useAttachments = useRef(props.useAttachments ?? noComposerAttachments).current;
   const attachments = useAttachments(chat.id, sending || busy);
   const staged = attachments.items.length > 0;
 
