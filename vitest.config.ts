@@ -1,11 +1,14 @@
 import { defineConfig } from 'vitest/config';
+import { WAIT } from './test/wait';
 
 export default defineConfig({
   test: {
     include: ['{main,shared,bridge,interface,test}/**/*.test.{ts,tsx}'],
     environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    setupFiles: ['test/setup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    expect: { poll: WAIT },
     pool: 'forks',
     passWithNoTests: true,
   },

@@ -17,6 +17,7 @@ import {
   waitForHealth,
 } from './engine-helpers';
 import { parseOpenCodeEvent } from './event-stream';
+import { WAIT } from '../../test/wait';
 
 describe('resolveOpenCodeExecutable and projectEngineKey', () => {
   it('uses the packaged engine or the development install', () => {
@@ -115,7 +116,7 @@ describe('terminateTree', () => {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     await terminateTree(child.pid, 200);
     await exited;
-    await vi.waitFor(() => expect(isProcessAlive(grandchild)).toBe(false), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect(isProcessAlive(grandchild)).toBe(false), WAIT);
   });
 
   it('does nothing without a process id and never fails', async () => {

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EngineEventStream, parseOpenCodeEvent, type EngineEvent } from './event-stream';
+import { WAIT_MS } from '../../test/wait';
 
 interface SseServer {
   port: number;
@@ -39,7 +40,7 @@ async function sseServer(status = 200, holdHeaders = false): Promise<SseServer> 
   };
 }
 
-const until = async (check: () => boolean, timeoutMs = 3000) => {
+const until = async (check: () => boolean, timeoutMs = WAIT_MS) => {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not met');

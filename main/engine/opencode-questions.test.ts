@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseAgentQuestion, validateQuestionAnswers } from '../../shared/agent-question';
 import { OpenCodeQuestions, type QuestionRequest } from './opencode-questions';
+import { WAIT } from '../../test/wait';
 
 const question = (id: string, sessionID: string) => ({
   id,
@@ -57,7 +58,7 @@ describe('OpenCodeQuestions', () => {
     await expect(ctx.questions.reply('que_1', [['Green', 'Red']])).rejects.toThrow('INVALID_QUESTION_ANSWER');
     const first = ctx.questions.reply('que_1', [['Red']]);
     await expect(ctx.questions.reply('que_1', [['Blue']])).rejects.toThrow('QUESTION_REPLY_IN_PROGRESS');
-    await vi.waitFor(() => expect(ctx.calls.some((c) => c.path === '/question/que_1/reply')).toBe(true));
+    await vi.waitFor(() => expect(ctx.calls.some((c) => c.path === '/question/que_1/reply')).toBe(true), WAIT);
     ctx.release();
     await first;
     expect(ctx.calls.at(-1)).toEqual({ path: '/question/que_1/reply', body: { answers: [['Red']] } });

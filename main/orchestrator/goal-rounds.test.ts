@@ -13,6 +13,7 @@ import { GOAL_NEXT_ROUND_PROMPT } from './goals';
 import { publicCandidate } from './route-candidates';
 import { createRunExecution } from './run-execution';
 import { idleToolServer, testOrchestrator } from './testing';
+import { WAIT } from '../../test/wait';
 
 // Goal rounds through the real execution: the model's checkpoint (the tool
 // server's goal binding) decides at settlement whether the next round starts.
@@ -88,14 +89,14 @@ afterEach(async () => {
 });
 
 const chat = () => project.activeChatId;
-const idle = () => vi.waitFor(() => expect(orchestrator.activeRun(project.id)).toBeUndefined(), { timeout: 5000 });
+const idle = () => vi.waitFor(() => expect(orchestrator.activeRun(project.id)).toBeUndefined(), WAIT);
 
 describe('goal rounds', () => {
   it('goes on after a "continue" checkpoint and ends when the model shows the objective met', async () => {
     orchestrator.saveGoal(project.id, chat(), { objective: 'Build the shop page', maxRounds: 5, maxMinutes: 60, maxTokens: 100_000 });
     reports.push({ status: 'continue', summary: 'Layout done', evidence: [] }, { status: 'completed', summary: 'Shop ready', evidence: ['index.html lists 3 products'] });
     await orchestrator.controlGoal(project.id, chat(), 'start');
-    await vi.waitFor(() => expect(prompts).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(prompts).toHaveLength(2), WAIT);
     await idle();
 
     expect(prompts[0]).toContain('Build the shop page');

@@ -16,6 +16,7 @@ import { CreditFallbackConsent } from './credit-fallback';
 import { publicCandidate, type RouteCandidate } from './route-candidates';
 import { REPAIR_PREFIX, createRunExecution, type ExecutionToolServer } from './run-execution';
 import { idleEngine, idleToolServer, testOrchestrator } from './testing';
+import { WAIT } from '../../test/wait';
 
 class Preview extends UnavailablePreviewManager {
   failures: Error[] = [];
@@ -107,7 +108,7 @@ afterEach(() => {
 });
 
 async function finished(run: AgentRun): Promise<AgentRun> {
-  await vi.waitFor(() => expect(orchestrator.activeRun(project.id)).toBeUndefined(), { timeout: 5000 });
+  await vi.waitFor(() => expect(orchestrator.activeRun(project.id)).toBeUndefined(), WAIT);
   return store.getRun(run.id);
 }
 
@@ -206,7 +207,7 @@ describe('run execution', () => {
       const event = events.find((item) => item.permission?.permissionType === 'marvessol_credit_fallback');
       expect(event).toBeDefined();
       return event!;
-    });
+    }, WAIT);
     expect(ask.log).toBe('CREDIT_FALLBACK_TITLE');
     expect(consent.reply(project.id, ask.permission!.id, 'always')).toBe(true);
     const ended = await finished(run);
@@ -233,7 +234,7 @@ describe('run execution', () => {
       if (pauses === 1) throw new Error('QUESTION_ENGINE_STILL_RUNNING');
     };
     const run = orchestrator.start(project.id, 'Paint it');
-    await vi.waitFor(() => expect(orchestrator.activeRun(project.id)?.suspensionFailed).toBe(true));
+    await vi.waitFor(() => expect(orchestrator.activeRun(project.id)?.suspensionFailed).toBe(true), WAIT);
     expect(store.getRun(run.id)).toMatchObject({ status: 'failed', errorCode: 'temporary_error' });
     expect(store.getProject(project.id).status).toBe('error');
     expect(store.pendingQuestions(project.id, project.activeChatId)).toHaveLength(1);
@@ -254,7 +255,7 @@ describe('run execution', () => {
       const event = events.find((item) => item.permission?.permissionType === 'marvessol_credit_fallback');
       expect(event).toBeDefined();
       return event!;
-    });
+    }, WAIT);
     consent.reply(project.id, ask.permission!.id, 'task');
     const ended = await finished(run);
     expect(ended).toMatchObject({ status: 'completed', routeId: 'opencode:back', fundingMode: 'free' });

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
 import { isProcessAlive, processCommandLine, terminateTree } from './process-tree';
+import { WAIT, WAIT_MS } from '../../test/wait';
 
 describe('terminateTree', () => {
   it.skipIf(process.platform === 'win32')('ends a detached process and the child it started', async () => {
@@ -11,15 +12,14 @@ describe('terminateTree', () => {
     });
     expect(isProcessAlive(childPid)).toBe(true);
     // The shell may report the id before the forked child has become `sleep`.
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + WAIT_MS;
     while (processCommandLine(childPid) !== 'sleep 60' && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(processCommandLine(childPid)).toBe('sleep 60');
 
     await terminateTree(parent.pid!, 1000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await vi.waitFor(() => expect(isProcessAlive(childPid)).toBe(false), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect(isProcessAlive(childPid)).toBe(false), WAIT);
   });
 
   it.skipIf(process.platform === 'win32')('ends the children of a group whose leader has already exited', async () => {
@@ -31,8 +31,7 @@ describe('terminateTree', () => {
     expect(isProcessAlive(childPid)).toBe(true);
 
     await terminateTree(parent.pid!, 1000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await vi.waitFor(() => expect(isProcessAlive(childPid)).toBe(false), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect(isProcessAlive(childPid)).toBe(false), WAIT);
   });
 
   it('treats invalid and vanished ids as already gone', async () => {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration, Project } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
+import { WAIT } from '../../test/wait';
 import { ProjectManager } from '../projects/project-manager';
 import { DatabaseStore } from '../store/database';
 import {
@@ -221,7 +222,7 @@ describe('development servers', () => {
     await waitFor(() => events.find((event) => event.log?.startsWith('ready on')));
     const pid = registered[0].pid;
     await preview.stop(app.id);
-    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), WAIT);
     await waitFor(() => events.find((event) => event.log === PREVIEW_STOPPED));
     expect(stopped.length).toBeGreaterThan(0);
   });

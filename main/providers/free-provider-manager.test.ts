@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoredFreeProviderManager, UnconnectedFreeProviderManager, type FreeProviderSecrets } from './free-provider-manager';
 import { ProviderSecretStore } from '../projects/secret-store';
 import { FileKeyProtectedStrings, type ProtectedStrings } from '../platform/protected-strings';
@@ -6,6 +6,7 @@ import { useTempStores } from '../store/testing';
 import type { DatabaseStore } from '../store/database';
 import type { FreeProviderId, ProviderConnection } from '../../shared/provider-records';
 import { startFakeProviders, type FakeProviders } from '../../test/fakes/providers';
+import { WAIT } from '../../test/wait';
 
 const temp = useTempStores();
 const MASK = '\u2022'.repeat(12);
@@ -225,7 +226,8 @@ describe('free provider manager', () => {
     const s = setup();
     fake.script('zai', 'glm-4.7-flash', 'hang');
     const pending = s.manager.connect('zai', fake.keys.zai);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Dispose once the check is on the wire.
+    await vi.waitFor(() => expect(fake.requests.some((request) => request.provider === 'zai')).toBe(true), WAIT);
     s.manager.dispose();
     expect(await pending).toMatchObject({ ok: false, code: 'timeout' });
     expect(s.secrets.has('zai')).toBe(false);

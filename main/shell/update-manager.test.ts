@@ -18,6 +18,7 @@ import {
   type UpdateState,
 } from './update-manager';
 import type { UpdateWaitingReason } from './update-readiness';
+import { WAIT } from '../../test/wait';
 
 /** Timers the test fires by hand. */
 function manualTimers() {
@@ -48,7 +49,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 /** Fires the installation retry and waits until it has armed the next one or stopped waiting. */
 async function retry(updates: UpdateManager, clock: ReturnType<typeof manualTimers>) {
   clock.fire(INSTALL_RETRY_MS);
-  await vi.waitFor(() => expect(clock.armed(INSTALL_RETRY_MS) || updates.state().installPhase !== 'waiting').toBe(true));
+  await vi.waitFor(() => expect(clock.armed(INSTALL_RETRY_MS) || updates.state().installPhase !== 'waiting').toBe(true), WAIT);
 }
 
 let feed: FakeUpdateFeed;
@@ -156,7 +157,7 @@ describe('the schedule', () => {
     const { updates, clock, advance } = manager();
     updates.start();
     clock.fire(INITIAL_CHECK_DELAY_MS);
-    await vi.waitFor(() => expect(updates.state().status).toBe('available'));
+    await vi.waitFor(() => expect(updates.state().status).toBe('available'), WAIT);
     expect(feed.requests).toHaveLength(1);
     advance(4 * 60_000);
     await updates.checkIfStale();
@@ -166,7 +167,7 @@ describe('the schedule', () => {
     expect(feed.requests).toHaveLength(1);
     advance(60_000);
     clock.fire(CHECK_INTERVAL_MS);
-    await vi.waitFor(() => expect(feed.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(feed.requests).toHaveLength(2), WAIT);
     updates.dispose();
     expect(clock.pending.size).toBe(0);
   });
@@ -222,7 +223,7 @@ describe('the installer edition', () => {
     expect(downloading.at(-1)).toMatchObject({ transferredBytes: feed.installer.length, totalBytes: feed.installer.length });
     expect(updates.state()).toMatchObject({ status: 'downloaded', availableVersion: '1.3.0', progress: 100, installRequested: true, installPhase: 'waiting', waitingReason: 'tasks' });
     for (let round = 0; round < 4; round++) await retry(updates, clock);
-    await vi.waitFor(() => expect(quit).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledOnce(), WAIT);
     const waits = events.filter((state) => state.installPhase === 'waiting').map((state) => state.waitingReason);
     // A failed readiness question counts as busy and keeps the last reason.
     expect(waits).toEqual(['tasks', 'ui']);
@@ -242,7 +243,7 @@ describe('the installer edition', () => {
     await updates.apply();
     expect(updates.state()).toMatchObject({ installRequested: true, installPhase: 'waiting' });
     await retry(updates, clock);
-    await vi.waitFor(() => expect(updates.state().installRequested).toBe(false));
+    await vi.waitFor(() => expect(updates.state().installRequested).toBe(false), WAIT);
     expect(updates.state()).toMatchObject({ installRequested: false, installPhase: null, error: 'UPDATE_INSTALL_FAILED' });
     expect(launched).toEqual([]);
   });
@@ -269,7 +270,7 @@ describe('the installer edition', () => {
     expect(updates.state().status).toBe('downloaded');
     expect(launched).toEqual([]);
     clock.fire(INSTALL_RETRY_MS);
-    await vi.waitFor(() => expect(launched).toHaveLength(1));
+    await vi.waitFor(() => expect(launched).toHaveLength(1), WAIT);
   });
 
   it('answers unsupported for a packaged build on another system', async () => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isProcessAlive, processCommandLine } from '../platform/process-tree';
 import { INTERRUPTED_RUN_MESSAGE, INTERRUPTED_STEP_DETAIL, type ProcessControl } from './restart-recovery';
 import { useTempStores } from './testing';
+import { WAIT } from '../../test/wait';
 
 const temp = useTempStores();
 
@@ -130,12 +131,11 @@ describe('processes left by the previous run', () => {
   }
 
   async function commandOf(child: ChildProcess): Promise<string> {
-    for (let i = 0; i < 100; i += 1) {
+    return vi.waitFor(() => {
       const line = processCommandLine(child.pid!);
-      if (line && line.startsWith('sleep')) return line;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    throw new Error('child did not start');
+      expect(line?.startsWith('sleep')).toBe(true);
+      return line!;
+    }, WAIT);
   }
 
   it.runIf(process.platform !== 'win32')('ends a recorded process that still runs as recorded, then stamps it', async () => {
@@ -151,7 +151,7 @@ describe('processes left by the previous run', () => {
     expect(processRows(t.file)[strangerId]).toBeTruthy();
     await store.leftoverProcessesEnded;
     await exited;
-    await vi.waitFor(() => expect(isProcessAlive(ours.pid!)).toBe(false), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect(isProcessAlive(ours.pid!)).toBe(false), WAIT);
     expect(isProcessAlive(stranger.pid!)).toBe(true);
     expect(processRows(t.file)[oursId]).toBeTruthy();
   });

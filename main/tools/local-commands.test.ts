@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isProcessAlive } from '../platform/process-tree';
 import { addKnownSecret } from '../providers/redaction';
 import { COMMAND_SHIM, backgroundCommand, commandEnvironment, runBackgroundCommand, type BackgroundCommand } from './local-commands';
+import { WAIT } from '../../test/wait';
 
 let root: string;
 let project: string;
@@ -150,7 +151,7 @@ setInterval(() => {}, 1000);`,
     expect(Date.now() - started).toBeGreaterThanOrEqual(2950);
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
     // The kill is sent to the whole group; the grandchild's exit may take a moment.
-    await vi.waitFor(() => expect(isProcessAlive(grandchild)).toBe(false), { timeout: 2000, interval: 20 });
+    await vi.waitFor(() => expect(isProcessAlive(grandchild)).toBe(false), WAIT);
   });
 
   it('is cancelled by the signal, refuses a raised one and reports a failed start', async () => {

@@ -6,6 +6,7 @@ import type { ProcessRegistration } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
 import type { BackgroundCommand } from './local-commands';
 import { PersistentServices, type ServiceStore } from './project-services';
+import { WAIT, WAIT_MS } from '../../test/wait';
 
 let root: string;
 const node = process.execPath;
@@ -60,7 +61,7 @@ function script(name: string, text: string): BackgroundCommand {
 const signal = () => new AbortController().signal;
 
 async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + WAIT_MS;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not reached');
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -97,7 +98,7 @@ ${ECHO}`,
     const second = services.stop('p1', state.id);
     expect(second).toBe(first);
     await expect(first).resolves.toMatchObject({ status: 'stopped', exitCode: null });
-    await vi.waitFor(() => expect(isProcessAlive(helper)).toBe(false), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect(isProcessAlive(helper)).toBe(false), WAIT);
     expect(store.rows.get('row-1')!.stopped).toBe(true);
     await expect(services.stop('p1', state.id)).resolves.toMatchObject({ status: 'stopped' });
     expect(services.activeCount()).toBe(0);
@@ -170,7 +171,7 @@ ${ECHO}`,
     await expect(services.start('p1', 'run-1', 'a', 'l', idle, signal())).rejects.toThrow('STORE_BUSY');
     const [unregistered] = services.list('p1');
     expect(unregistered).toMatchObject({ status: 'stopped' });
-    await vi.waitFor(() => expect(isProcessAlive(unregistered!.pid!)).toBe(false), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect(isProcessAlive(unregistered!.pid!)).toBe(false), WAIT);
 
     const controller = new AbortController();
     const starting = services.start('p1', 'run-1', 'b', 'l', idle, controller.signal);

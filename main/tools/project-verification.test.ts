@@ -18,6 +18,7 @@ import {
   type CheckRunner,
   type VerifierStore,
 } from './project-verification';
+import { WAIT } from '../../test/wait';
 
 let root: string;
 beforeEach(() => {
@@ -122,7 +123,7 @@ describe('runCheck', () => {
     expect(result).toEqual({ exitCode: null, detail: CHECK_TIMED_OUT });
     expect(Date.now() - started).toBeLessThan(10_000);
     const pid = Number(fs.readFileSync(path.join(root, 'child.pid'), 'utf8'));
-    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), WAIT);
   });
 });
 
@@ -172,7 +173,7 @@ describe('ProjectVerifier', () => {
     const verifier = new ProjectVerifier({ store, approve, emit: (event) => logs.push(event.log ?? ''), runner });
     const first = verifier.verify('p1', new AbortController().signal);
     const second = verifier.verify('p1', new AbortController().signal, true);
-    await vi.waitFor(() => expect(approve).toHaveBeenCalled());
+    await vi.waitFor(() => expect(approve).toHaveBeenCalled(), WAIT);
     expect(verifier.checksRunning('p1')).toBe(true);
     answer(true);
     const [a, b] = await Promise.all([first, second]);

@@ -9,6 +9,7 @@ import { DEFAULT_RUNTIME_PREFERENCES } from '../../main/engine/opencode-provider
 import type { AgentQuestion } from '../../shared/records';
 import type { FakeTurnSource } from '../fake-model-server';
 import { startEngineKit, type EngineKit } from '../engine-kit';
+import { WAIT } from '../wait';
 
 let kit: EngineKit;
 beforeAll(async () => {
@@ -240,7 +241,7 @@ describe('engine host against the real engine', () => {
   it('ends a run as cancelled on abort', async () => {
     const controller = new AbortController();
     const { promise, session } = run([{ hang: true }], { signal: controller.signal });
-    await vi.waitFor(() => expect(session()).not.toBe(''), { timeout: 10_000 });
+    await vi.waitFor(() => expect(session()).not.toBe(''), WAIT);
     await kit.model.waitForRequests(1, session());
     controller.abort();
     await expect(promise).rejects.toMatchObject({ message: 'Tarea detenida', code: 'ABORTED' });
@@ -286,14 +287,14 @@ describe('engine host against the real engine', () => {
     const { promise, session } = run([{ hang: true }]);
     // The run may fail as soon as its session is aborted: handled from the start.
     const ended = promise.catch(() => undefined);
-    await vi.waitFor(() => expect(session()).not.toBe(''), { timeout: 10_000 });
+    await vi.waitFor(() => expect(session()).not.toBe(''), WAIT);
     await kit.model.waitForRequests(1, session());
     await kit.provider.pauseForQuestion(session());
     const engine = kit.provider.engineFor(kit.projectDir)!;
     await vi.waitFor(async () => {
       const status = await engineJson<Record<string, unknown>>(engine, withDirectory('/session/status', kit.projectDir));
       expect(status[session()]).toBeUndefined();
-    });
+    }, WAIT);
     // The run itself is cancelled by its owner; here it ends on the engine's idle failure.
     await ended;
   });
@@ -363,7 +364,7 @@ describe('engine host against the real engine', () => {
 
   it('fails with PROVIDER_DOWN when the engine is killed mid-run', async () => {
     const { promise, session } = run([{ hang: true }]);
-    await vi.waitFor(() => expect(session()).not.toBe(''), { timeout: 10_000 });
+    await vi.waitFor(() => expect(session()).not.toBe(''), WAIT);
     await kit.model.waitForRequests(1, session());
     const engine = kit.provider.engineFor(kit.projectDir)!;
     process.kill(-engine.process.pid!, 'SIGKILL');

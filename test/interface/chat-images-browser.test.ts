@@ -60,12 +60,12 @@ it('shows a message image from a data URL and enlarges it', async () => {
     page.setDefaultTimeout(15_000);
     await page.waitForSelector('.chat-image-open img');
     await expect
-      .poll(() => page.evaluate(`document.querySelector('.chat-image-open img').naturalWidth`), { timeout: 10_000 })
+      .poll(() => page.evaluate(`document.querySelector('.chat-image-open img').naturalWidth`))
       .toBe(1);
     expect(await page.locator('.attachment-chip').textContent()).toContain('brief.pdf');
     await page.click('.chat-image-open');
     await page.waitForSelector('dialog.chat-image-dialog[open] img');
-    await expect.poll(() => fake.callsOf('attachmentImage').at(-1), { timeout: 10_000 }).toEqual(['p1', 'c1', 'm1', 'a1', true]);
+    await expect.poll(() => fake.callsOf('attachmentImage').at(-1)).toEqual(['p1', 'c1', 'm1', 'a1', true]);
     await page.keyboard.press('Escape');
     await page.waitForSelector('dialog.chat-image-dialog', { state: 'detached' });
     expect(opened.pageErrors).toEqual([]);

@@ -119,13 +119,13 @@ describe('the workspace in Chromium', () => {
       await page.waitForSelector('.permission-card');
       await page.click('.permission-card button.secondary');
       await page.click('.permission-card button.secondary', { force: true }).catch(() => undefined);
-      await expect.poll(() => fake.callsOf('replyAgentPermission'), { timeout: 10_000 }).toEqual([['p1', 'perm-1', 'task']]);
+      await expect.poll(() => fake.callsOf('replyAgentPermission')).toEqual([['p1', 'perm-1', 'task']]);
 
       await page.fill('.composer textarea', 'Add a booking form');
       await page.press('.composer textarea', 'Enter');
-      await expect.poll(() => fake.callsOf('sendChatMessage').length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => fake.callsOf('sendChatMessage').length).toBe(1);
       expect(fake.callsOf('sendChatMessage')[0]).toEqual(['p1', 'c1', 'Add a booking form', expect.any(String), []]);
-      await expect.poll(() => page.inputValue('.composer textarea'), { timeout: 10_000 }).toBe('');
+      await expect.poll(() => page.inputValue('.composer textarea')).toBe('');
 
       await fake.emit('onAgentEvent', {
         projectId: 'p1',
@@ -140,7 +140,7 @@ describe('the workspace in Chromium', () => {
       expect(await page.locator('.composer').count()).toBe(0);
       await page.click('.question-options input[type="radio"]');
       await page.click('.question-send');
-      await expect.poll(() => fake.callsOf('replyAgentQuestion'), { timeout: 10_000 }).toEqual([['p1', 'c1', 'q1', [['Blue']]]]);
+      await expect.poll(() => fake.callsOf('replyAgentQuestion')).toEqual([['p1', 'c1', 'q1', [['Blue']]]]);
       await page.waitForSelector('.agent-question', { state: 'detached' });
       await fake.emit('onAgentEvent', { projectId: 'p1', run, questionResolvedId: 'q1' });
       expect(await page.inputValue('.composer textarea')).toBe('');
@@ -174,24 +174,24 @@ describe('the workspace in Chromium', () => {
       page.setDefaultTimeout(15_000);
       await page.waitForSelector('.messages .message');
       const distance = () => page.evaluate(`(() => { const m = document.querySelector('.messages'); return m.scrollHeight - m.scrollTop - m.clientHeight; })()`) as Promise<number>;
-      await expect.poll(distance, { timeout: 10_000 }).toBeLessThanOrEqual(64);
+      await expect.poll(distance).toBeLessThanOrEqual(64);
       expect(await page.locator('.jump-to-latest').count()).toBe(0);
 
       await page.hover('.messages');
       await page.mouse.wheel(0, -5000);
-      await expect.poll(distance, { timeout: 10_000 }).toBeGreaterThan(200);
+      await expect.poll(distance).toBeGreaterThan(200);
       await page.waitForSelector('.jump-to-latest');
 
       const growing = { ...long[29], content: `${long[29].content}\n\n${'More text arrives. '.repeat(60)}` };
       stored = [...long.slice(0, 29), growing];
       await fake.emit('onAgentEvent', { projectId: 'p1', run: idle, message: growing });
-      await expect.poll(() => page.locator('.messages').textContent(), { timeout: 10_000 }).toContain('More text arrives.');
+      await expect.poll(() => page.locator('.messages').textContent()).toContain('More text arrives.');
       expect(await distance()).toBeGreaterThan(200);
 
       const fresh: ChatMessage = { ...long[29], id: 'h30', content: 'A new message', createdAt: '2026-01-01T10:00:00.000Z' };
       stored = [...stored, fresh];
       await fake.emit('onAgentEvent', { projectId: 'p1', run: idle, message: fresh });
-      await expect.poll(distance, { timeout: 10_000 }).toBeLessThanOrEqual(64);
+      await expect.poll(distance).toBeLessThanOrEqual(64);
       await page.waitForSelector('.jump-to-latest', { state: 'detached' });
       expect(opened.pageErrors).toEqual([]);
     } finally {

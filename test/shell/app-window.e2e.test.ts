@@ -70,9 +70,9 @@ describe.skipIf(!runnable)('the app window', () => {
 
   it('shows the interface root in its window, past its start-up load', async () => {
     expect(page.url()).toBe('https://renderer.marvessol.invalid/index.html');
-    await expect.poll(() => page.evaluate("document.getElementById('root')?.children.length ?? 0"), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate("document.getElementById('root')?.children.length ?? 0")).toBeGreaterThan(0);
     // The interface's first requests (its bootstrap) were answered: it leaves the busy splash.
-    await expect.poll(() => page.evaluate("document.querySelector('#root [aria-busy=\"true\"]') === null"), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.evaluate("document.querySelector('#root [aria-busy=\"true\"]') === null")).toBe(true);
     expect(consoleErrors).toEqual([]);
     const bounds = await (result as Extract<LaunchResult, { kind: 'running' }>).runtime.mainWindow!.current.getBounds();
     expect(bounds).toMatchObject({ width: 1264, height: 784 });
@@ -82,7 +82,7 @@ describe.skipIf(!runnable)('the app window', () => {
     if (result.kind !== 'running') return;
     const window = result.runtime.mainWindow!.current;
     await window.setBounds({ width: 600, height: 400 });
-    await expect.poll(async () => (await window.getBounds()).width, { timeout: 5_000 }).toBe(980);
+    await expect.poll(async () => (await window.getBounds()).width).toBe(980);
     expect((await window.getBounds()).height).toBe(600);
   });
 
@@ -143,10 +143,10 @@ describe.skipIf(!runnable)('the app window', () => {
     const crashed = runtime.mainWindow!.current;
     const session = await page.context().newCDPSession(page);
     void session.send('Page.crash').catch(() => undefined);
-    await expect.poll(() => runtime.mainWindow?.current !== crashed, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => runtime.mainWindow?.current !== crashed).toBe(true);
     page = (runtime.mainWindow!.current as HostWindow).page;
-    await expect.poll(() => page.evaluate("document.getElementById('root')?.children.length ?? 0"), { timeout: 10_000 }).toBeGreaterThan(0);
-    await expect.poll(() => host.openWindows().length, { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => page.evaluate("document.getElementById('root')?.children.length ?? 0")).toBeGreaterThan(0);
+    await expect.poll(() => host.openWindows().length).toBe(1);
     await expect(page.evaluate('window.marvessol.diagnostics().then((d) => typeof d.databasePath)')).resolves.toBe('string');
   });
 
@@ -169,7 +169,7 @@ describe.skipIf(!runnable)('the app window', () => {
     const { runtime } = result;
     const store = runtime.services.store!;
     await page.close();
-    await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
+    await expect.poll(() => exits).toEqual([0]);
     expect(() => runtime.legal.assertLegalAccepted()).toThrow('APP_CLOSING');
     expect(() => store.listProjects()).toThrow();
     expect(result.host.isConnected()).toBe(false);

@@ -15,6 +15,7 @@ import type { AgentRun, Project } from '../../shared/records';
 import { ProjectBrowser } from '../../main/tools/browser-checks';
 import type { ToolPreview } from '../../main/tools/tool-collaborators';
 import { startToolServerKit, type ToolServerKit } from './tool-server-fixtures';
+import { WAIT_MS } from '../wait';
 
 let kit: ToolServerKit | undefined;
 
@@ -38,7 +39,7 @@ function execution(k: ToolServerKit, action: string, args: Record<string, unknow
   return k.server.callTool(k.projectPath, 'capability_action', { capability: 'execution', action, arguments: args });
 }
 
-async function until<T>(read: () => T | undefined, ms = 5000): Promise<T> {
+async function until<T>(read: () => T | undefined, ms = WAIT_MS): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = read();

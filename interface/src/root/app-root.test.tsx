@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeBridge } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
@@ -37,6 +37,10 @@ describe('AppRoot', () => {
       return (copy.textContent ?? '').replace(/\s+/g, ' ');
     };
     expect(shown()).toBe('What do you want to create today?');
+    // The start-up snapshot applies its settings (locale and text size
+    // together) in an effect that can run after the first paint; a locale set
+    // before that would be overwritten by the snapshot's.
+    await waitFor(() => expect(document.documentElement.getAttribute('data-message-font-size')).toBe('standard'));
     act(() => setLocale('es'));
     expect(screen.getByRole('heading', { level: 1 })).toBe(heading);
     expect(shown()).toBe('¿Qué quieres crear hoy?');
