@@ -1,0 +1,238 @@
+// The records the engine host works with: the route, preferences and tools a
+// run hands it, its collaborators (store, rules, catalogues), its options, and
+// the per-engine record (`ProjectEngine`) that its modules share. Types only,
+// plus the run's defaults; the behaviour lives in the engine-* modules and the
+// facade in opencode-provider.ts.
+
+import type { ChildProcess } from 'node:child_process';
+import type { AgentQuestion, AutonomyMode, ProcessRegistration } from '../../shared/records';
+import type { PermissionRequest } from '../../shared/permission-request';
+import type { EngineEndpoint, EngineMessage, Redactor } from './engine-client';
+import type { QuestionRules } from './opencode-questions';
+import type { ProviderAttachment } from './prompt-submission';
+import {
+  RunError,
+  type ClaimedFollowUp,
+  type RunLoopInput,
+  type RunMode,
+  type RunUsage,
+  type SameModelRetryLike,
+  type WorkActivityLike,
+} from './run-loop';
+
+export interface EngineRouteSettings {
+  id: string;
+  mode: RunMode;
+  source?: string;
+  model: string;
+  smallModel?: string | null;
+  endpoint?: string;
+  runtimeProviderId: string;
+  variant?: string | null;
+  supportsImages?: boolean | null;
+  freeReasoningOptions?: Record<string, unknown> | null;
+  [key: string]: unknown;
+}
+
+export interface EngineRuntimePreferences {
+  autonomy: AutonomyMode;
+  uiLocale: string;
+  rememberProjectDecisions: boolean;
+  verifyBeforeFinish: boolean;
+  autoPreview: boolean;
+}
+
+export const DEFAULT_RUNTIME_PREFERENCES: EngineRuntimePreferences = {
+  autonomy: 'balanced',
+  uiLocale: 'en',
+  rememberProjectDecisions: true,
+  verifyBeforeFinish: true,
+  autoPreview: true,
+};
+
+export interface EngineLocalTool {
+  id: string;
+  executable: string;
+  environmentVariable: string;
+  kind: string;
+  [key: string]: unknown;
+}
+
+export interface ToolServerConnection {
+  url: string;
+  authorization: string;
+}
+
+export type EnginePermissionRequest = PermissionRequest;
+
+export interface PermissionRule {
+  permission: string;
+  pattern: string;
+  action: string;
+}
+
+/** The loopback relay of the credits route. */
+export interface RelayHandle {
+  endpoint: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+export interface AgentRunInput extends RunLoopInput {
+  settings: EngineRouteSettings;
+  apiKey: string;
+  projectPath: string;
+  sessionId?: string | null;
+  prompt: string;
+  attachments?: ProviderAttachment[];
+  signal?: AbortSignal;
+  preferences?: EngineRuntimePreferences;
+  marvessolTools?: ToolServerConnection;
+  goalContext?: () => string | null | undefined;
+  initialSubmission?: (
+    sessionId: string,
+  ) =>
+    | { engineMessageId: string; text: string; attachments?: ProviderAttachment[] }
+    | null
+    | undefined
+    | Promise<{ engineMessageId: string; text: string; attachments?: ProviderAttachment[] } | null | undefined>;
+  onInitialSubmitted?: () => void;
+  onSession: (sessionId: string) => void;
+  onProgress: (line: string) => void;
+  onUsage?: (usage: RunUsage) => void;
+  onPermission?: (request: EnginePermissionRequest) => void;
+  onQuestion?: (question: AgentQuestion) => void | Promise<void>;
+  onQuestionResolved?: (id: string) => void;
+  followUps?: {
+    blocked(): boolean;
+    claim(sessionId: string): ClaimedFollowUp | null | undefined | Promise<ClaimedFollowUp | null | undefined>;
+    delivered(id: string): void | Promise<void>;
+  };
+}
+
+export interface ConnectionTestResult {
+  ok: boolean;
+  code: string;
+  message: string;
+  models: string[];
+}
+
+// ---- Collaborators ----
+
+/** What the engine host needs of the store. */
+export interface EngineHostStore {
+  registerProcess(input: ProcessRegistration): string;
+  stopProcess(id: string): void;
+  isPermissionAlwaysAllowed(fingerprint: string): boolean;
+  allowPermissionAlways(fingerprint: string): void;
+}
+
+/** The engine rules the host builds its work from. */
+export interface EngineHostRules {
+  buildRuntimeConfig(
+    settings: EngineRouteSettings,
+    preferences: EngineRuntimePreferences,
+    localTools: EngineLocalTool[],
+    toolServer?: ToolServerConnection,
+  ): unknown;
+  runtimeEnvironment(apiKey: string, mode: RunMode, localTools: EngineLocalTool[]): Record<string, string | undefined>;
+  /**
+   * The engine's McpAdd body (POST /mcp) that re-registers the tool server
+   * with a new connection. Without it, a new capability restarts the engine.
+   */
+  toolServerRegistration?(toolServer: ToolServerConnection): { name: string; config: unknown };
+  /** The request that hands the engine the route's key after it started, when the key is not in its environment. */
+  providerAuthRequest?(settings: EngineRouteSettings, apiKey: string): { method: string; path: string; body: unknown } | null;
+  buildSystemPrompt(preferences: EngineRuntimePreferences, localTools: EngineLocalTool[]): string;
+  runtimeContext(input: { settings: EngineRouteSettings; projectPath: string; preferences: EngineRuntimePreferences }): string;
+  sessionPermissionRules(mode: AutonomyMode, localTools: EngineLocalTool[]): PermissionRule[];
+  permissionRequestFromEvent(sessionId: string, properties: Record<string, unknown>): EnginePermissionRequest;
+  enrichSoftwarePermission(request: EnginePermissionRequest): Promise<EnginePermissionRequest>;
+  permissionApprovalFingerprint(request: EnginePermissionRequest): string | null | undefined;
+  normalizeOpenCodeError(error: unknown): Error;
+  createSameModelRetry(): SameModelRetryLike;
+  agentLocalTools(): EngineLocalTool[];
+  resolveExecutable(): string;
+  redactSecrets: Redactor;
+  classifyProviderError(error: unknown): string;
+  friendlyProviderError(code: string): string;
+  questionRules: QuestionRules;
+  waitingText(locale: string): string;
+  collectWorkActivities?(messages: EngineMessage[], projectPath: string): WorkActivityLike[];
+  encodeActivity?(activity: WorkActivityLike): string;
+  /** Extra text for the system prompt of a route (the Kilo data policy). */
+  routeSystemText?(settings: EngineRouteSettings): string | null | undefined;
+  /** Registers a secret that every redaction masks while it lives. */
+  addKnownSecret?(secret: string): () => void;
+}
+
+/** The free catalogues that route admission consults (and the host passes on). */
+export interface EngineHostCatalog {
+  listKiloRoutes(refresh?: boolean): Promise<Array<{ settings: EngineRouteSettings }>>;
+  resolvePublicModel(model: string, refresh?: boolean): Promise<string>;
+  listPublicRoutes(
+    quality?: string,
+    refresh?: boolean,
+    performance?: readonly never[],
+  ): Promise<Array<{ model: string; variant?: string | null; variantOptions?: Record<string, Record<string, unknown>>; supportsImages?: boolean }>>;
+  isModelAllowlistedAsFree(source: string, model: string): boolean;
+  kiloEndpoint: string;
+  kiloAvailable?(): boolean;
+  catalogHealth?(): { stale: boolean; error: string | null };
+  catalogTimestamps?(): { checkedAt: string | null; refreshAfter: string | null };
+  version?(): string | null;
+  warmCatalog?(): Promise<void>;
+  dispose?(): void;
+}
+
+export interface OpenCodeProviderOptions {
+  rules: EngineHostRules;
+  catalog?: EngineHostCatalog;
+  /** The engine executable; the rules' resolution when absent. */
+  executable?: string;
+  /** Variables added to every engine's environment (tests switch the engine offline). */
+  extraEnv?: Record<string, string>;
+  startRelay?: (options: { endpoint: string; apiKey: string; automaticReasoning: boolean }) => Promise<RelayHandle>;
+  /** The two public addresses of the connectivity probe. */
+  probeAddresses?: string[];
+  checkConnectivity?: () => Promise<boolean>;
+  now?: () => number;
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  healthAttempts?: number;
+  healthPauseMs?: number;
+}
+
+/** One running engine. */
+export interface ProjectEngine extends EngineEndpoint {
+  key: string;
+  process: ChildProcess;
+  processId: string;
+  fingerprint: string;
+  logs: string[];
+  transport?: RelayHandle;
+  runtimeProviderId: string;
+  /** Secrets masked in everything this engine's output or errors carry. */
+  secrets: string[];
+  exited: boolean;
+  listening: boolean;
+  forgetSecrets: Array<() => void>;
+  /** The auth route that holds the route's key in the engine, removed again at stop. */
+  authPath?: string;
+  /** The tool server's authorization the engine holds now; it changes with every run. */
+  toolServerAuthorization?: string;
+  /** Unregisters that authorization as a known secret. */
+  forgetToolServerSecret?: () => void;
+  /** The permission rules this engine holds for each session, as last set by the host. */
+  sessionRules?: Map<string, string>;
+}
+
+/** The clock the host's modules wait by (tests pass their own). */
+export interface EngineClock {
+  now(): number;
+  /** A pause that fails with the cancellation when the signal fires. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+export function codedError(message: string, code = message): RunError {
+  return new RunError(message, code);
+}

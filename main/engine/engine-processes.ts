@@ -1,0 +1,391 @@
+// The engine processes: at most one `opencode serve` per project folder,
+// started with the route's configuration and environment, checked for health,
+// handed a new tool-server capability or replaced when its configuration
+// changes, and ended with its relay, its handed key and its secrets. It keeps
+// each engine's log ring and the engine's row in the store's process table.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { processCommandLine, terminateTree } from '../platform/process-tree';
+import { checkHealth, engineSecrets } from './engine-client';
+import type { EngineHostClient } from './engine-host-client';
+import {
+  codedError,
+  type EngineHostRules,
+  type EngineHostStore,
+  type EngineLocalTool,
+  type EngineRouteSettings,
+  type EngineRuntimePreferences,
+  type OpenCodeProviderOptions,
+  type ProjectEngine,
+  type RelayHandle,
+  type ToolServerConnection,
+} from './engine-host-records';
+import { freePort, projectEngineKey } from './engine-helpers';
+import type { EngineSessions } from './engine-sessions';
+import { isRecord } from './plain-record';
+
+export const ENGINE_LOG_LIMIT = 300;
+/** How long a running engine may take to connect to the tool server again. */
+export const TOOL_SERVER_ROTATION_TIMEOUT_MS = 10_000;
+export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
+export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
+export const ENGINE_START_TIMEOUT = 'OpenCode tardó demasiado en iniciarse.';
+
+/** True while the engine's process runs. */
+export const isEngineActive = (engine: ProjectEngine) => !engine.exited && engine.process.exitCode === null && !engine.process.killed;
+
+export interface EngineProcessesOptions {
+  store: Pick<EngineHostStore, 'registerProcess' | 'stopProcess'>;
+  rules: EngineHostRules;
+  /** Read at each start: the executable, extra environment, relay and health timing. */
+  options: Pick<OpenCodeProviderOptions, 'executable' | 'extraEnv' | 'startRelay' | 'healthAttempts' | 'healthPauseMs'>;
+  client: EngineHostClient;
+  sessions: EngineSessions;
+  /** The sink of every engine's output (redacted) and of the host's own notes. */
+  log: (line: string) => void;
+}
+
+export class EngineProcesses {
+  private readonly store: EngineProcessesOptions['store'];
+  private readonly rules: EngineHostRules;
+  private readonly options: EngineProcessesOptions['options'];
+  private readonly client: EngineHostClient;
+  private readonly sessions: EngineSessions;
+  private readonly log: (line: string) => void;
+  private readonly engines = new Map<string, ProjectEngine>();
+  private readonly engineStarts = new Map<string, Promise<ProjectEngine>>();
+  private disposed = false;
+
+  constructor(options: EngineProcessesOptions) {
+    this.store = options.store;
+    this.rules = options.rules;
+    this.options = options.options;
+    this.client = options.client;
+    this.sessions = options.sessions;
+    this.log = options.log;
+  }
+
+  activeProcessCount(): number {
+    let count = 0;
+    for (const engine of this.engines.values()) if (isEngineActive(engine)) count += 1;
+    return count;
+  }
+
+  engineFor(projectPath: string): ProjectEngine | undefined {
+    return this.engines.get(projectEngineKey(projectPath));
+  }
+
+  /** The project's running engine when no start of it is under way. */
+  runningEngine(projectPath: string): ProjectEngine | undefined {
+    const key = projectEngineKey(projectPath);
+    const running = this.engines.get(key);
+    return running && isEngineActive(running) && !this.engineStarts.has(key) ? running : undefined;
+  }
+
+  /** Starts of one project folder run one after another. */
+  async ensureEngine(
+    projectPath: string,
+    settings: EngineRouteSettings,
+    apiKey: string,
+    preferences: EngineRuntimePreferences,
+    localTools: EngineLocalTool[],
+    marvessolTools?: ToolServerConnection,
+  ): Promise<ProjectEngine> {
+    const key = projectEngineKey(projectPath);
+    const previous = this.engineStarts.get(key);
+    const start = (async () => {
+      if (previous) await previous.catch(() => undefined);
+      if (this.disposed) throw codedError('APP_SHUTTING_DOWN');
+      return this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
+    })();
+    this.engineStarts.set(key, start);
+    try {
+      return await start;
+    } finally {
+      if (this.engineStarts.get(key) === start) this.engineStarts.delete(key);
+    }
+  }
+
+  async ensureProjectEngine(
+    projectPath: string,
+    settings: EngineRouteSettings,
+    apiKey: string,
+    preferences: EngineRuntimePreferences,
+    localTools: EngineLocalTool[],
+    marvessolTools?: ToolServerConnection,
+  ): Promise<ProjectEngine> {
+    const key = projectEngineKey(projectPath);
+    const config = this.rules.buildRuntimeConfig(settings, preferences, localTools, marvessolTools);
+    // The tool server's capability is renewed for every run. When the engine
+    // can take a new one at run time it stays out of the fingerprint, and a
+    // running engine is handed the new one instead of being replaced.
+    const rotatable = marvessolTools !== undefined && this.rules.toolServerRegistration !== undefined;
+    const stable = rotatable
+      ? this.rules.buildRuntimeConfig(settings, preferences, localTools, { ...marvessolTools, authorization: '' })
+      : config;
+    const toolsText = localTools.map((tool) => `${tool.id}:${tool.executable}`).join('\0');
+    const autoVariant = settings.mode === 'managed_paid' && settings.variant === 'auto' ? 'true' : 'false';
+    const fingerprint = createHash('sha256')
+      .update([projectPath, JSON.stringify(stable), apiKey, toolsText, autoVariant, rotatable ? 'rotatable' : 'fixed'].join('\0'))
+      .digest('hex');
+    const current = this.engines.get(key);
+    if (current && current.fingerprint === fingerprint && isEngineActive(current)) {
+      if (!marvessolTools || current.toolServerAuthorization === marvessolTools.authorization) return current;
+      if (await this.rotateToolServer(current, marvessolTools)) return current;
+    }
+    if (current) await this.disposeEngine(current);
+
+    const executable = this.options.executable ?? this.rules.resolveExecutable();
+    if (!fs.existsSync(executable)) throw new Error(ENGINE_MISSING);
+    const port = await freePort();
+    const password = randomBytes(24).toString('hex');
+
+    let transport: RelayHandle | undefined;
+    let effective = config;
+    if (settings.mode === 'managed_paid') {
+      if (!this.options.startRelay) throw new Error('AI_RELAY_UNAVAILABLE');
+      transport = await this.options.startRelay({
+        endpoint: settings.endpoint ?? '',
+        apiKey,
+        automaticReasoning: settings.variant === 'auto',
+      });
+      effective = this.rules.buildRuntimeConfig({ ...settings, endpoint: transport.endpoint }, preferences, localTools, marvessolTools);
+    }
+
+    const environment: Record<string, string | undefined> = {
+      ...this.rules.runtimeEnvironment(transport ? transport.token : apiKey, settings.mode, localTools),
+      ...this.options.extraEnv,
+      OPENCODE_SERVER_PASSWORD: password,
+      OPENCODE_SERVER_USERNAME: 'marvessol',
+      OPENCODE_CONFIG_CONTENT: JSON.stringify(effective),
+      OPENCODE_DISABLE_AUTOUPDATE: 'true',
+    };
+    const secrets = [apiKey, transport?.token ?? '', ...engineSecrets({ password })].filter((secret) => secret !== '');
+
+    const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
+    let child: ChildProcess;
+    try {
+      child = spawn(
+        executable,
+        serveArgs,
+        {
+          cwd: projectPath,
+          env: environment as NodeJS.ProcessEnv,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          windowsHide: true,
+          // Its own process group, so stopping it ends everything it started.
+          detached: process.platform !== 'win32',
+        },
+      );
+    } catch (error) {
+      await transport?.close().catch(() => undefined);
+      throw new Error(`${ENGINE_START_FAILED}${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!child.pid) {
+      // The launch itself failed (the error event follows): nothing to record.
+      const reason = await new Promise<string>((resolve) => {
+        child.once('error', (error) => resolve(error.message));
+        setTimeout(() => resolve('spawn failed'), 1000).unref();
+      });
+      await transport?.close().catch(() => undefined);
+      throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(reason, secrets)}`);
+    }
+
+    const processId = this.store.registerProcess({
+      projectId: null,
+      kind: 'opencode',
+      pid: child.pid,
+      port,
+      // The command line as the OS reports it, so that restart recovery can
+      // tell this engine from an unrelated process that later got its id.
+      command: engineCommandLine(child.pid, executable, serveArgs),
+    });
+    const engine: ProjectEngine = {
+      key,
+      process: child,
+      projectPath,
+      port,
+      password,
+      processId,
+      fingerprint,
+      logs: [],
+      transport,
+      runtimeProviderId: settings.runtimeProviderId,
+      secrets,
+      exited: false,
+      listening: false,
+      forgetSecrets: this.rules.addKnownSecret ? secrets.map((secret) => this.rules.addKnownSecret!(secret)) : [],
+    };
+    if (marvessolTools) this.holdToolServerSecret(engine, marvessolTools.authorization);
+    const wake = new Set<() => void>();
+    const capture = (chunk: Buffer) => {
+      for (const raw of chunk.toString('utf8').split(/\r?\n/)) {
+        if (!raw) continue;
+        if (raw.includes('server listening on')) {
+          engine.listening = true;
+          for (const fn of wake) fn();
+        }
+        const line = this.rules.redactSecrets(raw, engine.secrets);
+        engine.logs.push(line);
+        if (engine.logs.length > ENGINE_LOG_LIMIT) engine.logs.shift();
+        try {
+          this.log(line);
+        } catch {
+          // A failing log sink never stops the engine.
+        }
+      }
+    };
+    child.stdout?.on('data', capture);
+    child.stderr?.on('data', capture);
+    let exitHandled = false;
+    const onExit = () => {
+      engine.exited = true;
+      for (const fn of wake) fn();
+      if (exitHandled) return;
+      exitHandled = true;
+      void engine.transport?.close().catch(() => undefined);
+      if (this.engines.get(key) === engine) this.engines.delete(key);
+      this.sessions.forgetEngine(engine);
+      this.stopRow(engine);
+      this.forgetEngineSecrets(engine);
+    };
+    child.once('exit', onExit);
+    child.once('error', (error) => {
+      engine.logs.push(this.rules.redactSecrets(error.message, engine.secrets));
+      onExit();
+    });
+    this.engines.set(key, engine);
+
+    try {
+      await this.waitForHealth(engine, wake);
+      const auth = this.rules.providerAuthRequest?.(settings, transport ? transport.token : apiKey);
+      if (auth) {
+        await this.client.request(engine, auth.path, { method: auth.method, body: auth.body });
+        engine.authPath = auth.path;
+      }
+    } catch (error) {
+      await this.disposeEngine(engine);
+      throw error;
+    }
+    return engine;
+  }
+
+  /**
+   * Waits until the engine answers its health check. Before the engine has
+   * printed its listening line a request would hang, so an attempt then
+   * waits for the line instead (bounded like a request).
+   */
+  private async waitForHealth(engine: ProjectEngine, wake: Set<() => void>): Promise<void> {
+    const attempts = this.options.healthAttempts ?? 40;
+    const pauseMs = this.options.healthPauseMs ?? 250;
+    const waitForSignal = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          wake.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, ms);
+        wake.add(done);
+      });
+    for (let attempt = 0; attempt < attempts; attempt += 1) {
+      if (engine.exited || engine.process.exitCode !== null) {
+        throw new Error(`${ENGINE_START_FAILED}${engine.logs.slice(-3).join(' ')}`);
+      }
+      if (!engine.listening) {
+        await waitForSignal(1000);
+        if (!engine.listening) continue;
+        if (engine.exited) continue;
+      }
+      if (await checkHealth(engine, 1000)) return;
+      await waitForSignal(pauseMs);
+    }
+    throw new Error(ENGINE_START_TIMEOUT);
+  }
+
+  private stopRow(engine: ProjectEngine): void {
+    try {
+      this.store.stopProcess(engine.processId);
+    } catch (error) {
+      this.log(`PROCESS_ROW_STOP_FAILED: ${this.rules.redactSecrets(error instanceof Error ? error.message : String(error))}`);
+    }
+  }
+
+  async disposeEngine(engine: ProjectEngine): Promise<void> {
+    if (this.engines.get(engine.key) === engine) this.engines.delete(engine.key);
+    this.sessions.forgetEngine(engine);
+    if (engine.authPath && !engine.exited) {
+      // The engine keeps handed keys in a file of its own: take ours out again.
+      await this.client.request(engine, engine.authPath, { method: 'DELETE', timeoutMs: 2000 }).catch(() => undefined);
+      engine.authPath = undefined;
+    }
+    if (engine.process.pid && !engine.exited) await terminateTree(engine.process.pid);
+    await engine.transport?.close().catch(() => undefined);
+    this.stopRow(engine);
+    this.forgetEngineSecrets(engine);
+  }
+
+  private forgetEngineSecrets(engine: ProjectEngine): void {
+    for (const forget of engine.forgetSecrets.splice(0)) forget();
+    engine.forgetToolServerSecret?.();
+    engine.forgetToolServerSecret = undefined;
+  }
+
+  /** Makes an authorization of the tool server the one this engine's output is masked for (the last one is dropped). */
+  private holdToolServerSecret(engine: ProjectEngine, authorization: string): void {
+    const previous = engine.toolServerAuthorization;
+    if (previous === authorization) return;
+    const forgetPrevious = engine.forgetToolServerSecret;
+    engine.toolServerAuthorization = authorization;
+    engine.secrets = [...engine.secrets.filter((secret) => secret !== previous), authorization];
+    engine.forgetToolServerSecret = this.rules.addKnownSecret?.(authorization);
+    forgetPrevious?.();
+  }
+
+  /**
+   * Hands a running engine the tool server's new connection: the engine
+   * replaces its server of that name with one that carries the new
+   * authorization (it connects and lists the tools again before answering).
+   * False when the engine did not confirm a connected server; the caller
+   * then restarts it.
+   */
+  private async rotateToolServer(engine: ProjectEngine, toolServer: ToolServerConnection): Promise<boolean> {
+    const registration = this.rules.toolServerRegistration?.(toolServer);
+    if (!registration) return false;
+    this.holdToolServerSecret(engine, toolServer.authorization);
+    try {
+      const status = await this.client.json<Record<string, { status?: unknown; error?: unknown } | undefined>>(engine, '/mcp', {
+        method: 'POST',
+        body: registration,
+        timeoutMs: TOOL_SERVER_ROTATION_TIMEOUT_MS,
+      });
+      const entry = isRecord(status) ? status[registration.name] : undefined;
+      if (entry?.status === 'connected') return true;
+      const reason = typeof entry?.error === 'string' ? entry.error : String(entry?.status ?? 'no status');
+      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(reason)}; restarting the engine`);
+    } catch (error) {
+      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(error instanceof Error ? error.message : String(error))}; restarting the engine`);
+    }
+    return false;
+  }
+
+  /** Refuses new starts, waits for the ones under way, and ends every engine. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await Promise.allSettled([...this.engineStarts.values()]);
+    await Promise.allSettled([...this.engines.values()].map((engine) => this.disposeEngine(engine)));
+  }
+}
+
+/**
+ * The engine's command line as the OS reports it (a launcher script shows as
+ * its interpreter plus the script), or the arguments we started it with when
+ * it can't be read or isn't the engine yet.
+ */
+function engineCommandLine(pid: number, executable: string, args: string[]): string {
+  const started = [executable, ...args].join(' ');
+  const reported = processCommandLine(pid);
+  return reported && reported.endsWith(args.join(' ')) ? reported : started;
+}

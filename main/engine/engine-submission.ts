@@ -1,0 +1,374 @@
+// Submission of a run: route admission (only verified free, local and paid
+// routes reach an engine), the session the run works in, the run's event
+// stream (its permissions and questions routed to their modules), the
+// idempotent submission of each prompt under an engine message id, and the
+// follow of the run to its end (run-loop.ts).
+
+import type { AutonomyMode } from '../../shared/records';
+import { EngineHttpError, sessionPath, withDirectory, engineJson, type EngineMessage } from './engine-client';
+import type { EngineHostClient } from './engine-host-client';
+import {
+  codedError,
+  DEFAULT_RUNTIME_PREFERENCES,
+  type AgentRunInput,
+  type EngineClock,
+  type EngineHostRules,
+  type EngineRouteSettings,
+  type EngineRuntimePreferences,
+  type OpenCodeProviderOptions,
+  type ProjectEngine,
+} from './engine-host-records';
+import type { EnginePermissions } from './engine-permissions';
+import { isEngineActive } from './engine-processes';
+import type { EngineSessionControls, EnsureEngine } from './engine-session-controls';
+import type { EngineSessions } from './engine-sessions';
+import { EngineEventStream, type EngineEvent } from './event-stream';
+import type { OpenCodeQuestions } from './opencode-questions';
+import { isRecord } from './plain-record';
+import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment } from './prompt-submission';
+import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse } from './run-loop';
+
+export const SESSION_TITLE = 'Marvessol Agent';
+
+/**
+ * The host's own steps of a run, called through the host so that a step
+ * wrapped on the host (tests, benchmarks) is the one the run takes.
+ */
+export interface SubmissionSteps {
+  ensureEngine: EnsureEngine;
+  subscribeToEvents(engine: ProjectEngine, sessionId: string, input: AgentRunInput): EngineEventStream;
+  submitPrompt(
+    engine: ProjectEngine,
+    sessionId: string,
+    input: AgentRunInput,
+    text: string,
+    messageId: string,
+    attachments?: ProviderAttachment[],
+    history?: EngineMessage[],
+  ): Promise<void>;
+  waitForCompletion(
+    engine: ProjectEngine,
+    sessionId: string,
+    previousAssistantId: string | undefined,
+    input: AgentRunInput,
+    events: EngineEventStream,
+    lastSubmittedId?: string,
+  ): Promise<AgentRunResponse>;
+  setSessionAutonomy(engine: ProjectEngine, sessionId: string, mode: AutonomyMode): Promise<void>;
+}
+
+export interface EngineSubmissionOptions {
+  rules: EngineHostRules;
+  /** Read at each run: the catalogues and the connectivity probe. */
+  options: Pick<OpenCodeProviderOptions, 'catalog' | 'checkConnectivity'>;
+  client: EngineHostClient;
+  sessions: EngineSessions;
+  permissions: EnginePermissions;
+  controls: EngineSessionControls;
+  clock: EngineClock;
+  /** The connectivity probe's addresses. */
+  probeAddresses: () => string[];
+  steps: SubmissionSteps;
+  log: (line: string) => void;
+}
+
+export class EngineSubmission {
+  private readonly rules: EngineHostRules;
+  private readonly options: EngineSubmissionOptions['options'];
+  private readonly client: EngineHostClient;
+  private readonly sessions: EngineSessions;
+  private readonly permissions: EnginePermissions;
+  private readonly controls: EngineSessionControls;
+  private readonly clock: EngineClock;
+  private readonly probeAddresses: () => string[];
+  private readonly steps: SubmissionSteps;
+  private readonly log: (line: string) => void;
+
+  constructor(options: EngineSubmissionOptions) {
+    this.rules = options.rules;
+    this.options = options.options;
+    this.client = options.client;
+    this.sessions = options.sessions;
+    this.permissions = options.permissions;
+    this.controls = options.controls;
+    this.clock = options.clock;
+    this.probeAddresses = options.probeAddresses;
+    this.steps = options.steps;
+    this.log = options.log;
+  }
+
+  // ---- Route admission ----
+
+  /** The route a run may take: refused unless verified, a free public route resolved to its ranked model. */
+  async admitRoute(input: AgentRunInput): Promise<EngineRouteSettings> {
+    let settings = input.settings;
+    if (settings.id !== 'opencode') throw new Error('OpenCode recibió una configuración de otro proveedor.');
+    const catalog = this.options.catalog;
+    if (settings.mode === 'external_free') {
+      if (settings.source === 'kilo_free') {
+        const routes = catalog ? await catalog.listKiloRoutes(false) : [];
+        const found = routes.find((route) => route.settings.model === settings.model);
+        if (!found || input.apiKey || settings.endpoint !== catalog?.kiloEndpoint || settings.smallModel !== settings.model) {
+          throw new RunError('NO_FREE_MODEL_AVAILABLE: Kilo free route could not be verified.', 'NO_FREE_MODEL_AVAILABLE');
+        }
+        settings = found.settings;
+      } else if (
+        !['zai', 'groq', 'gemini'].includes(settings.source ?? '') ||
+        !catalog?.isModelAllowlistedAsFree(settings.source ?? '', settings.model)
+      ) {
+        throw new RunError('SECURITY_ERROR: el modelo no está aprobado explícitamente como gratuito.', 'SECURITY_ERROR');
+      }
+    }
+    if (settings.mode === 'local_free') {
+      let local = false;
+      try {
+        const url = new URL(settings.endpoint ?? '');
+        local = url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost');
+      } catch {
+        local = false;
+      }
+      if (settings.source !== 'granite_local' || settings.model !== 'marvessol-local' || !local) {
+        throw new RunError('SECURITY_ERROR: la ruta local no coincide con la allowlist de Marvessol.', 'SECURITY_ERROR');
+      }
+    }
+    if (settings.mode === 'public_free') {
+      if (!catalog) throw codedError('CATALOG_UNAVAILABLE');
+      const model = await catalog.resolvePublicModel(settings.model);
+      const routes = await catalog.listPublicRoutes('max');
+      const route = routes.find((candidate) => candidate.model === model);
+      if (!route) throw codedError('NO_FREE_MODEL_AVAILABLE');
+      const variant = route.variant ?? null;
+      settings = {
+        ...settings,
+        model,
+        smallModel: model,
+        variant,
+        freeReasoningOptions: variant ? (route.variantOptions?.[variant] ?? null) : null,
+        supportsImages: route.supportsImages ?? settings.supportsImages,
+      };
+    }
+    return settings;
+  }
+
+  // ---- The session and its events ----
+
+  async createSession(engine: ProjectEngine, directory = engine.projectPath): Promise<string> {
+    const session = await engineJson<{ id?: unknown }>(
+      engine,
+      withDirectory('/session', directory),
+      { method: 'POST', body: { title: SESSION_TITLE } },
+      this.client.redactFor(engine),
+    );
+    if (!isRecord(session) || typeof session.id !== 'string' || !session.id) {
+      throw new Error('OpenCode no pudo crear una sesión para el proyecto.');
+    }
+    return session.id;
+  }
+
+  subscribeToEvents(engine: ProjectEngine, sessionId: string, input: AgentRunInput): EngineEventStream {
+    const pending = new Set<string>();
+    const questions = this.controls.openQuestions(engine, sessionId, pending, input);
+    this.permissions.open(sessionId, pending);
+    const stream = new EngineEventStream({
+      endpoint: engine,
+      rootSessionId: sessionId,
+      pending,
+      signal: input.signal,
+      log: (line) => this.log(line),
+      redact: this.client.redactFor(engine),
+      onEvent: (event) => this.dispatch(engine, sessionId, input, pending, questions, event),
+      onClose: () => {
+        this.controls.closeQuestions(sessionId, questions);
+        this.permissions.close(sessionId, pending);
+        this.sessions.endRun(sessionId);
+      },
+    });
+    return stream;
+  }
+
+  private async dispatch(
+    engine: ProjectEngine,
+    root: string,
+    input: AgentRunInput,
+    pending: Set<string>,
+    questions: OpenCodeQuestions,
+    event: EngineEvent,
+  ): Promise<void> {
+    const { type, properties } = event;
+    if (type === 'question.asked') {
+      await questions.receive(properties);
+    } else if (type === 'question.replied' || type === 'question.rejected') {
+      if (typeof properties.requestID === 'string') questions.resolve(properties.requestID);
+    } else if (type === 'permission.asked' || type === 'permission.updated') {
+      const id = typeof properties.id === 'string' ? properties.id : typeof properties.requestID === 'string' ? properties.requestID : undefined;
+      if (id) await this.permissions.intake(engine, root, input, pending, id, properties);
+    } else if (type === 'permission.replied') {
+      const id =
+        typeof properties.permissionID === 'string'
+          ? properties.permissionID
+          : typeof properties.requestID === 'string'
+            ? properties.requestID
+            : undefined;
+      if (!id) return;
+      this.permissions.replied(root, pending, id, properties);
+    }
+  }
+
+  // ---- Submission ----
+
+  private systemText(input: AgentRunInput, preferences: EngineRuntimePreferences, sessionId: string): string {
+    const autonomy = this.permissions.autonomyOf(sessionId) ?? preferences.autonomy ?? 'balanced';
+    const parts = [
+      this.rules.buildSystemPrompt({ ...preferences, autonomy }, this.rules.agentLocalTools()),
+      this.rules.runtimeContext({ settings: input.settings, projectPath: input.projectPath, preferences }),
+    ];
+    const routeText = this.rules.routeSystemText?.(input.settings);
+    if (routeText) parts.push(routeText);
+    let text = parts.join('');
+    const goal = input.goalContext?.();
+    if (goal) text += `\n\n${goal}`;
+    return text;
+  }
+
+  /** Submits a prompt once: a message id the session already holds is not sent again. */
+  async submitPrompt(
+    engine: ProjectEngine,
+    sessionId: string,
+    input: AgentRunInput,
+    text: string,
+    messageId: string,
+    attachments: ProviderAttachment[] = [],
+    /** The session's messages, when they were read after the last submission (spares reading them again). */
+    history?: EngineMessage[],
+  ): Promise<void> {
+    if (input.signal?.aborted) throw aborted();
+    if (input.settings.supportsImages === false && attachments.some((a) => a.mime.startsWith('image/'))) {
+      await this.controls.stop(sessionId);
+      throw codedError('VISION_MODEL_REQUIRED');
+    }
+    const present = async () => (await this.client.getMessages(engine, sessionId)).some((m) => m.info.id === messageId);
+    if (history ? history.some((m) => m.info.id === messageId) : await present()) return;
+    if (input.signal?.aborted) throw aborted();
+    const preferences = input.preferences ?? DEFAULT_RUNTIME_PREFERENCES;
+    const body: Record<string, unknown> = {
+      messageID: messageId,
+      agent: 'build',
+      model: { providerID: input.settings.runtimeProviderId, modelID: input.settings.model },
+      system: this.systemText(input, preferences, sessionId),
+      parts: buildAttachmentParts(text, attachments),
+    };
+    if (input.settings.variant) body.variant = input.settings.variant;
+    try {
+      await this.client.json(engine, sessionPath(sessionId, '/prompt_async'), { method: 'POST', body });
+    } catch (error) {
+      if (await present().catch(() => false)) return;
+      await this.controls.stop(sessionId);
+      throw new RunError(
+        'Could not confirm message delivery. Your message is saved; resume to check it safely.',
+        'FOLLOW_UP_DELIVERY_UNCERTAIN',
+        { cause: error },
+      );
+    }
+  }
+
+  // ---- The run ----
+
+  async sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
+    const preferences = input.preferences ?? DEFAULT_RUNTIME_PREFERENCES;
+    const localTools = this.rules.agentLocalTools();
+    const engine = await this.steps.ensureEngine(input.projectPath, input.settings, input.apiKey, preferences, localTools, input.marvessolTools);
+    let sessionId = input.sessionId ?? undefined;
+    let messages: EngineMessage[] | undefined;
+    if (sessionId) {
+      try {
+        messages = await this.client.getMessages(engine, sessionId);
+      } catch (error) {
+        if (!(error instanceof EngineHttpError && error.status === 404)) throw error;
+        sessionId = undefined;
+      }
+    }
+    if (!sessionId) {
+      sessionId = await this.createSession(engine);
+      // A session just created holds no messages.
+      messages = [];
+    }
+    const session = sessionId;
+    this.sessions.bind(session, engine);
+    const autonomy = preferences.autonomy ?? 'balanced';
+    await this.steps.setSessionAutonomy(engine, session, autonomy);
+    this.permissions.holdAutonomy(session, autonomy);
+    let stream: EngineEventStream | undefined;
+    try {
+      input.onSession(session);
+      if (!messages) messages = await this.client.getMessages(engine, session);
+      let previousAssistantId = messages.filter((m) => m.info.role === 'assistant').at(-1)?.info.id;
+      stream = this.steps.subscribeToEvents(engine, session, input);
+      await stream.ready;
+      if (input.signal?.aborted) throw aborted();
+      if (stream.error) throw stream.error;
+      const first = (await input.initialSubmission?.(session)) ?? {
+        engineMessageId: createOpenCodeMessageId(),
+        text: input.prompt,
+        attachments: input.attachments ?? [],
+      };
+      const index = messages.findIndex((m) => m.info.id === first.engineMessageId);
+      if (index >= 0) {
+        previousAssistantId = messages
+          .slice(0, index)
+          .filter((m) => m.info.role === 'assistant')
+          .at(-1)?.info.id;
+      }
+      // Nothing was submitted to the session since its messages were read.
+      await this.steps.submitPrompt(engine, session, input, first.text, first.engineMessageId, first.attachments ?? [], messages);
+      if (input.signal?.aborted) {
+        await this.controls.stop(session);
+        throw aborted();
+      }
+      input.onInitialSubmitted?.();
+      return await this.steps.waitForCompletion(engine, session, previousAssistantId, input, stream, first.engineMessageId);
+    } finally {
+      stream?.close();
+      this.permissions.endAutonomy(session);
+    }
+  }
+
+  async waitForCompletion(
+    engine: ProjectEngine,
+    sessionId: string,
+    previousAssistantId: string | undefined,
+    input: AgentRunInput,
+    events: EngineEventStream,
+    lastSubmittedId?: string,
+  ): Promise<AgentRunResponse> {
+    const probe = this.options.checkConnectivity ?? (() => checkConnectivity(this.probeAddresses()));
+    return waitForCompletion({
+      sessionId,
+      previousAssistantId,
+      lastSubmittedId,
+      input,
+      events,
+      engine: {
+        getMessages: () => this.client.getMessages(engine, sessionId),
+        getStatus: () => this.client.sessionStatus(engine),
+        stop: () => this.controls.stop(sessionId),
+        abortBeforeFallback: () => this.controls.abortBeforeFallback(engine, sessionId),
+        submit: (text, messageId, attachments) => this.steps.submitPrompt(engine, sessionId, input, text, messageId, attachments),
+        exited: () => !isEngineActive(engine),
+        lastLogs: (count) => engine.logs.slice(-count),
+        permissionRejected: () => this.sessions.wasRejected(sessionId),
+        reconcileQuestions: () => this.controls.reconcileQuestions(sessionId),
+      },
+      helpers: {
+        now: () => this.clock.now(),
+        sleep: (ms, signal) => this.clock.sleep(ms, signal),
+        createMessageId: () => createOpenCodeMessageId(),
+        normalizeError: (error) => this.rules.normalizeOpenCodeError(error),
+        sameModelRetry: this.rules.createSameModelRetry(),
+        checkConnectivity: probe,
+        waitingText: (locale) => this.rules.waitingText(locale),
+        collectWorkActivities: this.rules.collectWorkActivities,
+        encodeActivity: this.rules.encodeActivity,
+      },
+    });
+  }
+}
