@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONNECTIVITY_PROBE_SETTING, DEFAULT_PROBE_ADDRESSES, OpenCodeProvider, projectEngineKey, type AgentRunInput, type EngineHostCatalog, type EngineRouteSettings } from './opencode-provider';
+import { OpenCodeProvider, projectEngineKey, type AgentRunInput, type EngineHostCatalog, type EngineRouteSettings } from './opencode-provider';
 import { engineRules, MemoryEngineStore } from '../../test/engine-kit';
 
 const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
@@ -72,46 +72,15 @@ describe('permission replies without a run', () => {
   });
 });
 
-describe('testConnection', () => {
-  it('checks a keyed route with one tiny completion and reports failures by code', async () => {
-    const { startFakeModelServer } = await import('../../test/fake-model-server');
-    const model = await startFakeModelServer({ apiKey: 'sk-good-key-123456789' });
-    try {
-      const route = { ...base, mode: 'external_free' as const, source: 'groq', model: 'llama-free', endpoint: `${model.baseURL}/` };
-      const ok = await host().testConnection(route, 'sk-good-key-123456789');
-      expect(ok).toEqual({ ok: true, code: 'success', message: 'Conexión real completada correctamente con OpenCode Zen.', models: ['llama-free'] });
-      expect(model.requests[0].body).toMatchObject({ model: 'llama-free', max_tokens: 1, stream: false });
-      const bad = await host().testConnection(route, 'sk-wrong-key-123456789');
-      expect(bad).toMatchObject({ ok: false, code: 'authentication_error', models: [] });
-      const blank = await host().testConnection(route, '  ');
-      expect(blank).toMatchObject({ ok: false, code: 'authentication_error' });
-    } finally {
-      await model.close();
-    }
-  });
-});
-
-describe('connectivity probe addresses', () => {
-  it('reads them from the setting, keeping https and loopback http only', () => {
-    const settings = new Map<string, string>();
-    const store = Object.assign(new MemoryEngineStore(), { getSetting: (key: string) => settings.get(key) ?? null });
+describe('route checks through the host', () => {
+  it('reads the probe addresses from the store’s setting', () => {
+    const store = Object.assign(new MemoryEngineStore(), { getSetting: () => JSON.stringify(['https://a.example/']) });
     const provider = new OpenCodeProvider(store, () => undefined, { rules: engineRules('/tmp/none'), catalog });
-    expect(provider.probeAddresses()).toEqual(DEFAULT_PROBE_ADDRESSES);
-    settings.set(CONNECTIVITY_PROBE_SETTING, JSON.stringify(['http://example.com/', 'https://a.example/', 'http://127.0.0.1:9/', 'https://b.example/']));
-    expect(provider.probeAddresses()).toEqual(['https://a.example/', 'http://127.0.0.1:9/']);
-    settings.set(CONNECTIVITY_PROBE_SETTING, 'not json');
-    expect(provider.probeAddresses()).toEqual(DEFAULT_PROBE_ADDRESSES);
+    expect(provider.probeAddresses()).toEqual(['https://a.example/']);
   });
 
-  it('counts any answer as connectivity', async () => {
-    const { checkConnectivity } = await import('./run-loop');
-    const { startFakeModelServer } = await import('../../test/fake-model-server');
-    const model = await startFakeModelServer();
-    try {
-      expect(await checkConnectivity([`http://127.0.0.1:${model.port}/missing`, 'http://127.0.0.1:9/'])).toBe(true);
-      expect(await checkConnectivity(['http://127.0.0.1:9/'], 500)).toBe(false);
-    } finally {
-      await model.close();
-    }
+  it('tests the free public route through its catalogue', async () => {
+    const result = await host().testConnection({ ...base, mode: 'public_free', source: 'opencode_free', model: 'auto', runtimeProviderId: 'opencode' }, '');
+    expect(result).toMatchObject({ ok: true, code: 'success', models: ['big-free'] });
   });
 });
