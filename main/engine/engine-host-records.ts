@@ -1,8 +1,8 @@
 // The records the engine host works with: the route, preferences and tools a
 // run hands it, its collaborators (store, rules, catalogues), its options, and
-// the per-engine record (`ProjectEngine`) that its modules share. Types only,
-// plus the run's defaults; the behaviour lives in the engine-* modules and the
-// facade in opencode-provider.ts.
+// the per-engine record (`ProjectEngine`) that its modules share. Types, the
+// run's default preferences and the coded run error; the behaviour lives in
+// the engine-* modules and the facade in opencode-provider.ts.
 
 import type { ChildProcess } from 'node:child_process';
 import type { AgentQuestion, AutonomyMode, ProcessRegistration } from '../../shared/records';
