@@ -51,11 +51,24 @@ function isRoot(): boolean {
 /** Builds the interface when dist/interface is missing (the test line builds it first). */
 export function ensureInterfaceBuilt(): void {
   if (fs.existsSync(path.join(INTERFACE_DIST, 'index.html'))) return;
-  execFileSync(process.execPath, [path.resolve(here, '../../node_modules/vite/bin/vite.js'), 'build'], {
+  // Test files run in parallel and may all find the build missing: each builds
+  // into a folder of its own and the first to finish moves it into place, so
+  // no test ever serves a half-written build.
+  const staging = `${INTERFACE_DIST}.building-${process.pid}`;
+  execFileSync(process.execPath, [path.resolve(here, '../../node_modules/vite/bin/vite.js'), 'build', '--outDir', staging, '--emptyOutDir'], {
     cwd: path.resolve(here, '../..'),
+    // The test runner sets NODE_ENV=test, which would bundle React's
+    // development build (effects run twice); build what `npm start` serves.
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'ignore',
-    timeout: 120_000,
+    timeout: 180_000,
   });
+  try {
+    fs.renameSync(staging, INTERFACE_DIST);
+  } catch (error) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    if (!fs.existsSync(path.join(INTERFACE_DIST, 'index.html'))) throw error;
+  }
 }
 
 export interface LaunchedBrowser {
