@@ -6,6 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { PermissionRequest } from '../../shared/permission-request';
+import { ConsentPrompts } from './consent-prompts';
 
 export const FREE_RECOVERY_INTERVAL_MS = 300_000;
 export const CREDIT_FALLBACK_SESSION = 'marvessol-credit-fallback';
@@ -24,13 +25,8 @@ export function creditFallbackRequest(id: string): PermissionRequest {
   };
 }
 
-interface PendingPrompt {
-  projectId: string;
-  settle: (approved: boolean) => void;
-}
-
 export class CreditFallbackConsent {
-  private readonly pending = new Map<string, PendingPrompt>();
+  private readonly prompts = new ConsentPrompts();
 
   /** Asks the user; true only when they approved continuing on credits for this run. */
   request(
@@ -39,45 +35,25 @@ export class CreditFallbackConsent {
     publish: (request: PermissionRequest) => void,
     resolved: (id: string) => void,
   ): Promise<boolean> {
-    if (signal.aborted) return Promise.resolve(false);
     const id = `credits-fallback-${randomUUID()}`;
-    return new Promise<boolean>((resolve) => {
-      const settle = (approved: boolean) => {
-        if (!this.pending.has(id)) return;
-        this.pending.delete(id);
-        signal.removeEventListener('abort', onAbort);
-        try {
-          resolved(id);
-        } finally {
-          resolve(approved);
-        }
-      };
-      const onAbort = () => settle(false);
-      this.pending.set(id, { projectId, settle });
-      signal.addEventListener('abort', onAbort, { once: true });
-      try {
-        publish(creditFallbackRequest(id));
-      } catch {
-        settle(false);
-      }
-    });
+    return this.prompts.ask({ id, projectId, details: undefined, signal, request: creditFallbackRequest(id), publish, resolved });
   }
 
   /** Settles an open prompt of this project; only "task" approves. */
   reply(projectId: string, id: string, decision: unknown): boolean {
-    const prompt = this.pending.get(id);
-    if (!prompt || prompt.projectId !== projectId) return false;
+    const prompt = this.prompts.open(projectId, id);
+    if (!prompt) return false;
     prompt.settle(decision === 'task');
     return true;
   }
 
   hasPending(projectId: string): boolean {
-    return [...this.pending.values()].some((prompt) => prompt.projectId === projectId);
+    return this.prompts.hasPending(projectId);
   }
 
   /** Refuses every open prompt. */
   dispose(): void {
-    for (const prompt of [...this.pending.values()]) prompt.settle(false);
+    this.prompts.refuseAll();
   }
 }
 

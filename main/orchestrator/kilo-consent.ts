@@ -12,6 +12,7 @@ import { kiloText } from '../../shared/kilo-copy';
 import { normalizeLocale } from '../../shared/locales';
 import { KILO_CONSENT_REVISION } from './agent-settings';
 import { codedError } from '../tools/coded-error';
+import { ConsentPrompts } from './consent-prompts';
 
 export { KILO_CONSENT_REVISION };
 
@@ -39,11 +40,10 @@ export interface KiloConsentOptions {
   timeoutMs?: number;
 }
 
-interface PendingPrompt {
-  projectId: string;
+/** What an open prompt keeps: the key it was asked under and where an "always" answer is remembered. */
+interface PromptBinding {
   authorizationKey: string;
   storageKey: string | null;
-  settle: (approved: boolean) => void;
 }
 
 export function kiloConsentRequest(id: string, allowAlways: boolean): PermissionRequest {
@@ -64,7 +64,7 @@ export class KiloConsent {
   private epoch = 0;
   /** The last account the authorization key saw; `undefined` before the first look. */
   private seen: { account: string | null } | undefined;
-  private readonly pending = new Map<string, PendingPrompt>();
+  private readonly prompts = new ConsentPrompts<PromptBinding>();
   private readonly now: () => number;
   private readonly timeoutMs: number;
 
@@ -109,7 +109,7 @@ export class KiloConsent {
     const key = this.storageKey();
     if (key) this.storage.write(key, '');
     this.epoch += 1;
-    for (const prompt of [...this.pending.values()]) prompt.settle(false);
+    this.prompts.refuseAll();
   }
 
   /** True when the run may send to Kilo; asks the user unless the account remembered its consent. */
@@ -124,28 +124,15 @@ export class KiloConsent {
     if (this.remembered()) return Promise.resolve(true);
     const storageKey = this.storageKey();
     const id = `${KILO_CONSENT_PREFIX}${randomUUID()}`;
-    return new Promise<boolean>((resolve) => {
-      const settle = (approved: boolean) => {
-        if (!this.pending.has(id)) return;
-        this.pending.delete(id);
-        clearTimeout(timer);
-        signal.removeEventListener('abort', onAbort);
-        try {
-          resolved(id);
-        } finally {
-          resolve(approved);
-        }
-      };
-      const onAbort = () => settle(false);
-      this.pending.set(id, { projectId, authorizationKey, storageKey, settle });
-      const timer = setTimeout(() => settle(false), this.timeoutMs);
-      timer.unref?.();
-      signal.addEventListener('abort', onAbort, { once: true });
-      try {
-        publish(kiloConsentRequest(id, storageKey !== null));
-      } catch {
-        settle(false);
-      }
+    return this.prompts.ask({
+      id,
+      projectId,
+      details: { authorizationKey, storageKey },
+      signal,
+      request: kiloConsentRequest(id, storageKey !== null),
+      publish,
+      resolved,
+      timeoutMs: this.timeoutMs,
     });
   }
 
@@ -154,16 +141,17 @@ export class KiloConsent {
    * holds no such prompt. Only "task", or "always" with an account, approves.
    */
   reply(projectId: string, id: string, decision: unknown): boolean {
-    const prompt = this.pending.get(id);
-    if (!prompt || prompt.projectId !== projectId) return false;
-    if (prompt.authorizationKey !== this.authorizationKey()) {
+    const prompt = this.prompts.open(projectId, id);
+    if (!prompt) return false;
+    const { authorizationKey, storageKey } = prompt.details;
+    if (authorizationKey !== this.authorizationKey()) {
       prompt.settle(false);
       return true;
     }
-    if (decision === 'always' && prompt.storageKey) {
+    if (decision === 'always' && storageKey) {
       const record: KiloConsentRecord = { revision: KILO_CONSENT_REVISION, acceptedAt: new Date(this.now()).toISOString() };
       try {
-        this.storage.write(prompt.storageKey, JSON.stringify(record));
+        this.storage.write(storageKey, JSON.stringify(record));
       } catch {
         prompt.settle(false);
         throw codedError(KILO_CONSENT_SAVE_FAILED);
@@ -181,12 +169,12 @@ export class KiloConsent {
   }
 
   hasPending(projectId: string): boolean {
-    return [...this.pending.values()].some((prompt) => prompt.projectId === projectId);
+    return this.prompts.hasPending(projectId);
   }
 
   /** Refuses every open prompt. */
   dispose(): void {
-    for (const prompt of [...this.pending.values()]) prompt.settle(false);
+    this.prompts.refuseAll();
   }
 
   private currentAccount(): string | null {

@@ -153,8 +153,8 @@ function parked(request: AgentQuestion = question()): AgentRun {
 describe('permission replies', () => {
   it('leaves a Kilo prompt of another project to the others and fails when nothing waits', async () => {
     const other = store.createProject({ name: 'Other', path: path.join(dir, 'other') });
-    const answer = kilo.request(other.id, new AbortController().signal, () => {}, () => {});
-    const [id] = (kilo as unknown as { pending: Map<string, unknown> }).pending.keys();
+    let id = '';
+    const answer = kilo.request(other.id, new AbortController().signal, (request) => (id = request.id), () => {});
     await expect(replyPermission(context, project.id, id, 'task')).rejects.toThrow(NOT_WAITING_FOR_PERMISSION);
     await replyPermission(context, other.id, id, 'task');
     await expect(answer).resolves.toBe(true);

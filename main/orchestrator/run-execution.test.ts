@@ -12,8 +12,8 @@ import { SignedOutAccountClient } from '../providers/marvessol-account';
 import { DatabaseStore } from '../store/database';
 import { ProjectVerifier } from '../tools/project-verification';
 import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
-import { CreditFallbackConsent } from './credit-fallback';
-import { publicCandidate, type RouteCandidate } from './route-candidates';
+import { CreditFallbackConsent, FREE_RECOVERY_INTERVAL_MS } from './credit-fallback';
+import { managedCandidate, publicCandidate, type RouteCandidate } from './route-candidates';
 import { REPAIR_PREFIX, createRunExecution, type ExecutionToolServer } from './run-execution';
 import { idleEngine, idleToolServer, testOrchestrator } from './testing';
 import { WAIT } from '../../test/wait';
@@ -103,6 +103,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -262,6 +263,38 @@ describe('run execution', () => {
     expect(routes).toHaveBeenCalledTimes(2);
     expect(routes.mock.calls[1].slice(1, 3)).toEqual([false, 'free']);
     expect(events.filter((event) => event.run.id === run.id).map((event) => event.log)).toContain('FREE_AI_RETRYING');
+  });
+
+  it('continues a free chat on credits after the consent, watches for free models until the release and revokes the ticket once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.spyOn(account, 'state').mockReturnValue({ status: 'connected', user: { id: 'u' } as never, credits: 5, creditsReserved: 0, error: null });
+    vi.spyOn(store, 'getCreditsFallbackEnabled').mockReturnValue(true);
+    const revoke = vi.spyOn(account, 'revokeAiSession');
+    const refresh = vi.spyOn(account, 'refresh');
+    const catalog = vi.spyOn(orchestrator, 'freeModelCatalog').mockResolvedValue({ error: null, models: [{ available: true }] } as never);
+    const paid = managedCandidate({ token: 'mai_ticket', model: 'marvessol-pro', endpoint: 'http://127.0.0.1:1/v1' }, { supportsImages: true } as never, null);
+    vi.spyOn(orchestrator, 'routes').mockResolvedValueOnce([]).mockResolvedValueOnce([]).mockResolvedValueOnce([paid]);
+    let reply!: () => void;
+    attempt = () => new Promise((resolve) => (reply = () => resolve(answer('paid answer'))));
+    const run = orchestrator.start(project.id, 'Make a game');
+    const logs = () => events.filter((event) => event.run.id === run.id).map((event) => event.log);
+    const ask = await vi.waitFor(() => {
+      const event = events.find((item) => item.permission?.permissionType === 'marvessol_credit_fallback');
+      expect(event).toBeDefined();
+      return event!;
+    }, WAIT);
+    consent.reply(project.id, ask.permission!.id, 'task');
+    await vi.waitFor(() => expect(prompts).toHaveLength(1), WAIT);
+    expect(logs().filter((log) => log === 'CREDIT_FALLBACK_ACTIVE')).toHaveLength(2);
+    vi.advanceTimersByTime(FREE_RECOVERY_INTERVAL_MS);
+    await vi.waitFor(() => expect(logs()).toContain('FREE_AI_ELIGIBLE_AGAIN'), WAIT);
+    expect(catalog).toHaveBeenCalledWith(true, project.activeChatId);
+    reply();
+    const ended = await finished(run);
+    expect(ended).toMatchObject({ status: 'completed', routeId: 'managed:credits', fundingMode: 'credits' });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(revoke.mock.calls).toEqual([['mai_ticket']]);
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1), WAIT);
   });
 
   it('never sends a prompt to Kilo without a consent', async () => {

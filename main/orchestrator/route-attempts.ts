@@ -1,0 +1,338 @@
+// The attempts of one run over its AI routes: the ordered candidates, the
+// current route, the fallbacks once they are spent (the local emergency
+// model, then the managed AI on credits with the user's consent), the Kilo
+// consent before a Kilo route, and the cooldown bookkeeping: a route that
+// answered is healthy again, one that failed cools down, and a failed free
+// service takes its remaining candidates with it.
+
+import type { AgentRunResponse } from '../engine/opencode-provider';
+import { isFreeServiceFailure } from '../engine/free-model-ranking';
+import { KILO_SERVICE_ROUTE, OPENCODE_SERVICE_ROUTE } from '../engine/kilo-free';
+import { aborted } from '../engine/run-loop';
+import { classifyProviderError } from '../providers/provider-errors';
+import { StoredKiloConsent } from './agent-settings';
+import { buildRunInput } from './engine-handover';
+import type { GoalBudget } from './goal-budget';
+import type { ManagedAiSession } from './managed-ai-session';
+import { continuationPrompt } from './resume-prompt';
+import type { RouteCandidate } from './route-candidates';
+import type { ResultCheck } from './run-completion';
+import { coded, type RunContext } from './run-context';
+import { isExternalSource, LOCAL_ROUTE_ID, movesOn, ownErrorCode, routeRetryAt } from './run-failures';
+
+export const STEP_WAITING = 'Esperando la respuesta de la IA';
+export const LOCAL_START_FAILED = 'La IA local de emergencia no pudo iniciarse.';
+export const CHOSEN_FREE = 'IA gratuita elegida';
+export const BEST_FREE = 'Mejor IA gratuita seleccionada';
+export const REPAIR_LOG = 'La comprobación encontró un defecto. La misma mejor IA va a repararlo antes de probar otra opción…';
+export const QUALITY_NEXT_LOG =
+  'El resultado no superó la comprobación visual. Probando automáticamente la siguiente IA disponible para repararlo…';
+export const UNAVAILABLE_NEXT_LOG = 'Esta IA no está disponible. Probando automáticamente la siguiente opción…';
+export const PROVIDER_CHANGED_PROMPT =
+  'Continue this same task after a provider failure. Inspect existing work and completed tool results. Do not repeat completed operations or resource charges. Original request:';
+export const NO_ROUTE = 'No se encontró una ruta de IA disponible.';
+
+const END_WITH: ReadonlySet<string> = new Set(['FOLLOW_UP_DELIVERY_UNCERTAIN', 'COMPACTION_LOOP']);
+const SAYS_NOTHING_AGAINST_MODEL: ReadonlySet<string> = new Set([
+  'PREVIEW_UNAVAILABLE',
+  'NETWORK_UNAVAILABLE',
+  'CATALOG_UNAVAILABLE',
+  'VISION_MODEL_REQUIRED',
+  'PERMISSION_CHANNEL_UNAVAILABLE',
+]);
+const KILO_SERVICE_CODES: ReadonlySet<string> = new Set(['rate_limit', 'quota_exhausted', 'access_restricted', 'authentication_error']);
+
+/** The answer of the attempt that passed, and the route it used. */
+export interface RunAnswer {
+  response: AgentRunResponse;
+  used: RouteCandidate;
+}
+
+/** Forgets the keys of the candidates it leaves out. */
+function dropKeys(candidates: RouteCandidate[], keep: (candidate: RouteCandidate) => boolean): RouteCandidate[] {
+  return candidates.filter((candidate) => {
+    if (keep(candidate)) return true;
+    candidate.apiKey = '';
+    return false;
+  });
+}
+
+export class RouteAttempts {
+  private candidates: RouteCandidate[] = [];
+  /** The position of the next candidate. */
+  private next = 0;
+  private finalError: unknown = null;
+  private localFallbackAttempted = false;
+  private creditFallbackAttempted = false;
+  private kiloApproved = false;
+  private kiloAuthorizationKey: string | null = null;
+  /** A free service failed under the run: the next attempt is told to go on from the existing work. */
+  private providerChanged = false;
+  private readonly hasImage: boolean;
+  private readonly prompt: string;
+
+  constructor(
+    private readonly run: RunContext,
+    private readonly budget: GoalBudget,
+    private readonly managed: ManagedAiSession,
+    private readonly check: ResultCheck,
+  ) {
+    this.hasImage = run.attachments.some((attachment) => attachment.mime.startsWith('image/'));
+    this.prompt = run.continuation ? continuationPrompt(run.run.prompt) : run.run.prompt;
+  }
+
+  /** Tries the routes in order until one answers and passes its check; throws the failure that ends the run. */
+  async answer(): Promise<RunAnswer> {
+    const { run } = this;
+    const { store, tools } = run.options;
+    const orchestrator = run.orchestrator;
+    this.candidates = await orchestrator.routes(run.run.prompt, true, run.selectedMode, run.chatId, run.signal, run.runId, true);
+    const canOfferCredits =
+      run.selectedMode === 'free' &&
+      store.getCreditsFallbackEnabled() &&
+      orchestrator.account.state().status === 'connected' &&
+      !orchestrator.openCode.catalogHealth().error;
+    if (this.hasImage) {
+      this.candidates = this.seeing(this.candidates);
+      if (this.candidates.length === 0 && !canOfferCredits) throw coded('VISION_MODEL_REQUIRED', 'VISION_MODEL_REQUIRED');
+    }
+    this.managed.hold(this.candidates);
+    run.step(0, 'completed');
+    run.step(1, 'running', STEP_WAITING);
+    run.emit();
+
+    tools.bindConversation(run.projectId, run.runId, run.callbacks.onAssistantMessage);
+    this.budget.bind(tools);
+    this.localFallbackAttempted = run.selectedMode === 'marvessol' || this.hasImage;
+    this.creditFallbackAttempted = !canOfferCredits;
+
+    while (this.next < this.candidates.length || !this.localFallbackAttempted || !this.creditFallbackAttempted) {
+      let candidate: RouteCandidate | null = null;
+      if (this.next < this.candidates.length) candidate = this.candidates[this.next++];
+      if (!candidate && !this.localFallbackAttempted) {
+        this.localFallbackAttempted = true;
+        try {
+          candidate = await orchestrator.localFallbackCandidate();
+        } catch (error) {
+          this.finalError = error;
+          const code = classifyProviderError(error);
+          store.markRouteUnavailable(LOCAL_ROUTE_ID, code, routeRetryAt(code, run.now()));
+          run.emit({ log: LOCAL_START_FAILED });
+          continue;
+        }
+        if (!candidate) continue;
+      }
+      if (!candidate && !this.creditFallbackAttempted) {
+        this.creditFallbackAttempted = true;
+        const fallback = await this.creditFallback();
+        if (fallback === 'retry') continue;
+        candidate = fallback;
+      }
+      if (!candidate) break;
+      if (run.signal.aborted) throw aborted();
+      await this.kiloGate(candidate);
+      const answer = await this.attempt(candidate);
+      if (answer) return answer;
+    }
+    if (run.signal.aborted) throw aborted();
+    if (run.selectedMode === 'free' && !this.managed.usedCredits && !orchestrator.settings().paidFallbackConfigured) {
+      throw coded('FREE_AI_UNAVAILABLE', 'NO_FREE_MODEL_AVAILABLE', this.finalError ?? undefined);
+    }
+    throw this.finalError ?? new Error(NO_ROUTE);
+  }
+
+  /** The candidates that can read the run's images. */
+  private seeing(candidates: RouteCandidate[]): RouteCandidate[] {
+    return dropKeys(candidates, (candidate) => candidate.settings.supportsImages !== false);
+  }
+
+  // ---- Fallbacks and consents ----
+
+  /** The credit consent's turn: a candidate on credits, "retry" when free routes came back, or none. */
+  private async creditFallback(): Promise<RouteCandidate | 'retry' | null> {
+    const { run } = this;
+    const orchestrator = run.orchestrator;
+    const approved = await run.options.creditConsent.request(
+      run.projectId,
+      run.signal,
+      (permission) => run.emit({ permission, log: 'CREDIT_FALLBACK_TITLE' }),
+      (id) => run.emit({ permissionResolvedId: id }),
+    );
+    if (!approved) {
+      if (!run.signal.aborted) await orchestrator.stop(run.projectId);
+      throw aborted();
+    }
+    if (run.signal.aborted) throw aborted();
+    let free = await orchestrator.routes(run.run.prompt, false, 'free', run.chatId, run.signal, undefined, true);
+    if (this.hasImage) free = this.seeing(free);
+    if (free.length > 0) {
+      this.candidates.push(...free);
+      this.creditFallbackAttempted = false;
+      run.emit({ log: 'FREE_AI_RETRYING' });
+      return 'retry';
+    }
+    const managed = await orchestrator.routes(run.run.prompt, true, 'marvessol', run.chatId, run.signal, run.runId);
+    const candidate = managed[0] ?? null;
+    if (!candidate) return null;
+    this.managed.continueOnCredits(candidate);
+    return candidate;
+  }
+
+  private async kiloGate(candidate: RouteCandidate): Promise<void> {
+    if (candidate.settings.source !== 'kilo_free') return;
+    const { run } = this;
+    const gate = run.options.kiloGate;
+    const key = gate?.authorizationKey() ?? null;
+    if (this.kiloApproved && key === this.kiloAuthorizationKey) return;
+    // Without a consent holder only a consent remembered for the signed-in account lets a prompt go to Kilo.
+    const approved = gate
+      ? await gate.request(
+          run.projectId,
+          run.signal,
+          (permission) => run.emit({ permission, log: 'KILO_PRIVACY_TITLE' }),
+          (id) => run.emit({ permissionResolvedId: id }),
+        )
+      : new StoredKiloConsent(run.store, run.orchestrator.account).remembered();
+    this.kiloApproved = approved;
+    this.kiloAuthorizationKey = key;
+    if (approved) return;
+    if (gate) {
+      const message = run.store.addMessage(run.projectId, 'assistant', gate.pausedText(run.locale()), run.chatId);
+      run.emit({ message });
+    }
+    if (!run.signal.aborted) await run.orchestrator.stop(run.projectId);
+    throw aborted();
+  }
+
+  // ---- One attempt ----
+
+  private routeLog(candidate: RouteCandidate): string {
+    const settings = candidate.settings;
+    if (settings.mode === 'local_free') return 'FREE_AI_LOCAL_FALLBACK';
+    if (settings.fundingMode === 'credits') {
+      return this.managed.creditFallback ? 'CREDIT_FALLBACK_ACTIVE' : `Marvessol AI · ${settings.model}`;
+    }
+    const prefix = this.run.store.getSetting('agent.free_model') === settings.model ? CHOSEN_FREE : BEST_FREE;
+    return `${prefix} · ${settings.providerDisplayName} · ${settings.model}`;
+  }
+
+  private attemptPrompt(): string {
+    const repair = this.check.repairPrompt(this.prompt);
+    if (repair) return repair;
+    if (this.providerChanged && this.run.sessionId) return `${PROVIDER_CHANGED_PROMPT}\n${this.prompt}`;
+    return this.prompt;
+  }
+
+  /** One attempt; its answer when it answered and passed its quality check, null to go on. */
+  private async attempt(candidate: RouteCandidate): Promise<RunAnswer | null> {
+    const { run } = this;
+    const { store, tools, engine, projects } = run.options;
+    const settings = candidate.settings;
+    run.run = store.updateRunRoute(run.runId, { routeId: settings.routeId, model: settings.model, fundingMode: settings.fundingMode });
+    run.emit({ log: this.routeLog(candidate) });
+
+    const before = projects.snapshot(run.projectId);
+    const attemptController = new AbortController();
+    const link = () => attemptController.abort();
+    run.signal.addEventListener('abort', link, { once: true });
+    tools.setModelCapabilities(run.projectId, run.runId, settings.supportsImages);
+    try {
+      const project = store.getProjectForChat(run.projectId, run.chatId);
+      const input = buildRunInput(run.handover, run.callbacks, {
+        project,
+        prompt: this.attemptPrompt(),
+        candidate,
+        signal: attemptController.signal,
+        attachments: await run.forProvider(run.attachments),
+        preferences: run.orchestrator.runtimePreferences(),
+        claimInitial: !this.check.repairing,
+      });
+      this.budget.beforeAttempt();
+      const response = await engine.sendMessage(input);
+      if (run.signal.aborted) throw aborted();
+      await this.check.afterAnswer(before);
+      const used = { ...candidate, settings: { ...settings } };
+      this.answered(candidate);
+      return { response, used };
+    } catch (error) {
+      return this.attemptFailed(candidate, error);
+    } finally {
+      run.signal.removeEventListener('abort', link);
+      candidate.apiKey = '';
+    }
+  }
+
+  /** The failure rules of one attempt: null moves on to the next pass; a thrown failure ends the run. */
+  private attemptFailed(candidate: RouteCandidate, error: unknown): null {
+    const { run } = this;
+    const settings = candidate.settings;
+    this.finalError = error;
+    const own = ownErrorCode(error);
+    if (run.signal.aborted || own === 'ABORTED') throw aborted();
+    if (own && (END_WITH.has(own) || SAYS_NOTHING_AGAINST_MODEL.has(own))) throw error;
+    const code = classifyProviderError(error);
+    const quality = this.check.noteFailure(error);
+    run.store.saveUsage({
+      runId: run.runId,
+      provider: settings.routeId,
+      model: settings.model,
+      cost: 0,
+      freeOnly: settings.freeOnly,
+      durationMs: run.now() - run.started,
+      errorCode: code,
+    });
+    if (quality && this.check.claimRepair(settings.routeId, settings.mode)) {
+      // The same route repairs its result before any other is tried.
+      this.candidates.splice(this.next, 0, { ...candidate, settings: { ...settings } });
+      run.emit({ log: REPAIR_LOG });
+      return null;
+    }
+    if (!movesOn(code, settings.fundingMode)) throw error;
+    this.coolDown(candidate, code, quality);
+    run.emit({ log: quality ? QUALITY_NEXT_LOG : UNAVAILABLE_NEXT_LOG });
+    return null;
+  }
+
+  // ---- Cooldown bookkeeping ----
+
+  /** A free route that answered is healthy again, with its service and its outside provider. */
+  private answered(candidate: RouteCandidate): void {
+    const settings = candidate.settings;
+    if (settings.fundingMode !== 'free') return;
+    const { store } = this.run;
+    store.markRouteHealthy(settings.routeId);
+    if (settings.source === 'opencode_free') store.markRouteHealthy(OPENCODE_SERVICE_ROUTE);
+    if (settings.source === 'kilo_free') store.markRouteHealthy(KILO_SERVICE_ROUTE);
+    if (isExternalSource(settings.source)) this.run.orchestrator.freeProviders.markRouteHealthy(settings.source as never, settings.model);
+  }
+
+  /** A failed free route cools down; a failed free service cools down too and its remaining candidates are dropped. */
+  private coolDown(candidate: RouteCandidate, code: string, quality: boolean): void {
+    const { store } = this.run;
+    const settings = candidate.settings;
+    const now = this.run.now();
+    if (settings.fundingMode === 'free') {
+      store.markRouteUnavailable(settings.routeId, code, routeRetryAt(code, now));
+      if (isExternalSource(settings.source)) this.run.orchestrator.freeProviders.markRouteError(settings.source as never, code);
+    }
+    if (settings.source === 'opencode_free' && !quality) {
+      this.providerChanged = true;
+      if (isFreeServiceFailure(code)) {
+        store.markRouteUnavailable(OPENCODE_SERVICE_ROUTE, code, routeRetryAt(code, now));
+        this.dropRemaining('opencode_free');
+      }
+    }
+    if (settings.source === 'kilo_free' && !quality) {
+      this.providerChanged = true;
+      if (KILO_SERVICE_CODES.has(code)) {
+        store.markRouteUnavailable(KILO_SERVICE_ROUTE, code, routeRetryAt(code, now));
+        this.dropRemaining('kilo_free');
+      }
+    }
+  }
+
+  private dropRemaining(source: string): void {
+    const kept = dropKeys(this.candidates.slice(this.next), (candidate) => candidate.settings.source !== source);
+    this.candidates = [...this.candidates.slice(0, this.next), ...kept];
+  }
+}
