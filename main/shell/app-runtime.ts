@@ -65,10 +65,15 @@ export const COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE = 'COMPUTER_EMERGENCY_SHORT
 /** The data folders start-up makes in the user-data folder. */
 export const DATA_FOLDERS = ['models', 'dictation', 'provider-browser', 'pending-video-quotes', 'chat-attachments', 'computer-control'];
 
-/** The text of the blocking box of a failed start. */
-export function startupFailureText(error: unknown): string {
+/** The text of the blocking box of a failed start, under its title. */
+export function startupFailureBoxText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return `${STARTUP_FAILURE_TITLE}\n\n${message}\n\n${STARTUP_FAILURE_ADVICE}`;
+  return `${message}\n\n${STARTUP_FAILURE_ADVICE}`;
+}
+
+/** The failed start as one text: the box's title, a blank line and its text. */
+export function startupFailureText(error: unknown): string {
+  return `${STARTUP_FAILURE_TITLE}\n\n${startupFailureBoxText(error)}`;
 }
 
 export type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
