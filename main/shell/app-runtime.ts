@@ -41,7 +41,7 @@ import {
   type DictationState,
 } from './absent-services';
 import { appResources } from '../platform/app-resources';
-import { FeedUpdateClient, updateFeedUrl } from '../platform/update-client';
+import { FeedUpdateClient, insecureLoopbackFeedAllowed, updateFeedUrl } from '../platform/update-client';
 import { verifyBundledResources } from './resource-integrity';
 import { UpdateManager, type UpdateState } from './update-manager';
 import { UpdateGate, UpdateReadiness, type UpdateWaitingReason } from './update-readiness';
@@ -259,6 +259,7 @@ export class AppRuntime {
     s.runServices = run.services;
     s.orchestrator.recoverGoals();
     const feedUrl = updateFeedUrl(env);
+    const insecureLoopbackFeed = insecureLoopbackFeedAllowed(env, resources.packaged);
     s.updates = new UpdateManager(
       (state) => this.emitUpdate(state),
       false,
@@ -276,7 +277,14 @@ export class AppRuntime {
         packaged: resources.packaged,
         env,
         feedUrl,
-        createClient: () => new FeedUpdateClient({ feedUrl, currentVersion: this.options.appVersion, downloadDir: path.join(userData, 'updates') }),
+        allowInsecureLoopbackFeed: insecureLoopbackFeed,
+        createClient: () =>
+          new FeedUpdateClient({
+            feedUrl,
+            currentVersion: this.options.appVersion,
+            downloadDir: path.join(userData, 'updates'),
+            allowInsecureLoopbackFeed: insecureLoopbackFeed,
+          }),
         openExternal: (address) => this.shell.openExternal(address),
         quit: () => void this.requestQuit(),
       },
