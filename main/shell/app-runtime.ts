@@ -41,7 +41,7 @@ import {
   type DictationState,
 } from './absent-services';
 import { appResources } from '../platform/app-resources';
-import { FeedUpdateClient, updateFeedUrl } from '../platform/update-client';
+import { FeedUpdateClient, insecureLoopbackFeedAllowed, updateFeedUrl } from '../platform/update-client';
 import { verifyBundledResources } from './resource-integrity';
 import { UpdateManager, type UpdateState } from './update-manager';
 import { UpdateGate, UpdateReadiness, type UpdateWaitingReason } from './update-readiness';
@@ -65,10 +65,15 @@ export const COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE = 'COMPUTER_EMERGENCY_SHORT
 /** The data folders start-up makes in the user-data folder. */
 export const DATA_FOLDERS = ['models', 'dictation', 'provider-browser', 'pending-video-quotes', 'chat-attachments', 'computer-control'];
 
-/** The text of the blocking box of a failed start. */
-export function startupFailureText(error: unknown): string {
+/** The text of the blocking box of a failed start, under its title. */
+export function startupFailureBoxText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return `${STARTUP_FAILURE_TITLE}\n\n${message}\n\n${STARTUP_FAILURE_ADVICE}`;
+  return `${message}\n\n${STARTUP_FAILURE_ADVICE}`;
+}
+
+/** The failed start as one text: the box's title, a blank line and its text. */
+export function startupFailureText(error: unknown): string {
+  return `${STARTUP_FAILURE_TITLE}\n\n${startupFailureBoxText(error)}`;
 }
 
 export type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
@@ -254,6 +259,7 @@ export class AppRuntime {
     s.runServices = run.services;
     s.orchestrator.recoverGoals();
     const feedUrl = updateFeedUrl(env);
+    const insecureLoopbackFeed = insecureLoopbackFeedAllowed(env, resources.packaged);
     s.updates = new UpdateManager(
       (state) => this.emitUpdate(state),
       false,
@@ -271,7 +277,14 @@ export class AppRuntime {
         packaged: resources.packaged,
         env,
         feedUrl,
-        createClient: () => new FeedUpdateClient({ feedUrl, currentVersion: this.options.appVersion, downloadDir: path.join(userData, 'updates') }),
+        allowInsecureLoopbackFeed: insecureLoopbackFeed,
+        createClient: () =>
+          new FeedUpdateClient({
+            feedUrl,
+            currentVersion: this.options.appVersion,
+            downloadDir: path.join(userData, 'updates'),
+            allowInsecureLoopbackFeed: insecureLoopbackFeed,
+          }),
         openExternal: (address) => this.shell.openExternal(address),
         quit: () => void this.requestQuit(),
       },
