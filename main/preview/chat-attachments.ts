@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord, Project } from '../../shared/records';
 import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFile, readRegularFileAsync } from '../platform/regular-file';
+import { relativeInside } from '../projects/project-safety';
 import type { AttachmentManager, AttachmentSource, ProviderAttachment } from './attachments';
 import { isImageFilename, previewImageMime } from './image-format';
 
@@ -41,7 +42,6 @@ const TEXT_EXTENSIONS = new Set([
   'py', 'rb', 'rs', 'go', 'java', 'c', 'cpp', 'h', 'cs', 'sql', 'yml', 'yaml', 'toml',
   'log', 'srt', 'vtt', 'svg', 'sh', 'ps1',
 ]);
-const CASE_INSENSITIVE = process.platform === 'win32' || process.platform === 'darwin';
 
 function fail(code: string): never {
   throw new Error(code);
@@ -99,13 +99,9 @@ export function storedNameFor(name: string): string {
   return `content${path.extname(name).replace(/[^.A-Za-z0-9]/g, '').slice(0, 15)}`;
 }
 
-function normalized(value: string): string {
-  return CASE_INSENSITIVE ? value.toLowerCase() : value;
-}
-
 function strictlyInside(root: string, candidate: string): boolean {
-  const relative = path.relative(normalized(root), normalized(candidate));
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  const relative = relativeInside(root, candidate);
+  return relative !== undefined && relative !== '';
 }
 
 function publicRecord(record: StoredAttachment): AttachmentRecord {
