@@ -9,8 +9,9 @@ export const PROJECT_LINK_NOT_ALLOWED = 'PROJECT_LINK_NOT_ALLOWED';
 // Windows reserves these in every folder, with any extension: the console
 // and printer names, the serial and parallel ports 0 to 9 and also with the
 // superscript digits ¹, ² and ³ (which Windows treats as the same ports), and
-// the console's input and output.
-const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(\..*)?$/i;
+// the console's input and output. Windows drops spaces before the extension
+// when it matches them, so "nul .txt" is the device too.
+const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(\..*)?$/i;
 
 /**
  * Whether a project-relative candidate is refused before any resolving: empty,

@@ -366,7 +366,8 @@ export class ProjectManager {
     } catch (error) {
       if (isFileTooLarge(error)) throw new Error(FILE_TOO_LARGE);
       // A pipe, device or folder is no file for the editor; one that changed while read is gone as it was listed.
-      if (isNotFound(error) || isNotRegularFile(error) || (error as NodeJS.ErrnoException).code === FILE_CHANGED) throw new Error(FILE_MISSING);
+      const code = (error as NodeJS.ErrnoException).code;
+      if (isNotFound(error) || isNotRegularFile(error) || code === 'EISDIR' || code === FILE_CHANGED) throw new Error(FILE_MISSING);
       throw error;
     }
     try {

@@ -54,6 +54,8 @@ describe('safeProjectPath', () => {
     ['conout$.txt', 'PROJECT_PATH_INVALID'],
     ['a/Conin$.x.y', 'PROJECT_PATH_INVALID'],
     ['COM9.tar.gz', 'PROJECT_PATH_INVALID'],
+    ['nul .txt', 'PROJECT_PATH_INVALID'],
+    ['docs/Com1  .log', 'PROJECT_PATH_INVALID'],
     ['a/../../b.txt', 'PROJECT_PATH_OUTSIDE'],
     ['..', 'PROJECT_PATH_OUTSIDE'],
     ['.', 'PROJECT_PATH_OUTSIDE'],
