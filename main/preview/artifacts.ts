@@ -3,6 +3,7 @@
 // the project's static web entry.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularFile } from '../platform/regular-file';
 import { isInsideOrSame, safeProjectPath } from '../projects/project-safety';
 import { readPreviewTarget } from './preview-target';
 
@@ -12,15 +13,14 @@ export const DISCOVERED_VIDEO_PREVIEW = '__marvessol_video_preview__';
 const SKIPPED_VIDEO_WORD = /(?:^|[._-])(?:partial|tmp|temp|backup|before-motion|seg-\d+)(?:$|[._-])/i;
 
 function hasVideoSignature(file: string, extension: string): boolean {
-  const fd = fs.openSync(file, 'r');
+  let head: Buffer;
   try {
-    const head = Buffer.alloc(8);
-    const read = fs.readSync(fd, head, 0, 8, 0);
-    if (extension === '.mp4') return read >= 8 && head.subarray(4, 8).toString('latin1') === 'ftyp';
-    return read >= 4 && head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
-  } finally {
-    fs.closeSync(fd);
+    head = readRegularFile(file, { prefixBytes: 8 }).bytes;
+  } catch {
+    return false;
   }
+  if (extension === '.mp4') return head.length >= 8 && head.subarray(4, 8).toString('latin1') === 'ftyp';
+  return head.length >= 4 && head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
 }
 
 /** The newest finished-looking video at the root or in `output`, project-relative, or undefined. Never throws. */

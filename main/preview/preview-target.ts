@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PreviewTarget } from '../../shared/preview-records';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
+import { readRegularFile } from '../platform/regular-file';
 import { PROJECT_PATH_INVALID, isNotFound, safeProjectPath } from '../projects/project-safety';
 
 export type { PreviewTarget } from '../../shared/preview-records';
@@ -55,11 +56,7 @@ export function readPreviewTarget(root: string): PreviewTarget | undefined {
   const file = safeProjectPath(root, PREVIEW_TARGET_FILE);
   let text: string;
   try {
-    const stat = fs.statSync(file);
-    if (!stat.isFile() || stat.size > PREVIEW_TARGET_MAX_BYTES) throw invalid();
-    const bytes = fs.readFileSync(file);
-    if (bytes.length > PREVIEW_TARGET_MAX_BYTES) throw invalid();
-    text = bytes.toString('utf8');
+    text = readRegularFile(file, { maxBytes: PREVIEW_TARGET_MAX_BYTES }).bytes.toString('utf8');
   } catch (error) {
     if (isNotFound(error)) return undefined;
     throw invalid();
