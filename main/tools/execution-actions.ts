@@ -94,10 +94,21 @@ function localCommand(
   return localJobs.start(binding.runId, key, JSON.stringify(command), command.executable, launch);
 }
 
+/**
+ * A service or job id from the model's arguments: a text as it stands, none
+ * when absent (which finds nothing); any other JSON value is refused.
+ */
+function identifier(args: Record<string, unknown>, field: 'service_id' | 'job_id'): string {
+  const value = args[field];
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  const code = field === 'service_id' ? 'INVALID_SERVICE_ID' : 'INVALID_JOB_ID';
+  throw leadingCodeError(`${code}: ${field} must be a text.`);
+}
+
 function executionAction(context: ToolContext, project: Project, action: unknown, args: Record<string, unknown>): unknown {
   const binding = context.runs.conversation(project.id);
   const { services, localJobs } = context.parts;
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
   switch (action) {
     case 'list_services':
       return {
@@ -106,15 +117,15 @@ function executionAction(context: ToolContext, project: Project, action: unknown
           'Running is process state, not proof of application health. Read get_service for logs and check the actual endpoint. Services survive completed turns while Marvessol is open.',
       };
     case 'get_service':
-      return services.status(project.id, text(args.service_id));
+      return services.status(project.id, identifier(args, 'service_id'));
     case 'stop_service':
-      return services.stop(project.id, text(args.service_id));
+      return services.stop(project.id, identifier(args, 'service_id'));
     case 'write_service':
-      return services.write(project.id, text(args.service_id), args.text);
+      return services.write(project.id, identifier(args, 'service_id'), args.text);
     case 'get_job':
-      return localJobs.status(binding.runId, text(args.job_id), true);
+      return localJobs.status(binding.runId, identifier(args, 'job_id'), true);
     case 'stop_job':
-      return localJobs.stop(binding.runId, text(args.job_id));
+      return localJobs.stop(binding.runId, identifier(args, 'job_id'));
     case 'expo_preview':
       return expoPreview(context, project, args);
     case 'start_command':

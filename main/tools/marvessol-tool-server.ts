@@ -47,7 +47,14 @@ import { videoCapability, videoTools } from './video-tools';
 
 export * from './tool-validators';
 export { toolDefinitions, listedToolDefinitions } from './tool-definitions';
-export { MCP_PROTOCOL_VERSION, SUPPORTED_PROTOCOL_VERSIONS, MAX_REQUEST_BYTES, readJsonRequest } from './tool-endpoint';
+export {
+  MCP_PROTOCOL_VERSION,
+  SUPPORTED_PROTOCOL_VERSIONS,
+  MAX_REQUEST_BYTES,
+  MAX_BATCH_ENTRIES,
+  MAX_ANSWER_BYTES,
+  readJsonRequest,
+} from './tool-endpoint';
 export { HOST_APPROVAL_SESSION } from './host-approvals';
 export { UNKNOWN_CAPABILITY } from './capability-tools';
 export type { ConversationBinding, ConversationMessage, GoalBinding } from './run-bindings';
