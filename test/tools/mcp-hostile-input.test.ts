@@ -222,7 +222,7 @@ function streamOversized(port: number, size: number, chunked: boolean): Promise<
         const written = chunked ? socket.write(`${part.length.toString(16)}\r\n${part.toString('latin1')}\r\n`) : socket.write(part);
         if (!written) await new Promise((next) => socket.once('drain', next).once('close', next));
       }
-      if (!socket.destroyed) socket.end(chunked ? '0\r\n\r\n' : undefined);
+      if (!socket.destroyed) socket.end(chunked ? '0\r\n\r\n' : '');
     });
   });
 }
