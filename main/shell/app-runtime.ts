@@ -54,6 +54,8 @@ import { RequestChannels } from './request-channels';
 import { registerIpc } from './shell-channels';
 import { AppWindow, createConnectionWindow, createMainWindow, externalWindowAddress, type WindowFactory, type WindowHooks } from './windows';
 import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
+import { FileLog, LOG_LINE_MAX_CHARS } from '../platform/log';
+import { redactSecrets } from '../providers/redaction';
 
 export const APP_NAME = 'Marvessol Agent';
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
@@ -134,6 +136,8 @@ export class AppRuntime {
   readonly channels: RequestChannels;
   readonly legal: LegalGate;
   readonly shell: ShellIntegration;
+  /** The app's log file; services get scoped children of it. */
+  readonly log: FileLog;
   /** Made when the module loads: an update waits until the trusted interface has answered. */
   readonly updateReadiness = new UpdateReadiness();
   /** The tasks, the recording and the interface's answer, with the reason an update waits. */
@@ -154,6 +158,7 @@ export class AppRuntime {
 
   constructor(readonly options: AppRuntimeOptions) {
     this.shell = options.shell ?? createShellIntegration();
+    this.log = new FileLog({ folder: path.join(options.userData, 'logs'), redact: (text) => redactSecrets(text, [], LOG_LINE_MAX_CHARS) });
     this.legal = new LegalGate({
       store: {
         getLegalAcceptance: (id) => this.requireStore().getLegalAcceptance(id),
@@ -207,6 +212,7 @@ export class AppRuntime {
     fs.mkdirSync(userData, { recursive: true });
     for (const folder of DATA_FOLDERS) fs.mkdirSync(path.join(userData, folder), { recursive: true });
 
+    this.log.info(`Marvessol Agent ${this.options.appVersion} starting (${process.platform}, Node ${process.versions.node})`);
     const s = this.services;
     const store = (s.store = new DatabaseStore(this.databasePath));
     s.projects = new ProjectManager(store, projectsRoot);
@@ -236,6 +242,7 @@ export class AppRuntime {
       if (event === 'lock-screen' || event === 'suspend') s.computer?.stop(true);
     });
     s.catalogues = new FreeCatalogues({ store });
+    const engineLog = this.log.child('engine');
     // The tool server (started and listening), the engine host and the
     // orchestrator with its execution, in that order.
     const run = await createRunPath({
@@ -250,8 +257,8 @@ export class AppRuntime {
       emit: (event) => this.emitAgent(event),
       attachments: s.attachments,
       toolServer: { computer: s.computer, chatImages: s.chatImages, servicesChanged: (projectId) => this.servicesChanged(projectId) },
-      // Engine internals never reach the interface.
-      engineLog: () => undefined,
+      // Engine internals never reach the interface, only the log.
+      engineLog: (line) => engineLog.info(line),
     });
     s.marvessolTools = run.marvessolTools;
     s.provider = run.provider;
@@ -317,12 +324,16 @@ export class AppRuntime {
   }
 
   private windowHooks(): WindowHooks {
+    const rendererLog = this.log.child('renderer');
     return {
       quitting: () => this.quitting,
       invalidateReadiness: () => this.updateReadiness.invalidate(),
       cancelDictation: () => this.services.dictation?.cancel(),
       openExternal: (address) => this.openWindowRequest(address),
-      diagnostics: this.options.rendererDiagnostics,
+      diagnostics: (line) => {
+        rendererLog.info(line);
+        this.options.rendererDiagnostics?.(line);
+      },
     };
   }
 
@@ -514,6 +525,7 @@ export class AppRuntime {
         (s.marvessolTools?.activeServiceCount() ?? 0),
       activeFunding,
       databasePath,
+      logFile: this.log.file,
       projectsRoot,
       usage: store.usageSummary(),
       recentUsage: store.recentUsage(20),
@@ -570,13 +582,16 @@ export class AppRuntime {
     if (!this.shutdownPromise) {
       this.shutdownPromise = (async () => {
         let first: unknown;
-        for (const [, step] of this.shutdownSteps()) {
+        for (const [name, step] of this.shutdownSteps()) {
           try {
             await step();
           } catch (error) {
+            this.log.error(`Shutdown step "${name}" failed`, error);
             first ??= error;
           }
         }
+        this.log.info('Shut down');
+        await this.log.close();
         if (first !== undefined) throw first;
       })();
     }

@@ -216,6 +216,7 @@ function diagnosticsSnapshot(): DiagnosticsSnapshot {
     activeProcesses: 0,
     activeFunding: 'free',
     databasePath: '/home/user/.config/Marvessol Agent/marvessol-agent.sqlite',
+    logFile: '/home/user/.config/Marvessol Agent/logs/marvessol-agent.log',
     projectsRoot: '/home/user/Documents/Marvessol Agent/Projects',
     usage: { requests: 0, inputTokens: 0, outputTokens: 0, cachedTokens: 0, quotaErrors: 0, totalDurationMs: 0, totalCost: 0 },
     recentUsage: [],
