@@ -12,7 +12,7 @@ import type { FreeProviderManager } from '../providers/free-provider-manager';
 import type { LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
 import type { AttachmentManager } from '../preview/attachments';
-import type { VideoManager, VideoQuote } from '../video/video-manager';
+import type { VideoManager, VideoQuote, VideoQuoteRevision } from '../video/video-manager';
 import { classifyProviderError } from '../providers/provider-errors';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
 import { Goals, type GoalInput } from './goals';
@@ -402,6 +402,11 @@ export class AgentOrchestrator {
 
   prepareTask(prompt: unknown, project?: Project | null): TaskPreparation {
     return prepareTask(prompt, project);
+  }
+
+  /** Revising a video proposal needs the video planner, which this build does not have. */
+  async reviseVideoQuote(_input: VideoQuoteRevision): Promise<VideoQuote> {
+    throw new Error('SERVICE_UNAVAILABLE');
   }
 
   /** Revokes the remembered Kilo consent and stops the runs on Kilo; returns the settings afterwards. */
