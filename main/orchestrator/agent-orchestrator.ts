@@ -82,7 +82,7 @@ export type RunExecution = (request: ExecutionRequest) => Promise<void>;
 
 /** What the orchestrator needs of the project manager. */
 export interface OrchestratorProjects {
-  refreshDetection?(projectId: string): Project | Promise<Project>;
+  refreshDetection(projectId: string): Project | Promise<Project>;
 }
 
 export interface AgentOrchestratorOptions {
@@ -533,24 +533,18 @@ export class AgentOrchestrator {
     return {
       store: this.store,
       engine: {
-        respondPermission: (sessionId, permissionId, decision) => {
-          if (!engine.respondPermission) throw new Error('La tarea ya no está activa.');
-          return engine.respondPermission(sessionId, permissionId, decision);
-        },
-        revertLastChange: async (...args) => {
-          if (!engine.revertLastChange) throw codedError('ENGINE_UNAVAILABLE');
-          await engine.revertLastChange(...args);
-        },
+        respondPermission: (sessionId, permissionId, decision) => engine.respondPermission(sessionId, permissionId, decision),
+        revertLastChange: (...args) => engine.revertLastChange(...args),
       },
       toolServer: {
-        replyPermission: (projectId, permissionId, decision) => tools.replyPermission?.(projectId, permissionId, decision) ?? false,
-        connection: tools.connection?.bind(tools),
-        revokeConnection: tools.revokeConnection?.bind(tools),
+        replyPermission: (projectId, permissionId, decision) => tools.replyPermission(projectId, permissionId, decision),
+        connection: (projectPath) => tools.connection(projectPath),
+        revokeConnection: (projectId) => tools.revokeConnection(projectId),
       },
       kiloConsent: this.kiloConsent,
       creditFallbackConsent: this.creditFallbackConsent,
       preview: this.preview,
-      refreshDetection: this.projects.refreshDetection?.bind(this.projects),
+      refreshDetection: (projectId) => this.projects.refreshDetection(projectId),
       emit: this.emit,
       activeRun: (projectId) => this.active.get(projectId),
       discardRun: (projectId, runId) => {

@@ -97,7 +97,7 @@ export interface ExecutionEngine {
 
 export interface ExecutionToolServer extends HandoverToolServer {
   bindConversation(projectId: string, runId: string, message: (id: string, text: string, kind: 'reply' | 'progress') => unknown): void;
-  bindGoal?(projectId: string, runId: string, get: () => unknown, report: (input: Record<string, unknown>) => unknown): void;
+  bindGoal(projectId: string, runId: string, get: () => unknown, report: (input: Record<string, unknown>) => unknown): void;
   setModelCapabilities(projectId: string, runId: string, supportsImages: unknown): void;
   endConversation(projectId: string, runId: string): Promise<void>;
   cleanupTemporaryResources(projectPath: string): void | Promise<void>;
@@ -378,7 +378,7 @@ class RunFlow {
     this.emit();
 
     tools.bindConversation(this.projectId, this.runId, this.callbacks.onAssistantMessage);
-    if (this.goalActive && tools.bindGoal) {
+    if (this.goalActive) {
       tools.bindGoal(this.projectId, this.runId, () => this.ownedGoal(), (input) => this.reportGoal(input));
     }
     this.localFallbackAttempted = this.selectedMode === 'marvessol' || this.hasImage;

@@ -47,6 +47,7 @@ export interface RunEngineHost extends ExecutionEngine {
   stop(sessionId: string): Promise<void>;
   updateAutonomy(mode: Parameters<OrchestratorEngine['updateAutonomy']>[0]): Promise<void>;
   respondPermission(sessionId: string, id: string, decision: PermissionDecision): Promise<void>;
+  revertLastChange: OrchestratorEngine['revertLastChange'];
 }
 
 /** The orchestrator's engine over the engine host and the free catalogues. */

@@ -308,7 +308,6 @@ export class AppRuntime {
       quitting: () => this.quitting,
       invalidateReadiness: () => this.updateReadiness.invalidate(),
       cancelDictation: () => this.services.dictation?.cancel(),
-      openExternal: (address) => this.openWindowRequest(address),
       diagnostics: this.options.rendererDiagnostics,
     };
   }

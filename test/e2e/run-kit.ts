@@ -22,7 +22,7 @@ import type { AgentRun, AgentRunStatus, ChatMessage, Project } from '../../share
 import type { OpenCodeProvider } from '../../main/engine/opencode-provider';
 import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
-import { UnavailablePreviewManager } from '../../main/preview/preview-manager';
+import { UnavailablePreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
 import { AbsentLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
@@ -40,7 +40,7 @@ export class ScriptedPreview extends UnavailablePreviewManager {
   verified = 0;
   started: string[] = [];
 
-  constructor(private readonly source: { getProject(projectId: string): Project }) {
+  constructor(private readonly source: PreviewProjectSource) {
     super(source);
   }
 
