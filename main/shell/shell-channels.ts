@@ -91,7 +91,7 @@ const revision: Check<VideoQuoteRevision> = (value, refuse) => {
   const input = record<Record<string, unknown>>()(value, refuse);
   return typeof input.quoteId === 'string' ? (input as VideoQuoteRevision) : refuse();
 };
-const questionAnswers: Check<string[][] | null> = (value, refuse) => answersOrSkip(value, refuse) ?? null;
+const questionAnswers = coded<string[][] | null>('INVALID_QUESTION_ANSWER', (value, refuse) => answersOrSkip(value, refuse) ?? null);
 
 /** Registers every channel whose service exists. */
 export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
