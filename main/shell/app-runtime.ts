@@ -54,6 +54,7 @@ import { RequestChannels } from './request-channels';
 import { registerIpc } from './shell-channels';
 import { AppWindow, createConnectionWindow, createMainWindow, externalWindowAddress, type WindowFactory, type WindowHooks } from './windows';
 import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
+import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
 
 export const APP_NAME = 'Marvessol Agent';
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
@@ -382,12 +383,12 @@ export class AppRuntime {
 
   // ---- Emitters ----
 
-  private toMain(channel: string, payload: unknown): void {
+  private toMain<E extends EventChannel>(channel: E, payload: EventPayload<E>): void {
     const window = this.mainWindow;
     if (window && !window.isDestroyed()) window.send(channel, payload);
   }
 
-  private toBoth(channel: string, payload: unknown): void {
+  private toBoth<E extends EventChannel>(channel: E, payload: EventPayload<E>): void {
     this.toMain(channel, payload);
     const window = this.connectionWindow;
     if (window && !window.isDestroyed()) window.send(channel, payload);
