@@ -85,12 +85,12 @@ const attachmentSource: Check<AttachmentSource> = (value, refuse) => {
   if (typeof source.path === 'string' || source.bytes instanceof Uint8Array) return value as AttachmentSource;
   return refuse();
 };
-// Nothing (null, or no value at all) skips the question.
-const answersOrSkip = nullable(list(list(text)));
 const revision: Check<VideoQuoteRevision> = (value, refuse) => {
   const input = record<Record<string, unknown>>()(value, refuse);
   return typeof input.quoteId === 'string' ? (input as VideoQuoteRevision) : refuse();
 };
+// Nothing (null, or no value at all) skips the question.
+const answersOrSkip = nullable(list(list(text)));
 const questionAnswers = coded<string[][] | null>('INVALID_QUESTION_ANSWER', (value, refuse) => answersOrSkip(value, refuse) ?? null);
 
 /** Registers every channel whose service exists. */
