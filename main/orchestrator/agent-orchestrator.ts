@@ -143,7 +143,7 @@ export class AgentOrchestrator {
     readonly video: VideoManager,
     readonly marvessolTools: OrchestratorToolServer,
     private readonly emit: (event: AgentEvent) => void,
-    readonly attachments?: AttachmentManager,
+    readonly attachments: AttachmentManager,
     options: AgentOrchestratorOptions = {},
   ) {
     this.now = options.now ?? Date.now;
@@ -587,7 +587,6 @@ export class AgentOrchestrator {
 
   private async bindAttachments(project: Project, chatId: string, ids: unknown): Promise<AttachmentRecord[]> {
     if (!Array.isArray(ids) || ids.length === 0) return [];
-    if (!this.attachments) throw codedError('ATTACHMENTS_UNAVAILABLE');
     return this.attachments.bind(project, chatId, ids);
   }
 

@@ -42,6 +42,22 @@ export function idleEngine(overrides: Partial<OrchestratorEngine> = {}): Orchest
   };
 }
 
+/** Chat attachments without a staging folder: nothing stages, and a message with attachments is refused. */
+export const NO_ATTACHMENTS: AttachmentManager = {
+  stage: async () => {
+    throw codedError('ATTACHMENTS_UNAVAILABLE');
+  },
+  discard: async () => {},
+  bind: async (_project, _chatId, attachmentIds) => {
+    if (attachmentIds.length > 0) throw codedError('ATTACHMENTS_UNAVAILABLE');
+    return [];
+  },
+  forProvider: async () => [],
+  imageBytes: async () => {
+    throw codedError('ATTACHMENT_IMAGE_REQUIRED');
+  },
+};
+
 /** The connection every idle tool server gives a project. */
 export const IDLE_TOOL_CONNECTION = { url: 'http://127.0.0.1:1/mcp', authorization: 'Bearer cap' };
 
@@ -99,7 +115,7 @@ export function testOrchestrator(store: DatabaseStore, parts: TestOrchestratorPa
     new UnavailableVideoManager(account),
     idleOrchestratorTools(parts.tools),
     parts.emit ?? (() => {}),
-    parts.attachments,
+    parts.attachments ?? NO_ATTACHMENTS,
     parts.options,
   );
 }

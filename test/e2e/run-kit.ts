@@ -23,6 +23,7 @@ import type { OpenCodeProvider } from '../../main/engine/opencode-provider';
 import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
 import { UnavailablePreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
+import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
 import { AbsentLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
@@ -146,6 +147,7 @@ export async function startRunKit(): Promise<RunKit> {
     localModel: new FakeLocalModel(model),
     catalogues: emptyCatalogues,
     emit,
+    attachments: new LocalAttachmentManager(path.join(userData, 'chat-attachments')),
     engineOptions: {
       rules: engineRules(userData),
       executable: ENGINE_BINARY,
