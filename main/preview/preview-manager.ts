@@ -43,7 +43,7 @@ export interface PreviewManager {
 /** What this manager needs of the store and the project manager. */
 export interface PreviewProjectSource {
   getProject(projectId: string): Project;
-  updateProject?(projectId: string, patch: { previewPort?: number | null; previewUrl?: string | null }): Project;
+  updateProject(projectId: string, patch: { previewPort?: number | null; previewUrl?: string | null }): Project;
 }
 
 export const WEB_PREVIEW_REFUSED = "PROJECT_WEB_PREVIEW_UNAVAILABLE: use this project's native preview, not a web browser check.";
@@ -77,7 +77,7 @@ export class UnavailablePreviewManager implements PreviewManager {
     const project = this.projects.getProject(projectId);
     const cleared =
       project.previewPort !== undefined || project.previewUrl !== undefined
-        ? (this.projects.updateProject?.(projectId, { previewPort: null, previewUrl: null }) ?? project)
+        ? this.projects.updateProject(projectId, { previewPort: null, previewUrl: null })
         : project;
     this.emit({ projectId, url: null, running: false });
     return cleared;

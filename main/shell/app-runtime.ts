@@ -56,6 +56,7 @@ import { AppWindow, createConnectionWindow, createMainWindow, externalWindowAddr
 import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 import { FileLog, LOG_LINE_MAX_CHARS } from '../platform/log';
 import { redactSecrets } from '../providers/redaction';
+import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
 
 export const APP_NAME = 'Marvessol Agent';
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
@@ -329,7 +330,6 @@ export class AppRuntime {
       quitting: () => this.quitting,
       invalidateReadiness: () => this.updateReadiness.invalidate(),
       cancelDictation: () => this.services.dictation?.cancel(),
-      openExternal: (address) => this.openWindowRequest(address),
       diagnostics: (line) => {
         rendererLog.info(line);
         this.options.rendererDiagnostics?.(line);
@@ -407,12 +407,12 @@ export class AppRuntime {
 
   // ---- Emitters ----
 
-  private toMain(channel: string, payload: unknown): void {
+  private toMain<E extends EventChannel>(channel: E, payload: EventPayload<E>): void {
     const window = this.mainWindow;
     if (window && !window.isDestroyed()) window.send(channel, payload);
   }
 
-  private toBoth(channel: string, payload: unknown): void {
+  private toBoth<E extends EventChannel>(channel: E, payload: EventPayload<E>): void {
     this.toMain(channel, payload);
     const window = this.connectionWindow;
     if (window && !window.isDestroyed()) window.send(channel, payload);

@@ -22,7 +22,8 @@ import type { AgentRun, AgentRunStatus, ChatMessage, Project } from '../../share
 import type { OpenCodeProvider } from '../../main/engine/opencode-provider';
 import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
-import { UnavailablePreviewManager } from '../../main/preview/preview-manager';
+import { UnavailablePreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
+import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
 import { AbsentLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
@@ -40,7 +41,7 @@ export class ScriptedPreview extends UnavailablePreviewManager {
   verified = 0;
   started: string[] = [];
 
-  constructor(private readonly source: { getProject(projectId: string): Project }) {
+  constructor(private readonly source: PreviewProjectSource) {
     super(source);
   }
 
@@ -146,6 +147,7 @@ export async function startRunKit(): Promise<RunKit> {
     localModel: new FakeLocalModel(model),
     catalogues: emptyCatalogues,
     emit,
+    attachments: new LocalAttachmentManager(path.join(userData, 'chat-attachments')),
     engineOptions: {
       rules: engineRules(userData),
       executable: ENGINE_BINARY,
