@@ -6,7 +6,7 @@ import { declaredLength, readBoundedBody } from '../platform/bounded-fetch';
 import type { FetchLike } from '../platform/bounded-fetch';
 import { openCodeAgenticScore } from './opencode-free';
 import type { FreeRouteState } from './opencode-free';
-import type { RuntimeModelProfile } from './model-runtime-profile';
+import type { RuntimeModelProfile } from '../../shared/model-profile';
 import { isRecord } from './plain-record';
 
 /** The gateway's base address; the list is read from it with "/models" appended. */
