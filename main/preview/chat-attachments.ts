@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord, Project } from '../../shared/records';
 import type { AttachmentManager, AttachmentSource, ProviderAttachment } from './attachments';
-import { isImageFilename, previewImageMime } from './image-format';
+import { isImageFilename, previewImageMime } from '../../shared/image-format';
 
 export const ATTACHMENT_LIMIT = 10;
 export const ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;

@@ -13,7 +13,7 @@ import type { AgentPreferences, ChatAiMode, ProjectKind } from '../../shared/rec
 import { WINDOW_OPEN_CHANNEL, WINDOW_RESIZED_CHANNEL } from '../../bridge/marvessol-bridge';
 import type { AppRuntime } from './app-runtime';
 import { parseClipboardFileNames } from '../preview/chat-attachments';
-import { previewImageMime } from '../preview/image-format';
+import { previewImageMime } from '../../shared/image-format';
 import {
   COMPUTER_UNTRUSTED_REQUEST,
   DICTATION_INVALID_REQUEST,
