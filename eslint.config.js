@@ -54,6 +54,10 @@ export default tseslint.config(
   ...layer('shared', 1, [refuse(1, ['main', 'interface', 'bridge'], sharedMessage), { regex: '^node:', message: 'shared/ is browser-safe: no Node imports.' }]),
   ...layer('interface/src', 3, [refuse(3, ['main', 'bridge'], interfaceMessage)], { sources: ['*/**/*.ts', '*/**/*.tsx'], tests: ['*/**/*.test.ts', '*/**/*.test.tsx'] }),
   ...layer('interface/src', 2, [refuse(2, ['main', 'bridge'], interfaceMessage)], { sources: ['*.ts', '*.tsx'], tests: ['*.test.ts', '*.test.tsx'] }),
+  ...layer('interface/src/ui', 3, [
+    refuse(3, ['main', 'bridge'], interfaceMessage),
+    refuse(1, ['shell', 'root', 'sidebar', 'welcome', 'workspace', 'models', 'attachments', 'legal', 'settings'], 'interface/src/ui holds what every screen imports and imports no screen and not the app frame.'),
+  ]),
   ...layer('bridge', 1, [
     refuse(1, ['main'], 'bridge/ imports only shared/.'),
     // The bridge still names its window API by the interface's type until that type comes from shared/.

@@ -29,6 +29,7 @@ describe('layer imports', () => {
     ['shared/layer-fixture.ts', "import '../main/store/database';", /shared\/ is below main\//],
     ['shared/layer-fixture.ts', "import fs from 'node:fs';", /shared\/ is browser-safe/],
     ['interface/src/workspace/layer-fixture.tsx', "import '../../../main/store/database';", /interface\/ imports only interface\/ and shared\//],
+    ['interface/src/ui/layer-fixture.tsx', "import '../workspace/project-workspace';", /imports no screen and not the app frame/],
     ['bridge/layer-fixture.ts', "import '../main/shell/app-main';", /bridge\/ imports only shared\//],
   ])('refuses %s: %s', async (file, source, message) => {
     const errors = await layerErrors(file, source);
@@ -41,7 +42,7 @@ describe('layer imports', () => {
     ['main/providers/layer-fixture.ts', "import '../platform/bounded-fetch';\nimport '../store/database';"],
     ['main/shell/layer-fixture.ts', "import '../orchestrator/agent-orchestrator';\nimport '../../bridge/marvessol-bridge';"],
     ['main/store/layer-fixture.test.ts', "import '../../test/wait';"],
-    ['interface/src/workspace/layer-fixture.tsx', "import '../copy/interface-copy';\nimport '../../../shared/records';"],
+    ['interface/src/workspace/layer-fixture.tsx', "import '../ui/icon';\nimport '../copy/interface-copy';\nimport '../../../shared/records';"],
   ])('lets %s import a lower layer', async (file, source) => {
     expect(await layerErrors(file, source)).toEqual([]);
   });
