@@ -25,7 +25,7 @@ import { createRunPath, type RunPathCatalogues, type RunServices } from '../../m
 import { UnavailablePreviewManager } from '../../main/preview/preview-manager';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
-import { AbsentLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
+import { UnavailableLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
 import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
@@ -58,7 +58,7 @@ export class ScriptedPreview extends UnavailablePreviewManager {
 }
 
 /** The local model, served by the fake model server. */
-export class FakeLocalModel extends AbsentLocalModelManager {
+export class FakeLocalModel extends UnavailableLocalModelManager {
   constructor(private readonly model: FakeModelServer) {
     super();
   }
