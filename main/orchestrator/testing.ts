@@ -6,7 +6,7 @@ import type { AgentEvent } from '../../shared/agent-events';
 import type { AttachmentManager } from '../preview/attachments';
 import { UnavailablePreviewManager, type PreviewManager } from '../preview/preview-manager';
 import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
-import { AbsentLocalModelManager } from '../providers/local-model';
+import { UnavailableLocalModelManager } from '../providers/local-model';
 import { SignedOutAccountClient, type MarvessolAccountClient } from '../providers/marvessol-account';
 import type { DatabaseStore } from '../store/database';
 import { UnavailableVideoManager } from '../video/video-manager';
@@ -110,7 +110,7 @@ export function testOrchestrator(store: DatabaseStore, parts: TestOrchestratorPa
     parts.preview ?? new UnavailablePreviewManager(store),
     parts.engine ?? idleEngine(),
     new UnconnectedFreeProviderManager(),
-    new AbsentLocalModelManager(),
+    new UnavailableLocalModelManager(),
     account,
     new UnavailableVideoManager(account),
     idleOrchestratorTools(parts.tools),

@@ -12,7 +12,7 @@ import type { AttachmentRecord, Project } from '../../shared/records';
 import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFile, readRegularFileAsync } from '../platform/regular-file';
 import { relativeInside } from '../projects/project-safety';
 import type { AttachmentManager, AttachmentSource, ProviderAttachment } from './attachments';
-import { isImageFilename, previewImageMime } from './image-format';
+import { isImageFilename, previewImageMime } from '../../shared/image-format';
 
 export const ATTACHMENT_LIMIT = 10;
 export const ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;

@@ -8,8 +8,6 @@ import type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } fr
 import { stoppedExpoState } from '../../shared/preview-records';
 
 export type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } from '../../shared/preview-records';
-export { PREVIEW_IMAGE_EXTENSIONS } from './image-format';
-export { isProgramResult } from './preview-target';
 
 /** A target handed to `start`: the pointer's, or one built for a picked output. */
 export type PreviewStartTarget = PreviewTarget;

@@ -9,8 +9,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
 import { openRegularFile } from '../platform/regular-file';
+import { DISCOVERED_VIDEO_PREVIEW, discoverVideoArtifact } from '../projects/project-artifacts';
 import { safeProjectPath } from '../projects/project-safety';
-import { DISCOVERED_VIDEO_PREVIEW, discoverVideoArtifact, discoveredVideoHtml } from './artifacts';
+import { discoveredVideoHtml } from './artifacts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

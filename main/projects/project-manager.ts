@@ -13,7 +13,8 @@ import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFile } from 
 import { godotProjectEntry } from './project-entry';
 import { PROJECT_MEMORY_PATH } from './project-memory';
 import { PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE, isNotFound, safeProjectPath } from './project-safety';
-import { readPreviewTarget, webPreviewEntry } from './preview-target';
+import { readPreviewTarget } from './preview-pointer';
+import { webPreviewEntry } from './project-artifacts';
 
 /** What the project manager needs of the store. */
 export interface ProjectStore {

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProjectOutputEntry, ProjectOutputKind, ProjectOutputs } from '../../shared/project-records';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
-import { PREVIEW_IMAGE_EXTENSIONS } from '../preview/image-format';
-import { isProgramResult } from '../preview/preview-target';
+import { PREVIEW_IMAGE_EXTENSIONS } from '../../shared/image-format';
+import { isProgramResult } from './preview-pointer';
 import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFileAsync } from '../platform/regular-file';
 import { safeProjectPath } from './project-safety';
-import { readPreviewTarget } from './preview-target';
+import { readPreviewTarget } from './preview-pointer';
 
 /** Folders the inventory and the Godot search never enter (compared lower-cased). */
 export const OMIT: ReadonlySet<string> = new Set([

@@ -14,7 +14,7 @@ import { createProtectedStrings } from '../platform/protected-strings';
 import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
 import { SignedOutAccountClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
-import { AbsentLocalModelManager, type LocalModelManager } from '../providers/local-model';
+import { UnavailableLocalModelManager, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
 import { LocalPreviewManager } from '../preview/preview';
 import type { AttachmentManager } from '../preview/attachments';
@@ -35,11 +35,11 @@ import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
 import {
-  AbsentBrowserExtensionBridge,
-  AbsentConnectionController,
-  AbsentDictationManager,
+  UnavailableBrowserExtensionBridge,
+  UnavailableConnectionController,
+  UnavailableDictationManager,
   type DictationState,
-} from './absent-services';
+} from './unavailable-services';
 import { appResources } from '../platform/app-resources';
 import { FeedUpdateClient, insecureLoopbackFeedAllowed, updateFeedUrl } from '../platform/update-client';
 import { verifyBundledResources } from './resource-integrity';
@@ -108,12 +108,12 @@ export interface RuntimeServices {
   account?: MarvessolAccountClient;
   freeProviders?: FreeProviderManager;
   localModel?: LocalModelManager;
-  dictation?: AbsentDictationManager;
-  browserConnection?: AbsentConnectionController;
+  dictation?: UnavailableDictationManager;
+  browserConnection?: UnavailableConnectionController;
   preview?: PreviewManager;
   attachments?: AttachmentManager;
   chatImages?: ChatImages;
-  companion?: AbsentBrowserExtensionBridge;
+  companion?: UnavailableBrowserExtensionBridge;
   video?: VideoManager;
   computer?: ComputerUse;
   marvessolTools?: MarvessolToolServer;
@@ -224,9 +224,9 @@ export class AppRuntime {
     const freeProviders = new StoredFreeProviderManager(store, s.providerSecrets, (provider) => this.emitFreeProvider(provider));
     s.freeProviders = freeProviders;
     this.disposeFreeProviders = () => freeProviders.dispose();
-    s.localModel = new AbsentLocalModelManager((model) => this.emitLocalModel(model));
-    s.dictation = new AbsentDictationManager((state) => this.emitDictation(state));
-    s.browserConnection = new AbsentConnectionController({
+    s.localModel = new UnavailableLocalModelManager((model) => this.emitLocalModel(model));
+    s.dictation = new UnavailableDictationManager((state) => this.emitDictation(state));
+    s.browserConnection = new UnavailableConnectionController({
       emit: (flow) => this.emitConnectionFlow(flow),
       finish: () => void this.connectionWindow?.close(),
     });
@@ -234,7 +234,7 @@ export class AppRuntime {
     s.video = new UnavailableVideoManager(s.account);
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
     s.chatImages = new ChatImages(store, s.attachments, (event) => this.emitAgent(event));
-    s.companion = new AbsentBrowserExtensionBridge({
+    s.companion = new UnavailableBrowserExtensionBridge({
       changed: () => undefined,
       disconnected: () => s.computer?.stop(true),
     });

@@ -23,7 +23,7 @@ import type {
 import { WINDOW_OPEN_CHANNEL, WINDOW_RESIZED_CHANNEL } from '../../bridge/marvessol-bridge';
 import type { AppRuntime } from './app-runtime';
 import { parseClipboardFileNames } from '../preview/chat-attachments';
-import { previewImageMime } from '../preview/image-format';
+import { previewImageMime } from '../../shared/image-format';
 import { LEGAL_POLICY_MISMATCH } from './legal-policy';
 import {
   COMPUTER_UNTRUSTED_REQUEST,

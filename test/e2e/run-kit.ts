@@ -26,7 +26,7 @@ import { UnavailablePreviewManager, type PreviewProjectSource } from '../../main
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
-import { AbsentLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
+import { UnavailableLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
 import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
@@ -59,7 +59,7 @@ export class ScriptedPreview extends UnavailablePreviewManager {
 }
 
 /** The local model, served by the fake model server. */
-export class FakeLocalModel extends AbsentLocalModelManager {
+export class FakeLocalModel extends UnavailableLocalModelManager {
   constructor(private readonly model: FakeModelServer) {
     super();
   }

@@ -12,9 +12,8 @@ import { WelcomeScreen } from '../welcome/welcome-screen';
 import { ProjectWorkspace } from '../workspace/project-workspace';
 import { AutonomyContext } from './autonomy-context';
 import { INSTALLING_TEXT } from './installing-text';
-import { SettingsDialogStandIn, UpdateNoticeStandIn, VideoQuoteDialogStandIn } from './main-window-stand-ins';
-import { Notice, Splash } from './shell-components';
-import { isUpdateNoticeShown } from './shell-helpers';
+import { SettingsDialogStandIn, UpdateNoticeStandIn, VideoQuoteDialogStandIn, isUpdateNoticeShown } from './main-window-stand-ins';
+import { Notice, Splash } from './frame-components';
 
 // The main window: the splash until the first snapshot, the terms gate while
 // the current terms are not accepted, otherwise the app shell with the

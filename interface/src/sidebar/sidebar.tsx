@@ -1,7 +1,7 @@
 import type { AccountState, UpdateState } from '../bridge/marvessol-bridge';
 import type { Project, ProjectChat } from '../../../shared/records';
 import { getLocale, translate } from '../copy/interface-locale';
-import { Icon } from '../shell/icon';
+import { Icon } from '../ui/icon';
 import { AccountPanel } from './account-panel';
 import { ChatRow } from './chat-row';
 import { ProjectList } from './project-list';

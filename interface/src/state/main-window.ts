@@ -12,9 +12,9 @@ import {
   type VideoQuote,
 } from '../bridge/marvessol-bridge';
 import { setLocale, translate } from '../copy/interface-locale';
-import { errorMessage, errorText } from '../shell/shell-helpers';
-import { localizeText } from '../shell/localize';
-import { useStoredSize } from '../shell/shell-hooks';
+import { errorMessage, errorText } from '../ui/helpers';
+import { localizeText } from '../ui/localize';
+import { useStoredSize } from '../ui/hooks';
 import { recordRunCommentary } from '../../../shared/run-commentary';
 import { appendActivity, recordRunActivity, type RunActivityState } from '../../../shared/work-activity';
 import type { AutonomyMode, ChatAiMode, ChatMessage, Project, ProjectChat } from '../../../shared/records';

@@ -9,7 +9,7 @@ import { ChatImageGallery, isChatImage } from '../attachments/chat-images';
 import { getLocale, translate } from '../copy/interface-locale';
 import { localize } from './localize';
 import { renderMarkdown } from './markdown';
-import { elapsedTimeText } from '../shell/shell-helpers';
+import { elapsedTimeText } from '../ui/helpers';
 import { elapsedDetailText, workedText } from './workspace-helpers';
 
 // The scrolling middle of the chat column: the messages, the live block of
