@@ -124,7 +124,7 @@ describe('the store', () => {
 
   function storeWith(fake: FakeBridge) {
     (globalThis as { window?: unknown }).window = { marvessol: fake.bridge };
-    const store = new MainWindowStore(() => 0);
+    const store = new MainWindowStore({ now: () => 0, frame: (flush) => flush() });
     store.set({ snapshot: snapshotWith([chat('c1'), chat('c2')]), view: viewOf('c1') });
     return store;
   }
@@ -158,6 +158,31 @@ describe('the store', () => {
     release.shift()?.();
     expect((await second).projects[0].id).toBe('p2');
     expect(await third).toBe(await second);
+  });
+
+  it('applies the agent events of one frame together, in order, with one change told and one load of each kind', () => {
+    const fake = new FakeBridge(snapshotWith([chat('c1'), chat('c2')]));
+    fake.answer('getProject', viewOf('c1'));
+    (globalThis as { window?: unknown }).window = { marvessol: fake.bridge };
+    const frames: Array<() => void> = [];
+    const store = new MainWindowStore({ now: () => 0, frame: (flush) => frames.push(flush) });
+    store.set({ snapshot: snapshotWith([chat('c1'), chat('c2')]), view: viewOf('c1') });
+    let told = 0;
+    store.subscribe(() => (told += 1));
+    for (let index = 1; index <= 50; index += 1) store.applyAgentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('a1', `word ${index}`), log: `Paso ${index}` });
+    store.applyAgentEvent({ projectId: 'p1', run: run('r2', 'c2', 'running', 2) });
+    store.applyAgentEvent({ projectId: 'p1', run: run('r3', 'c2', 'running', 3) });
+    store.applyAgentEvent({ projectId: 'p1', run: run('r1', 'c1', 'completed') });
+    expect([frames.length, told, store.state.view?.messages.length]).toEqual([1, 0, 0]);
+    frames.shift()?.();
+    expect(told).toBe(1);
+    expect(store.state.view?.messages.map((entry) => entry.content)).toEqual(['word 50']);
+    expect(store.state.view?.run?.status).toBe('completed');
+    expect(store.state.runActivity.get('r1')?.lines).toHaveLength(50);
+    expect(runOf(store.state, 'c2')?.id).toBe('r3');
+    expect([fake.callsOf('bootstrap').length, fake.callsOf('getProject')]).toEqual([1, [['p1', undefined]]]);
+    store.applyAgentEvent({ projectId: 'p1', run: run('r4', 'c1', 'running', 4) });
+    expect(frames).toHaveLength(1);
   });
 
   it('tells its listeners of each change and not of an event that changes nothing', () => {

@@ -18,11 +18,40 @@ import {
 // with the listeners the hook subscribes. It owns what outlives a render: the
 // guards of the actions, the chat a retried new task reuses, and the reloads
 // in flight. Bridge events go through the pure rules of the reducer; what
-// they ask to load again is loaded here. Snapshot reloads are coalesced: one
-// in flight and at most one queued behind it, which starts when the first
-// ends, so a caller always gets an answer read after its request.
+// they ask to load again is loaded here. Agent events are applied together
+// once per animation frame (a stream of them costs one render a frame), and
+// snapshot reloads are coalesced: one in flight and at most one queued behind
+// it, which starts when the first ends, so a caller always gets an answer
+// read after its request.
 
 export const ignore = (): undefined => undefined;
+
+/** Runs `flush` once, at the next animation frame. */
+export type FrameScheduler = (flush: () => void) => void;
+
+/** A hidden window gets no animation frames: events wait at most this long there. */
+export const FRAME_FALLBACK_MS = 250;
+
+export const nextAnimationFrame: FrameScheduler = (flush) => {
+  let done = false;
+  let frame: number | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    flush();
+  };
+  const timer = setTimeout(run, FRAME_FALLBACK_MS);
+  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(run);
+};
+
+export interface MainWindowStoreOptions {
+  /** The clock of progress lines. */
+  now?: () => number;
+  /** When queued agent events are applied. */
+  frame?: FrameScheduler;
+}
 
 export function requireBridge(): MarvessolBridge {
   const bridge = getBridge();
@@ -42,6 +71,9 @@ export class MainWindowStore {
   private readonly listeners = new Set<() => void>();
   private reloading: Promise<BootstrapSnapshot> | null = null;
   private queuedReload: Promise<BootstrapSnapshot> | null = null;
+  private queuedEvents: AgentEvent[] = [];
+  private readonly now: () => number;
+  private readonly frame: FrameScheduler;
   /** Taken while a guarded action runs. */
   busyGuard = false;
   /** Taken while an update is being applied. */
@@ -49,7 +81,10 @@ export class MainWindowStore {
   /** The chat a new task in a linked project made, reused when it is tried again. */
   newTaskChat: { projectId: string; chatId: string } | null = null;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(options: MainWindowStoreOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.frame = options.frame ?? nextAnimationFrame;
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -110,16 +145,31 @@ export class MainWindowStore {
     return answer;
   }
 
-  /** One agent event applied, and what it asks loaded again. */
+  /** Queues an agent event for the next frame. */
   applyAgentEvent(event: AgentEvent): void {
-    let result: ReturnType<typeof applyAgentEvent> | undefined;
+    this.queuedEvents.push(event);
+    if (this.queuedEvents.length === 1) this.frame(() => this.flushEvents());
+  }
+
+  /** Applies the queued agent events in their order, then loads again what they ask for. */
+  flushEvents(): void {
+    const events = this.queuedEvents;
+    if (events.length === 0) return;
+    this.queuedEvents = [];
+    const projects = new Set<string>();
+    let reload = false;
     this.update((state) => {
-      result = applyAgentEvent(state, event, this.now());
-      return result.state;
+      let next = state;
+      for (const event of events) {
+        const result = applyAgentEvent(next, event, this.now());
+        next = result.state;
+        if (result.reloadProject) projects.add(result.reloadProject);
+        reload ||= result.reloadSnapshot;
+      }
+      return next;
     });
-    if (!result) return;
-    if (result.reloadProject) this.loadProjectView(result.reloadProject).catch(ignore);
-    if (result.reloadSnapshot) this.reloadSnapshot().catch(ignore);
+    for (const projectId of projects) this.loadProjectView(projectId).catch(ignore);
+    if (reload) this.reloadSnapshot().catch(ignore);
   }
 
   /** The start-up load: the snapshot with the waiting permissions, then the first project. */
