@@ -95,6 +95,7 @@ export function useMainWindow() {
     !snapshot || current.busy || current.settingsOpen || current.createProjectOpen || !!current.pendingVideoQuote || !!current.projectToRemove || !!current.chatToRemove,
   );
 
+  const allActions = useMemo(() => ({ ...actions, setSidebarWidth }), [actions, setSidebarWidth]);
   const openRun = view?.run ?? null;
   const openActivity = openRun ? runActivity.get(openRun.id) : undefined;
   const permissionRuns = useMemo(() => permissionRunIds(pendingPermissions), [pendingPermissions]);
@@ -133,7 +134,7 @@ export function useMainWindow() {
       permissionRunIds: permissionRuns,
       accountConnected: snapshot?.account?.status === 'connected',
     },
-    actions: { ...actions, setSidebarWidth },
+    actions: allActions,
   };
 }
 
