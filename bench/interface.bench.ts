@@ -160,19 +160,23 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
       await page.evaluate(`(async () => { await ${settled}; await ${settled}; })()`);
       return { page: (await taskMs()) - before, wall: performance.now() - started, reloads: fake.callsOf('bootstrap').length - boots };
     };
+    // The cost of the procedure itself (an event without a run changes nothing), taken off the figures below.
+    const idleRounds: { page: number; wall: number; reloads: number }[] = [];
+    for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) idleRounds.push(await otherEvent({ projectId: otherChat.projectId, run: null }));
+    const base = median(idleRounds.map((round) => round.page));
     const rounds: { page: number; wall: number; reloads: number }[] = [];
     for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) {
       const status = index % 2 === 0 ? 'running' : 'completed';
       rounds.push(await otherEvent({ projectId: otherChat.projectId, run: scaleRun(`o${index}`, otherChat.projectId, otherChat.id, status) }));
     }
-    console.log(`interface-scale-other-chat-event: ${median(rounds.map((round) => round.page)).toFixed(1)} ms`);
+    console.log(`interface-scale-other-chat-event: ${(median(rounds.map((round) => round.page)) - base).toFixed(1)} ms`);
     console.log(`interface-scale-other-chat-event-wall: ${median(rounds.map((round) => round.wall)).toFixed(1)} ms`);
     await otherEvent({ projectId: otherChat.projectId, run: scaleRun('log', otherChat.projectId, otherChat.id, 'running') });
     const logs: { page: number; wall: number; reloads: number }[] = [];
     for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) {
       logs.push(await otherEvent({ projectId: otherChat.projectId, run: scaleRun('log', otherChat.projectId, otherChat.id, 'running'), log: `Otro ${index}` }));
     }
-    console.log(`interface-scale-other-chat-log-event: ${median(logs.map((round) => round.page)).toFixed(1)} ms`);
+    console.log(`interface-scale-other-chat-log-event: ${Math.max(0, median(logs.map((round) => round.page)) - base).toFixed(1)} ms`);
     console.log(`interface-scale-other-chat-log-reloads: ${logs.reduce((sum, round) => sum + round.reloads, 0) / logs.length} per event`);
   } finally {
     await opened.close();
