@@ -85,8 +85,6 @@ export function initialMainWindowState(): MainWindowState {
 
 const SETTLED = new Set(['completed', 'failed', 'stopped']);
 
-export const isSettledStatus = (status: string): boolean => SETTLED.has(status);
-
 /** The view with a message added, or put in place of the one with its id. */
 export function withMessage(view: ProjectView, message: ChatMessage): ProjectView {
   const index = view.messages.findIndex((existing) => existing.id === message.id);
@@ -160,7 +158,6 @@ function isLogOnly(snapshot: BootstrapSnapshot | null, event: AgentEvent): boole
 export function applyAgentEvent(state: MainWindowState, event: AgentEvent, now: number = Date.now()): AgentEventResult {
   const run = event.run;
   if (!run) return { state, reloadSnapshot: false, reloadProject: null };
-  const logOnly = isLogOnly(state.snapshot, event);
   const next: MainWindowState = { ...state, runCommentary: recordRunCommentary(state.runCommentary, run.id, run.status, event.commentary) };
   if (typeof event.log === 'string') next.runActivity = recordRunActivity(state.runActivity, run.id, event.log, now);
   if (state.snapshot) {
@@ -171,7 +168,7 @@ export function applyAgentEvent(state: MainWindowState, event: AgentEvent, now: 
   if (event.permission || event.permissionResolvedId || settled) next.pendingPermissions = reducePendingPermissions(state.pendingPermissions, event);
   const view = state.view;
   if (!view || event.projectId !== view.project.id || run.chatId !== view.chat.id) {
-    return { state: next, reloadSnapshot: !logOnly, reloadProject: null };
+    return { state: next, reloadSnapshot: !isLogOnly(state.snapshot, event), reloadProject: null };
   }
   let patched: ProjectView = { ...view, project: { ...view.project, status: projectStatusOfRun(run.status) }, run };
   if (event.message) patched = withMessage(patched, event.message);
