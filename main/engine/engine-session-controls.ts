@@ -20,7 +20,7 @@ import {
 import type { EngineProcesses } from './engine-processes';
 import type { EngineSessions } from './engine-sessions';
 import { OpenCodeQuestions } from './opencode-questions';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 import { confirmStopped } from './run-loop';
 
 /** Gets the project's engine for the route (the host's own, serialised start). */
