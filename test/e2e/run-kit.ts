@@ -117,7 +117,13 @@ export interface RunKit {
 
 const ENDED: AgentRunStatus[] = ['completed', 'failed', 'stopped', 'waiting_input'];
 
-export async function startRunKit(): Promise<RunKit> {
+/** What a test may hand the run path. */
+export interface RunKitOptions {
+  /** Receives the engine's own output lines, as the runtime's log does. */
+  engineLog?: (line: string) => void;
+}
+
+export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-')));
   const userData = path.join(root, 'user-data');
   fs.mkdirSync(userData);
@@ -147,6 +153,7 @@ export async function startRunKit(): Promise<RunKit> {
     localModel: new FakeLocalModel(model),
     catalogues: emptyCatalogues,
     emit,
+    engineLog: options.engineLog,
     attachments: new LocalAttachmentManager(path.join(userData, 'chat-attachments')),
     engineOptions: {
       rules: engineRules(userData),
