@@ -619,7 +619,14 @@ export class LlamaLocalModelManager implements LocalModelManager {
     const file = fs.createWriteStream(this.partPath, { flags: offset === 0 ? 'w' : 'a' });
     // Back-pressure from the file reaches the socket; on any failure every
     // stream is closed at once and what was written stays for a resume.
-    await pipeline(response, meter, file, { signal });
+    try {
+      await pipeline(response, meter, file, { signal });
+    } catch (error) {
+      if (signal.aborted || error instanceof LocalModelFailure || isDiskFull(error)) throw error;
+      // The connection broke or stalled: what arrived stays for a resume.
+      this.log.warn('Local model download interrupted', error);
+      throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.incomplete);
+    }
     if (count < size) throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.incomplete);
     return expected;
   }
@@ -781,10 +788,14 @@ export class LlamaLocalModelManager implements LocalModelManager {
   }
 }
 
+function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** The user's text of a failed download. */
 function downloadFailureMessage(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') return LOCAL_MODEL_MESSAGES.diskFull;
+  if (isDiskFull(error)) return LOCAL_MODEL_MESSAGES.diskFull;
   if (error instanceof LocalModelFailure && error.message) return error.message;
   return LOCAL_MODEL_MESSAGES.failed;
 }
