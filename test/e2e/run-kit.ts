@@ -26,7 +26,7 @@ import { UnavailablePreviewManager, type PreviewProjectSource } from '../../main
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
-import { UnavailableLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
+import { UnavailableLocalModelManager, type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
 import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
@@ -121,6 +121,8 @@ const ENDED: AgentRunStatus[] = ['completed', 'failed', 'stopped', 'waiting_inpu
 export interface RunKitOptions {
   /** Receives the engine's own output lines, as the runtime's log does. */
   engineLog?: (line: string) => void;
+  /** The local model (default: the fake model server standing in for it). */
+  localModel?: (model: FakeModelServer, userData: string) => LocalModelManager;
 }
 
 export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> {
@@ -150,7 +152,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
     account,
     video: new UnavailableVideoManager(),
     freeProviders: new UnconnectedFreeProviderManager(),
-    localModel: new FakeLocalModel(model),
+    localModel: options.localModel?.(model, userData) ?? new FakeLocalModel(model),
     catalogues: emptyCatalogues,
     emit,
     engineLog: options.engineLog,
