@@ -42,7 +42,7 @@ describe('the bridge object', () => {
     const { bridge } = page();
     expect(BRIDGE_REQUESTS).toHaveLength(97);
     expect(BRIDGE_LISTENERS).toHaveLength(12);
-    expect(Object.keys(bridge ?? {})).toHaveLength(108);
+    expect(Object.keys(bridge ?? {})).toHaveLength(BRIDGE_REQUESTS.length + BRIDGE_LISTENERS.length);
     expect(new Set(BRIDGE_REQUESTS.map(([, channel]) => channel)).size).toBe(97);
     expect(page('https://example.com/index.html').bridge).toBeUndefined();
   });
