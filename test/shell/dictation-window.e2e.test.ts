@@ -102,6 +102,8 @@ describe.skipIf(!runnable)('dictation in the app window', () => {
     await page.locator('.dictation-finish').waitFor(WAIT);
     await expect.poll(() => microphone(), WAIT).toBe('granted');
     await expect.poll(() => page.evaluate("Number(document.querySelector('.dictation-waveform')?.dataset.level ?? 0)"), WAIT).toBeGreaterThan(0);
+    // Two seconds of the spoken file, as the finish button's tooltip counts them.
+    await expect.poll(async () => Number(/· (\d+)s/.exec((await page.locator('.dictation-finish').getAttribute('title')) ?? '')?.[1] ?? 0), WAIT).toBeGreaterThanOrEqual(2);
     await page.locator('.dictation-finish').click();
   }
 
@@ -109,9 +111,9 @@ describe.skipIf(!runnable)('dictation in the app window', () => {
     await page.locator('.prompt-card textarea').fill('Crea');
     await page.locator('.prompt-card .dictation-toggle').click();
     const panel = page.locator('.dictation-panel');
-    await expect.poll(() => panel.locator('p').first().textContent(), WAIT).toContain('¿Activar dictado sin conexión?');
+    await expect.poll(() => panel.locator('p').first().textContent(), WAIT).toContain('Enable offline dictation?');
     await panel.locator('.dictation-download').click();
-    await expect.poll(() => panel.locator('p').first().textContent(), WAIT).toBe('El dictado está listo.');
+    await expect.poll(() => panel.locator('p').first().textContent(), WAIT).toBe('Voice input is ready.');
     expect(fs.readFileSync(path.join(dictationDir, 'ggml-base.bin')).equals(MODEL)).toBe(true);
 
     await panel.locator('.dictation-record').click();
@@ -121,7 +123,7 @@ describe.skipIf(!runnable)('dictation in the app window', () => {
     // Sent once, normalised to 16 kHz mono 16-bit PCM, and the clip folder gone.
     expect(runs()).toHaveLength(1);
     expect(runs()[0].header).toMatchObject({ format: 'RIFFWAVE', pcm: 1, channels: 1, rate: 16_000, bits: 16 });
-    expect(runs()[0].header.dataBytes).toBeGreaterThan(16_000);
+    expect(runs()[0].header.dataBytes).toBeGreaterThan(32_000);
     expect(clips()).toEqual([]);
     await expect.poll(() => microphone(), WAIT).toBe('denied');
   });
@@ -133,10 +135,10 @@ describe.skipIf(!runnable)('dictation in the app window', () => {
       await page.locator('.prompt-card .dictation-toggle').click();
       await dictate();
       const alert = page.locator('.dictation-panel [role="alert"]');
-      await expect.poll(() => alert.textContent(), WAIT).toBe('No se pudo terminar el dictado. Inténtalo otra vez. Puedes seguir escribiendo normalmente.');
+      await expect.poll(() => alert.textContent(), WAIT).toBe('Dictation could not finish. Please try again. You can still type normally.');
       expect(await value('.prompt-card textarea')).toBe(before);
       expect(clips()).toEqual([]);
-      await page.locator('.dictation-panel button', { hasText: 'Cancelar' }).click();
+      await page.locator('.dictation-panel button', { hasText: 'Cancel' }).click();
       await page.locator('.dictation-panel').waitFor({ state: 'detached', ...WAIT });
     } finally {
       delete env.FAKE_WHISPER_EXIT;
