@@ -4,7 +4,7 @@
 // and the Undo of the last change (the engine's revert).
 
 import { isProcessAlive, terminateTree } from '../platform/process-tree';
-import { sessionPath } from './engine-client';
+import { EngineHttpError, sessionPath } from './engine-client';
 import type { EngineHostClient } from './engine-host-client';
 import {
   DEFAULT_RUNTIME_PREFERENCES,
@@ -22,6 +22,9 @@ import type { EngineSessions } from './engine-sessions';
 import { OpenCodeQuestions } from './opencode-questions';
 import { isRecord } from './plain-record';
 import { confirmStopped } from './run-loop';
+
+/** How long a stop waits for the engine to take the abort before it ends the engine. */
+export const STOP_ABORT_TIMEOUT_MS = 3000;
 
 /** Gets the project's engine for the route (the host's own, serialised start). */
 export type EnsureEngine = (
@@ -100,10 +103,20 @@ export class EngineSessionControls {
 
   // ---- Stopping ----
 
+  /**
+   * Aborts the session. An engine that does not answer the abort in time (or
+   * at all) is ended, so that its session cannot work on; an engine that
+   * answers, even with an error, is kept.
+   */
   async stop(sessionId: string): Promise<void> {
     const engine = this.sessions.engineOf(sessionId);
     if (!engine) return;
-    await this.client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST' }).catch(() => undefined);
+    try {
+      await this.client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST', timeoutMs: STOP_ABORT_TIMEOUT_MS });
+    } catch (error) {
+      if (error instanceof EngineHttpError) return;
+      await this.processes.disposeEngine(engine).catch(() => undefined);
+    }
   }
 
   async abortBeforeFallback(engine: ProjectEngine, sessionId: string): Promise<void> {

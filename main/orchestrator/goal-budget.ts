@@ -150,7 +150,7 @@ export class GoalBudget {
     const goal = this.owned();
     if (goal?.status !== 'active') return;
     run.orchestrator.goals.pause(run.projectId, run.chatId, 'budget');
-    void run.orchestrator.stop(run.projectId).catch(() => {});
+    void run.orchestrator.stopRun(run.projectId).catch(() => {});
   }
 
   private fileReport(input: Record<string, unknown>): unknown {

@@ -1,0 +1,133 @@
+// Run control on the real engine: a rejected permission, Stop whatever the
+// engine does, and a run that goes on when the engine's event stream drops.
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import type { AgentRun } from '../../shared/records';
+import { engineAuthorization } from '../../main/engine/engine-client';
+import type { ProjectEngine } from '../../main/engine/engine-host-records';
+import { STOPPED_LOG } from '../../main/orchestrator/agent-orchestrator';
+import { WAIT } from '../wait';
+import type { RunKit } from './run-kit';
+import { useRunKit } from './use-run-kit';
+
+let kit: RunKit;
+useRunKit((started) => (kit = started));
+
+/** A GET of the engine's own interface, in the engine's project folder. */
+async function engineGet(engine: ProjectEngine, route: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`http://127.0.0.1:${engine.port}${route}?directory=${encodeURIComponent(engine.projectPath)}`, {
+    headers: { authorization: engineAuthorization(engine.password) },
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Stop ends a run within this time, whatever the engine does. */
+const STOP_WITHIN_MS = 10_000;
+
+const command = (text: string) => ({ toolCalls: [{ name: 'bash', arguments: { command: text, description: 'Run a command' } }] });
+
+/** Sends a message without waiting for its run; resolves with the run once it is running. */
+async function begin(projectId: string, text: string): Promise<AgentRun> {
+  const chatId = kit.store.getProject(projectId).activeChatId;
+  await kit.orchestrator.sendChatMessage(projectId, chatId, text, randomUUID());
+  return vi.waitFor(() => {
+    const found = kit.events.find((event) => event.projectId === projectId && event.run.prompt === text && event.run.status === 'running');
+    if (!found) throw new Error('the run has not started');
+    return found.run;
+  }, WAIT);
+}
+
+/** Presses Stop and checks the run is stamped and the project free within the limit. */
+async function stopWithin(projectId: string, run: AgentRun): Promise<AgentRun> {
+  const pressed = Date.now();
+  await kit.orchestrator.stop(projectId);
+  expect(Date.now() - pressed).toBeLessThan(STOP_WITHIN_MS);
+  expect(kit.orchestrator.activeRun(projectId)).toBeUndefined();
+  const stopped = kit.store.getRun(run.id);
+  expect(['stopped', 'failed']).toContain(stopped.status);
+  expect(stopped.finishedAt).toBeTruthy();
+  expect(kit.store.getProject(projectId).status).not.toBe('working');
+  return stopped;
+}
+
+describe('a rejected permission on the real engine', () => {
+  it('goes back to the model, which ends the run within seconds; the next message works', async () => {
+    const project = kit.createProject('Rejected');
+    kit.autoApprove = 'reject';
+    let run: AgentRun;
+    try {
+      kit.model.scriptNext([
+        command('curl -s http://127.0.0.1:9/page'),
+        (request) => ({ text: kit.model.lastMessageText(request).includes('rejected permission') ? 'Left the page alone' : 'Unclear' }),
+        { text: 'Hello again' },
+      ]);
+      const started = Date.now();
+      run = await kit.send(project.id, 'Fetch the page');
+      expect(Date.now() - started).toBeLessThan(20_000);
+    } finally {
+      kit.autoApprove = 'task';
+    }
+    expect(run.status).toBe('completed');
+    expect(kit.logsOf(run.id)).toContain('Acción rechazada por el usuario');
+    expect(kit.finalMessage(run)?.content).toBe('Left the page alone');
+    const next = await kit.send(project.id, 'Say hello');
+    expect(next.status).toBe('completed');
+    expect(kit.finalMessage(next)?.content).toBe('Hello again');
+  }, 90_000);
+});
+
+describe('Stop on the real engine', () => {
+  it('ends a run waiting on a permission, aborts the engine session and frees the chat', async () => {
+    const project = kit.createProject('Stop permission');
+    kit.autoApprove = null;
+    try {
+      kit.model.scriptNext([command('touch created-by-command'), { text: 'Next answer' }]);
+      const run = await begin(project.id, 'Make a file');
+      const card = await vi.waitFor(() => {
+        const found = kit.events.find((event) => event.run.id === run.id && event.permission);
+        if (!found) throw new Error('no card yet');
+        return found;
+      }, WAIT);
+      expect(card.permission?.permissionType).toBe('bash');
+      const stopped = await stopWithin(project.id, run);
+      expect(stopped.status).toBe('stopped');
+      expect(kit.logsOf(run.id)).toContain(STOPPED_LOG);
+      const sessionId = kit.store.getProject(project.id).opencodeSessionId!;
+      const engine = kit.provider.engineFor(project.path)!;
+      await vi.waitFor(async () => expect((await engineGet(engine, '/session/status'))[sessionId]).toBeUndefined(), WAIT);
+    } finally {
+      kit.autoApprove = 'task';
+    }
+    const next = await kit.send(project.id, 'Answer instead');
+    expect(next.status).toBe('completed');
+    expect(kit.finalMessage(next)?.content).toBe('Next answer');
+  }, 90_000);
+
+  it.each([
+    ['stops answering (its process is frozen)', 'SIGSTOP'],
+    ['was killed', 'SIGKILL'],
+  ] as const)('ends a run whose engine %s, and the next message works', async (_label, signal) => {
+    const project = kit.createProject(`Stop ${signal}`);
+    kit.model.scriptNext([{ hang: true }, { text: 'Back again' }]);
+    const before = kit.model.requests.length;
+    const run = await begin(project.id, 'Work for a long time');
+    await vi.waitFor(() => expect(kit.model.requests.slice(before).some((request) => !request.auxiliary)).toBe(true), WAIT);
+    const engine = kit.provider.engineFor(project.path)!;
+    const pid = engine.process.pid!;
+    process.kill(pid, signal);
+    try {
+      await stopWithin(project.id, run);
+    } finally {
+      if (signal === 'SIGSTOP') {
+        try {
+          process.kill(pid, 'SIGCONT');
+        } catch {
+          // It was ended by the stop.
+        }
+      }
+    }
+    const next = await kit.send(project.id, 'Are you there?');
+    expect(next.status).toBe('completed');
+    expect(kit.finalMessage(next)?.content).toBe('Back again');
+  }, 90_000);
+});
