@@ -177,6 +177,7 @@ export class EngineSubmission {
       log: (line) => this.log(line),
       redact: this.client.redactFor(engine),
       onEvent: (event) => this.dispatch(engine, sessionId, input, pending, questions, event),
+      onReopen: () => this.readBack(engine, sessionId, input, pending, questions),
       onClose: () => {
         this.controls.closeQuestions(sessionId, questions);
         this.permissions.close(sessionId, pending);
@@ -184,6 +185,33 @@ export class EngineSubmission {
       },
     });
     return stream;
+  }
+
+  /**
+   * What a dropped stream missed: the questions and permissions asked or
+   * answered meanwhile, read from the engine's lists. (The run loop reads the
+   * session's status and messages again itself.)
+   */
+  private async readBack(
+    engine: ProjectEngine,
+    root: string,
+    input: AgentRunInput,
+    pending: Set<string>,
+    questions: OpenCodeQuestions,
+  ): Promise<void> {
+    await questions.reconcile();
+    const listed = await this.client.json<unknown>(engine, '/permission');
+    if (!Array.isArray(listed)) return;
+    const open = new Set<string>();
+    for (const item of listed) {
+      if (!isRecord(item) || typeof item.id !== 'string' || typeof item.sessionID !== 'string') continue;
+      if (!(await questions.owns(item.sessionID))) continue;
+      open.add(item.id);
+      if (!pending.has(item.id)) await this.permissions.intake(engine, root, input, pending, item.id, item);
+    }
+    for (const id of [...pending]) {
+      if (!id.startsWith('question:') && !open.has(id)) this.permissions.replied(root, pending, id, { sessionID: root });
+    }
   }
 
   private async dispatch(

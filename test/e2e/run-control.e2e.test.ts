@@ -1,6 +1,8 @@
 // Run control on the real engine: a rejected permission, Stop whatever the
 // engine does, and a run that goes on when the engine's event stream drops.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentRun } from '../../shared/records';
 import { engineAuthorization } from '../../main/engine/engine-client';
@@ -129,5 +131,80 @@ describe('Stop on the real engine', () => {
     const next = await kit.send(project.id, 'Are you there?');
     expect(next.status).toBe('completed');
     expect(kit.finalMessage(next)?.content).toBe('Back again');
+  }, 90_000);
+});
+
+/**
+ * The engine's event streams as the app reads them, each one cut on demand
+ * (its body ends, as when the engine closes it) with new connections refused
+ * for a while, as in a restart or a hiccup on loopback.
+ */
+function cuttableEventStreams() {
+  const realFetch = globalThis.fetch;
+  const open = new Set<() => void>();
+  let refusedUntil = 0;
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!url.includes('/global/event')) return realFetch(input, init);
+    if (Date.now() < refusedUntil) throw new TypeError('fetch failed');
+    const response = await realFetch(input, init);
+    if (!response.body) return response;
+    const reader = response.body.getReader();
+    let cut = () => {};
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        cut = () => {
+          open.delete(cut);
+          void reader.cancel().catch(() => undefined);
+          try {
+            controller.close();
+          } catch {
+            // Closed already.
+          }
+        };
+        open.add(cut);
+      },
+      async pull(controller) {
+        const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true as const }));
+        if (done) cut();
+        else controller.enqueue(value);
+      },
+      cancel() {
+        cut();
+      },
+    });
+    return new Response(body, { status: response.status, headers: response.headers });
+  });
+  return {
+    /** Ends every open stream and refuses new ones for `ms`. */
+    cut(ms: number) {
+      refusedUntil = Date.now() + ms;
+      for (const end of [...open]) end();
+    },
+    restore: () => spy.mockRestore(),
+  };
+}
+
+describe('a dropped event stream on the real engine', () => {
+  it('is opened again and the permission asked meanwhile is read back, so the run completes', async () => {
+    const project = kit.createProject('Dropped stream');
+    const streams = cuttableEventStreams();
+    try {
+      kit.model.scriptNext([
+        () => {
+          // The stream drops as the model answers: the engine asks its permission while no stream is open.
+          streams.cut(1500);
+          return command('touch made-after-drop');
+        },
+        { text: 'Made it' },
+      ]);
+      const run = await kit.send(project.id, 'Make the file');
+      expect(run.status).toBe('completed');
+      expect(kit.finalMessage(run)?.content).toBe('Made it');
+      expect(kit.events.some((event) => event.run.id === run.id && event.permission?.permissionType === 'bash')).toBe(true);
+      expect(fs.existsSync(path.join(project.path, 'made-after-drop'))).toBe(true);
+    } finally {
+      streams.restore();
+    }
   }, 90_000);
 });
