@@ -8,6 +8,7 @@ import path from 'node:path';
 import { defaultChatTitle } from '../../shared/chat-title';
 import type { FileTreeNode } from '../../shared/project-records';
 import type { Project, ProjectInput, ProjectKind, ProjectPatch } from '../../shared/records';
+import { initRepository } from '../platform/git-repository';
 import { APP_NAME, documentsDir } from '../platform/paths';
 import { godotProjectEntry } from './project-entry';
 import { PROJECT_MEMORY_PATH, READ_NO_FOLLOW } from './project-memory';
@@ -245,6 +246,8 @@ export class ProjectManager {
   create(prompt: string, preferredName?: string, kind: ProjectKind = 'code', conversation = false): Project {
     const name = preferredName && preferredName.trim() ? sanitizeName(preferredName) : sanitizeName(inferName(prompt));
     const folder = this.createFolder(slugify(name));
+    // A repository from the start, so that the engine snapshots every change and Undo can restore it.
+    initRepository(folder);
     const chatTitle = inferChatName(prompt) || defaultChatTitle(this.store.getUiLocale()) || '';
     const project = this.store.createProject({
       name,
@@ -294,6 +297,8 @@ export class ProjectManager {
     }
     if (this.store.findProjectByPath(folder)) throw new Error('PROJECT_FOLDER_IN_USE');
     fs.mkdirSync(folder, { recursive: true });
+    // A folder the app made is a repository from the start; a chosen folder is left as it is.
+    if (!selectedFolder) initRepository(folder);
     const project = this.store.createProject({
       name: cleanName,
       path: folder,

@@ -105,6 +105,29 @@ describe('Stop on the real engine', () => {
     expect(kit.finalMessage(next)?.content).toBe('Next answer');
   }, 90_000);
 
+  it('ends a run waiting on a question, and the answer to it works', async () => {
+    const project = kit.createProject('Stop question');
+    const ask = { questions: [{ question: 'Which size?', header: 'Size', options: [{ label: 'Small', description: '' }, { label: 'Large', description: '' }] }] };
+    kit.model.scriptNext([{ toolCalls: [{ name: 'question', arguments: ask }] }, { text: 'Made it small' }]);
+    const run = await begin(project.id, 'Make a box');
+    const asked = await vi.waitFor(() => {
+      const found = kit.events.find((event) => event.run.id === run.id && event.question);
+      if (!found) throw new Error('no question yet');
+      return found.question!;
+    }, WAIT);
+    const pressed = Date.now();
+    await kit.orchestrator.stop(project.id);
+    expect(Date.now() - pressed).toBeLessThan(STOP_WITHIN_MS);
+    expect(kit.orchestrator.activeRun(project.id)).toBeUndefined();
+    expect(['stopped', 'waiting_input']).toContain(kit.store.getRun(run.id).status);
+    expect(kit.store.getProject(project.id).status).not.toBe('working');
+    const chatId = kit.store.getProject(project.id).activeChatId;
+    await kit.orchestrator.replyQuestion(project.id, chatId, asked.id, [['Small']]);
+    const resumed = await kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.id !== run.id);
+    expect(resumed.status).toBe('completed');
+    expect(kit.finalMessage(resumed)?.content).toBe('Made it small');
+  }, 90_000);
+
   it.each([
     ['stops answering (its process is frozen)', 'SIGSTOP'],
     ['was killed', 'SIGKILL'],
