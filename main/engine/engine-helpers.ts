@@ -225,7 +225,16 @@ export function normalizeOpenCodeError(error: unknown, secrets: readonly string[
   }
   const rawStatus = data.statusCode ?? record.status;
   const status = typeof rawStatus === 'number' && Number.isFinite(rawStatus) ? rawStatus : undefined;
-  return new NormalizedEngineError(message, status, code, error);
+  return new NormalizedEngineError(message, status, code, withoutResponseHeaders(error));
+}
+
+// The engine's API errors carry the provider's response headers; they say how
+// the answer travelled ("Keep-Alive: timeout=5"), not why it failed, so the
+// classified body leaves them out.
+function withoutResponseHeaders(error: unknown): unknown {
+  if (!isRecord(error) || !isRecord(error.data) || !('responseHeaders' in error.data)) return error;
+  const { responseHeaders: _headers, ...data } = error.data;
+  return { ...error, data };
 }
 
 const FRIENDLY_TEXTS: Partial<Record<ProviderFailureCode, string>> = {

@@ -49,6 +49,8 @@ export interface PublicCatalogueOptions {
   refreshLocalTools?: () => Promise<unknown>;
   now?: () => number;
   listingTimeoutMs?: number;
+  /** Limit of the engine's version query (tests on loaded machines raise it). */
+  versionTimeoutMs?: number;
 }
 
 function catalogUnavailable(): Error {
@@ -196,7 +198,7 @@ export class PublicCatalogue {
           const executable = this.options.executable();
           if (!executable || !fs.existsSync(executable)) return;
           const output = await run(executable, ['--version'], {
-            timeout: ENGINE_VERSION_TIMEOUT_MS,
+            timeout: this.options.versionTimeoutMs ?? ENGINE_VERSION_TIMEOUT_MS,
             maxBuffer: 64 * 1024,
             env: this.options.environment(),
           });

@@ -11,6 +11,7 @@
 
 import type { ProviderFailureCode } from './provider-errors';
 import type {
+  CheckedRateLimit,
   FreeProviderId,
   ProviderConnection,
   ProviderStatus,
@@ -18,7 +19,7 @@ import type {
   RateLimitInfo,
 } from '../../shared/provider-records';
 import type { ProviderConnectionPatch, ProviderUsage, QualityMode, StoredProviderConnection } from '../../shared/records';
-import type { FetchLike } from '../engine/bounded-fetch';
+import type { FetchLike } from '../platform/bounded-fetch';
 import {
   approvedExternalRoutes,
   classifyTask,
@@ -27,6 +28,7 @@ import {
   FREE_PROVIDER_IDS,
   freeProviderEndpoint,
   isModelAllowlistedAsFree,
+  unknownCheckedRateLimit,
   unknownRateLimitInfo,
   validateFreeProviderCredential,
   type ExternalRoute,
@@ -159,7 +161,7 @@ export class UnconnectedFreeProviderManager implements FreeProviderManager {
       message: CONNECT_PROVIDER_FIRST,
       model: null,
       models: [],
-      rateLimit: unknownRateLimit(),
+      rateLimit: unknownCheckedRateLimit(),
     };
   }
 
@@ -255,7 +257,7 @@ export interface StoredFreeProviderManagerOptions {
 }
 
 /** A rate limit as a store patch that replaces every field. */
-function rateLimitPatch(info: RateLimitInfo): NonNullable<ProviderConnectionPatch['rateLimit']> {
+function rateLimitPatch(info: CheckedRateLimit): NonNullable<ProviderConnectionPatch['rateLimit']> {
   return {
     source: info.source,
     requestsRemaining: info.requestsRemaining ?? null,

@@ -8,10 +8,11 @@ import path from 'node:path';
 import { BYTES_TAG, bridgeScript } from '../../bridge/marvessol-bridge';
 import { appResources } from '../platform/app-resources';
 import { userDataDir } from '../platform/paths';
+import type { ShellIntegration } from '../platform/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
 import { WindowHost, type Bounds } from '../platform/window-host';
 import { defaultProjectsRoot } from '../projects/project-manager';
-import { APP_NAME, AppRuntime, startupFailureText } from './app-runtime';
+import { APP_NAME, AppRuntime, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './app-runtime';
 import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
 
@@ -71,8 +72,10 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the process (process.exit by default). */
   exit?: (code: number) => void;
-  /** Where the start-up failure box and notices go. */
+  /** Where the text of the start-up failure box and notices go (standard error by default). */
   report?: (text: string) => void;
+  /** The desktop shell that shows the start-up failure box (the desktop's own by default). */
+  shell?: ShellIntegration;
 }
 
 export type LaunchResult =
@@ -117,11 +120,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     },
     rendererDiagnostics: diagnosticsOn ? (line) => process.stderr.write(`${line}\n`) : undefined,
     env,
+    shell: options.shell,
   });
   shown.runtime = app;
 
   const fail = async (error: unknown): Promise<LaunchResult> => {
     report(startupFailureText(error));
+    // The box holds the quit until the user closes it, within the shell's limit.
+    await app.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(() => undefined);
     await app.requestQuit(1);
     return { kind: 'failed', error };
   };

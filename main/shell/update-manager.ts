@@ -7,7 +7,7 @@
 
 import type { AutoUpdateClient, UpdateClientNotification } from '../platform/update-client';
 import { fetchLatestYml } from '../platform/update-client';
-import { isVersionNewer, parseUpdateManifest, SEMANTIC_VERSION } from './update-policy';
+import { isVersionNewer, parseUpdateManifest, SEMANTIC_VERSION } from '../platform/update-policy';
 import type { UpdateState, UpdateWaitingReason } from '../../shared/update-records';
 import { STORE_URL } from './store-identity';
 
@@ -51,6 +51,8 @@ export interface UpdateManagerOptions {
   /** Ends the app once the installer has taken over. */
   quit?: () => void;
   fetch?: typeof fetch;
+  /** Development and tests: a feed on loopback may use plain http. */
+  allowInsecureLoopbackFeed?: boolean;
   now?: () => Date;
   /** Injected timers (tests); none of them keeps the process alive. */
   timers?: {
@@ -214,7 +216,13 @@ export class UpdateManager {
   private async checkPortableManifest(): Promise<UpdateState> {
     const feed = this.options.feedUrl;
     if (!feed) throw new Error('UPDATE_FEED_UNAVAILABLE');
-    const manifest = parseUpdateManifest(await fetchLatestYml(feed, this.current.currentVersion, this.options.fetch ?? fetch, FEED_REQUEST_TIMEOUT_MS));
+    const manifest = parseUpdateManifest(await fetchLatestYml(
+        feed,
+        this.current.currentVersion,
+        this.options.fetch ?? fetch,
+        FEED_REQUEST_TIMEOUT_MS,
+        this.options.allowInsecureLoopbackFeed === true,
+      ));
     if (isVersionNewer(manifest.version, this.current.currentVersion)) {
       return this.publish({
         status: 'available',
