@@ -157,6 +157,8 @@ describe('EngineEventStream', () => {
     await until(() => events.length === 1);
     order.push(events[0].type);
     expect(order).toEqual(['read back', 'permission.asked']);
+    // The run reads the session's messages again after the gap.
+    expect(stream.activityRevision).toBe(1);
     expect(stream.error).toBeUndefined();
     expect(logs).toEqual(['EVENT_STREAM_DROPPED: the engine ended the stream']);
     stream.close();
