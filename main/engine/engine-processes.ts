@@ -24,7 +24,7 @@ import {
 } from './engine-host-records';
 import { freePort, projectEngineKey } from './engine-helpers';
 import type { EngineSessions } from './engine-sessions';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 
 export const ENGINE_LOG_LIMIT = 300;
 /** How long a running engine may take to connect to the tool server again. */

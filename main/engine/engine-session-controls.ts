@@ -24,7 +24,7 @@ import {
 import type { EngineProcesses } from './engine-processes';
 import type { EngineSessions } from './engine-sessions';
 import { OpenCodeQuestions } from './opencode-questions';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 import { confirmStopped } from './run-loop';
 
 /** Undo in a folder where the engine keeps no file snapshots (not a git repository). */

@@ -7,7 +7,7 @@
 
 import { createParser } from 'eventsource-parser';
 import { engineAuthorization, engineSecrets, type EngineEndpoint, type Redactor } from './engine-client';
-import { isRecord } from './plain-record';
+import { CodedError, isRecord } from '../../shared/errors';
 
 export const STREAM_OPEN_TIMEOUT_MS = 15_000;
 /** The pause before the n-th attempt to reopen a dropped stream: doubling from 250 ms, at most 4 s. */
@@ -24,11 +24,10 @@ export interface EngineEvent {
 }
 
 /** A stream failure or cancellation: message and code are the same text. */
-export class StreamError extends Error {
-  readonly code: string;
+export class StreamError extends CodedError {
   constructor(code: string) {
-    super(code);
-    this.code = code;
+    super(code, code);
+    this.name = 'StreamError';
   }
 }
 

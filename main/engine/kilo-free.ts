@@ -7,7 +7,7 @@ import type { FetchLike } from '../platform/bounded-fetch';
 import { openCodeAgenticScore } from './opencode-free';
 import type { FreeRouteState } from './opencode-free';
 import type { RuntimeModelProfile } from '../../shared/model-profile';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 
 /** The gateway's base address; the list is read from it with "/models" appended. */
 export const KILO_ENDPOINT = 'https://api.kilo.ai/api/gateway';

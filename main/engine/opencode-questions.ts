@@ -2,7 +2,7 @@
 // of the run's own session tree, tracks them while they are open and relays
 // the user's answers back to the engine.
 
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 
 import type { AgentQuestion } from '../../shared/records';
 

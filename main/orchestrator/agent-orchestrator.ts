@@ -49,7 +49,7 @@ import {
   type RuntimePreferences,
   type SettingsSources,
 } from './agent-settings';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
 
 /** The project's one active run. */
 export interface ActiveRun {

@@ -11,7 +11,8 @@ import { redactSecrets } from '../providers/redaction';
 import { projectRevision } from '../tools/project-verification';
 import { GOAL_NO_LONGER_ACTIVE, type HandoverState } from './engine-handover';
 import { goalPrompt, goalReport } from './goals';
-import { coded, type ExecutionToolServer, type RunContext } from './run-context';
+import { type ExecutionToolServer, type RunContext } from './run-context';
+import { codedError } from '../../shared/errors';
 
 export class GoalBudget {
   private initial: Goal | null = null;
@@ -156,7 +157,7 @@ export class GoalBudget {
   private fileReport(input: Record<string, unknown>): unknown {
     const { run } = this;
     const goal = this.owned();
-    if (!goal || goal.status !== 'active' || run.signal.aborted) throw coded('GOAL_NOT_ACTIVE', 'GOAL_NOT_ACTIVE');
+    if (!goal || goal.status !== 'active' || run.signal.aborted) throw codedError('GOAL_NOT_ACTIVE');
     const checked = goalReport(input);
     this.report = {
       status: checked.status,

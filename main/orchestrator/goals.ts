@@ -15,7 +15,7 @@ import {
   type GoalReportStatus,
 } from '../../shared/goals';
 import type { OrchestratorStore } from './collaborators';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
 
 export interface GoalInput {
   objective: unknown;

@@ -15,7 +15,7 @@ import { DEFAULT_OPENCODE_PUBLIC_MODEL, OPENCODE_PUBLIC_ENDPOINT } from '../engi
 import type { PreviewManager } from '../preview/preview-manager';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
 import type { RouteSettings } from './route-candidates';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
 
 export const NOT_WAITING_FOR_PERMISSION = 'La tarea ya no está esperando autorización.';
 export const STOP_BEFORE_UNDO = 'Detén la tarea antes de deshacer cambios.';

@@ -16,7 +16,7 @@ import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
 import { projectRevision } from './project-verification';
 import type { ProjectBrowser as ProjectBrowserContract } from './tool-collaborators';
-import { abortError, leadingCodeError } from './coded-error';
+import { abortError, leadingCodeError } from '../../shared/errors';
 
 export const BROWSER_ACTIONS = ['navigate', 'viewport', 'click', 'fill', 'select', 'press', 'scroll', 'assert', 'screenshot'] as const;
 export type BrowserAction = (typeof BROWSER_ACTIONS)[number];
