@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EngineEventStream, parseOpenCodeEvent, reopenDelayMs, REOPEN_ATTEMPTS, type EngineEvent } from './event-stream';
+import { EngineEventStream, parseOpenCodeEvent, reopenDelayMs, REOPEN_ATTEMPTS, STREAM_DROPPED, type EngineEvent } from './event-stream';
 import { WAIT_MS } from '../../test/wait';
 
 interface SseServer {
@@ -160,7 +160,7 @@ describe('EngineEventStream', () => {
     // The run reads the session's messages again after the gap.
     expect(stream.activityRevision).toBe(1);
     expect(stream.error).toBeUndefined();
-    expect(logs).toEqual(['EVENT_STREAM_DROPPED: the engine ended the stream']);
+    expect(logs).toEqual([`${STREAM_DROPPED}: the engine ended the stream`]);
     stream.close();
     stream.close();
   });

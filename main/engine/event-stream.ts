@@ -15,8 +15,8 @@ export const reopenDelayMs = (attempt: number) => Math.min(250 * 2 ** Math.max(0
 /** Attempts to reopen a dropped stream in a row (about 20 s of back-off) before it fails. */
 export const REOPEN_ATTEMPTS = 8;
 export const PERMISSION_CHANNEL_UNAVAILABLE = 'PERMISSION_CHANNEL_UNAVAILABLE';
-/** The log line's start when an open stream dropped and is being opened again. */
-export const STREAM_DROPPED = 'EVENT_STREAM_DROPPED';
+/** The log line's start when an open stream dropped and is being opened again (no failure). */
+export const STREAM_DROPPED = 'Event stream dropped';
 
 export interface EngineEvent {
   type: string;
