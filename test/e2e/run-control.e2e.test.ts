@@ -55,6 +55,7 @@ async function stopWithin(projectId: string, run: AgentRun): Promise<AgentRun> {
 describe('a rejected permission on the real engine', () => {
   it('goes back to the model, which ends the run within seconds; the next message works', async () => {
     const project = kit.createProject('Rejected');
+    expect(kit.store.getAutonomyMode()).toBe('balanced');
     kit.autoApprove = 'reject';
     let run: AgentRun;
     try {
