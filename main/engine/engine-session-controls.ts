@@ -26,6 +26,7 @@ import type { EngineSessions } from './engine-sessions';
 import { OpenCodeQuestions } from './opencode-questions';
 import { isRecord } from '../../shared/errors';
 import { confirmStopped } from './run-loop';
+import { logFailure, appLog } from '../platform/log';
 
 /** Undo in a folder where the engine keeps no file snapshots (not a git repository). */
 export const UNDO_NEEDS_REPOSITORY = 'UNDO_NEEDS_REPOSITORY';
@@ -153,8 +154,8 @@ export class EngineSessionControls {
     try {
       await this.client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST', timeoutMs: STOP_ABORT_TIMEOUT_MS });
     } catch (error) {
-      if (error instanceof EngineHttpError) return;
-      await this.processes.disposeEngine(engine).catch(() => undefined);
+      if (error instanceof EngineHttpError) return logFailure('engine', 'Aborting the engine session failed')(error);
+      await this.processes.disposeEngine(engine).catch(logFailure('engine', 'Ending an engine that did not take the abort failed'));
     }
   }
 
@@ -175,7 +176,8 @@ export class EngineSessionControls {
       await this.client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST' });
       await this.dismissOpenQuestions(engine, sessionId);
       return;
-    } catch {
+    } catch (error) {
+      appLog('engine').warn('The engine did not take the abort', error);
       // The engine did not take the abort: end it instead.
     }
     const pid = engine.process.pid;

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import type { EngineMessage, EngineSessionStatus, EngineStatusMap, EnginePart } from './engine-client';
 import type { ProviderAttachment } from './prompt-submission';
 import { CodedError } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const CONTINUATION_NOTE =
   'Continue this same task after a temporary model response failure. Consult the latest user instructions, existing work and completed tool results. Do not repeat completed operations or resource charges. Resume only the unfinished work.';
@@ -282,7 +283,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     }
   };
   const stopAnd = async (error: Error): Promise<never> => {
-    await engine.stop().catch(() => undefined);
+    await engine.stop().catch(logFailure('engine', 'Stopping the engine failed'));
     throw error;
   };
   const blocked = () => Boolean(input.followUps?.blocked());
@@ -314,7 +315,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     // cancelled run is not waited for: Stop must not wait for an engine that
     // no longer answers.
     if (isCancelled()) {
-      void engine.stop().catch(() => undefined);
+      void engine.stop().catch(logFailure('engine', 'Stopping the engine failed'));
       throw aborted();
     }
     if (events.error) {

@@ -50,6 +50,7 @@ import {
   type SettingsSources,
 } from './agent-settings';
 import { codedError } from '../../shared/errors';
+import { logFailure, appLog } from '../platform/log';
 
 /** The project's one active run. */
 export interface ActiveRun {
@@ -382,7 +383,8 @@ export class AgentOrchestrator {
     entry.controller.abort();
     try {
       await this.marvessolTools.cancelProject(projectId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('The tool server could not cancel the stopped run\'s work', error);
       // The run is stopped whatever the tool server reports.
     }
     if (entry.suspensionFailed) {
@@ -397,7 +399,7 @@ export class AgentOrchestrator {
     const run = this.store.updateRun(entry.runId, 'stopped');
     this.store.updateProject(projectId, { status: 'stopped' });
     this.emit({ projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
-    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(() => {});
+    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(logFailure('orchestrator', 'Stopping the engine session failed'));
   }
 
   /** Waits a bounded time for a stopped run's execution to end, then frees the project anyway. */
@@ -644,7 +646,8 @@ export class AgentOrchestrator {
   private pauseGoal(projectId: string, chatId: string): void {
     try {
       if (this.goals.get(projectId, chatId)?.status === 'active') this.goals.pause(projectId, chatId, 'user');
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('The goal of a stopping run could not be read', error);
       // A goal that cannot be read never keeps a run from stopping.
     }
   }
@@ -675,7 +678,8 @@ export class AgentOrchestrator {
       const run = this.store.updateRun(runId, 'failed', { code, message: friendlyRunError(code, null, error) });
       this.store.updateProject(projectId, { status: 'error' });
       this.emit({ projectId, run });
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').error('Recording the end of a run failed', error);
       // Nothing more can be recorded.
     }
   }
@@ -696,7 +700,8 @@ export class AgentOrchestrator {
       const goal = this.readGoal(projectId, entry.chatId);
       if (goal?.status === 'active' && goal.runId === entry.runId) this.startGoalRound(projectId, entry.chatId);
       else this.startNextMessage(projectId, entry.chatId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('A queued message could not be started', error);
       // The message stays queued for a later run or Continue.
     }
   }

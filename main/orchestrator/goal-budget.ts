@@ -13,6 +13,7 @@ import { GOAL_NO_LONGER_ACTIVE, type HandoverState } from './engine-handover';
 import { goalPrompt, goalReport } from './goals';
 import { type ExecutionToolServer, type RunContext } from './run-context';
 import { codedError } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export class GoalBudget {
   private initial: Goal | null = null;
@@ -151,7 +152,7 @@ export class GoalBudget {
     const goal = this.owned();
     if (goal?.status !== 'active') return;
     run.orchestrator.goals.pause(run.projectId, run.chatId, 'budget');
-    void run.orchestrator.stopRun(run.projectId).catch(() => {});
+    void run.orchestrator.stopRun(run.projectId).catch(logFailure('orchestrator', 'Stopping a run at its goal allowance failed'));
   }
 
   private fileReport(input: Record<string, unknown>): unknown {

@@ -16,6 +16,7 @@ import type { LocalModelManager } from '../providers/local-model';
 import { LOCAL_ROUTE_ID } from './run-failures';
 import type { OrchestratorEngine, OrchestratorStore } from './collaborators';
 import { CodedError } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export type RouteMode = 'managed_paid' | 'public_free' | 'external_free' | 'local_free';
 export type RouteSource = 'managed' | 'opencode_free' | 'kilo_free' | 'zai' | 'groq' | 'gemini' | 'granite_local';
@@ -198,7 +199,7 @@ async function managedRoutes(sources: RouteSources, request: RoutesRequest): Pro
   const saved = request.runId && userId ? sources.store.getManagedAiSession(request.runId, userId) || undefined : undefined;
   const session = await sources.account.createAiSession(request.signal, saved);
   if (!validRuntimeModelProfile(session.modelProfile)) {
-    await sources.account.revokeAiSession(session.token).catch(() => {});
+    await sources.account.revokeAiSession(session.token).catch(logFailure('orchestrator', 'Revoking an unused AI session failed'));
     throw new CodedError('MODEL_METADATA_REQUIRED', 'MODEL_METADATA_REQUIRED');
   }
   if (request.runId && userId && session.sessionId) {

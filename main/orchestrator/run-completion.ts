@@ -18,6 +18,7 @@ import type { RouteCandidate } from './route-candidates';
 import { type RunContext, type RunEvent } from './run-context';
 import { friendlyRunError, ownErrorCode } from './run-failures';
 import { CodedError, errorMessage } from '../../shared/errors';
+import { appLog } from '../platform/log';
 
 export const STEP_CHECKING = 'Comprobando localmente que la aplicación se ve y se puede utilizar';
 export const LOG_CHECKING = 'Comprobando la interfaz real en un navegador local';
@@ -183,7 +184,8 @@ export class RunCompletion {
     try {
       const project = projects.refreshDetection(run.projectId);
       if (project.framework && store.getAutoPreview() && !project.previewUrl) await run.orchestrator.preview.start(run.projectId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('Keeping the run\'s result reachable failed', error);
       // Keeping a result reachable never changes the outcome.
     }
     run.run = store.updateRun(run.runId, 'failed', { code, message: text });

@@ -13,6 +13,7 @@ import { redactSecrets } from '../providers/redaction';
 import { OutputTail, spawnDirect, stillRunning, type BackgroundCommand } from './local-commands';
 import type { PersistentServices as PersistentServicesContract, ServiceState as ServiceStateRecord } from './tool-collaborators';
 import { abortError, leadingCodeError, errorMessage } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const MAX_SERVICE_INPUT = 16_000;
 const STORED_COMMAND_LENGTH = 3000;
@@ -202,7 +203,7 @@ export class PersistentServices implements PersistentServicesContract {
       if (signal.aborted) throw abortError();
       return this.status(projectId, entry.state.id);
     } catch (error) {
-      await this.stop(projectId, entry.state.id).catch(() => undefined);
+      await this.stop(projectId, entry.state.id).catch(logFailure('services', 'Stopping a project service failed'));
       throw error;
     } finally {
       signal.removeEventListener('abort', onAbort);
