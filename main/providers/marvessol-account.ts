@@ -345,7 +345,7 @@ export class AccountServiceClient implements MarvessolAccountClient {
       const tokens = await this.refreshTokens(refreshToken);
       await this.acceptTokens(tokens, generation);
       if (generation !== this.generation || this.disposed) return undefined;
-      return this.tokenIsFresh() ? this.accessToken : undefined;
+      return this.accessToken;
     } catch (error) {
       if (generation !== this.generation || this.disposed) return undefined;
       this.forgetAccessToken();
