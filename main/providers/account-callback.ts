@@ -55,7 +55,7 @@ export async function openCallbackServer(expectedState: string, timeoutMs: numbe
   // A sign-in that nobody awaits any more must not raise an unhandled rejection.
   code.catch(() => {});
   let port = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined = undefined;
   let closed = false;
 
   const settle = (outcome: { code: string } | { error: string }) => {

@@ -400,7 +400,7 @@ describe('requests with the account', () => {
   ])('turns %s into an AccountRequestError', async (_case, fault, message, code) => {
     const account = await signedIn();
     service.fault('agent/budgets/<id>/finalize', fault);
-    const failure = await account.authenticatedJson('agent/budgets/b-1/finalize', { method: 'POST', body: { status: 'completed' } }).catch((error) => error);
+    const failure: AccountRequestError = await account.authenticatedJson('agent/budgets/b-1/finalize', { method: 'POST', body: { status: 'completed' } }).catch((error: AccountRequestError) => error);
     expect(failure).toBeInstanceOf(AccountRequestError);
     expect(failure).toMatchObject({ status: fault.status, path: 'agent/budgets/b-1/finalize', name: 'AccountRequestError' });
     expect(failure.message).toMatch(message);
