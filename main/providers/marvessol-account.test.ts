@@ -400,11 +400,11 @@ describe('requests with the account', () => {
   ])('turns %s into an AccountRequestError', async (_case, fault, message, code) => {
     const account = await signedIn();
     service.fault('agent/budgets/<id>/finalize', fault);
-    const failure: AccountRequestError = await account.authenticatedJson('agent/budgets/b-1/finalize', { method: 'POST', body: { status: 'completed' } }).catch((error: AccountRequestError) => error);
+    const failure = await account.authenticatedJson<never>('agent/budgets/b-1/finalize', { method: 'POST', body: { status: 'completed' } }).then(() => undefined, (error: AccountRequestError) => error);
     expect(failure).toBeInstanceOf(AccountRequestError);
     expect(failure).toMatchObject({ status: fault.status, path: 'agent/budgets/b-1/finalize', name: 'AccountRequestError' });
-    expect(failure.message).toMatch(message);
-    expect(failure.code).toBe(code);
+    expect(failure?.message).toMatch(message);
+    expect(failure?.code).toBe(code);
   });
 
   it.each([
