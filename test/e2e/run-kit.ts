@@ -27,7 +27,7 @@ import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
 import { UnavailableLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
-import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
+import { SignedOutAccountClient, type MarvessolAccountClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
 import type { ProjectVerifier } from '../../main/tools/project-verification';
@@ -117,7 +117,12 @@ export interface RunKit {
 
 const ENDED: AgentRunStatus[] = ['completed', 'failed', 'stopped', 'waiting_input'];
 
-export async function startRunKit(): Promise<RunKit> {
+export interface RunKitOptions {
+  /** The account client of the run path (signed out by default), built once the store and the model exist. */
+  account?: (parts: { store: DatabaseStore; userData: string; model: FakeModelServer }) => MarvessolAccountClient | Promise<MarvessolAccountClient>;
+}
+
+export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-')));
   const userData = path.join(root, 'user-data');
   fs.mkdirSync(userData);
@@ -136,7 +141,7 @@ export async function startRunKit(): Promise<RunKit> {
     }
   };
   const preview = new ScriptedPreview(store);
-  const account = new SignedOutAccountClient();
+  const account = options.account ? await options.account({ store, userData, model }) : new SignedOutAccountClient();
   const { provider, marvessolTools: tools, verifier, orchestrator, services } = await createRunPath({
     store,
     projects,
@@ -214,6 +219,7 @@ export async function startRunKit(): Promise<RunKit> {
       services.dispose();
       await provider.dispose();
       await tools.dispose();
+      await account.dispose();
       await model.close();
       store.close();
       fs.rmSync(root, { recursive: true, force: true });
