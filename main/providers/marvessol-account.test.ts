@@ -16,6 +16,7 @@ import {
   ACCOUNT_SESSION_REQUIRED,
   AccountServiceClient,
   INVALID_SESSION,
+  UNSAFE_AI_ENDPOINT,
   UNSAFE_SIGN_IN_ADDRESS,
   type AccountServiceClientOptions,
 } from './marvessol-account';
@@ -364,6 +365,15 @@ describe('requests with the account', () => {
     await account.revokeAiSession(resumed.token);
     expect(service.requestsTo('agent/ai/sessions/revoke')[0].json).toEqual({ ticket: resumed.token });
     expect(service.state.aiSessions.get(session.sessionId)?.revoked).toBe(true);
+  });
+
+  it('revokes the ticket of a session whose gateway would receive it in the clear', async () => {
+    const account = await signedIn();
+    const original = service.state.modelProfile;
+    const answer = { token: 'mvt_ticket_in_the_clear', sessionId: 's', model: 'm', modelProfile: original, endpoint: 'http://gateway.example/v1' };
+    service.fault('agent/ai/sessions', { status: 200, body: answer });
+    await expect(account.createAiSession()).rejects.toThrow(UNSAFE_AI_ENDPOINT);
+    expect(service.requestsTo('agent/ai/sessions/revoke').at(-1)?.json).toEqual({ ticket: 'mvt_ticket_in_the_clear' });
   });
 
   it('caches the public model profile for five minutes, one request at a time, without credentials', async () => {

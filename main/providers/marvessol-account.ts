@@ -141,6 +141,7 @@ export const ACCOUNT_SYNC_UNAVAILABLE = 'ACCOUNT_SYNC_UNAVAILABLE';
 export const INVALID_SESSION = 'Marvessol devolvió una sesión no válida.';
 export const UNSAFE_SIGN_IN_ADDRESS = 'Marvessol devolvió una dirección de conexión que no es segura.';
 export const MODEL_METADATA_REQUIRED = 'MODEL_METADATA_REQUIRED';
+export const UNSAFE_AI_ENDPOINT = 'Marvessol devolvió una dirección de IA que no es segura.';
 /** An access token with this little life left is renewed before use. */
 export const ACCESS_TOKEN_MARGIN_MS = 30_000;
 export const ACCOUNT_RETRY_MS = 30_000;
@@ -574,9 +575,19 @@ export class AccountServiceClient implements MarvessolAccountClient {
     return this.transport.download(path, token, signal);
   }
 
+  /**
+   * A managed AI session, passed on as the service sent it; only its gateway
+   * address is checked, since the relay sends the ticket there: a gateway in
+   * the clear gets the ticket revoked instead.
+   */
   async createAiSession(signal?: AbortSignal, resumeSessionId?: string): Promise<ManagedAiSession> {
     const body = resumeSessionId ? { resumeSessionId } : {};
-    return (await this.authenticatedJson<ManagedAiSession>('agent/ai/sessions', { method: 'POST', body, signal })) as ManagedAiSession;
+    const session = (await this.authenticatedJson<ManagedAiSession>('agent/ai/sessions', { method: 'POST', body, signal })) as ManagedAiSession;
+    if (isRecord(session) && typeof session.endpoint === 'string' && !isSecureServiceBase(session.endpoint)) {
+      await this.revokeAiSession(session.token).catch(() => {});
+      throw new Error(UNSAFE_AI_ENDPOINT);
+    }
+    return session;
   }
 
   async revokeAiSession(ticket: string, signal?: AbortSignal): Promise<void> {

@@ -14,7 +14,7 @@ import { AccountSecretStore } from '../projects/account-secret-store';
 import { createProtectedStrings } from '../platform/protected-strings';
 import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
 import { AccountServiceClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
-import { accountApiBaseUrl } from '../providers/account-service';
+import { accountApiBaseUrl, isLoopbackHttp } from '../providers/account-service';
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
 import { UnavailableLocalModelManager, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
@@ -160,7 +160,8 @@ export class AppRuntime {
   readonly channelsReady = new Promise<void>((resolve) => (this.markChannelsReady = resolve));
 
   constructor(readonly options: AppRuntimeOptions) {
-    this.shell = options.shell ?? createShellIntegration();
+    // A service on this computer (a developer's) signs in through a loopback http page.
+    this.shell = options.shell ?? createShellIntegration({ allowLoopbackHttp: isLoopbackServiceBase(accountApiBaseUrl(options.env ?? process.env)) });
     this.log = new FileLog({ folder: path.join(options.userData, 'logs'), redact: (text) => redactSecrets(text, [], LOG_LINE_MAX_CHARS) });
     this.legal = new LegalGate({
       store: {
@@ -625,6 +626,14 @@ export class AppRuntime {
       })();
     }
     return this.quitPromise;
+  }
+}
+
+function isLoopbackServiceBase(address: string): boolean {
+  try {
+    return isLoopbackHttp(new URL(address));
+  } catch {
+    return false;
   }
 }
 
