@@ -49,7 +49,8 @@ import {
   type RuntimePreferences,
   type SettingsSources,
 } from './agent-settings';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
+import { logFailure, appLog } from '../platform/log';
 
 /** The project's one active run. */
 export interface ActiveRun {
@@ -352,7 +353,8 @@ export class AgentOrchestrator {
     entry.controller.abort();
     try {
       await this.marvessolTools.cancelProject(projectId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('The tool server could not cancel the stopped run\'s work', error);
       // The run is stopped whatever the tool server reports.
     }
     if (entry.suspensionFailed) {
@@ -363,7 +365,7 @@ export class AgentOrchestrator {
       this.emit({ projectId, run });
       return;
     }
-    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(() => {});
+    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(logFailure('orchestrator', 'Stopping the engine session failed'));
     const run = this.store.updateRun(entry.runId, 'stopped');
     this.store.updateProject(projectId, { status: 'stopped' });
     this.emit({ projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
@@ -601,7 +603,8 @@ export class AgentOrchestrator {
   private pauseGoal(projectId: string, chatId: string): void {
     try {
       if (this.goals.get(projectId, chatId)?.status === 'active') this.goals.pause(projectId, chatId, 'user');
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('The goal of a stopping run could not be read', error);
       // A goal that cannot be read never keeps a run from stopping.
     }
   }
@@ -632,7 +635,8 @@ export class AgentOrchestrator {
       const run = this.store.updateRun(runId, 'failed', { code, message: friendlyRunError(code, null, error) });
       this.store.updateProject(projectId, { status: 'error' });
       this.emit({ projectId, run });
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').error('Recording the end of a run failed', error);
       // Nothing more can be recorded.
     }
   }
@@ -653,7 +657,8 @@ export class AgentOrchestrator {
       const goal = this.readGoal(projectId, entry.chatId);
       if (goal?.status === 'active' && goal.runId === entry.runId) this.startGoalRound(projectId, entry.chatId);
       else this.startNextMessage(projectId, entry.chatId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('A queued message could not be started', error);
       // The message stays queued for a later run or Continue.
     }
   }
