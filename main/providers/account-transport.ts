@@ -5,6 +5,7 @@
 
 import { createHash, createPrivateKey, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type { FetchLike } from '../platform/bounded-fetch';
+import { isRecord } from '../../shared/errors';
 import type { DeviceKeyPair } from '../projects/account-secret-store';
 import { ACCOUNT_SERVICE_INSECURE, isSecureServiceBase } from './account-service';
 
@@ -68,10 +69,6 @@ export interface AccountTransportOptions {
 
 function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The six-line text a device proof signs. */

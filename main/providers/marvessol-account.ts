@@ -11,6 +11,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AccountState, AccountUser } from '../../shared/provider-records';
 import { disconnectedAccountState } from '../../shared/provider-records';
+import { isRecord } from '../../shared/errors';
 import { validRuntimeModelProfile, type RuntimeModelProfile } from '../../shared/model-profile';
 import type { FetchLike } from '../platform/bounded-fetch';
 import type { Log } from '../platform/log';
@@ -181,10 +182,6 @@ interface AccountTokens {
   user: AccountUser;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isUser(value: unknown): value is AccountUser {
   return isRecord(value) && typeof value.id === 'string' && value.id !== '';
 }
@@ -212,7 +209,7 @@ export function isDefinitiveSessionRejection(error: unknown): boolean {
   return error instanceof AccountRequestError && error.path === 'auth/agent/refresh' && error.status === 401;
 }
 
-function errorMessage(error: unknown): string {
+function signInFailureMessage(error: unknown): string {
   if (error instanceof AccountSecretError) return error.code;
   if (error instanceof Error && error.message) return error.message;
   return ACCOUNT_SIGN_IN_UNAVAILABLE;
@@ -315,7 +312,7 @@ export class AccountServiceClient implements MarvessolAccountClient {
       refreshToken = this.options.secrets.readRefreshToken();
     } catch (error) {
       this.options.log?.warn('The stored account session could not be read', error);
-      return this.publishError(errorMessage(error));
+      return this.publishError(signInFailureMessage(error));
     }
     if (!refreshToken) return this.publishDisconnected();
     this.setState({ status: 'connecting', user: null, credits: null, creditsReserved: 0, error: null });
@@ -500,7 +497,7 @@ export class AccountServiceClient implements MarvessolAccountClient {
       return await this.acceptTokens(tokens, generation);
     } catch (error) {
       if (generation !== this.generation || this.disposed) return this.state();
-      const message = errorMessage(error);
+      const message = signInFailureMessage(error);
       this.options.log?.warn('The sign-in failed', error);
       this.publishError(message);
       throw error instanceof Error && error.message === message ? error : new Error(message);
