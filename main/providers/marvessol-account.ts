@@ -328,9 +328,11 @@ export class AccountServiceClient implements MarvessolAccountClient {
     if (!this.renewing) {
       const running = this.renewAccessToken();
       this.renewing = running;
-      void running.finally(() => {
-        if (this.renewing === running) this.renewing = undefined;
-      });
+      void running
+        .finally(() => {
+          if (this.renewing === running) this.renewing = undefined;
+        })
+        .catch(() => {});
     }
     return this.renewing;
   }

@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createProtectedStrings } from '../../main/platform/protected-strings';
-import { AccountSecretStore } from '../../main/projects/account-secret-store';
-import { AccountServiceClient } from '../../main/providers/marvessol-account';
+import type { AccountServiceClient } from '../../main/providers/marvessol-account';
 import { LOCAL_ROUTE_ID } from '../../main/orchestrator/run-failures';
 import type { FakeModelRequest, FakeTurn } from '../fake-model-server';
+import { fakeServiceAccount } from '../fakes/marvessol-account-kit';
 import { FAKE_MANAGED_MODEL, startFakeMarvessolService, type FakeMarvessolService } from '../fakes/marvessol-service';
 import { WAIT } from '../wait';
 import type { RunKit } from './run-kit';
@@ -23,14 +22,7 @@ useRunKit(
   {
     account: async ({ store, userData, model }) => {
       service = await startFakeMarvessolService({ aiUpstream: model.baseURL });
-      account = new AccountServiceClient({
-        apiBaseUrl: service.baseUrl,
-        clientVersion: '1.0.0',
-        deviceName: 'e2e',
-        secrets: new AccountSecretStore(store, createProtectedStrings(userData)),
-        openExternal: service.opener,
-        emit: () => undefined,
-      });
+      account = fakeServiceAccount(service, { store, userData });
       return account;
     },
   },

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createProtectedStrings } from '../../main/platform/protected-strings';
-import { AccountSecretStore } from '../../main/projects/account-secret-store';
-import { AccountServiceClient } from '../../main/providers/marvessol-account';
+import type { AccountServiceClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
+import { signedInAccount } from './marvessol-account-kit';
 import { startFakeMarvessolService, type FakeMarvessolService } from './marvessol-service';
 
 // The fake's media and budget wire, driven by the real client as the video
@@ -20,15 +19,7 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-fake-'));
   store = new DatabaseStore(path.join(dir, 'store.sqlite'));
   service = await startFakeMarvessolService();
-  account = new AccountServiceClient({
-    apiBaseUrl: service.baseUrl,
-    clientVersion: '1.0.0',
-    deviceName: 'fake',
-    secrets: new AccountSecretStore(store, createProtectedStrings(dir)),
-    openExternal: service.opener,
-    emit: () => undefined,
-  });
-  await account.connect();
+  account = await signedInAccount(service, { store, userData: dir });
 });
 
 afterEach(async () => {

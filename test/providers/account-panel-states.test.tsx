@@ -5,11 +5,10 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountPanel } from '../../interface/src/sidebar/account-panel';
 import { setLocale } from '../../interface/src/copy/interface-locale';
-import { createProtectedStrings } from '../../main/platform/protected-strings';
-import { AccountSecretStore } from '../../main/projects/account-secret-store';
-import { AccountServiceClient } from '../../main/providers/marvessol-account';
+import type { AccountServiceClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
 import type { AccountState } from '../../shared/provider-records';
+import { fakeServiceAccount } from '../fakes/marvessol-account-kit';
 import { startFakeMarvessolService, type FakeMarvessolService } from '../fakes/marvessol-service';
 
 // The sidebar's account card fed with the states the real client publishes
@@ -38,15 +37,7 @@ afterEach(async () => {
 });
 
 function client(): AccountServiceClient {
-  const made = new AccountServiceClient({
-    apiBaseUrl: service.baseUrl,
-    clientVersion: '1.0.0',
-    deviceName: 'panel',
-    secrets: new AccountSecretStore(store, createProtectedStrings(dir)),
-    openExternal: service.opener,
-    emit: (state) => states.push(state),
-    retryMs: 60_000,
-  });
+  const made = fakeServiceAccount(service, { store, userData: dir, emit: (state) => states.push(state), retryMs: 60_000 });
   clients.push(made);
   return made;
 }
