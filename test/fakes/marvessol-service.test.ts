@@ -56,6 +56,15 @@ describe('the fake service’s media wire', () => {
     await expect(post('agent/budgets/' + budget.id + '/finalize', { status: 'completed' })).rejects.toMatchObject({ status: 409, code: 'agent_budget_not_available' });
   });
 
+  it('reports the music percentage and a failure code as the steps say', async () => {
+    service.state.generationStatuses.music = [{ status: 'processing', progressPercent: 40 }, { status: 'failed', failureCode: 'moderation' }];
+    const created = await post<Generation>('music/generations', { title: 't' }, { idempotencyKey: 'agent-video-resource-1' });
+    expect(created.status).toBe('queued');
+    await expect(account.authenticatedJson(`music/generations/${created.id}`)).resolves.toMatchObject({ status: 'processing', progressPercent: 40 });
+    await expect(account.authenticatedJson(`music/generations/${created.id}`)).resolves.toMatchObject({ status: 'failed', failureCode: 'moderation' });
+    await expect(account.authenticatedJson(`music/generations/${created.id}`)).resolves.not.toHaveProperty('fileUrl');
+  });
+
   it('refuses a request id on budgets when told to, and then takes a legacy budget', async () => {
     service.state.budgetRequestIds = false;
     await expect(post('agent/budgets', { purpose: 'media', manifestHash: 'h', maximumCredits: 8, requestId: 'p' })).rejects.toMatchObject({ status: 400, code: 'invalid_agent_budget' });

@@ -8,7 +8,8 @@
  *   service.opener                       // an `openExternal` that follows the sign-in page to the callback
  *   service.requests / requestsTo(route) // every request: method, path, query, headers, body, json, proof verdict
  *   service.fault(route, fault, times)   // the next `times` answers of a route (status/code/message, delay, drop, hang, stall)
- *   service.state                        // users, credits, sessions, budgets, generations, acceptances … (mutable)
+ *   service.state                        // users, credits, sessions, budgets, generations, acceptances … (mutable);
+ *                                        // `generationStatuses` scripts the steps of new generations, `fileBytes` their files
  *   await service.close()
  *
  * Routes are named by their service path template, relative to "/api":
@@ -87,11 +88,14 @@ export interface FakeSignIn {
 
 export type GenerationKind = 'image' | 'voice' | 'music';
 
+/** One step of a generation: its status, with the music's percentage or a failure's code. */
+export type GenerationStep = string | { status: string; progressPercent?: number; failureCode?: string };
+
 export interface FakeGeneration {
   id: string;
   kind: GenerationKind;
-  /** The statuses still to come; the last one stays. */
-  statuses: string[];
+  /** The steps still to come, one per read; the last one stays. */
+  statuses: GenerationStep[];
   status: string;
   creditCost: number;
   budgetId: string | undefined;
@@ -132,8 +136,8 @@ export interface FakeServiceState {
   voiceAvailability: unknown;
   musicAvailability: unknown;
   voices: unknown;
-  /** Statuses a new generation of each kind goes through, one per read. */
-  generationStatuses: Record<GenerationKind, string[]>;
+  /** Steps a new generation of each kind goes through, one per read (the first one answers the submission when alone). */
+  generationStatuses: Record<GenerationKind, GenerationStep[]>;
   /** Credits a generation of each kind costs. */
   generationCosts: Record<GenerationKind, number>;
   /** The bytes of a finished generation of each kind. */
@@ -373,8 +377,16 @@ export async function startFakeMarvessolService(options: FakeServiceOptions = {}
     return record;
   }
 
+  function apply(generation: FakeGeneration, step: GenerationStep): void {
+    const next = typeof step === 'string' ? { status: step } : step;
+    generation.status = next.status;
+    generation.progressPercent = next.progressPercent;
+    generation.failureCode = next.failureCode;
+  }
+
   function advance(generation: FakeGeneration): void {
-    if (generation.statuses.length > 0) generation.status = generation.statuses.shift() as string;
+    const step = generation.statuses.shift();
+    if (step !== undefined) apply(generation, step);
   }
 
   /** The answer of one request: a JSON value, bytes, a redirect, or nothing (204). */
@@ -586,7 +598,7 @@ export async function startFakeMarvessolService(options: FakeServiceOptions = {}
         id: randomUUID(),
         kind,
         statuses,
-        status: statuses.length > 1 ? 'queued' : (statuses.shift() ?? 'queued'),
+        status: 'queued',
         creditCost: state.generationCosts[kind],
         budgetId,
         idempotencyKey: key,
@@ -594,6 +606,8 @@ export async function startFakeMarvessolService(options: FakeServiceOptions = {}
         bytes: state.fileBytes[kind],
         userId,
       };
+      // A single step answers the submission itself (a generation finished at once).
+      if (statuses.length === 1) advance(generation);
       state.generations.set(generation.id, generation);
       return { json: generationRecord(generation), status: 201 };
     }
