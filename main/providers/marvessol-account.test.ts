@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -107,7 +108,6 @@ describe('sign-in through the browser', () => {
     expect(sent.state).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const verifier = (exchange.json as Record<string, string>).codeVerifier;
     expect(verifier).toMatch(/^[A-Za-z0-9_-]{86}$/);
-    const { createHash } = await import('node:crypto');
     expect(sent.codeChallenge).toBe(createHash('sha256').update(verifier).digest('base64url'));
     for (const unsigned of [request, exchange]) {
       expect(unsigned.headers.authorization).toBeUndefined();
@@ -263,7 +263,7 @@ describe('the session across restarts, renewals and sign-out', () => {
 
   it.each([
     ['a 500', { status: 500, code: 'internal_error', message: 'down' }],
-    ['no answer within the deadline', { delayMs: 1_500 }],
+    ['no answer within the deadline', { hang: true as const }],
     ['a dropped connection', { drop: true as const }],
   ])('keeps the session through %s on the refresh and retries later', async (_case, fault) => {
     const account = await signedIn({ requestTimeoutMs: 500 });
