@@ -478,12 +478,12 @@ describe('downloads', () => {
   });
 
   it('keeps a slow body going past the request deadline and gives up on a stalled one', async () => {
-    const account = await signedIn({ requestTimeoutMs: 400, downloadIdleMs: 1_000 });
+    const account = await signedIn({ requestTimeoutMs: 1_500, downloadIdleMs: 2_000 });
     const image = await finishedImage(account);
-    service.fault('files/<id>', { trickleMs: 100, chunks: 8 });
+    service.fault('files/<id>', { trickleMs: 400, chunks: 8 });
     const started = Date.now();
     await expect(account.authenticatedBytes(image.outputUrl)).resolves.toHaveLength(service.state.fileBytes.image.length);
-    expect(Date.now() - started).toBeGreaterThan(400);
+    expect(Date.now() - started).toBeGreaterThan(1_500);
     service.fault('files/<id>', { stallAfterBytes: 100 });
     await expect(account.authenticatedBytes(image.outputUrl)).rejects.toThrow(/ETIMEDOUT/);
   });
