@@ -266,7 +266,7 @@ describe('the session across restarts, renewals and sign-out', () => {
     ['no answer within the deadline', { hang: true as const }],
     ['a dropped connection', { drop: true as const }],
   ])('keeps the session through %s on the refresh and retries later', async (_case, fault) => {
-    const account = await signedIn({ requestTimeoutMs: 500 });
+    const account = await signedIn({ requestTimeoutMs: 2_000 });
     const kept = secrets.readRefreshToken();
     expireAccessTokens();
     service.fault('auth/agent/refresh', fault);
