@@ -5,6 +5,7 @@
 // deferral and the one ordered shutdown.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { DatabaseStore } from '../store/database';
 import { ProjectManager } from '../projects/project-manager';
@@ -12,7 +13,8 @@ import { ProviderSecretStore } from '../projects/secret-store';
 import { AccountSecretStore } from '../projects/account-secret-store';
 import { createProtectedStrings } from '../platform/protected-strings';
 import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
-import { SignedOutAccountClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
+import { AccountServiceClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
+import { accountApiBaseUrl, isLoopbackHttp } from '../providers/account-service';
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
 import { LlamaLocalModelManager, localRuntimeDir, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
@@ -159,7 +161,8 @@ export class AppRuntime {
   readonly channelsReady = new Promise<void>((resolve) => (this.markChannelsReady = resolve));
 
   constructor(readonly options: AppRuntimeOptions) {
-    this.shell = options.shell ?? createShellIntegration();
+    // A service on this computer (a developer's) signs in through a loopback http page.
+    this.shell = options.shell ?? createShellIntegration({ allowLoopbackHttp: isLoopbackServiceBase(accountApiBaseUrl(options.env ?? process.env)) });
     this.log = new FileLog({ folder: path.join(options.userData, 'logs'), redact: (text) => redactSecrets(text, [], LOG_LINE_MAX_CHARS) });
     this.uninstallLog = installAppLog(this.log);
     this.legal = new LegalGate({
@@ -222,7 +225,18 @@ export class AppRuntime {
     const protector = createProtectedStrings(userData);
     s.providerSecrets = new ProviderSecretStore(store, protector);
     s.accountSecrets = new AccountSecretStore(store, protector);
-    s.account = new SignedOutAccountClient((state) => this.emitAccount(state));
+    const apiBaseUrl = accountApiBaseUrl(env);
+    const accountLog = this.log.child('account');
+    s.account = new AccountServiceClient({
+      apiBaseUrl,
+      clientVersion: this.options.appVersion,
+      deviceName: os.hostname().trim() || 'Windows PC',
+      secrets: s.accountSecrets,
+      openExternal: (address) => this.shell.openExternal(address),
+      emit: (state) => this.emitAccount(state),
+      log: accountLog,
+    });
+    accountLog.info(`Account service at ${serviceAddressForLog(apiBaseUrl)}`);
     const freeProviders = new StoredFreeProviderManager(store, s.providerSecrets, (provider) => this.emitFreeProvider(provider));
     s.freeProviders = freeProviders;
     this.disposeFreeProviders = () => freeProviders.dispose();
@@ -622,6 +636,24 @@ export class AppRuntime {
       })();
     }
     return this.quitPromise;
+  }
+}
+
+function isLoopbackServiceBase(address: string): boolean {
+  try {
+    return isLoopbackHttp(new URL(address));
+  } catch {
+    return false;
+  }
+}
+
+/** The service's address without anything that could be a credential. */
+function serviceAddressForLog(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return 'an unreadable address';
   }
 }
 

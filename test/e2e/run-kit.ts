@@ -27,7 +27,7 @@ import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
 import { UnavailableLocalModelManager, type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
-import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
+import { SignedOutAccountClient, type MarvessolAccountClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
 import type { ProjectVerifier } from '../../main/tools/project-verification';
@@ -123,6 +123,8 @@ export interface RunKitOptions {
   engineLog?: (line: string) => void;
   /** The local model (default: the fake model server standing in for it). */
   localModel?: (model: FakeModelServer, userData: string) => LocalModelManager;
+  /** The account client of the run path (signed out by default), built once the store and the model exist. */
+  account?: (parts: { store: DatabaseStore; userData: string; model: FakeModelServer }) => MarvessolAccountClient | Promise<MarvessolAccountClient>;
 }
 
 export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> {
@@ -144,7 +146,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
     }
   };
   const preview = new ScriptedPreview(store);
-  const account = new SignedOutAccountClient();
+  const account = options.account ? await options.account({ store, userData, model }) : new SignedOutAccountClient();
   const { provider, marvessolTools: tools, verifier, orchestrator, services } = await createRunPath({
     store,
     projects,
@@ -223,6 +225,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
       services.dispose();
       await provider.dispose();
       await tools.dispose();
+      await account.dispose();
       await model.close();
       store.close();
       fs.rmSync(root, { recursive: true, force: true });
