@@ -1,5 +1,6 @@
 import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { withoutLauncher } from './child-lifetime';
 
 /** True when a process with this id exists (and we may signal it). */
 export function isProcessAlive(pid: number): boolean {
@@ -31,7 +32,7 @@ export function processCommandLine(pid: number): string | null {
   if (process.platform === 'linux') {
     try {
       const raw = fs.readFileSync(`/proc/${pid}/cmdline`);
-      return raw.toString('utf8').split('\0').filter(Boolean).join(' ');
+      return withoutLauncher(raw.toString('utf8').split('\0').filter(Boolean).join(' '));
     } catch {
       return null;
     }
