@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
-import type { Project } from '../../shared/records';
+import type { ProcessRegistration, Project } from '../../shared/records';
 import { encodeActivity, type WorkActivity } from '../../shared/work-activity';
 import type { ComputerKind, ComputerOutput, ComputerScope, ComputerUse } from '../computer/computer-use';
 import { computerPermissionText, computerToolContent } from '../computer/computer-use';
@@ -237,9 +237,8 @@ export class MarvessolToolServer {
     this.caseInsensitive = options.caseInsensitivePaths ?? CASE_INSENSITIVE_PATHS;
     const changed = (projectId: string) => options.servicesChanged?.(projectId);
     const store = options.store;
-    const services = options.services
-      ? options.services(changed)
-      : new ProjectServices({ registerProcess: (input) => store.registerProcess(input), stopProcess: (id) => store.stopProcess(id) }, changed);
+    const recorder = { registerProcess: (input: ProcessRegistration) => store.registerProcess(input), stopProcess: (id: string) => store.stopProcess(id) };
+    const services = options.services ? options.services(changed) : new ProjectServices(recorder, changed);
     this.services = services;
     this.browser = options.browser ?? new IsolatedBrowser();
     const jobChanged: LocalJobChange = (runId, jobId, label, status) => this.localJobChanged(runId, jobId, label, status);
@@ -254,7 +253,7 @@ export class MarvessolToolServer {
     this.verification = options.verification ?? new UnavailableVerification();
     this.commands =
       options.commands ??
-      new LocalCommandRunner(services instanceof ProjectServices ? (...start) => services.start(...start) : undefined);
+      new LocalCommandRunner(services instanceof ProjectServices ? (...start) => services.start(...start) : undefined, recorder);
     this.videoWork = options.videoWork ?? new UnavailableVideoWork();
   }
 

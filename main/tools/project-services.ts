@@ -10,12 +10,11 @@ import { randomUUID } from 'node:crypto';
 import type { ProcessRegistration } from '../../shared/records';
 import { isProcessAlive, terminateTree } from '../platform/process-tree';
 import { redactSecrets } from '../providers/redaction';
-import { OutputTail, spawnDirect, stillRunning, type BackgroundCommand } from './local-commands';
+import { OutputTail, spawnDirect, stillRunning, STORED_COMMAND_LENGTH, type BackgroundCommand } from './local-commands';
 import type { PersistentServices as PersistentServicesContract, ServiceState as ServiceStateRecord } from './tool-collaborators';
 import { abortError, leadingCodeError } from './coded-error';
 
 export const MAX_SERVICE_INPUT = 16_000;
-const STORED_COMMAND_LENGTH = 3000;
 
 export type ServiceStatus = 'starting' | 'running' | 'exited' | 'failed' | 'stopped';
 
