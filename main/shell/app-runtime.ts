@@ -4,8 +4,10 @@
 // each service's state to the windows, the diagnostics snapshot, the quit
 // deferral and the one ordered shutdown.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { endMarkedProcesses, markAppInstance } from '../platform/child-lifetime';
 import { DatabaseStore } from '../store/database';
 import { ProjectManager } from '../projects/project-manager';
 import { ProviderSecretStore } from '../projects/secret-store';
@@ -148,6 +150,9 @@ export class AppRuntime {
   private unsubscribePower: (() => void) | undefined;
   private disposeFreeProviders: (() => void) | undefined;
   private quitPromise: Promise<void> | undefined;
+  /** The id every child environment of this run of the app carries, once start-up has set it. */
+  private instanceId: string | undefined;
+  private unmarkInstance: (() => void) | undefined;
   private markChannelsReady: () => void = () => {};
   /** Settles once the request channels are registered; page requests wait for it. */
   readonly channelsReady = new Promise<void>((resolve) => (this.markChannelsReady = resolve));
@@ -208,7 +213,13 @@ export class AppRuntime {
     for (const folder of DATA_FOLDERS) fs.mkdirSync(path.join(userData, folder), { recursive: true });
 
     const s = this.services;
-    const store = (s.store = new DatabaseStore(this.databasePath));
+    // Before the first child: every child environment is built from this
+    // process's, so each one carries the mark; the store records the id so
+    // that a start after a crash can end what this run left.
+    const instanceId = randomUUID();
+    this.instanceId = instanceId;
+    this.unmarkInstance = markAppInstance(instanceId);
+    const store = (s.store = new DatabaseStore(this.databasePath, { instanceId }));
     s.projects = new ProjectManager(store, projectsRoot);
     const protector = createProtectedStrings(userData);
     s.providerSecrets = new ProviderSecretStore(store, protector);
@@ -557,8 +568,27 @@ export class AppRuntime {
         },
       ],
       ['window-host', () => (this.windowHostReady ? this.options.flushWindowHost?.() : undefined)],
+      ['children', () => this.endOwnChildren()],
       ['store', () => s.store?.close()],
     ];
+  }
+
+  /**
+   * Ends what is left of this run's children after every service has ended
+   * its own: descendants that left their process group still carry the
+   * instance's mark. Then the id leaves the store's list.
+   */
+  private async endOwnChildren(): Promise<void> {
+    const instanceId = this.instanceId;
+    if (!instanceId) return;
+    this.instanceId = undefined;
+    try {
+      await endMarkedProcesses(instanceId);
+      this.services.store?.releaseInstance(instanceId);
+    } finally {
+      this.unmarkInstance?.();
+      this.unmarkInstance = undefined;
+    }
   }
 
   /**

@@ -50,7 +50,16 @@ import {
 } from './open-database';
 import { ProjectsTable } from './projects-table';
 import { ProvidersTable } from './providers-table';
-import { endLeftoverProcesses, recoverInterruptedState, systemProcessControl, type LeftoverProcess, type ProcessControl } from './restart-recovery';
+import {
+  claimInstance,
+  endEarlierInstances,
+  endLeftoverProcesses,
+  recoverInterruptedState,
+  releaseInstances,
+  systemProcessControl,
+  type LeftoverProcess,
+  type ProcessControl,
+} from './restart-recovery';
 import { ensureColumn, migrateSchema } from './schema';
 import { SETTING_KEYS, SettingsTable } from './settings-table';
 import { StoreContext } from './store-context';
@@ -73,6 +82,11 @@ export interface DatabaseStoreOptions {
   processControl?: ProcessControl;
   /** Read-time repair of stored route cooldowns. */
   recoverFreeCooldown?: (state: FreeRouteState) => FreeRouteState;
+  /**
+   * The id that marks this app instance's child environments: recorded before
+   * any child starts, so that the next start can end what a crash left.
+   */
+  instanceId?: string;
 }
 
 export class DatabaseStore {
@@ -108,6 +122,7 @@ export class DatabaseStore {
 
     const control = options.processControl ?? systemProcessControl;
     let leftovers: LeftoverProcess[] = [];
+    let earlierInstances: string[] = [];
     try {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('foreign_keys = ON');
@@ -122,6 +137,7 @@ export class DatabaseStore {
       this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
       this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
       leftovers = this.migrate(control);
+      earlierInstances = claimInstance(this.ctx, options.instanceId);
       if (!this.settings.getSetting(SETTING_KEYS.validationSince)) {
         this.settings.saveSetting(SETTING_KEYS.validationSince, this.ctx.nowIso());
       }
@@ -134,7 +150,13 @@ export class DatabaseStore {
       if (isBusyDatabaseError(error)) throw databaseBusyError(error);
       throw error;
     }
-    this.leftoverProcessesEnded = endLeftoverProcesses(leftovers, control, (id) => this.stopProcess(id));
+    // Recorded processes first (their trees by group), then whatever still
+    // carries an earlier instance's mark (descendants that left the group).
+    this.leftoverProcessesEnded = endLeftoverProcesses(leftovers, control, (id) => this.stopProcess(id)).then(() =>
+      endEarlierInstances(earlierInstances, control, (ids) => {
+        if (!this.closed) releaseInstances(this.ctx, ids);
+      }),
+    );
   }
 
   // ---- lifecycle ----------------------------------------------------------
@@ -144,6 +166,11 @@ export class DatabaseStore {
     migrateSchema(this.db);
     this.projects.migrateProjectChats();
     return recoverInterruptedState(this.ctx, control);
+  }
+
+  /** Takes an instance off the list of those whose processes may still run (its shutdown ended them). */
+  releaseInstance(instanceId: string): void {
+    releaseInstances(this.ctx, [instanceId]);
   }
 
   ensureColumn(table: string, column: string, declaration: string): void {
