@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { automaticReasoningEffort } from './automatic-reasoning';
 import { isTransportImageUrl, optimizeTransportImage } from './ai-transport-image';
-import type { FetchLike } from './bounded-fetch';
+import type { FetchLike } from '../platform/bounded-fetch';
 import { isRecord } from './plain-record';
 
 export const AI_TRANSPORT_BYTES = 3 * 1024 * 1024;

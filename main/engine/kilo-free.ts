@@ -2,11 +2,11 @@
 // models are accepted, and only while the list itself proves them free. The
 // catalogue fails closed: any fault gives no route for the next minute.
 
-import { declaredLength, readBoundedBody } from './bounded-fetch';
-import type { FetchLike } from './bounded-fetch';
+import { declaredLength, readBoundedBody } from '../platform/bounded-fetch';
+import type { FetchLike } from '../platform/bounded-fetch';
 import { openCodeAgenticScore } from './opencode-free';
 import type { FreeRouteState } from './opencode-free';
-import type { RuntimeModelProfile } from './model-runtime-profile';
+import type { RuntimeModelProfile } from '../../shared/model-profile';
 import { isRecord } from './plain-record';
 
 /** The gateway's base address; the list is read from it with "/models" appended. */

@@ -5,8 +5,8 @@
 
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { BodyTooLargeError, declaredLength, readBoundedBody } from './bounded-fetch';
-import type { FetchLike } from './bounded-fetch';
+import { BodyTooLargeError, declaredLength, readBoundedBody } from '../platform/bounded-fetch';
+import type { FetchLike } from '../platform/bounded-fetch';
 import type { OpenCodeCatalogModel } from './opencode-free';
 import { isRecord } from './plain-record';
 

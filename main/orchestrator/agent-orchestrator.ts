@@ -12,7 +12,7 @@ import type { FreeProviderManager } from '../providers/free-provider-manager';
 import type { LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
 import type { AttachmentManager } from '../preview/attachments';
-import type { VideoManager, VideoQuote } from '../video/video-manager';
+import type { VideoManager, VideoQuote, VideoQuoteRevision } from '../video/video-manager';
 import { classifyProviderError } from '../providers/provider-errors';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
 import { Goals, type GoalInput } from './goals';
@@ -82,7 +82,7 @@ export type RunExecution = (request: ExecutionRequest) => Promise<void>;
 
 /** What the orchestrator needs of the project manager. */
 export interface OrchestratorProjects {
-  refreshDetection?(projectId: string): Project | Promise<Project>;
+  refreshDetection(projectId: string): Project | Promise<Project>;
 }
 
 export interface AgentOrchestratorOptions {
@@ -143,7 +143,7 @@ export class AgentOrchestrator {
     readonly video: VideoManager,
     readonly marvessolTools: OrchestratorToolServer,
     private readonly emit: (event: AgentEvent) => void,
-    readonly attachments?: AttachmentManager,
+    readonly attachments: AttachmentManager,
     options: AgentOrchestratorOptions = {},
   ) {
     this.now = options.now ?? Date.now;
@@ -404,6 +404,11 @@ export class AgentOrchestrator {
     return prepareTask(prompt, project);
   }
 
+  /** Revising a video proposal needs the video planner, which this build does not have. */
+  async reviseVideoQuote(_input: VideoQuoteRevision): Promise<VideoQuote> {
+    throw new Error('SERVICE_UNAVAILABLE');
+  }
+
   /** Revokes the remembered Kilo consent and stops the runs on Kilo; returns the settings afterwards. */
   async revokeKiloConsent(): Promise<AgentSettings> {
     await revokeKiloConsent({
@@ -528,24 +533,18 @@ export class AgentOrchestrator {
     return {
       store: this.store,
       engine: {
-        respondPermission: (sessionId, permissionId, decision) => {
-          if (!engine.respondPermission) throw new Error('La tarea ya no está activa.');
-          return engine.respondPermission(sessionId, permissionId, decision);
-        },
-        revertLastChange: async (...args) => {
-          if (!engine.revertLastChange) throw codedError('ENGINE_UNAVAILABLE');
-          await engine.revertLastChange(...args);
-        },
+        respondPermission: (sessionId, permissionId, decision) => engine.respondPermission(sessionId, permissionId, decision),
+        revertLastChange: (...args) => engine.revertLastChange(...args),
       },
       toolServer: {
-        replyPermission: (projectId, permissionId, decision) => tools.replyPermission?.(projectId, permissionId, decision) ?? false,
-        connection: tools.connection?.bind(tools),
-        revokeConnection: tools.revokeConnection?.bind(tools),
+        replyPermission: (projectId, permissionId, decision) => tools.replyPermission(projectId, permissionId, decision),
+        connection: (projectPath) => tools.connection(projectPath),
+        revokeConnection: (projectId) => tools.revokeConnection(projectId),
       },
       kiloConsent: this.kiloConsent,
       creditFallbackConsent: this.creditFallbackConsent,
       preview: this.preview,
-      refreshDetection: this.projects.refreshDetection?.bind(this.projects),
+      refreshDetection: (projectId) => this.projects.refreshDetection(projectId),
       emit: this.emit,
       activeRun: (projectId) => this.active.get(projectId),
       discardRun: (projectId, runId) => {
@@ -588,7 +587,6 @@ export class AgentOrchestrator {
 
   private async bindAttachments(project: Project, chatId: string, ids: unknown): Promise<AttachmentRecord[]> {
     if (!Array.isArray(ids) || ids.length === 0) return [];
-    if (!this.attachments) throw codedError('ATTACHMENTS_UNAVAILABLE');
     return this.attachments.bind(project, chatId, ids);
   }
 

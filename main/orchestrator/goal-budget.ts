@@ -63,7 +63,7 @@ export class GoalBudget {
   /** Lets the model read the goal and file its report through the tool server. */
   bind(tools: ExecutionToolServer): void {
     const { run } = this;
-    if (this.pursued && tools.bindGoal) {
+    if (this.pursued) {
       tools.bindGoal(run.projectId, run.runId, () => this.owned(), (input) => this.fileReport(input));
     }
   }

@@ -51,7 +51,7 @@ export interface PermissionHolder {
   reply(projectId: string, permissionId: string, decision: unknown): boolean;
 }
 
-export type ReplyEngine = Required<Pick<OrchestratorEngine, 'respondPermission' | 'revertLastChange'>>;
+export type ReplyEngine = Pick<OrchestratorEngine, 'respondPermission' | 'revertLastChange'>;
 
 export type ReplyStore = Pick<
   OrchestratorStore,
@@ -72,13 +72,11 @@ export interface ReplyActiveRun {
 export interface RepliesContext {
   store: ReplyStore;
   engine: ReplyEngine;
-  toolServer: Pick<OrchestratorToolServer, 'connection' | 'revokeConnection'> & {
-    replyPermission(projectId: string, permissionId: string, decision: unknown): boolean;
-  };
+  toolServer: Pick<OrchestratorToolServer, 'replyPermission' | 'connection' | 'revokeConnection'>;
   kiloConsent: PermissionHolder;
   creditFallbackConsent: PermissionHolder;
   preview: Pick<PreviewManager, 'start' | 'stop'>;
-  refreshDetection?(projectId: string): Project | Promise<Project>;
+  refreshDetection(projectId: string): Project | Promise<Project>;
   emit(event: AgentEvent): void;
   activeRun(projectId: string): ReplyActiveRun | undefined;
   /** Removes the project's active-run entry when it is still that run's. */
@@ -197,17 +195,14 @@ export async function undoLastChange(context: RepliesContext, projectId: string)
   await context.preview.stop(projectId).catch(() => undefined);
   // The tool server's connection goes with the Undo as with a run, so an
   // engine started here is one the next run can keep.
-  const connection = context.toolServer.connection?.(project.path);
+  const connection = context.toolServer.connection(project.path);
   try {
-    const preferences = context.runtimePreferences();
-    await (connection
-      ? context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, preferences, connection)
-      : context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, preferences));
+    await context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, context.runtimePreferences(), connection);
   } finally {
     // A run started meanwhile has replaced the capability with its own.
-    if (connection && !context.activeRun(projectId)) context.toolServer.revokeConnection?.(projectId);
+    if (!context.activeRun(projectId)) context.toolServer.revokeConnection(projectId);
   }
-  const refreshed = context.refreshDetection ? await context.refreshDetection(projectId) : context.store.getProject(projectId);
+  const refreshed = await context.refreshDetection(projectId);
   context.store.addMessage(projectId, 'assistant', UNDO_NOTE, project.activeChatId);
   if (context.store.getAutoPreview() && refreshed.framework) {
     await context.preview.start(projectId).catch(() => undefined);

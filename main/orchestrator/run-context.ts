@@ -43,7 +43,7 @@ export interface ExecutionEngine {
 
 export interface ExecutionToolServer extends HandoverToolServer {
   bindConversation(projectId: string, runId: string, message: (id: string, text: string, kind: 'reply' | 'progress') => unknown): void;
-  bindGoal?(projectId: string, runId: string, get: () => unknown, report: (input: Record<string, unknown>) => unknown): void;
+  bindGoal(projectId: string, runId: string, get: () => unknown, report: (input: Record<string, unknown>) => unknown): void;
   setModelCapabilities(projectId: string, runId: string, supportsImages: unknown): void;
   endConversation(projectId: string, runId: string): Promise<void>;
   cleanupTemporaryResources(projectPath: string): void | Promise<void>;

@@ -19,7 +19,7 @@ import type {
   RateLimitInfo,
 } from '../../shared/provider-records';
 import type { ProviderConnectionPatch, ProviderUsage, QualityMode, StoredProviderConnection } from '../../shared/records';
-import type { FetchLike } from '../engine/bounded-fetch';
+import type { FetchLike } from '../platform/bounded-fetch';
 import {
   approvedExternalRoutes,
   classifyTask,

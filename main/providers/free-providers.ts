@@ -6,7 +6,7 @@
 
 import type { CheckedRateLimit, FreeProviderId, ProviderValidationResult, RateLimitInfo } from '../../shared/provider-records';
 import type { QualityMode } from '../../shared/records';
-import type { FetchLike } from '../engine/bounded-fetch';
+import type { FetchLike } from '../platform/bounded-fetch';
 import { classifyProviderError } from './provider-errors';
 import { redactSecrets } from './redaction';
 

@@ -16,7 +16,7 @@ import { createProtectedStrings } from '../platform/protected-strings';
 import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
 import { SignedOutAccountClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
-import { AbsentLocalModelManager, type LocalModelManager } from '../providers/local-model';
+import { UnavailableLocalModelManager, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
 import { LocalPreviewManager } from '../preview/preview';
 import type { AttachmentManager } from '../preview/attachments';
@@ -37,11 +37,11 @@ import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
 import {
-  AbsentBrowserExtensionBridge,
-  AbsentConnectionController,
-  AbsentDictationManager,
+  UnavailableBrowserExtensionBridge,
+  UnavailableConnectionController,
+  UnavailableDictationManager,
   type DictationState,
-} from './absent-services';
+} from './unavailable-services';
 import { appResources } from '../platform/app-resources';
 import { FeedUpdateClient, insecureLoopbackFeedAllowed, updateFeedUrl } from '../platform/update-client';
 import { verifyBundledResources } from './resource-integrity';
@@ -56,6 +56,9 @@ import { RequestChannels } from './request-channels';
 import { registerIpc } from './shell-channels';
 import { AppWindow, createConnectionWindow, createMainWindow, externalWindowAddress, type WindowFactory, type WindowHooks } from './windows';
 import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
+import { FileLog, LOG_LINE_MAX_CHARS } from '../platform/log';
+import { redactSecrets } from '../providers/redaction';
+import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
 
 export const APP_NAME = 'Marvessol Agent';
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
@@ -107,12 +110,12 @@ export interface RuntimeServices {
   account?: MarvessolAccountClient;
   freeProviders?: FreeProviderManager;
   localModel?: LocalModelManager;
-  dictation?: AbsentDictationManager;
-  browserConnection?: AbsentConnectionController;
+  dictation?: UnavailableDictationManager;
+  browserConnection?: UnavailableConnectionController;
   preview?: PreviewManager;
   attachments?: AttachmentManager;
   chatImages?: ChatImages;
-  companion?: AbsentBrowserExtensionBridge;
+  companion?: UnavailableBrowserExtensionBridge;
   video?: VideoManager;
   computer?: ComputerUse;
   marvessolTools?: MarvessolToolServer;
@@ -136,6 +139,8 @@ export class AppRuntime {
   readonly channels: RequestChannels;
   readonly legal: LegalGate;
   readonly shell: ShellIntegration;
+  /** The app's log file; services get scoped children of it. */
+  readonly log: FileLog;
   /** Made when the module loads: an update waits until the trusted interface has answered. */
   readonly updateReadiness = new UpdateReadiness();
   /** The tasks, the recording and the interface's answer, with the reason an update waits. */
@@ -159,6 +164,7 @@ export class AppRuntime {
 
   constructor(readonly options: AppRuntimeOptions) {
     this.shell = options.shell ?? createShellIntegration();
+    this.log = new FileLog({ folder: path.join(options.userData, 'logs'), redact: (text) => redactSecrets(text, [], LOG_LINE_MAX_CHARS) });
     this.legal = new LegalGate({
       store: {
         getLegalAcceptance: (id) => this.requireStore().getLegalAcceptance(id),
@@ -212,6 +218,7 @@ export class AppRuntime {
     fs.mkdirSync(userData, { recursive: true });
     for (const folder of DATA_FOLDERS) fs.mkdirSync(path.join(userData, folder), { recursive: true });
 
+    this.log.info(`Marvessol Agent ${this.options.appVersion} starting (${process.platform}, Node ${process.versions.node})`);
     const s = this.services;
     // Before the first child: every child environment is built from this
     // process's, so each one carries the mark; the store records the id so
@@ -228,9 +235,9 @@ export class AppRuntime {
     const freeProviders = new StoredFreeProviderManager(store, s.providerSecrets, (provider) => this.emitFreeProvider(provider));
     s.freeProviders = freeProviders;
     this.disposeFreeProviders = () => freeProviders.dispose();
-    s.localModel = new AbsentLocalModelManager((model) => this.emitLocalModel(model));
-    s.dictation = new AbsentDictationManager((state) => this.emitDictation(state));
-    s.browserConnection = new AbsentConnectionController({
+    s.localModel = new UnavailableLocalModelManager((model) => this.emitLocalModel(model));
+    s.dictation = new UnavailableDictationManager((state) => this.emitDictation(state));
+    s.browserConnection = new UnavailableConnectionController({
       emit: (flow) => this.emitConnectionFlow(flow),
       finish: () => void this.connectionWindow?.close(),
     });
@@ -238,7 +245,7 @@ export class AppRuntime {
     s.video = new UnavailableVideoManager(s.account);
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
     s.chatImages = new ChatImages(store, s.attachments, (event) => this.emitAgent(event));
-    s.companion = new AbsentBrowserExtensionBridge({
+    s.companion = new UnavailableBrowserExtensionBridge({
       changed: () => undefined,
       disconnected: () => s.computer?.stop(true),
     });
@@ -247,6 +254,7 @@ export class AppRuntime {
       if (event === 'lock-screen' || event === 'suspend') s.computer?.stop(true);
     });
     s.catalogues = new FreeCatalogues({ store });
+    const engineLog = this.log.child('engine');
     // The tool server (started and listening), the engine host and the
     // orchestrator with its execution, in that order.
     const run = await createRunPath({
@@ -261,8 +269,8 @@ export class AppRuntime {
       emit: (event) => this.emitAgent(event),
       attachments: s.attachments,
       toolServer: { computer: s.computer, chatImages: s.chatImages, servicesChanged: (projectId) => this.servicesChanged(projectId) },
-      // Engine internals never reach the interface.
-      engineLog: () => undefined,
+      // Engine internals never reach the interface, only the log.
+      engineLog: (line) => engineLog.info(line),
     });
     s.marvessolTools = run.marvessolTools;
     s.provider = run.provider;
@@ -328,12 +336,15 @@ export class AppRuntime {
   }
 
   private windowHooks(): WindowHooks {
+    const rendererLog = this.log.child('renderer');
     return {
       quitting: () => this.quitting,
       invalidateReadiness: () => this.updateReadiness.invalidate(),
       cancelDictation: () => this.services.dictation?.cancel(),
-      openExternal: (address) => this.openWindowRequest(address),
-      diagnostics: this.options.rendererDiagnostics,
+      diagnostics: (line) => {
+        rendererLog.info(line);
+        this.options.rendererDiagnostics?.(line);
+      },
     };
   }
 
@@ -407,12 +418,12 @@ export class AppRuntime {
 
   // ---- Emitters ----
 
-  private toMain(channel: string, payload: unknown): void {
+  private toMain<E extends EventChannel>(channel: E, payload: EventPayload<E>): void {
     const window = this.mainWindow;
     if (window && !window.isDestroyed()) window.send(channel, payload);
   }
 
-  private toBoth(channel: string, payload: unknown): void {
+  private toBoth<E extends EventChannel>(channel: E, payload: EventPayload<E>): void {
     this.toMain(channel, payload);
     const window = this.connectionWindow;
     if (window && !window.isDestroyed()) window.send(channel, payload);
@@ -525,6 +536,7 @@ export class AppRuntime {
         (s.marvessolTools?.activeServiceCount() ?? 0),
       activeFunding,
       databasePath,
+      logFile: this.log.file,
       projectsRoot,
       usage: store.usageSummary(),
       recentUsage: store.recentUsage(20),
@@ -600,13 +612,16 @@ export class AppRuntime {
     if (!this.shutdownPromise) {
       this.shutdownPromise = (async () => {
         let first: unknown;
-        for (const [, step] of this.shutdownSteps()) {
+        for (const [name, step] of this.shutdownSteps()) {
           try {
             await step();
           } catch (error) {
+            this.log.error(`Shutdown step "${name}" failed`, error);
             first ??= error;
           }
         }
+        this.log.info('Shut down');
+        await this.log.close();
         if (first !== undefined) throw first;
       })();
     }

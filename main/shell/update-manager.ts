@@ -7,7 +7,7 @@
 
 import type { AutoUpdateClient, UpdateClientNotification } from '../platform/update-client';
 import { fetchLatestYml } from '../platform/update-client';
-import { isVersionNewer, parseUpdateManifest, SEMANTIC_VERSION } from './update-policy';
+import { isVersionNewer, parseUpdateManifest, SEMANTIC_VERSION } from '../platform/update-policy';
 import type { UpdateState, UpdateWaitingReason } from '../../shared/update-records';
 import { STORE_URL } from './store-identity';
 

@@ -82,10 +82,8 @@ export interface WindowFactory {
 export interface WindowHooks {
   quitting(): boolean;
   /** The page's process ended or its document was replaced. */
-  invalidateReadiness?(): void;
-  cancelDictation?(): void;
-  /** A page asked for a new window with this https address. */
-  openExternal?(address: string): void;
+  invalidateReadiness(): void;
+  cancelDictation(): void;
   /** Writes the page's loading diagnostics (one line each) when set. */
   diagnostics?: (line: string) => void;
   setTimer?: (step: () => void, ms: number) => { unref?: () => void } | unknown;
@@ -178,14 +176,14 @@ export class AppWindow {
     });
     window.on('crash', () => {
       if (window !== this.current) return;
-      this.hooks.invalidateReadiness?.();
-      this.hooks.cancelDictation?.();
+      this.hooks.invalidateReadiness();
+      this.hooks.cancelDictation();
       this.recoverRenderer();
     });
     window.on('navigated', () => {
       if (window !== this.current) return;
-      this.hooks.invalidateReadiness?.();
-      this.hooks.cancelDictation?.();
+      this.hooks.invalidateReadiness();
+      this.hooks.cancelDictation();
     });
     if (log) {
       window.on('console', (message) => {

@@ -1,12 +1,12 @@
 import type { KeyboardEvent } from 'react';
 import { getLocale } from '../copy/interface-locale';
-import type { UpdateState, VideoQuote } from '../bridge/marvessol-bridge';
+import type { VideoQuote } from '../bridge/marvessol-bridge';
 import { localizeText } from './localize';
 
 // Small rules the main window and its panels share: the text of a failure,
 // clocks and sizes, the providers connected by pasting a key, the short name
-// of a first prompt, the editable fields of a video proposal, the update
-// notice rule and the Enter key of the composers.
+// of a first prompt, the editable fields of a video proposal and the Enter
+// key of the composers.
 
 const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
 const ERROR_PREFIX = /^(?:TypeError|Error): /;
@@ -128,14 +128,6 @@ export function videoQuoteFields(quote: VideoQuote): Record<VideoQuoteFieldName,
   const fields = {} as Record<VideoQuoteFieldName, unknown>;
   for (const name of VIDEO_QUOTE_FIELDS) fields[name] = quote[name];
   return fields;
-}
-
-const NOTICE_STATUSES = new Set(['available', 'downloading', 'downloaded', 'error']);
-
-/** Whether the update notice shows for this state. */
-export function isUpdateNoticeShown(update: UpdateState | null | undefined, dismissedUpdateVersion: string | null | undefined): boolean {
-  if (!update || !update.availableVersion) return false;
-  return NOTICE_STATUSES.has(update.status) && update.availableVersion !== dismissedUpdateVersion;
 }
 
 type SubmittingField = HTMLTextAreaElement | HTMLInputElement;
