@@ -24,6 +24,7 @@ import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrat
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
 import { UnavailablePreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
+import { markAppInstance } from '../../main/platform/child-lifetime';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
 import { UnavailableLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
@@ -117,11 +118,19 @@ export interface RunKit {
 
 const ENDED: AgentRunStatus[] = ['completed', 'failed', 'stopped', 'waiting_input'];
 
-export async function startRunKit(): Promise<RunKit> {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-')));
+export interface RunKitOptions {
+  /** The folder everything goes in (default: a new temp folder). */
+  root?: string;
+  /** Marks this process's child environments as start-up does and records the id in the store. */
+  instanceId?: string;
+}
+
+export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> {
+  const root = fs.realpathSync(options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-')));
   const userData = path.join(root, 'user-data');
-  fs.mkdirSync(userData);
-  const store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite'));
+  fs.mkdirSync(userData, { recursive: true });
+  if (options.instanceId) markAppInstance(options.instanceId);
+  const store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite'), { instanceId: options.instanceId });
   const projects = new ProjectManager(store, path.join(root, 'Projects'));
   const model = await startFakeModelServer({ checkKey: false });
   const events: Array<AgentEvent & { at?: number }> = [];
