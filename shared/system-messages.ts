@@ -3,6 +3,7 @@
 // state, never of the user's PC or network. English, Spanish and Russian; the
 // two account storage codes come in every locale.
 import { accountSecretMessage } from './account-secret-messages';
+import { storageMessage } from './storage-messages';
 
 /** Code → [English, Spanish, Russian]. */
 export const SYSTEM_MESSAGES: Readonly<Record<string, readonly [string, string, string]>> = Object.freeze({
@@ -127,11 +128,11 @@ export const SYSTEM_MESSAGES: Readonly<Record<string, readonly [string, string, 
 
 /**
  * The text of a code in a (normalised) locale, or undefined when `key` is no
- * code. The account storage codes have every locale; the others Spanish,
+ * code. The account storage and disk codes have every locale; the others Spanish,
  * Russian and English for every other locale.
  */
 export function systemMessage(key: string, locale: string): string | undefined {
-  const account = accountSecretMessage(key, locale);
+  const account = accountSecretMessage(key, locale) ?? storageMessage(key, locale);
   if (account !== undefined) return account;
   if (typeof key !== 'string' || !Object.prototype.hasOwnProperty.call(SYSTEM_MESSAGES, key)) return undefined;
   const [english, spanish, russian] = SYSTEM_MESSAGES[key];

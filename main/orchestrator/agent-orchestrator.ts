@@ -23,6 +23,7 @@ import * as goalControl from './goal-control';
 import { prepareTask, type TaskPreparation } from './task-preparation';
 import { originalResumePrompt } from './resume-prompt';
 import { friendlyRunError } from './run-failures';
+import { storageFailure, UnrecordedEnds } from './unrecorded-ends';
 import {
   buildRouteCandidates,
   localFallbackCandidate,
@@ -94,6 +95,8 @@ export interface AgentOrchestratorOptions {
   now?: () => number;
   /** Runs a step after the caller's synchronous work (and any enclosing transaction). */
   defer?: (step: () => void) => void;
+  /** How often the end of a run the store could not record is tried again. */
+  unrecordedRetryMs?: number;
 }
 
 export const EMPTY_PROMPT = 'Describe qué quieres que haga Marvessol.';
@@ -131,6 +134,8 @@ export class AgentOrchestrator {
   readonly creditFallbackConsent: CreditFallbackConsent;
   private readonly now: () => number;
   private readonly defer: (step: () => void) => void;
+  /** Ends of runs the store could not record (a full or read-only disk), written once it can. */
+  private readonly unrecorded: UnrecordedEnds;
 
   constructor(
     readonly store: OrchestratorStore,
@@ -152,6 +157,7 @@ export class AgentOrchestrator {
     this.kiloConsent = options.kiloConsent ?? accountKiloConsent(store, account, { now: this.now });
     this.creditFallbackConsent = options.creditFallbackConsent ?? new CreditFallbackConsent();
     this.defer = options.defer ?? queueMicrotask;
+    this.unrecorded = new UnrecordedEnds(store, emit, this.now, options.unrecordedRetryMs);
   }
 
   // ---- State ----
@@ -364,8 +370,17 @@ export class AgentOrchestrator {
       return;
     }
     if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(() => {});
-    const run = this.store.updateRun(entry.runId, 'stopped');
-    this.store.updateProject(projectId, { status: 'stopped' });
+    let run: AgentRun;
+    try {
+      run = this.store.updateRun(entry.runId, 'stopped');
+      this.store.updateProject(projectId, { status: 'stopped' });
+    } catch (error) {
+      // A disk that takes no writes still lets the run stop: in memory now, in the store later.
+      const storage = storageFailure(error);
+      if (!storage) throw error;
+      this.unrecorded.end(projectId, this.store.getRun(entry.runId), 'stopped', storage, 'stopped');
+      return;
+    }
     this.emit({ projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
   }
 
@@ -373,6 +388,7 @@ export class AgentOrchestrator {
     this.closing = true;
     await Promise.allSettled([...this.active.keys()].map((projectId) => this.stop(projectId)));
     await Promise.allSettled([...this.executions]);
+    this.unrecorded.dispose();
   }
 
   dispose(): void {
@@ -617,23 +633,30 @@ export class AgentOrchestrator {
     try {
       await this.execute(request);
     } catch (error) {
-      this.recordUnhandledFailure(projectId, request.run.id, error);
+      this.recordUnhandledFailure(projectId, request.run, error);
     } finally {
       this.release(projectId, entry);
     }
   }
 
-  /** An execution that rejected instead of recording its outcome: the run is marked failed. */
-  private recordUnhandledFailure(projectId: string, runId: string, error: unknown): void {
+  /**
+   * An execution that rejected instead of recording its outcome: the run is
+   * marked failed. When the store takes no writes (a full or read-only
+   * disk), the run ends in memory and the interface is told.
+   */
+  private recordUnhandledFailure(projectId: string, started: AgentRun, error: unknown): void {
+    let current = started;
     try {
-      const current = this.store.getRun(runId);
+      current = this.store.getRun(started.id);
       if (current.status !== 'queued' && current.status !== 'running') return;
       const code = classifyProviderError(error);
-      const run = this.store.updateRun(runId, 'failed', { code, message: friendlyRunError(code, null, error) });
+      const run = this.store.updateRun(started.id, 'failed', { code, message: friendlyRunError(code, null, error) });
       this.store.updateProject(projectId, { status: 'error' });
       this.emit({ projectId, run });
-    } catch {
-      // Nothing more can be recorded.
+    } catch (failure) {
+      const storage = storageFailure(failure) ?? storageFailure(error);
+      if (storage) this.unrecorded.end(projectId, current, 'failed', storage, 'error');
+      // Otherwise nothing more can be recorded.
     }
   }
 

@@ -59,6 +59,8 @@ import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 import { FileLog, LOG_LINE_MAX_CHARS } from '../platform/log';
 import { redactSecrets } from '../providers/redaction';
 import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
+import { normalizeLocale } from '../../shared/locales';
+import { isStorageMessageKey, storageMessage } from '../../shared/storage-messages';
 
 export const APP_NAME = 'Marvessol Agent';
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
@@ -70,8 +72,19 @@ export const COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE = 'COMPUTER_EMERGENCY_SHORT
 /** The data folders start-up makes in the user-data folder. */
 export const DATA_FOLDERS = ['models', 'dictation', 'provider-browser', 'pending-video-quotes', 'chat-attachments', 'computer-control'];
 
-/** The text of the blocking box of a failed start, under its title. */
-export function startupFailureBoxText(error: unknown): string {
+/** The language of the system, for texts shown before the store (and the interface's choice) can be read. */
+function systemLocale(): string {
+  return normalizeLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+}
+
+/**
+ * The text of the blocking box of a failed start, under its title. A full
+ * or read-only data folder gets its own text, which says what to do; a
+ * reinstall would not help there.
+ */
+export function startupFailureBoxText(error: unknown, locale: string = systemLocale()): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (isStorageMessageKey(code)) return storageMessage(code, locale) ?? storageMessage(code, 'en')!;
   const message = error instanceof Error ? error.message : String(error);
   return `${message}\n\n${STARTUP_FAILURE_ADVICE}`;
 }

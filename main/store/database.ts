@@ -2,6 +2,7 @@
 // SQLite file used synchronously from the main thread. Start-up builds it
 // first and closes it last; every other service receives this instance.
 import type Database from 'better-sqlite3';
+import path from 'node:path';
 import { defaultChatTitle, ENGLISH_DEFAULT_CHAT_TITLE } from '../../shared/chat-title';
 import type { LocaleCode } from '../../shared/locales';
 import type {
@@ -62,6 +63,7 @@ import {
 } from './restart-recovery';
 import { ensureColumn, migrateSchema } from './schema';
 import { SETTING_KEYS, SettingsTable } from './settings-table';
+import { asStorageError } from './storage-errors';
 import { StoreContext } from './store-context';
 import { RunsTable } from './runs-table';
 import { UsageTable } from './usage-table';
@@ -112,7 +114,7 @@ export class DatabaseStore {
     const clock = options.now ?? (() => new Date());
     const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
     this.db = openRecoverableDatabase(databasePath, { busyTimeoutMs, now: clock });
-    this.ctx = new StoreContext(this.db, clock);
+    this.ctx = new StoreContext(this.db, clock, path.dirname(databasePath));
     this.settings = new SettingsTable(this.ctx);
     this.projects = new ProjectsTable(this.ctx, () => defaultChatTitle(this.settings.getUiLocale()) ?? ENGLISH_DEFAULT_CHAT_TITLE);
     this.runs = new RunsTable(this.ctx, this.projects, () => this.messages);
@@ -148,7 +150,7 @@ export class DatabaseStore {
         // Raising the first failure matters more.
       }
       if (isBusyDatabaseError(error)) throw databaseBusyError(error);
-      throw error;
+      throw asStorageError(error, path.dirname(databasePath));
     }
     // Recorded processes first (their trees by group), then whatever still
     // carries an earlier instance's mark (descendants that left the group).

@@ -1,6 +1,8 @@
 // What the table modules share: the one connection, cached statements, the
-// clock and immediate transactions.
+// clock and immediate transactions. A failure because the disk is full or the
+// folder read-only leaves here as the app's own storage error.
 import type Database from 'better-sqlite3';
+import { asStorageError } from './storage-errors';
 
 export type Row = Record<string, unknown>;
 
@@ -12,6 +14,8 @@ export class StoreContext {
   constructor(
     readonly db: Database.Database,
     private readonly clock: () => Date,
+    /** The database's folder, looked at when SQLite reports a failed write without saying why. */
+    private readonly folder?: string,
   ) {
     this.transaction = db.transaction((work: () => unknown) => work());
   }
@@ -38,19 +42,37 @@ export class StoreContext {
       statement = this.db.prepare(sql).pluck(true);
       this.statements.set(key, statement);
     }
-    return (statement.all(...params) as string[]).map((row) => JSON.parse(row) as T);
+    let rows: string[];
+    try {
+      rows = statement.all(...params) as string[];
+    } catch (error) {
+      throw asStorageError(error, this.folder);
+    }
+    return rows.map((row) => JSON.parse(row) as T);
   }
 
   get<T = Row>(sql: string, ...params: unknown[]): T | undefined {
-    return this.stmt(sql).get(...params) as T | undefined;
+    try {
+      return this.stmt(sql).get(...params) as T | undefined;
+    } catch (error) {
+      throw asStorageError(error, this.folder);
+    }
   }
 
   all<T = Row>(sql: string, ...params: unknown[]): T[] {
-    return this.stmt(sql).all(...params) as T[];
+    try {
+      return this.stmt(sql).all(...params) as T[];
+    } catch (error) {
+      throw asStorageError(error, this.folder);
+    }
   }
 
   run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this.stmt(sql).run(...params);
+    try {
+      return this.stmt(sql).run(...params);
+    } catch (error) {
+      throw asStorageError(error, this.folder);
+    }
   }
 
   now(): Date {
@@ -69,7 +91,11 @@ export class StoreContext {
    * must be synchronous.
    */
   immediate<T>(work: () => T): T {
-    return this.transaction.immediate(work) as T;
+    try {
+      return this.transaction.immediate(work) as T;
+    } catch (error) {
+      throw asStorageError(error, this.folder);
+    }
   }
 
   clearStatements(): void {
