@@ -157,7 +157,7 @@ export class AgentOrchestrator {
     this.kiloConsent = options.kiloConsent ?? accountKiloConsent(store, account, { now: this.now });
     this.creditFallbackConsent = options.creditFallbackConsent ?? new CreditFallbackConsent();
     this.defer = options.defer ?? queueMicrotask;
-    this.unrecorded = new UnrecordedEnds(store, emit, this.now, options.unrecordedRetryMs);
+    this.unrecorded = new UnrecordedEnds(store, emit, options.unrecordedRetryMs);
   }
 
   // ---- State ----
@@ -378,7 +378,7 @@ export class AgentOrchestrator {
       // A disk that takes no writes still lets the run stop: in memory now, in the store later.
       const storage = storageFailure(error);
       if (!storage) throw error;
-      this.unrecorded.end(projectId, this.store.getRun(entry.runId), 'stopped', storage, 'stopped');
+      this.unrecorded.end(projectId, entry.runId, 'stopped', storage, 'stopped');
       return;
     }
     this.emit({ projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
@@ -645,9 +645,8 @@ export class AgentOrchestrator {
    * disk), the run ends in memory and the interface is told.
    */
   private recordUnhandledFailure(projectId: string, started: AgentRun, error: unknown): void {
-    let current = started;
     try {
-      current = this.store.getRun(started.id);
+      const current = this.store.getRun(started.id);
       if (current.status !== 'queued' && current.status !== 'running') return;
       const code = classifyProviderError(error);
       const run = this.store.updateRun(started.id, 'failed', { code, message: friendlyRunError(code, null, error) });
@@ -655,7 +654,11 @@ export class AgentOrchestrator {
       this.emit({ projectId, run });
     } catch (failure) {
       const storage = storageFailure(failure) ?? storageFailure(error);
-      if (storage) this.unrecorded.end(projectId, current, 'failed', storage, 'error');
+      try {
+        if (storage) this.unrecorded.end(projectId, started.id, 'failed', storage, 'error');
+      } catch {
+        // Not even the run can be read: the next start's recovery ends it.
+      }
       // Otherwise nothing more can be recorded.
     }
   }

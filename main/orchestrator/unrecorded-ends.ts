@@ -1,9 +1,9 @@
 // The end of a run that the store cannot record (the disk is full, or the
-// data folder read-only): the run ends in memory, the interface is told
-// under the storage code, and the end is written as soon as the store takes
-// writes again, retried on a timer. Whatever is still unwritten when the app
-// ends is written by the next start's recovery, which ends every run left
-// running.
+// data folder read-only): the store holds it in memory, so that every read
+// (and the interface) shows the run ended under the storage code, and it is
+// written as soon as the store takes writes again, retried on a timer.
+// Whatever is still unwritten when the app ends is written by the next
+// start's recovery, which ends every run left running.
 
 import type { AgentEvent } from '../../shared/agent-events';
 import type { AgentRun, AgentRunStatus } from '../../shared/records';
@@ -27,67 +27,37 @@ export function storageFailure(error: unknown): StorageMessageKey | null {
   return null;
 }
 
-interface UnrecordedEnd {
-  projectId: string;
-  run: AgentRun;
-  projectStatus: string;
-}
+type EndStore = Pick<OrchestratorStore, 'holdRunEnd' | 'writeHeldEnds' | 'hasHeldEnds'>;
 
 export class UnrecordedEnds {
-  private readonly pending = new Map<string, UnrecordedEnd>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly store: Pick<OrchestratorStore, 'getRun' | 'updateRun' | 'updateProject'>,
+    private readonly store: EndStore,
     private readonly emit: (event: AgentEvent) => void,
-    private readonly now: () => number,
     private readonly retryMs = UNRECORDED_RETRY_MS,
   ) {}
 
   /**
-   * Ends `run` in memory with `status` because the store refused the write
-   * with `code`; tells the interface at once and writes it later. The run
+   * Ends the run in memory with `status` because the store refused the write
+   * with `code`, tells the interface at once and writes it later. The run's
    * error is the storage code, which the interface shows in its language.
    */
-  end(projectId: string, run: AgentRun, status: AgentRunStatus, code: StorageMessageKey, projectStatus: string): AgentRun {
-    const ended: AgentRun = {
-      ...run,
-      status,
-      finishedAt: new Date(this.now()).toISOString(),
-      errorCode: code.toLowerCase(),
-      errorMessage: code,
-    };
-    this.pending.set(run.id, { projectId, run: ended, projectStatus });
-    this.emit({ projectId, run: ended, log: code });
+  end(projectId: string, runId: string, status: AgentRunStatus, code: StorageMessageKey, projectStatus: string): AgentRun {
+    const run = this.store.holdRunEnd(runId, status, { code: code.toLowerCase(), message: code }, projectStatus);
+    this.emit({ projectId, run, log: code });
     this.schedule();
-    return ended;
+    return run;
   }
 
-  /** The in-memory end of a run whose end is not written yet. */
-  unwritten(runId: string): AgentRun | undefined {
-    return this.pending.get(runId)?.run;
-  }
-
-  /** Writes every pending end the store now takes; the rest wait for the next try. */
+  /** Writes the held ends if the store now takes them; otherwise they wait for the next try. */
   flush(): void {
-    for (const [runId, entry] of this.pending) {
-      try {
-        const stored = this.store.getRun(runId);
-        // Only a run the store still has running is ended here; anything
-        // else was written since (a stop, a recovery).
-        if (stored.status === 'queued' || stored.status === 'running') {
-          const { status, errorCode, errorMessage } = entry.run;
-          const run = this.store.updateRun(runId, status, { code: errorCode ?? '', message: errorMessage ?? '' });
-          this.store.updateProject(entry.projectId, { status: entry.projectStatus });
-          this.emit({ projectId: entry.projectId, run });
-        }
-        this.pending.delete(runId);
-      } catch (error) {
-        if (storageFailure(error) === null) this.pending.delete(runId);
-        // Still full or read-only: the next try.
-      }
+    try {
+      for (const run of this.store.writeHeldEnds()) this.emit({ projectId: run.projectId, run });
+    } catch {
+      // Still full or read-only (or closed): the next try, or the next start.
     }
-    if (this.pending.size === 0) this.cancel();
+    if (!this.store.hasHeldEnds()) this.cancel();
   }
 
   dispose(): void {

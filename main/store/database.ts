@@ -325,6 +325,21 @@ export class DatabaseStore {
   updateRun(id: string, status: AgentRunStatus, error?: RunError | null): AgentRun {
     return this.runs.updateRun(id, status, error);
   }
+
+  /** Holds a run's end in memory while the disk takes no writes; reads show it at once. */
+  holdRunEnd(id: string, status: AgentRunStatus, error: RunError, projectStatus: string): AgentRun {
+    return this.runs.holdRunEnd(id, status, error, projectStatus);
+  }
+
+  /** Writes the held run ends (raises the storage failure while the disk still takes none); returns the runs written. */
+  writeHeldEnds(): AgentRun[] {
+    return this.runs.writeHeldEnds();
+  }
+
+  /** Whether run ends are held in memory, unwritten. */
+  hasHeldEnds(): boolean {
+    return this.ctx.heldEnds.size > 0;
+  }
   updateRunRoute(id: string, route: RunRoute): AgentRun {
     return this.runs.updateRunRoute(id, route);
   }

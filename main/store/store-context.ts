@@ -6,10 +6,25 @@ import { asStorageError } from './storage-errors';
 
 export type Row = Record<string, unknown>;
 
+/** The end of a run that the store could not write (a full or read-only disk), held in memory until it can. */
+export interface HeldRunEnd {
+  projectId: string;
+  status: string;
+  finishedAt: string;
+  errorCode: string;
+  errorMessage: string;
+  projectStatus: string;
+}
+
 export class StoreContext {
   private readonly statements = new Map<string, Database.Statement>();
   /** One transaction wrapper for every call: building one per call costs more than a small write. */
   private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
+  /**
+   * Run ends held in memory, by run id: every read of a run, of a chat's
+   * latest run and of a project shows them as if they were written.
+   */
+  readonly heldEnds = new Map<string, HeldRunEnd>();
 
   constructor(
     readonly db: Database.Database,
@@ -96,6 +111,13 @@ export class StoreContext {
     } catch (error) {
       throw asStorageError(error, this.folder);
     }
+  }
+
+  /** The status a held run end gives its project, if any. */
+  heldProjectStatus(projectId: string): string | undefined {
+    let status: string | undefined;
+    for (const held of this.heldEnds.values()) if (held.projectId === projectId) status = held.projectStatus;
+    return status;
   }
 
   clearStatements(): void {

@@ -6,6 +6,7 @@
 // written once the disk takes writes again; a message sent meanwhile is
 // answered with the app's own code.
 
+import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -131,7 +132,17 @@ const answer: AgentRunResponse = {
   freeOnly: true,
 };
 
-const WRITES = /^(?:update|set|add|save|create|upsert|finalize|mark|record|register|stop|claim|answer|enqueue)/;
+/** A run's status as the database file has it, read past the store. */
+function storedStatus(folder: string, runId: string): string {
+  const db = new Database(path.join(folder, 'marvessol-agent.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT status FROM agent_runs WHERE id = ?').get(runId) as { status: string }).status;
+  } finally {
+    db.close();
+  }
+}
+
+const WRITES = /^(?:update|set|add|save|create|upsert|finalize|mark|record|register|stop|claim|answer|enqueue|write)/;
 
 /** The store's writes fail as the store reports an SQLITE_FULL while `full` says so. */
 function injectedFullStore(store: DatabaseStore, full: () => boolean): DatabaseStore {
@@ -193,14 +204,19 @@ describe.each([
     expect(ended.run).toMatchObject({ status: 'failed', errorMessage: 'DISK_FULL' });
     expect(systemMessage(ended.run.errorMessage!, 'ja')).toBe(STORAGE_MESSAGES.ja[0]);
     await vi.waitFor(() => expect(orchestrator.activeRun(project.id)).toBeUndefined(), WAIT);
-    // The store could not take the end yet.
-    expect(real.getRun(ended.run.id).status).toBe('running');
+    // Every read shows the end, the file does not have it yet.
+    expect(real.getRun(ended.run.id)).toMatchObject({ status: 'failed', errorMessage: 'DISK_FULL' });
+    expect(real.listAllChats().find((chat) => chat.id === project.activeChatId)?.run?.status).toBe('failed');
+    expect(real.getProject(project.id).status).toBe('error');
+    expect(storedStatus(folder, ended.run.id)).toBe('running');
     // Stop has nothing left to stop, and a new message gets the app's own code.
     await expect(orchestrator.stop(project.id)).resolves.toBeUndefined();
     await expect(orchestrator.sendChatMessage(project.id, project.activeChatId, 'Again', randomUUID())).rejects.toThrow(/^DISK_FULL$/);
 
     free();
-    await vi.waitFor(() => expect(real.getRun(ended.run.id)).toMatchObject({ status: 'failed', errorMessage: 'DISK_FULL' }), WAIT);
+    await vi.waitFor(() => expect(storedStatus(folder, ended.run.id)).toBe('failed'), WAIT);
+    expect(real.hasHeldEnds()).toBe(false);
+    expect(real.getRun(ended.run.id)).toMatchObject({ status: 'failed', errorMessage: 'DISK_FULL' });
     expect(real.getProject(project.id).status).toBe('error');
   });
 });
