@@ -50,7 +50,8 @@ import {
   type RuntimePreferences,
   type SettingsSources,
 } from './agent-settings';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
+import { logFailure, appLog } from '../platform/log';
 
 /** The project's one active run. */
 export interface ActiveRun {
@@ -358,7 +359,8 @@ export class AgentOrchestrator {
     entry.controller.abort();
     try {
       await this.marvessolTools.cancelProject(projectId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('The tool server could not cancel the stopped run\'s work', error);
       // The run is stopped whatever the tool server reports.
     }
     if (entry.suspensionFailed) {
@@ -369,7 +371,7 @@ export class AgentOrchestrator {
       this.emit({ projectId, run });
       return;
     }
-    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(() => {});
+    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(logFailure('orchestrator', 'Stopping the engine session failed'));
     let run: AgentRun;
     try {
       run = this.store.updateRun(entry.runId, 'stopped');
@@ -617,7 +619,8 @@ export class AgentOrchestrator {
   private pauseGoal(projectId: string, chatId: string): void {
     try {
       if (this.goals.get(projectId, chatId)?.status === 'active') this.goals.pause(projectId, chatId, 'user');
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('The goal of a stopping run could not be read', error);
       // A goal that cannot be read never keeps a run from stopping.
     }
   }
@@ -654,12 +657,16 @@ export class AgentOrchestrator {
       this.emit({ projectId, run });
     } catch (failure) {
       const storage = storageFailure(failure) ?? storageFailure(error);
-      try {
-        if (storage) this.unrecorded.end(projectId, started.id, 'failed', storage, 'error');
-      } catch {
-        // Not even the run can be read: the next start's recovery ends it.
+      if (!storage) {
+        appLog('orchestrator').error('Recording the end of a run failed', failure);
+        return; // Nothing more can be recorded.
       }
-      // Otherwise nothing more can be recorded.
+      try {
+        this.unrecorded.end(projectId, started.id, 'failed', storage, 'error');
+      } catch (unreadable) {
+        // Not even the run can be read: the next start's recovery ends it.
+        appLog('orchestrator').error('Holding the end of a run failed', unreadable);
+      }
     }
   }
 
@@ -679,7 +686,8 @@ export class AgentOrchestrator {
       const goal = this.readGoal(projectId, entry.chatId);
       if (goal?.status === 'active' && goal.runId === entry.runId) this.startGoalRound(projectId, entry.chatId);
       else this.startNextMessage(projectId, entry.chatId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('A queued message could not be started', error);
       // The message stays queued for a later run or Continue.
     }
   }

@@ -20,6 +20,7 @@ import { spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from '
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { codedError } from '../../shared/errors';
 
 /** The variable that carries the app instance's id into every child environment. */
 export const INSTANCE_VARIABLE = 'MARVESSOL_INSTANCE';
@@ -42,7 +43,7 @@ export function isInstanceId(value: unknown): value is string {
  * child environment is built. Returns the undo (the previous value back).
  */
 export function markAppInstance(instanceId: string, env: NodeJS.ProcessEnv = process.env): () => void {
-  if (!isInstanceId(instanceId)) throw new Error('INVALID_INSTANCE_ID');
+  if (!isInstanceId(instanceId)) throw codedError('INVALID_ARGUMENT', 'not an instance id');
   const previous = env[INSTANCE_VARIABLE];
   env[INSTANCE_VARIABLE] = instanceId;
   return () => {

@@ -6,15 +6,15 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CodedError } from '../../shared/errors';
 import type { StorageMessageKey } from '../../shared/storage-messages';
 
 /** An error whose message is its storage code and that carries the code and the original failure. */
-export class StorageError extends Error {
-  readonly code: StorageMessageKey;
+export class StorageError extends CodedError {
+  declare readonly code: StorageMessageKey;
   constructor(code: StorageMessageKey, cause: unknown) {
-    super(code, { cause });
+    super(code, code, { cause });
     this.name = 'StorageError';
-    this.code = code;
   }
 }
 
@@ -36,9 +36,10 @@ function codeOf(error: unknown): string {
 /** The storage code an error states by itself, without looking at the disk. */
 function statedCondition(error: unknown): StorageMessageKey | null {
   if (error instanceof StorageError) return error.code;
-  const code = codeOf(error);
-  if (code === 'SQLITE_FULL' || FULL_ERRNO.has(code)) return 'DISK_FULL';
-  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS') return 'DISK_READ_ONLY';
+  // SQLite's and the OS's own codes.
+  const reported = codeOf(error);
+  if (reported === 'SQLITE_FULL' || FULL_ERRNO.has(reported)) return 'DISK_FULL';
+  if (reported.startsWith('SQLITE_READONLY') || reported === 'EROFS') return 'DISK_READ_ONLY';
   return null;
 }
 

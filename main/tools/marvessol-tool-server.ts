@@ -21,7 +21,7 @@ import { accountTools } from './account-tools';
 import { BearerCapabilities } from './bearer-capabilities';
 import { browserCapability } from './browser-action';
 import { capabilityTools } from './capability-tools';
-import { leadingCodeError } from './coded-error';
+import { leadingCodeError } from '../../shared/errors';
 import { computerCapability } from './computer-action';
 import { conversationTools } from './conversation-tools';
 import { executionCapability } from './execution-actions';

@@ -118,7 +118,10 @@ export interface RunKit {
 
 const ENDED: AgentRunStatus[] = ['completed', 'failed', 'stopped', 'waiting_input'];
 
+/** What a test may hand the run path. */
 export interface RunKitOptions {
+  /** Receives the engine's own output lines, as the runtime's log does. */
+  engineLog?: (line: string) => void;
   /** The folder everything goes in (default: a new temp folder). */
   root?: string;
   /** Marks this process's child environments as start-up does and records the id in the store. */
@@ -156,6 +159,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
     localModel: new FakeLocalModel(model),
     catalogues: emptyCatalogues,
     emit,
+    engineLog: options.engineLog,
     attachments: new LocalAttachmentManager(path.join(userData, 'chat-attachments')),
     engineOptions: {
       rules: engineRules(userData),
