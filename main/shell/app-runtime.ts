@@ -16,7 +16,7 @@ import { createProtectedStrings } from '../platform/protected-strings';
 import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
 import { SignedOutAccountClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
-import { UnavailableLocalModelManager, type LocalModelManager } from '../providers/local-model';
+import { LlamaLocalModelManager, localRuntimeDir, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
 import { LocalPreviewManager } from '../preview/preview';
 import type { AttachmentManager } from '../preview/attachments';
@@ -250,7 +250,14 @@ export class AppRuntime {
     const freeProviders = new StoredFreeProviderManager(store, s.providerSecrets, (provider) => this.emitFreeProvider(provider));
     s.freeProviders = freeProviders;
     this.disposeFreeProviders = () => freeProviders.dispose();
-    s.localModel = new UnavailableLocalModelManager((model) => this.emitLocalModel(model));
+    s.localModel = new LlamaLocalModelManager({
+      modelsDir: path.join(userData, 'models'),
+      emit: (model) => this.emitLocalModel(model),
+      appVersion: this.options.appVersion,
+      runtimeDir: localRuntimeDir(env),
+      env,
+      log: this.log.child('local-model'),
+    });
     s.dictation = new UnavailableDictationManager((state) => this.emitDictation(state));
     s.browserConnection = new UnavailableConnectionController({
       emit: (flow) => this.emitConnectionFlow(flow),

@@ -27,7 +27,7 @@ import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { markAppInstance } from '../../main/platform/child-lifetime';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
-import { UnavailableLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
+import { UnavailableLocalModelManager, type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
 import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
@@ -126,6 +126,8 @@ export interface RunKitOptions {
   root?: string;
   /** Marks this process's child environments as start-up does and records the id in the store. */
   instanceId?: string;
+  /** The local model (default: the fake model server standing in for it). */
+  localModel?: (model: FakeModelServer, userData: string) => LocalModelManager;
 }
 
 export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> {
@@ -156,7 +158,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
     account,
     video: new UnavailableVideoManager(),
     freeProviders: new UnconnectedFreeProviderManager(),
-    localModel: new FakeLocalModel(model),
+    localModel: options.localModel?.(model, userData) ?? new FakeLocalModel(model),
     catalogues: emptyCatalogues,
     emit,
     engineLog: options.engineLog,
