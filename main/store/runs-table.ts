@@ -115,6 +115,9 @@ export class RunsTable {
   }
 
   createRun(projectId: string, prompt: string, chatId?: string, continuedFromRunId?: string): AgentRun {
+    // An end held for the project is written before its next run starts,
+    // so that it never lands on the project after that run's own status.
+    this.writeHeldEnds(projectId);
     const project = this.projects.getProject(projectId);
     let target = project.activeChatId;
     if (chatId) {
@@ -201,15 +204,17 @@ export class RunsTable {
 
   /**
    * Writes the held run ends the store now takes, each with its project's
-   * status, and returns the runs written. A run whose stored status has moved
-   * on since (to an end of its own) keeps that. Raises the storage failure
-   * when the disk still takes no writes.
+   * status, and returns the runs written (only those of `projectId` when
+   * given). A run whose stored status has moved on since (to an end of its
+   * own) keeps that. Raises the storage failure when the disk still takes no
+   * writes.
    */
-  writeHeldEnds(): AgentRun[] {
+  writeHeldEnds(projectId?: string): AgentRun[] {
     const written: string[] = [];
     for (const [id, held] of [...this.ctx.heldEnds]) {
+      if (projectId !== undefined && held.projectId !== projectId) continue;
       this.ctx.immediate(() => {
-        this.ctx.run(
+        const ended = this.ctx.run(
           `UPDATE agent_runs SET status = ?, finished_at = ?, error_code = ?, error_message = ?
            WHERE id = ? AND status IN ('queued', 'running')`,
           held.status,
@@ -218,7 +223,14 @@ export class RunsTable {
           held.errorMessage,
           id,
         );
-        this.ctx.run('UPDATE projects SET status = ?, updated_at = ? WHERE id = ?', held.projectStatus, this.ctx.nowIso(), held.projectId);
+        if (ended.changes > 0) {
+          this.ctx.run(
+            `UPDATE projects SET status = ?, updated_at = ? WHERE id = ? AND status = 'working'`,
+            held.projectStatus,
+            this.ctx.nowIso(),
+            held.projectId,
+          );
+        }
       });
       this.ctx.heldEnds.delete(id);
       written.push(id);
