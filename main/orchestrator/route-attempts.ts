@@ -161,7 +161,7 @@ export class RouteAttempts {
       (id) => run.emit({ permissionResolvedId: id }),
     );
     if (!approved) {
-      if (!run.signal.aborted) await orchestrator.stop(run.projectId);
+      if (!run.signal.aborted) await orchestrator.stopRun(run.projectId);
       throw aborted();
     }
     if (run.signal.aborted) throw aborted();
@@ -202,7 +202,7 @@ export class RouteAttempts {
       const message = run.store.addMessage(run.projectId, 'assistant', gate.pausedText(run.locale()), run.chatId);
       run.emit({ message });
     }
-    if (!run.signal.aborted) await run.orchestrator.stop(run.projectId);
+    if (!run.signal.aborted) await run.orchestrator.stopRun(run.projectId);
     throw aborted();
   }
 

@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { ProcessRegistration, Project } from '../../shared/records';
-import { CASE_INSENSITIVE_PATHS, isNotFound, safeProjectPath } from '../projects/project-safety';
+import { isNotFound, safeProjectPath } from '../projects/project-safety';
 import type { VideoQuote } from '../video/video-manager';
 import { accountTools } from './account-tools';
 import { BearerCapabilities } from './bearer-capabilities';
@@ -103,7 +103,7 @@ export class MarvessolToolServer {
   private readonly context: ToolContext;
 
   constructor(private readonly options: ToolServerOptions) {
-    this.capabilities = new BearerCapabilities(options.caseInsensitivePaths ?? CASE_INSENSITIVE_PATHS);
+    this.capabilities = new BearerCapabilities(options.caseInsensitivePaths);
     this.parts = buildParts(
       options,
       () => this.runs,
