@@ -38,7 +38,7 @@ export function visualDurationsForNarration(scenes: readonly { narration: string
   const total = Math.max(1, weights.reduce((sum, weight) => sum + weight, 0));
   return weights.map((weight, index) => {
     const span = (totalDuration * weight) / total;
-    return index === weights.length - 1 ? Math.max(span, TRANSITION_SECONDS + 0.05) : span + TRANSITION_SECONDS;
+    return index === weights.length - 1 ? Math.max(span, 0.7) : span + TRANSITION_SECONDS;
   });
 }
 
