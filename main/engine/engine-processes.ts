@@ -4,9 +4,10 @@
 // changes, and ended with its relay, its handed key and its secrets. It keeps
 // each engine's log ring and the engine's row in the store's process table.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { spawnTied } from '../platform/child-lifetime';
 import { processCommandLine, terminateTree } from '../platform/process-tree';
 import { checkHealth, engineSecrets } from './engine-client';
 import type { EngineHostClient } from './engine-host-client';
@@ -168,7 +169,8 @@ export class EngineProcesses {
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;
     try {
-      child = spawn(
+      // Tied to the app: it ends with the app even when the app is killed.
+      child = spawnTied(
         executable,
         serveArgs,
         {
