@@ -1,0 +1,90 @@
+// Follow-ups that arrive while the first prompt of a run is handed over to the
+// real engine: each reaches the engine only once the one before it is stored,
+// so the model always sees the run's messages in the order they were queued,
+// and the engine answers the last of them.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClaimedFollowUp } from '../../main/engine/run-loop';
+import { createOpenCodeMessageId, type ProviderAttachment } from '../../main/engine/prompt-submission';
+import { startEngineKit, type EngineKit } from '../engine-kit';
+import type { FakeModelRequest } from '../fake-model-server';
+
+const TRIALS = 20;
+const FOLLOW_UPS = 50;
+/** One trial's bound: a run that stalls fails here instead of waiting for the engine's idle limit. */
+const TRIAL_LIMIT_MS = 60_000;
+
+const marker = (index: number) => `[[M${String(index).padStart(2, '0')}]]`;
+const MARKERS = /\[\[M(\d\d)\]\]/g;
+
+/** The markers of a request's user messages, in the order the engine sent them. */
+function seenOrder(request: FakeModelRequest): number[] {
+  const users = (request.body.messages ?? []).filter((message) => message.role === 'user');
+  return [...JSON.stringify(users).matchAll(MARKERS)].map((match) => Number(match[1]));
+}
+
+let kit: EngineKit;
+let attachment: ProviderAttachment;
+beforeAll(async () => {
+  kit = await startEngineKit();
+  const file = path.join(kit.projectDir, 'notes.txt');
+  fs.writeFileSync(file, `${'Notes line.\n'.repeat(40_000)}`);
+  attachment = { path: file, name: 'notes.txt', mime: 'text/plain' };
+  kit.model.setDefault({ text: 'All read' });
+});
+afterAll(async () => {
+  await kit?.cleanup();
+});
+
+describe('follow-ups queued while the first prompt is handed over', () => {
+  it(`reach the model in queue order, and the engine answers the last (${TRIALS} trials of ${FOLLOW_UPS})`, async () => {
+    const failures: string[] = [];
+    for (let trial = 0; trial < TRIALS; trial += 1) {
+      const queue = Array.from({ length: FOLLOW_UPS }, (_, index) => ({ id: `follow-${index + 1}`, text: `Follow-up ${marker(index + 1)}` }));
+      let released = false;
+      const delivered: string[] = [];
+      let sessionId = '';
+      try {
+        const result = await kit.provider.sendAgentMessage(
+          kit.input({
+            prompt: `First ${marker(0)}`,
+            signal: AbortSignal.timeout(TRIAL_LIMIT_MS),
+            onSession: (id) => {
+              sessionId = id;
+              kit.model.script(id, [{ text: 'First answer', delayMs: 150 }]);
+            },
+            // The follow-ups arrive the moment the first prompt is handed over.
+            initialSubmission: async () => {
+              released = true;
+              // A large attachment makes the engine slow to store the first message.
+              return { engineMessageId: createOpenCodeMessageId(), text: `First ${marker(0)}`, attachments: [attachment] };
+            },
+            followUps: {
+              blocked: () => false,
+              claim: (): ClaimedFollowUp | null => {
+                const next = released ? queue.shift() : undefined;
+                return next ? { ...next, engineMessageId: createOpenCodeMessageId() } : null;
+              },
+              delivered: (id) => {
+                delivered.push(id);
+              },
+            },
+          }),
+        );
+        const requests = kit.model.chatRequests(sessionId);
+        const orders = requests.map(seenOrder);
+        // Every request shows the messages it holds as a run of the queue from its start.
+        const inOrder = orders.length > 0 && orders.every((order) => order.every((value, index) => value === index));
+        if (result.text !== 'All read' || !inOrder || orders.at(-1)?.length !== FOLLOW_UPS + 1 || delivered.length !== FOLLOW_UPS) {
+          const swapped = orders.find((order) => order.some((value, index) => value !== index));
+          failures.push(`trial ${trial}: answer ${JSON.stringify(result.text)}, ${delivered.length} delivered, ${orders.length} requests, one saw ${JSON.stringify(swapped ?? orders.at(-1))}`);
+        }
+      } catch (error) {
+        failures.push(`trial ${trial}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    expect(failures).toEqual([]);
+  }, TRIALS * TRIAL_LIMIT_MS);
+});
