@@ -39,47 +39,58 @@ afterAll(async () => {
 });
 
 describe('follow-ups queued while the first prompt is handed over', () => {
-  it(`reach the model in queue order, and the engine answers the last (${TRIALS} trials of ${FOLLOW_UPS})`, async () => {
+  it(`reach the engine and the model in queue order, every run answered (${TRIALS} trials of ${FOLLOW_UPS})`, async () => {
     const failures: string[] = [];
     for (let trial = 0; trial < TRIALS; trial += 1) {
       const queue = Array.from({ length: FOLLOW_UPS }, (_, index) => ({ id: `follow-${index + 1}`, text: `Follow-up ${marker(index + 1)}` }));
       let released = false;
       const delivered: string[] = [];
-      let sessionId = '';
+      const answers: string[] = [];
+      let sessionId: string | null = null;
       try {
-        const result = await kit.provider.sendAgentMessage(
-          kit.input({
-            prompt: `First ${marker(0)}`,
-            signal: AbortSignal.timeout(TRIAL_LIMIT_MS),
-            onSession: (id) => {
-              sessionId = id;
-              kit.model.script(id, [{ text: 'First answer', delayMs: 150 }]);
-            },
-            // The follow-ups arrive the moment the first prompt is handed over.
-            initialSubmission: async () => {
-              released = true;
-              // A large attachment makes the engine slow to store the first message.
-              return { engineMessageId: createOpenCodeMessageId(), text: `First ${marker(0)}`, attachments: [attachment] };
-            },
-            followUps: {
-              blocked: () => false,
-              claim: (): ClaimedFollowUp | null => {
-                const next = released ? queue.shift() : undefined;
-                return next ? { ...next, engineMessageId: createOpenCodeMessageId() } : null;
+        // A run ends once the engine answered what it delivered; as in the
+        // app, the chat's next queued message then starts the next run.
+        for (let first: { text: string; attachments: ProviderAttachment[] } | undefined = { text: `First ${marker(0)}`, attachments: [attachment] }; first; ) {
+          const initial = first;
+          const result = await kit.provider.sendAgentMessage(
+            kit.input({
+              sessionId,
+              prompt: initial.text,
+              signal: AbortSignal.timeout(TRIAL_LIMIT_MS),
+              onSession: (id) => {
+                if (!sessionId) kit.model.script(id, [{ text: 'First answer', delayMs: 150 }]);
+                sessionId = id;
               },
-              delivered: (id) => {
-                delivered.push(id);
+              // The follow-ups arrive the moment the first prompt is handed over.
+              initialSubmission: async () => {
+                released = true;
+                return { engineMessageId: createOpenCodeMessageId(), text: initial.text, attachments: initial.attachments };
               },
-            },
-          }),
-        );
-        const requests = kit.model.chatRequests(sessionId);
-        const orders = requests.map(seenOrder);
+              followUps: {
+                blocked: () => false,
+                claim: (): ClaimedFollowUp | null => {
+                  const next = released ? queue.shift() : undefined;
+                  return next ? { ...next, engineMessageId: createOpenCodeMessageId() } : null;
+                },
+                delivered: (id) => {
+                  delivered.push(id);
+                },
+              },
+            }),
+          );
+          answers.push(result.text);
+          const next = queue.shift();
+          first = next ? { text: next.text, attachments: [] } : undefined;
+        }
+        const orders = kit.model.chatRequests(sessionId!).map(seenOrder);
+        const all = Array.from({ length: FOLLOW_UPS + 1 }, (_, index) => index);
         // Every request shows the messages it holds as a run of the queue from its start.
-        const inOrder = orders.length > 0 && orders.every((order) => order.every((value, index) => value === index));
-        if (result.text !== 'All read' || !inOrder || orders.at(-1)?.length !== FOLLOW_UPS + 1 || delivered.length !== FOLLOW_UPS) {
-          const swapped = orders.find((order) => order.some((value, index) => value !== index));
-          failures.push(`trial ${trial}: answer ${JSON.stringify(result.text)}, ${delivered.length} delivered, ${orders.length} requests, one saw ${JSON.stringify(swapped ?? orders.at(-1))}`);
+        const swapped = orders.find((order) => order.some((value, index) => value !== index));
+        const stored = (await kit.provider.getMessages(kit.provider.engineFor(kit.projectDir)!, sessionId!))
+          .filter((message) => message.info.role === 'user')
+          .flatMap((message) => [...JSON.stringify(message.parts.filter((part) => part.type === 'text')).matchAll(MARKERS)].slice(0, 1).map((match) => Number(match[1])));
+        if (swapped || JSON.stringify(orders.at(-1)) !== JSON.stringify(all) || JSON.stringify(stored) !== JSON.stringify(all) || answers.some((text) => !/^(All read|First answer)$/.test(text))) {
+          failures.push(`trial ${trial}: ${answers.length} runs, ${delivered.length} delivered, ${orders.length} requests, one saw ${JSON.stringify(swapped ?? orders.at(-1))}, stored ${JSON.stringify(stored)}`);
         }
       } catch (error) {
         failures.push(`trial ${trial}: ${error instanceof Error ? error.message : String(error)}`);
