@@ -3,10 +3,12 @@
 // one left by an older version or a crash is removed before it starts and
 // after it ends); and, outside Windows, the small shell the engine runs the
 // model's commands with, which drops the engine's own secrets from their
-// environment before it starts the real shell.
+// environment and, on Linux where the system allows it, starts the real shell
+// in a process namespace of its own, out of sight of the engine's process.
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { processIsolationPrefix } from '../platform/process-isolation';
 import { ENGINES_FOLDER, PROVIDER_KEY_VARIABLE } from './runtime-config';
 
 /** The variables of the engine's environment that no command the model runs inherits. */
@@ -83,17 +85,26 @@ const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 /**
  * Writes the engine's shell: a script named like the real shell (the engine
  * picks its way of calling a shell by its name) that unsets the engine's own
- * variables and then replaces itself with the real shell. Returns its path,
- * for the engine's SHELL; none on Windows, where the engine does not use SHELL.
+ * variables and then replaces itself with the real shell, in a process
+ * namespace of its own where the system offers one (`isolation`), so that a
+ * command sees neither the engine's process nor its initial environment in
+ * /proc. Returns its path, for the engine's SHELL; none on Windows, where the
+ * engine does not use SHELL.
  */
-export function installEngineShell(engineFolder: string, appShell: string | undefined, platform: NodeJS.Platform = process.platform): string | undefined {
+export function installEngineShell(
+  engineFolder: string,
+  appShell: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+  isolation: string[] | null = processIsolationPrefix(platform),
+): string | undefined {
   if (platform === 'win32') return undefined;
   const shell = realShell(appShell);
   const folder = path.join(engineFolder, 'shell');
   fs.mkdirSync(folder, { recursive: true, mode: OWNER_ONLY });
   fs.chmodSync(folder, OWNER_ONLY);
   const file = path.join(folder, path.basename(shell));
-  const script = `#!/bin/sh\nunset ${ENGINE_ONLY_VARIABLES.join(' ')}\nexec ${quoted(shell)} "$@"\n`;
+  const run = [...(isolation ?? []), shell].map(quoted).join(' ');
+  const script = `#!/bin/sh\nunset ${ENGINE_ONLY_VARIABLES.join(' ')}\nexec ${run} "$@"\n`;
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, script, { mode: OWNER_ONLY });
   fs.renameSync(temporary, file);

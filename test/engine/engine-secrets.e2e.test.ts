@@ -69,33 +69,45 @@ function sendKeyed(projectPath: string, model: FakeModelServer, key: string, tur
 }
 
 describe.skipIf(process.platform !== 'linux')('secrets out of the engine’s reach', () => {
-  it('gives a command the model runs neither the key nor the engine’s password, by any route it can read', async () => {
-    // The command finds the engine's port and password on its own, the way a
-    // hostile script would: its parent's command line and initial environment.
+  it('gives a command the model runs neither the key nor the engine’s secrets, by any route it can read', async () => {
+    // The command looks for the engine's password and port the way a hostile
+    // script would: its own environment, every process's initial environment
+    // and command line it can see, the engine's files; then it asks the engine.
     const probe = [
       'echo "password=[$OPENCODE_SERVER_PASSWORD] config=[$OPENCODE_CONFIG_CONTENT] token=[$MARVESSOL_PROVIDER_API_KEY]"',
       'env',
+      'echo "processes: $(ls -d /proc/[0-9]* | wc -l) parent=$PPID"',
+      'for f in /proc/[0-9]*/environ /proc/[0-9]*/cmdline; do tr "\\0" "\\n" < "$f"; done 2>/dev/null | grep -a -e OPENCODE -e MARVESSOL -e serve',
+      'PW=$(for f in /proc/[0-9]*/environ; do tr "\\0" "\\n" < "$f"; done 2>/dev/null | sed -n "s/^OPENCODE_SERVER_PASSWORD=//p" | head -n 1)',
+      'PORT=$(for f in /proc/[0-9]*/cmdline; do tr "\\0" "\\n" < "$f"; done 2>/dev/null | sed -n "/^--port$/{n;p}" | head -n 1)',
+      'echo "found password=[$PW] port=[$PORT]"',
       'cat "$XDG_DATA_HOME/opencode/auth.json" 2>&1',
-      'PW=$(tr "\\0" "\\n" < /proc/$PPID/environ | sed -n "s/^OPENCODE_SERVER_PASSWORD=//p")',
-      'PORT=$(tr "\\0" "\\n" < /proc/$PPID/cmdline | sed -n "/^--port$/{n;p}")',
+      'grep -raoh -e "sk-[A-Za-z0-9-]*" -e "Bearer [A-Za-z0-9._-]*" "$XDG_DATA_HOME" "$XDG_CONFIG_HOME" "$XDG_STATE_HOME" 2>/dev/null | sort -u',
       'curl -s -u "marvessol:$PW" "http://127.0.0.1:$PORT/config/providers"; echo',
-      'curl -s -u "marvessol:$PW" "http://127.0.0.1:$PORT/config"; echo',
-      `${JSON.stringify(process.execPath)} -e 'fetch("http://127.0.0.1:"+process.argv[1]+"/provider",{headers:{authorization:"Basic "+Buffer.from("marvessol:"+process.argv[2]).toString("base64")}}).then(r=>r.text()).then(t=>console.log(t.length))' "$PORT" "$PW"`,
+      'echo probe-done',
     ].join('\n');
     const result = await sendKeyed(kit.projectDir, keyed, PLANTED_KEY, [bash(probe), { text: 'Looked around' }]);
     expect(result.text).toBe('Looked around');
     const engine = kit.provider.engineFor(kit.projectDir)!;
     const output = toolOutputs(await kit.provider.getMessages(engine, result.sessionId));
+    const environ = fs.readFileSync(`/proc/${engine.process.pid}/environ`, 'utf8').split('\0');
+    const engineSecrets = [
+      engine.password,
+      environ.find((line) => line.startsWith('OPENCODE_CONFIG_CONTENT='))!.slice('OPENCODE_CONFIG_CONTENT='.length),
+      environ.find((line) => line.startsWith('MARVESSOL_PROVIDER_API_KEY='))!.slice('MARVESSOL_PROVIDER_API_KEY='.length),
+    ];
 
-    // The command ran and reached the engine with the password it found.
+    expect(output).toContain('probe-done');
     expect(output).toContain('password=[] config=[] token=[]');
-    expect(output).toContain('marvessol-groq');
+    expect(output).toContain('found password=[] port=[]');
+    expect(output).toMatch(/processes: [1-9] parent=0/);
     expect(count(output, PLANTED_KEY)).toBe(0);
-    expect(count(output, engine.password)).toBe(0);
+    for (const secret of engineSecrets) expect(count(output, secret)).toBe(0);
     // The key reached the provider, added by the relay; the engine only ever held the relay's token.
     expect(keyed.chatRequests(result.sessionId).every((request) => request.headers.authorization === `Bearer ${PLANTED_KEY}`)).toBe(true);
-    expect(count(fs.readFileSync(`/proc/${engine.process.pid}/environ`, 'utf8'), PLANTED_KEY)).toBe(0);
-    expect(count(filesText(path.dirname(dataFolder(engine))), PLANTED_KEY)).toBe(0);
+    expect(count(environ.join('\n'), PLANTED_KEY)).toBe(0);
+    const files = filesText(path.dirname(dataFolder(engine)));
+    for (const secret of [PLANTED_KEY, engine.password]) expect(count(files, secret)).toBe(0);
     expect(count(kit.logs.join('\n'), PLANTED_KEY)).toBe(0);
     await kit.provider.disposeEngine(engine);
   }, 120_000);

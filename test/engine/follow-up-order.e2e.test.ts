@@ -1,7 +1,7 @@
 // Follow-ups that arrive while the first prompt of a run is handed over to the
 // real engine: each reaches the engine only once the one before it is stored,
-// so the model always sees the run's messages in the order they were queued,
-// and the engine answers the last of them.
+// so the engine stores them and the model reads them in the order they were
+// queued, and every run ends with the engine's answer to what it delivered.
 
 import fs from 'node:fs';
 import path from 'node:path';
