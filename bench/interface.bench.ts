@@ -1,13 +1,24 @@
-// The built interface: its size over the wire and how soon the root paints
-// in headless Chromium.
+// The built interface: its size over the wire, how soon the root paints in
+// headless Chromium, and how the main window keeps up with agent events at
+// the size of a long-used profile (1,000 projects, 10,000 chats): events per
+// second for the open chat, main-thread time per streamed update, and the
+// page's cost of an event of another chat.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { INTERFACE_DIST, launchChromium, openInterface } from '../test/interface/browser';
-import { FakeBridge } from '../test/interface/fake-bridge';
+import { defaultSnapshot, FakeBridge } from '../test/interface/fake-bridge';
+import type { BootstrapSnapshot, ProjectView } from '../interface/src/bridge/marvessol-bridge';
+import type { AgentRun, ChatMessage, Project, ProjectChat } from '../shared/records';
 
 const LOADS = 7;
+const SCALE_PROJECTS = 1_000;
+const CHATS_PER_PROJECT = 10;
+const BURST_EVENTS = 1_000;
+const PACED_UPDATES = 120;
+const OTHER_CHAT_ROUNDS = 9;
+const T0 = '2026-01-01T00:00:00.000Z';
 
 function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -49,8 +60,126 @@ async function main() {
       }
     }
     console.log(`interface-first-paint: ${median(paints).toFixed(1)} ms`);
+    await measureScale(chromium);
   } finally {
     await chromium.dispose();
+  }
+}
+
+function scaleProject(id: string): Project {
+  return { id, name: `Project ${id}`, path: `/p/${id}`, createdAt: T0, updatedAt: T0, status: 'ready', kind: 'code', activeChatId: `${id}-c0`, isPinned: false, isDraft: false, isStandalone: false };
+}
+function scaleChat(projectId: string, index: number): ProjectChat {
+  return { id: `${projectId}-c${index}`, projectId, title: `Chat ${index} of ${projectId}`, isPinned: false, aiMode: 'free', createdAt: T0, updatedAt: T0 };
+}
+function scaleRun(id: string, projectId: string, chatId: string, status: AgentRun['status']): AgentRun {
+  return { id, sequence: 1, projectId, chatId, prompt: 'x', status, provider: 'p', model: 'm', fundingMode: 'free', steps: [], userWaitMs: 0 };
+}
+
+/** The snapshot of a long-used profile; the open chat is the first one. */
+function scaleSnapshot(): BootstrapSnapshot {
+  const projects = Array.from({ length: SCALE_PROJECTS }, (_, index) => scaleProject(`p${index}`));
+  const chats = projects.flatMap((project) => Array.from({ length: CHATS_PER_PROJECT }, (_, index) => scaleChat(project.id, index)));
+  return { ...defaultSnapshot(), projects, chats };
+}
+
+async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>) {
+  let snapshot = scaleSnapshot();
+  const fake = new FakeBridge();
+  fake.answer('bootstrap', () => snapshot);
+  const open = snapshot.projects[0];
+  const openChats = snapshot.chats.filter((chat) => chat.projectId === open.id);
+  const view: ProjectView = { project: open, chat: openChats[0], chats: openChats, messages: [], run: null };
+  fake.answer('getProject', view);
+  fake.answer('listAgentQuestions', []);
+  fake.answer('getGoal', null);
+  fake.answer('desktopViewChat', undefined);
+  fake.answer('setUpdateUiBusy', undefined);
+  const opened = await openInterface(chromium.browser, { bridge: fake });
+  try {
+    const { page } = opened;
+    await page.waitForSelector('.app-shell');
+    await page.waitForSelector('.workspace, .chat-column');
+    const cdp = await opened.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskMs = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    // Resolves once the page has painted a frame and run the task after it.
+    const settled = `new Promise((resolve) => requestAnimationFrame(() => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); }))`;
+    const reply = (content: string): ChatMessage => ({ id: 'a1', projectId: open.id, chatId: view.chat.id, role: 'assistant', content, createdAt: T0 });
+    const streamed = (index: number) => ({ projectId: open.id, run: scaleRun('r1', open.id, view.chat.id, 'running'), message: reply(`word ${index} `.repeat(3)), log: `Paso ${index}` });
+
+    // A burst for the open chat, one event per task as the app's binding delivers them.
+    const burst = Array.from({ length: BURST_EVENTS }, (_, index) => streamed(index + 1));
+    const burstMs = await page.evaluate<number>(`(async (events) => {
+      const channel = new MessageChannel();
+      const nextTask = () => new Promise((resolve) => { channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
+      const started = performance.now();
+      for (const event of events) { await nextTask(); window.__marvessolFakeEmit('onAgentEvent', event); }
+      while (!document.body.textContent.includes('word ${BURST_EVENTS} ')) await new Promise((resolve) => requestAnimationFrame(resolve));
+      return performance.now() - started;
+    })(${JSON.stringify(burst)})`);
+    console.log(`interface-scale-open-chat-events: ${((BURST_EVENTS / burstMs) * 1000).toFixed(0)} events/s`);
+
+    // Streamed updates at the pace of the screen: one event per frame, each one shown; less the cost of idle frames.
+    const paced = Array.from({ length: PACED_UPDATES }, (_, index) => streamed(BURST_EVENTS + index + 1));
+    const pacedStart = await taskMs();
+    await page.evaluate(`(async (events) => {
+      for (const event of events) {
+        window.__marvessolFakeEmit('onAgentEvent', event);
+        await ${settled};
+      }
+    })(${JSON.stringify(paced)})`);
+    const idleStart = await taskMs();
+    await page.evaluate(`(async () => { for (let index = 0; index < ${PACED_UPDATES}; index += 1) await ${settled}; })()`);
+    const idle = (await taskMs()) - idleStart;
+    console.log(`interface-scale-streamed-update: ${((idleStart - pacedStart - idle) / PACED_UPDATES).toFixed(2)} ms`);
+
+    // Events of another chat: runs that start and end there (the sidebar's state changes), then log lines of a running one.
+    await page.evaluate(`(() => {
+      const request = window.__marvessolFake;
+      let pending = 0;
+      window.__marvessolFake = (member, args) => {
+        const answer = request(member, args);
+        if (member === 'bootstrap') { pending += 1; Promise.resolve(answer).finally(() => { pending -= 1; }); }
+        return answer;
+      };
+      window.__benchReloading = () => pending > 0;
+    })()`);
+    const otherChat = snapshot.chats[CHATS_PER_PROJECT * 500 + 3];
+    const otherEvent = async (event: unknown) => {
+      snapshot = { ...snapshot, chats: snapshot.chats.map((chat) => (chat.id === otherChat.id ? { ...chat, updatedAt: new Date().toISOString() } : chat)) };
+      const boots = fake.callsOf('bootstrap').length;
+      const before = await taskMs();
+      const started = performance.now();
+      await page.evaluate(`window.__marvessolFakeEmit('onAgentEvent', ${JSON.stringify(event)})`);
+      await page.evaluate(settled);
+      while (await page.evaluate<boolean>('window.__benchReloading()')) await new Promise((resolve) => setTimeout(resolve, 2));
+      await page.evaluate(`(async () => { await ${settled}; await ${settled}; })()`);
+      return { page: (await taskMs()) - before, wall: performance.now() - started, reloads: fake.callsOf('bootstrap').length - boots };
+    };
+    // The cost of the procedure itself (an event without a run changes nothing), taken off the figures below.
+    const idleRounds: { page: number; wall: number; reloads: number }[] = [];
+    for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) idleRounds.push(await otherEvent({ projectId: otherChat.projectId, run: null }));
+    const base = median(idleRounds.map((round) => round.page));
+    const rounds: { page: number; wall: number; reloads: number }[] = [];
+    for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) {
+      const status = index % 2 === 0 ? 'running' : 'completed';
+      rounds.push(await otherEvent({ projectId: otherChat.projectId, run: scaleRun(`o${index}`, otherChat.projectId, otherChat.id, status) }));
+    }
+    console.log(`interface-scale-other-chat-event: ${(median(rounds.map((round) => round.page)) - base).toFixed(1)} ms`);
+    console.log(`interface-scale-other-chat-event-wall: ${median(rounds.map((round) => round.wall)).toFixed(1)} ms`);
+    await otherEvent({ projectId: otherChat.projectId, run: scaleRun('log', otherChat.projectId, otherChat.id, 'running') });
+    const logs: { page: number; wall: number; reloads: number }[] = [];
+    for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) {
+      logs.push(await otherEvent({ projectId: otherChat.projectId, run: scaleRun('log', otherChat.projectId, otherChat.id, 'running'), log: `Otro ${index}` }));
+    }
+    console.log(`interface-scale-other-chat-log-event: ${Math.max(0, median(logs.map((round) => round.page)) - base).toFixed(1)} ms`);
+    console.log(`interface-scale-other-chat-log-reloads: ${logs.reduce((sum, round) => sum + round.reloads, 0) / logs.length} per event`);
+  } finally {
+    await opened.close();
   }
 }
 

@@ -1,7 +1,9 @@
 // Agent events into the main window: how fast the built interface in headless
 // Chromium takes a stream of events for the open chat (a growing assistant
-// message with a progress line each) and for another chat (each one reloads
-// the snapshot), until the last one is on screen.
+// message with a progress line each) until the last one is on screen, and
+// for another chat (the first one starts a run there and reloads the
+// snapshot; the progress lines after it change nothing the snapshot shows)
+// until the page has no reload left to answer.
 import { launchChromium, openInterface } from '../test/interface/browser';
 import { defaultSnapshot, FakeBridge } from '../test/interface/fake-bridge';
 import type { ProjectView } from '../interface/src/bridge/marvessol-bridge';
@@ -59,12 +61,23 @@ async function main() {
       await opened.page.waitForFunction(`document.body.textContent.includes('word ${OPEN_CHAT_EVENTS} ')`);
       console.log(`main-window-open-chat-events: ${((OPEN_CHAT_EVENTS / elapsed) * 1000).toFixed(0)} events/s`);
 
+      await opened.page.evaluate(`(() => {
+        const request = window.__marvessolFake;
+        let pending = 0;
+        window.__marvessolFake = (member, args) => {
+          const answer = request(member, args);
+          if (member === 'bootstrap') { pending += 1; Promise.resolve(answer).finally(() => { pending -= 1; }); }
+          return answer;
+        };
+        window.__benchReloading = () => pending > 0;
+      })()`);
       const before = fake.callsOf('bootstrap').length;
       const started = performance.now();
       await deliver(Array.from({ length: OTHER_CHAT_EVENTS }, (_, index) => ({ projectId: 'p1', run: run('r2', 'c2'), log: `Otro ${index + 1}` })));
-      while (fake.callsOf('bootstrap').length < before + OTHER_CHAT_EVENTS) await new Promise((resolve) => setTimeout(resolve, 2));
+      while (await opened.page.evaluate<boolean>('window.__benchReloading()')) await new Promise((resolve) => setTimeout(resolve, 2));
       elapsed = performance.now() - started;
       console.log(`main-window-other-chat-events: ${((OTHER_CHAT_EVENTS / elapsed) * 1000).toFixed(0)} events/s`);
+      console.log(`main-window-other-chat-reloads: ${fake.callsOf('bootstrap').length - before} for ${OTHER_CHAT_EVENTS} events`);
     } finally {
       await opened.close();
     }

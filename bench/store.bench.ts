@@ -1,5 +1,5 @@
-// Store figures: opening a large store, the sidebar listing, and the
-// follow-up queue. Prints `name: value unit` lines.
+// Store figures: opening a large store, the sidebar listing, a run's steps
+// with and without their index, and the follow-up queue. Prints `name: value unit` lines.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,6 +14,7 @@ const CHATS_PER_PROJECT = 10;
 const MESSAGES_PER_CHAT = 20;
 const QUEUED = 10_000;
 const QUEUE_CHATS = 200;
+const RUN_SAMPLE = 200;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -100,6 +101,39 @@ try {
   }
   if (chats !== PROJECTS * CHATS_PER_PROJECT) throw new Error(`listing returned ${chats} chats`);
   console.log(`sidebar listing (projects with chats and latest runs): ${median(listings).toFixed(1)} ms`);
+
+  // A run's steps are read and updated by run on every agent event. The same
+  // calls, in interleaved rounds, with the steps index and without it (the
+  // store as the version before the index left it).
+  const db = (store as unknown as { db: Database.Database }).db;
+  const runRows = db.prepare('SELECT id, project_id AS projectId FROM agent_runs ORDER BY id').all() as Array<{ id: string; projectId: string }>;
+  const stepCount = db.prepare('SELECT COUNT(*) FROM agent_steps').pluck().get() as number;
+  const sample = Array.from({ length: RUN_SAMPLE }, (_, i) => runRows[Math.floor((i * runRows.length) / RUN_SAMPLE)]);
+  const perCall = (work: (row: { id: string; projectId: string }) => void): number => {
+    const begin = performance.now();
+    for (const row of sample) work(row);
+    return (performance.now() - begin) / sample.length;
+  };
+  const figures = { getRun: { with: [] as number[], without: [] as number[] }, getLatestRun: { with: [] as number[], without: [] as number[] }, updateStep: { with: [] as number[], without: [] as number[] } };
+  const measure = (side: 'with' | 'without') => {
+    figures.getRun[side].push(perCall((row) => store.getRun(row.id)));
+    figures.getLatestRun[side].push(perCall((row) => store.getLatestRun(row.projectId)));
+    figures.updateStep[side].push(perCall((row) => store.updateStep(row.id, 4, 'completed', null)));
+  };
+  for (let round = 0; round < 5; round += 1) {
+    measure('with');
+    db.exec('DROP INDEX steps_run_position');
+    measure('without');
+    db.exec('CREATE INDEX steps_run_position ON agent_steps(run_id, position)');
+  }
+  const label = `${runRows.length} runs, ${stepCount} steps`;
+  for (const [name, sides] of Object.entries(figures)) {
+    const withIndex = median(sides.with);
+    const without = median(sides.without);
+    console.log(`${name} (${label}) with the steps index: ${withIndex.toFixed(3)} ms`);
+    console.log(`${name} (${label}) without the steps index: ${without.toFixed(3)} ms`);
+    console.log(`${name} without / with the steps index: ${(without / withIndex).toFixed(1)} x`);
+  }
 
   // Follow-ups are capped at 50 pending per chat, so 10,000 go to 200 chats.
   const targets = store.listAllChats().slice(0, QUEUE_CHATS);

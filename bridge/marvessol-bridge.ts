@@ -1,4 +1,11 @@
-import type { MarvessolBridge } from '../interface/src/bridge/marvessol-bridge';
+import {
+  EVENT_MEMBERS,
+  REQUEST_MEMBERS,
+  type BridgeListenerMember,
+  type BridgeRequestMember,
+  type EventChannel,
+  type RequestChannel,
+} from '../shared/ipc-contract';
 
 // The script that gives the interface its one object, `window.marvessol`.
 // It runs before the page's own scripts, in the top frame of the interface
@@ -9,133 +16,16 @@ import type { MarvessolBridge } from '../interface/src/bridge/marvessol-bridge';
 // convenience, not the guard.
 //
 // The script is page code sent as text: it must not depend on helpers that a
-// TypeScript build adds to functions, so it is written here as a string.
+// TypeScript build adds to functions, so it is written here as a string. Its
+// members and channels come from the one contract in shared/ipc-contract.ts.
 
 /** Request members in the object's order, with the channel each invokes. */
-export const BRIDGE_REQUESTS = [
-  ['computerState', 'computer:state'],
-  ['pairBrowserCompanion', 'computer:pair'],
-  ['openBrowserCompanion', 'computer:extension'],
-  ['disconnectBrowserCompanion', 'computer:disconnect'],
-  ['stopComputerControl', 'computer:stop'],
-  ['dictationState', 'dictation:state'],
-  ['installDictation', 'dictation:install'],
-  ['beginDictation', 'dictation:begin'],
-  ['transcribeDictation', 'dictation:transcribe'],
-  ['cancelDictation', 'dictation:cancel'],
-  ['getGoal', 'goal:get'],
-  ['saveGoal', 'goal:save'],
-  ['controlGoal', 'goal:control'],
-  ['desktopViewChat', 'desktop:view-chat'],
-  ['bootstrap', 'bootstrap'],
-  ['listFreeModels', 'models:free-list'],
-  ['selectFreeModel', 'models:free-select'],
-  ['getManagedModelSettings', 'models:managed-settings'],
-  ['setManagedReasoning', 'models:managed-reasoning'],
-  ['prepareTask', 'task:prepare'],
-  ['createProject', 'project:create'],
-  ['createNamedProject', 'project:create-named'],
-  ['chooseProjectFolder', 'project:choose-folder'],
-  ['pickAttachments', 'attachments:pick'],
-  ['stageAttachments', 'attachments:stage'],
-  ['pasteAttachments', 'attachments:paste'],
-  ['discardAttachment', 'attachments:discard'],
-  ['attachmentImage', 'attachments:image'],
-  ['renameProject', 'project:rename'],
-  ['setProjectPinned', 'project:pin'],
-  ['removeProject', 'project:remove'],
-  ['revealProjectFolder', 'project:reveal'],
-  ['inspectProjectOutputs', 'project:outputs'],
-  ['openProjectOutput', 'project:open-output'],
-  ['projectOutputImage', 'project:output-image'],
-  ['createChat', 'chat:create'],
-  ['renameChat', 'chat:rename'],
-  ['setChatPinned', 'chat:pin'],
-  ['removeChat', 'chat:remove'],
-  ['setChatAiMode', 'chat:set-ai-mode'],
-  ['validateVideoQuote', 'video:quote-validate'],
-  ['reviseVideoQuote', 'video:quote-revise'],
-  ['acceptVideoQuote', 'video:quote-accept'],
-  ['revealVideoOutput', 'video:reveal'],
-  ['previewVideoVoice', 'video:voice-preview'],
-  ['openProject', 'project:open'],
-  ['getProject', 'project:get'],
-  ['listFiles', 'project:files'],
-  ['readFile', 'project:read'],
-  ['writeFile', 'project:write'],
-  ['recordUserMessage', 'agent:record-user-message'],
-  ['sendChatMessage', 'agent:send-chat-message'],
-  ['cancelQueuedMessage', 'agent:cancel-queued-message'],
-  ['startAgent', 'agent:start'],
-  ['stopAgent', 'agent:stop'],
-  ['continueAgent', 'agent:continue'],
-  ['replyAgentPermission', 'agent:permission-reply'],
-  ['listAgentQuestions', 'agent:questions'],
-  ['getAgentQuestionDraft', 'agent:question-draft'],
-  ['saveAgentQuestionDraft', 'agent:question-draft-save'],
-  ['replyAgentQuestion', 'agent:question-reply'],
-  ['setAutonomyMode', 'agent:autonomy'],
-  ['undoLastChange', 'agent:undo'],
-  ['startPreview', 'preview:start'],
-  ['startExpoPreview', 'preview:expo-start'],
-  ['listLocalServices', 'services:list'],
-  ['stopLocalService', 'services:stop'],
-  ['getExpoPreview', 'preview:expo-state'],
-  ['stopPreview', 'preview:stop'],
-  ['openProjectPreview', 'preview:open-external'],
-  ['openGodotEditor', 'godot:open-editor'],
-  ['saveAgentPreferences', 'settings:save-agent'],
-  ['revokeKiloConsent', 'settings:revoke-kilo-consent'],
-  ['getKiloConsent', 'settings:kilo-consent'],
-  ['listFreeProviders', 'provider:list'],
-  ['startProviderConnection', 'provider:connection-start'],
-  ['getProviderConnectionFlow', 'provider:connection-get'],
-  ['testFreeProvider', 'provider:test'],
-  ['disconnectFreeProvider', 'provider:disconnect'],
-  ['setFreeProviderEnabled', 'provider:enabled'],
-  ['installLocalModel', 'local-model:install'],
-  ['cancelLocalModelInstall', 'local-model:cancel'],
-  ['removeLocalModel', 'local-model:remove'],
-  ['cancelProviderConnection', 'provider:connection-cancel'],
-  ['closeProviderConnection', 'provider:connection-close'],
-  ['diagnostics', 'diagnostics'],
-  ['connectAccount', 'account:connect'],
-  ['disconnectAccount', 'account:disconnect'],
-  ['refreshAccount', 'account:refresh'],
-  ['checkForUpdates', 'updates:check'],
-  ['downloadUpdate', 'updates:download'],
-  ['applyUpdate', 'updates:apply'],
-  ['setUpdateUiBusy', 'updates:ui-busy'],
-  ['installUpdate', 'updates:install'],
-  ['acceptLegalPolicy', 'legal:accept'],
-  ['declineLegalPolicy', 'legal:decline'],
-] as const;
+export const BRIDGE_REQUESTS: ReadonlyArray<readonly [BridgeRequestMember, RequestChannel]> = REQUEST_MEMBERS;
 
 /** Listener members with the event channel each subscribes to. */
-export const BRIDGE_LISTENERS = [
-  ['onAgentEvent', 'agent:event'],
-  ['onPreviewEvent', 'preview:event'],
-  ['onFreeProviderEvent', 'free-provider:event'],
-  ['onLocalModelEvent', 'local-model:event'],
-  ['onProviderConnectionFlowEvent', 'provider-connection-flow:event'],
-  ['onAccountEvent', 'account:event'],
-  ['onUpdateEvent', 'update:event'],
-  ['onComputerState', 'computer:state'],
-  ['onDictationState', 'dictation:state'],
-  ['onLocalServicesChanged', 'services:changed'],
-  ['onUpdateReadinessRequest', 'updates:readiness-request'],
-  ['onDesktopOpenChat', 'desktop:open-chat'],
-] as const;
+export const BRIDGE_LISTENERS: ReadonlyArray<readonly [BridgeListenerMember, EventChannel]> = EVENT_MEMBERS;
 
-export type BridgeRequestMember = (typeof BRIDGE_REQUESTS)[number][0];
-export type BridgeListenerMember = (typeof BRIDGE_LISTENERS)[number][0];
-export type RequestChannel = (typeof BRIDGE_REQUESTS)[number][1];
-export type EventChannel = (typeof BRIDGE_LISTENERS)[number][1];
-
-// Every member the interface expects must be one of ours.
-type MissingMembers = Exclude<keyof MarvessolBridge, BridgeRequestMember | BridgeListenerMember>;
-const everyInterfaceMemberExists: [MissingMembers] extends [never] ? true : MissingMembers = true;
-void everyInterfaceMemberExists;
+export type { BridgeListenerMember, BridgeRequestMember, EventChannel, RequestChannel };
 
 /** Request channels, once each. */
 export const REQUEST_CHANNELS: readonly RequestChannel[] = BRIDGE_REQUESTS.map(([, channel]) => channel);

@@ -8,6 +8,8 @@ export interface DiagnosticsSnapshot {
   activeProcesses: number;
   activeFunding: 'free' | 'credits';
   databasePath: string;
+  /** The app's current log file. */
+  logFile: string;
   projectsRoot: string;
   usage: UsageSummary;
   recentUsage: UsageRecord[];

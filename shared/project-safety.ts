@@ -6,7 +6,12 @@ export const PROJECT_PATH_INVALID = 'PROJECT_PATH_INVALID';
 export const PROJECT_PATH_OUTSIDE = 'PROJECT_PATH_OUTSIDE';
 export const PROJECT_LINK_NOT_ALLOWED = 'PROJECT_LINK_NOT_ALLOWED';
 
-const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+// Windows reserves these in every folder, with any extension: the console
+// and printer names, the serial and parallel ports 0 to 9 and also with the
+// superscript digits ¹, ² and ³ (which Windows treats as the same ports), and
+// the console's input and output. Windows drops spaces before the extension
+// when it matches them, so "nul .txt" is the device too.
+const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(\..*)?$/i;
 
 /**
  * Whether a project-relative candidate is refused before any resolving: empty,
@@ -29,7 +34,10 @@ export function isInvalidComponent(component: string): boolean {
 }
 
 const PRIVATE_NAME = /^(credentials|secret|secrets|id_rsa|id_ed25519|id_ecdsa)(\..*)?$/;
-const PRIVATE_EXTENSION = /\.(pem|key|p12|pfx|sqlite|sqlite3|db)(-wal|-shm)?$/;
+// Keys and certificates, and SQLite databases under their usual names with the
+// side files SQLite keeps beside them (write-ahead log, shared memory and the
+// rollback journal, each a copy of database pages).
+const PRIVATE_EXTENSION = /\.(pem|key|p12|pfx|sqlite|sqlite2|sqlite3|sqlitedb|db|db2|db3|s3db|sl3)(-wal|-shm|-journal)?$/;
 const PRIVATE_FILES = new Set([
   'edit-manifest.json',
   'resource-references.json',

@@ -1,9 +1,18 @@
 // Public records of the account, the free providers and the local model, as
 // the main process publishes them and the interface receives them.
 
-import type { RateLimitInfo } from './records';
+import type { RateLimitInfo, RateLimitSource } from './records';
 
 export type { RateLimitInfo };
+
+/** The rate limit a key check read: every figure present, null when the provider gave none. */
+export interface CheckedRateLimit {
+  source: RateLimitSource;
+  requestsRemaining: number | null;
+  tokensRemaining: number | null;
+  requestsReset: string | null;
+  tokensReset: string | null;
+}
 
 export type AccountStatus = 'disconnected' | 'connecting' | 'connected' | 'error';
 
@@ -77,7 +86,7 @@ export interface ProviderValidationResult {
   message: string;
   model: string | null;
   models: string[];
-  rateLimit: RateLimitInfo;
+  rateLimit: CheckedRateLimit;
 }
 
 export type ConnectionFlowStatus =

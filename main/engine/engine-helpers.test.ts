@@ -17,6 +17,7 @@ import {
   waitForHealth,
 } from './engine-helpers';
 import { parseOpenCodeEvent } from './event-stream';
+import { classifyProviderError } from '../providers/provider-errors';
 import { WAIT } from '../../test/wait';
 
 describe('resolveOpenCodeExecutable and projectEngineKey', () => {
@@ -185,6 +186,20 @@ describe('normalizeOpenCodeError and friendlyProviderError', () => {
     expect(error.status).toBe(413);
     expect(error.code).toBe('AI_TRANSPORT_LIMIT');
     expect(error.body).toBe(raw);
+  });
+
+  it.each([
+    [404, '{"error":{"message":"Not Found"}}', 'unknown_error'],
+    [418, '', 'unknown_error'],
+    [429, '', 'rate_limit'],
+    [404, '{"error":{"message":"upstream timed out"}}', 'timeout'],
+  ])('classifies an engine API error of status %i by its body %j, not its Keep-Alive header: %s', (statusCode, responseBody, code) => {
+    const responseHeaders = { connection: 'keep-alive', 'keep-alive': 'timeout=5', date: 'Wed, 30 Dec 2026 09:00:00 GMT' };
+    const raw = { name: 'APIError', data: { message: 'Provider answer', statusCode, isRetryable: false, responseHeaders, responseBody } };
+    const error = normalizeOpenCodeError(raw);
+    expect(classifyProviderError(error)).toBe(code);
+    expect(error.body).toEqual({ name: 'APIError', data: { message: 'Provider answer', statusCode, isRetryable: false, responseBody } });
+    expect(raw.data.responseHeaders).toBe(responseHeaders);
   });
 
   it.each([

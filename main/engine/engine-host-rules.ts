@@ -3,7 +3,7 @@
 
 import { parseAgentQuestion, validateQuestionAnswers } from '../../shared/agent-question';
 import { conversationText } from '../../shared/conversation';
-import { collectWorkActivities } from '../orchestrator/work-activity';
+import { collectWorkActivities } from './work-activity';
 import { classifyProviderError } from '../providers/provider-errors';
 import { addKnownSecret, redactSecrets } from '../providers/redaction';
 import { encodeActivity } from '../../shared/work-activity';

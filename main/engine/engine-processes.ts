@@ -33,7 +33,8 @@ import {
 import { freePort, projectEngineKey } from './engine-helpers';
 import type { EngineSessions } from './engine-sessions';
 import { engineStateFolders, installEngineShell, prepareEngineFolders, removeEngineAuthFiles } from './engine-runtime-folder';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const ENGINE_LOG_LIMIT = 300;
 /** How long a running engine may take to connect to the tool server again. */
@@ -198,7 +199,7 @@ export class EngineProcesses {
       const shell = installEngineShell(engineStateFolders(environment).engine, environment.SHELL);
       if (shell) environment.SHELL = shell;
     } catch (error) {
-      await transport?.close().catch(() => undefined);
+      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`);
     }
 
@@ -218,7 +219,7 @@ export class EngineProcesses {
         },
       );
     } catch (error) {
-      await transport?.close().catch(() => undefined);
+      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${error instanceof Error ? error.message : String(error)}`);
     }
     if (!child.pid) {
@@ -227,7 +228,7 @@ export class EngineProcesses {
         child.once('error', (error) => resolve(error.message));
         setTimeout(() => resolve('spawn failed'), 1000).unref();
       });
-      await transport?.close().catch(() => undefined);
+      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(reason, secrets)}`);
     }
 
@@ -284,7 +285,7 @@ export class EngineProcesses {
       for (const fn of wake) fn();
       if (exitHandled) return;
       exitHandled = true;
-      void engine.transport?.close().catch(() => undefined);
+      void engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       if (this.engines.get(key) === engine) this.engines.delete(key);
       this.sessions.forgetEngine(engine);
       this.stopRow(engine);
@@ -352,7 +353,7 @@ export class EngineProcesses {
     if (this.engines.get(engine.key) === engine) this.engines.delete(engine.key);
     this.sessions.forgetEngine(engine);
     if (engine.process.pid && !engine.exited) await terminateTree(engine.process.pid);
-    await engine.transport?.close().catch(() => undefined);
+    await engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
     this.stopRow(engine);
     this.forgetEngineSecrets(engine);
     engine.removeAuthFiles?.();

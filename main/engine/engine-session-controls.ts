@@ -20,8 +20,9 @@ import {
 import type { EngineProcesses } from './engine-processes';
 import type { EngineSessions } from './engine-sessions';
 import { OpenCodeQuestions } from './opencode-questions';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 import { confirmStopped } from './run-loop';
+import { logFailure, appLog } from '../platform/log';
 
 /** Gets the project's engine for the route (the host's own, serialised start). */
 export type EnsureEngine = (
@@ -103,7 +104,7 @@ export class EngineSessionControls {
   async stop(sessionId: string): Promise<void> {
     const engine = this.sessions.engineOf(sessionId);
     if (!engine) return;
-    await this.client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST' }).catch(() => undefined);
+    await this.client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST' }).catch(logFailure('engine', 'Aborting the engine session failed'));
   }
 
   async abortBeforeFallback(engine: ProjectEngine, sessionId: string): Promise<void> {
@@ -123,7 +124,8 @@ export class EngineSessionControls {
       await this.client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST' });
       await this.dismissOpenQuestions(engine, sessionId);
       return;
-    } catch {
+    } catch (error) {
+      appLog('engine').warn('The engine did not take the abort', error);
       // The engine did not take the abort: end it instead.
     }
     const pid = engine.process.pid;

@@ -24,7 +24,7 @@ import type { EngineSessionControls, EnsureEngine } from './engine-session-contr
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment } from './prompt-submission';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse } from './run-loop';
 

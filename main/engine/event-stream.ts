@@ -4,7 +4,7 @@
 
 import { createParser } from 'eventsource-parser';
 import { engineAuthorization, engineSecrets, type EngineEndpoint, type Redactor } from './engine-client';
-import { isRecord } from './plain-record';
+import { CodedError, isRecord } from '../../shared/errors';
 
 export const STREAM_OPEN_TIMEOUT_MS = 15_000;
 export const PERMISSION_CHANNEL_UNAVAILABLE = 'PERMISSION_CHANNEL_UNAVAILABLE';
@@ -15,11 +15,10 @@ export interface EngineEvent {
 }
 
 /** A stream failure or cancellation: message and code are the same text. */
-export class StreamError extends Error {
-  readonly code: string;
+export class StreamError extends CodedError {
   constructor(code: string) {
-    super(code);
-    this.code = code;
+    super(code, code);
+    this.name = 'StreamError';
   }
 }
 

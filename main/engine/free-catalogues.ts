@@ -11,7 +11,7 @@ import type { KiloRoute } from './kilo-free';
 import { refreshLocalTools } from './local-tools';
 import { ModelPolicyClient, modelPolicyKey, modelPolicyUrl } from './model-policy';
 import type { PolicySettingsStore } from './model-policy';
-import type { FetchLike } from './bounded-fetch';
+import type { FetchLike } from '../platform/bounded-fetch';
 import type { PublicFreeRoute, RoutePerformance } from './opencode-free';
 import { PublicCatalogue } from './public-catalogue';
 

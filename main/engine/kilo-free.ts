@@ -2,12 +2,13 @@
 // models are accepted, and only while the list itself proves them free. The
 // catalogue fails closed: any fault gives no route for the next minute.
 
-import { declaredLength, readBoundedBody } from './bounded-fetch';
-import type { FetchLike } from './bounded-fetch';
+import { declaredLength, readBoundedBody } from '../platform/bounded-fetch';
+import type { FetchLike } from '../platform/bounded-fetch';
 import { openCodeAgenticScore } from './opencode-free';
 import type { FreeRouteState } from './opencode-free';
-import type { RuntimeModelProfile } from './model-runtime-profile';
-import { isRecord } from './plain-record';
+import type { RuntimeModelProfile } from '../../shared/model-profile';
+import { isRecord } from '../../shared/errors';
+import { appLog } from '../platform/log';
 
 /** The gateway's base address; the list is read from it with "/models" appended. */
 export const KILO_ENDPOINT = 'https://api.kilo.ai/api/gateway';
@@ -253,7 +254,8 @@ export class KiloFreeCatalog {
       const bytes = await readBoundedBody(response, KILO_MAX_BYTES, 'KILO_CATALOG_TOO_LARGE');
       const document: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
       this.cached = parseKiloCatalog(document, this.now(), this.endpoint);
-    } catch {
+    } catch (error) {
+      appLog('catalogue').warn('The free gateway catalogue could not be read', error);
       // Gateway, network, size or document fault: no route, never stale prices.
       this.cached = [];
     }

@@ -5,10 +5,10 @@
 
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { BodyTooLargeError, declaredLength, readBoundedBody } from './bounded-fetch';
-import type { FetchLike } from './bounded-fetch';
+import { BodyTooLargeError, declaredLength, readBoundedBody } from '../platform/bounded-fetch';
+import type { FetchLike } from '../platform/bounded-fetch';
 import type { OpenCodeCatalogModel } from './opencode-free';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 
 export const MODEL_POLICY_PATH = '/agent-updates/model-policy/policy.json';
 export const MODEL_POLICY_TTL_MS = 30 * 60 * 1000;

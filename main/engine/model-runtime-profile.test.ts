@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { managedReasoningVariant, runtimeModelConfig, validRuntimeModelProfile } from './model-runtime-profile';
-import type { RuntimeModelProfile } from './model-runtime-profile';
+import type { RuntimeModelProfile } from '../../shared/model-profile';
 import { automaticReasoningEffort } from './automatic-reasoning';
 
 const profile: RuntimeModelProfile = {

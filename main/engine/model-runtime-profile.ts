@@ -3,19 +3,8 @@
 // the per-model block of the engine configuration built from them.
 
 import { FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
-import { isRecord } from './plain-record';
-
-/** A model's declared capabilities and limits. */
-export interface RuntimeModelProfile {
-  schemaVersion: 1;
-  contextWindow: number;
-  maxOutputTokens: number;
-  supportsTools: boolean;
-  supportsImages: boolean;
-  supportsReasoning: boolean;
-  reasoningEfforts: string[];
-  interleavedReasoningField?: 'reasoning_content';
-}
+import type { RuntimeModelProfile } from '../../shared/model-profile';
+import { isRecord } from '../../shared/errors';
 
 /** What a free provider's model definition tells about one model. */
 export interface ProviderModelDefinition {

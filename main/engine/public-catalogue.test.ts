@@ -6,6 +6,7 @@ import { CATALOG_SNAPSHOT_SETTING, MISSING_ENGINE_MESSAGE, PublicCatalogue } fro
 import type { CataloguePolicy } from './public-catalogue';
 import { modelProfileHash } from './model-policy';
 import { parseOpenCodeVerboseCatalog } from './opencode-free';
+import { WAIT_MS } from '../../test/wait';
 
 const root = path.resolve(__dirname, '../..');
 const FAKE = path.join(root, 'test/fixtures/fake-opencode.mjs');
@@ -193,6 +194,9 @@ describe('PublicCatalogue with the real engine offline', () => {
       policy: noPolicy,
       executable: () => engine,
       environment: () => env,
+      // The engine's start-up alone can take seconds on a loaded machine.
+      versionTimeoutMs: WAIT_MS,
+      listingTimeoutMs: WAIT_MS,
     });
     const outcome = await c.listPublicRoutes('max').then(
       (routes) => ({ routes }),

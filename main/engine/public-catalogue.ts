@@ -15,6 +15,7 @@ import {
 } from './opencode-free';
 import type { PublicFreeRoute, RoutePerformance } from './opencode-free';
 import type { ModelEvidence, ModelPreference } from './model-policy';
+import { logFailure, appLog } from '../platform/log';
 
 export const CATALOG_SNAPSHOT_SETTING = 'opencode.catalog_snapshot';
 export const CATALOG_UNAVAILABLE = 'CATALOG_UNAVAILABLE';
@@ -49,6 +50,8 @@ export interface PublicCatalogueOptions {
   refreshLocalTools?: () => Promise<unknown>;
   now?: () => number;
   listingTimeoutMs?: number;
+  /** Limit of the engine's version query (tests on loaded machines raise it). */
+  versionTimeoutMs?: number;
 }
 
 function catalogUnavailable(): Error {
@@ -99,7 +102,8 @@ export class PublicCatalogue {
       if (typeof checkedAt !== 'number' || !Number.isFinite(checkedAt) || checkedAt > this.now()) return;
       if (parseOpenCodeVerboseCatalog(output).length === 0) return;
       this.publicCatalog = { output, expiresAt: checkedAt + PUBLIC_CATALOG_TTL_MS };
-    } catch {
+    } catch (error) {
+      appLog('catalogue').info('The saved public catalogue could not be read', error);
       // An unreadable snapshot is ignored, never trusted.
     }
   }
@@ -125,7 +129,8 @@ export class PublicCatalogue {
         this.catalogError = null;
         try {
           this.options.store.saveSetting(CATALOG_SNAPSHOT_SETTING, JSON.stringify({ output, checkedAt: now }));
-        } catch {
+        } catch (error) {
+          appLog('catalogue').info('Saving the public catalogue snapshot failed', error);
           // The snapshot only helps an offline start; the listing stands without it.
         }
         return output;
@@ -196,7 +201,7 @@ export class PublicCatalogue {
           const executable = this.options.executable();
           if (!executable || !fs.existsSync(executable)) return;
           const output = await run(executable, ['--version'], {
-            timeout: ENGINE_VERSION_TIMEOUT_MS,
+            timeout: this.options.versionTimeoutMs ?? ENGINE_VERSION_TIMEOUT_MS,
             maxBuffer: 64 * 1024,
             env: this.options.environment(),
           });
@@ -222,7 +227,7 @@ export class PublicCatalogue {
     if (this.disposed) return;
     if (!this.catalogTimer) {
       this.catalogTimer = setInterval(() => {
-        this.publicCatalogOutput(true).catch(() => {});
+        this.publicCatalogOutput(true).catch(logFailure('catalogue', 'Refreshing the public catalogue failed'));
         void this.options.policy.refresh();
       }, PUBLIC_CATALOG_TTL_MS);
       this.catalogTimer.unref();

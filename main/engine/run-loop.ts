@@ -8,6 +8,8 @@
 import { createHash } from 'node:crypto';
 import type { EngineMessage, EngineSessionStatus, EngineStatusMap, EnginePart } from './engine-client';
 import type { ProviderAttachment } from './prompt-submission';
+import { CodedError } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const CONTINUATION_NOTE =
   'Continue this same task after a temporary model response failure. Consult the latest user instructions, existing work and completed tool results. Do not repeat completed operations or resource charges. Resume only the unfinished work.';
@@ -19,13 +21,12 @@ export const HEARTBEAT_PREFIX = 'MARVESSOL_HEARTBEAT:';
 export type RunMode = 'public_free' | 'external_free' | 'local_free' | 'managed_paid';
 
 /** A failure with a code (and optionally a status, a cause or a response). */
-export class RunError extends Error {
-  readonly code: string;
+export class RunError extends CodedError {
   status?: number;
   response?: unknown;
   constructor(message: string, code: string, extra: { status?: number; cause?: unknown; response?: unknown } = {}) {
-    super(message, extra.cause === undefined ? undefined : { cause: extra.cause });
-    this.code = code;
+    super(message, code, { cause: extra.cause });
+    this.name = 'RunError';
     if (extra.status !== undefined) this.status = extra.status;
     if (extra.response !== undefined) this.response = extra.response;
   }
@@ -282,7 +283,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     }
   };
   const stopAnd = async (error: Error): Promise<never> => {
-    await engine.stop().catch(() => undefined);
+    await engine.stop().catch(logFailure('engine', 'Stopping the engine failed'));
     throw error;
   };
   const blocked = () => Boolean(input.followUps?.blocked());

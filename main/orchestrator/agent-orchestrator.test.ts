@@ -68,6 +68,8 @@ beforeEach(() => {
     listKiloRoutes: vi.fn(async () => []),
     catalogHealth: vi.fn(() => ({ stale: false, error: null })),
     catalogTimestamps: vi.fn(() => ({ checkedAt: null, refreshAfter: null })),
+    respondPermission: vi.fn(async () => {}),
+    revertLastChange: vi.fn(async () => {}),
     kiloAvailable: vi.fn(() => false),
   };
   tools = { cancelProject: vi.fn<(projectId: string) => void>() };

@@ -12,7 +12,7 @@ import type { FreeProviderManager } from '../providers/free-provider-manager';
 import type { LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
 import type { AttachmentManager } from '../preview/attachments';
-import type { VideoManager, VideoQuote } from '../video/video-manager';
+import type { VideoManager, VideoQuote, VideoQuoteRevision } from '../video/video-manager';
 import { classifyProviderError } from '../providers/provider-errors';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
 import { Goals, type GoalInput } from './goals';
@@ -49,7 +49,8 @@ import {
   type RuntimePreferences,
   type SettingsSources,
 } from './agent-settings';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
+import { logFailure, appLog } from '../platform/log';
 
 /** The project's one active run. */
 export interface ActiveRun {
@@ -82,7 +83,7 @@ export type RunExecution = (request: ExecutionRequest) => Promise<void>;
 
 /** What the orchestrator needs of the project manager. */
 export interface OrchestratorProjects {
-  refreshDetection?(projectId: string): Project | Promise<Project>;
+  refreshDetection(projectId: string): Project | Promise<Project>;
 }
 
 export interface AgentOrchestratorOptions {
@@ -143,7 +144,7 @@ export class AgentOrchestrator {
     readonly video: VideoManager,
     readonly marvessolTools: OrchestratorToolServer,
     private readonly emit: (event: AgentEvent) => void,
-    readonly attachments?: AttachmentManager,
+    readonly attachments: AttachmentManager,
     options: AgentOrchestratorOptions = {},
   ) {
     this.now = options.now ?? Date.now;
@@ -352,7 +353,8 @@ export class AgentOrchestrator {
     entry.controller.abort();
     try {
       await this.marvessolTools.cancelProject(projectId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('The tool server could not cancel the stopped run\'s work', error);
       // The run is stopped whatever the tool server reports.
     }
     if (entry.suspensionFailed) {
@@ -363,7 +365,7 @@ export class AgentOrchestrator {
       this.emit({ projectId, run });
       return;
     }
-    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(() => {});
+    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(logFailure('orchestrator', 'Stopping the engine session failed'));
     const run = this.store.updateRun(entry.runId, 'stopped');
     this.store.updateProject(projectId, { status: 'stopped' });
     this.emit({ projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
@@ -402,6 +404,11 @@ export class AgentOrchestrator {
 
   prepareTask(prompt: unknown, project?: Project | null): TaskPreparation {
     return prepareTask(prompt, project);
+  }
+
+  /** Revising a video proposal needs the video planner, which this build does not have. */
+  async reviseVideoQuote(_input: VideoQuoteRevision): Promise<VideoQuote> {
+    throw new Error('SERVICE_UNAVAILABLE');
   }
 
   /** Revokes the remembered Kilo consent and stops the runs on Kilo; returns the settings afterwards. */
@@ -528,24 +535,18 @@ export class AgentOrchestrator {
     return {
       store: this.store,
       engine: {
-        respondPermission: (sessionId, permissionId, decision) => {
-          if (!engine.respondPermission) throw new Error('La tarea ya no está activa.');
-          return engine.respondPermission(sessionId, permissionId, decision);
-        },
-        revertLastChange: async (...args) => {
-          if (!engine.revertLastChange) throw codedError('ENGINE_UNAVAILABLE');
-          await engine.revertLastChange(...args);
-        },
+        respondPermission: (sessionId, permissionId, decision) => engine.respondPermission(sessionId, permissionId, decision),
+        revertLastChange: (...args) => engine.revertLastChange(...args),
       },
       toolServer: {
-        replyPermission: (projectId, permissionId, decision) => tools.replyPermission?.(projectId, permissionId, decision) ?? false,
-        connection: tools.connection?.bind(tools),
-        revokeConnection: tools.revokeConnection?.bind(tools),
+        replyPermission: (projectId, permissionId, decision) => tools.replyPermission(projectId, permissionId, decision),
+        connection: (projectPath) => tools.connection(projectPath),
+        revokeConnection: (projectId) => tools.revokeConnection(projectId),
       },
       kiloConsent: this.kiloConsent,
       creditFallbackConsent: this.creditFallbackConsent,
       preview: this.preview,
-      refreshDetection: this.projects.refreshDetection?.bind(this.projects),
+      refreshDetection: (projectId) => this.projects.refreshDetection(projectId),
       emit: this.emit,
       activeRun: (projectId) => this.active.get(projectId),
       discardRun: (projectId, runId) => {
@@ -588,7 +589,6 @@ export class AgentOrchestrator {
 
   private async bindAttachments(project: Project, chatId: string, ids: unknown): Promise<AttachmentRecord[]> {
     if (!Array.isArray(ids) || ids.length === 0) return [];
-    if (!this.attachments) throw codedError('ATTACHMENTS_UNAVAILABLE');
     return this.attachments.bind(project, chatId, ids);
   }
 
@@ -603,7 +603,8 @@ export class AgentOrchestrator {
   private pauseGoal(projectId: string, chatId: string): void {
     try {
       if (this.goals.get(projectId, chatId)?.status === 'active') this.goals.pause(projectId, chatId, 'user');
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('The goal of a stopping run could not be read', error);
       // A goal that cannot be read never keeps a run from stopping.
     }
   }
@@ -634,7 +635,8 @@ export class AgentOrchestrator {
       const run = this.store.updateRun(runId, 'failed', { code, message: friendlyRunError(code, null, error) });
       this.store.updateProject(projectId, { status: 'error' });
       this.emit({ projectId, run });
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').error('Recording the end of a run failed', error);
       // Nothing more can be recorded.
     }
   }
@@ -655,7 +657,8 @@ export class AgentOrchestrator {
       const goal = this.readGoal(projectId, entry.chatId);
       if (goal?.status === 'active' && goal.runId === entry.runId) this.startGoalRound(projectId, entry.chatId);
       else this.startNextMessage(projectId, entry.chatId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('A queued message could not be started', error);
       // The message stays queued for a later run or Continue.
     }
   }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseStore } from '../store/database';
 import type { PublicFreeRoute } from '../engine/opencode-free';
 import type { KiloRoute } from '../engine/kilo-free';
-import type { RuntimeModelProfile } from '../engine/model-runtime-profile';
+import type { RuntimeModelProfile } from '../../shared/model-profile';
 import { SignedOutAccountClient } from '../providers/marvessol-account';
 import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
 import type { AgentPreferences } from '../../shared/records';

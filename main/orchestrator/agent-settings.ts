@@ -17,7 +17,7 @@ import { normalizeLocale } from '../../shared/locales';
 import { DEFAULT_OPENCODE_PUBLIC_MODEL, filterAvailableFreeRoutes, strongestFreeReasoning, type PublicFreeRoute } from '../engine/opencode-free';
 import { KILO_SERVICE_ROUTE, OPENCODE_SERVICE_ROUTE, serviceCooling, type KiloRoute } from '../engine/kilo-free';
 import { rankCombinedFreeRoutes } from '../engine/free-model-ranking';
-import type { RuntimeModelProfile } from '../engine/model-runtime-profile';
+import type { RuntimeModelProfile } from '../../shared/model-profile';
 import { managedReasoningChoices, managedReasoningPreference } from '../engine/managed-reasoning';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import type { FreeProviderManager } from '../providers/free-provider-manager';
@@ -25,7 +25,7 @@ import type { LocalModelManager } from '../providers/local-model';
 import type { ProviderConnection } from '../../shared/provider-records';
 import { assertAutonomy } from './run-failures';
 import type { OrchestratorEngine, OrchestratorStore } from './collaborators';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
 
 export interface ManagedModelSettings {
   profile: RuntimeModelProfile;

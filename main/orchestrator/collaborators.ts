@@ -85,9 +85,9 @@ export interface OrchestratorEngine {
   /** The Kilo list was loaded less than 60 seconds ago and holds a route. */
   kiloAvailable(): boolean;
   /** Answers an engine permission prompt of the session. */
-  respondPermission?(sessionId: string, permissionId: string, decision: PermissionDecision): Promise<void>;
+  respondPermission(sessionId: string, permissionId: string, decision: PermissionDecision): Promise<void>;
   /** Reverts the session's last change, starting the project's engine on the given route (with the tool server) when needed. */
-  revertLastChange?(
+  revertLastChange(
     sessionId: string,
     projectPath: string,
     settings: RouteSettings,
@@ -101,11 +101,11 @@ export interface OrchestratorToolServer {
   /** Ends the project's tool work and refuses its pending host approvals. */
   cancelProject(projectId: string): void | Promise<void>;
   /** Settles a waiting host approval of the project; false when it holds none with that id. */
-  replyPermission?(projectId: string, permissionId: string, decision: unknown): boolean;
+  replyPermission(projectId: string, permissionId: string, decision: unknown): boolean;
   /** The project's connection to the tool server, as an engine is started with it. */
-  connection?(projectPath: string): ToolServerConnection;
+  connection(projectPath: string): ToolServerConnection;
   /** Ends the project's connection: its capability is refused from then on. */
-  revokeConnection?(projectId: string): void;
+  revokeConnection(projectId: string): void;
 }
 
 
@@ -127,9 +127,8 @@ export function orchestratorEngine({ host, publicCatalogue, kilo }: EngineParts)
     catalogHealth: () => publicCatalogue.catalogHealth(),
     catalogTimestamps: () => publicCatalogue.catalogTimestamps(),
     kiloAvailable: () => kilo.available(),
-    respondPermission: host.respondPermission && ((sessionId, permissionId, decision) => host.respondPermission!(sessionId, permissionId, decision)),
-    revertLastChange:
-      host.revertLastChange &&
-      ((sessionId, projectPath, settings, preferences, toolServer) => host.revertLastChange!(sessionId, projectPath, settings, preferences, toolServer)),
+    respondPermission: (sessionId, permissionId, decision) => host.respondPermission(sessionId, permissionId, decision),
+    revertLastChange: (sessionId, projectPath, settings, preferences, toolServer) =>
+      host.revertLastChange(sessionId, projectPath, settings, preferences, toolServer),
   };
 }

@@ -29,7 +29,7 @@ import {
   type ReplyEngine,
 } from './replies';
 import { prepareTask } from './task-preparation';
-import { testOrchestrator } from './testing';
+import { IDLE_TOOL_CONNECTION, testOrchestrator } from './testing';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -47,6 +47,7 @@ let engine: { respondPermission: Mock<ReplyEngine['respondPermission']>; revertL
 let preview: { start: Mock<PreviewManager['start']>; stop: Mock<PreviewManager['stop']> };
 let refreshed: Partial<Project>;
 let context: RepliesContext;
+let revokeConnection: Mock<(projectId: string) => void>;
 
 const engineStub = {
   stop: vi.fn(async () => {}),
@@ -93,6 +94,7 @@ beforeEach(() => {
     stop: vi.fn(async () => store.getProject(project.id)),
   };
   refreshed = {};
+  revokeConnection = vi.fn();
   context = {
     store,
     engine,
@@ -103,6 +105,8 @@ beforeEach(() => {
         pending.decision = decision === 'task' || decision === 'always';
         return true;
       },
+      connection: () => IDLE_TOOL_CONNECTION,
+      revokeConnection,
     },
     kiloConsent: kilo,
     creditFallbackConsent: credits,
@@ -327,7 +331,9 @@ describe('undo', () => {
     preview.stop.mockRejectedValueOnce(new Error('PREVIEW_UNAVAILABLE'));
     const before = store.listMessages(project.id, project.activeChatId).length;
     await undoLastChange(context, project.id);
-    expect(engine.revertLastChange).toHaveBeenCalledWith('ses_1', project.path, UNDO_ROUTE, orchestrator.runtimePreferences());
+    expect(engine.revertLastChange).toHaveBeenCalledWith('ses_1', project.path, UNDO_ROUTE, orchestrator.runtimePreferences(), IDLE_TOOL_CONNECTION);
+    // The Undo's capability ends with it.
+    expect(revokeConnection).toHaveBeenCalledWith(project.id);
     const messages = store.listMessages(project.id, project.activeChatId);
     expect(messages).toHaveLength(before + 1);
     expect(messages.at(-1)).toMatchObject({ role: 'assistant', content: UNDO_NOTE });
@@ -376,7 +382,7 @@ describe('through the orchestrator', () => {
     await flush();
     store.setChatSession(project.id, project.activeChatId, 'ses_2');
     await orchestrator.undoLastChange(project.id);
-    expect(engineStub.revertLastChange).toHaveBeenCalledWith('ses_2', project.path, UNDO_ROUTE, orchestrator.runtimePreferences());
+    expect(engineStub.revertLastChange).toHaveBeenCalledWith('ses_2', project.path, UNDO_ROUTE, orchestrator.runtimePreferences(), IDLE_TOOL_CONNECTION);
     expect(orchestrator.prepareTask('Haz una web')).toEqual({ intent: 'code', videoQuote: null });
   });
 

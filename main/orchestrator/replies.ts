@@ -15,7 +15,8 @@ import { DEFAULT_OPENCODE_PUBLIC_MODEL, OPENCODE_PUBLIC_ENDPOINT } from '../engi
 import type { PreviewManager } from '../preview/preview-manager';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
 import type { RouteSettings } from './route-candidates';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const NOT_WAITING_FOR_PERMISSION = 'La tarea ya no está esperando autorización.';
 export const STOP_BEFORE_UNDO = 'Detén la tarea antes de deshacer cambios.';
@@ -51,7 +52,7 @@ export interface PermissionHolder {
   reply(projectId: string, permissionId: string, decision: unknown): boolean;
 }
 
-export type ReplyEngine = Required<Pick<OrchestratorEngine, 'respondPermission' | 'revertLastChange'>>;
+export type ReplyEngine = Pick<OrchestratorEngine, 'respondPermission' | 'revertLastChange'>;
 
 export type ReplyStore = Pick<
   OrchestratorStore,
@@ -72,13 +73,11 @@ export interface ReplyActiveRun {
 export interface RepliesContext {
   store: ReplyStore;
   engine: ReplyEngine;
-  toolServer: Pick<OrchestratorToolServer, 'connection' | 'revokeConnection'> & {
-    replyPermission(projectId: string, permissionId: string, decision: unknown): boolean;
-  };
+  toolServer: Pick<OrchestratorToolServer, 'replyPermission' | 'connection' | 'revokeConnection'>;
   kiloConsent: PermissionHolder;
   creditFallbackConsent: PermissionHolder;
   preview: Pick<PreviewManager, 'start' | 'stop'>;
-  refreshDetection?(projectId: string): Project | Promise<Project>;
+  refreshDetection(projectId: string): Project | Promise<Project>;
   emit(event: AgentEvent): void;
   activeRun(projectId: string): ReplyActiveRun | undefined;
   /** Removes the project's active-run entry when it is still that run's. */
@@ -194,22 +193,19 @@ export async function undoLastChange(context: RepliesContext, projectId: string)
   if (context.store.pendingQuestions(projectId, project.activeChatId).length > 0) throw codedError('QUESTION_ANSWER_REQUIRED');
   const sessionId = project.opencodeSessionId;
   if (!sessionId) throw new Error(NOTHING_REVERSIBLE);
-  await context.preview.stop(projectId).catch(() => undefined);
+  await context.preview.stop(projectId).catch(logFailure('orchestrator', 'Stopping the preview failed'));
   // The tool server's connection goes with the Undo as with a run, so an
   // engine started here is one the next run can keep.
-  const connection = context.toolServer.connection?.(project.path);
+  const connection = context.toolServer.connection(project.path);
   try {
-    const preferences = context.runtimePreferences();
-    await (connection
-      ? context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, preferences, connection)
-      : context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, preferences));
+    await context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, context.runtimePreferences(), connection);
   } finally {
     // A run started meanwhile has replaced the capability with its own.
-    if (connection && !context.activeRun(projectId)) context.toolServer.revokeConnection?.(projectId);
+    if (!context.activeRun(projectId)) context.toolServer.revokeConnection(projectId);
   }
-  const refreshed = context.refreshDetection ? await context.refreshDetection(projectId) : context.store.getProject(projectId);
+  const refreshed = await context.refreshDetection(projectId);
   context.store.addMessage(projectId, 'assistant', UNDO_NOTE, project.activeChatId);
   if (context.store.getAutoPreview() && refreshed.framework) {
-    await context.preview.start(projectId).catch(() => undefined);
+    await context.preview.start(projectId).catch(logFailure('orchestrator', 'Restarting the preview failed'));
   }
 }

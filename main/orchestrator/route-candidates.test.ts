@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FreeRouteState } from '../../shared/records';
 import type { PublicFreeRoute } from '../engine/opencode-free';
 import type { KiloRoute } from '../engine/kilo-free';
-import type { RuntimeModelProfile } from '../engine/model-runtime-profile';
+import type { RuntimeModelProfile } from '../../shared/model-profile';
 import { approvedExternalRoutes, FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
 import { disconnectedAccountState, type AccountState } from '../../shared/provider-records';
 import { buildRouteCandidates, localFallbackCandidate, type RouteSources } from './route-candidates';

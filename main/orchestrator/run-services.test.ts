@@ -16,7 +16,7 @@ describe('run services', () => {
 
   it('read the free catalogues through the orchestrator engine', async () => {
     const engine = catalogueEngine(
-      { stop: async () => {}, pauseForQuestion: async () => {}, updateAutonomy: async () => {}, respondPermission: async () => {}, sendMessage: async () => ({}) as never },
+      { stop: async () => {}, pauseForQuestion: async () => {}, updateAutonomy: async () => {}, respondPermission: async () => {}, revertLastChange: async () => {}, sendMessage: async () => ({}) as never },
       {
         listPublicRoutes: async () => [],
         listKiloRoutes: async (refresh) => (refresh ? [] : [{ routeId: 'kilo:x' } as never]),

@@ -47,6 +47,7 @@ export interface RunEngineHost extends ExecutionEngine {
   stop(sessionId: string): Promise<void>;
   updateAutonomy(mode: Parameters<OrchestratorEngine['updateAutonomy']>[0]): Promise<void>;
   respondPermission(sessionId: string, id: string, decision: PermissionDecision): Promise<void>;
+  revertLastChange: OrchestratorEngine['revertLastChange'];
 }
 
 /** The orchestrator's engine over the engine host and the free catalogues. */
@@ -121,7 +122,7 @@ export interface RunPathOptions {
   /** The public free catalogue and Kilo's list (`FreeCatalogues`), read by route choice and by the engine host's route admission. */
   catalogues: RunPathCatalogues;
   emit: (event: AgentEvent) => void;
-  attachments?: AttachmentManager;
+  attachments: AttachmentManager;
   /** Further options of the tool server (computer use, local jobs, services, …). */
   toolServer?: Partial<ToolServerOptions>;
   /** The engine's own log lines (already redacted). */

@@ -6,15 +6,22 @@ import type { AgentEvent } from '../../shared/agent-events';
 import type { AttachmentManager } from '../preview/attachments';
 import { UnavailablePreviewManager, type PreviewManager } from '../preview/preview-manager';
 import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
-import { AbsentLocalModelManager } from '../providers/local-model';
+import { UnavailableLocalModelManager } from '../providers/local-model';
 import { SignedOutAccountClient, type MarvessolAccountClient } from '../providers/marvessol-account';
 import type { DatabaseStore } from '../store/database';
 import { UnavailableVideoManager } from '../video/video-manager';
 import { AgentOrchestrator, type AgentOrchestratorOptions, type OrchestratorProjects } from './agent-orchestrator';
 import type { OrchestratorEngine, OrchestratorToolServer } from './collaborators';
 import type { ExecutionToolServer } from './run-execution';
+import { codedError } from '../../shared/errors';
 
-/** An engine host whose operations succeed and whose catalogues are empty and healthy. */
+const TASK_NOT_ACTIVE = 'La tarea ya no está activa.';
+
+/**
+ * An engine host whose operations succeed and whose catalogues are empty and
+ * healthy. It holds no session, so it answers no permission prompt and
+ * reverts nothing.
+ */
 export function idleEngine(overrides: Partial<OrchestratorEngine> = {}): OrchestratorEngine {
   return {
     stop: async () => {},
@@ -25,6 +32,42 @@ export function idleEngine(overrides: Partial<OrchestratorEngine> = {}): Orchest
     catalogHealth: () => ({ stale: false, error: null }),
     catalogTimestamps: () => ({ checkedAt: null, refreshAfter: null }),
     kiloAvailable: () => false,
+    respondPermission: async () => {
+      throw new Error(TASK_NOT_ACTIVE);
+    },
+    revertLastChange: async () => {
+      throw codedError('ENGINE_UNAVAILABLE');
+    },
+    ...overrides,
+  };
+}
+
+/** Chat attachments without a staging folder: nothing stages, and a message with attachments is refused. */
+export const NO_ATTACHMENTS: AttachmentManager = {
+  stage: async () => {
+    throw codedError('ATTACHMENTS_UNAVAILABLE');
+  },
+  discard: async () => {},
+  bind: async (_project, _chatId, attachmentIds) => {
+    if (attachmentIds.length > 0) throw codedError('ATTACHMENTS_UNAVAILABLE');
+    return [];
+  },
+  forProvider: async () => [],
+  imageBytes: async () => {
+    throw codedError('ATTACHMENT_IMAGE_REQUIRED');
+  },
+};
+
+/** The connection every idle tool server gives a project. */
+export const IDLE_TOOL_CONNECTION = { url: 'http://127.0.0.1:1/mcp', authorization: 'Bearer cap' };
+
+/** The orchestrator's side of a tool server with no approvals of its own. */
+export function idleOrchestratorTools(overrides: Partial<OrchestratorToolServer> = {}): OrchestratorToolServer {
+  return {
+    cancelProject: () => {},
+    replyPermission: () => false,
+    connection: () => IDLE_TOOL_CONNECTION,
+    revokeConnection: () => {},
     ...overrides,
   };
 }
@@ -32,11 +75,12 @@ export function idleEngine(overrides: Partial<OrchestratorEngine> = {}): Orchest
 /** A tool server with no work, approvals or completions of its own; every run gets the same connection. */
 export function idleToolServer<T extends Partial<ExecutionToolServer> & Record<string, unknown>>(overrides: T = {} as T): ExecutionToolServer & T {
   return {
-    connection: () => ({ url: 'http://127.0.0.1:1/mcp', authorization: 'Bearer cap' }),
+    connection: () => IDLE_TOOL_CONNECTION,
     hasActiveWork: () => false,
     takeWorkCompletion: () => null,
     hasPendingApproval: () => false,
     bindConversation: () => {},
+    bindGoal: () => {},
     setModelCapabilities: () => {},
     endConversation: async () => {},
     cleanupTemporaryResources: () => {},
@@ -47,9 +91,11 @@ export function idleToolServer<T extends Partial<ExecutionToolServer> & Record<s
 
 export interface TestOrchestratorParts {
   engine?: OrchestratorEngine;
+  /** The project manager; by default detection reads the stored project again. */
   projects?: OrchestratorProjects;
   preview?: PreviewManager;
-  tools?: OrchestratorToolServer;
+  /** The tool server's operations; the others are those of `idleOrchestratorTools`. */
+  tools?: Partial<OrchestratorToolServer>;
   account?: MarvessolAccountClient;
   emit?: (event: AgentEvent) => void;
   attachments?: AttachmentManager;
@@ -60,16 +106,16 @@ export function testOrchestrator(store: DatabaseStore, parts: TestOrchestratorPa
   const account = parts.account ?? new SignedOutAccountClient();
   return new AgentOrchestrator(
     store,
-    parts.projects ?? {},
+    parts.projects ?? { refreshDetection: (projectId) => store.getProject(projectId) },
     parts.preview ?? new UnavailablePreviewManager(store),
     parts.engine ?? idleEngine(),
     new UnconnectedFreeProviderManager(),
-    new AbsentLocalModelManager(),
+    new UnavailableLocalModelManager(),
     account,
     new UnavailableVideoManager(account),
-    parts.tools ?? { cancelProject: () => {} },
+    idleOrchestratorTools(parts.tools),
     parts.emit ?? (() => {}),
-    parts.attachments,
+    parts.attachments ?? NO_ATTACHMENTS,
     parts.options,
   );
 }

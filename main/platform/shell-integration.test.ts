@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { CommandShellIntegration, RecordingShellIntegration, isOpenableExternalUrl } from './shell-integration';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CommandShellIntegration, RecordingShellIntegration, isOpenableExternalUrl, linuxErrorBoxCommand } from './shell-integration';
+import { WAIT } from '../../test/wait';
 
 describe('isOpenableExternalUrl', () => {
   it.each([
@@ -44,6 +48,73 @@ describe.skipIf(process.platform === 'win32')('CommandShellIntegration', () => {
     expect(await shell.readClipboardText()).toBe('');
     shell.onPowerEvent()();
     shell.dispose();
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the Linux error box', () => {
+  const scratch: string[] = [];
+  const strays: number[] = [];
+  afterEach(() => {
+    for (const pid of strays.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    for (const dir of scratch.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A folder of stand-in programs; each writes its arguments, one a line, to <name>.args, then runs `rest`. */
+  function bin(programs: Record<string, string>, modes: Record<string, number> = {}): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-bin-'));
+    scratch.push(dir);
+    for (const [name, rest] of Object.entries(programs)) {
+      const script = `#!/bin/sh\necho $$ > "${dir}/${name}.pid"\nprintf '%s\\n' "$@" > "${dir}/${name}.args.tmp"\nmv "${dir}/${name}.args.tmp" "${dir}/${name}.args"\n${rest}\n`;
+      fs.writeFileSync(path.join(dir, name), script, { mode: modes[name] ?? 0o755 });
+    }
+    return dir;
+  }
+
+  it.each([
+    ['zenity and kdialog', { zenity: '', kdialog: '' }, {}, 'zenity'],
+    ['kdialog only', { kdialog: '' }, {}, 'kdialog'],
+    ['a zenity that cannot run, and kdialog', { zenity: '', kdialog: '' }, { zenity: 0o644 }, 'kdialog'],
+    ['neither', { notify: '' }, {}, undefined],
+  ])('picks the program of %s', (_name, programs, modes, expected) => {
+    const dir = bin(programs, modes);
+    const box = linuxErrorBoxCommand('Title', 'Text', ['', 'relative/bin', path.join(dir, 'missing'), dir].join(path.delimiter));
+    expect(box && path.basename(box.command)).toBe(expected);
+    if (box) expect(path.dirname(box.command)).toBe(dir);
+  });
+
+  it('passes the title and the text as they stand to zenity and to kdialog', async () => {
+    const title = 'Marvessol Agent no puede iniciarse de forma segura';
+    const text = 'DATABASE_RECOVERY_REQUIRED: <b>copy</b> & more\n\nReinstala Marvessol Agent desde la página oficial.';
+    const lines = (file: string) => fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
+    const zenity = bin({ zenity: '' });
+    await new CommandShellIntegration({ platform: 'linux', searchPath: zenity }).showErrorBox(title, text);
+    expect(lines(path.join(zenity, 'zenity.args'))).toEqual(['--error', '--no-markup', '--width=480', `--title=${title}`, ...`--text=${text}`.split('\n')]);
+    const kdialog = bin({ kdialog: '' });
+    await new CommandShellIntegration({ platform: 'linux', searchPath: kdialog }).showErrorBox(title, text);
+    expect(lines(path.join(kdialog, 'kdialog.args'))).toEqual(['--title', title, '--error', ...text.split('\n')]);
+  });
+
+  it('shows nothing without a dialog program or off Linux, and never waits past its limit', async () => {
+    const empty = bin({});
+    await expect(new CommandShellIntegration({ platform: 'linux', searchPath: empty }).showErrorBox('t', 'x')).resolves.toBeUndefined();
+    const dir = bin({ zenity: '' });
+    await new CommandShellIntegration({ platform: 'darwin', searchPath: dir }).showErrorBox('t', 'x');
+    expect(fs.existsSync(path.join(dir, 'zenity.pid'))).toBe(false);
+
+    // A box nobody closes: the call returns after the limit and the box stays.
+    const open = bin({ zenity: 'exec sleep 60' });
+    const shown = new CommandShellIntegration({ platform: 'linux', searchPath: open, errorBoxLimitMs: 200 }).showErrorBox('t', 'x');
+    await vi.waitFor(() => expect(fs.existsSync(path.join(open, 'zenity.args'))).toBe(true), WAIT);
+    const pid = Number(fs.readFileSync(path.join(open, 'zenity.pid'), 'utf8'));
+    strays.push(pid);
+    await shown;
+    expect(() => process.kill(pid, 0)).not.toThrow();
   });
 });
 

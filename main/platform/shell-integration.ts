@@ -1,11 +1,12 @@
 // What the app asks of the desktop shell: opening paths and addresses,
 // notifications, the tray and taskbar badge, dialogs, the clipboard, a global
 // shortcut and power events. `CommandShellIntegration` does what the
-// desktop's command-line tools allow (xdg-open, notify-send, zenity, xclip on
-// Linux); what a desktop lacks answers "unsupported" and never throws, since
+// desktop's command-line tools allow (xdg-open, notify-send, zenity or
+// kdialog, xclip on Linux); what a desktop lacks answers "unsupported" and never throws, since
 // shell calls must never fail a task. `RecordingShellIntegration` is the fake
 // for tests.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'user-switch';
@@ -65,6 +66,12 @@ export interface ShellIntegration {
   createTray(options: TrayOptions): TrayHandle | undefined;
   /** The taskbar overlay badge (Windows); null removes it. */
   setOverlayBadge(image: Uint8Array | null, description: string): void;
+  /**
+   * Shows a blocking error box. Completes when the user closes it, at once
+   * when the desktop has no way to show one, and at the latest after the box's
+   * time limit (the box then stays on screen on its own).
+   */
+  showErrorBox(title: string, text: string): Promise<void>;
   pickFolder(options?: FileDialogOptions): Promise<string | undefined>;
   pickFiles(options?: FileDialogOptions): Promise<string[]>;
   readClipboardText(): Promise<string>;
@@ -129,8 +136,46 @@ function run(command: string, args: string[], options: { input?: string | Buffer
   });
 }
 
+/** The first executable file of this name in the directories of a PATH text. */
+export function findExecutable(name: string, searchPath: string): string | undefined {
+  for (const dir of searchPath.split(path.delimiter)) {
+    // An empty entry stands for the working directory, which is nobody's choice of program.
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    try {
+      if (!fs.statSync(candidate).isFile()) continue;
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // Not there, or not runnable: look further.
+    }
+  }
+  return undefined;
+}
+
+export interface DialogCommand {
+  command: string;
+  args: string[];
+}
+
+/** The error box of a Linux desktop: zenity, else kdialog, as found on the search path; undefined when neither is. */
+export function linuxErrorBoxCommand(title: string, text: string, searchPath: string): DialogCommand | undefined {
+  const zenity = findExecutable('zenity', searchPath);
+  if (zenity) return { command: zenity, args: ['--error', '--no-markup', '--width=480', `--title=${title}`, `--text=${text}`] };
+  const kdialog = findExecutable('kdialog', searchPath);
+  if (kdialog) return { command: kdialog, args: ['--title', title, '--error', text] };
+  return undefined;
+}
+
+/** How long an error box holds up the caller before it is left on screen on its own. */
+export const ERROR_BOX_LIMIT_MS = 60_000;
+
 export interface CommandShellOptions {
   platform?: NodeJS.Platform;
+  /** The PATH text that dialog programs are looked up in; the process's own by default. */
+  searchPath?: string;
+  /** How long `showErrorBox` waits for the box to close (ERROR_BOX_LIMIT_MS by default). */
+  errorBoxLimitMs?: number;
   /** Lets http addresses on loopback be opened (tests). */
   allowLoopbackHttp?: boolean;
   /** The program that opens paths and addresses; by default the desktop's own (xdg-open on Linux). */
@@ -142,11 +187,15 @@ export class CommandShellIntegration implements ShellIntegration {
   private readonly platform: NodeJS.Platform;
   private readonly opener: string;
   private readonly allowLoopbackHttp: boolean;
+  private readonly searchPath: string | undefined;
+  private readonly errorBoxLimitMs: number;
   private readonly notifications = new Set<ReturnType<typeof spawn>>();
   private disposed = false;
 
   constructor(options: CommandShellOptions = {}) {
     this.platform = options.platform ?? process.platform;
+    this.searchPath = options.searchPath;
+    this.errorBoxLimitMs = options.errorBoxLimitMs ?? ERROR_BOX_LIMIT_MS;
     this.opener = options.opener ?? (this.platform === 'darwin' ? 'open' : this.platform === 'win32' ? 'explorer.exe' : 'xdg-open');
     this.allowLoopbackHttp = options.allowLoopbackHttp ?? false;
   }
@@ -212,6 +261,33 @@ export class CommandShellIntegration implements ShellIntegration {
   }
 
   setOverlayBadge(): void {}
+
+  async showErrorBox(title: string, text: string): Promise<void> {
+    if (this.platform !== 'linux') return;
+    const box = linuxErrorBoxCommand(title, text, this.searchPath ?? process.env.PATH ?? '');
+    if (!box) return;
+    await new Promise<void>((resolve) => {
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(box.command, box.args, { stdio: 'ignore', windowsHide: true });
+      } catch {
+        resolve();
+        return;
+      }
+      // Past the limit the box stays for the user to read, but no longer keeps
+      // the caller (a start-up that must quit) or this process waiting.
+      const timer = setTimeout(() => {
+        child.unref();
+        resolve();
+      }, this.errorBoxLimitMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      child.once('error', done);
+      child.once('exit', done);
+    });
+  }
 
   async pickFolder(options: FileDialogOptions = {}): Promise<string | undefined> {
     const result = await this.zenity(['--file-selection', '--directory', ...this.dialogArgs(options)]);
@@ -387,6 +463,10 @@ export class RecordingShellIntegration implements ShellIntegration {
 
   setOverlayBadge(image: Uint8Array | null, description: string): void {
     this.record('setOverlayBadge', image ? 'badge' : null, description);
+  }
+
+  async showErrorBox(title: string, text: string): Promise<void> {
+    this.record('showErrorBox', title, text);
   }
 
   async pickFolder(options?: FileDialogOptions): Promise<string | undefined> {

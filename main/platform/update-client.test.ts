@@ -4,7 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpdateFeed } from '../../test/fakes/update-feed';
-import { digestMatches, FeedUpdateClient, feedInstaller, updateFeedUrl, type UpdateClientNotification } from './update-client';
+import {
+  digestMatches,
+  FeedUpdateClient,
+  feedInstaller,
+  fetchLatestYml,
+  insecureLoopbackFeedAllowed,
+  isTrustedFeedAddress,
+  updateFeedUrl,
+  type UpdateClientNotification,
+} from './update-client';
 
 describe('the feed update client', () => {
   let feed: FakeUpdateFeed;
@@ -18,9 +27,9 @@ describe('the feed update client', () => {
     fs.rmSync(downloads, { recursive: true, force: true });
   });
 
-  function client(platform: NodeJS.Platform = 'linux') {
+  function client(platform: NodeJS.Platform = 'linux', allowInsecureLoopbackFeed = true) {
     const seen: UpdateClientNotification['type'][] = [];
-    const made = new FeedUpdateClient({ feedUrl: feed.feedUrl, currentVersion: '1.2.9', downloadDir: downloads, platform });
+    const made = new FeedUpdateClient({ feedUrl: feed.feedUrl, currentVersion: '1.2.9', downloadDir: downloads, platform, allowInsecureLoopbackFeed });
     made.onNotification((notification) => seen.push(notification.type));
     return { client: made, seen };
   }
@@ -28,6 +37,35 @@ describe('the feed update client', () => {
   it('finds the feed under the service address', () => {
     expect(updateFeedUrl({ MARVESSOL_API_BASE_URL: 'https://api.example.test/' })).toBe('https://api.example.test/agent-updates');
     expect(updateFeedUrl({})).toBeNull();
+  });
+
+  it.each([
+    ['https://updates.example.test/agent-updates/latest.yml', 'https://updates.example.test/agent-updates', false, true],
+    ['https://other.example.test/latest.yml', 'https://updates.example.test/agent-updates', true, false],
+    ['http://updates.example.test/agent-updates/latest.yml', 'https://updates.example.test/agent-updates', true, false],
+    ['http://127.0.0.1:8123/agent-updates/latest.yml', 'http://127.0.0.1:8123/agent-updates', false, false],
+    ['http://localhost:8123/agent-updates/latest.yml', 'http://localhost:8123/agent-updates', false, false],
+    ['http://127.0.0.1:8123/agent-updates/latest.yml', 'http://127.0.0.1:8123/agent-updates', true, true],
+    ['http://127.0.0.1:8124/agent-updates/latest.yml', 'http://127.0.0.1:8123/agent-updates', true, false],
+    ['http://updates.example.test/agent-updates/latest.yml', 'http://updates.example.test/agent-updates', true, false],
+  ])('trusts %s of the feed %s (insecure loopback allowed: %s): %s', (address, feedUrl, allowed, trusted) => {
+    expect(isTrustedFeedAddress(address, feedUrl, allowed)).toBe(trusted);
+  });
+
+  it('allows a plain loopback feed only by the development setting of an unpackaged app', () => {
+    expect(insecureLoopbackFeedAllowed({ MARVESSOL_ALLOW_INSECURE_LOOPBACK_FEED: '1' }, false)).toBe(true);
+    expect(insecureLoopbackFeedAllowed({ MARVESSOL_ALLOW_INSECURE_LOOPBACK_FEED: '1' }, true)).toBe(false);
+    expect(insecureLoopbackFeedAllowed({ MARVESSOL_ALLOW_INSECURE_LOOPBACK_FEED: 'true' }, false)).toBe(false);
+    expect(insecureLoopbackFeedAllowed({}, false)).toBe(false);
+  });
+
+  it('asks nothing of a plain http feed on loopback without the development setting', async () => {
+    const { client: updater, seen } = client('linux', false);
+    await expect(updater.checkForUpdates()).rejects.toThrow('Untrusted update feed');
+    expect(seen).toEqual(['checking', 'error']);
+    await expect(fetchLatestYml(feed.feedUrl, '1.2.9')).rejects.toThrow('Untrusted update feed');
+    expect(feed.requests).toEqual([]);
+    await expect(fetchLatestYml(feed.feedUrl, '1.2.9', fetch, 15_000, true)).resolves.toContain('version: ');
   });
 
   it('chooses the full installer and refuses unsafe names', () => {

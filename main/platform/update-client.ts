@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { isVersionNewer, parseUpdateManifest, parseVersion, UPDATE_FEED_SIZE_LIMIT } from '../shell/update-policy';
+import { isVersionNewer, parseUpdateManifest, parseVersion, UPDATE_FEED_SIZE_LIMIT } from './update-policy';
 
 export type UpdateClientNotification =
   | { type: 'checking' }
@@ -60,13 +60,26 @@ export function updateFeedUrl(env: NodeJS.ProcessEnv = process.env): string | nu
   }
 }
 
-/** https, or loopback http (a local feed in development and tests). */
-export function isTrustedFeedAddress(address: string | URL, feedUrl: string): boolean {
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * An address of the feed's own host over https. Plain http on loopback (a
+ * local feed) passes only when the caller's explicit development setting
+ * allows it, never because the configured feed itself is such an address.
+ */
+export function isTrustedFeedAddress(address: string | URL, feedUrl: string, allowInsecureLoopbackFeed = false): boolean {
   const url = new URL(address);
   const feed = new URL(feedUrl);
   if (url.host !== feed.host) return false;
   if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && feed.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  return allowInsecureLoopbackFeed && url.protocol === 'http:' && feed.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname);
+}
+
+/** The development setting that lets a local feed on loopback speak plain http; never honoured by a packaged app. */
+export const INSECURE_LOOPBACK_FEED_VARIABLE = 'MARVESSOL_ALLOW_INSECURE_LOOPBACK_FEED';
+
+export function insecureLoopbackFeedAllowed(env: NodeJS.ProcessEnv, packaged: boolean): boolean {
+  return !packaged && env[INSECURE_LOOPBACK_FEED_VARIABLE] === '1';
 }
 
 /**
@@ -74,7 +87,15 @@ export function isTrustedFeedAddress(address: string | URL, feedUrl: string): bo
  * https on the feed's own host, a declared length within the limit; the text
  * is cut just past the limit so the parser refuses it.
  */
-export async function fetchLatestYml(feedUrl: string, currentVersion: string, request: typeof fetch = fetch, timeoutMs = FEED_TIMEOUT_MS): Promise<string> {
+export async function fetchLatestYml(
+  feedUrl: string,
+  currentVersion: string,
+  request: typeof fetch = fetch,
+  timeoutMs = FEED_TIMEOUT_MS,
+  allowInsecureLoopbackFeed = false,
+): Promise<string> {
+  // Nothing is asked of an address that could never be trusted.
+  if (!isTrustedFeedAddress(feedUrl, feedUrl, allowInsecureLoopbackFeed)) throw new Error('Untrusted update feed');
   const response = await request(`${feedUrl.replace(/\/+$/, '')}/latest.yml`, {
     headers: { accept: 'text/yaml, text/plain', 'user-agent': `Marvessol-Agent/${currentVersion}` },
     cache: 'no-store',
@@ -86,7 +107,7 @@ export async function fetchLatestYml(feedUrl: string, currentVersion: string, re
     await discard();
     throw new Error(`Update feed HTTP ${response.status}`);
   }
-  if (!isTrustedFeedAddress(response.url || feedUrl, feedUrl)) {
+  if (!isTrustedFeedAddress(response.url || feedUrl, feedUrl, allowInsecureLoopbackFeed)) {
     await discard();
     throw new Error('Untrusted update feed');
   }
@@ -199,6 +220,8 @@ export interface FeedUpdateClientOptions {
   verifySignature?: (file: string) => Promise<void>;
   /** Starts the installer detached (silent, reopening the app). */
   launchInstaller?: (file: string) => void;
+  /** Development and tests: a feed on loopback may use plain http. */
+  allowInsecureLoopbackFeed?: boolean;
 }
 
 export class FeedUpdateClient implements AutoUpdateClient {
@@ -218,6 +241,10 @@ export class FeedUpdateClient implements AutoUpdateClient {
     return () => this.listeners.delete(listener);
   }
 
+  private get insecureLoopback(): boolean {
+    return this.options.allowInsecureLoopbackFeed === true;
+  }
+
   private notify(notification: UpdateClientNotification): void {
     for (const listener of [...this.listeners]) listener(notification);
   }
@@ -226,7 +253,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
     const feed = this.options.feedUrl;
     if (!feed) throw new Error('UPDATE_FEED_UNAVAILABLE');
     const url = new URL(feed);
-    if (!isTrustedFeedAddress(url, feed)) throw new Error('Untrusted update feed');
+    if (!isTrustedFeedAddress(url, feed, this.insecureLoopback)) throw new Error('Untrusted update feed');
     return feed.replace(/\/+$/, '');
   }
 
@@ -242,7 +269,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`Update feed HTTP ${response.status}`);
     }
-    if (!isTrustedFeedAddress(response.url || address, feed)) {
+    if (!isTrustedFeedAddress(response.url || address, feed, this.insecureLoopback)) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error('Untrusted update feed');
     }
@@ -253,7 +280,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
     this.notify({ type: 'checking' });
     try {
       const feed = this.feed();
-      const source = await fetchLatestYml(feed, this.options.currentVersion, this.request, this.options.timeoutMs);
+      const source = await fetchLatestYml(feed, this.options.currentVersion, this.request, this.options.timeoutMs, this.insecureLoopback);
       const manifest = parseUpdateManifest(source);
       // No prerelease and no downgrade.
       if (parseVersion(manifest.version).prerelease || !isVersionNewer(manifest.version, this.options.currentVersion)) {
@@ -263,7 +290,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
       }
       const installer = feedInstaller(source);
       const absolute = new URL(installer.url, `${feed}/`).toString();
-      if (!isTrustedFeedAddress(absolute, feed)) throw new Error('Untrusted update feed');
+      if (!isTrustedFeedAddress(absolute, feed, this.insecureLoopback)) throw new Error('Untrusted update feed');
       this.release = { ...manifest, installer: { ...installer, url: absolute } };
       if (this.downloaded && path.basename(this.downloaded) !== installer.name) this.downloaded = undefined;
       this.notify({ type: 'available', version: manifest.version, releaseNotes: manifest.releaseNotes, releaseDate: manifest.releaseDate });

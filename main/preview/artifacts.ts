@@ -1,54 +1,5 @@
-// Finished videos of a project as previews: the newest finished-looking
-// video, the small player page the static preview server shows for it, and
-// the project's static web entry.
-import fs from 'node:fs';
-import path from 'node:path';
-import { isInsideOrSame, safeProjectPath } from '../projects/project-safety';
-import { readPreviewTarget } from './preview-target';
-
-export const VIDEO_PREVIEW_FILE = 'marvessol-video-preview.html';
-export const DISCOVERED_VIDEO_PREVIEW = '__marvessol_video_preview__';
-
-const SKIPPED_VIDEO_WORD = /(?:^|[._-])(?:partial|tmp|temp|backup|before-motion|seg-\d+)(?:$|[._-])/i;
-
-function hasVideoSignature(file: string, extension: string): boolean {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const head = Buffer.alloc(8);
-    const read = fs.readSync(fd, head, 0, 8, 0);
-    if (extension === '.mp4') return read >= 8 && head.subarray(4, 8).toString('latin1') === 'ftyp';
-    return read >= 4 && head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/** The newest finished-looking video at the root or in `output`, project-relative, or undefined. Never throws. */
-export function discoverVideoArtifact(projectPath: string): string | undefined {
-  try {
-    const root = fs.realpathSync.native(projectPath);
-    const candidates: { relative: string; mtimeMs: number }[] = [];
-    for (const folder of ['', 'output']) {
-      const absolute = path.join(root, folder);
-      if (!fs.existsSync(absolute) || !isInsideOrSame(root, fs.realpathSync.native(absolute))) continue;
-      for (const dirent of fs.readdirSync(absolute, { withFileTypes: true })) {
-        if (!dirent.isFile()) continue;
-        const extension = path.extname(dirent.name).toLowerCase();
-        if (extension !== '.mp4' && extension !== '.webm') continue;
-        if (SKIPPED_VIDEO_WORD.test(dirent.name.slice(0, -extension.length))) continue;
-        const file = path.join(absolute, dirent.name);
-        if (!isInsideOrSame(root, fs.realpathSync.native(file))) continue;
-        const stat = fs.statSync(file);
-        if (stat.size < 1024 || !hasVideoSignature(file, extension)) continue;
-        candidates.push({ relative: folder ? `${folder}/${dirent.name}` : dirent.name, mtimeMs: stat.mtimeMs });
-      }
-    }
-    candidates.sort((a, b) => b.mtimeMs - a.mtimeMs || a.relative.localeCompare(b.relative));
-    return candidates[0]?.relative;
-  } catch {
-    return undefined;
-  }
-}
+// The small player page the static preview server shows for a project's
+// discovered video.
 
 function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
@@ -79,25 +30,4 @@ video{width:100%;max-height:calc(100vh - 64px);background:#000;border-radius:6px
 </body>
 </html>
 `;
-}
-
-function isRootFile(root: string, name: string): boolean {
-  try {
-    return fs.statSync(safeProjectPath(root, name)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The project's static web entry: a "web" pointer's entry (nothing for the
- * other pointer types), else index.html, else the video preview page, else
- * the pseudo page of a discovered video. An invalid pointer throws.
- */
-export function webPreviewEntry(projectPath: string): string | undefined {
-  const target = readPreviewTarget(projectPath);
-  if (target) return target.type === 'web' ? target.entry : undefined;
-  if (isRootFile(projectPath, 'index.html')) return 'index.html';
-  if (isRootFile(projectPath, VIDEO_PREVIEW_FILE)) return VIDEO_PREVIEW_FILE;
-  return discoverVideoArtifact(projectPath) ? DISCOVERED_VIDEO_PREVIEW : undefined;
 }

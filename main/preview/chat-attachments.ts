@@ -9,8 +9,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord, Project } from '../../shared/records';
+import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFile, readRegularFileAsync } from '../platform/regular-file';
+import { relativeInside } from '../projects/project-safety';
 import type { AttachmentManager, AttachmentSource, ProviderAttachment } from './attachments';
-import { isImageFilename, previewImageMime } from './image-format';
+import { isImageFilename, previewImageMime } from '../../shared/image-format';
 
 export const ATTACHMENT_LIMIT = 10;
 export const ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;
@@ -40,9 +42,6 @@ const TEXT_EXTENSIONS = new Set([
   'py', 'rb', 'rs', 'go', 'java', 'c', 'cpp', 'h', 'cs', 'sql', 'yml', 'yaml', 'toml',
   'log', 'srt', 'vtt', 'svg', 'sh', 'ps1',
 ]);
-/** Opening flags that refuse a link as the last component (where the OS has them). */
-const READ_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
-const CASE_INSENSITIVE = process.platform === 'win32' || process.platform === 'darwin';
 
 function fail(code: string): never {
   throw new Error(code);
@@ -100,13 +99,9 @@ export function storedNameFor(name: string): string {
   return `content${path.extname(name).replace(/[^.A-Za-z0-9]/g, '').slice(0, 15)}`;
 }
 
-function normalized(value: string): string {
-  return CASE_INSENSITIVE ? value.toLowerCase() : value;
-}
-
 function strictlyInside(root: string, candidate: string): boolean {
-  const relative = path.relative(normalized(root), normalized(candidate));
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  const relative = relativeInside(root, candidate);
+  return relative !== undefined && relative !== '';
 }
 
 function publicRecord(record: StoredAttachment): AttachmentRecord {
@@ -117,37 +112,21 @@ function isByteArray(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
 }
 
-async function readOpenedFile(handle: fs.promises.FileHandle, size: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(size + 1);
-  let filled = 0;
-  while (filled < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  if (filled !== size) fail('ATTACHMENT_FILE_CHANGED');
-  return buffer.subarray(0, size);
-}
-
-/** Reads a whole file without following a link, refusing one that is not a regular file or larger than `limit`. */
+/**
+ * Reads a whole file without following a link and without blocking on a
+ * pipe, refusing one that is not a regular file, larger than `limit` or not
+ * of the expected size.
+ */
 function readFileNoFollow(file: string, limit: number, expectedSize?: number): Buffer {
-  const fd = fs.openSync(file, READ_NO_FOLLOW);
+  let result: { bytes: Buffer; size: number };
   try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile() || stat.size > limit) fail('ATTACHMENT_FILE_CHANGED');
-    if (expectedSize !== undefined && stat.size !== expectedSize) fail('ATTACHMENT_FILE_CHANGED');
-    const buffer = Buffer.alloc(stat.size + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const read = fs.readSync(fd, buffer, filled, buffer.length - filled, filled);
-      if (read === 0) break;
-      filled += read;
-    }
-    if (filled !== stat.size) fail('ATTACHMENT_FILE_CHANGED');
-    return buffer.subarray(0, filled);
-  } finally {
-    fs.closeSync(fd);
+    result = readRegularFile(file, { maxBytes: limit });
+  } catch (error) {
+    if (isNotRegularFile(error) || isFileTooLarge(error) || (error as { code?: unknown }).code === FILE_CHANGED) fail('ATTACHMENT_FILE_CHANGED');
+    throw error;
   }
+  if (expectedSize !== undefined && result.size !== expectedSize) fail('ATTACHMENT_FILE_CHANGED');
+  return result.bytes;
 }
 
 function writeExclusive(file: string, bytes: Uint8Array): void {
@@ -193,14 +172,15 @@ export class LocalAttachmentManager implements AttachmentManager {
     if (source && typeof source === 'object' && 'path' in source && source.path !== undefined) {
       const file = source.path;
       if (typeof file !== 'string' || !path.isAbsolute(file) || /^[\\/]{2}/.test(file) || file.includes('\0')) fail('ATTACHMENT_LOCAL_FILE_REQUIRED');
-      const handle = await fs.promises.open(file, 'r');
+      // A file the user chose: links are followed, but a pipe or device never blocks the read.
       try {
-        const stat = await handle.stat();
-        if (!stat.isFile()) fail('ATTACHMENT_FILE_REQUIRED');
-        if (stat.size > ATTACHMENT_MAX_BYTES) fail('ATTACHMENT_SIZE_LIMIT');
-        return { name: lastComponent(file), bytes: await readOpenedFile(handle, stat.size) };
-      } finally {
-        await handle.close();
+        const { bytes } = await readRegularFileAsync(file, { followLinks: true, maxBytes: ATTACHMENT_MAX_BYTES });
+        return { name: lastComponent(file), bytes };
+      } catch (error) {
+        if (isNotRegularFile(error)) fail('ATTACHMENT_FILE_REQUIRED');
+        if (isFileTooLarge(error)) fail('ATTACHMENT_SIZE_LIMIT');
+        if ((error as { code?: unknown }).code === FILE_CHANGED) fail('ATTACHMENT_FILE_CHANGED');
+        throw error;
       }
     }
     const bytes = (source as { bytes?: unknown } | undefined)?.bytes;
@@ -390,14 +370,14 @@ export class LocalAttachmentManager implements AttachmentManager {
     const record = this.boundRecord(project, chatId, id);
     if (!isImageFilename(record.name) && !IMAGE_MIMES.has(record.mime)) fail('ATTACHMENT_IMAGE_REQUIRED');
     const file = this.projectFile(project, record, false);
-    const handle = await fs.promises.open(file, READ_NO_FOLLOW);
     let bytes: Buffer;
     try {
-      const stat = await handle.stat();
-      if (!stat.isFile() || stat.size !== record.size || stat.size > ATTACHMENT_MAX_BYTES) fail('ATTACHMENT_FILE_CHANGED');
-      bytes = await readOpenedFile(handle, stat.size);
-    } finally {
-      await handle.close();
+      const read = await readRegularFileAsync(file, { maxBytes: ATTACHMENT_MAX_BYTES });
+      if (read.size !== record.size) fail('ATTACHMENT_FILE_CHANGED');
+      bytes = read.bytes;
+    } catch (error) {
+      if (isNotRegularFile(error) || isFileTooLarge(error) || (error as { code?: unknown }).code === FILE_CHANGED) fail('ATTACHMENT_FILE_CHANGED');
+      throw error;
     }
     if (sha256(bytes) !== record.hash || detectAttachmentMime(record.name, bytes) !== record.mime) fail('ATTACHMENT_FILE_CHANGED');
     return { bytes, mime: previewImageMime(record.name, bytes) };

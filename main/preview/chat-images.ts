@@ -10,7 +10,7 @@ import type { AgentRun, AttachmentRecord, ChatMessage, MessageRole, Project } fr
 import { readProjectOutputImage } from '../projects/project-outputs';
 import type { AttachmentManager, ChatImages as ChatImagesService, PresentedImage } from './attachments';
 import { ATTACHMENT_MAX_BYTES } from './chat-attachments';
-import { previewImageMime } from './image-format';
+import { previewImageMime } from '../../shared/image-format';
 
 export const DELIVERY_MEMORY = 1_000;
 

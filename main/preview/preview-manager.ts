@@ -8,8 +8,6 @@ import type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } fr
 import { stoppedExpoState } from '../../shared/preview-records';
 
 export type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } from '../../shared/preview-records';
-export { PREVIEW_IMAGE_EXTENSIONS } from './image-format';
-export { isProgramResult } from './preview-target';
 
 /** A target handed to `start`: the pointer's, or one built for a picked output. */
 export type PreviewStartTarget = PreviewTarget;
@@ -43,7 +41,7 @@ export interface PreviewManager {
 /** What this manager needs of the store and the project manager. */
 export interface PreviewProjectSource {
   getProject(projectId: string): Project;
-  updateProject?(projectId: string, patch: { previewPort?: number | null; previewUrl?: string | null }): Project;
+  updateProject(projectId: string, patch: { previewPort?: number | null; previewUrl?: string | null }): Project;
 }
 
 export const WEB_PREVIEW_REFUSED = "PROJECT_WEB_PREVIEW_UNAVAILABLE: use this project's native preview, not a web browser check.";
@@ -77,7 +75,7 @@ export class UnavailablePreviewManager implements PreviewManager {
     const project = this.projects.getProject(projectId);
     const cleared =
       project.previewPort !== undefined || project.previewUrl !== undefined
-        ? (this.projects.updateProject?.(projectId, { previewPort: null, previewUrl: null }) ?? project)
+        ? this.projects.updateProject(projectId, { previewPort: null, previewUrl: null })
         : project;
     this.emit({ projectId, url: null, running: false });
     return cleared;

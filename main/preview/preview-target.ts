@@ -1,20 +1,14 @@
-// The preview pointer `marvessol-preview.json` that names a project's one
-// result, the rule that tells a runnable program from an installer, and the
-// turning of a program entry into a direct process launch (no shell, no
-// arguments of anyone's choosing).
+// The turning of a project's program result into a direct process launch (no
+// shell, no arguments of anyone's choosing). The pointer that names the result
+// is read in projects/preview-pointer.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PreviewTarget } from '../../shared/preview-records';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
+import { isProgramResult } from '../projects/preview-pointer';
 import { PROJECT_PATH_INVALID, isNotFound, safeProjectPath } from '../projects/project-safety';
 
-export type { PreviewTarget } from '../../shared/preview-records';
-
-export const PREVIEW_TARGET_FILE = 'marvessol-preview.json';
-export const PREVIEW_TARGET_MAX_BYTES = 4096;
 export const RUNTIME_SEARCH_TIMEOUT_MS = 2000;
-const TYPES = new Set(['file', 'program', 'godot', 'web']);
 
 /** A direct launch of a program result. */
 export interface ProgramLaunch {
@@ -33,63 +27,6 @@ export interface LocatorAnswer {
 }
 
 export type RuntimeLocator = (name: string) => LocatorAnswer;
-
-function invalid(): Error {
-  return new Error('PREVIEW_TARGET_INVALID');
-}
-
-function fitsType(type: string, entry: string): boolean {
-  const name = entry.split('/').pop() ?? '';
-  if (type === 'godot') return name.toLowerCase() === 'project.godot';
-  if (type === 'web') return /\.html?$/i.test(name);
-  if (type === 'program') return /\.(exe|py|pyw|js|mjs|cjs|jar)$/i.test(name);
-  return true;
-}
-
-/**
- * The valid pointer, or undefined when the file does not exist. Any invalid
- * pointer throws PREVIEW_TARGET_INVALID; a path rule failure on the pointer's
- * own name passes unchanged. Read afresh on every call.
- */
-export function readPreviewTarget(root: string): PreviewTarget | undefined {
-  const file = safeProjectPath(root, PREVIEW_TARGET_FILE);
-  let text: string;
-  try {
-    const stat = fs.statSync(file);
-    if (!stat.isFile() || stat.size > PREVIEW_TARGET_MAX_BYTES) throw invalid();
-    const bytes = fs.readFileSync(file);
-    if (bytes.length > PREVIEW_TARGET_MAX_BYTES) throw invalid();
-    text = bytes.toString('utf8');
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw invalid();
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!value || typeof value !== 'object' || Array.isArray(value)) throw invalid();
-    const record = value as Record<string, unknown>;
-    const keys = Object.keys(record);
-    if (keys.length !== 3 || !keys.every((key) => key === 'version' || key === 'type' || key === 'entry')) throw invalid();
-    const { version, type, entry } = record;
-    if (version !== 1 || typeof type !== 'string' || !TYPES.has(type) || typeof entry !== 'string') throw invalid();
-    const normalized = entry.replace(/\\/g, '/');
-    if (isPrivatePreviewPath(normalized)) throw invalid();
-    if (!fs.statSync(safeProjectPath(root, normalized)).isFile()) throw invalid();
-    if (!fitsType(type, normalized)) throw invalid();
-    return { version: 1, type: type as PreviewTarget['type'], entry: normalized };
-  } catch {
-    throw invalid();
-  }
-}
-
-const NON_PROGRAM_WORDS = /(?:^|[-_. ])(?:setup|install|installer|uninstall|uninstaller|update|updater)(?:$|[-_. ])/i;
-
-/** An ".exe" whose name does not mark a setup, installer or updater. */
-export function isProgramResult(filePath: string): boolean {
-  if (!/\.exe$/i.test(filePath)) return false;
-  const name = filePath.split(/[\\/]/).pop() ?? '';
-  return !NON_PROGRAM_WORDS.test(name);
-}
 
 const RUNTIMES: Readonly<Record<string, readonly string[]>> = {
   '.py': ['python.exe', 'python3.exe', 'python3', 'python'],

@@ -19,11 +19,12 @@ import { validateGodotProject as validateGodotFolder, resolveGodotExecutable } f
 import { CommandShellIntegration } from '../platform/shell-integration';
 import { terminateTree } from '../platform/process-tree';
 import { godotProjectDirectory } from '../projects/project-entry';
+import { readPreviewTarget } from '../projects/preview-pointer';
+import { webPreviewEntry } from '../projects/project-artifacts';
 import { inspectProjectOutputs, openProjectOutput, primaryProjectOutput } from '../projects/project-outputs';
 import { redactSecrets } from '../providers/redaction';
-import { webPreviewEntry } from './artifacts';
 import { WEB_PREVIEW_REFUSED, isSafeExternalPreviewUrl, type PreviewManager } from './preview-manager';
-import { programLaunch, readPreviewTarget, systemLocator, type RuntimeLocator } from './preview-target';
+import { programLaunch, systemLocator, type RuntimeLocator } from './preview-target';
 import { closeServer, startStaticServer } from './static-preview-server';
 import { QUALITY_VALIDATION_FAILED, validateWebPreview } from './web-preview-check';
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { previewImageMime } from './image-format';
+import { previewImageMime } from '../../shared/image-format';
 import { ChromiumImageDecoder, RasterPreviews, fallbackImageSize, type Box, type HiddenImageDecoder } from './raster-preview';
 
 const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } });

@@ -49,6 +49,9 @@ beforeAll(async () => {
   write('output/edit-manifest.json', '{}');
   write('marvessol-preview.json', '{}');
   write('db.sqlite-wal', 'x');
+  write('db.sqlite-journal', 'x');
+  write('app.db-journal', 'x');
+  write('data/app.db3', 'x');
   write('data.bin', thousand);
   write('empty.bin', '');
   write('x', 'root x');
@@ -88,6 +91,11 @@ describe('static preview server', () => {
     ['/output/edit-manifest.json', 403],
     ['/marvessol-preview.json', 403],
     ['/db.sqlite-wal', 403],
+    ['/db.sqlite-journal', 403],
+    ['/app.db-journal', 403],
+    ['/data/app.DB3', 403],
+    ['/COM%C2%B9', 400],
+    ['/CONOUT$', 400],
     ['/..%2Fx', 403],
     ['/a%00b', 403],
     ['/%E0%A4%A', 400],

@@ -8,9 +8,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
-import { READ_NO_FOLLOW } from '../projects/project-memory';
+import { openRegularFile } from '../platform/regular-file';
+import { DISCOVERED_VIDEO_PREVIEW, discoverVideoArtifact } from '../projects/project-artifacts';
 import { safeProjectPath } from '../projects/project-safety';
-import { DISCOVERED_VIDEO_PREVIEW, discoverVideoArtifact, discoveredVideoHtml } from './artifacts';
+import { discoveredVideoHtml } from './artifacts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -97,18 +98,18 @@ export function parseRange(header: string, size: number): ByteRange {
 }
 
 function serveFile(file: string, request: http.IncomingMessage, response: http.ServerResponse, head: boolean): void {
-  // Opened without following a link: the file checked above is the file sent.
+  // Opened without following a link and without blocking, then tested as
+  // opened: the file checked above is the file sent, and a pipe put in its
+  // place never holds up the server.
   let fd: number;
+  let size: number;
   try {
-    fd = fs.openSync(file, READ_NO_FOLLOW);
+    ({ fd, stat: { size } } = openRegularFile(file));
   } catch {
     throw new Answer(404, 'Not found');
   }
   let handedOver = false;
   try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new Answer(404, 'Not found');
-    const size = stat.size;
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': mimeType(file),
       'Accept-Ranges': 'bytes',

@@ -4,7 +4,7 @@
 // the user, with the code QUALITY_VALIDATION_FAILED.
 import crypto from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { QUIET_BROWSER_FLAGS, executable } from '../tools/browser-checks';
+import { QUIET_BROWSER_FLAGS, installedBrowser } from '../platform/browser-discovery';
 import { hiddenModalBlockers } from './page-checks';
 
 export { hiddenModalBlockers } from './page-checks';
@@ -211,7 +211,7 @@ export async function validateWebPreview(url: string, prompt: string, options: W
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
-      executablePath: options.executablePath ?? executable(),
+      executablePath: options.executablePath ?? installedBrowser(),
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
       args: [...QUIET_BROWSER_FLAGS, '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'],

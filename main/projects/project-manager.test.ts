@@ -217,7 +217,7 @@ describe('files of a project', () => {
     try {
       manager.readFile(project.id, '../x');
     } catch (error) {
-      expect((error as Error).cause).toEqual(new Error('PROJECT_PATH_OUTSIDE'));
+      expect((error as Error).cause).toMatchObject({ message: 'PROJECT_PATH_OUTSIDE', code: 'PROJECT_PATH_OUTSIDE' });
     }
     expect(() => manager.readFile(project.id, 'missing.txt')).toThrow(FILE_MISSING);
     expect(() => manager.readFile(project.id, 'src')).toThrow(FILE_MISSING);

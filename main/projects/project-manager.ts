@@ -9,10 +9,12 @@ import { defaultChatTitle } from '../../shared/chat-title';
 import type { FileTreeNode } from '../../shared/project-records';
 import type { Project, ProjectInput, ProjectKind, ProjectPatch } from '../../shared/records';
 import { APP_NAME, documentsDir } from '../platform/paths';
+import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFile } from '../platform/regular-file';
 import { godotProjectEntry } from './project-entry';
-import { PROJECT_MEMORY_PATH, READ_NO_FOLLOW } from './project-memory';
+import { PROJECT_MEMORY_PATH } from './project-memory';
 import { PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE, isNotFound, safeProjectPath } from './project-safety';
-import { readPreviewTarget, webPreviewEntry } from './preview-target';
+import { readPreviewTarget } from './preview-pointer';
+import { webPreviewEntry } from './project-artifacts';
 
 /** What the project manager needs of the store. */
 export interface ProjectStore {
@@ -146,7 +148,7 @@ export function detectProject(root: string): Detection {
   }
   let manifest: unknown;
   try {
-    manifest = JSON.parse(fs.readFileSync(packageFile, 'utf8'));
+    manifest = JSON.parse(readRegularFile(packageFile).bytes.toString('utf8'));
   } catch {
     return { framework: 'Node.js' };
   }
@@ -359,23 +361,16 @@ export class ProjectManager {
   /** The whole file as text for the editor; binary files are refused so that saving cannot corrupt them. */
   readFile(projectId: string, relativePath: string): string {
     const file = this.safePath(projectId, relativePath);
-    let fd: number;
-    try {
-      fd = fs.openSync(file, READ_NO_FOLLOW);
-    } catch (error) {
-      if (isNotFound(error) || (error as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(FILE_MISSING);
-      throw error;
-    }
     let bytes: Buffer;
     try {
-      const stat = fs.fstatSync(fd);
-      if (!stat.isFile()) throw new Error(FILE_MISSING);
-      if (stat.size > EDITOR_MAX_BYTES) throw new Error(FILE_TOO_LARGE);
-      bytes = fs.readFileSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      bytes = readRegularFile(file, { maxBytes: EDITOR_MAX_BYTES }).bytes;
+    } catch (error) {
+      if (isFileTooLarge(error)) throw new Error(FILE_TOO_LARGE);
+      // A pipe, device or folder is no file for the editor; one that changed while read is gone as it was listed.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (isNotFound(error) || isNotRegularFile(error) || code === 'EISDIR' || code === FILE_CHANGED) throw new Error(FILE_MISSING);
+      throw error;
     }
-    if (bytes.length > EDITOR_MAX_BYTES) throw new Error(FILE_TOO_LARGE);
     try {
       return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
     } catch {

@@ -6,7 +6,8 @@ import type { ProjectOutputs } from '../../shared/project-records';
 import { godotProjectDirectory, godotProjectEntry } from './project-entry';
 import { readProjectMemory } from './project-memory';
 import { inspectProjectOutputs, openProjectOutput, outputKind, primaryProjectOutput, readProjectOutputImage } from './project-outputs';
-import { readPreviewTarget, webPreviewEntry } from './preview-target';
+import { readPreviewTarget } from './preview-pointer';
+import { webPreviewEntry } from './project-artifacts';
 
 let root: string;
 

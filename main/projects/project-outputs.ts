@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProjectOutputEntry, ProjectOutputKind, ProjectOutputs } from '../../shared/project-records';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
-import { PREVIEW_IMAGE_EXTENSIONS } from '../preview/image-format';
-import { isProgramResult } from '../preview/preview-target';
-import { READ_NO_FOLLOW } from './project-memory';
+import { PREVIEW_IMAGE_EXTENSIONS } from '../../shared/image-format';
+import { isProgramResult } from './preview-pointer';
+import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFileAsync } from '../platform/regular-file';
 import { safeProjectPath } from './project-safety';
-import { readPreviewTarget } from './preview-target';
+import { readPreviewTarget } from './preview-pointer';
 
 /** Folders the inventory and the Godot search never enter (compared lower-cased). */
 export const OMIT: ReadonlySet<string> = new Set([
@@ -198,20 +198,11 @@ export async function readProjectOutputImage(root: string, value: unknown, maxBy
   if (typeof value !== 'string' || !isVisibleOutputPath(value) || !IMAGE_EXTENSIONS.has(extensionOf(value))) {
     throw new Error('PROJECT_OUTPUT_NOT_SUPPORTED');
   }
-  const handle = await fs.promises.open(safeProjectPath(root, value), READ_NO_FOLLOW);
   try {
-    const stat = await handle.stat();
-    if (!stat.isFile() || stat.size > maxBytes) throw new Error('PROJECT_OUTPUT_IMAGE_TOO_LARGE');
-    const buffer = Buffer.alloc(stat.size + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    if (filled !== stat.size) throw new Error('PROJECT_OUTPUT_FILE_CHANGED');
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
+    return (await readRegularFileAsync(safeProjectPath(root, value), { maxBytes })).bytes;
+  } catch (error) {
+    if (isNotRegularFile(error) || isFileTooLarge(error)) throw new Error('PROJECT_OUTPUT_IMAGE_TOO_LARGE');
+    if ((error as { code?: unknown }).code === FILE_CHANGED) throw new Error('PROJECT_OUTPUT_FILE_CHANGED');
+    throw error;
   }
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
-import { safeProjectPath } from './project-safety';
+import { caseInsensitiveAt, foldsCase, probeCaseInsensitive, relativeInside, safeProjectPath } from './project-safety';
 
 let base: string;
 let root: string;
@@ -23,7 +23,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
 describe('safeProjectPath', () => {
-  it.each(['src/app.js', 'new/deep/file.txt', 'a/../b.txt', 'src\\app.js', 'console.txt', 'com10', './x.txt'])(
+  it.each(['src/app.js', 'new/deep/file.txt', 'a/../b.txt', 'src\\app.js', 'console.txt', 'com10', './x.txt', 'com\u2074', 'lpt\u00b9\u00b9', 'conin', 'conout$x', 'coninx$'])(
     'resolves %s inside the real root',
     (candidate) => {
       const result = safeProjectPath(root, candidate);
@@ -46,6 +46,16 @@ describe('safeProjectPath', () => {
     ['name.', 'PROJECT_PATH_INVALID'],
     ['name ', 'PROJECT_PATH_INVALID'],
     ['src./x', 'PROJECT_PATH_INVALID'],
+    ['COM\u00b9', 'PROJECT_PATH_INVALID'],
+    ['com\u00b2.txt', 'PROJECT_PATH_INVALID'],
+    ['docs/LPT\u00b3', 'PROJECT_PATH_INVALID'],
+    ['lpt\u00b9.log/x', 'PROJECT_PATH_INVALID'],
+    ['CONIN$', 'PROJECT_PATH_INVALID'],
+    ['conout$.txt', 'PROJECT_PATH_INVALID'],
+    ['a/Conin$.x.y', 'PROJECT_PATH_INVALID'],
+    ['COM9.tar.gz', 'PROJECT_PATH_INVALID'],
+    ['nul .txt', 'PROJECT_PATH_INVALID'],
+    ['docs/Com1  .log', 'PROJECT_PATH_INVALID'],
     ['a/../../b.txt', 'PROJECT_PATH_OUTSIDE'],
     ['..', 'PROJECT_PATH_OUTSIDE'],
     ['.', 'PROJECT_PATH_OUTSIDE'],
@@ -56,7 +66,7 @@ describe('safeProjectPath', () => {
     ['dangling', 'PROJECT_LINK_NOT_ALLOWED'],
     ['dangling/x', 'PROJECT_LINK_NOT_ALLOWED'],
   ])('refuses %j with %s', (candidate, code) => {
-    expect(() => safeProjectPath(root, candidate)).toThrow(new Error(code));
+    expect(() => safeProjectPath(root, candidate)).toThrow(expect.objectContaining({ message: code, code }));
   });
 
   it('accepts a project folder that is itself a link and answers with its real path', () => {
@@ -67,13 +77,40 @@ describe('safeProjectPath', () => {
     expect(() => safeProjectPath(path.join(base, 'nope'), 'a.txt')).toThrow(/ENOENT/);
   });
 
-  it.skipIf(process.platform === 'win32' || process.platform === 'darwin')(
-    'keeps a sibling that differs only in case outside on a case-sensitive file system',
-    () => {
-      fs.mkdirSync(path.join(base, 'Proj'), { recursive: true });
-      expect(() => safeProjectPath(root, '../Proj/x')).toThrow('PROJECT_PATH_OUTSIDE');
-    },
-  );
+  it('keeps a sibling that differs only in case outside where the volume keeps case', () => {
+    fs.mkdirSync(path.join(base, 'Proj'), { recursive: true });
+    fs.writeFileSync(path.join(base, 'Proj', 'secret.txt'), 'x');
+    if (caseInsensitiveAt(root)) expect(safeProjectPath(root, '../Proj/secret.txt')).toBe(path.join(root, 'secret.txt'));
+    else expect(() => safeProjectPath(root, '../Proj/secret.txt')).toThrow('PROJECT_PATH_OUTSIDE');
+  });
+});
+
+describe('case folding by volume', () => {
+  it.each([
+    ['win32', undefined, true],
+    ['win32', false, true],
+    ['darwin', true, true],
+    ['darwin', false, false],
+    ['darwin', undefined, false],
+    ['linux', true, true],
+    ['linux', false, false],
+    ['linux', undefined, false],
+  ] as const)('on %s with a probe that saw %s folds: %s', (platform, probed, expected) => {
+    expect(foldsCase(platform, probed)).toBe(expected);
+  });
+
+  it.skipIf(process.platform !== 'linux')('finds this volume case-sensitive, leaves nothing behind and cannot probe a missing folder', () => {
+    const before = fs.readdirSync(base);
+    expect(probeCaseInsensitive(base)).toBe(false);
+    expect(fs.readdirSync(base)).toEqual(before);
+    expect(probeCaseInsensitive(path.join(base, 'missing'))).toBeUndefined();
+    expect(caseInsensitiveAt(root)).toBe(false);
+  });
+
+  it.skipIf(process.platform !== 'linux')('compares with case on a case-sensitive volume', () => {
+    expect(relativeInside(root, path.join(base, 'PROJ', 'x'))).toBeUndefined();
+    expect(relativeInside(root, path.join(root, 'X'))).toBe('X');
+  });
 });
 
 describe('isPrivatePreviewPath', () => {
@@ -86,6 +123,14 @@ describe('isPrivatePreviewPath', () => {
     'certs/server.PEM',
     'data/app.sqlite-shm',
     'store.db-wal',
+    'db.sqlite-journal',
+    'app.db-journal',
+    'data/app.DB3',
+    'x.sqlite3-journal',
+    'store.db3-wal',
+    'legacy.s3db',
+    'old.sl3',
+    'cache.sqlitedb-shm',
     'id_ed25519.pub',
     'output/edit-manifest.json',
     'marvessol-preview.json',
@@ -95,7 +140,7 @@ describe('isPrivatePreviewPath', () => {
     'a:b',
   ])('hides %s', (value) => expect(isPrivatePreviewPath(value)).toBe(true));
 
-  it.each(['.well-known/assetlinks.json', 'secretary.txt', 'credentials-old', 'db/readme.md', 'keys/readme.txt', '', '///', 'index.html'])(
+  it.each(['.well-known/assetlinks.json', 'secretary.txt', 'credentials-old', 'db/readme.md', 'keys/readme.txt', '', '///', 'index.html', 'journal.md', 'db-journal/readme.txt', 'notes.db.txt'])(
     'shows %j',
     (value) => expect(isPrivatePreviewPath(value)).toBe(false),
   );

@@ -1,6 +1,7 @@
 // The path rule every file operation inside a project goes through: a
 // project-relative path becomes an absolute path that cannot leave the real
 // project folder or pass through a link.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -10,15 +11,94 @@ import {
   isInvalidCandidate,
   isInvalidComponent,
 } from '../../shared/project-safety';
+import { codedError } from '../../shared/errors';
 
 export { isPrivatePreviewPath, PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE } from '../../shared/project-safety';
 
-/** File systems that compare names without regard to case. */
+/**
+ * The platform's usual answer (Windows and macOS fold case). Path rules do not
+ * rely on it: they ask the volume (`caseInsensitiveAt`).
+ */
 export const CASE_INSENSITIVE_PATHS = process.platform === 'win32' || process.platform === 'darwin';
 
-function codeError(code: string): Error {
-  return new Error(code);
+/**
+ * Whether path comparisons fold case, given what a probe of the volume saw
+ * (undefined when it could not tell). Windows always folds. Elsewhere only a
+ * volume seen to fold does: comparing with case where the volume folds can
+ * only refuse a path that was inside, while folding where the volume keeps
+ * case would let "../Proj" reach a sibling of "proj".
+ */
+export function foldsCase(platform: NodeJS.Platform, probed: boolean | undefined): boolean {
+  return platform === 'win32' || probed === true;
 }
+
+function swapCase(name: string): string {
+  return Array.from(name, (char) => (char === char.toLowerCase() ? char.toUpperCase() : char.toLowerCase())).join('');
+}
+
+/**
+ * Whether the volume of `folder` folds case: a file with a fresh mixed-case
+ * name is created there, and its case-swapped name is looked up. Undefined
+ * when nothing can be created there. The probe file is removed again.
+ */
+export function probeCaseInsensitive(folder: string): boolean | undefined {
+  const name = `.marvessol-case-probe-${crypto.randomBytes(6).toString('hex')}-Ab`;
+  const file = path.join(folder, name);
+  let created: fs.Stats;
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+    created = fs.lstatSync(file);
+  } catch {
+    return undefined;
+  }
+  try {
+    const swapped = fs.lstatSync(path.join(folder, swapCase(name)));
+    return swapped.ino === created.ino && swapped.dev === created.dev;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+const CASE_CACHE_LIMIT = 256;
+const caseFolding = new Map<string, boolean>();
+
+/** The nearest existing folder at or above `target`. */
+function existingFolder(target: string): string | undefined {
+  for (let current = target; ; current = path.dirname(current)) {
+    try {
+      if (fs.statSync(current).isDirectory()) return current;
+    } catch {
+      // Not there: one level up.
+    }
+    if (path.dirname(current) === current) return undefined;
+  }
+}
+
+/**
+ * Whether paths under `root` compare without regard to case, decided once
+ * per root by probing its volume: first the folder holding the root (where
+ * its siblings are named), else the root itself. Windows folds without a
+ * probe.
+ */
+export function caseInsensitiveAt(root: string): boolean {
+  if (process.platform === 'win32') return true;
+  const known = caseFolding.get(root);
+  if (known !== undefined) return known;
+  let probed: boolean | undefined;
+  const parent = existingFolder(path.dirname(root));
+  if (parent !== undefined) probed = probeCaseInsensitive(parent);
+  if (probed === undefined) {
+    const own = existingFolder(root);
+    if (own !== undefined && own !== parent) probed = probeCaseInsensitive(own);
+  }
+  const folds = foldsCase(process.platform, probed);
+  if (caseFolding.size >= CASE_CACHE_LIMIT) caseFolding.clear();
+  caseFolding.set(root, folds);
+  return folds;
+}
+
 
 export function isNotFound(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -27,15 +107,16 @@ export function isNotFound(error: unknown): boolean {
 
 /**
  * The path from `root` to `target`, or undefined when the target lies outside
- * the root (another drive included). Case is folded only where the file
- * system folds it: on a case-sensitive system "Proj" is a sibling of "proj".
+ * the root (another drive included). Case is folded only where the volume
+ * folds it: on a case-sensitive system "Proj" is a sibling of "proj".
  */
 export function relativeInside(root: string, target: string): string | undefined {
-  const from = CASE_INSENSITIVE_PATHS ? root.toLowerCase() : root;
-  const to = CASE_INSENSITIVE_PATHS ? target.toLowerCase() : target;
+  const fold = caseInsensitiveAt(root);
+  const from = fold ? root.toLowerCase() : root;
+  const to = fold ? target.toLowerCase() : target;
   const relative = path.relative(from, to);
   if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return undefined;
-  if (CASE_INSENSITIVE_PATHS && relative.length > 0) return target.slice(target.length - relative.length);
+  if (fold && relative.length > 0) return target.slice(target.length - relative.length);
   return relative;
 }
 
@@ -53,16 +134,16 @@ export function isInsideOrSame(root: string, target: string): boolean {
  * Missing components are allowed: the caller may create them.
  */
 export function safeProjectPath(rootPath: string, candidate: string): string {
-  if (isInvalidCandidate(candidate)) throw codeError(PROJECT_PATH_INVALID);
+  if (isInvalidCandidate(candidate)) throw codedError(PROJECT_PATH_INVALID);
   const portable = candidate.replace(/\\/g, '/');
   const root = fs.realpathSync.native(rootPath);
   const target = path.resolve(root, portable);
   const relative = relativeInside(root, target);
-  if (relative === undefined || relative.length === 0) throw codeError(PROJECT_PATH_OUTSIDE);
+  if (relative === undefined || relative.length === 0) throw codedError(PROJECT_PATH_OUTSIDE);
 
   let current = root;
   for (const component of relative.split(path.sep)) {
-    if (isInvalidComponent(component)) throw codeError(PROJECT_PATH_INVALID);
+    if (isInvalidComponent(component)) throw codedError(PROJECT_PATH_INVALID);
     current = path.join(current, component);
     let stat: fs.Stats;
     try {
@@ -74,8 +155,8 @@ export function safeProjectPath(rootPath: string, candidate: string): string {
       if (fs.existsSync(current)) throw error;
       continue;
     }
-    if (stat.isSymbolicLink()) throw codeError(PROJECT_LINK_NOT_ALLOWED);
-    if (!isInsideOrSame(root, fs.realpathSync.native(current))) throw codeError(PROJECT_PATH_OUTSIDE);
+    if (stat.isSymbolicLink()) throw codedError(PROJECT_LINK_NOT_ALLOWED);
+    if (!isInsideOrSame(root, fs.realpathSync.native(current))) throw codedError(PROJECT_PATH_OUTSIDE);
   }
   return target;
 }

@@ -42,16 +42,25 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'blog', 'index.html'), '<h1>blog</h1>');
   fs.writeFileSync(path.join(root, 'style.CSS'), 'body{}');
   fs.symlinkSync(os.tmpdir(), path.join(root, 'escape'));
+  fs.writeFileSync(path.join(root, 'db.sqlite-journal'), 'pages');
+  fs.writeFileSync(path.join(root, 'app.db-journal'), 'pages');
+  fs.writeFileSync(path.join(root, 'store.db3'), 'pages');
+  fs.mkdirSync(path.join(root, 'linkdir'));
+  fs.writeFileSync(path.join(path.dirname(root), `${path.basename(root)}-outside.html`), '<h1>outside</h1>');
+  fs.symlinkSync(path.join(path.dirname(root), `${path.basename(root)}-outside.html`), path.join(root, 'linkdir', 'index.html'));
+  fs.mkdirSync(path.join(root, 'innerlink'));
+  fs.symlinkSync(path.join(root, 'index.html'), path.join(root, 'innerlink', 'index.html'));
   ({ server, port } = await startStaticServer(root, 0));
 });
 
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(`${root}-outside.html`, { force: true });
 });
 
 describe('static file server', () => {
-  it.each(['/.env', '/secrets/x', '/marvessol-preview.json', '/a/../.env', '/%2e%2e/etc/passwd', '/%E0%A4%A', '/escape/x', '/C:/x'])(
+  it.each(['/.env', '/secrets/x', '/marvessol-preview.json', '/a/../.env', '/%2e%2e/etc/passwd', '/%E0%A4%A', '/escape/x', '/C:/x', '/db.sqlite-journal', '/app.db-journal', '/store.db3', '/linkdir/', '/linkdir', '/linkdir/index.html', '/innerlink/', '/CONIN$', '/com%C2%B3.txt'])(
     'refuses %s with 403',
     async (rawPath) => {
       const answer = await get(rawPath);

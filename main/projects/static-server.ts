@@ -12,8 +12,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
-import { READ_NO_FOLLOW } from './project-memory';
-import { safeProjectPath } from './project-safety';
+import { isNotRegularFile, openRegularFile } from '../platform/regular-file';
+import { isNotFound, safeProjectPath } from './project-safety';
 
 export const DEFAULT_PORT = 4173;
 
@@ -42,11 +42,11 @@ function plain(response: http.ServerResponse, status: number, body: string): voi
   response.end(body);
 }
 
-function isRegularFile(file: string): boolean {
+function statOrUndefined(file: string): fs.Stats | undefined {
   try {
-    return fs.statSync(file).isFile();
+    return fs.lstatSync(file);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -55,16 +55,16 @@ function hostAllowed(host: string | undefined, port: number): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
-/** The file a request path names: the file, a folder's index.html, else the root index.html. */
+/**
+ * The file a request path names: the file, a folder's index.html, else the
+ * root index.html. A path rule refusal on the way (a link, a device name)
+ * throws and so answers 403; only a missing or irregular file falls back.
+ */
 function chooseFile(root: string, requestPath: string): string {
   const relative = requestPath.replace(/^\/+/, '') || 'index.html';
   let file = safeProjectPath(root, relative);
-  try {
-    if (fs.statSync(file).isDirectory()) file = safeProjectPath(root, `${relative.replace(/\/+$/, '')}/index.html`);
-  } catch {
-    // Missing: the single-page fallback below decides.
-  }
-  if (!isRegularFile(file)) file = safeProjectPath(root, 'index.html');
+  if (statOrUndefined(file)?.isDirectory()) file = safeProjectPath(root, `${relative.replace(/\/+$/, '')}/index.html`);
+  if (!statOrUndefined(file)?.isFile()) file = safeProjectPath(root, 'index.html');
   return safeProjectPath(root, path.relative(root, file).split(path.sep).join('/'));
 }
 
@@ -75,23 +75,14 @@ function serve(root: string, request: http.IncomingMessage, response: http.Serve
   if (isPrivatePreviewPath(requestPath)) return plain(response, 403, 'Forbidden');
   const file = chooseFile(root, requestPath);
 
+  // Opened without blocking and tested as opened: a pipe put in place of the
+  // page never holds up the server.
   let fd: number;
-  try {
-    fd = fs.openSync(file, READ_NO_FOLLOW);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return plain(response, 404, 'Not found');
-    throw error;
-  }
   let size: number;
   try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) {
-      fs.closeSync(fd);
-      return plain(response, 404, 'Not found');
-    }
-    size = stat.size;
+    ({ fd, stat: { size } } = openRegularFile(file));
   } catch (error) {
-    fs.closeSync(fd);
+    if (isNotFound(error) || isNotRegularFile(error)) return plain(response, 404, 'Not found');
     throw error;
   }
 

@@ -139,14 +139,14 @@ describe('free provider manager', () => {
     ],
   ])('turns a failure to keep the key into a security result when %s', async (_name, options, message) => {
     const s = setup(options());
-    expect(await s.manager.connect('gemini', fake.keys.gemini)).toEqual({
+    expect(await s.manager.connect('gemini', fake.keys.gemini)).toStrictEqual({
       ok: false,
       provider: 'gemini',
       code: 'security_error',
       message,
       model: null,
       models: [],
-      rateLimit: { source: 'unknown' },
+      rateLimit: { source: 'unknown', requestsRemaining: null, tokensRemaining: null, requestsReset: null, tokensReset: null },
     });
     expect(s.store.getProviderConnection('gemini')).toMatchObject({ status: 'temporary_error', lastError: message });
   });
@@ -168,7 +168,15 @@ describe('free provider manager', () => {
     expect(s.secrets.has('zai')).toBe(false);
     expect(s.store.getProviderConnection('zai')).toMatchObject({ enabled: false, status: 'not_connected', availableModels: [], rateLimit: { requestsRemaining: 3 } });
     const again = await s.manager.test('zai');
-    expect(again).toMatchObject({ ok: false, code: 'authentication_error', message: 'Conecta primero este proveedor.' });
+    expect(again).toStrictEqual({
+      ok: false,
+      provider: 'zai',
+      code: 'authentication_error',
+      message: 'Conecta primero este proveedor.',
+      model: null,
+      models: [],
+      rateLimit: { source: 'unknown', requestsRemaining: null, tokensRemaining: null, requestsReset: null, tokensReset: null },
+    });
     expect(s.manager.connection('zai')).toMatchObject({ status: 'not_connected', lastError: 'Conecta primero este proveedor.', modelId: 'glm-4.7-flash' });
   });
 
@@ -239,5 +247,8 @@ describe('unconnected stand-in', () => {
     const manager = new UnconnectedFreeProviderManager();
     expect((await manager.connect('groq')).code).toBe('security_error');
     expect(manager.connection('groq').status).toBe('not_connected');
+    const nothingKnown = { source: 'unknown', requestsRemaining: null, tokensRemaining: null, requestsReset: null, tokensReset: null };
+    expect((await manager.connect('groq')).rateLimit).toStrictEqual(nothingKnown);
+    expect((await manager.test('groq')).rateLimit).toStrictEqual(nothingKnown);
   });
 });

@@ -11,6 +11,7 @@
 
 import type { ProviderFailureCode } from './provider-errors';
 import type {
+  CheckedRateLimit,
   FreeProviderId,
   ProviderConnection,
   ProviderStatus,
@@ -18,7 +19,7 @@ import type {
   RateLimitInfo,
 } from '../../shared/provider-records';
 import type { ProviderConnectionPatch, ProviderUsage, QualityMode, StoredProviderConnection } from '../../shared/records';
-import type { FetchLike } from '../engine/bounded-fetch';
+import type { FetchLike } from '../platform/bounded-fetch';
 import {
   approvedExternalRoutes,
   classifyTask,
@@ -27,12 +28,14 @@ import {
   FREE_PROVIDER_IDS,
   freeProviderEndpoint,
   isModelAllowlistedAsFree,
+  unknownCheckedRateLimit,
   unknownRateLimitInfo,
   validateFreeProviderCredential,
   type ExternalRoute,
   type FreeProviderEndpoints,
   type KeyCheckOptions,
 } from './free-providers';
+import { appLog } from '../platform/log';
 
 /** What the orchestrator knows about the engine's public free service. */
 export interface OpenCodeAvailabilityInput {
@@ -159,7 +162,7 @@ export class UnconnectedFreeProviderManager implements FreeProviderManager {
       message: CONNECT_PROVIDER_FIRST,
       model: null,
       models: [],
-      rateLimit: unknownRateLimit(),
+      rateLimit: unknownCheckedRateLimit(),
     };
   }
 
@@ -255,7 +258,7 @@ export interface StoredFreeProviderManagerOptions {
 }
 
 /** A rate limit as a store patch that replaces every field. */
-function rateLimitPatch(info: RateLimitInfo): NonNullable<ProviderConnectionPatch['rateLimit']> {
+function rateLimitPatch(info: CheckedRateLimit): NonNullable<ProviderConnectionPatch['rateLimit']> {
   return {
     source: info.source,
     requestsRemaining: info.requestsRemaining ?? null,
@@ -367,7 +370,8 @@ export class StoredFreeProviderManager implements FreeProviderManager {
         const message = error instanceof Error && error.message ? error.message : KEY_NOT_PROTECTED;
         try {
           this.updateStatus(provider, 'temporary_error', message);
-        } catch {
+        } catch (error) {
+          appLog('providers').warn('Recording the provider status failed', error);
           // The store that refused the key may refuse the status as well; the result says why.
         }
         return failedValidation(provider, 'security_error', message);

@@ -51,16 +51,19 @@ describe('free provider routes', () => {
   });
 });
 
+const NOTHING_KNOWN = { requestsRemaining: null, tokensRemaining: null, requestsReset: null, tokensReset: null };
+
 describe('rate-limit headers', () => {
   it.each([
-    [{}, { source: 'unknown' }],
-    [{ 'X-RateLimit-Limit-Requests': '10' }, { source: 'provider' }],
+    [{}, { source: 'unknown', ...NOTHING_KNOWN }],
+    [{ 'X-RateLimit-Limit-Requests': '10' }, { source: 'provider', ...NOTHING_KNOWN }],
     [
       { 'x-ratelimit-remaining-requests': ' 14 ', 'x-ratelimit-remaining-tokens': 'lots', 'x-ratelimit-reset-requests': '2m59.56s', 'x-ratelimit-reset-tokens': '' },
-      { source: 'provider', requestsRemaining: 14, requestsReset: '2m59.56s', tokensReset: '' },
+      { source: 'provider', requestsRemaining: 14, tokensRemaining: null, requestsReset: '2m59.56s', tokensReset: '' },
     ],
-  ])('reads %j', (headers, expected) => {
-    expect(rateLimitFromHeaders(new Headers(headers as Record<string, string>))).toEqual(expected);
+    [{ 'x-ratelimit-remaining-tokens': ' ' }, { source: 'provider', ...NOTHING_KNOWN }],
+  ])('reads %j with every field present', (headers, expected) => {
+    expect(rateLimitFromHeaders(new Headers(headers as Record<string, string>))).toStrictEqual(expected);
   });
 });
 
@@ -75,10 +78,10 @@ describe('key checks against the providers', () => {
   const check = (provider: FreeProviderId, key = fake.keys[provider], timeoutMs?: number) =>
     validateFreeProviderCredential(provider, key, fetch, { endpoint: fake.endpoints[provider], timeoutMs });
   const completions = () => fake.requests.filter((r) => r.target !== 'models').map((r) => r.target);
-  const failure = (code: string, message: string) => ({ ok: false, code, message, model: null, models: [], rateLimit: { source: 'unknown' } });
+  const failure = (code: string, message: string) => ({ ok: false, code, message, model: null, models: [], rateLimit: { source: 'unknown', ...NOTHING_KNOWN } });
 
   it('refuses a blank key without asking the provider', async () => {
-    expect(await check('groq', '   ')).toEqual({ provider: 'groq', ...failure('authentication_error', EMPTY_KEY_MESSAGE) });
+    expect(await check('groq', '   ')).toStrictEqual({ provider: 'groq', ...failure('authentication_error', EMPTY_KEY_MESSAGE) });
     expect(fake.requests).toHaveLength(0);
   });
 
@@ -151,7 +154,7 @@ describe('key checks against the providers', () => {
   ])('ends %s with its code and message', async (_name, provider, arrange, code, message, requests) => {
     const key = fake.keys[provider];
     arrange();
-    expect(await check(provider, key)).toEqual({ provider, ...failure(code, message) });
+    expect(await check(provider, key)).toStrictEqual({ provider, ...failure(code, message) });
     expect(fake.requests).toHaveLength(requests);
   });
 
@@ -159,12 +162,27 @@ describe('key checks against the providers', () => {
     fake.geminiModels = [geminiModel('gemini-3.5-flash-lite'), geminiModel('gemini-3.5-flash')];
     const result = await check('gemini');
     expect(result).toMatchObject({ ok: true, message: 'Google Gemini conectado correctamente.', model: 'gemini-3.5-flash', models: ['gemini-3.5-flash', 'gemini-3.5-flash-lite'] });
-    expect(result.rateLimit).toEqual({ source: 'unknown' });
+    expect(result.rateLimit).toStrictEqual({ source: 'unknown', ...NOTHING_KNOWN });
     const [list, generate] = fake.requests;
     expect(list).toMatchObject({ method: 'GET', path: '/models?pageSize=1000', headers: { 'x-goog-api-key': fake.keys.gemini } });
     expect(list.headers.authorization).toBeUndefined();
     expect(generate).toMatchObject({ method: 'POST', path: '/models/gemini-3.5-flash:generateContent' });
     expect(generate.body).toEqual({ contents: [{ role: 'user', parts: [{ text: 'Responde únicamente: OK' }] }], generationConfig: { maxOutputTokens: 2 } });
+  });
+
+  it('keeps a missing rate-limit header of a successful check as null', async () => {
+    fake.script('zai', 'glm-4.7-flash', { status: 200, headers: { 'x-ratelimit-remaining-requests': '41' }, body: { choices: [] } });
+    expect((await check('zai')).rateLimit).toStrictEqual({ source: 'provider', ...NOTHING_KNOWN, requestsRemaining: 41 });
+    fake.script('zai', 'glm-4.7-flash', { status: 200, body: { choices: [] } });
+    expect((await check('zai')).rateLimit).toStrictEqual({ source: 'unknown', ...NOTHING_KNOWN });
+  });
+
+  it('carries four nulls when a check fails after a throttled answer with rate-limit headers', async () => {
+    const throttled = { status: 429, headers: { 'x-ratelimit-remaining-requests': '0', 'x-ratelimit-reset-requests': '7s' }, body: '' };
+    all('zai').forEach((id) => fake.script('zai', id, throttled));
+    expect((await check('zai')).rateLimit).toStrictEqual({ source: 'unknown', ...NOTHING_KNOWN });
+    fake.script('zai', 'glm-4.7-flash', 'hang');
+    expect((await check('zai', undefined, 50)).rateLimit).toStrictEqual({ source: 'unknown', ...NOTHING_KNOWN });
   });
 
   it('never returns the key when the provider echoes it', async () => {

@@ -4,9 +4,9 @@
 // the key check that proves a key works with a free model before it is kept.
 // No state lives here; connections belong to the free-provider manager.
 
-import type { FreeProviderId, ProviderValidationResult, RateLimitInfo } from '../../shared/provider-records';
+import type { CheckedRateLimit, FreeProviderId, ProviderValidationResult, RateLimitInfo } from '../../shared/provider-records';
 import type { QualityMode } from '../../shared/records';
-import type { FetchLike } from '../engine/bounded-fetch';
+import type { FetchLike } from '../platform/bounded-fetch';
 import { classifyProviderError } from './provider-errors';
 import { redactSecrets } from './redaction';
 
@@ -226,29 +226,31 @@ export function unknownRateLimitInfo(): RateLimitInfo {
   return { source: 'unknown' };
 }
 
-function headerNumber(headers: Headers, name: string): number | undefined {
+/** The rate limit of a failed key check: nothing is known. */
+export function unknownCheckedRateLimit(): CheckedRateLimit {
+  return { source: 'unknown', requestsRemaining: null, tokensRemaining: null, requestsReset: null, tokensReset: null };
+}
+
+function headerNumber(headers: Headers, name: string): number | null {
   const text = headers.get(name);
-  if (text == null || text.trim() === '') return undefined;
+  if (text == null || text.trim() === '') return null;
   const value = Number(text.trim());
-  return Number.isFinite(value) ? value : undefined;
+  return Number.isFinite(value) ? value : null;
 }
 
 /** The provider's rate-limit figures from its x-ratelimit-* headers. */
-export function rateLimitFromHeaders(headers: Headers): RateLimitInfo {
+export function rateLimitFromHeaders(headers: Headers): CheckedRateLimit {
   let provider = false;
   headers.forEach((_value, name) => {
     if (name.toLowerCase().startsWith('x-ratelimit-')) provider = true;
   });
-  const info: RateLimitInfo = { source: provider ? 'provider' : 'unknown' };
-  const requestsRemaining = headerNumber(headers, 'x-ratelimit-remaining-requests');
-  const tokensRemaining = headerNumber(headers, 'x-ratelimit-remaining-tokens');
-  const requestsReset = headers.get('x-ratelimit-reset-requests');
-  const tokensReset = headers.get('x-ratelimit-reset-tokens');
-  if (requestsRemaining !== undefined) info.requestsRemaining = requestsRemaining;
-  if (tokensRemaining !== undefined) info.tokensRemaining = tokensRemaining;
-  if (requestsReset != null) info.requestsReset = requestsReset;
-  if (tokensReset != null) info.tokensReset = tokensReset;
-  return info;
+  return {
+    source: provider ? 'provider' : 'unknown',
+    requestsRemaining: headerNumber(headers, 'x-ratelimit-remaining-requests'),
+    tokensRemaining: headerNumber(headers, 'x-ratelimit-remaining-tokens'),
+    requestsReset: headers.get('x-ratelimit-reset-requests'),
+    tokensReset: headers.get('x-ratelimit-reset-tokens'),
+  };
 }
 
 /** Reads at most `limit` bytes of a body, then lets the rest go. */
@@ -354,7 +356,7 @@ function requestSignal(context: CheckContext): AbortSignal {
 interface CheckSuccess {
   model: string;
   models: string[];
-  rateLimit: RateLimitInfo;
+  rateLimit: CheckedRateLimit;
 }
 
 /**
@@ -450,7 +452,7 @@ async function geminiCheck(context: CheckContext): Promise<CheckSuccess> {
 
 /** The failed answer of a key check. */
 export function failedValidation(provider: FreeProviderId, code: string, message: string): ProviderValidationResult {
-  return { ok: false, provider, code, message, model: null, models: [], rateLimit: unknownRateLimitInfo() };
+  return { ok: false, provider, code, message, model: null, models: [], rateLimit: unknownCheckedRateLimit() };
 }
 
 /**

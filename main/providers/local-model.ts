@@ -1,4 +1,4 @@
-// The local model as the rest of the app uses it. `AbsentLocalModelManager`
+// The local model as the rest of the app uses it. `UnavailableLocalModelManager`
 // stands for an installation without the model file and without the
 // llama.cpp runtime: nothing is ready, nothing can be served.
 
@@ -65,7 +65,7 @@ function baseState(): LocalModelState {
 }
 
 /** No model file and no runtime: never ready, installing reports the error. */
-export class AbsentLocalModelManager implements LocalModelManager {
+export class UnavailableLocalModelManager implements LocalModelManager {
   private error: string | null = null;
 
   constructor(private readonly emit: (state: LocalModelState) => void = () => {}) {}

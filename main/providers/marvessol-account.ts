@@ -5,7 +5,7 @@
 
 import type { AccountState } from '../../shared/provider-records';
 import { disconnectedAccountState } from '../../shared/provider-records';
-import type { RuntimeModelProfile } from '../engine/model-runtime-profile';
+import type { RuntimeModelProfile } from '../../shared/model-profile';
 
 export type { AccountState, AccountUser, AccountStatus } from '../../shared/provider-records';
 

@@ -54,6 +54,30 @@ describe('classifyProviderError', () => {
     expect(classifyProviderError(error)).toBe(code);
   });
 
+  // The engine's API error record: the provider's answer with its status, body and headers.
+  const apiError = (statusCode: number, responseBody: string, responseHeaders: Record<string, string>) => ({
+    name: 'OpenCodeError',
+    message: `HTTP ${statusCode}`,
+    status: statusCode,
+    body: { name: 'APIError', data: { message: `HTTP ${statusCode}`, statusCode, isRetryable: false, responseHeaders, responseBody } },
+  });
+  const keepAlive = { connection: 'keep-alive', 'keep-alive': 'timeout=5', server: 'network-edge' };
+
+  it.each([
+    [{ status: 404, body: { headers: keepAlive } }, 'unknown_error'],
+    [{ status: 418, body: { responseHeaders: keepAlive } }, 'unknown_error'],
+    [apiError(404, '{"error":"not found"}', keepAlive), 'unknown_error'],
+    [apiError(418, "I'm a teapot", keepAlive), 'unknown_error'],
+    [apiError(429, '', keepAlive), 'rate_limit'],
+    [apiError(503, '', { 'retry-after': '5', 'x-ratelimit-remaining-requests': '0' }), 'provider_down'],
+    [apiError(404, '', { 'x-error': 'invalid api key' }), 'unknown_error'],
+    [apiError(404, '{"error":{"message":"Request timed out"}}', keepAlive), 'timeout'],
+    [{ status: 404, body: { list: [{ headers: 'timeout' }] } }, 'unknown_error'],
+    [{ status: 404, body: ['timeout'] }, 'timeout'],
+  ])('classifies %j by status, name, code and body, never by headers: %s', (error, code) => {
+    expect(classifyProviderError(error)).toBe(code);
+  });
+
   it('keeps "later" phrases to one line', () => {
     expect(classifyProviderError(failure('invalid\nkey'))).toBe('unknown_error');
     expect(classifyProviderError(failure('invalid model key'))).toBe('authentication_error');

@@ -83,9 +83,18 @@ function part(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+// Response headers say how the connection was carried (a "Keep-Alive:
+// timeout=5" header, a server name), never why the request failed, so an
+// error record's headers take no part in its classification.
+const HEADER_KEYS = new Set(['headers', 'responseheaders']);
+
+function withoutHeaders(this: unknown, key: string, value: unknown): unknown {
+  return HEADER_KEYS.has(key.toLowerCase()) && !Array.isArray(this) ? undefined : value;
+}
+
 function bodyText(body: unknown): string {
   try {
-    return JSON.stringify(body === undefined ? '' : body) ?? '';
+    return JSON.stringify(body === undefined ? '' : body, withoutHeaders) ?? '';
   } catch {
     return '';
   }

@@ -8,12 +8,14 @@ import path from 'node:path';
 import { BYTES_TAG, bridgeScript } from '../../bridge/marvessol-bridge';
 import { appResources } from '../platform/app-resources';
 import { userDataDir } from '../platform/paths';
+import type { ShellIntegration } from '../platform/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
 import { WindowHost, type Bounds } from '../platform/window-host';
 import { defaultProjectsRoot } from '../projects/project-manager';
-import { APP_NAME, AppRuntime, startupFailureText } from './app-runtime';
+import { APP_NAME, AppRuntime, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './app-runtime';
 import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
+import { logFailure } from '../platform/log';
 
 export const BRIDGE_BINDING = '__marvessolInvoke';
 export const BRIDGE_EVENT_SINK = '__marvessolEvent';
@@ -71,8 +73,10 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the process (process.exit by default). */
   exit?: (code: number) => void;
-  /** Where the start-up failure box and notices go. */
+  /** Where the text of the start-up failure box and notices go (standard error by default). */
   report?: (text: string) => void;
+  /** The desktop shell that shows the start-up failure box (the desktop's own by default). */
+  shell?: ShellIntegration;
 }
 
 export type LaunchResult =
@@ -112,16 +116,19 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     windows: () => host,
     flushWindowHost: async () => host?.close(),
     exit: async (code) => {
-      await lock.release().catch(() => undefined);
+      await lock.release().catch(logFailure('shell', 'Releasing the single-instance lock failed'));
       exit(code);
     },
     rendererDiagnostics: diagnosticsOn ? (line) => process.stderr.write(`${line}\n`) : undefined,
     env,
+    shell: options.shell,
   });
   shown.runtime = app;
 
   const fail = async (error: unknown): Promise<LaunchResult> => {
     report(startupFailureText(error));
+    // The box holds the quit until the user closes it, within the shell's limit.
+    await app.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(logFailure('shell', 'Showing the start-up failure box failed'));
     await app.requestQuit(1);
     return { kind: 'failed', error };
   };

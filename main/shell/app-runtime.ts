@@ -14,7 +14,7 @@ import { createProtectedStrings } from '../platform/protected-strings';
 import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
 import { SignedOutAccountClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
-import { AbsentLocalModelManager, type LocalModelManager } from '../providers/local-model';
+import { UnavailableLocalModelManager, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
 import { LocalPreviewManager } from '../preview/preview';
 import type { AttachmentManager } from '../preview/attachments';
@@ -35,13 +35,13 @@ import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
 import {
-  AbsentBrowserExtensionBridge,
-  AbsentConnectionController,
-  AbsentDictationManager,
+  UnavailableBrowserExtensionBridge,
+  UnavailableConnectionController,
+  UnavailableDictationManager,
   type DictationState,
-} from './absent-services';
+} from './unavailable-services';
 import { appResources } from '../platform/app-resources';
-import { FeedUpdateClient, updateFeedUrl } from '../platform/update-client';
+import { FeedUpdateClient, insecureLoopbackFeedAllowed, updateFeedUrl } from '../platform/update-client';
 import { verifyBundledResources } from './resource-integrity';
 import { UpdateManager, type UpdateState } from './update-manager';
 import { UpdateGate, UpdateReadiness, type UpdateWaitingReason } from './update-readiness';
@@ -54,6 +54,9 @@ import { RequestChannels } from './request-channels';
 import { registerIpc } from './shell-channels';
 import { AppWindow, createConnectionWindow, createMainWindow, externalWindowAddress, type WindowFactory, type WindowHooks } from './windows';
 import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
+import { FileLog, installAppLog, LOG_LINE_MAX_CHARS, logFailure } from '../platform/log';
+import { redactSecrets } from '../providers/redaction';
+import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
 
 export const APP_NAME = 'Marvessol Agent';
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
@@ -65,10 +68,15 @@ export const COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE = 'COMPUTER_EMERGENCY_SHORT
 /** The data folders start-up makes in the user-data folder. */
 export const DATA_FOLDERS = ['models', 'dictation', 'provider-browser', 'pending-video-quotes', 'chat-attachments', 'computer-control'];
 
-/** The text of the blocking box of a failed start. */
-export function startupFailureText(error: unknown): string {
+/** The text of the blocking box of a failed start, under its title. */
+export function startupFailureBoxText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return `${STARTUP_FAILURE_TITLE}\n\n${message}\n\n${STARTUP_FAILURE_ADVICE}`;
+  return `${message}\n\n${STARTUP_FAILURE_ADVICE}`;
+}
+
+/** The failed start as one text: the box's title, a blank line and its text. */
+export function startupFailureText(error: unknown): string {
+  return `${STARTUP_FAILURE_TITLE}\n\n${startupFailureBoxText(error)}`;
 }
 
 export type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
@@ -100,12 +108,12 @@ export interface RuntimeServices {
   account?: MarvessolAccountClient;
   freeProviders?: FreeProviderManager;
   localModel?: LocalModelManager;
-  dictation?: AbsentDictationManager;
-  browserConnection?: AbsentConnectionController;
+  dictation?: UnavailableDictationManager;
+  browserConnection?: UnavailableConnectionController;
   preview?: PreviewManager;
   attachments?: AttachmentManager;
   chatImages?: ChatImages;
-  companion?: AbsentBrowserExtensionBridge;
+  companion?: UnavailableBrowserExtensionBridge;
   video?: VideoManager;
   computer?: ComputerUse;
   marvessolTools?: MarvessolToolServer;
@@ -129,6 +137,9 @@ export class AppRuntime {
   readonly channels: RequestChannels;
   readonly legal: LegalGate;
   readonly shell: ShellIntegration;
+  /** The app's log file; services get scoped children of it. */
+  readonly log: FileLog;
+  private readonly uninstallLog: () => void;
   /** Made when the module loads: an update waits until the trusted interface has answered. */
   readonly updateReadiness = new UpdateReadiness();
   /** The tasks, the recording and the interface's answer, with the reason an update waits. */
@@ -149,6 +160,8 @@ export class AppRuntime {
 
   constructor(readonly options: AppRuntimeOptions) {
     this.shell = options.shell ?? createShellIntegration();
+    this.log = new FileLog({ folder: path.join(options.userData, 'logs'), redact: (text) => redactSecrets(text, [], LOG_LINE_MAX_CHARS) });
+    this.uninstallLog = installAppLog(this.log);
     this.legal = new LegalGate({
       store: {
         getLegalAcceptance: (id) => this.requireStore().getLegalAcceptance(id),
@@ -202,6 +215,7 @@ export class AppRuntime {
     fs.mkdirSync(userData, { recursive: true });
     for (const folder of DATA_FOLDERS) fs.mkdirSync(path.join(userData, folder), { recursive: true });
 
+    this.log.info(`Marvessol Agent ${this.options.appVersion} starting (${process.platform}, Node ${process.versions.node})`);
     const s = this.services;
     const store = (s.store = new DatabaseStore(this.databasePath));
     s.projects = new ProjectManager(store, projectsRoot);
@@ -212,9 +226,9 @@ export class AppRuntime {
     const freeProviders = new StoredFreeProviderManager(store, s.providerSecrets, (provider) => this.emitFreeProvider(provider));
     s.freeProviders = freeProviders;
     this.disposeFreeProviders = () => freeProviders.dispose();
-    s.localModel = new AbsentLocalModelManager((model) => this.emitLocalModel(model));
-    s.dictation = new AbsentDictationManager((state) => this.emitDictation(state));
-    s.browserConnection = new AbsentConnectionController({
+    s.localModel = new UnavailableLocalModelManager((model) => this.emitLocalModel(model));
+    s.dictation = new UnavailableDictationManager((state) => this.emitDictation(state));
+    s.browserConnection = new UnavailableConnectionController({
       emit: (flow) => this.emitConnectionFlow(flow),
       finish: () => void this.connectionWindow?.close(),
     });
@@ -222,7 +236,7 @@ export class AppRuntime {
     s.video = new UnavailableVideoManager(s.account);
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
     s.chatImages = new ChatImages(store, s.attachments, (event) => this.emitAgent(event));
-    s.companion = new AbsentBrowserExtensionBridge({
+    s.companion = new UnavailableBrowserExtensionBridge({
       changed: () => undefined,
       disconnected: () => s.computer?.stop(true),
     });
@@ -231,6 +245,7 @@ export class AppRuntime {
       if (event === 'lock-screen' || event === 'suspend') s.computer?.stop(true);
     });
     s.catalogues = new FreeCatalogues({ store });
+    const engineLog = this.log.child('engine');
     // The tool server (started and listening), the engine host and the
     // orchestrator with its execution, in that order.
     const run = await createRunPath({
@@ -245,8 +260,8 @@ export class AppRuntime {
       emit: (event) => this.emitAgent(event),
       attachments: s.attachments,
       toolServer: { computer: s.computer, chatImages: s.chatImages, servicesChanged: (projectId) => this.servicesChanged(projectId) },
-      // Engine internals never reach the interface.
-      engineLog: () => undefined,
+      // Engine internals never reach the interface, only the log.
+      engineLog: (line) => engineLog.info(line),
     });
     s.marvessolTools = run.marvessolTools;
     s.provider = run.provider;
@@ -254,6 +269,7 @@ export class AppRuntime {
     s.runServices = run.services;
     s.orchestrator.recoverGoals();
     const feedUrl = updateFeedUrl(env);
+    const insecureLoopbackFeed = insecureLoopbackFeedAllowed(env, resources.packaged);
     s.updates = new UpdateManager(
       (state) => this.emitUpdate(state),
       false,
@@ -271,12 +287,19 @@ export class AppRuntime {
         packaged: resources.packaged,
         env,
         feedUrl,
-        createClient: () => new FeedUpdateClient({ feedUrl, currentVersion: this.options.appVersion, downloadDir: path.join(userData, 'updates') }),
+        allowInsecureLoopbackFeed: insecureLoopbackFeed,
+        createClient: () =>
+          new FeedUpdateClient({
+            feedUrl,
+            currentVersion: this.options.appVersion,
+            downloadDir: path.join(userData, 'updates'),
+            allowInsecureLoopbackFeed: insecureLoopbackFeed,
+          }),
         openExternal: (address) => this.shell.openExternal(address),
         quit: () => void this.requestQuit(),
       },
     );
-    void s.account.initialize().catch(() => undefined);
+    void s.account.initialize().catch(logFailure('account', 'Restoring the account failed'));
 
     const factory = this.options.windows();
     if (!factory) throw new Error('WINDOW_HOST_UNAVAILABLE');
@@ -299,24 +322,27 @@ export class AppRuntime {
     this.markChannelsReady();
     s.updates.startSchedule();
     if (this.options.warmCatalogue !== false && env.MARVESSOL_SKIP_CATALOGUE_WARMUP !== '1') {
-      void s.catalogues.warmCatalog().catch(() => undefined);
+      void s.catalogues.warmCatalog().catch(logFailure('catalogue', 'Warming the model catalogue failed'));
     }
   }
 
   private windowHooks(): WindowHooks {
+    const rendererLog = this.log.child('renderer');
     return {
       quitting: () => this.quitting,
       invalidateReadiness: () => this.updateReadiness.invalidate(),
       cancelDictation: () => this.services.dictation?.cancel(),
-      openExternal: (address) => this.openWindowRequest(address),
-      diagnostics: this.options.rendererDiagnostics,
+      diagnostics: (line) => {
+        rendererLog.info(line);
+        this.options.rendererDiagnostics?.(line);
+      },
     };
   }
 
   /** A page asked for a window: only https addresses open, in the default browser. */
   openWindowRequest(address: unknown): void {
     const url = externalWindowAddress(address);
-    if (url) void this.shell.openExternal(url).catch(() => undefined);
+    if (url) void this.shell.openExternal(url).catch(logFailure('shell', 'Opening an address in the browser failed'));
   }
 
   /** Opens the connection window, closing one that is already open. */
@@ -342,7 +368,7 @@ export class AppRuntime {
   /** A second launch: bring the main window forward. */
   showMainWindow(): void {
     if (this.services.desktop) this.services.desktop.open();
-    else void this.mainWindow?.current.show().catch(() => undefined);
+    else void this.mainWindow?.current.show().catch(logFailure('window', 'Showing the main window failed'));
   }
 
   /**
@@ -362,12 +388,12 @@ export class AppRuntime {
       restore: () => undefined,
       show: () => {
         window.hiddenByUser = false;
-        void page.show().catch(() => undefined);
+        void page.show().catch(logFailure('window', 'Showing the window failed'));
       },
       focus: () => undefined,
       hide: () => {
         window.hiddenByUser = true;
-        void page.minimize?.().catch(() => undefined);
+        void page.minimize?.().catch(logFailure('window', 'Minimising the window failed'));
       },
       send: (channel, payload) => window.send(channel, payload),
       flashFrame: () => undefined,
@@ -383,12 +409,12 @@ export class AppRuntime {
 
   // ---- Emitters ----
 
-  private toMain(channel: string, payload: unknown): void {
+  private toMain<E extends EventChannel>(channel: E, payload: EventPayload<E>): void {
     const window = this.mainWindow;
     if (window && !window.isDestroyed()) window.send(channel, payload);
   }
 
-  private toBoth(channel: string, payload: unknown): void {
+  private toBoth<E extends EventChannel>(channel: E, payload: EventPayload<E>): void {
     this.toMain(channel, payload);
     const window = this.connectionWindow;
     if (window && !window.isDestroyed()) window.send(channel, payload);
@@ -430,7 +456,7 @@ export class AppRuntime {
       this.controlAccountId = accountId;
     }
     this.toMain('account:event', { account: state });
-    if (state.status === 'connected') void this.legal.syncLegalAcceptance().catch(() => undefined);
+    if (state.status === 'connected') void this.legal.syncLegalAcceptance().catch(logFailure('legal', 'Syncing the terms acceptance failed'));
   }
 
   emitFreeProvider(provider: ProviderConnection): void {
@@ -501,6 +527,7 @@ export class AppRuntime {
         (s.marvessolTools?.activeServiceCount() ?? 0),
       activeFunding,
       databasePath,
+      logFile: this.log.file,
       projectsRoot,
       usage: store.usageSummary(),
       recentUsage: store.recentUsage(20),
@@ -557,13 +584,17 @@ export class AppRuntime {
     if (!this.shutdownPromise) {
       this.shutdownPromise = (async () => {
         let first: unknown;
-        for (const [, step] of this.shutdownSteps()) {
+        for (const [name, step] of this.shutdownSteps()) {
           try {
             await step();
           } catch (error) {
+            this.log.error(`Shutdown step "${name}" failed`, error);
             first ??= error;
           }
         }
+        this.log.info('Shut down');
+        this.uninstallLog();
+        await this.log.close();
         if (first !== undefined) throw first;
       })();
     }
@@ -579,7 +610,7 @@ export class AppRuntime {
     if (!this.quitPromise) {
       this.quitting = true;
       this.quitPromise = (async () => {
-        await this.shutdownRuntime().catch(() => undefined);
+        await this.shutdownRuntime().catch(logFailure('shell', 'Shutting down after a failed start failed'));
         await this.options.exit(code);
       })();
     }

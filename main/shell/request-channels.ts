@@ -2,8 +2,13 @@
 // handler per channel name, each behind its guards. Every call arrives with
 // its sender (which app window, whether the main frame, the frame's address);
 // a call that does not come from the main frame of one of the app's windows
-// on the interface's entry address is refused before any handler runs.
+// on the interface's entry address is refused before any handler runs. A
+// channel of the contract (shared/ipc-contract.ts) is registered with its
+// guard, its argument validator and a handler typed by the contract; the
+// guard runs first, then the validator, then the handler.
 
+import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/ipc-contract';
+import type { Validator } from './channel-arguments';
 import { isTrustedRendererUrl } from './renderer-origin';
 
 export type AppWindowRole = 'main' | 'connection';
@@ -16,6 +21,17 @@ export interface ChannelSender {
 }
 
 export type ChannelHandler = (sender: ChannelSender, ...args: unknown[]) => unknown;
+
+/** A channel's handler, with the contract's arguments and answer. */
+export type TypedHandler<C extends RequestChannel> = (
+  sender: ChannelSender,
+  ...args: RequestArgs<C>
+) => RequestResult<C> | Promise<RequestResult<C>>;
+
+/** A check of the sender (and the terms) made before the arguments are looked at; throws its refusal. */
+export type ChannelGuard = (sender: ChannelSender) => void;
+
+const noGuard: ChannelGuard = () => {};
 
 export const UNTRUSTED_REQUEST = 'UNTRUSTED_REQUEST';
 export const UNKNOWN_CHANNEL = 'UNKNOWN_CHANNEL';
@@ -55,8 +71,20 @@ export class RequestChannels {
 
   constructor(private readonly termsGate: () => void = () => {}) {}
 
-  /** Registers the one handler of a channel. */
-  handle(channel: string, handler: ChannelHandler): void {
+  /** Registers the one handler of a contract channel: guard, then validator, then handler. */
+  handle<C extends RequestChannel>(channel: C, validate: Validator<C>, fn: TypedHandler<C>, guard: ChannelGuard = noGuard): void {
+    this.register(channel, (sender, ...raw) => {
+      guard(sender);
+      return fn(sender, ...validate(raw, channel));
+    });
+  }
+
+  /** Registers the one handler of a channel the bridge uses for itself (window requests); it checks its own arguments. */
+  handleInternal(channel: string, handler: ChannelHandler): void {
+    this.register(channel, handler);
+  }
+
+  private register(channel: string, handler: ChannelHandler): void {
     if (this.handlers.has(channel)) throw new Error(`CHANNEL_ALREADY_REGISTERED: ${channel}`);
     this.handlers.set(channel, handler);
   }

@@ -1,28 +1,57 @@
 // The request channels of the services that exist now, each with its
 // guards: the terms gate (closing first, then the accepted terms), the
-// main-window check of the computer channels, and the lookups that fail
-// with PROJECT_NOT_FOUND or CHAT_NOT_FOUND. A later service registers its
-// own channels on the same `RequestChannels`.
+// main-window check of the computer, dictation and update channels, the
+// arguments' check of the channel contract, and the lookups that fail with
+// PROJECT_NOT_FOUND or CHAT_NOT_FOUND. A later service registers its own
+// channels on the same `RequestChannels`.
 
 import path from 'node:path';
 import { inspectProjectOutputs, openProjectOutput, readProjectOutputImage } from '../projects/project-outputs';
 import type { AttachmentSource } from '../preview/attachments';
 import { appResources } from '../platform/app-resources';
 import { isSafeExternalPreviewUrl } from '../preview/preview-manager';
-import type { AgentPreferences, ChatAiMode, ProjectKind } from '../../shared/records';
+import type { AgentPreferences, QuestionDraft } from '../../shared/records';
+import type { RequestChannel } from '../../shared/ipc-contract';
+import type {
+  CreateNamedProjectInput,
+  CreateProjectInput,
+  GoalInput,
+  LegalAcceptanceInput,
+  PrepareTaskInput,
+  VideoQuoteRevision,
+} from '../../shared/ipc-records';
 import { WINDOW_OPEN_CHANNEL, WINDOW_RESIZED_CHANNEL } from '../../bridge/marvessol-bridge';
 import type { AppRuntime } from './app-runtime';
 import { parseClipboardFileNames } from '../preview/chat-attachments';
-import { previewImageMime } from '../preview/image-format';
+import { previewImageMime } from '../../shared/image-format';
+import { LEGAL_POLICY_MISMATCH } from './legal-policy';
 import {
   COMPUTER_UNTRUSTED_REQUEST,
   DICTATION_INVALID_REQUEST,
   INVALID_UPDATE_READINESS,
   UNTRUSTED_UPDATE_REQUEST,
   isMainWindowSender,
-  type ChannelHandler,
+  type ChannelGuard,
   type ChannelSender,
+  type TypedHandler,
 } from './request-channels';
+import {
+  args,
+  argsOr,
+  bool,
+  bytes,
+  coded,
+  fields,
+  list,
+  none,
+  nullable,
+  oneOf,
+  optional,
+  record,
+  text,
+  type Check,
+  type Validator,
+} from './channel-arguments';
 
 export const PROJECT_FOLDER_OPEN_FAILED = 'No se pudo abrir la carpeta del proyecto: ';
 export const PREVIEW_NOT_READY = 'La vista previa local todavía no está disponible.';
@@ -33,34 +62,36 @@ export interface IpcPaths {
   databasePath: string;
 }
 
-/** What later versions of the orchestrator add; a channel whose operation is missing answers SERVICE_UNAVAILABLE. */
-interface OrchestratorExtras {
-  getGoal(projectId: string, chatId: string): unknown;
-  prepareTask(prompt: string, project?: unknown): unknown;
-  replyPermission(projectId: string, permissionId: string, decision: unknown): unknown;
-  listQuestions(projectId: string, chatId: string): unknown;
-  replyQuestion(projectId: string, chatId: string, questionId: string, answers: unknown): unknown;
-  undoLastChange(projectId: string): unknown;
-  saveGoal(projectId: string, chatId: string, input: unknown): unknown;
-  controlGoal(projectId: string, chatId: string, action: unknown): unknown;
-  revokeKiloConsent(): unknown;
-  reviseVideoQuote(input: unknown): unknown;
-}
-
-function extra<K extends keyof OrchestratorExtras>(orchestrator: object, name: K): OrchestratorExtras[K] {
-  const method = (orchestrator as Partial<OrchestratorExtras>)[name];
-  if (typeof method !== 'function') throw new Error('SERVICE_UNAVAILABLE');
-  return method.bind(orchestrator) as OrchestratorExtras[K];
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length > 0 ? value : undefined;
-}
-
 function need<T>(value: T | undefined, code = 'SERVICE_UNAVAILABLE'): T {
   if (value === undefined) throw new Error(code);
   return value;
 }
+
+/** A chat id the attachment channels treat as given: a non-empty text. */
+function given(chatId: string | null | undefined): string | undefined {
+  return typeof chatId === 'string' && chatId.length > 0 ? chatId : undefined;
+}
+
+const PROVIDER_NOT_ALLOWED = 'Proveedor no permitido.';
+
+// The checks the channels share.
+const id = text;
+const chatIdOption = optional(text);
+const providerId = coded(PROVIDER_NOT_ALLOWED, oneOf('zai', 'groq', 'gemini'));
+const attachmentSource: Check<AttachmentSource> = (value, refuse) => {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return refuse();
+  const source = value as Record<string, unknown>;
+  if (source.name !== undefined && typeof source.name !== 'string') return refuse();
+  if (typeof source.path === 'string' || source.bytes instanceof Uint8Array) return value as AttachmentSource;
+  return refuse();
+};
+const revision: Check<VideoQuoteRevision> = (value, refuse) => {
+  const input = record<Record<string, unknown>>()(value, refuse);
+  return typeof input.quoteId === 'string' ? (input as VideoQuoteRevision) : refuse();
+};
+// Nothing (null, or no value at all) skips the question.
+const answersOrSkip = nullable(list(list(text)));
+const questionAnswers = coded<string[][] | null>('INVALID_QUESTION_ANSWER', (value, refuse) => answersOrSkip(value, refuse) ?? null);
 
 /** Registers every channel whose service exists. */
 export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
@@ -84,49 +115,40 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   const shell = runtime.shell;
   const terms = () => runtime.legal.assertLegalAccepted();
 
-  const open = (channel: string, handler: ChannelHandler) => channels.handle(channel, handler);
-  const gated = (channel: string, handler: ChannelHandler) =>
-    channels.handle(channel, (sender, ...args) => {
-      terms();
-      return handler(sender, ...args);
-    });
-  const computerChannel = (channel: string, handler: ChannelHandler) =>
-    channels.handle(channel, (sender, ...args) => {
-      terms();
-      if (!isMainWindowSender(sender)) throw new Error(COMPUTER_UNTRUSTED_REQUEST);
-      return handler(sender, ...args);
-    });
-  const dictationChannel = (channel: string, handler: ChannelHandler) =>
-    channels.handle(channel, (sender, ...args) => {
-      terms();
-      if (!isMainWindowSender(sender)) throw new Error(DICTATION_INVALID_REQUEST);
-      return handler(sender, ...args);
-    });
-  const updateChannel = (channel: string, handler: ChannelHandler) =>
-    channels.handle(channel, (sender, ...args) => {
-      if (!isMainWindowSender(sender)) throw new Error(UNTRUSTED_UPDATE_REQUEST);
-      return handler(sender, ...args);
-    });
-  const attachmentChat = (chatId: unknown) => {
-    terms();
-    if (text(chatId)) store.getChat(String(chatId));
-    return text(chatId);
+  const mainWindowOnly =
+    (refusal: string, gate: boolean): ChannelGuard =>
+    (sender) => {
+      if (gate) terms();
+      if (!isMainWindowSender(sender)) throw new Error(refusal);
+    };
+  const guarded =
+    (guard: ChannelGuard) =>
+    <C extends RequestChannel>(channel: C, validate: Validator<C>, fn: TypedHandler<C>) =>
+      channels.handle(channel, validate, fn, guard);
+  const open = guarded(() => {});
+  const gated = guarded(() => terms());
+  const computerChannel = guarded(mainWindowOnly(COMPUTER_UNTRUSTED_REQUEST, true));
+  const dictationChannel = guarded(mainWindowOnly(DICTATION_INVALID_REQUEST, true));
+  const updateChannel = guarded(mainWindowOnly(UNTRUSTED_UPDATE_REQUEST, false));
+  const attachmentChat = (chatId: string | undefined) => {
+    const chat = given(chatId);
+    if (chat) store.getChat(chat);
+    return chat;
   };
-  const project = (projectId: unknown) => store.getProject(String(projectId ?? ''));
-  const chatExists = (chatId: unknown) => store.getChat(String(chatId ?? ''));
+  const project = (projectId: string) => store.getProject(projectId);
 
   // Pages never open windows: https goes to the default browser.
-  open(WINDOW_OPEN_CHANNEL, (_sender, address) => {
+  channels.handleInternal(WINDOW_OPEN_CHANNEL, (_sender, address) => {
     runtime.openWindowRequest(address);
   });
   // Chromium has no minimum window size: the window grows back after a resize below it.
-  open(WINDOW_RESIZED_CHANNEL, async (sender, width, height) => {
+  channels.handleInternal(WINDOW_RESIZED_CHANNEL, async (sender, width, height) => {
     const window = sender.role === 'main' ? runtime.mainWindow : sender.role === 'connection' ? runtime.connectionWindow : undefined;
     await window?.keepMinimum(width, height);
   });
 
   // ---- Start-up, terms, desktop and diagnostics ----
-  open('bootstrap', () => ({
+  open('bootstrap', none, () => ({
     pendingPermissionEvents: tools.pendingPermissionEvents(),
     projects: store.listProjects(),
     chats: store.listAllChats(),
@@ -138,84 +160,90 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
     update: updates.state(),
     legal: runtime.legal.currentLegalState(),
   }));
-  open('legal:accept', (_sender, input) => runtime.legal.accept(input));
-  open('legal:decline', () => {
+  open('legal:accept', argsOr(LEGAL_POLICY_MISMATCH, fields<LegalAcceptanceInput>({ policyId: text, sha256: text })), (_sender, input) =>
+    runtime.legal.accept(input),
+  );
+  open('legal:decline', none, () => {
     void runtime.requestQuit();
   });
-  open('desktop:view-chat', (_sender, chatId) => {
-    if (chatId !== undefined && chatId !== null) chatExists(chatId);
-    s.desktop?.viewChat(typeof chatId === 'string' ? chatId : undefined);
+  open('desktop:view-chat', args(nullable(id)), (_sender, chatId) => {
+    if (chatId !== undefined && chatId !== null) store.getChat(chatId);
+    s.desktop?.viewChat(chatId ?? undefined);
   });
-  open('diagnostics', () => runtime.diagnostics(paths.projectsRoot, paths.databasePath));
+  open('diagnostics', none, () => runtime.diagnostics(paths.projectsRoot, paths.databasePath));
 
   // ---- Projects ----
-  gated('task:prepare', (_sender, input) => {
-    const record = (input ?? {}) as { prompt?: unknown; projectId?: unknown };
-    const current = text(record.projectId) ? project(record.projectId) : undefined;
-    return extra(orchestrator, 'prepareTask')(String(record.prompt ?? ''), current);
+  gated('task:prepare', args(fields<PrepareTaskInput>({ prompt: text, projectId: optional(text) })), (_sender, input) => {
+    const current = input.projectId ? project(input.projectId) : undefined;
+    return orchestrator.prepareTask(input.prompt, current);
   });
-  gated('project:create', (_sender, input) => {
-    const record = (input ?? {}) as { prompt?: unknown; name?: unknown; kind?: unknown; conversation?: unknown };
-    return projects.create(String(record.prompt ?? ''), text(record.name), (text(record.kind) as ProjectKind | undefined) ?? 'code', record.conversation === true);
-  });
-  gated('project:create-named', (_sender, input) => {
-    const record = (input ?? {}) as { name?: unknown; folder?: unknown };
-    return projects.createNamed(String(record.name ?? ''), text(record.folder) ?? null);
-  });
-  gated('project:choose-folder', async () => (await shell.pickFolder({ title: 'Elegir carpeta' })) ?? null);
-  gated('project:open', async () => {
+  gated(
+    'project:create',
+    args(
+      fields<CreateProjectInput>({
+        prompt: text,
+        name: optional(text),
+        kind: optional(oneOf('code', 'video')),
+        conversation: optional(bool),
+      }),
+    ),
+    (_sender, input) => projects.create(input.prompt, input.name || undefined, input.kind || 'code', input.conversation === true),
+  );
+  gated('project:create-named', args(fields<CreateNamedProjectInput>({ name: text, folder: nullable(text) })), (_sender, input) =>
+    projects.createNamed(input.name, input.folder || null),
+  );
+  gated('project:choose-folder', none, async () => (await shell.pickFolder({ title: 'Elegir carpeta' })) ?? null);
+  gated('project:open', none, async () => {
     const folder = await shell.pickFolder({ title: OPEN_PROJECT_TITLE });
     return folder ? projects.import(folder) : null;
   });
-  open('project:get', (_sender, projectId, chatId) => {
-    const id = String(projectId ?? '');
-    project(id);
-    const chats = store.listChats(id);
-    if (chats.length === 0) store.createChat(id);
-    else if (text(chatId)) store.activateChat(id, String(chatId));
-    const current = project(id);
-    const live = store.listChats(id);
+  open('project:get', args(id, nullable(id)), (_sender, projectId, chatId) => {
+    project(projectId);
+    const chats = store.listChats(projectId);
+    if (chats.length === 0) store.createChat(projectId);
+    else if (chatId) store.activateChat(projectId, chatId);
+    const current = project(projectId);
+    const live = store.listChats(projectId);
     const chat = live.find((candidate) => candidate.id === current.activeChatId) ?? live[0];
     return {
       project: current,
       chat,
       chats: live,
-      messages: store.listMessages(id, chat.id),
-      run: store.getLatestRun(id) ?? null,
+      messages: store.listMessages(projectId, chat.id),
+      run: store.getLatestRun(projectId) ?? null,
     };
   });
-  gated('project:rename', (_sender, projectId, name) => projects.rename(String(projectId ?? ''), String(name ?? '')));
-  gated('project:pin', (_sender, projectId, pinned) => store.setProjectPinned(String(projectId ?? ''), pinned === true));
-  gated('project:remove', async (_sender, projectId) => {
-    const id = String(projectId ?? '');
-    await orchestrator.stop(id);
-    await preview.stop(id);
-    await tools.stopServices(id);
-    store.removeProject(id);
+  gated('project:rename', args(id, text), (_sender, projectId, name) => projects.rename(projectId, name));
+  gated('project:pin', args(id, bool), (_sender, projectId, pinned) => store.setProjectPinned(projectId, pinned));
+  gated('project:remove', args(id), async (_sender, projectId) => {
+    await orchestrator.stop(projectId);
+    await preview.stop(projectId);
+    await tools.stopServices(projectId);
+    store.removeProject(projectId);
   });
-  gated('project:reveal', async (_sender, projectId) => {
+  gated('project:reveal', args(id), async (_sender, projectId) => {
     const folder = project(projectId).path;
     const failure = await shell.openPath(folder);
     if (failure) throw new Error(`${PROJECT_FOLDER_OPEN_FAILED}${failure}`);
   });
-  open('project:files', (_sender, projectId) => projects.listFiles(String(projectId ?? '')));
-  open('project:read', (_sender, projectId, relativePath) => projects.readFile(String(projectId ?? ''), String(relativePath ?? '')));
-  gated('project:write', (_sender, projectId, relativePath, content) => {
-    projects.writeFile(String(projectId ?? ''), String(relativePath ?? ''), String(content ?? ''));
+  open('project:files', args(id), (_sender, projectId) => projects.listFiles(projectId));
+  open('project:read', args(id, text), (_sender, projectId, relativePath) => projects.readFile(projectId, relativePath));
+  gated('project:write', args(id, text, text), (_sender, projectId, relativePath, content) => {
+    projects.writeFile(projectId, relativePath, content);
   });
-  open('project:outputs', (_sender, projectId) => inspectProjectOutputs(project(projectId).path));
-  open('project:output-image', async (_sender, projectId, outputPath) => {
+  open('project:outputs', args(id), (_sender, projectId) => inspectProjectOutputs(project(projectId).path));
+  open('project:output-image', args(id, text), async (_sender, projectId, outputPath) => {
     const bytes = await readProjectOutputImage(project(projectId).path, outputPath);
-    return runtime.rasterPreviews.dataUrl(bytes, previewImageMime(String(outputPath), bytes), 'project');
+    return runtime.rasterPreviews.dataUrl(bytes, previewImageMime(outputPath, bytes), 'project');
   });
-  gated('project:open-output', async (_sender, projectId, outputPath) => {
+  gated('project:open-output', args(id, text), async (_sender, projectId, outputPath) => {
     const current = project(projectId);
-    const last = typeof outputPath === 'string' ? (outputPath.split('/').pop() ?? '') : '';
+    const last = outputPath.split('/').pop() ?? '';
     if (last.toLowerCase() === 'project.godot') {
-      await preview.start(current.id, true, undefined, { version: 1, type: 'godot', entry: String(outputPath) });
+      await preview.start(current.id, true, undefined, { version: 1, type: 'godot', entry: outputPath });
       return;
     }
-    if (typeof outputPath === 'string' && /\.exe$/i.test(outputPath)) {
+    if (/\.exe$/i.test(outputPath)) {
       await preview.start(current.id, false, undefined, { version: 1, type: 'program', entry: outputPath });
       return;
     }
@@ -223,208 +251,191 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   });
 
   // ---- Chats ----
-  gated('chat:create', (_sender, projectId, title) => store.createChat(String(projectId ?? ''), text(title)));
-  gated('chat:rename', (_sender, chatId, title) => store.renameChat(String(chatId ?? ''), String(title ?? '')));
-  gated('chat:pin', (_sender, chatId, pinned) => {
-    if (typeof pinned !== 'boolean') throw new Error('INVALID_PIN_STATE');
-    return store.setChatPinned(String(chatId ?? ''), pinned);
+  gated('chat:create', args(id, optional(text)), (_sender, projectId, title) => store.createChat(projectId, title || undefined));
+  gated('chat:rename', args(id, text), (_sender, chatId, title) => store.renameChat(chatId, title));
+  gated('chat:pin', args(id, coded('INVALID_PIN_STATE', bool)), (_sender, chatId, pinned) => store.setChatPinned(chatId, pinned));
+  gated('chat:remove', args(id), (_sender, chatId) => {
+    store.removeChat(chatId);
   });
-  gated('chat:remove', (_sender, chatId) => {
-    store.removeChat(String(chatId ?? ''));
-  });
-  gated('chat:set-ai-mode', (_sender, chatId, mode) => {
-    if (mode !== 'marvessol' && mode !== 'free') throw new Error('INVALID_AI_MODE');
-    return store.setChatAiMode(String(chatId ?? ''), mode as ChatAiMode);
-  });
+  gated('chat:set-ai-mode', args(id, coded('INVALID_AI_MODE', oneOf('marvessol', 'free'))), (_sender, chatId, mode) =>
+    store.setChatAiMode(chatId, mode),
+  );
 
-  // ---- Attachments ----
-  channels.handle('attachments:pick', async (_sender, chatId) => {
+  // ---- Attachments (terms, then the chat when one is given) ----
+  gated('attachments:pick', args(chatIdOption), async (_sender, chatId) => {
     const chat = attachmentChat(chatId);
     const files = await shell.pickFiles({ title: 'Adjuntar archivos', multiple: true });
     if (files.length === 0) return [];
-    return attachments.stage(files.map((file): AttachmentSource => ({ path: file }) as AttachmentSource), chat);
+    return attachments.stage(
+      files.map((file) => ({ path: file })),
+      chat,
+    );
   });
-  channels.handle('attachments:stage', (_sender, sources, chatId) => {
+  gated('attachments:stage', args(list(attachmentSource), chatIdOption), (_sender, sources, chatId) => {
     const chat = attachmentChat(chatId);
-    return attachments.stage(Array.isArray(sources) ? (sources as AttachmentSource[]) : [], chat);
+    return attachments.stage(sources, chat);
   });
-  channels.handle('attachments:paste', async (_sender, chatId) => {
+  gated('attachments:paste', args(chatIdOption), async (_sender, chatId) => {
     const chat = attachmentChat(chatId);
     const paths = parseClipboardFileNames(await shell.readClipboardFileNames());
-    if (paths.length > 0) return attachments.stage(paths.map((file) => ({ path: file }) as AttachmentSource), chat);
+    if (paths.length > 0) return attachments.stage(paths.map((file) => ({ path: file })), chat);
     const image = await shell.readClipboardImage();
     if (!image || image.length === 0) return [];
     // A source held in memory: its name and its bytes.
-    const pasted = { name: `clipboard-${Date.now()}.png`, bytes: new Uint8Array(image) } as unknown as AttachmentSource;
-    return attachments.stage([pasted], chat);
+    return attachments.stage([{ name: `clipboard-${Date.now()}.png`, bytes: new Uint8Array(image) }], chat);
   });
-  channels.handle('attachments:discard', (_sender, attachmentId, chatId) => {
+  gated('attachments:discard', args(id, chatIdOption), (_sender, attachmentId, chatId) => {
     const chat = attachmentChat(chatId);
-    return attachments.discard(String(attachmentId ?? ''), chat);
+    return attachments.discard(attachmentId, chat);
   });
-  gated('attachments:image', async (_sender, projectId, chatId, messageId, attachmentId, full) => {
-    store.getMessageAttachment(String(projectId ?? ''), String(chatId ?? ''), String(messageId ?? ''), String(attachmentId ?? ''));
-    const owner = store.getProjectForChat(String(projectId ?? ''), String(chatId ?? ''));
-    const image = await attachments.imageBytes(owner, String(chatId ?? ''), String(attachmentId ?? ''));
+  gated('attachments:image', args(id, id, id, id, optional(bool)), async (_sender, projectId, chatId, messageId, attachmentId, full) => {
+    store.getMessageAttachment(projectId, chatId, messageId, attachmentId);
+    const owner = store.getProjectForChat(projectId, chatId);
+    const image = await attachments.imageBytes(owner, chatId, attachmentId);
     return runtime.rasterPreviews.dataUrl(image.bytes, image.mime, 'chat', full === true);
   });
 
   // ---- Agent runs, questions and goals ----
-  gated('agent:record-user-message', (_sender, projectId, prompt, attachmentIds) =>
-    orchestrator.recordUserMessage(String(projectId ?? ''), String(prompt ?? ''), Array.isArray(attachmentIds) ? attachmentIds.map(String) : []),
+  gated('agent:record-user-message', args(id, text, optional(list(text))), (_sender, projectId, prompt, attachmentIds) =>
+    orchestrator.recordUserMessage(projectId, prompt, attachmentIds ?? []),
   );
-  gated('agent:send-chat-message', (_sender, projectId, chatId, prompt, messageId, attachmentIds) =>
-    orchestrator.sendChatMessage(
-      String(projectId ?? ''),
-      String(chatId ?? ''),
-      String(prompt ?? ''),
-      String(messageId ?? ''),
-      Array.isArray(attachmentIds) ? attachmentIds.map(String) : [],
-    ),
+  gated('agent:send-chat-message', args(id, id, text, id, optional(list(text))), (_sender, projectId, chatId, prompt, messageId, attachmentIds) =>
+    orchestrator.sendChatMessage(projectId, chatId, prompt, messageId, attachmentIds ?? []),
   );
-  gated('agent:cancel-queued-message', (_sender, projectId, chatId, messageId) =>
-    orchestrator.cancelQueuedMessage(String(projectId ?? ''), String(chatId ?? ''), String(messageId ?? '')),
+  gated('agent:cancel-queued-message', args(id, id, id), (_sender, projectId, chatId, messageId) =>
+    orchestrator.cancelQueuedMessage(projectId, chatId, messageId),
   );
-  gated('agent:start', (_sender, projectId, prompt, recordedMessageId) =>
-    orchestrator.start(String(projectId ?? ''), String(prompt ?? ''), text(recordedMessageId)),
+  gated('agent:start', args(id, text, optional(text)), (_sender, projectId, prompt, recordedMessageId) =>
+    orchestrator.start(projectId, prompt, recordedMessageId || undefined),
   );
-  open('agent:stop', (_sender, projectId) => orchestrator.stop(String(projectId ?? '')));
-  gated('agent:continue', (_sender, projectId) => orchestrator.continue(String(projectId ?? '')));
-  gated('agent:permission-reply', (_sender, projectId, permissionId, decision) =>
-    extra(orchestrator, 'replyPermission')(String(projectId ?? ''), String(permissionId ?? ''), decision),
+  open('agent:stop', args(id), (_sender, projectId) => orchestrator.stop(projectId));
+  gated('agent:continue', args(id), (_sender, projectId) => orchestrator.continue(projectId));
+  gated('agent:permission-reply', args(id, id, oneOf('task', 'always', 'reject')), (_sender, projectId, permissionId, decision) =>
+    orchestrator.replyPermission(projectId, permissionId, decision),
   );
-  open('agent:questions', (_sender, projectId, chatId) => extra(orchestrator, 'listQuestions')(String(projectId ?? ''), String(chatId ?? '')));
-  gated('agent:question-reply', (_sender, projectId, chatId, questionId, answers) =>
-    extra(orchestrator, 'replyQuestion')(String(projectId ?? ''), String(chatId ?? ''), String(questionId ?? ''), answers ?? null),
+  open('agent:questions', args(id, id), (_sender, projectId, chatId) => orchestrator.listQuestions(projectId, chatId));
+  gated('agent:question-reply', args(id, id, id, questionAnswers), (_sender, projectId, chatId, questionId, answers) =>
+    orchestrator.replyQuestion(projectId, chatId, questionId, answers),
   );
-  gated('agent:undo', (_sender, projectId) => extra(orchestrator, 'undoLastChange')(String(projectId ?? '')));
-  open('agent:question-draft', (_sender, projectId, chatId, questionId) =>
-    store.getQuestionDraft(String(projectId ?? ''), String(chatId ?? ''), String(questionId ?? '')) ?? null,
+  gated('agent:undo', args(id), (_sender, projectId) => orchestrator.undoLastChange(projectId));
+  open('agent:question-draft', args(id, id, id), (_sender, projectId, chatId, questionId) =>
+    store.getQuestionDraft(projectId, chatId, questionId) ?? null,
   );
-  open('agent:question-draft-save', (_sender, projectId, chatId, questionId, draft) => {
-    store.saveQuestionDraft(String(projectId ?? ''), String(chatId ?? ''), String(questionId ?? ''), draft);
+  open('agent:question-draft-save', args(id, id, id, coded('INVALID_QUESTION_DRAFT', record<QuestionDraft>())), (_sender, projectId, chatId, questionId, draft) => {
+    store.saveQuestionDraft(projectId, chatId, questionId, draft);
   });
-  gated('agent:autonomy', async (_sender, mode) => {
+  gated('agent:autonomy', args(coded('INVALID_ACCESS_MODE', oneOf('cautious', 'balanced', 'autonomous', 'full_access'))), async (_sender, mode) => {
     const changed = store.getAutonomyMode() !== mode;
     if (changed) computer.stop(false);
     try {
-      return await orchestrator.setAutonomyMode(String(mode ?? ''));
+      return await orchestrator.setAutonomyMode(mode);
     } finally {
       if (changed) computer.stop(false);
     }
   });
-  open('goal:get', (_sender, projectId, chatId) => {
-    const id = String(chatId ?? '');
-    if (typeof (orchestrator as Partial<OrchestratorExtras>).getGoal === 'function') return extra(orchestrator, 'getGoal')(String(projectId ?? ''), id);
-    store.getProjectForChat(String(projectId ?? ''), id);
-    return orchestrator.goals.get(String(projectId ?? ''), id);
-  });
-  gated('goal:save', (_sender, projectId, chatId, input) => extra(orchestrator, 'saveGoal')(String(projectId ?? ''), String(chatId ?? ''), input));
-  gated('goal:control', (_sender, projectId, chatId, action) =>
-    extra(orchestrator, 'controlGoal')(String(projectId ?? ''), String(chatId ?? ''), action),
+  open('goal:get', args(id, id), (_sender, projectId, chatId) => orchestrator.getGoal(projectId, chatId));
+  gated('goal:save', args(id, id, coded('INVALID_GOAL', record<GoalInput>())), (_sender, projectId, chatId, input) =>
+    orchestrator.saveGoal(projectId, chatId, input),
+  );
+  gated('goal:control', args(id, id, coded('INVALID_GOAL_ACTION', oneOf('start', 'pause', 'clear'))), (_sender, projectId, chatId, action) =>
+    orchestrator.controlGoal(projectId, chatId, action),
   );
 
   // ---- Models and settings ----
-  gated('models:free-list', (_sender, refresh, chatId) => orchestrator.freeModelCatalog(refresh === true, text(chatId)));
-  gated('models:free-select', (_sender, model, reasoning, chatId) =>
-    orchestrator.selectFreeModel(String(model ?? ''), text(reasoning) ?? 'auto', text(chatId)),
+  gated('models:free-list', args(optional(bool), chatIdOption), (_sender, refresh, chatId) =>
+    orchestrator.freeModelCatalog(refresh === true, chatId || undefined),
   );
-  gated('models:managed-settings', () => orchestrator.managedModelSettings());
-  gated('models:managed-reasoning', (_sender, reasoning) => orchestrator.selectManagedReasoning(reasoning));
-  gated('settings:save-agent', async (_sender, preferences) => {
-    const record = (preferences ?? {}) as AgentPreferences;
-    const changed = store.getAutonomyMode() !== record.autonomy;
+  gated('models:free-select', args(text, optional(text), chatIdOption), (_sender, model, reasoning, chatId) =>
+    orchestrator.selectFreeModel(model, reasoning || 'auto', chatId || undefined),
+  );
+  gated('models:managed-settings', none, () => orchestrator.managedModelSettings());
+  gated('models:managed-reasoning', args(text), (_sender, reasoning) => orchestrator.selectManagedReasoning(reasoning));
+  gated('settings:save-agent', args(record<AgentPreferences>()), async (_sender, preferences) => {
+    const changed = store.getAutonomyMode() !== preferences.autonomy;
     if (changed) computer.stop(false);
     try {
-      return await orchestrator.savePreferences(record);
+      return await orchestrator.savePreferences(preferences);
     } finally {
       s.desktop?.refresh();
       if (changed) computer.stop(false);
     }
   });
-  gated('settings:revoke-kilo-consent', () => extra(orchestrator, 'revokeKiloConsent')());
-  open('settings:kilo-consent', () => orchestrator.settings().kiloConsentRemembered === true);
+  gated('settings:revoke-kilo-consent', none, () => orchestrator.revokeKiloConsent());
+  open('settings:kilo-consent', none, () => orchestrator.settings().kiloConsentRemembered === true);
 
   // ---- Preview and project processes ----
-  gated('preview:start', (_sender, projectId) => preview.show(String(projectId ?? '')));
-  open('preview:stop', (_sender, projectId) => preview.stop(String(projectId ?? '')));
-  gated('preview:expo-state', (_sender, projectId) => preview.expoState(String(projectId ?? '')));
-  gated('preview:expo-start', (_sender, projectId, connection) =>
-    preview.startExpo(String(projectId ?? ''), connection === 'tunnel' ? 'tunnel' : 'lan'),
+  gated('preview:start', args(id), (_sender, projectId) => preview.show(projectId));
+  open('preview:stop', args(id), (_sender, projectId) => preview.stop(projectId));
+  gated('preview:expo-state', args(id), (_sender, projectId) => preview.expoState(projectId));
+  gated('preview:expo-start', args(id, coded('EXPO_CONNECTION_INVALID', oneOf('lan', 'tunnel'))), (_sender, projectId, expo) =>
+    preview.startExpo(projectId, expo),
   );
-  open('preview:open-external', async (_sender, projectId) => {
+  open('preview:open-external', args(id), async (_sender, projectId) => {
     const address = project(projectId).previewUrl;
     if (!address || !isSafeExternalPreviewUrl(address)) throw new Error(PREVIEW_NOT_READY);
     await shell.openExternal(address);
   });
-  gated('godot:open-editor', async (_sender, projectId) => {
-    const id = String(projectId ?? '');
-    await preview.openGodotEditor(id);
-    return project(id);
+  gated('godot:open-editor', args(id), async (_sender, projectId) => {
+    await preview.openGodotEditor(projectId);
+    return project(projectId);
   });
-  gated('services:list', (_sender, projectId) => tools.listServices(String(projectId ?? '')));
-  open('services:stop', (_sender, projectId, serviceId) => tools.stopService(String(projectId ?? ''), String(serviceId ?? '')));
+  gated('services:list', args(id), (_sender, projectId) => tools.listServices(projectId));
+  open('services:stop', args(id, id), (_sender, projectId, serviceId) => tools.stopService(projectId, serviceId));
 
   // ---- Video ----
-  gated('video:quote-validate', (_sender, quoteId) => video.validate(String(quoteId ?? '')));
-  gated('video:quote-revise', (_sender, input) => extra(orchestrator, 'reviseVideoQuote')(input));
-  gated('video:quote-accept', (_sender, projectId, quoteId) => video.accept(project(projectId), String(quoteId ?? '')));
-  gated('video:voice-preview', (_sender, quoteId, voiceId) => video.previewVoice(String(quoteId ?? ''), String(voiceId ?? '')));
-  open('video:reveal', (_sender, projectId) => video.revealOutput(project(projectId)));
+  gated('video:quote-validate', args(id), (_sender, quoteId) => video.validate(quoteId));
+  gated('video:quote-revise', args(revision), (_sender, input) => orchestrator.reviseVideoQuote(input));
+  gated('video:quote-accept', args(id, id), (_sender, projectId, quoteId) => video.accept(project(projectId), quoteId));
+  gated('video:voice-preview', args(id, id), (_sender, quoteId, voiceId) => video.previewVoice(quoteId, voiceId));
+  open('video:reveal', args(id), (_sender, projectId) => video.revealOutput(project(projectId)));
 
   // ---- Providers and the local model ----
-  const allowed = (providerId: unknown) => {
-    if (providerId !== 'zai' && providerId !== 'groq' && providerId !== 'gemini') throw new Error('Proveedor no permitido.');
-    return providerId;
-  };
-  open('provider:list', () => orchestrator.providerConnections());
-  channels.handle('provider:connection-start', async (_sender, target) => {
-    terms();
-    const chosen = target === 'all' ? 'all' : allowed(target);
+  open('provider:list', none, () => orchestrator.providerConnections());
+  gated('provider:connection-start', argsOr(PROVIDER_NOT_ALLOWED, oneOf('all', 'zai', 'groq', 'gemini')), async (_sender, target) => {
     await runtime.openConnectionWindow();
-    return connection.start(chosen);
+    return connection.start(target);
   });
-  open('provider:connection-get', () => connection.state() ?? null);
-  open('provider:connection-cancel', async () => {
+  open('provider:connection-get', none, () => connection.state() ?? null);
+  open('provider:connection-cancel', none, async () => {
     connection.cancel();
     await runtime.connectionWindow?.close();
   });
-  open('provider:connection-close', async () => {
+  open('provider:connection-close', none, async () => {
     await runtime.connectionWindow?.close();
   });
-  gated('provider:test', (_sender, providerId) => freeProviders.test(allowed(providerId)));
-  open('provider:disconnect', (_sender, providerId) => freeProviders.disconnect(allowed(providerId)));
-  gated('provider:enabled', (_sender, providerId, enabled) => freeProviders.setEnabled(allowed(providerId), enabled === true));
-  gated('local-model:install', () => localModel.install());
-  open('local-model:cancel', () => localModel.cancelInstall());
-  open('local-model:remove', () => localModel.remove());
+  gated('provider:test', args(providerId), (_sender, provider) => freeProviders.test(provider));
+  open('provider:disconnect', args(providerId), (_sender, provider) => freeProviders.disconnect(provider));
+  gated('provider:enabled', args(providerId, bool), (_sender, provider, enabled) => freeProviders.setEnabled(provider, enabled));
+  gated('local-model:install', none, () => localModel.install());
+  open('local-model:cancel', none, () => localModel.cancelInstall());
+  open('local-model:remove', none, () => localModel.remove());
 
   // ---- Account ----
-  gated('account:connect', () => account.connect());
-  open('account:disconnect', () => account.disconnect());
-  open('account:refresh', () => account.refresh());
+  gated('account:connect', none, () => account.connect());
+  open('account:disconnect', none, () => account.disconnect());
+  open('account:refresh', none, () => account.refresh());
 
   // ---- Computer control ----
-  computerChannel('computer:state', () => computer.state());
-  computerChannel('computer:stop', () => {
+  computerChannel('computer:state', none, () => computer.state());
+  computerChannel('computer:stop', none, () => {
     computer.stop(true);
   });
-  computerChannel('computer:disconnect', async () => {
+  computerChannel('computer:disconnect', none, async () => {
     computer.stop(true);
     await companion.close();
   });
-  computerChannel('computer:pair', async () => {
+  computerChannel('computer:pair', none, async () => {
     if (runtime.pairingBusy || computer.state().active) throw new Error('COMPUTER_ACTION_BUSY');
     runtime.pairingBusy = true;
     try {
       const address = await companion.pair();
       await shell.writeClipboardText(address);
-      return true;
+      return true as const;
     } finally {
       runtime.pairingBusy = false;
     }
   });
-  computerChannel('computer:extension', async () => {
+  computerChannel('computer:extension', none, async () => {
     const resources = appResources();
     const folder = path.join(resources.resourcesPath, 'browser-extension');
     const failure = await shell.openPath(folder);
@@ -432,25 +443,31 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   });
 
   // ---- Dictation ----
-  dictationChannel('dictation:state', () => dictation.state());
-  dictationChannel('dictation:install', (_sender, id) => dictation.install(id));
-  dictationChannel('dictation:begin', (_sender, id) => dictation.begin(id));
-  dictationChannel('dictation:transcribe', (_sender, id) => dictation.transcribe(id));
-  dictationChannel('dictation:cancel', () => {
+  const operation = coded(DICTATION_INVALID_REQUEST, text);
+  dictationChannel('dictation:state', none, () => dictation.state());
+  dictationChannel('dictation:install', args(operation), (_sender, operationId) => dictation.install(operationId));
+  dictationChannel('dictation:begin', args(operation), (_sender, operationId) => dictation.begin(operationId));
+  dictationChannel(
+    'dictation:transcribe',
+    args(operation, coded('DICTATION_INVALID_AUDIO', bytes), coded(DICTATION_INVALID_REQUEST, text)),
+    (_sender, operationId) => dictation.transcribe(operationId),
+  );
+  dictationChannel('dictation:cancel', args(optional(operation)), () => {
     dictation.cancel();
   });
 
   // ---- Updates ----
-  open('updates:check', () => updates.check());
-  open('updates:download', () => updates.download());
-  updateChannel('updates:apply', () => updates.apply());
-  updateChannel('updates:install', () => updates.apply());
-  channels.handle('updates:ui-busy', (sender, busy, requestId) => {
-    if (!isMainWindowSender(sender) || typeof busy !== 'boolean' || (requestId !== undefined && requestId !== null && typeof requestId !== 'string')) {
-      throw new Error(INVALID_UPDATE_READINESS);
-    }
-    runtime.updateReadiness.report(busy, typeof requestId === 'string' ? requestId : undefined);
-  });
+  open('updates:check', none, () => updates.check());
+  open('updates:download', none, () => updates.download());
+  updateChannel('updates:apply', none, () => updates.apply());
+  updateChannel('updates:install', none, () => updates.apply());
+  guarded(mainWindowOnly(INVALID_UPDATE_READINESS, false))(
+    'updates:ui-busy',
+    argsOr(INVALID_UPDATE_READINESS, bool, nullable(text)),
+    (_sender, busy, requestId) => {
+      runtime.updateReadiness.report(busy, requestId ?? undefined);
+    },
+  );
 }
 
 /** The sender of a request as the channels see it (exported for tests). */

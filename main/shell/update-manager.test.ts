@@ -74,6 +74,7 @@ function manager(options: Partial<UpdateManagerOptions> & { store?: boolean; hoo
     platform: 'linux',
     env: { PORTABLE_EXECUTABLE_FILE: 'C:\\Apps\\Marvessol.exe' },
     feedUrl: feed.feedUrl,
+    allowInsecureLoopbackFeed: true,
     openExternal: async (address) => void opened.push(address),
     now: () => new Date(now),
     timers: clock.timers,
@@ -117,6 +118,14 @@ describe('the portable edition', () => {
     const manual = await updates.check(true);
     expect(manual).toMatchObject({ status: 'error', error: CHECK_FAILED_TEXT });
     expect(manual.lastCheckedAt).not.toBeNull();
+  });
+
+  it('never reads a plain http feed on loopback without the development setting', async () => {
+    const { updates, opened } = manager({ allowInsecureLoopbackFeed: undefined });
+    await expect(updates.check(true)).resolves.toMatchObject({ status: 'error', error: CHECK_FAILED_TEXT, availableVersion: null });
+    await expect(updates.apply()).resolves.toMatchObject({ availableVersion: null });
+    expect(feed.requests).toEqual([]);
+    expect(opened).toEqual([]);
   });
 
   it('opens the executable of the offered version in the browser', async () => {
@@ -190,6 +199,7 @@ describe('the installer edition', () => {
           platform: 'win32',
           verifySignature: async () => undefined,
           launchInstaller: (file) => launched.push(file),
+          allowInsecureLoopbackFeed: true,
           ...client,
         }),
     });

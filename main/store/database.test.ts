@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DatabaseStore, isClosedDatabaseError } from './database';
 import { INDEX_NAMES, TABLE_NAMES } from './schema';
 import { useTempStores } from './testing';
@@ -211,6 +211,61 @@ describe('a legacy database', () => {
     expect(later.getProject('p1')).toMatchObject({ isDraft: true, isStandalone: false });
     later.close();
     expect(dump(t.file)).toBe(before);
+  });
+});
+
+describe("the index of a run's steps", () => {
+  // The schema before the index: the same tables and the six indexes before it.
+  function previousVersion(t: ReturnType<typeof temp>) {
+    const project = t.store.createProject({ name: 'Web', path: '/p/web' });
+    const runs = [t.store.createRun(project.id, 'first'), t.store.createRun(project.id, 'second')];
+    t.store.close();
+    const db = new Database(t.file);
+    db.exec('DROP INDEX steps_run_position');
+    const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%'").pluck().all();
+    db.close();
+    expect([...indexes].sort()).toEqual(INDEX_NAMES.filter((name) => name !== 'steps_run_position').sort());
+    return { project, runs };
+  }
+
+  it('is added when a store of the previous version opens, keeping its steps', () => {
+    const t = temp();
+    const { runs } = previousVersion(t);
+    const store = t.open();
+    const db = new Database(t.file, { readonly: true });
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'steps_run_position'").pluck().get();
+    db.close();
+    expect(sql).toBe('CREATE INDEX steps_run_position ON agent_steps(run_id, position)');
+    for (const run of runs) expect(store.getRun(run.id).steps).toEqual(run.steps);
+  });
+
+  it("serves every read and update of a run's steps without a scan or a sort", () => {
+    const t = temp();
+    previousVersion(t);
+    const store = t.open();
+    const own = (store as unknown as { db: Database.Database }).db;
+    const seen: string[] = [];
+    const prepare = own.prepare.bind(own);
+    const spy = vi.spyOn(own, 'prepare').mockImplementation((sql: string) => {
+      seen.push(sql);
+      return prepare(sql);
+    });
+    const project = store.createProject({ name: 'Shop', path: '/p/shop' });
+    const run = store.createRun(project.id, 'build');
+    store.getRun(run.id);
+    store.getLatestRun(project.id);
+    store.updateStep(run.id, 1, 'running');
+    spy.mockRestore();
+    const reads = [...new Set(seen.filter((sql) => /\bagent_steps\b/.test(sql) && /\bWHERE\b[^]*\brun_id\s*=\s*\?/.test(sql)))];
+    expect(reads.some((sql) => /^\s*SELECT/i.test(sql))).toBe(true);
+    expect(reads.some((sql) => /^\s*UPDATE/i.test(sql))).toBe(true);
+    for (const sql of reads) {
+      const params = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 'x');
+      const plan = (own.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail);
+      const steps = plan.filter((detail) => /\bagent_steps\b/.test(detail));
+      expect(steps, sql).toEqual([expect.stringMatching(/^SEARCH agent_steps USING (?:COVERING )?INDEX steps_run_position \(run_id=\?/)]);
+      expect(plan.some((detail) => detail.includes('TEMP B-TREE')), sql).toBe(false);
+    }
   });
 });
 

@@ -210,6 +210,9 @@ const MESSAGE_WORK_RUN =
   'CREATE UNIQUE INDEX IF NOT EXISTS message_work_run ON messages(work_run_id) WHERE work_run_id IS NOT NULL';
 const MESSAGES_CHAT_TIME = 'CREATE INDEX IF NOT EXISTS messages_chat_time ON messages(chat_id, created_at, id)';
 const RUNS_CHAT_TIME = 'CREATE INDEX IF NOT EXISTS runs_chat_time ON agent_runs(chat_id, started_at, id)';
+// A run's steps are read, in order, and updated by position on every run
+// event; without this index each such read scans every step of the store.
+const STEPS_RUN_POSITION = 'CREATE INDEX IF NOT EXISTS steps_run_position ON agent_steps(run_id, position)';
 
 type ColumnStep = readonly [table: string, column: string, declaration: string];
 
@@ -260,6 +263,7 @@ export const INDEX_NAMES: readonly string[] = [
   'message_work_run',
   'messages_chat_time',
   'runs_chat_time',
+  'steps_run_position',
 ];
 
 const KNOWN_TABLES = new Set(TABLE_NAMES);
@@ -283,9 +287,10 @@ export function ensureColumn(db: Database.Database, table: string, column: strin
 }
 
 /**
- * Steps 1 to 8 of the migration: tables, columns and indexes. Each statement
- * commits by itself and every step can run again safely. The chat migration
- * and the restart recovery follow (they need the table operations).
+ * Steps 1 to 8 of the migration (tables, columns and indexes), then the index
+ * of a run's steps. Each statement commits by itself and every step can run
+ * again safely. The chat migration and the restart recovery follow (they need
+ * the table operations).
  */
 export function migrateSchema(db: Database.Database): void {
   db.exec(RUN_USER_WAITS);
@@ -308,4 +313,5 @@ export function migrateSchema(db: Database.Database): void {
   for (const [table, column, declaration] of CHAT_COLUMNS) ensureColumn(db, table, column, declaration);
   db.exec(MESSAGES_CHAT_TIME);
   db.exec(RUNS_CHAT_TIME);
+  db.exec(STEPS_RUN_POSITION);
 }

@@ -7,14 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BATCH_TIMED_OUT,
   BROWSER_BUSY,
-  BROWSER_UNAVAILABLE,
   ProjectBrowser,
   browserRequestAllowed,
   browserStepError,
   browserSteps,
-  executable,
   projectBrowserUrl,
 } from './browser-checks';
+import { BROWSER_UNAVAILABLE } from '../platform/browser-discovery';
 
 describe('browserSteps', () => {
   const shots = (count: number) => Array.from({ length: count }, () => ({ action: 'screenshot' }));
@@ -100,23 +99,6 @@ describe('preview addresses and requests', () => {
     expect(browserStepError(new Error('Unexpected token "]" while parsing css selector "a]"')).message).toMatch(/^BROWSER_SELECTOR_INVALID: /);
     const other = new Error('Timeout 5000ms exceeded.');
     expect(browserStepError(other)).toBe(other);
-  });
-
-  it('finds Chrome or Edge in their installed places, or none', () => {
-    const programs = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-programs-'));
-    try {
-      expect(() => executable({ PATH: '' }, 'win32')).toThrow(BROWSER_UNAVAILABLE);
-      const edge = path.join(programs, 'Microsoft/Edge/Application/msedge.exe');
-      fs.mkdirSync(path.dirname(edge), { recursive: true });
-      fs.writeFileSync(edge, '');
-      expect(executable({ PROGRAMFILES: programs }, 'win32')).toBe(edge);
-      const chrome = path.join(programs, 'Google/Chrome/Application/chrome.exe');
-      fs.mkdirSync(path.dirname(chrome), { recursive: true });
-      fs.writeFileSync(chrome, '');
-      expect(executable({ PROGRAMFILES: programs }, 'win32')).toBe(chrome);
-    } finally {
-      fs.rmSync(programs, { recursive: true, force: true });
-    }
   });
 });
 

@@ -10,12 +10,14 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, errors, type Browser, type Page } from 'playwright-core';
+import { QUIET_BROWSER_FLAGS, installedBrowser } from '../platform/browser-discovery';
 import { hiddenModalBlockers } from '../preview/page-checks';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
 import { projectRevision } from './project-verification';
 import type { ProjectBrowser as ProjectBrowserContract } from './tool-collaborators';
-import { abortError, leadingCodeError } from './coded-error';
+import { abortError, leadingCodeError } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const BROWSER_ACTIONS = ['navigate', 'viewport', 'click', 'fill', 'select', 'press', 'scroll', 'assert', 'screenshot'] as const;
 export type BrowserAction = (typeof BROWSER_ACTIONS)[number];
@@ -42,16 +44,6 @@ export const SCREENSHOT_QUOTA_BYTES = 104_857_600;
 export const MAX_FULL_PAGE_HEIGHT = 12_000;
 const SCREENSHOT_NAME = /^[0-9a-f-]{36}\.jpg$/i;
 
-/** Flags that keep the browser quiet on a closed network. */
-export const QUIET_BROWSER_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-export const BROWSER_UNAVAILABLE = 'PROJECT_BROWSER_UNAVAILABLE: install Chrome or Edge; no browser was downloaded.';
 export const BROWSER_BUSY = 'PROJECT_BROWSER_BUSY: another local browser check is running; no retry or model call was started.';
 export const BATCH_TIMED_OUT = 'BROWSER_CHECK_TIMEOUT: the check ran longer than 90 seconds and the browser was closed.';
 const AMBIGUOUS =
@@ -212,42 +204,6 @@ export function browserStepError(error: unknown): Error {
   return error instanceof Error ? error : new Error(message);
 }
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge'];
-
-/**
- * The browser to launch: Chrome, then Edge, in their installed places on
- * Windows; elsewhere a Chromium-family browser on PATH. Throws when none is
- * installed.
- */
-export function executable(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  const candidates: [string | undefined, string][] = [
-    [env.PROGRAMFILES, 'Google/Chrome/Application/chrome.exe'],
-    [env.LOCALAPPDATA, 'Google/Chrome/Application/chrome.exe'],
-    [env['PROGRAMFILES(X86)'], 'Microsoft/Edge/Application/msedge.exe'],
-    [env.PROGRAMFILES, 'Microsoft/Edge/Application/msedge.exe'],
-  ];
-  for (const [folder, relative] of candidates) {
-    if (!folder) continue;
-    const file = path.join(folder, relative);
-    if (fs.existsSync(file)) return file;
-  }
-  if (platform !== 'win32') {
-    for (const name of BROWSER_NAMES) {
-      for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-        if (!dir) continue;
-        const file = path.join(dir, name);
-        try {
-          fs.accessSync(file, fs.constants.X_OK);
-          return file;
-        } catch {
-          // not here
-        }
-      }
-    }
-  }
-  throw leadingCodeError(BROWSER_UNAVAILABLE);
-}
-
 function cut(text: string, length: number): string {
   return text.length > length ? text.slice(0, length) : text;
 }
@@ -324,7 +280,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
   }
 
   executable(): string {
-    return this.options.executablePath ?? executable(this.options.env ?? process.env);
+    return this.options.executablePath ?? installedBrowser(this.options.env ?? process.env);
   }
 
   async run(root: string, url: string, steps: unknown[], signal: AbortSignal): Promise<BrowserCheckResult> {
@@ -348,7 +304,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
     let timedOut = false;
     const close = () => {
       closed = true;
-      if (browser) void browser.close().catch(() => undefined);
+      if (browser) void browser.close().catch(logFailure('browser-checks', 'Closing the check browser failed'));
     };
     const deadline = setTimeout(() => {
       timedOut = true;
@@ -371,7 +327,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
         env: this.options.env,
         timeout: LAUNCH_TIMEOUT_MS,
       });
-      if (closed) void browser.close().catch(() => undefined);
+      if (closed) void browser.close().catch(logFailure('browser-checks', 'Closing the check browser failed'));
       interrupted();
 
       const context = await browser.newContext({
@@ -465,7 +421,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
     } finally {
       clearTimeout(deadline);
       signal.removeEventListener('abort', onAbort);
-      if (browser) await browser.close().catch(() => undefined);
+      if (browser) await browser.close().catch(logFailure('browser-checks', 'Closing the check browser failed'));
       this.running -= 1;
       result.durationMs = Date.now() - startedAt;
     }

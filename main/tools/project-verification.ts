@@ -12,9 +12,10 @@ import type { PermissionRequest } from '../../shared/permission-request';
 import type { AgentRun, Project } from '../../shared/records';
 import type { BrowserEvidence, ProjectCheck, ProjectCheckName, VerificationReport } from '../../shared/verification-records';
 import { terminateTree } from '../platform/process-tree';
+import { readRegularFile } from '../platform/regular-file';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
-import { abortError, codedError } from './coded-error';
+import { abortError, codedError } from '../../shared/errors';
 
 export type { BrowserEvidence, ProjectCheck, VerificationReport } from '../../shared/verification-records';
 
@@ -86,13 +87,14 @@ export function projectRevision(root: string): string | null {
       if (entry.isDirectory()) {
         walk(absolute, inside, depth + 1);
       } else if (entry.isFile()) {
-        const size = fs.statSync(absolute).size;
+        // Read as opened, never blocking: what was listed as a file may be a pipe by now.
         files += 1;
-        bytes += size;
-        if (files > FINGERPRINT_MAX_FILES || bytes > FINGERPRINT_MAX_BYTES) throw new TreeLimit();
+        if (files > FINGERPRINT_MAX_FILES) throw new TreeLimit();
+        const content = readRegularFile(absolute, { maxBytes: FINGERPRINT_MAX_BYTES - bytes });
+        bytes += content.size;
         digest.update(Buffer.from(inside, 'utf8'));
         digest.update(zero);
-        digest.update(fs.readFileSync(absolute));
+        digest.update(content.bytes);
         digest.update(zero);
       }
     }
@@ -122,8 +124,7 @@ function readManifest(root: string): Record<string, unknown> | null {
   const file = rootFile(root, 'package.json');
   if (!file) return null;
   try {
-    if (fs.statSync(file).size > MANIFEST_MAX_BYTES) return null;
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const value: unknown = JSON.parse(readRegularFile(file, { maxBytes: MANIFEST_MAX_BYTES }).bytes.toString('utf8'));
     return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
   } catch {
     return null;

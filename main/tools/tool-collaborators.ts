@@ -187,78 +187,6 @@ export class UnavailableVerification implements ProjectVerification {
   }
 }
 
-export class UnavailableTaskJobs implements TaskJobs {
-  start(): TaskJobStatus {
-    throw refusal('LOCAL_JOBS_UNAVAILABLE');
-  }
-
-  status(): TaskJobStatus {
-    throw refusal('LOCAL_JOB_NOT_FOUND');
-  }
-
-  async stop(): Promise<TaskJobStatus> {
-    throw refusal('LOCAL_JOB_NOT_FOUND');
-  }
-
-  list(): TaskJobStatus[] {
-    return [];
-  }
-
-  active(): boolean {
-    return false;
-  }
-
-  takeCompletion(): null {
-    return null;
-  }
-
-  async disposeScope(): Promise<void> {}
-
-  async dispose(): Promise<void> {}
-}
-
-export class NoPersistentServices implements PersistentServices {
-  list(): ServiceState[] {
-    return [];
-  }
-
-  status(): ServiceState {
-    throw refusal('SERVICE_NOT_FOUND');
-  }
-
-  async stop(): Promise<ServiceState> {
-    throw refusal('SERVICE_NOT_FOUND');
-  }
-
-  write(): ServiceState {
-    throw refusal('SERVICE_NOT_FOUND');
-  }
-
-  async stopProject(): Promise<void> {}
-
-  async stopRun(): Promise<void> {}
-
-  activeCount(): number {
-    return 0;
-  }
-
-  async dispose(): Promise<void> {}
-}
-
-export class UnavailableLocalCommands implements LocalCommands {
-  backgroundCommand(): BackgroundCommand {
-    throw refusal('LOCAL_COMMANDS_UNAVAILABLE');
-  }
-
-  async runBackgroundCommand(): Promise<unknown> {
-    throw refusal('LOCAL_COMMANDS_UNAVAILABLE');
-  }
-
-  async startService(): Promise<ServiceState> {
-    throw refusal('LOCAL_COMMANDS_UNAVAILABLE');
-  }
-}
-
 /** Resource orders of an installation without an account: nothing is ever ordered. */
 export class SignedOutResourceJobs implements ResourceJobs {
   async start(): Promise<unknown> {
@@ -297,23 +225,6 @@ export class SignedOutImageReferences implements ImageReferences {
 
   async register(): Promise<unknown> {
     throw refusal('ACCOUNT_REQUIRED');
-  }
-}
-
-export class UnavailableProjectBrowser implements ProjectBrowser {
-  steps(value: unknown): unknown[] {
-    if (!Array.isArray(value) || value.length < 1 || value.length > 24) {
-      throw new Error('BROWSER_STEPS_REQUIRED: provide 1–24 steps.');
-    }
-    return value;
-  }
-
-  async run(): Promise<Record<string, unknown>> {
-    throw refusal('BROWSER_UNAVAILABLE');
-  }
-
-  async revision(): Promise<string | null> {
-    return null;
   }
 }
 

@@ -85,3 +85,10 @@ export function readJsonIfPresent(filePath: string): unknown {
     return null;
   }
 }
+
+/** A shallow copy of a record without one field (a large or private member of a state). */
+export function withoutField(record: Record<string, unknown>, field: string): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...record };
+  delete copy[field];
+  return copy;
+}

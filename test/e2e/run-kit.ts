@@ -22,10 +22,11 @@ import type { AgentRun, AgentRunStatus, ChatMessage, Project } from '../../share
 import type { OpenCodeProvider } from '../../main/engine/opencode-provider';
 import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
-import { UnavailablePreviewManager } from '../../main/preview/preview-manager';
+import { UnavailablePreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
+import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
-import { AbsentLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
+import { UnavailableLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
 import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
@@ -40,7 +41,7 @@ export class ScriptedPreview extends UnavailablePreviewManager {
   verified = 0;
   started: string[] = [];
 
-  constructor(private readonly source: { getProject(projectId: string): Project }) {
+  constructor(private readonly source: PreviewProjectSource) {
     super(source);
   }
 
@@ -58,7 +59,7 @@ export class ScriptedPreview extends UnavailablePreviewManager {
 }
 
 /** The local model, served by the fake model server. */
-export class FakeLocalModel extends AbsentLocalModelManager {
+export class FakeLocalModel extends UnavailableLocalModelManager {
   constructor(private readonly model: FakeModelServer) {
     super();
   }
@@ -116,7 +117,13 @@ export interface RunKit {
 
 const ENDED: AgentRunStatus[] = ['completed', 'failed', 'stopped', 'waiting_input'];
 
-export async function startRunKit(): Promise<RunKit> {
+/** What a test may hand the run path. */
+export interface RunKitOptions {
+  /** Receives the engine's own output lines, as the runtime's log does. */
+  engineLog?: (line: string) => void;
+}
+
+export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-')));
   const userData = path.join(root, 'user-data');
   fs.mkdirSync(userData);
@@ -146,6 +153,8 @@ export async function startRunKit(): Promise<RunKit> {
     localModel: new FakeLocalModel(model),
     catalogues: emptyCatalogues,
     emit,
+    engineLog: options.engineLog,
+    attachments: new LocalAttachmentManager(path.join(userData, 'chat-attachments')),
     engineOptions: {
       rules: engineRules(userData),
       executable: ENGINE_BINARY,

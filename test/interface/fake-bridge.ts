@@ -9,6 +9,7 @@ import type {
   Unsubscribe,
   UpdateState,
 } from '../../interface/src/bridge/marvessol-bridge';
+import { EVENT_MEMBERS as EVENT_MEMBER_CHANNELS, REQUEST_MEMBERS as REQUEST_MEMBER_CHANNELS } from '../../shared/ipc-contract';
 
 // A scripted stand-in for `window.marvessol` in interface tests. Each request
 // member records its call, then answers from its script: a value, a function
@@ -21,78 +22,11 @@ import type {
 export type BridgeMember = keyof MarvessolBridge;
 type Kind = 'request' | 'listener';
 
-/** Every member of the bridge with its channel. */
-export const BRIDGE_MEMBERS: Readonly<Record<BridgeMember, { channel: string; kind: Kind }>> = {
-  bootstrap: { channel: 'bootstrap', kind: 'request' },
-  getProject: { channel: 'project:get', kind: 'request' },
-  createProject: { channel: 'project:create', kind: 'request' },
-  createNamedProject: { channel: 'project:create-named', kind: 'request' },
-  chooseProjectFolder: { channel: 'project:choose-folder', kind: 'request' },
-  renameProject: { channel: 'project:rename', kind: 'request' },
-  setProjectPinned: { channel: 'project:pin', kind: 'request' },
-  removeProject: { channel: 'project:remove', kind: 'request' },
-  revealProjectFolder: { channel: 'project:reveal', kind: 'request' },
-  createChat: { channel: 'chat:create', kind: 'request' },
-  renameChat: { channel: 'chat:rename', kind: 'request' },
-  setChatPinned: { channel: 'chat:pin', kind: 'request' },
-  removeChat: { channel: 'chat:remove', kind: 'request' },
-  setChatAiMode: { channel: 'chat:set-ai-mode', kind: 'request' },
-  desktopViewChat: { channel: 'desktop:view-chat', kind: 'request' },
-  prepareTask: { channel: 'task:prepare', kind: 'request' },
-  recordUserMessage: { channel: 'agent:record-user-message', kind: 'request' },
-  startAgent: { channel: 'agent:start', kind: 'request' },
-  sendChatMessage: { channel: 'agent:send-chat-message', kind: 'request' },
-  cancelQueuedMessage: { channel: 'agent:cancel-queued-message', kind: 'request' },
-  stopAgent: { channel: 'agent:stop', kind: 'request' },
-  continueAgent: { channel: 'agent:continue', kind: 'request' },
-  undoLastChange: { channel: 'agent:undo', kind: 'request' },
-  replyAgentPermission: { channel: 'agent:permission-reply', kind: 'request' },
-  setAutonomyMode: { channel: 'agent:autonomy', kind: 'request' },
-  listAgentQuestions: { channel: 'agent:questions', kind: 'request' },
-  getAgentQuestionDraft: { channel: 'agent:question-draft', kind: 'request' },
-  saveAgentQuestionDraft: { channel: 'agent:question-draft-save', kind: 'request' },
-  replyAgentQuestion: { channel: 'agent:question-reply', kind: 'request' },
-  getGoal: { channel: 'goal:get', kind: 'request' },
-  saveGoal: { channel: 'goal:save', kind: 'request' },
-  controlGoal: { channel: 'goal:control', kind: 'request' },
-  listFreeModels: { channel: 'models:free-list', kind: 'request' },
-  selectFreeModel: { channel: 'models:free-select', kind: 'request' },
-  getManagedModelSettings: { channel: 'models:managed-settings', kind: 'request' },
-  setManagedReasoning: { channel: 'models:managed-reasoning', kind: 'request' },
-  saveAgentPreferences: { channel: 'settings:save-agent', kind: 'request' },
-  listFreeProviders: { channel: 'provider:list', kind: 'request' },
-  pickAttachments: { channel: 'attachments:pick', kind: 'request' },
-  stageAttachments: { channel: 'attachments:stage', kind: 'request' },
-  pasteAttachments: { channel: 'attachments:paste', kind: 'request' },
-  discardAttachment: { channel: 'attachments:discard', kind: 'request' },
-  attachmentImage: { channel: 'attachments:image', kind: 'request' },
-  dictationState: { channel: 'dictation:state', kind: 'request' },
-  installDictation: { channel: 'dictation:install', kind: 'request' },
-  beginDictation: { channel: 'dictation:begin', kind: 'request' },
-  transcribeDictation: { channel: 'dictation:transcribe', kind: 'request' },
-  cancelDictation: { channel: 'dictation:cancel', kind: 'request' },
-  onDictationState: { channel: 'dictation:state', kind: 'listener' },
-  startPreview: { channel: 'preview:start', kind: 'request' },
-  validateVideoQuote: { channel: 'video:quote-validate', kind: 'request' },
-  reviseVideoQuote: { channel: 'video:quote-revise', kind: 'request' },
-  acceptVideoQuote: { channel: 'video:quote-accept', kind: 'request' },
-  connectAccount: { channel: 'account:connect', kind: 'request' },
-  disconnectAccount: { channel: 'account:disconnect', kind: 'request' },
-  refreshAccount: { channel: 'account:refresh', kind: 'request' },
-  checkForUpdates: { channel: 'updates:check', kind: 'request' },
-  applyUpdate: { channel: 'updates:apply', kind: 'request' },
-  setUpdateUiBusy: { channel: 'updates:ui-busy', kind: 'request' },
-  onUpdateReadinessRequest: { channel: 'updates:readiness-request', kind: 'listener' },
-  acceptLegalPolicy: { channel: 'legal:accept', kind: 'request' },
-  declineLegalPolicy: { channel: 'legal:decline', kind: 'request' },
-  onAgentEvent: { channel: 'agent:event', kind: 'listener' },
-  onPreviewEvent: { channel: 'preview:event', kind: 'listener' },
-  onFreeProviderEvent: { channel: 'free-provider:event', kind: 'listener' },
-  onLocalModelEvent: { channel: 'local-model:event', kind: 'listener' },
-  onAccountEvent: { channel: 'account:event', kind: 'listener' },
-  onUpdateEvent: { channel: 'update:event', kind: 'listener' },
-  onDesktopOpenChat: { channel: 'desktop:open-chat', kind: 'listener' },
-};
+/** Every member of the bridge with its channel, from the channel contract. */
+export const BRIDGE_MEMBERS: Readonly<Record<BridgeMember, { channel: string; kind: Kind }>> = Object.fromEntries([
+  ...REQUEST_MEMBER_CHANNELS.map(([member, channel]) => [member, { channel, kind: 'request' }]),
+  ...EVENT_MEMBER_CHANNELS.map(([member, channel]) => [member, { channel, kind: 'listener' }]),
+]) as Record<BridgeMember, { channel: string; kind: Kind }>;
 
 /** The request members (every listener member's name starts with "on"). */
 export type RequestMember = { [M in BridgeMember]: M extends `on${string}` ? never : M }[BridgeMember];
@@ -216,6 +150,7 @@ function diagnosticsSnapshot(): DiagnosticsSnapshot {
     activeProcesses: 0,
     activeFunding: 'free',
     databasePath: '/home/user/.config/Marvessol Agent/marvessol-agent.sqlite',
+    logFile: '/home/user/.config/Marvessol Agent/logs/marvessol-agent.log',
     projectsRoot: '/home/user/Documents/Marvessol Agent/Projects',
     usage: { requests: 0, inputTokens: 0, outputTokens: 0, cachedTokens: 0, quotaErrors: 0, totalDurationMs: 0, totalCost: 0 },
     recentUsage: [],

@@ -7,7 +7,7 @@ import { REQUEST_CHANNELS } from '../../bridge/marvessol-bridge';
 import { RecordingShellIntegration } from '../../main/platform/shell-integration';
 import { AppRuntime } from '../../main/shell/app-runtime';
 import { CURRENT_LEGAL_POLICY } from '../../main/shell/generated-legal-policy';
-import { APP_CLOSING, LEGAL_ACCEPTANCE_REQUIRED } from '../../main/shell/legal-policy';
+import { APP_CLOSING, LEGAL_ACCEPTANCE_REQUIRED, LEGAL_POLICY_MISMATCH } from '../../main/shell/legal-policy';
 import type { ChannelSender } from '../../main/shell/request-channels';
 
 // The request channels of a started runtime, with stand-in windows: which
@@ -107,6 +107,39 @@ describe('request channels', () => {
     await call('project:write', project.id, 'notes.txt', 'hola');
     await expect(call('project:read', project.id, 'notes.txt')).resolves.toBe('hola');
     await expect(failure(call('project:read', project.id, '../outside.txt'))).resolves.not.toBe('resolved');
+  });
+
+  it.each([
+    ['a project id given as a number', 'project:get', [42], 'INVALID_ARGUMENT: project:get'],
+    ['a chat message without its client id', 'agent:send-chat-message', ['p', 'c', 'hola'], 'INVALID_ARGUMENT: agent:send-chat-message'],
+    ['attachment ids that are not texts', 'agent:record-user-message', ['p', 'hola', [1]], 'INVALID_ARGUMENT: agent:record-user-message'],
+    ['file content that is not text', 'project:write', ['p', 'notes.txt', { text: 'hola' }], 'INVALID_ARGUMENT: project:write'],
+    ['a source without a path or bytes', 'attachments:stage', [[{ name: 'a.png' }]], 'INVALID_ARGUMENT: attachments:stage'],
+    ['an unknown goal action', 'goal:control', ['p', 'c', 'restart'], 'INVALID_GOAL_ACTION'],
+    ['an unknown access mode', 'agent:autonomy', ['reckless'], 'INVALID_ACCESS_MODE'],
+    ['an unknown Expo connection', 'preview:expo-start', ['p', 'wifi'], 'EXPO_CONNECTION_INVALID'],
+    ['a provider given as a record', 'provider:test', [{ id: 'groq' }], 'Proveedor no permitido.'],
+    ['answers that are not lists of texts', 'agent:question-reply', ['p', 'c', 'q1', ['Red']], 'INVALID_QUESTION_ANSWER'],
+    ['audio given as text', 'dictation:transcribe', ['00000000-0000-0000-0000-000000000000', 'audio', 'es'], 'DICTATION_INVALID_AUDIO'],
+    ['an operation id that is not text', 'dictation:install', [7], 'DICTATION_INVALID_REQUEST'],
+    ['terms given as text', 'legal:accept', ['yes'], LEGAL_POLICY_MISMATCH],
+  ])('refuse %s with the channel\'s error', async (_case, channel, args, message) => {
+    await expect(failure(call(channel, ...args))).resolves.toBe(message);
+  });
+
+  it('refuse a bad argument before any work, after the sender and terms checks', async () => {
+    const project = (await call('project:create-named', { name: 'Refusals' })) as { id: string; path: string; activeChatId: string };
+    await expect(failure(call('project:write', project.id, 'refused.txt', 42))).resolves.toBe('INVALID_ARGUMENT: project:write');
+    expect(fs.existsSync(path.join(project.path, 'refused.txt'))).toBe(false);
+    const before = ((await call('project:get', project.id)) as { messages: unknown[] }).messages.length;
+    await expect(failure(call('agent:record-user-message', project.id, 'hola', 'not-a-list'))).resolves.toBe('INVALID_ARGUMENT: agent:record-user-message');
+    expect(((await call('project:get', project.id)) as { messages: unknown[] }).messages).toHaveLength(before);
+    const foreign: ChannelSender = { role: 'main', mainFrame: true, url: 'https://example.com/index.html' };
+    await expect(failure(runtime.channels.invoke(foreign, 'project:write', [project.id, 'refused.txt', 42]))).resolves.toBe('UNTRUSTED_REQUEST');
+    await expect(failure(runtime.channels.invoke(connection, 'dictation:install', [7]))).resolves.toBe('DICTATION_INVALID_REQUEST');
+    runtime.quitting = true;
+    await expect(failure(call('agent:start', 42))).resolves.toBe(APP_CLOSING);
+    runtime.quitting = false;
   });
 
   it('open only https windows for a page', async () => {

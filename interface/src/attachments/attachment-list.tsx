@@ -1,6 +1,6 @@
 import type { AttachmentRecord } from '../../../shared/records';
 import { extraText } from '../copy/extra-copy';
-import { Icon } from '../shell/icon';
+import { Icon } from '../ui/icon';
 import './attachments.css';
 
 // The row of attachment chips of a composer or a sent message, and the status

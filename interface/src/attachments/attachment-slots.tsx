@@ -1,7 +1,7 @@
 import { goalText } from '../../../shared/goals';
 import { extraText } from '../copy/extra-copy';
 import { getLocale } from '../copy/interface-locale';
-import { Icon } from '../shell/icon';
+import { Icon } from '../ui/icon';
 import type { WelcomeSlots } from '../welcome/welcome-screen';
 import { AttachmentList, AttachmentStatus } from './attachment-list';
 

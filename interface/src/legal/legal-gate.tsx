@@ -4,7 +4,7 @@ import type { AgentPreferences } from '../../../shared/records';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { setLocale, supportedLocales, translate } from '../copy/interface-locale';
 import { normalizeLocale } from '../../../shared/locales';
-import { errorText } from '../shell/shell-helpers';
+import { errorText } from '../ui/helpers';
 import './legal-gate.css';
 
 // The full-window terms screen shown while the current terms are not accepted:

@@ -4,7 +4,7 @@ import type { LocaleCode } from '../../../shared/locales';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { extraText } from '../copy/extra-copy';
 import { getLocale } from '../copy/interface-locale';
-import { Icon } from '../shell/icon';
+import { Icon } from '../ui/icon';
 import { freeReasoningCopy, type FreeReasoningTexts } from './model-copy';
 
 // The free AI's model choice: the catalogue of one chat (or of the default

@@ -8,13 +8,13 @@ import { PaneResizer } from '../sidebar/pane-resizer';
 import { CreateProjectDialog, RemoveChatDialog, RemoveProjectDialog } from '../sidebar/project-dialogs';
 import { Sidebar } from '../sidebar/sidebar';
 import { SIDEBAR_SIZE, useMainWindow } from '../state/main-window';
+import { useSidebarCallbacks } from '../state/sidebar-callbacks';
 import { WelcomeScreen } from '../welcome/welcome-screen';
 import { ProjectWorkspace } from '../workspace/project-workspace';
 import { AutonomyContext } from './autonomy-context';
 import { INSTALLING_TEXT } from './installing-text';
-import { SettingsDialogStandIn, UpdateNoticeStandIn, VideoQuoteDialogStandIn } from './main-window-stand-ins';
-import { Notice, Splash } from './shell-components';
-import { isUpdateNoticeShown } from './shell-helpers';
+import { SettingsDialogStandIn, UpdateNoticeStandIn, VideoQuoteDialogStandIn, isUpdateNoticeShown } from './main-window-stand-ins';
+import { Notice, Splash } from './frame-components';
 
 // The main window: the splash until the first snapshot, the terms gate while
 // the current terms are not accepted, otherwise the app shell with the
@@ -26,6 +26,7 @@ export { Splash };
 export function MainApp() {
   const { state, derived, actions } = useMainWindow();
   const { snapshot, view } = state;
+  const sidebarCallbacks = useSidebarCallbacks(actions, derived.openProjectId ?? state.homeProjectId);
 
   if (!snapshot) return <Splash notice={state.notice} />;
 
@@ -46,23 +47,10 @@ export function MainApp() {
           permissionRunIds={derived.permissionRunIds}
           activeProjectId={derived.openProjectId ?? state.homeProjectId}
           activeChatId={derived.openChatId}
-          onNew={() => actions.startNewChat(derived.openProjectId ?? state.homeProjectId)}
-          onCreateProject={() => actions.setCreateProjectOpen(true)}
-          onSelect={actions.selectChat}
-          onNewChat={actions.startNewChat}
-          onRenameProject={(projectId, name) => void actions.renameProjectAction(projectId, name)}
-          onSetProjectPinned={(projectId, pinned) => void actions.setProjectPinnedAction(projectId, pinned)}
-          onRequestRemoveProject={actions.setProjectToRemove}
-          onRenameChat={(chatId, title) => void actions.renameChatAction(chatId, title)}
-          onSetChatPinned={(chatId, pinned) => void actions.setChatPinnedAction(chatId, pinned)}
-          onRequestRemoveChat={actions.setChatToRemove}
-          onSettings={() => actions.setSettingsOpen(true)}
           update={update}
           updateBusy={state.updateBusy}
-          onUpdate={() => void actions.applyUpdateAction()}
           account={snapshot.account}
-          onConnectAccount={() => void actions.connectAccountAction()}
-          onDisconnectAccount={() => void actions.disconnectAccountAction()}
+          {...sidebarCallbacks}
         />
         <PaneResizer
           label={translate('resizeProjects')}

@@ -2,12 +2,12 @@ import type { UpdateState } from '../bridge/marvessol-bridge';
 import { extraText, type ExtraCopyKey } from '../copy/extra-copy';
 import { translate } from '../copy/interface-locale';
 import type { PendingVideoQuote } from '../state/main-window';
-import { Icon } from './icon';
-import { CloseButton } from './shell-components';
+import { Icon } from '../ui/icon';
+import { CloseButton } from './frame-components';
 
 // Plain stand-ins for panels of the main window that are not part of this
-// build yet: the update notice, the settings dialog and the video
-// proposal dialog.
+// build yet: the update notice (and the rule of when it shows), the settings
+// dialog and the video proposal dialog.
 
 function updateActionKey(status: string): ExtraCopyKey {
   if (status === 'downloading') return 'downloading';
@@ -54,4 +54,12 @@ export function VideoQuoteDialogStandIn({ quote, busy, onCancel, onConfirm }: { 
       </div>
     </div>
   );
+}
+
+const NOTICE_STATUSES = new Set(['available', 'downloading', 'downloaded', 'error']);
+
+/** Whether the update notice shows for this state. */
+export function isUpdateNoticeShown(update: UpdateState | null | undefined, dismissedUpdateVersion: string | null | undefined): boolean {
+  if (!update || !update.availableVersion) return false;
+  return NOTICE_STATUSES.has(update.status) && update.availableVersion !== dismissedUpdateVersion;
 }

@@ -3,7 +3,7 @@ import type { AccountState } from '../bridge/marvessol-bridge';
 import { extraText } from '../copy/extra-copy';
 import { formatNumber, translate } from '../copy/interface-locale';
 import { localizeMessage } from '../messages/message-localizer';
-import { Icon } from '../shell/icon';
+import { Icon } from '../ui/icon';
 import { websiteAddress } from './sidebar-copy';
 import { Glyph } from './sidebar-glyphs';
 

@@ -1,6 +1,6 @@
 import type { UpdateState } from '../bridge/marvessol-bridge';
 import { extraText, type ExtraCopyKey } from '../copy/extra-copy';
-import { Icon } from '../shell/icon';
+import { Icon } from '../ui/icon';
 
 // The compact update button at the end of the sidebar's settings row, and the
 // rule by which it shows.

@@ -58,6 +58,18 @@ function standaloneChats(count: number): { projects: Project[]; chats: ProjectCh
   return { projects, chats };
 }
 
+describe('Sidebar renders', () => {
+  it('renders again, kept from its parent\'s renders, for a change of the locale or of its records', () => {
+    const { projects, chats } = standaloneChats(1);
+    const { props, view } = renderSidebar(projects, chats);
+    view.rerender(<Sidebar {...props} />);
+    act(() => setLocale('es'));
+    expect(document.querySelector('.sidebar-new')?.textContent).toContain('Nuevo chat');
+    view.rerender(<Sidebar {...props} chats={[{ ...chats[0], title: 'Renamed' }]} />);
+    expect(document.querySelector('.chat-row')?.textContent).toContain('Renamed');
+  });
+});
+
 describe('Sidebar sections', () => {
   it('shows the empty lines and no pinned section when there is nothing', () => {
     renderSidebar([], []);

@@ -1,7 +1,8 @@
+import { memo, useSyncExternalStore } from 'react';
 import type { AccountState, UpdateState } from '../bridge/marvessol-bridge';
 import type { Project, ProjectChat } from '../../../shared/records';
-import { getLocale, translate } from '../copy/interface-locale';
-import { Icon } from '../shell/icon';
+import { getLocale, onLocaleChange, translate } from '../copy/interface-locale';
+import { Icon } from '../ui/icon';
 import { AccountPanel } from './account-panel';
 import { ChatRow } from './chat-row';
 import { ProjectList } from './project-list';
@@ -13,7 +14,9 @@ import './sidebar.css';
 
 // The left column of the main window. It keeps no state: the main window
 // hands it the snapshot's records and its actions; only its children keep
-// local state (expansion, renaming, menus).
+// local state (expansion, renaming, menus). It renders again only when its
+// properties or the locale change, so events of the open chat do not redraw
+// a long list of projects.
 
 export { isUpdateOffered } from './sidebar-update-button';
 
@@ -44,7 +47,8 @@ export interface SidebarProps {
   onDisconnectAccount: () => void;
 }
 
-export function Sidebar(props: SidebarProps) {
+export const Sidebar = memo(function Sidebar(props: SidebarProps) {
+  useSyncExternalStore(onLocaleChange, getLocale, getLocale);
   const { permissionRunIds, activeChatId } = props;
   return (
     <aside className="sidebar">
@@ -99,4 +103,4 @@ export function Sidebar(props: SidebarProps) {
       </div>
     </aside>
   );
-}
+});

@@ -54,7 +54,13 @@ async function mounted() {
   return hook;
 }
 
-const emitAgent = (event: AgentEvent) => act(() => fake.emit('onAgentEvent', event));
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+// Agent events apply at the next animation frame.
+const emitAgent = (event: AgentEvent) =>
+  act(async () => {
+    await fake.emit('onAgentEvent', event);
+    await nextFrame();
+  });
 const members = () => fake.calls.map((call) => call.member);
 
 describe('the screens of the main window', () => {

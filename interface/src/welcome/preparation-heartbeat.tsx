@@ -1,6 +1,6 @@
 import { localizeMessage } from '../messages/message-localizer';
-import { elapsedText } from '../shell/shell-helpers';
-import { useElapsedSeconds } from '../shell/shell-hooks';
+import { elapsedText } from '../ui/helpers';
+import { useElapsedSeconds } from '../ui/hooks';
 
 // The status line while a new task is being prepared: what is happening now,
 // a reassurance, and how long it has taken.

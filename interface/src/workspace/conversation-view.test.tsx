@@ -5,6 +5,7 @@ import type { AgentRun, ChatMessage } from '../../../shared/records';
 import { encodeActivity, type WorkActivity } from '../../../shared/work-activity';
 import { setLocale } from '../copy/interface-locale';
 import {
+  activityKeys,
   ConversationView,
   MessageView,
   RunProgress,
@@ -143,6 +144,19 @@ describe('RunProgress', () => {
     });
     expect(container.querySelector('.run-health')?.textContent).toBe('Engine active · last update 12s ago');
     expect(container.querySelector('.run-elapsed')?.textContent).toBe('12 sec elapsed');
+  });
+});
+
+describe('activityKeys', () => {
+  const read = (id: string, status: WorkActivity['status'] = 'running') => encodeActivity({ id, kind: 'read', status, at: 0 });
+
+  it('keeps the key of each line as newer lines arrive at the top, with distinct keys for repeated lines', () => {
+    const older = ['Leyendo', read('a1'), 'Leyendo', read('a1', 'completed')].reverse();
+    const newer = ['Leyendo', ...older];
+    const before = activityKeys(older);
+    const after = activityKeys(newer);
+    expect(after.slice(1)).toEqual(before);
+    expect(new Set(after).size).toBe(after.length);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { conversationText } from '../../../shared/conversation';
 import { questionAnswerDisplay } from '../../../shared/agent-question';
 import type { AgentRun, ChatMessage } from '../../../shared/records';
@@ -9,7 +9,7 @@ import { ChatImageGallery, isChatImage } from '../attachments/chat-images';
 import { getLocale, translate } from '../copy/interface-locale';
 import { localize } from './localize';
 import { renderMarkdown } from './markdown';
-import { elapsedTimeText } from '../shell/shell-helpers';
+import { elapsedTimeText } from '../ui/helpers';
 import { elapsedDetailText, workedText } from './workspace-helpers';
 
 // The scrolling middle of the chat column: the messages, the live block of
@@ -175,16 +175,29 @@ export function latestVisibleMessage(messages: readonly ChatMessage[]): ChatMess
   return undefined;
 }
 
+// One time formatter per locale and precision, made on first use.
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+function clockFormat(locale: string | undefined, withSeconds: boolean): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${withSeconds ? 's' : 'm'}`;
+  let format = clockFormats.get(key);
+  if (!format) {
+    const options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+    if (withSeconds) options.second = '2-digit';
+    try {
+      format = new Intl.DateTimeFormat(locale, options);
+    } catch {
+      format = new Intl.DateTimeFormat(undefined, options);
+    }
+    clockFormats.set(key, format);
+  }
+  return format;
+}
+
 function clockText(value: string | number, withSeconds: boolean, locale?: string): string {
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return '';
-  const options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
-  if (withSeconds) options.second = '2-digit';
-  try {
-    return date.toLocaleTimeString(locale, options);
-  } catch {
-    return date.toLocaleTimeString(undefined, options);
-  }
+  return clockFormat(locale, withSeconds).format(date);
 }
 
 function deliveryLabel(delivery: string, running: boolean): string {
@@ -267,6 +280,18 @@ function useNow(): number {
   return now;
 }
 
+// The records of the lines seen lately: a run's lines are parsed once, not at every render.
+const PARSED_LINES_KEPT = 2000;
+const parsedLines = new Map<string, WorkActivity | undefined>();
+
+function parsedActivity(line: string): WorkActivity | undefined {
+  if (parsedLines.has(line)) return parsedLines.get(line);
+  if (parsedLines.size >= PARSED_LINES_KEPT) parsedLines.clear();
+  const record = parseActivity(line);
+  parsedLines.set(line, record);
+  return record;
+}
+
 /** The recent (newest first, at most six) and older lines, and the record counts. */
 export function splitActivity(lines: readonly string[]): {
   records: WorkActivity[];
@@ -276,7 +301,7 @@ export function splitActivity(lines: readonly string[]): {
   const records: WorkActivity[] = [];
   const parsedLines: string[] = [];
   for (const line of lines) {
-    const record = parseActivity(line);
+    const record = parsedActivity(line);
     if (record) {
       records.push(record);
       parsedLines.push(line);
@@ -319,8 +344,8 @@ export function runHealth(input: {
   return { text, className };
 }
 
-function ActivityItem({ line, first, locale }: { line: string; first: boolean; locale: LocaleCode }) {
-  const record = parseActivity(line);
+const ActivityItem = memo(function ActivityItem({ line, first, locale }: { line: string; first: boolean; locale: LocaleCode }) {
+  const record = parsedActivity(line);
   if (!record) return <li className={first ? 'current' : undefined}>{localize(line)}</li>;
   const mark = record.status === 'completed' ? '✓' : record.status === 'error' ? '!' : '•';
   return (
@@ -332,15 +357,30 @@ function ActivityItem({ line, first, locale }: { line: string; first: boolean; l
       <time className="activity-time">{clockText(record.at, true, locale)}</time>
     </li>
   );
+});
+
+/** Keys that stay with their line as lines arrive: the record's id, else the text and how many equal lines came before it. */
+export function activityKeys(lines: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  const keys: string[] = new Array<string>(lines.length);
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    const line = lines[index];
+    const record = parsedActivity(line);
+    const base = record ? record.id : `line:${line}`;
+    const count = seen.get(base) ?? 0;
+    seen.set(base, count + 1);
+    keys[index] = count === 0 ? base : `${base}#${count}`;
+  }
+  return keys;
 }
 
 function ActivityList({ lines, locale }: { lines: readonly string[]; locale: LocaleCode }) {
+  const keys = activityKeys(lines);
   return (
     <ul className="activity-lines">
-      {lines.map((line, index) => {
-        const record = parseActivity(line);
-        return <ActivityItem key={record ? record.id : `${index}:${line}`} line={line} first={index === 0} locale={locale} />;
-      })}
+      {lines.map((line, index) => (
+        <ActivityItem key={keys[index]} line={line} first={index === 0} locale={locale} />
+      ))}
     </ul>
   );
 }
@@ -376,7 +416,7 @@ export function RunProgress({ run, activity, commentary, timing, waitingForPermi
     waitingForPermission,
     waitingForAnswer,
   });
-  const { records, recent, older } = splitActivity(activity);
+  const { records, recent, older } = useMemo(() => splitActivity(activity), [activity]);
   const summary = activitySummary(records, locale);
   const steps = run.steps.filter((step) => step.status === 'running' || step.status === 'failed');
   return (

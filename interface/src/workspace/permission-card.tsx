@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { kiloConsentText } from '../../../shared/kilo-consent-copy';
 import type { PermissionDecision, PermissionRequest } from '../../../shared/permission-request';
 import { getLocale, translate } from '../copy/interface-locale';
-import { Icon } from '../shell/icon';
+import { Icon } from '../ui/icon';
 import { localize } from './localize';
 import './workspace.css';
 

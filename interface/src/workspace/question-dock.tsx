@@ -5,7 +5,7 @@ import { emptyQuestionDraft, parseQuestionDraft } from '../../../shared/question
 import type { AgentQuestion, QuestionDraft } from '../../../shared/records';
 import { getBridge, type AgentEvent } from '../bridge/marvessol-bridge';
 import { getLocale, translate } from '../copy/interface-locale';
-import { submitOnEnter } from '../shell/shell-helpers';
+import { submitOnEnter } from '../ui/helpers';
 import { useUpdateBlocker } from '../state/update-readiness';
 import { localize } from './localize';
 import './workspace.css';

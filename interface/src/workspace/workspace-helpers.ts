@@ -1,4 +1,4 @@
-import { elapsedTimeText } from '../shell/shell-helpers';
+import { elapsedTimeText } from '../ui/helpers';
 
 // Small rules of the workspace: the prompt a composer sends, the chat column's
 // width bounds, the video preview reload rule and the worked-time texts.

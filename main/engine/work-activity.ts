@@ -5,9 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import type { WorkActivity, WorkActivityKind, WorkActivityStatus } from '../../shared/work-activity';
-import { isRecord } from '../engine/plain-record';
-
-export { encodeActivity } from '../../shared/work-activity';
+import { isRecord } from '../../shared/errors';
 
 /** The members of an engine message read here. */
 export interface ActivityMessage {

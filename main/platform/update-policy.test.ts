@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { isVersionNewer, parseUpdateManifest } from './update-policy';
-import { storePackageVersion } from './store-identity';
-import { clampProgress, normalizeReleaseNotes } from './update-manager';
 
 describe('update policy', () => {
   it.each([
@@ -25,31 +23,5 @@ describe('update policy', () => {
 
   it.each([['version: 1.3\n'], ['  version: 1.3.0\n'], ['name: x\n'], [`version: 1.3.0\n${'#'.repeat(128_000)}`]])('refuses the feed %#', (source) => {
     expect(() => parseUpdateManifest(source)).toThrow(/Update feed/);
-  });
-
-  it('turns notes into plain text and clamps progress', () => {
-    expect(normalizeReleaseNotes('<p>Faster</p>start<br/>up\n\n')).toBe('Faster start up');
-    expect(normalizeReleaseNotes([{ note: 'One' }, { note: '<b>Two</b>' }, 'x'])).toBe('One Two');
-    expect(normalizeReleaseNotes('x'.repeat(600))).toHaveLength(500);
-    expect(normalizeReleaseNotes('<br>')).toBeNull();
-    expect(normalizeReleaseNotes(42)).toBeNull();
-    expect([42.36, 42.34, 150, -3].map(clampProgress)).toEqual([42.4, 42.3, 100, 0]);
-  });
-
-  it.each([
-    ['0.9.46', '1.9.46.0'],
-    ['1.0.0', '2.0.0.0'],
-    ['65534.0.0', '65535.0.0.0'],
-  ])('Store version of %s is %s', (version, store) => {
-    expect(storePackageVersion(version)).toBe(store);
-  });
-
-  it.each([
-    ['01.2.3', 'Store builds require a stable semantic version.'],
-    ['1.2.3-beta', 'Store builds require a stable semantic version.'],
-    ['65535.0.0', 'Store version component is out of range.'],
-    ['1.65536.0', 'Store version component is out of range.'],
-  ])('Store version of %s fails', (version, message) => {
-    expect(() => storePackageVersion(version)).toThrow(message);
   });
 });

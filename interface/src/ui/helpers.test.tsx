@@ -2,19 +2,16 @@
 import { act, cleanup, fireEvent, render, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../copy/interface-locale';
-import type { UpdateStatus } from '../bridge/marvessol-bridge';
-import { updateState } from '../../../test/interface/fake-bridge';
-import { CloseButton, RunBadge, Splash } from './shell-components';
-import { useElapsedText, useSecondsUntil, useStoredSize } from './shell-hooks';
+import { useElapsedText, useSecondsUntil, useStoredSize } from './hooks';
+import { RunBadge } from './run-badge';
 import {
   elapsedTimeText,
   errorText,
   formatClock,
   formatDownloadSize,
-  isUpdateNoticeShown,
   projectNameFromPrompt,
   submitOnEnter,
-} from './shell-helpers';
+} from './helpers';
 
 beforeEach(() => setLocale('en'));
 afterEach(() => {
@@ -75,17 +72,6 @@ describe('projectNameFromPrompt', () => {
     const name = projectNameFromPrompt(`genera ${'a'.repeat(54)} ${'b'.repeat(15)}`, 'x');
     expect(name).toBe(`${'a'.repeat(54)}…`);
   });
-});
-
-describe('isUpdateNoticeShown', () => {
-  const update = (status: UpdateStatus, availableVersion: string | null) => updateState({ status, availableVersion });
-  it.each([
-    [update('available', '2.0.0'), null, true],
-    [update('error', '2.0.0'), '1.9.0', true],
-    [update('idle', '2.0.0'), null, false],
-    [update('available', null), null, false],
-    [update('downloaded', '2.0.0'), '2.0.0', false],
-  ])('%j with %s dismissed: %s', (state, dismissed, shown) => expect(isUpdateNoticeShown(state, dismissed)).toBe(shown));
 });
 
 describe('submitOnEnter', () => {
@@ -151,13 +137,7 @@ describe('ticking values and the stored size', () => {
   });
 });
 
-describe('small components', () => {
-  it('shows the splash notice or the loading text', () => {
-    expect(render(<Splash />).container.textContent).toContain('Preparing your workspace…');
-    cleanup();
-    expect(render(<Splash notice="Broken" />).container.textContent).toContain('Broken');
-  });
-
+describe('the run badge', () => {
   it.each([
     ['waiting_input', 'Waiting for your answer'],
     ['ready', 'Ready'],
@@ -165,14 +145,5 @@ describe('small components', () => {
   ] as const)('the %s badge reads %s', (status, label) => {
     const { container } = render(<RunBadge status={status} />);
     expect(container.querySelector(`.run-badge.${status}`)?.textContent).toBe(label);
-  });
-
-  it('names the close button and calls back', () => {
-    const onClick = vi.fn();
-    const { getByRole } = render(<CloseButton onClick={onClick} label="Close" />);
-    const button = getByRole('button', { name: 'Close' });
-    expect(button.className).toBe('minimal-close');
-    fireEvent.click(button);
-    expect(onClick).toHaveBeenCalled();
   });
 });

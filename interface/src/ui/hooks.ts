@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { translate } from '../copy/interface-locale';
-import { elapsedText } from './shell-helpers';
+import { elapsedText } from './helpers';
 
 // Ticking values (one timer of a second while the component is shown) and a
 // pane size kept in local storage.

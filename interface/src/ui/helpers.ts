@@ -1,24 +1,19 @@
 import type { KeyboardEvent } from 'react';
 import { getLocale } from '../copy/interface-locale';
-import type { UpdateState, VideoQuote } from '../bridge/marvessol-bridge';
+import type { VideoQuote } from '../bridge/marvessol-bridge';
 import { localizeText } from './localize';
+import { errorMessage } from '../../../shared/errors';
+
+export { errorMessage };
 
 // Small rules the main window and its panels share: the text of a failure,
 // clocks and sizes, the providers connected by pasting a key, the short name
-// of a first prompt, the editable fields of a video proposal, the update
-// notice rule and the Enter key of the composers.
+// of a first prompt, the editable fields of a video proposal and the Enter
+// key of the composers.
 
 const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
 const ERROR_PREFIX = /^(?:TypeError|Error): /;
 
-/** The message of an error, else the value as text. */
-export function errorMessage(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (value && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
-    return (value as { message: string }).message;
-  }
-  return String(value);
-}
 
 /** The user's text of a failure: the bridge's wrapper removed, then localized. */
 export function errorText(error: unknown): string {
@@ -128,14 +123,6 @@ export function videoQuoteFields(quote: VideoQuote): Record<VideoQuoteFieldName,
   const fields = {} as Record<VideoQuoteFieldName, unknown>;
   for (const name of VIDEO_QUOTE_FIELDS) fields[name] = quote[name];
   return fields;
-}
-
-const NOTICE_STATUSES = new Set(['available', 'downloading', 'downloaded', 'error']);
-
-/** Whether the update notice shows for this state. */
-export function isUpdateNoticeShown(update: UpdateState | null | undefined, dismissedUpdateVersion: string | null | undefined): boolean {
-  if (!update || !update.availableVersion) return false;
-  return NOTICE_STATUSES.has(update.status) && update.availableVersion !== dismissedUpdateVersion;
 }
 
 type SubmittingField = HTMLTextAreaElement | HTMLInputElement;

@@ -1,11 +1,8 @@
-import './shell-components.css';
-import { getLocale } from '../copy/interface-locale';
-import { conversationText } from '../../../shared/conversation';
-import { Icon } from './icon';
-import { localizeText } from './localize';
-import type { ProjectRunStatus } from '../state/run-merging';
+import './frame-components.css';
+import { Icon } from '../ui/icon';
+import { localizeText } from '../ui/localize';
 
-// The splash, the notice line, the run badge and the close button.
+// The splash, the notice line and the close button of the app frame.
 
 export function Splash({ notice }: { notice?: string | null }) {
   const text = typeof notice === 'string' && notice !== '' ? notice : localizeText('Preparando tu espacio de trabajo…');
@@ -29,22 +26,6 @@ export function Notice({ text, onClose }: { text: string; onClose: () => void })
         ×
       </button>
     </div>
-  );
-}
-
-const RUN_BADGE_WORDS: Record<Exclude<ProjectRunStatus, 'waiting_input'>, string> = {
-  ready: 'Listo',
-  working: 'Trabajando',
-  stopped: 'Detenido',
-  error: 'Necesita atención',
-};
-
-export function RunBadge({ status }: { status: ProjectRunStatus }) {
-  const label = status === 'waiting_input' ? conversationText(getLocale(), 'waiting') : localizeText(RUN_BADGE_WORDS[status] ?? status);
-  return (
-    <span className={`run-badge ${status}`}>
-      <span className="run-badge-label">{label}</span>
-    </span>
   );
 }
 

@@ -1,13 +1,10 @@
 // Working stand-ins for the services this build does not have yet: dictation,
-// the provider-key connection flow, the browser companion, attachments and
-// image previews. Each keeps its service's shape, answers every read, and
-// refuses the work it cannot do with a code, so the start-up order, the
-// channels and the shutdown are the real ones.
+// the provider-key connection flow and the browser companion. Each keeps its
+// service's shape, answers every read, and refuses the work it cannot do with
+// a code, so the start-up order, the channels and the shutdown are the real
+// ones.
 
-import sharp from 'sharp';
-import type { AttachmentRecord, Project } from '../../shared/records';
 import type { ConnectionFlowState, FreeProviderId } from '../../shared/provider-records';
-import type { AttachmentManager, AttachmentSource, ProviderAttachment, RasterPreviews } from '../preview/attachments';
 
 export interface DictationState {
   phase: 'not_installed' | 'ready' | 'downloading' | 'recording' | 'transcribing';
@@ -18,7 +15,7 @@ export interface DictationState {
 const OPERATION_ID = /^[0-9a-fA-F-]{36}$/;
 
 /** Dictation without its speech runtime: nothing to install, nothing to record. */
-export class AbsentDictationManager {
+export class UnavailableDictationManager {
   constructor(private readonly emit: (state: DictationState) => void = () => {}) {}
 
   state(): DictationState {
@@ -66,7 +63,7 @@ export interface ConnectionControllerOptions {
 }
 
 /** The key connection flow without its browser automation: every flow ends as failed and the panel closes. */
-export class AbsentConnectionController {
+export class UnavailableConnectionController {
   private flow: ConnectionFlowState | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -111,7 +108,7 @@ export class AbsentConnectionController {
 }
 
 /** The browser companion without its loopback channel: never paired. */
-export class AbsentBrowserExtensionBridge {
+export class UnavailableBrowserExtensionBridge {
   constructor(private readonly hooks: { changed: () => void; disconnected: () => void }) {}
 
   async pair(): Promise<string> {
@@ -121,44 +118,5 @@ export class AbsentBrowserExtensionBridge {
   async close(): Promise<void> {
     this.hooks.disconnected();
     this.hooks.changed();
-  }
-}
-
-/** Chat attachments without a staging folder manager: nothing can be staged. */
-export class AbsentAttachmentManager implements AttachmentManager {
-  async stage(_sources: AttachmentSource[], _chatId?: string): Promise<AttachmentRecord[]> {
-    throw new Error('ATTACHMENTS_UNAVAILABLE');
-  }
-
-  async discard(_attachmentId: string, _chatId?: string): Promise<void> {}
-
-  async bind(_project: Project, _chatId: string, attachmentIds: string[]): Promise<AttachmentRecord[]> {
-    if (attachmentIds.length > 0) throw new Error('ATTACHMENTS_UNAVAILABLE');
-    return [];
-  }
-
-  async forProvider(): Promise<ProviderAttachment[]> {
-    return [];
-  }
-
-  async imageBytes(_project: Project, _chatId: string, _attachmentId: string): Promise<{ bytes: Uint8Array; mime: string }> {
-    throw new Error('ATTACHMENT_IMAGE_REQUIRED');
-  }
-}
-
-const IMAGE_LIMITS = { chat: { width: 960, height: 720 }, project: { width: 900, height: 600 } } as const;
-const BROWSER_IMAGES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
-
-/** Thumbnails as PNG data addresses, within the size of their context. */
-export class SharpRasterPreviews implements RasterPreviews {
-  async dataUrl(bytes: Uint8Array, mime: string, context: 'chat' | 'project', full = false): Promise<string> {
-    if (full === true && BROWSER_IMAGES.has(mime)) return `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
-    const limit = full === true ? { width: 2560, height: 2560 } : IMAGE_LIMITS[context];
-    const png = await sharp(Buffer.from(bytes), { limitInputPixels: 100_000_000 })
-      .rotate()
-      .resize({ width: limit.width, height: limit.height, fit: 'inside', withoutEnlargement: true })
-      .png()
-      .toBuffer();
-    return `data:image/png;base64,${png.toString('base64')}`;
   }
 }

@@ -1,0 +1,39 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../copy/interface-locale';
+import type { UpdateStatus } from '../bridge/marvessol-bridge';
+import { updateState } from '../../../test/interface/fake-bridge';
+import { CloseButton, Splash } from './frame-components';
+import { isUpdateNoticeShown } from './main-window-stand-ins';
+
+beforeEach(() => setLocale('en'));
+afterEach(() => cleanup());
+
+describe('isUpdateNoticeShown', () => {
+  const update = (status: UpdateStatus, availableVersion: string | null) => updateState({ status, availableVersion });
+  it.each([
+    [update('available', '2.0.0'), null, true],
+    [update('error', '2.0.0'), '1.9.0', true],
+    [update('idle', '2.0.0'), null, false],
+    [update('available', null), null, false],
+    [update('downloaded', '2.0.0'), '2.0.0', false],
+  ])('%j with %s dismissed: %s', (state, dismissed, shown) => expect(isUpdateNoticeShown(state, dismissed)).toBe(shown));
+});
+
+describe('frame components', () => {
+  it('shows the splash notice or the loading text', () => {
+    expect(render(<Splash />).container.textContent).toContain('Preparing your workspace…');
+    cleanup();
+    expect(render(<Splash notice="Broken" />).container.textContent).toContain('Broken');
+  });
+
+  it('names the close button and calls back', () => {
+    const onClick = vi.fn();
+    const { getByRole } = render(<CloseButton onClick={onClick} label="Close" />);
+    const button = getByRole('button', { name: 'Close' });
+    expect(button.className).toBe('minimal-close');
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,229 @@
+import type {
+  AccountState,
+  AgentEvent,
+  BootstrapSnapshot,
+  ProviderConnection,
+  LocalModelState,
+  PreviewEvent,
+  ProjectView,
+  UpdateState,
+  VideoQuote,
+} from '../bridge/marvessol-bridge';
+import { recordRunCommentary } from '../../../shared/run-commentary';
+import { appendActivity, recordRunActivity, type RunActivityState } from '../../../shared/work-activity';
+import type { ChatAiMode, ChatMessage, Project, ProjectChat } from '../../../shared/records';
+import { reducePendingPermissions, type PendingPermission } from './pending-permissions';
+import { applyRunToChats, mergeChatRuns, newestRevision, projectStatusOfRun } from './run-merging';
+
+// The main window's state as one record, and the pure rules that apply what
+// the main process sends (start-up and reload answers, agent, preview,
+// provider, model, update and account events) to it. None of them changes its
+// arguments or talks to the bridge: what must be loaded again is part of the
+// answer, for the store to do.
+
+export type ResultPanelName = 'preview' | 'files' | 'activity';
+
+export interface PendingVideoQuote {
+  prompt: string;
+  quote: VideoQuote;
+  aiMode: ChatAiMode;
+  recordedMessageId?: string;
+  projectId?: string;
+}
+
+export interface MainWindowState {
+  snapshot: BootstrapSnapshot | null;
+  view: ProjectView | null;
+  homeProjectId: string | null;
+  welcomeKey: number;
+  panel: ResultPanelName;
+  runActivity: ReadonlyMap<string, RunActivityState>;
+  runCommentary: ReadonlyMap<string, string>;
+  previewLines: ReadonlyMap<string, string[]>;
+  pendingPermissions: ReadonlyMap<string, PendingPermission>;
+  settingsOpen: boolean;
+  createProjectOpen: boolean;
+  busy: boolean;
+  preparationStartedAt: number | null;
+  notice: string | null;
+  pendingVideoQuote: PendingVideoQuote | null;
+  dismissedUpdateVersion: string | null;
+  updateBusy: boolean;
+  projectToRemove: Project | null;
+  chatToRemove: ProjectChat | null;
+  /** The account status last seen, to announce a fresh connection once. */
+  lastAccountStatus: string | null;
+  /** The newest account state an event brought, which a late reload never moves back. */
+  latestAccountEvent: AccountState | null;
+}
+
+export function initialMainWindowState(): MainWindowState {
+  return {
+    snapshot: null,
+    view: null,
+    homeProjectId: null,
+    welcomeKey: 0,
+    panel: 'preview',
+    runActivity: new Map(),
+    runCommentary: new Map(),
+    previewLines: new Map(),
+    pendingPermissions: new Map(),
+    settingsOpen: false,
+    createProjectOpen: false,
+    busy: false,
+    preparationStartedAt: null,
+    notice: null,
+    pendingVideoQuote: null,
+    dismissedUpdateVersion: null,
+    updateBusy: false,
+    projectToRemove: null,
+    chatToRemove: null,
+    lastAccountStatus: null,
+    latestAccountEvent: null,
+  };
+}
+
+const SETTLED = new Set(['completed', 'failed', 'stopped']);
+
+/** The view with a message added, or put in place of the one with its id. */
+export function withMessage(view: ProjectView, message: ChatMessage): ProjectView {
+  const index = view.messages.findIndex((existing) => existing.id === message.id);
+  const messages = view.messages.slice();
+  if (index >= 0) messages[index] = message;
+  else messages.push(message);
+  return { ...view, messages };
+}
+
+/** The view with a message appended when it shows that chat (of that project, when given) and does not hold the message yet. */
+export function withNewMessage(view: ProjectView | null, message: ChatMessage, chatId: string, projectId?: string): ProjectView | null {
+  if (!view || view.chat.id !== chatId || (projectId !== undefined && view.project.id !== projectId)) return view;
+  if (view.messages.some((entry) => entry.id === message.id)) return view;
+  return { ...view, messages: [...view.messages, message] };
+}
+
+/** The view with a chat record replaced wherever it shows. */
+export function withChat(view: ProjectView, chat: ProjectChat): ProjectView {
+  return { ...view, chat: view.chat.id === chat.id ? chat : view.chat, chats: view.chats.map((entry) => (entry.id === chat.id ? chat : entry)) };
+}
+
+/** The state with some fields of the snapshot replaced; nothing before the first snapshot. */
+export function patchSnapshot(state: MainWindowState, fields: Partial<BootstrapSnapshot>): MainWindowState {
+  return state.snapshot ? { ...state, snapshot: { ...state.snapshot, ...fields } } : state;
+}
+
+/**
+ * The state with a snapshot answer from the main process: the account never
+ * moves back behind one already known, and (unless `mergeChats` is false) no
+ * chat's run moves back behind the one already known.
+ */
+export function applySnapshot(state: MainWindowState, answer: BootstrapSnapshot, mergeChats = true): MainWindowState {
+  const previous = state.snapshot;
+  const snapshot: BootstrapSnapshot = { ...answer, account: newestRevision(previous?.account, answer.account, state.latestAccountEvent) };
+  if (mergeChats) snapshot.chats = mergeChatRuns(previous?.chats ?? [], Array.isArray(answer.chats) ? answer.chats : []);
+  return { ...state, snapshot };
+}
+
+/** The state with the permission events that were waiting at start-up. */
+export function applyWaitingPermissions(state: MainWindowState, events: readonly AgentEvent[]): MainWindowState {
+  if (events.length === 0) return state;
+  return { ...state, pendingPermissions: events.reduce((map, event) => reducePendingPermissions(map, event), state.pendingPermissions) };
+}
+
+export interface AgentEventResult {
+  state: MainWindowState;
+  /** The snapshot must be loaded again. */
+  reloadSnapshot: boolean;
+  /** The project whose view must be loaded again, if any. */
+  reloadProject: string | null;
+}
+
+/** True when an event only adds transient lines (progress, commentary) for a run the snapshot already shows as it is. */
+function isLogOnly(snapshot: BootstrapSnapshot | null, event: AgentEvent): boolean {
+  const run = event.run;
+  if (!run || !snapshot || event.message || event.permission || event.permissionResolvedId || SETTLED.has(run.status)) return false;
+  const keys = Object.keys(event).filter((key) => event[key as keyof AgentEvent] !== undefined);
+  if (keys.some((key) => key !== 'projectId' && key !== 'run' && key !== 'log' && key !== 'commentary')) return false;
+  const known = snapshot.chats.find((chat) => chat.id === run.chatId && chat.projectId === event.projectId)?.run;
+  return !!known && known.id === run.id && known.status === run.status && (known.sequence ?? 0) === (run.sequence ?? 0);
+}
+
+/**
+ * One agent event applied in the order the main window takes it: the run's
+ * commentary and progress line, the run in the sidebar's chats, the pending
+ * permissions; then, for another chat than the open one, a reload of the
+ * snapshot (none when the event only carries transient lines of a run already
+ * shown as it is); for the open chat, the view patched, and reloads of the
+ * project and the snapshot once the run has settled.
+ */
+export function applyAgentEvent(state: MainWindowState, event: AgentEvent, now: number = Date.now()): AgentEventResult {
+  const run = event.run;
+  if (!run) return { state, reloadSnapshot: false, reloadProject: null };
+  const next: MainWindowState = { ...state, runCommentary: recordRunCommentary(state.runCommentary, run.id, run.status, event.commentary) };
+  if (typeof event.log === 'string') next.runActivity = recordRunActivity(state.runActivity, run.id, event.log, now);
+  if (state.snapshot) {
+    const chats = applyRunToChats(state.snapshot.chats, run);
+    if (chats !== state.snapshot.chats) next.snapshot = { ...state.snapshot, chats };
+  }
+  const settled = SETTLED.has(run.status);
+  if (event.permission || event.permissionResolvedId || settled) next.pendingPermissions = reducePendingPermissions(state.pendingPermissions, event);
+  const view = state.view;
+  if (!view || event.projectId !== view.project.id || run.chatId !== view.chat.id) {
+    return { state: next, reloadSnapshot: !isLogOnly(state.snapshot, event), reloadProject: null };
+  }
+  let patched: ProjectView = { ...view, project: { ...view.project, status: projectStatusOfRun(run.status) }, run };
+  if (event.message) patched = withMessage(patched, event.message);
+  next.view = patched;
+  return { state: next, reloadSnapshot: settled, reloadProject: settled ? event.projectId : null };
+}
+
+/** A preview event: its log line kept for the project, and the open project's preview address. */
+export function applyPreviewEvent(state: MainWindowState, event: PreviewEvent): MainWindowState {
+  let next = state;
+  if (typeof event.log === 'string') {
+    const previewLines = new Map(state.previewLines);
+    previewLines.set(event.projectId, appendActivity(state.previewLines.get(event.projectId) ?? [], event.log));
+    next = { ...next, previewLines };
+  }
+  const view = next.view;
+  if (!view || view.project.id !== event.projectId) return next;
+  const project = { ...view.project };
+  if (event.url) project.previewUrl = event.url;
+  else delete project.previewUrl;
+  return { ...next, view: { ...view, project } };
+}
+
+export function applyFreeProvider(state: MainWindowState, provider: ProviderConnection): MainWindowState {
+  if (!state.snapshot) return state;
+  return patchSnapshot(state, { freeProviders: state.snapshot.freeProviders.map((entry) => (entry.id === provider.id ? provider : entry)) });
+}
+
+export function applyLocalModel(state: MainWindowState, model: LocalModelState): MainWindowState {
+  return patchSnapshot(state, { localModel: model });
+}
+
+export function applyUpdate(state: MainWindowState, update: UpdateState): MainWindowState {
+  return patchSnapshot(state, { update });
+}
+
+/** An account state taken only when newer than the shown one. */
+export function applyAccount(state: MainWindowState, account: AccountState): MainWindowState {
+  if (!state.snapshot) return state;
+  const kept = newestRevision(state.snapshot.account, account);
+  return kept === state.snapshot.account ? state : patchSnapshot(state, { account: kept });
+}
+
+export interface AccountEventResult {
+  state: MainWindowState;
+  /** The account has just become connected. */
+  connected: boolean;
+}
+
+/** An account event: ignored behind a newer one; a fresh connection is told once. */
+export function applyAccountEvent(state: MainWindowState, account: AccountState): AccountEventResult {
+  const newest = newestRevision(state.latestAccountEvent, account);
+  if (newest !== account) return { state, connected: false };
+  const connected = account.status === 'connected' && state.lastAccountStatus !== 'connected';
+  let next: MainWindowState = { ...state, latestAccountEvent: newest, lastAccountStatus: account.status };
+  if (next.snapshot) next = patchSnapshot(next, { account: newestRevision(next.snapshot.account, newest) });
+  return { state: next, connected };
+}

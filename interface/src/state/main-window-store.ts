@@ -1,0 +1,239 @@
+import { getBridge, type AgentEvent, type BootstrapSnapshot, type MarvessolBridge, type ProjectView } from '../bridge/marvessol-bridge';
+import { translate } from '../copy/interface-locale';
+import { errorText } from '../ui/helpers';
+import {
+  applyAccountEvent,
+  applyAgentEvent,
+  applyFreeProvider,
+  applyLocalModel,
+  applyPreviewEvent,
+  applySnapshot,
+  applyUpdate,
+  applyWaitingPermissions,
+  initialMainWindowState,
+  type MainWindowState,
+} from './main-window-reducer';
+import { isCode } from '../../../shared/errors';
+
+// The main window's store: one state record, changed only through `update`,
+// with the listeners the hook subscribes. It owns what outlives a render: the
+// guards of the actions, the chat a retried new task reuses, and the reloads
+// in flight. Bridge events go through the pure rules of the reducer; what
+// they ask to load again is loaded here. Agent events are applied together
+// once per animation frame (a stream of them costs one render a frame), and
+// snapshot reloads are coalesced: one in flight and at most one queued behind
+// it, which starts when the first ends, so a caller always gets an answer
+// read after its request.
+
+export const ignore = (): undefined => undefined;
+
+/** Runs `flush` once, at the next animation frame. */
+export type FrameScheduler = (flush: () => void) => void;
+
+/** A hidden window gets no animation frames: events wait at most this long there. */
+export const FRAME_FALLBACK_MS = 250;
+
+export const nextAnimationFrame: FrameScheduler = (flush) => {
+  let done = false;
+  let frame: number | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    flush();
+  };
+  const timer = setTimeout(run, FRAME_FALLBACK_MS);
+  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(run);
+};
+
+export interface MainWindowStoreOptions {
+  /** The clock of progress lines. */
+  now?: () => number;
+  /** When queued agent events are applied. */
+  frame?: FrameScheduler;
+}
+
+export function requireBridge(): MarvessolBridge {
+  const bridge = getBridge();
+  if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+  return bridge;
+}
+
+/** The state with the account status last seen moved on when the snapshot's status changes. */
+function noteAccountStatus(previous: MainWindowState, next: MainWindowState): MainWindowState {
+  const status = next.snapshot?.account?.status;
+  if (!status || status === previous.snapshot?.account?.status || status === next.lastAccountStatus) return next;
+  return { ...next, lastAccountStatus: status };
+}
+
+export class MainWindowStore {
+  private current: MainWindowState = initialMainWindowState();
+  private readonly listeners = new Set<() => void>();
+  private reloading: Promise<BootstrapSnapshot> | null = null;
+  private queuedReload: Promise<BootstrapSnapshot> | null = null;
+  private queuedEvents: AgentEvent[] = [];
+  private readonly now: () => number;
+  private readonly frame: FrameScheduler;
+  /** Taken while a guarded action runs. */
+  busyGuard = false;
+  /** Taken while an update is being applied. */
+  updateGuard = false;
+  /** The chat a new task in a linked project made, reused when it is tried again. */
+  newTaskChat: { projectId: string; chatId: string } | null = null;
+
+  constructor(options: MainWindowStoreOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.frame = options.frame ?? nextAnimationFrame;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getState = (): MainWindowState => this.current;
+
+  get state(): MainWindowState {
+    return this.current;
+  }
+
+  /** Replaces the state with what `change` makes of it and tells the listeners when it changed. */
+  update(change: (state: MainWindowState) => MainWindowState): void {
+    const previous = this.current;
+    const next = change(previous);
+    if (next === previous) return;
+    this.current = noteAccountStatus(previous, next);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Sets some fields of the state. */
+  set(fields: Partial<MainWindowState>): void {
+    this.update((state) => ({ ...state, ...fields }));
+  }
+
+  /** Loads the snapshot again (coalesced) and merges it; resolves with the main process's answer. */
+  reloadSnapshot(): Promise<BootstrapSnapshot> {
+    if (this.queuedReload) return this.queuedReload;
+    const running = this.reloading;
+    if (!running) return this.startReload();
+    const queued = running.then(ignore, ignore).then(() => {
+      this.queuedReload = null;
+      return this.startReload();
+    });
+    this.queuedReload = queued;
+    return queued;
+  }
+
+  private startReload(): Promise<BootstrapSnapshot> {
+    const reload = (async () => {
+      const answer = await requireBridge().bootstrap();
+      this.update((state) => applySnapshot(state, answer));
+      return answer;
+    })();
+    this.reloading = reload;
+    const clear = () => {
+      if (this.reloading === reload) this.reloading = null;
+    };
+    reload.then(clear, clear);
+    return reload;
+  }
+
+  /** Opens a project's chat (its active one without `chatId`). */
+  async loadProjectView(projectId: string, chatId?: string | null): Promise<ProjectView> {
+    const answer = await requireBridge().getProject(projectId, chatId ?? undefined);
+    this.set({ view: answer });
+    return answer;
+  }
+
+  /** Queues an agent event for the next frame. */
+  applyAgentEvent(event: AgentEvent): void {
+    this.queuedEvents.push(event);
+    if (this.queuedEvents.length === 1) this.frame(() => this.flushEvents());
+  }
+
+  /** Applies the queued agent events in their order, then loads again what they ask for. */
+  flushEvents(): void {
+    const events = this.queuedEvents;
+    if (events.length === 0) return;
+    this.queuedEvents = [];
+    const projects = new Set<string>();
+    let reload = false;
+    this.update((state) => {
+      let next = state;
+      for (const event of events) {
+        const result = applyAgentEvent(next, event, this.now());
+        next = result.state;
+        if (result.reloadProject) projects.add(result.reloadProject);
+        reload ||= result.reloadSnapshot;
+      }
+      return next;
+    });
+    for (const projectId of projects) this.loadProjectView(projectId).catch(ignore);
+    if (reload) this.reloadSnapshot().catch(ignore);
+  }
+
+  /** The start-up load: the snapshot with the waiting permissions, then the first project. */
+  async startUp(bridge: MarvessolBridge, cancelled: () => boolean): Promise<void> {
+    let answer: BootstrapSnapshot;
+    try {
+      answer = await bridge.bootstrap();
+    } catch (error) {
+      if (!cancelled()) this.set({ notice: errorText(error) });
+      return;
+    }
+    if (cancelled()) return;
+    this.update((state) => applySnapshot(applyWaitingPermissions(state, answer.pendingPermissionEvents ?? []), answer));
+    const first = Array.isArray(answer.projects) ? answer.projects[0] : undefined;
+    if (!first) return;
+    try {
+      const opened = await bridge.getProject(first.id);
+      if (!cancelled()) this.set({ view: opened });
+    } catch (failure) {
+      if (cancelled()) return;
+      const text = errorText(failure);
+      const missing = isCode(failure, 'PROJECT_NOT_FOUND');
+      try {
+        const second = await bridge.bootstrap();
+        if (cancelled()) return;
+        this.update((state) => {
+          const next = { ...applySnapshot(state, second, false), view: null };
+          return missing ? next : { ...next, notice: text };
+        });
+      } catch (error) {
+        if (!cancelled()) this.set({ notice: errorText(error) });
+      }
+    }
+  }
+
+  /** Takes the bridge's events; returns the function that stops. */
+  connect(bridge: MarvessolBridge): () => void {
+    const offs = [
+      bridge.onAgentEvent((event) => this.applyAgentEvent(event)),
+      bridge.onPreviewEvent((event) => this.update((state) => applyPreviewEvent(state, event))),
+      bridge.onFreeProviderEvent(({ provider }) => this.update((state) => applyFreeProvider(state, provider))),
+      bridge.onLocalModelEvent(({ model }) => this.update((state) => applyLocalModel(state, model))),
+      bridge.onUpdateEvent(({ update }) => this.update((state) => applyUpdate(state, update))),
+      bridge.onAccountEvent(({ account }) => {
+        let connected = false;
+        this.update((state) => {
+          const result = applyAccountEvent(state, account);
+          connected = result.connected;
+          return result.state;
+        });
+        if (connected) this.set({ notice: translate('accountConnected') });
+      }),
+      bridge.onDesktopOpenChat((target) => {
+        requireBridge()
+          .getProject(target.projectId, target.chatId)
+          .then(
+            (view) => this.set({ view }),
+            (error: unknown) => this.set({ notice: errorText(error) }),
+          );
+      }),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }
+}

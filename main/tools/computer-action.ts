@@ -1,0 +1,42 @@
+// The computer capability: control of a browser or the desktop for the bound
+// run, through the computer-use service, with each step's host approval.
+
+import type { ComputerKind, ComputerScope } from '../computer/computer-use';
+import { computerPermissionText } from '../computer/computer-use';
+import { COMPUTER_ACTIONS, COMPUTER_INSTRUCTIONS } from '../computer/computer-capability';
+import { leadingCodeError } from '../../shared/errors';
+import { approvalRequest } from './host-approvals';
+import type { Capability } from './tool-registry';
+
+export const computerCapability: Capability = {
+  name: 'computer',
+  describe: (context) => ({
+    capability: 'computer',
+    instructions: COMPUTER_INSTRUCTIONS,
+    actions: COMPUTER_ACTIONS,
+    state: context.options.computer ? context.options.computer.state() : { available: false },
+  }),
+  act: (context, project, action, args) => {
+    const binding = context.runs.conversation(project.id);
+    const { computer, store } = context.options;
+    if (!computer || (action !== 'browser' && action !== 'desktop')) throw leadingCodeError('COMPUTER_CAPABILITY_UNAVAILABLE');
+    const scope: ComputerScope = {
+      projectId: project.id,
+      projectName: project.name,
+      runId: binding.runId,
+      supportsImages: context.runs.supportsImages(project.id, binding.runId),
+      locale: store.getUiLocale(),
+      accessMode: store.getAutonomyMode(),
+    };
+    const kind: ComputerKind = action;
+    return context.runs.withProjectController(project.id, (signal) =>
+      computer.execute(scope, kind, args, signal, (detail, approvalSignal) =>
+        context.approvals.awaitApproval(
+          project,
+          approvalRequest('computer-', computerPermissionText(scope.locale, 0), 'computer_control', [kind], detail),
+          approvalSignal,
+        ),
+      ),
+    );
+  },
+};

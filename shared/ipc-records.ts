@@ -1,0 +1,146 @@
+// The records that cross the request channels and that no other shared
+// module defines: what the page sends (inputs) and the few answers the main
+// process builds for the page alone (the start-up snapshot, the project view,
+// the terms' state). The rest come from the records modules next to this one.
+
+import type { AgentEvent } from './agent-events';
+import type { AgentSettings } from './agent-settings';
+import type { DiagnosticsSnapshot } from './diagnostics-records';
+import type { AccountState, LocalModelState, ProviderConnection } from './provider-records';
+import type { AgentRun, ChatMessage, Project, ProjectChat, ProjectKind } from './records';
+import type { SubtitleStyle, VideoQuote } from './video-records';
+import type { UpdateState } from './update-records';
+
+/** What the interface sends to save a goal (the main process checks each value). */
+export interface GoalInput {
+  objective: string;
+  maxRounds: number;
+  maxMinutes: number;
+  maxTokens: number;
+}
+
+export interface CreateProjectInput {
+  prompt: string;
+  name?: string;
+  kind?: ProjectKind;
+  conversation?: boolean;
+}
+
+export interface CreateNamedProjectInput {
+  name: string;
+  /** An absolute path of an existing folder; without it the project gets a new folder. */
+  folder?: string | null;
+}
+
+export interface PrepareTaskInput {
+  prompt: string;
+  projectId?: string;
+}
+
+/** The answer of `task:prepare`. */
+export interface TaskPreparation {
+  intent: 'code';
+  videoQuote: VideoQuote | null;
+}
+
+/** A change to a video proposal: its id and the fields to change. */
+export interface VideoQuoteRevision {
+  quoteId: string;
+  topic?: string;
+  durationSeconds?: number;
+  imageCount?: number;
+  aspectRatio?: string;
+  pacing?: string;
+  voiceOptionId?: string;
+  subtitles?: boolean;
+  subtitleStyle?: Partial<SubtitleStyle>;
+  musicSource?: string;
+  musicStyle?: string;
+  [field: string]: unknown;
+}
+
+/** One file to stage: an absolute local path, or a name with its bytes. */
+export type AttachmentSource = { path: string; name?: string } | { name?: string; bytes: Uint8Array };
+
+/** The acceptance the page sends for the terms it showed. */
+export interface LegalAcceptanceInput {
+  policyId: string;
+  sha256: string;
+}
+
+/** The terms' text in one language. */
+export interface LegalText {
+  title: string;
+  content: string;
+}
+
+/** The current terms of use and whether they still wait for the user's acceptance. */
+export interface LegalState {
+  id: string;
+  version: string;
+  title: string;
+  sha256: string;
+  content: string;
+  translations: Record<string, LegalText>;
+  requiresAcceptance: boolean;
+  /** Present while the current terms are accepted. */
+  acceptedAt?: string;
+}
+
+export interface BootstrapSnapshot {
+  pendingPermissionEvents: AgentEvent[];
+  projects: Project[];
+  chats: ProjectChat[];
+  settings: AgentSettings;
+  freeProviders: ProviderConnection[];
+  localModel: LocalModelState;
+  diagnostics: DiagnosticsSnapshot;
+  account: AccountState;
+  update: UpdateState;
+  legal: LegalState;
+}
+
+/** The answer of `project:get`. */
+export interface ProjectView {
+  project: Project;
+  chat: ProjectChat;
+  chats: ProjectChat[];
+  messages: ChatMessage[];
+  run: AgentRun | null;
+}
+
+export interface DictationState {
+  phase: 'not_installed' | 'ready' | 'downloading' | 'recording' | 'transcribing';
+  progress: number;
+  modelBytes: number;
+}
+
+/** The managed AI's model profile and the reasoning level chosen for it. */
+export interface ManagedModelSettings {
+  profile: {
+    schemaVersion: 1;
+    contextWindow: number;
+    maxOutputTokens: number;
+    supportsTools: boolean;
+    supportsImages: boolean;
+    supportsReasoning: boolean;
+    reasoningEfforts: string[];
+    interleavedReasoningField?: 'reasoning_content';
+  };
+  reasoning: string;
+}
+
+/** The state of computer control as the page sees it. */
+export interface ComputerState {
+  browserConnected: boolean;
+  pairing: boolean;
+  active: { projectId: string; projectName: string; kind: 'browser' | 'desktop'; phase: string } | null;
+  desktopAvailable: boolean;
+}
+
+/** One process the app started for a project, as the page lists it. */
+export interface LocalServiceState {
+  id: string;
+  status: string;
+  [field: string]: unknown;
+}
