@@ -274,6 +274,18 @@ describe('startProviderRelay', () => {
     expect(JSON.parse(text)).toEqual({ error: { message: 'Invalid API key: [secret]', code: 'invalid_api_key' } });
   });
 
+  it('masks the key in a streamed answer, also where it is split across pieces', async () => {
+    const event = `data: {"error":{"message":"key ${KEY} is not allowed"}}\n\n`;
+    const split = event.indexOf(KEY) + 7;
+    answer = (res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(event.slice(0, split), () => setImmediate(() => res.end(`${event.slice(split)}data: [DONE]\n\n`)));
+    };
+    keyRelay = await startProviderRelay({ endpoint: providerBase, apiKey: KEY, api: 'openai' });
+    const response = await send('/chat/completions', { authorization: `Bearer ${keyRelay.token}` });
+    expect(await response.text()).toBe('data: {"error":{"message":"key [secret] is not allowed"}}\n\ndata: [DONE]\n\n');
+  });
+
   it('answers an unreachable provider with 502 and the transport code', async () => {
     keyRelay = await startProviderRelay({ endpoint: 'http://127.0.0.1:9/v1', apiKey: KEY, api: 'openai' });
     const response = await send('/chat/completions', { authorization: `Bearer ${keyRelay.token}` });

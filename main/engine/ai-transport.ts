@@ -223,15 +223,22 @@ async function listenRelay(
   };
 }
 
+/** A rewrite of a streamed body, piece by piece, and what it still holds at the end. */
+interface BodyRewrite {
+  piece(bytes: Uint8Array): string;
+  end(): string;
+}
+
 /** Streams an upstream answer's body to the engine, waiting for the engine to drain. */
-async function pipeAnswer(answer: Response, res: http.ServerResponse): Promise<void> {
+async function pipeAnswer(answer: Response, res: http.ServerResponse, rewrite?: BodyRewrite): Promise<void> {
   if (answer.body) {
     const reader = answer.body.getReader();
     try {
       while (true) {
         const { done, value } = await reader.read();
         if (done) break;
-        if (!res.write(value)) {
+        const out = rewrite ? rewrite.piece(value) : value;
+        if (out.length > 0 && !res.write(out)) {
           await new Promise<void>((resolve) => {
             const finish = () => {
               res.off('drain', finish);
@@ -248,7 +255,37 @@ async function pipeAnswer(answer: Response, res: http.ServerResponse): Promise<v
       reader.cancel().catch(() => {});
     }
   }
-  res.end();
+  res.end(rewrite?.end() ?? '');
+}
+
+const MASK = '[secret]';
+
+/**
+ * Masks a secret in a streamed text body, also where it is split across
+ * pieces: the end of a piece that could begin the secret is held back until
+ * the next piece (or the end) shows whether it does.
+ */
+function maskingRewrite(secret: string): BodyRewrite {
+  const decoder = new TextDecoder();
+  let held = '';
+  const mask = (text: string, final: boolean) => {
+    let joined = (held + text).split(secret).join(MASK);
+    held = '';
+    if (!final) {
+      for (let size = Math.min(secret.length - 1, joined.length); size > 0; size -= 1) {
+        if (secret.startsWith(joined.slice(-size))) {
+          held = joined.slice(-size);
+          joined = joined.slice(0, -size);
+          break;
+        }
+      }
+    }
+    return joined;
+  };
+  return {
+    piece: (bytes) => mask(decoder.decode(bytes, { stream: true }), false),
+    end: () => mask(decoder.decode(), true),
+  };
 }
 
 /**
@@ -351,8 +388,9 @@ function providerTarget(api: ProviderApi, url: string | undefined): string | nul
  * Starts the loopback relay of a keyed provider route: the engine sends its
  * requests here with the relay's token where the provider expects its key,
  * and the relay forwards them unchanged to the provider's real address with
- * the key put in that place instead. An error answer that quotes the key
- * comes back with the key masked, so it never lands in the engine's records.
+ * the key put in that place instead. An answer that quotes the key (an
+ * error, or an error event in a stream) comes back with the key masked, so
+ * it never lands in the engine's records.
  */
 export async function startProviderRelay(options: ProviderRelayOptions): Promise<AiTransport> {
   const base = options.endpoint.replace(/\/+$/, '');
@@ -365,7 +403,7 @@ export async function startProviderRelay(options: ProviderRelayOptions): Promise
   };
   const keyHeaders: Record<string, string> =
     options.api === 'google' ? { 'x-goog-api-key': options.apiKey } : { authorization: `Bearer ${options.apiKey}` };
-  const masked = (text: string) => (options.apiKey ? text.split(options.apiKey).join('[secret]') : text);
+  const masked = (text: string) => (options.apiKey ? text.split(options.apiKey).join(MASK) : text);
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, signal: AbortSignal): Promise<void> {
     try {
@@ -391,7 +429,7 @@ export async function startProviderRelay(options: ProviderRelayOptions): Promise
         return;
       }
       res.writeHead(answer.status, answerHeaders);
-      await pipeAnswer(answer, res);
+      await pipeAnswer(answer, res, options.apiKey ? maskingRewrite(options.apiKey) : undefined);
     } catch (error) {
       if (res.headersSent) {
         res.destroy();

@@ -112,6 +112,20 @@ describe.skipIf(process.platform !== 'linux')('secrets out of the engine’s rea
     await kit.provider.disposeEngine(engine);
   }, 120_000);
 
+  it('keeps a key that the provider quotes in an error out of the engine’s log and database', async () => {
+    const failure = await sendKeyed(kit.projectDir, keyed, PLANTED_KEY, [{ streamError: { message: `Incorrect API key provided: ${PLANTED_KEY}` } }]).catch(
+      (error: Error) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    const engine = kit.provider.engineFor(kit.projectDir)!;
+    const folder = path.dirname(dataFolder(engine));
+    await kit.provider.disposeEngine(engine);
+    const files = filesText(folder);
+    expect(files).toContain('Incorrect API key provided: [secret]');
+    expect(count(files, PLANTED_KEY)).toBe(0);
+    expect(count(kit.logs.join('\n'), PLANTED_KEY)).toBe(0);
+  }, 120_000);
+
   it('removes the engine’s auth files at start and at stop, and keeps its folders owner-only', async () => {
     const root = path.join(kit.userData, 'opencode-runtime');
     const shared = path.join(root, 'data', 'opencode', 'auth.json');
