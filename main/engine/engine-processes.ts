@@ -9,7 +9,8 @@
 // only the relay's token. Each project engine has a state folder of its own
 // (owner-only, no auth file left in it), and runs the model's commands in a
 // shell that drops the engine's password, configuration and token from their
-// environment (engine-runtime-folder.ts). A start that fails is tried once
+// environment and, where the system allows it, keeps the engine's process out
+// of their sight (engine-runtime-folder.ts). A start that fails is tried once
 // more before its failure counts.
 
 import { spawn, type ChildProcess } from 'node:child_process';
