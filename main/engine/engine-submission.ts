@@ -284,15 +284,15 @@ export class EngineSubmission {
    * session's status and errors.
    */
   private async waitUntilStored(engine: ProjectEngine, sessionId: string, messageId: string, signal?: AbortSignal): Promise<void> {
-    const deadline = this.clock.now() + SUBMISSION_STORED_MS;
-    for (let pauseMs = 10; ; pauseMs = Math.min(pauseMs * 2, 200)) {
+    // Bounded by the pauses taken, not by the clock, so that a clock that stands still cannot hold a run here.
+    for (let pauseMs = 10, waited = 0; ; waited += pauseMs, pauseMs = Math.min(pauseMs * 2, 200)) {
       try {
         await this.client.json(engine, sessionPath(sessionId, `/message/${encodeURIComponent(messageId)}`), { timeoutMs: 5000 });
         return;
       } catch (error) {
         if (!(error instanceof EngineHttpError && error.status === 404)) return;
       }
-      if (signal?.aborted || this.clock.now() >= deadline) {
+      if (signal?.aborted || waited >= SUBMISSION_STORED_MS) {
         if (!signal?.aborted) this.log(`SUBMISSION_NOT_STORED: ${sessionId} ${messageId}`);
         return;
       }
