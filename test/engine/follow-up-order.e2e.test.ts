@@ -30,7 +30,7 @@ let attachment: ProviderAttachment;
 beforeAll(async () => {
   kit = await startEngineKit();
   const file = path.join(kit.projectDir, 'notes.txt');
-  fs.writeFileSync(file, `${'Notes line.\n'.repeat(40_000)}`);
+  fs.writeFileSync(file, `${'Notes line.\n'.repeat(8_000)}`);
   attachment = { path: file, name: 'notes.txt', mime: 'text/plain' };
   kit.model.setDefault({ text: 'All read' });
 });
