@@ -13,9 +13,10 @@
 // of their sight (engine-runtime-folder.ts). A start that fails is tried once
 // more before its failure counts.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { spawnTied } from '../platform/child-lifetime';
 import { processCommandLine, terminateTree } from '../platform/process-tree';
 import { checkHealth, engineSecrets } from './engine-client';
 import type { EngineHostClient } from './engine-host-client';
@@ -207,7 +208,8 @@ export class EngineProcesses {
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;
     try {
-      child = spawn(
+      // Tied to the app: it ends with the app even when the app is killed.
+      child = spawnTied(
         executable,
         serveArgs,
         {

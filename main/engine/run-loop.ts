@@ -292,11 +292,16 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
   const settleExit = async () => {
     for (let waited = 0; waited < 1000 && !engine.exited(); waited += 100) await pause(100);
   };
-  /** An engine request of a pass; when the engine died under it, that is the failure. */
+  /**
+   * An engine request of a pass. It ends with the run's cancellation, also
+   * when the engine does not answer; when the engine died under it, that is
+   * the failure.
+   */
   const guarded = async <T>(request: () => Promise<T>): Promise<T> => {
     try {
-      return await request();
+      return await untilCancelled(request(), signal);
     } catch (error) {
+      if (isCancelled()) throw aborted();
       await settleExit();
       if (engine.exited()) throw engineDown();
       throw error;
@@ -306,8 +311,13 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
   input.onProgress(WAITING_FOR_AI);
 
   for (;;) {
-    // 1–2: cancellation and a broken stream end the run.
-    if (isCancelled()) await stopAnd(aborted());
+    // 1–2: cancellation and a broken stream end the run. The abort of a
+    // cancelled run is not waited for: Stop must not wait for an engine that
+    // no longer answers.
+    if (isCancelled()) {
+      void engine.stop().catch(logFailure('engine', 'Stopping the engine failed'));
+      throw aborted();
+    }
     if (events.error) {
       // A killed engine also breaks the stream; give its exit a moment to
       // arrive so the run reports the engine, not the channel.
@@ -589,6 +599,29 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       await pause(900);
     }
   }
+}
+
+/** A request's answer, or the cancellation when the signal fires first. */
+function untilCancelled<T>(request: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return request;
+  if (signal.aborted) {
+    request.catch(() => undefined);
+    return Promise.reject(aborted());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(aborted());
+    signal.addEventListener('abort', onAbort, { once: true });
+    request.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** The assistant messages after a given one (all of them when it is none or missing). */

@@ -152,7 +152,7 @@ export class GoalBudget {
     const goal = this.owned();
     if (goal?.status !== 'active') return;
     run.orchestrator.goals.pause(run.projectId, run.chatId, 'budget');
-    void run.orchestrator.stop(run.projectId).catch(logFailure('orchestrator', 'Stopping a run at its goal allowance failed'));
+    void run.orchestrator.stopRun(run.projectId).catch(logFailure('orchestrator', 'Stopping a run at its goal allowance failed'));
   }
 
   private fileReport(input: Record<string, unknown>): unknown {

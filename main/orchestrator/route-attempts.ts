@@ -33,7 +33,8 @@ export const PROVIDER_CHANGED_PROMPT =
   'Continue this same task after a provider failure. Inspect existing work and completed tool results. Do not repeat completed operations or resource charges. Original request:';
 export const NO_ROUTE = 'No se encontró una ruta de IA disponible.';
 
-const END_WITH: ReadonlySet<string> = new Set(['FOLLOW_UP_DELIVERY_UNCERTAIN', 'COMPACTION_LOOP']);
+// A store that takes no writes ends the run at once: no route is to blame.
+const END_WITH: ReadonlySet<string> = new Set(['FOLLOW_UP_DELIVERY_UNCERTAIN', 'COMPACTION_LOOP', 'DISK_FULL', 'DISK_READ_ONLY']);
 const SAYS_NOTHING_AGAINST_MODEL: ReadonlySet<string> = new Set([
   'PREVIEW_UNAVAILABLE',
   'NETWORK_UNAVAILABLE',
@@ -160,7 +161,7 @@ export class RouteAttempts {
       (id) => run.emit({ permissionResolvedId: id }),
     );
     if (!approved) {
-      if (!run.signal.aborted) await orchestrator.stop(run.projectId);
+      if (!run.signal.aborted) await orchestrator.stopRun(run.projectId);
       throw aborted();
     }
     if (run.signal.aborted) throw aborted();
@@ -201,7 +202,7 @@ export class RouteAttempts {
       const message = run.store.addMessage(run.projectId, 'assistant', gate.pausedText(run.locale()), run.chatId);
       run.emit({ message });
     }
-    if (!run.signal.aborted) await run.orchestrator.stop(run.projectId);
+    if (!run.signal.aborted) await run.orchestrator.stopRun(run.projectId);
     throw aborted();
   }
 

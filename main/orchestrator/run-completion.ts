@@ -169,7 +169,9 @@ export class RunCompletion {
   /** The failed run: its friendly text in the chat, the result kept reachable. */
   async recordFailure(error: unknown): Promise<void> {
     const { run } = this;
-    if (run.signal.aborted || ownErrorCode(error) === 'ABORTED') return;
+    if (run.signal.aborted) return;
+    // The engine ended the task by itself (the run was not stopped): it ends as stopped.
+    if (ownErrorCode(error) === 'ABORTED') return run.orchestrator.stopRun(run.projectId);
     const { store, projects } = run.options;
     const code = classifyProviderError(error);
     let resetAt: string | null = null;

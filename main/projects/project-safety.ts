@@ -16,12 +16,6 @@ import { codedError } from '../../shared/errors';
 export { isPrivatePreviewPath, PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE } from '../../shared/project-safety';
 
 /**
- * The platform's usual answer (Windows and macOS fold case). Path rules do not
- * rely on it: they ask the volume (`caseInsensitiveAt`).
- */
-export const CASE_INSENSITIVE_PATHS = process.platform === 'win32' || process.platform === 'darwin';
-
-/**
  * Whether path comparisons fold case, given what a probe of the volume saw
  * (undefined when it could not tell). Windows always folds. Elsewhere only a
  * volume seen to fold does: comparing with case where the volume folds can
