@@ -84,12 +84,13 @@ const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
 /**
  * Writes the engine's shell: a script named like the real shell (the engine
- * picks its way of calling a shell by its name) that unsets the engine's own
- * variables and then replaces itself with the real shell, in a process
- * namespace of its own where the system offers one (`isolation`), so that a
- * command sees neither the engine's process nor its initial environment in
- * /proc. Returns its path, for the engine's SHELL; none on Windows, where the
- * engine does not use SHELL.
+ * runs SHELL when it names a file, and picks its way of calling it by the
+ * file's name: bash gets a login script with `cd` and `eval`) that unsets the
+ * engine's own variables and then replaces itself with the real shell, in a
+ * process namespace of its own where the system offers one (`isolation`), so
+ * that a command sees neither the engine's process nor its initial
+ * environment in /proc. Returns its path, for the engine's SHELL; none on
+ * Windows, where a POSIX script cannot stand in for the shell.
  */
 export function installEngineShell(
   engineFolder: string,
