@@ -65,9 +65,15 @@ export function prepareEngineFolders(env: Record<string, string | undefined>, pl
   }
 }
 
-/** The real shell the engine's commands run in: the app's SHELL when it is an absolute, executable file, else bash, else sh. */
+/**
+ * The shells the engine calls as POSIX shells. It refuses others (fish, nu)
+ * and would then fall back to a bash of its own choice, past the wrapper.
+ */
+const POSIX_SHELLS = new Set(['bash', 'zsh', 'sh', 'dash', 'ksh']);
+
+/** The real shell the engine's commands run in: the app's SHELL when it is an absolute, executable POSIX shell, else bash, else sh. */
 export function realShell(appShell: string | undefined, exists: (file: string) => boolean = isExecutable): string {
-  if (appShell && path.isAbsolute(appShell) && exists(appShell)) return appShell;
+  if (appShell && path.isAbsolute(appShell) && POSIX_SHELLS.has(path.basename(appShell)) && exists(appShell)) return appShell;
   return exists('/bin/bash') ? '/bin/bash' : '/bin/sh';
 }
 
