@@ -4,6 +4,7 @@ import { useAttachments } from '../attachments/use-attachments';
 import { getLocale, translate } from '../copy/interface-locale';
 import { LegalGate } from '../legal/legal-gate';
 import { composerModelSelector, welcomeModelSelector } from '../models/model-slots';
+import { workspacePanelSlots } from '../panels/panel-slots';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { CreateProjectDialog, RemoveChatDialog, RemoveProjectDialog } from '../sidebar/project-dialogs';
 import { Sidebar } from '../sidebar/sidebar';
@@ -89,6 +90,7 @@ export function MainApp() {
               onPermissionDecision={actions.permissionDecisionAction}
               useAttachments={useAttachments}
               slots={{
+                ...workspacePanelSlots,
                 composerTools: composerModelSelector,
                 attachmentList: welcomeAttachmentSlots.attachmentList,
                 attachmentStatus: welcomeAttachmentSlots.attachmentStatus,
