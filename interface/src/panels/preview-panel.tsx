@@ -94,7 +94,7 @@ export function conceptTheme(text: string): ConceptTheme {
   const plain = text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
   for (const { words, ...theme } of THEMES) {
     // A whole word: no letter or digit touches either side.
-    if (words.some((word) => new RegExp(`(?<![\\p{L}\\p{N}_])${word.replace(/-/g, '\\-')}(?![\\p{L}\\p{N}_])`, 'u').test(plain))) return theme;
+    if (words.some((word) => new RegExp(`(?<![\\p{L}\\p{N}_])${word}(?![\\p{L}\\p{N}_])`, 'u').test(plain))) return theme;
   }
   return GENERAL;
 }
