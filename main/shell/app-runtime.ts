@@ -279,9 +279,9 @@ export class AppRuntime {
       finish: () => void this.connectionWindow?.close(),
     });
     const emitPreview = (event: PreviewEvent) => this.emitPreview(event);
+    // Both start from this process's environment, which carries the instance's mark.
     s.preview = new LocalPreviewManager(store, s.projects, emitPreview, undefined, undefined, {
-      env,
-      expo: new ExpoPreviewManager(store, emitPreview, { env }),
+      expo: new ExpoPreviewManager(store, emitPreview),
     });
     s.video = new UnavailableVideoManager(s.account);
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
