@@ -30,7 +30,8 @@ export function ExpoPreviewPanel({ projectId, onRefresh }: { projectId: string; 
     shown.current = true;
     let current = true;
     const bridge = getBridge();
-    const take = (next: ExpoPreviewState) => {
+    const take = (next: ExpoPreviewState | undefined) => {
+      if (!next || typeof next !== 'object') return;
       setState(next);
       setSelected(next.connection ?? 'lan');
     };
@@ -70,7 +71,7 @@ export function ExpoPreviewPanel({ projectId, onRefresh }: { projectId: string; 
       else await bridge.startExpoPreview(projectId, selected);
       const next = await bridge.getExpoPreview(projectId);
       if (latest()) {
-        setState(next);
+        if (next && typeof next === 'object') setState(next);
         onRefresh();
       }
     } catch (error) {
@@ -136,7 +137,7 @@ export function LocalServicesPanel({ projectId }: { projectId: string }) {
       if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
       const list = await bridge.listLocalServices(projectId);
       if (!shown.current) return;
-      setServices(list);
+      setServices(Array.isArray(list) ? list : []);
       setError('');
     } catch (failure) {
       if (shown.current) setError(fullText(failure));
@@ -150,7 +151,7 @@ export function LocalServicesPanel({ projectId }: { projectId: string }) {
     const load = () => {
       bridge?.listLocalServices(projectId).then(
         (list) => {
-          if (current) setServices(list);
+          if (current) setServices(Array.isArray(list) ? list : []);
         },
         () => undefined,
       );

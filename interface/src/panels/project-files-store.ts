@@ -115,7 +115,7 @@ export class ProjectFilesStore {
     this.publish({ treeLoading: true, treeError: null });
     try {
       const tree = await this.bridge.listFiles(this.projectId);
-      if (sequence === this.treeSequence) this.publish({ tree });
+      if (sequence === this.treeSequence) this.publish({ tree: Array.isArray(tree) ? tree : [] });
     } catch (error) {
       if (sequence === this.treeSequence) this.publish({ treeError: messageOf(error) });
     } finally {
@@ -132,7 +132,8 @@ export class ProjectFilesStore {
     }
     this.publish({ loadingPath: path, readError: null });
     try {
-      const text = await this.bridge.readFile(this.projectId, path);
+      const answer: unknown = await this.bridge.readFile(this.projectId, path);
+      const text = typeof answer === 'string' ? answer : '';
       if (!this.active || sequence !== this.readSequence) return;
       this.drafts.set(path, { content: text, persisted: text, revision: 0, saved: false });
       this.publish({ selected: path, loadingPath: null });

@@ -12,6 +12,11 @@ import { projectOutputsText } from '../copy/panel-copy';
 
 export const OUTPUTS_POLL_MS = 15_000;
 
+function isInventory(value: unknown): value is ProjectOutputs {
+  const record = value as Partial<ProjectOutputs> | null;
+  return typeof record === 'object' && record !== null && Array.isArray(record.entries) && Array.isArray(record.images) && Array.isArray(record.files);
+}
+
 export interface ProjectOutputsInventory {
   data: ProjectOutputs | null;
   failed: boolean;
@@ -32,6 +37,8 @@ export function useProjectOutputs(projectId: string, running: boolean, active: b
       try {
         if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
         const data = await bridge.inspectProjectOutputs(projectId);
+        // An answer that is not an inventory counts as none.
+        if (!isInventory(data)) throw new TypeError('The answer is not an inventory.');
         if (current) setResult({ projectId, data, failed: false });
       } catch {
         if (current) setResult({ projectId, data: null, failed: true });
