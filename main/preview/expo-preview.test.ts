@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ExpoPreviewState, PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
-import { freePort } from './preview';
+import { LocalPreviewManager, freePort } from './preview';
+import type { Project } from '../../shared/records';
 import {
   BUNDLE_FAILED,
   ExpoPreviewManager,
@@ -270,5 +271,29 @@ describe('the launch rules', () => {
     const elsewhere = expoProject();
     fs.symlinkSync(path.join(elsewhere.path, 'node_modules/expo'), path.join(project.path, 'node_modules/expo'));
     expect(() => expoLaunch(project.path, 8081, '10.0.0.2', 'lan')).toThrow('PROJECT_LINK_NOT_ALLOWED');
+  });
+});
+
+describe('the Expo preview behind the preview manager', () => {
+  it('starts through the explicit Expo start and ends with the project\'s preview stop', async () => {
+    const folder = expoProject();
+    const { manager, rows, events } = setup();
+    const record = { id: folder.id, name: 'Phone', path: folder.path, framework: 'Expo', kind: 'code' } as Project;
+    const store = {
+      getProject: () => record,
+      updateProject: () => record,
+      registerProcess: () => 'unused',
+      stopProcess: () => undefined,
+      getLatestRun: () => undefined,
+    };
+    const preview = new LocalPreviewManager(store, { refreshDetection: () => record }, (event) => events.push(event), undefined, undefined, { expo: manager });
+    await preview.startExpo(folder.id, 'lan');
+    expect(preview.expoState(folder.id).status).toBe('ready');
+    expect(preview.activeCount()).toBe(1);
+    await preview.stop(folder.id);
+    expect(preview.expoState(folder.id)).toMatchObject({ status: 'stopped', connection: 'lan' });
+    expect(rows[0].stopped).toBe(true);
+    expect(events.at(-1)).toMatchObject({ projectId: folder.id, running: false });
+    await expect.poll(() => isProcessAlive(launched(folder).pid)).toBe(false);
   });
 });
