@@ -20,6 +20,7 @@ import { accountApiBaseUrl, isLoopbackHttp } from '../providers/account-service'
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
 import { LlamaLocalModelManager, localRuntimeDir, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
+import { ExpoPreviewManager } from '../preview/expo-preview';
 import { LocalPreviewManager } from '../preview/preview';
 import type { AttachmentManager } from '../preview/attachments';
 import { LocalAttachmentManager } from '../preview/chat-attachments';
@@ -290,7 +291,11 @@ export class AppRuntime {
       emit: (flow) => this.emitConnectionFlow(flow),
       finish: () => void this.connectionWindow?.close(),
     });
-    s.preview = new LocalPreviewManager(store, s.projects, (event) => this.emitPreview(event));
+    const emitPreview = (event: PreviewEvent) => this.emitPreview(event);
+    // Both start from this process's environment, which carries the instance's mark.
+    s.preview = new LocalPreviewManager(store, s.projects, emitPreview, undefined, undefined, {
+      expo: new ExpoPreviewManager(store, emitPreview),
+    });
     s.video = new VideoProposalManager(s.account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
     s.chatImages = new ChatImages(store, s.attachments, (event) => this.emitAgent(event));
