@@ -58,26 +58,14 @@ import { FileLog, LOG_LINE_MAX_CHARS } from '../platform/log';
 import { redactSecrets } from '../providers/redaction';
 import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
 
-export const APP_NAME = 'Marvessol Agent';
+export { APP_NAME, STARTUP_FAILURE_ADVICE, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
+
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
 export const DATABASE_FILE = 'marvessol-agent.sqlite';
 export const CONTROL_STOP_SHORTCUT = 'Control+Alt+Escape';
-export const STARTUP_FAILURE_TITLE = 'Marvessol Agent no puede iniciarse de forma segura';
-export const STARTUP_FAILURE_ADVICE = 'Reinstala Marvessol Agent desde la página oficial.';
 export const COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE = 'COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE';
 /** The data folders start-up makes in the user-data folder. */
 export const DATA_FOLDERS = ['models', 'dictation', 'provider-browser', 'pending-video-quotes', 'chat-attachments', 'computer-control'];
-
-/** The text of the blocking box of a failed start, under its title. */
-export function startupFailureBoxText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return `${message}\n\n${STARTUP_FAILURE_ADVICE}`;
-}
-
-/** The failed start as one text: the box's title, a blank line and its text. */
-export function startupFailureText(error: unknown): string {
-  return `${STARTUP_FAILURE_TITLE}\n\n${startupFailureBoxText(error)}`;
-}
 
 export type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 
@@ -87,6 +75,8 @@ export interface AppRuntimeOptions {
   appVersion: string;
   /** The window host, once it is ready. */
   windows: () => WindowFactory | undefined;
+  /** Settles once the window host has started (it starts while the services are built); rejects when it cannot. */
+  windowsReady?: () => Promise<void>;
   /** Closes the window host after the profile has been written out. */
   flushWindowHost?: () => Promise<void>;
   /** Ends the process once the quit may proceed. */
@@ -299,6 +289,7 @@ export class AppRuntime {
     );
     void s.account.initialize().catch(() => undefined);
 
+    await this.options.windowsReady?.();
     const factory = this.options.windows();
     if (!factory) throw new Error('WINDOW_HOST_UNAVAILABLE');
     const main = await createMainWindow(factory, this.windowHooks(), (window) => (this.mainWindow = window));
