@@ -15,6 +15,7 @@ export async function buildMain(): Promise<void> {
     entryPoints: {
       index: 'main/index.ts',
       'local-tools-worker': 'main/engine/local-tools-worker.ts',
+      'quick-check-worker': 'main/store/quick-check-worker.ts',
     },
     outdir: MAIN_BUNDLE_DIR,
     bundle: true,

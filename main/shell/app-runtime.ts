@@ -58,6 +58,8 @@ import { FileLog, LOG_LINE_MAX_CHARS } from '../platform/log';
 import { redactSecrets } from '../providers/redaction';
 import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
 
+import { STARTUP_FAILURE_TITLE, startupFailureBoxText } from './startup-texts';
+
 export { APP_NAME, STARTUP_FAILURE_ADVICE, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
@@ -205,7 +207,10 @@ export class AppRuntime {
 
     this.log.info(`Marvessol Agent ${this.options.appVersion} starting (${process.platform}, Node ${process.versions.node})`);
     const s = this.services;
-    const store = (s.store = new DatabaseStore(this.databasePath));
+    // The integrity probe runs on a worker while start-up goes on; the store
+    // reads meanwhile and every write waits for the probe to pass.
+    const store = (s.store = new DatabaseStore(this.databasePath, { backgroundProbe: true }));
+    store.writable.catch((error: unknown) => void this.storeRefusedLate(error));
     s.projects = new ProjectManager(store, projectsRoot);
     const protector = createProtectedStrings(userData);
     s.providerSecrets = new ProviderSecretStore(store, protector);
@@ -313,6 +318,19 @@ export class AppRuntime {
     if (this.options.warmCatalogue !== false && env.MARVESSOL_SKIP_CATALOGUE_WARMUP !== '1') {
       void s.catalogues.warmCatalog().catch(() => undefined);
     }
+  }
+
+  /**
+   * The probe failed after the store had opened for reading: nothing was
+   * written. Once start-up is through, the user sees the failed start's box
+   * and the app quits; a start-up that failed on it reports it itself.
+   */
+  private async storeRefusedLate(error: unknown): Promise<void> {
+    await this.channelsReady;
+    if (this.quitting) return;
+    this.log.error('The local database failed its integrity probe after opening', error);
+    await this.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(() => undefined);
+    await this.requestQuit(1);
   }
 
   private windowHooks(): WindowHooks {

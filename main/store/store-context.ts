@@ -1,5 +1,8 @@
 // What the table modules share: the one connection, cached statements, the
-// clock and immediate transactions.
+// clock and immediate transactions. While the store is open for reading only
+// (its integrity probe still running), the first statement that writes and
+// every transaction call `beforeWrite` first, which makes the connection
+// writable or refuses.
 import type Database from 'better-sqlite3';
 
 export type Row = Record<string, unknown>;
@@ -7,20 +10,37 @@ export type Row = Record<string, unknown>;
 export class StoreContext {
   private readonly statements = new Map<string, Database.Statement>();
   /** One transaction wrapper for every call: building one per call costs more than a small write. */
-  private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
+  private transaction: Database.Transaction<(work: () => unknown) => unknown>;
+  /** Set while the connection only reads: makes it writable (or throws) before a write. */
+  beforeWrite: (() => void) | undefined;
 
   constructor(
-    readonly db: Database.Database,
+    private connection: Database.Database,
     private readonly clock: () => Date,
   ) {
-    this.transaction = db.transaction((work: () => unknown) => work());
+    this.transaction = connection.transaction((work: () => unknown) => work());
+  }
+
+  get db(): Database.Database {
+    return this.connection;
+  }
+
+  /** Moves every later statement to `connection` (the cached ones are dropped). */
+  useConnection(connection: Database.Database): void {
+    this.connection = connection;
+    this.statements.clear();
+    this.transaction = connection.transaction((work: () => unknown) => work());
   }
 
   /** A prepared statement for a fixed SQL text (cached). */
   stmt(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
-      statement = this.db.prepare(sql);
+      statement = this.connection.prepare(sql);
+      if (!statement.readonly && this.beforeWrite) {
+        this.beforeWrite();
+        return this.stmt(sql);
+      }
       this.statements.set(sql, statement);
     }
     return statement;
@@ -35,7 +55,7 @@ export class StoreContext {
     const key = `json:${sql}`;
     let statement = this.statements.get(key);
     if (!statement) {
-      statement = this.db.prepare(sql).pluck(true);
+      statement = this.connection.prepare(sql).pluck(true);
       this.statements.set(key, statement);
     }
     return (statement.all(...params) as string[]).map((row) => JSON.parse(row) as T);
@@ -69,6 +89,7 @@ export class StoreContext {
    * must be synchronous.
    */
   immediate<T>(work: () => T): T {
+    this.beforeWrite?.();
     return this.transaction.immediate(work) as T;
   }
 
