@@ -437,6 +437,11 @@ export class AppRuntime {
     if (event.questionResolvedId) store.recordUserWait(runId, `question:${event.questionResolvedId}`, true);
     const run = store.getRun(runId);
     const enriched: AgentEvent = { ...event, run };
+    // The window updates its listing from these two records instead of loading every project and chat again.
+    const chat = listedOrNothing(() => store.getChat(run.chatId));
+    const project = listedOrNothing(() => store.getProject(event.projectId));
+    if (chat && chat.projectId === event.projectId) enriched.chat = chat;
+    if (project) enriched.project = project;
     const orchestrator = this.services.orchestrator;
     if (orchestrator) enriched.goal = orchestrator.goals.get(event.projectId, run.chatId);
     const message = event.message;
@@ -516,14 +521,7 @@ export class AppRuntime {
     const s = this.services;
     const store = this.requireStore();
     const localModel = s.localModel?.state() ?? ({} as LocalModelState);
-    let activeFunding: 'free' | 'credits' = 'free';
-    for (const project of store.listProjects()) {
-      const run = store.getLatestRun(project.id);
-      if (run?.status === 'running') {
-        activeFunding = run.fundingMode === 'credits' ? 'credits' : 'free';
-        break;
-      }
-    }
+    const activeFunding = store.activeRunFunding();
     return {
       opencodeVersion: s.catalogues?.version() ?? null,
       engineRunning: s.provider?.isRunning() ?? false,
@@ -621,6 +619,15 @@ export class AppRuntime {
       })();
     }
     return this.quitPromise;
+  }
+}
+
+/** A record the listing shows, or nothing when it was removed meanwhile. */
+function listedOrNothing<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
   }
 }
 

@@ -458,6 +458,10 @@ export class DatabaseStore {
   getRun(id: string): AgentRun {
     return this.runs.getRun(id);
   }
+  /** The funding of the running task the diagnostics show: the first listed project's whose latest run runs. */
+  activeRunFunding(): 'free' | 'credits' {
+    return this.runs.activeRunFunding();
+  }
   getLatestRun(projectId: string): AgentRun | undefined {
     return this.runs.getLatestRun(projectId);
   }
