@@ -68,6 +68,7 @@ export class IntegrityProbe {
   private worker: Worker | undefined;
   private outcome: ProbeOutcome | undefined;
   private readonly listeners: Array<(outcome: ProbeOutcome) => void> = [];
+  private disposed = false;
 
   constructor(
     private readonly path: string,
@@ -101,7 +102,7 @@ export class IntegrityProbe {
   }
 
   private settleOnThisThread(): void {
-    if (this.outcome) return;
+    if (this.outcome || this.disposed) return;
     if (Atomics.load(this.state, 0) === PENDING) writeProbeAnswer(this.shared, quickCheck(this.path, this.timeoutMs));
     this.settle();
   }
@@ -123,6 +124,7 @@ export class IntegrityProbe {
 
   /** Stops a probe whose answer is no longer wanted (the store closed). */
   dispose(): void {
+    this.disposed = true;
     void this.worker?.terminate().catch(() => undefined);
     this.worker = undefined;
   }
