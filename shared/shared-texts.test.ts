@@ -3,6 +3,7 @@ import { ACCOUNT_SECRET_MESSAGES, accountSecretMessage } from './account-secret-
 import { CONVERSATION_LABEL_KEYS, CONVERSATION_LABELS, conversationText, type ConversationTextKey } from './conversation';
 import { LOCALE_CODES } from './locales';
 import { SYSTEM_MESSAGES, systemMessage } from './system-messages';
+import { UNDO_MESSAGES } from './undo-messages';
 
 describe('systemMessage', () => {
   it('has 25 system codes and falls back to English outside Spanish and Russian', () => {
@@ -19,6 +20,15 @@ describe('systemMessage', () => {
     const english = new Set(ACCOUNT_SECRET_MESSAGES.en);
     for (const code of LOCALE_CODES.filter((locale) => locale !== 'en')) {
       expect(ACCOUNT_SECRET_MESSAGES[code].some((text) => english.has(text))).toBe(false);
+    }
+  });
+
+  it('gives the Undo codes in every locale', () => {
+    expect(systemMessage('UNDO_NEEDS_REPOSITORY', 'en')).toMatch(/^Undo cannot restore files in this folder/);
+    expect(systemMessage('UNDO_NOT_RESTORED', 'fr')).toBe(UNDO_MESSAGES.fr[1]);
+    const english = new Set(UNDO_MESSAGES.en);
+    for (const code of LOCALE_CODES.filter((locale) => locale !== 'en')) {
+      expect(UNDO_MESSAGES[code].some((text) => english.has(text))).toBe(false);
     }
   });
 

@@ -24,7 +24,8 @@ import {
 } from './engine-host-records';
 import { freePort, projectEngineKey } from './engine-helpers';
 import type { EngineSessions } from './engine-sessions';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const ENGINE_LOG_LIMIT = 300;
 /** How long a running engine may take to connect to the tool server again. */
@@ -180,7 +181,7 @@ export class EngineProcesses {
         },
       );
     } catch (error) {
-      await transport?.close().catch(() => undefined);
+      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${error instanceof Error ? error.message : String(error)}`);
     }
     if (!child.pid) {
@@ -189,7 +190,7 @@ export class EngineProcesses {
         child.once('error', (error) => resolve(error.message));
         setTimeout(() => resolve('spawn failed'), 1000).unref();
       });
-      await transport?.close().catch(() => undefined);
+      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(reason, secrets)}`);
     }
 
@@ -245,7 +246,7 @@ export class EngineProcesses {
       for (const fn of wake) fn();
       if (exitHandled) return;
       exitHandled = true;
-      void engine.transport?.close().catch(() => undefined);
+      void engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       if (this.engines.get(key) === engine) this.engines.delete(key);
       this.sessions.forgetEngine(engine);
       this.stopRow(engine);
@@ -318,11 +319,11 @@ export class EngineProcesses {
     this.sessions.forgetEngine(engine);
     if (engine.authPath && !engine.exited) {
       // The engine keeps handed keys in a file of its own: take ours out again.
-      await this.client.request(engine, engine.authPath, { method: 'DELETE', timeoutMs: 2000 }).catch(() => undefined);
+      await this.client.request(engine, engine.authPath, { method: 'DELETE', timeoutMs: 2000 }).catch(logFailure('engine', 'Removing the engine\'s provider key failed'));
       engine.authPath = undefined;
     }
     if (engine.process.pid && !engine.exited) await terminateTree(engine.process.pid);
-    await engine.transport?.close().catch(() => undefined);
+    await engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
     this.stopRow(engine);
     this.forgetEngineSecrets(engine);
   }

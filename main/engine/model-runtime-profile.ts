@@ -4,7 +4,7 @@
 
 import { FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
 import type { RuntimeModelProfile } from '../../shared/model-profile';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 
 /** What a free provider's model definition tells about one model. */
 export interface ProviderModelDefinition {

@@ -49,7 +49,8 @@ import {
   type RuntimePreferences,
   type SettingsSources,
 } from './agent-settings';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
+import { logFailure, appLog } from '../platform/log';
 
 /** The project's one active run. */
 export interface ActiveRun {
@@ -62,6 +63,8 @@ export interface ActiveRun {
   done: Promise<void>;
   /** Set when a parked question's engine session was not confirmed paused. */
   suspensionFailed?: boolean;
+  /** The stop under way, once Stop was pressed or the run ended itself. */
+  stopping?: Promise<void>;
 }
 
 export interface ExecutionRequest {
@@ -101,6 +104,8 @@ export const PROJECT_BUSY = 'Marvessol ya está trabajando en este proyecto.';
 export const RECORDED_MESSAGE_MISMATCH = 'El mensaje preparado ya no coincide con esta conversación.';
 export const NOTHING_TO_CONTINUE = 'No hay una tarea detenida que continuar.';
 export const STOPPED_LOG = 'Tarea detenida de forma segura.';
+/** How long Stop waits for a run's execution to end before it frees the project anyway. */
+export const STOP_RELEASE_MS = 5000;
 
 const MESSAGE_ID = /^[0-9a-fA-F-]{36}$/;
 const MESSAGE_MAX = 200_000;
@@ -345,14 +350,41 @@ export class AgentOrchestrator {
     return this.start(projectId, prompt, recorded?.id, chat, latest.id);
   }
 
+  /**
+   * Stops the project's run: the run is stamped at once and the engine session
+   * aborted, and the project is free again when this returns, also when the
+   * execution does not end in time (an engine that no longer answers).
+   */
   async stop(projectId: string): Promise<void> {
     const entry = this.active.get(projectId);
     if (!entry) return;
+    await this.stopRun(projectId);
+    await this.awaitRelease(projectId, entry);
+  }
+
+  /**
+   * Stops the project's run without waiting for its execution to end: for the
+   * execution itself (a refused consent, a task the engine ended).
+   */
+  async stopRun(projectId: string): Promise<void> {
+    const entry = this.active.get(projectId);
+    if (!entry || entry.stopping) return entry?.stopping;
+    const stopping = this.stopEntry(projectId, entry).catch((error: unknown) => {
+      // A failed stop (an engine that survived its end) may be tried again.
+      entry.stopping = undefined;
+      throw error;
+    });
+    entry.stopping = stopping;
+    return stopping;
+  }
+
+  private async stopEntry(projectId: string, entry: ActiveRun): Promise<void> {
     this.pauseGoal(projectId, entry.chatId);
     entry.controller.abort();
     try {
       await this.marvessolTools.cancelProject(projectId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('The tool server could not cancel the stopped run\'s work', error);
       // The run is stopped whatever the tool server reports.
     }
     if (entry.suspensionFailed) {
@@ -363,10 +395,23 @@ export class AgentOrchestrator {
       this.emit({ projectId, run });
       return;
     }
-    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(() => {});
+    // The run is stamped first: the engine's abort waits for an engine that may no longer answer.
     const run = this.store.updateRun(entry.runId, 'stopped');
     this.store.updateProject(projectId, { status: 'stopped' });
     this.emit({ projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
+    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(logFailure('orchestrator', 'Stopping the engine session failed'));
+  }
+
+  /** Waits a bounded time for a stopped run's execution to end, then frees the project anyway. */
+  private async awaitRelease(projectId: string, entry: ActiveRun): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, STOP_RELEASE_MS);
+      timer.unref?.();
+    });
+    await Promise.race([entry.done.catch(() => undefined), late]);
+    clearTimeout(timer);
+    if (this.active.get(projectId) === entry) this.active.delete(projectId);
   }
 
   async shutdown(): Promise<void> {
@@ -601,7 +646,8 @@ export class AgentOrchestrator {
   private pauseGoal(projectId: string, chatId: string): void {
     try {
       if (this.goals.get(projectId, chatId)?.status === 'active') this.goals.pause(projectId, chatId, 'user');
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('The goal of a stopping run could not be read', error);
       // A goal that cannot be read never keeps a run from stopping.
     }
   }
@@ -632,7 +678,8 @@ export class AgentOrchestrator {
       const run = this.store.updateRun(runId, 'failed', { code, message: friendlyRunError(code, null, error) });
       this.store.updateProject(projectId, { status: 'error' });
       this.emit({ projectId, run });
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').error('Recording the end of a run failed', error);
       // Nothing more can be recorded.
     }
   }
@@ -653,7 +700,8 @@ export class AgentOrchestrator {
       const goal = this.readGoal(projectId, entry.chatId);
       if (goal?.status === 'active' && goal.runId === entry.runId) this.startGoalRound(projectId, entry.chatId);
       else this.startNextMessage(projectId, entry.chatId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('A queued message could not be started', error);
       // The message stays queued for a later run or Continue.
     }
   }

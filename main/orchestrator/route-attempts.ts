@@ -17,8 +17,9 @@ import type { ManagedAiSession } from './managed-ai-session';
 import { continuationPrompt } from './resume-prompt';
 import type { RouteCandidate } from './route-candidates';
 import type { ResultCheck } from './run-completion';
-import { coded, type RunContext } from './run-context';
+import { type RunContext } from './run-context';
 import { isExternalSource, LOCAL_ROUTE_ID, movesOn, ownErrorCode, routeRetryAt } from './run-failures';
+import { CodedError, codedError } from '../../shared/errors';
 
 export const STEP_WAITING = 'Esperando la respuesta de la IA';
 export const LOCAL_START_FAILED = 'La IA local de emergencia no pudo iniciarse.';
@@ -94,7 +95,7 @@ export class RouteAttempts {
       !orchestrator.openCode.catalogHealth().error;
     if (this.hasImage) {
       this.candidates = this.seeing(this.candidates);
-      if (this.candidates.length === 0 && !canOfferCredits) throw coded('VISION_MODEL_REQUIRED', 'VISION_MODEL_REQUIRED');
+      if (this.candidates.length === 0 && !canOfferCredits) throw codedError('VISION_MODEL_REQUIRED');
     }
     this.managed.hold(this.candidates);
     run.step(0, 'completed');
@@ -136,7 +137,7 @@ export class RouteAttempts {
     }
     if (run.signal.aborted) throw aborted();
     if (run.selectedMode === 'free' && !this.managed.usedCredits && !orchestrator.settings().paidFallbackConfigured) {
-      throw coded('FREE_AI_UNAVAILABLE', 'NO_FREE_MODEL_AVAILABLE', this.finalError ?? undefined);
+      throw new CodedError('FREE_AI_UNAVAILABLE', 'NO_FREE_MODEL_AVAILABLE', { cause: this.finalError ?? undefined });
     }
     throw this.finalError ?? new Error(NO_ROUTE);
   }
@@ -159,7 +160,7 @@ export class RouteAttempts {
       (id) => run.emit({ permissionResolvedId: id }),
     );
     if (!approved) {
-      if (!run.signal.aborted) await orchestrator.stop(run.projectId);
+      if (!run.signal.aborted) await orchestrator.stopRun(run.projectId);
       throw aborted();
     }
     if (run.signal.aborted) throw aborted();
@@ -200,7 +201,7 @@ export class RouteAttempts {
       const message = run.store.addMessage(run.projectId, 'assistant', gate.pausedText(run.locale()), run.chatId);
       run.emit({ message });
     }
-    if (!run.signal.aborted) await run.orchestrator.stop(run.projectId);
+    if (!run.signal.aborted) await run.orchestrator.stopRun(run.projectId);
     throw aborted();
   }
 

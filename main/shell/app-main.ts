@@ -19,6 +19,7 @@ import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
 import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
 import { APP_NAME, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
+import { logFailure } from '../platform/log';
 
 export const BRIDGE_BINDING = '__marvessolInvoke';
 export const BRIDGE_EVENT_SINK = '__marvessolEvent';
@@ -160,7 +161,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     windowsReady: async () => void (await launching),
     flushWindowHost: async () => host?.close(),
     exit: async (code) => {
-      await lock.release().catch(() => undefined);
+      await lock.release().catch(logFailure('shell', 'Releasing the single-instance lock failed'));
       exit(code);
     },
     rendererDiagnostics: diagnosticsOn ? (line) => process.stderr.write(`${line}\n`) : undefined,
@@ -175,7 +176,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     // A browser still starting is waited for, so that the shutdown closes it.
     await launching.catch(() => undefined);
     // The box holds the quit until the user closes it, within the shell's limit.
-    await started.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(() => undefined);
+    await started.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(logFailure('shell', 'Showing the start-up failure box failed'));
     await started.requestQuit(1);
     return { kind: 'failed', error };
   };

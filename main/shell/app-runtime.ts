@@ -14,7 +14,7 @@ import { createProtectedStrings } from '../platform/protected-strings';
 import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
 import { SignedOutAccountClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
-import { UnavailableLocalModelManager, type LocalModelManager } from '../providers/local-model';
+import { LlamaLocalModelManager, localRuntimeDir, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
 import { LocalPreviewManager } from '../preview/preview';
 import type { AttachmentManager } from '../preview/attachments';
@@ -54,7 +54,7 @@ import { RequestChannels } from './request-channels';
 import { registerIpc } from './shell-channels';
 import { AppWindow, createConnectionWindow, createMainWindow, externalWindowAddress, type WindowFactory, type WindowHooks } from './windows';
 import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
-import { FileLog, LOG_LINE_MAX_CHARS } from '../platform/log';
+import { FileLog, installAppLog, LOG_LINE_MAX_CHARS, logFailure } from '../platform/log';
 import { redactSecrets } from '../providers/redaction';
 import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
 
@@ -131,6 +131,7 @@ export class AppRuntime {
   readonly shell: ShellIntegration;
   /** The app's log file; services get scoped children of it. */
   readonly log: FileLog;
+  private readonly uninstallLog: () => void;
   /** Made when the module loads: an update waits until the trusted interface has answered. */
   readonly updateReadiness = new UpdateReadiness();
   /** The tasks, the recording and the interface's answer, with the reason an update waits. */
@@ -152,6 +153,7 @@ export class AppRuntime {
   constructor(readonly options: AppRuntimeOptions) {
     this.shell = options.shell ?? createShellIntegration();
     this.log = new FileLog({ folder: path.join(options.userData, 'logs'), redact: (text) => redactSecrets(text, [], LOG_LINE_MAX_CHARS) });
+    this.uninstallLog = installAppLog(this.log);
     this.legal = new LegalGate({
       store: {
         getLegalAcceptance: (id) => this.requireStore().getLegalAcceptance(id),
@@ -219,7 +221,14 @@ export class AppRuntime {
     const freeProviders = new StoredFreeProviderManager(store, s.providerSecrets, (provider) => this.emitFreeProvider(provider));
     s.freeProviders = freeProviders;
     this.disposeFreeProviders = () => freeProviders.dispose();
-    s.localModel = new UnavailableLocalModelManager((model) => this.emitLocalModel(model));
+    s.localModel = new LlamaLocalModelManager({
+      modelsDir: path.join(userData, 'models'),
+      emit: (model) => this.emitLocalModel(model),
+      appVersion: this.options.appVersion,
+      runtimeDir: localRuntimeDir(env),
+      env,
+      log: this.log.child('local-model'),
+    });
     s.dictation = new UnavailableDictationManager((state) => this.emitDictation(state));
     s.browserConnection = new UnavailableConnectionController({
       emit: (flow) => this.emitConnectionFlow(flow),
@@ -292,7 +301,7 @@ export class AppRuntime {
         quit: () => void this.requestQuit(),
       },
     );
-    void s.account.initialize().catch(() => undefined);
+    void s.account.initialize().catch(logFailure('account', 'Restoring the account failed'));
 
     await this.options.windowsReady?.();
     const factory = this.options.windows();
@@ -316,7 +325,7 @@ export class AppRuntime {
     this.markChannelsReady();
     s.updates.startSchedule();
     if (this.options.warmCatalogue !== false && env.MARVESSOL_SKIP_CATALOGUE_WARMUP !== '1') {
-      void s.catalogues.warmCatalog().catch(() => undefined);
+      void s.catalogues.warmCatalog().catch(logFailure('catalogue', 'Warming the model catalogue failed'));
     }
   }
 
@@ -329,7 +338,9 @@ export class AppRuntime {
     await this.channelsReady;
     if (this.quitting) return;
     this.log.error('The local database failed its integrity probe after opening', error);
-    await this.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(() => undefined);
+    await this.shell
+      .showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error))
+      .catch((failure: unknown) => this.log.warn('Showing the database failure box failed', failure));
     await this.requestQuit(1);
   }
 
@@ -349,7 +360,7 @@ export class AppRuntime {
   /** A page asked for a window: only https addresses open, in the default browser. */
   openWindowRequest(address: unknown): void {
     const url = externalWindowAddress(address);
-    if (url) void this.shell.openExternal(url).catch(() => undefined);
+    if (url) void this.shell.openExternal(url).catch(logFailure('shell', 'Opening an address in the browser failed'));
   }
 
   /** Opens the connection window, closing one that is already open. */
@@ -375,7 +386,7 @@ export class AppRuntime {
   /** A second launch: bring the main window forward. */
   showMainWindow(): void {
     if (this.services.desktop) this.services.desktop.open();
-    else void this.mainWindow?.current.show().catch(() => undefined);
+    else void this.mainWindow?.current.show().catch(logFailure('window', 'Showing the main window failed'));
   }
 
   /**
@@ -395,12 +406,12 @@ export class AppRuntime {
       restore: () => undefined,
       show: () => {
         window.hiddenByUser = false;
-        void page.show().catch(() => undefined);
+        void page.show().catch(logFailure('window', 'Showing the window failed'));
       },
       focus: () => undefined,
       hide: () => {
         window.hiddenByUser = true;
-        void page.minimize?.().catch(() => undefined);
+        void page.minimize?.().catch(logFailure('window', 'Minimising the window failed'));
       },
       send: (channel, payload) => window.send(channel, payload),
       flashFrame: () => undefined,
@@ -468,7 +479,7 @@ export class AppRuntime {
       this.controlAccountId = accountId;
     }
     this.toMain('account:event', { account: state });
-    if (state.status === 'connected') void this.legal.syncLegalAcceptance().catch(() => undefined);
+    if (state.status === 'connected') void this.legal.syncLegalAcceptance().catch(logFailure('legal', 'Syncing the terms acceptance failed'));
   }
 
   emitFreeProvider(provider: ProviderConnection): void {
@@ -598,6 +609,7 @@ export class AppRuntime {
           }
         }
         this.log.info('Shut down');
+        this.uninstallLog();
         await this.log.close();
         if (first !== undefined) throw first;
       })();
@@ -614,7 +626,7 @@ export class AppRuntime {
     if (!this.quitPromise) {
       this.quitting = true;
       this.quitPromise = (async () => {
-        await this.shutdownRuntime().catch(() => undefined);
+        await this.shutdownRuntime().catch(logFailure('shell', 'Shutting down after a failed start failed'));
         await this.options.exit(code);
       })();
     }

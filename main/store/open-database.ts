@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CodedError } from '../../shared/errors';
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
@@ -14,12 +15,10 @@ const PROBE_CACHE_PAGES = 128;
 const CORRUPT_JOURNAL_CAUSE = 'La comprobación de la base local detectó un diario dañado.';
 
 /** An error whose message starts with its code and that carries the code. */
-export class StoreError extends Error {
-  readonly code: string;
+export class StoreError extends CodedError {
   constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(message, code, options);
     this.name = 'StoreError';
-    this.code = code;
   }
 }
 

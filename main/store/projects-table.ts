@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { cleanChatTitle, ENGLISH_DEFAULT_CHAT_TITLE } from '../../shared/chat-title';
 import type { ChatAiMode, Project, ProjectChat, ProjectInput, ProjectPatch } from '../../shared/records';
-import { codedError, filled, flag, integer, put, type Row, type StoreContext, text } from './store-context';
+import { filled, flag, integer, put, type Row, type StoreContext, text } from './store-context';
+import { codedError } from '../../shared/errors';
 
 /** The project columns every project read returns (fixed names of the store). */
 const PROJECT_FIELDS = [
@@ -221,7 +222,7 @@ export class ProjectsTable {
         chatSets.push(`${CHAT_PATCH_COLUMNS[key]} = ?`);
         chatValues.push(patchValue(value));
       } else {
-        throw codedError(`INVALID_PROJECT_PATCH: unknown field ${JSON.stringify(key).slice(0, 80)}`);
+        throw codedError('INVALID_PROJECT_PATCH', `unknown field ${JSON.stringify(key).slice(0, 80)}`);
       }
     }
     const now = this.ctx.nowIso();

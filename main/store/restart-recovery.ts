@@ -110,6 +110,16 @@ export function recoverInterruptedState(ctx: StoreContext, control: ProcessContr
          AND NOT (status = 'waiting_input' AND finished_at IS NOT NULL AND error_code IS NULL AND error_message IS NULL)`,
       iso,
     );
+    // The chat of each run stopped here says so, as a failed run's chat does.
+    ctx.run(
+      `INSERT OR IGNORE INTO messages (id, project_id, chat_id, role, content, created_at, attachments)
+       SELECT r.id || ':interrupted', r.project_id, COALESCE(r.chat_id, p.active_chat_id), 'assistant', r.error_message, ?, '[]'
+       FROM agent_runs r JOIN projects p ON p.id = r.project_id
+       WHERE r.status = 'stopped' AND r.finished_at = ? AND r.error_code = ? AND COALESCE(r.chat_id, p.active_chat_id) IS NOT NULL`,
+      iso,
+      iso,
+      INTERRUPTED_RUN_CODE,
+    );
     ctx.run(
       `UPDATE projects SET status = 'waiting_input'
        WHERE id IN (SELECT project_id FROM agent_questions) AND status <> 'waiting_input'`,

@@ -18,7 +18,8 @@ import type {
 import { userWaitDuration } from '../../shared/work-duration';
 import type { MessagesTable } from './messages-table';
 import type { ProjectsTable } from './projects-table';
-import { codedError, filled, integer, put, type Row, type StoreContext } from './store-context';
+import { filled, integer, put, type Row, type StoreContext } from './store-context';
+import { codedError } from '../../shared/errors';
 
 const CODE_STEP_LABELS = ['Conectando con la IA', 'Respondiendo', 'Comprobando cambios', 'Mostrando resultado', 'Finalizando'];
 const VIDEO_STEP_LABELS = [
@@ -281,7 +282,7 @@ export class RunsTable {
     try {
       value = JSON.parse(String(raw));
     } catch (error) {
-      throw codedError('INVALID_SAVED_QUESTION', error);
+      throw codedError('INVALID_SAVED_QUESTION', undefined, error);
     }
     const question = parseAgentQuestion(value);
     if (!question) throw codedError('INVALID_SAVED_QUESTION');
@@ -318,7 +319,7 @@ export class RunsTable {
     try {
       value = JSON.parse(String(draft));
     } catch (error) {
-      throw codedError('INVALID_QUESTION_DRAFT', error);
+      throw codedError('INVALID_QUESTION_DRAFT', undefined, error);
     }
     const parsed = parseQuestionDraft(value, request);
     if (!parsed) throw codedError('INVALID_QUESTION_DRAFT');

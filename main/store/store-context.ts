@@ -121,6 +121,3 @@ export function put<T extends object, K extends keyof T>(target: T, key: K, valu
   if (value !== undefined) target[key] = value;
 }
 
-export function codedError(code: string, cause?: unknown): Error {
-  return cause === undefined ? new Error(code) : new Error(code, { cause });
-}

@@ -15,13 +15,13 @@ import path from 'node:path';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { Project } from '../../shared/records';
-import { CASE_INSENSITIVE_PATHS, isNotFound, safeProjectPath } from '../projects/project-safety';
+import { isNotFound, safeProjectPath } from '../projects/project-safety';
 import type { VideoQuote } from '../video/video-manager';
 import { accountTools } from './account-tools';
 import { BearerCapabilities } from './bearer-capabilities';
 import { browserCapability } from './browser-action';
 import { capabilityTools } from './capability-tools';
-import { leadingCodeError } from './coded-error';
+import { leadingCodeError } from '../../shared/errors';
 import { computerCapability } from './computer-action';
 import { conversationTools } from './conversation-tools';
 import { executionCapability } from './execution-actions';
@@ -104,7 +104,7 @@ export class MarvessolToolServer {
   private readonly context: ToolContext;
 
   constructor(private readonly options: ToolServerOptions) {
-    this.capabilities = new BearerCapabilities(options.caseInsensitivePaths ?? CASE_INSENSITIVE_PATHS);
+    this.capabilities = new BearerCapabilities(options.caseInsensitivePaths);
     this.parts = buildParts(
       options,
       () => this.runs,

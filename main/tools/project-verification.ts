@@ -15,7 +15,7 @@ import { terminateTree } from '../platform/process-tree';
 import { readRegularFile } from '../platform/regular-file';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
-import { abortError, codedError } from './coded-error';
+import { abortError, codedError } from '../../shared/errors';
 
 export type { BrowserEvidence, ProjectCheck, VerificationReport } from '../../shared/verification-records';
 

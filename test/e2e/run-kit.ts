@@ -26,7 +26,7 @@ import { UnavailablePreviewManager, type PreviewProjectSource } from '../../main
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
-import { UnavailableLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
+import { UnavailableLocalModelManager, type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
 import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
@@ -117,7 +117,15 @@ export interface RunKit {
 
 const ENDED: AgentRunStatus[] = ['completed', 'failed', 'stopped', 'waiting_input'];
 
-export async function startRunKit(): Promise<RunKit> {
+/** What a test may hand the run path. */
+export interface RunKitOptions {
+  /** Receives the engine's own output lines, as the runtime's log does. */
+  engineLog?: (line: string) => void;
+  /** The local model (default: the fake model server standing in for it). */
+  localModel?: (model: FakeModelServer, userData: string) => LocalModelManager;
+}
+
+export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-')));
   const userData = path.join(root, 'user-data');
   fs.mkdirSync(userData);
@@ -144,9 +152,10 @@ export async function startRunKit(): Promise<RunKit> {
     account,
     video: new UnavailableVideoManager(),
     freeProviders: new UnconnectedFreeProviderManager(),
-    localModel: new FakeLocalModel(model),
+    localModel: options.localModel?.(model, userData) ?? new FakeLocalModel(model),
     catalogues: emptyCatalogues,
     emit,
+    engineLog: options.engineLog,
     attachments: new LocalAttachmentManager(path.join(userData, 'chat-attachments')),
     engineOptions: {
       rules: engineRules(userData),

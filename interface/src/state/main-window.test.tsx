@@ -8,6 +8,7 @@ import { defaultSnapshot, FakeBridge, legalState, permissionRequest, updateState
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../../shared/records';
 import { resetUpdateBlockers } from './update-readiness';
 import { useMainWindow } from './main-window';
+import { UNDO_MESSAGES } from '../../../shared/undo-messages';
 
 const T0 = '2026-01-01T00:00:00.000Z';
 
@@ -245,6 +246,13 @@ describe('actions', () => {
     expect(hook.result.current.state.notice).toBe('Connect your Marvessol account to use this mode.');
     expect(members()).not.toContain('createChat');
     expect(members()).not.toContain('prepareTask');
+  });
+
+  it('says in the interface locale that Undo cannot restore files in a folder that is no repository', async () => {
+    fake.reject('undoLastChange', 'UNDO_NEEDS_REPOSITORY');
+    const hook = await mounted();
+    await act(() => hook.result.current.actions.undoAction());
+    expect(hook.result.current.state.notice).toBe(UNDO_MESSAGES.en[0]);
   });
 
   it('ignores a second guarded action while one runs', async () => {

@@ -1,0 +1,188 @@
+// The app's error vocabulary: every code a failure can carry, the one error
+// type that carries it, and the small readers both processes use to tell one
+// failure from another. A failure's message is its code alone (`PROJECT_NOT_FOUND`),
+// the code with guidance (`CHROMIUM_NOT_FOUND: install …`), or a sentence for
+// the user; the code travels in `code` as well, so callers never parse text
+// where they can read a field.
+
+/** Every code a failure of this app may carry. */
+export const ERROR_CODES = [
+  'ABORTED',
+  'ACCOUNT_CLIENT_DISPOSED', 'ACCOUNT_IDENTITY_UNREADABLE', 'ACCOUNT_REQUIRED', 'ACCOUNT_STORAGE_UNAVAILABLE',
+  'ACTIVE_TASK_REQUIRED',
+  'AI_RELAY_UNAVAILABLE', 'AI_TRANSPORT_LIMIT',
+  'ANOTHER_CHAT_IS_WORKING',
+  'APP_CLOSING', 'APP_SHUTTING_DOWN',
+  'ATTACHMENTS_UNAVAILABLE',
+  'ATTACHMENT_CHAT_MISMATCH', 'ATTACHMENT_COUNT_LIMIT', 'ATTACHMENT_FILE_CHANGED', 'ATTACHMENT_FILE_REQUIRED',
+  'ATTACHMENT_ID_INVALID', 'ATTACHMENT_IMAGE_REQUIRED', 'ATTACHMENT_LOCAL_FILE_REQUIRED',
+  'ATTACHMENT_METADATA_INVALID', 'ATTACHMENT_PATH_INVALID', 'ATTACHMENT_SIZE_LIMIT', 'ATTACHMENT_TOTAL_LIMIT',
+  'AUTHENTICATION_ERROR',
+  'BRIDGE_UNAVAILABLE',
+  'BROWSER_ASSERTION_FAILED', 'BROWSER_ASSERTION_REQUIRED', 'BROWSER_CHECK_TIMEOUT', 'BROWSER_EXTENSION_NOT_CONNECTED',
+  'BROWSER_EXTENSION_UNAVAILABLE', 'BROWSER_NAVIGATION_OUTSIDE_PROJECT', 'BROWSER_NOT_FOUND',
+  'BROWSER_SCREENSHOT_QUOTA', 'BROWSER_SELECTOR_REQUIRED', 'BROWSER_STEPS_REQUIRED', 'BROWSER_VALUE_REQUIRED',
+  'CAPABILITY_ARGUMENTS_REQUIRED',
+  'CATALOG_INVALID', 'CATALOG_UNAVAILABLE',
+  'CHANNEL_ALREADY_REGISTERED',
+  'CHAT_IMAGES_UNAVAILABLE', 'CHAT_IS_WORKING', 'CHAT_NOT_FOUND', 'CHAT_PROJECT_MISMATCH',
+  'CLIENT_CLOSED',
+  'COMPACTION_LOOP',
+  'COMPUTER_ACTION_BUSY', 'COMPUTER_CAPABILITY_UNAVAILABLE', 'COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE',
+  'COMPUTER_EXTENSION_FOLDER_UNAVAILABLE', 'COMPUTER_INVALID_IMAGE', 'COMPUTER_UNTRUSTED_REQUEST',
+  'CONTROL_ACTION_INVALID',
+  'DESKTOP_WINDOWS_REQUIRED',
+  'DICTATION_EXPIRED', 'DICTATION_INVALID_AUDIO', 'DICTATION_INVALID_REQUEST', 'DICTATION_NOT_INSTALLED',
+  'DICTATION_RUNTIME_MISSING',
+  'DOWNLOAD_STALLED',
+  'EMPTY_BODY',
+  'ENGINE_START_FAILED', 'ENGINE_START_TIMEOUT', 'ENGINE_UNAVAILABLE',
+  'EXECUTION_UNAVAILABLE',
+  'EXPO_CONNECTION_INVALID', 'EXPO_PROJECT_REQUIRED',
+  'EXTERNAL_URL_NOT_ALLOWED', 'EXTERNAL_URL_OPEN_FAILED',
+  'FILE_CHANGED', 'FILE_NOT_REGULAR', 'FILE_TOO_LARGE',
+  'FOLLOW_UP_DELIVERY_UNCERTAIN', 'FOLLOW_UP_QUEUE_FULL',
+  'FREE_AI_UNAVAILABLE', 'FREE_MODEL_NOT_AVAILABLE',
+  'GOAL_ALLOWANCE_REACHED', 'GOAL_EVIDENCE_REQUIRED', 'GOAL_NOT_ACTIVE', 'GOAL_NOT_FOUND', 'GOAL_NOT_RESUMABLE',
+  'GOAL_SCOPE_MISMATCH',
+  'GODOT_NOT_INSTALLED',
+  'IMAGE_PREVIEW_DECODER_UNAVAILABLE', 'IMAGE_PREVIEW_DECODE_FAILED', 'IMAGE_PREVIEW_DIMENSIONS_UNSUPPORTED',
+  'IMAGE_PREVIEW_FORMAT_UNSUPPORTED', 'IMAGE_PREVIEW_INVALID', 'IMAGE_PREVIEW_SIZE_LIMIT', 'IMAGE_RUN_MISMATCH',
+  'INTERFACE_NOT_BUILT',
+  'INTERNAL_ERROR',
+  'INVALID_ACCESS_MODE', 'INVALID_AI_MODE', 'INVALID_ARGUMENT', 'INVALID_BROWSER_ACTION', 'INVALID_BROWSER_INPUT',
+  'INVALID_CHECK_COMMAND', 'INVALID_COLUMN', 'INVALID_COMMAND_ARGUMENTS', 'INVALID_COMMAND_DIRECTORY',
+  'INVALID_COMMAND_TIMEOUT', 'INVALID_EXECUTABLE', 'INVALID_EXPO_ACTION', 'INVALID_GOAL', 'INVALID_GOAL_ACTION',
+  'INVALID_GOAL_LIMIT', 'INVALID_GOAL_REPORT', 'INVALID_JOB_ID', 'INVALID_HOST_PREVIEW_URL', 'INVALID_MESSAGE',
+  'INVALID_MESSAGE_ATTACHMENTS', 'INVALID_MESSAGE_DELIVERY', 'INVALID_MESSAGE_KIND', 'INVALID_MESSAGE_TEXT',
+  'INVALID_PERMISSION_FINGERPRINT', 'INVALID_PIN_STATE', 'INVALID_PREVIEW_SCRIPT', 'INVALID_PROJECT_PATCH',
+  'INVALID_PROVIDER_PATCH', 'INVALID_QUESTION_ANSWER', 'INVALID_QUESTION_DRAFT', 'INVALID_REQUEST_BODY',
+  'INVALID_REQUEST_KEY', 'INVALID_RESOURCE_BATCH', 'INVALID_ROUTE_COOLDOWN', 'INVALID_SAVED_QUESTION',
+  'INVALID_SCREENSHOT_OPTION', 'INVALID_SERVICE_ID', 'INVALID_SERVICE_INPUT', 'INVALID_SUBTITLE_COLOR', 'INVALID_SUBTITLE_POSITION',
+  'INVALID_SUBTITLE_SIZE', 'INVALID_SUBTITLE_STYLE', 'INVALID_TOOL_NAME', 'INVALID_VIDEO_MOTION',
+  'INVALID_VIDEO_TIMELINE', 'INVALID_VIEWPORT',
+  'JOB_KEY_CONFLICT',
+  'KILO_CATALOG_UNAVAILABLE', 'KILO_CONSENT_SAVE_FAILED',
+  'LEGAL_SYNC_TIMEOUT',
+  'LOCAL_COMMANDS_UNAVAILABLE', 'LOCAL_JOB_CAPACITY', 'LOCAL_JOB_HISTORY_LIMIT', 'LOCAL_JOB_NOT_FOUND',
+  'MANAGED_SETTINGS_INVALID',
+  'MESSAGE_ALREADY_SENDING', 'MESSAGE_ATTACHMENT_NOT_FOUND', 'MESSAGE_CHAT_MISMATCH', 'MESSAGE_ID_CONFLICT',
+  'MODEL_METADATA_REQUIRED',
+  'NETWORK_UNAVAILABLE',
+  'NO_FREE_MODEL_AVAILABLE',
+  'PAUSE_GOAL_FIRST',
+  'PERMISSION_CHANNEL_UNAVAILABLE',
+  'PREVIEW_CHOOSE_RESULT', 'PREVIEW_GODOT_REQUIRED', 'PREVIEW_NO_RUNNABLE_RESULT', 'PREVIEW_PROGRAM_FAILED',
+  'PREVIEW_RUNTIME_REQUIRED', 'PREVIEW_TARGET_INVALID', 'PREVIEW_UNAVAILABLE',
+  'PROGRESS_TEMPLATE_INVALID',
+  'PROJECT_BROWSER_BUSY', 'PROJECT_BROWSER_UNAVAILABLE', 'PROJECT_CHAT_NOT_FOUND', 'PROJECT_CHECKS_UNAVAILABLE',
+  'PROJECT_FOLDER_INVALID', 'PROJECT_FOLDER_IN_USE', 'PROJECT_IS_WORKING', 'PROJECT_JOB_BUSY',
+  'PROJECT_LINK_NOT_ALLOWED', 'PROJECT_NAME_REQUIRED', 'PROJECT_NOT_FOUND', 'PROJECT_OUTPUT_APP_UNAVAILABLE',
+  'PROJECT_OUTPUT_FILE_CHANGED', 'PROJECT_OUTPUT_IMAGE_TOO_LARGE', 'PROJECT_OUTPUT_NOT_FOUND',
+  'PROJECT_OUTPUT_NOT_SUPPORTED', 'PROJECT_PATH_INVALID', 'PROJECT_PATH_OUTSIDE', 'PROJECT_WEB_PREVIEW_UNAVAILABLE',
+  'PROTECTED_STRINGS_KEY_INVALID', 'PROTECTED_STRINGS_UNAVAILABLE', 'PROTECTED_STRING_UNREADABLE',
+  'PROVIDER_ANSWER_INVALID', 'PROVIDER_ANSWER_TOO_LARGE', 'PROVIDER_DOWN', 'PROVIDER_RETRY',
+  'QUALITY_VALIDATION_FAILED',
+  'QUESTION_ANSWER_REQUIRED', 'QUESTION_ENGINE_NOT_FOUND', 'QUESTION_ENGINE_STILL_RUNNING',
+  'QUESTION_NO_LONGER_PENDING', 'QUESTION_REPLY_IN_PROGRESS', 'QUESTION_RESUME_MUST_BE_SYNCHRONOUS',
+  'QUESTION_SCOPE_MISMATCH',
+  'QUEUED_MESSAGE_NOT_FOUND',
+  'RENDERER_BAD_PATH',
+  'REQUEST_FAILED',
+  'RESOURCE_ACCOUNT_CHANGED', 'RESOURCE_JOB_NOT_FOUND',
+  'RUN_NOT_FOUND', 'RUN_NOT_RESUMABLE',
+  'SCREENSHOT_LIMIT', 'SCREENSHOT_TOO_TALL',
+  'SECURITY_ERROR',
+  'SERVICES_STOPPING',
+  'SERVICE_KEY_CONFLICT', 'SERVICE_NOT_FOUND', 'SERVICE_NOT_RUNNING', 'SERVICE_STOP_FAILED', 'SERVICE_UNAVAILABLE',
+  'SINGLE_INSTANCE_LOCK_FAILED',
+  'STORE_UNAVAILABLE',
+  'SUBTITLE_ORIGINALS_REQUIRED', 'SUBTITLE_STYLE_REQUIRED',
+  'SYSTEM_NETWORK_CHANGE',
+  'TOOL_SERVER_UNAVAILABLE',
+  'UNDO_NEEDS_REPOSITORY', 'UNDO_NOT_RESTORED',
+  'UNKNOWN_CAPABILITY', 'UNKNOWN_CAPABILITY_ACTION', 'UNKNOWN_CHANNEL', 'UNKNOWN_TABLE',
+  'UNSUPPORTED_REASONING_LEVEL',
+  'UNTRUSTED_REQUEST',
+  'UPDATE_BUSY', 'UPDATE_DIGEST_MISMATCH', 'UPDATE_DOWNLOAD_EMPTY', 'UPDATE_DOWNLOAD_INCOMPLETE',
+  'UPDATE_DOWNLOAD_STALLED', 'UPDATE_DOWNLOAD_TOO_LARGE', 'UPDATE_FEED_UNAVAILABLE', 'UPDATE_INSTALLER_UNSUPPORTED',
+  'UPDATE_INSTALL_FAILED', 'UPDATE_NOT_AVAILABLE', 'UPDATE_NOT_DOWNLOADED', 'UPDATE_SIGNATURE_INVALID',
+  'VIDEO_APPROVED_SOURCE_REQUIRED', 'VIDEO_DURATION_REVISION_NOT_FOUND', 'VIDEO_DURATION_REVISION_REQUIRED',
+  'VIDEO_EDIT_BUSY', 'VIDEO_PRODUCTION_UNAVAILABLE', 'VIDEO_QUOTE_NOT_FOUND',
+  'VISION_MODEL_REQUIRED',
+  'WINDOW_HOST_CLOSED', 'WINDOW_HOST_UNAVAILABLE', 'WINDOW_OPEN_TIMEOUT',
+  'WINGET_FAILED', 'WINGET_MISSING',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+const KNOWN: ReadonlySet<string> = new Set(ERROR_CODES);
+const CODE_SHAPE = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+$/;
+const LEADING_CODE = /^([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)(?::|$|\s)/;
+/** What the window host puts before a failure that crossed from the main process. */
+const REMOTE_WRAPPER = /^Error invoking remote method '[^']*': (?:\w*Error: )?/;
+
+/** True for a value that is one of the app's codes. */
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && KNOWN.has(value);
+}
+
+/** An error that carries a code callers branch on. The message keeps its specified form. */
+export class CodedError extends Error {
+  readonly code: string;
+  constructor(message: string, code?: string, options?: { cause?: unknown }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.code = code ?? LEADING_CODE.exec(message)?.[1] ?? message;
+  }
+}
+
+/** A failure whose message is its code, or `CODE: guidance` when guidance is given. */
+export function codedError(code: ErrorCode, guidance?: string, cause?: unknown): CodedError {
+  return new CodedError(guidance ? `${code}: ${guidance}` : code, code, { cause });
+}
+
+/** True for a plain object: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The message of a failure, a string as it is, a number or other plain value as text, else nothing. */
+export function errorMessage(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  if (typeof value === 'object' && value !== null) {
+    const { message } = value as { message?: unknown };
+    return typeof message === 'string' ? message : '';
+  }
+  if (typeof value === 'string') return value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * The failure's own code: its `code` field when it has the shape of one, else
+ * the code its message starts with (after the window host's wrapper for a
+ * failure that crossed from the main process). Undefined when it has none.
+ */
+export function codeOf(error: unknown): string | undefined {
+  if (isRecord(error) || error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && CODE_SHAPE.test(code)) return code;
+  }
+  const message = errorMessage(error).trim().replace(REMOTE_WRAPPER, '');
+  return LEADING_CODE.exec(message)?.[1];
+}
+
+/** True when the failure carries this code. */
+export function isCode(error: unknown, code: ErrorCode): boolean {
+  return codeOf(error) === code;
+}
+
+/** A failure that carries the code its message starts with (`BROWSER_BUSY: …`); a plain error when it starts with none. */
+export function leadingCodeError(message: string): Error {
+  const code = LEADING_CODE.exec(message)?.[1];
+  return code ? new CodedError(message, code) : new Error(message);
+}
+
+/** The failure of work stopped by its signal. */
+export function abortError(): CodedError {
+  return codedError('ABORTED');
+}
