@@ -229,8 +229,9 @@ export class DatabaseStore {
     if (this.refusal !== undefined) throw this.refusal;
     const probe = this.probe;
     if (!probe) return;
-    const outcome = probe.wait();
+    // Taken first: the probe's listener, called while it settles, finds nothing left to do.
     this.probe = undefined;
+    const outcome = probe.wait();
     this.ctx.beforeWrite = undefined;
     const refuse = (error: unknown): never => {
       this.refusal = error;
