@@ -109,7 +109,16 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
     // Resolves once the page has painted a frame and run the task after it.
     const settled = `new Promise((resolve) => requestAnimationFrame(() => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); }))`;
     const reply = (content: string): ChatMessage => ({ id: 'a1', projectId: open.id, chatId: view.chat.id, role: 'assistant', content, createdAt: T0 });
-    const streamed = (index: number) => ({ projectId: open.id, run: scaleRun('r1', open.id, view.chat.id, 'running'), message: reply(`word ${index} `.repeat(3)), log: `Paso ${index}` });
+    // As the main process sends them: with the chat and the project as listed.
+    const openChat = { ...view.chat, run: { id: 'r1', status: 'running' as const, sequence: 1 } };
+    const streamed = (index: number) => ({
+      projectId: open.id,
+      run: scaleRun('r1', open.id, view.chat.id, 'running'),
+      message: reply(`word ${index} `.repeat(3)),
+      log: `Paso ${index}`,
+      chat: openChat,
+      project: open,
+    });
 
     // A burst for the open chat, one event per task as the app's binding delivers them.
     const burst = Array.from({ length: BURST_EVENTS }, (_, index) => streamed(index + 1));
