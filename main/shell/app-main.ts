@@ -14,7 +14,7 @@ import type { ShellIntegration } from '../platform/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
 import { WindowHost, type Bounds } from '../platform/window-host';
 import { defaultProjectsRoot } from '../projects/project-manager';
-import type { AppRuntime } from './app-runtime';
+import type { AppRuntime, AppRuntimeOptions } from './app-runtime';
 import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
 import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
@@ -81,6 +81,10 @@ export interface LaunchOptions {
   report?: (text: string) => void;
   /** The desktop shell that shows the start-up failure box (the desktop's own by default). */
   shell?: ShellIntegration;
+  /** Flags added to the browser's (a fake microphone in tests). */
+  browserArgs?: string[];
+  /** Another speech model and the certificates its download trusts (a loopback hub in tests). */
+  dictation?: AppRuntimeOptions['dictation'];
 }
 
 export type LaunchResult =
@@ -141,7 +145,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
         onWindowOpen: (url) => shown.runtime?.openWindowRequest(url),
         env,
         // Some Windows GPU and driver pairs paint the first window black; the interface needs no GPU.
-        extraArgs: process.platform === 'win32' ? ['--disable-gpu'] : [],
+        extraArgs: [...(process.platform === 'win32' ? ['--disable-gpu'] : []), ...(options.browserArgs ?? [])],
         workArea: configuredWorkArea(env.MARVESSOL_WORK_AREA),
       }).then((launched) => {
         host = launched;
@@ -167,6 +171,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     rendererDiagnostics: diagnosticsOn ? (line) => process.stderr.write(`${line}\n`) : undefined,
     env,
     shell: options.shell,
+    dictation: options.dictation,
   });
   shown.runtime = started;
   runtimeReady(started);

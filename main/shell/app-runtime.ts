@@ -4,15 +4,19 @@
 // each service's state to the windows, the diagnostics snapshot, the quit
 // deferral and the one ordered shutdown.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { endMarkedProcesses, markAppInstance } from '../platform/child-lifetime';
 import { DatabaseStore } from '../store/database';
 import { ProjectManager } from '../projects/project-manager';
 import { ProviderSecretStore } from '../projects/secret-store';
 import { AccountSecretStore } from '../projects/account-secret-store';
 import { createProtectedStrings } from '../platform/protected-strings';
 import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
-import { SignedOutAccountClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
+import { AccountServiceClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
+import { accountApiBaseUrl, isLoopbackHttp } from '../providers/account-service';
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
 import { LlamaLocalModelManager, localRuntimeDir, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
@@ -34,12 +38,10 @@ import type { ChatMessage } from '../../shared/records';
 import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
-import {
-  UnavailableBrowserExtensionBridge,
-  UnavailableConnectionController,
-  UnavailableDictationManager,
-  type DictationState,
-} from './unavailable-services';
+import { UnavailableBrowserExtensionBridge, UnavailableConnectionController } from './unavailable-services';
+import { DictationManager, findDictationFfmpeg, findRecogniser, type DictationManagerOptions, type DictationState } from '../computer/dictation';
+import { configureDictationPermissions, type DictationPermissions } from '../computer/dictation-permissions';
+import { isTrustedRendererUrl } from './renderer-origin';
 import { appResources } from '../platform/app-resources';
 import { FeedUpdateClient, insecureLoopbackFeedAllowed, updateFeedUrl } from '../platform/update-client';
 import { verifyBundledResources } from './resource-integrity';
@@ -57,8 +59,6 @@ import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 import { FileLog, installAppLog, LOG_LINE_MAX_CHARS, logFailure } from '../platform/log';
 import { redactSecrets } from '../providers/redaction';
 import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
-
-import { STARTUP_FAILURE_TITLE, startupFailureBoxText } from './startup-texts';
 
 export { APP_NAME, STARTUP_FAILURE_ADVICE, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 
@@ -89,6 +89,8 @@ export interface AppRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   /** Warm the engine's public catalogue after start-up (off in tests). */
   warmCatalogue?: boolean;
+  /** Another speech model and the certificates its download trusts (a loopback hub in tests). */
+  dictation?: Pick<DictationManagerOptions, 'model' | 'downloadCa' | 'trustedHosts'>;
 }
 
 /** The services; each is set once during start-up. */
@@ -100,7 +102,7 @@ export interface RuntimeServices {
   account?: MarvessolAccountClient;
   freeProviders?: FreeProviderManager;
   localModel?: LocalModelManager;
-  dictation?: UnavailableDictationManager;
+  dictation?: DictationManager;
   browserConnection?: UnavailableConnectionController;
   preview?: PreviewManager;
   attachments?: AttachmentManager;
@@ -139,6 +141,8 @@ export class AppRuntime {
   readonly rasterPreviews = new RasterPreviews();
   /** Set while a pairing started by `computer:pair` is in progress. */
   pairingBusy = false;
+  /** The microphone rule on the main window, once the window exists. */
+  dictationPermissions: DictationPermissions | undefined;
   private shutdownPromise: Promise<void> | undefined;
   private controlAccountId: string | undefined;
   private shortcutRegistered = false;
@@ -146,12 +150,16 @@ export class AppRuntime {
   private unsubscribePower: (() => void) | undefined;
   private disposeFreeProviders: (() => void) | undefined;
   private quitPromise: Promise<void> | undefined;
+  /** The id every child environment of this run of the app carries, once start-up has set it. */
+  private instanceId: string | undefined;
+  private unmarkInstance: (() => void) | undefined;
   private markChannelsReady: () => void = () => {};
   /** Settles once the request channels are registered; page requests wait for it. */
   readonly channelsReady = new Promise<void>((resolve) => (this.markChannelsReady = resolve));
 
   constructor(readonly options: AppRuntimeOptions) {
-    this.shell = options.shell ?? createShellIntegration();
+    // A service on this computer (a developer's) signs in through a loopback http page.
+    this.shell = options.shell ?? createShellIntegration({ allowLoopbackHttp: isLoopbackServiceBase(accountApiBaseUrl(options.env ?? process.env)) });
     this.log = new FileLog({ folder: path.join(options.userData, 'logs'), redact: (text) => redactSecrets(text, [], LOG_LINE_MAX_CHARS) });
     this.uninstallLog = installAppLog(this.log);
     this.legal = new LegalGate({
@@ -209,15 +217,32 @@ export class AppRuntime {
 
     this.log.info(`Marvessol Agent ${this.options.appVersion} starting (${process.platform}, Node ${process.versions.node})`);
     const s = this.services;
-    // The integrity probe runs on a worker while start-up goes on; the store
-    // reads meanwhile and every write waits for the probe to pass.
-    const store = (s.store = new DatabaseStore(this.databasePath, { backgroundProbe: true }));
-    store.writable.catch((error: unknown) => void this.storeRefusedLate(error));
+    // Before the first child: every child environment is built from this
+    // process's, so each one carries the mark; the store records the id so
+    // that a start after a crash can end what this run left. The store's
+    // integrity probe runs on a worker while the browser starts; the record
+    // (a write) waits for it, and so does everything after it here.
+    const instanceId = randomUUID();
+    this.instanceId = instanceId;
+    this.unmarkInstance = markAppInstance(instanceId);
+    const store = (s.store = new DatabaseStore(this.databasePath, { instanceId, backgroundProbe: true }));
+    await store.writable;
     s.projects = new ProjectManager(store, projectsRoot);
     const protector = createProtectedStrings(userData);
     s.providerSecrets = new ProviderSecretStore(store, protector);
     s.accountSecrets = new AccountSecretStore(store, protector);
-    s.account = new SignedOutAccountClient((state) => this.emitAccount(state));
+    const apiBaseUrl = accountApiBaseUrl(env);
+    const accountLog = this.log.child('account');
+    s.account = new AccountServiceClient({
+      apiBaseUrl,
+      clientVersion: this.options.appVersion,
+      deviceName: os.hostname().trim() || 'Windows PC',
+      secrets: s.accountSecrets,
+      openExternal: (address) => this.shell.openExternal(address),
+      emit: (state) => this.emitAccount(state),
+      log: accountLog,
+    });
+    accountLog.info(`Account service at ${serviceAddressForLog(apiBaseUrl)}`);
     const freeProviders = new StoredFreeProviderManager(store, s.providerSecrets, (provider) => this.emitFreeProvider(provider));
     s.freeProviders = freeProviders;
     this.disposeFreeProviders = () => freeProviders.dispose();
@@ -229,7 +254,16 @@ export class AppRuntime {
       env,
       log: this.log.child('local-model'),
     });
-    s.dictation = new UnavailableDictationManager((state) => this.emitDictation(state));
+    s.dictation = new DictationManager({
+      directory: path.join(userData, 'dictation'),
+      executable: findRecogniser(env),
+      ffmpeg: findDictationFfmpeg(env),
+      emit: (state) => this.emitDictation(state),
+      appVersion: this.options.appVersion,
+      env,
+      log: this.log.child('dictation'),
+      ...this.options.dictation,
+    });
     s.browserConnection = new UnavailableConnectionController({
       emit: (flow) => this.emitConnectionFlow(flow),
       finish: () => void this.connectionWindow?.close(),
@@ -311,6 +345,18 @@ export class AppRuntime {
       if (this.mainWindow === main) this.mainWindow = undefined;
       if (!this.connectionWindow) void this.requestQuit();
     });
+    const dictation = s.dictation;
+    this.dictationPermissions = configureDictationPermissions(
+      {
+        url: () => main.current.url(),
+        visible: () => !main.hiddenByUser && !main.isDestroyed(),
+        isMinimized: async () => (await main.current.isMinimized?.()) ?? false,
+        setMicrophoneAllowed: async (allowed) => main.current.setMicrophoneAllowed?.(allowed),
+      },
+      () => dictation.isRecording(),
+      (url) => isTrustedRendererUrl(url),
+      logFailure('dictation', 'Applying the microphone rule failed'),
+    );
     s.desktop = new DesktopLifecycle({
       window: () => this.desktopWindow(),
       quitting: () => this.quitting || this.sessionEnding,
@@ -329,27 +375,12 @@ export class AppRuntime {
     }
   }
 
-  /**
-   * The probe failed after the store had opened for reading: nothing was
-   * written. Once start-up is through, the user sees the failed start's box
-   * and the app quits; a start-up that failed on it reports it itself.
-   */
-  private async storeRefusedLate(error: unknown): Promise<void> {
-    await this.channelsReady;
-    if (this.quitting) return;
-    this.log.error('The local database failed its integrity probe after opening', error);
-    await this.shell
-      .showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error))
-      .catch((failure: unknown) => this.log.warn('Showing the database failure box failed', failure));
-    await this.requestQuit(1);
-  }
-
   private windowHooks(): WindowHooks {
     const rendererLog = this.log.child('renderer');
     return {
       quitting: () => this.quitting,
       invalidateReadiness: () => this.updateReadiness.invalidate(),
-      cancelDictation: () => this.services.dictation?.cancel(),
+      cancelDictation: () => void this.services.dictation?.dispose(),
       diagnostics: (line) => {
         rendererLog.info(line);
         this.options.rendererDiagnostics?.(line);
@@ -411,6 +442,8 @@ export class AppRuntime {
       focus: () => undefined,
       hide: () => {
         window.hiddenByUser = true;
+        // A hidden window neither records nor keeps the microphone.
+        void this.services.dictation?.dispose();
         void page.minimize?.().catch(logFailure('window', 'Minimising the window failed'));
       },
       send: (channel, payload) => window.send(channel, payload),
@@ -492,6 +525,7 @@ export class AppRuntime {
 
   emitDictation(state: DictationState): void {
     this.toMain('dictation:state', state);
+    void this.dictationPermissions?.update();
   }
 
   emitConnectionFlow(flow: ConnectionFlowState): void {
@@ -587,8 +621,27 @@ export class AppRuntime {
         },
       ],
       ['window-host', () => (this.windowHostReady ? this.options.flushWindowHost?.() : undefined)],
+      ['children', () => this.endOwnChildren()],
       ['store', () => s.store?.close()],
     ];
+  }
+
+  /**
+   * Ends what is left of this run's children after every service has ended
+   * its own: descendants that left their process group still carry the
+   * instance's mark. Then the id leaves the store's list.
+   */
+  private async endOwnChildren(): Promise<void> {
+    const instanceId = this.instanceId;
+    if (!instanceId) return;
+    this.instanceId = undefined;
+    try {
+      await endMarkedProcesses(instanceId);
+      this.services.store?.releaseInstance(instanceId);
+    } finally {
+      this.unmarkInstance?.();
+      this.unmarkInstance = undefined;
+    }
   }
 
   /**
@@ -640,6 +693,24 @@ function listedOrNothing<T>(read: () => T): T | undefined {
     return read();
   } catch {
     return undefined;
+  }
+}
+
+function isLoopbackServiceBase(address: string): boolean {
+  try {
+    return isLoopbackHttp(new URL(address));
+  } catch {
+    return false;
+  }
+}
+
+/** The service's address without anything that could be a credential. */
+function serviceAddressForLog(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return 'an unreadable address';
   }
 }
 

@@ -4,11 +4,13 @@
 //
 // The integrity probe of an existing file runs first. Start-up runs it on a
 // worker instead: the file is opened read-only and served to readers at
-// once, and the connection becomes writable (migration and restart recovery
-// included) only once the probe has passed; a write that comes sooner waits
-// for it. A store that needs writing to open at all (an older schema,
-// something to recover) waits for the probe before it is built.
+// once, and the connection becomes writable (migration, restart recovery and
+// the instance's record included) only once the probe has passed; a write
+// that comes sooner waits for it. A store that needs writing to open at all
+// (an older schema, something to recover) waits for the probe before it is
+// built.
 import Database from 'better-sqlite3';
+import path from 'node:path';
 import { defaultChatTitle, ENGLISH_DEFAULT_CHAT_TITLE } from '../../shared/chat-title';
 import type { LocaleCode } from '../../shared/locales';
 import type {
@@ -63,15 +65,19 @@ import {
 import { ProjectsTable } from './projects-table';
 import { ProvidersTable } from './providers-table';
 import {
+  claimInstance,
+  endEarlierInstances,
   endLeftoverProcesses,
   needsRecovery,
   recoverInterruptedState,
+  releaseInstances,
   systemProcessControl,
   type LeftoverProcess,
   type ProcessControl,
 } from './restart-recovery';
 import { ensureColumn, migrateSchema, schemaIsCurrent } from './schema';
 import { SETTING_KEYS, SettingsTable } from './settings-table';
+import { asStorageError } from './storage-errors';
 import { StoreContext } from './store-context';
 import { RunsTable } from './runs-table';
 import { UsageTable } from './usage-table';
@@ -93,10 +99,21 @@ export interface DatabaseStoreOptions {
   /** Read-time repair of stored route cooldowns. */
   recoverFreeCooldown?: (state: FreeRouteState) => FreeRouteState;
   /**
+   * The id that marks this app instance's child environments: recorded before
+   * any child starts, so that the next start can end what a crash left.
+   */
+  instanceId?: string;
+  /**
    * Runs the integrity probe of an existing file on a worker: reads are
    * served meanwhile, every write waits for the probe to pass.
    */
   backgroundProbe?: boolean;
+}
+
+/** What opening leaves to end: processes of the previous run, and earlier instances whose marked processes may run. */
+interface Opened {
+  leftovers: LeftoverProcess[];
+  earlierInstances: string[];
 }
 
 /** Settled once the integrity probe has passed and the store can write; rejects when the probe failed. */
@@ -122,18 +139,21 @@ export class DatabaseStore {
   private readonly busyTimeoutMs: number;
   private readonly clock: () => Date;
   private readonly control: ProcessControl;
+  private readonly instanceId: string | undefined;
   /** The probe still deciding whether this read-only store may write. */
   private probe: IntegrityProbe | undefined;
   private sides: string[] = [];
   /** Why the store refuses every write (the probe failed after it opened). */
   private refusal: unknown;
   private readonly writableState: Writable;
+  private leftoversEnded: () => void = () => {};
 
   constructor(databasePath: string, options: DatabaseStoreOptions = {}) {
     this.path = databasePath;
     this.clock = options.now ?? (() => new Date());
     this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
     this.control = options.processControl ?? systemProcessControl;
+    this.instanceId = options.instanceId;
     let resolve: () => void = () => {};
     let reject: (error: unknown) => void = () => {};
     const ready = new Promise<void>((yes, no) => ((resolve = yes), (reject = no)));
@@ -141,7 +161,7 @@ export class DatabaseStore {
     this.writableState = { ready, resolve, reject };
     const reading = options.backgroundProbe === true && holdsDatabase(databasePath);
     this.db = reading ? this.openForReading() : openRecoverableDatabase(databasePath, { busyTimeoutMs: this.busyTimeoutMs, now: this.clock });
-    this.ctx = new StoreContext(this.db, this.clock);
+    this.ctx = new StoreContext(this.db, this.clock, path.dirname(databasePath));
     this.settings = new SettingsTable(this.ctx);
     this.projects = new ProjectsTable(this.ctx, () => defaultChatTitle(this.settings.getUiLocale()) ?? ENGLISH_DEFAULT_CHAT_TITLE);
     this.runs = new RunsTable(this.ctx, this.projects, () => this.messages);
@@ -150,6 +170,8 @@ export class DatabaseStore {
     this.providers = new ProvidersTable(this.ctx, this.settings, () => this.closed);
 
     if (reading && !this.mustWriteToOpen()) {
+      // Ended once the store has become writable (nothing was left to recover; earlier instances may be).
+      this.leftoverProcessesEnded = new Promise<void>((done) => (this.leftoversEnded = done));
       this.ctx.beforeWrite = () => this.becomeWritable();
       this.probe?.onSettled(() => {
         // Nothing waited for it: the store becomes writable (or refuses) now.
@@ -161,13 +183,15 @@ export class DatabaseStore {
           }
         }
       });
-      this.leftoverProcessesEnded = Promise.resolve();
+      void this.writableState.ready.catch(() => this.leftoversEnded());
       return;
     }
+    this.leftoverProcessesEnded = new Promise<void>((done) => (this.leftoversEnded = done));
     if (reading) this.becomeWritable();
-    const leftovers = reading ? [] : this.prepareWritable(this.db);
-    if (!reading) this.writableState.resolve();
-    this.leftoverProcessesEnded = endLeftoverProcesses(leftovers, this.control, (id) => this.stopProcess(id));
+    else {
+      this.endLeftovers(this.prepareWritable(this.db));
+      this.writableState.resolve();
+    }
   }
 
   /**
@@ -196,8 +220,9 @@ export class DatabaseStore {
       return db;
     } catch (error) {
       // A file SQLite cannot even read: the probe's answer decides what it is.
-      const outcome = this.probe.wait();
+      const probe = this.probe;
       this.probe = undefined;
+      const outcome = probe.wait();
       const cause = outcome.passed ? error : outcome.cause;
       if (isBusyDatabaseError(cause)) throw databaseBusyError(cause);
       return setAside(this.path, sides, this.clock(), cause);
@@ -253,7 +278,7 @@ export class DatabaseStore {
     try {
       writable = new Database(this.path, { fileMustExist: true, timeout: this.busyTimeoutMs });
     } catch (error) {
-      refuse(isBusyDatabaseError(error) ? databaseBusyError(error) : error);
+      refuse(isBusyDatabaseError(error) ? databaseBusyError(error) : asStorageError(error, path.dirname(this.path)));
     }
     const reader = this.db;
     this.db = writable!;
@@ -263,20 +288,21 @@ export class DatabaseStore {
     } catch {
       // The reader only read.
     }
-    let leftovers: LeftoverProcess[];
+    let opened: Opened;
     try {
-      leftovers = this.prepareWritable(writable!);
+      opened = this.prepareWritable(writable!);
     } catch (error) {
       refuse(error);
     }
     this.writableState.resolve();
-    // Nothing was left to recover when the store opened; a process row
-    // recorded since would be ended here.
-    void endLeftoverProcesses(leftovers!, this.control, (id) => this.stopProcess(id));
+    this.endLeftovers(opened!);
   }
 
-  /** The connection's settings, the migration and the restart recovery; returns the processes to end. */
-  private prepareWritable(db: Database.Database): LeftoverProcess[] {
+  /**
+   * The connection's settings, the migration, the restart recovery and this
+   * instance's record; returns the processes and earlier instances to end.
+   */
+  private prepareWritable(db: Database.Database): Opened {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');
@@ -291,10 +317,11 @@ export class DatabaseStore {
       db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
       db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
       const leftovers = this.migrate(this.control);
+      const earlierInstances = claimInstance(this.ctx, this.instanceId);
       if (!this.settings.getSetting(SETTING_KEYS.validationSince)) {
         this.settings.saveSetting(SETTING_KEYS.validationSince, this.ctx.nowIso());
       }
-      return leftovers;
+      return { leftovers, earlierInstances };
     } catch (error) {
       try {
         db.close();
@@ -302,8 +329,19 @@ export class DatabaseStore {
         // Raising the first failure matters more.
       }
       if (isBusyDatabaseError(error)) throw databaseBusyError(error);
-      throw error;
+      throw asStorageError(error, path.dirname(this.path));
     }
+  }
+
+  /** Recorded processes first (their trees by group), then whatever still carries an earlier instance's mark. */
+  private endLeftovers({ leftovers, earlierInstances }: Opened): void {
+    void endLeftoverProcesses(leftovers, this.control, (id) => this.stopProcess(id))
+      .then(() =>
+        endEarlierInstances(earlierInstances, this.control, (ids) => {
+          if (!this.closed) releaseInstances(this.ctx, ids);
+        }),
+      )
+      .then(this.leftoversEnded, this.leftoversEnded);
   }
 
   // ---- lifecycle ----------------------------------------------------------
@@ -314,6 +352,11 @@ export class DatabaseStore {
     migrateSchema(this.db);
     this.projects.migrateProjectChats();
     return recoverInterruptedState(this.ctx, control);
+  }
+
+  /** Takes an instance off the list of those whose processes may still run (its shutdown ended them). */
+  releaseInstance(instanceId: string): void {
+    releaseInstances(this.ctx, [instanceId]);
   }
 
   ensureColumn(table: string, column: string, declaration: string): void {
@@ -471,6 +514,21 @@ export class DatabaseStore {
   }
   updateRun(id: string, status: AgentRunStatus, error?: RunError | null): AgentRun {
     return this.runs.updateRun(id, status, error);
+  }
+
+  /** Holds a run's end in memory while the disk takes no writes; reads show it at once. */
+  holdRunEnd(id: string, status: AgentRunStatus, error: RunError, projectStatus: string): AgentRun {
+    return this.runs.holdRunEnd(id, status, error, projectStatus);
+  }
+
+  /** Writes the held run ends (raises the storage failure while the disk still takes none); returns the runs written. */
+  writeHeldEnds(): AgentRun[] {
+    return this.runs.writeHeldEnds();
+  }
+
+  /** Whether run ends are held in memory, unwritten. */
+  hasHeldEnds(): boolean {
+    return this.ctx.heldEnds.size > 0;
   }
   updateRunRoute(id: string, route: RunRoute): AgentRun {
     return this.runs.updateRunRoute(id, route);
