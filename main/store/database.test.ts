@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { DatabaseStore, isClosedDatabaseError } from './database';
 import { INDEX_NAMES, TABLE_NAMES } from './schema';
+import { SETTING_KEYS } from './settings-table';
 import { useTempStores } from './testing';
 
 const temp = useTempStores();
@@ -294,7 +295,8 @@ describe('opening with the integrity probe on a worker', () => {
     const t = temp();
     const project = t.store.createProject({ name: 'Kept', path: path.join(t.dir, 'kept') });
     t.store.close();
-    const store = new DatabaseStore(t.file, { backgroundProbe: true });
+    const instanceId = randomUUID();
+    const store = new DatabaseStore(t.file, { backgroundProbe: true, instanceId });
     try {
       expect(store.listProjects().map((entry) => entry.id)).toEqual([project.id]);
       await store.writable;
@@ -302,7 +304,10 @@ describe('opening with the integrity probe on a worker', () => {
     } finally {
       store.close();
     }
-    expect(t.open().getSetting('after-probe')).toBe('yes');
+    const reopened = t.open();
+    expect(reopened.getSetting('after-probe')).toBe('yes');
+    // The instance was recorded once the store could write.
+    expect(JSON.parse(reopened.getSetting(SETTING_KEYS.processInstances) ?? '[]')).toContain(instanceId);
   });
 
   it('writes nothing when its probe fails late: the files go aside and every write is refused', async () => {
