@@ -296,7 +296,7 @@ describe('opening with the integrity probe on a worker', () => {
     const project = t.store.createProject({ name: 'Kept', path: path.join(t.dir, 'kept') });
     t.store.close();
     const instanceId = randomUUID();
-    const store = new DatabaseStore(t.file, { backgroundProbe: true, instanceId });
+    const store = new DatabaseStore(t.file, { backgroundProbe: true, backgroundProbeFromBytes: 0, instanceId });
     try {
       expect(store.listProjects().map((entry) => entry.id)).toEqual([project.id]);
       await store.writable;
@@ -322,7 +322,7 @@ describe('opening with the integrity probe on a worker', () => {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     const before = sha(t.file);
-    const store = new DatabaseStore(t.file, { backgroundProbe: true });
+    const store = new DatabaseStore(t.file, { backgroundProbe: true, backgroundProbeFromBytes: 0 });
     try {
       expect(store.listProjects()).toEqual([]);
       await expect(store.writable).rejects.toMatchObject({ code: 'DATABASE_RECOVERY_REQUIRED' });
@@ -342,7 +342,7 @@ describe('opening with the integrity probe on a worker', () => {
     const project = t.store.createProject({ name: 'Busy', path: path.join(t.dir, 'busy') });
     const run = t.store.createRun(project.id, 'work');
     t.store.close();
-    const store = new DatabaseStore(t.file, { backgroundProbe: true });
+    const store = new DatabaseStore(t.file, { backgroundProbe: true, backgroundProbeFromBytes: 0 });
     try {
       expect(store.getRun(run.id).status).toBe('stopped');
     } finally {
@@ -360,7 +360,7 @@ describe('opening with the integrity probe on a worker', () => {
       const version = () => observer.pragma('data_version', { simple: true });
       const seen = version();
       for (const backgroundProbe of [false, true]) {
-        const store = new DatabaseStore(t.file, { backgroundProbe });
+        const store = new DatabaseStore(t.file, { backgroundProbe, backgroundProbeFromBytes: 0 });
         store.listAllChats();
         store.close();
       }

@@ -108,7 +108,12 @@ export interface DatabaseStoreOptions {
    * served meanwhile, every write waits for the probe to pass.
    */
   backgroundProbe?: boolean;
+  /** Files smaller than this are probed inline even so: starting the worker costs more than their probe. */
+  backgroundProbeFromBytes?: number;
 }
+
+/** The size from which the background probe runs on a worker (some 20 ms of quick_check inline). */
+const BACKGROUND_PROBE_FROM_BYTES = 16 * 1024 * 1024;
 
 /** What opening leaves to end: processes of the previous run, and earlier instances whose marked processes may run. */
 interface Opened {
@@ -159,7 +164,7 @@ export class DatabaseStore {
     const ready = new Promise<void>((yes, no) => ((resolve = yes), (reject = no)));
     ready.catch(() => undefined);
     this.writableState = { ready, resolve, reject };
-    const reading = options.backgroundProbe === true && holdsDatabase(databasePath);
+    const reading = options.backgroundProbe === true && holdsDatabase(databasePath, options.backgroundProbeFromBytes ?? BACKGROUND_PROBE_FROM_BYTES);
     this.db = reading ? this.openForReading() : openRecoverableDatabase(databasePath, { busyTimeoutMs: this.busyTimeoutMs, now: this.clock });
     this.ctx = new StoreContext(this.db, this.clock, path.dirname(databasePath));
     this.settings = new SettingsTable(this.ctx);

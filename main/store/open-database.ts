@@ -143,10 +143,10 @@ export function existingSideFiles(databasePath: string): string[] {
   return ['-wal', '-shm'].map((suffix) => `${databasePath}${suffix}`).filter((side) => fs.existsSync(side));
 }
 
-/** Whether the file holds a database to probe (an absent or empty file is a new one). */
-export function holdsDatabase(databasePath: string): boolean {
+/** Whether the file holds a database to probe of at least `fromBytes` (an absent or empty file is a new one). */
+export function holdsDatabase(databasePath: string, fromBytes = 1): boolean {
   try {
-    return fs.statSync(databasePath).size > 0;
+    return fs.statSync(databasePath).size >= Math.max(1, fromBytes);
   } catch {
     return false;
   }
