@@ -25,7 +25,9 @@ import type { AttachmentManager } from '../preview/attachments';
 import { LocalAttachmentManager } from '../preview/chat-attachments';
 import { ChatImages } from '../preview/chat-images';
 import { RasterPreviews } from '../preview/raster-preview';
-import { UnavailableVideoManager, type VideoManager } from '../video/video-manager';
+import { type VideoManager } from '../video/video-manager';
+import { DRAFTS_FOLDER, VideoQuoteStore } from '../video/video-drafts';
+import { VideoProposalManager } from '../video/video-state';
 import { DisconnectedComputerUse, type ComputerState, type ComputerUse } from '../computer/computer-use';
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
 import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
@@ -269,7 +271,7 @@ export class AppRuntime {
       finish: () => void this.connectionWindow?.close(),
     });
     s.preview = new LocalPreviewManager(store, s.projects, (event) => this.emitPreview(event));
-    s.video = new UnavailableVideoManager(s.account);
+    s.video = new VideoProposalManager(s.account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
     s.chatImages = new ChatImages(store, s.attachments, (event) => this.emitAgent(event));
     s.companion = new UnavailableBrowserExtensionBridge({
