@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../main/platform/window-host';
 import { launchApp, type LaunchResult } from '../../main/shell/app-main';
 import { ensureInterfaceBuilt } from '../interface/browser';
+import { WAIT_MS } from '../wait';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
 // The app as `npm start` runs it, under a private X server: its window shows
@@ -133,7 +134,7 @@ describe.skipIf(!runnable)('the app window', () => {
       return [first.provider, second.mode];
     })()`);
     expect(flows).toEqual(['groq', 'all']);
-    expect(host.openWindows()).toHaveLength(2);
+    await expect.poll(() => host.openWindows().length).toBe(2);
     expect(runtime.connectionWindow?.current.url()).toBe('https://renderer.marvessol.invalid/index.html?surface=provider-connection');
     await page.evaluate('window.marvessol.closeProviderConnection()');
     await expect.poll(() => host.openWindows().length).toBe(1);
@@ -157,7 +158,9 @@ describe.skipIf(!runnable)('the app window', () => {
     const tsx = path.resolve('node_modules/tsx/dist/cli.mjs');
     const code = await new Promise<number | null>((resolve) => {
       const child = spawn(process.execPath, [tsx, 'main/index.ts'], { env, stdio: 'ignore' });
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      // A second launch under tsx loads every module before it finds the
+      // first instance; on a loaded machine that takes a long while.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3 * WAIT_MS);
       child.once('exit', (exitCode) => {
         clearTimeout(timer);
         resolve(exitCode);
@@ -165,7 +168,7 @@ describe.skipIf(!runnable)('the app window', () => {
     });
     expect(code).toBe(0);
     if (result.kind === 'running') expect(result.host.openWindows()).toHaveLength(1);
-  }, 30_000);
+  }, 4 * WAIT_MS);
 
   it('quits in order when the user closes the window: channels refuse, the store closes', async () => {
     if (result.kind !== 'running') return;
