@@ -110,8 +110,12 @@ describe('localizeMessage', () => {
       'Waiting for permission: Install software on this computer',
     );
     expect(inLocale('ru', 'Esperando permiso: Instalar software en este equipo')).toBe(
-      `Ожидание разрешения: ${russianTranslations['Instalar software en este equipo']}`,
+      'Ожидание разрешения: Установить программу на этот компьютер',
     );
+    expect(inLocale('fr', 'Esperando permiso: Instalar software en este equipo')).toBe(
+      'En attente d’autorisation : Installer un logiciel sur cet ordinateur',
+    );
+    expect(inLocale('ar', 'IA gratuita elegida · Groq · llama-4')).toBe('الذكاء الاصطناعي المجاني المختار · Groq · llama-4');
     expect(inLocale('en', 'Permiso habitual reconocido · Leer archivos')).toBe('Remembered permission recognized · Leer archivos');
     expect(inLocale('en', 'Mejor IA gratuita seleccionada · Groq · llama-4')).toBe('Best available free AI selected · Groq · llama-4');
     expect(inLocale('en', 'IA gratuita elegida · Listo')).toBe('Selected free AI · Listo');
