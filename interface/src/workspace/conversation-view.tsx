@@ -265,7 +265,7 @@ export function MessageView({ message, displayContent, running, onCancelQueued }
         </div>
       ) : null}
       <time className="message-time" dateTime={message.createdAt}>
-        {clockText(message.createdAt, false)}
+        {clockText(message.createdAt, false, locale)}
       </time>
     </article>
   );
@@ -406,8 +406,11 @@ export function RunProgress({ run, activity, commentary, timing, waitingForPermi
   const now = useNow();
   const ticked = now - firstRender.current >= 1000;
   const started = run.startedAt ? Date.parse(run.startedAt) : NaN;
+  // Before the first second has passed there is no duration to speak of: the line says the run is preparing.
   const elapsed =
-    Number.isFinite(started) && ticked ? elapsedTimeText(locale, Math.max(0, (now - started) / 1000)) : translate('preparingStatus');
+    Number.isFinite(started) && ticked
+      ? translate('elapsedTime', { time: elapsedTimeText(locale, Math.max(0, (now - started) / 1000)) })
+      : translate('preparingStatus');
   const age = (at: number | undefined) => Math.max(0, Math.floor((now - (at || firstRender.current)) / 1000));
   const health = runHealth({
     locale,
@@ -424,7 +427,7 @@ export function RunProgress({ run, activity, commentary, timing, waitingForPermi
       <span className="run-orb" aria-hidden="true" />
       <div className="run-heading">
         <strong>{translate('workingTitle')}</strong>
-        <span className="run-elapsed">{translate('elapsedTime', { time: elapsed })}</span>
+        <span className="run-elapsed">{elapsed}</span>
       </div>
       {commentary ? (
         <p className="run-commentary" role="status">
