@@ -52,7 +52,7 @@ export const russianInterfaceCopy: InterfaceCopyTable = {
   connecting: 'Подключение…',
   continueBrowser: 'Продолжите в браузере',
   videosResources: 'Видео и ресурсы',
-  credits: 'кредиты',
+  credits: 'Кредиты: {credits}',
   creditsInUse: 'Временно зарезервировано: {credits}',
   earnFreeCredits: 'Получить бесплатные кредиты',
   disconnectAccount: 'Отключить учётную запись',

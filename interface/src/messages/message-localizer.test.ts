@@ -33,6 +33,16 @@ describe('localizeMessage', () => {
     expect(inLocale('ru', 'constructor')).toBe('constructor');
   });
 
+  it('isolates in Arabic what it leaves in English or unchanged, and nothing else', () => {
+    expect(inLocale('ar', 'Listo')).toBe('\u2068Ready\u2069');
+    expect(inLocale('ar', 'src/index.html')).toBe('\u2068src/index.html\u2069');
+    expect(inLocale('ar', inLocale('ar', 'Listo'))).toBe('\u2068Ready\u2069');
+    expect(inLocale('ar', 'No se pudo abrir la carpeta del proyecto.')).toBe('تعذّر فتح مجلد المشروع.');
+    expect(inLocale('ar', 'Resultado abierto: index.html')).toBe('فُتحت النتيجة: \u2068index.html\u2069');
+    expect(inLocale('ar', '12 · 45')).toBe('12 · 45');
+    expect(inLocale('fr', 'Listo')).toBe('Ready');
+  });
+
   it('shows "fetch failed" as the offline notice', () => {
     for (const locale of ['en', 'es', 'ru', 'ja']) {
       expect(inLocale(locale, 'fetch failed')).toBe(systemMessage('NETWORK_UNAVAILABLE', locale));
@@ -42,11 +52,11 @@ describe('localizeMessage', () => {
   it('gives the queue codes their Spanish, English or Russian text, and leads their translations back', () => {
     expect(inLocale('es', 'FOLLOW_UP_QUEUE_FULL')).toBe(spanishCodeTexts.FOLLOW_UP_QUEUE_FULL);
     expect(inLocale('ru', 'FOLLOW_UP_QUEUE_FULL')).toBe(QUEUE_FULL_RU);
-    for (const locale of OTHER_LOCALES) expect(inLocale(locale, 'FOLLOW_UP_QUEUE_FULL')).toBe(QUEUE_FULL_EN);
+    for (const locale of OTHER_LOCALES) expect(inLocale(locale, 'FOLLOW_UP_QUEUE_FULL')).toBe(locale === 'ar' ? `\u2068${QUEUE_FULL_EN}\u2069` : QUEUE_FULL_EN);
     expect(inLocale('es', QUEUE_FULL_EN)).toBe(spanishCodeTexts.FOLLOW_UP_QUEUE_FULL);
     expect(inLocale('es', QUEUE_FULL_RU)).toBe(spanishCodeTexts.FOLLOW_UP_QUEUE_FULL);
     expect(inLocale('en', QUEUE_FULL_RU)).toBe(QUEUE_FULL_EN);
-    for (const locale of LOCALE_CODES) {
+    for (const locale of LOCALE_CODES.filter((code) => code !== 'ar')) {
       expect(inLocale(locale, 'FOLLOW_UP_QUEUE_FULL: wait for the queue to drain')).toBe('FOLLOW_UP_QUEUE_FULL: wait for the queue to drain');
     }
   });

@@ -3,7 +3,7 @@ import { mainTemplateText, mainText } from '../../../shared/main-texts';
 import { previewRuntimeText } from '../../../shared/preview-copy';
 import { systemMessage } from '../../../shared/system-messages';
 import { parseActivity, workActivityText } from '../../../shared/work-activity';
-import { getLocale, managedAiCopy, translateKnownText, type LocaleCode } from '../copy/interface-locale';
+import { getLocale, isolateForeignText, managedAiCopy, translateKnownText, type LocaleCode } from '../copy/interface-locale';
 import { englishTranslations, russianTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations, type PhraseTexts } from './phrase-tables';
 import { templateMessageText } from './progress-templates';
@@ -140,11 +140,16 @@ function pairText(entry: PhraseTexts, key: string, locale: LocaleCode): string {
 
 /**
  * The text to show for `text` in the active locale. Reads the locale at every
- * call, keeps nothing and never fails; a text nothing knows comes back as it is.
+ * call, keeps nothing and never fails; a text nothing knows comes back as it
+ * is (isolated, like any text not in the page's script, in a right-to-left
+ * locale).
  */
 export function localizeMessage(text: string): string {
   if (typeof text !== 'string') return '';
-  const locale = getLocale();
+  return isolateForeignText(localizeInLocale(text, getLocale()));
+}
+
+function localizeInLocale(text: string, locale: LocaleCode): string {
 
   const runtime = previewRuntimeText(locale, text) ?? kiloRuntimeText(locale, text);
   if (runtime != null) return runtime;
