@@ -58,6 +58,7 @@ export const PROJECT_FOLDER_OPEN_FAILED = 'No se pudo abrir la carpeta del proye
 export const PREVIEW_NOT_READY = 'La vista previa local todavía no está disponible.';
 export const OPEN_PROJECT_TITLE = 'Abrir un proyecto existente';
 export const ATTACH_FILES_TITLE = 'Adjuntar archivos';
+export const CHOOSE_FOLDER_TITLE = 'Elegir carpeta';
 
 export interface IpcPaths {
   projectsRoot: string;
@@ -196,7 +197,7 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   gated('project:create-named', args(fields<CreateNamedProjectInput>({ name: text, folder: nullable(text) })), (_sender, input) =>
     projects.createNamed(input.name, input.folder || null),
   );
-  gated('project:choose-folder', none, async () => (await shell.pickFolder({ title: 'Elegir carpeta' })) ?? null);
+  gated('project:choose-folder', none, async () => (await shell.pickFolder({ title: inUserLocale(CHOOSE_FOLDER_TITLE) })) ?? null);
   gated('project:open', none, async () => {
     const folder = await shell.pickFolder({ title: inUserLocale(OPEN_PROJECT_TITLE) });
     return folder ? projects.import(folder) : null;
