@@ -73,7 +73,7 @@ describe('texts in the interface language', () => {
   it('in Arabic, isolate English fallbacks and run the English licence left to right', async () => {
     const snapshot = defaultSnapshot();
     snapshot.settings = { ...snapshot.settings, uiLocale: 'ar' };
-    snapshot.legal = legalState({ requiresAcceptance: true, acceptedAt: null, title: 'Licence', content: 'LICENCE.\n\nRead these terms.' });
+    snapshot.legal = legalState({ requiresAcceptance: true, acceptedAt: undefined, title: 'Licence', content: 'LICENCE.\n\nRead these terms.' });
     const opened = await openInterface(chromium.browser, { bridge: new FakeBridge(snapshot) });
     try {
       const { page } = opened;

@@ -124,7 +124,6 @@ describe('copy tables', () => {
   });
 
   it('keeps each placeholder once in every locale that has the key, and no other braces', () => {
-    const placeholderKeys = englishKeys.filter((key) => englishInterfaceCopy[key as CopyKey].includes('{'));
     for (const [code, table] of Object.entries(interfaceCopy)) {
       for (const [key, text] of Object.entries(table)) {
         const english = englishInterfaceCopy[key as CopyKey];

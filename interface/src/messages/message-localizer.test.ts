@@ -4,7 +4,7 @@ import { systemMessage } from '../../../shared/system-messages';
 import { encodeActivity } from '../../../shared/work-activity';
 import { managedAiCopy, setLocale } from '../copy/interface-locale';
 import { localizeMessage, managedConnectingPhrases, spanishCodeTexts } from './message-localizer';
-import { englishTranslations, russianTranslations } from './message-tables';
+import { englishTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations } from './phrase-tables';
 import { progressTemplates } from './progress-templates';
 
