@@ -64,7 +64,7 @@ describe('localizeMessage', () => {
   it('serves the system messages, preview and Kilo codes of the shared modules', () => {
     expect(inLocale('ru', 'CREDIT_FALLBACK_ALLOW')).toBe('Продолжить за кредиты');
     expect(inLocale('es', 'CREDIT_FALLBACK_ALLOW')).toBe('Continuar con créditos');
-    expect(inLocale('fr', 'CREDIT_FALLBACK_ALLOW')).toBe('Continue with credits');
+    expect(inLocale('fr', 'CREDIT_FALLBACK_ALLOW')).toBe('Continuer avec des crédits');
     const saveFailed = inLocale('de', 'KILO_CONSENT_SAVE_FAILED');
     expect(saveFailed).not.toBe('KILO_CONSENT_SAVE_FAILED');
     expect(inLocale('de', 'Error: KILO_CONSENT_SAVE_FAILED (disk full)')).toBe(saveFailed);
