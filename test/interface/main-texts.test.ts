@@ -93,6 +93,7 @@ const SAMPLE = 'src/index.html';
 
 /** The line the main process sends with `value`: the value itself, or the value around a sample detail. */
 function lineOf(value: string): string {
+  if (value.includes('{detail}')) return value.split('{detail}').join(SAMPLE);
   for (const row of MAIN_TEXT_TEMPLATES) {
     for (const form of row) {
       const [before, after] = form.split('{detail}');
