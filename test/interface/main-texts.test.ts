@@ -52,7 +52,11 @@ const NOT_FOR_THE_USER: Readonly<Record<string, string>> = {
   'shell/desktop-lifecycle.ts#APP_TITLE': 'product name',
   'shell/windows.ts#APP_TITLE': 'product name',
   'shell/store-identity.ts#STORE_PUBLISHER_NAME': 'product name',
+  'engine/local-tools.ts#APP_PATHS_ROOTS': 'registry paths',
 };
+
+/** A constant's id without the position of a list element. */
+const constantOf = (id: string): string => id.replace(/\[\d+\]$/, '');
 
 /** "CODE: guidance" texts: the interface shows the code's own text; the guidance is for the model. */
 const CODED_GUIDANCE = /^[A-Z][A-Z0-9_]+: /;
@@ -70,6 +74,13 @@ function sources(folder: string): string[] {
   });
 }
 
+/** An expression without `as const`, `Object.freeze(…)` or parentheses around it. */
+function unwrapped(node: ts.Expression): ts.Expression {
+  if (ts.isAsExpression(node) || ts.isParenthesizedExpression(node) || ts.isSatisfiesExpression(node)) return unwrapped(node.expression);
+  if (ts.isCallExpression(node) && node.getText().startsWith('Object.freeze(') && node.arguments.length === 1) return unwrapped(node.arguments[0]);
+  return node;
+}
+
 function exportedPhrases(): Constant[] {
   const found: Constant[] = [];
   for (const file of sources(mainFolder)) {
@@ -78,11 +89,23 @@ function exportedPhrases(): Constant[] {
       if (!ts.isVariableStatement(statement)) continue;
       if (!statement.modifiers?.some((modifier) => modifier.kind === ts.SyntaxKind.ExportKeyword)) continue;
       for (const declaration of statement.declarationList.declarations) {
-        const init = declaration.initializer;
-        if (!init || !ts.isIdentifier(declaration.name)) continue;
-        if (!ts.isStringLiteral(init) && !ts.isNoSubstitutionTemplateLiteral(init)) continue;
-        if (!/\p{L}/u.test(init.text) || !/\s/.test(init.text.trim())) continue;
-        found.push({ id: `${path.relative(mainFolder, file).split(path.sep).join('/')}#${declaration.name.text}`, value: init.text });
+        if (!declaration.initializer || !ts.isIdentifier(declaration.name)) continue;
+        const id = `${path.relative(mainFolder, file).split(path.sep).join('/')}#${declaration.name.text}`;
+        const init = unwrapped(declaration.initializer);
+        const isText = (node: ts.Expression): node is ts.StringLiteral | ts.NoSubstitutionTemplateLiteral =>
+          ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node);
+        const isPhrase = (text: string) => /\p{L}/u.test(text) && /\s/.test(text.trim());
+        if (isText(init)) {
+          if (isPhrase(init.text)) found.push({ id, value: init.text });
+          continue;
+        }
+        // A list of texts of which one is a phrase: every text of it counts.
+        if (!ts.isArrayLiteralExpression(init)) continue;
+        const texts = init.elements.map(unwrapped);
+        if (!texts.some((text) => isText(text) && isPhrase(text.text))) continue;
+        texts.forEach((text, index) => {
+          if (isText(text) && /\p{L}/u.test(text.text)) found.push({ id: `${id}[${index}]`, value: text.text });
+        });
       }
     }
   }
@@ -110,11 +133,11 @@ afterEach(() => setLocale('en'));
 
 describe('sentences of the main process', () => {
   const constants = exportedPhrases();
-  const forTheUser = constants.filter(({ id, value }) => !(id in NOT_FOR_THE_USER) && !CODED_GUIDANCE.test(value));
+  const forTheUser = constants.filter(({ id, value }) => !(constantOf(id) in NOT_FOR_THE_USER) && !CODED_GUIDANCE.test(value));
 
   it('are found in the sources, and every exemption names a phrase that exists', () => {
-    expect(forTheUser.map(({ id }) => id)).toContain('orchestrator/replies.ts#UNDO_NOTE');
-    const ids = new Set(constants.map(({ id }) => id));
+    expect(forTheUser.map(({ id }) => id)).toEqual(expect.arrayContaining(['orchestrator/replies.ts#UNDO_NOTE', 'store/runs-table.ts#VIDEO_STEP_LABELS[0]']));
+    const ids = new Set(constants.map(({ id }) => constantOf(id)));
     expect(Object.keys(NOT_FOR_THE_USER).filter((id) => !ids.has(id))).toEqual([]);
   });
 

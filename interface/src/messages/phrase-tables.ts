@@ -28,7 +28,6 @@ export const statusTranslations: Readonly<Record<string, PhraseTexts>> = tableOf
   ['Abriendo…', 'Opening…', 'Открытие…'],
   ['Ejecutándose', 'Running', 'Выполняется'],
   ['Listo para jugar', 'Ready to play', 'Готово к игре'],
-  ['Esta acción necesita una autorización independiente cada vez.', 'This action needs separate approval every time.', 'Это действие каждый раз требует отдельного разрешения.'],
 ]);
 
 /** Phrases of the activity summary, the Godot and video panels, the settings cards and the connection window. */
