@@ -16,7 +16,6 @@ import type { OrchestratorEngine, OrchestratorToolServer } from './collaborators
 import type { ExecutionToolServer } from './run-execution';
 import { codedError } from '../tools/coded-error';
 
-
 /**
  * An engine host whose operations succeed and whose catalogues are empty and
  * healthy. It holds no session, so it answers no permission prompt and
