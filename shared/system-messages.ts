@@ -3,6 +3,8 @@
 // state, never of the user's PC or network. Every code has a text in every
 // interface locale.
 import { accountSecretMessage } from './account-secret-messages';
+import { storageMessage } from './storage-messages';
+import { undoMessage } from './undo-messages';
 
 /** Code → [English, Spanish, Russian]. */
 export const SYSTEM_MESSAGES: Readonly<Record<string, readonly [string, string, string]>> = Object.freeze({
@@ -164,8 +166,8 @@ export const SYSTEM_MESSAGE_TRANSLATIONS: Readonly<Record<keyof typeof SYSTEM_ME
  * code. Every code has a text in every locale; an unknown locale reads English.
  */
 export function systemMessage(key: string, locale: string): string | undefined {
-  const account = accountSecretMessage(key, locale);
-  if (account !== undefined) return account;
+  const everyLocale = accountSecretMessage(key, locale) ?? undoMessage(key, locale) ?? storageMessage(key, locale);
+  if (everyLocale !== undefined) return everyLocale;
   if (typeof key !== 'string' || !Object.prototype.hasOwnProperty.call(SYSTEM_MESSAGES, key)) return undefined;
   const [english, spanish, russian] = SYSTEM_MESSAGES[key];
   if (locale === 'es') return spanish;

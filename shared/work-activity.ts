@@ -2,6 +2,7 @@
 // carried as progress lines ("MARVESSOL_ACTIVITY:" + compact JSON), beside
 // heartbeat lines that only prove liveness. Browser-safe: the main process
 // and the interface both use it.
+import { isRecord } from './errors';
 import { LOCALE_CODES, normalizeLocale, type LocaleCode } from './locales';
 
 export const ACTIVITY_PREFIX = 'MARVESSOL_ACTIVITY:';
@@ -143,9 +144,6 @@ function localeOf(locale: string): LocaleCode {
   return normalizeLocale(locale, 'en');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isCount(value: unknown): boolean {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;

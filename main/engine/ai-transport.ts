@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { automaticReasoningEffort } from './automatic-reasoning';
 import { isTransportImageUrl, optimizeTransportImage } from './ai-transport-image';
 import type { FetchLike } from '../platform/bounded-fetch';
-import { isRecord } from './plain-record';
+import { CodedError, isRecord } from '../../shared/errors';
 
 export const AI_TRANSPORT_BYTES = 3 * 1024 * 1024;
 export const AI_TRANSPORT_MAX_INPUT_BYTES = 32 * 1024 * 1024;
@@ -27,10 +27,9 @@ export const OMITTED_IMAGE_TEXT =
 
 const RELAY_PATH = '/v1/chat/completions';
 
-export class AiTransportError extends Error {
-  readonly code = AI_TRANSPORT_LIMIT_CODE;
+export class AiTransportError extends CodedError {
   constructor() {
-    super(AI_TRANSPORT_LIMIT_MESSAGE);
+    super(AI_TRANSPORT_LIMIT_MESSAGE, AI_TRANSPORT_LIMIT_CODE);
     this.name = 'AiTransportError';
   }
 }

@@ -4,9 +4,10 @@
 // changes, and ended with its relay, its handed key and its secrets. It keeps
 // each engine's log ring and the engine's row in the store's process table.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { spawnTied } from '../platform/child-lifetime';
 import { processCommandLine, terminateTree } from '../platform/process-tree';
 import { checkHealth, engineSecrets } from './engine-client';
 import type { EngineHostClient } from './engine-host-client';
@@ -24,7 +25,8 @@ import {
 } from './engine-host-records';
 import { freePort, projectEngineKey } from './engine-helpers';
 import type { EngineSessions } from './engine-sessions';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const ENGINE_LOG_LIMIT = 300;
 /** How long a running engine may take to connect to the tool server again. */
@@ -167,7 +169,8 @@ export class EngineProcesses {
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;
     try {
-      child = spawn(
+      // Tied to the app: it ends with the app even when the app is killed.
+      child = spawnTied(
         executable,
         serveArgs,
         {
@@ -180,7 +183,7 @@ export class EngineProcesses {
         },
       );
     } catch (error) {
-      await transport?.close().catch(() => undefined);
+      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${error instanceof Error ? error.message : String(error)}`);
     }
     if (!child.pid) {
@@ -189,7 +192,7 @@ export class EngineProcesses {
         child.once('error', (error) => resolve(error.message));
         setTimeout(() => resolve('spawn failed'), 1000).unref();
       });
-      await transport?.close().catch(() => undefined);
+      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(reason, secrets)}`);
     }
 
@@ -245,7 +248,7 @@ export class EngineProcesses {
       for (const fn of wake) fn();
       if (exitHandled) return;
       exitHandled = true;
-      void engine.transport?.close().catch(() => undefined);
+      void engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       if (this.engines.get(key) === engine) this.engines.delete(key);
       this.sessions.forgetEngine(engine);
       this.stopRow(engine);
@@ -318,11 +321,11 @@ export class EngineProcesses {
     this.sessions.forgetEngine(engine);
     if (engine.authPath && !engine.exited) {
       // The engine keeps handed keys in a file of its own: take ours out again.
-      await this.client.request(engine, engine.authPath, { method: 'DELETE', timeoutMs: 2000 }).catch(() => undefined);
+      await this.client.request(engine, engine.authPath, { method: 'DELETE', timeoutMs: 2000 }).catch(logFailure('engine', 'Removing the engine\'s provider key failed'));
       engine.authPath = undefined;
     }
     if (engine.process.pid && !engine.exited) await terminateTree(engine.process.pid);
-    await engine.transport?.close().catch(() => undefined);
+    await engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
     this.stopRow(engine);
     this.forgetEngineSecrets(engine);
   }

@@ -50,6 +50,7 @@ import { FreeCatalogues } from './free-catalogues';
 import type { OpenCodeQuestions } from './opencode-questions';
 import type { ProviderAttachment } from './prompt-submission';
 import { aborted, type AgentRunResponse } from './run-loop';
+import { appLog } from '../platform/log';
 
 export type { AgentRunResponse } from './run-loop';
 export {
@@ -235,7 +236,8 @@ export class OpenCodeProvider {
   async dispose(): Promise<void> {
     try {
       this.options.catalog?.dispose?.();
-    } catch {
+    } catch (error) {
+      appLog('engine').warn('Stopping the catalogues failed', error);
       // The catalogues' timers are gone either way.
     }
     await this.processes.dispose();

@@ -54,6 +54,7 @@ describe('buildOpenCodeRuntimeConfig', () => {
       'watcher',
       'instructions',
       'permission',
+      'experimental',
       'mcp',
       'provider',
     ]);
@@ -66,6 +67,7 @@ describe('buildOpenCodeRuntimeConfig', () => {
       compaction: { auto: true, prune: true, reserved: 12000 },
       watcher: { ignore: ['node_modules/**', '.git/**', '.next/**', 'dist/**', 'build/**', 'coverage/**', '.marvessol/**', '*.log'] },
       instructions: [],
+      experimental: { continue_loop_on_deny: true },
       mcp: {
         marvessol: {
           type: 'remote',

@@ -191,6 +191,9 @@ export function buildOpenCodeRuntimeConfig(
     watcher: { ignore: [...WATCHER_IGNORE] },
     instructions: [],
     permission: buildPermissionConfig(preferences.autonomy, localTools),
+    // A denied tool call or a declined question goes back to the model as the
+    // call's result, so the run goes on; without this the engine ends its turn.
+    experimental: { continue_loop_on_deny: true },
   };
   if (toolServer) document.mcp = { [MCP_SERVER_NAME]: toolServerMcpEntry(toolServer) };
   const provider = providerBlock(settings, options);

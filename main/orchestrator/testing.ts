@@ -14,7 +14,7 @@ import { UnavailableVideoManager } from '../video/video-manager';
 import { AgentOrchestrator, type AgentOrchestratorOptions, type OrchestratorProjects } from './agent-orchestrator';
 import type { OrchestratorEngine, OrchestratorToolServer } from './collaborators';
 import type { ExecutionToolServer } from './run-execution';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
 
 /**
  * An engine host whose operations succeed and whose catalogues are empty and

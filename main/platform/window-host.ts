@@ -20,6 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type ConsoleMessage, type Frame, type Page, type Route } from 'playwright-core';
+import { logFailure } from './log';
 
 export interface Bounds {
   x: number;
@@ -304,7 +305,7 @@ export class HostWindow extends EventEmitter<WindowEvents> {
   /** Closes the window; the user's close and this one both end in `close`. */
   async close(): Promise<void> {
     if (this.isClosed()) return;
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    await this.page.close({ runBeforeUnload: false }).catch(logFailure('window-host', 'Closing a page failed'));
   }
 }
 
@@ -365,7 +366,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
         await context.waitForEvent('page', { timeout: options.launchTimeoutMs ?? 30_000 });
       }
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await context.close().catch(logFailure('window-host', 'Closing the browser context failed'));
       throw error;
     }
     return host;
@@ -563,7 +564,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
   /** Closes every window and the browser; the profile is written out first. */
   async close(): Promise<void> {
     if (this.disconnected) return;
-    await this.context.close().catch(() => undefined);
+    await this.context.close().catch(logFailure('window-host', 'Closing the browser context failed'));
   }
 }
 

@@ -15,6 +15,7 @@ import { defaultProjectsRoot } from '../projects/project-manager';
 import { APP_NAME, AppRuntime, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './app-runtime';
 import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
+import { logFailure } from '../platform/log';
 
 export const BRIDGE_BINDING = '__marvessolInvoke';
 export const BRIDGE_EVENT_SINK = '__marvessolEvent';
@@ -115,7 +116,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     windows: () => host,
     flushWindowHost: async () => host?.close(),
     exit: async (code) => {
-      await lock.release().catch(() => undefined);
+      await lock.release().catch(logFailure('shell', 'Releasing the single-instance lock failed'));
       exit(code);
     },
     rendererDiagnostics: diagnosticsOn ? (line) => process.stderr.write(`${line}\n`) : undefined,
@@ -127,7 +128,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   const fail = async (error: unknown): Promise<LaunchResult> => {
     report(startupFailureText(error));
     // The box holds the quit until the user closes it, within the shell's limit.
-    await app.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(() => undefined);
+    await app.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(logFailure('shell', 'Showing the start-up failure box failed'));
     await app.requestQuit(1);
     return { kind: 'failed', error };
   };

@@ -7,6 +7,7 @@
 import type { Bounds } from '../platform/window-host';
 import { connectionEntryUrl, rendererEntryUrl } from './renderer-origin';
 import type { AppWindowRole } from './request-channels';
+import { logFailure } from '../platform/log';
 
 export const WINDOW_BACKGROUND = '#09080d';
 export const APP_TITLE = 'Marvessol Agent';
@@ -152,7 +153,7 @@ export class AppWindow {
   async keepMinimum(width: unknown, height: unknown): Promise<void> {
     if (typeof width !== 'number' || typeof height !== 'number' || this.closedForGood) return;
     if (width >= this.minimum.width && height >= this.minimum.height) return;
-    await this.current.setBounds({ width: Math.max(width, this.minimum.width), height: Math.max(height, this.minimum.height) }).catch(() => undefined);
+    await this.current.setBounds({ width: Math.max(width, this.minimum.width), height: Math.max(height, this.minimum.height) }).catch(logFailure('window', 'Resizing the window failed'));
   }
 
   /** The window shows its page's title: set it in the page. */
@@ -163,7 +164,7 @@ export class AppWindow {
 
   async reveal(): Promise<void> {
     if (this.closedForGood || this.current.isClosed() || this.hiddenByUser || this.hooks.quitting()) return;
-    await this.current.show().catch(() => undefined);
+    await this.current.show().catch(logFailure('window', 'Showing the window failed'));
   }
 
   /** Wires the page's events; the caller then loads `entry`. */
@@ -222,8 +223,8 @@ export class AppWindow {
     this.current = fresh;
     this.wire(fresh);
     if (bounds) await fresh.setBounds(bounds).catch(() => undefined);
-    await fresh.load(this.entry).catch(() => undefined);
-    await old.close().catch(() => undefined);
+    await fresh.load(this.entry).catch(logFailure('window', 'Loading the interface into the new page failed'));
+    await old.close().catch(logFailure('window', 'Closing the crashed page failed'));
     this.replacing = false;
   }
 }
@@ -239,7 +240,7 @@ export async function createMainWindow(factory: WindowFactory, hooks: WindowHook
   const app = new AppWindow('main', host, rendererEntryUrl(), factory, hooks);
   const geometry = mainWindowGeometry(await factory.workArea());
   app.minimum = geometry.minimum;
-  await host.setBounds(geometry.bounds).catch(() => undefined);
+  await host.setBounds(geometry.bounds).catch(logFailure('window', 'Placing the window failed'));
   app.wire(host);
   register(app);
   const fallback = (hooks.setTimer ?? setTimeout)(() => void app.reveal(), REVEAL_FALLBACK_MS);
@@ -257,7 +258,7 @@ export async function createConnectionWindow(factory: WindowFactory, hooks: Wind
   const app = new AppWindow('connection', host, connectionEntryUrl(), factory, hooks);
   const geometry = connectionWindowGeometry(await factory.workArea());
   app.minimum = geometry.minimum;
-  await host.setBounds(geometry.bounds).catch(() => undefined);
+  await host.setBounds(geometry.bounds).catch(logFailure('window', 'Placing the window failed'));
   app.wire(host);
   register(app);
   app.loaded = host.load(connectionEntryUrl()).then(

@@ -1,5 +1,6 @@
 // How much narration a video of a given length needs, and the error a render
 // raises when the measured narration misses the requested duration.
+import { CodedError } from '../../shared/errors';
 
 const WORDS_PER_MINUTE = 140;
 const CHARACTERS_PER_MINUTE = 300;
@@ -44,15 +45,13 @@ export interface VideoDurationReview {
   unit: 'words' | 'characters';
 }
 
-export class VideoDurationMismatch extends Error {
-  readonly code = 'VIDEO_DURATION_REVISION_REQUIRED';
-
+export class VideoDurationMismatch extends CodedError {
   constructor(
     readonly review: VideoDurationReview,
     readonly creditsCharged: number,
     message = 'VIDEO_DURATION_REVISION_REQUIRED',
   ) {
-    super(message);
+    super(message, 'VIDEO_DURATION_REVISION_REQUIRED');
     this.name = 'VideoDurationMismatch';
   }
 }

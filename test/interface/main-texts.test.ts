@@ -53,6 +53,9 @@ const NOT_FOR_THE_USER: Readonly<Record<string, string>> = {
   'shell/windows.ts#APP_TITLE': 'product name',
   'shell/store-identity.ts#STORE_PUBLISHER_NAME': 'product name',
   'engine/local-tools.ts#APP_PATHS_ROOTS': 'registry paths',
+  'engine/event-stream.ts#STREAM_DROPPED': 'log line',
+  'providers/account-transport.ts#BUDGET_LIMIT_MESSAGE': 'guidance for the model',
+  'video/video-motion.ts#REPEATED_FRAMES_WARNING': 'render check note for the model',
 };
 
 /** A constant's id without the position of a list element. */
