@@ -85,7 +85,7 @@ describe('localizeMessage', () => {
     const long = encodeActivity({ id: 'a1', kind: 'read', status: 'running', at: 1, target: 'x'.repeat(2000) });
     expect(inLocale('en', long)).toBe(long);
     expect(inLocale('ru', 'en cola · 40%')).toBe('в очереди · 40%');
-    expect(inLocale('fr', 'generando')).toBe('generating');
+    expect(inLocale('fr', 'generando')).toBe('génération');
   });
 
   it.each([
