@@ -23,6 +23,7 @@ import { silentLog, type Log } from '../platform/log';
 import { terminateTree } from '../platform/process-tree';
 import { findExecutable } from '../platform/shell-integration';
 import { addKnownSecret } from './redaction';
+import { fillMainText } from '../../shared/main-texts';
 
 export type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 
@@ -113,7 +114,7 @@ export const LOCAL_MODEL_MESSAGES = {
   noDigest: 'Hugging Face no declaró la huella SHA-256 del modelo. No se instalará el modelo.',
   diskFull: 'No queda espacio en el disco para la IA local. Libera espacio y vuelve a instalarla: la descarga continuará donde se quedó.',
   incomplete: 'La descarga se cortó antes de terminar. Vuelve a instalarla: continuará donde se quedó.',
-  httpStatus: (status: number) => `No se pudo descargar la IA local (HTTP ${status}).`,
+  httpStatus: (status: number) => fillMainText('No se pudo descargar la IA local (HTTP {detail}).', String(status)),
 } as const;
 
 /** The old name of the runtime's absence, kept for the stand-in manager. */

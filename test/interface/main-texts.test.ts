@@ -1,8 +1,10 @@
 // Every sentence that a module of main/ exports for the user has a text in
 // each of the twelve interface locales, as the interface's message localizer
 // shows it. The constants are read from the sources (no module is loaded):
-// every exported string constant that holds a phrase is a sentence for the
-// user unless it is listed below as meant for the model, a protocol or a name.
+// every exported string constant that holds a phrase, every text of an
+// exported list that holds one and every text of an exported record of
+// phrases is a sentence for the user unless it is listed below as meant for
+// the model, a protocol or a name.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,7 +61,7 @@ const NOT_FOR_THE_USER: Readonly<Record<string, string>> = {
 };
 
 /** A constant's id without the position of a list element. */
-const constantOf = (id: string): string => id.replace(/\[\d+\]$/, '');
+const constantOf = (id: string): string => id.replace(/(?:\[\d+\]|\.\w+)$/, '');
 
 /** "CODE: guidance" texts: the interface shows the code's own text; the guidance is for the model. */
 const CODED_GUIDANCE = /^[A-Z][A-Z0-9_]+: /;
@@ -102,13 +104,21 @@ function exportedPhrases(): Constant[] {
           if (isPhrase(init.text)) found.push({ id, value: init.text });
           continue;
         }
-        // A list of texts of which one is a phrase: every text of it counts.
-        if (!ts.isArrayLiteralExpression(init)) continue;
-        const texts = init.elements.map(unwrapped);
-        if (!texts.some((text) => isText(text) && isPhrase(text.text))) continue;
-        texts.forEach((text, index) => {
-          if (isText(text) && /\p{L}/u.test(text.text)) found.push({ id: `${id}[${index}]`, value: text.text });
-        });
+        // A list of texts of which one is a phrase, or a record of phrases: every text of it counts.
+        let entries: [string, ts.Expression][];
+        if (ts.isArrayLiteralExpression(init)) entries = init.elements.map((element, index) => [`[${index}]`, unwrapped(element)]);
+        else if (ts.isObjectLiteralExpression(init)) {
+          entries = init.properties.flatMap((property): [string, ts.Expression][] =>
+            ts.isPropertyAssignment(property) ? [[`.${property.name.getText()}`, unwrapped(property.initializer)]] : [],
+          );
+        } else continue;
+        const texts = entries.filter(([, text]) => isText(text));
+        if (!texts.some(([, text]) => isText(text) && isPhrase(text.text))) continue;
+        // A record holds other fields beside its texts unless every text of it is a phrase.
+        if (ts.isObjectLiteralExpression(init) && !texts.every(([, text]) => isText(text) && isPhrase(text.text))) continue;
+        for (const [at, text] of entries) {
+          if (isText(text) && /\p{L}/u.test(text.text)) found.push({ id: `${id}${at}`, value: text.text });
+        }
       }
     }
   }
