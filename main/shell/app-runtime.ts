@@ -25,7 +25,9 @@ import type { AttachmentManager } from '../preview/attachments';
 import { LocalAttachmentManager } from '../preview/chat-attachments';
 import { ChatImages } from '../preview/chat-images';
 import { RasterPreviews } from '../preview/raster-preview';
-import { UnavailableVideoManager, type VideoManager } from '../video/video-manager';
+import { type VideoManager } from '../video/video-manager';
+import { DRAFTS_FOLDER, VideoQuoteStore } from '../video/video-drafts';
+import { VideoProposalManager } from '../video/video-state';
 import { DisconnectedComputerUse, type ComputerState, type ComputerUse } from '../computer/computer-use';
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
 import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
@@ -38,12 +40,10 @@ import type { ChatMessage } from '../../shared/records';
 import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
-import {
-  UnavailableBrowserExtensionBridge,
-  UnavailableConnectionController,
-  UnavailableDictationManager,
-  type DictationState,
-} from './unavailable-services';
+import { UnavailableBrowserExtensionBridge, UnavailableConnectionController } from './unavailable-services';
+import { DictationManager, findDictationFfmpeg, findRecogniser, type DictationManagerOptions, type DictationState } from '../computer/dictation';
+import { configureDictationPermissions, type DictationPermissions } from '../computer/dictation-permissions';
+import { isTrustedRendererUrl } from './renderer-origin';
 import { appResources } from '../platform/app-resources';
 import { FeedUpdateClient, insecureLoopbackFeedAllowed, updateFeedUrl } from '../platform/update-client';
 import { verifyBundledResources } from './resource-integrity';
@@ -114,6 +114,8 @@ export interface AppRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   /** Warm the engine's public catalogue after start-up (off in tests). */
   warmCatalogue?: boolean;
+  /** Another speech model and the certificates its download trusts (a loopback hub in tests). */
+  dictation?: Pick<DictationManagerOptions, 'model' | 'downloadCa' | 'trustedHosts'>;
 }
 
 /** The services; each is set once during start-up. */
@@ -125,7 +127,7 @@ export interface RuntimeServices {
   account?: MarvessolAccountClient;
   freeProviders?: FreeProviderManager;
   localModel?: LocalModelManager;
-  dictation?: UnavailableDictationManager;
+  dictation?: DictationManager;
   browserConnection?: UnavailableConnectionController;
   preview?: PreviewManager;
   attachments?: AttachmentManager;
@@ -164,6 +166,8 @@ export class AppRuntime {
   readonly rasterPreviews = new RasterPreviews();
   /** Set while a pairing started by `computer:pair` is in progress. */
   pairingBusy = false;
+  /** The microphone rule on the main window, once the window exists. */
+  dictationPermissions: DictationPermissions | undefined;
   private shutdownPromise: Promise<void> | undefined;
   private controlAccountId: string | undefined;
   private shortcutRegistered = false;
@@ -272,13 +276,22 @@ export class AppRuntime {
       env,
       log: this.log.child('local-model'),
     });
-    s.dictation = new UnavailableDictationManager((state) => this.emitDictation(state));
+    s.dictation = new DictationManager({
+      directory: path.join(userData, 'dictation'),
+      executable: findRecogniser(env),
+      ffmpeg: findDictationFfmpeg(env),
+      emit: (state) => this.emitDictation(state),
+      appVersion: this.options.appVersion,
+      env,
+      log: this.log.child('dictation'),
+      ...this.options.dictation,
+    });
     s.browserConnection = new UnavailableConnectionController({
       emit: (flow) => this.emitConnectionFlow(flow),
       finish: () => void this.connectionWindow?.close(),
     });
     s.preview = new LocalPreviewManager(store, s.projects, (event) => this.emitPreview(event));
-    s.video = new UnavailableVideoManager(s.account);
+    s.video = new VideoProposalManager(s.account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
     s.chatImages = new ChatImages(store, s.attachments, (event) => this.emitAgent(event));
     s.companion = new UnavailableBrowserExtensionBridge({
@@ -353,6 +366,18 @@ export class AppRuntime {
       if (this.mainWindow === main) this.mainWindow = undefined;
       if (!this.connectionWindow) void this.requestQuit();
     });
+    const dictation = s.dictation;
+    this.dictationPermissions = configureDictationPermissions(
+      {
+        url: () => main.current.url(),
+        visible: () => !main.hiddenByUser && !main.isDestroyed(),
+        isMinimized: async () => (await main.current.isMinimized?.()) ?? false,
+        setMicrophoneAllowed: async (allowed) => main.current.setMicrophoneAllowed?.(allowed),
+      },
+      () => dictation.isRecording(),
+      (url) => isTrustedRendererUrl(url),
+      logFailure('dictation', 'Applying the microphone rule failed'),
+    );
     s.desktop = new DesktopLifecycle({
       window: () => this.desktopWindow(),
       quitting: () => this.quitting || this.sessionEnding,
@@ -376,7 +401,7 @@ export class AppRuntime {
     return {
       quitting: () => this.quitting,
       invalidateReadiness: () => this.updateReadiness.invalidate(),
-      cancelDictation: () => this.services.dictation?.cancel(),
+      cancelDictation: () => void this.services.dictation?.dispose(),
       diagnostics: (line) => {
         rendererLog.info(line);
         this.options.rendererDiagnostics?.(line);
@@ -438,6 +463,8 @@ export class AppRuntime {
       focus: () => undefined,
       hide: () => {
         window.hiddenByUser = true;
+        // A hidden window neither records nor keeps the microphone.
+        void this.services.dictation?.dispose();
         void page.minimize?.().catch(logFailure('window', 'Minimising the window failed'));
       },
       send: (channel, payload) => window.send(channel, payload),
@@ -514,6 +541,7 @@ export class AppRuntime {
 
   emitDictation(state: DictationState): void {
     this.toMain('dictation:state', state);
+    void this.dictationPermissions?.update();
   }
 
   emitConnectionFlow(flow: ConnectionFlowState): void {

@@ -206,11 +206,11 @@ export class UnavailableVideoManager implements VideoManager {
     await this.account?.refresh();
   }
 
-  async previewVoice(): Promise<string> {
+  async previewVoice(_quoteId?: string, _voiceOptionId?: string): Promise<string> {
     throw new Error(PROPOSAL_GONE);
   }
 
-  async revealOutput(): Promise<void> {
+  async revealOutput(_project?: Project): Promise<void> {
     throw new Error(VIDEO_NOT_READY);
   }
 }
