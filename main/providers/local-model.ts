@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { fillMainText } from '../../shared/main-texts';
 import type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 import { silentLog, type Log } from '../platform/log';
 import { terminateTree } from '../platform/process-tree';
@@ -117,7 +118,7 @@ export const LOCAL_MODEL_MESSAGES = {
   noDigest: 'Hugging Face no declaró la huella SHA-256 del modelo. No se instalará el modelo.',
   diskFull: 'No queda espacio en el disco para la IA local. Libera espacio y vuelve a instalarla: la descarga continuará donde se quedó.',
   incomplete: 'La descarga se cortó antes de terminar. Vuelve a instalarla: continuará donde se quedó.',
-  httpStatus: (status: number) => `No se pudo descargar la IA local (HTTP ${status}).`,
+  httpStatus: (status: number) => fillMainText('No se pudo descargar la IA local (HTTP {detail}).', String(status)),
 } as const;
 
 /** The old name of the runtime's absence, kept for the stand-in manager. */

@@ -21,8 +21,9 @@ import type { ProjectsTable } from './projects-table';
 import { filled, integer, put, type Row, type StoreContext } from './store-context';
 import { codedError } from '../../shared/errors';
 
-const CODE_STEP_LABELS = ['Conectando con la IA', 'Respondiendo', 'Comprobando cambios', 'Mostrando resultado', 'Finalizando'];
-const VIDEO_STEP_LABELS = [
+/** The step labels of a code run and of a video run, in order. */
+export const CODE_STEP_LABELS = ['Conectando con la IA', 'Respondiendo', 'Comprobando cambios', 'Mostrando resultado', 'Finalizando'];
+export const VIDEO_STEP_LABELS = [
   'Preparando el vídeo',
   'Creando guion y storyboard',
   'Generando recursos',

@@ -216,12 +216,12 @@ describe('ProjectWorkspace result column', () => {
   });
 
   it('shows a failed preview start and a failed reveal', async () => {
-    fake.reject('startPreview', 'PREVIEW_NO_RUNNABLE_RESULT').reject('revealProjectFolder', 'No se pudo abrir la carpeta del proyecto: EACCES');
+    fake.reject('startPreview', 'PREVIEW_NO_RUNNABLE_RESULT').reject('revealProjectFolder', 'No se pudo abrir la carpeta del proyecto.');
     render(<ProjectWorkspace {...props()} />);
     fireEvent.click(screen.getByRole('button', { name: 'Preview' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Show in Explorer' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Show in folder' }));
     await waitFor(() => expect(document.querySelectorAll('.result-action-error')).toHaveLength(2));
-    expect(document.querySelector('.result-action-error')?.textContent).toContain('EACCES');
+    expect(document.querySelector('.result-action-error')?.textContent).toBe('Could not open the project folder.');
   });
 
   it('frames a loopback preview and loads it afresh when the run that rendered a video ends', () => {

@@ -10,7 +10,7 @@ import { extraText } from '../copy/extra-copy';
 import { getLocale, translate } from '../copy/interface-locale';
 import { Icon } from '../ui/icon';
 import { RunBadge } from '../ui/run-badge';
-import { errorText, submitOnEnter } from '../ui/helpers';
+import { errorText, revealFolderKey, submitOnEnter } from '../ui/helpers';
 import { useStoredSize } from '../ui/hooks';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { projectStatusOfRun } from '../state/run-merging';
@@ -473,12 +473,12 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           <button
             type="button"
             className="reveal-project"
-            aria-label={translate('revealInExplorer')}
-            title={translate('revealInExplorer')}
+            aria-label={translate(revealFolderKey())}
+            title={translate(revealFolderKey())}
             onClick={() => void reveal()}
           >
             <Icon name="folder" />
-            <span>{translate('revealInExplorer')}</span>
+            <span>{translate(revealFolderKey())}</span>
           </button>
           <button type="button" className="close-result" aria-label={translate('hideResult')} title={translate('hideResult')} onClick={toggleResult}>
             <span aria-hidden="true" className="workspace-glyph">
