@@ -151,7 +151,7 @@ describe('the provider-key connection flow', () => {
   it.each([
     ['all with every provider connected', 'all', ['zai', 'groq', 'gemini'], { provider: null, queue: [], totalCount: 0, status: 'complete', message: 'Todas las IAs gratuitas ya están conectadas.' }],
     ['all with only Groq unconnected', 'all', ['zai', 'gemini'], { provider: 'groq', queue: ['groq'], totalCount: 1, status: 'opening_provider' }],
-    ['a single provider already connected', 'gemini', ['gemini'], { mode: 'single', provider: 'gemini', queue: ['gemini'], totalCount: 1 }],
+    ['a single provider already connected', 'gemini', ['gemini'], { mode: 'single', provider: 'gemini', queue: ['gemini'], totalCount: 1, status: 'opening_provider' }],
   ] as const)('starts %s', async (_name, target, connected, expected) => {
     const flow = setup([...connected]);
     expect(flow.controller.start(target)).toMatchObject(expected);

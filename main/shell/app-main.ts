@@ -16,6 +16,7 @@ import { APP_NAME, AppRuntime, STARTUP_FAILURE_TITLE, startupFailureBoxText, sta
 import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
 import { logFailure } from '../platform/log';
+import type { KeyProvisioner } from '../providers/browser-connection';
 
 export const BRIDGE_BINDING = '__marvessolInvoke';
 export const BRIDGE_EVENT_SINK = '__marvessolEvent';
@@ -77,6 +78,8 @@ export interface LaunchOptions {
   report?: (text: string) => void;
   /** The desktop shell that shows the start-up failure box (the desktop's own by default). */
   shell?: ShellIntegration;
+  /** Replaces the driven Chrome of the provider-key flow (tests). */
+  keyProvisioner?: KeyProvisioner;
 }
 
 export type LaunchResult =
@@ -122,6 +125,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     rendererDiagnostics: diagnosticsOn ? (line) => process.stderr.write(`${line}\n`) : undefined,
     env,
     shell: options.shell,
+    keyProvisioner: options.keyProvisioner,
   });
   shown.runtime = app;
 

@@ -36,7 +36,6 @@ import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
 import {
   UnavailableBrowserExtensionBridge,
-  UnavailableConnectionController,
   UnavailableDictationManager,
   type DictationState,
 } from './unavailable-services';
@@ -49,6 +48,8 @@ import { assertUpdateIdle } from './update-safety';
 import { DesktopLifecycle, type DesktopWindow } from './desktop-lifecycle';
 import type { ConnectionFlowState } from '../../shared/provider-records';
 import { FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
+import { BrowserConnectionController, type KeyProvisioner } from '../providers/browser-connection';
+import { ChromeKeyProvisioner } from '../providers/chrome-key-provisioner';
 import { LegalGate } from './legal-policy';
 import { RequestChannels } from './request-channels';
 import { registerIpc } from './shell-channels';
@@ -97,6 +98,8 @@ export interface AppRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   /** Warm the engine's public catalogue after start-up (off in tests). */
   warmCatalogue?: boolean;
+  /** Replaces the driven Chrome of the provider-key flow (tests). */
+  keyProvisioner?: KeyProvisioner;
 }
 
 /** The services; each is set once during start-up. */
@@ -109,7 +112,7 @@ export interface RuntimeServices {
   freeProviders?: FreeProviderManager;
   localModel?: LocalModelManager;
   dictation?: UnavailableDictationManager;
-  browserConnection?: UnavailableConnectionController;
+  browserConnection?: BrowserConnectionController;
   preview?: PreviewManager;
   attachments?: AttachmentManager;
   chatImages?: ChatImages;
@@ -235,9 +238,19 @@ export class AppRuntime {
       log: this.log.child('local-model'),
     });
     s.dictation = new UnavailableDictationManager((state) => this.emitDictation(state));
-    s.browserConnection = new UnavailableConnectionController({
+    const shell = this.shell;
+    s.browserConnection = new BrowserConnectionController({
+      manager: freeProviders,
+      provisioner:
+        this.options.keyProvisioner ??
+        new ChromeKeyProvisioner(path.join(userData, 'provider-browser'), () => shell.readClipboardText(), {
+          env,
+          clearClipboard: async (expected) => {
+            if ((await shell.readClipboardText()).trim() === expected) await shell.writeClipboardText('');
+          },
+        }),
       emit: (flow) => this.emitConnectionFlow(flow),
-      finish: () => void this.connectionWindow?.close(),
+      finish: () => void this.connectionWindow?.close().catch(logFailure('window', 'Closing the connection window failed')),
     });
     s.preview = new LocalPreviewManager(store, s.projects, (event) => this.emitPreview(event));
     s.video = new UnavailableVideoManager(s.account);

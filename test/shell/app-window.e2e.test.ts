@@ -41,7 +41,13 @@ describe.skipIf(!runnable)('the app window', () => {
       XDG_CONFIG_HOME: path.join(scratch, 'config'),
       XDG_CACHE_HOME: path.join(scratch, 'cache'),
     };
-    result = await launchApp({ env, exit: (code) => exits.push(code), report: () => undefined });
+    // The key flow waits for its cancel instead of driving a browser to the providers.
+    const keyProvisioner = {
+      provision: (_provider: string, signal: AbortSignal) =>
+        new Promise<string>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })),
+      dispose: async () => undefined,
+    };
+    result = await launchApp({ env, exit: (code) => exits.push(code), report: () => undefined, keyProvisioner });
     if (result.kind !== 'running') throw new Error(`the app did not start: ${result.kind}`);
     page = (result.runtime.mainWindow!.current as HostWindow).page;
     page.on('console', (message) => {
