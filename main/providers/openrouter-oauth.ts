@@ -143,11 +143,11 @@ export class OpenRouterOAuthFlow {
       );
     });
     let ended = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline: { timer?: ReturnType<typeof setTimeout> } = {};
     const end = (error: Error | null, key?: string) => {
       if (ended) return;
       ended = true;
-      clearTimeout(timer);
+      clearTimeout(deadline.timer);
       server.close();
       server.closeAllConnections?.();
       if (this.active?.server === server) this.active = null;
@@ -169,7 +169,7 @@ export class OpenRouterOAuthFlow {
       return done;
     }
     port = address.port;
-    timer = setTimeout(() => end(failure('La autorización de OpenRouter ha caducado.', { status: 408, code: 'OAUTH_TIMEOUT' })), this.timeoutMs);
+    deadline.timer = setTimeout(() => end(failure('La autorización de OpenRouter ha caducado.', { status: 408, code: 'OAUTH_TIMEOUT' })), this.timeoutMs);
     const callbackUrl = `http://127.0.0.1:${port}${expectedPath}`;
     try {
       await openExternal(buildAuthorizationUrl(callbackUrl, challenge, this.options.authorizeUrl));

@@ -117,7 +117,10 @@ describe('the OpenRouter provider', () => {
     expect(client.currentStatus(false)).toEqual({ connected: false, available: false, freeOnly: true });
 
     const wrong = 'sk-or-v1-wrongkey1234567890abcdef';
-    const error = await client.inspectStatus(wrong).catch((failure: unknown) => failure as Error & { status: number; body: string });
+    const error = (await client.inspectStatus(wrong).then(
+      () => new Error('expected a refusal'),
+      (failure: unknown) => failure,
+    )) as Error & { status: number; body: string };
     expect(error).toMatchObject({ status: 401 });
     expect(error.message).not.toContain(wrong);
     expect(error.body).not.toContain(wrong);
