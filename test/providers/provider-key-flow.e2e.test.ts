@@ -197,7 +197,15 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
     process.kill(-chrome.pid!, 'SIGKILL');
     await expect.poll(() => flow.last().status).toBe('failed');
     expect(flow.last().message).toBe('Se cerró el navegador antes de crear la clave.');
+
+    // A new start finds the dead Chrome's port file, drops it and starts a fresh Chrome.
+    flow.controller.start('zai');
+    await expect.poll(() => flow.last().message).toBe(STATUS_SIGN_IN);
+    const again = launched[launched.length - 1];
+    expect(again.pid).not.toBe(chrome.pid);
+    expect(isProcessAlive(again.pid!)).toBe(true);
     flow.controller.dispose();
+    await expect.poll(() => isProcessAlive(again.pid!)).toBe(false);
   });
 
   it.each([

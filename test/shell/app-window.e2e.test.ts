@@ -25,6 +25,7 @@ describe.skipIf(!runnable)('the app window', () => {
   let page: HostWindow['page'];
   const exits: number[] = [];
   const consoleErrors: string[] = [];
+  let browserClosings = 0;
   let frameServer: http.Server;
 
   beforeAll(async () => {
@@ -45,7 +46,7 @@ describe.skipIf(!runnable)('the app window', () => {
     const keyProvisioner = {
       provision: (_provider: string, signal: AbortSignal) =>
         new Promise<string>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })),
-      dispose: async () => undefined,
+      dispose: async () => void (browserClosings += 1),
     };
     result = await launchApp({ env, exit: (code) => exits.push(code), report: () => undefined, keyProvisioner });
     if (result.kind !== 'running') throw new Error(`the app did not start: ${result.kind}`);
@@ -141,9 +142,13 @@ describe.skipIf(!runnable)('the app window', () => {
     expect(flows).toEqual(['groq', 'all']);
     expect(host.openWindows()).toHaveLength(2);
     expect(runtime.connectionWindow?.current.url()).toBe('https://renderer.marvessol.invalid/index.html?surface=provider-connection');
+    const closingsBefore = browserClosings;
     await page.evaluate('window.marvessol.closeProviderConnection()');
     await expect.poll(() => host.openWindows().length).toBe(1);
     expect(runtime.connectionWindow).toBeUndefined();
+    // Closing the window of a running flow cancels it and closes its browser.
+    expect(runtime.services.browserConnection?.state()?.status).toBe('cancelled');
+    expect(browserClosings).toBe(closingsBefore + 1);
   });
 
   it('replaces a crashed page with a fresh one', async () => {
