@@ -8,9 +8,11 @@
 
 import type { ConnectionFlowState, ConnectionFlowStatus, FreeProviderId, ProviderConnection, ProviderValidationResult } from '../../shared/provider-records';
 import { appLog } from '../platform/log';
+import { ChromeKeyProvisioner, ProviderAutomationError } from './chrome-key-provisioner';
 import { redactSecrets } from './redaction';
 
 export type { ConnectionFlowState, ConnectionFlowStatus } from '../../shared/provider-records';
+export { ProviderAutomationError } from './chrome-key-provisioner';
 
 export type ConnectionTarget = 'all' | FreeProviderId;
 
@@ -45,26 +47,21 @@ export interface KeyProvisioner {
   dispose(): Promise<void>;
 }
 
-/** A failure of the automation whose message is meant for the user as it is. */
-export class ProviderAutomationError extends Error {
-  constructor(
-    readonly code: 'chrome_missing' | 'chrome_start_failed' | 'browser_closed' | 'billing_blocked',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ProviderAutomationError';
-  }
-}
-
-export interface BrowserConnectionOptions {
+interface FlowCallbacks {
   manager: ConnectionManager;
-  provisioner: KeyProvisioner;
   emit: (state: ConnectionFlowState) => void;
   /** Called once a flow ends by itself (complete or expired, after the hold). */
   finish: (state: ConnectionFlowState) => void;
   /** The clock in milliseconds. */
   now?: () => number;
 }
+
+/**
+ * The flow's collaborators: its own provisioner, or the private browser
+ * profile folder and the clipboard reader of the default one, a driven Chrome.
+ */
+export type BrowserConnectionOptions = FlowCallbacks &
+  ({ provisioner: KeyProvisioner } | { provisioner?: undefined; profileDirectory: string; readClipboardOnce: () => Promise<string> });
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -86,9 +83,11 @@ export class BrowserConnectionController {
   private abort: AbortController | null = null;
   private generation = 0;
   private readonly now: () => number;
+  private readonly provisioner: KeyProvisioner;
 
   constructor(private readonly options: BrowserConnectionOptions) {
     this.now = options.now ?? Date.now;
+    this.provisioner = options.provisioner ?? new ChromeKeyProvisioner(options.profileDirectory, options.readClipboardOnce);
   }
 
   state(): ConnectionFlowState | null {
@@ -154,7 +153,7 @@ export class BrowserConnectionController {
     if (!provider) return;
     let key: string | null = null;
     try {
-      key = await this.options.provisioner.provision(provider, signal, (status, message) => {
+      key = await this.provisioner.provision(provider, signal, (status, message) => {
         if (this.live(generation, signal)) this.update({ status, message });
       });
       if (!this.live(generation, signal)) return;
@@ -246,6 +245,6 @@ export class BrowserConnectionController {
   }
 
   private closeBrowser(): void {
-    void this.options.provisioner.dispose().catch((error) => log.warn('Closing the provider browser failed', error));
+    void this.provisioner.dispose().catch((error) => log.warn('Closing the provider browser failed', error));
   }
 }

@@ -27,7 +27,7 @@ import {
 } from '../platform/driven-chrome';
 import { appLog } from '../platform/log';
 import { abortError } from '../../shared/errors';
-import { ProviderAutomationError, type KeyProvisioner, type ProvisionStatus } from './browser-connection';
+import type { KeyProvisioner, ProvisionStatus } from './browser-connection';
 import { FREE_PROVIDER_DEFINITIONS } from './free-providers';
 import { extractProviderCredential } from './provider-key-forms';
 
@@ -63,6 +63,17 @@ const CREATE_KEY_BUTTON: Record<FreeProviderId, RegExp> = {
   groq: /create api key|crear clave api|new api key|nueva clave api/i,
   gemini: /create api key|crear clave api|create[^\n]*key|crear[^\n]*clave/i,
 };
+
+/** A failure of the automation whose message is meant for the user as it is. */
+export class ProviderAutomationError extends Error {
+  constructor(
+    readonly code: 'chrome_missing' | 'chrome_start_failed' | 'browser_closed' | 'billing_blocked',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ProviderAutomationError';
+  }
+}
 
 export function containsBillingStep(text: string): boolean {
   return BILLING_STEP.test(text);
@@ -108,6 +119,10 @@ const PAGE_TEXTS = `(() => {
   texts.push(document.body ? String(document.body.innerText || '') : '');
   return texts;
 })()`;
+
+function isNavigationRace(error: unknown): boolean {
+  return error instanceof Error && /Execution context was destroyed|frame was detached/i.test(error.message);
+}
 
 async function anyVisible(locator: Locator): Promise<boolean> {
   const count = await locator.count();
@@ -186,7 +201,16 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
         if (this.isProviderKeyPage(page, keysUrl)) {
           const shown = await this.extractCredentialFromPage(page, provider);
           if (shown) return shown;
-          const action = await this.automateKeyPage(page, provider, creationSubmitted, signal);
+          const before = page.url();
+          let action: KeyPageAction;
+          try {
+            action = await this.automateKeyPage(page, provider, creationSubmitted, signal);
+          } catch (error) {
+            // A page that moved on under the step (the user's own navigation) is looked at again next cycle.
+            if (signal.aborted || page.isClosed() || !(page.url() !== before || isNavigationRace(error))) throw error;
+            await abortableDelay(CYCLE_MS, signal);
+            continue;
+          }
           if (action.creationSubmitted) creationSubmitted = true;
           if (action.credential) return action.credential;
           if (action.billingBlocked) throw new ProviderAutomationError('billing_blocked', BILLING_BLOCKED);
