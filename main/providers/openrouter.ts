@@ -15,7 +15,7 @@ export const MODEL_CACHE_MS = 900_000;
 export const FREE_COST_EPSILON = 0.000000001;
 export const OPENROUTER_REQUEST_TIMEOUT_MS = 20_000;
 /** The maker's web site, sent to OpenRouter as the referring application. */
-export const MAKER_SITE = 'https://marvessol.studio';
+export const MAKER_SITE = 'https://marvessol.com';
 
 export interface OpenRouterPricing {
   prompt: number | null;
