@@ -12,7 +12,7 @@ import type { ShellIntegration } from '../platform/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
 import { WindowHost, type Bounds } from '../platform/window-host';
 import { defaultProjectsRoot } from '../projects/project-manager';
-import { APP_NAME, AppRuntime, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './app-runtime';
+import { APP_NAME, AppRuntime, type AppRuntimeOptions, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './app-runtime';
 import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
 import { logFailure } from '../platform/log';
@@ -80,6 +80,10 @@ export interface LaunchOptions {
   shell?: ShellIntegration;
   /** Replaces the driven Chrome of the provider-key flow (tests). */
   keyProvisioner?: KeyProvisioner;
+  /** Flags added to the browser's (a fake microphone in tests). */
+  browserArgs?: string[];
+  /** Another speech model and the certificates its download trusts (a loopback hub in tests). */
+  dictation?: AppRuntimeOptions['dictation'];
 }
 
 export type LaunchResult =
@@ -126,6 +130,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     env,
     shell: options.shell,
     keyProvisioner: options.keyProvisioner,
+    dictation: options.dictation,
   });
   shown.runtime = app;
 
@@ -156,7 +161,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
       onWindowOpen: (url) => app.openWindowRequest(url),
       env,
       // Some Windows GPU and driver pairs paint the first window black; the interface needs no GPU.
-      extraArgs: process.platform === 'win32' ? ['--disable-gpu'] : [],
+      extraArgs: [...(process.platform === 'win32' ? ['--disable-gpu'] : []), ...(options.browserArgs ?? [])],
       workArea: configuredWorkArea(env.MARVESSOL_WORK_AREA),
     });
     host.on('disconnected', () => void app.requestQuit());
