@@ -103,11 +103,11 @@ describe('copy tables', () => {
   const englishKeys = Object.keys(englishInterfaceCopy);
   const partialTables = { ...partialInterfaceCopy, ar: arabicInterfaceCopy, hi: hindiInterfaceCopy };
 
-  it('has 244 keys in the full tables and 88 in every partial table', () => {
-    expect(englishKeys).toHaveLength(244);
+  it('has 199 keys in the full tables and 43 in every partial table', () => {
+    expect(englishKeys).toHaveLength(199);
     expect(Object.keys(spanishInterfaceCopy)).toEqual(englishKeys);
     expect(Object.keys(russianInterfaceCopy)).toEqual(englishKeys);
-    expect(PARTIAL_COPY_KEYS).toHaveLength(88);
+    expect(PARTIAL_COPY_KEYS).toHaveLength(43);
     for (const table of Object.values(partialTables)) {
       expect(Object.keys(table).sort()).toEqual([...PARTIAL_COPY_KEYS].sort());
       for (const key of SHARED_COPY_KEYS) expect(table).not.toHaveProperty(key);
@@ -115,12 +115,12 @@ describe('copy tables', () => {
     expect(Object.keys(partialTables).sort()).toEqual(LOCALE_CODES.filter((code) => !['en', 'es', 'ru'].includes(code)).sort());
   });
 
-  it('completes the full tables without changing them and the partial ones to 92 keys', () => {
+  it('completes the full tables without changing them and the partial ones to 47 keys', () => {
     expect(interfaceCopy.en).toEqual(englishInterfaceCopy);
     expect(interfaceCopy.es).toEqual(spanishInterfaceCopy);
     expect(interfaceCopy.ru).toEqual(russianInterfaceCopy);
     for (const code of Object.keys(partialTables) as (keyof typeof partialTables)[]) {
-      expect(Object.keys(interfaceCopy[code])).toHaveLength(92);
+      expect(Object.keys(interfaceCopy[code])).toHaveLength(47);
       expect(interfaceCopy[code].marvessolAiDescription).toBe(managedAiCopy[code].description);
     }
   });

@@ -103,13 +103,16 @@ describe('the provider connection window', () => {
     expect(fake.callsOf('cancelProviderConnection')).toHaveLength(1);
   });
 
-  it('has no sequence bar in a single flow, and speaks the interface locale', async () => {
-    await show(flowState({ mode: 'single', status: 'creating_key', connectedCount: 0, totalCount: 1 }), 'fr');
-    await waitFor(() => expect(screenText()).toContain('Création de la clé pour Groq'));
+  it.each([
+    ['ru', 'Создание ключа для Groq', 'Отменить подключение', 'Это окно закроется автоматически…'],
+    ['fr', 'Creating the key for Groq', 'Cancel connection', 'This window will close automatically…'],
+  ])('has no sequence bar in a single flow, and speaks %s as the interface does', async (locale, creating, cancel, closing) => {
+    await show(flowState({ mode: 'single', status: 'creating_key', connectedCount: 0, totalCount: 1 }), locale);
+    await waitFor(() => expect(screenText()).toContain(creating));
     expect(document.querySelector('.connection-sequence')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Annuler la connexion' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: cancel })).toBeTruthy();
     await emit(flowState({ mode: 'single', status: 'connected', selectedModel: 'm', connectedCount: 1, totalCount: 1 }));
-    expect(screenText()).toContain('Cette fenêtre se fermera automatiquement…');
+    expect(screenText()).toContain(closing);
   });
 
   it('shows a start failure, and later events still replace the screen', async () => {

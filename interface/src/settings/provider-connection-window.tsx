@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { ConnectionFlowState } from '../../../shared/provider-records';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { setLocale, translate } from '../copy/interface-locale';
-import type { CopyKey } from '../copy/interface-copy';
+import { localizeMessage } from '../messages/message-localizer';
 import { clipboardProviders, errorText, formatClock, type ClipboardProvider } from '../ui/helpers';
 import { useSecondsUntil } from '../ui/hooks';
 
@@ -15,7 +15,8 @@ import { useSecondsUntil } from '../ui/hooks';
 
 const TERMINAL = new Set(['complete', 'failed', 'cancelled', 'expired']);
 
-const t = (key: CopyKey) => translate(key);
+/** A Spanish text of this page in the active locale (Spanish, Russian in ru, English elsewhere). */
+const L = (text: string) => localizeMessage(text);
 
 function providerOf(flow: ConnectionFlowState): ClipboardProvider | undefined {
   return clipboardProviders.find((provider) => provider.id === flow.provider);
@@ -27,7 +28,7 @@ function SequenceBar({ flow }: { flow: ConnectionFlowState }) {
   const terminal = TERMINAL.has(flow.status);
   return (
     <div className="connection-sequence">
-      <span>{flow.status === 'complete' ? t('pcCompleted') : `IA ${step} de ${steps}`}</span>
+      <span>{flow.status === 'complete' ? L('Completado') : `IA ${step} de ${steps}`}</span>
       <span className="connection-dots" aria-hidden="true">
         {[0, 1, 2].map((index) => (
           <i
@@ -44,11 +45,11 @@ function Spinner() {
   return <span className="connection-spinner" aria-hidden="true" />;
 }
 
-function Ticks({ keys }: { keys: CopyKey[] }) {
+function Ticks({ texts }: { texts: string[] }) {
   return (
     <ul className="connection-ticks">
-      {keys.map((key) => (
-        <li key={key}>{t(key)}</li>
+      {texts.map((text) => (
+        <li key={text}>{L(text)}</li>
       ))}
     </ul>
   );
@@ -59,10 +60,10 @@ function Message({ flow }: { flow: ConnectionFlowState }) {
 }
 
 function WaitingScreen({ flow, provider, seconds }: { flow: ConnectionFlowState; provider: ClipboardProvider; seconds: number }) {
-  const steps: [CopyKey, CopyKey][] = [
-    ['pcSignIn', 'pcSignInAside'],
-    ['pcTwoFactor', 'pcTwoFactorAside'],
-    ['pcAcceptTerms', 'pcAcceptTermsAside'],
+  const steps: [string, string][] = [
+    ['Inicia sesión', 'sólo si te lo pide'],
+    ['Completa 2FA o CAPTCHA', 'Marvessol nunca los automatiza'],
+    ['Acepta los términos', 'sólo si estás de acuerdo'],
   ];
   return (
     <section className="connection-screen" data-status="waiting_for_user">
@@ -70,21 +71,21 @@ function WaitingScreen({ flow, provider, seconds }: { flow: ConnectionFlowState;
         {provider.monogram}
       </span>
       <p className="connection-kicker">
-        {t('pcPrepare')} {provider.name.toUpperCase()}
+        {L('PREPARAR')} {provider.name.toUpperCase()}
       </p>
-      <h2>{t('pcWillCreate')}</h2>
-      <p>{t('pcPersonalActions')}</p>
+      <h2>{L('Marvessol creará la clave')}</h2>
+      <p>{L('En Chrome sólo debes completar las acciones personales que nadie más debería hacer por ti.')}</p>
       <ol className="connection-steps">
         {steps.map(([label, aside]) => (
           <li key={label}>
-            <strong>{t(label)}</strong> <small>{t(aside)}</small>
+            <strong>{L(label)}</strong> <small>{L(aside)}</small>
           </li>
         ))}
       </ol>
       {provider.tip && !flow.message ? <p className="connection-tip">{provider.tip}</p> : null}
       <div className="connection-shield">
-        <strong>{t('pcAutomationActive')}</strong>
-        <span>{t('pcAutomationPromise')}</span>
+        <strong>{L('Automatización local activa')}</strong>
+        <span>{L('Sin pagos, sin leer contraseñas y sin enviar credenciales a Marvessol Studio.')}</span>
         <span className="connection-countdown">{formatClock(seconds)}</span>
       </div>
       {flow.message ? (
@@ -107,9 +108,9 @@ function StatusScreen({ flow, seconds }: { flow: ConnectionFlowState; seconds: n
       return (
         <section className="connection-screen" data-status={flow.status}>
           <Spinner />
-          <p className="connection-kicker">{t('pcOpeningChrome')}</p>
+          <p className="connection-kicker">{L('ABRIENDO CHROME')}</p>
           <h2>
-            {t('preparingStatus')} {provider!.name}
+            {translate('preparingStatus')} {provider!.name}
           </h2>
           <Message flow={flow} />
         </section>
@@ -118,24 +119,24 @@ function StatusScreen({ flow, seconds }: { flow: ConnectionFlowState; seconds: n
       return (
         <section className="connection-screen" data-status={flow.status}>
           <Spinner />
-          <p className="connection-kicker">{t('pcNoManual')}</p>
+          <p className="connection-kicker">{L('SIN INTERVENCIÓN MANUAL')}</p>
           <h2>
-            {t('pcCreatingKeyFor')} {provider!.name}
+            {L('Creando la clave de')} {provider!.name}
           </h2>
-          <p>{t('pcCreatingDetail')}</p>
-          <Ticks keys={['pcTickNoCopy', 'pcTickBilling', 'pcTickStored']} />
+          <p>{L('Marvessol la nombrará, recuperará únicamente la credencial recién creada y comprobará que pertenece al nivel gratuito.')}</p>
+          <Ticks texts={['✓ Sin pegar ni copiar manualmente', '✓ Bloqueo ante pago o facturación', '✓ Clave guardada localmente; se envía solo a su proveedor']} />
         </section>
       );
     case 'validating':
       return (
         <section className="connection-screen" data-status={flow.status}>
           <Spinner />
-          <p className="connection-kicker">{t('pcKeyDetected')}</p>
+          <p className="connection-kicker">{L('CLAVE DETECTADA')}</p>
           <h2>
-            {t('pcConnecting')} {provider!.name}
+            {L('Conectando')} {provider!.name}
           </h2>
-          <p>{t('pcValidatingDetail')}</p>
-          <Ticks keys={['pcTickValidation', 'pcTickEncrypted', 'pcTickAllowlisted', 'pcTickHealth']} />
+          <p>{L('Validando la credencial, protegiéndola con Windows y configurando OpenCode con modelos gratuitos aprobados.')}</p>
+          <Ticks texts={['✓ Validación segura', '✓ Almacenamiento cifrado', '✓ Modelo gratuito allowlisted', '✓ Health check y router']} />
         </section>
       );
     case 'connected':
@@ -144,14 +145,14 @@ function StatusScreen({ flow, seconds }: { flow: ConnectionFlowState; seconds: n
           <span className="connection-success" aria-hidden="true">
             ✓
           </span>
-          <p className="connection-kicker">{t('pcConnected')}</p>
+          <p className="connection-kicker">{L('CONECTADO')}</p>
           <h2>
-            {provider!.name} {t('pcIsReady')}
+            {provider!.name} {L('está listo')}
           </h2>
           <p>
-            {t('pcSelectedModel')} <code>{flow.selectedModel}</code>
+            {L('Modelo gratuito seleccionado:')} <code>{flow.selectedModel}</code>
           </p>
-          <p>{flow.mode === 'all' ? t('pcOpeningNext') : t('pcWillClose')}</p>
+          <p>{flow.mode === 'all' ? L('Abriendo el siguiente proveedor automáticamente…') : L('Esta ventana se cerrará automáticamente…')}</p>
         </section>
       );
     case 'complete':
@@ -160,8 +161,8 @@ function StatusScreen({ flow, seconds }: { flow: ConnectionFlowState; seconds: n
           <span className="connection-success" aria-hidden="true">
             ✓
           </span>
-          <p className="connection-kicker">{t('pcAllReady')}</p>
-          <h2>{flow.mode === 'all' ? t('pcAllConnectedTitle') : t('pcCompletedTitle')}</h2>
+          <p className="connection-kicker">{L('TODO LISTO')}</p>
+          <h2>{flow.mode === 'all' ? L('Tus IAs gratuitas están conectadas') : L('Conexión completada')}</h2>
           <Message flow={flow} />
         </section>
       );
@@ -169,7 +170,7 @@ function StatusScreen({ flow, seconds }: { flow: ConnectionFlowState; seconds: n
       return (
         <section className="connection-screen" data-status={flow.status}>
           <span className="connection-illustration clipboard" aria-hidden="true" />
-          <h2>{t('pcDetectionFinished')}</h2>
+          <h2>{L('La detección ha finalizado')}</h2>
           <Message flow={flow} />
         </section>
       );
@@ -177,16 +178,16 @@ function StatusScreen({ flow, seconds }: { flow: ConnectionFlowState; seconds: n
       return (
         <section className="connection-screen" data-status={flow.status}>
           <span className="connection-illustration shield" aria-hidden="true" />
-          <h2>{t('pcCancelledTitle')}</h2>
-          <p>{t('pcCancelledDetail')}</p>
+          <h2>{L('Conexión cancelada')}</h2>
+          <p>{L('El navegador controlado y la automatización local se han detenido inmediatamente.')}</p>
         </section>
       );
     case 'failed':
       return (
         <section className="connection-screen" data-status={flow.status}>
           <span className="connection-illustration shield" aria-hidden="true" />
-          <p className="connection-kicker">{t('pcStoppedSafely')}</p>
-          <h2>{t('pcNoKeySaved')}</h2>
+          <p className="connection-kicker">{L('DETENIDO DE FORMA SEGURA')}</p>
+          <h2>{L('No se creó ni guardó una clave')}</h2>
           <Message flow={flow} />
         </section>
       );
@@ -240,9 +241,9 @@ export function ProviderConnectionWindow() {
         </span>
         <span className="connection-brand">
           <strong>Marvessol</strong>
-          <small>{t('pcKicker')}</small>
+          <small>{L('CONEXIÓN AUTOMÁTICA')}</small>
         </span>
-        <button type="button" className="connection-close" aria-label={t('pcClose')} title={t('pcClose')} onClick={() => void bridge?.closeProviderConnection()}>
+        <button type="button" className="connection-close" aria-label={L('Cerrar conexión')} title={L('Cerrar conexión')} onClick={() => void bridge?.closeProviderConnection()}>
           ×
         </button>
       </header>
@@ -252,21 +253,21 @@ export function ProviderConnectionWindow() {
       ) : startError ? null : (
         <section className="connection-screen" data-status="loading">
           <span className="connection-pulse" aria-hidden="true" />
-          <p>{t('pcPreparing')}</p>
+          <p>{L('Preparando la conexión…')}</p>
         </section>
       )}
       {startError ? (
         <div className="connection-error" role="alert">
-          <strong>{t('pcStartError')}</strong>
+          <strong>{L('No se pudo iniciar la conexión')}</strong>
           <p>{startError}</p>
         </div>
       ) : null}
       {live ? (
         <footer className="connection-footer">
           <span aria-hidden="true">◇</span>
-          <span>{t('pcFooter')}</span>
+          <span>{L('Chrome local · máximo 10 minutos')}</span>
           <button type="button" onClick={() => void bridge?.cancelProviderConnection()}>
-            {t('pcCancel')}
+            {L('Cancelar conexión')}
           </button>
         </footer>
       ) : null}
