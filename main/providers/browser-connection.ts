@@ -158,9 +158,8 @@ export class BrowserConnectionController {
       });
       if (!this.live(generation, signal)) return;
       this.update({ status: 'validating', message: FLOW_VALIDATING });
-      const handed = key;
+      const result = await this.options.manager.connect(provider, key);
       key = null;
-      const result = await this.options.manager.connect(provider, handed);
       if (!this.live(generation, signal)) return;
       if (!result.ok || !result.model) {
         this.update({ status: 'failed', message: result.message, selectedModel: null });

@@ -165,7 +165,7 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
     expect(chrome.environ).not.toContain('MARVESSOL_TEST_API_KEY');
     await expect.poll(() => isProcessAlive(chrome.pid!)).toBe(false);
     await expect.poll(() => fs.readdirSync(flow.profileDirectory)).toEqual([]);
-  });
+  }, 180_000);
 
   it('stops at a billing step without touching it', async () => {
     pages.reset();
