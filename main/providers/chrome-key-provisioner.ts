@@ -38,6 +38,8 @@ export const CHROME_START_TIMEOUT_MS = 15_000;
 export const PORT_POLL_MS = 150;
 export const CYCLE_MS = 700;
 export const NAVIGATION_TIMEOUT_MS = 30_000;
+/** The name prefix of the temporary Chrome profiles inside the profile folder. */
+const SESSION_PREFIX = 'session-';
 /** How long one automation action may take before the cycle gives up on it. */
 const ACTION_TIMEOUT_MS = 5_000;
 
@@ -339,7 +341,11 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
     }
     if (!this.profile) {
       fs.mkdirSync(this.profileDirectory, { recursive: true });
-      this.profile = fs.mkdtempSync(path.join(this.profileDirectory, 'session-'));
+      // Profiles a crash left behind hold sign-ins: only the app's one Chrome uses a profile here.
+      for (const entry of fs.readdirSync(this.profileDirectory)) {
+        if (entry.startsWith(SESSION_PREFIX)) fs.rmSync(path.join(this.profileDirectory, entry), { recursive: true, force: true, maxRetries: 2 });
+      }
+      this.profile = fs.mkdtempSync(path.join(this.profileDirectory, SESSION_PREFIX));
     }
     const args = [
       '--remote-debugging-port=0',

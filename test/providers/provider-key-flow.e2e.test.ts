@@ -172,6 +172,8 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
     pages.signIn('groq');
     pages.billing.groq = true;
     const flow = flowWith();
+    // A profile a crash left behind goes when a new Chrome starts.
+    fs.mkdirSync(path.join(flow.profileDirectory, 'session-left-by-a-crash'), { recursive: true });
     flow.controller.start('groq');
     await expect.poll(() => flow.last().status, { timeout: 60_000 }).toBe('failed');
     expect(flow.last().message).toBe(BILLING_BLOCKED);
