@@ -8,6 +8,7 @@ import type { SubtitleStyle, VideoQuote, VideoScene, VoiceOption } from '../../s
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 
 export type { VideoQuote, VideoScene, VoiceOption, SubtitleStyle } from '../../shared/video-records';
+export type { VideoQuoteRevision } from '../../shared/ipc-records';
 
 export interface VoiceCatalog {
   options: VoiceOption[];
@@ -66,20 +67,6 @@ export interface RestoredResources {
   estimatedRetentionExpiresAt: string | null;
 }
 
-export interface VideoQuoteRevision {
-  quoteId: string;
-  topic?: string;
-  durationSeconds?: number;
-  imageCount?: number;
-  aspectRatio?: string;
-  pacing?: string;
-  voiceOptionId?: string;
-  subtitles?: boolean;
-  subtitleStyle?: Partial<SubtitleStyle>;
-  musicSource?: string;
-  musicStyle?: string;
-  [field: string]: unknown;
-}
 
 export type ProgressCallback = (text: string) => void;
 
