@@ -20,6 +20,7 @@ import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
 import { APP_NAME, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 import { logFailure } from '../platform/log';
+import type { KeyProvisioner } from '../providers/browser-connection';
 
 export const BRIDGE_BINDING = '__marvessolInvoke';
 export const BRIDGE_EVENT_SINK = '__marvessolEvent';
@@ -81,6 +82,8 @@ export interface LaunchOptions {
   report?: (text: string) => void;
   /** The desktop shell that shows the start-up failure box (the desktop's own by default). */
   shell?: ShellIntegration;
+  /** Replaces the driven Chrome of the provider-key flow (tests). */
+  keyProvisioner?: KeyProvisioner;
   /** Flags added to the browser's (a fake microphone in tests). */
   browserArgs?: string[];
   /** Another speech model and the certificates its download trusts (a loopback hub in tests). */
@@ -171,6 +174,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     rendererDiagnostics: diagnosticsOn ? (line) => process.stderr.write(`${line}\n`) : undefined,
     env,
     shell: options.shell,
+    keyProvisioner: options.keyProvisioner,
     dictation: options.dictation,
   });
   shown.runtime = started;

@@ -41,7 +41,7 @@ import type { ChatMessage } from '../../shared/records';
 import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
-import { UnavailableBrowserExtensionBridge, UnavailableConnectionController } from './unavailable-services';
+import { UnavailableBrowserExtensionBridge } from './unavailable-services';
 import { DictationManager, findDictationFfmpeg, findRecogniser, type DictationManagerOptions, type DictationState } from '../computer/dictation';
 import { configureDictationPermissions, type DictationPermissions } from '../computer/dictation-permissions';
 import { isTrustedRendererUrl } from './renderer-origin';
@@ -54,6 +54,8 @@ import { assertUpdateIdle } from './update-safety';
 import { DesktopLifecycle, type DesktopWindow } from './desktop-lifecycle';
 import type { ConnectionFlowState } from '../../shared/provider-records';
 import { FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
+import { BrowserConnectionController, type KeyProvisioner } from '../providers/browser-connection';
+import { ChromeKeyProvisioner } from '../providers/chrome-key-provisioner';
 import { LegalGate } from './legal-policy';
 import { RequestChannels } from './request-channels';
 import { registerIpc } from './shell-channels';
@@ -92,6 +94,8 @@ export interface AppRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   /** Warm the engine's public catalogue after start-up (off in tests). */
   warmCatalogue?: boolean;
+  /** Replaces the driven Chrome of the provider-key flow (tests). */
+  keyProvisioner?: KeyProvisioner;
   /** Another speech model and the certificates its download trusts (a loopback hub in tests). */
   dictation?: Pick<DictationManagerOptions, 'model' | 'downloadCa' | 'trustedHosts'>;
 }
@@ -106,7 +110,7 @@ export interface RuntimeServices {
   freeProviders?: FreeProviderManager;
   localModel?: LocalModelManager;
   dictation?: DictationManager;
-  browserConnection?: UnavailableConnectionController;
+  browserConnection?: BrowserConnectionController;
   preview?: PreviewManager;
   attachments?: AttachmentManager;
   chatImages?: ChatImages;
@@ -267,9 +271,19 @@ export class AppRuntime {
       log: this.log.child('dictation'),
       ...this.options.dictation,
     });
-    s.browserConnection = new UnavailableConnectionController({
+    const shell = this.shell;
+    s.browserConnection = new BrowserConnectionController({
+      manager: freeProviders,
+      provisioner:
+        this.options.keyProvisioner ??
+        new ChromeKeyProvisioner(path.join(userData, 'provider-browser'), () => shell.readClipboardText(), {
+          env,
+          clearClipboard: async (expected) => {
+            if ((await shell.readClipboardText()).trim() === expected) await shell.writeClipboardText('');
+          },
+        }),
       emit: (flow) => this.emitConnectionFlow(flow),
-      finish: () => void this.connectionWindow?.close(),
+      finish: () => void this.connectionWindow?.close().catch(logFailure('window', 'Closing the connection window failed')),
     });
     const emitPreview = (event: PreviewEvent) => this.emitPreview(event);
     // Both start from this process's environment, which carries the instance's mark.

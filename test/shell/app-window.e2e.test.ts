@@ -26,6 +26,7 @@ describe.skipIf(!runnable)('the app window', () => {
   let page: HostWindow['page'];
   const exits: number[] = [];
   const consoleErrors: string[] = [];
+  let browserClosings = 0;
   let frameServer: http.Server;
 
   beforeAll(async () => {
@@ -42,7 +43,13 @@ describe.skipIf(!runnable)('the app window', () => {
       XDG_CONFIG_HOME: path.join(scratch, 'config'),
       XDG_CACHE_HOME: path.join(scratch, 'cache'),
     };
-    result = await launchApp({ env, exit: (code) => exits.push(code), report: () => undefined });
+    // The key flow waits for its cancel instead of driving a browser to the providers.
+    const keyProvisioner = {
+      provision: (_provider: string, signal: AbortSignal) =>
+        new Promise<string>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })),
+      dispose: async () => void (browserClosings += 1),
+    };
+    result = await launchApp({ env, exit: (code) => exits.push(code), report: () => undefined, keyProvisioner });
     if (result.kind !== 'running') throw new Error(`the app did not start: ${result.kind}`);
     page = (result.runtime.mainWindow!.current as HostWindow).page;
     page.on('console', (message) => {
@@ -136,9 +143,13 @@ describe.skipIf(!runnable)('the app window', () => {
     expect(flows).toEqual(['groq', 'all']);
     await expect.poll(() => host.openWindows().length).toBe(2);
     expect(runtime.connectionWindow?.current.url()).toBe('https://renderer.marvessol.invalid/index.html?surface=provider-connection');
+    const closingsBefore = browserClosings;
     await page.evaluate('window.marvessol.closeProviderConnection()');
     await expect.poll(() => host.openWindows().length).toBe(1);
     expect(runtime.connectionWindow).toBeUndefined();
+    // Closing the window of a running flow cancels it and closes its browser.
+    expect(runtime.services.browserConnection?.state()?.status).toBe('cancelled');
+    expect(browserClosings).toBe(closingsBefore + 1);
   });
 
   it('replaces a crashed page with a fresh one', async () => {
