@@ -427,7 +427,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
             </button>
           ))}
         </div>
-        <div className="settings-content" role="tabpanel" data-tab={tab}>
+        <div key={tab} className="settings-content" role="tabpanel" data-tab={tab}>
           {tab === 'general' ? general : null}
           {tab === 'connections' ? (
             <ConnectionsTab
