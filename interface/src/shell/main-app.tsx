@@ -10,6 +10,7 @@ import { Sidebar } from '../sidebar/sidebar';
 import { SIDEBAR_SIZE, useMainWindow } from '../state/main-window';
 import { useSidebarCallbacks } from '../state/sidebar-callbacks';
 import { WelcomeScreen } from '../welcome/welcome-screen';
+import { KeyedGoalContinueCard, KeyedGoalControl } from '../workspace/goal-control';
 import { ProjectWorkspace } from '../workspace/project-workspace';
 import { AutonomyContext } from './autonomy-context';
 import { INSTALLING_TEXT } from './installing-text';
@@ -94,6 +95,8 @@ export function MainApp() {
               useAttachments={useAttachments}
               slots={{
                 composerTools: composerModelSelector,
+                goal: (input) => <KeyedGoalControl {...input} />,
+                continueCard: (input) => <KeyedGoalContinueCard {...input} />,
                 attachmentList: welcomeAttachmentSlots.attachmentList,
                 attachmentStatus: welcomeAttachmentSlots.attachmentStatus,
               }}
