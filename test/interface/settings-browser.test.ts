@@ -69,7 +69,7 @@ describe('the settings dialog', () => {
       await page.click('.settings-switch:has-text("Verify before finishing") input');
       await page.click('.settings-footer .primary');
       await page.waitForSelector('.settings-message.error');
-      expect(await message(page)).not.toContain('Error invoking');
+      expect(await message(page)).toBe('INVALID_ACCESS_MODE');
       expect(await page.isChecked('.autonomy-option:has-text("Cautious") input')).toBe(true);
       expect(await fontSize(page)).toBe('large');
 
@@ -121,6 +121,23 @@ describe('the settings dialog', () => {
       await page.click('.settings-footer .primary');
       await page.waitForSelector('.settings-dialog', { state: 'detached' });
       expect(fake.callsOf('saveAgentPreferences')[0][0]).not.toHaveProperty('freeSelection');
+    });
+  });
+
+  it('keeps a refused free model choice on the form and shows the refusal', async () => {
+    const fake = fakeOf(snapshot());
+    const model = { id: 'vendor/model-one:free', label: 'Model One', variants: [], defaultVariant: null, available: true, retryAt: null };
+    fake.answer('listFreeModels', { ...emptyCatalog, models: [model] });
+    fake.reject('saveAgentPreferences', 'FREE_MODEL_NOT_AVAILABLE');
+    await withDialog(fake, async (page) => {
+      await page.click('.settings-tabs .tab:has-text("Advanced")');
+      const select = page.locator('.free-model-settings select').first();
+      await expect.poll(() => select.isEnabled()).toBe(true);
+      await select.selectOption('vendor/model-one:free');
+      await page.click('.settings-footer .primary');
+      await page.waitForSelector('.settings-message.error:has-text("FREE_MODEL_NOT_AVAILABLE")');
+      expect(await select.inputValue()).toBe('vendor/model-one:free');
+      expect(fake.callsOf('saveAgentPreferences')[0][0]).toMatchObject({ freeSelection: { model: 'vendor/model-one:free', reasoning: 'auto' } });
     });
   });
 
