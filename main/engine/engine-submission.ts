@@ -29,6 +29,8 @@ import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment 
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse } from './run-loop';
 
 export const SESSION_TITLE = 'Marvessol Agent';
+/** How long a submission waits for the engine to store the message it accepted. */
+export const SUBMISSION_STORED_MS = 20_000;
 
 /**
  * The host's own steps of a run, called through the host so that a step
@@ -304,6 +306,33 @@ export class EngineSubmission {
         'FOLLOW_UP_DELIVERY_UNCERTAIN',
         { cause: error },
       );
+    }
+    await this.waitUntilStored(engine, sessionId, messageId, input.signal);
+  }
+
+  /**
+   * Waits until the engine has stored a message it accepted. The engine takes
+   * a prompt before it stores it and orders a session's messages by the time
+   * it stored them, so a message submitted before the previous one is stored
+   * can land ahead of it: the model then reads them swapped, and the run waits
+   * for an answer to a message the engine considers answered. A message that
+   * is not stored within the limit is left to the run loop, which follows the
+   * session's status and errors.
+   */
+  private async waitUntilStored(engine: ProjectEngine, sessionId: string, messageId: string, signal?: AbortSignal): Promise<void> {
+    // Bounded by the pauses taken, not by the clock, so that a clock that stands still cannot hold a run here.
+    for (let pauseMs = 10, waited = 0; ; waited += pauseMs, pauseMs = Math.min(pauseMs * 2, 200)) {
+      try {
+        await this.client.json(engine, sessionPath(sessionId, `/message/${encodeURIComponent(messageId)}`), { timeoutMs: 5000 });
+        return;
+      } catch (error) {
+        if (!(error instanceof EngineHttpError && error.status === 404)) return;
+      }
+      if (signal?.aborted || waited >= SUBMISSION_STORED_MS) {
+        if (!signal?.aborted) this.log(`SUBMISSION_NOT_STORED: ${sessionId} ${messageId}`);
+        return;
+      }
+      await this.clock.sleep(pauseMs, signal).catch(() => undefined);
     }
   }
 

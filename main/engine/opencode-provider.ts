@@ -19,7 +19,7 @@
 import type { AutonomyMode } from '../../shared/records';
 import type { PermissionDecision } from '../../shared/permission-request';
 import type { EngineMessage, EngineRequestOptions } from './engine-client';
-import { startCreditsRelay } from './ai-transport';
+import { startCreditsRelay, startProviderRelay } from './ai-transport';
 import { createEngineHostRules } from './engine-host-rules';
 import { freePort, projectEngineKey } from './engine-helpers';
 import { EngineHostClient } from './engine-host-client';
@@ -114,7 +114,7 @@ export class OpenCodeProvider {
     this.rules = options.rules ?? createEngineHostRules();
     let catalog = options.catalog;
     if (!catalog && isSettingsStore(store)) catalog = new FreeCatalogues({ store, log: onLog }) as unknown as EngineHostCatalog;
-    this.options = { startRelay: startCreditsRelay, ...options, rules: this.rules, catalog };
+    this.options = { startRelay: startCreditsRelay, startKeyRelay: startProviderRelay, ...options, rules: this.rules, catalog };
 
     const rules = this.rules;
     const clock: EngineClock = {

@@ -23,6 +23,7 @@ import * as goalControl from './goal-control';
 import { prepareTask, type TaskPreparation } from './task-preparation';
 import { originalResumePrompt } from './resume-prompt';
 import { friendlyRunError } from './run-failures';
+import { storageFailure, UnrecordedEnds } from './unrecorded-ends';
 import {
   buildRouteCandidates,
   localFallbackCandidate,
@@ -97,6 +98,8 @@ export interface AgentOrchestratorOptions {
   now?: () => number;
   /** Runs a step after the caller's synchronous work (and any enclosing transaction). */
   defer?: (step: () => void) => void;
+  /** How often the end of a run the store could not record is tried again. */
+  unrecordedRetryMs?: number;
 }
 
 export const EMPTY_PROMPT = 'Describe qué quieres que haga Marvessol.';
@@ -136,6 +139,8 @@ export class AgentOrchestrator {
   readonly creditFallbackConsent: CreditFallbackConsent;
   private readonly now: () => number;
   private readonly defer: (step: () => void) => void;
+  /** Ends of runs the store could not record (a full or read-only disk), written once it can. */
+  private readonly unrecorded: UnrecordedEnds;
 
   constructor(
     readonly store: OrchestratorStore,
@@ -157,6 +162,7 @@ export class AgentOrchestrator {
     this.kiloConsent = options.kiloConsent ?? accountKiloConsent(store, account, { now: this.now });
     this.creditFallbackConsent = options.creditFallbackConsent ?? new CreditFallbackConsent();
     this.defer = options.defer ?? queueMicrotask;
+    this.unrecorded = new UnrecordedEnds(store, emit, options.unrecordedRetryMs);
   }
 
   // ---- State ----
@@ -396,9 +402,17 @@ export class AgentOrchestrator {
       return;
     }
     // The run is stamped first: the engine's abort waits for an engine that may no longer answer.
-    const run = this.store.updateRun(entry.runId, 'stopped');
-    this.store.updateProject(projectId, { status: 'stopped' });
-    this.emit({ projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
+    // A disk that takes no writes still lets the run stop: in memory now, in the store later.
+    let run: AgentRun | null = null;
+    try {
+      run = this.store.updateRun(entry.runId, 'stopped');
+      this.store.updateProject(projectId, { status: 'stopped' });
+    } catch (error) {
+      const storage = storageFailure(error);
+      if (!storage) throw error;
+      this.unrecorded.end(projectId, entry.runId, 'stopped', storage, 'stopped');
+    }
+    if (run) this.emit({ projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
     if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(logFailure('orchestrator', 'Stopping the engine session failed'));
   }
 
@@ -418,6 +432,7 @@ export class AgentOrchestrator {
     this.closing = true;
     await Promise.allSettled([...this.active.keys()].map((projectId) => this.stop(projectId)));
     await Promise.allSettled([...this.executions]);
+    this.unrecorded.dispose();
   }
 
   dispose(): void {
@@ -663,24 +678,37 @@ export class AgentOrchestrator {
     try {
       await this.execute(request);
     } catch (error) {
-      this.recordUnhandledFailure(projectId, request.run.id, error);
+      this.recordUnhandledFailure(projectId, request.run, error);
     } finally {
       this.release(projectId, entry);
     }
   }
 
-  /** An execution that rejected instead of recording its outcome: the run is marked failed. */
-  private recordUnhandledFailure(projectId: string, runId: string, error: unknown): void {
+  /**
+   * An execution that rejected instead of recording its outcome: the run is
+   * marked failed. When the store takes no writes (a full or read-only
+   * disk), the run ends in memory and the interface is told.
+   */
+  private recordUnhandledFailure(projectId: string, started: AgentRun, error: unknown): void {
     try {
-      const current = this.store.getRun(runId);
+      const current = this.store.getRun(started.id);
       if (current.status !== 'queued' && current.status !== 'running') return;
       const code = classifyProviderError(error);
-      const run = this.store.updateRun(runId, 'failed', { code, message: friendlyRunError(code, null, error) });
+      const run = this.store.updateRun(started.id, 'failed', { code, message: friendlyRunError(code, null, error) });
       this.store.updateProject(projectId, { status: 'error' });
       this.emit({ projectId, run });
-    } catch (error) {
-      appLog('orchestrator').error('Recording the end of a run failed', error);
-      // Nothing more can be recorded.
+    } catch (failure) {
+      const storage = storageFailure(failure) ?? storageFailure(error);
+      if (!storage) {
+        appLog('orchestrator').error('Recording the end of a run failed', failure);
+        return; // Nothing more can be recorded.
+      }
+      try {
+        this.unrecorded.end(projectId, started.id, 'failed', storage, 'error');
+      } catch (unreadable) {
+        // Not even the run can be read: the next start's recovery ends it.
+        appLog('orchestrator').error('Holding the end of a run failed', unreadable);
+      }
     }
   }
 

@@ -33,7 +33,8 @@ export const PROVIDER_CHANGED_PROMPT =
   'Continue this same task after a provider failure. Inspect existing work and completed tool results. Do not repeat completed operations or resource charges. Original request:';
 export const NO_ROUTE = 'No se encontró una ruta de IA disponible.';
 
-const END_WITH: ReadonlySet<string> = new Set(['FOLLOW_UP_DELIVERY_UNCERTAIN', 'COMPACTION_LOOP']);
+// A store that takes no writes ends the run at once: no route is to blame.
+const END_WITH: ReadonlySet<string> = new Set(['FOLLOW_UP_DELIVERY_UNCERTAIN', 'COMPACTION_LOOP', 'DISK_FULL', 'DISK_READ_ONLY']);
 const SAYS_NOTHING_AGAINST_MODEL: ReadonlySet<string> = new Set([
   'PREVIEW_UNAVAILABLE',
   'NETWORK_UNAVAILABLE',

@@ -86,7 +86,14 @@ export const UNKNOWN_FAILURE_TEXT = 'No se pudo terminar la tarea por un error d
 // Failures whose own code the interface shows as a localized message key,
 // in the order the rules try them (the classified "no_free_model_available"
 // sits between PERMISSION_CHANNEL_UNAVAILABLE and VISION_MODEL_REQUIRED).
-const KEYS_BEFORE_FREE = ['AI_TRANSPORT_LIMIT', 'MODEL_METADATA_REQUIRED', 'COMPACTION_LOOP', 'PERMISSION_CHANNEL_UNAVAILABLE'];
+const KEYS_BEFORE_FREE = [
+  'AI_TRANSPORT_LIMIT',
+  'MODEL_METADATA_REQUIRED',
+  'COMPACTION_LOOP',
+  'PERMISSION_CHANNEL_UNAVAILABLE',
+  'DISK_FULL',
+  'DISK_READ_ONLY',
+];
 const KEYS_AFTER_FREE = ['VISION_MODEL_REQUIRED', 'NETWORK_UNAVAILABLE', 'CATALOG_UNAVAILABLE', 'PREVIEW_UNAVAILABLE'];
 
 /** The failure's own upper-case code: its `code` field, else the code that starts its message. */

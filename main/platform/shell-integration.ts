@@ -8,6 +8,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { releasedEnvironment } from './child-lifetime';
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'user-switch';
 
@@ -114,7 +115,8 @@ function run(command: string, args: string[], options: { input?: string | Buffer
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+      // What these open (a browser, a file manager) belongs to the user.
+      child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, env: releasedEnvironment() });
     } catch (error) {
       resolve({ code: null, stdout: Buffer.alloc(0), error: (error as Error).message });
       return;

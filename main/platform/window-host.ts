@@ -296,6 +296,25 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     await this.page.bringToFront();
   }
 
+  /** Whether the window is minimised (false once it is gone). */
+  async isMinimized(): Promise<boolean> {
+    if (this.isClosed() || this.crashed) return false;
+    return (await this.getBounds()).state === 'minimized';
+  }
+
+  /**
+   * Lets the interface origin use the microphone, or refuses it; the camera
+   * is always refused. The browser keeps the setting per origin, for
+   * requests and for permission queries alike.
+   */
+  async setMicrophoneAllowed(allowed: boolean): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    const session = await this.session();
+    const origin = this.host.origin;
+    await session.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: allowed ? 'granted' : 'denied', origin });
+    await session.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin });
+  }
+
   async minimize(): Promise<void> {
     if (this.isClosed() || this.crashed) return;
     const session = await this.session();
@@ -378,6 +397,11 @@ export class WindowHost extends EventEmitter<HostEvents> {
       this.call(source.page, source.frame, channel, args),
     );
     await this.context.addInitScript({ content: this.options.initScript });
+  }
+
+  /** The intercepted origin of the interface. */
+  get origin(): string {
+    return this.options.origin;
   }
 
   isOwnOrigin(url: string): boolean {

@@ -8,21 +8,34 @@
 // model and the runtime (orchestrator tests use it).
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 import { appResources } from '../platform/app-resources';
 import { silentLog, type Log } from '../platform/log';
 import { terminateTree } from '../platform/process-tree';
 import { findExecutable } from '../platform/shell-integration';
 import { addKnownSecret } from './redaction';
+import {
+  DOWNLOAD_STALL_MS,
+  DownloadFailure,
+  HUGGING_FACE_HOSTS,
+  MAX_REDIRECTS,
+  declaredDigest,
+  downloadToPart,
+  fileSize,
+  isDiskFull,
+  isSha256,
+  isTrustedModelAddress,
+  safeUnlink,
+  sha256File,
+} from '../platform/verified-download';
+
+export { DOWNLOAD_STALL_MS, HUGGING_FACE_HOSTS, MAX_REDIRECTS, declaredDigest, isTrustedModelAddress, safeUnlink, sha256File };
 
 export type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 
@@ -57,9 +70,6 @@ export const HEALTH_ATTEMPTS = 240;
 export const HEALTH_TIMEOUT_MS = 1_000;
 export const HEALTH_INTERVAL_MS = 250;
 export const VERSION_TIMEOUT_MS = 5_000;
-/** A download whose connection stays silent this long fails (and can be resumed). */
-export const DOWNLOAD_STALL_MS = 60_000;
-export const MAX_REDIRECTS = 10;
 /** Kept lines of the server's output, and the length each is cut to. */
 export const SERVER_LOG_LINES = 80;
 export const SERVER_LOG_LINE_CHARS = 500;
@@ -96,8 +106,6 @@ export const LOCAL_MODEL_MANIFEST: Readonly<LocalModelManifest> = Object.freeze(
   license: 'Apache-2.0',
 });
 
-/** Hugging Face's main domain, its short domain and the short domain's storage subdomain. */
-export const HUGGING_FACE_HOSTS: readonly string[] = ['huggingface.co', 'hf.co', 'xethub.hf.co'];
 
 export const LOCAL_MODEL_MESSAGES = {
   noRuntime: 'No se encontró el runtime local incluido con Marvessol.',
@@ -119,7 +127,6 @@ export const LOCAL_MODEL_MESSAGES = {
 /** The old name of the runtime's absence, kept for the stand-in manager. */
 export const LOCAL_RUNTIME_UNAVAILABLE = LOCAL_MODEL_MESSAGES.noRuntime;
 
-const DIGEST = /^[0-9a-f]{64}$/;
 const SECRET_VARIABLE = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
 
 /** A failure of ours whose message is meant for the user. */
@@ -149,47 +156,9 @@ function baseState(manifest: LocalModelManifest): LocalModelState {
 
 // ---- Module functions ----
 
-/** Whether an address may serve the model: https on one of the hosts or a subdomain of one. */
-export function isTrustedModelAddress(address: string | URL, hosts: readonly string[] = HUGGING_FACE_HOSTS): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:') return false;
-  const host = url.hostname.toLowerCase().replace(/\.$/, '');
-  return hosts.some((trusted) => host === trusted || host.endsWith(`.${trusted}`));
-}
-
 /** Fails unless the answer's address may serve the model. */
 export function assertTrustedModelResponse(address: string | URL, hosts: readonly string[] = HUGGING_FACE_HOSTS): void {
   if (!isTrustedModelAddress(address, hosts)) throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.redirected);
-}
-
-/** The SHA-256 that Hugging Face declares for an LFS file (its linked ETag), or null. */
-export function declaredDigest(headers: http.IncomingHttpHeaders): string | null {
-  const raw = headers['x-linked-etag'];
-  const value = Array.isArray(raw) ? raw[0] : raw;
-  if (typeof value !== 'string') return null;
-  const text = value.trim().replace(/^W\//, '').replace(/^"|"$/g, '').toLowerCase();
-  return DIGEST.test(text) ? text : null;
-}
-
-/** The SHA-256 of a file, read in chunks; stops at once when the signal aborts. */
-export async function sha256File(file: string, signal?: AbortSignal): Promise<string> {
-  const hash = createHash('sha256');
-  const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
-  try {
-    for await (const chunk of stream) {
-      if (signal?.aborted) throw abortError();
-      hash.update(chunk as Buffer);
-    }
-  } finally {
-    stream.destroy();
-  }
-  if (signal?.aborted) throw abortError();
-  return hash.digest('hex');
 }
 
 /** A port the OS has just handed out on 127.0.0.1, or 0 when none could be read. */
@@ -203,24 +172,6 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-/** Deletes a file when it exists; any failure is ignored. */
-export function safeUnlink(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // Gone already, or not ours to delete: nothing to do.
-  }
-}
-
-function fileSize(file: string): number | null {
-  try {
-    const stat = fs.statSync(file);
-    return stat.isFile() ? stat.size : null;
-  } catch {
-    return null;
-  }
 }
 
 function isFile(file: string): boolean {
@@ -535,7 +486,7 @@ export class LlamaLocalModelManager implements LocalModelManager {
       if (fileSize(this.modelPath) !== this.manifest.sizeBytes) return false;
       const marker = fs.readFileSync(this.markerPath, 'utf8').trim();
       // Without a built-in digest, the one verified at download (and kept in the marker) stands.
-      return this.manifest.sha256 ? marker === this.manifest.sha256 : DIGEST.test(marker);
+      return this.manifest.sha256 ? marker === this.manifest.sha256 : isSha256(marker);
     } catch {
       return false;
     }
@@ -570,104 +521,25 @@ export class LlamaLocalModelManager implements LocalModelManager {
 
   /** Downloads into the partial file; yields the digest the file must have. */
   private async downloadModel(signal: AbortSignal): Promise<string> {
-    const size = this.manifest.sizeBytes;
-    let offset = fileSize(this.partPath) ?? 0;
-    if (offset > size) {
-      safeUnlink(this.partPath);
-      offset = 0;
-    }
-    if (offset === size && size > 0) {
-      // A complete partial file (stopped during its verification) is resumed
-      // from its last byte, so that the server confirms the file and declares
-      // its digest before it is verified.
-      await fsp.truncate(this.partPath, size - 1);
-      offset = size - 1;
-    }
-    const { response, digest } = await this.request(offset, signal);
-    const status = response.statusCode ?? 0;
-    if (status < 200 || status >= 300 || status === 204) {
-      response.destroy();
-      throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.httpStatus(status));
-    }
-    if (offset !== 0 && status !== 206) {
-      // The server ignored the range: this answer is the whole file.
-      safeUnlink(this.partPath);
-      offset = 0;
-    }
-    if (status === 206) {
-      const range = String(response.headers['content-range'] ?? '');
-      if (!range.startsWith(`bytes ${offset}-`) || !range.endsWith(`/${size}`)) {
-        response.destroy();
-        throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.resume);
-      }
-    }
-    const expected = this.manifest.sha256 || digest;
-    if (!expected) {
-      response.destroy();
-      throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.noDigest);
-    }
-    let count = offset;
-    const meter = new Transform({
-      transform: (chunk: Buffer, _encoding, done) => {
-        if (signal.aborted) return done(abortError());
-        count += chunk.length;
-        if (count > size) return done(new LocalModelFailure(LOCAL_MODEL_MESSAGES.tooLarge));
-        if (Date.now() - this.lastEmission >= EMIT_INTERVAL_MS) this.publish('downloading', null, false);
-        done(null, chunk);
-      },
-    });
-    const file = fs.createWriteStream(this.partPath, { flags: offset === 0 ? 'w' : 'a' });
-    // Back-pressure from the file reaches the socket; on any failure every
-    // stream is closed at once and what was written stays for a resume.
     try {
-      await pipeline(response, meter, file, { signal });
-    } catch (error) {
-      if (signal.aborted || error instanceof LocalModelFailure || isDiskFull(error)) throw error;
-      // The connection broke or stalled: what arrived stays for a resume.
-      this.log.warn('Local model download interrupted', error);
-      throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.incomplete);
-    }
-    if (count < size) throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.incomplete);
-    return expected;
-  }
-
-  /** GETs the model's address, following redirects only to trusted https hosts. */
-  private async request(offset: number, signal: AbortSignal): Promise<{ response: http.IncomingMessage; digest: string | null }> {
-    let address = new URL(this.manifest.url);
-    let digest: string | null = null;
-    for (let hop = 0; ; hop += 1) {
-      assertTrustedModelResponse(address, this.trustedHosts);
-      const response = await this.get(address, offset, signal);
-      digest ??= declaredDigest(response.headers);
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (status < 300 || status >= 400 || !location || hop >= MAX_REDIRECTS) return { response, digest };
-      response.resume();
-      try {
-        address = new URL(location, address);
-      } catch {
-        throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.redirected);
-      }
-    }
-  }
-
-  private get(address: URL, offset: number, signal: AbortSignal): Promise<http.IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      const headers: Record<string, string> = { 'user-agent': `Marvessol-Agent/${this.options.appVersion}` };
-      if (offset !== 0) headers.range = `bytes=${offset}-`;
-      const request = https.request(address, {
-        method: 'GET',
-        headers,
-        agent: false,
+      return await downloadToPart({
+        url: this.manifest.url,
+        partPath: this.partPath,
+        sizeBytes: this.manifest.sizeBytes,
+        sha256: this.manifest.sha256,
+        userAgent: `Marvessol-Agent/${this.options.appVersion}`,
         signal,
-        timeout: DOWNLOAD_STALL_MS,
-        ...(this.options.downloadCa ? { ca: this.options.downloadCa } : {}),
+        trustedHosts: this.trustedHosts,
+        ca: this.options.downloadCa,
+        log: this.log,
+        onProgress: () => {
+          if (Date.now() - this.lastEmission >= EMIT_INTERVAL_MS) this.publish('downloading', null, false);
+        },
       });
-      request.on('response', resolve);
-      request.on('timeout', () => request.destroy(new Error('DOWNLOAD_STALLED')));
-      request.on('error', reject);
-      request.end();
-    });
+    } catch (error) {
+      if (error instanceof DownloadFailure) throw new LocalModelFailure(failureText(error));
+      throw error;
+    }
   }
 
   private alive(server: ServerRecord): boolean {
@@ -788,9 +660,22 @@ export class LlamaLocalModelManager implements LocalModelManager {
   }
 }
 
-function isDiskFull(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
+/** The user's text of a download that broke one of its rules. */
+function failureText(failure: DownloadFailure): string {
+  switch (failure.reason) {
+    case 'redirected':
+      return LOCAL_MODEL_MESSAGES.redirected;
+    case 'status':
+      return LOCAL_MODEL_MESSAGES.httpStatus(failure.status);
+    case 'resume':
+      return LOCAL_MODEL_MESSAGES.resume;
+    case 'tooLarge':
+      return LOCAL_MODEL_MESSAGES.tooLarge;
+    case 'noDigest':
+      return LOCAL_MODEL_MESSAGES.noDigest;
+    case 'incomplete':
+      return LOCAL_MODEL_MESSAGES.incomplete;
+  }
 }
 
 /** The user's text of a failed download. */

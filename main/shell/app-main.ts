@@ -12,7 +12,7 @@ import type { ShellIntegration } from '../platform/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
 import { WindowHost, type Bounds } from '../platform/window-host';
 import { defaultProjectsRoot } from '../projects/project-manager';
-import { APP_NAME, AppRuntime, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './app-runtime';
+import { APP_NAME, AppRuntime, type AppRuntimeOptions, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './app-runtime';
 import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
 import { logFailure } from '../platform/log';
@@ -77,6 +77,10 @@ export interface LaunchOptions {
   report?: (text: string) => void;
   /** The desktop shell that shows the start-up failure box (the desktop's own by default). */
   shell?: ShellIntegration;
+  /** Flags added to the browser's (a fake microphone in tests). */
+  browserArgs?: string[];
+  /** Another speech model and the certificates its download trusts (a loopback hub in tests). */
+  dictation?: AppRuntimeOptions['dictation'];
 }
 
 export type LaunchResult =
@@ -122,6 +126,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     rendererDiagnostics: diagnosticsOn ? (line) => process.stderr.write(`${line}\n`) : undefined,
     env,
     shell: options.shell,
+    dictation: options.dictation,
   });
   shown.runtime = app;
 
@@ -152,7 +157,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
       onWindowOpen: (url) => app.openWindowRequest(url),
       env,
       // Some Windows GPU and driver pairs paint the first window black; the interface needs no GPU.
-      extraArgs: process.platform === 'win32' ? ['--disable-gpu'] : [],
+      extraArgs: [...(process.platform === 'win32' ? ['--disable-gpu'] : []), ...(options.browserArgs ?? [])],
       workArea: configuredWorkArea(env.MARVESSOL_WORK_AREA),
     });
     host.on('disconnected', () => void app.requestQuit());

@@ -4,9 +4,11 @@
 // each service's state to the windows, the diagnostics snapshot, the quit
 // deferral and the one ordered shutdown.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { endMarkedProcesses, markAppInstance } from '../platform/child-lifetime';
 import { DatabaseStore } from '../store/database';
 import { ProjectManager } from '../projects/project-manager';
 import { ProviderSecretStore } from '../projects/secret-store';
@@ -36,12 +38,10 @@ import type { ChatMessage } from '../../shared/records';
 import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
-import {
-  UnavailableBrowserExtensionBridge,
-  UnavailableConnectionController,
-  UnavailableDictationManager,
-  type DictationState,
-} from './unavailable-services';
+import { UnavailableBrowserExtensionBridge, UnavailableConnectionController } from './unavailable-services';
+import { DictationManager, findDictationFfmpeg, findRecogniser, type DictationManagerOptions, type DictationState } from '../computer/dictation';
+import { configureDictationPermissions, type DictationPermissions } from '../computer/dictation-permissions';
+import { isTrustedRendererUrl } from './renderer-origin';
 import { appResources } from '../platform/app-resources';
 import { FeedUpdateClient, insecureLoopbackFeedAllowed, updateFeedUrl } from '../platform/update-client';
 import { verifyBundledResources } from './resource-integrity';
@@ -59,6 +59,8 @@ import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 import { FileLog, installAppLog, LOG_LINE_MAX_CHARS, logFailure } from '../platform/log';
 import { redactSecrets } from '../providers/redaction';
 import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
+import { normalizeLocale } from '../../shared/locales';
+import { isStorageMessageKey, storageMessage } from '../../shared/storage-messages';
 
 export const APP_NAME = 'Marvessol Agent';
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
@@ -70,8 +72,19 @@ export const COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE = 'COMPUTER_EMERGENCY_SHORT
 /** The data folders start-up makes in the user-data folder. */
 export const DATA_FOLDERS = ['models', 'dictation', 'provider-browser', 'pending-video-quotes', 'chat-attachments', 'computer-control'];
 
-/** The text of the blocking box of a failed start, under its title. */
-export function startupFailureBoxText(error: unknown): string {
+/** The language of the system, for texts shown before the store (and the interface's choice) can be read. */
+function systemLocale(): string {
+  return normalizeLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+}
+
+/**
+ * The text of the blocking box of a failed start, under its title. A full
+ * or read-only data folder gets its own text, which says what to do; a
+ * reinstall would not help there.
+ */
+export function startupFailureBoxText(error: unknown, locale: string = systemLocale()): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (isStorageMessageKey(code)) return storageMessage(code, locale) ?? storageMessage(code, 'en')!;
   const message = error instanceof Error ? error.message : String(error);
   return `${message}\n\n${STARTUP_FAILURE_ADVICE}`;
 }
@@ -99,6 +112,8 @@ export interface AppRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   /** Warm the engine's public catalogue after start-up (off in tests). */
   warmCatalogue?: boolean;
+  /** Another speech model and the certificates its download trusts (a loopback hub in tests). */
+  dictation?: Pick<DictationManagerOptions, 'model' | 'downloadCa' | 'trustedHosts'>;
 }
 
 /** The services; each is set once during start-up. */
@@ -110,7 +125,7 @@ export interface RuntimeServices {
   account?: MarvessolAccountClient;
   freeProviders?: FreeProviderManager;
   localModel?: LocalModelManager;
-  dictation?: UnavailableDictationManager;
+  dictation?: DictationManager;
   browserConnection?: UnavailableConnectionController;
   preview?: PreviewManager;
   attachments?: AttachmentManager;
@@ -149,6 +164,8 @@ export class AppRuntime {
   readonly rasterPreviews = new RasterPreviews();
   /** Set while a pairing started by `computer:pair` is in progress. */
   pairingBusy = false;
+  /** The microphone rule on the main window, once the window exists. */
+  dictationPermissions: DictationPermissions | undefined;
   private shutdownPromise: Promise<void> | undefined;
   private controlAccountId: string | undefined;
   private shortcutRegistered = false;
@@ -156,6 +173,9 @@ export class AppRuntime {
   private unsubscribePower: (() => void) | undefined;
   private disposeFreeProviders: (() => void) | undefined;
   private quitPromise: Promise<void> | undefined;
+  /** The id every child environment of this run of the app carries, once start-up has set it. */
+  private instanceId: string | undefined;
+  private unmarkInstance: (() => void) | undefined;
   private markChannelsReady: () => void = () => {};
   /** Settles once the request channels are registered; page requests wait for it. */
   readonly channelsReady = new Promise<void>((resolve) => (this.markChannelsReady = resolve));
@@ -220,7 +240,13 @@ export class AppRuntime {
 
     this.log.info(`Marvessol Agent ${this.options.appVersion} starting (${process.platform}, Node ${process.versions.node})`);
     const s = this.services;
-    const store = (s.store = new DatabaseStore(this.databasePath));
+    // Before the first child: every child environment is built from this
+    // process's, so each one carries the mark; the store records the id so
+    // that a start after a crash can end what this run left.
+    const instanceId = randomUUID();
+    this.instanceId = instanceId;
+    this.unmarkInstance = markAppInstance(instanceId);
+    const store = (s.store = new DatabaseStore(this.databasePath, { instanceId }));
     s.projects = new ProjectManager(store, projectsRoot);
     const protector = createProtectedStrings(userData);
     s.providerSecrets = new ProviderSecretStore(store, protector);
@@ -248,7 +274,16 @@ export class AppRuntime {
       env,
       log: this.log.child('local-model'),
     });
-    s.dictation = new UnavailableDictationManager((state) => this.emitDictation(state));
+    s.dictation = new DictationManager({
+      directory: path.join(userData, 'dictation'),
+      executable: findRecogniser(env),
+      ffmpeg: findDictationFfmpeg(env),
+      emit: (state) => this.emitDictation(state),
+      appVersion: this.options.appVersion,
+      env,
+      log: this.log.child('dictation'),
+      ...this.options.dictation,
+    });
     s.browserConnection = new UnavailableConnectionController({
       emit: (flow) => this.emitConnectionFlow(flow),
       finish: () => void this.connectionWindow?.close(),
@@ -329,6 +364,18 @@ export class AppRuntime {
       if (this.mainWindow === main) this.mainWindow = undefined;
       if (!this.connectionWindow) void this.requestQuit();
     });
+    const dictation = s.dictation;
+    this.dictationPermissions = configureDictationPermissions(
+      {
+        url: () => main.current.url(),
+        visible: () => !main.hiddenByUser && !main.isDestroyed(),
+        isMinimized: async () => (await main.current.isMinimized?.()) ?? false,
+        setMicrophoneAllowed: async (allowed) => main.current.setMicrophoneAllowed?.(allowed),
+      },
+      () => dictation.isRecording(),
+      (url) => isTrustedRendererUrl(url),
+      logFailure('dictation', 'Applying the microphone rule failed'),
+    );
     s.desktop = new DesktopLifecycle({
       window: () => this.desktopWindow(),
       quitting: () => this.quitting || this.sessionEnding,
@@ -352,7 +399,7 @@ export class AppRuntime {
     return {
       quitting: () => this.quitting,
       invalidateReadiness: () => this.updateReadiness.invalidate(),
-      cancelDictation: () => this.services.dictation?.cancel(),
+      cancelDictation: () => void this.services.dictation?.dispose(),
       diagnostics: (line) => {
         rendererLog.info(line);
         this.options.rendererDiagnostics?.(line);
@@ -414,6 +461,8 @@ export class AppRuntime {
       focus: () => undefined,
       hide: () => {
         window.hiddenByUser = true;
+        // A hidden window neither records nor keeps the microphone.
+        void this.services.dictation?.dispose();
         void page.minimize?.().catch(logFailure('window', 'Minimising the window failed'));
       },
       send: (channel, payload) => window.send(channel, payload),
@@ -490,6 +539,7 @@ export class AppRuntime {
 
   emitDictation(state: DictationState): void {
     this.toMain('dictation:state', state);
+    void this.dictationPermissions?.update();
   }
 
   emitConnectionFlow(flow: ConnectionFlowState): void {
@@ -592,8 +642,27 @@ export class AppRuntime {
         },
       ],
       ['window-host', () => (this.windowHostReady ? this.options.flushWindowHost?.() : undefined)],
+      ['children', () => this.endOwnChildren()],
       ['store', () => s.store?.close()],
     ];
+  }
+
+  /**
+   * Ends what is left of this run's children after every service has ended
+   * its own: descendants that left their process group still carry the
+   * instance's mark. Then the id leaves the store's list.
+   */
+  private async endOwnChildren(): Promise<void> {
+    const instanceId = this.instanceId;
+    if (!instanceId) return;
+    this.instanceId = undefined;
+    try {
+      await endMarkedProcesses(instanceId);
+      this.services.store?.releaseInstance(instanceId);
+    } finally {
+      this.unmarkInstance?.();
+      this.unmarkInstance = undefined;
+    }
   }
 
   /**

@@ -72,6 +72,9 @@ export interface WindowLike {
   getBounds(): Promise<Bounds>;
   show(): Promise<void>;
   close(): Promise<void>;
+  isMinimized?(): Promise<boolean>;
+  /** Grants or refuses the interface origin the microphone (never the camera). */
+  setMicrophoneAllowed?(allowed: boolean): Promise<void>;
 }
 
 export interface WindowFactory {

@@ -99,6 +99,8 @@ export class ProjectsTable {
       updatedAt: row.updated_at as string,
       status: row.status as string,
     } as Project;
+    // A run end held in memory shows on the project it left working.
+    if (this.ctx.heldEnds.size > 0 && row.status === 'working') project.status = this.ctx.heldProjectStatus(project.id) ?? project.status;
     put(project, 'framework', filled(row.framework));
     put(project, 'devCommand', filled(row.dev_command));
     put(project, 'previewPort', integer(row.preview_port));
@@ -263,7 +265,8 @@ export class ProjectsTable {
     chat.createdAt = row.created_at as string;
     chat.updatedAt = row.updated_at as string;
     if (typeof row.run_id === 'string') {
-      chat.run = { id: row.run_id, status: row.run_status as never, sequence: integer(row.run_sequence) ?? 0 };
+      const status = this.ctx.heldEnds.get(row.run_id)?.status ?? row.run_status;
+      chat.run = { id: row.run_id, status: status as never, sequence: integer(row.run_sequence) ?? 0 };
     }
     return chat;
   }
@@ -296,7 +299,8 @@ export class ProjectsTable {
       chat.createdAt = row[C.created] as string;
       chat.updatedAt = row[C.updated] as string;
       if (typeof row[C.runId] === 'string') {
-        chat.run = { id: row[C.runId] as string, status: row[C.runStatus] as never, sequence: integer(row[C.runSequence]) ?? 0 };
+        const status = this.ctx.heldEnds.get(row[C.runId] as string)?.status ?? row[C.runStatus];
+        chat.run = { id: row[C.runId] as string, status: status as never, sequence: integer(row[C.runSequence]) ?? 0 };
       }
       return chat;
     });

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
-import type { Project } from '../../shared/records';
+import type { ProcessRegistration, Project } from '../../shared/records';
 import { isNotFound, safeProjectPath } from '../projects/project-safety';
 import type { VideoQuote } from '../video/video-manager';
 import { accountTools } from './account-tools';
@@ -72,9 +72,8 @@ export interface ToolServerConnection {
 function buildParts(options: ToolServerOptions, runs: () => RunBindings, approvals: () => HostApprovals): ToolParts {
   const changed = (projectId: string) => options.servicesChanged?.(projectId);
   const store = options.store;
-  const services = options.services
-    ? options.services(changed)
-    : new ProjectServices({ registerProcess: (input) => store.registerProcess(input), stopProcess: (id) => store.stopProcess(id) }, changed);
+  const recorder = { registerProcess: (input: ProcessRegistration) => store.registerProcess(input), stopProcess: (id: string) => store.stopProcess(id) };
+  const services = options.services ? options.services(changed) : new ProjectServices(recorder, changed);
   const jobChanged: LocalJobChange = (runId, jobId, label, status) => runs().localJobChanged(runId, jobId, label, status);
   return {
     services,
@@ -90,7 +89,7 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
     verification: options.verification ?? new UnavailableVerification(),
     commands:
       options.commands ??
-      new LocalCommandRunner(services instanceof ProjectServices ? (...start) => services.start(...start) : undefined),
+      new LocalCommandRunner(services instanceof ProjectServices ? (...start) => services.start(...start) : undefined, recorder),
     videoWork: options.videoWork ?? new UnavailableVideoWork(),
   };
 }

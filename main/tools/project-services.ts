@@ -10,13 +10,12 @@ import { randomUUID } from 'node:crypto';
 import type { ProcessRegistration } from '../../shared/records';
 import { isProcessAlive, terminateTree } from '../platform/process-tree';
 import { redactSecrets } from '../providers/redaction';
-import { OutputTail, spawnDirect, stillRunning, type BackgroundCommand } from './local-commands';
+import { OutputTail, spawnDirect, stillRunning, STORED_COMMAND_LENGTH, type BackgroundCommand } from './local-commands';
 import type { PersistentServices as PersistentServicesContract, ServiceState as ServiceStateRecord } from './tool-collaborators';
 import { abortError, leadingCodeError, errorMessage } from '../../shared/errors';
 import { logFailure } from '../platform/log';
 
 export const MAX_SERVICE_INPUT = 16_000;
-const STORED_COMMAND_LENGTH = 3000;
 
 export type ServiceStatus = 'starting' | 'running' | 'exited' | 'failed' | 'stopped';
 

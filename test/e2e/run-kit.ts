@@ -24,6 +24,7 @@ import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrat
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
 import { UnavailablePreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
+import { markAppInstance } from '../../main/platform/child-lifetime';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
 import { UnavailableLocalModelManager, type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
@@ -121,6 +122,10 @@ const ENDED: AgentRunStatus[] = ['completed', 'failed', 'stopped', 'waiting_inpu
 export interface RunKitOptions {
   /** Receives the engine's own output lines, as the runtime's log does. */
   engineLog?: (line: string) => void;
+  /** The folder everything goes in (default: a new temp folder). */
+  root?: string;
+  /** Marks this process's child environments as start-up does and records the id in the store. */
+  instanceId?: string;
   /** The local model (default: the fake model server standing in for it). */
   localModel?: (model: FakeModelServer, userData: string) => LocalModelManager;
   /** The account client of the run path (signed out by default), built once the store and the model exist. */
@@ -128,10 +133,11 @@ export interface RunKitOptions {
 }
 
 export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-')));
+  const root = fs.realpathSync(options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-')));
   const userData = path.join(root, 'user-data');
-  fs.mkdirSync(userData);
-  const store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite'));
+  fs.mkdirSync(userData, { recursive: true });
+  if (options.instanceId) markAppInstance(options.instanceId);
+  const store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite'), { instanceId: options.instanceId });
   const projects = new ProjectManager(store, path.join(root, 'Projects'));
   const model = await startFakeModelServer({ checkKey: false });
   const events: Array<AgentEvent & { at?: number }> = [];

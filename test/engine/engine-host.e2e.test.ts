@@ -324,7 +324,7 @@ describe('engine host against the real engine', () => {
     await expect(kit.provider.revertLastChange('ses_unknown', kit.projectDir, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' })).rejects.toThrow();
   });
 
-  it('hands a keyed route its key through the engine, never through its environment', async () => {
+  it('serves a keyed route through the relay: the key reaches the model, never the engine', async () => {
     const { startFakeModelServer } = await import('../fake-model-server');
     const keyed = await startFakeModelServer({ apiKey: 'sk-route-key-0123456789abcdef' });
     try {
@@ -333,13 +333,11 @@ describe('engine host against the real engine', () => {
         kit.input({ settings, apiKey: 'sk-route-key-0123456789abcdef', onSession: (id) => keyed.script(id, [{ text: 'Keyed hello' }]) }),
       );
       expect(result.text).toBe('Keyed hello');
+      expect(keyed.chatRequests().map((request) => request.headers.authorization)).toContain('Bearer sk-route-key-0123456789abcdef');
       const pid = kit.provider.engineFor(kit.projectDir)!.process.pid!;
       expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain('sk-route-key');
       expect(kit.logs.join('\n')).not.toContain('sk-route-key');
-      // Stopping the engine takes the key out of the engine's own auth file.
       await kit.provider.disposeEngine(kit.provider.engineFor(kit.projectDir)!);
-      const auth = `${kit.userData}/opencode-runtime/data/opencode/auth.json`;
-      expect(fs.existsSync(auth) ? fs.readFileSync(auth, 'utf8') : '').not.toContain('sk-route-key');
     } finally {
       await keyed.close();
     }

@@ -6,6 +6,7 @@ import { setLocale } from '../copy/interface-locale';
 import { MainApp } from '../shell/main-app';
 import { defaultSnapshot, FakeBridge, legalState, permissionRequest, updateState } from '../../../test/interface/fake-bridge';
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../../shared/records';
+import { STORAGE_MESSAGES } from '../../../shared/storage-messages';
 import { resetUpdateBlockers } from './update-readiness';
 import { useMainWindow } from './main-window';
 import { UNDO_MESSAGES } from '../../../shared/undo-messages';
@@ -97,7 +98,7 @@ describe('the screens of the main window', () => {
 
   it.each([
     ['PROJECT_NOT_FOUND', null],
-    ['DISK_FULL', 'DISK_FULL'],
+    ['DISK_FULL', STORAGE_MESSAGES.en[0]],
   ])('after a failed first project load (%s) shows the welcome screen with notice %s', async (code, shown) => {
     fake.reject('getProject', code);
     render(<MainApp />);
