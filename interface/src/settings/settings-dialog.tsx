@@ -152,6 +152,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const savedSize = useRef<MessageFontSize>(initial.messageFontSize);
   const busyGuard = useRef(false);
   const shown = useRef(true);
+  const dialog = useRef<HTMLDivElement | null>(null);
   const catalog = useFreeModelCatalog();
   const locale = getLocale();
 
@@ -165,6 +166,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
       if (event.key === 'Escape') latest.current.onClose();
     };
     window.addEventListener('keydown', onKey);
+    dialog.current?.focus();
     return () => {
       shown.current = false;
       window.removeEventListener('keydown', onKey);
@@ -413,7 +415,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
 
   return (
     <div className="modal-backdrop settings-backdrop">
-      <div className="settings-dialog" role="dialog" aria-modal="true" aria-labelledby="settings-title">
+      <div ref={dialog} tabIndex={-1} className="settings-dialog" role="dialog" aria-modal="true" aria-labelledby="settings-title">
         <CloseButton className="settings-close" onClick={props.onClose} label={translate('close')} />
         <p className="eyebrow">{translate('configuration')}</p>
         <h2 id="settings-title" className="dialog-title">
