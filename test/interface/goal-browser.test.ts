@@ -136,14 +136,22 @@ describe('the goal control', () => {
   });
 
   it('offers the goal\'s start on the continue card of the run it owns, and nothing when the allowance is used up', async () => {
-    const fake = fakeWith(run('stopped'), goal({ reason: 'user' }));
+    // A goal paused by a restart has no run of its own and owns the chat's current one.
+    const fake = fakeWith(run('stopped'), goal({ reason: 'restart', runId: null }));
     fake.answer('continueAgent', run('running'));
     await withWorkspace(fake, async (page) => {
       const card = page.locator('.continue-card');
       await page.waitForSelector('.continue-card .goal-reason');
       expect(await card.textContent()).toContain('The task is stopped. All work has been kept.');
+      expect(await card.locator('button').textContent()).toContain('Start / resume');
       await card.locator('button').click();
       await expect.poll(() => fake.callsOf('continueAgent')).toEqual([['p1']]);
+    });
+    const other = fakeWith(run('stopped'), goal({ runId: 'r0' }));
+    await withWorkspace(other, async (page) => {
+      await page.waitForSelector('.goal-control');
+      expect(await page.locator('.continue-card button').textContent()).toContain('Continue from here');
+      expect(await page.locator('.continue-card .goal-reason').count()).toBe(0);
     });
     const spent = fakeWith(run('failed', { errorMessage: '' }), goal({ rounds: 10 }));
     await withWorkspace(spent, async (page) => {

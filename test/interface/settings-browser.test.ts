@@ -237,6 +237,8 @@ describe('the Connections tab', () => {
       await page.waitForSelector('.settings-message.error:has-text("LOCAL_MODEL_BUSY")');
       await fake.emit('onLocalModelEvent', { model: localModel({ status: 'not_installed', downloadedBytes: 900e6 }) });
       await page.waitForSelector('.local-model-card button:has-text("Resume download")');
+      await fake.emit('onLocalModelEvent', { model: localModel({ runtimeAvailable: false }) });
+      await expect.poll(() => page.isDisabled('.local-model-card button:has-text("Enable free local AI")')).toBe(true);
     });
   });
 });
