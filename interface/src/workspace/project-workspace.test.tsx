@@ -137,12 +137,13 @@ describe('ProjectWorkspace composer', () => {
   it('sends a goal as "/goal" and clears the goal after sending', async () => {
     const onSend = vi.fn(async () => undefined);
     render(<ProjectWorkspace {...props({ onSend })} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Goal' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    fireEvent.click(screen.getByRole('menuitemcheckbox', { name: /^Pursue a goal/ }));
     expect(textField().placeholder).toBe('Outcome, constraints and verifiable completion criteria');
     fireEvent.change(textField(), { target: { value: 'All tests green' } });
     fireEvent.click(sendButton());
     await waitFor(() => expect(onSend).toHaveBeenCalledWith('/goal All tests green', expect.any(String), []));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Goal' }).getAttribute('aria-pressed')).toBe('false'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Remove goal mode from this message' })).toBeNull());
   });
 
   it('keeps a blank composer and a busy window from sending', () => {

@@ -15,6 +15,7 @@ import { useStoredSize } from '../ui/hooks';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { projectStatusOfRun } from '../state/run-merging';
 import { useUpdateBlocker } from '../state/update-readiness';
+import { ComposerTools } from './composer-tools';
 import { ConversationView, conversationSignature, useConversationScroll } from './conversation-view';
 import { localize } from './localize';
 import { PermissionCard } from './permission-card';
@@ -377,30 +378,16 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             {slots.attachmentList?.({ items: attachments.items, onRemove: attachments.remove, disabled: toolsDisabled }) ?? null}
             {slots.attachmentStatus?.({ busy: attachments.busy, dragging: attachments.dragging, error: attachments.error }) ?? null}
             <div className="composer-row">
-              {takesAttachments ? (
-                <button
-                  type="button"
-                  className="composer-attach"
-                  aria-label={extraText('attach')}
-                  title={extraText('attachHint')}
-                  disabled={toolsDisabled}
-                  onClick={attachments.pick}
-                >
-                  <Icon name="plus" />
-                </button>
-              ) : null}
-              <button
-                type="button"
-                className={`composer-goal${goal ? ' active' : ''}`}
-                aria-pressed={goal}
-                disabled={toolsDisabled || working}
-                onClick={() => {
-                  setGoal((value) => !value);
+              <ComposerTools
+                onAttach={takesAttachments ? attachments.pick : undefined}
+                goal={goal}
+                goalDisabled={working}
+                disabled={toolsDisabled}
+                onGoalChange={(value) => {
+                  setGoal(value);
                   textRef.current?.focus();
                 }}
-              >
-                {goalText(locale, 'goal')}
-              </button>
+              />
               {slots.composerTools ? slots.composerTools({
                     chatId: chat.id,
                     disabled: toolsDisabled,
