@@ -213,6 +213,27 @@ describe('buying media', () => {
     expect(posts[1].headers['idempotency-key']).not.toBe(posts[0].headers['idempotency-key']);
   });
 
+  it('takes the generation of an exactly matching request that an earlier version paid for, and buys anything else', async () => {
+    const earlier = { id: 'old-quote', topic: 'faros', aspectRatio: '16:9', voiceOptionId: 'builtin:lucia', voiceOptions: [{ id: 'builtin:lucia', kind: 'marvessol_built_in' }] };
+    const post = async (route: string, body: Record<string, unknown>, key: string) =>
+      (await account.authenticatedJson<{ id: string }>(route, { method: 'POST', body, idempotencyKey: key })) as { id: string };
+    const image = await post('generations/images', imageRequestBody(SCENE, earlier as ManagedQuote), 'earlier-image');
+    const voice = await post('voice/generations', voiceRequestBody('Hola', VOICE, 'wav'), 'earlier-voice');
+    const video = path.join(project, '.marvessol-video');
+    fs.mkdirSync(path.join(video, 'old-quote'), { recursive: true });
+    fs.writeFileSync(path.join(video, 'quote.json'), JSON.stringify({ quote: earlier, status: 'accepted' }));
+    const reference = (kind: string, generationId: string) => ({ kind, generationId, createdAt: 'x', estimatedRetentionExpiresAt: 'y' });
+    fs.writeFileSync(path.join(video, 'old-quote', 'resource-references.json'), JSON.stringify({ version: 1, images: { 'scene-001': reference('image', image.id) }, voice: reference('voice', voice.id), music: null }));
+    fs.writeFileSync(path.join(video, 'old-quote', 'manifest.json'), JSON.stringify({ scenes: [{ ...SCENE, narration: ' Hola ' }] }));
+
+    await expect(createManagedImage(account, SCENE, QUOTE, output('quote-1', 'assets/scene-001.png'), undefined, undefined, testClock())).resolves.toEqual({ generationId: image.id, credits: 0 });
+    await expect(createManagedVoice(account, SCENE, QUOTE, VOICE, output('quote-1', 'audio/narration.wav'), undefined, undefined, testClock())).resolves.toEqual({ generationId: voice.id, credits: 0 });
+    expect(service.requestsTo('generations/images', 'POST')).toHaveLength(1);
+    expect(service.requestsTo('voice/generations', 'POST')).toHaveLength(1);
+    await createManagedImage(account, { ...SCENE, visualPrompt: 'Otro faro' }, QUOTE, output('quote-1', 'assets/scene-002.png'), undefined, undefined, testClock());
+    expect(service.requestsTo('generations/images', 'POST')).toHaveLength(2);
+  });
+
   it('buys nothing for a signed-out account', async () => {
     const signedOut = new SignedOutAccountClient(() => undefined);
     const target = output('quote-1', 'assets/scene-001.png');
