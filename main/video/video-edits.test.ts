@@ -11,6 +11,7 @@ import { createManagedImage, createManagedMusic, createManagedVoice, type Manage
 import { inspectVideo, validateRenderedVideo } from './render-validation';
 import { managedReference } from './resource-ledger';
 import { NO_EDITABLE_TIMELINE, ORIGINALS_REQUIRED, RESTORE_SUBTITLES_FIRST, SAME_ACCOUNT_REQUIRED, TIMELINE_MISMATCH, VideoEdits, scoped } from './video-edits';
+import { UnavailableVideoManager } from './video-manager';
 import { writeSubtitles } from './video-subtitles';
 
 // Edits of a short finished video made in a project folder the way a render
@@ -159,7 +160,9 @@ describe('the motion edit', () => {
     const original = fs.readFileSync(video);
     const audio = audioDigest(video);
     const progress: string[] = [];
-    const result = await new VideoEdits().applyMotion(project, { scenes: scenesFor(undefined, [2.15, 1.6]), transitionSeconds: 0.65 }, undefined, (text) => progress.push(text));
+    // Shaped as the tool server builds it, with `durationSeconds`.
+    const scenes = scenesFor(undefined, [2.15, 1.6]).map(({ duration, ...scene }) => ({ ...scene, durationSeconds: duration }));
+    const result = await new UnavailableVideoManager().applyMotion(project, { scenes, transitionSeconds: 0.65 }, new AbortController().signal, (text) => progress.push(text));
     expect(result).toMatchObject({ output: 'output/marvessol-video.mp4', creditsCharged: 0, audio: 'original stream copied without re-encoding', reviewFrames: 'output/video-review.jpg' });
     expect(audioDigest(video)).toBe(audio);
     expect(streamText(video)).toMatch(/Subtitle: mov_text/);

@@ -144,10 +144,12 @@ function motionScenes(value: unknown): MotionSceneInput[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > 180) throw codedError('INVALID_VIDEO_TIMELINE');
   return value.map((scene) => {
     if (!isRecord(scene) || !MOTION_KINDS.includes(scene.motion as MotionKind)) throw codedError('INVALID_VIDEO_MOTION');
-    if (typeof scene.image !== 'string' || typeof scene.duration !== 'number') throw codedError('INVALID_VIDEO_TIMELINE');
-    const amount = scene.amount === undefined ? DEFAULT_MOTION_AMOUNT : scene.amount;
+    // The tool server names the length `durationSeconds`; the edits' own callers `duration`.
+    const duration = scene.duration ?? scene.durationSeconds;
+    if (typeof scene.image !== 'string' || typeof duration !== 'number') throw codedError('INVALID_VIDEO_TIMELINE');
+    const amount = scene.amount === undefined || scene.amount === null ? DEFAULT_MOTION_AMOUNT : scene.amount;
     if (typeof amount !== 'number') throw codedError('INVALID_VIDEO_MOTION');
-    return { image: scene.image, duration: scene.duration, motion: scene.motion as MotionKind, amount };
+    return { image: scene.image, duration, motion: scene.motion as MotionKind, amount };
   });
 }
 
