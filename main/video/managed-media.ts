@@ -7,7 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError, errorMessage, isRecord } from '../../shared/errors';
+import { codedError, isRecord } from '../../shared/errors';
 import type { VideoQuote, VoiceOption } from '../../shared/video-records';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { AccountRequestError } from '../providers/account-transport';
@@ -102,7 +102,7 @@ const TRANSIENT_WORDS = /fetch failed|network|ECONNRESET|ETIMEDOUT|socket hang u
 
 /** Whether a failure's text shows a passing failure. */
 export function isTransientManagedError(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : errorMessage(error) || String(error);
+  const text = error instanceof Error ? error.message : String(error);
   return TRANSIENT_STATUS.test(text) || TRANSIENT_WORDS.test(text);
 }
 

@@ -13,7 +13,7 @@ import { codedError, errorMessage, isRecord } from '../../shared/errors';
 import type { Project } from '../../shared/records';
 import type { SubtitleStyle } from '../../shared/video-records';
 import { writeVideoPreview } from '../projects/project-artifacts';
-import { projectRelative, relativeInside } from '../projects/project-safety';
+import { projectRelative, relativeInside, safeProjectPath } from '../projects/project-safety';
 import { restoreManagedImage, restoreManagedMusic, restoreManagedVoice, type ManagedAccount } from './managed-media';
 import { abortIfNeeded, ffmpegExecutable, ffmpegTime, spawnChecked } from './media-process';
 import { inspectVideo, validateRenderedVideo, writeVideoReview, type QualityResult } from './render-validation';
@@ -194,9 +194,9 @@ export class VideoEdits {
     const references = [...Object.values(remote.images), ...(remote.voiceSegments ?? []), ...(remote.voice ? [remote.voice] : []), ...(remote.music ? [remote.music] : [])];
     if (references.length === 0) throw new Error(NO_REMOTE_GENERATIONS);
 
-    const folder = path.join(root, RECOVERED_FOLDER);
-    fs.mkdirSync(path.join(folder, 'images'), { recursive: true });
-    scoped(root, `${RECOVERED_FOLDER}/images`);
+    // The project path rule refuses a link on the way before anything is created.
+    const folder = safeProjectPath(root, RECOVERED_FOLDER);
+    fs.mkdirSync(safeProjectPath(root, `${RECOVERED_FOLDER}/images`), { recursive: true });
     const relative = (file: string) => projectRelative(root, file);
     const images: string[] = [];
     const count = manifest.scenes.length;
@@ -266,7 +266,7 @@ export class VideoEdits {
       this.options.forgetAccepted?.(project);
       return { outputPath: video, previewPath, manifest: storyboard, durationSeconds, creditsCharged: 0 };
     }
-    const workFolder = path.join(root, '.marvessol-video');
+    const workFolder = safeProjectPath(root, '.marvessol-video');
     fs.mkdirSync(workFolder, { recursive: true });
     if (!fs.existsSync(video)) throw new Error(FINAL_VIDEO_MISSING);
     scoped(root, FINAL_VIDEO);
