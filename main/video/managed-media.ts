@@ -213,7 +213,7 @@ async function follow(
     onStatus?.(label);
     await timing.delay(MANAGED_POLL_INTERVAL_MS, signal);
     const id = record.id;
-    record = generation(await retryManagedOperation(() => account.authenticatedJson(`${texts.readPath}${id}`, { signal }), signal, onStatus, texts.statusLabel, timing));
+    record = generation(await retryManagedOperation(() => account.authenticatedJson(`${texts.readPath}${encodeURIComponent(id)}`, { signal }), signal, onStatus, texts.statusLabel, timing));
   }
   if (record.status !== texts.success) {
     const code = typeof record.failureCode === 'string' && record.failureCode ? ` (${record.failureCode})` : '';
@@ -421,7 +421,7 @@ function purchase(
       return generation(reply);
     },
     finish: async (generationId) => {
-      const first = generation(await account.authenticatedJson(`${texts.readPath}${generationId}`, { signal }));
+      const first = generation(await account.authenticatedJson(`${texts.readPath}${encodeURIComponent(generationId)}`, { signal }));
       const final = await follow(order.kind, account, first, signal, onProgress, timing);
       const address = final[texts.fileField];
       if (typeof address !== 'string' || !address) throw new Error(texts.noFile);
@@ -534,7 +534,7 @@ async function restore(kind: 'image' | 'voice' | 'music', account: ManagedAccoun
   if (await reusableMedia(outputPath, texts.stream, signal)) return;
   let reply: unknown;
   try {
-    reply = await account.authenticatedJson(`${texts.readPath}${reference.generationId}`, { signal });
+    reply = await account.authenticatedJson(`${texts.readPath}${encodeURIComponent(reference.generationId)}`, { signal });
   } catch (error) {
     if (error instanceof AccountRequestError && (error.status === 404 || error.status === 410)) throw new Error(texts.unavailable, { cause: error });
     throw error;
