@@ -101,6 +101,21 @@ export class RunsTable {
     return row ? this.hydrateRun(row) : undefined;
   }
 
+  /**
+   * The funding of the first project, in the listing's order, whose active
+   * chat's latest run is running ('free' when none is): one read for all.
+   */
+  activeRunFunding(): 'free' | 'credits' {
+    const row = this.ctx.get<{ funding_mode: unknown }>(
+      `SELECT r.funding_mode FROM projects p
+       JOIN agent_runs r ON r.rowid = (
+         SELECT lr.rowid FROM agent_runs lr WHERE lr.chat_id = p.active_chat_id AND lr.project_id = p.id ORDER BY lr.rowid DESC LIMIT 1)
+       WHERE p.removed_at IS NULL AND r.status = 'running'
+       ORDER BY p.is_pinned DESC, p.updated_at DESC, p.created_at DESC, p.id LIMIT 1`,
+    );
+    return row?.funding_mode === 'credits' ? 'credits' : 'free';
+  }
+
   getRunToContinue(projectId: string, chatId: string, runId: string): AgentRun {
     const run = this.getRun(runId);
     const latest = this.ctx.get<{ id: string }>(

@@ -11,6 +11,7 @@ import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { VideoEdits } from './video-edits';
 
 export type { VideoQuote, VideoScene, VoiceOption, SubtitleStyle } from '../../shared/video-records';
+export type { VideoQuoteRevision } from '../../shared/ipc-records';
 
 export interface VoiceCatalog {
   options: VoiceOption[];
@@ -69,20 +70,6 @@ export interface RestoredResources {
   estimatedRetentionExpiresAt: string | null;
 }
 
-export interface VideoQuoteRevision {
-  quoteId: string;
-  topic?: string;
-  durationSeconds?: number;
-  imageCount?: number;
-  aspectRatio?: string;
-  pacing?: string;
-  voiceOptionId?: string;
-  subtitles?: boolean;
-  subtitleStyle?: Partial<SubtitleStyle>;
-  musicSource?: string;
-  musicStyle?: string;
-  [field: string]: unknown;
-}
 
 export type ProgressCallback = (text: string) => void;
 
@@ -210,11 +197,11 @@ export class UnavailableVideoManager implements VideoManager {
     await this.account?.refresh();
   }
 
-  async previewVoice(): Promise<string> {
+  async previewVoice(_quoteId?: string, _voiceOptionId?: string): Promise<string> {
     throw new Error('La propuesta ya no está disponible.');
   }
 
-  async revealOutput(): Promise<void> {
+  async revealOutput(_project?: Project): Promise<void> {
     throw new Error('El vídeo todavía no está disponible.');
   }
 }

@@ -5,6 +5,7 @@ import { composerDictation, welcomeDictation } from '../composer/dictation-slots
 import { getLocale, translate } from '../copy/interface-locale';
 import { LegalGate } from '../legal/legal-gate';
 import { composerModelSelector, welcomeModelSelector } from '../models/model-slots';
+import { workspacePanelSlots } from '../panels/panel-slots';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { CreateProjectDialog, RemoveChatDialog, RemoveProjectDialog } from '../sidebar/project-dialogs';
 import { Sidebar } from '../sidebar/sidebar';
@@ -90,6 +91,7 @@ export function MainApp() {
               onPermissionDecision={actions.permissionDecisionAction}
               useAttachments={useAttachments}
               slots={{
+                ...workspacePanelSlots,
                 composerTools: composerModelSelector,
                 dictation: composerDictation,
                 attachmentList: welcomeAttachmentSlots.attachmentList,

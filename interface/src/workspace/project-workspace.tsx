@@ -100,7 +100,7 @@ function FallbackPreview({ project, running }: { project: Project; running: bool
         className="workspace-preview-frame"
         src={frameUrl}
         title={translate('previewTitle', { name: project.name })}
-        sandbox="allow-scripts allow-forms allow-same-origin allow-modals allow-downloads"
+        sandbox="allow-forms allow-modals allow-popups allow-scripts allow-same-origin"
       />
     );
   }
