@@ -7,19 +7,16 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError, isRecord } from '../../shared/errors';
+import { isRecord } from '../../shared/errors';
 import type { VideoQuote, VoiceOption } from '../../shared/video-records';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { AccountRequestError } from '../providers/account-transport';
 import { abortIfNeeded, stopError } from './media-process';
 import { loadResourceReferences, type ResourceReference } from './resource-ledger';
+import { checkReferenceIds } from './video-plan';
+import { MANAGED_POLL_INTERVAL_MS, MANAGED_POLL_TIMEOUT_MS, MANAGED_TRANSIENT_RETRIES } from './video-manifest';
 import { reusableMedia } from './video-assembly';
 import { cachedVideoResource, hasRecordedVideoResource, videoResourceKey, type VideoResourceResult } from './video-resource-cache';
-
-// Shared with the rest of video production; kept here until its constants module is in place.
-export const MANAGED_POLL_INTERVAL_MS = 1_500;
-export const MANAGED_POLL_TIMEOUT_MS = 600_000;
-export const MANAGED_TRANSIENT_RETRIES = 4;
 
 export const IMAGE_ENDPOINT = 'generations/images';
 export const VOICE_ENDPOINT = 'voice/generations';
@@ -235,15 +232,9 @@ export function pollManagedMusic(account: ManagedAccount, initial: ManagedGenera
   return follow('music', account, initial, signal, onStatus, timing);
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /** A scene's reference image ids: none, or up to four unique UUIDs. */
 export function sceneReferenceIds(value: unknown): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.length > 4 || new Set(value).size !== value.length || !value.every((id) => typeof id === 'string' && UUID.test(id))) {
-    throw codedError('INVALID_IMAGE_REFERENCES', 'use up to four unique registered reference IDs.');
-  }
-  return [...(value as string[])];
+  return value === undefined || value === null ? [] : [...checkReferenceIds(value)];
 }
 
 export function imageRequestBody(scene: ImageScene, quote: Pick<VideoQuote, 'topic' | 'aspectRatio'>): { prompt: string; aspectRatio: string; referenceAssetIds: string[] } {

@@ -9,9 +9,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../shared/errors';
+import { MANAGED_RESOURCE_RETENTION_MS } from './video-manifest';
 
-/** How long the service is expected to keep a paid file: three days. */
-export const MANAGED_RESOURCE_RETENTION_MS = 259_200_000;
 
 export const EDIT_MANIFEST_INVALID = 'El manifiesto editable del vídeo no es válido.';
 export const EDIT_MANIFEST_SCENE_INVALID = 'El manifiesto editable contiene una escena no válida.';

@@ -9,6 +9,7 @@ import type { Project } from '../../shared/records';
 import type { SubtitleStyle, VideoQuote, VideoScene, VoiceOption } from '../../shared/video-records';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { VideoEdits } from './video-edits';
+import type { PreviewStoryboard } from './video-preview-page';
 
 export type { VideoQuote, VideoScene, VoiceOption, SubtitleStyle } from '../../shared/video-records';
 export type { VideoQuoteRevision } from '../../shared/ipc-records';
@@ -129,11 +130,23 @@ function refused(): Error {
 }
 
 export class UnavailableVideoManager implements VideoManager {
-  private readonly edits: VideoEdits;
+  /** The edits of a finished video; a render of the project enters `edits.gate` too. */
+  protected readonly edits: VideoEdits;
 
   constructor(private readonly account?: Pick<MarvessolAccountClient, 'refresh' | 'state' | 'authenticatedJson' | 'authenticatedBytes'>) {
-    this.edits = new VideoEdits({ account });
+    this.edits = new VideoEdits({
+      account,
+      acceptedStoryboard: (project) => this.acceptedStoryboard(project),
+      forgetAccepted: (project) => this.forgetAccepted(project),
+    });
   }
+
+  /** The storyboard of the project's accepted proposal, when it has a valid saved approval. */
+  protected acceptedStoryboard(_project: Project): PreviewStoryboard | null {
+    return null;
+  }
+
+  protected forgetAccepted(_project: Project): void {}
 
   async prepare(request: string, project: Project): Promise<VideoPreparation> {
     const intent = project.kind === 'video' || isVideoRequest(request) ? 'video' : 'code';
