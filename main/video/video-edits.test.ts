@@ -34,7 +34,8 @@ const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y
 const inProject = (...parts: string[]) => path.join(dir, ...parts);
 const readJson = (file: string) => JSON.parse(fs.readFileSync(inProject(file), 'utf8'));
 const writeJson = (file: string, value: unknown) => fs.writeFileSync(inProject(file), JSON.stringify(value, null, 2));
-const audioDigest = (file: string) => execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a:0', '-c', 'copy', '-f', 'md5', '-']).toString().trim();
+const streamDigest = (file: string, stream: string) => execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', stream, '-c', 'copy', '-f', 'md5', '-']).toString().trim();
+const audioDigest = (file: string) => streamDigest(file, '0:a:0');
 const streamText = (file: string) => {
   try {
     execFileSync('ffmpeg', ['-hide_banner', '-i', file], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -159,13 +160,14 @@ describe('the motion edit', () => {
     const video = inProject('output', 'marvessol-video.mp4');
     const original = fs.readFileSync(video);
     const audio = audioDigest(video);
+    const captions = streamDigest(video, '0:s:0');
     const progress: string[] = [];
     // Shaped as the tool server builds it, with `durationSeconds`.
     const scenes = scenesFor(undefined, [2.15, 1.6]).map(({ duration, ...scene }) => ({ ...scene, durationSeconds: duration }));
     const result = await new UnavailableVideoManager().applyMotion(project, { scenes, transitionSeconds: 0.65 }, new AbortController().signal, (text) => progress.push(text));
     expect(result).toMatchObject({ output: 'output/marvessol-video.mp4', creditsCharged: 0, audio: 'original stream copied without re-encoding', reviewFrames: 'output/video-review.jpg' });
     expect(audioDigest(video)).toBe(audio);
-    expect(streamText(video)).toMatch(/Subtitle: mov_text/);
+    expect(streamDigest(video, '0:s:0')).toBe(captions);
     expect(fs.readFileSync(inProject(result.backup))).toEqual(original);
     expect(result.backup).toMatch(/^output\/marvessol-video-before-motion-\d+-[0-9a-f]{8}\.mp4$/);
     expect(progress[0]).toBe('Aplicando movimiento subpíxel con aceleración y frenada suaves; se conserva el audio original');
