@@ -11,7 +11,8 @@ import { createManagedImage, createManagedMusic, createManagedVoice, type Manage
 import { inspectVideo, validateRenderedVideo } from './render-validation';
 import { managedReference } from './resource-ledger';
 import { NO_EDITABLE_TIMELINE, ORIGINALS_REQUIRED, RESTORE_SUBTITLES_FIRST, SAME_ACCOUNT_REQUIRED, TIMELINE_MISMATCH, VideoEdits, scoped } from './video-edits';
-import { UnavailableVideoManager } from './video-manager';
+import { createQuote } from './video-quote';
+import { VideoProposalManager } from './video-state';
 import { writeSubtitles } from './video-subtitles';
 
 // Edits of a short finished video made in a project folder the way a render
@@ -164,7 +165,13 @@ describe('the motion edit', () => {
     const progress: string[] = [];
     // Shaped as the tool server builds it, with `durationSeconds`.
     const scenes = scenesFor(undefined, [2.15, 1.6]).map(({ duration, ...scene }) => ({ ...scene, durationSeconds: duration }));
-    const result = await new UnavailableVideoManager().applyMotion(project, { scenes, transitionSeconds: 0.65 }, new AbortController().signal, (text) => progress.push(text));
+    // A saved approval gives the preview page its storyboard.
+    const quote = createQuote('crea un video sobre faros');
+    writeJson('.marvessol-video/quote.json', { quote, projectId: project.id, acceptedAt: new Date().toISOString(), status: 'accepted' });
+    fs.mkdirSync(inProject('.marvessol-video', quote.id));
+    writeJson(`.marvessol-video/${quote.id}/manifest.json`, { title: 'Faros del norte', scenes: SCENES });
+    const manager = new VideoProposalManager(undefined, undefined);
+    const result = await manager.applyMotion(project, { scenes, transitionSeconds: 0.65 }, new AbortController().signal, (text) => progress.push(text));
     expect(result).toMatchObject({ output: 'output/marvessol-video.mp4', creditsCharged: 0, audio: 'original stream copied without re-encoding', reviewFrames: 'output/video-review.jpg' });
     expect(audioDigest(video)).toBe(audio);
     expect(streamDigest(video, '0:s:0')).toBe(captions);
@@ -175,7 +182,7 @@ describe('the motion edit', () => {
     expect(progress.filter((text) => text.startsWith('Aplicando movimiento · ')).every((text) => /· \d{1,2}%$/.test(text))).toBe(true);
     expect(readJson('output/video-report.json')).toMatchObject({ subtitleMode: 'embedded', subtitles: false, motion: 'subpixel-perspective-v1', validation: 'full_decode_and_frame_cadence', width: 320, height: 180 });
     expect(readJson('output/edit-manifest.json')).toMatchObject({ sceneDurations: [2.15, 1.6], motion: [{ kind: 'pan_left', amount: 0.05 }, { kind: 'pan_left', amount: 0.05 }], localResources: { subtitles: null } });
-    expect(fs.existsSync(inProject(result.previewPath))).toBe(true);
+    expect(fs.readFileSync(inProject(result.previewPath), 'utf8')).toContain('<title>Faros del norte</title>');
     expect(fs.readdirSync(inProject('output')).filter((name) => name.includes('partial'))).toEqual([]);
   });
 });
@@ -188,6 +195,7 @@ describe('the subtitle restyle', () => {
     const progress: string[] = [];
     const result = await new VideoEdits({ account }).restyleSubtitles(project, { color: 'yellow' }, undefined, (text) => progress.push(text));
     expect(account.calls).toEqual([]);
+    expect(fs.readFileSync(inProject(result.previewPath), 'utf8')).toContain('<title>Faros</title>');
     expect(result.subtitleStyle).toEqual({ ...SAVED_STYLE, color: '#FFFF00' });
     expect(progress.slice(0, 2)).toEqual(['Reutilizando los recursos locales conservados sin consumir créditos', 'Reconstruyendo desde las imágenes originales; subtítulos #FFFF00 · 0 créditos']);
     expect(audioDigest(video)).toBe(audio);
