@@ -270,17 +270,15 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     <div className={classes} ref={workspaceRef} style={{ ['--chat-width' as string]: `${chatWidth}px` }}>
       <section className="chat-column">
         <header className="workspace-header">
-          <button type="button" className="workspace-back" aria-label={translate('backHome')} title={translate('backHome')} onClick={props.onBack}>
-            <span aria-hidden="true" className="workspace-glyph">
-              ←
-            </span>
+          <button type="button" className="workspace-back icon-button flip-inline" aria-label={translate('backHome')} title={translate('backHome')} onClick={props.onBack}>
+            <Icon name="arrow" />
           </button>
           <div className="workspace-titles">
             <h1 className="workspace-title">{displayChatTitle(chat, locale)}</h1>
             <p className="workspace-subtitle">{`${project.name} · ${kindText}`}</p>
           </div>
           {showUndo ? (
-            <button type="button" className="workspace-undo" title={translate('undoTitle')} disabled={busy} onClick={props.onUndo}>
+            <button type="button" className="workspace-undo secondary" title={translate('undoTitle')} disabled={busy} onClick={props.onUndo}>
               {translate('undo')}
             </button>
           ) : null}
@@ -290,7 +288,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           <RunBadge status={run ? projectStatusOfRun(run.status) : 'ready'} />
           <button
             type="button"
-            className="result-toggle"
+            className="result-toggle icon-button"
             aria-label={resultLabel}
             title={resultLabel}
             aria-expanded={resultShown}
@@ -370,7 +368,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
               {takesAttachments ? (
                 <button
                   type="button"
-                  className="composer-attach"
+                  className="composer-attach icon-button"
                   aria-label={extraText('attach')}
                   title={extraText('attachHint')}
                   disabled={toolsDisabled}
@@ -381,7 +379,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
               ) : null}
               <button
                 type="button"
-                className={`composer-goal${goal ? ' active' : ''}`}
+                className={`composer-goal secondary${goal ? ' active' : ''}`}
                 aria-pressed={goal}
                 disabled={toolsDisabled || working}
                 onClick={() => {
@@ -403,14 +401,14 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
                   }) : null}
               <span className="composer-spacer" />
               {working ? (
-                <button type="button" className="stop" onClick={props.onStop}>
+                <button type="button" className="stop danger" onClick={props.onStop}>
                   <Icon name="stop" />
                   <span>{translate('stop')}</span>
                 </button>
               ) : null}
               <button
                 type="submit"
-                className="send"
+                className="send primary icon-button"
                 aria-label={translate('send')}
                 title={translate('send')}
                 disabled={sending || busy || attachments.busy || !sendable}
@@ -435,7 +433,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         <div className="result-tabs">
           <button
             type="button"
-            className={`preview-tab${panel === 'preview' ? ' active' : ''}`}
+            className={`tab preview-tab${panel === 'preview' ? ' active' : ''}`}
             aria-label={translate('preview')}
             title={translate('preview')}
             disabled={openingPreview}
@@ -445,13 +443,13 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             <Icon name="eye" />
             <span>{openingPreview ? previewText(locale, 'opening') : translate('preview')}</span>
           </button>
-          <button type="button" className={panel === 'files' ? 'active' : undefined} onClick={() => props.onPanel('files')} {...tab('files')}>
+          <button type="button" className={panel === 'files' ? 'tab active' : 'tab'} onClick={() => props.onPanel('files')} {...tab('files')}>
             <Icon name="files" />
             <span>{translate('files')}</span>
           </button>
           <button
             type="button"
-            className={panel === 'activity' ? 'active' : undefined}
+            className={panel === 'activity' ? 'tab active' : 'tab'}
             onClick={() => props.onPanel('activity')}
             {...tab('activity')}
           >
@@ -461,7 +459,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           <span className="result-tabs-spacer" />
           <button
             type="button"
-            className="reveal-project"
+            className="reveal-project ghost"
             aria-label={translate('revealInExplorer')}
             title={translate('revealInExplorer')}
             onClick={() => void reveal()}
@@ -469,7 +467,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             <Icon name="folder" />
             <span>{translate('revealInExplorer')}</span>
           </button>
-          <button type="button" className="close-result" aria-label={translate('hideResult')} title={translate('hideResult')} onClick={toggleResult}>
+          <button type="button" className="close-result icon-button" aria-label={translate('hideResult')} title={translate('hideResult')} onClick={toggleResult}>
             <span aria-hidden="true" className="workspace-glyph">
               ×
             </span>
