@@ -81,6 +81,11 @@ export interface WindowHostOptions {
   extraArgs?: string[];
   /** Window class on Linux desktops. */
   windowClass?: string;
+  /**
+   * The address the first window loads as soon as the browser runs, while
+   * the rest of the app starts; its `load` of that address then waits for it.
+   */
+  entry?: string;
   /** The first window's size before it is placed. */
   initialSize?: { width: number; height: number };
   /** Work area to report instead of the screen's ("x,y,width,height" style setting). */
@@ -169,16 +174,19 @@ export function runsAsRoot(): boolean {
 export const WINDOW_BACKGROUND = '#09080d';
 
 /**
- * The page a window starts on: the app's mark on the dark background, drawn
- * by the browser's first frame, so a starting window is never blank or white
- * and the interface's own splash takes its place without a jump.
+ * The page a window starts on: the app's mark and name on the dark
+ * background, drawn by the browser's first frame, so a starting window is
+ * never blank or white and the interface's own splash takes its place
+ * without a jump.
  */
 function splashUrl(token: string): string {
+  // The measures of the interface's splash (mark, name and a line for its notice) at its text scale.
   const html =
     `<!doctype html><html style="background:${WINDOW_BACKGROUND};color-scheme:dark"><head><meta charset="utf-8"><meta name="color-scheme" content="dark">` +
     `<title>Marvessol Agent</title><meta name="marvessol-window" content="${token}"></head>` +
-    `<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:${WINDOW_BACKGROUND}">` +
-    `<div style="width:66px;height:66px;border-radius:17px;background:linear-gradient(135deg,#7c6cff,#9a8cff);color:#fff;display:grid;place-items:center;font:700 33px sans-serif">M</div>` +
+    `<body style="margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:19px;background:${WINDOW_BACKGROUND};color:#e8eaf0;font-family:sans-serif">` +
+    `<div style="width:67px;height:67px;border-radius:17px;background:linear-gradient(135deg,#7c6cff,#9a8cff);color:#fff;display:grid;place-items:center;font-weight:700;font-size:33px">M</div>` +
+    `<div style="font-size:27px;font-weight:600;line-height:39px">Marvessol Agent</div><div style="height:24px"></div>` +
     `</body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#${token}`;
 }
@@ -224,6 +232,8 @@ export class HostWindow extends EventEmitter<WindowEvents> {
   private home = '';
   /** Set while the host itself navigates the window. */
   private navigating = 0;
+  /** A load the host started before anyone asked for it (the first window's interface). */
+  private early: { url: string; done: Promise<void> } | undefined;
 
   constructor(
     readonly page: Page,
@@ -275,8 +285,14 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     return this.isClosed() ? '' : this.page.url();
   }
 
-  /** Navigates the window; completes when the page has loaded. */
+  /**
+   * Navigates the window; completes when the page has loaded. The load of
+   * the address the window is already loading early is that load.
+   */
   async load(url: string, timeoutMs = 30_000): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    if (early && early.url === url) return early.done;
     if (this.host.isOwnOrigin(url)) this.home = url;
     this.navigating += 1;
     try {
@@ -284,6 +300,17 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     } finally {
       this.navigating -= 1;
     }
+  }
+
+  /** Starts loading `url` now; the next `load` of the same address completes with it. */
+  loadEarly(url: string, timeoutMs = 30_000): void {
+    const done = this.load(url, timeoutMs);
+    done.catch(() => undefined);
+    this.early = { url, done };
+  }
+
+  isLoadingEarly(): boolean {
+    return this.early !== undefined;
   }
 
   async reload(): Promise<void> {
@@ -403,6 +430,8 @@ export class WindowHost extends EventEmitter<HostEvents> {
   private disconnected = false;
   private firstPage: Page | undefined;
   private awaitingFirst = true;
+  private startArea: Bounds | undefined;
+  private claimedFirst = false;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -450,6 +479,11 @@ export class WindowHost extends EventEmitter<HostEvents> {
       } else {
         await context.waitForEvent('page', { timeout: options.launchTimeoutMs ?? 30_000 });
       }
+      if (options.entry && host.firstPage) {
+        // The work area is read from the start page before it navigates away.
+        host.startArea = await host.readWorkArea(host.firstPage);
+        host.own(host.firstPage).loadEarly(options.entry);
+      }
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
@@ -493,6 +527,12 @@ export class WindowHost extends EventEmitter<HostEvents> {
     if (this.options.workArea) return this.options.workArea;
     const page = this.firstPage && !this.firstPage.isClosed() ? this.firstPage : this.openWindows()[0]?.page;
     if (!page) return { x: 0, y: 0, width: 1280, height: 800 };
+    // A page in the middle of its first load has no document to ask.
+    if (this.startArea && this.windows.get(page)?.isLoadingEarly()) return this.startArea;
+    return this.readWorkArea(page);
+  }
+
+  private async readWorkArea(page: Page): Promise<Bounds> {
     const area = (await page
       .evaluate('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })')
       .catch(() => undefined)) as Bounds | undefined;
@@ -517,7 +557,8 @@ export class WindowHost extends EventEmitter<HostEvents> {
    */
   async openWindow(): Promise<HostWindow> {
     if (this.disconnected) throw new Error('WINDOW_HOST_CLOSED');
-    if (this.firstPage && !this.firstPage.isClosed() && !this.windows.has(this.firstPage)) {
+    if (this.firstPage && !this.firstPage.isClosed() && !this.claimedFirst) {
+      this.claimedFirst = true;
       const page = this.firstPage;
       this.firstPage = undefined;
       return this.own(page);

@@ -13,7 +13,7 @@ import { requestSingleInstanceLock } from '../platform/single-instance';
 import { WindowHost, type Bounds } from '../platform/window-host';
 import { defaultProjectsRoot } from '../projects/project-manager';
 import { APP_NAME, AppRuntime, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './app-runtime';
-import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
+import { RENDERER_ORIGIN, rendererEntryUrl, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
 
 export const BRIDGE_BINDING = '__marvessolInvoke';
@@ -138,6 +138,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
       executablePath: env.MARVESSOL_BROWSER,
       profileDir: path.join(userData, WINDOW_PROFILE_FOLDER),
       origin: RENDERER_ORIGIN,
+      // The main window's interface starts loading while the services start.
+      entry: rendererEntryUrl(),
       serve: (url) => serveRendererRequest(root, url),
       initScript: bridgeScript({ origin: RENDERER_ORIGIN, binding: BRIDGE_BINDING, eventSink: BRIDGE_EVENT_SINK }),
       bindingName: BRIDGE_BINDING,
