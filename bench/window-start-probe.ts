@@ -1,7 +1,7 @@
 // One start of the app for the window start-up benchmark (run in a process of
 // its own, as a user's start is): prints, as epoch milliseconds, when the
-// window host started the browser, when the window's start page painted and
-// when the interface first painted, then quits.
+// window host started the browser and when the interface first painted, then
+// quits.
 import { WindowHost, type HostWindow } from '../main/platform/window-host';
 import { launchApp } from '../main/shell/app-main';
 
@@ -12,19 +12,12 @@ const FIRST_PAINT = `new Promise((resolve) => {
   new PerformanceObserver(() => { if (found()) done(); }).observe({ type: 'paint', buffered: true });
 })`;
 
-/** When the window host started the browser, and when the first window's start page painted. */
-const seen = { hostStarted: 0, splashPainted: 0 };
+/** When the window host started the browser. */
+const seen = { hostStarted: 0 };
 const launch = WindowHost.launch.bind(WindowHost);
-(WindowHost as { launch: typeof WindowHost.launch }).launch = async (options) => {
+(WindowHost as { launch: typeof WindowHost.launch }).launch = (options) => {
   seen.hostStarted = Date.now();
-  const host = await launch(options);
-  const open = host.openWindow.bind(host);
-  host.openWindow = async () => {
-    const window = await open();
-    if (!seen.splashPainted) seen.splashPainted = await window.evaluate<number>(FIRST_PAINT);
-    return window;
-  };
-  return host;
+  return launch(options);
 };
 
 async function main() {

@@ -85,8 +85,6 @@ async function bareStart(display: string): Promise<number> {
 interface AppStart {
   /** Launch of the app's process to the first paint of the interface. */
   interface: number;
-  /** Launch of the app's process to the first paint of its window (the start page). */
-  window: number;
   /** The window host's start of the browser to the first paint of the interface. */
   host: number;
 }
@@ -109,8 +107,8 @@ async function appStart(display: string): Promise<AppStart> {
   await remove(scratch);
   const line = output.split('\n').find((text) => text.startsWith('{'));
   if (code !== 0 || !line) throw new Error(`the app did not start (exit ${code}): ${errors.slice(-2000)}`);
-  const seen = JSON.parse(line) as { painted: number; hostStarted: number; splashPainted: number };
-  return { interface: seen.painted - started, window: seen.splashPainted - started, host: seen.painted - seen.hostStarted };
+  const seen = JSON.parse(line) as { painted: number; hostStarted: number };
+  return { interface: seen.painted - started, host: seen.painted - seen.hostStarted };
 }
 
 async function main() {
@@ -128,7 +126,6 @@ async function main() {
     }
     const of = (key: keyof AppStart) => median(app.map((start) => start[key]));
     console.log(`window-start-bare-chromium-first-paint: ${median(bare).toFixed(0)} ms`);
-    console.log(`window-start-app-first-window-paint: ${of('window').toFixed(0)} ms`);
     console.log(`window-start-app-first-interface-paint: ${of('interface').toFixed(0)} ms`);
     console.log(`window-start-host-first-interface-paint: ${of('host').toFixed(0)} ms`);
     console.log(`window-start-app-over-bare: ${(of('interface') / median(bare)).toFixed(2)} x`);
