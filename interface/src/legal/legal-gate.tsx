@@ -133,6 +133,8 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
           <span className="legal-fingerprint">{translate('fingerprint', { hash })}</span>
         </div>
 
+        {/* The consent and its buttons stay in view when the card must scroll. */}
+        <div className="legal-footer">
         <label className="legal-accept">
           <input type="checkbox" checked={ticked} onChange={(event) => setTicked(event.target.checked)} />
           <span>{translate('acceptLegal')}</span>
@@ -151,6 +153,7 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
           <button type="button" className="primary-button legal-continue" disabled={!ticked || saving} onClick={() => void accept()}>
             {saving ? translate('saving') : translate('acceptContinue')}
           </button>
+        </div>
         </div>
       </section>
     </div>
