@@ -13,7 +13,7 @@ export const welcomeAttachmentSlots: Required<Pick<WelcomeSlots, 'tools' | 'atta
     <>
       <button
         type="button"
-        className="composer-attach"
+        className="composer-attach icon-button"
         aria-label={extraText('attach')}
         title={extraText('attachHint')}
         disabled={disabled}
@@ -23,7 +23,7 @@ export const welcomeAttachmentSlots: Required<Pick<WelcomeSlots, 'tools' | 'atta
       </button>
       <button
         type="button"
-        className={goal ? 'composer-goal active' : 'composer-goal'}
+        className={goal ? 'composer-goal secondary active' : 'composer-goal secondary'}
         aria-pressed={goal}
         disabled={disabled}
         onClick={() => onGoalChange(!goal)}
