@@ -103,8 +103,8 @@ describe('copy tables', () => {
   const englishKeys = Object.keys(englishInterfaceCopy);
   const partialTables = { ...partialInterfaceCopy, ar: arabicInterfaceCopy, hi: hindiInterfaceCopy };
 
-  it('has 199 keys in the full tables and 43 in every partial table', () => {
-    expect(englishKeys).toHaveLength(199);
+  it('has 203 keys in the full tables and 43 in every partial table', () => {
+    expect(englishKeys).toHaveLength(203);
     expect(Object.keys(spanishInterfaceCopy)).toEqual(englishKeys);
     expect(Object.keys(russianInterfaceCopy)).toEqual(englishKeys);
     expect(PARTIAL_COPY_KEYS).toHaveLength(43);

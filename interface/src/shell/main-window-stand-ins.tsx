@@ -2,7 +2,9 @@ import type { UpdateState } from '../bridge/marvessol-bridge';
 import { extraText, type ExtraCopyKey } from '../copy/extra-copy';
 import { translate } from '../copy/interface-locale';
 import type { PendingVideoQuote } from '../state/main-window';
+import { useRef } from 'react';
 import { Icon } from '../ui/icon';
+import { useDialogFocus } from '../ui/modal';
 import { CloseButton } from './frame-components';
 
 // Plain stand-ins for panels of the main window that are not part of this
@@ -30,9 +32,11 @@ export function UpdateNoticeStandIn({ update, busy, onAction, onClose }: { updat
 }
 
 export function SettingsDialogStandIn({ onClose }: { onClose: () => void }) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog, onClose);
   return (
     <div className="modal-backdrop">
-      <div className="settings-dialog" role="dialog" aria-modal="true" aria-label={translate('settings')}>
+      <div ref={dialog} className="settings-dialog" role="dialog" aria-modal="true" aria-label={translate('settings')}>
         <h2 className="dialog-title">{translate('settings')}</h2>
         <CloseButton onClick={onClose} label={translate('close')} />
       </div>
@@ -41,11 +45,15 @@ export function SettingsDialogStandIn({ onClose }: { onClose: () => void }) {
 }
 
 export function VideoQuoteDialogStandIn({ quote, busy, onCancel, onConfirm }: { quote: PendingVideoQuote['quote']; busy: boolean; onCancel: () => void; onConfirm: () => void }) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog, () => {
+    if (!busy) onCancel();
+  });
   return (
     <div className="modal-backdrop">
-      <div className="video-quote-dialog" role="dialog" aria-modal="true" aria-label={String(quote.topic ?? quote.id)}>
+      <div ref={dialog} className="video-quote-dialog" role="dialog" aria-modal="true" aria-label={String(quote.topic ?? quote.id)}>
         <h2 className="dialog-title">{String(quote.topic ?? '')}</h2>
-        <button type="button" disabled={busy} onClick={onCancel}>
+        <button type="button" className="icon-button" aria-label={translate('close')} disabled={busy} onClick={onCancel}>
           ×
         </button>
         <button type="button" className="primary-button" disabled={busy} onClick={onConfirm}>

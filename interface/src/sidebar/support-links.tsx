@@ -1,4 +1,6 @@
+import { useRef, useState } from 'react';
 import type { LocaleCode } from '../../../shared/locales';
+import { usePopupDismiss } from '../ui/modal';
 import { supportCopy, websiteAddress, type SupportLabels } from './sidebar-copy';
 
 // The collapsible help block at the foot of the sidebar. Its links open in the
@@ -13,9 +15,13 @@ const LINKS: readonly { key: keyof SupportLabels; path: string }[] = [
 
 export function SupportLinks({ locale }: { locale: LocaleCode }) {
   const labels = supportCopy[locale] ?? supportCopy.en;
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDetailsElement>(null);
+  const summary = useRef<HTMLElement>(null);
+  usePopupDismiss(open, root, () => setOpen(false), summary);
   return (
-    <details className="support-links">
-      <summary className="support-summary">
+    <details ref={root} className="support-links" open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
+      <summary ref={summary} className="support-summary">
         <span className="support-question" aria-hidden="true" />
         <span>{labels.help}</span>
       </summary>
