@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { LocaleCode } from '../../../shared/locales';
 import { usePopupDismiss } from '../ui/modal';
 import { supportCopy, websiteAddress, type SupportLabels } from './sidebar-copy';
@@ -15,12 +15,16 @@ const LINKS: readonly { key: keyof SupportLabels; path: string }[] = [
 
 export function SupportLinks({ locale }: { locale: LocaleCode }) {
   const labels = supportCopy[locale] ?? supportCopy.en;
-  const [open, setOpen] = useState(false);
   const root = useRef<HTMLDetailsElement>(null);
   const summary = useRef<HTMLElement>(null);
-  usePopupDismiss(open, root, () => setOpen(false), summary);
+  usePopupDismiss(
+    () => root.current?.open === true,
+    root,
+    () => root.current?.removeAttribute('open'),
+    summary,
+  );
   return (
-    <details ref={root} className="support-links" open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
+    <details ref={root} className="support-links">
       <summary ref={summary} className="support-summary">
         <span className="support-question" aria-hidden="true" />
         <span>{labels.help}</span>

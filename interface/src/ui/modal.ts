@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 // Modal dialogs and popup menus: keyboard focus stays inside an open dialog
 // (Tab and Shift+Tab go round its controls), Escape closes what may be
@@ -17,10 +17,11 @@ function focusables(root: HTMLElement): HTMLElement[] {
 export function useDialogFocus(ref: RefObject<HTMLElement | null>, onEscape?: () => void): void {
   const escape = useRef(onEscape);
   escape.current = onEscape;
+  // Read while the dialog first renders, before a field of it takes focus.
+  const [before] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!dialog.contains(document.activeElement)) (focusables(dialog)[0] ?? dialog).focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && escape.current) {
@@ -56,24 +57,28 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, onEscape?: ()
       document.removeEventListener('focusin', onFocus);
       if (before && before.isConnected) before.focus({ preventScroll: true });
     };
-  }, [ref]);
+  }, [ref, before]);
 }
 
-/** Closes an open popup on Escape (focus back on `trigger`) and on a press outside `root`. */
-export function usePopupDismiss(open: boolean, root: RefObject<HTMLElement | null>, close: () => void, trigger?: RefObject<HTMLElement | null>): void {
-  const handler = useRef(close);
-  handler.current = close;
-  useEffect(() => {
-    if (!open) return;
+/**
+ * Closes a popup on Escape (focus back on `trigger`) and on a press outside
+ * `root`, whenever `isOpen` says it is open at that moment.
+ */
+export function usePopupDismiss(isOpen: () => boolean, root: RefObject<HTMLElement | null>, close: () => void, trigger?: RefObject<HTMLElement | null>): void {
+  const current = useRef({ isOpen, close });
+  current.current = { isOpen, close };
+  // Subscribed as the element mounts, so a remounted popup never has a moment without its listeners.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || !current.current.isOpen()) return;
       event.preventDefault();
-      handler.current();
+      current.current.close();
       trigger?.current?.focus({ preventScroll: true });
     };
     const onPress = (event: PointerEvent) => {
+      if (!current.current.isOpen()) return;
       if (event.target instanceof Node && root.current?.contains(event.target)) return;
-      handler.current();
+      current.current.close();
     };
     document.addEventListener('keydown', onKey);
     document.addEventListener('pointerdown', onPress, true);
@@ -81,5 +86,5 @@ export function usePopupDismiss(open: boolean, root: RefObject<HTMLElement | nul
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('pointerdown', onPress, true);
     };
-  }, [open, root, trigger]);
+  }, [root, trigger]);
 }
