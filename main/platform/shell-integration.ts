@@ -352,9 +352,15 @@ export class CommandShellIntegration implements ShellIntegration {
     return args;
   }
 
+  /**
+   * A zenity file dialog; the absolute paths chosen, none when cancelled.
+   * Without zenity there is no dialog to show: that fails with
+   * `FILE_DIALOG_UNAVAILABLE`, so the caller can offer another way.
+   */
   private async zenity(args: string[]): Promise<string[]> {
     if (this.platform !== 'linux') return [];
     const result = await run('zenity', args, { timeoutMs: DIALOG_TIMEOUT_MS });
+    if (result.code === null && result.error?.endsWith('is not installed')) throw new Error(`FILE_DIALOG_UNAVAILABLE: ${result.error}`);
     if (result.code !== 0) return [];
     return result.stdout
       .toString('utf8')

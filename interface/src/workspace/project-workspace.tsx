@@ -203,10 +203,11 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     const release = attachments.keep?.(attachmentIds) ?? noop;
     try {
       await props.onSend(prompt, pending.id, attachmentIds);
+      // Sent files belong to the message now, even when the chat was left meanwhile.
+      attachments.clear();
       if (!shownRef.current) return;
       setText((current) => (current.trim() === value.trim() ? '' : current));
       setGoal(false);
-      attachments.clear();
       if (pendingSend.current === pending) pendingSend.current = null;
     } catch {
       // The main window has shown why; everything stays for another try.
