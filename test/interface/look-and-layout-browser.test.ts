@@ -162,3 +162,27 @@ describe('attachments', () => {
     });
   });
 });
+
+describe('the preview after a restart', () => {
+  const done: AgentRun = { ...run, status: 'completed' };
+  const answered: ChatMessage[] = [{ id: 'a1', projectId: 'p1', chatId: 'c1', role: 'assistant', content: 'Your page is ready', createdAt: time }];
+
+  it.each([
+    ['shows again the last result of the project that opens', done, 1],
+    ['leaves a project that still works alone', run, 0],
+  ])('%s', async (_name, lastRun, starts) => {
+    const snapshot = defaultSnapshot();
+    snapshot.projects = [{ ...project, status: 'ready' }];
+    snapshot.chats = [chat];
+    const fake = new FakeBridge(snapshot)
+      .answer('getProject', { project: { ...project, previewUrl: null }, chat, chats: [chat], messages: answered, run: lastRun })
+      .answer('listAgentQuestions', [])
+      .answer('getAgentQuestionDraft', null)
+      .answer('startPreview', { ...project, previewUrl: 'http://127.0.0.1:9/index.html' });
+    await withInterface({ bridge: fake }, async (page) => {
+      await page.waitForSelector('.workspace .message.assistant');
+      if (starts) await page.waitForSelector('.workspace-preview-frame[src="http://127.0.0.1:9/index.html"]');
+      expect(fake.callsOf('startPreview')).toEqual(starts ? [['p1']] : []);
+    });
+  });
+});
