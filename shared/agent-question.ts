@@ -1,6 +1,7 @@
 // Validation of the agent's structured questions and of the user's answers.
 // Pure functions, shared by the main process and the interface.
 import type { AgentQuestion, AgentQuestionItem, AgentQuestionOption, ChatMessage } from './records';
+import { isRecord } from './errors';
 
 export const MAX_QUESTIONS = 8;
 export const MAX_OPTIONS = 20;
@@ -11,11 +12,7 @@ const MAX_LABEL = 1000;
 const MAX_DESCRIPTION = 4000;
 const MAX_ANSWER = 8000;
 
-type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A text of at most `max` UTF-16 units that is not empty after trimming. */
 function isFilledText(value: unknown, max: number): value is string {

@@ -5,6 +5,7 @@
 import type { AgentRun } from './records';
 import type { LocaleCode } from './locales';
 import { conversationText } from './conversation';
+import { isRecord } from './errors';
 
 export type GoalStatus = 'paused' | 'active' | 'completed' | 'blocked';
 export type GoalReason = 'user' | 'restart' | 'error' | 'budget' | 'stalled' | 'blocked' | 'waiting_input';
@@ -44,9 +45,6 @@ export const GOAL_OBJECTIVE_MAX = 12_000;
 const STATUSES: readonly string[] = ['paused', 'active', 'completed', 'blocked'];
 const REASONS: readonly string[] = ['user', 'restart', 'error', 'budget', 'stalled', 'blocked', 'waiting_input'];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function notBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';

@@ -99,6 +99,7 @@ export const REQUESTS = {
   'dictation:begin': { member: 'beginDictation', ...call<[id: string], void>() },
   'dictation:transcribe': { member: 'transcribeDictation', ...call<[id: string, bytes: Uint8Array, language: string], string>() },
   'dictation:cancel': { member: 'cancelDictation', ...call<[id?: string], void>() },
+  'dictation:remove': { member: 'removeDictation', ...call<[], DictationState>() },
   'goal:get': { member: 'getGoal', ...call<[projectId: ProjectId, chatId: ChatId], Goal | null>() },
   'goal:save': { member: 'saveGoal', ...call<[projectId: ProjectId, chatId: ChatId, input: GoalInput], Goal>() },
   'goal:control': {

@@ -330,7 +330,8 @@ export interface AccountDeviceKey {
   publicKey: string;
 }
 
-export type ProcessKind = 'opencode' | 'service' | 'preview';
+/** What a process row holds: an engine, a kept service, a preview server, a background job or a project check. */
+export type ProcessKind = 'opencode' | 'service' | 'preview' | 'job' | 'check';
 
 /** Input of `registerProcess`. */
 export interface ProcessRegistration {

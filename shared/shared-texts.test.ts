@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ACCOUNT_SECRET_MESSAGES, accountSecretMessage } from './account-secret-messages';
 import { CONVERSATION_LABEL_KEYS, CONVERSATION_LABELS, conversationText, type ConversationTextKey } from './conversation';
 import { LOCALE_CODES } from './locales';
+import { STORAGE_MESSAGES } from './storage-messages';
 import { SYSTEM_MESSAGES, systemMessage } from './system-messages';
+import { UNDO_MESSAGES } from './undo-messages';
 
 describe('systemMessage', () => {
   it('has 25 system codes and falls back to English outside Spanish and Russian', () => {
@@ -19,6 +21,25 @@ describe('systemMessage', () => {
     const english = new Set(ACCOUNT_SECRET_MESSAGES.en);
     for (const code of LOCALE_CODES.filter((locale) => locale !== 'en')) {
       expect(ACCOUNT_SECRET_MESSAGES[code].some((text) => english.has(text))).toBe(false);
+    }
+  });
+
+  it('gives the Undo codes in every locale', () => {
+    expect(systemMessage('UNDO_NEEDS_REPOSITORY', 'en')).toMatch(/^Undo cannot restore files in this folder/);
+    expect(systemMessage('UNDO_NOT_RESTORED', 'fr')).toBe(UNDO_MESSAGES.fr[1]);
+    const english = new Set(UNDO_MESSAGES.en);
+    for (const code of LOCALE_CODES.filter((locale) => locale !== 'en')) {
+      expect(UNDO_MESSAGES[code].some((text) => english.has(text))).toBe(false);
+    }
+  });
+
+  it('gives the disk codes in every locale, each its own text', () => {
+    for (const code of LOCALE_CODES) {
+      const [full, readOnly] = STORAGE_MESSAGES[code];
+      expect(systemMessage('DISK_FULL', code)).toBe(full);
+      expect(systemMessage('DISK_READ_ONLY', code)).toBe(readOnly);
+      expect(full).not.toBe(readOnly);
+      if (code !== 'en') expect([full, readOnly]).not.toContain(STORAGE_MESSAGES.en[0]);
     }
   });
 

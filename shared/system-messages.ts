@@ -1,8 +1,11 @@
 // Operational messages that the main process raises as codes and only the
 // interface turns into text. They speak of the app's own connectivity and
 // state, never of the user's PC or network. English, Spanish and Russian; the
-// two account storage codes come in every locale.
+// two account storage codes, the two Undo codes and the two disk codes come
+// in every locale.
 import { accountSecretMessage } from './account-secret-messages';
+import { storageMessage } from './storage-messages';
+import { undoMessage } from './undo-messages';
 
 /** Code → [English, Spanish, Russian]. */
 export const SYSTEM_MESSAGES: Readonly<Record<string, readonly [string, string, string]>> = Object.freeze({
@@ -127,12 +130,12 @@ export const SYSTEM_MESSAGES: Readonly<Record<string, readonly [string, string, 
 
 /**
  * The text of a code in a (normalised) locale, or undefined when `key` is no
- * code. The account storage codes have every locale; the others Spanish,
+ * code. The account storage, Undo and disk codes have every locale; the others Spanish,
  * Russian and English for every other locale.
  */
 export function systemMessage(key: string, locale: string): string | undefined {
-  const account = accountSecretMessage(key, locale);
-  if (account !== undefined) return account;
+  const everyLocale = accountSecretMessage(key, locale) ?? undoMessage(key, locale) ?? storageMessage(key, locale);
+  if (everyLocale !== undefined) return everyLocale;
   if (typeof key !== 'string' || !Object.prototype.hasOwnProperty.call(SYSTEM_MESSAGES, key)) return undefined;
   const [english, spanish, russian] = SYSTEM_MESSAGES[key];
   if (locale === 'es') return spanish;

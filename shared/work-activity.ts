@@ -2,6 +2,7 @@
 // carried as progress lines ("MARVESSOL_ACTIVITY:" + compact JSON), beside
 // heartbeat lines that only prove liveness. Browser-safe: the main process
 // and the interface both use it.
+import { isRecord } from './errors';
 
 export const ACTIVITY_PREFIX = 'MARVESSOL_ACTIVITY:';
 export const HEARTBEAT_PREFIX = 'MARVESSOL_HEARTBEAT:';
@@ -98,9 +99,6 @@ function language(locale: string): Language {
   return locale === 'es' ? 'es' : locale === 'ru' ? 'ru' : 'en';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isCount(value: unknown): boolean {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;

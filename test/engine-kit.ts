@@ -67,7 +67,7 @@ export function engineRules(userData: string, overrides: Partial<EngineHostRules
   const root = path.join(userData, 'opencode-runtime');
   return {
     ...createEngineHostRules(),
-    runtimeEnvironment: (apiKey, mode, tools) => runtimeEnvironment(apiKey, mode, tools as never, { root }),
+    runtimeEnvironment: (relayToken, mode, tools, engineKey) => runtimeEnvironment(relayToken, mode, tools as never, { root, engineKey }),
     // No winget here: a software request keeps only its package id.
     enrichSoftwarePermission: (request: PermissionRequest) =>
       enrichSoftwarePermission(request, {

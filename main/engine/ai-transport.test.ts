@@ -9,6 +9,7 @@ import {
   prepareAiRequest,
   startAiTransport,
   startCreditsRelay,
+  startProviderRelay,
 } from './ai-transport';
 import type { AiTransport } from './ai-transport';
 import { optimizeTransportImage } from './ai-transport-image';
@@ -168,6 +169,128 @@ describe('startAiTransport', () => {
     await relay.close();
     expect(await reading).toBeInstanceOf(Error);
     await expect.poll(() => upstreamClosed).toBe(true);
+  });
+});
+
+describe('startProviderRelay', () => {
+  interface Forwarded {
+    url: string;
+    headers: http.IncomingHttpHeaders;
+    body: string;
+  }
+  let provider: http.Server;
+  let providerBase: string;
+  let forwarded: Forwarded[];
+  let answer: (res: http.ServerResponse) => void;
+  let keyRelay: AiTransport | null;
+  const KEY = 'AIza-provider-key-0123456789';
+
+  beforeEach(async () => {
+    forwarded = [];
+    keyRelay = null;
+    answer = (res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end('data: {"ok":true}\n\n');
+    };
+    provider = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        forwarded.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+        answer(res);
+      });
+    });
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    providerBase = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1beta/`;
+  });
+
+  afterEach(async () => {
+    await keyRelay?.close();
+    provider.closeAllConnections();
+    await new Promise((resolve) => provider.close(resolve));
+  });
+
+  const send = (pathname: string, headers: Record<string, string>, body = '{"contents":[]}') =>
+    fetch(`${keyRelay!.endpoint}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+
+  it.each([
+    ['openai', '/chat/completions', (token: string) => ({ authorization: `Bearer ${token}` }), '/v1beta/chat/completions', { authorization: `Bearer ${KEY}` }],
+    [
+      'google',
+      '/models/gemini-3.5-flash:streamGenerateContent?alt=sse',
+      (token: string) => ({ 'x-goog-api-key': token }),
+      '/v1beta/models/gemini-3.5-flash:streamGenerateContent?alt=sse',
+      { 'x-goog-api-key': KEY },
+    ],
+  ] as const)('forwards the %s request unchanged to the real address with the key in its place', async (api, pathname, credential, upstreamPath, keyHeader) => {
+    keyRelay = await startProviderRelay({ endpoint: providerBase, apiKey: KEY, api });
+    expect(keyRelay.endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+    const body = '{"model":"m",  "stream":true,"messages":[{"role":"user","content":"hi"}]}';
+    const response = await send(pathname, { ...credential(keyRelay.token), 'x-session-id': 'ses_1', cookie: 'a=b' }, body);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
+    expect(await response.text()).toBe('data: {"ok":true}\n\n');
+    expect(forwarded).toHaveLength(1);
+    expect(forwarded[0].url).toBe(upstreamPath);
+    expect(forwarded[0].body).toBe(body);
+    expect(forwarded[0].headers).toMatchObject({ ...keyHeader, 'x-session-id': 'ses_1' });
+    expect(forwarded[0].headers.cookie).toBeUndefined();
+    expect(JSON.stringify(forwarded[0].headers)).not.toContain(keyRelay.token);
+  });
+
+  it('refuses another path, another query, a wrong or misplaced token and a foreign Host with 404', async () => {
+    keyRelay = await startProviderRelay({ endpoint: providerBase, apiKey: KEY, api: 'google' });
+    // rawRequest names the port of `relay`.
+    relay = keyRelay;
+    const port = new URL(keyRelay.endpoint).port;
+    const good = { 'x-goog-api-key': keyRelay.token };
+    const model = '/v1/models/gemini-3.5-flash';
+    const cases = [
+      await rawRequest({ method: 'GET', path: `${model}:generateContent`, headers: good }),
+      await rawRequest({ method: 'POST', path: `${model}:embedContent`, headers: good }, '{}'),
+      await rawRequest({ method: 'POST', path: '/v1/models/../files:generateContent', headers: good }, '{}'),
+      await rawRequest({ method: 'POST', path: `${model}:streamGenerateContent?alt=sse&key=x`, headers: good }, '{}'),
+      await rawRequest({ method: 'POST', path: `${model}:generateContent`, headers: { 'x-goog-api-key': '0'.repeat(64) } }, '{}'),
+      await rawRequest({ method: 'POST', path: `${model}:generateContent`, headers: { authorization: `Bearer ${keyRelay.token}` } }, '{}'),
+      await rawRequest({ method: 'POST', path: `${model}:generateContent`, headers: { ...good, host: `evil.example:${port}` } }, '{}'),
+    ];
+    expect(cases).toEqual(cases.map(() => ({ status: 404, body: '' })));
+    expect(forwarded).toHaveLength(0);
+    expect((await rawRequest({ method: 'POST', path: `${model}:generateContent`, headers: good }, '{}')).status).toBe(200);
+  });
+
+  it('passes an error answer back with its status and retry time, the key masked in its body', async () => {
+    answer = (res) => {
+      res.writeHead(401, { 'content-type': 'application/json', 'retry-after': '7', 'set-cookie': 'x=y' });
+      res.end(JSON.stringify({ error: { message: `Invalid API key: ${KEY}`, code: 'invalid_api_key' } }));
+    };
+    keyRelay = await startProviderRelay({ endpoint: providerBase, apiKey: KEY, api: 'openai' });
+    const response = await send('/chat/completions', { authorization: `Bearer ${keyRelay.token}` });
+    expect(response.status).toBe(401);
+    expect(response.headers.get('retry-after')).toBe('7');
+    expect(response.headers.get('set-cookie')).toBeNull();
+    const text = await response.text();
+    expect(text).not.toContain(KEY);
+    expect(JSON.parse(text)).toEqual({ error: { message: 'Invalid API key: [secret]', code: 'invalid_api_key' } });
+  });
+
+  it('masks the key in a streamed answer, also where it is split across pieces', async () => {
+    const event = `data: {"error":{"message":"key ${KEY} is not allowed"}}\n\n`;
+    const split = event.indexOf(KEY) + 7;
+    answer = (res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(event.slice(0, split), () => setImmediate(() => res.end(`${event.slice(split)}data: [DONE]\n\n`)));
+    };
+    keyRelay = await startProviderRelay({ endpoint: providerBase, apiKey: KEY, api: 'openai' });
+    const response = await send('/chat/completions', { authorization: `Bearer ${keyRelay.token}` });
+    expect(await response.text()).toBe('data: {"error":{"message":"key [secret] is not allowed"}}\n\ndata: [DONE]\n\n');
+  });
+
+  it('answers an unreachable provider with 502 and the transport code', async () => {
+    keyRelay = await startProviderRelay({ endpoint: 'http://127.0.0.1:9/v1', apiKey: KEY, api: 'openai' });
+    const response = await send('/chat/completions', { authorization: `Bearer ${keyRelay.token}` });
+    expect(response.status).toBe(502);
+    expect(await response.json()).toEqual({ code: 'agent_ai_transport_failed', message: AI_TRANSPORT_FAILED_MESSAGE });
   });
 });
 

@@ -1,7 +1,10 @@
-// The loopback relay of the credits route. The engine talks to this relay
-// with a random per-relay token; the relay forwards chat-completion requests,
-// thinned to the service's envelope, to the one fixed upstream address with
-// the account's AI session token, which never reaches the engine.
+// The loopback relays through which an engine reaches its model, so that no
+// key ever reaches the engine. The engine talks to a relay with a random
+// per-relay token. The credits route's relay forwards chat-completion
+// requests, thinned to the service's envelope, to the one fixed upstream
+// address with the account's AI session token; a keyed provider's relay
+// forwards the engine's requests unchanged to the provider with the user's
+// key, which the relay holds in memory only.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
@@ -9,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { automaticReasoningEffort } from './automatic-reasoning';
 import { isTransportImageUrl, optimizeTransportImage } from './ai-transport-image';
 import type { FetchLike } from '../platform/bounded-fetch';
-import { isRecord } from './plain-record';
+import { CodedError, isRecord } from '../../shared/errors';
 
 export const AI_TRANSPORT_BYTES = 3 * 1024 * 1024;
 export const AI_TRANSPORT_MAX_INPUT_BYTES = 32 * 1024 * 1024;
@@ -27,10 +30,9 @@ export const OMITTED_IMAGE_TEXT =
 
 const RELAY_PATH = '/v1/chat/completions';
 
-export class AiTransportError extends Error {
-  readonly code = AI_TRANSPORT_LIMIT_CODE;
+export class AiTransportError extends CodedError {
   constructor() {
-    super(AI_TRANSPORT_LIMIT_MESSAGE);
+    super(AI_TRANSPORT_LIMIT_MESSAGE, AI_TRANSPORT_LIMIT_CODE);
     this.name = 'AiTransportError';
   }
 }
@@ -158,32 +160,27 @@ function sendJson(res: http.ServerResponse, status: number, code: string, messag
   res.end(body);
 }
 
+/** What a relay server does with one admitted request. */
+type RelayHandler = (req: http.IncomingMessage, res: http.ServerResponse, signal: AbortSignal) => Promise<void>;
+
 /**
- * Starts a relay on 127.0.0.1 that forwards to `endpoint` + "/chat/completions"
- * with `apiKey`, completing once it listens.
+ * A relay server on 127.0.0.1: answers 404 to anything `admit` refuses (or a
+ * foreign Host header), bounds every admitted request in time and aborts the
+ * running ones at close.
  */
-export async function startAiTransport(
-  endpoint: string,
-  apiKey: string,
-  optimize: ImageOptimizer,
-  automaticReasoning = false,
-  options: AiTransportOptions = {},
-): Promise<AiTransport> {
-  const upstream = `${endpoint.replace(/\/$/, '')}/chat/completions`;
-  const request = options.request ?? fetch;
-  const requestTimeoutMs = options.requestTimeoutMs ?? AI_TRANSPORT_REQUEST_MS;
-  const token = randomBytes(32).toString('hex');
-  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
-  const imageCache = new Map<string, string>();
-  const optimizeCached = cachedOptimizer(optimize, imageCache);
+async function listenRelay(
+  admit: (req: http.IncomingMessage) => boolean,
+  handle: RelayHandler,
+  requestTimeoutMs: number,
+  onClose: () => void = () => undefined,
+): Promise<{ port: number; close(): Promise<void> }> {
   const running = new Set<AbortController>();
   let closing = false;
   let port = 0;
-
   const server = http.createServer((req, res) => {
     const host = req.headers.host ?? '';
     const allowedHost = host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-    if (closing || !allowedHost || req.method !== 'POST' || req.url !== RELAY_PATH || !sameSecret(req.headers.authorization, expected)) {
+    if (closing || !allowedHost || !admit(req)) {
       res.writeHead(404, { 'content-length': 0 });
       res.end();
       req.resume();
@@ -200,6 +197,114 @@ export async function startAiTransport(
       running.delete(controller);
     });
   });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  let closed: Promise<void> | null = null;
+  return {
+    port,
+    close() {
+      if (!closed) {
+        closing = true;
+        for (const controller of running) controller.abort();
+        onClose();
+        closed = new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      }
+      return closed;
+    },
+  };
+}
+
+/** A rewrite of a streamed body, piece by piece, and what it still holds at the end. */
+interface BodyRewrite {
+  piece(bytes: Uint8Array): string;
+  end(): string;
+}
+
+/** Streams an upstream answer's body to the engine, waiting for the engine to drain. */
+async function pipeAnswer(answer: Response, res: http.ServerResponse, rewrite?: BodyRewrite): Promise<void> {
+  if (answer.body) {
+    const reader = answer.body.getReader();
+    try {
+      while (true) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        const out = rewrite ? rewrite.piece(value) : value;
+        if (out.length > 0 && !res.write(out)) {
+          await new Promise<void>((resolve) => {
+            const finish = () => {
+              res.off('drain', finish);
+              res.off('close', finish);
+              resolve();
+            };
+            res.on('drain', finish);
+            res.on('close', finish);
+          });
+          if (res.destroyed) throw new Error('CLIENT_CLOSED');
+        }
+      }
+    } finally {
+      reader.cancel().catch(() => {});
+    }
+  }
+  res.end(rewrite?.end() ?? '');
+}
+
+const MASK = '[secret]';
+
+/**
+ * Masks a secret in a streamed text body, also where it is split across
+ * pieces: the end of a piece that could begin the secret is held back until
+ * the next piece (or the end) shows whether it does.
+ */
+function maskingRewrite(secret: string): BodyRewrite {
+  const decoder = new TextDecoder();
+  let held = '';
+  const mask = (text: string, final: boolean) => {
+    let joined = (held + text).split(secret).join(MASK);
+    held = '';
+    if (!final) {
+      for (let size = Math.min(secret.length - 1, joined.length); size > 0; size -= 1) {
+        if (secret.startsWith(joined.slice(-size))) {
+          held = joined.slice(-size);
+          joined = joined.slice(0, -size);
+          break;
+        }
+      }
+    }
+    return joined;
+  };
+  return {
+    piece: (bytes) => mask(decoder.decode(bytes, { stream: true }), false),
+    end: () => mask(decoder.decode(), true),
+  };
+}
+
+/**
+ * Starts a relay on 127.0.0.1 that forwards to `endpoint` + "/chat/completions"
+ * with `apiKey`, completing once it listens.
+ */
+export async function startAiTransport(
+  endpoint: string,
+  apiKey: string,
+  optimize: ImageOptimizer,
+  automaticReasoning = false,
+  options: AiTransportOptions = {},
+): Promise<AiTransport> {
+  const upstream = `${endpoint.replace(/\/$/, '')}/chat/completions`;
+  const request = options.request ?? fetch;
+  const token = randomBytes(32).toString('hex');
+  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
+  const imageCache = new Map<string, string>();
+  const optimizeCached = cachedOptimizer(optimize, imageCache);
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, signal: AbortSignal): Promise<void> {
     try {
@@ -220,30 +325,7 @@ export async function startAiTransport(
         'content-type': answer.headers.get('content-type') ?? 'application/json',
         'cache-control': 'no-store',
       });
-      if (answer.body) {
-        const reader = answer.body.getReader();
-        try {
-          while (true) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            if (!res.write(value)) {
-              await new Promise<void>((resolve) => {
-                const finish = () => {
-                  res.off('drain', finish);
-                  res.off('close', finish);
-                  resolve();
-                };
-                res.on('drain', finish);
-                res.on('close', finish);
-              });
-              if (res.destroyed) throw new Error('CLIENT_CLOSED');
-            }
-          }
-        } finally {
-          reader.cancel().catch(() => {});
-        }
-      }
-      res.end();
+      await pipeAnswer(answer, res);
     } catch (error) {
       if (res.headersSent) {
         res.destroy();
@@ -258,32 +340,116 @@ export async function startAiTransport(
     }
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
+  const server = await listenRelay(
+    (req) => req.method === 'POST' && req.url === RELAY_PATH && sameSecret(req.headers.authorization, expected),
+    handle,
+    options.requestTimeoutMs ?? AI_TRANSPORT_REQUEST_MS,
+    () => imageCache.clear(),
+  );
+  return { endpoint: `http://127.0.0.1:${server.port}/v1`, token, close: () => server.close() };
+}
 
-  let closed: Promise<void> | null = null;
-  return {
-    endpoint: `http://127.0.0.1:${port}/v1`,
-    token,
-    close() {
-      if (!closed) {
-        closing = true;
-        for (const controller of running) controller.abort();
-        imageCache.clear();
-        closed = new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-      }
-      return closed;
-    },
+/**
+ * How a provider's API is spoken: "openai", chat completions with a bearer
+ * key; "google", the Gemini API (POST models/<model>:streamGenerateContent or
+ * :generateContent) with the key in the x-goog-api-key header.
+ */
+export type ProviderApi = 'openai' | 'google';
+
+export interface ProviderRelayOptions extends AiTransportOptions {
+  /** The provider's real base address, e.g. "https://api.groq.com/openai/v1". */
+  endpoint: string;
+  apiKey: string;
+  api: ProviderApi;
+}
+
+const PROVIDER_RELAY_PREFIX = '/v1';
+const GEMINI_PATH = /^\/models\/[A-Za-z0-9._-]+:(?:streamGenerateContent|generateContent)$/;
+/** The engine's headers a provider relay passes on; every other one, and the engine's own credential, stays behind. */
+const PASSED_HEADERS = ['accept', 'user-agent', 'x-session-id', 'x-opencode-session-id', 'x-session-affinity'];
+/** The provider's answer headers passed back (the engine's retry timing reads the last two). */
+const ANSWER_HEADERS = ['content-type', 'retry-after', 'retry-after-ms'];
+/** The most of an error answer's body that is read, to take the key out of it. */
+const ERROR_BODY_LIMIT = 256 * 1024;
+
+/** The provider path (after the relay's prefix) and query of an engine request the relay forwards, or null. */
+function providerTarget(api: ProviderApi, url: string | undefined): string | null {
+  if (!url?.startsWith(`${PROVIDER_RELAY_PREFIX}/`)) return null;
+  const parsed = new URL(url, 'http://relay');
+  const rest = parsed.pathname.slice(PROVIDER_RELAY_PREFIX.length);
+  if (api === 'openai') return rest === '/chat/completions' && parsed.search === '' ? rest : null;
+  if (!GEMINI_PATH.test(rest)) return null;
+  const alt = parsed.searchParams.get('alt');
+  if ([...parsed.searchParams.keys()].some((key) => key !== 'alt') || (alt !== null && alt !== 'sse')) return null;
+  return alt ? `${rest}?alt=sse` : rest;
+}
+
+/**
+ * Starts the loopback relay of a keyed provider route: the engine sends its
+ * requests here with the relay's token where the provider expects its key,
+ * and the relay forwards them unchanged to the provider's real address with
+ * the key put in that place instead. An answer that quotes the key (an
+ * error, or an error event in a stream) comes back with the key masked, so
+ * it never lands in the engine's records.
+ */
+export async function startProviderRelay(options: ProviderRelayOptions): Promise<AiTransport> {
+  const base = options.endpoint.replace(/\/+$/, '');
+  const request = options.request ?? fetch;
+  const token = randomBytes(32).toString('hex');
+  const expected = Buffer.from(options.api === 'google' ? token : `Bearer ${token}`, 'utf8');
+  const credential = (req: http.IncomingMessage) => {
+    const value = options.api === 'google' ? req.headers['x-goog-api-key'] : req.headers.authorization;
+    return typeof value === 'string' ? value : undefined;
   };
+  const keyHeaders: Record<string, string> =
+    options.api === 'google' ? { 'x-goog-api-key': options.apiKey } : { authorization: `Bearer ${options.apiKey}` };
+  const masked = (text: string) => (options.apiKey ? text.split(options.apiKey).join(MASK) : text);
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, signal: AbortSignal): Promise<void> {
+    try {
+      const target = providerTarget(options.api, req.url)!;
+      const body = await readBody(req, AI_TRANSPORT_MAX_INPUT_BYTES);
+      if (signal.aborted) throw new Error('ABORTED');
+      const headers: Record<string, string> = { 'content-type': 'application/json', ...keyHeaders };
+      for (const name of PASSED_HEADERS) {
+        const value = req.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      const answer = await request(`${base}${target}`, { method: 'POST', headers, body: new Uint8Array(body), redirect: 'error', signal });
+      const answerHeaders: Record<string, string> = { 'cache-control': 'no-store' };
+      for (const name of ANSWER_HEADERS) {
+        const value = answer.headers.get(name);
+        if (value !== null) answerHeaders[name] = value;
+      }
+      answerHeaders['content-type'] ??= 'application/json';
+      if (answer.status >= 400) {
+        const text = masked((await answer.text()).slice(0, ERROR_BODY_LIMIT));
+        res.writeHead(answer.status, { ...answerHeaders, 'content-length': Buffer.byteLength(text) });
+        res.end(text);
+        return;
+      }
+      res.writeHead(answer.status, answerHeaders);
+      await pipeAnswer(answer, res, options.apiKey ? maskingRewrite(options.apiKey) : undefined);
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof AiTransportError) {
+        sendJson(res, 400, AI_TRANSPORT_LIMIT_CODE, error.message, true);
+        req.resume();
+      } else {
+        sendJson(res, 502, AI_TRANSPORT_FAILED_CODE, AI_TRANSPORT_FAILED_MESSAGE);
+      }
+    }
+  }
+
+  const server = await listenRelay(
+    (req) => req.method === 'POST' && providerTarget(options.api, req.url) !== null && sameSecret(credential(req), expected),
+    handle,
+    options.requestTimeoutMs ?? AI_TRANSPORT_REQUEST_MS,
+  );
+  return { endpoint: `http://127.0.0.1:${server.port}${PROVIDER_RELAY_PREFIX}`, token, close: () => server.close() };
 }
 
 /** The engine host's way to start the relay of one credits-route engine. */

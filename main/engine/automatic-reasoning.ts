@@ -2,7 +2,7 @@
 // results show progress, high effort when they report a failure. Stateless and
 // bounded: only the last batch of tool results is read.
 
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 
 export type AutomaticEffort = 'low' | 'high';
 

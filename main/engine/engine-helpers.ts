@@ -10,7 +10,8 @@ import { appResources, type AppResources } from '../platform/app-resources';
 import { isProcessAlive, terminateTree as terminateProcessTree } from '../platform/process-tree';
 import { redactSecrets } from '../providers/redaction';
 import type { ProviderFailureCode } from '../providers/provider-errors';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
+import { CodedError } from '../../shared/errors';
 
 /** The user name the engine server is started with (OPENCODE_SERVER_USERNAME). */
 export const ENGINE_SERVER_USERNAME = 'marvessol';
@@ -27,14 +28,6 @@ export const HEALTH_REQUEST_TIMEOUT_MS = 1000;
 export const TERMINATE_GRACE_MS = 3000;
 const EXIT_WAIT_MS = 2000;
 
-/** An error that also carries a code callers branch on. */
-export class CodedError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string) {
-    super(message);
-    this.code = code;
-  }
-}
 
 /**
  * The engine executable: opencode/opencode.exe in a packaged app's resources;

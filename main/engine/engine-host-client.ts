@@ -13,7 +13,7 @@ import {
   type Redactor,
 } from './engine-client';
 import type { EngineHostRules, ProjectEngine } from './engine-host-records';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 
 export class EngineHostClient {
   constructor(private readonly rules: Pick<EngineHostRules, 'redactSecrets'>) {}

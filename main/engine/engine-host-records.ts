@@ -71,7 +71,7 @@ export interface PermissionRule {
   action: string;
 }
 
-/** The loopback relay of the credits route. */
+/** A loopback relay through which an engine reaches its model (the credits route's, or a keyed provider's). */
 export interface RelayHandle {
   endpoint: string;
   token: string;
@@ -135,14 +135,17 @@ export interface EngineHostRules {
     localTools: EngineLocalTool[],
     toolServer?: ToolServerConnection,
   ): unknown;
-  runtimeEnvironment(apiKey: string, mode: RunMode, localTools: EngineLocalTool[]): Record<string, string | undefined>;
+  /**
+   * The engine's environment. `relayToken` is the loopback relay's token of a
+   * keyed route (never a provider key); `engineKey` names the project engine,
+   * whose state lives in a folder of its own.
+   */
+  runtimeEnvironment(relayToken: string, mode: RunMode, localTools: EngineLocalTool[], engineKey?: string): Record<string, string | undefined>;
   /**
    * The engine's McpAdd body (POST /mcp) that re-registers the tool server
    * with a new connection. Without it, a new capability restarts the engine.
    */
   toolServerRegistration?(toolServer: ToolServerConnection): { name: string; config: unknown };
-  /** The request that hands the engine the route's key after it started, when the key is not in its environment. */
-  providerAuthRequest?(settings: EngineRouteSettings, apiKey: string): { method: string; path: string; body: unknown } | null;
   buildSystemPrompt(preferences: EngineRuntimePreferences, localTools: EngineLocalTool[]): string;
   runtimeContext(input: { settings: EngineRouteSettings; projectPath: string; preferences: EngineRuntimePreferences }): string;
   sessionPermissionRules(mode: AutonomyMode, localTools: EngineLocalTool[]): PermissionRule[];
@@ -193,6 +196,8 @@ export interface OpenCodeProviderOptions {
   /** Variables added to every engine's environment (tests switch the engine offline). */
   extraEnv?: Record<string, string>;
   startRelay?: (options: { endpoint: string; apiKey: string; automaticReasoning: boolean }) => Promise<RelayHandle>;
+  /** Starts the relay of a keyed route, which holds its key ("openai": chat completions; "google": the Gemini API). */
+  startKeyRelay?: (options: { endpoint: string; apiKey: string; api: 'openai' | 'google' }) => Promise<RelayHandle>;
   /** The two public addresses of the connectivity probe. */
   probeAddresses?: string[];
   checkConnectivity?: () => Promise<boolean>;
@@ -216,8 +221,8 @@ export interface ProjectEngine extends EngineEndpoint {
   exited: boolean;
   listening: boolean;
   forgetSecrets: Array<() => void>;
-  /** The auth route that holds the route's key in the engine, removed again at stop. */
-  authPath?: string;
+  /** Removes the engine's auth files (none should exist: the engine never holds a key), after it ended. */
+  removeAuthFiles?: () => void;
   /** The tool server's authorization the engine holds now; it changes with every run. */
   toolServerAuthorization?: string;
   /** Unregisters that authorization as a known secret. */

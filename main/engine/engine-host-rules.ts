@@ -19,7 +19,7 @@ import {
 } from './permission-rules';
 
 type WingetRunner = NonNullable<Parameters<typeof enrichSoftwarePermission>[1]>;
-import { agentLocalTools, buildOpenCodeRuntimeConfig, providerAuthRequest, runtimeEnvironment, toolServerRegistration } from './runtime-config';
+import { agentLocalTools, buildOpenCodeRuntimeConfig, runtimeEnvironment, toolServerRegistration } from './runtime-config';
 import { SameModelRetry } from './same-model-retry';
 import { buildMarvessolSystemPrompt, runtimeContext } from './system-prompt';
 import type { WorkActivity } from '../../shared/work-activity';
@@ -36,8 +36,7 @@ export function createEngineHostRules(options: EngineHostRulesOptions = {}): Eng
   return {
     buildRuntimeConfig: (settings, preferences, localTools, toolServer) =>
       buildOpenCodeRuntimeConfig(settings as EngineRouteSettings & { source: string }, preferences, asTools(localTools), toolServer),
-    runtimeEnvironment: (apiKey, mode, localTools) => runtimeEnvironment(apiKey, mode, asTools(localTools)),
-    providerAuthRequest: (settings, apiKey) => providerAuthRequest({ ...settings, source: settings.source ?? '' }, apiKey),
+    runtimeEnvironment: (relayToken, mode, localTools, engineKey) => runtimeEnvironment(relayToken, mode, asTools(localTools), { engineKey }),
     toolServerRegistration: (toolServer) => toolServerRegistration(toolServer),
     buildSystemPrompt: (preferences, localTools) => buildMarvessolSystemPrompt(preferences, asTools(localTools)),
     runtimeContext: (input) => runtimeContext(input),

@@ -1,12 +1,22 @@
 // The engine processes: at most one `opencode serve` per project folder,
 // started with the route's configuration and environment, checked for health,
 // handed a new tool-server capability or replaced when its configuration
-// changes, and ended with its relay, its handed key and its secrets. It keeps
-// each engine's log ring and the engine's row in the store's process table.
+// changes, and ended with its relay and its secrets. It keeps each engine's
+// log ring and the engine's row in the store's process table.
+//
+// No provider key reaches an engine: a keyed route's engine talks to a
+// loopback relay of the app's that holds the key (ai-transport.ts), and gets
+// only the relay's token. Each project engine has a state folder of its own
+// (owner-only, no auth file left in it), and runs the model's commands in a
+// shell that drops the engine's password, configuration and token from their
+// environment and, where the system allows it, keeps the engine's process out
+// of their sight (engine-runtime-folder.ts). A start that fails is tried once
+// more before its failure counts.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { spawnTied } from '../platform/child-lifetime';
 import { processCommandLine, terminateTree } from '../platform/process-tree';
 import { checkHealth, engineSecrets } from './engine-client';
 import type { EngineHostClient } from './engine-host-client';
@@ -24,7 +34,9 @@ import {
 } from './engine-host-records';
 import { freePort, projectEngineKey } from './engine-helpers';
 import type { EngineSessions } from './engine-sessions';
-import { isRecord } from './plain-record';
+import { engineStateFolders, installEngineShell, prepareEngineFolders, removeEngineAuthFiles } from './engine-runtime-folder';
+import { isRecord } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const ENGINE_LOG_LIMIT = 300;
 /** How long a running engine may take to connect to the tool server again. */
@@ -32,6 +44,12 @@ export const TOOL_SERVER_ROTATION_TIMEOUT_MS = 10_000;
 export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
 export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
 export const ENGINE_START_TIMEOUT = 'OpenCode tardó demasiado en iniciarse.';
+/** The provider package of the Gemini API, whose relay speaks that API. */
+const GOOGLE_PROVIDER_NPM = '@ai-sdk/google';
+
+/** True for a failed start of the engine process itself (worth one more try). */
+const isStartFailure = (error: unknown) =>
+  error instanceof Error && (error.message.startsWith(ENGINE_START_FAILED) || error.message === ENGINE_START_TIMEOUT);
 
 /** True while the engine's process runs. */
 export const isEngineActive = (engine: ProjectEngine) => !engine.exited && engine.process.exitCode === null && !engine.process.killed;
@@ -40,7 +58,7 @@ export interface EngineProcessesOptions {
   store: Pick<EngineHostStore, 'registerProcess' | 'stopProcess'>;
   rules: EngineHostRules;
   /** Read at each start: the executable, extra environment, relay and health timing. */
-  options: Pick<OpenCodeProviderOptions, 'executable' | 'extraEnv' | 'startRelay' | 'healthAttempts' | 'healthPauseMs'>;
+  options: Pick<OpenCodeProviderOptions, 'executable' | 'extraEnv' | 'startRelay' | 'startKeyRelay' | 'healthAttempts' | 'healthPauseMs'>;
   client: EngineHostClient;
   sessions: EngineSessions;
   /** The sink of every engine's output (redacted) and of the host's own notes. */
@@ -84,7 +102,7 @@ export class EngineProcesses {
     return running && isEngineActive(running) && !this.engineStarts.has(key) ? running : undefined;
   }
 
-  /** Starts of one project folder run one after another. */
+  /** Starts of one project folder run one after another; a failed start is tried once more. */
   async ensureEngine(
     projectPath: string,
     settings: EngineRouteSettings,
@@ -98,7 +116,13 @@ export class EngineProcesses {
     const start = (async () => {
       if (previous) await previous.catch(() => undefined);
       if (this.disposed) throw codedError('APP_SHUTTING_DOWN');
-      return this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
+      try {
+        return await this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
+      } catch (error) {
+        if (this.disposed || !isStartFailure(error)) throw error;
+        this.log(`ENGINE_START_RETRY: ${this.rules.redactSecrets((error as Error).message, [apiKey])}`);
+        return this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
+      }
     })();
     this.engineStarts.set(key, start);
     try {
@@ -152,10 +176,18 @@ export class EngineProcesses {
         automaticReasoning: settings.variant === 'auto',
       });
       effective = this.rules.buildRuntimeConfig({ ...settings, endpoint: transport.endpoint }, preferences, localTools, marvessolTools);
+    } else if (apiKey && settings.mode !== 'public_free' && settings.source !== 'kilo_free') {
+      if (!this.options.startKeyRelay) throw new Error('AI_RELAY_UNAVAILABLE');
+      transport = await this.options.startKeyRelay({
+        endpoint: settings.endpoint ?? '',
+        apiKey,
+        api: settings.providerNpm === GOOGLE_PROVIDER_NPM ? 'google' : 'openai',
+      });
+      effective = this.rules.buildRuntimeConfig({ ...settings, endpoint: transport.endpoint }, preferences, localTools, marvessolTools);
     }
 
     const environment: Record<string, string | undefined> = {
-      ...this.rules.runtimeEnvironment(transport ? transport.token : apiKey, settings.mode, localTools),
+      ...this.rules.runtimeEnvironment(transport ? transport.token : '', settings.mode, localTools, key),
       ...this.options.extraEnv,
       OPENCODE_SERVER_PASSWORD: password,
       OPENCODE_SERVER_USERNAME: 'marvessol',
@@ -163,11 +195,21 @@ export class EngineProcesses {
       OPENCODE_DISABLE_AUTOUPDATE: 'true',
     };
     const secrets = [apiKey, transport?.token ?? '', ...engineSecrets({ password })].filter((secret) => secret !== '');
+    try {
+      prepareEngineFolders(environment);
+      removeEngineAuthFiles(environment, this.log);
+      const shell = installEngineShell(engineStateFolders(environment).engine, environment.SHELL);
+      if (shell) environment.SHELL = shell;
+    } catch (error) {
+      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
+      throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`);
+    }
 
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;
     try {
-      child = spawn(
+      // Tied to the app: it ends with the app even when the app is killed.
+      child = spawnTied(
         executable,
         serveArgs,
         {
@@ -180,7 +222,7 @@ export class EngineProcesses {
         },
       );
     } catch (error) {
-      await transport?.close().catch(() => undefined);
+      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${error instanceof Error ? error.message : String(error)}`);
     }
     if (!child.pid) {
@@ -189,7 +231,7 @@ export class EngineProcesses {
         child.once('error', (error) => resolve(error.message));
         setTimeout(() => resolve('spawn failed'), 1000).unref();
       });
-      await transport?.close().catch(() => undefined);
+      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(reason, secrets)}`);
     }
 
@@ -217,6 +259,7 @@ export class EngineProcesses {
       exited: false,
       listening: false,
       forgetSecrets: this.rules.addKnownSecret ? secrets.map((secret) => this.rules.addKnownSecret!(secret)) : [],
+      removeAuthFiles: () => removeEngineAuthFiles(environment, this.log),
     };
     if (marvessolTools) this.holdToolServerSecret(engine, marvessolTools.authorization);
     const wake = new Set<() => void>();
@@ -245,11 +288,12 @@ export class EngineProcesses {
       for (const fn of wake) fn();
       if (exitHandled) return;
       exitHandled = true;
-      void engine.transport?.close().catch(() => undefined);
+      void engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       if (this.engines.get(key) === engine) this.engines.delete(key);
       this.sessions.forgetEngine(engine);
       this.stopRow(engine);
       this.forgetEngineSecrets(engine);
+      engine.removeAuthFiles?.();
     };
     child.once('exit', onExit);
     child.once('error', (error) => {
@@ -260,11 +304,6 @@ export class EngineProcesses {
 
     try {
       await this.waitForHealth(engine, wake);
-      const auth = this.rules.providerAuthRequest?.(settings, transport ? transport.token : apiKey);
-      if (auth) {
-        await this.client.request(engine, auth.path, { method: auth.method, body: auth.body });
-        engine.authPath = auth.path;
-      }
     } catch (error) {
       await this.disposeEngine(engine);
       throw error;
@@ -316,15 +355,11 @@ export class EngineProcesses {
   async disposeEngine(engine: ProjectEngine): Promise<void> {
     if (this.engines.get(engine.key) === engine) this.engines.delete(engine.key);
     this.sessions.forgetEngine(engine);
-    if (engine.authPath && !engine.exited) {
-      // The engine keeps handed keys in a file of its own: take ours out again.
-      await this.client.request(engine, engine.authPath, { method: 'DELETE', timeoutMs: 2000 }).catch(() => undefined);
-      engine.authPath = undefined;
-    }
     if (engine.process.pid && !engine.exited) await terminateTree(engine.process.pid);
-    await engine.transport?.close().catch(() => undefined);
+    await engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
     this.stopRow(engine);
     this.forgetEngineSecrets(engine);
+    engine.removeAuthFiles?.();
   }
 
   private forgetEngineSecrets(engine: ProjectEngine): void {

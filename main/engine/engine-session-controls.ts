@@ -3,10 +3,14 @@
 // it does not take the abort), the run's question channel and its answers,
 // and the Undo of the last change (the engine's revert).
 
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { isProcessAlive, terminateTree } from '../platform/process-tree';
-import { sessionPath } from './engine-client';
+import { EngineHttpError, sessionPath, type EngineMessage } from './engine-client';
 import type { EngineHostClient } from './engine-host-client';
 import {
+  codedError,
   DEFAULT_RUNTIME_PREFERENCES,
   type AgentRunInput,
   type EngineClock,
@@ -20,8 +24,47 @@ import {
 import type { EngineProcesses } from './engine-processes';
 import type { EngineSessions } from './engine-sessions';
 import { OpenCodeQuestions } from './opencode-questions';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 import { confirmStopped } from './run-loop';
+import { logFailure, appLog } from '../platform/log';
+
+/** Undo in a folder where the engine keeps no file snapshots (not a git repository). */
+export const UNDO_NEEDS_REPOSITORY = 'UNDO_NEEDS_REPOSITORY';
+/** Undo whose revert left the changed files as they were. */
+export const UNDO_NOT_RESTORED = 'UNDO_NOT_RESTORED';
+const NOTHING_TO_UNDO = 'No hay cambios recientes que Marvessol pueda deshacer.';
+
+/** The files the engine recorded as changed after a message (its patch parts), inside the project only. */
+function changedFiles(messages: EngineMessage[], after: number, projectPath: string): string[] {
+  const files = new Set<string>();
+  for (const message of messages.slice(after + 1)) {
+    for (const part of message.parts) {
+      if (part.type !== 'patch' || !Array.isArray(part.files)) continue;
+      for (const file of part.files) {
+        if (typeof file !== 'string' || !file) continue;
+        const absolute = path.resolve(projectPath, file);
+        const relative = path.relative(projectPath, absolute);
+        if (relative && !relative.startsWith('..') && !path.isAbsolute(relative)) files.add(absolute);
+      }
+    }
+  }
+  return [...files];
+}
+
+/** What a file holds now: its bytes' digest, a link's target, or nothing. Links are never followed. */
+function fileState(file: string): string {
+  try {
+    const stat = fs.lstatSync(file);
+    if (stat.isSymbolicLink()) return `link:${fs.readlinkSync(file)}`;
+    if (!stat.isFile()) return `other:${stat.mode}`;
+    return `file:${createHash('sha256').update(fs.readFileSync(file)).digest('hex')}`;
+  } catch {
+    return 'missing';
+  }
+}
+
+/** How long a stop waits for the engine to take the abort before it ends the engine. */
+export const STOP_ABORT_TIMEOUT_MS = 3000;
 
 /** Gets the project's engine for the route (the host's own, serialised start). */
 export type EnsureEngine = (
@@ -100,10 +143,20 @@ export class EngineSessionControls {
 
   // ---- Stopping ----
 
+  /**
+   * Aborts the session. An engine that does not answer the abort in time (or
+   * at all) is ended, so that its session cannot work on; an engine that
+   * answers, even with an error, is kept.
+   */
   async stop(sessionId: string): Promise<void> {
     const engine = this.sessions.engineOf(sessionId);
     if (!engine) return;
-    await this.client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST' }).catch(() => undefined);
+    try {
+      await this.client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST', timeoutMs: STOP_ABORT_TIMEOUT_MS });
+    } catch (error) {
+      if (error instanceof EngineHttpError) return logFailure('engine', 'Aborting the engine session failed')(error);
+      await this.processes.disposeEngine(engine).catch(logFailure('engine', 'Ending an engine that did not take the abort failed'));
+    }
   }
 
   async abortBeforeFallback(engine: ProjectEngine, sessionId: string): Promise<void> {
@@ -123,7 +176,8 @@ export class EngineSessionControls {
       await this.client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST' });
       await this.dismissOpenQuestions(engine, sessionId);
       return;
-    } catch {
+    } catch (error) {
+      appLog('engine').warn('The engine did not take the abort', error);
       // The engine did not take the abort: end it instead.
     }
     const pid = engine.process.pid;
@@ -154,6 +208,12 @@ export class EngineSessionControls {
 
   // ---- Undo ----
 
+  /**
+   * Restores the files of the session's last request through the engine's
+   * revert. Only where the engine keeps file snapshots (a git repository);
+   * elsewhere nothing is changed and the Undo is refused. It succeeds only
+   * when the files the request changed were restored, or when it changed none.
+   */
   async revertLastChange(
     sessionId: string,
     projectPath: string,
@@ -169,8 +229,22 @@ export class EngineSessionControls {
       this.processes.runningEngine(projectPath) ??
       (await this.ensureEngine(projectPath, settings, '', preferences, this.rules.agentLocalTools(), marvessolTools));
     const messages = await this.client.getMessages(engine, sessionId);
-    const lastUser = [...messages].reverse().find((message) => message.info.role === 'user' && message.info.id);
-    if (!lastUser) throw new Error('No hay cambios recientes que Marvessol pueda deshacer.');
-    await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID: lastUser.info.id } });
+    let lastUser = -1;
+    messages.forEach((message, index) => {
+      if (message.info.role === 'user' && message.info.id) lastUser = index;
+    });
+    if (lastUser < 0) throw new Error(NOTHING_TO_UNDO);
+    const messageID = messages[lastUser].info.id;
+    // The engine's own view: it snapshots files only in a git repository.
+    const project = await this.client.json<unknown>(engine, '/project/current');
+    if (!isRecord(project) || project.vcs !== 'git') throw codedError(UNDO_NEEDS_REPOSITORY);
+    const session = await this.client.json<unknown>(engine, sessionPath(sessionId));
+    // Reverted already by an earlier Undo: its files were restored then.
+    const reverted = isRecord(session) && isRecord(session.revert) && session.revert.messageID === messageID;
+    const files = reverted ? [] : changedFiles(messages, lastUser, engine.projectPath);
+    const before = files.map(fileState);
+    await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID } });
+    if (files.length > 0 && files.every((file, index) => fileState(file) === before[index])) throw codedError(UNDO_NOT_RESTORED);
   }
+
 }

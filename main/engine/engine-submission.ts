@@ -24,11 +24,13 @@ import type { EngineSessionControls, EnsureEngine } from './engine-session-contr
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment } from './prompt-submission';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse } from './run-loop';
 
 export const SESSION_TITLE = 'Marvessol Agent';
+/** How long a submission waits for the engine to store the message it accepted. */
+export const SUBMISSION_STORED_MS = 20_000;
 
 /**
  * The host's own steps of a run, called through the host so that a step
@@ -167,6 +169,8 @@ export class EngineSubmission {
 
   subscribeToEvents(engine: ProjectEngine, sessionId: string, input: AgentRunInput): EngineEventStream {
     const pending = new Set<string>();
+    // Each permission is taken in once, whether from its event or read back after a drop.
+    const taken = new Set<string>();
     const questions = this.controls.openQuestions(engine, sessionId, pending, input);
     this.permissions.open(sessionId, pending);
     const stream = new EngineEventStream({
@@ -176,7 +180,8 @@ export class EngineSubmission {
       signal: input.signal,
       log: (line) => this.log(line),
       redact: this.client.redactFor(engine),
-      onEvent: (event) => this.dispatch(engine, sessionId, input, pending, questions, event),
+      onEvent: (event) => this.dispatch(engine, sessionId, input, pending, taken, questions, event),
+      onReopen: () => this.readBack(engine, sessionId, input, pending, taken, questions),
       onClose: () => {
         this.controls.closeQuestions(sessionId, questions);
         this.permissions.close(sessionId, pending);
@@ -186,11 +191,42 @@ export class EngineSubmission {
     return stream;
   }
 
+  /**
+   * What a dropped stream missed: the questions and permissions asked or
+   * answered meanwhile, read from the engine's lists. (The run loop reads the
+   * session's status and messages again itself.)
+   */
+  private async readBack(
+    engine: ProjectEngine,
+    root: string,
+    input: AgentRunInput,
+    pending: Set<string>,
+    taken: Set<string>,
+    questions: OpenCodeQuestions,
+  ): Promise<void> {
+    await questions.reconcile();
+    const listed = await this.client.json<unknown>(engine, '/permission');
+    if (!Array.isArray(listed)) return;
+    const open = new Set<string>();
+    for (const item of listed) {
+      if (!isRecord(item) || typeof item.id !== 'string' || typeof item.sessionID !== 'string') continue;
+      if (!(await questions.owns(item.sessionID))) continue;
+      open.add(item.id);
+      if (taken.has(item.id)) continue;
+      taken.add(item.id);
+      await this.permissions.intake(engine, root, input, pending, item.id, item);
+    }
+    for (const id of [...pending]) {
+      if (!id.startsWith('question:') && !open.has(id)) this.permissions.replied(root, pending, id, { sessionID: root });
+    }
+  }
+
   private async dispatch(
     engine: ProjectEngine,
     root: string,
     input: AgentRunInput,
     pending: Set<string>,
+    taken: Set<string>,
     questions: OpenCodeQuestions,
     event: EngineEvent,
   ): Promise<void> {
@@ -201,7 +237,9 @@ export class EngineSubmission {
       if (typeof properties.requestID === 'string') questions.resolve(properties.requestID);
     } else if (type === 'permission.asked' || type === 'permission.updated') {
       const id = typeof properties.id === 'string' ? properties.id : typeof properties.requestID === 'string' ? properties.requestID : undefined;
-      if (id) await this.permissions.intake(engine, root, input, pending, id, properties);
+      if (!id || taken.has(id)) return;
+      taken.add(id);
+      await this.permissions.intake(engine, root, input, pending, id, properties);
     } else if (type === 'permission.replied') {
       const id =
         typeof properties.permissionID === 'string'
@@ -268,6 +306,33 @@ export class EngineSubmission {
         'FOLLOW_UP_DELIVERY_UNCERTAIN',
         { cause: error },
       );
+    }
+    await this.waitUntilStored(engine, sessionId, messageId, input.signal);
+  }
+
+  /**
+   * Waits until the engine has stored a message it accepted. The engine takes
+   * a prompt before it stores it and orders a session's messages by the time
+   * it stored them, so a message submitted before the previous one is stored
+   * can land ahead of it: the model then reads them swapped, and the run waits
+   * for an answer to a message the engine considers answered. A message that
+   * is not stored within the limit is left to the run loop, which follows the
+   * session's status and errors.
+   */
+  private async waitUntilStored(engine: ProjectEngine, sessionId: string, messageId: string, signal?: AbortSignal): Promise<void> {
+    // Bounded by the pauses taken, not by the clock, so that a clock that stands still cannot hold a run here.
+    for (let pauseMs = 10, waited = 0; ; waited += pauseMs, pauseMs = Math.min(pauseMs * 2, 200)) {
+      try {
+        await this.client.json(engine, sessionPath(sessionId, `/message/${encodeURIComponent(messageId)}`), { timeoutMs: 5000 });
+        return;
+      } catch (error) {
+        if (!(error instanceof EngineHttpError && error.status === 404)) return;
+      }
+      if (signal?.aborted || waited >= SUBMISSION_STORED_MS) {
+        if (!signal?.aborted) this.log(`SUBMISSION_NOT_STORED: ${sessionId} ${messageId}`);
+        return;
+      }
+      await this.clock.sleep(pauseMs, signal).catch(() => undefined);
     }
   }
 

@@ -1,14 +1,18 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EngineEventStream, parseOpenCodeEvent, type EngineEvent } from './event-stream';
+import { EngineEventStream, parseOpenCodeEvent, reopenDelayMs, REOPEN_ATTEMPTS, STREAM_DROPPED, type EngineEvent } from './event-stream';
 import { WAIT_MS } from '../../test/wait';
 
 interface SseServer {
   port: number;
   status: number;
+  /** Connections so far. */
+  connections: number;
   write(text: string): void;
   end(): void;
+  /** Answers later connections with this status (none: the stream). */
+  refuseWith: number | null;
   connected: Promise<void>;
   close(): Promise<void>;
 }
@@ -17,7 +21,13 @@ async function sseServer(status = 200, holdHeaders = false): Promise<SseServer> 
   let response: http.ServerResponse | undefined;
   let connected!: () => void;
   const connectedPromise = new Promise<void>((resolve) => (connected = resolve));
+  const state = { connections: 0, refuseWith: null as number | null };
   const server = http.createServer((req, res) => {
+    state.connections += 1;
+    if (state.connections > 1 && state.refuseWith !== null) {
+      res.writeHead(state.refuseWith).end();
+      return;
+    }
     response = res;
     if (!holdHeaders) {
       res.writeHead(status, { 'content-type': 'text/event-stream' });
@@ -29,6 +39,15 @@ async function sseServer(status = 200, holdHeaders = false): Promise<SseServer> 
   return {
     port: (server.address() as AddressInfo).port,
     status,
+    get connections() {
+      return state.connections;
+    },
+    get refuseWith() {
+      return state.refuseWith;
+    },
+    set refuseWith(value) {
+      state.refuseWith = value;
+    },
     write: (text) => response?.write(text),
     end: () => response?.end(),
     connected: connectedPromise,
@@ -55,7 +74,9 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-async function open(options: { status?: number; holdHeaders?: boolean; signal?: AbortSignal; openTimeoutMs?: number } = {}) {
+async function open(
+  options: { status?: number; holdHeaders?: boolean; signal?: AbortSignal; openTimeoutMs?: number; onReopen?: () => Promise<void> } = {},
+) {
   const server = await sseServer(options.status, options.holdHeaders);
   servers.push(server);
   const events: EngineEvent[] = [];
@@ -72,6 +93,8 @@ async function open(options: { status?: number; holdHeaders?: boolean; signal?: 
     log: (line) => logs.push(line),
     redact: (value, secrets = []) => secrets.reduce((text, secret) => text.split(secret).join('[secret]'), value),
     openTimeoutMs: options.openTimeoutMs,
+    onReopen: options.onReopen,
+    reopenDelayMs: () => 5,
   });
   streams.push(stream);
   return { server, stream, events, logs };
@@ -120,14 +143,41 @@ describe('EngineEventStream', () => {
     expect(stream.activityRevision).toBe(3);
   });
 
-  it('fails for good when the engine ends the stream', async () => {
-    const { server, stream } = await open();
+  it('opens a dropped stream again, reads back what it missed, then handles the new events', async () => {
+    const order: string[] = [];
+    const { server, stream, events, logs } = await open({
+      onReopen: async () => {
+        order.push('read back');
+      },
+    });
     await stream.ready;
+    server.end();
+    await until(() => server.connections === 2);
+    server.write('data: {"type":"permission.asked","properties":{"id":"per_after"}}\n\n');
+    await until(() => events.length === 1);
+    order.push(events[0].type);
+    expect(order).toEqual(['read back', 'permission.asked']);
+    // The run reads the session's messages again after the gap.
+    expect(stream.activityRevision).toBe(1);
+    expect(stream.error).toBeUndefined();
+    expect(logs).toEqual([`${STREAM_DROPPED}: the engine ended the stream`]);
+    stream.close();
+    stream.close();
+  });
+
+  it('fails once the dropped stream cannot be opened again', async () => {
+    const { server, stream, logs } = await open();
+    await stream.ready;
+    server.refuseWith = 503;
     server.end();
     await until(() => stream.error !== undefined);
     expect(stream.error?.message).toBe('PERMISSION_CHANNEL_UNAVAILABLE');
-    stream.close();
-    stream.close();
+    expect(server.connections).toBe(1 + REOPEN_ATTEMPTS);
+    expect(logs.at(-1)).toBe('PERMISSION_CHANNEL_UNAVAILABLE: the stream could not be opened again');
+  });
+
+  it('backs off between attempts, doubling up to its bound', () => {
+    expect([1, 2, 3, 4, 5, 6, 8].map(reopenDelayMs)).toEqual([250, 500, 1000, 2000, 4000, 4000, 4000]);
   });
 
   it('fails ready and logs a redacted line for an error status', async () => {

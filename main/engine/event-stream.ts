@@ -1,13 +1,22 @@
 // The engine's server-sent event stream as one run follows it: opened within a
 // deadline, parsed block by block, counted and handed to the run's handlers
-// strictly in order. It never reconnects: a stream that breaks fails for good.
+// strictly in order. A stream that drops after it was open (an engine restart,
+// a hiccup on loopback, the engine closing it) is opened again with a bounded
+// back-off, and the run reads back what happened meanwhile; only when it
+// cannot be opened again does it fail.
 
 import { createParser } from 'eventsource-parser';
 import { engineAuthorization, engineSecrets, type EngineEndpoint, type Redactor } from './engine-client';
-import { isRecord } from './plain-record';
+import { CodedError, isRecord } from '../../shared/errors';
 
 export const STREAM_OPEN_TIMEOUT_MS = 15_000;
+/** The pause before the n-th attempt to reopen a dropped stream: doubling from 250 ms, at most 4 s. */
+export const reopenDelayMs = (attempt: number) => Math.min(250 * 2 ** Math.max(0, attempt - 1), 4000);
+/** Attempts to reopen a dropped stream in a row (about 20 s of back-off) before it fails. */
+export const REOPEN_ATTEMPTS = 8;
 export const PERMISSION_CHANNEL_UNAVAILABLE = 'PERMISSION_CHANNEL_UNAVAILABLE';
+/** The log line's start when an open stream dropped and is being opened again (no failure). */
+export const STREAM_DROPPED = 'Event stream dropped';
 
 export interface EngineEvent {
   type: string;
@@ -15,11 +24,10 @@ export interface EngineEvent {
 }
 
 /** A stream failure or cancellation: message and code are the same text. */
-export class StreamError extends Error {
-  readonly code: string;
+export class StreamError extends CodedError {
   constructor(code: string) {
-    super(code);
-    this.code = code;
+    super(code, code);
+    this.name = 'StreamError';
   }
 }
 
@@ -54,6 +62,13 @@ export interface EventStreamOptions {
   openTimeoutMs?: number;
   /** Called once the stream has ended, failed or been closed. */
   onClose?: () => void;
+  /**
+   * Called each time a dropped stream is open again, before its events are
+   * handled: reads back what the stream missed meanwhile.
+   */
+  onReopen?: () => Promise<void> | void;
+  /** The back-off before each reopening attempt (`reopenDelayMs` unless given). */
+  reopenDelayMs?: (attempt: number) => number;
 }
 
 export class EngineEventStream {
@@ -158,26 +173,107 @@ export class EngineEventStream {
     this.wakeStatusWaiters();
   }
 
+  /** Opens the stream, reads it, and opens it again while it drops after being open. */
   private async read(): Promise<void> {
     const { endpoint } = this.options;
+    let opened = false;
+    let attempts = 0;
+    try {
+      for (;;) {
+        try {
+          await this.connection(opened, () => {
+            attempts = 0;
+            opened = true;
+          });
+          if (this.stopped) return;
+          if (!opened) throw new Error('OpenCode cerró el canal de eventos antes de abrirlo.');
+          this.options.log(`${STREAM_DROPPED}: the engine ended the stream`);
+        } catch (error) {
+          if (this.stopped) return;
+          const reason = error instanceof Error ? error.message : String(error);
+          if (!opened) {
+            this.options.log(`${PERMISSION_CHANNEL_UNAVAILABLE}: ${this.options.redact(reason, engineSecrets(endpoint))}`);
+            this.fail(new StreamError(PERMISSION_CHANNEL_UNAVAILABLE));
+            return;
+          }
+          this.options.log(`${STREAM_DROPPED}: ${this.options.redact(reason, engineSecrets(endpoint))}`);
+        }
+        attempts += 1;
+        if (attempts > REOPEN_ATTEMPTS) {
+          this.options.log(`${PERMISSION_CHANNEL_UNAVAILABLE}: the stream could not be opened again`);
+          this.fail(new StreamError(PERMISSION_CHANNEL_UNAVAILABLE));
+          return;
+        }
+        await this.pause((this.options.reopenDelayMs ?? reopenDelayMs)(attempts));
+        if (this.stopped) return;
+      }
+    } finally {
+      this.clearDeadline();
+    }
+  }
+
+  /** The run no longer needs the stream (closed, cancelled or failed). */
+  private get stopped(): boolean {
+    return this.closed || this.cancelledNow || this.failure !== undefined;
+  }
+
+  /** A pause that ends early when the stream is closed or cancelled. */
+  private pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.controller.signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.controller.signal.addEventListener('abort', done, { once: true });
+    });
+  }
+
+  /**
+   * One connection: headers within the opening deadline (the first one's is
+   * armed at construction), then its events until the body ends.
+   */
+  private async connection(reopen: boolean, onOpen: () => void): Promise<void> {
+    const { endpoint } = this.options;
+    const attempt = new AbortController();
+    const forward = () => attempt.abort();
+    this.controller.signal.addEventListener('abort', forward, { once: true });
+    let headerTimer: NodeJS.Timeout | undefined;
+    if (reopen) {
+      headerTimer = setTimeout(forward, this.options.openTimeoutMs ?? STREAM_OPEN_TIMEOUT_MS);
+      headerTimer.unref?.();
+    }
     try {
       const response = await fetch(`http://127.0.0.1:${endpoint.port}/global/event`, {
         headers: { authorization: engineAuthorization(endpoint.password), accept: 'text/event-stream' },
-        signal: this.controller.signal,
+        signal: attempt.signal,
       });
       if (!response.ok || !response.body) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`OpenCode no pudo abrir el canal de eventos (${response.status}).`);
       }
+      clearTimeout(headerTimer);
       this.clearDeadline();
       this.settle();
+      onOpen();
       const queue: string[] = [];
       const parser = createParser({ onEvent: (message) => queue.push(message.data) });
       const reader = response.body.getReader();
+      if (reopen) {
+        // What the stream missed meanwhile; its new events wait in the body until then.
+        await Promise.resolve(this.options.onReopen?.()).catch((error: unknown) => {
+          const reason = error instanceof Error ? error.message : String(error);
+          this.options.log(`${STREAM_DROPPED}: read-back failed: ${this.options.redact(reason, engineSecrets(endpoint))}`);
+        });
+        // The run reads the session's status and messages again at once.
+        this.revision += 1;
+        this.wakeStatusWaiters();
+      }
       const decoder = new TextDecoder();
       for (;;) {
         const { value, done } = await reader.read();
-        if (done) break;
+        if (done) return;
         parser.feed(decoder.decode(value, { stream: true }));
         while (queue.length > 0) {
           const payload = queue.shift()!.trim();
@@ -185,15 +281,9 @@ export class EngineEventStream {
           if (this.closed) return;
         }
       }
-      if (!this.cancelledNow) this.fail(new StreamError(PERMISSION_CHANNEL_UNAVAILABLE));
-    } catch (error) {
-      if (!this.cancelledNow && !this.closed) {
-        const reason = error instanceof Error ? error.message : String(error);
-        this.options.log(`${PERMISSION_CHANNEL_UNAVAILABLE}: ${this.options.redact(reason, engineSecrets(endpoint))}`);
-        this.fail(new StreamError(PERMISSION_CHANNEL_UNAVAILABLE));
-      }
     } finally {
-      this.clearDeadline();
+      clearTimeout(headerTimer);
+      this.controller.signal.removeEventListener('abort', forward);
     }
   }
 

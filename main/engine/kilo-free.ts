@@ -7,7 +7,8 @@ import type { FetchLike } from '../platform/bounded-fetch';
 import { openCodeAgenticScore } from './opencode-free';
 import type { FreeRouteState } from './opencode-free';
 import type { RuntimeModelProfile } from '../../shared/model-profile';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
+import { appLog } from '../platform/log';
 
 /** The gateway's base address; the list is read from it with "/models" appended. */
 export const KILO_ENDPOINT = 'https://api.kilo.ai/api/gateway';
@@ -253,7 +254,8 @@ export class KiloFreeCatalog {
       const bytes = await readBoundedBody(response, KILO_MAX_BYTES, 'KILO_CATALOG_TOO_LARGE');
       const document: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
       this.cached = parseKiloCatalog(document, this.now(), this.endpoint);
-    } catch {
+    } catch (error) {
+      appLog('catalogue').warn('The free gateway catalogue could not be read', error);
       // Gateway, network, size or document fault: no route, never stale prices.
       this.cached = [];
     }

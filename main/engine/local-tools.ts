@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { resolveGodotExecutable } from './godot';
+import { logFailure } from '../platform/log';
 
 export type LocalToolKind = 'cli' | 'runtime' | 'desktop';
 export type LocalToolSource = 'path' | 'windows_app_paths' | 'adapter';
@@ -398,7 +399,7 @@ export class LocalToolDiscovery {
         if (finished) return;
         finished = true;
         if (timer) clearTimeout(timer);
-        worker?.terminate().catch(() => {});
+        worker?.terminate().catch(logFailure('local-tools', 'Ending a worker failed'));
         const kept = tools ?? this.cache?.tools ?? [];
         this.store(kept, BACKGROUND_PATH_KEY);
         this.inFlight = null;

@@ -8,7 +8,7 @@ import type { KeyObject } from 'node:crypto';
 import { BodyTooLargeError, declaredLength, readBoundedBody } from '../platform/bounded-fetch';
 import type { FetchLike } from '../platform/bounded-fetch';
 import type { OpenCodeCatalogModel } from './opencode-free';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 
 export const MODEL_POLICY_PATH = '/agent-updates/model-policy/policy.json';
 export const MODEL_POLICY_TTL_MS = 30 * 60 * 1000;

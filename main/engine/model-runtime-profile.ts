@@ -3,8 +3,7 @@
 // the per-model block of the engine configuration built from them.
 
 import { FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
-import type { RuntimeModelProfile } from '../../shared/model-profile';
-import { isRecord } from './plain-record';
+import { validRuntimeModelProfile, type RuntimeModelProfile } from '../../shared/model-profile';
 
 /** What a free provider's model definition tells about one model. */
 export interface ProviderModelDefinition {
@@ -29,23 +28,9 @@ export interface ProfiledRouteSettings {
   smallModelProfile?: RuntimeModelProfile | null;
 }
 
-const EFFORT = /^[a-z][a-z0-9_-]{0,31}$/;
 const MANAGED_LEVELS = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'];
 
-/** Whether a value is a complete, well-formed model profile. */
-export function validRuntimeModelProfile(value: unknown): value is RuntimeModelProfile {
-  if (!isRecord(value) || value.schemaVersion !== 1) return false;
-  const { contextWindow, maxOutputTokens, reasoningEfforts, interleavedReasoningField } = value;
-  if (!Number.isSafeInteger(contextWindow) || (contextWindow as number) < 4096) return false;
-  if (!Number.isSafeInteger(maxOutputTokens) || (maxOutputTokens as number) <= 0) return false;
-  if ((maxOutputTokens as number) >= (contextWindow as number)) return false;
-  for (const flag of ['supportsTools', 'supportsImages', 'supportsReasoning']) {
-    if (typeof value[flag] !== 'boolean') return false;
-  }
-  if (!Array.isArray(reasoningEfforts) || reasoningEfforts.length > 16) return false;
-  if (!reasoningEfforts.every((effort) => typeof effort === 'string' && EFFORT.test(effort))) return false;
-  return interleavedReasoningField === undefined || interleavedReasoningField === 'reasoning_content';
-}
+export { validRuntimeModelProfile };
 
 function externalDefault(source: string, definition: ProviderModelDefinition | undefined): RuntimeModelProfile | undefined {
   const window = definition?.contextWindow;

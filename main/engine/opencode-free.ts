@@ -6,7 +6,7 @@
 import { modelEvidenceBonus, modelProfileHash, validModelPreference } from './model-policy';
 import type { ModelEvidence, ModelPreference } from './model-policy';
 import type { FreeRouteState, RoutePerformance } from '../../shared/records';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 
 /** Lifetime of a good listing and period of the refresh timer. */
 export const PUBLIC_CATALOG_TTL_MS = 30 * 60 * 1000;

@@ -19,7 +19,7 @@
 import type { AutonomyMode } from '../../shared/records';
 import type { PermissionDecision } from '../../shared/permission-request';
 import type { EngineMessage, EngineRequestOptions } from './engine-client';
-import { startCreditsRelay } from './ai-transport';
+import { startCreditsRelay, startProviderRelay } from './ai-transport';
 import { createEngineHostRules } from './engine-host-rules';
 import { freePort, projectEngineKey } from './engine-helpers';
 import { EngineHostClient } from './engine-host-client';
@@ -50,6 +50,7 @@ import { FreeCatalogues } from './free-catalogues';
 import type { OpenCodeQuestions } from './opencode-questions';
 import type { ProviderAttachment } from './prompt-submission';
 import { aborted, checkConnectivity, type AgentRunResponse } from './run-loop';
+import { appLog } from '../platform/log';
 
 export type { AgentRunResponse } from './run-loop';
 export {
@@ -113,7 +114,7 @@ export class OpenCodeProvider {
     this.rules = options.rules ?? createEngineHostRules();
     let catalog = options.catalog;
     if (!catalog && isSettingsStore(store)) catalog = new FreeCatalogues({ store, log: onLog }) as unknown as EngineHostCatalog;
-    this.options = { startRelay: startCreditsRelay, ...options, rules: this.rules, catalog };
+    this.options = { startRelay: startCreditsRelay, startKeyRelay: startProviderRelay, ...options, rules: this.rules, catalog };
 
     const rules = this.rules;
     const clock: EngineClock = {
@@ -241,7 +242,8 @@ export class OpenCodeProvider {
   async dispose(): Promise<void> {
     try {
       this.options.catalog?.dispose?.();
-    } catch {
+    } catch (error) {
+      appLog('engine').warn('Stopping the catalogues failed', error);
       // The catalogues' timers are gone either way.
     }
     await this.processes.dispose();

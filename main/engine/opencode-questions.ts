@@ -2,9 +2,10 @@
 // of the run's own session tree, tracks them while they are open and relays
 // the user's answers back to the engine.
 
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 
 import type { AgentQuestion } from '../../shared/records';
+import { logFailure } from '../platform/log';
 
 export type { AgentQuestion };
 
@@ -90,7 +91,7 @@ export class OpenCodeQuestions {
       await this.options.onQuestion(question);
     } else {
       // A run without a user cannot wait for an answer.
-      await this.reply(question.id, null).catch(() => undefined);
+      await this.reply(question.id, null).catch(logFailure('engine', 'Dismissing a question failed'));
     }
   }
 

@@ -12,7 +12,7 @@ import type {
 import { redactSecrets } from '../providers/redaction';
 import { SystemWingetRunner, type WingetRunner } from '../platform/winget';
 import { isSystemNetworkChange, NETWORK_PERMISSION_RULES } from './network-rules';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 
 export type PermissionAction = 'allow' | 'ask' | 'deny';
 export type PermissionPatterns = Record<string, PermissionAction>;

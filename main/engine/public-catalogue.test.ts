@@ -34,7 +34,8 @@ function catalogue(extra: Partial<ConstructorParameters<typeof PublicCatalogue>[
     executable: () => FAKE,
     environment: () => ({ ...process.env, FAKE_OPENCODE_MODE: mode, FAKE_OPENCODE_LISTING: LISTING, FAKE_OPENCODE_LOG: path.join(dir, 'calls.log') }),
     now: () => clock,
-    listingTimeoutMs: 2000,
+    // Generous: a listing that should succeed may take long to start on a loaded machine.
+    listingTimeoutMs: WAIT_MS,
     ...extra,
   });
 }
@@ -99,7 +100,7 @@ describe('PublicCatalogue', () => {
     mode = failure;
     // Long enough for the fake to start and log its call on a busy machine;
     // only the hanging run waits the time-out out.
-    const c = catalogue({ listingTimeoutMs: failure === 'hang' ? 1500 : 5000 });
+    const c = catalogue({ listingTimeoutMs: failure === 'hang' ? 1500 : WAIT_MS });
     await expect(c.listPublicRoutes('max')).rejects.toMatchObject({ code: 'CATALOG_UNAVAILABLE' });
     await expect(c.resolvePublicModel('auto')).rejects.toMatchObject({ code: 'CATALOG_UNAVAILABLE' });
     expect(listings()).toHaveLength(1);

@@ -15,6 +15,7 @@ import {
 } from './opencode-free';
 import type { PublicFreeRoute, RoutePerformance } from './opencode-free';
 import type { ModelEvidence, ModelPreference } from './model-policy';
+import { logFailure, appLog } from '../platform/log';
 
 export const CATALOG_SNAPSHOT_SETTING = 'opencode.catalog_snapshot';
 export const CATALOG_UNAVAILABLE = 'CATALOG_UNAVAILABLE';
@@ -101,7 +102,8 @@ export class PublicCatalogue {
       if (typeof checkedAt !== 'number' || !Number.isFinite(checkedAt) || checkedAt > this.now()) return;
       if (parseOpenCodeVerboseCatalog(output).length === 0) return;
       this.publicCatalog = { output, expiresAt: checkedAt + PUBLIC_CATALOG_TTL_MS };
-    } catch {
+    } catch (error) {
+      appLog('catalogue').info('The saved public catalogue could not be read', error);
       // An unreadable snapshot is ignored, never trusted.
     }
   }
@@ -127,7 +129,8 @@ export class PublicCatalogue {
         this.catalogError = null;
         try {
           this.options.store.saveSetting(CATALOG_SNAPSHOT_SETTING, JSON.stringify({ output, checkedAt: now }));
-        } catch {
+        } catch (error) {
+          appLog('catalogue').info('Saving the public catalogue snapshot failed', error);
           // The snapshot only helps an offline start; the listing stands without it.
         }
         return output;
@@ -224,7 +227,7 @@ export class PublicCatalogue {
     if (this.disposed) return;
     if (!this.catalogTimer) {
       this.catalogTimer = setInterval(() => {
-        this.publicCatalogOutput(true).catch(() => {});
+        this.publicCatalogOutput(true).catch(logFailure('catalogue', 'Refreshing the public catalogue failed'));
         void this.options.policy.refresh();
       }, PUBLIC_CATALOG_TTL_MS);
       this.catalogTimer.unref();

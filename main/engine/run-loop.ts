@@ -8,6 +8,8 @@
 import { createHash } from 'node:crypto';
 import type { EngineMessage, EngineSessionStatus, EngineStatusMap, EnginePart } from './engine-client';
 import type { ProviderAttachment } from './prompt-submission';
+import { CodedError } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const CONTINUATION_NOTE =
   'Continue this same task after a temporary model response failure. Consult the latest user instructions, existing work and completed tool results. Do not repeat completed operations or resource charges. Resume only the unfinished work.';
@@ -19,13 +21,12 @@ export const HEARTBEAT_PREFIX = 'MARVESSOL_HEARTBEAT:';
 export type RunMode = 'public_free' | 'external_free' | 'local_free' | 'managed_paid';
 
 /** A failure with a code (and optionally a status, a cause or a response). */
-export class RunError extends Error {
-  readonly code: string;
+export class RunError extends CodedError {
   status?: number;
   response?: unknown;
   constructor(message: string, code: string, extra: { status?: number; cause?: unknown; response?: unknown } = {}) {
-    super(message, extra.cause === undefined ? undefined : { cause: extra.cause });
-    this.code = code;
+    super(message, code, { cause: extra.cause });
+    this.name = 'RunError';
     if (extra.status !== undefined) this.status = extra.status;
     if (extra.response !== undefined) this.response = extra.response;
   }
@@ -282,7 +283,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     }
   };
   const stopAnd = async (error: Error): Promise<never> => {
-    await engine.stop().catch(() => undefined);
+    await engine.stop().catch(logFailure('engine', 'Stopping the engine failed'));
     throw error;
   };
   const blocked = () => Boolean(input.followUps?.blocked());
@@ -291,11 +292,16 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
   const settleExit = async () => {
     for (let waited = 0; waited < 1000 && !engine.exited(); waited += 100) await pause(100);
   };
-  /** An engine request of a pass; when the engine died under it, that is the failure. */
+  /**
+   * An engine request of a pass. It ends with the run's cancellation, also
+   * when the engine does not answer; when the engine died under it, that is
+   * the failure.
+   */
   const guarded = async <T>(request: () => Promise<T>): Promise<T> => {
     try {
-      return await request();
+      return await untilCancelled(request(), signal);
     } catch (error) {
+      if (isCancelled()) throw aborted();
       await settleExit();
       if (engine.exited()) throw engineDown();
       throw error;
@@ -305,8 +311,13 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
   input.onProgress(WAITING_FOR_AI);
 
   for (;;) {
-    // 1–2: cancellation and a broken stream end the run.
-    if (isCancelled()) await stopAnd(aborted());
+    // 1–2: cancellation and a broken stream end the run. The abort of a
+    // cancelled run is not waited for: Stop must not wait for an engine that
+    // no longer answers.
+    if (isCancelled()) {
+      void engine.stop().catch(logFailure('engine', 'Stopping the engine failed'));
+      throw aborted();
+    }
     if (events.error) {
       // A killed engine also breaks the stream; give its exit a moment to
       // arrive so the run reports the engine, not the channel.
@@ -588,6 +599,29 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       await pause(900);
     }
   }
+}
+
+/** A request's answer, or the cancellation when the signal fires first. */
+function untilCancelled<T>(request: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return request;
+  if (signal.aborted) {
+    request.catch(() => undefined);
+    return Promise.reject(aborted());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(aborted());
+    signal.addEventListener('abort', onAbort, { once: true });
+    request.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** The assistant messages after a given one (all of them when it is none or missing). */

@@ -7,7 +7,7 @@ import {
   buildOpenCodeRuntimeConfig,
   DEFAULT_RUNTIME_PREFERENCES,
   engineServerVariables,
-  providerAuthRequest,
+  engineFolders,
   runtimeEnvironment,
   toolServerRegistration,
   type RuntimeRouteSettings,
@@ -54,6 +54,7 @@ describe('buildOpenCodeRuntimeConfig', () => {
       'watcher',
       'instructions',
       'permission',
+      'experimental',
       'mcp',
       'provider',
     ]);
@@ -66,6 +67,7 @@ describe('buildOpenCodeRuntimeConfig', () => {
       compaction: { auto: true, prune: true, reserved: 12000 },
       watcher: { ignore: ['node_modules/**', '.git/**', '.next/**', 'dist/**', 'build/**', 'coverage/**', '.marvessol/**', '*.log'] },
       instructions: [],
+      experimental: { continue_loop_on_deny: true },
       mcp: {
         marvessol: {
           type: 'remote',
@@ -80,7 +82,7 @@ describe('buildOpenCodeRuntimeConfig', () => {
     const provider = (document.provider as Record<string, Record<string, unknown>>)['marvessol-local'];
     expect(Object.keys(provider)).toEqual(['npm', 'name', 'whitelist', 'options', 'models']);
     expect(provider.whitelist).toEqual(['granite']);
-    expect(provider.options).toEqual({ baseURL: 'http://127.0.0.1:9000/v1' });
+    expect(provider.options).toEqual({ baseURL: 'http://127.0.0.1:9000/v1', apiKey: '{env:MARVESSOL_PROVIDER_API_KEY}' });
     expect(Object.keys(provider.models as object)).toEqual(['granite']);
     expect(Object.keys((document.permission as Record<string, Record<string, string>>).bash).slice(-24)).toEqual(Object.keys(NETWORK_PERMISSION_RULES));
   });
@@ -98,18 +100,14 @@ describe('buildOpenCodeRuntimeConfig', () => {
     expect(JSON.stringify(buildOpenCodeRuntimeConfig(local))).toBe(JSON.stringify(buildOpenCodeRuntimeConfig({ ...local })));
   });
 
-  it('carries no key, and names it by variable only when the environment delivers it', () => {
-    const key = 'sk-live-abcdefghijklmnop';
-    const text = JSON.stringify(buildOpenCodeRuntimeConfig(local));
-    expect(text).not.toContain(key);
-    expect(text).not.toContain('apiKey');
-    const viaEnv = buildOpenCodeRuntimeConfig(local, undefined, [], undefined, { keyDelivery: 'environment' });
-    expect((viaEnv.provider as Record<string, { options: object }>)['marvessol-local'].options).toEqual({
+  it('carries no key: it names the relay token by variable, and nothing for Kilo', () => {
+    const document = buildOpenCodeRuntimeConfig(local);
+    expect((document.provider as Record<string, { options: object }>)['marvessol-local'].options).toEqual({
       baseURL: 'http://127.0.0.1:9000/v1',
       apiKey: '{env:MARVESSOL_PROVIDER_API_KEY}',
     });
-    const kiloViaEnv = buildOpenCodeRuntimeConfig(kilo, undefined, [], undefined, { keyDelivery: 'environment' });
-    expect((kiloViaEnv.provider as Record<string, { options: object }>)['marvessol-kilo'].options).toEqual({ baseURL: kilo.endpoint });
+    const kiloDocument = buildOpenCodeRuntimeConfig(kilo);
+    expect((kiloDocument.provider as Record<string, { options: object }>)['marvessol-kilo'].options).toEqual({ baseURL: kilo.endpoint });
   });
 
   it('whitelists a distinct small model after the main one', () => {
@@ -153,7 +151,7 @@ describe('runtimeEnvironment', () => {
   };
 
   it('drops every inherited credential and confines the engine state', () => {
-    const env = runtimeEnvironment('route-key', 'local_free', [], { baseEnv: base, root: '/data/opencode-runtime', platform: 'linux' });
+    const env = runtimeEnvironment('relay-token', 'local_free', [], { baseEnv: base, root: '/data/opencode-runtime', platform: 'linux' });
     expect(env).toEqual({
       PATH: '/usr/bin',
       LANG: 'es_ES.UTF-8',
@@ -168,14 +166,37 @@ describe('runtimeEnvironment', () => {
       OPENCODE_PURE: 'true',
       HOME: path.join('/data/opencode-runtime', 'home'),
       MARVESSOL_LOCAL_TOOLS: '[]',
+      MARVESSOL_PROVIDER_API_KEY: 'relay-token',
     });
   });
 
-  it('sets the key variable only for hosts that deliver the key by environment', () => {
-    const options = { baseEnv: base, root: '/r', keyDelivery: 'environment' as const };
-    expect(runtimeEnvironment('route-key', 'external_free', [], options).MARVESSOL_PROVIDER_API_KEY).toBe('route-key');
-    expect(runtimeEnvironment('route-key', 'public_free', [], options).MARVESSOL_PROVIDER_API_KEY).toBeUndefined();
+  it('sets the relay token variable for every keyed mode, never for the public route', () => {
+    const options = { baseEnv: base, root: '/r' };
+    for (const mode of ['external_free', 'local_free', 'managed_paid']) {
+      expect(runtimeEnvironment('relay-token', mode, [], options).MARVESSOL_PROVIDER_API_KEY).toBe('relay-token');
+    }
+    expect(runtimeEnvironment('relay-token', 'public_free', [], options).MARVESSOL_PROVIDER_API_KEY).toBeUndefined();
     expect(runtimeEnvironment('', 'external_free', [], options).MARVESSOL_PROVIDER_API_KEY).toBeUndefined();
+  });
+
+  it('gives each project engine a state folder of its own', () => {
+    const one = runtimeEnvironment('', 'public_free', [], { baseEnv: {}, root: '/r', engineKey: '/projects/one', platform: 'linux' });
+    const two = runtimeEnvironment('', 'public_free', [], { baseEnv: {}, root: '/r', engineKey: '/projects/two', platform: 'linux' });
+    const folders = engineFolders('/r', '/projects/one');
+    expect(folders.engine).toMatch(/^\/r\/engines\/[0-9a-f]{24}$/);
+    expect(one).toMatchObject({
+      XDG_DATA_HOME: folders.data,
+      XDG_CACHE_HOME: folders.cache,
+      XDG_CONFIG_HOME: folders.config,
+      XDG_STATE_HOME: folders.state,
+      HOME: folders.home,
+      OPENCODE_TEST_HOME: folders.home,
+      OPENCODE_CONFIG_DIR: path.join(folders.config, 'opencode'),
+    });
+    for (const name of ['XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'XDG_STATE_HOME', 'HOME']) {
+      expect(one[name]).not.toBe(two[name]);
+    }
+    expect(engineFolders('/r', '/projects/one')).toEqual(folders);
   });
 
   it('names the local tools without their paths in the manifest', () => {
@@ -198,24 +219,15 @@ describe('runtimeEnvironment', () => {
   });
 });
 
-describe('providerAuthRequest', () => {
-  it('leaves the credits route relay token to the environment', () => {
+describe('the credits route', () => {
+  it('names the relay token by variable and hands it over in the environment', () => {
     const managed: RuntimeRouteSettings = { ...local, mode: 'managed_paid', source: 'managed', runtimeProviderId: 'marvessol-managed' };
-    expect(providerAuthRequest(managed, 'relay-token')).toBeNull();
     const document = buildOpenCodeRuntimeConfig(managed);
     expect((document.provider as Record<string, { options: object }>)['marvessol-managed'].options).toEqual({
       baseURL: local.endpoint,
       apiKey: '{env:MARVESSOL_PROVIDER_API_KEY}',
     });
     expect(runtimeEnvironment('relay-token', 'managed_paid', [], { baseEnv: {}, root: '/r' }).MARVESSOL_PROVIDER_API_KEY).toBe('relay-token');
-    expect(runtimeEnvironment('user-key', 'external_free', [], { baseEnv: {}, root: '/r' }).MARVESSOL_PROVIDER_API_KEY).toBeUndefined();
-  });
-
-  it('hands a keyed route its key through the auth route only', () => {
-    expect(providerAuthRequest(local, 'k1')).toEqual({ method: 'PUT', path: '/auth/marvessol-local', body: { type: 'api', key: 'k1' } });
-    expect(providerAuthRequest(publicRoute, 'k1')).toBeNull();
-    expect(providerAuthRequest(kilo, 'k1')).toBeNull();
-    expect(providerAuthRequest(local, '')).toBeNull();
   });
 });
 

@@ -2,15 +2,15 @@
 // configuration document (OPENCODE_CONFIG_CONTENT), the process environment
 // and the local tools offered to the agent.
 //
-// Provider keys never enter the engine's environment: the engine's shell tool
-// hands its whole environment to every command the model runs. A provider
-// key is given to the engine through its auth route instead
-// (providerAuthRequest), and the document carries no key at all. The credits
-// route is the exception: its "key" is the loopback relay's own token, which
-// differs per engine and is useless off this machine, and the engine re-reads
-// its shared auth file whenever it sets up a provider, so engines started
-// side by side would take each other's tokens; it stays in the environment.
+// No provider key ever reaches the engine. Every keyed route is served
+// through a loopback relay of the app's (ai-transport.ts) that holds the key
+// in memory and adds it upstream; the engine only gets that relay's token, in
+// MARVESSOL_PROVIDER_API_KEY, which the document names by variable. The token
+// differs per engine and is worth nothing off this machine. Each engine keeps
+// its own state folder (engineFolders), so no two engines share a database or
+// an auth file.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { userDataDir } from '../platform/paths';
@@ -60,19 +60,6 @@ export interface ToolServerConnection {
   authorization: string;
 }
 
-/**
- * How the route's key reaches the engine. "auth_route": through the engine's
- * PUT /auth/{provider} after it started, never in its environment.
- * "environment": in MARVESSOL_PROVIDER_API_KEY, which every command the model
- * runs can read.
- */
-export type KeyDelivery = 'auth_route' | 'environment';
-
-/** The relay token of the credits route goes by environment; provider keys by the auth route. */
-export function keyDeliveryFor(mode: string): KeyDelivery {
-  return mode === 'managed_paid' ? 'environment' : 'auth_route';
-}
-
 export const PROVIDER_KEY_VARIABLE = 'MARVESSOL_PROVIDER_API_KEY';
 export const MCP_SERVER_NAME = 'marvessol';
 export const MCP_TIMEOUT_MS = 660_000;
@@ -91,7 +78,6 @@ export const WATCHER_IGNORE = [
 export const CREDENTIAL_VARIABLE = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
 
 export interface RuntimeConfigOptions {
-  keyDelivery?: KeyDelivery;
   /** Model definitions of the user-keyed providers, for their per-model blocks. */
   modelLookup?: ProviderModelLookup;
 }
@@ -121,9 +107,7 @@ function providerBlock(settings: RuntimeRouteSettings, options: RuntimeConfigOpt
   if (settings.mode !== 'managed_paid' && settings.mode !== 'external_free' && settings.mode !== 'local_free') return undefined;
   const whitelist = [...new Set([model, small])];
   const providerOptions: Record<string, unknown> = { baseURL: settings.endpoint ?? '' };
-  if (settings.source !== 'kilo_free' && (options.keyDelivery ?? keyDeliveryFor(settings.mode)) === 'environment') {
-    providerOptions.apiKey = `{env:${PROVIDER_KEY_VARIABLE}}`;
-  }
+  if (settings.source !== 'kilo_free') providerOptions.apiKey = `{env:${PROVIDER_KEY_VARIABLE}}`;
   const profiled: ProfiledRouteSettings = {
     mode: settings.mode,
     source: settings.source ?? '',
@@ -191,6 +175,9 @@ export function buildOpenCodeRuntimeConfig(
     watcher: { ignore: [...WATCHER_IGNORE] },
     instructions: [],
     permission: buildPermissionConfig(preferences.autonomy, localTools),
+    // A denied tool call or a declined question goes back to the model as the
+    // call's result, so the run goes on; without this the engine ends its turn.
+    experimental: { continue_loop_on_deny: true },
   };
   if (toolServer) document.mcp = { [MCP_SERVER_NAME]: toolServerMcpEntry(toolServer) };
   const provider = providerBlock(settings, options);
@@ -198,19 +185,42 @@ export function buildOpenCodeRuntimeConfig(
   return document;
 }
 
-/** The engine's auth-route request that hands it the route's key, or null when the route needs none. */
-export function providerAuthRequest(
-  settings: Pick<RuntimeRouteSettings, 'mode' | 'source' | 'runtimeProviderId'>,
-  apiKey: string,
-  keyDelivery: KeyDelivery = keyDeliveryFor(settings.mode),
-): { method: 'PUT'; path: string; body: { type: 'api'; key: string } } | null {
-  if (keyDelivery !== 'auth_route' || settings.mode === 'public_free' || settings.source === 'kilo_free' || !apiKey) return null;
-  return { method: 'PUT', path: `/auth/${encodeURIComponent(settings.runtimeProviderId)}`, body: { type: 'api', key: apiKey } };
-}
-
 /** The folder that holds the engine's own state: opencode-runtime in the user data folder. */
 export function runtimeRoot(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(userDataDir(env), 'opencode-runtime');
+}
+
+/** The folder under the runtime folder that holds one folder per project engine. */
+export const ENGINES_FOLDER = 'engines';
+
+/** The folders of one project engine's own state. */
+export interface EngineFolders {
+  /** The runtime folder all engines share (opencode-runtime). */
+  root: string;
+  /** This engine's folder: root/engines/<digest of the engine key>. */
+  engine: string;
+  data: string;
+  cache: string;
+  config: string;
+  state: string;
+  home: string;
+}
+
+/**
+ * The state folders of the engine of one project (its engine key), or the
+ * runtime folder's own ones when no key is given (the catalogue listing).
+ */
+export function engineFolders(root: string, engineKey?: string): EngineFolders {
+  const engine = engineKey ? path.join(root, ENGINES_FOLDER, createHash('sha256').update(engineKey).digest('hex').slice(0, 24)) : root;
+  return {
+    root,
+    engine,
+    data: path.join(engine, 'data'),
+    cache: path.join(engine, 'cache'),
+    config: path.join(engine, 'config'),
+    state: path.join(engine, 'state'),
+    home: path.join(engine, 'home'),
+  };
 }
 
 export interface RuntimeEnvironmentOptions {
@@ -218,14 +228,16 @@ export interface RuntimeEnvironmentOptions {
   baseEnv?: NodeJS.ProcessEnv;
   /** The engine state folder (opencode-runtime in the user data folder by default). */
   root?: string;
-  keyDelivery?: KeyDelivery;
+  /** The project engine's key: its state goes to a folder of its own under root. */
+  engineKey?: string;
   platform?: NodeJS.Platform;
 }
 
 /**
  * The environment of an engine process: the app's own minus every credential
- * variable, the engine's state confined to the runtime folder, and the local
- * tools' variables. Never fails.
+ * variable, the engine's state confined to its folder in the runtime folder,
+ * the local tools' variables and the relay token. Never fails. `apiKey` is the
+ * loopback relay's token: the engine host never passes a provider key here.
  */
 export function runtimeEnvironment(
   apiKey: string,
@@ -234,30 +246,28 @@ export function runtimeEnvironment(
   options: RuntimeEnvironmentOptions = {},
 ): Record<string, string> {
   const base = options.baseEnv ?? process.env;
-  const root = options.root ?? runtimeRoot(base);
+  const folders = engineFolders(options.root ?? runtimeRoot(base), options.engineKey);
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(base)) {
     if (value !== undefined && !CREDENTIAL_VARIABLE.test(name)) env[name] = value;
   }
   Object.assign(env, {
-    XDG_DATA_HOME: path.join(root, 'data'),
-    XDG_CACHE_HOME: path.join(root, 'cache'),
-    XDG_CONFIG_HOME: path.join(root, 'config'),
-    XDG_STATE_HOME: path.join(root, 'state'),
-    OPENCODE_TEST_HOME: path.join(root, 'home'),
-    OPENCODE_CONFIG_DIR: path.join(root, 'config', 'opencode'),
+    XDG_DATA_HOME: folders.data,
+    XDG_CACHE_HOME: folders.cache,
+    XDG_CONFIG_HOME: folders.config,
+    XDG_STATE_HOME: folders.state,
+    OPENCODE_TEST_HOME: folders.home,
+    OPENCODE_CONFIG_DIR: path.join(folders.config, 'opencode'),
     OPENCODE_DISABLE_PROJECT_CONFIG: 'true',
     OPENCODE_DISABLE_AUTOUPDATE: 'true',
     OPENCODE_PURE: 'true',
   });
   // The engine writes under HOME as well; on Windows it uses the profile folder instead.
-  if ((options.platform ?? process.platform) !== 'win32') env.HOME = path.join(root, 'home');
+  if ((options.platform ?? process.platform) !== 'win32') env.HOME = folders.home;
   delete env.OPENCODE_API_KEY;
   delete env[PROVIDER_KEY_VARIABLE];
   Object.assign(env, localToolEnvironment(localTools));
-  if ((options.keyDelivery ?? keyDeliveryFor(mode)) === 'environment' && mode !== 'public_free' && apiKey) {
-    env[PROVIDER_KEY_VARIABLE] = apiKey;
-  }
+  if (mode !== 'public_free' && apiKey) env[PROVIDER_KEY_VARIABLE] = apiKey;
   return env;
 }
 

@@ -5,7 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import type { WorkActivity, WorkActivityKind, WorkActivityStatus } from '../../shared/work-activity';
-import { isRecord } from './plain-record';
+import { isRecord } from '../../shared/errors';
 
 /** The members of an engine message read here. */
 export interface ActivityMessage {

@@ -8,7 +8,7 @@ import type { AgentEvent } from '../../shared/agent-events';
 import type { AttachmentRecord, Project } from '../../shared/records';
 import type { AttachmentManager } from '../preview/attachments';
 import type { OrchestratorEngine } from './collaborators';
-import { AgentOrchestrator, type ExecutionRequest } from './agent-orchestrator';
+import { AgentOrchestrator, STOP_RELEASE_MS, type ExecutionRequest } from './agent-orchestrator';
 import { LEGACY_RESUME_PREFIX } from './resume-prompt';
 import { testOrchestrator } from './testing';
 
@@ -227,6 +227,31 @@ describe('run control', () => {
     expect(events.at(-1)).toMatchObject({ run: { id: run.id, status: 'stopped' }, log: 'Tarea detenida de forma segura.', goal: null });
     await entry.done;
     expect(orchestrator.hasActiveTasks()).toBe(false);
+  });
+
+  it('stamps a stopped run at once and frees the project when its execution does not end in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const stuck = testOrchestrator(store, {
+        engine: engine as unknown as OrchestratorEngine,
+        tools,
+        emit: (event) => events.push(event),
+        options: { execute: () => new Promise<void>(() => {}) },
+      });
+      const run = stuck.start(project.id, 'Haz una web');
+      await vi.advanceTimersByTimeAsync(0);
+      const stopping = stuck.stop(project.id);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.getRun(run.id).status).toBe('stopped');
+      expect(events.at(-1)).toMatchObject({ run: { id: run.id, status: 'stopped' }, log: 'Tarea detenida de forma segura.' });
+      expect(stuck.hasActiveTasks()).toBe(true);
+      await vi.advanceTimersByTimeAsync(STOP_RELEASE_MS);
+      await stopping;
+      expect(stuck.hasActiveTasks()).toBe(false);
+      expect(stuck.activeRun(project.id)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('frees a suspension-failed run only once its session pauses', async () => {

@@ -23,6 +23,7 @@ import * as goalControl from './goal-control';
 import { prepareTask, type TaskPreparation } from './task-preparation';
 import { originalResumePrompt } from './resume-prompt';
 import { friendlyRunError } from './run-failures';
+import { storageFailure, UnrecordedEnds } from './unrecorded-ends';
 import {
   buildRouteCandidates,
   localFallbackCandidate,
@@ -49,7 +50,8 @@ import {
   type RuntimePreferences,
   type SettingsSources,
 } from './agent-settings';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
+import { logFailure, appLog } from '../platform/log';
 
 /** The project's one active run. */
 export interface ActiveRun {
@@ -62,6 +64,8 @@ export interface ActiveRun {
   done: Promise<void>;
   /** Set when a parked question's engine session was not confirmed paused. */
   suspensionFailed?: boolean;
+  /** The stop under way, once Stop was pressed or the run ended itself. */
+  stopping?: Promise<void>;
 }
 
 export interface ExecutionRequest {
@@ -94,6 +98,8 @@ export interface AgentOrchestratorOptions {
   now?: () => number;
   /** Runs a step after the caller's synchronous work (and any enclosing transaction). */
   defer?: (step: () => void) => void;
+  /** How often the end of a run the store could not record is tried again. */
+  unrecordedRetryMs?: number;
 }
 
 export const EMPTY_PROMPT = 'Describe qué quieres que haga Marvessol.';
@@ -101,6 +107,8 @@ export const PROJECT_BUSY = 'Marvessol ya está trabajando en este proyecto.';
 export const RECORDED_MESSAGE_MISMATCH = 'El mensaje preparado ya no coincide con esta conversación.';
 export const NOTHING_TO_CONTINUE = 'No hay una tarea detenida que continuar.';
 export const STOPPED_LOG = 'Tarea detenida de forma segura.';
+/** How long Stop waits for a run's execution to end before it frees the project anyway. */
+export const STOP_RELEASE_MS = 5000;
 
 const MESSAGE_ID = /^[0-9a-fA-F-]{36}$/;
 const MESSAGE_MAX = 200_000;
@@ -131,6 +139,8 @@ export class AgentOrchestrator {
   readonly creditFallbackConsent: CreditFallbackConsent;
   private readonly now: () => number;
   private readonly defer: (step: () => void) => void;
+  /** Ends of runs the store could not record (a full or read-only disk), written once it can. */
+  private readonly unrecorded: UnrecordedEnds;
 
   constructor(
     readonly store: OrchestratorStore,
@@ -152,6 +162,7 @@ export class AgentOrchestrator {
     this.kiloConsent = options.kiloConsent ?? accountKiloConsent(store, account, { now: this.now });
     this.creditFallbackConsent = options.creditFallbackConsent ?? new CreditFallbackConsent();
     this.defer = options.defer ?? queueMicrotask;
+    this.unrecorded = new UnrecordedEnds(store, emit, options.unrecordedRetryMs);
   }
 
   // ---- State ----
@@ -345,14 +356,41 @@ export class AgentOrchestrator {
     return this.start(projectId, prompt, recorded?.id, chat, latest.id);
   }
 
+  /**
+   * Stops the project's run: the run is stamped at once and the engine session
+   * aborted, and the project is free again when this returns, also when the
+   * execution does not end in time (an engine that no longer answers).
+   */
   async stop(projectId: string): Promise<void> {
     const entry = this.active.get(projectId);
     if (!entry) return;
+    await this.stopRun(projectId);
+    await this.awaitRelease(projectId, entry);
+  }
+
+  /**
+   * Stops the project's run without waiting for its execution to end: for the
+   * execution itself (a refused consent, a task the engine ended).
+   */
+  async stopRun(projectId: string): Promise<void> {
+    const entry = this.active.get(projectId);
+    if (!entry || entry.stopping) return entry?.stopping;
+    const stopping = this.stopEntry(projectId, entry).catch((error: unknown) => {
+      // A failed stop (an engine that survived its end) may be tried again.
+      entry.stopping = undefined;
+      throw error;
+    });
+    entry.stopping = stopping;
+    return stopping;
+  }
+
+  private async stopEntry(projectId: string, entry: ActiveRun): Promise<void> {
     this.pauseGoal(projectId, entry.chatId);
     entry.controller.abort();
     try {
       await this.marvessolTools.cancelProject(projectId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('The tool server could not cancel the stopped run\'s work', error);
       // The run is stopped whatever the tool server reports.
     }
     if (entry.suspensionFailed) {
@@ -363,16 +401,38 @@ export class AgentOrchestrator {
       this.emit({ projectId, run });
       return;
     }
-    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(() => {});
-    const run = this.store.updateRun(entry.runId, 'stopped');
-    this.store.updateProject(projectId, { status: 'stopped' });
-    this.emit({ projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
+    // The run is stamped first: the engine's abort waits for an engine that may no longer answer.
+    // A disk that takes no writes still lets the run stop: in memory now, in the store later.
+    let run: AgentRun | null = null;
+    try {
+      run = this.store.updateRun(entry.runId, 'stopped');
+      this.store.updateProject(projectId, { status: 'stopped' });
+    } catch (error) {
+      const storage = storageFailure(error);
+      if (!storage) throw error;
+      this.unrecorded.end(projectId, entry.runId, 'stopped', storage, 'stopped');
+    }
+    if (run) this.emit({ projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
+    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(logFailure('orchestrator', 'Stopping the engine session failed'));
+  }
+
+  /** Waits a bounded time for a stopped run's execution to end, then frees the project anyway. */
+  private async awaitRelease(projectId: string, entry: ActiveRun): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, STOP_RELEASE_MS);
+      timer.unref?.();
+    });
+    await Promise.race([entry.done.catch(() => undefined), late]);
+    clearTimeout(timer);
+    if (this.active.get(projectId) === entry) this.active.delete(projectId);
   }
 
   async shutdown(): Promise<void> {
     this.closing = true;
     await Promise.allSettled([...this.active.keys()].map((projectId) => this.stop(projectId)));
     await Promise.allSettled([...this.executions]);
+    this.unrecorded.dispose();
   }
 
   dispose(): void {
@@ -601,7 +661,8 @@ export class AgentOrchestrator {
   private pauseGoal(projectId: string, chatId: string): void {
     try {
       if (this.goals.get(projectId, chatId)?.status === 'active') this.goals.pause(projectId, chatId, 'user');
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('The goal of a stopping run could not be read', error);
       // A goal that cannot be read never keeps a run from stopping.
     }
   }
@@ -617,23 +678,37 @@ export class AgentOrchestrator {
     try {
       await this.execute(request);
     } catch (error) {
-      this.recordUnhandledFailure(projectId, request.run.id, error);
+      this.recordUnhandledFailure(projectId, request.run, error);
     } finally {
       this.release(projectId, entry);
     }
   }
 
-  /** An execution that rejected instead of recording its outcome: the run is marked failed. */
-  private recordUnhandledFailure(projectId: string, runId: string, error: unknown): void {
+  /**
+   * An execution that rejected instead of recording its outcome: the run is
+   * marked failed. When the store takes no writes (a full or read-only
+   * disk), the run ends in memory and the interface is told.
+   */
+  private recordUnhandledFailure(projectId: string, started: AgentRun, error: unknown): void {
     try {
-      const current = this.store.getRun(runId);
+      const current = this.store.getRun(started.id);
       if (current.status !== 'queued' && current.status !== 'running') return;
       const code = classifyProviderError(error);
-      const run = this.store.updateRun(runId, 'failed', { code, message: friendlyRunError(code, null, error) });
+      const run = this.store.updateRun(started.id, 'failed', { code, message: friendlyRunError(code, null, error) });
       this.store.updateProject(projectId, { status: 'error' });
       this.emit({ projectId, run });
-    } catch {
-      // Nothing more can be recorded.
+    } catch (failure) {
+      const storage = storageFailure(failure) ?? storageFailure(error);
+      if (!storage) {
+        appLog('orchestrator').error('Recording the end of a run failed', failure);
+        return; // Nothing more can be recorded.
+      }
+      try {
+        this.unrecorded.end(projectId, started.id, 'failed', storage, 'error');
+      } catch (unreadable) {
+        // Not even the run can be read: the next start's recovery ends it.
+        appLog('orchestrator').error('Holding the end of a run failed', unreadable);
+      }
     }
   }
 
@@ -653,7 +728,8 @@ export class AgentOrchestrator {
       const goal = this.readGoal(projectId, entry.chatId);
       if (goal?.status === 'active' && goal.runId === entry.runId) this.startGoalRound(projectId, entry.chatId);
       else this.startNextMessage(projectId, entry.chatId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('A queued message could not be started', error);
       // The message stays queued for a later run or Continue.
     }
   }

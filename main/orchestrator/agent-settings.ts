@@ -25,7 +25,7 @@ import type { LocalModelManager } from '../providers/local-model';
 import type { ProviderConnection } from '../../shared/provider-records';
 import { assertAutonomy } from './run-failures';
 import type { OrchestratorEngine, OrchestratorStore } from './collaborators';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
 
 export interface ManagedModelSettings {
   profile: RuntimeModelProfile;

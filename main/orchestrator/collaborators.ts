@@ -39,6 +39,9 @@ export interface OrchestratorStore {
   getRunToContinue(projectId: string, chatId: string, runId: string): AgentRun;
   createRun(projectId: string, prompt: string, chatId?: string, continuedFromRunId?: string): AgentRun;
   updateRun(runId: string, status: AgentRunStatus, error?: RunError | null): AgentRun;
+  holdRunEnd(runId: string, status: AgentRunStatus, error: RunError, projectStatus: string): AgentRun;
+  writeHeldEnds(): AgentRun[];
+  hasHeldEnds(): boolean;
   getManagedAiSession(runId: string, userId: string): string | undefined | null;
   saveManagedAiSession(runId: string, userId: string, sessionId: string): void;
 

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PermissionRequest } from '../../shared/permission-request';
 import { ConsentPrompts } from './consent-prompts';
+import { appLog } from '../platform/log';
 
 export const FREE_RECOVERY_INTERVAL_MS = 300_000;
 export const CREDIT_FALLBACK_SESSION = 'marvessol-credit-fallback';
@@ -75,7 +76,8 @@ export function monitorFreeRecovery(
       try {
         const eligible = await check();
         if (!stopped) publish(eligible);
-      } catch {
+      } catch (error) {
+        appLog('orchestrator').debug('A credit check failed', error);
         // A failed check publishes nothing; the next tick tries again.
       } finally {
         running = false;

@@ -11,7 +11,9 @@ import { redactSecrets } from '../providers/redaction';
 import { projectRevision } from '../tools/project-verification';
 import { GOAL_NO_LONGER_ACTIVE, type HandoverState } from './engine-handover';
 import { goalPrompt, goalReport } from './goals';
-import { coded, type ExecutionToolServer, type RunContext } from './run-context';
+import { type ExecutionToolServer, type RunContext } from './run-context';
+import { codedError } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export class GoalBudget {
   private initial: Goal | null = null;
@@ -150,13 +152,13 @@ export class GoalBudget {
     const goal = this.owned();
     if (goal?.status !== 'active') return;
     run.orchestrator.goals.pause(run.projectId, run.chatId, 'budget');
-    void run.orchestrator.stop(run.projectId).catch(() => {});
+    void run.orchestrator.stopRun(run.projectId).catch(logFailure('orchestrator', 'Stopping a run at its goal allowance failed'));
   }
 
   private fileReport(input: Record<string, unknown>): unknown {
     const { run } = this;
     const goal = this.owned();
-    if (!goal || goal.status !== 'active' || run.signal.aborted) throw coded('GOAL_NOT_ACTIVE', 'GOAL_NOT_ACTIVE');
+    if (!goal || goal.status !== 'active' || run.signal.aborted) throw codedError('GOAL_NOT_ACTIVE');
     const checked = goalReport(input);
     this.report = {
       status: checked.status,

@@ -7,7 +7,7 @@ import type { AgentRun } from '../../shared/records';
 import type { Goal } from '../../shared/goals';
 import type { OrchestratorStore } from './collaborators';
 import { GOAL_NEXT_ROUND_PROMPT, type GoalInput, type Goals } from './goals';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
 
 export type GoalAction = 'start' | 'pause' | 'clear';
 

@@ -15,7 +15,8 @@ import {
   type GoalReportStatus,
 } from '../../shared/goals';
 import type { OrchestratorStore } from './collaborators';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
+import { appLog } from '../platform/log';
 
 export interface GoalInput {
   objective: unknown;
@@ -192,7 +193,8 @@ export class Goals {
       try {
         const goal = this.get(chat.projectId, chat.id);
         if (goal?.status === 'active') this.put({ ...goal, status: 'paused', reason: 'restart' });
-      } catch {
+      } catch (error) {
+        appLog('goals').warn('An unreadable goal was skipped at start', error);
         // One unreadable goal never keeps the others, or the app, from starting.
       }
     }

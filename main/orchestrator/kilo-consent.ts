@@ -11,7 +11,7 @@ import type { PermissionRequest } from '../../shared/permission-request';
 import { kiloText } from '../../shared/kilo-copy';
 import { normalizeLocale } from '../../shared/locales';
 import { KILO_CONSENT_REVISION } from './agent-settings';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
 import { ConsentPrompts } from './consent-prompts';
 
 export { KILO_CONSENT_REVISION };

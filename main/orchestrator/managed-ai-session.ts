@@ -6,6 +6,7 @@
 import type { RouteCandidate } from './route-candidates';
 import { monitorFreeRecovery } from './credit-fallback';
 import type { RunContext } from './run-context';
+import { logFailure } from '../platform/log';
 
 export class ManagedAiSession {
   private ticket: string | null = null;
@@ -54,7 +55,7 @@ export class ManagedAiSession {
     if (!this.ticket) return;
     const ticket = this.ticket;
     this.ticket = null;
-    await this.run.orchestrator.account.revokeAiSession(ticket).catch(() => {});
+    await this.run.orchestrator.account.revokeAiSession(ticket).catch(logFailure('orchestrator', 'Revoking the AI session failed'));
   }
 
   stopMonitor(): void {
@@ -65,6 +66,6 @@ export class ManagedAiSession {
   /** The end of the run: the ticket is revoked and a spending account refreshed. */
   async release(): Promise<void> {
     await this.revokeTicket();
-    if (this.spent) await this.run.orchestrator.account.refresh().catch(() => {});
+    if (this.spent) await this.run.orchestrator.account.refresh().catch(logFailure('orchestrator', 'Refreshing the account after a run failed'));
   }
 }

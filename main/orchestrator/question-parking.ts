@@ -7,6 +7,7 @@ import { conversationText } from '../../shared/conversation';
 import type { AgentQuestion } from '../../shared/records';
 import type { GoalBudget } from './goal-budget';
 import type { RunContext } from './run-context';
+import { logFailure, appLog } from '../platform/log';
 
 export const SUSPENSION_UNCONFIRMED = 'Could not confirm task suspension. Stop the task before restarting.';
 
@@ -34,7 +35,7 @@ export class QuestionParking {
     this.budget.waitForInput();
     const session = run.sessionId;
     run.controller.abort();
-    void Promise.resolve(tools.cancelProject(run.projectId)).catch(() => {});
+    void Promise.resolve(tools.cancelProject(run.projectId)).catch(logFailure('orchestrator', 'Cancelling the project\'s tool work failed'));
     this.parking = session
       ? engine.pauseForQuestion(session).then(
           () => true,
@@ -58,7 +59,8 @@ export class QuestionParking {
       const text = parked ? conversationText(run.locale(), 'paused') : (run.run.errorMessage ?? SUSPENSION_UNCONFIRMED);
       const message = store.upsertAssistantText(run.projectId, run.chatId, `${run.runId}:waiting-input`, text, 'reply');
       run.emit({ message });
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('Recording a parked question failed', error);
       // The run's record stays as it is; the release goes on.
     }
   }

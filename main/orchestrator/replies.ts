@@ -15,7 +15,8 @@ import { DEFAULT_OPENCODE_PUBLIC_MODEL, OPENCODE_PUBLIC_ENDPOINT } from '../engi
 import type { PreviewManager } from '../preview/preview-manager';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
 import type { RouteSettings } from './route-candidates';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const NOT_WAITING_FOR_PERMISSION = 'La tarea ya no está esperando autorización.';
 export const STOP_BEFORE_UNDO = 'Detén la tarea antes de deshacer cambios.';
@@ -192,7 +193,7 @@ export async function undoLastChange(context: RepliesContext, projectId: string)
   if (context.store.pendingQuestions(projectId, project.activeChatId).length > 0) throw codedError('QUESTION_ANSWER_REQUIRED');
   const sessionId = project.opencodeSessionId;
   if (!sessionId) throw new Error(NOTHING_REVERSIBLE);
-  await context.preview.stop(projectId).catch(() => undefined);
+  await context.preview.stop(projectId).catch(logFailure('orchestrator', 'Stopping the preview failed'));
   // The tool server's connection goes with the Undo as with a run, so an
   // engine started here is one the next run can keep.
   const connection = context.toolServer.connection(project.path);
@@ -205,6 +206,6 @@ export async function undoLastChange(context: RepliesContext, projectId: string)
   const refreshed = await context.refreshDetection(projectId);
   context.store.addMessage(projectId, 'assistant', UNDO_NOTE, project.activeChatId);
   if (context.store.getAutoPreview() && refreshed.framework) {
-    await context.preview.start(projectId).catch(() => undefined);
+    await context.preview.start(projectId).catch(logFailure('orchestrator', 'Restarting the preview failed'));
   }
 }

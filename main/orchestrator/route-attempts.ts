@@ -17,8 +17,9 @@ import type { ManagedAiSession } from './managed-ai-session';
 import { continuationPrompt } from './resume-prompt';
 import type { RouteCandidate } from './route-candidates';
 import type { ResultCheck } from './run-completion';
-import { coded, type RunContext } from './run-context';
+import { type RunContext } from './run-context';
 import { isExternalSource, LOCAL_ROUTE_ID, movesOn, ownErrorCode, routeRetryAt } from './run-failures';
+import { CodedError, codedError } from '../../shared/errors';
 
 export const STEP_WAITING = 'Esperando la respuesta de la IA';
 export const LOCAL_START_FAILED = 'La IA local de emergencia no pudo iniciarse.';
@@ -32,7 +33,8 @@ export const PROVIDER_CHANGED_PROMPT =
   'Continue this same task after a provider failure. Inspect existing work and completed tool results. Do not repeat completed operations or resource charges. Original request:';
 export const NO_ROUTE = 'No se encontró una ruta de IA disponible.';
 
-const END_WITH: ReadonlySet<string> = new Set(['FOLLOW_UP_DELIVERY_UNCERTAIN', 'COMPACTION_LOOP']);
+// A store that takes no writes ends the run at once: no route is to blame.
+const END_WITH: ReadonlySet<string> = new Set(['FOLLOW_UP_DELIVERY_UNCERTAIN', 'COMPACTION_LOOP', 'DISK_FULL', 'DISK_READ_ONLY']);
 const SAYS_NOTHING_AGAINST_MODEL: ReadonlySet<string> = new Set([
   'PREVIEW_UNAVAILABLE',
   'NETWORK_UNAVAILABLE',
@@ -98,7 +100,7 @@ export class RouteAttempts {
       !orchestrator.openCode.catalogHealth().error;
     if (this.hasImage) {
       this.candidates = this.seeing(this.candidates);
-      if (this.candidates.length === 0 && !canOfferCredits) throw coded('VISION_MODEL_REQUIRED', 'VISION_MODEL_REQUIRED');
+      if (this.candidates.length === 0 && !canOfferCredits) throw codedError('VISION_MODEL_REQUIRED');
     }
     this.managed.hold(this.candidates);
     run.step(0, 'completed');
@@ -140,7 +142,7 @@ export class RouteAttempts {
     }
     if (run.signal.aborted) throw aborted();
     if (run.selectedMode === 'free' && !this.managed.usedCredits && !orchestrator.settings().paidFallbackConfigured) {
-      throw coded('FREE_AI_UNAVAILABLE', 'NO_FREE_MODEL_AVAILABLE', this.finalError ?? undefined);
+      throw new CodedError('FREE_AI_UNAVAILABLE', 'NO_FREE_MODEL_AVAILABLE', { cause: this.finalError ?? undefined });
     }
     throw this.finalError ?? new Error(NO_ROUTE);
   }
@@ -163,7 +165,7 @@ export class RouteAttempts {
       (id) => run.emit({ permissionResolvedId: id }),
     );
     if (!approved) {
-      if (!run.signal.aborted) await orchestrator.stop(run.projectId);
+      if (!run.signal.aborted) await orchestrator.stopRun(run.projectId);
       throw aborted();
     }
     if (run.signal.aborted) throw aborted();
@@ -204,7 +206,7 @@ export class RouteAttempts {
       const message = run.store.addMessage(run.projectId, 'assistant', gate.pausedText(run.locale()), run.chatId);
       run.emit({ message });
     }
-    if (!run.signal.aborted) await run.orchestrator.stop(run.projectId);
+    if (!run.signal.aborted) await run.orchestrator.stopRun(run.projectId);
     throw aborted();
   }
 
@@ -278,7 +280,7 @@ export class RouteAttempts {
     const probe = this.run.orchestrator.openCode.isOnline;
     if (!probe) return;
     this.onlineChecked = true;
-    if (!(await probe.call(this.run.orchestrator.openCode))) throw coded('NETWORK_UNAVAILABLE', 'NETWORK_UNAVAILABLE', error);
+    if (!(await probe.call(this.run.orchestrator.openCode))) throw codedError('NETWORK_UNAVAILABLE', undefined, error);
   }
 
   /** The failure rules of one attempt: null moves on to the next pass; a thrown failure ends the run. */

@@ -15,6 +15,8 @@ import type { ExternalRoute } from '../providers/free-providers';
 import type { LocalModelManager } from '../providers/local-model';
 import { LOCAL_ROUTE_ID } from './run-failures';
 import type { OrchestratorEngine, OrchestratorStore } from './collaborators';
+import { CodedError } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export type RouteMode = 'managed_paid' | 'public_free' | 'external_free' | 'local_free';
 export type RouteSource = 'managed' | 'opencode_free' | 'kilo_free' | 'zai' | 'groq' | 'gemini' | 'granite_local';
@@ -79,9 +81,6 @@ export interface RouteSources {
 
 export const ACCOUNT_REQUIRED_MESSAGE = 'ACCOUNT_REQUIRED: connect your Marvessol account to use Marvessol AI.';
 
-function codedError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
 
 function base(): Pick<RouteSettings, 'id' | 'label' | 'ready' | 'maskedKey'> {
   return { id: 'opencode', label: 'Marvessol Agent', ready: true, maskedKey: null };
@@ -194,14 +193,14 @@ function coolingRoute(states: readonly FreeRouteState[], routeId: string, now: n
 async function managedRoutes(sources: RouteSources, request: RoutesRequest): Promise<RouteCandidate[]> {
   const account = sources.account.state();
   if (request.allowManagedCredits === false || account.status !== 'connected') {
-    throw codedError(ACCOUNT_REQUIRED_MESSAGE, 'ACCOUNT_REQUIRED');
+    throw new CodedError(ACCOUNT_REQUIRED_MESSAGE, 'ACCOUNT_REQUIRED');
   }
   const userId = account.user?.id || undefined;
   const saved = request.runId && userId ? sources.store.getManagedAiSession(request.runId, userId) || undefined : undefined;
   const session = await sources.account.createAiSession(request.signal, saved);
   if (!validRuntimeModelProfile(session.modelProfile)) {
-    await sources.account.revokeAiSession(session.token).catch(() => {});
-    throw codedError('MODEL_METADATA_REQUIRED', 'MODEL_METADATA_REQUIRED');
+    await sources.account.revokeAiSession(session.token).catch(logFailure('orchestrator', 'Revoking an unused AI session failed'));
+    throw new CodedError('MODEL_METADATA_REQUIRED', 'MODEL_METADATA_REQUIRED');
   }
   if (request.runId && userId && session.sessionId) {
     sources.store.saveManagedAiSession(request.runId, userId, session.sessionId);
@@ -226,7 +225,7 @@ async function freeRoutes(sources: RouteSources, request: RoutesRequest): Promis
   if (!publicCooling) {
     const read = async (force: boolean): Promise<PublicFreeRoute[]> => {
       const routes = await sources.engine.listPublicRoutes('max', force, performance);
-      if (sources.engine.catalogHealth().error) throw codedError('CATALOG_UNAVAILABLE', 'CATALOG_UNAVAILABLE');
+      if (sources.engine.catalogHealth().error) throw new CodedError('CATALOG_UNAVAILABLE', 'CATALOG_UNAVAILABLE');
       return routes;
     };
     try {

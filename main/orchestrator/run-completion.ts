@@ -15,8 +15,10 @@ import { projectRevision, verificationSummary } from '../tools/project-verificat
 import type { GoalBudget } from './goal-budget';
 import type { ManagedAiSession } from './managed-ai-session';
 import type { RouteCandidate } from './route-candidates';
-import { coded, errorText, type RunContext, type RunEvent } from './run-context';
+import { type RunContext, type RunEvent } from './run-context';
 import { friendlyRunError, ownErrorCode } from './run-failures';
+import { CodedError, errorMessage } from '../../shared/errors';
+import { appLog } from '../platform/log';
 
 export const STEP_CHECKING = 'Comprobando localmente que la aplicación se ve y se puede utilizar';
 export const LOG_CHECKING = 'Comprobando la interfaz real en un navegador local';
@@ -36,7 +38,7 @@ export const PREVIEW_START_FAILED = 'No se pudo iniciar la vista previa';
 const QUALITY_CODE = 'QUALITY_VALIDATION_FAILED';
 
 function qualityDetail(error: unknown): string {
-  return errorText(error).replace(/^QUALITY_VALIDATION_FAILED:\s*/, '') || PREVIEW_FAILED_DEFAULT;
+  return errorMessage(error).replace(/^QUALITY_VALIDATION_FAILED:\s*/, '') || PREVIEW_FAILED_DEFAULT;
 }
 
 export class ResultCheck {
@@ -95,7 +97,7 @@ export class ResultCheck {
     try {
       await run.orchestrator.preview.verify(run.projectId, store.getAutoPreview(), run.signal);
     } catch (error) {
-      const message = errorText(error);
+      const message = errorMessage(error);
       verification.recordPreviewCheck(run.projectId, revision, {
         name: 'preview',
         status: 'failed',
@@ -103,7 +105,7 @@ export class ResultCheck {
         detail: message || 'Preview failed.',
       });
       if (ownErrorCode(error) !== QUALITY_CODE) throw error;
-      throw coded(`${QUALITY_CODE}: ${qualityDetail(error)}`, QUALITY_CODE, error);
+      throw new CodedError(`${QUALITY_CODE}: ${qualityDetail(error)}`, QUALITY_CODE, { cause: error });
     }
     verification.recordPreviewCheck(run.projectId, revision, {
       name: 'preview',
@@ -167,7 +169,9 @@ export class RunCompletion {
   /** The failed run: its friendly text in the chat, the result kept reachable. */
   async recordFailure(error: unknown): Promise<void> {
     const { run } = this;
-    if (run.signal.aborted || ownErrorCode(error) === 'ABORTED') return;
+    if (run.signal.aborted) return;
+    // The engine ended the task by itself (the run was not stopped): it ends as stopped.
+    if (ownErrorCode(error) === 'ABORTED') return run.orchestrator.stopRun(run.projectId);
     const { store, projects } = run.options;
     const code = classifyProviderError(error);
     let resetAt: string | null = null;
@@ -180,7 +184,8 @@ export class RunCompletion {
     try {
       const project = projects.refreshDetection(run.projectId);
       if (project.framework && store.getAutoPreview() && !project.previewUrl) await run.orchestrator.preview.start(run.projectId);
-    } catch {
+    } catch (error) {
+      appLog('orchestrator').warn('Keeping the run\'s result reachable failed', error);
       // Keeping a result reachable never changes the outcome.
     }
     run.run = store.updateRun(run.runId, 'failed', { code, message: text });
@@ -199,7 +204,7 @@ export class RunCompletion {
         try {
           await run.orchestrator.preview.start(run.projectId);
         } catch (error) {
-          run.step(3, 'failed', errorText(error) || PREVIEW_START_FAILED);
+          run.step(3, 'failed', errorMessage(error) || PREVIEW_START_FAILED);
           throw error;
         }
       }

@@ -24,6 +24,7 @@ import type { ExecutionRequest } from './agent-orchestrator';
 import type { OrchestratorStore } from './collaborators';
 import type { CreditFallbackConsent } from './credit-fallback';
 import { RunCallbacks, type HandoverContext, type HandoverState, type HandoverStore, type HandoverToolServer } from './engine-handover';
+import { codedError } from '../../shared/errors';
 
 // ---- Collaborators ----
 
@@ -85,13 +86,7 @@ export interface RunExecutionOptions {
   recoveryIntervalMs?: number;
 }
 
-export function coded(message: string, code: string, cause?: unknown): Error {
-  return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
-}
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
 
 /** What the hand-over's callbacks ask of the parts that own the goal and the questions. */
 export interface RunHooks {
@@ -195,7 +190,7 @@ export class RunContext implements HandoverState {
   async forProvider(attachments: AttachmentRecord[]): Promise<ProviderAttachment[]> {
     if (attachments.length === 0) return [];
     const manager = this.orchestrator.attachments;
-    if (!manager) throw coded('ATTACHMENTS_UNAVAILABLE', 'ATTACHMENTS_UNAVAILABLE');
+    if (!manager) throw codedError('ATTACHMENTS_UNAVAILABLE');
     return manager.forProvider(this.store.getProjectForChat(this.projectId, this.chatId), this.chatId, attachments);
   }
 }

@@ -219,6 +219,18 @@ describe('run execution', () => {
     expect(last.content).toBe(run.errorMessage);
   });
 
+  it('records a task the engine ended by itself as stopped, and frees the project', async () => {
+    offer([route('first')]);
+    attempt = async () => {
+      throw Object.assign(new Error('Tarea detenida'), { code: 'ABORTED' });
+    };
+    const run = await finished(orchestrator.start(project.id, 'Make a game'));
+    expect(run.status).toBe('stopped');
+    expect(run.finishedAt).toBeTruthy();
+    expect(store.getProject(project.id).status).toBe('stopped');
+    expect(events.at(-1)).toMatchObject({ run: { id: run.id, status: 'stopped' }, log: 'Tarea detenida de forma segura.' });
+  });
+
   it('stops the run without spending when the credit consent is declined', async () => {
     vi.spyOn(account, 'state').mockReturnValue({ status: 'connected', user: { id: 'u' } as never, credits: 5, creditsReserved: 0, error: null });
     store.saveSetting('agent.credits_fallback', 'enabled');

@@ -12,6 +12,7 @@ import { QuestionParking } from './question-parking';
 import { RouteAttempts } from './route-attempts';
 import { ResultCheck, RunCompletion } from './run-completion';
 import { RunContext, type RunExecutionOptions } from './run-context';
+import { logFailure, appLog } from '../platform/log';
 
 export type {
   ExecutionEngine,
@@ -114,10 +115,11 @@ async function release({ context, budget, parking, managed }: RunParts): Promise
   if (parking.parked) await parking.release();
   budget.releaseUnsettled();
   managed.stopMonitor();
-  await tools.endConversation(context.projectId, context.runId).catch(() => {});
+  await tools.endConversation(context.projectId, context.runId).catch(logFailure('orchestrator', 'Ending the tool conversation failed'));
   try {
     await tools.cleanupTemporaryResources(context.initialProject.path);
-  } catch {
+  } catch (error) {
+    appLog('orchestrator').warn('Temporary file clean-up failed', error);
     context.run = store.getRun(context.runId);
     context.emit({ log: CLEANUP_DEFERRED });
   }

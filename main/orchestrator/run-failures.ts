@@ -5,6 +5,7 @@
 
 import type { ProviderFailureCode } from '../providers/provider-errors';
 import type { AutonomyMode } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export const FALLBACK_CODES: ReadonlySet<string> = new Set<ProviderFailureCode>([
   'temporary_error',
@@ -85,7 +86,14 @@ export const UNKNOWN_FAILURE_TEXT = 'No se pudo terminar la tarea por un error d
 // Failures whose own code the interface shows as a localized message key,
 // in the order the rules try them (the classified "no_free_model_available"
 // sits between PERMISSION_CHANNEL_UNAVAILABLE and VISION_MODEL_REQUIRED).
-const KEYS_BEFORE_FREE = ['AI_TRANSPORT_LIMIT', 'MODEL_METADATA_REQUIRED', 'COMPACTION_LOOP', 'PERMISSION_CHANNEL_UNAVAILABLE'];
+const KEYS_BEFORE_FREE = [
+  'AI_TRANSPORT_LIMIT',
+  'MODEL_METADATA_REQUIRED',
+  'COMPACTION_LOOP',
+  'PERMISSION_CHANNEL_UNAVAILABLE',
+  'DISK_FULL',
+  'DISK_READ_ONLY',
+];
 const KEYS_AFTER_FREE = ['VISION_MODEL_REQUIRED', 'NETWORK_UNAVAILABLE', 'CATALOG_UNAVAILABLE', 'PREVIEW_UNAVAILABLE'];
 
 /** The failure's own upper-case code: its `code` field, else the code that starts its message. */
@@ -101,14 +109,6 @@ export function ownErrorCode(error: unknown): string | null {
   return null;
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message.trim();
-  if (typeof error === 'string') return error.trim();
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return ((error as { message: string }).message).trim();
-  }
-  return '';
-}
 
 /** A date and time in Spanish (Spain), short styles, in the local time zone. */
 export function formatRetryTime(iso: string): string {
@@ -123,7 +123,7 @@ export function friendlyRunError(code: string, resetAt: string | null, error: un
   if (own && KEYS_BEFORE_FREE.includes(own)) return own;
   if (code === 'no_free_model_available') return 'FREE_AI_UNAVAILABLE';
   if (own && KEYS_AFTER_FREE.includes(own)) return own;
-  const message = errorMessage(error);
+  const message = errorMessage(error).trim();
   switch (code) {
     case 'account_required':
       return ACCOUNT_REQUIRED_TEXT;

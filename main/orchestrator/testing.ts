@@ -13,7 +13,7 @@ import { UnavailableVideoManager } from '../video/video-manager';
 import { AgentOrchestrator, type AgentOrchestratorOptions, type OrchestratorProjects } from './agent-orchestrator';
 import type { OrchestratorEngine, OrchestratorToolServer } from './collaborators';
 import type { ExecutionToolServer } from './run-execution';
-import { codedError } from '../tools/coded-error';
+import { codedError } from '../../shared/errors';
 
 const TASK_NOT_ACTIVE = 'La tarea ya no está activa.';
 

@@ -1,12 +1,14 @@
 // Small helpers for outside requests whose answers must stay within a size
 // bound: the body is read chunk by chunk and the reader is always cancelled.
 
+import { CodedError } from '../../shared/errors';
+
 /** The HTTP fetch operation services are given (the platform's by default). */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
-export class BodyTooLargeError extends Error {
+export class BodyTooLargeError extends CodedError {
   constructor(code: string) {
-    super(code);
+    super(code, code);
     this.name = 'BodyTooLargeError';
   }
 }

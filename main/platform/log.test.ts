@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileLog, LOG_FILE_NAME, MemoryLog, describeDetail, formatLogLine } from './log';
+import { FileLog, LOG_FILE_NAME, MemoryLog, appLog, describeDetail, formatLogLine, installAppLog, logFailure } from './log';
 
 const PLANTED = 'sk-planted0123456789abcdef';
 const redact = (text: string) => text.split(PLANTED).join('[secret]');
@@ -74,5 +74,22 @@ describe('the app log', () => {
   it('cuts very long lines', () => {
     const line = formatLogLine({ at: 'T', level: 'info', scope: 's', text: 'y'.repeat(10_000) });
     expect(line.length).toBeLessThan(4100);
+  });
+});
+
+describe('the installed app log', () => {
+  it('takes the lines of code without a log of its own while installed, and only then', async () => {
+    const memory = new MemoryLog();
+    const early = appLog('early');
+    early.warn('before');
+    const uninstall = installAppLog(memory);
+    early.child('step').warn('during', new Error('BROWSER_NOT_FOUND'));
+    await Promise.reject(new Error('gone')).catch(logFailure('preview', 'Stopping the preview failed'));
+    uninstall();
+    early.warn('after');
+    expect(memory.lines.map((line) => [line.level, line.scope, line.text])).toEqual([
+      ['warn', 'early/step', 'during: BROWSER_NOT_FOUND'],
+      ['warn', 'preview', 'Stopping the preview failed: gone'],
+    ]);
   });
 });

@@ -219,3 +219,53 @@ class SilentLog implements Log {
 
 /** A log that drops everything: the default where no log was handed over. */
 export const silentLog: Log = new SilentLog();
+
+// The app's log for code that has no service to hand one to (fire-and-forget
+// work, best-effort clean-ups, platform helpers). The runtime installs its
+// file log at start and takes it back at the end; until then lines go nowhere.
+let installed: Log = silentLog;
+
+/** Makes `log` the app's log; returns the function that puts back the previous one. */
+export function installAppLog(log: Log): () => void {
+  const previous = installed;
+  installed = log;
+  return () => {
+    if (installed === log) installed = previous;
+  };
+}
+
+/** The app's log, scoped. Never throws, whatever the log does. */
+export function appLog(scope: string): Log {
+  return new DeferredLog(scope);
+}
+
+class DeferredLog implements Log {
+  constructor(private readonly scope: string) {}
+  private write(level: LogLevel, message: string, detail?: unknown): void {
+    try {
+      installed.child(this.scope)[level](message, detail);
+    } catch {
+      // A log that fails must never take the caller down with it.
+    }
+  }
+  debug(message: string, detail?: unknown): void {
+    this.write('debug', message, detail);
+  }
+  info(message: string, detail?: unknown): void {
+    this.write('info', message, detail);
+  }
+  warn(message: string, detail?: unknown): void {
+    this.write('warn', message, detail);
+  }
+  error(message: string, detail?: unknown): void {
+    this.write('error', message, detail);
+  }
+  child(scope: string): Log {
+    return new DeferredLog(`${this.scope}/${scope}`);
+  }
+}
+
+/** A `.catch` handler that logs the failure of best-effort work at warn level. */
+export function logFailure(scope: string, what: string): (error: unknown) => void {
+  return (error) => appLog(scope).warn(what, error);
+}

@@ -34,6 +34,17 @@ describe('terminateTree', () => {
     await vi.waitFor(() => expect(isProcessAlive(childPid)).toBe(false), WAIT);
   });
 
+  it.skipIf(process.platform !== 'linux')('ends a descendant that made a session of its own', async () => {
+    const parent = spawn('sh', ['-c', 'setsid sleep 60 & echo $!; wait'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const childPid = await new Promise<number>((resolve) => {
+      parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    });
+    await vi.waitFor(() => expect(processCommandLine(childPid)).toBe('sleep 60'), WAIT);
+
+    await terminateTree(parent.pid!, 1000);
+    await vi.waitFor(() => expect(isProcessAlive(childPid)).toBe(false), WAIT);
+  });
+
   it('treats invalid and vanished ids as already gone', async () => {
     expect(isProcessAlive(-1)).toBe(false);
     expect(processCommandLine(0)).toBeNull();

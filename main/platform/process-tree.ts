@@ -1,5 +1,6 @@
 import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { withoutLauncher } from './child-lifetime';
 
 /** True when a process with this id exists (and we may signal it). */
 export function isProcessAlive(pid: number): boolean {
@@ -31,7 +32,7 @@ export function processCommandLine(pid: number): string | null {
   if (process.platform === 'linux') {
     try {
       const raw = fs.readFileSync(`/proc/${pid}/cmdline`);
-      return raw.toString('utf8').split('\0').filter(Boolean).join(' ');
+      return withoutLauncher(raw.toString('utf8').split('\0').filter(Boolean).join(' '));
     } catch {
       return null;
     }
@@ -88,13 +89,63 @@ export async function terminateTree(pid: number, graceMs = 3000): Promise<void> 
   // The leader may be gone while children it started live on in its group:
   // the group is signalled all the same.
   if (!isProcessAlive(pid) && !isGroupAlive(pid)) return;
-  signalTree(pid, 'SIGTERM');
+  // Descendants that made a group of their own (a shell's job, setsid) are
+  // out of the group's reach: they are looked up first, while their parents
+  // still hold them, and signalled with it.
+  const strays = descendantsOf(pid).filter((entry) => entry.group !== pid);
+  const signalAll = (signal: NodeJS.Signals) => {
+    signalTree(pid, signal);
+    for (const stray of strays) signalTree(stray.pid, signal);
+  };
+  const anyAlive = () => isProcessAlive(pid) || isGroupAlive(pid) || strays.some((stray) => isProcessAlive(stray.pid));
+  signalAll('SIGTERM');
   const deadline = Date.now() + graceMs;
   while (Date.now() < deadline) {
-    if (!isProcessAlive(pid) && !isGroupAlive(pid)) return;
+    if (!anyAlive()) return;
     await delay(50);
   }
-  signalTree(pid, 'SIGKILL');
+  signalAll('SIGKILL');
+}
+
+/**
+ * The processes that descend from `pid`, with their process groups, found
+ * through /proc (Linux; elsewhere none).
+ */
+export function descendantsOf(pid: number): Array<{ pid: number; group: number }> {
+  if (process.platform !== 'linux') return [];
+  const children = new Map<number, Array<{ pid: number; group: number }>>();
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // Fields after the command: state, parent, group.
+    const [, parent, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const list = children.get(Number(parent)) ?? [];
+    list.push({ pid: Number(name), group: Number(group) });
+    children.set(Number(parent), list);
+  }
+  const found: Array<{ pid: number; group: number }> = [];
+  const queue = [pid];
+  const seen = new Set<number>(queue);
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      if (seen.has(child.pid)) continue;
+      seen.add(child.pid);
+      found.push(child);
+      queue.push(child.pid);
+    }
+  }
+  return found;
 }
 
 /** True while any process of the group led by `pid` exists. */

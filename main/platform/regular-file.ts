@@ -6,6 +6,7 @@
 // link, the opened descriptor's type is tested, and anything but a regular
 // file is closed again before a single byte is read.
 import fs from 'node:fs';
+import { codedError } from '../../shared/errors';
 
 /** The code of the error for an opened entry that is not a regular file. */
 export const FILE_NOT_REGULAR = 'FILE_NOT_REGULAR';
@@ -25,10 +26,6 @@ export interface OpenOptions {
 /** Flags for reading that never block on the open and refuse a final link where the OS can. */
 export function readFlags(options: OpenOptions = {}): number {
   return fs.constants.O_RDONLY | NON_BLOCKING | (options.followLinks ? 0 : NO_FOLLOW);
-}
-
-function coded(code: string): Error {
-  return Object.assign(new Error(code), { code });
 }
 
 /** Whether an error is this module's refusal of a file that is not a regular file. */
@@ -51,7 +48,7 @@ export function openRegularFile(file: string, options: OpenOptions = {}): { fd: 
   const fd = fs.openSync(file, readFlags(options));
   try {
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw coded(FILE_NOT_REGULAR);
+    if (!stat.isFile()) throw codedError(FILE_NOT_REGULAR);
     return { fd, stat };
   } catch (error) {
     fs.closeSync(fd);
@@ -67,7 +64,7 @@ export async function openRegularFileAsync(
   const handle = await fs.promises.open(file, readFlags(options));
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) throw coded(FILE_NOT_REGULAR);
+    if (!stat.isFile()) throw codedError(FILE_NOT_REGULAR);
     return { handle, stat };
   } catch (error) {
     await handle.close();
@@ -92,7 +89,7 @@ export interface ReadResult {
 }
 
 function wanted(stat: fs.Stats, options: ReadOptions): number {
-  if (options.maxBytes !== undefined && stat.size > options.maxBytes) throw coded(FILE_TOO_LARGE);
+  if (options.maxBytes !== undefined && stat.size > options.maxBytes) throw codedError(FILE_TOO_LARGE);
   return options.prefixBytes === undefined ? stat.size : Math.min(stat.size, options.prefixBytes);
 }
 
@@ -113,7 +110,7 @@ export function readRegularFile(file: string, options: ReadOptions = {}): ReadRe
       if (read === 0) break;
       filled += read;
     }
-    if (whole && filled !== stat.size) throw coded(FILE_CHANGED);
+    if (whole && filled !== stat.size) throw codedError(FILE_CHANGED);
     return { bytes: buffer.subarray(0, filled), size: stat.size };
   } finally {
     fs.closeSync(fd);
@@ -133,7 +130,7 @@ export async function readRegularFileAsync(file: string, options: ReadOptions = 
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    if (whole && filled !== stat.size) throw coded(FILE_CHANGED);
+    if (whole && filled !== stat.size) throw codedError(FILE_CHANGED);
     return { bytes: buffer.subarray(0, filled), size: stat.size };
   } finally {
     await handle.close();

@@ -8,6 +8,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { releasedEnvironment } from './child-lifetime';
+import { codedError } from '../../shared/errors';
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'user-switch';
 
@@ -114,7 +116,8 @@ function run(command: string, args: string[], options: { input?: string | Buffer
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+      // What these open (a browser, a file manager) belongs to the user.
+      child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, env: releasedEnvironment() });
     } catch (error) {
       resolve({ code: null, stdout: Buffer.alloc(0), error: (error as Error).message });
       return;
@@ -360,7 +363,7 @@ export class CommandShellIntegration implements ShellIntegration {
   private async zenity(args: string[]): Promise<string[]> {
     if (this.platform !== 'linux') return [];
     const result = await run('zenity', args, { timeoutMs: DIALOG_TIMEOUT_MS });
-    if (result.code === null && result.error?.endsWith('is not installed')) throw new Error(`FILE_DIALOG_UNAVAILABLE: ${result.error}`);
+    if (result.code === null && result.error?.endsWith('is not installed')) throw codedError('FILE_DIALOG_UNAVAILABLE', result.error);
     if (result.code !== 0) return [];
     return result.stdout
       .toString('utf8')

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { isVersionNewer, parseUpdateManifest, parseVersion, UPDATE_FEED_SIZE_LIMIT } from './update-policy';
+import { releasedEnvironment } from './child-lifetime';
 
 export type UpdateClientNotification =
   | { type: 'checking' }
@@ -383,7 +384,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
     const launch =
       this.options.launchInstaller ??
       ((installer: string) => {
-        const child = spawn(installer, ['/S', '--force-run'], { detached: true, stdio: 'ignore', windowsHide: true });
+        const child = spawn(installer, ['/S', '--force-run'], { detached: true, stdio: 'ignore', windowsHide: true, env: releasedEnvironment() });
         child.unref();
       });
     launch(file);

@@ -20,6 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type ConsoleMessage, type Frame, type Page, type Route } from 'playwright-core';
+import { logFailure } from './log';
 
 export interface Bounds {
   x: number;
@@ -408,6 +409,25 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     await this.page.bringToFront();
   }
 
+  /** Whether the window is minimised (false once it is gone). */
+  async isMinimized(): Promise<boolean> {
+    if (this.isClosed() || this.crashed) return false;
+    return (await this.getBounds()).state === 'minimized';
+  }
+
+  /**
+   * Lets the interface origin use the microphone, or refuses it; the camera
+   * is always refused. The browser keeps the setting per origin, for
+   * requests and for permission queries alike.
+   */
+  async setMicrophoneAllowed(allowed: boolean): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    const session = await this.session();
+    const origin = this.host.origin;
+    await session.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: allowed ? 'granted' : 'denied', origin });
+    await session.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin });
+  }
+
   async minimize(): Promise<void> {
     if (this.isClosed() || this.crashed) return;
     const session = await this.session();
@@ -417,7 +437,7 @@ export class HostWindow extends EventEmitter<WindowEvents> {
   /** Closes the window; the user's close and this one both end in `close`. */
   async close(): Promise<void> {
     if (this.isClosed()) return;
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    await this.page.close({ runBeforeUnload: false }).catch(logFailure('window-host', 'Closing a page failed'));
   }
 }
 
@@ -485,7 +505,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
         host.own(host.firstPage).loadEarly(options.entry);
       }
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await context.close().catch(logFailure('window-host', 'Closing the browser context failed'));
       throw error;
     }
     return host;
@@ -500,6 +520,11 @@ export class WindowHost extends EventEmitter<HostEvents> {
     await this.context.addInitScript({ content: this.options.initScript });
     // Text fields' own Cut/Copy/Paste menu reads and writes the clipboard.
     await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.options.origin }).catch(() => undefined);
+  }
+
+  /** The intercepted origin of the interface. */
+  get origin(): string {
+    return this.options.origin;
   }
 
   isOwnOrigin(url: string): boolean {
@@ -705,7 +730,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
   /** Closes every window and the browser; the profile is written out first. */
   async close(): Promise<void> {
     if (this.disconnected) return;
-    await this.context.close().catch(() => undefined);
+    await this.context.close().catch(logFailure('window-host', 'Closing the browser context failed'));
   }
 }
 

@@ -16,6 +16,7 @@ import type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } fr
 import { stoppedExpoState } from '../../shared/preview-records';
 import type { ProcessRegistration, Project, ProjectPatch } from '../../shared/records';
 import { validateGodotProject as validateGodotFolder, resolveGodotExecutable } from '../engine/godot';
+import { releasedEnvironment, spawnTied } from '../platform/child-lifetime';
 import { CommandShellIntegration } from '../platform/shell-integration';
 import { terminateTree } from '../platform/process-tree';
 import { godotProjectDirectory } from '../projects/project-entry';
@@ -205,11 +206,12 @@ function eachLine(stream: Readable | null, onLine: (line: string) => void): void
 }
 
 /** Starts a child and resolves once it runs; a start error rejects. */
-function spawnStarted(command: string, args: string[], options: SpawnOptions): Promise<Child> {
+function spawnStarted(command: string, args: string[], options: SpawnOptions, tied = true): Promise<Child> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(command, args, { ...options, shell: false });
+      // Tied to the app, so that it ends with it, unless handed over to the user.
+      child = tied ? spawnTied(command, args, { ...options, shell: false }) : spawn(command, args, { ...options, shell: false });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -576,10 +578,10 @@ export class LocalPreviewManager implements PreviewManager {
     // Left running on its own: neither waited for nor ended by stop or dispose.
     const editor = await spawnStarted(executable, ['--editor', '--path', folder], {
       cwd: folder,
-      env: childEnvironment(this.env),
+      env: releasedEnvironment(childEnvironment(this.env)),
       stdio: 'ignore',
       detached: true,
-    });
+    }, false);
     editor.unref();
     const current = this.store.getProject(projectId);
     this.emit({ projectId, url: current.previewUrl ?? null, running: Boolean(current.previewUrl), log: EDITOR_OPENED });

@@ -2,6 +2,7 @@
 // account client's requests, kept as OS-protected cipher text in the store.
 import crypto from 'node:crypto';
 import type { ProtectedStrings } from '../platform/protected-strings';
+import { CodedError } from '../../shared/errors';
 
 /** The store's account credential rows (only cipher text and the public key cross). */
 export interface AccountSecretRows {
@@ -15,9 +16,9 @@ export interface AccountSecretRows {
 
 export type AccountSecretErrorCode = 'ACCOUNT_STORAGE_UNAVAILABLE' | 'ACCOUNT_IDENTITY_UNREADABLE';
 
-export class AccountSecretError extends Error {
-  constructor(readonly code: AccountSecretErrorCode) {
-    super(code);
+export class AccountSecretError extends CodedError {
+  constructor(override readonly code: AccountSecretErrorCode) {
+    super(code, code);
     this.name = 'AccountSecretError';
   }
 }

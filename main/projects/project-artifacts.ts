@@ -1,5 +1,6 @@
 // A project's finished results as the preview finds them: the newest
 // finished-looking video and the project's static web entry.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readRegularFile } from '../platform/regular-file';
@@ -68,4 +69,58 @@ export function webPreviewEntry(projectPath: string): string | undefined {
   if (isRootFile(projectPath, 'index.html')) return 'index.html';
   if (isRootFile(projectPath, VIDEO_PREVIEW_FILE)) return VIDEO_PREVIEW_FILE;
   return discoverVideoArtifact(projectPath) ? DISCOVERED_VIDEO_PREVIEW : undefined;
+}
+
+const FINAL_VIDEO = 'output/marvessol-video.mp4';
+const FINAL_VIDEO_ATTRIBUTE = 'src="output/marvessol-video.mp4"';
+
+/** Copies the final video to `output/preview-media/<sha256>.mp4` (once per distinct bytes); gives that project-relative path. */
+export function snapshotPreviewVideo(projectPath: string, media: string): string {
+  const folder = safeProjectPath(projectPath, 'output/preview-media');
+  fs.mkdirSync(folder, { recursive: true });
+  const temporary = path.join(folder, `${crypto.randomUUID()}.partial.mp4`);
+  try {
+    fs.copyFileSync(media, temporary);
+    const hash = crypto.createHash('sha256');
+    const fd = fs.openSync(temporary, 'r');
+    try {
+      const buffer = Buffer.alloc(1024 * 1024);
+      for (;;) {
+        const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+        if (read === 0) break;
+        hash.update(buffer.subarray(0, read));
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    const name = `${hash.digest('hex')}.mp4`;
+    const target = safeProjectPath(projectPath, `output/preview-media/${name}`);
+    if (!fs.existsSync(target)) fs.renameSync(temporary, target);
+    return `output/preview-media/${name}`;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+/**
+ * Writes the video preview page at the project root, its player pointed at
+ * an immutable snapshot of the final video, so an open page keeps playing
+ * while an edit replaces the video. Gives the page's path.
+ */
+export function writeVideoPreview(projectPath: string, html: string): string {
+  const page = safeProjectPath(projectPath, VIDEO_PREVIEW_FILE);
+  const media = safeProjectPath(projectPath, FINAL_VIDEO);
+  let text = html;
+  if (fs.existsSync(media) && text.includes(FINAL_VIDEO_ATTRIBUTE)) {
+    const snapshot = snapshotPreviewVideo(projectPath, media);
+    text = text.split(FINAL_VIDEO_ATTRIBUTE).join(`src="${snapshot}"`);
+  }
+  const temporary = `${page}.${crypto.randomUUID()}.tmp`;
+  try {
+    fs.writeFileSync(temporary, text, 'utf8');
+    fs.renameSync(temporary, page);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+  return page;
 }

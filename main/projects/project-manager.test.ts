@@ -124,6 +124,18 @@ describe('ProjectManager.import and createNamed', () => {
     expect(() => manager.import(path.join(base, 'missing'))).toThrow('La carpeta elegida no existe.');
   });
 
+  it('makes the folders it creates git repositories, and leaves imported and chosen folders as they are', () => {
+    const isRepository = (folder: string) => fs.existsSync(path.join(folder, '.git', 'HEAD'));
+    expect(isRepository(manager.create('una web para git').path)).toBe(true);
+    expect(isRepository(manager.createNamed('Nombrado').path)).toBe(true);
+    const imported = path.join(base, 'Importada');
+    put(imported, 'index.html', '<h1>hola</h1>');
+    const chosen = path.join(base, 'Elegida');
+    fs.mkdirSync(chosen);
+    expect(isRepository(manager.import(imported).path)).toBe(false);
+    expect(isRepository(manager.createNamed('Elegida', chosen).path)).toBe(false);
+  });
+
   it('checks the name and the chosen folder', () => {
     expect(() => manager.createNamed('   ')).toThrow('PROJECT_NAME_REQUIRED');
     expect(() => manager.createNamed('x', 'relative/folder')).toThrow('PROJECT_FOLDER_INVALID');
@@ -217,7 +229,7 @@ describe('files of a project', () => {
     try {
       manager.readFile(project.id, '../x');
     } catch (error) {
-      expect((error as Error).cause).toEqual(new Error('PROJECT_PATH_OUTSIDE'));
+      expect((error as Error).cause).toMatchObject({ message: 'PROJECT_PATH_OUTSIDE', code: 'PROJECT_PATH_OUTSIDE' });
     }
     expect(() => manager.readFile(project.id, 'missing.txt')).toThrow(FILE_MISSING);
     expect(() => manager.readFile(project.id, 'src')).toThrow(FILE_MISSING);

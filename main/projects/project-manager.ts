@@ -8,6 +8,8 @@ import path from 'node:path';
 import { defaultChatTitle } from '../../shared/chat-title';
 import type { FileTreeNode } from '../../shared/project-records';
 import type { Project, ProjectInput, ProjectKind, ProjectPatch } from '../../shared/records';
+import { initRepository } from '../platform/git-repository';
+import { appLog } from '../platform/log';
 import { APP_NAME, documentsDir } from '../platform/paths';
 import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFile } from '../platform/regular-file';
 import { godotProjectEntry } from './project-entry';
@@ -247,6 +249,8 @@ export class ProjectManager {
   create(prompt: string, preferredName?: string, kind: ProjectKind = 'code', conversation = false): Project {
     const name = preferredName && preferredName.trim() ? sanitizeName(preferredName) : sanitizeName(inferName(prompt));
     const folder = this.createFolder(slugify(name));
+    // A repository from the start, so that the engine snapshots every change and Undo can restore it.
+    if (!initRepository(folder)) appLog('projects').warn('git could not make the new project folder a repository; Undo cannot restore its files');
     const chatTitle = inferChatName(prompt) || defaultChatTitle(this.store.getUiLocale()) || '';
     const project = this.store.createProject({
       name,
@@ -296,6 +300,10 @@ export class ProjectManager {
     }
     if (this.store.findProjectByPath(folder)) throw new Error('PROJECT_FOLDER_IN_USE');
     fs.mkdirSync(folder, { recursive: true });
+    // A folder the app made is a repository from the start; a chosen folder is left as it is.
+    if (!selectedFolder && !initRepository(folder)) {
+      appLog('projects').warn('git could not make the new project folder a repository; Undo cannot restore its files');
+    }
     const project = this.store.createProject({
       name: cleanName,
       path: folder,

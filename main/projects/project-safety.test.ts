@@ -66,7 +66,7 @@ describe('safeProjectPath', () => {
     ['dangling', 'PROJECT_LINK_NOT_ALLOWED'],
     ['dangling/x', 'PROJECT_LINK_NOT_ALLOWED'],
   ])('refuses %j with %s', (candidate, code) => {
-    expect(() => safeProjectPath(root, candidate)).toThrow(new Error(code));
+    expect(() => safeProjectPath(root, candidate)).toThrow(expect.objectContaining({ message: code, code }));
   });
 
   it('accepts a project folder that is itself a link and answers with its real path', () => {

@@ -11,14 +11,9 @@ import {
   isInvalidCandidate,
   isInvalidComponent,
 } from '../../shared/project-safety';
+import { codedError } from '../../shared/errors';
 
 export { isPrivatePreviewPath, PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE } from '../../shared/project-safety';
-
-/**
- * The platform's usual answer (Windows and macOS fold case). Path rules do not
- * rely on it: they ask the volume (`caseInsensitiveAt`).
- */
-export const CASE_INSENSITIVE_PATHS = process.platform === 'win32' || process.platform === 'darwin';
 
 /**
  * Whether path comparisons fold case, given what a probe of the volume saw
@@ -98,9 +93,6 @@ export function caseInsensitiveAt(root: string): boolean {
   return folds;
 }
 
-function codeError(code: string): Error {
-  return new Error(code);
-}
 
 export function isNotFound(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -136,16 +128,16 @@ export function isInsideOrSame(root: string, target: string): boolean {
  * Missing components are allowed: the caller may create them.
  */
 export function safeProjectPath(rootPath: string, candidate: string): string {
-  if (isInvalidCandidate(candidate)) throw codeError(PROJECT_PATH_INVALID);
+  if (isInvalidCandidate(candidate)) throw codedError(PROJECT_PATH_INVALID);
   const portable = candidate.replace(/\\/g, '/');
   const root = fs.realpathSync.native(rootPath);
   const target = path.resolve(root, portable);
   const relative = relativeInside(root, target);
-  if (relative === undefined || relative.length === 0) throw codeError(PROJECT_PATH_OUTSIDE);
+  if (relative === undefined || relative.length === 0) throw codedError(PROJECT_PATH_OUTSIDE);
 
   let current = root;
   for (const component of relative.split(path.sep)) {
-    if (isInvalidComponent(component)) throw codeError(PROJECT_PATH_INVALID);
+    if (isInvalidComponent(component)) throw codedError(PROJECT_PATH_INVALID);
     current = path.join(current, component);
     let stat: fs.Stats;
     try {
@@ -157,8 +149,8 @@ export function safeProjectPath(rootPath: string, candidate: string): string {
       if (fs.existsSync(current)) throw error;
       continue;
     }
-    if (stat.isSymbolicLink()) throw codeError(PROJECT_LINK_NOT_ALLOWED);
-    if (!isInsideOrSame(root, fs.realpathSync.native(current))) throw codeError(PROJECT_PATH_OUTSIDE);
+    if (stat.isSymbolicLink()) throw codedError(PROJECT_LINK_NOT_ALLOWED);
+    if (!isInsideOrSame(root, fs.realpathSync.native(current))) throw codedError(PROJECT_PATH_OUTSIDE);
   }
   return target;
 }

@@ -1,6 +1,7 @@
 // The API keys of the free providers the user connected, kept only as
 // OS-protected cipher text in the store.
 import type { ProtectedStrings } from '../platform/protected-strings';
+import { CodedError } from '../../shared/errors';
 
 export interface ProviderSecretRow {
   providerId: string;
@@ -18,12 +19,12 @@ export interface ProviderSecretRows {
 export type ProviderSecretErrorCode = 'AUTHENTICATION_ERROR' | 'SECURITY_ERROR';
 
 /** A failure of the provider key store: a Spanish sentence for the user and a code to branch on. */
-export class ProviderSecretError extends Error {
+export class ProviderSecretError extends CodedError {
   constructor(
     message: string,
-    readonly code: ProviderSecretErrorCode,
+    override readonly code: ProviderSecretErrorCode,
   ) {
-    super(message);
+    super(message, code);
     this.name = 'ProviderSecretError';
   }
 }

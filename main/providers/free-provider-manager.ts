@@ -35,6 +35,7 @@ import {
   type FreeProviderEndpoints,
   type KeyCheckOptions,
 } from './free-providers';
+import { appLog } from '../platform/log';
 
 /** What the orchestrator knows about the engine's public free service. */
 export interface OpenCodeAvailabilityInput {
@@ -369,7 +370,8 @@ export class StoredFreeProviderManager implements FreeProviderManager {
         const message = error instanceof Error && error.message ? error.message : KEY_NOT_PROTECTED;
         try {
           this.updateStatus(provider, 'temporary_error', message);
-        } catch {
+        } catch (error) {
+          appLog('providers').warn('Recording the provider status failed', error);
           // The store that refused the key may refuse the status as well; the result says why.
         }
         return failedValidation(provider, 'security_error', message);

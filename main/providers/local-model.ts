@@ -1,8 +1,41 @@
-// The local model as the rest of the app uses it. `UnavailableLocalModelManager`
-// stands for an installation without the model file and without the
-// llama.cpp runtime: nothing is ready, nothing can be served.
+// The local model: one GGUF file that the user downloads once from Hugging
+// Face (resumed from its partial file, verified by its exact size and its
+// SHA-256 before it counts as installed), served on the loopback interface by
+// llama.cpp's `llama-server` when a route needs it. The server is started
+// only then, because it can reserve several gigabytes of memory.
+//
+// `UnavailableLocalModelManager` stands for an installation without the
+// model and the runtime (orchestrator tests use it).
 
-import type { LocalModelState } from '../../shared/provider-records';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
+import { appResources } from '../platform/app-resources';
+import { silentLog, type Log } from '../platform/log';
+import { terminateTree } from '../platform/process-tree';
+import { findExecutable } from '../platform/shell-integration';
+import { addKnownSecret } from './redaction';
+import {
+  DOWNLOAD_STALL_MS,
+  DownloadFailure,
+  HUGGING_FACE_HOSTS,
+  MAX_REDIRECTS,
+  declaredDigest,
+  downloadToPart,
+  fileSize,
+  isDiskFull,
+  isSha256,
+  isTrustedModelAddress,
+  safeUnlink,
+  sha256File,
+} from '../platform/verified-download';
+
+export { DOWNLOAD_STALL_MS, HUGGING_FACE_HOSTS, MAX_REDIRECTS, declaredDigest, isTrustedModelAddress, safeUnlink, sha256File };
 
 export type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 
@@ -31,8 +64,36 @@ export interface LocalModelManager {
 
 export const LOCAL_ALIAS = 'marvessol-local';
 export const LOCAL_RUNTIME_BUILD = 'b10516';
+export const EMIT_INTERVAL_MS = 200;
+export const CONTEXT_SIZE = 16_384;
+export const HEALTH_ATTEMPTS = 240;
+export const HEALTH_TIMEOUT_MS = 1_000;
+export const HEALTH_INTERVAL_MS = 250;
+export const VERSION_TIMEOUT_MS = 5_000;
+/** Kept lines of the server's output, and the length each is cut to. */
+export const SERVER_LOG_LINES = 80;
+export const SERVER_LOG_LINE_CHARS = 500;
+export const KEY_MARK = '[REDACTED]';
 
-export const LOCAL_MODEL_MANIFEST = {
+export interface LocalModelManifest {
+  id: string;
+  displayName: string;
+  technicalName: string;
+  quantization: string;
+  fileName: string;
+  url: string;
+  sizeBytes: number;
+  /**
+   * The file's SHA-256 as 64 lower-case hex characters. Empty: the digest
+   * that Hugging Face declares for the file in its answer (its LFS digest)
+   * is the expected one, and a file without a declared digest is refused.
+   */
+  sha256: string;
+  contextWindow: number;
+  license: string;
+}
+
+export const LOCAL_MODEL_MANIFEST: Readonly<LocalModelManifest> = Object.freeze({
   id: 'granite-4.1-3b-q4-k-m',
   displayName: 'Marvessol Local',
   technicalName: 'IBM Granite 4.1 3B Instruct',
@@ -40,14 +101,43 @@ export const LOCAL_MODEL_MANIFEST = {
   fileName: 'granite-4.1-3b-Q4_K_M.gguf',
   url: 'https://huggingface.co/ibm-granite/granite-4.1-3b-GGUF/resolve/main/granite-4.1-3b-Q4_K_M.gguf?download=true',
   sizeBytes: 2_099_501_664,
+  sha256: '',
   contextWindow: 16_384,
   license: 'Apache-2.0',
+});
+
+
+export const LOCAL_MODEL_MESSAGES = {
+  noRuntime: 'No se encontró el runtime local incluido con Marvessol.',
+  digest: 'La descarga no supera la verificación SHA-256. No se instalará el modelo.',
+  redirected: 'La descarga fue redirigida a un dominio no autorizado.',
+  resume: 'El servidor no confirmó correctamente la reanudación de la descarga.',
+  tooLarge: 'La descarga supera el tamaño esperado.',
+  failed: 'No se pudo descargar la IA local.',
+  notInstalled: 'La IA local todavía no está instalada.',
+  exited: 'llama.cpp se detuvo durante el arranque.',
+  slow: 'La IA local tardó más de un minuto en iniciarse.',
+  startFailed: 'La IA local no pudo iniciarse.',
+  noDigest: 'Hugging Face no declaró la huella SHA-256 del modelo. No se instalará el modelo.',
+  diskFull: 'No queda espacio en el disco para la IA local. Libera espacio y vuelve a instalarla: la descarga continuará donde se quedó.',
+  incomplete: 'La descarga se cortó antes de terminar. Vuelve a instalarla: continuará donde se quedó.',
+  httpStatus: (status: number) => `No se pudo descargar la IA local (HTTP ${status}).`,
 } as const;
 
-export const LOCAL_RUNTIME_UNAVAILABLE = 'La IA local no está disponible en esta instalación.';
+/** The old name of the runtime's absence, kept for the stand-in manager. */
+export const LOCAL_RUNTIME_UNAVAILABLE = LOCAL_MODEL_MESSAGES.noRuntime;
 
-function baseState(): LocalModelState {
-  const { id, displayName, technicalName, quantization, sizeBytes, contextWindow, license } = LOCAL_MODEL_MANIFEST;
+const SECRET_VARIABLE = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
+
+/** A failure of ours whose message is meant for the user. */
+class LocalModelFailure extends Error {}
+
+function abortError(): Error {
+  return Object.assign(new Error('ABORTED'), { name: 'AbortError', code: 'ABORTED' });
+}
+
+function baseState(manifest: LocalModelManifest): LocalModelState {
+  const { id, displayName, technicalName, quantization, sizeBytes, contextWindow, license } = manifest;
   return {
     id,
     displayName,
@@ -64,6 +154,537 @@ function baseState(): LocalModelState {
   };
 }
 
+// ---- Module functions ----
+
+/** Fails unless the answer's address may serve the model. */
+export function assertTrustedModelResponse(address: string | URL, hosts: readonly string[] = HUGGING_FACE_HOSTS): void {
+  if (!isTrustedModelAddress(address, hosts)) throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.redirected);
+}
+
+/** A port the OS has just handed out on 127.0.0.1, or 0 when none could be read. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(0));
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function isFile(file: string): boolean {
+  return fileSize(file) !== null;
+}
+
+function isRunnable(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The runtime folder: `local-ai` in an installed app's resources, `assets/local-ai` in development. */
+export function localRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
+  const app = appResources(env);
+  return app.packaged ? path.join(app.resourcesPath, 'local-ai') : path.join(app.rootDir, 'assets', 'local-ai');
+}
+
+/**
+ * The server executables that exist, in the order they are tried: the
+ * Vulkan build, then the CPU build of the runtime folder; off Windows then
+ * the `llama-server` named by MARVESSOL_LLAMA_SERVER and the one on PATH.
+ */
+export function resolveLlamaServerExecutables(runtimeDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string[] {
+  const name = platform === 'win32' ? 'llama-server.exe' : 'llama-server';
+  const found = [path.join(runtimeDir, 'vulkan', name), path.join(runtimeDir, name)].filter(isFile);
+  if (platform !== 'win32') {
+    const named = env.MARVESSOL_LLAMA_SERVER?.trim();
+    if (named && path.isAbsolute(named) && isRunnable(named)) found.push(named);
+    const onPath = findExecutable(name, env.PATH ?? '');
+    if (onPath) found.push(onPath);
+  }
+  const seen = new Set<string>();
+  return found.filter((file) => {
+    let real = file;
+    try {
+      real = fs.realpathSync(file);
+    } catch {
+      // Keep the path as given.
+    }
+    if (seen.has(real)) return false;
+    seen.add(real);
+    return true;
+  });
+}
+
+/** The server's environment: the app's without secret-named variables, plus NO_COLOR. */
+export function serverEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && !SECRET_VARIABLE.test(name)) out[name] = value;
+  }
+  out.NO_COLOR = '1';
+  return out;
+}
+
+/** The server's command line after the executable. */
+export function llamaServerArguments(modelPath: string, port: number, key: string): string[] {
+  return [
+    '--model',
+    modelPath,
+    '--alias',
+    LOCAL_ALIAS,
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--api-key',
+    key,
+    '--ctx-size',
+    String(CONTEXT_SIZE),
+    '--parallel',
+    '1',
+    '--cache-type-k',
+    'q8_0',
+    '--cache-type-v',
+    'q8_0',
+    '--flash-attn',
+    'auto',
+    '--gpu-layers',
+    'auto',
+    '--jinja',
+    '--offline',
+    '--no-webui',
+  ];
+}
+
+function healthy(port: number, key: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, path: '/health', headers: { authorization: `Bearer ${key}` }, agent: false, timeout: HEALTH_TIMEOUT_MS },
+      (response) => {
+        response.resume();
+        const status = response.statusCode ?? 0;
+        resolve(status >= 200 && status < 300);
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// ---- The manager ----
+
+export interface LocalModelOptions {
+  /** The folder `models` in the user-data folder. */
+  modelsDir: string;
+  emit: (state: LocalModelState) => void;
+  /** Sent in the download's user agent. */
+  appVersion: string;
+  /** The runtime folder; `localRuntimeDir(env)` when not given. */
+  runtimeDir?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  log?: Log;
+  manifest?: LocalModelManifest;
+  /** The certificates the download trusts instead of the system's (a loopback hub in tests). */
+  downloadCa?: string | Buffer;
+  /** The hosts (and their subdomains) the download may come from. */
+  trustedHosts?: readonly string[];
+  /** The wait between health requests during start-up. */
+  healthIntervalMs?: number;
+}
+
+interface ServerRecord {
+  child: ChildProcess;
+  pid: number | undefined;
+  port: number;
+  key: string;
+  lines: string[];
+  exited: boolean;
+  healthy: boolean;
+  forgetKey: () => void;
+}
+
+interface Download {
+  controller: AbortController;
+  done: Promise<unknown>;
+}
+
+/** The local model, downloaded from Hugging Face and served by llama-server. */
+export class LlamaLocalModelManager implements LocalModelManager {
+  readonly modelPath: string;
+  readonly partPath: string;
+  readonly markerPath: string;
+  private readonly manifest: LocalModelManifest;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly runtimeDir: string;
+  private readonly log: Log;
+  private readonly trustedHosts: readonly string[];
+  private download: Download | undefined;
+  /** The last download, also after a cancel forgot it, so that a new one waits for it to let go of the file. */
+  private lastDownload: Promise<unknown> = Promise.resolve();
+  private server: ServerRecord | undefined;
+  private starting: Promise<ServerRecord> | undefined;
+  /** Bumped by `dispose`: a start-up of an older generation gives up. */
+  private generation = 0;
+  private transientStatus: LocalModelStatus | null = null;
+  private transientError: string | null = null;
+  private lastEmission = 0;
+
+  constructor(private readonly options: LocalModelOptions) {
+    this.manifest = { ...(options.manifest ?? LOCAL_MODEL_MANIFEST) };
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.runtimeDir = options.runtimeDir ?? localRuntimeDir(this.env);
+    this.log = options.log ?? silentLog;
+    this.trustedHosts = options.trustedHosts ?? HUGGING_FACE_HOSTS;
+    this.modelPath = path.join(options.modelsDir, this.manifest.fileName);
+    this.partPath = `${this.modelPath}.part`;
+    this.markerPath = `${this.modelPath}.sha256`;
+  }
+
+  executables(): string[] {
+    return resolveLlamaServerExecutables(this.runtimeDir, this.env, this.platform);
+  }
+
+  state(): LocalModelState {
+    const state = baseState(this.manifest);
+    const size = this.manifest.sizeBytes;
+    const installed = this.isInstalled();
+    let downloaded = 0;
+    if (installed) downloaded = size;
+    else downloaded = Math.min(fileSize(this.partPath) ?? 0, size);
+    state.downloadedBytes = downloaded;
+    state.progress = size > 0 ? Math.min(100, Math.max(0, Math.round((downloaded / size) * 1000) / 10)) : 0;
+    state.runtimeAvailable = this.executables().length > 0;
+    state.error = this.transientError;
+    // "running" only once the server answered its health check; a server still
+    // starting shows the transient "starting".
+    if (this.server && this.server.healthy && this.alive(this.server)) state.status = 'running';
+    else if (this.transientStatus) state.status = this.transientStatus;
+    else state.status = installed ? 'ready' : 'not_installed';
+    return state;
+  }
+
+  isReady(): boolean {
+    return this.isInstalled() && this.executables().length > 0;
+  }
+
+  async install(): Promise<LocalModelState> {
+    if (this.download) return this.state();
+    if (this.isInstalled()) return this.publish('ready', null, true);
+    if (this.executables().length === 0) return this.publish('error', LOCAL_MODEL_MESSAGES.noRuntime, true);
+    const controller = new AbortController();
+    const previous = this.lastDownload;
+    let finish: (value?: unknown) => void = () => {};
+    const done = new Promise((resolve) => (finish = resolve));
+    this.download = { controller, done };
+    this.lastDownload = done;
+    try {
+      await previous;
+      await fsp.mkdir(this.options.modelsDir, { recursive: true });
+      this.publish('downloading', null, true);
+      const expected = await this.downloadModel(controller.signal);
+      this.publish('verifying', null, true);
+      const digest = await sha256File(this.partPath, controller.signal);
+      if (digest !== expected) {
+        safeUnlink(this.partPath);
+        throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.digest);
+      }
+      if (controller.signal.aborted) throw abortError();
+      safeUnlink(this.markerPath);
+      safeUnlink(this.modelPath);
+      await fsp.rename(this.partPath, this.modelPath);
+      await this.writeMarker(expected);
+      this.log.info(`Local model installed (${this.manifest.fileName}, sha256 ${expected})`);
+      return this.publish('ready', null, true);
+    } catch (error) {
+      if (controller.signal.aborted) return this.publish('not_installed', null, true);
+      this.log.warn('Local model download failed', error);
+      return this.publish('error', downloadFailureMessage(error), true);
+    } finally {
+      if (this.download?.controller === controller) this.download = undefined;
+      finish();
+    }
+  }
+
+  async cancelInstall(): Promise<LocalModelState> {
+    this.download?.controller.abort();
+    this.download = undefined;
+    return this.publish(this.isInstalled() ? 'ready' : 'not_installed', null, true);
+  }
+
+  async remove(): Promise<LocalModelState> {
+    await this.cancelInstall();
+    await this.dispose();
+    await this.lastDownload;
+    safeUnlink(this.modelPath);
+    safeUnlink(this.partPath);
+    safeUnlink(this.markerPath);
+    return this.publish('not_installed', null, true);
+  }
+
+  async route(): Promise<LocalModelRoute | null> {
+    if (!this.isReady()) return null;
+    const server = await this.ensureServer();
+    return { endpoint: `http://127.0.0.1:${server.port}/v1`, apiKey: server.key, model: LOCAL_ALIAS };
+  }
+
+  activeProcessCount(): number {
+    return this.server && this.alive(this.server) ? 1 : 0;
+  }
+
+  /** The runtime's build and the first line of its `--version` output; none without a runtime. */
+  runtimeVersion(): Promise<string | null> {
+    const [executable] = this.executables();
+    if (!executable) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      execFile(
+        executable,
+        ['--version'],
+        { cwd: path.dirname(executable), env: serverEnvironment(this.env), timeout: VERSION_TIMEOUT_MS, windowsHide: true },
+        (error, stdout, stderr) => {
+          if (error) return resolve(LOCAL_RUNTIME_BUILD);
+          const first = `${stdout}\n${stderr}`
+            .split(/\r?\n/)
+            .map((line) => line.trim())
+            .find(Boolean);
+          resolve(first ? `${LOCAL_RUNTIME_BUILD} · ${first}` : LOCAL_RUNTIME_BUILD);
+        },
+      );
+    });
+  }
+
+  async dispose(): Promise<void> {
+    this.download?.controller.abort();
+    this.download = undefined;
+    this.generation += 1;
+    const server = this.server;
+    this.server = undefined;
+    if (server) {
+      await terminateTree(server.pid ?? 0);
+      server.forgetKey();
+    }
+    // A start-up in flight ends its own process once it sees the new generation.
+    await this.starting?.catch(() => undefined);
+    if (server) this.publish(this.isInstalled() ? 'ready' : 'not_installed', null, true);
+  }
+
+  // ---- Internal steps ----
+
+  private isInstalled(): boolean {
+    try {
+      if (fileSize(this.modelPath) !== this.manifest.sizeBytes) return false;
+      const marker = fs.readFileSync(this.markerPath, 'utf8').trim();
+      // Without a built-in digest, the one verified at download (and kept in the marker) stands.
+      return this.manifest.sha256 ? marker === this.manifest.sha256 : isSha256(marker);
+    } catch {
+      return false;
+    }
+  }
+
+  private publish(status: LocalModelStatus, error: string | null, force: boolean): LocalModelState {
+    this.transientStatus = status === 'ready' || status === 'not_installed' ? null : status;
+    this.transientError = error;
+    const state = this.state();
+    const now = Date.now();
+    if (force || now - this.lastEmission >= EMIT_INTERVAL_MS) {
+      this.lastEmission = now;
+      try {
+        this.options.emit(state);
+      } catch (emitError) {
+        this.log.warn('Local model state could not be sent', emitError);
+      }
+    }
+    return state;
+  }
+
+  private async writeMarker(digest: string): Promise<void> {
+    const temporary = `${this.markerPath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      await fsp.writeFile(temporary, `${digest}\n`, { encoding: 'utf8', flag: 'wx' });
+      await fsp.rename(temporary, this.markerPath);
+    } catch (error) {
+      safeUnlink(temporary);
+      throw error;
+    }
+  }
+
+  /** Downloads into the partial file; yields the digest the file must have. */
+  private async downloadModel(signal: AbortSignal): Promise<string> {
+    try {
+      return await downloadToPart({
+        url: this.manifest.url,
+        partPath: this.partPath,
+        sizeBytes: this.manifest.sizeBytes,
+        sha256: this.manifest.sha256,
+        userAgent: `Marvessol-Agent/${this.options.appVersion}`,
+        signal,
+        trustedHosts: this.trustedHosts,
+        ca: this.options.downloadCa,
+        log: this.log,
+        onProgress: () => {
+          if (Date.now() - this.lastEmission >= EMIT_INTERVAL_MS) this.publish('downloading', null, false);
+        },
+      });
+    } catch (error) {
+      if (error instanceof DownloadFailure) throw new LocalModelFailure(failureText(error));
+      throw error;
+    }
+  }
+
+  private alive(server: ServerRecord): boolean {
+    return !server.exited && server.child.exitCode === null && server.child.signalCode === null;
+  }
+
+  /** The running server; concurrent callers share one start-up. */
+  private ensureServer(): Promise<ServerRecord> {
+    const server = this.server;
+    if (server && server.healthy && this.alive(server)) return Promise.resolve(server);
+    if (!this.starting) {
+      const starting = this.startServer().finally(() => {
+        if (this.starting === starting) this.starting = undefined;
+      });
+      this.starting = starting;
+    }
+    return this.starting;
+  }
+
+  private async startServer(): Promise<ServerRecord> {
+    const executables = this.executables();
+    if (executables.length === 0 || !this.isInstalled()) throw new Error(LOCAL_MODEL_MESSAGES.notInstalled);
+    const generation = this.generation;
+    const port = await freePort();
+    const key = randomBytes(24).toString('hex');
+    const forgetKey = addKnownSecret(key);
+    this.publish('starting', null, true);
+    let failure: Error | undefined;
+    for (const executable of executables) {
+      if (generation !== this.generation) break;
+      const record = this.spawnServer(executable, port, key, forgetKey);
+      this.server = record;
+      try {
+        await this.waitForServer(record, generation);
+        record.healthy = true;
+        this.log.info(`llama-server ready on 127.0.0.1:${port} (${executable})`);
+        this.publish('running', null, true);
+        return record;
+      } catch (error) {
+        failure = record.lines.length > 0 ? new Error(record.lines.slice(-3).join(' ')) : (error as Error);
+        if (this.server === record) this.server = undefined;
+        await terminateTree(record.pid ?? 0);
+        this.log.warn(`llama-server did not start (${executable})`, failure);
+      }
+    }
+    forgetKey();
+    if (generation !== this.generation) throw abortError();
+    const message = failure?.message || LOCAL_MODEL_MESSAGES.startFailed;
+    this.publish('error', message, true);
+    throw new Error(message);
+  }
+
+  private spawnServer(executable: string, port: number, key: string, forgetKey: () => void): ServerRecord {
+    const args = llamaServerArguments(this.modelPath, port, key);
+    this.log.info(`Starting ${executable} ${args.map((arg) => (arg === key ? KEY_MARK : arg)).join(' ')}`);
+    const child = spawn(executable, args, {
+      cwd: path.dirname(executable),
+      env: serverEnvironment(this.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      // Its own process group, so that stopping it reaches everything it started.
+      detached: this.platform !== 'win32',
+    });
+    const record: ServerRecord = { child, pid: child.pid, port, key, lines: [], exited: false, healthy: false, forgetKey };
+    const keep = (line: string) => {
+      if (!line.trim()) return;
+      const kept = line.split(key).join(KEY_MARK).slice(0, SERVER_LOG_LINE_CHARS);
+      record.lines.push(kept);
+      if (record.lines.length > SERVER_LOG_LINES) record.lines.shift();
+      this.log.info(`llama-server: ${kept}`);
+    };
+    for (const stream of [child.stdout, child.stderr]) {
+      if (!stream) continue;
+      stream.setEncoding('utf8');
+      // Lines are put together across chunks, so that a key split between two chunks is still masked.
+      let rest = '';
+      stream.on('data', (chunk: string) => {
+        const parts = (rest + chunk).split('\n');
+        rest = parts.pop() ?? '';
+        if (rest.length > 64 * 1024) {
+          parts.push(rest);
+          rest = '';
+        }
+        for (const part of parts) keep(part.replace(/\r$/, ''));
+      });
+      stream.on('end', () => {
+        keep(rest.replace(/\r$/, ''));
+        rest = '';
+      });
+    }
+    child.on('error', (error) => {
+      record.exited = true;
+      this.log.warn(`llama-server could not be started (${executable})`, error);
+    });
+    child.on('exit', () => {
+      record.exited = true;
+      // The exit of a replaced or failed server changes nothing; a start-up notices it itself.
+      if (this.server === record && record.healthy) {
+        this.server = undefined;
+        forgetKey();
+        this.publish(this.isInstalled() ? 'ready' : 'not_installed', null, true);
+      }
+    });
+    return record;
+  }
+
+  private async waitForServer(record: ServerRecord, generation: number): Promise<void> {
+    for (let attempt = 0; attempt < HEALTH_ATTEMPTS; attempt += 1) {
+      if (generation !== this.generation) throw abortError();
+      if (!this.alive(record)) throw new Error(LOCAL_MODEL_MESSAGES.exited);
+      if (await healthy(record.port, record.key)) {
+        if (generation !== this.generation) throw abortError();
+        return;
+      }
+      await delay(this.options.healthIntervalMs ?? HEALTH_INTERVAL_MS);
+    }
+    throw new Error(LOCAL_MODEL_MESSAGES.slow);
+  }
+}
+
+/** The user's text of a download that broke one of its rules. */
+function failureText(failure: DownloadFailure): string {
+  switch (failure.reason) {
+    case 'redirected':
+      return LOCAL_MODEL_MESSAGES.redirected;
+    case 'status':
+      return LOCAL_MODEL_MESSAGES.httpStatus(failure.status);
+    case 'resume':
+      return LOCAL_MODEL_MESSAGES.resume;
+    case 'tooLarge':
+      return LOCAL_MODEL_MESSAGES.tooLarge;
+    case 'noDigest':
+      return LOCAL_MODEL_MESSAGES.noDigest;
+    case 'incomplete':
+      return LOCAL_MODEL_MESSAGES.incomplete;
+  }
+}
+
+/** The user's text of a failed download. */
+function downloadFailureMessage(error: unknown): string {
+  if (isDiskFull(error)) return LOCAL_MODEL_MESSAGES.diskFull;
+  if (error instanceof LocalModelFailure && error.message) return error.message;
+  return LOCAL_MODEL_MESSAGES.failed;
+}
+
 /** No model file and no runtime: never ready, installing reports the error. */
 export class UnavailableLocalModelManager implements LocalModelManager {
   private error: string | null = null;
@@ -71,7 +692,7 @@ export class UnavailableLocalModelManager implements LocalModelManager {
   constructor(private readonly emit: (state: LocalModelState) => void = () => {}) {}
 
   state(): LocalModelState {
-    const state = baseState();
+    const state = baseState(LOCAL_MODEL_MANIFEST);
     if (this.error) {
       state.status = 'error';
       state.error = this.error;

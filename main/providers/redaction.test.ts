@@ -18,6 +18,8 @@ describe('redactSecrets', () => {
     ['https://x.test/cb?code=abc123&state=xyz', 'https://x.test/cb?code=[secret]&state=xyz'],
     ['code_verifier=v3r1f13r, next', 'code_verifier=[secret], next'],
     ['{"errorCode": 500}', '{"errorCode": [secret]}'],
+    ['refresh mvr_Ab3-_x.yz9Qk with mva_0123456789 and ticket mvt_TicketTicket', 'refresh [secret] with [secret] and ticket [secret]'],
+    ['the prefix alone mva_ and xmva_123456789 stay', 'the prefix alone mva_ and xmva_123456789 stay'],
   ])('%s', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });

@@ -4,6 +4,8 @@
 // passwords, bearer capabilities, relay tokens) are registered here while they
 // live, so that no caller can forget them.
 
+import { ACCOUNT_TOKEN_PREFIXES } from './account-service';
+
 export const REDACTION_DEFAULT_MAX_LENGTH = 2000;
 
 const known = new Map<string, number>();
@@ -31,6 +33,8 @@ export function knownSecretCount(): number {
 }
 
 const API_KEY = /sk-[A-Za-z0-9_-]{12,}/g;
+// The account service's access and refresh tokens and AI tickets.
+const ACCOUNT_TOKEN = new RegExp(`(?<![A-Za-z0-9])(?:${ACCOUNT_TOKEN_PREFIXES.join('|')})[A-Za-z0-9._-]{8,}`, 'g');
 const BEARER = /Bearer\s+[A-Za-z0-9._~+/-]+/gi;
 // Basic credentials are user:password in base64; prose ("Basic setup") has no
 // digit, "+", "/" or "=" in its next word and is left alone.
@@ -39,7 +43,7 @@ const KEYED_VALUE = /((?:code_verifier|code|authorization)"?\s*[:=]\s*"?)[^"\s&,
 
 /**
  * Masks credentials in a text: the given and registered secrets become
- * "[secret]", API keys "[api-key]", bearer tokens "Bearer [secret]", Basic
+ * "[secret]", API keys "[api-key]", the account service's tokens "[secret]", bearer tokens "Bearer [secret]", Basic
  * credentials "Basic [secret]", and the
  * values of code, code_verifier and authorization keys "[secret]". The result
  * is cut to `maxLength` characters after masking.
@@ -56,6 +60,7 @@ export function redactSecrets(
   // Longer secrets first, so that one holding another is masked whole.
   for (const secret of [...all].sort((a, b) => b.length - a.length)) text = text.split(secret).join('[secret]');
   text = text.replace(API_KEY, '[api-key]');
+  text = text.replace(ACCOUNT_TOKEN, '[secret]');
   text = text.replace(BEARER, 'Bearer [secret]');
   text = text.replace(BASIC, 'Basic [secret]');
   text = text.replace(KEYED_VALUE, '$1[secret]');

@@ -12,9 +12,10 @@ import type { ShellIntegration } from '../platform/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
 import { WindowHost, type Bounds } from '../platform/window-host';
 import { defaultProjectsRoot } from '../projects/project-manager';
-import { APP_NAME, AppRuntime, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './app-runtime';
+import { APP_NAME, AppRuntime, type AppRuntimeOptions, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './app-runtime';
 import { RENDERER_ORIGIN, rendererEntryUrl, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
+import { logFailure } from '../platform/log';
 
 export const BRIDGE_BINDING = '__marvessolInvoke';
 export const BRIDGE_EVENT_SINK = '__marvessolEvent';
@@ -76,6 +77,10 @@ export interface LaunchOptions {
   report?: (text: string) => void;
   /** The desktop shell that shows the start-up failure box (the desktop's own by default). */
   shell?: ShellIntegration;
+  /** Flags added to the browser's (a fake microphone in tests). */
+  browserArgs?: string[];
+  /** Another speech model and the certificates its download trusts (a loopback hub in tests). */
+  dictation?: AppRuntimeOptions['dictation'];
 }
 
 export type LaunchResult =
@@ -115,19 +120,20 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     windows: () => host,
     flushWindowHost: async () => host?.close(),
     exit: async (code) => {
-      await lock.release().catch(() => undefined);
+      await lock.release().catch(logFailure('shell', 'Releasing the single-instance lock failed'));
       exit(code);
     },
     rendererDiagnostics: diagnosticsOn ? (line) => process.stderr.write(`${line}\n`) : undefined,
     env,
     shell: options.shell,
+    dictation: options.dictation,
   });
   shown.runtime = app;
 
   const fail = async (error: unknown): Promise<LaunchResult> => {
     report(startupFailureText(error));
     // The box holds the quit until the user closes it, within the shell's limit.
-    await app.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(() => undefined);
+    await app.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(logFailure('shell', 'Showing the start-up failure box failed'));
     await app.requestQuit(1);
     return { kind: 'failed', error };
   };
@@ -153,7 +159,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
       onWindowOpen: (url) => app.openWindowRequest(url),
       env,
       // Some Windows GPU and driver pairs paint the first window black; the interface needs no GPU.
-      extraArgs: process.platform === 'win32' ? ['--disable-gpu'] : [],
+      extraArgs: [...(process.platform === 'win32' ? ['--disable-gpu'] : []), ...(options.browserArgs ?? [])],
       workArea: configuredWorkArea(env.MARVESSOL_WORK_AREA),
     });
     host.on('disconnected', () => void app.requestQuit());

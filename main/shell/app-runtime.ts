@@ -4,24 +4,30 @@
 // each service's state to the windows, the diagnostics snapshot, the quit
 // deferral and the one ordered shutdown.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { endMarkedProcesses, markAppInstance } from '../platform/child-lifetime';
 import { DatabaseStore } from '../store/database';
 import { ProjectManager } from '../projects/project-manager';
 import { ProviderSecretStore } from '../projects/secret-store';
 import { AccountSecretStore } from '../projects/account-secret-store';
 import { createProtectedStrings } from '../platform/protected-strings';
 import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
-import { SignedOutAccountClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
+import { AccountServiceClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
+import { accountApiBaseUrl, isLoopbackHttp } from '../providers/account-service';
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
-import { UnavailableLocalModelManager, type LocalModelManager } from '../providers/local-model';
+import { LlamaLocalModelManager, localRuntimeDir, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
 import { LocalPreviewManager } from '../preview/preview';
 import type { AttachmentManager } from '../preview/attachments';
 import { LocalAttachmentManager } from '../preview/chat-attachments';
 import { ChatImages } from '../preview/chat-images';
 import { RasterPreviews } from '../preview/raster-preview';
-import { UnavailableVideoManager, type VideoManager } from '../video/video-manager';
+import { type VideoManager } from '../video/video-manager';
+import { DRAFTS_FOLDER, VideoQuoteStore } from '../video/video-drafts';
+import { VideoProposalManager } from '../video/video-state';
 import { DisconnectedComputerUse, type ComputerState, type ComputerUse } from '../computer/computer-use';
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
 import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
@@ -34,12 +40,10 @@ import type { ChatMessage } from '../../shared/records';
 import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
-import {
-  UnavailableBrowserExtensionBridge,
-  UnavailableConnectionController,
-  UnavailableDictationManager,
-  type DictationState,
-} from './unavailable-services';
+import { UnavailableBrowserExtensionBridge, UnavailableConnectionController } from './unavailable-services';
+import { DictationManager, findDictationFfmpeg, findRecogniser, type DictationManagerOptions, type DictationState } from '../computer/dictation';
+import { configureDictationPermissions, type DictationPermissions } from '../computer/dictation-permissions';
+import { isTrustedRendererUrl } from './renderer-origin';
 import { appResources } from '../platform/app-resources';
 import { FeedUpdateClient, insecureLoopbackFeedAllowed, updateFeedUrl } from '../platform/update-client';
 import { verifyBundledResources } from './resource-integrity';
@@ -54,9 +58,11 @@ import { RequestChannels } from './request-channels';
 import { registerIpc } from './shell-channels';
 import { AppWindow, createConnectionWindow, createMainWindow, externalWindowAddress, type WindowFactory, type WindowHooks } from './windows';
 import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
-import { FileLog, LOG_LINE_MAX_CHARS } from '../platform/log';
+import { FileLog, installAppLog, LOG_LINE_MAX_CHARS, logFailure } from '../platform/log';
 import { redactSecrets } from '../providers/redaction';
 import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
+import { normalizeLocale } from '../../shared/locales';
+import { isStorageMessageKey, storageMessage } from '../../shared/storage-messages';
 
 export const APP_NAME = 'Marvessol Agent';
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
@@ -68,8 +74,19 @@ export const COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE = 'COMPUTER_EMERGENCY_SHORT
 /** The data folders start-up makes in the user-data folder. */
 export const DATA_FOLDERS = ['models', 'dictation', 'provider-browser', 'pending-video-quotes', 'chat-attachments', 'computer-control'];
 
-/** The text of the blocking box of a failed start, under its title. */
-export function startupFailureBoxText(error: unknown): string {
+/** The language of the system, for texts shown before the store (and the interface's choice) can be read. */
+function systemLocale(): string {
+  return normalizeLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+}
+
+/**
+ * The text of the blocking box of a failed start, under its title. A full
+ * or read-only data folder gets its own text, which says what to do; a
+ * reinstall would not help there.
+ */
+export function startupFailureBoxText(error: unknown, locale: string = systemLocale()): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (isStorageMessageKey(code)) return storageMessage(code, locale) ?? storageMessage(code, 'en')!;
   const message = error instanceof Error ? error.message : String(error);
   return `${message}\n\n${STARTUP_FAILURE_ADVICE}`;
 }
@@ -97,6 +114,8 @@ export interface AppRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   /** Warm the engine's public catalogue after start-up (off in tests). */
   warmCatalogue?: boolean;
+  /** Another speech model and the certificates its download trusts (a loopback hub in tests). */
+  dictation?: Pick<DictationManagerOptions, 'model' | 'downloadCa' | 'trustedHosts'>;
 }
 
 /** The services; each is set once during start-up. */
@@ -108,7 +127,7 @@ export interface RuntimeServices {
   account?: MarvessolAccountClient;
   freeProviders?: FreeProviderManager;
   localModel?: LocalModelManager;
-  dictation?: UnavailableDictationManager;
+  dictation?: DictationManager;
   browserConnection?: UnavailableConnectionController;
   preview?: PreviewManager;
   attachments?: AttachmentManager;
@@ -139,6 +158,7 @@ export class AppRuntime {
   readonly shell: ShellIntegration;
   /** The app's log file; services get scoped children of it. */
   readonly log: FileLog;
+  private readonly uninstallLog: () => void;
   /** Made when the module loads: an update waits until the trusted interface has answered. */
   readonly updateReadiness = new UpdateReadiness();
   /** The tasks, the recording and the interface's answer, with the reason an update waits. */
@@ -146,6 +166,8 @@ export class AppRuntime {
   readonly rasterPreviews = new RasterPreviews();
   /** Set while a pairing started by `computer:pair` is in progress. */
   pairingBusy = false;
+  /** The microphone rule on the main window, once the window exists. */
+  dictationPermissions: DictationPermissions | undefined;
   private shutdownPromise: Promise<void> | undefined;
   private controlAccountId: string | undefined;
   private shortcutRegistered = false;
@@ -153,13 +175,18 @@ export class AppRuntime {
   private unsubscribePower: (() => void) | undefined;
   private disposeFreeProviders: (() => void) | undefined;
   private quitPromise: Promise<void> | undefined;
+  /** The id every child environment of this run of the app carries, once start-up has set it. */
+  private instanceId: string | undefined;
+  private unmarkInstance: (() => void) | undefined;
   private markChannelsReady: () => void = () => {};
   /** Settles once the request channels are registered; page requests wait for it. */
   readonly channelsReady = new Promise<void>((resolve) => (this.markChannelsReady = resolve));
 
   constructor(readonly options: AppRuntimeOptions) {
-    this.shell = options.shell ?? createShellIntegration();
+    // A service on this computer (a developer's) signs in through a loopback http page.
+    this.shell = options.shell ?? createShellIntegration({ allowLoopbackHttp: isLoopbackServiceBase(accountApiBaseUrl(options.env ?? process.env)) });
     this.log = new FileLog({ folder: path.join(options.userData, 'logs'), redact: (text) => redactSecrets(text, [], LOG_LINE_MAX_CHARS) });
+    this.uninstallLog = installAppLog(this.log);
     this.legal = new LegalGate({
       store: {
         getLegalAcceptance: (id) => this.requireStore().getLegalAcceptance(id),
@@ -215,23 +242,56 @@ export class AppRuntime {
 
     this.log.info(`Marvessol Agent ${this.options.appVersion} starting (${process.platform}, Node ${process.versions.node})`);
     const s = this.services;
-    const store = (s.store = new DatabaseStore(this.databasePath));
+    // Before the first child: every child environment is built from this
+    // process's, so each one carries the mark; the store records the id so
+    // that a start after a crash can end what this run left.
+    const instanceId = randomUUID();
+    this.instanceId = instanceId;
+    this.unmarkInstance = markAppInstance(instanceId);
+    const store = (s.store = new DatabaseStore(this.databasePath, { instanceId }));
     s.projects = new ProjectManager(store, projectsRoot);
     const protector = createProtectedStrings(userData);
     s.providerSecrets = new ProviderSecretStore(store, protector);
     s.accountSecrets = new AccountSecretStore(store, protector);
-    s.account = new SignedOutAccountClient((state) => this.emitAccount(state));
+    const apiBaseUrl = accountApiBaseUrl(env);
+    const accountLog = this.log.child('account');
+    s.account = new AccountServiceClient({
+      apiBaseUrl,
+      clientVersion: this.options.appVersion,
+      deviceName: os.hostname().trim() || 'Windows PC',
+      secrets: s.accountSecrets,
+      openExternal: (address) => this.shell.openExternal(address),
+      emit: (state) => this.emitAccount(state),
+      log: accountLog,
+    });
+    accountLog.info(`Account service at ${serviceAddressForLog(apiBaseUrl)}`);
     const freeProviders = new StoredFreeProviderManager(store, s.providerSecrets, (provider) => this.emitFreeProvider(provider));
     s.freeProviders = freeProviders;
     this.disposeFreeProviders = () => freeProviders.dispose();
-    s.localModel = new UnavailableLocalModelManager((model) => this.emitLocalModel(model));
-    s.dictation = new UnavailableDictationManager((state) => this.emitDictation(state));
+    s.localModel = new LlamaLocalModelManager({
+      modelsDir: path.join(userData, 'models'),
+      emit: (model) => this.emitLocalModel(model),
+      appVersion: this.options.appVersion,
+      runtimeDir: localRuntimeDir(env),
+      env,
+      log: this.log.child('local-model'),
+    });
+    s.dictation = new DictationManager({
+      directory: path.join(userData, 'dictation'),
+      executable: findRecogniser(env),
+      ffmpeg: findDictationFfmpeg(env),
+      emit: (state) => this.emitDictation(state),
+      appVersion: this.options.appVersion,
+      env,
+      log: this.log.child('dictation'),
+      ...this.options.dictation,
+    });
     s.browserConnection = new UnavailableConnectionController({
       emit: (flow) => this.emitConnectionFlow(flow),
       finish: () => void this.connectionWindow?.close(),
     });
     s.preview = new LocalPreviewManager(store, s.projects, (event) => this.emitPreview(event));
-    s.video = new UnavailableVideoManager(s.account);
+    s.video = new VideoProposalManager(s.account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
     s.chatImages = new ChatImages(store, s.attachments, (event) => this.emitAgent(event));
     s.companion = new UnavailableBrowserExtensionBridge({
@@ -297,7 +357,7 @@ export class AppRuntime {
         quit: () => void this.requestQuit(),
       },
     );
-    void s.account.initialize().catch(() => undefined);
+    void s.account.initialize().catch(logFailure('account', 'Restoring the account failed'));
 
     const factory = this.options.windows();
     if (!factory) throw new Error('WINDOW_HOST_UNAVAILABLE');
@@ -306,6 +366,18 @@ export class AppRuntime {
       if (this.mainWindow === main) this.mainWindow = undefined;
       if (!this.connectionWindow) void this.requestQuit();
     });
+    const dictation = s.dictation;
+    this.dictationPermissions = configureDictationPermissions(
+      {
+        url: () => main.current.url(),
+        visible: () => !main.hiddenByUser && !main.isDestroyed(),
+        isMinimized: async () => (await main.current.isMinimized?.()) ?? false,
+        setMicrophoneAllowed: async (allowed) => main.current.setMicrophoneAllowed?.(allowed),
+      },
+      () => dictation.isRecording(),
+      (url) => isTrustedRendererUrl(url),
+      logFailure('dictation', 'Applying the microphone rule failed'),
+    );
     s.desktop = new DesktopLifecycle({
       window: () => this.desktopWindow(),
       quitting: () => this.quitting || this.sessionEnding,
@@ -320,7 +392,7 @@ export class AppRuntime {
     this.markChannelsReady();
     s.updates.startSchedule();
     if (this.options.warmCatalogue !== false && env.MARVESSOL_SKIP_CATALOGUE_WARMUP !== '1') {
-      void s.catalogues.warmCatalog().catch(() => undefined);
+      void s.catalogues.warmCatalog().catch(logFailure('catalogue', 'Warming the model catalogue failed'));
     }
   }
 
@@ -329,7 +401,7 @@ export class AppRuntime {
     return {
       quitting: () => this.quitting,
       invalidateReadiness: () => this.updateReadiness.invalidate(),
-      cancelDictation: () => this.services.dictation?.cancel(),
+      cancelDictation: () => void this.services.dictation?.dispose(),
       diagnostics: (line) => {
         rendererLog.info(line);
         this.options.rendererDiagnostics?.(line);
@@ -340,7 +412,7 @@ export class AppRuntime {
   /** A page asked for a window: only https addresses open, in the default browser. */
   openWindowRequest(address: unknown): void {
     const url = externalWindowAddress(address);
-    if (url) void this.shell.openExternal(url).catch(() => undefined);
+    if (url) void this.shell.openExternal(url).catch(logFailure('shell', 'Opening an address in the browser failed'));
   }
 
   /** Opens the connection window, closing one that is already open. */
@@ -366,7 +438,7 @@ export class AppRuntime {
   /** A second launch: bring the main window forward. */
   showMainWindow(): void {
     if (this.services.desktop) this.services.desktop.open();
-    else void this.mainWindow?.current.show().catch(() => undefined);
+    else void this.mainWindow?.current.show().catch(logFailure('window', 'Showing the main window failed'));
   }
 
   /**
@@ -386,12 +458,14 @@ export class AppRuntime {
       restore: () => undefined,
       show: () => {
         window.hiddenByUser = false;
-        void page.show().catch(() => undefined);
+        void page.show().catch(logFailure('window', 'Showing the window failed'));
       },
       focus: () => undefined,
       hide: () => {
         window.hiddenByUser = true;
-        void page.minimize?.().catch(() => undefined);
+        // A hidden window neither records nor keeps the microphone.
+        void this.services.dictation?.dispose();
+        void page.minimize?.().catch(logFailure('window', 'Minimising the window failed'));
       },
       send: (channel, payload) => window.send(channel, payload),
       flashFrame: () => undefined,
@@ -454,7 +528,7 @@ export class AppRuntime {
       this.controlAccountId = accountId;
     }
     this.toMain('account:event', { account: state });
-    if (state.status === 'connected') void this.legal.syncLegalAcceptance().catch(() => undefined);
+    if (state.status === 'connected') void this.legal.syncLegalAcceptance().catch(logFailure('legal', 'Syncing the terms acceptance failed'));
   }
 
   emitFreeProvider(provider: ProviderConnection): void {
@@ -467,6 +541,7 @@ export class AppRuntime {
 
   emitDictation(state: DictationState): void {
     this.toMain('dictation:state', state);
+    void this.dictationPermissions?.update();
   }
 
   emitConnectionFlow(flow: ConnectionFlowState): void {
@@ -569,8 +644,27 @@ export class AppRuntime {
         },
       ],
       ['window-host', () => (this.windowHostReady ? this.options.flushWindowHost?.() : undefined)],
+      ['children', () => this.endOwnChildren()],
       ['store', () => s.store?.close()],
     ];
+  }
+
+  /**
+   * Ends what is left of this run's children after every service has ended
+   * its own: descendants that left their process group still carry the
+   * instance's mark. Then the id leaves the store's list.
+   */
+  private async endOwnChildren(): Promise<void> {
+    const instanceId = this.instanceId;
+    if (!instanceId) return;
+    this.instanceId = undefined;
+    try {
+      await endMarkedProcesses(instanceId);
+      this.services.store?.releaseInstance(instanceId);
+    } finally {
+      this.unmarkInstance?.();
+      this.unmarkInstance = undefined;
+    }
   }
 
   /**
@@ -591,6 +685,7 @@ export class AppRuntime {
           }
         }
         this.log.info('Shut down');
+        this.uninstallLog();
         await this.log.close();
         if (first !== undefined) throw first;
       })();
@@ -607,11 +702,29 @@ export class AppRuntime {
     if (!this.quitPromise) {
       this.quitting = true;
       this.quitPromise = (async () => {
-        await this.shutdownRuntime().catch(() => undefined);
+        await this.shutdownRuntime().catch(logFailure('shell', 'Shutting down after a failed start failed'));
         await this.options.exit(code);
       })();
     }
     return this.quitPromise;
+  }
+}
+
+function isLoopbackServiceBase(address: string): boolean {
+  try {
+    return isLoopbackHttp(new URL(address));
+  } catch {
+    return false;
+  }
+}
+
+/** The service's address without anything that could be a credential. */
+function serviceAddressForLog(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return 'an unreadable address';
   }
 }
 

@@ -11,6 +11,7 @@ import type { AgentEvent } from '../../shared/agent-events';
 import { conversationText } from '../../shared/conversation';
 import { desktopText, runDurationMs, workedText } from '../../shared/desktop';
 import type { ShellIntegration, NotificationHandle, TrayHandle, TrayMenuItem } from '../platform/shell-integration';
+import { appLog } from '../platform/log';
 
 export const APP_TITLE = 'Marvessol Agent';
 export const DESKTOP_OPEN_CHAT_CHANNEL = 'desktop:open-chat';
@@ -68,7 +69,8 @@ export function createBadge(): Uint8Array {
 function quietly(step: () => void): void {
   try {
     step();
-  } catch {
+  } catch (error) {
+    appLog('desktop').info('A desktop shell call failed', error);
     // The desktop shell never fails a task.
   }
 }

@@ -4,6 +4,7 @@
 
 import type { LegalAcceptance } from '../../shared/records';
 import { CURRENT_LEGAL_POLICY } from './generated-legal-policy';
+import { logFailure } from '../platform/log';
 
 export interface LegalPolicy {
   id: string;
@@ -81,7 +82,7 @@ export class LegalGate {
       acceptedAt,
       appVersion: this.options.appVersion,
     });
-    await this.syncLegalAcceptance().catch(() => undefined);
+    await this.syncLegalAcceptance().catch(logFailure('legal', 'Syncing the terms acceptance failed'));
     return this.currentLegalState();
   }
 

@@ -44,6 +44,13 @@ describe('serving the interface origin', () => {
   });
 
   it.each([
+    ['the main window', rendererEntryUrl(), 'microphone=(self), camera=()'],
+    ['the connection window', connectionEntryUrl(), 'microphone=(), camera=()'],
+  ])('gives %s its permissions policy', async (_case, address, policy) => {
+    expect((await serveRendererRequest(root, address)).headers['permissions-policy']).toBe(policy);
+  });
+
+  it.each([
     ['another host', 'https://evil.marvessol.invalid/index.html'],
     ['plain http', 'http://renderer.marvessol.invalid/index.html'],
     ['an escaped parent', `${RENDERER_ORIGIN}/%2e%2e%2foutside.txt`],

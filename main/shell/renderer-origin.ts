@@ -129,6 +129,22 @@ export function resolveRendererRequest(servedRoot: string, address: string, plat
   return { status: 200, file, contentType: contentTypeFor(file) };
 }
 
+/**
+ * The permissions policy of a document of the interface origin: the main
+ * window's page may use the microphone (its own frame only; the shell grants
+ * it only while a dictation records), the connection window's may not, and
+ * no frame may use the camera.
+ */
+export function rendererPermissionsPolicy(address: string): string {
+  let surface: string | null = null;
+  try {
+    surface = new URL(address).searchParams.get('surface');
+  } catch {
+    surface = 'unknown';
+  }
+  return surface === null ? 'microphone=(self), camera=()' : 'microphone=(), camera=()';
+}
+
 export interface ServedRendererFile {
   status: number;
   contentType: string;
@@ -143,6 +159,7 @@ export async function serveRendererRequest(servedRoot: string, address: string):
     'content-security-policy': RENDERER_CSP,
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-store',
+    'permissions-policy': rendererPermissionsPolicy(address),
   };
   if (resolved.status === 404) {
     return { status: 404, contentType: resolved.contentType, body: Buffer.from(resolved.body), headers: { ...baseHeaders, 'content-type': resolved.contentType } };

@@ -446,15 +446,20 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   const operation = coded(DICTATION_INVALID_REQUEST, text);
   dictationChannel('dictation:state', none, () => dictation.state());
   dictationChannel('dictation:install', args(operation), (_sender, operationId) => dictation.install(operationId));
-  dictationChannel('dictation:begin', args(operation), (_sender, operationId) => dictation.begin(operationId));
+  dictationChannel('dictation:begin', args(operation), async (_sender, operationId) => {
+    await dictation.begin(operationId);
+    // The page asks for the microphone as soon as this answers: the grant is in place first.
+    await runtime.dictationPermissions?.update();
+  });
   dictationChannel(
     'dictation:transcribe',
     args(operation, coded('DICTATION_INVALID_AUDIO', bytes), coded(DICTATION_INVALID_REQUEST, text)),
-    (_sender, operationId) => dictation.transcribe(operationId),
+    (_sender, operationId, audio, language) => dictation.transcribe(operationId, audio, language),
   );
-  dictationChannel('dictation:cancel', args(optional(operation)), () => {
-    dictation.cancel();
+  dictationChannel('dictation:cancel', args(optional(operation)), (_sender, operationId) => {
+    dictation.cancel(operationId);
   });
+  dictationChannel('dictation:remove', none, () => dictation.remove());
 
   // ---- Updates ----
   open('updates:check', none, () => updates.check());

@@ -10,6 +10,7 @@ import { fetchLatestYml } from '../platform/update-client';
 import { isVersionNewer, parseUpdateManifest, SEMANTIC_VERSION } from '../platform/update-policy';
 import type { UpdateState, UpdateWaitingReason } from '../../shared/update-records';
 import { STORE_URL } from './store-identity';
+import { logFailure, appLog } from '../platform/log';
 
 export const INITIAL_CHECK_DELAY_MS = 8_000;
 export const CHECK_INTERVAL_MS = 15 * 60_000;
@@ -159,8 +160,8 @@ export class UpdateManager {
 
   start(): void {
     if (!this.options.packaged || this.storeManaged || this.disposed) return;
-    this.initialTimer = this.timers.setTimeout(() => void this.check(false).catch(() => undefined), INITIAL_CHECK_DELAY_MS);
-    this.periodicTimer = this.timers.setInterval(() => void this.checkIfStale(CHECK_INTERVAL_MS).catch(() => undefined), CHECK_INTERVAL_MS);
+    this.initialTimer = this.timers.setTimeout(() => void this.check(false).catch(logFailure('updates', 'The first update check failed')), INITIAL_CHECK_DELAY_MS);
+    this.periodicTimer = this.timers.setInterval(() => void this.checkIfStale(CHECK_INTERVAL_MS).catch(logFailure('updates', 'A periodic update check failed')), CHECK_INTERVAL_MS);
   }
 
   /** The schedule's older name. */
@@ -169,7 +170,7 @@ export class UpdateManager {
   }
 
   private openExternal(address: string): void {
-    void this.options.openExternal(address).catch(() => undefined);
+    void this.options.openExternal(address).catch(logFailure('updates', 'Opening the release page failed'));
   }
 
   private busyDownloading(): boolean {
@@ -204,7 +205,8 @@ export class UpdateManager {
       if (!this.current.canAutoInstall || !this.client) return this.publish({ status: 'unsupported', error: manual ? EDITION_UNSUPPORTED_TEXT : null });
       await this.client.checkForUpdates();
       return this.state();
-    } catch {
+    } catch (error) {
+      appLog('updates').warn('The update check failed', error);
       return this.publish({
         status: manual || this.current.availableVersion ? 'error' : 'idle',
         error: manual ? CHECK_FAILED_TEXT : null,
@@ -312,7 +314,8 @@ export class UpdateManager {
     this.publish({ status: 'downloading', progress: 0, transferredBytes: 0, totalBytes: 0, error: null });
     try {
       await this.client.downloadUpdate();
-    } catch {
+    } catch (error) {
+      appLog('updates').warn('The update download failed', error);
       this.publish({ status: 'error', error: DOWNLOAD_FAILED_TEXT });
     }
     return this.state();
@@ -338,7 +341,8 @@ export class UpdateManager {
       if (this.current.status === 'available') await this.download();
       if (this.isReadyToInstall()) await this.continueInstallation();
       else if (this.current.status !== 'downloading') this.publish({ installRequested: false });
-    } catch {
+    } catch (error) {
+      appLog('updates').error('Starting the update install failed', error);
       this.publish({ installRequested: false, installPhase: null, error: UPDATE_INSTALL_FAILED });
     }
     return this.state();
@@ -360,7 +364,8 @@ export class UpdateManager {
     let busy: boolean;
     try {
       busy = this.installation ? await this.installation.isBusy() : false;
-    } catch {
+    } catch (error) {
+      appLog('updates').warn('The update readiness check failed', error);
       // A failed readiness check never permits a restart.
       busy = true;
     }

@@ -1,5 +1,6 @@
 // The last test before an update installs: active work stops it.
 import { normalizeLocale, type LocaleCode } from '../../shared/locales';
+import { CodedError } from '../../shared/errors';
 
 export const UPDATE_SAFETY_TEXT: Readonly<Record<LocaleCode, string>> = Object.freeze({
   en: 'Finish or stop active tasks before installing. The update is downloaded and ready; your work has not been interrupted.',
@@ -16,8 +17,11 @@ export const UPDATE_SAFETY_TEXT: Readonly<Record<LocaleCode, string>> = Object.f
   hi: 'इंस्टॉल करने से पहले सक्रिय कार्य पूरे करें या रोकें। अपडेट डाउनलोड हो चुका है और तैयार है; आपका काम बाधित नहीं हुआ है।',
 });
 
-export class UpdateBusyError extends Error {
-  readonly code = 'UPDATE_BUSY';
+export class UpdateBusyError extends CodedError {
+  constructor(message: string) {
+    super(message, 'UPDATE_BUSY');
+    this.name = 'UpdateBusyError';
+  }
 }
 
 /** Raises UPDATE_BUSY, with the text in the interface locale, while work is active. */

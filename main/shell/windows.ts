@@ -7,6 +7,7 @@
 import { NO_FRAME, WINDOW_BACKGROUND, type Bounds, type FrameInsets } from '../platform/window-host';
 import { connectionEntryUrl, rendererEntryUrl } from './renderer-origin';
 import type { AppWindowRole } from './request-channels';
+import { logFailure } from '../platform/log';
 
 export { WINDOW_BACKGROUND };
 export const APP_TITLE = 'Marvessol Agent';
@@ -94,6 +95,9 @@ export interface WindowLike {
   getBounds(): Promise<Bounds>;
   show(): Promise<void>;
   close(): Promise<void>;
+  isMinimized?(): Promise<boolean>;
+  /** Grants or refuses the interface origin the microphone (never the camera). */
+  setMicrophoneAllowed?(allowed: boolean): Promise<void>;
 }
 
 export interface WindowFactory {
@@ -177,7 +181,7 @@ export class AppWindow {
   async keepMinimum(width: unknown, height: unknown): Promise<void> {
     if (typeof width !== 'number' || typeof height !== 'number' || this.closedForGood) return;
     if (width >= this.minimum.width && height >= this.minimum.height) return;
-    await this.current.setBounds({ width: Math.max(width, this.minimum.width), height: Math.max(height, this.minimum.height) }).catch(() => undefined);
+    await this.current.setBounds({ width: Math.max(width, this.minimum.width), height: Math.max(height, this.minimum.height) }).catch(logFailure('window', 'Resizing the window failed'));
   }
 
   /** The window shows its page's title: set it in the page. */
@@ -188,7 +192,7 @@ export class AppWindow {
 
   async reveal(): Promise<void> {
     if (this.closedForGood || this.current.isClosed() || this.hiddenByUser || this.hooks.quitting()) return;
-    await this.current.show().catch(() => undefined);
+    await this.current.show().catch(logFailure('window', 'Showing the window failed'));
   }
 
   /** Wires the page's events; the caller then loads `entry`. */
@@ -247,8 +251,8 @@ export class AppWindow {
     this.current = fresh;
     this.wire(fresh);
     if (bounds) await fresh.setBounds(bounds).catch(() => undefined);
-    await fresh.load(this.entry).catch(() => undefined);
-    await old.close().catch(() => undefined);
+    await fresh.load(this.entry).catch(logFailure('window', 'Loading the interface into the new page failed'));
+    await old.close().catch(logFailure('window', 'Closing the crashed page failed'));
     this.replacing = false;
   }
 }
@@ -268,7 +272,7 @@ export async function createMainWindow(factory: WindowFactory, hooks: WindowHook
   const app = new AppWindow('main', host, rendererEntryUrl(), factory, hooks);
   const geometry = mainWindowGeometry(await factory.workArea(), await frameOf(factory));
   app.minimum = geometry.minimum;
-  await host.setBounds(geometry.bounds).catch(() => undefined);
+  await host.setBounds(geometry.bounds).catch(logFailure('window', 'Placing the window failed'));
   app.wire(host);
   register(app);
   const fallback = (hooks.setTimer ?? setTimeout)(() => void app.reveal(), REVEAL_FALLBACK_MS);
@@ -286,7 +290,7 @@ export async function createConnectionWindow(factory: WindowFactory, hooks: Wind
   const app = new AppWindow('connection', host, connectionEntryUrl(), factory, hooks);
   const geometry = connectionWindowGeometry(await factory.workArea(), await frameOf(factory));
   app.minimum = geometry.minimum;
-  await host.setBounds(geometry.bounds).catch(() => undefined);
+  await host.setBounds(geometry.bounds).catch(logFailure('window', 'Placing the window failed'));
   app.wire(host);
   register(app);
   app.loaded = host.load(connectionEntryUrl()).then(

@@ -2,6 +2,7 @@
 // SQLite file used synchronously from the main thread. Start-up builds it
 // first and closes it last; every other service receives this instance.
 import type Database from 'better-sqlite3';
+import path from 'node:path';
 import { defaultChatTitle, ENGLISH_DEFAULT_CHAT_TITLE } from '../../shared/chat-title';
 import type { LocaleCode } from '../../shared/locales';
 import type {
@@ -50,9 +51,19 @@ import {
 } from './open-database';
 import { ProjectsTable } from './projects-table';
 import { ProvidersTable } from './providers-table';
-import { endLeftoverProcesses, recoverInterruptedState, systemProcessControl, type LeftoverProcess, type ProcessControl } from './restart-recovery';
+import {
+  claimInstance,
+  endEarlierInstances,
+  endLeftoverProcesses,
+  recoverInterruptedState,
+  releaseInstances,
+  systemProcessControl,
+  type LeftoverProcess,
+  type ProcessControl,
+} from './restart-recovery';
 import { ensureColumn, migrateSchema } from './schema';
 import { SETTING_KEYS, SettingsTable } from './settings-table';
+import { asStorageError } from './storage-errors';
 import { StoreContext } from './store-context';
 import { RunsTable } from './runs-table';
 import { UsageTable } from './usage-table';
@@ -73,6 +84,11 @@ export interface DatabaseStoreOptions {
   processControl?: ProcessControl;
   /** Read-time repair of stored route cooldowns. */
   recoverFreeCooldown?: (state: FreeRouteState) => FreeRouteState;
+  /**
+   * The id that marks this app instance's child environments: recorded before
+   * any child starts, so that the next start can end what a crash left.
+   */
+  instanceId?: string;
 }
 
 export class DatabaseStore {
@@ -98,7 +114,7 @@ export class DatabaseStore {
     const clock = options.now ?? (() => new Date());
     const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
     this.db = openRecoverableDatabase(databasePath, { busyTimeoutMs, now: clock });
-    this.ctx = new StoreContext(this.db, clock);
+    this.ctx = new StoreContext(this.db, clock, path.dirname(databasePath));
     this.settings = new SettingsTable(this.ctx);
     this.projects = new ProjectsTable(this.ctx, () => defaultChatTitle(this.settings.getUiLocale()) ?? ENGLISH_DEFAULT_CHAT_TITLE);
     this.runs = new RunsTable(this.ctx, this.projects, () => this.messages);
@@ -108,6 +124,7 @@ export class DatabaseStore {
 
     const control = options.processControl ?? systemProcessControl;
     let leftovers: LeftoverProcess[] = [];
+    let earlierInstances: string[] = [];
     try {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('foreign_keys = ON');
@@ -122,6 +139,7 @@ export class DatabaseStore {
       this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
       this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
       leftovers = this.migrate(control);
+      earlierInstances = claimInstance(this.ctx, options.instanceId);
       if (!this.settings.getSetting(SETTING_KEYS.validationSince)) {
         this.settings.saveSetting(SETTING_KEYS.validationSince, this.ctx.nowIso());
       }
@@ -132,9 +150,15 @@ export class DatabaseStore {
         // Raising the first failure matters more.
       }
       if (isBusyDatabaseError(error)) throw databaseBusyError(error);
-      throw error;
+      throw asStorageError(error, path.dirname(databasePath));
     }
-    this.leftoverProcessesEnded = endLeftoverProcesses(leftovers, control, (id) => this.stopProcess(id));
+    // Recorded processes first (their trees by group), then whatever still
+    // carries an earlier instance's mark (descendants that left the group).
+    this.leftoverProcessesEnded = endLeftoverProcesses(leftovers, control, (id) => this.stopProcess(id)).then(() =>
+      endEarlierInstances(earlierInstances, control, (ids) => {
+        if (!this.closed) releaseInstances(this.ctx, ids);
+      }),
+    );
   }
 
   // ---- lifecycle ----------------------------------------------------------
@@ -144,6 +168,11 @@ export class DatabaseStore {
     migrateSchema(this.db);
     this.projects.migrateProjectChats();
     return recoverInterruptedState(this.ctx, control);
+  }
+
+  /** Takes an instance off the list of those whose processes may still run (its shutdown ended them). */
+  releaseInstance(instanceId: string): void {
+    releaseInstances(this.ctx, [instanceId]);
   }
 
   ensureColumn(table: string, column: string, declaration: string): void {
@@ -295,6 +324,21 @@ export class DatabaseStore {
   }
   updateRun(id: string, status: AgentRunStatus, error?: RunError | null): AgentRun {
     return this.runs.updateRun(id, status, error);
+  }
+
+  /** Holds a run's end in memory while the disk takes no writes; reads show it at once. */
+  holdRunEnd(id: string, status: AgentRunStatus, error: RunError, projectStatus: string): AgentRun {
+    return this.runs.holdRunEnd(id, status, error, projectStatus);
+  }
+
+  /** Writes the held run ends (raises the storage failure while the disk still takes none); returns the runs written. */
+  writeHeldEnds(): AgentRun[] {
+    return this.runs.writeHeldEnds();
+  }
+
+  /** Whether run ends are held in memory, unwritten. */
+  hasHeldEnds(): boolean {
+    return this.ctx.heldEnds.size > 0;
   }
   updateRunRoute(id: string, route: RunRoute): AgentRun {
     return this.runs.updateRunRoute(id, route);

@@ -11,7 +11,8 @@ import type {
   Project,
 } from '../../shared/records';
 import type { ProjectsTable } from './projects-table';
-import { codedError, filled, integer, put, type Row, type StoreContext } from './store-context';
+import { filled, integer, put, type Row, type StoreContext } from './store-context';
+import { codedError } from '../../shared/errors';
 
 export const MAX_PENDING_MESSAGES = 50;
 export const MAX_MESSAGE_LENGTH = 200_000;
@@ -27,7 +28,7 @@ function parseAttachments(raw: unknown): AttachmentRecord[] {
   try {
     value = JSON.parse(String(raw));
   } catch (error) {
-    throw codedError('INVALID_MESSAGE_ATTACHMENTS', error);
+    throw codedError('INVALID_MESSAGE_ATTACHMENTS', undefined, error);
   }
   if (!Array.isArray(value)) throw codedError('INVALID_MESSAGE_ATTACHMENTS');
   return value as AttachmentRecord[];

@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CodedError } from '../../shared/errors';
+import { asStorageError, folderCondition, StorageError } from './storage-errors';
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
@@ -14,12 +16,10 @@ const PROBE_CACHE_PAGES = 128;
 const CORRUPT_JOURNAL_CAUSE = 'La comprobación de la base local detectó un diario dañado.';
 
 /** An error whose message starts with its code and that carries the code. */
-export class StoreError extends Error {
-  readonly code: string;
+export class StoreError extends CodedError {
   constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(message, code, options);
     this.name = 'StoreError';
-    this.code = code;
   }
 }
 
@@ -66,12 +66,22 @@ function setAside(databasePath: string, sides: readonly string[], now: Date, cau
     path.dirname(databasePath),
     `database-recovery-${recoveryStamp(now)}-${randomUUID().slice(0, 8)}`,
   );
-  // Not recursive: the folder must be new. A failure here is raised as it is.
-  fs.mkdirSync(folder);
-  const base = path.basename(databasePath);
-  fs.copyFileSync(databasePath, path.join(folder, base), fs.constants.COPYFILE_EXCL);
-  for (const side of sides) {
-    if (fs.existsSync(side)) fs.copyFileSync(side, path.join(folder, path.basename(side)), fs.constants.COPYFILE_EXCL);
+  // Not recursive: the folder must be new. A copy that the disk cannot take
+  // leaves no partial folder behind and is reported as what it is.
+  try {
+    fs.mkdirSync(folder);
+  } catch (error) {
+    throw asStorageError(error);
+  }
+  try {
+    const base = path.basename(databasePath);
+    fs.copyFileSync(databasePath, path.join(folder, base), fs.constants.COPYFILE_EXCL);
+    for (const side of sides) {
+      if (fs.existsSync(side)) fs.copyFileSync(side, path.join(folder, path.basename(side)), fs.constants.COPYFILE_EXCL);
+    }
+  } catch (error) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw asStorageError(error);
   }
   throw new StoreError(
     'DATABASE_RECOVERY_REQUIRED',
@@ -127,14 +137,21 @@ function notADatabase(databasePath: string): unknown {
 /**
  * Opens the database read-write after an integrity probe. A damaged database
  * is copied aside and refused with DATABASE_RECOVERY_REQUIRED; a database that
- * another program holds is refused with DATABASE_BUSY and copied nowhere.
+ * another program holds is refused with DATABASE_BUSY, and one whose folder is
+ * full or read-only with DISK_FULL or DISK_READ_ONLY; those are copied nowhere.
  */
 export function openRecoverableDatabase(databasePath: string, options: OpenOptions = {}): Database.Database {
   const timeout = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
   const now = options.now ?? (() => new Date());
+  const folder = path.dirname(databasePath);
   if (!fs.existsSync(databasePath)) {
-    fs.mkdirSync(path.dirname(databasePath), { recursive: true });
-    return new Database(databasePath, { timeout });
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      return new Database(databasePath, { timeout });
+    } catch (error) {
+      const condition = folderCondition(folder);
+      throw condition ? new StorageError(condition, error) : error;
+    }
   }
 
   // The side files as the user's last session left them: a read-only probe
@@ -146,10 +163,14 @@ export function openRecoverableDatabase(databasePath: string, options: OpenOptio
       return new Database(databasePath, { fileMustExist: true, timeout });
     } catch (error) {
       if (isBusyDatabaseError(error)) throw databaseBusyError(error);
-      throw error;
+      throw asStorageError(error, folder);
     }
   }
   // A lock held by another program is not damage: report it and touch nothing.
   if (isBusyDatabaseError(cause)) throw databaseBusyError(cause);
+  // Nor is a folder that cannot be written to: the probe may fail only
+  // because it cannot create the journal index. Nothing is copied for it.
+  const condition = cause instanceof StorageError ? cause.code : folderCondition(folder);
+  if (condition) throw new StorageError(condition, cause);
   return setAside(databasePath, sides, now(), cause);
 }

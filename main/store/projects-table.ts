@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { cleanChatTitle, ENGLISH_DEFAULT_CHAT_TITLE } from '../../shared/chat-title';
 import type { ChatAiMode, Project, ProjectChat, ProjectInput, ProjectPatch } from '../../shared/records';
-import { codedError, filled, flag, integer, put, type Row, type StoreContext, text } from './store-context';
+import { filled, flag, integer, put, type Row, type StoreContext, text } from './store-context';
+import { codedError } from '../../shared/errors';
 
 /** The project columns every project read returns (fixed names of the store). */
 const PROJECT_FIELDS = [
@@ -98,6 +99,8 @@ export class ProjectsTable {
       updatedAt: row.updated_at as string,
       status: row.status as string,
     } as Project;
+    // A run end held in memory shows on the project it left working.
+    if (this.ctx.heldEnds.size > 0 && row.status === 'working') project.status = this.ctx.heldProjectStatus(project.id) ?? project.status;
     put(project, 'framework', filled(row.framework));
     put(project, 'devCommand', filled(row.dev_command));
     put(project, 'previewPort', integer(row.preview_port));
@@ -213,7 +216,7 @@ export class ProjectsTable {
         chatSets.push(`${CHAT_PATCH_COLUMNS[key]} = ?`);
         chatValues.push(patchValue(value));
       } else {
-        throw codedError(`INVALID_PROJECT_PATCH: unknown field ${JSON.stringify(key).slice(0, 80)}`);
+        throw codedError('INVALID_PROJECT_PATCH', `unknown field ${JSON.stringify(key).slice(0, 80)}`);
       }
     }
     const now = this.ctx.nowIso();
@@ -262,7 +265,8 @@ export class ProjectsTable {
     chat.createdAt = row.created_at as string;
     chat.updatedAt = row.updated_at as string;
     if (typeof row.run_id === 'string') {
-      chat.run = { id: row.run_id, status: row.run_status as never, sequence: integer(row.run_sequence) ?? 0 };
+      const status = this.ctx.heldEnds.get(row.run_id)?.status ?? row.run_status;
+      chat.run = { id: row.run_id, status: status as never, sequence: integer(row.run_sequence) ?? 0 };
     }
     return chat;
   }
@@ -295,7 +299,8 @@ export class ProjectsTable {
       chat.createdAt = row[C.created] as string;
       chat.updatedAt = row[C.updated] as string;
       if (typeof row[C.runId] === 'string') {
-        chat.run = { id: row[C.runId] as string, status: row[C.runStatus] as never, sequence: integer(row[C.runSequence]) ?? 0 };
+        const status = this.ctx.heldEnds.get(row[C.runId] as string)?.status ?? row[C.runStatus];
+        chat.run = { id: row[C.runId] as string, status: status as never, sequence: integer(row[C.runSequence]) ?? 0 };
       }
       return chat;
     });

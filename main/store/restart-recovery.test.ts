@@ -61,6 +61,9 @@ describe('restart recovery', () => {
     expect(project.previewUrl).toBeUndefined();
     expect(store.getRun(t.done.id)).toEqual(t.done);
     expect(store.pendingMessages(t.project.id, t.chatId).map((m) => [m.id, m.delivery])).toEqual([[t.queued.id, 'sending']]);
+    // The chat shows why the run stopped, after what it already held.
+    expect(store.listMessages(t.project.id, t.chatId).filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual([INTERRUPTED_RUN_MESSAGE]);
+    expect(store.listMessages(t.other.id, t.other.activeChatId).some((m) => m.content === INTERRUPTED_RUN_MESSAGE)).toBe(false);
     // Continuable like any stopped run.
     expect(store.getRunToContinue(t.project.id, t.chatId, run.id).id).toBe(run.id);
     const rows = processRows(t.file);
@@ -84,13 +87,14 @@ describe('restart recovery', () => {
     expect(run.steps[1]).toMatchObject({ status: 'failed', detail: INTERRUPTED_STEP_DETAIL });
     expect(store.getProject(t.project.id).status).toBe('waiting_input');
     expect(store.pendingQuestions(t.project.id, t.chatId)).toHaveLength(1);
+    expect(store.listMessages(t.project.id, t.chatId).some((m) => m.content === INTERRUPTED_RUN_MESSAGE)).toBe(false);
   });
 
   it('finds nothing to repair on a second reopening', () => {
     const t = interrupted();
     t.reopen().close();
     const db = new Database(t.file, { readonly: true });
-    const snapshot = () => JSON.stringify(['agent_runs', 'agent_steps', 'projects', 'processes', 'run_user_waits'].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+    const snapshot = () => JSON.stringify(['agent_runs', 'agent_steps', 'projects', 'processes', 'run_user_waits', 'messages'].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
     const before = snapshot();
     t.clock.advance(3_600_000);
     t.open().close();

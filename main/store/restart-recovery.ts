@@ -1,7 +1,9 @@
 // Repairs what a previous main process left behind when it ended without its
 // shutdown steps: runs still "running", open waits, working projects, process
 // rows never stopped and preview addresses of servers that are gone.
+import { endMarkedProcesses, isInstanceId } from '../platform/child-lifetime';
 import { processCommandLine, terminateTree } from '../platform/process-tree';
+import { SETTING_KEYS } from './settings-table';
 import type { StoreContext } from './store-context';
 
 export const INTERRUPTED_RUN_CODE = 'temporary_error';
@@ -15,12 +17,93 @@ export interface ProcessControl {
   commandLine(pid: number): string | null;
   /** Ends the process and everything it started. */
   terminate(pid: number): Promise<void>;
+  /**
+   * Ends every process that still carries an app instance's mark in its
+   * environment (descendants that left their process group); resolves with
+   * how many were found.
+   */
+  endMarked?(instanceId: string): Promise<number>;
 }
 
 export const systemProcessControl: ProcessControl = {
   commandLine: processCommandLine,
   terminate: (pid) => terminateTree(pid),
+  endMarked: (instanceId) => endMarkedProcesses(instanceId),
 };
+
+/** At most this many instance ids are kept; older ones are long gone. */
+const KEPT_INSTANCES = 16;
+
+function readInstances(ctx: StoreContext): string[] {
+  const row = ctx.get<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', SETTING_KEYS.processInstances);
+  if (!row) return [];
+  try {
+    const parsed: unknown = JSON.parse(row.value);
+    return Array.isArray(parsed) ? [...new Set(parsed.filter(isInstanceId))] : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeInstances(ctx: StoreContext, ids: readonly string[]): void {
+  ctx.run(
+    `INSERT INTO app_settings (key, value, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    SETTING_KEYS.processInstances,
+    JSON.stringify(ids.slice(-KEPT_INSTANCES)),
+    ctx.nowIso(),
+  );
+}
+
+/**
+ * Records the starting instance (before it starts any child) and returns the
+ * earlier instances whose marked processes may still run: those of a run of
+ * the app that ended without its shutdown.
+ */
+export function claimInstance(ctx: StoreContext, instanceId: string | undefined): string[] {
+  return ctx.immediate(() => {
+    const previous = readInstances(ctx).filter((id) => id !== instanceId);
+    if (instanceId !== undefined && isInstanceId(instanceId)) writeInstances(ctx, [...previous, instanceId]);
+    return previous;
+  });
+}
+
+/** Takes instances off the list once none of their marked processes is left. */
+export function releaseInstances(ctx: StoreContext, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  ctx.immediate(() => {
+    const kept = readInstances(ctx).filter((id) => !ids.includes(id));
+    writeInstances(ctx, kept);
+  });
+}
+
+/**
+ * Ends the marked processes of earlier instances, then takes them off the
+ * list through `release`. Never rejects.
+ */
+export async function endEarlierInstances(
+  ids: readonly string[],
+  control: ProcessControl,
+  release: (ids: string[]) => void,
+): Promise<void> {
+  if (ids.length === 0 || !control.endMarked) return;
+  const ended: string[] = [];
+  await Promise.all(
+    ids.map(async (id) => {
+      try {
+        await control.endMarked!(id);
+        ended.push(id);
+      } catch {
+        // Kept on the list: the next start looks again.
+      }
+    }),
+  );
+  try {
+    release(ended);
+  } catch {
+    // The store may be closed by now; the next start looks again.
+  }
+}
 
 export interface LeftoverProcess {
   id: string;
@@ -87,6 +170,16 @@ export function recoverInterruptedState(ctx: StoreContext, control: ProcessContr
        WHERE id IN (SELECT run_id FROM agent_questions)
          AND NOT (status = 'waiting_input' AND finished_at IS NOT NULL AND error_code IS NULL AND error_message IS NULL)`,
       iso,
+    );
+    // The chat of each run stopped here says so, as a failed run's chat does.
+    ctx.run(
+      `INSERT OR IGNORE INTO messages (id, project_id, chat_id, role, content, created_at, attachments)
+       SELECT r.id || ':interrupted', r.project_id, COALESCE(r.chat_id, p.active_chat_id), 'assistant', r.error_message, ?, '[]'
+       FROM agent_runs r JOIN projects p ON p.id = r.project_id
+       WHERE r.status = 'stopped' AND r.finished_at = ? AND r.error_code = ? AND COALESCE(r.chat_id, p.active_chat_id) IS NOT NULL`,
+      iso,
+      iso,
+      INTERRUPTED_RUN_CODE,
     );
     ctx.run(
       `UPDATE projects SET status = 'waiting_input'

@@ -18,7 +18,8 @@ import type {
 import { userWaitDuration } from '../../shared/work-duration';
 import type { MessagesTable } from './messages-table';
 import type { ProjectsTable } from './projects-table';
-import { codedError, filled, integer, put, type Row, type StoreContext } from './store-context';
+import { filled, integer, put, type Row, type StoreContext } from './store-context';
+import { codedError } from '../../shared/errors';
 
 const CODE_STEP_LABELS = ['Conectando con la IA', 'Respondiendo', 'Comprobando cambios', 'Mostrando resultado', 'Finalizando'];
 const VIDEO_STEP_LABELS = [
@@ -60,6 +61,13 @@ export class RunsTable {
     put(run, 'finishedAt', filled(row.finished_at));
     put(run, 'errorCode', filled(row.error_code));
     put(run, 'errorMessage', filled(row.error_message));
+    const held = this.ctx.heldEnds.get(id);
+    if (held) {
+      run.status = held.status as AgentRunStatus;
+      run.finishedAt = held.finishedAt;
+      run.errorCode = held.errorCode;
+      run.errorMessage = held.errorMessage;
+    }
     run.steps = this.ctx
       .all('SELECT id, run_id, label, status, detail FROM agent_steps WHERE run_id = ? ORDER BY position', id)
       .map((step) => {
@@ -107,6 +115,9 @@ export class RunsTable {
   }
 
   createRun(projectId: string, prompt: string, chatId?: string, continuedFromRunId?: string): AgentRun {
+    // An end held for the project is written before its next run starts,
+    // so that it never lands on the project after that run's own status.
+    this.writeHeldEnds(projectId);
     const project = this.projects.getProject(projectId);
     let target = project.activeChatId;
     if (chatId) {
@@ -169,7 +180,62 @@ export class RunsTable {
       error ? error.message : null,
       id,
     );
+    this.ctx.heldEnds.delete(id);
     return this.getRun(id);
+  }
+
+  /**
+   * Holds the end of a run in memory because the store takes no writes now:
+   * reads show it at once, `writeHeldEnds` writes it later.
+   */
+  holdRunEnd(id: string, status: AgentRunStatus, error: RunError, projectStatus: string): AgentRun {
+    const row = this.ctx.get<{ project_id: string }>('SELECT project_id FROM agent_runs WHERE id = ?', id);
+    if (!row) throw codedError('RUN_NOT_FOUND');
+    this.ctx.heldEnds.set(id, {
+      projectId: row.project_id,
+      status,
+      finishedAt: this.ctx.nowIso(),
+      errorCode: error.code,
+      errorMessage: error.message,
+      projectStatus,
+    });
+    return this.getRun(id);
+  }
+
+  /**
+   * Writes the held run ends the store now takes, each with its project's
+   * status, and returns the runs written (only those of `projectId` when
+   * given). A run whose stored status has moved on since (to an end of its
+   * own) keeps that. Raises the storage failure when the disk still takes no
+   * writes.
+   */
+  writeHeldEnds(projectId?: string): AgentRun[] {
+    const written: string[] = [];
+    for (const [id, held] of [...this.ctx.heldEnds]) {
+      if (projectId !== undefined && held.projectId !== projectId) continue;
+      this.ctx.immediate(() => {
+        const ended = this.ctx.run(
+          `UPDATE agent_runs SET status = ?, finished_at = ?, error_code = ?, error_message = ?
+           WHERE id = ? AND status IN ('queued', 'running')`,
+          held.status,
+          held.finishedAt,
+          held.errorCode,
+          held.errorMessage,
+          id,
+        );
+        if (ended.changes > 0) {
+          this.ctx.run(
+            `UPDATE projects SET status = ?, updated_at = ? WHERE id = ? AND status = 'working'`,
+            held.projectStatus,
+            this.ctx.nowIso(),
+            held.projectId,
+          );
+        }
+      });
+      this.ctx.heldEnds.delete(id);
+      written.push(id);
+    }
+    return written.map((id) => this.getRun(id));
   }
 
   updateRunRoute(id: string, route: RunRoute): AgentRun {
@@ -266,7 +332,7 @@ export class RunsTable {
     try {
       value = JSON.parse(String(raw));
     } catch (error) {
-      throw codedError('INVALID_SAVED_QUESTION', error);
+      throw codedError('INVALID_SAVED_QUESTION', undefined, error);
     }
     const question = parseAgentQuestion(value);
     if (!question) throw codedError('INVALID_SAVED_QUESTION');
@@ -303,7 +369,7 @@ export class RunsTable {
     try {
       value = JSON.parse(String(draft));
     } catch (error) {
-      throw codedError('INVALID_QUESTION_DRAFT', error);
+      throw codedError('INVALID_QUESTION_DRAFT', undefined, error);
     }
     const parsed = parseQuestionDraft(value, request);
     if (!parsed) throw codedError('INVALID_QUESTION_DRAFT');

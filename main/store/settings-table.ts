@@ -25,6 +25,8 @@ export const SETTING_KEYS = {
   freeReasoning: 'agent.free_reasoning',
   validationSince: 'agent.validation_v2_since',
   alwaysAllowedPermissions: 'agent.always_allowed_permissions',
+  /** The ids of app instances whose marked child processes may still run (JSON array). */
+  processInstances: 'app.process_instances',
 } as const;
 
 const onOff = (value: boolean) => (value ? 'enabled' : 'disabled');

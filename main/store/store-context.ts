@@ -1,17 +1,36 @@
 // What the table modules share: the one connection, cached statements, the
-// clock and immediate transactions.
+// clock and immediate transactions. A failure because the disk is full or the
+// folder read-only leaves here as the app's own storage error.
 import type Database from 'better-sqlite3';
+import { asStorageError } from './storage-errors';
 
 export type Row = Record<string, unknown>;
+
+/** The end of a run that the store could not write (a full or read-only disk), held in memory until it can. */
+export interface HeldRunEnd {
+  projectId: string;
+  status: string;
+  finishedAt: string;
+  errorCode: string;
+  errorMessage: string;
+  projectStatus: string;
+}
 
 export class StoreContext {
   private readonly statements = new Map<string, Database.Statement>();
   /** One transaction wrapper for every call: building one per call costs more than a small write. */
   private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
+  /**
+   * Run ends held in memory, by run id: every read of a run, of a chat's
+   * latest run and of a project shows them as if they were written.
+   */
+  readonly heldEnds = new Map<string, HeldRunEnd>();
 
   constructor(
     readonly db: Database.Database,
     private readonly clock: () => Date,
+    /** The database's folder, looked at when SQLite reports a failed write without saying why. */
+    private readonly folder?: string,
   ) {
     this.transaction = db.transaction((work: () => unknown) => work());
   }
@@ -38,19 +57,37 @@ export class StoreContext {
       statement = this.db.prepare(sql).pluck(true);
       this.statements.set(key, statement);
     }
-    return (statement.all(...params) as string[]).map((row) => JSON.parse(row) as T);
+    let rows: string[];
+    try {
+      rows = statement.all(...params) as string[];
+    } catch (error) {
+      throw asStorageError(error, this.folder);
+    }
+    return rows.map((row) => JSON.parse(row) as T);
   }
 
   get<T = Row>(sql: string, ...params: unknown[]): T | undefined {
-    return this.stmt(sql).get(...params) as T | undefined;
+    try {
+      return this.stmt(sql).get(...params) as T | undefined;
+    } catch (error) {
+      throw asStorageError(error, this.folder);
+    }
   }
 
   all<T = Row>(sql: string, ...params: unknown[]): T[] {
-    return this.stmt(sql).all(...params) as T[];
+    try {
+      return this.stmt(sql).all(...params) as T[];
+    } catch (error) {
+      throw asStorageError(error, this.folder);
+    }
   }
 
   run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this.stmt(sql).run(...params);
+    try {
+      return this.stmt(sql).run(...params);
+    } catch (error) {
+      throw asStorageError(error, this.folder);
+    }
   }
 
   now(): Date {
@@ -69,7 +106,18 @@ export class StoreContext {
    * must be synchronous.
    */
   immediate<T>(work: () => T): T {
-    return this.transaction.immediate(work) as T;
+    try {
+      return this.transaction.immediate(work) as T;
+    } catch (error) {
+      throw asStorageError(error, this.folder);
+    }
+  }
+
+  /** The status a held run end gives its project, if any. */
+  heldProjectStatus(projectId: string): string | undefined {
+    let status: string | undefined;
+    for (const held of this.heldEnds.values()) if (held.projectId === projectId) status = held.projectStatus;
+    return status;
   }
 
   clearStatements(): void {
@@ -100,6 +148,3 @@ export function put<T extends object, K extends keyof T>(target: T, key: K, valu
   if (value !== undefined) target[key] = value;
 }
 
-export function codedError(code: string, cause?: unknown): Error {
-  return cause === undefined ? new Error(code) : new Error(code, { cause });
-}

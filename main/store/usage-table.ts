@@ -10,7 +10,8 @@ import type {
   UsageSummary,
 } from '../../shared/records';
 import { SETTING_KEYS, type SettingsTable } from './settings-table';
-import { codedError, filled, flag, integer, put, type StoreContext } from './store-context';
+import { filled, flag, integer, put, type StoreContext } from './store-context';
+import { codedError } from '../../shared/errors';
 
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 const MAX_ALWAYS_ALLOWED = 200;

@@ -5,6 +5,7 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
+import { caseInsensitiveAt } from '../projects/project-safety';
 import { addKnownSecret } from '../providers/redaction';
 
 export class BearerCapabilities {
@@ -12,11 +13,13 @@ export class BearerCapabilities {
   private readonly capabilityProjects = new Map<string, string>();
   private readonly forgetSecrets = new Map<string, () => void>();
 
-  constructor(private readonly caseInsensitive: boolean) {}
+  /** `caseInsensitive` fixes the comparison (tests); by default each folder's volume is asked. */
+  constructor(private readonly caseInsensitive?: boolean) {}
 
   private key(projectPath: string): string {
     const absolute = path.resolve(projectPath);
-    return this.caseInsensitive ? absolute.toLowerCase() : absolute;
+    const folds = this.caseInsensitive ?? caseInsensitiveAt(absolute);
+    return folds ? absolute.toLowerCase() : absolute;
   }
 
   /** The folder's capability, made on first use; the path is kept in the letter case of that first call. */

@@ -4,7 +4,7 @@
 
 import type { Project } from '../../shared/records';
 import { BROWSER_ACTION, BROWSER_INSTRUCTIONS } from './capability-catalog';
-import { abortError, leadingCodeError } from './coded-error';
+import { abortError, leadingCodeError } from '../../shared/errors';
 import { approvalRequest } from './host-approvals';
 import type { Capability, ToolContext } from './tool-registry';
 

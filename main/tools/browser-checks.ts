@@ -16,7 +16,8 @@ import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
 import { projectRevision } from './project-verification';
 import type { ProjectBrowser as ProjectBrowserContract } from './tool-collaborators';
-import { abortError, leadingCodeError } from './coded-error';
+import { abortError, leadingCodeError } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const BROWSER_ACTIONS = ['navigate', 'viewport', 'click', 'fill', 'select', 'press', 'scroll', 'assert', 'screenshot'] as const;
 export type BrowserAction = (typeof BROWSER_ACTIONS)[number];
@@ -303,7 +304,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
     let timedOut = false;
     const close = () => {
       closed = true;
-      if (browser) void browser.close().catch(() => undefined);
+      if (browser) void browser.close().catch(logFailure('browser-checks', 'Closing the check browser failed'));
     };
     const deadline = setTimeout(() => {
       timedOut = true;
@@ -326,7 +327,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
         env: this.options.env,
         timeout: LAUNCH_TIMEOUT_MS,
       });
-      if (closed) void browser.close().catch(() => undefined);
+      if (closed) void browser.close().catch(logFailure('browser-checks', 'Closing the check browser failed'));
       interrupted();
 
       const context = await browser.newContext({
@@ -420,7 +421,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
     } finally {
       clearTimeout(deadline);
       signal.removeEventListener('abort', onAbort);
-      if (browser) await browser.close().catch(() => undefined);
+      if (browser) await browser.close().catch(logFailure('browser-checks', 'Closing the check browser failed'));
       this.running -= 1;
       result.durationMs = Date.now() - startedAt;
     }

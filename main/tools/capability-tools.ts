@@ -2,8 +2,8 @@
 // capability's instructions and action schemas, `capability_action` runs one
 // of its actions through the registry.
 
-import { leadingCodeError } from './coded-error';
-import { isRecord } from '../engine/plain-record';
+import { leadingCodeError } from '../../shared/errors';
+import { isRecord } from '../../shared/errors';
 import type { ToolFamily } from './tool-registry';
 
 export const UNKNOWN_CAPABILITY = 'UNKNOWN_CAPABILITY: available capabilities are browser, video, execution and computer.';

@@ -4,7 +4,7 @@
 import type { ComputerKind, ComputerScope } from '../computer/computer-use';
 import { computerPermissionText } from '../computer/computer-use';
 import { COMPUTER_ACTIONS, COMPUTER_INSTRUCTIONS } from '../computer/computer-capability';
-import { leadingCodeError } from './coded-error';
+import { leadingCodeError } from '../../shared/errors';
 import { approvalRequest } from './host-approvals';
 import type { Capability } from './tool-registry';
 

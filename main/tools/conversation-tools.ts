@@ -1,7 +1,7 @@
 // The tools of the run's conversation: showing an image in the chat, reading
 // and reporting on the run's goal, and the model's own messages to the user.
 
-import { leadingCodeError } from './coded-error';
+import { leadingCodeError } from '../../shared/errors';
 import type { ToolContext, ToolFamily } from './tool-registry';
 import { requestKey, requiredString } from './tool-validators';
 import type { Project } from '../../shared/records';

@@ -6,7 +6,7 @@
 import type { Project } from '../../shared/records';
 import { isSystemNetworkChange } from '../engine/network-rules';
 import { EXECUTION_ACTIONS, EXECUTION_INSTRUCTIONS } from './capability-catalog';
-import { abortError, leadingCodeError } from './coded-error';
+import { abortError, leadingCodeError } from '../../shared/errors';
 import { approvalRequest } from './host-approvals';
 import { expoState } from './project-tools';
 import type { ConversationBinding } from './run-bindings';

@@ -103,6 +103,24 @@ describe('runBackgroundCommand', () => {
     }
   });
 
+  it('records the job as a process row while it runs, stamped once it has ended', async () => {
+    const rows: Array<{ id: string; kind: string; pid: number; command: string; stopped: boolean }> = [];
+    const recorder = {
+      registerProcess: (input: { kind: string; pid: number; command: string }) => {
+        rows.push({ id: `p${rows.length}`, kind: input.kind, pid: input.pid, command: input.command, stopped: false });
+        return `p${rows.length - 1}`;
+      },
+      stopProcess: (id: string) => {
+        rows.find((row) => row.id === id)!.stopped = true;
+      },
+    };
+    const result = await runBackgroundCommand(command(['-e', '']), new AbortController().signal, recorder);
+    expect(result.status).toBe('passed');
+    await vi.waitFor(() => expect(rows).toEqual([expect.objectContaining({ kind: 'job', stopped: true })]), WAIT);
+    expect(rows[0].pid).toBeGreaterThan(0);
+    expect(rows[0].command).toBe(`${node} -e `);
+  });
+
   it('reports exit codes, the combined output and reads end of input at once', async () => {
     const signal = new AbortController().signal;
     const failing = script(

@@ -6,16 +6,18 @@
 // output, a time-out and a kill of its whole process tree. This is no
 // operating-system sandbox: the protections are exactly these.
 
-import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import type { ChildProcess, StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { CREDENTIAL_VARIABLE } from '../engine/runtime-config';
+import type { ProcessRegistration } from '../../shared/records';
+import { spawnTied } from '../platform/child-lifetime';
 import { terminateTree } from '../platform/process-tree';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
 import type { BackgroundCommand, LocalCommands, ServiceState } from './tool-collaborators';
-import { abortError, leadingCodeError } from './coded-error';
+import { abortError, leadingCodeError } from '../../shared/errors';
 
 export type { BackgroundCommand };
 
@@ -28,6 +30,9 @@ const MAX_ARGUMENTS_JSON = 24_000;
 // Raw output kept beyond what is shown, so that a secret cut by the tail is
 // still recognised whole before the tail is taken.
 const REDACTION_MARGIN = 1024;
+
+/** Longest command text kept in a process row. */
+export const STORED_COMMAND_LENGTH = 3000;
 
 export const COMMAND_SHIM =
   'COMMAND_SHIM: use the installed runtime executable (e.g. node with npm-cli.js), or an explicit shell executable with its arguments. No implicit shell is added.';
@@ -142,13 +147,53 @@ export class OutputTail {
   }
 }
 
+/** The two store operations a child process is recorded with. */
+export interface ProcessRecorder {
+  registerProcess(input: ProcessRegistration): string;
+  stopProcess(id: string): void;
+}
+
+/**
+ * Records a child in the store's process table once it runs and stamps the
+ * row once it has closed, so that a start after a crash can find and end it.
+ * A failing store never changes the child; its failures go to `failed`.
+ */
+export function recordChild(
+  recorder: ProcessRecorder | undefined,
+  child: ChildProcess,
+  row: Omit<ProcessRegistration, 'pid'>,
+  failed: (error: unknown) => void = () => {},
+): void {
+  if (!recorder) return;
+  let id: string | undefined;
+  let closed = false;
+  child.once('spawn', () => {
+    if (closed || !child.pid) return;
+    try {
+      id = recorder.registerProcess({ ...row, pid: child.pid, command: redactSecrets(row.command, [], STORED_COMMAND_LENGTH) });
+    } catch (error) {
+      failed(error);
+    }
+  });
+  child.once('close', () => {
+    closed = true;
+    if (id === undefined) return;
+    try {
+      recorder.stopProcess(id);
+    } catch (error) {
+      failed(error);
+    }
+  });
+}
+
 /**
  * Starts an executable directly (no shell) with the credential-free
  * environment and no window. Children that may start children of their own
- * lead their own process group, so that ending them ends the whole tree.
+ * lead their own process group, so that ending them ends the whole tree, and
+ * are tied to the app, so that they end with it however it ends.
  */
 export function spawnDirect(command: BackgroundCommand, stdio: StdioOptions): ChildProcess {
-  return spawn(command.executable, command.args, {
+  return spawnTied(command.executable, command.args, {
     cwd: command.cwd,
     env: commandEnvironment(),
     stdio,
@@ -185,7 +230,11 @@ export async function killTree(child: ChildProcess, graceMs = 0): Promise<void> 
  * Runs one validated command. Fails at once when the signal is already
  * raised; once the process has been asked to start, every ending is a result.
  */
-export function runBackgroundCommand(command: BackgroundCommand, signal: AbortSignal): Promise<BackgroundCommandResult> {
+export function runBackgroundCommand(
+  command: BackgroundCommand,
+  signal: AbortSignal,
+  recorder?: ProcessRecorder,
+): Promise<BackgroundCommandResult> {
   if (signal.aborted) return Promise.reject(abortError());
   return new Promise<BackgroundCommandResult>((resolve) => {
     const output = new OutputTail();
@@ -228,6 +277,7 @@ export function runBackgroundCommand(command: BackgroundCommand, signal: AbortSi
       settle(null);
       return;
     }
+    recordChild(recorder, child, { projectId: null, kind: 'job', command: [command.executable, ...command.args].join(' ') });
     output.stream(child.stdout);
     output.stream(child.stderr);
     child.once('error', (error) => {
@@ -249,14 +299,18 @@ export type ServiceStarter = LocalCommands['startService'];
 
 /** The tool server's commands: validation, finite runs, and service starts through the registry. */
 export class LocalCommandRunner implements LocalCommands {
-  constructor(private readonly starter?: ServiceStarter) {}
+  constructor(
+    private readonly starter?: ServiceStarter,
+    /** Where finite commands are recorded as process rows while they run. */
+    private readonly recorder?: ProcessRecorder,
+  ) {}
 
   backgroundCommand(projectPath: string, args: Record<string, unknown>, fullAccess: boolean): BackgroundCommand {
     return backgroundCommand(projectPath, args, fullAccess);
   }
 
   runBackgroundCommand(command: BackgroundCommand, signal: AbortSignal): Promise<BackgroundCommandResult> {
-    return runBackgroundCommand(command, signal);
+    return runBackgroundCommand(command, signal, this.recorder);
   }
 
   startService(...request: Parameters<ServiceStarter>): Promise<ServiceState> {

@@ -80,7 +80,7 @@ describe('validators', () => {
 });
 
 describe('capabilities', () => {
-  it('folds letter case only where the platform does', async () => {
+  it('folds letter case only where the volume does', async () => {
     const lower = path.join(kit.root, 'game');
     expect(server.connection(kit.projectPath).authorization).not.toBe(server.connection(lower).authorization);
     const folding = await startToolServerKit({ caseInsensitivePaths: true });

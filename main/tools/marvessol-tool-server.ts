@@ -14,14 +14,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
-import type { Project } from '../../shared/records';
-import { CASE_INSENSITIVE_PATHS, isNotFound, safeProjectPath } from '../projects/project-safety';
+import type { ProcessRegistration, Project } from '../../shared/records';
+import { isNotFound, safeProjectPath } from '../projects/project-safety';
 import type { VideoQuote } from '../video/video-manager';
 import { accountTools } from './account-tools';
 import { BearerCapabilities } from './bearer-capabilities';
 import { browserCapability } from './browser-action';
 import { capabilityTools } from './capability-tools';
-import { leadingCodeError } from './coded-error';
+import { leadingCodeError } from '../../shared/errors';
 import { computerCapability } from './computer-action';
 import { conversationTools } from './conversation-tools';
 import { executionCapability } from './execution-actions';
@@ -72,9 +72,8 @@ export interface ToolServerConnection {
 function buildParts(options: ToolServerOptions, runs: () => RunBindings, approvals: () => HostApprovals): ToolParts {
   const changed = (projectId: string) => options.servicesChanged?.(projectId);
   const store = options.store;
-  const services = options.services
-    ? options.services(changed)
-    : new ProjectServices({ registerProcess: (input) => store.registerProcess(input), stopProcess: (id) => store.stopProcess(id) }, changed);
+  const recorder = { registerProcess: (input: ProcessRegistration) => store.registerProcess(input), stopProcess: (id: string) => store.stopProcess(id) };
+  const services = options.services ? options.services(changed) : new ProjectServices(recorder, changed);
   const jobChanged: LocalJobChange = (runId, jobId, label, status) => runs().localJobChanged(runId, jobId, label, status);
   return {
     services,
@@ -90,7 +89,7 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
     verification: options.verification ?? new UnavailableVerification(),
     commands:
       options.commands ??
-      new LocalCommandRunner(services instanceof ProjectServices ? (...start) => services.start(...start) : undefined),
+      new LocalCommandRunner(services instanceof ProjectServices ? (...start) => services.start(...start) : undefined, recorder),
     videoWork: options.videoWork ?? new UnavailableVideoWork(),
   };
 }
@@ -104,7 +103,7 @@ export class MarvessolToolServer {
   private readonly context: ToolContext;
 
   constructor(private readonly options: ToolServerOptions) {
-    this.capabilities = new BearerCapabilities(options.caseInsensitivePaths ?? CASE_INSENSITIVE_PATHS);
+    this.capabilities = new BearerCapabilities(options.caseInsensitivePaths);
     this.parts = buildParts(
       options,
       () => this.runs,

@@ -10,12 +10,12 @@ import { randomUUID } from 'node:crypto';
 import type { ProcessRegistration } from '../../shared/records';
 import { isProcessAlive, terminateTree } from '../platform/process-tree';
 import { redactSecrets } from '../providers/redaction';
-import { OutputTail, spawnDirect, stillRunning, type BackgroundCommand } from './local-commands';
+import { OutputTail, spawnDirect, stillRunning, STORED_COMMAND_LENGTH, type BackgroundCommand } from './local-commands';
 import type { PersistentServices as PersistentServicesContract, ServiceState as ServiceStateRecord } from './tool-collaborators';
-import { abortError, leadingCodeError } from './coded-error';
+import { abortError, leadingCodeError, errorMessage } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const MAX_SERVICE_INPUT = 16_000;
-const STORED_COMMAND_LENGTH = 3000;
 
 export type ServiceStatus = 'starting' | 'running' | 'exited' | 'failed' | 'stopped';
 
@@ -51,9 +51,6 @@ export interface ServiceEntry {
   stopping?: Promise<ServiceState>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class PersistentServices implements PersistentServicesContract {
   private readonly entries = new Map<string, ServiceEntry>();
@@ -132,7 +129,7 @@ export class PersistentServices implements PersistentServicesContract {
     let startError: NodeJS.ErrnoException | undefined;
     const failStart = (error: unknown) => {
       startError = error as NodeJS.ErrnoException;
-      entry.output.append(messageOf(error));
+      entry.output.append(errorMessage(error));
       entry.state.status = 'failed';
       this.announce(projectId);
       failReady(error);
@@ -195,7 +192,7 @@ export class PersistentServices implements PersistentServicesContract {
 
     const onAbort = () => {
       this.stop(projectId, entry.state.id).catch((error: unknown) => {
-        entry.output.append(`\n${messageOf(error)}\n`);
+        entry.output.append(`\n${errorMessage(error)}\n`);
         this.announce(projectId);
       });
     };
@@ -205,7 +202,7 @@ export class PersistentServices implements PersistentServicesContract {
       if (signal.aborted) throw abortError();
       return this.status(projectId, entry.state.id);
     } catch (error) {
-      await this.stop(projectId, entry.state.id).catch(() => undefined);
+      await this.stop(projectId, entry.state.id).catch(logFailure('services', 'Stopping a project service failed'));
       throw error;
     } finally {
       signal.removeEventListener('abort', onAbort);

@@ -5,7 +5,7 @@
 import type { Project } from '../../shared/records';
 import type { ExpoPreviewState } from '../preview/preview-manager';
 import { readProjectMemory } from '../projects/project-memory';
-import { isRecord } from '../engine/plain-record';
+import { isRecord } from '../../shared/errors';
 import type { ToolContext, ToolFamily } from './tool-registry';
 import { requestKey, withoutField } from './tool-validators';
 

@@ -93,6 +93,19 @@ describe('check discovery', () => {
 });
 
 describe('runCheck', () => {
+  it('records the check as a process row while it runs, stamped once it has ended', async () => {
+    write({ 'package.json': manifest({ build: 'exit 0' }) });
+    const rows: Array<{ kind: string; command: string; stopped: boolean }> = [];
+    const recorder = {
+      registerProcess: (input: { kind: string; command: string }) => String(rows.push({ kind: input.kind, command: input.command, stopped: false }) - 1),
+      stopProcess: (id: string) => {
+        rows[Number(id)].stopped = true;
+      },
+    };
+    await expect(runCheck('npm run build', root, undefined, undefined, recorder)).resolves.toMatchObject({ exitCode: 0 });
+    await vi.waitFor(() => expect(rows).toEqual([{ kind: 'check', command: 'npm run build', stopped: true }]), WAIT);
+  });
+
   it('refuses any other command and reports exit codes and output', async () => {
     await expect(runCheck('npm run build && rm -rf /', root)).rejects.toThrow('INVALID_CHECK_COMMAND');
     await expect(runCheck('npx run build', root)).rejects.toThrow('INVALID_CHECK_COMMAND');

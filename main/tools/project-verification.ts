@@ -3,7 +3,7 @@
 // files, the project's existing build, typecheck and test scripts run under
 // fixed commands, and the saved report with its summary.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,11 +11,13 @@ import type { AgentEvent } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { AgentRun, Project } from '../../shared/records';
 import type { BrowserEvidence, ProjectCheck, ProjectCheckName, VerificationReport } from '../../shared/verification-records';
+import { spawnTied } from '../platform/child-lifetime';
 import { terminateTree } from '../platform/process-tree';
 import { readRegularFile } from '../platform/regular-file';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
-import { abortError, codedError } from './coded-error';
+import { abortError, codedError } from '../../shared/errors';
+import { recordChild, type ProcessRecorder } from './local-commands';
 
 export type { BrowserEvidence, ProjectCheck, VerificationReport } from '../../shared/verification-records';
 
@@ -185,7 +187,13 @@ export function checkEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.
  * Runs one fixed check command in the project folder. The process (and
  * everything it starts) is ended on time-out or abort.
  */
-export function runCheck(command: string, root: string, signal?: AbortSignal, timeoutMs: number = CHECK_TIMEOUT_MS): Promise<CheckResult> {
+export function runCheck(
+  command: string,
+  root: string,
+  signal?: AbortSignal,
+  timeoutMs: number = CHECK_TIMEOUT_MS,
+  recorder?: ProcessRecorder,
+): Promise<CheckResult> {
   const match = CHECK_COMMAND.exec(typeof command === 'string' ? command : '');
   if (!match) return Promise.reject(codedError('INVALID_CHECK_COMMAND'));
   if (signal?.aborted) return Promise.reject(abortError());
@@ -228,15 +236,16 @@ export function runCheck(command: string, root: string, signal?: AbortSignal, ti
     try {
       if (process.platform === 'win32') {
         const cmd = path.join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'cmd.exe');
-        child = spawn(cmd, ['/d', '/s', '/c', command], options);
+        child = spawnTied(cmd, ['/d', '/s', '/c', command], options);
       } else {
-        child = spawn(manager, ['run', script], options);
+        child = spawnTied(manager, ['run', script], options);
       }
     } catch (error) {
       reason = error instanceof Error ? error.message : String(error);
       finish(null);
       return;
     }
+    recordChild(recorder, child, { projectId: null, kind: 'check', command });
     const collect = (chunk: Buffer) => {
       output += chunk.toString('utf8');
       if (output.length > CHECK_OUTPUT_KEEP) output = output.slice(-CHECK_OUTPUT_KEEP);
@@ -384,7 +393,7 @@ export function verificationSummary(report: Pick<VerificationReport, 'checks' | 
 
 // ---- The verifier the tool server and the runs share ----
 
-export interface VerifierStore extends VerificationSettings {
+export interface VerifierStore extends VerificationSettings, Partial<ProcessRecorder> {
   getProject(projectId: string): Project;
   getAutonomyMode(): string;
   getLatestRun(projectId: string): AgentRun | null | undefined;
@@ -470,13 +479,24 @@ export class ProjectVerifier {
       }
     }
     if (signal.aborted) throw abortError();
-    const { revision, checks } = await executeProjectChecks(project, signal, this.options.runner ?? runCheck, (check) =>
+    const { revision, checks } = await executeProjectChecks(project, signal, this.options.runner ?? this.recordedChecks(), (check) =>
       this.announce(project.id, check),
     );
     const preview: ProjectCheck[] = previous.stale
       ? [{ name: 'preview', status: 'not_run', detail: NO_CURRENT_PREVIEW }]
       : previous.checks.filter((check) => check.name === 'preview');
     return saveVerification(store, project, revision, [...checks, ...preview]);
+  }
+
+  /** The fixed check runner, with each check recorded as a process row where the store keeps them. */
+  private recordedChecks(): CheckRunner {
+    const { store } = this.options;
+    if (!store.registerProcess || !store.stopProcess) return runCheck;
+    const recorder: ProcessRecorder = {
+      registerProcess: (input) => store.registerProcess!(input),
+      stopProcess: (id) => store.stopProcess!(id),
+    };
+    return (command, root, signal) => runCheck(command, root, signal, CHECK_TIMEOUT_MS, recorder);
   }
 
   private announce(projectId: string, check: ProjectCheck): void {

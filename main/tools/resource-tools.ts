@@ -3,7 +3,7 @@
 // finished generation; a finished image is also shown in the run's chat.
 
 import type { Project } from '../../shared/records';
-import { leadingCodeError } from './coded-error';
+import { leadingCodeError } from '../../shared/errors';
 import type { ToolContext, ToolFamily } from './tool-registry';
 import { requiredString } from './tool-validators';
 

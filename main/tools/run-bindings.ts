@@ -6,7 +6,7 @@
 
 import { encodeActivity } from '../../shared/work-activity';
 import { redactSecrets } from '../providers/redaction';
-import { leadingCodeError } from './coded-error';
+import { leadingCodeError } from '../../shared/errors';
 import type { ToolParts, ToolServerOptions } from './tool-registry';
 
 const PROGRESS_LENGTH = 20_000;

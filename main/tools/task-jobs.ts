@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { TaskJobs as TaskJobsContract, TaskJobStatus } from './tool-collaborators';
-import { leadingCodeError } from './coded-error';
+import { leadingCodeError } from '../../shared/errors';
 
 export type { TaskJobStatus };
 

@@ -9,10 +9,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ComputerOutput } from '../computer/computer-use';
 import { computerToolContent } from '../computer/computer-use';
-import { isRecord } from '../engine/plain-record';
+import { isRecord } from '../../shared/errors';
 import type { BearerCapabilities } from './bearer-capabilities';
 import { listedToolDefinitions } from './tool-definitions';
-import { leadingCodeError } from './coded-error';
+import { leadingCodeError } from '../../shared/errors';
 import { rpcResult, safeError, setSecurityHeaders } from './tool-validators';
 
 export const MCP_PROTOCOL_VERSION = '2025-03-26';

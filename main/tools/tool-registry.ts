@@ -58,7 +58,7 @@ export interface ToolServerOptions {
   resourceJobs?: (progress: (projectId: string, text: string) => void) => ResourceJobs;
   imageReferences?: ImageReferences;
   videoWork?: VideoWork;
-  /** Whether two paths differing only in letter case name one folder; the platform's rule by default. */
+  /** Whether two paths differing only in letter case name one folder; by default the folder's volume decides. */
   caseInsensitivePaths?: boolean;
 }
 

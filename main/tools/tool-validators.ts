@@ -4,13 +4,14 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import { redactSecrets } from '../providers/redaction';
+import { ACCOUNT_TOKEN_PREFIXES } from '../providers/account-service';
 
 /**
  * The fixed prefixes of the account service's tokens (access, refresh and
  * AI-usage tickets). A token is the prefix and the run of token characters
  * that follows it.
  */
-export const ACCOUNT_TOKEN_PREFIXES: readonly string[] = ['mva_', 'mvr_', 'mvt_'];
+export { ACCOUNT_TOKEN_PREFIXES };
 
 const ACCOUNT_TOKEN = new RegExp(`(?:${ACCOUNT_TOKEN_PREFIXES.join('|')})[A-Za-z0-9._-]*`, 'g');
 

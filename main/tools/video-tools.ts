@@ -6,11 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Project } from '../../shared/records';
-import { isRecord } from '../engine/plain-record';
+import { isRecord } from '../../shared/errors';
 import { MOTION_KINDS, narrationUnits } from '../video/video-duration';
 import type { VideoManager } from '../video/video-manager';
 import { VIDEO_ACTIONS } from './capability-catalog';
-import { leadingCodeError } from './coded-error';
+import { leadingCodeError } from '../../shared/errors';
 import { videoActionDefinitions } from './tool-definitions';
 import type { Capability, ToolContext, ToolFamily, ToolHandler } from './tool-registry';
 import { optionalString, requiredString } from './tool-validators';

@@ -203,11 +203,11 @@ export class UnavailableVideoManager implements VideoManager {
     await this.account?.refresh();
   }
 
-  async previewVoice(): Promise<string> {
+  async previewVoice(_quoteId?: string, _voiceOptionId?: string): Promise<string> {
     throw new Error('La propuesta ya no está disponible.');
   }
 
-  async revealOutput(): Promise<void> {
+  async revealOutput(_project?: Project): Promise<void> {
     throw new Error('El vídeo todavía no está disponible.');
   }
 }

@@ -2,6 +2,7 @@
 // edits: its defaults, the colour names a prompt or tool may use, its schema
 // for the agent's tools and its validation.
 
+import fs from 'node:fs';
 import type { SubtitleStyle } from '../../shared/video-records';
 
 export const DEFAULT_SUBTITLE_STYLE: Readonly<SubtitleStyle> = Object.freeze({
@@ -69,4 +70,126 @@ export function normalizeSubtitleStyle(value?: unknown, fallback: SubtitleStyle 
   if (typeof position !== 'string' || !POSITIONS.includes(position)) throw new Error('INVALID_SUBTITLE_POSITION');
   style.position = position as SubtitleStyle['position'];
   return style;
+}
+
+/** The user's prompt's subtitle colour, if it names one, over the fallback. */
+export function subtitleStyleFromPrompt(prompt: string, fallback: SubtitleStyle = DEFAULT_SUBTITLE_STYLE): SubtitleStyle {
+  const plain = prompt.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+  const match =
+    /(?:subtitulos?|subtitles?|captions?)\s+(?:(?:en|de color|in|color|grande|grandes|large)\s+)*(amarillos?|yellow|blancos?|white|rojos?|red|verdes?|green|azul(?:es)?|blue|#[0-9a-f]{6})\b/.exec(
+      plain,
+    ) ?? /(?:subtitulos?|subtitles?|captions?)\s+(?:(?:en|de color|in|color|grande|grandes|large)\s+)*(#[0-9a-f]{6})(?![0-9a-z])/.exec(plain);
+  if (!match) return normalizeSubtitleStyle(fallback);
+  let word = match[1];
+  if (!word.startsWith('#')) word = word === 'azules' ? 'azul' : word.replace(/s$/, '').replace(/^verde$/, 'verde');
+  return normalizeSubtitleStyle({ ...fallback, color: word }, fallback);
+}
+
+function filterQuoted(file: string): string {
+  return `'${file.replace(/\\/g, '/').replace(/:/g, '\\:').replace(/'/g, "'\\''")}'`;
+}
+
+function assColour(hex: string): string {
+  return `&H00${hex.slice(5, 7)}${hex.slice(3, 5)}${hex.slice(1, 3)}`;
+}
+
+const ALIGNMENT: Record<string, number> = { bottom: 2, center: 5, top: 8 };
+
+/** A "subtitles" filter that burns an SRT in with the style. */
+export function subtitleVideoFilter(file: string, style: SubtitleStyle): string {
+  const normal = normalizeSubtitleStyle(style);
+  const force = [
+    'FontName=Arial',
+    `FontSize=${normal.fontSize}`,
+    `PrimaryColour=${assColour(normal.color)}`,
+    `OutlineColour=${assColour(normal.outlineColor)}`,
+    'BorderStyle=1',
+    `Outline=${normal.outline}`,
+    'Shadow=1',
+    `Alignment=${ALIGNMENT[normal.position]}`,
+    'MarginV=48',
+  ].join(',');
+  return `subtitles=filename=${filterQuoted(file)}:force_style='${force}'`;
+}
+
+const PHRASE_WORDS = 11;
+const PHRASE_CHARS = 74;
+const LINE_CHARS = 42;
+const TRANSITION = 0.65;
+
+/** Narration cut into short phrases: at most 11 words and 74 characters each, sentences never joined. */
+export function subtitlePhrases(value: string): string[] {
+  const text = value.trim();
+  if (!text) return ['…'];
+  const phrases: string[] = [];
+  for (const sentence of text.split(/(?<=[.!?…])\s+/)) {
+    let words: string[] = [];
+    for (const word of sentence.split(/\s+/).filter(Boolean)) {
+      const length = words.join(' ').length;
+      if (words.length && (words.length >= PHRASE_WORDS || length + 1 + word.length > PHRASE_CHARS)) {
+        phrases.push(words.join(' '));
+        words = [];
+      }
+      words.push(word);
+    }
+    if (words.length) phrases.push(words.join(' '));
+  }
+  return phrases.length ? phrases : ['…'];
+}
+
+/** A phrase on one line, or on two at the most balanced blank (CRLF between). */
+export function wrapSubtitle(value: string): string {
+  const words = value.split(' ');
+  if (value.length <= LINE_CHARS || words.length < 2) return value;
+  let best = 1;
+  let bestGap = Infinity;
+  for (let split = 1; split < words.length; split += 1) {
+    const gap = Math.abs(words.slice(0, split).join(' ').length - words.slice(split).join(' ').length);
+    if (gap < bestGap) {
+      bestGap = gap;
+      best = split;
+    }
+  }
+  return `${words.slice(0, best).join(' ')}\r\n${words.slice(best).join(' ')}`;
+}
+
+/** HH:MM:SS,mmm; negative times are 0. */
+export function srtTime(seconds: number): string {
+  const total = Math.max(0, Math.round(seconds * 1000));
+  const ms = total % 1000;
+  const s = Math.floor(total / 1000) % 60;
+  const m = Math.floor(total / 60_000) % 60;
+  const h = Math.floor(total / 3_600_000);
+  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')},${String(ms).padStart(3, '0')}`;
+}
+
+const wordCount = (text: string) => Math.max(1, text.split(' ').filter(Boolean).length);
+
+/** The SRT text of scenes with their on-screen durations (each but the last overlaps the next by the cross-fade). */
+export function subtitlesText(scenes: readonly { narration: string }[], durations: readonly number[]): string {
+  const cues: string[] = [];
+  let start = 0;
+  scenes.forEach((scene, index) => {
+    const last = index === scenes.length - 1;
+    const end = start + (durations[index] ?? 0) - (last ? 0 : TRANSITION);
+    const phrases = subtitlePhrases(scene.narration);
+    const total = Math.max(1, phrases.reduce((sum, phrase) => sum + wordCount(phrase), 0));
+    let cueStart = start;
+    let spoken = 0;
+    phrases.forEach((phrase, at) => {
+      spoken += wordCount(phrase);
+      const cueEnd = at === phrases.length - 1 ? end : Math.min(end, start + ((end - start) * spoken) / total);
+      cues.push(`${cues.length + 1}\r\n${srtTime(cueStart)} --> ${srtTime(cueEnd)}\r\n${wrapSubtitle(phrase)}\r\n`);
+      cueStart = cueEnd;
+    });
+    start = end;
+  });
+  return cues.join('\r\n');
+}
+
+/** Writes the SRT for the scenes (UTF-8 without BOM, CRLF), replacing an earlier file. */
+export function writeSubtitles(file: string, scenes: readonly { narration: string }[], durations: readonly number[]): void {
+  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
+  fs.writeFileSync(temporary, subtitlesText(scenes, durations), 'utf8');
+  fs.renameSync(temporary, file);
 }

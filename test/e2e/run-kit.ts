@@ -24,10 +24,11 @@ import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrat
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
 import { UnavailablePreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
+import { markAppInstance } from '../../main/platform/child-lifetime';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
-import { UnavailableLocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
-import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
+import { UnavailableLocalModelManager, type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
+import { SignedOutAccountClient, type MarvessolAccountClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
 import type { ProjectVerifier } from '../../main/tools/project-verification';
@@ -117,11 +118,26 @@ export interface RunKit {
 
 const ENDED: AgentRunStatus[] = ['completed', 'failed', 'stopped', 'waiting_input'];
 
-export async function startRunKit(): Promise<RunKit> {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-')));
+/** What a test may hand the run path. */
+export interface RunKitOptions {
+  /** Receives the engine's own output lines, as the runtime's log does. */
+  engineLog?: (line: string) => void;
+  /** The folder everything goes in (default: a new temp folder). */
+  root?: string;
+  /** Marks this process's child environments as start-up does and records the id in the store. */
+  instanceId?: string;
+  /** The local model (default: the fake model server standing in for it). */
+  localModel?: (model: FakeModelServer, userData: string) => LocalModelManager;
+  /** The account client of the run path (signed out by default), built once the store and the model exist. */
+  account?: (parts: { store: DatabaseStore; userData: string; model: FakeModelServer }) => MarvessolAccountClient | Promise<MarvessolAccountClient>;
+}
+
+export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> {
+  const root = fs.realpathSync(options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-')));
   const userData = path.join(root, 'user-data');
-  fs.mkdirSync(userData);
-  const store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite'));
+  fs.mkdirSync(userData, { recursive: true });
+  if (options.instanceId) markAppInstance(options.instanceId);
+  const store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite'), { instanceId: options.instanceId });
   const projects = new ProjectManager(store, path.join(root, 'Projects'));
   const model = await startFakeModelServer({ checkKey: false });
   const events: Array<AgentEvent & { at?: number }> = [];
@@ -136,7 +152,7 @@ export async function startRunKit(): Promise<RunKit> {
     }
   };
   const preview = new ScriptedPreview(store);
-  const account = new SignedOutAccountClient();
+  const account = options.account ? await options.account({ store, userData, model }) : new SignedOutAccountClient();
   const { provider, marvessolTools: tools, verifier, orchestrator, services } = await createRunPath({
     store,
     projects,
@@ -144,9 +160,10 @@ export async function startRunKit(): Promise<RunKit> {
     account,
     video: new UnavailableVideoManager(),
     freeProviders: new UnconnectedFreeProviderManager(),
-    localModel: new FakeLocalModel(model),
+    localModel: options.localModel?.(model, userData) ?? new FakeLocalModel(model),
     catalogues: emptyCatalogues,
     emit,
+    engineLog: options.engineLog,
     attachments: new LocalAttachmentManager(path.join(userData, 'chat-attachments')),
     engineOptions: {
       rules: engineRules(userData),
@@ -214,6 +231,7 @@ export async function startRunKit(): Promise<RunKit> {
       services.dispose();
       await provider.dispose();
       await tools.dispose();
+      await account.dispose();
       await model.close();
       store.close();
       fs.rmSync(root, { recursive: true, force: true });

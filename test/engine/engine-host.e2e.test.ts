@@ -153,19 +153,19 @@ describe('engine host against the real engine', () => {
         void kit.provider.respondPermission(session(), request.id, 'reject');
       },
     });
-    // The engine does not go back to the model after a rejection: the task stops.
-    await expect(promise).rejects.toMatchObject({ code: 'ABORTED' });
+    // The rejection goes back to the model as the command's result, and the run goes on.
+    await expect(promise).resolves.toMatchObject({ text: 'Left it alone' });
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatchObject({ title: 'SYSTEM_NETWORK_CHANGE', risk: 'system_network', allowAlways: false });
   });
 
   it('treats a malformed decision as a rejection', async () => {
-    const { promise, session } = run([bash('touch malformed.txt'), { text: 'Should not run' }], {
+    const { promise, session } = run([bash('touch malformed.txt'), (request) => ({ text: kit.model.lastMessageText(request).includes('rejected permission') ? 'Was refused' : 'Unclear' })], {
       onPermission: (request) => {
         void kit.provider.respondPermission(session(), request.id, 'yes' as never);
       },
     });
-    await expect(promise).rejects.toMatchObject({ code: 'ABORTED' });
+    await expect(promise).resolves.toMatchObject({ text: 'Was refused' });
     expect(fs.existsSync(`${kit.projectDir}/malformed.txt`)).toBe(false);
   });
 
@@ -223,9 +223,12 @@ describe('engine host against the real engine', () => {
     expect(asked[0].sessionID).not.toBe(session());
   });
 
-  it('ends a run without a user at once when it declines a question', async () => {
-    const { promise } = run([{ toolCalls: [{ name: 'question', arguments: { questions: [{ question: 'Q?', header: 'H', options: [{ label: 'A', description: '' }] }] } }] }]);
-    await expect(promise).rejects.toMatchObject({ code: 'ABORTED' });
+  it('declines the question of a run without a user at once, and the model goes on without an answer', async () => {
+    const { promise } = run([
+      { toolCalls: [{ name: 'question', arguments: { questions: [{ question: 'Q?', header: 'H', options: [{ label: 'A', description: '' }] }] } }] },
+      (request) => ({ text: kit.model.lastMessageText(request).includes('dismissed') ? 'Went on' : 'Unclear' }),
+    ]);
+    await expect(promise).resolves.toMatchObject({ text: 'Went on' });
   });
 
   it.each([
@@ -303,8 +306,10 @@ describe('engine host against the real engine', () => {
     const { execFileSync } = await import('node:child_process');
     const plain = run([bash('touch undo-plain.txt'), { text: 'Made' }], { preferences: { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' } });
     const first = await plain.promise;
-    await kit.provider.revertLastChange(first.sessionId, kit.projectDir, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' });
-    // Outside a git repository the engine keeps no file snapshots: the file stays.
+    // Outside a git repository the engine keeps no file snapshots: the Undo is refused and the file stays.
+    await expect(
+      kit.provider.revertLastChange(first.sessionId, kit.projectDir, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' }),
+    ).rejects.toMatchObject({ code: 'UNDO_NEEDS_REPOSITORY' });
     expect(fs.existsSync(`${kit.projectDir}/undo-plain.txt`)).toBe(true);
     // A project that is a git repository when its engine starts.
     const repo = `${kit.userData}/git-project`;
@@ -319,7 +324,7 @@ describe('engine host against the real engine', () => {
     await expect(kit.provider.revertLastChange('ses_unknown', kit.projectDir, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' })).rejects.toThrow();
   });
 
-  it('hands a keyed route its key through the engine, never through its environment', async () => {
+  it('serves a keyed route through the relay: the key reaches the model, never the engine', async () => {
     const { startFakeModelServer } = await import('../fake-model-server');
     const keyed = await startFakeModelServer({ apiKey: 'sk-route-key-0123456789abcdef' });
     try {
@@ -328,13 +333,11 @@ describe('engine host against the real engine', () => {
         kit.input({ settings, apiKey: 'sk-route-key-0123456789abcdef', onSession: (id) => keyed.script(id, [{ text: 'Keyed hello' }]) }),
       );
       expect(result.text).toBe('Keyed hello');
+      expect(keyed.chatRequests().map((request) => request.headers.authorization)).toContain('Bearer sk-route-key-0123456789abcdef');
       const pid = kit.provider.engineFor(kit.projectDir)!.process.pid!;
       expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain('sk-route-key');
       expect(kit.logs.join('\n')).not.toContain('sk-route-key');
-      // Stopping the engine takes the key out of the engine's own auth file.
       await kit.provider.disposeEngine(kit.provider.engineFor(kit.projectDir)!);
-      const auth = `${kit.userData}/opencode-runtime/data/opencode/auth.json`;
-      expect(fs.existsSync(auth) ? fs.readFileSync(auth, 'utf8') : '').not.toContain('sk-route-key');
     } finally {
       await keyed.close();
     }

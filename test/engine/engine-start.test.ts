@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RUNTIME_PREFERENCES, OpenCodeProvider, type EngineRouteSettings } from '../../main/engine/opencode-provider';
-import { engineRules, MemoryEngineStore } from '../engine-kit';
+import { ENGINE_BINARY, engineRules, MemoryEngineStore, offlineEngineEnv } from '../engine-kit';
 
 let dir: string;
 beforeAll(() => {
@@ -51,7 +51,7 @@ describe('engine start failures', () => {
     expect(store.rows).toHaveLength(0);
   });
 
-  it('reports an engine that exits at once with its last log lines, redacted', async () => {
+  it('reports an engine that exits at once, after one more try, with its last log lines, redacted', async () => {
     const exe = script('exits.sh', 'echo "first line"; echo "second line" >&2; echo "key sk-live-abcdefghijklmnop and $OPENCODE_SERVER_PASSWORD"; echo "fatal: cannot start"; exit 1');
     const { host, store, logs } = provider(exe, { healthAttempts: 40 });
     const error = (await start(host, 'sk-live-abcdefghijklmnop').catch((e: Error) => e)) as Error;
@@ -60,10 +60,27 @@ describe('engine start failures', () => {
     expect(error.message).not.toContain('sk-live');
     expect(logs.join('\n')).not.toMatch(/sk-live|[0-9a-f]{48}/);
     expect(host.engineFor(dir)).toBeUndefined();
-    expect(store.rows).toHaveLength(1);
-    expect(store.rows[0]).toMatchObject({ kind: 'opencode', command: expect.stringContaining('serve --hostname 127.0.0.1 --port') });
-    expect(store.rows[0].stoppedAt).not.toBeNull();
+    expect(store.rows).toHaveLength(2);
+    for (const row of store.rows) {
+      expect(row).toMatchObject({ kind: 'opencode', command: expect.stringContaining('serve --hostname 127.0.0.1 --port') });
+      expect(row.stoppedAt).not.toBeNull();
+    }
+    expect(logs.filter((line) => line.startsWith('ENGINE_START_RETRY: OpenCode no pudo iniciarse.'))).toHaveLength(1);
   });
+
+  it('counts a start that failed once and then came up as a success', async () => {
+    const marker = path.join(dir, 'failed-once');
+    const exe = script('flaky.sh', `if [ -e '${marker}' ]; then exec '${ENGINE_BINARY}' "$@"; fi\ntouch '${marker}'\necho "transient failure" >&2\nexit 1`);
+    const { host, store, logs } = provider(exe, { healthAttempts: 40, extraEnv: await offlineEngineEnv() });
+    try {
+      const engine = await start(host);
+      expect(host.engineFor(dir)).toBe(engine);
+      expect(store.rows.map((row) => row.stoppedAt === null)).toEqual([false, true]);
+      expect(logs.some((line) => line.startsWith('ENGINE_START_RETRY: ') && line.includes('transient failure'))).toBe(true);
+    } finally {
+      await host.dispose();
+    }
+  }, 60_000);
 
   it('reports an engine file that cannot be launched, without a process row', async () => {
     const file = path.join(dir, 'not-executable');
@@ -78,6 +95,7 @@ describe('engine start failures', () => {
     const exe = script('silent.sh', 'echo "opencode server listening on http://127.0.0.1:1"; exec sleep 30');
     const { host, store } = provider(exe);
     await expect(start(host)).rejects.toThrow('OpenCode tardó demasiado en iniciarse.');
+    expect(store.rows).toHaveLength(2);
     expect(host.activeProcessCount()).toBe(0);
     expect(host.engineFor(dir)).toBeUndefined();
     expect(store.rows[0].stoppedAt).not.toBeNull();

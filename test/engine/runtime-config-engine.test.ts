@@ -1,7 +1,7 @@
 // The configuration document and environment as the real engine takes them:
-// the document loads as given, the key reaches the model through the auth
-// route, and commands the model runs see neither the key nor any inherited
-// credential.
+// the document loads as given, the key reaches the model through the app's
+// loopback relay (the engine holds only the relay's token), and commands the
+// model runs see neither the key nor any inherited credential.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,11 +22,11 @@ import {
   buildOpenCodeRuntimeConfig,
   DEFAULT_RUNTIME_PREFERENCES,
   engineServerVariables,
-  providerAuthRequest,
   runtimeEnvironment,
   type RuntimeRouteSettings,
 } from '../../main/engine/runtime-config';
 import { isProcessAlive } from '../../main/platform/process-tree';
+import { startProviderRelay } from '../../main/engine/ai-transport';
 import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
 
 const executable = resolveOpenCodeExecutable();
@@ -92,13 +92,14 @@ describe.skipIf(!available)('the generated configuration in the real engine', ()
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('loads the document, takes the key by the auth route and keeps credentials from commands', async () => {
+  it('loads the document, reaches the model through the relay and keeps credentials from commands', async () => {
+    const relay = await startProviderRelay({ endpoint: model.baseURL, apiKey: model.apiKey, api: 'openai' });
     const route: RuntimeRouteSettings = {
       mode: 'local_free',
       source: 'granite_local',
       runtimeProviderId: 'marvessol-local',
       model: 'granite-test',
-      endpoint: model.baseURL,
+      endpoint: relay.endpoint,
       providerNpm: '@ai-sdk/openai-compatible',
       providerDisplayName: 'Modelo local',
     };
@@ -110,10 +111,10 @@ describe.skipIf(!available)('the generated configuration in the real engine', ()
     });
     const password = 'a'.repeat(48);
     const env = {
-      ...runtimeEnvironment(model.apiKey, route.mode, [], { baseEnv, root: path.join(root, 'opencode-runtime') }),
+      ...runtimeEnvironment(relay.token, route.mode, [], { baseEnv, root: path.join(root, 'opencode-runtime') }),
       ...engineServerVariables(password, document),
     };
-    expect(Object.values(env)).not.toContain(model.apiKey);
+    expect(Object.values(env).join('\n')).not.toContain(model.apiKey);
     expect(JSON.stringify(document)).not.toContain(model.apiKey);
 
     engine = await startEngine(projectDir, env, await freePort(), password);
@@ -129,9 +130,6 @@ describe.skipIf(!available)('the generated configuration in the real engine', ()
     });
     const bash = (loaded.permission as Record<string, unknown>).bash as Record<string, string>;
     expect(Object.keys(bash)).toEqual(['*', ...Object.keys(NETWORK_PERMISSION_RULES)]);
-
-    const auth = providerAuthRequest(route, model.apiKey)!;
-    expect((await engine.request(auth.path, { method: auth.method, body: auth.body })).ok).toBe(true);
 
     model.scriptNext([{ toolCalls: [{ name: 'bash', arguments: { command: 'env', description: 'List the environment' } }] }, { text: 'done' }]);
     const session = (await (await engine.request('/session', { method: 'POST', body: {} })).json()) as { id: string };
@@ -152,6 +150,7 @@ describe.skipIf(!available)('the generated configuration in the real engine', ()
     expect(output).toContain('XDG_DATA_HOME=');
     expect(output).not.toContain(model.apiKey);
     expect(output).not.toContain(inherited);
+    await relay.close();
   }, 90_000);
 
   it('loads a credits-route document with reasoning variants', async () => {

@@ -77,7 +77,7 @@ export interface LaunchedBrowser {
 }
 
 /** A headless Chromium whose scratch files stay in a temp folder of its own. */
-export async function launchChromium(): Promise<LaunchedBrowser> {
+export async function launchChromium(args: string[] = []): Promise<LaunchedBrowser> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-chromium-'));
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
@@ -92,7 +92,7 @@ export async function launchChromium(): Promise<LaunchedBrowser> {
       executablePath: findChromium(),
       headless: true,
       chromiumSandbox: !isRoot(),
-      args: QUIET_FLAGS,
+      args: [...QUIET_FLAGS, ...args],
       env,
       timeout: 30_000,
     });
@@ -150,6 +150,8 @@ export interface OpenInterfaceOptions {
   query?: string;
   viewport?: { width: number; height: number };
   reducedMotion?: 'reduce' | 'no-preference';
+  /** Permissions the interface origin holds (the main process's grant stands behind these). */
+  permissions?: string[];
 }
 
 export interface OpenedInterface {
@@ -169,6 +171,7 @@ export async function openInterface(browser: Browser, options: OpenInterfaceOpti
     viewport: options.viewport ?? { width: 1280, height: 800 },
     reducedMotion: options.reducedMotion,
   });
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: INTERFACE_ORIGIN });
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== INTERFACE_ORIGIN) return route.abort('blockedbyclient');

@@ -175,7 +175,7 @@ describe('the preview after a restart', () => {
     snapshot.projects = [{ ...project, status: 'ready' }];
     snapshot.chats = [chat];
     const fake = new FakeBridge(snapshot)
-      .answer('getProject', { project: { ...project, previewUrl: null }, chat, chats: [chat], messages: answered, run: lastRun })
+      .answer('getProject', { project: { ...project, previewUrl: undefined }, chat, chats: [chat], messages: answered, run: lastRun })
       .answer('listAgentQuestions', [])
       .answer('getAgentQuestionDraft', null)
       .answer('startPreview', { ...project, previewUrl: 'http://127.0.0.1:9/index.html' });

@@ -76,6 +76,9 @@ describe.skipIf(!runnable)('the app window', () => {
     expect(consoleErrors).toEqual([]);
     const bounds = await (result as Extract<LaunchResult, { kind: 'running' }>).runtime.mainWindow!.current.getBounds();
     expect(bounds).toMatchObject({ width: 1264, height: 784 });
+    // Start-up is in the log file of the user-data folder.
+    const logFile = path.join(scratch, 'user-data', 'logs', 'marvessol-agent.log');
+    await expect.poll(() => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '')).toMatch(/INFO  \[app\] Marvessol Agent .* starting/);
   });
 
   it('keeps the main window at its minimum size', async () => {

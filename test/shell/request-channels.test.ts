@@ -56,6 +56,8 @@ describe('request channels', () => {
     await expect(failure(call('computer:state'))).resolves.toBe(LEGAL_ACCEPTANCE_REQUIRED);
     await expect(failure(call('provider:test', 'groq'))).resolves.toBe(LEGAL_ACCEPTANCE_REQUIRED);
     await expect(call('provider:disconnect', 'groq')).resolves.toBeUndefined();
+    await expect(failure(call('local-model:install'))).resolves.toBe(LEGAL_ACCEPTANCE_REQUIRED);
+    await expect(call('local-model:cancel')).resolves.toMatchObject({ id: 'granite-4.1-3b-q4-k-m', status: 'not_installed', error: null });
     await expect(call('settings:kilo-consent')).resolves.toBe(false);
     await expect(failure(call('project:get', 'missing'))).resolves.toBe('PROJECT_NOT_FOUND');
     await call('legal:accept', { policyId: CURRENT_LEGAL_POLICY.id, sha256: CURRENT_LEGAL_POLICY.sha256 });

@@ -3,6 +3,7 @@ import type { AttachmentRecord } from '../../../shared/records';
 import { getBridge, type MarvessolBridge } from '../bridge/marvessol-bridge';
 import { extraText } from '../copy/extra-copy';
 import type { StagedAttachments } from '../welcome/welcome-screen';
+import { isCode } from '../../../shared/errors';
 
 /** The attachment state with a hold that keeps ids a send carries from the discard on unmount. */
 export type HeldAttachments = StagedAttachments & { keep: (ids: string[]) => () => void };
@@ -17,10 +18,9 @@ export const MAX_MESSAGE_ATTACHMENT_BYTES = 50 * 1024 * 1024;
 
 /** The error line's text for a staging failure, in the active locale. */
 export function attachmentErrorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  if (text.includes('COUNT_LIMIT')) return extraText('countLimit');
-  if (text.includes('SIZE_LIMIT')) return extraText('sizeLimit');
-  if (text.includes('TOTAL_LIMIT')) return extraText('totalLimit');
+  if (isCode(error, 'ATTACHMENT_COUNT_LIMIT')) return extraText('countLimit');
+  if (isCode(error, 'ATTACHMENT_SIZE_LIMIT')) return extraText('sizeLimit');
+  if (isCode(error, 'ATTACHMENT_TOTAL_LIMIT')) return extraText('totalLimit');
   return extraText('attachmentError');
 }
 

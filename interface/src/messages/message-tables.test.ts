@@ -3,9 +3,9 @@ import { englishTranslations, russianTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations } from './phrase-tables';
 
 describe('message and phrase tables', () => {
-  it('hold 93, 24 and 184 keys with no key twice across them', () => {
+  it('hold 95, 24 and 184 keys with no key twice across them', () => {
     const messageKeys = Object.keys(englishTranslations);
-    expect(messageKeys).toHaveLength(93);
+    expect(messageKeys).toHaveLength(95);
     expect(Object.keys(russianTranslations)).toEqual(messageKeys);
     expect(Object.keys(statusTranslations)).toHaveLength(24);
     expect(Object.keys(phraseTranslations)).toHaveLength(184);

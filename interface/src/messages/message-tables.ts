@@ -98,6 +98,8 @@ const messageRows: readonly (readonly [key: string, english: string, russian: st
   ['El resultado no superó la comprobación visual. Probando automáticamente la siguiente IA disponible para repararlo…', 'The result failed the visual check. Trying the next available AI to fix it…', 'Результат не прошёл визуальную проверку. Автоматически пробуем следующий доступный ИИ, чтобы исправить его…'],
   ['Esta IA no está disponible. Probando automáticamente la siguiente opción…', 'This AI is unavailable. Trying the next option automatically…', 'Этот ИИ недоступен. Автоматически пробуем следующий вариант…'],
   ['La aplicación se cerró antes de terminar', 'The application closed before finishing', 'Приложение закрылось, не завершив работу'],
+  ['La aplicación se cerró durante esta tarea. Todo lo creado se conservó y puedes continuarla.', 'The application closed during this task. Everything created was kept, and you can continue it.', 'Приложение закрылось во время этой задачи. Всё созданное сохранено, и её можно продолжить.'],
+  ['He deshecho los cambios de la última petición. Los mensajes se conservan como historial.', 'I undid the changes of the last request. The messages are kept as history.', 'Я отменил изменения последнего запроса. Сообщения сохранены как история.'],
 ];
 
 const tableOf = (index: 1 | 2): Readonly<Record<string, string>> =>

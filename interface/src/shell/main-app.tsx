@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { welcomeAttachmentSlots } from '../attachments/attachment-slots';
 import { useAttachments } from '../attachments/use-attachments';
+import { composerDictation, welcomeDictation } from '../composer/dictation-slots';
 import { getLocale, translate } from '../copy/interface-locale';
 import { LegalGate } from '../legal/legal-gate';
 import { composerModelSelector, welcomeModelSelector } from '../models/model-slots';
@@ -90,6 +91,7 @@ export function MainApp() {
               useAttachments={useAttachments}
               slots={{
                 composerTools: composerModelSelector,
+                dictation: composerDictation,
                 attachmentList: welcomeAttachmentSlots.attachmentList,
                 attachmentStatus: welcomeAttachmentSlots.attachmentStatus,
               }}
@@ -106,7 +108,7 @@ export function MainApp() {
               account={snapshot.account}
               onConnectAccount={() => void actions.connectAccountAction()}
               useAttachments={useAttachments}
-              slots={{ ...welcomeAttachmentSlots, modelSelector: welcomeModelSelector }}
+              slots={{ ...welcomeAttachmentSlots, modelSelector: welcomeModelSelector, dictation: welcomeDictation }}
             />
           )}
         </main>

@@ -5,6 +5,7 @@ import { extraText } from '../copy/extra-copy';
 import { translate } from '../copy/interface-locale';
 import { useDialogFocus } from '../ui/modal';
 import { Glyph } from './sidebar-glyphs';
+import { isCode } from '../../../shared/errors';
 
 // The dialogs that create a named project and confirm the removal of a project
 // or a chat. The main window decides when each shows and carries out the
@@ -41,9 +42,6 @@ function useBackdropPress(enabled: boolean, onPress: () => void) {
   };
 }
 
-function errorOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface CreateProjectDialogProps {
   /** The projects root, the place of a new folder. */
@@ -110,7 +108,7 @@ export function CreateProjectDialog({ defaultRoot, onCancel, onCreated }: Create
       // Stays busy until the main window closes the dialog.
     } catch (failure) {
       if (!mounted.current) return;
-      setError(errorOf(failure).includes('PROJECT_FOLDER_IN_USE') ? extraText('folderInUse') : extraText('projectError'));
+      setError(isCode(failure, 'PROJECT_FOLDER_IN_USE') ? extraText('folderInUse') : extraText('projectError'));
       setBusyBoth(false);
     }
   };

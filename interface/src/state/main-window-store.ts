@@ -1,6 +1,6 @@
 import { getBridge, type AgentEvent, type BootstrapSnapshot, type MarvessolBridge, type ProjectView } from '../bridge/marvessol-bridge';
 import { translate } from '../copy/interface-locale';
-import { errorMessage, errorText } from '../ui/helpers';
+import { errorText } from '../ui/helpers';
 import type { Project } from '../../../shared/records';
 import {
   applyAccountEvent,
@@ -14,6 +14,7 @@ import {
   initialMainWindowState,
   type MainWindowState,
 } from './main-window-reducer';
+import { isCode } from '../../../shared/errors';
 
 // The main window's store: one state record, changed only through `update`,
 // with the listeners the hook subscribes. It owns what outlives a render: the
@@ -193,7 +194,7 @@ export class MainWindowStore {
     } catch (failure) {
       if (cancelled()) return;
       const text = errorText(failure);
-      const missing = errorMessage(failure).includes('PROJECT_NOT_FOUND') || text.includes('PROJECT_NOT_FOUND');
+      const missing = isCode(failure, 'PROJECT_NOT_FOUND');
       try {
         const second = await bridge.bootstrap();
         if (cancelled()) return;

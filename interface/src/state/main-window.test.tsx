@@ -6,8 +6,10 @@ import { setLocale } from '../copy/interface-locale';
 import { MainApp } from '../shell/main-app';
 import { defaultSnapshot, FakeBridge, legalState, permissionRequest, updateState } from '../../../test/interface/fake-bridge';
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../../shared/records';
+import { STORAGE_MESSAGES } from '../../../shared/storage-messages';
 import { resetUpdateBlockers } from './update-readiness';
 import { useMainWindow } from './main-window';
+import { UNDO_MESSAGES } from '../../../shared/undo-messages';
 
 const T0 = '2026-01-01T00:00:00.000Z';
 
@@ -96,7 +98,7 @@ describe('the screens of the main window', () => {
 
   it.each([
     ['PROJECT_NOT_FOUND', null],
-    ['DISK_FULL', 'DISK_FULL'],
+    ['DISK_FULL', STORAGE_MESSAGES.en[0]],
   ])('after a failed first project load (%s) shows the welcome screen with notice %s', async (code, shown) => {
     fake.reject('getProject', code);
     render(<MainApp />);
@@ -245,6 +247,13 @@ describe('actions', () => {
     expect(hook.result.current.state.notice).toBe('Connect your Marvessol account to use this mode.');
     expect(members()).not.toContain('createChat');
     expect(members()).not.toContain('prepareTask');
+  });
+
+  it('says in the interface locale that Undo cannot restore files in a folder that is no repository', async () => {
+    fake.reject('undoLastChange', 'UNDO_NEEDS_REPOSITORY');
+    const hook = await mounted();
+    await act(() => hook.result.current.actions.undoAction());
+    expect(hook.result.current.state.notice).toBe(UNDO_MESSAGES.en[0]);
   });
 
   it('ignores a second guarded action while one runs', async () => {

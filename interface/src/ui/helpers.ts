@@ -2,6 +2,9 @@ import type { KeyboardEvent } from 'react';
 import { getLocale } from '../copy/interface-locale';
 import type { VideoQuote } from '../bridge/marvessol-bridge';
 import { localizeText } from './localize';
+import { errorMessage } from '../../../shared/errors';
+
+export { errorMessage };
 
 // Small rules the main window and its panels share: the text of a failure,
 // clocks and sizes, the providers connected by pasting a key, the short name
@@ -11,14 +14,6 @@ import { localizeText } from './localize';
 const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
 const ERROR_PREFIX = /^(?:TypeError|Error): /;
 
-/** The message of an error, else the value as text. */
-export function errorMessage(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (value && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
-    return (value as { message: string }).message;
-  }
-  return String(value);
-}
 
 /** The user's text of a failure: the bridge's wrapper removed, then localized. */
 export function errorText(error: unknown): string {

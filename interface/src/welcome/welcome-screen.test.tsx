@@ -6,7 +6,7 @@ import type { AccountState } from '../bridge/marvessol-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { isUpdateUiBusy, resetUpdateBlockers } from '../state/update-readiness';
 import { preparationStage } from './preparation-heartbeat';
-import { WelcomeScreen, appendTranscript, mentionsVideo, type StagedAttachments, type WelcomeScreenProps } from './welcome-screen';
+import { WelcomeScreen, mentionsVideo, type StagedAttachments, type WelcomeScreenProps } from './welcome-screen';
 
 afterEach(() => {
   cleanup();
@@ -165,14 +165,5 @@ describe('welcome rules', () => {
     [30, true, 'Calculando escenas y coste exacto'],
   ])('after %d s (video %s) the stage is %s', (seconds, video, stage) => {
     expect(preparationStage(seconds, video)).toBe(stage);
-  });
-
-  it.each([
-    ['', 'hola', 'hola'],
-    ['Crea', ' una web ', 'Crea una web'],
-    ['Crea ', 'una web', 'Crea una web'],
-    ['Crea', '  ', 'Crea'],
-  ])('appending %j and %j gives %j', (current, transcript, result) => {
-    expect(appendTranscript(current, transcript)).toBe(result);
   });
 });

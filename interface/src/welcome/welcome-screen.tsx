@@ -1,5 +1,6 @@
 import { useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type ReactNode } from 'react';
 import { goalText } from '../../../shared/goals';
+import { appendDictation } from '../../../shared/dictation';
 import type { AttachmentRecord, ChatAiMode, Project } from '../../../shared/records';
 import type { AccountState } from '../bridge/marvessol-bridge';
 import { extraText } from '../copy/extra-copy';
@@ -27,14 +28,6 @@ const VIDEO_WORD = /(?<![\p{L}\p{N}_])(?:video|vídeo|documental|reel|short)(?![
 /** True when the text asks for a video: one of the video words as a whole word. */
 export function mentionsVideo(text: string): boolean {
   return VIDEO_WORD.test(text);
-}
-
-/** Where dictated text goes: after the current text, separated by one space. */
-export function appendTranscript(current: string, transcript: string): string {
-  const addition = transcript.trim();
-  if (!addition) return current;
-  if (!current.trim()) return addition;
-  return /\s$/.test(current) ? `${current}${addition}` : `${current} ${addition}`;
 }
 
 /** The staged attachments of a composer, as the attachment state gives them. */
@@ -208,7 +201,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
   };
 
   const onDictated = (transcript: string, send: boolean) => {
-    const next = appendTranscript(text, transcript);
+    const next = appendDictation(text, transcript);
     setText(next);
     if (send) start(next);
     else field.current?.focus();

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { displayChatTitle } from '../../../shared/chat-title';
 import { conversationText } from '../../../shared/conversation';
+import { appendDictation } from '../../../shared/dictation';
 import { goalText } from '../../../shared/goals';
 import { previewText } from '../../../shared/preview-copy';
 import type { AgentRun, ChatMessage, Project } from '../../../shared/records';
@@ -125,6 +126,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const [text, setText] = useState('');
   const [goal, setGoal] = useState(false);
   const [sending, setSending] = useState(false);
+  const [dictating, setDictating] = useState(false);
   const sendingRef = useRef(false);
   const pendingSend = useRef<{ fingerprint: string; id: string } | null>(null);
   const textRef = useRef<HTMLTextAreaElement | null>(null);
@@ -160,7 +162,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     return () => observer.disconnect();
   }, []);
 
-  useUpdateBlocker(text.trim() !== '' || sending || staged || attachments.busy);
+  useUpdateBlocker(text.trim() !== '' || sending || staged || attachments.busy || dictating);
 
   const hasAssistant = messages.some((message) => message.role === 'assistant');
   const override = Object.prototype.hasOwnProperty.call(overrides, project.id) ? overrides[project.id] : undefined;
@@ -220,7 +222,15 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
 
   const onComposerSubmit = (event: FormEvent) => {
     event.preventDefault();
+    if (dictating) return;
     void submitComposer(text);
+  };
+
+  const onDictated = (transcript: string, send: boolean) => {
+    const next = appendDictation(text, transcript);
+    setText(next);
+    if (send) void submitComposer(next);
+    else textRef.current?.focus();
   };
 
   const openPreview = async () => {
@@ -401,6 +411,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
                     actualModel: working && run?.routeId ? run.model : undefined,
                   }) : null}
               <span className="composer-spacer" />
+              {slots.dictation?.({ disabled: toolsDisabled, onBusyChange: setDictating, onText: onDictated }) ?? null}
               {working ? (
                 <button type="button" className="stop danger" onClick={props.onStop}>
                   <Icon name="stop" />
@@ -412,7 +423,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
                 className="send primary icon-button"
                 aria-label={translate('send')}
                 title={translate('send')}
-                disabled={sending || busy || attachments.busy || !sendable}
+                disabled={dictating || sending || busy || attachments.busy || !sendable}
               >
                 <Icon name="arrow" />
               </button>

@@ -39,6 +39,8 @@ export interface WorkspaceSlots {
   continueCard?: (input: { run: NonNullable<ProjectView['run']>; busy: boolean; onContinue: () => void }) => ReactNode;
   /** Extra composer controls (model choice, autonomy, dictation) placed before the send button. */
   composerTools?: (input: ComposerToolsInput) => ReactNode;
+  /** Voice input: reports its busy flag and hands over finished transcripts. */
+  dictation?: (input: { disabled: boolean; onBusyChange: (busy: boolean) => void; onText: (text: string, send: boolean) => void }) => ReactNode;
   /** The staged attachments' chips. */
   attachmentList?: (input: { items: AttachmentRecord[]; onRemove: (id: string) => void; disabled: boolean }) => ReactNode;
   /** The staging progress, drop hint or error line. */

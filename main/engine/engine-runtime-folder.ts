@@ -1,0 +1,119 @@
+// The files an engine process finds on disk at start: its own state folders,
+// owner-only; no auth file of the engine's (the engine never holds a key, and
+// one left by an older version or a crash is removed before it starts and
+// after it ends); and, outside Windows, the small shell the engine runs the
+// model's commands with, which drops the engine's own secrets from their
+// environment and, on Linux where the system allows it, starts the real shell
+// in a process namespace of its own, out of sight of the engine's process.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { processIsolationPrefix } from '../platform/process-isolation';
+import { ENGINES_FOLDER, PROVIDER_KEY_VARIABLE } from './runtime-config';
+
+/** The variables of the engine's environment that no command the model runs inherits. */
+export const ENGINE_ONLY_VARIABLES = [
+  'OPENCODE_SERVER_PASSWORD',
+  'OPENCODE_SERVER_USERNAME',
+  'OPENCODE_CONFIG_CONTENT',
+  PROVIDER_KEY_VARIABLE,
+] as const;
+
+const OWNER_ONLY = 0o700;
+
+/** The state folders an engine's environment names (XDG_* and HOME), and the engine's and runtime folders above them. */
+export function engineStateFolders(env: Record<string, string | undefined>): { engine: string; root: string; folders: string[] } {
+  const folders = [env.XDG_DATA_HOME, env.XDG_CACHE_HOME, env.XDG_CONFIG_HOME, env.XDG_STATE_HOME, env.HOME ?? env.OPENCODE_TEST_HOME]
+    .filter((folder): folder is string => typeof folder === 'string' && folder !== '')
+    .filter((folder, index, all) => all.indexOf(folder) === index);
+  const engine = env.XDG_DATA_HOME ? path.dirname(env.XDG_DATA_HOME) : '';
+  const parent = path.dirname(engine);
+  const root = path.basename(parent) === ENGINES_FOLDER ? path.dirname(parent) : engine;
+  return { engine, root, folders };
+}
+
+/** The engine's auth files: its own, and the one all engines shared before each had its own folder. */
+export function engineAuthFiles(env: Record<string, string | undefined>): string[] {
+  const { engine, root } = engineStateFolders(env);
+  const files: string[] = [];
+  if (env.XDG_DATA_HOME) files.push(path.join(env.XDG_DATA_HOME, 'opencode', 'auth.json'));
+  if (root && root !== engine) files.push(path.join(root, 'data', 'opencode', 'auth.json'));
+  return files;
+}
+
+/** Removes the engine's auth files; a file that cannot be removed is reported, never thrown. */
+export function removeEngineAuthFiles(env: Record<string, string | undefined>, log?: (line: string) => void): void {
+  for (const file of engineAuthFiles(env)) {
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (error) {
+      log?.(`ENGINE_AUTH_FILE_NOT_REMOVED: ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+/**
+ * Creates the engine's state folders and makes the runtime folder, the
+ * engine's folder and each state folder owner-only (0700).
+ */
+export function prepareEngineFolders(env: Record<string, string | undefined>, platform: NodeJS.Platform = process.platform): void {
+  const { engine, root, folders } = engineStateFolders(env);
+  for (const folder of [root, engine, ...folders]) {
+    if (!folder) continue;
+    fs.mkdirSync(folder, { recursive: true, mode: OWNER_ONLY });
+    if (platform !== 'win32') fs.chmodSync(folder, OWNER_ONLY);
+  }
+}
+
+/**
+ * The shells the engine calls as POSIX shells. It refuses others (fish, nu)
+ * and would then fall back to a bash of its own choice, past the wrapper.
+ */
+const POSIX_SHELLS = new Set(['bash', 'zsh', 'sh', 'dash', 'ksh']);
+
+/** The real shell the engine's commands run in: the app's SHELL when it is an absolute, executable POSIX shell, else bash, else sh. */
+export function realShell(appShell: string | undefined, exists: (file: string) => boolean = isExecutable): string {
+  if (appShell && path.isAbsolute(appShell) && POSIX_SHELLS.has(path.basename(appShell)) && exists(appShell)) return appShell;
+  return exists('/bin/bash') ? '/bin/bash' : '/bin/sh';
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * Writes the engine's shell: a script named like the real shell (the engine
+ * runs SHELL when it names a file, and picks its way of calling it by the
+ * file's name: bash gets a login script with `cd` and `eval`) that unsets the
+ * engine's own variables and then replaces itself with the real shell, in a
+ * process namespace of its own where the system offers one (`isolation`), so
+ * that a command sees neither the engine's process nor its initial
+ * environment in /proc. Returns its path, for the engine's SHELL; none on
+ * Windows, where a POSIX script cannot stand in for the shell.
+ */
+export function installEngineShell(
+  engineFolder: string,
+  appShell: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+  isolation: string[] | null = processIsolationPrefix(platform),
+): string | undefined {
+  if (platform === 'win32') return undefined;
+  const shell = realShell(appShell);
+  const folder = path.join(engineFolder, 'shell');
+  fs.mkdirSync(folder, { recursive: true, mode: OWNER_ONLY });
+  fs.chmodSync(folder, OWNER_ONLY);
+  const file = path.join(folder, path.basename(shell));
+  const run = [...(isolation ?? []), shell].map(quoted).join(' ');
+  const script = `#!/bin/sh\nunset ${ENGINE_ONLY_VARIABLES.join(' ')}\nexec ${run} "$@"\n`;
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, script, { mode: OWNER_ONLY });
+  fs.renameSync(temporary, file);
+  return file;
+}

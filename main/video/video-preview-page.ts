@@ -1,0 +1,73 @@
+// The small self-contained page that plays a project's finished video, so the
+// project's ordinary preview shows a video project like a web page.
+
+export interface PreviewStoryboard {
+  title: string;
+  language: string;
+  aspectRatio: string;
+  scenes: readonly unknown[];
+}
+
+const escapeHtml = (value: string) =>
+  value.replace(/[&<>"']/g, (character) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[character] ?? character);
+
+/** m:ss of a length rounded to whole seconds. */
+export function durationLabel(seconds: number): string {
+  const whole = Math.round(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+export function buildPreviewHtml(manifest: PreviewStoryboard, durationSeconds: number, subtitles: boolean): string {
+  const title = escapeHtml(manifest.title);
+  return `<!doctype html>
+<html lang="${manifest.language}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="dark">
+<title>${title}</title>
+<style>
+  * { box-sizing: border-box; }
+  body { margin: 0; min-height: 100vh; background: #0b0d12; color: #f2f3f7; font-family: system-ui, "Segoe UI", sans-serif; display: flex; justify-content: center; }
+  main { width: 100%; max-width: 1100px; padding: 24px; }
+  header { display: flex; justify-content: space-between; align-items: flex-end; gap: 16px; margin-bottom: 16px; }
+  .label { font-size: 12px; letter-spacing: 0.14em; color: #9aa3b8; }
+  h1 { margin: 4px 0 0; font-size: 26px; }
+  .note { color: #9aa3b8; font-size: 14px; }
+  video { width: 100%; max-height: 72vh; border-radius: 14px; background: #000; display: block; }
+  .chips { display: flex; gap: 8px; margin-top: 14px; flex-wrap: nowrap; }
+  .chip { padding: 6px 12px; border-radius: 999px; background: #1a1f2b; color: #cfd5e3; font-size: 13px; white-space: nowrap; }
+  @media (max-width: 650px) { header { flex-direction: column; align-items: flex-start; } .chips { flex-wrap: wrap; } }
+</style>
+</head>
+<body>
+<main>
+  <header>
+    <div><div class="label">MARVESSOL VIDEO</div><h1>${title}</h1></div>
+    <div class="note">Guardado en tu equipo</div>
+  </header>
+  <video id="player" controls preload="auto" playsinline src="output/marvessol-video.mp4"></video>
+  <div class="chips">
+    <span class="chip">${durationLabel(durationSeconds)}</span>
+    <span class="chip">${manifest.aspectRatio}</span>
+    <span class="chip">${manifest.scenes.length} escenas</span>
+    <span class="chip">${subtitles ? 'Subtítulos visibles' : 'Sin subtítulos'}</span>
+  </div>
+</main>
+<script>
+  (function () {
+    var player = document.getElementById('player');
+    var primed = false;
+    function prime() {
+      if (primed || !isFinite(player.duration) || player.duration <= 0) return;
+      primed = true;
+      player.addEventListener('seeked', function pause() { player.removeEventListener('seeked', pause); player.pause(); });
+      player.currentTime = Math.min(0.05, player.duration / 2);
+    }
+    if (player.readyState >= 1) prime(); else player.addEventListener('loadedmetadata', prime, { once: true });
+  })();
+</script>
+</body>
+</html>
+`;
+}
