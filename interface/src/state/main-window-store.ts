@@ -214,17 +214,19 @@ export class MainWindowStore {
    * started once. A project without a runnable result keeps its empty panel.
    */
   private async restorePreview(bridge: MarvessolBridge, opened: ProjectView, cancelled: () => boolean): Promise<void> {
-    const { project, run, messages } = opened;
+    if (!opened?.project) return;
+    const { project, run, messages = [] } = opened;
     const working = run?.status === 'running' || run?.status === 'queued' || run?.status === 'waiting_input';
     if (project.previewUrl || project.isDraft || working || !messages.some((message) => message.role === 'assistant')) return;
-    let started: Project;
+    let started: Project | undefined;
     try {
       started = await bridge.startPreview(project.id);
     } catch {
       return;
     }
-    if (cancelled()) return;
-    this.update((state) => (state.view && state.view.project.id === project.id ? { ...state, view: { ...state.view, project: { ...state.view.project, previewUrl: started.previewUrl ?? state.view.project.previewUrl } } } : state));
+    if (cancelled() || !started?.previewUrl) return;
+    const url = started.previewUrl;
+    this.update((state) => (state.view && state.view.project.id === project.id ? { ...state, view: { ...state.view, project: { ...state.view.project, previewUrl: url } } } : state));
   }
 
   /** Takes the bridge's events; returns the function that stops. */
