@@ -35,8 +35,13 @@ describe('the text field menu', () => {
       await page.click('.text-field-menu >> text=Paste');
       await expect.poll(() => page.inputValue(field)).toBe('hellohello');
 
-      await page.click(field, { button: 'right' });
+      // Opened at the window's bottom edge, the whole menu stays inside the window.
+      const box = (await page.locator(field).boundingBox())!;
+      await page.setViewportSize({ width: 1280, height: Math.round(box.y + 20) });
+      await page.mouse.click(box.x + 40, box.y + 10, { button: 'right' });
       await page.waitForSelector('.text-field-menu');
+      const menu = (await page.locator('.text-field-menu').boundingBox())!;
+      expect(menu.y + menu.height).toBeLessThanOrEqual(box.y + 20);
       await page.keyboard.press('Escape');
       await page.waitForSelector('.text-field-menu', { state: 'detached' });
       expect(opened.pageErrors).toEqual([]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { translate } from '../copy/interface-locale';
 
 // The window shows no browser menu, so a right click in a text field opens
@@ -24,8 +24,8 @@ interface OpenMenu {
   editable: boolean;
 }
 
-const MENU_WIDTH = 180;
-const MENU_HEIGHT = 150;
+/** The gap kept between the menu and the window's edges. */
+const EDGE = 4;
 
 export function TextFieldMenu() {
   const [menu, setMenu] = useState<OpenMenu | null>(null);
@@ -37,13 +37,20 @@ export function TextFieldMenu() {
       if (!field || field.disabled) return;
       event.preventDefault();
       const selected = (field.selectionStart ?? 0) !== (field.selectionEnd ?? 0) && field.type !== 'password';
-      const x = Math.max(4, Math.min(event.clientX, window.innerWidth - MENU_WIDTH - 4));
-      const y = Math.max(4, Math.min(event.clientY, window.innerHeight - MENU_HEIGHT - 4));
-      setMenu({ field, x, y, selected, editable: !field.readOnly });
+      setMenu({ field, x: event.clientX, y: event.clientY, selected, editable: !field.readOnly });
     };
     document.addEventListener('contextmenu', open);
     return () => document.removeEventListener('contextmenu', open);
   }, []);
+
+  // Opened near an edge, the menu moves back inside the window by its own measured size.
+  useLayoutEffect(() => {
+    const element = menuRef.current;
+    if (!menu || !element) return;
+    const { width, height } = element.getBoundingClientRect();
+    element.style.left = `${Math.max(EDGE, Math.min(menu.x, window.innerWidth - width - EDGE))}px`;
+    element.style.top = `${Math.max(EDGE, Math.min(menu.y, window.innerHeight - height - EDGE))}px`;
+  }, [menu]);
 
   useEffect(() => {
     if (!menu) return;
