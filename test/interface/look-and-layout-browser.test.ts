@@ -79,6 +79,15 @@ describe('one look', () => {
   });
 });
 
+describe('one look on the welcome screen', () => {
+  it('styles every control of the welcome screen', async () => {
+    await withInterface({ bridge: new FakeBridge() }, async (page) => {
+      await page.waitForSelector('.welcome textarea');
+      expect(await page.evaluate(UNSTYLED)).toEqual([]);
+    });
+  });
+});
+
 describe('layout', () => {
   it.each([
     [1424, 884],
