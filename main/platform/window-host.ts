@@ -193,15 +193,15 @@ function splashUrl(token: string): string {
 }
 
 /**
- * Page code for the top frame of the interface origin: the window is an
- * application, not a browser tab. History gestures (Alt+Left/Right, the
- * keyboard's and the mouse's back and forward buttons) do nothing, and the
- * browser's own context menu never opens; the interface's menus still get
- * the event, since only its default action is cancelled.
+ * Page code for every frame of an app window (the interface and the previews
+ * it frames): the window is an application, not a browser tab. History
+ * gestures (Alt+Left/Right, the keyboard's and the mouse's back and forward
+ * buttons) do nothing, and the browser's own context menu never opens; the
+ * pages' own menus still get the event, since only its default action is
+ * cancelled.
  */
-export function windowGuardScript(origin: string): string {
+export function windowGuardScript(): string {
   return `(() => {
-  if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
   const stop = (event) => event.preventDefault();
   addEventListener('keydown', (event) => {
     if ((event.altKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) || event.key === 'BrowserBack' || event.key === 'BrowserForward') stop(event);
@@ -516,7 +516,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
     await this.context.exposeBinding(this.options.bindingName, (source, channel: unknown, args: unknown) =>
       this.call(source.page, source.frame, channel, args),
     );
-    await this.context.addInitScript({ content: windowGuardScript(this.options.origin) });
+    await this.context.addInitScript({ content: windowGuardScript() });
     await this.context.addInitScript({ content: this.options.initScript });
     // Text fields' own Cut/Copy/Paste menu reads and writes the clipboard.
     await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.options.origin }).catch(() => undefined);

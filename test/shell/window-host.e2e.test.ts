@@ -17,6 +17,7 @@ const PAGE = `<!doctype html><html><body style="background:#123">
 <textarea id="field">text</textarea>
 <div id="own" style="width:200px;height:100px">own menu</div>
 <a id="away" href="https://example.invalid/">away</a>
+<iframe id="frame" srcdoc="<p id='inner' style='height:60px'>framed page</p>"></iframe>
 <script>
   window.seen = [];
   document.getElementById('own').addEventListener('contextmenu', (event) => window.seen.push('own:' + event.defaultPrevented));
@@ -95,6 +96,11 @@ describe.skipIf(!runnable)('app windows of the window host', () => {
     await page.click('#own', { button: 'right' });
     await page.click('#field', { button: 'right' });
     await expect.poll(() => page.evaluate('window.seen')).toEqual(['own:true', 'window:true', 'window:true']);
+    // A framed page (a preview) keeps its own events but shows no browser menu either.
+    const framed = page.frames().find((frame) => frame !== page.mainFrame())!;
+    await framed.evaluate(`window.seen = []; addEventListener('contextmenu', (event) => window.seen.push(event.defaultPrevented))`);
+    await framed.click('#inner', { button: 'right' });
+    await expect.poll(() => framed.evaluate('window.seen')).toEqual([true]);
   });
 });
 
