@@ -8,6 +8,7 @@ import type { SubtitleStyle, VideoQuote, VideoScene, VoiceOption } from '../../s
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 
 export type { VideoQuote, VideoScene, VoiceOption, SubtitleStyle } from '../../shared/video-records';
+export type { VideoQuoteRevision } from '../../shared/ipc-records';
 
 export interface VoiceCatalog {
   options: VoiceOption[];
@@ -66,20 +67,6 @@ export interface RestoredResources {
   estimatedRetentionExpiresAt: string | null;
 }
 
-export interface VideoQuoteRevision {
-  quoteId: string;
-  topic?: string;
-  durationSeconds?: number;
-  imageCount?: number;
-  aspectRatio?: string;
-  pacing?: string;
-  voiceOptionId?: string;
-  subtitles?: boolean;
-  subtitleStyle?: Partial<SubtitleStyle>;
-  musicSource?: string;
-  musicStyle?: string;
-  [field: string]: unknown;
-}
 
 export type ProgressCallback = (text: string) => void;
 
@@ -114,6 +101,9 @@ export interface VideoManager {
 }
 
 export const VIDEO_PRODUCTION_UNAVAILABLE = 'VIDEO_PRODUCTION_UNAVAILABLE';
+export const NO_APPROVED_PROPOSAL = 'No hay una propuesta de vídeo aprobada en este proyecto.';
+export const PROPOSAL_GONE = 'La propuesta ya no está disponible.';
+export const VIDEO_NOT_READY = 'El vídeo todavía no está disponible.';
 export const VIDEO_QUOTE_NOT_FOUND = 'VIDEO_QUOTE_NOT_FOUND: the proposal does not exist or belongs to another project. Prepare a new one.';
 
 function normalize(text: string): string {
@@ -163,7 +153,7 @@ export class UnavailableVideoManager implements VideoManager {
   }
 
   async resumeQuote(): Promise<VideoQuote> {
-    throw new Error('No hay una propuesta de vídeo aprobada en este proyecto.');
+    throw new Error(NO_APPROVED_PROPOSAL);
   }
 
   async prepareVideoContinuation(): Promise<VideoQuote> {
@@ -204,10 +194,10 @@ export class UnavailableVideoManager implements VideoManager {
   }
 
   async previewVoice(_quoteId?: string, _voiceOptionId?: string): Promise<string> {
-    throw new Error('La propuesta ya no está disponible.');
+    throw new Error(PROPOSAL_GONE);
   }
 
   async revealOutput(_project?: Project): Promise<void> {
-    throw new Error('El vídeo todavía no está disponible.');
+    throw new Error(VIDEO_NOT_READY);
   }
 }

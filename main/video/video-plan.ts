@@ -3,7 +3,7 @@
 // voice the prompt names, the two Windows voices, the voice choice, the
 // language rule and a music style from the subject.
 
-import type { SubtitleStyle, VoiceOption } from '../../shared/video-records';
+import type { SubtitleStyle, VideoScene, VoiceOption } from '../../shared/video-records';
 import { codedError } from '../../shared/errors';
 import { normalizeSubtitleStyle } from './video-subtitles';
 import { cleanText, cleanTopic } from './video-text';
@@ -12,14 +12,8 @@ export const NO_STRUCTURED_PLAN = 'La IA no devolvió una propuesta audiovisual 
 export const NO_PLAN_TOPIC = 'La IA no concretó el tema del vídeo.';
 const MAX_SCENES = 180;
 
-export interface PlannedScene {
-  id: string;
-  title: string;
-  narration: string;
-  visualPrompt: string;
-  referenceAssetIds?: string[];
-  durationSeconds: number;
-}
+/** A scene as the plan gives it, before the quote normalizes it again. */
+export type PlannedScene = VideoScene;
 
 export interface VideoPlanSuggestion {
   topic: string;

@@ -162,9 +162,9 @@ describe('attachments', () => {
       .reject('pickAttachments', 'FILE_DIALOG_UNAVAILABLE: zenity is not installed')
       .answer('stageAttachments', [{ id: 'att-1', name: 'note.txt', mime: 'text/plain', size: 17 }]);
     await withInterface({ bridge: fake }, async (page) => {
-      await page.waitForSelector('.welcome .composer-attach');
+      await page.click('.welcome .composer-add');
       const chooser = page.waitForEvent('filechooser');
-      await page.click('.welcome .composer-attach');
+      await page.click('.welcome .composer-menu [role="menuitem"]');
       await (await chooser).setFiles({ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('seventeen bytes!!') });
       await expect.poll(() => fake.callsOf('stageAttachments').length).toBe(1);
       await expect.poll(() => page.textContent('.attachment-chip-size')).toBe('17 B');
