@@ -190,7 +190,7 @@ describe('the preview after a restart', () => {
       .answer('startPreview', { ...project, previewUrl: 'http://127.0.0.1:9/index.html' });
     await withInterface({ bridge: fake }, async (page) => {
       await page.waitForSelector('.workspace .message.assistant');
-      if (starts) await page.waitForSelector('.workspace-preview-frame[src="http://127.0.0.1:9/index.html"]');
+      if (starts) await page.waitForSelector('.preview-frame[src="http://127.0.0.1:9/index.html"]');
       expect(fake.callsOf('startPreview')).toEqual(starts ? [['p1']] : []);
     });
   });
