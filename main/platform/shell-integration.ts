@@ -293,7 +293,8 @@ export class CommandShellIntegration implements ShellIntegration {
   }
 
   async pickFolder(options: FileDialogOptions = {}): Promise<string | undefined> {
-    const result = await this.zenity(['--file-selection', '--directory', ...this.dialogArgs(options)]);
+    // A folder has no other chooser here: without zenity, nothing is chosen.
+    const result = await this.zenity(['--file-selection', '--directory', ...this.dialogArgs(options)]).catch(() => []);
     return result[0];
   }
 
