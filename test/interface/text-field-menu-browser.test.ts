@@ -37,7 +37,10 @@ describe('the text field menu', () => {
 
       // Opened at the window's bottom edge, the whole menu stays inside the window.
       const box = (await page.locator(field).boundingBox())!;
+      // The menu closes on a resize of the window: the new size has settled before it opens.
+      const resized = page.evaluate(`new Promise((resolve) => addEventListener('resize', () => requestAnimationFrame(() => resolve(true)), { once: true }))`);
       await page.setViewportSize({ width: 1280, height: Math.round(box.y + 20) });
+      await resized;
       await page.mouse.click(box.x + 40, box.y + 10, { button: 'right' });
       await page.waitForSelector('.text-field-menu');
       const menu = (await page.locator('.text-field-menu').boundingBox())!;
