@@ -78,6 +78,13 @@ export interface RelayHandle {
   close(): Promise<void>;
 }
 
+export interface InitialSubmission {
+  engineMessageId: string;
+  text: string;
+  attachments?: ProviderAttachment[];
+  fresh?: boolean;
+}
+
 export interface AgentRunInput extends RunLoopInput {
   settings: EngineRouteSettings;
   apiKey: string;
@@ -89,13 +96,14 @@ export interface AgentRunInput extends RunLoopInput {
   preferences?: EngineRuntimePreferences;
   marvessolTools?: ToolServerConnection;
   goalContext?: () => string | null | undefined;
+  /**
+   * The run's first message. `fresh` says its engine message id was made for
+   * this submission (the session cannot hold it yet); otherwise the session
+   * is asked whether it already holds it.
+   */
   initialSubmission?: (
     sessionId: string,
-  ) =>
-    | { engineMessageId: string; text: string; attachments?: ProviderAttachment[] }
-    | null
-    | undefined
-    | Promise<{ engineMessageId: string; text: string; attachments?: ProviderAttachment[] } | null | undefined>;
+  ) => InitialSubmission | null | undefined | Promise<InitialSubmission | null | undefined>;
   onInitialSubmitted?: () => void;
   onSession: (sessionId: string) => void;
   onProgress: (line: string) => void;

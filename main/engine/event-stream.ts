@@ -6,7 +6,7 @@
 // cannot be opened again does it fail.
 
 import { createParser } from 'eventsource-parser';
-import { engineAuthorization, engineSecrets, type EngineEndpoint, type Redactor } from './engine-client';
+import { engineAuthorization, engineSecrets, type EngineEndpoint, type EngineSessionStatus, type Redactor } from './engine-client';
 import { CodedError, isRecord } from '../../shared/errors';
 
 export const STREAM_OPEN_TIMEOUT_MS = 15_000;
@@ -76,6 +76,7 @@ export class EngineEventStream {
   /** Completes once, when the stream's headers arrived. */
   readonly ready: Promise<void>;
   private revision = 0;
+  private status: EngineSessionStatus | undefined;
   private readonly statusWaiters = new Set<() => void>();
   private failure: Error | undefined;
   private readonly controller = new AbortController();
@@ -105,6 +106,15 @@ export class EngineEventStream {
   /** Message events of the root session seen so far. */
   get activityRevision(): number {
     return this.revision;
+  }
+
+  /**
+   * The root session's status as the stream last reported it: unknown until
+   * the stream has carried one, and again after the stream dropped (what it
+   * missed may have changed it).
+   */
+  get sessionStatus(): EngineSessionStatus | undefined {
+    return this.failure || this.closed ? undefined : this.status;
   }
 
   /** The stream's failure once it has failed. */
@@ -261,6 +271,7 @@ export class EngineEventStream {
       const parser = createParser({ onEvent: (message) => queue.push(message.data) });
       const reader = response.body.getReader();
       if (reopen) {
+        this.status = undefined;
         // What the stream missed meanwhile; its new events wait in the body until then.
         await Promise.resolve(this.options.onReopen?.()).catch((error: unknown) => {
           const reason = error instanceof Error ? error.message : String(error);
@@ -297,6 +308,10 @@ export class EngineEventStream {
         return;
       }
       if (value.type.startsWith('session.') && properties.sessionID === this.options.rootSessionId) {
+        if (value.type === 'session.idle') this.status = { type: 'idle' };
+        if (value.type === 'session.status' && isRecord(properties.status) && typeof properties.status.type === 'string') {
+          this.status = properties.status as unknown as EngineSessionStatus;
+        }
         if (value.type === 'session.idle' || value.type === 'session.status' || value.type === 'session.error') this.wakeStatusWaiters();
       }
       await this.options.onEvent({ type: value.type, properties });
