@@ -154,8 +154,17 @@ export interface EngineHostRules {
    * with a new connection. Without it, a new capability restarts the engine.
    */
   toolServerRegistration?(toolServer: ToolServerConnection): { name: string; config: unknown };
-  buildSystemPrompt(preferences: EngineRuntimePreferences, localTools: EngineLocalTool[]): string;
-  runtimeContext(input: { settings: EngineRouteSettings; projectPath: string; preferences: EngineRuntimePreferences }): string;
+  /** `withoutStatic`: the engine holds the static part (staticSystemText) already. */
+  buildSystemPrompt(preferences: EngineRuntimePreferences, localTools: EngineLocalTool[], options?: { withoutStatic?: boolean }): string;
+  runtimeContext(
+    input: { settings: EngineRouteSettings; projectPath: string; preferences: EngineRuntimePreferences },
+    options?: { withoutStatic?: boolean },
+  ): string;
+  /**
+   * The part of the system prompt no run changes, given to each engine once
+   * (in its instructions); without it every prompt carries the prompt whole.
+   */
+  staticSystemText?(): string;
   sessionPermissionRules(mode: AutonomyMode, localTools: EngineLocalTool[]): PermissionRule[];
   permissionRequestFromEvent(sessionId: string, properties: Record<string, unknown>): EnginePermissionRequest;
   enrichSoftwarePermission(request: EnginePermissionRequest): Promise<EnginePermissionRequest>;
@@ -213,6 +222,11 @@ export interface OpenCodeProviderOptions {
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   healthAttempts?: number;
   healthPauseMs?: number;
+  /**
+   * The tool server's connection for a project's next run, handed to its
+   * running engine as soon as a run ends, so that the next run finds it there.
+   */
+  nextToolServer?: (projectPath: string) => ToolServerConnection | undefined;
 }
 
 /** One running engine. */
@@ -231,6 +245,8 @@ export interface ProjectEngine extends EngineEndpoint {
   forgetSecrets: Array<() => void>;
   /** Removes the engine's auth files (none should exist: the engine never holds a key), after it ended. */
   removeAuthFiles?: () => void;
+  /** True when the engine holds the system prompt's static part in its instructions. */
+  staticInstructions?: boolean;
   /** The tool server's authorization the engine holds now; it changes with every run. */
   toolServerAuthorization?: string;
   /** Unregisters that authorization as a known secret. */

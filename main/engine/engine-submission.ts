@@ -254,11 +254,13 @@ export class EngineSubmission {
 
   // ---- Submission ----
 
-  private systemText(input: AgentRunInput, preferences: EngineRuntimePreferences, sessionId: string): string {
+  /** The prompt's system text: what the engine does not hold already in its instructions. */
+  private systemText(engine: ProjectEngine, input: AgentRunInput, preferences: EngineRuntimePreferences, sessionId: string): string {
     const autonomy = this.permissions.autonomyOf(sessionId) ?? preferences.autonomy ?? 'balanced';
+    const options = { withoutStatic: engine.staticInstructions === true };
     const parts = [
-      this.rules.buildSystemPrompt({ ...preferences, autonomy }, this.rules.agentLocalTools()),
-      this.rules.runtimeContext({ settings: input.settings, projectPath: input.projectPath, preferences }),
+      this.rules.buildSystemPrompt({ ...preferences, autonomy }, this.rules.agentLocalTools(), options),
+      this.rules.runtimeContext({ settings: input.settings, projectPath: input.projectPath, preferences }, options),
     ];
     const routeText = this.rules.routeSystemText?.(input.settings);
     if (routeText) parts.push(routeText);
@@ -296,7 +298,7 @@ export class EngineSubmission {
       messageID: messageId,
       agent: 'build',
       model: { providerID: input.settings.runtimeProviderId, modelID: input.settings.model },
-      system: this.systemText(input, preferences, sessionId),
+      system: this.systemText(engine, input, preferences, sessionId),
       parts: buildAttachmentParts(text, attachments),
     };
     if (input.settings.variant) body.variant = input.settings.variant;
