@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { AgentQuestion, AutonomyMode, ProcessRegistration } from '../../shared/records';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { EngineEndpoint, EngineMessage, Redactor } from './engine-client';
+import type { EngineEventSource } from './event-stream';
 import type { QuestionRules } from './opencode-questions';
 import type { ProviderAttachment } from './prompt-submission';
 import {
@@ -245,6 +246,8 @@ export interface ProjectEngine extends EngineEndpoint {
   forgetSecrets: Array<() => void>;
   /** Removes the engine's auth files (none should exist: the engine never holds a key), after it ended. */
   removeAuthFiles?: () => void;
+  /** The engine's event connection, opened once it is healthy; each run subscribes to it. */
+  events?: EngineEventSource;
   /** True when the engine holds the system prompt's static part in its instructions. */
   staticInstructions?: boolean;
   /** The tool server's authorization the engine holds now; it changes with every run. */

@@ -34,6 +34,7 @@ import {
 } from './engine-host-records';
 import { freePort, projectEngineKey } from './engine-helpers';
 import type { EngineSessions } from './engine-sessions';
+import { EngineEventSource } from './event-stream';
 import { engineStateFolders, installEngineShell, prepareEngineFolders, removeEngineAuthFiles, writeEngineInstructions } from './engine-runtime-folder';
 import { isRecord } from '../../shared/errors';
 import { logFailure } from '../platform/log';
@@ -306,6 +307,7 @@ export class EngineProcesses {
     let exitHandled = false;
     const onExit = () => {
       engine.exited = true;
+      engine.events?.close();
       for (const fn of wake) fn();
       if (exitHandled) return;
       exitHandled = true;
@@ -329,6 +331,10 @@ export class EngineProcesses {
       await this.disposeEngine(engine);
       throw error;
     }
+    // One event connection for every run of this engine, open before the first run subscribes.
+    engine.events = new EngineEventSource({ endpoint: engine, log: this.log, redact: this.client.redactFor(engine) });
+    if (engine.exited) engine.events.close();
+    else engine.events.start();
     return engine;
   }
 
@@ -375,6 +381,7 @@ export class EngineProcesses {
 
   async disposeEngine(engine: ProjectEngine): Promise<void> {
     if (this.engines.get(engine.key) === engine) this.engines.delete(engine.key);
+    engine.events?.close();
     this.sessions.forgetEngine(engine);
     if (engine.process.pid && !engine.exited) await terminateTree(engine.process.pid);
     await engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));

@@ -175,6 +175,7 @@ export class EngineSubmission {
     this.permissions.open(sessionId, pending);
     const stream = new EngineEventStream({
       endpoint: engine,
+      source: engine.events,
       rootSessionId: sessionId,
       pending,
       signal: input.signal,
