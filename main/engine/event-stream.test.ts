@@ -249,10 +249,15 @@ describe('one connection per engine', () => {
     const second: string[] = [];
     const two = subscribe('ses_b', second);
     await two.ready;
+    // The end of an earlier run of the session, still on its way, says nothing of this one.
+    server.write('data: {"type":"session.idle","properties":{"sessionID":"ses_b"}}\n\n');
+    server.write('data: {"type":"session.status","properties":{"sessionID":"ses_b","status":{"type":"busy"}}}\n\n');
+    await until(() => second.length === 2);
+    expect(two.sessionStatus?.type).toBe('busy');
     server.write('data: {"type":"session.idle","properties":{"sessionID":"ses_b"}}\n\n');
     await until(() => two.sessionStatus?.type === 'idle');
     expect(first).toEqual(['session.status:ses_a']);
-    expect(second).toEqual(['session.idle:ses_b']);
+    expect(second).toEqual(['session.idle:ses_b', 'session.status:ses_b', 'session.idle:ses_b']);
     expect(server.connections).toBe(1);
     // The engine's end fails the runs that follow it.
     source.close();

@@ -267,6 +267,8 @@ export class EngineEventStream {
   readonly ready: Promise<void>;
   private revision = 0;
   private status: EngineSessionStatus | undefined;
+  /** The root session was reported at work since the subscription began. */
+  private working = false;
   private readonly statusWaiters = new Set<() => void>();
   private failure: Error | undefined;
   private readonly options: EventStreamOptions;
@@ -313,8 +315,8 @@ export class EngineEventStream {
 
   /**
    * The root session's status as the stream last reported it: unknown until
-   * the stream has carried one, and again after the stream dropped (what it
-   * missed may have changed it).
+   * the stream has reported the session at work, and again after the stream
+   * dropped (what it missed may have changed it).
    */
   get sessionStatus(): EngineSessionStatus | undefined {
     return this.failure || this.closed ? undefined : this.status;
@@ -407,9 +409,12 @@ export class EngineEventStream {
         return;
       }
       if (type.startsWith('session.') && properties.sessionID === this.options.rootSessionId) {
-        if (type === 'session.idle') this.status = { type: 'idle' };
+        // An idle before this run's work began is the end of an earlier one, still on its way.
+        if (type === 'session.idle' && this.working) this.status = { type: 'idle' };
         if (type === 'session.status' && isRecord(properties.status) && typeof properties.status.type === 'string') {
-          this.status = properties.status as unknown as EngineSessionStatus;
+          const status = properties.status as unknown as EngineSessionStatus;
+          if (status.type !== 'idle') this.working = true;
+          if (this.working) this.status = status;
         }
         if (type === 'session.idle' || type === 'session.status' || type === 'session.error') this.wakeStatusWaiters();
       }
