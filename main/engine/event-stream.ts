@@ -322,6 +322,11 @@ export class EngineEventStream {
     return this.failure || this.closed ? undefined : this.status;
   }
 
+  /** True while the stream is open for the run: its status reports hold. */
+  get reportsStatus(): boolean {
+    return !this.failure && !this.closed && !this.cancelledRun;
+  }
+
   /** The stream's failure once it has failed. */
   get error(): Error | undefined {
     return this.failure;

@@ -112,10 +112,14 @@ export interface RunLoopEvents {
    * the loop then asks the engine only now and then.
    */
   readonly sessionStatus?: EngineSessionStatus;
+  /** True while the stream reports the session's status (once the session was at work). */
+  readonly reportsStatus?: boolean;
 }
 
 /** How often the loop asks the engine for the session's status when the stream reports it. */
 export const STATUS_SAFETY_POLL_MS = 5000;
+/** How long the loop waits for the stream to report a status it does not know yet before it asks the engine. */
+export const STATUS_GRACE_MS = 300;
 
 export interface SameModelRetryLike {
   native(error: unknown, state: EngineSessionStatus, id: string, now: number): boolean;
@@ -275,6 +279,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
   // drop and, to stay in step, every ten seconds.
   let lastQuestionCheck = start;
   let lastStatusPoll = start;
+  let statusAsked = false;
   let lastFingerprint = '';
   const publishedTexts = new Map<string, string>();
   const publishedActivities = new Map<string, string>();
@@ -358,6 +363,12 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     // 6: status, from the stream while it reports it (the engine is asked
     // now and then all the same).
     let status: EngineSessionStatus | undefined;
+    // An engine that took a prompt reports its work on the stream within moments.
+    if (events.reportsStatus && !events.sessionStatus && !statusAsked && events.waitForStatusChange) {
+      statusAsked = true;
+      await events.waitForStatusChange(STATUS_GRACE_MS, signal);
+      if (isCancelled()) await stopAnd(aborted());
+    }
     const reported = events.sessionStatus;
     if (reported && now() - lastStatusPoll < STATUS_SAFETY_POLL_MS) {
       status = reported;
@@ -369,6 +380,8 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     const revision = events.activityRevision;
     const idle = !status || status.type === 'idle';
     // 7: history, coalesced.
+    // Nothing of the run is worth reading while the engine has only just taken it.
+    if (!snapshot && status && status.type !== 'idle' && status.type !== 'retry') snapshot = { messages: [], at: start, revision };
     const refresh =
       status?.type === 'retry' ||
       shouldRefreshHistory({
@@ -379,8 +392,6 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
         snapshotCount: snapshot?.messages.length ?? 0,
         idle,
       });
-    // Nothing of the run is worth reading while the engine has only just taken it.
-    if (!snapshot && status && status.type !== 'idle' && status.type !== 'retry') snapshot = { messages: [], at: start, revision };
     if (refresh || !snapshot) {
       const messages = await guarded(() => engine.getMessages());
       snapshot = { messages: Array.isArray(messages) ? messages : [], at: now(), revision };
