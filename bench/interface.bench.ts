@@ -109,7 +109,16 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
     // Resolves once the page has painted a frame and run the task after it.
     const settled = `new Promise((resolve) => requestAnimationFrame(() => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); }))`;
     const reply = (content: string): ChatMessage => ({ id: 'a1', projectId: open.id, chatId: view.chat.id, role: 'assistant', content, createdAt: T0 });
-    const streamed = (index: number) => ({ projectId: open.id, run: scaleRun('r1', open.id, view.chat.id, 'running'), message: reply(`word ${index} `.repeat(3)), log: `Paso ${index}` });
+    // As the main process sends them: with the chat and the project as listed.
+    const openChat = { ...view.chat, run: { id: 'r1', status: 'running' as const, sequence: 1 } };
+    const streamed = (index: number) => ({
+      projectId: open.id,
+      run: scaleRun('r1', open.id, view.chat.id, 'running'),
+      message: reply(`word ${index} `.repeat(3)),
+      log: `Paso ${index}`,
+      chat: openChat,
+      project: open,
+    });
 
     // A burst for the open chat, one event per task as the app's binding delivers them.
     const burst = Array.from({ length: BURST_EVENTS }, (_, index) => streamed(index + 1));
@@ -135,7 +144,8 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
     const idleStart = await taskMs();
     await page.evaluate(`(async () => { for (let index = 0; index < ${PACED_UPDATES}; index += 1) await ${settled}; })()`);
     const idle = (await taskMs()) - idleStart;
-    console.log(`interface-scale-streamed-update: ${((idleStart - pacedStart - idle) / PACED_UPDATES).toFixed(2)} ms`);
+    const streamedMs = (idleStart - pacedStart - idle) / PACED_UPDATES;
+    console.log(`interface-scale-streamed-update: ${streamedMs.toFixed(2)} ms`);
 
     // Events of another chat: runs that start and end there (the sidebar's state changes), then log lines of a running one.
     await page.evaluate(`(() => {
@@ -164,20 +174,34 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
     const idleRounds: { page: number; wall: number; reloads: number }[] = [];
     for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) idleRounds.push(await otherEvent({ projectId: otherChat.projectId, run: null }));
     const base = median(idleRounds.map((round) => round.page));
+    // Each event as the main process sends it, with its chat and project as listed; then, in the same
+    // run, the same events without them, which the page can only follow by loading the snapshot again.
+    const otherProject = snapshot.projects.find((entry) => entry.id === otherChat.projectId)!;
+    const listed = (run: AgentRun) => ({ projectId: otherChat.projectId, run, chat: { ...otherChat, run: { id: run.id, status: run.status, sequence: run.sequence } }, project: otherProject });
     const rounds: { page: number; wall: number; reloads: number }[] = [];
+    const reloading: { page: number; wall: number; reloads: number }[] = [];
     for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) {
       const status = index % 2 === 0 ? 'running' : 'completed';
-      rounds.push(await otherEvent({ projectId: otherChat.projectId, run: scaleRun(`o${index}`, otherChat.projectId, otherChat.id, status) }));
+      rounds.push(await otherEvent(listed(scaleRun(`o${index}`, otherChat.projectId, otherChat.id, status))));
+      reloading.push(await otherEvent({ projectId: otherChat.projectId, run: scaleRun(`q${index}`, otherChat.projectId, otherChat.id, status) }));
     }
-    console.log(`interface-scale-other-chat-event: ${(median(rounds.map((round) => round.page)) - base).toFixed(1)} ms`);
+    const listedMs = Math.max(0, median(rounds.map((round) => round.page)) - base);
+    const reloadMs = Math.max(0, median(reloading.map((round) => round.page)) - base);
+    console.log(`interface-scale-other-chat-event: ${listedMs.toFixed(1)} ms`);
     console.log(`interface-scale-other-chat-event-wall: ${median(rounds.map((round) => round.wall)).toFixed(1)} ms`);
-    await otherEvent({ projectId: otherChat.projectId, run: scaleRun('log', otherChat.projectId, otherChat.id, 'running') });
+    console.log(`interface-scale-other-chat-event-reloads: ${rounds.reduce((sum, round) => sum + round.reloads, 0) / rounds.length} per event`);
+    console.log(`interface-scale-other-chat-event-with-reload: ${reloadMs.toFixed(1)} ms`);
+    console.log(`interface-scale-other-chat-event-with-reload / with its records: ${(reloadMs / Math.max(listedMs, 0.1)).toFixed(1)} x`);
+    await otherEvent(listed(scaleRun('log', otherChat.projectId, otherChat.id, 'running')));
     const logs: { page: number; wall: number; reloads: number }[] = [];
     for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) {
-      logs.push(await otherEvent({ projectId: otherChat.projectId, run: scaleRun('log', otherChat.projectId, otherChat.id, 'running'), log: `Otro ${index}` }));
+      logs.push(await otherEvent({ ...listed(scaleRun('log', otherChat.projectId, otherChat.id, 'running')), log: `Otro ${index}` }));
     }
     console.log(`interface-scale-other-chat-log-event: ${Math.max(0, median(logs.map((round) => round.page)) - base).toFixed(1)} ms`);
     console.log(`interface-scale-other-chat-log-reloads: ${logs.reduce((sum, round) => sum + round.reloads, 0) / logs.length} per event`);
+    console.log(`interface-scale-open-chat-events / 1000 events/s: ${(((BURST_EVENTS / burstMs) * 1000) / 1000).toFixed(2)} x`);
+    console.log(`interface-scale-streamed-update / 1 ms: ${(streamedMs / 1).toFixed(2)} x`);
+    console.log(`interface-scale-other-chat-event / 20 ms: ${(listedMs / 20).toFixed(2)} x`);
   } finally {
     await opened.close();
   }

@@ -1,11 +1,15 @@
-// Store figures: opening a large store, the sidebar listing, a run's steps
-// with and without their index, and the follow-up queue. Prints `name: value unit` lines.
+// Store figures: opening a large store to its first listing (with the
+// integrity probe on a worker, and inline as before), the sidebar listing,
+// the main process's work for an agent event of another chat (against the
+// snapshot reload it used to cost), a run's steps with and without their
+// index, and the follow-up queue. Prints `name: value unit` lines.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { AppRuntime } from '../main/shell/app-runtime';
 import { DatabaseStore } from '../main/store/database';
 import { quickCheck } from '../main/store/open-database';
 
@@ -67,93 +71,153 @@ function seed(file: string): void {
   db.close();
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-store-bench-'));
-try {
-  const file = path.join(dir, 'marvessol-agent.sqlite');
-  seed(file);
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-store-bench-'));
+  try {
+    const file = path.join(dir, 'marvessol-agent.sqlite');
+    seed(file);
 
-  // Every open runs the integrity probe first: timed alone, in turn with the
-  // opens, it is the floor of the open figure.
-  const opens: number[] = [];
-  const probes: number[] = [];
-  for (let i = 0; i < 7; i += 1) {
-    let start = performance.now();
+    // The first listing after opening: with the probe on a worker (the app's
+    // start-up) and with the probe inline, in turn; the probe alone is timed too.
+    const firstListing = { worker: [] as number[], inline: [] as number[], writable: [] as number[], probe: [] as number[] };
+    const listAll = (opened: DatabaseStore) => {
+      const projects = opened.listProjects();
+      opened.listAllChats();
+      if (projects.length !== PROJECTS) throw new Error(`listing returned ${projects.length} projects`);
+    };
+    for (let i = 0; i < 7; i += 1) {
+      let start = performance.now();
+      const background = new DatabaseStore(file, { backgroundProbe: true });
+      listAll(background);
+      firstListing.worker.push(performance.now() - start);
+      await background.writable;
+      firstListing.writable.push(performance.now() - start);
+      background.close();
+      start = performance.now();
+      const inline = new DatabaseStore(file);
+      listAll(inline);
+      firstListing.inline.push(performance.now() - start);
+      inline.close();
+      start = performance.now();
+      if (quickCheck(file, 5000) !== undefined) throw new Error('the integrity probe failed');
+      firstListing.probe.push(performance.now() - start);
+    }
+    const size = `1000 projects, 10000 chats, 200000 messages, ${Math.round(fs.statSync(file).size / 1e6)} MB`;
+    console.log(`store open to first listing, probe on a worker (${size}): ${median(firstListing.worker).toFixed(1)} ms`);
+    console.log(`store open to first listing, probe inline (${size}): ${median(firstListing.inline).toFixed(1)} ms`);
+    console.log(`store open to writable, probe on a worker: ${median(firstListing.writable).toFixed(1)} ms`);
+    console.log(`the integrity probe alone (quick_check): ${median(firstListing.probe).toFixed(1)} ms`);
+    console.log(`store open to first listing, inline / on a worker: ${(median(firstListing.inline) / median(firstListing.worker)).toFixed(2)} x`);
+    console.log(`store open to first listing / 100 ms: ${(median(firstListing.worker) / 100).toFixed(2)} x`);
+
     const store = new DatabaseStore(file);
-    opens.push(performance.now() - start);
-    store.close();
-    start = performance.now();
-    if (quickCheck(file, 5000) !== undefined) throw new Error('the integrity probe failed');
-    probes.push(performance.now() - start);
-  }
-  console.log(`store open (1000 projects, 10000 chats, 200000 messages): ${median(opens).toFixed(1)} ms`);
-  console.log(`of which the integrity probe (quick_check of ${Math.round(fs.statSync(file).size / 1e6)} MB): ${median(probes).toFixed(1)} ms`);
+    const listings: number[] = [];
+    let chats = 0;
+    for (let i = 0; i < 15; i += 1) {
+      const start = performance.now();
+      const projects = store.listProjects();
+      const all = store.listAllChats();
+      listings.push(performance.now() - start);
+      chats = all.length;
+      if (projects.length !== PROJECTS) throw new Error(`listing returned ${projects.length} projects`);
+    }
+    if (chats !== PROJECTS * CHATS_PER_PROJECT) throw new Error(`listing returned ${chats} chats`);
+    console.log(`sidebar listing (projects, and every chat with its latest run): ${median(listings).toFixed(1)} ms`);
+    console.log(`sidebar listing / 20 ms: ${(median(listings) / 20).toFixed(2)} x`);
 
-  const store = new DatabaseStore(file);
-  const listings: number[] = [];
-  let chats = 0;
-  for (let i = 0; i < 15; i += 1) {
+    // An agent event of another chat in the main process: the event completed
+    // from the store and serialised for the window, against the snapshot reload
+    // (projects, chats, the diagnostics' running task) the window asked for
+    // after each such event, with the diagnostics as one read and as the
+    // latest run of every project.
+    {
+      const userData = path.join(dir, 'runtime');
+      const runtime = new AppRuntime({ userData, projectsRoot: path.join(dir, 'projects'), appVersion: '0.0.0', windows: () => undefined, exit: () => undefined });
+      runtime.services.store = store;
+      let sentBytes = 0;
+      runtime.mainWindow = { isDestroyed: () => false, send: (_channel: string, payload: unknown) => (sentBytes += JSON.stringify(payload).length) } as never;
+      const other = store.listAllChats()[CHATS_PER_PROJECT * 500 + 3];
+      const run = store.updateRun(store.createRun(other.projectId, 'bench', other.id).id, 'running');
+      const rounds = { event: [] as number[], reload: [] as number[], reloadBefore: [] as number[] };
+      const reload = (diagnostics: () => unknown) => JSON.stringify({ projects: store.listProjects(), chats: store.listAllChats(), diagnostics: diagnostics() }).length;
+      for (let i = 0; i < 15; i += 1) {
+        let start = performance.now();
+        runtime.emitAgent({ projectId: other.projectId, run, log: `Paso ${i}` });
+        rounds.event.push(performance.now() - start);
+        start = performance.now();
+        reload(() => store.activeRunFunding());
+        rounds.reload.push(performance.now() - start);
+        start = performance.now();
+        reload(() => store.listProjects().map((project) => store.getLatestRun(project.id)?.status));
+        rounds.reloadBefore.push(performance.now() - start);
+      }
+      store.updateRun(run.id, 'completed');
+      await runtime.log.close();
+      console.log(`main process, agent event of another chat (completed and serialised, ${Math.round(sentBytes / 15)} bytes): ${median(rounds.event).toFixed(2)} ms`);
+      console.log(`main process, the snapshot reload such an event used to cost: ${median(rounds.reload).toFixed(1)} ms`);
+      console.log(`main process, the same reload with the diagnostics reading each project's latest run: ${median(rounds.reloadBefore).toFixed(1)} ms`);
+      console.log(`main process, other-chat event / 20 ms: ${(median(rounds.event) / 20).toFixed(3)} x`);
+      console.log(`main process, other-chat event before (reload with per-project diagnostics) / now: ${(median(rounds.reloadBefore) / median(rounds.event)).toFixed(0)} x`);
+    }
+
+    // A run's steps are read and updated by run on every agent event. The same
+    // calls, in interleaved rounds, with the steps index and without it (the
+    // store as the version before the index left it).
+    const db = (store as unknown as { db: Database.Database }).db;
+    const runRows = db.prepare('SELECT id, project_id AS projectId FROM agent_runs ORDER BY id').all() as Array<{ id: string; projectId: string }>;
+    const stepCount = db.prepare('SELECT COUNT(*) FROM agent_steps').pluck().get() as number;
+    const sample = Array.from({ length: RUN_SAMPLE }, (_, i) => runRows[Math.floor((i * runRows.length) / RUN_SAMPLE)]);
+    const perCall = (work: (row: { id: string; projectId: string }) => void): number => {
+      const begin = performance.now();
+      for (const row of sample) work(row);
+      return (performance.now() - begin) / sample.length;
+    };
+    const figures = { getRun: { with: [] as number[], without: [] as number[] }, getLatestRun: { with: [] as number[], without: [] as number[] }, updateStep: { with: [] as number[], without: [] as number[] } };
+    const measure = (side: 'with' | 'without') => {
+      figures.getRun[side].push(perCall((row) => store.getRun(row.id)));
+      figures.getLatestRun[side].push(perCall((row) => store.getLatestRun(row.projectId)));
+      figures.updateStep[side].push(perCall((row) => store.updateStep(row.id, 4, 'completed', null)));
+    };
+    for (let round = 0; round < 5; round += 1) {
+      measure('with');
+      db.exec('DROP INDEX steps_run_position');
+      measure('without');
+      db.exec('CREATE INDEX steps_run_position ON agent_steps(run_id, position)');
+    }
+    const label = `${runRows.length} runs, ${stepCount} steps`;
+    for (const [name, sides] of Object.entries(figures)) {
+      const withIndex = median(sides.with);
+      const without = median(sides.without);
+      console.log(`${name} (${label}) with the steps index: ${withIndex.toFixed(3)} ms`);
+      console.log(`${name} (${label}) without the steps index: ${without.toFixed(3)} ms`);
+      console.log(`${name} without / with the steps index: ${(without / withIndex).toFixed(1)} x`);
+    }
+
+    // Follow-ups are capped at 50 pending per chat, so 10,000 go to 200 chats.
+    const targets = store.listAllChats().slice(0, QUEUE_CHATS);
+    const queued: Array<{ projectId: string; chatId: string; id: string }> = [];
     const start = performance.now();
-    const projects = store.listProjects();
-    const all = store.listAllChats();
-    listings.push(performance.now() - start);
-    chats = all.length;
-    if (projects.length !== PROJECTS) throw new Error(`listing returned ${projects.length} projects`);
+    for (let i = 0; i < QUEUED; i += 1) {
+      const chat = targets[i % QUEUE_CHATS];
+      const message = store.queueMessage(chat.projectId, chat.id, `Follow-up ${i}`, randomUUID());
+      queued.push({ projectId: chat.projectId, chatId: chat.id, id: message.id });
+    }
+    let claimed = 0;
+    for (const message of queued) {
+      if (store.claimMessage(message.projectId, message.chatId, 'ses_bench', `msg_${claimed}`, message.id)) claimed += 1;
+    }
+    // Closing copies what is left in the journal back into the database: that
+    // share of the checkpoint work belongs to these messages too.
+    store.close();
+    const seconds = (performance.now() - start) / 1000;
+    if (claimed !== QUEUED) throw new Error(`claimed ${claimed} of ${QUEUED}`);
+    console.log(`queue append and claim (10000 messages): ${Math.round(QUEUED / seconds)} messages/s`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  if (chats !== PROJECTS * CHATS_PER_PROJECT) throw new Error(`listing returned ${chats} chats`);
-  console.log(`sidebar listing (projects with chats and latest runs): ${median(listings).toFixed(1)} ms`);
-
-  // A run's steps are read and updated by run on every agent event. The same
-  // calls, in interleaved rounds, with the steps index and without it (the
-  // store as the version before the index left it).
-  const db = (store as unknown as { db: Database.Database }).db;
-  const runRows = db.prepare('SELECT id, project_id AS projectId FROM agent_runs ORDER BY id').all() as Array<{ id: string; projectId: string }>;
-  const stepCount = db.prepare('SELECT COUNT(*) FROM agent_steps').pluck().get() as number;
-  const sample = Array.from({ length: RUN_SAMPLE }, (_, i) => runRows[Math.floor((i * runRows.length) / RUN_SAMPLE)]);
-  const perCall = (work: (row: { id: string; projectId: string }) => void): number => {
-    const begin = performance.now();
-    for (const row of sample) work(row);
-    return (performance.now() - begin) / sample.length;
-  };
-  const figures = { getRun: { with: [] as number[], without: [] as number[] }, getLatestRun: { with: [] as number[], without: [] as number[] }, updateStep: { with: [] as number[], without: [] as number[] } };
-  const measure = (side: 'with' | 'without') => {
-    figures.getRun[side].push(perCall((row) => store.getRun(row.id)));
-    figures.getLatestRun[side].push(perCall((row) => store.getLatestRun(row.projectId)));
-    figures.updateStep[side].push(perCall((row) => store.updateStep(row.id, 4, 'completed', null)));
-  };
-  for (let round = 0; round < 5; round += 1) {
-    measure('with');
-    db.exec('DROP INDEX steps_run_position');
-    measure('without');
-    db.exec('CREATE INDEX steps_run_position ON agent_steps(run_id, position)');
-  }
-  const label = `${runRows.length} runs, ${stepCount} steps`;
-  for (const [name, sides] of Object.entries(figures)) {
-    const withIndex = median(sides.with);
-    const without = median(sides.without);
-    console.log(`${name} (${label}) with the steps index: ${withIndex.toFixed(3)} ms`);
-    console.log(`${name} (${label}) without the steps index: ${without.toFixed(3)} ms`);
-    console.log(`${name} without / with the steps index: ${(without / withIndex).toFixed(1)} x`);
-  }
-
-  // Follow-ups are capped at 50 pending per chat, so 10,000 go to 200 chats.
-  const targets = store.listAllChats().slice(0, QUEUE_CHATS);
-  const queued: Array<{ projectId: string; chatId: string; id: string }> = [];
-  const start = performance.now();
-  for (let i = 0; i < QUEUED; i += 1) {
-    const chat = targets[i % QUEUE_CHATS];
-    const message = store.queueMessage(chat.projectId, chat.id, `Follow-up ${i}`, randomUUID());
-    queued.push({ projectId: chat.projectId, chatId: chat.id, id: message.id });
-  }
-  let claimed = 0;
-  for (const message of queued) {
-    if (store.claimMessage(message.projectId, message.chatId, 'ses_bench', `msg_${claimed}`, message.id)) claimed += 1;
-  }
-  // Closing copies what is left in the journal back into the database: that
-  // share of the checkpoint work belongs to these messages too.
-  store.close();
-  const seconds = (performance.now() - start) / 1000;
-  if (claimed !== QUEUED) throw new Error(`claimed ${claimed} of ${QUEUED}`);
-  console.log(`queue append and claim (10000 messages): ${Math.round(QUEUED / seconds)} messages/s`);
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
 }
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

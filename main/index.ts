@@ -1,8 +1,14 @@
 // The main process's entry: starts the app (see shell/app-main) and quits it
-// in order on an interrupt or a termination request.
-import { launchApp } from './shell/app-main';
+// in order on an interrupt or a termination request. The window host's
+// driver loads from the compiled form the build left beside this bundle,
+// when there is one.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readCodeCache, withCodeCache } from './platform/code-cache';
 
 async function main(): Promise<void> {
+  const caches = readCodeCache(path.dirname(fileURLToPath(import.meta.url)));
+  const { launchApp } = caches.size > 0 ? await withCodeCache(caches, () => import('./shell/app-main')) : await import('./shell/app-main');
   const result = await launchApp();
   if (result.kind !== 'running') return;
   const quit = () => void result.runtime.requestQuit();

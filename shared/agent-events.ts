@@ -1,7 +1,7 @@
 // The payload of "agent:event": every change of a run, its chat and its
 // prompts leaves the orchestrator as one of these.
 
-import type { AgentQuestion, AgentRun, ChatMessage } from './records';
+import type { AgentQuestion, AgentRun, ChatMessage, Project, ProjectChat } from './records';
 import type { PermissionRequest } from './permission-request';
 import type { Goal } from './goals';
 
@@ -20,6 +20,10 @@ export interface AgentEvent {
   questionResolvedId?: string;
   /** The chat's goal; null when it has none. */
   goal?: Goal | null;
+  /** The run's chat as the listing shows it, read when the event left (absent when it is gone). */
+  chat?: ProjectChat;
+  /** The run's project as the listing shows it, read when the event left (absent when it is gone). */
+  project?: Project;
 }
 
 export type AgentEventEmitter = (event: AgentEvent) => void;

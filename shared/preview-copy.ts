@@ -242,3 +242,4 @@ export function previewRuntimeText(locale: LocaleCode, value: unknown): string |
   if (index >= 0) return texts.failures[index];
   return Object.hasOwn(PANEL_CODES, value) ? texts.panel[PANEL_CODES[value]] : undefined;
 }
+export { expoCopy, executionCopy, type ExpoCopyKey, type ExpoTexts, type ExecutionTexts } from './expo-copy';

@@ -3,15 +3,20 @@ import { ACCOUNT_SECRET_MESSAGES, accountSecretMessage } from './account-secret-
 import { CONVERSATION_LABEL_KEYS, CONVERSATION_LABELS, conversationText, type ConversationTextKey } from './conversation';
 import { LOCALE_CODES } from './locales';
 import { STORAGE_MESSAGES } from './storage-messages';
-import { SYSTEM_MESSAGES, systemMessage } from './system-messages';
+import { SYSTEM_MESSAGE_TRANSLATIONS, SYSTEM_MESSAGES, systemMessage } from './system-messages';
 import { UNDO_MESSAGES } from './undo-messages';
 
 describe('systemMessage', () => {
-  it('has 25 system codes and falls back to English outside Spanish and Russian', () => {
-    expect(Object.keys(SYSTEM_MESSAGES)).toHaveLength(25);
-    expect(systemMessage('CHECKING_CONNECTION', 'fr')).toBe('No recent progress; checking the connection…');
+  it('gives every system code a different text in each of the twelve locales, English for an unknown one', () => {
+    expect(Object.keys(SYSTEM_MESSAGE_TRANSLATIONS)).toEqual(Object.keys(SYSTEM_MESSAGES));
+    for (const code of Object.keys(SYSTEM_MESSAGES)) {
+      const texts = LOCALE_CODES.map((locale) => systemMessage(code, locale));
+      expect(new Set(texts).size, code).toBe(LOCALE_CODES.length);
+    }
+    expect(systemMessage('CHECKING_CONNECTION', 'fr')).toBe('Aucun progrès récent ; vérification de la connexion…');
     expect(systemMessage('CHECKING_CONNECTION', 'es')).toBe('Sin progreso reciente; comprobando la conexión…');
     expect(systemMessage('CREDIT_FALLBACK_ALLOW', 'ru')).toBe('Продолжить за кредиты');
+    expect(systemMessage('CHECKING_CONNECTION', 'xx')).toBe('No recent progress; checking the connection…');
   });
 
   it('gives the account storage codes in every locale', () => {

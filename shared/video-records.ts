@@ -34,12 +34,26 @@ export interface VideoResourceRow {
   editable: boolean;
 }
 
+/** One scene of a storyboard, in the order its fields are hashed. */
 export interface VideoScene {
+  /** "scene-" and the position from 1 on three digits. */
+  id: string;
   title: string;
-  visualPrompt: string;
   narration: string;
-  referenceAssetIds: string[];
-  [field: string]: unknown;
+  visualPrompt: string;
+  /** One to four registered reference images; absent when none. */
+  referenceAssetIds?: string[];
+  durationSeconds: number;
+}
+
+/** The storyboard a video will say and show (version 2); its hash binds approval, budget and render. */
+export interface VideoManifest {
+  version: 2;
+  title: string;
+  language: 'en' | 'es';
+  aspectRatio: '16:9' | '9:16';
+  musicStyle: string;
+  scenes: VideoScene[];
 }
 
 export type CatalogStatus = 'available' | 'degraded' | 'local_only';

@@ -63,7 +63,8 @@ describe('heartbeats and texts', () => {
   });
 
   it.each([
-    [{ ...base, status: 'completed', target: 'src/game.py' }, 'fr', 'Editing project files · src/game.py — Action finished'],
+    [{ ...base, status: 'completed', target: 'src/game.py' }, 'fr', 'Modification des fichiers du projet · src/game.py — Action terminée'],
+    [{ ...base, status: 'completed', target: 'src/game.py' }, 'not a locale!', 'Editing project files · src/game.py — Action finished'],
     [{ ...base, kind: 'media', percent: 42.5, total: 10 }, 'en', 'Preparing a media resource · 43%'],
     [{ ...base, kind: 'media', total: 4 }, 'es', 'Preparando un recurso multimedia · 0/4'],
     [{ ...base, kind: 'test', status: 'error', target: '' }, 'ru', 'Выполнение тестов — Ошибка действия'],
@@ -80,10 +81,13 @@ describe('heartbeats and texts', () => {
     [11, 'read', 'ru', '11 чтений'],
     [5, 'read', 'ru', '5 чтений'],
     [21, 'edit', 'ru', '21 изменение'],
-    [0, 'read', 'fr', '0 read'],
-    [1, 'test', 'ja', '1 test runs'],
-    [2, 'edit', 'ar', '2 edits'],
-    [1, 'read', 'pt-BR', '1 read'],
+    [0, 'read', 'fr', '0 lecture'],
+    [2, 'read', 'fr', '2 lectures'],
+    [1, 'test', 'ja', 'テスト実行 1 回'],
+    [2, 'edit', 'ar', 'تعديلان'],
+    [3, 'edit', 'ar', '3 تعديلات'],
+    [1, 'read', 'pt-BR', '1 leitura'],
+    [1, 'test', 'en', '1 test run'],
     [1, 'read', 'not a locale!', '1 read'],
   ] as const)('%d %s in %s', (count, kind, locale, text) => {
     expect(activityCountText(count, kind, locale)).toBe(text);

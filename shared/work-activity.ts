@@ -3,6 +3,7 @@
 // heartbeat lines that only prove liveness. Browser-safe: the main process
 // and the interface both use it.
 import { isRecord } from './errors';
+import { LOCALE_CODES, normalizeLocale, type LocaleCode } from './locales';
 
 export const ACTIVITY_PREFIX = 'MARVESSOL_ACTIVITY:';
 export const HEARTBEAT_PREFIX = 'MARVESSOL_HEARTBEAT:';
@@ -57,46 +58,90 @@ export interface RunActivityState {
   lastProgressAt: number;
 }
 
-type Language = 'en' | 'es' | 'ru';
+/** Texts by locale, in the order of `LOCALE_CODES`: en, es, ru, fr, de, pt-BR, it, zh-CN, ja, ko, ar, hi. */
+type LocaleTexts = readonly [string, string, string, string, string, string, string, string, string, string, string, string];
 
-export const WORK_ACTIVITY_LABELS: Readonly<Record<WorkActivityKind, Readonly<Record<Language, string>>>> = {
-  read: { en: 'Reading a file', es: 'Leyendo un archivo', ru: 'Чтение файла' },
-  edit: { en: 'Editing project files', es: 'Modificando archivos del proyecto', ru: 'Изменение файлов проекта' },
-  search: { en: 'Searching project files', es: 'Buscando en el proyecto', ru: 'Поиск в проекте' },
-  install: { en: 'Installing dependencies', es: 'Instalando dependencias', ru: 'Установка зависимостей' },
-  test: { en: 'Running tests', es: 'Ejecutando pruebas', ru: 'Выполнение тестов' },
-  build: { en: 'Building the project', es: 'Compilando el proyecto', ru: 'Сборка проекта' },
-  lint: { en: 'Checking code', es: 'Comprobando el código', ru: 'Проверка кода' },
-  changes: { en: 'Reviewing changes', es: 'Revisando los cambios', ru: 'Проверка изменений' },
-  command: { en: 'Running a local command', es: 'Ejecutando un comando local', ru: 'Выполнение локальной команды' },
-  web: { en: 'Consulting an online resource', es: 'Consultando un recurso en Internet', ru: 'Просмотр интернет-ресурса' },
-  plan: { en: 'Updating the task plan', es: 'Actualizando el plan', ru: 'Обновление плана' },
-  delegate: { en: 'Working with a specialist agent', es: 'Trabajando con un agente auxiliar', ru: 'Работа со вспомогательным агентом' },
-  game: { en: 'Running Godot', es: 'Ejecutando Godot', ru: 'Запуск Godot' },
-  video: { en: 'Processing the video', es: 'Procesando el vídeo', ru: 'Обработка видео' },
-  media: { en: 'Preparing a media resource', es: 'Preparando un recurso multimedia', ru: 'Подготовка медиаресурса' },
-  thinking: { en: 'The AI is preparing its next step', es: 'La IA está preparando el siguiente paso', ru: 'ИИ готовит следующий шаг' },
-  response: { en: 'Writing the response', es: 'Redactando la respuesta', ru: 'Подготовка ответа' },
-  tool: { en: 'Using a project tool', es: 'Usando una herramienta del proyecto', ru: 'Использование инструмента проекта' },
+const labels = (texts: LocaleTexts): Readonly<Record<LocaleCode, string>> =>
+  Object.freeze(Object.fromEntries(LOCALE_CODES.map((code, index) => [code, texts[index]])) as Record<LocaleCode, string>);
+
+export const WORK_ACTIVITY_LABELS: Readonly<Record<WorkActivityKind, Readonly<Record<LocaleCode, string>>>> = {
+  read: labels(['Reading a file', 'Leyendo un archivo', 'Чтение файла', 'Lecture d’un fichier', 'Datei wird gelesen', 'Lendo um arquivo', 'Lettura di un file', '正在读取文件', 'ファイルを読み込み中', '파일 읽는 중', 'قراءة ملف', 'फ़ाइल पढ़ी जा रही है']),
+  edit: labels(['Editing project files', 'Modificando archivos del proyecto', 'Изменение файлов проекта', 'Modification des fichiers du projet', 'Projektdateien werden bearbeitet', 'Editando arquivos do projeto', 'Modifica dei file del progetto', '正在编辑项目文件', 'プロジェクトのファイルを編集中', '프로젝트 파일 편집 중', 'تعديل ملفات المشروع', 'प्रोजेक्ट फ़ाइलें संपादित की जा रही हैं']),
+  search: labels(['Searching project files', 'Buscando en el proyecto', 'Поиск в проекте', 'Recherche dans le projet', 'Projekt wird durchsucht', 'Pesquisando no projeto', 'Ricerca nel progetto', '正在搜索项目', 'プロジェクトを検索中', '프로젝트 검색 중', 'البحث في المشروع', 'प्रोजेक्ट में खोज']),
+  install: labels(['Installing dependencies', 'Instalando dependencias', 'Установка зависимостей', 'Installation des dépendances', 'Abhängigkeiten werden installiert', 'Instalando dependências', 'Installazione delle dipendenze', '正在安装依赖项', '依存関係をインストール中', '종속성 설치 중', 'تثبيت التبعيات', 'निर्भरताएँ इंस्टॉल की जा रही हैं']),
+  test: labels(['Running tests', 'Ejecutando pruebas', 'Выполнение тестов', 'Exécution des tests', 'Tests werden ausgeführt', 'Executando testes', 'Esecuzione dei test', '正在运行测试', 'テストを実行中', '테스트 실행 중', 'تشغيل الاختبارات', 'परीक्षण चलाए जा रहे हैं']),
+  build: labels(['Building the project', 'Compilando el proyecto', 'Сборка проекта', 'Compilation du projet', 'Projekt wird erstellt', 'Compilando o projeto', 'Compilazione del progetto', '正在构建项目', 'プロジェクトをビルド中', '프로젝트 빌드 중', 'بناء المشروع', 'प्रोजेक्ट बिल्ड किया जा रहा है']),
+  lint: labels(['Checking code', 'Comprobando el código', 'Проверка кода', 'Vérification du code', 'Code wird geprüft', 'Verificando o código', 'Controllo del codice', '正在检查代码', 'コードを確認中', '코드 검사 중', 'فحص الشيفرة', 'कोड की जाँच']),
+  changes: labels(['Reviewing changes', 'Revisando los cambios', 'Проверка изменений', 'Revue des modifications', 'Änderungen werden geprüft', 'Revisando as alterações', 'Revisione delle modifiche', '正在审查更改', '変更を確認中', '변경 사항 검토 중', 'مراجعة التغييرات', 'बदलावों की समीक्षा']),
+  command: labels(['Running a local command', 'Ejecutando un comando local', 'Выполнение локальной команды', 'Exécution d’une commande locale', 'Lokaler Befehl wird ausgeführt', 'Executando um comando local', 'Esecuzione di un comando locale', '正在运行本地命令', 'ローカルコマンドを実行中', '로컬 명령 실행 중', 'تشغيل أمر محلي', 'स्थानीय कमांड चलाया जा रहा है']),
+  web: labels(['Consulting an online resource', 'Consultando un recurso en Internet', 'Просмотр интернет-ресурса', 'Consultation d’une ressource en ligne', 'Online-Ressource wird abgerufen', 'Consultando um recurso on-line', 'Consultazione di una risorsa online', '正在查阅在线资源', 'オンラインの情報を参照中', '온라인 자료 확인 중', 'الاطلاع على مورد عبر الإنترنت', 'ऑनलाइन संसाधन देखा जा रहा है']),
+  plan: labels(['Updating the task plan', 'Actualizando el plan', 'Обновление плана', 'Mise à jour du plan', 'Plan wird aktualisiert', 'Atualizando o plano', 'Aggiornamento del piano', '正在更新计划', '計画を更新中', '계획 업데이트 중', 'تحديث الخطة', 'योजना अपडेट की जा रही है']),
+  delegate: labels(['Working with a specialist agent', 'Trabajando con un agente auxiliar', 'Работа со вспомогательным агентом', 'Travail avec un agent spécialisé', 'Arbeit mit einem Fachagenten', 'Trabalhando com um agente especializado', 'Lavoro con un agente specializzato', '正在与专业代理协作', '専門エージェントと作業中', '전문 에이전트와 작업 중', 'العمل مع وكيل متخصص', 'विशेषज्ञ एजेंट के साथ काम']),
+  game: labels(['Running Godot', 'Ejecutando Godot', 'Запуск Godot', 'Exécution de Godot', 'Godot wird ausgeführt', 'Executando o Godot', 'Esecuzione di Godot', '正在运行 Godot', 'Godot を実行中', 'Godot 실행 중', 'تشغيل Godot', 'Godot चलाया जा रहा है']),
+  video: labels(['Processing the video', 'Procesando el vídeo', 'Обработка видео', 'Traitement de la vidéo', 'Video wird verarbeitet', 'Processando o vídeo', 'Elaborazione del video', '正在处理视频', '動画を処理中', '동영상 처리 중', 'معالجة الفيديو', 'वीडियो प्रोसेस किया जा रहा है']),
+  media: labels(['Preparing a media resource', 'Preparando un recurso multimedia', 'Подготовка медиаресурса', 'Préparation d’une ressource multimédia', 'Medienressource wird vorbereitet', 'Preparando um recurso de mídia', 'Preparazione di una risorsa multimediale', '正在准备媒体资源', 'メディア素材を準備中', '미디어 리소스 준비 중', 'تحضير مورد وسائط', 'मीडिया संसाधन तैयार किया जा रहा है']),
+  thinking: labels(['The AI is preparing its next step', 'La IA está preparando el siguiente paso', 'ИИ готовит следующий шаг', 'L’IA prépare l’étape suivante', 'Die KI bereitet den nächsten Schritt vor', 'A IA está preparando o próximo passo', 'L’IA sta preparando il passaggio successivo', 'AI 正在准备下一步', 'AI が次のステップを準備中', 'AI가 다음 단계를 준비하는 중', 'يحضّر الذكاء الاصطناعي الخطوة التالية', 'AI अगला चरण तैयार कर रहा है']),
+  response: labels(['Writing the response', 'Redactando la respuesta', 'Подготовка ответа', 'Rédaction de la réponse', 'Antwort wird verfasst', 'Escrevendo a resposta', 'Stesura della risposta', '正在撰写回复', '回答を作成中', '답변 작성 중', 'كتابة الرد', 'जवाब लिखा जा रहा है']),
+  tool: labels(['Using a project tool', 'Usando una herramienta del proyecto', 'Использование инструмента проекта', 'Utilisation d’un outil du projet', 'Projektwerkzeug wird verwendet', 'Usando uma ferramenta do projeto', 'Uso di uno strumento del progetto', '正在使用项目工具', 'プロジェクトのツールを使用中', '프로젝트 도구 사용 중', 'استخدام أداة من أدوات المشروع', 'प्रोजेक्ट टूल का उपयोग']),
 };
 
-const STATE_TEXTS: Readonly<Record<'completed' | 'error', Readonly<Record<Language, string>>>> = {
-  completed: { en: 'Action finished', es: 'Acción terminada', ru: 'Действие завершено' },
-  error: { en: 'Action failed', es: 'La acción ha fallado', ru: 'Ошибка действия' },
+const STATE_TEXTS: Readonly<Record<'completed' | 'error', Readonly<Record<LocaleCode, string>>>> = {
+  completed: labels(['Action finished', 'Acción terminada', 'Действие завершено', 'Action terminée', 'Aktion abgeschlossen', 'Ação concluída', 'Azione completata', '操作已完成', '操作が完了しました', '작업 완료', 'اكتمل الإجراء', 'कार्रवाई पूरी हुई']),
+  error: labels(['Action failed', 'La acción ha fallado', 'Ошибка действия', 'L’action a échoué', 'Aktion fehlgeschlagen', 'A ação falhou', 'Azione non riuscita', '操作失败', '操作に失敗しました', '작업 실패', 'فشل الإجراء', 'कार्रवाई विफल रही']),
 };
 
-const COUNT_WORDS: Readonly<Record<'read' | 'edit' | 'test', { en: [string, string]; es: [string, string]; ru: [string, string, string] }>> = {
-  read: { en: ['read', 'reads'], es: ['lectura', 'lecturas'], ru: ['чтение', 'чтения', 'чтений'] },
-  edit: { en: ['edit', 'edits'], es: ['edición', 'ediciones'], ru: ['изменение', 'изменения', 'изменений'] },
-  test: {
-    en: ['test run', 'test runs'],
-    es: ['ejecución de pruebas', 'ejecuciones de pruebas'],
-    ru: ['запуск тестов', 'запуска тестов', 'запусков тестов'],
+/**
+ * A count with its noun, by the locale's plural category; "other" is always
+ * there and stands for a category a locale does not name. `{n}` is the count.
+ */
+type CountForms = Readonly<Partial<Record<Intl.LDMLPluralRule, string>> & { other: string }>;
+
+const COUNT_FORMS: Readonly<Record<LocaleCode, Readonly<Record<'read' | 'edit' | 'test', CountForms>>>> = {
+  en: { read: { one: '{n} read', other: '{n} reads' }, edit: { one: '{n} edit', other: '{n} edits' }, test: { one: '{n} test run', other: '{n} test runs' } },
+  es: {
+    read: { one: '{n} lectura', other: '{n} lecturas' },
+    edit: { one: '{n} edición', other: '{n} ediciones' },
+    test: { one: '{n} ejecución de pruebas', other: '{n} ejecuciones de pruebas' },
   },
+  ru: {
+    read: { one: '{n} чтение', few: '{n} чтения', other: '{n} чтений' },
+    edit: { one: '{n} изменение', few: '{n} изменения', other: '{n} изменений' },
+    test: { one: '{n} запуск тестов', few: '{n} запуска тестов', other: '{n} запусков тестов' },
+  },
+  fr: {
+    read: { one: '{n} lecture', other: '{n} lectures' },
+    edit: { one: '{n} modification', other: '{n} modifications' },
+    test: { one: '{n} exécution de tests', other: '{n} exécutions de tests' },
+  },
+  de: {
+    read: { one: '{n} Lesevorgang', other: '{n} Lesevorgänge' },
+    edit: { one: '{n} Änderung', other: '{n} Änderungen' },
+    test: { one: '{n} Testlauf', other: '{n} Testläufe' },
+  },
+  'pt-BR': {
+    read: { one: '{n} leitura', other: '{n} leituras' },
+    edit: { one: '{n} edição', other: '{n} edições' },
+    test: { one: '{n} execução de testes', other: '{n} execuções de testes' },
+  },
+  it: {
+    read: { one: '{n} lettura', other: '{n} letture' },
+    edit: { one: '{n} modifica', other: '{n} modifiche' },
+    test: { one: '{n} esecuzione dei test', other: '{n} esecuzioni dei test' },
+  },
+  'zh-CN': { read: { other: '读取 {n} 次' }, edit: { other: '编辑 {n} 次' }, test: { other: '测试运行 {n} 次' } },
+  ja: { read: { other: '読み込み {n} 回' }, edit: { other: '編集 {n} 回' }, test: { other: 'テスト実行 {n} 回' } },
+  ko: { read: { other: '읽기 {n}회' }, edit: { other: '편집 {n}회' }, test: { other: '테스트 실행 {n}회' } },
+  ar: {
+    read: { one: 'قراءة واحدة', two: 'قراءتان', few: '{n} قراءات', other: '{n} قراءة' },
+    edit: { one: 'تعديل واحد', two: 'تعديلان', few: '{n} تعديلات', many: '{n} تعديلًا', other: '{n} تعديل' },
+    test: { one: 'تشغيل واحد للاختبارات', two: 'تشغيلان للاختبارات', few: '{n} تشغيلات للاختبارات', many: '{n} تشغيلًا للاختبارات', other: '{n} تشغيل للاختبارات' },
+  },
+  hi: { read: { other: 'पढ़ी गई फ़ाइलें: {n}' }, edit: { other: 'संपादन: {n}' }, test: { other: 'परीक्षण रन: {n}' } },
 };
 
-function language(locale: string): Language {
-  return locale === 'es' ? 'es' : locale === 'ru' ? 'ru' : 'en';
+/** The supported locale of any tag; English for anything else. */
+function localeOf(locale: string): LocaleCode {
+  return normalizeLocale(locale, 'en');
 }
 
 
@@ -142,7 +187,7 @@ export function isActivityHeartbeat(line: string): boolean {
 
 /** The line shown for an activity in a locale (Spanish, Russian, else English). */
 export function workActivityText(record: WorkActivity, locale: string): string {
-  const lang = language(locale);
+  const lang = localeOf(locale);
   let text = WORK_ACTIVITY_LABELS[record.kind]?.[lang] ?? WORK_ACTIVITY_LABELS.tool[lang];
   if (typeof record.target === 'string' && record.target !== '') text += ` · ${record.target}`;
   const percent = record.percent;
@@ -155,26 +200,15 @@ export function workActivityText(record: WorkActivity, locale: string): string {
   return text;
 }
 
-function pluralCategory(count: number, locale: string): Intl.LDMLPluralRule {
-  try {
-    return new Intl.PluralRules(locale).select(count);
-  } catch {
-    return new Intl.PluralRules('en').select(count);
-  }
-}
-
 /**
- * "3 edits", "1 lectura", "5 чтений": the plural category comes from the
- * requested locale's rules, the words from Spanish, Russian or English.
+ * "3 edits", "1 lectura", "5 чтений", "قراءتان": the count and its noun in the
+ * plural form that the locale's own rules choose.
  */
 export function activityCountText(count: number, kind: 'read' | 'edit' | 'test', locale: string): string {
-  const category = pluralCategory(count, locale);
-  const words = COUNT_WORDS[kind];
-  const lang = language(locale);
-  let word: string;
-  if (lang === 'ru') word = category === 'one' ? words.ru[0] : category === 'few' ? words.ru[1] : words.ru[2];
-  else word = category === 'one' ? words[lang][0] : words[lang][1];
-  return `${count} ${word}`;
+  const lang = localeOf(locale);
+  const forms = COUNT_FORMS[lang][kind];
+  const form = forms[new Intl.PluralRules(lang).select(count)] ?? forms.other;
+  return form.split('{n}').join(String(count));
 }
 
 /** A run's lines with one more: heartbeats are left out, an activity replaces its earlier line. */

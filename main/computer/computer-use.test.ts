@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LOCALE_CODES } from '../../shared/locales';
 import { computerPermissionText, computerToolContent, DisconnectedComputerUse } from './computer-use';
 
 describe('computerToolContent', () => {
@@ -31,9 +32,13 @@ describe('DisconnectedComputerUse', () => {
     expect(computer.state()).toEqual({ browserConnected: false, pairing: false, active: null, desktopAvailable: false });
   });
 
-  it('gives the permission title in the locale, English where the locale has none', () => {
+  it('gives the permission texts in each interface locale, English for any other', () => {
     expect(computerPermissionText('en', 0)).toBe('Computer and browser control');
     expect(computerPermissionText('xx', 0)).toBe('Computer and browser control');
     expect(computerPermissionText('es', 3)).toBe('¿Permitir este sitio web para esta tarea?');
+    for (let index = 0; index < 6; index += 1) {
+      const texts = LOCALE_CODES.map((locale) => computerPermissionText(locale, index));
+      expect(new Set(texts).size).toBe(LOCALE_CODES.length);
+    }
   });
 });

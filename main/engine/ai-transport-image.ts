@@ -1,7 +1,8 @@
 // Image thinning for the credits relay: screenshots and attachments are
 // re-encoded as JPEG no larger than 1600 pixels on their longer side.
 
-import sharp from 'sharp';
+// The image codec loads on the first image, not with the app.
+const loadSharp = () => import('sharp').then((module) => module.default);
 
 export const TRANSPORT_IMAGE_MAX_SIDE = 1600;
 export const TRANSPORT_IMAGE_QUALITY = 82;
@@ -19,6 +20,7 @@ export async function optimizeTransportImage(url: string): Promise<string> {
   try {
     const bytes = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
     if (bytes.length === 0) return url;
+    const sharp = await loadSharp();
     const image = sharp(bytes, { failOn: 'none' });
     const { width, height } = await image.metadata();
     if (!width || !height) return url;

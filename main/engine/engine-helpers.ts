@@ -230,15 +230,22 @@ function withoutResponseHeaders(error: unknown): unknown {
   return { ...error, data };
 }
 
+export const OPENCODE_CREDENTIALS_TEXT = 'Las credenciales de OpenCode no son correctas.';
+export const PROVIDER_LIMIT_REACHED_TEXT = 'Has alcanzado el límite de tu proveedor de IA.';
+export const OPENCODE_RATE_LIMIT_TEXT = 'OpenCode está limitando temporalmente las solicitudes.';
+export const OPENCODE_DOWN_TEXT = 'OpenCode no está disponible en este momento.';
+export const OPENCODE_TIMEOUT_TEXT = 'OpenCode tardó demasiado en responder.';
+export const OPENCODE_CHECK_FAILED_TEXT = 'No se pudo comprobar la conexión con OpenCode.';
+
 const FRIENDLY_TEXTS: Partial<Record<ProviderFailureCode, string>> = {
-  authentication_error: 'Las credenciales de OpenCode no son correctas.',
-  quota_exhausted: 'Has alcanzado el límite de tu proveedor de IA.',
-  rate_limit: 'OpenCode está limitando temporalmente las solicitudes.',
-  provider_down: 'OpenCode no está disponible en este momento.',
-  timeout: 'OpenCode tardó demasiado en responder.',
+  authentication_error: OPENCODE_CREDENTIALS_TEXT,
+  quota_exhausted: PROVIDER_LIMIT_REACHED_TEXT,
+  rate_limit: OPENCODE_RATE_LIMIT_TEXT,
+  provider_down: OPENCODE_DOWN_TEXT,
+  timeout: OPENCODE_TIMEOUT_TEXT,
 };
 
 /** The user's text for a failed connection test. */
 export function friendlyProviderError(code: ProviderFailureCode | string): string {
-  return FRIENDLY_TEXTS[code as ProviderFailureCode] ?? 'No se pudo comprobar la conexión con OpenCode.';
+  return FRIENDLY_TEXTS[code as ProviderFailureCode] ?? OPENCODE_CHECK_FAILED_TEXT;
 }

@@ -11,8 +11,8 @@ import type { EngineHostClient } from './engine-host-client';
 import type { AgentRunInput, EngineHostRules, EngineHostStore, EnginePermissionRequest, ProjectEngine } from './engine-host-records';
 import type { EngineSessions } from './engine-sessions';
 
-const TASK_NOT_ACTIVE = 'La tarea ya no está activa.';
-const ALWAYS_NOT_ALLOWED = 'Esta acción necesita una autorización independiente cada vez.';
+export const TASK_NOT_ACTIVE = 'La tarea ya no está activa.';
+export const ALWAYS_NOT_ALLOWED = 'Esta acción necesita una autorización independiente cada vez.';
 const TOO_BROAD = 'Este permiso es demasiado amplio para guardarlo de forma permanente.';
 const AUTO_APPROVED = 'Permiso habitual reconocido · ';
 

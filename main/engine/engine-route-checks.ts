@@ -3,6 +3,11 @@
 // the addresses the connectivity probe asks when a run's model goes quiet.
 
 import type { ConnectionTestResult, EngineHostCatalog, EngineHostRules, EngineRouteSettings } from './engine-host-records';
+import { fillMainText } from '../../shared/main-texts';
+
+/** {detail} is the model. */
+export const PUBLIC_FREE_READY_TEXT = 'La IA gratuita de OpenCode está disponible sin cuenta. Modelo: {detail}. La cuota anónima se aplica por IP pública.';
+export const ZEN_CONNECTED_TEXT = 'Conexión real completada correctamente con OpenCode Zen.';
 
 /** Setting: JSON list of the two addresses the connectivity probe asks. */
 export const CONNECTIVITY_PROBE_SETTING = 'engine.connectivity_probe_urls';
@@ -21,7 +26,7 @@ export async function testConnection(
       return {
         ok: true,
         code: 'success',
-        message: `La IA gratuita de OpenCode está disponible sin cuenta. Modelo: ${model}. La cuota anónima se aplica por IP pública.`,
+        message: fillMainText(PUBLIC_FREE_READY_TEXT, model),
         models: [model],
       };
     }
@@ -38,7 +43,7 @@ export async function testConnection(
       throw Object.assign(new Error(rules.redactSecrets(body, [apiKey])), { status: response.status });
     }
     await response.body?.cancel().catch(() => undefined);
-    return { ok: true, code: 'success', message: 'Conexión real completada correctamente con OpenCode Zen.', models: [settings.model] };
+    return { ok: true, code: 'success', message: ZEN_CONNECTED_TEXT, models: [settings.model] };
   } catch (error) {
     const code = rules.classifyProviderError(error);
     return { ok: false, code, message: rules.friendlyProviderError(code), models: [] };

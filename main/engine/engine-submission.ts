@@ -28,6 +28,9 @@ import { isRecord } from '../../shared/errors';
 import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment } from './prompt-submission';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse } from './run-loop';
 
+export const FOREIGN_CONFIGURATION = 'OpenCode recibió una configuración de otro proveedor.';
+export const SESSION_NOT_CREATED = 'OpenCode no pudo crear una sesión para el proyecto.';
+
 export const SESSION_TITLE = 'Marvessol Agent';
 /** How long a submission waits for the engine to store the message it accepted. */
 export const SUBMISSION_STORED_MS = 20_000;
@@ -104,7 +107,7 @@ export class EngineSubmission {
   /** The route a run may take: refused unless verified, a free public route resolved to its ranked model. */
   async admitRoute(input: AgentRunInput): Promise<EngineRouteSettings> {
     let settings = input.settings;
-    if (settings.id !== 'opencode') throw new Error('OpenCode recibió una configuración de otro proveedor.');
+    if (settings.id !== 'opencode') throw new Error(FOREIGN_CONFIGURATION);
     const catalog = this.options.catalog;
     if (settings.mode === 'external_free') {
       if (settings.source === 'kilo_free') {
@@ -162,7 +165,7 @@ export class EngineSubmission {
       this.client.redactFor(engine),
     );
     if (!isRecord(session) || typeof session.id !== 'string' || !session.id) {
-      throw new Error('OpenCode no pudo crear una sesión para el proyecto.');
+      throw new Error(SESSION_NOT_CREATED);
     }
     return session.id;
   }

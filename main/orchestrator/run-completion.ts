@@ -18,6 +18,8 @@ import type { RouteCandidate } from './route-candidates';
 import { type RunContext, type RunEvent } from './run-context';
 import { friendlyRunError, ownErrorCode } from './run-failures';
 import { CodedError, errorMessage } from '../../shared/errors';
+import { expoCopy } from '../../shared/expo-copy';
+import { normalizeLocale } from '../../shared/locales';
 import { appLog } from '../platform/log';
 
 export const STEP_CHECKING = 'Comprobando localmente que la aplicación se ve y se puede utilizar';
@@ -90,8 +92,10 @@ export class ResultCheck {
     const { run } = this;
     const { store, verification } = run.options;
     const expo = project.framework === 'Expo';
-    run.step(2, 'running', STEP_CHECKING);
-    run.emit({ log: LOG_CHECKING });
+    // An Expo check compiles the Android bundle: its step and log line say so in the interface's language.
+    const expoStarting = expo ? expoCopy(normalizeLocale(store.getUiLocale())).starting : null;
+    run.step(2, 'running', expoStarting ?? STEP_CHECKING);
+    run.emit({ log: expoStarting ?? LOG_CHECKING });
     const revision = projectRevision(project.path);
     const checkedAt = new Date(run.now()).toISOString();
     try {

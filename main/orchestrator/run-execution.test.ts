@@ -166,6 +166,21 @@ describe('run execution', () => {
     expect(logs).toContain('La comprobación encontró un defecto. La misma mejor IA va a repararlo antes de probar otra opción…');
   });
 
+  it('names the Android check of an Expo project in the interface\'s language', async () => {
+    offer([route('first')]);
+    store.saveSetting('agent.ui_locale', 'es');
+    attempt = async () => {
+      fs.writeFileSync(path.join(project.path, 'package.json'), JSON.stringify({ dependencies: { expo: '52.0.0' } }));
+      return answer('done');
+    };
+    const run = await finished(orchestrator.start(project.id, 'Make a phone app'));
+    expect(run.status).toBe('completed');
+    const logs = events.filter((event) => event.run.id === run.id).map((event) => event.log);
+    expect(logs).toContain('Iniciando Expo y comprobando Android…');
+    const details = events.filter((event) => event.run.id === run.id).map((event) => event.run.steps[2]?.detail);
+    expect(details).toContain('Iniciando Expo y comprobando Android…');
+  });
+
   it('drops the other public routes on a rate limit and fails free runs with FREE_AI_UNAVAILABLE', async () => {
     offer([route('first'), route('second')]);
     attempt = async () => {

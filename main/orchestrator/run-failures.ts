@@ -6,6 +6,7 @@
 import type { ProviderFailureCode } from '../providers/provider-errors';
 import type { AutonomyMode } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
+import { fillMainText } from '../../shared/main-texts';
 
 export const FALLBACK_CODES: ReadonlySet<string> = new Set<ProviderFailureCode>([
   'temporary_error',
@@ -81,6 +82,11 @@ export const SECURITY_TEXT = 'Marvessol detuvo la tarea porque una ruta gratuita
 export const QUALITY_FALLBACK_TEXT = 'El resultado no superó la revisión funcional y visual.';
 export const TIMEOUT_TEXT = 'La tarea tardó demasiado y se detuvo de forma segura. Puedes continuarla sin perder el proyecto.';
 export const FAILED_PREFIX = 'No se pudo terminar la tarea: ';
+export const CREDITS_UNAVAILABLE_TEXT =
+  'Las opciones gratuitas están temporalmente agotadas y la pasarela de créditos todavía no está configurada. El proyecto se ha conservado.';
+/** {detail} is the time of the automatic retry. */
+export const CREDITS_UNAVAILABLE_RETRY_TEXT =
+  'Las opciones gratuitas están temporalmente agotadas y la pasarela de créditos todavía no está configurada. Se volverán a probar automáticamente {detail}. El proyecto se ha conservado.';
 export const UNKNOWN_FAILURE_TEXT = 'No se pudo terminar la tarea por un error desconocido.';
 
 // Failures whose own code the interface shows as a localized message key,
@@ -127,10 +133,8 @@ export function friendlyRunError(code: string, resetAt: string | null, error: un
   switch (code) {
     case 'account_required':
       return ACCOUNT_REQUIRED_TEXT;
-    case 'credits_unavailable': {
-      const retry = resetAt ? ` Se volverán a probar automáticamente ${formatRetryTime(resetAt)}.` : '';
-      return `Las opciones gratuitas están temporalmente agotadas y la pasarela de créditos todavía no está configurada.${retry} El proyecto se ha conservado.`;
-    }
+    case 'credits_unavailable':
+      return resetAt ? fillMainText(CREDITS_UNAVAILABLE_RETRY_TEXT, formatRetryTime(resetAt)) : CREDITS_UNAVAILABLE_TEXT;
     case 'quota_exhausted':
       return QUOTA_TEXT;
     case 'rate_limit':

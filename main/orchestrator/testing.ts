@@ -3,6 +3,7 @@
 // not connected to anything (no free providers, no local model, signed out,
 // no video).
 import type { AgentEvent } from '../../shared/agent-events';
+import { TASK_NOT_ACTIVE } from '../engine/engine-permissions';
 import type { AttachmentManager } from '../preview/attachments';
 import { UnavailablePreviewManager, type PreviewManager } from '../preview/preview-manager';
 import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
@@ -14,8 +15,6 @@ import { AgentOrchestrator, type AgentOrchestratorOptions, type OrchestratorProj
 import type { OrchestratorEngine, OrchestratorToolServer } from './collaborators';
 import type { ExecutionToolServer } from './run-execution';
 import { codedError } from '../../shared/errors';
-
-const TASK_NOT_ACTIVE = 'La tarea ya no está activa.';
 
 /**
  * An engine host whose operations succeed and whose catalogues are empty and

@@ -78,6 +78,23 @@ export function isSha256(value: string): boolean {
 }
 
 /** The SHA-256 of a file, read in chunks; stops at once when the signal aborts. */
+/** The SHA-256 of a file, read 1 MiB at a time, in lower-case hex. */
+export function sha256FileSync(file: string): string {
+  const hash = createHash('sha256');
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(1 << 20);
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
 export async function sha256File(file: string, signal?: AbortSignal): Promise<string> {
   const hash = createHash('sha256');
   const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { chromium, type Browser } from 'playwright-core';
 import { appResources } from '../platform/app-resources';
 import { findBrowser } from '../platform/window-host';
@@ -463,6 +463,8 @@ async function encodeFitted(decoded: Buffer, box: Box): Promise<string> {
   let width: number;
   let height: number;
   let image: Sharp;
+  // The image codec loads on the first image, not with the app.
+  const sharp = (await import('sharp')).default;
   try {
     image = sharp(decoded, { limitInputPixels: MAX_PIXELS, autoOrient: true });
     const metadata = await image.metadata();

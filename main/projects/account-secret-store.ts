@@ -4,6 +4,8 @@ import crypto from 'node:crypto';
 import type { ProtectedStrings } from '../platform/protected-strings';
 import { CodedError } from '../../shared/errors';
 
+export const ACCOUNT_SESSION_EMPTY = 'La sesión de Marvessol está vacía.';
+
 /** The store's account credential rows (only cipher text and the public key cross). */
 export interface AccountSecretRows {
   saveAccountRefreshToken(encryptedValue: string): void;
@@ -41,7 +43,7 @@ export class AccountSecretStore {
   ) {}
 
   saveRefreshToken(value: string): void {
-    if (typeof value !== 'string' || !value.trim()) throw new Error('La sesión de Marvessol está vacía.');
+    if (typeof value !== 'string' || !value.trim()) throw new Error(ACCOUNT_SESSION_EMPTY);
     this.requireEncryption();
     const cipher = this.protector.encryptString(value);
     try {

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readRegularFile } from '../platform/regular-file';
+import { sha256FileSync } from '../platform/verified-download';
 import { readPreviewTarget } from './preview-pointer';
 import { isInsideOrSame, safeProjectPath } from './project-safety';
 
@@ -81,19 +82,7 @@ export function snapshotPreviewVideo(projectPath: string, media: string): string
   const temporary = path.join(folder, `${crypto.randomUUID()}.partial.mp4`);
   try {
     fs.copyFileSync(media, temporary);
-    const hash = crypto.createHash('sha256');
-    const fd = fs.openSync(temporary, 'r');
-    try {
-      const buffer = Buffer.alloc(1024 * 1024);
-      for (;;) {
-        const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-        if (read === 0) break;
-        hash.update(buffer.subarray(0, read));
-      }
-    } finally {
-      fs.closeSync(fd);
-    }
-    const name = `${hash.digest('hex')}.mp4`;
+    const name = `${sha256FileSync(temporary)}.mp4`;
     const target = safeProjectPath(projectPath, `output/preview-media/${name}`);
     if (!fs.existsSync(target)) fs.renameSync(temporary, target);
     return `output/preview-media/${name}`;

@@ -3,6 +3,11 @@
 import type { ProtectedStrings } from '../platform/protected-strings';
 import { CodedError } from '../../shared/errors';
 
+export const KEY_EMPTY = 'La clave está vacía.';
+export const SECURE_STORAGE_RESTART = 'Windows no ha habilitado todavía el almacenamiento seguro. Reinicia Marvessol e inténtalo de nuevo.';
+export const SECURE_STORE_UNAVAILABLE = 'El almacén seguro de Windows no está disponible.';
+export const CREDENTIAL_UNREADABLE = 'La credencial guardada ya no puede descifrarse en esta cuenta de Windows.';
+
 export interface ProviderSecretRow {
   providerId: string;
   encryptedValue: string;
@@ -40,10 +45,10 @@ export class ProviderSecretStore {
   /** Stores the trimmed key (replacing an earlier one) and returns its mask. */
   save(provider: string, value: string): string {
     const key = String(value ?? '').trim();
-    if (!key) throw new ProviderSecretError('La clave está vacía.', 'AUTHENTICATION_ERROR');
+    if (!key) throw new ProviderSecretError(KEY_EMPTY, 'AUTHENTICATION_ERROR');
     if (!this.protector.isEncryptionAvailable()) {
       throw new ProviderSecretError(
-        'Windows no ha habilitado todavía el almacenamiento seguro. Reinicia Marvessol e inténtalo de nuevo.',
+        SECURE_STORAGE_RESTART,
         'SECURITY_ERROR',
       );
     }
@@ -61,13 +66,13 @@ export class ProviderSecretStore {
     const row = this.database.getProviderSecret(provider);
     if (!row) return undefined;
     if (!this.protector.isEncryptionAvailable()) {
-      throw new ProviderSecretError('El almacén seguro de Windows no está disponible.', 'SECURITY_ERROR');
+      throw new ProviderSecretError(SECURE_STORE_UNAVAILABLE, 'SECURITY_ERROR');
     }
     const cipher = Buffer.from(row.encryptedValue, 'base64');
     try {
       return this.protector.decryptString(cipher);
     } catch {
-      throw new ProviderSecretError('La credencial guardada ya no puede descifrarse en esta cuenta de Windows.', 'AUTHENTICATION_ERROR');
+      throw new ProviderSecretError(CREDENTIAL_UNREADABLE, 'AUTHENTICATION_ERROR');
     } finally {
       cipher.fill(0);
     }

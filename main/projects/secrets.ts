@@ -4,7 +4,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fillMainText } from '../../shared/main-texts';
 import type { ProtectedStrings } from '../platform/protected-strings';
+
+export const CREDENTIAL_INCOMPLETE = 'La credencial parece incompleta.';
+export const SECURE_STORAGE_NOT_READY = 'Windows no ha habilitado el almacenamiento seguro todavía.';
+/** {detail} is the provider. */
+export const PROVIDER_NOT_CONNECTED = 'El proveedor {detail} no está conectado.';
 
 export class SecretVaultError extends Error {
   constructor(
@@ -30,8 +36,8 @@ export class SecretVault {
 
   saveKey(provider: string, value: string): void {
     const key = String(value ?? '').trim();
-    if (key.length < 8) throw new SecretVaultError('La credencial parece incompleta.');
-    if (!this.protector.isEncryptionAvailable()) throw new SecretVaultError('Windows no ha habilitado el almacenamiento seguro todavía.');
+    if (key.length < 8) throw new SecretVaultError(CREDENTIAL_INCOMPLETE);
+    if (!this.protector.isEncryptionAvailable()) throw new SecretVaultError(SECURE_STORAGE_NOT_READY);
     const cipher = this.protector.encryptString(key);
     try {
       this.store({ ...this.load(), [provider]: cipher.toString('base64') });
@@ -43,7 +49,7 @@ export class SecretVault {
   getKey(provider: string): string {
     const entries = this.load();
     if (!Object.prototype.hasOwnProperty.call(entries, provider)) {
-      throw new SecretVaultError(`El proveedor ${provider} no está conectado.`, 401);
+      throw new SecretVaultError(fillMainText(PROVIDER_NOT_CONNECTED, provider), 401);
     }
     const cipher = Buffer.from(entries[provider], 'base64');
     try {

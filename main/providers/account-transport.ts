@@ -8,6 +8,7 @@ import type { FetchLike } from '../platform/bounded-fetch';
 import { isRecord } from '../../shared/errors';
 import type { DeviceKeyPair } from '../projects/account-secret-store';
 import { ACCOUNT_SERVICE_INSECURE, isSecureServiceBase } from './account-service';
+import { fillMainText } from '../../shared/main-texts';
 
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 20_000;
 /** A download whose body brings no byte for this long is given up. */
@@ -17,6 +18,8 @@ export const ACCOUNT_DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
 
 export const EXTERNAL_RESOURCE_REFUSED = 'Marvessol rechazó una URL de recurso externa.';
 export const ACCOUNT_REQUEST_TIMED_OUT = 'ETIMEDOUT: Marvessol no respondió a tiempo.';
+/** {detail} is the HTTP status of a failed answer. */
+export const SERVICE_STATUS_TEXT = 'Marvessol respondió con el código {detail}.';
 export const ACCOUNT_DOWNLOAD_TOO_LARGE = 'Marvessol envió un archivo demasiado grande.';
 export const BUDGET_LIMIT_CODE = 'agent_budget_limit_reached';
 export const BUDGET_LIMIT_MESSAGE =
@@ -78,7 +81,7 @@ export function canonicalProofText(method: string, address: URL, timestamp: stri
 
 /** The message and code of a failed JSON answer. */
 export function failureDetails(status: number, text: string): { message: string; code?: string } {
-  let message = `Marvessol respondió con el código ${status}.`;
+  let message = fillMainText(SERVICE_STATUS_TEXT, String(status));
   let payload: unknown;
   try {
     payload = JSON.parse(text);
@@ -104,7 +107,7 @@ export function downloadFailureMessage(status: number, text: string): string {
   } catch {
     // Not JSON: the status text below.
   }
-  return `Marvessol respondió con el código ${status}.`;
+  return fillMainText(SERVICE_STATUS_TEXT, String(status));
 }
 
 function timeoutError(): Error {

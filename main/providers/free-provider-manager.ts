@@ -20,6 +20,7 @@ import type {
 } from '../../shared/provider-records';
 import type { ProviderConnectionPatch, ProviderUsage, QualityMode, StoredProviderConnection } from '../../shared/records';
 import type { FetchLike } from '../platform/bounded-fetch';
+import { fillMainText } from '../../shared/main-texts';
 import {
   approvedExternalRoutes,
   classifyTask,
@@ -61,6 +62,15 @@ export interface FreeProviderManager {
 }
 
 export const CONNECT_PROVIDER_FIRST = 'Conecta primero este proveedor.';
+/** {detail} is the time of the next retry. */
+export const NEXT_RETRY_TEXT = 'Próximo reintento: {detail}';
+export const QUOTA_PAUSED_TEXT = 'Cuota temporalmente agotada';
+export const CREDENTIAL_CHECK_TEXT = 'La credencial necesita revisarse.';
+export const CONFIGURATION_CHECK_TEXT = 'La configuración del proveedor necesita revisarse.';
+export const FREE_QUOTA_PAUSED_TEXT = 'Cuota gratuita agotada temporalmente.';
+export const PROVIDER_LIMIT_TEXT = 'Límite temporal del proveedor.';
+export const PROVIDER_DOWN_LABEL = 'El proveedor no está disponible.';
+export const TEMPORARY_ERROR_TEXT = 'Error temporal; Marvessol volverá a intentarlo.';
 
 /** Statuses in which a provider may serve routes. */
 export const ROUTABLE_PROVIDER_STATUSES: readonly ProviderStatus[] = ['available', 'connected', 'limited', 'temporary_error', 'quota_exhausted'];
@@ -80,8 +90,8 @@ export function builtInConnection(openCode: OpenCodeAvailabilityInput, usage = {
   const lastError = openCode.available
     ? null
     : openCode.resetAt
-      ? `Próximo reintento: ${openCode.resetAt}`
-      : 'Cuota temporalmente agotada';
+      ? fillMainText(NEXT_RETRY_TEXT, openCode.resetAt)
+      : QUOTA_PAUSED_TEXT;
   const rateLimit: RateLimitInfo = { source: 'marvessol' };
   if (openCode.resetAt) rateLimit.requestsReset = openCode.resetAt;
   return {
@@ -197,17 +207,17 @@ export function statusForCode(code: string): ProviderStatus {
 export function connectionErrorLabel(code: string): string {
   switch (code) {
     case 'authentication_error':
-      return 'La credencial necesita revisarse.';
+      return CREDENTIAL_CHECK_TEXT;
     case 'configuration_error':
-      return 'La configuración del proveedor necesita revisarse.';
+      return CONFIGURATION_CHECK_TEXT;
     case 'quota_exhausted':
-      return 'Cuota gratuita agotada temporalmente.';
+      return FREE_QUOTA_PAUSED_TEXT;
     case 'rate_limit':
-      return 'Límite temporal del proveedor.';
+      return PROVIDER_LIMIT_TEXT;
     case 'provider_down':
-      return 'El proveedor no está disponible.';
+      return PROVIDER_DOWN_LABEL;
     default:
-      return 'Error temporal; Marvessol volverá a intentarlo.';
+      return TEMPORARY_ERROR_TEXT;
   }
 }
 

@@ -9,6 +9,7 @@ import type { QualityMode } from '../../shared/records';
 import type { FetchLike } from '../platform/bounded-fetch';
 import { classifyProviderError } from './provider-errors';
 import { redactSecrets } from './redaction';
+import { fillMainText } from '../../shared/main-texts';
 
 export type TaskClass = 'light' | 'complex';
 
@@ -204,6 +205,14 @@ export function approvedExternalRoutes(
 export const KEY_CHECK_REQUEST_TIMEOUT_MS = 20_000;
 export const KEY_CHECK_PROMPT = 'Responde únicamente: OK';
 export const EMPTY_KEY_MESSAGE = 'Pega la clave completa antes de comprobarla.';
+// The results of a key check; {detail} is the provider's name.
+export const KEY_INVALID_TEXT = 'Esta clave no parece válida. Vuelve a {detail} y comprueba que has copiado la clave completa.';
+export const KEY_CONFIGURATION_TEXT = '{detail} rechazó la configuración solicitada. Marvessol no ha marcado la clave como incorrecta.';
+export const KEY_QUOTA_TEXT = 'La clave es válida, pero la cuota gratuita de {detail} está agotada.';
+export const KEY_RATE_LIMIT_TEXT = '{detail} está limitando temporalmente las solicitudes. La clave no se ha marcado como incorrecta.';
+export const KEY_NO_MODEL_TEXT = '{detail} no ha devuelto ahora ningún modelo de nuestra lista gratuita verificada.';
+export const KEY_PROVIDER_DOWN_TEXT = '{detail} no está disponible en este momento. Inténtalo de nuevo más tarde.';
+export const KEY_TIMEOUT_TEXT = '{detail} tardó demasiado en responder. Puedes reintentar sin crear otra clave.';
 export const NO_FREE_MODEL_AVAILABLE = 'NO_FREE_MODEL_AVAILABLE';
 
 // Error texts and model lists are read only this far; a redacted message is
@@ -317,19 +326,19 @@ export function friendlyConnectionError(
   const name = FREE_PROVIDER_DEFINITIONS[provider].displayName;
   switch (code) {
     case 'authentication_error':
-      return `Esta clave no parece válida. Vuelve a ${name} y comprueba que has copiado la clave completa.`;
+      return fillMainText(KEY_INVALID_TEXT, name);
     case 'configuration_error':
-      return `${name} rechazó la configuración solicitada. Marvessol no ha marcado la clave como incorrecta.`;
+      return fillMainText(KEY_CONFIGURATION_TEXT, name);
     case 'quota_exhausted':
-      return `La clave es válida, pero la cuota gratuita de ${name} está agotada.`;
+      return fillMainText(KEY_QUOTA_TEXT, name);
     case 'rate_limit':
-      return `${name} está limitando temporalmente las solicitudes. La clave no se ha marcado como incorrecta.`;
+      return fillMainText(KEY_RATE_LIMIT_TEXT, name);
     case 'no_free_model_available':
-      return `${name} no ha devuelto ahora ningún modelo de nuestra lista gratuita verificada.`;
+      return fillMainText(KEY_NO_MODEL_TEXT, name);
     case 'provider_down':
-      return `${name} no está disponible en este momento. Inténtalo de nuevo más tarde.`;
+      return fillMainText(KEY_PROVIDER_DOWN_TEXT, name);
     case 'timeout':
-      return `${name} tardó demasiado en responder. Puedes reintentar sin crear otra clave.`;
+      return fillMainText(KEY_TIMEOUT_TEXT, name);
     default: {
       const detail = error instanceof Error ? redactSecrets(error.message, secrets).slice(0, 180) : 'Error desconocido';
       return `No se pudo comprobar ${name}. Detalles técnicos: ${detail}`;

@@ -11,15 +11,15 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
+import { fillMainText } from '../../shared/main-texts';
 import type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
-import { appResources } from '../platform/app-resources';
 import { silentLog, type Log } from '../platform/log';
 import { terminateTree } from '../platform/process-tree';
-import { findExecutable } from '../platform/shell-integration';
 import { addKnownSecret } from './redaction';
+import { CONTEXT_SIZE, HEALTH_TIMEOUT_MS, LOCAL_ALIAS, delay, freePort, healthy, llamaServerArguments, localRuntimeDir, resolveLlamaServerExecutables, serverEnvironment } from './llama-runtime';
+
+export { CONTEXT_SIZE, HEALTH_TIMEOUT_MS, LOCAL_ALIAS, freePort, llamaServerArguments, localRuntimeDir, resolveLlamaServerExecutables, serverEnvironment };
 import {
   DOWNLOAD_STALL_MS,
   DownloadFailure,
@@ -62,12 +62,9 @@ export interface LocalModelManager {
   dispose(): Promise<void>;
 }
 
-export const LOCAL_ALIAS = 'marvessol-local';
 export const LOCAL_RUNTIME_BUILD = 'b10516';
 export const EMIT_INTERVAL_MS = 200;
-export const CONTEXT_SIZE = 16_384;
 export const HEALTH_ATTEMPTS = 240;
-export const HEALTH_TIMEOUT_MS = 1_000;
 export const HEALTH_INTERVAL_MS = 250;
 export const VERSION_TIMEOUT_MS = 5_000;
 /** Kept lines of the server's output, and the length each is cut to. */
@@ -121,13 +118,12 @@ export const LOCAL_MODEL_MESSAGES = {
   noDigest: 'Hugging Face no declaró la huella SHA-256 del modelo. No se instalará el modelo.',
   diskFull: 'No queda espacio en el disco para la IA local. Libera espacio y vuelve a instalarla: la descarga continuará donde se quedó.',
   incomplete: 'La descarga se cortó antes de terminar. Vuelve a instalarla: continuará donde se quedó.',
-  httpStatus: (status: number) => `No se pudo descargar la IA local (HTTP ${status}).`,
+  httpStatus: (status: number) => fillMainText('No se pudo descargar la IA local (HTTP {detail}).', String(status)),
 } as const;
 
 /** The old name of the runtime's absence, kept for the stand-in manager. */
 export const LOCAL_RUNTIME_UNAVAILABLE = LOCAL_MODEL_MESSAGES.noRuntime;
 
-const SECRET_VARIABLE = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
 
 /** A failure of ours whose message is meant for the user. */
 class LocalModelFailure extends Error {}
@@ -160,125 +156,6 @@ function baseState(manifest: LocalModelManifest): LocalModelState {
 export function assertTrustedModelResponse(address: string | URL, hosts: readonly string[] = HUGGING_FACE_HOSTS): void {
   if (!isTrustedModelAddress(address, hosts)) throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.redirected);
 }
-
-/** A port the OS has just handed out on 127.0.0.1, or 0 when none could be read. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(0));
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function isFile(file: string): boolean {
-  return fileSize(file) !== null;
-}
-
-function isRunnable(file: string): boolean {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-    fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The runtime folder: `local-ai` in an installed app's resources, `assets/local-ai` in development. */
-export function localRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
-  const app = appResources(env);
-  return app.packaged ? path.join(app.resourcesPath, 'local-ai') : path.join(app.rootDir, 'assets', 'local-ai');
-}
-
-/**
- * The server executables that exist, in the order they are tried: the
- * Vulkan build, then the CPU build of the runtime folder; off Windows then
- * the `llama-server` named by MARVESSOL_LLAMA_SERVER and the one on PATH.
- */
-export function resolveLlamaServerExecutables(runtimeDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string[] {
-  const name = platform === 'win32' ? 'llama-server.exe' : 'llama-server';
-  const found = [path.join(runtimeDir, 'vulkan', name), path.join(runtimeDir, name)].filter(isFile);
-  if (platform !== 'win32') {
-    const named = env.MARVESSOL_LLAMA_SERVER?.trim();
-    if (named && path.isAbsolute(named) && isRunnable(named)) found.push(named);
-    const onPath = findExecutable(name, env.PATH ?? '');
-    if (onPath) found.push(onPath);
-  }
-  const seen = new Set<string>();
-  return found.filter((file) => {
-    let real = file;
-    try {
-      real = fs.realpathSync(file);
-    } catch {
-      // Keep the path as given.
-    }
-    if (seen.has(real)) return false;
-    seen.add(real);
-    return true;
-  });
-}
-
-/** The server's environment: the app's without secret-named variables, plus NO_COLOR. */
-export function serverEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !SECRET_VARIABLE.test(name)) out[name] = value;
-  }
-  out.NO_COLOR = '1';
-  return out;
-}
-
-/** The server's command line after the executable. */
-export function llamaServerArguments(modelPath: string, port: number, key: string): string[] {
-  return [
-    '--model',
-    modelPath,
-    '--alias',
-    LOCAL_ALIAS,
-    '--host',
-    '127.0.0.1',
-    '--port',
-    String(port),
-    '--api-key',
-    key,
-    '--ctx-size',
-    String(CONTEXT_SIZE),
-    '--parallel',
-    '1',
-    '--cache-type-k',
-    'q8_0',
-    '--cache-type-v',
-    'q8_0',
-    '--flash-attn',
-    'auto',
-    '--gpu-layers',
-    'auto',
-    '--jinja',
-    '--offline',
-    '--no-webui',
-  ];
-}
-
-function healthy(port: number, key: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const request = http.get(
-      { host: '127.0.0.1', port, path: '/health', headers: { authorization: `Bearer ${key}` }, agent: false, timeout: HEALTH_TIMEOUT_MS },
-      (response) => {
-        response.resume();
-        const status = response.statusCode ?? 0;
-        resolve(status >= 200 && status < 300);
-      },
-    );
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(false));
-  });
-}
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // ---- The manager ----
 

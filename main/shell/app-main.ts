@@ -1,7 +1,9 @@
 // Starting the app: the display check, the single-instance lock, the window
 // host (the browser with the interface origin, the bridge script and the
-// page binding), then the runtime's start-up sequence. `main/index.ts` runs
-// this; the end-to-end tests run it in their own process.
+// page binding), then the runtime's start-up sequence. The browser starts
+// first and comes up while the runtime's modules load and its services are
+// built. `main/index.ts` runs this; the end-to-end tests run it in their own
+// process.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,10 +14,13 @@ import type { ShellIntegration } from '../platform/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
 import { WindowHost, type Bounds } from '../platform/window-host';
 import { defaultProjectsRoot } from '../projects/project-manager';
-import { APP_NAME, AppRuntime, type AppRuntimeOptions, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './app-runtime';
+import type { AppRuntime, AppRuntimeOptions } from './app-runtime';
+import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
 import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
+import { APP_NAME, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 import { logFailure } from '../platform/log';
+import type { KeyProvisioner } from '../providers/browser-connection';
 
 export const BRIDGE_BINDING = '__marvessolInvoke';
 export const BRIDGE_EVENT_SINK = '__marvessolEvent';
@@ -77,6 +82,8 @@ export interface LaunchOptions {
   report?: (text: string) => void;
   /** The desktop shell that shows the start-up failure box (the desktop's own by default). */
   shell?: ShellIntegration;
+  /** Replaces the driven Chrome of the provider-key flow (tests). */
+  keyProvisioner?: KeyProvisioner;
   /** Flags added to the browser's (a fake microphone in tests). */
   browserArgs?: string[];
   /** Another speech model and the certificates its download trusts (a loopback hub in tests). */
@@ -111,13 +118,54 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   }
 
   let host: WindowHost | undefined;
+  let runtimeReady: (runtime: AppRuntime) => void = () => {};
+  const runtime = new Promise<AppRuntime>((resolve) => (runtimeReady = resolve));
   const root = servedRoot(env);
   const diagnosticsOn = env.MARVESSOL_RENDERER_DIAGNOSTICS === '1';
-  const app = new AppRuntime({
+  const interfaceBuilt = fs.existsSync(path.join(root, 'index.html'));
+  // The browser starts before the runtime's modules load; nothing of the
+  // runtime is reached until it exists (the page loads after start-up made it).
+  const launching: Promise<WindowHost> = interfaceBuilt
+    ? WindowHost.launch({
+        executablePath: env.MARVESSOL_BROWSER,
+        profileDir: path.join(userData, WINDOW_PROFILE_FOLDER),
+        origin: RENDERER_ORIGIN,
+        serve: (url) => serveRendererRequest(root, url),
+        initScript: bridgeScript({ origin: RENDERER_ORIGIN, binding: BRIDGE_BINDING, eventSink: BRIDGE_EVENT_SINK }),
+        bindingName: BRIDGE_BINDING,
+        eventSink: BRIDGE_EVENT_SINK,
+        onRequest: async (sender, channel, args) => {
+          const ready = await runtime;
+          // The interface's first requests can come before start-up has registered the channels.
+          await ready.channelsReady;
+          return ready.channels.invoke({ role: ready.roleOf(sender.window), mainFrame: sender.mainFrame, url: sender.url }, channel, decodeBridgeValue(args) as unknown[]);
+        },
+        refusal: (_sender, channel) =>
+          senderRefusal(channel, () => {
+            if (!shown.runtime) throw new Error(LEGAL_ACCEPTANCE_REQUIRED);
+            shown.runtime.legal.assertLegalAccepted();
+          }),
+        onWindowOpen: (url) => shown.runtime?.openWindowRequest(url),
+        env,
+        // Some Windows GPU and driver pairs paint the first window black; the interface needs no GPU.
+        extraArgs: [...(process.platform === 'win32' ? ['--disable-gpu'] : []), ...(options.browserArgs ?? [])],
+        workArea: configuredWorkArea(env.MARVESSOL_WORK_AREA),
+      }).then((launched) => {
+        host = launched;
+        launched.on('disconnected', () => void shown.runtime?.requestQuit());
+        return launched;
+      })
+    : Promise.reject(new Error('INTERFACE_NOT_BUILT'));
+  // Raised where start-up waits for it, or by the failure path.
+  launching.catch(() => undefined);
+
+  const { AppRuntime: Runtime } = await import('./app-runtime');
+  const started = new Runtime({
     userData,
     projectsRoot: defaultProjectsRoot(env),
     appVersion: appVersion(),
     windows: () => host,
+    windowsReady: async () => void (await launching),
     flushWindowHost: async () => host?.close(),
     exit: async (code) => {
       await lock.release().catch(logFailure('shell', 'Releasing the single-instance lock failed'));
@@ -126,49 +174,27 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     rendererDiagnostics: diagnosticsOn ? (line) => process.stderr.write(`${line}\n`) : undefined,
     env,
     shell: options.shell,
+    keyProvisioner: options.keyProvisioner,
     dictation: options.dictation,
   });
-  shown.runtime = app;
+  shown.runtime = started;
+  runtimeReady(started);
 
   const fail = async (error: unknown): Promise<LaunchResult> => {
     report(startupFailureText(error));
+    // A browser still starting is waited for, so that the shutdown closes it.
+    await launching.catch(() => undefined);
     // The box holds the quit until the user closes it, within the shell's limit.
-    await app.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(logFailure('shell', 'Showing the start-up failure box failed'));
-    await app.requestQuit(1);
+    await started.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(logFailure('shell', 'Showing the start-up failure box failed'));
+    await started.requestQuit(1);
     return { kind: 'failed', error };
   };
 
-  try {
-    if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`INTERFACE_NOT_BUILT: ${root} has no index.html (npm run build:interface)`);
-    host = await WindowHost.launch({
-      executablePath: env.MARVESSOL_BROWSER,
-      profileDir: path.join(userData, WINDOW_PROFILE_FOLDER),
-      origin: RENDERER_ORIGIN,
-      serve: (url) => serveRendererRequest(root, url),
-      initScript: bridgeScript({ origin: RENDERER_ORIGIN, binding: BRIDGE_BINDING, eventSink: BRIDGE_EVENT_SINK }),
-      bindingName: BRIDGE_BINDING,
-      eventSink: BRIDGE_EVENT_SINK,
-      onRequest: async (sender, channel, args) => {
-        // The interface's first requests can come before start-up has registered the channels.
-        await app.channelsReady;
-        return app.channels.invoke({ role: app.roleOf(sender.window), mainFrame: sender.mainFrame, url: sender.url }, channel, decodeBridgeValue(args) as unknown[]);
-      },
-      refusal: (_sender, channel) => senderRefusal(channel, () => app.legal.assertLegalAccepted()),
-      onWindowOpen: (url) => app.openWindowRequest(url),
-      env,
-      // Some Windows GPU and driver pairs paint the first window black; the interface needs no GPU.
-      extraArgs: [...(process.platform === 'win32' ? ['--disable-gpu'] : []), ...(options.browserArgs ?? [])],
-      workArea: configuredWorkArea(env.MARVESSOL_WORK_AREA),
-    });
-    host.on('disconnected', () => void app.requestQuit());
-  } catch (error) {
-    return fail(error);
-  }
-  try {
-    await app.start();
-  } catch (error) {
-    return fail(error);
-  }
-  return { kind: 'running', runtime: app, host };
+  if (!interfaceBuilt) return fail(new Error(`INTERFACE_NOT_BUILT: ${root} has no index.html (npm run build:interface)`));
+  // Both settle before a failure is handled: the shutdown must not overlap a start still building services.
+  const [launch, start] = await Promise.allSettled([launching, started.start()]);
+  // A browser that cannot start is the first failure, as when it was awaited first.
+  if (launch.status === 'rejected') return fail(launch.reason);
+  if (start.status === 'rejected') return fail(start.reason);
+  return { kind: 'running', runtime: started, host: launch.value };
 }
-

@@ -126,6 +126,24 @@ describe('emitAgent', () => {
     expect(events[3].message?.phase).toBeUndefined();
     store.close();
   });
+
+  it('carries the chat and the project as the listing shows them, and neither once the chat is gone', () => {
+    const { app, userData } = runtime();
+    const store = (app.services.store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite')));
+    const sent: Array<[string, { chat?: unknown; project?: unknown }]> = [];
+    app.mainWindow = { isDestroyed: () => false, send: (channel: string, payload: never) => sent.push([channel, payload]) } as never;
+    const project = store.createProject({ name: 'Demo', path: path.join(userData, 'demo') } as never);
+    const other = store.createChat(project.id, 'Other');
+    const run = store.updateRun(store.createRun(project.id, 'hola', other.id).id, 'running');
+    app.emitAgent({ projectId: project.id, run, log: 'Paso 1' });
+    const listedChat = store.listAllChats().find((entry) => entry.id === other.id);
+    expect(sent[0][1].chat).toEqual(listedChat);
+    expect(sent[0][1].project).toEqual(store.listProjects().find((entry) => entry.id === project.id));
+    store.removeChat(store.updateRun(run.id, 'completed').chatId);
+    app.emitAgent({ projectId: project.id, run, log: 'Paso 2' });
+    expect(sent[1][1].chat).toBeUndefined();
+    store.close();
+  });
 });
 
 describe('account and computer-control emitters', () => {

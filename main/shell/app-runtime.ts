@@ -20,12 +20,15 @@ import { accountApiBaseUrl, isLoopbackHttp } from '../providers/account-service'
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
 import { LlamaLocalModelManager, localRuntimeDir, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
+import { ExpoPreviewManager } from '../preview/expo-preview';
 import { LocalPreviewManager } from '../preview/preview';
 import type { AttachmentManager } from '../preview/attachments';
 import { LocalAttachmentManager } from '../preview/chat-attachments';
 import { ChatImages } from '../preview/chat-images';
 import { RasterPreviews } from '../preview/raster-preview';
-import { UnavailableVideoManager, type VideoManager } from '../video/video-manager';
+import { type VideoManager } from '../video/video-manager';
+import { DRAFTS_FOLDER, VideoQuoteStore } from '../video/video-drafts';
+import { VideoProposalManager } from '../video/video-state';
 import { DisconnectedComputerUse, type ComputerState, type ComputerUse } from '../computer/computer-use';
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
 import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
@@ -38,7 +41,7 @@ import type { ChatMessage } from '../../shared/records';
 import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
-import { UnavailableBrowserExtensionBridge, UnavailableConnectionController } from './unavailable-services';
+import { UnavailableBrowserExtensionBridge } from './unavailable-services';
 import { DictationManager, findDictationFfmpeg, findRecogniser, type DictationManagerOptions, type DictationState } from '../computer/dictation';
 import { configureDictationPermissions, type DictationPermissions } from '../computer/dictation-permissions';
 import { isTrustedRendererUrl } from './renderer-origin';
@@ -51,6 +54,8 @@ import { assertUpdateIdle } from './update-safety';
 import { DesktopLifecycle, type DesktopWindow } from './desktop-lifecycle';
 import type { ConnectionFlowState } from '../../shared/provider-records';
 import { FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
+import { BrowserConnectionController, type KeyProvisioner } from '../providers/browser-connection';
+import { ChromeKeyProvisioner } from '../providers/chrome-key-provisioner';
 import { LegalGate } from './legal-policy';
 import { RequestChannels } from './request-channels';
 import { registerIpc } from './shell-channels';
@@ -59,40 +64,15 @@ import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 import { FileLog, installAppLog, LOG_LINE_MAX_CHARS, logFailure } from '../platform/log';
 import { redactSecrets } from '../providers/redaction';
 import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
-import { normalizeLocale } from '../../shared/locales';
-import { isStorageMessageKey, storageMessage } from '../../shared/storage-messages';
 
-export const APP_NAME = 'Marvessol Agent';
+export { APP_NAME, STARTUP_FAILURE_ADVICE, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
+
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
 export const DATABASE_FILE = 'marvessol-agent.sqlite';
 export const CONTROL_STOP_SHORTCUT = 'Control+Alt+Escape';
-export const STARTUP_FAILURE_TITLE = 'Marvessol Agent no puede iniciarse de forma segura';
-export const STARTUP_FAILURE_ADVICE = 'Reinstala Marvessol Agent desde la página oficial.';
 export const COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE = 'COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE';
 /** The data folders start-up makes in the user-data folder. */
 export const DATA_FOLDERS = ['models', 'dictation', 'provider-browser', 'pending-video-quotes', 'chat-attachments', 'computer-control'];
-
-/** The language of the system, for texts shown before the store (and the interface's choice) can be read. */
-function systemLocale(): string {
-  return normalizeLocale(Intl.DateTimeFormat().resolvedOptions().locale);
-}
-
-/**
- * The text of the blocking box of a failed start, under its title. A full
- * or read-only data folder gets its own text, which says what to do; a
- * reinstall would not help there.
- */
-export function startupFailureBoxText(error: unknown, locale: string = systemLocale()): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (isStorageMessageKey(code)) return storageMessage(code, locale) ?? storageMessage(code, 'en')!;
-  const message = error instanceof Error ? error.message : String(error);
-  return `${message}\n\n${STARTUP_FAILURE_ADVICE}`;
-}
-
-/** The failed start as one text: the box's title, a blank line and its text. */
-export function startupFailureText(error: unknown): string {
-  return `${STARTUP_FAILURE_TITLE}\n\n${startupFailureBoxText(error)}`;
-}
 
 export type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 
@@ -102,6 +82,8 @@ export interface AppRuntimeOptions {
   appVersion: string;
   /** The window host, once it is ready. */
   windows: () => WindowFactory | undefined;
+  /** Settles once the window host has started (it starts while the services are built); rejects when it cannot. */
+  windowsReady?: () => Promise<void>;
   /** Closes the window host after the profile has been written out. */
   flushWindowHost?: () => Promise<void>;
   /** Ends the process once the quit may proceed. */
@@ -112,6 +94,8 @@ export interface AppRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   /** Warm the engine's public catalogue after start-up (off in tests). */
   warmCatalogue?: boolean;
+  /** Replaces the driven Chrome of the provider-key flow (tests). */
+  keyProvisioner?: KeyProvisioner;
   /** Another speech model and the certificates its download trusts (a loopback hub in tests). */
   dictation?: Pick<DictationManagerOptions, 'model' | 'downloadCa' | 'trustedHosts'>;
 }
@@ -126,7 +110,7 @@ export interface RuntimeServices {
   freeProviders?: FreeProviderManager;
   localModel?: LocalModelManager;
   dictation?: DictationManager;
-  browserConnection?: UnavailableConnectionController;
+  browserConnection?: BrowserConnectionController;
   preview?: PreviewManager;
   attachments?: AttachmentManager;
   chatImages?: ChatImages;
@@ -242,11 +226,14 @@ export class AppRuntime {
     const s = this.services;
     // Before the first child: every child environment is built from this
     // process's, so each one carries the mark; the store records the id so
-    // that a start after a crash can end what this run left.
+    // that a start after a crash can end what this run left. The store's
+    // integrity probe runs on a worker while the browser starts; the record
+    // (a write) waits for it, and so does everything after it here.
     const instanceId = randomUUID();
     this.instanceId = instanceId;
     this.unmarkInstance = markAppInstance(instanceId);
-    const store = (s.store = new DatabaseStore(this.databasePath, { instanceId }));
+    const store = (s.store = new DatabaseStore(this.databasePath, { instanceId, backgroundProbe: true }));
+    await store.writable;
     s.projects = new ProjectManager(store, projectsRoot);
     const protector = createProtectedStrings(userData);
     s.providerSecrets = new ProviderSecretStore(store, protector);
@@ -284,12 +271,26 @@ export class AppRuntime {
       log: this.log.child('dictation'),
       ...this.options.dictation,
     });
-    s.browserConnection = new UnavailableConnectionController({
+    const shell = this.shell;
+    s.browserConnection = new BrowserConnectionController({
+      manager: freeProviders,
+      provisioner:
+        this.options.keyProvisioner ??
+        new ChromeKeyProvisioner(path.join(userData, 'provider-browser'), () => shell.readClipboardText(), {
+          env,
+          clearClipboard: async (expected) => {
+            if ((await shell.readClipboardText()).trim() === expected) await shell.writeClipboardText('');
+          },
+        }),
       emit: (flow) => this.emitConnectionFlow(flow),
-      finish: () => void this.connectionWindow?.close(),
+      finish: () => void this.connectionWindow?.close().catch(logFailure('window', 'Closing the connection window failed')),
     });
-    s.preview = new LocalPreviewManager(store, s.projects, (event) => this.emitPreview(event));
-    s.video = new UnavailableVideoManager(s.account);
+    const emitPreview = (event: PreviewEvent) => this.emitPreview(event);
+    // Both start from this process's environment, which carries the instance's mark.
+    s.preview = new LocalPreviewManager(store, s.projects, emitPreview, undefined, undefined, {
+      expo: new ExpoPreviewManager(store, emitPreview),
+    });
+    s.video = new VideoProposalManager(s.account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
     s.chatImages = new ChatImages(store, s.attachments, (event) => this.emitAgent(event));
     s.companion = new UnavailableBrowserExtensionBridge({
@@ -357,6 +358,7 @@ export class AppRuntime {
     );
     void s.account.initialize().catch(logFailure('account', 'Restoring the account failed'));
 
+    await this.options.windowsReady?.();
     const factory = this.options.windows();
     if (!factory) throw new Error('WINDOW_HOST_UNAVAILABLE');
     const main = await createMainWindow(factory, this.windowHooks(), (window) => (this.mainWindow = window));
@@ -500,6 +502,11 @@ export class AppRuntime {
     if (event.questionResolvedId) store.recordUserWait(runId, `question:${event.questionResolvedId}`, true);
     const run = store.getRun(runId);
     const enriched: AgentEvent = { ...event, run };
+    // The window updates its listing from these two records instead of loading every project and chat again.
+    const chat = listedOrNothing(() => store.getChat(run.chatId));
+    const project = listedOrNothing(() => store.getProject(event.projectId));
+    if (chat && chat.projectId === event.projectId) enriched.chat = chat;
+    if (project) enriched.project = project;
     const orchestrator = this.services.orchestrator;
     if (orchestrator) enriched.goal = orchestrator.goals.get(event.projectId, run.chatId);
     const message = event.message;
@@ -580,14 +587,7 @@ export class AppRuntime {
     const s = this.services;
     const store = this.requireStore();
     const localModel = s.localModel?.state() ?? ({} as LocalModelState);
-    let activeFunding: 'free' | 'credits' = 'free';
-    for (const project of store.listProjects()) {
-      const run = store.getLatestRun(project.id);
-      if (run?.status === 'running') {
-        activeFunding = run.fundingMode === 'credits' ? 'credits' : 'free';
-        break;
-      }
-    }
+    const activeFunding = store.activeRunFunding();
     return {
       opencodeVersion: s.catalogues?.version() ?? null,
       engineRunning: s.provider?.isRunning() ?? false,
@@ -705,6 +705,15 @@ export class AppRuntime {
       })();
     }
     return this.quitPromise;
+  }
+}
+
+/** A record the listing shows, or nothing when it was removed meanwhile. */
+function listedOrNothing<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
   }
 }
 

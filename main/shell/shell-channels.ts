@@ -24,6 +24,7 @@ import { WINDOW_OPEN_CHANNEL, WINDOW_RESIZED_CHANNEL } from '../../bridge/marves
 import type { AppRuntime } from './app-runtime';
 import { parseClipboardFileNames } from '../preview/chat-attachments';
 import { previewImageMime } from '../../shared/image-format';
+import { mainText } from '../../shared/main-texts';
 import { LEGAL_POLICY_MISMATCH } from './legal-policy';
 import {
   COMPUTER_UNTRUSTED_REQUEST,
@@ -53,9 +54,11 @@ import {
   type Validator,
 } from './channel-arguments';
 
-export const PROJECT_FOLDER_OPEN_FAILED = 'No se pudo abrir la carpeta del proyecto: ';
+export const PROJECT_FOLDER_OPEN_FAILED = 'No se pudo abrir la carpeta del proyecto.';
 export const PREVIEW_NOT_READY = 'La vista previa local todavía no está disponible.';
 export const OPEN_PROJECT_TITLE = 'Abrir un proyecto existente';
+export const ATTACH_FILES_TITLE = 'Adjuntar archivos';
+export const CHOOSE_FOLDER_TITLE = 'Elegir carpeta';
 
 export interface IpcPaths {
   projectsRoot: string;
@@ -113,6 +116,8 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   const companion = need(s.companion);
   const updates = need(s.updates);
   const shell = runtime.shell;
+  /** A main-process sentence in the interface's language, for what the user sees outside the interface. */
+  const inUserLocale = (text: string): string => mainText(text, store.getUiLocale()) ?? text;
   const terms = () => runtime.legal.assertLegalAccepted();
 
   const mainWindowOnly =
@@ -192,9 +197,9 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   gated('project:create-named', args(fields<CreateNamedProjectInput>({ name: text, folder: nullable(text) })), (_sender, input) =>
     projects.createNamed(input.name, input.folder || null),
   );
-  gated('project:choose-folder', none, async () => (await shell.pickFolder({ title: 'Elegir carpeta' })) ?? null);
+  gated('project:choose-folder', none, async () => (await shell.pickFolder({ title: inUserLocale(CHOOSE_FOLDER_TITLE) })) ?? null);
   gated('project:open', none, async () => {
-    const folder = await shell.pickFolder({ title: OPEN_PROJECT_TITLE });
+    const folder = await shell.pickFolder({ title: inUserLocale(OPEN_PROJECT_TITLE) });
     return folder ? projects.import(folder) : null;
   });
   open('project:get', args(id, nullable(id)), (_sender, projectId, chatId) => {
@@ -224,7 +229,11 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   gated('project:reveal', args(id), async (_sender, projectId) => {
     const folder = project(projectId).path;
     const failure = await shell.openPath(folder);
-    if (failure) throw new Error(`${PROJECT_FOLDER_OPEN_FAILED}${failure}`);
+    if (failure) {
+      // The opener's own words (an exit code, a missing program) go to the log, not to the user.
+      runtime.log.warn(`Opening the project folder failed: ${failure}`);
+      throw new Error(PROJECT_FOLDER_OPEN_FAILED);
+    }
   });
   open('project:files', args(id), (_sender, projectId) => projects.listFiles(projectId));
   open('project:read', args(id, text), (_sender, projectId, relativePath) => projects.readFile(projectId, relativePath));
@@ -264,7 +273,7 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   // ---- Attachments (terms, then the chat when one is given) ----
   gated('attachments:pick', args(chatIdOption), async (_sender, chatId) => {
     const chat = attachmentChat(chatId);
-    const files = await shell.pickFiles({ title: 'Adjuntar archivos', multiple: true });
+    const files = await shell.pickFiles({ title: inUserLocale(ATTACH_FILES_TITLE), multiple: true });
     if (files.length === 0) return [];
     return attachments.stage(
       files.map((file) => ({ path: file })),

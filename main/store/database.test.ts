@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { DatabaseStore, isClosedDatabaseError } from './database';
 import { INDEX_NAMES, TABLE_NAMES } from './schema';
+import { SETTING_KEYS } from './settings-table';
 import { useTempStores } from './testing';
 
 const temp = useTempStores();
@@ -286,5 +287,86 @@ describe('closing', () => {
     expect(() => store.stopProcess(id)).not.toThrow();
     expect(isClosedDatabaseError(new Error('  Database is not open '))).toBe(true);
     expect(isClosedDatabaseError(new Error('disk I/O error'))).toBe(false);
+  });
+});
+
+describe('opening with the integrity probe on a worker', () => {
+  it('serves reads at once and writes once the probe has passed', async () => {
+    const t = temp();
+    const project = t.store.createProject({ name: 'Kept', path: path.join(t.dir, 'kept') });
+    t.store.close();
+    const instanceId = randomUUID();
+    const store = new DatabaseStore(t.file, { backgroundProbe: true, backgroundProbeFromBytes: 0, instanceId });
+    try {
+      expect(store.listProjects().map((entry) => entry.id)).toEqual([project.id]);
+      await store.writable;
+      store.saveSetting('after-probe', 'yes');
+    } finally {
+      store.close();
+    }
+    const reopened = t.open();
+    expect(reopened.getSetting('after-probe')).toBe('yes');
+    // The instance was recorded once the store could write.
+    expect(JSON.parse(reopened.getSetting(SETTING_KEYS.processInstances) ?? '[]')).toContain(instanceId);
+  });
+
+  it('writes nothing when its probe fails late: the files go aside and every write is refused', async () => {
+    const t = temp();
+    t.store.close();
+    const db = new Database(t.file);
+    db.exec('CREATE TABLE extra (a TEXT); INSERT INTO extra VALUES (NULL)');
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    db.prepare("UPDATE sqlite_schema SET sql = 'CREATE TABLE extra (a TEXT NOT NULL)' WHERE name = 'extra'").run();
+    db.pragma('writable_schema = OFF');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    const before = sha(t.file);
+    const store = new DatabaseStore(t.file, { backgroundProbe: true, backgroundProbeFromBytes: 0 });
+    try {
+      expect(store.listProjects()).toEqual([]);
+      await expect(store.writable).rejects.toMatchObject({ code: 'DATABASE_RECOVERY_REQUIRED' });
+      expect(() => store.saveSetting('late', 'no')).toThrow(/^DATABASE_RECOVERY_REQUIRED: /);
+      expect(() => store.createProject({ name: 'No', path: path.join(t.dir, 'no') })).toThrow(/^DATABASE_RECOVERY_REQUIRED: /);
+    } finally {
+      store.close();
+    }
+    expect(sha(t.file)).toBe(before);
+    const folders = fs.readdirSync(t.dir).filter((name) => name.startsWith('database-recovery-'));
+    expect(folders).toHaveLength(1);
+    expect(sha(path.join(t.dir, folders[0], path.basename(t.file)))).toBe(before);
+  });
+
+  it('recovers an interrupted run only after the probe has passed', () => {
+    const t = temp();
+    const project = t.store.createProject({ name: 'Busy', path: path.join(t.dir, 'busy') });
+    const run = t.store.createRun(project.id, 'work');
+    t.store.close();
+    const store = new DatabaseStore(t.file, { backgroundProbe: true, backgroundProbeFromBytes: 0 });
+    try {
+      expect(store.getRun(run.id).status).toBe('stopped');
+    } finally {
+      store.close();
+    }
+  });
+
+  it('reopening a sound store with nothing to recover commits nothing', () => {
+    const t = temp();
+    t.store.createProject({ name: 'Quiet', path: path.join(t.dir, 'quiet') });
+    t.store.close();
+    t.open().close();
+    const observer = new Database(t.file, { readonly: true });
+    try {
+      const version = () => observer.pragma('data_version', { simple: true });
+      const seen = version();
+      for (const backgroundProbe of [false, true]) {
+        const store = new DatabaseStore(t.file, { backgroundProbe, backgroundProbeFromBytes: 0 });
+        store.listAllChats();
+        store.close();
+      }
+      expect(version()).toBe(seen);
+    } finally {
+      observer.close();
+    }
   });
 });

@@ -1,7 +1,15 @@
 // DatabaseStore: the one persistent store of the main process, a single
 // SQLite file used synchronously from the main thread. Start-up builds it
 // first and closes it last; every other service receives this instance.
-import type Database from 'better-sqlite3';
+//
+// The integrity probe of an existing file runs first. Start-up runs it on a
+// worker instead: the file is opened read-only and served to readers at
+// once, and the connection becomes writable (migration, restart recovery and
+// the instance's record included) only once the probe has passed; a write
+// that comes sooner waits for it. A store that needs writing to open at all
+// (an older schema, something to recover) waits for the probe before it is
+// built.
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { defaultChatTitle, ENGLISH_DEFAULT_CHAT_TITLE } from '../../shared/chat-title';
 import type { LocaleCode } from '../../shared/locales';
@@ -42,12 +50,17 @@ import type {
   UsageSummary,
 } from '../../shared/records';
 import { MessagesTable } from './messages-table';
+import { IntegrityProbe } from './integrity-probe';
 import {
   databaseBusyError,
   DEFAULT_BUSY_TIMEOUT_MS,
+  existingSideFiles,
+  holdsDatabase,
   isBusyDatabaseError,
   isClosedDatabaseError,
+  notADatabase,
   openRecoverableDatabase,
+  setAside,
 } from './open-database';
 import { ProjectsTable } from './projects-table';
 import { ProvidersTable } from './providers-table';
@@ -55,13 +68,14 @@ import {
   claimInstance,
   endEarlierInstances,
   endLeftoverProcesses,
+  needsRecovery,
   recoverInterruptedState,
   releaseInstances,
   systemProcessControl,
   type LeftoverProcess,
   type ProcessControl,
 } from './restart-recovery';
-import { ensureColumn, migrateSchema } from './schema';
+import { ensureColumn, migrateSchema, schemaIsCurrent } from './schema';
 import { SETTING_KEYS, SettingsTable } from './settings-table';
 import { asStorageError } from './storage-errors';
 import { StoreContext } from './store-context';
@@ -89,7 +103,26 @@ export interface DatabaseStoreOptions {
    * any child starts, so that the next start can end what a crash left.
    */
   instanceId?: string;
+  /**
+   * Runs the integrity probe of an existing file on a worker: reads are
+   * served meanwhile, every write waits for the probe to pass.
+   */
+  backgroundProbe?: boolean;
+  /** Files smaller than this are probed inline even so: starting the worker costs more than their probe. */
+  backgroundProbeFromBytes?: number;
 }
+
+/** The size from which the background probe runs on a worker (some 20 ms of quick_check inline). */
+const BACKGROUND_PROBE_FROM_BYTES = 16 * 1024 * 1024;
+
+/** What opening leaves to end: processes of the previous run, and earlier instances whose marked processes may run. */
+interface Opened {
+  leftovers: LeftoverProcess[];
+  earlierInstances: string[];
+}
+
+/** Settled once the integrity probe has passed and the store can write; rejects when the probe failed. */
+type Writable = { ready: Promise<void>; resolve: () => void; reject: (error: unknown) => void };
 
 export class DatabaseStore {
   readonly path: string;
@@ -99,7 +132,7 @@ export class DatabaseStore {
    */
   readonly leftoverProcessesEnded: Promise<void>;
 
-  private readonly db: Database.Database;
+  private db: Database.Database;
   private readonly ctx: StoreContext;
   private readonly projects: ProjectsTable;
   private readonly messages: MessagesTable;
@@ -108,13 +141,32 @@ export class DatabaseStore {
   private readonly usage: UsageTable;
   private readonly providers: ProvidersTable;
   private closed = false;
+  private readonly busyTimeoutMs: number;
+  private readonly clock: () => Date;
+  private readonly control: ProcessControl;
+  private readonly instanceId: string | undefined;
+  /** The probe still deciding whether this read-only store may write. */
+  private probe: IntegrityProbe | undefined;
+  private sides: string[] = [];
+  /** Why the store refuses every write (the probe failed after it opened). */
+  private refusal: unknown;
+  private readonly writableState: Writable;
+  private leftoversEnded: () => void = () => {};
 
   constructor(databasePath: string, options: DatabaseStoreOptions = {}) {
     this.path = databasePath;
-    const clock = options.now ?? (() => new Date());
-    const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
-    this.db = openRecoverableDatabase(databasePath, { busyTimeoutMs, now: clock });
-    this.ctx = new StoreContext(this.db, clock, path.dirname(databasePath));
+    this.clock = options.now ?? (() => new Date());
+    this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+    this.control = options.processControl ?? systemProcessControl;
+    this.instanceId = options.instanceId;
+    let resolve: () => void = () => {};
+    let reject: (error: unknown) => void = () => {};
+    const ready = new Promise<void>((yes, no) => ((resolve = yes), (reject = no)));
+    ready.catch(() => undefined);
+    this.writableState = { ready, resolve, reject };
+    const reading = options.backgroundProbe === true && holdsDatabase(databasePath, options.backgroundProbeFromBytes ?? BACKGROUND_PROBE_FROM_BYTES);
+    this.db = reading ? this.openForReading() : openRecoverableDatabase(databasePath, { busyTimeoutMs: this.busyTimeoutMs, now: this.clock });
+    this.ctx = new StoreContext(this.db, this.clock, path.dirname(databasePath));
     this.settings = new SettingsTable(this.ctx);
     this.projects = new ProjectsTable(this.ctx, () => defaultChatTitle(this.settings.getUiLocale()) ?? ENGLISH_DEFAULT_CHAT_TITLE);
     this.runs = new RunsTable(this.ctx, this.projects, () => this.messages);
@@ -122,49 +174,186 @@ export class DatabaseStore {
     this.usage = new UsageTable(this.ctx, this.settings, options.recoverFreeCooldown);
     this.providers = new ProvidersTable(this.ctx, this.settings, () => this.closed);
 
-    const control = options.processControl ?? systemProcessControl;
-    let leftovers: LeftoverProcess[] = [];
-    let earlierInstances: string[] = [];
+    if (reading && !this.mustWriteToOpen()) {
+      // Ended once the store has become writable (nothing was left to recover; earlier instances may be).
+      this.leftoverProcessesEnded = new Promise<void>((done) => (this.leftoversEnded = done));
+      this.ctx.beforeWrite = () => this.becomeWritable();
+      this.probe?.onSettled(() => {
+        // Nothing waited for it: the store becomes writable (or refuses) now.
+        if (this.ctx.beforeWrite && !this.closed) {
+          try {
+            this.becomeWritable();
+          } catch {
+            // Recorded as the refusal and told through `writable`.
+          }
+        }
+      });
+      void this.writableState.ready.catch(() => this.leftoversEnded());
+      return;
+    }
+    this.leftoverProcessesEnded = new Promise<void>((done) => (this.leftoversEnded = done));
+    if (reading) this.becomeWritable();
+    else {
+      this.endLeftovers(this.prepareWritable(this.db));
+      this.writableState.resolve();
+    }
+  }
+
+  /**
+   * Settles once the store may write: at once for a store opened after its
+   * probe, when the background probe has passed otherwise. Rejects with
+   * DATABASE_RECOVERY_REQUIRED or DATABASE_BUSY when it failed; every write
+   * then throws the same error.
+   */
+  get writable(): Promise<void> {
+    return this.writableState.ready;
+  }
+
+  /** The file opened read-only after its header check, with the probe started on a worker. */
+  private openForReading(): Database.Database {
+    const header = notADatabase(this.path);
+    const sides = existingSideFiles(this.path);
+    if (header !== undefined) {
+      if (isBusyDatabaseError(header)) throw databaseBusyError(header);
+      setAside(this.path, sides, this.clock(), header);
+    }
+    this.sides = sides;
+    this.probe = new IntegrityProbe(this.path, this.busyTimeoutMs);
     try {
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('foreign_keys = ON');
-      this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyTimeoutMs))}`);
+      const db = new Database(this.path, { readonly: true, fileMustExist: true, timeout: this.busyTimeoutMs });
+      db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(this.busyTimeoutMs))}`);
+      return db;
+    } catch (error) {
+      // A file SQLite cannot even read: the probe's answer decides what it is.
+      const probe = this.probe;
+      this.probe = undefined;
+      const outcome = probe.wait();
+      const cause = outcome.passed ? error : outcome.cause;
+      if (isBusyDatabaseError(cause)) throw databaseBusyError(cause);
+      return setAside(this.path, sides, this.clock(), cause);
+    }
+  }
+
+  /** Whether opening must write: an older schema, chats to migrate, something to recover, or a first start. */
+  private mustWriteToOpen(): boolean {
+    try {
+      return (
+        String(this.db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal' ||
+        !schemaIsCurrent(this.db) ||
+        this.projects.needsChatMigration() ||
+        needsRecovery(this.ctx) ||
+        !this.settings.getSetting(SETTING_KEYS.validationSince)
+      );
+    } catch {
+      // A read that fails here is for the probe and the writable open to judge.
+      return true;
+    }
+  }
+
+  /**
+   * Waits for the probe (blocking when it has not answered), then reopens the
+   * file read-write and runs the opening steps. A failed probe sets the files
+   * aside and refuses this and every later write.
+   */
+  private becomeWritable(): void {
+    if (this.refusal !== undefined) throw this.refusal;
+    const probe = this.probe;
+    if (!probe) return;
+    // Taken first: the probe's listener, called while it settles, finds nothing left to do.
+    this.probe = undefined;
+    const outcome = probe.wait();
+    this.ctx.beforeWrite = undefined;
+    const refuse = (error: unknown): never => {
+      this.refusal = error;
+      this.ctx.beforeWrite = () => {
+        throw error;
+      };
+      this.writableState.reject(error);
+      throw error;
+    };
+    if (!outcome.passed) {
+      if (isBusyDatabaseError(outcome.cause)) refuse(databaseBusyError(outcome.cause));
+      try {
+        setAside(this.path, this.sides, this.clock(), outcome.cause);
+      } catch (error) {
+        refuse(error);
+      }
+    }
+    let writable: Database.Database;
+    try {
+      writable = new Database(this.path, { fileMustExist: true, timeout: this.busyTimeoutMs });
+    } catch (error) {
+      refuse(isBusyDatabaseError(error) ? databaseBusyError(error) : asStorageError(error, path.dirname(this.path)));
+    }
+    const reader = this.db;
+    this.db = writable!;
+    this.ctx.useConnection(writable!);
+    try {
+      reader.close();
+    } catch {
+      // The reader only read.
+    }
+    let opened: Opened;
+    try {
+      opened = this.prepareWritable(writable!);
+    } catch (error) {
+      refuse(error);
+    }
+    this.writableState.resolve();
+    this.endLeftovers(opened!);
+  }
+
+  /**
+   * The connection's settings, the migration, the restart recovery and this
+   * instance's record; returns the processes and earlier instances to end.
+   */
+  private prepareWritable(db: Database.Database): Opened {
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(this.busyTimeoutMs))}`);
       // In WAL mode NORMAL keeps the database consistent through a crash or a
       // power cut (the last commits may be lost on power loss) and spares an
       // fsync per commit; said here rather than left to the binding's build.
-      this.db.pragma('synchronous = NORMAL');
+      db.pragma('synchronous = NORMAL');
       // Checkpoints (two fsyncs each) dominate small writes at the default of
       // 1000 pages; 10000 pages (about 40 MB of journal) makes them rarer and
       // lets pages written many times be copied back once.
-      this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
-      this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
-      leftovers = this.migrate(control);
-      earlierInstances = claimInstance(this.ctx, options.instanceId);
+      db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+      db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
+      const leftovers = this.migrate(this.control);
+      const earlierInstances = claimInstance(this.ctx, this.instanceId);
       if (!this.settings.getSetting(SETTING_KEYS.validationSince)) {
         this.settings.saveSetting(SETTING_KEYS.validationSince, this.ctx.nowIso());
       }
+      return { leftovers, earlierInstances };
     } catch (error) {
       try {
-        this.db.close();
+        db.close();
       } catch {
         // Raising the first failure matters more.
       }
       if (isBusyDatabaseError(error)) throw databaseBusyError(error);
-      throw asStorageError(error, path.dirname(databasePath));
+      throw asStorageError(error, path.dirname(this.path));
     }
-    // Recorded processes first (their trees by group), then whatever still
-    // carries an earlier instance's mark (descendants that left the group).
-    this.leftoverProcessesEnded = endLeftoverProcesses(leftovers, control, (id) => this.stopProcess(id)).then(() =>
-      endEarlierInstances(earlierInstances, control, (ids) => {
-        if (!this.closed) releaseInstances(this.ctx, ids);
-      }),
-    );
+  }
+
+  /** Recorded processes first (their trees by group), then whatever still carries an earlier instance's mark. */
+  private endLeftovers({ leftovers, earlierInstances }: Opened): void {
+    void endLeftoverProcesses(leftovers, this.control, (id) => this.stopProcess(id))
+      .then(() =>
+        endEarlierInstances(earlierInstances, this.control, (ids) => {
+          if (!this.closed) releaseInstances(this.ctx, ids);
+        }),
+      )
+      .then(this.leftoversEnded, this.leftoversEnded);
   }
 
   // ---- lifecycle ----------------------------------------------------------
 
   /** The idempotent schema steps, the chat migration and the restart recovery. */
   migrate(control: ProcessControl = systemProcessControl) {
+    this.ctx.beforeWrite?.();
     migrateSchema(this.db);
     this.projects.migrateProjectChats();
     return recoverInterruptedState(this.ctx, control);
@@ -176,6 +365,7 @@ export class DatabaseStore {
   }
 
   ensureColumn(table: string, column: string, declaration: string): void {
+    this.ctx.beforeWrite?.();
     ensureColumn(this.db, table, column, declaration);
   }
 
@@ -194,6 +384,7 @@ export class DatabaseStore {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.probe?.dispose();
     try {
       this.db.close();
       this.ctx.clearStatements();
@@ -315,6 +506,10 @@ export class DatabaseStore {
   }
   getRun(id: string): AgentRun {
     return this.runs.getRun(id);
+  }
+  /** The funding of the running task the diagnostics show: the first listed project's whose latest run runs. */
+  activeRunFunding(): 'free' | 'credits' {
+    return this.runs.activeRunFunding();
   }
   getLatestRun(projectId: string): AgentRun | undefined {
     return this.runs.getLatestRun(projectId);

@@ -61,7 +61,8 @@ export function recoveryStamp(date: Date): string {
   return date.toISOString().replace(/\D/g, '').slice(0, 14);
 }
 
-function setAside(databasePath: string, sides: readonly string[], now: Date, cause: unknown): never {
+/** Copies the database and its side files into a new recovery folder and raises DATABASE_RECOVERY_REQUIRED. */
+export function setAside(databasePath: string, sides: readonly string[], now: Date, cause: unknown): never {
   const folder = path.join(
     path.dirname(databasePath),
     `database-recovery-${recoveryStamp(now)}-${randomUUID().slice(0, 8)}`,
@@ -117,7 +118,7 @@ const HEADER = Buffer.from('SQLite format 3\0', 'latin1');
  * A file that does not even start like a database is refused before SQLite
  * opens it, so that no journal index is created beside the evidence.
  */
-function notADatabase(databasePath: string): unknown {
+export function notADatabase(databasePath: string): unknown {
   let fd: number;
   try {
     fd = fs.openSync(databasePath, 'r');
@@ -131,6 +132,23 @@ function notADatabase(databasePath: string): unknown {
     return read === HEADER.length && head.equals(HEADER) ? undefined : new Error('file is not a database');
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/**
+ * The side files as the user's last session left them: a read-only probe may
+ * create an empty journal index, which is not part of the evidence.
+ */
+export function existingSideFiles(databasePath: string): string[] {
+  return ['-wal', '-shm'].map((suffix) => `${databasePath}${suffix}`).filter((side) => fs.existsSync(side));
+}
+
+/** Whether the file holds a database to probe of at least `fromBytes` (an absent or empty file is a new one). */
+export function holdsDatabase(databasePath: string, fromBytes = 1): boolean {
+  try {
+    return fs.statSync(databasePath).size >= Math.max(1, fromBytes);
+  } catch {
+    return false;
   }
 }
 
@@ -154,9 +172,7 @@ export function openRecoverableDatabase(databasePath: string, options: OpenOptio
     }
   }
 
-  // The side files as the user's last session left them: a read-only probe
-  // may create an empty journal index, which is not part of the evidence.
-  const sides = ['-wal', '-shm'].map((suffix) => `${databasePath}${suffix}`).filter((side) => fs.existsSync(side));
+  const sides = existingSideFiles(databasePath);
   const cause = notADatabase(databasePath) ?? quickCheck(databasePath, timeout);
   if (cause === undefined) {
     try {

@@ -47,6 +47,14 @@ const C = { id: 0, project: 1, title: 2, pinned: 3, titleIsDefault: 4, aiMode: 5
 
 const CHAT_ORDER = 'ORDER BY c.updated_at DESC, c.created_at, c.id';
 
+/** The projects the chat migration works on: no chat of their own, or messages and runs outside one. */
+const PROJECTS_TO_MIGRATE = `SELECT p.id FROM projects p WHERE NOT EXISTS (
+    SELECT 1 FROM project_chats c WHERE c.id = p.active_chat_id AND c.project_id = p.id)
+  UNION SELECT project_id FROM messages WHERE chat_id IS NULL
+  UNION SELECT project_id FROM messages WHERE chat_id = ''
+  UNION SELECT project_id FROM agent_runs WHERE chat_id IS NULL
+  UNION SELECT project_id FROM agent_runs WHERE chat_id = ''`;
+
 /** Patch keys and their project columns. */
 const PROJECT_PATCH_COLUMNS: Readonly<Record<string, string>> = {
   name: 'name',
@@ -461,17 +469,15 @@ export class ProjectsTable {
    * its active chat. Only projects that need it are visited, so a store that
    * has been migrated before is checked with a few indexed queries.
    */
+  /** Whether a project still lacks its chat or has messages or runs outside one. */
+  needsChatMigration(): boolean {
+    return this.ctx.get(`SELECT 1 AS found WHERE EXISTS (${PROJECTS_TO_MIGRATE})`) !== undefined;
+  }
+
   migrateProjectChats(): void {
     const projects = this.ctx.all<{ id: string; name: string; created_at: string; updated_at: string; active_chat_id: string | null; opencode_session_id: unknown; last_prompt: unknown }>(
       `SELECT id, name, created_at, updated_at, active_chat_id, opencode_session_id, last_prompt FROM projects
-       WHERE id IN (
-         SELECT p.id FROM projects p WHERE NOT EXISTS (
-           SELECT 1 FROM project_chats c WHERE c.id = p.active_chat_id AND c.project_id = p.id)
-         UNION SELECT project_id FROM messages WHERE chat_id IS NULL
-         UNION SELECT project_id FROM messages WHERE chat_id = ''
-         UNION SELECT project_id FROM agent_runs WHERE chat_id IS NULL
-         UNION SELECT project_id FROM agent_runs WHERE chat_id = ''
-       )
+       WHERE id IN (${PROJECTS_TO_MIGRATE})
        ORDER BY created_at, id`,
     );
     for (const project of projects) {

@@ -130,11 +130,33 @@ export function isRecordedProcess(row: LeftoverProcess, control: ProcessControl)
 }
 
 /**
- * The recovery transaction. Process rows whose process still runs as
+ * Whether the previous run left anything to repair, read without writing:
+ * the same conditions the recovery transaction acts on.
+ */
+export function needsRecovery(ctx: StoreContext): boolean {
+  return (
+    ctx.get(
+      `SELECT 1 AS found WHERE
+         EXISTS (SELECT 1 FROM processes WHERE stopped_at IS NULL)
+         OR EXISTS (SELECT 1 FROM run_user_waits WHERE ended_ms IS NULL)
+         OR EXISTS (SELECT 1 FROM agent_runs WHERE status IN ('queued', 'running'))
+         OR EXISTS (SELECT 1 FROM projects WHERE status = 'working')
+         OR EXISTS (SELECT 1 FROM agent_runs WHERE id IN (SELECT run_id FROM agent_questions)
+              AND NOT (status = 'waiting_input' AND finished_at IS NOT NULL AND error_code IS NULL AND error_message IS NULL))
+         OR EXISTS (SELECT 1 FROM projects WHERE id IN (SELECT project_id FROM agent_questions) AND status <> 'waiting_input')
+         OR EXISTS (SELECT 1 FROM projects WHERE preview_port IS NOT NULL OR preview_url IS NOT NULL)`,
+    ) !== undefined
+  );
+}
+
+/**
+ * The recovery transaction; nothing is written when there is nothing to
+ * repair. Process rows whose process still runs as
  * recorded are left unstopped here and returned: the caller ends them after
  * the commit and stamps each one once it is gone.
  */
 export function recoverInterruptedState(ctx: StoreContext, control: ProcessControl = systemProcessControl): LeftoverProcess[] {
+  if (!needsRecovery(ctx)) return [];
   const now = ctx.now();
   const iso = now.toISOString();
   const ms = now.getTime();

@@ -193,3 +193,24 @@ describe('questions and drafts', () => {
     expect(store.getLatestRun(project.id)?.sequence).toBe(runsBefore);
   });
 });
+
+describe('the funding of the running task', () => {
+  it('is that of the first listed project whose active chat runs, free when none runs', () => {
+    const t = temp();
+    const older = t.store.createProject({ name: 'Older', path: '/p/older' });
+    t.clock.advance(1000);
+    const newer = t.store.createProject({ name: 'Newer', path: '/p/newer' });
+    const credits = { model: 'm', routeId: 'r', fundingMode: 'credits' } as const;
+    expect(t.store.activeRunFunding()).toBe('free');
+    const paid = t.store.createRun(older.id, 'paid');
+    t.store.updateRunRoute(paid.id, credits);
+    t.store.updateRun(paid.id, 'running');
+    expect(t.store.activeRunFunding()).toBe('credits');
+    const free = t.store.createRun(newer.id, 'free');
+    t.store.updateRun(free.id, 'running');
+    expect(t.store.listProjects()[0].id).toBe(newer.id);
+    expect(t.store.activeRunFunding()).toBe('free');
+    t.store.updateRun(free.id, 'completed');
+    expect(t.store.activeRunFunding()).toBe('credits');
+  });
+});

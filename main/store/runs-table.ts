@@ -21,8 +21,9 @@ import type { ProjectsTable } from './projects-table';
 import { filled, integer, put, type Row, type StoreContext } from './store-context';
 import { codedError } from '../../shared/errors';
 
-const CODE_STEP_LABELS = ['Conectando con la IA', 'Respondiendo', 'Comprobando cambios', 'Mostrando resultado', 'Finalizando'];
-const VIDEO_STEP_LABELS = [
+/** The step labels of a code run and of a video run, in order. */
+export const CODE_STEP_LABELS = ['Conectando con la IA', 'Respondiendo', 'Comprobando cambios', 'Mostrando resultado', 'Finalizando'];
+export const VIDEO_STEP_LABELS = [
   'Preparando el vídeo',
   'Creando guion y storyboard',
   'Generando recursos',
@@ -99,6 +100,21 @@ export class RunsTable {
       projectId,
     );
     return row ? this.hydrateRun(row) : undefined;
+  }
+
+  /**
+   * The funding of the first project, in the listing's order, whose active
+   * chat's latest run is running ('free' when none is): one read for all.
+   */
+  activeRunFunding(): 'free' | 'credits' {
+    const row = this.ctx.get<{ funding_mode: unknown }>(
+      `SELECT r.funding_mode FROM projects p
+       JOIN agent_runs r ON r.rowid = (
+         SELECT lr.rowid FROM agent_runs lr WHERE lr.chat_id = p.active_chat_id AND lr.project_id = p.id ORDER BY lr.rowid DESC LIMIT 1)
+       WHERE p.removed_at IS NULL AND r.status = 'running'
+       ORDER BY p.is_pinned DESC, p.updated_at DESC, p.created_at DESC, p.id LIMIT 1`,
+    );
+    return row?.funding_mode === 'credits' ? 'credits' : 'free';
   }
 
   getRunToContinue(projectId: string, chatId: string, runId: string): AgentRun {

@@ -315,3 +315,23 @@ export function migrateSchema(db: Database.Database): void {
   db.exec(RUNS_CHAT_TIME);
   db.exec(STEPS_RUN_POSITION);
 }
+
+/**
+ * Whether every step of the migration is already in place, read without
+ * writing: each table and named index exists and each added column is there.
+ */
+export function schemaIsCurrent(db: Database.Database): boolean {
+  const names = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')").pluck().all() as string[]);
+  if (TABLE_NAMES.some((name) => !names.has(name)) || INDEX_NAMES.some((name) => !names.has(name))) return false;
+  const columns = new Map<string, Set<string>>();
+  const has = (table: string, column: string) => {
+    let known = columns.get(table);
+    if (!known) {
+      known = new Set((db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((info) => info.name));
+      columns.set(table, known);
+    }
+    return known.has(column);
+  };
+  const steps = [...COLUMNS_BEFORE_STANDALONE, ['projects', 'is_standalone', ''] as const, ...MESSAGE_COLUMNS, ...CHAT_COLUMNS];
+  return steps.every(([table, column]) => KNOWN_TABLES.has(table) && has(table, column));
+}

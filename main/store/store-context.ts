@@ -1,6 +1,9 @@
 // What the table modules share: the one connection, cached statements, the
 // clock and immediate transactions. A failure because the disk is full or the
-// folder read-only leaves here as the app's own storage error.
+// folder read-only leaves here as the app's own storage error. While the
+// store is open for reading only (its integrity probe still running), the
+// first statement that writes and every transaction call `beforeWrite` first,
+// which makes the connection writable or refuses.
 import type Database from 'better-sqlite3';
 import { asStorageError } from './storage-errors';
 
@@ -19,7 +22,9 @@ export interface HeldRunEnd {
 export class StoreContext {
   private readonly statements = new Map<string, Database.Statement>();
   /** One transaction wrapper for every call: building one per call costs more than a small write. */
-  private readonly transaction: Database.Transaction<(work: () => unknown) => unknown>;
+  private transaction: Database.Transaction<(work: () => unknown) => unknown>;
+  /** Set while the connection only reads: makes it writable (or throws) before a write. */
+  beforeWrite: (() => void) | undefined;
   /**
    * Run ends held in memory, by run id: every read of a run, of a chat's
    * latest run and of a project shows them as if they were written.
@@ -27,19 +32,34 @@ export class StoreContext {
   readonly heldEnds = new Map<string, HeldRunEnd>();
 
   constructor(
-    readonly db: Database.Database,
+    private connection: Database.Database,
     private readonly clock: () => Date,
     /** The database's folder, looked at when SQLite reports a failed write without saying why. */
     private readonly folder?: string,
   ) {
-    this.transaction = db.transaction((work: () => unknown) => work());
+    this.transaction = connection.transaction((work: () => unknown) => work());
+  }
+
+  get db(): Database.Database {
+    return this.connection;
+  }
+
+  /** Moves every later statement to `connection` (the cached ones are dropped). */
+  useConnection(connection: Database.Database): void {
+    this.connection = connection;
+    this.statements.clear();
+    this.transaction = connection.transaction((work: () => unknown) => work());
   }
 
   /** A prepared statement for a fixed SQL text (cached). */
   stmt(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
-      statement = this.db.prepare(sql);
+      statement = this.connection.prepare(sql);
+      if (!statement.readonly && this.beforeWrite) {
+        this.beforeWrite();
+        return this.stmt(sql);
+      }
       this.statements.set(sql, statement);
     }
     return statement;
@@ -54,7 +74,7 @@ export class StoreContext {
     const key = `json:${sql}`;
     let statement = this.statements.get(key);
     if (!statement) {
-      statement = this.db.prepare(sql).pluck(true);
+      statement = this.connection.prepare(sql).pluck(true);
       this.statements.set(key, statement);
     }
     let rows: string[];
@@ -106,6 +126,7 @@ export class StoreContext {
    * must be synchronous.
    */
   immediate<T>(work: () => T): T {
+    this.beforeWrite?.();
     try {
       return this.transaction.immediate(work) as T;
     } catch (error) {

@@ -13,6 +13,8 @@ import type { ToolStore } from './tool-collaborators';
 import { formatDuration } from './tool-validators';
 
 export const HOST_APPROVAL_SESSION = 'marvessol-tools';
+export const PAID_VIDEO_APPROVAL_TITLE = 'Confirmar recursos y créditos de Marvessol';
+export const VIDEO_APPROVAL_TITLE = 'Confirmar la creación del vídeo';
 const APPROVAL_DETAIL_LENGTH = 20_000;
 
 interface PendingApproval {
@@ -85,7 +87,7 @@ export class HostApprovals {
     return this.awaitApproval(project, {
       id: `marvessol-approval-${randomUUID()}`,
       sessionId: HOST_APPROVAL_SESSION,
-      title: paid ? 'Confirmar recursos y créditos de Marvessol' : 'Confirmar la creación del vídeo',
+      title: paid ? PAID_VIDEO_APPROVAL_TITLE : VIDEO_APPROVAL_TITLE,
       permissionType: 'marvessol_render_video',
       patterns: [quote.id],
       detail: `${quote.topic} · ${formatDuration(quote.durationSeconds)} · ${quote.imageCount} imágenes · ${quote.voiceLabel} · ${quote.musicStyle} · máximo ${quote.maximumCredits} créditos`,

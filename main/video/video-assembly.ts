@@ -4,10 +4,10 @@
 // timing rule along a narration, the narration join, the reuse test for media
 // on disk, the check of a preserved narration and the clean-up of a render.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SubtitleStyle } from '../../shared/video-records';
+import { sha256FileSync } from '../platform/verified-download';
 import { ffmpegExecutable, ffmpegTime, spawnChecked, stopError } from './media-process';
 import { prepareSubtitleLayout } from './subtitle-layout';
 import { motionGraph, MOTION_FPS, TRANSITION_SECONDS } from './video-motion';
@@ -150,28 +150,13 @@ export interface NarrationSourceFile {
   hash: string;
 }
 
-function sha256File(file: string): string {
-  const hash = crypto.createHash('sha256');
-  const fd = fs.openSync(file, 'r');
-  try {
-    const buffer = Buffer.alloc(1024 * 1024);
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
 
 /** Completes when every file of the narration is present and unchanged. */
 export function verifyNarrationSource(source: { files: readonly NarrationSourceFile[] }): void {
   for (const file of source.files) {
     let hash = '';
     try {
-      hash = sha256File(file.path);
+      hash = sha256FileSync(file.path);
     } catch {
       hash = '';
     }

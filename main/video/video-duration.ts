@@ -1,12 +1,12 @@
 // How much narration a video of a given length needs, and the error a render
 // raises when the measured narration misses the requested duration.
-import { CodedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 
 const WORDS_PER_MINUTE = 140;
 const CHARACTERS_PER_MINUTE = 300;
 
 function countsCharacters(language: string): boolean {
-  return /^(zh|ja|th)/i.test(language);
+  return /^(zh|ja|th)(?:-|$)/i.test(language);
 }
 
 /** Letters and digits for zh, ja and th; otherwise words (inner apostrophes allowed). */
@@ -38,18 +38,54 @@ export interface VideoDurationReview {
   minimumSeconds: number;
   maximumSeconds: number;
   ratio: number;
-  action: 'expand_script' | 'shorten_script';
+  action: 'expand_script' | 'shorten_script' | 'continue';
   measuredUnits: number;
   suggestedTotalUnits: number;
   additionalUnits: number;
   unit: 'words' | 'characters';
 }
 
+export const MIN_VIDEO_DURATION_RATIO = 0.9;
+export const MAX_VIDEO_DURATION_RATIO = 1.1;
+
+/** Judges a measured narration against its target: acceptable within 90–110 %, else what to change. */
+export function videoDurationReview(targetSeconds: number, actualSeconds: number, text: string, language: string): VideoDurationReview {
+  const valid = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value > 0;
+  if (!valid(targetSeconds) || !valid(actualSeconds)) throw codedError('INVALID_VIDEO_DURATION');
+  const minimumSeconds = targetSeconds * MIN_VIDEO_DURATION_RATIO;
+  const maximumSeconds = targetSeconds * MAX_VIDEO_DURATION_RATIO;
+  const units = narrationUnits(text, language);
+  const acceptable = actualSeconds >= minimumSeconds && actualSeconds <= maximumSeconds;
+  return {
+    acceptable,
+    targetSeconds,
+    actualSeconds,
+    minimumSeconds,
+    maximumSeconds,
+    ratio: actualSeconds / targetSeconds,
+    action: actualSeconds < minimumSeconds ? 'expand_script' : actualSeconds > maximumSeconds ? 'shorten_script' : 'continue',
+    measuredUnits: units,
+    suggestedTotalUnits: Math.max(0, Math.ceil((units * targetSeconds) / actualSeconds - 1e-9)),
+    additionalUnits: Math.max(0, Math.ceil(units * (targetSeconds / actualSeconds - 1) - 1e-9)),
+    unit: countsCharacters(language) ? 'characters' : 'words',
+  };
+}
+
+/** The message of a render stopped at the duration check. */
+export function durationMismatchMessage(review: VideoDurationReview): string {
+  const shortest = String(Number(review.targetSeconds.toPrecision(15)));
+  return (
+    `VIDEO_DURATION_REVISION_REQUIRED: target ${shortest}s; narration ${review.actualSeconds.toFixed(2)}s; ` +
+    `required ${review.minimumSeconds.toFixed(2)}–${review.maximumSeconds.toFixed(2)}s. ${review.action}. ` +
+    'Preserve generated audio; do not stretch, pad with silence, or generate more paid resources without a revised approval.'
+  );
+}
+
 export class VideoDurationMismatch extends CodedError {
   constructor(
     readonly review: VideoDurationReview,
     readonly creditsCharged: number,
-    message = 'VIDEO_DURATION_REVISION_REQUIRED',
+    message = durationMismatchMessage(review),
   ) {
     super(message, 'VIDEO_DURATION_REVISION_REQUIRED');
     this.name = 'VideoDurationMismatch';

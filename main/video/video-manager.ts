@@ -1,13 +1,18 @@
 // Video production as the rest of the app uses it. `UnavailableVideoManager`
 // stands for an installation where no video can be proposed or rendered:
 // requests are still told apart from other work, but no quote is built,
-// catalogues are local only and every render operation refuses.
+// catalogues are local only and every render operation refuses. The edits
+// of a finished video (its sources, motion and caption style) buy nothing
+// and work all the same.
 
 import type { Project } from '../../shared/records';
 import type { SubtitleStyle, VideoQuote, VideoScene, VoiceOption } from '../../shared/video-records';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
+import { VideoEdits } from './video-edits';
+import type { PreviewStoryboard } from './video-preview-page';
 
 export type { VideoQuote, VideoScene, VoiceOption, SubtitleStyle } from '../../shared/video-records';
+export type { VideoQuoteRevision } from '../../shared/ipc-records';
 
 export interface VoiceCatalog {
   options: VoiceOption[];
@@ -66,20 +71,6 @@ export interface RestoredResources {
   estimatedRetentionExpiresAt: string | null;
 }
 
-export interface VideoQuoteRevision {
-  quoteId: string;
-  topic?: string;
-  durationSeconds?: number;
-  imageCount?: number;
-  aspectRatio?: string;
-  pacing?: string;
-  voiceOptionId?: string;
-  subtitles?: boolean;
-  subtitleStyle?: Partial<SubtitleStyle>;
-  musicSource?: string;
-  musicStyle?: string;
-  [field: string]: unknown;
-}
 
 export type ProgressCallback = (text: string) => void;
 
@@ -114,6 +105,9 @@ export interface VideoManager {
 }
 
 export const VIDEO_PRODUCTION_UNAVAILABLE = 'VIDEO_PRODUCTION_UNAVAILABLE';
+export const NO_APPROVED_PROPOSAL = 'No hay una propuesta de vídeo aprobada en este proyecto.';
+export const PROPOSAL_GONE = 'La propuesta ya no está disponible.';
+export const VIDEO_NOT_READY = 'El vídeo todavía no está disponible.';
 export const VIDEO_QUOTE_NOT_FOUND = 'VIDEO_QUOTE_NOT_FOUND: the proposal does not exist or belongs to another project. Prepare a new one.';
 
 function normalize(text: string): string {
@@ -139,7 +133,23 @@ function refused(): Error {
 }
 
 export class UnavailableVideoManager implements VideoManager {
-  constructor(private readonly account?: Pick<MarvessolAccountClient, 'refresh' | 'state'>) {}
+  /** The edits of a finished video; a render of the project enters `edits.gate` too. */
+  protected readonly edits: VideoEdits;
+
+  constructor(private readonly account?: Pick<MarvessolAccountClient, 'refresh' | 'state' | 'authenticatedJson' | 'authenticatedBytes'>) {
+    this.edits = new VideoEdits({
+      account,
+      acceptedStoryboard: (project) => this.acceptedStoryboard(project),
+      forgetAccepted: (project) => this.forgetAccepted(project),
+    });
+  }
+
+  /** The storyboard of the project's accepted proposal, when it has a valid saved approval. */
+  protected acceptedStoryboard(_project: Project): PreviewStoryboard | null {
+    return null;
+  }
+
+  protected forgetAccepted(_project: Project): void {}
 
   async prepare(request: string, project: Project): Promise<VideoPreparation> {
     const intent = project.kind === 'video' || isVideoRequest(request) ? 'video' : 'code';
@@ -163,7 +173,7 @@ export class UnavailableVideoManager implements VideoManager {
   }
 
   async resumeQuote(): Promise<VideoQuote> {
-    throw new Error('No hay una propuesta de vídeo aprobada en este proyecto.');
+    throw new Error(NO_APPROVED_PROPOSAL);
   }
 
   async prepareVideoContinuation(): Promise<VideoQuote> {
@@ -179,16 +189,16 @@ export class UnavailableVideoManager implements VideoManager {
     throw refused();
   }
 
-  async restyleSubtitles(): Promise<MotionEditResult> {
-    throw new Error('SUBTITLE_ORIGINALS_REQUIRED: no editable video timeline exists in this project.');
+  restyleSubtitles(project: Project, style: unknown, signal: AbortSignal, progress: ProgressCallback): Promise<MotionEditResult> {
+    return this.edits.restyleSubtitles(project, style, signal, progress);
   }
 
-  async applyMotion(): Promise<MotionEditResult> {
-    throw refused();
+  applyMotion(project: Project, input: MotionEditInput, signal: AbortSignal, progress: ProgressCallback): Promise<MotionEditResult> {
+    return this.edits.applyMotion(project, input, signal, progress);
   }
 
-  async restoreManagedResources(): Promise<RestoredResources> {
-    throw refused();
+  restoreManagedResources(project: Project, signal: AbortSignal, progress: ProgressCallback): Promise<RestoredResources> {
+    return this.edits.restoreManagedResources(project, signal, progress);
   }
 
   async availableVoiceCatalog(): Promise<VoiceCatalog> {
@@ -203,11 +213,11 @@ export class UnavailableVideoManager implements VideoManager {
     await this.account?.refresh();
   }
 
-  async previewVoice(): Promise<string> {
-    throw new Error('La propuesta ya no está disponible.');
+  async previewVoice(_quoteId?: string, _voiceOptionId?: string): Promise<string> {
+    throw new Error(PROPOSAL_GONE);
   }
 
-  async revealOutput(): Promise<void> {
-    throw new Error('El vídeo todavía no está disponible.');
+  async revealOutput(_project?: Project): Promise<void> {
+    throw new Error(VIDEO_NOT_READY);
   }
 }

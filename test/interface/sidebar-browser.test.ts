@@ -6,8 +6,8 @@ import { launchChromium, openInterface, type LaunchedBrowser, type OpenInterface
 import { defaultSnapshot, FakeBridge } from './fake-bridge';
 
 // The sidebar in a real Chromium: dragging and stepping its width, the
-// project context menu at the window's edge, the help links, and creating a
-// project through the dialog.
+// project context menu at the window's edge, the help links, creating a
+// project through the dialog, and a long project list rendered around its view.
 
 let chromium: LaunchedBrowser;
 
@@ -151,6 +151,27 @@ describe('sidebar in the browser', () => {
       await page.waitForSelector('.sidebar [data-project-id="p3"]');
       expect(fake.callsOf('createNamedProject')).toEqual([[{ name: 'Studio', folder: '/home/user/studio' }]]);
       expect(await page.getByRole('dialog', { name: 'New project' }).count()).toBe(0);
+    });
+  });
+
+  it('renders only the project groups around the view of a long list, following the scroll', async () => {
+    const many = snapshot();
+    const stamp = (index: number) => new Date(Date.parse('2026-01-01T00:00:00.000Z') + (2000 - index) * 60_000).toISOString();
+    many.projects = Array.from({ length: 1000 }, (_, index) => project(`p${index + 1}`, `Project ${index + 1}`, stamp(index)));
+    many.chats = many.projects.map((entry) => chat(`${entry.id}-chat`, entry.id, `Chat of ${entry.name}`));
+    await withInterface({ bridge: new FakeBridge(many) }, async (page) => {
+      const groups = () => page.locator('.sidebar .project-group').count();
+      expect(await groups()).toBeLessThan(100);
+      expect(await page.locator('.sidebar [data-project-id="p1000"]').count()).toBe(0);
+      // The spacers keep the whole list's height, so the scroll bar is the list's.
+      expect(await page.evaluate<number>(`document.querySelector('.project-list').scrollHeight`)).toBeGreaterThan(1000 * 20);
+      await page.evaluate(`(() => { const list = document.querySelector('.project-list'); list.scrollTop = list.scrollHeight; })()`);
+      await page.locator('.sidebar [data-project-id="p1000"]').waitFor();
+      expect(await page.locator('.sidebar [data-project-id="p1000"]').isVisible()).toBe(true);
+      expect(await groups()).toBeLessThan(100);
+      await page.evaluate(`document.querySelector('.project-list').scrollTop = 0`);
+      await page.locator('.sidebar [data-project-id="p1"]').waitFor();
+      expect(await page.locator('.sidebar [data-project-id="p1000"]').count()).toBe(0);
     });
   });
 });

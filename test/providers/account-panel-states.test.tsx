@@ -56,8 +56,8 @@ describe('the account panel with the client’s states', () => {
     expect(panel(connecting)).toContain('disabled');
     const shown = panel(connected);
     expect(shown).toContain('Ana Marvessol');
-    expect(shown).toContain('1,234 credits');
-    expect(shown).toContain('16 credits temporarily reserved');
+    expect(shown).toContain('Credits: 1,234');
+    expect(shown).toContain('Credits temporarily reserved: 16');
   });
 
   it('shows the sync failure of a restore that cannot reach the service', async () => {

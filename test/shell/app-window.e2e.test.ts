@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../main/platform/window-host';
 import { launchApp, type LaunchResult } from '../../main/shell/app-main';
 import { ensureInterfaceBuilt } from '../interface/browser';
+import { WAIT_MS } from '../wait';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
 // The app as `npm start` runs it, under a private X server: its window shows
@@ -25,6 +26,7 @@ describe.skipIf(!runnable)('the app window', () => {
   let page: HostWindow['page'];
   const exits: number[] = [];
   const consoleErrors: string[] = [];
+  let browserClosings = 0;
   let frameServer: http.Server;
 
   beforeAll(async () => {
@@ -41,7 +43,13 @@ describe.skipIf(!runnable)('the app window', () => {
       XDG_CONFIG_HOME: path.join(scratch, 'config'),
       XDG_CACHE_HOME: path.join(scratch, 'cache'),
     };
-    result = await launchApp({ env, exit: (code) => exits.push(code), report: () => undefined });
+    // The key flow waits for its cancel instead of driving a browser to the providers.
+    const keyProvisioner = {
+      provision: (_provider: string, signal: AbortSignal) =>
+        new Promise<string>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })),
+      dispose: async () => void (browserClosings += 1),
+    };
+    result = await launchApp({ env, exit: (code) => exits.push(code), report: () => undefined, keyProvisioner });
     if (result.kind !== 'running') throw new Error(`the app did not start: ${result.kind}`);
     page = (result.runtime.mainWindow!.current as HostWindow).page;
     page.on('console', (message) => {
@@ -133,11 +141,15 @@ describe.skipIf(!runnable)('the app window', () => {
       return [first.provider, second.mode];
     })()`);
     expect(flows).toEqual(['groq', 'all']);
-    expect(host.openWindows()).toHaveLength(2);
+    await expect.poll(() => host.openWindows().length).toBe(2);
     expect(runtime.connectionWindow?.current.url()).toBe('https://renderer.marvessol.invalid/index.html?surface=provider-connection');
+    const closingsBefore = browserClosings;
     await page.evaluate('window.marvessol.closeProviderConnection()');
     await expect.poll(() => host.openWindows().length).toBe(1);
     expect(runtime.connectionWindow).toBeUndefined();
+    // Closing the window of a running flow cancels it and closes its browser.
+    expect(runtime.services.browserConnection?.state()?.status).toBe('cancelled');
+    expect(browserClosings).toBe(closingsBefore + 1);
   });
 
   it('replaces a crashed page with a fresh one', async () => {
@@ -157,7 +169,9 @@ describe.skipIf(!runnable)('the app window', () => {
     const tsx = path.resolve('node_modules/tsx/dist/cli.mjs');
     const code = await new Promise<number | null>((resolve) => {
       const child = spawn(process.execPath, [tsx, 'main/index.ts'], { env, stdio: 'ignore' });
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      // A second launch under tsx loads every module before it finds the
+      // first instance; on a loaded machine that takes a long while.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3 * WAIT_MS);
       child.once('exit', (exitCode) => {
         clearTimeout(timer);
         resolve(exitCode);
@@ -165,7 +179,7 @@ describe.skipIf(!runnable)('the app window', () => {
     });
     expect(code).toBe(0);
     if (result.kind === 'running') expect(result.host.openWindows()).toHaveLength(1);
-  }, 30_000);
+  }, 4 * WAIT_MS);
 
   it('quits in order when the user closes the window: channels refuse, the store closes', async () => {
     if (result.kind !== 'running') return;

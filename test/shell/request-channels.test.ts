@@ -8,6 +8,7 @@ import { RecordingShellIntegration } from '../../main/platform/shell-integration
 import { AppRuntime } from '../../main/shell/app-runtime';
 import { CURRENT_LEGAL_POLICY } from '../../main/shell/generated-legal-policy';
 import { APP_CLOSING, LEGAL_ACCEPTANCE_REQUIRED, LEGAL_POLICY_MISMATCH } from '../../main/shell/legal-policy';
+import { PROJECT_FOLDER_OPEN_FAILED } from '../../main/shell/shell-channels';
 import type { ChannelSender } from '../../main/shell/request-channels';
 
 // The request channels of a started runtime, with stand-in windows: which
@@ -148,6 +149,21 @@ describe('request channels', () => {
     await call('window:open', 'http://example.com/');
     await call('window:open', 'https://example.com/docs');
     expect(shell.callsOf('openExternal')).toEqual([['https://example.com/docs']]);
+  });
+
+  it('title the system dialogs in the interface language and keep the opener\'s own words out of a failure', async () => {
+    const project = (await call('project:create-named', { name: 'Dialogs' })) as { id: string };
+    runtime.services.store?.saveSetting('agent.ui_locale', 'ru');
+    await call('attachments:pick');
+    await call('project:choose-folder');
+    await call('project:open');
+    expect(shell.callsOf('pickFiles')).toEqual([[{ title: 'Прикрепить файлы', multiple: true }]]);
+    expect(shell.callsOf('pickFolder')).toEqual([[{ title: 'Выбрать папку' }], [{ title: 'Открыть существующий проект' }]]);
+    shell.openPathResult = 'xdg-open exited with code 3';
+    await expect(failure(call('project:reveal', project.id))).resolves.toBe(PROJECT_FOLDER_OPEN_FAILED);
+    shell.openPathResult = '';
+    await expect.poll(() => fs.readFileSync(runtime.log.file, 'utf8')).toContain('xdg-open exited with code 3');
+    runtime.services.store?.saveSetting('agent.ui_locale', 'en');
   });
 
   it('refuse gated work once the app is closing', async () => {

@@ -42,7 +42,10 @@ it('the welcome card picks files without a chat, shows them as chips and starts 
     />,
   );
   await act(async () => {
-    fireEvent.click(screen.getByRole('button', { name: 'Attach files' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+  });
+  await act(async () => {
+    fireEvent.click(screen.getByRole('menuitem', { name: /^Attach files/ }));
   });
   expect(fake.callsOf('pickAttachments')).toEqual([[undefined]]);
   expect(screen.getByRole('list', { name: 'Attached files' }).textContent).toContain('brief.pdf3 KB');

@@ -79,7 +79,10 @@ const chips = () => screen.queryByRole('list', { name: 'Attached files' });
 
 async function attach(): Promise<void> {
   await act(async () => {
-    fireEvent.click(screen.getByRole('button', { name: 'Attach files' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+  });
+  await act(async () => {
+    fireEvent.click(screen.getByRole('menuitem', { name: /^Attach files/ }));
   });
 }
 

@@ -13,9 +13,14 @@ describe('extraText', () => {
     for (const key of keys) expect(russianExtraCopy[key]).not.toBe(extraCopy[key][0]);
   });
 
-  it.each(['en', 'fr', 'pt-BR', 'ar', 'hi'])('gives the English texts in %s', (locale) => {
+  it.each(['en', 'fr', 'pt-BR', 'hi'])('gives the English texts in %s', (locale) => {
     setLocale(locale);
     for (const key of keys) expect(extraText(key)).toBe(extraCopy[key][0]);
+  });
+
+  it('gives the English texts isolated in ar, a right-to-left locale', () => {
+    setLocale('ar');
+    for (const key of keys) expect(extraText(key)).toBe(`\u2068${extraCopy[key][0]}\u2069`);
   });
 
   it('gives Spanish in es and Russian in ru, read at every call', () => {

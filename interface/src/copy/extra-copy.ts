@@ -1,4 +1,4 @@
-import { getLocale } from './interface-locale';
+import { getLocale, isolateForeignText } from './interface-locale';
 
 // A small copy table that exists in English, Spanish and Russian only; every
 // other locale shows the English text.
@@ -113,5 +113,5 @@ export function extraText(key: ExtraCopyKey): string {
   if (!Object.prototype.hasOwnProperty.call(extraCopy, key)) return '';
   const locale = getLocale();
   if (locale === 'ru') return russianExtraCopy[key];
-  return extraCopy[key][locale === 'es' ? 1 : 0];
+  return isolateForeignText(extraCopy[key][locale === 'es' ? 1 : 0]);
 }

@@ -103,11 +103,9 @@ describe('copy tables', () => {
   const englishKeys = Object.keys(englishInterfaceCopy);
   const partialTables = { ...partialInterfaceCopy, ar: arabicInterfaceCopy, hi: hindiInterfaceCopy };
 
-  it('has 199 keys in the full tables and 43 in every partial table', () => {
-    expect(englishKeys).toHaveLength(199);
+  it('has the same keys in the full tables and the partial keys in every partial table', () => {
     expect(Object.keys(spanishInterfaceCopy)).toEqual(englishKeys);
     expect(Object.keys(russianInterfaceCopy)).toEqual(englishKeys);
-    expect(PARTIAL_COPY_KEYS).toHaveLength(43);
     for (const table of Object.values(partialTables)) {
       expect(Object.keys(table).sort()).toEqual([...PARTIAL_COPY_KEYS].sort());
       for (const key of SHARED_COPY_KEYS) expect(table).not.toHaveProperty(key);
@@ -115,19 +113,17 @@ describe('copy tables', () => {
     expect(Object.keys(partialTables).sort()).toEqual(LOCALE_CODES.filter((code) => !['en', 'es', 'ru'].includes(code)).sort());
   });
 
-  it('completes the full tables without changing them and the partial ones to 47 keys', () => {
+  it('completes the full tables without changing them and the partial ones with the shared keys', () => {
     expect(interfaceCopy.en).toEqual(englishInterfaceCopy);
     expect(interfaceCopy.es).toEqual(spanishInterfaceCopy);
     expect(interfaceCopy.ru).toEqual(russianInterfaceCopy);
     for (const code of Object.keys(partialTables) as (keyof typeof partialTables)[]) {
-      expect(Object.keys(interfaceCopy[code])).toHaveLength(47);
+      expect(Object.keys(interfaceCopy[code]).sort()).toEqual([...new Set([...PARTIAL_COPY_KEYS, ...SHARED_COPY_KEYS])].sort());
       expect(interfaceCopy[code].marvessolAiDescription).toBe(managedAiCopy[code].description);
     }
   });
 
   it('keeps each placeholder once in every locale that has the key, and no other braces', () => {
-    const placeholderKeys = englishKeys.filter((key) => englishInterfaceCopy[key as CopyKey].includes('{'));
-    expect(placeholderKeys).toHaveLength(14);
     for (const [code, table] of Object.entries(interfaceCopy)) {
       for (const [key, text] of Object.entries(table)) {
         const english = englishInterfaceCopy[key as CopyKey];
@@ -185,7 +181,7 @@ describe('translate', () => {
     expect(translate('removeTitle', { other: 'x' })).toBe('¿Quitar {name}?');
     setLocale('en');
     expect(translate('updatedAgo', { seconds: 1234567 })).toBe('last update 1234567s ago');
-    expect(translate('creditsInUse', { credits: formatNumber(1500) })).toBe('1,500 credits temporarily reserved');
+    expect(translate('creditsInUse', { credits: formatNumber(1) })).toBe('Credits temporarily reserved: 1');
     expect(translate('removeTitle', { name: '$& {name} $1' })).toBe('Remove $& {name} $1?');
   });
 

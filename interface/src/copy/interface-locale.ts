@@ -108,10 +108,35 @@ export function supportedLocales(): readonly Readonly<LocaleRecord>[] {
   return SUPPORTED_LOCALES;
 }
 
+// A text of the opposite direction inside a right-to-left page (an English
+// fallback, a file name) is set apart as the HTML <bdi> element would, with
+// the Unicode first-strong isolate marks, so that its punctuation stays at its
+// own end: "Read and accept…." and not ".Read and accept…".
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+const RIGHT_TO_LEFT_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+const LETTER = /\p{L}/u;
+
+/**
+ * `text` as a right-to-left active locale shows it: isolated when it holds
+ * letters but none of a right-to-left script; unchanged in any other case.
+ */
+export function isolateForeignText(text: string): string {
+  if (localeMetadata(activeLocale).direction !== 'rtl' || text.startsWith(FIRST_STRONG_ISOLATE)) return text;
+  if (!LETTER.test(text) || RIGHT_TO_LEFT_LETTER.test(text)) return text;
+  return `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}`;
+}
+
+/** `text` without the isolation marks of `isolateForeignText`, for a place that sets its own direction. */
+export function withoutIsolation(text: string): string {
+  return text.startsWith(FIRST_STRONG_ISOLATE) && text.endsWith(POP_DIRECTIONAL_ISOLATE) ? text.slice(1, -1) : text;
+}
+
 /**
  * The text of a key in the active locale (English where the locale lacks the
- * key) with each `{name}` placeholder replaced by its value. A placeholder
- * without a value stays as written; an unknown key gives an empty text.
+ * key, isolated in a right-to-left locale) with each `{name}` placeholder
+ * replaced by its value. A placeholder without a value stays as written; an
+ * unknown key gives an empty text.
  */
 export function translate(key: CopyKey, values: CopyValues = {}): string {
   const table = interfaceCopy[activeLocale];
@@ -122,7 +147,7 @@ export function translate(key: CopyKey, values: CopyValues = {}): string {
   for (const [name, value] of Object.entries(values)) {
     text = text.split(`{${name}}`).join(String(value));
   }
-  return text;
+  return isolateForeignText(text);
 }
 
 /**

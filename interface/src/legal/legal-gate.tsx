@@ -95,7 +95,7 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
           <div>
             <p className="legal-eyebrow">{translate('firstLaunch', { version: policy.version })}</p>
             <h1 id={titleId} className="legal-title">
-              {text.title}
+              <bdi>{text.title}</bdi>
             </h1>
             <p id={summaryId} className="legal-summary">
               {translate('readAccept')}
@@ -122,7 +122,8 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
         </div>
 
         {translated ? null : <p className="legal-fallback-note">{translate('licenseFallbackEnglish')}</p>}
-        <pre className="legal-text" tabIndex={0}>
+        {/* The licence may be in another language than the page: it takes its own direction. */}
+        <pre className="legal-text" tabIndex={0} dir="auto">
           {text.content}
         </pre>
 

@@ -4,7 +4,7 @@ import { systemMessage } from '../../../shared/system-messages';
 import { encodeActivity } from '../../../shared/work-activity';
 import { managedAiCopy, setLocale } from '../copy/interface-locale';
 import { localizeMessage, managedConnectingPhrases, spanishCodeTexts } from './message-localizer';
-import { englishTranslations, russianTranslations } from './message-tables';
+import { englishTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations } from './phrase-tables';
 import { progressTemplates } from './progress-templates';
 
@@ -33,6 +33,16 @@ describe('localizeMessage', () => {
     expect(inLocale('ru', 'constructor')).toBe('constructor');
   });
 
+  it('isolates in Arabic what it leaves in English or unchanged, and nothing else', () => {
+    expect(inLocale('ar', 'Listo')).toBe('\u2068Ready\u2069');
+    expect(inLocale('ar', 'src/index.html')).toBe('\u2068src/index.html\u2069');
+    expect(inLocale('ar', inLocale('ar', 'Listo'))).toBe('\u2068Ready\u2069');
+    expect(inLocale('ar', 'No se pudo abrir la carpeta del proyecto.')).toBe('تعذّر فتح مجلد المشروع.');
+    expect(inLocale('ar', 'Resultado abierto: index.html')).toBe('فُتحت النتيجة: \u2068index.html\u2069');
+    expect(inLocale('ar', '12 · 45')).toBe('12 · 45');
+    expect(inLocale('fr', 'Listo')).toBe('Ready');
+  });
+
   it('shows "fetch failed" as the offline notice', () => {
     for (const locale of ['en', 'es', 'ru', 'ja']) {
       expect(inLocale(locale, 'fetch failed')).toBe(systemMessage('NETWORK_UNAVAILABLE', locale));
@@ -42,11 +52,11 @@ describe('localizeMessage', () => {
   it('gives the queue codes their Spanish, English or Russian text, and leads their translations back', () => {
     expect(inLocale('es', 'FOLLOW_UP_QUEUE_FULL')).toBe(spanishCodeTexts.FOLLOW_UP_QUEUE_FULL);
     expect(inLocale('ru', 'FOLLOW_UP_QUEUE_FULL')).toBe(QUEUE_FULL_RU);
-    for (const locale of OTHER_LOCALES) expect(inLocale(locale, 'FOLLOW_UP_QUEUE_FULL')).toBe(QUEUE_FULL_EN);
+    for (const locale of OTHER_LOCALES) expect(inLocale(locale, 'FOLLOW_UP_QUEUE_FULL')).toBe(locale === 'ar' ? `\u2068${QUEUE_FULL_EN}\u2069` : QUEUE_FULL_EN);
     expect(inLocale('es', QUEUE_FULL_EN)).toBe(spanishCodeTexts.FOLLOW_UP_QUEUE_FULL);
     expect(inLocale('es', QUEUE_FULL_RU)).toBe(spanishCodeTexts.FOLLOW_UP_QUEUE_FULL);
     expect(inLocale('en', QUEUE_FULL_RU)).toBe(QUEUE_FULL_EN);
-    for (const locale of LOCALE_CODES) {
+    for (const locale of LOCALE_CODES.filter((code) => code !== 'ar')) {
       expect(inLocale(locale, 'FOLLOW_UP_QUEUE_FULL: wait for the queue to drain')).toBe('FOLLOW_UP_QUEUE_FULL: wait for the queue to drain');
     }
   });
@@ -54,7 +64,7 @@ describe('localizeMessage', () => {
   it('serves the system messages, preview and Kilo codes of the shared modules', () => {
     expect(inLocale('ru', 'CREDIT_FALLBACK_ALLOW')).toBe('Продолжить за кредиты');
     expect(inLocale('es', 'CREDIT_FALLBACK_ALLOW')).toBe('Continuar con créditos');
-    expect(inLocale('fr', 'CREDIT_FALLBACK_ALLOW')).toBe('Continue with credits');
+    expect(inLocale('fr', 'CREDIT_FALLBACK_ALLOW')).toBe('Continuer avec des crédits');
     const saveFailed = inLocale('de', 'KILO_CONSENT_SAVE_FAILED');
     expect(saveFailed).not.toBe('KILO_CONSENT_SAVE_FAILED');
     expect(inLocale('de', 'Error: KILO_CONSENT_SAVE_FAILED (disk full)')).toBe(saveFailed);
@@ -75,7 +85,7 @@ describe('localizeMessage', () => {
     const long = encodeActivity({ id: 'a1', kind: 'read', status: 'running', at: 1, target: 'x'.repeat(2000) });
     expect(inLocale('en', long)).toBe(long);
     expect(inLocale('ru', 'en cola · 40%')).toBe('в очереди · 40%');
-    expect(inLocale('fr', 'generando')).toBe('generating');
+    expect(inLocale('fr', 'generando')).toBe('génération');
   });
 
   it.each([
@@ -110,8 +120,12 @@ describe('localizeMessage', () => {
       'Waiting for permission: Install software on this computer',
     );
     expect(inLocale('ru', 'Esperando permiso: Instalar software en este equipo')).toBe(
-      `Ожидание разрешения: ${russianTranslations['Instalar software en este equipo']}`,
+      'Ожидание разрешения: Установить программу на этот компьютер',
     );
+    expect(inLocale('fr', 'Esperando permiso: Instalar software en este equipo')).toBe(
+      'En attente d’autorisation : Installer un logiciel sur cet ordinateur',
+    );
+    expect(inLocale('ar', 'IA gratuita elegida · Groq · llama-4')).toBe('الذكاء الاصطناعي المجاني المختار · Groq · llama-4');
     expect(inLocale('en', 'Permiso habitual reconocido · Leer archivos')).toBe('Remembered permission recognized · Leer archivos');
     expect(inLocale('en', 'Mejor IA gratuita seleccionada · Groq · llama-4')).toBe('Best available free AI selected · Groq · llama-4');
     expect(inLocale('en', 'IA gratuita elegida · Listo')).toBe('Selected free AI · Listo');

@@ -1,8 +1,9 @@
 import { kiloRuntimeText } from '../../../shared/kilo-copy';
+import { mainTemplateText, mainText } from '../../../shared/main-texts';
 import { previewRuntimeText } from '../../../shared/preview-copy';
 import { systemMessage } from '../../../shared/system-messages';
 import { parseActivity, workActivityText } from '../../../shared/work-activity';
-import { getLocale, managedAiCopy, translateKnownText, type LocaleCode } from '../copy/interface-locale';
+import { getLocale, isolateForeignText, managedAiCopy, translateKnownText, type LocaleCode } from '../copy/interface-locale';
 import { englishTranslations, russianTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations, type PhraseTexts } from './phrase-tables';
 import { templateMessageText } from './progress-templates';
@@ -29,32 +30,63 @@ export const spanishCodeTexts: Readonly<Record<string, string>> = Object.freeze(
   MESSAGE_ALREADY_SENDING: 'Este mensaje ya se está enviando. Puedes enviar una corrección o detener la tarea.',
 });
 
+/** The locales whose texts the English and Russian fields do not give. */
+type OtherLocale = Exclude<LocaleCode, 'en' | 'es' | 'ru'>;
+
 interface ProgressLinePrefix {
   spanish: string;
   english: string;
   russian: string;
-  /** Whether the rest of the line is looked up in the message tables. */
+  /** The prefix in each of the other locales. */
+  other: Readonly<Record<OtherLocale, string>>;
+  /** Whether the rest of the line is localized too. */
   translatesRest: boolean;
 }
 
-/** Spanish progress-line prefixes, each with its English and Russian form. */
+/** Spanish progress-line prefixes, each with its text in the other locales. */
 export const progressLinePrefixes: readonly Readonly<ProgressLinePrefix>[] = Object.freeze([
-  { spanish: 'Esperando permiso: ', english: 'Waiting for permission: ', russian: 'Ожидание разрешения: ', translatesRest: true },
+  {
+    spanish: 'Esperando permiso: ',
+    english: 'Waiting for permission: ',
+    russian: 'Ожидание разрешения: ',
+    other: { fr: 'En attente d’autorisation : ', de: 'Warten auf Erlaubnis: ', 'pt-BR': 'Aguardando permissão: ', it: 'In attesa di autorizzazione: ', 'zh-CN': '等待许可：', ja: '許可を待っています: ', ko: '권한 대기 중: ', ar: 'في انتظار الإذن: ', hi: 'अनुमति की प्रतीक्षा: ' },
+    translatesRest: true,
+  },
   {
     spanish: 'Permiso habitual reconocido · ',
     english: 'Remembered permission recognized · ',
     russian: 'Распознано привычное разрешение · ',
+    other: { fr: 'Autorisation habituelle reconnue · ', de: 'Gewohnte Erlaubnis erkannt · ', 'pt-BR': 'Permissão habitual reconhecida · ', it: 'Autorizzazione abituale riconosciuta · ', 'zh-CN': '已识别常用许可 · ', ja: 'いつもの許可を認識しました · ', ko: '기억된 권한 확인됨 · ', ar: 'تم التعرّف على إذن معتاد · ', hi: 'याद रखी गई अनुमति पहचानी गई · ' },
     translatesRest: true,
   },
   {
     spanish: 'Mejor IA gratuita seleccionada · ',
     english: 'Best available free AI selected · ',
     russian: 'Выбран лучший доступный бесплатный ИИ · ',
+    other: { fr: 'Meilleure IA gratuite sélectionnée · ', de: 'Beste kostenlose KI ausgewählt · ', 'pt-BR': 'Melhor IA gratuita selecionada · ', it: 'Migliore IA gratuita selezionata · ', 'zh-CN': '已选择最佳免费 AI · ', ja: '最適な無料 AI を選択しました · ', ko: '최적의 무료 AI 선택됨 · ', ar: 'تم اختيار أفضل ذكاء اصطناعي مجاني · ', hi: 'सबसे अच्छा मुफ़्त AI चुना गया · ' },
     translatesRest: false,
   },
-  { spanish: 'IA gratuita elegida · ', english: 'Selected free AI · ', russian: 'Выбран бесплатный ИИ · ', translatesRest: false },
-  { spanish: 'Escribiendo ', english: 'Writing ', russian: 'Запись: ', translatesRest: false },
-  { spanish: 'Revisando ', english: 'Reviewing ', russian: 'Проверка: ', translatesRest: false },
+  {
+    spanish: 'IA gratuita elegida · ',
+    english: 'Selected free AI · ',
+    russian: 'Выбран бесплатный ИИ · ',
+    other: { fr: 'IA gratuite choisie · ', de: 'Gewählte kostenlose KI · ', 'pt-BR': 'IA gratuita escolhida · ', it: 'IA gratuita scelta · ', 'zh-CN': '已选免费 AI · ', ja: '選択した無料 AI · ', ko: '선택한 무료 AI · ', ar: 'الذكاء الاصطناعي المجاني المختار · ', hi: 'चुना गया मुफ़्त AI · ' },
+    translatesRest: false,
+  },
+  {
+    spanish: 'Escribiendo ',
+    english: 'Writing ',
+    russian: 'Запись: ',
+    other: { fr: 'Écriture : ', de: 'Schreiben: ', 'pt-BR': 'Escrevendo ', it: 'Scrittura: ', 'zh-CN': '正在写入：', ja: '書き込み中: ', ko: '작성 중: ', ar: 'جارٍ كتابة ', hi: 'लिखा जा रहा है: ' },
+    translatesRest: false,
+  },
+  {
+    spanish: 'Revisando ',
+    english: 'Reviewing ',
+    russian: 'Проверка: ',
+    other: { fr: 'Révision : ', de: 'Prüfen: ', 'pt-BR': 'Revisando ', it: 'Revisione: ', 'zh-CN': '正在检查：', ja: '確認中: ', ko: '검토 중: ', ar: 'جارٍ مراجعة ', hi: 'समीक्षा: ' },
+    translatesRest: false,
+  },
 ]);
 
 const connecting = new Set(managedConnectingPhrases);
@@ -95,6 +127,12 @@ function russianDuration(duration: string): string {
   return duration.replace(' min ', ' мин ').replace(/ s$/, ' с');
 }
 
+function prefixText(prefix: ProgressLinePrefix, locale: LocaleCode): string {
+  if (locale === 'ru') return prefix.russian;
+  if (locale === 'en' || locale === 'es') return prefix.english;
+  return prefix.other[locale];
+}
+
 function pairText(entry: PhraseTexts, key: string, locale: LocaleCode): string {
   if (locale === 'es') return key;
   return locale === 'ru' ? entry[1] : entry[0];
@@ -102,11 +140,16 @@ function pairText(entry: PhraseTexts, key: string, locale: LocaleCode): string {
 
 /**
  * The text to show for `text` in the active locale. Reads the locale at every
- * call, keeps nothing and never fails; a text nothing knows comes back as it is.
+ * call, keeps nothing and never fails; a text nothing knows comes back as it
+ * is (isolated, like any text not in the page's script, in a right-to-left
+ * locale).
  */
 export function localizeMessage(text: string): string {
   if (typeof text !== 'string') return '';
-  const locale = getLocale();
+  return isolateForeignText(localizeInLocale(text, getLocale()));
+}
+
+function localizeInLocale(text: string, locale: LocaleCode): string {
 
   const runtime = previewRuntimeText(locale, text) ?? kiloRuntimeText(locale, text);
   if (runtime != null) return runtime;
@@ -121,6 +164,9 @@ export function localizeMessage(text: string): string {
 
   const system = systemMessage(text === 'fetch failed' ? 'NETWORK_UNAVAILABLE' : text, locale);
   if (system) return system;
+
+  const main = mainText(text, locale) ?? mainTemplateText(text, locale, localizeMessage);
+  if (main !== undefined) return main;
 
   const known = translateKnownText(text);
   if (known != null) return known;
@@ -139,8 +185,8 @@ export function localizeMessage(text: string): string {
   for (const prefix of progressLinePrefixes) {
     if (key.length > prefix.spanish.length && key.startsWith(prefix.spanish)) {
       const rest = key.slice(prefix.spanish.length);
-      const shown = prefix.translatesRest ? (table.get(rest) ?? rest) : rest;
-      return (locale === 'ru' ? prefix.russian : prefix.english) + shown;
+      const shown = prefix.translatesRest ? localizeMessage(rest) : rest;
+      return prefixText(prefix, locale) + shown;
     }
   }
 

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { englishTranslations, russianTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations } from './phrase-tables';
+import { MAIN_TEXT_ROWS } from '../../../shared/main-texts';
 
 describe('message and phrase tables', () => {
-  it('hold 95, 24 and 184 keys with no key twice across them', () => {
+  it('hold no key twice across them nor a sentence of the main process rows', () => {
     const messageKeys = Object.keys(englishTranslations);
-    expect(messageKeys).toHaveLength(95);
     expect(Object.keys(russianTranslations)).toEqual(messageKeys);
-    expect(Object.keys(statusTranslations)).toHaveLength(24);
-    expect(Object.keys(phraseTranslations)).toHaveLength(184);
     const all = [...messageKeys, ...Object.keys(statusTranslations), ...Object.keys(phraseTranslations)];
     expect(new Set(all).size).toBe(all.length);
+    const mainTexts = new Set(MAIN_TEXT_ROWS.flat());
+    expect(all.filter((key) => mainTexts.has(key))).toEqual([]);
   });
 
   it('give every key an English and a Russian text, Russian never left in English', () => {

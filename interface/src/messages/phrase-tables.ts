@@ -28,14 +28,6 @@ export const statusTranslations: Readonly<Record<string, PhraseTexts>> = tableOf
   ['Abriendo…', 'Opening…', 'Открытие…'],
   ['Ejecutándose', 'Running', 'Выполняется'],
   ['Listo para jugar', 'Ready to play', 'Готово к игре'],
-  ['Conecta tu cuenta de Marvessol para usar Marvessol AI. Puedes seguir trabajando sin iniciar sesión con IA gratuita.', 'Connect your Marvessol account to use Marvessol AI. Free AI works without signing in.', 'Подключите аккаунт Marvessol, чтобы использовать Marvessol AI. Бесплатный ИИ работает и без входа.'],
-  ['La cuota gratuita está agotada. Marvessol volverá a usarla automáticamente en cuanto se restablezca.', 'The free quota is exhausted. Marvessol will use it again when it resets.', 'Бесплатная квота исчерпана. Marvessol снова начнёт её использовать, как только она обновится.'],
-  ['Las IAs están limitando temporalmente las solicitudes. El proyecto queda guardado para continuar después.', 'AI services are temporarily limiting requests. The project is saved for later.', 'Сервисы ИИ временно ограничивают запросы. Проект сохранён, чтобы продолжить позже.'],
-  ['La IA dejó de responder durante varios minutos. Marvessol detuvo la tarea para que no quede bloqueada; puedes continuarla.', 'The AI stopped responding for several minutes. Marvessol stopped the task safely; you can continue it.', 'ИИ не отвечал несколько минут. Marvessol безопасно остановил задачу, чтобы она не зависла; её можно продолжить.'],
-  ['Las IAs disponibles no responden ahora mismo. El proyecto y la conversación se han conservado.', 'AI services are not responding. The project and conversation are saved.', 'Сервисы ИИ сейчас не отвечают. Проект и разговор сохранены.'],
-  ['Marvessol detuvo la tarea porque una ruta gratuita informó de un coste inesperado.', 'Marvessol stopped because a free route reported an unexpected cost.', 'Marvessol остановил задачу, потому что бесплатный маршрут сообщил о неожиданной стоимости.'],
-  ['La tarea tardó demasiado y se detuvo de forma segura. Puedes continuarla sin perder el proyecto.', 'The task timed out and was stopped safely. You can continue without losing the project.', 'Задача выполнялась слишком долго и была безопасно остановлена. Её можно продолжить, не теряя проект.'],
-  ['Esta acción necesita una autorización independiente cada vez.', 'This action needs separate approval every time.', 'Это действие каждый раз требует отдельного разрешения.'],
 ]);
 
 /** Phrases of the activity summary, the Godot and video panels, the settings cards and the connection window. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { progressMatchers, progressTemplates, templateMessageText } from './progress-templates';
+import { otherProgressForms, progressMatchers, progressTemplates, templateMessageText } from './progress-templates';
 
 const placeholders = (form: string): string[] => [...form.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
 
@@ -14,6 +14,22 @@ describe('progress templates', () => {
       expect(placeholders(russian)).toEqual(names);
     }
     expect(progressTemplates[0][2]).toBe('в очереди');
+  });
+
+  it('gives every template its own form in each other locale, with the same placeholders', () => {
+    for (const template of progressTemplates) {
+      const others = otherProgressForms.get(template[0]);
+      expect(others, template[0]).toBeDefined();
+      for (const form of others ?? []) {
+        expect(placeholders(form)).toEqual(placeholders(template[0]));
+        expect(form).not.toBe(template[1]);
+      }
+    }
+    expect(templateMessageText('Preparando imagen 2 de 5', 'fr')).toBe('Préparation de l’image 2 sur 5');
+    expect(templateMessageText('Narración medida: 1 min 5 s; objetivo: 60 s. Revisando el guion antes de generar imágenes o música.', 'ja')).toBe(
+      'ナレーションの長さ: 1 min 5 s、目標: 60 s。画像や音楽を生成する前に台本を見直しています。',
+    );
+    expect(templateMessageText('imagen · servicio temporalmente ocupado, reintentando 1/3', 'ar')).toBe('الصورة · الخدمة مشغولة مؤقتًا، إعادة المحاولة 1/3');
   });
 
   it.each([
@@ -39,7 +55,7 @@ describe('progress templates', () => {
 
   it('keeps colours, hashes and counts as they came, and moves a placeholder where the form puts it', () => {
     expect(templateMessageText('Reconstruyendo desde las imágenes originales; subtítulos #FFCC00 · 0 créditos', 'de')).toBe(
-      'Rebuilding from the original images; subtitles #FFCC00 · 0 credits',
+      'Neuaufbau aus den Originalbildern; Untertitel #FFCC00 · 0 Credits',
     );
     expect(templateMessageText('Guion y storyboard aprobados · 9fA0c3', 'ru')).toBe('Сценарий и раскадровка утверждены · 9fA0c3');
     expect(templateMessageText('12 escenas verificadas', 'ru')).toBe('Проверено сцен: 12');
@@ -58,7 +74,7 @@ describe('progress templates', () => {
   });
 
   it('matches only whole texts of at most 2,000 characters', () => {
-    expect(templateMessageText('en cola', 'fr')).toBe('queued');
+    expect(templateMessageText('en cola', 'fr')).toBe('en file d’attente');
     expect(templateMessageText('en cola', 'es')).toBe('en cola');
     expect(templateMessageText(' en cola', 'en')).toBeUndefined();
     expect(templateMessageText('en cola\n', 'en')).toBeUndefined();

@@ -238,7 +238,7 @@ export interface FreeModelSettingsProps {
 
 function localTime(value: string): string {
   const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? value : date.toLocaleString(getLocale());
 }
 
 /** The free model section of the settings dialog. */

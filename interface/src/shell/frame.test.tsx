@@ -5,7 +5,7 @@ import { setLocale } from '../copy/interface-locale';
 import type { UpdateStatus } from '../bridge/marvessol-bridge';
 import { updateState } from '../../../test/interface/fake-bridge';
 import { CloseButton, Splash } from './frame-components';
-import { isUpdateNoticeShown } from './main-window-stand-ins';
+import { isUpdateNoticeShown } from '../settings/update-notices';
 
 beforeEach(() => setLocale('en'));
 afterEach(() => cleanup());

@@ -5,16 +5,21 @@ import { composerDictation, welcomeDictation } from '../composer/dictation-slots
 import { getLocale, translate } from '../copy/interface-locale';
 import { LegalGate } from '../legal/legal-gate';
 import { composerModelSelector, welcomeModelSelector } from '../models/model-slots';
+import { workspacePanelSlots } from '../panels/panel-slots';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { CreateProjectDialog, RemoveChatDialog, RemoveProjectDialog } from '../sidebar/project-dialogs';
 import { Sidebar } from '../sidebar/sidebar';
 import { SIDEBAR_SIZE, useMainWindow } from '../state/main-window';
 import { useSidebarCallbacks } from '../state/sidebar-callbacks';
 import { WelcomeScreen } from '../welcome/welcome-screen';
+import { KeyedGoalContinueCard, KeyedGoalControl } from '../workspace/goal-control';
 import { ProjectWorkspace } from '../workspace/project-workspace';
 import { AutonomyContext } from './autonomy-context';
 import { INSTALLING_TEXT } from './installing-text';
-import { SettingsDialogStandIn, UpdateNoticeStandIn, VideoQuoteDialogStandIn, isUpdateNoticeShown } from './main-window-stand-ins';
+import { ComputerControlNotice } from '../settings/computer-control';
+import { SettingsDialog } from '../settings/settings-dialog';
+import { UpdateNotice, isUpdateNoticeShown } from '../settings/update-notices';
+import { VideoQuoteDialogStandIn } from './main-window-stand-ins';
 import { Notice, Splash } from './frame-components';
 
 // The main window: the splash until the first snapshot, the terms gate while
@@ -62,8 +67,9 @@ export function MainApp() {
           onChange={actions.setSidebarWidth}
         />
         <main className="main-area">
+          <ComputerControlNotice />
           {isUpdateNoticeShown(update, state.dismissedUpdateVersion) ? (
-            <UpdateNoticeStandIn update={update} busy={state.updateBusy} onAction={() => void actions.applyUpdateAction()} onClose={actions.dismissUpdateNotice} />
+            <UpdateNotice update={update} busy={state.updateBusy} onAction={() => void actions.applyUpdateAction()} onClose={actions.dismissUpdateNotice} />
           ) : null}
           {state.notice ? <Notice text={state.notice} onClose={() => actions.setNotice(null)} /> : null}
           {view ? (
@@ -90,7 +96,10 @@ export function MainApp() {
               onPermissionDecision={actions.permissionDecisionAction}
               useAttachments={useAttachments}
               slots={{
+                ...workspacePanelSlots,
                 composerTools: composerModelSelector,
+                goal: (input) => <KeyedGoalControl {...input} />,
+                continueCard: (input) => <KeyedGoalContinueCard {...input} />,
                 dictation: composerDictation,
                 attachmentList: welcomeAttachmentSlots.attachmentList,
                 attachmentStatus: welcomeAttachmentSlots.attachmentStatus,
@@ -119,7 +128,20 @@ export function MainApp() {
             onCreated={actions.projectCreated}
           />
         ) : null}
-        {state.settingsOpen ? <SettingsDialogStandIn onClose={() => actions.setSettingsOpen(false)} /> : null}
+        {state.settingsOpen ? (
+          <SettingsDialog
+            initial={snapshot.settings}
+            providers={snapshot.freeProviders ?? []}
+            localModel={snapshot.localModel}
+            localTools={snapshot.diagnostics?.localTools ?? []}
+            update={update}
+            onClose={() => actions.setSettingsOpen(false)}
+            onSaved={actions.settingsSavedAction}
+            onProvidersChanged={actions.providersChangedAction}
+            onCheckUpdates={actions.checkUpdatesAction}
+            onUpdateAction={() => void actions.applyUpdateAction()}
+          />
+        ) : null}
         {state.pendingVideoQuote ? (
           <VideoQuoteDialogStandIn
             key={state.pendingVideoQuote.quote.id}

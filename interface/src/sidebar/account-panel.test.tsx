@@ -40,8 +40,8 @@ describe('AccountPanel', () => {
     const onDisconnect = vi.fn();
     const account: AccountState = { ...base, status: 'connected', error: 'NETWORK_UNAVAILABLE', user: { id: 'u', displayName: 'Luz', email: '' }, credits: 12345, creditsReserved: 1 };
     render(<AccountPanel account={account} onConnect={vi.fn()} onDisconnect={onDisconnect} />);
-    expect(document.querySelector('.account-balance')?.textContent).toBe('12,345 credits');
-    expect(screen.getByText('1 credits temporarily reserved')).toBeTruthy();
+    expect(document.querySelector('.account-balance')?.textContent).toBe('Credits: 12,345');
+    expect(screen.getByText('Credits temporarily reserved: 1')).toBeTruthy();
     expect(document.querySelector('.account-recovery-error')).toBeNull();
     const card = screen.getByRole('button', { name: 'Account menu · Luz' });
     fireEvent.click(card);
@@ -63,7 +63,7 @@ describe('AccountPanel', () => {
 
   it('shows a balance of 0 without credits and no reserved line for 0', () => {
     render(<AccountPanel account={{ ...base, status: 'connected', user: { id: 'u', displayName: 'Luz', email: '' } }} onConnect={vi.fn()} onDisconnect={vi.fn()} />);
-    expect(document.querySelector('.account-balance')?.textContent).toBe('0 credits');
+    expect(document.querySelector('.account-balance')?.textContent).toBe('Credits: 0');
     expect(document.querySelector('.account-reserved')).toBeNull();
   });
 });

@@ -97,7 +97,7 @@ function SignedIn({ account, onDisconnect }: Pick<AccountPanelProps, 'account' |
         <span className="account-text">
           <strong>{name}</strong>
           <span className="account-balance">
-            {formatNumber(account.credits ?? 0)} {translate('credits')}
+            {translate('credits', { credits: formatNumber(account.credits ?? 0) })}
           </span>
           {reserved > 0 ? <small className="account-reserved">{translate('creditsInUse', { credits: formatNumber(reserved) })}</small> : null}
         </span>

@@ -8,10 +8,12 @@ import { SidebarActivityIndicator } from './sidebar-activity-indicator';
 import { sidebarText } from './sidebar-copy';
 import { groupSidebarEntries, projectActivity } from './sidebar-rules';
 import { useUpdateBlocker } from '../state/update-readiness';
+import { VirtualRows } from './virtual-rows';
 
 // The sidebar's navigation: pinned entries, projects with their chats, and the
 // recent chats that belong to no named project. Expansion, collapsed sections,
-// pages, the context menu and renaming live only while the list is shown.
+// pages, the context menu and renaming live only while the list is shown. A
+// long list of projects renders only the groups around the view.
 
 export interface ProjectListProps {
   projects: Project[];
@@ -35,6 +37,7 @@ const PROJECT_PAGE = 5;
 const MENU_WIDTH_ROOM = 214;
 const MENU_HEIGHT_ROOM = 164;
 const PAGING_MARGIN = '0px 0px 120px 0px';
+const projectKey = (project: Project) => project.id;
 
 interface MenuState {
   project: Project;
@@ -297,7 +300,11 @@ export function ProjectList(props: ProjectListProps) {
             onToggle={() => toggleSection('projects')}
           />
           <div id="sidebar-projects" className="sidebar-section-content" hidden={collapsed.has('projects')}>
-            {noSidebarProjects ? <p className="sidebar-empty">{translate('noProjects')}</p> : groups.projects.map(renderGroup)}
+            {noSidebarProjects ? (
+              <p className="sidebar-empty">{translate('noProjects')}</p>
+            ) : (
+              <VirtualRows items={groups.projects} keyOf={projectKey} render={renderGroup} scrollRoot={navRef} />
+            )}
           </div>
         </section>
         <section className="sidebar-section" data-section="recent">

@@ -1,5 +1,7 @@
 import type { UpdateState } from '../bridge/marvessol-bridge';
-import { extraText, type ExtraCopyKey } from '../copy/extra-copy';
+import { updateCopy, updateWaitingDetail } from '../../../shared/update-copy';
+import { extraText } from '../copy/extra-copy';
+import { getLocale } from '../copy/interface-locale';
 import { Icon } from '../ui/icon';
 
 // The compact update button at the end of the sidebar's settings row, and the
@@ -16,15 +18,17 @@ export function isUpdateOffered(update: UpdateState | null | undefined): boolean
   return OFFERED_STATUSES.has(update.status);
 }
 
-function actionKey(status: string): ExtraCopyKey {
-  if (status === 'downloading') return 'downloading';
-  if (status === 'downloaded') return 'restartUpdate';
-  if (status === 'error') return 'retryUpdate';
-  if (status === 'checking') return 'checkingUpdate';
-  return 'update';
+function actionWord(update: UpdateState): string {
+  if (update.installPhase === 'installing') return updateCopy(getLocale()).installing;
+  if (update.installPhase === 'waiting') return updateCopy(getLocale()).waiting;
+  if (update.status === 'downloading') return extraText('downloading');
+  if (update.status === 'error') return extraText('retryUpdate');
+  if (update.status === 'checking') return extraText('checkingUpdate');
+  return updateCopy(getLocale()).action;
 }
 
-function percent(progress: unknown): number {
+/** A progress percent rounded and held within 0 to 100. */
+export function updatePercent(progress: unknown): number {
   const value = typeof progress === 'number' && Number.isFinite(progress) ? Math.round(progress) : 0;
   return Math.max(0, Math.min(100, value));
 }
@@ -39,21 +43,26 @@ export function SidebarUpdateButton({ update, busy, onAction }: SidebarUpdateBut
   if (!isUpdateOffered(update)) return null;
   const downloading = update.status === 'downloading';
   const downloaded = update.status === 'downloaded';
-  const progress = percent(update.progress);
-  let label = `${extraText(actionKey(update.status))} · ${update.availableVersion}`;
+  const progress = updatePercent(update.progress);
+  let label = `${actionWord(update)} · ${update.availableVersion}`;
   if (downloading) label += ` · ${progress}%`;
-  const disabled = busy || update.installPhase !== null || downloading || update.status === 'checking';
+  const tooltip = update.installPhase === 'waiting' ? updateWaitingDetail(getLocale(), update.waitingReason) : label;
+  const disabled = busy || update.installRequested || downloading || update.status === 'checking';
   return (
     <button
       type="button"
       className={`sidebar-update-button ${update.status}`}
       aria-label={label}
-      title={label}
+      title={tooltip}
       disabled={disabled}
       onClick={onAction}
     >
-      <Icon name={downloaded ? 'refresh' : 'download'} />
-      {downloading ? <span className="sidebar-update-progress">{progress}%</span> : <span className="sidebar-update-dot" aria-hidden="true" />}
+      <Icon name={downloaded ? 'check' : 'download'} />
+      {downloading ? (
+        <span className="sidebar-update-progress" role="status">
+          {progress}%
+        </span>
+      ) : <span className="sidebar-update-dot" aria-hidden="true" />}
     </button>
   );
 }

@@ -106,6 +106,35 @@ describe('agent events', () => {
     expect(result.state.view).toBe(state.view);
   });
 
+  it.each<[string, Partial<AgentEvent>]>([
+    ['a run that starts', { run: run('r3', 'c2', 'running', 3) }],
+    ['a message', { run: run('r3', 'c2', 'running', 3), message: message('m') }],
+    ['the end of a run', { run: run('r3', 'c2', 'completed', 3) }],
+  ])('takes the chat and project an event of another chat carries into the listing without a reload: %s', (_name, fields) => {
+    const state = openState();
+    const renamed = { ...project('p1'), name: 'Renamed', updatedAt: '2026-01-02T00:00:00.000Z' };
+    const summary = { id: 'r3', status: fields.run!.status, sequence: 3 };
+    const listed = { ...chat('c2', summary), title: 'Titled', updatedAt: '2026-01-02T00:00:00.000Z' };
+    const result = applyAgentEvent(state, { projectId: 'p1', run: fields.run!, ...fields, chat: listed, project: renamed });
+    expect(result).toMatchObject({ reloadSnapshot: false, reloadProject: null });
+    expect(result.state.snapshot?.projects).toEqual([renamed]);
+    expect(result.state.snapshot?.chats.find((entry) => entry.id === 'c2')).toEqual(listed);
+    // The same records again change nothing the sidebar shows.
+    const again = applyAgentEvent(result.state, { projectId: 'p1', run: fields.run!, chat: { ...listed }, project: { ...renamed } });
+    expect(again.state.snapshot).toBe(result.state.snapshot);
+  });
+
+  it('lists a new chat from its event and reloads for a project the listing lacks', () => {
+    const state = openState();
+    const fresh = { ...chat('c9', { id: 'r4', status: 'running', sequence: 4 }) };
+    const added = applyAgentEvent(state, { projectId: 'p1', run: run('r4', 'c9', 'running', 4), chat: fresh, project: project('p1') });
+    expect(added.reloadSnapshot).toBe(false);
+    expect(added.state.snapshot?.chats.map((entry) => entry.id)).toEqual(['c1', 'c2', 'c9']);
+    const elsewhere = { ...run('r5', 'x1', 'running', 5), projectId: 'p2' };
+    const unknown = applyAgentEvent(state, { projectId: 'p2', run: elsewhere, chat: { ...chat('x1'), projectId: 'p2' }, project: project('p2') });
+    expect(unknown.reloadSnapshot).toBe(true);
+  });
+
   it('keeps a preview log line per project and follows the open project\'s preview address', () => {
     let state = openState();
     state = applyPreviewEvent(state, { projectId: 'p1', url: 'http://127.0.0.1:5000/', log: 'started' } as never);

@@ -13,7 +13,7 @@ import { recordRunCommentary } from '../../../shared/run-commentary';
 import { appendActivity, recordRunActivity, type RunActivityState } from '../../../shared/work-activity';
 import type { ChatAiMode, ChatMessage, Project, ProjectChat } from '../../../shared/records';
 import { reducePendingPermissions, type PendingPermission } from './pending-permissions';
-import { applyRunToChats, mergeChatRuns, newestRevision, projectStatusOfRun } from './run-merging';
+import { applyRunToChats, mergeChatRuns, mergeRun, newestRevision, projectStatusOfRun, withRun } from './run-merging';
 
 // The main window's state as one record, and the pure rules that apply what
 // the main process sends (start-up and reload answers, agent, preview,
@@ -147,28 +147,80 @@ function isLogOnly(snapshot: BootstrapSnapshot | null, event: AgentEvent): boole
   return !!known && known.id === run.id && known.status === run.status && (known.sequence ?? 0) === (run.sequence ?? 0);
 }
 
+/** Whether two listed records show the same (their fields are plain values, a chat's run is compared by its summary). */
+function sameListed(a: object, b: object): boolean {
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => {
+    const x = left[key];
+    const y = right[key];
+    if (x === y) return true;
+    if (key !== 'run' || !x || !y) return false;
+    const [one, two] = [x as Record<string, unknown>, y as Record<string, unknown>];
+    return one.id === two.id && one.status === two.status && one.sequence === two.sequence;
+  });
+}
+
+/**
+ * The snapshot's listing with the chat and project the event carries put in
+ * place (a chat not listed yet joins the list; the sidebar orders it), or
+ * null when the event carries neither or its project is not listed: then only
+ * a reload lists it. Unchanged records keep the arrays as they are.
+ */
+function withListedRecords(snapshot: BootstrapSnapshot, event: AgentEvent): BootstrapSnapshot | null {
+  const { chat, project } = event;
+  if (!chat || !project || chat.projectId !== project.id) return null;
+  const projectIndex = snapshot.projects.findIndex((entry) => entry.id === project.id);
+  if (projectIndex < 0) return null;
+  let { projects, chats } = snapshot;
+  if (!sameListed(projects[projectIndex], project)) {
+    projects = projects.slice();
+    projects[projectIndex] = project;
+  }
+  const chatIndex = chats.findIndex((entry) => entry.id === chat.id);
+  if (chatIndex < 0) chats = [...chats, chat];
+  else {
+    const known = chats[chatIndex];
+    const merged = withRun(chat, mergeRun(known.run, chat.run));
+    if (!sameListed(known, merged)) {
+      chats = chats.slice();
+      chats[chatIndex] = merged;
+    }
+  }
+  return projects === snapshot.projects && chats === snapshot.chats ? snapshot : { ...snapshot, projects, chats };
+}
+
 /**
  * One agent event applied in the order the main window takes it: the run's
- * commentary and progress line, the run in the sidebar's chats, the pending
- * permissions; then, for another chat than the open one, a reload of the
- * snapshot (none when the event only carries transient lines of a run already
- * shown as it is); for the open chat, the view patched, and reloads of the
- * project and the snapshot once the run has settled.
+ * commentary and progress line, the chat and project it carries and the run
+ * in the sidebar's listing, the pending permissions; then, for another chat
+ * than the open one, a reload of the snapshot only when the event could not
+ * update the listing itself (it carries no records, or its project is not
+ * listed) and does more than add transient lines of a run already shown as
+ * it is; for the open chat, the view patched, and reloads of the project and
+ * the snapshot once the run has settled.
  */
 export function applyAgentEvent(state: MainWindowState, event: AgentEvent, now: number = Date.now()): AgentEventResult {
   const run = event.run;
   if (!run) return { state, reloadSnapshot: false, reloadProject: null };
   const next: MainWindowState = { ...state, runCommentary: recordRunCommentary(state.runCommentary, run.id, run.status, event.commentary) };
   if (typeof event.log === 'string') next.runActivity = recordRunActivity(state.runActivity, run.id, event.log, now);
+  let listed = false;
   if (state.snapshot) {
-    const chats = applyRunToChats(state.snapshot.chats, run);
-    if (chats !== state.snapshot.chats) next.snapshot = { ...state.snapshot, chats };
+    const patched = withListedRecords(state.snapshot, event);
+    listed = patched !== null;
+    const base = patched ?? state.snapshot;
+    const chats = applyRunToChats(base.chats, run);
+    const snapshot = chats !== base.chats ? { ...base, chats } : base;
+    if (snapshot !== state.snapshot) next.snapshot = snapshot;
   }
   const settled = SETTLED.has(run.status);
   if (event.permission || event.permissionResolvedId || settled) next.pendingPermissions = reducePendingPermissions(state.pendingPermissions, event);
   const view = state.view;
   if (!view || event.projectId !== view.project.id || run.chatId !== view.chat.id) {
-    return { state: next, reloadSnapshot: !isLogOnly(state.snapshot, event), reloadProject: null };
+    return { state: next, reloadSnapshot: !listed && !isLogOnly(state.snapshot, event), reloadProject: null };
   }
   let patched: ProjectView = { ...view, project: { ...view.project, status: projectStatusOfRun(run.status) }, run };
   if (event.message) patched = withMessage(patched, event.message);

@@ -32,7 +32,7 @@ function sameRun(a: ChatRunSummary | null | undefined, b: ChatRunSummary | null 
   return !!a && !!b && a.id === b.id && a.status === b.status && a.sequence === b.sequence;
 }
 
-function withRun(chat: ProjectChat, run: ChatRunSummary | null | undefined): ProjectChat {
+export function withRun(chat: ProjectChat, run: ChatRunSummary | null | undefined): ProjectChat {
   if (sameRun(run, chat.run)) return chat;
   const next = { ...chat };
   if (run) next.run = run;

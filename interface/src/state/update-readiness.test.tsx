@@ -30,6 +30,11 @@ describe('update blockers', () => {
     expect(fake.callsOf('setUpdateUiBusy')).toEqual([[true], [false]]);
   });
 
+  it('sends the first registration even when it does not block', () => {
+    renderHook(() => useUpdateBlocker(false));
+    expect(fake.callsOf('setUpdateUiBusy')).toEqual([[false]]);
+  });
+
   it('answers each readiness request with the busy value and its id', async () => {
     renderHook(() => useUpdateReadinessReply());
     await act(() => fake.emit('onUpdateReadinessRequest', 'req-1'));

@@ -6,7 +6,8 @@ import { getBridge } from '../bridge/marvessol-bridge';
 // whenever the interface turns busy or idle, and answered when it asks.
 
 const holders = new Set<symbol>();
-let reportedBusy = false;
+/** The value last sent; unset until the first change, which is always sent. */
+let reportedBusy: boolean | undefined;
 
 /** Whether any component holds the update back now. */
 export function isUpdateUiBusy(): boolean {
@@ -53,5 +54,5 @@ export function useUpdateReadinessReply(): void {
 /** Forgets every holder; for tests. */
 export function resetUpdateBlockers(): void {
   holders.clear();
-  reportedBusy = false;
+  reportedBusy = undefined;
 }

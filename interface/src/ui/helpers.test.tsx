@@ -10,6 +10,7 @@ import {
   formatClock,
   formatDownloadSize,
   projectNameFromPrompt,
+  revealFolderKey,
   submitOnEnter,
 } from './helpers';
 
@@ -145,5 +146,16 @@ describe('the run badge', () => {
   ] as const)('the %s badge reads %s', (status, label) => {
     const { container } = render(<RunBadge status={status} />);
     expect(container.querySelector(`.run-badge.${status}`)?.textContent).toBe(label);
+  });
+});
+
+describe('the folder button', () => {
+  it.each([
+    ['Windows Win32 Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'revealInExplorer'],
+    ['macOS MacIntel Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5)', 'revealInFinder'],
+    ['Linux Linux x86_64 Mozilla/5.0 (X11; Linux x86_64)', 'revealInFolder'],
+    ['', 'revealInFolder'],
+  ] as const)('on %j is named by %s', (platform, key) => {
+    expect(revealFolderKey(platform)).toBe(key);
   });
 });

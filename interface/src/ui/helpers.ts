@@ -141,3 +141,20 @@ export function submitOnEnter(event: KeyboardEvent<SubmittingField>): void {
   if (field.value.trim() === '' && form.getAttribute('data-has-attachments') !== 'true') return;
   form.requestSubmit();
 }
+
+/** The copy keys of the button that shows a folder in the system's file manager. */
+export type RevealFolderKey = 'revealInExplorer' | 'revealInFinder' | 'revealInFolder';
+
+/** The host system as the page's browser reports it. */
+function hostPlatform(): string {
+  if (typeof navigator === 'undefined') return '';
+  const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
+  return `${data?.platform ?? ''} ${navigator.platform ?? ''} ${navigator.userAgent ?? ''}`;
+}
+
+/** The folder button's key for a platform text: Explorer on Windows, Finder on macOS, a plain folder elsewhere. */
+export function revealFolderKey(platform: string = hostPlatform()): RevealFolderKey {
+  if (/\bwin/i.test(platform)) return 'revealInExplorer';
+  if (/\bmac/i.test(platform)) return 'revealInFinder';
+  return 'revealInFolder';
+}

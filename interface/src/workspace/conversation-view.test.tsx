@@ -60,6 +60,16 @@ describe('MessageView', () => {
     expect(screen.queryByRole('button', { name: 'Cancel send' }) !== null).toBe(delivery === 'queued');
   });
 
+  it.each([
+    ['en', '01:05 PM'],
+    ['ru', '13:05'],
+  ])('writes the message time in the %s locale as %s', (locale, time) => {
+    setLocale(locale);
+    const createdAt = new Date(2026, 0, 1, 13, 5).toISOString();
+    const { container } = render(<MessageView message={message({ createdAt })} running={false} onCancelQueued={vi.fn()} />);
+    expect(container.querySelector('.message-time')?.textContent).toBe(time);
+  });
+
   it('cancels a queued message through the callback', () => {
     const onCancel = vi.fn();
     const queued = message({ role: 'user', delivery: 'queued' });
@@ -139,6 +149,7 @@ describe('RunProgress', () => {
     const timing = { lines: [], lastSignalAt: start, lastProgressAt: start };
     const { container } = render(<RunProgress run={run()} activity={[]} timing={timing} waitingForPermission={false} />);
     expect(container.querySelector('.run-health')?.textContent).toBe('Engine active · updated just now');
+    expect(container.querySelector('.run-elapsed')?.textContent).toBe('Preparing');
     act(() => {
       vi.advanceTimersByTime(12_000);
     });

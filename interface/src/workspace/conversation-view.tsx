@@ -6,7 +6,7 @@ import { activityCountText, parseActivity, workActivityText, type RunActivitySta
 import type { LocaleCode } from '../../../shared/locales';
 import { AttachmentList } from '../attachments/attachment-list';
 import { ChatImageGallery, isChatImage } from '../attachments/chat-images';
-import { getLocale, translate } from '../copy/interface-locale';
+import { getLocale, translate, withoutIsolation } from '../copy/interface-locale';
 import { localize } from './localize';
 import { renderMarkdown } from './markdown';
 import { elapsedTimeText } from '../ui/helpers';
@@ -224,8 +224,12 @@ export interface MessageViewProps {
 export function MessageView({ message, displayContent, running, onCancelQueued }: MessageViewProps) {
   const locale = getLocale();
   // Assistant texts can be codes or the main process's Spanish phrases: they
-  // pass the localizer before they are rendered.
-  const html = useMemo(() => (message.role === 'assistant' ? renderMarkdown(localize(message.content)) : ''), [message.role, message.content, locale]);
+  // pass the localizer before they are rendered. The content takes its own
+  // direction (dir="auto"), so the markdown gets no isolation marks.
+  const html = useMemo(
+    () => (message.role === 'assistant' ? renderMarkdown(withoutIsolation(localize(message.content))) : ''),
+    [message.role, message.content, locale],
+  );
   const classes = ['message', message.role, message.phase].filter(Boolean).join(' ');
   const attachments = message.attachments ?? [];
   return (
@@ -238,9 +242,11 @@ export function MessageView({ message, displayContent, running, onCancelQueued }
       <div className="message-role">{roleText(message, locale)}</div>
       {message.role === 'assistant' ? (
         // The markdown renderer drops raw HTML and unsafe links; see markdown.ts.
-        <div className="message-content" dangerouslySetInnerHTML={{ __html: html }} />
+        <div className="message-content" dir="auto" dangerouslySetInnerHTML={{ __html: html }} />
       ) : (
-        <div className="message-content">{displayContent ?? message.content}</div>
+        <div className="message-content" dir="auto">
+          {displayContent ?? message.content}
+        </div>
       )}
       {attachments.length > 0 ? (
         <>
@@ -265,7 +271,7 @@ export function MessageView({ message, displayContent, running, onCancelQueued }
         </div>
       ) : null}
       <time className="message-time" dateTime={message.createdAt}>
-        {clockText(message.createdAt, false)}
+        {clockText(message.createdAt, false, locale)}
       </time>
     </article>
   );
@@ -406,8 +412,11 @@ export function RunProgress({ run, activity, commentary, timing, waitingForPermi
   const now = useNow();
   const ticked = now - firstRender.current >= 1000;
   const started = run.startedAt ? Date.parse(run.startedAt) : NaN;
+  // Before the first second has passed there is no duration to speak of: the line says the run is preparing.
   const elapsed =
-    Number.isFinite(started) && ticked ? elapsedTimeText(locale, Math.max(0, (now - started) / 1000)) : translate('preparingStatus');
+    Number.isFinite(started) && ticked
+      ? translate('elapsedTime', { time: elapsedTimeText(locale, Math.max(0, (now - started) / 1000)) })
+      : translate('preparingStatus');
   const age = (at: number | undefined) => Math.max(0, Math.floor((now - (at || firstRender.current)) / 1000));
   const health = runHealth({
     locale,
@@ -424,7 +433,7 @@ export function RunProgress({ run, activity, commentary, timing, waitingForPermi
       <span className="run-orb" aria-hidden="true" />
       <div className="run-heading">
         <strong>{translate('workingTitle')}</strong>
-        <span className="run-elapsed">{translate('elapsedTime', { time: elapsed })}</span>
+        <span className="run-elapsed">{elapsed}</span>
       </div>
       {commentary ? (
         <p className="run-commentary" role="status">

@@ -137,12 +137,13 @@ describe('ProjectWorkspace composer', () => {
   it('sends a goal as "/goal" and clears the goal after sending', async () => {
     const onSend = vi.fn(async () => undefined);
     render(<ProjectWorkspace {...props({ onSend })} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Goal' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    fireEvent.click(screen.getByRole('menuitemcheckbox', { name: /^Pursue a goal/ }));
     expect(textField().placeholder).toBe('Outcome, constraints and verifiable completion criteria');
     fireEvent.change(textField(), { target: { value: 'All tests green' } });
     fireEvent.click(sendButton());
     await waitFor(() => expect(onSend).toHaveBeenCalledWith('/goal All tests green', expect.any(String), []));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Goal' }).getAttribute('aria-pressed')).toBe('false'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Remove goal mode from this message' })).toBeNull());
   });
 
   it('keeps a blank composer and a busy window from sending', () => {
@@ -216,12 +217,12 @@ describe('ProjectWorkspace result column', () => {
   });
 
   it('shows a failed preview start and a failed reveal', async () => {
-    fake.reject('startPreview', 'PREVIEW_NO_RUNNABLE_RESULT').reject('revealProjectFolder', 'No se pudo abrir la carpeta del proyecto: EACCES');
+    fake.reject('startPreview', 'PREVIEW_NO_RUNNABLE_RESULT').reject('revealProjectFolder', 'No se pudo abrir la carpeta del proyecto.');
     render(<ProjectWorkspace {...props()} />);
     fireEvent.click(screen.getByRole('button', { name: 'Preview' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Show in Explorer' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Show in folder' }));
     await waitFor(() => expect(document.querySelectorAll('.result-action-error')).toHaveLength(2));
-    expect(document.querySelector('.result-action-error')?.textContent).toContain('EACCES');
+    expect(document.querySelector('.result-action-error')?.textContent).toBe('Could not open the project folder.');
   });
 
   it('frames a loopback preview and loads it afresh when the run that rendered a video ends', () => {

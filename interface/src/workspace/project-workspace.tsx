@@ -10,11 +10,12 @@ import { extraText } from '../copy/extra-copy';
 import { getLocale, translate } from '../copy/interface-locale';
 import { Icon } from '../ui/icon';
 import { RunBadge } from '../ui/run-badge';
-import { errorText, submitOnEnter } from '../ui/helpers';
+import { errorText, revealFolderKey, submitOnEnter } from '../ui/helpers';
 import { useStoredSize } from '../ui/hooks';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { projectStatusOfRun } from '../state/run-merging';
 import { useUpdateBlocker } from '../state/update-readiness';
+import { ComposerTools } from './composer-tools';
 import { ConversationView, conversationSignature, useConversationScroll } from './conversation-view';
 import { localize } from './localize';
 import { PermissionCard } from './permission-card';
@@ -100,7 +101,7 @@ function FallbackPreview({ project, running }: { project: Project; running: bool
         className="workspace-preview-frame"
         src={frameUrl}
         title={translate('previewTitle', { name: project.name })}
-        sandbox="allow-scripts allow-forms allow-same-origin allow-modals allow-downloads"
+        sandbox="allow-forms allow-modals allow-popups allow-scripts allow-same-origin"
       />
     );
   }
@@ -377,30 +378,16 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             {slots.attachmentList?.({ items: attachments.items, onRemove: attachments.remove, disabled: toolsDisabled }) ?? null}
             {slots.attachmentStatus?.({ busy: attachments.busy, dragging: attachments.dragging, error: attachments.error }) ?? null}
             <div className="composer-row">
-              {takesAttachments ? (
-                <button
-                  type="button"
-                  className="composer-attach"
-                  aria-label={extraText('attach')}
-                  title={extraText('attachHint')}
-                  disabled={toolsDisabled}
-                  onClick={attachments.pick}
-                >
-                  <Icon name="plus" />
-                </button>
-              ) : null}
-              <button
-                type="button"
-                className={`composer-goal${goal ? ' active' : ''}`}
-                aria-pressed={goal}
-                disabled={toolsDisabled || working}
-                onClick={() => {
-                  setGoal((value) => !value);
+              <ComposerTools
+                onAttach={takesAttachments ? attachments.pick : undefined}
+                goal={goal}
+                goalDisabled={working}
+                disabled={toolsDisabled}
+                onGoalChange={(value) => {
+                  setGoal(value);
                   textRef.current?.focus();
                 }}
-              >
-                {goalText(locale, 'goal')}
-              </button>
+              />
               {slots.composerTools ? slots.composerTools({
                     chatId: chat.id,
                     disabled: toolsDisabled,
@@ -473,12 +460,12 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           <button
             type="button"
             className="reveal-project"
-            aria-label={translate('revealInExplorer')}
-            title={translate('revealInExplorer')}
+            aria-label={translate(revealFolderKey())}
+            title={translate(revealFolderKey())}
             onClick={() => void reveal()}
           >
             <Icon name="folder" />
-            <span>{translate('revealInExplorer')}</span>
+            <span>{translate(revealFolderKey())}</span>
           </button>
           <button type="button" className="close-result" aria-label={translate('hideResult')} title={translate('hideResult')} onClick={toggleResult}>
             <span aria-hidden="true" className="workspace-glyph">

@@ -1,0 +1,174 @@
+// Launch to first paint of the interface, against a bare Chromium app window
+// on the same virtual display, in interleaved rounds: the app as `npm start`
+// runs it (the bundled main process), the app under the TypeScript loader,
+// and Chromium alone opening a page the same way. The paint is read from the
+// page itself (its time origin plus its first contentful paint) through a
+// debugging port that a wrapper of the browser adds for the bench only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { QUIET_FLAGS, findBrowser } from '../main/platform/window-host';
+import { buildMain, MAIN_BUNDLE_DIR } from '../scripts/build-main';
+import { ensureInterfaceBuilt } from '../test/interface/browser';
+import { startXvfb } from '../test/shell/xvfb';
+
+const ROUNDS = 5;
+const LIMIT_MS = 60_000;
+const RENDERER = 'https://renderer.marvessol.invalid/';
+const BARE_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>bare</title><body style="background:#15171c;color:#eee">Bare</body>')}`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function getJson<T>(url: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => {
+          try {
+            resolve(JSON.parse(body) as T);
+          } catch (error) {
+            reject(error);
+          }
+        });
+      })
+      .on('error', reject);
+  });
+}
+
+/** Evaluates an expression in a page over its debugging socket. */
+function evaluate<T>(socketUrl: string, expression: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(socketUrl);
+    socket.on('open', () => socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } })));
+    socket.on('message', (data) => {
+      const answer = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: T } }; error?: unknown };
+      if (answer.id !== 1) return;
+      socket.close();
+      if (answer.error || answer.result?.result?.value === undefined) reject(new Error(`evaluate failed: ${String(data)}`));
+      else resolve(answer.result.result.value);
+    });
+    socket.on('error', reject);
+  });
+}
+
+const PAINTED_AT = `new Promise((resolve) => {
+  const found = () => performance.getEntriesByName('first-contentful-paint')[0];
+  const done = () => resolve(performance.timeOrigin + found().startTime);
+  if (found()) return done();
+  new PerformanceObserver(() => { if (found()) done(); }).observe({ type: 'paint', buffered: true });
+})`;
+
+/** The wall-clock time of the first contentful paint of the first page whose address starts with `prefix`. */
+async function paintedAt(profile: string, prefix: string, child: ChildProcess): Promise<number> {
+  const portFile = path.join(profile, 'DevToolsActivePort');
+  const started = Date.now();
+  while (Date.now() - started < LIMIT_MS) {
+    if (child.exitCode !== null) throw new Error(`the process ended with ${child.exitCode} before its first paint`);
+    if (fs.existsSync(portFile)) {
+      const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
+      const pages = await getJson<Array<{ type: string; url: string; webSocketDebuggerUrl: string }>>(`http://127.0.0.1:${port}/json/list`).catch(() => []);
+      const page = pages.find((entry) => entry.type === 'page' && entry.url.startsWith(prefix));
+      if (page) {
+        const at = await evaluate<number>(page.webSocketDebuggerUrl, PAINTED_AT).catch(() => undefined);
+        if (at !== undefined) return at;
+      }
+    }
+    await pause(20);
+  }
+  throw new Error(`no paint of ${prefix} within ${LIMIT_MS} ms`);
+}
+
+async function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill(signal);
+  const ended = await Promise.race([exited.then(() => true), pause(15_000).then(() => false)]);
+  if (!ended) {
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+async function main() {
+  ensureInterfaceBuilt();
+  await buildMain();
+  const display = await startXvfb();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-startup-bench-'));
+  try {
+    const browser = findBrowser(process.env.MARVESSOL_BROWSER);
+    const wrapper = path.join(dir, 'browser-with-port');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${browser}" --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: display.display,
+      TMPDIR: dir,
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      XDG_CACHE_HOME: path.join(dir, 'cache'),
+      MARVESSOL_DOCUMENTS: path.join(dir, 'Documents'),
+      MARVESSOL_SKIP_CATALOGUE_WARMUP: '1',
+      MARVESSOL_BROWSER: wrapper,
+    };
+    const root = process.getuid?.() === 0;
+
+    const bare = async (): Promise<number> => {
+      const profile = path.join(dir, 'bare-profile');
+      fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+      const begin = Date.now();
+      const child = spawn(wrapper, [...QUIET_FLAGS, `--user-data-dir=${profile}`, ...(root ? ['--no-sandbox', '--test-type'] : []), '--window-size=1200,800', `--app=${BARE_PAGE}`], { env, stdio: 'ignore' });
+      try {
+        return (await paintedAt(profile, 'data:', child)) - begin;
+      } finally {
+        await stop(child, 'SIGTERM');
+      }
+    };
+    const app = async (command: string[], userData: string): Promise<number> => {
+      const profile = path.join(userData, 'window-profile');
+      fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+      const begin = Date.now();
+      const child = spawn(process.execPath, command, { env: { ...env, MARVESSOL_USER_DATA: userData }, stdio: 'ignore' });
+      try {
+        return (await paintedAt(profile, RENDERER, child)) - begin;
+      } finally {
+        await stop(child, 'SIGTERM');
+      }
+    };
+    const bundled = () => app([path.join(MAIN_BUNDLE_DIR, 'index.js')], path.join(dir, 'bundled-data'));
+    const loader = () => app([path.resolve('node_modules/tsx/dist/cli.mjs'), 'main/index.ts'], path.join(dir, 'loader-data'));
+
+    // One unmeasured round each warms the profiles and the file cache.
+    await bare();
+    await bundled();
+    await loader();
+    const figures = { bare: [] as number[], bundled: [] as number[], loader: [] as number[] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      figures.bare.push(await bare());
+      figures.bundled.push(await bundled());
+      figures.loader.push(await loader());
+    }
+    const bareMs = median(figures.bare);
+    console.log(`startup-bare-chromium-first-paint: ${bareMs.toFixed(0)} ms`);
+    console.log(`startup-first-interface-paint: ${median(figures.bundled).toFixed(0)} ms`);
+    console.log(`startup-first-interface-paint-under-tsx: ${median(figures.loader).toFixed(0)} ms`);
+    console.log(`startup-first-interface-paint / bare chromium: ${(median(figures.bundled) / bareMs).toFixed(2)} x`);
+    console.log(`startup-first-interface-paint-under-tsx / bare chromium: ${(median(figures.loader) / bareMs).toFixed(2)} x`);
+  } finally {
+    await display.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeBridge } from '../../../test/interface/fake-bridge';
+import type { ComputerState } from '../bridge/marvessol-bridge';
+import { setLocale } from '../copy/interface-locale';
+import { ComputerControlNotice, ComputerControlSettings } from './computer-control';
+import { browserCompanionPilotCopy, computerControlCopy } from './settings-copy';
+
+// The computer state as the strip and the card read it: an event that comes
+// before the first answer wins, and every label follows the locale.
+
+const idle: ComputerState = { browserConnected: false, pairing: false, active: null, desktopAvailable: true };
+const active: ComputerState = { ...idle, active: { projectId: 'p1', projectName: 'Shop', kind: 'desktop', phase: 'awaiting_permission' } };
+
+let fake: FakeBridge;
+
+beforeEach(() => {
+  setLocale('en');
+  fake = new FakeBridge();
+  window.marvessol = fake.bridge;
+});
+
+afterEach(() => {
+  cleanup();
+  delete window.marvessol;
+  setLocale('en');
+});
+
+describe('the computer state', () => {
+  it('keeps an event that arrived before the first answer', async () => {
+    let answer: (state: ComputerState) => void = () => undefined;
+    fake.answer('computerState', () => new Promise<ComputerState>((resolve) => (answer = resolve)));
+    render(<ComputerControlNotice />);
+    await act(() => fake.emit('onComputerState', active));
+    await act(async () => answer(idle));
+    expect(screen.getByRole('status').textContent).toContain('Waiting for your permission');
+    expect(screen.getByRole('status').textContent).toContain(' · Shop');
+  });
+
+  it('speaks Arabic in the card: labels, instructions and the full-access notice', async () => {
+    setLocale('ar');
+    fake.answer('computerState', idle);
+    const { container } = render(<ComputerControlSettings />);
+    await act(async () => undefined);
+    const [legend, , notConnected] = computerControlCopy.ar.split('|');
+    expect(container.querySelector('legend')?.textContent).toBe(legend);
+    expect(container.textContent).toContain(notConnected);
+    expect(container.textContent).toContain(browserCompanionPilotCopy.ar);
+    expect(container.textContent).toContain('يشمل الوصول الكامل');
+    expect(document.documentElement.dir).toBe('rtl');
+  });
+});

@@ -1,0 +1,129 @@
+import { useEffect, useState } from 'react';
+import { computerFullAccessText, computerPhaseLabels, computerPhaseText, computerStatusFadeCss } from '../../../shared/computer-feedback';
+import { getBridge, type ComputerState } from '../bridge/marvessol-bridge';
+import { getLocale, translate } from '../copy/interface-locale';
+import { browserCompanionPilotText, computerControlLabels } from './settings-copy';
+
+// Computer control as the user sees it: the strip at the top of the work area
+// while the agent controls the computer, with its Stop button, and the card of
+// the settings dialog that opens the companion's folder, copies the pairing
+// link, disconnects the companion and stops control.
+
+/** The computer-use state, or null until the first one has arrived. */
+export function useComputerState(): ComputerState | null {
+  const [state, setState] = useState<ComputerState | null>(null);
+  useEffect(() => {
+    const bridge = getBridge();
+    if (!bridge || typeof bridge.computerState !== 'function' || typeof bridge.onComputerState !== 'function') return;
+    let mounted = true;
+    let eventArrived = false;
+    const off = bridge.onComputerState((next) => {
+      eventArrived = true;
+      if (mounted) setState(next);
+    });
+    bridge.computerState().then(
+      (answer) => {
+        if (mounted && !eventArrived) setState(answer);
+      },
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+      off();
+    };
+  }, []);
+  return state;
+}
+
+export function ComputerControlNotice() {
+  const state = useComputerState();
+  const active = state?.active;
+  if (!active) return null;
+  const locale = getLocale();
+  const phase = active.phase === 'executing' || active.phase === 'awaiting_permission' ? active.phase : 'waiting';
+  const labels = computerControlLabels(locale);
+  const current = computerPhaseText(locale, phase);
+  return (
+    <div className="computer-control-notice" role="status">
+      <style>{computerStatusFadeCss}</style>
+      <span className="computer-status-label" aria-label={current}>
+        {computerPhaseLabels(locale).map((label) => {
+          const shown = label.phase === phase;
+          return (
+            <span key={label.phase} data-phase={label.phase} data-active={shown ? 'true' : 'false'} aria-hidden={shown ? undefined : true}>
+              {label.text}
+            </span>
+          );
+        })}
+      </span>
+      <span className="computer-control-project">
+        {` · ${active.projectName} `}
+        <kbd className="computer-control-esc">Esc</kbd>
+      </span>
+      <button type="button" className="danger" onClick={() => void getBridge()?.stopComputerControl().catch(() => undefined)}>
+        {labels.stop}
+      </button>
+    </div>
+  );
+}
+
+type CardAction = () => Promise<unknown> | undefined;
+
+export function ComputerControlSettings() {
+  const state = useComputerState();
+  const [status, setStatus] = useState('');
+  const [busy, setBusy] = useState(false);
+  if (!state) return null;
+  const locale = getLocale();
+  const labels = computerControlLabels(locale);
+  const bridge = getBridge();
+  const controlling = state.active !== null && state.active !== undefined;
+
+  const run = async (action: CardAction, pairing = false) => {
+    setBusy(true);
+    setStatus('');
+    try {
+      await action();
+      if (pairing) setStatus(labels.codeCopied);
+    } catch {
+      setStatus(translate('updateCheckFailed'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <fieldset className="computer-control-settings settings-card">
+      <legend>{labels.legend}</legend>
+      <p className="settings-note">{browserCompanionPilotText(locale)}</p>
+      <p className={`computer-connection${state.browserConnected ? ' connected' : ''}`}>
+        <span className="status-dot" aria-hidden="true" />
+        {state.browserConnected ? labels.connected : labels.notConnected}
+      </p>
+      <div className="settings-actions">
+        <button type="button" className="secondary" disabled={busy} onClick={() => void run(() => bridge?.openBrowserCompanion())}>
+          {labels.openFolder}
+        </button>
+        <button type="button" className="secondary" disabled={busy || controlling} onClick={() => void run(() => bridge?.pairBrowserCompanion(), true)}>
+          {labels.copyCode}
+        </button>
+        {state.browserConnected || state.pairing ? (
+          <button type="button" className="ghost" disabled={busy} onClick={() => void run(() => bridge?.disconnectBrowserCompanion())}>
+            {translate('disconnect')}
+          </button>
+        ) : null}
+        {controlling ? (
+          <button type="button" className="danger" onClick={() => void run(() => bridge?.stopComputerControl())}>
+            {labels.stop}
+          </button>
+        ) : null}
+      </div>
+      <p className="settings-note">{computerFullAccessText(locale)}</p>
+      {status ? (
+        <p className="settings-status" role="status">
+          {status}
+        </p>
+      ) : null}
+    </fieldset>
+  );
+}

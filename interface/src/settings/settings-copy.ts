@@ -1,0 +1,103 @@
+import { computerFullAccessText } from '../../../shared/computer-feedback';
+import type { LocaleCode } from '../../../shared/locales';
+import type { AutonomyMode } from '../../../shared/records';
+import { getLocale } from '../copy/interface-locale';
+
+// Texts of the settings dialog that have tables of their own: the four
+// autonomy modes (English, Spanish, Russian; other locales read English), the
+// labels of the computer-control card and the browser companion's
+// instructions (every locale).
+
+type ModeRow = readonly [title: string, detail: string];
+
+const AUTONOMY_MODES: Readonly<Record<'en' | 'es' | 'ru', Readonly<Record<AutonomyMode, ModeRow>>>> = Object.freeze({
+  en: {
+    cautious: ['Ask for approval', 'Asks before editing files and accessing the network.'],
+    balanced: ['Standard access', 'Works in the project and asks before sensitive actions.'],
+    autonomous: ['Autonomous in project', 'Legacy mode: local commands with project protections.'],
+    full_access: [
+      'Full access',
+      'Access to files, commands and online services without routine prompts. Credit spending and system network changes still require separate approval.',
+    ],
+  },
+  es: {
+    cautious: ['Pedir aprobación', 'Pregunta antes de editar archivos y de acceder a la red.'],
+    balanced: ['Acceso estándar', 'Trabaja en el proyecto y pregunta antes de acciones sensibles.'],
+    autonomous: ['Autónomo en el proyecto', 'Modo heredado: comandos locales con las protecciones del proyecto.'],
+    full_access: [
+      'Acceso completo',
+      'Acceso a archivos, comandos y servicios en línea sin avisos rutinarios. El gasto de créditos y los cambios de red del sistema siguen necesitando una aprobación aparte.',
+    ],
+  },
+  ru: {
+    cautious: ['Запрашивать одобрение', 'Спрашивает перед изменением файлов и доступом к сети.'],
+    balanced: ['Стандартный доступ', 'Работает в проекте и спрашивает перед чувствительными действиями.'],
+    autonomous: ['Автономно в проекте', 'Прежний режим: локальные команды с защитой проекта.'],
+    full_access: [
+      'Полный доступ',
+      'Доступ к файлам, командам и онлайн-сервисам без обычных запросов. Расход кредитов и изменения сети системы по-прежнему требуют отдельного одобрения.',
+    ],
+  },
+});
+
+/** The title and detail of an autonomy mode in the active locale; full access adds what it allows on the computer. */
+export function autonomyModeText(mode: AutonomyMode, locale: LocaleCode = getLocale()): { title: string; detail: string } {
+  const rows = locale === 'es' || locale === 'ru' ? AUTONOMY_MODES[locale] : AUTONOMY_MODES.en;
+  const [title, detail] = rows[mode] ?? rows.balanced;
+  return { title, detail: mode === 'full_access' ? `${detail} ${computerFullAccessText(locale)}` : detail };
+}
+
+/** Eight labels per locale, joined by "|": legend, connected, not connected, folder, code, code copied, active, stop. */
+export const computerControlCopy: Readonly<Record<LocaleCode, string>> = Object.freeze({
+  en: 'Computer and browser|Browser connected|Browser not connected|Open extension folder|Copy connection code|Code copied · paste it in the extension within 5 minutes|Computer control active|Stop control',
+  es: 'Ordenador y navegador|Navegador conectado|Navegador no conectado|Abrir carpeta de la extensión|Copiar código de conexión|Código copiado · pégalo en la extensión antes de 5 minutos|Control del ordenador activo|Detener control',
+  ru: 'Компьютер и браузер|Браузер подключён|Браузер не подключён|Открыть папку расширения|Скопировать код подключения|Код скопирован · вставьте его в расширение в течение 5 минут|Управление компьютером активно|Остановить управление',
+  fr: 'Ordinateur et navigateur|Navigateur connecté|Navigateur non connecté|Ouvrir le dossier de l’extension|Copier le code de connexion|Code copié · collez-le dans l’extension sous 5 minutes|Contrôle de l’ordinateur actif|Arrêter le contrôle',
+  de: 'Computer und Browser|Browser verbunden|Browser nicht verbunden|Erweiterungsordner öffnen|Verbindungscode kopieren|Code kopiert · füge ihn innerhalb von 5 Minuten in die Erweiterung ein|Computersteuerung aktiv|Steuerung beenden',
+  'pt-BR': 'Computador e navegador|Navegador conectado|Navegador não conectado|Abrir pasta da extensão|Copiar código de conexão|Código copiado · cole na extensão em até 5 minutos|Controle do computador ativo|Parar controle',
+  it: 'Computer e browser|Browser connesso|Browser non connesso|Apri la cartella dell’estensione|Copia il codice di connessione|Codice copiato · incollalo nell’estensione entro 5 minuti|Controllo del computer attivo|Interrompi il controllo',
+  'zh-CN': '电脑和浏览器|浏览器已连接|浏览器未连接|打开扩展文件夹|复制连接码|已复制连接码 · 请在 5 分钟内粘贴到扩展中|电脑控制已启用|停止控制',
+  ja: 'コンピューターとブラウザー|ブラウザー接続済み|ブラウザー未接続|拡張機能フォルダーを開く|接続コードをコピー|コードをコピーしました · 5 分以内に拡張機能へ貼り付けてください|コンピューター操作中|操作を停止',
+  ko: '컴퓨터와 브라우저|브라우저 연결됨|브라우저 연결 안 됨|확장 프로그램 폴더 열기|연결 코드 복사|코드 복사됨 · 5분 안에 확장 프로그램에 붙여 넣으세요|컴퓨터 제어 활성|제어 중지',
+  ar: 'الحاسوب والمتصفح|المتصفح متصل|المتصفح غير متصل|فتح مجلد الإضافة|نسخ رمز الاتصال|تم نسخ الرمز · الصقه في الإضافة خلال 5 دقائق|التحكم في الحاسوب نشط|إيقاف التحكم',
+  hi: 'कंप्यूटर और ब्राउज़र|ब्राउज़र कनेक्ट है|ब्राउज़र कनेक्ट नहीं है|एक्सटेंशन फ़ोल्डर खोलें|कनेक्शन कोड कॉपी करें|कोड कॉपी हो गया · इसे 5 मिनट के भीतर एक्सटेंशन में चिपकाएँ|कंप्यूटर नियंत्रण सक्रिय|नियंत्रण रोकें',
+});
+
+/** The browser companion's set-up instructions per locale. */
+export const browserCompanionPilotCopy: Readonly<Record<LocaleCode, string>> = Object.freeze({
+  en: 'Pilot: open chrome://extensions (Chrome) or edge://extensions (Edge), turn on developer mode and load this folder unpacked. Open Marvessol Browser Companion, paste the code and share a tab. After restarting Agent, connect again. Desktop control needs Windows and an image-capable AI. Permissions are given per task; Esc stops control.',
+  es: 'Piloto: abre chrome://extensions (Chrome) o edge://extensions (Edge), activa el modo de desarrollador y carga esta carpeta sin empaquetar. Abre Marvessol Browser Companion, pega el código y comparte una pestaña. Tras reiniciar Agent, vuelve a conectar. El control del escritorio necesita Windows y una IA que admita imágenes. Los permisos se conceden por tarea; Esc detiene el control.',
+  ru: 'Пилот: откройте chrome://extensions (Chrome) или edge://extensions (Edge), включите режим разработчика и загрузите эту папку как распакованное расширение. Откройте Marvessol Browser Companion, вставьте код и поделитесь вкладкой. После перезапуска Agent подключитесь снова. Для управления рабочим столом нужны Windows и ИИ с поддержкой изображений. Разрешения выдаются для каждой задачи; Esc останавливает управление.',
+  fr: 'Pilote : ouvrez chrome://extensions (Chrome) ou edge://extensions (Edge), activez le mode développeur et chargez ce dossier non empaqueté. Ouvrez Marvessol Browser Companion, collez le code et partagez un onglet. Après un redémarrage d’Agent, reconnectez-vous. Le contrôle du bureau nécessite Windows et une IA qui accepte les images. Les autorisations sont données par tâche ; Échap arrête le contrôle.',
+  de: 'Pilot: Öffne chrome://extensions (Chrome) oder edge://extensions (Edge), aktiviere den Entwicklermodus und lade diesen Ordner als entpackte Erweiterung. Öffne Marvessol Browser Companion, füge den Code ein und teile einen Tab. Verbinde dich nach einem Neustart von Agent erneut. Die Desktopsteuerung braucht Windows und eine bildfähige KI. Berechtigungen gelten pro Aufgabe; Esc beendet die Steuerung.',
+  'pt-BR': 'Piloto: abra chrome://extensions (Chrome) ou edge://extensions (Edge), ative o modo de desenvolvedor e carregue esta pasta sem compactação. Abra o Marvessol Browser Companion, cole o código e compartilhe uma guia. Depois de reiniciar o Agent, conecte novamente. O controle da área de trabalho requer Windows e uma IA que aceite imagens. As permissões são dadas por tarefa; Esc interrompe o controle.',
+  it: 'Pilota: apri chrome://extensions (Chrome) o edge://extensions (Edge), attiva la modalità sviluppatore e carica questa cartella non pacchettizzata. Apri Marvessol Browser Companion, incolla il codice e condividi una scheda. Dopo aver riavviato Agent, connettiti di nuovo. Il controllo del desktop richiede Windows e un’IA che accetti immagini. I permessi valgono per attività; Esc interrompe il controllo.',
+  'zh-CN': '试用：打开 chrome://extensions（Chrome）或 edge://extensions（Edge），开启开发者模式并以“加载已解压的扩展程序”方式加载此文件夹。打开 Marvessol Browser Companion，粘贴连接码并共享一个标签页。重启 Agent 后需重新连接。桌面控制需要 Windows 和支持图像的 AI。权限按任务授予；按 Esc 停止控制。',
+  ja: 'パイロット版: chrome://extensions（Chrome）または edge://extensions（Edge）を開き、デベロッパーモードをオンにしてこのフォルダーをパッケージ化せずに読み込みます。Marvessol Browser Companion を開き、コードを貼り付けてタブを共有します。Agent を再起動した後は再接続してください。デスクトップ操作には Windows と画像対応の AI が必要です。許可はタスクごとに与えられ、Esc で操作を停止します。',
+  ko: '파일럿: chrome://extensions(Chrome) 또는 edge://extensions(Edge)를 열고 개발자 모드를 켠 다음 이 폴더를 압축 해제된 확장 프로그램으로 로드하세요. Marvessol Browser Companion을 열고 코드를 붙여 넣은 뒤 탭을 공유하세요. Agent를 다시 시작한 후에는 다시 연결하세요. 데스크톱 제어에는 Windows와 이미지를 지원하는 AI가 필요합니다. 권한은 작업별로 부여되며 Esc로 제어를 중지합니다.',
+  ar: 'تجريبي: افتح chrome://extensions ‏(Chrome) أو edge://extensions ‏(Edge)، وفعّل وضع المطوّر وحمّل هذا المجلد غير مضغوط. افتح Marvessol Browser Companion والصق الرمز وشارك علامة تبويب. بعد إعادة تشغيل Agent، اتصل من جديد. يحتاج التحكم في سطح المكتب إلى Windows وذكاء اصطناعي يدعم الصور. تُمنح الأذونات لكل مهمة؛ ويوقف Esc التحكم.',
+  hi: 'पायलट: chrome://extensions (Chrome) या edge://extensions (Edge) खोलें, डेवलपर मोड चालू करें और इस फ़ोल्डर को अनपैक्ड रूप में लोड करें। Marvessol Browser Companion खोलें, कोड चिपकाएँ और एक टैब साझा करें। Agent को फिर से शुरू करने के बाद दोबारा कनेक्ट करें। डेस्कटॉप नियंत्रण के लिए Windows और चित्र समझने वाला AI चाहिए। अनुमतियाँ हर कार्य के लिए दी जाती हैं; Esc नियंत्रण रोकता है।',
+});
+
+export interface ComputerControlLabels {
+  legend: string;
+  connected: string;
+  notConnected: string;
+  openFolder: string;
+  copyCode: string;
+  codeCopied: string;
+  active: string;
+  stop: string;
+}
+
+/** The eight labels of the active locale (English for a locale without its own). */
+export function computerControlLabels(locale: LocaleCode = getLocale()): ComputerControlLabels {
+  const text = computerControlCopy[locale] ?? computerControlCopy.en;
+  const [legend, connected, notConnected, openFolder, copyCode, codeCopied, active, stop] = text.split('|');
+  return { legend, connected, notConnected, openFolder, copyCode, codeCopied, active, stop };
+}
+
+/** The companion's instructions of the active locale. */
+export function browserCompanionPilotText(locale: LocaleCode = getLocale()): string {
+  return browserCompanionPilotCopy[locale] ?? browserCompanionPilotCopy.en;
+}

@@ -1,0 +1,135 @@
+// Finding and starting llama.cpp's `llama-server` for the local model: where
+// the runtime is looked for, the exact argument list, the environment it gets
+// and its health check on the loopback interface.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { appResources } from '../platform/app-resources';
+import { findExecutable } from '../platform/shell-integration';
+import { fileSize } from '../platform/verified-download';
+
+export const LOCAL_ALIAS = 'marvessol-local';
+export const CONTEXT_SIZE = 16_384;
+export const HEALTH_TIMEOUT_MS = 1_000;
+const SECRET_VARIABLE = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
+
+/** A port the OS has just handed out on 127.0.0.1, or 0 when none could be read. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(0));
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function isFile(file: string): boolean {
+  return fileSize(file) !== null;
+}
+
+function isRunnable(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The runtime folder: `local-ai` in an installed app's resources, `assets/local-ai` in development. */
+export function localRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
+  const app = appResources(env);
+  return app.packaged ? path.join(app.resourcesPath, 'local-ai') : path.join(app.rootDir, 'assets', 'local-ai');
+}
+
+/**
+ * The server executables that exist, in the order they are tried: the
+ * Vulkan build, then the CPU build of the runtime folder; off Windows then
+ * the `llama-server` named by MARVESSOL_LLAMA_SERVER and the one on PATH.
+ */
+export function resolveLlamaServerExecutables(runtimeDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string[] {
+  const name = platform === 'win32' ? 'llama-server.exe' : 'llama-server';
+  const found = [path.join(runtimeDir, 'vulkan', name), path.join(runtimeDir, name)].filter(isFile);
+  if (platform !== 'win32') {
+    const named = env.MARVESSOL_LLAMA_SERVER?.trim();
+    if (named && path.isAbsolute(named) && isRunnable(named)) found.push(named);
+    const onPath = findExecutable(name, env.PATH ?? '');
+    if (onPath) found.push(onPath);
+  }
+  const seen = new Set<string>();
+  return found.filter((file) => {
+    let real = file;
+    try {
+      real = fs.realpathSync(file);
+    } catch {
+      // Keep the path as given.
+    }
+    if (seen.has(real)) return false;
+    seen.add(real);
+    return true;
+  });
+}
+
+/** The server's environment: the app's without secret-named variables, plus NO_COLOR. */
+export function serverEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && !SECRET_VARIABLE.test(name)) out[name] = value;
+  }
+  out.NO_COLOR = '1';
+  return out;
+}
+
+/** The server's command line after the executable. */
+export function llamaServerArguments(modelPath: string, port: number, key: string): string[] {
+  return [
+    '--model',
+    modelPath,
+    '--alias',
+    LOCAL_ALIAS,
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--api-key',
+    key,
+    '--ctx-size',
+    String(CONTEXT_SIZE),
+    '--parallel',
+    '1',
+    '--cache-type-k',
+    'q8_0',
+    '--cache-type-v',
+    'q8_0',
+    '--flash-attn',
+    'auto',
+    '--gpu-layers',
+    'auto',
+    '--jinja',
+    '--offline',
+    '--no-webui',
+  ];
+}
+
+export function healthy(port: number, key: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, path: '/health', headers: { authorization: `Bearer ${key}` }, agent: false, timeout: HEALTH_TIMEOUT_MS },
+      (response) => {
+        response.resume();
+        const status = response.statusCode ?? 0;
+        resolve(status >= 200 && status < 300);
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
+}
+
+export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ProjectView } from '../../interface/src/bridge/marvessol-bridge';
+import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../shared/records';
+import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
+import { defaultSnapshot, FakeBridge, legalState } from './fake-bridge';
+
+// Texts in the user's language in a real Chromium: in Arabic, an English
+// fallback keeps its punctuation at its own end and the English licence runs
+// left to right; in Russian, the message time, the folder button and a failed
+// folder opening read in Russian.
+
+let chromium: LaunchedBrowser;
+
+beforeAll(async () => {
+  chromium = await launchChromium();
+});
+
+afterAll(async () => {
+  await chromium?.dispose();
+});
+
+const time = '2026-01-01T13:05:00.000Z';
+const project: Project = {
+  id: 'p1',
+  name: 'Café',
+  path: '/projects/cafe',
+  createdAt: time,
+  updatedAt: time,
+  status: 'ready',
+  kind: 'code',
+  activeChatId: 'c1',
+  isPinned: false,
+  isDraft: false,
+  isStandalone: false,
+};
+const chat: ProjectChat = { id: 'c1', projectId: 'p1', title: 'Landing page', isPinned: false, aiMode: 'free', createdAt: time, updatedAt: time };
+const run: AgentRun = {
+  id: 'r1',
+  sequence: 1,
+  projectId: 'p1',
+  chatId: 'c1',
+  prompt: 'Build',
+  status: 'completed',
+  provider: 'opencode',
+  model: 'free-model',
+  fundingMode: 'free',
+  startedAt: time,
+  steps: [],
+  userWaitMs: 0,
+};
+const messages: ChatMessage[] = [
+  { id: 'm1', projectId: 'p1', chatId: 'c1', role: 'assistant', phase: 'final', createdAt: time, content: 'He deshecho los cambios de la última petición. Los mensajes se conservan como historial.' },
+];
+
+/** Whether the text node of `selector` shows its last "." to the right of its first letter. */
+function endsOnTheRight(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((target) => {
+    const node = document.querySelector(target)?.firstChild;
+    if (!node || node.nodeType !== Node.TEXT_NODE) return false;
+    const text = node.textContent ?? '';
+    const box = (index: number) => {
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      return range.getBoundingClientRect();
+    };
+    return box(text.lastIndexOf('.')).left > box(text.search(/\p{L}/u)).left;
+  }, selector);
+}
+
+describe('texts in the interface language', () => {
+  it('in Arabic, isolate English fallbacks and run the English licence left to right', async () => {
+    const snapshot = defaultSnapshot();
+    snapshot.settings = { ...snapshot.settings, uiLocale: 'ar' };
+    snapshot.legal = legalState({ requiresAcceptance: true, acceptedAt: undefined, title: 'Licence', content: 'LICENCE.\n\nRead these terms.' });
+    const opened = await openInterface(chromium.browser, { bridge: new FakeBridge(snapshot) });
+    try {
+      const { page } = opened;
+      await page.waitForSelector('.legal-summary');
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      expect(await endsOnTheRight(page, '.legal-summary')).toBe(true);
+      expect(await page.$eval('.legal-text', (node) => getComputedStyle(node).direction)).toBe('ltr');
+      expect(opened.pageErrors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('in Russian, write the message time, the folder button and a failed opening in Russian', async () => {
+    const snapshot = defaultSnapshot();
+    snapshot.settings = { ...snapshot.settings, uiLocale: 'ru' };
+    snapshot.projects = [project];
+    snapshot.chats = [chat];
+    const view: ProjectView = { project, chat, chats: [chat], messages, run };
+    const fake = new FakeBridge(snapshot)
+      .answer('getProject', view)
+      .answer('listAgentQuestions', [])
+      .answer('getAgentQuestionDraft', null)
+      .reject('revealProjectFolder', 'No se pudo abrir la carpeta del proyecto.');
+    const opened = await openInterface(chromium.browser, { bridge: fake });
+    try {
+      const { page } = opened;
+      await page.waitForSelector('.message.assistant');
+      expect(await page.textContent('.message.assistant .message-content')).toContain('Я отменил изменения последнего запроса.');
+      expect(await page.textContent('.message-time')).toMatch(/^\d{2}:\d{2}$/);
+      await page.click('button.reveal-project');
+      await page.waitForSelector('.result-action-error');
+      expect(await page.getAttribute('button.reveal-project', 'aria-label')).toBe('Показать в папке');
+      expect(await page.textContent('.result-action-error')).toBe('Не удалось открыть папку проекта.');
+      expect(opened.pageErrors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});

@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Project } from '../../shared/records';
+import type { HostWindow } from '../../main/platform/window-host';
+import { launchApp, type LaunchResult } from '../../main/shell/app-main';
+import { ensureInterfaceBuilt } from '../interface/browser';
+import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
+
+// The workspace's panels in the app's own window, against the real main
+// process: the framed preview page has the allowed sandbox and no bridge, and
+// its call is refused by the window host; the files view shows the project
+// manager's refusals with their path and saves an edit to disk.
+
+const runnable = process.platform === 'linux' && hasExecutable('Xvfb') && ['chromium', 'chromium-browser', 'google-chrome'].some(hasExecutable);
+
+const PROBE_PAGE = `<!doctype html><html><head><title>Probe</title></head><body><h1>Probe page</h1></body></html>`;
+
+describe.skipIf(!runnable)('the workspace panels in the app window', () => {
+  let xvfb: VirtualDisplay;
+  let scratch: string;
+  let result: LaunchResult;
+  let page: HostWindow['page'];
+  let project: Project;
+  let outside: string;
+
+  beforeAll(async () => {
+    ensureInterfaceBuilt();
+    xvfb = await startXvfb();
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-panels-'));
+    const env = {
+      ...process.env,
+      DISPLAY: xvfb.display,
+      MARVESSOL_USER_DATA: path.join(scratch, 'user-data'),
+      MARVESSOL_DOCUMENTS: path.join(scratch, 'Documents'),
+      MARVESSOL_SKIP_CATALOGUE_WARMUP: '1',
+      TMPDIR: scratch,
+      XDG_CONFIG_HOME: path.join(scratch, 'config'),
+      XDG_CACHE_HOME: path.join(scratch, 'cache'),
+    };
+    result = await launchApp({ env, exit: () => undefined, report: () => undefined });
+    if (result.kind !== 'running') throw new Error(`the app did not start: ${result.kind}`);
+    page = (result.runtime.mainWindow!.current as HostWindow).page;
+    await result.runtime.mainWindow!.loaded;
+    project = (await page.evaluate(`(async () => {
+      const bridge = window.marvessol;
+      const snapshot = await bridge.bootstrap();
+      await bridge.acceptLegalPolicy({ policyId: snapshot.legal.id, sha256: snapshot.legal.sha256 });
+      return bridge.createNamedProject({ name: 'Panels' });
+    })()`)) as Project;
+    fs.writeFileSync(path.join(project.path, 'index.html'), PROBE_PAGE);
+    fs.writeFileSync(path.join(project.path, 'notes.txt'), 'first line\n');
+    fs.writeFileSync(path.join(project.path, 'big.txt'), 'x'.repeat(1_000_001));
+    fs.writeFileSync(path.join(project.path, 'latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]));
+    fs.writeFileSync(path.join(project.path, 'linked.txt'), 'soon a link\n');
+    fs.writeFileSync(path.join(project.path, 'gone.txt'), 'soon removed\n');
+    outside = path.join(scratch, 'outside.txt');
+    fs.writeFileSync(outside, 'outside the project\n');
+    await page.evaluate(`window.marvessol.startPreview(${JSON.stringify(project.id)})`);
+    await page.reload();
+    await page.locator('.project-select[title="Panels"]').click();
+  }, 90_000);
+
+  afterAll(async () => {
+    if (result?.kind === 'running') await result.runtime.requestQuit();
+    await xvfb?.stop();
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('frames the preview page sandboxed, without the bridge, and refuses its call', async () => {
+    const frameElement = page.locator('iframe.preview-frame');
+    await frameElement.waitFor();
+    expect(await frameElement.getAttribute('sandbox')).toBe('allow-forms allow-modals allow-popups allow-scripts allow-same-origin');
+    const address = (await frameElement.getAttribute('src')) ?? '';
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    await expect.poll(() => page.frames().some((frame) => frame.url().startsWith(address))).toBe(true);
+    const frame = page.frames().find((candidate) => candidate.url().startsWith(address))!;
+    await expect.poll(() => frame.evaluate('document.querySelector("h1")?.textContent')).toBe('Probe page');
+    const inside = await frame.evaluate(`(async () => {
+      const invoke = window.__marvessolInvoke;
+      const reply = typeof invoke === 'function' ? await invoke('project:read', [${JSON.stringify(project.id)}, 'notes.txt']) : { ok: false, message: 'NO_BINDING' };
+      return { bridge: typeof window.marvessol, reply };
+    })()`);
+    expect(inside).toEqual({ bridge: 'undefined', reply: { ok: false, message: 'UNTRUSTED_REQUEST' } });
+  });
+
+  it('shows the project manager\'s refusals with their path, and saves an edit', async () => {
+    await page.locator('.result-tabs [data-panel="files"]').click();
+    await page.locator('.files-tree button', { hasText: 'notes.txt' }).waitFor();
+    // The tree does not follow the disk: a file turned into a link, or removed, after the listing.
+    fs.rmSync(path.join(project.path, 'linked.txt'));
+    fs.symlinkSync(outside, path.join(project.path, 'linked.txt'));
+    fs.rmSync(path.join(project.path, 'gone.txt'));
+    const cases: Array<[string, string]> = [
+      ['big.txt', 'Este archivo es demasiado grande para el editor integrado.'],
+      ['latin1.txt', 'Este archivo no es texto UTF-8 y no se puede editar en el editor integrado.'],
+      ['linked.txt', 'Marvessol sólo puede editar el proyecto seleccionado; no se permiten enlaces a otras rutas.'],
+      ['gone.txt', 'El archivo ya no existe.'],
+    ];
+    for (const [name, message] of cases) {
+      await page.locator('.files-tree button', { hasText: name }).click();
+      await expect.poll(() => page.locator('.files-feedback [role="alert"]').first().textContent()).toContain(`Could not open the file · ${name}: ${message}`);
+    }
+
+    await page.locator('.files-tree button', { hasText: 'notes.txt' }).click();
+    const editor = page.getByLabel('File content: notes.txt');
+    await expect.poll(() => editor.inputValue()).toBe('first line\n');
+    await editor.fill('first line\nsecond line\n');
+    await expect.poll(() => page.locator('.files-feedback').textContent()).toContain('Unsaved changes');
+    await editor.press('Control+s');
+    await expect.poll(() => fs.readFileSync(path.join(project.path, 'notes.txt'), 'utf8')).toBe('first line\nsecond line\n');
+    await expect.poll(() => page.locator('.files-editor-bar button').textContent()).toBe('Saved ✓');
+  });
+});
