@@ -158,14 +158,16 @@ export interface EngineHostRules {
   /** `withoutStatic`: the engine holds the static part (staticSystemText) already. */
   buildSystemPrompt(preferences: EngineRuntimePreferences, localTools: EngineLocalTool[], options?: { withoutStatic?: boolean }): string;
   runtimeContext(
-    input: { settings: EngineRouteSettings; projectPath: string; preferences: EngineRuntimePreferences },
+    input: { settings: EngineRouteSettings; projectPath: string; preferences: EngineRuntimePreferences; marvessolTools?: ToolServerConnection },
     options?: { withoutStatic?: boolean },
   ): string;
   /**
-   * The part of the system prompt no run changes, given to each engine once
-   * (in its instructions); without it every prompt carries the prompt whole.
+   * The part of the system prompt no run changes (the static text and the
+   * capability record of the engine's route and tool server), given to each
+   * engine once, in its instructions; without it every prompt carries the
+   * prompt whole.
    */
-  staticSystemText?(): string;
+  staticSystemText?(settings: EngineRouteSettings, toolServer?: ToolServerConnection): string;
   sessionPermissionRules(mode: AutonomyMode, localTools: EngineLocalTool[]): PermissionRule[];
   permissionRequestFromEvent(sessionId: string, properties: Record<string, unknown>): EnginePermissionRequest;
   enrichSoftwarePermission(request: EnginePermissionRequest): Promise<EnginePermissionRequest>;

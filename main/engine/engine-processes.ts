@@ -148,7 +148,7 @@ export class EngineProcesses {
   ): Promise<ProjectEngine> {
     const key = projectEngineKey(projectPath);
     const config = this.rules.buildRuntimeConfig(settings, preferences, localTools, marvessolTools);
-    const staticText = this.rules.staticSystemText?.() ?? '';
+    const staticText = this.rules.staticSystemText?.(settings, marvessolTools) ?? '';
     // The tool server's capability is renewed for every run. When the engine
     // can take a new one at run time it stays out of the fingerprint, and a
     // running engine is handed the new one instead of being replaced.

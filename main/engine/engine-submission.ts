@@ -264,7 +264,7 @@ export class EngineSubmission {
     const options = { withoutStatic: engine.staticInstructions === true };
     const parts = [
       this.rules.buildSystemPrompt({ ...preferences, autonomy }, this.rules.agentLocalTools(), options),
-      this.rules.runtimeContext({ settings: input.settings, projectPath: input.projectPath, preferences }, options),
+      this.rules.runtimeContext({ settings: input.settings, projectPath: input.projectPath, preferences, marvessolTools: input.marvessolTools }, options),
     ];
     const routeText = this.rules.routeSystemText?.(input.settings);
     if (routeText) parts.push(routeText);

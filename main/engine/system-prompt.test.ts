@@ -3,7 +3,7 @@ import type { ProjectMemory } from '../../shared/project-records';
 import type { LocalTool } from './local-tools';
 import { MARVESSOL_POLICY } from './operating-rules';
 import { DEFAULT_RUNTIME_PREFERENCES } from './runtime-config';
-import { buildMarvessolSystemPrompt, runtimeCapabilities, runtimeContext, STATIC_SYSTEM_TEXT } from './system-prompt';
+import { buildMarvessolSystemPrompt, engineInstructions, runtimeCapabilities, runtimeContext, STATIC_SYSTEM_TEXT } from './system-prompt';
 
 const route = { model: 'granite', runtimeProviderId: 'marvessol-local', supportsImages: false };
 
@@ -65,10 +65,16 @@ describe('the static part given to the engine once', () => {
       expect(kept, paragraph.slice(0, 60)).toBe(true);
     }
     const memory = { status: 'missing' } as unknown as ProjectMemory;
-    const context = runtimeContext({ settings: route, projectPath: '/p' }, { readMemory: () => memory, env: {}, withoutStatic: true });
-    expect(context).toContain('Host-reported capabilities');
+    const input = { settings: route, projectPath: '/p', marvessolTools: {} };
+    const context = runtimeContext(input, { readMemory: () => memory, env: {}, withoutStatic: true });
+    expect(context).not.toContain('Host-reported capabilities');
     expect(context).toContain('Memory snapshot: {"status":"missing"}');
-    expect(context.length).toBeLessThan(runtimeContext({ settings: route, projectPath: '/p' }, { readMemory: () => memory, env: {} }).length);
+    // The engine's instructions hold the rest, with the capability record of its route and tool server.
+    const instructions = engineInstructions(input, {});
+    const wholeContext = runtimeContext(input, { readMemory: () => memory, env: {} });
+    for (const line of wholeContext.split('\n').filter(Boolean)) {
+      expect(instructions.includes(line) || line.endsWith('Memory snapshot: {"status":"missing"}'), line.slice(0, 60)).toBe(true);
+    }
   });
 });
 

@@ -206,7 +206,6 @@ const MEMORY =
  * the evidence rules and the project memory, read afresh for each prompt.
  */
 export function runtimeContext(input: RuntimeContextInput, options: RuntimeContextOptions = {}): string {
-  const capabilities = runtimeCapabilities(input.settings, input.marvessolTools != null, options.env);
   const enabled = input.preferences?.rememberProjectDecisions !== false;
   let memory: ProjectMemory;
   try {
@@ -216,11 +215,16 @@ export function runtimeContext(input: RuntimeContextInput, options: RuntimeConte
   }
   return [
     '',
-    `Host-reported capabilities (do not claim unavailable/unknown capabilities are verified): ${JSON.stringify(capabilities)}`,
-    ...(options.withoutStatic ? [] : [EVIDENCE]),
+    ...(options.withoutStatic ? [] : [capabilityLine(input, options.env), EVIDENCE]),
     `${options.withoutStatic ? 'Project memory (see the memory rules in the instructions).' : MEMORY} Memory snapshot: ${JSON.stringify(memory)}`,
     '',
   ].join('\n');
+}
+
+/** The capability record as the system text states it. */
+function capabilityLine(input: Pick<RuntimeContextInput, 'settings' | 'marvessolTools'>, env?: NodeJS.ProcessEnv): string {
+  const capabilities = runtimeCapabilities(input.settings, input.marvessolTools != null, env);
+  return `Host-reported capabilities (do not claim unavailable/unknown capabilities are verified): ${JSON.stringify(capabilities)}`;
 }
 
 /**
@@ -231,3 +235,12 @@ export function runtimeContext(input: RuntimeContextInput, options: RuntimeConte
  * runtimeContext with `withoutStatic`).
  */
 export const STATIC_SYSTEM_TEXT = [IDENTITY, '', CAPABILITIES, '', NETWORK, MARVESSOL_POLICY.content, EVIDENCE, MEMORY].join('\n');
+
+/**
+ * The standing instructions of an engine: the static text and the capability
+ * record of the route and tool server it was started with (both are part of
+ * its configuration, so they hold for every run it serves).
+ */
+export function engineInstructions(input: Pick<RuntimeContextInput, 'settings' | 'marvessolTools'>, env?: NodeJS.ProcessEnv): string {
+  return `${STATIC_SYSTEM_TEXT}\n${capabilityLine(input, env)}`;
+}

@@ -93,7 +93,8 @@ describe('engine host against the real engine', () => {
     expect(system).toContain(JSON.stringify(MARVESSOL_POLICY.content).slice(1, 200));
     expect(system).toContain('Host-reported capabilities');
     const stored = String(first.info.system ?? '');
-    expect(stored).toContain('Host-reported capabilities');
+    expect(stored).toContain('Memory snapshot:');
+    expect(stored).not.toContain('Host-reported capabilities');
     expect(stored).not.toContain(MARVESSOL_POLICY.content.slice(0, 200));
     expect(kit.store.rows[0]).toMatchObject({ kind: 'opencode', command: expect.stringContaining('serve --hostname 127.0.0.1 --port'), stoppedAt: null, port: engine.port });
     // The engine's password never reaches the log sink.
