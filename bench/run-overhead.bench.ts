@@ -10,7 +10,8 @@
 // is the floor of the app's own protocol.
 // Also printed: the time to the run's first progress event, what the engine
 // stores per turn (the session's size growth), and that no run starts an
-// engine (the engine is kept across runs).
+// engine (the engine is kept across runs). RUN_OVERHEAD_TURNS sets the chat's
+// length (100 by default).
 import { randomUUID } from 'node:crypto';
 import { engineAuthorization, engineJson, sessionPath, withDirectory } from '../main/engine/engine-client';
 import { WAITING_FOR_AI } from '../main/engine/run-loop';
