@@ -414,7 +414,12 @@ export class EngineProcesses {
    * False when the engine did not confirm a connected server; the caller
    * then restarts it.
    */
-  private async rotateToolServer(engine: ProjectEngine, toolServer: ToolServerConnection): Promise<boolean> {
+  private async rotateToolServer(
+    engine: ProjectEngine,
+    toolServer: ToolServerConnection,
+    /** What follows a failure, for the log. */
+    then = 'restarting the engine',
+  ): Promise<boolean> {
     const registration = this.rules.toolServerRegistration?.(toolServer);
     if (!registration) return false;
     this.holdToolServerSecret(engine, toolServer.authorization);
@@ -427,9 +432,9 @@ export class EngineProcesses {
       const entry = isRecord(status) ? status[registration.name] : undefined;
       if (entry?.status === 'connected') return true;
       const reason = typeof entry?.error === 'string' ? entry.error : String(entry?.status ?? 'no status');
-      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(reason)}; restarting the engine`);
+      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(reason)}; ${then}`);
     } catch (error) {
-      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(error instanceof Error ? error.message : String(error))}; restarting the engine`);
+      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(error instanceof Error ? error.message : String(error))}; ${then}`);
     }
     return false;
   }
@@ -447,7 +452,7 @@ export class EngineProcesses {
       for (const pending of previous) if (pending) await pending.catch(() => undefined);
       const engine = this.engines.get(key);
       if (!engine || this.disposed || !isEngineActive(engine) || engine.toolServerAuthorization === toolServer.authorization) return;
-      if (!(await this.rotateToolServer(engine, toolServer))) engine.toolServerAuthorization = undefined;
+      if (!(await this.rotateToolServer(engine, toolServer, 'the next run hands it over again'))) engine.toolServerAuthorization = undefined;
     })();
     this.handOvers.set(key, step);
     try {
