@@ -28,7 +28,7 @@ describe('DisconnectedComputerUse', () => {
     const approve = async () => true;
     await expect(computer.execute(scope, 'browser', { action: 'tabs' }, signal, approve)).rejects.toThrow(/^BROWSER_EXTENSION_NOT_CONNECTED: /);
     await expect(computer.execute(scope, 'desktop', { action: 'observe' }, signal, approve)).rejects.toThrow('DESKTOP_WINDOWS_REQUIRED');
-    await expect(computer.execute(scope, 'browser', { action: 'hold' }, signal, approve)).rejects.toThrow('CONTROL_ACTION_INVALID');
+    await expect(computer.execute(scope, 'browser', { action: 'hold' }, signal, approve)).rejects.toThrow('CONTROL_UNKNOWN_ACTION');
     expect(computer.state()).toEqual({ browserConnected: false, pairing: false, active: null, desktopAvailable: false });
   });
 

@@ -4,6 +4,8 @@
 // is connected (no browser companion paired, no desktop control on this
 // platform). It validates what it is asked, never asks the user and never acts.
 
+import { controlRequest } from '../../shared/computer-use';
+
 export type ComputerKind = 'browser' | 'desktop';
 
 /** The state of computer control published to the interface. */
@@ -192,10 +194,6 @@ export function computerPermissionText(locale: string | undefined, index: number
   return table[index] ?? PERMISSION_TEXTS.en[index] ?? '';
 }
 
-const BROWSER_ACTIONS = ['tabs', 'open', 'navigate', 'snapshot', 'click', 'fill', 'press', 'scroll', 'screenshot', 'close'];
-const DESKTOP_ACTIONS = [
-  'windows', 'focus', 'observe', 'move', 'move_relative', 'click', 'double_click', 'drag', 'scroll', 'type', 'key', 'hold',
-];
 
 /**
  * Computer control where nothing is connected: the companion is not paired
@@ -224,9 +222,8 @@ export class DisconnectedComputerUse implements ComputerUse {
     _approve?: ComputerApproval,
   ): Promise<ComputerOutput> {
     void _approve;
+    controlRequest(kind, args);
     if (signal.aborted) throw Object.assign(new Error('ABORTED'), { code: 'ABORTED' });
-    const allowed = kind === 'browser' ? BROWSER_ACTIONS : kind === 'desktop' ? DESKTOP_ACTIONS : [];
-    if (typeof args.action !== 'string' || !allowed.includes(args.action)) throw new Error('CONTROL_ACTION_INVALID');
     if (kind === 'browser') {
       throw new Error('BROWSER_EXTENSION_NOT_CONNECTED: ask the user to pair the Browser Companion in Settings.');
     }
