@@ -29,7 +29,7 @@ function control(options: Partial<DesktopControlOptions> = {}): DesktopControl {
 
 const run = (desktop: DesktopControl, action: string, signal = new AbortController().signal) =>
   desktop.execute({ action, sideFile: side }, signal);
-const sideNote = () => JSON.parse(fs.readFileSync(side, 'utf8')) as { pid: number; cancelled?: string };
+const sideNote = () => JSON.parse(fs.readFileSync(side, 'utf8')) as { pid: number; cancelled?: string; at?: number };
 
 describe('DesktopControl', () => {
   it('sends the command with its own fields to a helper without secret variables, and returns the reply', async () => {
@@ -70,9 +70,9 @@ describe('DesktopControl', () => {
   it('writes the cancel file at the soft limit and reports the time-out whatever the helper replied', async () => {
     const started = Date.now();
     await expect(run(control(), 'hang')).rejects.toThrow(/^DESKTOP_ACTION_TIMEOUT: inspect the screen before retrying\.$/);
-    const note = sideNote() as { cancelled: string; at: number };
+    const note = sideNote();
     expect(note.cancelled).toBe('stop');
-    expect(note.at - started).toBeGreaterThanOrEqual(700);
+    expect((note.at ?? 0) - started).toBeGreaterThanOrEqual(700);
     expect(DESKTOP_SOFT_LIMIT_MS).toBe(20_000);
   });
 
