@@ -48,6 +48,8 @@ export interface DesktopControlOptions {
    * X display is set.
    */
   launch?: () => HelperLaunch | null;
+  /** The environment the helper's is made from (secret-named variables are left out); the app's by default. */
+  env?: NodeJS.ProcessEnv;
   softLimitMs?: number;
   hardLimitMs?: number;
 }
@@ -106,7 +108,7 @@ export class DesktopControl {
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         detached: process.platform !== 'win32',
-        env: withoutSecretVariables(),
+        env: withoutSecretVariables(this.options.env ?? process.env),
       });
       const decoder = new StringDecoder('utf8');
       let output = '';
