@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isProcessAlive } from '../platform/process-tree';
 import { WAIT } from '../../test/wait';
-import { DesktopControl, DESKTOP_HARD_LIMIT_MS, DESKTOP_SOFT_LIMIT_MS, type DesktopControlOptions } from './desktop-control';
+import { defaultMonitorLaunch } from './computer-input-monitor';
+import { DesktopControl, DESKTOP_HARD_LIMIT_MS, DESKTOP_SOFT_LIMIT_MS, defaultDesktopLaunch, type DesktopControlOptions } from './desktop-control';
 
 const FAKE = path.resolve(__dirname, '../../test/fakes/desktop-helper.mjs');
 
@@ -99,5 +100,24 @@ describe('DesktopControl', () => {
 
   it('exists only where a helper can run', async () => {
     await expect(run(control({ launch: () => null }), 'echo')).rejects.toThrow('DESKTOP_WINDOWS_REQUIRED');
+  });
+});
+
+describe('the Windows helpers', () => {
+  const env = { SystemRoot: 'D:\\Win' };
+  it.each([
+    ['desktop control', defaultDesktopLaunch(path.resolve(__dirname, '../../assets/desktop-control.ps1'), 'win32', env), ['-NoProfile', '-NonInteractive', '-STA', '-Command']],
+    ['the input monitor', defaultMonitorLaunch(path.resolve(__dirname, '../../assets/computer-input-monitor.ps1'), 'win32', env), ['-NoProfile', '-NonInteractive', '-Command']],
+  ])('%s runs its whole script as one argument within the Windows command-line limit', (_name, launch, flags) => {
+    expect(launch?.command).toBe(path.join('D:\\Win', 'System32/WindowsPowerShell/v1.0/powershell.exe'));
+    expect(launch?.args.slice(0, -1)).toEqual(flags);
+    expect(launch?.args.at(-1)).toMatch(/^# Marvessol /);
+    expect(launch!.args.join(' ').length + launch!.command.length).toBeLessThan(32_767);
+  });
+
+  it('exists on X11 only where a display is set', () => {
+    expect(defaultDesktopLaunch('x.ps1', 'linux', {})).toBeNull();
+    expect(defaultDesktopLaunch('x.ps1', 'darwin', { DISPLAY: ':0' })).toBeNull();
+    expect(defaultMonitorLaunch('x.ps1', 'linux', { DISPLAY: ':0' })?.args[0]).toMatch(/computer-input-monitor-x11\.mjs$/);
   });
 });
