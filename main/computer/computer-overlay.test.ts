@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { computerFeedback, computerPhaseText } from '../../shared/computer-feedback';
 import {
+  ComputerOverlay,
   computerEdgeAppearance,
   computerEdgeHtml,
   computerFeedbackBounds,
@@ -96,5 +97,123 @@ describe('nativeFeedback', () => {
     ];
     expect(nativeFeedback(windows, 'win32').map((entry) => entry.handle)).toEqual(['9223372036854775809', '4294967295', '258']);
     expect(nativeFeedback(windows, 'linux')).toEqual([]);
+  });
+});
+
+describe('ComputerOverlay', () => {
+  class FakeSurface {
+    destroyed = false;
+    bounds: unknown = null;
+    shown: number | null = null;
+    scripts: string[] = [];
+    failRun = false;
+    constructor(
+      readonly title: string,
+      readonly address: string,
+      readonly failed: () => void,
+    ) {}
+    async setBounds(bounds: unknown) {
+      this.bounds = bounds;
+    }
+    async show(opacity: number) {
+      this.shown = opacity;
+    }
+    async hide() {
+      this.shown = null;
+    }
+    async run(script: string) {
+      if (this.failRun) throw new Error('page gone');
+      this.scripts.push(script);
+    }
+    async destroy() {
+      this.destroyed = true;
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    nativeHandle() {
+      return Buffer.from([1, 0, 0, 0]);
+    }
+  }
+
+  function fakeHost(failAt = -1) {
+    const made: FakeSurface[] = [];
+    let display = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+    const listeners = new Set<() => void>();
+    return {
+      made,
+      listeners,
+      move(to: typeof display) {
+        display = to;
+      },
+      host: {
+        display: async () => display,
+        create: async (options: { title: string; address: string }, failed: () => void) => {
+          if (made.length === failAt) throw new Error('WINDOW_HOST_UNAVAILABLE');
+          const surface = new FakeSurface(options.title, options.address, failed);
+          made.push(surface);
+          return surface;
+        },
+        onDisplaysChanged: (listener: () => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+    };
+  }
+
+  it('shows a notice and two edges with unique titles, lit by phase, and keeps them on a second activation', async () => {
+    const fake = fakeHost();
+    const overlay = new ComputerOverlay(fake.host);
+    await overlay.setActive(true, 'es', 'executing');
+    const [notice, left, right] = fake.made;
+    expect(overlay.titles()).toHaveLength(3);
+    expect(new Set(overlay.titles()).size).toBe(3);
+    for (const title of overlay.titles()) expect(title).toMatch(/^Marvessol control feedback [0-9a-f-]{36}$/);
+    expect(notice.bounds).toEqual({ x: 635, y: 12, width: 650, height: 60 });
+    expect(decodeURIComponent(notice.address.replace('data:text/html;charset=utf-8,', ''))).toBe(computerOverlayHtml('es', 'executing'));
+    expect([left.shown, right.shown]).toEqual([1, 1]);
+
+    fake.move({ bounds: { x: 1920, y: 0, width: 1000, height: 700 }, workArea: { x: 1920, y: 0, width: 1000, height: 700 } });
+    await overlay.setActive(true, 'ar', 'awaiting_permission');
+    expect(fake.made).toHaveLength(3);
+    expect(notice.bounds).toEqual({ x: 2095, y: 12, width: 650, height: 60 });
+    expect(right.bounds).toEqual({ x: 2875, y: 0, width: 45, height: 700 });
+    expect([notice.shown, left.shown, right.shown]).toEqual([1, null, null]);
+    expect(notice.scripts.at(-1)).toContain('"dir":"rtl"');
+
+    await overlay.setActive(true, 'ar', 'waiting');
+    expect([left.shown, right.shown]).toEqual([0.45, 0.45]);
+    await overlay.setActive(false, 'ar');
+    expect(fake.made.every((surface) => surface.destroyed)).toBe(true);
+    expect(fake.listeners.size).toBe(0);
+    expect(overlay.nativeFeedback('win32')).toEqual([]);
+  });
+
+  it('ends everything and reports it when any window fails or its text cannot be updated', async () => {
+    const unavailable = vi.fn();
+    const fake = fakeHost();
+    const overlay = new ComputerOverlay(fake.host, unavailable);
+    await overlay.setActive(true, 'en', 'waiting');
+    expect(overlay.nativeFeedback('win32')).toHaveLength(3);
+    expect(overlay.nativeFeedback('linux')).toEqual([]);
+    fake.made[2].failed();
+    await vi.waitFor(() => expect(fake.made.every((surface) => surface.destroyed)).toBe(true));
+    expect(unavailable).toHaveBeenCalledTimes(1);
+    fake.made[0].failed();
+    expect(unavailable).toHaveBeenCalledTimes(1);
+
+    await overlay.setActive(true, 'en', 'waiting');
+    fake.made[3].failRun = true;
+    await overlay.setActive(true, 'en', 'executing');
+    expect(unavailable).toHaveBeenCalledTimes(2);
+    expect(overlay.titles()).toEqual([]);
+  });
+
+  it('removes what it made when a window cannot be created, and passes the failure on', async () => {
+    const fake = fakeHost(2);
+    const overlay = new ComputerOverlay(fake.host);
+    await expect(overlay.setActive(true, 'en')).rejects.toThrow('WINDOW_HOST_UNAVAILABLE');
+    expect(fake.made.map((surface) => surface.destroyed)).toEqual([true, true]);
   });
 });

@@ -7,6 +7,7 @@
 // such windows click-through and keep them out of screen captures, so only
 // there are native windows listed.
 
+import crypto from 'node:crypto';
 import { computerFeedback, computerPhaseLabels, computerPhaseText, computerStatusFadeCss } from '../../shared/computer-feedback';
 
 export interface Rect {
@@ -117,4 +118,152 @@ export function nativeFeedback(windows: readonly NativeFeedbackSource[], platfor
     .filter((window) => !window.isDestroyed())
     .slice(0, 3)
     .map((window) => ({ handle: handleText(window.nativeHandle()), title: window.title }));
+}
+
+/** One feedback window as the window host gives it. */
+export interface FeedbackSurface {
+  readonly title: string;
+  setBounds(bounds: Rect): Promise<void>;
+  /** Shows the window without activating it, at this opacity. */
+  show(opacity: number): Promise<void>;
+  hide(): Promise<void>;
+  /** Runs a script in the window's page. */
+  run(script: string): Promise<void>;
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
+  nativeHandle(): Buffer;
+}
+
+/** What the overlay needs of the window host. */
+export interface FeedbackHost {
+  /** The display nearest the pointer: its bounds and work area. */
+  display(): Promise<{ bounds: Rect; workArea: Rect }>;
+  /**
+   * A hidden, frameless, unfocusable, always-on-top window with this title
+   * that loads the page; `failed` is called when its page ends, the window
+   * is closed or the page fails to load.
+   */
+  create(options: { title: string; bounds: Rect; address: string }, failed: () => void): Promise<FeedbackSurface>;
+  /** Subscribes to changes of display metrics and removed displays; gives the unsubscribe. */
+  onDisplaysChanged(listener: () => void): () => void;
+}
+
+/** The script that updates the notice's texts in place, from fixed texts only. */
+export function noticeUpdateScript(locale: string, phase: string): string {
+  const shown = phase === 'executing' || phase === 'awaiting_permission' ? phase : 'waiting';
+  const data = JSON.stringify({
+    labels: computerPhaseLabels(locale),
+    shown,
+    status: computerPhaseText(locale, phase),
+    hint: computerFeedback(locale)[1],
+    dir: locale === 'ar' ? 'rtl' : 'ltr',
+  });
+  return `(() => { const d = ${data};
+for (const l of d.labels) { const e = document.querySelector('[data-phase="' + l.phase + '"]'); if (!e) continue;
+  if (e.textContent !== l.text) e.textContent = l.text; const on = l.phase === d.shown; e.dataset.active = String(on);
+  if (on) e.removeAttribute('aria-hidden'); else e.setAttribute('aria-hidden', 'true'); }
+const s = document.querySelector('.computer-status-label'); if (s) s.setAttribute('aria-label', d.status);
+const h = document.getElementById('hint'); if (h) h.textContent = d.hint;
+document.documentElement.dir = d.dir; })()`;
+}
+
+/**
+ * The notice and the two edge windows while control is active. A window
+ * that fails (its page ends, it is closed, its page or its text update
+ * fails) removes all three and calls `unavailable`, so that control never
+ * goes on without its visible notice.
+ */
+export class ComputerOverlay {
+  private notice: FeedbackSurface | null = null;
+  private edges: FeedbackSurface[] = [];
+  private locale = 'en';
+  private phase = 'waiting';
+  private unsubscribe: (() => void) | null = null;
+  private generation = 0;
+
+  constructor(
+    private readonly host: FeedbackHost,
+    private readonly unavailable: () => void = () => {},
+  ) {}
+
+  async setActive(active: boolean, locale: string, phase = 'waiting'): Promise<void> {
+    this.locale = locale;
+    this.phase = phase;
+    if (!active) return this.removeAll();
+    if (this.notice) {
+      await this.position();
+      await this.updateText();
+      return;
+    }
+    const generation = ++this.generation;
+    const tracked = () => generation === this.generation;
+    const failed = () => {
+      if (!tracked()) return;
+      void this.removeAll();
+      this.unavailable();
+    };
+    const { bounds, workArea } = await this.host.display();
+    const placed = computerFeedbackBounds(bounds, workArea);
+    const create = (rect: Rect, html: string) =>
+      this.host.create({ title: `${FEEDBACK_TITLE_PREFIX}${crypto.randomUUID()}`, bounds: rect, address: feedbackPageAddress(html) }, failed);
+    try {
+      this.notice = await create(placed.notice, computerOverlayHtml(locale, phase));
+      this.edges.push(await create(placed.left, computerEdgeHtml('left')));
+      this.edges.push(await create(placed.right, computerEdgeHtml('right')));
+    } catch (error) {
+      await this.removeAll();
+      throw error;
+    }
+    this.unsubscribe = this.host.onDisplaysChanged(() => void this.position().catch(failed));
+    await this.position();
+    await this.updateText();
+  }
+
+  /** The live feedback windows for the desktop-control helper (none off Windows). */
+  nativeFeedback(platform: NodeJS.Platform = process.platform): FeedbackWindow[] {
+    const live = this.notice ? [this.notice, ...this.edges] : [];
+    return nativeFeedback(live, platform);
+  }
+
+  /** The current windows' titles, notice first. */
+  titles(): string[] {
+    return this.notice ? [this.notice, ...this.edges].map((window) => window.title) : [];
+  }
+
+  private async position(): Promise<void> {
+    const notice = this.notice;
+    if (!notice) return;
+    const { bounds, workArea } = await this.host.display();
+    const placed = computerFeedbackBounds(bounds, workArea);
+    await notice.setBounds(placed.notice);
+    await notice.show(1);
+    const look = computerEdgeAppearance(this.phase);
+    for (const [index, edge] of this.edges.entries()) {
+      await edge.setBounds(index === 0 ? placed.left : placed.right);
+      if (look.visible) await edge.show(look.opacity);
+      else await edge.hide();
+    }
+  }
+
+  private async updateText(): Promise<void> {
+    const notice = this.notice;
+    if (!notice) return;
+    try {
+      await notice.run(noticeUpdateScript(this.locale, this.phase));
+    } catch {
+      if (this.notice !== notice) return;
+      await this.removeAll();
+      this.unavailable();
+    }
+  }
+
+  private async removeAll(): Promise<void> {
+    const windows = this.notice ? [this.notice, ...this.edges] : [...this.edges];
+    this.generation += 1;
+    this.notice = null;
+    this.edges = [];
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    await Promise.all(windows.filter((window) => !window.isDestroyed()).map((window) => window.destroy().catch(() => {})));
+  }
 }
