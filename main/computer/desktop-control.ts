@@ -89,11 +89,6 @@ export class DesktopControl {
     this.hardLimitMs = options.hardLimitMs ?? DESKTOP_HARD_LIMIT_MS;
   }
 
-  /** Whether this system has desktop control. */
-  available(): boolean {
-    return this.options.launch ? true : process.platform === 'win32' || (process.platform === 'linux' && Boolean(process.env.DISPLAY));
-  }
-
   /** Carries out one action; resolves with the helper's reply, or fails with a coded error. */
   async execute(command: DesktopCommand, signal: AbortSignal): Promise<Record<string, unknown>> {
     if (signal.aborted) throw signal.reason;
