@@ -1,11 +1,15 @@
 // Video production as the rest of the app uses it. `UnavailableVideoManager`
 // stands for an installation where no video can be proposed or rendered:
 // requests are still told apart from other work, but no quote is built,
-// catalogues are local only and every render operation refuses.
+// catalogues are local only and every render operation refuses. The edits
+// of a finished video (its sources, motion and caption style) buy nothing
+// and work all the same.
 
 import type { Project } from '../../shared/records';
 import type { SubtitleStyle, VideoQuote, VideoScene, VoiceOption } from '../../shared/video-records';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
+import { VideoEdits } from './video-edits';
+import type { PreviewStoryboard } from './video-preview-page';
 
 export type { VideoQuote, VideoScene, VoiceOption, SubtitleStyle } from '../../shared/video-records';
 export type { VideoQuoteRevision } from '../../shared/ipc-records';
@@ -129,7 +133,23 @@ function refused(): Error {
 }
 
 export class UnavailableVideoManager implements VideoManager {
-  constructor(private readonly account?: Pick<MarvessolAccountClient, 'refresh' | 'state'>) {}
+  /** The edits of a finished video; a render of the project enters `edits.gate` too. */
+  protected readonly edits: VideoEdits;
+
+  constructor(private readonly account?: Pick<MarvessolAccountClient, 'refresh' | 'state' | 'authenticatedJson' | 'authenticatedBytes'>) {
+    this.edits = new VideoEdits({
+      account,
+      acceptedStoryboard: (project) => this.acceptedStoryboard(project),
+      forgetAccepted: (project) => this.forgetAccepted(project),
+    });
+  }
+
+  /** The storyboard of the project's accepted proposal, when it has a valid saved approval. */
+  protected acceptedStoryboard(_project: Project): PreviewStoryboard | null {
+    return null;
+  }
+
+  protected forgetAccepted(_project: Project): void {}
 
   async prepare(request: string, project: Project): Promise<VideoPreparation> {
     const intent = project.kind === 'video' || isVideoRequest(request) ? 'video' : 'code';
@@ -169,16 +189,16 @@ export class UnavailableVideoManager implements VideoManager {
     throw refused();
   }
 
-  async restyleSubtitles(): Promise<MotionEditResult> {
-    throw new Error('SUBTITLE_ORIGINALS_REQUIRED: no editable video timeline exists in this project.');
+  restyleSubtitles(project: Project, style: unknown, signal: AbortSignal, progress: ProgressCallback): Promise<MotionEditResult> {
+    return this.edits.restyleSubtitles(project, style, signal, progress);
   }
 
-  async applyMotion(): Promise<MotionEditResult> {
-    throw refused();
+  applyMotion(project: Project, input: MotionEditInput, signal: AbortSignal, progress: ProgressCallback): Promise<MotionEditResult> {
+    return this.edits.applyMotion(project, input, signal, progress);
   }
 
-  async restoreManagedResources(): Promise<RestoredResources> {
-    throw refused();
+  restoreManagedResources(project: Project, signal: AbortSignal, progress: ProgressCallback): Promise<RestoredResources> {
+    return this.edits.restoreManagedResources(project, signal, progress);
   }
 
   async availableVoiceCatalog(): Promise<VoiceCatalog> {

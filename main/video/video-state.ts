@@ -15,6 +15,8 @@ import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { synthesizeSpeech } from './local-audio';
 import { readAccepted, type AcceptedVideo, type VideoQuoteStore, pruneQuotes } from './video-drafts';
 import { UnavailableVideoManager } from './video-manager';
+import { loadManifest } from './video-manifest';
+import type { PreviewStoryboard } from './video-preview-page';
 
 export const QUOTE_NOT_FOUND_TEXT = 'VIDEO_QUOTE_NOT_FOUND: No se encuentra una propuesta pendiente para esta cuenta y proyecto. No se ha generado ni cobrado nada.';
 export const QUOTE_EXPIRED_TEXT = 'VIDEO_QUOTE_EXPIRED: La propuesta ha caducado. Recalcula sólo los recursos que faltan; conserva los ya generados.';
@@ -35,7 +37,7 @@ export interface SpendingApproval {
   fingerprint: string;
 }
 
-type Account = Pick<MarvessolAccountClient, 'refresh' | 'state'>;
+type Account = Pick<MarvessolAccountClient, 'refresh' | 'state' | 'authenticatedJson' | 'authenticatedBytes'>;
 type Reveal = (absolutePath: string) => Promise<unknown>;
 
 export class VideoProposalManager extends UnavailableVideoManager {
@@ -110,6 +112,17 @@ export class VideoProposalManager extends UnavailableVideoManager {
 
   readAccepted(project: Pick<Project, 'id' | 'path'>): AcceptedVideo | null {
     return readAccepted(project, this.userId());
+  }
+
+  /** The storyboard that the project's saved approval rendered, for the preview page of an edit. */
+  protected override acceptedStoryboard(project: Project): PreviewStoryboard | null {
+    const accepted = this.readAccepted(project);
+    if (!accepted) return null;
+    return loadManifest(path.join(project.path, '.marvessol-video', accepted.quote.id, 'manifest.json'), accepted.quote);
+  }
+
+  protected override forgetAccepted(project: Project): void {
+    this.accepted.delete(project.id);
   }
 
   override async refreshAccountBalance(): Promise<void> {

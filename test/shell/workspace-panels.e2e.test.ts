@@ -92,11 +92,12 @@ describe.skipIf(!runnable)('the workspace panels in the app window', () => {
     fs.rmSync(path.join(project.path, 'linked.txt'));
     fs.symlinkSync(outside, path.join(project.path, 'linked.txt'));
     fs.rmSync(path.join(project.path, 'gone.txt'));
+    // The main process's refusals reach the English interface in English.
     const cases: Array<[string, string]> = [
-      ['big.txt', 'Este archivo es demasiado grande para el editor integrado.'],
-      ['latin1.txt', 'Este archivo no es texto UTF-8 y no se puede editar en el editor integrado.'],
-      ['linked.txt', 'Marvessol sólo puede editar el proyecto seleccionado; no se permiten enlaces a otras rutas.'],
-      ['gone.txt', 'El archivo ya no existe.'],
+      ['big.txt', 'This file is too large for the built-in editor.'],
+      ['latin1.txt', 'This file is not UTF-8 text and cannot be edited in the built-in editor.'],
+      ['linked.txt', 'Marvessol can only edit the selected project; links to other paths are not allowed.'],
+      ['gone.txt', 'The file no longer exists.'],
     ];
     for (const [name, message] of cases) {
       await page.locator('.files-tree button', { hasText: name }).click();
