@@ -25,7 +25,8 @@ export interface FeedbackWindow {
   title: string;
 }
 
-export const FEEDBACK_TITLE_PREFIX = 'Marvessol control feedback ';
+// How the desktop-control helper tells the app's feedback windows from others (with the app's process id).
+const FEEDBACK_TITLE_PREFIX = 'Marvessol control feedback ';
 
 /** Rounds halves upward. */
 const round = (value: number): number => Math.floor(value + 0.5);
