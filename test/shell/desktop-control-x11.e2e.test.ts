@@ -91,4 +91,24 @@ describe.skipIf(!runnable)('desktop control on an X11 desktop', () => {
     );
     await expect(desktop.execute({ ...on, action: 'type', text: 'x'.repeat(4001) }, signal)).rejects.toThrow(/^DESKTOP_TEXT_LIMIT/);
   });
+
+  it('masks a window above the target and refuses a capture it covers almost entirely', async () => {
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    await desktop.execute({ action: 'focus_observe', window_id: windowId }, signal);
+    const cover = spawn('xev', ['-geometry', '340x260+30+40', '-name', 'cover'], { env, stdio: 'ignore' });
+    try {
+      await vi.waitFor(() => {
+        if (!execFileSync('xdotool', ['search', '--name', '^cover$'], { env }).toString().trim()) throw new Error('no cover yet');
+      }, WAIT);
+      execFileSync('xdotool', ['windowfocus', windowId], { env });
+      await expect(desktop.execute({ action: 'observe' }, signal)).rejects.toThrow(
+        /^DESKTOP_CAPTURE_UNUSABLE: another window or control overlay covers almost all of the target\./,
+      );
+      await expect(desktop.execute({ window_id: windowId, inputStamp: 0, action: 'click', x: 200, y: 170 }, signal)).rejects.toThrow(
+        /^DESKTOP_POINT_OCCLUDED/,
+      );
+    } finally {
+      cover.kill();
+    }
+  });
 });
