@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOCALE_CODES } from '../../shared/locales';
-import { computerPermissionText, computerToolContent, DisconnectedComputerUse } from './computer-use';
+import { computerToolContent, DisconnectedComputerUse } from './computer-use';
 
 describe('computerToolContent', () => {
   it('puts the output without its image first, then the image', () => {
@@ -28,17 +27,7 @@ describe('DisconnectedComputerUse', () => {
     const approve = async () => true;
     await expect(computer.execute(scope, 'browser', { action: 'tabs' }, signal, approve)).rejects.toThrow(/^BROWSER_EXTENSION_NOT_CONNECTED: /);
     await expect(computer.execute(scope, 'desktop', { action: 'observe' }, signal, approve)).rejects.toThrow('DESKTOP_WINDOWS_REQUIRED');
-    await expect(computer.execute(scope, 'browser', { action: 'hold' }, signal, approve)).rejects.toThrow('CONTROL_ACTION_INVALID');
+    await expect(computer.execute(scope, 'browser', { action: 'hold' }, signal, approve)).rejects.toThrow('CONTROL_UNKNOWN_ACTION');
     expect(computer.state()).toEqual({ browserConnected: false, pairing: false, active: null, desktopAvailable: false });
-  });
-
-  it('gives the permission texts in each interface locale, English for any other', () => {
-    expect(computerPermissionText('en', 0)).toBe('Computer and browser control');
-    expect(computerPermissionText('xx', 0)).toBe('Computer and browser control');
-    expect(computerPermissionText('es', 3)).toBe('¿Permitir este sitio web para esta tarea?');
-    for (let index = 0; index < 6; index += 1) {
-      const texts = LOCALE_CODES.map((locale) => computerPermissionText(locale, index));
-      expect(new Set(texts).size).toBe(LOCALE_CODES.length);
-    }
   });
 });

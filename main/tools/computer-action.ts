@@ -2,7 +2,7 @@
 // run, through the computer-use service, with each step's host approval.
 
 import type { ComputerKind, ComputerScope } from '../computer/computer-use';
-import { computerPermissionText } from '../computer/computer-use';
+import { computerPermissionText } from '../../shared/computer-permissions';
 import { COMPUTER_ACTIONS, COMPUTER_INSTRUCTIONS } from '../computer/computer-capability';
 import { leadingCodeError } from '../../shared/errors';
 import { approvalRequest } from './host-approvals';
