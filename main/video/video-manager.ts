@@ -168,7 +168,7 @@ export class UnavailableVideoManager implements VideoManager {
     return null;
   }
 
-  async render(): Promise<VideoRenderResult> {
+  async render(_project?: Project, _quote?: VideoQuote, _signal?: AbortSignal, _progress?: ProgressCallback): Promise<VideoRenderResult> {
     throw refused();
   }
 
