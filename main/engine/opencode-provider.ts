@@ -49,7 +49,7 @@ import type { EngineEventStream } from './event-stream';
 import { FreeCatalogues } from './free-catalogues';
 import type { OpenCodeQuestions } from './opencode-questions';
 import type { ProviderAttachment } from './prompt-submission';
-import { aborted, type AgentRunResponse } from './run-loop';
+import { aborted, checkConnectivity, type AgentRunResponse } from './run-loop';
 import { appLog } from '../platform/log';
 
 export type { AgentRunResponse } from './run-loop';
@@ -170,6 +170,12 @@ export class OpenCodeProvider {
 
   kiloAvailable(): boolean {
     return this.options.catalog?.kiloAvailable?.() ?? false;
+  }
+
+  /** The connectivity probe of the runs, asked on its own. Never fails. */
+  async isOnline(): Promise<boolean> {
+    const probe = this.options.checkConnectivity ?? (() => checkConnectivity(this.probeAddresses()));
+    return probe().catch(() => false);
   }
 
   catalogHealth(): { stale: boolean; error: string | null } {

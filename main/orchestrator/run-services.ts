@@ -48,6 +48,7 @@ export interface RunEngineHost extends ExecutionEngine {
   updateAutonomy(mode: Parameters<OrchestratorEngine['updateAutonomy']>[0]): Promise<void>;
   respondPermission(sessionId: string, id: string, decision: PermissionDecision): Promise<void>;
   revertLastChange: OrchestratorEngine['revertLastChange'];
+  isOnline?(): Promise<boolean>;
 }
 
 /** The orchestrator's engine over the engine host and the free catalogues. */

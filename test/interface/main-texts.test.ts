@@ -61,6 +61,10 @@ const NOT_FOR_THE_USER: Readonly<Record<string, string>> = {
   'engine/event-stream.ts#STREAM_DROPPED': 'log line',
   'providers/account-transport.ts#BUDGET_LIMIT_MESSAGE': 'guidance for the model',
   'video/video-motion.ts#REPEATED_FRAMES_WARNING': 'render check note for the model',
+  'video/video-edits.ts#MOTION_BUSY': 'guidance after the VIDEO_EDIT_BUSY code for the model',
+  'video/video-edits.ts#SUBTITLES_BUSY': 'guidance after the VIDEO_EDIT_BUSY code for the model',
+  'video/video-edits.ts#RESTORE_SUBTITLES_FIRST': 'tool result for the model',
+  'video/video-edits.ts#MOTION_NEXT_STEP': 'tool result for the model',
   'video/video-manifest.ts#DEFAULT_TITLE': 'default content of a video',
   'video/video-quote.ts#DEFAULT_TOPIC': 'default content of a video',
 };
