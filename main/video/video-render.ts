@@ -561,7 +561,8 @@ export class VideoRenderer {
     await writeVideoReview(partial, attempt.output, narration.total, quality, signal);
     abortIfNeeded(signal);
     const finalVideo = path.join(attempt.output, 'marvessol-video.mp4');
-    fs.rmSync(finalVideo, { force: true });
+    // A rename over the old video replaces it in one step (on Windows too),
+    // so no moment is left without a final video.
     fs.renameSync(partial, finalVideo);
     if (subtitles) fs.copyFileSync(subtitles, path.join(attempt.output, 'subtitles.srt'));
     const previewPath = writeVideoPreview(project.path, buildPreviewHtml(manifest, narration.total, quote.subtitles));

@@ -39,6 +39,8 @@ const SCENES = [
 let root: string;
 let counter = 0;
 let localNarrationSeconds = 0;
+let extraSeconds = 0;
+const EXTRA = 'Y la noche cae despacio sobre el puerto.';
 let media: { png: Buffer; mp3: Buffer; voice: Buffer; voiceSeconds: number };
 
 const noWait: ManagedTiming = { now: () => Date.now(), delay: async () => undefined };
@@ -58,6 +60,7 @@ interface QuoteInput {
   musicAvailability?: MusicPriceRecord | null;
   target?: number;
   subtitles?: boolean;
+  scenes?: typeof SCENES;
 }
 
 function makeQuote(input: QuoteInput = {}): VideoQuote {
@@ -84,7 +87,7 @@ function makeQuote(input: QuoteInput = {}): VideoQuote {
     plannedByAI: false,
     plannerModel: null,
     revision: 0,
-    scenes: SCENES,
+    scenes: input.scenes ?? SCENES,
     voiceCatalogStatus: 'available',
     musicCatalogStatus: 'available',
     resourceNotice: null,
@@ -124,6 +127,8 @@ beforeAll(async () => {
     await synthesizeSpeech(scene.narration, file, 'es');
     localNarrationSeconds += (await inspectVideo(file)).durationSeconds;
   }
+  await synthesizeSpeech(EXTRA, path.join(root, 'measure-extra.wav'), 'es');
+  extraSeconds = (await inspectVideo(path.join(root, 'measure-extra.wav'))).durationSeconds;
   const png = path.join(root, 'image.png');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=s=${WIDTH}x${HEIGHT}`, '-frames:v', '1', png]);
   const mp3 = path.join(root, 'music.mp3');
@@ -244,6 +249,33 @@ describe.skipIf(!runnable)('a local render', () => {
     expect(manager.quotes.has(quote.id)).toBe(false);
     expect(manager.narrationSources.get(quote.id)?.files).toHaveLength(2);
   }, 120_000);
+
+  it('extends a short narration with only the missing words, and stops when the kept narration changed', async () => {
+    const manager = new VideoProposalManager(undefined, undefined);
+    const project = newProject();
+    const short = makeQuote({ target: 60 });
+    accept(manager, project, short);
+    await expect(manager.render(project, short, new AbortController().signal, () => undefined)).rejects.toBeInstanceOf(VideoDurationMismatch);
+    const source = manager.narrationSources.get(short.id)!;
+    const scenes = SCENES.map((scene, index) => (index === SCENES.length - 1 ? { ...scene, narration: `${scene.narration} ${EXTRA}` } : scene));
+    const extension = { ...makeQuote({ scenes, target: localNarrationSeconds + extraSeconds }), extendsNarrationQuoteId: short.id };
+    manager.narrationExtensions.set(extension.id, { source, text: EXTRA });
+    accept(manager, project, extension);
+    const progress: string[] = [];
+    const result = await manager.render(project, extension, new AbortController().signal, (text) => progress.push(text));
+    expect(progress[0]).toBe('Conservando la voz anterior; generando únicamente el fragmento que falta con la misma voz');
+    expect(result.durationSeconds).toBeCloseTo(localNarrationSeconds + extraSeconds, 1);
+    expect(fs.readdirSync(attemptFile(project, extension, 'audio')).filter((name) => name.startsWith('narration') && name.endsWith('.wav')).sort()).toEqual(['narration-extra.wav', 'narration.wav']);
+    expect(readJson(path.join(project.path, 'output', 'edit-manifest.json')).localResources).toMatchObject({ voices: [`.marvessol-video/${extension.id}/audio/narration.wav`] });
+
+    fs.appendFileSync(source.files[0].path, Buffer.from([0]));
+    const again = { ...extension, id: `${extension.id.slice(0, -1)}0` };
+    manager.narrationExtensions.set(again.id, { source, text: EXTRA });
+    await expect(manager.render(project, again, new AbortController().signal, () => undefined)).rejects.toThrow(
+      'La narración original ha cambiado o falta. Se detiene la ampliación sin regenerarla ni cobrar voz completa.',
+    );
+    expect(fs.existsSync(attemptFile(project, again, 'audio'))).toBe(false);
+  }, 240_000);
 
   it('a stop during the assembly ends ffmpeg with its process group, leaves "paused" and the previous video in place', async () => {
     const manager = new VideoProposalManager(undefined, undefined);
