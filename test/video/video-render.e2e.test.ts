@@ -248,6 +248,14 @@ describe.skipIf(!runnable)('a local render', () => {
     expect(manager.accepted.has(project.id)).toBe(false);
     expect(manager.quotes.has(quote.id)).toBe(false);
     expect(manager.narrationSources.get(quote.id)?.files).toHaveLength(2);
+
+    // An accepted length that no longer matches the kept narration stops as well.
+    const measured = manager.narrationSources.get(quote.id)!.durationSeconds;
+    const accepted = { ...quote, acceptedDurationSeconds: measured + 0.2 };
+    await expect(manager.render(project, accepted, new AbortController().signal, () => undefined)).rejects.toThrow(
+      'VIDEO_ACCEPTED_DURATION_CHANGED: La narración ya no tiene la duración aceptada.',
+    );
+    expect(fs.readdirSync(attemptFile(project, quote, 'assets'))).toEqual([]);
   }, 120_000);
 
   it('extends a short narration with only the missing words, and stops when the kept narration changed', async () => {
