@@ -143,7 +143,7 @@ export class VideoRenderer {
       if (running.quoteId === quote.id) return running.result as Promise<VideoRenderResult>;
       return Promise.reject(new Error('VIDEO_JOB_RUNNING: ya hay un montaje activo en este proyecto. Consulta su estado; no lances otra cotización.'));
     }
-    const result = this.state.gate.run(project.id, 'render', 'wait for the running render of this project before editing the video.', () =>
+    const result = this.state.gate.run(project.id, 'render', 'wait for the current video edit of this project to finish before rendering.', () =>
       this.renderTracked(project, quote, signal, onProgress),
     );
     const entry: RunningRender = { quoteId: quote.id, result };
