@@ -17,9 +17,8 @@ import { readAccepted, type AcceptedVideo, type VideoQuoteStore, pruneQuotes } f
 import { UnavailableVideoManager } from './video-manager';
 import { loadManifest } from './video-manifest';
 import type { PreviewStoryboard } from './video-preview-page';
-import type { ProgressCallback, VideoRenderResult } from './video-manager';
+import type { ProgressCallback, RenderStatus, VideoRenderResult } from './video-manager';
 import { readRenderStatus, VideoRenderer, type NarrationExtension, type NarrationSource } from './video-render';
-import { videoInventory, type VideoInventory } from './video-inventory';
 import type { ManagedTiming } from './managed-media';
 
 export const QUOTE_NOT_FOUND_TEXT = 'VIDEO_QUOTE_NOT_FOUND: No se encuentra una propuesta pendiente para esta cuenta y proyecto. No se ha generado ni cobrado nada.';
@@ -151,14 +150,10 @@ export class VideoProposalManager extends UnavailableVideoManager {
   }
 
   /** The render status of the project's current quote (running, else accepted, else the saved approval), read from its status file. */
-  renderStatus(project: Pick<Project, 'id' | 'path'>): { running: boolean; quoteId: string | null; status: Record<string, unknown> | null } {
+  override renderStatus(project: Pick<Project, 'id' | 'path'>): RenderStatus {
     const running = this.runningRenders.get(project.id);
     const quoteId = running?.quoteId ?? this.accepted.get(project.id)?.quote.id ?? this.readAccepted(project)?.quote.id ?? null;
     return { running: running !== undefined, quoteId, status: quoteId ? readRenderStatus(project.path, quoteId) : null };
-  }
-
-  videoInventory(project: Pick<Project, 'path'>): VideoInventory {
-    return videoInventory(project.path);
   }
 
   override async refreshAccountBalance(): Promise<void> {
