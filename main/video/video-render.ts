@@ -41,7 +41,16 @@ import type { ProgressCallback, VideoRenderResult } from './video-manager';
 import { buildPreviewHtml } from './video-preview-page';
 import { DEFAULT_SUBTITLE_STYLE, normalizeSubtitleStyle, writeSubtitles } from './video-subtitles';
 
-const CREDIT_LIMIT_REACHED = 'Marvessol detuvo el vídeo antes de superar el límite de créditos autorizado.';
+export const CREDIT_LIMIT_REACHED = 'Marvessol detuvo el vídeo antes de superar el límite de créditos autorizado.';
+export const STORYBOARD_CHANGED = 'El guion o storyboard ya no coincide con la propuesta aprobada. Marvessol no generará recursos hasta que vuelvas a confirmarlo.';
+export const PRICE_CHANGED = 'El precio de un recurso de Marvessol cambió desde la confirmación. Abre de nuevo la propuesta para ver y aceptar el importe actualizado.';
+export const ACCOUNT_UNAVAILABLE = 'La conexión con Marvessol no está disponible en esta instalación.';
+export const VOICE_GONE = 'La voz confirmada ya no está disponible.';
+export const VOICE_NOT_ACCEPTING = 'La voz de Marvessol no acepta solicitudes en este momento.';
+export const MUSIC_NOT_ACCEPTING = 'Marvessol Music no acepta solicitudes en este momento. Revisa la propuesta y elige música local si quieres continuar ahora.';
+export const MANAGED_NARRATION_INVALID = 'La narración de Marvessol no contiene audio válido.';
+export const RENDER_EMPTY = 'El render terminó sin producir un vídeo válido.';
+export const EXTENSION_SOURCE_MISSING = 'No se encuentra el audio original verificado de esta ampliación. No se generará voz completa.';
 const FPS = 30;
 const MAX_NARRATION_SOURCES = 64;
 
@@ -189,7 +198,7 @@ export class VideoRenderer {
     if (quote.continuation !== undefined && quote.continuation !== null) await this.state.restoreContinuation?.(project, quote);
     const extension = this.state.narrationExtensions.get(quote.id);
     if (!quote.reuseOnly && quote.extendsNarrationQuoteId && !(extension && extension.source.projectId === project.id)) {
-      throw new Error('No se encuentra el audio original verificado de esta ampliación. No se generará voz completa.');
+      throw new Error(EXTENSION_SOURCE_MISSING);
     }
     if (extension) verifyNarrationSource(extension.source);
     if (quote.operation === 'add_subtitles') return this.state.renderSubtitleEdit(project, quote, signal, onProgress);
@@ -217,7 +226,7 @@ export class VideoRenderer {
     attempt.references = loadResourceReferences(attempt.referencesFile);
     attempt.manifest = loadManifest(path.join(folder, 'manifest.json'), quote);
     if (manifestHash(attempt.manifest) !== quote.manifestHash) {
-      throw new Error('El guion o storyboard ya no coincide con la propuesta aprobada. Marvessol no generará recursos hasta que vuelvas a confirmarlo.');
+      throw new Error(STORYBOARD_CHANGED);
     }
     writeJsonFile(path.join(folder, 'manifest.json'), attempt.manifest);
     attempt.creditsCharged = totalResourceCosts(attempt.costs);
@@ -255,7 +264,7 @@ export class VideoRenderer {
 
   private account(): ManagedAccount {
     const account = this.state.account;
-    if (!account) throw new Error('La conexión con Marvessol no está disponible en esta instalación.');
+    if (!account) throw new Error(ACCOUNT_UNAVAILABLE);
     return account;
   }
 
@@ -301,7 +310,7 @@ export class VideoRenderer {
 
   private voice(quote: VideoQuote): VoiceOption {
     const voice = quote.voiceOptions.find((option) => option.id === quote.voiceOptionId);
-    if (!voice) throw new Error('La voz confirmada ya no está disponible.');
+    if (!voice) throw new Error(VOICE_GONE);
     return voice;
   }
 
@@ -310,13 +319,13 @@ export class VideoRenderer {
     const { quote, signal } = attempt;
     const reuseOnly = quote.reuseOnly === true;
     const reused = new Set(quote.reusedResourceIds ?? []);
-    if (quote.accountRequired && !this.state.account && !reuseOnly) throw new Error('La conexión con Marvessol no está disponible en esta instalación.');
+    if (quote.accountRequired && !this.state.account && !reuseOnly) throw new Error(ACCOUNT_UNAVAILABLE);
     const voice = this.voice(quote);
     const free = { acceptingRequests: true, cost: { minimumCredits: 0, usdPerMillionUtf8Bytes: 1, creditsPerUsd: 1, grossMarginBps: 0 } };
     let voiceAvailability: VoicePriceRecord | null = null;
     if (reuseOnly || reused.has('voice')) voiceAvailability = isSystemVoice(voice) ? null : free;
     else if (!isSystemVoice(voice)) voiceAvailability = ((await this.account().authenticatedJson('voice/availability', { signal })) ?? {}) as VoicePriceRecord;
-    if (voiceAvailability && voiceAvailability.acceptingRequests === false) throw new Error('La voz de Marvessol no acepta solicitudes en este momento.');
+    if (voiceAvailability && voiceAvailability.acceptingRequests === false) throw new Error(VOICE_NOT_ACCEPTING);
     let musicAvailability: MusicPriceRecord | null = null;
     if (reuseOnly || reused.has('music')) {
       if (quote.musicSource === 'marvessol') {
@@ -326,7 +335,7 @@ export class VideoRenderer {
       musicAvailability = ((await this.account().authenticatedJson('music/availability', { signal })) ?? {}) as MusicPriceRecord;
     }
     if (musicAvailability && (musicAvailability.enabled !== true || musicAvailability.acceptingRequests !== true)) {
-      throw new Error('Marvessol Music no acepta solicitudes en este momento. Revisa la propuesta y elige música local si quieres continuar ahora.');
+      throw new Error(MUSIC_NOT_ACCEPTING);
     }
     if (!reuseOnly) {
       const images = quote.imageSource === 'marvessol' ? attempt.manifest.scenes.filter((scene) => !reused.has(scene.id)).length * 8 : 0;
@@ -338,7 +347,7 @@ export class VideoRenderer {
       if (voiceAvailability && !reused.has('voice')) prices.voice = voiceCredits;
       if (musicAvailability && !reused.has('music')) prices.music = musicCredits;
       if (resourcePricesExceedQuote(quote, prices)) {
-        throw new Error('El precio de un recurso de Marvessol cambió desde la confirmación. Abre de nuevo la propuesta para ver y aceptar el importe actualizado.');
+        throw new Error(PRICE_CHANGED);
       }
       const planned = images + voiceCredits + musicCredits;
       if (planned > quote.maximumCredits) {
@@ -399,7 +408,7 @@ export class VideoRenderer {
       attempt.creditsCharged = totalResourceCosts(attempt.costs);
       verifyNarrationSource(extension.source);
       await concatenateNarration([...extension.source.files.map((file) => file.path), extra], narrationFile, signal);
-      total = await measureContinuous(narrationFile, 'La narración de Marvessol no contiene audio válido.');
+      total = await measureContinuous(narrationFile, MANAGED_NARRATION_INVALID);
       durations = visualDurationsForNarration(scenes, total);
       files = [narrationFile];
     } else if (retainedTargets(quote).includes('audio/narration.wav')) {
@@ -437,7 +446,7 @@ export class VideoRenderer {
         this.recordPaid(attempt, 'voice', result);
       }
       this.holdCeiling(attempt);
-      total = await measureContinuous(narrationFile, 'La narración de Marvessol no contiene audio válido.');
+      total = await measureContinuous(narrationFile, MANAGED_NARRATION_INVALID);
       durations = visualDurationsForNarration(scenes, total);
       files = [narrationFile];
     }
@@ -552,7 +561,7 @@ export class VideoRenderer {
     } catch {
       size = 0;
     }
-    if (size < 10_000) throw new Error('El render terminó sin producir un vídeo válido.');
+    if (size < 10_000) throw new Error(RENDER_EMPTY);
     const quality: QualityResult = await validateRenderedVideo(
       partial,
       { width: quote.width, height: quote.height, durationSeconds: narration.total, subtitles: quote.subtitles, fps: FPS, requestedDurationSeconds: quote.acceptedDurationSeconds ?? quote.durationSeconds },
