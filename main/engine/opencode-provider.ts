@@ -50,7 +50,7 @@ import { FreeCatalogues } from './free-catalogues';
 import type { OpenCodeQuestions } from './opencode-questions';
 import type { ProviderAttachment } from './prompt-submission';
 import { aborted, checkConnectivity, type AgentRunResponse } from './run-loop';
-import { appLog } from '../platform/log';
+import { appLog, logFailure } from '../platform/log';
 
 export type { AgentRunResponse } from './run-loop';
 export {
@@ -350,8 +350,24 @@ export class OpenCodeProvider {
     return this.sendAgentMessage({ ...input, settings });
   }
 
-  sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
-    return this.submission.sendAgentMessage(input);
+  async sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
+    try {
+      return await this.submission.sendAgentMessage(input);
+    } finally {
+      this.prepareNextRun(input.projectPath);
+    }
+  }
+
+  /**
+   * Hands the project's engine the tool server's connection for the next run
+   * while it is idle, so that the next run need not wait for the engine to
+   * connect again.
+   */
+  private prepareNextRun(projectPath: string): void {
+    if (!this.processes.engineFor(projectPath)) return;
+    const next = this.options.nextToolServer?.(projectPath);
+    if (!next) return;
+    void this.processes.prepareToolServer(projectPath, next).catch(logFailure('engine', 'Handing the engine the next connection failed'));
   }
 
   waitForCompletion(

@@ -187,6 +187,7 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
     rules: createEngineHostRules(),
     catalog: engineCatalog(options.catalogues),
     startRelay: (relay) => startCreditsRelay(relay),
+    nextToolServer: (projectPath) => marvessolTools.nextConnection(projectPath),
     ...options.engineOptions,
   });
   // One Kilo consent and one credit consent, asked by the execution and answered through the orchestrator.
