@@ -4,12 +4,13 @@
 // on line by line, a short error tail on failure, and the stop error when the
 // caller's signal fires.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../shared/errors';
 import { appResources, type AppResources } from '../platform/app-resources';
 import { withoutSecretVariables } from '../platform/child-environment';
+import { spawnTied } from '../platform/child-lifetime';
+import { terminateTree } from '../platform/process-tree';
 import { withFfmpegFilterScript } from './ffmpeg-command';
 
 export const FFMPEG_UNAVAILABLE = 'El motor de vídeo preinstalado no está disponible. Reinstala Marvessol Agent.';
@@ -17,6 +18,7 @@ export const NO_DETAILS = 'Sin detalles adicionales.';
 export const STOPPED_TEXT = 'Tarea detenida';
 const TAIL_CHARS = 12_000;
 const CAPTURE_CHARS = 100_000;
+const STOP_GRACE_MS = 1500;
 
 /** The error of a run stopped by its caller. */
 export function stopError(): CodedError {
@@ -106,11 +108,16 @@ interface RunOptions {
 function runProcess(command: string, args: readonly string[], signal: AbortSignal | undefined, options: RunOptions): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     abortIfNeeded(signal);
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: withoutSecretVariables() });
+    // Its own process group, tied to the app: a stop ends the program and
+    // everything it started, and the app's end ends it too.
+    const child = spawnTied(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: withoutSecretVariables(), detached: process.platform !== 'win32' });
     let output = '';
     let pending = '';
     let settled = false;
-    const onAbort = () => child.kill('SIGKILL');
+    const onAbort = () => {
+      if (child.pid) void terminateTree(child.pid, STOP_GRACE_MS);
+      else child.kill('SIGKILL');
+    };
     signal?.addEventListener('abort', onAbort, { once: true });
     const take = (chunk: Buffer | string) => {
       const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
@@ -121,10 +128,10 @@ function runProcess(command: string, args: readonly string[], signal: AbortSigna
       pending = parts.pop() ?? '';
       for (const line of parts) if (line.trim()) options.onLine(line);
     };
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
     const finish = (error: Error | undefined, code: number | null) => {
       if (settled) return;
       settled = true;

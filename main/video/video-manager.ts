@@ -9,6 +9,7 @@ import type { Project } from '../../shared/records';
 import type { SubtitleStyle, VideoQuote, VideoScene, VoiceOption } from '../../shared/video-records';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { VideoEdits } from './video-edits';
+import { videoInventory, type VideoInventory } from './video-inventory';
 import type { PreviewStoryboard } from './video-preview-page';
 
 export type { VideoQuote, VideoScene, VoiceOption, SubtitleStyle } from '../../shared/video-records';
@@ -102,6 +103,16 @@ export interface VideoManager {
   refreshAccountBalance(): Promise<void>;
   previewVoice(quoteId: string, voiceOptionId: string): Promise<string>;
   revealOutput(project: Project): Promise<void>;
+  /** The project's render: whether one runs, its quote and the attempt's saved status (also after a restart). */
+  renderStatus(project: Project): RenderStatus;
+  /** What the project's video folder holds and has recorded; only reads. */
+  videoInventory(project: Project): VideoInventory;
+}
+
+export interface RenderStatus {
+  running: boolean;
+  quoteId: string | null;
+  status: Record<string, unknown> | null;
 }
 
 export const VIDEO_PRODUCTION_UNAVAILABLE = 'VIDEO_PRODUCTION_UNAVAILABLE';
@@ -168,7 +179,7 @@ export class UnavailableVideoManager implements VideoManager {
     return null;
   }
 
-  async render(): Promise<VideoRenderResult> {
+  async render(_project?: Project, _quote?: VideoQuote, _signal?: AbortSignal, _progress?: ProgressCallback): Promise<VideoRenderResult> {
     throw refused();
   }
 
@@ -219,5 +230,13 @@ export class UnavailableVideoManager implements VideoManager {
 
   async revealOutput(_project?: Project): Promise<void> {
     throw new Error(VIDEO_NOT_READY);
+  }
+
+  renderStatus(_project: Project): RenderStatus {
+    return { running: false, quoteId: null, status: null };
+  }
+
+  videoInventory(project: Pick<Project, 'path'>): VideoInventory {
+    return videoInventory(project.path);
   }
 }

@@ -17,6 +17,9 @@ import { readAccepted, type AcceptedVideo, type VideoQuoteStore, pruneQuotes } f
 import { UnavailableVideoManager } from './video-manager';
 import { loadManifest } from './video-manifest';
 import type { PreviewStoryboard } from './video-preview-page';
+import type { ProgressCallback, RenderStatus, VideoRenderResult } from './video-manager';
+import { readRenderStatus, VideoRenderer, type NarrationExtension, type NarrationSource } from './video-render';
+import type { ManagedTiming } from './managed-media';
 
 export const QUOTE_NOT_FOUND_TEXT = 'VIDEO_QUOTE_NOT_FOUND: No se encuentra una propuesta pendiente para esta cuenta y proyecto. No se ha generado ni cobrado nada.';
 export const QUOTE_EXPIRED_TEXT = 'VIDEO_QUOTE_EXPIRED: La propuesta ha caducado. Recalcula sólo los recursos que faltan; conserva los ya generados.';
@@ -47,6 +50,11 @@ export class VideoProposalManager extends UnavailableVideoManager {
   readonly spendingApprovals = new Map<string, SpendingApproval>();
   readonly pendingBudgetRequests = new Set<string>();
   readonly runningRenders = new Map<string, { quoteId: string; result: Promise<unknown> }>();
+  readonly narrationSources = new Map<string, NarrationSource>();
+  readonly narrationExtensions = new Map<string, NarrationExtension>();
+  /** The clock and pauses of managed generations during a render (tests pass their own). */
+  renderTiming: ManagedTiming | undefined;
+  private renderer: VideoRenderer | undefined;
   lastManagedVoices: VoiceOption[] = [];
   lastVoiceAvailability: VoicePriceRecord | null = null;
   lastMusicAvailability: MusicPriceRecord | null = null;
@@ -123,6 +131,29 @@ export class VideoProposalManager extends UnavailableVideoManager {
 
   protected override forgetAccepted(project: Project): void {
     this.accepted.delete(project.id);
+  }
+
+  override render(project: Project, quote: VideoQuote, signal: AbortSignal, progress: ProgressCallback): Promise<VideoRenderResult> {
+    this.renderer ??= new VideoRenderer({
+      account: this.accountClient,
+      quotes: this.quotes,
+      accepted: this.accepted,
+      runningRenders: this.runningRenders,
+      narrationSources: this.narrationSources,
+      narrationExtensions: this.narrationExtensions,
+      gate: this.edits.gate,
+      userId: () => this.userId(),
+      renderSubtitleEdit: (target, subtitleQuote, stop, onProgress) => this.edits.renderSubtitleEdit(target, subtitleQuote, stop, onProgress),
+      timing: this.renderTiming,
+    });
+    return this.renderer.render(project, quote, signal, progress);
+  }
+
+  /** The render status of the project's current quote (running, else accepted, else the saved approval), read from its status file. */
+  override renderStatus(project: Pick<Project, 'id' | 'path'>): RenderStatus {
+    const running = this.runningRenders.get(project.id);
+    const quoteId = running?.quoteId ?? this.accepted.get(project.id)?.quote.id ?? this.readAccepted(project)?.quote.id ?? null;
+    return { running: running !== undefined, quoteId, status: quoteId ? readRenderStatus(project.path, quoteId) : null };
   }
 
   override async refreshAccountBalance(): Promise<void> {
