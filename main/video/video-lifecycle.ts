@@ -302,6 +302,8 @@ const numberOr = (value: unknown, fallback: number) => (typeof value === 'number
 
 export function revise(host: LifecycleHost, input: RevisionInput, planning?: VideoPlanningRecord): VideoQuote {
   const previous = host.pendingQuote(input.quoteId);
+  // A free subtitle edit has no fields to change.
+  if (previous.operation === 'add_subtitles') return previous;
   const allowed = new Set(previous.scenes.flatMap((scene) => scene.referenceAssetIds ?? []));
   const usedReferences = allowed.size > 0;
   const topic = cleanTopic(typeof input.topic === 'string' ? input.topic : '');
