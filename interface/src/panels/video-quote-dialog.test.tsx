@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoQuote } from '../../../shared/video-records';
-import { createQuote } from '../../../main/video/video-quote';
+import { videoQuoteFixture } from '../../../test/interface/video-quote-fixture';
 import { setLocale } from '../copy/interface-locale';
 import { RecalculationHeartbeat, REVISION_DELAY_MS, VideoQuoteDialog, formatVideoDuration } from './video-quote-dialog';
 
@@ -16,7 +16,7 @@ afterEach(() => {
   setLocale('en');
 });
 
-const proposal = (change: Partial<VideoQuote> = {}): VideoQuote => ({ ...createQuote('Crea un vídeo de 60 segundos sobre los faros con 3 imágenes'), ...change });
+const proposal = (change: Partial<VideoQuote> = {}): VideoQuote => videoQuoteFixture(change);
 
 function open(quote: VideoQuote, busy = false) {
   const onRevise = vi.fn(async () => undefined);

@@ -340,7 +340,6 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
   const topic = String(fields.topic ?? '').trim();
   const badge = dirty || busy ? t('Actualizando…') : exact ? t('Precio exacto') : t('Máximo garantizado');
   const confirmLabel = busy ? t('Recalculando…') : dirty ? t('Esperando recálculo…') : t('Sí, crear este vídeo');
-  const format = fields.aspectRatio === '9:16' ? '9:16 · Vertical' : '16:9 · Horizontal';
 
   return (
     <div className="modal-backdrop" {...backdrop}>
