@@ -213,6 +213,20 @@ describe('revision, validation and acceptance', () => {
     expect(JSON.parse(fs.readFileSync(path.join(folder, quote.id, 'approval.json'), 'utf8')).quote.id).toBe(quote.id);
   });
 
+  it('reserves no second budget when the answer to the first reservation was lost', async () => {
+    const video = manager();
+    const target = project('lost');
+    const quote = await prepared(video, MANAGED, target);
+    service.fault('agent/budgets', { dropAnswer: true });
+    const first = await video.accept(target, quote.id).then(
+      (accepted) => accepted,
+      () => undefined,
+    );
+    const accepted = first ?? (await video.accept(target, quote.id));
+    expect([...service.state.budgets.keys()]).toEqual([accepted.serverBudgetId]);
+    expect(new Set(service.requestsTo('agent/budgets', 'POST').map((request) => (request.json as { requestId: string }).requestId))).toEqual(new Set([quote.id]));
+  });
+
   it('refuses a changed storyboard, a ceiling above the balance and a foreign project', async () => {
     const video = manager();
     const target = project('refuse');
