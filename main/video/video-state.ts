@@ -41,6 +41,11 @@ import type { QuoteScope, SpendingApproval } from './video-lifecycle';
 type Account = Pick<MarvessolAccountClient, 'refresh' | 'state' | 'authenticatedJson' | 'authenticatedBytes'>;
 type Reveal = (absolutePath: string) => Promise<unknown>;
 
+/** The private per-user folder of voice samples. */
+export function voiceSampleFolder(): string {
+  return path.join(os.tmpdir(), `marvessol-voice-samples-${os.userInfo().uid >= 0 ? os.userInfo().uid : 'user'}`);
+}
+
 export class VideoProposalManager extends UnavailableVideoManager implements LifecycleHost {
   readonly quotes = new Map<string, VideoQuote>();
   readonly quoteScopes = new Map<string, QuoteScope>();
@@ -249,7 +254,7 @@ export class VideoProposalManager extends UnavailableVideoManager implements Lif
     if (!voice) throw new Error('La voz ya no está disponible.');
     const account = this.accountClient;
     if (voice.kind !== 'system' && !(voice.kind === 'marvessol_built_in' && account)) throw new Error(NO_FREE_SAMPLE);
-    const folder = path.join(os.tmpdir(), `marvessol-voice-samples-${os.userInfo().uid >= 0 ? os.userInfo().uid : 'user'}`);
+    const folder = voiceSampleFolder();
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     const stat = fs.lstatSync(folder);
     if (!stat.isDirectory() || stat.isSymbolicLink() || (process.platform !== 'win32' && (stat.uid !== os.userInfo().uid || (stat.mode & 0o077) !== 0))) {
