@@ -1,17 +1,27 @@
 // The app's overhead over the raw engine for one prompt against the fake
 // model: from `agent:send-chat-message` (the orchestrator's sendChatMessage)
 // to the run's final message, divided by the same prompt sent straight to
-// the same warm engine; and the time to the run's first progress event.
-// The engine is kept across runs: each run only hands the running engine its
-// new tool server capability (re-registered through POST /mcp), and the
-// figures show what that hand-over costs and that no run starts an engine.
+// the same warm engine, in a raw session of the same length; the rounds of
+// the app and of the raw engine alternate, so that both see the same load.
+// Measured early in a chat and after a hundred turns: the overhead must not
+// grow with the chat. The raw engine is timed twice: with its synchronous
+// answer (POST /session/{id}/message) and with the protocol the app speaks
+// (prompt_async, then the session's idle event on the event stream), which
+// is the floor of the app's own protocol.
+// Also printed: the time to the run's first progress event, what the engine
+// stores per turn (the session's size growth), and that no run starts an
+// engine (the engine is kept across runs). RUN_OVERHEAD_TURNS sets the chat's
+// length (100 by default).
 import { randomUUID } from 'node:crypto';
-import { engineJson, sessionPath, withDirectory } from '../main/engine/engine-client';
+import { engineAuthorization, engineJson, sessionPath, withDirectory } from '../main/engine/engine-client';
 import { WAITING_FOR_AI } from '../main/engine/run-loop';
 import { startRunKit } from '../test/e2e/run-kit';
 
-const ROUNDS = 3;
+const TURNS = Number(process.env.RUN_OVERHEAD_TURNS ?? 100);
+const EARLY = [3, 9] as const;
+const LATE = [TURNS - 6, TURNS] as const;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const window = (values: number[], [from, to]: readonly [number, number]) => values.slice(from - 1, to);
 
 const kit = await startRunKit();
 try {
@@ -20,36 +30,64 @@ try {
   const chatId = kit.store.getProject(project.id).activeChatId;
   // Warm-up: the engine's first prompt loads its tools.
   await kit.send(project.id, 'Warm up');
-  const pids = new Set<number | undefined>([kit.provider.engineFor(project.path)?.process.pid]);
-  // Time each run spends getting its engine: the configuration check and the
-  // re-registration of its new capability with the running engine (a restart
-  // only when the engine does not take it).
-  let engineReadyMs = 0;
-  const ensure = kit.provider.ensureEngine.bind(kit.provider);
-  kit.provider.ensureEngine = async (...args) => {
-    const begun = performance.now();
+  const engine = kit.provider.engineFor(project.path)!;
+  const pids = new Set<number | undefined>([engine.process.pid]);
+  const model = { providerID: 'marvessol-local', modelID: 'marvessol-local' };
+  const at = (route: string) => withDirectory(route, project.path);
+  const newSession = async () => (await engineJson<{ id: string }>(engine, at('/session'), { method: 'POST', body: { title: 'Bench' } })).id;
+  const rawSync = await newSession();
+  const rawAsync = await newSession();
+  // The raw engine's own event stream, for the idle events of the asynchronous protocol.
+  const idleWaiters = new Map<string, () => void>();
+  const stream = new AbortController();
+  const response = await fetch(`http://127.0.0.1:${engine.port}/event?directory=${encodeURIComponent(project.path)}`, {
+    headers: { authorization: engineAuthorization(engine.password), accept: 'text/event-stream' },
+    signal: stream.signal,
+  });
+  void (async () => {
+    const decoder = new TextDecoder();
+    let buffer = '';
     try {
-      return await ensure(...args);
-    } finally {
-      engineReadyMs += performance.now() - begun;
+      for await (const chunk of response.body!) {
+        buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = block.split('\n').find((line) => line.startsWith('data: '));
+          if (!data) continue;
+          const event = JSON.parse(data.slice(6)) as { type: string; properties: { sessionID?: string } };
+          if (event.type === 'session.idle' && event.properties.sessionID) idleWaiters.get(event.properties.sessionID)?.();
+        }
+      }
+    } catch {
+      // Closed at the end.
     }
+  })();
+  const rawSyncPrompt = async (text: string) => {
+    const begun = performance.now();
+    await engineJson(engine, at(sessionPath(rawSync, '/message')), { method: 'POST', body: { parts: [{ type: 'text', text }], model }, timeoutMs: 60_000 });
+    return performance.now() - begun;
   };
+  const rawAsyncPrompt = async (text: string) => {
+    const begun = performance.now();
+    const idle = new Promise<void>((resolve) => idleWaiters.set(rawAsync, resolve));
+    await engineJson(engine, at(sessionPath(rawAsync, '/prompt_async')), { method: 'POST', body: { parts: [{ type: 'text', text }], model } });
+    await idle;
+    return performance.now() - begun;
+  };
+  // The first raw prompts warm the raw sessions.
+  await rawSyncPrompt('Warm up');
+  await rawAsyncPrompt('Warm up');
 
-  const app: number[] = [];
-  const engineReady: number[] = [];
-  const firstEvent: number[] = [];
-  const firstProgress: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
+  const appRun = async (text: string) => {
     const from = kit.events.length;
     const begun = performance.now();
-    engineReadyMs = 0;
-    let eventAt = 0;
     let progressAt = 0;
     let finalAt = 0;
     const seen = new Promise<void>((resolve) => {
       const timer = setInterval(() => {
         for (const event of kit.events.slice(from)) {
-          if (!eventAt) eventAt = event.at ?? performance.now();
           if (!progressAt && event.log === WAITING_FOR_AI) progressAt = event.at ?? performance.now();
           if (event.message?.id === `${event.run.id}:final` && event.message.phase === 'final') {
             finalAt = event.at ?? performance.now();
@@ -60,40 +98,56 @@ try {
         }
       }, 1);
     });
-    await kit.orchestrator.sendChatMessage(project.id, chatId, `Round ${round}`, randomUUID());
+    await kit.orchestrator.sendChatMessage(project.id, chatId, text, randomUUID());
     await seen;
-    app.push(finalAt - begun);
-    engineReady.push(engineReadyMs);
-    firstEvent.push(eventAt - begun);
-    firstProgress.push(progressAt - begun);
-    await kit.waitForRun((run) => run.prompt === `Round ${round}`);
-    pids.add(kit.provider.engineFor(project.path)?.process.pid);
-  }
+    await kit.waitForRun((run) => run.prompt === text);
+    return { total: finalAt - begun, progress: progressAt - begun };
+  };
 
-  const engine = kit.provider.engineFor(project.path)!;
-  const raw: number[] = [];
-  for (let round = 0; round < ROUNDS + 1; round += 1) {
-    const begun = performance.now();
-    const session = await engineJson<{ id: string }>(engine, withDirectory('/session', project.path), { method: 'POST', body: { title: 'Bench' } });
-    await engineJson(engine, withDirectory(sessionPath(session.id, '/message'), project.path), {
-      method: 'POST',
-      body: { parts: [{ type: 'text', text: `Raw ${round}` }], model: { providerID: 'marvessol-local', modelID: 'marvessol-local' } },
-      timeoutMs: 60_000,
-    });
-    // The first raw prompt of this engine process warms it.
-    if (round > 0) raw.push(performance.now() - begun);
+  const sessionBytes = async (sessionId: string) => Buffer.byteLength(JSON.stringify(await engineJson(engine, at(sessionPath(sessionId, '/message')), { timeoutMs: 60_000 })));
+  const app: number[] = [];
+  const progress: number[] = [];
+  const sync: number[] = [];
+  const async: number[] = [];
+  const sizes = new Map<number, { app: number; raw: number }>();
+  for (let turn = 1; turn <= TURNS; turn += 1) {
+    const run = await appRun(`Round ${turn}`);
+    app.push(run.total);
+    progress.push(run.progress);
+    sync.push(await rawSyncPrompt(`Raw ${turn}`));
+    async.push(await rawAsyncPrompt(`Raw ${turn}`));
+    pids.add(kit.provider.engineFor(project.path)?.process.pid);
+    if (turn === EARLY[0] || turn === TURNS) {
+      const appSession = kit.store.getProjectForChat(project.id, chatId).opencodeSessionId;
+      sizes.set(turn, { app: appSession ? await sessionBytes(appSession) : 0, raw: await sessionBytes(rawSync) });
+    }
   }
-  const appMs = median(app);
-  const rawMs = median(raw);
-  console.log(`run overhead, app send to final message: ${Math.round(appMs)} ms`);
-  console.log(`run overhead, raw warm engine prompt: ${Math.round(rawMs)} ms`);
-  console.log(`run overhead ratio (target < 1.10): ${(appMs / rawMs).toFixed(2)} x`);
-  const withoutHandOver = median(app.map((ms, index) => ms - engineReady[index]));
-  console.log(`run overhead, engine hand-over within a run (capability re-registration): ${Math.round(median(engineReady))} ms`);
-  console.log(`run overhead ratio without the engine hand-over: ${(withoutHandOver / rawMs).toFixed(2)} x`);
-  console.log(`run first event (run running): ${Math.round(median(firstEvent))} ms`);
-  console.log(`run first engine progress line: ${Math.round(median(firstProgress))} ms`);
-  console.log(`run engine processes across the warm-up and ${ROUNDS} runs (1 = reused): ${pids.size}`);
+  stream.abort();
+
+  const report = (label: string, range: readonly [number, number]) => {
+    const appMs = median(window(app, range));
+    const syncMs = median(window(sync, range));
+    const asyncMs = median(window(async, range));
+    console.log(`run overhead ${label} (turns ${range[0]}-${range[1]}), app send to final message: ${Math.round(appMs)} ms`);
+    console.log(`run overhead ${label}, raw warm engine synchronous answer: ${Math.round(syncMs)} ms`);
+    console.log(`run overhead ${label}, raw warm engine asynchronous prompt to idle event: ${Math.round(asyncMs)} ms`);
+    console.log(`run overhead ${label} ratio against the synchronous answer (target < 1.15): ${(appMs / syncMs).toFixed(2)} x`);
+    console.log(`run overhead ${label} ratio against the asynchronous protocol (target < 1.50): ${(appMs / asyncMs).toFixed(2)} x`);
+    console.log(`run overhead ${label}, the asynchronous protocol's own floor (idle event over synchronous answer): ${(asyncMs / syncMs).toFixed(2)} x`);
+    return appMs / asyncMs;
+  };
+  const early = report('early', EARLY);
+  const late = report('late', LATE);
+  console.log(`run overhead growth with the chat, late ratio over early ratio (target < 1.10): ${(late / early).toFixed(2)} x`);
+  console.log(`run first engine progress line: ${Math.round(median(progress))} ms`);
+  const first = sizes.get(EARLY[0]);
+  const last = sizes.get(TURNS);
+  if (first && last) {
+    const turns = TURNS - EARLY[0];
+    console.log(`run session growth per turn, app: ${Math.round((last.app - first.app) / turns)} bytes`);
+    console.log(`run session growth per turn, raw engine: ${Math.round((last.raw - first.raw) / turns)} bytes`);
+  }
+  console.log(`run engine processes across the warm-up and ${TURNS} runs (1 = reused): ${pids.size}`);
 } finally {
   await kit.cleanup();
 }

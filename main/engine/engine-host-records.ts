@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { AgentQuestion, AutonomyMode, ProcessRegistration } from '../../shared/records';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { EngineEndpoint, EngineMessage, Redactor } from './engine-client';
+import type { EngineEventSource } from './event-stream';
 import type { QuestionRules } from './opencode-questions';
 import type { ProviderAttachment } from './prompt-submission';
 import {
@@ -78,6 +79,13 @@ export interface RelayHandle {
   close(): Promise<void>;
 }
 
+export interface InitialSubmission {
+  engineMessageId: string;
+  text: string;
+  attachments?: ProviderAttachment[];
+  fresh?: boolean;
+}
+
 export interface AgentRunInput extends RunLoopInput {
   settings: EngineRouteSettings;
   apiKey: string;
@@ -89,13 +97,14 @@ export interface AgentRunInput extends RunLoopInput {
   preferences?: EngineRuntimePreferences;
   marvessolTools?: ToolServerConnection;
   goalContext?: () => string | null | undefined;
+  /**
+   * The run's first message. `fresh` says its engine message id was made for
+   * this submission (the session cannot hold it yet); otherwise the session
+   * is asked whether it already holds it.
+   */
   initialSubmission?: (
     sessionId: string,
-  ) =>
-    | { engineMessageId: string; text: string; attachments?: ProviderAttachment[] }
-    | null
-    | undefined
-    | Promise<{ engineMessageId: string; text: string; attachments?: ProviderAttachment[] } | null | undefined>;
+  ) => InitialSubmission | null | undefined | Promise<InitialSubmission | null | undefined>;
   onInitialSubmitted?: () => void;
   onSession: (sessionId: string) => void;
   onProgress: (line: string) => void;
@@ -146,8 +155,19 @@ export interface EngineHostRules {
    * with a new connection. Without it, a new capability restarts the engine.
    */
   toolServerRegistration?(toolServer: ToolServerConnection): { name: string; config: unknown };
-  buildSystemPrompt(preferences: EngineRuntimePreferences, localTools: EngineLocalTool[]): string;
-  runtimeContext(input: { settings: EngineRouteSettings; projectPath: string; preferences: EngineRuntimePreferences }): string;
+  /** `withoutStatic`: the engine holds the static part (staticSystemText) already. */
+  buildSystemPrompt(preferences: EngineRuntimePreferences, localTools: EngineLocalTool[], options?: { withoutStatic?: boolean }): string;
+  runtimeContext(
+    input: { settings: EngineRouteSettings; projectPath: string; preferences: EngineRuntimePreferences; marvessolTools?: ToolServerConnection },
+    options?: { withoutStatic?: boolean },
+  ): string;
+  /**
+   * The part of the system prompt no run changes (the static text and the
+   * capability record of the engine's route and tool server), given to each
+   * engine once, in its instructions; without it every prompt carries the
+   * prompt whole.
+   */
+  staticSystemText?(settings: EngineRouteSettings, toolServer?: ToolServerConnection): string;
   sessionPermissionRules(mode: AutonomyMode, localTools: EngineLocalTool[]): PermissionRule[];
   permissionRequestFromEvent(sessionId: string, properties: Record<string, unknown>): EnginePermissionRequest;
   enrichSoftwarePermission(request: EnginePermissionRequest): Promise<EnginePermissionRequest>;
@@ -205,6 +225,11 @@ export interface OpenCodeProviderOptions {
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   healthAttempts?: number;
   healthPauseMs?: number;
+  /**
+   * The tool server's connection for a project's next run, handed to its
+   * running engine as soon as a run ends, so that the next run finds it there.
+   */
+  nextToolServer?: (projectPath: string) => ToolServerConnection | undefined;
 }
 
 /** One running engine. */
@@ -223,6 +248,10 @@ export interface ProjectEngine extends EngineEndpoint {
   forgetSecrets: Array<() => void>;
   /** Removes the engine's auth files (none should exist: the engine never holds a key), after it ended. */
   removeAuthFiles?: () => void;
+  /** The engine's event connection, opened once it is healthy; each run subscribes to it. */
+  events?: EngineEventSource;
+  /** True when the engine holds the system prompt's static part in its instructions. */
+  staticInstructions?: boolean;
   /** The tool server's authorization the engine holds now; it changes with every run. */
   toolServerAuthorization?: string;
   /** Unregisters that authorization as a known secret. */

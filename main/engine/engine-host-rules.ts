@@ -21,7 +21,7 @@ import {
 type WingetRunner = NonNullable<Parameters<typeof enrichSoftwarePermission>[1]>;
 import { agentLocalTools, buildOpenCodeRuntimeConfig, runtimeEnvironment, toolServerRegistration } from './runtime-config';
 import { SameModelRetry } from './same-model-retry';
-import { buildMarvessolSystemPrompt, runtimeContext } from './system-prompt';
+import { buildMarvessolSystemPrompt, engineInstructions, runtimeContext } from './system-prompt';
 import type { WorkActivity } from '../../shared/work-activity';
 
 export interface EngineHostRulesOptions {
@@ -38,8 +38,9 @@ export function createEngineHostRules(options: EngineHostRulesOptions = {}): Eng
       buildOpenCodeRuntimeConfig(settings as EngineRouteSettings & { source: string }, preferences, asTools(localTools), toolServer),
     runtimeEnvironment: (relayToken, mode, localTools, engineKey) => runtimeEnvironment(relayToken, mode, asTools(localTools), { engineKey }),
     toolServerRegistration: (toolServer) => toolServerRegistration(toolServer),
-    buildSystemPrompt: (preferences, localTools) => buildMarvessolSystemPrompt(preferences, asTools(localTools)),
-    runtimeContext: (input) => runtimeContext(input),
+    buildSystemPrompt: (preferences, localTools, prompt) => buildMarvessolSystemPrompt(preferences, asTools(localTools), prompt),
+    runtimeContext: (input, context) => runtimeContext(input, context),
+    staticSystemText: (settings, toolServer) => engineInstructions({ settings, marvessolTools: toolServer }),
     sessionPermissionRules: (mode, localTools) => sessionPermissionRules(mode, asTools(localTools)),
     permissionRequestFromEvent: (sessionId, properties) => permissionRequestFromEvent(sessionId, properties),
     enrichSoftwarePermission: (request) => (options.winget ? enrichSoftwarePermission(request, options.winget) : enrichSoftwarePermission(request)),

@@ -34,7 +34,8 @@ import {
 } from './engine-host-records';
 import { freePort, projectEngineKey } from './engine-helpers';
 import type { EngineSessions } from './engine-sessions';
-import { engineStateFolders, installEngineShell, prepareEngineFolders, removeEngineAuthFiles } from './engine-runtime-folder';
+import { EngineEventSource } from './event-stream';
+import { engineStateFolders, installEngineShell, prepareEngineFolders, removeEngineAuthFiles, writeEngineInstructions } from './engine-runtime-folder';
 import { isRecord } from '../../shared/errors';
 import { logFailure } from '../platform/log';
 
@@ -74,6 +75,8 @@ export class EngineProcesses {
   private readonly log: (line: string) => void;
   private readonly engines = new Map<string, ProjectEngine>();
   private readonly engineStarts = new Map<string, Promise<ProjectEngine>>();
+  /** The hand-over of the next run's connection under way for each project folder. */
+  private readonly handOvers = new Map<string, Promise<void>>();
   private disposed = false;
 
   constructor(options: EngineProcessesOptions) {
@@ -95,9 +98,10 @@ export class EngineProcesses {
     return this.engines.get(projectEngineKey(projectPath));
   }
 
-  /** The project's running engine when no start of it is under way. */
-  runningEngine(projectPath: string): ProjectEngine | undefined {
+  /** The project's running engine when no start of it is under way (once a hand-over of a connection is done). */
+  async runningEngine(projectPath: string): Promise<ProjectEngine | undefined> {
     const key = projectEngineKey(projectPath);
+    await this.handOvers.get(key)?.catch(() => undefined);
     const running = this.engines.get(key);
     return running && isEngineActive(running) && !this.engineStarts.has(key) ? running : undefined;
   }
@@ -113,8 +117,10 @@ export class EngineProcesses {
   ): Promise<ProjectEngine> {
     const key = projectEngineKey(projectPath);
     const previous = this.engineStarts.get(key);
+    const handOver = this.handOvers.get(key);
     const start = (async () => {
       if (previous) await previous.catch(() => undefined);
+      if (handOver) await handOver.catch(() => undefined);
       if (this.disposed) throw codedError('APP_SHUTTING_DOWN');
       try {
         return await this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
@@ -142,6 +148,7 @@ export class EngineProcesses {
   ): Promise<ProjectEngine> {
     const key = projectEngineKey(projectPath);
     const config = this.rules.buildRuntimeConfig(settings, preferences, localTools, marvessolTools);
+    const staticText = this.rules.staticSystemText?.(settings, marvessolTools) ?? '';
     // The tool server's capability is renewed for every run. When the engine
     // can take a new one at run time it stays out of the fingerprint, and a
     // running engine is handed the new one instead of being replaced.
@@ -152,7 +159,7 @@ export class EngineProcesses {
     const toolsText = localTools.map((tool) => `${tool.id}:${tool.executable}`).join('\0');
     const autoVariant = settings.mode === 'managed_paid' && settings.variant === 'auto' ? 'true' : 'false';
     const fingerprint = createHash('sha256')
-      .update([projectPath, JSON.stringify(stable), apiKey, toolsText, autoVariant, rotatable ? 'rotatable' : 'fixed'].join('\0'))
+      .update([projectPath, JSON.stringify(stable), apiKey, toolsText, autoVariant, rotatable ? 'rotatable' : 'fixed', staticText].join('\0'))
       .digest('hex');
     const current = this.engines.get(key);
     if (current && current.fingerprint === fingerprint && isEngineActive(current)) {
@@ -203,6 +210,20 @@ export class EngineProcesses {
     } catch (error) {
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`);
+    }
+    // The system prompt's static part goes to the engine once, in its
+    // instructions; without the file every prompt carries it whole.
+    let staticInstructions = false;
+    try {
+      const file = staticText ? writeEngineInstructions(engineStateFolders(environment).engine, staticText) : undefined;
+      if (file && isRecord(effective)) {
+        const listed = Array.isArray(effective.instructions) ? (effective.instructions as unknown[]) : [];
+        effective = { ...effective, instructions: [...listed, file] };
+        environment.OPENCODE_CONFIG_CONTENT = JSON.stringify(effective);
+        staticInstructions = true;
+      }
+    } catch (error) {
+      this.log(`ENGINE_INSTRUCTIONS_UNAVAILABLE: ${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`);
     }
 
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
@@ -260,6 +281,7 @@ export class EngineProcesses {
       listening: false,
       forgetSecrets: this.rules.addKnownSecret ? secrets.map((secret) => this.rules.addKnownSecret!(secret)) : [],
       removeAuthFiles: () => removeEngineAuthFiles(environment, this.log),
+      staticInstructions,
     };
     if (marvessolTools) this.holdToolServerSecret(engine, marvessolTools.authorization);
     const wake = new Set<() => void>();
@@ -285,6 +307,7 @@ export class EngineProcesses {
     let exitHandled = false;
     const onExit = () => {
       engine.exited = true;
+      engine.events?.close();
       for (const fn of wake) fn();
       if (exitHandled) return;
       exitHandled = true;
@@ -308,6 +331,10 @@ export class EngineProcesses {
       await this.disposeEngine(engine);
       throw error;
     }
+    // One event connection for every run of this engine, open before the first run subscribes.
+    engine.events = new EngineEventSource({ endpoint: engine, log: this.log, redact: this.client.redactFor(engine) });
+    if (engine.exited) engine.events.close();
+    else engine.events.start();
     return engine;
   }
 
@@ -354,6 +381,7 @@ export class EngineProcesses {
 
   async disposeEngine(engine: ProjectEngine): Promise<void> {
     if (this.engines.get(engine.key) === engine) this.engines.delete(engine.key);
+    engine.events?.close();
     this.sessions.forgetEngine(engine);
     if (engine.process.pid && !engine.exited) await terminateTree(engine.process.pid);
     await engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
@@ -374,7 +402,7 @@ export class EngineProcesses {
     if (previous === authorization) return;
     const forgetPrevious = engine.forgetToolServerSecret;
     engine.toolServerAuthorization = authorization;
-    engine.secrets = [...engine.secrets.filter((secret) => secret !== previous), authorization];
+    engine.secrets = [...engine.secrets.filter((secret) => secret !== previous && secret !== authorization), authorization];
     engine.forgetToolServerSecret = this.rules.addKnownSecret?.(authorization);
     forgetPrevious?.();
   }
@@ -386,7 +414,12 @@ export class EngineProcesses {
    * False when the engine did not confirm a connected server; the caller
    * then restarts it.
    */
-  private async rotateToolServer(engine: ProjectEngine, toolServer: ToolServerConnection): Promise<boolean> {
+  private async rotateToolServer(
+    engine: ProjectEngine,
+    toolServer: ToolServerConnection,
+    /** What follows a failure, for the log. */
+    then = 'restarting the engine',
+  ): Promise<boolean> {
     const registration = this.rules.toolServerRegistration?.(toolServer);
     if (!registration) return false;
     this.holdToolServerSecret(engine, toolServer.authorization);
@@ -399,17 +432,40 @@ export class EngineProcesses {
       const entry = isRecord(status) ? status[registration.name] : undefined;
       if (entry?.status === 'connected') return true;
       const reason = typeof entry?.error === 'string' ? entry.error : String(entry?.status ?? 'no status');
-      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(reason)}; restarting the engine`);
+      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(reason)}; ${then}`);
     } catch (error) {
-      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(error instanceof Error ? error.message : String(error))}; restarting the engine`);
+      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(error instanceof Error ? error.message : String(error))}; ${then}`);
     }
     return false;
+  }
+
+  /**
+   * Hands the project's running engine the tool server's connection for its
+   * next run, between runs (queued like a start, so that a run starting
+   * meanwhile waits for it). A connection the engine does not confirm is
+   * handed over again by that run, or the engine is replaced then.
+   */
+  async prepareToolServer(projectPath: string, toolServer: ToolServerConnection): Promise<void> {
+    const key = projectEngineKey(projectPath);
+    const previous = [this.engineStarts.get(key), this.handOvers.get(key)];
+    const step = (async () => {
+      for (const pending of previous) if (pending) await pending.catch(() => undefined);
+      const engine = this.engines.get(key);
+      if (!engine || this.disposed || !isEngineActive(engine) || engine.toolServerAuthorization === toolServer.authorization) return;
+      if (!(await this.rotateToolServer(engine, toolServer, 'the next run hands it over again'))) engine.toolServerAuthorization = undefined;
+    })();
+    this.handOvers.set(key, step);
+    try {
+      await step;
+    } finally {
+      if (this.handOvers.get(key) === step) this.handOvers.delete(key);
+    }
   }
 
   /** Refuses new starts, waits for the ones under way, and ends every engine. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    await Promise.allSettled([...this.engineStarts.values()]);
+    await Promise.allSettled([...this.engineStarts.values(), ...this.handOvers.values()]);
     await Promise.allSettled([...this.engines.values()].map((engine) => this.disposeEngine(engine)));
   }
 }

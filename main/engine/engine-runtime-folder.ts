@@ -6,6 +6,7 @@
 // environment and, on Linux where the system allows it, starts the real shell
 // in a process namespace of its own, out of sight of the engine's process.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { processIsolationPrefix } from '../platform/process-isolation';
@@ -114,6 +115,27 @@ export function installEngineShell(
   const script = `#!/bin/sh\nunset ${ENGINE_ONLY_VARIABLES.join(' ')}\nexec ${run} "$@"\n`;
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, script, { mode: OWNER_ONLY });
+  fs.renameSync(temporary, file);
+  return file;
+}
+
+/**
+ * Writes the engine's standing instructions (the system prompt's static
+ * part) into its state folder under a name made from their text, and gives
+ * the file's path for the configuration's `instructions`; none without a
+ * state folder.
+ */
+export function writeEngineInstructions(engineFolder: string, text: string): string | undefined {
+  if (!engineFolder) return undefined;
+  const file = path.join(engineFolder, `instructions-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.md`);
+  try {
+    if (fs.readFileSync(file, 'utf8') === text) return file;
+  } catch {
+    // Not written yet.
+  }
+  fs.mkdirSync(engineFolder, { recursive: true, mode: OWNER_ONLY });
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, text, { mode: OWNER_ONLY });
   fs.renameSync(temporary, file);
   return file;
 }

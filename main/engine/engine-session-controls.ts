@@ -226,7 +226,7 @@ export class EngineSessionControls {
     // started, on the given route and with the tool server as a run has it,
     // so that the next run finds it reusable.
     const engine =
-      this.processes.runningEngine(projectPath) ??
+      (await this.processes.runningEngine(projectPath)) ??
       (await this.ensureEngine(projectPath, settings, '', preferences, this.rules.agentLocalTools(), marvessolTools));
     const messages = await this.client.getMessages(engine, sessionId);
     let lastUser = -1;

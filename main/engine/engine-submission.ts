@@ -6,7 +6,7 @@
 
 import type { AutonomyMode } from '../../shared/records';
 import { EngineHttpError, sessionPath, withDirectory, engineJson, type EngineMessage } from './engine-client';
-import type { EngineHostClient } from './engine-host-client';
+import { RECENT_MESSAGES, type EngineHostClient } from './engine-host-client';
 import {
   codedError,
   DEFAULT_RUNTIME_PREFERENCES,
@@ -178,6 +178,7 @@ export class EngineSubmission {
     this.permissions.open(sessionId, pending);
     const stream = new EngineEventStream({
       endpoint: engine,
+      source: engine.events,
       rootSessionId: sessionId,
       pending,
       signal: input.signal,
@@ -257,11 +258,13 @@ export class EngineSubmission {
 
   // ---- Submission ----
 
-  private systemText(input: AgentRunInput, preferences: EngineRuntimePreferences, sessionId: string): string {
+  /** The prompt's system text: what the engine does not hold already in its instructions. */
+  private systemText(engine: ProjectEngine, input: AgentRunInput, preferences: EngineRuntimePreferences, sessionId: string): string {
     const autonomy = this.permissions.autonomyOf(sessionId) ?? preferences.autonomy ?? 'balanced';
+    const options = { withoutStatic: engine.staticInstructions === true };
     const parts = [
-      this.rules.buildSystemPrompt({ ...preferences, autonomy }, this.rules.agentLocalTools()),
-      this.rules.runtimeContext({ settings: input.settings, projectPath: input.projectPath, preferences }),
+      this.rules.buildSystemPrompt({ ...preferences, autonomy }, this.rules.agentLocalTools(), options),
+      this.rules.runtimeContext({ settings: input.settings, projectPath: input.projectPath, preferences, marvessolTools: input.marvessolTools }, options),
     ];
     const routeText = this.rules.routeSystemText?.(input.settings);
     if (routeText) parts.push(routeText);
@@ -279,7 +282,11 @@ export class EngineSubmission {
     text: string,
     messageId: string,
     attachments: ProviderAttachment[] = [],
-    /** The session's messages, when they were read after the last submission (spares reading them again). */
+    /**
+     * The session's messages, when they were read after the last submission
+     * (spares asking the session); empty for a message id made for this
+     * submission.
+     */
     history?: EngineMessage[],
   ): Promise<void> {
     if (input.signal?.aborted) throw aborted();
@@ -287,7 +294,7 @@ export class EngineSubmission {
       await this.controls.stop(sessionId);
       throw codedError('VISION_MODEL_REQUIRED');
     }
-    const present = async () => (await this.client.getMessages(engine, sessionId)).some((m) => m.info.id === messageId);
+    const present = () => this.client.hasMessage(engine, sessionId, messageId);
     if (history ? history.some((m) => m.info.id === messageId) : await present()) return;
     if (input.signal?.aborted) throw aborted();
     const preferences = input.preferences ?? DEFAULT_RUNTIME_PREFERENCES;
@@ -295,7 +302,7 @@ export class EngineSubmission {
       messageID: messageId,
       agent: 'build',
       model: { providerID: input.settings.runtimeProviderId, modelID: input.settings.model },
-      system: this.systemText(input, preferences, sessionId),
+      system: this.systemText(engine, input, preferences, sessionId),
       parts: buildAttachmentParts(text, attachments),
     };
     if (input.settings.variant) body.variant = input.settings.variant;
@@ -346,20 +353,19 @@ export class EngineSubmission {
     const localTools = this.rules.agentLocalTools();
     const engine = await this.steps.ensureEngine(input.projectPath, input.settings, input.apiKey, preferences, localTools, input.marvessolTools);
     let sessionId = input.sessionId ?? undefined;
-    let messages: EngineMessage[] | undefined;
+    // The session's last turn (a long chat is not read whole): it names the
+    // assistant message the run's answer will follow.
+    let recent: EngineMessage[] = [];
     if (sessionId) {
       try {
-        messages = await this.client.getMessages(engine, sessionId);
+        recent = await this.client.recentMessages(engine, sessionId, (list) => list.some((m) => m.info.role === 'assistant'));
       } catch (error) {
         if (!(error instanceof EngineHttpError && error.status === 404)) throw error;
         sessionId = undefined;
       }
     }
-    if (!sessionId) {
-      sessionId = await this.createSession(engine);
-      // A session just created holds no messages.
-      messages = [];
-    }
+    // A session just created holds no messages.
+    if (!sessionId) sessionId = await this.createSession(engine);
     const session = sessionId;
     this.sessions.bind(session, engine);
     const autonomy = preferences.autonomy ?? 'balanced';
@@ -368,8 +374,7 @@ export class EngineSubmission {
     let stream: EngineEventStream | undefined;
     try {
       input.onSession(session);
-      if (!messages) messages = await this.client.getMessages(engine, session);
-      let previousAssistantId = messages.filter((m) => m.info.role === 'assistant').at(-1)?.info.id;
+      let previousAssistantId = recent.filter((m) => m.info.role === 'assistant').at(-1)?.info.id;
       stream = this.steps.subscribeToEvents(engine, session, input);
       await stream.ready;
       if (input.signal?.aborted) throw aborted();
@@ -378,16 +383,26 @@ export class EngineSubmission {
         engineMessageId: createOpenCodeMessageId(),
         text: input.prompt,
         attachments: input.attachments ?? [],
+        fresh: true,
       };
-      const index = messages.findIndex((m) => m.info.id === first.engineMessageId);
-      if (index >= 0) {
-        previousAssistantId = messages
-          .slice(0, index)
-          .filter((m) => m.info.role === 'assistant')
-          .at(-1)?.info.id;
+      // A message submitted by an earlier attempt: the run's answer follows
+      // the assistant message before it.
+      let history: EngineMessage[] = [];
+      if (!first.fresh && recent.length > 0 && (await this.client.hasMessage(engine, session, first.engineMessageId))) {
+        const id = first.engineMessageId;
+        history = await this.client.recentMessages(engine, session, (list) => {
+          const index = list.findIndex((m) => m.info.id === id);
+          return index >= 0 && list.slice(0, index).some((m) => m.info.role === 'assistant');
+        });
+        const index = history.findIndex((m) => m.info.id === id);
+        if (index >= 0) {
+          previousAssistantId = history
+            .slice(0, index)
+            .filter((m) => m.info.role === 'assistant')
+            .at(-1)?.info.id;
+        }
       }
-      // Nothing was submitted to the session since its messages were read.
-      await this.steps.submitPrompt(engine, session, input, first.text, first.engineMessageId, first.attachments ?? [], messages);
+      await this.steps.submitPrompt(engine, session, input, first.text, first.engineMessageId, first.attachments ?? [], history);
       if (input.signal?.aborted) {
         await this.controls.stop(session);
         throw aborted();
@@ -409,6 +424,21 @@ export class EngineSubmission {
     lastSubmittedId?: string,
   ): Promise<AgentRunResponse> {
     const probe = this.options.checkConnectivity ?? (() => checkConnectivity(this.probeAddresses()));
+    // The run's part of the session: its tail from the assistant message the
+    // run follows (the whole session when there is none), read with room for
+    // what came since the last read.
+    let tail = RECENT_MESSAGES;
+    const runMessages = async () => {
+      const list = await this.client.recentMessages(
+        engine,
+        sessionId,
+        (messages) => previousAssistantId !== undefined && messages.some((m) => m.info.id === previousAssistantId),
+        tail,
+      );
+      const from = previousAssistantId === undefined ? -1 : list.findIndex((m) => m.info.id === previousAssistantId);
+      if (from >= 0) tail = list.length - from + RECENT_MESSAGES;
+      return list;
+    };
     return waitForCompletion({
       sessionId,
       previousAssistantId,
@@ -416,7 +446,7 @@ export class EngineSubmission {
       input,
       events,
       engine: {
-        getMessages: () => this.client.getMessages(engine, sessionId),
+        getMessages: runMessages,
         getStatus: () => this.client.sessionStatus(engine),
         stop: () => this.controls.stop(sessionId),
         abortBeforeFallback: () => this.controls.abortBeforeFallback(engine, sessionId),

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EngineEventStream, parseOpenCodeEvent, reopenDelayMs, REOPEN_ATTEMPTS, STREAM_DROPPED, type EngineEvent } from './event-stream';
+import { EngineEventSource, EngineEventStream, parseOpenCodeEvent, reopenDelayMs, REOPEN_ATTEMPTS, STREAM_DROPPED, type EngineEvent } from './event-stream';
 import { WAIT_MS } from '../../test/wait';
 
 interface SseServer {
@@ -214,5 +214,53 @@ describe('status wake-ups', () => {
     server.write('data: {"type":"session.idle","properties":{"sessionID":"ses_root"}}\n\n');
     await own;
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('one connection per engine', () => {
+  it('serves every run from one connection, open before they subscribe, and outlives each of them', async () => {
+    const server = await sseServer();
+    servers.push(server);
+    const endpoint = { port: server.port, password: 'pw', projectPath: '/p' };
+    const source = new EngineEventSource({ endpoint, log: () => undefined, redact: (value) => value });
+    source.start();
+    await server.connected;
+    const subscribe = (rootSessionId: string, events: string[]) => {
+      const stream = new EngineEventStream({
+        endpoint,
+        source,
+        rootSessionId,
+        pending: new Set(),
+        onEvent: (event) => {
+          events.push(`${event.type}:${String(event.properties.sessionID)}`);
+        },
+        log: () => undefined,
+        redact: (value) => value,
+      });
+      streams.push(stream);
+      return stream;
+    };
+    const first: string[] = [];
+    const one = subscribe('ses_a', first);
+    await one.ready;
+    server.write('data: {"type":"session.status","properties":{"sessionID":"ses_a","status":{"type":"busy"}}}\n\n');
+    await until(() => one.sessionStatus?.type === 'busy');
+    one.close();
+    const second: string[] = [];
+    const two = subscribe('ses_b', second);
+    await two.ready;
+    // The end of an earlier run of the session, still on its way, says nothing of this one.
+    server.write('data: {"type":"session.idle","properties":{"sessionID":"ses_b"}}\n\n');
+    server.write('data: {"type":"session.status","properties":{"sessionID":"ses_b","status":{"type":"busy"}}}\n\n');
+    await until(() => second.length === 2);
+    expect(two.sessionStatus?.type).toBe('busy');
+    server.write('data: {"type":"session.idle","properties":{"sessionID":"ses_b"}}\n\n');
+    await until(() => two.sessionStatus?.type === 'idle');
+    expect(first).toEqual(['session.status:ses_a']);
+    expect(second).toEqual(['session.idle:ses_b', 'session.status:ses_b', 'session.idle:ses_b']);
+    expect(server.connections).toBe(1);
+    // The engine's end fails the runs that follow it.
+    source.close();
+    expect(two.error?.message).toBe('PERMISSION_CHANNEL_UNAVAILABLE');
   });
 });

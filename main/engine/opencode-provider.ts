@@ -49,8 +49,8 @@ import type { EngineEventStream } from './event-stream';
 import { FreeCatalogues } from './free-catalogues';
 import type { OpenCodeQuestions } from './opencode-questions';
 import type { ProviderAttachment } from './prompt-submission';
-import { aborted, type AgentRunResponse } from './run-loop';
-import { appLog } from '../platform/log';
+import { aborted, checkConnectivity, type AgentRunResponse } from './run-loop';
+import { appLog, logFailure } from '../platform/log';
 
 export type { AgentRunResponse } from './run-loop';
 export {
@@ -170,6 +170,12 @@ export class OpenCodeProvider {
 
   kiloAvailable(): boolean {
     return this.options.catalog?.kiloAvailable?.() ?? false;
+  }
+
+  /** The connectivity probe of the runs, asked on its own. Never fails. */
+  async isOnline(): Promise<boolean> {
+    const probe = this.options.checkConnectivity ?? (() => checkConnectivity(this.probeAddresses()));
+    return probe().catch(() => false);
   }
 
   catalogHealth(): { stale: boolean; error: string | null } {
@@ -344,8 +350,24 @@ export class OpenCodeProvider {
     return this.sendAgentMessage({ ...input, settings });
   }
 
-  sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
-    return this.submission.sendAgentMessage(input);
+  async sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
+    try {
+      return await this.submission.sendAgentMessage(input);
+    } finally {
+      this.prepareNextRun(input.projectPath);
+    }
+  }
+
+  /**
+   * Hands the project's engine the tool server's connection for the next run
+   * while it is idle, so that the next run need not wait for the engine to
+   * connect again.
+   */
+  private prepareNextRun(projectPath: string): void {
+    if (!this.processes.engineFor(projectPath)) return;
+    const next = this.options.nextToolServer?.(projectPath);
+    if (!next) return;
+    void this.processes.prepareToolServer(projectPath, next).catch(logFailure('engine', 'Handing the engine the next connection failed'));
   }
 
   waitForCompletion(

@@ -107,7 +107,19 @@ export interface RunLoopEvents {
   readonly error: Error | undefined;
   /** A pause that ends early when the session's status changes. */
   waitForStatusChange?(ms: number, signal?: AbortSignal): Promise<void>;
+  /**
+   * The session's status as the stream reports it, while the stream knows it;
+   * the loop then asks the engine only now and then.
+   */
+  readonly sessionStatus?: EngineSessionStatus;
+  /** True while the stream reports the session's status (once the session was at work). */
+  readonly reportsStatus?: boolean;
 }
+
+/** How often the loop asks the engine for the session's status when the stream reports it. */
+export const STATUS_SAFETY_POLL_MS = 5000;
+/** How long the loop waits for the stream to report a status it does not know yet before it asks the engine. */
+export const STATUS_GRACE_MS = 300;
 
 export interface SameModelRetryLike {
   native(error: unknown, state: EngineSessionStatus, id: string, now: number): boolean;
@@ -263,7 +275,11 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
   let lastActivity = start;
   let lastHeartbeat = 0;
   let lastConnectivity = start;
-  let lastQuestionCheck = 0;
+  // The stream carries the questions; the engine's list is read back after a
+  // drop and, to stay in step, every ten seconds.
+  let lastQuestionCheck = start;
+  let lastStatusPoll = start;
+  let statusAsked = false;
   let lastFingerprint = '';
   const publishedTexts = new Map<string, string>();
   const publishedActivities = new Map<string, string>();
@@ -344,12 +360,28 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
         input.onProgress(FOLLOW_UP_SENT);
       }
     }
-    // 6: status.
-    const statusMap = await guarded(() => engine.getStatus());
-    const status = statusMap?.[sessionId];
+    // 6: status, from the stream while it reports it (the engine is asked
+    // now and then all the same).
+    let status: EngineSessionStatus | undefined;
+    // An engine that took a prompt reports its work on the stream within moments.
+    if (events.reportsStatus && !events.sessionStatus && !statusAsked && events.waitForStatusChange) {
+      statusAsked = true;
+      await events.waitForStatusChange(STATUS_GRACE_MS, signal);
+      if (isCancelled()) await stopAnd(aborted());
+    }
+    const reported = events.sessionStatus;
+    if (reported && now() - lastStatusPoll < STATUS_SAFETY_POLL_MS) {
+      status = reported;
+    } else {
+      const statusMap = await guarded(() => engine.getStatus());
+      lastStatusPoll = now();
+      status = statusMap?.[sessionId];
+    }
     const revision = events.activityRevision;
     const idle = !status || status.type === 'idle';
     // 7: history, coalesced.
+    // Nothing of the run is worth reading while the engine has only just taken it.
+    if (!snapshot && status && status.type !== 'idle' && status.type !== 'retry') snapshot = { messages: [], at: start, revision };
     const refresh =
       status?.type === 'retry' ||
       shouldRefreshHistory({

@@ -3,7 +3,7 @@ import type { ProjectMemory } from '../../shared/project-records';
 import type { LocalTool } from './local-tools';
 import { MARVESSOL_POLICY } from './operating-rules';
 import { DEFAULT_RUNTIME_PREFERENCES } from './runtime-config';
-import { buildMarvessolSystemPrompt, runtimeCapabilities, runtimeContext } from './system-prompt';
+import { buildMarvessolSystemPrompt, engineInstructions, runtimeCapabilities, runtimeContext, STATIC_SYSTEM_TEXT } from './system-prompt';
 
 const route = { model: 'granite', runtimeProviderId: 'marvessol-local', supportsImages: false };
 
@@ -49,6 +49,32 @@ describe('buildMarvessolSystemPrompt', () => {
     const text = buildMarvessolSystemPrompt(DEFAULT_RUNTIME_PREFERENCES, [tool]);
     expect(text).toContain('- Blender [desktop] via MARVESSOL_TOOL_BLENDER: modelado 3D');
     expect(text).not.toContain('C:\\Blender');
+  });
+});
+
+describe('the static part given to the engine once', () => {
+  it('leaves each prompt only what the run changes, and loses no paragraph', () => {
+    const preferences = { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'full_access' as const, uiLocale: 'pt-BR' };
+    const whole = buildMarvessolSystemPrompt(preferences, []);
+    const run = buildMarvessolSystemPrompt(preferences, [], { withoutStatic: true });
+    expect(run).not.toContain(MARVESSOL_POLICY.content);
+    expect(run).toContain('Full access pre-authorizes');
+    expect(run).toContain('Reply in Brazilian Portuguese');
+    for (const paragraph of whole.split('\n').filter(Boolean)) {
+      const kept = run.includes(paragraph) || STATIC_SYSTEM_TEXT.includes(paragraph) || paragraph.startsWith('Reply in');
+      expect(kept, paragraph.slice(0, 60)).toBe(true);
+    }
+    const memory = { status: 'missing' } as unknown as ProjectMemory;
+    const input = { settings: route, projectPath: '/p', marvessolTools: {} };
+    const context = runtimeContext(input, { readMemory: () => memory, env: {}, withoutStatic: true });
+    expect(context).not.toContain('Host-reported capabilities');
+    expect(context).toContain('Memory snapshot: {"status":"missing"}');
+    // The engine's instructions hold the rest, with the capability record of its route and tool server.
+    const instructions = engineInstructions(input, {});
+    const wholeContext = runtimeContext(input, { readMemory: () => memory, env: {} });
+    for (const line of wholeContext.split('\n').filter(Boolean)) {
+      expect(instructions.includes(line) || line.endsWith('Memory snapshot: {"status":"missing"}'), line.slice(0, 60)).toBe(true);
+    }
   });
 });
 

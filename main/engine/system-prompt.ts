@@ -51,20 +51,29 @@ const MEMORY_ON =
   'For substantive project work, consult .marvessol/project-memory.md if it exists and add stable decisions to it when useful; greetings and ordinary conversation neither read nor create the note.';
 const MEMORY_OFF = 'Do not create or update any project memory file.';
 
+export interface SystemPromptOptions {
+  /**
+   * The engine already holds the static text (STATIC_SYSTEM_TEXT, in its
+   * instructions): only what depends on the run is given.
+   */
+  withoutStatic?: boolean;
+}
+
 /** The app's system prompt for a run's preferences and the current local tools. Pure; never fails. */
-export function buildMarvessolSystemPrompt(preferences: RuntimePreferences, localTools: readonly LocalTool[] = []): string {
+export function buildMarvessolSystemPrompt(
+  preferences: RuntimePreferences,
+  localTools: readonly LocalTool[] = [],
+  options: SystemPromptOptions = {},
+): string {
   const access = preferences.autonomy === 'full_access' ? FULL_ACCESS : LIMITED_ACCESS;
   const language = localeMetadata(preferences.uiLocale).englishName;
+  const whole = !options.withoutStatic;
   return [
-    IDENTITY,
-    '',
-    CAPABILITIES,
-    '',
+    ...(whole ? [IDENTITY, '', CAPABILITIES, ''] : []),
     `${SOFTWARE_OPENING} ${access} ${INSTALLATION}`,
-    NETWORK,
-    MARVESSOL_POLICY.content,
+    ...(whole ? [NETWORK, MARVESSOL_POLICY.content] : []),
     `${preferences.verifyBeforeFinish === false ? VERIFY_OFF : VERIFY_ON} ${preferences.rememberProjectDecisions === false ? MEMORY_OFF : MEMORY_ON}`,
-    `Reply in ${language}, unless the user requests another language. Match the level of detail to the request and follow the progress, question and handoff policy given above.`,
+    `Reply in ${language}, unless the user requests another language. Match the level of detail to the request and follow the progress, question and handoff policy given ${whole ? 'above' : 'in the instructions'}.`,
     formatLocalToolsForPrompt([...localTools]),
   ].join('\n');
 }
@@ -177,7 +186,7 @@ export interface RuntimeContextInput {
   marvessolTools?: unknown;
 }
 
-export interface RuntimeContextOptions {
+export interface RuntimeContextOptions extends SystemPromptOptions {
   readMemory?: (projectPath: string, enabled: boolean) => ProjectMemory;
   env?: NodeJS.ProcessEnv;
 }
@@ -197,7 +206,6 @@ const MEMORY =
  * the evidence rules and the project memory, read afresh for each prompt.
  */
 export function runtimeContext(input: RuntimeContextInput, options: RuntimeContextOptions = {}): string {
-  const capabilities = runtimeCapabilities(input.settings, input.marvessolTools != null, options.env);
   const enabled = input.preferences?.rememberProjectDecisions !== false;
   let memory: ProjectMemory;
   try {
@@ -207,9 +215,32 @@ export function runtimeContext(input: RuntimeContextInput, options: RuntimeConte
   }
   return [
     '',
-    `Host-reported capabilities (do not claim unavailable/unknown capabilities are verified): ${JSON.stringify(capabilities)}`,
-    EVIDENCE,
-    `${MEMORY} Memory snapshot: ${JSON.stringify(memory)}`,
+    ...(options.withoutStatic ? [] : [capabilityLine(input, options.env), EVIDENCE]),
+    `${options.withoutStatic ? 'Project memory (see the memory rules in the instructions).' : MEMORY} Memory snapshot: ${JSON.stringify(memory)}`,
     '',
   ].join('\n');
+}
+
+/** The capability record as the system text states it. */
+function capabilityLine(input: Pick<RuntimeContextInput, 'settings' | 'marvessolTools'>, env?: NodeJS.ProcessEnv): string {
+  const capabilities = runtimeCapabilities(input.settings, input.marvessolTools != null, env);
+  return `Host-reported capabilities (do not claim unavailable/unknown capabilities are verified): ${JSON.stringify(capabilities)}`;
+}
+
+/**
+ * The part of the system prompt that no run changes: who the agent is, what
+ * it may do, the network and operating rules, and the rules for evidence and
+ * project memory. An engine is given it once, in its instructions, and each
+ * prompt then carries only the rest (buildMarvessolSystemPrompt and
+ * runtimeContext with `withoutStatic`).
+ */
+export const STATIC_SYSTEM_TEXT = [IDENTITY, '', CAPABILITIES, '', NETWORK, MARVESSOL_POLICY.content, EVIDENCE, MEMORY].join('\n');
+
+/**
+ * The standing instructions of an engine: the static text and the capability
+ * record of the route and tool server it was started with (both are part of
+ * its configuration, so they hold for every run it serves).
+ */
+export function engineInstructions(input: Pick<RuntimeContextInput, 'settings' | 'marvessolTools'>, env?: NodeJS.ProcessEnv): string {
+  return `${STATIC_SYSTEM_TEXT}\n${capabilityLine(input, env)}`;
 }

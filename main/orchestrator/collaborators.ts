@@ -87,6 +87,8 @@ export interface OrchestratorEngine {
   catalogTimestamps(): { checkedAt: string | null; refreshAfter: string | null };
   /** The Kilo list was loaded less than 60 seconds ago and holds a route. */
   kiloAvailable(): boolean;
+  /** The connectivity probe: whether any of its public addresses answers. Never fails. */
+  isOnline?(): Promise<boolean>;
   /** Answers an engine permission prompt of the session. */
   respondPermission(sessionId: string, permissionId: string, decision: PermissionDecision): Promise<void>;
   /** Reverts the session's last change, starting the project's engine on the given route (with the tool server) when needed. */
@@ -114,7 +116,7 @@ export interface OrchestratorToolServer {
 
 /** The three engine-side holders the orchestrator's engine operations come from. */
 export interface EngineParts {
-  host: Pick<OrchestratorEngine, 'stop' | 'pauseForQuestion' | 'updateAutonomy' | 'respondPermission' | 'revertLastChange'>;
+  host: Pick<OrchestratorEngine, 'stop' | 'pauseForQuestion' | 'updateAutonomy' | 'respondPermission' | 'revertLastChange' | 'isOnline'>;
   publicCatalogue: Pick<OrchestratorEngine, 'listPublicRoutes' | 'catalogHealth' | 'catalogTimestamps'>;
   kilo: { routes(refresh?: boolean): Promise<KiloRoute[]>; available(): boolean };
 }
@@ -133,5 +135,6 @@ export function orchestratorEngine({ host, publicCatalogue, kilo }: EngineParts)
     respondPermission: (sessionId, permissionId, decision) => host.respondPermission(sessionId, permissionId, decision),
     revertLastChange: (sessionId, projectPath, settings, preferences, toolServer) =>
       host.revertLastChange(sessionId, projectPath, settings, preferences, toolServer),
+    ...(host.isOnline ? { isOnline: () => host.isOnline!() } : {}),
   };
 }

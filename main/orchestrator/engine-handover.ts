@@ -185,9 +185,16 @@ export function buildRunInput(context: HandoverContext, callbacks: RunCallbacks,
   const initial = state.initialMessageId;
   if (initial && request.claimInitial) {
     input.initialSubmission = async (sessionId: string) => {
-      const claimed = store.claimMessage(state.projectId, state.chatId, sessionId, createOpenCodeMessageId(), initial);
+      const engineMessageId = createOpenCodeMessageId();
+      const claimed = store.claimMessage(state.projectId, state.chatId, sessionId, engineMessageId, initial);
       if (!claimed) return null;
-      return { engineMessageId: claimed.engineMessageId, text: claimed.text, attachments: await context.forProvider(claimed.attachments) };
+      return {
+        engineMessageId: claimed.engineMessageId,
+        text: claimed.text,
+        attachments: await context.forProvider(claimed.attachments),
+        // A message claimed before keeps the engine id of its first claim.
+        fresh: claimed.engineMessageId === engineMessageId,
+      };
     };
   }
   input.onInitialSubmitted = () => {

@@ -42,6 +42,8 @@ const SAYS_NOTHING_AGAINST_MODEL: ReadonlySet<string> = new Set([
   'VISION_MODEL_REQUIRED',
   'PERMISSION_CHANNEL_UNAVAILABLE',
 ]);
+/** Failures that a computer without a connection also gives: the probe tells them apart. */
+const OFFLINE_LOOKALIKES: ReadonlySet<string> = new Set(['provider_down', 'timeout', 'temporary_error']);
 const KILO_SERVICE_CODES: ReadonlySet<string> = new Set(['rate_limit', 'quota_exhausted', 'access_restricted', 'authentication_error']);
 
 /** The answer of the attempt that passed, and the route it used. */
@@ -70,6 +72,8 @@ export class RouteAttempts {
   private kiloAuthorizationKey: string | null = null;
   /** A free service failed under the run: the next attempt is told to go on from the existing work. */
   private providerChanged = false;
+  /** The connectivity probe answered once for this run. */
+  private onlineChecked = false;
   private readonly hasImage: boolean;
   private readonly prompt: string;
 
@@ -257,11 +261,26 @@ export class RouteAttempts {
       this.answered(candidate);
       return { response, used };
     } catch (error) {
+      await this.failWhenOffline(candidate, error);
       return this.attemptFailed(candidate, error);
     } finally {
       run.signal.removeEventListener('abort', link);
       candidate.apiKey = '';
     }
+  }
+
+  /**
+   * A remote route that failed the way an offline computer makes every route
+   * fail: the probe is asked at once, and when nothing answers the run ends
+   * with NETWORK_UNAVAILABLE instead of wearing through every other route.
+   */
+  private async failWhenOffline(candidate: RouteCandidate, error: unknown): Promise<void> {
+    if (this.onlineChecked || this.run.signal.aborted || candidate.settings.routeId === LOCAL_ROUTE_ID || ownErrorCode(error)) return;
+    if (!OFFLINE_LOOKALIKES.has(classifyProviderError(error))) return;
+    const probe = this.run.orchestrator.openCode.isOnline;
+    if (!probe) return;
+    this.onlineChecked = true;
+    if (!(await probe.call(this.run.orchestrator.openCode))) throw codedError('NETWORK_UNAVAILABLE', undefined, error);
   }
 
   /** The failure rules of one attempt: null moves on to the next pass; a thrown failure ends the run. */

@@ -204,6 +204,27 @@ describe('run execution', () => {
     expect(prompts[1]).toMatch(/^Continue this same task after a provider failure\..*Original request:\nMake a game$/s);
   });
 
+  it.each([
+    ['offline', false, 'failed'],
+    ['online', true, 'completed'],
+  ])('asks the connectivity probe after the first provider failure and, %s, ends the run early or moves on', async (_name, online, status) => {
+    offer([route('first'), route('second'), route('third')]);
+    const probe = vi.spyOn(orchestrator.openCode, 'isOnline').mockResolvedValue(online);
+    attempt = async (_input, index) => {
+      if (index < 2) throw new Error('fetch failed');
+      return answer('ok');
+    };
+    const run = await finished(orchestrator.start(project.id, 'Make a game'));
+    expect(run.status).toBe(status);
+    expect(probe).toHaveBeenCalledTimes(1);
+    if (online) {
+      expect(prompts).toHaveLength(3);
+    } else {
+      expect(prompts).toHaveLength(1);
+      expect(run.errorMessage).toBe('NETWORK_UNAVAILABLE');
+    }
+  });
+
   it('stores the failure text redacted', async () => {
     vi.spyOn(orchestrator, 'routes').mockRejectedValue(new Error('gateway said: Authorization: Bearer sk-live-0123456789abcdef0123'));
     const run = await finished(orchestrator.start(project.id, 'Make a game'));

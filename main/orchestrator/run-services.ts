@@ -48,6 +48,7 @@ export interface RunEngineHost extends ExecutionEngine {
   updateAutonomy(mode: Parameters<OrchestratorEngine['updateAutonomy']>[0]): Promise<void>;
   respondPermission(sessionId: string, id: string, decision: PermissionDecision): Promise<void>;
   revertLastChange: OrchestratorEngine['revertLastChange'];
+  isOnline?(): Promise<boolean>;
 }
 
 /** The orchestrator's engine over the engine host and the free catalogues. */
@@ -186,6 +187,7 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
     rules: createEngineHostRules(),
     catalog: engineCatalog(options.catalogues),
     startRelay: (relay) => startCreditsRelay(relay),
+    nextToolServer: (projectPath) => marvessolTools.nextConnection(projectPath),
     ...options.engineOptions,
   });
   // One Kilo consent and one credit consent, asked by the execution and answered through the orchestrator.

@@ -31,6 +31,7 @@ export function idleEngine(overrides: Partial<OrchestratorEngine> = {}): Orchest
     catalogHealth: () => ({ stale: false, error: null }),
     catalogTimestamps: () => ({ checkedAt: null, refreshAfter: null }),
     kiloAvailable: () => false,
+    isOnline: async () => true,
     respondPermission: async () => {
       throw new Error(TASK_NOT_ACTIVE);
     },

@@ -88,6 +88,23 @@ describe.skipIf(process.platform === 'win32')('the Linux error box', () => {
     if (box) expect(path.dirname(box.command)).toBe(dir);
   });
 
+  it.each([
+    ['a zenity that answers a file', { zenity: 'echo /home/user/notes.txt' }, ['/home/user/notes.txt']],
+    ['a zenity that was cancelled', { zenity: 'exit 1' }, []],
+    ['no zenity at all', { notify: '' }, 'FILE_DIALOG_UNAVAILABLE'],
+  ])('picks files through %s', async (_name, programs, expected) => {
+    const dir = bin(programs);
+    const before = process.env.PATH;
+    process.env.PATH = dir;
+    try {
+      const picked = new CommandShellIntegration({ platform: 'linux' }).pickFiles({ multiple: true });
+      if (typeof expected === 'string') await expect(picked).rejects.toThrow(expected);
+      else await expect(picked).resolves.toEqual(expected);
+    } finally {
+      process.env.PATH = before;
+    }
+  });
+
   it('passes the title and the text as they stand to zenity and to kdialog', async () => {
     const title = 'Marvessol Agent no puede iniciarse de forma segura';
     const text = 'DATABASE_RECOVERY_REQUIRED: <b>copy</b> & more\n\nReinstala Marvessol Agent desde la página oficial.';

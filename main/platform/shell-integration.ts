@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { releasedEnvironment } from './child-lifetime';
+import { codedError } from '../../shared/errors';
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'user-switch';
 
@@ -292,7 +293,8 @@ export class CommandShellIntegration implements ShellIntegration {
   }
 
   async pickFolder(options: FileDialogOptions = {}): Promise<string | undefined> {
-    const result = await this.zenity(['--file-selection', '--directory', ...this.dialogArgs(options)]);
+    // A folder has no other chooser here: without zenity, nothing is chosen.
+    const result = await this.zenity(['--file-selection', '--directory', ...this.dialogArgs(options)]).catch(() => []);
     return result[0];
   }
 
@@ -354,9 +356,15 @@ export class CommandShellIntegration implements ShellIntegration {
     return args;
   }
 
+  /**
+   * A zenity file dialog; the absolute paths chosen, none when cancelled.
+   * Without zenity there is no dialog to show: that fails with
+   * `FILE_DIALOG_UNAVAILABLE`, so the caller can offer another way.
+   */
   private async zenity(args: string[]): Promise<string[]> {
     if (this.platform !== 'linux') return [];
     const result = await run('zenity', args, { timeoutMs: DIALOG_TIMEOUT_MS });
+    if (result.code === null && result.error?.endsWith('is not installed')) throw codedError('FILE_DIALOG_UNAVAILABLE', result.error);
     if (result.code !== 0) return [];
     return result.stdout
       .toString('utf8')

@@ -14,7 +14,7 @@
 //   that a page opens itself is closed at once, and its address handed to
 //   `onWindowOpen`.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,6 +28,16 @@ export interface Bounds {
   width: number;
   height: number;
 }
+
+/** How far a window manager's frame reaches past each edge of a window's page area. */
+export interface FrameInsets {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export const NO_FRAME: FrameInsets = { left: 0, right: 0, top: 0, bottom: 0 };
 
 export interface ServedResponse {
   status: number;
@@ -72,6 +82,11 @@ export interface WindowHostOptions {
   extraArgs?: string[];
   /** Window class on Linux desktops. */
   windowClass?: string;
+  /**
+   * The address the first window loads as soon as the browser runs, while
+   * the rest of the app starts; its `load` of that address then waits for it.
+   */
+  entry?: string;
   /** The first window's size before it is placed. */
   initialSize?: { width: number; height: number };
   /** Work area to report instead of the screen's ("x,y,width,height" style setting). */
@@ -156,10 +171,46 @@ export function runsAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-/** A page with nothing on it, shown while a window starts. */
+/** The colour every window shows before and while its page paints. */
+export const WINDOW_BACKGROUND = '#09080d';
+
+/**
+ * The page a window starts on: the app's mark and name on the dark
+ * background, drawn by the browser's first frame, so a starting window is
+ * never blank or white and the interface's own splash takes its place
+ * without a jump.
+ */
 function splashUrl(token: string): string {
-  const html = `<!doctype html><html><head><meta charset="utf-8"><title>Marvessol Agent</title><meta name="marvessol-window" content="${token}"></head><body style="margin:0;background:#09080d"></body></html>`;
+  // The measures of the interface's splash (mark, name and a line for its notice) at its text scale.
+  const html =
+    `<!doctype html><html style="background:${WINDOW_BACKGROUND};color-scheme:dark"><head><meta charset="utf-8"><meta name="color-scheme" content="dark">` +
+    `<title>Marvessol Agent</title><meta name="marvessol-window" content="${token}"></head>` +
+    `<body style="margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:19px;background:${WINDOW_BACKGROUND};color:#e8eaf0;font-family:sans-serif">` +
+    `<div style="width:67px;height:67px;border-radius:17px;background:linear-gradient(135deg,#7c6cff,#9a8cff);color:#fff;display:grid;place-items:center;font-weight:700;font-size:33px">M</div>` +
+    `<div style="font-size:27px;font-weight:600;line-height:39px">Marvessol Agent</div><div style="height:24px"></div>` +
+    `</body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}#${token}`;
+}
+
+/**
+ * Page code for every frame of an app window (the interface and the previews
+ * it frames): the window is an application, not a browser tab. History
+ * gestures (Alt+Left/Right, the keyboard's and the mouse's back and forward
+ * buttons) do nothing, and the browser's own context menu never opens; the
+ * pages' own menus still get the event, since only its default action is
+ * cancelled.
+ */
+export function windowGuardScript(): string {
+  return `(() => {
+  const stop = (event) => event.preventDefault();
+  addEventListener('keydown', (event) => {
+    if ((event.altKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) || event.key === 'BrowserBack' || event.key === 'BrowserForward') stop(event);
+  }, true);
+  for (const type of ['mousedown', 'mouseup', 'auxclick', 'pointerup']) {
+    addEventListener(type, (event) => { if (event.button === 3 || event.button === 4) stop(event); }, true);
+  }
+  addEventListener('contextmenu', stop, true);
+})();`;
 }
 
 type WindowEvents = {
@@ -178,6 +229,12 @@ export class HostWindow extends EventEmitter<WindowEvents> {
   private closed = false;
   private crashed = false;
   private lastDocument = '';
+  /** The interface address this window was last told to show. */
+  private home = '';
+  /** Set while the host itself navigates the window. */
+  private navigating = 0;
+  /** A load the host started before anyone asked for it (the first window's interface). */
+  private early: { url: string; done: Promise<void> } | undefined;
 
   constructor(
     readonly page: Page,
@@ -193,7 +250,13 @@ export class HostWindow extends EventEmitter<WindowEvents> {
       this.crashed = true;
       this.emit('crash');
     });
-    page.on('load', () => this.emit('load', page.url()));
+    page.on('load', () => {
+      const url = page.url();
+      // The window has no history to go back to: the interface keeps its
+      // state in memory, and a step back would show the blank start page.
+      if (this.host.isOwnOrigin(url)) void this.forgetHistory();
+      this.emit('load', url);
+    });
     page.on('console', (message) => this.emit('console', message));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
@@ -202,6 +265,7 @@ export class HostWindow extends EventEmitter<WindowEvents> {
       if (document !== this.lastDocument) {
         this.lastDocument = document;
         this.emit('navigated', url);
+        this.keepHome(document);
       }
     });
     page.on('requestfailed', (request) => {
@@ -222,13 +286,62 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     return this.isClosed() ? '' : this.page.url();
   }
 
-  /** Navigates the window; completes when the page has loaded. */
+  /**
+   * Navigates the window; completes when the page has loaded. The load of
+   * the address the window is already loading early is that load.
+   */
   async load(url: string, timeoutMs = 30_000): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
+    const early = this.early;
+    this.early = undefined;
+    if (early && early.url === url) return early.done;
+    if (this.host.isOwnOrigin(url)) this.home = url;
+    this.navigating += 1;
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
+    } finally {
+      this.navigating -= 1;
+    }
+  }
+
+  /** Starts loading `url` now; the next `load` of the same address completes with it. */
+  loadEarly(url: string, timeoutMs = 30_000): void {
+    const done = this.load(url, timeoutMs);
+    done.catch(() => undefined);
+    this.early = { url, done };
+  }
+
+  isLoadingEarly(): boolean {
+    return this.early !== undefined;
   }
 
   async reload(): Promise<void> {
-    await this.page.reload({ waitUntil: 'load' });
+    this.navigating += 1;
+    try {
+      await this.page.reload({ waitUntil: 'load' });
+    } finally {
+      this.navigating -= 1;
+    }
+  }
+
+  private async forgetHistory(): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    try {
+      const session = await this.session();
+      await session.send('Page.resetNavigationHistory');
+    } catch {
+      // The page is going away.
+    }
+  }
+
+  /**
+   * A window that shows the interface never stays on another document: a
+   * history step or a followed link that got past the page's own guard
+   * brings the interface back.
+   */
+  private keepHome(document: string): void {
+    if (!this.home || this.navigating > 0 || this.crashed || this.isClosed()) return;
+    if (document === this.home.split('#')[0]) return;
+    void this.load(this.home).catch(() => undefined);
   }
 
   /**
@@ -337,6 +450,8 @@ export class WindowHost extends EventEmitter<HostEvents> {
   private disconnected = false;
   private firstPage: Page | undefined;
   private awaitingFirst = true;
+  private startArea: Bounds | undefined;
+  private claimedFirst = false;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -361,7 +476,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
     const token = randomUUID();
     const size = options.initialSize ?? { width: 1200, height: 800 };
     const args = [...QUIET_FLAGS, `--class=${options.windowClass ?? 'Marvessol'}`, ...(root ? ['--test-type'] : []), ...(options.extraArgs ?? [])];
-    const env = options.env ?? process.env;
+    const env = { ...(options.env ?? process.env), ...darkToolkitTheme(options.profileDir) };
     fs.mkdirSync(options.profileDir, { recursive: true });
     turnOffTranslation(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
@@ -384,6 +499,11 @@ export class WindowHost extends EventEmitter<HostEvents> {
       } else {
         await context.waitForEvent('page', { timeout: options.launchTimeoutMs ?? 30_000 });
       }
+      if (options.entry && host.firstPage) {
+        // The work area is read from the start page before it navigates away.
+        host.startArea = await host.readWorkArea(host.firstPage);
+        host.own(host.firstPage).loadEarly(options.entry);
+      }
     } catch (error) {
       await context.close().catch(logFailure('window-host', 'Closing the browser context failed'));
       throw error;
@@ -396,7 +516,10 @@ export class WindowHost extends EventEmitter<HostEvents> {
     await this.context.exposeBinding(this.options.bindingName, (source, channel: unknown, args: unknown) =>
       this.call(source.page, source.frame, channel, args),
     );
+    await this.context.addInitScript({ content: windowGuardScript() });
     await this.context.addInitScript({ content: this.options.initScript });
+    // Text fields' own Cut/Copy/Paste menu reads and writes the clipboard.
+    await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.options.origin }).catch(() => undefined);
   }
 
   /** The intercepted origin of the interface. */
@@ -429,10 +552,28 @@ export class WindowHost extends EventEmitter<HostEvents> {
     if (this.options.workArea) return this.options.workArea;
     const page = this.firstPage && !this.firstPage.isClosed() ? this.firstPage : this.openWindows()[0]?.page;
     if (!page) return { x: 0, y: 0, width: 1280, height: 800 };
+    // A page in the middle of its first load has no document to ask.
+    if (this.startArea && this.windows.get(page)?.isLoadingEarly()) return this.startArea;
+    return this.readWorkArea(page);
+  }
+
+  private async readWorkArea(page: Page): Promise<Bounds> {
     const area = (await page
       .evaluate('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })')
       .catch(() => undefined)) as Bounds | undefined;
     return area && area.width > 0 && area.height > 0 ? area : { x: 0, y: 0, width: 1280, height: 800 };
+  }
+
+  /**
+   * The frame a window manager draws around this host's windows. The bounds
+   * the browser reports and takes on X11 are those of the page area alone, so
+   * a window placed at the work area's edge would have its title bar off
+   * screen. Read from the window manager's `_NET_FRAME_EXTENTS` (with xprop);
+   * none without a window manager, off X11, or when xprop is missing.
+   */
+  async frameInsets(): Promise<FrameInsets> {
+    if (process.platform !== 'linux' || !this.env.DISPLAY) return NO_FRAME;
+    return readFrameInsets(this.options.windowClass ?? 'Marvessol', this.env);
   }
 
   /**
@@ -441,7 +582,8 @@ export class WindowHost extends EventEmitter<HostEvents> {
    */
   async openWindow(): Promise<HostWindow> {
     if (this.disconnected) throw new Error('WINDOW_HOST_CLOSED');
-    if (this.firstPage && !this.firstPage.isClosed() && !this.windows.has(this.firstPage)) {
+    if (this.firstPage && !this.firstPage.isClosed() && !this.claimedFirst) {
+      this.claimedFirst = true;
       const page = this.firstPage;
       this.firstPage = undefined;
       return this.own(page);
@@ -614,4 +756,72 @@ export function turnOffTranslation(profileDir: string): void {
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, JSON.stringify(prefs));
   fs.renameSync(temporary, file);
+}
+
+/**
+ * On Linux the browser paints a new window with the desktop toolkit's window
+ * colour (a light grey under the default theme) until its page's first frame.
+ * A small theme of our own, built on the toolkit's dark one, makes that
+ * colour the app's background. Returns the environment that selects it.
+ */
+export function darkToolkitTheme(profileDir: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  if (platform !== 'linux') return {};
+  const root = path.join(profileDir, 'toolkit-theme');
+  const themes: Array<[string, string]> = [
+    ['gtk-3.0', 'resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css'],
+    ['gtk-4.0', 'resource:///org/gtk/libgtk/theme/Default/Default-dark.css'],
+  ];
+  try {
+    for (const [version, base] of themes) {
+      const folder = path.join(root, 'themes', TOOLKIT_THEME, version);
+      const file = path.join(folder, 'gtk.css');
+      const css = `@import url("${base}");\nwindow, .background { background-color: ${WINDOW_BACKGROUND}; }\n`;
+      if (fs.existsSync(file) && fs.readFileSync(file, 'utf8') === css) continue;
+      fs.mkdirSync(folder, { recursive: true });
+      const temporary = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(temporary, css);
+      fs.renameSync(temporary, file);
+    }
+  } catch {
+    return {};
+  }
+  const dataDirs = env.XDG_DATA_DIRS?.trim() || '/usr/local/share:/usr/share';
+  return { GTK_THEME: TOOLKIT_THEME, XDG_DATA_DIRS: `${root}:${dataDirs}` };
+}
+
+const TOOLKIT_THEME = 'Marvessol';
+
+function xprop(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve) => {
+    execFile('xprop', args, { env, timeout: 2_000, windowsHide: true }, (error, stdout) => resolve(error ? '' : String(stdout)));
+  });
+}
+
+/** The largest frame the window manager gives a client window of this class; none when it says nothing. */
+export async function readFrameInsets(windowClass: string, env: NodeJS.ProcessEnv): Promise<FrameInsets> {
+  const list = await xprop(['-root', '_NET_CLIENT_LIST'], env);
+  const ids = list.includes('#') ? (list.split('#')[1].match(/0x[0-9a-f]+/gi) ?? []) : [];
+  let insets = NO_FRAME;
+  for (const id of ids) {
+    const text = await xprop(['-id', id, 'WM_CLASS', '_NET_FRAME_EXTENTS'], env);
+    const found = parseFrameExtents(text, windowClass);
+    if (!found) continue;
+    insets = {
+      left: Math.max(insets.left, found.left),
+      right: Math.max(insets.right, found.right),
+      top: Math.max(insets.top, found.top),
+      bottom: Math.max(insets.bottom, found.bottom),
+    };
+  }
+  return insets;
+}
+
+/** `_NET_FRAME_EXTENTS` (left, right, top, bottom) of xprop's answer for a window of `windowClass`. */
+export function parseFrameExtents(text: string, windowClass: string): FrameInsets | undefined {
+  const klass = /^WM_CLASS\(STRING\) = (.*)$/m.exec(text)?.[1] ?? '';
+  if (!klass.split(',').some((part) => part.trim() === JSON.stringify(windowClass))) return undefined;
+  const extents = /^_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)$/m.exec(text);
+  if (!extents) return undefined;
+  const [left, right, top, bottom] = extents.slice(1).map(Number);
+  return { left, right, top, bottom };
 }

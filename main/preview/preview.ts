@@ -7,16 +7,13 @@
 // through cmd.exe with a checked script name only), in its own process
 // group, with the app's environment minus every secret-named variable, and
 // is ended with its whole tree.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } from '../../shared/preview-records';
 import { stoppedExpoState } from '../../shared/preview-records';
 import type { ProcessRegistration, Project, ProjectPatch } from '../../shared/records';
 import { validateGodotProject as validateGodotFolder, resolveGodotExecutable } from '../engine/godot';
-import { releasedEnvironment, spawnTied } from '../platform/child-lifetime';
+import { releasedEnvironment } from '../platform/child-lifetime';
 import { CommandShellIntegration } from '../platform/shell-integration';
 import { terminateTree } from '../platform/process-tree';
 import { godotProjectDirectory } from '../projects/project-entry';
@@ -27,6 +24,9 @@ import { redactSecrets } from '../providers/redaction';
 import { WEB_PREVIEW_REFUSED, isSafeExternalPreviewUrl, type PreviewManager } from './preview-manager';
 import { programLaunch, systemLocator, type RuntimeLocator } from './preview-target';
 import { closeServer, startStaticServer } from './static-preview-server';
+import { abortError, childEnvironment, LOG_LENGTH, delay, eachLine, entryPath, friendlyLog, freePort, probeStatus, spawnStarted, throwIfAborted, withCode, TOOL_MISSING, type Child } from './preview-processes';
+
+export { friendlyLog, freePort, TOOL_MISSING };
 import { QUALITY_VALIDATION_FAILED, validateWebPreview } from './web-preview-check';
 
 export const GODOT_RUNNING_URL = 'marvessol-godot://running';
@@ -35,7 +35,6 @@ export const PREVIEW_STOPPED = 'La vista previa se ha detenido.';
 export const NO_WEB_RESULT = 'Marvessol aún no ha encontrado una aplicación web que pueda mostrar.';
 export const DEV_SERVER_EXITED = 'No se pudo iniciar el proyecto. Marvessol puede intentar repararlo desde el chat.';
 export const DEV_SERVER_SILENT = 'El proyecto arrancó, pero no respondió a tiempo.';
-export const TOOL_MISSING = 'No se pudo iniciar una herramienta necesaria. Marvessol está revisando la instalación.';
 export const GAME_CLOSED = 'El juego se ha cerrado. Puedes volver a abrirlo con Jugar ahora.';
 export const GAME_OPENED = 'Juego abierto en una ventana de Godot.';
 export const EDITOR_OPENED = 'Proyecto abierto en el editor de Godot.';
@@ -44,8 +43,6 @@ export const GODOT_MISSING = 'No encuentro Godot en este equipo. Instala Godot 4
 export const OPENED_PREFIX = 'Resultado abierto: ';
 
 const SCRIPT_NAME = /^[A-Za-z0-9:_-]+$/;
-const SECRET_NAME = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
-const LOG_LENGTH = 1000;
 
 /** What the manager needs of the store. */
 export interface PreviewStore {
@@ -121,117 +118,11 @@ export interface PreviewManagerOptions {
   reuseTimeoutMs?: number;
 }
 
-type Child = ChildProcess & { pid: number };
-
 type PreviewProcess =
   | { kind: 'command'; child: Child; rowId: string; port: number }
   | { kind: 'static'; server: http.Server; port: number }
   | { kind: 'program'; child: Child; rowId: string; entry: string }
   | { kind: 'godot'; child: Child; rowId: string };
-
-function abortError(): Error {
-  return Object.assign(new Error('ABORTED'), { code: 'ABORTED' });
-}
-
-function throwIfAborted(signal?: AbortSignal): void {
-  if (signal?.aborted) throw abortError();
-}
-
-function withCode(error: unknown, code: string): Error {
-  const failure = error instanceof Error ? error : new Error(String(error));
-  return Object.assign(failure, { code });
-}
-
-const delay = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(abortError());
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortError());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-
-/** A development server's line as the preview log shows it. */
-export function friendlyLog(line: string): string {
-  if (/enoent|spawn/i.test(line)) return TOOL_MISSING;
-  return line.slice(0, LOG_LENGTH);
-}
-
-/** A free loopback port chosen by the OS. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** "/" and the entry's parts, each percent-encoded. */
-function entryPath(entry: string): string {
-  return `/${entry.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-function childEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(base)) if (!SECRET_NAME.test(name)) env[name] = value;
-  return { ...env, ...extra };
-}
-
-/** Calls `onLine` with every non-empty line of a stream. */
-function eachLine(stream: Readable | null, onLine: (line: string) => void): void {
-  if (!stream) return;
-  let rest = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    const lines = (rest + chunk).split(/\r?\n/);
-    rest = lines.pop() ?? '';
-    for (const line of lines) if (line.trim()) onLine(line);
-  });
-  stream.on('end', () => {
-    if (rest.trim()) onLine(rest);
-    rest = '';
-  });
-}
-
-/** Starts a child and resolves once it runs; a start error rejects. */
-function spawnStarted(command: string, args: string[], options: SpawnOptions, tied = true): Promise<Child> {
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      // Tied to the app, so that it ends with it, unless handed over to the user.
-      child = tied ? spawnTied(command, args, { ...options, shell: false }) : spawn(command, args, { ...options, shell: false });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.off('error', reject);
-      child.on('error', () => undefined);
-      resolve(child as Child);
-    });
-  });
-}
-
-/** A GET with a time-out; resolves with the status, discarding the body. */
-async function probeStatus(url: string, timeoutMs: number, signal?: AbortSignal): Promise<number> {
-  const timeout = AbortSignal.timeout(timeoutMs);
-  const response = await fetch(url, { signal: signal ? AbortSignal.any([timeout, signal]) : timeout, redirect: 'manual' });
-  await response.body?.cancel().catch(() => undefined);
-  return response.status;
-}
 
 export class LocalPreviewManager implements PreviewManager {
   private readonly processes = new Map<string, PreviewProcess>();

@@ -16,7 +16,7 @@ import { WindowHost, type Bounds } from '../platform/window-host';
 import { defaultProjectsRoot } from '../projects/project-manager';
 import type { AppRuntime, AppRuntimeOptions } from './app-runtime';
 import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
-import { RENDERER_ORIGIN, serveRendererRequest } from './renderer-origin';
+import { RENDERER_ORIGIN, rendererEntryUrl, serveRendererRequest } from './renderer-origin';
 import { voiceSampleFolder } from '../video/video-state';
 import { senderRefusal } from './request-channels';
 import { APP_NAME, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
@@ -131,6 +131,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
         executablePath: env.MARVESSOL_BROWSER,
         profileDir: path.join(userData, WINDOW_PROFILE_FOLDER),
         origin: RENDERER_ORIGIN,
+        // The main window's interface starts loading while the services start.
+        entry: rendererEntryUrl(),
         serve: (url) => serveRendererRequest(root, url, voiceSampleFolder()),
         initScript: bridgeScript({ origin: RENDERER_ORIGIN, binding: BRIDGE_BINDING, eventSink: BRIDGE_EVENT_SINK }),
         bindingName: BRIDGE_BINDING,

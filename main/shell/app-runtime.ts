@@ -16,7 +16,7 @@ import { AccountSecretStore } from '../projects/account-secret-store';
 import { createProtectedStrings } from '../platform/protected-strings';
 import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
 import { AccountServiceClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
-import { accountApiBaseUrl, isLoopbackHttp } from '../providers/account-service';
+import { accountApiBaseUrl } from '../providers/account-service';
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
 import { LlamaLocalModelManager, localRuntimeDir, type LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
@@ -35,9 +35,7 @@ import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
 import { createRunPath, type RunServices } from '../orchestrator/run-services';
 import type { OpenCodeProvider } from '../engine/opencode-provider';
 import { FreeCatalogues } from '../engine/free-catalogues';
-import { localToolSummaries } from '../engine/local-tools';
 import type { AgentEvent } from '../../shared/agent-events';
-import type { ChatMessage } from '../../shared/records';
 import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
@@ -66,6 +64,8 @@ import { redactSecrets } from '../providers/redaction';
 import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
 
 export { APP_NAME, STARTUP_FAILURE_ADVICE, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
+
+import { enrichAgentEvent, isLoopbackServiceBase, runtimeDiagnostics, serviceAddressForLog } from './runtime-helpers';
 
 export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
 export const DATABASE_FILE = 'marvessol-agent.sqlite';
@@ -494,30 +494,7 @@ export class AppRuntime {
 
   /** Completes an agent event from the store before it reaches the main window. */
   emitAgent(event: AgentEvent): void {
-    const store = this.requireStore();
-    const runId = event.run.id;
-    if (event.permission) store.recordUserWait(runId, `permission:${event.permission.id}`, false);
-    if (event.question) store.recordUserWait(runId, `question:${event.question.id}`, false);
-    if (event.permissionResolvedId) store.recordUserWait(runId, `permission:${event.permissionResolvedId}`, true);
-    if (event.questionResolvedId) store.recordUserWait(runId, `question:${event.questionResolvedId}`, true);
-    const run = store.getRun(runId);
-    const enriched: AgentEvent = { ...event, run };
-    // The window updates its listing from these two records instead of loading every project and chat again.
-    const chat = listedOrNothing(() => store.getChat(run.chatId));
-    const project = listedOrNothing(() => store.getProject(event.projectId));
-    if (chat && chat.projectId === event.projectId) enriched.chat = chat;
-    if (project) enriched.project = project;
-    const orchestrator = this.services.orchestrator;
-    if (orchestrator) enriched.goal = orchestrator.goals.get(event.projectId, run.chatId);
-    const message = event.message;
-    if (message && !isPureAttachmentMessage(message)) {
-      let finished: ChatMessage = message;
-      if (finished.role === 'assistant' && !finished.phase && (run.status === 'completed' || run.status === 'failed')) {
-        finished = store.finalizeAssistantMessage(finished);
-      }
-      if (finished.phase !== 'commentary') finished = store.attachWorkDuration(finished, run);
-      enriched.message = finished;
-    }
+    const enriched = enrichAgentEvent(this.requireStore(), this.services.orchestrator, event);
     this.toMain('agent:event', enriched);
     this.services.desktop?.handle(enriched);
   }
@@ -584,29 +561,7 @@ export class AppRuntime {
   // ---- Diagnostics ----
 
   diagnostics(projectsRoot: string, databasePath: string): DiagnosticsSnapshot {
-    const s = this.services;
-    const store = this.requireStore();
-    const localModel = s.localModel?.state() ?? ({} as LocalModelState);
-    const activeFunding = store.activeRunFunding();
-    return {
-      opencodeVersion: s.catalogues?.version() ?? null,
-      engineRunning: s.provider?.isRunning() ?? false,
-      activeProcesses:
-        (s.provider?.activeProcessCount() ?? 0) +
-        (s.localModel?.activeProcessCount() ?? 0) +
-        (s.preview?.activeCount() ?? 0) +
-        (s.marvessolTools?.activeServiceCount() ?? 0),
-      activeFunding,
-      databasePath,
-      logFile: this.log.file,
-      projectsRoot,
-      usage: store.usageSummary(),
-      recentUsage: store.recentUsage(20),
-      freeRoutes: store.getFreeRouteStates(),
-      localModel,
-      // Summaries only: the executables' paths stay in the main process.
-      localTools: localToolSummaries(),
-    };
+    return runtimeDiagnostics(this.services, this.requireStore(), { projectsRoot, databasePath, logFile: this.log.file });
   }
 
   // ---- Quit and shutdown ----
@@ -706,35 +661,4 @@ export class AppRuntime {
     }
     return this.quitPromise;
   }
-}
-
-/** A record the listing shows, or nothing when it was removed meanwhile. */
-function listedOrNothing<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch {
-    return undefined;
-  }
-}
-
-function isLoopbackServiceBase(address: string): boolean {
-  try {
-    return isLoopbackHttp(new URL(address));
-  } catch {
-    return false;
-  }
-}
-
-/** The service's address without anything that could be a credential. */
-function serviceAddressForLog(address: string): string {
-  try {
-    const url = new URL(address);
-    return `${url.protocol}//${url.host}${url.pathname}`;
-  } catch {
-    return 'an unreadable address';
-  }
-}
-
-function isPureAttachmentMessage(message: ChatMessage): boolean {
-  return (message.attachments?.length ?? 0) > 0 && message.content === '';
 }

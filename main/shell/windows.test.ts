@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Bounds } from '../platform/window-host';
+import { parseFrameExtents, type Bounds } from '../platform/window-host';
 import { connectionWindowGeometry, createMainWindow, externalWindowAddress, mainWindowGeometry, type WindowFactory, type WindowLike } from './windows';
 
 describe('window geometry', () => {
@@ -14,9 +14,25 @@ describe('window geometry', () => {
     expect(mainWindowGeometry(area)).toEqual({ bounds, minimum });
   });
 
+  it.each([
+    // An openbox frame (1, 1, 20, 5) on a 1280 × 800 work area: the frame, not the page, sits 8 from each edge.
+    [{ x: 0, y: 0, width: 1280, height: 800 }, { left: 1, right: 1, top: 20, bottom: 5 }, { x: 9, y: 28, width: 1262, height: 759 }],
+    [{ x: 0, y: 30, width: 1920, height: 1050 }, { left: 4, right: 4, top: 30, bottom: 4 }, { x: 214, y: 125, width: 1492, height: 886 }],
+  ])('main window on %o inside a frame of %o', (area, frame, bounds) => {
+    expect(mainWindowGeometry(area, frame).bounds).toEqual(bounds);
+  });
+
   it('places the connection window 24 from the right and 42 from the top', () => {
     expect(connectionWindowGeometry({ x: 0, y: 0, width: 1920, height: 1040 }).bounds).toEqual({ x: 1476, y: 42, width: 420, height: 700 });
     expect(connectionWindowGeometry({ x: 100, y: 20, width: 300, height: 500 }).bounds.x).toBe(100);
+  });
+
+  it.each([
+    ['WM_CLASS(STRING) = "chromium", "Marvessol"\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 5\n', { left: 1, right: 1, top: 20, bottom: 5 }],
+    ['WM_CLASS(STRING) = "xterm", "XTerm"\n_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 5\n', undefined],
+    ['WM_CLASS(STRING) = "chromium", "Marvessol"\n_NET_FRAME_EXTENTS:  not found.\n', undefined],
+  ])('reads the frame of an app window from %j', (text, frame) => {
+    expect(parseFrameExtents(text, 'Marvessol')).toEqual(frame);
   });
 
   it.each([

@@ -4,12 +4,12 @@
 // rule for pages that ask for windows (https goes to the default browser,
 // nothing else opens).
 
-import type { Bounds } from '../platform/window-host';
+import { NO_FRAME, WINDOW_BACKGROUND, type Bounds, type FrameInsets } from '../platform/window-host';
 import { connectionEntryUrl, rendererEntryUrl } from './renderer-origin';
 import type { AppWindowRole } from './request-channels';
 import { logFailure } from '../platform/log';
 
-export const WINDOW_BACKGROUND = '#09080d';
+export { WINDOW_BACKGROUND };
 export const APP_TITLE = 'Marvessol Agent';
 export const CONNECTION_TITLE = 'Conectar IA gratuita';
 export const REVEAL_FALLBACK_MS = 2_500;
@@ -22,33 +22,56 @@ export interface WindowGeometry {
   minimum: { width: number; height: number };
 }
 
-/** The main window on a work area: at most 1500 × 920, 8 from every edge, centred. */
-export function mainWindowGeometry(area: Bounds): WindowGeometry {
+/**
+ * The page-area bounds of a window whose outer bounds, frame included, are
+ * `outer`: where a window manager draws a frame, the host places and sizes
+ * the page area alone.
+ */
+export function insideFrame(outer: Bounds, frame: FrameInsets): Bounds {
+  return {
+    x: outer.x + frame.left,
+    y: outer.y + frame.top,
+    width: Math.max(1, outer.width - frame.left - frame.right),
+    height: Math.max(1, outer.height - frame.top - frame.bottom),
+  };
+}
+
+/**
+ * The main window on a work area: at most 1500 × 920, 8 from every edge,
+ * centred; these are the window's outer measures, so a window manager's
+ * frame stays inside the work area too.
+ */
+export function mainWindowGeometry(area: Bounds, frame: FrameInsets = NO_FRAME): WindowGeometry {
   const availableWidth = Math.max(1, area.width - 16);
   const availableHeight = Math.max(1, area.height - 16);
   const width = Math.min(1500, availableWidth);
   const height = Math.min(920, availableHeight);
+  const outer = {
+    x: area.x + Math.max(0, Math.floor((area.width - width) / 2)),
+    y: area.y + Math.max(0, Math.floor((area.height - height) / 2)),
+    width,
+    height,
+  };
   return {
-    bounds: {
-      x: area.x + Math.max(0, Math.floor((area.width - width) / 2)),
-      y: area.y + Math.max(0, Math.floor((area.height - height) / 2)),
-      width,
-      height,
+    bounds: insideFrame(outer, frame),
+    minimum: {
+      width: Math.max(1, Math.min(980, availableWidth) - frame.left - frame.right),
+      height: Math.max(1, Math.min(600, availableHeight) - frame.top - frame.bottom),
     },
-    minimum: { width: Math.min(980, availableWidth), height: Math.min(600, availableHeight) },
   };
 }
 
-/** The connection window: 420 × 700, 24 from the right edge, 42 from the top. */
-export function connectionWindowGeometry(area: Bounds): WindowGeometry {
+/** The connection window: 420 × 700, 24 from the right edge, 42 from the top (outer measures, as above). */
+export function connectionWindowGeometry(area: Bounds, frame: FrameInsets = NO_FRAME): WindowGeometry {
+  const outer = {
+    x: Math.max(area.x, area.x + area.width - 420 - 24),
+    y: Math.max(area.y, area.y + 42),
+    width: 420,
+    height: 700,
+  };
   return {
-    bounds: {
-      x: Math.max(area.x, area.x + area.width - 420 - 24),
-      y: Math.max(area.y, area.y + 42),
-      width: 420,
-      height: 700,
-    },
-    minimum: { width: 380, height: 580 },
+    bounds: insideFrame(outer, frame),
+    minimum: { width: 380 - frame.left - frame.right, height: 580 - frame.top - frame.bottom },
   };
 }
 
@@ -81,6 +104,8 @@ export interface WindowFactory {
   /** A new app window on the splash page. */
   openWindow(): Promise<WindowLike>;
   workArea(): Promise<Bounds>;
+  /** The window manager's frame around a window (none when absent). */
+  frameInsets?(): Promise<FrameInsets>;
 }
 
 export interface WindowHooks {
@@ -232,6 +257,10 @@ export class AppWindow {
   }
 }
 
+async function frameOf(factory: WindowFactory): Promise<FrameInsets> {
+  return (await factory.frameInsets?.().catch(() => NO_FRAME)) ?? NO_FRAME;
+}
+
 /**
  * Creates, places and wires the main window, hands it to `register` (so its
  * page's first requests already come from a known window) and starts loading
@@ -241,7 +270,7 @@ export class AppWindow {
 export async function createMainWindow(factory: WindowFactory, hooks: WindowHooks, register: (window: AppWindow) => void = () => {}): Promise<AppWindow> {
   const host = await factory.openWindow();
   const app = new AppWindow('main', host, rendererEntryUrl(), factory, hooks);
-  const geometry = mainWindowGeometry(await factory.workArea());
+  const geometry = mainWindowGeometry(await factory.workArea(), await frameOf(factory));
   app.minimum = geometry.minimum;
   await host.setBounds(geometry.bounds).catch(logFailure('window', 'Placing the window failed'));
   app.wire(host);
@@ -259,7 +288,7 @@ export async function createMainWindow(factory: WindowFactory, hooks: WindowHook
 export async function createConnectionWindow(factory: WindowFactory, hooks: WindowHooks, register: (window: AppWindow) => void = () => {}): Promise<AppWindow> {
   const host = await factory.openWindow();
   const app = new AppWindow('connection', host, connectionEntryUrl(), factory, hooks);
-  const geometry = connectionWindowGeometry(await factory.workArea());
+  const geometry = connectionWindowGeometry(await factory.workArea(), await frameOf(factory));
   app.minimum = geometry.minimum;
   await host.setBounds(geometry.bounds).catch(logFailure('window', 'Placing the window failed'));
   app.wire(host);

@@ -1,5 +1,7 @@
 // The bearer capabilities of the tool server: one random secret per project
-// folder, issued for a run and revoked when the run is bound and when it ends.
+// folder, issued for a run and revoked when the run is bound and when it ends,
+// and the next run's one, prepared ahead of that run: it lets the engine
+// connect and list the tools, and calls tools only once its run has taken it.
 // Each secret is registered with the redaction rule while it is valid, and a
 // supplied header is compared with every known secret in constant time.
 
@@ -8,9 +10,18 @@ import path from 'node:path';
 import { caseInsensitiveAt } from '../projects/project-safety';
 import { addKnownSecret } from '../providers/redaction';
 
+/** What a presented capability stands for: its project folder, and whether its run holds it yet. */
+export interface CapabilityHolder {
+  projectPath: string;
+  /** False for the next run's capability until that run takes it: it connects and lists, but calls no tool. */
+  bound: boolean;
+}
+
 export class BearerCapabilities {
   private readonly projectCapabilities = new Map<string, string>();
-  private readonly capabilityProjects = new Map<string, string>();
+  /** The next run's capability of a folder, made ahead of that run so the engine can hold it already. */
+  private readonly nextCapabilities = new Map<string, string>();
+  private readonly capabilityProjects = new Map<string, CapabilityHolder>();
   private readonly forgetSecrets = new Map<string, () => void>();
 
   /** `caseInsensitive` fixes the comparison (tests); by default each folder's volume is asked. */
@@ -22,27 +33,52 @@ export class BearerCapabilities {
     return folds ? absolute.toLowerCase() : absolute;
   }
 
-  /** The folder's capability, made on first use; the path is kept in the letter case of that first call. */
+  private make(projectPath: string, bound: boolean): string {
+    const capability = randomBytes(32).toString('base64url');
+    this.capabilityProjects.set(capability, { projectPath: path.resolve(projectPath), bound });
+    this.forgetSecrets.set(capability, addKnownSecret(capability));
+    return capability;
+  }
+
+  /**
+   * The folder's capability, made on first use (the path is kept in the
+   * letter case of that first call); the next run's capability, when one was
+   * prepared, becomes it.
+   */
   issue(projectPath: string): string {
     const key = this.key(projectPath);
     let capability = this.projectCapabilities.get(key);
     if (!capability) {
-      capability = randomBytes(32).toString('base64url');
+      capability = this.nextCapabilities.get(key);
+      this.nextCapabilities.delete(key);
+      const holder = capability ? this.capabilityProjects.get(capability) : undefined;
+      if (capability && holder) holder.bound = true;
+      else capability = this.make(projectPath, true);
       this.projectCapabilities.set(key, capability);
-      this.capabilityProjects.set(capability, path.resolve(projectPath));
-      this.forgetSecrets.set(capability, addKnownSecret(capability));
     }
     return capability;
   }
 
-  revoke(projectPath: string): void {
-    this.forgetKey(this.key(projectPath));
+  /** The folder's next capability, made once until a run takes it. */
+  prepare(projectPath: string): string {
+    const key = this.key(projectPath);
+    let capability = this.nextCapabilities.get(key);
+    if (!capability) {
+      capability = this.make(projectPath, false);
+      this.nextCapabilities.set(key, capability);
+    }
+    return capability;
   }
 
-  private forgetKey(key: string): void {
+  /** Ends the folder's current capability (a prepared next one stays). */
+  revoke(projectPath: string): void {
+    const key = this.key(projectPath);
     const capability = this.projectCapabilities.get(key);
-    if (capability === undefined) return;
     this.projectCapabilities.delete(key);
+    if (capability !== undefined) this.forget(capability);
+  }
+
+  private forget(capability: string): void {
     this.capabilityProjects.delete(capability);
     this.forgetSecrets.get(capability)?.();
     this.forgetSecrets.delete(capability);
@@ -50,14 +86,20 @@ export class BearerCapabilities {
 
   /** The project folder an "authorization" header stands for, or none. */
   authorizedProject(header: string | undefined): string | undefined {
+    return this.holder(header)?.projectPath;
+  }
+
+  /** What an "authorization" header stands for, or none. */
+  holder(header: string | undefined): CapabilityHolder | undefined {
     if (typeof header !== 'string' || !header.startsWith('Bearer ')) return undefined;
     const supplied = Buffer.from(header.slice(7), 'utf8');
     if (supplied.length === 0) return undefined;
-    for (const [capability, projectPath] of this.capabilityProjects) {
+    let found: CapabilityHolder | undefined;
+    for (const [capability, holder] of this.capabilityProjects) {
       const known = Buffer.from(capability, 'utf8');
-      if (known.length === supplied.length && timingSafeEqual(known, supplied)) return projectPath;
+      if (known.length === supplied.length && timingSafeEqual(known, supplied)) found ??= holder;
     }
-    return undefined;
+    return found ? { ...found } : undefined;
   }
 
   /** The live capabilities, to mask in texts the model reads. */
@@ -66,6 +108,8 @@ export class BearerCapabilities {
   }
 
   clear(): void {
-    for (const key of [...this.projectCapabilities.keys()]) this.forgetKey(key);
+    for (const capability of [...this.capabilityProjects.keys()]) this.forget(capability);
+    this.projectCapabilities.clear();
+    this.nextCapabilities.clear();
   }
 }

@@ -130,6 +130,16 @@ export class MarvessolToolServer {
     return { url: this.endpoint.url, authorization: `Bearer ${this.capabilities.issue(projectPath)}` };
   }
 
+  /**
+   * The project's connection for its next run, made ahead of that run so that
+   * the engine can be handed it while idle: it connects and lists the tools,
+   * and calls them once that run is bound and takes it as its connection.
+   */
+  nextConnection(projectPath: string): ToolServerConnection | undefined {
+    if (!this.endpoint.listening) return undefined;
+    return { url: this.endpoint.url, authorization: `Bearer ${this.capabilities.prepare(projectPath)}` };
+  }
+
   revokeConnection(projectId: string): void {
     const project = this.options.store.getProject(projectId);
     this.capabilities.revoke(project.path);

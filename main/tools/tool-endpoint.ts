@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { ComputerOutput } from '../computer/computer-use';
 import { computerToolContent } from '../computer/computer-use';
 import { isRecord } from '../../shared/errors';
-import type { BearerCapabilities } from './bearer-capabilities';
+import type { BearerCapabilities, CapabilityHolder } from './bearer-capabilities';
 import { listedToolDefinitions } from './tool-definitions';
 import { leadingCodeError } from '../../shared/errors';
 import { rpcResult, safeError, setSecurityHeaders } from './tool-validators';
@@ -223,8 +223,8 @@ export class ToolEndpoint {
       sendJson(response, 403, { error: 'Forbidden' });
       return;
     }
-    const projectPath = this.capabilities.authorizedProject(request.headers.authorization);
-    if (projectPath === undefined) {
+    const holder = this.capabilities.holder(request.headers.authorization);
+    if (holder === undefined) {
       request.resume();
       sendJson(response, 401, { error: 'Unauthorized' });
       return;
@@ -243,7 +243,7 @@ export class ToolEndpoint {
       return;
     }
     try {
-      const answer = Array.isArray(body) ? await this.batch(projectPath, body) : await this.rpc(projectPath, body);
+      const answer = Array.isArray(body) ? await this.batch(holder, body) : await this.rpc(holder, body);
       if (answer === undefined) {
         response.statusCode = 202;
         response.end();
@@ -262,7 +262,7 @@ export class ToolEndpoint {
    * The entries start a slice at a time, with a turn of the event loop in
    * between, so that a large batch does not hold up other peers' requests.
    */
-  private async batch(projectPath: string, entries: unknown[]): Promise<string> {
+  private async batch(holder: CapabilityHolder, entries: unknown[]): Promise<string> {
     if (entries.length > MAX_BATCH_ENTRIES) {
       throw new McpRequestError(`MCP batch is too large: at most ${MAX_BATCH_ENTRIES} requests.`);
     }
@@ -274,7 +274,7 @@ export class ToolEndpoint {
     for (let index = 0; index < entries.length; index += 1) {
       if (index > 0 && index % BATCH_SLICE === 0) await new Promise((next) => setImmediate(next));
       settled.push(
-        this.rpc(projectPath, entries[index]).then(
+        this.rpc(holder, entries[index]).then(
           (answer) => {
             if (answer === undefined || tooLarge) return;
             size += Buffer.byteLength(answer) + 1;
@@ -298,7 +298,7 @@ export class ToolEndpoint {
   }
 
   /** One request's answer as JSON text, or none for a notification. */
-  private async rpc(projectPath: string, request: unknown): Promise<string | undefined> {
+  private async rpc(holder: CapabilityHolder, request: unknown): Promise<string | undefined> {
     if (request === null) throw new McpRequestError('A JSON-RPC request must not be null.');
     const message = isRecord(request) ? request : {};
     const id = message.id ?? null;
@@ -326,15 +326,18 @@ export class ToolEndpoint {
         // The same text as the answer record's JSON, with the catalogue serialised once.
         return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"tools":${listedToolsJson()}}}`;
       case 'tools/call':
-        return this.toolCall(projectPath, id, params);
+        return this.toolCall(holder, id, params);
       default:
         return JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32601, message: 'Method not found' } });
     }
   }
 
-  private async toolCall(projectPath: string, id: unknown, params: Record<string, unknown>): Promise<string> {
+  private async toolCall(holder: CapabilityHolder, id: unknown, params: Record<string, unknown>): Promise<string> {
     const failure = (text: string) => JSON.stringify(rpcResult(id, { content: [{ type: 'text', text }], isError: true }));
+    const projectPath = holder.projectPath;
     try {
+      // The next run's capability calls no tool before its run has taken it.
+      if (!holder.bound) throw leadingCodeError('ACTIVE_TASK_REQUIRED');
       const raw = params.name;
       // A number or a boolean is taken in its text form; an object or an array is no name.
       if (raw !== null && typeof raw === 'object') throw leadingCodeError('INVALID_TOOL_NAME: the tool name must be a text.');

@@ -53,6 +53,7 @@ describe('the engine across runs of one project', () => {
     const issued = recordConnections();
     const project = kit.createProject('Reuse');
     const pids: Array<number | undefined> = [];
+    const held: Array<string | undefined> = [];
     for (const id of ['one', 'two', 'three']) {
       scriptRun(project.id, replyTurns(id));
       const run = await kit.send(project.id, `Run ${id}`);
@@ -61,13 +62,18 @@ describe('the engine across runs of one project', () => {
       expect(messages.find((message) => message.id === `${run.id}:reply:communication:${id}`)?.content).toBe(`Reply ${id}`);
       expect(kit.finalMessage(run)?.content).toBe(`Delivered ${id}`);
       pids.push(kit.provider.engineFor(project.path)?.process.pid);
+      // Between runs the engine is handed the next run's capability, which connects but calls nothing yet.
+      await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization).not.toBe(issued.at(-1)?.authorization);
+      held.push(kit.provider.engineFor(project.path)?.toolServerAuthorization);
     }
     expect(new Set(pids).size).toBe(1);
     expect(new Set(issued.map((connection) => connection.authorization)).size).toBe(3);
     for (const connection of issued) expect(await initializeStatus(connection)).toBe(401);
+    // Each later run took the capability its engine already held.
+    expect(issued.slice(1).map((connection) => connection.authorization)).toEqual(held.slice(0, 2));
     // The engine's output is masked for the capability it holds, not for the ones before it.
     const engine = kit.provider.engineFor(project.path)!;
-    expect(engine.secrets).toContain(issued[2].authorization);
+    expect(engine.secrets).toContain(held[2]);
     expect(engine.secrets).not.toContain(issued[0].authorization);
   }, 90_000);
 
@@ -110,22 +116,23 @@ describe('the engine across runs of one project', () => {
 
   it('replaces an engine that does not take the new capability, and the run still reaches the tools', async () => {
     const project = kit.createProject('Refused');
-    scriptRun(project.id, replyTurns('first'));
-    expect((await kit.send(project.id, 'First')).status).toBe('completed');
-    const before = kit.provider.engineFor(project.path)!.process.pid;
-    // The engine refuses the re-registration (a document it cannot read).
+    // The engine refuses the re-registration (a document it cannot read),
+    // ahead of the next run as within it.
     const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: unknown } }).rules;
     const registration = rules.toolServerRegistration;
     rules.toolServerRegistration = () => ({ name: 'marvessol', config: { type: 'remote' } });
     try {
+      scriptRun(project.id, replyTurns('first'));
+      expect((await kit.send(project.id, 'First')).status).toBe('completed');
+      const before = kit.provider.engineFor(project.path)!.process.pid;
       scriptRun(project.id, replyTurns('second'));
       const run = await kit.send(project.id, 'Second');
       expect(run.status).toBe('completed');
       expect(kit.finalMessage(run)?.content).toBe('Delivered second');
+      expect(kit.provider.engineFor(project.path)!.process.pid).not.toBe(before);
     } finally {
       rules.toolServerRegistration = registration;
     }
-    expect(kit.provider.engineFor(project.path)!.process.pid).not.toBe(before);
     expect(kit.provider.activeProcessCount()).toBe(1);
   }, 90_000);
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isProcessAlive } from '../../main/platform/process-tree';
 import { engineJson, sessionPath, withDirectory, type EngineMessage } from '../../main/engine/engine-client';
 import { EngineEventStream, type EngineEvent } from '../../main/engine/event-stream';
+import { MARVESSOL_POLICY } from '../../main/engine/operating-rules';
 import { permissionApprovalFingerprint } from '../../main/engine/permission-rules';
 import type { AgentRunInput, EnginePermissionRequest, OpenCodeProvider } from '../../main/engine/opencode-provider';
 import { DEFAULT_RUNTIME_PREFERENCES } from '../../main/engine/opencode-provider';
@@ -86,6 +87,15 @@ describe('engine host against the real engine', () => {
     expect(first.info.role).toBe('user');
     expect(first.info.id).toMatch(/^msg_[0-9a-f]{26}$/);
     expect(messages[1].info.agent ?? (messages[1].info as { mode?: string }).mode).toBe('build');
+    // The static part of the system text is the engine's own, from its
+    // instructions; the session stores with each message only the rest.
+    const system = JSON.stringify((kit.model.chatRequests(session()).at(-1)!.body.messages ?? []).filter((m) => m.role === 'system'));
+    expect(system).toContain(JSON.stringify(MARVESSOL_POLICY.content).slice(1, 200));
+    expect(system).toContain('Host-reported capabilities');
+    const stored = String(first.info.system ?? '');
+    expect(stored).toContain('Memory snapshot:');
+    expect(stored).not.toContain('Host-reported capabilities');
+    expect(stored).not.toContain(MARVESSOL_POLICY.content.slice(0, 200));
     expect(kit.store.rows[0]).toMatchObject({ kind: 'opencode', command: expect.stringContaining('serve --hostname 127.0.0.1 --port'), stoppedAt: null, port: engine.port });
     // The engine's password never reaches the log sink.
     expect(kit.logs.join('\n')).not.toContain(engine.password);

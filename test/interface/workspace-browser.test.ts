@@ -116,9 +116,9 @@ describe('the workspace in Chromium', () => {
         user: 'Build a landing page <b>now</b>',
       });
 
-      await page.waitForSelector('.permission-card');
-      await page.click('.permission-card button.secondary');
-      await page.click('.permission-card button.secondary', { force: true }).catch(() => undefined);
+      await page.waitForSelector('.permission-card:not(.arming)');
+      await page.click('.permission-card button.primary');
+      await page.click('.permission-card button.primary', { force: true }).catch(() => undefined);
       await expect.poll(() => fake.callsOf('replyAgentPermission')).toEqual([['p1', 'perm-1', 'task']]);
 
       await page.fill('.composer textarea', 'Add a booking form');

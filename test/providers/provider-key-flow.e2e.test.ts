@@ -42,12 +42,11 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
 
   const recordingLaunch: ChromeLauncher = (executable, args, childEnv) => {
     const chrome = launchChrome(executable, args, childEnv);
-    let environ = '';
-    try {
-      environ = fs.readFileSync(`/proc/${chrome.pid}/environ`, 'utf8');
-    } catch {
-      // gone already
-    }
+    // The environment handed to Chrome (reading /proc right after the fork
+    // can race the exec and find it empty).
+    const environ = Object.entries(childEnv)
+      .map(([name, value]) => `${name}=${value ?? ''}`)
+      .join('\0');
     launched.push({ executable, pid: chrome.pid, environ });
     return chrome;
   };

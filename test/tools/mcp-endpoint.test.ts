@@ -181,6 +181,33 @@ describe('tool server endpoint', () => {
     expect(second.authorization).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
   });
 
+  it('lets the next run’s capability connect and list ahead of that run, and call tools once the run takes it', async () => {
+    const call = (auth: string) =>
+      post(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'get_goal' } }), { authorization: auth }).then(
+        (answer) => JSON.parse(answer.text).result as { content: { text: string }[]; isError: boolean },
+      );
+    const run1 = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run1.id, () => {});
+    const current = kit.server.connection(kit.projectPath);
+    const next = kit.server.nextConnection(kit.projectPath)!;
+    expect(kit.server.nextConnection(kit.projectPath)).toEqual(next);
+    expect(next.authorization).not.toBe(current.authorization);
+    expect((await post('{"id":1,"method":"tools/list"}', { authorization: next.authorization })).status).toBe(200);
+    // Only the run's own capability calls tools while it runs.
+    expect(await call(current.authorization)).toMatchObject({ isError: false });
+    expect(await call(next.authorization)).toMatchObject({ isError: true, content: [{ text: expect.stringMatching(/^ACTIVE_TASK_REQUIRED/) }] });
+    await kit.server.endConversation(kit.project.id, run1.id);
+    expect((await post('{"id":1,"method":"ping"}', { authorization: current.authorization })).status).toBe(401);
+    expect(await call(next.authorization)).toMatchObject({ isError: true });
+    // The next run takes it as its connection once bound.
+    const run2 = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run2.id, () => {});
+    expect(kit.server.connection(kit.projectPath)).toEqual(next);
+    expect(await call(next.authorization)).toMatchObject({ isError: false });
+    await kit.server.endConversation(kit.project.id, run2.id);
+    expect((await post('{"id":1,"method":"ping"}', { authorization: next.authorization })).status).toBe(401);
+  });
+
   it('masks the capability and cuts long failures in error results', async () => {
     const capability = authorization.slice(7);
     const echo = await rpc({

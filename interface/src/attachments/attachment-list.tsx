@@ -9,8 +9,9 @@ import './attachments.css';
 const KIB = 1024;
 const MIB = 1024 * 1024;
 
-/** A chip's size text: whole kibibytes rounded up (at least 1), or mebibytes with one decimal. */
+/** A chip's size text: bytes under one kibibyte, whole kibibytes rounded up, or mebibytes with one decimal. */
 export function attachmentSizeText(size: number): string {
+  if (size < KIB) return `${Math.max(0, Math.round(size))} B`;
   if (size < MIB) return `${Math.max(1, Math.ceil(size / KIB))} KB`;
   return `${(Math.round((size / MIB) * 10) / 10).toFixed(1)} MB`;
 }

@@ -5,7 +5,7 @@ import type { AttachmentRecord } from '../../../shared/records';
 import { FakeBridge } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { AttachmentList, AttachmentStatus, attachmentSizeText } from './attachment-list';
-import { useAttachments } from './use-attachments';
+import { forgetStagedAttachments, useAttachments } from './use-attachments';
 
 const MIB = 1024 * 1024;
 let fake: FakeBridge;
@@ -58,6 +58,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  forgetStagedAttachments();
   delete window.marvessol;
   setLocale('en');
 });
@@ -119,7 +120,7 @@ describe('useAttachments', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('discards the staged files on unmount but not after clear', async () => {
+  it('keeps the staged files of a chat for its next composer, discards those of the welcome screen on unmount, and none after clear', async () => {
     const first = render(<Composer chatId="chat-1" />);
     fake.answer('pickAttachments', [record()]);
     await pick();
@@ -132,19 +133,30 @@ describe('useAttachments', () => {
     fake.answer('pickAttachments', [kept]);
     await pick();
     second.unmount();
+    render(<Composer chatId="chat-2" />);
+    expect(chipNames()).toEqual([kept.name]);
+    cleanup();
+    forgetStagedAttachments('chat-2');
     expect(fake.callsOf('discardAttachment')).toEqual([[kept.id, 'chat-2']]);
+
+    const welcome = render(<Composer />);
+    const dropped = record();
+    fake.answer('pickAttachments', [dropped]);
+    await pick();
+    welcome.unmount();
+    expect(fake.callsOf('discardAttachment')).toEqual([[kept.id, 'chat-2'], [dropped.id, undefined]]);
   });
 
   it('discards what a staging added when the composer was unmounted meanwhile', async () => {
     let answer: (records: AttachmentRecord[]) => void = () => undefined;
     fake.answer('pickAttachments', () => new Promise<AttachmentRecord[]>((resolve) => (answer = resolve)));
-    const view = render(<Composer chatId="chat-1" />);
+    const view = render(<Composer />);
     await pick();
     expect(screen.getByRole('status').textContent).toBe('Preparando adjuntos…');
     view.unmount();
     const late = record();
     await act(async () => answer([late]));
-    expect(fake.callsOf('discardAttachment')).toEqual([[late.id, 'chat-1']]);
+    expect(fake.callsOf('discardAttachment')).toEqual([[late.id, undefined]]);
   });
 
   it('ignores a second pick while one is in flight', async () => {
@@ -209,7 +221,10 @@ describe('useAttachments', () => {
 
 describe('AttachmentList', () => {
   it.each([
-    [0, '1 KB'],
+    [0, '0 B'],
+    [17, '17 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
     [1025, '2 KB'],
     [1_048_575, '1024 KB'],
     [1_048_576, '1.0 MB'],

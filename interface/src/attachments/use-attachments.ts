@@ -38,31 +38,69 @@ function discardQuietly(id: string, chatId: string | undefined): void {
   }
 }
 
+/** The files the user picks in the window's own file chooser; none when they cancel. */
+function chooseFilesInPage(): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.addEventListener('change', () => resolve(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener('cancel', () => resolve([]), { once: true });
+    input.click();
+  });
+}
+
 function hasFiles(types: readonly string[] | DOMStringList | undefined): boolean {
   if (!types) return false;
   return Array.from(types as ArrayLike<string>).includes('Files');
 }
 
+/**
+ * The files staged in each chat's composer. A chat's composer goes away when
+ * the user opens another chat; its staged files wait here for the return.
+ */
+const stagedByChat = new Map<string, AttachmentRecord[]>();
+
+/** Discards the files staged in a chat's composer (every chat's without an id): the chat is gone. */
+export function forgetStagedAttachments(chatId?: string): void {
+  for (const [chat, items] of [...stagedByChat]) {
+    if (chatId !== undefined && chat !== chatId) continue;
+    stagedByChat.delete(chat);
+    for (const item of items) discardQuietly(item.id, chat);
+  }
+}
+
 /** The attachment state of one composer; `chatId` stays fixed for the instance's life. */
 export function useAttachments(chatId?: string, disabled = false): HeldAttachments {
   const chat = useRef(chatId).current;
-  const [items, setItems] = useState<AttachmentRecord[]>([]);
+  const [items, setStateItems] = useState<AttachmentRecord[]>(() => (chat ? (stagedByChat.get(chat) ?? []) : []));
   const [busy, setBusy] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const current = useRef<AttachmentRecord[]>([]);
+  const current = useRef<AttachmentRecord[]>(items);
   const mounted = useRef(false);
   const inFlight = useRef(false);
   const kept = useRef(new Map<string, number>());
   const disabledRef = useRef(disabled);
   disabledRef.current = disabled;
 
+  const setItems = useCallback(
+    (next: AttachmentRecord[]) => {
+      current.current = next;
+      setStateItems(next);
+      if (!chat) return;
+      if (next.length > 0) stagedByChat.set(chat, next);
+      else stagedByChat.delete(chat);
+    },
+    [chat],
+  );
+
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      for (const item of current.current) if (!kept.current.has(item.id)) discardQuietly(item.id, chat);
-      current.current = [];
+      // A chat's staged files stay for its next composer; the welcome screen's go.
+      if (!chat) for (const item of current.current) if (!kept.current.has(item.id)) discardQuietly(item.id, chat);
     };
   }, [chat]);
 
@@ -83,7 +121,6 @@ export function useAttachments(chatId?: string, disabled = false): HeldAttachmen
           for (const item of added) discardQuietly(item.id, chat);
           return;
         }
-        current.current = combined;
         setItems(combined);
       } catch (failure) {
         for (const item of added) discardQuietly(item.id, chat);
@@ -93,27 +130,36 @@ export function useAttachments(chatId?: string, disabled = false): HeldAttachmen
         if (mounted.current) setBusy(false);
       }
     },
-    [chat],
+    [chat, setItems],
   );
 
-  const pick = useCallback(() => void stage((bridge) => bridge.pickAttachments(chat)), [stage, chat]);
+  const pick = useCallback(
+    () =>
+      void stage(async (bridge) => {
+        try {
+          return await bridge.pickAttachments(chat);
+        } catch (failure) {
+          // No desktop file dialog: the window's own chooser takes its place.
+          if (!String(failure instanceof Error ? failure.message : failure).includes('FILE_DIALOG_UNAVAILABLE')) throw failure;
+          const files = await chooseFilesInPage();
+          return files.length > 0 ? bridge.stageAttachments(files, chat) : [];
+        }
+      }),
+    [stage, chat],
+  );
 
   const remove = useCallback(
     (id: string) => {
       if (disabledRef.current || inFlight.current) return;
       const next = current.current.filter((item) => item.id !== id);
       if (next.length === current.current.length) return;
-      current.current = next;
       setItems(next);
       discardQuietly(id, chat);
     },
-    [chat],
+    [chat, setItems],
   );
 
-  const clear = useCallback(() => {
-    current.current = [];
-    setItems([]);
-  }, []);
+  const clear = useCallback(() => setItems([]), [setItems]);
 
   const keep = useCallback((ids: string[]) => {
     for (const id of ids) kept.current.set(id, (kept.current.get(id) ?? 0) + 1);

@@ -8,7 +8,7 @@ import { resetUpdateBlockers } from '../state/update-readiness';
 import { ProjectWorkspace } from '../workspace/project-workspace';
 import type { ProjectWorkspaceProps } from '../workspace/workspace-types';
 import { welcomeAttachmentSlots } from './attachment-slots';
-import { useAttachments } from './use-attachments';
+import { forgetStagedAttachments, useAttachments } from './use-attachments';
 
 let fake: FakeBridge;
 
@@ -20,6 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  forgetStagedAttachments();
   cleanup();
   delete window.marvessol;
   resetUpdateBlockers();
@@ -111,7 +112,7 @@ it('the open chat stages files for its own chat, sends their ids and clears the 
   expect(fake.callsOf('discardAttachment')).toEqual([]);
 });
 
-it('leaving the chat while a send is in flight keeps its attachments, and leaving with unsent ones discards them', async () => {
+it('leaving the chat while a send is in flight keeps its attachments, and unsent ones are there again on return', async () => {
   fake.answer('pickAttachments', [{ id: 'att-1', name: 'a.png', mime: 'image/png', size: 10 }]);
   let accept: () => void = () => undefined;
   const onSend = vi.fn(() => new Promise<void>((resolve) => (accept = resolve)));
@@ -125,9 +126,12 @@ it('leaving the chat while a send is in flight keeps its attachments, and leavin
   expect(fake.callsOf('discardAttachment')).toEqual([]);
 
   const second = render(<ProjectWorkspace {...props(onSend)} />);
+  expect(chips()).toBeNull();
   await attach();
   second.unmount();
-  await waitFor(() => expect(fake.callsOf('discardAttachment')).toEqual([['att-1', 'c']]));
+  render(<ProjectWorkspace {...props(onSend)} />);
+  expect(chips()?.textContent).toContain('a.png');
+  expect(fake.callsOf('discardAttachment')).toEqual([]);
 });
 
 it('files dropped on the composer are staged for the chat', async () => {

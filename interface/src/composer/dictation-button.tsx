@@ -369,7 +369,7 @@ export function DictationButton(props: DictationButtonProps) {
       <button
         type="button"
         ref={toggleRef}
-        className="dictation-toggle"
+        className="dictation-toggle icon-button"
         title={copy.title}
         aria-label={copy.title}
         aria-expanded={expanded}
@@ -380,7 +380,7 @@ export function DictationButton(props: DictationButtonProps) {
       </button>
       {active ? (
         <div className="dictation-inline" role="group" aria-label={copy.title}>
-          <button type="button" ref={cancelRef} className="dictation-round dictation-cancel" title={copy.cancel} aria-label={copy.cancel} onClick={cancelSession}>
+          <button type="button" ref={cancelRef} className="dictation-round dictation-cancel secondary" title={copy.cancel} aria-label={copy.cancel} onClick={cancelSession}>
             <svg viewBox="0 0 24 24" aria-hidden="true">
               <path d="M6 6l12 12M18 6L6 18" />
             </svg>
@@ -394,7 +394,7 @@ export function DictationButton(props: DictationButtonProps) {
               <button
                 type="button"
                 ref={finishRef}
-                className="dictation-round dictation-finish"
+                className="dictation-round dictation-finish secondary"
                 title={`${copy.stop} · ${seconds}s / ${DICTATION_MAX_SECONDS}s`}
                 aria-label={copy.stop}
                 onClick={() => finishRecording(false)}
@@ -412,7 +412,7 @@ export function DictationButton(props: DictationButtonProps) {
           )}
           <button
             type="button"
-            className="dictation-round dictation-send"
+            className="dictation-round dictation-send primary"
             title={copy.send}
             aria-label={copy.send}
             disabled={state !== 'recording' || props.disabled}

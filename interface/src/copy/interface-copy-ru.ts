@@ -46,6 +46,10 @@ export const russianInterfaceCopy: InterfaceCopyTable = {
   removeTitle: 'Убрать «{name}»?',
   removeDescription: 'Проект будет убран только из приложения. Файлы на вашем компьютере и существующие чаты не будут удалены.',
   cancel: 'Отмена',
+  cutText: 'Вырезать',
+  copyText: 'Копировать',
+  pasteText: 'Вставить',
+  selectAllText: 'Выделить всё',
   removing: 'Удаление…',
   // Account
   connectAccount: 'Подключить учётную запись',

@@ -49,6 +49,11 @@ export const englishInterfaceCopy = {
   removeTitle: 'Remove {name}?',
   removeDescription: 'This only removes the project from the app. Files on your computer and existing chats will not be deleted.',
   cancel: 'Cancel',
+  // A text field's own menu
+  cutText: 'Cut',
+  copyText: 'Copy',
+  pasteText: 'Paste',
+  selectAllText: 'Select all',
   removing: 'Removing…',
   // Account
   connectAccount: 'Connect account',
@@ -336,6 +341,10 @@ export const spanishInterfaceCopy: InterfaceCopyTable = {
   removeTitle: '¿Quitar {name}?',
   removeDescription: 'Esto solo elimina el proyecto de la aplicación. No se eliminarán los archivos de tu ordenador ni los chats existentes.',
   cancel: 'Cancelar',
+  cutText: 'Cortar',
+  copyText: 'Copiar',
+  pasteText: 'Pegar',
+  selectAllText: 'Seleccionar todo',
   removing: 'Quitando…',
   // Account
   connectAccount: 'Conectar cuenta',

@@ -1,4 +1,5 @@
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
+import { useDialogFocus } from '../ui/modal';
 import type { AgentSettings, LegalState, LegalText } from '../bridge/marvessol-bridge';
 import type { AgentPreferences } from '../../../shared/records';
 import { getBridge } from '../bridge/marvessol-bridge';
@@ -50,6 +51,9 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
   const [error, setError] = useState<string | null>(null);
   const ids = useId();
   const titleId = `${ids}-title`;
+  // The gate must be answered: focus stays in it, and Escape does not dismiss it.
+  const card = useRef<HTMLElement>(null);
+  useDialogFocus(card);
   const summaryId = `${ids}-summary`;
   const languageId = `${ids}-language`;
   const { text, translated } = shownLicence(policy, locale);
@@ -87,7 +91,7 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
 
   return (
     <div className="legal-gate">
-      <section className="legal-card" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={summaryId}>
+      <section ref={card} className="legal-card" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={summaryId}>
         <header className="legal-header">
           <span className="brand-mark" aria-hidden="true">
             M
@@ -134,6 +138,8 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
           <span className="legal-fingerprint">{translate('fingerprint', { hash })}</span>
         </div>
 
+        {/* The consent and its buttons stay in view when the card must scroll. */}
+        <div className="legal-footer">
         <label className="legal-accept">
           <input type="checkbox" checked={ticked} onChange={(event) => setTicked(event.target.checked)} />
           <span>{translate('acceptLegal')}</span>
@@ -152,6 +158,7 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
           <button type="button" className="primary-button legal-continue" disabled={!ticked || saving} onClick={() => void accept()}>
             {saving ? translate('saving') : translate('acceptContinue')}
           </button>
+        </div>
         </div>
       </section>
     </div>

@@ -92,7 +92,7 @@ describe('the video quote dialog', () => {
     expect(screen.getByText('0 créditos')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Sí, añadir subtítulos' }));
     expect(onConfirm).toHaveBeenCalledTimes(1);
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(onCancel).toHaveBeenCalledTimes(1);
   });
 });

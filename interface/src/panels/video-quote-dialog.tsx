@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { VideoQuote, VideoResourceRow, VoiceOption } from '../../../shared/video-records';
 import { creditQuoteCopy } from '../../../shared/credit-quote-copy';
 import { getBridge } from '../bridge/marvessol-bridge';
@@ -8,6 +8,7 @@ import { CloseButton } from '../shell/frame-components';
 import { elapsedText, videoQuoteFields, type VideoQuoteFieldName } from '../ui/helpers';
 import { useElapsedSeconds } from '../ui/hooks';
 import { Icon } from '../ui/icon';
+import { useDialogFocus } from '../ui/modal';
 import './video-quote-dialog.css';
 
 // The dialog in which the user reviews a priced video proposal before
@@ -17,7 +18,6 @@ import './video-quote-dialog.css';
 // edit of a finished video has a smaller form without fields.
 
 export const REVISION_DELAY_MS = 850;
-const FOCUSABLE = 'textarea, input, select, button, [href], [tabindex]:not([tabindex="-1"])';
 
 type Fields = Record<VideoQuoteFieldName, unknown>;
 export type VideoQuoteRevisionInput = { quoteId: string } & Fields;
@@ -53,42 +53,16 @@ export function canConfirm(quote: VideoQuote, busy: boolean, dirty: boolean): bo
   return !busy && !dirty && quote.topic.trim() !== '' && quote.budgetSufficient && quote.accountReady && quote.requestedVoiceMatched;
 }
 
-/** Keeps Tab and Shift+Tab inside the dialog, wrapping at both ends. */
-function cycleFocus(event: KeyboardEvent<HTMLDivElement>, container: HTMLElement | null): void {
-  if (event.key !== 'Tab' || !container) return;
-  const items = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => !(element as HTMLButtonElement).disabled && element.offsetParent !== null);
-  if (items.length === 0) return;
-  const first = items[0];
-  const last = items[items.length - 1];
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || !container.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !container.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
-/** Focus on the first field when opened, Escape and backdrop presses cancel, focus goes back when closed. */
+/** Focus held inside while open (Escape cancels unless busy), backdrop presses cancel, `onClose` runs when it closes. */
 function useDialogFrame(busy: boolean, onCancel: () => void, onClose: () => void) {
   const dialog = useRef<HTMLDivElement>(null);
   const pressed = useRef(false);
   const state = useRef({ busy, onCancel, onClose });
   state.current = { busy, onCancel, onClose };
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    dialog.current?.querySelector<HTMLElement>('textarea, input, select, button')?.focus();
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape' && !state.current.busy) state.current.onCancel();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      state.current.onClose();
-      before?.focus?.();
-    };
-  }, []);
+  useDialogFocus(dialog, () => {
+    if (!state.current.busy) state.current.onCancel();
+  });
+  useEffect(() => () => state.current.onClose(), []);
   const backdrop = {
     onMouseDown: (event: MouseEvent<HTMLDivElement>) => {
       pressed.current = event.target === event.currentTarget;
@@ -98,8 +72,7 @@ function useDialogFrame(busy: boolean, onCancel: () => void, onClose: () => void
       pressed.current = false;
     },
   };
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => cycleFocus(event, dialog.current);
-  return { dialog, backdrop, onKeyDown };
+  return { dialog, backdrop };
 }
 
 export function RecalculationHeartbeat({ startedAt }: { startedAt: number }) {
@@ -207,10 +180,10 @@ function Warning({ title, line }: { title: string; line: string }) {
 }
 
 function SubtitleEditForm({ quote, busy, onCancel, onConfirm }: Omit<VideoQuoteDialogProps, 'onRevise'>) {
-  const { dialog, backdrop, onKeyDown } = useDialogFrame(busy, onCancel, () => undefined);
+  const { dialog, backdrop } = useDialogFrame(busy, onCancel, () => undefined);
   return (
     <div className="modal-backdrop" {...backdrop}>
-      <div className="video-quote-dialog" role="dialog" aria-modal="true" aria-labelledby="video-quote-title" ref={dialog} onKeyDown={onKeyDown}>
+      <div className="video-quote-dialog" role="dialog" aria-modal="true" aria-labelledby="video-quote-title" ref={dialog}>
         <CloseButton className="video-quote-close" label={t('No, cancelar edición')} onClick={() => !busy && onCancel()} />
         <header>
           <Icon name="video" />
@@ -287,7 +260,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
     audio.current?.pause();
     audio.current = null;
   };
-  const { dialog, backdrop, onKeyDown } = useDialogFrame(busy, onCancel, stopSample);
+  const { dialog, backdrop } = useDialogFrame(busy, onCancel, stopSample);
   const latest = useRef({ fields, onRevise });
   latest.current = { fields, onRevise };
 
@@ -343,7 +316,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
 
   return (
     <div className="modal-backdrop" {...backdrop}>
-      <div className="video-quote-dialog" role="dialog" aria-modal="true" aria-labelledby="video-quote-title" ref={dialog} onKeyDown={onKeyDown}>
+      <div className="video-quote-dialog" role="dialog" aria-modal="true" aria-labelledby="video-quote-title" ref={dialog}>
         <CloseButton className="video-quote-close" label={t('No, cancelar vídeo')} onClick={() => !busy && onCancel()} />
         <header>
           <Icon name="video" />

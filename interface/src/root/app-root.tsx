@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { getLocale, onLocaleChange } from '../copy/interface-locale';
 import { ProviderConnectionWindow } from '../settings/provider-connection-window';
 import { MainApp } from '../shell/main-app';
+import { TextFieldMenu } from '../ui/text-field-menu';
 
 export const PROVIDER_CONNECTION_SURFACE = 'provider-connection';
 
@@ -17,5 +18,10 @@ export function pageSurface(search: string = window.location.search): 'provider-
 export function AppRoot() {
   useSyncExternalStore(onLocaleChange, getLocale, getLocale);
   const [surface] = useState(() => pageSurface());
-  return surface === 'provider-connection' ? <ProviderConnectionWindow /> : <MainApp />;
+  return (
+    <>
+      {surface === 'provider-connection' ? <ProviderConnectionWindow /> : <MainApp />}
+      <TextFieldMenu />
+    </>
+  );
 }

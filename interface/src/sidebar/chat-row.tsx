@@ -70,12 +70,14 @@ export function ChatRow({ chat, active, activity, onSelect, onRename, onRemove, 
   };
 
   const working = chat.run?.status === 'running' || chat.run?.status === 'queued';
+  // A stopped task did not finish: its chat never shows the dot of a finished one.
+  const dot = chat.run?.status === 'stopped' ? 'status-dot stopped' : active && activity === 'idle' && chat.run?.status !== 'failed' ? 'status-dot ready' : 'status-dot';
   const pinLabel = chat.isPinned ? translate('unpin') : translate('pinTop');
   const deleteLabel = extraText('deleteChat');
 
   return (
     <div className={active ? 'chat-row active' : 'chat-row'} data-chat-id={chat.id}>
-      <span className={active && activity === 'idle' ? 'status-dot ready' : 'status-dot'} aria-hidden="true" />
+      <span className={dot} aria-hidden="true" />
       <Glyph name="chat" size={15} filled={active} />
       {editing ? (
         <input

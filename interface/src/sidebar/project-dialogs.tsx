@@ -3,6 +3,7 @@ import type { Project, ProjectChat } from '../../../shared/records';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { extraText } from '../copy/extra-copy';
 import { translate } from '../copy/interface-locale';
+import { useDialogFocus } from '../ui/modal';
 import { Glyph } from './sidebar-glyphs';
 import { isCode } from '../../../shared/errors';
 
@@ -74,6 +75,8 @@ export function CreateProjectDialog({ defaultRoot, onCancel, onCreated }: Create
   };
   useEscape(!busy, cancel);
   const backdrop = useBackdropPress(!busy, cancel);
+  const dialog = useRef<HTMLFormElement>(null);
+  useDialogFocus(dialog);
 
   const chooseFolder = async () => {
     if (busyRef.current) return;
@@ -114,6 +117,7 @@ export function CreateProjectDialog({ defaultRoot, onCancel, onCreated }: Create
   return (
     <div className="modal-backdrop create-project-backdrop" {...backdrop}>
       <form
+        ref={dialog}
         className="create-project-dialog"
         role="dialog"
         aria-modal="true"
@@ -185,9 +189,12 @@ export function RemoveProjectDialog({ project, busy, onCancel, onConfirm }: Remo
   };
   useEscape(!busy, cancel);
   const backdrop = useBackdropPress(!busy, cancel);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog);
   return (
     <div className="modal-backdrop remove-project-backdrop" {...backdrop}>
       <div
+        ref={dialog}
         className="remove-project-dialog"
         role="dialog"
         aria-modal="true"
@@ -224,11 +231,15 @@ export interface RemoveChatDialogProps {
   onConfirm: () => void;
 }
 
-/** Confirms a chat removal; only its buttons close it. */
+/** Confirms a chat removal; only its buttons (and Escape, as Cancel) close it. */
 export function RemoveChatDialog({ chat, busy, onCancel, onConfirm }: RemoveChatDialogProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog, () => {
+    if (!busy) onCancel();
+  });
   return (
     <div className="modal-backdrop">
-      <div className="remove-project-dialog remove-chat-dialog" role="dialog" aria-modal="true" aria-labelledby="remove-chat-title">
+      <div ref={dialog} className="remove-project-dialog remove-chat-dialog" role="dialog" aria-modal="true" aria-labelledby="remove-chat-title">
         <h2 id="remove-chat-title">
           {extraText('deleteChat')} · {chat.title}
         </h2>

@@ -1,4 +1,6 @@
+import { useRef } from 'react';
 import type { LocaleCode } from '../../../shared/locales';
+import { usePopupDismiss } from '../ui/modal';
 import { supportCopy, websiteAddress, type SupportLabels } from './sidebar-copy';
 
 // The collapsible help block at the foot of the sidebar. Its links open in the
@@ -13,9 +15,17 @@ const LINKS: readonly { key: keyof SupportLabels; path: string }[] = [
 
 export function SupportLinks({ locale }: { locale: LocaleCode }) {
   const labels = supportCopy[locale] ?? supportCopy.en;
+  const root = useRef<HTMLDetailsElement>(null);
+  const summary = useRef<HTMLElement>(null);
+  usePopupDismiss(
+    () => root.current?.open === true,
+    root,
+    () => root.current?.removeAttribute('open'),
+    summary,
+  );
   return (
-    <details className="support-links">
-      <summary className="support-summary">
+    <details ref={root} className="support-links">
+      <summary ref={summary} className="support-summary">
         <span className="support-question" aria-hidden="true" />
         <span>{labels.help}</span>
       </summary>

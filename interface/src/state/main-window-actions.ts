@@ -1,5 +1,6 @@
 import type { AgentSettings, LegalState, UpdateState, VideoQuote } from '../bridge/marvessol-bridge';
 import { setLocale, translate } from '../copy/interface-locale';
+import { forgetStagedAttachments } from '../attachments/use-attachments';
 import { errorText } from '../ui/helpers';
 import { localizeText } from '../ui/localize';
 import type { AutonomyMode, ChatAiMode, ChatMessage, Project, ProjectChat } from '../../../shared/records';
@@ -225,6 +226,7 @@ export function createMainWindowActions(store: MainWindowStore) {
       const chat = state().chatToRemove;
       if (!chat) return;
       await requireBridge().removeChat(chat.id);
+      forgetStagedAttachments(chat.id);
       store.update((current) => ({ ...current, view: current.view && current.view.chat.id === chat.id ? null : current.view, chatToRemove: null }));
       await reloadSnapshot();
     });

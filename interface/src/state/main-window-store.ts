@@ -1,6 +1,7 @@
 import { getBridge, type AgentEvent, type BootstrapSnapshot, type MarvessolBridge, type ProjectView } from '../bridge/marvessol-bridge';
 import { translate } from '../copy/interface-locale';
 import { errorText } from '../ui/helpers';
+import type { Project } from '../../../shared/records';
 import {
   applyAccountEvent,
   applyAgentEvent,
@@ -189,6 +190,7 @@ export class MainWindowStore {
     try {
       const opened = await bridge.getProject(first.id);
       if (!cancelled()) this.set({ view: opened });
+      if (!cancelled()) void this.restorePreview(bridge, opened, cancelled);
     } catch (failure) {
       if (cancelled()) return;
       const text = errorText(failure);
@@ -204,6 +206,27 @@ export class MainWindowStore {
         if (!cancelled()) this.set({ notice: errorText(error) });
       }
     }
+  }
+
+  /**
+   * The project that opens at start-up shows its last result again: previews
+   * do not outlive the app, so one that had a result and shows none now is
+   * started once. A project without a runnable result keeps its empty panel.
+   */
+  private async restorePreview(bridge: MarvessolBridge, opened: ProjectView, cancelled: () => boolean): Promise<void> {
+    if (!opened?.project) return;
+    const { project, run, messages = [] } = opened;
+    const working = run?.status === 'running' || run?.status === 'queued' || run?.status === 'waiting_input';
+    if (project.previewUrl || project.isDraft || working || !messages.some((message) => message.role === 'assistant')) return;
+    let started: Project | undefined;
+    try {
+      started = await bridge.startPreview(project.id);
+    } catch {
+      return;
+    }
+    if (cancelled() || !started?.previewUrl) return;
+    const url = started.previewUrl;
+    this.update((state) => (state.view && state.view.project.id === project.id ? { ...state, view: { ...state.view, project: { ...state.view.project, previewUrl: url } } } : state));
   }
 
   /** Takes the bridge's events; returns the function that stops. */

@@ -255,7 +255,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
           ) : (
             <button
               type="button"
-              className={goal ? 'composer-goal active' : 'composer-goal'}
+              className={goal ? 'composer-goal secondary active' : 'composer-goal secondary'}
               aria-pressed={goal}
               disabled={controlsDisabled}
               onClick={() => changeGoal(!goal)}

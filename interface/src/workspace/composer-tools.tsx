@@ -65,7 +65,7 @@ export function ComposerTools({ onAttach, goal, onGoalChange, goalDisabled = fal
         }
       }}
     >
-      <button type="button" className="composer-add" aria-label={add} title={add} aria-haspopup="menu" aria-expanded={open} disabled={disabled} onClick={() => setOpen((value) => !value)}>
+      <button type="button" className="composer-add icon-button" aria-label={add} title={add} aria-haspopup="menu" aria-expanded={open} disabled={disabled} onClick={() => setOpen((value) => !value)}>
         <Icon name="plus" />
       </button>
       {open ? (

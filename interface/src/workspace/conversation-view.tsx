@@ -264,7 +264,7 @@ export function MessageView({ message, displayContent, running, onCancelQueued }
         <div className={`message-delivery ${message.delivery}`}>
           <span>{localize(deliveryLabel(message.delivery, running))}</span>
           {message.delivery === 'queued' ? (
-            <button type="button" className="message-cancel" onClick={() => onCancelQueued(message)}>
+            <button type="button" className="message-cancel ghost" onClick={() => onCancelQueued(message)}>
               {localize('Cancelar envío')}
             </button>
           ) : null}

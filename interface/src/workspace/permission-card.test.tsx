@@ -1,25 +1,33 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../copy/interface-locale';
-import { PermissionCard } from './permission-card';
+import { PERMISSION_ARM_MS, PermissionCard } from './permission-card';
 import type { PermissionRequest } from '../../../shared/permission-request';
 import { permissionRequest as request } from '../../../test/interface/fake-bridge';
 
 afterEach(() => {
   cleanup();
   setLocale('en');
+  vi.useRealTimers();
 });
 
 const buttons = () => screen.getAllByRole('button').map((button) => button.textContent);
 
 describe('PermissionCard', () => {
   it('offers the ordinary three answers and sends one answer however quickly it is clicked', () => {
+    vi.useFakeTimers();
     const onDecision = vi.fn();
     render(<PermissionCard permission={request()} onDecision={onDecision} />);
     expect(buttons()).toEqual(['Reject', 'Allow for this task', 'Always allow']);
     expect(screen.getByText('AUTHORIZATION REQUIRED')).toBeTruthy();
     expect(screen.getByText('Marvessol paused the task. Nothing will run until you choose.')).toBeTruthy();
+    // The lasting grant does not look like the one-time grant.
+    expect(screen.getByRole('button', { name: 'Always allow' }).className).not.toBe(screen.getByRole('button', { name: 'Allow for this task' }).className);
+    // A click that lands as the card appears (the second of a double click) answers nothing.
+    fireEvent.click(screen.getByRole('button', { name: 'Always allow' }));
+    expect(onDecision).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(PERMISSION_ARM_MS));
     const allow = screen.getByRole('button', { name: 'Allow for this task' });
     fireEvent.click(allow);
     fireEvent.click(allow);
@@ -52,6 +60,7 @@ describe('PermissionCard', () => {
     expect(terms).toEqual(['Program', 'Publisher', 'Version', 'Verified source']);
     expect(values).toEqual(['Git.Git', '—', '2.47', 'winget']);
     expect(screen.getByRole('button', { name: 'Allow this installation' }).className).toBe('primary');
+    expect(screen.getAllByRole('button').map((button) => button.className)).toEqual(['ghost', 'primary']);
   });
 
   it('asks for a credit fallback with its own texts and never a third answer', () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { kiloConsentText } from '../../../shared/kilo-consent-copy';
 import type { PermissionDecision, PermissionRequest } from '../../../shared/permission-request';
 import { getLocale, translate } from '../copy/interface-locale';
@@ -11,6 +11,12 @@ import './workspace.css';
 // the main process.
 
 export const CREDIT_FALLBACK_TYPE = 'marvessol_credit_fallback';
+/**
+ * A new card takes no answer for this long after it appears: a card that
+ * replaces an answered one shows its buttons where the old ones were, and the
+ * second click of a double click must not answer it.
+ */
+export const PERMISSION_ARM_MS = 600;
 export const KILO_PRIVACY_TYPE = 'marvessol_kilo_privacy';
 
 export interface PermissionCardProps {
@@ -28,7 +34,12 @@ function bodyText(permission: PermissionRequest): string {
 export function PermissionCard({ permission, onDecision }: PermissionCardProps) {
   const locale = getLocale();
   const [answered, setAnswered] = useState(false);
+  const [armed, setArmed] = useState(false);
   const answeredRef = useRef(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setArmed(true), PERMISSION_ARM_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const kind = permission.permissionType;
   const creditFallback = kind === CREDIT_FALLBACK_TYPE;
   const kiloPrivacy = kind === KILO_PRIVACY_TYPE;
@@ -39,7 +50,7 @@ export function PermissionCard({ permission, onDecision }: PermissionCardProps) 
   const software = permission.software;
 
   const answer = (decision: PermissionDecision) => {
-    if (answeredRef.current) return;
+    if (!armed || answeredRef.current) return;
     answeredRef.current = true;
     setAnswered(true);
     onDecision(permission.id, decision);
@@ -59,7 +70,7 @@ export function PermissionCard({ permission, onDecision }: PermissionCardProps) 
         : translate('allowTask');
 
   return (
-    <section className="permission-card" aria-live="assertive">
+    <section className={armed ? 'permission-card' : 'permission-card arming'} aria-live="assertive">
       <span className="permission-mark" aria-hidden="true">
         <Icon name="shield" />
       </span>
@@ -83,14 +94,14 @@ export function PermissionCard({ permission, onDecision }: PermissionCardProps) 
       </div>
       {kiloPrivacy && allowAlways ? <p className="permission-remember">{kiloConsentText(locale, 'detail')}</p> : null}
       <div className="permission-actions">
-        <button type="button" className="ghost" disabled={answered} onClick={() => answer('reject')}>
+        <button type="button" className="ghost" disabled={answered} aria-disabled={!armed || undefined} onClick={() => answer('reject')}>
           {creditFallback ? localize('CREDIT_FALLBACK_DECLINE') : translate('reject')}
         </button>
-        <button type="button" className={install ? 'primary' : 'secondary'} disabled={answered} onClick={() => answer('task')}>
+        <button type="button" className="primary" disabled={answered} aria-disabled={!armed || undefined} onClick={() => answer('task')}>
           {allowText}
         </button>
         {allowAlways ? (
-          <button type="button" className="primary" disabled={answered} onClick={() => answer('always')}>
+          <button type="button" className="secondary lasting" disabled={answered} aria-disabled={!armed || undefined} onClick={() => answer('always')}>
             {kiloPrivacy ? kiloConsentText(locale, 'remember') : translate('allowAlways')}
           </button>
         ) : null}

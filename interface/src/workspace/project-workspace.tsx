@@ -206,10 +206,11 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     const release = attachments.keep?.(attachmentIds) ?? noop;
     try {
       await props.onSend(prompt, pending.id, attachmentIds);
+      // Sent files belong to the message now, even when the chat was left meanwhile.
+      attachments.clear();
       if (!shownRef.current) return;
       setText((current) => (current.trim() === value.trim() ? '' : current));
       setGoal(false);
-      attachments.clear();
       if (pendingSend.current === pending) pendingSend.current = null;
     } catch {
       // The main window has shown why; everything stays for another try.
@@ -281,17 +282,15 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     <div className={classes} ref={workspaceRef} style={{ ['--chat-width' as string]: `${chatWidth}px` }}>
       <section className="chat-column">
         <header className="workspace-header">
-          <button type="button" className="workspace-back" aria-label={translate('backHome')} title={translate('backHome')} onClick={props.onBack}>
-            <span aria-hidden="true" className="workspace-glyph">
-              ←
-            </span>
+          <button type="button" className="workspace-back icon-button flip-inline" aria-label={translate('backHome')} title={translate('backHome')} onClick={props.onBack}>
+            <Icon name="arrow" />
           </button>
           <div className="workspace-titles">
             <h1 className="workspace-title">{displayChatTitle(chat, locale)}</h1>
             <p className="workspace-subtitle">{`${project.name} · ${kindText}`}</p>
           </div>
           {showUndo ? (
-            <button type="button" className="workspace-undo" title={translate('undoTitle')} disabled={busy} onClick={props.onUndo}>
+            <button type="button" className="workspace-undo secondary" title={translate('undoTitle')} disabled={busy} onClick={props.onUndo}>
               {translate('undo')}
             </button>
           ) : null}
@@ -301,7 +300,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           <RunBadge status={run ? projectStatusOfRun(run.status) : 'ready'} />
           <button
             type="button"
-            className="result-toggle"
+            className="result-toggle icon-button"
             aria-label={resultLabel}
             title={resultLabel}
             aria-expanded={resultShown}
@@ -401,14 +400,14 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
               <span className="composer-spacer" />
               {slots.dictation?.({ disabled: toolsDisabled, onBusyChange: setDictating, onText: onDictated }) ?? null}
               {working ? (
-                <button type="button" className="stop" onClick={props.onStop}>
+                <button type="button" className="stop danger" onClick={props.onStop}>
                   <Icon name="stop" />
                   <span>{translate('stop')}</span>
                 </button>
               ) : null}
               <button
                 type="submit"
-                className="send"
+                className="send primary icon-button"
                 aria-label={translate('send')}
                 title={translate('send')}
                 disabled={dictating || sending || busy || attachments.busy || !sendable}
@@ -433,7 +432,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         <div className="result-tabs">
           <button
             type="button"
-            className={`preview-tab${panel === 'preview' ? ' active' : ''}`}
+            className={`tab preview-tab${panel === 'preview' ? ' active' : ''}`}
             aria-label={translate('preview')}
             title={translate('preview')}
             disabled={openingPreview}
@@ -443,13 +442,13 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             <Icon name="eye" />
             <span>{openingPreview ? previewText(locale, 'opening') : translate('preview')}</span>
           </button>
-          <button type="button" className={panel === 'files' ? 'active' : undefined} onClick={() => props.onPanel('files')} {...tab('files')}>
+          <button type="button" className={panel === 'files' ? 'tab active' : 'tab'} onClick={() => props.onPanel('files')} {...tab('files')}>
             <Icon name="files" />
             <span>{translate('files')}</span>
           </button>
           <button
             type="button"
-            className={panel === 'activity' ? 'active' : undefined}
+            className={panel === 'activity' ? 'tab active' : 'tab'}
             onClick={() => props.onPanel('activity')}
             {...tab('activity')}
           >
@@ -459,7 +458,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           <span className="result-tabs-spacer" />
           <button
             type="button"
-            className="reveal-project"
+            className="reveal-project ghost"
             aria-label={translate(revealFolderKey())}
             title={translate(revealFolderKey())}
             onClick={() => void reveal()}
@@ -467,7 +466,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             <Icon name="folder" />
             <span>{translate(revealFolderKey())}</span>
           </button>
-          <button type="button" className="close-result" aria-label={translate('hideResult')} title={translate('hideResult')} onClick={toggleResult}>
+          <button type="button" className="close-result icon-button" aria-label={translate('hideResult')} title={translate('hideResult')} onClick={toggleResult}>
             <span aria-hidden="true" className="workspace-glyph">
               ×
             </span>

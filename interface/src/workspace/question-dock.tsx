@@ -341,6 +341,7 @@ export function AgentQuestionForm({ request, projectId, chatId, onStop }: AgentQ
             {conversationText(locale, 'draftError')}{' '}
             <button
               type="button"
+              className="secondary"
               disabled={sending}
               onClick={() => {
                 if (loaded) save(draft);
@@ -353,11 +354,11 @@ export function AgentQuestionForm({ request, projectId, chatId, onStop }: AgentQ
         ) : null}
         <div className="question-actions">
           {onStop ? (
-            <button type="button" className="question-stop" onClick={onStop}>
+            <button type="button" className="question-stop danger" onClick={onStop}>
               {localize('Detener')}
             </button>
           ) : null}
-          <button type="button" className="question-skip" disabled={sending || !loaded} onClick={() => void send(null)}>
+          <button type="button" className="question-skip secondary" disabled={sending || !loaded} onClick={() => void send(null)}>
             {conversationText(locale, 'skip')}
           </button>
           <button type="submit" className="question-send primary" disabled={sending || !loaded || !valid}>

@@ -1,0 +1,118 @@
+// The child processes of the preview: how they are started (tied to the app,
+// without a shell, with the environment minus secret-named variables), how
+// their output is read line by line, and the small waits and probes around
+// them.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import net from 'node:net';
+import type { Readable } from 'node:stream';
+import { spawnTied } from '../platform/child-lifetime';
+
+export const TOOL_MISSING = 'No se pudo iniciar una herramienta necesaria. Marvessol está revisando la instalación.';
+const SECRET_NAME = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
+export const LOG_LENGTH = 1000;
+
+export type Child = ChildProcess & { pid: number };
+
+export function abortError(): Error {
+  return Object.assign(new Error('ABORTED'), { code: 'ABORTED' });
+}
+
+export function throwIfAborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw abortError();
+}
+
+export function withCode(error: unknown, code: string): Error {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  return Object.assign(failure, { code });
+}
+
+export const delay = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortError());
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+
+/** A development server's line as the preview log shows it. */
+export function friendlyLog(line: string): string {
+  if (/enoent|spawn/i.test(line)) return TOOL_MISSING;
+  return line.slice(0, LOG_LENGTH);
+}
+
+/** A free loopback port chosen by the OS. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** "/" and the entry's parts, each percent-encoded. */
+export function entryPath(entry: string): string {
+  return `/${entry.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+export function childEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(base)) if (!SECRET_NAME.test(name)) env[name] = value;
+  return { ...env, ...extra };
+}
+
+/** Calls `onLine` with every non-empty line of a stream. */
+export function eachLine(stream: Readable | null, onLine: (line: string) => void): void {
+  if (!stream) return;
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split(/\r?\n/);
+    rest = lines.pop() ?? '';
+    for (const line of lines) if (line.trim()) onLine(line);
+  });
+  stream.on('end', () => {
+    if (rest.trim()) onLine(rest);
+    rest = '';
+  });
+}
+
+/** Starts a child and resolves once it runs; a start error rejects. */
+export function spawnStarted(command: string, args: string[], options: SpawnOptions, tied = true): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      // Tied to the app, so that it ends with it, unless handed over to the user.
+      child = tied ? spawnTied(command, args, { ...options, shell: false }) : spawn(command, args, { ...options, shell: false });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.off('error', reject);
+      child.on('error', () => undefined);
+      resolve(child as Child);
+    });
+  });
+}
+
+/** A GET with a time-out; resolves with the status, discarding the body. */
+export async function probeStatus(url: string, timeoutMs: number, signal?: AbortSignal): Promise<number> {
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const response = await fetch(url, { signal: signal ? AbortSignal.any([timeout, signal]) : timeout, redirect: 'manual' });
+  await response.body?.cancel().catch(() => undefined);
+  return response.status;
+}
