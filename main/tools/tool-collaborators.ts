@@ -152,8 +152,6 @@ export interface DurationRevision {
 
 /** The video jobs and the video tool records that go with them. */
 export interface VideoWork {
-  /** The video capability's instructions to the model. */
-  readonly policy: string;
   job(projectId: string): VideoJob | undefined;
   /** Resolves when the running job settles or after `ms`. */
   waitSettled(projectId: string, ms: number): Promise<void>;
@@ -228,12 +226,7 @@ export class SignedOutImageReferences implements ImageReferences {
   }
 }
 
-const VIDEO_POLICY_FALLBACK =
-  'Video production is not available in this installation. Do not promise a rendered video, do not quote credits for one, and tell the user plainly that the video tools cannot run here.';
-
 export class UnavailableVideoWork implements VideoWork {
-  readonly policy = VIDEO_POLICY_FALLBACK;
-
   job(): VideoJob | undefined {
     return undefined;
   }
