@@ -43,6 +43,9 @@ export interface ToolServerOptions {
     | 'prepareNarrationExtension'
     | 'approvedQuote'
     | 'validate'
+    | 'accept'
+    | 'render'
+    | 'refreshAccountBalance'
   >;
   emit: (event: AgentEvent) => void;
   chatImages?: ChatImages;

@@ -45,6 +45,7 @@ const NOT_FOR_THE_USER: Readonly<Record<string, string>> = {
   'tools/project-verification.ts#NO_CURRENT_PREVIEW': 'check record for the model',
   'tools/task-jobs.ts#JOB_NEXT_STEP': 'tool result for the model',
   'tools/task-jobs.ts#COMPLETION_PREAMBLE': 'prompt for the model',
+  'tools/video-jobs.ts#REJECTED_MESSAGE': 'tool result for the model',
   'video/generated-video-policy.ts#VIDEO_POLICY': 'capability instructions for the model',
   'shell/renderer-origin.ts#NOT_FOUND_BODY': 'HTTP body',
   'shell/request-channels.ts#UNTRUSTED_UPDATE_REQUEST': 'refusal of an untrusted caller',
