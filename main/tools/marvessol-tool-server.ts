@@ -97,6 +97,19 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
         requestApproval: (project, quote) => approvals().requestApproval(project, quote),
         withProjectController: (projectId, action) => runs().withProjectController(projectId, action),
         progress: (projectId, text) => runs().progress(projectId, text),
+        planning: {
+          video: options.video,
+          account: () => {
+            const state = options.account.state();
+            return { userId: state.user?.id ?? null, connected: state.status === 'connected' };
+          },
+          locale: () => store.getUiLocale(),
+          resolveReference: (project, referenceId) => {
+            const references = options.imageReferences;
+            if (!references?.resolve) throw leadingCodeError('REFERENCE_NOT_FOUND_IN_THIS_ACCOUNT_AND_PROJECT');
+            return references.resolve(project, referenceId);
+          },
+        },
       }),
   };
 }

@@ -123,6 +123,8 @@ export interface ResourceJobs {
 export interface ImageReferences {
   list(project: Project): Promise<unknown>;
   register(project: Project, args: Record<string, unknown>, signal: AbortSignal): Promise<unknown>;
+  /** The service asset id of a registered reference of the project and account; refuses an unknown one. */
+  resolve?(project: Project, referenceId: string): Promise<string>;
 }
 
 /** Bounded checks in an isolated browser against the project preview. */

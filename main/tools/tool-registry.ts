@@ -46,6 +46,8 @@ export interface ToolServerOptions {
     | 'accept'
     | 'render'
     | 'refreshAccountBalance'
+    | 'prepare'
+    | 'availableMusicCatalog'
   >;
   emit: (event: AgentEvent) => void;
   chatImages?: ChatImages;

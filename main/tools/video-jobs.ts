@@ -16,6 +16,7 @@ import type { VideoManager, VideoQuote } from '../video/video-manager';
 import { videoInventory } from '../video/video-inventory';
 import type { DurationRevision, VideoJob, VideoWork } from './tool-collaborators';
 import { safeError } from './tool-validators';
+import { planVideo, revisionFields, type VideoPlanningHost } from './video-planning';
 
 /** How long a tool call waits for a job before answering its state. */
 export const JOB_ANSWER_MS = 250;
@@ -53,6 +54,8 @@ export interface VideoJobHost {
   requestApproval(project: Project, quote: VideoQuote): Promise<boolean>;
   withProjectController<T>(projectId: string, action: (signal: AbortSignal) => Promise<T>): Promise<T>;
   progress(projectId: string, text: string): void;
+  /** What planning a video needs; without it no proposal can be made. */
+  planning?: VideoPlanningHost;
   /** After a finished render: the project's detection and preview; failures are its own. */
   afterRender?(project: Project): Promise<void>;
 }
@@ -88,8 +91,14 @@ export class ProjectVideoJobs implements VideoWork {
     clearTimeout(timer);
   }
 
-  async plan(): Promise<Record<string, unknown>> {
-    throw Object.assign(new Error('VIDEO_PRODUCTION_UNAVAILABLE'), { code: 'VIDEO_PRODUCTION_UNAVAILABLE' });
+  async plan(project: Project, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const planning = this.host.planning;
+    if (!planning) throw Object.assign(new Error('VIDEO_PRODUCTION_UNAVAILABLE'), { code: 'VIDEO_PRODUCTION_UNAVAILABLE' });
+    const answer = await planVideo(planning, this.revisions, project, args);
+    if (answer.status !== 'proposal_ready') return answer;
+    const result: Record<string, unknown> = { status: 'proposal_ready', approvalRequired: true, proposal: this.publicQuote(answer.quote as VideoQuote) };
+    const revision = typeof args.revises_quote_id === 'string' ? this.revisions.get(args.revises_quote_id.trim()) : undefined;
+    return revision ? { ...result, ...revisionFields(revision) } : result;
   }
 
   durationRevision(quoteId: string): DurationRevision | undefined {
