@@ -24,6 +24,8 @@ export interface ToolStore {
   getAutonomyMode(): string;
   getUiLocale(): string;
   getRememberProjectDecisions(): boolean;
+  /** Whether a finished result opens the project's preview by itself. */
+  getAutoPreview?(): boolean;
   /** Records a process the app started (a persistent service) and returns its row id. */
   registerProcess(input: ProcessRegistration): string;
   /** Stamps a recorded process as stopped. */

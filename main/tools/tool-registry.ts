@@ -50,6 +50,8 @@ export interface ToolServerOptions {
     | 'availableMusicCatalog'
   >;
   emit: (event: AgentEvent) => void;
+  /** Detects the project's kind and entry again after a render wrote its outputs. */
+  projects?: { refreshDetection(projectId: string): unknown };
   chatImages?: ChatImages;
   computer?: ComputerUse;
   servicesChanged?: (projectId: string) => void;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project } from '../../shared/records';
 import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
 import { WAIT } from '../../test/wait';
+import { UnavailablePreviewManager } from '../preview/preview-manager';
 import { VideoDurationMismatch, videoDurationReview } from '../video/video-duration';
 import { UnavailableVideoManager, type ProgressCallback, type VideoQuote, type VideoRenderResult } from '../video/video-manager';
 import { createQuote } from '../video/video-quote';
@@ -123,6 +124,21 @@ describe('the video job', () => {
     expect(String(answer.error)).not.toContain('abcdefghijklmnopqrstuvwxyz123456');
     expect(String(answer.nextStep)).toMatch(/^Safe recovery ran before reserving\./);
     expect(kit.server.takeWorkCompletion(kit.project.id)).toBeUndefined();
+  });
+
+  it('opens the preview after a finished render (on by default), and a failing preview leaves the job completed', async () => {
+    await kit.cleanup();
+    const opened: string[] = [];
+    const preview = new UnavailablePreviewManager(undefined as never);
+    preview.ensure = async (projectId: string) => {
+      opened.push(projectId);
+      throw new Error('no preview');
+    };
+    kit = await startToolServerKit({ video, preview });
+    kit.addRun();
+    release();
+    await expect.poll(async () => (await render(quote(0).id)).status, WAIT).toBe('completed');
+    expect(opened).toEqual([kit.project.id]);
   });
 
   it('records a duration revision; one that asks to shorten offers no narration extension', async () => {
