@@ -113,6 +113,21 @@ describe('the video job', () => {
     expect(kit.events.some((event) => event.permission?.patterns?.includes(free.id))).toBe(false);
   });
 
+  it('ends a waiting approval as rejected and a render in progress as needing attention when the project is stopped', async () => {
+    kit.addRun();
+    const paid = quote(40);
+    await render(paid.id);
+    kit.server.cancelProject(kit.project.id);
+    await expect.poll(async () => (await status()).status, WAIT).toBe('rejected');
+    video.renderWith = (_q, _progress, signal) =>
+      new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(Object.assign(new Error('ABORTED'), { code: 'ABORTED' }))));
+    await render(quote(0).id);
+    await expect.poll(() => video.renders, WAIT).toBe(1);
+    kit.server.cancelProject(kit.project.id);
+    await expect.poll(async () => (await status()).status, WAIT).toBe('needs_attention');
+    expect(await status()).toMatchObject({ code: 'ABORTED', resourcesPreserved: true });
+  });
+
   it('answers a job that settles at once with its outcome and leaves no completion note', async () => {
     const run = kit.addRun();
     kit.server.bindConversation(kit.project.id, run.id, () => {});
