@@ -299,7 +299,14 @@ export class AppRuntime {
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
     s.chatImages = new ChatImages(store, s.attachments, (event) => this.emitAgent(event));
     const companion = (s.companion = new BrowserExtensionBridge({
-      changed: () => this.computerExecutor?.changed(),
+      changed: () => {
+        try {
+          this.computerExecutor?.changed();
+        } catch (error) {
+          // Control has already been revoked by the failed publication.
+          logFailure('computer', 'Publishing the computer state failed')(error);
+        }
+      },
       disconnected: () => s.computer?.stop(true),
     }));
     const assets = path.join(appResources().rootDir, 'assets');
@@ -605,8 +612,8 @@ export class AppRuntime {
       ['update-readiness', () => this.updateReadiness.invalidate()],
       ['desktop', () => s.desktop?.dispose()],
       ['computer', () => s.computer?.stop(false)],
+      ['input-monitor', () => this.inputMonitor?.setActive(false)],
       ['companion', () => s.companion?.close()],
-      ['input-monitor', () => this.inputMonitor?.close()],
       [
         'shortcut',
         () => {
