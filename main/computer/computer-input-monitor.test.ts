@@ -62,9 +62,11 @@ describe('ComputerInputMonitor', () => {
   });
 
   it('stays paused while the user keeps working, up to its limit', async () => {
-    const { monitor: m, stopped } = monitor({ activeLimitMs: 1200 });
+    const { monitor: m, stopped, intervened } = monitor({ activeLimitMs: 1200 });
     m.setActive(true);
-    say('ready');
+    // The user is already at work when the wait begins, and keeps working.
+    say('ready', 'input');
+    await vi.waitFor(() => expect(intervened).toHaveBeenCalled(), WAIT);
     const feed = setInterval(() => say('input'), 100);
     try {
       await expect(m.waitForIdle(signal())).rejects.toThrow(

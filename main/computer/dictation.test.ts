@@ -146,10 +146,13 @@ describe('installing the speech model', () => {
     const { manager } = make();
     hub.faults.dropAfter = 40 * 1024;
     await expect(failure(manager.install(randomUUID()))).resolves.toBe('DICTATION_DOWNLOAD_FAILED');
-    expect(fs.statSync(manager.partPath).size).toBe(40 * 1024);
+    // The connection is cut after 40 KiB; what reached the client before the cut is kept.
+    const kept = fs.statSync(manager.partPath).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(40 * 1024);
     expect(manager.state().phase).toBe('not_installed');
     await manager.install(randomUUID());
-    expect(hub.requests.at(-1)?.range).toBe(`bytes=${40 * 1024}-`);
+    expect(hub.requests.at(-1)?.range).toBe(`bytes=${kept}-`);
     expect(fs.readFileSync(manager.modelPath).equals(MODEL)).toBe(true);
   });
 

@@ -3,13 +3,36 @@
 // commentary, activities and heartbeats, delivering queued messages, retrying
 // the same model once where allowed, waiting for the user without counting
 // it as inactivity, and failing on silence, loops, a dead engine or a broken
-// event stream.
+// event stream. Reading the messages, the session's status and the run's
+// cancellation live in run-messages.ts, run-status.ts and run-cancellation.ts.
 
-import { createHash } from 'node:crypto';
-import type { EngineMessage, EngineSessionStatus, EngineStatusMap, EnginePart } from './engine-client';
+import type { EngineMessage, EngineSessionStatus, EngineStatusMap } from './engine-client';
 import type { ProviderAttachment } from './prompt-submission';
-import { CodedError } from '../../shared/errors';
+import { aborted, RunError, untilCancelled } from './run-cancellation';
+import {
+  answersSubmittedMessage,
+  assistantMessagesAfter,
+  CompactionLoopGuard,
+  hasRunningTool,
+  hasUnsettled,
+  isCompactionSummary,
+  sha256,
+  shouldRefreshHistory,
+  textOf,
+} from './run-messages';
+import { SessionStatusReader, type StreamStatus } from './run-status';
 import { logFailure } from '../platform/log';
+
+export { aborted, confirmStopped, RunError } from './run-cancellation';
+export {
+  answersSubmittedMessage,
+  assistantMessagesAfter,
+  CompactionLoopGuard,
+  isCompactionSummary,
+  shouldRefreshHistory,
+  type RefreshFacts,
+} from './run-messages';
+export { checkConnectivity, STATUS_GRACE_MS, STATUS_SAFETY_POLL_MS } from './run-status';
 
 export const CONTINUATION_NOTE =
   'Continue this same task after a temporary model response failure. Consult the latest user instructions, existing work and completed tool results. Do not repeat completed operations or resource charges. Resume only the unfinished work.';
@@ -19,20 +42,6 @@ export const WAITING_FOR_PERMISSION = 'Esperando tu autorización para continuar
 export const HEARTBEAT_PREFIX = 'MARVESSOL_HEARTBEAT:';
 
 export type RunMode = 'public_free' | 'external_free' | 'local_free' | 'managed_paid';
-
-/** A failure with a code (and optionally a status, a cause or a response). */
-export class RunError extends CodedError {
-  status?: number;
-  response?: unknown;
-  constructor(message: string, code: string, extra: { status?: number; cause?: unknown; response?: unknown } = {}) {
-    super(message, code, { cause: extra.cause });
-    this.name = 'RunError';
-    if (extra.status !== undefined) this.status = extra.status;
-    if (extra.response !== undefined) this.response = extra.response;
-  }
-}
-
-export const aborted = () => new RunError('Tarea detenida', 'ABORTED');
 
 export interface AgentRunResponse {
   sessionId: string;
@@ -100,26 +109,12 @@ export interface RunLoopEngine {
   permissionRejected?(): boolean;
 }
 
-/** The run's event stream as the loop reads it. */
-export interface RunLoopEvents {
+/** The run's event stream as the loop reads it (and its session's status, see run-status.ts). */
+export interface RunLoopEvents extends StreamStatus {
   readonly pending: Set<string>;
   readonly activityRevision: number;
   readonly error: Error | undefined;
-  /** A pause that ends early when the session's status changes. */
-  waitForStatusChange?(ms: number, signal?: AbortSignal): Promise<void>;
-  /**
-   * The session's status as the stream reports it, while the stream knows it;
-   * the loop then asks the engine only now and then.
-   */
-  readonly sessionStatus?: EngineSessionStatus;
-  /** True while the stream reports the session's status (once the session was at work). */
-  readonly reportsStatus?: boolean;
 }
-
-/** How often the loop asks the engine for the session's status when the stream reports it. */
-export const STATUS_SAFETY_POLL_MS = 5000;
-/** How long the loop waits for the stream to report a status it does not know yet before it asks the engine. */
-export const STATUS_GRACE_MS = 300;
 
 export interface SameModelRetryLike {
   native(error: unknown, state: EngineSessionStatus, id: string, now: number): boolean;
@@ -159,110 +154,6 @@ export interface RunLoopArgs {
 
 const MINUTE = 60_000;
 
-export function isCompactionSummary(message: EngineMessage): boolean {
-  return message.info.role === 'assistant' && (message.info.summary === true || message.info.agent === 'compaction');
-}
-
-function isAutomaticUser(message: EngineMessage): boolean {
-  if (message.info.role !== 'user' || message.parts.length === 0) return false;
-  return message.parts.every(
-    (part) => (part.type === 'compaction' && part.auto === true) || (part.type === 'text' && part.synthetic === true),
-  );
-}
-
-/** True when the assistant answers the submitted message, directly or through automatic continuations. */
-export function answersSubmittedMessage(messages: EngineMessage[], assistant: EngineMessage, submittedId?: string): boolean {
-  if (!submittedId || assistant.info.parentID === submittedId) return true;
-  const submitted = messages.findIndex((m) => m.info.id === submittedId);
-  const parent = messages.findIndex((m) => m.info.id === assistant.info.parentID);
-  if (submitted < 0 || parent < 0 || parent <= submitted) return false;
-  if (!isAutomaticUser(messages[parent])) return false;
-  for (let index = submitted + 1; index <= parent; index += 1) {
-    const message = messages[index];
-    if (message.info.role !== 'assistant' && !isAutomaticUser(message)) return false;
-  }
-  return true;
-}
-
-export interface RefreshFacts {
-  hasSnapshot: boolean;
-  revision: number | undefined;
-  snapshotRevision: number | undefined;
-  sinceSnapshotMs: number;
-  snapshotCount: number;
-  idle: boolean;
-}
-
-export function shouldRefreshHistory(facts: RefreshFacts): boolean {
-  if (!facts.hasSnapshot || facts.idle || facts.revision === undefined) return true;
-  if (facts.sinceSnapshotMs >= 5000) return true;
-  const wait = facts.snapshotCount > 40 ? 1500 : 800;
-  return facts.revision !== facts.snapshotRevision && facts.sinceSnapshotMs >= wait;
-}
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-
-/** Detects automatic context recoveries that repeat without new work. */
-export class CompactionLoopGuard {
-  private baseline = false;
-  private readonly compactions = new Set<string>();
-  private readonly toolResults = new Set<string>();
-  private readonly toolParts = new Set<string>();
-  private repeats = 0;
-
-  observe(messages: EngineMessage[]): boolean {
-    for (const message of messages) {
-      message.parts.forEach((part, position) => {
-        const key = message.info.id ? `${message.info.id}:${position}` : undefined;
-        if (part.type === 'tool' && part.state?.status === 'completed') {
-          if (key) {
-            if (this.toolParts.has(key)) return;
-            this.toolParts.add(key);
-          }
-          const signature = sha256(JSON.stringify([part.tool ?? null, part.state.input ?? null, part.state.output ?? null]));
-          if (!this.toolResults.has(signature)) {
-            this.toolResults.add(signature);
-            this.repeats = 0;
-          }
-        } else if (part.type === 'compaction' && part.auto === true && part.overflow === true && key) {
-          if (!this.compactions.has(key)) {
-            this.compactions.add(key);
-            if (this.baseline) this.repeats += 1;
-          }
-        }
-      });
-    }
-    this.baseline = true;
-    return this.repeats >= 3;
-  }
-}
-
-/** Two HEAD requests to public addresses; any answer proves connectivity. */
-export async function checkConnectivity(addresses: string[], timeoutMs = 5000): Promise<boolean> {
-  const attempts = addresses.map(async (address) => {
-    const response = await fetch(address, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
-    await response.body?.cancel().catch(() => undefined);
-    return true;
-  });
-  const results = await Promise.allSettled(attempts);
-  return results.some((result) => result.status === 'fulfilled');
-}
-
-const textOf = (message: EngineMessage) =>
-  message.parts
-    .filter((part) => part.type === 'text' && typeof part.text === 'string')
-    .map((part) => part.text as string)
-    .join('\n');
-
-const unsettled = (part: EnginePart) => part.type === 'tool' && (part.state?.status === 'pending' || part.state?.status === 'running');
-const hasUnsettled = (message: EngineMessage) => message.parts.some(unsettled);
-const hasRunningTool = (message: EngineMessage) => message.parts.some((p) => p.type === 'tool' && p.state?.status === 'running');
-
-function runAssistantsOf(messages: EngineMessage[], previousAssistantId?: string): EngineMessage[] {
-  const start = previousAssistantId ? messages.findIndex((m) => m.info.id === previousAssistantId) : -1;
-  return messages.slice(start + 1).filter((m) => m.info.role === 'assistant');
-}
-
 export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResponse> {
   const { sessionId, input, engine, events, helpers } = args;
   const previousAssistantId = args.previousAssistantId;
@@ -278,8 +169,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
   // The stream carries the questions; the engine's list is read back after a
   // drop and, to stay in step, every ten seconds.
   let lastQuestionCheck = start;
-  let lastStatusPoll = start;
-  let statusAsked = false;
+  const statusReader = new SessionStatusReader(events, sessionId, now, start);
   let lastFingerprint = '';
   const publishedTexts = new Map<string, string>();
   const publishedActivities = new Map<string, string>();
@@ -362,21 +252,13 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     }
     // 6: status, from the stream while it reports it (the engine is asked
     // now and then all the same).
-    let status: EngineSessionStatus | undefined;
-    // An engine that took a prompt reports its work on the stream within moments.
-    if (events.reportsStatus && !events.sessionStatus && !statusAsked && events.waitForStatusChange) {
-      statusAsked = true;
-      await events.waitForStatusChange(STATUS_GRACE_MS, signal);
-      if (isCancelled()) await stopAnd(aborted());
-    }
-    const reported = events.sessionStatus;
-    if (reported && now() - lastStatusPoll < STATUS_SAFETY_POLL_MS) {
-      status = reported;
-    } else {
-      const statusMap = await guarded(() => engine.getStatus());
-      lastStatusPoll = now();
-      status = statusMap?.[sessionId];
-    }
+    const status: EngineSessionStatus | undefined = await statusReader.read(
+      signal,
+      () => guarded(() => engine.getStatus()),
+      async () => {
+        if (isCancelled()) await stopAnd(aborted());
+      },
+    );
     const revision = events.activityRevision;
     const idle = !status || status.type === 'idle';
     // 7: history, coalesced.
@@ -397,7 +279,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       snapshot = { messages: Array.isArray(messages) ? messages : [], at: now(), revision };
     }
     const messages = snapshot.messages;
-    const runAssistants = runAssistantsOf(messages, previousAssistantId);
+    const runAssistants = assistantMessagesAfter(messages, previousAssistantId);
     const visible = runAssistants.filter((m) => !isCompactionSummary(m));
     const assistant = visible.at(-1);
     const latest = runAssistants.at(-1);
@@ -631,60 +513,4 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       await pause(900);
     }
   }
-}
-
-/** A request's answer, or the cancellation when the signal fires first. */
-function untilCancelled<T>(request: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return request;
-  if (signal.aborted) {
-    request.catch(() => undefined);
-    return Promise.reject(aborted());
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(aborted());
-    signal.addEventListener('abort', onAbort, { once: true });
-    request.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** The assistant messages after a given one (all of them when it is none or missing). */
-export function assistantMessagesAfter(messages: EngineMessage[], previousAssistantId?: string): EngineMessage[] {
-  return runAssistantsOf(messages, previousAssistantId);
-}
-
-/** Abort a session and confirm within 3 s that the engine stopped it. */
-export async function confirmStopped(
-  abort: () => Promise<unknown>,
-  status: () => Promise<EngineStatusMap>,
-  sessionId: string,
-  sleep: (ms: number) => Promise<void>,
-  now: () => number = Date.now,
-): Promise<void> {
-  const uncertain = () =>
-    new RunError(
-      'FOLLOW_UP_DELIVERY_UNCERTAIN: could not confirm the engine stopped before provider fallback',
-      'FOLLOW_UP_DELIVERY_UNCERTAIN',
-    );
-  try {
-    await abort();
-    const deadline = now() + 3000;
-    while (now() <= deadline) {
-      const map = await status();
-      const entry = map?.[sessionId];
-      if (!entry || entry.type === 'idle') return;
-      await sleep(150);
-    }
-  } catch (_error) {
-    throw uncertain();
-  }
-  throw uncertain();
 }

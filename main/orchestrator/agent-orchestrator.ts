@@ -1,29 +1,31 @@
-// The one service that turns chat messages into runs of the agent. At most
-// one run is active per project: the `active` map is the per-project
-// exclusion, and its checks and the registration of a run happen without any
-// wait in between. What a run does once started is the injected execution.
+// The one service that turns chat messages into runs of the agent, and the
+// facade over its parts: at most one run is active per project (the
+// `active` map is the per-project exclusion, see run-claim.ts), the
+// follow-up queue, Stop, the end of a run, the user's replies and Undo,
+// goals, routes and settings. What a run does once started is the injected
+// execution.
 
 import type { AgentPreferences, AgentQuestion, AgentRun, AttachmentRecord, ChatMessage, Project } from '../../shared/records';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { Goal } from '../../shared/goals';
-import { goalOwnsRun } from '../../shared/goals';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import type { FreeProviderManager } from '../providers/free-provider-manager';
 import type { LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
 import type { AttachmentManager } from '../preview/attachments';
 import type { VideoManager, VideoQuote, VideoQuoteRevision } from '../video/video-manager';
-import { classifyProviderError } from '../providers/provider-errors';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
+import type { ActiveRun } from './active-runs';
 import { Goals, type GoalInput } from './goals';
 import { CreditFallbackConsent } from './credit-fallback';
 import { accountKiloConsent, revokeKiloConsent, type KiloConsent } from './kilo-consent';
 import * as replies from './replies';
 import * as goalControl from './goal-control';
+import * as followUps from './follow-up-queue';
+import * as runStop from './run-stop';
+import { continueRun, startRun, type RunClaimContext } from './run-claim';
 import { prepareTask, type TaskPreparation } from './task-preparation';
-import { originalResumePrompt } from './resume-prompt';
-import { friendlyRunError } from './run-failures';
-import { storageFailure, UnrecordedEnds } from './unrecorded-ends';
+import { UnrecordedEnds } from './unrecorded-ends';
 import {
   buildRouteCandidates,
   localFallbackCandidate,
@@ -51,22 +53,10 @@ import {
   type SettingsSources,
 } from './agent-settings';
 import { codedError } from '../../shared/errors';
-import { logFailure, appLog } from '../platform/log';
 
-/** The project's one active run. */
-export interface ActiveRun {
-  runId: string;
-  chatId: string;
-  controller: AbortController;
-  /** The chat's engine session; replaced when the engine opens another. */
-  sessionId: string | null;
-  /** Settles when the execution has ended and released the project. */
-  done: Promise<void>;
-  /** Set when a parked question's engine session was not confirmed paused. */
-  suspensionFailed?: boolean;
-  /** The stop under way, once Stop was pressed or the run ended itself. */
-  stopping?: Promise<void>;
-}
+export type { ActiveRun } from './active-runs';
+export { EMPTY_PROMPT, NOTHING_TO_CONTINUE, PROJECT_BUSY, RECORDED_MESSAGE_MISMATCH } from './run-claim';
+export { STOP_RELEASE_MS, STOPPED_LOG } from './run-stop';
 
 export interface ExecutionRequest {
   orchestrator: AgentOrchestrator;
@@ -101,32 +91,12 @@ export interface AgentOrchestratorOptions {
   /** How often the end of a run the store could not record is tried again. */
   unrecordedRetryMs?: number;
 }
-
-export const EMPTY_PROMPT = 'Describe qué quieres que haga Marvessol.';
-export const PROJECT_BUSY = 'Marvessol ya está trabajando en este proyecto.';
-export const RECORDED_MESSAGE_MISMATCH = 'El mensaje preparado ya no coincide con esta conversación.';
-export const NOTHING_TO_CONTINUE = 'No hay una tarea detenida que continuar.';
-export const STOPPED_LOG = 'Tarea detenida de forma segura.';
-/** How long Stop waits for a run's execution to end before it frees the project anyway. */
-export const STOP_RELEASE_MS = 5000;
-
-const MESSAGE_ID = /^[0-9a-fA-F-]{36}$/;
-const MESSAGE_MAX = 200_000;
-const QUEUE_LIMIT = 50;
-const GOAL_COMMAND = /^\/goal\s+([\s\S]+)$/i;
-
-function isPending(message: ChatMessage): boolean {
-  return message.delivery === 'queued' || message.delivery === 'sending';
-}
-
-function sameIds(attachments: readonly AttachmentRecord[] | undefined, ids: readonly string[]): boolean {
-  const stored = (attachments ?? []).map((attachment) => attachment.id);
-  return stored.length === ids.length && stored.every((id, index) => id === ids[index]);
-}
-
 const executionUnavailable: RunExecution = async () => {
   throw codedError('EXECUTION_UNAVAILABLE');
 };
+
+/** What the orchestrator's parts share of it: its state, its services and its own public steps. */
+type OrchestratorParts = RunClaimContext & followUps.FollowUpContext & runStop.RunStopContext;
 
 export class AgentOrchestrator {
   readonly goals: Goals;
@@ -141,6 +111,7 @@ export class AgentOrchestrator {
   private readonly defer: (step: () => void) => void;
   /** Ends of runs the store could not record (a full or read-only disk), written once it can. */
   private readonly unrecorded: UnrecordedEnds;
+  private readonly parts: OrchestratorParts;
 
   constructor(
     readonly store: OrchestratorStore,
@@ -163,6 +134,25 @@ export class AgentOrchestrator {
     this.creditFallbackConsent = options.creditFallbackConsent ?? new CreditFallbackConsent();
     this.defer = options.defer ?? queueMicrotask;
     this.unrecorded = new UnrecordedEnds(store, emit, options.unrecordedRetryMs);
+    this.parts = {
+      orchestrator: this,
+      store,
+      goals: this.goals,
+      active: this.active,
+      executions: this.executions,
+      emit,
+      isClosing: () => this.closing,
+      execute: this.execute,
+      defer: this.defer,
+      unrecorded: this.unrecorded,
+      attachments,
+      engine: openCode,
+      tools: marvessolTools,
+      start: (...args) => this.start(...args),
+      startNextMessage: (projectId, chatId) => this.startNextMessage(projectId, chatId),
+      startGoalRound: (projectId, chatId) => this.startGoalRound(projectId, chatId),
+      stopRun: (projectId) => this.stopRun(projectId),
+    };
   }
 
   // ---- State ----
@@ -185,67 +175,20 @@ export class AgentOrchestrator {
 
   // ---- Messages ----
 
-  async recordUserMessage(projectId: string, prompt: string, attachmentIds: string[] = []): Promise<ChatMessage> {
-    const text = typeof prompt === 'string' ? prompt.trim() : '';
-    if (!text) throw new Error(EMPTY_PROMPT);
-    if (this.active.has(projectId)) throw new Error(PROJECT_BUSY);
-    const project = this.store.getProject(projectId);
-    const chatId = project.activeChatId;
-    this.assertNoPendingQuestion(projectId, chatId);
-    const bound = await this.bindAttachments(project, chatId, attachmentIds);
-    if (this.active.has(projectId)) throw new Error(PROJECT_BUSY);
-    return this.store.addMessage(projectId, 'user', text, chatId, bound);
+  recordUserMessage(projectId: string, prompt: string, attachmentIds: string[] = []): Promise<ChatMessage> {
+    return followUps.recordUserMessage(this.parts, projectId, prompt, attachmentIds);
   }
 
-  async sendChatMessage(
-    projectId: string,
-    chatId: string,
-    prompt: string,
-    messageId: string,
-    attachmentIds: string[] = [],
-  ): Promise<ChatMessage> {
-    const project = this.store.getProjectForChat(projectId, chatId);
-    this.assertNoPendingQuestion(projectId, chatId);
-    this.assertChatMayWork(projectId, chatId);
-    const text = typeof prompt === 'string' ? prompt.trim() : '';
-    // Refuse what the queue would refuse before anything is copied into the project.
-    if (typeof messageId !== 'string' || !MESSAGE_ID.test(messageId) || !text || text.length > MESSAGE_MAX) {
-      throw codedError('INVALID_MESSAGE');
-    }
-    const ids = Array.isArray(attachmentIds) ? attachmentIds : [];
-    let bound: AttachmentRecord[] = [];
-    if (ids.length > 0) {
-      const existing = this.store.listMessages(projectId, chatId).find((message) => message.id === messageId);
-      if (existing) {
-        // The same message sent again: its files were bound the first time.
-        if (!sameIds(existing.attachments, ids)) throw codedError('MESSAGE_CHAT_MISMATCH');
-        bound = existing.attachments ?? [];
-      } else {
-        if (this.store.pendingMessages(projectId, chatId).length >= QUEUE_LIMIT) throw codedError('FOLLOW_UP_QUEUE_FULL');
-        bound = await this.bindAttachments(project, chatId, ids);
-        this.assertChatMayWork(projectId, chatId);
-      }
-    }
-    const message = this.store.queueMessage(projectId, chatId, text, messageId, bound);
-    const entry = this.active.get(projectId);
-    if (entry && entry.chatId === chatId) {
-      this.emit({ projectId, run: this.store.getRun(entry.runId), message });
-    } else if (!entry && isPending(message)) {
-      this.startNextMessage(projectId, chatId);
-    }
-    return this.store.listMessages(projectId, chatId).find((stored) => stored.id === message.id) ?? message;
+  sendChatMessage(projectId: string, chatId: string, prompt: string, messageId: string, attachmentIds: string[] = []): Promise<ChatMessage> {
+    return followUps.sendChatMessage(this.parts, projectId, chatId, prompt, messageId, attachmentIds);
   }
 
   cancelQueuedMessage(projectId: string, chatId: string, messageId: string): ChatMessage {
-    const message = this.store.updateMessageDelivery(projectId, chatId, messageId, 'cancelled');
-    const entry = this.active.get(projectId);
-    if (entry && entry.chatId === chatId) this.emit({ projectId, run: this.store.getRun(entry.runId), message });
-    return message;
+    return followUps.cancelQueuedMessage(this.parts, projectId, chatId, messageId);
   }
 
   startNextMessage(projectId: string, chatId: string): AgentRun | null {
-    const next = this.store.pendingMessages(projectId, chatId)[0];
-    return next ? this.start(projectId, next.content, next.id, chatId) : null;
+    return followUps.startNextMessage(this.parts, projectId, chatId);
   }
 
   // ---- Runs ----
@@ -263,97 +206,11 @@ export class AgentOrchestrator {
     interruptedRunId?: string | null,
     goalRound = false,
   ): AgentRun {
-    if (this.closing) throw codedError('APP_SHUTTING_DOWN');
-    const text = typeof prompt === 'string' ? prompt.trim() : '';
-    if (!text) throw new Error(EMPTY_PROMPT);
-    if (this.active.has(projectId)) throw new Error(PROJECT_BUSY);
-    const project = chatId ? this.store.getProjectForChat(projectId, chatId) : this.store.getProject(projectId);
-    const chat = project.activeChatId;
-    this.assertNoPendingQuestion(projectId, chat);
-    const interrupted = interruptedRunId ? this.store.getRunToContinue(projectId, chat, interruptedRunId) : null;
-    let recorded: ChatMessage | undefined;
-    if (recordedMessageId) {
-      recorded = this.store.listMessages(projectId, chat).find((message) => message.id === recordedMessageId);
-      if (!recorded || recorded.role !== 'user' || recorded.content.trim() !== text) throw new Error(RECORDED_MESSAGE_MISMATCH);
-    }
-
-    let round = goalRound;
-    const current = this.goals.get(projectId, chat);
-    if (interrupted && goalOwnsRun(current, interrupted)) {
-      this.goals.activate(projectId, chat);
-      if (!recordedMessageId) round = true;
-    } else if (!round && !interrupted) {
-      const command = GOAL_COMMAND.exec(text);
-      if (command) {
-        this.goals.save(projectId, chat, { objective: command[1], maxRounds: 10, maxMinutes: 60, maxTokens: 1_000_000 });
-        this.goals.activate(projectId, chat);
-      }
-    }
-    const goal = this.goals.get(projectId, chat);
-    if (goal?.status === 'active' && !this.goals.allowance(goal)) {
-      this.goals.pause(projectId, chat, 'budget');
-      throw codedError('GOAL_ALLOWANCE_REACHED');
-    }
-
-    if (!recorded && !round) this.store.addMessage(projectId, 'user', text, chat);
-    let initialMessageId: string | undefined;
-    if (recorded && isPending(recorded)) {
-      this.store.updateMessageDelivery(projectId, chat, recorded.id, 'sending');
-      initialMessageId = recorded.id;
-    }
-    this.store.updateProject(projectId, chatId ? { status: 'working' } : { status: 'working', lastPrompt: text });
-    const run = this.store.createRun(projectId, text, chat, interrupted?.id);
-    const startedGoal = this.goals.begin(projectId, chat, run.id);
-
-    let finish!: () => void;
-    const done = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    const entry: ActiveRun = {
-      runId: run.id,
-      chatId: chat,
-      controller: new AbortController(),
-      sessionId: project.opencodeSessionId ?? null,
-      done,
-    };
-    this.active.set(projectId, entry);
-    this.executions.add(done);
-    void done.then(() => this.executions.delete(done));
-
-    const request: ExecutionRequest = {
-      orchestrator: this,
-      projectId,
-      run,
-      controller: entry.controller,
-      videoQuote: null,
-      attachments: recorded?.attachments ?? [],
-      continuation: Boolean(interrupted),
-    };
-    if (initialMessageId) request.initialMessageId = initialMessageId;
-    this.defer(() => {
-      void this.runExecution(projectId, entry, request, startedGoal).finally(finish);
-    });
-    return run;
+    return startRun(this.parts, projectId, prompt, recordedMessageId, chatId, interruptedRunId, goalRound);
   }
 
   async continue(projectId: string): Promise<AgentRun> {
-    const project = this.store.getProject(projectId);
-    const chat = project.activeChatId;
-    this.assertNoPendingQuestion(projectId, chat);
-    const latest = this.store.getLatestRun(projectId);
-    if (!latest || (latest.status !== 'failed' && latest.status !== 'stopped')) {
-      const next = this.startNextMessage(projectId, chat);
-      if (!next) throw new Error(NOTHING_TO_CONTINUE);
-      return next;
-    }
-    const queued = this.store.pendingMessages(projectId, chat)[0];
-    if (queued) return this.start(projectId, queued.content, queued.id, chat, latest.id);
-    const prompt = originalResumePrompt(latest.prompt);
-    const recorded = this.store
-      .listMessages(projectId, chat)
-      .filter((message) => message.role === 'user' && message.content.trim() === prompt)
-      .pop();
-    return this.start(projectId, prompt, recorded?.id, chat, latest.id);
+    return continueRun(this.parts, projectId);
   }
 
   /**
@@ -361,71 +218,16 @@ export class AgentOrchestrator {
    * aborted, and the project is free again when this returns, also when the
    * execution does not end in time (an engine that no longer answers).
    */
-  async stop(projectId: string): Promise<void> {
-    const entry = this.active.get(projectId);
-    if (!entry) return;
-    await this.stopRun(projectId);
-    await this.awaitRelease(projectId, entry);
+  stop(projectId: string): Promise<void> {
+    return runStop.stopProject(this.parts, projectId);
   }
 
   /**
    * Stops the project's run without waiting for its execution to end: for the
    * execution itself (a refused consent, a task the engine ended).
    */
-  async stopRun(projectId: string): Promise<void> {
-    const entry = this.active.get(projectId);
-    if (!entry || entry.stopping) return entry?.stopping;
-    const stopping = this.stopEntry(projectId, entry).catch((error: unknown) => {
-      // A failed stop (an engine that survived its end) may be tried again.
-      entry.stopping = undefined;
-      throw error;
-    });
-    entry.stopping = stopping;
-    return stopping;
-  }
-
-  private async stopEntry(projectId: string, entry: ActiveRun): Promise<void> {
-    this.pauseGoal(projectId, entry.chatId);
-    entry.controller.abort();
-    try {
-      await this.marvessolTools.cancelProject(projectId);
-    } catch (error) {
-      appLog('orchestrator').warn('The tool server could not cancel the stopped run\'s work', error);
-      // The run is stopped whatever the tool server reports.
-    }
-    if (entry.suspensionFailed) {
-      if (entry.sessionId) await this.openCode.pauseForQuestion(entry.sessionId);
-      const run = this.store.updateRun(entry.runId, 'waiting_input');
-      this.store.updateProject(projectId, { status: 'waiting_input' });
-      if (this.active.get(projectId) === entry) this.active.delete(projectId);
-      this.emit({ projectId, run });
-      return;
-    }
-    // The run is stamped first: the engine's abort waits for an engine that may no longer answer.
-    // A disk that takes no writes still lets the run stop: in memory now, in the store later.
-    let run: AgentRun | null = null;
-    try {
-      run = this.store.updateRun(entry.runId, 'stopped');
-      this.store.updateProject(projectId, { status: 'stopped' });
-    } catch (error) {
-      const storage = storageFailure(error);
-      if (!storage) throw error;
-      this.unrecorded.end(projectId, entry.runId, 'stopped', storage, 'stopped');
-    }
-    if (run) this.emit({ projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
-    if (entry.sessionId) await this.openCode.stop(entry.sessionId).catch(logFailure('orchestrator', 'Stopping the engine session failed'));
-  }
-
-  /** Waits a bounded time for a stopped run's execution to end, then frees the project anyway. */
-  private async awaitRelease(projectId: string, entry: ActiveRun): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, STOP_RELEASE_MS);
-      timer.unref?.();
-    });
-    await Promise.race([entry.done.catch(() => undefined), late]);
-    clearTimeout(timer);
-    if (this.active.get(projectId) === entry) this.active.delete(projectId);
+  stopRun(projectId: string): Promise<void> {
+    return runStop.stopRun(this.parts, projectId);
   }
 
   async shutdown(): Promise<void> {
@@ -633,104 +435,6 @@ export class AgentOrchestrator {
       return this.store.getRun(runId).routeId;
     } catch {
       return undefined;
-    }
-  }
-
-  private assertNoPendingQuestion(projectId: string, chatId: string): void {
-    if (this.store.pendingQuestions(projectId, chatId).length > 0) throw codedError('QUESTION_ANSWER_REQUIRED');
-  }
-
-  private assertChatMayWork(projectId: string, chatId: string): void {
-    const entry = this.active.get(projectId);
-    if (entry && entry.chatId !== chatId) throw codedError('ANOTHER_CHAT_IS_WORKING');
-  }
-
-  private async bindAttachments(project: Project, chatId: string, ids: unknown): Promise<AttachmentRecord[]> {
-    if (!Array.isArray(ids) || ids.length === 0) return [];
-    return this.attachments.bind(project, chatId, ids);
-  }
-
-  private readGoal(projectId: string, chatId: string): Goal | null {
-    try {
-      return this.goals.get(projectId, chatId);
-    } catch {
-      return null;
-    }
-  }
-
-  private pauseGoal(projectId: string, chatId: string): void {
-    try {
-      if (this.goals.get(projectId, chatId)?.status === 'active') this.goals.pause(projectId, chatId, 'user');
-    } catch (error) {
-      appLog('orchestrator').warn('The goal of a stopping run could not be read', error);
-      // A goal that cannot be read never keeps a run from stopping.
-    }
-  }
-
-  private async runExecution(projectId: string, entry: ActiveRun, request: ExecutionRequest, startedGoal: Goal | null): Promise<void> {
-    if (entry.controller.signal.aborted) {
-      if (this.active.get(projectId) === entry) this.active.delete(projectId);
-      return;
-    }
-    const started: AgentEvent = { projectId, run: request.run };
-    if (startedGoal) started.goal = startedGoal;
-    this.emit(started);
-    try {
-      await this.execute(request);
-    } catch (error) {
-      this.recordUnhandledFailure(projectId, request.run, error);
-    } finally {
-      this.release(projectId, entry);
-    }
-  }
-
-  /**
-   * An execution that rejected instead of recording its outcome: the run is
-   * marked failed. When the store takes no writes (a full or read-only
-   * disk), the run ends in memory and the interface is told.
-   */
-  private recordUnhandledFailure(projectId: string, started: AgentRun, error: unknown): void {
-    try {
-      const current = this.store.getRun(started.id);
-      if (current.status !== 'queued' && current.status !== 'running') return;
-      const code = classifyProviderError(error);
-      const run = this.store.updateRun(started.id, 'failed', { code, message: friendlyRunError(code, null, error) });
-      this.store.updateProject(projectId, { status: 'error' });
-      this.emit({ projectId, run });
-    } catch (failure) {
-      const storage = storageFailure(failure) ?? storageFailure(error);
-      if (!storage) {
-        appLog('orchestrator').error('Recording the end of a run failed', failure);
-        return; // Nothing more can be recorded.
-      }
-      try {
-        this.unrecorded.end(projectId, started.id, 'failed', storage, 'error');
-      } catch (unreadable) {
-        // Not even the run can be read: the next start's recovery ends it.
-        appLog('orchestrator').error('Holding the end of a run failed', unreadable);
-      }
-    }
-  }
-
-  /**
-   * Frees the project once its execution has ended, unless a parked
-   * question's session was not confirmed paused (then `stop` frees it), and
-   * after a completed run starts the goal's next round or else the chat's
-   * next queued message.
-   */
-  private release(projectId: string, entry: ActiveRun): void {
-    if (this.active.get(projectId) !== entry || entry.suspensionFailed) return;
-    this.active.delete(projectId);
-    if (this.closing || entry.controller.signal.aborted) return;
-    try {
-      if (this.store.getRun(entry.runId).status !== 'completed') return;
-      // The goal's next round takes the chat's waiting messages first.
-      const goal = this.readGoal(projectId, entry.chatId);
-      if (goal?.status === 'active' && goal.runId === entry.runId) this.startGoalRound(projectId, entry.chatId);
-      else this.startNextMessage(projectId, entry.chatId);
-    } catch (error) {
-      appLog('orchestrator').warn('A queued message could not be started', error);
-      // The message stays queued for a later run or Continue.
     }
   }
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration, Project } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
-import { WAIT } from '../../test/wait';
+import { WAIT, WAIT_MS } from '../../test/wait';
 import { ProjectManager } from '../projects/project-manager';
 import { DatabaseStore } from '../store/database';
 import {
@@ -342,7 +342,8 @@ describe('program runs', () => {
 
   it('fails a program that ends with 1 at once, after its exit line', async () => {
     const failing = programProject('failing', 'process.exit(1)');
-    await expect(manager().show(failing.id)).rejects.toThrow('PREVIEW_PROGRAM_FAILED');
+    // A watch long enough for a loaded machine to start and end the program; it ends at the exit.
+    await expect(manager({ programWatchMs: WAIT_MS }).show(failing.id)).rejects.toThrow('PREVIEW_PROGRAM_FAILED');
     expect(logs()).toEqual(['PREVIEW_PROGRAM_EXIT: app.mjs (1)']);
   });
 

@@ -388,16 +388,20 @@ export class LocalPreviewManager implements PreviewManager {
     child.stdout?.on('data', output);
     child.stderr?.on('data', output);
     let failed = false;
+    let closed!: () => void;
+    const ended = new Promise<void>((resolve) => (closed = resolve));
     // "close" comes after the last output, so the exit line follows what the program printed.
     child.once('close', (code: number | null) => {
       failed = code !== 0;
+      closed();
       if (this.processes.get(projectId) !== record) return;
       this.processes.delete(projectId);
       this.stampStopped(rowId);
       this.emit({ projectId, url: null, running: false, log: `PREVIEW_PROGRAM_EXIT: ${entry} (${code ?? 'signal'})` });
     });
 
-    await delay(this.programWatchMs);
+    // The watch ends early when the program has already ended: its outcome is known.
+    await Promise.race([delay(this.programWatchMs), ended]);
     if (signal.aborted) {
       await this.stopProcess(projectId);
       throw abortError();

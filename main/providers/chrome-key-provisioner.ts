@@ -145,6 +145,8 @@ export interface ChromeKeyProvisionerOptions {
   /** Flags added after the fixed ones. */
   extraArgs?: string[];
   startTimeoutMs?: number;
+  /** How long one click, fill or read on a key page may take (5 s). */
+  actionTimeoutMs?: number;
 }
 
 const log = appLog('provider-browser');
@@ -161,6 +163,10 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
     private readonly readClipboardOnce: () => Promise<string>,
     private readonly options: ChromeKeyProvisionerOptions = {},
   ) {}
+
+  private get actionTimeoutMs(): number {
+    return this.options.actionTimeoutMs ?? ACTION_TIMEOUT_MS;
+  }
 
   private keysUrl(provider: FreeProviderId): URL {
     return new URL(this.options.keysUrls?.[provider] ?? FREE_PROVIDER_DEFINITIONS[provider].keysUrl);
@@ -259,24 +265,24 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
     const dialogs = page.getByRole('dialog');
     if ((await dialogs.count()) > 0) {
       const dialog = dialogs.last();
-      const text = await dialog.innerText({ timeout: ACTION_TIMEOUT_MS }).catch(() => '');
+      const text = await dialog.innerText({ timeout: this.actionTimeoutMs }).catch(() => '');
       if (containsBillingStep(text)) return { ...NOTHING, billingBlocked: true };
       if (containsTermsStep(text)) return { ...NOTHING, termsVisible: true };
       if (provider === 'gemini') {
         const newProject = dialog.getByRole('button', { name: NEW_PROJECT_BUTTON });
         if (await anyVisible(newProject)) {
-          await newProject.first().click({ timeout: ACTION_TIMEOUT_MS });
+          await newProject.first().click({ timeout: this.actionTimeoutMs });
           return { ...NOTHING, creationSubmitted: true };
         }
       }
       const boxes = dialog.getByRole('textbox');
       if ((await boxes.count()) > 0) {
-        const value = await boxes.first().inputValue({ timeout: ACTION_TIMEOUT_MS }).catch(() => '');
-        if (!value) await boxes.first().fill(KEY_NAME, { timeout: ACTION_TIMEOUT_MS });
+        const value = await boxes.first().inputValue({ timeout: this.actionTimeoutMs }).catch(() => '');
+        if (!value) await boxes.first().fill(KEY_NAME, { timeout: this.actionTimeoutMs });
       }
       const submit = dialog.getByRole('button', { name: SUBMIT_BUTTON });
       if ((await anyVisible(submit)) && (await submit.first().isEnabled())) {
-        await submit.first().click({ timeout: ACTION_TIMEOUT_MS });
+        await submit.first().click({ timeout: this.actionTimeoutMs });
         return { ...NOTHING, creationSubmitted: true };
       }
     }
@@ -284,7 +290,7 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
     if (credential) return { ...NOTHING, credential };
     if (creationSubmitted) return NOTHING;
     const create = page.getByRole('button', { name: CREATE_KEY_BUTTON[provider] });
-    if (await anyVisible(create)) await create.first().click({ timeout: ACTION_TIMEOUT_MS });
+    if (await anyVisible(create)) await create.first().click({ timeout: this.actionTimeoutMs });
     return NOTHING;
   }
 
@@ -296,7 +302,7 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
     else return null;
     const copies = scope.getByRole('button', { name: COPY_BUTTON });
     if (!(await anyVisible(copies))) return null;
-    await copies.last().click({ timeout: ACTION_TIMEOUT_MS });
+    await copies.last().click({ timeout: this.actionTimeoutMs });
     await abortableDelay(PORT_POLL_MS, signal);
     const text = (await this.readClipboardOnce().catch(() => '')).trim();
     const key = extractProviderCredential(provider, text);

@@ -1,15 +1,9 @@
 // DatabaseStore: the one persistent store of the main process, a single
 // SQLite file used synchronously from the main thread. Start-up builds it
 // first and closes it last; every other service receives this instance.
-//
-// The integrity probe of an existing file runs first. Start-up runs it on a
-// worker instead: the file is opened read-only and served to readers at
-// once, and the connection becomes writable (migration, restart recovery and
-// the instance's record included) only once the probe has passed; a write
-// that comes sooner waits for it. A store that needs writing to open at all
-// (an older schema, something to recover) waits for the probe before it is
-// built.
-import Database from 'better-sqlite3';
+// The tables live in their own modules; how the store comes to write (its
+// integrity probe, in the background at start-up) in writable-switch.ts.
+import type Database from 'better-sqlite3';
 import path from 'node:path';
 import { defaultChatTitle, ENGLISH_DEFAULT_CHAT_TITLE } from '../../shared/chat-title';
 import type { LocaleCode } from '../../shared/locales';
@@ -50,44 +44,27 @@ import type {
   UsageSummary,
 } from '../../shared/records';
 import { MessagesTable } from './messages-table';
-import { IntegrityProbe } from './integrity-probe';
-import {
-  databaseBusyError,
-  DEFAULT_BUSY_TIMEOUT_MS,
-  existingSideFiles,
-  holdsDatabase,
-  isBusyDatabaseError,
-  isClosedDatabaseError,
-  notADatabase,
-  openRecoverableDatabase,
-  setAside,
-} from './open-database';
+import { DEFAULT_BUSY_TIMEOUT_MS, isClosedDatabaseError } from './open-database';
 import { ProjectsTable } from './projects-table';
 import { ProvidersTable } from './providers-table';
 import {
   claimInstance,
-  endEarlierInstances,
-  endLeftoverProcesses,
+  endWhatOpeningLeft,
   needsRecovery,
   recoverInterruptedState,
   releaseInstances,
   systemProcessControl,
-  type LeftoverProcess,
+  type Opened,
   type ProcessControl,
 } from './restart-recovery';
 import { ensureColumn, migrateSchema, schemaIsCurrent } from './schema';
 import { SETTING_KEYS, SettingsTable } from './settings-table';
-import { asStorageError } from './storage-errors';
 import { StoreContext } from './store-context';
 import { RunsTable } from './runs-table';
 import { UsageTable } from './usage-table';
+import { BACKGROUND_PROBE_FROM_BYTES, WritableSwitch } from './writable-switch';
 
 export { isClosedDatabaseError, openRecoverableDatabase } from './open-database';
-
-/** Journal pages after which a commit copies the journal back into the database. */
-const WAL_CHECKPOINT_PAGES = 10_000;
-/** A journal left larger than this by a burst of writes is cut back after its checkpoint. */
-const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export interface DatabaseStoreOptions {
   /** The clock (tests). */
@@ -112,18 +89,6 @@ export interface DatabaseStoreOptions {
   backgroundProbeFromBytes?: number;
 }
 
-/** The size from which the background probe runs on a worker (some 20 ms of quick_check inline). */
-const BACKGROUND_PROBE_FROM_BYTES = 16 * 1024 * 1024;
-
-/** What opening leaves to end: processes of the previous run, and earlier instances whose marked processes may run. */
-interface Opened {
-  leftovers: LeftoverProcess[];
-  earlierInstances: string[];
-}
-
-/** Settled once the integrity probe has passed and the store can write; rejects when the probe failed. */
-type Writable = { ready: Promise<void>; resolve: () => void; reject: (error: unknown) => void };
-
 export class DatabaseStore {
   readonly path: string;
   /**
@@ -132,7 +97,6 @@ export class DatabaseStore {
    */
   readonly leftoverProcessesEnded: Promise<void>;
 
-  private db: Database.Database;
   private readonly ctx: StoreContext;
   private readonly projects: ProjectsTable;
   private readonly messages: MessagesTable;
@@ -141,32 +105,25 @@ export class DatabaseStore {
   private readonly usage: UsageTable;
   private readonly providers: ProvidersTable;
   private closed = false;
-  private readonly busyTimeoutMs: number;
   private readonly clock: () => Date;
   private readonly control: ProcessControl;
   private readonly instanceId: string | undefined;
-  /** The probe still deciding whether this read-only store may write. */
-  private probe: IntegrityProbe | undefined;
-  private sides: string[] = [];
-  /** Why the store refuses every write (the probe failed after it opened). */
-  private refusal: unknown;
-  private readonly writableState: Writable;
+  /** The read-only start and the switch to writing. */
+  private readonly opening: WritableSwitch;
   private leftoversEnded: () => void = () => {};
 
   constructor(databasePath: string, options: DatabaseStoreOptions = {}) {
     this.path = databasePath;
     this.clock = options.now ?? (() => new Date());
-    this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
     this.control = options.processControl ?? systemProcessControl;
     this.instanceId = options.instanceId;
-    let resolve: () => void = () => {};
-    let reject: (error: unknown) => void = () => {};
-    const ready = new Promise<void>((yes, no) => ((resolve = yes), (reject = no)));
-    ready.catch(() => undefined);
-    this.writableState = { ready, resolve, reject };
-    const reading = options.backgroundProbe === true && holdsDatabase(databasePath, options.backgroundProbeFromBytes ?? BACKGROUND_PROBE_FROM_BYTES);
-    this.db = reading ? this.openForReading() : openRecoverableDatabase(databasePath, { busyTimeoutMs: this.busyTimeoutMs, now: this.clock });
-    this.ctx = new StoreContext(this.db, this.clock, path.dirname(databasePath));
+    this.opening = new WritableSwitch(databasePath, {
+      busyTimeoutMs: options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS,
+      clock: this.clock,
+      backgroundProbe: options.backgroundProbe === true,
+      backgroundProbeFromBytes: options.backgroundProbeFromBytes ?? BACKGROUND_PROBE_FROM_BYTES,
+    });
+    this.ctx = new StoreContext(this.opening.connection, this.clock, path.dirname(databasePath));
     this.settings = new SettingsTable(this.ctx);
     this.projects = new ProjectsTable(this.ctx, () => defaultChatTitle(this.settings.getUiLocale()) ?? ENGLISH_DEFAULT_CHAT_TITLE);
     this.runs = new RunsTable(this.ctx, this.projects, () => this.messages);
@@ -174,29 +131,15 @@ export class DatabaseStore {
     this.usage = new UsageTable(this.ctx, this.settings, options.recoverFreeCooldown);
     this.providers = new ProvidersTable(this.ctx, this.settings, () => this.closed);
 
-    if (reading && !this.mustWriteToOpen()) {
-      // Ended once the store has become writable (nothing was left to recover; earlier instances may be).
-      this.leftoverProcessesEnded = new Promise<void>((done) => (this.leftoversEnded = done));
-      this.ctx.beforeWrite = () => this.becomeWritable();
-      this.probe?.onSettled(() => {
-        // Nothing waited for it: the store becomes writable (or refuses) now.
-        if (this.ctx.beforeWrite && !this.closed) {
-          try {
-            this.becomeWritable();
-          } catch {
-            // Recorded as the refusal and told through `writable`.
-          }
-        }
-      });
-      void this.writableState.ready.catch(() => this.leftoversEnded());
-      return;
-    }
     this.leftoverProcessesEnded = new Promise<void>((done) => (this.leftoversEnded = done));
-    if (reading) this.becomeWritable();
-    else {
-      this.endLeftovers(this.prepareWritable(this.db));
-      this.writableState.resolve();
-    }
+    const waitsForProbe = this.opening.start(this.ctx, {
+      mustWriteToOpen: () => this.mustWriteToOpen(),
+      prepare: () => this.prepareWritable(),
+      endLeftovers: (opened) => this.endLeftovers(opened),
+      isClosed: () => this.closed,
+    });
+    // Ended once the store has become writable (nothing was left to recover; earlier instances may be).
+    if (waitsForProbe) void this.opening.ready.catch(() => this.leftoversEnded());
   }
 
   /**
@@ -206,32 +149,12 @@ export class DatabaseStore {
    * then throws the same error.
    */
   get writable(): Promise<void> {
-    return this.writableState.ready;
+    return this.opening.ready;
   }
 
-  /** The file opened read-only after its header check, with the probe started on a worker. */
-  private openForReading(): Database.Database {
-    const header = notADatabase(this.path);
-    const sides = existingSideFiles(this.path);
-    if (header !== undefined) {
-      if (isBusyDatabaseError(header)) throw databaseBusyError(header);
-      setAside(this.path, sides, this.clock(), header);
-    }
-    this.sides = sides;
-    this.probe = new IntegrityProbe(this.path, this.busyTimeoutMs);
-    try {
-      const db = new Database(this.path, { readonly: true, fileMustExist: true, timeout: this.busyTimeoutMs });
-      db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(this.busyTimeoutMs))}`);
-      return db;
-    } catch (error) {
-      // A file SQLite cannot even read: the probe's answer decides what it is.
-      const probe = this.probe;
-      this.probe = undefined;
-      const outcome = probe.wait();
-      const cause = outcome.passed ? error : outcome.cause;
-      if (isBusyDatabaseError(cause)) throw databaseBusyError(cause);
-      return setAside(this.path, sides, this.clock(), cause);
-    }
+  /** The connection in use: read-only until the store may write. */
+  private get db(): Database.Database {
+    return this.ctx.db;
   }
 
   /** Whether opening must write: an older schema, chats to migrate, something to recover, or a first start. */
@@ -250,103 +173,19 @@ export class DatabaseStore {
     }
   }
 
-  /**
-   * Waits for the probe (blocking when it has not answered), then reopens the
-   * file read-write and runs the opening steps. A failed probe sets the files
-   * aside and refuses this and every later write.
-   */
-  private becomeWritable(): void {
-    if (this.refusal !== undefined) throw this.refusal;
-    const probe = this.probe;
-    if (!probe) return;
-    // Taken first: the probe's listener, called while it settles, finds nothing left to do.
-    this.probe = undefined;
-    const outcome = probe.wait();
-    this.ctx.beforeWrite = undefined;
-    const refuse = (error: unknown): never => {
-      this.refusal = error;
-      this.ctx.beforeWrite = () => {
-        throw error;
-      };
-      this.writableState.reject(error);
-      throw error;
-    };
-    if (!outcome.passed) {
-      if (isBusyDatabaseError(outcome.cause)) refuse(databaseBusyError(outcome.cause));
-      try {
-        setAside(this.path, this.sides, this.clock(), outcome.cause);
-      } catch (error) {
-        refuse(error);
-      }
+  /** The migration, the restart recovery and this instance's record; returns the processes and earlier instances to end. */
+  private prepareWritable(): Opened {
+    const leftovers = this.migrate(this.control);
+    const earlierInstances = claimInstance(this.ctx, this.instanceId);
+    if (!this.settings.getSetting(SETTING_KEYS.validationSince)) {
+      this.settings.saveSetting(SETTING_KEYS.validationSince, this.ctx.nowIso());
     }
-    let writable: Database.Database;
-    try {
-      writable = new Database(this.path, { fileMustExist: true, timeout: this.busyTimeoutMs });
-    } catch (error) {
-      refuse(isBusyDatabaseError(error) ? databaseBusyError(error) : asStorageError(error, path.dirname(this.path)));
-    }
-    const reader = this.db;
-    this.db = writable!;
-    this.ctx.useConnection(writable!);
-    try {
-      reader.close();
-    } catch {
-      // The reader only read.
-    }
-    let opened: Opened;
-    try {
-      opened = this.prepareWritable(writable!);
-    } catch (error) {
-      refuse(error);
-    }
-    this.writableState.resolve();
-    this.endLeftovers(opened!);
+    return { leftovers, earlierInstances };
   }
 
-  /**
-   * The connection's settings, the migration, the restart recovery and this
-   * instance's record; returns the processes and earlier instances to end.
-   */
-  private prepareWritable(db: Database.Database): Opened {
-    try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('foreign_keys = ON');
-      db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(this.busyTimeoutMs))}`);
-      // In WAL mode NORMAL keeps the database consistent through a crash or a
-      // power cut (the last commits may be lost on power loss) and spares an
-      // fsync per commit; said here rather than left to the binding's build.
-      db.pragma('synchronous = NORMAL');
-      // Checkpoints (two fsyncs each) dominate small writes at the default of
-      // 1000 pages; 10000 pages (about 40 MB of journal) makes them rarer and
-      // lets pages written many times be copied back once.
-      db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
-      db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
-      const leftovers = this.migrate(this.control);
-      const earlierInstances = claimInstance(this.ctx, this.instanceId);
-      if (!this.settings.getSetting(SETTING_KEYS.validationSince)) {
-        this.settings.saveSetting(SETTING_KEYS.validationSince, this.ctx.nowIso());
-      }
-      return { leftovers, earlierInstances };
-    } catch (error) {
-      try {
-        db.close();
-      } catch {
-        // Raising the first failure matters more.
-      }
-      if (isBusyDatabaseError(error)) throw databaseBusyError(error);
-      throw asStorageError(error, path.dirname(this.path));
-    }
-  }
-
-  /** Recorded processes first (their trees by group), then whatever still carries an earlier instance's mark. */
-  private endLeftovers({ leftovers, earlierInstances }: Opened): void {
-    void endLeftoverProcesses(leftovers, this.control, (id) => this.stopProcess(id))
-      .then(() =>
-        endEarlierInstances(earlierInstances, this.control, (ids) => {
-          if (!this.closed) releaseInstances(this.ctx, ids);
-        }),
-      )
-      .then(this.leftoversEnded, this.leftoversEnded);
+  /** Ends the processes of the previous run and of earlier instances, then settles `leftoverProcessesEnded`. */
+  private endLeftovers(opened: Opened): void {
+    void endWhatOpeningLeft(this.ctx, opened, this.control, (id) => this.stopProcess(id), () => this.closed).then(this.leftoversEnded, this.leftoversEnded);
   }
 
   // ---- lifecycle ----------------------------------------------------------
@@ -384,7 +223,7 @@ export class DatabaseStore {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.probe?.dispose();
+    this.opening.dispose();
     try {
       this.db.close();
       this.ctx.clearStatements();

@@ -243,3 +243,27 @@ export async function endLeftoverProcesses(
     }),
   );
 }
+
+/** What opening leaves to end: processes of the previous run, and earlier instances whose marked processes may run. */
+export interface Opened {
+  leftovers: LeftoverProcess[];
+  earlierInstances: string[];
+}
+
+/**
+ * Ends what opening left: the recorded processes first (their trees by group,
+ * each row stamped through `stamp`), then whatever still carries an earlier
+ * instance's mark, taken off the list while the store is open.
+ */
+export async function endWhatOpeningLeft(
+  ctx: StoreContext,
+  { leftovers, earlierInstances }: Opened,
+  control: ProcessControl,
+  stamp: (id: string) => void,
+  isClosed: () => boolean,
+): Promise<void> {
+  await endLeftoverProcesses(leftovers, control, stamp);
+  await endEarlierInstances(earlierInstances, control, (ids) => {
+    if (!isClosed()) releaseInstances(ctx, ids);
+  });
+}

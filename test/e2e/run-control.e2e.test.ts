@@ -8,7 +8,7 @@ import type { AgentRun } from '../../shared/records';
 import { engineAuthorization } from '../../main/engine/engine-client';
 import type { ProjectEngine } from '../../main/engine/engine-host-records';
 import { STOPPED_LOG } from '../../main/orchestrator/agent-orchestrator';
-import { WAIT } from '../wait';
+import { WAIT, WAIT_MS } from '../wait';
 import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
 
@@ -66,7 +66,8 @@ describe('a rejected permission on the real engine', () => {
       ]);
       const started = Date.now();
       run = await kit.send(project.id, 'Fetch the page');
-      expect(Date.now() - started).toBeLessThan(20_000);
+      // Bounded, not stuck: before the fix the run waited without events for good.
+      expect(Date.now() - started).toBeLessThan(3 * WAIT_MS);
     } finally {
       kit.autoApprove = 'task';
     }

@@ -53,7 +53,7 @@ const NOT_FOR_THE_USER: Readonly<Record<string, string>> = {
   'shell/startup-texts.ts#APP_NAME': 'product name',
   'providers/chrome-key-provisioner.ts#KEY_NAME': 'the name of the key at the provider (product name)',
   'providers/openrouter-guide.ts#guideCss': 'style sheet',
-  'preview/expo-preview.ts#BUNDLE_FAILED': 'prefix of a quality failure followed by the bundler\'s own output, as the Part gives it',
+  'preview/expo-checks.ts#BUNDLE_FAILED': 'prefix of a quality failure followed by the bundler\'s own output, as the Part gives it',
   'shell/desktop-lifecycle.ts#APP_TITLE': 'product name',
   'shell/windows.ts#APP_TITLE': 'product name',
   'shell/store-identity.ts#STORE_PUBLISHER_NAME': 'product name',

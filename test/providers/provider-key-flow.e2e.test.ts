@@ -28,6 +28,7 @@ import type { ConnectionFlowState, FreeProviderId } from '../../shared/provider-
 import { startFakeProviders, type FakeProviders } from '../fakes/providers';
 import { startFakeProviderPages, type FakeProviderPages } from '../fakes/provider-pages';
 import { hasExecutable, startXvfb, type VirtualDisplay } from '../shell/xvfb';
+import { WAIT_MS } from '../wait';
 
 const runnable = process.platform === 'linux' && hasExecutable('Xvfb') && hasExecutable('chromium');
 const temp = useTempStores();
@@ -95,6 +96,8 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
       env,
       launch: recordingLaunch,
       extraArgs: QUIET_BROWSER_FLAGS,
+      // A driven Chromium on a loaded machine can take long over one click.
+      actionTimeoutMs: WAIT_MS,
       clearClipboard: async (expected) => {
         if (pages.clipboard === expected) pages.clipboard = '';
       },

@@ -1,0 +1,246 @@
+// One app window of the window host: its page's events, its history kept on
+// the interface, event delivery to the page, and its place on screen over the
+// DevTools protocol.
+
+import { EventEmitter } from 'node:events';
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import { logFailure } from './log';
+import type { Bounds } from './window-placement';
+
+/** What a window asks of the host that owns it. */
+export interface WindowOwner {
+  /** The intercepted origin of the interface. */
+  readonly origin: string;
+  /** The page global through which events are delivered. */
+  readonly eventSink: string;
+  isOwnOrigin(url: string): boolean;
+}
+
+type WindowEvents = {
+  close: [];
+  crash: [];
+  load: [url: string];
+  console: [message: ConsoleMessage];
+  loadfailed: [info: { url: string; error: string; mainFrame: boolean }];
+  navigated: [url: string];
+};
+
+/** One app window. */
+export class HostWindow extends EventEmitter<WindowEvents> {
+  readonly id = randomUUID();
+  private cdp: Promise<CDPSession> | undefined;
+  private closed = false;
+  private crashed = false;
+  private lastDocument = '';
+  /** The interface address this window was last told to show. */
+  private home = '';
+  /** Set while the host itself navigates the window. */
+  private navigating = 0;
+  /** A load the host started before anyone asked for it (the first window's interface). */
+  private early: { url: string; done: Promise<void> } | undefined;
+
+  constructor(
+    readonly page: Page,
+    private readonly context: BrowserContext,
+    private readonly host: WindowOwner,
+  ) {
+    super();
+    page.on('close', () => {
+      this.closed = true;
+      this.emit('close');
+    });
+    page.on('crash', () => {
+      this.crashed = true;
+      this.emit('crash');
+    });
+    page.on('load', () => {
+      const url = page.url();
+      // The window has no history to go back to: the interface keeps its
+      // state in memory, and a step back would show the blank start page.
+      if (this.host.isOwnOrigin(url)) void this.forgetHistory();
+      this.emit('load', url);
+    });
+    page.on('console', (message) => this.emit('console', message));
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      const document = url.split('#')[0];
+      if (document !== this.lastDocument) {
+        this.lastDocument = document;
+        this.emit('navigated', url);
+        this.keepHome(document);
+      }
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      this.emit('loadfailed', { url: request.url(), error: request.failure()?.errorText ?? 'failed', mainFrame: request.frame() === page.mainFrame() });
+    });
+  }
+
+  isClosed(): boolean {
+    return this.closed || this.page.isClosed();
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  url(): string {
+    return this.isClosed() ? '' : this.page.url();
+  }
+
+  /**
+   * Navigates the window; completes when the page has loaded. The load of
+   * the address the window is already loading early is that load.
+   */
+  async load(url: string, timeoutMs = 30_000): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    if (early && early.url === url) return early.done;
+    if (this.host.isOwnOrigin(url)) this.home = url;
+    this.navigating += 1;
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
+    } finally {
+      this.navigating -= 1;
+    }
+  }
+
+  /** Starts loading `url` now; the next `load` of the same address completes with it. */
+  loadEarly(url: string, timeoutMs = 30_000): void {
+    const done = this.load(url, timeoutMs);
+    done.catch(() => undefined);
+    this.early = { url, done };
+  }
+
+  isLoadingEarly(): boolean {
+    return this.early !== undefined;
+  }
+
+  async reload(): Promise<void> {
+    this.navigating += 1;
+    try {
+      await this.page.reload({ waitUntil: 'load' });
+    } finally {
+      this.navigating -= 1;
+    }
+  }
+
+  private async forgetHistory(): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    try {
+      const session = await this.session();
+      await session.send('Page.resetNavigationHistory');
+    } catch {
+      // The page is going away.
+    }
+  }
+
+  /**
+   * A window that shows the interface never stays on another document: a
+   * history step or a followed link that got past the page's own guard
+   * brings the interface back.
+   */
+  private keepHome(document: string): void {
+    if (!this.home || this.navigating > 0 || this.crashed || this.isClosed()) return;
+    if (document === this.home.split('#')[0]) return;
+    void this.load(this.home).catch(() => undefined);
+  }
+
+  /**
+   * Delivers one event to the page's sink. Dropped (without a failure) when
+   * the window is closed or crashed or does not show the interface origin.
+   */
+  async send(channel: string, payload: unknown): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    if (!this.host.isOwnOrigin(this.page.url())) return;
+    try {
+      // A string is evaluated as it stands (never called), so the call and
+      // its JSON payload are written out in full.
+      const json = JSON.stringify(payload === undefined ? null : payload);
+      await this.page.evaluate(
+        `(() => { const deliver = window[${JSON.stringify(this.host.eventSink)}]; if (typeof deliver === 'function') deliver(${JSON.stringify(channel)}, ${json}); })()`,
+      );
+    } catch {
+      // The page went away or is navigating: events are never queued.
+    }
+  }
+
+  /** Runs an expression in the page and returns its value. */
+  evaluate<T>(expression: string): Promise<T> {
+    return this.page.evaluate(expression) as Promise<T>;
+  }
+
+  private session(): Promise<CDPSession> {
+    if (!this.cdp) this.cdp = this.context.newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async windowId(): Promise<number> {
+    const session = await this.session();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  }
+
+  async getBounds(): Promise<Bounds & { state: string }> {
+    const session = await this.session();
+    const { bounds } = (await session.send('Browser.getWindowForTarget')) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    };
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, state: bounds.windowState ?? 'normal' };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    const session = await this.session();
+    const windowId = await this.windowId();
+    const current = await this.getBounds();
+    if (current.state !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  /** Restores a minimised window and brings it to the front. */
+  async show(): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    const session = await this.session();
+    const windowId = await this.windowId();
+    const current = await this.getBounds();
+    if (current.state === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.page.bringToFront();
+  }
+
+  /** Whether the window is minimised (false once it is gone). */
+  async isMinimized(): Promise<boolean> {
+    if (this.isClosed() || this.crashed) return false;
+    return (await this.getBounds()).state === 'minimized';
+  }
+
+  /**
+   * Lets the interface origin use the microphone, or refuses it; the camera
+   * is always refused. The browser keeps the setting per origin, for
+   * requests and for permission queries alike.
+   */
+  async setMicrophoneAllowed(allowed: boolean): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    const session = await this.session();
+    const origin = this.host.origin;
+    await session.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: allowed ? 'granted' : 'denied', origin });
+    await session.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin });
+  }
+
+  async minimize(): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    const session = await this.session();
+    await session.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: 'minimized' } });
+  }
+
+  /** Closes the window; the user's close and this one both end in `close`. */
+  async close(): Promise<void> {
+    if (this.isClosed()) return;
+    await this.page.close({ runBeforeUnload: false }).catch(logFailure('window-host', 'Closing a page failed'));
+  }
+}
