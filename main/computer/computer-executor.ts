@@ -196,7 +196,12 @@ export class ComputerExecutor implements ComputerUse {
       this.interruptedByUser = this.controller;
       this.controller.abort(codedError('COMPUTER_CONTROL_STOPPED'));
     }
-    if (this.phase !== 'waiting') this.setPhase('waiting');
+    if (this.phase === 'waiting') return;
+    try {
+      this.setPhase('waiting');
+    } catch {
+      // The failed publication has already revoked control.
+    }
   }
 
   stop(requireRenewedPermission = false): void {
