@@ -52,6 +52,14 @@ describe('pairing', () => {
     expect(made.connected).toBe(true);
   });
 
+  it('accepts only the configured companion in place of the shipped one', async () => {
+    const configured = 'b'.repeat(32);
+    const { bridge: made } = bridge({ companionId: () => configured });
+    const link = await made.pair();
+    await expect(companion(link).opened).resolves.toBe(403);
+    await expect(companion(link, { Origin: `chrome-extension://${configured}` }).opened).resolves.toBe(101);
+  });
+
   it('refuses a wrong code, spends the right one, answers plain requests with 404', async () => {
     const { bridge: made, changed } = bridge();
     const link = await made.pair();

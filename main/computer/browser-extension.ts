@@ -28,8 +28,8 @@ export interface BrowserBridgeOptions {
   changed?: () => void;
   /** The connection ended, the companion's user stopped, or the bridge closed. */
   disconnected?: () => void;
-  /** The extension id whose origin may connect; the shipped companion's by default. */
-  companionId?: string;
+  /** The extension id whose origin may connect, read at each connection; the shipped companion's by default. */
+  companionId?: () => string | undefined;
   pairingLifetimeMs?: number;
   requestTimeoutMs?: number;
 }
@@ -50,12 +50,14 @@ export class BrowserExtensionBridge {
   private heartbeat: NodeJS.Timeout | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly pending = new Map<string, Pending>();
-  private readonly origin: string;
 
-  constructor(private readonly options: BrowserBridgeOptions = {}) {
-    const id = options.companionId ?? BROWSER_COMPANION_ID;
-    if (!/^[a-p]{32}$/.test(id)) throw new Error('the companion id must be 32 letters from a to p');
-    this.origin = `chrome-extension://${id}`;
+  constructor(private readonly options: BrowserBridgeOptions = {}) {}
+
+  /** The one extension origin that may connect. */
+  private origin(): string {
+    const configured = this.options.companionId?.();
+    const id = configured !== undefined && /^[a-p]{32}$/.test(configured) ? configured : BROWSER_COMPANION_ID;
+    return `chrome-extension://${id}`;
   }
 
   get connected(): boolean {
@@ -113,7 +115,7 @@ export class BrowserExtensionBridge {
     if (!this.pairing || this.connected || this.server !== server) return false;
     const port = (server.address() as AddressInfo | null)?.port;
     if (request.headers.host !== `127.0.0.1:${port}`) return false;
-    if (request.headers.origin !== this.origin) return false;
+    if (request.headers.origin !== this.origin()) return false;
     let url: URL;
     try {
       url = new URL(request.url ?? '', `http://127.0.0.1:${port}`);

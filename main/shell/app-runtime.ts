@@ -308,6 +308,7 @@ export class AppRuntime {
         }
       },
       disconnected: () => s.computer?.stop(true),
+      companionId: () => store.getBrowserCompanionId(),
     }));
     const assets = path.join(appResources().rootDir, 'assets');
     const desktop = new DesktopControl({ scriptPath: path.join(assets, 'desktop-control.ps1'), workFolder: path.join(userData, 'computer-control') });
