@@ -39,7 +39,7 @@ export interface PrepareTaskInput {
 
 /** The answer of `task:prepare`. */
 export interface TaskPreparation {
-  intent: 'code';
+  intent: 'code' | 'video';
   videoQuote: VideoQuote | null;
 }
 

@@ -262,13 +262,13 @@ export class AgentOrchestrator {
     return replies.undoLastChange(this.repliesContext(), projectId);
   }
 
-  prepareTask(prompt: unknown, project?: Project | null): TaskPreparation {
-    return prepareTask(prompt, project);
+  prepareTask(prompt: unknown, project?: Project | null): Promise<TaskPreparation> {
+    return prepareTask(prompt, project, this.video);
   }
 
-  /** Revising a video proposal needs the video planner, which this build does not have. */
-  async reviseVideoQuote(_input: VideoQuoteRevision): Promise<VideoQuote> {
-    throw new Error('SERVICE_UNAVAILABLE');
+  /** A proposal revised from the dialog's fields, on the storyboard of the fields alone (no planner runs here). */
+  reviseVideoQuote(input: VideoQuoteRevision): Promise<VideoQuote> {
+    return this.video.revise(input);
   }
 
   /** Revokes the remembered Kilo consent and stops the runs on Kilo; returns the settings afterwards. */

@@ -29,6 +29,7 @@ import {
   type ReplyEngine,
 } from './replies';
 import { prepareTask } from './task-preparation';
+import { UnavailableVideoManager } from '../video/video-manager';
 import { IDLE_TOOL_CONNECTION, testOrchestrator } from './testing';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -383,7 +384,7 @@ describe('through the orchestrator', () => {
     store.setChatSession(project.id, project.activeChatId, 'ses_2');
     await orchestrator.undoLastChange(project.id);
     expect(engineStub.revertLastChange).toHaveBeenCalledWith('ses_2', project.path, UNDO_ROUTE, orchestrator.runtimePreferences(), IDLE_TOOL_CONNECTION);
-    expect(orchestrator.prepareTask('Haz una web')).toEqual({ intent: 'code', videoQuote: null });
+    await expect(orchestrator.prepareTask('Haz una web')).resolves.toEqual({ intent: 'code', videoQuote: null });
   });
 
   it('drops the resumed run when the hand-over fails after its start', async () => {
@@ -415,11 +416,14 @@ describe('through the orchestrator', () => {
 });
 
 describe('task preparation', () => {
-  it.each(['Haz una web', 'Crea un vídeo de 60 segundos para youtube'])('answers "code" for %j', (prompt) => {
-    expect(prepareTask(prompt)).toEqual({ intent: 'code', videoQuote: null });
+  const video = new UnavailableVideoManager();
+
+  it('answers "code" for other work and "video" for a video request', async () => {
+    await expect(prepareTask('Haz una web', undefined, video)).resolves.toEqual({ intent: 'code', videoQuote: null });
+    await expect(prepareTask('Crea un vídeo de 60 segundos para youtube', undefined, video)).resolves.toMatchObject({ intent: 'video' });
   });
 
-  it('refuses an empty prompt', () => {
-    expect(() => prepareTask('   ')).toThrow('Describe qué quieres que haga Marvessol.');
+  it('refuses an empty prompt', async () => {
+    await expect(prepareTask('   ', undefined, video)).rejects.toThrow('Describe qué quieres que haga Marvessol.');
   });
 });

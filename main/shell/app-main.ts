@@ -17,6 +17,7 @@ import { defaultProjectsRoot } from '../projects/project-manager';
 import type { AppRuntime, AppRuntimeOptions } from './app-runtime';
 import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
 import { RENDERER_ORIGIN, rendererEntryUrl, serveRendererRequest } from './renderer-origin';
+import { voiceSampleFolder } from '../video/video-state';
 import { senderRefusal } from './request-channels';
 import { APP_NAME, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 import { logFailure } from '../platform/log';
@@ -132,7 +133,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
         origin: RENDERER_ORIGIN,
         // The main window's interface starts loading while the services start.
         entry: rendererEntryUrl(),
-        serve: (url) => serveRendererRequest(root, url),
+        serve: (url) => serveRendererRequest(root, url, voiceSampleFolder()),
         initScript: bridgeScript({ origin: RENDERER_ORIGIN, binding: BRIDGE_BINDING, eventSink: BRIDGE_EVENT_SINK }),
         bindingName: BRIDGE_BINDING,
         eventSink: BRIDGE_EVENT_SINK,

@@ -47,9 +47,9 @@ import { DictationManager, findDictationFfmpeg, findRecogniser, type DictationMa
 import { configureDictationPermissions, type DictationPermissions } from '../computer/dictation-permissions';
 import { isTrustedRendererUrl } from './renderer-origin';
 import { appResources } from '../platform/app-resources';
-import { FeedUpdateClient, insecureLoopbackFeedAllowed, updateFeedUrl } from '../platform/update-client';
 import { verifyBundledResources } from './resource-integrity';
-import { UpdateManager, type UpdateState } from './update-manager';
+import { type UpdateManager, type UpdateState } from './update-manager';
+import { createUpdateManager } from './runtime-updates';
 import { UpdateGate, UpdateReadiness, type UpdateWaitingReason } from './update-readiness';
 import { assertUpdateIdle } from './update-safety';
 import { DesktopLifecycle, type DesktopWindow } from './desktop-lifecycle';
@@ -363,12 +363,9 @@ export class AppRuntime {
     s.orchestrator = run.orchestrator;
     s.runServices = run.services;
     s.orchestrator.recoverGoals();
-    const feedUrl = updateFeedUrl(env);
-    const insecureLoopbackFeed = insecureLoopbackFeedAllowed(env, resources.packaged);
-    s.updates = new UpdateManager(
-      (state) => this.emitUpdate(state),
-      false,
-      {
+    s.updates = createUpdateManager({
+      emit: (state) => this.emitUpdate(state),
+      installation: {
         isBusy: () => this.updateIsBusy(),
         waitingReason: () => this.updateWaitingReason,
         prepare: async () => {
@@ -377,23 +374,13 @@ export class AppRuntime {
           await this.shutdownRuntime();
         },
       },
-      {
-        currentVersion: this.options.appVersion,
-        packaged: resources.packaged,
-        env,
-        feedUrl,
-        allowInsecureLoopbackFeed: insecureLoopbackFeed,
-        createClient: () =>
-          new FeedUpdateClient({
-            feedUrl,
-            currentVersion: this.options.appVersion,
-            downloadDir: path.join(userData, 'updates'),
-            allowInsecureLoopbackFeed: insecureLoopbackFeed,
-          }),
-        openExternal: (address) => this.shell.openExternal(address),
-        quit: () => void this.requestQuit(),
-      },
-    );
+      appVersion: this.options.appVersion,
+      packaged: resources.packaged,
+      env,
+      downloadDir: path.join(userData, 'updates'),
+      openExternal: (address) => this.shell.openExternal(address),
+      quit: () => void this.requestQuit(),
+    });
     void s.account.initialize().catch(logFailure('account', 'Restoring the account failed'));
 
     await this.options.windowsReady?.();

@@ -11,6 +11,7 @@ import {
   rendererEntryUrl,
   resolveRendererRequest,
   serveRendererRequest,
+  voiceSampleAddress,
 } from './renderer-origin';
 
 let root: string;
@@ -96,5 +97,24 @@ describe('isTrustedRendererUrl', () => {
 
   it('maps the app scheme onto the intercepted origin', () => {
     expect(fromSchemeUrl('marvessol-app://renderer/index.html?surface=provider-connection')).toBe(connectionEntryUrl());
+  });
+});
+
+describe('voice samples', () => {
+  it('play from their private folder under the interface origin, and nothing else is reached there', async () => {
+    const samples = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-samples-'));
+    const name = 'a1b2c3d4e5f6a7b8c9d0.mp3';
+    fs.writeFileSync(path.join(samples, name), 'ID3 sample');
+    const address = voiceSampleAddress(`file://${samples}/${name}`);
+    expect(address).toBe(`${RENDERER_ORIGIN}/voice-samples/${name}`);
+    const served = await serveRendererRequest(root, address, samples);
+    expect(served.status).toBe(200);
+    expect(served.contentType).toBe('audio/mpeg');
+    expect(served.body.toString()).toBe('ID3 sample');
+    for (const other of ['..%2F..%2Fsecret.mp3', 'notes.txt', 'A1B2C3D4E5F6A7B8C9D0.mp3']) {
+      expect((await serveRendererRequest(root, `${RENDERER_ORIGIN}/voice-samples/${other}`, samples)).status).toBe(404);
+    }
+    expect(voiceSampleAddress('file:///etc/passwd')).toBe('file:///etc/passwd');
+    fs.rmSync(samples, { recursive: true, force: true });
   });
 });

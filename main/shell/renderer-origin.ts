@@ -152,9 +152,38 @@ export interface ServedRendererFile {
   headers: Record<string, string>;
 }
 
-/** Answers one request of the interface origin from the served root. A missing file fails the request. */
-export async function serveRendererRequest(servedRoot: string, address: string): Promise<ServedRendererFile> {
-  const resolved = resolveRendererRequest(servedRoot, address);
+/** Where the interface plays a voice sample: the page's media may load only from its own origin. */
+export const VOICE_SAMPLE_PATH = '/voice-samples/';
+const VOICE_SAMPLE_NAME = /^[0-9a-f]{20}\.(?:wav|mp3)$/;
+
+/** The interface's address of a voice sample given by its file address; anything else unchanged. */
+export function voiceSampleAddress(fileAddress: string): string {
+  const name = fileAddress.slice(fileAddress.lastIndexOf('/') + 1);
+  return fileAddress.startsWith('file://') && VOICE_SAMPLE_NAME.test(name) ? `${RENDERER_ORIGIN}${VOICE_SAMPLE_PATH}${name}` : fileAddress;
+}
+
+function voiceSampleRequest(address: string, sampleFolder: string | undefined): RendererResponse | undefined {
+  if (!sampleFolder) return undefined;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' || url.host !== RENDERER_HOST || !url.pathname.startsWith(VOICE_SAMPLE_PATH)) return undefined;
+  const name = url.pathname.slice(VOICE_SAMPLE_PATH.length);
+  if (!VOICE_SAMPLE_NAME.test(name)) return NOT_FOUND;
+  const file = path.join(sampleFolder, name);
+  return fs.existsSync(file) ? { status: 200, file, contentType: contentTypeFor(file) } : NOT_FOUND;
+}
+
+/**
+ * Answers one request of the interface origin from the served root (and a
+ * voice sample from its folder, when one is given). A missing file fails the
+ * request.
+ */
+export async function serveRendererRequest(servedRoot: string, address: string, sampleFolder?: string): Promise<ServedRendererFile> {
+  const resolved = voiceSampleRequest(address, sampleFolder) ?? resolveRendererRequest(servedRoot, address);
   const baseHeaders: Record<string, string> = {
     'content-security-policy': RENDERER_CSP,
     'x-content-type-options': 'nosniff',

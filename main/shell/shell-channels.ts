@@ -7,6 +7,7 @@
 
 import { PAIRING_LIFETIME_MS } from '../computer/browser-extension';
 import path from 'node:path';
+import { voiceSampleAddress } from './renderer-origin';
 import { inspectProjectOutputs, openProjectOutput, readProjectOutputImage } from '../projects/project-outputs';
 import type { AttachmentSource } from '../preview/attachments';
 import { appResources } from '../platform/app-resources';
@@ -396,7 +397,7 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   gated('video:quote-validate', args(id), (_sender, quoteId) => video.validate(quoteId));
   gated('video:quote-revise', args(revision), (_sender, input) => orchestrator.reviseVideoQuote(input));
   gated('video:quote-accept', args(id, id), (_sender, projectId, quoteId) => video.accept(project(projectId), quoteId));
-  gated('video:voice-preview', args(id, id), (_sender, quoteId, voiceId) => video.previewVoice(quoteId, voiceId));
+  gated('video:voice-preview', args(id, id), async (_sender, quoteId, voiceId) => voiceSampleAddress(await video.previewVoice(quoteId, voiceId)));
   open('video:reveal', args(id), (_sender, projectId) => video.revealOutput(project(projectId)));
 
   // ---- Providers and the local model ----

@@ -14,6 +14,7 @@ import type { PreviewStoryboard } from './video-preview-page';
 
 export type { VideoQuote, VideoScene, VoiceOption, SubtitleStyle } from '../../shared/video-records';
 export type { VideoQuoteRevision } from '../../shared/ipc-records';
+import type { VideoQuoteRevision } from '../../shared/ipc-records';
 
 export interface VoiceCatalog {
   options: VoiceOption[];
@@ -78,12 +79,17 @@ export type ProgressCallback = (text: string) => void;
 export interface VideoManager {
   prepare(
     request: string,
-    project: Project,
-    planning: VideoPlanningRecord,
-    voiceOptions: VoiceOption[],
-    voiceCatalog: VoiceCatalog,
-    musicCatalog: MusicCatalog,
+    project?: Project,
+    planning?: VideoPlanningRecord,
+    voiceOptions?: VoiceOption[],
+    voiceCatalog?: VoiceCatalog,
+    musicCatalog?: MusicCatalog,
   ): Promise<VideoPreparation>;
+  /** A new proposal from the edited fields of an open one; the old one is forgotten. */
+  revise(input: VideoQuoteRevision, planning?: VideoPlanningRecord): Promise<VideoQuote>;
+  /** Whether the prompt asks only for the finished video's subtitles to be shown. */
+  isSubtitleOnlyEdit(prompt: string, project?: Project | null): boolean;
+  prepareSubtitleEdit(prompt: string, project: Project): Promise<VideoPreparation>;
   /** The pending quote after its checks (the shell passes no project). */
   validate(quoteId: string, projectId?: string): Promise<VideoQuote>;
   accept(project: Project, quoteId: string): Promise<VideoQuote>;
@@ -162,20 +168,32 @@ export class UnavailableVideoManager implements VideoManager {
 
   protected forgetAccepted(_project: Project): void {}
 
-  async prepare(request: string, project: Project): Promise<VideoPreparation> {
-    const intent = project.kind === 'video' || isVideoRequest(request) ? 'video' : 'code';
+  async prepare(request: string, project?: Project): Promise<VideoPreparation> {
+    const intent = project?.kind === 'video' || isVideoRequest(request) ? 'video' : 'code';
     return { intent, videoQuote: null };
   }
 
-  async validate(): Promise<VideoQuote> {
+  async revise(_input?: VideoQuoteRevision, _planning?: VideoPlanningRecord): Promise<VideoQuote> {
     throw new Error(VIDEO_QUOTE_NOT_FOUND);
   }
 
-  async accept(): Promise<VideoQuote> {
+  isSubtitleOnlyEdit(_prompt?: string, _project?: Project | null): boolean {
+    return false;
+  }
+
+  async prepareSubtitleEdit(_prompt?: string, _project?: Project): Promise<VideoPreparation> {
+    throw refused();
+  }
+
+  async validate(_quoteId?: string, _projectId?: string): Promise<VideoQuote> {
     throw new Error(VIDEO_QUOTE_NOT_FOUND);
   }
 
-  approvedQuote(): VideoQuote | null {
+  async accept(_project?: Project, _quoteId?: string): Promise<VideoQuote> {
+    throw new Error(VIDEO_QUOTE_NOT_FOUND);
+  }
+
+  approvedQuote(_project?: Project, _quoteId?: string): VideoQuote | null {
     return null;
   }
 
@@ -183,19 +201,19 @@ export class UnavailableVideoManager implements VideoManager {
     throw refused();
   }
 
-  async resumeQuote(): Promise<VideoQuote> {
+  async resumeQuote(_project?: Project, _acceptActualDuration?: boolean): Promise<VideoQuote> {
     throw new Error(NO_APPROVED_PROPOSAL);
   }
 
-  async prepareVideoContinuation(): Promise<VideoQuote> {
+  async prepareVideoContinuation(_project?: Project, _acceptActualDuration?: boolean): Promise<VideoQuote> {
     throw new Error('VIDEO_APPROVED_SOURCE_REQUIRED');
   }
 
-  async prepareNarrationExtension(): Promise<VideoQuote> {
+  async prepareNarrationExtension(_project?: Project, _quoteId?: string, _text?: string): Promise<VideoQuote> {
     throw refused();
   }
 
-  async recoverVideoBudgets(): Promise<unknown> {
+  async recoverVideoBudgets(_dryRun?: boolean): Promise<unknown> {
     if (this.account?.state().status !== 'connected') throw new Error('ACCOUNT_REQUIRED');
     throw refused();
   }

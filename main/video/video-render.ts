@@ -28,14 +28,16 @@ import {
   writeJsonFile,
   writeVideoStatus,
   type ResourceCosts,
-  type ResourceReference,
   type ResourceReferences,
 } from './resource-ledger';
 import { renderSceneImage } from './title-cards';
 import { cleanupVideoResources, concatenateNarration, PARTIAL_VIDEO, renderWithFfmpeg, reusableMedia, verifyNarrationSource, visualDurationsForNarration } from './video-assembly';
 import { VideoDurationMismatch, videoDurationReview, type VideoDurationReview } from './video-duration';
 import type { VideoOperationGate } from './video-edits';
-import { journalBudgetClosure, flushBudgetClosures } from './video-budget-closures';
+import { journalBudgetClosure, flushBudgetClosures } from './video-budgets';
+import type { NarrationExtension, NarrationSource } from './video-continuation';
+
+export type { NarrationExtension, NarrationSource } from './video-continuation';
 import { loadManifest, manifestHash, relativeProjectPath, totalResourceCosts, TRANSITION_SECONDS } from './video-manifest';
 import type { ProgressCallback, VideoRenderResult } from './video-manager';
 import { buildPreviewHtml } from './video-preview-page';
@@ -54,21 +56,7 @@ export const EXTENSION_SOURCE_MISSING = 'No se encuentra el audio original verif
 const FPS = 30;
 const MAX_NARRATION_SOURCES = 64;
 
-/** A narration measured too short, kept so that an extension adds only the missing words. */
-export interface NarrationSource {
-  projectId: string;
-  quote: VideoQuote;
-  creditsCharged: number;
-  durationSeconds: number;
-  remoteVoices: ResourceReference[];
-  files: { path: string; hash: string }[];
-  claimedBy?: string;
-}
 
-export interface NarrationExtension {
-  source: NarrationSource;
-  text: string;
-}
 
 export interface RunningRender {
   quoteId: string;
@@ -184,12 +172,12 @@ export class VideoRenderer {
       if (account) {
         if (quote.serverBudgetId && quote.reuseOnly !== true) {
           try {
-            journalBudgetClosure(project.path, quote.serverBudgetId, this.state.userId(), outcome ? 'completed' : 'cancelled');
+            journalBudgetClosure(project, quote.serverBudgetId, outcome ? 'completed' : 'cancelled', this.state.userId());
           } catch {
             // The flush below still sends what the journal holds.
           }
         }
-        await flushBudgetClosures(project.path, account, this.state.userId());
+        await flushBudgetClosures(account, project);
       }
     }
   }

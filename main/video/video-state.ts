@@ -18,32 +18,38 @@ import { UnavailableVideoManager } from './video-manager';
 import { loadManifest } from './video-manifest';
 import type { PreviewStoryboard } from './video-preview-page';
 import type { ProgressCallback, RenderStatus, VideoRenderResult } from './video-manager';
-import { readRenderStatus, VideoRenderer, type NarrationExtension, type NarrationSource } from './video-render';
+import { readRenderStatus, VideoRenderer } from './video-render';
 import type { ManagedTiming } from './managed-media';
+import * as lifecycle from './video-lifecycle';
+import type { LifecycleHost, RevisionInput } from './video-lifecycle';
+import * as continuation from './video-continuation';
+import type { NarrationExtension, NarrationSource } from './video-continuation';
+import { isSubtitleOnlyEdit, prepareSubtitleEdit } from './video-subtitle-edit';
+import { flushBudgetClosures, journalBudgetClosure, type BudgetClosureStatus } from './video-budgets';
+import type { MusicCatalog, VideoPlanningRecord, VideoPreparation, VoiceCatalog } from './video-manager';
 
 export const QUOTE_NOT_FOUND_TEXT = 'VIDEO_QUOTE_NOT_FOUND: No se encuentra una propuesta pendiente para esta cuenta y proyecto. No se ha generado ni cobrado nada.';
 export const QUOTE_EXPIRED_TEXT = 'VIDEO_QUOTE_EXPIRED: La propuesta ha caducado. Recalcula sólo los recursos que faltan; conserva los ya generados.';
 export const VIDEO_NOT_READY = 'El vídeo todavía no está disponible.';
 const SAMPLE_TEXT: Record<string, string> = {
-  es: 'Hola, esta es la voz que narrará tu vídeo.',
-  en: 'Hello, this is the voice that will narrate your video.',
+  es: 'Así suena la voz seleccionada en Marvessol.',
+  en: 'This is how the selected voice sounds in Marvessol.',
 };
+const NO_FREE_SAMPLE = 'Esta voz privada no ofrece una muestra gratuita. No se generará audio ni se gastarán créditos para previsualizarla.';
+const MIN_SAMPLE_BYTES = 100;
 
-export interface QuoteScope {
-  owner: string | null;
-  projectId: string | null;
-}
-
-export interface SpendingApproval {
-  projectId: string;
-  owner: string | null;
-  fingerprint: string;
-}
+export type { QuoteScope, SpendingApproval } from './video-lifecycle';
+import type { QuoteScope, SpendingApproval } from './video-lifecycle';
 
 type Account = Pick<MarvessolAccountClient, 'refresh' | 'state' | 'authenticatedJson' | 'authenticatedBytes'>;
 type Reveal = (absolutePath: string) => Promise<unknown>;
 
-export class VideoProposalManager extends UnavailableVideoManager {
+/** The private per-user folder of voice samples. */
+export function voiceSampleFolder(): string {
+  return path.join(os.tmpdir(), `marvessol-voice-samples-${os.userInfo().uid >= 0 ? os.userInfo().uid : 'user'}`);
+}
+
+export class VideoProposalManager extends UnavailableVideoManager implements LifecycleHost {
   readonly quotes = new Map<string, VideoQuote>();
   readonly quoteScopes = new Map<string, QuoteScope>();
   readonly accepted = new Map<string, AcceptedVideo>();
@@ -60,15 +66,15 @@ export class VideoProposalManager extends UnavailableVideoManager {
   lastMusicAvailability: MusicPriceRecord | null = null;
 
   constructor(
-    private readonly accountClient: Account | undefined,
+    readonly accountClient: Account | undefined,
     readonly draftStore: VideoQuoteStore | undefined,
     private readonly reveal: Reveal = async () => undefined,
-    private readonly now: () => number = Date.now,
+    readonly now: () => number = Date.now,
   ) {
     super(accountClient);
   }
 
-  private userId(): string | null {
+  userId(): string | null {
     const state = this.accountClient?.state() as { user?: { id?: unknown } | null } | undefined;
     return typeof state?.user?.id === 'string' ? state.user.id : null;
   }
@@ -170,10 +176,101 @@ export class VideoProposalManager extends UnavailableVideoManager {
     return (await this.availableVoiceCatalog()).options;
   }
 
+  // ---- The proposal's life (video-lifecycle, video-continuation, video-subtitle-edit, video-budgets) ----
+
+  override async prepare(
+    prompt: string,
+    project?: Project,
+    planning?: VideoPlanningRecord,
+    voiceOptions?: VoiceOption[],
+    voiceCatalog?: VoiceCatalog,
+    musicCatalog?: MusicCatalog,
+  ): Promise<VideoPreparation> {
+    return lifecycle.prepare(this, prompt, project, planning, voiceOptions, voiceCatalog, musicCatalog);
+  }
+
+  priceReusableResources(quote: VideoQuote, project: Pick<Project, 'id' | 'path'>): void {
+    lifecycle.priceReusableResources(this, quote, project);
+  }
+
+  catalogRequest<T = unknown>(route: string): Promise<T> {
+    return lifecycle.catalogRequest<T>(this, route);
+  }
+
+  override availableVoiceCatalog(): Promise<VoiceCatalog> {
+    return lifecycle.availableVoiceCatalog(this);
+  }
+
+  override availableMusicCatalog(): Promise<MusicCatalog> {
+    return lifecycle.availableMusicCatalog(this);
+  }
+
+  planningBudgetHint(quote: VideoQuote): string | null {
+    return lifecycle.planningBudgetHint(this, quote);
+  }
+
+  override async revise(input: RevisionInput = { quoteId: '' }, planning?: VideoPlanningRecord): Promise<VideoQuote> {
+    return lifecycle.revise(this, input, planning);
+  }
+
+  override async validate(quoteId = '', projectId?: string): Promise<VideoQuote> {
+    return lifecycle.validate(this, quoteId, projectId);
+  }
+
+  override accept(project: Project, quoteId: string): Promise<VideoQuote> {
+    return lifecycle.accept(this, project, quoteId);
+  }
+
+  override approvedQuote(project: Project, quoteId: string): VideoQuote | null {
+    return lifecycle.approvedQuote(this, project, quoteId);
+  }
+
+  override recoverVideoBudgets(dryRun = false): Promise<unknown> {
+    return lifecycle.recoverVideoBudgets(this, dryRun);
+  }
+
+  override async resumeQuote(project: Project, acceptActualDuration = false): Promise<VideoQuote> {
+    return lifecycle.resumeQuote(this, project, acceptActualDuration);
+  }
+
+  requireAccepted(project: Project, prompt: string): VideoQuote {
+    return lifecycle.requireAccepted(this, project, prompt);
+  }
+
+  buildAgentPrompt(userPrompt: string, quote: VideoQuote): string {
+    return lifecycle.buildAgentPrompt(userPrompt, quote);
+  }
+
+  override prepareVideoContinuation(project: Project, acceptActualDuration = false): Promise<VideoQuote> {
+    return continuation.prepareVideoContinuation(this, project, acceptActualDuration);
+  }
+
+  override prepareNarrationExtension(project: Project, quoteId: string, additionalNarration: string): Promise<VideoQuote> {
+    return continuation.prepareNarrationExtension(this, project, quoteId, additionalNarration);
+  }
+
+  override isSubtitleOnlyEdit(prompt: string, project?: Project | null): boolean {
+    return isSubtitleOnlyEdit(prompt, project);
+  }
+
+  override prepareSubtitleEdit(prompt: string, project: Project): Promise<VideoPreparation> {
+    return prepareSubtitleEdit(this, prompt, project);
+  }
+
+  /** Journals the closure of a budget for the signed-in owner; a flush sends it. */
+  journalBudgetClosure(project: Pick<Project, 'path'>, budgetId: string, status: BudgetClosureStatus): void {
+    journalBudgetClosure(project, budgetId, status, this.userId());
+  }
+
+  flushBudgetClosures(project: Pick<Project, 'path'>): Promise<void> {
+    return flushBudgetClosures(this.accountClient, project);
+  }
+
   /**
-   * A short sample of a system voice, spoken once into a private per-user
-   * folder: created exclusively under a temporary name and renamed once
-   * complete, so no other local user can plant or read a sample.
+   * A short sample of a voice in a private per-user folder: a system voice
+   * is spoken once, a built-in voice is the service's free sample. Files are
+   * created exclusively under a temporary name and renamed once complete, so
+   * no other local user can plant or read a sample. Gives a file address.
    */
   override async previewVoice(quoteId: string, voiceOptionId: string): Promise<string> {
     let quote: VideoQuote;
@@ -184,25 +281,37 @@ export class VideoProposalManager extends UnavailableVideoManager {
     }
     const voice = quote.voiceOptions.find((option) => option.id === voiceOptionId);
     if (!voice) throw new Error('La voz ya no está disponible.');
-    if (voice.kind !== 'system') throw new Error('Esta voz no ofrece una muestra gratuita.');
-    const language = voice.language === 'en' ? 'en' : 'es';
-    const folder = path.join(os.tmpdir(), `marvessol-voice-samples-${os.userInfo().uid >= 0 ? os.userInfo().uid : 'user'}`);
+    const account = this.accountClient;
+    if (voice.kind !== 'system' && !(voice.kind === 'marvessol_built_in' && account)) throw new Error(NO_FREE_SAMPLE);
+    const folder = voiceSampleFolder();
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     const stat = fs.lstatSync(folder);
     if (!stat.isDirectory() || stat.isSymbolicLink() || (process.platform !== 'win32' && (stat.uid !== os.userInfo().uid || (stat.mode & 0o077) !== 0))) {
       throw new Error('La muestra de voz no se pudo preparar.');
     }
-    const sample = path.join(folder, `${voice.id.replace(/[^a-z0-9]+/gi, '-')}.wav`);
-    if (fs.existsSync(sample)) return sample;
-    const temporary = path.join(folder, `${crypto.randomUUID()}.partial.wav`);
+    const name = crypto.createHash('sha256').update(voice.id, 'utf8').digest('hex').slice(0, 20);
+    const sample = path.join(folder, `${name}.${voice.kind === 'system' ? 'wav' : 'mp3'}`);
+    const address = () => `file://${sample.replace(/\\/g, '/')}`;
+    try {
+      if (fs.statSync(sample).size >= MIN_SAMPLE_BYTES) return address();
+    } catch {
+      // Not made yet.
+    }
+    const temporary = path.join(folder, `${crypto.randomUUID()}.partial`);
     fs.writeFileSync(temporary, '', { flag: 'wx', mode: 0o600 });
     try {
-      await synthesizeSpeech(SAMPLE_TEXT[language], temporary, language);
+      if (voice.kind === 'system') {
+        const language = voice.language === 'en' ? 'en' : 'es';
+        await synthesizeSpeech(SAMPLE_TEXT[language], temporary, language);
+      } else if (account) {
+        const bytes = await account.authenticatedBytes(`voice/catalog/${encodeURIComponent(voice.id.replace(/^builtin:/, ''))}/preview?v=2`);
+        fs.writeFileSync(temporary, bytes, { mode: 0o600 });
+      }
       fs.renameSync(temporary, sample);
     } finally {
       fs.rmSync(temporary, { force: true });
       fs.rmSync(`${temporary}.txt`, { force: true });
     }
-    return sample;
+    return address();
   }
 }

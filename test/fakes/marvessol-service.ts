@@ -7,7 +7,7 @@
  *   service.baseUrl                      // "http://127.0.0.1:<port>/api"
  *   service.opener                       // an `openExternal` that follows the sign-in page to the callback
  *   service.requests / requestsTo(route) // every request: method, path, query, headers, body, json, proof verdict
- *   service.fault(route, fault, times)   // the next `times` answers of a route (status/code/message, delay, drop, hang, stall)
+ *   service.fault(route, fault, times)   // the next `times` answers of a route (status/code/message, delay, drop, lost answer, hang, stall)
  *   service.state                        // users, credits, sessions, budgets, generations, acceptances … (mutable);
  *                                        // `generationStatuses` scripts the steps of new generations, `fileBytes` their files
  *   await service.close()
@@ -33,6 +33,8 @@ export type FakeServiceFault =
   | { delayMs: number }
   /** Destroy the connection without an answer. */
   | { drop: true }
+  /** Carry the request out, then destroy the connection before its answer (a lost answer). */
+  | { dropAnswer: true }
   /** Never answer (until the fake closes). */
   | { hang: true }
   /** For byte routes: send the headers and the first `bytes`, then stop sending. */
@@ -696,6 +698,10 @@ export async function startFakeMarvessolService(options: FakeServiceOptions = {}
         try {
           if (!target.pathname.startsWith(API)) fail(404, 'not_found', 'Outside the API.');
           const answer = handle(entry, req);
+          if (fault && 'dropAnswer' in fault) {
+            req.socket.destroy();
+            return;
+          }
           if ('proxy' in answer) await proxy(entry, res);
           else if ('redirect' in answer) {
             res.writeHead(302, { location: answer.redirect });

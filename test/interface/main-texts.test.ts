@@ -70,6 +70,7 @@ const NOT_FOR_THE_USER: Readonly<Record<string, string>> = {
   'video/video-edits.ts#MOTION_NEXT_STEP': 'tool result for the model',
   'video/video-manifest.ts#DEFAULT_TITLE': 'default content of a video',
   'video/video-quote.ts#DEFAULT_TOPIC': 'default content of a video',
+  'video/video-lifecycle.ts#KEEPS_ORIGINAL_AUDIO': 'guidance for the model: names its video tools',
 };
 
 /** A constant's id without the position of a list element. */

@@ -19,7 +19,7 @@ import { INSTALLING_TEXT } from './installing-text';
 import { ComputerControlNotice } from '../settings/computer-control';
 import { SettingsDialog } from '../settings/settings-dialog';
 import { UpdateNotice, isUpdateNoticeShown } from '../settings/update-notices';
-import { VideoQuoteDialogStandIn } from './main-window-stand-ins';
+import { VideoQuoteDialog } from '../panels/video-quote-dialog';
 import { Notice, Splash } from './frame-components';
 
 // The main window: the splash until the first snapshot, the terms gate while
@@ -143,11 +143,12 @@ export function MainApp() {
           />
         ) : null}
         {state.pendingVideoQuote ? (
-          <VideoQuoteDialogStandIn
+          <VideoQuoteDialog
             key={state.pendingVideoQuote.quote.id}
             quote={state.pendingVideoQuote.quote}
             busy={state.busy}
             onCancel={() => actions.setPendingVideoQuote(null)}
+            onRevise={(input) => actions.reviseVideoQuoteAction(input)}
             onConfirm={() => void actions.acceptVideoQuoteAction()}
           />
         ) : null}

@@ -6,7 +6,9 @@ import { DatabaseStore } from '../store/database';
 import type { AccountServiceClient } from '../providers/marvessol-account';
 import { signedInAccount } from '../../test/fakes/marvessol-account-kit';
 import { startFakeMarvessolService, type FakeMarvessolService } from '../../test/fakes/marvessol-service';
-import { budgetClosureFolder, flushBudgetClosures, journalBudgetClosure } from './video-budget-closures';
+import { BUDGET_CLOSURES_FOLDER, flushBudgetClosures, journalBudgetClosure } from './video-budgets';
+
+const budgetClosureFolder = (projectPath: string) => path.join(projectPath, BUDGET_CLOSURES_FOLDER);
 
 // The closure journal against the fake service: what is sent, what stays.
 
@@ -41,15 +43,15 @@ const files = () => fs.readdirSync(budgetClosureFolder(project)).sort();
 describe('budget closures', () => {
   it('sends the owner\'s closures, counts an already closed budget as sent, keeps the rest', async () => {
     const open = await budget();
-    journalBudgetClosure(project, open, 'user-1', 'completed');
-    journalBudgetClosure(project, 'gone-budget', 'user-1', 'cancelled');
-    journalBudgetClosure(project, 'theirs', 'user-2', 'cancelled');
-    journalBudgetClosure(project, 'bad id!', 'user-1', 'cancelled');
+    journalBudgetClosure({ path: project }, open, 'completed', 'user-1');
+    journalBudgetClosure({ path: project }, 'gone-budget', 'cancelled', 'user-1');
+    journalBudgetClosure({ path: project }, 'theirs', 'cancelled', 'user-2');
+    journalBudgetClosure({ path: project }, 'bad id!', 'cancelled', 'user-1');
     fs.writeFileSync(path.join(budgetClosureFolder(project), 'other.json'), JSON.stringify({ budgetId: open, owner: 'user-1', status: 'completed' }));
     const compact = fs.readFileSync(path.join(budgetClosureFolder(project), files().find((name) => fs.readFileSync(path.join(budgetClosureFolder(project), name), 'utf8').includes(open))!), 'utf8');
     expect(compact).toBe(JSON.stringify({ budgetId: open, owner: 'user-1', status: 'completed' }));
 
-    await flushBudgetClosures(project, account, 'user-1');
+    await flushBudgetClosures(account, { path: project });
     expect(service.state.budgets.get(open)?.status).toBe('completed');
     expect(service.requestsTo('agent/budgets/<id>/finalize').map((request) => request.path).sort()).toEqual([`agent/budgets/${open}/finalize`, 'agent/budgets/gone-budget/finalize']);
     expect(files()).toHaveLength(3);
@@ -58,11 +60,11 @@ describe('budget closures', () => {
 
   it('keeps a closure that cannot be sent for the next flush', async () => {
     const open = await budget();
-    journalBudgetClosure(project, open, 'user-1', 'cancelled');
+    journalBudgetClosure({ path: project }, open, 'cancelled', 'user-1');
     service.fault('agent/budgets/<id>/finalize', { drop: true });
-    await flushBudgetClosures(project, account, 'user-1');
+    await flushBudgetClosures(account, { path: project });
     expect(files()).toHaveLength(1);
-    await flushBudgetClosures(project, account, 'user-1');
+    await flushBudgetClosures(account, { path: project });
     expect(files()).toEqual([]);
     expect(service.state.budgets.get(open)?.status).toBe('cancelled');
   });

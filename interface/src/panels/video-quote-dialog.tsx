@@ -1,0 +1,502 @@
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import type { VideoQuote, VideoResourceRow, VoiceOption } from '../../../shared/video-records';
+import { creditQuoteCopy } from '../../../shared/credit-quote-copy';
+import { getBridge } from '../bridge/marvessol-bridge';
+import { formatNumber, getLocale, translate } from '../copy/interface-locale';
+import { localizeMessage } from '../messages/message-localizer';
+import { CloseButton } from '../shell/frame-components';
+import { elapsedText, videoQuoteFields, type VideoQuoteFieldName } from '../ui/helpers';
+import { useElapsedSeconds } from '../ui/hooks';
+import { Icon } from '../ui/icon';
+import { useDialogFocus } from '../ui/modal';
+import './video-quote-dialog.css';
+
+// The dialog in which the user reviews a priced video proposal before
+// anything is generated. Every change is sent for revision 850 ms after the
+// last edit; the proposal can be confirmed only when it is the current,
+// revised one and its budget, account and voice checks hold. A subtitle-only
+// edit of a finished video has a smaller form without fields.
+
+export const REVISION_DELAY_MS = 850;
+
+type Fields = Record<VideoQuoteFieldName, unknown>;
+export type VideoQuoteRevisionInput = { quoteId: string } & Fields;
+
+export interface VideoQuoteDialogProps {
+  quote: VideoQuote;
+  busy: boolean;
+  onCancel: () => void;
+  onRevise: (input: VideoQuoteRevisionInput) => void | Promise<void>;
+  onConfirm: () => void;
+}
+
+const t = (spanish: string) => localizeMessage(spanish);
+
+/** "45 s", "2 min", "2 min 5 s". */
+export function formatVideoDuration(value: unknown): string {
+  const seconds = Math.max(0, Math.round(Number(value) || 0));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest ? `${minutes} min ${rest} s` : `${minutes} min`;
+}
+
+const pacingWord = (pacing: unknown) => (pacing === 'dynamic' ? 'Dinámico' : pacing === 'calm' ? 'Pausado' : 'Equilibrado');
+
+function creditsWord(): string {
+  const locale = getLocale();
+  return locale === 'es' ? 'créditos' : locale === 'ru' ? 'кредитов' : 'credits';
+}
+
+/** Whether the proposal as shown may be confirmed. */
+export function canConfirm(quote: VideoQuote, busy: boolean, dirty: boolean): boolean {
+  return !busy && !dirty && quote.topic.trim() !== '' && quote.budgetSufficient && quote.accountReady && quote.requestedVoiceMatched;
+}
+
+/** Focus held inside while open (Escape cancels unless busy), backdrop presses cancel, `onClose` runs when it closes. */
+function useDialogFrame(busy: boolean, onCancel: () => void, onClose: () => void) {
+  const dialog = useRef<HTMLDivElement>(null);
+  const pressed = useRef(false);
+  const state = useRef({ busy, onCancel, onClose });
+  state.current = { busy, onCancel, onClose };
+  useDialogFocus(dialog, () => {
+    if (!state.current.busy) state.current.onCancel();
+  });
+  useEffect(() => () => state.current.onClose(), []);
+  const backdrop = {
+    onMouseDown: (event: MouseEvent<HTMLDivElement>) => {
+      pressed.current = event.target === event.currentTarget;
+    },
+    onMouseUp: (event: MouseEvent<HTMLDivElement>) => {
+      if (pressed.current && event.target === event.currentTarget && !state.current.busy) state.current.onCancel();
+      pressed.current = false;
+    },
+  };
+  return { dialog, backdrop };
+}
+
+export function RecalculationHeartbeat({ startedAt }: { startedAt: number }) {
+  const seconds = useElapsedSeconds(startedAt);
+  const title = seconds < 8 ? 'Aplicando tus cambios' : seconds < 25 ? 'Reescribiendo el guion y las escenas' : 'Verificando recursos y recalculando el coste';
+  return (
+    <div className="video-quote-heartbeat" role="status" aria-live="polite">
+      <span className="video-quote-pulse" aria-hidden="true" />
+      <div>
+        <strong>{title}</strong>
+        <p>{t('Marvessol sigue trabajando. Nada se generará hasta que revises la nueva propuesta y vuelvas a confirmar.')}</p>
+        <small>{elapsedText(seconds)}</small>
+      </div>
+    </div>
+  );
+}
+
+function rowCredits(row: VideoResourceRow, hidden: boolean): string {
+  if (hidden) return '—';
+  if (row.pricing === 'free') return '0 · Gratis';
+  if (row.pricing === 'exact') return `${formatNumber(row.maximumCredits)} · Exactos`;
+  return `${formatNumber(row.estimatedCredits)} est. · máx. ${formatNumber(row.maximumCredits)}`;
+}
+
+interface RowProps {
+  row: VideoResourceRow;
+  quote: VideoQuote;
+  fields: Fields;
+  edit: (name: VideoQuoteFieldName, value: unknown) => void;
+  busy: boolean;
+  dirty: boolean;
+  playing: boolean;
+  onListen: () => void;
+}
+
+export function VideoQuoteResourceRow({ row, quote, fields, edit, busy, dirty, playing, onListen }: RowProps) {
+  const managedImages = quote.voiceCatalogStatus !== 'local_only' || quote.musicCatalogStatus !== 'local_only';
+  const voice = quote.voiceOptions.find((option) => option.id === fields.voiceOptionId);
+  let choice: ReactNode;
+  if (row.id === 'images') {
+    choice = (
+      <select aria-label={t('Origen de las imágenes')} value={String(fields.imageSource)} onChange={(event) => edit('imageSource', event.target.value)}>
+        <option value="local_graphic">{t('Diseños gráficos locales')}</option>
+        {managedImages ? <option value="marvessol">{t('Imágenes de Marvessol')}</option> : null}
+      </select>
+    );
+  } else if (row.id === 'voice') {
+    choice = (
+      <div className="video-quote-voice">
+        <select aria-label={t('Voz del vídeo')} value={String(fields.voiceOptionId)} onChange={(event) => edit('voiceOptionId', event.target.value)}>
+          {quote.voiceOptions.map((option: VoiceOption) => (
+            <option key={option.id} value={option.id}>
+              {option.detail ? `${option.label} · ${option.detail}` : option.label}
+            </option>
+          ))}
+        </select>
+        <button type="button" aria-label={`Escuchar muestra de ${voice?.label ?? 'la voz'}`} disabled={playing || !voice?.previewAvailable} onClick={onListen}>
+          {playing ? '…' : t('Escuchar')}
+        </button>
+      </div>
+    );
+  } else if (row.id === 'music') {
+    choice = (
+      <select aria-label={t('Origen de la música')} value={String(fields.musicSource)} onChange={(event) => edit('musicSource', event.target.value)}>
+        <option value="local_procedural">{t('Música local procedural')}</option>
+        {quote.musicCatalogStatus !== 'local_only' ? <option value="marvessol">{t('Marvessol Music · recomendado')}</option> : null}
+      </select>
+    );
+  } else if (row.id === 'subtitles') {
+    const color = quote.subtitleStyle?.color || '#FFFFFF';
+    choice = (
+      <div className="video-quote-subtitles" role="radiogroup" aria-label="Subtítulos">
+        <button type="button" role="radio" aria-checked={fields.subtitles === true} onClick={() => edit('subtitles', true)}>
+          Sí
+        </button>
+        <button type="button" role="radio" aria-checked={fields.subtitles !== true} onClick={() => edit('subtitles', false)}>
+          {t('No')}
+        </button>
+        {fields.subtitles === true ? <span style={{ color }}>{`Aa · ${color}`}</span> : null}
+      </div>
+    );
+  } else {
+    choice = <span>{translate('automatic')}</span>;
+  }
+  return (
+    <tr>
+      <th scope="row">
+        <strong>{row.label}</strong>
+        <small>{row.detail}</small>
+      </th>
+      <td>{choice}</td>
+      <td className={`video-quote-origin is-${row.location}`}>{row.locationLabel}</td>
+      <td className="video-quote-credits">{rowCredits(row, dirty || busy)}</td>
+    </tr>
+  );
+}
+
+function Warning({ title, line }: { title: string; line: string }) {
+  return (
+    <div className="video-quote-warning" role="note">
+      <strong>{title}</strong>
+      <p>{line}</p>
+    </div>
+  );
+}
+
+function SubtitleEditForm({ quote, busy, onCancel, onConfirm }: Omit<VideoQuoteDialogProps, 'onRevise'>) {
+  const { dialog, backdrop } = useDialogFrame(busy, onCancel, () => undefined);
+  return (
+    <div className="modal-backdrop" {...backdrop}>
+      <div className="video-quote-dialog" role="dialog" aria-modal="true" aria-labelledby="video-quote-title" ref={dialog}>
+        <CloseButton className="video-quote-close" label={t('No, cancelar edición')} onClick={() => !busy && onCancel()} />
+        <header>
+          <Icon name="video" />
+          <p className="video-quote-eyebrow">{t('CAMBIO SOBRE EL VÍDEO ACTUAL')}</p>
+          <h2 id="video-quote-title">{t('Añadir subtítulos visibles')}</h2>
+        </header>
+        <p>
+          {t('Voy a reutilizar el')} <strong>{t('vídeo ya terminado')}</strong> {t('y su pista de texto para integrar los subtítulos directamente en la imagen.')}{' '}
+          <strong>{t('No crearé otro vídeo ni volveré a generar imágenes, voz o música.')}</strong>
+        </p>
+        <div className="video-quote-summary" role="status" aria-live="polite">
+          <span>{t('COSTE CONFIRMADO')}</span>
+          <strong>{t('0 créditos')}</strong>
+          <small>{t('Edición realizada únicamente en este equipo')}</small>
+        </div>
+        <div className="video-quote-heading">
+          <div>
+            <h3>{t('Sólo cambiará esto')}</h3>
+            <p>{t('El resto de recursos se conserva exactamente como está.')}</p>
+          </div>
+          <span className="video-quote-badge">{t('Sin regeneraciones')}</span>
+        </div>
+        <table className="video-quote-table">
+          <thead>
+            <tr>
+              <th>{t('Recurso')}</th>
+              <th>{t('Se utilizará')}</th>
+              <th>{t('Origen')}</th>
+              <th>Créditos</th>
+            </tr>
+          </thead>
+          <tbody>
+            {quote.resources.map((row) => (
+              <tr key={row.id}>
+                <th scope="row">
+                  <strong>{row.label}</strong>
+                  <small>{row.detail}</small>
+                </th>
+                <td>{t('Vídeo actual')}</td>
+                <td className="video-quote-origin is-local">{t('Local')}</td>
+                <td className="video-quote-credits">{t('0 · Gratis')}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <div className="video-quote-note">
+          <Icon name="shield" />
+          <div>
+            <strong>{t('El original queda protegido durante todo el cambio')}</strong>
+            <p>{t('Marvessol sólo sustituirá el MP4 después de decodificar y validar por completo la nueva versión con subtítulos visibles.')}</p>
+          </div>
+        </div>
+        <footer className="video-quote-actions">
+          <button type="button" disabled={busy} onClick={onCancel}>
+            {t('No, cancelar')}
+          </button>
+          <button type="button" className="primary-button" disabled={!canConfirm(quote, busy, false)} onClick={onConfirm}>
+            {busy ? t('Preparando…') : t('Sí, añadir subtítulos')}
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
+}
+
+function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuoteDialogProps) {
+  const [fields, setFields] = useState<Fields>(() => videoQuoteFields(quote));
+  const [dirty, setDirty] = useState(false);
+  const [revisionStartedAt, setRevisionStartedAt] = useState<number | null>(null);
+  const [playing, setPlaying] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const audio = useRef<HTMLAudioElement | null>(null);
+  const stopSample = () => {
+    audio.current?.pause();
+    audio.current = null;
+  };
+  const { dialog, backdrop } = useDialogFrame(busy, onCancel, stopSample);
+  const latest = useRef({ fields, onRevise });
+  latest.current = { fields, onRevise };
+
+  const topicBlank = String(fields.topic ?? '').trim() === '';
+  useEffect(() => {
+    if (!dirty || busy || topicBlank) return undefined;
+    const timer = window.setTimeout(() => {
+      setRevisionStartedAt(Date.now());
+      // A failed revision leaves the dialog dirty: the next attempt comes 850 ms after it.
+      Promise.resolve(latest.current.onRevise({ quoteId: quote.id, ...latest.current.fields })).finally(() => setAttempt((value) => value + 1));
+    }, REVISION_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [dirty, busy, topicBlank, fields, quote.id, attempt]);
+
+  const edit = (name: VideoQuoteFieldName, value: unknown) => {
+    setFields((current) => ({ ...current, [name]: value }));
+    setDirty(true);
+  };
+  const numberEdit = (name: VideoQuoteFieldName) => (event: { target: { value: string } }) => edit(name, event.target.value === '' ? '' : Number(event.target.value));
+
+  const listen = () => {
+    const voiceId = String(fields.voiceOptionId);
+    stopSample();
+    setPlaying(true);
+    const bridge = getBridge();
+    if (!bridge) {
+      setPlaying(false);
+      return;
+    }
+    bridge.previewVideoVoice(quote.id, voiceId).then(
+      (address) => {
+        const player = new Audio(address);
+        audio.current = player;
+        const done = () => {
+          if (audio.current === player) audio.current = null;
+          setPlaying(false);
+        };
+        player.addEventListener('ended', done);
+        player.addEventListener('error', done);
+        player.play().catch(done);
+      },
+      () => setPlaying(false),
+    );
+  };
+
+  const voice = quote.voiceOptions.find((option) => option.id === fields.voiceOptionId);
+  const words = creditsWord();
+  const exact = quote.pricingExact;
+  const copy = creditQuoteCopy[getLocale()];
+  const topic = String(fields.topic ?? '').trim();
+  const badge = dirty || busy ? t('Actualizando…') : exact ? t('Precio exacto') : t('Máximo garantizado');
+  const confirmLabel = busy ? t('Recalculando…') : dirty ? t('Esperando recálculo…') : t('Sí, crear este vídeo');
+
+  return (
+    <div className="modal-backdrop" {...backdrop}>
+      <div className="video-quote-dialog" role="dialog" aria-modal="true" aria-labelledby="video-quote-title" ref={dialog}>
+        <CloseButton className="video-quote-close" label={t('No, cancelar vídeo')} onClick={() => !busy && onCancel()} />
+        <header>
+          <Icon name="video" />
+          <p className="video-quote-eyebrow">{t('PROPUESTA ANTES DE CREAR')}</p>
+          <h2 id="video-quote-title">{t('Esto es lo que voy a hacer')}</h2>
+        </header>
+        <p className="video-quote-sentence">
+          {t('Voy a crear un vídeo sobre')} <strong>{topic || t('un tema por definir')}</strong>
+          {t(', de')} {formatVideoDuration(fields.durationSeconds)}
+          {t(', con')} {String(fields.imageCount)} {t('imágenes')}
+          {t(', la voz')} {voice?.label ?? quote.voiceLabel}, {fields.subtitles === true ? t('con subtítulos') : t('sin subtítulos')} {t('y música')}{' '}
+          {String(fields.musicStyle ?? '').toLowerCase()}.{' '}
+          {exact ? (
+            <>
+              {t('El coste confirmado es de')} {formatNumber(quote.quotedCredits)} {words}.
+            </>
+          ) : (
+            <>
+              {t('El coste estimado es de')} {formatNumber(quote.estimatedCredits)} {words} {t('y nunca superará')} {formatNumber(quote.quotedCredits)} {words}{' '}
+              {t('con estos recursos.')}
+            </>
+          )}
+        </p>
+        <p className="video-quote-intro">
+          {t('Puedes cambiar cualquier decisión. Marvessol recalculará automáticamente el guion, los recursos y el coste. No generará nada hasta que pulses «Sí».')}
+        </p>
+        <div className="video-quote-summary" role="status" aria-live="polite">
+          <span>{dirty ? t('Coste pendiente de revisar') : exact ? t('Coste confirmado') : t('Coste estimado')}</span>
+          <strong>{dirty ? t('Se recalculará') : `${formatNumber(exact ? quote.quotedCredits : quote.estimatedCredits)} créditos`}</strong>
+          <small>
+            {dirty ? (
+              t('Se recalculará')
+            ) : (
+              <>
+                {`${copy.resources}: ${formatNumber(quote.quotedCredits)} ${words}`}
+                {quote.userMaximumCredits !== null && quote.userMaximumCredits !== undefined ? (
+                  <>
+                    <br />
+                    {`${copy.limit}: ${formatNumber(quote.maximumCredits)}`}
+                  </>
+                ) : null}
+              </>
+            )}
+          </small>
+        </div>
+        {quote.accountRequired ? <p className="video-quote-account-note">{copy.note}</p> : null}
+        <div className="video-quote-heading">
+          <div>
+            <h3>{t('Qué utilizará Marvessol')}</h3>
+            <p>{t('Cambia el origen aquí; el coste se recalcula antes de que puedas confirmar.')}</p>
+          </div>
+          <span className="video-quote-badge">{badge}</span>
+        </div>
+        <table className="video-quote-table">
+          <thead>
+            <tr>
+              <th>{t('Recurso')}</th>
+              <th>{t('Se utilizará')}</th>
+              <th>{t('Origen')}</th>
+              <th>Créditos</th>
+            </tr>
+          </thead>
+          <tbody>
+            {quote.resources.map((row) => (
+              <VideoQuoteResourceRow key={row.id} row={row} quote={quote} fields={fields} edit={edit} busy={busy} dirty={dirty} playing={playing} onListen={listen} />
+            ))}
+          </tbody>
+        </table>
+        {dirty ? (
+          busy && revisionStartedAt !== null ? (
+            <RecalculationHeartbeat startedAt={revisionStartedAt} />
+          ) : (
+            <div className="video-quote-status">
+              <strong>{t('Cambios pendientes')}</strong>
+              <p>{t('El guion, las escenas y el coste se actualizarán automáticamente. Después podrás confirmar expresamente.')}</p>
+            </div>
+          )
+        ) : quote.revision > 0 ? (
+          <div className="video-quote-status">
+            <strong>{t('✓ Cambios aplicados')}</strong>
+            <p>{t('Revisa la propuesta actualizada. Sólo se creará si ahora pulsas «Sí, crear este vídeo».')}</p>
+          </div>
+        ) : null}
+        <details className="video-quote-fields">
+          <summary>
+            {formatVideoDuration(fields.durationSeconds)} · {String(fields.aspectRatio)} · {String(fields.imageCount)} {t('imágenes ·')} {pacingWord(fields.pacing)}
+          </summary>
+          <h3>{t('Ajustar tema, duración y estilo')}</h3>
+          <label>
+            {t('Tema del vídeo')}
+            <textarea rows={2} maxLength={180} value={String(fields.topic ?? '')} onChange={(event) => edit('topic', event.target.value)} />
+          </label>
+          <label>
+            {t('Duración (segundos)')}
+            <input type="number" min={20} max={900} value={String(fields.durationSeconds ?? '')} onChange={numberEdit('durationSeconds')} />
+          </label>
+          <label>
+            {t('Número de imágenes')}
+            <input type="number" min={1} max={180} value={String(fields.imageCount ?? '')} onChange={numberEdit('imageCount')} />
+          </label>
+          <label>
+            {t('Formato')}
+            <select value={String(fields.aspectRatio)} onChange={(event) => edit('aspectRatio', event.target.value)}>
+              <option value="16:9">{t('16:9 · Horizontal')}</option>
+              <option value="9:16">{t('9:16 · Vertical')}</option>
+            </select>
+          </label>
+          <label>
+            {t('Ritmo')}
+            <select value={String(fields.pacing)} onChange={(event) => edit('pacing', event.target.value)}>
+              <option value="calm">{t('Pausado')}</option>
+              <option value="balanced">{t('Equilibrado')}</option>
+              <option value="dynamic">Dinámico</option>
+            </select>
+          </label>
+          <label>
+            {t('Créditos máximos')}
+            <input type="number" min={0} max={1_000_000} value={String(fields.maximumCredits ?? '')} onChange={numberEdit('maximumCredits')} />
+          </label>
+          <label>
+            {t('Música de fondo')}
+            <textarea rows={2} maxLength={180} value={String(fields.musicStyle ?? '')} onChange={(event) => edit('musicStyle', event.target.value)} />
+          </label>
+        </details>
+        {!dirty ? (
+          <details className="video-quote-storyboard">
+            <summary>
+              {t('Ver guion y storyboard aprobables ·')} {quote.scenes.length} {t('escenas')}
+            </summary>
+            <ol>
+              {quote.scenes.map((scene) => (
+                <li key={scene.id}>
+                  <strong>{scene.title}</strong>
+                  <p>{scene.narration}</p>
+                  <small>{scene.visualPrompt}</small>
+                </li>
+              ))}
+            </ol>
+          </details>
+        ) : null}
+        {!quote.accountReady ? <Warning title={translate('connectMarvessol')} line={t('Los recursos seleccionados necesitan la sesión segura de tu cuenta.')} /> : null}
+        {!quote.requestedVoiceMatched ? (
+          <Warning
+            title={`${t('No sustituiremos la voz')} ${quote.requestedVoiceName ?? ''}`.trim()}
+            line={t('La voz privada solicitada no se pudo verificar. La creación queda bloqueada hasta que la selecciones expresamente o vuelva a estar disponible.')}
+          />
+        ) : null}
+        {quote.resourceNotice ? <Warning title={t('Disponibilidad de recursos')} line={localizeMessage(quote.resourceNotice)} /> : null}
+        {!dirty && !quote.budgetSufficient ? <Warning title={t('El límite es insuficiente')} line={t('Sube el máximo de créditos o elige una voz local gratuita.')} /> : null}
+        <div className="video-quote-note">
+          <Icon name="shield" />
+          <div>
+            <strong>{t('Reanudable, sin pagar dos veces el mismo recurso')}</strong>
+            <p>
+              {t(
+                'Los recursos completados se conservan dentro del proyecto para reanudar y editar sin regenerarlos. El montaje local no consume créditos. Los archivos conservados ocupan espacio en tu equipo.',
+              )}
+            </p>
+          </div>
+        </div>
+        <p className="video-quote-planner">
+          {quote.plannedByAI
+            ? `Guion y storyboard preparados con la mejor IA disponible${quote.plannerModel ? ` · ${quote.plannerModel}` : ''}.`
+            : t('Propuesta segura de respaldo; podrás ajustarla antes de confirmar.')}
+        </p>
+        <footer className="video-quote-actions">
+          <button type="button" disabled={busy} onClick={onCancel}>
+            {t('No, cancelar')}
+          </button>
+          <button type="button" className="primary-button" disabled={!canConfirm(quote, busy, dirty)} onClick={onConfirm}>
+            {confirmLabel}
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
+}
+
+/** The proposal dialog; a new instance is made for each quote id (the caller keys it). */
+export function VideoQuoteDialog(props: VideoQuoteDialogProps) {
+  if (props.quote.operation === 'add_subtitles') return <SubtitleEditForm quote={props.quote} busy={props.busy} onCancel={props.onCancel} onConfirm={props.onConfirm} />;
+  return <ProposalForm {...props} />;
+}
