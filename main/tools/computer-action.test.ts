@@ -57,7 +57,7 @@ describe('the computer capability', () => {
     expect(states).toEqual([]);
   });
 
-  it.each(['once', 'allow', 'reject', undefined])('an answer of %s declines control', async (decision) => {
+  it.each(['always', 'once', 'allow', 'reject', undefined])('an answer of %s declines control', async (decision) => {
     const action = tabs();
     await answer(decision as string);
     await expect(action).rejects.toThrow('COMPUTER_PERMISSION_DECLINED');
