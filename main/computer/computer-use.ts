@@ -1,10 +1,5 @@
 // Computer control as the tool server and the orchestrator use it: the
-// executor's operations, the tool-result formatting of its output, and
-// `DisconnectedComputerUse`, the executor of an installation where nothing
-// is connected (no browser companion paired, no desktop control on this
-// platform). It validates what it is asked, never asks the user and never acts.
-
-import { controlRequest } from '../../shared/computer-use';
+// executor's operations and the tool-result formatting of its output.
 
 export type ComputerKind = 'browser' | 'desktop';
 
@@ -87,44 +82,4 @@ export function computerToolContent(output: ComputerOutput): ToolContentItem[] {
   }
   content.push({ type: 'image', mimeType: image.mimeType, data: image.data });
   return content;
-}
-
-/**
- * Computer control where nothing is connected: the companion is not paired
- * and desktop control is not available here. Every action is refused before
- * anything is asked.
- */
-export class DisconnectedComputerUse implements ComputerUse {
-  constructor(
-    private readonly emit: (state: ComputerState) => void = () => {},
-    private readonly desktopAvailable = false,
-  ) {}
-
-  stop(): void {
-    this.emit(this.state());
-  }
-
-  end(): void {
-    // Nothing can own control here.
-  }
-
-  async execute(
-    _scope: ComputerScope,
-    kind: ComputerKind,
-    args: Record<string, unknown>,
-    signal: AbortSignal,
-    _approve?: ComputerApproval,
-  ): Promise<ComputerOutput> {
-    void _approve;
-    controlRequest(kind, args);
-    if (signal.aborted) throw Object.assign(new Error('ABORTED'), { code: 'ABORTED' });
-    if (kind === 'browser') {
-      throw new Error('BROWSER_EXTENSION_NOT_CONNECTED: ask the user to pair the Browser Companion in Settings.');
-    }
-    throw new Error('DESKTOP_WINDOWS_REQUIRED');
-  }
-
-  state(): ComputerState {
-    return { browserConnected: false, pairing: false, active: null, desktopAvailable: this.desktopAvailable };
-  }
 }

@@ -80,6 +80,11 @@ export function defaultDesktopLaunch(
   return null;
 }
 
+/** True where a desktop-control helper exists: Windows, and an X11 session. */
+export function desktopControlAvailable(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  return platform === 'win32' || (platform === 'linux' && Boolean(env.DISPLAY));
+}
+
 export class DesktopControl {
   private readonly softLimitMs: number;
   private readonly hardLimitMs: number;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingShellIntegration } from '../platform/shell-integration';
 import { DatabaseStore } from '../store/database';
+import type { AccountState } from '../../shared/provider-records';
 import { AppRuntime, startupFailureText, type RuntimeServices } from './app-runtime';
 
 const folders: string[] = [];
@@ -177,6 +178,37 @@ describe('account and computer-control emitters', () => {
     expect(shell.shortcuts.has('Control+Alt+Escape')).toBe(false);
 
     shell.shortcuts.set('Control+Alt+Escape', () => undefined);
+    expect(() => app.emitComputerState(active)).toThrow('COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE');
+  });
+});
+
+describe('computer control in the shell', () => {
+  it('an account change revokes control and closes the companion; the same account again does nothing', () => {
+    const { app } = runtime();
+    const stop = vi.fn();
+    const close = vi.fn(async () => {});
+    Object.assign(app.services, { computer: { stop }, companion: { close } } as unknown as RuntimeServices);
+    const account = { status: 'connected', user: { id: 'u1' }, credits: null, creditsReserved: 0, error: null } as unknown as AccountState;
+    app.emitAccount(account);
+    expect(stop).toHaveBeenCalledWith(true);
+    expect(close).toHaveBeenCalledTimes(1);
+    app.emitAccount(account);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds the emergency shortcut while control is active and refuses control without it', () => {
+    const shell = new RecordingShellIntegration();
+    const { app } = runtime(vi.fn(), shell);
+    const stop = vi.fn();
+    Object.assign(app.services, { computer: { stop } } as unknown as RuntimeServices);
+    const active = { browserConnected: false, pairing: false, desktopAvailable: true, active: { projectId: 'p', projectName: 'P', kind: 'desktop', phase: 'waiting' } } as const;
+    app.emitComputerState(active);
+    const [accelerator, press] = [...shell.shortcuts][0];
+    press();
+    expect(stop).toHaveBeenCalledWith(true);
+    app.emitComputerState({ ...active, active: null });
+    expect(shell.shortcuts.size).toBe(0);
+    shell.shortcuts.set(accelerator, () => {});
     expect(() => app.emitComputerState(active)).toThrow('COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE');
   });
 });

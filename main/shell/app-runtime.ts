@@ -29,7 +29,11 @@ import { RasterPreviews } from '../preview/raster-preview';
 import { type VideoManager } from '../video/video-manager';
 import { DRAFTS_FOLDER, VideoQuoteStore } from '../video/video-drafts';
 import { VideoProposalManager } from '../video/video-state';
-import { DisconnectedComputerUse, type ComputerState, type ComputerUse } from '../computer/computer-use';
+import type { ComputerState, ComputerUse } from '../computer/computer-use';
+import { BrowserExtensionBridge } from '../computer/browser-extension';
+import { ComputerExecutor } from '../computer/computer-executor';
+import { ComputerInputMonitor } from '../computer/computer-input-monitor';
+import { DesktopControl, desktopControlAvailable } from '../computer/desktop-control';
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
 import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
 import { createRunPath, type RunServices } from '../orchestrator/run-services';
@@ -39,7 +43,6 @@ import type { AgentEvent } from '../../shared/agent-events';
 import type { ProviderConnection } from '../../shared/provider-records';
 import type { LocalModelState } from '../../shared/provider-records';
 import type { PreviewEvent } from '../../shared/preview-records';
-import { UnavailableBrowserExtensionBridge } from './unavailable-services';
 import { DictationManager, findDictationFfmpeg, findRecogniser, type DictationManagerOptions, type DictationState } from '../computer/dictation';
 import { configureDictationPermissions, type DictationPermissions } from '../computer/dictation-permissions';
 import { isTrustedRendererUrl } from './renderer-origin';
@@ -114,7 +117,7 @@ export interface RuntimeServices {
   preview?: PreviewManager;
   attachments?: AttachmentManager;
   chatImages?: ChatImages;
-  companion?: UnavailableBrowserExtensionBridge;
+  companion?: BrowserExtensionBridge;
   video?: VideoManager;
   computer?: ComputerUse;
   marvessolTools?: MarvessolToolServer;
@@ -153,6 +156,8 @@ export class AppRuntime {
   private shutdownPromise: Promise<void> | undefined;
   private controlAccountId: string | undefined;
   private shortcutRegistered = false;
+  private computerExecutor: ComputerExecutor | undefined;
+  private inputMonitor: ComputerInputMonitor | undefined;
   private windowHostReady = false;
   private unsubscribePower: (() => void) | undefined;
   private disposeFreeProviders: (() => void) | undefined;
@@ -293,11 +298,44 @@ export class AppRuntime {
     s.video = new VideoProposalManager(s.account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
     s.chatImages = new ChatImages(store, s.attachments, (event) => this.emitAgent(event));
-    s.companion = new UnavailableBrowserExtensionBridge({
-      changed: () => undefined,
+    const companion = (s.companion = new BrowserExtensionBridge({
+      changed: () => {
+        try {
+          this.computerExecutor?.changed();
+        } catch (error) {
+          // Control has already been revoked by the failed publication.
+          logFailure('computer', 'Publishing the computer state failed')(error);
+        }
+      },
       disconnected: () => s.computer?.stop(true),
+      companionId: () => store.getBrowserCompanionId(),
+    }));
+    const assets = path.join(appResources().rootDir, 'assets');
+    const desktop = new DesktopControl({ scriptPath: path.join(assets, 'desktop-control.ps1'), workFolder: path.join(userData, 'computer-control') });
+    const desktopAvailable = desktopControlAvailable();
+    this.inputMonitor = desktopAvailable
+      ? new ComputerInputMonitor({
+          scriptPath: path.join(assets, 'computer-input-monitor.ps1'),
+          stopped: () => s.computer?.stop(true),
+          intervened: () => this.computerExecutor?.intervene(),
+        })
+      : undefined;
+    const monitor = this.inputMonitor;
+    this.computerExecutor = new ComputerExecutor({
+      browser: {
+        connected: () => companion.connected,
+        pairing: () => companion.pairing,
+        request: (command, signal) => companion.request(command, signal),
+        stop: () => companion.stop(),
+      },
+      desktop,
+      desktopAvailable,
+      // The app's own process; desktop control also refuses the app's windows by their titles and owner.
+      forbiddenPids: () => [process.pid],
+      waitForUserIdle: monitor ? (signal) => monitor.waitForIdle(signal) : undefined,
+      changed: (state) => this.emitComputerState(state),
     });
-    s.computer = new DisconnectedComputerUse((state) => this.emitComputerState(state), process.platform === 'win32');
+    s.computer = this.computerExecutor;
     this.unsubscribePower = this.shell.onPowerEvent((event) => {
       if (event === 'lock-screen' || event === 'suspend') s.computer?.stop(true);
     });
@@ -494,6 +532,7 @@ export class AppRuntime {
     const accountId = state.status === 'connected' ? state.user?.id : undefined;
     if (accountId !== this.controlAccountId) {
       this.services.computer?.stop(true);
+      void this.services.companion?.close().catch(logFailure('computer', 'Closing the browser companion failed'));
       this.controlAccountId = accountId;
     }
     this.toMain('account:event', { account: state });
@@ -538,6 +577,7 @@ export class AppRuntime {
       this.shell.unregisterShortcut(CONTROL_STOP_SHORTCUT);
       this.shortcutRegistered = false;
     }
+    this.inputMonitor?.setActive(state.active !== null);
     this.toMain('computer:state', state);
   }
 
@@ -560,6 +600,7 @@ export class AppRuntime {
       ['update-readiness', () => this.updateReadiness.invalidate()],
       ['desktop', () => s.desktop?.dispose()],
       ['computer', () => s.computer?.stop(false)],
+      ['input-monitor', () => this.inputMonitor?.setActive(false)],
       ['companion', () => s.companion?.close()],
       [
         'shortcut',

@@ -5,6 +5,7 @@
 // PROJECT_NOT_FOUND or CHAT_NOT_FOUND. A later service registers its own
 // channels on the same `RequestChannels`.
 
+import { PAIRING_LIFETIME_MS } from '../computer/browser-extension';
 import path from 'node:path';
 import { voiceSampleAddress } from './renderer-origin';
 import { inspectProjectOutputs, openProjectOutput, readProjectOutputImage } from '../projects/project-outputs';
@@ -440,6 +441,13 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
     try {
       const address = await companion.pair();
       await shell.writeClipboardText(address);
+      // The link is spent or lapsed after its five minutes: a clipboard that still holds it is cleared.
+      const clear = setTimeout(() => {
+        void (async () => {
+          if ((await shell.readClipboardText()).trim() === address) await shell.writeClipboardText('');
+        })().catch(() => {});
+      }, PAIRING_LIFETIME_MS);
+      clear.unref();
       return true as const;
     } finally {
       runtime.pairingBusy = false;

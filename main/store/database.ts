@@ -431,6 +431,10 @@ export class DatabaseStore {
   getAutonomyMode(): AutonomyMode {
     return this.settings.getAutonomyMode();
   }
+
+  getBrowserCompanionId(): string | undefined {
+    return this.settings.getBrowserCompanionId();
+  }
   getCreditsFallbackEnabled(): boolean {
     return this.settings.getCreditsFallbackEnabled();
   }

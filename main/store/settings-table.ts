@@ -25,6 +25,8 @@ export const SETTING_KEYS = {
   freeReasoning: 'agent.free_reasoning',
   validationSince: 'agent.validation_v2_since',
   alwaysAllowedPermissions: 'agent.always_allowed_permissions',
+  /** The extension id of the browser companion the app accepts, in place of the shipped one. */
+  browserCompanionId: 'computer.browser_companion_id',
   /** The ids of app instances whose marked child processes may still run (JSON array). */
   processInstances: 'app.process_instances',
 } as const;
@@ -73,6 +75,12 @@ export class SettingsTable {
 
   getMessageFontSize(): MessageFontSize {
     return this.oneOf<MessageFontSize>(SETTING_KEYS.messageFontSize, ['small', 'large'], 'standard');
+  }
+
+  /** The configured companion extension id (32 letters from a to p), or undefined for the shipped one. */
+  getBrowserCompanionId(): string | undefined {
+    const value = this.getSetting(SETTING_KEYS.browserCompanionId);
+    return value !== undefined && /^[a-p]{32}$/.test(value) ? value : undefined;
   }
 
   getAutonomyMode(): AutonomyMode {

@@ -20,6 +20,8 @@ const APPROVAL_DETAIL_LENGTH = 20_000;
 interface PendingApproval {
   projectId: string;
   event: AgentEvent;
+  /** Whether "always" approves this request; computer control only takes "task" unless "always" is offered. */
+  alwaysApproves: boolean;
   resolve: (approved: boolean) => void;
 }
 
@@ -77,7 +79,8 @@ export class HostApprovals {
         return;
       }
       const event: AgentEvent = { projectId: project.id, run, permission, log: permission.detail ?? permission.title };
-      this.pending.set(permission.id, { projectId: project.id, event, resolve: settle });
+      const alwaysApproves = permission.allowAlways || permission.permissionType !== 'computer_control';
+      this.pending.set(permission.id, { projectId: project.id, event, alwaysApproves, resolve: settle });
       this.emit(event);
     });
   }
@@ -118,13 +121,14 @@ export class HostApprovals {
 
   /**
    * Settles a waiting host approval of this project. Only an explicit allow
-   * ("task" or "always", which approves this one request) grants; any other
-   * answer declines. Returns false when no approval of the project has the id.
+   * ("task", or "always", which approves this one request, except for computer
+   * control where "always" is not offered) grants; any other answer declines.
+   * Returns false when no approval of the project has the id.
    */
   reply(projectId: string, permissionId: string, decision: unknown): boolean {
     const pending = this.pending.get(permissionId);
     if (!pending || pending.projectId !== projectId) return false;
-    pending.resolve(decision === 'task' || decision === 'always');
+    pending.resolve(decision === 'task' || (decision === 'always' && pending.alwaysApproves));
     return true;
   }
 

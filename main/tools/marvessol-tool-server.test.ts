@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentRun } from '../../shared/records';
 import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
-import { DisconnectedComputerUse } from '../computer/computer-use';
+import { ComputerExecutor } from '../computer/computer-executor';
 import type { PermissionRequest, VideoJob, VideoWork } from './tool-collaborators';
 import { UnavailableVideoWork } from './tool-collaborators';
 import {
@@ -35,7 +35,15 @@ let pid: string;
 let run1: AgentRun;
 
 beforeEach(async () => {
-  kit = await startToolServerKit({ computer: new DisconnectedComputerUse() });
+  // Nothing connected: no companion paired, no desktop control.
+  const computer = new ComputerExecutor({
+    browser: { connected: () => false, pairing: () => false, request: async () => ({}), stop: () => {} },
+    desktop: { execute: async () => ({}) },
+    desktopAvailable: false,
+    forbiddenPids: () => [],
+    changed: () => {},
+  });
+  kit = await startToolServerKit({ computer });
   server = kit.server;
   pid = kit.project.id;
   run1 = kit.addRun();

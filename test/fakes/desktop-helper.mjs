@@ -19,7 +19,25 @@ const reply = (value, code = 0) => {
   process.exitCode = code;
 };
 
-switch (command.action) {
+// With a scene file, the helper plays a desktop: one window of one
+// application, captured at the scene's geometry; every command is logged.
+const scenePath = process.env.FAKE_DESKTOP_SCENE;
+const scene = scenePath ? JSON.parse(fs.readFileSync(scenePath, 'utf8')) : null;
+const capture = (extra = {}) => ({
+  window_id: scene.window.window_id, title: scene.window.title, ...scene.geometry, inputStamp: 0,
+  _image: { mimeType: 'image/jpeg', data: '/9j/AAAA' }, ...extra,
+});
+
+if (scene) {
+  fs.appendFileSync(scene.log, `${JSON.stringify(command)}\n`);
+  const failure = scene.fail?.[command.action];
+  if (failure) reply({ error: failure }, 1);
+  else if (scene.hang?.includes(command.action)) untilCancelled(() => reply({ error: 'DESKTOP_CONTROL_STOPPED' }, 1));
+  else if (command.action === 'window_info') reply(scene.window);
+  else if (command.action === 'windows') reply({ windows: [scene.window] });
+  else if (command.action === 'observe' || command.action === 'focus_observe') reply(capture());
+  else reply(capture({ applied: true }));
+} else switch (command.action) {
   case 'echo':
     reply({ command, secretNames: Object.keys(process.env).filter((name) => /TOKEN|SECRET|PASSWORD|API_KEY/i.test(name)) });
     break;

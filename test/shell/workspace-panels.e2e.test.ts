@@ -1,48 +1,26 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project } from '../../shared/records';
-import type { HostWindow } from '../../main/platform/window-host';
-import { launchApp, type LaunchResult } from '../../main/shell/app-main';
-import { ensureInterfaceBuilt } from '../interface/browser';
-import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
+import { appRunnable, launchAppUnderXvfb, type LaunchedApp } from './app-kit';
 
 // The workspace's panels in the app's own window, against the real main
 // process: the framed preview page has the allowed sandbox and no bridge, and
 // its call is refused by the window host; the files view shows the project
 // manager's refusals with their path and saves an edit to disk.
 
-const runnable = process.platform === 'linux' && hasExecutable('Xvfb') && ['chromium', 'chromium-browser', 'google-chrome'].some(hasExecutable);
-
 const PROBE_PAGE = `<!doctype html><html><head><title>Probe</title></head><body><h1>Probe page</h1></body></html>`;
 
-describe.skipIf(!runnable)('the workspace panels in the app window', () => {
-  let xvfb: VirtualDisplay;
+describe.skipIf(!appRunnable)('the workspace panels in the app window', () => {
+  let app: LaunchedApp;
   let scratch: string;
-  let result: LaunchResult;
-  let page: HostWindow['page'];
+  let page: LaunchedApp['page'];
   let project: Project;
   let outside: string;
 
   beforeAll(async () => {
-    ensureInterfaceBuilt();
-    xvfb = await startXvfb();
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-panels-'));
-    const env = {
-      ...process.env,
-      DISPLAY: xvfb.display,
-      MARVESSOL_USER_DATA: path.join(scratch, 'user-data'),
-      MARVESSOL_DOCUMENTS: path.join(scratch, 'Documents'),
-      MARVESSOL_SKIP_CATALOGUE_WARMUP: '1',
-      TMPDIR: scratch,
-      XDG_CONFIG_HOME: path.join(scratch, 'config'),
-      XDG_CACHE_HOME: path.join(scratch, 'cache'),
-    };
-    result = await launchApp({ env, exit: () => undefined, report: () => undefined });
-    if (result.kind !== 'running') throw new Error(`the app did not start: ${result.kind}`);
-    page = (result.runtime.mainWindow!.current as HostWindow).page;
-    await result.runtime.mainWindow!.loaded;
+    app = await launchAppUnderXvfb('panels');
+    ({ scratch, page } = app);
     project = (await page.evaluate(`(async () => {
       const bridge = window.marvessol;
       const snapshot = await bridge.bootstrap();
@@ -63,9 +41,7 @@ describe.skipIf(!runnable)('the workspace panels in the app window', () => {
   }, 90_000);
 
   afterAll(async () => {
-    if (result?.kind === 'running') await result.runtime.requestQuit();
-    await xvfb?.stop();
-    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+    await app?.close();
   });
 
   it('frames the preview page sandboxed, without the bridge, and refuses its call', async () => {

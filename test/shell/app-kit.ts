@@ -1,0 +1,59 @@
+// The app as `npm start` runs it, under a private X server with its own
+// user-data, Documents, config and cache folders, for tests that drive the
+// real window.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { HostWindow } from '../../main/platform/window-host';
+import { launchApp, type LaunchResult } from '../../main/shell/app-main';
+import { ensureInterfaceBuilt } from '../interface/browser';
+import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
+
+export const appRunnable = process.platform === 'linux' && hasExecutable('Xvfb') && ['chromium', 'chromium-browser', 'google-chrome'].some(hasExecutable);
+
+export interface LaunchedApp {
+  xvfb: VirtualDisplay;
+  scratch: string;
+  env: NodeJS.ProcessEnv;
+  result: Extract<LaunchResult, { kind: 'running' }>;
+  page: HostWindow['page'];
+  /** Quits the app, stops the X server and removes the folders. */
+  close(): Promise<void>;
+}
+
+export async function launchAppUnderXvfb(prefix: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<LaunchedApp> {
+  ensureInterfaceBuilt();
+  const xvfb = await startXvfb();
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), `marvessol-${prefix}-`));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: xvfb.display,
+    MARVESSOL_USER_DATA: path.join(scratch, 'user-data'),
+    MARVESSOL_DOCUMENTS: path.join(scratch, 'Documents'),
+    MARVESSOL_SKIP_CATALOGUE_WARMUP: '1',
+    TMPDIR: scratch,
+    XDG_CONFIG_HOME: path.join(scratch, 'config'),
+    XDG_CACHE_HOME: path.join(scratch, 'cache'),
+    ...extraEnv,
+  };
+  const result = await launchApp({ env, exit: () => undefined, report: () => undefined });
+  if (result.kind !== 'running') {
+    await xvfb.stop();
+    fs.rmSync(scratch, { recursive: true, force: true });
+    throw new Error(`the app did not start: ${result.kind}`);
+  }
+  const page = (result.runtime.mainWindow!.current as HostWindow).page;
+  await result.runtime.mainWindow!.loaded;
+  return {
+    xvfb,
+    scratch,
+    env,
+    result,
+    page,
+    close: async () => {
+      await result.runtime.requestQuit();
+      await xvfb.stop();
+      fs.rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
