@@ -158,9 +158,8 @@ export async function planVideo(
     musicStyle: optionalString(args.music_style) ?? `instrumental para ${topic}`,
     scenes,
   };
-  // The topic goes in without the figures and words the request reader would take as settings.
   const sentence = [
-    `Crea un vídeo sobre ${topic.replace(/[0-9]/g, ' ').replace(/\s+/g, ' ').trim()}.`,
+    `Crea un vídeo sobre ${topic}.`,
     `Duración ${Math.round(durationSeconds)} segundos, ${imageCount} imágenes, formato ${aspectRatio}.`,
     ...(maximum === undefined ? [] : [`Máximo ${Math.floor(maximum)} créditos.`]),
   ].join(' ');
