@@ -68,7 +68,6 @@ describe('plan_video', () => {
     expect(proposal.maximumCredits).toBe(proposal.spendingLimitCredits);
   });
 
-
   it.each([
     [{ topic: 'x', image_source: 'local_graphic', scenes: [{ narration: 'a', reference_ids: ['ref-1'] }] }, 'IMAGE_REFERENCES_REQUIRE_MARVESSOL_IMAGES'],
     [{ topic: 'x', revises_quote_id: 'nope' }, 'VIDEO_DURATION_REVISION_NOT_FOUND'],
