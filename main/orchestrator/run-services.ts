@@ -178,6 +178,7 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
     account: options.account,
     video: options.video,
     emit,
+    projects: options.projects,
     verification: verifier,
     ...options.toolServer,
   });

@@ -39,11 +39,11 @@ import {
   SignedOutMediaResources,
   SignedOutResourceJobs,
   UnavailableVerification,
-  UnavailableVideoWork,
 } from './tool-collaborators';
 import { ToolEndpoint } from './tool-endpoint';
 import { ToolRegistry, type LocalJobChange, type ToolContext, type ToolParts, type ToolServerOptions } from './tool-registry';
 import { videoCapability, videoTools } from './video-tools';
+import { ProjectVideoJobs } from './video-jobs';
 
 export * from './tool-validators';
 export { toolDefinitions, listedToolDefinitions } from './tool-definitions';
@@ -90,7 +90,31 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
     commands:
       options.commands ??
       new LocalCommandRunner(services instanceof ProjectServices ? (...start) => services.start(...start) : undefined, recorder),
-    videoWork: options.videoWork ?? new UnavailableVideoWork(),
+    videoWork:
+      options.videoWork ??
+      new ProjectVideoJobs({
+        video: options.video,
+        requestApproval: (project, quote) => approvals().requestApproval(project, quote),
+        withProjectController: (projectId, action) => runs().withProjectController(projectId, action),
+        progress: (projectId, text) => runs().progress(projectId, text),
+        afterRender: async (project) => {
+          await options.projects?.refreshDetection(project.id);
+          if (store.getAutoPreview?.()) await options.preview.ensure(project.id);
+        },
+        planning: {
+          video: options.video,
+          account: () => {
+            const state = options.account.state();
+            return { userId: state.user?.id ?? null, connected: state.status === 'connected' };
+          },
+          locale: () => store.getUiLocale(),
+          resolveReference: (project, referenceId) => {
+            const references = options.imageReferences;
+            if (!references?.resolve) throw leadingCodeError('REFERENCE_NOT_FOUND_IN_THIS_ACCOUNT_AND_PROJECT');
+            return references.resolve(project, referenceId);
+          },
+        },
+      }),
   };
 }
 

@@ -24,6 +24,8 @@ export interface ToolStore {
   getAutonomyMode(): string;
   getUiLocale(): string;
   getRememberProjectDecisions(): boolean;
+  /** Whether a finished result opens the project's preview by itself. */
+  getAutoPreview?(): boolean;
   /** Records a process the app started (a persistent service) and returns its row id. */
   registerProcess(input: ProcessRegistration): string;
   /** Stamps a recorded process as stopped. */
@@ -123,6 +125,8 @@ export interface ResourceJobs {
 export interface ImageReferences {
   list(project: Project): Promise<unknown>;
   register(project: Project, args: Record<string, unknown>, signal: AbortSignal): Promise<unknown>;
+  /** The service asset id of a registered reference of the project and account; refuses an unknown one. */
+  resolve?(project: Project, referenceId: string): Promise<string>;
 }
 
 /** Bounded checks in an isolated browser against the project preview. */
@@ -152,8 +156,6 @@ export interface DurationRevision {
 
 /** The video jobs and the video tool records that go with them. */
 export interface VideoWork {
-  /** The video capability's instructions to the model. */
-  readonly policy: string;
   job(projectId: string): VideoJob | undefined;
   /** Resolves when the running job settles or after `ms`. */
   waitSettled(projectId: string, ms: number): Promise<void>;
@@ -228,12 +230,7 @@ export class SignedOutImageReferences implements ImageReferences {
   }
 }
 
-const VIDEO_POLICY_FALLBACK =
-  'Video production is not available in this installation. Do not promise a rendered video, do not quote credits for one, and tell the user plainly that the video tools cannot run here.';
-
 export class UnavailableVideoWork implements VideoWork {
-  readonly policy = VIDEO_POLICY_FALLBACK;
-
   job(): VideoJob | undefined {
     return undefined;
   }

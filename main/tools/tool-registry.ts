@@ -43,8 +43,15 @@ export interface ToolServerOptions {
     | 'prepareNarrationExtension'
     | 'approvedQuote'
     | 'validate'
+    | 'accept'
+    | 'render'
+    | 'refreshAccountBalance'
+    | 'prepare'
+    | 'availableMusicCatalog'
   >;
   emit: (event: AgentEvent) => void;
+  /** Detects the project's kind and entry again after a render wrote its outputs. */
+  projects?: { refreshDetection(projectId: string): unknown };
   chatImages?: ChatImages;
   computer?: ComputerUse;
   servicesChanged?: (projectId: string) => void;

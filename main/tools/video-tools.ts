@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Project } from '../../shared/records';
 import { isRecord } from '../../shared/errors';
 import { MOTION_KINDS, narrationUnits } from '../video/video-duration';
+import { VIDEO_POLICY } from '../video/generated-video-policy';
 import type { VideoManager } from '../video/video-manager';
 import { VIDEO_ACTIONS } from './capability-catalog';
 import { leadingCodeError } from '../../shared/errors';
@@ -162,7 +163,7 @@ for (const name of new Set([...VIDEO_ACTIONS, ...Object.keys(videoTools)])) {
 
 export const videoCapability: Capability = {
   name: 'video',
-  describe: (context) => ({ capability: 'video', instructions: context.parts.videoWork.policy, actions: videoActionDefinitions() }),
+  describe: () => ({ capability: 'video', instructions: VIDEO_POLICY.content, actions: videoActionDefinitions() }),
   act: (context, project, action, args) => {
     const handler: ToolHandler | undefined =
       typeof action === 'string' && VIDEO_ACTIONS.has(action) ? videoTools[action] : undefined;

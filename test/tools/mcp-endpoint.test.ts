@@ -3,6 +3,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startToolServerKit, type ToolServerKit } from './tool-server-fixtures';
+import { VIDEO_POLICY } from '../../main/video/generated-video-policy';
 
 const LISTED = [
   'show_image', 'get_goal', 'update_goal', 'communicate', 'use_capability', 'capability_action',
@@ -138,6 +139,8 @@ describe('tool server endpoint', () => {
       expect(unknown.isError).toBe(true);
       expect(textOf(unknown)).toBe('Herramienta de Marvessol desconocida: no_such_tool');
       const video = JSON.parse(textOf(await client.callTool({ name: 'use_capability', arguments: { capability: 'video' } })));
+      expect(video.capability).toBe('video');
+      expect(video.instructions).toBe(VIDEO_POLICY.content);
       expect(video.actions.map((action: { name: string }) => action.name)).toEqual([
         'recover_video_budgets', 'get_video_status', 'resume_video', 'plan_video_continuation', 'inspect_video',
         'restore_video_resources', 'restyle_video_subtitles', 'apply_video_motion', 'plan_video', 'extend_video_narration', 'render_video',

@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Project } from '../../shared/records';
+import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
+import { WAIT } from '../../test/wait';
+import { UnavailablePreviewManager } from '../preview/preview-manager';
+import { VideoDurationMismatch, videoDurationReview } from '../video/video-duration';
+import { UnavailableVideoManager, type ProgressCallback, type VideoQuote, type VideoRenderResult } from '../video/video-manager';
+import { createQuote } from '../video/video-quote';
+
+// The project's video job through the real tool server: the host approval
+// card, the answer within the tool call, progress, the settled outcome and
+// the duration revision. The video manager renders as a script says.
+
+type Render = (quote: VideoQuote, progress: ProgressCallback, signal: AbortSignal) => Promise<VideoRenderResult>;
+
+class ScriptedVideo extends UnavailableVideoManager {
+  readonly quotes = new Map<string, VideoQuote>();
+  readonly accepted: string[] = [];
+  renders = 0;
+  constructor(public renderWith: Render) {
+    super();
+  }
+  override async validate(quoteId: string): Promise<VideoQuote> {
+    const quote = this.quotes.get(quoteId);
+    if (!quote) throw new Error('VIDEO_QUOTE_NOT_FOUND');
+    return quote;
+  }
+  override async accept(_project: Project, quoteId: string): Promise<VideoQuote> {
+    this.accepted.push(quoteId);
+    return this.validate(quoteId);
+  }
+  override async render(_project: Project, quote: VideoQuote, signal: AbortSignal, progress: ProgressCallback): Promise<VideoRenderResult> {
+    this.renders += 1;
+    return this.renderWith(quote, progress, signal);
+  }
+}
+
+const rendered = (quote: VideoQuote): VideoRenderResult => ({
+  outputPath: 'output/marvessol-video.mp4',
+  previewPath: 'output/index.html',
+  manifest: { scenes: quote.scenes },
+  durationSeconds: 61,
+  creditsCharged: 7,
+});
+
+let kit: ToolServerKit;
+let video: ScriptedVideo;
+let release: () => void;
+
+function quote(maximumCredits: number): VideoQuote {
+  const made = { ...createQuote('crea un video sobre faros de 60 segundos'), maximumCredits };
+  video.quotes.set(made.id, made);
+  return made;
+}
+
+const status = () =>
+  kit.server.callTool(kit.projectPath, 'capability_action', { capability: 'video', action: 'get_video_status', arguments: {} }) as Promise<
+    Record<string, unknown>
+  >;
+
+const render = (quoteId: string) =>
+  kit.server.callTool(kit.projectPath, 'capability_action', { capability: 'video', action: 'render_video', arguments: { quote_id: quoteId } }) as Promise<
+    Record<string, unknown>
+  >;
+
+beforeEach(async () => {
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  video = new ScriptedVideo(async (q, progress) => {
+    progress('Renderizando vídeo · 50%');
+    await gate;
+    return rendered(q);
+  });
+  kit = await startToolServerKit({ video });
+});
+
+afterEach(() => kit.cleanup());
+
+describe('the video job', () => {
+  it('waits for the credit approval card, then renders once with progress and hands the outcome over once', async () => {
+    const run = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run.id, () => {});
+    const paid = quote(40);
+    const first = await render(paid.id);
+    expect(first).toMatchObject({ status: 'pending_approval', approvalPending: true, workerActive: false, hostJobActive: true, quoteId: paid.id });
+    const card = kit.events.find((event) => event.permission?.patterns?.includes(paid.id));
+    expect(card?.permission).toMatchObject({ risk: 'credit_spend' });
+    expect(video.renders).toBe(0);
+    kit.server.replyPermission(kit.project.id, card!.permission!.id, 'task');
+    await expect.poll(() => video.renders, WAIT).toBe(1);
+    await expect.poll(async () => (await render(paid.id)).workerActive, WAIT).toBe(true);
+    expect(await render(paid.id)).toMatchObject({ status: 'running', detail: 'Renderizando vídeo · 50%' });
+    expect(kit.events.some((event) => event.run?.id === run.id && /percent\W+50/.test(JSON.stringify(event.log)))).toBe(true);
+    release();
+    await expect.poll(() => kit.server.takeWorkCompletion(kit.project.id) ?? '', WAIT).toContain('"status":"completed"');
+    expect(kit.server.takeWorkCompletion(kit.project.id)).toBeUndefined();
+    expect(await render(paid.id)).toMatchObject({ status: 'completed', file: 'output/marvessol-video.mp4', creditsCharged: 7, scenes: paid.scenes.length });
+    expect(video.renders).toBe(1);
+    expect(video.accepted).toEqual([paid.id]);
+  });
+
+  it('ends rejected when the card is declined, and renders a quote without a ceiling without any card', async () => {
+    kit.addRun();
+    const paid = quote(40);
+    await render(paid.id);
+    const card = kit.events.find((event) => event.permission?.patterns?.includes(paid.id));
+    kit.server.replyPermission(kit.project.id, card!.permission!.id, 'reject');
+    await expect.poll(async () => (await status()).status, WAIT).toBe('rejected');
+    expect(await status()).toMatchObject({ message: 'The user rejected this proposal. Do not generate or charge any resource.' });
+    expect(video.renders).toBe(0);
+    release();
+    const free = quote(0);
+    await expect.poll(async () => (await render(free.id)).status, WAIT).toBe('completed');
+    expect(kit.events.some((event) => event.permission?.patterns?.includes(free.id))).toBe(false);
+  });
+
+  it('ends a waiting approval as rejected and a render in progress as needing attention when the project is stopped', async () => {
+    kit.addRun();
+    const paid = quote(40);
+    await render(paid.id);
+    kit.server.cancelProject(kit.project.id);
+    await expect.poll(async () => (await status()).status, WAIT).toBe('rejected');
+    video.renderWith = (_q, _progress, signal) =>
+      new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(Object.assign(new Error('ABORTED'), { code: 'ABORTED' }))));
+    await render(quote(0).id);
+    await expect.poll(() => video.renders, WAIT).toBe(1);
+    kit.server.cancelProject(kit.project.id);
+    await expect.poll(async () => (await status()).status, WAIT).toBe('needs_attention');
+    expect(await status()).toMatchObject({ code: 'ABORTED', resourcesPreserved: true });
+  });
+
+  it('answers a job that settles at once with its outcome and leaves no completion note', async () => {
+    const run = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run.id, () => {});
+    video.renderWith = async () => {
+      throw Object.assign(new Error('reservation refused for Bearer abcdefghijklmnopqrstuvwxyz123456'), { code: 'agent_budget_limit_reached' });
+    };
+    const answer = await render(quote(0).id);
+    expect(answer).toMatchObject({ status: 'needs_attention', code: 'agent_budget_limit_reached', resourcesPreserved: true });
+    expect(String(answer.error)).not.toContain('abcdefghijklmnopqrstuvwxyz123456');
+    expect(String(answer.nextStep)).toMatch(/^Safe recovery ran before reserving\./);
+    expect(kit.server.takeWorkCompletion(kit.project.id)).toBeUndefined();
+  });
+
+  it('opens the preview after a finished render (on by default), and a failing preview leaves the job completed', async () => {
+    await kit.cleanup();
+    const opened: string[] = [];
+    const preview = new UnavailablePreviewManager(undefined as never);
+    preview.ensure = async (projectId: string) => {
+      opened.push(projectId);
+      throw new Error('no preview');
+    };
+    kit = await startToolServerKit({ video, preview });
+    kit.addRun();
+    release();
+    await expect.poll(async () => (await render(quote(0).id)).status, WAIT).toBe('completed');
+    expect(opened).toEqual([kit.project.id]);
+  });
+
+  it('records a duration revision; one that asks to shorten offers no narration extension', async () => {
+    kit.addRun();
+    const long = quote(30);
+    const review = videoDurationReview(60, 72, long.scenes.map((scene) => scene.narration).join(' '), 'es');
+    video.renderWith = async () => {
+      throw new VideoDurationMismatch(review, 4);
+    };
+    video.approvedQuote = () => long;
+    const answer = await render(long.id);
+    expect(answer).toMatchObject({
+      status: 'duration_revision_required',
+      action: 'shorten_script',
+      imagesAndMusicNotGenerated: true,
+      remainingCreditCeiling: 26,
+      creditsCharged: 4,
+    });
+    expect(String(answer.nextStep)).toMatch(/^Keep the existing narration\./);
+    await expect(
+      kit.server.callTool(kit.projectPath, 'capability_action', {
+        capability: 'video',
+        action: 'extend_video_narration',
+        arguments: { quote_id: long.id, additional_narration: 'más' },
+      }),
+    ).rejects.toThrow('VIDEO_DURATION_REVISION_NOT_FOUND');
+  });
+});

@@ -1,0 +1,299 @@
+// The project's video job as the model meets it: `render_video` and
+// `resume_video` start a job that asks the host's credit approval when the
+// quote needs one, accepts the quote and renders it in the background; the
+// tool call answers the job's state at once, and the settled outcome is kept
+// for the model until a tool or the completion note delivers it. A narration
+// that misses the requested duration ends the job with a duration revision,
+// remembered here for the proposals that refer to it.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Project } from '../../shared/records';
+import { isRecord } from '../../shared/errors';
+import { videoCreditEstimate } from '../../shared/credit-estimate';
+import { VideoDurationMismatch } from '../video/video-duration';
+import type { VideoManager, VideoQuote } from '../video/video-manager';
+import { videoInventory } from '../video/video-inventory';
+import type { DurationRevision, VideoJob, VideoWork } from './tool-collaborators';
+import { safeError } from './tool-validators';
+import { planVideo, revisionFields, type VideoPlanningHost } from './video-planning';
+
+/** How long a tool call waits for a job before answering its state. */
+export const JOB_ANSWER_MS = 250;
+const MAX_REVISIONS = 64;
+const FINAL_VIDEO = 'output/marvessol-video.mp4';
+
+export const REJECTED_MESSAGE = 'The user rejected this proposal. Do not generate or charge any resource.';
+const PRICING_NOTE =
+  'Media credits only; Marvessol AI conversation usage is separate. spendingLimitCredits is the limit the user approves, not the price: explain the itemized expected cost. resourceMaximumCredits is the reservation ceiling for the resources, not an extra charge; only actual resource costs are settled. Speak of generating resources, never of purchases.';
+const REFERENCES_NOTICE =
+  'These scenes send actual reference images to the generator. Uploading/reusing reference images has no generation charge; new scene images use the quoted credits.';
+const PENDING_STEP =
+  'The host is waiting for the user\'s credit approval. Generation has not started and the approval is already shown in the app: do not ask for another quote or claim that the video is rendering. Answer the user or end this turn while the host waits.';
+const RUNNING_STEP =
+  'Continue independent work or answer the user. If only waiting remains, end this model turn: the host waits locally and sends the completion. Use get_video_status only for a specific check, not for repeated polling, and start no other proposal or paid generation.';
+const BUDGET_LIMIT_STEP =
+  'Safe recovery ran before reserving. The remaining budgets are protected, recent or cannot be verified as finished. Keep the same proposal and approval; use recover_video_budgets to check again later and then render_video. Do not create quotes, raise the ceiling or offer separate paid generations as a workaround.';
+const EXPAND_STEP =
+  'Use extend_video_narration with this quote_id and additional_narration containing ONLY a meaningful continuation to fill the measured shortfall. The existing audio stays and is joined with the new fragment in the same voice; do not repeat, pad or synthesize the script again in full. Present the incremental cost and wait for approval; the host measures the combined duration again before images and music.';
+const SHORTEN_STEP =
+  'Keep the existing narration. Ask whether the user accepts the measured duration, especially a small overshoot; if so, use resume_video with accept_actual_duration true for a local-only assembly, or plan_video_continuation with accept_actual_duration true to quote only the missing images and music. Never synthesize the whole voice again. Only when the user asks for a shorter replacement script, explain its additional voice cost and use plan_video with revises_quote_id.';
+const INSPECT_STEP =
+  'Inspect the contact sheet and play movement sections before claiming visual quality. The report validates decoding and frame cadence, not aesthetics.';
+const LOCAL_ACCOUNTING =
+  'Local recovery: no additional media credits. Recorded quote/project costs include earlier generations. Marvessol AI usage is separate.';
+const PAID_ACCOUNTING =
+  'creditsCharged records cumulative resource costs attributed to this quote, not necessarily new charges during this call. The deduplicated project inventory is the reference; pending charges or refunds may be missing from it.';
+const MANIFEST_MESSAGE = 'Reuse unchanged generation IDs while they remain available.';
+const NO_MANIFEST_MESSAGE =
+  'No FINAL editable manifest yet. This does NOT mean source resources are missing: inspect attempts and use resume_video before proposing any generation.';
+
+/** What the jobs need of the tool server around them. */
+export interface VideoJobHost {
+  video: Pick<VideoManager, 'accept' | 'render' | 'approvedQuote' | 'refreshAccountBalance'>;
+  requestApproval(project: Project, quote: VideoQuote): Promise<boolean>;
+  withProjectController<T>(projectId: string, action: (signal: AbortSignal) => Promise<T>): Promise<T>;
+  progress(projectId: string, text: string): void;
+  /** What planning a video needs; without it no proposal can be made. */
+  planning?: VideoPlanningHost;
+  /** After a finished render: the project's detection and preview; failures are its own. */
+  afterRender?(project: Project): Promise<void>;
+}
+
+interface RunningJob extends VideoJob {
+  phase?: 'pending_approval' | 'rendering';
+  done: Promise<void>;
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export class ProjectVideoJobs implements VideoWork {
+  private readonly jobs = new Map<string, RunningJob>();
+  private readonly revisions = new Map<string, DurationRevision>();
+
+  constructor(private readonly host: VideoJobHost) {}
+
+  job(projectId: string): VideoJob | undefined {
+    return this.jobs.get(projectId);
+  }
+
+  async waitSettled(projectId: string, ms: number): Promise<void> {
+    const job = this.jobs.get(projectId);
+    if (!job) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([job.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
+  }
+
+  async plan(project: Project, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const planning = this.host.planning;
+    if (!planning) throw Object.assign(new Error('VIDEO_PRODUCTION_UNAVAILABLE'), { code: 'VIDEO_PRODUCTION_UNAVAILABLE' });
+    const answer = await planVideo(planning, this.revisions, project, args);
+    if (answer.status !== 'proposal_ready') return answer;
+    const result: Record<string, unknown> = { status: 'proposal_ready', approvalRequired: true, proposal: this.publicQuote(answer.quote as VideoQuote) };
+    const revision = typeof args.revises_quote_id === 'string' ? this.revisions.get(args.revises_quote_id.trim()) : undefined;
+    return revision ? { ...result, ...revisionFields(revision) } : result;
+  }
+
+  durationRevision(quoteId: string): DurationRevision | undefined {
+    return this.revisions.get(quoteId);
+  }
+
+  setDetail(projectId: string, detail: string): void {
+    const job = this.jobs.get(projectId);
+    if (job) job.detail = detail;
+  }
+
+  clear(): void {
+    this.revisions.clear();
+  }
+
+  async inventory(projectPath: string): Promise<Record<string, unknown>> {
+    return { ...videoInventory(projectPath) };
+  }
+
+  async inspect(project: Project): Promise<Record<string, unknown>> {
+    const output = path.join(project.path, 'output');
+    const editable = readJson(path.join(output, 'edit-manifest.json'));
+    return {
+      projectKind: project.kind,
+      finalVideoExists: fs.existsSync(path.join(project.path, FINAL_VIDEO)),
+      report: readJson(path.join(output, 'video-report.json')),
+      editable,
+      message: editable === null ? NO_MANIFEST_MESSAGE : MANIFEST_MESSAGE,
+    };
+  }
+
+  publicQuote(quote: VideoQuote): Record<string, unknown> {
+    const estimate = videoCreditEstimate(quote);
+    const answer: Record<string, unknown> = {
+      quoteId: quote.id,
+      topic: quote.topic,
+      durationSeconds: quote.durationSeconds,
+      imageCount: quote.imageCount,
+      aspectRatio: quote.aspectRatio,
+      voice: quote.voiceLabel,
+      music: quote.musicStyle,
+      subtitles: quote.subtitles,
+      subtitle_style: quote.subtitleStyle,
+    };
+    const referenced = quote.scenes.filter((scene) => (scene.referenceAssetIds?.length ?? 0) > 0);
+    if (referenced.length > 0) {
+      answer.visualReferences = {
+        referenceCount: new Set(referenced.flatMap((scene) => scene.referenceAssetIds ?? [])).size,
+        sceneCount: referenced.length,
+        notice: REFERENCES_NOTICE,
+      };
+    }
+    return {
+      ...answer,
+      estimatedCredits: estimate.estimatedCredits,
+      maximumCredits: estimate.spendingLimitCredits,
+      resourceMaximumCredits: estimate.resourceMaximumCredits,
+      spendingLimitCredits: estimate.spendingLimitCredits,
+      pricingExact: estimate.pricingExact,
+      variableAllowanceCredits: estimate.variableAllowanceCredits,
+      pricingNote: PRICING_NOTE,
+      expiresAt: quote.expiresAt,
+      resources: estimate.resources.map((row) => ({
+        id: row.id,
+        name: row.label,
+        detail: row.detail,
+        estimateBasis: row.estimateBasis,
+        source: row.locationLabel,
+        pricing: row.pricing,
+        estimatedCredits: row.estimatedCredits,
+        maximumCredits: row.maximumCredits,
+      })),
+    };
+  }
+
+  jobStatus(project: Project): Record<string, unknown> {
+    const inventory: Record<string, unknown> = { ...videoInventory(project.path) };
+    const job = this.jobs.get(project.id);
+    const running = job?.status === 'running';
+    const pending = running && job.phase === 'pending_approval';
+    const state: Record<string, unknown> = {
+      ...inventory,
+      workerActive: running && !pending,
+      hostJobActive: running,
+      approvalPending: pending,
+      status: pending ? 'pending_approval' : (job?.status ?? 'not_running'),
+    };
+    if (job) state.quoteId = job.quoteId;
+    if (job?.detail !== undefined) state.detail = job.detail;
+    const result = isRecord(job?.result) ? job.result : {};
+    Object.assign(state, result);
+    state.nextStep = pending ? PENDING_STEP : running ? RUNNING_STEP : (result.nextStep ?? inventory.nextStep);
+    return state;
+  }
+
+  compactMediaState(status: Record<string, unknown>): Record<string, unknown> {
+    const attempts = Array.isArray(status.attempts) ? status.attempts : [];
+    const count = (value: unknown) => (Array.isArray(value) ? value.length : 0);
+    return {
+      workerActive: status.workerActive,
+      status: status.status,
+      quoteId: status.quoteId,
+      hasRetainedResources: status.hasRetainedResources,
+      recordedProjectCredits: status.recordedProjectCredits,
+      creditNotice: status.creditNotice,
+      attemptCount: attempts.length,
+      attempts: attempts.slice(-5).map((attempt: unknown) => {
+        const row = isRecord(attempt) ? attempt : {};
+        return { quoteId: row.quoteId, status: row.status, imageFiles: count(row.imageFiles), audioFiles: count(row.audioFiles) };
+      }),
+      detailsTool: 'inspect_video',
+      nextStep: status.nextStep,
+    };
+  }
+
+  async startJob(project: Project, quote: VideoQuote, runId: string | null): Promise<Record<string, unknown>> {
+    const current = this.jobs.get(project.id);
+    if (current?.status === 'running') return this.jobStatus(project);
+    let settle!: () => void;
+    const job: RunningJob = { quoteId: quote.id, status: 'running', runId, notify: false, done: new Promise((resolve) => (settle = resolve)) };
+    this.jobs.set(project.id, job);
+    void this.host
+      .withProjectController(project.id, (signal) => this.render(project, quote, job, signal))
+      .then(
+        (result) => {
+          job.result = result;
+          job.status = typeof result.status === 'string' ? result.status : 'completed';
+        },
+        (error: unknown) => {
+          const code = isRecord(error) && typeof error.code === 'string' ? error.code : undefined;
+          const result: Record<string, unknown> = { status: 'needs_attention', error: safeError(error), resourcesPreserved: true };
+          if (code) result.code = code;
+          if (code === 'agent_budget_limit_reached') result.nextStep = BUDGET_LIMIT_STEP;
+          job.result = result;
+          job.status = 'needs_attention';
+        },
+      )
+      .finally(() => {
+        job.notify = true;
+        settle();
+      });
+    await this.waitSettled(project.id, JOB_ANSWER_MS);
+    if (job.status !== 'running') job.notify = false;
+    return this.jobStatus(project);
+  }
+
+  private async render(project: Project, quote: VideoQuote, job: RunningJob, signal: AbortSignal): Promise<Record<string, unknown>> {
+    const video = this.host.video;
+    const reuse = quote.reuseOnly === true;
+    if (!reuse && !video.approvedQuote(project, quote.id) && quote.maximumCredits > 0) {
+      job.phase = 'pending_approval';
+      if (!(await this.host.requestApproval(project, quote))) return { status: 'rejected', message: REJECTED_MESSAGE };
+    }
+    job.phase = 'rendering';
+    const accepted = reuse ? quote : await video.accept(project, quote.id);
+    let rendered;
+    try {
+      rendered = await video.render(project, accepted, signal, (text) => this.host.progress(project.id, text));
+    } catch (error) {
+      if (!(error instanceof VideoDurationMismatch)) throw error;
+      return this.durationRevisionAnswer(project, quote, error);
+    }
+    await video.refreshAccountBalance().catch(() => {});
+    await this.host.afterRender?.(project).catch(() => {});
+    return {
+      status: 'completed',
+      file: FINAL_VIDEO,
+      durationSeconds: rendered.durationSeconds,
+      creditsCharged: reuse ? 0 : rendered.creditsCharged,
+      recordedQuoteCredits: rendered.creditsCharged,
+      creditAccounting: reuse ? LOCAL_ACCOUNTING : PAID_ACCOUNTING,
+      ...videoInventory(project.path),
+      scenes: rendered.manifest.scenes.length,
+      quality: readJson(path.join(project.path, 'output', 'video-quality.json')),
+      reviewFrames: 'output/video-review.jpg',
+      nextStep: INSPECT_STEP,
+    };
+  }
+
+  private async durationRevisionAnswer(project: Project, quote: VideoQuote, mismatch: VideoDurationMismatch): Promise<Record<string, unknown>> {
+    const { review, creditsCharged } = mismatch;
+    this.revisions.delete(quote.id);
+    this.revisions.set(quote.id, { projectId: project.id, quote, creditsCharged, review });
+    while (this.revisions.size > MAX_REVISIONS) this.revisions.delete(this.revisions.keys().next().value as string);
+    await this.host.video.refreshAccountBalance().catch(() => {});
+    return {
+      status: 'duration_revision_required',
+      quoteId: quote.id,
+      ...review,
+      creditsCharged,
+      remainingCreditCeiling: Math.max(0, quote.maximumCredits - creditsCharged),
+      resourcesPreserved: true,
+      scenes: quote.scenes,
+      imagesAndMusicNotGenerated: true,
+      nextStep: review.action === 'expand_script' ? EXPAND_STEP : SHORTEN_STEP,
+    };
+  }
+}

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createProtectedStrings } from '../platform/protected-strings';
+import { SignedOutAccountClient, type AccountServiceClient } from '../providers/marvessol-account';
+import { signedInAccount } from '../../test/fakes/marvessol-account-kit';
+import { startFakeMarvessolService, type FakeMarvessolService } from '../../test/fakes/marvessol-service';
+import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
+import { VideoQuoteStore } from '../video/video-drafts';
+import { VideoProposalManager } from '../video/video-state';
+import { DatabaseStore } from '../store/database';
+
+// plan_video through the real tool server, over the real proposal manager
+// and the one fake of the maker's service.
+
+let kit: ToolServerKit;
+let service: FakeMarvessolService;
+let account: AccountServiceClient;
+
+const words = (count: number) => Array.from({ length: count }, (_, i) => `word${i}`).join(' ');
+const scenes = (total: number, count = 8) =>
+  Array.from({ length: count }, (_, i) => ({
+    title: `Scene ${i + 1}`,
+    narration: words(Math.floor(total / count) + (i < total % count ? 1 : 0)),
+    visual_prompt: `lighthouse ${i + 1}`,
+  }));
+const plan = (args: Record<string, unknown>) =>
+  kit.server.callTool(kit.projectPath, 'capability_action', { capability: 'video', action: 'plan_video', arguments: args }) as Promise<
+    Record<string, unknown>
+  >;
+
+let dir: string;
+let accountStore: DatabaseStore;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-plan-'));
+  accountStore = new DatabaseStore(path.join(dir, 'account.sqlite'));
+  service = await startFakeMarvessolService();
+  account = await signedInAccount(service, { store: accountStore, userData: dir });
+  const video = new VideoProposalManager(account, new VideoQuoteStore(path.join(dir, 'drafts'), createProtectedStrings(dir)));
+  kit = await startToolServerKit({ video, account });
+});
+
+afterEach(async () => {
+  await kit.cleanup();
+  await account.dispose();
+  await service.close();
+  accountStore.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('plan_video', () => {
+  it('refuses an English script one word short of the duration, then quotes the same plan with one more word', async () => {
+    const base = { topic: 'lighthouses', duration_seconds: 60, image_count: 8, language: 'en' };
+    await expect(plan({ ...base, scenes: scenes(125) })).resolves.toMatchObject({
+      status: 'script_revision_required',
+      generated: false,
+      creditsCharged: 0,
+      minimumUnits: 126,
+      suggestedUnits: 140,
+      unit: 'words',
+    });
+    const ready = await plan({ ...base, scenes: scenes(126) });
+    expect(ready).toMatchObject({ status: 'proposal_ready', approvalRequired: true, proposal: { topic: 'lighthouses', durationSeconds: 60, imageCount: 8 } });
+    const proposal = ready.proposal as Record<string, unknown>;
+    expect(String(proposal.pricingNote)).toMatch(/^Media credits only; Marvessol AI conversation usage is separate\./);
+    expect(proposal.maximumCredits).toBe(proposal.spendingLimitCredits);
+  });
+
+  it.each([
+    [{ topic: 'x', image_source: 'local_graphic', scenes: [{ narration: 'a', reference_ids: ['ref-1'] }] }, 'IMAGE_REFERENCES_REQUIRE_MARVESSOL_IMAGES'],
+    [{ topic: 'x', revises_quote_id: 'nope' }, 'VIDEO_DURATION_REVISION_NOT_FOUND'],
+    [{ duration_seconds: 60 }, 'Falta topic.'],
+  ])('refuses %j', async (args, message) => {
+    await expect(plan(args)).rejects.toThrow(message);
+  });
+
+  it('asks for the account before a paid voice when nobody is signed in', async () => {
+    await kit.cleanup();
+    kit = await startToolServerKit({ account: new SignedOutAccountClient() });
+    await expect(plan({ topic: 'x', voice_name: 'Aria' })).resolves.toMatchObject({ status: 'account_required' });
+  });
+});
