@@ -62,14 +62,8 @@ export function formatLogLine(line: LogLine): string {
 
 type Sink = (line: LogLine) => void;
 
-class ScopedLog implements Log {
-  constructor(
-    private readonly sink: Sink,
-    private readonly redact: (text: string) => string,
-    private readonly minimum: () => number,
-    private readonly scope: string,
-  ) {}
-
+/** The four level methods of a log, each one line through `write`. */
+abstract class LevelLog implements Log {
   debug(message: string, detail?: unknown): void {
     this.write('debug', message, detail);
   }
@@ -82,12 +76,25 @@ class ScopedLog implements Log {
   error(message: string, detail?: unknown): void {
     this.write('error', message, detail);
   }
+  abstract child(scope: string): Log;
+  protected abstract write(level: LogLevel, message: string, detail?: unknown): void;
+}
+
+class ScopedLog extends LevelLog {
+  constructor(
+    private readonly sink: Sink,
+    private readonly redact: (text: string) => string,
+    private readonly minimum: () => number,
+    private readonly scope: string,
+  ) {
+    super();
+  }
 
   child(scope: string): Log {
     return new ScopedLog(this.sink, this.redact, this.minimum, this.scope ? `${this.scope}/${scope}` : scope);
   }
 
-  private write(level: LogLevel, message: string, detail: unknown): void {
+  protected write(level: LogLevel, message: string, detail: unknown): void {
     if (RANK[level] < this.minimum()) return;
     try {
       const described = describeDetail(detail);
@@ -239,26 +246,16 @@ export function appLog(scope: string): Log {
   return new DeferredLog(scope);
 }
 
-class DeferredLog implements Log {
-  constructor(private readonly scope: string) {}
-  private write(level: LogLevel, message: string, detail?: unknown): void {
+class DeferredLog extends LevelLog {
+  constructor(private readonly scope: string) {
+    super();
+  }
+  protected write(level: LogLevel, message: string, detail?: unknown): void {
     try {
       installed.child(this.scope)[level](message, detail);
     } catch {
       // A log that fails must never take the caller down with it.
     }
-  }
-  debug(message: string, detail?: unknown): void {
-    this.write('debug', message, detail);
-  }
-  info(message: string, detail?: unknown): void {
-    this.write('info', message, detail);
-  }
-  warn(message: string, detail?: unknown): void {
-    this.write('warn', message, detail);
-  }
-  error(message: string, detail?: unknown): void {
-    this.write('error', message, detail);
   }
   child(scope: string): Log {
     return new DeferredLog(`${this.scope}/${scope}`);

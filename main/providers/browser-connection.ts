@@ -17,6 +17,11 @@ export { ProviderAutomationError } from './chrome-key-provisioner';
 export type ConnectionTarget = 'all' | FreeProviderId;
 
 export const PROVIDER_CONNECTION_ORDER: readonly FreeProviderId[] = ['zai', 'groq', 'gemini'];
+
+/** The providers a flow goes through: every one not yet connected, in order, or the one asked for. */
+export function connectionQueue(manager: Pick<ConnectionManager, 'connection'>, target: 'all' | FreeProviderId): FreeProviderId[] {
+  return target === 'all' ? PROVIDER_CONNECTION_ORDER.filter((provider) => !manager.connection(provider).connected) : [target];
+}
 export const BROWSER_CONNECTION_TTL_MS = 600_000;
 export const CONNECTED_HOLD_MS = 1_350;
 export const COMPLETE_HOLD_MS = 900;
@@ -99,7 +104,7 @@ export class BrowserConnectionController {
     this.abortFlow();
     const generation = ++this.generation;
     const { manager } = this.options;
-    const queue = target === 'all' ? PROVIDER_CONNECTION_ORDER.filter((provider) => !manager.connection(provider).connected) : [target];
+    const queue = connectionQueue(manager, target);
     const now = this.now();
     this.current = {
       mode: target === 'all' ? 'all' : 'single',

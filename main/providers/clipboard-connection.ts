@@ -9,10 +9,9 @@
 import { createHash } from 'node:crypto';
 import type { ConnectionFlowStatus, FreeProviderId } from '../../shared/provider-records';
 import { appLog } from '../platform/log';
-import type { ConnectionFlowState as BrowserFlowState, ConnectionManager } from './browser-connection';
+import { connectionQueue, type ConnectionFlowState as BrowserFlowState, type ConnectionManager } from './browser-connection';
 import { wholeCredentialPattern } from './provider-key-forms';
 
-export const PROVIDER_CONNECTION_ORDER: readonly FreeProviderId[] = ['zai', 'groq', 'gemini'];
 export const CLIPBOARD_CONNECTION_TTL_MS = 300_000;
 export const CLIPBOARD_POLL_MS = 450;
 export const CONNECTED_HOLD_MS = 1_350;
@@ -99,7 +98,7 @@ export class ClipboardConnectionController {
     this.stopTimers();
     const generation = ++this.generation;
     const { manager } = this.options;
-    const queue = target === 'all' ? PROVIDER_CONNECTION_ORDER.filter((provider) => !manager.connection(provider).connected) : [target];
+    const queue = connectionQueue(manager, target);
     const now = this.now();
     this.current = {
       mode: target === 'all' ? 'all' : 'single',
