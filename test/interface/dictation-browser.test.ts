@@ -75,7 +75,7 @@ describe('the dictation button', () => {
     await withWelcome(fake, async (page) => {
       await page.clock.install();
       await startRecording(page);
-      await page.clock.runFor(121_000);
+      await page.clock.fastForward(121_000);
       await expect.poll(() => page.locator('.prompt-card textarea').inputValue(), WAIT).toBe('Hola mundo');
       expect(fake.callsOf('prepareTask')).toEqual([]);
       expect(fake.callsOf('transcribeDictation')).toHaveLength(1);
@@ -87,7 +87,7 @@ describe('the dictation button', () => {
     await withWelcome(fake, async (page) => {
       await page.clock.install();
       await startRecording(page);
-      await page.clock.runFor(119_600);
+      await page.clock.fastForward(119_600);
       await expect.poll(() => page.locator('.dictation-finish').getAttribute('title'), WAIT).toBe('Stop and transcribe · 119s / 120s');
     });
   });
