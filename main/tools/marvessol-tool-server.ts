@@ -108,10 +108,11 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
             return { userId: state.user?.id ?? null, connected: state.status === 'connected' };
           },
           locale: () => store.getUiLocale(),
-          resolveReference: (project, referenceId) => {
+          resolveReference: async (project, referenceId) => {
             const references = options.imageReferences;
-            if (!references?.resolve) throw leadingCodeError('REFERENCE_NOT_FOUND_IN_THIS_ACCOUNT_AND_PROJECT');
-            return references.resolve(project, referenceId);
+            if (!references) throw leadingCodeError('REFERENCE_NOT_FOUND_IN_THIS_ACCOUNT_AND_PROJECT');
+            const [assetId] = await references.resolve(project, [referenceId]);
+            return assetId;
           },
         },
       }),

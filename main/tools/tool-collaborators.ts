@@ -125,8 +125,8 @@ export interface ResourceJobs {
 export interface ImageReferences {
   list(project: Project): Promise<unknown>;
   register(project: Project, args: Record<string, unknown>, signal: AbortSignal): Promise<unknown>;
-  /** The service asset id of a registered reference of the project and account; refuses an unknown one. */
-  resolve?(project: Project, referenceId: string): Promise<string>;
+  /** The service asset ids of registered references of the project and account, in order; refuses an unknown one. */
+  resolve(project: Project, referenceIds: unknown, signal?: AbortSignal): Promise<string[]>;
 }
 
 /** Bounded checks in an isolated browser against the project preview. */
@@ -226,6 +226,11 @@ export class SignedOutImageReferences implements ImageReferences {
   }
 
   async register(): Promise<unknown> {
+    throw refusal('ACCOUNT_REQUIRED');
+  }
+
+  async resolve(_project: Project, referenceIds: unknown): Promise<string[]> {
+    if (Array.isArray(referenceIds) && referenceIds.length === 0) return [];
     throw refusal('ACCOUNT_REQUIRED');
   }
 }

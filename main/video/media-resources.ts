@@ -2,6 +2,17 @@
 
 import type { Project } from '../../shared/records';
 
+/** Where the plans of each project are kept: one whole snapshot per project and kind. */
+export interface ResourcePlanJournal {
+  read(projectId: string, kind: 'plans' | 'jobs'): unknown[];
+  write(projectId: string, kind: 'plans' | 'jobs', list: readonly unknown[]): void;
+}
+
+/** Turns registered image reference ids of a project into the service's asset ids, uploading again when needed. */
+export interface ImageReferenceResolver {
+  resolve(project: Project, referenceIds: unknown, signal?: AbortSignal): Promise<string[]>;
+}
+
 /** Asked once per batch whose maximum is above 0; answers whether the user approved. */
 export type MediaApprovalHook = (project: Project, description: string, maximumCredits: number, signal: AbortSignal) => Promise<boolean>;
 

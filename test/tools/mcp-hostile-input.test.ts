@@ -51,6 +51,7 @@ describe('batches', () => {
           return { references: [] };
         },
         register: async () => ({}),
+        resolve: async () => [],
       } satisfies ImageReferences,
     });
     expect(k).toBeDefined();
@@ -82,7 +83,7 @@ describe('batches', () => {
   it('bounds the answer: a tool result past the bound is a tool failure, a batch past it a whole-batch error', async () => {
     let size = 0;
     await start({
-      imageReferences: { list: async () => ({ blob: 'x'.repeat(size) }), register: async () => ({}) },
+      imageReferences: { list: async () => ({ blob: 'x'.repeat(size) }), register: async () => ({}), resolve: async () => [] },
     });
     size = MAX_ANSWER_BYTES;
     const single = JSON.parse((await post(JSON.stringify(call(1, 'list_image_references')))).text);
@@ -189,6 +190,7 @@ describe('service and job ids', () => {
           return missing.references.length;
         },
         register: async () => ({}),
+        resolve: async () => [],
       },
     });
     const body = JSON.parse((await post(JSON.stringify(call(1, 'list_image_references')))).text);
