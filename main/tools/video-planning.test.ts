@@ -69,7 +69,7 @@ describe('plan_video', () => {
   });
 
   it.each([
-    [{ topic: 'x', image_source: 'local_graphic', scenes: [{ narration: 'a', reference_ids: ['ref-1'] }] }, 'IMAGE_REFERENCES_REQUIRE_MARVESSOL_IMAGES'],
+    [{ topic: 'x', image_source: 'local_graphic', scenes: [{ narration: 'a', reference_ids: ['7d3f2a10-5b4c-4e8a-9f1d-2c6b8e0a4f31'] }] }, 'IMAGE_REFERENCES_REQUIRE_MARVESSOL_IMAGES'],
     [{ topic: 'x', revises_quote_id: 'nope' }, 'VIDEO_DURATION_REVISION_NOT_FOUND'],
     [{ duration_seconds: 60 }, 'Falta topic.'],
   ])('refuses %j', async (args, message) => {

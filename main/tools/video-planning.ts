@@ -7,6 +7,7 @@
 import type { Project } from '../../shared/records';
 import type { VideoScene } from '../../shared/video-records';
 import { isRecord, leadingCodeError } from '../../shared/errors';
+import { imageReferenceIds } from '../../shared/image-reference-ids';
 import { narrationPlanningTarget, narrationUnits } from '../video/video-duration';
 import type { VideoManager, VideoQuote } from '../video/video-manager';
 import { normalizeSubtitleStyle } from '../video/video-subtitles';
@@ -33,17 +34,6 @@ export interface VideoPlanningHost {
   locale(): string;
   /** The service asset id of a registered image reference of the project (uploading it again when needed). */
   resolveReference(project: Project, referenceId: string): Promise<string>;
-}
-
-/** The reference ids of one scene entry: up to four distinct texts. */
-export function imageReferenceIds(value: unknown): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.length > 4 || value.some((id) => typeof id !== 'string' || id.trim() === '')) {
-    throw leadingCodeError('INVALID_IMAGE_REFERENCES: use up to four unique registered reference IDs.');
-  }
-  const ids = value.map((id: string) => id.trim());
-  if (new Set(ids).size !== ids.length) throw leadingCodeError('INVALID_IMAGE_REFERENCES: use up to four unique registered reference IDs.');
-  return ids;
 }
 
 /** The model's scenes as the host's scenes; none when the video subsystem is to plan them. */
