@@ -134,6 +134,8 @@ export interface FakeServiceState {
   budgetRequestIds: boolean;
   generations: Map<string, FakeGeneration>;
   referenceImages: Array<{ assetId: string; filename: string; bytes: Buffer; expiresAt: string }>;
+  /** How long the service keeps a newly uploaded reference image. */
+  referenceImageTtlMs: number;
   modelProfile: unknown;
   voiceAvailability: unknown;
   musicAvailability: unknown;
@@ -308,6 +310,7 @@ export async function startFakeMarvessolService(options: FakeServiceOptions = {}
     budgetRequestIds: true,
     generations: new Map(),
     referenceImages: [],
+    referenceImageTtlMs: 3 * 86_400_000,
     modelProfile: FAKE_MODEL_PROFILE,
     voiceAvailability: {
       acceptingRequests: true,
@@ -573,7 +576,7 @@ export async function startFakeMarvessolService(options: FakeServiceOptions = {}
       }
       case 'creations/agent-reference-images': {
         if (typeof record.filename !== 'string' || typeof record.dataBase64 !== 'string') fail(400, 'invalid_request', 'Missing filename or dataBase64.');
-        const asset = { assetId: randomUUID(), filename: record.filename, bytes: Buffer.from(record.dataBase64, 'base64'), expiresAt: new Date(Date.now() + 3 * 86_400_000).toISOString() };
+        const asset = { assetId: randomUUID(), filename: record.filename, bytes: Buffer.from(record.dataBase64, 'base64'), expiresAt: new Date(Date.now() + state.referenceImageTtlMs).toISOString() };
         state.referenceImages.push(asset);
         return { json: { assetId: asset.assetId, expiresAt: asset.expiresAt } };
       }
