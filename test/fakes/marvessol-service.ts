@@ -136,6 +136,8 @@ export interface FakeServiceState {
   referenceImages: Array<{ assetId: string; filename: string; bytes: Buffer; expiresAt: string }>;
   /** How long the service keeps a newly uploaded reference image. */
   referenceImageTtlMs: number;
+  /** Changes the answer to a reference image upload (a malformed asset id, for instance). */
+  referenceImageAnswer?: (answer: { assetId: string; expiresAt: string }) => unknown;
   modelProfile: unknown;
   voiceAvailability: unknown;
   musicAvailability: unknown;
@@ -578,7 +580,8 @@ export async function startFakeMarvessolService(options: FakeServiceOptions = {}
         if (typeof record.filename !== 'string' || typeof record.dataBase64 !== 'string') fail(400, 'invalid_request', 'Missing filename or dataBase64.');
         const asset = { assetId: randomUUID(), filename: record.filename, bytes: Buffer.from(record.dataBase64, 'base64'), expiresAt: new Date(Date.now() + state.referenceImageTtlMs).toISOString() };
         state.referenceImages.push(asset);
-        return { json: { assetId: asset.assetId, expiresAt: asset.expiresAt } };
+        const answer = { assetId: asset.assetId, expiresAt: asset.expiresAt };
+        return { json: state.referenceImageAnswer ? state.referenceImageAnswer(answer) : answer };
       }
       case 'files/<id>': {
         const generation = state.generations.get(entry.path.split('/')[1] ?? '');
