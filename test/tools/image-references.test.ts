@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project } from '../../shared/records';
 import { INVALID_IMAGE_REFERENCES, imageReferenceIds } from '../../shared/image-reference-ids';
 import { DatabaseStore } from '../../main/store/database';
-import type { AccountServiceClient } from '../../main/providers/marvessol-account';
+import type { AccountServiceClient, AuthenticatedJsonOptions } from '../../main/providers/marvessol-account';
 import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
 import {
   ImageReferences,
@@ -344,8 +344,8 @@ describe('accounts', () => {
     const switching = new ImageReferences(
       {
         state: () => account.state(),
-        authenticatedJson: async (route, options) => {
-          const answer = await account.authenticatedJson(route, options);
+        authenticatedJson: async <T>(route: string, options?: AuthenticatedJsonOptions) => {
+          const answer = await account.authenticatedJson<T>(route, options);
           await switchAccount(OTHER_USER);
           return answer;
         },
