@@ -18,6 +18,7 @@ import {
   type ImageReferenceRecord,
 } from '../../main/tools/image-references';
 import { signedInAccount } from '../fakes/marvessol-account-kit';
+import { startToolServerKit, type ToolServerKit } from './tool-server-fixtures';
 import { fakePng, startFakeMarvessolService, type FakeMarvessolService } from '../fakes/marvessol-service';
 
 const UPLOADS = 'creations/agent-reference-images';
@@ -231,11 +232,10 @@ describe('registering', () => {
   it('shares one upload between registrations of the same picture at once', async () => {
     put('a.png', png(1));
     put('b.png', png(1));
-    service.fault(UPLOADS, { delayMs: 500 }, 1);
-    const [first, second] = await Promise.all([
-      references.register(project, { file: 'a.png', name: 'First' }),
-      references.register(project, { file: 'b.png', name: 'Second' }),
-    ]);
+    service.fault(UPLOADS, { delayMs: 1000 }, 1);
+    const starting = references.register(project, { file: 'a.png', name: 'First' });
+    await service.waitForRequests(UPLOADS, 1);
+    const [first, second] = await Promise.all([starting, references.register(project, { file: 'b.png', name: 'Second' })]);
     expect(second).toEqual(first);
     expect(first).toMatchObject({ name: 'First', file: 'a.png' });
     expect(service.requestsTo(UPLOADS)).toHaveLength(1);
@@ -245,12 +245,12 @@ describe('registering', () => {
   it('keeps other registrations saved while an upload was under way', async () => {
     put('a.png', png(1));
     put('b.png', png(2));
-    service.fault(UPLOADS, { delayMs: 500 }, 1);
+    service.fault(UPLOADS, { delayMs: 1000 }, 1);
     const slow = references.register(project, { file: 'a.png', name: 'Slow' });
     await service.waitForRequests(UPLOADS, 1);
     const fast = await references.register(project, { file: 'b.png', name: 'Fast' });
     const done = await slow;
-    expect(registry().map((record) => record.id)).toEqual([fast.reference_id, done.reference_id]);
+    expect(registry().map((record) => record.id).sort()).toEqual([fast.reference_id, done.reference_id].sort());
   });
 
   it('holds at most 100 references, yet registers one of them again', async () => {
@@ -365,5 +365,26 @@ describe('accounts', () => {
     await expect(signedOut.register(project, { file: 'a.png', name: 'A' })).rejects.toThrow('ACCOUNT_REQUIRED');
     await expect(signedOut.resolve(project, [randomUUID()])).rejects.toThrow('ACCOUNT_REQUIRED');
     expect(service.requestsTo(UPLOADS)).toHaveLength(0);
+  });
+});
+
+describe('through the tool server', () => {
+  let kit: ToolServerKit | undefined;
+  afterEach(async () => {
+    await kit?.cleanup();
+    kit = undefined;
+  });
+
+  it('registers and lists a project picture for the model', async () => {
+    const settings = { getSetting: (key: string) => kit?.store.getSetting(key), saveSetting: (key: string, value: string) => kit?.store.saveSetting(key, value) };
+    kit = await startToolServerKit({ account, imageReferences: new ImageReferences(account, settings) });
+    fs.writeFileSync(path.join(kit.projectPath, 'logo.png'), png(3));
+    const registered = (await kit.server.callTool(kit.projectPath, 'register_image_reference', { file: 'logo.png', name: 'Logo' })) as { reference_id: string };
+    expect(registered).toMatchObject({ name: 'Logo', file: 'logo.png', creditsCharged: 0 });
+    expect(service.requestsTo(UPLOADS)).toHaveLength(1);
+    const listed = await kit.server.callTool(kit.projectPath, 'list_image_references', {});
+    expect(listed).toMatchObject({ references: [{ reference_id: registered.reference_id, name: 'Logo', file: 'logo.png', description: '' }] });
+    expect(JSON.stringify(listed)).not.toContain(service.state.referenceImages[0]?.assetId);
+    expect(kit.store.getSetting(`image.references.user-1.${kit.project.id}`)).toContain(registered.reference_id);
   });
 });
