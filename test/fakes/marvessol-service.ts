@@ -7,7 +7,7 @@
  *   service.baseUrl                      // "http://127.0.0.1:<port>/api"
  *   service.opener                       // an `openExternal` that follows the sign-in page to the callback
  *   service.requests / requestsTo(route) // every request: method, path, query, headers, body, json, proof verdict
- *   service.fault(route, fault, times)   // the next `times` answers of a route (status/code/message, delay, drop, lost answer, hang, stall)
+ *   service.fault(route, fault, times)   // the next `times` answers of a route (status/code/message, delay, hold, drop, lost answer, hang, stall)
  *   service.state                        // users, credits, sessions, budgets, generations, acceptances … (mutable);
  *                                        // `generationStatuses` scripts the steps of new generations, `fileBytes` their files
  *   await service.close()
@@ -31,6 +31,8 @@ export type FakeServiceFault =
   | { status: number; code?: string; message?: string; body?: unknown }
   /** Answer normally after a pause (past a deadline, when longer than it). */
   | { delayMs: number }
+  /** Answer normally once `until` settles (a test holds the answer while it does something else). */
+  | { holdUntil: Promise<unknown> }
   /** Destroy the connection without an answer. */
   | { drop: true }
   /** Carry the request out, then destroy the connection before its answer (a lost answer). */
@@ -697,6 +699,7 @@ export async function startFakeMarvessolService(options: FakeServiceOptions = {}
           return;
         }
         if (fault && 'delayMs' in fault) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+        if (fault && 'holdUntil' in fault) await fault.holdUntil.catch(() => undefined);
         if (fault && 'status' in fault) {
           sendFailure(res, fault.status, fault.code, fault.message, fault.body);
           return;

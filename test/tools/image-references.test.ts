@@ -82,6 +82,14 @@ async function switchAccount(user: typeof OTHER_USER): Promise<void> {
   expect(state.user?.id).toBe(user.id);
 }
 
+function gate(): { promise: Promise<void>; release: () => void } {
+  let release = () => {};
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
 describe('reference id lists', () => {
   const id = () => randomUUID();
   const same = id();
@@ -232,11 +240,16 @@ describe('registering', () => {
   it('shares one upload between registrations of the same picture at once', async () => {
     put('a.png', png(1));
     put('b.png', png(1));
-    service.fault(UPLOADS, { delayMs: 1000 }, 1);
+    const held = gate();
+    service.fault(UPLOADS, { holdUntil: held.promise }, 1);
     const starting = references.register(project, { file: 'a.png', name: 'First' });
     await service.waitForRequests(UPLOADS, 1);
-    const [first, second] = await Promise.all([starting, references.register(project, { file: 'b.png', name: 'Second' })]);
-    expect(second).toEqual(first);
+    // Whether the second registration joins the upload under way or comes after
+    // it has answered, it makes no upload of its own and keeps the one id.
+    const joining = references.register(project, { file: 'b.png', name: 'Second' });
+    held.release();
+    const [first, second] = await Promise.all([starting, joining]);
+    expect(second.reference_id).toBe(first.reference_id);
     expect(first).toMatchObject({ name: 'First', file: 'a.png' });
     expect(service.requestsTo(UPLOADS)).toHaveLength(1);
     expect(registry()).toHaveLength(1);
@@ -245,10 +258,12 @@ describe('registering', () => {
   it('keeps other registrations saved while an upload was under way', async () => {
     put('a.png', png(1));
     put('b.png', png(2));
-    service.fault(UPLOADS, { delayMs: 1000 }, 1);
+    const held = gate();
+    service.fault(UPLOADS, { holdUntil: held.promise }, 1);
     const slow = references.register(project, { file: 'a.png', name: 'Slow' });
     await service.waitForRequests(UPLOADS, 1);
     const fast = await references.register(project, { file: 'b.png', name: 'Fast' });
+    held.release();
     const done = await slow;
     expect(registry().map((record) => record.id).sort()).toEqual([fast.reference_id, done.reference_id].sort());
   });
