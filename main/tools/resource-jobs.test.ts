@@ -215,6 +215,38 @@ describe('declining, stopping and resuming', () => {
     expect(store.getSetting(resourceJournalKey(project.id, 'jobs'))).not.toContain('sk-live');
   });
 
+  it('places or resumes nothing it cannot save', async () => {
+    media.addPlans(project, ['p1', 'p2'], true);
+    let broken = false;
+    const journal = new ResourceJournal(store);
+    const write = journal.write.bind(journal);
+    journal.write = (...args) => {
+      if (broken) throw new Error('SQLITE_FULL: database or disk is full');
+      write(...args);
+    };
+    jobs = new ResourceJobs(media, (_projectId, text) => lines.push(text), journal);
+    instances.push(jobs);
+    media.hold('p2');
+    const { job_id: jobId } = (await jobs.start(project, ['p2'], none, undefined)) as { job_id: string };
+    await vi.waitFor(() => expect(media.generated).toEqual(['p2']), WAIT);
+    jobs.cancel(project.id);
+    await vi.waitFor(() => expect(jobs.active(project.id)).toBe(false), WAIT);
+    broken = true;
+    await expect(jobs.start(project, ['p1'], none, undefined)).rejects.toThrow('SQLITE_FULL');
+    await expect(jobs.resume(project, jobId, none, undefined)).rejects.toThrow('SQLITE_FULL');
+    expect(jobs.active(project.id)).toBe(false);
+    expect(((await jobs.list(project, undefined)) as Record_[]).map((entry) => entry.status)).toEqual(['stopped']);
+    // A save that fails at the end of an execution is kept in memory and never restarts the work.
+    broken = false;
+    const held = media.hold('p1');
+    const { job_id: late } = (await jobs.start(project, ['p1'], none, undefined)) as { job_id: string };
+    await vi.waitFor(() => expect(media.generated).toEqual(['p2', 'p1']), WAIT);
+    broken = true;
+    held.release();
+    expect(await settled(late)).toMatchObject({ status: 'needs_attention', error: 'RESOURCE_STATE_SAVE_FAILED', completed: 1 });
+    expect(media.generated).toEqual(['p2', 'p1']);
+  });
+
   it('keeps an item completed when its chat presentation fails', async () => {
     media.addPlans(project, ['p1'], true);
     const failing = async () => {

@@ -119,7 +119,14 @@ export class ResourceJobs implements ResourceOrders {
     };
     this.jobs.set(order.id, order);
     for (const planId of order.ids) this.owners.set(planId, order.id);
-    this.persist(project);
+    try {
+      this.persist(project);
+    } catch (error) {
+      // An order that could not be saved is not placed: nothing would ever settle it.
+      this.jobs.delete(order.id);
+      for (const planId of order.ids) this.owners.delete(planId);
+      throw error;
+    }
     this.launch(order);
     return this.record(order);
   }
@@ -147,13 +154,19 @@ export class ResourceJobs implements ResourceOrders {
     const current = await this.read(order);
     if (chatId !== undefined && order.chatId !== undefined && order.chatId !== chatId) throw leadingCodeError('RESOURCE_JOB_CHAT_MISMATCH');
     if (UNRESUMABLE.has(order.status)) return current;
-    order.controller = new AbortController();
-    order.onResult = onResult;
+    const before = { status: order.status, error: order.error, results: order.results };
     order.error = undefined;
     order.results = order.results.filter((result) => result.status === 'completed');
     order.status = 'pending_approval';
+    try {
+      this.persist(project);
+    } catch (error) {
+      Object.assign(order, before);
+      throw error;
+    }
+    order.controller = new AbortController();
+    order.onResult = onResult;
     order.notify = false;
-    this.persist(project);
     this.launch(order);
     return this.record(order);
   }
