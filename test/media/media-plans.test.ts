@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resourceJournalKey } from '../../main/tools/resource-journal';
+import { ResourceJournal, resourceJournalKey } from '../../main/tools/resource-journal';
+import { MarvessolMediaResources } from '../../main/video/media-plans';
 import { failure, never, startMediaKit, type MediaKit } from './media-kit';
 
 // Planning, pricing, the journal and the batch approval of single media
@@ -113,6 +114,26 @@ describe('a batch and its one card', () => {
     expect(await later.approveBatch(kit.project, [b.plan_id, a.plan_id], never())).toBe(false);
     expect(kit.cards).toHaveLength(2);
     expect(await failure(later.generate(kit.project, a.plan_id, never(), () => {}))).toBe('RESOURCE_REJECTED');
+  });
+
+  it('keeps a plan unapproved when the approval cannot be recorded', async () => {
+    const journal = new ResourceJournal(kit.store);
+    let failWrites = false;
+    const media = new MarvessolMediaResources({
+      account: kit.account,
+      approve: async () => true,
+      journal: {
+        read: (projectId, kind) => journal.read(projectId, kind),
+        write: (projectId, kind, list) => {
+          if (failWrites) throw new Error('STORE_UNAVAILABLE');
+          journal.write(projectId, kind, list);
+        },
+      },
+    });
+    const plan = await media.plan(kit.project, { kind: 'image', prompt: 'A hill' });
+    failWrites = true;
+    expect(await failure(media.approveBatch(kit.project, [plan.plan_id], never()))).toBe('STORE_UNAVAILABLE');
+    expect((await media.describe(kit.project, [plan.plan_id]))[0]?.maximumCredits).toBe(8);
   });
 
   it.each([
