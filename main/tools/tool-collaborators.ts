@@ -194,52 +194,6 @@ export class UnavailableVerification implements ProjectVerification {
   }
 }
 
-/** Resource orders of an installation without an account: nothing is ever ordered. */
-export class SignedOutResourceJobs implements ResourceJobs {
-  async start(): Promise<unknown> {
-    throw refusal('RESOURCE_ACCOUNT_CHANGED');
-  }
-
-  async status(): Promise<unknown> {
-    throw refusal('RESOURCE_JOB_NOT_FOUND');
-  }
-
-  async list(): Promise<unknown[]> {
-    return [];
-  }
-
-  async resume(): Promise<unknown> {
-    throw refusal('RESOURCE_JOB_NOT_FOUND');
-  }
-
-  active(): boolean {
-    return false;
-  }
-
-  takeCompletion(): null {
-    return null;
-  }
-
-  cancel(): void {}
-
-  async dispose(): Promise<void> {}
-}
-
-export class SignedOutImageReferences implements ImageReferences {
-  async list(): Promise<unknown> {
-    return { references: [], status: 'account_required' };
-  }
-
-  async register(): Promise<unknown> {
-    throw refusal('ACCOUNT_REQUIRED');
-  }
-
-  async resolve(_project: Project, referenceIds: unknown): Promise<string[]> {
-    if (Array.isArray(referenceIds) && referenceIds.length === 0) return [];
-    throw refusal('ACCOUNT_REQUIRED');
-  }
-}
-
 export class UnavailableVideoWork implements VideoWork {
   job(): VideoJob | undefined {
     return undefined;
@@ -282,15 +236,4 @@ export class UnavailableVideoWork implements VideoWork {
   setDetail(): void {}
 
   clear(): void {}
-}
-
-/** Media orders of an installation without an account. */
-export class SignedOutMediaResources {
-  async plan(): Promise<never> {
-    throw refusal('ACCOUNT_REQUIRED');
-  }
-
-  async download(): Promise<never> {
-    throw refusal('ACCOUNT_REQUIRED');
-  }
 }

@@ -30,7 +30,7 @@ export type LocalJobChange = (runId: string, jobId: string, label: string, statu
 export interface ToolServerOptions {
   store: ToolStore;
   preview: ToolPreview;
-  account: Pick<MarvessolAccountClient, 'state' | 'connect'>;
+  account: Pick<MarvessolAccountClient, 'state' | 'connect' | 'authenticatedJson' | 'authenticatedBytes'>;
   video: Pick<
     VideoManager,
     | 'availableVoiceCatalog'
