@@ -235,50 +235,6 @@ export class SignedOutImageReferences implements ImageReferences {
   }
 }
 
-export class UnavailableVideoWork implements VideoWork {
-  job(): VideoJob | undefined {
-    return undefined;
-  }
-
-  async waitSettled(): Promise<void> {}
-
-  jobStatus(): Record<string, unknown> {
-    return { status: 'none' };
-  }
-
-  async startJob(): Promise<Record<string, unknown>> {
-    throw refusal('VIDEO_PRODUCTION_UNAVAILABLE');
-  }
-
-  async inspect(): Promise<Record<string, unknown>> {
-    return { status: 'none' };
-  }
-
-  async inventory(): Promise<Record<string, unknown>> {
-    return { attempts: [], recordedProjectCredits: 0, hasRetainedResources: false };
-  }
-
-  async plan(): Promise<Record<string, unknown>> {
-    throw refusal('VIDEO_PRODUCTION_UNAVAILABLE');
-  }
-
-  publicQuote(quote: VideoQuote): Record<string, unknown> {
-    return { ...quote };
-  }
-
-  compactMediaState(status: Record<string, unknown>): Record<string, unknown> {
-    return { status: status.status ?? 'none' };
-  }
-
-  durationRevision(): DurationRevision | undefined {
-    return undefined;
-  }
-
-  setDetail(): void {}
-
-  clear(): void {}
-}
-
 /** Media orders of an installation without an account. */
 export class SignedOutMediaResources {
   async plan(): Promise<never> {

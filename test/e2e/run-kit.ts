@@ -32,7 +32,10 @@ import { SignedOutAccountClient, type MarvessolAccountClient } from '../../main/
 import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
 import type { ProjectVerifier } from '../../main/tools/project-verification';
-import { UnavailableVideoManager } from '../../main/video/video-manager';
+import { createProtectedStrings } from '../../main/platform/protected-strings';
+import { VideoQuoteStore } from '../../main/video/video-drafts';
+import type { VideoManager } from '../../main/video/video-manager';
+import { VideoProposalManager } from '../../main/video/video-state';
 import { ENGINE_BINARY, engineRules, offlineEngineEnv } from '../engine-kit';
 import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
 
@@ -130,6 +133,13 @@ export interface RunKitOptions {
   localModel?: (model: FakeModelServer, userData: string) => LocalModelManager;
   /** The account client of the run path (signed out by default), built once the store and the model exist. */
   account?: (parts: { store: DatabaseStore; userData: string; model: FakeModelServer }) => MarvessolAccountClient | Promise<MarvessolAccountClient>;
+  /** The video manager (default: the app's, with its drafts in the user-data folder), built once the account exists. */
+  video?: (parts: { account: MarvessolAccountClient; userData: string }) => VideoManager;
+}
+
+/** The app's video manager as start-up builds it, its encrypted drafts in the user-data folder. */
+export function appVideoManager(account: MarvessolAccountClient | undefined, userData: string): VideoProposalManager {
+  return new VideoProposalManager(account, new VideoQuoteStore(path.join(userData, 'video-drafts'), createProtectedStrings(userData)));
 }
 
 export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> {
@@ -158,7 +168,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
     projects,
     preview,
     account,
-    video: new UnavailableVideoManager(),
+    video: options.video?.({ account, userData }) ?? appVideoManager(account, userData),
     freeProviders: new UnconnectedFreeProviderManager(),
     localModel: options.localModel?.(model, userData) ?? new FakeLocalModel(model),
     catalogues: emptyCatalogues,
