@@ -23,6 +23,13 @@ export interface MusicCatalog {
 export interface VideoPlanningRecord {
   suggestion: unknown;
   model: string | null;
+  /**
+   * The host's planner chose every value of the suggestion (the agent's own
+   * plan): they win over the words of the request sentence, which then only
+   * names the quote, and `maximumCredits` is the ceiling it states.
+   */
+  hostPlanned?: boolean;
+  maximumCredits?: number | null;
 }
 
 export interface VideoPreparation {
