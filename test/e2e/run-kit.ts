@@ -22,7 +22,7 @@ import type { AgentRun, AgentRunStatus, ChatMessage, Project } from '../../share
 import type { OpenCodeProvider } from '../../main/engine/opencode-provider';
 import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
-import { UnavailablePreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
+import { UnavailablePreviewManager, type PreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { markAppInstance } from '../../main/platform/child-lifetime';
 import { ProjectManager } from '../../main/projects/project-manager';
@@ -99,7 +99,7 @@ export interface RunKit {
   provider: OpenCodeProvider;
   tools: MarvessolToolServer;
   verifier: ProjectVerifier;
-  preview: ScriptedPreview;
+  preview: PreviewManager;
   orchestrator: AgentOrchestrator;
   services: RunServices;
   /** Every event, stamped with the time it was emitted. */
@@ -133,6 +133,8 @@ export interface RunKitOptions {
   localModel?: (model: FakeModelServer, userData: string) => LocalModelManager;
   /** The account client of the run path (signed out by default), built once the store and the model exist. */
   account?: (parts: { store: DatabaseStore; userData: string; model: FakeModelServer }) => MarvessolAccountClient | Promise<MarvessolAccountClient>;
+  /** The preview manager (default: a `ScriptedPreview`). */
+  preview?: (parts: { store: DatabaseStore; projects: ProjectManager }) => PreviewManager;
   /** The video manager (default: the app's, with its drafts in the user-data folder), built once the account exists. */
   video?: (parts: { account: MarvessolAccountClient; userData: string }) => VideoManager;
 }
@@ -161,7 +163,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
       setTimeout(() => void kit.orchestrator.replyPermission(event.projectId, id, decision).catch(() => {}), 0);
     }
   };
-  const preview = new ScriptedPreview(store);
+  const preview = options.preview?.({ store, projects }) ?? new ScriptedPreview(store);
   const account = options.account ? await options.account({ store, userData, model }) : new SignedOutAccountClient();
   const { provider, marvessolTools: tools, verifier, orchestrator, services } = await createRunPath({
     store,
@@ -240,6 +242,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
       await orchestrator.shutdown();
       services.dispose();
       await provider.dispose();
+      await preview.dispose();
       await tools.dispose();
       await account.dispose();
       await model.close();
