@@ -1,4 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,7 +10,7 @@ import { synthesizeSpeech } from '../../main/video/local-audio';
 import { inspectVideo } from '../../main/video/render-validation';
 import { narrationPlanningTarget, narrationUnits } from '../../main/video/video-duration';
 import type { VideoProposalManager } from '../../main/video/video-state';
-import type { FakeTurnSource } from '../fake-model-server';
+import type { FakeTurn } from '../fake-model-server';
 import { signedInAccount } from '../fakes/marvessol-account-kit';
 import { startFakeMarvessolService, type FakeMarvessolService } from '../fakes/marvessol-service';
 import { hasExecutable } from '../shell/xvfb';
@@ -30,19 +31,19 @@ const SCENES = [
   {
     title: 'La costa',
     narration:
-      'Al caer la tarde, los faros de la costa se encienden uno tras otro y dibujan un camino de luz sobre el mar oscuro, para que ningún barco se pierda.',
+      'Al caer la tarde, los faros de la costa se encienden uno tras otro y dibujan un camino de luz sobre el mar oscuro.',
     visual_prompt: 'Un faro blanco al atardecer',
   },
   {
     title: 'El farero',
     narration:
-      'Durante siglos, un farero subía cada noche la escalera de caracol, limpiaba la lente y vigilaba la llama hasta el amanecer, aunque soplara la tormenta.',
+      'Durante siglos, un farero subía cada noche la escalera, limpiaba la lente y vigilaba la llama hasta el amanecer.',
     visual_prompt: 'Una escalera de caracol dentro del faro',
   },
   {
     title: 'Hoy',
     narration:
-      'Hoy la luz es automática, pero los faros siguen en pie, firmes sobre las rocas, recordando a los marineros que la tierra está cerca y que el viaje termina.',
+      'Hoy la luz es automática, pero los faros siguen firmes sobre las rocas y recuerdan que la tierra está cerca.',
     visual_prompt: 'El haz de luz sobre el mar de noche',
   },
 ];
@@ -67,7 +68,7 @@ const planArguments = (scenes: typeof SCENES) => ({
   subtitles: true,
   scenes,
 });
-const videoAction = (action: string, args: Record<string, unknown>): FakeTurnSource => ({
+const videoAction = (action: string, args: Record<string, unknown>): FakeTurn => ({
   toolCalls: [{ name: 'marvessol_capability_action', arguments: { capability: 'video', action, arguments: args } }],
 });
 
@@ -82,7 +83,12 @@ beforeAll(async () => {
       video.renderTiming = { now: () => Date.now(), delay: async () => undefined };
       return video;
     },
-    preview: ({ store, projects }) => new LocalPreviewManager(store, projects, () => {}),
+    // The run's check of the finished page asks only that it is served (no browser here).
+    preview: ({ store, projects }) =>
+      new LocalPreviewManager(store, projects, () => {}, async (url) => {
+        const answer = await fetch(url, { signal: AbortSignal.timeout(WAIT_MS) });
+        if (!answer.ok) throw new Error(`preview answered ${answer.status}`);
+      }),
   });
   // The service's music is a real short track; the render repeats it under the narration.
   const music = path.join(kit.root, 'music.mp3');
@@ -139,7 +145,9 @@ describe.skipIf(!runnable)('a narrated video asked for in the chat', () => {
     expect(quote.maximumCredits).toBeGreaterThan(0);
 
     // The user agrees in the chat; render_video asks the host's credit card, which the user accepts.
-    const rendering = kit.send(project.id, 'Sí, adelante');
+    const chatId = kit.store.getProject(project.id).activeChatId;
+    await kit.orchestrator.sendChatMessage(project.id, chatId, 'Sí, adelante', randomUUID());
+    const rendering = kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === 'Sí, adelante', undefined, 150_000);
     const card = await vi.waitFor(() => {
       const found = kit.events.find((event) => event.permission?.patterns?.includes(quoteId))?.permission;
       if (!found) throw new Error('no approval card yet');
@@ -148,7 +156,11 @@ describe.skipIf(!runnable)('a narrated video asked for in the chat', () => {
     expect(card).toMatchObject({ sessionId: 'marvessol-tools', risk: 'credit_spend', permissionType: 'marvessol_render_video' });
     expect(service.requestsTo('music/generations', 'POST')).toEqual([]);
     await kit.orchestrator.replyPermission(project.id, card.id, 'task');
-    const done: AgentRun = await rendering;
+    const done: AgentRun = await rendering.catch((error: unknown) => {
+      const latest = kit.store.getLatestRun(project.id);
+      console.log('DEBUG', JSON.stringify(latest?.steps), kit.logsOf(latest!.id).slice(-30), answers.slice(-3), JSON.stringify(video.renderStatus(kit.store.getProject(project.id))));
+      throw error;
+    });
     expect(done.status).toBe('completed');
     expect(kit.finalMessage(done)?.content).toBe('El vídeo está listo.');
     expect(kit.logsOf(done.id).some((line) => /narraci/i.test(line))).toBe(true);
