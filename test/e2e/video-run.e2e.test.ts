@@ -43,7 +43,7 @@ const SCENES = [
   {
     title: 'Hoy',
     narration:
-      'Hoy la luz es automática, pero los faros siguen firmes sobre las rocas y recuerdan que la tierra está cerca.',
+      'Hoy la luz es automática, pero los faros siguen firmes sobre las rocas y recuerdan a los marineros que la tierra está cerca y que el viaje termina.',
     visual_prompt: 'El haz de luz sobre el mar de noche',
   },
 ];
@@ -156,11 +156,7 @@ describe.skipIf(!runnable)('a narrated video asked for in the chat', () => {
     expect(card).toMatchObject({ sessionId: 'marvessol-tools', risk: 'credit_spend', permissionType: 'marvessol_render_video' });
     expect(service.requestsTo('music/generations', 'POST')).toEqual([]);
     await kit.orchestrator.replyPermission(project.id, card.id, 'task');
-    const done: AgentRun = await rendering.catch((error: unknown) => {
-      const latest = kit.store.getLatestRun(project.id);
-      console.log('DEBUG', JSON.stringify(latest?.steps), kit.logsOf(latest!.id).slice(-30), answers.slice(-3), JSON.stringify(video.renderStatus(kit.store.getProject(project.id))));
-      throw error;
-    });
+    const done: AgentRun = await rendering;
     expect(done.status).toBe('completed');
     expect(kit.finalMessage(done)?.content).toBe('El vídeo está listo.');
     expect(kit.logsOf(done.id).some((line) => /narraci/i.test(line))).toBe(true);
@@ -180,9 +176,10 @@ describe.skipIf(!runnable)('a narrated video asked for in the chat', () => {
     expect(media.status).toBe(200);
     const file = path.join(kit.root, 'served.mp4');
     fs.writeFileSync(file, Buffer.from(await media.arrayBuffer()));
-    const probe = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:format=duration', '-of', 'json', file]);
-    const probed = JSON.parse(probe.stdout) as { streams: Array<{ codec_type: string }>; format: { duration: string } };
-    expect(probed.streams.map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
+    const probe = await run('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'stream=codec_type,nb_read_packets:format=duration', '-of', 'json', file]);
+    const probed = JSON.parse(probe.stdout) as { streams: Array<{ codec_type: string; nb_read_packets: string }>; format: { duration: string } };
+    expect(probed.streams.map((stream) => stream.codec_type)).toEqual(expect.arrayContaining(['audio', 'video']));
+    expect(Number(probed.streams.find((stream) => stream.codec_type === 'video')?.nb_read_packets)).toBeGreaterThan(durationSeconds * 20);
     expect(Math.abs(Number(probed.format.duration) - durationSeconds)).toBeLessThan(durationSeconds * 0.15);
   }, 180_000);
 });
