@@ -30,6 +30,8 @@ import { ProjectBrowser as IsolatedBrowser } from './browser-checks';
 import { LocalCommandRunner } from './local-commands';
 import { PersistentServices as ProjectServices } from './project-services';
 import { projectTools } from './project-tools';
+import { ResourceJobs } from './resource-jobs';
+import { ResourceJournal } from './resource-journal';
 import { presentResource, resourceTools, startResourceJob } from './resource-tools';
 import { RunBindings, type ConversationBinding, type ConversationMessage, type GoalBinding } from './run-bindings';
 import { TaskJobs as RunJobs } from './task-jobs';
@@ -75,16 +77,16 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
   const recorder = { registerProcess: (input: ProcessRegistration) => store.registerProcess(input), stopProcess: (id: string) => store.stopProcess(id) };
   const services = options.services ? options.services(changed) : new ProjectServices(recorder, changed);
   const jobChanged: LocalJobChange = (runId, jobId, label, status) => runs().localJobChanged(runId, jobId, label, status);
+  const media = options.resources?.((project, description, maximum, signal) => approvals().mediaApproval(project, description, maximum, signal));
   return {
     services,
     browser: options.browser ?? new IsolatedBrowser(),
     localJobs: options.localJobs ? options.localJobs(jobChanged) : new RunJobs(jobChanged),
     imageReferences: options.imageReferences ?? new SignedOutImageReferences(),
-    resources: options.resources
-      ? options.resources((project, description, maximum, signal) => approvals().mediaApproval(project, description, maximum, signal))
-      : new SignedOutMediaResources(),
-    resourceJobs: options.resourceJobs
-      ? options.resourceJobs((projectId, text) => runs().progress(projectId, text))
+    resources: media ?? new SignedOutMediaResources(),
+    // The one set of orders of the application: its two generation slots are shared by every project.
+    resourceJobs: media
+      ? new ResourceJobs(media, (projectId, text) => runs().progress(projectId, text), new ResourceJournal(store))
       : new SignedOutResourceJobs(),
     verification: options.verification ?? new UnavailableVerification(),
     commands:

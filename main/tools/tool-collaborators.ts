@@ -112,11 +112,16 @@ export type PresentResource = (result: Record<string, unknown>) => Promise<void>
 
 /** Paid media orders handed back to the model as jobs. */
 export interface ResourceJobs {
+  /** Places an order for the exact plans, or answers the orders that already own some of them. */
   start(project: Project, planIds: string[], present: PresentResource, chatId: string | undefined): Promise<unknown>;
   status(project: Project, jobId: string): Promise<unknown>;
+  /** The project's orders; only those of the chat when one is given. */
   list(project: Project, chatId: string | undefined): Promise<unknown[]>;
-  resume(project: Project, jobId: string, chatId: string, present: PresentResource): Promise<unknown>;
+  /** Runs an interrupted, stopped or unfinished order again; any other answers its status unchanged. */
+  resume(project: Project, jobId: string, present: PresentResource, chatId: string | undefined): Promise<unknown>;
+  /** True while an order of the project waits for its approval or runs. */
   active(projectId: string): boolean;
+  /** The note of the project's settled orders whose outcome the model has not read, once; none while one is active. */
   takeCompletion(projectId: string): string | null | undefined;
   cancel(projectId: string): void;
   dispose(): Promise<void>;
