@@ -22,7 +22,8 @@ import { appVideoManager, startRunKit, type RunKit } from './run-kit';
 // its length and quotes the longer one, the user agrees in the chat and on
 // the host's credit card of render_video, the project's video job renders
 // with the system voice, local graphics and the service's music, its
-// progress reaches the run, and the preview serves the finished MP4.
+// progress reaches the run, the run's own check opens the player page in
+// the browser, and the preview serves the finished MP4.
 
 const runnable = hasExecutable('ffmpeg') && hasExecutable('ffprobe') && hasExecutable('espeak-ng');
 const run = promisify(execFile);
@@ -83,12 +84,7 @@ beforeAll(async () => {
       video.renderTiming = { now: () => Date.now(), delay: async () => undefined };
       return video;
     },
-    // The run's check of the finished page asks only that it is served (no browser here).
-    preview: ({ store, projects }) =>
-      new LocalPreviewManager(store, projects, () => {}, async (url) => {
-        const answer = await fetch(url, { signal: AbortSignal.timeout(WAIT_MS) });
-        if (!answer.ok) throw new Error(`preview answered ${answer.status}`);
-      }),
+    preview: ({ store, projects }) => new LocalPreviewManager(store, projects, () => {}),
   });
   // The service's music is a real short track; the render repeats it under the narration.
   const music = path.join(kit.root, 'music.mp3');
