@@ -116,7 +116,7 @@ export class VideoProposalManager extends UnavailableVideoManager implements Lif
     return quote;
   }
 
-  validateForRevision(quoteId: string): VideoQuote {
+  override validateForRevision(quoteId: string): VideoQuote {
     return this.pendingQuote(quoteId);
   }
 
