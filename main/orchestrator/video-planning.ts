@@ -12,7 +12,7 @@ import type { VideoQuote, VoiceOption } from '../../shared/video-records';
 import type { AgentRunInput, AgentRunResponse, EngineRouteSettings } from '../engine/opencode-provider';
 import type { FreeProviderManager } from '../providers/free-provider-manager';
 import { classifyProviderError } from '../providers/provider-errors';
-import { guardHistoricalPlan, historicalPlanNeedsRevision, historicalRevisionRequest } from '../video/historical-guard';
+import { guardHistoricalPlan, historicalPlanNeedsRevision, historicalRevisionRequest, type HistoricalTopic } from '../video/historical-guard';
 import { parseVideoPlanSuggestion, type VideoPlanSuggestion } from '../video/video-plan';
 import type { VideoManager, VideoPlanningRecord, VideoQuoteRevision } from '../video/video-manager';
 import { logFailure } from '../platform/log';
@@ -52,6 +52,8 @@ export interface VideoPlanningOptions {
   createEngineHost(): PlanningEngineHost;
   store: PlanningStore;
   deadlineMs?: number;
+  /** The figure the historical guard watches (the configured one by default). */
+  historicalTopic?: HistoricalTopic;
 }
 
 /** The orchestrator's parts a planning uses. */
@@ -161,7 +163,7 @@ function parseAnswer(text: string): VideoPlanSuggestion {
 async function attempt(
   host: PlanningEngineHost,
   candidate: RouteCandidate,
-  request: { prompt: string; planningPrompt: string; folder: string; signal: AbortSignal; preferences: RuntimePreferences },
+  request: { prompt: string; planningPrompt: string; folder: string; signal: AbortSignal; preferences: RuntimePreferences; topic?: HistoricalTopic },
 ): Promise<VideoPlanning> {
   const send = (text: string) =>
     host.sendMessage({
@@ -177,12 +179,13 @@ async function attempt(
     });
   let response = await send(request.planningPrompt);
   let suggestion = parseAnswer(response.text);
-  if (historicalPlanNeedsRevision(request.prompt, suggestion)) {
-    response = await send(`${request.planningPrompt}\n\n${historicalRevisionRequest()}`);
+  if (historicalPlanNeedsRevision(request.prompt, suggestion, request.topic)) {
+    // The same route writes the plan again, in a session of its own.
+    response = await send(`${request.planningPrompt}\n\n${historicalRevisionRequest(request.topic)}`);
     suggestion = parseAnswer(response.text);
   }
   return {
-    suggestion: guardHistoricalPlan(request.prompt, suggestion),
+    suggestion: guardHistoricalPlan(request.prompt, suggestion, request.topic),
     model: response.actualModel || response.requestedModel || candidate.settings.model,
   };
 }
@@ -220,7 +223,7 @@ export async function planVideoWithBestAI(sources: PlanningSources, prompt: stri
       }
       if (!candidate) return null;
       try {
-        const planning = await attempt(host, candidate, { prompt, planningPrompt, folder, signal: controller.signal, preferences });
+        const planning = await attempt(host, candidate, { prompt, planningPrompt, folder, signal: controller.signal, preferences, topic: options.historicalTopic });
         markHealthy(sources, candidate);
         return planning;
       } catch (error) {

@@ -19,6 +19,7 @@ import { OPENAI_COMPATIBLE_NPM, type ExternalRoute } from '../../main/providers/
 import { UnavailableLocalModelManager, type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
 import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
+import { CONFIGURED_HISTORICAL_TOPIC, type HistoricalTopic } from '../../main/video/historical-topics';
 import { VideoQuoteStore } from '../../main/video/video-drafts';
 import { VideoProposalManager } from '../../main/video/video-state';
 import { emptyCatalogues } from '../e2e/run-kit';
@@ -132,6 +133,7 @@ interface Setup {
   routes?: string[];
   local?: boolean;
   deadlineMs?: number;
+  historicalTopic?: HistoricalTopic;
 }
 
 function orchestrator(setup: Setup = {}) {
@@ -153,6 +155,7 @@ function orchestrator(setup: Setup = {}) {
     },
     store,
     deadlineMs: setup.deadlineMs,
+    historicalTopic: setup.historicalTopic,
   };
   const account = new SignedOutAccountClient();
   const instance = new AgentOrchestrator(
@@ -232,13 +235,38 @@ describe('planning a video with the best available AI', () => {
     expectCleanedUp(setup);
   });
 
-  it('reads an answer with prose around the object from the local model once the free routes rested', async () => {
+  it('reads an answer with prose around the object from the local model when no free route is left', async () => {
     answers = { 'marvessol-local': { text: WITH_PROSE } };
-    const setup = orchestrator({ routes: ['plan-a'], local: true });
-    // plan-a still rests from the test before, so only the local model is left.
+    const setup = orchestrator({ local: true });
     const planning = await setup.orchestrator.planVideoWithBestAI('Un vídeo sobre faros', VOICES);
     expect(planning).toMatchObject({ model: 'marvessol-local', suggestion: { topic: 'Los faros del norte' } });
     expect((setup.local as FakeLocal).asked).toBe(1);
+    expectCleanedUp(setup);
+  });
+
+  it('asks the same route for a rewrite in a new session when a history draft tells traditions as facts', async () => {
+    const figure: HistoricalTopic = { ...CONFIGURED_HISTORICAL_TOPIC, name: 'zorvath', rewriteInstruction: 'Reescribe con cautela.' };
+    const draft = { ...PLAN, topic: 'Zorvath', scenes: [{ ...PLAN.scenes[0], narration: 'En su juventud fue pastor.' }] };
+    const careful = {
+      ...draft,
+      scenes: [{ ...PLAN.scenes[0], narration: 'Las fuentes antiguas lo hacen pastor; es probablemente una tradición y una reconstrucción plausible.' }],
+    };
+    answers = {};
+    const setup = orchestrator({ routes: ['hist-a'], historicalTopic: figure });
+    model.setDefault((request: FakeModelRequest) => {
+      if (request.body.model !== 'hist-a') return { text: 'OK' };
+      return { text: JSON.stringify(model.lastMessageText(request).includes('REVISIÓN HISTÓRICA OBLIGATORIA') ? careful : draft) };
+    });
+    try {
+      const planning = await setup.orchestrator.planVideoWithBestAI('Un vídeo sobre Zorvath', VOICES);
+      const sent = requestsFor('hist-a');
+      expect(sent.map((request) => model.lastMessageText(request).endsWith('Reescribe con cautela.'))).toEqual([false, true]);
+      expect(new Set(sent.map((request) => request.sessionId)).size).toBe(2);
+      expect(planning!.suggestion.scenes![0].narration).toBe(careful.scenes[0].narration);
+      expect(planning!.suggestion.scenes![0].visualPrompt).toMatch(/^Un faro al alba\. Reconstrucción histórica prudente/);
+    } finally {
+      model.setDefault((request: FakeModelRequest) => answers[String(request.body.model)] ?? { text: 'OK' });
+    }
     expectCleanedUp(setup);
   });
 
