@@ -74,11 +74,11 @@ class FakeFreeProviders extends UnconnectedFreeProviderManager {
       apiKey: `key-${modelId}`,
     }));
   }
-  override markRouteHealthy(_provider: string, modelId: string): void {
-    this.healthy.push(modelId);
+  override markRouteHealthy(...[, modelId]: unknown[]): void {
+    this.healthy.push(String(modelId));
   }
-  override markRouteError(provider: string, code: string): void {
-    this.errors.push(`${provider}:${code}`);
+  override markRouteError(...[provider, code]: unknown[]): void {
+    this.errors.push(`${String(provider)}:${String(code)}`);
   }
 }
 
