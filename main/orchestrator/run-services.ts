@@ -200,7 +200,7 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
   // Each video planning gets an engine host of its own, apart from the projects' engines, that never connects to the tool server.
   const planning: VideoPlanningOptions = {
     projectsRoot: options.projects.projectsRoot,
-    createEngineHost: () => new OpenCodeProvider(store, () => {}, { ...engineOptions(), nextToolServer: undefined }),
+    createEngineHost: () => new OpenCodeProvider(store, () => {}, { ...engineOptions(), nextToolServer: undefined, discardEngineState: true }),
     store,
     deadlineMs: options.planningDeadlineMs,
   };

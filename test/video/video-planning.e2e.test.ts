@@ -149,6 +149,7 @@ function orchestrator(setup: Setup = {}) {
         executable: ENGINE_BINARY,
         extraEnv,
         catalog: engineCatalog({ ...emptyCatalogues, isModelAllowlistedAsFree: () => true }),
+        discardEngineState: true,
       });
       hosts.push(host);
       return host;
@@ -182,6 +183,9 @@ function expectCleanedUp(setup: ReturnType<typeof orchestrator>): void {
   expect(fs.existsSync(setup.planningRoot) ? fs.readdirSync(setup.planningRoot) : []).toEqual([]);
   for (const host of setup.hosts) expect(host.activeProcessCount()).toBe(0);
   for (const pid of pids) expect(isProcessAlive(pid)).toBe(false);
+  // Nor does the engine's own state of the planning stay behind.
+  const engines = path.join(root, 'opencode-runtime', 'engines');
+  expect(fs.existsSync(engines) ? fs.readdirSync(engines) : []).toEqual([]);
 }
 
 const VOICES: VoiceOption[] = [
