@@ -7,7 +7,7 @@
  *   service.baseUrl                      // "http://127.0.0.1:<port>/api"
  *   service.opener                       // an `openExternal` that follows the sign-in page to the callback
  *   service.requests / requestsTo(route) // every request: method, path, query, headers, body, json, proof verdict
- *   service.fault(route, fault, times)   // the next `times` answers of a route (status/code/message, delay, drop, lost answer, hang, stall)
+ *   service.fault(route, fault, times)   // the next `times` answers of a route (status/code/message, delay, hold, drop, lost answer, hang, stall)
  *   service.state                        // users, credits, sessions, budgets, generations, acceptances … (mutable);
  *                                        // `generationStatuses` scripts the steps of new generations, `fileBytes` their files
  *   await service.close()
@@ -31,6 +31,8 @@ export type FakeServiceFault =
   | { status: number; code?: string; message?: string; body?: unknown }
   /** Answer normally after a pause (past a deadline, when longer than it). */
   | { delayMs: number }
+  /** Answer normally once `until` settles (a test holds the answer while it does something else). */
+  | { holdUntil: Promise<unknown> }
   /** Destroy the connection without an answer. */
   | { drop: true }
   /** Carry the request out, then destroy the connection before its answer (a lost answer). */
@@ -134,6 +136,10 @@ export interface FakeServiceState {
   budgetRequestIds: boolean;
   generations: Map<string, FakeGeneration>;
   referenceImages: Array<{ assetId: string; filename: string; bytes: Buffer; expiresAt: string }>;
+  /** How long the service keeps a newly uploaded reference image. */
+  referenceImageTtlMs: number;
+  /** Changes the answer to a reference image upload (a malformed asset id, for instance). */
+  referenceImageAnswer?: (answer: { assetId: string; expiresAt: string }) => unknown;
   modelProfile: unknown;
   voiceAvailability: unknown;
   musicAvailability: unknown;
@@ -308,6 +314,7 @@ export async function startFakeMarvessolService(options: FakeServiceOptions = {}
     budgetRequestIds: true,
     generations: new Map(),
     referenceImages: [],
+    referenceImageTtlMs: 3 * 86_400_000,
     modelProfile: FAKE_MODEL_PROFILE,
     voiceAvailability: {
       acceptingRequests: true,
@@ -573,9 +580,10 @@ export async function startFakeMarvessolService(options: FakeServiceOptions = {}
       }
       case 'creations/agent-reference-images': {
         if (typeof record.filename !== 'string' || typeof record.dataBase64 !== 'string') fail(400, 'invalid_request', 'Missing filename or dataBase64.');
-        const asset = { assetId: randomUUID(), filename: record.filename, bytes: Buffer.from(record.dataBase64, 'base64'), expiresAt: new Date(Date.now() + 3 * 86_400_000).toISOString() };
+        const asset = { assetId: randomUUID(), filename: record.filename, bytes: Buffer.from(record.dataBase64, 'base64'), expiresAt: new Date(Date.now() + state.referenceImageTtlMs).toISOString() };
         state.referenceImages.push(asset);
-        return { json: { assetId: asset.assetId, expiresAt: asset.expiresAt } };
+        const answer = { assetId: asset.assetId, expiresAt: asset.expiresAt };
+        return { json: state.referenceImageAnswer ? state.referenceImageAnswer(answer) : answer };
       }
       case 'files/<id>': {
         const generation = state.generations.get(entry.path.split('/')[1] ?? '');
@@ -691,6 +699,7 @@ export async function startFakeMarvessolService(options: FakeServiceOptions = {}
           return;
         }
         if (fault && 'delayMs' in fault) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+        if (fault && 'holdUntil' in fault) await fault.holdUntil.catch(() => undefined);
         if (fault && 'status' in fault) {
           sendFailure(res, fault.status, fault.code, fault.message, fault.body);
           return;
