@@ -195,48 +195,56 @@ export async function planVideoWithBestAI(sources: PlanningSources, prompt: stri
   const { options } = sources;
   const host = options.createEngineHost();
   const controller = new AbortController();
+  const signal = controller.signal;
   let timer: NodeJS.Timeout | undefined;
   let made: { root: string; folder: string } | undefined;
+  let candidates: RouteCandidate[] = [];
   try {
     made = makePlanningFolder(options.projectsRoot);
     const folder = made.folder;
     timer = setTimeout(() => controller.abort(), options.deadlineMs ?? PLANNING_DEADLINE_MS);
     const planningPrompt = videoPlanningPrompt(prompt, voiceOptions);
     const preferences = sources.preferences();
-    let candidates: RouteCandidate[] = [];
-    try {
-      candidates = await sources.routes(planningPrompt, controller.signal);
-    } catch {
-      candidates = [];
-    }
+    candidates = await untilDeadline(sources.routes(planningPrompt, signal), signal, []);
     let localAsked = false;
     for (let next = 0; ; ) {
-      if (controller.signal.aborted) return null;
+      if (signal.aborted) return null;
       let candidate: RouteCandidate | null = candidates[next++] ?? null;
       if (!candidate && !localAsked) {
         localAsked = true;
-        candidate = await sources.localCandidate().catch(() => null);
-        if (controller.signal.aborted) {
-          if (candidate) candidate.apiKey = '';
-          return null;
-        }
+        candidate = await untilDeadline(sources.localCandidate(), signal, null);
+        if (candidate) candidates.push(candidate);
+        next = candidates.length;
+        if (signal.aborted) return null;
       }
       if (!candidate) return null;
       try {
-        const planning = await attempt(host, candidate, { prompt, planningPrompt, folder, signal: controller.signal, preferences, topic: options.historicalTopic });
+        const planning = await attempt(host, candidate, { prompt, planningPrompt, folder, signal, preferences, topic: options.historicalTopic });
         markHealthy(sources, candidate);
         return planning;
       } catch (error) {
-        markFailed(sources, candidate, failureCode(error, controller.signal));
+        markFailed(sources, candidate, failureCode(error, signal));
       } finally {
         candidate.apiKey = '';
       }
     }
   } finally {
     clearTimeout(timer);
+    // The keys of candidates never tried are dropped as well.
+    for (const candidate of candidates) candidate.apiKey = '';
     await host.dispose().catch(logFailure('orchestrator', 'Stopping the planning engine failed'));
     if (made) removePlanningFolder(made.root, made.folder);
   }
+}
+
+/** The work's result, or `fallback` when it fails or the deadline passes first. */
+function untilDeadline<T>(work: Promise<T>, signal: AbortSignal, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const stop = () => resolve(fallback);
+    if (signal.aborted) stop();
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, stop).finally(() => signal.removeEventListener('abort', stop));
+  });
 }
 
 function failureCode(error: unknown, signal: AbortSignal): string {
