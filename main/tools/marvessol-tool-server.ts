@@ -17,6 +17,8 @@ import type { PermissionRequest } from '../../shared/permission-request';
 import type { ProcessRegistration, Project } from '../../shared/records';
 import { isNotFound, safeProjectPath } from '../projects/project-safety';
 import type { VideoQuote } from '../video/video-manager';
+import { MarvessolMediaResources } from '../video/media-plans';
+import type { MediaApprovalHook } from '../video/media-resources';
 import { accountTools } from './account-tools';
 import { BearerCapabilities } from './bearer-capabilities';
 import { browserCapability } from './browser-action';
@@ -30,16 +32,13 @@ import { ProjectBrowser as IsolatedBrowser } from './browser-checks';
 import { LocalCommandRunner } from './local-commands';
 import { PersistentServices as ProjectServices } from './project-services';
 import { projectTools } from './project-tools';
+import { ImageReferences } from './image-references';
+import { ResourceJobs } from './resource-jobs';
+import { ResourceJournal } from './resource-journal';
 import { presentResource, resourceTools, startResourceJob } from './resource-tools';
 import { RunBindings, type ConversationBinding, type ConversationMessage, type GoalBinding } from './run-bindings';
 import { TaskJobs as RunJobs } from './task-jobs';
-import type { ServiceState } from './tool-collaborators';
-import {
-  SignedOutImageReferences,
-  SignedOutMediaResources,
-  SignedOutResourceJobs,
-  UnavailableVerification,
-} from './tool-collaborators';
+import { UnavailableVerification, type ServiceState } from './tool-collaborators';
 import { ToolEndpoint } from './tool-endpoint';
 import { ToolRegistry, type LocalJobChange, type ToolContext, type ToolParts, type ToolServerOptions } from './tool-registry';
 import { videoCapability, videoTools } from './video-tools';
@@ -75,17 +74,19 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
   const recorder = { registerProcess: (input: ProcessRegistration) => store.registerProcess(input), stopProcess: (id: string) => store.stopProcess(id) };
   const services = options.services ? options.services(changed) : new ProjectServices(recorder, changed);
   const jobChanged: LocalJobChange = (runId, jobId, label, status) => runs().localJobChanged(runId, jobId, label, status);
+  const approve: MediaApprovalHook = (project, description, maximum, signal) => approvals().mediaApproval(project, description, maximum, signal);
+  const imageReferences = options.imageReferences ?? new ImageReferences(options.account, store);
+  const media =
+    options.resources?.(approve) ??
+    new MarvessolMediaResources({ account: options.account, approve, references: imageReferences, journal: new ResourceJournal(store) });
   return {
     services,
     browser: options.browser ?? new IsolatedBrowser(),
     localJobs: options.localJobs ? options.localJobs(jobChanged) : new RunJobs(jobChanged),
-    imageReferences: options.imageReferences ?? new SignedOutImageReferences(),
-    resources: options.resources
-      ? options.resources((project, description, maximum, signal) => approvals().mediaApproval(project, description, maximum, signal))
-      : new SignedOutMediaResources(),
-    resourceJobs: options.resourceJobs
-      ? options.resourceJobs((projectId, text) => runs().progress(projectId, text))
-      : new SignedOutResourceJobs(),
+    imageReferences,
+    resources: media,
+    // The one set of orders of the application: its two generation slots are shared by every project.
+    resourceJobs: new ResourceJobs(media, (projectId, text) => runs().progress(projectId, text), new ResourceJournal(store)),
     verification: options.verification ?? new UnavailableVerification(),
     commands:
       options.commands ??

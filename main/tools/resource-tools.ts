@@ -60,7 +60,7 @@ export const resourceTools: ToolFamily = {
     const run = context.options.store.getLatestRun(project.id);
     if (!run || run.status !== 'running') throw leadingCodeError('ACTIVE_TASK_REQUIRED');
     const jobId = requiredString(args, 'job_id');
-    return context.parts.resourceJobs.resume(project, jobId, run.chatId, (result) => presentResource(context, project, run.id, result));
+    return context.parts.resourceJobs.resume(project, jobId, (result) => presentResource(context, project, run.id, result), run.chatId);
   },
   download_resource: downloadResource,
 };

@@ -112,11 +112,16 @@ export type PresentResource = (result: Record<string, unknown>) => Promise<void>
 
 /** Paid media orders handed back to the model as jobs. */
 export interface ResourceJobs {
+  /** Places an order for the exact plans, or answers the orders that already own some of them. */
   start(project: Project, planIds: string[], present: PresentResource, chatId: string | undefined): Promise<unknown>;
   status(project: Project, jobId: string): Promise<unknown>;
+  /** The project's orders; only those of the chat when one is given. */
   list(project: Project, chatId: string | undefined): Promise<unknown[]>;
-  resume(project: Project, jobId: string, chatId: string, present: PresentResource): Promise<unknown>;
+  /** Runs an interrupted, stopped or unfinished order again; any other answers its status unchanged. */
+  resume(project: Project, jobId: string, present: PresentResource, chatId: string | undefined): Promise<unknown>;
+  /** True while an order of the project waits for its approval or runs. */
   active(projectId: string): boolean;
+  /** The note of the project's settled orders whose outcome the model has not read, once; none while one is active. */
   takeCompletion(projectId: string): string | null | undefined;
   cancel(projectId: string): void;
   dispose(): Promise<void>;
@@ -189,52 +194,6 @@ export class UnavailableVerification implements ProjectVerification {
   }
 }
 
-/** Resource orders of an installation without an account: nothing is ever ordered. */
-export class SignedOutResourceJobs implements ResourceJobs {
-  async start(): Promise<unknown> {
-    throw refusal('RESOURCE_ACCOUNT_CHANGED');
-  }
-
-  async status(): Promise<unknown> {
-    throw refusal('RESOURCE_JOB_NOT_FOUND');
-  }
-
-  async list(): Promise<unknown[]> {
-    return [];
-  }
-
-  async resume(): Promise<unknown> {
-    throw refusal('RESOURCE_JOB_NOT_FOUND');
-  }
-
-  active(): boolean {
-    return false;
-  }
-
-  takeCompletion(): null {
-    return null;
-  }
-
-  cancel(): void {}
-
-  async dispose(): Promise<void> {}
-}
-
-export class SignedOutImageReferences implements ImageReferences {
-  async list(): Promise<unknown> {
-    return { references: [], status: 'account_required' };
-  }
-
-  async register(): Promise<unknown> {
-    throw refusal('ACCOUNT_REQUIRED');
-  }
-
-  async resolve(_project: Project, referenceIds: unknown): Promise<string[]> {
-    if (Array.isArray(referenceIds) && referenceIds.length === 0) return [];
-    throw refusal('ACCOUNT_REQUIRED');
-  }
-}
-
 export class UnavailableVideoWork implements VideoWork {
   job(): VideoJob | undefined {
     return undefined;
@@ -277,15 +236,4 @@ export class UnavailableVideoWork implements VideoWork {
   setDetail(): void {}
 
   clear(): void {}
-}
-
-/** Media orders of an installation without an account. */
-export class SignedOutMediaResources {
-  async plan(): Promise<never> {
-    throw refusal('ACCOUNT_REQUIRED');
-  }
-
-  async download(): Promise<never> {
-    throw refusal('ACCOUNT_REQUIRED');
-  }
 }

@@ -30,7 +30,7 @@ export type LocalJobChange = (runId: string, jobId: string, label: string, statu
 export interface ToolServerOptions {
   store: ToolStore;
   preview: ToolPreview;
-  account: Pick<MarvessolAccountClient, 'state' | 'connect'>;
+  account: Pick<MarvessolAccountClient, 'state' | 'connect' | 'authenticatedJson' | 'authenticatedBytes'>;
   video: Pick<
     VideoManager,
     | 'availableVoiceCatalog'
@@ -61,8 +61,8 @@ export interface ToolServerOptions {
   localJobs?: (onChange: LocalJobChange) => TaskJobs;
   services?: (onChange: (projectId: string) => void) => PersistentServices;
   commands?: LocalCommands;
-  resources?: (approve: MediaApprovalHook) => Pick<MediaResources, 'plan' | 'download'>;
-  resourceJobs?: (progress: (projectId: string, text: string) => void) => ResourceJobs;
+  /** The account's media resources, given the host's batch approval; the server orders them through its one set of resource jobs. */
+  resources?: (approve: MediaApprovalHook) => MediaResources;
   imageReferences?: ImageReferences;
   videoWork?: VideoWork;
   /** Whether two paths differing only in letter case name one folder; by default the folder's volume decides. */

@@ -29,7 +29,8 @@ export interface ResourceProposal {
 }
 
 export interface ResourceItemResult {
-  status: 'completed';
+  /** "rejected" when the user declined the plan's own card inside `generate`: nothing was generated. */
+  status: 'completed' | 'rejected';
   kind: string;
   generationId: string;
   /** Project-relative, forward slashes. */
