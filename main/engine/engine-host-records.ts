@@ -230,6 +230,8 @@ export interface OpenCodeProviderOptions {
    * running engine as soon as a run ends, so that the next run finds it there.
    */
   nextToolServer?: (projectPath: string) => ToolServerConnection | undefined;
+  /** The host serves one-off work: the state folder of each engine it started is removed when the host is disposed. */
+  discardEngineState?: boolean;
 }
 
 /** One running engine. */

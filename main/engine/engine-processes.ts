@@ -59,7 +59,7 @@ export interface EngineProcessesOptions {
   store: Pick<EngineHostStore, 'registerProcess' | 'stopProcess'>;
   rules: EngineHostRules;
   /** Read at each start: the executable, extra environment, relay and health timing. */
-  options: Pick<OpenCodeProviderOptions, 'executable' | 'extraEnv' | 'startRelay' | 'startKeyRelay' | 'healthAttempts' | 'healthPauseMs'>;
+  options: Pick<OpenCodeProviderOptions, 'executable' | 'extraEnv' | 'startRelay' | 'startKeyRelay' | 'healthAttempts' | 'healthPauseMs' | 'discardEngineState'>;
   client: EngineHostClient;
   sessions: EngineSessions;
   /** The sink of every engine's output (redacted) and of the host's own notes. */
@@ -77,6 +77,8 @@ export class EngineProcesses {
   private readonly engineStarts = new Map<string, Promise<ProjectEngine>>();
   /** The hand-over of the next run's connection under way for each project folder. */
   private readonly handOvers = new Map<string, Promise<void>>();
+  /** The state folders of the engines started, removed at dispose when the host serves one-off work. */
+  private readonly stateFolders = new Set<string>();
   private disposed = false;
 
   constructor(options: EngineProcessesOptions) {
@@ -202,6 +204,8 @@ export class EngineProcesses {
       OPENCODE_DISABLE_AUTOUPDATE: 'true',
     };
     const secrets = [apiKey, transport?.token ?? '', ...engineSecrets({ password })].filter((secret) => secret !== '');
+    const state = engineStateFolders(environment);
+    if (this.options.discardEngineState && state.engine && state.engine !== state.root) this.stateFolders.add(state.engine);
     try {
       prepareEngineFolders(environment);
       removeEngineAuthFiles(environment, this.log);
@@ -467,6 +471,14 @@ export class EngineProcesses {
     this.disposed = true;
     await Promise.allSettled([...this.engineStarts.values(), ...this.handOvers.values()]);
     await Promise.allSettled([...this.engines.values()].map((engine) => this.disposeEngine(engine)));
+    for (const folder of this.stateFolders) {
+      try {
+        fs.rmSync(folder, { recursive: true, force: true });
+      } catch (error) {
+        this.log(`ENGINE_STATE_NOT_REMOVED: ${folder}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    this.stateFolders.clear();
   }
 }
 

@@ -13,7 +13,7 @@ import type { FreeProviderManager } from '../providers/free-provider-manager';
 import type { LocalModelManager } from '../providers/local-model';
 import type { PreviewManager } from '../preview/preview-manager';
 import type { AttachmentManager } from '../preview/attachments';
-import type { VideoManager, VideoQuote, VideoQuoteRevision } from '../video/video-manager';
+import type { VideoManager, VideoQuote, VideoQuoteRevision, VoiceOption } from '../video/video-manager';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
 import type { ActiveRun } from './active-runs';
 import { Goals, type GoalInput } from './goals';
@@ -52,6 +52,7 @@ import {
   type RuntimePreferences,
   type SettingsSources,
 } from './agent-settings';
+import { planVideoWithBestAI, reviseVideoQuote, type VideoPlanning, type VideoPlanningOptions } from './video-planning';
 import { codedError } from '../../shared/errors';
 
 export type { ActiveRun } from './active-runs';
@@ -90,6 +91,8 @@ export interface AgentOrchestratorOptions {
   defer?: (step: () => void) => void;
   /** How often the end of a run the store could not record is tried again. */
   unrecordedRetryMs?: number;
+  /** Video planning's own engine hosts and folder; without it no storyboard is planned. */
+  planning?: VideoPlanningOptions;
 }
 const executionUnavailable: RunExecution = async () => {
   throw codedError('EXECUTION_UNAVAILABLE');
@@ -112,6 +115,7 @@ export class AgentOrchestrator {
   /** Ends of runs the store could not record (a full or read-only disk), written once it can. */
   private readonly unrecorded: UnrecordedEnds;
   private readonly parts: OrchestratorParts;
+  private readonly planning: VideoPlanningOptions | undefined;
 
   constructor(
     readonly store: OrchestratorStore,
@@ -133,6 +137,7 @@ export class AgentOrchestrator {
     this.kiloConsent = options.kiloConsent ?? accountKiloConsent(store, account, { now: this.now });
     this.creditFallbackConsent = options.creditFallbackConsent ?? new CreditFallbackConsent();
     this.defer = options.defer ?? queueMicrotask;
+    this.planning = options.planning;
     this.unrecorded = new UnrecordedEnds(store, emit, options.unrecordedRetryMs);
     this.parts = {
       orchestrator: this,
@@ -266,9 +271,29 @@ export class AgentOrchestrator {
     return prepareTask(prompt, project, this.video);
   }
 
-  /** A proposal revised from the dialog's fields, on the storyboard of the fields alone (no planner runs here). */
+  /**
+   * A proposal revised from the dialog's fields: a new storyboard is planned
+   * only when the topic, duration, number of images, format or pacing changed.
+   */
   reviseVideoQuote(input: VideoQuoteRevision): Promise<VideoQuote> {
-    return this.video.revise(input);
+    return reviseVideoQuote({ video: this.video, plan: (prompt, voices) => this.planVideoWithBestAI(prompt, voices) }, input);
+  }
+
+  /** A storyboard from the best free AI (then the local model), or null when none answered usefully. */
+  async planVideoWithBestAI(prompt: string, voiceOptions: readonly VoiceOption[]): Promise<VideoPlanning | null> {
+    if (!this.planning) return null;
+    return planVideoWithBestAI(
+      {
+        options: this.planning,
+        routes: (text, signal) => this.routes(text, false, 'free', undefined, signal, undefined, false),
+        localCandidate: () => this.localFallbackCandidate(),
+        freeProviders: this.freeProviders,
+        preferences: () => this.runtimePreferences(),
+        now: this.now,
+      },
+      prompt,
+      voiceOptions,
+    );
   }
 
   /** Revokes the remembered Kilo consent and stops the runs on Kilo; returns the settings afterwards. */

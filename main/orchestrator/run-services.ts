@@ -25,6 +25,7 @@ import { AgentOrchestrator, type RunExecution } from './agent-orchestrator';
 import { orchestratorEngine, type OrchestratorEngine } from './collaborators';
 import { CreditFallbackConsent } from './credit-fallback';
 import { accountKiloConsent } from './kilo-consent';
+import type { VideoPlanningOptions } from './video-planning';
 import {
   createRunExecution,
   type ExecutionEngine,
@@ -130,6 +131,8 @@ export interface RunPathOptions {
   engineLog?: (line: string) => void;
   /** Engine host options over the defaults (tests keep the engine offline). */
   engineOptions?: Partial<OpenCodeProviderOptions>;
+  /** How long one video planning may take (tests shorten it). */
+  planningDeadlineMs?: number;
 }
 
 /** What the engine host's route admission reads of the catalogues besides the lists. */
@@ -184,13 +187,23 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
   });
   holder.tools = marvessolTools;
   await marvessolTools.start();
-  const provider = new OpenCodeProvider(store, options.engineLog ?? (() => {}), {
+  const engineOptions = (): Partial<OpenCodeProviderOptions> => ({
     rules: createEngineHostRules(),
     catalog: engineCatalog(options.catalogues),
     startRelay: (relay) => startCreditsRelay(relay),
-    nextToolServer: (projectPath) => marvessolTools.nextConnection(projectPath),
     ...options.engineOptions,
   });
+  const provider = new OpenCodeProvider(store, options.engineLog ?? (() => {}), {
+    ...engineOptions(),
+    nextToolServer: (projectPath) => marvessolTools.nextConnection(projectPath),
+  });
+  // Each video planning gets an engine host of its own, apart from the projects' engines, that never connects to the tool server.
+  const planning: VideoPlanningOptions = {
+    projectsRoot: options.projects.projectsRoot,
+    createEngineHost: () => new OpenCodeProvider(store, () => {}, { ...engineOptions(), nextToolServer: undefined, discardEngineState: true }),
+    store,
+    deadlineMs: options.planningDeadlineMs,
+  };
   // One Kilo consent and one credit consent, asked by the execution and answered through the orchestrator.
   const kiloConsent = accountKiloConsent(store, options.account);
   const services = createRunServices({ store, engine: provider, tools: marvessolTools, verifier, projects: options.projects, emit, kiloGate: kiloConsent });
@@ -206,7 +219,7 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
     marvessolTools,
     emit,
     options.attachments,
-    { execute: services.execute, kiloConsent, creditFallbackConsent: services.creditConsent },
+    { execute: services.execute, kiloConsent, creditFallbackConsent: services.creditConsent, planning },
   );
   return { marvessolTools, verifier, provider, orchestrator, services };
 }

@@ -85,6 +85,8 @@ export interface VideoManager {
     voiceCatalog?: VoiceCatalog,
     musicCatalog?: MusicCatalog,
   ): Promise<VideoPreparation>;
+  /** The open proposal that the dialog edits, for this user; refused when unknown or expired. */
+  validateForRevision(quoteId: string): VideoQuote;
   /** A new proposal from the edited fields of an open one; the old one is forgotten. */
   revise(input: VideoQuoteRevision, planning?: VideoPlanningRecord): Promise<VideoQuote>;
   /** Whether the prompt asks only for the finished video's subtitles to be shown. */

@@ -53,6 +53,7 @@ const NOT_FOR_THE_USER: Readonly<Record<string, string>> = {
   'tools/video-planning.ts#SCENE_COUNT_CHANGED': 'tool refusal for the model',
   'tools/video-planning.ts#VIDEO_NOT_PREPARED': 'tool refusal for the model',
   'video/generated-video-policy.ts#VIDEO_POLICY': 'capability instructions for the model',
+  'video/historical-guard.ts#HISTORICAL_REVISION_HEADING': 'rewrite request for the model',
   'shell/renderer-origin.ts#NOT_FOUND_BODY': 'HTTP body',
   'shell/request-channels.ts#UNTRUSTED_UPDATE_REQUEST': 'refusal of an untrusted caller',
   'shell/request-channels.ts#INVALID_UPDATE_READINESS': 'refusal of an untrusted caller',

@@ -10,6 +10,7 @@ import { CURRENT_LEGAL_POLICY } from '../../main/shell/generated-legal-policy';
 import { APP_CLOSING, LEGAL_ACCEPTANCE_REQUIRED, LEGAL_POLICY_MISMATCH } from '../../main/shell/legal-policy';
 import { PROJECT_FOLDER_OPEN_FAILED } from '../../main/shell/shell-channels';
 import type { ChannelSender } from '../../main/shell/request-channels';
+import { OPENCODE_SERVICE_ROUTE } from '../../main/engine/kilo-free';
 
 // The request channels of a started runtime, with stand-in windows: which
 // channels answer before the terms are accepted, which senders pass, and
@@ -171,6 +172,8 @@ describe('request channels', () => {
     expect(prepared.intent).toBe('video');
     await expect(call('task:prepare', { prompt: 'Haz una web de recetas' })).resolves.toEqual({ intent: 'code', videoQuote: null });
     const quote = prepared.videoQuote;
+    // Nothing answers here (no internet): with the public free service resting, the new storyboard's planning finds no route.
+    runtime.services.store!.markRouteUnavailable(OPENCODE_SERVICE_ROUTE, 'provider_down', Date.now() + 3_600_000);
     const revised = (await call('video:quote-revise', { quoteId: quote.id, topic: 'Faros del norte', durationSeconds: 40, imageCount: 2, aspectRatio: '16:9', pacing: 'calm', voiceOptionId: quote.voiceOptionId, imageSource: 'local_graphic', musicSource: 'local_procedural', subtitles: true, musicStyle: 'calma', maximumCredits: 0 })) as { id: string; topic: string };
     expect(revised.topic).toBe('Faros del norte');
     await expect(call('video:quote-validate', revised.id)).resolves.toMatchObject({ id: revised.id });
