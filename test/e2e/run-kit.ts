@@ -113,6 +113,8 @@ export interface RunKit {
   finalMessage(run: AgentRun): ChatMessage | undefined;
   /** Ends the engines of every project (each project folder has its own). */
   stopEngines(): Promise<void>;
+  /** Ends everything as `cleanup` does but keeps the folder, so that another kit can start over the same store file. */
+  close(): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -226,7 +228,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
         if (engine) await provider.disposeEngine(engine);
       }
     },
-    async cleanup() {
+    async close() {
       await orchestrator.shutdown();
       services.dispose();
       await provider.dispose();
@@ -234,6 +236,9 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
       await account.dispose();
       await model.close();
       store.close();
+    },
+    async cleanup() {
+      await kit.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
