@@ -158,4 +158,80 @@ describe('standalone media resources', () => {
     expect(status).toMatchObject({ job_id: jobId, status: 'completed', completed: 2, total: 2, failed: 0 });
     expect(listed).toMatchObject({ jobs: [{ job_id: jobId, status: 'completed', recordedCredits: 6 }] });
   }, 120_000);
+
+  // A crash leaves the order saved as running; an orderly shutdown saves it
+  // stopped. Either way the next start runs nothing until the model resumes it.
+  it.each([
+    ['a crash', true, 'interrupted'],
+    ['an orderly shutdown', false, 'stopped'],
+  ] as const)('resumes an approved order cut off by %s without buying it twice', async (_case, crash, loaded) => {
+    service.state.generationStatuses.image = ['processing'];
+    const root = newRoot();
+    const first = await startApp(root, false);
+    const project = first.createProject('Restart');
+    let jobId = '';
+    first.model.scriptNext([
+      { toolCalls: [call('plan_resource', { kind: 'image', prompt: 'A paper boat on a pond' })] },
+      (request) => ({ toolCalls: [call('generate_resources', { plan_ids: toolResults(request).flatMap((result) => idsIn(result, 'plan_id')) })] }),
+      (request) => {
+        [jobId] = idsIn(first.model.lastMessageText(request), 'job_id');
+        return { text: 'The image waits for your approval.' };
+      },
+    ]);
+    const chatId = first.store.getProject(project.id).activeChatId;
+    await first.orchestrator.sendChatMessage(project.id, chatId, 'Make an image of a paper boat', randomUUID());
+    await approveCard(first, project.id);
+    // The order polls its generation, which goes on running at the service.
+    await service.waitForRequests('generations/<id>', 1);
+    const file = path.join(root, 'user-data', 'marvessol-agent.sqlite');
+    const crashed = path.join(root, 'crashed.sqlite');
+    if (crash) {
+      const copy = new Database(file);
+      try {
+        copy.exec(`VACUUM INTO '${crashed}'`);
+      } finally {
+        copy.close();
+      }
+    }
+    kits.splice(kits.indexOf(first), 1);
+    await first.close();
+    if (crash) {
+      // The store file as the crash left it.
+      for (const suffix of ['-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
+      fs.copyFileSync(crashed, file);
+    }
+    expect(jobId).toMatch(new RegExp(`^${UUID}$`));
+    const reads = service.requestsTo('generations/<id>').length;
+    const [generation] = generations();
+    generation.statuses = ['succeeded'];
+
+    const second = await startApp(root, true);
+    let listed = '';
+    let readsBeforeResume = -1;
+    const turns: FakeTurnSource[] = [
+      { toolCalls: [call('list_resource_jobs')] },
+      (request) => {
+        listed = toolResults(request).at(-1) ?? '';
+        readsBeforeResume = service.requestsTo('generations/<id>').length;
+        return { toolCalls: [call('resume_resource_job', { job_id: jobId })] };
+      },
+      { text: 'Resuming the image.' },
+      (request) => ({ text: second.model.lastMessageText(request).includes(COMPLETION) ? 'The image is ready.' : 'No hand-over' }),
+    ];
+    second.model.scriptNext(turns);
+    const run = await chat(second, project.id, 'Continue with the image');
+
+    expect(run.status).toBe('completed');
+    expect(second.finalMessage(run)?.content).toBe('The image is ready.');
+    expect(JSON.parse(listed)).toMatchObject({ jobs: [{ job_id: jobId, status: loaded, completed: 0, total: 1 }] });
+    // Nothing ran by itself after the start; the resume bought nothing again and asked nothing again.
+    expect(readsBeforeResume).toBe(reads);
+    expect(service.requestsTo('generations/images', 'POST')).toHaveLength(1);
+    expect(service.requestsTo('agent/budgets', 'POST')).toHaveLength(1);
+    expect(service.requestsTo('agent/budgets/<id>/finalize')).toHaveLength(1);
+    expect(generations()).toHaveLength(1);
+    expect(cards(second, project.id)).toHaveLength(0);
+    const saved = fs.readFileSync(path.join(project.path, 'assets', 'marvessol', `image-${generation.id}.png`));
+    expect(saved.equals(fakePng())).toBe(true);
+  }, 180_000);
 });
