@@ -29,8 +29,7 @@ import {
   type ReplyEngine,
 } from './replies';
 import { prepareTask } from './task-preparation';
-import { UnavailableVideoManager } from '../video/video-manager';
-import { IDLE_TOOL_CONNECTION, testOrchestrator } from './testing';
+import { IDLE_TOOL_CONNECTION, testOrchestrator, testVideoManager } from './testing';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -416,14 +415,16 @@ describe('through the orchestrator', () => {
 });
 
 describe('task preparation', () => {
-  const video = new UnavailableVideoManager();
-
-  it('answers "code" for other work and "video" for a video request', async () => {
+  it('answers "code" for other work and "video" with a proposal for a video request', async () => {
+    const video = testVideoManager(store);
     await expect(prepareTask('Haz una web', undefined, video)).resolves.toEqual({ intent: 'code', videoQuote: null });
-    await expect(prepareTask('Crea un vídeo de 60 segundos para youtube', undefined, video)).resolves.toMatchObject({ intent: 'video' });
+    await expect(prepareTask('Crea un vídeo de 60 segundos para youtube', undefined, video)).resolves.toMatchObject({
+      intent: 'video',
+      videoQuote: { durationSeconds: 60 },
+    });
   });
 
   it('refuses an empty prompt', async () => {
-    await expect(prepareTask('   ', undefined, video)).rejects.toThrow('Describe qué quieres que haga Marvessol.');
+    await expect(prepareTask('   ', undefined, testVideoManager(store))).rejects.toThrow('Describe qué quieres que haga Marvessol.');
   });
 });

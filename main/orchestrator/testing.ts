@@ -1,7 +1,8 @@
 // Helpers for the orchestrator's tests: an engine host and a tool server that
 // have nothing to do, and an orchestrator over the services of an app that is
-// not connected to anything (no free providers, no local model, signed out,
-// no video).
+// not connected to anything (no free providers, no local model, signed out;
+// video proposals are the app's own, with their drafts beside the store).
+import path from 'node:path';
 import type { AgentEvent } from '../../shared/agent-events';
 import { TASK_NOT_ACTIVE } from '../engine/engine-permissions';
 import type { AttachmentManager } from '../preview/attachments';
@@ -10,7 +11,9 @@ import { UnconnectedFreeProviderManager } from '../providers/free-provider-manag
 import { UnavailableLocalModelManager } from '../providers/local-model';
 import { SignedOutAccountClient, type MarvessolAccountClient } from '../providers/marvessol-account';
 import type { DatabaseStore } from '../store/database';
-import { UnavailableVideoManager } from '../video/video-manager';
+import { createProtectedStrings } from '../platform/protected-strings';
+import { VideoQuoteStore } from '../video/video-drafts';
+import { VideoProposalManager } from '../video/video-state';
 import { AgentOrchestrator, type AgentOrchestratorOptions, type OrchestratorProjects } from './agent-orchestrator';
 import type { OrchestratorEngine, OrchestratorToolServer } from './collaborators';
 import type { ExecutionToolServer } from './run-execution';
@@ -89,6 +92,12 @@ export function idleToolServer<T extends Partial<ExecutionToolServer> & Record<s
   };
 }
 
+/** The app's video manager for a test, its encrypted drafts in a folder beside the store's file. */
+export function testVideoManager(store: Pick<DatabaseStore, 'path'>, account?: MarvessolAccountClient): VideoProposalManager {
+  const folder = path.dirname(store.path);
+  return new VideoProposalManager(account, new VideoQuoteStore(path.join(folder, 'video-drafts'), createProtectedStrings(folder)));
+}
+
 export interface TestOrchestratorParts {
   engine?: OrchestratorEngine;
   /** The project manager; by default detection reads the stored project again. */
@@ -112,7 +121,7 @@ export function testOrchestrator(store: DatabaseStore, parts: TestOrchestratorPa
     new UnconnectedFreeProviderManager(),
     new UnavailableLocalModelManager(),
     account,
-    new UnavailableVideoManager(account),
+    testVideoManager(store, account),
     idleOrchestratorTools(parts.tools),
     parts.emit ?? (() => {}),
     parts.attachments ?? NO_ATTACHMENTS,

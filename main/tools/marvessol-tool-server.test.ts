@@ -6,7 +6,8 @@ import type { AgentRun } from '../../shared/records';
 import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
 import { ComputerExecutor } from '../computer/computer-executor';
 import type { PermissionRequest, VideoJob, VideoWork } from './tool-collaborators';
-import { UnavailableVideoWork } from './tool-collaborators';
+import { ProjectVideoJobs } from './video-jobs';
+import { VideoProposalManager } from '../video/video-state';
 import {
   boundedNumber,
   formatDuration,
@@ -304,12 +305,18 @@ describe('run binding and chat tools', () => {
 describe('video completion note', () => {
   it('is delivered once, then the resource note or none', async () => {
     const job: VideoJob = { status: 'completed', quoteId: 'q1', runId: null, notify: true, result: { output: 'output/v.mp4' } };
-    class OneJob extends UnavailableVideoWork implements VideoWork {
+    class OneJob extends ProjectVideoJobs implements VideoWork {
       override job() {
         return job;
       }
     }
-    const withJob = await startToolServerKit({ videoWork: new OneJob() });
+    const jobs = new OneJob({
+      video: new VideoProposalManager(undefined, undefined),
+      requestApproval: async () => false,
+      withProjectController: (_projectId, action) => action(new AbortController().signal),
+      progress: () => {},
+    });
+    const withJob = await startToolServerKit({ videoWork: jobs });
     try {
       const run = withJob.addRun();
       job.runId = run.id;

@@ -4,21 +4,22 @@ import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-se
 import { WAIT } from '../../test/wait';
 import { UnavailablePreviewManager } from '../preview/preview-manager';
 import { VideoDurationMismatch, videoDurationReview } from '../video/video-duration';
-import { UnavailableVideoManager, type ProgressCallback, type VideoQuote, type VideoRenderResult } from '../video/video-manager';
+import type { ProgressCallback, VideoQuote, VideoRenderResult } from '../video/video-manager';
 import { createQuote } from '../video/video-quote';
+import { VideoProposalManager } from '../video/video-state';
 
 // The project's video job through the real tool server: the host approval
 // card, the answer within the tool call, progress, the settled outcome and
-// the duration revision. The video manager renders as a script says.
+// the duration revision. The app's video manager, whose quotes, acceptance
+// and render follow a script.
 
 type Render = (quote: VideoQuote, progress: ProgressCallback, signal: AbortSignal) => Promise<VideoRenderResult>;
 
-class ScriptedVideo extends UnavailableVideoManager {
-  readonly quotes = new Map<string, VideoQuote>();
-  readonly accepted: string[] = [];
+class ScriptedVideo extends VideoProposalManager {
+  readonly acceptedIds: string[] = [];
   renders = 0;
   constructor(public renderWith: Render) {
-    super();
+    super(undefined, undefined);
   }
   override async validate(quoteId: string): Promise<VideoQuote> {
     const quote = this.quotes.get(quoteId);
@@ -26,7 +27,7 @@ class ScriptedVideo extends UnavailableVideoManager {
     return quote;
   }
   override async accept(_project: Project, quoteId: string): Promise<VideoQuote> {
-    this.accepted.push(quoteId);
+    this.acceptedIds.push(quoteId);
     return this.validate(quoteId);
   }
   override async render(_project: Project, quote: VideoQuote, signal: AbortSignal, progress: ProgressCallback): Promise<VideoRenderResult> {
@@ -95,7 +96,7 @@ describe('the video job', () => {
     expect(kit.server.takeWorkCompletion(kit.project.id)).toBeUndefined();
     expect(await render(paid.id)).toMatchObject({ status: 'completed', file: 'output/marvessol-video.mp4', creditsCharged: 7, scenes: paid.scenes.length });
     expect(video.renders).toBe(1);
-    expect(video.accepted).toEqual([paid.id]);
+    expect(video.acceptedIds).toEqual([paid.id]);
   });
 
   it('ends rejected when the card is declined, and renders a quote without a ceiling without any card', async () => {

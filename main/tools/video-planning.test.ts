@@ -69,6 +69,22 @@ describe('plan_video', () => {
   });
 
   it.each([
+    ['reels verticales 9:16 sobre faros', {}],
+    ['la historia de 5 minutos del faro', {}],
+    ['faros, luces y mar', {}],
+    ['una app de videos sobre faros', {}],
+    ['la pesca local junto al faro', { image_source: 'marvessol' }],
+    ['faros que costaron 500 créditos', { music_source: 'marvessol', maximum_credits: 40 }],
+  ])('quotes the plan as planned whatever its topic says: %s', async (topic, extra) => {
+    const planned: Record<string, unknown> = { topic, duration_seconds: 60, image_count: 8, aspect_ratio: '16:9', language: 'en', scenes: scenes(126), ...extra };
+    const ready = await plan(planned);
+    expect(ready).toMatchObject({ status: 'proposal_ready', proposal: { topic, durationSeconds: 60, imageCount: 8, aspectRatio: '16:9' } });
+    const rows = (ready.proposal as { resources: Array<{ id: string; source: string }> }).resources;
+    expect(rows.find((row) => row.id === 'images')?.source).toBe(planned.image_source === 'marvessol' ? 'Marvessol' : 'Local');
+    if (planned.maximum_credits !== undefined) expect(ready.proposal).toMatchObject({ spendingLimitCredits: planned.maximum_credits });
+  });
+
+  it.each([
     [{ topic: 'x', image_source: 'local_graphic', scenes: [{ narration: 'a', reference_ids: ['7d3f2a10-5b4c-4e8a-9f1d-2c6b8e0a4f31'] }] }, 'IMAGE_REFERENCES_REQUIRE_MARVESSOL_IMAGES'],
     [{ topic: 'x', revises_quote_id: 'nope' }, 'VIDEO_DURATION_REVISION_NOT_FOUND'],
     [{ duration_seconds: 60 }, 'Falta topic.'],

@@ -153,7 +153,8 @@ export async function planVideo(
     `Duración ${Math.round(durationSeconds)} segundos, ${imageCount} imágenes, formato ${aspectRatio}.`,
     ...(maximum === undefined ? [] : [`Máximo ${Math.floor(maximum)} créditos.`]),
   ].join(' ');
-  const prepared = await host.video.prepare(sentence, project, { suggestion, model: PLANNER_MODEL }, voiceCatalog.options, voiceCatalog, musicCatalog);
+  const planning = { suggestion, model: PLANNER_MODEL, hostPlanned: true, maximumCredits: maximum === undefined ? null : Math.floor(maximum) };
+  const prepared = await host.video.prepare(sentence, project, planning, voiceCatalog.options, voiceCatalog, musicCatalog);
   const quote: VideoQuote | null = prepared.videoQuote;
   if (!quote) throw new Error(VIDEO_NOT_PREPARED);
 

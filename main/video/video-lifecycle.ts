@@ -188,12 +188,15 @@ export function prepare(
   musicCatalog: MusicCatalog | undefined,
 ): VideoPreparation {
   const trimmed = prompt.trim();
-  if (project?.kind !== 'video' && !isVideoRequest(trimmed)) return { intent: 'code', videoQuote: null };
+  const hostPlanned = planning?.hostPlanned === true;
+  if (!hostPlanned && project?.kind !== 'video' && !isVideoRequest(trimmed)) return { intent: 'code', videoQuote: null };
   const notices = [voiceCatalog?.notice, musicCatalog?.notice].filter((notice): notice is string => !!notice);
   const quote = createQuote(trimmed, {
     accountConnected: connected(host),
     suggestion: (planning?.suggestion as VideoPlanSuggestion | undefined) ?? null,
     plannerModel: planning?.model ?? null,
+    hostPlanned,
+    maximumCredits: planning?.maximumCredits ?? null,
     voiceOptions,
     voiceCatalogStatus: voiceCatalog?.status,
     musicCatalogStatus: musicCatalog?.status,

@@ -1,16 +1,9 @@
-// Video production as the rest of the app uses it. `UnavailableVideoManager`
-// stands for an installation where no video can be proposed or rendered:
-// requests are still told apart from other work, but no quote is built,
-// catalogues are local only and every render operation refuses. The edits
-// of a finished video (its sources, motion and caption style) buy nothing
-// and work all the same.
+// Video production as the rest of the app uses it: the manager's interface,
+// its records, and how a request for a video is told apart from other work.
 
 import type { Project } from '../../shared/records';
 import type { SubtitleStyle, VideoQuote, VideoScene, VoiceOption } from '../../shared/video-records';
-import type { MarvessolAccountClient } from '../providers/marvessol-account';
-import { VideoEdits } from './video-edits';
-import { videoInventory, type VideoInventory } from './video-inventory';
-import type { PreviewStoryboard } from './video-preview-page';
+import type { VideoInventory } from './video-inventory';
 
 export type { VideoQuote, VideoScene, VoiceOption, SubtitleStyle } from '../../shared/video-records';
 export type { VideoQuoteRevision } from '../../shared/ipc-records';
@@ -30,6 +23,13 @@ export interface MusicCatalog {
 export interface VideoPlanningRecord {
   suggestion: unknown;
   model: string | null;
+  /**
+   * The host's planner chose every value of the suggestion (the agent's own
+   * plan): they win over the words of the request sentence, which then only
+   * names the quote, and `maximumCredits` is the ceiling it states.
+   */
+  hostPlanned?: boolean;
+  maximumCredits?: number | null;
 }
 
 export interface VideoPreparation {
@@ -121,12 +121,6 @@ export interface RenderStatus {
   status: Record<string, unknown> | null;
 }
 
-export const VIDEO_PRODUCTION_UNAVAILABLE = 'VIDEO_PRODUCTION_UNAVAILABLE';
-export const NO_APPROVED_PROPOSAL = 'No hay una propuesta de vídeo aprobada en este proyecto.';
-export const PROPOSAL_GONE = 'La propuesta ya no está disponible.';
-export const VIDEO_NOT_READY = 'El vídeo todavía no está disponible.';
-export const VIDEO_QUOTE_NOT_FOUND = 'VIDEO_QUOTE_NOT_FOUND: the proposal does not exist or belongs to another project. Prepare a new one.';
-
 function normalize(text: string): string {
   return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 }
@@ -143,118 +137,4 @@ const NOT_A_VIDEO = /(?<![a-z0-9_])(?:web|pagina|app|aplicacion|catalogo|galeria
 export function isVideoRequest(prompt: string): boolean {
   const text = normalize(prompt);
   return hasWord(text, MEDIA_WORDS) && hasWord(text, MAKING_WORDS) && !NOT_A_VIDEO.test(text);
-}
-
-function refused(): Error {
-  return Object.assign(new Error(VIDEO_PRODUCTION_UNAVAILABLE), { code: VIDEO_PRODUCTION_UNAVAILABLE });
-}
-
-export class UnavailableVideoManager implements VideoManager {
-  /** The edits of a finished video; a render of the project enters `edits.gate` too. */
-  protected readonly edits: VideoEdits;
-
-  constructor(private readonly account?: Pick<MarvessolAccountClient, 'refresh' | 'state' | 'authenticatedJson' | 'authenticatedBytes'>) {
-    this.edits = new VideoEdits({
-      account,
-      acceptedStoryboard: (project) => this.acceptedStoryboard(project),
-      forgetAccepted: (project) => this.forgetAccepted(project),
-    });
-  }
-
-  /** The storyboard of the project's accepted proposal, when it has a valid saved approval. */
-  protected acceptedStoryboard(_project: Project): PreviewStoryboard | null {
-    return null;
-  }
-
-  protected forgetAccepted(_project: Project): void {}
-
-  async prepare(request: string, project?: Project): Promise<VideoPreparation> {
-    const intent = project?.kind === 'video' || isVideoRequest(request) ? 'video' : 'code';
-    return { intent, videoQuote: null };
-  }
-
-  async revise(_input?: VideoQuoteRevision, _planning?: VideoPlanningRecord): Promise<VideoQuote> {
-    throw new Error(VIDEO_QUOTE_NOT_FOUND);
-  }
-
-  isSubtitleOnlyEdit(_prompt?: string, _project?: Project | null): boolean {
-    return false;
-  }
-
-  async prepareSubtitleEdit(_prompt?: string, _project?: Project): Promise<VideoPreparation> {
-    throw refused();
-  }
-
-  async validate(_quoteId?: string, _projectId?: string): Promise<VideoQuote> {
-    throw new Error(VIDEO_QUOTE_NOT_FOUND);
-  }
-
-  async accept(_project?: Project, _quoteId?: string): Promise<VideoQuote> {
-    throw new Error(VIDEO_QUOTE_NOT_FOUND);
-  }
-
-  approvedQuote(_project?: Project, _quoteId?: string): VideoQuote | null {
-    return null;
-  }
-
-  async render(_project?: Project, _quote?: VideoQuote, _signal?: AbortSignal, _progress?: ProgressCallback): Promise<VideoRenderResult> {
-    throw refused();
-  }
-
-  async resumeQuote(_project?: Project, _acceptActualDuration?: boolean): Promise<VideoQuote> {
-    throw new Error(NO_APPROVED_PROPOSAL);
-  }
-
-  async prepareVideoContinuation(_project?: Project, _acceptActualDuration?: boolean): Promise<VideoQuote> {
-    throw new Error('VIDEO_APPROVED_SOURCE_REQUIRED');
-  }
-
-  async prepareNarrationExtension(_project?: Project, _quoteId?: string, _text?: string): Promise<VideoQuote> {
-    throw refused();
-  }
-
-  async recoverVideoBudgets(_dryRun?: boolean): Promise<unknown> {
-    if (this.account?.state().status !== 'connected') throw new Error('ACCOUNT_REQUIRED');
-    throw refused();
-  }
-
-  restyleSubtitles(project: Project, style: unknown, signal: AbortSignal, progress: ProgressCallback): Promise<MotionEditResult> {
-    return this.edits.restyleSubtitles(project, style, signal, progress);
-  }
-
-  applyMotion(project: Project, input: MotionEditInput, signal: AbortSignal, progress: ProgressCallback): Promise<MotionEditResult> {
-    return this.edits.applyMotion(project, input, signal, progress);
-  }
-
-  restoreManagedResources(project: Project, signal: AbortSignal, progress: ProgressCallback): Promise<RestoredResources> {
-    return this.edits.restoreManagedResources(project, signal, progress);
-  }
-
-  async availableVoiceCatalog(): Promise<VoiceCatalog> {
-    return { options: [], status: 'local_only', notice: null };
-  }
-
-  async availableMusicCatalog(): Promise<MusicCatalog> {
-    return { status: 'local_only', notice: null };
-  }
-
-  async refreshAccountBalance(): Promise<void> {
-    await this.account?.refresh();
-  }
-
-  async previewVoice(_quoteId?: string, _voiceOptionId?: string): Promise<string> {
-    throw new Error(PROPOSAL_GONE);
-  }
-
-  async revealOutput(_project?: Project): Promise<void> {
-    throw new Error(VIDEO_NOT_READY);
-  }
-
-  renderStatus(_project: Project): RenderStatus {
-    return { running: false, quoteId: null, status: null };
-  }
-
-  videoInventory(project: Pick<Project, 'path'>): VideoInventory {
-    return videoInventory(project.path);
-  }
 }

@@ -31,6 +31,10 @@ export interface QuoteOptions {
   accountConnected?: boolean;
   suggestion?: VideoPlanSuggestion | null;
   plannerModel?: string | null;
+  /** The suggestion is the host planner's complete plan: its values win over the request's words. */
+  hostPlanned?: boolean;
+  /** The ceiling of a host-planned quote (the request's words are not read for it). */
+  maximumCredits?: number | null;
   voiceOptions?: VoiceOption[];
   voiceCatalogStatus?: CatalogStatus;
   musicCatalogStatus?: CatalogStatus;
@@ -98,8 +102,12 @@ function statedLimit(text: string): number | null {
 const reduced = (text: string) => normalizedPrompt(text).replace(/[^a-z0-9]+/g, ' ').trim();
 
 export function createQuote(prompt: string, options: QuoteOptions = {}): VideoQuote {
-  const text = normalizedPrompt(prompt);
   const plan = options.suggestion ?? undefined;
+  // A plan of the host's planner decides everything; the sentence built from
+  // it is not read again, so a topic such as "reels verticales 9:16" or
+  // "5 minutos de historia local" changes neither format, length nor sources.
+  const decided = options.hostPlanned === true && plan !== undefined;
+  const text = decided ? '' : normalizedPrompt(prompt);
   const connected = options.accountConnected === true;
   const durationSeconds = requestedDuration(text, plan?.durationSeconds);
   const aspectRatio: VideoQuote['aspectRatio'] = word(text, 'vertical|reel|short|tiktok') || /9\s*:\s*16/.test(text)
@@ -121,7 +129,7 @@ export function createQuote(prompt: string, options: QuoteOptions = {}): VideoQu
   else imageCount = Math.ceil(durationSeconds / SECONDS_PER_IMAGE[pacing]);
   imageCount = clamp(imageCount, 1, MAX_IMAGE_COUNT);
   const language = word(text, 'ingles|english') ? 'en' : cleanLanguage(plan?.language);
-  const requestedVoiceName = extractRequestedVoiceName(prompt);
+  const requestedVoiceName = decided ? null : extractRequestedVoiceName(prompt);
   const managedVoiceAsked = word(
     text,
     'voz marvessol|voz de marvessol|voz del marvessol|voz natural de marvessol|voz natural del marvessol|voz privada|voz clonada|voz disenada|voz mi cuenta|voz de mi cuenta',
@@ -134,9 +142,10 @@ export function createQuote(prompt: string, options: QuoteOptions = {}): VideoQu
   const preferManaged = !allLocal && connected && (managedVoiceAsked || managedAsked || plan?.voicePreference === 'natural');
   const voice = chooseVoice(voiceOptions, language, preferManaged, requestedVoiceName ?? plan?.voiceNameHint);
   const requestedVoiceMatched = requestedVoiceName === null || (voice.kind !== 'system' && reduced(voice.label).includes(reduced(requestedVoiceName)));
-  const topic = deriveTopic(prompt) || (plan?.topic ? cleanTopic(plan.topic) : '') || DEFAULT_TOPIC;
+  const topic = (decided ? '' : deriveTopic(prompt)) || (plan?.topic ? cleanTopic(plan.topic) : '') || DEFAULT_TOPIC;
   const subtitles = word(text, '(?:sin|no)\\s+subtitulos?') ? false : word(text, 'con\\s+subtitulos?') ? true : (plan?.subtitles ?? true);
-  const subtitleStyle = subtitleStyleFromPrompt(prompt, normalizeSubtitleStyle(plan?.subtitleStyle ?? DEFAULT_SUBTITLE_STYLE));
+  const plannedStyle = normalizeSubtitleStyle(plan?.subtitleStyle ?? DEFAULT_SUBTITLE_STYLE);
+  const subtitleStyle = decided ? plannedStyle : subtitleStyleFromPrompt(prompt, plannedStyle);
   const musicStyle = plan?.musicStyle ? cleanText(plan.musicStyle, '', 180) : inferMusicStyle(text, topic);
   const music = options.musicAvailability;
   const musicClosed = !!music && (music.enabled === false || music.acceptingRequests === false);
@@ -159,7 +168,7 @@ export function createQuote(prompt: string, options: QuoteOptions = {}): VideoQu
     subtitleStyle,
     musicStyle,
     musicSource,
-    requestedMaximum: statedLimit(text),
+    requestedMaximum: decided ? (options.maximumCredits ?? null) : statedLimit(text),
     accountConnected: connected,
     plannedByAI: !!options.plannerModel,
     plannerModel: options.plannerModel ?? null,

@@ -1,7 +1,8 @@
 // The running app's video proposals: pending quotes with their scopes (kept
 // as encrypted drafts while they live), approvals, renders in progress and
 // the last price records. Operations that build, approve or render a video
-// come in later layers; the ones here keep the state honest.
+// come in later layers; the ones here keep the state honest. The edits of a
+// finished video (its sources, motion and caption style) buy nothing.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,10 +15,11 @@ import { codedError } from '../../shared/errors';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { synthesizeSpeech } from './local-audio';
 import { readAccepted, type AcceptedVideo, type VideoQuoteStore, pruneQuotes } from './video-drafts';
-import { UnavailableVideoManager } from './video-manager';
 import { loadManifest } from './video-manifest';
 import type { PreviewStoryboard } from './video-preview-page';
-import type { ProgressCallback, RenderStatus, VideoRenderResult } from './video-manager';
+import type { MotionEditInput, MotionEditResult, ProgressCallback, RenderStatus, RestoredResources, VideoManager, VideoRenderResult } from './video-manager';
+import { VideoEdits } from './video-edits';
+import { videoInventory, type VideoInventory } from './video-inventory';
 import { readRenderStatus, VideoRenderer } from './video-render';
 import type { ManagedTiming } from './managed-media';
 import * as lifecycle from './video-lifecycle';
@@ -49,7 +51,9 @@ export function voiceSampleFolder(): string {
   return path.join(os.tmpdir(), `marvessol-voice-samples-${os.userInfo().uid >= 0 ? os.userInfo().uid : 'user'}`);
 }
 
-export class VideoProposalManager extends UnavailableVideoManager implements LifecycleHost {
+export class VideoProposalManager implements VideoManager, LifecycleHost {
+  /** The edits of a finished video; a render of the project enters `edits.gate` too. */
+  private readonly edits: VideoEdits;
   readonly quotes = new Map<string, VideoQuote>();
   readonly quoteScopes = new Map<string, QuoteScope>();
   readonly accepted = new Map<string, AcceptedVideo>();
@@ -71,7 +75,11 @@ export class VideoProposalManager extends UnavailableVideoManager implements Lif
     private readonly reveal: Reveal = async () => undefined,
     readonly now: () => number = Date.now,
   ) {
-    super(accountClient);
+    this.edits = new VideoEdits({
+      account: accountClient,
+      acceptedStoryboard: (project) => this.acceptedStoryboard(project),
+      forgetAccepted: (project) => this.forgetAccepted(project),
+    });
   }
 
   userId(): string | null {
@@ -129,17 +137,17 @@ export class VideoProposalManager extends UnavailableVideoManager implements Lif
   }
 
   /** The storyboard that the project's saved approval rendered, for the preview page of an edit. */
-  protected override acceptedStoryboard(project: Project): PreviewStoryboard | null {
+  private acceptedStoryboard(project: Project): PreviewStoryboard | null {
     const accepted = this.readAccepted(project);
     if (!accepted) return null;
     return loadManifest(path.join(project.path, '.marvessol-video', accepted.quote.id, 'manifest.json'), accepted.quote);
   }
 
-  protected override forgetAccepted(project: Project): void {
+  private forgetAccepted(project: Project): void {
     this.accepted.delete(project.id);
   }
 
-  override render(project: Project, quote: VideoQuote, signal: AbortSignal, progress: ProgressCallback): Promise<VideoRenderResult> {
+  render(project: Project, quote: VideoQuote, signal: AbortSignal, progress: ProgressCallback): Promise<VideoRenderResult> {
     this.renderer ??= new VideoRenderer({
       account: this.accountClient,
       quotes: this.quotes,
@@ -156,20 +164,36 @@ export class VideoProposalManager extends UnavailableVideoManager implements Lif
   }
 
   /** The render status of the project's current quote (running, else accepted, else the saved approval), read from its status file. */
-  override renderStatus(project: Pick<Project, 'id' | 'path'>): RenderStatus {
+  renderStatus(project: Pick<Project, 'id' | 'path'>): RenderStatus {
     const running = this.runningRenders.get(project.id);
     const quoteId = running?.quoteId ?? this.accepted.get(project.id)?.quote.id ?? this.readAccepted(project)?.quote.id ?? null;
     return { running: running !== undefined, quoteId, status: quoteId ? readRenderStatus(project.path, quoteId) : null };
   }
 
-  override async refreshAccountBalance(): Promise<void> {
+  async refreshAccountBalance(): Promise<void> {
     if (this.accountClient) await this.accountClient.refresh();
   }
 
-  override async revealOutput(project: Project): Promise<void> {
+  async revealOutput(project: Project): Promise<void> {
     const file = path.join(project.path, 'output', 'marvessol-video.mp4');
     if (!fs.existsSync(file)) throw new Error(VIDEO_NOT_READY);
     await this.reveal(file);
+  }
+
+  restyleSubtitles(project: Project, style: unknown, signal: AbortSignal, progress: ProgressCallback): Promise<MotionEditResult> {
+    return this.edits.restyleSubtitles(project, style, signal, progress);
+  }
+
+  applyMotion(project: Project, input: MotionEditInput, signal: AbortSignal, progress: ProgressCallback): Promise<MotionEditResult> {
+    return this.edits.applyMotion(project, input, signal, progress);
+  }
+
+  restoreManagedResources(project: Project, signal: AbortSignal, progress: ProgressCallback): Promise<RestoredResources> {
+    return this.edits.restoreManagedResources(project, signal, progress);
+  }
+
+  videoInventory(project: Pick<Project, 'path'>): VideoInventory {
+    return videoInventory(project.path);
   }
 
   async availableVoiceOptions(): Promise<VoiceOption[]> {
@@ -178,7 +202,7 @@ export class VideoProposalManager extends UnavailableVideoManager implements Lif
 
   // ---- The proposal's life (video-lifecycle, video-continuation, video-subtitle-edit, video-budgets) ----
 
-  override async prepare(
+  async prepare(
     prompt: string,
     project?: Project,
     planning?: VideoPlanningRecord,
@@ -197,11 +221,11 @@ export class VideoProposalManager extends UnavailableVideoManager implements Lif
     return lifecycle.catalogRequest<T>(this, route);
   }
 
-  override availableVoiceCatalog(): Promise<VoiceCatalog> {
+  availableVoiceCatalog(): Promise<VoiceCatalog> {
     return lifecycle.availableVoiceCatalog(this);
   }
 
-  override availableMusicCatalog(): Promise<MusicCatalog> {
+  availableMusicCatalog(): Promise<MusicCatalog> {
     return lifecycle.availableMusicCatalog(this);
   }
 
@@ -209,27 +233,27 @@ export class VideoProposalManager extends UnavailableVideoManager implements Lif
     return lifecycle.planningBudgetHint(this, quote);
   }
 
-  override async revise(input: RevisionInput = { quoteId: '' }, planning?: VideoPlanningRecord): Promise<VideoQuote> {
+  async revise(input: RevisionInput = { quoteId: '' }, planning?: VideoPlanningRecord): Promise<VideoQuote> {
     return lifecycle.revise(this, input, planning);
   }
 
-  override async validate(quoteId = '', projectId?: string): Promise<VideoQuote> {
+  async validate(quoteId = '', projectId?: string): Promise<VideoQuote> {
     return lifecycle.validate(this, quoteId, projectId);
   }
 
-  override accept(project: Project, quoteId: string): Promise<VideoQuote> {
+  accept(project: Project, quoteId: string): Promise<VideoQuote> {
     return lifecycle.accept(this, project, quoteId);
   }
 
-  override approvedQuote(project: Project, quoteId: string): VideoQuote | null {
+  approvedQuote(project: Project, quoteId: string): VideoQuote | null {
     return lifecycle.approvedQuote(this, project, quoteId);
   }
 
-  override recoverVideoBudgets(dryRun = false): Promise<unknown> {
+  recoverVideoBudgets(dryRun = false): Promise<unknown> {
     return lifecycle.recoverVideoBudgets(this, dryRun);
   }
 
-  override async resumeQuote(project: Project, acceptActualDuration = false): Promise<VideoQuote> {
+  async resumeQuote(project: Project, acceptActualDuration = false): Promise<VideoQuote> {
     return lifecycle.resumeQuote(this, project, acceptActualDuration);
   }
 
@@ -241,19 +265,19 @@ export class VideoProposalManager extends UnavailableVideoManager implements Lif
     return lifecycle.buildAgentPrompt(userPrompt, quote);
   }
 
-  override prepareVideoContinuation(project: Project, acceptActualDuration = false): Promise<VideoQuote> {
+  prepareVideoContinuation(project: Project, acceptActualDuration = false): Promise<VideoQuote> {
     return continuation.prepareVideoContinuation(this, project, acceptActualDuration);
   }
 
-  override prepareNarrationExtension(project: Project, quoteId: string, additionalNarration: string): Promise<VideoQuote> {
+  prepareNarrationExtension(project: Project, quoteId: string, additionalNarration: string): Promise<VideoQuote> {
     return continuation.prepareNarrationExtension(this, project, quoteId, additionalNarration);
   }
 
-  override isSubtitleOnlyEdit(prompt: string, project?: Project | null): boolean {
+  isSubtitleOnlyEdit(prompt: string, project?: Project | null): boolean {
     return isSubtitleOnlyEdit(prompt, project);
   }
 
-  override prepareSubtitleEdit(prompt: string, project: Project): Promise<VideoPreparation> {
+  prepareSubtitleEdit(prompt: string, project: Project): Promise<VideoPreparation> {
     return prepareSubtitleEdit(this, prompt, project);
   }
 
@@ -272,7 +296,7 @@ export class VideoProposalManager extends UnavailableVideoManager implements Lif
    * created exclusively under a temporary name and renamed once complete, so
    * no other local user can plant or read a sample. Gives a file address.
    */
-  override async previewVoice(quoteId: string, voiceOptionId: string): Promise<string> {
+  async previewVoice(quoteId: string, voiceOptionId: string): Promise<string> {
     let quote: VideoQuote;
     try {
       quote = this.pendingQuote(quoteId);

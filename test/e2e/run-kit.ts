@@ -22,7 +22,7 @@ import type { AgentRun, AgentRunStatus, ChatMessage, Project } from '../../share
 import type { OpenCodeProvider } from '../../main/engine/opencode-provider';
 import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
-import { UnavailablePreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
+import { UnavailablePreviewManager, type PreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { markAppInstance } from '../../main/platform/child-lifetime';
 import { ProjectManager } from '../../main/projects/project-manager';
@@ -32,7 +32,10 @@ import { SignedOutAccountClient, type MarvessolAccountClient } from '../../main/
 import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
 import type { ProjectVerifier } from '../../main/tools/project-verification';
-import { UnavailableVideoManager } from '../../main/video/video-manager';
+import { createProtectedStrings } from '../../main/platform/protected-strings';
+import { VideoQuoteStore } from '../../main/video/video-drafts';
+import type { VideoManager } from '../../main/video/video-manager';
+import { VideoProposalManager } from '../../main/video/video-state';
 import { ENGINE_BINARY, engineRules, offlineEngineEnv } from '../engine-kit';
 import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
 
@@ -96,7 +99,7 @@ export interface RunKit {
   provider: OpenCodeProvider;
   tools: MarvessolToolServer;
   verifier: ProjectVerifier;
-  preview: ScriptedPreview;
+  preview: PreviewManager;
   orchestrator: AgentOrchestrator;
   services: RunServices;
   /** Every event, stamped with the time it was emitted. */
@@ -132,6 +135,15 @@ export interface RunKitOptions {
   localModel?: (model: FakeModelServer, userData: string) => LocalModelManager;
   /** The account client of the run path (signed out by default), built once the store and the model exist. */
   account?: (parts: { store: DatabaseStore; userData: string; model: FakeModelServer }) => MarvessolAccountClient | Promise<MarvessolAccountClient>;
+  /** The preview manager (default: a `ScriptedPreview`). */
+  preview?: (parts: { store: DatabaseStore; projects: ProjectManager }) => PreviewManager;
+  /** The video manager (default: the app's, with its drafts in the user-data folder), built once the account exists. */
+  video?: (parts: { account: MarvessolAccountClient; userData: string }) => VideoManager;
+}
+
+/** The app's video manager as start-up builds it, its encrypted drafts in the user-data folder. */
+export function appVideoManager(account: MarvessolAccountClient | undefined, userData: string): VideoProposalManager {
+  return new VideoProposalManager(account, new VideoQuoteStore(path.join(userData, 'video-drafts'), createProtectedStrings(userData)));
 }
 
 export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> {
@@ -153,14 +165,14 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
       setTimeout(() => void kit.orchestrator.replyPermission(event.projectId, id, decision).catch(() => {}), 0);
     }
   };
-  const preview = new ScriptedPreview(store);
+  const preview = options.preview?.({ store, projects }) ?? new ScriptedPreview(store);
   const account = options.account ? await options.account({ store, userData, model }) : new SignedOutAccountClient();
   const { provider, marvessolTools: tools, verifier, orchestrator, services } = await createRunPath({
     store,
     projects,
     preview,
     account,
-    video: new UnavailableVideoManager(),
+    video: options.video?.({ account, userData }) ?? appVideoManager(account, userData),
     freeProviders: new UnconnectedFreeProviderManager(),
     localModel: options.localModel?.(model, userData) ?? new FakeLocalModel(model),
     catalogues: emptyCatalogues,
@@ -232,6 +244,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
       await orchestrator.shutdown();
       services.dispose();
       await provider.dispose();
+      await preview.dispose();
       await tools.dispose();
       await account.dispose();
       await model.close();

@@ -10,7 +10,9 @@ import { DatabaseStore } from '../../main/store/database';
 import { MarvessolToolServer, type ToolServerOptions } from '../../main/tools/marvessol-tool-server';
 import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
 import { UnavailablePreviewManager } from '../../main/preview/preview-manager';
-import { UnavailableVideoManager } from '../../main/video/video-manager';
+import { createProtectedStrings } from '../../main/platform/protected-strings';
+import { VideoQuoteStore } from '../../main/video/video-drafts';
+import { VideoProposalManager } from '../../main/video/video-state';
 
 export interface ToolServerKit {
   server: MarvessolToolServer;
@@ -35,7 +37,7 @@ export async function startToolServerKit(extra: Partial<ToolServerOptions> = {})
     store,
     preview: new UnavailablePreviewManager(store),
     account: new SignedOutAccountClient(),
-    video: new UnavailableVideoManager(),
+    video: new VideoProposalManager(undefined, new VideoQuoteStore(path.join(root, 'video-drafts'), createProtectedStrings(root))),
     emit: (event) => events.push(event),
     ...extra,
   });
