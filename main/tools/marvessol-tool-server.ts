@@ -110,9 +110,7 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
           },
           locale: () => store.getUiLocale(),
           resolveReference: async (project, referenceId) => {
-            const references = options.imageReferences;
-            if (!references) throw leadingCodeError('REFERENCE_NOT_FOUND_IN_THIS_ACCOUNT_AND_PROJECT');
-            const [assetId] = await references.resolve(project, [referenceId]);
+            const [assetId] = await imageReferences.resolve(project, [referenceId]);
             return assetId;
           },
         },

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProtectedStrings } from '../platform/protected-strings';
 import { SignedOutAccountClient, type AccountServiceClient } from '../providers/marvessol-account';
 import { signedInAccount } from '../../test/fakes/marvessol-account-kit';
-import { startFakeMarvessolService, type FakeMarvessolService } from '../../test/fakes/marvessol-service';
+import { fakePng, startFakeMarvessolService, type FakeMarvessolService } from '../../test/fakes/marvessol-service';
 import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
 import { VideoQuoteStore } from '../video/video-drafts';
 import { VideoProposalManager } from '../video/video-state';
@@ -90,6 +90,17 @@ describe('plan_video', () => {
     [{ duration_seconds: 60 }, 'Falta topic.'],
   ])('refuses %j', async (args, message) => {
     await expect(plan(args)).rejects.toThrow(message);
+  });
+
+  it('quotes a scene guided by a registered image reference of the project', async () => {
+    fs.writeFileSync(path.join(kit.projectPath, 'boat.png'), fakePng());
+    const registered = (await kit.server.callTool(kit.projectPath, 'register_image_reference', { file: 'boat.png', name: 'Boat' })) as { reference_id: string };
+    const guided = scenes(126).map((scene, index) => (index === 0 ? { ...scene, reference_ids: [registered.reference_id] } : scene));
+    await expect(plan({ topic: 'lighthouses', duration_seconds: 60, image_count: 8, language: 'en', image_source: 'marvessol', scenes: guided })).resolves.toMatchObject({
+      status: 'proposal_ready',
+      proposal: { visualReferences: { referenceCount: 1, sceneCount: 1 } },
+    });
+    expect(service.requestsTo('creations/agent-reference-images')).toHaveLength(1);
   });
 
   it('asks for the account before a paid voice when nobody is signed in', async () => {

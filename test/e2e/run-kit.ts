@@ -116,6 +116,8 @@ export interface RunKit {
   finalMessage(run: AgentRun): ChatMessage | undefined;
   /** Ends the engines of every project (each project folder has its own). */
   stopEngines(): Promise<void>;
+  /** Ends everything as `cleanup` does but keeps the folder, so that another kit can start over the same store file. */
+  close(): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -238,7 +240,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
         if (engine) await provider.disposeEngine(engine);
       }
     },
-    async cleanup() {
+    async close() {
       await orchestrator.shutdown();
       services.dispose();
       await provider.dispose();
@@ -247,6 +249,9 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
       await account.dispose();
       await model.close();
       store.close();
+    },
+    async cleanup() {
+      await kit.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
