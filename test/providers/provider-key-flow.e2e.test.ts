@@ -20,6 +20,7 @@ import {
 import { StoredFreeProviderManager } from '../../main/providers/free-provider-manager';
 import { ProviderSecretStore } from '../../main/projects/secret-store';
 import { FileKeyProtectedStrings } from '../../main/platform/protected-strings';
+import { installAppLog, MemoryLog } from '../../main/platform/log';
 import { isProcessAlive } from '../../main/platform/process-tree';
 import { launchChrome, readDevToolsEndpoint, type ChromeLauncher } from '../../main/platform/driven-chrome';
 import { QUIET_BROWSER_FLAGS } from '../../main/platform/browser-discovery';
@@ -118,6 +119,8 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
   const seen = (states: ConnectionFlowState[], provider: FreeProviderId) => states.filter((state) => state.provider === provider).map((state) => state.status);
 
   it('connects all three providers through their key pages and stores the keys encrypted', async () => {
+    const log = new MemoryLog();
+    installAppLog(log);
     pages.reset();
     pages.signIn('groq');
     pages.signIn('gemini');
@@ -131,8 +134,8 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
     await expect.poll(() => flow.last().message).toBe(STATUS_TERMS);
     pages.acceptTerms('zai');
 
-    await expect.poll(() => flow.last().status, { timeout: 90_000 }).toBe('complete');
-    expect(flow.last()).toMatchObject({ message: ALL_READY, connectedCount: 3, queue: [] });
+    await expect.poll(() => ['complete', 'failed'].includes(flow.last().status), { timeout: 90_000 }).toBe(true);
+    expect(flow.last(), `${JSON.stringify(flow.states.map((s) => [s.provider, s.status, s.message]))}\n${log.text()}\n${pages.events.join(' ')}`).toMatchObject({ status: 'complete', message: ALL_READY, connectedCount: 3, queue: [] });
     for (const provider of ['zai', 'groq', 'gemini'] as const) {
       const statuses = seen(flow.states, provider);
       expect(statuses).toEqual(expect.arrayContaining(['opening_provider', 'waiting_for_user', 'creating_key', 'validating', 'connected']));
