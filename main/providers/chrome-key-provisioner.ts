@@ -12,7 +12,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page, Response } from 'playwright-core';
+import type { Browser, ElementHandle, Locator, Page, Response } from 'playwright-core';
 import type { FreeProviderId } from '../../shared/provider-records';
 import {
   connectToChrome,
@@ -122,8 +122,15 @@ const PAGE_TEXTS = `(() => {
   return texts;
 })()`;
 
-function isNavigationRace(error: unknown): boolean {
-  return error instanceof Error && /Execution context was destroyed|frame was detached/i.test(error.message);
+function pageMovedOn(error: unknown): boolean {
+  return error instanceof Error && /Execution context was destroyed|frame was detached|not attached to the DOM/i.test(error.message);
+}
+
+async function anyVisibleElement(elements: ElementHandle[]): Promise<boolean> {
+  for (const element of elements) {
+    if (await element.isVisible().catch(() => false)) return true;
+  }
+  return false;
 }
 
 async function anyVisible(locator: Locator): Promise<boolean> {
@@ -157,6 +164,8 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
   private chrome: ChromeProcess | null = null;
   /** The temporary profile of the running Chrome, inside the profile folder. */
   private profile: string | null = null;
+  /** The control that submitted the current provisioning's creation. */
+  private submittedControl: ElementHandle | null = null;
 
   constructor(
     private readonly profileDirectory: string,
@@ -214,8 +223,8 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
           try {
             action = await this.automateKeyPage(page, provider, creationSubmitted, signal);
           } catch (error) {
-            // A page that moved on under the step (the user's own navigation) is looked at again next cycle.
-            if (signal.aborted || page.isClosed() || !(page.url() !== before || isNavigationRace(error))) throw error;
+            // A page that moved on under the step (the user's own navigation, or a dialog it closed) is looked at again next cycle.
+            if (signal.aborted || page.isClosed() || !(page.url() !== before || pageMovedOn(error))) throw error;
             await abortableDelay(CYCLE_MS, signal);
             continue;
           }
@@ -238,6 +247,8 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
     } finally {
       page.off('response', onResponse);
       captured = null;
+      void this.submittedControl?.dispose().catch(() => undefined);
+      this.submittedControl = null;
     }
   }
 
@@ -260,38 +271,66 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
     return null;
   }
 
-  /** One automation step on the key page. */
+  /**
+   * One automation step on the key page. The dialog's controls are taken as
+   * the elements present now, not re-sought: a dialog the page closes or
+   * redraws under the step (its answer to a creation) makes the action fail
+   * at once, and the next cycle looks at the page again, where a re-sought
+   * control would wait out the action's whole limit for an element that is
+   * gone. While the control that submitted the creation is still shown, the
+   * page is working on that creation and nothing is submitted again.
+   */
   async automateKeyPage(page: Page, provider: FreeProviderId, creationSubmitted: boolean, signal: AbortSignal): Promise<KeyPageAction> {
-    const dialogs = page.getByRole('dialog');
-    if ((await dialogs.count()) > 0) {
-      const dialog = dialogs.last();
-      const text = await dialog.innerText({ timeout: this.actionTimeoutMs }).catch(() => '');
-      if (containsBillingStep(text)) return { ...NOTHING, billingBlocked: true };
-      if (containsTermsStep(text)) return { ...NOTHING, termsVisible: true };
-      if (provider === 'gemini') {
-        const newProject = dialog.getByRole('button', { name: NEW_PROJECT_BUTTON });
-        if (await anyVisible(newProject)) {
-          await newProject.first().click({ timeout: this.actionTimeoutMs });
-          return { ...NOTHING, creationSubmitted: true };
-        }
-      }
-      const boxes = dialog.getByRole('textbox');
-      if ((await boxes.count()) > 0) {
-        const value = await boxes.first().inputValue({ timeout: this.actionTimeoutMs }).catch(() => '');
-        if (!value) await boxes.first().fill(KEY_NAME, { timeout: this.actionTimeoutMs });
-      }
-      const submit = dialog.getByRole('button', { name: SUBMIT_BUTTON });
-      if ((await anyVisible(submit)) && (await submit.first().isEnabled())) {
-        await submit.first().click({ timeout: this.actionTimeoutMs });
-        return { ...NOTHING, creationSubmitted: true };
-      }
-    }
+    const outcome = await this.automateDialog(page, provider);
+    if (outcome) return outcome;
     const credential = await this.tryCopyCredential(page, provider, creationSubmitted, signal);
     if (credential) return { ...NOTHING, credential };
     if (creationSubmitted) return NOTHING;
     const create = page.getByRole('button', { name: CREATE_KEY_BUTTON[provider] });
     if (await anyVisible(create)) await create.first().click({ timeout: this.actionTimeoutMs });
     return NOTHING;
+  }
+
+  /** The step on the page's last dialog, if there is one and it gives an outcome. */
+  private async automateDialog(page: Page, provider: FreeProviderId): Promise<KeyPageAction | null> {
+    const held: ElementHandle[] = [];
+    const elements = async (locator: Locator) => {
+      const found = await locator.elementHandles();
+      held.push(...found);
+      return found;
+    };
+    try {
+      const dialog = page.getByRole('dialog').last();
+      const [dialogElement] = await elements(dialog);
+      if (!dialogElement) return null;
+      const text = await dialogElement.innerText().catch(() => '');
+      if (containsBillingStep(text)) return { ...NOTHING, billingBlocked: true };
+      if (containsTermsStep(text)) return { ...NOTHING, termsVisible: true };
+      if (provider === 'gemini') {
+        const newProject = await elements(dialog.getByRole('button', { name: NEW_PROJECT_BUTTON }));
+        if (await anyVisibleElement(newProject)) return await this.submitCreation(newProject[0]);
+      }
+      const [box] = await elements(dialog.getByRole('textbox'));
+      if (box) {
+        const value = await box.inputValue().catch(() => '');
+        if (!value) await box.fill(KEY_NAME, { timeout: this.actionTimeoutMs });
+      }
+      const submit = await elements(dialog.getByRole('button', { name: SUBMIT_BUTTON }));
+      if ((await anyVisibleElement(submit)) && (await submit[0].isEnabled())) return await this.submitCreation(submit[0]);
+      return null;
+    } finally {
+      for (const element of held) if (element !== this.submittedControl) void element.dispose().catch(() => undefined);
+    }
+  }
+
+  /** Presses a control that submits a creation, unless the one pressed before is still shown. */
+  private async submitCreation(control: ElementHandle): Promise<KeyPageAction> {
+    const earlier = this.submittedControl;
+    if (earlier && (await earlier.isVisible().catch(() => false))) return { ...NOTHING, creationSubmitted: true };
+    await control.click({ timeout: this.actionTimeoutMs });
+    void earlier?.dispose().catch(() => undefined);
+    this.submittedControl = control;
+    return { ...NOTHING, creationSubmitted: true };
   }
 
   private async tryCopyCredential(page: Page, provider: FreeProviderId, creationSubmitted: boolean, signal: AbortSignal): Promise<string | null> {
