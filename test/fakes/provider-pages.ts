@@ -9,6 +9,7 @@
 //   pages.signIn('groq')                // the user signs in (the sign-in page moves on)
 //   pages.acceptTerms('zai')            // the user accepts the terms dialog
 //   pages.billing.gemini = true         // the create dialog asks for a payment method
+//   pages.creationDelayMs = 1500        // key creations are answered that much later
 //   pages.clipboard                     // what the pages' copy buttons wrote
 //   pages.events                        // what happened on the pages (clicks, typing, creations)
 //
@@ -41,6 +42,8 @@ export interface FakeProviderPages {
   keysUrls: Record<FreeProviderId, string>;
   keys: Record<FreeProviderId, string>;
   billing: Record<FreeProviderId, boolean>;
+  /** How long the consoles take to answer a key creation. */
+  creationDelayMs: number;
   clipboard: string;
   events: string[];
   state: Record<FreeProviderId, ProviderPageState>;
@@ -169,6 +172,7 @@ export async function startFakeProviderPages(): Promise<FakeProviderPages> {
     keysUrls: { zai: '', groq: '', gemini: '' },
     keys: { ...FAKE_PAGE_KEYS },
     billing: { zai: false, groq: false, gemini: false },
+    creationDelayMs: 0,
     clipboard: '',
     events: [],
     state: fresh(),
@@ -177,6 +181,7 @@ export async function startFakeProviderPages(): Promise<FakeProviderPages> {
     reset: () => {
       fake.state = fresh();
       fake.billing = { zai: false, groq: false, gemini: false };
+      fake.creationDelayMs = 0;
       fake.clipboard = '';
       fake.events = [];
     },
@@ -201,6 +206,9 @@ export async function startFakeProviderPages(): Promise<FakeProviderPages> {
     };
     const cors = { 'access-control-allow-origin': `http://127.0.0.1:${port}` };
     const [, first, second, third, fourth] = url.pathname.split('/');
+    if (first === 'api' && third === 'keys' && !fourth && request.method === 'POST' && fake.creationDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, fake.creationDelayMs));
+    }
 
     if (api) {
       if (request.method === 'OPTIONS') {

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { BrowserConnectionController, ALL_READY } from '../../main/providers/browser-connection';
 import {
   BILLING_BLOCKED,
@@ -119,11 +119,15 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
   const seen = (states: ConnectionFlowState[], provider: FreeProviderId) => states.filter((state) => state.provider === provider).map((state) => state.status);
 
   it('connects all three providers through their key pages and stores the keys encrypted', async () => {
+    // The flow's log says why a step failed.
     const log = new MemoryLog();
-    installAppLog(log);
+    onTestFinished(installAppLog(log));
     pages.reset();
     pages.signIn('groq');
     pages.signIn('gemini');
+    // The consoles answer a creation later than one automation cycle: the
+    // dialog that was submitted is still shown for a while, then goes.
+    pages.creationDelayMs = 1_500;
     const flow = flowWith();
     flow.controller.start('all');
 
@@ -135,7 +139,8 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
     pages.acceptTerms('zai');
 
     await expect.poll(() => ['complete', 'failed'].includes(flow.last().status), { timeout: 90_000 }).toBe(true);
-    expect(flow.last(), `${JSON.stringify(flow.states.map((s) => [s.provider, s.status, s.message]))}\n${log.text()}\n${pages.events.join(' ')}`).toMatchObject({ status: 'complete', message: ALL_READY, connectedCount: 3, queue: [] });
+    const story = flow.states.map((state) => `${state.provider} ${state.status}: ${state.message}`).join('\n');
+    expect(flow.last(), `${story}\n${log.text()}pages: ${pages.events.join(' ')}`).toMatchObject({ status: 'complete', message: ALL_READY, connectedCount: 3, queue: [] });
     for (const provider of ['zai', 'groq', 'gemini'] as const) {
       const statuses = seen(flow.states, provider);
       expect(statuses).toEqual(expect.arrayContaining(['opening_provider', 'waiting_for_user', 'creating_key', 'validating', 'connected']));
@@ -143,9 +148,9 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
     }
     await expect.poll(() => flow.finished.map((state) => state.status)).toEqual(['complete']);
 
-    // Nothing was typed or clicked in the user's steps; keys were named.
+    // Nothing was typed or clicked in the user's steps; one key, named, was created at each provider.
     expect(pages.events).not.toEqual(expect.arrayContaining([expect.stringMatching(/signin-typed|signin-submitted|terms-clicked/)]));
-    expect(pages.events).toEqual(expect.arrayContaining(['zai:created:Marvessol Agent', 'groq:created:Marvessol Agent', 'gemini:created']));
+    expect(pages.events.filter((event) => /:created/.test(event))).toEqual(['zai:created:Marvessol Agent', 'groq:created:Marvessol Agent', 'gemini:created']);
     // The old Groq key's copy button was never pressed before the new key existed.
     expect(pages.events.filter((event) => event === 'groq:copy-clicked').length).toBeGreaterThan(0);
     expect(pages.events.indexOf('groq:copy-clicked')).toBeGreaterThan(pages.events.indexOf('groq:created:Marvessol Agent'));
