@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +34,9 @@ let dir: string;
 
 const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 const inProject = (...parts: string[]) => path.join(dir, ...parts);
+// Files are compared by digest: a deep comparison of two buffers walks them
+// byte by byte and takes seconds on a loaded machine.
+const fileDigest = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const readJson = (file: string) => JSON.parse(fs.readFileSync(inProject(file), 'utf8'));
 const writeJson = (file: string, value: unknown) => fs.writeFileSync(inProject(file), JSON.stringify(value, null, 2));
 const streamDigest = (file: string, stream: string) => execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', stream, '-c', 'copy', '-f', 'md5', '-']).toString().trim();
@@ -136,7 +140,7 @@ describe('the path rule of the edits', () => {
 describe('the motion edit', () => {
   it('refuses before encoding: burned captions without a subtitle file, a timeline 0.2 s off, an image reached through a link, a busy project', async () => {
     const edits = new VideoEdits();
-    const before = fs.readFileSync(inProject('output', 'marvessol-video.mp4'));
+    const before = fileDigest(inProject('output', 'marvessol-video.mp4'));
     await expect(edits.applyMotion(project, { scenes: scenesFor(), transitionSeconds: 0.65 })).rejects.toThrow(RESTORE_SUBTITLES_FIRST);
     const subtitlesPath = '.marvessol-video/q1/subtitles.srt';
     await expect(edits.applyMotion(project, { scenes: scenesFor(undefined, [2.35, 1.5]), transitionSeconds: 0.65, subtitlesPath })).rejects.toThrow(TIMELINE_MISMATCH);
@@ -152,14 +156,14 @@ describe('the motion edit', () => {
     await expect(edits.restyleSubtitles(project, { color: 'red' })).rejects.toThrow('VIDEO_EDIT_BUSY: wait for the current video operation before changing subtitles.');
     release();
     await holding;
-    expect(fs.readFileSync(inProject('output', 'marvessol-video.mp4'))).toEqual(before);
+    expect(fileDigest(inProject('output', 'marvessol-video.mp4'))).toBe(before);
     expect(fs.readdirSync(inProject('output')).filter((name) => name.includes('partial') || name.includes('before-motion'))).toEqual([]);
   });
 
   it('without a subtitle file keeps the soft track and the audio packets, accepts a timeline 0.1 s off, and keeps a backup', async () => {
     writeJson('output/video-report.json', { subtitleMode: 'embedded', durationSeconds: 3 });
     const video = inProject('output', 'marvessol-video.mp4');
-    const original = fs.readFileSync(video);
+    const original = fileDigest(video);
     const audio = audioDigest(video);
     const captions = streamDigest(video, '0:s:0');
     const progress: string[] = [];
@@ -175,7 +179,7 @@ describe('the motion edit', () => {
     expect(result).toMatchObject({ output: 'output/marvessol-video.mp4', creditsCharged: 0, audio: 'original stream copied without re-encoding', reviewFrames: 'output/video-review.jpg' });
     expect(audioDigest(video)).toBe(audio);
     expect(streamDigest(video, '0:s:0')).toBe(captions);
-    expect(fs.readFileSync(inProject(result.backup))).toEqual(original);
+    expect(fileDigest(inProject(result.backup))).toBe(original);
     expect(result.backup).toMatch(/^output\/marvessol-video-before-motion-\d+-[0-9a-f]{8}\.mp4$/);
     expect(progress[0]).toBe('Aplicando movimiento subpíxel con aceleración y frenada suaves; se conserva el audio original');
     expect(progress).toContain('Comprobando cada fotograma, duración, audio y muestra visual');
@@ -239,7 +243,7 @@ describe('visible captions from a soft track', () => {
   it('puts the previous video back when the check of the swapped one fails', async () => {
     writeJson('output/video-report.json', { subtitleMode: 'embedded', durationSeconds: 3 });
     const video = inProject('output', 'marvessol-video.mp4');
-    const original = fs.readFileSync(video);
+    const original = fileDigest(video);
     let checks = 0;
     let swapped = '';
     const validate: typeof validateRenderedVideo = async (file, expected, signal) => {
@@ -252,7 +256,7 @@ describe('visible captions from a soft track', () => {
     };
     await expect(new VideoEdits({ validate }).renderSubtitleEdit(project, quote('es'))).rejects.toThrow('El MP4 no contiene una pista de audio válida.');
     expect(swapped).toMatch(/\(spa\): Subtitle: mov_text/);
-    expect(fs.readFileSync(video)).toEqual(original);
+    expect(fileDigest(video)).toBe(original);
     expect(readJson('.marvessol-video/status.json')).toMatchObject({ status: 'needs_attention', resumable: true, message: 'El MP4 no contiene una pista de audio válida.' });
     expect(fs.readdirSync(inProject('output')).filter((name) => /partial|before-subtitles/.test(name))).toEqual([]);
   });
@@ -261,9 +265,9 @@ describe('visible captions from a soft track', () => {
     writeJson('output/video-report.json', { subtitleMode: 'embedded' });
     const video = inProject('output', 'marvessol-video.mp4');
     ffmpeg('-i', path.join(template, 'output', 'marvessol-video.mp4'), '-map', '0:v', '-map', '0:a', '-c', 'copy', video);
-    const before = fs.readFileSync(video);
+    const before = fileDigest(video);
     await expect(new VideoEdits().renderSubtitleEdit(project, quote('es'))).rejects.toThrow('El MP4 no contiene la pista de subtítulos que debía reutilizarse.');
-    expect(fs.readFileSync(video)).toEqual(before);
+    expect(fileDigest(video)).toBe(before);
     expect(fs.existsSync(inProject('.marvessol-video', 'status.json'))).toBe(false);
   });
 });
