@@ -63,7 +63,11 @@ describe('pairing', () => {
   it('refuses a wrong code, spends the right one, answers plain requests with 404', async () => {
     const { bridge: made, changed } = bridge();
     const link = await made.pair();
-    await expect(companion(link.replace(/code=./, 'code=_')).opened).resolves.toBe(403);
+    // Same length, one character changed: the code is random, so the changed
+    // character must be chosen against the one it replaces.
+    const code = new URL(link).searchParams.get('code')!;
+    const wrong = link.replace(`code=${code}`, `code=${code[0] === 'A' ? 'B' : 'A'}${code.slice(1)}`);
+    await expect(companion(wrong).opened).resolves.toBe(403);
     await expect(companion(link).opened).resolves.toBe(101);
     expect(made.pairing).toBe(false);
     await expect(companion(link).opened).resolves.toBe(403);

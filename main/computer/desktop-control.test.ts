@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isProcessAlive } from '../platform/process-tree';
-import { WAIT } from '../../test/wait';
+import { WAIT, WAIT_MS } from '../../test/wait';
 import { defaultMonitorLaunch } from './computer-input-monitor';
 import { DesktopControl, DESKTOP_HARD_LIMIT_MS, DESKTOP_SOFT_LIMIT_MS, defaultDesktopLaunch, type DesktopControlOptions } from './desktop-control';
 
@@ -17,13 +17,16 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
 
+// The time limits decide over every other outcome, so only the tests of the
+// limits themselves shorten them; elsewhere a slow start of the helper on a
+// loaded machine must not turn the outcome under test into a time-out.
 function control(options: Partial<DesktopControlOptions> = {}): DesktopControl {
   return new DesktopControl({
     scriptPath: 'unused.ps1',
     workFolder: path.join(work, 'computer-control'),
     launch: () => ({ command: process.execPath, args: [FAKE] }),
-    softLimitMs: 800,
-    hardLimitMs: 2500,
+    softLimitMs: WAIT_MS,
+    hardLimitMs: 2 * WAIT_MS,
     ...options,
   });
 }
@@ -70,7 +73,7 @@ describe('DesktopControl', () => {
 
   it('writes the cancel file at the soft limit and reports the time-out whatever the helper replied', async () => {
     const started = Date.now();
-    await expect(run(control(), 'hang')).rejects.toThrow(/^DESKTOP_ACTION_TIMEOUT: inspect the screen before retrying\.$/);
+    await expect(run(control({ softLimitMs: 800 }), 'hang')).rejects.toThrow(/^DESKTOP_ACTION_TIMEOUT: inspect the screen before retrying\.$/);
     const note = sideNote();
     expect(note.cancelled).toBe('stop');
     expect((note.at ?? 0) - started).toBeGreaterThanOrEqual(700);
@@ -79,7 +82,7 @@ describe('DesktopControl', () => {
 
   it('kills a helper that ignores its cancel file at the hard limit', async () => {
     const started = Date.now();
-    await expect(run(control(), 'ignore')).rejects.toThrow(/^DESKTOP_ACTION_TIMEOUT/);
+    await expect(run(control({ softLimitMs: 800, hardLimitMs: 2500 }), 'ignore')).rejects.toThrow(/^DESKTOP_ACTION_TIMEOUT/);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2400);
     await expect.poll(() => isProcessAlive(sideNote().pid), WAIT).toBe(false);
     expect(DESKTOP_HARD_LIMIT_MS).toBe(30_000);

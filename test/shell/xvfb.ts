@@ -24,11 +24,19 @@ function free(number: number): boolean {
   return !fs.existsSync(`/tmp/.X11-unix/X${number}`) && !fs.existsSync(`/tmp/.X${number}-lock`);
 }
 
+// An X server regenerates itself whenever its last client disconnects, and a
+// client that connects meanwhile is dropped ("Unable to connect to X server").
+// A desktop session always has clients (the window manager at least); a bare
+// test server often has none between two short-lived ones (`xinput list`,
+// then the input monitor's watcher; one `xdotool` after another), so under
+// load a test would lose its connection at random. -noreset keeps the server
+// as a session's would be.
+
 /** Starts Xvfb on the first free display from :140 on, 1280 × 800. */
 export async function startXvfb(width = 1280, height = 800): Promise<VirtualDisplay> {
   for (let number = 140 + Math.floor(Math.random() * 40); number < 400; number += 1) {
     if (!free(number)) continue;
-    const child: ChildProcess = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const child: ChildProcess = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
     const started = Date.now();
     let exited = false;
     child.once('exit', () => (exited = true));
