@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['{main,shared,bridge,interface,test}/**/*.test.{ts,tsx}'],
     environment: 'node',
     setupFiles: ['test/setup.ts'],
+    globalSetup: ['test/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     expect: { poll: WAIT },

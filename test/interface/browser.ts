@@ -1,18 +1,17 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { LISTENER_MEMBERS, REQUEST_MEMBERS, type BridgeMember, type FakeBridge } from './fake-bridge';
+import { ensureInterfaceBuilt, INTERFACE_DIST } from './interface-build';
+
+export { ensureInterfaceBuilt, INTERFACE_DIST };
 
 // Loads the built interface in Debian's Chromium for end-to-end tests. The
 // files of dist/interface are served from an origin that does not exist, as
 // the app's window host does, and `window.marvessol` is a fake bridge whose
 // requests reach the test process through a page binding.
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const INTERFACE_DIST = path.resolve(here, '../../dist/interface');
 export const INTERFACE_ORIGIN = 'https://renderer.marvessol.invalid';
 
 /** Flags that keep Chromium quiet on a closed network. */
@@ -46,29 +45,6 @@ export function findChromium(): string {
 
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
-}
-
-/** Builds the interface when dist/interface is missing (the test line builds it first). */
-export function ensureInterfaceBuilt(): void {
-  if (fs.existsSync(path.join(INTERFACE_DIST, 'index.html'))) return;
-  // Test files run in parallel and may all find the build missing: each builds
-  // into a folder of its own and the first to finish moves it into place, so
-  // no test ever serves a half-written build.
-  const staging = `${INTERFACE_DIST}.building-${process.pid}`;
-  execFileSync(process.execPath, [path.resolve(here, '../../node_modules/vite/bin/vite.js'), 'build', '--outDir', staging, '--emptyOutDir'], {
-    cwd: path.resolve(here, '../..'),
-    // The test runner sets NODE_ENV=test, which would bundle React's
-    // development build (effects run twice); build what `npm start` serves.
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: 'ignore',
-    timeout: 180_000,
-  });
-  try {
-    fs.renameSync(staging, INTERFACE_DIST);
-  } catch (error) {
-    fs.rmSync(staging, { recursive: true, force: true });
-    if (!fs.existsSync(path.join(INTERFACE_DIST, 'index.html'))) throw error;
-  }
 }
 
 export interface LaunchedBrowser {
