@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,6 +42,23 @@ describe.skipIf(process.platform === 'win32')('the single-instance lock', () => 
     const lock = await requestSingleInstanceLock(userData, () => undefined, 500);
     expect(lock.primary).toBe(true);
     if (lock.primary) await lock.release();
+  });
+
+  it('leaves the lock to a first instance too busy to read the message in time', async () => {
+    const userData = folder();
+    const socketPath = instanceSocketPath(userData);
+    // A holder that accepts the connection and never reads from it.
+    const held: net.Socket[] = [];
+    const busy = net.createServer({ pauseOnConnect: true }, (socket) => void held.push(socket));
+    await new Promise<void>((resolve) => busy.listen(socketPath, resolve));
+    try {
+      const second = await requestSingleInstanceLock(userData, () => undefined, 300);
+      expect(second.primary).toBe(false);
+      expect(fs.statSync(socketPath).isSocket()).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => busy.close(() => resolve()));
+    }
   });
 
   it('keeps long folders within the socket path limit', () => {

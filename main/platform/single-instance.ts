@@ -24,23 +24,32 @@ export function instanceSocketPath(userData: string, platform: NodeJS.Platform =
   return inside.length <= MAX_SOCKET_PATH ? inside : path.join(os.tmpdir(), `marvessol-agent-${digest}.sock`);
 }
 
-function tell(socketPath: string, message: string, timeoutMs: number): Promise<boolean> {
+/** What a launch learns from the socket: its message was taken, someone holds it (maybe busy), or nobody does. */
+type Answer = 'delivered' | 'held' | 'stale';
+
+/** Errors that mean nobody listens on the socket's path: a file left by a process that ended. */
+const NOBODY_LISTENS = new Set(['ECONNREFUSED', 'ENOENT', 'ENOTSOCK']);
+
+function tell(socketPath: string, message: string, timeoutMs: number): Promise<Answer> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
+    // A first instance that is busy (a loaded machine, a long start-up step)
+    // may take its time to read the message; it still holds the lock.
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(false);
+      resolve('held');
     }, timeoutMs);
     socket.once('connect', () => {
       socket.end(`${message}\n`);
     });
     socket.once('close', (hadError) => {
       clearTimeout(timer);
-      resolve(!hadError);
+      resolve(hadError ? 'held' : 'delivered');
     });
-    socket.once('error', () => {
+    socket.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      resolve(false);
+      socket.destroy();
+      resolve(NOBODY_LISTENS.has(error.code ?? '') ? 'stale' : 'held');
     });
   });
 }
@@ -98,8 +107,8 @@ export async function requestSingleInstanceLock(userData: string, onSecondInstan
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if (await tell(socketPath, 'show', timeoutMs)) return { primary: false };
-      // Nobody answers: a socket left by a process that ended.
+      if ((await tell(socketPath, 'show', timeoutMs)) !== 'stale') return { primary: false };
+      // Nobody listens: a socket left by a process that ended.
       if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
     }
   }

@@ -89,6 +89,9 @@ describe('the dictation button', () => {
       await startRecording(page);
       await page.clock.fastForward(119_600);
       await expect.poll(() => page.locator('.dictation-finish').getAttribute('title'), WAIT).toBe('Stop and transcribe · 119s / 120s');
+      // The recording ends before the page closes, as in the other cases.
+      await page.keyboard.press('Escape');
+      await page.locator('.dictation-inline').waitFor({ state: 'detached', ...WAIT });
     });
   });
 

@@ -158,7 +158,13 @@ describe.skipIf(!runnable)('the app window', () => {
     const crashed = runtime.mainWindow!.current;
     const session = await page.context().newCDPSession(page);
     void session.send('Page.crash').catch(() => undefined);
-    await expect.poll(() => runtime.mainWindow?.current !== crashed).toBe(true);
+    // The window is briefly gone between the crash and its replacement.
+    await expect
+      .poll(() => {
+        const current = runtime.mainWindow?.current;
+        return current !== undefined && current !== crashed;
+      })
+      .toBe(true);
     page = (runtime.mainWindow!.current as HostWindow).page;
     await expect.poll(() => page.evaluate("document.getElementById('root')?.children.length ?? 0")).toBeGreaterThan(0);
     await expect.poll(() => host.openWindows().length).toBe(1);

@@ -277,7 +277,8 @@ describe.skipIf(!runnable)('a local render', () => {
     expect(readJson(path.join(project.path, 'output', 'edit-manifest.json')).localResources).toMatchObject({ voices: [`.marvessol-video/${extension.id}/audio/narration.wav`] });
 
     fs.appendFileSync(source.files[0].path, Buffer.from([0]));
-    const again = { ...extension, id: `${extension.id.slice(0, -1)}0` };
+    // Another quote id: the last digit changed, never to the one it had.
+    const again = { ...extension, id: `${extension.id.slice(0, -1)}${extension.id.endsWith('0') ? '1' : '0'}` };
     manager.narrationExtensions.set(again.id, { source, text: EXTRA });
     await expect(manager.render(project, again, new AbortController().signal, () => undefined)).rejects.toThrow(
       'La narración original ha cambiado o falta. Se detiene la ampliación sin regenerarla ni cobrar voz completa.',
