@@ -40,7 +40,8 @@ export async function launchAppUnderXvfb(prefix: string, extraEnv: NodeJS.Proces
   if (result.kind !== 'running') {
     await xvfb.stop();
     fs.rmSync(scratch, { recursive: true, force: true });
-    throw new Error(`the app did not start: ${result.kind}`);
+    const reason = result.kind === 'failed' ? `: ${result.error instanceof Error ? (result.error.stack ?? result.error.message) : String(result.error)}` : '';
+    throw new Error(`the app did not start: ${result.kind}${reason}`);
   }
   const page = (result.runtime.mainWindow!.current as HostWindow).page;
   await result.runtime.mainWindow!.loaded;
