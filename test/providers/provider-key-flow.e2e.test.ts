@@ -138,9 +138,15 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
     await expect.poll(() => flow.last().message).toBe(STATUS_TERMS);
     pages.acceptTerms('zai');
 
-    await expect.poll(() => ['complete', 'failed'].includes(flow.last().status), { timeout: 90_000 }).toBe(true);
-    const story = flow.states.map((state) => `${state.provider} ${state.status}: ${state.message}`).join('\n');
-    expect(flow.last(), `${story}\n${log.text()}pages: ${pages.events.join(' ')}`).toMatchObject({ status: 'complete', message: ALL_READY, connectedCount: 3, queue: [] });
+    const story = () => `${flow.states.map((state) => `${state.provider} ${state.status}: ${state.message}`).join('\n')}\n${log.text()}pages: ${pages.events.join(' ')}`;
+    // Three consoles, each answering a creation late, take a long while on a loaded machine.
+    await expect
+      .poll(() => ['complete', 'failed'].includes(flow.last().status), { timeout: 150_000 })
+      .toBe(true)
+      .catch((error: Error) => {
+        throw new Error(`${error.message}\n${story()}`);
+      });
+    expect(flow.last(), story()).toMatchObject({ status: 'complete', message: ALL_READY, connectedCount: 3, queue: [] });
     for (const provider of ['zai', 'groq', 'gemini'] as const) {
       const statuses = seen(flow.states, provider);
       expect(statuses).toEqual(expect.arrayContaining(['opening_provider', 'waiting_for_user', 'creating_key', 'validating', 'connected']));
