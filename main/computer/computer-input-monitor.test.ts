@@ -53,10 +53,14 @@ describe('ComputerInputMonitor', () => {
 
   it('waits until two seconds after the last input, and reports each input', async () => {
     const { monitor: m, intervened } = monitor();
+    // The moment the monitor took the input in, not the later moment the test noticed it.
+    let inputAt = 0;
+    intervened.mockImplementation(() => {
+      inputAt = Date.now();
+    });
     m.setActive(true);
     say('ready', 'input');
     await vi.waitFor(() => expect(intervened).toHaveBeenCalledTimes(1), WAIT);
-    const inputAt = Date.now();
     await m.waitForIdle(signal());
     expect(Date.now() - inputAt).toBeGreaterThanOrEqual(1900);
   });

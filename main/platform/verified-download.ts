@@ -209,6 +209,9 @@ export async function downloadToPart(options: VerifiedDownloadOptions): Promise<
   try {
     await pipeline(response, meter, file, { signal });
   } catch (error) {
+    // A write already under way still lands after the failure: the partial
+    // file is only final (and safe to resume from) once the file is closed.
+    if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
     if (signal.aborted || error instanceof DownloadFailure || isDiskFull(error)) throw error;
     log.warn('Model download interrupted', error);
     throw new DownloadFailure('incomplete');
