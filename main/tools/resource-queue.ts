@@ -3,6 +3,8 @@
 // classification of a failure into one of the codes that may be kept and
 // shown (never a raw message, which could carry a service response).
 
+import { abortableDelay } from '../video/managed-media';
+
 /** How many generations may be in progress at once, across every order of every project. */
 export const RESOURCE_SLOTS = 2;
 
@@ -54,21 +56,7 @@ export function resourceErrorCode(failure: unknown): string {
 
 /** Completes after `milliseconds`, or fails with the signal's reason as soon as it aborts (at once when it already has). */
 export function resourceDelay(milliseconds: number, signal: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, milliseconds);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
+  return abortableDelay(milliseconds, signal, () => signal.reason);
 }
 
 interface Waiter {

@@ -73,16 +73,16 @@ export interface MusicAvailability {
 
 export type Progress = (text: string) => void;
 
-/** A pause that ends early with the stop error when the signal fires. */
-export function abortableDelay(milliseconds: number, signal?: AbortSignal): Promise<void> {
+/** A pause that ends early, failing with `reason()` (the stop error unless told otherwise), when the signal fires. */
+export function abortableDelay(milliseconds: number, signal?: AbortSignal, reason: () => unknown = stopError): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
-      reject(stopError());
+      reject(reason());
       return;
     }
     const onAbort = () => {
       clearTimeout(timer);
-      reject(stopError());
+      reject(reason());
     };
     const timer = setTimeout(() => {
       signal?.removeEventListener('abort', onAbort);

@@ -9,9 +9,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { codedError, isRecord } from '../../shared/errors';
 import type { Project } from '../../shared/records';
+import { relativeInside } from '../projects/project-safety';
 import { AccountRequestError } from '../providers/account-transport';
 import type { ManagedAccount, ManagedTiming } from './managed-media';
 import { abortIfNeeded } from './media-process';
+import type { ResourceItemResult } from './media-resources';
 
 export type ResourceKind = 'image' | 'voice' | 'music';
 
@@ -49,14 +51,8 @@ export interface ServiceGeneration {
   [field: string]: unknown;
 }
 
-export interface ResourceResult {
-  status: 'completed' | 'rejected';
-  kind: string;
-  generationId: string;
-  file: string;
-  creditsCharged: number;
-  note: string;
-}
+/** A saved file of a plan (or the rejected answer), as the orders receive it. */
+export type ResourceResult = ResourceItemResult;
 
 /** One planned generation, as it is kept in the project's plan list. */
 export interface ResourcePlan {
@@ -258,9 +254,9 @@ export function resourceExtension(kind: string, bytes: Uint8Array): string {
   throw codedError('INVALID_RESOURCE_FILE');
 }
 
+/** The project itself or anything outside it. */
 function outsideProject(root: string, real: string): boolean {
-  const relative = path.relative(root, real);
-  return !relative || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+  return !relativeInside(root, real);
 }
 
 /** The project's media folder, made one level at a time; a level that resolves out of the project is refused. */
