@@ -16,7 +16,7 @@ describe('reading a failure', () => {
     expect(codeOf(error)).toBe(code);
   });
 
-  it('keeps the specified message forms and the code', () => {
+  it('writes the message as the code alone or "CODE: detail", and keeps the code', () => {
     expect(codedError('PROJECT_NOT_FOUND')).toMatchObject({ message: 'PROJECT_NOT_FOUND', code: 'PROJECT_NOT_FOUND' });
     const guided = codedError('BROWSER_NOT_FOUND', 'install chromium', new Error('cause'));
     expect(guided).toMatchObject({ message: 'BROWSER_NOT_FOUND: install chromium', code: 'BROWSER_NOT_FOUND' });

@@ -164,7 +164,7 @@ export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && KNOWN.has(value);
 }
 
-/** An error that carries a code callers branch on. The message keeps its specified form. */
+/** An error that carries a code callers branch on. Its message is the code alone, or "CODE: detail". */
 export class CodedError extends Error {
   readonly code: string;
   constructor(message: string, code?: string, options?: { cause?: unknown }) {

@@ -15,7 +15,7 @@ beforeAll(() => {
 
 async function layerErrors(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\nexport {};\n`, { filePath: path.join(root, file) });
-  return result.messages.filter((message) => message.ruleId === 'no-restricted-imports').map((message) => message.message);
+  return result.messages.filter((message) => message.ruleId === 'layers/layers').map((message) => message.message);
 }
 
 describe('layer imports', () => {
@@ -29,8 +29,24 @@ describe('layer imports', () => {
     ['shared/layer-fixture.ts', "import '../main/store/database';", /shared\/ is below main\//],
     ['shared/layer-fixture.ts', "import fs from 'node:fs';", /shared\/ is browser-safe/],
     ['interface/src/workspace/layer-fixture.tsx', "import '../../../main/store/database';", /interface\/ imports only interface\/ and shared\//],
-    ['interface/src/ui/layer-fixture.tsx', "import '../workspace/project-workspace';", /imports no screen and not the app frame/],
+    ['interface/src/ui/layer-fixture.tsx', "import '../workspace/project-workspace';", /import no screen, no state and not the app frame/],
     ['bridge/layer-fixture.ts', "import '../main/shell/app-main';", /bridge\/ imports only shared\//],
+    // Spellings and forms that a check of the raw specifier lets through.
+    ['main/platform/layer-fixture.ts', "void import('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nload('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "import { createRequire } from 'node:module';\ncreateRequire(import.meta.url)('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "declare const require: (name: string) => unknown;\nrequire('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "import './../shell/app-main';", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "import '../platform/../shell/app-main';", /main\/platform imports only/],
+    ['main/platform/deeper/layer-fixture.ts', "import '../../shell/app-main';", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "export { startApp } from '../shell/app-main';", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "export * from '../shell/app-main';", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "type Main = typeof import('../shell/app-main');\nexport type { Main };", /main\/platform imports only/],
+    ['shared/layer-fixture.ts', "import fs from 'fs';", /shared\/ is browser-safe/],
+    ['interface/src/ui/layer-fixture.tsx', "import '../state/run-merging';", /import no screen, no state/],
+    ['interface/src/ui/layer-fixture.tsx', "import '../composer/composer';", /import no screen/],
+    ['interface/src/ui/layer-fixture.tsx', "import '../panels/project-outputs';", /import no screen/],
+    ['interface/src/copy/layer-fixture.ts', "import '../workspace/project-workspace';", /import no screen/],
   ])('refuses %s: %s', async (file, source, message) => {
     const errors = await layerErrors(file, source);
     expect(errors).toHaveLength(1);
@@ -43,6 +59,9 @@ describe('layer imports', () => {
     ['main/shell/layer-fixture.ts', "import '../orchestrator/agent-orchestrator';\nimport '../../bridge/marvessol-bridge';"],
     ['main/store/layer-fixture.test.ts', "import '../../test/wait';"],
     ['interface/src/workspace/layer-fixture.tsx', "import '../ui/icon';\nimport '../copy/interface-copy';\nimport '../../../shared/records';"],
+    ['main/engine/deeper/layer-fixture.ts', "import '../../platform/process-tree';\nvoid import('../../store/database');"],
+    ['bridge/layer-fixture.ts', "import type { MarvessolBridge } from '../interface/src/bridge/marvessol-bridge';\nexport type { MarvessolBridge };"],
+    ['interface/src/ui/layer-fixture.tsx', "import '../messages/message-localizer';\nimport '../copy/interface-copy';"],
   ])('lets %s import a lower layer', async (file, source) => {
     expect(await layerErrors(file, source)).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import type { AccountState } from '../bridge/marvessol-bridge';
 import type { AgentRunStatus, ChatRunSummary, Project, ProjectChat } from '../../../shared/records';
+import type { ProjectRunStatus } from '../ui/run-badge';
 
 // Pure rules that decide which of two states of a run or of the account is the
 // newer one, so that a late answer never moves a chat or the account back, and
@@ -9,7 +10,7 @@ import type { AgentRunStatus, ChatRunSummary, Project, ProjectChat } from '../..
 export type RunSummary = Pick<ChatRunSummary, 'id' | 'status'> & { sequence?: number };
 export type ChatActivity = 'question' | 'waiting' | 'working' | 'error' | 'idle';
 export type ProjectActivity = 'working' | 'waiting' | 'question' | 'idle';
-export type ProjectRunStatus = 'ready' | 'working' | 'stopped' | 'error' | 'waiting_input';
+export type { ProjectRunStatus };
 
 /** True unless the run is queued or running. */
 export function isRunSettled(run: { status: string }): boolean {

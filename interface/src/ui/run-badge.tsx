@@ -1,9 +1,10 @@
 import { getLocale } from '../copy/interface-locale';
 import { conversationText } from '../../../shared/conversation';
-import type { ProjectRunStatus } from '../state/run-merging';
 import { localizeText } from './localize';
 
 // The badge of a project's run state.
+
+export type ProjectRunStatus = 'ready' | 'working' | 'stopped' | 'error' | 'waiting_input';
 
 const RUN_BADGE_WORDS: Record<Exclude<ProjectRunStatus, 'waiting_input'>, string> = {
   ready: 'Listo',

@@ -1,0 +1,170 @@
+// The layer rule of docs/architecture.md as an ESLint rule. Every import is
+// resolved against the importing file's folder, so the layer at both ends is
+// known however the path is spelt ('./../shell/x', '../platform/../shell/x',
+// a file one folder deeper). Static imports, re-exports, `import()`,
+// `require()` and functions made by `createRequire()` are all checked.
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The rows of main/, lowest first. A folder imports its own row and the rows below. */
+export const MAIN_ROWS = [['platform'], ['store', 'projects', 'providers'], ['engine', 'preview', 'video', 'computer'], ['tools'], ['orchestrator'], ['shell']];
+
+/** The interface's base modules: they import only each other, never a screen, state or the app frame. */
+export const INTERFACE_BASE = ['ui', 'copy', 'messages', 'bridge'];
+
+const NODE_BUILTINS = new Set(builtinModules.filter((name) => !name.startsWith('_')));
+
+/** Where a repository-relative path sits: its area and folder. */
+function placeOf(relative) {
+  const parts = relative.split('/');
+  if (parts[0] === '..' || path.isAbsolute(relative)) return { area: 'outside' };
+  if (parts[0] === 'main') return parts.length > 2 ? { area: 'main', folder: parts[1] } : { area: 'main', folder: null };
+  if (parts[0] === 'interface' && parts[1] === 'src') return { area: 'interface', folder: parts.length > 3 ? parts[2] : null };
+  if (['shared', 'bridge', 'test'].includes(parts[0])) return { area: parts[0] };
+  return { area: 'other' };
+}
+
+function rankOf(folder) {
+  return MAIN_ROWS.findIndex((row) => row.includes(folder));
+}
+
+function mainMessage(folder) {
+  const rank = rankOf(folder);
+  const allowed = ['shared/', ...MAIN_ROWS.slice(0, rank + 1).flat().map((name) => `main/${name}`)];
+  return `main/${folder} imports only ${allowed.join(', ')} (see docs/architecture.md).`;
+}
+
+const MESSAGES = {
+  test: 'Only tests import test/.',
+  shared: 'shared/ is below main/, interface/ and bridge/ and imports none of them.',
+  sharedNode: 'shared/ is browser-safe: no Node imports.',
+  interface: 'interface/ imports only interface/ and shared/.',
+  ui: 'interface/src/ui and the modules every screen uses (copy, messages, bridge) import no screen, no state and not the app frame.',
+  bridge: 'bridge/ imports only shared/.',
+  main: 'main/index.ts starts main/shell and imports only main/ and shared/.',
+};
+
+/**
+ * Why `from` may not import `to` (repository-relative paths), or null.
+ * `typeOnly`: the import brings types only.
+ */
+export function layerViolation(from, to, { isTest, typeOnly }) {
+  const source = placeOf(from);
+  const target = placeOf(to);
+  if (target.area === 'test' && !isTest && source.area !== 'test' && source.area !== 'other') return MESSAGES.test;
+  switch (source.area) {
+    case 'main': {
+      if (source.folder === null) return ['main', 'shared'].includes(target.area) || target.area === 'test' ? null : MESSAGES.main;
+      const rank = rankOf(source.folder);
+      if (rank < 0) return null;
+      if (target.area === 'shared' || target.area === 'test') return null;
+      if (target.area === 'bridge' && source.folder === 'shell') return null;
+      if (target.area === 'main') {
+        if (target.folder === null) return mainMessage(source.folder);
+        const targetRank = rankOf(target.folder);
+        return targetRank >= 0 && targetRank <= rank ? null : mainMessage(source.folder);
+      }
+      return mainMessage(source.folder);
+    }
+    case 'shared':
+      return target.area === 'shared' ? null : MESSAGES.shared;
+    case 'bridge':
+      if (target.area === 'shared' || target.area === 'bridge') return null;
+      // The bridge names its window API by the interface's type until that type comes from shared/.
+      if (target.area === 'interface' && typeOnly) return null;
+      return MESSAGES.bridge;
+    case 'interface': {
+      if (target.area === 'shared') return null;
+      if (target.area !== 'interface') return target.area === 'test' ? null : MESSAGES.interface;
+      if (INTERFACE_BASE.includes(source.folder) && target.folder !== null && !INTERFACE_BASE.includes(target.folder)) return MESSAGES.ui;
+      return null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** The repository-relative path a specifier names from `file`, or null for a package. */
+function resolveSpecifier(file, specifier) {
+  if (!specifier.startsWith('.') && !path.isAbsolute(specifier)) return null;
+  const absolute = path.resolve(path.dirname(file), specifier);
+  return path.relative(ROOT, absolute).split(path.sep).join('/');
+}
+
+function literalText(node) {
+  if (!node) return null;
+  if (node.type === 'Literal' && typeof node.value === 'string') return node.value;
+  if (node.type === 'TemplateLiteral' && node.expressions.length === 0) return node.quasis[0].value.cooked;
+  return null;
+}
+
+function isCreateRequireCall(node) {
+  if (node?.type !== 'CallExpression') return false;
+  const callee = node.callee;
+  if (callee.type === 'Identifier') return callee.name === 'createRequire';
+  return callee.type === 'MemberExpression' && !callee.computed && callee.property.name === 'createRequire';
+}
+
+const rule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Each folder imports only itself and the layers below it.' },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    const from = path.relative(ROOT, file).split(path.sep).join('/');
+    const isTest = /\.test\.tsx?$/.test(file);
+    const requireNames = new Set(['require']);
+
+    function check(node, specifierNode, typeOnly = false) {
+      const specifier = literalText(specifierNode);
+      if (specifier === null) return;
+      const source = placeOf(from);
+      if (source.area === 'shared' && (specifier.startsWith('node:') || NODE_BUILTINS.has(specifier.split('/')[0]))) {
+        context.report({ node, message: MESSAGES.sharedNode });
+        return;
+      }
+      const to = resolveSpecifier(file, specifier);
+      if (to === null) return;
+      const message = layerViolation(from, to, { isTest, typeOnly });
+      if (message) context.report({ node, message });
+    }
+
+    return {
+      ImportDeclaration(node) {
+        const typeOnly = node.importKind === 'type' || (node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === 'type'));
+        check(node, node.source, typeOnly);
+      },
+      ExportNamedDeclaration(node) {
+        if (node.source) check(node, node.source, node.exportKind === 'type');
+      },
+      ExportAllDeclaration(node) {
+        check(node, node.source, node.exportKind === 'type');
+      },
+      ImportExpression(node) {
+        check(node, node.source);
+      },
+      TSImportType(node) {
+        const argument = node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument;
+        check(node, argument, true);
+      },
+      VariableDeclarator(node) {
+        if (node.id.type === 'Identifier' && isCreateRequireCall(node.init)) requireNames.add(node.id.name);
+      },
+      CallExpression(node) {
+        const callee = node.callee;
+        const requiring =
+          (callee.type === 'Identifier' && requireNames.has(callee.name)) ||
+          isCreateRequireCall(callee) ||
+          (callee.type === 'MemberExpression' && !callee.computed && callee.object.type === 'Identifier' && requireNames.has(callee.object.name) && callee.property.name === 'resolve');
+        if (requiring) check(node, node.arguments[0]);
+      },
+    };
+  },
+};
+
+export default { rules: { layers: rule } };
