@@ -5,6 +5,10 @@
 // provider. Only fingerprints of clipboard texts are kept, never the texts;
 // the key handed to the manager is dropped when `connect` returns, and once
 // stored it is cleared from the clipboard if the clipboard still holds it.
+//
+// Dormant: nothing in the app constructs this controller; providers are
+// connected through the driven browser (browser-connection.ts). It is
+// complete and tested.
 
 import { createHash } from 'node:crypto';
 import type { ConnectionFlowStatus, FreeProviderId } from '../../shared/provider-records';

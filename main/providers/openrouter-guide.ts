@@ -4,6 +4,9 @@
 // success or failure. It never touches the browser; its pages carry no
 // script, and every button is a link to marvessol-guide://<action> that the
 // guide handles itself.
+//
+// Dormant: nothing in the app opens this guide; it is complete and tested, as
+// the on-screen companion of the OpenRouter sign-in.
 
 export const GUIDE_WIDTH = 420;
 export const GUIDE_HEIGHT = 640;

@@ -3,6 +3,9 @@
 // 127.0.0.1 receives the code on a path that carries the flow's random state;
 // the code and the verifier are exchanged for a key, which goes to the
 // caller. The verifier, the state and the key live only as long as the flow.
+//
+// Dormant: nothing in the app starts this sign-in; it is complete and tested,
+// and would obtain the key of the OpenRouter provider.
 
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';

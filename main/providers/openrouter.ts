@@ -3,6 +3,10 @@
 // above zero, reads the key's remaining limit, and turns OpenRouter's
 // failures into short Spanish messages. The agent turn itself is run by the
 // engine host it is given.
+//
+// Dormant: nothing in the app constructs or calls this provider, and no route
+// the app builds carries the id "openrouter"; it is complete and tested for
+// a run path that dispatches by route id (see provider-router.ts).
 
 import type { FetchLike } from '../platform/bounded-fetch';
 import { classifyProviderError, type ProviderFailureCode } from './provider-errors';
