@@ -18,7 +18,10 @@ const LOADER = pathToFileURL(path.resolve('node_modules/tsx/dist/loader.mjs')).h
 const APP = path.resolve('test/e2e/crash-app.ts');
 const MOMENTS = ['started', 'store', 'job', 'check', 'shell'] as const;
 const EXTRA_DELAYS_MS = [0, 40, 120, 250, 500, 900];
-const TRIALS = MOMENTS.flatMap((moment) => EXTRA_DELAYS_MS.map((extra) => ({ moment, extra })));
+const ALL_TRIALS = MOMENTS.flatMap((moment) => EXTRA_DELAYS_MS.map((extra) => ({ moment, extra })));
+// Three moments by default (one where a process outlives the app without
+// recovery among them); MARVESSOL_FULL_STRESS=1 runs all thirty.
+const TRIALS = process.env.MARVESSOL_FULL_STRESS === '1' ? ALL_TRIALS : [ALL_TRIALS[8], ALL_TRIALS[15], ALL_TRIALS[26]];
 const AT_ONCE = 5;
 
 interface TrialResult {

@@ -11,7 +11,8 @@ import { createOpenCodeMessageId, type ProviderAttachment } from '../../main/eng
 import { startEngineKit, type EngineKit } from '../engine-kit';
 import type { FakeModelRequest } from '../fake-model-server';
 
-const TRIALS = 20;
+// Three trials by default; MARVESSOL_FULL_STRESS=1 runs twenty.
+const TRIALS = process.env.MARVESSOL_FULL_STRESS === '1' ? 20 : 3;
 const FOLLOW_UPS = 50;
 /** One trial's bound: a run that stalls fails here instead of waiting for the engine's idle limit. */
 const TRIAL_LIMIT_MS = 60_000;
