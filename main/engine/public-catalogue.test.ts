@@ -174,9 +174,11 @@ describe('PublicCatalogue', () => {
   });
 });
 
+const LISTING_LIMIT_MS = 30_000;
+
 describe('PublicCatalogue with the real engine offline', () => {
   const engine = path.join(root, 'node_modules/.bin/opencode');
-  it.skipIf(!fs.existsSync(engine))('answers with a listing or CATALOG_UNAVAILABLE, never a crash', async () => {
+  it.skipIf(!fs.existsSync(engine))('lists the free routes of its built-in catalogue when it cannot fetch one', async () => {
     const runtime = path.join(dir, 'opencode-runtime');
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
@@ -197,19 +199,14 @@ describe('PublicCatalogue with the real engine offline', () => {
       policy: noPolicy,
       executable: () => engine,
       environment: () => env,
-      // The engine's start-up alone can take seconds on a loaded machine.
-      versionTimeoutMs: WAIT_MS,
-      listingTimeoutMs: WAIT_MS,
+      // Offline the engine answers from the catalogue it carries in about 4 s;
+      // the limits leave room for a loaded machine.
+      versionTimeoutMs: LISTING_LIMIT_MS,
+      listingTimeoutMs: LISTING_LIMIT_MS,
     });
-    const outcome = await c.listPublicRoutes('max').then(
-      (routes) => ({ routes }),
-      (error: Error & { code?: string }) => ({ code: error.code }),
-    );
-    if ('routes' in outcome) {
-      expect(outcome.routes.every((r) => r.routeId.startsWith('opencode:'))).toBe(true);
-    } else {
-      expect(outcome.code).toBe('CATALOG_UNAVAILABLE');
-    }
+    const routes = await c.listPublicRoutes('max');
+    expect(routes.length).toBeGreaterThan(0);
+    expect(routes.every((r) => r.routeId.startsWith('opencode:'))).toBe(true);
     expect(typeof (await c.versionReady())).toBe('string');
     c.dispose();
   });
