@@ -21,7 +21,7 @@ import {
   readDevToolsEndpoint,
   resolveChromeExecutable,
   runsAsRoot,
-  secretFreeEnvironment,
+  chromeEnvironment,
   type ChromeLauncher,
   type ChromeProcess,
 } from '../platform/driven-chrome';
@@ -403,7 +403,7 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
       ...(this.options.extraArgs ?? []),
       'about:blank',
     ];
-    this.chrome = (this.options.launch ?? launchChrome)(executable, args, secretFreeEnvironment(env));
+    this.chrome = (this.options.launch ?? launchChrome)(executable, args, chromeEnvironment(env));
     const endpoint = await this.waitForDevToolsEndpoint(path.join(this.profile, DEVTOOLS_PORT_FILE), signal);
     return connectToChrome(endpoint);
   }

@@ -7,13 +7,13 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { appResources } from '../platform/app-resources';
+import { childEnvironment } from '../platform/child-environment';
 import { findExecutable } from '../platform/shell-integration';
 import { fileSize } from '../platform/verified-download';
 
 export const LOCAL_ALIAS = 'marvessol-local';
 export const CONTEXT_SIZE = 16_384;
 export const HEALTH_TIMEOUT_MS = 1_000;
-const SECRET_VARIABLE = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
 
 /** A port the OS has just handed out on 127.0.0.1, or 0 when none could be read. */
 export function freePort(): Promise<number> {
@@ -76,14 +76,9 @@ export function resolveLlamaServerExecutables(runtimeDir: string, env: NodeJS.Pr
   });
 }
 
-/** The server's environment: the app's without secret-named variables, plus NO_COLOR. */
+/** The server's environment: the child allowlist of the app's, plus NO_COLOR. */
 export function serverEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !SECRET_VARIABLE.test(name)) out[name] = value;
-  }
-  out.NO_COLOR = '1';
-  return out;
+  return childEnvironment(env, { set: { NO_COLOR: '1' } });
 }
 
 /** The server's command line after the executable. */
