@@ -50,6 +50,7 @@ const TOOLCHAIN: Record<string, string> = {
   DISPLAY: ':0',
   WAYLAND_DISPLAY: 'wayland-0',
   XDG_RUNTIME_DIR: '/run/user/1000',
+  XDG_CONFIG_HOME: '/home/u/.config',
   JAVA_HOME: '/usr/lib/jvm/java-17',
   ANDROID_HOME: '/opt/android',
   ANDROID_SDK_ROOT: '/opt/android',

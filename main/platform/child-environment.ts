@@ -14,6 +14,8 @@ export const CHILD_VARIABLES: readonly string[] = Object.freeze([
   // The session and the shell.
   'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TERM', 'COLORTERM', 'TZ', 'TMPDIR',
   'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_SESSION_TYPE', 'XDG_CURRENT_DESKTOP', 'XDG_DATA_DIRS', 'XDG_CONFIG_DIRS',
+  // Where the user keeps configuration and caches (the same folders HOME leads to by default).
+  'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME',
   // Windows' own.
   'SystemRoot', 'windir', 'ComSpec', 'PATHEXT', 'APPDATA', 'LOCALAPPDATA', 'USERPROFILE', 'USERNAME', 'USERDOMAIN',
   'COMPUTERNAME', 'ProgramFiles', 'ProgramFiles(x86)', 'ProgramW6432', 'CommonProgramFiles', 'CommonProgramFiles(x86)',
@@ -24,6 +26,8 @@ export const CHILD_VARIABLES: readonly string[] = Object.freeze([
   'JAVA_HOME', 'ANDROID_HOME', 'ANDROID_SDK_ROOT', 'ANDROID_NDK_HOME', 'ANDROID_NDK_ROOT', 'GRADLE_USER_HOME', 'FLUTTER_ROOT',
   'GOPATH', 'GOROOT', 'GOBIN', 'CARGO_HOME', 'RUSTUP_HOME', 'NVM_DIR', 'NVM_BIN', 'VOLTA_HOME', 'PNPM_HOME', 'BUN_INSTALL',
   'DENO_DIR', 'PYENV_ROOT', 'RBENV_ROOT', 'SDKMAN_DIR', 'DOTNET_ROOT', 'GEM_HOME', 'GEM_PATH',
+  // The graphics runtimes the local model's server may use.
+  'CUDA_PATH', 'CUDA_HOME', 'CUDA_VISIBLE_DEVICES', 'VULKAN_SDK',
   // Network settings and certificates.
   'HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'no_proxy',
   'npm_config_registry', 'NPM_CONFIG_REGISTRY', 'NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'SSL_CERT_DIR',
