@@ -510,6 +510,6 @@ export class ProjectVerifier {
       report.revision === revision && !report.stale
         ? report.checks.filter((check) => check.name !== 'preview')
         : discoverProjectChecks(project.path);
-    return saveVerification(store, project, revision, [...kept, result]);
+    return saveVerification(store, project, revision, [...kept, { ...result, detail: redactSecrets(result.detail) }]);
   }
 }
