@@ -48,7 +48,7 @@ export interface DesktopControlOptions {
    * X display is set.
    */
   launch?: () => HelperLaunch | null;
-  /** The environment the helper's is made from (secret-named variables are left out); the app's by default. */
+  /** The environment the helper's is made from (only the child allowlist of it passes); the app's by default. */
   env?: NodeJS.ProcessEnv;
   softLimitMs?: number;
   hardLimitMs?: number;

@@ -1,5 +1,5 @@
 // The child processes of the preview: how they are started (tied to the app,
-// without a shell, with the environment minus secret-named variables), how
+// without a shell, with the child allowlist of the environment), how
 // their output is read line by line, and the small waits and probes around
 // them.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';

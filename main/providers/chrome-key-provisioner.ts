@@ -7,7 +7,7 @@
 // It clicks and types only on the key page itself, never in sign-in or terms
 // forms, never accepts terms, and stops at once when a dialog speaks of a
 // payment method or billing. Chrome runs with a temporary profile of its own
-// inside the profile folder, in an environment free of secrets; disposing
+// inside the profile folder, with the child allowlist of the environment; disposing
 // ends Chrome's whole process tree and removes that profile.
 
 import fs from 'node:fs';

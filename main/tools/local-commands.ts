@@ -2,7 +2,7 @@
 // (a build, a render, a script): the validation of the request and the run
 // itself. A command is started directly from its executable and arguments,
 // never through a shell, in a working folder inside the project (any folder
-// under full access), with an environment free of credentials, bounded
+// under full access), with the child allowlist of the app's environment, bounded
 // output, a time-out and a kill of its whole process tree. This is no
 // operating-system sandbox: the protections are exactly these.
 
