@@ -59,8 +59,12 @@ export interface VideoQuoteRevision {
   [field: string]: unknown;
 }
 
-/** One file to stage: an absolute local path, or a name with its bytes. */
-export type AttachmentSource = { path: string; name?: string } | { name?: string; bytes: Uint8Array };
+/**
+ * One file the page stages: its name and its bytes, never a path (a page
+ * could name any file the user can read). Files the app's own file chooser
+ * or the clipboard name are read on the main side and never pass through here.
+ */
+export type AttachmentSource = { name?: string; bytes: Uint8Array };
 
 /** The acceptance the page sends for the terms it showed. */
 export interface LegalAcceptanceInput {

@@ -7,6 +7,7 @@ import { ComputerExecutor, consequentialName, PAGE_TRUST, type ComputerBrowserPo
 import { ComputerInputMonitor } from './computer-input-monitor';
 import type { ComputerScope, ComputerState } from './computer-use';
 import { DesktopControl } from './desktop-control';
+import { withVariables } from '../../test/fakes/with-variables';
 
 const DESKTOP_FAKE = path.resolve(__dirname, '../../test/fakes/desktop-helper.mjs');
 const MONITOR_FAKE = path.resolve(__dirname, '../../test/fakes/input-monitor.mjs');
@@ -199,8 +200,7 @@ describe('desktop actions through the desktop helper', () => {
     const desktop = new DesktopControl({
       scriptPath: 'unused.ps1',
       workFolder: path.join(work, 'control'),
-      launch: () => ({ command: process.execPath, args: [DESKTOP_FAKE] }),
-      env: { ...process.env, FAKE_DESKTOP_SCENE: scenePath },
+      launch: () => ({ command: withVariables(path.join(work, 'desktop-helper'), DESKTOP_FAKE, { FAKE_DESKTOP_SCENE: scenePath }), args: [] }),
     });
     const lines = path.join(work, 'monitor-lines');
     fs.writeFileSync(lines, 'ready\n');

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { codedError } from '../../shared/errors';
 import { appResources } from '../platform/app-resources';
-import { withoutSecretVariables } from '../platform/child-environment';
+import { childEnvironment, DISPLAY_ACCESS } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
 import { terminateTree } from '../platform/process-tree';
 import { windowsPowerShell, type HelperLaunch } from './desktop-control';
@@ -137,7 +137,7 @@ export class ComputerInputMonitor {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       detached: process.platform !== 'win32',
-      env: withoutSecretVariables(this.options.env ?? process.env),
+      env: childEnvironment(this.options.env ?? process.env, { pass: DISPLAY_ACCESS }),
     });
     let settleReady: (error?: Error) => void = () => {};
     const ready = new Promise<void>((resolve, reject) => {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { CodedError, codedError, leadingCodeError } from '../../shared/errors';
 import { appResources } from '../platform/app-resources';
-import { withoutSecretVariables } from '../platform/child-environment';
+import { childEnvironment, DISPLAY_ACCESS } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
 import { terminateTree } from '../platform/process-tree';
 import type { FeedbackWindow } from './computer-overlay';
@@ -48,7 +48,7 @@ export interface DesktopControlOptions {
    * X display is set.
    */
   launch?: () => HelperLaunch | null;
-  /** The environment the helper's is made from (secret-named variables are left out); the app's by default. */
+  /** The environment the helper's is made from (only the child allowlist of it passes); the app's by default. */
   env?: NodeJS.ProcessEnv;
   softLimitMs?: number;
   hardLimitMs?: number;
@@ -108,7 +108,7 @@ export class DesktopControl {
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         detached: process.platform !== 'win32',
-        env: withoutSecretVariables(this.options.env ?? process.env),
+        env: childEnvironment(this.options.env ?? process.env, { pass: DISPLAY_ACCESS }),
       });
       const decoder = new StringDecoder('utf8');
       let output = '';

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModelHub, type FakeModelHub } from '../../test/fakes/model-hub';
+import { withVariables } from '../../test/fakes/with-variables';
 import { WAIT } from '../../test/wait';
 import { isProcessAlive } from '../platform/process-tree';
 import { DICTATION_MODEL, DictationManager, cleanTranscript, hasAudiblePcm, type DictationManagerOptions, type DictationState } from './dictation';
@@ -74,17 +75,16 @@ afterEach(async () => {
   for (const manager of managers.splice(0)) await manager.dispose();
 });
 
-function make(options: Partial<DictationManagerOptions> = {}, env: NodeJS.ProcessEnv = {}) {
+function make(options: Partial<DictationManagerOptions> = {}, env: Record<string, string> = {}) {
   const states: DictationState[] = [];
   const manager = new DictationManager({
     directory,
-    executable: FAKE_RECOGNISER,
+    executable: withVariables(path.join(root, randomUUID(), 'whisper-cli'), FAKE_RECOGNISER, { FAKE_WHISPER_LOG: recognitions, ...env }),
     ffmpeg: FFMPEG,
     emit: (state) => states.push(state),
     model: { ...DICTATION_MODEL, url: hub.url, sizeBytes: SIZE },
     downloadCa: hub.ca,
     trustedHosts: ['127.0.0.1'],
-    env: { ...process.env, FAKE_WHISPER_LOG: recognitions, ...env },
     ...options,
   });
   managers.push(manager);
@@ -221,7 +221,7 @@ describe('one dictation operation at a time', () => {
 });
 
 describe('transcribing a recording', () => {
-  async function recorded(options: Partial<DictationManagerOptions> = {}, env: NodeJS.ProcessEnv = {}) {
+  async function recorded(options: Partial<DictationManagerOptions> = {}, env: Record<string, string> = {}) {
     installModel();
     const made = make(options, env);
     const id = randomUUID();

@@ -24,6 +24,7 @@ import {
 } from '../../shared/dictation';
 import { codedError, type ErrorCode } from '../../shared/errors';
 import { appResources } from '../platform/app-resources';
+import { childEnvironment } from '../platform/child-environment';
 import { silentLog, type Log } from '../platform/log';
 import { terminateTree } from '../platform/process-tree';
 import { findExecutable } from '../platform/shell-integration';
@@ -78,7 +79,6 @@ export const TRANSCRIPT_MAX_BYTES = 32_000;
 export const AUDIBLE_SAMPLES = 800;
 export const AUDIBLE_THRESHOLD = 180;
 
-const SECRET_VARIABLE = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
 
 export interface DictationManagerOptions {
   /** The folder `dictation` in the user-data folder. */
@@ -231,12 +231,6 @@ export function conversionArguments(format: 'webm' | 'wav', input: string, outpu
 /** The recogniser's arguments: 2 threads, 1 processor, no GPU, greedy decoding, text out. */
 export function recognitionArguments(model: string, audio: string, language: string, outputBase: string): string[] {
   return ['-m', model, '-f', audio, '-l', language, '-t', '2', '-p', '1', '-ng', '-nt', '-np', '-sns', '-otxt', '-of', outputBase, '-bo', '1', '-bs', '1'];
-}
-
-function childEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) if (value !== undefined && !SECRET_VARIABLE.test(name)) out[name] = value;
-  return out;
 }
 
 export class DictationManager {

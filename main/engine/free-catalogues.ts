@@ -3,6 +3,7 @@
 // and Kilo's gateway list, plus the checks route admission asks of them.
 
 import path from 'node:path';
+import { childEnvironment } from '../platform/child-environment';
 import { userDataDir } from '../platform/paths';
 import { isModelAllowlistedAsFree } from '../providers/free-providers';
 import { resolveOpenCodeExecutable } from './engine-helpers';
@@ -14,20 +15,17 @@ import type { PolicySettingsStore } from './model-policy';
 import type { FetchLike } from '../platform/bounded-fetch';
 import type { PublicFreeRoute, RoutePerformance } from './opencode-free';
 import { PublicCatalogue } from './public-catalogue';
+import { ENGINE_SWITCHES } from './runtime-config';
 
 /** Setting with the address of the signed model policy (https). */
 export const MODEL_POLICY_URL_SETTING = 'opencode.model_policy_url';
-const SECRET_NAME = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
 
 /**
  * The isolated environment of an engine run that lists the public catalogue:
  * no credentials of the app, no key, the engine's state in the app's folder.
  */
 export function catalogueListingEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(base)) {
-    if (!SECRET_NAME.test(name) && name !== 'OPENCODE_API_KEY' && name !== 'MARVESSOL_PROVIDER_API_KEY') env[name] = value;
-  }
+  const env: NodeJS.ProcessEnv = childEnvironment(base, { pass: ENGINE_SWITCHES });
   const runtime = path.join(userDataDir(base), 'opencode-runtime');
   Object.assign(env, {
     XDG_DATA_HOME: path.join(runtime, 'data'),

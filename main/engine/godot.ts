@@ -5,6 +5,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { childEnvironment } from '../platform/child-environment';
 
 export const GODOT_LOCATOR_TIMEOUT_MS = 2000;
 export const GODOT_VERSION_TIMEOUT_MS = 8000;
@@ -13,7 +14,6 @@ export const GODOT_CHECK_MAX_OUTPUT = 4 * 1024 * 1024;
 export const GODOT_PROBLEM_PREFIX = 'Godot encontró un problema en el proyecto. ';
 export const GODOT_DETAIL_FALLBACK = 'Revisa las escenas y los scripts de GDScript.';
 const LOCATOR_NAMES = ['godot4.exe', 'godot.exe', 'godot4', 'godot'];
-const SECRET_NAME = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
 
 type Environment = Record<string, string | undefined>;
 
@@ -56,7 +56,7 @@ function locate(name: string, environment: Environment): string | undefined {
   const locator = process.platform === 'win32' ? 'where.exe' : 'which';
   try {
     const result = spawnSync(locator, [name], {
-      env: environment as NodeJS.ProcessEnv,
+      env: childEnvironment(environment as NodeJS.ProcessEnv),
       windowsHide: true,
       encoding: 'utf8',
       timeout: GODOT_LOCATOR_TIMEOUT_MS,
@@ -105,14 +105,6 @@ export function friendlyGodotError(stderr: string, stdout: string, message = '')
 export function godotOutputHasErrors(stderr: string, stdout: string): boolean {
   const text = `${stderr}\n${stdout}`;
   return text.includes('SCRIPT ERROR:') || text.includes('Parse Error:') || /^ERROR:/m.test(text);
-}
-
-function childEnvironment(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!SECRET_NAME.test(name)) env[name] = value;
-  }
-  return env;
 }
 
 interface RunResult {

@@ -4,6 +4,7 @@
 // only reads the two-minute cache.
 
 import { spawnSync } from 'node:child_process';
+import { childEnvironment } from '../platform/child-environment';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -193,6 +194,7 @@ function regQuery(root: string): string | null {
   try {
     const result = spawnSync('reg.exe', ['query', root, '/s', '/ve'], {
       windowsHide: true,
+      env: childEnvironment(),
       encoding: 'utf8',
       timeout: REGISTRY_TIMEOUT_MS,
       maxBuffer: REGISTRY_MAX_OUTPUT,

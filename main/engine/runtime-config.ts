@@ -13,6 +13,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { childEnvironment } from '../platform/child-environment';
 import { userDataDir } from '../platform/paths';
 import { appResources, type AppResources } from '../platform/app-resources';
 import { localToolEnvironment, type LocalTool } from './local-tools';
@@ -74,8 +75,8 @@ export const WATCHER_IGNORE = [
   '*.log',
 ] as const;
 
-/** Inherited variables that never reach a child running model-written code. */
-export const CREDENTIAL_VARIABLE = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
+/** The engine's own switches the user may set in the app's environment; they reach the engine. */
+export const ENGINE_SWITCHES: readonly string[] = Object.freeze(['OPENCODE_ENABLE_EXA', 'OPENCODE_ENABLE_PARALLEL', 'OPENCODE_DISABLE_MODELS_FETCH']);
 
 export interface RuntimeConfigOptions {
   /** Model definitions of the user-keyed providers, for their per-model blocks. */
@@ -234,8 +235,8 @@ export interface RuntimeEnvironmentOptions {
 }
 
 /**
- * The environment of an engine process: the app's own minus every credential
- * variable, the engine's state confined to its folder in the runtime folder,
+ * The environment of an engine process: the child allowlist of the app's own
+ * and the engine's switches, the engine's state confined to its folder in the runtime folder,
  * the local tools' variables and the relay token. Never fails. `apiKey` is the
  * loopback relay's token: the engine host never passes a provider key here.
  */
@@ -247,10 +248,7 @@ export function runtimeEnvironment(
 ): Record<string, string> {
   const base = options.baseEnv ?? process.env;
   const folders = engineFolders(options.root ?? runtimeRoot(base), options.engineKey);
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(base)) {
-    if (value !== undefined && !CREDENTIAL_VARIABLE.test(name)) env[name] = value;
-  }
+  const env: Record<string, string> = childEnvironment(base, { pass: ENGINE_SWITCHES, platform: options.platform });
   Object.assign(env, {
     XDG_DATA_HOME: folders.data,
     XDG_CACHE_HOME: folders.cache,
@@ -264,8 +262,6 @@ export function runtimeEnvironment(
   });
   // The engine writes under HOME as well; on Windows it uses the profile folder instead.
   if ((options.platform ?? process.platform) !== 'win32') env.HOME = folders.home;
-  delete env.OPENCODE_API_KEY;
-  delete env[PROVIDER_KEY_VARIABLE];
   Object.assign(env, localToolEnvironment(localTools));
   if (mode !== 'public_free' && apiKey) env[PROVIDER_KEY_VARIABLE] = apiKey;
   return env;

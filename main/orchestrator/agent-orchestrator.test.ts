@@ -11,6 +11,8 @@ import type { OrchestratorEngine } from './collaborators';
 import { AgentOrchestrator, STOP_RELEASE_MS, type ExecutionRequest } from './agent-orchestrator';
 import { LEGACY_RESUME_PREFIX } from './resume-prompt';
 import { testOrchestrator } from './testing';
+import { addKnownSecret } from '../providers/redaction';
+import { WAIT } from '../../test/wait';
 
 /** An execution the test finishes by hand. */
 function scriptedExecution(store: DatabaseStore) {
@@ -251,6 +253,35 @@ describe('run control', () => {
       expect(stuck.activeRun(project.id)).toBeUndefined();
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('stores and sends the failure of an execution that rejected with its secrets masked', async () => {
+    const password = `engine-${randomUUID()}`;
+    const forget = addKnownSecret(password);
+    try {
+      const failing = testOrchestrator(store, {
+        engine: engine as unknown as OrchestratorEngine,
+        tools,
+        emit: (event) => events.push(event),
+        options: {
+          execute: async () => {
+            throw new Error(`GET http://marvessol:${password}@127.0.0.1/session with sk-proj-0123456789abcdef and gsk_0123456789abcdefghijKL failed`);
+          },
+        },
+      });
+      const run = failing.start(project.id, 'Haz una web');
+      await vi.waitFor(() => expect(store.getRun(run.id).status).toBe('failed'), WAIT);
+      const stored = store.getRun(run.id).errorMessage ?? '';
+      const sent = events.map((event) => event.run).filter((each) => each?.id === run.id && each.status === 'failed');
+      expect(sent).toHaveLength(1);
+      for (const text of [stored, sent[0]!.errorMessage ?? '']) {
+        expect(text).toContain('[secret]@127.0.0.1/session with [api-key] and [api-key] failed');
+        for (const secret of [password, 'sk-proj-', 'gsk_']) expect(text).not.toContain(secret);
+      }
+      await failing.shutdown();
+    } finally {
+      forget();
     }
   });
 

@@ -25,6 +25,7 @@ import type { OrchestratorStore } from './collaborators';
 import type { CreditFallbackConsent } from './credit-fallback';
 import { RunCallbacks, type HandoverContext, type HandoverState, type HandoverStore, type HandoverToolServer } from './engine-handover';
 import { codedError } from '../../shared/errors';
+import { redactSecrets } from '../providers/redaction';
 
 // ---- Collaborators ----
 
@@ -180,7 +181,8 @@ export class RunContext implements HandoverState {
   }
 
   step(position: number, status: RunStepStatus, detail?: string): void {
-    this.run = this.store.updateStep(this.runId, position, status, detail);
+    // A step's detail can quote a failure: it is stored and shown masked.
+    this.run = this.store.updateStep(this.runId, position, status, detail === undefined ? undefined : redactSecrets(detail));
   }
 
   locale(): string {

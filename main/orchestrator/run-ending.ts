@@ -9,6 +9,7 @@ import type { AgentEvent } from '../../shared/agent-events';
 import type { Goal } from '../../shared/goals';
 import { classifyProviderError } from '../providers/provider-errors';
 import { appLog } from '../platform/log';
+import { redactSecrets } from '../providers/redaction';
 import { forget, readGoal, type ActiveRun, type ActiveRuns } from './active-runs';
 import type { ExecutionRequest, RunExecution } from './agent-orchestrator';
 import { friendlyRunError } from './run-failures';
@@ -57,7 +58,8 @@ function recordUnhandledFailure(context: RunEndingContext, projectId: string, st
     const current = context.store.getRun(started.id);
     if (current.status !== 'queued' && current.status !== 'running') return;
     const code = classifyProviderError(error);
-    const run = context.store.updateRun(started.id, 'failed', { code, message: friendlyRunError(code, null, error) });
+    // The failure's text may quote a key or the engine's password: stored and shown only masked.
+    const run = context.store.updateRun(started.id, 'failed', { code, message: redactSecrets(friendlyRunError(code, null, error)) });
     context.store.updateProject(projectId, { status: 'error' });
     context.emit({ projectId, run });
   } catch (failure) {

@@ -10,7 +10,7 @@ import { UnavailablePreviewManager } from '../preview/preview-manager';
 import { ProjectManager } from '../projects/project-manager';
 import { SignedOutAccountClient } from '../providers/marvessol-account';
 import { DatabaseStore } from '../store/database';
-import { ProjectVerifier } from '../tools/project-verification';
+import { ProjectVerifier, readVerification } from '../tools/project-verification';
 import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
 import { CreditFallbackConsent, FREE_RECOVERY_INTERVAL_MS } from './credit-fallback';
 import { managedCandidate, publicCandidate, type RouteCandidate } from './route-candidates';
@@ -164,6 +164,22 @@ describe('run execution', () => {
     expect(Date.parse(cooled.unavailableUntil!) - Date.now()).toBeGreaterThan(5.9 * 3600_000);
     const logs = events.filter((event) => event.run.id === run.id).map((event) => event.log);
     expect(logs).toContain('La comprobación encontró un defecto. La misma mejor IA va a repararlo antes de probar otra opción…');
+  });
+
+  it('masks a key that a failed preview quotes in the check, the run and every event', async () => {
+    offer([route('first')]);
+    attempt = async () => {
+      fs.writeFileSync(path.join(project.path, 'index.html'), '<p>x</p>');
+      return answer('done');
+    };
+    const key = 'gsk_LeakedFromTheDevServer0123456789';
+    preview.failures = [new Error(`PREVIEW_UNAVAILABLE: the server printed GROQ_API_KEY=${key}`)];
+    const run = await finished(orchestrator.start(project.id, 'Make a page'));
+    expect(run.status).toBe('failed');
+    const check = readVerification(store, project).checks.find((each) => each.name === 'preview');
+    expect(check?.detail).toBe('PREVIEW_UNAVAILABLE: the server printed GROQ_API_KEY=[api-key]');
+    const texts = [JSON.stringify(store.getRun(run.id)), JSON.stringify(events), JSON.stringify(store.getProject(project.id))];
+    for (const text of texts) expect(text).not.toContain(key);
   });
 
   it('names the Android check of an Expo project in the interface\'s language', async () => {

@@ -1,6 +1,6 @@
 // The user's Chrome, started and driven over the DevTools protocol for the
 // provider-key flow: where Chrome is looked for, how it is started (in a
-// process group of its own, with an environment free of secrets), how its
+// process group of its own, with the child allowlist of the environment), how its
 // DevTools endpoint is read from the profile, and how the whole process tree
 // is ended.
 
@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { childEnvironment, DISPLAY_ACCESS } from './child-environment';
 import { terminateTree } from './process-tree';
 
 /** The install places of Chrome under LOCALAPPDATA, PROGRAMFILES and PROGRAMFILES(X86), in this order. */
@@ -18,13 +19,9 @@ export const CHROME_PATH_NAMES = ['google-chrome-stable', 'google-chrome', 'chro
 
 export const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
 
-const SECRET_NAME = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
-
-/** The environment minus every variable whose name speaks of a secret. */
-export function secretFreeEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) if (!SECRET_NAME.test(name)) out[name] = value;
-  return out;
+/** Chrome's environment: the child allowlist and the display's cookie. */
+export function chromeEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return childEnvironment(env, { pass: DISPLAY_ACCESS });
 }
 
 function isFile(file: string): boolean {

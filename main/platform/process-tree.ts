@@ -1,4 +1,5 @@
 import { execFile, spawnSync } from 'node:child_process';
+import { childEnvironment } from './child-environment';
 import fs from 'node:fs';
 import { withoutLauncher } from './child-lifetime';
 
@@ -41,12 +42,12 @@ export function processCommandLine(pid: number): string | null {
     const out = spawnSync(
       'powershell.exe',
       ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`],
-      { encoding: 'utf8', windowsHide: true, timeout: 5000 },
+      { encoding: 'utf8', windowsHide: true, timeout: 5000, env: childEnvironment() },
     );
     const text = out.status === 0 ? out.stdout.trim() : '';
     return text || null;
   }
-  const out = spawnSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000 });
+  const out = spawnSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000, env: childEnvironment() });
   const text = out.status === 0 ? out.stdout.trim() : '';
   return text || null;
 }
@@ -69,7 +70,7 @@ function signalTree(pid: number, signal: NodeJS.Signals): void {
 
 function taskkill(pid: number): Promise<void> {
   return new Promise((resolve) => {
-    execFile('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, timeout: 10_000 }, () => resolve());
+    execFile('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, timeout: 10_000, env: childEnvironment() }, () => resolve());
   });
 }
 

@@ -8,6 +8,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { childEnvironment, DESKTOP_SESSION } from './child-environment';
 import { releasedEnvironment } from './child-lifetime';
 import { codedError } from '../../shared/errors';
 
@@ -240,7 +241,7 @@ export class CommandShellIntegration implements ShellIntegration {
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn('notify-send', args, { stdio: 'ignore', windowsHide: true });
+      child = spawn('notify-send', args, { stdio: 'ignore', windowsHide: true, env: childEnvironment(process.env, { pass: DESKTOP_SESSION }) });
     } catch {
       finish();
       return undefined;
@@ -272,7 +273,7 @@ export class CommandShellIntegration implements ShellIntegration {
     await new Promise<void>((resolve) => {
       let child: ReturnType<typeof spawn>;
       try {
-        child = spawn(box.command, box.args, { stdio: 'ignore', windowsHide: true });
+        child = spawn(box.command, box.args, { stdio: 'ignore', windowsHide: true, env: childEnvironment(process.env, { pass: DESKTOP_SESSION }) });
       } catch {
         resolve();
         return;

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { isVersionNewer, parseUpdateManifest, parseVersion, UPDATE_FEED_SIZE_LIMIT } from './update-policy';
 import { releasedEnvironment } from './child-lifetime';
+import { childEnvironment } from './child-environment';
 
 export type UpdateClientNotification =
   | { type: 'checking' }
@@ -187,7 +188,7 @@ export async function verifyAuthenticode(file: string): Promise<void> {
   const script = `(Get-AuthenticodeSignature -LiteralPath $env:MARVESSOL_INSTALLER).Status`;
   const status = await new Promise<string>((resolve, reject) => {
     const child = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
-      env: { ...process.env, MARVESSOL_INSTALLER: file },
+      env: childEnvironment(process.env, { set: { MARVESSOL_INSTALLER: file } }),
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
@@ -384,7 +385,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
     const launch =
       this.options.launchInstaller ??
       ((installer: string) => {
-        const child = spawn(installer, ['/S', '--force-run'], { detached: true, stdio: 'ignore', windowsHide: true, env: releasedEnvironment() });
+        const child = spawn(installer, ['/S', '--force-run'], { detached: true, stdio: 'ignore', windowsHide: true, env: releasedEnvironment(childEnvironment()) });
         child.unref();
       });
     launch(file);

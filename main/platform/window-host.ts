@@ -20,6 +20,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { childEnvironment, DESKTOP_SESSION } from './child-environment';
 import { HostWindow } from './host-window';
 import { logFailure } from './log';
 import { QUIET_FLAGS, findBrowser, runsAsRoot } from './window-browser';
@@ -126,7 +127,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
     const token = randomUUID();
     const size = options.initialSize ?? { width: 1200, height: 800 };
     const args = [...QUIET_FLAGS, `--class=${options.windowClass ?? 'Marvessol'}`, ...(root ? ['--test-type'] : []), ...(options.extraArgs ?? [])];
-    const env = { ...(options.env ?? process.env), ...darkToolkitTheme(options.profileDir) };
+    const env = childEnvironment(options.env ?? process.env, { pass: DESKTOP_SESSION, set: darkToolkitTheme(options.profileDir) });
     fs.mkdirSync(options.profileDir, { recursive: true });
     turnOffTranslation(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {

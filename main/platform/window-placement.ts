@@ -2,6 +2,7 @@
 // a window manager draws around them (read on X11 from `_NET_FRAME_EXTENTS`).
 
 import { execFile } from 'node:child_process';
+import { childEnvironment, DISPLAY_ACCESS } from './child-environment';
 
 export interface Bounds {
   x: number;
@@ -22,7 +23,7 @@ export const NO_FRAME: FrameInsets = { left: 0, right: 0, top: 0, bottom: 0 };
 
 function xprop(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve) => {
-    execFile('xprop', args, { env, timeout: 2_000, windowsHide: true }, (error, stdout) => resolve(error ? '' : String(stdout)));
+    execFile('xprop', args, { env: childEnvironment(env, { pass: DISPLAY_ACCESS }), timeout: 2_000, windowsHide: true }, (error, stdout) => resolve(error ? '' : String(stdout)));
   });
 }
 

@@ -3,6 +3,7 @@
 // and every call fails with WINGET_MISSING.
 
 import { execFile } from 'node:child_process';
+import { childEnvironment } from './child-environment';
 
 export const WINGET_TIMEOUT_MS = 15_000;
 export const WINGET_MAX_OUTPUT_BYTES = 524_288;
@@ -29,6 +30,7 @@ export class SystemWingetRunner implements WingetRunner {
         {
           encoding: 'utf8',
           windowsHide: true,
+          env: childEnvironment(),
           timeout: WINGET_TIMEOUT_MS,
           maxBuffer: WINGET_MAX_OUTPUT_BYTES,
           signal,

@@ -8,13 +8,13 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { ExpoConnection } from '../../shared/preview-records';
+import { childEnvironment } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
 import { safeProjectPath } from '../projects/project-safety';
 import { fail } from './expo-failures';
 
 export const TUNNEL_DEPENDENCY_REQUIRED =
   'EXPO_TUNNEL_DEPENDENCY_REQUIRED: install @expo/ngrok as a project dev dependency, then retry the requested tunnel.';
-const SECRET_NAME = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
 const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
 const CONFIG_FILES = [
   'package.json',
@@ -64,12 +64,9 @@ export function expoLaunch(
       throw fail(TUNNEL_DEPENDENCY_REQUIRED);
     }
   }
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(baseEnv)) if (value !== undefined && !SECRET_NAME.test(name)) env[name] = value;
-  Object.assign(env, { BROWSER: 'none', FORCE_COLOR: '0', EXPO_NO_TELEMETRY: '1', REACT_NATIVE_PACKAGER_HOSTNAME: host });
-  delete env.CI;
-  delete env.EXPO_PACKAGER_PROXY_URL;
-  if (connection === 'tunnel') delete env.REACT_NATIVE_PACKAGER_HOSTNAME;
+  const env: NodeJS.ProcessEnv = childEnvironment(baseEnv, {
+    set: { BROWSER: 'none', FORCE_COLOR: '0', EXPO_NO_TELEMETRY: '1', REACT_NATIVE_PACKAGER_HOSTNAME: connection === 'tunnel' ? undefined : host },
+  });
   return {
     command: platform === 'win32' ? 'node.exe' : 'node',
     args: [cli, 'start', '--go', connection === 'tunnel' ? '--tunnel' : '--lan', '--port', String(port)],

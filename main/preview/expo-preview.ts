@@ -7,8 +7,8 @@
 //
 // The server belongs to the running app: it lives until it is stopped, the
 // project's preview stops, it exits by itself or the app shuts down. It is
-// never restarted by itself and never adopted. Its environment is the app's
-// minus every secret-named variable, plus Expo's own switches.
+// never restarted by itself and never adopted. Its environment is the child
+// allowlist of the app's environment, plus Expo's own switches.
 
 import { type ChildProcess } from 'node:child_process';
 import { CodedError, codeOf, errorMessage } from '../../shared/errors';

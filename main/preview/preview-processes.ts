@@ -1,14 +1,14 @@
 // The child processes of the preview: how they are started (tied to the app,
-// without a shell, with the environment minus secret-named variables), how
+// without a shell, with the child allowlist of the environment), how
 // their output is read line by line, and the small waits and probes around
 // them.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import net from 'node:net';
 import type { Readable } from 'node:stream';
+import { childEnvironment as allowedEnvironment } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
 
 export const TOOL_MISSING = 'No se pudo iniciar una herramienta necesaria. Marvessol está revisando la instalación.';
-const SECRET_NAME = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
 export const LOG_LENGTH = 1000;
 
 export type Child = ChildProcess & { pid: number };
@@ -67,10 +67,9 @@ export function entryPath(entry: string): string {
   return `/${entry.split('/').map(encodeURIComponent).join('/')}`;
 }
 
+/** The child allowlist of `base`, plus what this child is given. */
 export function childEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(base)) if (!SECRET_NAME.test(name)) env[name] = value;
-  return { ...env, ...extra };
+  return allowedEnvironment(base, { set: extra });
 }
 
 /** Calls `onLine` with every non-empty line of a stream. */

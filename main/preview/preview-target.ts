@@ -2,6 +2,7 @@
 // shell, no arguments of anyone's choosing). The pointer that names the result
 // is read in projects/preview-pointer.
 import { spawnSync } from 'node:child_process';
+import { childEnvironment } from '../platform/child-environment';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
@@ -43,6 +44,7 @@ export function systemLocator(name: string): LocatorAnswer {
     const result = spawnSync(process.platform === 'win32' ? 'where.exe' : 'which', [name], {
       encoding: 'utf8',
       windowsHide: true,
+      env: childEnvironment(),
       timeout: RUNTIME_SEARCH_TIMEOUT_MS,
     });
     return { status: result.status, stdout: typeof result.stdout === 'string' ? result.stdout : '' };

@@ -6,6 +6,7 @@ import type { PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration, Project } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
 import { WAIT, WAIT_MS } from '../../test/wait';
+import { withVariables } from '../../test/fakes/with-variables';
 import { ProjectManager } from '../projects/project-manager';
 import { DatabaseStore } from '../store/database';
 import {
@@ -372,12 +373,13 @@ describe('Godot runs', () => {
 
   beforeEach(() => {
     godot = path.join(base, 'bin', 'godot');
-    put(base, 'bin/godot', GODOT);
-    fs.chmodSync(godot, 0o755);
+    put(base, 'bin/godot-fake', GODOT);
+    fs.chmodSync(path.join(base, 'bin', 'godot-fake'), 0o755);
     editorFile = path.join(base, 'editor.pid');
+    withVariables(godot, path.join(base, 'bin', 'godot-fake'), { FAKE_GODOT_EDITOR_FILE: editorFile });
   });
 
-  const withGodot = () => manager({ findGodot: () => godot, env: { ...process.env, FAKE_GODOT_EDITOR_FILE: editorFile } });
+  const withGodot = () => manager({ findGodot: () => godot });
 
   it('validates and opens the game once, and closing its window clears the address', async () => {
     const game = project('godot-game', { 'project.godot': '[application]' });

@@ -5,7 +5,7 @@
 //
 // Every child runs without a shell (the development server on Windows goes
 // through cmd.exe with a checked script name only), in its own process
-// group, with the app's environment minus every secret-named variable, and
+// group, with the child allowlist of the app's environment, and
 // is ended with its whole tree.
 import type http from 'node:http';
 import path from 'node:path';
@@ -103,7 +103,7 @@ export type OpenNative = (absolutePath: string) => Promise<string>;
 export interface PreviewManagerOptions {
   /** The Expo preview; by default one that cannot run. */
   expo?: ExpoPreview;
-  /** The environment children start from (secret-named variables are always removed). */
+  /** The environment children start from (only the child allowlist of it passes). */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   locateRuntime?: RuntimeLocator;

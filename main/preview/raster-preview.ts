@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { Sharp } from 'sharp';
 import { chromium, type Browser } from 'playwright-core';
 import { appResources } from '../platform/app-resources';
+import { childEnvironment } from '../platform/child-environment';
 import { findBrowser } from '../platform/window-host';
 import type { RasterPreviews as RasterPreviewService } from './attachments';
 
@@ -233,7 +234,7 @@ export function ffmpegArguments(decoder: FfmpegDecoder, input: string, box: Box)
 
 function runFfmpeg(executable: string, args: string[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, env: childEnvironment() });
     const chunks: Buffer[] = [];
     let total = 0;
     let failed = false;
@@ -319,6 +320,7 @@ export class ChromiumImageDecoder implements HiddenImageDecoder {
         headless: true,
         chromiumSandbox: process.getuid?.() !== 0,
         args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'],
+        env: childEnvironment(),
         timeout: BROWSER_LAUNCH_TIMEOUT_MS,
       });
       const context = await browser.newContext({ permissions: [], serviceWorkers: 'block', acceptDownloads: false, offline: true });

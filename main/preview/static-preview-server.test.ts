@@ -9,6 +9,7 @@ import { closeServer, mimeType, startStaticServer } from './static-preview-serve
 let root: string;
 let server: http.Server;
 let port: number;
+let outside: string;
 
 interface Reply {
   status: number;
@@ -58,6 +59,14 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'linked'));
   fs.symlinkSync(path.join(root, 'index.html'), path.join(root, 'linked', 'index.html'));
   fs.symlinkSync(os.tmpdir(), path.join(root, 'out'));
+  // Hard links: to a file outside, as a folder's index page, and a second name inside.
+  outside = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-outside-')), 'private.key');
+  fs.writeFileSync(outside, 'PRIVATE');
+  fs.linkSync(outside, path.join(root, 'hard.txt'));
+  fs.mkdirSync(path.join(root, 'hardlinked'));
+  fs.linkSync(outside, path.join(root, 'hardlinked', 'index.html'));
+  write('twice.txt', 'twice');
+  fs.linkSync(path.join(root, 'twice.txt'), path.join(root, 'twice-again.txt'));
   server = await startStaticServer(root, 0);
   port = (server.address() as AddressInfo).port;
 });
@@ -65,6 +74,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeServer(server);
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(path.dirname(outside), { recursive: true, force: true });
 });
 
 describe('static preview server', () => {
@@ -102,6 +112,10 @@ describe('static preview server', () => {
     ['/con', 400],
     ['/linked/', 400],
     ['/out/anything', 400],
+    ['/hard.txt', 403],
+    ['/hardlinked/', 403],
+    ['/hardlinked/index.html', 403],
+    ['/twice.txt', 403],
     ['/missing.html', 404],
     ['/a/../../x', 200],
     ['/a/%2e%2e/%2E%2E/x', 200],

@@ -1,8 +1,8 @@
 // The static preview server: one project folder over HTTP on 127.0.0.1 for
 // the app's preview and the hidden page check. The page is a public surface
 // even on loopback, so the app's private files of a project are never
-// served, links are never followed and only this server's own loopback names
-// are answered.
+// served, links are never followed, a file with more than one name (a hard
+// link) is never sent and only this server's own loopback names are answered.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -103,13 +103,18 @@ function serveFile(file: string, request: http.IncomingMessage, response: http.S
   // place never holds up the server.
   let fd: number;
   let size: number;
+  let names: number;
   try {
-    ({ fd, stat: { size } } = openRegularFile(file));
+    ({ fd, stat: { size, nlink: names } } = openRegularFile(file));
   } catch {
     throw new Answer(404, 'Not found');
   }
   let handedOver = false;
   try {
+    // A file with another name (a hard link) may be any file of the user's
+    // outside the project, and where its other names are cannot be told: it
+    // is refused as a symbolic link is.
+    if (names > 1) throw new Answer(403, 'Forbidden');
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': mimeType(file),
       'Accept-Ranges': 'bytes',

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { QUIET_BROWSER_FLAGS, installedBrowser } from '../platform/browser-discovery';
+import { childEnvironment } from '../platform/child-environment';
 import { hiddenModalBlockers } from './page-checks';
 
 export { hiddenModalBlockers } from './page-checks';
@@ -182,13 +183,6 @@ function probeExpression(input: ProbeInput): string {
 }
 
 const UNCAUGHT = /Uncaught (?:ReferenceError|TypeError|SyntaxError|RangeError)/;
-const SECRET_NAME = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
-
-function browserEnvironment(): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) if (value !== undefined && !SECRET_NAME.test(name)) env[name] = value;
-  return env;
-}
 
 function qualityFailure(text: string): Error {
   return Object.assign(new Error(text), { code: QUALITY_VALIDATION_FAILED });
@@ -215,7 +209,7 @@ export async function validateWebPreview(url: string, prompt: string, options: W
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
       args: [...QUIET_BROWSER_FLAGS, '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'],
-      env: browserEnvironment(),
+      env: childEnvironment(),
       timeout: LAUNCH_TIMEOUT_MS,
     });
     const context = await browser.newContext({ viewport: { ...CHECK_WINDOW }, serviceWorkers: 'block', acceptDownloads: false });

@@ -50,6 +50,12 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(path.dirname(root), `${path.basename(root)}-outside.html`), path.join(root, 'linkdir', 'index.html'));
   fs.mkdirSync(path.join(root, 'innerlink'));
   fs.symlinkSync(path.join(root, 'index.html'), path.join(root, 'innerlink', 'index.html'));
+  // Hard links: to a file outside, as a folder's index page, and a second name inside.
+  fs.linkSync(`${root}-outside.html`, path.join(root, 'hard.html'));
+  fs.mkdirSync(path.join(root, 'hardlinkdir'));
+  fs.linkSync(`${root}-outside.html`, path.join(root, 'hardlinkdir', 'index.html'));
+  fs.writeFileSync(path.join(root, 'twice.txt'), 'twice');
+  fs.linkSync(path.join(root, 'twice.txt'), path.join(root, 'twice-again.txt'));
   ({ server, port } = await startStaticServer(root, 0));
 });
 
@@ -60,7 +66,7 @@ afterAll(async () => {
 });
 
 describe('static file server', () => {
-  it.each(['/.env', '/secrets/x', '/marvessol-preview.json', '/a/../.env', '/%2e%2e/etc/passwd', '/%E0%A4%A', '/escape/x', '/C:/x', '/db.sqlite-journal', '/app.db-journal', '/store.db3', '/linkdir/', '/linkdir', '/linkdir/index.html', '/innerlink/', '/CONIN$', '/com%C2%B3.txt'])(
+  it.each(['/.env', '/secrets/x', '/marvessol-preview.json', '/a/../.env', '/%2e%2e/etc/passwd', '/%E0%A4%A', '/escape/x', '/C:/x', '/db.sqlite-journal', '/app.db-journal', '/store.db3', '/linkdir/', '/linkdir', '/linkdir/index.html', '/innerlink/', '/CONIN$', '/com%C2%B3.txt', '/hard.html', '/hardlinkdir/', '/hardlinkdir/index.html', '/twice.txt'])(
     'refuses %s with 403',
     async (rawPath) => {
       const answer = await get(rawPath);

@@ -4,8 +4,9 @@
 //   tsx main/projects/static-server.ts [folder] [port]
 //
 // The folder defaults to the current folder and the port to 4173 (0 lets the
-// OS choose). Private files are refused, unknown paths fall back to the
-// folder's index.html and byte ranges are answered for media players.
+// OS choose). Private files, links and files with more than one name (hard
+// links) are refused, unknown paths fall back to the folder's index.html and
+// byte ranges are answered for media players.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -79,11 +80,19 @@ function serve(root: string, request: http.IncomingMessage, response: http.Serve
   // page never holds up the server.
   let fd: number;
   let size: number;
+  let names: number;
   try {
-    ({ fd, stat: { size } } = openRegularFile(file));
+    ({ fd, stat: { size, nlink: names } } = openRegularFile(file));
   } catch (error) {
     if (isNotFound(error) || isNotRegularFile(error)) return plain(response, 404, 'Not found');
     throw error;
+  }
+  // A file with another name (a hard link) may be any file of the user's
+  // outside the folder, and where its other names are cannot be told: it is
+  // refused as a symbolic link is.
+  if (names > 1) {
+    fs.closeSync(fd);
+    return plain(response, 403, 'Forbidden');
   }
 
   const type = contentType(file);

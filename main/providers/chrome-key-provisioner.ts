@@ -7,7 +7,7 @@
 // It clicks and types only on the key page itself, never in sign-in or terms
 // forms, never accepts terms, and stops at once when a dialog speaks of a
 // payment method or billing. Chrome runs with a temporary profile of its own
-// inside the profile folder, in an environment free of secrets; disposing
+// inside the profile folder, with the child allowlist of the environment; disposing
 // ends Chrome's whole process tree and removes that profile.
 
 import fs from 'node:fs';
@@ -21,7 +21,7 @@ import {
   readDevToolsEndpoint,
   resolveChromeExecutable,
   runsAsRoot,
-  secretFreeEnvironment,
+  chromeEnvironment,
   type ChromeLauncher,
   type ChromeProcess,
 } from '../platform/driven-chrome';
@@ -403,7 +403,7 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
       ...(this.options.extraArgs ?? []),
       'about:blank',
     ];
-    this.chrome = (this.options.launch ?? launchChrome)(executable, args, secretFreeEnvironment(env));
+    this.chrome = (this.options.launch ?? launchChrome)(executable, args, chromeEnvironment(env));
     const endpoint = await this.waitForDevToolsEndpoint(path.join(this.profile, DEVTOOLS_PORT_FILE), signal);
     return connectToChrome(endpoint);
   }

@@ -2,18 +2,19 @@
 // the runtime is looked for, the exact argument list, the environment it gets
 // and its health check on the loopback interface.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { appResources } from '../platform/app-resources';
+import { childEnvironment } from '../platform/child-environment';
 import { findExecutable } from '../platform/shell-integration';
 import { fileSize } from '../platform/verified-download';
 
 export const LOCAL_ALIAS = 'marvessol-local';
 export const CONTEXT_SIZE = 16_384;
 export const HEALTH_TIMEOUT_MS = 1_000;
-const SECRET_VARIABLE = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
 
 /** A port the OS has just handed out on 127.0.0.1, or 0 when none could be read. */
 export function freePort(): Promise<number> {
@@ -76,18 +77,41 @@ export function resolveLlamaServerExecutables(runtimeDir: string, env: NodeJS.Pr
   });
 }
 
-/** The server's environment: the app's without secret-named variables, plus NO_COLOR. */
+/** The server's environment: the child allowlist of the app's, plus NO_COLOR. */
 export function serverEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !SECRET_VARIABLE.test(name)) out[name] = value;
+  return childEnvironment(env, { set: { NO_COLOR: '1' } });
+}
+
+const KEY_FILE = /^llama-server-[0-9a-f]{12}\.key$/;
+
+/**
+ * Writes the server's key to a new owner-only (0600) file in `folder`, itself
+ * made owner-only, after removing any key file an earlier run left; returns
+ * its path. The key never appears on the command line, where every program
+ * of the computer could read it.
+ */
+export function writeServerKeyFile(folder: string, key: string, platform: NodeJS.Platform = process.platform): string {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (platform !== 'win32') fs.chmodSync(folder, 0o700);
+  for (const name of fs.readdirSync(folder)) if (KEY_FILE.test(name)) removeServerKeyFile(path.join(folder, name));
+  const file = path.join(folder, `llama-server-${randomBytes(6).toString('hex')}.key`);
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, `${key}\n`, { mode: 0o600, flag: 'wx' });
+  fs.renameSync(temporary, file);
+  return file;
+}
+
+/** Removes a key file; one already gone is fine. */
+export function removeServerKeyFile(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // A file that cannot be removed goes with the next start's sweep.
   }
-  out.NO_COLOR = '1';
-  return out;
 }
 
 /** The server's command line after the executable. */
-export function llamaServerArguments(modelPath: string, port: number, key: string): string[] {
+export function llamaServerArguments(modelPath: string, port: number, keyFile: string): string[] {
   return [
     '--model',
     modelPath,
@@ -97,8 +121,8 @@ export function llamaServerArguments(modelPath: string, port: number, key: strin
     '127.0.0.1',
     '--port',
     String(port),
-    '--api-key',
-    key,
+    '--api-key-file',
+    keyFile,
     '--ctx-size',
     String(CONTEXT_SIZE),
     '--parallel',

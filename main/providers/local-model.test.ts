@@ -253,8 +253,8 @@ describe('the server', () => {
       '127.0.0.1',
       '--port',
       '<port>',
-      '--api-key',
-      '<key>',
+      '--api-key-file',
+      '<key-file>',
       '--ctx-size',
       '16384',
       '--parallel',
@@ -276,6 +276,10 @@ describe('the server', () => {
   it('starts the CPU build with the same port and key when the Vulkan build exits, and never logs the key', async () => {
     installDirectly();
     runtime.configure({ expectedArgs: expectedArgs(), builds: { vulkan: 'exit', cpu: 'serve' } });
+    // A key file a crashed run left behind goes at the next start.
+    const stale = path.join(root, 'local-server', 'llama-server-0123456789ab.key');
+    fs.mkdirSync(path.dirname(stale), { recursive: true });
+    fs.writeFileSync(stale, 'old\n');
     const { manager, states, log } = make();
     const [route, again] = await Promise.all([manager.route(), manager.route()]);
     expect(again).toEqual(route);
@@ -285,9 +289,15 @@ describe('the server', () => {
     const port = new URL(route!.endpoint).port;
     const starts = runtime.starts();
     expect(starts.map((start) => start.build)).toEqual(['vulkan', 'cpu']);
+    const keyFile = starts[0].keyFile!;
+    expect(fs.existsSync(stale)).toBe(false);
+    expect(path.dirname(keyFile)).toBe(path.join(root, 'local-server'));
+    expect(fs.statSync(path.dirname(keyFile)).mode & 0o777).toBe(0o700);
+    expect(fs.readFileSync(keyFile, 'utf8')).toBe(`${route!.apiKey}\n`);
     for (const start of starts) {
-      expect(start.args).toEqual(expectedArgs().map((arg) => (arg === '<port>' ? port : arg === '<key>' ? route!.apiKey : arg)));
-      expect(start).toMatchObject({ noColor: '1', secretNames: [] });
+      expect(start.args).toEqual(expectedArgs().map((arg) => (arg === '<port>' ? port : arg === '<key-file>' ? keyFile : arg)));
+      expect(start.args.join(' ')).not.toContain(route!.apiKey);
+      expect(start).toMatchObject({ noColor: '1', secretNames: [], keyFileMode: 0o600 });
     }
     expect(starts[0].cwd).toBe(path.join(runtime.dir, 'vulkan'));
     expect(starts[1].cwd).toBe(runtime.dir);
@@ -298,12 +308,13 @@ describe('the server', () => {
     expect(manager.activeProcessCount()).toBe(1);
     const text = log.text();
     expect(text).toContain('vulkan: api key [REDACTED] accepted');
-    expect(text).toContain('--api-key [REDACTED]');
+    expect(text).toContain(`--api-key-file ${keyFile}`);
     expect(text).not.toContain(route!.apiKey);
 
-    // Shutdown ends it.
+    // Shutdown ends it and removes its key.
     await manager.dispose();
     await expect.poll(() => isProcessAlive(starts[1].pid)).toBe(false);
+    expect(fs.existsSync(keyFile)).toBe(false);
     expect(manager.state().status).toBe('ready');
     expect(manager.activeProcessCount()).toBe(0);
   });
@@ -316,6 +327,7 @@ describe('the server', () => {
     await expect(manager.route()).rejects.toThrow(message);
     expect(manager.state()).toMatchObject({ status: 'error', error: message });
     expect(manager.activeProcessCount()).toBe(0);
+    expect(fs.existsSync(runtime.starts()[0].keyFile!)).toBe(false);
   });
 
   it('gives no route and starts nothing while the model is not installed', async () => {

@@ -17,7 +17,20 @@ import type { LocalModelState, LocalModelStatus } from '../../shared/provider-re
 import { silentLog, type Log } from '../platform/log';
 import { terminateTree } from '../platform/process-tree';
 import { addKnownSecret } from './redaction';
-import { CONTEXT_SIZE, HEALTH_TIMEOUT_MS, LOCAL_ALIAS, delay, freePort, healthy, llamaServerArguments, localRuntimeDir, resolveLlamaServerExecutables, serverEnvironment } from './llama-runtime';
+import {
+  CONTEXT_SIZE,
+  HEALTH_TIMEOUT_MS,
+  LOCAL_ALIAS,
+  delay,
+  freePort,
+  healthy,
+  llamaServerArguments,
+  localRuntimeDir,
+  removeServerKeyFile,
+  resolveLlamaServerExecutables,
+  serverEnvironment,
+  writeServerKeyFile,
+} from './llama-runtime';
 
 export { CONTEXT_SIZE, HEALTH_TIMEOUT_MS, LOCAL_ALIAS, freePort, llamaServerArguments, localRuntimeDir, resolveLlamaServerExecutables, serverEnvironment };
 import {
@@ -167,6 +180,8 @@ export interface LocalModelOptions {
   appVersion: string;
   /** The runtime folder; `localRuntimeDir(env)` when not given. */
   runtimeDir?: string;
+  /** The private folder of the running server's key file; `local-server` beside `modelsDir` when not given. */
+  keyDir?: string;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   log?: Log;
@@ -442,12 +457,26 @@ export class LlamaLocalModelManager implements LocalModelManager {
     const generation = this.generation;
     const port = await freePort();
     const key = randomBytes(24).toString('hex');
-    const forgetKey = addKnownSecret(key);
+    const forgetSecret = addKnownSecret(key);
+    let keyFile: string;
+    try {
+      keyFile = writeServerKeyFile(this.options.keyDir ?? path.join(path.dirname(this.options.modelsDir), 'local-server'), key, this.platform);
+    } catch (error) {
+      forgetSecret();
+      this.log.warn('The local server key could not be written', error);
+      this.publish('error', LOCAL_MODEL_MESSAGES.startFailed, true);
+      throw new Error(LOCAL_MODEL_MESSAGES.startFailed);
+    }
+    // The key lives as long as the server: its file goes when it stops.
+    const forgetKey = () => {
+      forgetSecret();
+      removeServerKeyFile(keyFile);
+    };
     this.publish('starting', null, true);
     let failure: Error | undefined;
     for (const executable of executables) {
       if (generation !== this.generation) break;
-      const record = this.spawnServer(executable, port, key, forgetKey);
+      const record = this.spawnServer(executable, port, key, keyFile, forgetKey);
       this.server = record;
       try {
         await this.waitForServer(record, generation);
@@ -469,9 +498,9 @@ export class LlamaLocalModelManager implements LocalModelManager {
     throw new Error(message);
   }
 
-  private spawnServer(executable: string, port: number, key: string, forgetKey: () => void): ServerRecord {
-    const args = llamaServerArguments(this.modelPath, port, key);
-    this.log.info(`Starting ${executable} ${args.map((arg) => (arg === key ? KEY_MARK : arg)).join(' ')}`);
+  private spawnServer(executable: string, port: number, key: string, keyFile: string, forgetKey: () => void): ServerRecord {
+    const args = llamaServerArguments(this.modelPath, port, keyFile);
+    this.log.info(`Starting ${executable} ${args.join(' ')}`);
     const child = spawn(executable, args, {
       cwd: path.dirname(executable),
       env: serverEnvironment(this.env),

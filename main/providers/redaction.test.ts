@@ -20,6 +20,19 @@ describe('redactSecrets', () => {
     ['{"errorCode": 500}', '{"errorCode": [secret]}'],
     ['refresh mvr_Ab3-_x.yz9Qk with mva_0123456789 and ticket mvt_TicketTicket', 'refresh [secret] with [secret] and ticket [secret]'],
     ['the prefix alone mva_ and xmva_123456789 stay', 'the prefix alone mva_ and xmva_123456789 stay'],
+    ['openrouter sk-or-v1-0123456789abcdef0123 failed', 'openrouter [api-key] failed'],
+    ['groq "gsk_FakeGroqPageKey0123456789abcdefGH" refused', 'groq "[api-key]" refused'],
+    ['google key=AIzaFakeGeminiPageKey0123456789abcdefXY&alt=json', 'google key=[api-key]&alt=json'],
+    ['google AQ.Ab8RN6LfakeNewerGoogleKey_0123 (new form)', 'google [api-key] (new form)'],
+    ['zai a1b2c3d4e5f6a7b8.Z9y8X7w6V5u4T3s2R1q0 answered 401', 'zai [api-key] answered 401'],
+    ['zai {"key":"0f8e2a7c91b34d5e8f60718293a4b5c6.AbCdEfGhIjKlMnOp"}', 'zai {"key":"[api-key]"}'],
+    // Dotted names that are no Z.AI key.
+    ['firstChild.addEventListener and window.requestAnimationFrame', 'firstChild.addEventListener and window.requestAnimationFrame'],
+    ['LANG=es_ES.UTF-8 in react-dom.production.min.js', 'LANG=es_ES.UTF-8 in react-dom.production.min.js'],
+    ['src/components2/AppHeader.tsx and tsconfig.build.json', 'src/components2/AppHeader.tsx and tsconfig.build.json'],
+    ['user1234@mail.ExampleDomainName.com at 192.168.100.200', 'user1234@mail.ExampleDomainName.com at 192.168.100.200'],
+    ['sha 9f86d081884c7d65.9a2feaa0c55ad015a3bf4f1b2b0b822c', 'sha 9f86d081884c7d65.9a2feaa0c55ad015a3bf4f1b2b0b822c'],
+    ['a gsk_short and AIzaShort stay', 'a gsk_short and AIzaShort stay'],
   ])('%s', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });

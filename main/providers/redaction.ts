@@ -32,7 +32,14 @@ export function knownSecretCount(): number {
   return known.size;
 }
 
+// OpenAI-style and OpenRouter keys (sk-…, sk-or-v1-…), Groq's (gsk_…) and
+// Google's (AIza…, the newer AQ.…), in the forms provider-key-forms.ts knows.
 const API_KEY = /sk-[A-Za-z0-9_-]{12,}/g;
+const VENDOR_KEY = /(?<![A-Za-z0-9_])(?:gsk_[A-Za-z0-9_-]{16,}|AIza[A-Za-z0-9_-]{30,}|AQ\.[A-Za-z0-9._-]{20,})/g;
+// Z.AI's keys are an id and a secret joined by a dot. Dotted names (files,
+// hosts, "firstChild.addEventListener", "es_ES.UTF-8") are left alone: the
+// id must hold a digit and the secret both cases, and the pair stand alone.
+const ZAI_KEY = /(?<![A-Za-z0-9_.\/@-])(?=[A-Za-z0-9_-]*\d)[A-Za-z0-9_-]{8,}\.(?=[A-Za-z0-9_-]*[A-Z])(?=[A-Za-z0-9_-]*[a-z])[A-Za-z0-9_-]{16,}(?![A-Za-z0-9_.\/@-])/g;
 // The account service's access and refresh tokens and AI tickets.
 const ACCOUNT_TOKEN = new RegExp(`(?<![A-Za-z0-9])(?:${ACCOUNT_TOKEN_PREFIXES.join('|')})[A-Za-z0-9._-]{8,}`, 'g');
 const BEARER = /Bearer\s+[A-Za-z0-9._~+/-]+/gi;
@@ -43,7 +50,8 @@ const KEYED_VALUE = /((?:code_verifier|code|authorization)"?\s*[:=]\s*"?)[^"\s&,
 
 /**
  * Masks credentials in a text: the given and registered secrets become
- * "[secret]", API keys "[api-key]", the account service's tokens "[secret]", bearer tokens "Bearer [secret]", Basic
+ * "[secret]", API keys of the forms the app handles (sk-…, sk-or-…, gsk_…,
+ * AIza…, AQ.…, Z.AI's id.secret) "[api-key]", the account service's tokens "[secret]", bearer tokens "Bearer [secret]", Basic
  * credentials "Basic [secret]", and the
  * values of code, code_verifier and authorization keys "[secret]". The result
  * is cut to `maxLength` characters after masking.
@@ -60,6 +68,8 @@ export function redactSecrets(
   // Longer secrets first, so that one holding another is masked whole.
   for (const secret of [...all].sort((a, b) => b.length - a.length)) text = text.split(secret).join('[secret]');
   text = text.replace(API_KEY, '[api-key]');
+  text = text.replace(VENDOR_KEY, '[api-key]');
+  text = text.replace(ZAI_KEY, '[api-key]');
   text = text.replace(ACCOUNT_TOKEN, '[secret]');
   text = text.replace(BEARER, 'Bearer [secret]');
   text = text.replace(BASIC, 'Basic [secret]');

@@ -263,6 +263,7 @@ export class AppRuntime {
       emit: (model) => this.emitLocalModel(model),
       appVersion: this.options.appVersion,
       runtimeDir: localRuntimeDir(env),
+      keyDir: path.join(userData, 'local-server'),
       env,
       log: this.log.child('local-model'),
     });

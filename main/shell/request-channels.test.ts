@@ -44,6 +44,14 @@ describe('a typed channel', () => {
     expect(() => channels.handle('agent:stop', args(text), handler)).toThrow('CHANNEL_ALREADY_REGISTERED: agent:stop');
   });
 
+  it('masks a key or password that a failure quotes before it crosses to the page', async () => {
+    const channels = new RequestChannels();
+    channels.handle('agent:stop', args(text), async () => {
+      throw new Error('PROVIDER_UNAVAILABLE: Groq refused gsk_0123456789abcdefghijKL with Bearer abc.def');
+    });
+    await expect(failure(channels.invoke(main, 'agent:stop', ['p']))).resolves.toBe('PROVIDER_UNAVAILABLE: Groq refused [api-key] with Bearer [secret]');
+  });
+
   it.each([
     ['text', args(text), [['a'], ['a']], [[1], [null], [undefined]]],
     ['optional text', args(optional(text)), [[undefined], [], ['']], [[null], [0]]],

@@ -10,6 +10,9 @@
 import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/ipc-contract';
 import type { Validator } from './channel-arguments';
 import { isTrustedRendererUrl } from './renderer-origin';
+import { redactSecrets } from '../providers/redaction';
+
+const FAILURE_TEXT_MAX_CHARS = 20_000;
 
 export type AppWindowRole = 'main' | 'connection';
 
@@ -102,7 +105,13 @@ export class RequestChannels {
     if (!isAppSender(sender)) throw new Error(senderRefusal(channel, this.termsGate));
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`${UNKNOWN_CHANNEL}: ${channel}`);
-    return handler(sender, ...args);
+    try {
+      return await handler(sender, ...args);
+    } catch (error) {
+      // A failure's text crosses to the page: a key or password it quotes goes masked.
+      if (error instanceof Error) error.message = redactSecrets(error.message, [], FAILURE_TEXT_MAX_CHARS);
+      throw typeof error === 'string' ? redactSecrets(error, [], FAILURE_TEXT_MAX_CHARS) : error;
+    }
   }
 }
 

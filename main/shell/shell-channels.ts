@@ -9,7 +9,7 @@ import { PAIRING_LIFETIME_MS } from '../computer/browser-extension';
 import path from 'node:path';
 import { voiceSampleAddress } from './renderer-origin';
 import { inspectProjectOutputs, openProjectOutput, readProjectOutputImage } from '../projects/project-outputs';
-import type { AttachmentSource } from '../preview/attachments';
+import type { AttachmentSource } from '../../shared/ipc-records';
 import { appResources } from '../platform/app-resources';
 import { isSafeExternalPreviewUrl } from '../preview/preview-manager';
 import type { AgentPreferences, QuestionDraft } from '../../shared/records';
@@ -83,12 +83,14 @@ const PROVIDER_NOT_ALLOWED = 'Proveedor no permitido.';
 const id = text;
 const chatIdOption = optional(text);
 const providerId = coded(PROVIDER_NOT_ALLOWED, oneOf('zai', 'groq', 'gemini'));
+// The page's files come as bytes; a source that names a path is refused, and
+// only the name and the bytes go on.
 const attachmentSource: Check<AttachmentSource> = (value, refuse) => {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return refuse();
   const source = value as Record<string, unknown>;
   if (source.name !== undefined && typeof source.name !== 'string') return refuse();
-  if (typeof source.path === 'string' || source.bytes instanceof Uint8Array) return value as AttachmentSource;
-  return refuse();
+  if ('path' in source || !(source.bytes instanceof Uint8Array)) return refuse();
+  return source.name === undefined ? { bytes: source.bytes } : { name: source.name, bytes: source.bytes };
 };
 const revision: Check<VideoQuoteRevision> = (value, refuse) => {
   const input = record<Record<string, unknown>>()(value, refuse);

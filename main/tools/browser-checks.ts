@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, errors, type Browser, type Page } from 'playwright-core';
 import { QUIET_BROWSER_FLAGS, installedBrowser } from '../platform/browser-discovery';
+import { childEnvironment } from '../platform/child-environment';
 import { hiddenModalBlockers } from '../preview/page-checks';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
@@ -324,7 +325,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
         headless: true,
         chromiumSandbox: !isRoot(),
         args: QUIET_BROWSER_FLAGS,
-        env: this.options.env,
+        env: childEnvironment(this.options.env ?? process.env),
         timeout: LAUNCH_TIMEOUT_MS,
       });
       if (closed) void browser.close().catch(logFailure('browser-checks', 'Closing the check browser failed'));

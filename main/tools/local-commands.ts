@@ -2,7 +2,7 @@
 // (a build, a render, a script): the validation of the request and the run
 // itself. A command is started directly from its executable and arguments,
 // never through a shell, in a working folder inside the project (any folder
-// under full access), with an environment free of credentials, bounded
+// under full access), with the child allowlist of the app's environment, bounded
 // output, a time-out and a kill of its whole process tree. This is no
 // operating-system sandbox: the protections are exactly these.
 
@@ -10,7 +10,7 @@ import type { ChildProcess, StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { CREDENTIAL_VARIABLE } from '../engine/runtime-config';
+import { childEnvironment } from '../platform/child-environment';
 import type { ProcessRegistration } from '../../shared/records';
 import { spawnTied } from '../platform/child-lifetime';
 import { terminateTree } from '../platform/process-tree';
@@ -46,16 +46,9 @@ export interface BackgroundCommandResult {
   outputTruncated: boolean;
 }
 
-/**
- * The environment of a child that runs project or model-written code: the
- * app's own, minus every variable whose name looks like it holds a credential.
- */
+/** The environment of a child that runs project or model-written code: the child allowlist of the app's. */
 export function commandEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(base)) {
-    if (value !== undefined && !CREDENTIAL_VARIABLE.test(name)) env[name] = value;
-  }
-  return env;
+  return childEnvironment(base);
 }
 
 /**

@@ -11,6 +11,7 @@ import type { AgentEvent } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { AgentRun, Project } from '../../shared/records';
 import type { BrowserEvidence, ProjectCheck, ProjectCheckName, VerificationReport } from '../../shared/verification-records';
+import { childEnvironment } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
 import { terminateTree } from '../platform/process-tree';
 import { readRegularFile } from '../platform/regular-file';
@@ -63,7 +64,6 @@ const PLANNED: readonly ProjectCheckName[] = ['build', 'typecheck', 'test'];
 const MANAGERS = ['npm', 'pnpm', 'yarn', 'bun'] as const;
 type Manager = (typeof MANAGERS)[number];
 const CHECK_COMMAND = /^(npm|pnpm|yarn|bun) run (build|typecheck|test)$/;
-const CREDENTIAL_NAME = /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i;
 const collator = new Intl.Collator('en');
 
 const nowIso = () => new Date().toISOString();
@@ -173,14 +173,9 @@ export interface CheckResult {
   detail: string;
 }
 
-/** The app's environment without credentials, plus what a check needs. */
+/** The child allowlist of the app's environment, plus what a check needs. */
 export function checkEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(base)) if (value !== undefined && !CREDENTIAL_NAME.test(name)) env[name] = value;
-  env.CI = 'true';
-  env.FORCE_COLOR = '0';
-  env.BROWSER = 'none';
-  return env;
+  return childEnvironment(base, { set: { CI: 'true', FORCE_COLOR: '0', BROWSER: 'none' } });
 }
 
 /**
@@ -515,6 +510,6 @@ export class ProjectVerifier {
       report.revision === revision && !report.stale
         ? report.checks.filter((check) => check.name !== 'preview')
         : discoverProjectChecks(project.path);
-    return saveVerification(store, project, revision, [...kept, result]);
+    return saveVerification(store, project, revision, [...kept, { ...result, detail: redactSecrets(result.detail) }]);
   }
 }

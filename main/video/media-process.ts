@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../shared/errors';
 import { appResources, type AppResources } from '../platform/app-resources';
-import { withoutSecretVariables } from '../platform/child-environment';
+import { childEnvironment } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
 import { terminateTree } from '../platform/process-tree';
 import { withFfmpegFilterScript } from './ffmpeg-command';
@@ -110,7 +110,7 @@ function runProcess(command: string, args: readonly string[], signal: AbortSigna
     abortIfNeeded(signal);
     // Its own process group, tied to the app: a stop ends the program and
     // everything it started, and the app's end ends it too.
-    const child = spawnTied(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: withoutSecretVariables(), detached: process.platform !== 'win32' });
+    const child = spawnTied(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: childEnvironment(), detached: process.platform !== 'win32' });
     let output = '';
     let pending = '';
     let settled = false;

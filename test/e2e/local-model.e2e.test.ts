@@ -31,7 +31,7 @@ useRunKit((started) => (kit = started), {
       upstreamKey: model.apiKey,
       builds: { vulkan: 'exit', cpu: 'serve' },
       expectedArgs: [
-        ...['--model', modelPath, '--alias', 'marvessol-local', '--host', '127.0.0.1', '--port', '<port>', '--api-key', '<key>'],
+        ...['--model', modelPath, '--alias', 'marvessol-local', '--host', '127.0.0.1', '--port', '<port>', '--api-key-file', '<key-file>'],
         ...['--ctx-size', '16384', '--parallel', '1', '--cache-type-k', 'q8_0', '--cache-type-v', 'q8_0'],
         ...['--flash-attn', 'auto', '--gpu-layers', 'auto', '--jinja', '--offline', '--no-webui'],
       ],

@@ -81,6 +81,10 @@ describe.skipIf(!available)('the generated configuration in the real engine', ()
       ...(process.env as Record<string, string>),
       GITHUB_TOKEN: inherited,
       SOME_API_KEY: inherited,
+      SSH_AUTH_SOCK: `/tmp/${inherited}/agent.sock`,
+      GITHUB_PAT: inherited,
+      DATABASE_URL: `postgres://app:${inherited}@db/app`,
+      SMTP_PASS: inherited,
       OPENCODE_DISABLE_MODELS_FETCH: '1',
       npm_config_registry: `http://127.0.0.1:${closed}/`,
     };

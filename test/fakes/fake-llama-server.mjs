@@ -4,7 +4,8 @@
 // start in the record file, refuses any command line other than the expected
 // one, and then, by the behaviour set for its build:
 //   "serve": listens on 127.0.0.1 at --port; GET /health answers 200 only
-//            with "Bearer <--api-key>"; /v1/... with that bearer is forwarded
+//            with "Bearer <key>" (the first line of --api-key-file, or
+//            --api-key); /v1/... with that bearer is forwarded
 //            to the upstream OpenAI-compatible server (the fake model server);
 //   "exit":  prints a few lines (one holding the key) and exits with 1;
 //   "hang":  prints a line and never answers.
@@ -22,9 +23,19 @@ const config = JSON.parse(fs.readFileSync(path.join(runtime, 'fake-llama.json'),
 const args = process.argv.slice(2);
 const valueOf = (name) => args[args.indexOf(name) + 1];
 const port = Number(valueOf('--port'));
-const key = valueOf('--api-key');
+const keyFile = args.includes('--api-key-file') ? valueOf('--api-key-file') : null;
+let keyFileMode = null;
+let key = args.includes('--api-key') ? valueOf('--api-key') : undefined;
+if (keyFile) {
+  try {
+    keyFileMode = fs.statSync(keyFile).mode & 0o777;
+    key = fs.readFileSync(keyFile, 'utf8').split('\n')[0];
+  } catch {
+    key = undefined;
+  }
+}
 
-const expected = config.expectedArgs.map((arg) => (arg === '<port>' ? String(port) : arg === '<key>' ? key : arg));
+const expected = config.expectedArgs.map((arg) => (arg === '<port>' ? String(port) : arg === '<key>' ? key : arg === '<key-file>' ? keyFile : arg));
 const argsMatch =
   Number.isInteger(port) && port > 0 && /^[0-9a-f]{48}$/.test(key ?? '') && args.length === expected.length && args.every((arg, index) => arg === expected[index]);
 
@@ -34,7 +45,7 @@ if (config.grandchild) grandchild = spawn(process.execPath, ['-e', 'setInterval(
 const secretNames = Object.keys(process.env).filter((name) => /TOKEN|SECRET|PASSWORD|API_KEY|AUTHORIZATION|CREDENTIAL/i.test(name));
 fs.appendFileSync(
   config.record,
-  `${JSON.stringify({ build, args, cwd, pid: process.pid, grandchildPid: grandchild?.pid ?? null, noColor: process.env.NO_COLOR ?? null, secretNames })}\n`,
+  `${JSON.stringify({ build, args, cwd, pid: process.pid, grandchildPid: grandchild?.pid ?? null, noColor: process.env.NO_COLOR ?? null, secretNames, keyFile, keyFileMode })}\n`,
 );
 
 if (!argsMatch) {

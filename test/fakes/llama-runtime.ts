@@ -4,7 +4,7 @@
 //
 //   const runtime = makeFakeLlamaRuntime(folder, { upstream: model.baseURL, expectedArgs });
 //   runtime.configure({ builds: { vulkan: 'exit', cpu: 'serve' } });
-//   runtime.starts()        // every start: build, args, cwd, pid, NO_COLOR, secret-named variables
+//   runtime.starts()        // every start: build, args, cwd, pid, NO_COLOR, secret-named variables, key file
 //   runtime.forwarded()     // the /v1 requests it forwarded
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,7 +17,7 @@ export interface FakeLlamaConfig {
   /** The OpenAI-compatible base address /v1 is forwarded to. */
   upstream: string;
   upstreamKey?: string;
-  /** The exact command line, with "<port>" and "<key>" standing for the values of that start. */
+  /** The exact command line, with "<port>", "<key>" and "<key-file>" standing for the values of that start. */
   expectedArgs: string[];
   grandchild?: boolean;
 }
@@ -30,6 +30,9 @@ export interface FakeLlamaStart {
   grandchildPid: number | null;
   noColor: string | null;
   secretNames: string[];
+  /** The --api-key-file given, and its permission bits as the server found them. */
+  keyFile: string | null;
+  keyFileMode: number | null;
 }
 
 export interface FakeLlamaRuntime {

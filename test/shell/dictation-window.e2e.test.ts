@@ -8,6 +8,7 @@ import { DICTATION_MODEL } from '../../main/computer/dictation';
 import type { HostWindow } from '../../main/platform/window-host';
 import { launchApp, type LaunchResult } from '../../main/shell/app-main';
 import { startFakeModelHub, type FakeModelHub } from '../fakes/model-hub';
+import { withVariables } from '../fakes/with-variables';
 import { ensureInterfaceBuilt } from '../interface/browser';
 import { WAIT } from '../wait';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
@@ -33,6 +34,9 @@ describe.skipIf(!runnable)('dictation in the app window', () => {
   let page: HostWindow['page'];
   let recognitions: string;
   let dictationDir: string;
+  // The recogniser the app runs: the fake with its settings.
+  const recogniser = (more: Record<string, string> = {}) =>
+    withVariables(path.join(scratch, 'whisper-cli'), FAKE_RECOGNISER, { FAKE_WHISPER_LOG: recognitions, FAKE_WHISPER_TEXT: ` ${TRANSCRIPT} \n`, ...more });
 
   beforeAll(async () => {
     ensureInterfaceBuilt();
@@ -53,9 +57,7 @@ describe.skipIf(!runnable)('dictation in the app window', () => {
       MARVESSOL_USER_DATA: path.join(scratch, 'user-data'),
       MARVESSOL_DOCUMENTS: path.join(scratch, 'Documents'),
       MARVESSOL_SKIP_CATALOGUE_WARMUP: '1',
-      MARVESSOL_WHISPER_CLI: FAKE_RECOGNISER,
-      FAKE_WHISPER_LOG: recognitions,
-      FAKE_WHISPER_TEXT: ` ${TRANSCRIPT} \n`,
+      MARVESSOL_WHISPER_CLI: recogniser(),
       TMPDIR: scratch,
       XDG_CONFIG_HOME: path.join(scratch, 'config'),
       XDG_CACHE_HOME: path.join(scratch, 'cache'),
@@ -129,7 +131,7 @@ describe.skipIf(!runnable)('dictation in the app window', () => {
   });
 
   it('shows a failed transcription in the interface locale and removes its clip folder', async () => {
-    env.FAKE_WHISPER_EXIT = '3';
+    recogniser({ FAKE_WHISPER_EXIT: '3' });
     try {
       const before = await value('.prompt-card textarea');
       await page.locator('.prompt-card .dictation-toggle').click();
@@ -141,7 +143,7 @@ describe.skipIf(!runnable)('dictation in the app window', () => {
       await page.locator('.dictation-panel button', { hasText: 'Cancel' }).click();
       await page.locator('.dictation-panel').waitFor({ state: 'detached', ...WAIT });
     } finally {
-      delete env.FAKE_WHISPER_EXIT;
+      recogniser();
     }
   });
 

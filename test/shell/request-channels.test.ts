@@ -118,7 +118,10 @@ describe('request channels', () => {
     ['a chat message without its client id', 'agent:send-chat-message', ['p', 'c', 'hola'], 'INVALID_ARGUMENT: agent:send-chat-message'],
     ['attachment ids that are not texts', 'agent:record-user-message', ['p', 'hola', [1]], 'INVALID_ARGUMENT: agent:record-user-message'],
     ['file content that is not text', 'project:write', ['p', 'notes.txt', { text: 'hola' }], 'INVALID_ARGUMENT: project:write'],
-    ['a source without a path or bytes', 'attachments:stage', [[{ name: 'a.png' }]], 'INVALID_ARGUMENT: attachments:stage'],
+    ['a source without bytes', 'attachments:stage', [[{ name: 'a.png' }]], 'INVALID_ARGUMENT: attachments:stage'],
+    ['a source that names a path', 'attachments:stage', [[{ path: '/etc/passwd' }]], 'INVALID_ARGUMENT: attachments:stage'],
+    ['bytes with a path beside them', 'attachments:stage', [[{ name: 'a.txt', bytes: new Uint8Array([104]), path: '/etc/passwd' }]], 'INVALID_ARGUMENT: attachments:stage'],
+    ['bytes given as a plain list', 'attachments:stage', [[{ name: 'a.txt', bytes: [104, 105] }]], 'INVALID_ARGUMENT: attachments:stage'],
     ['an unknown goal action', 'goal:control', ['p', 'c', 'restart'], 'INVALID_GOAL_ACTION'],
     ['an unknown access mode', 'agent:autonomy', ['reckless'], 'INVALID_ACCESS_MODE'],
     ['an unknown Expo connection', 'preview:expo-start', ['p', 'wifi'], 'EXPO_CONNECTION_INVALID'],
@@ -129,6 +132,12 @@ describe('request channels', () => {
     ['terms given as text', 'legal:accept', ['yes'], LEGAL_POLICY_MISMATCH],
   ])('refuse %s with the channel\'s error', async (_case, channel, args, message) => {
     await expect(failure(call(channel, ...args))).resolves.toBe(message);
+  });
+
+  it('stage the page\'s files from their name and bytes', async () => {
+    const [staged] = (await call('attachments:stage', [{ name: 'notas.txt', bytes: new TextEncoder().encode('hola') }])) as { id: string; name: string; size: number }[];
+    expect(staged).toMatchObject({ name: 'notas.txt', size: 4 });
+    await call('attachments:discard', staged.id);
   });
 
   it('refuse a bad argument before any work, after the sender and terms checks', async () => {
