@@ -8,9 +8,9 @@ import type { VideoQuote } from '../../shared/video-records';
 import { videoCompletionText } from '../../shared/video-completion';
 import type { VideoRenderResult } from '../video/video-manager';
 
-export const STORYBOARD_APPROVED = 'Guion y storyboard aprobados · ';
+const STORYBOARD_APPROVED = 'Guion y storyboard aprobados · ';
 export const EXISTING_VIDEO_FOUND = 'Vídeo existente localizado';
-export const MANIFEST_LOCKED = 'Manifiesto bloqueado · ';
+const MANIFEST_LOCKED = 'Manifiesto bloqueado · ';
 export const RESOURCES_KEPT = 'Imágenes, voz y música se conservarán sin cambios';
 export const REUSING_RESOURCES = 'Comprobando y reutilizando los recursos ya creados';
 export const ADDING_SUBTITLES = 'Integrando los subtítulos en el vídeo existente';
