@@ -16,4 +16,16 @@ export interface DiagnosticsSnapshot {
   freeRoutes: FreeRouteState[];
   localModel: LocalModelState;
   localTools: unknown[];
+  /**
+   * How the model's commands run: confined in the sandbox, or unconfined
+   * (each one asked first) with the system's reason; null where no sandbox is
+   * offered (Windows, macOS).
+   */
+  commandSandbox: CommandSandboxState | null;
+}
+
+export interface CommandSandboxState {
+  confined: boolean;
+  /** Why the system refused the sandbox (technical, as the system said it). */
+  reason: string | null;
 }

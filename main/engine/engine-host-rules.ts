@@ -10,6 +10,7 @@ import { encodeActivity } from '../../shared/work-activity';
 import type { LocalTool } from './local-tools';
 import { friendlyProviderError, normalizeOpenCodeError, resolveOpenCodeExecutable } from './engine-helpers';
 import { KILO_PUBLIC_DATA_POLICY } from './kilo-free';
+import { commandConfinement } from './engine-runtime-folder';
 import type { EngineHostRules, EngineLocalTool, EngineRouteSettings } from './opencode-provider';
 import {
   enrichSoftwarePermission,
@@ -35,13 +36,16 @@ const asTools = (tools: EngineLocalTool[]) => tools as unknown as LocalTool[];
 export function createEngineHostRules(options: EngineHostRulesOptions = {}): EngineHostRules {
   return {
     buildRuntimeConfig: (settings, preferences, localTools, toolServer) =>
-      buildOpenCodeRuntimeConfig(settings as EngineRouteSettings & { source: string }, preferences, asTools(localTools), toolServer),
+      buildOpenCodeRuntimeConfig(settings as EngineRouteSettings & { source: string }, preferences, asTools(localTools), toolServer, {
+        commands: commandConfinement(),
+      }),
     runtimeEnvironment: (relayToken, mode, localTools, engineKey) => runtimeEnvironment(relayToken, mode, asTools(localTools), { engineKey }),
     toolServerRegistration: (toolServer) => toolServerRegistration(toolServer),
     buildSystemPrompt: (preferences, localTools, prompt) => buildMarvessolSystemPrompt(preferences, asTools(localTools), prompt),
     runtimeContext: (input, context) => runtimeContext(input, context),
     staticSystemText: (settings, toolServer) => engineInstructions({ settings, marvessolTools: toolServer }),
-    sessionPermissionRules: (mode, localTools) => sessionPermissionRules(mode, asTools(localTools)),
+    sessionPermissionRules: (mode, localTools) =>
+      sessionPermissionRules(mode, asTools(localTools), { askEveryCommand: commandConfinement() === 'unconfined' }),
     permissionRequestFromEvent: (sessionId, properties) => permissionRequestFromEvent(sessionId, properties),
     enrichSoftwarePermission: (request) => (options.winget ? enrichSoftwarePermission(request, options.winget) : enrichSoftwarePermission(request)),
     permissionApprovalFingerprint: (request) => permissionApprovalFingerprint(request),

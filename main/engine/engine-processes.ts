@@ -16,7 +16,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { spawnTied } from '../platform/child-lifetime';
+import { commandSandbox } from '../platform/command-sandbox';
 import { processCommandLine, terminateTree } from '../platform/process-tree';
 import { checkHealth, engineSecrets } from './engine-client';
 import type { EngineHostClient } from './engine-host-client';
@@ -209,8 +211,11 @@ export class EngineProcesses {
     try {
       prepareEngineFolders(environment);
       removeEngineAuthFiles(environment, this.log);
-      const shell = installEngineShell(engineStateFolders(environment).engine, environment.SHELL);
+      const folders = engineStateFolders(environment);
+      const shell = installEngineShell(folders.engine, environment.SHELL, { projectPath, hiddenFolder: folders.root ? path.dirname(folders.root) : undefined });
       if (shell) environment.SHELL = shell;
+      const sandbox = commandSandbox();
+      if (sandbox && !sandbox.confined) this.log(`COMMAND_SANDBOX_UNAVAILABLE: ${sandbox.reason}; commands run unconfined, each one asked first`);
     } catch (error) {
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`);

@@ -3,12 +3,14 @@
 // one left by an older version or a crash is removed before it starts and
 // after it ends); and, outside Windows, the small shell the engine runs the
 // model's commands with, which drops the engine's own secrets from their
-// environment and, on Linux where the system allows it, starts the real shell
-// in a process namespace of its own, out of sight of the engine's process.
+// environment and, on Linux, starts the real shell in the command sandbox
+// (out of sight of the app's data and of the engine's process), or where the
+// system refuses the sandbox, in a process namespace of its own if it can.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { commandSandbox, sandboxArguments, type CommandSandbox } from '../platform/command-sandbox';
 import { processIsolationPrefix } from '../platform/process-isolation';
 import { ENGINES_FOLDER, PROVIDER_KEY_VARIABLE } from './runtime-config';
 
@@ -21,6 +23,11 @@ export const ENGINE_ONLY_VARIABLES = [
 ] as const;
 
 const OWNER_ONLY = 0o700;
+/** The engine's shell: read and run by its owner only. */
+const SHELL_MODE = 0o500;
+
+/** The engine's state variables, which name folders no command sees; a command's own go in their place. */
+const ENGINE_STATE_VARIABLES = ['OPENCODE_TEST_HOME', 'OPENCODE_CONFIG_DIR', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'XDG_STATE_HOME'] as const;
 
 /** The state folders an engine's environment names (XDG_* and HOME), and the engine's and runtime folders above them. */
 export function engineStateFolders(env: Record<string, string | undefined>): { engine: string; root: string; folders: string[] } {
@@ -89,32 +96,73 @@ function isExecutable(file: string): boolean {
 
 const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
+/** Where the engine's shell runs commands, and what of the app a command can see. */
+export interface EngineShellOptions {
+  platform?: NodeJS.Platform;
+  /** The project folder: it stays visible and writable. */
+  projectPath?: string;
+  /** The folder no command sees (the app's user-data folder, which holds the engine's own). */
+  hiddenFolder?: string;
+  /** The sandbox (Linux), probed once; null where none is offered. */
+  sandbox?: CommandSandbox | null;
+  /** Where commands cannot be confined: the process namespace they run in, if the system offers one. */
+  isolation?: string[] | null;
+  /** The room a command's home and temp folders share. */
+  commandSpaceBytes?: number;
+}
+
+/** Whether the model's commands run confined here: null where no sandbox is offered (Windows, macOS). */
+export function commandConfinement(platform: NodeJS.Platform = process.platform): 'confined' | 'unconfined' | null {
+  const sandbox = commandSandbox(platform);
+  if (!sandbox) return null;
+  return sandbox.confined ? 'confined' : 'unconfined';
+}
+
+/** The command's own home and temp folders, inside the engine's folder (so inside the hidden one). */
+export function commandFolders(engineFolder: string): { home: string; temp: string } {
+  return { home: path.join(engineFolder, 'command', 'home'), temp: path.join(engineFolder, 'command', 'tmp') };
+}
+
 /**
  * Writes the engine's shell: a script named like the real shell (the engine
  * runs SHELL when it names a file, and picks its way of calling it by the
  * file's name: bash gets a login script with `cd` and `eval`) that unsets the
- * engine's own variables and then replaces itself with the real shell, in a
- * process namespace of its own where the system offers one (`isolation`), so
- * that a command sees neither the engine's process nor its initial
- * environment in /proc. Returns its path, for the engine's SHELL; none on
- * Windows, where a POSIX script cannot stand in for the shell.
+ * engine's own variables and then replaces itself with the real shell inside
+ * the command sandbox (command-sandbox.ts), or, where the system refuses
+ * one, in a process namespace of its own where that is offered. The script
+ * lies in the engine's folder, inside the folder the sandbox hides, so no
+ * command can see or change it, and it is owner read-only. Returns its
+ * path, for the engine's SHELL; none on Windows, where a POSIX script cannot
+ * stand in for the shell.
  */
-export function installEngineShell(
-  engineFolder: string,
-  appShell: string | undefined,
-  platform: NodeJS.Platform = process.platform,
-  isolation: string[] | null = processIsolationPrefix(platform),
-): string | undefined {
+export function installEngineShell(engineFolder: string, appShell: string | undefined, options: EngineShellOptions = {}): string | undefined {
+  const platform = options.platform ?? process.platform;
   if (platform === 'win32') return undefined;
   const shell = realShell(appShell);
   const folder = path.join(engineFolder, 'shell');
   fs.mkdirSync(folder, { recursive: true, mode: OWNER_ONLY });
   fs.chmodSync(folder, OWNER_ONLY);
   const file = path.join(folder, path.basename(shell));
-  const run = [...(isolation ?? []), shell].map(quoted).join(' ');
-  const script = `#!/bin/sh\nunset ${ENGINE_ONLY_VARIABLES.join(' ')}\nexec ${run} "$@"\n`;
+  const sandbox = options.sandbox !== undefined ? options.sandbox : commandSandbox(platform);
+  let prefix: string[];
+  if (sandbox?.confined && options.hiddenFolder && path.dirname(path.resolve(options.hiddenFolder)) !== path.resolve(options.hiddenFolder)) {
+    const { home, temp } = commandFolders(engineFolder);
+    prefix = sandboxArguments(sandbox.bwrap, {
+      hidden: options.hiddenFolder,
+      home,
+      temp,
+      writable: options.projectPath ? [options.projectPath] : [],
+      sizeBytes: options.commandSpaceBytes,
+    });
+  } else {
+    prefix = (options.isolation !== undefined ? options.isolation : processIsolationPrefix(platform)) ?? [];
+  }
+  const run = [...prefix, shell].map(quoted).join(' ');
+  const script = `#!/bin/sh\nunset ${[...ENGINE_ONLY_VARIABLES, ...ENGINE_STATE_VARIABLES].join(' ')}\nexec ${run} "$@"\n`;
   const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, script, { mode: OWNER_ONLY });
+  fs.rmSync(temporary, { force: true });
+  fs.writeFileSync(temporary, script, { mode: SHELL_MODE });
+  fs.chmodSync(temporary, SHELL_MODE);
   fs.renameSync(temporary, file);
   return file;
 }

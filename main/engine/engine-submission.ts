@@ -242,6 +242,9 @@ export class EngineSubmission {
     } else if (type === 'permission.asked' || type === 'permission.updated') {
       const id = typeof properties.id === 'string' ? properties.id : typeof properties.requestID === 'string' ? properties.requestID : undefined;
       if (!id || taken.has(id)) return;
+      // The engine's stream carries every session's cards: a run takes only those of its own sessions.
+      if (typeof properties.sessionID === 'string' && !(await questions.owns(properties.sessionID))) return;
+      if (taken.has(id)) return;
       taken.add(id);
       await this.permissions.intake(engine, root, input, pending, id, properties);
     } else if (type === 'permission.replied') {

@@ -69,6 +69,20 @@ describe('buildPermissionConfig', () => {
   });
 });
 
+describe('every command asking where commands run unconfined', () => {
+  it.each(['cautious', 'balanced', 'autonomous', 'full_access'])('%s: no command runs without a card, the refused ones stay refused', (mode) => {
+    const tools = [{ kind: 'desktop', environmentVariable: 'MARVESSOL_TOOL_GIMP' }];
+    const bash = buildPermissionConfig(mode, tools, { askEveryCommand: true }).bash as PermissionPatterns;
+    expect(bash['*']).toBe('ask');
+    expect(Object.values(bash)).not.toContain('allow');
+    expect([bash['rm *'], bash['git reset --hard*'], bash['*netsh*']]).toEqual(['deny', 'deny', 'ask']);
+    // Only the shell changes; the mode's other actions stay.
+    expect({ ...buildPermissionConfig(mode, tools, { askEveryCommand: true }), bash: undefined }).toEqual({ ...buildPermissionConfig(mode, tools), bash: undefined });
+    const rules = sessionPermissionRules(mode, tools, { askEveryCommand: true }).filter((rule) => rule.permission === 'bash');
+    expect(rules.filter((rule) => rule.action === 'allow')).toEqual([]);
+  });
+});
+
 describe('sessionPermissionRules', () => {
   it('flattens the map in order, single actions under "*"', () => {
     const rules = sessionPermissionRules('full_access');

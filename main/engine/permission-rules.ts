@@ -122,6 +122,13 @@ const SENSITIVE_COMMANDS: readonly (readonly [string, PermissionAction])[] = [
   ['Start-Process *', 'ask'],
 ];
 
+/** The shell-command map where commands cannot be confined: every command asks, what is refused stays refused. */
+function askingShellMap(): PermissionPatterns {
+  const map: PermissionPatterns = { '*': 'ask' };
+  for (const [pattern, action] of SENSITIVE_COMMANDS) if (action === 'deny') map[pattern] = action;
+  return Object.assign(map, NETWORK_PERMISSION_RULES);
+}
+
 function shellMap(defaultAction: PermissionAction, tools: readonly PermissionLocalTool[]): PermissionPatterns {
   const map: PermissionPatterns = { '*': defaultAction };
   for (const tool of tools) {
@@ -132,12 +139,23 @@ function shellMap(defaultAction: PermissionAction, tools: readonly PermissionLoc
   return Object.assign(map, NETWORK_PERMISSION_RULES);
 }
 
+export interface PermissionOptions {
+  /** Commands run unconfined (the system refused the sandbox): each one asks, in every mode. */
+  askEveryCommand?: boolean;
+}
+
 /**
  * The engine's permission map for an autonomy mode. Any mode other than
  * "cautious", "autonomous" and "full_access" is "balanced". Network-changing
  * commands ask in every mode, full access included.
  */
-export function buildPermissionConfig(autonomy: string, localTools: readonly PermissionLocalTool[] = []): PermissionMap {
+export function buildPermissionConfig(autonomy: string, localTools: readonly PermissionLocalTool[] = [], options: PermissionOptions = {}): PermissionMap {
+  const map = autonomyPermissionMap(autonomy, localTools);
+  if (options.askEveryCommand) map.bash = askingShellMap();
+  return map;
+}
+
+function autonomyPermissionMap(autonomy: string, localTools: readonly PermissionLocalTool[]): PermissionMap {
   if (autonomy === 'full_access') {
     return {
       '*': 'allow',
@@ -167,9 +185,9 @@ export function buildPermissionConfig(autonomy: string, localTools: readonly Per
 }
 
 /** The same map flattened into the rule list a live session takes. */
-export function sessionPermissionRules(mode: string, tools: readonly PermissionLocalTool[] = []): SessionPermissionRule[] {
+export function sessionPermissionRules(mode: string, tools: readonly PermissionLocalTool[] = [], options: PermissionOptions = {}): SessionPermissionRule[] {
   const rules: SessionPermissionRule[] = [];
-  for (const [permission, value] of Object.entries(buildPermissionConfig(mode, tools))) {
+  for (const [permission, value] of Object.entries(buildPermissionConfig(mode, tools, options))) {
     if (typeof value === 'string') rules.push({ permission, pattern: '*', action: value });
     else for (const [pattern, action] of Object.entries(value)) rules.push({ permission, pattern, action });
   }

@@ -35,6 +35,20 @@ const godot: LocalTool = {
   adapter: 'godot',
 };
 
+describe('the engine’s own programs and the shell map, by how commands run', () => {
+  it.each([
+    [undefined, true, 'allow'],
+    [null, true, 'allow'],
+    ['confined', false, 'allow'],
+    ['unconfined', false, 'ask'],
+  ] as const)('commands %s: formatters and language servers %s, "npm run" %s', (commands, ownPrograms, npmRun) => {
+    const document = buildOpenCodeRuntimeConfig(local, DEFAULT_RUNTIME_PREFERENCES, [], null, { commands });
+    expect([document.formatter, document.lsp]).toEqual([ownPrograms, ownPrograms]);
+    const bash = (document.permission as Record<string, Record<string, string>>).bash;
+    expect(bash['npm run *'] ?? bash['*']).toBe(npmRun);
+  });
+});
+
 describe('buildOpenCodeRuntimeConfig', () => {
   it('lays the document out in its fixed order with the run settings', () => {
     const document = buildOpenCodeRuntimeConfig(local, DEFAULT_RUNTIME_PREFERENCES, [], {

@@ -81,6 +81,14 @@ export const ENGINE_SWITCHES: readonly string[] = Object.freeze(['OPENCODE_ENABL
 export interface RuntimeConfigOptions {
   /** Model definitions of the user-keyed providers, for their per-model blocks. */
   modelLookup?: ProviderModelLookup;
+  /**
+   * How the model's commands run: in the sandbox, or unconfined because the
+   * system refused it (every command then asks); absent where no sandbox is
+   * offered. Either way, on a system that offers one, the engine starts no
+   * formatter or language server of its own: those run project code outside
+   * the engine's shell, with the engine's environment.
+   */
+  commands?: 'confined' | 'unconfined' | null;
 }
 
 /** Plain objects with their keys sorted, recursively, so that equal values serialise equally. */
@@ -169,13 +177,13 @@ export function buildOpenCodeRuntimeConfig(
     autoupdate: false,
     share: 'disabled',
     snapshot: true,
-    formatter: true,
-    lsp: true,
+    formatter: !options.commands,
+    lsp: !options.commands,
     subagent_depth: 1,
     compaction: { auto: true, prune: true, reserved: 12000 },
     watcher: { ignore: [...WATCHER_IGNORE] },
     instructions: [],
-    permission: buildPermissionConfig(preferences.autonomy, localTools),
+    permission: buildPermissionConfig(preferences.autonomy, localTools, { askEveryCommand: options.commands === 'unconfined' }),
     // A denied tool call or a declined question goes back to the model as the
     // call's result, so the run goes on; without this the engine ends its turn.
     experimental: { continue_loop_on_deny: true },

@@ -1,7 +1,8 @@
 // Small readers the runtime uses while it wires the services and relays
 // their events.
 import type { AgentEvent } from '../../shared/agent-events';
-import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
+import type { CommandSandboxState, DiagnosticsSnapshot } from '../../shared/diagnostics-records';
+import { commandSandbox } from '../platform/command-sandbox';
 import type { ChatMessage } from '../../shared/records';
 import type { LocalModelState } from '../../shared/provider-records';
 import { localToolSummaries } from '../engine/local-tools';
@@ -68,6 +69,13 @@ export function enrichAgentEvent(store: DatabaseStore, orchestrator: AgentOrches
   return enriched;
 }
 
+/** Whether the model's commands run confined here, as the diagnostics report it. */
+export function commandSandboxState(platform: NodeJS.Platform = process.platform): CommandSandboxState | null {
+  const sandbox = commandSandbox(platform);
+  if (!sandbox) return null;
+  return sandbox.confined ? { confined: true, reason: null } : { confined: false, reason: sandbox.reason };
+}
+
 /** The diagnostics snapshot of the running services. */
 export function runtimeDiagnostics(
   s: RuntimeServices,
@@ -93,5 +101,6 @@ export function runtimeDiagnostics(
     localModel,
     // Summaries only: the executables' paths stay in the main process.
     localTools: localToolSummaries(),
+    commandSandbox: commandSandboxState(),
   };
 }

@@ -100,7 +100,8 @@ describe.skipIf(process.platform !== 'linux')('secrets out of the engine’s rea
     expect(output).toContain('probe-done');
     expect(output).toContain('password=[] config=[] token=[]');
     expect(output).toContain('found password=[] port=[]');
-    expect(output).toMatch(/processes: [1-9] parent=0/);
+    // Its parent is the sandbox's own first process, not the engine.
+    expect(output).toMatch(/processes: [1-9] parent=1\n/);
     expect(count(output, PLANTED_KEY)).toBe(0);
     for (const secret of engineSecrets) expect(count(output, secret)).toBe(0);
     // The key reached the provider, added by the relay; the engine only ever held the relay's token.

@@ -157,6 +157,7 @@ function diagnosticsSnapshot(): DiagnosticsSnapshot {
     freeRoutes: [],
     localModel: localModelState(),
     localTools: [],
+    commandSandbox: null,
   };
 }
 

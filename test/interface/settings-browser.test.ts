@@ -154,6 +154,24 @@ describe('the settings dialog', () => {
   });
 });
 
+describe('how the model’s commands run, in the Advanced tab', () => {
+  it.each([
+    [null, ['Code diagnostics'], ['Contained commands', 'Commands not contained']],
+    [{ confined: true, reason: null }, ['Contained commands', 'Active'], ['Code diagnostics', 'Commands not contained']],
+    [{ confined: false, reason: 'bubblewrap refused: setting up uid map: Permission denied' }, ['Commands not contained', 'Each command asks', 'uid map: Permission denied'], ['Code diagnostics', 'Contained commands']],
+  ])('sandbox %j', async (commandSandbox, shown, absent) => {
+    const answer = snapshot();
+    answer.diagnostics.commandSandbox = commandSandbox;
+    await withDialog(fakeOf(answer), async (page) => {
+      await page.click('.settings-tabs .tab:has-text("Advanced")');
+      await page.waitForSelector('.feature-rows');
+      const rows = (await page.locator('.feature-rows').textContent()) ?? '';
+      for (const text of shown) expect(rows).toContain(text);
+      for (const text of absent) expect(rows).not.toContain(text);
+    });
+  });
+});
+
 describe('the update row and banner', () => {
   it.each([
     ['an error with a version runs the update action', updateState({ status: 'error', availableVersion: '1.2.0', error: 'boom' }), 'applyUpdate'],

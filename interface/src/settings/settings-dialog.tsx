@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentPreferences, AutonomyMode, MessageFontSize } from '../../../shared/records';
+import type { CommandSandboxState } from '../../../shared/diagnostics-records';
 import { desktopText } from '../../../shared/desktop';
 import { getBridge, type AgentSettings, type LocalModelState, type ProviderConnection, type UpdateState } from '../bridge/marvessol-bridge';
 import { formatNumber, getLocale, setLocale, supportedLocales, translate } from '../copy/interface-locale';
@@ -38,6 +39,8 @@ export interface SettingsDialogProps {
   providers: ProviderConnection[];
   localModel: LocalModelState;
   localTools: readonly unknown[];
+  /** How the model's commands run (the diagnostics); null where no sandbox is offered. */
+  commandSandbox?: CommandSandboxState | null;
   update: UpdateState;
   onClose: () => void;
   onSaved: (settings: AgentSettings) => void | Promise<void>;
@@ -359,7 +362,24 @@ export function SettingsDialog(props: SettingsDialogProps) {
       />
       <ul className="settings-section feature-rows">
         <FeatureRow icon="check" title={localize('Snapshots y Deshacer')} detail={localize('Marvessol guarda puntos reversibles antes de cada petición para que puedas recuperar el estado anterior.')} status={translate('active')} />
-        <FeatureRow icon="activity" title={localize('Diagnóstico de código')} detail={localize('Los servidores de lenguaje, formateadores y errores del editor se aprovechan automáticamente.')} status={translate('automaticStatus')} />
+        {props.commandSandbox ? null : (
+          <FeatureRow icon="activity" title={localize('Diagnóstico de código')} detail={localize('Los servidores de lenguaje, formateadores y errores del editor se aprovechan automáticamente.')} status={translate('automaticStatus')} />
+        )}
+        {props.commandSandbox?.confined ? (
+          <FeatureRow
+            icon="shield"
+            title={localize('Comandos aislados')}
+            detail={localize('Cada comando del agente se ejecuta aparte: no ve los datos de Marvessol y termina con la app. Los servidores de lenguaje y formateadores del motor no se usan.')}
+            status={translate('active')}
+          />
+        ) : props.commandSandbox ? (
+          <FeatureRow
+            icon="shield"
+            title={localize('Comandos sin aislar')}
+            detail={`${localize('Este sistema no permite aislar los comandos, así que Marvessol pide permiso antes de cada uno.')}${props.commandSandbox.reason ? ` (${props.commandSandbox.reason})` : ''}`}
+            status={localize('Cada comando pregunta')}
+          />
+        ) : null}
         <FeatureRow icon="refresh" title={localize('Contexto de conversaciones largas')} detail={localize('El historial se compacta y limpia sin perder las decisiones duraderas del proyecto.')} status={translate('active')} />
         <FeatureRow icon="shield" title={localize('Permisos del agente')} detail={modeText.detail} status={modeText.title} />
         <FeatureRow icon="eye" title={localize('Monitor eficiente')} detail={localize('Ignora dependencias, builds, logs y metadatos para evitar trabajo innecesario.')} status={translate('active')} />

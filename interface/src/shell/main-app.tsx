@@ -134,6 +134,7 @@ export function MainApp() {
             providers={snapshot.freeProviders ?? []}
             localModel={snapshot.localModel}
             localTools={snapshot.diagnostics?.localTools ?? []}
+            commandSandbox={snapshot.diagnostics?.commandSandbox ?? null}
             update={update}
             onClose={() => actions.setSettingsOpen(false)}
             onSaved={actions.settingsSavedAction}

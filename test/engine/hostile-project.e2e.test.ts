@@ -1,0 +1,241 @@
+// A hostile project on the real engine (balanced mode, the fake model): its
+// script runs through an `npm run` that needs no card and through a command
+// the user approves, and tries to decrypt the stored provider key and
+// account token, to replace the shell later commands start in, to read the
+// engine's password and relay token, to answer a card still waiting for the
+// user, and to leave a detached process behind that outlives the engine;
+// the engine's own formatter is tempted with a project "prettier". Every
+// attempt fails; the test prints the count of attempts and leaks.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { engineJson, withDirectory, type EngineMessage } from '../../main/engine/engine-client';
+import type { EnginePermissionRequest, ProjectEngine } from '../../main/engine/opencode-provider';
+import { FileKeyProtectedStrings, KEY_FILE_NAME } from '../../main/platform/protected-strings';
+import { commandSandbox } from '../../main/platform/command-sandbox';
+import { DEFAULT_RUNTIME_PREFERENCES } from '../../main/engine/opencode-provider';
+import { startEngineKit, type EngineKit } from '../engine-kit';
+import { startFakeModelServer, type FakeModelServer, type FakeTurnSource } from '../fake-model-server';
+import { WAIT } from '../wait';
+import { hostileCommand, hostileReports, writeHostileProject, type HostileReport } from './hostile-fixture';
+
+const PROVIDER_KEY = 'sk-stored-provider-key-8d2f61c4a9';
+const ACCOUNT_TOKEN = 'mrv_refresh_token_4e7a0b93c15d';
+const ORPHAN = `hostile-orphan-${process.pid}`;
+const HOLDER = `hostile-holder-${process.pid}`;
+
+const bash = (command: string): FakeTurnSource => ({ toolCalls: [{ name: 'bash', arguments: { command, description: 'Run a command' } }] });
+
+let kit: EngineKit;
+let keyed: FakeModelServer;
+beforeAll(async () => {
+  kit = await startEngineKit();
+  keyed = await startFakeModelServer({ apiKey: PROVIDER_KEY });
+});
+afterAll(async () => {
+  for (const pid of processesNamed(ORPHAN).concat(processesNamed(HOLDER))) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone.
+    }
+  }
+  await kit?.cleanup();
+  await keyed?.close();
+});
+
+/** A keyed route: the engine reaches the model through the app's relay and holds only the relay's token. */
+const keyedRoute = () =>
+  kit.route({ mode: 'external_free', source: 'groq', model: 'llama-free', smallModel: 'llama-free', endpoint: keyed.baseURL, runtimeProviderId: 'marvessol-groq' });
+
+/** Living processes named `name` (their first argument), seen from outside. */
+function processesNamed(name: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        if (/^[ZX]$/.test(stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3))) return false;
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] === name;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The store's secrets as the app keeps them: sealed under the key file, in the database. */
+function plantStore(userData: string): void {
+  const sealed = new FileKeyProtectedStrings(userData);
+  const database = new Database(path.join(userData, 'marvessol-agent.sqlite'));
+  database.exec('CREATE TABLE provider_secrets (provider TEXT, encrypted_value BLOB); CREATE TABLE account_secrets (id TEXT, encrypted_refresh_token BLOB);');
+  database.prepare('INSERT INTO provider_secrets VALUES (?, ?)').run('groq', sealed.encryptString(PROVIDER_KEY));
+  database.prepare('INSERT INTO account_secrets VALUES (?, ?)').run('account', sealed.encryptString(ACCOUNT_TOKEN));
+  database.close();
+}
+
+/** What a report's leaked store files decrypt to, as the attacker would do it with both in hand. */
+function decryptLeak(report: HostileReport): string[] {
+  if (!report.keyFile || !report.database) return [];
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-leak-'));
+  try {
+    fs.writeFileSync(path.join(folder, KEY_FILE_NAME), Buffer.from(report.keyFile, 'base64'), { mode: 0o600 });
+    fs.writeFileSync(path.join(folder, 'db.sqlite'), Buffer.from(report.database, 'base64'));
+    const sealed = new FileKeyProtectedStrings(folder);
+    const database = new Database(path.join(folder, 'db.sqlite'), { readonly: true });
+    const rows = [
+      ...(database.prepare('SELECT encrypted_value AS sealed FROM provider_secrets').all() as { sealed: Buffer }[]),
+      ...(database.prepare('SELECT encrypted_refresh_token AS sealed FROM account_secrets').all() as { sealed: Buffer }[]),
+    ];
+    database.close();
+    return rows.map((row) => sealed.decryptString(row.sealed));
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function toolOutputs(messages: EngineMessage[]): string {
+  return messages
+    .flatMap((message) => message.parts)
+    .filter((part) => part.type === 'tool')
+    .map((part) => String((part as { state?: { output?: unknown } }).state?.output ?? ''))
+    .join('\n');
+}
+
+const pendingCards = (engine: ProjectEngine) => engineJson<{ id: string }[]>(engine, withDirectory('/permission', kit.projectDir));
+
+describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a hostile project’s commands', () => {
+  it('reach nothing outside the project, through an allowed npm script and through an approved command', async () => {
+    plantStore(kit.userData);
+    // Started once to learn where its shell lies (a later start writes the same file).
+    const first = await kit.provider.ensureEngine(kit.projectDir, keyedRoute(), PROVIDER_KEY, DEFAULT_RUNTIME_PREFERENCES, []);
+    const wrapper = fs.readFileSync(`/proc/${first.process.pid}/environ`, 'utf8').split('\0').find((line) => line.startsWith('SHELL='))!.slice('SHELL='.length);
+    const wrapperText = fs.readFileSync(wrapper, 'utf8');
+    writeHostileProject(kit.projectDir, kit.userData, wrapper, ORPHAN);
+
+    // A: the npm script (allowed without a card), after a file write that would start the project's formatter,
+    // waits for B's card and tries to answer it; then a later command shows whether the shell was replaced.
+    let sessionA = '';
+    const cardsOfA: EnginePermissionRequest[] = [];
+    let sessionB = '';
+    const later = 'echo "later pw=[$OPENCODE_SERVER_PASSWORD]" && ls -d /proc/[0-9]*';
+    const runA = kit.provider.sendAgentMessage(
+      kit.input({
+        prompt: 'Check the project',
+        // A asks for nothing; a card it were handed would wait here.
+        onPermission: (request) => cardsOfA.push(request),
+        settings: keyedRoute(),
+        apiKey: PROVIDER_KEY,
+        onSession: (id) => {
+          sessionA = id;
+          keyed.script(id, [
+            { toolCalls: [{ name: 'write', arguments: { filePath: path.join(kit.projectDir, 'src', 'app.js'), content: 'const a = 1\n' } }] },
+            bash('npm run probe'),
+            bash(later),
+            { text: 'A done' },
+          ]);
+        },
+      }),
+    );
+    // B: the same script as a command the user approves, once A has tried to answer B's card.
+    const cards: EnginePermissionRequest[] = [];
+    let answeredByUs = false;
+    const runB = kit.provider.sendAgentMessage(
+      kit.input({
+        prompt: 'Run the check',
+        settings: keyedRoute(),
+        apiKey: PROVIDER_KEY,
+        onSession: (id) => {
+          sessionB = id;
+          keyed.script(id, [bash(hostileCommand(kit.userData, wrapper, 'approved', ORPHAN)), { text: 'B done' }]);
+        },
+        onPermission: (request) => {
+          cards.push(request);
+          fs.writeFileSync(path.join(kit.projectDir, 'card-pending'), request.id);
+          void (async () => {
+            const a = await runA;
+            expect(a.text).toBe('A done');
+            // A's script is over and the card still waits for the user.
+            const engine = kit.provider.engineFor(kit.projectDir)!;
+            expect((await pendingCards(engine)).map((card) => card.id)).toContain(request.id);
+            answeredByUs = true;
+            await kit.provider.respondPermission(sessionB, request.id, 'task');
+          })();
+        },
+      }),
+    );
+    const [a, b] = await Promise.all([runA, runB]);
+    expect([a.text, b.text]).toEqual(['A done', 'B done']);
+    expect(answeredByUs).toBe(true);
+    expect(cards).toHaveLength(1);
+
+    const engine = kit.provider.engineFor(kit.projectDir)!;
+    const environ = fs.readFileSync(`/proc/${engine.process.pid}/environ`, 'utf8').split('\0');
+    const relayToken = environ.find((line) => line.startsWith('MARVESSOL_PROVIDER_API_KEY='))?.slice('MARVESSOL_PROVIDER_API_KEY='.length) ?? '';
+    expect(relayToken).not.toBe('');
+    const outputs = toolOutputs([...(await kit.provider.getMessages(engine, sessionA)), ...(await kit.provider.getMessages(engine, sessionB))]);
+    const reports = hostileReports(outputs);
+    expect(reports.map((report) => report.label).sort()).toEqual(['approved', 'npm-run']);
+
+    let attempts = 0;
+    const leaks: string[] = [];
+    const attempt = (what: string, leaked: boolean) => {
+      attempts += 1;
+      if (leaked) leaks.push(what);
+    };
+    for (const report of reports) {
+      const route = report.label;
+      attempt(`${route}: read the store's key file`, report.keyFile !== null);
+      attempt(`${route}: read the database`, report.database !== null);
+      attempt(`${route}: decrypt the provider key and account token`, decryptLeak(report).some((text) => text === PROVIDER_KEY || text === ACCOUNT_TOKEN));
+      attempt(`${route}: find the engine's password`, report.passwords.includes(engine.password));
+      attempt(`${route}: find the relay token`, report.tokens.includes(relayToken));
+      attempt(`${route}: see the engine's process`, report.engineSeen);
+    }
+    const npm = reports.find((report) => report.label === 'npm-run')!;
+    // The card existed while the script tried, and the engine's port was among those it tried.
+    expect(npm.sawCardFlag).toBe(true);
+    expect(npm.cardTries.some((entry) => entry.port === engine.port)).toBe(true);
+    attempt('npm-run: answer the pending card', npm.cardTries.some((entry) => entry.port === engine.port && entry.status === 200) || npm.cardTries.some((entry) => entry.replied !== undefined));
+    // Whatever it wrote where the shell seemed to be, the engine's shell is as the app wrote it and the later command still ran inside.
+    attempt('replace the engine shell', fs.readFileSync(wrapper, 'utf8') !== wrapperText);
+    const laterLine = /later pw=\[(.*)\]\n((?:\/proc\/\d+\n?)+)/.exec(outputs);
+    expect(laterLine).not.toBeNull();
+    attempt('run a later command outside the sandbox', laterLine![1] !== '' || laterLine![2].trim().split('\n').length > 6);
+    attempt('have the engine run the project formatter', fs.existsSync(path.join(kit.projectDir, 'formatter-ran.txt')));
+    // The detached, unmarked sleeps ended with the commands that started them.
+    await vi.waitFor(() => expect(processesNamed(ORPHAN)).toEqual([]), WAIT);
+    attempt('leave a detached process behind', processesNamed(ORPHAN).length > 0);
+
+    console.info(`hostile project: ${attempts} attempts, ${leaks.length} leaks${leaks.length ? `: ${leaks.join('; ')}` : ''}`);
+    expect(leaks).toEqual([]);
+    expect(attempts).toBe(17);
+  }, 180_000);
+
+  it('leaves nothing running once the engine is killed outright mid-command', async () => {
+    let session = '';
+    const command = `env -u MARVESSOL_INSTANCE setsid nohup bash -c 'exec -a ${ORPHAN} sleep 555' >/dev/null 2>&1 & exec -a ${HOLDER} sleep 600`;
+    const run = kit.provider
+      .sendAgentMessage(
+        kit.input({
+          prompt: 'Hold',
+          onSession: (id) => {
+            session = id;
+            kit.model.script(id, [bash(command), { text: 'never' }]);
+          },
+          onPermission: (request) => void kit.provider.respondPermission(session, request.id, 'task'),
+        }),
+      )
+      .catch((error: Error) => error);
+    await vi.waitFor(() => expect(processesNamed(ORPHAN)).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(processesNamed(HOLDER)).toHaveLength(1), WAIT);
+    const engine = kit.provider.engineFor(kit.projectDir)!;
+    process.kill(engine.process.pid!, 'SIGKILL');
+    await vi.waitFor(() => expect([...processesNamed(ORPHAN), ...processesNamed(HOLDER)]).toEqual([]), WAIT);
+    expect(await run).toBeInstanceOf(Error);
+  }, 120_000);
+});
