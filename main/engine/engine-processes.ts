@@ -37,6 +37,7 @@ import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
 import { engineStateFolders, installEngineShell, prepareEngineFolders, removeEngineAuthFiles, writeEngineInstructions } from './engine-runtime-folder';
 import { isRecord } from '../../shared/errors';
+import type { StorageMessageKey } from '../../shared/storage-messages';
 import { logFailure } from '../platform/log';
 
 export const ENGINE_LOG_LIMIT = 300;
@@ -64,6 +65,17 @@ export interface EngineProcessesOptions {
   sessions: EngineSessions;
   /** The sink of every engine's output (redacted) and of the host's own notes. */
   log: (line: string) => void;
+}
+
+const FULL_LINE = /database or disk is full|SQLITE_FULL|ENOSPC|EDQUOT|no space left on device|disk quota exceeded/i;
+const READ_ONLY_LINE = /SQLITE_READONLY|attempt to write a readonly database|EROFS|read-only file system/i;
+
+/** The storage failure an error line of the engine's log reports (its database or files could not be written), or null. */
+export function engineStorageFailure(line: string): StorageMessageKey | null {
+  if (!/level=ERROR/.test(line)) return null;
+  if (FULL_LINE.test(line)) return 'DISK_FULL';
+  if (READ_ONLY_LINE.test(line)) return 'DISK_READ_ONLY';
+  return null;
 }
 
 export class EngineProcesses {
@@ -286,6 +298,8 @@ export class EngineProcesses {
       forgetSecrets: this.rules.addKnownSecret ? secrets.map((secret) => this.rules.addKnownSecret!(secret)) : [],
       removeAuthFiles: () => removeEngineAuthFiles(environment, this.log),
       staticInstructions,
+      stateFolder: state.engine || undefined,
+      storageFailures: { count: 0, code: null },
     };
     if (marvessolTools) this.holdToolServerSecret(engine, marvessolTools.authorization);
     const wake = new Set<() => void>();
@@ -297,6 +311,11 @@ export class EngineProcesses {
           for (const fn of wake) fn();
         }
         const line = this.rules.redactSecrets(raw, engine.secrets);
+        const storage = engineStorageFailure(line);
+        if (storage && engine.storageFailures) {
+          engine.storageFailures.count += 1;
+          engine.storageFailures.code = storage;
+        }
         engine.logs.push(line);
         if (engine.logs.length > ENGINE_LOG_LIMIT) engine.logs.shift();
         try {

@@ -27,6 +27,7 @@ import type { OpenCodeQuestions } from './opencode-questions';
 import { isRecord } from '../../shared/errors';
 import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment } from './prompt-submission';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse } from './run-loop';
+import { folderCondition } from '../store/storage-errors';
 
 export const FOREIGN_CONFIGURATION = 'OpenCode recibió una configuración de otro proveedor.';
 export const SESSION_NOT_CREATED = 'OpenCode no pudo crear una sesión para el proyecto.';
@@ -58,6 +59,7 @@ export interface SubmissionSteps {
     input: AgentRunInput,
     events: EngineEventStream,
     lastSubmittedId?: string,
+    storageBaseline?: number,
   ): Promise<AgentRunResponse>;
   setSessionAutonomy(engine: ProjectEngine, sessionId: string, mode: AutonomyMode): Promise<void>;
 }
@@ -352,6 +354,7 @@ export class EngineSubmission {
     const preferences = input.preferences ?? DEFAULT_RUNTIME_PREFERENCES;
     const localTools = this.rules.agentLocalTools();
     const engine = await this.steps.ensureEngine(input.projectPath, input.settings, input.apiKey, preferences, localTools, input.marvessolTools);
+    const storageBaseline = engine.storageFailures?.count ?? 0;
     let sessionId = input.sessionId ?? undefined;
     // The session's last turn (a long chat is not read whole): it names the
     // assistant message the run's answer will follow.
@@ -408,7 +411,7 @@ export class EngineSubmission {
         throw aborted();
       }
       input.onInitialSubmitted?.();
-      return await this.steps.waitForCompletion(engine, session, previousAssistantId, input, stream, first.engineMessageId);
+      return await this.steps.waitForCompletion(engine, session, previousAssistantId, input, stream, first.engineMessageId, storageBaseline);
     } finally {
       stream?.close();
       this.permissions.endAutonomy(session);
@@ -422,8 +425,11 @@ export class EngineSubmission {
     input: AgentRunInput,
     events: EngineEventStream,
     lastSubmittedId?: string,
+    storageBaseline?: number,
   ): Promise<AgentRunResponse> {
     const probe = this.options.checkConnectivity ?? (() => checkConnectivity(this.probeAddresses()));
+    // Storage failures the engine logged before this run are not the run's.
+    const baseline = storageBaseline ?? engine.storageFailures?.count ?? 0;
     // The run's part of the session: its tail from the assistant message the
     // run follows (the whole session when there is none), read with room for
     // what came since the last read.
@@ -454,6 +460,11 @@ export class EngineSubmission {
         exited: () => !isEngineActive(engine),
         lastLogs: (count) => engine.logs.slice(-count),
         permissionRejected: () => this.sessions.wasRejected(sessionId),
+        storageFault: (probeFolder) => {
+          const failures = engine.storageFailures;
+          if (failures && failures.count > baseline && failures.code) return failures.code;
+          return probeFolder && engine.stateFolder ? folderCondition(engine.stateFolder) : null;
+        },
         reconcileQuestions: () => this.controls.reconcileQuestions(sessionId),
       },
       helpers: {

@@ -107,6 +107,12 @@ export interface RunLoopEngine {
   reconcileQuestions(): Promise<void>;
   /** True once a permission or a question of this run was rejected. */
   permissionRejected?(): boolean;
+  /**
+   * 'DISK_FULL' or 'DISK_READ_ONLY' once the engine has reported that it could
+   * not write its state during this run; with `probe`, also when its state
+   * folder takes no writes now. Null otherwise.
+   */
+  storageFault?(probe: boolean): string | null;
 }
 
 /** The run's event stream as the loop reads it (and its session's status, see run-status.ts). */
@@ -153,6 +159,8 @@ export interface RunLoopArgs {
 }
 
 const MINUTE = 60_000;
+/** Without progress for this long, the loop looks whether the engine's state folder still takes writes. */
+export const STORAGE_STALL_MS = 3000;
 
 export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResponse> {
   const { sessionId, input, engine, events, helpers } = args;
@@ -195,6 +203,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
   const blocked = () => Boolean(input.followUps?.blocked());
   const engineDown = () => new RunError(`El motor se detuvo antes de terminar. ${engine.lastLogs(3).join(' ')}`, 'PROVIDER_DOWN');
   let haltedPasses = 0;
+  let lastStorageProbe = start;
   const settleExit = async () => {
     for (let waited = 0; waited < 1000 && !engine.exited(); waited += 100) await pause(100);
   };
@@ -236,8 +245,15 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       lastQuestionCheck = now();
       await guarded(() => engine.reconcileQuestions());
     }
-    // 4: the engine itself went away.
+    // 4: the engine itself went away, or can no longer write its state: it
+    // then never finishes the turn, so the run ends with the storage's code.
     if (engine.exited()) throw engineDown();
+    if (engine.storageFault) {
+      const probe = now() - lastActivity >= STORAGE_STALL_MS && now() - lastStorageProbe >= STORAGE_STALL_MS;
+      if (probe) lastStorageProbe = now();
+      const fault = engine.storageFault(probe);
+      if (fault) await stopAnd(new RunError(fault, fault));
+    }
     // 5: one queued user message per pass.
     if (events.pending.size === 0 && input.followUps && !blocked()) {
       const claimed = await input.followUps.claim(sessionId);
