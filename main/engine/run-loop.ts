@@ -204,6 +204,8 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
   const engineDown = () => new RunError(`El motor se detuvo antes de terminar. ${engine.lastLogs(3).join(' ')}`, 'PROVIDER_DOWN');
   let haltedPasses = 0;
   let lastStorageProbe = start;
+  /** Whether the last pass found the engine at a point where it takes a queued message after the model's output. */
+  let deliverable = false;
   const settleExit = async () => {
     for (let waited = 0; waited < 1000 && !engine.exited(); waited += 100) await pause(100);
   };
@@ -254,8 +256,14 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       const fault = engine.storageFault(probe);
       if (fault) await stopAnd(new RunError(fault, fault));
     }
-    // 5: one queued user message per pass.
-    if (events.pending.size === 0 && input.followUps && !blocked()) {
+    // 5: one queued user message per pass, only where the engine takes it
+    // after everything the model has said so far: while the session is idle,
+    // or while a tool of the latest turn works (the engine asks the model
+    // again after it, with the message last). While the model thinks or
+    // writes its answer, a message sent now would come before that answer,
+    // which would then be lost behind the answer to the message; it waits,
+    // and when the answer ends the run, it starts the next one.
+    if (events.pending.size === 0 && input.followUps && !blocked() && deliverable) {
       const claimed = await input.followUps.claim(sessionId);
       if (claimed) {
         await engine.submit(claimed.text, claimed.engineMessageId, claimed.attachments);
@@ -299,6 +307,9 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     const visible = runAssistants.filter((m) => !isCompactionSummary(m));
     const assistant = visible.at(-1);
     const latest = runAssistants.at(-1);
+    deliverable =
+      latest !== undefined &&
+      (hasUnsettled(latest) || (idle && Boolean(latest.info.finish || latest.info.time?.completed || latest.info.error)));
     // 8: the engine's own retry of a free model request.
     if (status?.type === 'retry') {
       if (freeMode && events.pending.size === 0 && !runAssistants.some(hasUnsettled)) {
@@ -339,13 +350,22 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
         ),
       );
     }
-    // 12: commentary and direct replies of working turns.
+    // 12: commentary and direct replies of working turns, and answers the
+    // engine has moved past (a user message came after them): each stays in
+    // the chat as a reply.
+    const lastUser = messages.findLastIndex((m) => m.info.role === 'user');
     for (const message of visible) {
       const phase = message.info.phase;
-      const kind = phase === 'reply' ? 'reply' : phase === 'commentary' ? 'progress' : undefined;
+      const answered =
+        phase !== 'commentary' &&
+        !message.info.error &&
+        message.info.finish !== undefined &&
+        message.info.finish !== 'tool-calls' &&
+        messages.indexOf(message) < lastUser;
+      const kind = phase === 'reply' || answered ? 'reply' : phase === 'commentary' ? 'progress' : undefined;
       const working =
         kind !== undefined || message.info.finish === 'tool-calls' || (!message.info.finish && message.parts.some((p) => p.type === 'tool'));
-      if (!working || phase === 'final_answer') continue;
+      if (!working || (phase === 'final_answer' && !answered)) continue;
       const text = textOf(message);
       const id = message.info.id;
       if (!id || !text.trim() || publishedTexts.get(id) === text) continue;
