@@ -107,6 +107,8 @@ export interface AgentRunInput extends RunLoopInput {
     sessionId: string,
   ) => InitialSubmission | null | undefined | Promise<InitialSubmission | null | undefined>;
   onInitialSubmitted?: () => void;
+  /** The attempt failed and its turn was taken out of the session again (nothing came of it). */
+  onFailedTurnReverted?: () => void;
   onSession: (sessionId: string) => void;
   onProgress: (line: string) => void;
   onUsage?: (usage: RunUsage) => void;

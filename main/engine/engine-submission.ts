@@ -24,7 +24,7 @@ import type { EngineSessionControls, EnsureEngine } from './engine-session-contr
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
-import { isRecord } from '../../shared/errors';
+import { isCode, isRecord } from '../../shared/errors';
 import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment } from './prompt-submission';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse } from './run-loop';
 import { folderCondition } from '../store/storage-errors';
@@ -348,6 +348,38 @@ export class EngineSubmission {
     }
   }
 
+  /** The message a revert of the session starts from (it and the messages after it are gone at the next prompt), or null. */
+  private async revertBoundary(engine: ProjectEngine, sessionId: string): Promise<string | null> {
+    const session = await this.client.json<unknown>(engine, sessionPath(sessionId));
+    return isRecord(session) && isRecord(session.revert) && typeof session.revert.messageID === 'string' ? session.revert.messageID : null;
+  }
+
+  /**
+   * Takes a failed turn out of the session, so that the next attempt (another
+   * route, or Continue) does not carry it: the turn from the attempt's first
+   * message is reverted when nothing came of it, that is no tool ran and no
+   * other message followed it. A turn with work in it stays for the next
+   * model to go on from. True when the turn was reverted.
+   */
+  private async revertFailedTurn(engine: ProjectEngine, sessionId: string, messageId: string): Promise<boolean> {
+    try {
+      const messages = await this.client.recentMessages(engine, sessionId, (list) => list.some((m) => m.info.id === messageId));
+      const index = messages.findIndex((m) => m.info.id === messageId);
+      if (index < 0) return false;
+      const after = messages.slice(index + 1);
+      const worked = after.some(
+        (m) => m.info.role !== 'assistant' || m.parts.some((part) => part.type === 'patch' || (part.type === 'tool' && part.state?.status !== 'pending')),
+      );
+      if (worked) return false;
+      await this.controls.abortBeforeFallback(engine, sessionId);
+      await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID: messageId } });
+      return true;
+    } catch (error) {
+      this.log(`FAILED_TURN_NOT_REVERTED: ${sessionId} ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
   // ---- The run ----
 
   async sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
@@ -362,6 +394,9 @@ export class EngineSubmission {
     if (sessionId) {
       try {
         recent = await this.client.recentMessages(engine, sessionId, (list) => list.some((m) => m.info.role === 'assistant'));
+        // Messages past a revert are gone once the next prompt is taken.
+        const boundary = await this.revertBoundary(engine, sessionId);
+        if (boundary) recent = recent.filter((m) => typeof m.info.id === 'string' && m.info.id < boundary);
       } catch (error) {
         if (!(error instanceof EngineHttpError && error.status === 404)) throw error;
         sessionId = undefined;
@@ -375,6 +410,8 @@ export class EngineSubmission {
     await this.steps.setSessionAutonomy(engine, session, autonomy);
     this.permissions.holdAutonomy(session, autonomy);
     let stream: EngineEventStream | undefined;
+    /** The run's own first message, once this attempt submitted it. */
+    let submitted: string | undefined;
     try {
       input.onSession(session);
       let previousAssistantId = recent.filter((m) => m.info.role === 'assistant').at(-1)?.info.id;
@@ -411,7 +448,13 @@ export class EngineSubmission {
         throw aborted();
       }
       input.onInitialSubmitted?.();
+      if (first.fresh) submitted = first.engineMessageId;
       return await this.steps.waitForCompletion(engine, session, previousAssistantId, input, stream, first.engineMessageId, storageBaseline);
+    } catch (error) {
+      if (submitted && !input.signal?.aborted && !isCode(error, 'ABORTED') && (await this.revertFailedTurn(engine, session, submitted))) {
+        input.onFailedTurnReverted?.();
+      }
+      throw error;
     } finally {
       stream?.close();
       this.permissions.endAutonomy(session);
