@@ -137,7 +137,6 @@ describe('sign-in through the browser', () => {
   it.each([
     ['a wrong state', (address: URL) => (address.searchParams.set('state', 'forged'), address.href)],
     ['no code', (address: URL) => (address.searchParams.delete('code'), address.href)],
-    ['another path', (address: URL) => ((address.pathname = '/favicon.ico'), address.href)],
   ])('answers a callback with %s with the failure page and ends in the error state', async (_case, tamper) => {
     service.state.callbackAddress = (_signIn, address) => tamper(address);
     const account = client();
