@@ -17,6 +17,7 @@ import {
   ACCOUNT_SESSION_REQUIRED,
   AccountServiceClient,
   INVALID_SESSION,
+  SIGN_OUT_TIMEOUT_MS,
   UNSAFE_AI_ENDPOINT,
   UNSAFE_SIGN_IN_ADDRESS,
   type AccountServiceClientOptions,
@@ -285,10 +286,28 @@ describe('the session across restarts, renewals and sign-out', () => {
     await vi.waitFor(() => expect(account.state()).toMatchObject({ credits: 99, error: null }), WAIT);
   });
 
+  it.each([
+    ['a fresh token, the sign-out unanswered', false, 'auth/agent/sign-out'],
+    ['a token near expiry, the renewal unanswered', true, 'auth/agent/refresh'],
+  ])('signs out at once with %s, and gives the service up within its limit', async (_name, expire, silent) => {
+    const account = await signedIn();
+    if (expire) expireAccessTokens();
+    service.fault(silent, { hang: true });
+    const pressed = Date.now();
+    await expect(account.disconnect()).resolves.toMatchObject({ status: 'disconnected', user: null });
+    expect(Date.now() - pressed).toBeLessThan(1000);
+    expect(storedRefreshCipher()).toBeFalsy();
+    expect(account.state().status).toBe('disconnected');
+    await vi.waitFor(() => expect(service.requestsTo(silent)).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(log.text()).toContain('The service did not confirm the sign-out'), { ...WAIT, timeout: SIGN_OUT_TIMEOUT_MS + WAIT.timeout });
+    expect(account.state().status).toBe('disconnected');
+  });
+
   it('signs out with a signed request, forgets the session and keeps the device key', async () => {
     const account = await signedIn();
     const key = store.getAccountDeviceKey();
     await expect(account.disconnect()).resolves.toMatchObject({ status: 'disconnected' });
+    await vi.waitFor(() => expect(service.session()?.ended).toBe(true), WAIT);
     const [signOut] = service.requestsTo('auth/agent/sign-out');
     expect(signOut.proof).toBe('valid');
     expect(signOut.body).toBe('');
