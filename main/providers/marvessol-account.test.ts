@@ -204,6 +204,19 @@ describe('sign-in through the browser', () => {
     expect(service.opened).toEqual([]);
   });
 
+  it('restores a stored session against a service address in the clear with ACCOUNT_SERVICE_INSECURE, sends nothing and does not retry', async () => {
+    await signedIn();
+    const kept = secrets.readRefreshToken();
+    const before = service.requests.length;
+    const restored = client({ apiBaseUrl: `http://example.com:${new URL(service.origin).port}/api` });
+    const retries = vi.spyOn(restored as unknown as { scheduleRetry(): void }, 'scheduleRetry');
+    await expect(restored.initialize()).resolves.toMatchObject({ status: 'error', error: ACCOUNT_SERVICE_INSECURE, user: null });
+    await expect(restored.refresh()).resolves.toMatchObject({ status: 'error', error: ACCOUNT_SERVICE_INSECURE });
+    expect(retries).not.toHaveBeenCalled();
+    expect(service.requests).toHaveLength(before);
+    expect(secrets.readRefreshToken()).toBe(kept);
+  });
+
   it('sends nothing to a service address in the clear', async () => {
     const account = client({ apiBaseUrl: `http://example.com:${new URL(service.origin).port}/api` });
     await expect(account.connect()).rejects.toThrow(ACCOUNT_SERVICE_INSECURE);

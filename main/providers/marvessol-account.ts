@@ -15,7 +15,7 @@ import type { FetchLike } from '../platform/bounded-fetch';
 import type { Log } from '../platform/log';
 import { AccountSecretError, type DeviceKeyPair } from '../projects/account-secret-store';
 import { CALLBACK_CANCELLED, openCallbackServer, SIGN_IN_TIMEOUT_MS, type CallbackServer } from './account-callback';
-import { ACCESS_TOKEN_PREFIX, AI_TICKET_PREFIX, REFRESH_TOKEN_PREFIX, isLoopbackHttp, isSecureServiceBase } from './account-service';
+import { ACCESS_TOKEN_PREFIX, ACCOUNT_SERVICE_INSECURE, AI_TICKET_PREFIX, REFRESH_TOKEN_PREFIX, isLoopbackHttp, isSecureServiceBase } from './account-service';
 import { AccountRequestError, AccountTransport, type AccountRequestOptions } from './account-transport';
 
 export { AccountRequestError } from './account-transport';
@@ -292,6 +292,11 @@ export class AccountServiceClient implements MarvessolAccountClient {
         this.clearRetry();
         this.options.log?.warn('The account session could not be renewed', error);
         this.publishError(error.code);
+      } else if (error instanceof Error && error.message === ACCOUNT_SERVICE_INSECURE) {
+        // Nothing was sent and nothing will change without another address: no retry.
+        this.clearRetry();
+        this.options.log?.warn('The account service address is not https; the session is kept until it is');
+        this.publishError(ACCOUNT_SERVICE_INSECURE);
       } else if (isDefinitiveSessionRejection(error)) {
         this.clearRetry();
         this.options.log?.info('The service ended the account session');
