@@ -120,7 +120,11 @@ export class EngineProcesses {
     return running && isEngineActive(running) && !this.engineStarts.has(key) ? running : undefined;
   }
 
-  /** Starts of one project folder run one after another; a failed start is tried once more. */
+  /**
+   * Starts of one project folder run one after another; a failed start is
+   * tried once more with the health checks it left: the health checks of both
+   * starts together stay within the one bound.
+   */
   async ensureEngine(
     projectPath: string,
     settings: EngineRouteSettings,
@@ -136,12 +140,13 @@ export class EngineProcesses {
       if (previous) await previous.catch(() => undefined);
       if (handOver) await handOver.catch(() => undefined);
       if (this.disposed) throw codedError('APP_SHUTTING_DOWN');
+      const health = { left: this.options.healthAttempts ?? 40 };
       try {
-        return await this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
+        return await this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools, health);
       } catch (error) {
-        if (this.disposed || !isStartFailure(error)) throw error;
+        if (this.disposed || !isStartFailure(error) || health.left <= 0) throw error;
         this.log(`ENGINE_START_RETRY: ${this.rules.redactSecrets((error as Error).message, [apiKey])}`);
-        return this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
+        return this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools, health);
       }
     })();
     this.engineStarts.set(key, start);
@@ -159,6 +164,8 @@ export class EngineProcesses {
     preferences: EngineRuntimePreferences,
     localTools: EngineLocalTool[],
     marvessolTools?: ToolServerConnection,
+    /** The health checks this start may still make (shared with a retry). */
+    health: { left: number } = { left: this.options.healthAttempts ?? 40 },
   ): Promise<ProjectEngine> {
     const key = projectEngineKey(projectPath);
     const config = this.rules.buildRuntimeConfig(settings, preferences, localTools, marvessolTools);
@@ -349,7 +356,7 @@ export class EngineProcesses {
     this.engines.set(key, engine);
 
     try {
-      await this.waitForHealth(engine, wake);
+      await this.waitForHealth(engine, wake, health);
     } catch (error) {
       await this.disposeEngine(engine);
       throw error;
@@ -366,8 +373,7 @@ export class EngineProcesses {
    * printed its listening line a request would hang, so an attempt then
    * waits for the line instead (bounded like a request).
    */
-  private async waitForHealth(engine: ProjectEngine, wake: Set<() => void>): Promise<void> {
-    const attempts = this.options.healthAttempts ?? 40;
+  private async waitForHealth(engine: ProjectEngine, wake: Set<() => void>, health: { left: number }): Promise<void> {
     const pauseMs = this.options.healthPauseMs ?? 250;
     const waitForSignal = (ms: number) =>
       new Promise<void>((resolve) => {
@@ -379,7 +385,8 @@ export class EngineProcesses {
         const timer = setTimeout(done, ms);
         wake.add(done);
       });
-    for (let attempt = 0; attempt < attempts; attempt += 1) {
+    while (health.left > 0) {
+      health.left -= 1;
       if (engine.exited || engine.process.exitCode !== null) {
         throw new Error(`${ENGINE_START_FAILED}${engine.logs.slice(-3).join(' ')}`);
       }
