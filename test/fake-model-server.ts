@@ -16,7 +16,7 @@
  *
  * A turn is one of:
  *   { text?: string | string[], reasoning?: string, toolCalls?: [{ name, arguments, id? }],
- *     usage?: { input?, output?, cached? }, finish?: string, delayMs?, chunkDelayMs? }
+ *     usage?: { input?, output?, cached? }, finish?: string, delayMs?, chunkDelayMs?, onPiece? }
  *       a streamed answer (text pieces as separate deltas; tool calls streamed as
  *       name then argument pieces, finish "tool_calls"), then a usage chunk and [DONE];
  *       with `stream: false` requests the same turn comes back as one JSON completion
@@ -56,6 +56,8 @@ export interface FakeStreamTurn {
   delayMs?: number;
   /** Wait between streamed chunks. */
   chunkDelayMs?: number;
+  /** Called once each text piece has been written (its index). */
+  onPiece?: (index: number) => void;
 }
 
 export type FakeTurn =
@@ -226,8 +228,9 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
       await pause();
     }
     const pieces = Array.isArray(turn.text) ? turn.text : turn.text ? [turn.text] : [];
-    for (const piece of pieces) {
+    for (const [index, piece] of pieces.entries()) {
       writeChunk(res, id, model, { content: piece });
+      turn.onPiece?.(index);
       await pause();
     }
     const calls = toolCallsOf(turn);

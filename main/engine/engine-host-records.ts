@@ -7,6 +7,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { AgentQuestion, AutonomyMode, ProcessRegistration } from '../../shared/records';
 import type { PermissionRequest } from '../../shared/permission-request';
+import type { StorageMessageKey } from '../../shared/storage-messages';
 import type { EngineEndpoint, EngineMessage, Redactor } from './engine-client';
 import type { EngineEventSource } from './event-stream';
 import type { QuestionRules } from './opencode-questions';
@@ -106,6 +107,8 @@ export interface AgentRunInput extends RunLoopInput {
     sessionId: string,
   ) => InitialSubmission | null | undefined | Promise<InitialSubmission | null | undefined>;
   onInitialSubmitted?: () => void;
+  /** The attempt failed and its turn was taken out of the session again (nothing came of it). */
+  onFailedTurnReverted?: () => void;
   onSession: (sessionId: string) => void;
   onProgress: (line: string) => void;
   onUsage?: (usage: RunUsage) => void;
@@ -260,6 +263,10 @@ export interface ProjectEngine extends EngineEndpoint {
   forgetToolServerSecret?: () => void;
   /** The permission rules this engine holds for each session, as last set by the host. */
   sessionRules?: Map<string, string>;
+  /** The folder the engine keeps its database, sessions and snapshots in. */
+  stateFolder?: string;
+  /** The storage failures the engine has logged so far, and the kind of the last one. */
+  storageFailures?: { count: number; code: StorageMessageKey | null };
 }
 
 /** The clock the host's modules wait by (tests pass their own). */

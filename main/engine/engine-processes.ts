@@ -39,6 +39,7 @@ import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
 import { engineStateFolders, installEngineShell, prepareEngineFolders, removeEngineAuthFiles, writeEngineInstructions } from './engine-runtime-folder';
 import { isRecord } from '../../shared/errors';
+import type { StorageMessageKey } from '../../shared/storage-messages';
 import { logFailure } from '../platform/log';
 
 export const ENGINE_LOG_LIMIT = 300;
@@ -66,6 +67,17 @@ export interface EngineProcessesOptions {
   sessions: EngineSessions;
   /** The sink of every engine's output (redacted) and of the host's own notes. */
   log: (line: string) => void;
+}
+
+const FULL_LINE = /database or disk is full|SQLITE_FULL|ENOSPC|EDQUOT|no space left on device|disk quota exceeded/i;
+const READ_ONLY_LINE = /SQLITE_READONLY|attempt to write a readonly database|EROFS|read-only file system/i;
+
+/** The storage failure an error line of the engine's log reports (its database or files could not be written), or null. */
+export function engineStorageFailure(line: string): StorageMessageKey | null {
+  if (!/level=ERROR/.test(line)) return null;
+  if (FULL_LINE.test(line)) return 'DISK_FULL';
+  if (READ_ONLY_LINE.test(line)) return 'DISK_READ_ONLY';
+  return null;
 }
 
 export class EngineProcesses {
@@ -110,7 +122,11 @@ export class EngineProcesses {
     return running && isEngineActive(running) && !this.engineStarts.has(key) ? running : undefined;
   }
 
-  /** Starts of one project folder run one after another; a failed start is tried once more. */
+  /**
+   * Starts of one project folder run one after another; a failed start is
+   * tried once more with the health checks it left: the health checks of both
+   * starts together stay within the one bound.
+   */
   async ensureEngine(
     projectPath: string,
     settings: EngineRouteSettings,
@@ -126,12 +142,13 @@ export class EngineProcesses {
       if (previous) await previous.catch(() => undefined);
       if (handOver) await handOver.catch(() => undefined);
       if (this.disposed) throw codedError('APP_SHUTTING_DOWN');
+      const health = { left: this.options.healthAttempts ?? 40 };
       try {
-        return await this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
+        return await this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools, health);
       } catch (error) {
-        if (this.disposed || !isStartFailure(error)) throw error;
+        if (this.disposed || !isStartFailure(error) || health.left <= 0) throw error;
         this.log(`ENGINE_START_RETRY: ${this.rules.redactSecrets((error as Error).message, [apiKey])}`);
-        return this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
+        return this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools, health);
       }
     })();
     this.engineStarts.set(key, start);
@@ -149,6 +166,8 @@ export class EngineProcesses {
     preferences: EngineRuntimePreferences,
     localTools: EngineLocalTool[],
     marvessolTools?: ToolServerConnection,
+    /** The health checks this start may still make (shared with a retry). */
+    health: { left: number } = { left: this.options.healthAttempts ?? 40 },
   ): Promise<ProjectEngine> {
     const key = projectEngineKey(projectPath);
     const config = this.rules.buildRuntimeConfig(settings, preferences, localTools, marvessolTools);
@@ -291,6 +310,8 @@ export class EngineProcesses {
       forgetSecrets: this.rules.addKnownSecret ? secrets.map((secret) => this.rules.addKnownSecret!(secret)) : [],
       removeAuthFiles: () => removeEngineAuthFiles(environment, this.log),
       staticInstructions,
+      stateFolder: state.engine || undefined,
+      storageFailures: { count: 0, code: null },
     };
     if (marvessolTools) this.holdToolServerSecret(engine, marvessolTools.authorization);
     const wake = new Set<() => void>();
@@ -302,6 +323,11 @@ export class EngineProcesses {
           for (const fn of wake) fn();
         }
         const line = this.rules.redactSecrets(raw, engine.secrets);
+        const storage = engineStorageFailure(line);
+        if (storage && engine.storageFailures) {
+          engine.storageFailures.count += 1;
+          engine.storageFailures.code = storage;
+        }
         engine.logs.push(line);
         if (engine.logs.length > ENGINE_LOG_LIMIT) engine.logs.shift();
         try {
@@ -335,7 +361,7 @@ export class EngineProcesses {
     this.engines.set(key, engine);
 
     try {
-      await this.waitForHealth(engine, wake);
+      await this.waitForHealth(engine, wake, health);
     } catch (error) {
       await this.disposeEngine(engine);
       throw error;
@@ -352,8 +378,7 @@ export class EngineProcesses {
    * printed its listening line a request would hang, so an attempt then
    * waits for the line instead (bounded like a request).
    */
-  private async waitForHealth(engine: ProjectEngine, wake: Set<() => void>): Promise<void> {
-    const attempts = this.options.healthAttempts ?? 40;
+  private async waitForHealth(engine: ProjectEngine, wake: Set<() => void>, health: { left: number }): Promise<void> {
     const pauseMs = this.options.healthPauseMs ?? 250;
     const waitForSignal = (ms: number) =>
       new Promise<void>((resolve) => {
@@ -365,7 +390,8 @@ export class EngineProcesses {
         const timer = setTimeout(done, ms);
         wake.add(done);
       });
-    for (let attempt = 0; attempt < attempts; attempt += 1) {
+    while (health.left > 0) {
+      health.left -= 1;
       if (engine.exited || engine.process.exitCode !== null) {
         throw new Error(`${ENGINE_START_FAILED}${engine.logs.slice(-3).join(' ')}`);
       }

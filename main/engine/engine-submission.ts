@@ -24,9 +24,10 @@ import type { EngineSessionControls, EnsureEngine } from './engine-session-contr
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
-import { isRecord } from '../../shared/errors';
+import { isCode, isRecord } from '../../shared/errors';
 import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment } from './prompt-submission';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse } from './run-loop';
+import { folderCondition } from '../store/storage-errors';
 
 export const FOREIGN_CONFIGURATION = 'OpenCode recibió una configuración de otro proveedor.';
 export const SESSION_NOT_CREATED = 'OpenCode no pudo crear una sesión para el proyecto.';
@@ -58,6 +59,7 @@ export interface SubmissionSteps {
     input: AgentRunInput,
     events: EngineEventStream,
     lastSubmittedId?: string,
+    storageBaseline?: number,
   ): Promise<AgentRunResponse>;
   setSessionAutonomy(engine: ProjectEngine, sessionId: string, mode: AutonomyMode): Promise<void>;
 }
@@ -349,12 +351,45 @@ export class EngineSubmission {
     }
   }
 
+  /** The message a revert of the session starts from (it and the messages after it are gone at the next prompt), or null. */
+  private async revertBoundary(engine: ProjectEngine, sessionId: string): Promise<string | null> {
+    const session = await this.client.json<unknown>(engine, sessionPath(sessionId));
+    return isRecord(session) && isRecord(session.revert) && typeof session.revert.messageID === 'string' ? session.revert.messageID : null;
+  }
+
+  /**
+   * Takes a failed turn out of the session, so that the next attempt (another
+   * route, or Continue) does not carry it: the turn from the attempt's first
+   * message is reverted when nothing came of it, that is no tool ran and no
+   * other message followed it. A turn with work in it stays for the next
+   * model to go on from. True when the turn was reverted.
+   */
+  private async revertFailedTurn(engine: ProjectEngine, sessionId: string, messageId: string): Promise<boolean> {
+    try {
+      const messages = await this.client.recentMessages(engine, sessionId, (list) => list.some((m) => m.info.id === messageId));
+      const index = messages.findIndex((m) => m.info.id === messageId);
+      if (index < 0) return false;
+      const after = messages.slice(index + 1);
+      const worked = after.some(
+        (m) => m.info.role !== 'assistant' || m.parts.some((part) => part.type === 'patch' || (part.type === 'tool' && part.state?.status !== 'pending')),
+      );
+      if (worked) return false;
+      await this.controls.abortBeforeFallback(engine, sessionId);
+      await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID: messageId } });
+      return true;
+    } catch (error) {
+      this.log(`FAILED_TURN_NOT_REVERTED: ${sessionId} ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
   // ---- The run ----
 
   async sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
     const preferences = input.preferences ?? DEFAULT_RUNTIME_PREFERENCES;
     const localTools = this.rules.agentLocalTools();
     const engine = await this.steps.ensureEngine(input.projectPath, input.settings, input.apiKey, preferences, localTools, input.marvessolTools);
+    const storageBaseline = engine.storageFailures?.count ?? 0;
     let sessionId = input.sessionId ?? undefined;
     // The session's last turn (a long chat is not read whole): it names the
     // assistant message the run's answer will follow.
@@ -362,6 +397,9 @@ export class EngineSubmission {
     if (sessionId) {
       try {
         recent = await this.client.recentMessages(engine, sessionId, (list) => list.some((m) => m.info.role === 'assistant'));
+        // Messages past a revert are gone once the next prompt is taken.
+        const boundary = await this.revertBoundary(engine, sessionId);
+        if (boundary) recent = recent.filter((m) => typeof m.info.id === 'string' && m.info.id < boundary);
       } catch (error) {
         if (!(error instanceof EngineHttpError && error.status === 404)) throw error;
         sessionId = undefined;
@@ -375,6 +413,8 @@ export class EngineSubmission {
     await this.steps.setSessionAutonomy(engine, session, autonomy);
     this.permissions.holdAutonomy(session, autonomy);
     let stream: EngineEventStream | undefined;
+    /** The run's own first message, once this attempt submitted it. */
+    let submitted: string | undefined;
     try {
       input.onSession(session);
       let previousAssistantId = recent.filter((m) => m.info.role === 'assistant').at(-1)?.info.id;
@@ -411,7 +451,13 @@ export class EngineSubmission {
         throw aborted();
       }
       input.onInitialSubmitted?.();
-      return await this.steps.waitForCompletion(engine, session, previousAssistantId, input, stream, first.engineMessageId);
+      if (first.fresh) submitted = first.engineMessageId;
+      return await this.steps.waitForCompletion(engine, session, previousAssistantId, input, stream, first.engineMessageId, storageBaseline);
+    } catch (error) {
+      if (submitted && !input.signal?.aborted && !isCode(error, 'ABORTED') && (await this.revertFailedTurn(engine, session, submitted))) {
+        input.onFailedTurnReverted?.();
+      }
+      throw error;
     } finally {
       stream?.close();
       this.permissions.endAutonomy(session);
@@ -425,8 +471,11 @@ export class EngineSubmission {
     input: AgentRunInput,
     events: EngineEventStream,
     lastSubmittedId?: string,
+    storageBaseline?: number,
   ): Promise<AgentRunResponse> {
     const probe = this.options.checkConnectivity ?? (() => checkConnectivity(this.probeAddresses()));
+    // Storage failures the engine logged before this run are not the run's.
+    const baseline = storageBaseline ?? engine.storageFailures?.count ?? 0;
     // The run's part of the session: its tail from the assistant message the
     // run follows (the whole session when there is none), read with room for
     // what came since the last read.
@@ -457,6 +506,11 @@ export class EngineSubmission {
         exited: () => !isEngineActive(engine),
         lastLogs: (count) => engine.logs.slice(-count),
         permissionRejected: () => this.sessions.wasRejected(sessionId),
+        storageFault: (probeFolder) => {
+          const failures = engine.storageFailures;
+          if (failures && failures.count > baseline && failures.code) return failures.code;
+          return probeFolder && engine.stateFolder ? folderCondition(engine.stateFolder) : null;
+        },
         reconcileQuestions: () => this.controls.reconcileQuestions(sessionId),
       },
       helpers: {

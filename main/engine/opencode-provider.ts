@@ -377,7 +377,8 @@ export class OpenCodeProvider {
     input: AgentRunInput,
     events: EngineEventStream,
     lastSubmittedId?: string,
+    storageBaseline?: number,
   ): Promise<AgentRunResponse> {
-    return this.submission.waitForCompletion(engine, sessionId, previousAssistantId, input, events, lastSubmittedId);
+    return this.submission.waitForCompletion(engine, sessionId, previousAssistantId, input, events, lastSubmittedId, storageBaseline);
   }
 }

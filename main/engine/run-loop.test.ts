@@ -183,7 +183,7 @@ describe('waitForCompletion', () => {
 });
 
 describe('waitForCompletion while the run works', () => {
-  it('delivers one queued message per pass and answers it', async () => {
+  it('delivers one queued message per pass while a tool of the latest turn works, and answers it', async () => {
     const queue = [{ id: 'q1', engineMessageId: 'msg_u2', text: 'Also add a footer' }];
     const delivered: string[] = [];
     const ctx: ReturnType<typeof run> = run({
@@ -191,15 +191,58 @@ describe('waitForCompletion while the run works', () => {
         followUps: { blocked: () => false, claim: () => queue.shift(), delivered: (id) => void delivered.push(id) },
       },
       state: () =>
-        ctx.submitted.length > 0
-          ? { messages: [user('msg_u1'), assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('old')]), user('msg_u2'), assistant('msg_a2', 'msg_u2', { finish: 'stop' }, [text('With footer')])] }
-          : { status: busy, messages: [user('msg_u1')] },
+        delivered.length > 0
+          ? {
+              messages: [
+                user('msg_u1'),
+                assistant('msg_a1', 'msg_u1', { finish: 'tool-calls' }, [tool('completed')]),
+                user('msg_u2'),
+                assistant('msg_a2', 'msg_u2', { finish: 'stop' }, [text('With footer')]),
+              ],
+            }
+          : { status: busy, messages: [user('msg_u1'), assistant('msg_a1', 'msg_u1', {}, [tool('running')])] },
     });
     const response = await ctx.promise;
     expect(ctx.submitted).toEqual(['Also add a footer']);
     expect(delivered).toEqual(['q1']);
     expect(ctx.progress).toContain('Nueva indicación enviada a la IA; se incorporará en el siguiente paso disponible');
     expect(response.text).toBe('With footer');
+  });
+
+  it.each([
+    ['thinks', [user('msg_u1')]],
+    ['writes its answer', [user('msg_u1'), assistant('msg_a1', 'msg_u1', {}, [text('Half of the')])]],
+  ])('keeps a queued message back while the model %s; the answer ends the run and the message stays queued', async (_name, working) => {
+    let claims = 0;
+    const ctx = run({
+      input: { followUps: { blocked: () => false, claim: () => void (claims += 1), delivered: () => undefined } },
+      state: (now) =>
+        now < 1_010_000 ? { status: busy, messages: working } : { messages: [user('msg_u1'), assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('Half of the answer')])] },
+    });
+    await expect(ctx.promise).resolves.toMatchObject({ text: 'Half of the answer' });
+    expect(claims).toBe(0);
+    expect(ctx.submitted).toEqual([]);
+  });
+
+  it('keeps an answer the engine moved past as a reply: a message delivered while tool-server work finishes', async () => {
+    const queue = [{ id: 'q1', engineMessageId: 'msg_u2', text: 'And the footer' }];
+    const replies: Array<[string, string, string]> = [];
+    let delivered = 0;
+    const first = assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('Header done')]);
+    const ctx = run({
+      input: {
+        onAssistantMessage: (id, value, kind) => replies.push([id, value, kind]),
+        followUps: { blocked: () => false, claim: () => queue.shift(), delivered: () => void (delivered += 1) },
+        resourceWork: { active: () => delivered === 0, takeCompletion: () => null },
+      },
+      state: () =>
+        delivered === 0
+          ? { messages: [user('msg_u1'), first] }
+          : { messages: [user('msg_u1'), first, user('msg_u2'), assistant('msg_a2', 'msg_u2', { finish: 'stop' }, [text('Footer done')])] },
+    });
+    await expect(ctx.promise).resolves.toMatchObject({ text: 'Footer done' });
+    expect(ctx.submitted).toEqual(['And the footer']);
+    expect(replies).toEqual([['msg_a1', 'Header done', 'reply']]);
   });
 
   it('publishes replies and commentary of working turns once, never a final answer early', async () => {

@@ -107,6 +107,12 @@ export interface RunLoopEngine {
   reconcileQuestions(): Promise<void>;
   /** True once a permission or a question of this run was rejected. */
   permissionRejected?(): boolean;
+  /**
+   * 'DISK_FULL' or 'DISK_READ_ONLY' once the engine has reported that it could
+   * not write its state during this run; with `probe`, also when its state
+   * folder takes no writes now. Null otherwise.
+   */
+  storageFault?(probe: boolean): string | null;
 }
 
 /** The run's event stream as the loop reads it (and its session's status, see run-status.ts). */
@@ -153,6 +159,8 @@ export interface RunLoopArgs {
 }
 
 const MINUTE = 60_000;
+/** Without progress for this long, the loop looks whether the engine's state folder still takes writes. */
+export const STORAGE_STALL_MS = 3000;
 
 export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResponse> {
   const { sessionId, input, engine, events, helpers } = args;
@@ -195,6 +203,9 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
   const blocked = () => Boolean(input.followUps?.blocked());
   const engineDown = () => new RunError(`El motor se detuvo antes de terminar. ${engine.lastLogs(3).join(' ')}`, 'PROVIDER_DOWN');
   let haltedPasses = 0;
+  let lastStorageProbe = start;
+  /** Whether the last pass found the engine at a point where it takes a queued message after the model's output. */
+  let deliverable = false;
   const settleExit = async () => {
     for (let waited = 0; waited < 1000 && !engine.exited(); waited += 100) await pause(100);
   };
@@ -236,10 +247,23 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       lastQuestionCheck = now();
       await guarded(() => engine.reconcileQuestions());
     }
-    // 4: the engine itself went away.
+    // 4: the engine itself went away, or can no longer write its state: it
+    // then never finishes the turn, so the run ends with the storage's code.
     if (engine.exited()) throw engineDown();
-    // 5: one queued user message per pass.
-    if (events.pending.size === 0 && input.followUps && !blocked()) {
+    if (engine.storageFault) {
+      const probe = now() - lastActivity >= STORAGE_STALL_MS && now() - lastStorageProbe >= STORAGE_STALL_MS;
+      if (probe) lastStorageProbe = now();
+      const fault = engine.storageFault(probe);
+      if (fault) await stopAnd(new RunError(fault, fault));
+    }
+    // 5: one queued user message per pass, only where the engine takes it
+    // after everything the model has said so far: while the session is idle,
+    // or while a tool of the latest turn works (the engine asks the model
+    // again after it, with the message last). While the model thinks or
+    // writes its answer, a message sent now would come before that answer,
+    // which would then be lost behind the answer to the message; it waits,
+    // and when the answer ends the run, it starts the next one.
+    if (events.pending.size === 0 && input.followUps && !blocked() && deliverable) {
       const claimed = await input.followUps.claim(sessionId);
       if (claimed) {
         await engine.submit(claimed.text, claimed.engineMessageId, claimed.attachments);
@@ -283,6 +307,9 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     const visible = runAssistants.filter((m) => !isCompactionSummary(m));
     const assistant = visible.at(-1);
     const latest = runAssistants.at(-1);
+    deliverable =
+      latest !== undefined &&
+      (hasUnsettled(latest) || (idle && Boolean(latest.info.finish || latest.info.time?.completed || latest.info.error)));
     // 8: the engine's own retry of a free model request.
     if (status?.type === 'retry') {
       if (freeMode && events.pending.size === 0 && !runAssistants.some(hasUnsettled)) {
@@ -323,13 +350,22 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
         ),
       );
     }
-    // 12: commentary and direct replies of working turns.
+    // 12: commentary and direct replies of working turns, and answers the
+    // engine has moved past (a user message came after them): each stays in
+    // the chat as a reply.
+    const lastUser = messages.findLastIndex((m) => m.info.role === 'user');
     for (const message of visible) {
       const phase = message.info.phase;
-      const kind = phase === 'reply' ? 'reply' : phase === 'commentary' ? 'progress' : undefined;
+      const answered =
+        phase !== 'commentary' &&
+        !message.info.error &&
+        message.info.finish !== undefined &&
+        message.info.finish !== 'tool-calls' &&
+        messages.indexOf(message) < lastUser;
+      const kind = phase === 'reply' || answered ? 'reply' : phase === 'commentary' ? 'progress' : undefined;
       const working =
         kind !== undefined || message.info.finish === 'tool-calls' || (!message.info.finish && message.parts.some((p) => p.type === 'tool'));
-      if (!working || phase === 'final_answer') continue;
+      if (!working || (phase === 'final_answer' && !answered)) continue;
       const text = textOf(message);
       const id = message.info.id;
       if (!id || !text.trim() || publishedTexts.get(id) === text) continue;

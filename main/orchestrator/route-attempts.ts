@@ -72,6 +72,12 @@ export class RouteAttempts {
   private kiloAuthorizationKey: string | null = null;
   /** A free service failed under the run: the next attempt is told to go on from the existing work. */
   private providerChanged = false;
+  /**
+   * A failed attempt's turn stayed in the engine session (work came of it):
+   * the next attempt goes on from it and does not send the files again. A
+   * turn the engine host took out again leaves nothing to go on from.
+   */
+  private turnKept = false;
   /** The connectivity probe answered once for this run. */
   private onlineChecked = false;
   private readonly hasImage: boolean;
@@ -225,7 +231,7 @@ export class RouteAttempts {
   private attemptPrompt(): string {
     const repair = this.check.repairPrompt(this.prompt);
     if (repair) return repair;
-    if (this.providerChanged && this.run.sessionId) return `${PROVIDER_CHANGED_PROMPT}\n${this.prompt}`;
+    if (this.providerChanged && this.turnKept && this.run.sessionId) return `${PROVIDER_CHANGED_PROMPT}\n${this.prompt}`;
     return this.prompt;
   }
 
@@ -242,6 +248,7 @@ export class RouteAttempts {
     const link = () => attemptController.abort();
     run.signal.addEventListener('abort', link, { once: true });
     tools.setModelCapabilities(run.projectId, run.runId, settings.supportsImages);
+    const turn: { left: 'none' | 'kept' | 'reverted' } = { left: 'none' };
     try {
       const project = store.getProjectForChat(run.projectId, run.chatId);
       const input = buildRunInput(run.handover, run.callbacks, {
@@ -249,10 +256,16 @@ export class RouteAttempts {
         prompt: this.attemptPrompt(),
         candidate,
         signal: attemptController.signal,
-        attachments: await run.forProvider(run.attachments),
+        attachments: this.turnKept ? [] : await run.forProvider(run.attachments),
         preferences: run.orchestrator.runtimePreferences(),
         claimInitial: !this.check.repairing,
       });
+      const submitted = input.onInitialSubmitted;
+      input.onInitialSubmitted = () => {
+        turn.left = 'kept';
+        submitted?.();
+      };
+      input.onFailedTurnReverted = () => (turn.left = 'reverted');
       this.budget.beforeAttempt();
       const response = await engine.sendMessage(input);
       if (run.signal.aborted) throw aborted();
@@ -261,6 +274,7 @@ export class RouteAttempts {
       this.answered(candidate);
       return { response, used };
     } catch (error) {
+      if (turn.left === 'kept') this.turnKept = true;
       await this.failWhenOffline(candidate, error);
       return this.attemptFailed(candidate, error);
     } finally {

@@ -209,15 +209,22 @@ describe('run execution', () => {
     expect(Date.parse(service.unavailableUntil!) - Date.now()).toBeGreaterThan(4.9 * 60_000);
   });
 
-  it('uses the provider-change prompt after a public route failed in an engine session', async () => {
+  it.each([
+    ['stayed in the engine session', false, /^Continue this same task after a provider failure\..*Original request:\nMake a game$/s],
+    ['was taken out of the engine session', true, /^Make a game$/],
+  ])('after a public route failed and its turn %s, asks the next route with the matching prompt', async (_name, reverted, expected) => {
     offer([route('first'), route('second')]);
-    attempt = async (_input, index) => {
-      if (index === 0) throw Object.assign(new Error('upstream down'), { status: 503 });
+    attempt = async (input, index) => {
+      if (index === 0) {
+        input.onInitialSubmitted?.();
+        if (reverted) input.onFailedTurnReverted?.();
+        throw Object.assign(new Error('upstream down'), { status: 503 });
+      }
       return answer('ok');
     };
     const run = await finished(orchestrator.start(project.id, 'Make a game'));
     expect(run.status).toBe('completed');
-    expect(prompts[1]).toMatch(/^Continue this same task after a provider failure\..*Original request:\nMake a game$/s);
+    expect(prompts[1]).toMatch(expected);
   });
 
   it.each([

@@ -1,7 +1,11 @@
 // The loopback page the browser returns to at the end of a sign-in: one
-// server on 127.0.0.1 per pending sign-in that takes the one-time code when
-// the request carries the sign-in's state, and then closes.
+// server on 127.0.0.1 per pending sign-in. Only its /callback address decides
+// the sign-in: with the sign-in's state and a code it succeeds, with another
+// state or without a code it fails; any other address is not found and
+// changes nothing (a browser asks for its icon too). Once decided, the
+// callback answers a neutral page until the server closes.
 
+import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -13,10 +17,11 @@ export const SIGN_IN_TIMEOUT_MS = 300_000;
 
 const SUCCESS_PAGE = { title: 'Marvessol Agent conectado', text: 'Ya puedes volver a Marvessol Agent. Esta pestaña se puede cerrar.' };
 const FAILURE_PAGE = { title: 'No se pudo conectar', text: 'La respuesta no coincide con la solicitud de Marvessol Agent.' };
+const SETTLED_PAGE = { title: 'Marvessol Agent', text: 'Esta solicitud de conexión ya no está activa. Esta pestaña se puede cerrar.' };
 
-/** The self-contained page of the callback's answer. */
-export function callbackHtml(success: boolean): string {
-  const { title, text } = success ? SUCCESS_PAGE : FAILURE_PAGE;
+/** The self-contained page of the callback's answer: success, failure, or the neutral page of a callback already decided. */
+export function callbackHtml(success: boolean | 'settled'): string {
+  const { title, text } = success === 'settled' ? SETTLED_PAGE : success ? SUCCESS_PAGE : FAILURE_PAGE;
   return [
     '<!doctype html>',
     '<html lang="es"><head><meta charset="utf-8">',
@@ -42,6 +47,13 @@ const PAGE_HEADERS = {
   'Cache-Control': 'no-store',
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
 };
+
+/** The state of a request against the sign-in's, in constant time. */
+function sameState(received: string, expected: string): boolean {
+  const a = Buffer.from(received, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && b.length > 0 && timingSafeEqual(a, b);
+}
 
 /** Opens the callback server of one sign-in; completes once it listens. */
 export async function openCallbackServer(expectedState: string, timeoutMs: number = SIGN_IN_TIMEOUT_MS): Promise<CallbackServer> {
@@ -81,11 +93,21 @@ export async function openCallbackServer(expectedState: string, timeoutMs: numbe
     } catch {
       url = undefined;
     }
-    const received = url?.searchParams.get('code') ?? '';
-    const valid = !!url && url.pathname === '/callback' && url.searchParams.get('state') === expectedState && received !== '';
+    req.resume();
+    if (url?.pathname !== '/callback') {
+      res.writeHead(404, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (settled) {
+      res.writeHead(410, PAGE_HEADERS);
+      res.end(callbackHtml('settled'));
+      return;
+    }
+    const received = url.searchParams.get('code') ?? '';
+    const valid = sameState(url.searchParams.get('state') ?? '', expectedState) && received !== '';
     res.writeHead(valid ? 200 : 400, PAGE_HEADERS);
     res.end(callbackHtml(valid));
-    req.resume();
     settle(valid ? { code: received } : { error: CALLBACK_INVALID });
   });
 

@@ -17,6 +17,7 @@ import {
   ACCOUNT_SESSION_REQUIRED,
   AccountServiceClient,
   INVALID_SESSION,
+  SIGN_OUT_TIMEOUT_MS,
   UNSAFE_AI_ENDPOINT,
   UNSAFE_SIGN_IN_ADDRESS,
   type AccountServiceClientOptions,
@@ -137,7 +138,6 @@ describe('sign-in through the browser', () => {
   it.each([
     ['a wrong state', (address: URL) => (address.searchParams.set('state', 'forged'), address.href)],
     ['no code', (address: URL) => (address.searchParams.delete('code'), address.href)],
-    ['another path', (address: URL) => ((address.pathname = '/favicon.ico'), address.href)],
   ])('answers a callback with %s with the failure page and ends in the error state', async (_case, tamper) => {
     service.state.callbackAddress = (_signIn, address) => tamper(address);
     const account = client();
@@ -202,6 +202,19 @@ describe('sign-in through the browser', () => {
     const account = client();
     await expect(account.connect()).rejects.toThrow(UNSAFE_SIGN_IN_ADDRESS);
     expect(service.opened).toEqual([]);
+  });
+
+  it('restores a stored session against a service address in the clear with ACCOUNT_SERVICE_INSECURE, sends nothing and does not retry', async () => {
+    await signedIn();
+    const kept = secrets.readRefreshToken();
+    const before = service.requests.length;
+    const restored = client({ apiBaseUrl: `http://example.com:${new URL(service.origin).port}/api` });
+    const retries = vi.spyOn(restored as unknown as { scheduleRetry(): void }, 'scheduleRetry');
+    await expect(restored.initialize()).resolves.toMatchObject({ status: 'error', error: ACCOUNT_SERVICE_INSECURE, user: null });
+    await expect(restored.refresh()).resolves.toMatchObject({ status: 'error', error: ACCOUNT_SERVICE_INSECURE });
+    expect(retries).not.toHaveBeenCalled();
+    expect(service.requests).toHaveLength(before);
+    expect(secrets.readRefreshToken()).toBe(kept);
   });
 
   it('sends nothing to a service address in the clear', async () => {
@@ -286,10 +299,28 @@ describe('the session across restarts, renewals and sign-out', () => {
     await vi.waitFor(() => expect(account.state()).toMatchObject({ credits: 99, error: null }), WAIT);
   });
 
+  it.each([
+    ['a fresh token, the sign-out unanswered', false, 'auth/agent/sign-out'],
+    ['a token near expiry, the renewal unanswered', true, 'auth/agent/refresh'],
+  ])('signs out at once with %s, and gives the service up within its limit', async (_name, expire, silent) => {
+    const account = await signedIn();
+    if (expire) expireAccessTokens();
+    service.fault(silent, { hang: true });
+    const pressed = Date.now();
+    await expect(account.disconnect()).resolves.toMatchObject({ status: 'disconnected', user: null });
+    expect(Date.now() - pressed).toBeLessThan(1000);
+    expect(storedRefreshCipher()).toBeFalsy();
+    expect(account.state().status).toBe('disconnected');
+    await vi.waitFor(() => expect(service.requestsTo(silent)).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(log.text()).toContain('The service did not confirm the sign-out'), { ...WAIT, timeout: SIGN_OUT_TIMEOUT_MS + WAIT.timeout });
+    expect(account.state().status).toBe('disconnected');
+  });
+
   it('signs out with a signed request, forgets the session and keeps the device key', async () => {
     const account = await signedIn();
     const key = store.getAccountDeviceKey();
     await expect(account.disconnect()).resolves.toMatchObject({ status: 'disconnected' });
+    await vi.waitFor(() => expect(service.session()?.ended).toBe(true), WAIT);
     const [signOut] = service.requestsTo('auth/agent/sign-out');
     expect(signOut.proof).toBe('valid');
     expect(signOut.body).toBe('');

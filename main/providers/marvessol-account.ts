@@ -14,8 +14,8 @@ import { validRuntimeModelProfile, type RuntimeModelProfile } from '../../shared
 import type { FetchLike } from '../platform/bounded-fetch';
 import type { Log } from '../platform/log';
 import { AccountSecretError, type DeviceKeyPair } from '../projects/account-secret-store';
-import { openCallbackServer, SIGN_IN_TIMEOUT_MS, type CallbackServer } from './account-callback';
-import { ACCESS_TOKEN_PREFIX, AI_TICKET_PREFIX, REFRESH_TOKEN_PREFIX, isLoopbackHttp, isSecureServiceBase } from './account-service';
+import { CALLBACK_CANCELLED, openCallbackServer, SIGN_IN_TIMEOUT_MS, type CallbackServer } from './account-callback';
+import { ACCESS_TOKEN_PREFIX, ACCOUNT_SERVICE_INSECURE, AI_TICKET_PREFIX, REFRESH_TOKEN_PREFIX, isLoopbackHttp, isSecureServiceBase } from './account-service';
 import { AccountRequestError, AccountTransport, type AccountRequestOptions } from './account-transport';
 
 export { AccountRequestError } from './account-transport';
@@ -81,6 +81,8 @@ export const UNSAFE_AI_ENDPOINT = 'Marvessol devolvió una dirección de IA que 
 /** An access token with this little life left is renewed before use. */
 export const ACCESS_TOKEN_MARGIN_MS = 30_000;
 export const ACCOUNT_RETRY_MS = 30_000;
+/** How long telling the service of a sign-out may take, renewal included. */
+export const SIGN_OUT_TIMEOUT_MS = 5_000;
 export const MODEL_PROFILE_TTL_MS = 300_000;
 export const MODEL_PROFILE_TIMEOUT_MS = 10_000;
 
@@ -169,6 +171,8 @@ function creditsOf(value: unknown): { credits: number | null; reserved: number }
 export class AccountServiceClient implements MarvessolAccountClient {
   private current: AccountState = disconnectedAccountState();
   private accessToken: string | undefined;
+  /** The sign-outs the service is being told of. */
+  private readonly signOuts = new Set<AbortController>();
   private accessExpiresAt = 0;
   private generation = 0;
   private initializing: Promise<AccountState> | undefined;
@@ -288,6 +292,11 @@ export class AccountServiceClient implements MarvessolAccountClient {
         this.clearRetry();
         this.options.log?.warn('The account session could not be renewed', error);
         this.publishError(error.code);
+      } else if (error instanceof Error && error.message === ACCOUNT_SERVICE_INSECURE) {
+        // Nothing was sent and nothing will change without another address: no retry.
+        this.clearRetry();
+        this.options.log?.warn('The account service address is not https; the session is kept until it is');
+        this.publishError(ACCOUNT_SERVICE_INSECURE);
       } else if (isDefinitiveSessionRejection(error)) {
         this.clearRetry();
         this.options.log?.info('The service ended the account session');
@@ -433,7 +442,11 @@ export class AccountServiceClient implements MarvessolAccountClient {
       });
       return await this.acceptTokens(tokens, generation);
     } catch (error) {
-      if (generation !== this.generation || this.disposed) return this.state();
+      if (generation !== this.generation || this.disposed) {
+        // A sign-out ended the sign-in: its caller hears the cancel, the state stays the sign-out's.
+        if (error instanceof Error && error.message === CALLBACK_CANCELLED) throw error;
+        return this.state();
+      }
       const message = signInFailureMessage(error);
       this.options.log?.warn('The sign-in failed', error);
       this.publishError(message);
@@ -467,24 +480,56 @@ export class AccountServiceClient implements MarvessolAccountClient {
     callback?.close();
   }
 
+  /**
+   * Signs out at once: the session is forgotten here before the service
+   * hears of it. The service is told in the background, within a short limit,
+   * with the access token while it lasts, else with one renewed from the
+   * refresh token held in memory for that one request.
+   */
   async disconnect(): Promise<AccountState> {
     this.closeCallbackServer();
-    const token = await this.ensureAccessToken().catch(() => undefined);
+    const access = this.accessToken && this.accessExpiresAt > this.now() ? this.accessToken : undefined;
+    let refresh: string | null | undefined;
+    if (!access) {
+      try {
+        refresh = this.options.secrets.readRefreshToken();
+      } catch {
+        refresh = undefined;
+      }
+    }
     this.generation += 1;
     this.clearRetry();
     this.forgetAccessToken();
     this.deleteRefreshToken();
     const state = this.publishDisconnected();
-    if (token) {
-      await this.transport.request('auth/agent/sign-out', { method: 'POST', token }).catch((error) => {
-        this.options.log?.info('The service did not confirm the sign-out', error);
-      });
-    }
+    if (access || refresh) void this.tellSignOut(access, refresh ?? undefined);
     return state;
+  }
+
+  private async tellSignOut(access: string | undefined, refresh: string | undefined): Promise<void> {
+    const controller = new AbortController();
+    this.signOuts.add(controller);
+    const timer = setTimeout(() => controller.abort(), SIGN_OUT_TIMEOUT_MS);
+    timer.unref?.();
+    const signal = controller.signal;
+    try {
+      let token = access;
+      if (!token && refresh) {
+        const tokens = await this.transport.request('auth/agent/refresh', { method: 'POST', body: { refreshToken: refresh }, proofToken: refresh, signal });
+        token = isRecord(tokens) && typeof tokens.accessToken === 'string' ? tokens.accessToken : undefined;
+      }
+      if (token) await this.transport.request('auth/agent/sign-out', { method: 'POST', token, signal });
+    } catch (error) {
+      this.options.log?.info('The service did not confirm the sign-out', error);
+    } finally {
+      clearTimeout(timer);
+      this.signOuts.delete(controller);
+    }
   }
 
   async dispose(): Promise<void> {
     this.closing = true;
+    for (const signOut of this.signOuts) signOut.abort();
     this.clearRetry();
     this.closeCallbackServer();
     await this.renewing?.catch(() => undefined);

@@ -77,12 +77,12 @@ describe('the OpenRouter sign-in', () => {
     await expect(call(callback.href)).rejects.toThrow();
   });
 
-  it('answers 404 to another state or method, 403 to another host, and keeps waiting', async () => {
+  it('answers 404 to another address or method, 403 to another host, and keeps waiting', async () => {
     const { flow, key, callback } = await begin();
-    const otherState = new URL(callback.href);
-    otherState.pathname = '/oauth/openrouter/callback/another-state';
+    const icon = new URL(callback.href);
+    icon.pathname = '/favicon.ico';
     const cases: [string, { method?: string; host?: string }, number, string][] = [
-      [`${otherState.href}?code=x`, {}, 404, 'Callback no válido'],
+      [`${icon.href}?code=x`, {}, 404, 'Callback no válido'],
       [`${callback.href}?code=x`, { method: 'POST' }, 404, 'Callback no válido'],
       [`${callback.href}?code=x`, { host: `evil.example:${callback.port}` }, 403, 'Solicitud no permitida'],
     ];
@@ -97,6 +97,33 @@ describe('the OpenRouter sign-in', () => {
     const answer = await call(`${callback.href}?error=&code=${fake.code}`);
     expect(answer.status).toBe(200);
     await expect(key).resolves.toBe(fake.exchangeKey);
+  });
+
+  it('fails on another state in the callback address, and answers later requests with a neutral page', async () => {
+    const { flow, key, callback } = await begin();
+    const otherState = new URL(callback.href);
+    otherState.pathname = '/oauth/openrouter/callback/another-state';
+    const answer = await call(`${otherState.href}?code=${fake.code}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toContain('<title>No se pudo conectar</title>');
+    await expect(key).rejects.toMatchObject({ code: 'OAUTH_INVALID_CALLBACK' });
+    expect(flow.isActive()).toBe(false);
+    expect(fake.requests.some((request) => request.path === '/api/v1/auth/keys')).toBe(false);
+  });
+
+  it('decides once: a second callback while the code is exchanged gets the neutral page and no second exchange', async () => {
+    let release: () => void = () => {};
+    fake.exchangeGate = new Promise<void>((resolve) => (release = resolve));
+    const { key, callback } = await begin();
+    const first = call(`${callback.href}?code=${fake.code}`);
+    await expect.poll(() => fake.requests.filter((request) => request.path === '/api/v1/auth/keys').length).toBe(1);
+    const second = await call(`${callback.href}?code=${fake.code}`);
+    expect(second.status).toBe(410);
+    expect(second.body).not.toContain('OpenRouter conectado');
+    release();
+    expect((await first).status).toBe(200);
+    await expect(key).resolves.toBe(fake.exchangeKey);
+    expect(fake.requests.filter((request) => request.path === '/api/v1/auth/keys')).toHaveLength(1);
   });
 
   it.each([

@@ -7,7 +7,7 @@
 // Dormant: nothing in the app starts this sign-in; it is complete and tested,
 // and would obtain the key of the OpenRouter provider.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FetchLike } from '../platform/bounded-fetch';
@@ -85,6 +85,13 @@ export function sendCallbackPage(response: http.ServerResponse, status: number, 
   response.end(html);
 }
 
+/** The callback address of a request against the flow's, in constant time. */
+function samePath(received: string, expected: string): boolean {
+  const a = Buffer.from(received, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 const PAGES = {
   forbidden: [403, 'Solicitud no permitida', 'Vuelve a Marvessol Agent e inténtalo de nuevo.'],
   notFound: [404, 'Callback no válido', 'Esta ventana no pertenece a la conexión activa de Marvessol.'],
@@ -92,6 +99,8 @@ const PAGES = {
   noCode: [400, 'Falta el código de autorización', 'Vuelve a Marvessol Agent e inténtalo de nuevo.'],
   connected: [200, 'OpenRouter conectado', 'Ya puedes cerrar esta ventana y volver a Marvessol Agent.'],
   failed: [502, 'No se pudo completar la conexión', 'Vuelve a Marvessol Agent para intentarlo de nuevo.'],
+  otherState: [400, 'No se pudo conectar', 'La respuesta no coincide con la solicitud de Marvessol Agent.'],
+  settled: [410, 'Marvessol Agent', 'Esta solicitud de conexión ya no está activa. Puedes cerrar esta ventana.'],
 } as const;
 
 function page(response: http.ServerResponse, which: keyof typeof PAGES): void {
@@ -139,8 +148,9 @@ export class OpenRouterOAuthFlow {
     const done = new Promise<string>((resolve, reject) => {
       settle = (error, key) => (error ? reject(error) : resolve(key!));
     });
+    const decision = { taken: false };
     const server = http.createServer((request, response) => {
-      void this.handleCallback(request, response, expectedPath, verifier, port).then(
+      void this.handleCallback(request, response, expectedPath, verifier, port, decision).then(
         (key) => key && end(null, key),
         (error) => end(asOAuthError(error)),
       );
@@ -182,17 +192,38 @@ export class OpenRouterOAuthFlow {
     return done;
   }
 
-  /** Answers one request of the callback server; resolves with the key once it has one. */
-  async handleCallback(request: http.IncomingMessage, response: http.ServerResponse, expectedPath: string, verifier: string, port: number): Promise<string | null> {
+  /**
+   * Answers one request of the callback server; resolves with the key once it
+   * has one. Only a GET of the callback address decides the flow, once: with
+   * another state in it the flow fails; any other request is not found and
+   * changes nothing, and once decided the callback answers a neutral page.
+   */
+  async handleCallback(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    expectedPath: string,
+    verifier: string,
+    port: number,
+    decision: { taken: boolean } = { taken: false },
+  ): Promise<string | null> {
     const host = request.headers.host ?? '';
     if (!isLoopback(request.socket.remoteAddress) || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
       page(response, 'forbidden');
       return null;
     }
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
-    if (request.method !== 'GET' || url.pathname !== expectedPath) {
+    if (request.method !== 'GET' || !url.pathname.startsWith(CALLBACK_PATH)) {
       page(response, 'notFound');
       return null;
+    }
+    if (decision.taken) {
+      page(response, 'settled');
+      return null;
+    }
+    decision.taken = true;
+    if (!samePath(url.pathname, expectedPath)) {
+      page(response, 'otherState');
+      throw failure('La respuesta de OpenRouter no coincide con la solicitud.', { code: 'OAUTH_INVALID_CALLBACK' });
     }
     if (url.searchParams.get('error')) {
       page(response, 'denied');

@@ -100,6 +100,8 @@ export interface RunKit {
   tools: MarvessolToolServer;
   verifier: ProjectVerifier;
   preview: PreviewManager;
+  /** The chat attachments (staged files a message can carry). */
+  attachments: LocalAttachmentManager;
   orchestrator: AgentOrchestrator;
   services: RunServices;
   /** Every event, stamped with the time it was emitted. */
@@ -167,6 +169,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
   };
   const preview = options.preview?.({ store, projects }) ?? new ScriptedPreview(store);
   const account = options.account ? await options.account({ store, userData, model }) : new SignedOutAccountClient();
+  const attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
   const { provider, marvessolTools: tools, verifier, orchestrator, services } = await createRunPath({
     store,
     projects,
@@ -178,7 +181,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
     catalogues: emptyCatalogues,
     emit,
     engineLog: options.engineLog,
-    attachments: new LocalAttachmentManager(path.join(userData, 'chat-attachments')),
+    attachments,
     engineOptions: {
       rules: engineRules(userData),
       executable: ENGINE_BINARY,
@@ -209,6 +212,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
     tools,
     verifier,
     preview,
+    attachments,
     orchestrator,
     services,
     events,

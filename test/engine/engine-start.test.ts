@@ -91,11 +91,14 @@ describe('engine start failures', () => {
     expect(host.engineFor(dir)).toBeUndefined();
   });
 
-  it('gives up on an engine that never answers and ends it', async () => {
-    const exe = script('silent.sh', 'echo "opencode server listening on http://127.0.0.1:1"; exec sleep 30');
+  it.each([
+    ['answers no health check', 'echo "opencode server listening on http://127.0.0.1:1"; exec sleep 30'],
+    ['never says it listens', 'exec sleep 30'],
+  ])('gives up on an engine that %s within the one bound of health checks, without a second start, and ends it', async (_name, body) => {
+    const exe = script(`silent-${body.length}.sh`, body);
     const { host, store } = provider(exe);
     await expect(start(host)).rejects.toThrow('OpenCode tardó demasiado en iniciarse.');
-    expect(store.rows).toHaveLength(2);
+    expect(store.rows).toHaveLength(1);
     expect(host.activeProcessCount()).toBe(0);
     expect(host.engineFor(dir)).toBeUndefined();
     expect(store.rows[0].stoppedAt).not.toBeNull();

@@ -8,6 +8,7 @@
 //   openrouter.models = [...]            // the model list's entries
 //   openrouter.script('/key', { status: 401, body: {...} })
 //   openrouter.exchangeKey = 'sk-or-v1-…'  // what the exchange answers
+//   openrouter.exchangeGate = promise    // the exchange answers once it settles (null: at once)
 //   openrouter.requests                  // every request, with headers and body
 
 import http from 'node:http';
@@ -33,6 +34,8 @@ export interface FakeOpenRouter {
   exchangeUrl: string;
   key: string;
   exchangeKey: string;
+  /** The key exchange answers once this settles (null: at once). */
+  exchangeGate: Promise<void> | null;
   /** The code the authorization page hands back. */
   code: string;
   models: unknown[];
@@ -65,6 +68,7 @@ export async function startFakeOpenRouter(): Promise<FakeOpenRouter> {
     exchangeUrl: '',
     key: DEFAULT_KEY,
     exchangeKey: 'sk-or-v1-exchangedkey0000000000000000',
+    exchangeGate: null,
     code: 'fake-authorization-code',
     models: [],
     requests: [],
@@ -74,6 +78,7 @@ export async function startFakeOpenRouter(): Promise<FakeOpenRouter> {
       fake.requests = [];
       fake.models = [];
       fake.key = DEFAULT_KEY;
+      fake.exchangeGate = null;
     },
     close: () =>
       new Promise((resolve) => {
@@ -99,6 +104,7 @@ export async function startFakeOpenRouter(): Promise<FakeOpenRouter> {
       return;
     }
     if (url.pathname === '/api/v1/auth/keys' && request.method === 'POST') {
+      await fake.exchangeGate;
       const parsed = JSON.parse(body || '{}') as { code?: string };
       if (parsed.code !== fake.code) return send({ status: 403, body: { error: { message: 'Invalid code' } } });
       return send({ status: 200, body: { key: fake.exchangeKey, user_id: 'user_fake' } });

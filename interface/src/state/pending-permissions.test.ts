@@ -38,13 +38,22 @@ describe('reducePendingPermissions', () => {
 });
 
 describe('derived permission values', () => {
-  it('keeps credit, system and tool-server prompts under full access', () => {
+  it("keeps credit, system and the app's own prompts and consents under full access", () => {
     let pending = new Map<string, PendingPermission>();
-    const extras: Partial<PermissionRequest>[] = [{}, { risk: 'credit_spend' }, { risk: 'system_network' }, { sessionId: 'marvessol-tools' }, { risk: 'software_install' }];
+    const extras: Partial<PermissionRequest>[] = [
+      {},
+      { risk: 'credit_spend' },
+      { risk: 'system_network' },
+      { sessionId: 'marvessol-tools' },
+      { risk: 'software_install' },
+      { sessionId: 'marvessol-kilo-privacy', permissionType: 'marvessol_kilo_privacy' },
+      { sessionId: 'marvessol-credit-fallback', permissionType: 'marvessol_credit_fallback' },
+      { sessionId: 'ses_engine', permissionType: 'edit' },
+    ];
     for (const extra of extras) {
       pending = reducePendingPermissions(pending, event({ permission: permission(`p${pending.size}`, extra) }));
     }
-    expect([...fullAccessFilter(pending).keys()]).toEqual(['p1', 'p2', 'p3']);
+    expect([...fullAccessFilter(pending).keys()]).toEqual(['p1', 'p2', 'p3', 'p5', 'p6']);
   });
 
   it('names the last run per project and the first request of the open chat', () => {

@@ -24,11 +24,16 @@ export function reducePendingPermissions(pending: PendingPermissions, event: Age
   return next;
 }
 
-/** What stays pending under full access: credit spending, system and network changes, and the app's own tool prompts. */
+/**
+ * What stays pending under full access, which answers only the engine's own
+ * requests: credit spending, system and network changes, and every prompt of
+ * the app itself (its tools, and consents such as Kilo's privacy notice or
+ * continuing on credits, which only the user answers).
+ */
 export function fullAccessFilter(pending: PendingPermissions): Map<string, PendingPermission> {
   const next = new Map<string, PendingPermission>();
   for (const [id, entry] of pending) {
-    if (entry.risk === 'credit_spend' || entry.risk === 'system_network' || entry.sessionId === 'marvessol-tools') next.set(id, entry);
+    if (entry.risk === 'credit_spend' || entry.risk === 'system_network' || entry.sessionId.startsWith('marvessol-')) next.set(id, entry);
   }
   return next;
 }
