@@ -279,7 +279,7 @@ export class AgentOrchestrator {
   }
 
   prepareTask(prompt: unknown, project?: Project | null): Promise<TaskPreparation> {
-    return prepareTask(prompt, project, this.video);
+    return prepareTask(prompt, project, this.video, (text, voices) => this.planVideoWithBestAI(text, voices));
   }
 
   /**
@@ -301,6 +301,8 @@ export class AgentOrchestrator {
         freeProviders: this.freeProviders,
         preferences: () => this.runtimePreferences(),
         now: this.now,
+        connectivity: this.connectivity,
+        localReady: () => this.localModel.isReady(),
       },
       prompt,
       voiceOptions,
