@@ -424,6 +424,7 @@ export class AgentOrchestrator {
       account: this.account,
       kiloConsent: this.kiloConsent,
       now: this.now,
+      offline: () => this.connectivity.offline(),
     };
   }
 

@@ -38,6 +38,11 @@ describe('a task without the internet', () => {
     // A route that failed only because the computer is offline does not cool down.
     expect(kit.store.getFreeRouteStates().filter((state) => state.routeId.startsWith('groq:') && state.unavailableUntil)).toEqual([]);
 
+    // Settings tell the truth: the local model is in use, and the remote attempt counts as a failure.
+    expect(kit.orchestrator.settings()).toMatchObject({ remoteUnreachable: true, localModelReady: true });
+    const groq = kit.orchestrator.freeProviders.list({ available: true, resetAt: null, model: 'auto' }).find((row) => row.id === 'groq');
+    expect(groq).toMatchObject({ observedRequests: 1, observedFailures: 1 });
+
     // Known to be offline, the local server running: no remote attempt at all.
     const second = await task('And once more');
     expect(second.run).toMatchObject({ status: 'completed', routeId: LOCAL_ROUTE_ID });
@@ -54,5 +59,6 @@ describe('a task without the internet', () => {
     expect(third.first?.body.model).not.toBe('marvessol-local');
     expect(third.logs).not.toContain(OFFLINE_LOCAL_LOG);
     expect(kit.orchestrator.connectivity.offline()).toBe(false);
+    expect(kit.orchestrator.settings().remoteUnreachable).toBe(false);
   }, 120_000);
 });
