@@ -15,6 +15,10 @@ export interface AgentSettings {
   autoPreview: boolean;
   freeAvailable: boolean;
   freeResetAt: string | null;
+  /** The remote routes cannot be reached: the connectivity probe found the computer offline. */
+  remoteUnreachable?: boolean;
+  /** The local model is installed and ready to take a task. */
+  localModelReady?: boolean;
   paidFallbackConfigured: boolean;
   creditsFallbackEnabled: boolean;
   kiloConsentRemembered: boolean;

@@ -73,6 +73,8 @@ export interface ProviderConnection {
   lastVerifiedAt: string | null;
   lastError: string | null;
   observedRequests: number;
+  /** Of the observed requests, those that failed. */
+  observedFailures?: number;
   observedTokens: number;
   rateLimit: RateLimitInfo;
 }

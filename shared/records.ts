@@ -345,6 +345,9 @@ export interface ProcessRegistration {
 
 /** Totals of `providerUsage`. */
 export interface ProviderUsage {
+  /** Every request, those that failed included. */
   requests: number;
+  /** The requests that ended with a failure code. */
+  failures: number;
   tokens: number;
 }

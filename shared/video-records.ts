@@ -19,6 +19,8 @@ export interface VoiceOption {
   language: string;
   detail: string;
   previewAvailable: boolean;
+  /** The speech engine of the computer's own voice: Windows' speech library or espeak-ng. */
+  engine?: 'windows' | 'espeak-ng';
 }
 
 export interface VideoResourceRow {

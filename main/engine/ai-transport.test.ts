@@ -292,6 +292,17 @@ describe('startProviderRelay', () => {
     expect(response.status).toBe(502);
     expect(await response.json()).toEqual({ code: 'agent_ai_transport_failed', message: AI_TRANSPORT_FAILED_MESSAGE });
   });
+
+  it('says a provider whose name does not resolve could not be reached over the network', async () => {
+    keyRelay = await startProviderRelay({ endpoint: 'https://api.provider.invalid/v1', apiKey: KEY, api: 'openai' });
+    const response = await send('/chat/completions', { authorization: `Bearer ${keyRelay.token}` });
+    expect(response.status).toBe(502);
+    // A machine without a name server at all says EAI_AGAIN instead.
+    expect(await response.json()).toEqual({
+      code: 'agent_ai_provider_unreachable',
+      message: expect.stringMatching(/^The AI provider could not be reached over the network \((?:ENOTFOUND|EAI_AGAIN)\)\.$/),
+    });
+  });
 });
 
 async function png(width: number, height: number): Promise<string> {

@@ -25,6 +25,9 @@ export const AI_TRANSPORT_FAILED_CODE = 'agent_ai_transport_failed';
 export const AI_TRANSPORT_LIMIT_MESSAGE =
   'The request still exceeds the local transport budget. Reduce large text/tool output or attachments before continuing. Project files are unchanged.';
 export const AI_TRANSPORT_FAILED_MESSAGE = 'The local AI connection could not complete. No automatic retry was made.';
+export const AI_PROVIDER_UNREACHABLE_CODE = 'agent_ai_provider_unreachable';
+/** {cause} is the network's error code. */
+export const AI_PROVIDER_UNREACHABLE_MESSAGE = 'The AI provider could not be reached over the network ({cause}).';
 export const OMITTED_IMAGE_TEXT =
   '[Earlier image omitted from this request to fit the transport budget. The original remains in the session/source file; read it again if needed. Do not infer visual details from this marker.]';
 
@@ -146,6 +149,26 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
       if (!failed) reject(error);
     });
   });
+}
+
+/** Network failures before any answer: the provider's name did not resolve or its network could not be reached. */
+const UNREACHABLE_CAUSES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN']);
+
+/** The network's error code of a failed upstream request when it means the provider could not be reached, else null. */
+export function unreachableCause(error: unknown): string | null {
+  for (let current: unknown = error, depth = 0; current && typeof current === 'object' && depth < 4; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && UNREACHABLE_CAUSES.has(code)) return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+/** The relay's answer to a request that failed before the provider answered. */
+function sendFailure(res: http.ServerResponse, error: unknown): void {
+  const cause = unreachableCause(error);
+  if (cause) sendJson(res, 502, AI_PROVIDER_UNREACHABLE_CODE, AI_PROVIDER_UNREACHABLE_MESSAGE.replace('{cause}', cause));
+  else sendJson(res, 502, AI_TRANSPORT_FAILED_CODE, AI_TRANSPORT_FAILED_MESSAGE);
 }
 
 function sendJson(res: http.ServerResponse, status: number, code: string, message: string, close = false): void {
@@ -335,7 +358,7 @@ export async function startAiTransport(
         sendJson(res, 400, AI_TRANSPORT_LIMIT_CODE, error.message, true);
         req.resume();
       } else {
-        sendJson(res, 502, AI_TRANSPORT_FAILED_CODE, AI_TRANSPORT_FAILED_MESSAGE);
+        sendFailure(res, error);
       }
     }
   }
@@ -439,7 +462,7 @@ export async function startProviderRelay(options: ProviderRelayOptions): Promise
         sendJson(res, 400, AI_TRANSPORT_LIMIT_CODE, error.message, true);
         req.resume();
       } else {
-        sendJson(res, 502, AI_TRANSPORT_FAILED_CODE, AI_TRANSPORT_FAILED_MESSAGE);
+        sendFailure(res, error);
       }
     }
   }

@@ -315,6 +315,53 @@ describe('waitForCompletion while the run works', () => {
     await expect(external.promise).rejects.toThrow('Rate limited');
   });
 
+  it.each([
+    ['offline', false, 'rejects'],
+    ['online', true, 'resolves'],
+  ])('asks the probe once before the engine retries a network failure of a free model natively: %s', async (_name, online, outcome) => {
+    const lost: EngineStatusMap = { ses_1: { type: 'retry', attempt: 1, message: 'Cannot connect to API: Unable to connect. Is the computer able to access the url?', next: 0 } };
+    let passes = 0;
+    let probes = 0;
+    const aborts: string[] = [];
+    const args = {
+      sessionId: 'ses_1',
+      lastSubmittedId: 'msg_u1',
+      input: { settings: { mode: 'public_free' as const, source: 'opencode_free', model: 'm' }, projectPath: '/p', onProgress: () => undefined },
+      events: { pending: new Set<string>(), activityRevision: 0, error: undefined },
+      engine: {
+        getMessages: async () => (passes < 3 ? [user('msg_u1'), assistant('msg_a1', 'msg_u1')] : [user('msg_u1'), assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('Recovered')])]),
+        getStatus: async () => (passes++ < 3 ? lost : {}),
+        stop: async () => undefined,
+        abortBeforeFallback: async () => void aborts.push('abort'),
+        submit: async () => undefined,
+        exited: () => false,
+        lastLogs: () => [],
+        reconcileQuestions: async () => undefined,
+      },
+      helpers: {
+        now: () => 0,
+        sleep: async () => undefined,
+        createMessageId: () => 'msg_x',
+        normalizeError: (error: unknown) => error as Error,
+        sameModelRetry: { native: () => true, leaveNative: () => undefined, terminal: () => false },
+        checkConnectivity: async () => {
+          probes += 1;
+          return online;
+        },
+        waitingText: () => '',
+      },
+    };
+    const result = waitForCompletion(args);
+    if (outcome === 'rejects') {
+      await expect(result).rejects.toThrow('Unable to connect');
+      expect(aborts).toEqual(['abort']);
+    } else {
+      await expect(result).resolves.toMatchObject({ text: 'Recovered' });
+      expect(aborts).toEqual([]);
+    }
+    expect(probes).toBe(1);
+  });
+
   it('waits locally for tool-server work and delivers its completion note', async () => {
     let active = true;
     let note: string | null = null;

@@ -22,6 +22,7 @@ import {
 } from './run-messages';
 import { SessionStatusReader, type StreamStatus } from './run-status';
 import { logFailure } from '../platform/log';
+import { classifyProviderError } from '../providers/provider-errors';
 
 export { aborted, confirmStopped, RunError } from './run-cancellation';
 export {
@@ -201,6 +202,14 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     throw error;
   };
   const blocked = () => Boolean(input.followUps?.blocked());
+  // A failure that looks like the network on a computer the probe finds
+  // offline: retrying the same model cannot help. Asked once per run.
+  let connection: Promise<boolean> | undefined;
+  const offlineFailure = async (failure: unknown): Promise<boolean> => {
+    if (classifyProviderError(failure) !== 'provider_down') return false;
+    connection ??= helpers.checkConnectivity().catch(() => false);
+    return !(await connection);
+  };
   const engineDown = () => new RunError(`El motor se detuvo antes de terminar. ${engine.lastLogs(3).join(' ')}`, 'PROVIDER_DOWN');
   let haltedPasses = 0;
   let lastStorageProbe = start;
@@ -318,7 +327,11 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
           ? helpers.normalizeError(retryPart.error)
           : new RunError(status.message || 'Provider requested a retry', 'PROVIDER_RETRY');
         const key = retryPart?.id ?? latest?.info.id ?? 'retry';
-        if (input.settings.source === 'opencode_free' && helpers.sameModelRetry.native(failure, status, key, now())) {
+        if (
+          input.settings.source === 'opencode_free' &&
+          !(await offlineFailure(failure)) &&
+          helpers.sameModelRetry.native(failure, status, key, now())
+        ) {
           announceRetry();
         } else {
           await engine.abortBeforeFallback();
@@ -414,6 +427,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
         nothingPending &&
         !blocked() &&
         answersSubmittedMessage(messages, failed, lastSubmitted) &&
+        !(await offlineFailure(failure)) &&
         helpers.sameModelRetry.terminal(failure)
       ) {
         if (isCancelled()) await stopAnd(aborted());

@@ -54,6 +54,7 @@ import {
 } from './agent-settings';
 import { planVideoWithBestAI, reviseVideoQuote, type VideoPlanning, type VideoPlanningOptions } from './video-planning';
 import { codedError } from '../../shared/errors';
+import { ConnectivityWatch } from './connectivity-watch';
 
 export type { ActiveRun } from './active-runs';
 export { EMPTY_PROMPT, NOTHING_TO_CONTINUE, PROJECT_BUSY, RECORDED_MESSAGE_MISMATCH } from './run-claim';
@@ -93,6 +94,8 @@ export interface AgentOrchestratorOptions {
   unrecordedRetryMs?: number;
   /** Video planning's own engine hosts and folder; without it no storyboard is planned. */
   planning?: VideoPlanningOptions;
+  /** How often the connectivity probe is asked again while the computer is offline. */
+  offlineReprobeMs?: number;
 }
 const executionUnavailable: RunExecution = async () => {
   throw codedError('EXECUTION_UNAVAILABLE');
@@ -103,6 +106,8 @@ type OrchestratorParts = RunClaimContext & followUps.FollowUpContext & runStop.R
 
 export class AgentOrchestrator {
   readonly goals: Goals;
+  /** Whether the computer counts as offline, so that tasks go straight to the local model. */
+  readonly connectivity: ConnectivityWatch;
   private readonly active = new Map<string, ActiveRun>();
   private readonly executions = new Set<Promise<void>>();
   private readonly questionReplies = new Set<string>();
@@ -138,6 +143,10 @@ export class AgentOrchestrator {
     this.creditFallbackConsent = options.creditFallbackConsent ?? new CreditFallbackConsent();
     this.defer = options.defer ?? queueMicrotask;
     this.planning = options.planning;
+    this.connectivity = new ConnectivityWatch(openCode.isOnline ? () => openCode.isOnline!() : undefined, {
+      now: this.now,
+      reprobeMs: options.offlineReprobeMs,
+    });
     this.unrecorded = new UnrecordedEnds(store, emit, options.unrecordedRetryMs);
     this.parts = {
       orchestrator: this,
@@ -240,6 +249,7 @@ export class AgentOrchestrator {
     await Promise.allSettled([...this.active.keys()].map((projectId) => this.stop(projectId)));
     await Promise.allSettled([...this.executions]);
     this.unrecorded.dispose();
+    this.connectivity.dispose();
   }
 
   dispose(): void {
@@ -247,6 +257,7 @@ export class AgentOrchestrator {
     for (const entry of this.active.values()) entry.controller.abort();
     this.kiloConsent.dispose();
     this.creditFallbackConsent.dispose();
+    this.connectivity.dispose();
   }
 
   // ---- Replies, Undo and task preparation ----
@@ -268,7 +279,7 @@ export class AgentOrchestrator {
   }
 
   prepareTask(prompt: unknown, project?: Project | null): Promise<TaskPreparation> {
-    return prepareTask(prompt, project, this.video);
+    return prepareTask(prompt, project, this.video, (text, voices) => this.planVideoWithBestAI(text, voices));
   }
 
   /**
@@ -290,6 +301,8 @@ export class AgentOrchestrator {
         freeProviders: this.freeProviders,
         preferences: () => this.runtimePreferences(),
         now: this.now,
+        connectivity: this.connectivity,
+        localReady: () => this.localModel.isReady(),
       },
       prompt,
       voiceOptions,
@@ -411,6 +424,7 @@ export class AgentOrchestrator {
       account: this.account,
       kiloConsent: this.kiloConsent,
       now: this.now,
+      offline: () => this.connectivity.offline(),
     };
   }
 

@@ -93,6 +93,8 @@ describe('agent settings', () => {
       autoPreview: true,
       freeAvailable: true,
       freeResetAt: null,
+      remoteUnreachable: false,
+      localModelReady: false,
       paidFallbackConfigured: false,
       creditsFallbackEnabled: true,
       kiloConsentRemembered: false,

@@ -75,6 +75,8 @@ export interface SettingsSources {
   account: Pick<MarvessolAccountClient, 'state' | 'getAiModelProfile'>;
   kiloConsent: KiloConsentReader;
   now?: () => number;
+  /** Whether the computer counts as offline. */
+  offline?: () => boolean;
 }
 
 const ROUTABLE_CONNECTION_STATUSES = new Set(['available', 'connected', 'limited']);
@@ -121,6 +123,8 @@ export function agentSettings(sources: SettingsSources): AgentSettings {
     autoPreview: store.getAutoPreview(),
     freeAvailable: sources.localModel.isReady() || availability.available || keyedAvailable || kiloAvailable,
     freeResetAt: availability.resetAt,
+    remoteUnreachable: sources.offline?.() === true,
+    localModelReady: sources.localModel.isReady(),
     paidFallbackConfigured: sources.account.state().status === 'connected',
     creditsFallbackEnabled: store.getCreditsFallbackEnabled(),
     kiloConsentRemembered: sources.kiloConsent.remembered(),

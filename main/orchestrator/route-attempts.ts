@@ -32,6 +32,7 @@ export const UNAVAILABLE_NEXT_LOG = 'Esta IA no está disponible. Probando autom
 export const PROVIDER_CHANGED_PROMPT =
   'Continue this same task after a provider failure. Inspect existing work and completed tool results. Do not repeat completed operations or resource charges. Original request:';
 export const NO_ROUTE = 'No se encontró una ruta de IA disponible.';
+export const OFFLINE_LOCAL_LOG = 'No se puede conectar con las IAs remotas; continúa la IA local instalada.';
 
 // A store that takes no writes ends the run at once: no route is to blame.
 const END_WITH: ReadonlySet<string> = new Set(['FOLLOW_UP_DELIVERY_UNCERTAIN', 'COMPACTION_LOOP', 'DISK_FULL', 'DISK_READ_ONLY']);
@@ -80,6 +81,8 @@ export class RouteAttempts {
   private turnKept = false;
   /** The connectivity probe answered once for this run. */
   private onlineChecked = false;
+  /** The computer counts as offline: the remote routes are skipped for the local model. */
+  private offline = false;
   private readonly hasImage: boolean;
   private readonly prompt: string;
 
@@ -98,7 +101,11 @@ export class RouteAttempts {
     const { run } = this;
     const { store, tools } = run.options;
     const orchestrator = run.orchestrator;
-    this.candidates = await orchestrator.routes(run.run.prompt, true, run.selectedMode, run.chatId, run.signal, run.runId, true);
+    // A computer already found offline goes straight to the local model while the probe still has no answer.
+    this.offline = this.canGoLocal() && (await orchestrator.connectivity.beforeTask());
+    this.candidates = this.offline
+      ? []
+      : await orchestrator.routes(run.run.prompt, true, run.selectedMode, run.chatId, run.signal, run.runId, true);
     const canOfferCredits =
       run.selectedMode === 'free' &&
       store.getCreditsFallbackEnabled() &&
@@ -116,7 +123,8 @@ export class RouteAttempts {
     tools.bindConversation(run.projectId, run.runId, run.callbacks.onAssistantMessage);
     this.budget.bind(tools);
     this.localFallbackAttempted = run.selectedMode === 'marvessol' || this.hasImage;
-    this.creditFallbackAttempted = !canOfferCredits;
+    this.creditFallbackAttempted = !canOfferCredits || this.offline;
+    if (this.offline) run.emit({ log: OFFLINE_LOCAL_LOG });
 
     while (this.next < this.candidates.length || !this.localFallbackAttempted || !this.creditFallbackAttempted) {
       let candidate: RouteCandidate | null = null;
@@ -147,10 +155,17 @@ export class RouteAttempts {
       if (answer) return answer;
     }
     if (run.signal.aborted) throw aborted();
+    if (this.offline) throw codedError('NETWORK_UNAVAILABLE', undefined, this.finalError ?? undefined);
     if (run.selectedMode === 'free' && !this.managed.usedCredits && !orchestrator.settings().paidFallbackConfigured) {
       throw new CodedError('FREE_AI_UNAVAILABLE', 'NO_FREE_MODEL_AVAILABLE', { cause: this.finalError ?? undefined });
     }
     throw this.finalError ?? new Error(NO_ROUTE);
+  }
+
+  /** Whether the local model can take the run in place of the remote routes. */
+  private canGoLocal(): boolean {
+    const { run } = this;
+    return run.selectedMode === 'free' && !this.hasImage && run.orchestrator.localModel.isReady();
   }
 
   /** The candidates that can read the run's images. */
@@ -285,16 +300,26 @@ export class RouteAttempts {
 
   /**
    * A remote route that failed the way an offline computer makes every route
-   * fail: the probe is asked at once, and when nothing answers the run ends
-   * with NETWORK_UNAVAILABLE instead of wearing through every other route.
+   * fail: the probe is asked at once, and when nothing answers the remaining
+   * remote routes are skipped for the local model, or, without one, the run
+   * ends with NETWORK_UNAVAILABLE instead of wearing through every route.
    */
   private async failWhenOffline(candidate: RouteCandidate, error: unknown): Promise<void> {
-    if (this.onlineChecked || this.run.signal.aborted || candidate.settings.routeId === LOCAL_ROUTE_ID || ownErrorCode(error)) return;
+    if (this.onlineChecked || this.offline || this.run.signal.aborted || candidate.settings.routeId === LOCAL_ROUTE_ID) return;
+    // The engine's own retry of a request is a provider's failure, not one of the app's.
+    const own = ownErrorCode(error);
+    if (own && own !== 'PROVIDER_RETRY') return;
     if (!OFFLINE_LOOKALIKES.has(classifyProviderError(error))) return;
-    const probe = this.run.orchestrator.openCode.isOnline;
-    if (!probe) return;
+    const connectivity = this.run.orchestrator.connectivity;
+    if (!connectivity.available) return;
     this.onlineChecked = true;
-    if (!(await probe.call(this.run.orchestrator.openCode))) throw codedError('NETWORK_UNAVAILABLE', undefined, error);
+    if (await connectivity.check()) return;
+    if (this.run.signal.aborted) return;
+    if (this.localFallbackAttempted || !this.canGoLocal()) throw codedError('NETWORK_UNAVAILABLE', undefined, error);
+    this.offline = true;
+    this.creditFallbackAttempted = true;
+    this.dropRemaining(() => true);
+    this.run.emit({ log: OFFLINE_LOCAL_LOG });
   }
 
   /** The failure rules of one attempt: null moves on to the next pass; a thrown failure ends the run. */
@@ -323,7 +348,8 @@ export class RouteAttempts {
       return null;
     }
     if (!movesOn(code, settings.fundingMode)) throw error;
-    this.coolDown(candidate, code, quality);
+    // Offline, a route says nothing of itself: it stays ready for when the network is back.
+    if (!this.offline) this.coolDown(candidate, code, quality);
     run.emit({ log: quality ? QUALITY_NEXT_LOG : UNAVAILABLE_NEXT_LOG });
     return null;
   }
@@ -354,20 +380,21 @@ export class RouteAttempts {
       this.providerChanged = true;
       if (isFreeServiceFailure(code)) {
         store.markRouteUnavailable(OPENCODE_SERVICE_ROUTE, code, routeRetryAt(code, now));
-        this.dropRemaining('opencode_free');
+        this.dropRemaining((remaining) => remaining.settings.source === 'opencode_free');
       }
     }
     if (settings.source === 'kilo_free' && !quality) {
       this.providerChanged = true;
       if (KILO_SERVICE_CODES.has(code)) {
         store.markRouteUnavailable(KILO_SERVICE_ROUTE, code, routeRetryAt(code, now));
-        this.dropRemaining('kilo_free');
+        this.dropRemaining((remaining) => remaining.settings.source === 'kilo_free');
       }
     }
   }
 
-  private dropRemaining(source: string): void {
-    const kept = dropKeys(this.candidates.slice(this.next), (candidate) => candidate.settings.source !== source);
+  /** Leaves out the candidates not tried yet that `drop` names. */
+  private dropRemaining(drop: (candidate: RouteCandidate) => boolean): void {
+    const kept = dropKeys(this.candidates.slice(this.next), (candidate) => !drop(candidate));
     this.candidates = [...this.candidates.slice(0, this.next), ...kept];
   }
 }

@@ -1,12 +1,13 @@
 // The step the interface calls before it starts a new task. A request for a
-// video gets a priced proposal to review before anything is generated (a
-// request to show a finished video's own subtitles gets the free edit);
+// video gets a priced proposal, its storyboard planned by the best available
+// AI, to review before anything is generated (a request to show a finished
+// video's own subtitles gets the free edit);
 // every other request goes to the engine as written, with the project and
 // the app's tools, and the agent decides itself what to do.
 
 import type { Project } from '../../shared/records';
 import type { VideoQuote } from '../../shared/video-records';
-import { isVideoRequest, type VideoManager } from '../video/video-manager';
+import { isVideoRequest, type VideoManager, type VideoPlanningRecord, type VoiceOption } from '../video/video-manager';
 
 const EMPTY_PROMPT = 'Describe qué quieres que haga Marvessol.';
 
@@ -17,10 +18,15 @@ export interface TaskPreparation {
 
 type PreparingVideo = Pick<VideoManager, 'prepare' | 'availableVoiceCatalog' | 'availableMusicCatalog' | 'isSubtitleOnlyEdit' | 'prepareSubtitleEdit'>;
 
-export async function prepareTask(prompt: unknown, project: Project | null | undefined, video: PreparingVideo): Promise<TaskPreparation> {
+/** A storyboard from the best available AI for the request, or null when none answered usefully. */
+export type VideoPlanner = (prompt: string, voiceOptions: readonly VoiceOption[]) => Promise<VideoPlanningRecord | null>;
+
+export async function prepareTask(prompt: unknown, project: Project | null | undefined, video: PreparingVideo, plan?: VideoPlanner): Promise<TaskPreparation> {
   if (typeof prompt !== 'string' || prompt.trim() === '') throw new Error(EMPTY_PROMPT);
   if (project && video.isSubtitleOnlyEdit(prompt, project)) return video.prepareSubtitleEdit(prompt, project);
   if (project?.kind !== 'video' && !isVideoRequest(prompt)) return { intent: 'code', videoQuote: null };
   const [voiceCatalog, musicCatalog] = await Promise.all([video.availableVoiceCatalog(), video.availableMusicCatalog()]);
-  return video.prepare(prompt, project ?? undefined, undefined, voiceCatalog.options, voiceCatalog, musicCatalog);
+  // The proposal's storyboard comes from the best available AI (the local model when the remote routes are out of reach); without an answer the default storyboard stands.
+  const planning = plan ? await plan(prompt, voiceCatalog.options).catch(() => null) : null;
+  return video.prepare(prompt, project ?? undefined, planning ?? undefined, voiceCatalog.options, voiceCatalog, musicCatalog);
 }

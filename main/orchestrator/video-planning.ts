@@ -18,7 +18,11 @@ import type { VideoManager, VideoPlanningRecord, VideoQuoteRevision } from '../v
 import { logFailure } from '../platform/log';
 import type { RuntimePreferences } from './agent-settings';
 import type { RouteCandidate } from './route-candidates';
-import { FALLBACK_CODES, isExternalSource, routeRetryAt } from './run-failures';
+import { FALLBACK_CODES, isExternalSource, LOCAL_ROUTE_ID, routeRetryAt } from './run-failures';
+import type { ConnectivityWatch } from './connectivity-watch';
+
+/** Failures that a computer without a connection also gives: the probe tells them apart. */
+const OFFLINE_LOOKALIKES: ReadonlySet<string> = new Set(['provider_down', 'timeout', 'temporary_error']);
 import { codedError } from '../../shared/errors';
 
 export const PLANNING_FOLDER_FAILED = 'No se pudo preparar el espacio temporal del vídeo.';
@@ -65,6 +69,10 @@ export interface PlanningSources {
   freeProviders: Pick<FreeProviderManager, 'markRouteHealthy' | 'markRouteError'>;
   preferences(): RuntimePreferences;
   now(): number;
+  /** What is known of the computer's connection: offline, the remote routes are skipped for the local model. */
+  connectivity?: Pick<ConnectivityWatch, 'available' | 'beforeTask' | 'check'>;
+  /** Whether the local model is installed and ready to be asked. */
+  localReady?(): boolean;
 }
 
 // ---- The prompt ----
@@ -205,7 +213,11 @@ export async function planVideoWithBestAI(sources: PlanningSources, prompt: stri
     timer = setTimeout(() => controller.abort(), options.deadlineMs ?? PLANNING_DEADLINE_MS);
     const planningPrompt = videoPlanningPrompt(prompt, voiceOptions);
     const preferences = sources.preferences();
-    candidates = await untilDeadline(sources.routes(planningPrompt, signal), signal, []);
+    const localReady = sources.localReady?.() === true;
+    // Offline, the installed local model plans at once instead of every remote route failing first.
+    let offline = localReady && (await untilDeadline(sources.connectivity?.beforeTask() ?? Promise.resolve(false), signal, false));
+    candidates = offline ? [] : await untilDeadline(sources.routes(planningPrompt, signal), signal, []);
+    let probed = false;
     let localAsked = false;
     for (let next = 0; ; ) {
       if (signal.aborted) return null;
@@ -223,7 +235,18 @@ export async function planVideoWithBestAI(sources: PlanningSources, prompt: stri
         markHealthy(sources, candidate);
         return planning;
       } catch (error) {
-        markFailed(sources, candidate, failureCode(error, signal));
+        const code = failureCode(error, signal);
+        if (!offline && !probed && localReady && !signal.aborted && candidate.settings.routeId !== LOCAL_ROUTE_ID && OFFLINE_LOOKALIKES.has(code) && sources.connectivity?.available) {
+          probed = true;
+          if (!(await untilDeadline(sources.connectivity.check(), signal, true))) {
+            offline = true;
+            // The remaining remote routes would fail the same way: the local model is next.
+            for (const skipped of candidates.slice(next)) skipped.apiKey = '';
+            candidates = candidates.slice(0, next);
+          }
+        }
+        // Offline, a route says nothing of itself and keeps its place for when the network is back.
+        if (!offline || candidate.settings.routeId === LOCAL_ROUTE_ID) markFailed(sources, candidate, code);
       } finally {
         candidate.apiKey = '';
       }

@@ -71,6 +71,7 @@ describe('free provider manager', () => {
       lastVerifiedAt: null,
       lastError: null,
       observedRequests: 0,
+      observedFailures: 0,
       observedTokens: 0,
       rateLimit: { source: 'unknown' },
     });

@@ -86,7 +86,7 @@ export function modelDisplayNameFromId(modelId: string): string {
     .join(' ');
 }
 
-export function builtInConnection(openCode: OpenCodeAvailabilityInput, usage = { requests: 0, tokens: 0 }): ProviderConnection {
+export function builtInConnection(openCode: OpenCodeAvailabilityInput, usage: ProviderUsage = { requests: 0, failures: 0, tokens: 0 }): ProviderConnection {
   const lastError = openCode.available
     ? null
     : openCode.resetAt
@@ -109,6 +109,7 @@ export function builtInConnection(openCode: OpenCodeAvailabilityInput, usage = {
     lastVerifiedAt: null,
     lastError,
     observedRequests: usage.requests,
+    observedFailures: usage.failures,
     observedTokens: usage.tokens,
     rateLimit,
   };
@@ -348,6 +349,7 @@ export class StoredFreeProviderManager implements FreeProviderManager {
       lastVerifiedAt: row?.lastVerifiedAt ?? null,
       lastError: row?.lastError ?? null,
       observedRequests: usage.requests,
+      observedFailures: usage.failures,
       observedTokens: usage.tokens,
       rateLimit: storedRateLimit(row?.rateLimit),
     };

@@ -110,6 +110,8 @@ describe('the download', () => {
     expect(fs.readFileSync(marker(), 'utf8')).toBe(`${SHA}\n`);
     expect(fs.existsSync(part())).toBe(false);
     expect(manager.isReady()).toBe(true);
+    // Hashed as it was installed: its first start does not hash it again.
+    expect(JSON.parse(fs.readFileSync(`${model()}.verified`, 'utf8'))).toMatchObject({ appVersion: '9.9.9', sha256: SHA, size: SIZE });
 
     // A restart trusts the marker and the exact size: the file is not hashed again.
     fs.writeFileSync(model(), Buffer.alloc(SIZE, 1));
@@ -304,7 +306,8 @@ describe('the server', () => {
     const health = await fetch(`http://127.0.0.1:${port}/health`, { headers: { authorization: `Bearer ${route!.apiKey}` } });
     expect(health.status).toBe(200);
     expect(manager.state().status).toBe('running');
-    expect(states.map((state) => state.status)).toEqual(['starting', 'running']);
+    // A file put in place by hand is hashed against its marker at its first start.
+    expect(states.map((state) => state.status)).toEqual(['verifying', 'starting', 'running']);
     expect(manager.activeProcessCount()).toBe(1);
     const text = log.text();
     expect(text).toContain('vulkan: api key [REDACTED] accepted');
@@ -317,6 +320,34 @@ describe('the server', () => {
     expect(fs.existsSync(keyFile)).toBe(false);
     expect(manager.state().status).toBe('ready');
     expect(manager.activeProcessCount()).toBe(0);
+  });
+
+  it('hashes the file against its marker once after a hand install and after an update, and otherwise trusts marker and size', async () => {
+    installDirectly();
+    runtime.configure({ expectedArgs: expectedArgs(), builds: { vulkan: 'serve', cpu: 'serve' } });
+    const first = make();
+    expect(await first.manager.route()).not.toBeNull();
+    expect(first.states.map((state) => state.status)).toEqual(['verifying', 'starting', 'running']);
+    await first.manager.dispose();
+
+    // Other bytes of the same size and time: a start that trusts marker and size does not notice them.
+    const { atimeMs, mtimeMs } = fs.statSync(model());
+    const changed = Buffer.from(BYTES);
+    changed[0] ^= 0xff;
+    fs.writeFileSync(model(), changed);
+    fs.utimesSync(model(), atimeMs / 1000, mtimeMs / 1000);
+    const again = make();
+    expect(await again.manager.route()).not.toBeNull();
+    expect(again.states.map((state) => state.status)).toEqual(['starting', 'running']);
+    await again.manager.dispose();
+
+    // The first start after an update hashes the file again, and a file that no longer matches must be installed again.
+    const updated = make({ appVersion: '10.0.0' });
+    await expect(updated.manager.route()).rejects.toThrow(LOCAL_MODEL_MESSAGES.markerMismatch);
+    expect(updated.manager.state()).toMatchObject({ status: 'error', error: LOCAL_MODEL_MESSAGES.markerMismatch });
+    expect(updated.manager.isReady()).toBe(false);
+    expect(fs.existsSync(marker())).toBe(false);
+    expect(runtime.starts()).toHaveLength(2);
   });
 
   it('fails with the last three lines of the last build when every build exits', async () => {

@@ -120,6 +120,7 @@ export const LOCAL_MODEL_MANIFEST: Readonly<LocalModelManifest> = Object.freeze(
 export const LOCAL_MODEL_MESSAGES = {
   noRuntime: 'No se encontró el runtime local incluido con Marvessol.',
   digest: 'La descarga no supera la verificación SHA-256. No se instalará el modelo.',
+  markerMismatch: 'El archivo del modelo local no coincide con su huella SHA-256. Vuelve a instalarlo.',
   redirected: 'La descarga fue redirigida a un dominio no autorizado.',
   resume: 'El servidor no confirmó correctamente la reanudación de la descarga.',
   tooLarge: 'La descarga supera el tamaño esperado.',
@@ -215,6 +216,8 @@ export class LlamaLocalModelManager implements LocalModelManager {
   readonly modelPath: string;
   readonly partPath: string;
   readonly markerPath: string;
+  /** When, for which app version, the file was last hashed against its marker. */
+  readonly verifiedPath: string;
   private readonly manifest: LocalModelManifest;
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
@@ -242,6 +245,7 @@ export class LlamaLocalModelManager implements LocalModelManager {
     this.modelPath = path.join(options.modelsDir, this.manifest.fileName);
     this.partPath = `${this.modelPath}.part`;
     this.markerPath = `${this.modelPath}.sha256`;
+    this.verifiedPath = `${this.modelPath}.verified`;
   }
 
   executables(): string[] {
@@ -297,6 +301,8 @@ export class LlamaLocalModelManager implements LocalModelManager {
       safeUnlink(this.modelPath);
       await fsp.rename(this.partPath, this.modelPath);
       await this.writeMarker(expected);
+      // The file was hashed just now, as the part it was renamed from.
+      await this.writeVerified(expected);
       this.log.info(`Local model installed (${this.manifest.fileName}, sha256 ${expected})`);
       return this.publish('ready', null, true);
     } catch (error) {
@@ -322,6 +328,7 @@ export class LlamaLocalModelManager implements LocalModelManager {
     safeUnlink(this.modelPath);
     safeUnlink(this.partPath);
     safeUnlink(this.markerPath);
+    safeUnlink(this.verifiedPath);
     return this.publish('not_installed', null, true);
   }
 
@@ -400,6 +407,52 @@ export class LlamaLocalModelManager implements LocalModelManager {
     return state;
   }
 
+  /**
+   * Starts trust the marker and the exact size. The file itself is hashed
+   * against its marker once: after an install the app did not make itself
+   * (a file put in place by hand) and at the first start after an update of
+   * the app, or when the file changed since it was last hashed. A file that
+   * does not match loses its marker and must be installed again.
+   */
+  private async verifyOnce(): Promise<void> {
+    const marker = fs.readFileSync(this.markerPath, 'utf8').trim();
+    const stat = fs.statSync(this.modelPath);
+    if (this.verifiedFor(marker, stat)) return;
+    this.publish('verifying', null, true);
+    const digest = await sha256File(this.modelPath);
+    if (digest !== marker) {
+      safeUnlink(this.markerPath);
+      safeUnlink(this.verifiedPath);
+      this.log.warn(`Local model file does not match its marker (${this.manifest.fileName}); it must be installed again`);
+      this.publish('error', LOCAL_MODEL_MESSAGES.markerMismatch, true);
+      throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.markerMismatch);
+    }
+    await this.writeVerified(marker);
+    this.log.info(`Local model file checked against its marker (${this.manifest.fileName})`);
+  }
+
+  private verifiedFor(marker: string, stat: fs.Stats): boolean {
+    try {
+      const stamp = JSON.parse(fs.readFileSync(this.verifiedPath, 'utf8')) as Record<string, unknown>;
+      return stamp.appVersion === this.options.appVersion && stamp.sha256 === marker && stamp.size === stat.size && stamp.mtimeMs === Math.trunc(stat.mtimeMs);
+    } catch {
+      return false;
+    }
+  }
+
+  private async writeVerified(digest: string): Promise<void> {
+    const stat = await fsp.stat(this.modelPath);
+    const temporary = `${this.verifiedPath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    const stamp = { appVersion: this.options.appVersion, sha256: digest, size: stat.size, mtimeMs: Math.trunc(stat.mtimeMs) };
+    try {
+      await fsp.writeFile(temporary, `${JSON.stringify(stamp)}\n`, { encoding: 'utf8', flag: 'wx' });
+      await fsp.rename(temporary, this.verifiedPath);
+    } catch (error) {
+      safeUnlink(temporary);
+      throw error;
+    }
+  }
+
   private async writeMarker(digest: string): Promise<void> {
     const temporary = `${this.markerPath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     try {
@@ -455,6 +508,8 @@ export class LlamaLocalModelManager implements LocalModelManager {
     const executables = this.executables();
     if (executables.length === 0 || !this.isInstalled()) throw new Error(LOCAL_MODEL_MESSAGES.notInstalled);
     const generation = this.generation;
+    await this.verifyOnce();
+    if (generation !== this.generation) throw abortError();
     const port = await freePort();
     const key = randomBytes(24).toString('hex');
     const forgetSecret = addKnownSecret(key);

@@ -46,6 +46,10 @@ describe('classifyProviderError', () => {
     [failure('x', { body: { code: 'context_length_exceeded' } }), 'no_compatible_model'],
     [failure('No endpoints found matching your data policy'), 'no_compatible_model'],
     [failure('connect ECONNREFUSED 127.0.0.1:1'), 'provider_down'],
+    // What an offline computer gives: the relay's unreachable answer, the engine's own connection failure, a name lookup.
+    [failure('Bad Gateway: The AI provider could not be reached over the network (ENOTFOUND).', { code: 'PROVIDER_RETRY' }), 'provider_down'],
+    [failure('Cannot connect to API: Unable to connect. Is the computer able to access the url?'), 'provider_down'],
+    [failure('getaddrinfo EAI_AGAIN api.groq.com'), 'provider_down'],
     [failure('The provider is temporarily unavailable'), 'provider_down'],
     [failure('temporarily overloaded'), 'temporary_error'],
     [failure('Upstream response was not valid JSON'), 'temporary_error'],

@@ -69,7 +69,7 @@ const RULES: readonly Rule[] = [
     code: 'provider_down',
     status: (s) => s === 502 || s === 503 || s === 504,
     phrases:
-      /provider[^\n]*(?:down|unavailable)|catalog_unavailable|fetch failed|network|econnrefused|enotfound|econnreset|enetunreach|ehostunreach|certificate/,
+      /provider[^\n]*(?:down|unavailable)|catalog_unavailable|fetch failed|network|econnrefused|enotfound|eai_again|econnreset|enetunreach|ehostunreach|certificate|unable to connect|cannot connect to api/,
   },
   {
     code: 'temporary_error',

@@ -116,8 +116,8 @@ describe('usage and route health', () => {
     expect(recent[0]).toMatchObject({ provider: 'opencode:m', requestedModel: 'm', requests: 1, freeOnly: false });
     expect(recent[0].errorCode).toBeUndefined();
     expect(store.recentUsage(3).map((r) => r.id)).toEqual(recent.slice(0, 3).map((r) => r.id));
-    expect(store.providerUsage('opencode')).toEqual({ requests: 22, tokens: 352 });
-    expect(store.providerUsage('opencod')).toEqual({ requests: 0, tokens: 0 });
+    expect(store.providerUsage('opencode')).toEqual({ requests: 22, failures: 2, tokens: 352 });
+    expect(store.providerUsage('opencod')).toEqual({ requests: 0, failures: 0, tokens: 0 });
   });
 
   it('ranks only recent usage recorded after the validation stamp', () => {

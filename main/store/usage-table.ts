@@ -150,13 +150,14 @@ export class UsageTable {
   }
 
   providerUsage(routePrefix: string): ProviderUsage {
-    const row = this.ctx.get<{ requests: unknown; tokens: unknown }>(
+    const row = this.ctx.get<{ requests: unknown; failures: unknown; tokens: unknown }>(
       `SELECT COALESCE(SUM(requests), 0) AS requests,
+         COALESCE(SUM(CASE WHEN error_code IS NULL OR error_code = '' THEN 0 ELSE requests END), 0) AS failures,
          COALESCE(SUM(input_tokens + output_tokens + cached_tokens), 0) AS tokens
        FROM usage_records WHERE provider LIKE ? ESCAPE '\\'`,
       likePrefix(`${routePrefix}:`),
     );
-    return { requests: number(row?.requests), tokens: number(row?.tokens) };
+    return { requests: number(row?.requests), failures: number(row?.failures), tokens: number(row?.tokens) };
   }
 
   // ---- route health -------------------------------------------------------

@@ -98,6 +98,7 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
         requestApproval: (project, quote) => approvals().requestApproval(project, quote),
         withProjectController: (projectId, action) => runs().withProjectController(projectId, action),
         progress: (projectId, text) => runs().progress(projectId, text),
+        notice: (projectId, text) => runs().notice(projectId, text),
         afterRender: async (project) => {
           await options.projects?.refreshDetection(project.id);
           if (store.getAutoPreview?.()) await options.preview.ensure(project.id);

@@ -171,6 +171,15 @@ export class RunBindings {
     this.options.emit({ projectId, run, log });
   }
 
+  /** A host note in the chat of the project's latest run, as an assistant message. */
+  notice(projectId: string, text: string): void {
+    const store = this.options.store;
+    const latest = store.getLatestRun(projectId);
+    if (!latest || !store.addMessage) return;
+    const message = store.addMessage(projectId, 'assistant', redactSecrets(text), latest.chatId);
+    this.options.emit({ projectId, run: store.getLatestRun(projectId) ?? latest, message });
+  }
+
   async withProjectController<T>(projectId: string, action: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     let set = this.activeControllers.get(projectId);

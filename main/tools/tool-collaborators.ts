@@ -3,7 +3,7 @@
 // this installation: they keep the tools answering with a clear refusal (or an
 // empty list) instead of failing the whole server.
 
-import type { AgentRun, ProcessRegistration, Project, RunStepStatus } from '../../shared/records';
+import type { AgentRun, ChatMessage, ProcessRegistration, Project, RunStepStatus } from '../../shared/records';
 import type { ExpoConnection, ExpoPreviewState } from '../preview/preview-manager';
 import type { VideoQuote } from '../video/video-manager';
 import type { VideoDurationReview } from '../video/video-duration';
@@ -26,6 +26,8 @@ export interface ToolStore {
   getRememberProjectDecisions(): boolean;
   /** Whether a finished result opens the project's preview by itself. */
   getAutoPreview?(): boolean;
+  /** Adds a message to a chat of the project (the active one without a chat id). */
+  addMessage?(projectId: string, role: 'assistant', content: string, chatId?: string): ChatMessage;
   /** Records a process the app started (a persistent service) and returns its row id. */
   registerProcess(input: ProcessRegistration): string;
   /** Stamps a recorded process as stopped. */

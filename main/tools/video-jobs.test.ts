@@ -182,4 +182,22 @@ describe('the video job', () => {
       }),
     ).rejects.toThrow('VIDEO_DURATION_REVISION_NOT_FOUND');
   });
+
+  it.each([
+    ['too short', 11.14, 'El vídeo no se terminó: su narración dura 11.1 s / 60 s, demasiado poco para la duración pedida.', 'Pide aquí que se amplíe la narración'],
+    ['too long', 72, 'El vídeo no se terminó: su narración dura 72.0 s / 60 s, más que la duración pedida.', 'Pide aquí que se acepte la duración medida o un guion más corto.'],
+  ])('says in the chat that a render stopped at the duration check with a narration %s, and the way forward', async (_name, actual, opening, way) => {
+    const run = kit.addRun();
+    const made = quote(0);
+    const review = videoDurationReview(60, actual, made.scenes.map((scene) => scene.narration).join(' '), 'es');
+    video.renderWith = async () => {
+      throw new VideoDurationMismatch(review, 0);
+    };
+    expect(await render(made.id)).toMatchObject({ status: 'duration_revision_required' });
+    const note = kit.store.listMessages(kit.project.id, run.chatId).at(-1);
+    expect(note).toMatchObject({ role: 'assistant' });
+    expect(note!.content.startsWith(opening)).toBe(true);
+    expect(note!.content).toContain(way);
+    expect(kit.events.some((event) => event.message?.id === note!.id)).toBe(true);
+  });
 });

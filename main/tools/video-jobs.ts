@@ -16,6 +16,7 @@ import type { VideoManager, VideoQuote } from '../video/video-manager';
 import { videoInventory } from '../video/video-inventory';
 import type { DurationRevision, VideoJob, VideoWork } from './tool-collaborators';
 import { safeError } from './tool-validators';
+import { fillMainText } from '../../shared/main-texts';
 import { planVideo, revisionFields, type VideoPlanningHost } from './video-planning';
 
 /** How long a tool call waits for a job before answering its state. */
@@ -34,6 +35,17 @@ const RUNNING_STEP =
   'Continue independent work or answer the user. If only waiting remains, end this model turn: the host waits locally and sends the completion. Use get_video_status only for a specific check, not for repeated polling, and start no other proposal or paid generation.';
 const BUDGET_LIMIT_STEP =
   'Safe recovery ran before reserving. The remaining budgets are protected, recent or cannot be verified as finished. Keep the same proposal and approval; use recover_video_budgets to check again later and then render_video. Do not create quotes, raise the ceiling or offer separate paid generations as a workaround.';
+/** The chat's note when a render stopped at the duration check; {detail} is the measured and the asked length. */
+export const DURATION_SHORT_NOTE =
+  'El vídeo no se terminó: su narración dura {detail}, demasiado poco para la duración pedida. No se ha perdido nada de lo creado. Pide aquí que se amplíe la narración (solo se añade lo que falta, con la misma voz) o que se acepte la duración medida.';
+export const DURATION_LONG_NOTE =
+  'El vídeo no se terminó: su narración dura {detail}, más que la duración pedida. No se ha perdido nada de lo creado. Pide aquí que se acepte la duración medida o un guion más corto.';
+
+/** The measured and the asked length, as the notes show them. */
+export function durationDetail(actualSeconds: number, targetSeconds: number): string {
+  return `${actualSeconds.toFixed(1)} s / ${Math.round(targetSeconds)} s`;
+}
+
 const EXPAND_STEP =
   'Use extend_video_narration with this quote_id and additional_narration containing ONLY a meaningful continuation to fill the measured shortfall. The existing audio stays and is joined with the new fragment in the same voice; do not repeat, pad or synthesize the script again in full. Present the incremental cost and wait for approval; the host measures the combined duration again before images and music.';
 const SHORTEN_STEP =
@@ -56,6 +68,8 @@ export interface VideoJobHost {
   progress(projectId: string, text: string): void;
   /** What planning a video needs; without it no proposal can be made. */
   planning?: VideoPlanningHost;
+  /** A note of the host in the project's chat, for the user to read whatever the model says. */
+  notice?(projectId: string, text: string): void;
   /** After a finished render: the project's detection and preview; failures are its own. */
   afterRender?(project: Project): Promise<void>;
 }
@@ -284,6 +298,8 @@ export class ProjectVideoJobs implements VideoWork {
     this.revisions.set(quote.id, { projectId: project.id, quote, creditsCharged, review });
     while (this.revisions.size > MAX_REVISIONS) this.revisions.delete(this.revisions.keys().next().value as string);
     await this.host.video.refreshAccountBalance().catch(() => {});
+    const note = review.action === 'expand_script' ? DURATION_SHORT_NOTE : DURATION_LONG_NOTE;
+    this.host.notice?.(project.id, fillMainText(note, durationDetail(review.actualSeconds, review.targetSeconds)));
     return {
       status: 'duration_revision_required',
       quoteId: quote.id,

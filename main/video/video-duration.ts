@@ -15,6 +15,19 @@ export function narrationUnits(text: string, language: string): number {
   return (text.match(/[\p{L}\p{N}]+(?:['’][\p{L}\p{N}]+)*/gu) ?? []).length;
 }
 
+/**
+ * The words a second that a voice speaks: the computer's own voice at its
+ * normal rate (espeak-ng, measured over short sentences: about 2.75 in Spanish and 3.1 in English;
+ * Windows' speech library somewhat slower), a natural voice of the service
+ * at the pace its planning asks for.
+ */
+export function narrationWordsPerSecond(language: string, voiceKind: string, platform: NodeJS.Platform = process.platform): number {
+  const english = language === 'en';
+  if (voiceKind !== 'system') return english ? 2.0 : 2.3;
+  if (platform === 'win32') return english ? 2.7 : 2.6;
+  return english ? 3.1 : 2.75;
+}
+
 export interface NarrationPlanningTarget {
   targetUnits: number;
   minimumUnits: number;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { VideoManifest, VideoQuote, VideoScene } from '../../shared/video-records';
 import { checkReferenceIds, inferMusicStyle, sceneId } from './video-plan';
 import { cleanText, deriveTitle } from './video-text';
+import { FALLBACK_BEATS, fallbackNarrations } from './fallback-narration';
 
 export const QUOTE_TTL_MS = 15 * 60_000;
 export const TRANSITION_SECONDS = 0.65;
@@ -28,7 +29,7 @@ export const MANAGED_RESOURCE_RETENTION_MS = 3 * 24 * 60 * 60_000;
 export const DEFAULT_TITLE = 'Vídeo de Marvessol';
 
 type SceneQuote = Pick<VideoQuote, 'prompt' | 'durationSeconds' | 'imageCount'>;
-type FallbackQuote = SceneQuote & Pick<VideoQuote, 'language' | 'aspectRatio'>;
+type FallbackQuote = SceneQuote & Pick<VideoQuote, 'language' | 'aspectRatio'> & { voiceKind?: VideoQuote['voiceKind'] };
 
 /** The common on-screen time of every scene (scenes overlap by one cross-fade). */
 export function sceneSeconds(quote: Pick<VideoQuote, 'durationSeconds' | 'imageCount'>): number {
@@ -59,25 +60,18 @@ export function normalizeScene(scene: SceneInput | undefined, index: number, quo
   return normal;
 }
 
-const BEATS: [string, (title: string) => string][] = [
-  ['Introducción', (title) => `Presentamos ${title} y descubrimos por qué merece nuestra atención.`],
-  ['Contexto', () => 'Para entenderlo bien, empezamos por el contexto, las ideas principales y las preguntas que guían esta historia.'],
-  ['Desarrollo', () => 'Avanzamos paso a paso por los elementos más importantes, conectando cada detalle con una visión clara y fácil de seguir.'],
-  ['Claves', () => 'Estas son las claves que ayudan a interpretar el tema y a distinguir lo esencial de lo secundario.'],
-  ['Perspectiva', () => 'Miramos el conjunto desde otra perspectiva para comprender sus consecuencias, sus posibilidades y sus límites.'],
-  ['Conclusión', () => 'Terminamos reuniendo las ideas principales y dejando una conclusión útil que el espectador pueda recordar.'],
-];
-
+/** The default storyboard: six beats in turn, the narration sized to the duration for the quote's voice. */
 export function fallbackManifest(quote: FallbackQuote): VideoManifest {
   const title = deriveTitle(quote.prompt);
   const seconds = sceneSeconds(quote);
+  const narrations = fallbackNarrations({ title, durationSeconds: quote.durationSeconds, imageCount: quote.imageCount, language: quote.language, voiceKind: quote.voiceKind });
   const scenes: VideoScene[] = Array.from({ length: quote.imageCount }, (_value, index) => {
-    const [heading, narration] = BEATS[index % BEATS.length];
-    const sceneTitle = quote.imageCount > BEATS.length ? `${heading} ${index + 1}` : heading;
+    const heading = FALLBACK_BEATS[index % FALLBACK_BEATS.length].heading;
+    const sceneTitle = quote.imageCount > FALLBACK_BEATS.length ? `${heading} ${index + 1}` : heading;
     return {
       id: sceneId(index),
       title: sceneTitle,
-      narration: narration(title),
+      narration: narrations[index],
       visualPrompt: `${title}. ${heading}. Ilustración editorial cinematográfica, composición limpia y coherente.`,
       durationSeconds: seconds,
     };

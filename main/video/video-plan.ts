@@ -143,10 +143,14 @@ export function extractRequestedVoiceName(prompt: string): string | null {
   return null;
 }
 
-export function systemVoiceOptions(): VoiceOption[] {
+/** The computer's own voices: Windows' speech library there, espeak-ng elsewhere. */
+export function systemVoiceOptions(platform: NodeJS.Platform = process.platform): VoiceOption[] {
+  const windows = platform === 'win32';
+  const name = windows ? 'Voz local de Windows' : 'Voz local (espeak-ng)';
+  const engine = windows ? 'windows' : 'espeak-ng';
   return [
-    { id: 'system:es', label: 'Voz local de Windows · Español', kind: 'system', language: 'es', detail: 'Sintética · 0 créditos', previewAvailable: true },
-    { id: 'system:en', label: 'Voz local de Windows · Inglés', kind: 'system', language: 'en', detail: 'Sintética · 0 créditos', previewAvailable: true },
+    { id: 'system:es', label: `${name} · Español`, kind: 'system', language: 'es', detail: 'Sintética · 0 créditos', previewAvailable: true, engine },
+    { id: 'system:en', label: `${name} · Inglés`, kind: 'system', language: 'en', detail: 'Sintética · 0 créditos', previewAvailable: true, engine },
   ];
 }
 

@@ -296,7 +296,7 @@ export function quoteFromSelections(prompt: string, selections: QuoteSelections,
   const voiceSource: VideoQuote['voiceSource'] = voice.kind === 'system' ? 'system' : 'marvessol';
   const accountRequired = selections.imageSource === 'marvessol' || voiceSource === 'marvessol' || selections.musicSource === 'marvessol';
   const topic = cleanTopic(selections.topic) || DEFAULT_TOPIC;
-  const base = { prompt: trimmed, durationSeconds, imageCount, language, aspectRatio: selections.aspectRatio };
+  const base = { prompt: trimmed, durationSeconds, imageCount, language, aspectRatio: selections.aspectRatio, voiceKind: voice.kind };
   const provisional = normalizePlannedScenes(selections.scenes, base);
   const narration = joinedNarration(provisional);
   const voiceRecord = selections.voiceAvailability ?? null;

@@ -19,14 +19,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { AgentRun, AgentRunStatus, ChatMessage, Project } from '../../shared/records';
-import type { OpenCodeProvider } from '../../main/engine/opencode-provider';
+import type { OpenCodeProvider, OpenCodeProviderOptions } from '../../main/engine/opencode-provider';
 import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
 import { UnavailablePreviewManager, type PreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { markAppInstance } from '../../main/platform/child-lifetime';
 import { ProjectManager } from '../../main/projects/project-manager';
-import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
+import { UnconnectedFreeProviderManager, type FreeProviderManager } from '../../main/providers/free-provider-manager';
 import { UnavailableLocalModelManager, type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
 import { SignedOutAccountClient, type MarvessolAccountClient } from '../../main/providers/marvessol-account';
 import { DatabaseStore } from '../../main/store/database';
@@ -141,6 +141,12 @@ export interface RunKitOptions {
   preview?: (parts: { store: DatabaseStore; projects: ProjectManager }) => PreviewManager;
   /** The video manager (default: the app's, with its drafts in the user-data folder), built once the account exists. */
   video?: (parts: { account: MarvessolAccountClient; userData: string }) => VideoManager;
+  /** The keyed free providers (default: none connected), built once the store exists. */
+  freeProviders?: (parts: { store: DatabaseStore; userData: string }) => FreeProviderManager | Promise<FreeProviderManager>;
+  /** The free catalogues (default: no public or Kilo route, nothing allowlisted as free). */
+  catalogues?: RunPathCatalogues;
+  /** Engine host options over the kit's (for one, the real connectivity probe in place of the kit's always-online one). */
+  engineOptions?: Partial<OpenCodeProviderOptions>;
 }
 
 /** The app's video manager as start-up builds it, its encrypted drafts in the user-data folder. */
@@ -176,9 +182,9 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
     preview,
     account,
     video: options.video?.({ account, userData }) ?? appVideoManager(account, userData),
-    freeProviders: new UnconnectedFreeProviderManager(),
+    freeProviders: options.freeProviders ? await options.freeProviders({ store, userData }) : new UnconnectedFreeProviderManager(),
     localModel: options.localModel?.(model, userData) ?? new FakeLocalModel(model),
-    catalogues: emptyCatalogues,
+    catalogues: options.catalogues ?? emptyCatalogues,
     emit,
     engineLog: options.engineLog,
     attachments,
@@ -187,6 +193,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
       executable: ENGINE_BINARY,
       extraEnv: await offlineEngineEnv(),
       checkConnectivity: async () => true,
+      ...options.engineOptions,
     },
   });
 

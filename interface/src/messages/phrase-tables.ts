@@ -163,6 +163,8 @@ export const phraseTranslations: Readonly<Record<string, PhraseTexts>> = tableOf
   ['Se abrirá un Chrome local de Marvessol. Tú completas únicamente login, 2FA, CAPTCHA o términos; Marvessol crea la clave sólo si no aparece ningún paso de pago o facturación.', 'A local Chrome session will open. You handle login, 2FA, CAPTCHA or terms. Marvessol creates the key only if no payment or billing step appears.', 'Откроется локальный Chrome от Marvessol. Вы выполняете только вход, 2FA, CAPTCHA или принятие условий; Marvessol создаёт ключ, только если не появляется шаг оплаты или выставления счёта.'],
   ['Uso gratuito', 'Free usage', 'Бесплатное использование'],
   ['solicitudes', 'requests', 'запросов'],
+  ['solicitudes correctas', 'successful requests', 'успешных запросов'],
+  ['fallidas', 'failed', 'с ошибкой'],
   ['Marvessol descubre las herramientas y las usa cuando aportan una ventaja real.', 'Marvessol discovers tools and uses them when they provide a real advantage.', 'Marvessol находит инструменты и использует их, когда они дают реальное преимущество.'],
   ['IA LOCAL PRIVADA', 'PRIVATE LOCAL AI', 'ЧАСТНЫЙ ЛОКАЛЬНЫЙ ИИ'],
   ['Funciona incluso sin Internet, no tiene cuota y procesa el trabajo en este equipo. Es el último recurso: Marvessol prioriza siempre la mejor IA remota que vuelva a estar disponible.', 'Works offline without a service quota and processes work on this computer. Used as a fallback; Marvessol returns to its preferred remote AI when available.', 'Работает даже без интернета, не имеет квоты и обрабатывает работу на этом компьютере. Это крайний вариант: Marvessol всегда отдаёт предпочтение лучшему удалённому ИИ, как только он снова становится доступен.'],

@@ -9,6 +9,7 @@ import { elapsedText, videoQuoteFields, type VideoQuoteFieldName } from '../ui/h
 import { useElapsedSeconds } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { useDialogFocus } from '../ui/modal';
+import { creditCount, fill, pacingText, resourceNoticeText, resourceRowText, videoQuoteText, voiceDetail, voiceName } from './video-quote-copy';
 import './video-quote-dialog.css';
 
 // The dialog in which the user reviews a priced video proposal before
@@ -41,12 +42,6 @@ export function formatVideoDuration(value: unknown): string {
   return rest ? `${minutes} min ${rest} s` : `${minutes} min`;
 }
 
-const pacingWord = (pacing: unknown) => (pacing === 'dynamic' ? 'Dinámico' : pacing === 'calm' ? 'Pausado' : 'Equilibrado');
-
-function creditsWord(): string {
-  const locale = getLocale();
-  return locale === 'es' ? 'créditos' : locale === 'ru' ? 'кредитов' : 'credits';
-}
 
 /** Whether the proposal as shown may be confirmed. */
 export function canConfirm(quote: VideoQuote, busy: boolean, dirty: boolean): boolean {
@@ -77,7 +72,8 @@ function useDialogFrame(busy: boolean, onCancel: () => void, onClose: () => void
 
 export function RecalculationHeartbeat({ startedAt }: { startedAt: number }) {
   const seconds = useElapsedSeconds(startedAt);
-  const title = seconds < 8 ? 'Aplicando tus cambios' : seconds < 25 ? 'Reescribiendo el guion y las escenas' : 'Verificando recursos y recalculando el coste';
+  const copy = videoQuoteText();
+  const title = seconds < 8 ? copy.applying : seconds < 25 ? copy.rewriting : copy.checking;
   return (
     <div className="video-quote-heartbeat" role="status" aria-live="polite">
       <span className="video-quote-pulse" aria-hidden="true" />
@@ -92,9 +88,10 @@ export function RecalculationHeartbeat({ startedAt }: { startedAt: number }) {
 
 function rowCredits(row: VideoResourceRow, hidden: boolean): string {
   if (hidden) return '—';
-  if (row.pricing === 'free') return '0 · Gratis';
-  if (row.pricing === 'exact') return `${formatNumber(row.maximumCredits)} · Exactos`;
-  return `${formatNumber(row.estimatedCredits)} est. · máx. ${formatNumber(row.maximumCredits)}`;
+  const copy = videoQuoteText();
+  if (row.pricing === 'free') return copy.free;
+  if (row.pricing === 'exact') return fill(copy.exact, { n: formatNumber(row.maximumCredits) });
+  return fill(copy.estimated, { n: formatNumber(row.estimatedCredits), m: formatNumber(row.maximumCredits) });
 }
 
 interface RowProps {
@@ -111,6 +108,14 @@ interface RowProps {
 export function VideoQuoteResourceRow({ row, quote, fields, edit, busy, dirty, playing, onListen }: RowProps) {
   const managedImages = quote.voiceCatalogStatus !== 'local_only' || quote.musicCatalogStatus !== 'local_only';
   const voice = quote.voiceOptions.find((option) => option.id === fields.voiceOptionId);
+  const copy = videoQuoteText();
+  const shown = resourceRowText(row, {
+    imageCount: Number(fields.imageCount) || quote.imageCount,
+    musicStyle: String(fields.musicStyle ?? quote.musicStyle ?? ''),
+    plannerModel: quote.plannerModel ?? null,
+    voice: voice ? voiceName(voice) : quote.voiceLabel,
+    subtitles: fields.subtitles === true,
+  });
   let choice: ReactNode;
   if (row.id === 'images') {
     choice = (
@@ -125,11 +130,11 @@ export function VideoQuoteResourceRow({ row, quote, fields, edit, busy, dirty, p
         <select aria-label={t('Voz del vídeo')} value={String(fields.voiceOptionId)} onChange={(event) => edit('voiceOptionId', event.target.value)}>
           {quote.voiceOptions.map((option: VoiceOption) => (
             <option key={option.id} value={option.id}>
-              {option.detail ? `${option.label} · ${option.detail}` : option.label}
+              {voiceDetail(option) ? `${voiceName(option)} · ${voiceDetail(option)}` : voiceName(option)}
             </option>
           ))}
         </select>
-        <button type="button" aria-label={`Escuchar muestra de ${voice?.label ?? 'la voz'}`} disabled={playing || !voice?.previewAvailable} onClick={onListen}>
+        <button type="button" aria-label={fill(copy.listen, { voice: voice ? voiceName(voice) : copy.voice })} disabled={playing || !voice?.previewAvailable} onClick={onListen}>
           {playing ? '…' : t('Escuchar')}
         </button>
       </div>
@@ -144,12 +149,12 @@ export function VideoQuoteResourceRow({ row, quote, fields, edit, busy, dirty, p
   } else if (row.id === 'subtitles') {
     const color = quote.subtitleStyle?.color || '#FFFFFF';
     choice = (
-      <div className="video-quote-subtitles" role="radiogroup" aria-label="Subtítulos">
+      <div className="video-quote-subtitles" role="radiogroup" aria-label={copy.subtitles}>
         <button type="button" role="radio" aria-checked={fields.subtitles === true} onClick={() => edit('subtitles', true)}>
-          Sí
+          {copy.yes}
         </button>
         <button type="button" role="radio" aria-checked={fields.subtitles !== true} onClick={() => edit('subtitles', false)}>
-          {t('No')}
+          {copy.no}
         </button>
         {fields.subtitles === true ? <span style={{ color }}>{`Aa · ${color}`}</span> : null}
       </div>
@@ -160,11 +165,11 @@ export function VideoQuoteResourceRow({ row, quote, fields, edit, busy, dirty, p
   return (
     <tr>
       <th scope="row">
-        <strong>{row.label}</strong>
-        <small>{row.detail}</small>
+        <strong>{shown.label}</strong>
+        <small>{shown.detail}</small>
       </th>
       <td>{choice}</td>
-      <td className={`video-quote-origin is-${row.location}`}>{row.locationLabel}</td>
+      <td className={`video-quote-origin is-${row.location}`}>{shown.where}</td>
       <td className="video-quote-credits">{rowCredits(row, dirty || busy)}</td>
     </tr>
   );
@@ -196,7 +201,7 @@ function SubtitleEditForm({ quote, busy, onCancel, onConfirm }: Omit<VideoQuoteD
         </p>
         <div className="video-quote-summary" role="status" aria-live="polite">
           <span>{t('COSTE CONFIRMADO')}</span>
-          <strong>{t('0 créditos')}</strong>
+          <strong>{creditCount(0)}</strong>
           <small>{t('Edición realizada únicamente en este equipo')}</small>
         </div>
         <div className="video-quote-heading">
@@ -212,7 +217,7 @@ function SubtitleEditForm({ quote, busy, onCancel, onConfirm }: Omit<VideoQuoteD
               <th>{t('Recurso')}</th>
               <th>{t('Se utilizará')}</th>
               <th>{t('Origen')}</th>
-              <th>Créditos</th>
+              <th>{videoQuoteText().credits}</th>
             </tr>
           </thead>
           <tbody>
@@ -307,7 +312,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
   };
 
   const voice = quote.voiceOptions.find((option) => option.id === fields.voiceOptionId);
-  const words = creditsWord();
+  const quoteCopy = videoQuoteText();
   const exact = quote.pricingExact;
   const copy = creditQuoteCopy[getLocale()];
   const topic = String(fields.topic ?? '').trim();
@@ -327,15 +332,15 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
           {t('Voy a crear un vídeo sobre')} <strong>{topic || t('un tema por definir')}</strong>
           {t(', de')} {formatVideoDuration(fields.durationSeconds)}
           {t(', con')} {String(fields.imageCount)} {t('imágenes')}
-          {t(', la voz')} {voice?.label ?? quote.voiceLabel}, {fields.subtitles === true ? t('con subtítulos') : t('sin subtítulos')} {t('y música')}{' '}
+          {t(', la voz')} {voice ? voiceName(voice) : quote.voiceLabel}, {fields.subtitles === true ? t('con subtítulos') : t('sin subtítulos')} {t('y música')}{' '}
           {String(fields.musicStyle ?? '').toLowerCase()}.{' '}
           {exact ? (
             <>
-              {t('El coste confirmado es de')} {formatNumber(quote.quotedCredits)} {words}.
+              {t('El coste confirmado es de')} {creditCount(quote.quotedCredits)}.
             </>
           ) : (
             <>
-              {t('El coste estimado es de')} {formatNumber(quote.estimatedCredits)} {words} {t('y nunca superará')} {formatNumber(quote.quotedCredits)} {words}{' '}
+              {t('El coste estimado es de')} {creditCount(quote.estimatedCredits)} {t('y nunca superará')} {creditCount(quote.quotedCredits)}{' '}
               {t('con estos recursos.')}
             </>
           )}
@@ -345,13 +350,13 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
         </p>
         <div className="video-quote-summary" role="status" aria-live="polite">
           <span>{dirty ? t('Coste pendiente de revisar') : exact ? t('Coste confirmado') : t('Coste estimado')}</span>
-          <strong>{dirty ? t('Se recalculará') : `${formatNumber(exact ? quote.quotedCredits : quote.estimatedCredits)} créditos`}</strong>
+          <strong>{dirty ? t('Se recalculará') : creditCount(exact ? quote.quotedCredits : quote.estimatedCredits)}</strong>
           <small>
             {dirty ? (
               t('Se recalculará')
             ) : (
               <>
-                {`${copy.resources}: ${formatNumber(quote.quotedCredits)} ${words}`}
+                {`${copy.resources}: ${creditCount(quote.quotedCredits)}`}
                 {quote.userMaximumCredits !== null && quote.userMaximumCredits !== undefined ? (
                   <>
                     <br />
@@ -376,7 +381,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
               <th>{t('Recurso')}</th>
               <th>{t('Se utilizará')}</th>
               <th>{t('Origen')}</th>
-              <th>Créditos</th>
+              <th>{videoQuoteText().credits}</th>
             </tr>
           </thead>
           <tbody>
@@ -402,7 +407,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
         ) : null}
         <details className="video-quote-fields">
           <summary>
-            {formatVideoDuration(fields.durationSeconds)} · {String(fields.aspectRatio)} · {String(fields.imageCount)} {t('imágenes ·')} {pacingWord(fields.pacing)}
+            {formatVideoDuration(fields.durationSeconds)} · {String(fields.aspectRatio)} · {String(fields.imageCount)} {t('imágenes ·')} {pacingText(fields.pacing)}
           </summary>
           <h3>{t('Ajustar tema, duración y estilo')}</h3>
           <label>
@@ -427,9 +432,9 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
           <label>
             {t('Ritmo')}
             <select value={String(fields.pacing)} onChange={(event) => edit('pacing', event.target.value)}>
-              <option value="calm">{t('Pausado')}</option>
-              <option value="balanced">{t('Equilibrado')}</option>
-              <option value="dynamic">Dinámico</option>
+              <option value="calm">{quoteCopy.calm}</option>
+              <option value="balanced">{quoteCopy.balanced}</option>
+              <option value="dynamic">{quoteCopy.dynamic}</option>
             </select>
           </label>
           <label>
@@ -464,7 +469,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
             line={t('La voz privada solicitada no se pudo verificar. La creación queda bloqueada hasta que la selecciones expresamente o vuelva a estar disponible.')}
           />
         ) : null}
-        {quote.resourceNotice ? <Warning title={t('Disponibilidad de recursos')} line={localizeMessage(quote.resourceNotice)} /> : null}
+        {quote.resourceNotice ? <Warning title={quoteCopy.availability} line={resourceNoticeText(quote.resourceNotice, localizeMessage)} /> : null}
         {!dirty && !quote.budgetSufficient ? <Warning title={t('El límite es insuficiente')} line={t('Sube el máximo de créditos o elige una voz local gratuita.')} /> : null}
         <div className="video-quote-note">
           <Icon name="shield" />
@@ -478,9 +483,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
           </div>
         </div>
         <p className="video-quote-planner">
-          {quote.plannedByAI
-            ? `Guion y storyboard preparados con la mejor IA disponible${quote.plannerModel ? ` · ${quote.plannerModel}` : ''}.`
-            : t('Propuesta segura de respaldo; podrás ajustarla antes de confirmar.')}
+          {quote.plannedByAI ? fill(quoteCopy.plannedBy, { model: quote.plannerModel ? ` · ${quote.plannerModel}` : '' }) : quoteCopy.fallback}
         </p>
         <footer className="video-quote-actions">
           <button type="button" disabled={busy} onClick={onCancel}>

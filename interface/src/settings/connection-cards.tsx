@@ -316,7 +316,10 @@ export function FreeUsageList({ providers }: { providers: ProviderConnection[] }
                 <strong>{provider.displayName}</strong>
                 <small>{localize(provider.rateLimit?.source === 'provider' ? 'Reportado por proveedor' : 'Medido por Marvessol')}</small>
               </span>
-              <span>{`${formatNumber(provider.observedRequests)} ${localize('solicitudes')}`}</span>
+              <span>
+                {`${formatNumber(Math.max(0, provider.observedRequests - (provider.observedFailures ?? 0)))} ${localize('solicitudes correctas')}`}
+                {provider.observedFailures ? <small className="free-usage-failures">{`${formatNumber(provider.observedFailures)} ${localize('fallidas')}`}</small> : null}
+              </span>
               <span>
                 {typeof remaining === 'number' ? `${formatNumber(remaining)} ${localize('restantes')}` : localize('Restante desconocido')}
               </span>

@@ -136,6 +136,31 @@ function localDateTime(value: string): string {
   return Number.isNaN(date.getTime()) ? value : date.toLocaleString(getLocale());
 }
 
+/** General's last line: whether an AI can take a task now, and which. */
+export function ReadinessLine({ settings }: { settings: AgentSettings }) {
+  let lit = settings.freeAvailable;
+  let title: CopyKey = settings.freeAvailable ? 'aiAvailable' : 'quotaExhausted';
+  let detail: string;
+  if (settings.remoteUnreachable) {
+    lit = settings.localModelReady === true;
+    title = lit ? 'localAiInUse' : 'remoteUnreachableTitle';
+    detail = translate(lit ? 'remoteUnreachable' : 'remoteUnreachableNoLocal');
+  } else if (settings.freeAvailable) {
+    detail = translate('remotePriority');
+  } else {
+    detail = settings.freeResetAt ? translate('retryAt', { date: localDateTime(settings.freeResetAt) }) : translate('keepChecking');
+  }
+  return (
+    <section className="settings-section free-status">
+      <span className={`status-dot${lit ? ' lit' : ' waiting'}`} aria-hidden="true" />
+      <span>
+        <strong>{translate(title)}</strong>
+        <small>{detail}</small>
+      </span>
+    </section>
+  );
+}
+
 export function SettingsDialog(props: SettingsDialogProps) {
   const { initial, providers, localModel, update } = props;
   const [tab, setTab] = useState<SettingsTab>('general');
@@ -334,19 +359,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         onChange={setCreditsFallback}
         disabled={!paid}
       />
-      <section className="settings-section free-status">
-        <span className={`status-dot${initial.freeAvailable ? ' lit' : ' waiting'}`} aria-hidden="true" />
-        <span>
-          <strong>{translate(initial.freeAvailable ? 'aiAvailable' : 'quotaExhausted')}</strong>
-          <small>
-            {initial.freeAvailable
-              ? translate('remotePriority')
-              : initial.freeResetAt
-                ? translate('retryAt', { date: localDateTime(initial.freeResetAt) })
-                : translate('keepChecking')}
-          </small>
-        </span>
-      </section>
+      <ReadinessLine settings={initial} />
     </>
   );
 

@@ -1,0 +1,64 @@
+// A computer without the internet, end to end: the real engine, a keyed
+// remote route and the connectivity probe that both fail by name lookup, and
+// the installed local model behind the fake llama-server. The first remote
+// failure and a probe without an answer hand the task to the local model; the
+// next task goes straight to it while the probe still fails; once the probe
+// answers, the remote route comes first again.
+import { afterAll, describe, expect, it } from 'vitest';
+import { OFFLINE_LOCAL_LOG } from '../../main/orchestrator/route-attempts';
+import { LOCAL_ROUTE_ID } from '../../main/orchestrator/run-failures';
+import { offlineKit } from './offline-kit';
+import type { RunKit } from './run-kit';
+import { useRunKit } from './use-run-kit';
+
+const offline = offlineKit();
+let kit: RunKit;
+useRunKit((started) => (kit = started), offline.options);
+afterAll(() => offline.close());
+
+describe('a task without the internet', () => {
+  it('goes to the local model after one remote failure, straight to it while offline, and back to the remote route once the probe answers', async () => {
+    offline.goOffline(kit);
+    const project = kit.createProject('Offline');
+    const task = async (prompt: string) => {
+      const started = Date.now();
+      const run = await kit.send(project.id, prompt);
+      const usage = kit.store.recentUsage(50).filter((row) => Date.parse(row.createdAt) >= started);
+      const first = kit.model.requests.find((request) => !request.auxiliary && request.at >= started);
+      return { run, usage, logs: kit.logsOf(run.id), first, firstAfterMs: first ? first.at - started : Infinity };
+    };
+
+    // Not yet known to be offline, the local server not running: one remote attempt, then the local model.
+    const first = await task('Answer without the internet');
+    expect(first.run).toMatchObject({ status: 'completed', routeId: LOCAL_ROUTE_ID });
+    expect(first.usage.filter((row) => row.errorCode).map((row) => [row.provider.split(':')[0], row.errorCode])).toEqual([['groq', 'provider_down']]);
+    expect(first.logs).toContain(OFFLINE_LOCAL_LOG);
+    expect(first.first?.body.model).toBe('marvessol-local');
+    expect(first.firstAfterMs).toBeLessThan(15_000);
+    // A route that failed only because the computer is offline does not cool down.
+    expect(kit.store.getFreeRouteStates().filter((state) => state.routeId.startsWith('groq:') && state.unavailableUntil)).toEqual([]);
+
+    // Settings tell the truth: the local model is in use, and the remote attempt counts as a failure.
+    expect(kit.orchestrator.settings()).toMatchObject({ remoteUnreachable: true, localModelReady: true });
+    const groq = kit.orchestrator.freeProviders.list({ available: true, resetAt: null, model: 'auto' }).find((row) => row.id === 'groq');
+    expect(groq).toMatchObject({ observedRequests: 1, observedFailures: 1 });
+
+    // Known to be offline, the local server running: no remote attempt at all.
+    const second = await task('And once more');
+    expect(second.run).toMatchObject({ status: 'completed', routeId: LOCAL_ROUTE_ID });
+    expect(second.usage.filter((row) => row.provider !== LOCAL_ROUTE_ID)).toEqual([]);
+    expect(second.logs.filter((line) => line.includes('Groq'))).toEqual([]);
+    expect(second.logs).toContain(OFFLINE_LOCAL_LOG);
+    expect(second.firstAfterMs).toBeLessThan(5_000);
+
+    // The network is back: the probe before the task answers and the remote route comes first.
+    await offline.goOnline(kit);
+    const third = await task('Now with the internet');
+    expect(third.run.status).toBe('completed');
+    expect(third.run.routeId).toMatch(/^groq:/);
+    expect(third.first?.body.model).not.toBe('marvessol-local');
+    expect(third.logs).not.toContain(OFFLINE_LOCAL_LOG);
+    expect(kit.orchestrator.connectivity.offline()).toBe(false);
+    expect(kit.orchestrator.settings().remoteUnreachable).toBe(false);
+  }, 120_000);
+});
