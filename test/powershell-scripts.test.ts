@@ -1,0 +1,60 @@
+// Every PowerShell script the app ships parses without a fault, and every
+// way the app starts one stays far inside Windows' command-line limit.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultMonitorLaunch } from '../main/computer/computer-input-monitor';
+import { defaultDesktopLaunch } from '../main/computer/desktop-control';
+import { WINDOWS_COMMAND_LINE_LIMIT, windowsCommandLineLength } from '../main/platform/powershell-scripts';
+import { scriptFaults, typeDefinitions } from './powershell-syntax';
+
+const ASSETS = path.resolve(__dirname, '../assets');
+const scripts = fs.readdirSync(ASSETS).filter((name) => name.endsWith('.ps1'));
+
+describe("the app's PowerShell scripts", () => {
+  it('are all checked', () => {
+    expect(scripts).toEqual(expect.arrayContaining(['desktop-control.ps1', 'computer-input-monitor.ps1']));
+  });
+
+  it.each(scripts)('%s has no ERROR or MISSING node, nor has the C# it compiles', async (name) => {
+    const text = fs.readFileSync(path.join(ASSETS, name), 'utf8');
+    const faults = await scriptFaults(text);
+    expect(faults.powershell).toEqual([]);
+    expect(faults.csharp).toEqual([]);
+  });
+
+  it.each([
+    ['an unclosed block', "if ($true) {\n  Write-Output 'x'\n"],
+    ['an unclosed string', "Write-Output 'x\n"],
+    ['a stray closing brace', "Write-Output 'x'\n}\n"],
+    ['a broken C# definition', "Add-Type -TypeDefinition @'\npublic class A { void F( }\n'@\n"],
+  ])('finds %s', async (_name, text) => {
+    const faults = await scriptFaults(text);
+    expect([...faults.powershell, ...faults.csharp].length).toBeGreaterThan(0);
+  });
+
+  it('finds the C# sources given to Add-Type', () => {
+    expect(typeDefinitions("$x = 1\nAdd-Type -TypeDefinition @'\npublic class A {}\n'@\n")).toEqual([{ line: 2, source: 'public class A {}' }]);
+  });
+});
+
+describe('the launch lines', () => {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'powershell-launch-'));
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+  // A long user name and a deep profile stand for the longest folders a user has.
+  const folder = path.join(work, 'Users', 'a'.repeat(64), 'AppData', 'Roaming', 'Marvessol Agent', 'scripts');
+  const env = { SystemRoot: 'C:\\Windows' };
+  const launches = [
+    ['desktop control', () => defaultDesktopLaunch(path.join(ASSETS, 'desktop-control.ps1'), 'win32', env, folder)],
+    ['the input monitor', () => defaultMonitorLaunch(path.join(ASSETS, 'computer-input-monitor.ps1'), 'win32', env, folder)],
+  ] as const;
+
+  it.each(launches)('%s starts with a short command line', (_name, make) => {
+    const launch = make()!;
+    const length = windowsCommandLineLength(launch);
+    expect(length).toBeLessThan(WINDOWS_COMMAND_LINE_LIMIT);
+    // The script travels by file: the line holds a path, never the script.
+    expect(length).toBeLessThan(1024);
+  });
+});

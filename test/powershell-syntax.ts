@@ -1,0 +1,69 @@
+// Syntax checks of the app's PowerShell scripts where PowerShell itself is
+// not at hand: the PowerShell grammar over each script, and the C# grammar
+// over each type definition it compiles with Add-Type.
+import path from 'node:path';
+import { Language, Parser, type Node } from '@vscode/tree-sitter-wasm';
+
+const WASM = path.resolve(__dirname, '../node_modules/@vscode/tree-sitter-wasm/wasm');
+
+export interface SyntaxFault {
+  kind: 'ERROR' | 'MISSING';
+  line: number;
+  column: number;
+  text: string;
+}
+
+let parsers: Promise<{ powershell: Parser; csharp: Parser }> | undefined;
+
+function load(): Promise<{ powershell: Parser; csharp: Parser }> {
+  parsers ??= (async () => {
+    await Parser.init({ locateFile: (file: string) => path.join(WASM, file) });
+    const make = async (grammar: string) => {
+      const parser = new Parser();
+      parser.setLanguage(await Language.load(path.join(WASM, grammar)));
+      return parser;
+    };
+    return { powershell: await make('tree-sitter-powershell.wasm'), csharp: await make('tree-sitter-c-sharp.wasm') };
+  })();
+  return parsers;
+}
+
+function faults(root: Node, lineOffset = 0): SyntaxFault[] {
+  const found: SyntaxFault[] = [];
+  const walk = (node: Node) => {
+    if (node.isError || node.isMissing) {
+      found.push({
+        kind: node.isError ? 'ERROR' : 'MISSING',
+        line: node.startPosition.row + 1 + lineOffset,
+        column: node.startPosition.column,
+        text: node.text.slice(0, 80),
+      });
+    }
+    for (const child of node.children) if (child) walk(child);
+  };
+  walk(root);
+  return found;
+}
+
+/** The C# sources a script compiles: every verbatim here-string given to `-TypeDefinition`, with the line it starts on. */
+export function typeDefinitions(script: string): Array<{ line: number; source: string }> {
+  const found: Array<{ line: number; source: string }> = [];
+  for (const match of script.matchAll(/-TypeDefinition @'\r?\n([\s\S]*?)\r?\n'@/g)) {
+    const line = script.slice(0, match.index).split('\n').length;
+    found.push({ line, source: match[1] });
+  }
+  return found;
+}
+
+/** Every ERROR or MISSING node of the script under the PowerShell grammar and of its type definitions under the C# grammar. */
+export async function scriptFaults(script: string): Promise<{ powershell: SyntaxFault[]; csharp: SyntaxFault[] }> {
+  const { powershell, csharp } = await load();
+  const tree = powershell.parse(script);
+  const ps = tree ? faults(tree.rootNode) : [{ kind: 'ERROR' as const, line: 1, column: 0, text: 'not parsed' }];
+  const cs: SyntaxFault[] = [];
+  for (const definition of typeDefinitions(script)) {
+    const parsed = csharp.parse(definition.source);
+    cs.push(...(parsed ? faults(parsed.rootNode, definition.line) : [{ kind: 'ERROR' as const, line: definition.line, column: 0, text: 'not parsed' }]));
+  }
+  return { powershell: ps, csharp: cs };
+}
