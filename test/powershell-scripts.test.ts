@@ -7,14 +7,26 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { defaultMonitorLaunch } from '../main/computer/computer-input-monitor';
 import { defaultDesktopLaunch } from '../main/computer/desktop-control';
 import { WINDOWS_COMMAND_LINE_LIMIT, windowsCommandLineLength } from '../main/platform/powershell-scripts';
-import { scriptFaults, typeDefinitions } from './powershell-syntax';
+import { defaultShellHostLaunch } from '../main/platform/windows-shell-host';
+import { newerCSharp, scriptFaults, typeDefinitions } from './powershell-syntax';
 
 const ASSETS = path.resolve(__dirname, '../assets');
 const scripts = fs.readdirSync(ASSETS).filter((name) => name.endsWith('.ps1'));
 
 describe("the app's PowerShell scripts", () => {
   it('are all checked', () => {
-    expect(scripts).toEqual(expect.arrayContaining(['desktop-control.ps1', 'computer-input-monitor.ps1']));
+    expect(scripts).toEqual(expect.arrayContaining(['desktop-control.ps1', 'computer-input-monitor.ps1', 'windows-shell-host.ps1']));
+  });
+
+  it.each(scripts)('%s compiles its C# with what Windows PowerShell 5.1 knows (C# 5)', async (name) => {
+    expect(await newerCSharp(fs.readFileSync(path.join(ASSETS, name), 'utf8'))).toEqual([]);
+  });
+
+  it('tells C# of later versions', async () => {
+    const script = "Add-Type -TypeDefinition @'\npublic class A { int F(string s) => s?.Length ?? 0; string G(int x) { return $\"{x}\" + nameof(G); } bool H(object o) { int.TryParse(\"1\", out var n); return o is string t; } }\n'@\n";
+    expect((await newerCSharp(script)).map((line) => line.split(' ')[0])).toEqual(
+      expect.arrayContaining(['arrow_expression_clause', 'conditional_access_expression', 'interpolated_string_expression', 'invocation_expression', 'argument', 'declaration_pattern']),
+    );
   });
 
   it.each(scripts)('%s has no ERROR or MISSING node, nor has the C# it compiles', async (name) => {
@@ -48,6 +60,8 @@ describe('the launch lines', () => {
   const launches = [
     ['desktop control', () => defaultDesktopLaunch(path.join(ASSETS, 'desktop-control.ps1'), 'win32', env, folder)],
     ['the input monitor', () => defaultMonitorLaunch(path.join(ASSETS, 'computer-input-monitor.ps1'), 'win32', env, folder)],
+    ['the shell host', () => defaultShellHostLaunch({ scriptPath: path.join(ASSETS, 'windows-shell-host.ps1'), scriptFolder: folder, env })],
+    ['the one-request shell host', () => defaultShellHostLaunch({ scriptPath: path.join(ASSETS, 'windows-shell-host.ps1'), scriptFolder: folder, env, once: true })],
   ] as const;
 
   it.each(launches)('%s starts with a short command line', (_name, make) => {

@@ -55,6 +55,41 @@ export function typeDefinitions(script: string): Array<{ line: number; source: s
   return found;
 }
 
+// Windows PowerShell 5.1 compiles Add-Type sources with the .NET Framework's
+// C# 5 compiler: these forms of later versions fail there.
+const NEWER_CSHARP = new Set([
+  'conditional_access_expression',
+  'interpolated_string_expression',
+  'arrow_expression_clause',
+  'declaration_pattern',
+  'recursive_pattern',
+  'var_pattern',
+  'tuple_expression',
+  'tuple_type',
+  'local_function_statement',
+  'throw_expression',
+  'switch_expression',
+  'record_declaration',
+  'implicit_object_creation_expression',
+]);
+
+/** The places where a script's C# uses a form that C# 5 does not know (`nameof` included). */
+export async function newerCSharp(script: string): Promise<string[]> {
+  const { csharp } = await load();
+  const found: string[] = [];
+  for (const definition of typeDefinitions(script)) {
+    const tree = csharp.parse(definition.source);
+    const walk = (node: Node) => {
+      const nameof = node.type === 'invocation_expression' && /^nameof\s*\(/.test(node.text);
+      const outVariable = node.type === 'argument' && /^out\s+\S+\s+\w+$/.test(node.text);
+      if (NEWER_CSHARP.has(node.type) || nameof || outVariable) found.push(`${node.type} at line ${node.startPosition.row + 1 + definition.line}: ${node.text.slice(0, 60)}`);
+      for (const child of node.children) if (child) walk(child);
+    };
+    if (tree) walk(tree.rootNode);
+  }
+  return found;
+}
+
 /** Every ERROR or MISSING node of the script under the PowerShell grammar and of its type definitions under the C# grammar. */
 export async function scriptFaults(script: string): Promise<{ powershell: SyntaxFault[]; csharp: SyntaxFault[] }> {
   const { powershell, csharp } = await load();
