@@ -24,6 +24,7 @@ if (mode === 'never-ready') {
     notifications: {},
     overlays: {},
     errorBoxes: [],
+    dialogs: [],
     flashes: [],
     badges: [],
   };
@@ -55,8 +56,10 @@ if (mode === 'never-ready') {
       case 'fake.state':
         return state;
       case 'dialog.pickFolder':
-        return { path: state.picked.folder, owner: params.owner ?? null };
+        state.dialogs.push({ method, ...params });
+        return { path: state.picked.folder };
       case 'dialog.pickFiles':
+        state.dialogs.push({ method, ...params });
         return { paths: params.multiple ? state.picked.files : state.picked.files.slice(0, 1) };
       case 'dialog.errorBox':
         state.errorBoxes.push(params);
