@@ -54,6 +54,11 @@ describe('DesktopControl', () => {
     }
   });
 
+  it('names the process that draws the feedback windows when another one does', async () => {
+    const reply = (await control({ feedbackPid: () => 4242 }).execute({ action: 'echo' }, new AbortController().signal)) as { command: Record<string, unknown> };
+    expect(reply.command.feedbackPid).toBe(4242);
+  });
+
   it.each([
     ['output that begins with a byte-order mark', 'bom', { window_id: '7', title: 'é' }],
     ['a character split between two chunks', 'split', { title: 'añ€😀' }],

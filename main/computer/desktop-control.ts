@@ -44,6 +44,12 @@ export interface DesktopControlOptions {
   /** The app's feedback windows at this moment. */
   feedback?: () => FeedbackWindow[];
   /**
+   * The process that owns the feedback windows (the helper hides only that
+   * process's windows of those titles): the app's own by default; on Windows
+   * the shell host, which draws them.
+   */
+  feedbackPid?: () => number | undefined;
+  /**
    * How a helper is started, or null where there is no desktop control.
    * Defaults to the PowerShell script on Windows and the X11 helper where an
    * X display is set.
@@ -186,7 +192,7 @@ export class DesktopControl {
       });
 
       if (signal.aborted) onAbort();
-      const full = { ...command, cancelFile, feedbackPid: process.pid, feedbackWindows };
+      const full = { ...command, cancelFile, feedbackPid: this.options.feedbackPid?.() ?? process.pid, feedbackWindows };
       child.stdin?.end(JSON.stringify(full), 'utf8');
     });
   }
