@@ -38,6 +38,11 @@ public static class HostNative {
   [StructLayout(LayoutKind.Sequential)] public struct FLASHWINFO { public uint cbSize; public IntPtr hwnd; public uint dwFlags; public uint uCount; public uint dwTimeout; }
   [DllImport("user32.dll")] public static extern bool FlashWindowEx(ref FLASHWINFO info);
   [DllImport("user32.dll")] public static extern bool IsWindow(IntPtr hWnd);
+  [DllImport("user32.dll")] public static extern bool IsWindowVisible(IntPtr hWnd);
+  public delegate bool EnumWindowsProc(IntPtr hWnd, IntPtr lParam);
+  [DllImport("user32.dll")] public static extern bool EnumWindows(EnumWindowsProc callback, IntPtr lParam);
+  [DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern int GetWindowTextW(IntPtr hWnd, StringBuilder text, int count);
+  [DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern int GetClassNameW(IntPtr hWnd, StringBuilder text, int count);
   [DllImport("user32.dll")] public static extern bool DestroyIcon(IntPtr hIcon);
   [DllImport("user32.dll")] public static extern IntPtr GetDC(IntPtr hWnd);
   [DllImport("user32.dll")] public static extern int ReleaseDC(IntPtr hWnd, IntPtr hDC);
@@ -327,10 +332,32 @@ public class MarvessolShellHost {
 
   // ---- Dialogs ----
 
-  private IWin32Window Owner(Dictionary<string, object> p) {
-    var text = Text(p, "owner");
+  // The app's window: the handle the app gave, else the visible browser
+  // window (Chromium's window class) whose title is the app's.
+  private static IntPtr AppWindow(Dictionary<string, object> p) {
     long value;
-    if (text.Length > 0 && long.TryParse(text, out value) && HostNative.IsWindow(new IntPtr(value))) return new OwnerWindow(new IntPtr(value));
+    var text = Text(p, "owner");
+    if (text.Length > 0 && long.TryParse(text, out value) && HostNative.IsWindow(new IntPtr(value))) return new IntPtr(value);
+    var title = Text(p, "ownerTitle");
+    if (title.Length == 0) return IntPtr.Zero;
+    var found = IntPtr.Zero;
+    HostNative.EnumWindows((h, l) => {
+      if (!HostNative.IsWindowVisible(h)) return true;
+      var name = new StringBuilder(512);
+      HostNative.GetWindowTextW(h, name, name.Capacity);
+      if (name.ToString() != title) return true;
+      var kind = new StringBuilder(256);
+      HostNative.GetClassNameW(h, kind, kind.Capacity);
+      if (kind.ToString() != "Chrome_WidgetWin_1") return true;
+      found = h;
+      return false;
+    }, IntPtr.Zero);
+    return found;
+  }
+
+  private IWin32Window Owner(Dictionary<string, object> p) {
+    var app = AppWindow(p);
+    if (app != IntPtr.Zero) return new OwnerWindow(app);
     // Without the app's window, a hidden topmost window keeps the dialog in front.
     if (topmostOwner == null) {
       topmostOwner = new Form { TopMost = true, ShowInTaskbar = false, FormBorderStyle = FormBorderStyle.None, Size = new Size(1, 1), StartPosition = FormStartPosition.Manual, Location = new Point(-32000, -32000), Opacity = 0 };
@@ -370,9 +397,7 @@ public class MarvessolShellHost {
   }
 
   private object ErrorBox(Dictionary<string, object> p) {
-    var owner = Text(p, "owner");
-    long value;
-    var handle = owner.Length > 0 && long.TryParse(owner, out value) && HostNative.IsWindow(new IntPtr(value)) ? new IntPtr(value) : IntPtr.Zero;
+    var handle = AppWindow(p);
     // MB_OK | MB_ICONERROR | MB_SETFOREGROUND | MB_TOPMOST
     HostNative.MessageBoxW(handle, Text(p, "text"), Text(p, "title"), 0x0 | 0x10 | 0x10000 | 0x40000);
     return Empty();
@@ -581,10 +606,7 @@ public class MarvessolShellHost {
   // ---- Taskbar ----
 
   private IntPtr OwnerHandle(Dictionary<string, object> p) {
-    long value;
-    var text = Text(p, "owner");
-    if (text.Length == 0 || !long.TryParse(text, out value) || !HostNative.IsWindow(new IntPtr(value))) return IntPtr.Zero;
-    return new IntPtr(value);
+    return AppWindow(p);
   }
 
   private object Flash(Dictionary<string, object> p) {

@@ -155,19 +155,22 @@ describe('WindowsShellIntegration over the shell host', () => {
     await expect.poll(async () => Object.keys((await fake<FakeState>('fake.state')).trays), WAIT).toEqual([]);
   });
 
-  it('flashes and badges the app window only once its handle is known', async () => {
+  it('flashes and badges the app window, found by its title until its handle is known', async () => {
     const { shell, fake } = windowsShell();
     shell.flashFrame(true);
-    shell.setOverlayBadge(new Uint8Array(1024), '1 pendiente');
     shell.setOwnerWindow('not a handle');
-    shell.flashFrame(true);
+    shell.flashFrame(false);
     shell.setOwnerWindow('65552');
     shell.flashFrame(true);
     shell.setOverlayBadge(new Uint8Array(1024), '1 pendiente');
     shell.setOverlayBadge(null, '');
     await expect.poll(async () => (await fake<FakeState>('fake.state')).badges.length, WAIT).toBe(2);
     const state = await fake<FakeState>('fake.state');
-    expect(state.flashes).toEqual([{ owner: '65552', on: true }]);
+    expect(state.flashes).toEqual([
+      { owner: '', ownerTitle: 'Marvessol Agent', on: true },
+      { owner: '', ownerTitle: 'Marvessol Agent', on: false },
+      { owner: '65552', ownerTitle: 'Marvessol Agent', on: true },
+    ]);
     expect(state.badges.map((badge) => [badge.owner, (badge.bgra as string).length > 0, badge.description])).toEqual([
       ['65552', true, '1 pendiente'],
       ['65552', false, ''],
@@ -240,7 +243,7 @@ describe('WindowsShellIntegration over the shell host', () => {
     await fake('echo');
     await shell.showErrorBox('Otra', 'caja');
     const state = await fake<FakeState>('fake.state');
-    expect(state.errorBoxes).toEqual([{ title: 'Otra', text: 'caja', owner: '' }]);
+    expect(state.errorBoxes).toEqual([{ title: 'Otra', text: 'caja', owner: '', ownerTitle: 'Marvessol Agent' }]);
     expect(methods().filter((line) => line.startsWith('pid '))).toHaveLength(2);
   });
 

@@ -7,6 +7,7 @@
 
 import { codedError } from '../../shared/errors';
 import { appLog } from './log';
+import { APP_NAME } from './paths';
 import {
   CommandShellIntegration,
   ERROR_BOX_LIMIT_MS,
@@ -65,6 +66,8 @@ export interface WindowsShellOptions {
   opener?: string;
   /** The app's id for notifications. */
   appUserModelId?: string;
+  /** The title of the app's window, by which the host finds it while its handle is not known. */
+  windowTitle?: string;
 }
 
 interface TrayRecord {
@@ -91,7 +94,11 @@ export class WindowsShellIntegration implements ShellIntegration {
     this.host.onExit(() => this.lost());
   }
 
-  /** The app window's native handle in decimal, once known: dialogs, the error box, the flash and the badge belong to it. */
+  /**
+   * The app window's native handle in decimal, once known: dialogs, the
+   * error box, the flash and the badge belong to it. Until then the host
+   * looks for the browser window with the app's title.
+   */
   setOwnerWindow(handle: string | undefined): void {
     this.ownerWindow = handle && /^[0-9]{1,20}$/.test(handle) ? handle : undefined;
   }
@@ -169,21 +176,26 @@ export class WindowsShellIntegration implements ShellIntegration {
   }
 
   setOverlayBadge(image: Uint8Array | null, description: string): void {
-    if (this.disposed || !this.ownerWindow) return;
+    if (this.disposed) return;
     const bgra = image ? Buffer.from(image).toString('base64') : '';
-    this.quietly(this.host.request('taskbar.badge', { owner: this.ownerWindow, bgra, width: 16, description }), 'Setting the taskbar badge failed');
+    this.quietly(this.host.request('taskbar.badge', { ...this.owner(), bgra, width: 16, description }), 'Setting the taskbar badge failed');
   }
 
   /** Flashes the app window's taskbar button until the window comes to the front, or stops it. */
   flashFrame(on: boolean): void {
-    if (this.disposed || !this.ownerWindow) return;
-    this.quietly(this.host.request('taskbar.flash', { owner: this.ownerWindow, on }), 'Flashing the taskbar button failed');
+    if (this.disposed) return;
+    this.quietly(this.host.request('taskbar.flash', { ...this.owner(), on }), 'Flashing the taskbar button failed');
+  }
+
+  /** How the host finds the app's window: its handle when known, else its title. */
+  private owner(): { owner: string; ownerTitle: string } {
+    return { owner: this.ownerWindow ?? '', ownerTitle: this.options.windowTitle ?? APP_NAME };
   }
 
   async showErrorBox(title: string, text: string): Promise<void> {
     if (this.disposed) return;
     const limit = this.options.errorBoxLimitMs ?? ERROR_BOX_LIMIT_MS;
-    const params = { title, text, owner: this.ownerWindow ?? '' };
+    const params = { title, text, ...this.owner() };
     try {
       // Before the host is up (or once it is gone), a host of its own shows the box.
       if (this.host.state === 'ready') await this.host.request('dialog.errorBox', params, { timeoutMs: limit });
@@ -337,7 +349,7 @@ export class WindowsShellIntegration implements ShellIntegration {
     try {
       return await this.host.request<T>(
         method,
-        { title: options.title ?? '', defaultPath: options.defaultPath ?? '', multiple: options.multiple === true, owner: this.ownerWindow ?? '' },
+        { title: options.title ?? '', defaultPath: options.defaultPath ?? '', multiple: options.multiple === true, ...this.owner() },
         { timeoutMs: DIALOG_TIMEOUT_MS },
       );
     } catch (error) {
