@@ -8,7 +8,7 @@ import { defaultMonitorLaunch } from '../main/computer/computer-input-monitor';
 import { defaultDesktopLaunch } from '../main/computer/desktop-control';
 import { WINDOWS_COMMAND_LINE_LIMIT, windowsCommandLineLength } from '../main/platform/powershell-scripts';
 import { defaultShellHostLaunch } from '../main/platform/windows-shell-host';
-import { newerCSharp, scriptFaults, typeDefinitions } from './powershell-syntax';
+import { compileCSharp, newerCSharp, referencedAssemblies, scriptFaults, typeDefinitions } from './powershell-syntax';
 
 const ASSETS = path.resolve(__dirname, '../assets');
 const scripts = fs.readdirSync(ASSETS).filter((name) => name.endsWith('.ps1'));
@@ -20,6 +20,23 @@ describe("the app's PowerShell scripts", () => {
 
   it.each(scripts)('%s compiles its C# with what Windows PowerShell 5.1 knows (C# 5)', async (name) => {
     expect(await newerCSharp(fs.readFileSync(path.join(ASSETS, name), 'utf8'))).toEqual([]);
+  });
+
+  // Mono has no UI Automation: a script that needs it is checked by the grammars alone.
+  const MONO_LACKS = ['UIAutomationClient', 'UIAutomationTypes'];
+  const compilable = scripts.filter((name) => !referencedAssemblies(fs.readFileSync(path.join(ASSETS, name), 'utf8')).some((each) => MONO_LACKS.includes(each)));
+
+  it('compiles the C# of the shell host and the input monitor', () => {
+    expect(compilable).toEqual(expect.arrayContaining(['windows-shell-host.ps1', 'computer-input-monitor.ps1']));
+  });
+
+  it.each(compilable)('%s compiles its C# with a C# 5 compiler against Windows Forms', async (name) => {
+    expect(await compileCSharp(fs.readFileSync(path.join(ASSETS, name), 'utf8'))).toEqual([]);
+  });
+
+  it('tells a C# compile failure', async () => {
+    const failures = await compileCSharp("Add-Type -TypeDefinition @'\npublic class A { int F() { return \"x\"; } }\n'@\n");
+    expect(failures.join('\n')).toMatch(/error CS0029/);
   });
 
   it('tells C# of later versions', async () => {

@@ -1,6 +1,9 @@
 // Syntax checks of the app's PowerShell scripts where PowerShell itself is
 // not at hand: the PowerShell grammar over each script, and the C# grammar
 // over each type definition it compiles with Add-Type.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Language, Parser, type Node } from '@vscode/tree-sitter-wasm';
 
@@ -101,4 +104,36 @@ export async function scriptFaults(script: string): Promise<{ powershell: Syntax
     cs.push(...(parsed ? faults(parsed.rootNode, definition.line) : [{ kind: 'ERROR' as const, line: definition.line, column: 0, text: 'not parsed' }]));
   }
   return { powershell: ps, csharp: cs };
+}
+
+/** The assemblies a script names for its C# (`-ReferencedAssemblies`). */
+export function referencedAssemblies(script: string): string[] {
+  const match = /-ReferencedAssemblies\s+((?:'[^']+'\s*,\s*)*'[^']+')/.exec(script);
+  return match ? [...match[1].matchAll(/'([^']+)'/g)].map((each) => each[1]) : [];
+}
+
+/**
+ * Compiles a script's C# with Mono's compiler held to C# 5 (what Windows
+ * PowerShell 5.1's Add-Type compiles), against Mono's Windows Forms; gives
+ * the compiler's complaints, none when it compiled.
+ */
+export async function compileCSharp(script: string): Promise<string[]> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'csharp-check-'));
+  try {
+    const sources = typeDefinitions(script).map((definition, index) => {
+      const file = path.join(folder, `source${index}.cs`);
+      fs.writeFileSync(file, definition.source);
+      return file;
+    });
+    const references = referencedAssemblies(script).map((name) => `-r:${name}`);
+    const args = ['-langversion:5', '-target:library', '-nowarn:0618', `-out:${path.join(folder, 'check.dll')}`, ...references, ...sources];
+    return await new Promise((resolve) => {
+      execFile('mcs', args, { timeout: 120_000 }, (error, stdout, stderr) => {
+        const lines = `${stdout}\n${stderr}`.split('\n').filter((line) => /error CS\d+/.test(line));
+        resolve(error && lines.length === 0 ? [error.message] : lines);
+      });
+    });
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }
