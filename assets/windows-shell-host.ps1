@@ -94,8 +94,15 @@ public class HotkeyWindow : NativeWindow {
   public HotkeyWindow(Action<int> pressed) {
     this.pressed = pressed;
     var p = new CreateParams();
+    p.Caption = "Marvessol shell host";
     p.Parent = new IntPtr(-3);
-    CreateHandle(p);
+    try {
+      CreateHandle(p);
+    } catch (Exception) {
+      // Where message-only windows are not known, a hidden window serves.
+      p.Parent = IntPtr.Zero;
+      CreateHandle(p);
+    }
   }
   protected override void WndProc(ref Message m) {
     if (m.Msg == 0x0312) pressed(m.WParam.ToInt32());
@@ -243,10 +250,13 @@ public class MarvessolShellHost {
     var handle = invoker.Handle;
     hotkeys = new HotkeyWindow(id => Write(Event("hotkey", "id", id)));
     if (!once) Watch();
-    var reader = new Thread(ReadInput);
-    reader.IsBackground = true;
-    reader.Start();
-    invoker.BeginInvoke((Action)(() => Write(new Dictionary<string, object> { { "ready", true } })));
+    // Ready goes out first; the requests follow it through the same queue.
+    invoker.BeginInvoke((Action)(() => {
+      Write(new Dictionary<string, object> { { "ready", true } });
+      var reader = new Thread(ReadInput);
+      reader.IsBackground = true;
+      reader.Start();
+    }));
     Application.Run();
     CleanUp();
     return 0;
