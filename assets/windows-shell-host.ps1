@@ -227,6 +227,7 @@ public class MarvessolShellHost {
   private readonly Dictionary<string, NotifyIcon> trays = new Dictionary<string, NotifyIcon>();
   private readonly Dictionary<string, object> toasts = new Dictionary<string, object>();
   private readonly Dictionary<string, NotifyIcon> balloons = new Dictionary<string, NotifyIcon>();
+  private readonly HashSet<string> endedNotifications = new HashSet<string>();
   private readonly Dictionary<string, FeedbackWindow> overlays = new Dictionary<string, FeedbackWindow>();
   private IntPtr badgeIcon = IntPtr.Zero;
   private ITaskbarList3 taskbar;
@@ -504,17 +505,20 @@ public class MarvessolShellHost {
     info.AddEventHandler(target, Delegate.CreateDelegate(info.EventHandlerType, relay, method));
   }
 
+  // A notification ends once: clicked, or closed however it closed.
+  public void NotificationEnded(string id, bool clicked) {
+    lock (endedNotifications) {
+      if (!endedNotifications.Add(id)) return;
+    }
+    Write(Event(clicked ? "notification-click" : "notification-closed", "id", id));
+  }
+
   public class ToastRelay {
     private readonly MarvessolShellHost host;
     private readonly string id;
-    private int done;
     public ToastRelay(MarvessolShellHost host, string id) { this.host = host; this.id = id; }
-    public void Activated(object sender, object args) {
-      if (Interlocked.Exchange(ref done, 1) == 0) host.Write(Event("notification-click", "id", id));
-    }
-    public void Ended(object sender, object args) {
-      if (Interlocked.Exchange(ref done, 1) == 0) host.Write(Event("notification-closed", "id", id));
-    }
+    public void Activated(object sender, object args) { host.NotificationEnded(id, true); }
+    public void Ended(object sender, object args) { host.NotificationEnded(id, false); }
   }
 
   private void ShowBalloon(string id, Dictionary<string, object> p) {
@@ -530,10 +534,15 @@ public class MarvessolShellHost {
       icon.Visible = false;
       icon.Dispose();
     };
-    icon.BalloonTipClicked += (s, e) => { Write(Event("notification-click", "id", id)); finish(); };
-    icon.BalloonTipClosed += (s, e) => { if (!ended) Write(Event("notification-closed", "id", id)); finish(); };
+    icon.BalloonTipClicked += (s, e) => { NotificationEnded(id, true); finish(); };
+    icon.BalloonTipClosed += (s, e) => { NotificationEnded(id, false); finish(); };
     balloons[id] = icon;
-    icon.ShowBalloonTip(10000, Text(p, "title"), Text(p, "body"), ToolTipIcon.None);
+    try {
+      icon.ShowBalloonTip(10000, Text(p, "title"), Text(p, "body"), ToolTipIcon.None);
+    } catch (Exception error) {
+      finish();
+      throw new HostFailure("SHELL_NOTIFICATIONS_UNAVAILABLE: " + error.Message);
+    }
   }
 
   private object CloseNotification(string id) {
@@ -549,7 +558,7 @@ public class MarvessolShellHost {
       icon.Visible = false;
       icon.Dispose();
     }
-    Write(Event("notification-closed", "id", id));
+    NotificationEnded(id, false);
     return Empty();
   }
 

@@ -61,6 +61,34 @@ describe.skipIf(!runnable)('the shell host script under Mono', () => {
     expect(host.state).toBe('ready');
   });
 
+  it('falls back to a balloon without the notification centre, and reports its close once', async () => {
+    const host = new WindowsShellHost({ launch, env: env() });
+    hosts.push(host);
+    const shell = new WindowsShellIntegration({ host });
+    const closedEvents: unknown[] = [];
+    host.onEvent((event) => {
+      if (event.event === 'notification-closed') closedEvents.push(event.id);
+    });
+    let closes = 0;
+    const handle = shell.showNotification({ title: 'Marvessol Agent', body: 'Listo', onClose: () => (closes += 1) });
+    // Mono has no tray to show the balloon in, so it closes at once: the close is reported once all the same.
+    await expect.poll(() => closedEvents, WAIT).toEqual(['n1']);
+    handle?.close();
+    await host.request('notification.close', { id: 'n1' });
+    await host.request('clipboard.readText');
+    expect(closes).toBe(1);
+    expect(closedEvents).toEqual(['n1']);
+  });
+
+  it('makes a feedback window with a native handle, and removes it', async () => {
+    const host = new WindowsShellHost({ launch, env: env() });
+    hosts.push(host);
+    const reply = await host.request<{ handle: string }>('overlay.create', { id: 'f1', title: 'Marvessol control feedback 1', kind: 'notice', bounds: { x: 10, y: 12, width: 300, height: 60 } });
+    expect(reply.handle).toMatch(/^[1-9][0-9]*$/);
+    await expect(host.request('overlay.destroy', { id: 'f1' })).resolves.toEqual({});
+    await expect(host.request('overlay.update', { id: 'f1', visible: true })).rejects.toMatchObject({ code: 'SHELL_OVERLAY_NOT_FOUND' });
+  });
+
   it('ends when its input ends', async () => {
     const host = new WindowsShellHost({ launch, env: env() });
     hosts.push(host);
