@@ -8,6 +8,7 @@ import { defaultMonitorLaunch } from '../main/computer/computer-input-monitor';
 import { defaultDesktopLaunch } from '../main/computer/desktop-control';
 import { WINDOWS_COMMAND_LINE_LIMIT, windowsCommandLineLength } from '../main/platform/powershell-scripts';
 import { defaultShellHostLaunch } from '../main/platform/windows-shell-host';
+import { SPEECH_SCRIPT } from '../main/video/local-audio';
 import { compileCSharp, newerCSharp, referencedAssemblies, scriptFaults, typeDefinitions } from './powershell-syntax';
 
 const ASSETS = path.resolve(__dirname, '../assets');
@@ -51,6 +52,10 @@ describe("the app's PowerShell scripts", () => {
     const faults = await scriptFaults(text);
     expect(faults.powershell).toEqual([]);
     expect(faults.csharp).toEqual([]);
+  });
+
+  it('the narration script the app writes has no ERROR or MISSING node', async () => {
+    expect(await scriptFaults(SPEECH_SCRIPT)).toEqual({ powershell: [], csharp: [] });
   });
 
   it.each([
