@@ -626,6 +626,8 @@ export class AppRuntime {
         },
       ],
       ['window-host', () => (this.windowHostReady ? this.options.flushWindowHost?.() : undefined)],
+      // Its tray, shortcut and feedback windows have gone with the services; on Windows this ends the shell host.
+      ['shell', () => this.shell.dispose()],
       ['children', () => this.endOwnChildren()],
       ['store', () => s.store?.close()],
     ];
