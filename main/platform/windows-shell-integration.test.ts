@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WAIT } from '../../test/wait';
+import { isProcessAlive } from './process-tree';
 import { CommandShellIntegration, createShellIntegration, type PowerEvent } from './shell-integration';
 import { WindowsShellHost } from './windows-shell-host';
 import { windowsHotkey, WindowsShellIntegration } from './windows-shell-integration';
@@ -235,16 +236,28 @@ describe('WindowsShellIntegration over the shell host', () => {
     ]);
   });
 
-  it('shows the error box through a host of its own before the host is up, and through the host after', async () => {
+  it('shows the error box through a host of its own, which is let go at its limit and so outlives the app', async () => {
     const { shell, fake } = windowsShell();
-    await shell.showErrorBox('No se pudo iniciar', 'El navegador falta.');
-    expect(methods().filter((line) => line.startsWith('pid '))).toHaveLength(1);
-    expect(methods()).toContain('dialog.errorBox');
     await fake('echo');
-    await shell.showErrorBox('Otra', 'caja');
-    const state = await fake<FakeState>('fake.state');
-    expect(state.errorBoxes).toEqual([{ title: 'Otra', text: 'caja', owner: '', ownerTitle: 'Marvessol Agent' }]);
-    expect(methods().filter((line) => line.startsWith('pid '))).toHaveLength(2);
+    await shell.showErrorBox('No se pudo iniciar', 'El navegador falta.');
+    const pidsSeen = () => methods().filter((line) => line.startsWith('pid ')).map((line) => Number(line.slice(4)));
+    expect(pidsSeen()).toHaveLength(2);
+    expect(methods().filter((line) => line === 'dialog.errorBox')).toHaveLength(1);
+    expect((await fake<FakeState>('fake.state')).errorBoxes).toEqual([]);
+
+    const held = new WindowsShellIntegration({ host: new WindowsShellHost({ launch }), onceLaunch: launch, errorBoxLimitMs: 300 });
+    shells.push(held);
+    await held.showErrorBox('Sigue', 'hold');
+    const boxHost = pidsSeen().at(-1)!;
+    held.dispose();
+    shell.dispose();
+    try {
+      // The others' hosts end; the box's stays.
+      await expect.poll(() => pidsSeen().slice(0, -1).some(isProcessAlive), WAIT).toBe(false);
+      expect(isProcessAlive(boxHost)).toBe(true);
+    } finally {
+      process.kill(boxHost, 'SIGKILL');
+    }
   });
 
   it('answers "unsupported" once the host is given up, and never throws from a shell call', async () => {

@@ -197,9 +197,10 @@ export class WindowsShellIntegration implements ShellIntegration {
     const limit = this.options.errorBoxLimitMs ?? ERROR_BOX_LIMIT_MS;
     const params = { title, text, ...this.owner() };
     try {
-      // Before the host is up (or once it is gone), a host of its own shows the box.
-      if (this.host.state === 'ready') await this.host.request('dialog.errorBox', params, { timeoutMs: limit });
-      else await requestOnce('dialog.errorBox', params, { launch: this.options.onceLaunch, env: this.options.hostOptions?.env, timeoutMs: limit });
+      // A host of its own shows the box: it works before the run's host is up
+      // and after it is gone, and a box left open past the limit outlives the
+      // shutdown that follows (it is let go, not ended).
+      await requestOnce('dialog.errorBox', params, { launch: this.options.onceLaunch, env: this.options.hostOptions?.env, timeoutMs: limit });
     } catch (error) {
       this.log.info('The error box did not close in time or could not be shown', error);
     }

@@ -63,7 +63,11 @@ if (mode === 'never-ready') {
         return { paths: params.multiple ? state.picked.files : state.picked.files.slice(0, 1) };
       case 'dialog.errorBox':
         state.errorBoxes.push(params);
-        if (params.text === 'hold') return undefined;
+        // A box the user leaves open: no answer, and the process stays.
+        if (params.text === 'hold') {
+          setInterval(() => {}, 1000);
+          return undefined;
+        }
         return {};
       case 'clipboard.readText':
         return { text: state.clipboard.text };
@@ -136,13 +140,12 @@ if (mode === 'never-ready') {
     } catch (error) {
       write({ id: request.id, error: error.message });
     }
-    if (mode === 'once' && !(request.method === 'dialog.errorBox' && request.params?.text === 'hold')) lines.close();
+    // The one-request form ends once it has answered, and not with its input (a box stays open).
+    if (mode === 'once' && !(request.method === 'dialog.errorBox' && request.params?.text === 'hold')) setTimeout(() => process.exit(0), 20);
   });
   lines.on('close', () => {
-    if (mode === 'once') setTimeout(() => process.exit(0), 20);
-    else process.exit(0);
+    if (mode !== 'once') process.exit(0);
   });
-  if (mode === 'once') process.stdin.on('end', () => {});
   const delay = Number(process.env.FAKE_SHELL_HOST_READY_DELAY_MS ?? 0);
   setTimeout(() => write({ ready: true }), delay);
 }
