@@ -569,7 +569,9 @@ public class MarvessolShellHost {
     if (trays.ContainsKey(id)) DestroyTray(id);
     var icon = new NotifyIcon();
     trays[id] = icon;
+    // A click or a double-click opens the app.
     icon.MouseClick += (s, e) => { if (e.Button == MouseButtons.Left) Write(Event("tray-click", "id", id)); };
+    icon.MouseDoubleClick += (s, e) => { if (e.Button == MouseButtons.Left) Write(Event("tray-click", "id", id)); };
     ApplyTray(id, icon, p);
     icon.Visible = true;
     return Empty();
