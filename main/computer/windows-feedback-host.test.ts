@@ -6,7 +6,9 @@ import { WAIT } from '../../test/wait';
 import { computerFeedback, computerPhaseText } from '../../shared/computer-feedback';
 import { WindowsShellHost } from '../platform/windows-shell-host';
 import { computerEdgeHtml, computerFeedbackBounds, computerOverlayHtml, ComputerOverlay, feedbackPageAddress, noticeUpdateScript } from './computer-overlay';
-import { feedbackKind, noticeTexts, WindowsFeedbackHost } from './windows-feedback-host';
+import { RecordingShellIntegration } from '../platform/shell-integration';
+import { WindowsShellIntegration } from '../platform/windows-shell-integration';
+import { feedbackKind, noticeTexts, windowsFeedback, WindowsFeedbackHost } from './windows-feedback-host';
 
 const FAKE = path.resolve(__dirname, '../../test/fakes/shell-host.mjs');
 
@@ -78,6 +80,18 @@ describe('the feedback windows on Windows', () => {
     await host.request('overlay.update', { id: (await overlays())[0].id, bounds: { x: 5, y: 5, width: 5, height: 5 } });
     await host.request('fake.emit', { event: { event: 'displays-changed' } });
     await expect.poll(async () => (await overlays())[0].bounds, WAIT).toEqual(computerFeedbackBounds(DISPLAY, WORK_AREA).notice);
+  });
+});
+
+describe('windowsFeedback', () => {
+  it('gives the shell host\'s windows and owner for the Windows shell only', async () => {
+    const shell = new WindowsShellIntegration({ host });
+    const feedback = windowsFeedback(shell)!;
+    expect(feedback.host).toBeInstanceOf(WindowsFeedbackHost);
+    expect(feedback.ownerPid()).toBeUndefined();
+    await feedback.host.display();
+    expect(feedback.ownerPid()).toBe(host.pid);
+    expect(windowsFeedback(new RecordingShellIntegration())).toBeUndefined();
   });
 });
 
