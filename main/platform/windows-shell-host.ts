@@ -178,10 +178,9 @@ export class WindowsShellHost {
     });
     child.stdin?.on('error', () => {});
     child.once('error', (error) => this.fail(session, codedError('SHELL_HOST_UNAVAILABLE', error.message)));
-    child.once('exit', (code, signal) => {
-      session.ended = true;
-      this.fail(session, codedError('SHELL_HOST_EXITED', `the shell host ended (${signal ?? code})`));
-    });
+    child.once('exit', () => (session.ended = true));
+    // Its output is read to the end first: a reply written just before it ended still counts.
+    child.once('close', (code, signal) => this.fail(session, codedError('SHELL_HOST_EXITED', `the shell host ended (${signal ?? code})`)));
     return true;
   }
 

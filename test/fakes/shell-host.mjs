@@ -141,7 +141,7 @@ if (mode === 'never-ready') {
       write({ id: request.id, error: error.message });
     }
     // The one-request form ends once it has answered, and not with its input (a box stays open).
-    if (mode === 'once' && !(request.method === 'dialog.errorBox' && request.params?.text === 'hold')) setTimeout(() => process.exit(0), 20);
+    if (mode === 'once' && !(request.method === 'dialog.errorBox' && request.params?.text === 'hold')) process.exit(0);
   });
   lines.on('close', () => {
     if (mode !== 'once') process.exit(0);
