@@ -437,7 +437,18 @@ public class MarvessolShellHost {
     return Empty();
   }
 
+  // Explorer's copied files as UTF-16 names each ended by a NUL, the list by
+  // one more. "FileNameW" holds the first file alone, so the drop list
+  // (CF_HDROP) is read first, in that same form.
   private object ReadFileNames() {
+    if (Clipboard.ContainsFileDropList()) {
+      var list = new StringBuilder();
+      foreach (var name in Clipboard.GetFileDropList()) list.Append(name).Append('\0');
+      list.Append('\0');
+      var bytes = Encoding.Unicode.GetBytes(list.ToString());
+      if (bytes.Length > ImageLimit) throw new HostFailure("SHELL_CLIPBOARD_TOO_LARGE: the file list is too long");
+      return Result("fileNameW", Convert.ToBase64String(bytes));
+    }
     var data = Clipboard.GetDataObject();
     if (data == null || !data.GetDataPresent("FileNameW")) return Result("fileNameW", null);
     var stream = data.GetData("FileNameW") as MemoryStream;

@@ -49,6 +49,9 @@ describe.skipIf(!runnable)('the shell host script under Mono', () => {
     const shell = new WindowsShellIntegration({ host });
     await shell.writeClipboardText('hola ñandú');
     await expect(shell.readClipboardText()).resolves.toBe('hola ñandú');
+    // Every copied file, not only the first that "FileNameW" would hold.
+    await host.request('clipboard.writeFileNames', { paths: ['/tmp/a b.txt', '/tmp/ñ.png'] });
+    await expect(shell.readClipboardFileNames()).resolves.toEqual(Buffer.from('/tmp/a b.txt\0/tmp/ñ.png\0\0', 'utf16le'));
     await expect(host.request('no.such.method')).rejects.toMatchObject({ code: 'SHELL_HOST_UNKNOWN_METHOD' });
     // RegisterHotKey is user32's: a failure the host reports and survives.
     await expect(host.request('hotkey.register', { id: 5, modifiers: 3, key: 0x1b })).rejects.toMatchObject({ code: 'SHELL_HOST_REQUEST_FAILED' });
