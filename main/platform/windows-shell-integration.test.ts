@@ -91,17 +91,19 @@ describe('WindowsShellIntegration over the shell host', () => {
   });
 
   it('reads and writes the clipboard, and clears it for an empty text', async () => {
-    const { shell, fake } = windowsShell();
+    const { shell } = windowsShell();
     await shell.writeClipboardText('sk-copied');
     await expect(shell.readClipboardText()).resolves.toBe('sk-copied');
     await shell.writeClipboardText('');
     await expect(shell.readClipboardText()).resolves.toBe('');
     expect(methods()).toContain('clipboard.clear');
     await expect(shell.readClipboardImage()).resolves.toBeUndefined();
-    await fake('clipboard.writeImage', { png: Buffer.from('PNG bytes').toString('base64') });
+    await shell.writeClipboardImage(Buffer.from('PNG bytes'));
     await expect(shell.readClipboardImage()).resolves.toEqual(Buffer.from('PNG bytes'));
-    await fake('clipboard.writeFileNames', { paths: ['C:\\x.txt', 'D:\\ñ.png'] });
+    await shell.writeClipboardFileNames(['C:\\x.txt', 'D:\\ñ.png']);
     await expect(shell.readClipboardFileNames()).resolves.toEqual(Buffer.from('C:\\x.txt\0D:\\ñ.png\0\0', 'utf16le'));
+    await shell.clearClipboard();
+    await expect(shell.readClipboardFileNames()).resolves.toBeUndefined();
   });
 
   it('reports a notification click once, and a close once', async () => {

@@ -226,6 +226,21 @@ export class WindowsShellIntegration implements ShellIntegration {
     await this.ask(text === '' ? 'clipboard.clear' : 'clipboard.writeText', text === '' ? {} : { text });
   }
 
+  /** Empties the clipboard. */
+  async clearClipboard(): Promise<void> {
+    await this.ask('clipboard.clear');
+  }
+
+  /** Puts a PNG image on the clipboard. */
+  async writeClipboardImage(png: Buffer): Promise<void> {
+    await this.ask('clipboard.writeImage', { png: png.toString('base64') });
+  }
+
+  /** Puts files on the clipboard as Explorer's copied files. */
+  async writeClipboardFileNames(paths: string[]): Promise<void> {
+    await this.ask('clipboard.writeFileNames', { paths });
+  }
+
   async readClipboardImage(): Promise<Buffer | undefined> {
     const reply = await this.ask<{ png?: unknown }>('clipboard.readImage');
     return typeof reply?.png === 'string' && reply.png ? Buffer.from(reply.png, 'base64') : undefined;
