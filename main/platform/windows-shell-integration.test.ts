@@ -6,7 +6,7 @@ import { WAIT } from '../../test/wait';
 import { isProcessAlive } from './process-tree';
 import { CommandShellIntegration, createShellIntegration, type PowerEvent } from './shell-integration';
 import { WindowsShellHost } from './windows-shell-host';
-import { windowsHotkey, WindowsShellIntegration } from './windows-shell-integration';
+import { explorerSelectArgument, windowsHotkey, WindowsShellIntegration } from './windows-shell-integration';
 
 const FAKE = path.resolve(__dirname, '../../test/fakes/shell-host.mjs');
 
@@ -70,6 +70,27 @@ describe('windowsHotkey', () => {
     ['Control+', undefined],
   ])('reads %s', (accelerator, expected) => {
     expect(windowsHotkey(accelerator)).toEqual(expected);
+  });
+});
+
+describe('explorerSelectArgument', () => {
+  it.each([
+    ['C:\\Users\\ana\\Mis vídeos\\final.mp4', '/select,"C:\\Users\\ana\\Mis vídeos\\final.mp4"'],
+    ['C:/Users/ana/a.txt', '/select,"C:\\Users\\ana\\a.txt"'],
+    ['relative\\a.txt', undefined],
+    ['C:\\odd"name.txt', undefined],
+  ])('selects %s', (file, expected) => {
+    expect(explorerSelectArgument(file)).toBe(expected);
+  });
+
+  it('hands the argument to the opener as written', async () => {
+    const opener = path.join(work, 'opener.sh');
+    fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s' "$1" > "${path.join(work, 'argument')}"\n`, { mode: 0o755 });
+    const shell = new WindowsShellIntegration({ host: new WindowsShellHost({ launch }), opener });
+    shells.push(shell);
+    await expect(shell.showItemInFolder('C:\\a b\\c.txt')).resolves.toBe('');
+    expect(fs.readFileSync(path.join(work, 'argument'), 'utf8')).toBe('/select,"C:\\a b\\c.txt"');
+    await expect(shell.showItemInFolder('c.txt')).resolves.toBe('The path is not absolute.');
   });
 });
 

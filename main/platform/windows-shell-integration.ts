@@ -5,7 +5,10 @@
 // Shell calls never fail a task: what the host cannot do answers
 // "unsupported" (undefined, empty, false) and is logged.
 
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { codedError } from '../../shared/errors';
+import { releasedEnvironment } from './child-lifetime';
 import { appLog } from './log';
 import { APP_NAME } from './paths';
 import {
@@ -52,6 +55,12 @@ export function windowsHotkey(accelerator: string): { modifiers: number; key: nu
   const fn = /^f([1-9]|1[0-9]|2[0-4])$/.exec(last);
   if (key === undefined && fn) key = 0x6f + Number(fn[1]);
   return key === undefined ? undefined : { modifiers, key };
+}
+
+/** Explorer's own argument that opens a file's folder with the file selected (Windows paths hold no quotes). */
+export function explorerSelectArgument(absolutePath: string): string | undefined {
+  if (!path.win32.isAbsolute(absolutePath) || absolutePath.includes('"')) return undefined;
+  return `/select,"${path.win32.normalize(absolutePath)}"`;
 }
 
 export interface WindowsShellOptions {
@@ -107,8 +116,25 @@ export class WindowsShellIntegration implements ShellIntegration {
     return this.commands.openPath(absolutePath);
   }
 
+  /** Opens the folder in Explorer with the item selected. */
   showItemInFolder(absolutePath: string): Promise<string> {
-    return this.commands.showItemInFolder(absolutePath);
+    const argument = explorerSelectArgument(absolutePath);
+    if (!argument) return Promise.resolve('The path is not absolute.');
+    return new Promise((resolve) => {
+      // Explorer reads its command line itself: the argument goes as written. It belongs to the user.
+      const child = spawn(this.options.opener ?? 'explorer.exe', [argument], { windowsVerbatimArguments: true, windowsHide: true, stdio: 'ignore', env: releasedEnvironment() });
+      const timer = setTimeout(() => child.kill(), 10_000);
+      timer.unref();
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        resolve(error.message);
+      });
+      // explorer.exe answers 1 even when it opened the folder.
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve('');
+      });
+    });
   }
 
   openExternal(address: string): Promise<void> {
