@@ -9,15 +9,15 @@
 // ignores the XTEST devices through which xdotool's input arrives.
 
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { codedError } from '../../shared/errors';
 import { appResources } from '../platform/app-resources';
 import { childEnvironment, DISPLAY_ACCESS } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
+import { powerShellFileLaunch, privateScriptFolder, stageScript } from '../platform/powershell-scripts';
 import { terminateTree } from '../platform/process-tree';
-import { windowsPowerShell, type HelperLaunch } from './desktop-control';
+import type { HelperLaunch } from './desktop-control';
 
 export const MONITOR_READY_TIMEOUT_MS = 10_000;
 export const MONITOR_KILL_AFTER_CLOSE_MS = 2000;
@@ -57,11 +57,10 @@ export function defaultMonitorLaunch(
   scriptPath: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
+  scriptFolder: string = privateScriptFolder(env),
 ): HelperLaunch | null {
-  if (platform === 'win32') {
-    const script = fs.readFileSync(scriptPath, 'utf8');
-    return { command: windowsPowerShell(env), args: ['-NoProfile', '-NonInteractive', '-Command', script] };
-  }
+  // The hooks' script runs from its checked copy in the private script folder.
+  if (platform === 'win32') return powerShellFileLaunch(stageScript(scriptPath, scriptFolder, platform), { env });
   if (platform === 'linux' && env.DISPLAY) return { command: process.execPath, args: [x11InputMonitor()] };
   return null;
 }

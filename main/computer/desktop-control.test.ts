@@ -54,6 +54,11 @@ describe('DesktopControl', () => {
     }
   });
 
+  it('names the process that draws the feedback windows when another one does', async () => {
+    const reply = (await control({ feedbackPid: () => 4242 }).execute({ action: 'echo' }, new AbortController().signal)) as { command: Record<string, unknown> };
+    expect(reply.command.feedbackPid).toBe(4242);
+  });
+
   it.each([
     ['output that begins with a byte-order mark', 'bom', { window_id: '7', title: 'é' }],
     ['a character split between two chunks', 'split', { title: 'añ€😀' }],
@@ -109,13 +114,17 @@ describe('DesktopControl', () => {
 describe('the Windows helpers', () => {
   const env = { SystemRoot: 'D:\\Win' };
   it.each([
-    ['desktop control', defaultDesktopLaunch(path.resolve(__dirname, '../../assets/desktop-control.ps1'), 'win32', env), ['-NoProfile', '-NonInteractive', '-STA', '-Command']],
-    ['the input monitor', defaultMonitorLaunch(path.resolve(__dirname, '../../assets/computer-input-monitor.ps1'), 'win32', env), ['-NoProfile', '-NonInteractive', '-Command']],
-  ])('%s runs its whole script as one argument within the Windows command-line limit', (_name, launch, flags) => {
+    ['desktop control', 'desktop-control', (folder: string) => defaultDesktopLaunch(path.resolve(__dirname, '../../assets/desktop-control.ps1'), 'win32', env, folder), ['-STA']],
+    ['the input monitor', 'computer-input-monitor', (folder: string) => defaultMonitorLaunch(path.resolve(__dirname, '../../assets/computer-input-monitor.ps1'), 'win32', env, folder), []],
+  ])('%s runs its checked copy in the private script folder by file', (_name, base, launchIn, extra) => {
+    const folder = path.join(work, 'scripts');
+    const launch = launchIn(folder);
     expect(launch?.command).toBe(path.join('D:\\Win', 'System32/WindowsPowerShell/v1.0/powershell.exe'));
-    expect(launch?.args.slice(0, -1)).toEqual(flags);
-    expect(launch?.args.at(-1)).toMatch(/^# Marvessol /);
-    expect(launch!.args.join(' ').length + launch!.command.length).toBeLessThan(32_767);
+    expect(launch?.args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', ...extra, '-File']);
+    const file = launch!.args.at(-1)!;
+    expect(path.dirname(file)).toBe(folder);
+    expect(path.basename(file)).toMatch(new RegExp(`^${base}-[0-9a-f]{16}\\.ps1$`));
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^# Marvessol /);
   });
 
   it('exists on X11 only where a display is set', () => {

@@ -15,6 +15,7 @@ import { CodedError, codedError, leadingCodeError } from '../../shared/errors';
 import { appResources } from '../platform/app-resources';
 import { childEnvironment, DISPLAY_ACCESS } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
+import { powerShellFileLaunch, privateScriptFolder, stageScript } from '../platform/powershell-scripts';
 import { terminateTree } from '../platform/process-tree';
 import type { FeedbackWindow } from './computer-overlay';
 
@@ -43,6 +44,12 @@ export interface DesktopControlOptions {
   /** The app's feedback windows at this moment. */
   feedback?: () => FeedbackWindow[];
   /**
+   * The process that owns the feedback windows (the helper hides only that
+   * process's windows of those titles): the app's own by default; on Windows
+   * the shell host, which draws them.
+   */
+  feedbackPid?: () => number | undefined;
+  /**
    * How a helper is started, or null where there is no desktop control.
    * Defaults to the PowerShell script on Windows and the X11 helper where an
    * X display is set.
@@ -54,28 +61,25 @@ export interface DesktopControlOptions {
   hardLimitMs?: number;
 }
 
-/** The PowerShell executable under the Windows folder. */
-export function windowsPowerShell(env: NodeJS.ProcessEnv = process.env): string {
-  const root = env.SystemRoot || 'C:/Windows';
-  return path.join(root, 'System32/WindowsPowerShell/v1.0/powershell.exe');
-}
+export { windowsPowerShell } from '../platform/powershell-scripts';
 
 /** The X11 helper that speaks the desktop-control protocol, beside the script assets. */
 export function x11DesktopHelper(): string {
   return path.join(appResources().rootDir, 'assets', 'desktop-control-x11.mjs');
 }
 
-/** Where desktop control exists: Windows, and an X11 session elsewhere (not macOS). */
+/**
+ * Where desktop control exists: Windows, and an X11 session elsewhere (not
+ * macOS). On Windows the script runs from its checked copy in the private
+ * script folder (`scriptFolder`), staged afresh before every action.
+ */
 export function defaultDesktopLaunch(
   scriptPath: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
+  scriptFolder: string = privateScriptFolder(env),
 ): HelperLaunch | null {
-  if (platform === 'win32') {
-    // The script is read afresh for every action.
-    const script = fs.readFileSync(scriptPath, 'utf8');
-    return { command: windowsPowerShell(env), args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', script] };
-  }
+  if (platform === 'win32') return powerShellFileLaunch(stageScript(scriptPath, scriptFolder, platform), { env, sta: true });
   if (platform === 'linux' && env.DISPLAY) return { command: process.execPath, args: [x11DesktopHelper()] };
   return null;
 }
@@ -188,7 +192,7 @@ export class DesktopControl {
       });
 
       if (signal.aborted) onAbort();
-      const full = { ...command, cancelFile, feedbackPid: process.pid, feedbackWindows };
+      const full = { ...command, cancelFile, feedbackPid: this.options.feedbackPid?.() ?? process.pid, feedbackWindows };
       child.stdin?.end(JSON.stringify(full), 'utf8');
     });
   }

@@ -10,6 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { childEnvironment, DESKTOP_SESSION } from './child-environment';
 import { releasedEnvironment } from './child-lifetime';
+import { appLog } from './log';
+import { WindowsShellIntegration } from './windows-shell-integration';
 import { codedError } from '../../shared/errors';
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'user-switch';
@@ -545,7 +547,18 @@ export class RecordingShellIntegration implements ShellIntegration {
   }
 }
 
-/** The shell integration for this machine. */
+/** What the desktop shell lacks on macOS, where only opening paths and addresses is built. */
+export const MACOS_SHELL_GAPS =
+  'On macOS the app opens paths and addresses only: it has no folder or file dialog, no clipboard, no notifications, no tray, no error box, no global shortcut (so no computer control) and no power or session events.';
+
+/**
+ * The shell integration for this machine: the Windows shell host on
+ * Windows, the desktop's command-line tools on Linux, and on macOS the
+ * opener alone (see MACOS_SHELL_GAPS).
+ */
 export function createShellIntegration(options: CommandShellOptions = {}): ShellIntegration {
+  const platform = options.platform ?? process.platform;
+  if (platform === 'win32') return new WindowsShellIntegration({ allowLoopbackHttp: options.allowLoopbackHttp, opener: options.opener, errorBoxLimitMs: options.errorBoxLimitMs });
+  if (platform === 'darwin') appLog('shell').info(MACOS_SHELL_GAPS);
   return new CommandShellIntegration(options);
 }

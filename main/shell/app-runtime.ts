@@ -15,6 +15,7 @@ import { ProviderSecretStore } from '../projects/secret-store';
 import { AccountSecretStore } from '../projects/account-secret-store';
 import { createProtectedStrings } from '../platform/protected-strings';
 import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
+import { WindowsShellIntegration } from '../platform/windows-shell-integration';
 import { AccountServiceClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
 import { accountApiBaseUrl } from '../providers/account-service';
 import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
@@ -331,8 +332,8 @@ export class AppRuntime {
       },
       desktop,
       desktopAvailable,
-      // The app's own process; desktop control also refuses the app's windows by their titles and owner.
-      forbiddenPids: () => [process.pid],
+      // The app's own processes (on Windows its shell host too); desktop control also refuses the app's windows by their titles and owner.
+      forbiddenPids: () => (this.shell instanceof WindowsShellIntegration && this.shell.host.pid ? [process.pid, this.shell.host.pid] : [process.pid]),
       waitForUserIdle: monitor ? (signal) => monitor.waitForIdle(signal) : undefined,
       changed: (state) => this.emitComputerState(state),
     });
@@ -494,7 +495,7 @@ export class AppRuntime {
         void page.minimize?.().catch(logFailure('window', 'Minimising the window failed'));
       },
       send: (channel, payload) => window.send(channel, payload),
-      flashFrame: () => undefined,
+      flashFrame: (on) => (this.shell instanceof WindowsShellIntegration ? this.shell.flashFrame(on) : undefined),
     };
   }
 
@@ -626,6 +627,8 @@ export class AppRuntime {
         },
       ],
       ['window-host', () => (this.windowHostReady ? this.options.flushWindowHost?.() : undefined)],
+      // Its tray, shortcut and feedback windows have gone with the services; on Windows this ends the shell host.
+      ['shell', () => this.shell.dispose()],
       ['children', () => this.endOwnChildren()],
       ['store', () => s.store?.close()],
     ];

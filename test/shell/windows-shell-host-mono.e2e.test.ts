@@ -1,0 +1,108 @@
+// The shell host's own C# (not a stand-in) speaking its protocol: compiled
+// with Mono's C# 5 compiler and run by Mono's Windows Forms on a private X
+// server. What needs Windows itself (user32, the taskbar, WinRT) answers
+// with a coded failure here, and the host must go on serving after it.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WAIT } from '../wait';
+import { isProcessAlive } from '../../main/platform/process-tree';
+import { requestOnce, WindowsShellHost } from '../../main/platform/windows-shell-host';
+import { WindowsShellIntegration } from '../../main/platform/windows-shell-integration';
+import { referencedAssemblies, typeDefinitions } from '../powershell-syntax';
+import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
+
+const runnable = process.platform === 'linux' && ['Xvfb', 'mcs', 'mono'].every(hasExecutable);
+const SCRIPT = path.resolve(__dirname, '../../assets/windows-shell-host.ps1');
+
+describe.skipIf(!runnable)('the shell host script under Mono', () => {
+  let xvfb: VirtualDisplay;
+  let work: string;
+  let exe: string;
+  const hosts: WindowsShellHost[] = [];
+  beforeAll(async () => {
+    xvfb = await startXvfb(640, 480);
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-host-mono-'));
+    const script = fs.readFileSync(SCRIPT, 'utf8');
+    const [definition] = typeDefinitions(script);
+    fs.writeFileSync(path.join(work, 'host.cs'), definition.source);
+    // What the script's last line does: run the host, with -Once as asked.
+    fs.writeFileSync(path.join(work, 'main.cs'), 'public static class Program { public static int Main(string[] a) { return MarvessolShellHost.Run(a.Length > 0 && a[0] == "-Once"); } }');
+    exe = path.join(work, 'host.exe');
+    const references = referencedAssemblies(script).map((name) => `-r:${name}`);
+    execFileSync('mcs', ['-langversion:5', ...references, `-out:${exe}`, path.join(work, 'host.cs'), path.join(work, 'main.cs')], { timeout: 120_000 });
+  });
+  afterAll(async () => {
+    for (const host of hosts) host.dispose();
+    await xvfb?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  const env = () => ({ ...process.env, DISPLAY: xvfb.display });
+  const launch = (once: boolean) => ({ command: 'mono', args: [exe, ...(once ? ['-Once'] : [])] });
+
+  it('gets ready, answers each request by its id, and goes on after what it cannot do here', async () => {
+    const host = new WindowsShellHost({ launch, env: env() });
+    hosts.push(host);
+    const shell = new WindowsShellIntegration({ host });
+    await shell.writeClipboardText('hola ñandú');
+    await expect(shell.readClipboardText()).resolves.toBe('hola ñandú');
+    // Every copied file, not only the first that "FileNameW" would hold.
+    await host.request('clipboard.writeFileNames', { paths: ['/tmp/a b.txt', '/tmp/ñ.png'] });
+    await expect(shell.readClipboardFileNames()).resolves.toEqual(Buffer.from('/tmp/a b.txt\0/tmp/ñ.png\0\0', 'utf16le'));
+    await expect(host.request('no.such.method')).rejects.toMatchObject({ code: 'SHELL_HOST_UNKNOWN_METHOD' });
+    // RegisterHotKey is user32's: a failure the host reports and survives.
+    await expect(host.request('hotkey.register', { id: 5, modifiers: 3, key: 0x1b })).rejects.toMatchObject({ code: 'SHELL_HOST_REQUEST_FAILED' });
+    await expect(host.request('overlay.display')).resolves.toEqual({
+      bounds: { x: 0, y: 0, width: 640, height: 480 },
+      workArea: expect.objectContaining({ width: 640 }),
+    });
+    await expect(host.request('hotkey.register', { id: 0, modifiers: 3, key: 0x1b })).rejects.toMatchObject({ code: 'SHELL_HOTKEY_INVALID' });
+    await expect(host.request('tray.update', { id: 'none' })).rejects.toMatchObject({ code: 'SHELL_TRAY_NOT_FOUND' });
+    expect(host.state).toBe('ready');
+  });
+
+  it('falls back to a balloon without the notification centre, and reports its close once', async () => {
+    const host = new WindowsShellHost({ launch, env: env() });
+    hosts.push(host);
+    const shell = new WindowsShellIntegration({ host });
+    const closedEvents: unknown[] = [];
+    host.onEvent((event) => {
+      if (event.event === 'notification-closed') closedEvents.push(event.id);
+    });
+    let closes = 0;
+    const handle = shell.showNotification({ title: 'Marvessol Agent', body: 'Listo', onClose: () => (closes += 1) });
+    // Mono has no tray to show the balloon in, so it closes at once: the close is reported once all the same.
+    await expect.poll(() => closedEvents, WAIT).toEqual(['n1']);
+    handle?.close();
+    await host.request('notification.close', { id: 'n1' });
+    await host.request('clipboard.readText');
+    expect(closes).toBe(1);
+    expect(closedEvents).toEqual(['n1']);
+  });
+
+  it('makes a feedback window with a native handle, and removes it', async () => {
+    const host = new WindowsShellHost({ launch, env: env() });
+    hosts.push(host);
+    const reply = await host.request<{ handle: string }>('overlay.create', { id: 'f1', title: 'Marvessol control feedback 1', kind: 'notice', bounds: { x: 10, y: 12, width: 300, height: 60 } });
+    expect(reply.handle).toMatch(/^[1-9][0-9]*$/);
+    await expect(host.request('overlay.destroy', { id: 'f1' })).resolves.toEqual({});
+    await expect(host.request('overlay.update', { id: 'f1', visible: true })).rejects.toMatchObject({ code: 'SHELL_OVERLAY_NOT_FOUND' });
+  });
+
+  it('ends when its input ends', async () => {
+    const host = new WindowsShellHost({ launch, env: env() });
+    hosts.push(host);
+    await host.request('clipboard.readText');
+    const pid = host.pid!;
+    // Let go without the kill that closing adds: only the end of its input ends it.
+    host.release();
+    await expect.poll(() => isProcessAlive(pid), WAIT).toBe(false);
+  });
+
+  it('serves one request and ends in its one-request form', async () => {
+    await expect(requestOnce('overlay.display', {}, { launch, env: env() })).resolves.toMatchObject({ bounds: { width: 640, height: 480 } });
+  });
+});
