@@ -18,7 +18,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { CodedError, codedError, leadingCodeError } from '../../shared/errors';
 import { appResources } from './app-resources';
-import { withoutSecretVariables } from './child-environment';
+import { childEnvironment } from './child-environment';
 import { spawnTied } from './child-lifetime';
 import { powerShellFileLaunch, privateScriptFolder, stageScript, type PowerShellLaunch } from './powershell-scripts';
 import { terminateTree } from './process-tree';
@@ -146,7 +146,7 @@ export class WindowsShellHost {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       detached: process.platform !== 'win32',
-      env: withoutSecretVariables(this.options.env ?? process.env),
+      env: childEnvironment(this.options.env ?? process.env),
     });
     const session: Session = {
       child,
