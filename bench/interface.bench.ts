@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { INTERFACE_DIST, launchChromium, openInterface } from '../test/interface/browser';
 import { defaultSnapshot, FakeBridge } from '../test/interface/fake-bridge';
 import type { BootstrapSnapshot, ProjectView } from '../interface/src/bridge/marvessol-bridge';
@@ -18,6 +19,7 @@ const CHATS_PER_PROJECT = 10;
 const BURST_EVENTS = 1_000;
 const PACED_UPDATES = 120;
 const OTHER_CHAT_ROUNDS = 9;
+const OPEN_CHAT_ROUNDS = 3;
 const T0 = '2026-01-01T00:00:00.000Z';
 
 function filesUnder(dir: string): string[] {
@@ -76,15 +78,16 @@ function scaleRun(id: string, projectId: string, chatId: string, status: AgentRu
   return { id, sequence: 1, projectId, chatId, prompt: 'x', status, provider: 'p', model: 'm', fundingMode: 'free', steps: [], userWaitMs: 0 };
 }
 
-/** The snapshot of a long-used profile; the open chat is the first one. */
-function scaleSnapshot(): BootstrapSnapshot {
-  const projects = Array.from({ length: SCALE_PROJECTS }, (_, index) => scaleProject(`p${index}`));
+/** The snapshot of a profile with that many projects (a long-used one by default); the open chat is the first one. */
+function scaleSnapshot(projectCount = SCALE_PROJECTS): BootstrapSnapshot {
+  const projects = Array.from({ length: projectCount }, (_, index) => scaleProject(`p${index}`));
   const chats = projects.flatMap((project) => Array.from({ length: CHATS_PER_PROJECT }, (_, index) => scaleChat(project.id, index)));
   return { ...defaultSnapshot(), projects, chats };
 }
 
-async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>) {
-  let snapshot = scaleSnapshot();
+/** The interface opened on a snapshot of that many projects, with the first chat open. */
+async function openScale(chromium: Awaited<ReturnType<typeof launchChromium>>, projectCount: number) {
+  let snapshot = scaleSnapshot(projectCount);
   const fake = new FakeBridge();
   fake.answer('bootstrap', () => snapshot);
   const open = snapshot.projects[0];
@@ -96,30 +99,59 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
   fake.answer('desktopViewChat', undefined);
   fake.answer('setUpdateUiBusy', undefined);
   const opened = await openInterface(chromium.browser, { bridge: fake });
-  try {
-    const { page } = opened;
-    await page.waitForSelector('.app-shell');
-    await page.waitForSelector('.workspace, .chat-column');
-    const cdp = await opened.context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskMs = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
-    // Resolves once the page has painted a frame and run the task after it.
-    const settled = `new Promise((resolve) => requestAnimationFrame(() => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); }))`;
-    const reply = (content: string): ChatMessage => ({ id: 'a1', projectId: open.id, chatId: view.chat.id, role: 'assistant', content, createdAt: T0 });
-    // As the main process sends them: with the chat and the project as listed.
-    const openChat = { ...view.chat, run: { id: 'r1', status: 'running' as const, sequence: 1 } };
-    const streamed = (index: number) => ({
-      projectId: open.id,
-      run: scaleRun('r1', open.id, view.chat.id, 'running'),
-      message: reply(`word ${index} `.repeat(3)),
-      log: `Paso ${index}`,
-      chat: openChat,
-      project: open,
-    });
+  const { page } = opened;
+  await page.waitForSelector('.app-shell');
+  await page.waitForSelector('.workspace, .chat-column');
+  const cdp = await opened.context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskMs = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  const reply = (content: string): ChatMessage => ({ id: 'a1', projectId: open.id, chatId: view.chat.id, role: 'assistant', content, createdAt: T0 });
+  // As the main process sends them: with the chat and the project as listed.
+  const openChat = { ...view.chat, run: { id: 'r1', status: 'running' as const, sequence: 1 } };
+  const streamed = (index: number) => ({
+    projectId: open.id,
+    run: scaleRun('r1', open.id, view.chat.id, 'running'),
+    message: reply(`word ${index} `.repeat(3)),
+    log: `Paso ${index}`,
+    chat: openChat,
+    project: open,
+  });
+  return {
+    opened,
+    page,
+    fake,
+    taskMs,
+    streamed,
+    get snapshot() {
+      return snapshot;
+    },
+    set snapshot(next: BootstrapSnapshot) {
+      snapshot = next;
+    },
+  };
+}
 
+// Resolves once the page has painted a frame and run the task after it.
+const SETTLED = `new Promise((resolve) => requestAnimationFrame(() => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); }))`;
+
+/** Main-thread time per frame of `paint(index)` run once a frame, less the time of as many idle frames. */
+async function perFrameMs(page: Page, taskMs: () => Promise<number>, paint: string): Promise<number> {
+  const start = await taskMs();
+  await page.evaluate(`(async () => { for (let index = 0; index < ${PACED_UPDATES}; index += 1) { (${paint})(index); await ${SETTLED}; } })()`);
+  const idleStart = await taskMs();
+  await page.evaluate(`(async () => { for (let index = 0; index < ${PACED_UPDATES}; index += 1) await ${SETTLED}; })()`);
+  const idle = (await taskMs()) - idleStart;
+  return (idleStart - start - idle) / PACED_UPDATES;
+}
+
+/** The open chat at that size: events/s of a burst until its last one shows, and the main-thread time of one streamed update a frame. */
+async function openChatFigures(chromium: Awaited<ReturnType<typeof launchChromium>>, projectCount: number) {
+  const scale = await openScale(chromium, projectCount);
+  try {
+    const { page, streamed, taskMs } = scale;
     // A burst for the open chat, one event per task as the app's binding delivers them.
     const burst = Array.from({ length: BURST_EVENTS }, (_, index) => streamed(index + 1));
     const burstMs = await page.evaluate<number>(`(async (events) => {
@@ -130,23 +162,75 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
       while (!document.body.textContent.includes('word ${BURST_EVENTS} ')) await new Promise((resolve) => requestAnimationFrame(resolve));
       return performance.now() - started;
     })(${JSON.stringify(burst)})`);
-    console.log(`interface-scale-open-chat-events: ${((BURST_EVENTS / burstMs) * 1000).toFixed(0)} events/s`);
-
-    // Streamed updates at the pace of the screen: one event per frame, each one shown; less the cost of idle frames.
+    // Streamed updates at the pace of the screen: one event per frame, each one shown.
     const paced = Array.from({ length: PACED_UPDATES }, (_, index) => streamed(BURST_EVENTS + index + 1));
-    const pacedStart = await taskMs();
-    await page.evaluate(`(async (events) => {
-      for (const event of events) {
-        window.__marvessolFakeEmit('onAgentEvent', event);
-        await ${settled};
-      }
-    })(${JSON.stringify(paced)})`);
-    const idleStart = await taskMs();
-    await page.evaluate(`(async () => { for (let index = 0; index < ${PACED_UPDATES}; index += 1) await ${settled}; })()`);
-    const idle = (await taskMs()) - idleStart;
-    const streamedMs = (idleStart - pacedStart - idle) / PACED_UPDATES;
-    console.log(`interface-scale-streamed-update: ${streamedMs.toFixed(2)} ms`);
+    const updateMs = await perFrameMs(page, taskMs, `(index) => window.__marvessolFakeEmit('onAgentEvent', ${JSON.stringify(paced)}[index])`);
+    // The same visible change made straight to the window's DOM, without the interface's code: the
+    // answer's text and one more progress line, once a frame.
+    const domMs = await perFrameMs(
+      page,
+      taskMs,
+      `(index) => {
+        const answers = document.querySelectorAll('.message.assistant .message-content');
+        answers[answers.length - 1].innerHTML = '<p>' + ('word ' + (${BURST_EVENTS + PACED_UPDATES} + index + 1) + ' ').repeat(3) + '</p>';
+        const lines = document.querySelector('.activity-lines');
+        if (lines) { const line = document.createElement('li'); line.textContent = 'Paso ' + index; lines.prepend(line); lines.lastElementChild.remove(); }
+      }`,
+    );
+    return { eventsPerSecond: (BURST_EVENTS / burstMs) * 1000, updateMs, domMs };
+  } finally {
+    await scale.opened.close();
+  }
+}
 
+/**
+ * The floor of a streamed update in this browser: a page holding only the
+ * shown answer, whose text is replaced once a frame by the same growing
+ * markup, measured the same way.
+ */
+async function streamedUpdateFloor(chromium: Awaited<ReturnType<typeof launchChromium>>): Promise<number> {
+  const context = await chromium.browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.setContent('<!doctype html><body><main><article><div id="answer"></div></article></main></body>');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskMs = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    return await perFrameMs(page, taskMs, `(index) => { document.getElementById('answer').innerHTML = '<p>' + ('word ' + (index + 1) + ' ').repeat(3) + '</p>'; }`);
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>) {
+  // The open chat at 1 project and at 1,000, in interleaved rounds.
+  const small: Array<{ eventsPerSecond: number; updateMs: number; domMs: number }> = [];
+  const large: Array<{ eventsPerSecond: number; updateMs: number; domMs: number }> = [];
+  const floors: number[] = [];
+  for (let round = 0; round < OPEN_CHAT_ROUNDS; round += 1) {
+    small.push(await openChatFigures(chromium, 1));
+    large.push(await openChatFigures(chromium, SCALE_PROJECTS));
+    floors.push(await streamedUpdateFloor(chromium));
+  }
+  const smallEvents = median(small.map((figure) => figure.eventsPerSecond));
+  const largeEvents = median(large.map((figure) => figure.eventsPerSecond));
+  const smallUpdate = median(small.map((figure) => figure.updateMs));
+  const largeUpdate = median(large.map((figure) => figure.updateMs));
+  const floor = median(floors);
+  const windowFloor = median(large.map((figure) => figure.domMs));
+  console.log(`interface-scale-open-chat-events: ${largeEvents.toFixed(0)} events/s`);
+  console.log(`interface-open-chat-events-at-1-project: ${smallEvents.toFixed(0)} events/s`);
+  console.log(`interface-scale-streamed-update: ${largeUpdate.toFixed(2)} ms`);
+  console.log(`interface-streamed-update-at-1-project: ${smallUpdate.toFixed(2)} ms`);
+  console.log(`interface-streamed-update-floor (a page showing only the answer): ${floor.toFixed(2)} ms`);
+  console.log(`interface-streamed-update-floor-in-the-window (the same change made straight to its DOM, 1000 projects): ${windowFloor.toFixed(2)} ms`);
+
+  const scale = await openScale(chromium, SCALE_PROJECTS);
+  const { opened, page, fake, taskMs } = scale;
+  try {
     // Events of another chat: runs that start and end there (the sidebar's state changes), then log lines of a running one.
     await page.evaluate(`(() => {
       const request = window.__marvessolFake;
@@ -158,16 +242,16 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
       };
       window.__benchReloading = () => pending > 0;
     })()`);
-    const otherChat = snapshot.chats[CHATS_PER_PROJECT * 500 + 3];
+    const otherChat = scale.snapshot.chats[CHATS_PER_PROJECT * 500 + 3];
     const otherEvent = async (event: unknown) => {
-      snapshot = { ...snapshot, chats: snapshot.chats.map((chat) => (chat.id === otherChat.id ? { ...chat, updatedAt: new Date().toISOString() } : chat)) };
+      scale.snapshot = { ...scale.snapshot, chats: scale.snapshot.chats.map((chat) => (chat.id === otherChat.id ? { ...chat, updatedAt: new Date().toISOString() } : chat)) };
       const boots = fake.callsOf('bootstrap').length;
       const before = await taskMs();
       const started = performance.now();
       await page.evaluate(`window.__marvessolFakeEmit('onAgentEvent', ${JSON.stringify(event)})`);
-      await page.evaluate(settled);
+      await page.evaluate(SETTLED);
       while (await page.evaluate<boolean>('window.__benchReloading()')) await new Promise((resolve) => setTimeout(resolve, 2));
-      await page.evaluate(`(async () => { await ${settled}; await ${settled}; })()`);
+      await page.evaluate(`(async () => { await ${SETTLED}; await ${SETTLED}; })()`);
       return { page: (await taskMs()) - before, wall: performance.now() - started, reloads: fake.callsOf('bootstrap').length - boots };
     };
     // The cost of the procedure itself (an event without a run changes nothing), taken off the figures below.
@@ -176,7 +260,7 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
     const base = median(idleRounds.map((round) => round.page));
     // Each event as the main process sends it, with its chat and project as listed; then, in the same
     // run, the same events without them, which the page can only follow by loading the snapshot again.
-    const otherProject = snapshot.projects.find((entry) => entry.id === otherChat.projectId)!;
+    const otherProject = scale.snapshot.projects.find((entry) => entry.id === otherChat.projectId)!;
     const listed = (run: AgentRun) => ({ projectId: otherChat.projectId, run, chat: { ...otherChat, run: { id: run.id, status: run.status, sequence: run.sequence } }, project: otherProject });
     const rounds: { page: number; wall: number; reloads: number }[] = [];
     const reloading: { page: number; wall: number; reloads: number }[] = [];
@@ -199,8 +283,10 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
     }
     console.log(`interface-scale-other-chat-log-event: ${Math.max(0, median(logs.map((round) => round.page)) - base).toFixed(1)} ms`);
     console.log(`interface-scale-other-chat-log-reloads: ${logs.reduce((sum, round) => sum + round.reloads, 0) / logs.length} per event`);
-    console.log(`interface-scale-open-chat-events / 1000 events/s: ${(((BURST_EVENTS / burstMs) * 1000) / 1000).toFixed(2)} x`);
-    console.log(`interface-scale-streamed-update / 1 ms: ${(streamedMs / 1).toFixed(2)} x`);
+    console.log(`interface-scale-open-chat-events / 1000 events/s: ${(largeEvents / 1000).toFixed(2)} x`);
+    console.log(`interface-open-chat-events at 1 project / at 1000 projects: ${(smallEvents / largeEvents).toFixed(2)} x (target within 1.10)`);
+    console.log(`interface-scale-streamed-update / 1 ms: ${(largeUpdate / 1).toFixed(2)} x`);
+    console.log(`interface-scale-streamed-update / the floor in the window: ${(largeUpdate / Math.max(windowFloor, 0.01)).toFixed(2)} x (floor ${windowFloor.toFixed(2)} ms; a page with only the answer ${floor.toFixed(2)} ms)`);
     console.log(`interface-scale-other-chat-event / 20 ms: ${(listedMs / 20).toFixed(2)} x`);
   } finally {
     await opened.close();

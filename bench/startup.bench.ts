@@ -3,7 +3,9 @@
 // runs it (the bundled main process), the app under the TypeScript loader,
 // and Chromium alone opening a page the same way. The paint is read from the
 // page itself (its time origin plus its first contentful paint) through a
-// debugging port that a wrapper of the browser adds for the bench only.
+// debugging port that a wrapper of the browser adds for the bench only; so is
+// the first usable frame of the app (the first screen past the splash, with
+// the main process's answers in it), which the interface marks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -69,8 +71,15 @@ const PAINTED_AT = `new Promise((resolve) => {
   new PerformanceObserver(() => { if (found()) done(); }).observe({ type: 'paint', buffered: true });
 })`;
 
-/** The wall-clock time of the first contentful paint of the first page whose address starts with `prefix`. */
-async function paintedAt(profile: string, prefix: string, child: ChildProcess): Promise<number> {
+const USABLE_AT = `new Promise((resolve) => {
+  const found = () => performance.getEntriesByName('marvessol:first-usable-frame')[0];
+  const done = () => resolve(performance.timeOrigin + found().startTime);
+  if (found()) return done();
+  new PerformanceObserver(() => { if (found()) done(); }).observe({ type: 'mark', buffered: true });
+})`;
+
+/** The wall-clock time of the first contentful paint (or what `expression` awaits) of the first page whose address starts with `prefix`. */
+async function paintedAt(profile: string, prefix: string, child: ChildProcess, expression = PAINTED_AT): Promise<number> {
   const portFile = path.join(profile, 'DevToolsActivePort');
   const started = Date.now();
   while (Date.now() - started < LIMIT_MS) {
@@ -80,7 +89,7 @@ async function paintedAt(profile: string, prefix: string, child: ChildProcess): 
       const pages = await getJson<Array<{ type: string; url: string; webSocketDebuggerUrl: string }>>(`http://127.0.0.1:${port}/json/list`).catch(() => []);
       const page = pages.find((entry) => entry.type === 'page' && entry.url.startsWith(prefix));
       if (page) {
-        const at = await evaluate<number>(page.webSocketDebuggerUrl, PAINTED_AT).catch(() => undefined);
+        const at = await evaluate<number>(page.webSocketDebuggerUrl, expression).catch(() => undefined);
         if (at !== undefined) return at;
       }
     }
@@ -132,13 +141,15 @@ async function main() {
         await stop(child, 'SIGTERM');
       }
     };
-    const app = async (command: string[], userData: string): Promise<number> => {
+    const app = async (command: string[], userData: string): Promise<{ paint: number; usable: number }> => {
       const profile = path.join(userData, 'window-profile');
       fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
       const begin = Date.now();
       const child = spawn(process.execPath, command, { env: { ...env, MARVESSOL_USER_DATA: userData }, stdio: 'ignore' });
       try {
-        return (await paintedAt(profile, RENDERER, child)) - begin;
+        const paint = (await paintedAt(profile, RENDERER, child)) - begin;
+        const usable = (await paintedAt(profile, RENDERER, child, USABLE_AT)) - begin;
+        return { paint, usable };
       } finally {
         await stop(child, 'SIGTERM');
       }
@@ -150,18 +161,22 @@ async function main() {
     await bare();
     await bundled();
     await loader();
-    const figures = { bare: [] as number[], bundled: [] as number[], loader: [] as number[] };
+    const figures = { bare: [] as number[], bundled: [] as Array<{ paint: number; usable: number }>, loader: [] as Array<{ paint: number; usable: number }> };
     for (let round = 0; round < ROUNDS; round += 1) {
       figures.bare.push(await bare());
       figures.bundled.push(await bundled());
       figures.loader.push(await loader());
     }
     const bareMs = median(figures.bare);
+    const of = (runs: Array<{ paint: number; usable: number }>, key: 'paint' | 'usable') => median(runs.map((run) => run[key]));
     console.log(`startup-bare-chromium-first-paint: ${bareMs.toFixed(0)} ms`);
-    console.log(`startup-first-interface-paint: ${median(figures.bundled).toFixed(0)} ms`);
-    console.log(`startup-first-interface-paint-under-tsx: ${median(figures.loader).toFixed(0)} ms`);
-    console.log(`startup-first-interface-paint / bare chromium: ${(median(figures.bundled) / bareMs).toFixed(2)} x`);
-    console.log(`startup-first-interface-paint-under-tsx / bare chromium: ${(median(figures.loader) / bareMs).toFixed(2)} x`);
+    console.log(`startup-first-interface-paint: ${of(figures.bundled, 'paint').toFixed(0)} ms`);
+    console.log(`startup-first-usable-frame: ${of(figures.bundled, 'usable').toFixed(0)} ms`);
+    console.log(`startup-first-interface-paint-under-tsx: ${of(figures.loader, 'paint').toFixed(0)} ms`);
+    console.log(`startup-first-usable-frame-under-tsx: ${of(figures.loader, 'usable').toFixed(0)} ms`);
+    console.log(`startup-first-interface-paint / bare chromium: ${(of(figures.bundled, 'paint') / bareMs).toFixed(2)} x (target < 2)`);
+    console.log(`startup-first-usable-frame / bare chromium: ${(of(figures.bundled, 'usable') / bareMs).toFixed(2)} x`);
+    console.log(`startup-first-interface-paint-under-tsx / bare chromium: ${(of(figures.loader, 'paint') / bareMs).toFixed(2)} x`);
   } finally {
     await display.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // Store figures: opening a large store to its first listing (with the
-// integrity probe on a worker, and inline as before), the sidebar listing,
+// integrity probe on a worker, and inline as before), the sidebar listing
+// (kept in memory, after a change, and read whole),
 // the main process's work for an agent event of another chat (against the
 // snapshot reload it used to cost), a run's steps with and without their
 // index, and the follow-up queue. Prints `name: value unit` lines.
@@ -110,20 +111,40 @@ async function main() {
     console.log(`store open to first listing, inline / on a worker: ${(median(firstListing.inline) / median(firstListing.worker)).toFixed(2)} x`);
     console.log(`store open to first listing / 100 ms: ${(median(firstListing.worker) / 100).toFixed(2)} x`);
 
+    // The listing is kept in memory and brought up to date by the store's own
+    // writes: timed as the window gets it with nothing changed, right after a
+    // chat and a run of it changed, and read whole from the tables (as the
+    // first listing after opening is), in interleaved rounds.
     const store = new DatabaseStore(file);
-    const listings: number[] = [];
+    const kept = (store as unknown as { projects: { listing: { reset(): void } } }).projects.listing;
+    const listings = { unchanged: [] as number[], afterWrite: [] as number[], tables: [] as number[] };
     let chats = 0;
-    for (let i = 0; i < 15; i += 1) {
+    const list = () => {
       const start = performance.now();
       const projects = store.listProjects();
       const all = store.listAllChats();
-      listings.push(performance.now() - start);
+      const took = performance.now() - start;
       chats = all.length;
       if (projects.length !== PROJECTS) throw new Error(`listing returned ${projects.length} projects`);
+      return took;
+    };
+    const written = store.listAllChats()[CHATS_PER_PROJECT * 700 + 5];
+    const listedRun = store.createRun(written.projectId, 'bench', written.id);
+    for (let i = 0; i < 15; i += 1) {
+      listings.unchanged.push(list());
+      store.renameChat(written.id, `Renamed ${i}`);
+      store.updateRun(listedRun.id, i % 2 ? 'running' : 'completed');
+      listings.afterWrite.push(list());
+      kept.reset();
+      listings.tables.push(list());
+      if (store.listAllChats()[0].title !== `Renamed ${i}`) throw new Error('the renamed chat is not listed first');
     }
     if (chats !== PROJECTS * CHATS_PER_PROJECT) throw new Error(`listing returned ${chats} chats`);
-    console.log(`sidebar listing (projects, and every chat with its latest run): ${median(listings).toFixed(1)} ms`);
-    console.log(`sidebar listing / 20 ms: ${(median(listings) / 20).toFixed(2)} x`);
+    console.log(`sidebar listing (projects, and every chat with its latest run), kept, nothing changed: ${median(listings.unchanged).toFixed(1)} ms`);
+    console.log(`sidebar listing, kept, after a chat and its run changed: ${median(listings.afterWrite).toFixed(1)} ms`);
+    console.log(`sidebar listing read whole from the tables: ${median(listings.tables).toFixed(1)} ms`);
+    console.log(`sidebar listing after a change / 20 ms: ${(median(listings.afterWrite) / 20).toFixed(2)} x`);
+    console.log(`sidebar listing after a change / read whole: ${(median(listings.afterWrite) / median(listings.tables)).toFixed(2)} x`);
 
     // An agent event of another chat in the main process: the event completed
     // from the store and serialised for the window, against the snapshot reload

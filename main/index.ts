@@ -1,15 +1,16 @@
 // The main process's entry: starts the app (see shell/app-main) and quits it
 // in order on an interrupt or a termination request. The window host's
 // driver loads from the compiled form the build left beside this bundle,
-// when there is one.
+// when there is one, whenever the start loads it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readCodeCache, withCodeCache } from './platform/code-cache';
 
 async function main(): Promise<void> {
   const caches = readCodeCache(path.dirname(fileURLToPath(import.meta.url)));
-  const { launchApp } = caches.size > 0 ? await withCodeCache(caches, () => import('./shell/app-main')) : await import('./shell/app-main');
-  const result = await launchApp();
+  // The driver loads during the start (once the browser runs): the cache serves it then.
+  const start = async () => (await import('./shell/app-main')).launchApp();
+  const result = caches.size > 0 ? await withCodeCache(caches, start) : await start();
   if (result.kind !== 'running') return;
   const quit = () => void result.runtime.requestQuit();
   process.once('SIGINT', quit);

@@ -7,8 +7,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { childEnvironment, DISPLAY_ACCESS } from './child-environment';
+import { playwright } from './playwright';
 import { terminateTree } from './process-tree';
 
 /** The install places of Chrome under LOCALAPPDATA, PROGRAMFILES and PROGRAMFILES(X86), in this order. */
@@ -104,7 +105,7 @@ export const launchChrome: ChromeLauncher = (executable, args, env) => {
 
 /** Connects to a DevTools endpoint. */
 export function connectToChrome(endpoint: string, timeoutMs = 10_000): Promise<Browser> {
-  return chromium.connectOverCDP(endpoint, { timeout: timeoutMs });
+  return playwright().chromium.connectOverCDP(endpoint, { timeout: timeoutMs });
 }
 
 export function runsAsRoot(): boolean {

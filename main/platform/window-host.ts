@@ -13,16 +13,19 @@
 //   profile (it hands the window to the running browser and exits); a page
 //   that a page opens itself is closed at once, and its address handed to
 //   `onWindowOpen`.
+// - The browser process starts before the driver's code loads (see
+//   browser-process.ts); the driver attaches to it once loaded.
 
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
+import { startBrowserProcess, type BrowserProcess } from './browser-process';
 import { childEnvironment, DESKTOP_SESSION } from './child-environment';
 import { HostWindow } from './host-window';
-import { logFailure } from './log';
+import { playwright } from './playwright';
 import { QUIET_FLAGS, findBrowser, runsAsRoot } from './window-browser';
 import { isLoopbackHttp, windowGuardScript } from './window-guard';
 import type { Bounds, FrameInsets } from './window-placement';
@@ -105,7 +108,9 @@ export class WindowHost extends EventEmitter<HostEvents> {
   private claimedFirst = false;
 
   private constructor(
+    private readonly browser: Browser,
     private readonly context: BrowserContext,
+    private readonly process: BrowserProcess,
     private readonly options: WindowHostOptions,
     private readonly executablePath: string,
     private readonly args: string[],
@@ -113,34 +118,54 @@ export class WindowHost extends EventEmitter<HostEvents> {
   ) {
     super();
     this.eventSink = options.eventSink;
-    context.on('close', () => {
+    const gone = () => {
+      if (this.disconnected) return;
       this.disconnected = true;
       this.emit('disconnected');
-    });
+    };
+    context.on('close', gone);
+    browser.on('disconnected', gone);
     context.on('page', (page) => this.adopt(page));
   }
 
-  /** Starts the browser with its first (blank) window; `openWindow` shows it. */
+  /**
+   * Starts the browser with its first window on the start page, then loads
+   * the driver and attaches to it; `openWindow` shows that window.
+   */
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
     const executablePath = findBrowser(options.executablePath, options.env ?? process.env);
     const root = runsAsRoot();
     const token = randomUUID();
     const size = options.initialSize ?? { width: 1200, height: 800 };
+    const timeout = options.launchTimeoutMs ?? 30_000;
     const args = [...QUIET_FLAGS, `--class=${options.windowClass ?? 'Marvessol'}`, ...(root ? ['--test-type'] : []), ...(options.extraArgs ?? [])];
     const env = childEnvironment(options.env ?? process.env, { pass: DESKTOP_SESSION, set: darkToolkitTheme(options.profileDir) });
     fs.mkdirSync(options.profileDir, { recursive: true });
     turnOffTranslation(options.profileDir);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      headless: false,
+    const started = startBrowserProcess({
       executablePath,
-      viewport: null,
-      chromiumSandbox: !root,
+      profileDir: options.profileDir,
       args: [...args, `--window-size=${size.width},${size.height}`, `--app=${splashUrl(token)}`],
-      ignoreDefaultArgs: ['about:blank'],
-      env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
-      timeout: options.launchTimeoutMs ?? 30_000,
+      env,
+      sandbox: !root,
     });
-    const host = new WindowHost(context, options, executablePath, args, env);
+    let browser: Browser;
+    try {
+      // The driver loads while the browser starts.
+      const { chromium } = playwright();
+      // A browser that ends meanwhile (no display, a bad profile) fails the start with its own words.
+      const endpoint = await withTimeout(started.endpoint, timeout);
+      browser = await Promise.race([chromium.connectOverCDP(endpoint, { timeout }), started.failed]);
+    } catch (error) {
+      started.child.kill('SIGKILL');
+      throw error;
+    }
+    const context = browser.contexts()[0];
+    if (!context) {
+      await started.stop(0);
+      throw new Error('WINDOW_HOST_NO_PROFILE: the browser has no default profile');
+    }
+    const host = new WindowHost(browser, context, started, options, executablePath, args, env);
     try {
       await host.install();
       const first = context.pages()[0];
@@ -156,7 +181,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
         host.own(host.firstPage).loadEarly(options.entry);
       }
     } catch (error) {
-      await context.close().catch(logFailure('window-host', 'Closing the browser context failed'));
+      await host.close();
       throw error;
     }
     return host;
@@ -378,9 +403,31 @@ export class WindowHost extends EventEmitter<HostEvents> {
     }
   }
 
-  /** Closes every window and the browser; the profile is written out first. */
+  /** Closes every window and the browser, and waits for it to end; the profile is written out first. */
   async close(): Promise<void> {
-    if (this.disconnected) return;
-    await this.context.close().catch(logFailure('window-host', 'Closing the browser context failed'));
+    if (this.process.hasExited()) return;
+    if (!this.disconnected) {
+      // The browser writes its profile out and ends on its own.
+      try {
+        const session = await this.browser.newBrowserCDPSession();
+        await withTimeout(session.send('Browser.close'), CLOSE_TIMEOUT_MS);
+      } catch {
+        // It ended already, or it closes without answering; one that does not end is stopped below.
+      }
+    }
+    await this.process.stop(CLOSE_TIMEOUT_MS);
+    await this.browser.close().catch(() => undefined);
   }
+}
+
+/** How long the browser may take to close before it is killed. */
+const CLOSE_TIMEOUT_MS = 10_000;
+
+/** `promise`, or a rejection once `ms` have passed. */
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`WINDOW_HOST_TIMEOUT: no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }

@@ -12,7 +12,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Sharp } from 'sharp';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { playwright } from '../platform/playwright';
 import { appResources } from '../platform/app-resources';
 import { childEnvironment } from '../platform/child-environment';
 import { findBrowser } from '../platform/window-host';
@@ -315,7 +316,7 @@ export class ChromiumImageDecoder implements HiddenImageDecoder {
     let browser: Browser | undefined;
     let timer: NodeJS.Timeout | undefined;
     try {
-      browser = await chromium.launch({
+      browser = await playwright().chromium.launch({
         executablePath: this.executablePath ?? findBrowser(process.env.MARVESSOL_BROWSER),
         headless: true,
         chromiumSandbox: process.getuid?.() !== 0,

@@ -3,7 +3,8 @@
 // arrow keys are tried. A failure is one Spanish sentence for the model and
 // the user, with the code QUALITY_VALIDATION_FAILED.
 import crypto from 'node:crypto';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { playwright } from '../platform/playwright';
 import { QUIET_BROWSER_FLAGS, installedBrowser } from '../platform/browser-discovery';
 import { childEnvironment } from '../platform/child-environment';
 import { hiddenModalBlockers } from './page-checks';
@@ -204,7 +205,7 @@ export async function validateWebPreview(url: string, prompt: string, options: W
   const timing = { ...DEFAULT_TIMING, ...options.timing };
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
+    browser = await playwright().chromium.launch({
       executablePath: options.executablePath ?? installedBrowser(),
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,

@@ -3,7 +3,8 @@
 // page binding), then the runtime's start-up sequence. The browser starts
 // first and comes up while the runtime's modules load and its services are
 // built. `main/index.ts` runs this; the end-to-end tests run it in their own
-// process.
+// process. Only what the browser's start needs loads before it: the rest
+// of the app (the runtime, the projects, video) loads while it comes up.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,11 +14,9 @@ import { userDataDir } from '../platform/paths';
 import type { ShellIntegration } from '../platform/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
 import { WindowHost, type Bounds } from '../platform/window-host';
-import { defaultProjectsRoot } from '../projects/project-manager';
 import type { AppRuntime, AppRuntimeOptions } from './app-runtime';
 import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
 import { RENDERER_ORIGIN, rendererEntryUrl, serveRendererRequest } from './renderer-origin';
-import { voiceSampleFolder } from '../video/video-state';
 import { senderRefusal } from './request-channels';
 import { APP_NAME, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 import { logFailure } from '../platform/log';
@@ -119,6 +118,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   }
 
   let host: WindowHost | undefined;
+  // Loaded once the browser has started; the interface's voice samples are served from its folder.
+  let videoState: Promise<typeof import('../video/video-state')> = new Promise(() => undefined);
   let runtimeReady: (runtime: AppRuntime) => void = () => {};
   const runtime = new Promise<AppRuntime>((resolve) => (runtimeReady = resolve));
   const root = servedRoot(env);
@@ -133,7 +134,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
         origin: RENDERER_ORIGIN,
         // The main window's interface starts loading while the services start.
         entry: rendererEntryUrl(),
-        serve: (url) => serveRendererRequest(root, url, voiceSampleFolder()),
+        serve: async (url) => serveRendererRequest(root, url, (await videoState).voiceSampleFolder()),
         initScript: bridgeScript({ origin: RENDERER_ORIGIN, binding: BRIDGE_BINDING, eventSink: BRIDGE_EVENT_SINK }),
         bindingName: BRIDGE_BINDING,
         eventSink: BRIDGE_EVENT_SINK,
@@ -161,8 +162,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     : Promise.reject(new Error('INTERFACE_NOT_BUILT'));
   // Raised where start-up waits for it, or by the failure path.
   launching.catch(() => undefined);
+  videoState = import('../video/video-state');
 
   const { AppRuntime: Runtime } = await import('./app-runtime');
+  const { defaultProjectsRoot } = await import('../projects/project-manager');
   const started = new Runtime({
     userData,
     projectsRoot: defaultProjectsRoot(env),

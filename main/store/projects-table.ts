@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { cleanChatTitle, ENGLISH_DEFAULT_CHAT_TITLE } from '../../shared/chat-title';
 import type { ChatAiMode, Project, ProjectChat, ProjectInput, ProjectPatch } from '../../shared/records';
+import { ListingCache } from './listing-cache';
 import { filled, flag, integer, put, type Row, type StoreContext, text } from './store-context';
 import { codedError } from '../../shared/errors';
 
@@ -45,7 +46,37 @@ const CHAT_LIST = `SELECT json_array(c.id, c.project_id, c.title, c.is_pinned, c
 /** Positions in the rows of CHAT_LIST. */
 const C = { id: 0, project: 1, title: 2, pinned: 3, titleIsDefault: 4, aiMode: 5, created: 6, updated: 7, runId: 8, runStatus: 9, runSequence: 10, runProject: 11 } as const;
 
+/** The order of CHAT_ORDER on rows of CHAT_LIST. */
+function compareChatRows(a: unknown[], b: unknown[]): number {
+  return compareStored(b[C.updated], a[C.updated]) || compareStored(a[C.created], b[C.created]) || compareStored(a[C.id], b[C.id]);
+}
+
+const LIVE_PROJECTS = `SELECT ${PROJECT_JSON} FROM ${PROJECT_FROM} WHERE p.removed_at IS NULL`;
+const LIVE_CHATS = `${CHAT_LIST} WHERE c.removed_at IS NULL`;
+const CHANGED = (kind: string, column: string) => `${column} IN (SELECT id FROM temp.listing_changes WHERE kind = '${kind}')`;
+
 const CHAT_ORDER = 'ORDER BY c.updated_at DESC, c.created_at, c.id';
+
+/** Two stored values in SQLite's order: NULL, then numbers, then texts (byte order for the ASCII stamps and ids compared here). */
+function compareStored(a: unknown, b: unknown): number {
+  if (a === b) return 0;
+  if (a === null || a === undefined) return -1;
+  if (b === null || b === undefined) return 1;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'number') return -1;
+  if (typeof b === 'number') return 1;
+  return String(a) < String(b) ? -1 : 1;
+}
+
+/** The order of listProjects' SQL: pinned first, then latest activity, then newest, then id. */
+function compareProjectRows(a: Row, b: Row): number {
+  return (
+    compareStored(b.is_pinned, a.is_pinned) ||
+    compareStored(b.updated_at, a.updated_at) ||
+    compareStored(b.created_at, a.created_at) ||
+    compareStored(a.id, b.id)
+  );
+}
 
 /** The projects the chat migration works on: no chat of their own, or messages and runs outside one. */
 const PROJECTS_TO_MIGRATE = `SELECT p.id FROM projects p WHERE NOT EXISTS (
@@ -88,11 +119,26 @@ export interface ChatRow extends Row {
 }
 
 export class ProjectsTable {
+  /** The sidebar's listing, kept current by this connection's writes. */
+  readonly listing: ListingCache<Row, unknown[]>;
+
   constructor(
     private readonly ctx: StoreContext,
     /** The default chat title of the interface locale. */
     private readonly localeDefaultTitle: () => string,
-  ) {}
+  ) {
+    this.listing = new ListingCache<Row, unknown[]>(ctx, {
+      projects: { all: LIVE_PROJECTS, changed: `${LIVE_PROJECTS} AND ${CHANGED('project', 'p.id')}`, id: (row) => row.id as string },
+      chats: {
+        all: LIVE_CHATS,
+        changed: `${LIVE_CHATS} AND ${CHANGED('chat', 'c.id')}`,
+        id: (row) => row[C.id] as string,
+        project: (row) => row[C.project] as string,
+      },
+      compareProjects: compareProjectRows,
+      compareChats: compareChatRows,
+    });
+  }
 
   // ---- projects -----------------------------------------------------------
 
@@ -123,6 +169,8 @@ export class ProjectsTable {
   }
 
   listProjects(): Project[] {
+    const listed = this.listing.listProjects();
+    if (listed) return listed.map((row) => this.hydrateProject(row));
     return this.ctx
       .jsonAll<Row>(
         `SELECT ${PROJECT_JSON} FROM ${PROJECT_FROM} WHERE p.removed_at IS NULL
@@ -287,7 +335,7 @@ export class ProjectsTable {
   }
 
   /** Chats from the rows of CHAT_LIST, built without intermediate row objects. */
-  private hydrateListedChats(rows: unknown[][]): ProjectChat[] {
+  private hydrateListedChats(rows: readonly unknown[][]): ProjectChat[] {
     return rows.map((row) => {
       if (row[C.runProject] !== null && row[C.runProject] !== row[C.project]) {
         return this.hydrateChat({
@@ -315,6 +363,8 @@ export class ProjectsTable {
   }
 
   listAllChats(): ProjectChat[] {
+    const listed = this.listing.listChats();
+    if (listed) return this.hydrateListedChats(listed);
     return this.hydrateListedChats(
       this.ctx.jsonAll<unknown[]>(
         `${CHAT_LIST} JOIN projects p ON p.id = c.project_id

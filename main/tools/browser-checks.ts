@@ -9,7 +9,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, errors, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { playwright } from '../platform/playwright';
 import { QUIET_BROWSER_FLAGS, installedBrowser } from '../platform/browser-discovery';
 import { childEnvironment } from '../platform/child-environment';
 import { hiddenModalBlockers } from '../preview/page-checks';
@@ -217,7 +218,7 @@ function failureText(error: unknown): string {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function isTimeout(error: unknown): boolean {
-  return error instanceof errors.TimeoutError;
+  return error instanceof playwright().errors.TimeoutError;
 }
 
 /** Makes room in the screenshot folder and names the next screenshot. */
@@ -320,7 +321,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
     try {
       interrupted();
       const executablePath = this.executable();
-      browser = await chromium.launch({
+      browser = await playwright().chromium.launch({
         executablePath,
         headless: true,
         chromiumSandbox: !isRoot(),

@@ -150,7 +150,7 @@ describe('the workspace in Chromium', () => {
     }
   });
 
-  it('leaves a reader of older messages in place while an answer grows and brings them to a new message', async () => {
+  it('follows a growing answer at the bottom, leaves a reader of older messages in place while it grows and brings them to a new message', async () => {
     const long: ChatMessage[] = Array.from({ length: 30 }, (_, index) => ({
       id: `h${index}`,
       projectId: 'p1',
@@ -176,6 +176,13 @@ describe('the workspace in Chromium', () => {
       const distance = () => page.evaluate(`(() => { const m = document.querySelector('.messages'); return m.scrollHeight - m.scrollTop - m.clientHeight; })()`) as Promise<number>;
       await expect.poll(distance).toBeLessThanOrEqual(64);
       expect(await page.locator('.jump-to-latest').count()).toBe(0);
+
+      // At the bottom, an answer that grows (the same message) keeps its end in sight.
+      const longer = { ...long[29], content: `${long[29].content}\n\n${'The answer goes on. '.repeat(80)}` };
+      stored = [...long.slice(0, 29), longer];
+      await fake.emit('onAgentEvent', { projectId: 'p1', run: idle, message: longer });
+      await expect.poll(() => page.locator('.messages').textContent()).toContain('The answer goes on.');
+      await expect.poll(distance).toBeLessThanOrEqual(64);
 
       await page.hover('.messages');
       await page.mouse.wheel(0, -5000);

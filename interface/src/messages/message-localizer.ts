@@ -138,15 +138,30 @@ function pairText(entry: PhraseTexts, key: string, locale: LocaleCode): string {
   return locale === 'ru' ? entry[1] : entry[0];
 }
 
+/** Short texts already localized, by locale and text: a screen shows the same lines at every render. */
+const LOCALIZED_KEPT = 4000;
+const LOCALIZED_TEXT_MAX_LENGTH = 600;
+const localized = new Map<string, string>();
+
 /**
  * The text to show for `text` in the active locale. Reads the locale at every
- * call, keeps nothing and never fails; a text nothing knows comes back as it
- * is (isolated, like any text not in the page's script, in a right-to-left
- * locale).
+ * call and never fails; a text nothing knows comes back as it is (isolated,
+ * like any text not in the page's script, in a right-to-left locale). The
+ * answer depends on the text and the locale alone, so the answers for short
+ * texts are kept (up to a few thousand, then forgotten together).
  */
 export function localizeMessage(text: string): string {
   if (typeof text !== 'string') return '';
-  return isolateForeignText(localizeInLocale(text, getLocale()));
+  const locale = getLocale();
+  if (text.length > LOCALIZED_TEXT_MAX_LENGTH) return isolateForeignText(localizeInLocale(text, locale));
+  const key = `${locale}\n${text}`;
+  let shown = localized.get(key);
+  if (shown === undefined) {
+    shown = isolateForeignText(localizeInLocale(text, locale));
+    if (localized.size >= LOCALIZED_KEPT) localized.clear();
+    localized.set(key, shown);
+  }
+  return shown;
 }
 
 function localizeInLocale(text: string, locale: LocaleCode): string {

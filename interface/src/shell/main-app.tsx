@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useEffect, useMemo, type CSSProperties } from 'react';
 import { welcomeAttachmentSlots } from '../attachments/attachment-slots';
 import { useAttachments } from '../attachments/use-attachments';
 import { composerDictation, welcomeDictation } from '../composer/dictation-slots';
@@ -29,10 +29,24 @@ import { Notice, Splash } from './frame-components';
 
 export { Splash };
 
+/** The performance mark of the first frame that shows more than the splash (start-up figures read it). */
+export const FIRST_USABLE_FRAME_MARK = 'marvessol:first-usable-frame';
+let usableFrameMarked = false;
+
 export function MainApp() {
   const { state, derived, actions } = useMainWindow();
   const { snapshot, view } = state;
+  const shown = snapshot !== null;
+  useEffect(() => {
+    if (!shown || usableFrameMarked) return;
+    usableFrameMarked = true;
+    // Marked as the frame that paints the first screen starts.
+    requestAnimationFrame(() => performance.mark(FIRST_USABLE_FRAME_MARK));
+  }, [shown]);
   const sidebarCallbacks = useSidebarCallbacks(actions, derived.openProjectId ?? state.homeProjectId);
+  // One value while the mode stays: a new one at every render would render every reader again.
+  const autonomyMode = snapshot?.settings.autonomy ?? 'balanced';
+  const autonomy = useMemo(() => ({ mode: autonomyMode, onChange: actions.autonomyChangeAction }), [autonomyMode, actions.autonomyChangeAction]);
 
   if (!snapshot) return <Splash notice={state.notice} />;
 
@@ -45,7 +59,7 @@ export function MainApp() {
   const shellStyle = { '--sidebar-width': `${state.sidebarWidth}px` } as CSSProperties;
 
   return (
-    <AutonomyContext.Provider value={{ mode: snapshot.settings.autonomy, onChange: actions.autonomyChangeAction }}>
+    <AutonomyContext.Provider value={autonomy}>
       <div className="app-shell" inert={installing} style={shellStyle}>
         <Sidebar
           projects={snapshot.projects}

@@ -13,7 +13,7 @@ import { recordRunCommentary } from '../../../shared/run-commentary';
 import { appendActivity, recordRunActivity, type RunActivityState } from '../../../shared/work-activity';
 import type { ChatAiMode, ChatMessage, Project, ProjectChat } from '../../../shared/records';
 import { reducePendingPermissions, type PendingPermission } from './pending-permissions';
-import { applyRunToChats, mergeChatRuns, mergeRun, newestRevision, projectStatusOfRun, withRun } from './run-merging';
+import { applyRunToChats, indexById, mergeChatRuns, mergeRun, newestRevision, projectStatusOfRun, replaceAt, withRun } from './run-merging';
 
 // The main window's state as one record, and the pure rules that apply what
 // the main process sends (start-up and reload answers, agent, preview,
@@ -143,7 +143,8 @@ function isLogOnly(snapshot: BootstrapSnapshot | null, event: AgentEvent): boole
   if (!run || !snapshot || event.message || event.permission || event.permissionResolvedId || SETTLED.has(run.status)) return false;
   const keys = Object.keys(event).filter((key) => event[key as keyof AgentEvent] !== undefined);
   if (keys.some((key) => key !== 'projectId' && key !== 'run' && key !== 'log' && key !== 'commentary')) return false;
-  const known = snapshot.chats.find((chat) => chat.id === run.chatId && chat.projectId === event.projectId)?.run;
+  const listed = snapshot.chats[indexById(snapshot.chats, run.chatId)];
+  const known = listed && listed.projectId === event.projectId ? listed.run : undefined;
   return !!known && known.id === run.id && known.status === run.status && (known.sequence ?? 0) === (run.sequence ?? 0);
 }
 
@@ -172,22 +173,16 @@ function sameListed(a: object, b: object): boolean {
 function withListedRecords(snapshot: BootstrapSnapshot, event: AgentEvent): BootstrapSnapshot | null {
   const { chat, project } = event;
   if (!chat || !project || chat.projectId !== project.id) return null;
-  const projectIndex = snapshot.projects.findIndex((entry) => entry.id === project.id);
+  const projectIndex = indexById(snapshot.projects, project.id);
   if (projectIndex < 0) return null;
   let { projects, chats } = snapshot;
-  if (!sameListed(projects[projectIndex], project)) {
-    projects = projects.slice();
-    projects[projectIndex] = project;
-  }
-  const chatIndex = chats.findIndex((entry) => entry.id === chat.id);
+  if (!sameListed(projects[projectIndex], project)) projects = replaceAt(projects, projectIndex, project);
+  const chatIndex = indexById(chats, chat.id);
   if (chatIndex < 0) chats = [...chats, chat];
   else {
     const known = chats[chatIndex];
     const merged = withRun(chat, mergeRun(known.run, chat.run));
-    if (!sameListed(known, merged)) {
-      chats = chats.slice();
-      chats[chatIndex] = merged;
-    }
+    if (!sameListed(known, merged)) chats = replaceAt(chats, chatIndex, merged);
   }
   return projects === snapshot.projects && chats === snapshot.chats ? snapshot : { ...snapshot, projects, chats };
 }

@@ -5,12 +5,14 @@ import {
   chatActivity,
   compareByRecency,
   findSidebarProject,
+  indexById,
   isSidebarProject,
   mergeChatRuns,
   mergeRun,
   newestRevision,
   projectActivity,
   projectStatusOfRun,
+  replaceAt,
   type RunSummary,
 } from './run-merging';
 
@@ -84,6 +86,32 @@ describe('chat lists', () => {
     expect(applyRunToChats(chats, { id: 'r5', status: 'running', sequence: 5, chatId: 'c9', projectId: 'p1' })).toBe(chats);
     expect(applyRunToChats(updated, { id: 'r1', status: 'running', sequence: 1, chatId: 'c1', projectId: 'p1' })).toBe(updated);
     expect(applyRunToChats(chats, { id: 'r5', status: 'running', sequence: 5, chatId: 'c1', projectId: 'p2' })).toBe(chats);
+  });
+});
+
+describe('positions by id', () => {
+  it('find the first record of an id in every list that updates, replacements and new lists make', () => {
+    const first = [chat('a'), chat('b'), chat('a', undefined, { title: 'second a' }), chat('c')];
+    expect(['a', 'b', 'c', 'x'].map((id) => indexById(first, id))).toEqual([0, 1, 3, -1]);
+    // A replacement with the same id keeps the positions; one with another id gets its own.
+    const renamed = replaceAt(first, 1, chat('b', undefined, { title: 'renamed' }));
+    expect(renamed[1].title).toBe('renamed');
+    expect(first[1].title).toBe('b');
+    expect(indexById(renamed, 'b')).toBe(1);
+    const swapped = replaceAt(renamed, 1, chat('z'));
+    expect([indexById(swapped, 'z'), indexById(swapped, 'b')]).toEqual([1, -1]);
+    // Runs applied one after another, to a list that grew meanwhile.
+    let chats = applyRunToChats(first, { id: 'r1', status: 'running', sequence: 1, chatId: 'c', projectId: 'p1' });
+    chats = [chat('d'), ...chats];
+    chats = applyRunToChats(chats, { id: 'r2', status: 'running', sequence: 2, chatId: 'c', projectId: 'p1' });
+    chats = applyRunToChats(chats, { id: 'r3', status: 'queued', sequence: 3, chatId: 'd', projectId: 'p1' });
+    expect(chats.map((entry) => [entry.id, entry.run?.id])).toEqual([
+      ['d', 'r3'],
+      ['a', undefined],
+      ['b', undefined],
+      ['a', undefined],
+      ['c', 'r2'],
+    ]);
   });
 });
 

@@ -47,21 +47,48 @@ export function mergeChatRuns(known: readonly ProjectChat[], fresh: readonly Pro
   return fresh.map((chat) => withRun(chat, mergeRun(byId.get(chat.id)?.run, chat.run)));
 }
 
-/** The chats with one run update applied to the chat the run belongs to. */
+/**
+ * Positions by id of the records of a list, made once per list: the state's
+ * lists are never changed in place, so a list keeps its positions, and a
+ * copy with one record replaced by another of the same id takes them over.
+ */
+const positionsOfList = new WeakMap<readonly { id: string }[], Map<string, number>>();
+
+function positions(list: readonly { id: string }[]): Map<string, number> {
+  let known = positionsOfList.get(list);
+  if (!known) {
+    known = new Map();
+    for (let index = list.length - 1; index >= 0; index -= 1) known.set(list[index].id, index);
+    positionsOfList.set(list, known);
+  }
+  return known;
+}
+
+/** The position of the first record with that id, or -1. */
+export function indexById(list: readonly { id: string }[], id: string): number {
+  return positions(list).get(id) ?? -1;
+}
+
+/** A copy of the list with the record at `index` replaced (positions kept when the id stays). */
+export function replaceAt<T extends { id: string }>(list: readonly T[], index: number, record: T): T[] {
+  const next = list.slice();
+  const known = positionsOfList.get(list);
+  next[index] = record;
+  if (known && list[index].id === record.id) positionsOfList.set(next, known);
+  return next;
+}
+
+/** The chats with one run update applied to the chat the run belongs to (found by its id, not by a pass over the list). */
 export function applyRunToChats(
   chats: readonly ProjectChat[],
   run: { id: string; status: AgentRunStatus; sequence?: number; chatId: string; projectId: string } | null | undefined,
 ): ProjectChat[] {
   if (!run) return chats as ProjectChat[];
-  let changed = false;
-  const next = chats.map((chat) => {
-    if (chat.id !== run.chatId || chat.projectId !== run.projectId) return chat;
-    const merged = mergeRun<ChatRunSummary>(chat.run, { id: run.id, status: run.status, sequence: run.sequence ?? 0 });
-    const updated = withRun(chat, merged);
-    if (updated !== chat) changed = true;
-    return updated;
-  });
-  return changed ? next : (chats as ProjectChat[]);
+  const index = indexById(chats, run.chatId);
+  const chat = index < 0 ? undefined : chats[index];
+  if (!chat || chat.projectId !== run.projectId) return chats as ProjectChat[];
+  const updated = withRun(chat, mergeRun<ChatRunSummary>(chat.run, { id: run.id, status: run.status, sequence: run.sequence ?? 0 }));
+  return updated === chat ? (chats as ProjectChat[]) : replaceAt(chats, index, updated);
 }
 
 /** The sidebar state of one chat. */

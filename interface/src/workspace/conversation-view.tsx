@@ -94,15 +94,19 @@ export function useConversationScroll(signature: ConversationSignature): Convers
     setCanJump(next);
   }, []);
 
+  // News the user should see brings the view to the end at once. Everything
+  // else that changes the size (a growing answer, new activity lines, a
+  // resized window) reaches the observer below after layout: reading the
+  // sizes here on every commit would force a layout of the whole window first.
   useLayoutEffect(() => {
-    if (conversationChanged(previousRef.current, signature)) {
-      followRef.current = true;
-      if (questionDockRef.current) scrollToEnd(questionDockRef.current);
-    }
+    const changed = conversationChanged(previousRef.current, signature);
     previousRef.current = signature;
+    if (!changed) return;
+    followRef.current = true;
+    if (questionDockRef.current) scrollToEnd(questionDockRef.current);
     const container = messagesRef.current;
     if (!container) return;
-    if (followRef.current) scrollToEnd(container);
+    scrollToEnd(container);
     sizeRef.current = scrollSizeSignature(container);
     updateJump(container);
   });
@@ -219,10 +223,42 @@ export interface MessageViewProps {
   displayContent?: string;
   running: boolean;
   onCancelQueued: (message: ChatMessage) => void;
+  /** The interface language (the current one when not given). */
+  locale?: LocaleCode;
 }
 
-export function MessageView({ message, displayContent, running, onCancelQueued }: MessageViewProps) {
-  const locale = getLocale();
+/** Whether two records of a message show the same: equal fields, lists and records among them compared by content. */
+export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  if (a === b) return true;
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => {
+    const x = left[key];
+    const y = right[key];
+    if (x === y) return true;
+    return typeof x === 'object' && x !== null && typeof y === 'object' && y !== null && JSON.stringify(x) === JSON.stringify(y);
+  });
+}
+
+/**
+ * One message, rendered again only when what it shows changes: a message
+ * that arrives or grows leaves the others as they are, and a reload of the
+ * chat (new records with the same content) renders none of them again.
+ */
+export const MessageView = memo(
+  MessageBody,
+  (previous, next) =>
+    previous.displayContent === next.displayContent &&
+    previous.running === next.running &&
+    previous.onCancelQueued === next.onCancelQueued &&
+    previous.locale === next.locale &&
+    sameMessage(previous.message, next.message),
+);
+
+function MessageBody({ message, displayContent, running, onCancelQueued, locale: given }: MessageViewProps) {
+  const locale = given ?? getLocale();
   // Assistant texts can be codes or the main process's Spanish phrases: they
   // pass the localizer before they are rendered. The content takes its own
   // direction (dir="auto"), so the markdown gets no isolation marks.
@@ -540,8 +576,10 @@ export function ConversationView(props: ConversationViewProps) {
         key={message.id}
         message={message}
         displayContent={questionAnswerDisplay(message, index > 0 ? messages[index - 1] : null)}
-        running={working}
+        // Only a delivery line tells whether the run is working.
+        running={message.delivery ? working : false}
         onCancelQueued={props.onCancelQueued}
+        locale={locale}
       />,
     );
   });

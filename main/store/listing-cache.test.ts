@@ -1,0 +1,102 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import type { DatabaseStore } from './database';
+import { useTempStores } from './testing';
+
+const temp = useTempStores();
+
+/** The listing as the tables give it now, past the kept one. */
+function readFresh(store: DatabaseStore) {
+  const listing = (store as unknown as { projects: { listing: { reset(): void } } }).projects.listing;
+  listing.reset();
+  return { projects: store.listProjects(), chats: store.listAllChats() };
+}
+
+function seeded() {
+  const t = temp();
+  const { store } = t;
+  const web = store.createProject({ name: 'Web', path: '/p/web' });
+  const api = store.createProject({ name: 'Api', path: '/p/api' });
+  const second = store.createChat(web.id, 'Second');
+  const run = store.createRun(web.id, 'build it', second.id);
+  // The first listing keeps the rows.
+  store.listProjects();
+  store.listAllChats();
+  return { ...t, web, api, second, run, db: (store as unknown as { ctx: { db: Database.Database } }).ctx.db, readFresh: () => readFresh(store) };
+}
+
+type Seeded = ReturnType<typeof seeded>;
+
+describe('the kept sidebar listing', () => {
+  it.each<[string, (s: Seeded) => void]>([
+    ['a new project', (s) => s.store.createProject({ name: 'New', path: '/p/new' })],
+    ['a new chat', (s) => s.store.createChat(s.api.id, 'Other')],
+    ['a renamed chat (moves first)', (s) => s.store.renameChat(s.web.activeChatId, 'Renamed')],
+    ['a pinned chat', (s) => s.store.setChatPinned(s.second.id, true)],
+    ['a chat mode', (s) => s.store.setChatAiMode(s.second.id, 'marvessol')],
+    ['another active chat', (s) => s.store.activateChat(s.web.id, s.web.activeChatId)],
+    ['a removed chat', (s) => s.store.removeChat(s.web.activeChatId)],
+    ['a removed project (its chats leave too)', (s) => s.store.removeProject(s.web.id)],
+    ['a restored project', (s) => (s.store.removeProject(s.api.id), s.readFresh(), s.store.restoreProject(s.api.id))],
+    ['a pinned project', (s) => s.store.setProjectPinned(s.api.id, true)],
+    ['a project status and its active chat session', (s) => s.store.updateProject(s.web.id, { status: 'working', opencodeSessionId: 'ses_9' })],
+    ['the session of the active chat set directly', (s) => s.store.setChatSession(s.web.id, s.second.id, 'ses_2')],
+    ['a run that ends', (s) => s.store.updateRun(s.run.id, 'completed')],
+    ['a later run', (s) => s.store.createRun(s.web.id, 'again', s.second.id)],
+    ['a run end held in memory', (s) => s.store.holdRunEnd(s.run.id, 'failed', { code: 'X', message: 'disk' }, 'error')],
+    ['a message in a chat', (s) => s.store.addMessage(s.web.id, 'user', 'hola', s.second.id)],
+    ['a row written by hand on the connection', (s) => s.db.prepare(`UPDATE project_chats SET title = 'by hand', updated_at = '2099-01-01T00:00:00.000Z' WHERE id = ?`).run(s.second.id)],
+    ['a run deleted by hand', (s) => s.db.prepare('DELETE FROM agent_runs WHERE id = ?').run(s.run.id)],
+    ['a whole project deleted by hand (its rows go by cascade)', (s) => s.db.prepare('DELETE FROM projects WHERE id = ?').run(s.api.id)],
+    [
+      'a commit of another connection',
+      (s) => {
+        const other = new Database(s.file);
+        other.prepare(`UPDATE project_chats SET title = 'elsewhere' WHERE id = ?`).run(s.second.id);
+        other.close();
+      },
+    ],
+    [
+      'a column added, then a write',
+      (s) => {
+        s.store.ensureColumn('project_chats', 'extra_note', 'TEXT');
+        s.store.renameChat(s.second.id, 'After the change');
+      },
+    ],
+    [
+      'a transaction rolled back after the listing read inside it',
+      (s) => {
+        expect(() =>
+          s.db.transaction(() => {
+            s.store.renameChat(s.second.id, 'Never kept');
+            expect(s.store.listAllChats().map((chat) => chat.title)).toContain('Never kept');
+            throw new Error('rolled back');
+          })(),
+        ).toThrow('rolled back');
+      },
+    ],
+  ])('stays what the tables say after %s', (_name, write) => {
+    const s = seeded();
+    write(s);
+    const kept = { projects: s.store.listProjects(), chats: s.store.listAllChats() };
+    // Twice: the second listing comes from the kept rows alone.
+    expect({ projects: s.store.listProjects(), chats: s.store.listAllChats() }).toEqual(kept);
+    expect(kept).toEqual(readFresh(s.store));
+  });
+
+  it('keeps the order of the tables through many interleaved writes', () => {
+    const s = seeded();
+    const chats = [s.web.activeChatId, s.second.id, s.api.activeChatId];
+    for (let index = 0; index < 30; index += 1) {
+      const chatId = chats[index % chats.length];
+      if (index % 3 === 0) s.store.renameChat(chatId, `Chat ${index}`);
+      if (index % 4 === 0) s.store.setChatPinned(chatId, index % 8 === 0);
+      if (index % 5 === 0) s.store.setProjectPinned(index % 10 === 0 ? s.web.id : s.api.id, index % 2 === 0);
+      if (index % 7 === 0) s.store.createChat(index % 2 ? s.web.id : s.api.id);
+      // Stamps that tie, which the id then orders.
+      if (index % 6 === 0) s.clock.set('2026-02-01T00:00:00.000Z');
+      const kept = { projects: s.store.listProjects(), chats: s.store.listAllChats() };
+      expect(kept).toEqual(readFresh(s.store));
+    }
+  });
+});

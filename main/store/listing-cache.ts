@@ -1,0 +1,150 @@
+// The sidebar's listing (every live project, every live chat with its latest
+// run) kept in memory. Reading it from SQLite costs tens of milliseconds at
+// thousands of chats, most of it finding each chat's latest run; the window
+// asks for it on every start and reload. The rows are read once, and the
+// connection's own writes keep them current: temporary triggers (they live in
+// this connection only) note the id of every project and chat whose listed
+// row may have changed, and the next listing reads just those rows again.
+// Anything the triggers cannot see (another connection's commit, a schema
+// change, a new connection) makes the next listing read everything again.
+import type Database from 'better-sqlite3';
+import type { StoreContext } from './store-context';
+
+/** Marks `id` of `kind` as changed, once. */
+const mark = (kind: 'project' | 'chat', id: string) =>
+  `INSERT INTO temp.listing_changes (kind, id) SELECT '${kind}', ${id}
+     WHERE ${id} IS NOT NULL AND NOT EXISTS (SELECT 1 FROM temp.listing_changes WHERE kind = '${kind}' AND id = ${id});`;
+
+/** What each write of a listed table may change in the listing. */
+const TRIGGERS: ReadonlyArray<readonly [name: string, event: string, table: string, body: string]> = [
+  ['listing_project_insert', 'INSERT', 'projects', mark('project', 'NEW.id')],
+  ['listing_project_update', 'UPDATE', 'projects', mark('project', 'OLD.id') + mark('project', 'NEW.id')],
+  ['listing_project_delete', 'DELETE', 'projects', mark('project', 'OLD.id')],
+  // A project row shows its active chat and that chat's engine session.
+  ['listing_chat_insert', 'INSERT', 'project_chats', mark('chat', 'NEW.id') + mark('project', 'NEW.project_id')],
+  [
+    'listing_chat_update',
+    'UPDATE',
+    'project_chats',
+    mark('chat', 'OLD.id') + mark('chat', 'NEW.id') + mark('project', 'OLD.project_id') + mark('project', 'NEW.project_id'),
+  ],
+  ['listing_chat_delete', 'DELETE', 'project_chats', mark('chat', 'OLD.id') + mark('project', 'OLD.project_id')],
+  // A chat row shows its latest run.
+  ['listing_run_insert', 'INSERT', 'agent_runs', mark('chat', 'NEW.chat_id')],
+  ['listing_run_update', 'UPDATE OF id, status, chat_id, project_id', 'agent_runs', mark('chat', 'OLD.chat_id') + mark('chat', 'NEW.chat_id')],
+  ['listing_run_delete', 'DELETE', 'agent_runs', mark('chat', 'OLD.chat_id')],
+];
+
+const SETUP = [
+  'CREATE TEMP TABLE IF NOT EXISTS listing_changes (kind TEXT NOT NULL, id TEXT NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS temp.listing_changes_key ON listing_changes (kind, id)',
+  ...TRIGGERS.map(([name, event, table, body]) => `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN ${body} END`),
+].join(';\n');
+
+/** How the cache reads listed rows: all of them, or those whose ids are in `temp.listing_changes` of `kind`. */
+export interface ListingReads<P, C> {
+  /** Live projects (SQL that reads every one, and SQL that reads the changed ones). */
+  projects: { all: string; changed: string; id: (row: P) => string };
+  /** Live chats of any project, the same way. */
+  chats: { all: string; changed: string; id: (row: C) => string; project: (row: C) => string };
+  /** Sorts listed projects and chats as the sidebar shows them. */
+  compareProjects: (a: P, b: P) => number;
+  compareChats: (a: C, b: C) => number;
+}
+
+export class ListingCache<P, C> {
+  private connection: Database.Database | undefined;
+  private changes: { list: Database.Statement; clear: Database.Statement } | undefined;
+  private dataVersion: unknown;
+  private schemaVersion: unknown;
+  private readonly projects = new Map<string, P>();
+  private readonly chats = new Map<string, C>();
+  private sortedProjects: P[] | undefined;
+  private sortedChats: C[] | undefined;
+
+  constructor(
+    private readonly ctx: StoreContext,
+    private readonly reads: ListingReads<P, C>,
+  ) {}
+
+  /**
+   * The listed rows, current, or undefined where the cache cannot be trusted
+   * to stay so: a read-only connection (it sets up no triggers; it becomes
+   * writable by moving to another connection) and an open transaction (a
+   * rollback would take back the changes noted, but not what was read).
+   */
+  private current(): { projects: P[]; chats: C[] } | undefined {
+    const db = this.ctx.db;
+    if (db.readonly || db.inTransaction || !db.open || this.ctx.beforeWrite) return undefined;
+    try {
+      return this.read(db);
+    } catch {
+      // The tables' own read says what failed.
+      this.reset();
+      return undefined;
+    }
+  }
+
+  private read(db: Database.Database): { projects: P[]; chats: C[] } {
+    const dataVersion = db.pragma('data_version', { simple: true });
+    const schemaVersion = db.pragma('schema_version', { simple: true });
+    if (db !== this.connection || dataVersion !== this.dataVersion || schemaVersion !== this.schemaVersion) {
+      this.reload(db);
+      // Setting up the triggers is a schema change of the connection's temporary database only.
+      this.dataVersion = dataVersion;
+      this.schemaVersion = db.pragma('schema_version', { simple: true });
+    } else {
+      this.applyChanges();
+    }
+    this.sortedProjects ??= [...this.projects.values()].sort(this.reads.compareProjects);
+    if (!this.sortedChats) {
+      const live = [...this.chats.values()].filter((chat) => this.projects.has(this.reads.chats.project(chat)));
+      this.sortedChats = live.sort(this.reads.compareChats);
+    }
+    return { projects: this.sortedProjects, chats: this.sortedChats };
+  }
+
+  /** The live projects in the sidebar's order, or undefined (read them from the tables). */
+  listProjects(): readonly P[] | undefined {
+    return this.current()?.projects;
+  }
+
+  /** The live chats of live projects in the sidebar's order, or undefined (read them from the tables). */
+  listChats(): readonly C[] | undefined {
+    return this.current()?.chats;
+  }
+
+  /** Forgets every row: the next listing reads all of them. */
+  reset(): void {
+    this.connection = undefined;
+  }
+
+  private reload(db: Database.Database): void {
+    this.connection = undefined;
+    db.exec(SETUP);
+    this.changes = { list: db.prepare('SELECT kind, id FROM temp.listing_changes'), clear: db.prepare('DELETE FROM temp.listing_changes') };
+    this.changes.clear.run();
+    this.projects.clear();
+    this.chats.clear();
+    for (const row of this.ctx.jsonAll<P>(this.reads.projects.all)) this.projects.set(this.reads.projects.id(row), row);
+    for (const row of this.ctx.jsonAll<C>(this.reads.chats.all)) this.chats.set(this.reads.chats.id(row), row);
+    this.sortedProjects = undefined;
+    this.sortedChats = undefined;
+    this.connection = db;
+  }
+
+  private applyChanges(): void {
+    const changes = this.changes!;
+    const changed = changes.list.all() as Array<{ kind: string; id: string }>;
+    if (changed.length === 0) return;
+    const projects = this.ctx.jsonAll<P>(this.reads.projects.changed);
+    const chats = this.ctx.jsonAll<C>(this.reads.chats.changed);
+    changes.clear.run();
+    for (const { kind, id } of changed) (kind === 'project' ? this.projects : this.chats).delete(id);
+    for (const row of projects) this.projects.set(this.reads.projects.id(row), row);
+    for (const row of chats) this.chats.set(this.reads.chats.id(row), row);
+    if (changed.some((entry) => entry.kind === 'project')) this.sortedProjects = undefined;
+    // A project that is removed or restored takes its chats out of the listing or back.
+    this.sortedChats = undefined;
+  }
+}
