@@ -448,11 +448,11 @@ export function DictationButton(props: DictationButtonProps) {
               </label>
               {state === 'ready' || state === 'error' ? <p className="dictation-privacy">{copy.privacy}</p> : null}
               <div className="dictation-actions">
-                <button type="button" onClick={cancelSession}>
+                <button type="button" className="secondary dictation-dismiss" onClick={cancelSession}>
                   {copy.cancel}
                 </button>
                 {state === 'setup' || state === 'error' ? (
-                  <button type="button" className="dictation-download" onClick={() => void installModel()}>
+                  <button type="button" className={state === 'setup' ? 'primary dictation-download' : 'secondary dictation-download'} onClick={() => void installModel()}>
                     {copy.download}
                   </button>
                 ) : null}
@@ -472,7 +472,7 @@ export function DictationButton(props: DictationButtonProps) {
 
 function VoiceGlyph() {
   return (
-    <svg className="icon" viewBox="0 0 24 24" aria-hidden="true">
+    <svg className="icon" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
       <rect x="9" y="3" width="6" height="11" rx="3" />
       <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
     </svg>

@@ -5,7 +5,8 @@ import type { ExpoPreviewState } from '../../../shared/preview-records';
 import type { ProjectOutputs } from '../../../shared/project-records';
 import type { Project } from '../../../shared/records';
 import { FakeBridge } from '../../../test/interface/fake-bridge';
-import { setLocale } from '../copy/interface-locale';
+import { setLocale, translate } from '../copy/interface-locale';
+import { revealFolderKey } from '../ui/helpers';
 import { ActivityView } from './files-view';
 import { ExpoPreviewPanel, LocalServicesPanel } from './expo-panels';
 import { OUTPUTS_POLL_MS, ProjectOutputsPreview, useProjectOutputs } from './project-outputs';
@@ -238,7 +239,8 @@ describe('the outputs panel', () => {
     expect(await screen.findByAltText('shots/a.png')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('Open dist/game.exe'));
     expect(await screen.findByText('Could not open this file. Check that its application is installed, or open the project folder.')).toBeTruthy();
-    fireEvent.click(screen.getByText('Show in Explorer'));
+    // The button names the desktop's own file manager.
+    fireEvent.click(screen.getByText(translate(revealFolderKey())));
     await waitFor(() => expect(fake.callsOf('revealProjectFolder')).toEqual([['p']]));
     expect(screen.queryByRole('alert')).toBeNull();
     rerender(<OutputsHarness projectId="q" running={false} />);

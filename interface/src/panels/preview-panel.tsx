@@ -179,10 +179,10 @@ export function GodotPreview({ project, context, action, onRefresh }: GodotProps
           </p>
         ) : null}
         <div className="godot-actions">
-          <button type="button" className={playing ? 'stop' : 'primary'} disabled={action.starting} onClick={() => void playOrStop()}>
+          <button type="button" className={playing ? 'stop danger' : 'primary'} disabled={action.starting} onClick={() => void playOrStop()}>
             {action.starting ? localize('Comprobando…') : playing ? localize('Detener juego') : localize('Jugar ahora')}
           </button>
-          <button type="button" disabled={opening} onClick={() => void openEditor()}>
+          <button type="button" className="secondary" disabled={opening} onClick={() => void openEditor()}>
             {opening ? localize('Abriendo…') : localize('Abrir en Godot')}
           </button>
         </div>
@@ -280,15 +280,16 @@ function FrameView({ project, reload, onReload }: { project: Project; reload: nu
         </span>
         <span className="frame-address">{address}</span>
         {project.kind === 'video' ? (
-          <button type="button" aria-label={translate('videoInFolder')} title={translate('videoInFolder')} onClick={() => void bridge?.revealVideoOutput(project.id).catch(() => undefined)}>
+          <button type="button" className="icon-button" aria-label={translate('videoInFolder')} title={translate('videoInFolder')} onClick={() => void bridge?.revealVideoOutput(project.id).catch(() => undefined)}>
             <Icon name="folder" />
           </button>
         ) : null}
-        <button type="button" aria-label={translate('reloadPreview')} title={translate('reloadPreview')} onClick={onReload}>
+        <button type="button" className="icon-button" aria-label={translate('reloadPreview')} title={translate('reloadPreview')} onClick={onReload}>
           <Icon name="refresh" />
         </button>
         <button
           type="button"
+          className="icon-button"
           aria-label={translate('openPreviewInBrowser')}
           title={translate('openPreviewInBrowser')}
           onClick={() => void bridge?.openProjectPreview(project.id).catch(() => undefined)}

@@ -289,25 +289,27 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             <h1 className="workspace-title">{displayChatTitle(chat, locale)}</h1>
             <p className="workspace-subtitle">{`${project.name} · ${kindText}`}</p>
           </div>
-          {showUndo ? (
-            <button type="button" className="workspace-undo secondary" title={translate('undoTitle')} disabled={busy} onClick={props.onUndo}>
-              {translate('undo')}
+          <div className="workspace-header-actions">
+            {showUndo ? (
+              <button type="button" className="workspace-undo secondary" title={translate('undoTitle')} disabled={busy} onClick={props.onUndo}>
+                {translate('undo')}
+              </button>
+            ) : null}
+            {run ? (
+              <span className={`funding-badge ${run.fundingMode}`}>{run.fundingMode === 'free' ? translate('freeAi') : translate('usingCredits')}</span>
+            ) : null}
+            <RunBadge status={run ? projectStatusOfRun(run.status) : 'ready'} />
+            <button
+              type="button"
+              className="result-toggle icon-button"
+              aria-label={resultLabel}
+              title={resultLabel}
+              aria-expanded={resultShown}
+              onClick={toggleResult}
+            >
+              <Icon name="eye" />
             </button>
-          ) : null}
-          {run ? (
-            <span className={`funding-badge ${run.fundingMode}`}>{run.fundingMode === 'free' ? translate('freeAi') : translate('usingCredits')}</span>
-          ) : null}
-          <RunBadge status={run ? projectStatusOfRun(run.status) : 'ready'} />
-          <button
-            type="button"
-            className="result-toggle icon-button"
-            aria-label={resultLabel}
-            title={resultLabel}
-            aria-expanded={resultShown}
-            onClick={toggleResult}
-          >
-            <Icon name="eye" />
-          </button>
+          </div>
         </header>
         {slots.goal ? <div className="workspace-goal">{slots.goal({ projectId: project.id, chatId: chat.id, running: working })}</div> : null}
         {slots.services ? <div key={project.id}>{slots.services({ projectId: project.id })}</div> : null}
@@ -442,13 +444,22 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             <Icon name="eye" />
             <span>{openingPreview ? previewText(locale, 'opening') : translate('preview')}</span>
           </button>
-          <button type="button" className={panel === 'files' ? 'tab active' : 'tab'} onClick={() => props.onPanel('files')} {...tab('files')}>
+          <button
+            type="button"
+            className={panel === 'files' ? 'tab active' : 'tab'}
+            aria-label={translate('files')}
+            title={translate('files')}
+            onClick={() => props.onPanel('files')}
+            {...tab('files')}
+          >
             <Icon name="files" />
             <span>{translate('files')}</span>
           </button>
           <button
             type="button"
             className={panel === 'activity' ? 'tab active' : 'tab'}
+            aria-label={translate('activity')}
+            title={translate('activity')}
             onClick={() => props.onPanel('activity')}
             {...tab('activity')}
           >
