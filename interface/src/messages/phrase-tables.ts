@@ -32,6 +32,21 @@ export const statusTranslations: Readonly<Record<string, PhraseTexts>> = tableOf
 
 /** Phrases of the activity summary, the Godot and video panels, the settings cards and the connection window. */
 export const phraseTranslations: Readonly<Record<string, PhraseTexts>> = tableOf([
+  ['Gratis', 'Free', 'Бесплатно'],
+  ['IA gratuita incluida, sin registro.', 'Free AI included, no sign-up.', 'Бесплатный ИИ включён, без регистрации.'],
+  ['IA potente para programación, razonamiento y tareas de agente.', 'Powerful AI for programming, reasoning and agent tasks.', 'Мощный ИИ для программирования, рассуждений и задач агента.'],
+  ['IA muy rápida para programación y razonamiento.', 'Very fast AI for programming and reasoning.', 'Очень быстрый ИИ для программирования и рассуждений.'],
+  ['IA de Google mediante Gemini Developer API.', 'Google AI through the Gemini Developer API.', 'ИИ Google через Gemini Developer API.'],
+  ['Programación', 'Programming', 'Программирование'],
+  ['Código', 'Code', 'Код'],
+  ['Razonamiento', 'Reasoning', 'Рассуждение'],
+  ['Visión', 'Vision', 'Зрение'],
+  ['Muy rápido', 'Very fast', 'Очень быстрый'],
+  ['Rápido', 'Fast', 'Быстрый'],
+  ['Tareas auxiliares', 'Helper tasks', 'Вспомогательные задачи'],
+  ['Reasoning', 'Reasoning', 'Рассуждение'],
+  ['Tools', 'Tools', 'Инструменты'],
+  ['Multimodal', 'Multimodal', 'Мультимодальность'],
   ['lecturas', 'reads', 'чтений'],
   ['ediciones', 'edits', 'правок'],
   ['ejecuciones de pruebas', 'test runs', 'запусков тестов'],

@@ -3,6 +3,7 @@ import { getLocale } from '../copy/interface-locale';
 import type { VideoQuote } from '../bridge/marvessol-bridge';
 import { localizeText } from './localize';
 import { errorMessage } from '../../../shared/errors';
+import { localeMetadata } from '../../../shared/locales';
 
 export { errorMessage };
 
@@ -56,12 +57,11 @@ export function elapsedText(seconds: number): string {
 }
 
 /** A download size in decimal units with Spanish number formatting. */
-export function formatDownloadSize(bytes: number): string {
-  if (bytes >= 1e9) {
-    const gigabytes = Math.round((bytes / 1e9) * 10) / 10;
-    return `${String(gigabytes).replace('.', ',')} GB`;
-  }
-  return `${Math.round(bytes / 1e6)} MB`;
+export function formatDownloadSize(bytes: number, locale: string = getLocale()): string {
+  const format = new Intl.NumberFormat(locale, { maximumFractionDigits: 1 });
+  const text = bytes >= 1e9 ? `${format.format(Math.round((bytes / 1e9) * 10) / 10)} GB` : `${format.format(Math.round(bytes / 1e6))} MB`;
+  // In a right-to-left page the size is one left-to-right unit: "2,1 GB", never "GB 2,1".
+  return localeMetadata(locale).direction === 'rtl' ? `\u2068${text}\u2069` : text;
 }
 
 export interface ClipboardProvider {
