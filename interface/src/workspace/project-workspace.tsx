@@ -3,6 +3,7 @@ import { displayChatTitle } from '../../../shared/chat-title';
 import { conversationText } from '../../../shared/conversation';
 import { appendDictation } from '../../../shared/dictation';
 import { goalText } from '../../../shared/goals';
+import { UNDO_NOTE } from '../../../shared/undo-note';
 import { previewText } from '../../../shared/preview-copy';
 import type { AgentRun, ChatMessage, Project } from '../../../shared/records';
 import { getBridge } from '../bridge/marvessol-bridge';
@@ -190,8 +191,8 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
 
   const submitComposer = async (value: string) => {
     if (sendingRef.current || busy || attachments.busy) return;
-    if (!value.trim()) return;
-    const prompt = composePrompt(value, goal, extraText('reviewFiles'));
+    // Files alone go with the welcome screen's words for them.
+    const prompt = composePrompt(value, goal, attachments.items.length > 0 ? extraText('reviewFiles') : undefined);
     if (!prompt) return;
     const attachmentIds = attachments.items.map((item) => item.id);
     const fingerprint = JSON.stringify([prompt, attachmentIds]);
@@ -264,7 +265,10 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
 
   const kindText = project.kind === 'video' ? translate('localVideo') : project.framework || translate('conversation');
   const showUndo = !working && project.kind === 'code' && !project.isDraft && hasAssistant;
-  const sendable = Boolean(text.trim()) && composePrompt(text, goal, extraText('reviewFiles')) !== null;
+  const sendable = composePrompt(text, goal, staged ? extraText('reviewFiles') : undefined) !== null;
+  // Right after an Undo its note is the last answer: nothing newer is left to undo.
+  const lastAnswer = messages.findLast((message) => message.role === 'assistant');
+  const undone = lastAnswer?.content === UNDO_NOTE;
   const placeholder = goal
     ? (goalText(locale, 'objective') ?? '')
     : working
@@ -291,7 +295,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           </div>
           <div className="workspace-header-actions">
             {showUndo ? (
-              <button type="button" className="workspace-undo secondary" title={translate('undoTitle')} disabled={busy} onClick={props.onUndo}>
+              <button type="button" className="workspace-undo secondary" title={translate('undoTitle')} disabled={busy || undone} onClick={props.onUndo}>
                 {translate('undo')}
               </button>
             ) : null}
