@@ -16,6 +16,7 @@ import { useStoredSize } from '../ui/hooks';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { projectStatusOfRun } from '../state/run-merging';
 import { useUpdateBlocker } from '../state/update-readiness';
+import { AutonomyModeChip } from './autonomy-mode-chip';
 import { ComposerTools } from './composer-tools';
 import { ConversationView, conversationSignature, useConversationScroll } from './conversation-view';
 import { localize } from './localize';
@@ -403,6 +404,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
                     usingCredits: working && run?.fundingMode === 'credits',
                     actualModel: working && run?.routeId ? run.model : undefined,
                   }) : null}
+              <AutonomyModeChip disabled={toolsDisabled} />
               <span className="composer-spacer" />
               {slots.dictation?.({ disabled: toolsDisabled, onBusyChange: setDictating, onText: onDictated }) ?? null}
               {working ? (
