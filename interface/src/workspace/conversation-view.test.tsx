@@ -103,6 +103,18 @@ describe('MessageView', () => {
     expect(user.querySelector('b')).toBeNull();
   });
 
+  it.each([
+    ['/goal All checkout tests green', 'All checkout tests green', true],
+    ['/goal  Two spaces', 'Two spaces', true],
+    ['Tell me about /goal commands', 'Tell me about /goal commands', false],
+  ])('shows the user text %j as %j, marked as the goal: %s', (content, shown, marked) => {
+    setLocale('en');
+    const { container } = render(<MessageView message={message({ role: 'user', content })} running={false} onCancelQueued={vi.fn()} />);
+    const bubble = container.querySelector('.message-content')!;
+    expect(bubble.querySelector('.message-goal-tag')?.textContent ?? null).toBe(marked ? 'Goal' : null);
+    expect(bubble.textContent).toBe(marked ? `Goal ${shown}` : shown);
+  });
+
   it('shows a failure code of the main process as the active locale\'s text', () => {
     setLocale('es');
     const { container } = render(<MessageView message={message({ content: 'FREE_AI_UNAVAILABLE', phase: 'final' })} running={false} onCancelQueued={vi.fn()} />);

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { conversationText } from '../../../shared/conversation';
 import { questionAnswerDisplay } from '../../../shared/agent-question';
+import { goalText } from '../../../shared/goals';
 import type { AgentRun, ChatMessage } from '../../../shared/records';
 import { activityCountText, parseActivity, workActivityText, type RunActivityState, type WorkActivity } from '../../../shared/work-activity';
 import type { LocaleCode } from '../../../shared/locales';
@@ -11,6 +12,8 @@ import { localize } from './localize';
 import { renderMarkdown } from './markdown';
 import { elapsedTimeText } from '../ui/helpers';
 import { elapsedDetailText, workedText } from './workspace-helpers';
+
+const GOAL_PREFIX = /^\/goal\s+/;
 
 // The scrolling middle of the chat column: the messages, the live block of
 // the run in progress and the scroll rule that keeps the newest content in
@@ -231,6 +234,9 @@ export function MessageView({ message, displayContent, running, onCancelQueued }
     [message.role, message.content, locale],
   );
   const classes = ['message', message.role, message.phase].filter(Boolean).join(' ');
+  // A goal is sent as "/goal <objective>": the bubble shows the objective, marked as the goal.
+  const userText = displayContent ?? message.content;
+  const goalObjective = message.role === 'user' ? userText.replace(GOAL_PREFIX, '') : userText;
   const attachments = message.attachments ?? [];
   return (
     <article className={classes}>
@@ -245,7 +251,13 @@ export function MessageView({ message, displayContent, running, onCancelQueued }
         <div className="message-content" dir="auto" dangerouslySetInnerHTML={{ __html: html }} />
       ) : (
         <div className="message-content" dir="auto">
-          {displayContent ?? message.content}
+          {userText === goalObjective ? (
+            userText
+          ) : (
+            <>
+              <span className="message-goal-tag">{goalText(locale, 'goal')}</span> {goalObjective}
+            </>
+          )}
         </div>
       )}
       {attachments.length > 0 ? (
