@@ -339,6 +339,13 @@ export function activitySummary(records: readonly WorkActivity[], locale: string
   return (['read', 'edit', 'test'] as const).map((kind) => activityCountText(counts[kind], kind, locale)).join(' · ');
 }
 
+const ANSWERING: Partial<Record<LocaleCode, string>> & { en: string } = {
+  en: 'The model is writing its answer',
+  es: 'El modelo está escribiendo su respuesta',
+  ru: 'Модель пишет ответ',
+  ar: 'يكتب النموذج إجابته',
+};
+
 /** The health line of a running task and its class. */
 export function runHealth(input: {
   locale: LocaleCode;
@@ -346,12 +353,15 @@ export function runHealth(input: {
   progressAge: number;
   waitingForPermission: boolean;
   waitingForAnswer: boolean;
+  /** The model is writing text (an answer or a commentary) rather than acting. */
+  answering?: boolean;
 }): { text: string; className: 'waiting' | 'delayed' | 'active' } {
   const { locale, signalAge, progressAge } = input;
   const className = input.waitingForPermission ? 'waiting' : signalAge >= 30 ? 'delayed' : 'active';
   let text: string;
   if (input.waitingForAnswer) text = conversationText(locale, 'waiting');
   else if (input.waitingForPermission) text = translate('waitingPermission');
+  else if (signalAge < 15 && progressAge >= 20 && input.answering) text = ANSWERING[locale] ?? ANSWERING.en;
   else if (signalAge < 15 && progressAge >= 20) {
     if (locale === 'es') text = `Sin acciones nuevas desde hace ${progressAge} s`;
     else if (locale === 'ru') text = `Нет новых действий ${progressAge} с`;
@@ -409,8 +419,16 @@ function stepText(text: string | undefined, locale: LocaleCode): string {
   return record ? workActivityText(record, locale) : localize(text);
 }
 
+/** Whether the newest message is the model's answer or commentary, which grows while the model writes. */
+function isAnswering(messages: readonly ChatMessage[]): boolean {
+  const newest = messages.at(-1);
+  return newest?.role === 'assistant' && (newest.phase === 'reply' || newest.phase === 'commentary');
+}
+
 export interface RunProgressProps {
   run: AgentRun;
+  /** The newest message is the model's text still being written. */
+  answering?: boolean;
   activity: readonly string[];
   commentary?: string;
   timing?: RunActivityState;
@@ -418,7 +436,7 @@ export interface RunProgressProps {
   waitingForAnswer?: boolean;
 }
 
-export function RunProgress({ run, activity, commentary, timing, waitingForPermission, waitingForAnswer = false }: RunProgressProps) {
+export function RunProgress({ run, activity, commentary, timing, waitingForPermission, waitingForAnswer = false, answering = false }: RunProgressProps) {
   const locale = getLocale();
   const firstRender = useRef(Date.now());
   const now = useNow();
@@ -436,6 +454,7 @@ export function RunProgress({ run, activity, commentary, timing, waitingForPermi
     progressAge: age(timing?.lastProgressAt),
     waitingForPermission,
     waitingForAnswer,
+    answering: answering || Boolean(commentary),
   });
   const { records, recent, older } = useMemo(() => splitActivity(activity), [activity]);
   const summary = activitySummary(records, locale);
@@ -539,6 +558,7 @@ export function ConversationView(props: ConversationViewProps) {
         timing={props.timing}
         waitingForPermission={props.waitingForPermission}
         waitingForAnswer={props.waitingForAnswer}
+        answering={isAnswering(props.messages)}
       />
     ) : null;
   // One keyed list, so the live block moves above the answer being written
