@@ -5,7 +5,8 @@ import { errorMessage } from '../../../shared/errors';
 import { SUPPORTED_LOCALES } from '../../../shared/locales';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { getLocale } from '../copy/interface-locale';
-import { dictationText, type DictationCopy } from './dictation-copy';
+import { dictationText, micErrorText, type DictationCopy } from './dictation-copy';
+import { isWindowsHost } from '../ui/helpers';
 import { DictationWaveform } from './dictation-waveform';
 import './dictation.css';
 
@@ -59,7 +60,7 @@ export function transcriptionFailureText(copy: DictationCopy, error: unknown): s
 /** The text shown when a recording could not start. */
 function startFailureText(copy: DictationCopy, error: unknown): string {
   const message = errorMessage(error);
-  return message.includes('DICTATION_NOT_INSTALLED') || message.includes('DICTATION_MODEL_INVALID') ? copy.modelError : copy.micError;
+  return message.includes('DICTATION_NOT_INSTALLED') || message.includes('DICTATION_MODEL_INVALID') ? copy.modelError : micErrorText(getLocale(), isWindowsHost());
 }
 
 function releaseRecorder(session: DictationSession): void {
@@ -219,7 +220,7 @@ export function DictationButton(props: DictationButtonProps) {
         }
         session.chunks.push(event.data);
       };
-      recorder.onerror = () => failSession(session, dictationText(getLocale()).micError);
+      recorder.onerror = () => failSession(session, micErrorText(getLocale(), isWindowsHost()));
       recorder.onstop = () => void transcribe(session);
       for (const track of media.getTracks()) {
         track.addEventListener('ended', () => {

@@ -7,7 +7,7 @@ import type { Project } from '../../../shared/records';
 import { FakeBridge } from '../../../test/interface/fake-bridge';
 import { setLocale, translate } from '../copy/interface-locale';
 import { revealFolderKey } from '../ui/helpers';
-import { ActivityView } from './files-view';
+import { ActivityView, updatesCountText } from './files-view';
 import { ExpoPreviewPanel, LocalServicesPanel } from './expo-panels';
 import { OUTPUTS_POLL_MS, ProjectOutputsPreview, useProjectOutputs } from './project-outputs';
 import { PREVIEW_FRAME_SANDBOX, PreviewPanel, choosePreviewView, conceptTheme } from './preview-panel';
@@ -257,4 +257,19 @@ describe('the activity view', () => {
     expect(screen.getByText('0 updates')).toBeTruthy();
     expect(screen.getByText('Important progress will appear here.')).toBeTruthy();
   });
+
+  it.each([
+    [0, 'ru', '0 обновлений'],
+    [1, 'ru', '1 обновление'],
+    [3, 'ru', '3 обновления'],
+    [5, 'ru', '5 обновлений'],
+    [21, 'ru', '21 обновление'],
+    [48, 'ru', '48 обновлений'],
+    [1, 'en', '1 update'],
+    [0, 'en', '0 updates'],
+    [1, 'es', '1 actualización'],
+    [2, 'es', '2 actualizaciones'],
+    [2, 'ar', '2 تحديثان'],
+    [2, 'fr', '2 updates'],
+  ] as const)('counts %i activity lines in %s as %j', (count, locale, text) => expect(updatesCountText(count, locale)).toBe(text));
 });

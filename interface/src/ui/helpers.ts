@@ -152,6 +152,11 @@ function hostPlatform(): string {
   return `${data?.platform ?? ''} ${navigator.platform ?? ''} ${navigator.userAgent ?? ''}`;
 }
 
+/** Whether the window runs on Windows, whose own settings a text may name. */
+export function isWindowsHost(platform: string = hostPlatform()): boolean {
+  return /\bwin/i.test(platform);
+}
+
 /** The folder button's key for a platform text: Explorer on Windows, Finder on macOS, a plain folder elsewhere. */
 export function revealFolderKey(platform: string = hostPlatform()): RevealFolderKey {
   if (/\bwin/i.test(platform)) return 'revealInExplorer';
