@@ -1,6 +1,6 @@
 import { getBridge, type AgentEvent, type BootstrapSnapshot, type MarvessolBridge, type ProjectView } from '../bridge/marvessol-bridge';
 import { translate } from '../copy/interface-locale';
-import { errorText } from '../ui/helpers';
+import { errorSource } from '../ui/helpers';
 import type { Project } from '../../../shared/records';
 import {
   applyAccountEvent,
@@ -180,7 +180,7 @@ export class MainWindowStore {
     try {
       answer = await bridge.bootstrap();
     } catch (error) {
-      if (!cancelled()) this.set({ notice: errorText(error) });
+      if (!cancelled()) this.set({ notice: errorSource(error) });
       return;
     }
     if (cancelled()) return;
@@ -193,7 +193,7 @@ export class MainWindowStore {
       if (!cancelled()) void this.restorePreview(bridge, opened, cancelled);
     } catch (failure) {
       if (cancelled()) return;
-      const text = errorText(failure);
+      const text = errorSource(failure);
       const missing = isCode(failure, 'PROJECT_NOT_FOUND');
       try {
         const second = await bridge.bootstrap();
@@ -203,7 +203,7 @@ export class MainWindowStore {
           return missing ? next : { ...next, notice: text };
         });
       } catch (error) {
-        if (!cancelled()) this.set({ notice: errorText(error) });
+        if (!cancelled()) this.set({ notice: errorSource(error) });
       }
     }
   }
@@ -251,7 +251,7 @@ export class MainWindowStore {
           .getProject(target.projectId, target.chatId)
           .then(
             (view) => this.set({ view }),
-            (error: unknown) => this.set({ notice: errorText(error) }),
+            (error: unknown) => this.set({ notice: errorSource(error) }),
           );
       }),
     ];

@@ -10,6 +10,10 @@ import { STORAGE_MESSAGES } from '../../../shared/storage-messages';
 import { resetUpdateBlockers } from './update-readiness';
 import { useMainWindow } from './main-window';
 import { UNDO_MESSAGES } from '../../../shared/undo-messages';
+import { localizeText } from '../ui/localize';
+
+/** The notice as the notice line shows it: kept as the main process said it, localized when shown. */
+const shownNotice = (notice: string | null) => localizeText(notice ?? '');
 
 const T0 = '2026-01-01T00:00:00.000Z';
 
@@ -225,7 +229,7 @@ describe('actions', () => {
     fake.answer('bootstrap', snapshotWith({ chats: [chat('c1', 'p1', { run: { id: 'r1', status: 'running', sequence: 1 } })] }));
     const hook = await mounted();
     await act(() => hook.result.current.actions.submitNewTaskAction('Next', null, 'free', [], 'p1'));
-    expect(hook.result.current.state.notice).toContain('Another chat');
+    expect(shownNotice(hook.result.current.state.notice)).toContain('Another chat');
     expect(fake.callsOf('createChat')).toEqual([]);
   });
 
@@ -253,7 +257,7 @@ describe('actions', () => {
     fake.reject('undoLastChange', 'UNDO_NEEDS_REPOSITORY');
     const hook = await mounted();
     await act(() => hook.result.current.actions.undoAction());
-    expect(hook.result.current.state.notice).toBe(UNDO_MESSAGES.en[0]);
+    expect(shownNotice(hook.result.current.state.notice)).toBe(UNDO_MESSAGES.en[0]);
   });
 
   it('ignores a second guarded action while one runs', async () => {
@@ -278,7 +282,7 @@ describe('actions', () => {
     let failure: unknown = null;
     await act(() => hook.result.current.actions.sendChatMessageAction('More', 'id-1', []).catch((error: unknown) => void (failure = error)));
     expect(failure).toBeInstanceOf(Error);
-    expect(hook.result.current.state.notice).toContain('Another chat');
+    expect(shownNotice(hook.result.current.state.notice)).toContain('Another chat');
     fake.answer('sendChatMessage', message('id-1', 'c1', { delivery: 'queued' }));
     await act(() => hook.result.current.actions.sendChatMessageAction('More', 'id-1', []));
     await act(() => hook.result.current.actions.sendChatMessageAction('More', 'id-1', []));

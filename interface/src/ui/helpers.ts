@@ -18,8 +18,15 @@ const ERROR_PREFIX = /^(?:TypeError|Error): /;
 
 /** The user's text of a failure: the bridge's wrapper removed, then localized. */
 export function errorText(error: unknown): string {
-  const text = errorMessage(error).replace(BRIDGE_WRAPPER, '').replace(ERROR_PREFIX, '');
-  return localizeText(text);
+  return localizeText(errorSource(error));
+}
+
+/**
+ * A failure's own text without the bridge's wrapper, not yet localized: what
+ * a place keeps that shows it again in whatever locale is active by then.
+ */
+export function errorSource(error: unknown): string {
+  return errorMessage(error).replace(BRIDGE_WRAPPER, '').replace(ERROR_PREFIX, '');
 }
 
 /** Minutes and seconds, each with at least two digits. */
