@@ -8,6 +8,7 @@ import { FakeBridge } from '../../../test/interface/fake-bridge';
 import { setLocale, translate } from '../copy/interface-locale';
 import { revealFolderKey } from '../ui/helpers';
 import { ActivityView, updatesCountText } from './files-view';
+import { localize } from '../workspace/localize';
 import { ExpoPreviewPanel, LocalServicesPanel } from './expo-panels';
 import { OUTPUTS_POLL_MS, ProjectOutputsPreview, useProjectOutputs } from './project-outputs';
 import { PREVIEW_FRAME_SANDBOX, PreviewPanel, choosePreviewView, conceptTheme } from './preview-panel';
@@ -71,6 +72,14 @@ describe('the choice of preview view', () => {
     ['Tienda e-commerce de moda', 'shop'],
   ])('themes "%s" as %s', (text, key) => {
     expect(conceptTheme(text).key).toBe(key);
+  });
+
+  it.each(['en', 'ru'] as const)('writes every sketch heading and chip in %s', (locale) => {
+    setLocale(locale);
+    for (const text of ['receta', 'coche', 'ventas', 'musica', 'viaje', 'tienda', 'otra cosa']) {
+      const theme = conceptTheme(text);
+      for (const spanish of [theme.eyebrow, ...theme.chips]) expect(localize(spanish), spanish).not.toBe(spanish);
+    }
   });
 });
 

@@ -215,13 +215,13 @@ export function ConceptPreview({ project, context, running, action }: { project:
             <em />
           </div>
           <div className="concept-hero">
-            <small>{theme.eyebrow}</small>
+            <small>{localize(theme.eyebrow)}</small>
             <strong>{title}</strong>
             <i />
             <i className="short" />
             <div className="concept-chips">
               {theme.chips.map((chip) => (
-                <span key={chip}>{chip}</span>
+                <span key={chip}>{localize(chip)}</span>
               ))}
             </div>
           </div>
