@@ -42,6 +42,7 @@ let fake: FakeBridge;
 beforeEach(() => {
   setLocale('en');
   resetUpdateBlockers();
+  window.localStorage.clear();
   fake = new FakeBridge(snapshotWith());
   fake.answer('getProject', (projectId: string, chatId?: string | null) => viewOf(chatId ?? 'c1', { project: project(projectId) }));
   fake.answer('desktopViewChat', undefined);
@@ -162,6 +163,44 @@ describe('start-up and events', () => {
     expect(hook.result.current.derived.openCommentary).toBe('Looking around');
     await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'failed') });
     expect(hook.result.current.state.runCommentary.has('r1')).toBe(false);
+  });
+
+  it('brings back after a restart the chat that was open and its run\'s activity', async () => {
+    window.localStorage.clear();
+    // As the main process does: the chat opened last is the project's active chat.
+    let active = 'c1';
+    fake.answer('getProject', (projectId: string, chatId?: string | null) => {
+      active = chatId ?? active;
+      return viewOf(active, { project: project(projectId), run: run('r1', active, 'completed') });
+    });
+    const first = await mounted();
+    await act(() => first.result.current.actions.selectChat('p1', 'c2'));
+    await waitFor(() => expect(first.result.current.state.view?.chat.id).toBe('c2'));
+    await emitAgent({ projectId: 'p1', run: run('r1', 'c2', 'running'), log: 'Leyendo' });
+    await emitAgent({ projectId: 'p1', run: run('r1', 'c2', 'completed'), log: 'Probando' });
+    expect(first.result.current.derived.openActivityLines).toEqual(['Leyendo', 'Probando']);
+    await waitFor(() => expect(window.localStorage.getItem('marvessol:run-activity')).toContain('Probando'), { timeout: 10_000 });
+    first.unmount();
+
+    fake.calls.length = 0;
+    active = 'c1';
+    const second = await mounted();
+    expect(fake.callsOf('getProject')[0]).toEqual(['p1', 'c2']);
+    expect(second.result.current.state.view?.chat.id).toBe('c2');
+    expect(second.result.current.state.runActivity.size).toBe(0);
+    expect(second.result.current.derived.openActivityLines).toEqual(['Leyendo', 'Probando']);
+  });
+
+  it('opens the first project after a restart when the remembered chat is gone', async () => {
+    window.localStorage.setItem('marvessol:open-chat', JSON.stringify({ projectId: 'p1', chatId: 'gone' }));
+    fake.answer('getProject', (projectId: string, chatId?: string | null) => {
+      if (chatId === 'gone') throw new Error('CHAT_NOT_FOUND');
+      return viewOf(chatId ?? 'c1', { project: project(projectId) });
+    });
+    const hook = await mounted();
+    expect(fake.callsOf('getProject')).toEqual([['p1', 'gone'], ['p1']]);
+    expect(hook.result.current.state.view?.chat.id).toBe('c1');
+    expect(hook.result.current.state.notice).toBeNull();
   });
 
   it('keeps a permission card until its own run resolves it or settles', async () => {
