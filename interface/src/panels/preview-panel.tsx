@@ -8,7 +8,7 @@ import { errorText, projectNameFromPrompt } from '../ui/helpers';
 import { Icon, type IconName } from '../ui/icon';
 import { localize } from '../workspace/localize';
 import { frameablePreviewUrl } from '../workspace/project-workspace';
-import { shouldReloadVideoPreview } from '../workspace/workspace-helpers';
+import { shouldReloadPreview } from '../workspace/workspace-helpers';
 import type { PreviewPanelProps } from '../workspace/workspace-types';
 import { ExpoPreviewPanel } from './expo-panels';
 import { ProjectOutputsPreview, useProjectOutputs } from './project-outputs';
@@ -327,7 +327,7 @@ export function PreviewPanel({ project, context, running, active, onRefresh }: P
 
   useEffect(() => {
     const pair = { projectId: project.id, running };
-    if (shouldReloadVideoPreview(lastSeen.current, pair, project.previewUrl ?? '')) setReload((value) => value + 1);
+    if (shouldReloadPreview(lastSeen.current, pair, project.previewUrl ?? '')) setReload((value) => value + 1);
     lastSeen.current = pair;
   }, [project.id, project.previewUrl, running]);
 

@@ -234,6 +234,16 @@ describe('ProjectWorkspace result column', () => {
     expect(document.querySelector('.result-action-error')?.textContent).toBe('Could not open the project folder.');
   });
 
+  it('drops a failed preview start once the preview runs', async () => {
+    fake.reject('startPreview', 'PREVIEW_NO_RUNNABLE_RESULT');
+    const { rerender } = render(<ProjectWorkspace {...props()} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Preview' }));
+    await waitFor(() => expect(document.querySelectorAll('.result-action-error')).toHaveLength(1));
+    rerender(<ProjectWorkspace {...props({ view: { project: project({ previewUrl: 'http://127.0.0.1:4100/index.html' }) } })} />);
+    await waitFor(() => expect(document.querySelectorAll('.result-action-error')).toHaveLength(0));
+    expect(document.querySelector('iframe')?.getAttribute('src')).toBe('http://127.0.0.1:4100/index.html');
+  });
+
   it('frames a loopback preview and loads it afresh when the run that rendered a video ends', () => {
     const video = project({ previewUrl: 'http://127.0.0.1:4100/marvessol-video-preview.html' });
     const { container, rerender } = render(<ProjectWorkspace {...props({ view: { project: video, run: run('running') } })} />);

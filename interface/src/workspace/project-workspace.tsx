@@ -29,7 +29,7 @@ import {
   clampConversationWidth,
   composePrompt,
   conversationWidthBounds,
-  shouldReloadVideoPreview,
+  shouldReloadPreview,
 } from './workspace-helpers';
 import type { ProjectWorkspaceProps, ResultPanel, UseComposerAttachments } from './workspace-types';
 import './workspace.css';
@@ -85,14 +85,14 @@ export function frameablePreviewUrl(url: string | null | undefined): string | nu
   }
 }
 
-/** The project's preview in a frame, reloaded when a run that rendered a video ends. */
+/** The project's preview in a frame, reloaded when a run of the project ends. */
 function FallbackPreview({ project, running }: { project: Project; running: boolean }) {
   const [generation, setGeneration] = useState(0);
   const previous = useRef<{ projectId: string; running: boolean } | null>(null);
   const url = project.previewUrl;
   useEffect(() => {
     const current = { projectId: project.id, running };
-    if (shouldReloadVideoPreview(previous.current, current, url)) setGeneration((value) => value + 1);
+    if (shouldReloadPreview(previous.current, current, url)) setGeneration((value) => value + 1);
     previous.current = current;
   }, [project.id, url, running]);
   const frameUrl = frameablePreviewUrl(url);
@@ -147,6 +147,12 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const staged = attachments.items.length > 0;
 
   const { questions, loadError } = useAgentQuestions(project.id, chat.id, true, run?.id);
+
+  // A preview that runs now answers an earlier failure to open one.
+  const livePreview = frameablePreviewUrl(project.previewUrl);
+  useEffect(() => {
+    if (livePreview) setPreviewError(null);
+  }, [livePreview]);
 
   useEffect(() => {
     shownRef.current = true;
