@@ -239,9 +239,10 @@ export class EngineSessionControls {
     const project = await this.client.json<unknown>(engine, '/project/current');
     if (!isRecord(project) || project.vcs !== 'git') throw codedError(UNDO_NEEDS_REPOSITORY);
     const session = await this.client.json<unknown>(engine, sessionPath(sessionId));
-    // Reverted already by an earlier Undo: its files were restored then.
-    const reverted = isRecord(session) && isRecord(session.revert) && session.revert.messageID === messageID;
-    const files = reverted ? [] : changedFiles(messages, lastUser, engine.projectPath);
+    // Reverted already by an earlier Undo: its files were restored then, and
+    // nothing newer is left to undo.
+    if (isRecord(session) && isRecord(session.revert) && session.revert.messageID === messageID) throw new Error(NOTHING_TO_UNDO);
+    const files = changedFiles(messages, lastUser, engine.projectPath);
     const before = files.map(fileState);
     await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID } });
     if (files.length > 0 && files.every((file, index) => fileState(file) === before[index])) throw codedError(UNDO_NOT_RESTORED);

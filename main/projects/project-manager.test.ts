@@ -44,7 +44,10 @@ describe('naming', () => {
     ['quiero un juego   de naves', 'naves'],
     ['Un webapp bonito', 'bonito'],
     ['', 'Nuevo proyecto'],
-    ['Escribe un poema sobre el mar y las olas del norte', 'Escribe un poema sobre el mar y las olas d'],
+    // Cut after a whole word, never inside one.
+    ['Escribe un poema sobre el mar y las olas del norte', 'Escribe un poema sobre el mar y las olas'],
+    ['Create a landing page using the attached notes and the photos', 'Create a landing page using the attached'],
+    ['Haz una web para ' + 'x'.repeat(50), 'x'.repeat(42)],
   ])('infers %j as %j', (prompt, name) => expect(inferName(prompt)).toBe(name));
 
   it.each([
@@ -52,6 +55,7 @@ describe('naming', () => {
     ['a\u0001b\tc', 'a b c'],
     ['  <Mi>:"app"|*  ', 'Mi app'],
     ['x'.repeat(70), 'x'.repeat(60)],
+    ['palabra '.repeat(9), 'palabra palabra palabra palabra palabra palabra palabra'],
   ])('sanitises %j as %j', (value, name) => expect(sanitizeName(value)).toBe(name));
 
   it.each([
@@ -66,6 +70,7 @@ describe('naming', () => {
     const title = inferChatName('palabra '.repeat(9).slice(0, 70));
     expect(title.length).toBeLessThanOrEqual(62);
     expect(title.endsWith('\u2026')).toBe(true);
+    expect(title).toBe(`${'palabra '.repeat(7).trimEnd()}\u2026`);
     expect(inferChatName('  hola   mundo ')).toBe('hola mundo');
   });
 

@@ -58,26 +58,35 @@ function collapse(value: string): string {
   return value.replace(/\s+/g, ' ').trim();
 }
 
-const NAME_KEYWORD = /(?:web|aplicaci[oó]n|app|juego|proyecto)(?:\s+(?:para|de))?\s+(.{3,42})/i;
+const NAME_KEYWORD = /(?:web|aplicaci[oó]n|app|juego|proyecto)(?:\s+(?:para|de))?\s+(.{3,})/i;
+const NAME_MAX = 42;
+
+/** `text` cut to at most `max` characters after a whole word; a single longer word is cut where it must be. */
+export function cutAtWord(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, max + 1);
+  const space = head.lastIndexOf(' ');
+  return (space > 0 ? head.slice(0, space) : text.slice(0, max)).trimEnd();
+}
 
 /** A project name taken from a first prompt ("¿Puedes crear una web para mi panadería?" → "mi panadería"). */
 export function inferName(prompt: string): string {
   const normalised = collapse(String(prompt ?? '').replace(/[¿?¡!.,:;]/g, ' '));
   const match = NAME_KEYWORD.exec(normalised);
-  const captured = match ? match[1].trim() : '';
-  return captured || normalised.slice(0, 42) || DEFAULT_PROJECT_NAME;
+  const captured = match ? cutAtWord(match[1].trim(), NAME_MAX) : '';
+  return captured || cutAtWord(normalised, NAME_MAX) || DEFAULT_PROJECT_NAME;
 }
 
 /** A name safe for display and folders: no control or reserved characters, at most 60 characters. */
 export function sanitizeName(value: string): string {
-  const cleaned = collapse(String(value ?? '').replace(/[\u0000-\u001f]/g, ' ').replace(/[<>:"/\\|?*]/g, ' ')).slice(0, 60);
+  const cleaned = cutAtWord(collapse(String(value ?? '').replace(/[\u0000-\u001f]/g, ' ').replace(/[<>:"/\\|?*]/g, ' ')), 60);
   return cleaned || DEFAULT_PROJECT_NAME;
 }
 
 /** The first chat's title from a prompt: at most 62 characters, possibly empty. */
 export function inferChatName(prompt: string): string {
   const text = collapse(String(prompt ?? ''));
-  return text.length > 64 ? `${text.slice(0, 61).trimEnd()}\u2026` : text;
+  return text.length > 64 ? `${cutAtWord(text, 61)}\u2026` : text;
 }
 
 /** A folder name: accents dropped, lower-case a-z, 0-9 and "-", at most 48 characters. */

@@ -330,6 +330,10 @@ describe('engine host against the real engine', () => {
     expect(fs.existsSync(`${repo}/undo-git.txt`)).toBe(true);
     await kit.provider.revertLastChange(second.sessionId, repo, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' });
     expect(fs.existsSync(`${repo}/undo-git.txt`)).toBe(false);
+    // A second Undo finds nothing newer to undo and says so.
+    await expect(kit.provider.revertLastChange(second.sessionId, repo, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' })).rejects.toThrow(
+      'No hay cambios recientes',
+    );
     await kit.provider.disposeEngine(kit.provider.engineFor(repo)!);
     await expect(kit.provider.revertLastChange('ses_unknown', kit.projectDir, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' })).rejects.toThrow();
   });

@@ -94,7 +94,12 @@ describe('the goal control', () => {
       for (const [field, value, enabled] of cases) {
         await page.fill(`.goal-limits ${field}`, value);
         expect(await saveButton(page).isEnabled(), `${field} ${value}`).toBe(enabled);
+        // A refused value says the range it must keep to.
+        expect(await page.locator('.goal-limits [role="alert"]').count(), `${field} ${value}`).toBe(enabled ? 0 : 1);
       }
+      await page.fill('.goal-limits input >> nth=0', '150');
+      expect(await page.textContent('.goal-limits [role="alert"]')).toBe('1–100');
+      await page.fill('.goal-limits input >> nth=0', '100');
       await page.fill('.goal-dialog textarea', '   ');
       expect(await saveButton(page).isEnabled()).toBe(false);
       await page.fill('.goal-dialog textarea', 'x'.repeat(12_000));

@@ -249,8 +249,8 @@ describe('the Connections tab', () => {
       await page.click('.local-model-card button:has-text("Enable free local AI")');
       await expect.poll(() => fake.callsOf('installLocalModel').length).toBe(1);
       await fake.emit('onLocalModelEvent', { model: localModel({ status: 'downloading', progress: 42.5, downloadedBytes: 900e6 }) });
-      await page.waitForSelector('.local-model-card:has-text("Descargando 42,5%")');
-      expect(await page.textContent('.local-model-progress')).toContain('900 MB de 2,1 GB');
+      await page.waitForSelector('.local-model-card:has-text("Downloading 42.5%")');
+      expect(await page.textContent('.local-model-progress')).toContain('900 MB of 2.1 GB');
       await page.click('.local-model-progress button');
       await page.waitForSelector('.settings-message.error:has-text("LOCAL_MODEL_BUSY")');
       await fake.emit('onLocalModelEvent', { model: localModel({ status: 'not_installed', downloadedBytes: 900e6 }) });

@@ -112,6 +112,24 @@ it('the open chat stages files for its own chat, sends their ids and clears the 
   expect(fake.callsOf('discardAttachment')).toEqual([]);
 });
 
+it.each([
+  ['the send button', () => fireEvent.click(sendButton())],
+  ['Enter', () => fireEvent.keyDown(textField(), { key: 'Enter' })],
+])('files alone are sent with %s, as the welcome screen sends them', async (_way, send) => {
+  fake.answer('pickAttachments', [{ id: 'att-1', name: 'brief.pdf', mime: 'application/pdf', size: 3000 }]);
+  const onSend = vi.fn().mockResolvedValue(undefined);
+  render(<ProjectWorkspace {...props(onSend)} />);
+  expect(sendButton().disabled).toBe(true);
+  await attach();
+  expect(sendButton().disabled).toBe(false);
+  send();
+  await waitFor(() => expect(onSend).toHaveBeenCalledTimes(1));
+  expect(onSend.mock.calls[0][0]).toBe('Review the attached files.');
+  expect(onSend.mock.calls[0][2]).toEqual(['att-1']);
+  await waitFor(() => expect(chips()).toBeNull());
+  expect(sendButton().disabled).toBe(true);
+});
+
 it('leaving the chat while a send is in flight keeps its attachments, and unsent ones are there again on return', async () => {
   fake.answer('pickAttachments', [{ id: 'att-1', name: 'a.png', mime: 'image/png', size: 10 }]);
   let accept: () => void = () => undefined;

@@ -5,7 +5,8 @@ import { errorMessage } from '../../../shared/errors';
 import { SUPPORTED_LOCALES } from '../../../shared/locales';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { getLocale } from '../copy/interface-locale';
-import { dictationText, type DictationCopy } from './dictation-copy';
+import { dictationText, micErrorText, type DictationCopy } from './dictation-copy';
+import { isWindowsHost } from '../ui/helpers';
 import { DictationWaveform } from './dictation-waveform';
 import './dictation.css';
 
@@ -59,7 +60,7 @@ export function transcriptionFailureText(copy: DictationCopy, error: unknown): s
 /** The text shown when a recording could not start. */
 function startFailureText(copy: DictationCopy, error: unknown): string {
   const message = errorMessage(error);
-  return message.includes('DICTATION_NOT_INSTALLED') || message.includes('DICTATION_MODEL_INVALID') ? copy.modelError : copy.micError;
+  return message.includes('DICTATION_NOT_INSTALLED') || message.includes('DICTATION_MODEL_INVALID') ? copy.modelError : micErrorText(getLocale(), isWindowsHost());
 }
 
 function releaseRecorder(session: DictationSession): void {
@@ -219,7 +220,7 @@ export function DictationButton(props: DictationButtonProps) {
         }
         session.chunks.push(event.data);
       };
-      recorder.onerror = () => failSession(session, dictationText(getLocale()).micError);
+      recorder.onerror = () => failSession(session, micErrorText(getLocale(), isWindowsHost()));
       recorder.onstop = () => void transcribe(session);
       for (const track of media.getTracks()) {
         track.addEventListener('ended', () => {
@@ -448,11 +449,11 @@ export function DictationButton(props: DictationButtonProps) {
               </label>
               {state === 'ready' || state === 'error' ? <p className="dictation-privacy">{copy.privacy}</p> : null}
               <div className="dictation-actions">
-                <button type="button" onClick={cancelSession}>
+                <button type="button" className="secondary dictation-dismiss" onClick={cancelSession}>
                   {copy.cancel}
                 </button>
                 {state === 'setup' || state === 'error' ? (
-                  <button type="button" className="dictation-download" onClick={() => void installModel()}>
+                  <button type="button" className={state === 'setup' ? 'primary dictation-download' : 'secondary dictation-download'} onClick={() => void installModel()}>
                     {copy.download}
                   </button>
                 ) : null}
@@ -472,7 +473,7 @@ export function DictationButton(props: DictationButtonProps) {
 
 function VoiceGlyph() {
   return (
-    <svg className="icon" viewBox="0 0 24 24" aria-hidden="true">
+    <svg className="icon" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
       <rect x="9" y="3" width="6" height="11" rx="3" />
       <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
     </svg>

@@ -317,3 +317,24 @@ export const dictationCopy: Readonly<Record<LocaleCode, DictationCopy>> = {
 export function dictationText(locale: LocaleCode): DictationCopy {
   return dictationCopy[locale] ?? dictationCopy.en;
 }
+
+/** The microphone failure on a desktop other than Windows, which names no Windows setting. */
+const SYSTEM_MIC_ERROR: Readonly<Record<LocaleCode, string>> = {
+  en: 'Microphone unavailable. Check the system’s microphone permissions and your input device.',
+  es: 'Micrófono no disponible. Revisa los permisos de micrófono del sistema y el dispositivo de entrada.',
+  ru: 'Микрофон недоступен. Проверьте разрешения микрофона в системе и устройство ввода.',
+  fr: 'Micro indisponible. Vérifiez les autorisations du micro du système et votre périphérique d’entrée.',
+  de: 'Mikrofon nicht verfügbar. Prüfen Sie die Mikrofonberechtigungen des Systems und Ihr Eingabegerät.',
+  'pt-BR': 'Microfone indisponível. Verifique as permissões de microfone do sistema e o dispositivo de entrada.',
+  it: 'Microfono non disponibile. Controlla le autorizzazioni del microfono del sistema e il dispositivo di ingresso.',
+  'zh-CN': '麦克风不可用。请检查系统的麦克风权限和输入设备。',
+  ja: 'マイクを使用できません。システムのマイクの権限と入力デバイスを確認してください。',
+  ko: '마이크를 사용할 수 없습니다. 시스템의 마이크 권한과 입력 장치를 확인하세요.',
+  ar: 'الميكروفون غير متاح. تحقق من أذونات الميكروفون في النظام ومن جهاز الإدخال.',
+  hi: 'माइक्रोफ़ोन उपलब्ध नहीं है। सिस्टम की माइक्रोफ़ोन अनुमतियाँ और इनपुट डिवाइस जाँचें।',
+};
+
+/** The microphone failure of a locale: Windows's permissions on Windows, the system's elsewhere. */
+export function micErrorText(locale: LocaleCode, windows: boolean): string {
+  return windows ? dictationCopy[locale].micError : SYSTEM_MIC_ERROR[locale];
+}

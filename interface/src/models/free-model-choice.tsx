@@ -1,3 +1,4 @@
+import { LOCAL_MODEL_ALIAS, LOCAL_MODEL_NAME } from '../../../shared/local-model-name';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FreeModelCatalog } from '../../../shared/agent-settings';
 import type { LocaleCode } from '../../../shared/locales';
@@ -158,6 +159,7 @@ export function useFreeModelCatalog(chatId?: string): FreeModelCatalogHook {
 export function modelLabel(catalog: FreeModelCatalog | null, model?: string | null, error = false): string {
   const listed = model ? catalog?.models.find((entry) => entry.id === model) : undefined;
   if (listed) return listed.label;
+  if (model === LOCAL_MODEL_ALIAS) return LOCAL_MODEL_NAME;
   if (model) return model;
   if ((catalog && catalogError(catalog)) || error) return extraText('modelsUnavailable');
   return extraText('modelsLoading');

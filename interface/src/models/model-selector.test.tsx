@@ -37,6 +37,9 @@ describe('catalogue rules', () => {
   it.each([
     [catalog, 'beta', false, 'BETA'],
     [catalog, 'gone/model', false, 'gone/model'],
+    // The local model goes by its name, never by the engine's alias.
+    [catalog, 'marvessol-local', false, 'Marvessol Local'],
+    [null, 'marvessol-local', false, 'Marvessol Local'],
     [freeCatalog({ error: 'CATALOG_UNAVAILABLE' }), null, false, 'Catalogue unavailable'],
     [null, null, true, 'Catalogue unavailable'],
     [null, undefined, false, 'Checking the free model catalogue…'],

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'r
 import type { FileTreeNode } from '../../../shared/project-records';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { fileEditorText } from '../copy/panel-copy';
-import { formatNumber, translate } from '../copy/interface-locale';
+import { getLocale, translate, type LocaleCode } from '../copy/interface-locale';
 import { useUpdateBlocker } from '../state/update-readiness';
 import { errorText } from '../ui/helpers';
 import { Icon } from '../ui/icon';
@@ -156,13 +156,28 @@ export function KeyedFilesView({ projectId }: { projectId: string }) {
   return <FilesView key={projectId} projectId={projectId} />;
 }
 
+// The word after the count of activity lines, in each plural form a locale has.
+const UPDATE_FORMS: Partial<Record<LocaleCode, Partial<Record<Intl.LDMLPluralRule, string>>>> = {
+  en: { one: 'update', other: 'updates' },
+  es: { one: 'actualización', other: 'actualizaciones' },
+  ru: { one: 'обновление', few: 'обновления', many: 'обновлений', other: 'обновления' },
+  ar: { zero: 'تحديثات', one: 'تحديث', two: 'تحديثان', few: 'تحديثات', many: 'تحديثًا', other: 'تحديث' },
+};
+
+/** "0 обновлений", "1 update", "2 actualizaciones": the count and the word in the plural form the locale gives it. */
+export function updatesCountText(count: number, locale: LocaleCode = getLocale()): string {
+  const form = new Intl.PluralRules(locale).select(count);
+  const word = UPDATE_FORMS[locale]?.[form] ?? UPDATE_FORMS[locale]?.other ?? translate('updates');
+  return `${new Intl.NumberFormat(locale).format(count)} ${word}`;
+}
+
 export function ActivityView({ lines }: { lines: readonly string[] }) {
   const newest = [...lines].reverse();
   return (
     <section className="activity-view">
       <header>
         <h3>{translate('recentActivity')}</h3>
-        <span>{`${formatNumber(lines.length)} ${translate('updates')}`}</span>
+        <span>{updatesCountText(lines.length)}</span>
       </header>
       {newest.length > 0 ? (
         <ol>

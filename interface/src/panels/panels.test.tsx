@@ -5,8 +5,10 @@ import type { ExpoPreviewState } from '../../../shared/preview-records';
 import type { ProjectOutputs } from '../../../shared/project-records';
 import type { Project } from '../../../shared/records';
 import { FakeBridge } from '../../../test/interface/fake-bridge';
-import { setLocale } from '../copy/interface-locale';
-import { ActivityView } from './files-view';
+import { setLocale, translate } from '../copy/interface-locale';
+import { revealFolderKey } from '../ui/helpers';
+import { ActivityView, updatesCountText } from './files-view';
+import { localize } from '../workspace/localize';
 import { ExpoPreviewPanel, LocalServicesPanel } from './expo-panels';
 import { OUTPUTS_POLL_MS, ProjectOutputsPreview, useProjectOutputs } from './project-outputs';
 import { PREVIEW_FRAME_SANDBOX, PreviewPanel, choosePreviewView, conceptTheme } from './preview-panel';
@@ -70,6 +72,14 @@ describe('the choice of preview view', () => {
     ['Tienda e-commerce de moda', 'shop'],
   ])('themes "%s" as %s', (text, key) => {
     expect(conceptTheme(text).key).toBe(key);
+  });
+
+  it.each(['en', 'ru'] as const)('writes every sketch heading and chip in %s', (locale) => {
+    setLocale(locale);
+    for (const text of ['receta', 'coche', 'ventas', 'musica', 'viaje', 'tienda', 'otra cosa']) {
+      const theme = conceptTheme(text);
+      for (const spanish of [theme.eyebrow, ...theme.chips]) expect(localize(spanish), spanish).not.toBe(spanish);
+    }
   });
 });
 
@@ -238,7 +248,8 @@ describe('the outputs panel', () => {
     expect(await screen.findByAltText('shots/a.png')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('Open dist/game.exe'));
     expect(await screen.findByText('Could not open this file. Check that its application is installed, or open the project folder.')).toBeTruthy();
-    fireEvent.click(screen.getByText('Show in Explorer'));
+    // The button names the desktop's own file manager.
+    fireEvent.click(screen.getByText(translate(revealFolderKey())));
     await waitFor(() => expect(fake.callsOf('revealProjectFolder')).toEqual([['p']]));
     expect(screen.queryByRole('alert')).toBeNull();
     rerender(<OutputsHarness projectId="q" running={false} />);
@@ -255,4 +266,19 @@ describe('the activity view', () => {
     expect(screen.getByText('0 updates')).toBeTruthy();
     expect(screen.getByText('Important progress will appear here.')).toBeTruthy();
   });
+
+  it.each([
+    [0, 'ru', '0 обновлений'],
+    [1, 'ru', '1 обновление'],
+    [3, 'ru', '3 обновления'],
+    [5, 'ru', '5 обновлений'],
+    [21, 'ru', '21 обновление'],
+    [48, 'ru', '48 обновлений'],
+    [1, 'en', '1 update'],
+    [0, 'en', '0 updates'],
+    [1, 'es', '1 actualización'],
+    [2, 'es', '2 actualizaciones'],
+    [2, 'ar', '2 تحديثان'],
+    [2, 'fr', '2 updates'],
+  ] as const)('counts %i activity lines in %s as %j', (count, locale, text) => expect(updatesCountText(count, locale)).toBe(text));
 });

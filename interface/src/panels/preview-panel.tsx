@@ -8,7 +8,7 @@ import { errorText, projectNameFromPrompt } from '../ui/helpers';
 import { Icon, type IconName } from '../ui/icon';
 import { localize } from '../workspace/localize';
 import { frameablePreviewUrl } from '../workspace/project-workspace';
-import { shouldReloadVideoPreview } from '../workspace/workspace-helpers';
+import { shouldReloadPreview } from '../workspace/workspace-helpers';
 import type { PreviewPanelProps } from '../workspace/workspace-types';
 import { ExpoPreviewPanel } from './expo-panels';
 import { ProjectOutputsPreview, useProjectOutputs } from './project-outputs';
@@ -179,10 +179,10 @@ export function GodotPreview({ project, context, action, onRefresh }: GodotProps
           </p>
         ) : null}
         <div className="godot-actions">
-          <button type="button" className={playing ? 'stop' : 'primary'} disabled={action.starting} onClick={() => void playOrStop()}>
+          <button type="button" className={playing ? 'stop danger' : 'primary'} disabled={action.starting} onClick={() => void playOrStop()}>
             {action.starting ? localize('Comprobando…') : playing ? localize('Detener juego') : localize('Jugar ahora')}
           </button>
-          <button type="button" disabled={opening} onClick={() => void openEditor()}>
+          <button type="button" className="secondary" disabled={opening} onClick={() => void openEditor()}>
             {opening ? localize('Abriendo…') : localize('Abrir en Godot')}
           </button>
         </div>
@@ -215,13 +215,13 @@ export function ConceptPreview({ project, context, running, action }: { project:
             <em />
           </div>
           <div className="concept-hero">
-            <small>{theme.eyebrow}</small>
+            <small>{localize(theme.eyebrow)}</small>
             <strong>{title}</strong>
             <i />
             <i className="short" />
             <div className="concept-chips">
               {theme.chips.map((chip) => (
-                <span key={chip}>{chip}</span>
+                <span key={chip}>{localize(chip)}</span>
               ))}
             </div>
           </div>
@@ -280,15 +280,16 @@ function FrameView({ project, reload, onReload }: { project: Project; reload: nu
         </span>
         <span className="frame-address">{address}</span>
         {project.kind === 'video' ? (
-          <button type="button" aria-label={translate('videoInFolder')} title={translate('videoInFolder')} onClick={() => void bridge?.revealVideoOutput(project.id).catch(() => undefined)}>
+          <button type="button" className="icon-button" aria-label={translate('videoInFolder')} title={translate('videoInFolder')} onClick={() => void bridge?.revealVideoOutput(project.id).catch(() => undefined)}>
             <Icon name="folder" />
           </button>
         ) : null}
-        <button type="button" aria-label={translate('reloadPreview')} title={translate('reloadPreview')} onClick={onReload}>
+        <button type="button" className="icon-button" aria-label={translate('reloadPreview')} title={translate('reloadPreview')} onClick={onReload}>
           <Icon name="refresh" />
         </button>
         <button
           type="button"
+          className="icon-button"
           aria-label={translate('openPreviewInBrowser')}
           title={translate('openPreviewInBrowser')}
           onClick={() => void bridge?.openProjectPreview(project.id).catch(() => undefined)}
@@ -326,7 +327,7 @@ export function PreviewPanel({ project, context, running, active, onRefresh }: P
 
   useEffect(() => {
     const pair = { projectId: project.id, running };
-    if (shouldReloadVideoPreview(lastSeen.current, pair, project.previewUrl ?? '')) setReload((value) => value + 1);
+    if (shouldReloadPreview(lastSeen.current, pair, project.previewUrl ?? '')) setReload((value) => value + 1);
     lastSeen.current = pair;
   }, [project.id, project.previewUrl, running]);
 

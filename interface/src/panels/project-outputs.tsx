@@ -5,6 +5,8 @@ import { imageErrorKind, imageErrorText } from '../attachments/chat-images';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { translate } from '../copy/interface-locale';
 import { projectOutputsText } from '../copy/panel-copy';
+import { Icon } from '../ui/icon';
+import { revealFolderKey } from '../ui/helpers';
 
 // The results view of projects without a web page: what the project folder
 // holds, one project image, and the chosen result opened in its installed
@@ -135,14 +137,15 @@ export function ProjectOutputsPreview({ project, inventory, active }: { project:
           <small>{texts.title}</small>
           <h3>{project.name}</h3>
         </div>
-        <button type="button" title={translate('reloadPreview')} aria-label={translate('reloadPreview')} onClick={inventory.refresh}>
-          ↻
+        <button type="button" className="icon-button" title={translate('reloadPreview')} aria-label={translate('reloadPreview')} onClick={inventory.refresh}>
+          <Icon name="refresh" />
         </button>
       </header>
       <p>{texts.description}</p>
       {data?.target ? <p className="outputs-target">{`${translate('preview')}: ${data.target.entry}`}</p> : null}
-      <button type="button" disabled={opening} onClick={() => void act()}>
-        {translate('revealInExplorer')}
+      <button type="button" className="secondary outputs-reveal" disabled={opening} onClick={() => void act()}>
+        <Icon name="folder" />
+        <span>{translate(revealFolderKey())}</span>
       </button>
       {openFailed ? <p role="alert">{texts.failed}</p> : null}
       {failed ? <p role="alert">{texts.scanFailed}</p> : null}
@@ -162,7 +165,7 @@ export function ProjectOutputsPreview({ project, inventory, active }: { project:
           {data.entries.map((entry) => (
             <li key={entry.path}>
               <span>{entry.path}</span>
-              <button type="button" aria-label={`${texts.open} ${entry.path}`} disabled={opening} onClick={() => void act(entry.path)}>
+              <button type="button" className="secondary" aria-label={`${texts.open} ${entry.path}`} disabled={opening} onClick={() => void act(entry.path)}>
                 {texts.open}
               </button>
             </li>

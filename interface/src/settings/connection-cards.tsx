@@ -6,50 +6,17 @@ import { formatNumber, getLocale, translate } from '../copy/interface-locale';
 import { formatDownloadSize, isClipboardProvider } from '../ui/helpers';
 import { Icon } from '../ui/icon';
 import { localizeText as localize } from '../ui/localize';
+import { amountOfText, localModelStatusText, providerStatusText, sourcesReadyText } from './status-copy';
 
 // The Connections tab of the settings dialog: the Kilo Free consent, how many
 // free AI sources are ready, the local model, the automatic key connection,
 // one card per provider and the free usage. Every action here acts on the
 // main process at once; Save stores nothing of it.
 
-const PROVIDER_STATUS: Readonly<Record<string, string>> = Object.freeze({
-  not_connected: 'No conectado',
-  connecting: 'Conectando',
-  connected: 'Conectado',
-  verifying: 'Verificando',
-  available: 'Disponible',
-  limited: 'Cuota limitada',
-  quota_exhausted: 'Cuota agotada',
-  temporary_error: 'Error temporal',
-  invalid_credential: 'Clave incorrecta',
-  reconnect_required: 'Reconectar',
-  disabled: 'Desactivado',
-});
+export { providerStatusText };
 
-/** The label of a provider status, as written in every locale; none for an unknown status. */
-export function providerStatusText(status: string): string {
-  return Object.prototype.hasOwnProperty.call(PROVIDER_STATUS, status) ? PROVIDER_STATUS[status] : '';
-}
-
-const spanishPercent = new Intl.NumberFormat('es', { maximumFractionDigits: 1 });
-
-function localModelStatusText(model: LocalModelState): string {
-  switch (model.status) {
-    case 'running':
-      return 'En uso';
-    case 'ready':
-      return 'Lista';
-    case 'starting':
-      return 'Iniciando';
-    case 'verifying':
-      return 'Verificando';
-    case 'downloading':
-      return `Descargando ${spanishPercent.format(model.progress)}%`;
-    case 'error':
-      return 'Necesita atención';
-    default:
-      return 'Opcional';
-  }
+function localModelStatus(model: LocalModelState): string {
+  return localModelStatusText(model.status, model.progress);
 }
 
 const localReady = (model: LocalModelState) => model.status === 'ready' || model.status === 'running';
@@ -121,7 +88,7 @@ export function FreeCapacity({ providers, localModel }: { providers: ProviderCon
   return (
     <div className="free-capacity">
       <span className="free-capacity-title">{localize('Potencia IA gratuita')}</span>
-      <strong>{`${formatNumber(ready)} ${localize('de')} ${formatNumber(total)} ${localize('fuentes listas')}`}</strong>
+      <strong>{sourcesReadyText(ready, total)}</strong>
       <span className="capacity-dots" aria-hidden="true">
         <span className={`status-dot local${localReady(localModel) ? ' lit' : ''}`} />
         {providers.map((provider) => (
@@ -153,7 +120,7 @@ export function LocalModelCard({ model, onInstall, onCancel, onRemove }: LocalMo
           <small className="eyebrow">{localize('IA LOCAL PRIVADA')}</small>
           <h3>Marvessol Local</h3>
         </div>
-        <span className="card-status">{localModelStatusText(model)}</span>
+        <span className="card-status">{localModelStatus(model)}</span>
       </div>
       <p className="settings-note">
         {localize('Funciona incluso sin Internet, no tiene cuota y procesa el trabajo en este equipo. Es el último recurso: Marvessol prioriza siempre la mejor IA remota que vuelva a estar disponible.')}
@@ -180,7 +147,7 @@ export function LocalModelCard({ model, onInstall, onCancel, onRemove }: LocalMo
           <span>
             {model.status === 'verifying'
               ? localize('Comprobando SHA-256…')
-              : `${formatDownloadSize(model.downloadedBytes)} de ${formatDownloadSize(model.sizeBytes)}`}
+              : amountOfText(formatDownloadSize(model.downloadedBytes), formatDownloadSize(model.sizeBytes))}
           </span>
           <button type="button" className="ghost" onClick={onCancel}>
             {translate('cancel')}
@@ -261,16 +228,16 @@ export function FreeProviderCard({ provider, busy, onConnect, onTest, onToggle, 
         </span>
         <div className="card-titles">
           <h3>
-            {provider.displayName} {provider.badge ? <span className="badge">{provider.badge}</span> : null}
+            {provider.displayName} {provider.badge ? <span className="badge">{localize(provider.badge)}</span> : null}
           </h3>
-          <p className="settings-note">{provider.description}</p>
+          <p className="settings-note">{localize(provider.description)}</p>
         </div>
         <span className="card-status">
           <span className={`status-dot${lit ? ' lit' : ''}`} aria-hidden="true" />
           {label}
         </span>
       </div>
-      <p className="provider-model">{[provider.modelDisplayName, ...provider.capabilities].filter(Boolean).join(' · ')}</p>
+      <p className="provider-model">{[provider.modelDisplayName, ...provider.capabilities.map((capability) => localize(capability))].filter(Boolean).join(' · ')}</p>
       {provider.maskedCredential ? <code className="provider-credential">{provider.maskedCredential}</code> : null}
       {provider.lastError ? <p className="settings-error">{provider.lastError}</p> : null}
       <div className="card-actions provider-controls">

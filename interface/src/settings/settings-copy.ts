@@ -4,13 +4,13 @@ import type { AutonomyMode } from '../../../shared/records';
 import { getLocale } from '../copy/interface-locale';
 
 // Texts of the settings dialog that have tables of their own: the four
-// autonomy modes (English, Spanish, Russian; other locales read English), the
+// autonomy modes (English, Spanish, Russian, Arabic; other locales read English), the
 // labels of the computer-control card and the browser companion's
 // instructions (every locale).
 
 type ModeRow = readonly [title: string, detail: string];
 
-const AUTONOMY_MODES: Readonly<Record<'en' | 'es' | 'ru', Readonly<Record<AutonomyMode, ModeRow>>>> = Object.freeze({
+const AUTONOMY_MODES: Readonly<Record<'en' | 'es' | 'ru' | 'ar', Readonly<Record<AutonomyMode, ModeRow>>>> = Object.freeze({
   en: {
     cautious: ['Ask for approval', 'Asks before editing files and accessing the network.'],
     balanced: ['Standard access', 'Works in the project and asks before sensitive actions.'],
@@ -38,11 +38,20 @@ const AUTONOMY_MODES: Readonly<Record<'en' | 'es' | 'ru', Readonly<Record<Autono
       'Доступ к файлам, командам и онлайн-сервисам без обычных запросов. Расход кредитов и изменения сети системы по-прежнему требуют отдельного одобрения.',
     ],
   },
+  ar: {
+    cautious: ['طلب الموافقة', 'يسأل قبل تعديل الملفات والوصول إلى الشبكة.'],
+    balanced: ['وصول قياسي', 'يعمل داخل المشروع ويسأل قبل الإجراءات الحساسة.'],
+    autonomous: ['مستقل داخل المشروع', 'وضع قديم: أوامر محلية مع حماية المشروع.'],
+    full_access: [
+      'وصول كامل',
+      'وصول إلى الملفات والأوامر والخدمات عبر الإنترنت دون تنبيهات روتينية. يظل إنفاق الأرصدة وتغييرات شبكة النظام بحاجة إلى موافقة منفصلة.',
+    ],
+  },
 });
 
 /** The title and detail of an autonomy mode in the active locale; full access adds what it allows on the computer. */
 export function autonomyModeText(mode: AutonomyMode, locale: LocaleCode = getLocale()): { title: string; detail: string } {
-  const rows = locale === 'es' || locale === 'ru' ? AUTONOMY_MODES[locale] : AUTONOMY_MODES.en;
+  const rows = locale === 'es' || locale === 'ru' || locale === 'ar' ? AUTONOMY_MODES[locale] : AUTONOMY_MODES.en;
   const [title, detail] = rows[mode] ?? rows.balanced;
   return { title, detail: mode === 'full_access' ? `${detail} ${computerFullAccessText(locale)}` : detail };
 }

@@ -5,7 +5,8 @@ import { localizeText } from '../ui/localize';
 // The splash, the notice line and the close button of the app frame.
 
 export function Splash({ notice }: { notice?: string | null }) {
-  const text = typeof notice === 'string' && notice !== '' ? notice : localizeText('Preparando tu espacio de trabajo…');
+  // A notice is kept as the main process gave it and localized when shown, so a change of language reaches it.
+  const text = typeof notice === 'string' && notice !== '' ? localizeText(notice) : localizeText('Preparando tu espacio de trabajo…');
   return (
     <div className="splash" aria-busy={!notice}>
       <span className="brand-mark brand-mark-large" aria-hidden="true">
@@ -21,7 +22,7 @@ export function Notice({ text, onClose }: { text: string; onClose: () => void })
   return (
     <div className="notice" role="status">
       <Icon name="info" />
-      <span className="notice-text">{text}</span>
+      <span className="notice-text">{localizeText(text)}</span>
       <button type="button" className="notice-close" onClick={onClose}>
         ×
       </button>

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../copy/interface-locale';
 import type { UpdateStatus } from '../bridge/marvessol-bridge';
 import { updateState } from '../../../test/interface/fake-bridge';
-import { CloseButton, Splash } from './frame-components';
+import { CloseButton, Notice, Splash } from './frame-components';
 import { isUpdateNoticeShown } from '../settings/update-notices';
 
 beforeEach(() => setLocale('en'));
@@ -35,5 +35,19 @@ describe('frame components', () => {
     expect(button.className).toBe('minimal-close');
     fireEvent.click(button);
     expect(onClick).toHaveBeenCalled();
+  });
+});
+
+describe('the notice line', () => {
+  it('shows a failure again in the language chosen after it arrived', () => {
+    setLocale('ar');
+    const view = render(<Notice text="UNDO_NEEDS_REPOSITORY" onClose={vi.fn()} />);
+    const arabic = view.container.querySelector('.notice-text')!.textContent;
+    setLocale('ru');
+    view.rerender(<Notice text="UNDO_NEEDS_REPOSITORY" onClose={vi.fn()} />);
+    const russian = view.container.querySelector('.notice-text')!.textContent;
+    expect(russian).toMatch(/[\u0400-\u04ff]/);
+    expect(russian).not.toBe(arabic);
+    expect(russian).not.toContain('UNDO_NEEDS_REPOSITORY');
   });
 });

@@ -14,6 +14,7 @@ import { useSidebarCallbacks } from '../state/sidebar-callbacks';
 import { WelcomeScreen } from '../welcome/welcome-screen';
 import { KeyedGoalContinueCard, KeyedGoalControl } from '../workspace/goal-control';
 import { ProjectWorkspace } from '../workspace/project-workspace';
+import { AutonomyModeChip } from '../workspace/autonomy-mode-chip';
 import { AutonomyContext } from './autonomy-context';
 import { INSTALLING_TEXT } from './installing-text';
 import { ComputerControlNotice } from '../settings/computer-control';
@@ -131,7 +132,7 @@ export function MainApp() {
               account={snapshot.account}
               onConnectAccount={() => void actions.connectAccountAction()}
               useAttachments={useAttachments}
-              slots={{ ...welcomeAttachmentSlots, modelSelector: welcomeModelSelector, dictation: welcomeDictation }}
+              slots={{ ...welcomeAttachmentSlots, modelSelector: welcomeModelSelector, autonomy: () => <AutonomyModeChip disabled={state.busy} />, dictation: welcomeDictation }}
             />
           )}
         </main>

@@ -1,8 +1,7 @@
 import type { AgentSettings, LegalState, UpdateState, VideoQuote } from '../bridge/marvessol-bridge';
 import { setLocale, translate } from '../copy/interface-locale';
 import { forgetStagedAttachments } from '../attachments/use-attachments';
-import { errorText } from '../ui/helpers';
-import { localizeText } from '../ui/localize';
+import { errorSource } from '../ui/helpers';
 import type { AutonomyMode, ChatAiMode, ChatMessage, Project, ProjectChat } from '../../../shared/records';
 import type { PermissionDecision } from '../../../shared/permission-request';
 import { fullAccessFilter } from './pending-permissions';
@@ -42,7 +41,7 @@ export function createMainWindowActions(store: MainWindowStore) {
     try {
       await step();
     } catch (error) {
-      store.set({ notice: errorText(error) });
+      store.set({ notice: errorSource(error) });
     } finally {
       store.busyGuard = false;
       store.set({ busy: false });
@@ -54,7 +53,7 @@ export function createMainWindowActions(store: MainWindowStore) {
     try {
       await requireBridge().connectAccount();
     } catch (error) {
-      store.set({ notice: errorText(error) });
+      store.set({ notice: errorSource(error) });
     }
   };
 
@@ -136,7 +135,7 @@ export function createMainWindowActions(store: MainWindowStore) {
       setView((current) => withNewMessage(current, message, open.chat.id));
       reloadSnapshot().catch(ignore);
     } catch (error) {
-      store.set({ notice: localizeText(errorText(error)) });
+      store.set({ notice: errorSource(error) });
       throw error;
     }
   };
@@ -146,7 +145,7 @@ export function createMainWindowActions(store: MainWindowStore) {
       .cancelQueuedMessage(message.projectId, message.chatId, message.id)
       .then(
         (cancelled) => setView((current) => (current && current.chat.id === message.chatId ? withMessage(current, cancelled) : current)),
-        (error: unknown) => store.set({ notice: localizeText(errorText(error)) }),
+        (error: unknown) => store.set({ notice: errorSource(error) }),
       );
   };
 
@@ -180,7 +179,7 @@ export function createMainWindowActions(store: MainWindowStore) {
     if (!project) return;
     requireBridge()
       .replyAgentPermission(project.id, permissionId, decision)
-      .catch((error: unknown) => store.set({ notice: errorText(error) }));
+      .catch((error: unknown) => store.set({ notice: errorSource(error) }));
   };
 
   const aiModeChangeAction = (mode: ChatAiMode) =>
@@ -265,7 +264,7 @@ export function createMainWindowActions(store: MainWindowStore) {
       const update = await requireBridge().applyUpdate();
       store.update((current) => patchSnapshot(current, { update }));
     } catch (error) {
-      store.set({ notice: errorText(error) });
+      store.set({ notice: errorSource(error) });
     } finally {
       store.updateGuard = false;
       store.set({ updateBusy: false });
@@ -310,7 +309,7 @@ export function createMainWindowActions(store: MainWindowStore) {
       const quote = await requireBridge().reviseVideoQuote(input);
       setPendingVideoQuote((current) => (current ? { ...current, quote } : current));
     } catch (error) {
-      store.set({ notice: errorText(error) });
+      store.set({ notice: errorSource(error) });
     } finally {
       store.set({ busy: store.busyGuard });
     }

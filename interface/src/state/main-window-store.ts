@@ -1,6 +1,7 @@
 import { getBridge, type AgentEvent, type BootstrapSnapshot, type MarvessolBridge, type ProjectView } from '../bridge/marvessol-bridge';
 import { translate } from '../copy/interface-locale';
-import { errorText } from '../ui/helpers';
+import { errorSource } from '../ui/helpers';
+import { rememberedOpenChat } from './window-memory';
 import type { Project } from '../../../shared/records';
 import {
   applyAccountEvent,
@@ -174,26 +175,41 @@ export class MainWindowStore {
     if (reload) this.reloadSnapshot().catch(ignore);
   }
 
-  /** The start-up load: the snapshot with the waiting permissions, then the first project. */
+  /** The start-up load: the snapshot with the waiting permissions, then the chat open before the restart, else the first project. */
   async startUp(bridge: MarvessolBridge, cancelled: () => boolean): Promise<void> {
     let answer: BootstrapSnapshot;
     try {
       answer = await bridge.bootstrap();
     } catch (error) {
-      if (!cancelled()) this.set({ notice: errorText(error) });
+      if (!cancelled()) this.set({ notice: errorSource(error) });
       return;
     }
     if (cancelled()) return;
     this.update((state) => applySnapshot(applyWaitingPermissions(state, answer.pendingPermissionEvents ?? []), answer));
-    const first = Array.isArray(answer.projects) ? answer.projects[0] : undefined;
+    const projects = Array.isArray(answer.projects) ? answer.projects : [];
+    const first = projects[0];
     if (!first) return;
+    // The chat that was open before the restart opens again while its project is there.
+    const kept = rememberedOpenChat();
+    if (kept && projects.some((project) => project.id === kept.projectId)) {
+      try {
+        const reopened = await bridge.getProject(kept.projectId, kept.chatId);
+        if (cancelled()) return;
+        this.set({ view: reopened });
+        void this.restorePreview(bridge, reopened, cancelled);
+        return;
+      } catch {
+        // Gone meanwhile: the first project opens, as without a remembered chat.
+        if (cancelled()) return;
+      }
+    }
     try {
       const opened = await bridge.getProject(first.id);
       if (!cancelled()) this.set({ view: opened });
       if (!cancelled()) void this.restorePreview(bridge, opened, cancelled);
     } catch (failure) {
       if (cancelled()) return;
-      const text = errorText(failure);
+      const text = errorSource(failure);
       const missing = isCode(failure, 'PROJECT_NOT_FOUND');
       try {
         const second = await bridge.bootstrap();
@@ -203,7 +219,7 @@ export class MainWindowStore {
           return missing ? next : { ...next, notice: text };
         });
       } catch (error) {
-        if (!cancelled()) this.set({ notice: errorText(error) });
+        if (!cancelled()) this.set({ notice: errorSource(error) });
       }
     }
   }
@@ -251,7 +267,7 @@ export class MainWindowStore {
           .getProject(target.projectId, target.chatId)
           .then(
             (view) => this.set({ view }),
-            (error: unknown) => this.set({ notice: errorText(error) }),
+            (error: unknown) => this.set({ notice: errorSource(error) }),
           );
       }),
     ];

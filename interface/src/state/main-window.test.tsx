@@ -10,6 +10,10 @@ import { STORAGE_MESSAGES } from '../../../shared/storage-messages';
 import { resetUpdateBlockers } from './update-readiness';
 import { useMainWindow } from './main-window';
 import { UNDO_MESSAGES } from '../../../shared/undo-messages';
+import { localizeText } from '../ui/localize';
+
+/** The notice as the notice line shows it: kept as the main process said it, localized when shown. */
+const shownNotice = (notice: string | null) => localizeText(notice ?? '');
 
 const T0 = '2026-01-01T00:00:00.000Z';
 
@@ -38,6 +42,7 @@ let fake: FakeBridge;
 beforeEach(() => {
   setLocale('en');
   resetUpdateBlockers();
+  window.localStorage.clear();
   fake = new FakeBridge(snapshotWith());
   fake.answer('getProject', (projectId: string, chatId?: string | null) => viewOf(chatId ?? 'c1', { project: project(projectId) }));
   fake.answer('desktopViewChat', undefined);
@@ -160,6 +165,44 @@ describe('start-up and events', () => {
     expect(hook.result.current.state.runCommentary.has('r1')).toBe(false);
   });
 
+  it('brings back after a restart the chat that was open and its run\'s activity', async () => {
+    window.localStorage.clear();
+    // As the main process does: the chat opened last is the project's active chat.
+    let active = 'c1';
+    fake.answer('getProject', (projectId: string, chatId?: string | null) => {
+      active = chatId ?? active;
+      return viewOf(active, { project: project(projectId), run: run('r1', active, 'completed') });
+    });
+    const first = await mounted();
+    await act(() => first.result.current.actions.selectChat('p1', 'c2'));
+    await waitFor(() => expect(first.result.current.state.view?.chat.id).toBe('c2'));
+    await emitAgent({ projectId: 'p1', run: run('r1', 'c2', 'running'), log: 'Leyendo' });
+    await emitAgent({ projectId: 'p1', run: run('r1', 'c2', 'completed'), log: 'Probando' });
+    expect(first.result.current.derived.openActivityLines).toEqual(['Leyendo', 'Probando']);
+    await waitFor(() => expect(window.localStorage.getItem('marvessol:run-activity')).toContain('Probando'), { timeout: 10_000 });
+    first.unmount();
+
+    fake.calls.length = 0;
+    active = 'c1';
+    const second = await mounted();
+    expect(fake.callsOf('getProject')[0]).toEqual(['p1', 'c2']);
+    expect(second.result.current.state.view?.chat.id).toBe('c2');
+    expect(second.result.current.state.runActivity.size).toBe(0);
+    expect(second.result.current.derived.openActivityLines).toEqual(['Leyendo', 'Probando']);
+  });
+
+  it('opens the first project after a restart when the remembered chat is gone', async () => {
+    window.localStorage.setItem('marvessol:open-chat', JSON.stringify({ projectId: 'p1', chatId: 'gone' }));
+    fake.answer('getProject', (projectId: string, chatId?: string | null) => {
+      if (chatId === 'gone') throw new Error('CHAT_NOT_FOUND');
+      return viewOf(chatId ?? 'c1', { project: project(projectId) });
+    });
+    const hook = await mounted();
+    expect(fake.callsOf('getProject')).toEqual([['p1', 'gone'], ['p1']]);
+    expect(hook.result.current.state.view?.chat.id).toBe('c1');
+    expect(hook.result.current.state.notice).toBeNull();
+  });
+
   it('keeps a permission card until its own run resolves it or settles', async () => {
     const hook = await mounted();
     await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'perm', title: 'Edit' }) });
@@ -225,7 +268,7 @@ describe('actions', () => {
     fake.answer('bootstrap', snapshotWith({ chats: [chat('c1', 'p1', { run: { id: 'r1', status: 'running', sequence: 1 } })] }));
     const hook = await mounted();
     await act(() => hook.result.current.actions.submitNewTaskAction('Next', null, 'free', [], 'p1'));
-    expect(hook.result.current.state.notice).toContain('Another chat');
+    expect(shownNotice(hook.result.current.state.notice)).toContain('Another chat');
     expect(fake.callsOf('createChat')).toEqual([]);
   });
 
@@ -253,7 +296,7 @@ describe('actions', () => {
     fake.reject('undoLastChange', 'UNDO_NEEDS_REPOSITORY');
     const hook = await mounted();
     await act(() => hook.result.current.actions.undoAction());
-    expect(hook.result.current.state.notice).toBe(UNDO_MESSAGES.en[0]);
+    expect(shownNotice(hook.result.current.state.notice)).toBe(UNDO_MESSAGES.en[0]);
   });
 
   it('ignores a second guarded action while one runs', async () => {
@@ -278,7 +321,7 @@ describe('actions', () => {
     let failure: unknown = null;
     await act(() => hook.result.current.actions.sendChatMessageAction('More', 'id-1', []).catch((error: unknown) => void (failure = error)));
     expect(failure).toBeInstanceOf(Error);
-    expect(hook.result.current.state.notice).toContain('Another chat');
+    expect(shownNotice(hook.result.current.state.notice)).toContain('Another chat');
     fake.answer('sendChatMessage', message('id-1', 'c1', { delivery: 'queued' }));
     await act(() => hook.result.current.actions.sendChatMessageAction('More', 'id-1', []));
     await act(() => hook.result.current.actions.sendChatMessageAction('More', 'id-1', []));

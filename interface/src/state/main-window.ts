@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { useStoredSize } from '../ui/hooks';
@@ -7,6 +7,7 @@ import { applyAccount } from './main-window-reducer';
 import { createMainWindowActions } from './main-window-actions';
 import { ignore, MainWindowStore } from './main-window-store';
 import { useUpdateBlocker, useUpdateReadinessReply } from './update-readiness';
+import { rememberedRunActivity, rememberOpenChat, rememberRunActivity } from './window-memory';
 
 // The main window's one owner of state, as its screens see it: a subscription
 // to the main window's store (the snapshot of the main process and the open
@@ -19,6 +20,8 @@ export type { PendingVideoQuote, ResultPanelName } from './main-window-reducer';
 /** The sidebar's width as the main window keeps it: its storage key, default and bounds in pixels. */
 export const SIDEBAR_SIZE = Object.freeze({ key: 'marvessol:pane:sidebar', defaultSize: 268, minimum: 220, maximum: 420 });
 export const ACCOUNT_REFRESH_MS = 15_000;
+/** A burst of activity lines is written to the window's memory once it settles. */
+const ACTIVITY_SAVE_DELAY_MS = 400;
 
 export function useMainWindow() {
   const [store] = useState(() => new MainWindowStore());
@@ -97,7 +100,25 @@ export function useMainWindow() {
 
   const allActions = useMemo(() => ({ ...actions, setSidebarWidth }), [actions, setSidebarWidth]);
   const openRun = view?.run ?? null;
-  const openActivity = openRun ? runActivity.get(openRun.id) : undefined;
+  const openRunId = openRun?.id ?? null;
+  const liveActivity = openRunId ? runActivity.get(openRunId) : undefined;
+  // The activity of a run from before a restart comes from the window's memory.
+  const keptActivity = useMemo(() => (openRunId ? rememberedRunActivity(openRunId) : undefined), [openRunId]);
+  const openActivity = liveActivity ?? keptActivity;
+
+  // What a restart brings back: the open chat and the open run's activity.
+  const hadChat = useRef(false);
+  useEffect(() => {
+    // Forgotten only when the user leaves a chat, not before the first one has loaded.
+    if (openProjectId && openChatId) rememberOpenChat({ projectId: openProjectId, chatId: openChatId });
+    else if (hadChat.current) rememberOpenChat(null);
+    hadChat.current = Boolean(openProjectId && openChatId);
+  }, [openProjectId, openChatId]);
+  useEffect(() => {
+    if (!openRunId || !liveActivity) return;
+    const timer = setTimeout(() => rememberRunActivity(openRunId, liveActivity), ACTIVITY_SAVE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [openRunId, liveActivity]);
   const permissionRuns = useMemo(() => permissionRunIds(pendingPermissions), [pendingPermissions]);
 
   return {

@@ -45,11 +45,15 @@ describe('number and time texts', () => {
   ])('formatClock(%d) is %s', (seconds, text) => expect(formatClock(seconds)).toBe(text));
 
   it.each([
-    [1e9 - 1, '1000 MB'],
-    [1e9, '1 GB'],
-    [2.5e9, '2,5 GB'],
-    [734_003_200, '734 MB'],
-  ])('formatDownloadSize(%d) is %s', (bytes, text) => expect(formatDownloadSize(bytes)).toBe(text));
+    [1e9 - 1, 'es', '1000 MB'],
+    [1e9, 'es', '1 GB'],
+    [2.5e9, 'es', '2,5 GB'],
+    [734_003_200, 'es', '734 MB'],
+    [2.1e9, 'en', '2.1 GB'],
+    [2.1e9, 'ru', '2,1 GB'],
+    // One left-to-right unit inside a right-to-left sentence.
+    [2.1e9, 'ar', '\u20682.1 GB\u2069'],
+  ])('formatDownloadSize(%d) in %s is %s', (bytes, locale, text) => expect(formatDownloadSize(bytes, locale)).toBe(text));
 
   it.each([
     [59.9, '59 sec'],

@@ -3,6 +3,7 @@ import { getLocale } from '../copy/interface-locale';
 import type { VideoQuote } from '../bridge/marvessol-bridge';
 import { localizeText } from './localize';
 import { errorMessage } from '../../../shared/errors';
+import { localeMetadata } from '../../../shared/locales';
 
 export { errorMessage };
 
@@ -17,8 +18,15 @@ const ERROR_PREFIX = /^(?:TypeError|Error): /;
 
 /** The user's text of a failure: the bridge's wrapper removed, then localized. */
 export function errorText(error: unknown): string {
-  const text = errorMessage(error).replace(BRIDGE_WRAPPER, '').replace(ERROR_PREFIX, '');
-  return localizeText(text);
+  return localizeText(errorSource(error));
+}
+
+/**
+ * A failure's own text without the bridge's wrapper, not yet localized: what
+ * a place keeps that shows it again in whatever locale is active by then.
+ */
+export function errorSource(error: unknown): string {
+  return errorMessage(error).replace(BRIDGE_WRAPPER, '').replace(ERROR_PREFIX, '');
 }
 
 /** Minutes and seconds, each with at least two digits. */
@@ -56,12 +64,11 @@ export function elapsedText(seconds: number): string {
 }
 
 /** A download size in decimal units with Spanish number formatting. */
-export function formatDownloadSize(bytes: number): string {
-  if (bytes >= 1e9) {
-    const gigabytes = Math.round((bytes / 1e9) * 10) / 10;
-    return `${String(gigabytes).replace('.', ',')} GB`;
-  }
-  return `${Math.round(bytes / 1e6)} MB`;
+export function formatDownloadSize(bytes: number, locale: string = getLocale()): string {
+  const format = new Intl.NumberFormat(locale, { maximumFractionDigits: 1 });
+  const text = bytes >= 1e9 ? `${format.format(Math.round((bytes / 1e9) * 10) / 10)} GB` : `${format.format(Math.round(bytes / 1e6))} MB`;
+  // In a right-to-left page the size is one left-to-right unit: "2,1 GB", never "GB 2,1".
+  return localeMetadata(locale).direction === 'rtl' ? `\u2068${text}\u2069` : text;
 }
 
 export interface ClipboardProvider {
@@ -150,6 +157,11 @@ function hostPlatform(): string {
   if (typeof navigator === 'undefined') return '';
   const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
   return `${data?.platform ?? ''} ${navigator.platform ?? ''} ${navigator.userAgent ?? ''}`;
+}
+
+/** Whether the window runs on Windows, whose own settings a text may name. */
+export function isWindowsHost(platform: string = hostPlatform()): boolean {
+  return /\bwin/i.test(platform);
 }
 
 /** The folder button's key for a platform text: Explorer on Windows, Finder on macOS, a plain folder elsewhere. */

@@ -1,4 +1,4 @@
-import { useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type ReactNode } from 'react';
 import { goalText } from '../../../shared/goals';
 import { appendDictation } from '../../../shared/dictation';
 import type { AttachmentRecord, ChatAiMode, Project } from '../../../shared/records';
@@ -161,6 +161,12 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
   const [dictating, setDictating] = useState(false);
   const [mode, setMode] = useState<ChatAiMode>('free');
   const field = useRef<HTMLTextAreaElement | null>(null);
+  const startRef = useRef<HTMLButtonElement | null>(null);
+  const stagedCount = attachments.items.length;
+  // A staged file grows the card: keep its Start button in view.
+  useEffect(() => {
+    if (stagedCount > 0) startRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [stagedCount]);
 
   const accountConnected = account.status === 'connected';
   const staged = attachments.items.length > 0;
@@ -280,7 +286,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
           {slots.autonomy?.()}
           <span className="prompt-actions-spacer" />
           {slots.dictation?.({ disabled: controlsDisabled, onBusyChange: setDictating, onText: onDictated })}
-          <button type="submit" className="primary" disabled={startDisabled} aria-label={startLabel}>
+          <button ref={startRef} type="submit" className="primary" disabled={startDisabled} aria-label={startLabel}>
             <span className="composer-send-label">{startLabel}</span>
             <Icon name="arrow" />
           </button>

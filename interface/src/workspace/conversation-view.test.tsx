@@ -103,6 +103,18 @@ describe('MessageView', () => {
     expect(user.querySelector('b')).toBeNull();
   });
 
+  it.each([
+    ['/goal All checkout tests green', 'All checkout tests green', true],
+    ['/goal  Two spaces', 'Two spaces', true],
+    ['Tell me about /goal commands', 'Tell me about /goal commands', false],
+  ])('shows the user text %j as %j, marked as the goal: %s', (content, shown, marked) => {
+    setLocale('en');
+    const { container } = render(<MessageView message={message({ role: 'user', content })} running={false} onCancelQueued={vi.fn()} />);
+    const bubble = container.querySelector('.message-content')!;
+    expect(bubble.querySelector('.message-goal-tag')?.textContent ?? null).toBe(marked ? 'Goal' : null);
+    expect(bubble.textContent).toBe(marked ? `Goal ${shown}` : shown);
+  });
+
   it('shows a failure code of the main process as the active locale\'s text', () => {
     setLocale('es');
     const { container } = render(<MessageView message={message({ content: 'FREE_AI_UNAVAILABLE', phase: 'final' })} running={false} onCancelQueued={vi.fn()} />);
@@ -175,11 +187,13 @@ describe('runHealth', () => {
   const base = { locale: 'en' as const, waitingForPermission: false, waitingForAnswer: false };
   it.each([
     [10, 25, 'No new actions for 25 s', 'active'],
+    // While the model writes its answer there are no actions to wait for.
+    [10, 25, 'The model is writing its answer', 'active', true],
     [2, 1, 'Engine active · updated just now', 'active'],
     [29, 1, 'Engine active · last update 29s ago', 'active'],
     [30, 30, 'No new visible activity for 30s; Marvessol is still monitoring the engine', 'delayed'],
-  ])('signal %i s and progress %i s', (signalAge, progressAge, text, className) => {
-    expect(runHealth({ ...base, signalAge, progressAge })).toEqual({ text, className });
+  ])('signal %i s and progress %i s', (signalAge, progressAge, text, className, answering = false) => {
+    expect(runHealth({ ...base, signalAge, progressAge, answering })).toEqual({ text, className });
   });
 
   it('puts waiting first and localizes the no-new-actions text', () => {

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { conversationText } from '../../../shared/conversation';
 import { questionAnswerDisplay } from '../../../shared/agent-question';
+import { goalText } from '../../../shared/goals';
 import type { AgentRun, ChatMessage } from '../../../shared/records';
 import { activityCountText, parseActivity, workActivityText, type RunActivityState, type WorkActivity } from '../../../shared/work-activity';
 import type { LocaleCode } from '../../../shared/locales';
@@ -11,6 +12,8 @@ import { localize } from './localize';
 import { renderMarkdown } from './markdown';
 import { elapsedTimeText } from '../ui/helpers';
 import { elapsedDetailText, workedText } from './workspace-helpers';
+
+const GOAL_PREFIX = /^\/goal\s+/;
 
 // The scrolling middle of the chat column: the messages, the live block of
 // the run in progress and the scroll rule that keeps the newest content in
@@ -267,6 +270,9 @@ function MessageBody({ message, displayContent, running, onCancelQueued, locale:
     [message.role, message.content, locale],
   );
   const classes = ['message', message.role, message.phase].filter(Boolean).join(' ');
+  // A goal is sent as "/goal <objective>": the bubble shows the objective, marked as the goal.
+  const userText = displayContent ?? message.content;
+  const goalObjective = message.role === 'user' ? userText.replace(GOAL_PREFIX, '') : userText;
   const attachments = message.attachments ?? [];
   return (
     <article className={classes}>
@@ -281,7 +287,13 @@ function MessageBody({ message, displayContent, running, onCancelQueued, locale:
         <div className="message-content" dir="auto" dangerouslySetInnerHTML={{ __html: html }} />
       ) : (
         <div className="message-content" dir="auto">
-          {displayContent ?? message.content}
+          {userText === goalObjective ? (
+            userText
+          ) : (
+            <>
+              <span className="message-goal-tag">{goalText(locale, 'goal')}</span> {goalObjective}
+            </>
+          )}
         </div>
       )}
       {attachments.length > 0 ? (
@@ -363,6 +375,13 @@ export function activitySummary(records: readonly WorkActivity[], locale: string
   return (['read', 'edit', 'test'] as const).map((kind) => activityCountText(counts[kind], kind, locale)).join(' · ');
 }
 
+const ANSWERING: Partial<Record<LocaleCode, string>> & { en: string } = {
+  en: 'The model is writing its answer',
+  es: 'El modelo está escribiendo su respuesta',
+  ru: 'Модель пишет ответ',
+  ar: 'يكتب النموذج إجابته',
+};
+
 /** The health line of a running task and its class. */
 export function runHealth(input: {
   locale: LocaleCode;
@@ -370,12 +389,15 @@ export function runHealth(input: {
   progressAge: number;
   waitingForPermission: boolean;
   waitingForAnswer: boolean;
+  /** The model is writing text (an answer or a commentary) rather than acting. */
+  answering?: boolean;
 }): { text: string; className: 'waiting' | 'delayed' | 'active' } {
   const { locale, signalAge, progressAge } = input;
   const className = input.waitingForPermission ? 'waiting' : signalAge >= 30 ? 'delayed' : 'active';
   let text: string;
   if (input.waitingForAnswer) text = conversationText(locale, 'waiting');
   else if (input.waitingForPermission) text = translate('waitingPermission');
+  else if (signalAge < 15 && progressAge >= 20 && input.answering) text = ANSWERING[locale] ?? ANSWERING.en;
   else if (signalAge < 15 && progressAge >= 20) {
     if (locale === 'es') text = `Sin acciones nuevas desde hace ${progressAge} s`;
     else if (locale === 'ru') text = `Нет новых действий ${progressAge} с`;
@@ -433,8 +455,16 @@ function stepText(text: string | undefined, locale: LocaleCode): string {
   return record ? workActivityText(record, locale) : localize(text);
 }
 
+/** Whether the newest message is the model's answer or commentary, which grows while the model writes. */
+function isAnswering(messages: readonly ChatMessage[]): boolean {
+  const newest = messages.at(-1);
+  return newest?.role === 'assistant' && (newest.phase === 'reply' || newest.phase === 'commentary');
+}
+
 export interface RunProgressProps {
   run: AgentRun;
+  /** The newest message is the model's text still being written. */
+  answering?: boolean;
   activity: readonly string[];
   commentary?: string;
   timing?: RunActivityState;
@@ -442,7 +472,7 @@ export interface RunProgressProps {
   waitingForAnswer?: boolean;
 }
 
-export function RunProgress({ run, activity, commentary, timing, waitingForPermission, waitingForAnswer = false }: RunProgressProps) {
+export function RunProgress({ run, activity, commentary, timing, waitingForPermission, waitingForAnswer = false, answering = false }: RunProgressProps) {
   const locale = getLocale();
   const firstRender = useRef(Date.now());
   const now = useNow();
@@ -460,6 +490,7 @@ export function RunProgress({ run, activity, commentary, timing, waitingForPermi
     progressAge: age(timing?.lastProgressAt),
     waitingForPermission,
     waitingForAnswer,
+    answering: answering || Boolean(commentary),
   });
   const { records, recent, older } = useMemo(() => splitActivity(activity), [activity]);
   const summary = activitySummary(records, locale);
@@ -563,6 +594,7 @@ export function ConversationView(props: ConversationViewProps) {
         timing={props.timing}
         waitingForPermission={props.waitingForPermission}
         waitingForAnswer={props.waitingForAnswer}
+        answering={isAnswering(props.messages)}
       />
     ) : null;
   // One keyed list, so the live block moves above the answer being written

@@ -276,21 +276,30 @@ function GoalDialog({ goal, draft, locked, busy, failed, onDraft, onClose, onPau
     onSave();
   };
 
-  const limit = (field: keyof typeof GOAL_LIMITS, label: string) => (
-    <label className="goal-limit">
-      <span>{text(label)}</span>
-      <input
-        type="number"
-        required
-        min={GOAL_LIMITS[field][0]}
-        max={GOAL_LIMITS[field][1]}
-        step={1}
-        readOnly={readOnly}
-        value={draft[field]}
-        onChange={(event) => onDraft({ ...draft, [field]: Number(event.target.value) })}
-      />
-    </label>
-  );
+  // Each limit names its range, so a value beyond it says why Save is off.
+  const limit = (field: keyof typeof GOAL_LIMITS, label: string) => {
+    const [min, max] = GOAL_LIMITS[field];
+    const outside = !within(draft[field], GOAL_LIMITS[field]);
+    return (
+      <label className="goal-limit">
+        <span>{text(label)}</span>
+        <input
+          type="number"
+          required
+          min={min}
+          max={max}
+          step={1}
+          readOnly={readOnly}
+          aria-invalid={outside}
+          value={draft[field]}
+          onChange={(event) => onDraft({ ...draft, [field]: Number(event.target.value) })}
+        />
+        <small className={outside ? 'goal-limit-range outside' : 'goal-limit-range'} role={outside ? 'alert' : undefined}>
+          {`${grouping.format(min)}–${grouping.format(max)}`}
+        </small>
+      </label>
+    );
+  };
 
   return createPortal(
     <div
@@ -353,17 +362,17 @@ function GoalDialog({ goal, draft, locked, busy, failed, onDraft, onClose, onPau
           </p>
         ) : null}
         <div className="goal-footer">
-          <button type="button" disabled={busy} onClick={onClose}>
+          <button type="button" className="secondary" disabled={busy} onClick={onClose}>
             {text('close')}
           </button>
           {goal.status === 'active' ? (
-            <button type="button" disabled={busy} onClick={onPause}>
+            <button type="button" className="secondary" disabled={busy} onClick={onPause}>
               {text('pauseToEdit')}
             </button>
           ) : null}
           {!locked ? (
             <>
-              <button type="button" disabled={busy} onClick={onClear}>
+              <button type="button" className="secondary" disabled={busy} onClick={onClear}>
                 {text('clear')}
               </button>
               <button type="submit" className="primary" disabled={busy || !isValidGoalDraft(draft)}>

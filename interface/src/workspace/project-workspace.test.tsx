@@ -5,6 +5,7 @@ import type { AgentQuestion, AgentRun, ChatMessage, Project, ProjectChat } from 
 import type { ProjectView } from '../bridge/marvessol-bridge';
 import { FakeBridge } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
+import { UNDO_NOTE } from '../../../shared/undo-note';
 import { CONVERSATION_WIDTH_KEY, ProjectWorkspace, useConversationWidth } from './project-workspace';
 import type { PendingPermission, ProjectWorkspaceProps } from './workspace-types';
 
@@ -180,6 +181,14 @@ describe('ProjectWorkspace composer', () => {
     expect(onUndo).toHaveBeenCalled();
     expect(document.querySelector('.permission-card')).toBeNull();
   });
+
+  it.each([
+    ['right after an Undo', [message({ id: 'a1' }), message({ id: 'a2', content: UNDO_NOTE })], true],
+    ['once a later answer follows the Undo', [message({ id: 'a1' }), message({ id: 'a2', content: UNDO_NOTE }), message({ id: 'a3', content: 'Changed again' })], false],
+  ])('%s, Undo is disabled: %s', (_when, messages, disabled) => {
+    render(<ProjectWorkspace {...props({ view: { run: run('completed'), messages } })} />);
+    expect((screen.getByRole('button', { name: 'Undo' }) as HTMLButtonElement).disabled).toBe(disabled);
+  });
 });
 
 describe('ProjectWorkspace result column', () => {
@@ -223,6 +232,16 @@ describe('ProjectWorkspace result column', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Show in folder' }));
     await waitFor(() => expect(document.querySelectorAll('.result-action-error')).toHaveLength(2));
     expect(document.querySelector('.result-action-error')?.textContent).toBe('Could not open the project folder.');
+  });
+
+  it('drops a failed preview start once the preview runs', async () => {
+    fake.reject('startPreview', 'PREVIEW_NO_RUNNABLE_RESULT');
+    const { rerender } = render(<ProjectWorkspace {...props()} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Preview' }));
+    await waitFor(() => expect(document.querySelectorAll('.result-action-error')).toHaveLength(1));
+    rerender(<ProjectWorkspace {...props({ view: { project: project({ previewUrl: 'http://127.0.0.1:4100/index.html' }) } })} />);
+    await waitFor(() => expect(document.querySelectorAll('.result-action-error')).toHaveLength(0));
+    expect(document.querySelector('iframe')?.getAttribute('src')).toBe('http://127.0.0.1:4100/index.html');
   });
 
   it('frames a loopback preview and loads it afresh when the run that rendered a video ends', () => {

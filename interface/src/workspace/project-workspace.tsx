@@ -3,6 +3,7 @@ import { displayChatTitle } from '../../../shared/chat-title';
 import { conversationText } from '../../../shared/conversation';
 import { appendDictation } from '../../../shared/dictation';
 import { goalText } from '../../../shared/goals';
+import { UNDO_NOTE } from '../../../shared/undo-note';
 import { previewText } from '../../../shared/preview-copy';
 import type { AgentRun, ChatMessage, Project } from '../../../shared/records';
 import { getBridge } from '../bridge/marvessol-bridge';
@@ -15,6 +16,7 @@ import { useStoredSize } from '../ui/hooks';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { projectStatusOfRun } from '../state/run-merging';
 import { useUpdateBlocker } from '../state/update-readiness';
+import { AutonomyModeChip } from './autonomy-mode-chip';
 import { ComposerTools } from './composer-tools';
 import { ConversationView, conversationSignature, useConversationScroll } from './conversation-view';
 import { localize } from './localize';
@@ -27,7 +29,7 @@ import {
   clampConversationWidth,
   composePrompt,
   conversationWidthBounds,
-  shouldReloadVideoPreview,
+  shouldReloadPreview,
 } from './workspace-helpers';
 import type { ProjectWorkspaceProps, ResultPanel, UseComposerAttachments } from './workspace-types';
 import './workspace.css';
@@ -83,14 +85,14 @@ export function frameablePreviewUrl(url: string | null | undefined): string | nu
   }
 }
 
-/** The project's preview in a frame, reloaded when a run that rendered a video ends. */
+/** The project's preview in a frame, reloaded when a run of the project ends. */
 function FallbackPreview({ project, running }: { project: Project; running: boolean }) {
   const [generation, setGeneration] = useState(0);
   const previous = useRef<{ projectId: string; running: boolean } | null>(null);
   const url = project.previewUrl;
   useEffect(() => {
     const current = { projectId: project.id, running };
-    if (shouldReloadVideoPreview(previous.current, current, url)) setGeneration((value) => value + 1);
+    if (shouldReloadPreview(previous.current, current, url)) setGeneration((value) => value + 1);
     previous.current = current;
   }, [project.id, url, running]);
   const frameUrl = frameablePreviewUrl(url);
@@ -146,6 +148,12 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
 
   const { questions, loadError } = useAgentQuestions(project.id, chat.id, true, run?.id);
 
+  // A preview that runs now answers an earlier failure to open one.
+  const livePreview = frameablePreviewUrl(project.previewUrl);
+  useEffect(() => {
+    if (livePreview) setPreviewError(null);
+  }, [livePreview]);
+
   useEffect(() => {
     shownRef.current = true;
     return () => {
@@ -190,8 +198,8 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
 
   const submitComposer = async (value: string) => {
     if (sendingRef.current || busy || attachments.busy) return;
-    if (!value.trim()) return;
-    const prompt = composePrompt(value, goal, extraText('reviewFiles'));
+    // Files alone go with the welcome screen's words for them.
+    const prompt = composePrompt(value, goal, attachments.items.length > 0 ? extraText('reviewFiles') : undefined);
     if (!prompt) return;
     const attachmentIds = attachments.items.map((item) => item.id);
     const fingerprint = JSON.stringify([prompt, attachmentIds]);
@@ -264,7 +272,10 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
 
   const kindText = project.kind === 'video' ? translate('localVideo') : project.framework || translate('conversation');
   const showUndo = !working && project.kind === 'code' && !project.isDraft && hasAssistant;
-  const sendable = Boolean(text.trim()) && composePrompt(text, goal, extraText('reviewFiles')) !== null;
+  const sendable = composePrompt(text, goal, staged ? extraText('reviewFiles') : undefined) !== null;
+  // Right after an Undo its note is the last answer: nothing newer is left to undo.
+  const lastAnswer = messages.findLast((message) => message.role === 'assistant');
+  const undone = lastAnswer?.content === UNDO_NOTE;
   const placeholder = goal
     ? (goalText(locale, 'objective') ?? '')
     : working
@@ -289,25 +300,27 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             <h1 className="workspace-title">{displayChatTitle(chat, locale)}</h1>
             <p className="workspace-subtitle">{`${project.name} · ${kindText}`}</p>
           </div>
-          {showUndo ? (
-            <button type="button" className="workspace-undo secondary" title={translate('undoTitle')} disabled={busy} onClick={props.onUndo}>
-              {translate('undo')}
+          <div className="workspace-header-actions">
+            {showUndo ? (
+              <button type="button" className="workspace-undo secondary" title={translate('undoTitle')} disabled={busy || undone} onClick={props.onUndo}>
+                {translate('undo')}
+              </button>
+            ) : null}
+            {run ? (
+              <span className={`funding-badge ${run.fundingMode}`}>{run.fundingMode === 'free' ? translate('freeAi') : translate('usingCredits')}</span>
+            ) : null}
+            <RunBadge status={run ? projectStatusOfRun(run.status) : 'ready'} />
+            <button
+              type="button"
+              className="result-toggle icon-button"
+              aria-label={resultLabel}
+              title={resultLabel}
+              aria-expanded={resultShown}
+              onClick={toggleResult}
+            >
+              <Icon name="eye" />
             </button>
-          ) : null}
-          {run ? (
-            <span className={`funding-badge ${run.fundingMode}`}>{run.fundingMode === 'free' ? translate('freeAi') : translate('usingCredits')}</span>
-          ) : null}
-          <RunBadge status={run ? projectStatusOfRun(run.status) : 'ready'} />
-          <button
-            type="button"
-            className="result-toggle icon-button"
-            aria-label={resultLabel}
-            title={resultLabel}
-            aria-expanded={resultShown}
-            onClick={toggleResult}
-          >
-            <Icon name="eye" />
-          </button>
+          </div>
         </header>
         {slots.goal ? <div className="workspace-goal">{slots.goal({ projectId: project.id, chatId: chat.id, running: working })}</div> : null}
         {slots.services ? <div key={project.id}>{slots.services({ projectId: project.id })}</div> : null}
@@ -397,6 +410,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
                     usingCredits: working && run?.fundingMode === 'credits',
                     actualModel: working && run?.routeId ? run.model : undefined,
                   }) : null}
+              <AutonomyModeChip disabled={toolsDisabled} />
               <span className="composer-spacer" />
               {slots.dictation?.({ disabled: toolsDisabled, onBusyChange: setDictating, onText: onDictated }) ?? null}
               {working ? (
@@ -442,13 +456,22 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             <Icon name="eye" />
             <span>{openingPreview ? previewText(locale, 'opening') : translate('preview')}</span>
           </button>
-          <button type="button" className={panel === 'files' ? 'tab active' : 'tab'} onClick={() => props.onPanel('files')} {...tab('files')}>
+          <button
+            type="button"
+            className={panel === 'files' ? 'tab active' : 'tab'}
+            aria-label={translate('files')}
+            title={translate('files')}
+            onClick={() => props.onPanel('files')}
+            {...tab('files')}
+          >
             <Icon name="files" />
             <span>{translate('files')}</span>
           </button>
           <button
             type="button"
             className={panel === 'activity' ? 'tab active' : 'tab'}
+            aria-label={translate('activity')}
+            title={translate('activity')}
             onClick={() => props.onPanel('activity')}
             {...tab('activity')}
           >

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampConversationWidth, composePrompt, conversationWidthBounds, shouldReloadVideoPreview, workedText } from './workspace-helpers';
+import { clampConversationWidth, composePrompt, conversationWidthBounds, shouldReloadPreview, workedText } from './workspace-helpers';
 
 describe('composePrompt', () => {
   it.each([
@@ -33,13 +33,14 @@ describe('conversation width', () => {
   });
 });
 
-describe('shouldReloadVideoPreview', () => {
+describe('shouldReloadPreview', () => {
   const before = { projectId: 'p', running: true };
   const after = { projectId: 'p', running: false };
   it.each([
     [before, after, 'http://127.0.0.1:4000/marvessol-video-preview.html', true],
     [before, after, 'http://127.0.0.1:4000/__marvessol_video_preview__?t=1', true],
-    [before, after, 'http://127.0.0.1:4000/index.html', false],
+    // A follow-up that rewrote a static page shows the new page.
+    [before, after, 'http://127.0.0.1:4000/index.html', true],
     [before, { projectId: 'q', running: false }, 'http://127.0.0.1:4000/marvessol-video-preview.html', false],
     [after, after, 'http://127.0.0.1:4000/marvessol-video-preview.html', false],
     [before, before, 'http://127.0.0.1:4000/marvessol-video-preview.html', false],
@@ -47,7 +48,7 @@ describe('shouldReloadVideoPreview', () => {
     [before, after, null, false],
     [null, after, 'http://127.0.0.1:4000/marvessol-video-preview.html', false],
   ])('%j then %j at %j gives %s', (previous, current, url, expected) => {
-    expect(shouldReloadVideoPreview(previous, current, url)).toBe(expected);
+    expect(shouldReloadPreview(previous, current, url)).toBe(expected);
   });
 });
 

@@ -38,10 +38,12 @@ export function clampConversationWidth(width: number, minimum: number, maximum: 
   return Math.min(maximum, Math.max(minimum, width));
 }
 
-const VIDEO_PREVIEW_PATHS = new Set(['/marvessol-video-preview.html', '/__marvessol_video_preview__']);
-
-/** True when a run of the same project just ended and the preview shows the video page. */
-export function shouldReloadVideoPreview(
+/**
+ * True when a run of the same project just ended while a preview is shown: the
+ * run may have rewritten the page (a static page does not reload itself, and
+ * the video page shows the new render), so the frame loads it again.
+ */
+export function shouldReloadPreview(
   previous: { projectId: string; running: boolean } | null | undefined,
   current: { projectId: string; running: boolean },
   previewUrl: string | null | undefined,
@@ -49,7 +51,7 @@ export function shouldReloadVideoPreview(
   if (!previous || previous.projectId !== current.projectId) return false;
   if (!previous.running || current.running || !previewUrl) return false;
   try {
-    return VIDEO_PREVIEW_PATHS.has(new URL(previewUrl).pathname);
+    return new URL(previewUrl).protocol === 'http:';
   } catch {
     return false;
   }

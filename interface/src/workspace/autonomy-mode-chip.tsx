@@ -1,0 +1,56 @@
+import { useState } from 'react';
+import type { LocaleCode } from '../../../shared/locales';
+import type { AutonomyMode } from '../../../shared/records';
+import { getLocale } from '../copy/interface-locale';
+import { autonomyModeText } from '../settings/settings-copy';
+import { useAutonomy } from '../shell/autonomy-context';
+
+// The autonomy mode in both composers: the current mode by its title, its
+// detail as the tooltip, and the other modes a choice away. A change is the
+// same as in Settings and holds for every chat.
+
+const MODES: readonly AutonomyMode[] = ['cautious', 'balanced', 'autonomous', 'full_access'];
+
+const LABEL: Partial<Record<LocaleCode, string>> & { en: string } = {
+  en: 'Autonomy',
+  es: 'Autonomía',
+  ru: 'Автономность',
+  ar: 'الاستقلالية',
+};
+
+export function AutonomyModeChip({ disabled = false }: { disabled?: boolean }) {
+  const { mode, onChange } = useAutonomy();
+  const [changing, setChanging] = useState(false);
+  const locale = getLocale();
+  const label = LABEL[locale] ?? LABEL.en;
+  const current = autonomyModeText(mode, locale);
+
+  const choose = async (next: AutonomyMode) => {
+    if (next === mode) return;
+    setChanging(true);
+    try {
+      await onChange(next);
+    } catch {
+      // The mode stays as it was; the select shows the one in force.
+    } finally {
+      setChanging(false);
+    }
+  };
+
+  return (
+    <select
+      className="autonomy-mode-chip"
+      aria-label={label}
+      title={`${label}: ${current.title} · ${current.detail}`}
+      value={mode}
+      disabled={disabled || changing}
+      onChange={(event) => void choose(event.target.value as AutonomyMode)}
+    >
+      {MODES.map((value) => (
+        <option key={value} value={value}>
+          {autonomyModeText(value, locale).title}
+        </option>
+      ))}
+    </select>
+  );
+}
