@@ -25,6 +25,15 @@ const fail = (message) => {
 
 const command = JSON.parse(fs.readFileSync(0, 'utf8'));
 const forbidden = new Set((Array.isArray(command.forbiddenPids) ? command.forbiddenPids : []).map(Number));
+// The app's control feedback windows (the notice and the edges): they take no
+// input, so they never cover a point, and they are unmapped while a capture
+// is taken. Each is known by its window id and its title together.
+const feedback = new Map(
+  (Array.isArray(command.feedbackWindows) ? command.feedbackWindows : [])
+    .filter((entry) => entry && /^\d+$/.test(String(entry.handle)) && typeof entry.title === 'string')
+    .map((entry) => [String(entry.handle), entry.title]),
+);
+const isFeedback = (row) => feedback.get(row.id) === row.title;
 let expected = null;
 let applied = false;
 
@@ -135,6 +144,7 @@ function wait(ms) {
 function pointAllowed(x, y) {
   if (expected === null) return;
   for (const row of topLevel()) {
+    if (isFeedback(row)) continue;
     if (x < row.x || y < row.y || x >= row.x + row.width || y >= row.y + row.height) continue;
     if (info(row.id)?.state !== 'IsViewable') continue;
     if (row.id !== expected) fail('DESKTOP_POINT_OCCLUDED: another window covers the target. Observe again.');
@@ -183,13 +193,26 @@ function observation(target) {
   const height = Math.min(root.height, geometry.y + geometry.height) - top;
   if (width < 1 || height < 1 || width * height > MAX_PIXELS) fail('DESKTOP_CAPTURE_BOUNDS');
   const inputStamp = 0;
-  const pixels = run('import', ['-window', 'root', '-crop', `${width}x${height}+${left}+${top}`, '+repage', '-depth', '8', 'rgb:-']);
+  const hidden = topLevel().filter((row) => isFeedback(row) && info(row.id)?.state === 'IsViewable');
+  let pixels;
+  try {
+    for (const row of hidden) xdotool('windowunmap', '--sync', row.id);
+    pixels = run('import', ['-window', 'root', '-crop', `${width}x${height}+${left}+${top}`, '+repage', '-depth', '8', 'rgb:-']);
+  } finally {
+    for (const row of hidden) {
+      try {
+        xdotool('windowmap', row.id);
+      } catch {
+        // A feedback window that is gone is the overlay's failure to report.
+      }
+    }
+  }
   if (pixels.length < width * height * 3) fail('DESKTOP_CAPTURE_BOUNDS');
 
   const masks = [];
   for (const row of topLevel()) {
     if (row.id === target) break;
-    if (info(row.id)?.state !== 'IsViewable') continue;
+    if (isFeedback(row) || info(row.id)?.state !== 'IsViewable') continue;
     const x0 = Math.max(0, row.x - left);
     const y0 = Math.max(0, row.y - top);
     const x1 = Math.min(width, row.x + row.width - left);
@@ -262,9 +285,22 @@ function clickOnce(button) {
   }
 }
 
+/** The user's emergency stop is theirs alone to press. */
+function refuseEmergencyStop(syms) {
+  if (syms.includes('Escape') && syms.includes('Control_L') && syms.includes('Alt_L')) {
+    fail('DESKTOP_UNSUPPORTED_KEY: Control+Alt+Escape is the user\'s emergency stop and cannot be pressed by the agent.');
+  }
+}
+
+function keysOf(command) {
+  if (Array.isArray(command.keys)) return command.keys;
+  return command.key ? String(command.key).split('+') : [];
+}
+
 function hold(names, button, duration, dx = 0, dy = 0) {
   if (!(duration >= 1 && duration <= 2000) || names.length > 6 || Math.abs(dx) > 2000 || Math.abs(dy) > 2000) fail('DESKTOP_HOLD_LIMIT');
   const syms = names.map(keysym);
+  refuseEmergencyStop(syms);
   const pressed = [];
   let down = null;
   let failure = null;
@@ -388,6 +424,7 @@ const INPUTS = new Set(['move', 'move_relative', 'click', 'double_click', 'drag'
 function main() {
   check();
   const action = command.action;
+  if (action === 'key' || action === 'hold') refuseEmergencyStop(keysOf(command).map(keysym));
   if (action === 'window_info') {
     const target = command.window_id !== undefined ? String(command.window_id) : foreground();
     if (target === null) fail('DESKTOP_UNAVAILABLE_OR_LOCKED');

@@ -33,6 +33,8 @@ import type { ComputerState, ComputerUse } from '../computer/computer-use';
 import { BrowserExtensionBridge } from '../computer/browser-extension';
 import { ComputerExecutor } from '../computer/computer-executor';
 import { ComputerInputMonitor } from '../computer/computer-input-monitor';
+import { ComputerOverlay, type FeedbackHost } from '../computer/computer-overlay';
+import { codedError } from '../../shared/errors';
 import { DesktopControl, desktopControlAvailable } from '../computer/desktop-control';
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
 import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
@@ -132,6 +134,14 @@ export interface RuntimeServices {
 
 export type ShutdownStep = [name: string, run: () => unknown];
 
+/** The feedback host of a desktop that cannot show feedback windows: every use fails with the reason. */
+function unavailableFeedback(reason: string | undefined): FeedbackHost {
+  const fail = async (): Promise<never> => {
+    throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', reason ?? 'this desktop cannot show the control notice');
+  };
+  return { display: fail, create: fail, onDisplaysChanged: () => () => {} };
+}
+
 export class AppRuntime {
   quitting = false;
   sessionEnding = false;
@@ -158,6 +168,10 @@ export class AppRuntime {
   private shortcutRegistered = false;
   private computerExecutor: ComputerExecutor | undefined;
   private inputMonitor: ComputerInputMonitor | undefined;
+  /** The control feedback windows, built once with the runtime; control ending removes them. */
+  readonly overlay: ComputerOverlay;
+  /** The overlay's changes in order; settles once the latest has been shown. */
+  private overlayShown: Promise<void> = Promise.resolve();
   private windowHostReady = false;
   private unsubscribePower: (() => void) | undefined;
   private disposeFreeProviders: (() => void) | undefined;
@@ -171,7 +185,8 @@ export class AppRuntime {
 
   constructor(readonly options: AppRuntimeOptions) {
     // A service on this computer (a developer's) signs in through a loopback http page.
-    this.shell = options.shell ?? createShellIntegration({ allowLoopbackHttp: isLoopbackServiceBase(accountApiBaseUrl(options.env ?? process.env)) });
+    this.shell =
+      options.shell ?? createShellIntegration({ allowLoopbackHttp: isLoopbackServiceBase(accountApiBaseUrl(options.env ?? process.env)), env: options.env });
     this.log = new FileLog({ folder: path.join(options.userData, 'logs'), redact: (text) => redactSecrets(text, [], LOG_LINE_MAX_CHARS) });
     this.uninstallLog = installAppLog(this.log);
     this.legal = new LegalGate({
@@ -184,6 +199,10 @@ export class AppRuntime {
       account: () => this.services.account,
     });
     this.channels = new RequestChannels(() => this.legal.assertLegalAccepted());
+    // A feedback window that fails ends control, and a new grant is needed.
+    this.overlay = new ComputerOverlay(this.shell.feedbackHost() ?? unavailableFeedback(this.shell.computerControlUnavailable()), () =>
+      this.services.computer?.stop(true),
+    );
     this.updateGate = new UpdateGate({
       readiness: this.updateReadiness,
       sendRequest: () => {
@@ -311,8 +330,12 @@ export class AppRuntime {
       companionId: () => store.getBrowserCompanionId(),
     }));
     const assets = path.join(appResources().rootDir, 'assets');
-    const desktop = new DesktopControl({ scriptPath: path.join(assets, 'desktop-control.ps1'), workFolder: path.join(userData, 'computer-control') });
-    const desktopAvailable = desktopControlAvailable();
+    const desktop = new DesktopControl({
+      scriptPath: path.join(assets, 'desktop-control.ps1'),
+      workFolder: path.join(userData, 'computer-control'),
+      feedback: () => this.overlay.nativeFeedback(),
+    });
+    const desktopAvailable = desktopControlAvailable() && !this.shell.computerControlUnavailable();
     this.inputMonitor = desktopAvailable
       ? new ComputerInputMonitor({
           scriptPath: path.join(assets, 'computer-input-monitor.ps1'),
@@ -332,8 +355,15 @@ export class AppRuntime {
       desktopAvailable,
       // The app's own process; desktop control also refuses the app's windows by their titles and owner.
       forbiddenPids: () => [process.pid],
-      waitForUserIdle: monitor ? (signal) => monitor.waitForIdle(signal) : undefined,
+      // No action runs before the feedback windows show that control is on.
+      waitForUserIdle: monitor
+        ? async (signal) => {
+            await this.overlayShown;
+            await monitor.waitForIdle(signal);
+          }
+        : undefined,
       changed: (state) => this.emitComputerState(state),
+      unavailable: () => this.shell.computerControlUnavailable(),
     });
     s.computer = this.computerExecutor;
     this.unsubscribePower = this.shell.onPowerEvent((event) => {
@@ -569,6 +599,8 @@ export class AppRuntime {
 
   emitComputerState(state: ComputerState): void {
     if (state.active && !this.shortcutRegistered) {
+      const unavailable = this.shell.computerControlUnavailable();
+      if (unavailable) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', unavailable);
       const registered = this.shell.registerShortcut(CONTROL_STOP_SHORTCUT, () => this.services.computer?.stop(true));
       if (!registered) throw new Error(COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE);
       this.shortcutRegistered = true;
@@ -578,7 +610,21 @@ export class AppRuntime {
       this.shortcutRegistered = false;
     }
     this.inputMonitor?.setActive(state.active !== null);
+    const active = state.active !== null;
+    const locale = active ? (this.services.store?.getUiLocale() ?? 'en') : 'en';
+    const phase = state.active?.phase ?? 'waiting';
+    const shown = this.overlayShown.then(() => this.overlay.setActive(active, locale, phase));
+    // A failure to show the feedback ends control: it never goes on unseen.
+    this.overlayShown = shown.catch((error: unknown) => {
+      logFailure('computer', 'Showing the control feedback failed')(error);
+      if (active) this.services.computer?.stop(true);
+    });
     this.toMain('computer:state', state);
+  }
+
+  /** Settles once the feedback windows match the latest control state. */
+  feedbackSettled(): Promise<void> {
+    return this.overlayShown;
   }
 
   servicesChanged(projectId: string): void {

@@ -288,7 +288,7 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   });
   gated('attachments:paste', args(chatIdOption), async (_sender, chatId) => {
     const chat = attachmentChat(chatId);
-    const paths = parseClipboardFileNames(await shell.readClipboardFileNames());
+    const paths = parseClipboardFileNames(await shell.readClipboardFileNames(), process.platform);
     if (paths.length > 0) return attachments.stage(paths.map((file) => ({ path: file })), chat);
     const image = await shell.readClipboardImage();
     if (!image || image.length === 0) return [];
