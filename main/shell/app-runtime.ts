@@ -497,18 +497,32 @@ export class AppRuntime {
   }
 
   /**
-   * The main window as the desktop presence sees it. The window host reports
-   * neither focus nor visibility, so a window the user has not hidden counts
-   * as the one they look at.
+   * The page reports its window's focus and visibility. Gaining the focus
+   * clears what the user now sees, asks the updater to check when its last
+   * check is old, and restores an account whose restore failed.
    */
+  mainWindowFocus(focused: boolean, visible: boolean): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    const gained = focused && !window.focused;
+    window.focused = focused;
+    window.visible = visible;
+    if (!gained) return;
+    this.services.desktop?.acknowledge();
+    void this.services.updates?.checkIfStale().catch(logFailure('updates', 'The update check on focus failed'));
+    const account = this.services.account;
+    if (account?.state().status === 'error') void account.initialize().catch(logFailure('account', 'Restoring the account on focus failed'));
+  }
+
+  /** The main window as the desktop presence sees it, with the focus and visibility its page reports. */
   private desktopWindow(): DesktopWindow | undefined {
     const window = this.mainWindow;
     if (!window) return undefined;
     const page = window.current as typeof window.current & { minimize?: () => Promise<void> };
     return {
       isDestroyed: () => window.isDestroyed() || page.isClosed(),
-      isVisible: () => !window.hiddenByUser,
-      isFocused: () => !window.hiddenByUser,
+      isVisible: () => !window.hiddenByUser && window.visible,
+      isFocused: () => !window.hiddenByUser && window.visible && window.focused,
       isMinimized: () => false,
       restore: () => undefined,
       show: () => {
