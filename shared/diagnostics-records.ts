@@ -16,4 +16,6 @@ export interface DiagnosticsSnapshot {
   freeRoutes: FreeRouteState[];
   localModel: LocalModelState;
   localTools: unknown[];
+  /** What the desktop offers the app: a tray icon (so closing can keep it running) and notifications. */
+  desktop?: { tray: boolean; notifications: boolean };
 }

@@ -87,6 +87,12 @@ describe.skipIf(process.platform === 'win32')('CommandShellIntegration', () => {
     x11.dispose();
   });
 
+  it('says that no folder chooser exists where zenity is not installed', async () => {
+    const shell = new CommandShellIntegration({ platform: 'linux', env: { PATH: '/nonexistent' } });
+    await expect(shell.pickFolder()).rejects.toThrow(/^FILE_DIALOG_UNAVAILABLE: zenity is not installed$/);
+    await expect(shell.pickFiles()).rejects.toThrow(/^FILE_DIALOG_UNAVAILABLE/);
+  });
+
   it('offers notifications only where notify-send is on the search path', () => {
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'notify-'));
     try {

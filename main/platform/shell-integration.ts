@@ -134,12 +134,12 @@ interface CommandResult {
 const COMMAND_TIMEOUT_MS = 10_000;
 const DIALOG_TIMEOUT_MS = 10 * 60_000;
 
-function run(command: string, args: string[], options: { input?: string | Buffer; timeoutMs?: number } = {}): Promise<CommandResult> {
+function run(command: string, args: string[], options: { input?: string | Buffer; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<CommandResult> {
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
       // What these open (a browser, a file manager) belongs to the user.
-      child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, env: releasedEnvironment() });
+      child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, env: releasedEnvironment(options.env) });
     } catch (error) {
       resolve({ code: null, stdout: Buffer.alloc(0), error: (error as Error).message });
       return;
@@ -418,8 +418,8 @@ export class CommandShellIntegration implements ShellIntegration {
   }
 
   async pickFolder(options: FileDialogOptions = {}): Promise<string | undefined> {
-    // A folder has no other chooser here: without zenity, nothing is chosen.
-    const result = await this.zenity(['--file-selection', '--directory', ...this.dialogArgs(options)]).catch(() => []);
+    // Without zenity this fails with FILE_DIALOG_UNAVAILABLE, which the window says.
+    const result = await this.zenity(['--file-selection', '--directory', ...this.dialogArgs(options)]);
     return result[0];
   }
 
@@ -608,7 +608,7 @@ export class CommandShellIntegration implements ShellIntegration {
    */
   private async zenity(args: string[]): Promise<string[]> {
     if (this.platform !== 'linux') return [];
-    const result = await run('zenity', args, { timeoutMs: DIALOG_TIMEOUT_MS });
+    const result = await run('zenity', args, { timeoutMs: DIALOG_TIMEOUT_MS, env: this.env });
     if (result.code === null && result.error?.endsWith('is not installed')) throw codedError('FILE_DIALOG_UNAVAILABLE', result.error);
     if (result.code !== 0) return [];
     return result.stdout

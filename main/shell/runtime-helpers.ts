@@ -93,5 +93,6 @@ export function runtimeDiagnostics(
     localModel,
     // Summaries only: the executables' paths stay in the main process.
     localTools: localToolSummaries(),
+    desktop: { tray: s.desktop?.hasTray() ?? false, notifications: s.desktop?.notificationsSupported() ?? false },
   };
 }

@@ -134,6 +134,7 @@ export function MainApp() {
             providers={snapshot.freeProviders ?? []}
             localModel={snapshot.localModel}
             localTools={snapshot.diagnostics?.localTools ?? []}
+            desktop={snapshot.diagnostics?.desktop}
             update={update}
             onClose={() => actions.setSettingsOpen(false)}
             onSaved={actions.settingsSavedAction}
