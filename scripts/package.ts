@@ -2,7 +2,8 @@
 // the folder given): `resources/` with the outside programs the app runs
 // (the OpenCode engine as opencode/opencode.exe, and ffmpeg, whisper.cpp,
 // llama.cpp and the browser companion's files where the repository has them
-// under assets/), the built interface (renderer/) and the app's own assets;
+// under assets/), the built interface (renderer/), the app's own assets and
+// THIRD-PARTY-NOTICES.txt;
 // `app/` with the main process bundled with the integrity list of exactly
 // those programs' files; and `marvessol-agent`, which starts it. The
 // packages the bundle imports are resolved from the repository's
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { collectResourceDigests, resourceIntegrityModule } from '../main/shell/resource-integrity';
 import { buildMain } from './build-main';
+import { NOTICES_NAME, writeNotices } from './third-party-notices';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,6 +45,8 @@ export async function packageApp(out = path.join(root, 'dist', 'package')): Prom
   copy(fs.realpathSync(path.join(root, 'node_modules', 'opencode-ai', 'bin', 'opencode.exe')), path.join(resources, 'opencode', 'opencode.exe'));
   const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { name: string; version: string };
   fs.writeFileSync(path.join(resources, 'package.json'), `${JSON.stringify({ name: manifest.name, version: manifest.version }, null, 2)}\n`);
+  // The notices the licence agreement names.
+  writeNotices(path.join(resources, NOTICES_NAME), root);
 
   const records = await collectResourceDigests(resources);
   await buildMain({ outdir: path.join(target, 'app'), resourceIntegrityModule: resourceIntegrityModule(records) });

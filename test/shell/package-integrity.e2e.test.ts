@@ -23,6 +23,7 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
   let scratch: string;
   let launcher: string;
   let engine: string;
+  let resources: string;
 
   beforeAll(async () => {
     // Inside the repository: the bundle's packages resolve from its node_modules.
@@ -31,6 +32,7 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
     launcher = made.launcher;
     engine = path.join(made.resources, 'opencode', 'opencode.exe');
     expect(made.records).toBeGreaterThanOrEqual(1);
+    resources = made.resources;
     xvfb = await startXvfb();
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-package-'));
     // The failure box: a stand-in zenity that records what it was asked to show.
@@ -82,12 +84,22 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
     });
   }
 
+  it('ships the notices its licence names: every dependency with its licence', () => {
+    const notices = fs.readFileSync(path.join(resources, 'THIRD-PARTY-NOTICES.txt'), 'utf8');
+    const manifest = JSON.parse(fs.readFileSync(path.join(repository, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    const listed = new Set([...notices.matchAll(/^- (\S+) \S+: \S/gm)].map((match) => match[1]));
+    expect(Object.keys(manifest.dependencies).filter((name) => !listed.has(name))).toEqual([]);
+    expect(notices).toMatch(/^- better-sqlite3 12\.\S+: MIT$/m);
+    expect(notices).toContain('- OpenCode engine (opencode-ai): MIT');
+  });
+
   it('starts with its resources as packaged', async () => {
     // The store exists only once the resource check has passed.
     const ended = await start('intact', (userData) => fs.existsSync(path.join(userData, 'marvessol-agent.sqlite')));
     expect(ended.stderr).not.toContain(INVALID_COMPONENT);
     expect(ended.stderr).not.toContain(MISSING_COMPONENT);
-    expect(fs.existsSync(path.join(scratch, 'box'))).toBe(false);
+    // A start that failed would have shown its box; its text and the standard error say why.
+    expect(fs.existsSync(path.join(scratch, 'box')) ? fs.readFileSync(path.join(scratch, 'box'), 'utf8') + ended.stderr : '').toBe('');
   }, 120_000);
 
   it.each([
