@@ -13,8 +13,9 @@ import { StandInWindow } from './stand-in-window';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
 // A started runtime with the real shell integration on an X11 desktop with
-// a window manager: computer control puts up the notice and the two edges,
-// clicks pass through an edge to the window below, and control ends on the
+// a window manager: computer control focuses and observes a framed window,
+// puts up the notice and the two edges, the agent's and the user's clicks
+// pass through an edge to the window below, and control ends on the
 // emergency shortcut and on logind's lock signal (from a stand-in logind on
 // a private bus). The agent's own input cannot press the shortcut.
 const tools = ['Xvfb', 'openbox', 'xdotool', 'xinput', 'xwininfo', 'xprop', 'xev', 'import', 'convert', 'gdbus', 'dbus-daemon'];
@@ -126,10 +127,11 @@ describe.skipIf(!runnable)('computer control feedback and stops on an X11 deskto
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
-  /** Starts control with one desktop action; gives the window the desktop helper lists as active. */
-  async function control(runId: string): Promise<string> {
+  /** Starts control by focusing the window below the edge; gives the observation the model would get. */
+  async function control(runId: string) {
     const signal = new AbortController().signal;
-    const listed = (await computer().execute(scope(runId), 'desktop', { action: 'windows' }, signal, approve)) as { windows: { window_id: string; active: boolean }[] };
+    const focused = (await computer().execute(scope(runId), 'desktop', { action: 'focus', window_id: windowId }, signal, approve)) as Record<string, unknown>;
+    expect(focused).toMatchObject({ window_id: windowId, focused: true });
     expect(computer().state().active).not.toBeNull();
     await runtime.feedbackSettled();
     await vi.waitFor(() => expect(feedbackWindows()).toHaveLength(3), WAIT);
@@ -138,21 +140,31 @@ describe.skipIf(!runnable)('computer control feedback and stops on an X11 deskto
     for (const title of runtime.overlay.titles()) {
       expect(execFileSync('xdotool', ['search', '--name', `^${title}$`], { env }).toString().trim()).not.toBe('');
     }
-    return listed.windows.find((window) => window.active)?.window_id ?? '';
+    return { signal, focused };
   }
 
   it('shows the notice and edges while control is on, lets clicks through an edge, and ends on the shortcut', async () => {
-    const foreground = await control('run-shortcut');
+    const { signal, focused } = await control('run-shortcut');
     expect(runtime.overlay.nativeFeedback()).toHaveLength(3);
 
-    // A click inside the left edge (58 wide on a 1280 display) reaches the window below.
-    execFileSync('xdotool', ['mousemove', '20', '300', 'click', '1'], { env });
-    await expect.poll(() => fs.readFileSync(log, 'latin1'), WAIT).toMatch(/ButtonPress event[^]*?root:\(20,300\)/);
+    // The agent's click inside the left edge (58 wide on a 1280 display) reaches the window below, through its frame.
+    const observed = (await computer().execute(scope('run-shortcut'), 'desktop', { action: 'observe', window_id: windowId }, signal, approve)) as Record<string, number | string>;
+    expect(observed).toMatchObject({ window_id: windowId, width: 400, height: 500 });
+    const geometry = execFileSync('xwininfo', ['-id', windowId], { env }).toString('utf8');
+    const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry)?.[1]);
+    const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geometry)?.[1]);
+    expect(left).toBeLessThan(20);
+    const clicked = await computer().execute(scope('run-shortcut'), 'desktop', { action: 'click', x: 20, y: 150, snapshot_id: observed.snapshot_id ?? focused.snapshot_id }, signal, approve);
+    expect(clicked).toMatchObject({ applied: true, window_id: windowId });
+    await expect.poll(() => fs.readFileSync(log, 'latin1'), WAIT).toMatch(new RegExp(`ButtonPress event[^]*?root:\\(${left + 20},${top + 150}\\)`));
+    // So does the user's.
+    execFileSync('xdotool', ['mousemove', '30', '400', 'click', '1'], { env });
+    await expect.poll(() => fs.readFileSync(log, 'latin1'), WAIT).toMatch(/ButtonPress event[^]*?root:\(30,400\)/);
 
     // The agent cannot press the user's stop: the desktop helper refuses the combination.
     const helper = (command: Record<string, unknown>) =>
       JSON.parse(spawnSync(process.execPath, [x11DesktopHelper()], { env, input: JSON.stringify(command) }).stdout.toString('utf8'));
-    const pressed = helper({ action: 'key', key: 'control+alt+escape', window_id: foreground, feedbackWindows: runtime.overlay.nativeFeedback() });
+    const pressed = helper({ action: 'key', key: 'control+alt+escape', window_id: windowId, feedbackWindows: runtime.overlay.nativeFeedback() });
     expect(pressed).toMatchObject({ error: expect.stringMatching(/^DESKTOP_UNSUPPORTED_KEY: Control\+Alt\+Escape/) });
     expect(computer().state().active).not.toBeNull();
 
