@@ -367,7 +367,8 @@ export class AppRuntime {
     });
     s.computer = this.computerExecutor;
     this.unsubscribePower = this.shell.onPowerEvent((event) => {
-      if (event === 'lock-screen' || event === 'suspend') s.computer?.stop(true);
+      // The end of the session too: control never outlives the user's presence.
+      if (event === 'lock-screen' || event === 'suspend' || event === 'shutdown' || event === 'user-switch') s.computer?.stop(true);
     });
     s.catalogues = new FreeCatalogues({ store });
     const engineLog = this.log.child('engine');

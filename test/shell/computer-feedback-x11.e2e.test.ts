@@ -177,12 +177,25 @@ describe.skipIf(!runnable)('computer control feedback and stops on an X11 deskto
     expect(runtime.overlay.titles()).toEqual([]);
   });
 
-  it('ends control when logind says the session locks', async () => {
-    await control('run-lock');
+  it.each([
+    ['the session locks', 'lock'],
+    ['the computer suspends', 'sleep'],
+    ['the system shuts down', 'shutdown'],
+  ])('ends control when logind says %s', async (_case, word) => {
+    await control(`run-${word}`);
     await vi.waitFor(() => {
-      if (computer().state().active !== null) logind.stdin?.write('lock\n');
+      if (computer().state().active !== null) logind.stdin?.write(`${word}\n`);
       expect(computer().state().active).toBeNull();
     }, { ...WAIT, interval: 300 });
+    await vi.waitFor(() => expect(feedbackWindows()).toHaveLength(0), WAIT);
+  });
+
+  it('ends control when a feedback window is closed from outside', async () => {
+    await control('run-closed');
+    const [, edge] = runtime.overlay.nativeFeedback();
+    // xdotool's windowkill closes the client that drew the window, as xkill does.
+    execFileSync('xdotool', ['windowkill', edge.handle], { env });
+    await vi.waitFor(() => expect(computer().state().active).toBeNull(), WAIT);
     await vi.waitFor(() => expect(feedbackWindows()).toHaveLength(0), WAIT);
   });
 });
