@@ -4,7 +4,8 @@
 // {"error": text} (exit code 1). Pointer and keys go through xdotool (typed
 // text through its standard input, never its command line), captures through
 // ImageMagick's import and convert, windows through xwininfo and xprop.
-// Top-level windows are the root window's children, in stacking order.
+// Top-level windows are the root window's children in stacking order (under a
+// reparenting window manager, the application windows inside its frames).
 //
 // What X11 does not offer here: a last-input stamp (every observation
 // reports 0; the input monitor is the test of the user's activity), the
@@ -25,6 +26,15 @@ const fail = (message) => {
 
 const command = JSON.parse(fs.readFileSync(0, 'utf8'));
 const forbidden = new Set((Array.isArray(command.forbiddenPids) ? command.forbiddenPids : []).map(Number));
+// The app's control feedback windows (the notice and the edges): they take no
+// input, so they never cover a point, and they are unmapped while a capture
+// is taken. Each is known by its window id and its title together.
+const feedback = new Map(
+  (Array.isArray(command.feedbackWindows) ? command.feedbackWindows : [])
+    .filter((entry) => entry && /^\d+$/.test(String(entry.handle)) && typeof entry.title === 'string')
+    .map((entry) => [String(entry.handle), entry.title]),
+);
+const isFeedback = (row) => feedback.get(row.id) === row.title;
 let expected = null;
 let applied = false;
 
@@ -51,15 +61,45 @@ function roundEven(value) {
 
 const ROW = /^\s+(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)): \(.*?\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/;
 
-/** Top-level windows from the top of the stacking order down. */
+/**
+ * Top-level windows from the top of the stacking order down. Under a
+ * reparenting window manager a root child is the manager's frame and the
+ * application's window is inside it: each row is then the named window
+ * nearest the frame's top, with its own geometry, and `frame` the frame's,
+ * which is what covers other windows on screen. Without a window manager
+ * the two are the same window.
+ */
 function topLevel() {
   const rows = [];
-  for (const line of text('xwininfo', ['-root', '-children']).split('\n')) {
+  let current = null;
+  let frameDepth = -1;
+  for (const line of text('xwininfo', ['-root', '-tree']).split('\n')) {
     const m = ROW.exec(line);
     if (!m) continue;
-    rows.push({ id: String(parseInt(m[1], 16)), title: (m[2] ?? '').slice(0, 511), width: +m[3], height: +m[4], x: +m[5], y: +m[6] });
+    const depth = line.length - line.trimStart().length;
+    const window = { id: String(parseInt(m[1], 16)), title: m[2] ?? null, width: +m[3], height: +m[4], x: +m[5], y: +m[6] };
+    if (frameDepth < 0 || depth <= frameDepth) {
+      // A root child.
+      frameDepth = depth;
+      current = { frame: window, client: window.title !== null ? window : null, clientDepth: window.title !== null ? depth : Infinity };
+      rows.push(current);
+    } else if (window.title !== null && depth < current.clientDepth) {
+      current.client = window;
+      current.clientDepth = depth;
+    }
   }
-  return rows;
+  return rows.map(({ frame, client }) => {
+    const own = client ?? frame;
+    return {
+      id: own.id,
+      title: (own.title ?? '').slice(0, 511),
+      width: own.width,
+      height: own.height,
+      x: own.x,
+      y: own.y,
+      frame: { id: frame.id, x: frame.x, y: frame.y, width: frame.width, height: frame.height },
+    };
+  });
 }
 
 function info(id) {
@@ -101,8 +141,12 @@ function foreground() {
     return null;
   }
   if (!Number.isFinite(focused) || focused <= 1) return null;
-  const tops = new Set(topLevel().map((row) => row.id));
+  const rows = topLevel();
+  const tops = new Set(rows.map((row) => row.id));
   let id = String(focused);
+  // A window manager may give the focus to its frame.
+  const framed = rows.find((row) => row.frame.id === id);
+  if (framed) return framed.id;
   for (let hops = 0; hops < 32 && !tops.has(id); hops += 1) {
     const parent = /Parent window id: (0x[0-9a-f]+)/.exec(text('xwininfo', ['-id', id, '-tree']))?.[1];
     if (!parent || parseInt(parent, 16) === 0) return null;
@@ -134,10 +178,12 @@ function wait(ms) {
 
 function pointAllowed(x, y) {
   if (expected === null) return;
+  const inside = (rect) => x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height;
   for (const row of topLevel()) {
-    if (x < row.x || y < row.y || x >= row.x + row.width || y >= row.y + row.height) continue;
-    if (info(row.id)?.state !== 'IsViewable') continue;
-    if (row.id !== expected) fail('DESKTOP_POINT_OCCLUDED: another window covers the target. Observe again.');
+    if (isFeedback(row)) continue;
+    // What covers the screen is the whole frame; the target's own part is its window alone.
+    if (!inside(row.frame) || info(row.id)?.state !== 'IsViewable') continue;
+    if (row.id !== expected || !inside(row)) fail('DESKTOP_POINT_OCCLUDED: another window covers the target. Observe again.');
     return;
   }
   fail('DESKTOP_POINT_OCCLUDED: another window covers the target. Observe again.');
@@ -183,17 +229,31 @@ function observation(target) {
   const height = Math.min(root.height, geometry.y + geometry.height) - top;
   if (width < 1 || height < 1 || width * height > MAX_PIXELS) fail('DESKTOP_CAPTURE_BOUNDS');
   const inputStamp = 0;
-  const pixels = run('import', ['-window', 'root', '-crop', `${width}x${height}+${left}+${top}`, '+repage', '-depth', '8', 'rgb:-']);
+  const hidden = topLevel().filter((row) => isFeedback(row) && info(row.id)?.state === 'IsViewable');
+  let pixels;
+  try {
+    for (const row of hidden) xdotool('windowunmap', '--sync', row.id);
+    pixels = run('import', ['-window', 'root', '-crop', `${width}x${height}+${left}+${top}`, '+repage', '-depth', '8', 'rgb:-']);
+  } finally {
+    for (const row of hidden) {
+      try {
+        xdotool('windowmap', row.id);
+      } catch {
+        // A feedback window that is gone is the overlay's failure to report.
+      }
+    }
+  }
   if (pixels.length < width * height * 3) fail('DESKTOP_CAPTURE_BOUNDS');
 
   const masks = [];
   for (const row of topLevel()) {
     if (row.id === target) break;
-    if (info(row.id)?.state !== 'IsViewable') continue;
-    const x0 = Math.max(0, row.x - left);
-    const y0 = Math.max(0, row.y - top);
-    const x1 = Math.min(width, row.x + row.width - left);
-    const y1 = Math.min(height, row.y + row.height - top);
+    if (isFeedback(row) || info(row.id)?.state !== 'IsViewable') continue;
+    const cover = row.frame;
+    const x0 = Math.max(0, cover.x - left);
+    const y0 = Math.max(0, cover.y - top);
+    const x1 = Math.min(width, cover.x + cover.width - left);
+    const y1 = Math.min(height, cover.y + cover.height - top);
     if (x1 > x0 && y1 > y0) masks.push({ x: x0, y: y0, width: x1 - x0, height: y1 - y0 });
   }
   const corner = Math.min(12, width, height);
@@ -262,9 +322,22 @@ function clickOnce(button) {
   }
 }
 
+/** The user's emergency stop is theirs alone to press. */
+function refuseEmergencyStop(syms) {
+  if (syms.includes('Escape') && syms.includes('Control_L') && syms.includes('Alt_L')) {
+    fail('DESKTOP_UNSUPPORTED_KEY: Control+Alt+Escape is the user\'s emergency stop and cannot be pressed by the agent.');
+  }
+}
+
+function keysOf(command) {
+  if (Array.isArray(command.keys)) return command.keys;
+  return command.key ? String(command.key).split('+') : [];
+}
+
 function hold(names, button, duration, dx = 0, dy = 0) {
   if (!(duration >= 1 && duration <= 2000) || names.length > 6 || Math.abs(dx) > 2000 || Math.abs(dy) > 2000) fail('DESKTOP_HOLD_LIMIT');
   const syms = names.map(keysym);
+  refuseEmergencyStop(syms);
   const pressed = [];
   let down = null;
   let failure = null;
@@ -388,6 +461,7 @@ const INPUTS = new Set(['move', 'move_relative', 'click', 'double_click', 'drag'
 function main() {
   check();
   const action = command.action;
+  if (action === 'key' || action === 'hold') refuseEmergencyStop(keysOf(command).map(keysym));
   if (action === 'window_info') {
     const target = command.window_id !== undefined ? String(command.window_id) : foreground();
     if (target === null) fail('DESKTOP_UNAVAILABLE_OR_LOCKED');
@@ -418,7 +492,8 @@ function main() {
     if (state === 'IsUnMapped') xdotool('windowmap', '--sync', target);
     else if (state !== 'IsViewable') fail('DESKTOP_WINDOW_UNAVAILABLE');
     check();
-    xdotool('windowraise', target);
+    // Raised through its frame, where a window manager gave it one.
+    xdotool('windowraise', topLevel().find((row) => row.id === target)?.frame.id ?? target);
     xdotool('windowfocus', target);
     wait(100);
     if (foreground() !== target) fail('DESKTOP_FOCUS_DENIED: ask the user to activate the window.');

@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_LISTENERS, BRIDGE_REQUESTS, BYTES_TAG, bridgeScript } from './marvessol-bridge';
+import { BRIDGE_LISTENERS, BRIDGE_REQUESTS, BYTES_TAG, WINDOW_FOCUS_CHANNEL, bridgeScript } from './marvessol-bridge';
 
 const ORIGIN = 'https://renderer.marvessol.invalid';
 type Reply = { ok: true; value: unknown } | { ok: false; message: string };
@@ -9,15 +9,18 @@ type Bridge = Record<string, (...args: unknown[]) => unknown>;
 function page(url = `${ORIGIN}/index.html`, answer: (channel: string, args: unknown[]) => Reply = () => ({ ok: true, value: null })) {
   const window = new Window({ url });
   const calls: Array<{ channel: string; args: unknown[] }> = [];
+  // The page's reports of its window's focus, apart from the calls a test makes.
+  const focus: unknown[][] = [];
   const scope = window as unknown as Record<string, unknown> & { eval(code: string): unknown };
   scope.__invoke = async (channel: string, args: unknown[]) => {
-    calls.push({ channel, args });
+    if (channel === WINDOW_FOCUS_CHANNEL) focus.push(args);
+    else calls.push({ channel, args });
     return answer(channel, args);
   };
   scope.eval(bridgeScript({ origin: ORIGIN, binding: '__invoke', eventSink: '__event' }));
   const bridge = scope.marvessol as Bridge | undefined;
   const emit = (channel: string, payload: unknown) => (scope.__event as (c: string, p: unknown) => void)(channel, payload);
-  return { window, bridge, calls, emit };
+  return { window, bridge, calls, emit, focus };
 }
 
 function file(name: string, size: number) {
@@ -114,5 +117,26 @@ describe('the bridge object', () => {
     expect((window as unknown as { open(url: string): unknown }).open('https://example.com/docs')).toBeNull();
     await Promise.resolve();
     expect(calls).toEqual([{ channel: 'window:open', args: ['https://example.com/docs'] }]);
+  });
+
+  it('reports the window focus and visibility at load and on each change, once per change', async () => {
+    const { window, focus } = page();
+    const document = window.document as unknown as { hasFocus(): boolean };
+    let focused = true;
+    document.hasFocus = () => focused;
+    await Promise.resolve();
+    expect(focus).toHaveLength(1);
+    window.dispatchEvent(new window.Event('focus'));
+    expect(focus.at(-1)).toEqual([true, true]);
+    focus.length = 0;
+    focused = false;
+    window.dispatchEvent(new window.Event('blur'));
+    window.dispatchEvent(new window.Event('blur'));
+    focused = true;
+    window.dispatchEvent(new window.Event('focus'));
+    expect(focus).toEqual([
+      [false, true],
+      [true, true],
+    ]);
   });
 });

@@ -46,6 +46,9 @@ export const WINDOW_OPEN_CHANNEL = 'window:open';
 /** The internal channel through which a page reports its window's outer size (the main process keeps the minimum). */
 export const WINDOW_RESIZED_CHANNEL = 'window:resized';
 
+/** The internal channel through which a page reports whether its window has the focus and is visible. */
+export const WINDOW_FOCUS_CHANNEL = 'window:focus';
+
 /** How a failure of the main process reads in the page. */
 export function remoteErrorText(channel: string, message: string): string {
   return `Error invoking remote method '${channel}': Error: ${message}`;
@@ -71,6 +74,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     bytesTag: BYTES_TAG,
     windowOpen: WINDOW_OPEN_CHANNEL,
     windowResized: WINDOW_RESIZED_CHANNEL,
+    windowFocus: WINDOW_FOCUS_CHANNEL,
     limits: {
       files: MAX_ATTACHMENT_FILES,
       fileBytes: MAX_ATTACHMENT_BYTES,
@@ -182,6 +186,21 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     clearTimeout(resizeTimer);
     resizeTimer = setTimeout(function () { invoke(config.windowResized, [window.outerWidth, window.outerHeight]).catch(function () {}); }, 150);
   });
+  // The main process learns when the window gains or loses the focus and
+  // when it is hidden or shown (minimised, another tab of the desktop).
+  var lastFocus = "";
+  function reportFocus() {
+    var state = [document.hasFocus(), document.visibilityState === "visible"];
+    var key = state.join(",");
+    if (key === lastFocus) return;
+    lastFocus = key;
+    invoke(config.windowFocus, state).catch(function () {});
+  }
+  window.addEventListener("focus", reportFocus);
+  window.addEventListener("blur", reportFocus);
+  document.addEventListener("visibilitychange", reportFocus);
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", reportFocus, { once: true });
+  else reportFocus();
   Object.defineProperty(window, config.eventSink, {
     value: function (channel, payload) {
       var list = (subscriptions[channel] || []).slice();

@@ -5,14 +5,35 @@
 // compiled form of the window host's driver is written beside it too, by a
 // plain Node process (the form must match the files as Node reads them).
 import { execFileSync } from 'node:child_process';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_BUNDLE_DIR = path.join(root, 'dist', 'main');
 
-export async function buildMain(): Promise<void> {
+export interface BuildMainOptions {
+  /** Where the bundle goes (dist/main by default). */
+  outdir?: string;
+  /** The text that stands in for main/shell/generated-resource-integrity.ts (a package's list). */
+  resourceIntegrityModule?: string;
+}
+
+/** Bundles the given text in place of the generated integrity module. */
+function integrityList(text: string): Plugin {
+  const generated = path.join(root, 'main', 'shell', 'generated-resource-integrity.ts');
+  return {
+    name: 'resource-integrity-list',
+    setup(pluginBuild) {
+      pluginBuild.onLoad({ filter: /generated-resource-integrity\.ts$/ }, (args) =>
+        path.resolve(args.path) === generated ? { contents: text, loader: 'ts', resolveDir: path.dirname(generated) } : undefined,
+      );
+    },
+  };
+}
+
+export async function buildMain(options: BuildMainOptions = {}): Promise<void> {
+  const outdir = options.outdir ?? MAIN_BUNDLE_DIR;
   await build({
     absWorkingDir: root,
     entryPoints: {
@@ -21,7 +42,7 @@ export async function buildMain(): Promise<void> {
       'quick-check-worker': 'main/store/quick-check-worker.ts',
       'write-code-cache': 'scripts/write-code-cache.ts',
     },
-    outdir: MAIN_BUNDLE_DIR,
+    outdir,
     bundle: true,
     splitting: true,
     format: 'esm',
@@ -34,8 +55,9 @@ export async function buildMain(): Promise<void> {
     // Beside the entries: modules find their neighbours from their own address.
     chunkNames: '[name]-[hash]',
     logLevel: 'warning',
+    plugins: options.resourceIntegrityModule !== undefined ? [integrityList(options.resourceIntegrityModule)] : [],
   });
-  execFileSync(process.execPath, [path.join(MAIN_BUNDLE_DIR, 'write-code-cache.js'), MAIN_BUNDLE_DIR, 'playwright-core', root], { stdio: 'inherit' });
+  execFileSync(process.execPath, [path.join(outdir, 'write-code-cache.js'), outdir, 'playwright-core', root], { stdio: 'inherit' });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -18,6 +18,8 @@ export const DESKTOP_TEXT_KEYS = [
   'elapsedDetail',
   'pending',
   'hidden',
+  'backgroundNoTray',
+  'notificationsUnavailable',
 ] as const;
 
 export type DesktopTextKey = (typeof DESKTOP_TEXT_KEYS)[number];
@@ -39,6 +41,8 @@ export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.fr
     elapsedDetail: 'Task time excluding recorded waits for your answers or approval. Not model thinking time.',
     pending: 'Pending results: {count}',
     hidden: 'Marvessol is still running. Open it from the system tray; use Exit to quit.',
+    backgroundNoTray: 'This desktop has no system tray, so closing the window quits Marvessol and stops running tasks.',
+    notificationsUnavailable: 'This desktop cannot show notifications (on Linux, install notify-send from libnotify-bin).',
   },
   es: {
     background: 'Seguir trabajando en segundo plano',
@@ -54,6 +58,8 @@ export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.fr
     elapsedDetail: 'Tiempo de la tarea sin las esperas registradas por tus respuestas o permisos. No es tiempo de pensamiento del modelo.',
     pending: 'Resultados pendientes: {count}',
     hidden: 'Marvessol sigue abierto. Ábrelo desde el icono junto al reloj; usa Salir para cerrarlo.',
+    backgroundNoTray: 'Este escritorio no tiene bandeja del sistema: cerrar la ventana cierra Marvessol y detiene las tareas en curso.',
+    notificationsUnavailable: 'Este escritorio no puede mostrar notificaciones (en Linux, instala notify-send de libnotify-bin).',
   },
   ru: {
     background: 'Продолжать работу в фоне',
@@ -69,6 +75,8 @@ export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.fr
     elapsedDetail: 'Время задачи без учёта ожидания ваших ответов и подтверждений. Это не время размышлений модели.',
     pending: 'Ожидающие результаты: {count}',
     hidden: 'Marvessol продолжает работать. Откройте его из области уведомлений; чтобы выйти, выберите «Выйти».',
+    backgroundNoTray: 'На этом рабочем столе нет области уведомлений, поэтому закрытие окна завершает Marvessol и останавливает выполняемые задачи.',
+    notificationsUnavailable: 'Этот рабочий стол не может показывать уведомления (в Linux установите notify-send из libnotify-bin).',
   },
   fr: {
     background: 'Continuer à travailler en arrière-plan',
@@ -84,6 +92,8 @@ export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.fr
     elapsedDetail: 'Durée de la tâche sans les attentes enregistrées de vos réponses ou approbations. Ce n’est pas le temps de réflexion du modèle.',
     pending: 'Résultats en attente : {count}',
     hidden: 'Marvessol est toujours ouvert. Ouvrez-le depuis la zone de notification ; utilisez Quitter pour le fermer.',
+    backgroundNoTray: 'Ce bureau n’a pas de zone de notification : fermer la fenêtre quitte Marvessol et arrête les tâches en cours.',
+    notificationsUnavailable: 'Ce bureau ne peut pas afficher de notifications (sous Linux, installez notify-send de libnotify-bin).',
   },
   de: {
     background: 'Im Hintergrund weiterarbeiten',
@@ -99,6 +109,8 @@ export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.fr
     elapsedDetail: 'Aufgabendauer ohne die erfassten Wartezeiten auf deine Antworten oder Freigaben. Nicht die Denkzeit des Modells.',
     pending: 'Ausstehende Ergebnisse: {count}',
     hidden: 'Marvessol läuft weiter. Öffne es über den Infobereich; mit „Beenden“ schließt du es.',
+    backgroundNoTray: 'Dieser Desktop hat keinen Infobereich: Beim Schließen des Fensters wird Marvessol beendet und laufende Aufgaben werden gestoppt.',
+    notificationsUnavailable: 'Dieser Desktop kann keine Benachrichtigungen anzeigen (unter Linux notify-send aus libnotify-bin installieren).',
   },
   'pt-BR': {
     background: 'Continuar trabalhando em segundo plano',
@@ -114,6 +126,8 @@ export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.fr
     elapsedDetail: 'Tempo da tarefa sem as esperas registradas por suas respostas ou aprovações. Não é tempo de raciocínio do modelo.',
     pending: 'Resultados pendentes: {count}',
     hidden: 'O Marvessol continua aberto. Abra-o pela bandeja do sistema; use Sair para fechá-lo.',
+    backgroundNoTray: 'Esta área de trabalho não tem bandeja do sistema: fechar a janela encerra o Marvessol e interrompe as tarefas em andamento.',
+    notificationsUnavailable: 'Esta área de trabalho não pode mostrar notificações (no Linux, instale o notify-send do libnotify-bin).',
   },
   it: {
     background: 'Continua a lavorare in background',
@@ -129,6 +143,8 @@ export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.fr
     elapsedDetail: 'Durata dell’attività senza le attese registrate per le tue risposte o approvazioni. Non è il tempo di ragionamento del modello.',
     pending: 'Risultati in sospeso: {count}',
     hidden: 'Marvessol è ancora aperto. Aprilo dall’area di notifica; usa Esci per chiuderlo.',
+    backgroundNoTray: 'Questo desktop non ha un’area di notifica: chiudendo la finestra Marvessol si chiude e le attività in corso si fermano.',
+    notificationsUnavailable: 'Questo desktop non può mostrare notifiche (su Linux, installa notify-send da libnotify-bin).',
   },
   'zh-CN': {
     background: '在后台继续工作',
@@ -144,6 +160,8 @@ export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.fr
     elapsedDetail: '任务时间，不含已记录的等待你回答或批准的时间。不是模型的思考时间。',
     pending: '待查看的结果：{count}',
     hidden: 'Marvessol 仍在运行。可从系统托盘打开；使用“退出”关闭。',
+    backgroundNoTray: '此桌面没有系统托盘，因此关闭窗口会退出 Marvessol 并停止正在运行的任务。',
+    notificationsUnavailable: '此桌面无法显示通知（在 Linux 上请安装 libnotify-bin 中的 notify-send）。',
   },
   ja: {
     background: 'バックグラウンドで作業を続ける',
@@ -159,6 +177,8 @@ export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.fr
     elapsedDetail: '回答や承認を待った記録済みの時間を除くタスク時間です。モデルの思考時間ではありません。',
     pending: '未確認の結果: {count}',
     hidden: 'Marvessol は実行中です。システムトレイから開けます。終了するには「終了」を使います。',
+    backgroundNoTray: 'このデスクトップにはシステムトレイがないため、ウィンドウを閉じると Marvessol が終了し、実行中のタスクも停止します。',
+    notificationsUnavailable: 'このデスクトップでは通知を表示できません（Linux では libnotify-bin の notify-send をインストールしてください）。',
   },
   ko: {
     background: '백그라운드에서 계속 작업',
@@ -174,6 +194,8 @@ export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.fr
     elapsedDetail: '답변이나 승인을 기다린 기록된 시간을 뺀 작업 시간입니다. 모델의 생각 시간이 아닙니다.',
     pending: '확인할 결과: {count}',
     hidden: 'Marvessol이 계속 실행 중입니다. 시스템 트레이에서 여세요. 종료하려면 종료를 사용하세요.',
+    backgroundNoTray: '이 데스크톱에는 시스템 트레이가 없어 창을 닫으면 Marvessol이 종료되고 실행 중인 작업도 중지됩니다.',
+    notificationsUnavailable: '이 데스크톱에서는 알림을 표시할 수 없습니다(Linux에서는 libnotify-bin의 notify-send를 설치하세요).',
   },
   ar: {
     background: 'مواصلة العمل في الخلفية',
@@ -189,6 +211,8 @@ export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.fr
     elapsedDetail: 'مدة المهمة دون فترات الانتظار المسجلة لإجاباتك أو موافقتك. ليست مدة تفكير النموذج.',
     pending: 'نتائج معلقة: {count}',
     hidden: 'لا يزال Marvessol يعمل. افتحه من علبة النظام؛ استخدم «خروج» لإغلاقه.',
+    backgroundNoTray: 'لا يحتوي سطح المكتب هذا على علبة نظام، لذا فإن إغلاق النافذة ينهي Marvessol ويوقف المهام الجارية.',
+    notificationsUnavailable: 'لا يستطيع سطح المكتب هذا عرض الإشعارات (على Linux، ثبّت notify-send من الحزمة libnotify-bin).',
   },
   hi: {
     background: 'पृष्ठभूमि में काम जारी रखें',
@@ -204,6 +228,8 @@ export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.fr
     elapsedDetail: 'आपके उत्तरों या अनुमोदन की दर्ज प्रतीक्षा को छोड़कर कार्य का समय। यह मॉडल के सोचने का समय नहीं है।',
     pending: 'लंबित परिणाम: {count}',
     hidden: 'Marvessol अभी भी चल रहा है। इसे सिस्टम ट्रे से खोलें; बंद करने के लिए बाहर निकलें चुनें।',
+    backgroundNoTray: 'इस डेस्कटॉप में सिस्टम ट्रे नहीं है, इसलिए विंडो बंद करने पर Marvessol बंद हो जाता है और चल रहे कार्य रुक जाते हैं।',
+    notificationsUnavailable: 'यह डेस्कटॉप सूचनाएँ नहीं दिखा सकता (Linux पर libnotify-bin से notify-send इंस्टॉल करें)।',
   },
 });
 

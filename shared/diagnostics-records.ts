@@ -22,6 +22,8 @@ export interface DiagnosticsSnapshot {
    * offered (Windows, macOS).
    */
   commandSandbox: CommandSandboxState | null;
+  /** What the desktop offers the app: a tray icon (so closing can keep it running) and notifications. */
+  desktop?: { tray: boolean; notifications: boolean };
 }
 
 export interface CommandSandboxState {

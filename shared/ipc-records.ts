@@ -140,6 +140,8 @@ export interface ComputerState {
   pairing: boolean;
   active: { projectId: string; projectName: string; kind: 'browser' | 'desktop'; phase: string } | null;
   desktopAvailable: boolean;
+  /** Why control cannot run on this desktop (no X display, say), in words for the user; absent where it can. */
+  controlUnavailable?: string;
 }
 
 /** One process the app started for a project, as the page lists it. */

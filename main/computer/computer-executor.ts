@@ -42,6 +42,8 @@ export interface ComputerAdapters {
   waitForUserIdle?: (signal: AbortSignal) => Promise<void>;
   /** Receives every new state; may throw (the emergency shortcut cannot be registered). */
   changed: (state: ComputerState) => void;
+  /** Why this desktop cannot show control's notice or watch its stop shortcut, or undefined where it can. */
+  unavailable?: () => string | undefined;
 }
 
 interface DesktopTarget {
@@ -170,6 +172,7 @@ export class ComputerExecutor implements ComputerUse {
       pairing: this.adapters.browser.pairing(),
       active: owner ? { projectId: owner.projectId, projectName: owner.projectName, kind: this.kind, phase: this.phase } : null,
       desktopAvailable: this.adapters.desktopAvailable,
+      ...(this.adapters.unavailable?.() ? { controlUnavailable: this.adapters.unavailable() } : {}),
     };
   }
 
@@ -256,6 +259,8 @@ export class ComputerExecutor implements ComputerUse {
     if (this.owner && this.owner.accessMode !== scope.accessMode) this.stop();
     let fullAccess = scope.accessMode === 'full_access' && !this.revokedRuns.has(scope.runId);
     const action = input.action as string;
+    const unavailable = this.adapters.unavailable?.();
+    if (unavailable) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', unavailable);
     if (kind === 'browser' && !this.adapters.browser.connected()) throw codedError('BROWSER_EXTENSION_NOT_CONNECTED', NOT_CONNECTED);
     if (kind === 'desktop' && !this.adapters.desktopAvailable) throw codedError('DESKTOP_WINDOWS_REQUIRED');
     if ((kind === 'desktop' || action === 'screenshot') && !scope.supportsImages) throw codedError('VISION_MODEL_REQUIRED', VISION);

@@ -3,27 +3,18 @@
 // current phase and the stop hint, and two glowing strips along the display's
 // left and right edges. This module gives their bounds, their pages and how
 // each phase shows them, and the list of native feedback windows the
-// desktop-control helper must hide while it captures. Only Windows can make
-// such windows click-through and keep them out of screen captures, so only
-// there are native windows listed.
+// desktop-control helper must hide while it captures: the native windows on
+// Windows, and on an X11 desktop the windows of the app's own X11 helper
+// (computer-overlay-x11), which the desktop-control helper unmaps while it
+// captures.
 
 import crypto from 'node:crypto';
 import { computerFeedback, computerPhaseLabels, computerPhaseText, computerStatusFadeCss } from '../../shared/computer-feedback';
+import type { FeedbackHost, FeedbackRole, FeedbackSurface, FeedbackWindow, NoticeTexts, Rect } from '../platform/feedback-host';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { FeedbackHost, FeedbackRole, FeedbackSurface, FeedbackWindow, NoticeTexts, Rect } from '../platform/feedback-host';
 
-/** A feedback window as the desktop-control helper identifies it. */
-export interface FeedbackWindow {
-  /** The native window handle in decimal. */
-  handle: string;
-  /** "Marvessol control feedback " followed by a random UUID. */
-  title: string;
-}
+
 
 // How the desktop-control helper tells the app's feedback windows from others (with the app's process id).
 const FEEDBACK_TITLE_PREFIX = 'Marvessol control feedback ';
@@ -121,44 +112,23 @@ export function nativeFeedback(windows: readonly NativeFeedbackSource[], platfor
     .map((window) => ({ handle: handleText(window.nativeHandle()), title: window.title }));
 }
 
-/** One feedback window as the window host gives it. */
-export interface FeedbackSurface {
-  readonly title: string;
-  setBounds(bounds: Rect): Promise<void>;
-  /** Shows the window without activating it, at this opacity. */
-  show(opacity: number): Promise<void>;
-  hide(): Promise<void>;
-  /** Runs a script in the window's page. */
-  run(script: string): Promise<void>;
-  destroy(): Promise<void>;
-  isDestroyed(): boolean;
-  nativeHandle(): Buffer;
-}
 
-/** What the overlay needs of the window host. */
-export interface FeedbackHost {
-  /** The display nearest the pointer: its bounds and work area. */
-  display(): Promise<{ bounds: Rect; workArea: Rect }>;
-  /**
-   * A hidden, frameless, unfocusable, always-on-top window with this title
-   * that loads the page; `failed` is called when its page ends, the window
-   * is closed or the page fails to load.
-   */
-  create(options: { title: string; bounds: Rect; address: string }, failed: () => void): Promise<FeedbackSurface>;
-  /** Subscribes to changes of display metrics and removed displays; gives the unsubscribe. */
-  onDisplaysChanged(listener: () => void): () => void;
+
+
+
+export function noticeTexts(locale: string, phase: string): NoticeTexts {
+  return {
+    labels: computerPhaseLabels(locale),
+    shown: phase === 'executing' || phase === 'awaiting_permission' ? phase : 'waiting',
+    status: computerPhaseText(locale, phase),
+    hint: computerFeedback(locale)[1],
+    dir: locale === 'ar' ? 'rtl' : 'ltr',
+  };
 }
 
 /** The script that updates the notice's texts in place, from fixed texts only. */
 export function noticeUpdateScript(locale: string, phase: string): string {
-  const shown = phase === 'executing' || phase === 'awaiting_permission' ? phase : 'waiting';
-  const data = JSON.stringify({
-    labels: computerPhaseLabels(locale),
-    shown,
-    status: computerPhaseText(locale, phase),
-    hint: computerFeedback(locale)[1],
-    dir: locale === 'ar' ? 'rtl' : 'ltr',
-  });
+  const data = JSON.stringify(noticeTexts(locale, phase));
   return `(() => { const d = ${data};
 for (const l of d.labels) { const e = document.querySelector('[data-phase="' + l.phase + '"]'); if (!e) continue;
   if (e.textContent !== l.text) e.textContent = l.text; const on = l.phase === d.shown; e.dataset.active = String(on);
@@ -205,12 +175,12 @@ export class ComputerOverlay {
     };
     const { bounds, workArea } = await this.host.display();
     const placed = computerFeedbackBounds(bounds, workArea);
-    const create = (rect: Rect, html: string) =>
-      this.host.create({ title: `${FEEDBACK_TITLE_PREFIX}${crypto.randomUUID()}`, bounds: rect, address: feedbackPageAddress(html) }, failed);
+    const create = (rect: Rect, html: string, role: FeedbackRole) =>
+      this.host.create({ title: `${FEEDBACK_TITLE_PREFIX}${crypto.randomUUID()}`, bounds: rect, address: feedbackPageAddress(html), role }, failed);
     try {
-      this.notice = await create(placed.notice, computerOverlayHtml(locale, phase));
-      this.edges.push(await create(placed.left, computerEdgeHtml('left')));
-      this.edges.push(await create(placed.right, computerEdgeHtml('right')));
+      this.notice = await create(placed.notice, computerOverlayHtml(locale, phase), 'notice');
+      this.edges.push(await create(placed.left, computerEdgeHtml('left'), 'left'));
+      this.edges.push(await create(placed.right, computerEdgeHtml('right'), 'right'));
     } catch (error) {
       await this.removeAll();
       throw error;
@@ -220,9 +190,17 @@ export class ComputerOverlay {
     await this.updateText();
   }
 
-  /** The live feedback windows for the desktop-control helper (none off Windows). */
+  /**
+   * The live feedback windows for the desktop-control helper: the native
+   * ones on Windows, the X11 helper's windows on an X11 desktop.
+   */
   nativeFeedback(platform: NodeJS.Platform = process.platform): FeedbackWindow[] {
     const live = this.notice ? [this.notice, ...this.edges] : [];
+    if (platform === 'linux') {
+      return live
+        .filter((window) => window.x11Window !== undefined && !window.isDestroyed())
+        .map((window) => ({ handle: window.x11Window as string, title: window.title }));
+    }
     return nativeFeedback(live, platform);
   }
 
@@ -250,7 +228,8 @@ export class ComputerOverlay {
     const notice = this.notice;
     if (!notice) return;
     try {
-      await notice.run(noticeUpdateScript(this.locale, this.phase));
+      if (notice.setNotice) await notice.setNotice(noticeTexts(this.locale, this.phase));
+      else await notice.run(noticeUpdateScript(this.locale, this.phase));
     } catch {
       if (this.notice !== notice) return;
       await this.removeAll();

@@ -9,6 +9,8 @@ export interface ComputerState {
   pairing: boolean;
   active: { projectId: string; projectName: string; kind: ComputerKind; phase: string } | null;
   desktopAvailable: boolean;
+  /** Why control cannot run on this desktop (no X display, say), in words for the user; absent where it can. */
+  controlUnavailable?: string;
 }
 
 /** Who asks for one computer action, built afresh for every call. */

@@ -6,9 +6,8 @@ import { WAIT } from '../../test/wait';
 import { computerFeedback, computerPhaseText } from '../../shared/computer-feedback';
 import { WindowsShellHost } from '../platform/windows-shell-host';
 import { computerEdgeHtml, computerFeedbackBounds, computerOverlayHtml, ComputerOverlay, feedbackPageAddress, noticeUpdateScript } from './computer-overlay';
-import { RecordingShellIntegration } from '../platform/shell-integration';
 import { WindowsShellIntegration } from '../platform/windows-shell-integration';
-import { feedbackKind, noticeTexts, windowsFeedback, WindowsFeedbackHost } from './windows-feedback-host';
+import { feedbackKind, noticeTexts, WindowsFeedbackHost } from '../platform/windows-feedback-host';
 
 const FAKE = path.resolve(__dirname, '../../test/fakes/shell-host.mjs');
 
@@ -83,15 +82,12 @@ describe('the feedback windows on Windows', () => {
   });
 });
 
-describe('windowsFeedback', () => {
-  it('gives the shell host\'s windows and owner for the Windows shell only', async () => {
+describe('the Windows shell\'s feedback windows', () => {
+  it('are the shell host\'s, one host for the run, and control is never refused for want of them', () => {
     const shell = new WindowsShellIntegration({ host });
-    const feedback = windowsFeedback(shell)!;
-    expect(feedback.host).toBeInstanceOf(WindowsFeedbackHost);
-    expect(feedback.ownerPid()).toBeUndefined();
-    await feedback.host.display();
-    expect(feedback.ownerPid()).toBe(host.pid);
-    expect(windowsFeedback(new RecordingShellIntegration())).toBeUndefined();
+    expect(shell.feedbackHost()).toBeInstanceOf(WindowsFeedbackHost);
+    expect(shell.feedbackHost()).toBe(shell.feedbackHost());
+    expect(shell.computerControlUnavailable()).toBeUndefined();
   });
 });
 

@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CommandShellIntegration, RecordingShellIntegration, isOpenableExternalUrl, linuxErrorBoxCommand } from './shell-integration';
+import {
+  CommandShellIntegration,
+  NO_X_DISPLAY,
+  RecordingShellIntegration,
+  fileNamesOfUriList,
+  isOpenableExternalUrl,
+  linuxErrorBoxCommand,
+  logindEvent,
+  logindSessionPath,
+  x11ShortcutArguments,
+} from './shell-integration';
 import { WAIT } from '../../test/wait';
 
 describe('isOpenableExternalUrl', () => {
@@ -21,7 +31,80 @@ describe('isOpenableExternalUrl', () => {
   });
 });
 
+describe('the Linux desktop readers', () => {
+  it.each([
+    ['Control+Alt+Escape', ['9', '37,105', '64,108']],
+    ['ctrl+shift+escape', ['9', '37,105', '50,62']],
+    ['Escape', undefined],
+    ['Control+Alt+F4', undefined],
+    ['Control+Control+Escape', undefined],
+    ['Alt+Escape+Escape', undefined],
+  ])('the shortcut %s watches %j', (accelerator, expected) => {
+    expect(x11ShortcutArguments(accelerator)).toEqual(expected);
+  });
+
+  const session = logindSessionPath('2');
+  it.each([
+    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)', session, 'suspend'],
+    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)', session, 'resume'],
+    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForShutdown (true,)', session, 'shutdown'],
+    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForShutdown (false,)', session, undefined],
+    [`/org/freedesktop/login1: org.freedesktop.login1.Manager.SessionRemoved ('2', objectpath '${session}')`, session, 'shutdown'],
+    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.SessionRemoved ('3', objectpath '/org/freedesktop/login1/session/_33')", session, undefined],
+    [`${session}: org.freedesktop.login1.Session.Lock ()`, session, 'lock-screen'],
+    [`${session}: org.freedesktop.login1.Session.Unlock ()`, session, 'unlock-screen'],
+    ['/org/freedesktop/login1/session/_33: org.freedesktop.login1.Session.Lock ()', session, undefined],
+    ['/org/freedesktop/login1/session/_33: org.freedesktop.login1.Session.Lock ()', undefined, 'lock-screen'],
+    ['The name org.freedesktop.login1 is owned by :1.3', session, undefined],
+  ])('logind says %s', (line, sessionPath, expected) => {
+    expect(logindEvent(line, sessionPath)).toBe(expected);
+  });
+
+  it('encodes session ids as logind names their objects', () => {
+    expect(['2', 'c1', 'a-b', ''].map(logindSessionPath)).toEqual([
+      '/org/freedesktop/login1/session/_32',
+      '/org/freedesktop/login1/session/c1',
+      '/org/freedesktop/login1/session/a_2db',
+      '/org/freedesktop/login1/session/_',
+    ]);
+  });
+
+  it('takes local files from a uri list and nothing else', () => {
+    const list = ['# copied', 'file:///home/ana/Informe%20final.pdf', 'file://localhost/tmp/a.txt', 'file://otra-maquina/b.txt', 'https://example.com/c', 'file:///bad%ZZ', ''].join('\r\n');
+    expect(fileNamesOfUriList(list)).toEqual(['/home/ana/Informe final.pdf', '/tmp/a.txt']);
+  });
+});
+
 describe.skipIf(process.platform === 'win32')('CommandShellIntegration', () => {
+  it('says why control cannot run without an X display, and offers neither feedback nor a shortcut there', () => {
+    const wayland = new CommandShellIntegration({ platform: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0', PATH: process.env.PATH } });
+    expect(wayland.computerControlUnavailable()).toBe(NO_X_DISPLAY);
+    expect(wayland.feedbackHost()).toBeUndefined();
+    expect(wayland.registerShortcut('Control+Alt+Escape', () => {})).toBe(false);
+    const x11 = new CommandShellIntegration({ platform: 'linux', env: { DISPLAY: ':0', PATH: process.env.PATH } });
+    expect(x11.computerControlUnavailable()).toBeUndefined();
+    expect(x11.feedbackHost()).toBeDefined();
+    x11.dispose();
+  });
+
+  it('says that no folder chooser exists where zenity is not installed', async () => {
+    const shell = new CommandShellIntegration({ platform: 'linux', env: { PATH: '/nonexistent' } });
+    await expect(shell.pickFolder()).rejects.toThrow(/^FILE_DIALOG_UNAVAILABLE: zenity is not installed$/);
+    await expect(shell.pickFiles()).rejects.toThrow(/^FILE_DIALOG_UNAVAILABLE/);
+  });
+
+  it('offers notifications only where notify-send is on the search path', () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'notify-'));
+    try {
+      const program = path.join(bin, 'notify-send');
+      expect(new CommandShellIntegration({ platform: 'linux', env: { PATH: bin } }).notificationsSupported()).toBe(false);
+      fs.writeFileSync(program, '#!/bin/sh\n', { mode: 0o755 });
+      expect(new CommandShellIntegration({ platform: 'linux', env: { PATH: bin } }).notificationsSupported()).toBe(true);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
   it('answers an empty text when the opener succeeds and the failure otherwise', async () => {
     expect(await new CommandShellIntegration({ opener: 'true' }).openPath('/tmp')).toBe('');
     expect(await new CommandShellIntegration({ opener: 'false' }).openPath('/tmp')).toBe('false exited with code 1');
@@ -43,10 +126,10 @@ describe.skipIf(process.platform === 'win32')('CommandShellIntegration', () => {
     expect(shell.showNotification({ title: 't', body: 'b', onClose: () => (closed += 1) })).toBeUndefined();
     expect(closed).toBe(1);
     expect(shell.createTray()).toBeUndefined();
-    expect(shell.registerShortcut()).toBe(false);
+    expect(shell.registerShortcut('Control+Alt+Escape', () => {})).toBe(false);
     expect(await shell.pickFolder()).toBeUndefined();
     expect(await shell.readClipboardText()).toBe('');
-    shell.onPowerEvent()();
+    shell.onPowerEvent(() => {})();
     shell.dispose();
   });
 });

@@ -1,17 +1,23 @@
 // What the app asks of the desktop shell: opening paths and addresses,
 // notifications, the tray and taskbar badge, dialogs, the clipboard, a global
-// shortcut and power events. `CommandShellIntegration` does what the
-// desktop's command-line tools allow (xdg-open, notify-send, zenity or
-// kdialog, xclip on Linux); what a desktop lacks answers "unsupported" and never throws, since
+// shortcut, power events and the control feedback windows.
+// `CommandShellIntegration` does what the desktop's command-line tools allow
+// (xdg-open, notify-send, zenity or kdialog, xclip on Linux; the app's X11
+// helpers for the shortcut and the feedback windows; logind's signals through
+// gdbus); what a desktop lacks answers "unsupported" and never throws, since
 // shell calls must never fail a task. `RecordingShellIntegration` is the fake
 // for tests.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { childEnvironment, DESKTOP_SESSION } from './child-environment';
-import { releasedEnvironment } from './child-lifetime';
+import { StringDecoder } from 'node:string_decoder';
+import { appResources } from './app-resources';
+import { childEnvironment, DESKTOP_SESSION, DISPLAY_ACCESS } from './child-environment';
+import { releasedEnvironment, spawnTied } from './child-lifetime';
+import type { FeedbackHost, FeedbackSurface } from './feedback-host';
 import { appLog } from './log';
 import { WindowsShellIntegration } from './windows-shell-integration';
+import { feedbackPython, X11FeedbackHost } from './x11-feedback-host';
 import { codedError } from '../../shared/errors';
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'user-switch';
@@ -83,13 +89,28 @@ export interface ShellIntegration {
   writeClipboardText(text: string): Promise<void>;
   /** PNG bytes of an image on the clipboard, or undefined. */
   readClipboardImage(): Promise<Buffer | undefined>;
-  /** The raw bytes of the Windows file-name list ("FileNameW"), or undefined elsewhere. */
+  /**
+   * The files copied in a file manager, as a file-name list: UTF-16LE paths
+   * separated by NUL (Windows' "FileNameW" bytes; on Linux built from the
+   * clipboard's text/uri-list), or undefined when there are none.
+   */
   readClipboardFileNames(): Promise<Buffer | undefined>;
-  /** Registers a global shortcut; false when the desktop cannot. */
+  /**
+   * Registers a global shortcut; true only when its presses will really be
+   * seen. A shortcut that stops working while registered calls its callback,
+   * since what it guards must not go on without it.
+   */
   registerShortcut(accelerator: string, callback: () => void): boolean;
   unregisterShortcut(accelerator: string): void;
   /** Listens for power and session events; returns the unsubscribe. */
   onPowerEvent(listener: (event: PowerEvent) => void): () => void;
+  /** The host of the control feedback windows, or undefined where the desktop cannot show them. */
+  feedbackHost(): FeedbackHost | undefined;
+  /**
+   * Why computer control cannot run on this desktop (no feedback windows, no
+   * emergency shortcut), in words for the user; undefined where it can.
+   */
+  computerControlUnavailable(): string | undefined;
   dispose(): void;
 }
 
@@ -115,12 +136,12 @@ interface CommandResult {
 const COMMAND_TIMEOUT_MS = 10_000;
 const DIALOG_TIMEOUT_MS = 10 * 60_000;
 
-function run(command: string, args: string[], options: { input?: string | Buffer; timeoutMs?: number } = {}): Promise<CommandResult> {
+function run(command: string, args: string[], options: { input?: string | Buffer; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<CommandResult> {
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
       // What these open (a browser, a file manager) belongs to the user.
-      child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, env: releasedEnvironment() });
+      child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, env: releasedEnvironment(options.env) });
     } catch (error) {
       resolve({ code: null, stdout: Buffer.alloc(0), error: (error as Error).message });
       return;
@@ -140,6 +161,41 @@ function run(command: string, args: string[], options: { input?: string | Buffer
     child.stdin?.on('error', () => {});
     child.stdin?.end(options.input);
   });
+}
+
+/** Ends a helper through the end of its input, and kills it when it lingers. */
+function endChild(child: ChildProcess): void {
+  child.stdin?.end();
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (!child.stdin) child.kill('SIGTERM');
+  const kill = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }, 2000);
+  kill.unref();
+  child.once('exit', () => clearTimeout(kill));
+}
+
+/** The local paths of a text/uri-list: file: addresses only, comments and other schemes left out. */
+export function fileNamesOfUriList(text: string): string[] {
+  const paths: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const entry = line.trim();
+    if (!entry || entry.startsWith('#')) continue;
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      continue;
+    }
+    if (url.protocol !== 'file:' || (url.hostname && url.hostname !== 'localhost')) continue;
+    try {
+      const decoded = decodeURIComponent(url.pathname);
+      if (path.posix.isAbsolute(decoded) && !decoded.includes('\0')) paths.push(decoded);
+    } catch {
+      // An address whose escapes do not decode names no file.
+    }
+  }
+  return paths;
 }
 
 /** The first executable file of this name in the directories of a PATH text. */
@@ -186,6 +242,68 @@ export interface CommandShellOptions {
   allowLoopbackHttp?: boolean;
   /** The program that opens paths and addresses; by default the desktop's own (xdg-open on Linux). */
   opener?: string;
+  /** The environment the desktop is read from (DISPLAY, the system bus, the session id); the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Evdev keycodes (the X keycodes of every current X server) of the keys a shortcut may name. */
+const X11_KEYCODES: Record<string, number[]> = {
+  escape: [9],
+  control: [37, 105],
+  ctrl: [37, 105],
+  alt: [64, 108],
+  shift: [50, 62],
+  super: [133, 134],
+};
+
+/** The watcher's arguments for an accelerator such as "Control+Alt+Escape", or undefined when it names other keys. */
+export function x11ShortcutArguments(accelerator: string): string[] | undefined {
+  const parts = accelerator.split('+').map((part) => part.trim().toLowerCase());
+  const key = parts.pop();
+  if (!key || !X11_KEYCODES[key] || X11_KEYCODES[key].length !== 1 || parts.length === 0) return undefined;
+  if (parts.some((part) => !X11_KEYCODES[part] || part === 'escape') || new Set(parts).size !== parts.length) return undefined;
+  return [String(X11_KEYCODES[key][0]), ...parts.map((part) => X11_KEYCODES[part].join(','))];
+}
+
+/** logind's object path of a session id, encoded as sd-bus does. */
+export function logindSessionPath(id: string): string {
+  const encoded = [...Buffer.from(id, 'utf8')]
+    .map((byte, index) => {
+      const char = String.fromCharCode(byte);
+      const plain = /[A-Za-z]/.test(char) || (index > 0 && /[0-9]/.test(char));
+      return plain ? char : `_${byte.toString(16).padStart(2, '0')}`;
+    })
+    .join('');
+  return `/org/freedesktop/login1/session/${encoded || '_'}`;
+}
+
+/**
+ * The power or session event of one line of `gdbus monitor` on logind, for
+ * the session at `sessionPath` (any session when it is unknown).
+ */
+export function logindEvent(line: string, sessionPath: string | undefined): PowerEvent | undefined {
+  const match = /^(\S+): org\.freedesktop\.login1\.(Manager|Session)\.(\w+) \((.*)\)$/.exec(line.trim());
+  if (!match) return undefined;
+  const [, objectPath, iface, member, args] = match;
+  if (iface === 'Manager') {
+    if (member === 'PrepareForSleep') return args.startsWith('true') ? 'suspend' : 'resume';
+    if (member === 'PrepareForShutdown' && args.startsWith('true')) return 'shutdown';
+    if (member === 'SessionRemoved' && (!sessionPath || args.includes(`'${sessionPath}'`))) return 'shutdown';
+    return undefined;
+  }
+  if (sessionPath && objectPath !== sessionPath) return undefined;
+  if (member === 'Lock') return 'lock-screen';
+  if (member === 'Unlock') return 'unlock-screen';
+  return undefined;
+}
+
+export const NO_X_DISPLAY =
+  'This desktop has no X display (a Wayland session without Xwayland), so the app cannot show the control notice or watch the emergency shortcut Control+Alt+Escape. Computer control needs an X11 session.';
+
+interface ShortcutWatch {
+  child: ChildProcess;
+  callback: () => void;
+  ended: boolean;
 }
 
 /** The shell integration that runs here: the desktop's own command-line tools. */
@@ -196,9 +314,15 @@ export class CommandShellIntegration implements ShellIntegration {
   private readonly searchPath: string | undefined;
   private readonly errorBoxLimitMs: number;
   private readonly notifications = new Set<ReturnType<typeof spawn>>();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly shortcuts = new Map<string, ShortcutWatch>();
+  private readonly powerListeners = new Set<(event: PowerEvent) => void>();
+  private powerMonitor: ChildProcess | undefined;
+  private feedback: X11FeedbackHost | undefined;
   private disposed = false;
 
   constructor(options: CommandShellOptions = {}) {
+    this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.searchPath = options.searchPath;
     this.errorBoxLimitMs = options.errorBoxLimitMs ?? ERROR_BOX_LIMIT_MS;
@@ -223,7 +347,7 @@ export class CommandShellIntegration implements ShellIntegration {
   }
 
   notificationsSupported(): boolean {
-    return this.platform === 'linux' && !this.disposed;
+    return this.platform === 'linux' && !this.disposed && findExecutable('notify-send', this.path()) !== undefined;
   }
 
   showNotification(options: NotificationOptions): NotificationHandle | undefined {
@@ -243,7 +367,7 @@ export class CommandShellIntegration implements ShellIntegration {
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn('notify-send', args, { stdio: 'ignore', windowsHide: true, env: childEnvironment(process.env, { pass: DESKTOP_SESSION }) });
+      child = spawn('notify-send', args, { stdio: 'ignore', windowsHide: true, env: childEnvironment(this.env, { pass: DESKTOP_SESSION }) });
     } catch {
       finish();
       return undefined;
@@ -296,8 +420,8 @@ export class CommandShellIntegration implements ShellIntegration {
   }
 
   async pickFolder(options: FileDialogOptions = {}): Promise<string | undefined> {
-    // A folder has no other chooser here: without zenity, nothing is chosen.
-    const result = await this.zenity(['--file-selection', '--directory', ...this.dialogArgs(options)]).catch(() => []);
+    // Without zenity this fails with FILE_DIALOG_UNAVAILABLE, which the window says.
+    const result = await this.zenity(['--file-selection', '--directory', ...this.dialogArgs(options)]);
     return result[0];
   }
 
@@ -325,23 +449,143 @@ export class CommandShellIntegration implements ShellIntegration {
   }
 
   async readClipboardFileNames(): Promise<Buffer | undefined> {
+    if (this.platform !== 'linux') return undefined;
+    const result = await run('xclip', ['-selection', 'clipboard', '-t', 'text/uri-list', '-o']);
+    if (result.code !== 0) return undefined;
+    const paths = fileNamesOfUriList(result.stdout.toString('utf8'));
+    return paths.length > 0 ? Buffer.from(paths.join('\0'), 'utf16le') : undefined;
+  }
+
+  computerControlUnavailable(): string | undefined {
+    if (this.platform !== 'linux') return 'Computer control runs on Windows and on X11 desktops.';
+    if (!this.env.DISPLAY) return NO_X_DISPLAY;
     return undefined;
   }
 
-  registerShortcut(): boolean {
-    return false;
+  feedbackHost(): FeedbackHost | undefined {
+    if (this.platform !== 'linux' || !this.env.DISPLAY) return undefined;
+    this.feedback ??= new X11FeedbackHost({ env: this.env });
+    return this.feedback;
   }
 
-  unregisterShortcut(): void {}
+  registerShortcut(accelerator: string, callback: () => void): boolean {
+    if (this.disposed || this.platform !== 'linux' || !this.env.DISPLAY || this.shortcuts.has(accelerator)) return false;
+    const keys = x11ShortcutArguments(accelerator);
+    const python = feedbackPython(this.env);
+    if (!keys || !python) return false;
+    const watcher = path.join(appResources().rootDir, 'assets', 'x11-shortcut-watcher.py');
+    try {
+      // The X server answers and has XInput 2, whose raw key events the watcher reads.
+      execFileSync(python, [watcher, '--check'], { env: childEnvironment(this.env, { pass: DISPLAY_ACCESS }), timeout: 5000, stdio: 'ignore' });
+    } catch {
+      return false;
+    }
+    let child: ChildProcess;
+    try {
+      child = spawnTied(python, [watcher, ...keys], {
+        stdio: ['pipe', 'pipe', 'ignore'],
+        detached: true,
+        env: childEnvironment(this.env, { pass: DISPLAY_ACCESS }),
+      });
+    } catch {
+      return false;
+    }
+    const watch: ShortcutWatch = { child, callback, ended: false };
+    this.shortcuts.set(accelerator, watch);
+    const decoder = new StringDecoder('utf8');
+    let buffer = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffer = (buffer + decoder.write(chunk)).slice(-4096);
+      let newline: number;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, newline).trim();
+        buffer = buffer.slice(newline + 1);
+        if (line === 'pressed' && !watch.ended) watch.callback();
+      }
+    });
+    child.stdin?.on('error', () => {});
+    const lost = () => {
+      if (watch.ended) return;
+      watch.ended = true;
+      if (this.shortcuts.get(accelerator) === watch) this.shortcuts.delete(accelerator);
+      // Without its shortcut, what the shortcut guards stops.
+      watch.callback();
+    };
+    child.once('error', lost);
+    child.once('exit', lost);
+    return true;
+  }
 
-  onPowerEvent(): () => void {
-    return () => {};
+  unregisterShortcut(accelerator: string): void {
+    const watch = this.shortcuts.get(accelerator);
+    if (!watch) return;
+    this.shortcuts.delete(accelerator);
+    watch.ended = true;
+    endChild(watch.child);
+  }
+
+  onPowerEvent(listener: (event: PowerEvent) => void): () => void {
+    this.powerListeners.add(listener);
+    if (this.platform === 'linux' && !this.powerMonitor && !this.disposed) this.startPowerMonitor();
+    return () => {
+      this.powerListeners.delete(listener);
+      if (this.powerListeners.size === 0 && this.powerMonitor) {
+        endChild(this.powerMonitor);
+        this.powerMonitor = undefined;
+      }
+    };
   }
 
   dispose(): void {
     this.disposed = true;
     for (const child of this.notifications) if (child.exitCode === null) child.kill();
     this.notifications.clear();
+    for (const accelerator of [...this.shortcuts.keys()]) this.unregisterShortcut(accelerator);
+    this.powerListeners.clear();
+    if (this.powerMonitor) endChild(this.powerMonitor);
+    this.powerMonitor = undefined;
+    this.feedback?.dispose();
+  }
+
+  /**
+   * logind's signals on the system bus, through `gdbus monitor`, which
+   * follows logind's name as it comes and goes. Where there is no system bus
+   * or no gdbus, there are no power events (and nothing else fails).
+   */
+  private startPowerMonitor(): void {
+    const sessionId = this.env.XDG_SESSION_ID?.trim();
+    const sessionPath = sessionId ? logindSessionPath(sessionId) : undefined;
+    let child: ChildProcess;
+    try {
+      child = spawnTied('gdbus', ['monitor', '--system', '--dest', 'org.freedesktop.login1'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        detached: true,
+        env: childEnvironment(this.env, { pass: DISPLAY_ACCESS }),
+      });
+    } catch {
+      return;
+    }
+    this.powerMonitor = child;
+    const decoder = new StringDecoder('utf8');
+    let buffer = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffer = (buffer + decoder.write(chunk)).slice(-65536);
+      let newline: number;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const event = logindEvent(buffer.slice(0, newline), sessionPath);
+        buffer = buffer.slice(newline + 1);
+        if (event) for (const listener of [...this.powerListeners]) listener(event);
+      }
+    });
+    const gone = () => {
+      if (this.powerMonitor === child) this.powerMonitor = undefined;
+    };
+    child.once('error', gone);
+    child.once('exit', gone);
+  }
+
+  private path(): string {
+    return this.searchPath ?? this.env.PATH ?? '';
   }
 
   private async open(target: string): Promise<string> {
@@ -366,7 +610,7 @@ export class CommandShellIntegration implements ShellIntegration {
    */
   private async zenity(args: string[]): Promise<string[]> {
     if (this.platform !== 'linux') return [];
-    const result = await run('zenity', args, { timeoutMs: DIALOG_TIMEOUT_MS });
+    const result = await run('zenity', args, { timeoutMs: DIALOG_TIMEOUT_MS, env: this.env });
     if (result.code === null && result.error?.endsWith('is not installed')) throw codedError('FILE_DIALOG_UNAVAILABLE', result.error);
     if (result.code !== 0) return [];
     return result.stdout
@@ -397,6 +641,10 @@ export class RecordingShellIntegration implements ShellIntegration {
   clipboardFileNames: Buffer | undefined;
   readonly openNotifications: NotificationOptions[] = [];
   readonly shortcuts = new Map<string, () => void>();
+  /** The feedback windows the app has put up, in memory. */
+  readonly feedback = new RecordingFeedbackHost();
+  /** What `computerControlUnavailable` answers. */
+  controlUnavailable: string | undefined;
   readonly trayState: { tooltip?: string; menu?: TrayMenuItem[]; image?: string | Uint8Array; onClick?: () => void; destroyed: boolean } = {
     destroyed: false,
   };
@@ -540,12 +788,66 @@ export class RecordingShellIntegration implements ShellIntegration {
     for (const listener of [...this.powerListeners]) listener(event);
   }
 
+  feedbackHost(): FeedbackHost | undefined {
+    return this.controlUnavailable === undefined ? this.feedback : undefined;
+  }
+
+  computerControlUnavailable(): string | undefined {
+    return this.controlUnavailable;
+  }
+
   dispose(): void {
     this.record('dispose');
     this.powerListeners.clear();
     this.shortcuts.clear();
   }
 }
+
+/** Feedback windows in memory, for tests: what is live, where and how it shows. */
+export class RecordingFeedbackHost implements FeedbackHost {
+  readonly windows: { title: string; role: string; bounds: unknown; visible: boolean; opacity: number; destroyed: boolean; fail: () => void }[] = [];
+  /** A creation fails with this while set. */
+  failCreate: Error | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  live(): RecordingFeedbackHost['windows'] {
+    return this.windows.filter((window) => !window.destroyed);
+  }
+
+  async display() {
+    return { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 } };
+  }
+
+  async create(options: Parameters<FeedbackHost['create']>[0], failed: () => void): Promise<FeedbackSurface> {
+    if (this.failCreate) throw this.failCreate;
+    const window = { title: options.title, role: options.role ?? 'notice', bounds: options.bounds, visible: false, opacity: 1, destroyed: false, fail: failed };
+    this.windows.push(window);
+    return {
+      title: options.title,
+      setBounds: async (bounds) => {
+        window.bounds = bounds;
+      },
+      show: async (opacity) => {
+        Object.assign(window, { visible: true, opacity });
+      },
+      hide: async () => {
+        window.visible = false;
+      },
+      run: async () => {},
+      destroy: async () => {
+        window.destroyed = true;
+      },
+      isDestroyed: () => window.destroyed,
+      nativeHandle: () => Buffer.alloc(8),
+    };
+  }
+
+  onDisplaysChanged(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
 
 /** What the desktop shell lacks on macOS, where only opening paths and addresses is built. */
 export const MACOS_SHELL_GAPS =

@@ -23,6 +23,8 @@ import {
   type TrayMenuItem,
   type TrayOptions,
 } from './shell-integration';
+import type { FeedbackHost } from './feedback-host';
+import { WindowsFeedbackHost } from './windows-feedback-host';
 import { requestOnce, WindowsShellHost, type HostEvent, type WindowsShellHostOptions } from './windows-shell-host';
 import type { PowerShellLaunch } from './powershell-scripts';
 
@@ -85,6 +87,7 @@ interface TrayRecord {
 }
 
 export class WindowsShellIntegration implements ShellIntegration {
+  private feedback: WindowsFeedbackHost | undefined;
   readonly host: WindowsShellHost;
   private readonly commands: CommandShellIntegration;
   private readonly log = appLog('shell');
@@ -313,6 +316,17 @@ export class WindowsShellIntegration implements ShellIntegration {
     // The host watches power and session changes from its start.
     if (!this.disposed) this.host.start();
     return () => this.powerListeners.delete(listener);
+  }
+
+  /** The notice and edge windows, drawn by the shell host. */
+  feedbackHost(): FeedbackHost {
+    this.feedback ??= new WindowsFeedbackHost(this.host);
+    return this.feedback;
+  }
+
+  /** Windows shows the feedback windows and registers the shortcut through the host: control is never refused for want of them. */
+  computerControlUnavailable(): string | undefined {
+    return undefined;
   }
 
   dispose(): void {

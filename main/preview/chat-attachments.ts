@@ -70,15 +70,17 @@ export function detectAttachmentMime(name: string, bytes: Uint8Array): string {
 }
 
 /**
- * The paths of a Windows Explorer "FileNameW" clipboard list (UTF-16LE,
- * NUL-separated). Only drive paths are taken; anything malformed gives none.
+ * The paths of a clipboard file-name list (UTF-16LE, NUL-separated: Windows
+ * Explorer's "FileNameW", or the Linux shell's list from text/uri-list). Only
+ * drive paths are taken on Windows and absolute paths elsewhere; anything
+ * malformed gives none.
  */
-export function parseClipboardFileNames(buffer: Uint8Array | undefined): string[] {
+export function parseClipboardFileNames(buffer: Uint8Array | undefined, platform: NodeJS.Platform = 'win32'): string[] {
   if (!buffer || buffer.length === 0 || buffer.length > CLIPBOARD_MAX_BYTES || buffer.length % 2 !== 0) return [];
   const paths = Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength)
     .toString('utf16le')
     .split('\0')
-    .filter((entry) => /^[A-Za-z]:[\\/]/.test(entry));
+    .filter((entry) => (platform === 'win32' ? /^[A-Za-z]:[\\/]/.test(entry) : entry.startsWith('/')));
   if (paths.length > ATTACHMENT_LIMIT) fail('ATTACHMENT_COUNT_LIMIT');
   return paths;
 }

@@ -211,4 +211,46 @@ describe('computer control in the shell', () => {
     shell.shortcuts.set(accelerator, () => {});
     expect(() => app.emitComputerState(active)).toThrow('COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE');
   });
+
+  it('puts up the feedback windows with control and removes them after; a failing window ends control', async () => {
+    const shell = new RecordingShellIntegration();
+    const { app } = runtime(vi.fn(), shell);
+    const stop = vi.fn();
+    Object.assign(app.services, { computer: { stop } } as unknown as RuntimeServices);
+    const active = { browserConnected: false, pairing: false, desktopAvailable: true, active: { projectId: 'p', projectName: 'P', kind: 'desktop', phase: 'executing' } } as const;
+    app.emitComputerState(active);
+    app.emitComputerState({ ...active, active: { ...active.active, phase: 'awaiting_permission' } });
+    await app.feedbackSettled();
+    expect(shell.feedback.live().map((window) => [window.role, window.visible])).toEqual([
+      ['notice', true],
+      ['left', false],
+      ['right', false],
+    ]);
+    app.emitComputerState({ ...active, active: null });
+    await app.feedbackSettled();
+    expect(shell.feedback.live()).toEqual([]);
+    expect(stop).not.toHaveBeenCalled();
+
+    app.emitComputerState(active);
+    await app.feedbackSettled();
+    shell.feedback.live()[1].fail();
+    expect(stop).toHaveBeenCalledWith(true);
+    expect(shell.feedback.live()).toEqual([]);
+    app.emitComputerState({ ...active, active: null });
+
+    stop.mockClear();
+    shell.feedback.failCreate = new Error('COMPUTER_FEEDBACK_UNAVAILABLE: no display');
+    app.emitComputerState(active);
+    await app.feedbackSettled();
+    expect(stop).toHaveBeenCalledWith(true);
+  });
+
+  it('refuses control with the desktop\'s reason where it cannot show the feedback', () => {
+    const shell = new RecordingShellIntegration();
+    shell.controlUnavailable = 'no X display here';
+    const { app } = runtime(vi.fn(), shell);
+    const active = { browserConnected: false, pairing: false, desktopAvailable: false, active: { projectId: 'p', projectName: 'P', kind: 'browser', phase: 'waiting' } } as const;
+    expect(() => app.emitComputerState(active)).toThrow(/^COMPUTER_FEEDBACK_UNAVAILABLE: no X display here$/);
+    expect(shell.shortcuts.size).toBe(0);
+  });
 });

@@ -34,6 +34,8 @@ import type { ComputerState, ComputerUse } from '../computer/computer-use';
 import { BrowserExtensionBridge } from '../computer/browser-extension';
 import { ComputerExecutor } from '../computer/computer-executor';
 import { ComputerInputMonitor } from '../computer/computer-input-monitor';
+import { ComputerOverlay, type FeedbackHost } from '../computer/computer-overlay';
+import { codedError } from '../../shared/errors';
 import { DesktopControl, desktopControlAvailable } from '../computer/desktop-control';
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
 import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
@@ -133,6 +135,14 @@ export interface RuntimeServices {
 
 export type ShutdownStep = [name: string, run: () => unknown];
 
+/** The feedback host of a desktop that cannot show feedback windows: every use fails with the reason. */
+function unavailableFeedback(reason: string | undefined): FeedbackHost {
+  const fail = async (): Promise<never> => {
+    throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', reason ?? 'this desktop cannot show the control notice');
+  };
+  return { display: fail, create: fail, onDisplaysChanged: () => () => {} };
+}
+
 export class AppRuntime {
   quitting = false;
   sessionEnding = false;
@@ -159,6 +169,10 @@ export class AppRuntime {
   private shortcutRegistered = false;
   private computerExecutor: ComputerExecutor | undefined;
   private inputMonitor: ComputerInputMonitor | undefined;
+  /** The control feedback windows, built once with the runtime; control ending removes them. */
+  readonly overlay: ComputerOverlay;
+  /** The overlay's changes in order; settles once the latest has been shown. */
+  private overlayShown: Promise<void> = Promise.resolve();
   private windowHostReady = false;
   private unsubscribePower: (() => void) | undefined;
   private disposeFreeProviders: (() => void) | undefined;
@@ -172,7 +186,8 @@ export class AppRuntime {
 
   constructor(readonly options: AppRuntimeOptions) {
     // A service on this computer (a developer's) signs in through a loopback http page.
-    this.shell = options.shell ?? createShellIntegration({ allowLoopbackHttp: isLoopbackServiceBase(accountApiBaseUrl(options.env ?? process.env)) });
+    this.shell =
+      options.shell ?? createShellIntegration({ allowLoopbackHttp: isLoopbackServiceBase(accountApiBaseUrl(options.env ?? process.env)), env: options.env });
     this.log = new FileLog({ folder: path.join(options.userData, 'logs'), redact: (text) => redactSecrets(text, [], LOG_LINE_MAX_CHARS) });
     this.uninstallLog = installAppLog(this.log);
     this.legal = new LegalGate({
@@ -185,6 +200,10 @@ export class AppRuntime {
       account: () => this.services.account,
     });
     this.channels = new RequestChannels(() => this.legal.assertLegalAccepted());
+    // A feedback window that fails ends control, and a new grant is needed.
+    this.overlay = new ComputerOverlay(this.shell.feedbackHost() ?? unavailableFeedback(this.shell.computerControlUnavailable()), () =>
+      this.services.computer?.stop(true),
+    );
     this.updateGate = new UpdateGate({
       readiness: this.updateReadiness,
       sendRequest: () => {
@@ -313,8 +332,12 @@ export class AppRuntime {
       companionId: () => store.getBrowserCompanionId(),
     }));
     const assets = path.join(appResources().rootDir, 'assets');
-    const desktop = new DesktopControl({ scriptPath: path.join(assets, 'desktop-control.ps1'), workFolder: path.join(userData, 'computer-control') });
-    const desktopAvailable = desktopControlAvailable();
+    const desktop = new DesktopControl({
+      scriptPath: path.join(assets, 'desktop-control.ps1'),
+      workFolder: path.join(userData, 'computer-control'),
+      feedback: () => this.overlay.nativeFeedback(),
+    });
+    const desktopAvailable = desktopControlAvailable() && !this.shell.computerControlUnavailable();
     this.inputMonitor = desktopAvailable
       ? new ComputerInputMonitor({
           scriptPath: path.join(assets, 'computer-input-monitor.ps1'),
@@ -334,12 +357,20 @@ export class AppRuntime {
       desktopAvailable,
       // The app's own processes (on Windows its shell host too); desktop control also refuses the app's windows by their titles and owner.
       forbiddenPids: () => (this.shell instanceof WindowsShellIntegration && this.shell.host.pid ? [process.pid, this.shell.host.pid] : [process.pid]),
-      waitForUserIdle: monitor ? (signal) => monitor.waitForIdle(signal) : undefined,
+      // No action runs before the feedback windows show that control is on.
+      waitForUserIdle: monitor
+        ? async (signal) => {
+            await this.overlayShown;
+            await monitor.waitForIdle(signal);
+          }
+        : undefined,
       changed: (state) => this.emitComputerState(state),
+      unavailable: () => this.shell.computerControlUnavailable(),
     });
     s.computer = this.computerExecutor;
     this.unsubscribePower = this.shell.onPowerEvent((event) => {
-      if (event === 'lock-screen' || event === 'suspend') s.computer?.stop(true);
+      // The end of the session too: control never outlives the user's presence.
+      if (event === 'lock-screen' || event === 'suspend' || event === 'shutdown' || event === 'user-switch') s.computer?.stop(true);
     });
     s.catalogues = new FreeCatalogues({ store });
     const engineLog = this.log.child('engine');
@@ -469,18 +500,32 @@ export class AppRuntime {
   }
 
   /**
-   * The main window as the desktop presence sees it. The window host reports
-   * neither focus nor visibility, so a window the user has not hidden counts
-   * as the one they look at.
+   * The page reports its window's focus and visibility. Gaining the focus
+   * clears what the user now sees, asks the updater to check when its last
+   * check is old, and restores an account whose restore failed.
    */
+  mainWindowFocus(focused: boolean, visible: boolean): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    const gained = focused && !window.focused;
+    window.focused = focused;
+    window.visible = visible;
+    if (!gained) return;
+    this.services.desktop?.acknowledge();
+    void this.services.updates?.checkIfStale().catch(logFailure('updates', 'The update check on focus failed'));
+    const account = this.services.account;
+    if (account?.state().status === 'error') void account.initialize().catch(logFailure('account', 'Restoring the account on focus failed'));
+  }
+
+  /** The main window as the desktop presence sees it, with the focus and visibility its page reports. */
   private desktopWindow(): DesktopWindow | undefined {
     const window = this.mainWindow;
     if (!window) return undefined;
     const page = window.current as typeof window.current & { minimize?: () => Promise<void> };
     return {
       isDestroyed: () => window.isDestroyed() || page.isClosed(),
-      isVisible: () => !window.hiddenByUser,
-      isFocused: () => !window.hiddenByUser,
+      isVisible: () => !window.hiddenByUser && window.visible,
+      isFocused: () => !window.hiddenByUser && window.visible && window.focused,
       isMinimized: () => false,
       restore: () => undefined,
       show: () => {
@@ -571,6 +616,8 @@ export class AppRuntime {
 
   emitComputerState(state: ComputerState): void {
     if (state.active && !this.shortcutRegistered) {
+      const unavailable = this.shell.computerControlUnavailable();
+      if (unavailable) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', unavailable);
       const registered = this.shell.registerShortcut(CONTROL_STOP_SHORTCUT, () => this.services.computer?.stop(true));
       if (!registered) throw new Error(COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE);
       this.shortcutRegistered = true;
@@ -580,7 +627,21 @@ export class AppRuntime {
       this.shortcutRegistered = false;
     }
     this.inputMonitor?.setActive(state.active !== null);
+    const active = state.active !== null;
+    const locale = active ? (this.services.store?.getUiLocale() ?? 'en') : 'en';
+    const phase = state.active?.phase ?? 'waiting';
+    const shown = this.overlayShown.then(() => this.overlay.setActive(active, locale, phase));
+    // A failure to show the feedback ends control: it never goes on unseen.
+    this.overlayShown = shown.catch((error: unknown) => {
+      logFailure('computer', 'Showing the control feedback failed')(error);
+      if (active) this.services.computer?.stop(true);
+    });
     this.toMain('computer:state', state);
+  }
+
+  /** Settles once the feedback windows match the latest control state. */
+  feedbackSettled(): Promise<void> {
+    return this.overlayShown;
   }
 
   servicesChanged(projectId: string): void {

@@ -142,6 +142,18 @@ export class DesktopLifecycle {
     this.refresh();
   }
 
+  /** Whether a tray icon exists, so that closing the window can keep the app running. */
+  hasTray(): boolean {
+    return this.tray !== undefined && !this.disposed;
+  }
+
+  /** Whether the desktop can show notifications at all. */
+  notificationsSupported(): boolean {
+    let supported = false;
+    quietly(() => (supported = this.options.shell.notificationsSupported()));
+    return supported;
+  }
+
   viewChat(chatId: string | undefined): void {
     this.activeChat = chatId || undefined;
     this.acknowledge();

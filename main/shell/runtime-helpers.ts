@@ -102,5 +102,6 @@ export function runtimeDiagnostics(
     // Summaries only: the executables' paths stay in the main process.
     localTools: localToolSummaries(),
     commandSandbox: commandSandboxState(),
+    desktop: { tray: s.desktop?.hasTray() ?? false, notifications: s.desktop?.notificationsSupported() ?? false },
   };
 }

@@ -22,7 +22,7 @@ import type {
   PrepareTaskInput,
   VideoQuoteRevision,
 } from '../../shared/ipc-records';
-import { WINDOW_OPEN_CHANNEL, WINDOW_RESIZED_CHANNEL } from '../../bridge/marvessol-bridge';
+import { WINDOW_FOCUS_CHANNEL, WINDOW_OPEN_CHANNEL, WINDOW_RESIZED_CHANNEL } from '../../bridge/marvessol-bridge';
 import type { AppRuntime } from './app-runtime';
 import { parseClipboardFileNames } from '../preview/chat-attachments';
 import { previewImageMime } from '../../shared/image-format';
@@ -154,6 +154,11 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   channels.handleInternal(WINDOW_RESIZED_CHANNEL, async (sender, width, height) => {
     const window = sender.role === 'main' ? runtime.mainWindow : sender.role === 'connection' ? runtime.connectionWindow : undefined;
     await window?.keepMinimum(width, height);
+  });
+
+  // The page tells when its window gains or loses the focus or is hidden.
+  channels.handleInternal(WINDOW_FOCUS_CHANNEL, (sender, focused, visible) => {
+    if (sender.role === 'main' && typeof focused === 'boolean' && typeof visible === 'boolean') runtime.mainWindowFocus(focused, visible);
   });
 
   // ---- Start-up, terms, desktop and diagnostics ----
@@ -290,7 +295,7 @@ export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
   });
   gated('attachments:paste', args(chatIdOption), async (_sender, chatId) => {
     const chat = attachmentChat(chatId);
-    const paths = parseClipboardFileNames(await shell.readClipboardFileNames());
+    const paths = parseClipboardFileNames(await shell.readClipboardFileNames(), process.platform);
     if (paths.length > 0) return attachments.stage(paths.map((file) => ({ path: file })), chat);
     const image = await shell.readClipboardImage();
     if (!image || image.length === 0) return [];

@@ -138,6 +138,10 @@ const PROBE = `(() => {
 /** One of the app's windows; it outlives a page that had to be replaced after a crash. */
 export class AppWindow {
   hiddenByUser = false;
+  /** Whether the page last said its window has the keyboard focus; false until it says. */
+  focused = false;
+  /** Whether the page last said it is visible (not minimised or hidden). */
+  visible = true;
   rendererRecoveries = 0;
   /** Settles when the first load of the interface has ended, well or not. */
   loaded: Promise<void> = Promise.resolve();

@@ -141,6 +141,20 @@ describe('the settings dialog', () => {
     });
   });
 
+  it('says so where the desktop has no tray or no notifications, and offers neither switch there', async () => {
+    const answer = snapshot();
+    answer.diagnostics.desktop = { tray: false, notifications: false };
+    await withDialog(fakeOf(answer), async (page) => {
+      const background = page.locator('.settings-switch:has-text("Keep working in the background")');
+      expect(await background.textContent()).toContain('This desktop has no system tray, so closing the window quits Marvessol and stops running tasks.');
+      expect(await background.locator('input').isDisabled()).toBe(true);
+      expect(await background.locator('input').isChecked()).toBe(false);
+      const notifications = page.locator('.settings-switch:has-text("Task notifications")');
+      expect(await notifications.textContent()).toContain('This desktop cannot show notifications');
+      expect(await notifications.locator('input').isDisabled()).toBe(true);
+    });
+  });
+
   it('lists 16 tool chips and a "+1" chip for 17 tools', async () => {
     const answer = snapshot();
     answer.diagnostics.localTools = Array.from({ length: 17 }, (_, index) => ({ id: `t${index}`, name: `Tool ${index}`, kind: 'runtime', capabilities: ['build'], adapter: index === 0 ? 'enhanced' : null }));

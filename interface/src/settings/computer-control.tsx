@@ -96,6 +96,11 @@ export function ComputerControlSettings() {
     <fieldset className="computer-control-settings settings-card">
       <legend>{labels.legend}</legend>
       <p className="settings-note">{browserCompanionPilotText(locale)}</p>
+      {state.controlUnavailable ? (
+        <p className="settings-note computer-control-unavailable" role="note">
+          {state.controlUnavailable}
+        </p>
+      ) : null}
       <p className={`computer-connection${state.browserConnected ? ' connected' : ''}`}>
         <span className="status-dot" aria-hidden="true" />
         {state.browserConnected ? labels.connected : labels.notConnected}

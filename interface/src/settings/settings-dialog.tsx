@@ -41,6 +41,8 @@ export interface SettingsDialogProps {
   localTools: readonly unknown[];
   /** How the model's commands run (the diagnostics); null where no sandbox is offered. */
   commandSandbox?: CommandSandboxState | null;
+  /** What the desktop offers; both are taken as present until the app says otherwise. */
+  desktop?: { tray: boolean; notifications: boolean };
   update: UpdateState;
   onClose: () => void;
   onSaved: (settings: AgentSettings) => void | Promise<void>;
@@ -336,8 +338,16 @@ export function SettingsDialog(props: SettingsDialogProps) {
       </fieldset>
       <div className="settings-section settings-switches">
         <ComputerControlSettings />
-        <SwitchRow title={desktopText(locale, 'background')} detail={desktopText(locale, 'backgroundDetail')} checked={background} onChange={setBackground} />
-        <SwitchRow title={desktopText(locale, 'notifications')} detail={desktopText(locale, 'notificationsDetail')} checked={notifications} onChange={setNotifications} />
+        {props.desktop?.tray === false ? (
+          <SwitchRow title={desktopText(locale, 'background')} detail={desktopText(locale, 'backgroundNoTray')} checked={false} onChange={() => undefined} disabled />
+        ) : (
+          <SwitchRow title={desktopText(locale, 'background')} detail={desktopText(locale, 'backgroundDetail')} checked={background} onChange={setBackground} />
+        )}
+        {props.desktop?.notifications === false ? (
+          <SwitchRow title={desktopText(locale, 'notifications')} detail={desktopText(locale, 'notificationsUnavailable')} checked={false} onChange={() => undefined} disabled />
+        ) : (
+          <SwitchRow title={desktopText(locale, 'notifications')} detail={desktopText(locale, 'notificationsDetail')} checked={notifications} onChange={setNotifications} />
+        )}
         <SwitchRow title={translate('rememberDecisions')} detail={translate('rememberDetail')} checked={remember} onChange={setRemember} />
         <SwitchRow title={translate('verifyFinish')} detail={translate('verifyDetail')} checked={verify} onChange={setVerify} />
         <SwitchRow title={translate('autoPreview')} detail={translate('previewDetail')} checked={autoPreview} onChange={setAutoPreview} />

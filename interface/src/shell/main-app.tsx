@@ -150,6 +150,7 @@ export function MainApp() {
             localModel={snapshot.localModel}
             localTools={snapshot.diagnostics?.localTools ?? []}
             commandSandbox={snapshot.diagnostics?.commandSandbox ?? null}
+            desktop={snapshot.diagnostics?.desktop}
             update={update}
             onClose={() => actions.setSettingsOpen(false)}
             onSaved={actions.settingsSavedAction}

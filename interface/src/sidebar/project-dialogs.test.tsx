@@ -65,6 +65,17 @@ describe('CreateProjectDialog', () => {
   });
 
   it.each([
+    ['FILE_DIALOG_UNAVAILABLE: zenity is not installed', 'This desktop has no folder chooser (on Linux, install zenity). Leave the folder empty to create a new one.'],
+    ['ACCESS_DENIED', 'Could not create the project. Check the name and folder permissions.'],
+  ])('a folder chooser that fails with %s says why and keeps the default folder', async (message, text) => {
+    fake.reject('chooseProjectFolder', message);
+    renderCreate();
+    fireEvent.click(screen.getByRole('button', { name: 'Choose folder…' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect((screen.getByRole('textbox', { name: 'Project folder' }) as HTMLInputElement).value).toBe('Create a new folder automatically');
+  });
+
+  it.each([
     ['PROJECT_FOLDER_IN_USE', 'This folder already belongs to a project. Open that project instead.'],
     ['PROJECT_FOLDER_INVALID', 'Could not create the project. Check the name and folder permissions.'],
   ])('a failure %s shows its line and keeps the name', async (code, text) => {

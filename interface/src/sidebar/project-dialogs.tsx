@@ -87,8 +87,9 @@ export function CreateProjectDialog({ defaultRoot, onCancel, onCreated }: Create
       if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
       const chosen = await bridge.chooseProjectFolder();
       if (mounted.current && typeof chosen === 'string' && chosen) setFolder(chosen);
-    } catch {
-      if (mounted.current) setError(extraText('projectError'));
+    } catch (failure) {
+      const noChooser = String(failure instanceof Error ? failure.message : failure).includes('FILE_DIALOG_UNAVAILABLE');
+      if (mounted.current) setError(extraText(noChooser ? 'noFolderChooser' : 'projectError'));
     } finally {
       setBusyBoth(false);
     }

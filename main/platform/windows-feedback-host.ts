@@ -7,10 +7,8 @@
 // is which.
 
 import { codedError } from '../../shared/errors';
-import type { ShellIntegration } from '../platform/shell-integration';
-import type { HostEvent, WindowsShellHost } from '../platform/windows-shell-host';
-import { WindowsShellIntegration } from '../platform/windows-shell-integration';
-import type { FeedbackHost, FeedbackSurface, Rect } from './computer-overlay';
+import type { HostEvent, WindowsShellHost } from './windows-shell-host';
+import type { FeedbackHost, FeedbackSurface, Rect } from './feedback-host';
 
 export type FeedbackKind = 'notice' | 'left' | 'right';
 
@@ -134,15 +132,4 @@ export class WindowsFeedbackHost implements FeedbackHost {
       if (event.event === 'displays-changed') listener();
     });
   }
-}
-
-/**
- * What the runtime needs for the feedback windows on Windows: their host,
- * and the process that owns them (for desktop control's `feedbackPid`);
- * undefined when the shell is not the Windows one.
- */
-export function windowsFeedback(shell: ShellIntegration): { host: FeedbackHost; ownerPid: () => number | undefined } | undefined {
-  if (!(shell instanceof WindowsShellIntegration)) return undefined;
-  const host = shell.host;
-  return { host: new WindowsFeedbackHost(host), ownerPid: () => host.pid };
 }

@@ -1,0 +1,71 @@
+// Assembles an installed build of the app in one folder (dist/package, or
+// the folder given): `resources/` with the outside programs the app runs
+// (the OpenCode engine as opencode/opencode.exe, and ffmpeg, whisper.cpp,
+// llama.cpp and the browser companion's files where the repository has them
+// under assets/), the built interface (renderer/), the app's own assets and
+// THIRD-PARTY-NOTICES.txt;
+// `app/` with the main process bundled with the integrity list of exactly
+// those programs' files; and `marvessol-agent`, which starts it. The
+// packages the bundle imports are resolved from the repository's
+// node_modules, so the folder stays inside the repository.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { collectResourceDigests, resourceIntegrityModule } from '../main/shell/resource-integrity';
+import { buildMain } from './build-main';
+import { NOTICES_NAME, writeNotices } from './third-party-notices';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Copies a file or a folder, following links, so the package holds real files. */
+function copy(from: string, to: string): void {
+  fs.cpSync(from, to, { recursive: true, dereference: true });
+}
+
+export async function packageApp(out = path.join(root, 'dist', 'package')): Promise<{ resources: string; launcher: string; records: number }> {
+  const target = path.resolve(out);
+  const resources = path.join(target, 'resources');
+  fs.rmSync(target, { recursive: true, force: true });
+  fs.mkdirSync(resources, { recursive: true });
+
+  // Built straight into the package, so the development build in dist/interface stays as it is.
+  const renderer = path.join(resources, 'renderer');
+  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', renderer, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  copy(path.join(root, 'assets'), path.join(resources, 'assets'));
+  for (const folder of ['media', 'dictation', 'local-ai', 'browser-extension']) {
+    fs.rmSync(path.join(resources, 'assets', folder), { recursive: true, force: true });
+    const source = path.join(root, 'assets', folder);
+    if (fs.existsSync(source)) copy(source, path.join(resources, folder));
+  }
+  fs.mkdirSync(path.join(resources, 'opencode'));
+  copy(fs.realpathSync(path.join(root, 'node_modules', 'opencode-ai', 'bin', 'opencode.exe')), path.join(resources, 'opencode', 'opencode.exe'));
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { name: string; version: string };
+  fs.writeFileSync(path.join(resources, 'package.json'), `${JSON.stringify({ name: manifest.name, version: manifest.version }, null, 2)}\n`);
+  // The notices the licence agreement names.
+  writeNotices(path.join(resources, NOTICES_NAME), root);
+
+  const records = await collectResourceDigests(resources);
+  await buildMain({ outdir: path.join(target, 'app'), resourceIntegrityModule: resourceIntegrityModule(records) });
+  const launcher = path.join(target, 'marvessol-agent');
+  fs.writeFileSync(
+    `${launcher}.tmp`,
+    ['#!/bin/sh', 'here="$(cd "$(dirname "$0")" && pwd)"', 'MARVESSOL_RESOURCES_PATH="$here/resources" exec node "$here/app/index.js" "$@"', ''].join('\n'),
+    { mode: 0o755 },
+  );
+  fs.renameSync(`${launcher}.tmp`, launcher);
+  return { resources, launcher, records: records.length };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  packageApp(process.argv[2]).then(
+    (made) => process.stdout.write(`Packaged: ${made.launcher} (${made.records} checked resource files)\n`),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
