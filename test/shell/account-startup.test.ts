@@ -99,6 +99,7 @@ describe('the account at start-up', () => {
     }
 
     await expect(call('account:disconnect')).resolves.toMatchObject({ status: 'disconnected' });
-    expect(service.requestsTo('auth/agent/sign-out')).toHaveLength(1);
+    // The service is told in the background; the local state is cleared first.
+    await expect.poll(() => service.requestsTo('auth/agent/sign-out').length, WAIT).toBe(1);
   });
 });
