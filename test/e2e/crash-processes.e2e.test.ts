@@ -104,8 +104,12 @@ describe('a crash of the app at any moment', () => {
       const left = results.filter((result) => result.left.length > 0);
       console.info(`kill -9 trials: ${results.length}; left their group and outlived the app: ${orphaned}; left after recovery: ${left.length}`);
       expect(left).toEqual([]);
-      // The trials reached the moments where something outlives the app without recovery.
-      expect(results.filter((result) => result.moment === 'shell').every((result) => result.beforeRecovery.includes('sleep 301'))).toBe(true);
+      const shell = results.filter((result) => result.moment === 'shell');
+      // The trials reached the moments where something outlives the app without
+      // recovery: the check's `setsid sleep 302` left every group of the app.
+      expect(shell.every((result) => result.beforeRecovery.includes('sleep 302'))).toBe(true);
+      // The engine's command ends with the app: its process namespace goes with it.
+      expect(shell.every((result) => !result.beforeRecovery.includes('sleep 301'))).toBe(true);
     },
     600_000,
   );
