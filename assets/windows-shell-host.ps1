@@ -369,11 +369,15 @@ public class MarvessolShellHost {
   private IWin32Window Owner(Dictionary<string, object> p) {
     var app = AppWindow(p);
     if (app != IntPtr.Zero) return new OwnerWindow(app);
-    // Without the app's window, a hidden topmost window keeps the dialog in front.
+    // Without the app's window, an invisible topmost window keeps the dialog
+    // in front; it sits at the middle of the screen the pointer is on, where
+    // the dialog is then centred.
     if (topmostOwner == null) {
-      topmostOwner = new Form { TopMost = true, ShowInTaskbar = false, FormBorderStyle = FormBorderStyle.None, Size = new Size(1, 1), StartPosition = FormStartPosition.Manual, Location = new Point(-32000, -32000), Opacity = 0 };
-      topmostOwner.Show();
+      topmostOwner = new Form { TopMost = true, ShowInTaskbar = false, FormBorderStyle = FormBorderStyle.None, Size = new Size(1, 1), StartPosition = FormStartPosition.Manual, Opacity = 0 };
     }
+    var area = Screen.FromPoint(Cursor.Position).WorkingArea;
+    topmostOwner.Location = new Point(area.X + area.Width / 2, area.Y + area.Height / 3);
+    if (!topmostOwner.Visible) topmostOwner.Show();
     topmostOwner.Activate();
     return topmostOwner;
   }
