@@ -352,7 +352,8 @@ public class MarvessolShellHost {
     var title = Text(p, "ownerTitle");
     if (title.Length == 0) return IntPtr.Zero;
     var found = IntPtr.Zero;
-    HostNative.EnumWindows((h, l) => {
+    try {
+      HostNative.EnumWindows((h, l) => {
       if (!HostNative.IsWindowVisible(h)) return true;
       var name = new StringBuilder(512);
       HostNative.GetWindowTextW(h, name, name.Capacity);
@@ -362,7 +363,11 @@ public class MarvessolShellHost {
       if (kind.ToString() != "Chrome_WidgetWin_1") return true;
       found = h;
       return false;
-    }, IntPtr.Zero);
+      }, IntPtr.Zero);
+    } catch (Exception) {
+      // Without the window list the dialog goes without an owner.
+      return IntPtr.Zero;
+    }
     return found;
   }
 
