@@ -8,7 +8,7 @@ import { defaultMonitorLaunch } from '../main/computer/computer-input-monitor';
 import { defaultDesktopLaunch } from '../main/computer/desktop-control';
 import { WINDOWS_COMMAND_LINE_LIMIT, windowsCommandLineLength } from '../main/platform/powershell-scripts';
 import { defaultShellHostLaunch } from '../main/platform/windows-shell-host';
-import { SPEECH_SCRIPT } from '../main/video/local-audio';
+import { SPEECH_SCRIPT, speechCommand } from '../main/video/local-audio';
 import { compileCSharp, newerCSharp, referencedAssemblies, scriptFaults, typeDefinitions } from './powershell-syntax';
 
 const ASSETS = path.resolve(__dirname, '../assets');
@@ -84,6 +84,7 @@ describe('the launch lines', () => {
     ['the input monitor', () => defaultMonitorLaunch(path.join(ASSETS, 'computer-input-monitor.ps1'), 'win32', env, folder)],
     ['the shell host', () => defaultShellHostLaunch({ scriptPath: path.join(ASSETS, 'windows-shell-host.ps1'), scriptFolder: folder, env })],
     ['the one-request shell host', () => defaultShellHostLaunch({ scriptPath: path.join(ASSETS, 'windows-shell-host.ps1'), scriptFolder: folder, env, once: true })],
+    ['the narration', () => speechCommand(path.join(folder, 'narration.wav.txt'), path.join(folder, 'narration.wav'), 'es', path.join(folder, 'synthesize.ps1'), 'win32')],
   ] as const;
 
   it.each(launches)('%s starts with a short command line', (_name, make) => {
