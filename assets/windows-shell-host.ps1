@@ -531,6 +531,8 @@ public class MarvessolShellHost {
       if (!endedNotifications.Add(id)) return;
     }
     Write(Event(clicked ? "notification-click" : "notification-closed", "id", id));
+    // The toast's objects are kept only until it ends (its events may come on another thread).
+    try { invoker.BeginInvoke((Action)(() => toasts.Remove(id))); } catch (InvalidOperationException) { }
   }
 
   public class ToastRelay {
