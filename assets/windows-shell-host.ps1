@@ -44,6 +44,10 @@ public static class HostNative {
   [DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern int GetWindowTextW(IntPtr hWnd, StringBuilder text, int count);
   [DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern int GetClassNameW(IntPtr hWnd, StringBuilder text, int count);
   [DllImport("user32.dll")] public static extern bool DestroyIcon(IntPtr hIcon);
+  // Where user32 is absent (Windows Forms elsewhere) the handle stays with the process.
+  public static void ReleaseIcon(IntPtr hIcon) {
+    try { DestroyIcon(hIcon); } catch (DllNotFoundException) { } catch (EntryPointNotFoundException) { }
+  }
   [DllImport("user32.dll")] public static extern IntPtr GetDC(IntPtr hWnd);
   [DllImport("user32.dll")] public static extern int ReleaseDC(IntPtr hWnd, IntPtr hDC);
   [DllImport("gdi32.dll")] public static extern IntPtr CreateCompatibleDC(IntPtr hDC);
@@ -594,7 +598,13 @@ public class MarvessolShellHost {
     // A click or a double-click opens the app.
     icon.MouseClick += (s, e) => { if (e.Button == MouseButtons.Left) Write(Event("tray-click", "id", id)); };
     icon.MouseDoubleClick += (s, e) => { if (e.Button == MouseButtons.Left) Write(Event("tray-click", "id", id)); };
-    ApplyTray(id, icon, p);
+    try {
+      ApplyTray(id, icon, p);
+    } catch (Exception) {
+      // A tray that cannot be drawn leaves nothing behind.
+      DestroyTray(id);
+      throw;
+    }
     icon.Visible = true;
     return Empty();
   }
@@ -677,7 +687,7 @@ public class MarvessolShellHost {
       using (var bitmap = BitmapFromBgra(Convert.FromBase64String(bgra), Number(p, "width", 16))) next = bitmap.GetHicon();
     }
     taskbar.SetOverlayIcon(handle, next, Text(p, "description"));
-    if (badgeIcon != IntPtr.Zero) HostNative.DestroyIcon(badgeIcon);
+    if (badgeIcon != IntPtr.Zero) HostNative.ReleaseIcon(badgeIcon);
     badgeIcon = next;
     return Result("applied", true);
   }
@@ -779,7 +789,7 @@ public class MarvessolShellHost {
     using (var small = new Bitmap(source, new Size(32, 32))) {
       var handle = small.GetHicon();
       var icon = (Icon)Icon.FromHandle(handle).Clone();
-      HostNative.DestroyIcon(handle);
+      HostNative.ReleaseIcon(handle);
       return icon;
     }
   }
@@ -801,7 +811,7 @@ public class MarvessolShellHost {
     using (var bitmap = BitmapFromBgra(bgra, width)) {
       var handle = bitmap.GetHicon();
       var icon = (Icon)Icon.FromHandle(handle).Clone();
-      HostNative.DestroyIcon(handle);
+      HostNative.ReleaseIcon(handle);
       return icon;
     }
   }
@@ -843,7 +853,7 @@ public class MarvessolShellHost {
     foreach (var id in new List<string>(trays.Keys)) DestroyTray(id);
     foreach (var id in new List<string>(balloons.Keys)) { balloons[id].Visible = false; balloons[id].Dispose(); }
     foreach (var id in new List<string>(overlays.Keys)) DestroyOverlay(id);
-    if (badgeIcon != IntPtr.Zero) HostNative.DestroyIcon(badgeIcon);
+    if (badgeIcon != IntPtr.Zero) HostNative.ReleaseIcon(badgeIcon);
   }
 }
 '@

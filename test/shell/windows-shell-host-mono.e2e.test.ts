@@ -113,6 +113,26 @@ describe.skipIf(!runnable)('the shell host script under Mono', () => {
     await expect(picked).resolves.toBeUndefined();
   });
 
+  it("draws the tray icon from the app's icon and from the badge's pixels, with its menu", async () => {
+    const host = new WindowsShellHost({ launch, env: env() });
+    hosts.push(host);
+    const icon = path.resolve(__dirname, '../../assets/icon.png');
+    const menu = [
+      { label: 'Abrir Marvessol', enabled: true, separator: false },
+      { label: '', enabled: true, separator: true },
+      { label: 'Salir completamente', enabled: true, separator: false },
+    ];
+    await expect(host.request('tray.create', { id: 't1', iconPath: icon, tooltip: 'Marvessol Agent', menu })).resolves.toEqual({});
+    const badge = Buffer.alloc(16 * 16 * 4, 0xff).toString('base64');
+    // A tooltip longer than Windows takes is cut, not refused.
+    await expect(host.request('tray.update', { id: 't1', iconBgra: badge, width: 16, tooltip: 'x'.repeat(100), menu })).resolves.toEqual({});
+    await expect(host.request('tray.update', { id: 't1', iconBgra: Buffer.alloc(10).toString('base64'), width: 16 })).rejects.toMatchObject({ code: 'SHELL_IMAGE_INVALID' });
+    // Without the app's window there is nothing to badge.
+    await expect(host.request('taskbar.badge', { owner: '', ownerTitle: 'Marvessol Agent', bgra: badge, width: 16, description: '1' })).resolves.toEqual({ applied: false });
+    await expect(host.request('tray.destroy', { id: 't1' })).resolves.toEqual({});
+    await expect(host.request('tray.update', { id: 't1', tooltip: 'gone' })).rejects.toMatchObject({ code: 'SHELL_TRAY_NOT_FOUND' });
+  });
+
   it('ends when its input ends', async () => {
     const host = new WindowsShellHost({ launch, env: env() });
     hosts.push(host);
