@@ -95,3 +95,27 @@ describe('the launch lines', () => {
     expect(length).toBeLessThan(1024);
   });
 });
+
+describe("the shell host's protocol", () => {
+  const script = fs.readFileSync(path.join(ASSETS, 'windows-shell-host.ps1'), 'utf8');
+  const served = new Set([...script.matchAll(/case "([a-z]+\.[A-Za-z]+)":/g)].map((match) => match[1]));
+  const told = new Set([
+    ...[...script.matchAll(/Event\("([a-z-]+)"/g)].map((match) => match[1]),
+    ...[...script.matchAll(/\{ "event", "([a-z-]+)" \}/g)].map((match) => match[1]),
+    ...[...script.matchAll(/"notification-click" : "notification-closed"/g)].flatMap(() => ['notification-click', 'notification-closed']),
+  ]);
+  const sources = ['../main/platform/windows-shell-integration.ts', '../main/computer/windows-feedback-host.ts'].map((file) => fs.readFileSync(path.resolve(__dirname, file), 'utf8'));
+  const asked = new Set(sources.flatMap((text) => [...text.matchAll(/request(?:<[^>]*>)?\(\s*'([a-z]+\.[A-Za-z]+)'/g)].map((match) => match[1])));
+  const asks = sources.flatMap((text) => [...text.matchAll(/(?:requestOnce|this\.dialog|this\.ask)(?:<[^>]*>)?\(\s*'([a-z]+\.[A-Za-z]+)'/g)].map((match) => match[1]));
+  for (const method of asks) asked.add(method);
+  const listened = new Set(sources.flatMap((text) => [...text.matchAll(/(?:case|event\.event ===) '([a-z-]+)'/g)].map((match) => match[1])));
+
+  it('serves every method the app asks for', () => {
+    expect(asked.size).toBeGreaterThan(15);
+    expect([...asked].filter((method) => !served.has(method))).toEqual([]);
+  });
+
+  it('tells only events the app listens for, and the app listens for no event it is never told', () => {
+    expect([...told].sort()).toEqual([...listened].sort());
+  });
+});
