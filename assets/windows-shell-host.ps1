@@ -44,6 +44,10 @@ public static class HostNative {
   [DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern int GetWindowTextW(IntPtr hWnd, StringBuilder text, int count);
   [DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern int GetClassNameW(IntPtr hWnd, StringBuilder text, int count);
   [DllImport("user32.dll")] public static extern bool DestroyIcon(IntPtr hIcon);
+  // Where user32 is absent (Windows Forms elsewhere) the handle stays with the process.
+  public static void ReleaseIcon(IntPtr hIcon) {
+    try { DestroyIcon(hIcon); } catch (DllNotFoundException) { } catch (EntryPointNotFoundException) { }
+  }
   [DllImport("user32.dll")] public static extern IntPtr GetDC(IntPtr hWnd);
   [DllImport("user32.dll")] public static extern int ReleaseDC(IntPtr hWnd, IntPtr hDC);
   [DllImport("gdi32.dll")] public static extern IntPtr CreateCompatibleDC(IntPtr hDC);
@@ -352,7 +356,8 @@ public class MarvessolShellHost {
     var title = Text(p, "ownerTitle");
     if (title.Length == 0) return IntPtr.Zero;
     var found = IntPtr.Zero;
-    HostNative.EnumWindows((h, l) => {
+    try {
+      HostNative.EnumWindows((h, l) => {
       if (!HostNative.IsWindowVisible(h)) return true;
       var name = new StringBuilder(512);
       HostNative.GetWindowTextW(h, name, name.Capacity);
@@ -362,18 +367,26 @@ public class MarvessolShellHost {
       if (kind.ToString() != "Chrome_WidgetWin_1") return true;
       found = h;
       return false;
-    }, IntPtr.Zero);
+      }, IntPtr.Zero);
+    } catch (Exception) {
+      // Without the window list the dialog goes without an owner.
+      return IntPtr.Zero;
+    }
     return found;
   }
 
   private IWin32Window Owner(Dictionary<string, object> p) {
     var app = AppWindow(p);
     if (app != IntPtr.Zero) return new OwnerWindow(app);
-    // Without the app's window, a hidden topmost window keeps the dialog in front.
+    // Without the app's window, an invisible topmost window keeps the dialog
+    // in front; it sits at the middle of the screen the pointer is on, where
+    // the dialog is then centred.
     if (topmostOwner == null) {
-      topmostOwner = new Form { TopMost = true, ShowInTaskbar = false, FormBorderStyle = FormBorderStyle.None, Size = new Size(1, 1), StartPosition = FormStartPosition.Manual, Location = new Point(-32000, -32000), Opacity = 0 };
-      topmostOwner.Show();
+      topmostOwner = new Form { TopMost = true, ShowInTaskbar = false, FormBorderStyle = FormBorderStyle.None, Size = new Size(1, 1), StartPosition = FormStartPosition.Manual, Opacity = 0 };
     }
+    var area = Screen.FromPoint(Cursor.Position).WorkingArea;
+    topmostOwner.Location = new Point(area.X + area.Width / 2, area.Y + area.Height / 3);
+    if (!topmostOwner.Visible) topmostOwner.Show();
     topmostOwner.Activate();
     return topmostOwner;
   }
@@ -522,6 +535,8 @@ public class MarvessolShellHost {
       if (!endedNotifications.Add(id)) return;
     }
     Write(Event(clicked ? "notification-click" : "notification-closed", "id", id));
+    // The toast's objects are kept only until it ends (its events may come on another thread).
+    try { invoker.BeginInvoke((Action)(() => toasts.Remove(id))); } catch (InvalidOperationException) { }
   }
 
   public class ToastRelay {
@@ -583,7 +598,13 @@ public class MarvessolShellHost {
     // A click or a double-click opens the app.
     icon.MouseClick += (s, e) => { if (e.Button == MouseButtons.Left) Write(Event("tray-click", "id", id)); };
     icon.MouseDoubleClick += (s, e) => { if (e.Button == MouseButtons.Left) Write(Event("tray-click", "id", id)); };
-    ApplyTray(id, icon, p);
+    try {
+      ApplyTray(id, icon, p);
+    } catch (Exception) {
+      // A tray that cannot be drawn leaves nothing behind.
+      DestroyTray(id);
+      throw;
+    }
     icon.Visible = true;
     return Empty();
   }
@@ -666,7 +687,7 @@ public class MarvessolShellHost {
       using (var bitmap = BitmapFromBgra(Convert.FromBase64String(bgra), Number(p, "width", 16))) next = bitmap.GetHicon();
     }
     taskbar.SetOverlayIcon(handle, next, Text(p, "description"));
-    if (badgeIcon != IntPtr.Zero) HostNative.DestroyIcon(badgeIcon);
+    if (badgeIcon != IntPtr.Zero) HostNative.ReleaseIcon(badgeIcon);
     badgeIcon = next;
     return Result("applied", true);
   }
@@ -768,7 +789,7 @@ public class MarvessolShellHost {
     using (var small = new Bitmap(source, new Size(32, 32))) {
       var handle = small.GetHicon();
       var icon = (Icon)Icon.FromHandle(handle).Clone();
-      HostNative.DestroyIcon(handle);
+      HostNative.ReleaseIcon(handle);
       return icon;
     }
   }
@@ -790,7 +811,7 @@ public class MarvessolShellHost {
     using (var bitmap = BitmapFromBgra(bgra, width)) {
       var handle = bitmap.GetHicon();
       var icon = (Icon)Icon.FromHandle(handle).Clone();
-      HostNative.DestroyIcon(handle);
+      HostNative.ReleaseIcon(handle);
       return icon;
     }
   }
@@ -832,7 +853,7 @@ public class MarvessolShellHost {
     foreach (var id in new List<string>(trays.Keys)) DestroyTray(id);
     foreach (var id in new List<string>(balloons.Keys)) { balloons[id].Visible = false; balloons[id].Dispose(); }
     foreach (var id in new List<string>(overlays.Keys)) DestroyOverlay(id);
-    if (badgeIcon != IntPtr.Zero) HostNative.DestroyIcon(badgeIcon);
+    if (badgeIcon != IntPtr.Zero) HostNative.ReleaseIcon(badgeIcon);
   }
 }
 '@

@@ -8,7 +8,7 @@ import { defaultMonitorLaunch } from '../main/computer/computer-input-monitor';
 import { defaultDesktopLaunch } from '../main/computer/desktop-control';
 import { WINDOWS_COMMAND_LINE_LIMIT, windowsCommandLineLength } from '../main/platform/powershell-scripts';
 import { defaultShellHostLaunch } from '../main/platform/windows-shell-host';
-import { SPEECH_SCRIPT } from '../main/video/local-audio';
+import { SPEECH_SCRIPT, speechCommand } from '../main/video/local-audio';
 import { compileCSharp, newerCSharp, referencedAssemblies, scriptFaults, typeDefinitions } from './powershell-syntax';
 
 const ASSETS = path.resolve(__dirname, '../assets');
@@ -84,6 +84,7 @@ describe('the launch lines', () => {
     ['the input monitor', () => defaultMonitorLaunch(path.join(ASSETS, 'computer-input-monitor.ps1'), 'win32', env, folder)],
     ['the shell host', () => defaultShellHostLaunch({ scriptPath: path.join(ASSETS, 'windows-shell-host.ps1'), scriptFolder: folder, env })],
     ['the one-request shell host', () => defaultShellHostLaunch({ scriptPath: path.join(ASSETS, 'windows-shell-host.ps1'), scriptFolder: folder, env, once: true })],
+    ['the narration', () => speechCommand(path.join(folder, 'narration.wav.txt'), path.join(folder, 'narration.wav'), 'es', path.join(folder, 'synthesize.ps1'), 'win32')],
   ] as const;
 
   it.each(launches)('%s starts with a short command line', (_name, make) => {
@@ -92,5 +93,29 @@ describe('the launch lines', () => {
     expect(length).toBeLessThan(WINDOWS_COMMAND_LINE_LIMIT);
     // The script travels by file: the line holds a path, never the script.
     expect(length).toBeLessThan(1024);
+  });
+});
+
+describe("the shell host's protocol", () => {
+  const script = fs.readFileSync(path.join(ASSETS, 'windows-shell-host.ps1'), 'utf8');
+  const served = new Set([...script.matchAll(/case "([a-z]+\.[A-Za-z]+)":/g)].map((match) => match[1]));
+  const told = new Set([
+    ...[...script.matchAll(/Event\("([a-z-]+)"/g)].map((match) => match[1]),
+    ...[...script.matchAll(/\{ "event", "([a-z-]+)" \}/g)].map((match) => match[1]),
+    ...[...script.matchAll(/"notification-click" : "notification-closed"/g)].flatMap(() => ['notification-click', 'notification-closed']),
+  ]);
+  const sources = ['../main/platform/windows-shell-integration.ts', '../main/computer/windows-feedback-host.ts'].map((file) => fs.readFileSync(path.resolve(__dirname, file), 'utf8'));
+  const asked = new Set(sources.flatMap((text) => [...text.matchAll(/request(?:<[^>]*>)?\(\s*'([a-z]+\.[A-Za-z]+)'/g)].map((match) => match[1])));
+  const asks = sources.flatMap((text) => [...text.matchAll(/(?:requestOnce|this\.dialog|this\.ask)(?:<[^>]*>)?\(\s*'([a-z]+\.[A-Za-z]+)'/g)].map((match) => match[1]));
+  for (const method of asks) asked.add(method);
+  const listened = new Set(sources.flatMap((text) => [...text.matchAll(/(?:case|event\.event ===) '([a-z-]+)'/g)].map((match) => match[1])));
+
+  it('serves every method the app asks for', () => {
+    expect(asked.size).toBeGreaterThan(15);
+    expect([...asked].filter((method) => !served.has(method))).toEqual([]);
+  });
+
+  it('tells only events the app listens for, and the app listens for no event it is never told', () => {
+    expect([...told].sort()).toEqual([...listened].sort());
   });
 });

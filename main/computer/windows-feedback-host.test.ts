@@ -67,8 +67,9 @@ describe('the feedback windows on Windows', () => {
     const unavailable = vi.fn();
     const overlay = new ComputerOverlay(new WindowsFeedbackHost(host), unavailable);
     await overlay.setActive(true, 'en', 'waiting');
-    const [, left] = await overlays();
-    await breakIt(left.id);
+    const shown = await overlays();
+    expect(shown.map((window) => window.kind)).toEqual(['notice', 'left', 'right']);
+    await breakIt(shown[1].id);
     await vi.waitFor(() => expect(unavailable).toHaveBeenCalledTimes(1), WAIT);
     await vi.waitFor(() => expect(overlay.titles()).toEqual([]), WAIT);
   });

@@ -69,7 +69,12 @@ export function stageScript(assetPath: string, folder: string, platform: NodeJS.
     const present = readIfFile(file);
     if (present && digestOf(present) === digest) return file;
     // Changed, truncated or not a plain file: it goes, and a fresh copy is made.
-    fs.rmSync(file, { force: true, recursive: true });
+    try {
+      fs.rmSync(file, { force: true, recursive: true });
+    } catch (error) {
+      // On Windows a copy still open in a running script cannot be removed.
+      throw codedError('SCRIPT_STAGING_FAILED', (error as Error).message, error);
+    }
     try {
       const handle = fs.openSync(file, 'wx', 0o600);
       try {

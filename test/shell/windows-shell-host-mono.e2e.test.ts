@@ -14,7 +14,7 @@ import { WindowsShellIntegration } from '../../main/platform/windows-shell-integ
 import { referencedAssemblies, typeDefinitions } from '../powershell-syntax';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
-const runnable = process.platform === 'linux' && ['Xvfb', 'mcs', 'mono'].every(hasExecutable);
+const runnable = process.platform === 'linux' && ['Xvfb', 'mcs', 'mono', 'xdotool'].every(hasExecutable);
 const SCRIPT = path.resolve(__dirname, '../../assets/windows-shell-host.ps1');
 
 describe.skipIf(!runnable)('the shell host script under Mono', () => {
@@ -74,8 +74,9 @@ describe.skipIf(!runnable)('the shell host script under Mono', () => {
     });
     let closes = 0;
     const handle = shell.showNotification({ title: 'Marvessol Agent', body: 'Listo', onClose: () => (closes += 1) });
-    // Mono has no tray to show the balloon in, so it closes at once: the close is reported once all the same.
-    await expect.poll(() => closedEvents, WAIT).toEqual(['n1']);
+    // Without the notification centre's types the balloon shows (Mono shows one balloon per process).
+    await host.request('clipboard.readText');
+    // Closed by the app, by the balloon's own end, or both: reported once.
     handle?.close();
     await host.request('notification.close', { id: 'n1' });
     await host.request('clipboard.readText');
@@ -90,6 +91,46 @@ describe.skipIf(!runnable)('the shell host script under Mono', () => {
     expect(reply.handle).toMatch(/^[1-9][0-9]*$/);
     await expect(host.request('overlay.destroy', { id: 'f1' })).resolves.toEqual({});
     await expect(host.request('overlay.update', { id: 'f1', visible: true })).rejects.toMatchObject({ code: 'SHELL_OVERLAY_NOT_FOUND' });
+  });
+
+  it('keeps serving while a folder dialog is open, and answers nothing for a cancel', async () => {
+    const host = new WindowsShellHost({ launch, env: env() });
+    hosts.push(host);
+    const shell = new WindowsShellIntegration({ host });
+    await host.request('clipboard.readText');
+    let settled = false;
+    const picked = shell.pickFolder({ title: 'Abrir proyecto' }).finally(() => (settled = true));
+    // The dialog's modal loop still serves the host's other requests.
+    await shell.writeClipboardText('during the dialog');
+    await expect(shell.readClipboardText()).resolves.toBe('during the dialog');
+    // Escape until the dialog has come up and gone.
+    await expect
+      .poll(() => {
+        if (!settled) execFileSync('xdotool', ['key', 'Escape'], { env: env() });
+        return settled;
+      }, { ...WAIT, interval: 250 })
+      .toBe(true);
+    await expect(picked).resolves.toBeUndefined();
+  });
+
+  it("draws the tray icon from the app's icon and from the badge's pixels, with its menu", async () => {
+    const host = new WindowsShellHost({ launch, env: env() });
+    hosts.push(host);
+    const icon = path.resolve(__dirname, '../../assets/icon.png');
+    const menu = [
+      { label: 'Abrir Marvessol', enabled: true, separator: false },
+      { label: '', enabled: true, separator: true },
+      { label: 'Salir completamente', enabled: true, separator: false },
+    ];
+    await expect(host.request('tray.create', { id: 't1', iconPath: icon, tooltip: 'Marvessol Agent', menu })).resolves.toEqual({});
+    const badge = Buffer.alloc(16 * 16 * 4, 0xff).toString('base64');
+    // A tooltip longer than Windows takes is cut, not refused.
+    await expect(host.request('tray.update', { id: 't1', iconBgra: badge, width: 16, tooltip: 'x'.repeat(100), menu })).resolves.toEqual({});
+    await expect(host.request('tray.update', { id: 't1', iconBgra: Buffer.alloc(10).toString('base64'), width: 16 })).rejects.toMatchObject({ code: 'SHELL_IMAGE_INVALID' });
+    // Without the app's window there is nothing to badge.
+    await expect(host.request('taskbar.badge', { owner: '', ownerTitle: 'Marvessol Agent', bgra: badge, width: 16, description: '1' })).resolves.toEqual({ applied: false });
+    await expect(host.request('tray.destroy', { id: 't1' })).resolves.toEqual({});
+    await expect(host.request('tray.update', { id: 't1', tooltip: 'gone' })).rejects.toMatchObject({ code: 'SHELL_TRAY_NOT_FOUND' });
   });
 
   it('ends when its input ends', async () => {
