@@ -177,12 +177,12 @@ describe('request channels', () => {
   });
 
   it('take a video request from task preparation through revision to acceptance in its project only', async () => {
+    // Nothing answers here (no internet): with the public free service resting, each storyboard's planning finds no route.
+    runtime.services.store!.markRouteUnavailable(OPENCODE_SERVICE_ROUTE, 'provider_down', Date.now() + 3_600_000);
     const prepared = (await call('task:prepare', { prompt: 'Crea un vídeo de 30 segundos sobre los faros' })) as { intent: string; videoQuote: { id: string; voiceOptionId: string; topic: string } };
     expect(prepared.intent).toBe('video');
     await expect(call('task:prepare', { prompt: 'Haz una web de recetas' })).resolves.toEqual({ intent: 'code', videoQuote: null });
     const quote = prepared.videoQuote;
-    // Nothing answers here (no internet): with the public free service resting, the new storyboard's planning finds no route.
-    runtime.services.store!.markRouteUnavailable(OPENCODE_SERVICE_ROUTE, 'provider_down', Date.now() + 3_600_000);
     const revised = (await call('video:quote-revise', { quoteId: quote.id, topic: 'Faros del norte', durationSeconds: 40, imageCount: 2, aspectRatio: '16:9', pacing: 'calm', voiceOptionId: quote.voiceOptionId, imageSource: 'local_graphic', musicSource: 'local_procedural', subtitles: true, musicStyle: 'calma', maximumCredits: 0 })) as { id: string; topic: string };
     expect(revised.topic).toBe('Faros del norte');
     await expect(call('video:quote-validate', revised.id)).resolves.toMatchObject({ id: revised.id });
