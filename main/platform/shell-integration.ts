@@ -16,6 +16,7 @@ import { withoutSecretVariables } from './child-environment';
 import { releasedEnvironment, spawnTied } from './child-lifetime';
 import type { FeedbackHost, FeedbackSurface } from './feedback-host';
 import { feedbackPython, X11FeedbackHost } from './x11-feedback-host';
+import { computerControlProblem, type ComputerControlProblem } from '../../shared/computer-feedback';
 import { codedError } from '../../shared/errors';
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'user-switch';
@@ -106,9 +107,9 @@ export interface ShellIntegration {
   feedbackHost(): FeedbackHost | undefined;
   /**
    * Why computer control cannot run on this desktop (no feedback windows, no
-   * emergency shortcut), in words for the user; undefined where it can.
+   * emergency shortcut), with its English text; undefined where it can.
    */
-  computerControlUnavailable(): string | undefined;
+  computerControlUnavailable(): ComputerControlProblem | undefined;
   dispose(): void;
 }
 
@@ -295,8 +296,6 @@ export function logindEvent(line: string, sessionPath: string | undefined): Powe
   return undefined;
 }
 
-export const NO_X_DISPLAY =
-  'This desktop has no X display (a Wayland session without Xwayland), so the app cannot show the control notice or watch the emergency shortcut Control+Alt+Escape. Computer control needs an X11 session.';
 
 interface ShortcutWatch {
   child: ChildProcess;
@@ -454,9 +453,9 @@ export class CommandShellIntegration implements ShellIntegration {
     return paths.length > 0 ? Buffer.from(paths.join('\0'), 'utf16le') : undefined;
   }
 
-  computerControlUnavailable(): string | undefined {
-    if (this.platform !== 'linux') return 'Computer control runs on Windows and on X11 desktops.';
-    if (!this.env.DISPLAY) return NO_X_DISPLAY;
+  computerControlUnavailable(): ComputerControlProblem | undefined {
+    if (this.platform !== 'linux') return computerControlProblem('unsupported-desktop');
+    if (!this.env.DISPLAY) return computerControlProblem('no-x-display');
     return undefined;
   }
 
@@ -642,7 +641,7 @@ export class RecordingShellIntegration implements ShellIntegration {
   /** The feedback windows the app has put up, in memory. */
   readonly feedback = new RecordingFeedbackHost();
   /** What `computerControlUnavailable` answers. */
-  controlUnavailable: string | undefined;
+  controlUnavailable: ComputerControlProblem | undefined;
   readonly trayState: { tooltip?: string; menu?: TrayMenuItem[]; image?: string | Uint8Array; onClick?: () => void; destroyed: boolean } = {
     destroyed: false,
   };
@@ -790,7 +789,7 @@ export class RecordingShellIntegration implements ShellIntegration {
     return this.controlUnavailable === undefined ? this.feedback : undefined;
   }
 
-  computerControlUnavailable(): string | undefined {
+  computerControlUnavailable(): ComputerControlProblem | undefined {
     return this.controlUnavailable;
   }
 

@@ -200,7 +200,7 @@ export class AppRuntime {
     });
     this.channels = new RequestChannels(() => this.legal.assertLegalAccepted());
     // A feedback window that fails ends control, and a new grant is needed.
-    this.overlay = new ComputerOverlay(this.shell.feedbackHost() ?? unavailableFeedback(this.shell.computerControlUnavailable()), () =>
+    this.overlay = new ComputerOverlay(this.shell.feedbackHost() ?? unavailableFeedback(this.shell.computerControlUnavailable()?.text), () =>
       this.services.computer?.stop(true),
     );
     this.updateGate = new UpdateGate({
@@ -615,7 +615,7 @@ export class AppRuntime {
   emitComputerState(state: ComputerState): void {
     if (state.active && !this.shortcutRegistered) {
       const unavailable = this.shell.computerControlUnavailable();
-      if (unavailable) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', unavailable);
+      if (unavailable) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', unavailable.text);
       const registered = this.shell.registerShortcut(CONTROL_STOP_SHORTCUT, () => this.services.computer?.stop(true));
       if (!registered) throw new Error(COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE);
       this.shortcutRegistered = true;
