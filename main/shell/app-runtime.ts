@@ -500,14 +500,18 @@ export class AppRuntime {
   /**
    * The page reports its window's focus and visibility. Gaining the focus
    * clears what the user now sees, asks the updater to check when its last
-   * check is old, and restores an account whose restore failed.
+   * check is old, and restores an account whose restore failed; being hidden
+   * or minimised cancels dictation.
    */
   mainWindowFocus(focused: boolean, visible: boolean): void {
     const window = this.mainWindow;
     if (!window || window.isDestroyed()) return;
     const gained = focused && !window.focused;
+    const hidden = !visible && window.visible;
     window.focused = focused;
     window.visible = visible;
+    // A hidden or minimised window neither records nor keeps the microphone.
+    if (hidden) void this.services.dictation?.dispose();
     if (!gained) return;
     this.services.desktop?.acknowledge();
     void this.services.updates?.checkIfStale().catch(logFailure('updates', 'The update check on focus failed'));
