@@ -391,12 +391,12 @@ export class CommandShellIntegration implements ShellIntegration {
 
   async showErrorBox(title: string, text: string): Promise<void> {
     if (this.platform !== 'linux') return;
-    const box = linuxErrorBoxCommand(title, text, this.searchPath ?? process.env.PATH ?? '');
+    const box = linuxErrorBoxCommand(title, text, this.path());
     if (!box) return;
     await new Promise<void>((resolve) => {
       let child: ReturnType<typeof spawn>;
       try {
-        child = spawn(box.command, box.args, { stdio: 'ignore', windowsHide: true });
+        child = spawn(box.command, box.args, { stdio: 'ignore', windowsHide: true, env: this.env });
       } catch {
         resolve();
         return;
@@ -430,24 +430,24 @@ export class CommandShellIntegration implements ShellIntegration {
 
   async readClipboardText(): Promise<string> {
     if (this.platform !== 'linux') return '';
-    const result = await run('xclip', ['-selection', 'clipboard', '-o']);
+    const result = await run('xclip', ['-selection', 'clipboard', '-o'], { env: this.env });
     return result.code === 0 ? result.stdout.toString('utf8') : '';
   }
 
   async writeClipboardText(text: string): Promise<void> {
     if (this.platform !== 'linux') return;
-    await run('xclip', ['-selection', 'clipboard', '-i'], { input: text });
+    await run('xclip', ['-selection', 'clipboard', '-i'], { input: text, env: this.env });
   }
 
   async readClipboardImage(): Promise<Buffer | undefined> {
     if (this.platform !== 'linux') return undefined;
-    const result = await run('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o']);
+    const result = await run('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o'], { env: this.env });
     return result.code === 0 && result.stdout.length > 0 ? result.stdout : undefined;
   }
 
   async readClipboardFileNames(): Promise<Buffer | undefined> {
     if (this.platform !== 'linux') return undefined;
-    const result = await run('xclip', ['-selection', 'clipboard', '-t', 'text/uri-list', '-o']);
+    const result = await run('xclip', ['-selection', 'clipboard', '-t', 'text/uri-list', '-o'], { env: this.env });
     if (result.code !== 0) return undefined;
     const paths = fileNamesOfUriList(result.stdout.toString('utf8'));
     return paths.length > 0 ? Buffer.from(paths.join('\0'), 'utf16le') : undefined;
@@ -586,7 +586,7 @@ export class CommandShellIntegration implements ShellIntegration {
   }
 
   private async open(target: string): Promise<string> {
-    const result = await run(this.opener, [target]);
+    const result = await run(this.opener, [target], { env: this.env });
     if (result.error) return result.error;
     // explorer.exe answers 1 even when it opened the target.
     if (result.code !== 0 && !(this.platform === 'win32' && result.code === 1)) return `${this.opener} exited with code ${result.code}`;
