@@ -152,7 +152,12 @@ export class X11FeedbackHost implements FeedbackHost {
     });
     child.stdin?.on('error', () => {});
     child.once('error', (error) => this.broken(helper, error.message));
-    child.once('exit', () => this.broken(helper, diagnostics.trim().split('\n').at(-1) || 'the feedback helper ended'));
+    child.once('exit', () => {
+      const reason = diagnostics.trim().split('\n').at(-1) || 'the feedback helper ended';
+      this.broken(helper, reason);
+      // A helper ended on purpose may leave a request unanswered: it fails now, not at its time limit.
+      this.rejectPending(helper, reason);
+    });
     return helper;
   }
 
@@ -200,14 +205,18 @@ export class X11FeedbackHost implements FeedbackHost {
   private broken(helper: Helper, reason: string): void {
     if (helper.ended) return;
     this.end(helper);
+    this.rejectPending(helper, reason);
+    const failures = [...helper.windows.values()];
+    helper.windows.clear();
+    for (const failed of failures) failed();
+  }
+
+  private rejectPending(helper: Helper, reason: string): void {
     for (const pending of helper.pending.values()) {
       clearTimeout(pending.timer);
       pending.reject(codedError('COMPUTER_FEEDBACK_UNAVAILABLE', reason));
     }
     helper.pending.clear();
-    const failures = [...helper.windows.values()];
-    helper.windows.clear();
-    for (const failed of failures) failed();
   }
 
   private end(helper: Helper): void {
