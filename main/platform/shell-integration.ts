@@ -100,6 +100,8 @@ export interface ShellIntegration {
    * since what it guards must not go on without it.
    */
   registerShortcut(accelerator: string, callback: () => void): boolean;
+  /** Settles once a registered shortcut's presses are seen (at once where registering is immediate). */
+  shortcutReady?(accelerator: string): Promise<void>;
   unregisterShortcut(accelerator: string): void;
   /** Listens for power and session events; returns the unsubscribe. */
   onPowerEvent(listener: (event: PowerEvent) => void): () => void;
@@ -301,6 +303,8 @@ interface ShortcutWatch {
   child: ChildProcess;
   callback: () => void;
   ended: boolean;
+  /** Settles once the watcher listens, or has ended. */
+  ready: Promise<void>;
 }
 
 /** The shell integration that runs here: the desktop's own command-line tools. */
@@ -487,7 +491,8 @@ export class CommandShellIntegration implements ShellIntegration {
     } catch {
       return false;
     }
-    const watch: ShortcutWatch = { child, callback, ended: false };
+    let listening: () => void = () => {};
+    const watch: ShortcutWatch = { child, callback, ended: false, ready: new Promise<void>((resolve) => (listening = resolve)) };
     this.shortcuts.set(accelerator, watch);
     const decoder = new StringDecoder('utf8');
     let buffer = '';
@@ -497,9 +502,11 @@ export class CommandShellIntegration implements ShellIntegration {
       while ((newline = buffer.indexOf('\n')) >= 0) {
         const line = buffer.slice(0, newline).trim();
         buffer = buffer.slice(newline + 1);
+        if (line === 'ready') listening();
         if (line === 'pressed' && !watch.ended) watch.callback();
       }
     });
+    child.once('exit', () => listening());
     child.stdin?.on('error', () => {});
     const lost = () => {
       if (watch.ended) return;
@@ -511,6 +518,10 @@ export class CommandShellIntegration implements ShellIntegration {
     child.once('error', lost);
     child.once('exit', lost);
     return true;
+  }
+
+  async shortcutReady(accelerator: string): Promise<void> {
+    await this.shortcuts.get(accelerator)?.ready;
   }
 
   unregisterShortcut(accelerator: string): void {

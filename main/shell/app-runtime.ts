@@ -355,10 +355,11 @@ export class AppRuntime {
       desktopAvailable,
       // The app's own process; desktop control also refuses the app's windows by their titles and owner.
       forbiddenPids: () => [process.pid],
-      // No action runs before the feedback windows show that control is on.
+      // No action runs before the feedback windows show that control is on and its stop shortcut listens.
       waitForUserIdle: monitor
         ? async (signal) => {
             await this.overlayShown;
+            await this.shell.shortcutReady?.(CONTROL_STOP_SHORTCUT);
             await monitor.waitForIdle(signal);
           }
         : undefined,
