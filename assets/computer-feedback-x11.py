@@ -312,6 +312,15 @@ def handle(message):
     return {}
 
 
+def overlaps_ours(wid):
+    a = windows[wid]['bounds']
+    for other, record in windows.items():
+        b = record['bounds']
+        if other != wid and record['mapped'] and a['x'] < b['x'] + b['width'] and b['x'] < a['x'] + a['width'] and a['y'] < b['y'] + b['height'] and b['y'] < a['y'] + a['height']:
+            return True
+    return False
+
+
 def x_events():
     while d.pending_events():
         event = d.next_event()
@@ -331,9 +340,10 @@ def x_events():
             # Unmapped from outside (the desktop-control helper hides them while it captures).
             windows[wid]['mapped'] = False
         elif event.type == X.VisibilityNotify and wid in windows and event.state != X.VisibilityUnobscured:
-            # Stay above other windows, but never fight another topmost window faster than this.
+            # Stay above other windows, but never fight another topmost window
+            # faster than this, nor our own windows where a small display makes them overlap.
             now = time.monotonic()
-            if now - last_raise.get(wid, 0) > 0.25:
+            if not overlaps_ours(wid) and now - last_raise.get(wid, 0) > 0.25:
                 last_raise[wid] = now
                 windows[wid]['win'].configure(stack_mode=X.Above)
         elif event.type == X.ConfigureNotify and wid == root.id:

@@ -4,6 +4,7 @@
 // the terms' state). The rest come from the records modules next to this one.
 
 import type { AgentEvent } from './agent-events';
+import type { ComputerControlProblem } from './computer-feedback';
 import type { AgentSettings } from './agent-settings';
 import type { DiagnosticsSnapshot } from './diagnostics-records';
 import type { AccountState, LocalModelState, ProviderConnection } from './provider-records';
@@ -140,8 +141,8 @@ export interface ComputerState {
   pairing: boolean;
   active: { projectId: string; projectName: string; kind: 'browser' | 'desktop'; phase: string } | null;
   desktopAvailable: boolean;
-  /** Why control cannot run on this desktop (no X display, say), in words for the user; absent where it can. */
-  controlUnavailable?: string;
+  /** Why control cannot run on this desktop (no X display, say), with its English text; absent where it can. */
+  controlUnavailable?: ComputerControlProblem;
 }
 
 /** One process the app started for a project, as the page lists it. */

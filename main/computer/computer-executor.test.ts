@@ -163,6 +163,26 @@ describe('browser actions', () => {
     expect(asked).toEqual([]);
   });
 
+  it('refuses every action with the reason on a desktop that cannot show control, and publishes the reason', async () => {
+    const browser = new FakeBrowser();
+    const problem = { reason: 'no-x-display' as const, text: 'no X display here' };
+    const computer = new ComputerExecutor({
+      browser,
+      desktop: { execute: async () => ({}) },
+      desktopAvailable: false,
+      forbiddenPids: () => [process.pid],
+      changed: () => undefined,
+      unavailable: () => problem,
+    });
+    const { asked, approve } = answers(true);
+    for (const [kind, action] of [['browser', 'tabs'], ['desktop', 'windows']] as const) {
+      await expect(computer.execute(scope({ accessMode: 'full_access' }), kind, { action }, signal(), approve)).rejects.toThrow(/^COMPUTER_FEEDBACK_UNAVAILABLE: no X display here$/);
+    }
+    expect(asked).toEqual([]);
+    expect(browser.commands).toEqual([]);
+    expect(computer.state()).toMatchObject({ active: null, controlUnavailable: problem });
+  });
+
   it('forgets the oldest of more than 256 revoked runs', async () => {
     const { computer } = browserExecutor();
     for (let index = 0; index <= 256; index += 1) {

@@ -7,6 +7,7 @@
 // been idle, and turns the user's intervention into a recoverable pause.
 
 import { randomUUID } from 'node:crypto';
+import type { ComputerControlProblem } from '../../shared/computer-feedback';
 import { computerPermissionText, computerResumeText } from '../../shared/computer-permissions';
 import { controlRequest } from '../../shared/computer-use';
 import { abortError, codedError, errorMessage, isRecord } from '../../shared/errors';
@@ -43,7 +44,7 @@ export interface ComputerAdapters {
   /** Receives every new state; may throw (the emergency shortcut cannot be registered). */
   changed: (state: ComputerState) => void;
   /** Why this desktop cannot show control's notice or watch its stop shortcut, or undefined where it can. */
-  unavailable?: () => string | undefined;
+  unavailable?: () => ComputerControlProblem | undefined;
 }
 
 interface DesktopTarget {
@@ -167,12 +168,13 @@ export class ComputerExecutor implements ComputerUse {
 
   state(): ComputerState {
     const owner = this.owner;
+    const problem = this.adapters.unavailable?.();
     return {
       browserConnected: this.adapters.browser.connected(),
       pairing: this.adapters.browser.pairing(),
       active: owner ? { projectId: owner.projectId, projectName: owner.projectName, kind: this.kind, phase: this.phase } : null,
       desktopAvailable: this.adapters.desktopAvailable,
-      ...(this.adapters.unavailable?.() ? { controlUnavailable: this.adapters.unavailable() } : {}),
+      ...(problem ? { controlUnavailable: problem } : {}),
     };
   }
 
@@ -260,7 +262,7 @@ export class ComputerExecutor implements ComputerUse {
     let fullAccess = scope.accessMode === 'full_access' && !this.revokedRuns.has(scope.runId);
     const action = input.action as string;
     const unavailable = this.adapters.unavailable?.();
-    if (unavailable) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', unavailable);
+    if (unavailable) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', unavailable.text);
     if (kind === 'browser' && !this.adapters.browser.connected()) throw codedError('BROWSER_EXTENSION_NOT_CONNECTED', NOT_CONNECTED);
     if (kind === 'desktop' && !this.adapters.desktopAvailable) throw codedError('DESKTOP_WINDOWS_REQUIRED');
     if ((kind === 'desktop' || action === 'screenshot') && !scope.supportsImages) throw codedError('VISION_MODEL_REQUIRED', VISION);

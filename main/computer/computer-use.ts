@@ -1,6 +1,8 @@
 // Computer control as the tool server and the orchestrator use it: the
 // executor's operations and the tool-result formatting of its output.
 
+import type { ComputerControlProblem } from '../../shared/computer-feedback';
+
 export type ComputerKind = 'browser' | 'desktop';
 
 /** The state of computer control published to the interface. */
@@ -9,8 +11,8 @@ export interface ComputerState {
   pairing: boolean;
   active: { projectId: string; projectName: string; kind: ComputerKind; phase: string } | null;
   desktopAvailable: boolean;
-  /** Why control cannot run on this desktop (no X display, say), in words for the user; absent where it can. */
-  controlUnavailable?: string;
+  /** Why control cannot run on this desktop (no X display, say), with its English text; absent where it can. */
+  controlUnavailable?: ComputerControlProblem;
 }
 
 /** Who asks for one computer action, built afresh for every call. */

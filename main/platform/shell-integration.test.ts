@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CommandShellIntegration,
-  NO_X_DISPLAY,
   RecordingShellIntegration,
   fileNamesOfUriList,
   isOpenableExternalUrl,
@@ -78,7 +77,7 @@ describe('the Linux desktop readers', () => {
 describe.skipIf(process.platform === 'win32')('CommandShellIntegration', () => {
   it('says why control cannot run without an X display, and offers neither feedback nor a shortcut there', () => {
     const wayland = new CommandShellIntegration({ platform: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0', PATH: process.env.PATH } });
-    expect(wayland.computerControlUnavailable()).toBe(NO_X_DISPLAY);
+    expect(wayland.computerControlUnavailable()).toEqual({ reason: 'no-x-display', text: expect.stringContaining('no X display (a Wayland session without Xwayland)') });
     expect(wayland.feedbackHost()).toBeUndefined();
     expect(wayland.registerShortcut('Control+Alt+Escape', () => {})).toBe(false);
     const x11 = new CommandShellIntegration({ platform: 'linux', env: { DISPLAY: ':0', PATH: process.env.PATH } });

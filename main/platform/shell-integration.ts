@@ -18,6 +18,7 @@ import type { FeedbackHost, FeedbackSurface } from './feedback-host';
 import { appLog } from './log';
 import { WindowsShellIntegration } from './windows-shell-integration';
 import { feedbackPython, X11FeedbackHost } from './x11-feedback-host';
+import { computerControlProblem, type ComputerControlProblem } from '../../shared/computer-feedback';
 import { codedError } from '../../shared/errors';
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'user-switch';
@@ -101,6 +102,8 @@ export interface ShellIntegration {
    * since what it guards must not go on without it.
    */
   registerShortcut(accelerator: string, callback: () => void): boolean;
+  /** Settles once a registered shortcut's presses are seen (at once where registering is immediate). */
+  shortcutReady?(accelerator: string): Promise<void>;
   unregisterShortcut(accelerator: string): void;
   /** Listens for power and session events; returns the unsubscribe. */
   onPowerEvent(listener: (event: PowerEvent) => void): () => void;
@@ -108,9 +111,9 @@ export interface ShellIntegration {
   feedbackHost(): FeedbackHost | undefined;
   /**
    * Why computer control cannot run on this desktop (no feedback windows, no
-   * emergency shortcut), in words for the user; undefined where it can.
+   * emergency shortcut), with its English text; undefined where it can.
    */
-  computerControlUnavailable(): string | undefined;
+  computerControlUnavailable(): ComputerControlProblem | undefined;
   dispose(): void;
 }
 
@@ -297,13 +300,13 @@ export function logindEvent(line: string, sessionPath: string | undefined): Powe
   return undefined;
 }
 
-export const NO_X_DISPLAY =
-  'This desktop has no X display (a Wayland session without Xwayland), so the app cannot show the control notice or watch the emergency shortcut Control+Alt+Escape. Computer control needs an X11 session.';
 
 interface ShortcutWatch {
   child: ChildProcess;
   callback: () => void;
   ended: boolean;
+  /** Settles once the watcher listens, or has ended. */
+  ready: Promise<void>;
 }
 
 /** The shell integration that runs here: the desktop's own command-line tools. */
@@ -394,12 +397,12 @@ export class CommandShellIntegration implements ShellIntegration {
 
   async showErrorBox(title: string, text: string): Promise<void> {
     if (this.platform !== 'linux') return;
-    const box = linuxErrorBoxCommand(title, text, this.searchPath ?? process.env.PATH ?? '');
+    const box = linuxErrorBoxCommand(title, text, this.path());
     if (!box) return;
     await new Promise<void>((resolve) => {
       let child: ReturnType<typeof spawn>;
       try {
-        child = spawn(box.command, box.args, { stdio: 'ignore', windowsHide: true, env: childEnvironment(process.env, { pass: DESKTOP_SESSION }) });
+        child = spawn(box.command, box.args, { stdio: 'ignore', windowsHide: true, env: childEnvironment(this.env, { pass: DESKTOP_SESSION }) });
       } catch {
         resolve();
         return;
@@ -433,32 +436,32 @@ export class CommandShellIntegration implements ShellIntegration {
 
   async readClipboardText(): Promise<string> {
     if (this.platform !== 'linux') return '';
-    const result = await run('xclip', ['-selection', 'clipboard', '-o']);
+    const result = await run('xclip', ['-selection', 'clipboard', '-o'], { env: this.env });
     return result.code === 0 ? result.stdout.toString('utf8') : '';
   }
 
   async writeClipboardText(text: string): Promise<void> {
     if (this.platform !== 'linux') return;
-    await run('xclip', ['-selection', 'clipboard', '-i'], { input: text });
+    await run('xclip', ['-selection', 'clipboard', '-i'], { input: text, env: this.env });
   }
 
   async readClipboardImage(): Promise<Buffer | undefined> {
     if (this.platform !== 'linux') return undefined;
-    const result = await run('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o']);
+    const result = await run('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o'], { env: this.env });
     return result.code === 0 && result.stdout.length > 0 ? result.stdout : undefined;
   }
 
   async readClipboardFileNames(): Promise<Buffer | undefined> {
     if (this.platform !== 'linux') return undefined;
-    const result = await run('xclip', ['-selection', 'clipboard', '-t', 'text/uri-list', '-o']);
+    const result = await run('xclip', ['-selection', 'clipboard', '-t', 'text/uri-list', '-o'], { env: this.env });
     if (result.code !== 0) return undefined;
     const paths = fileNamesOfUriList(result.stdout.toString('utf8'));
     return paths.length > 0 ? Buffer.from(paths.join('\0'), 'utf16le') : undefined;
   }
 
-  computerControlUnavailable(): string | undefined {
-    if (this.platform !== 'linux') return 'Computer control runs on Windows and on X11 desktops.';
-    if (!this.env.DISPLAY) return NO_X_DISPLAY;
+  computerControlUnavailable(): ComputerControlProblem | undefined {
+    if (this.platform !== 'linux') return computerControlProblem('unsupported-desktop');
+    if (!this.env.DISPLAY) return computerControlProblem('no-x-display');
     return undefined;
   }
 
@@ -490,7 +493,8 @@ export class CommandShellIntegration implements ShellIntegration {
     } catch {
       return false;
     }
-    const watch: ShortcutWatch = { child, callback, ended: false };
+    let listening: () => void = () => {};
+    const watch: ShortcutWatch = { child, callback, ended: false, ready: new Promise<void>((resolve) => (listening = resolve)) };
     this.shortcuts.set(accelerator, watch);
     const decoder = new StringDecoder('utf8');
     let buffer = '';
@@ -500,9 +504,11 @@ export class CommandShellIntegration implements ShellIntegration {
       while ((newline = buffer.indexOf('\n')) >= 0) {
         const line = buffer.slice(0, newline).trim();
         buffer = buffer.slice(newline + 1);
+        if (line === 'ready') listening();
         if (line === 'pressed' && !watch.ended) watch.callback();
       }
     });
+    child.once('exit', () => listening());
     child.stdin?.on('error', () => {});
     const lost = () => {
       if (watch.ended) return;
@@ -514,6 +520,10 @@ export class CommandShellIntegration implements ShellIntegration {
     child.once('error', lost);
     child.once('exit', lost);
     return true;
+  }
+
+  async shortcutReady(accelerator: string): Promise<void> {
+    await this.shortcuts.get(accelerator)?.ready;
   }
 
   unregisterShortcut(accelerator: string): void {
@@ -589,7 +599,7 @@ export class CommandShellIntegration implements ShellIntegration {
   }
 
   private async open(target: string): Promise<string> {
-    const result = await run(this.opener, [target]);
+    const result = await run(this.opener, [target], { env: this.env });
     if (result.error) return result.error;
     // explorer.exe answers 1 even when it opened the target.
     if (result.code !== 0 && !(this.platform === 'win32' && result.code === 1)) return `${this.opener} exited with code ${result.code}`;
@@ -644,7 +654,7 @@ export class RecordingShellIntegration implements ShellIntegration {
   /** The feedback windows the app has put up, in memory. */
   readonly feedback = new RecordingFeedbackHost();
   /** What `computerControlUnavailable` answers. */
-  controlUnavailable: string | undefined;
+  controlUnavailable: ComputerControlProblem | undefined;
   readonly trayState: { tooltip?: string; menu?: TrayMenuItem[]; image?: string | Uint8Array; onClick?: () => void; destroyed: boolean } = {
     destroyed: false,
   };
@@ -792,7 +802,7 @@ export class RecordingShellIntegration implements ShellIntegration {
     return this.controlUnavailable === undefined ? this.feedback : undefined;
   }
 
-  computerControlUnavailable(): string | undefined {
+  computerControlUnavailable(): ComputerControlProblem | undefined {
     return this.controlUnavailable;
   }
 

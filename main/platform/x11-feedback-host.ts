@@ -27,6 +27,8 @@ export interface X11FeedbackOptions {
   env?: NodeJS.ProcessEnv;
   /** The python that runs the helper (Debian's /usr/bin/python3 by default, else python3 on PATH). */
   python?: string;
+  /** Another helper that speaks the same protocol (tests). */
+  launch?: () => { command: string; args: string[] };
   replyTimeoutMs?: number;
 }
 
@@ -64,7 +66,14 @@ export class X11FeedbackHost implements FeedbackHost {
 
   async create(options: { title: string; bounds: Rect; address: string; role?: FeedbackRole }, failed: () => void): Promise<FeedbackSurface> {
     const helper = this.running();
-    const answer = await this.request({ op: 'create', role: options.role ?? 'notice', title: options.title, bounds: options.bounds }, helper);
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.request({ op: 'create', role: options.role ?? 'notice', title: options.title, bounds: options.bounds }, helper);
+    } catch (error) {
+      // A helper without windows does not stay behind.
+      if (helper.windows.size === 0) this.end(helper);
+      throw error;
+    }
     const window = String(answer.window);
     let destroyed = false;
     helper.windows.set(window, () => {
@@ -116,8 +125,9 @@ export class X11FeedbackHost implements FeedbackHost {
     const env = this.options.env ?? process.env;
     const python = this.options.python ?? feedbackPython(env);
     if (!env.DISPLAY) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', 'no X display is set');
-    if (!python) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', 'python3 is not installed');
-    const child = spawnTied(python, [x11FeedbackHelper(), String(process.pid)], {
+    const launch = this.options.launch?.() ?? (python ? { command: python, args: [x11FeedbackHelper(), String(process.pid)] } : undefined);
+    if (!launch) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', 'python3 is not installed');
+    const child = spawnTied(launch.command, launch.args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
       env: childEnvironment(env, { pass: DISPLAY_ACCESS }),
@@ -142,7 +152,12 @@ export class X11FeedbackHost implements FeedbackHost {
     });
     child.stdin?.on('error', () => {});
     child.once('error', (error) => this.broken(helper, error.message));
-    child.once('exit', () => this.broken(helper, diagnostics.trim().split('\n').at(-1) || 'the feedback helper ended'));
+    child.once('exit', () => {
+      const reason = diagnostics.trim().split('\n').at(-1) || 'the feedback helper ended';
+      this.broken(helper, reason);
+      // A helper ended on purpose may leave a request unanswered: it fails now, not at its time limit.
+      this.rejectPending(helper, reason);
+    });
     return helper;
   }
 
@@ -190,14 +205,18 @@ export class X11FeedbackHost implements FeedbackHost {
   private broken(helper: Helper, reason: string): void {
     if (helper.ended) return;
     this.end(helper);
+    this.rejectPending(helper, reason);
+    const failures = [...helper.windows.values()];
+    helper.windows.clear();
+    for (const failed of failures) failed();
+  }
+
+  private rejectPending(helper: Helper, reason: string): void {
     for (const pending of helper.pending.values()) {
       clearTimeout(pending.timer);
       pending.reject(codedError('COMPUTER_FEEDBACK_UNAVAILABLE', reason));
     }
     helper.pending.clear();
-    const failures = [...helper.windows.values()];
-    helper.windows.clear();
-    for (const failed of failures) failed();
   }
 
   private end(helper: Helper): void {

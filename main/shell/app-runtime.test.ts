@@ -247,7 +247,7 @@ describe('computer control in the shell', () => {
 
   it('refuses control with the desktop\'s reason where it cannot show the feedback', () => {
     const shell = new RecordingShellIntegration();
-    shell.controlUnavailable = 'no X display here';
+    shell.controlUnavailable = { reason: 'no-x-display', text: 'no X display here' };
     const { app } = runtime(vi.fn(), shell);
     const active = { browserConnected: false, pairing: false, desktopAvailable: false, active: { projectId: 'p', projectName: 'P', kind: 'browser', phase: 'waiting' } } as const;
     expect(() => app.emitComputerState(active)).toThrow(/^COMPUTER_FEEDBACK_UNAVAILABLE: no X display here$/);

@@ -201,7 +201,7 @@ export class AppRuntime {
     });
     this.channels = new RequestChannels(() => this.legal.assertLegalAccepted());
     // A feedback window that fails ends control, and a new grant is needed.
-    this.overlay = new ComputerOverlay(this.shell.feedbackHost() ?? unavailableFeedback(this.shell.computerControlUnavailable()), () =>
+    this.overlay = new ComputerOverlay(this.shell.feedbackHost() ?? unavailableFeedback(this.shell.computerControlUnavailable()?.text), () =>
       this.services.computer?.stop(true),
     );
     this.updateGate = new UpdateGate({
@@ -357,10 +357,11 @@ export class AppRuntime {
       desktopAvailable,
       // The app's own processes (on Windows its shell host too); desktop control also refuses the app's windows by their titles and owner.
       forbiddenPids: () => (this.shell instanceof WindowsShellIntegration && this.shell.host.pid ? [process.pid, this.shell.host.pid] : [process.pid]),
-      // No action runs before the feedback windows show that control is on.
+      // No action runs before the feedback windows show that control is on and its stop shortcut listens.
       waitForUserIdle: monitor
         ? async (signal) => {
             await this.overlayShown;
+            await this.shell.shortcutReady?.(CONTROL_STOP_SHORTCUT);
             await monitor.waitForIdle(signal);
           }
         : undefined,
@@ -502,14 +503,18 @@ export class AppRuntime {
   /**
    * The page reports its window's focus and visibility. Gaining the focus
    * clears what the user now sees, asks the updater to check when its last
-   * check is old, and restores an account whose restore failed.
+   * check is old, and restores an account whose restore failed; being hidden
+   * or minimised cancels dictation.
    */
   mainWindowFocus(focused: boolean, visible: boolean): void {
     const window = this.mainWindow;
     if (!window || window.isDestroyed()) return;
     const gained = focused && !window.focused;
+    const hidden = !visible && window.visible;
     window.focused = focused;
     window.visible = visible;
+    // A hidden or minimised window neither records nor keeps the microphone.
+    if (hidden) void this.services.dictation?.dispose();
     if (!gained) return;
     this.services.desktop?.acknowledge();
     void this.services.updates?.checkIfStale().catch(logFailure('updates', 'The update check on focus failed'));
@@ -617,7 +622,7 @@ export class AppRuntime {
   emitComputerState(state: ComputerState): void {
     if (state.active && !this.shortcutRegistered) {
       const unavailable = this.shell.computerControlUnavailable();
-      if (unavailable) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', unavailable);
+      if (unavailable) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', unavailable.text);
       const registered = this.shell.registerShortcut(CONTROL_STOP_SHORTCUT, () => this.services.computer?.stop(true));
       if (!registered) throw new Error(COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE);
       this.shortcutRegistered = true;

@@ -168,11 +168,9 @@ describe.skipIf(!runnable)('computer control feedback and stops on an X11 deskto
     expect(pressed).toMatchObject({ error: expect.stringMatching(/^DESKTOP_UNSUPPORTED_KEY: Control\+Alt\+Escape/) });
     expect(computer().state().active).not.toBeNull();
 
-    // The user's Control+Alt+Escape ends control (pressed again until the watcher, started with control, has seen it).
-    await vi.waitFor(() => {
-      if (computer().state().active !== null) execFileSync('xdotool', ['key', 'ctrl+alt+Escape'], { env });
-      expect(computer().state().active).toBeNull();
-    }, { ...WAIT, interval: 300 });
+    // The user's Control+Alt+Escape ends control: one press, since no action ran before the watcher listened.
+    execFileSync('xdotool', ['key', 'ctrl+alt+Escape'], { env });
+    await vi.waitFor(() => expect(computer().state().active).toBeNull(), WAIT);
     await vi.waitFor(() => expect(feedbackWindows()).toHaveLength(0), WAIT);
     expect(runtime.overlay.titles()).toEqual([]);
   });

@@ -86,6 +86,17 @@ describe('the main window reported focus', () => {
     expect(notifications()).toBe(before + 1);
   });
 
+  it('cancels dictation when the window is hidden or minimised, once per hiding', async () => {
+    const dispose = vi.spyOn(runtime.services.dictation!, 'dispose');
+    await focus(true, true);
+    await focus(false, false);
+    await focus(false, false);
+    expect(dispose).toHaveBeenCalledTimes(1);
+    await focus(true, true);
+    expect(dispose).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+  });
+
   it('ignores reports from other windows and malformed ones', async () => {
     await focus(true);
     const check = vi.spyOn(runtime.services.updates!, 'checkIfStale');

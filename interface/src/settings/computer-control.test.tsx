@@ -50,4 +50,16 @@ describe('the computer state', () => {
     expect(container.textContent).toContain('يشمل الوصول الكامل');
     expect(document.documentElement.dir).toBe('rtl');
   });
+
+  it.each([
+    ['es', 'El control del equipo está desactivado: este escritorio no tiene pantalla X'],
+    ['en', 'Computer control is off: this desktop has no X display'],
+  ])('says in %s why control cannot run on a desktop without an X display', async (locale, text) => {
+    setLocale(locale as 'es' | 'en');
+    fake.answer('computerState', { ...idle, desktopAvailable: false, controlUnavailable: { reason: 'no-x-display', text: 'English for the model' } });
+    const { container } = render(<ComputerControlSettings />);
+    await act(async () => undefined);
+    expect(container.querySelector('.computer-control-unavailable')?.textContent).toContain(text);
+    expect(container.textContent).not.toContain('English for the model');
+  });
 });

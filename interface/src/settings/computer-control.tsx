@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { computerFullAccessText, computerPhaseLabels, computerPhaseText, computerStatusFadeCss } from '../../../shared/computer-feedback';
+import { computerFullAccessText, computerPhaseLabels, computerPhaseText, computerStatusFadeCss, computerUnavailableText } from '../../../shared/computer-feedback';
 import { getBridge, type ComputerState } from '../bridge/marvessol-bridge';
 import { getLocale, translate } from '../copy/interface-locale';
 import { browserCompanionPilotText, computerControlLabels } from './settings-copy';
@@ -98,7 +98,7 @@ export function ComputerControlSettings() {
       <p className="settings-note">{browserCompanionPilotText(locale)}</p>
       {state.controlUnavailable ? (
         <p className="settings-note computer-control-unavailable" role="note">
-          {state.controlUnavailable}
+          {computerUnavailableText(locale, state.controlUnavailable.reason)}
         </p>
       ) : null}
       <p className={`computer-connection${state.browserConnected ? ' connected' : ''}`}>
