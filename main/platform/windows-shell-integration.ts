@@ -23,6 +23,7 @@ import {
   type TrayMenuItem,
   type TrayOptions,
 } from './shell-integration';
+import type { ComputerControlProblem } from '../../shared/computer-feedback';
 import type { FeedbackHost } from './feedback-host';
 import { WindowsFeedbackHost } from './windows-feedback-host';
 import { requestOnce, WindowsShellHost, type HostEvent, type WindowsShellHostOptions } from './windows-shell-host';
@@ -325,7 +326,7 @@ export class WindowsShellIntegration implements ShellIntegration {
   }
 
   /** Windows shows the feedback windows and registers the shortcut through the host: control is never refused for want of them. */
-  computerControlUnavailable(): string | undefined {
+  computerControlUnavailable(): ComputerControlProblem | undefined {
     return undefined;
   }
 
