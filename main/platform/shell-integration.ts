@@ -570,7 +570,8 @@ export class CommandShellIntegration implements ShellIntegration {
       child = spawnTied('gdbus', ['monitor', '--system', '--dest', 'org.freedesktop.login1'], {
         stdio: ['ignore', 'pipe', 'ignore'],
         detached: true,
-        env: childEnvironment(this.env, { pass: DISPLAY_ACCESS }),
+        // A system bus other than the default one is named by its variable.
+        env: childEnvironment(this.env, { pass: ['DBUS_SYSTEM_BUS_ADDRESS'] }),
       });
     } catch {
       return;
