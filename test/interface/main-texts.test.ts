@@ -170,7 +170,7 @@ describe('sentences of the main process', () => {
   const forTheUser = constants.filter(({ id, value }) => !(constantOf(id) in NOT_FOR_THE_USER) && !CODED_GUIDANCE.test(value));
 
   it('are found in the sources, and every exemption names a phrase that exists', () => {
-    expect(forTheUser.map(({ id }) => id)).toEqual(expect.arrayContaining(['orchestrator/replies.ts#UNDO_NOTE', 'store/runs-table.ts#VIDEO_STEP_LABELS[0]']));
+    expect(forTheUser.map(({ id }) => id)).toEqual(expect.arrayContaining(['engine/run-loop.ts#WAITING_FOR_AI', 'store/runs-table.ts#VIDEO_STEP_LABELS[0]']));
     const ids = new Set(constants.map(({ id }) => constantOf(id)));
     expect(Object.keys(NOT_FOR_THE_USER).filter((id) => !ids.has(id))).toEqual([]);
   });
