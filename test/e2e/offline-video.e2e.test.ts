@@ -73,7 +73,8 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
       { toolCalls: [{ name: 'marvessol_capability_action', arguments: { capability: 'video', action: 'render_video', arguments: { quote_id: quote.id } } }] },
     ]);
     kit.model.setDefault({ text: 'El vídeo está listo.' });
-    const run = await kit.send(project.id, PROMPT);
+    // Narrating and assembling 30 s of video takes a while on a loaded machine.
+    const run = await kit.send(project.id, PROMPT, 180_000);
     expect(run.status).toBe('completed');
     expect(run.model).toBe(LOCAL_MODEL_NAME);
     const file = path.join(project.path, 'output', 'marvessol-video.mp4');

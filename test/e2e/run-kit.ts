@@ -109,8 +109,8 @@ export interface RunKit {
   /** Answers every engine permission request with this decision (none: leave them open). */
   autoApprove: 'task' | 'reject' | null;
   createProject(name: string, files?: Record<string, string>): Project;
-  /** Sends a chat message to the project's active chat; resolves with its run once that run has ended. */
-  send(projectId: string, text: string): Promise<AgentRun>;
+  /** Sends a chat message to the project's active chat; resolves with its run once that run has ended (within `timeoutMs`, 60 s by default). */
+  send(projectId: string, text: string, timeoutMs?: number): Promise<AgentRun>;
   /** The run of a queued message once it has ended. */
   waitForRun(predicate: (run: AgentRun) => boolean, statuses?: AgentRunStatus[], timeoutMs?: number): Promise<AgentRun>;
   logsOf(runId: string): string[];
@@ -233,10 +233,10 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
       }
       return projects.refreshDetection(project.id);
     },
-    async send(projectId, text) {
+    async send(projectId, text, timeoutMs) {
       const chatId = store.getProject(projectId).activeChatId;
       await orchestrator.sendChatMessage(projectId, chatId, text, randomUUID());
-      return waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === text);
+      return waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === text, undefined, timeoutMs);
     },
     waitForRun,
     finalMessage(run) {
