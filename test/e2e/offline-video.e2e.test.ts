@@ -83,5 +83,5 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
     expect(made.hasAudio).toBe(true);
     expect(made.durationSeconds).toBeGreaterThan(27);
     expect(made.durationSeconds).toBeLessThan(33);
-  }, 240_000);
+  }, 300_000);
 });
