@@ -99,6 +99,7 @@ describe('the account at start-up', () => {
     }
 
     await expect(call('account:disconnect')).resolves.toMatchObject({ status: 'disconnected' });
-    expect(service.requestsTo('auth/agent/sign-out')).toHaveLength(1);
+    // The service hears of the sign-out in the background.
+    await vi.waitFor(() => expect(service.requestsTo('auth/agent/sign-out')).toHaveLength(1), WAIT);
   });
 });
