@@ -4,6 +4,9 @@
 
 export const PROJECT_PATH_INVALID = 'PROJECT_PATH_INVALID';
 export const PROJECT_PATH_OUTSIDE = 'PROJECT_PATH_OUTSIDE';
+export const PROJECT_PATH_TOO_LONG = 'PROJECT_PATH_TOO_LONG';
+/** The longest name of one file or folder that the file systems the app runs on take, in bytes of UTF-8. */
+export const PATH_COMPONENT_MAX_BYTES = 255;
 export const PROJECT_LINK_NOT_ALLOWED = 'PROJECT_LINK_NOT_ALLOWED';
 
 // Windows reserves these in every folder, with any extension: the console

@@ -17,6 +17,7 @@ import {
   waitForHealth,
 } from './engine-helpers';
 import { parseOpenCodeEvent } from './event-stream';
+import { engineStorageFailure } from './engine-processes';
 import { classifyProviderError } from '../providers/provider-errors';
 import { WAIT } from '../../test/wait';
 
@@ -218,5 +219,18 @@ describe('normalizeOpenCodeError and friendlyProviderError', () => {
     ['unknown_error', 'No se pudo comprobar la conexión con OpenCode.'],
   ])('%s', (code, text) => {
     expect(friendlyProviderError(code)).toBe(text);
+  });
+});
+
+describe('engineStorageFailure', () => {
+  it.each([
+    ['level=ERROR message="prompt_async failed" cause="SQLiteError: database or disk is full"', 'DISK_FULL'],
+    ['level=ERROR message=snapshot error="ENOSPC: no space left on device, write"', 'DISK_FULL'],
+    ['level=ERROR message=process error="SQLITE_READONLY: attempt to write a readonly database"', 'DISK_READ_ONLY'],
+    ['level=ERROR message=write error="EROFS: read-only file system, open"', 'DISK_READ_ONLY'],
+    ['level=INFO message=tool output="No space left on device"', null],
+    ['level=ERROR message="prompt_async failed" cause="APIError: upstream"', null],
+  ])('reads %j as %s', (line, code) => {
+    expect(engineStorageFailure(line)).toBe(code);
   });
 });

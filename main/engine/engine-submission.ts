@@ -29,6 +29,9 @@ import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment 
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse } from './run-loop';
 import { folderCondition } from '../store/storage-errors';
 
+/** How long taking a failed turn out of the session may hold up the failure. */
+const FAILED_TURN_REVERT_MS = 5000;
+
 export const FOREIGN_CONFIGURATION = 'OpenCode recibió una configuración de otro proveedor.';
 export const SESSION_NOT_CREATED = 'OpenCode no pudo crear una sesión para el proyecto.';
 
@@ -365,6 +368,21 @@ export class EngineSubmission {
    * model to go on from. True when the turn was reverted.
    */
   private async revertFailedTurn(engine: ProjectEngine, sessionId: string, messageId: string): Promise<boolean> {
+    if (!isEngineActive(engine)) return false;
+    // An engine that no longer answers does not hold up the run's failure.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), FAILED_TURN_REVERT_MS);
+    });
+    try {
+      return await Promise.race([this.revertTurn(engine, sessionId, messageId, Date.now() + FAILED_TURN_REVERT_MS), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The revert itself; nothing is sent once `until` has passed (the next attempt may have begun). */
+  private async revertTurn(engine: ProjectEngine, sessionId: string, messageId: string, until: number): Promise<boolean> {
     try {
       const messages = await this.client.recentMessages(engine, sessionId, (list) => list.some((m) => m.info.id === messageId));
       const index = messages.findIndex((m) => m.info.id === messageId);
@@ -373,9 +391,10 @@ export class EngineSubmission {
       const worked = after.some(
         (m) => m.info.role !== 'assistant' || m.parts.some((part) => part.type === 'patch' || (part.type === 'tool' && part.state?.status !== 'pending')),
       );
-      if (worked) return false;
+      if (worked || Date.now() >= until) return false;
       await this.controls.abortBeforeFallback(engine, sessionId);
-      await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID: messageId } });
+      if (Date.now() >= until) return false;
+      await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID: messageId }, timeoutMs: until - Date.now() });
       return true;
     } catch (error) {
       this.log(`FAILED_TURN_NOT_REVERTED: ${sessionId} ${error instanceof Error ? error.message : String(error)}`);

@@ -25,6 +25,8 @@ interface Harness {
   pending?: Set<string>;
   exitedAt?: number;
   streamError?: Error;
+  /** The engine's storage fault at a clock time, given whether the loop probes the folder. */
+  storageFault?: (probe: boolean, now: number) => string | null;
 }
 
 function run(harness: Harness, overrides: Partial<RunLoopArgs> = {}) {
@@ -56,6 +58,7 @@ function run(harness: Harness, overrides: Partial<RunLoopArgs> = {}) {
       exited: () => harness.exitedAt !== undefined && clock >= harness.exitedAt,
       lastLogs: () => ['line one', 'line two', 'line three'],
       reconcileQuestions: async () => undefined,
+      ...(harness.storageFault ? { storageFault: (probe: boolean) => harness.storageFault!(probe, clock) } : {}),
     },
     helpers: {
       now: () => clock,
@@ -179,6 +182,26 @@ describe('waitForCompletion', () => {
     controller.abort();
     const ctx = run({ input: { signal: controller.signal }, state: () => ({ status: busy, messages: [] }) });
     await expect(ctx.promise).rejects.toMatchObject({ message: 'Tarea detenida', code: 'ABORTED' });
+  });
+});
+
+describe('waitForCompletion when the engine cannot write its state', () => {
+  it.each([
+    ['reports a failure in its log', 'DISK_READ_ONLY', (probe: boolean, now: number) => (now >= 1_001_000 ? 'DISK_READ_ONLY' : null)],
+    ['makes no progress while its folder takes no writes', 'DISK_FULL', (probe: boolean) => (probe ? 'DISK_FULL' : null)],
+  ])('fails with the code and stops the engine when it %s; the folder is probed only after a stall', async (_name, code, fault) => {
+    const probes: number[] = [];
+    const ctx = run({
+      state: () => ({ status: busy, messages: [user('msg_u1')] }),
+      storageFault: (probe, now) => {
+        if (probe) probes.push(now - 1_000_000);
+        return fault(probe, now);
+      },
+    });
+    await expect(ctx.promise).rejects.toMatchObject({ code, message: code });
+    expect(ctx.stops).toHaveLength(1);
+    expect(probes.every((at) => at >= 3000)).toBe(true);
+    expect(ctx.elapsed()).toBeLessThan(10_000);
   });
 });
 

@@ -19,6 +19,15 @@ import { silentLog, type Log } from './log';
 export const HUGGING_FACE_HOSTS: readonly string[] = ['huggingface.co', 'hf.co', 'xethub.hf.co'];
 /** A download whose connection stays silent this long fails (and can be resumed). */
 export const DOWNLOAD_STALL_MS = 60_000;
+/** A download that trickles without stalling still ends: this long plus the time its bytes take at the slowest rate it allows. */
+export const DOWNLOAD_BASE_DEADLINE_MS = 10 * 60_000;
+/** The slowest rate a download may keep up, in bytes per second. */
+export const DOWNLOAD_MIN_BYTES_PER_SECOND = 32 * 1024;
+
+/** The overall time a download of this many bytes may take. */
+export function downloadDeadlineMs(bytes: number): number {
+  return DOWNLOAD_BASE_DEADLINE_MS + Math.ceil((Math.max(0, bytes) / DOWNLOAD_MIN_BYTES_PER_SECOND) * 1000);
+}
 export const MAX_REDIRECTS = 10;
 
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -143,6 +152,8 @@ export interface VerifiedDownloadOptions {
   onProgress?: (received: number) => void;
   log?: Log;
   stallMs?: number;
+  /** The whole download's limit (default: `downloadDeadlineMs` of the bytes still to come). */
+  deadlineMs?: number;
 }
 
 /**
@@ -151,9 +162,31 @@ export interface VerifiedDownloadOptions {
  * a failure of the rules throws `DownloadFailure`; a stop throws "ABORTED".
  */
 export async function downloadToPart(options: VerifiedDownloadOptions): Promise<string> {
-  const { partPath, sizeBytes: size, signal } = options;
+  const { partPath, sizeBytes: size, signal: stop } = options;
   const log = options.log ?? silentLog;
-  let offset = fileSize(partPath) ?? 0;
+  const offset = fileSize(partPath) ?? 0;
+  // The whole download, answer and body, ends at its deadline like a broken
+  // connection: what arrived stays for a resume.
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), options.deadlineMs ?? downloadDeadlineMs(size - Math.min(offset, size)));
+  timer.unref?.();
+  const signal = AbortSignal.any([stop, deadline.signal]);
+  try {
+    return await downloadWithin({ ...options, signal }, offset, log);
+  } catch (error) {
+    if (deadline.signal.aborted && !stop.aborted) {
+      log.warn('Model download took longer than its deadline');
+      throw new DownloadFailure('incomplete');
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function downloadWithin(options: VerifiedDownloadOptions, start: number, log: Log): Promise<string> {
+  const { partPath, sizeBytes: size, signal } = options;
+  let offset = start;
   if (offset > size) {
     safeUnlink(partPath);
     offset = 0;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer, mimeType, startStaticServer } from './static-preview-server';
+import { rangeRequest, rawStatus } from '../../test/raw-http';
 
 let root: string;
 let server: http.Server;
@@ -143,6 +144,10 @@ describe('static preview server', () => {
     expect(reply.headers['content-range']).toBe(`bytes ${start}-${end}/1000`);
     expect(Number(reply.headers['content-length'])).toBe(end - start + 1);
     expect(reply.body.equals(thousand.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each(['bytes=\uff10-\uff11', 'bytes=\u0660-\u0661', 'bytes=\uff10-'])('refuses the range %s (digits that are not ASCII) with 416, never 400', async (range) => {
+    expect(await rawStatus(port, rangeRequest(port, '/data.bin', range))).toBe(416);
   });
 
   it.each(['bytes=1000-', 'bytes=5-2', 'bytes=-', 'bytes=0-1,5-6', 'items=0-5'])('refuses the range %s', async (range) => {

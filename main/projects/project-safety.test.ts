@@ -23,7 +23,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
 describe('safeProjectPath', () => {
-  it.each(['src/app.js', 'new/deep/file.txt', 'a/../b.txt', 'src\\app.js', 'console.txt', 'com10', './x.txt', 'com\u2074', 'lpt\u00b9\u00b9', 'conin', 'conout$x', 'coninx$'])(
+  it.each(['src/app.js', 'new/deep/file.txt', `${'n'.repeat(251)}.txt`, 'é'.repeat(127), 'a/../b.txt', 'src\\app.js', 'console.txt', 'com10', './x.txt', 'com\u2074', 'lpt\u00b9\u00b9', 'conin', 'conout$x', 'coninx$'])(
     'resolves %s inside the real root',
     (candidate) => {
       const result = safeProjectPath(root, candidate);
@@ -65,6 +65,10 @@ describe('safeProjectPath', () => {
     ['outer-link/x.txt', 'PROJECT_LINK_NOT_ALLOWED'],
     ['dangling', 'PROJECT_LINK_NOT_ALLOWED'],
     ['dangling/x', 'PROJECT_LINK_NOT_ALLOWED'],
+    [`${'n'.repeat(256)}.txt`, 'PROJECT_PATH_TOO_LONG'],
+    [`src/${'é'.repeat(128)}`, 'PROJECT_PATH_TOO_LONG'],
+    [`${'d'.repeat(200)}/${'e'.repeat(300)}/x`, 'PROJECT_PATH_TOO_LONG'],
+    [Array.from({ length: 40 }, () => 'f'.repeat(250)).join('/'), 'PROJECT_PATH_TOO_LONG'],
   ])('refuses %j with %s', (candidate, code) => {
     expect(() => safeProjectPath(root, candidate)).toThrow(expect.objectContaining({ message: code, code }));
   });

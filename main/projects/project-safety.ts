@@ -8,12 +8,14 @@ import {
   PROJECT_LINK_NOT_ALLOWED,
   PROJECT_PATH_INVALID,
   PROJECT_PATH_OUTSIDE,
+  PROJECT_PATH_TOO_LONG,
+  PATH_COMPONENT_MAX_BYTES,
   isInvalidCandidate,
   isInvalidComponent,
 } from '../../shared/project-safety';
 import { codedError } from '../../shared/errors';
 
-export { isPrivatePreviewPath, PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE } from '../../shared/project-safety';
+export { isPrivatePreviewPath, PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE, PROJECT_PATH_TOO_LONG } from '../../shared/project-safety';
 
 /**
  * Whether path comparisons fold case, given what a probe of the volume saw
@@ -123,8 +125,10 @@ export function isInsideOrSame(root: string, target: string): boolean {
  * Resolves a project-relative candidate against the real project folder.
  * Fails with PROJECT_PATH_INVALID (empty, absolute, NUL, colon, a component
  * ending in a dot or a space, a device name), PROJECT_PATH_OUTSIDE (the root
- * itself or anything outside it) or PROJECT_LINK_NOT_ALLOWED (an existing link
- * on the way, even one pointing inside); other file-system errors pass on.
+ * itself or anything outside it), PROJECT_PATH_TOO_LONG (a name over 255
+ * bytes, or a path the system finds too long) or PROJECT_LINK_NOT_ALLOWED (an
+ * existing link on the way, even one pointing inside); other file-system
+ * errors pass on.
  * Missing components are allowed: the caller may create them.
  */
 export function safeProjectPath(rootPath: string, candidate: string): string {
@@ -138,11 +142,13 @@ export function safeProjectPath(rootPath: string, candidate: string): string {
   let current = root;
   for (const component of relative.split(path.sep)) {
     if (isInvalidComponent(component)) throw codedError(PROJECT_PATH_INVALID);
+    if (Buffer.byteLength(component, 'utf8') > PATH_COMPONENT_MAX_BYTES) throw codedError(PROJECT_PATH_TOO_LONG);
     current = path.join(current, component);
     let stat: fs.Stats;
     try {
       stat = fs.lstatSync(current);
     } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw codedError(PROJECT_PATH_TOO_LONG, undefined, error);
       if (!isNotFound(error)) throw error;
       // Reported missing without following links but present when following
       // them: something odd is on the way, so the caller gets the error.

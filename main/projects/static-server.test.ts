@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticServer } from './static-server';
+import { rangeRequest, rawStatus } from '../../test/raw-http';
 
 let root: string;
 let server: http.Server;
@@ -88,6 +89,10 @@ describe('static file server', () => {
     expect((await get('/blog/')).body.toString()).toBe('<h1>blog</h1>');
     expect((await get('/style.CSS')).headers['content-type']).toBe('text/css; charset=utf-8');
     expect((await get('/data.bin?x=1')).headers['content-type']).toBe('application/octet-stream');
+  });
+
+  it.each(['bytes=\uff10-\uff11', 'bytes=\u0660-\u0661'])('ignores the range %s (digits that are not ASCII) and sends the whole file, never 400', async (range) => {
+    expect(await rawStatus(port, rangeRequest(port, '/data.bin', range))).toBe(200);
   });
 
   it('answers byte ranges with 206 or 416', async () => {

@@ -30,6 +30,8 @@ import { RasterPreviews } from '../preview/raster-preview';
 import { type VideoManager } from '../video/video-manager';
 import { DRAFTS_FOLDER, VideoQuoteStore } from '../video/video-drafts';
 import { VideoProposalManager } from '../video/video-state';
+import { recoverCutRenders } from '../video/render-recovery';
+import { flushBudgetClosures } from '../video/video-budgets';
 import type { ComputerState, ComputerUse } from '../computer/computer-use';
 import { BrowserExtensionBridge } from '../computer/browser-extension';
 import { ComputerExecutor } from '../computer/computer-executor';
@@ -415,7 +417,19 @@ export class AppRuntime {
       openExternal: (address) => this.shell.openExternal(address),
       quit: () => void this.requestQuit(),
     });
-    void s.account.initialize().catch(logFailure('account', 'Restoring the account failed'));
+    // Renders a crash cut short are closed before any run starts; their
+    // budgets' closures go to the service once the account is restored.
+    const cutShort = store.listProjects().filter((project) => recoverCutRenders(project).length > 0);
+    const restored = s.account.initialize();
+    void restored.catch(logFailure('account', 'Restoring the account failed'));
+    if (cutShort.length > 0) {
+      const account = s.account;
+      void restored
+        .then(async () => {
+          for (const project of cutShort) await flushBudgetClosures(account, project);
+        })
+        .catch(logFailure('video', 'Closing the budgets of renders cut short failed'));
+    }
 
     await this.options.windowsReady?.();
     const factory = this.options.windows();

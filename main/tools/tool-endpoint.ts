@@ -218,6 +218,12 @@ export class ToolEndpoint {
       sendJson(response, 404, { error: 'Not found' });
       return;
     }
+    // Node keeps only the first of several Host headers: a request that names more than one is refused as malformed.
+    if (request.rawHeaders.filter((_value, index) => index % 2 === 0 && request.rawHeaders[index].toLowerCase() === 'host').length !== 1) {
+      request.resume();
+      sendJson(response, 400, { error: 'Bad request' });
+      return;
+    }
     if (!this.hostAllowed(request.headers.host)) {
       request.resume();
       sendJson(response, 403, { error: 'Forbidden' });

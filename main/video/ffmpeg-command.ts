@@ -35,10 +35,13 @@ export async function withFfmpegFilterScript<T>(args: readonly string[], run: (a
 /**
  * A file path as the value of a filter option inside a filter graph, escaped
  * in two levels and not quoted: first the option level (\ ' :), then the
- * graph level (\ ' [ ] , ;). Backslashes of Windows paths become slashes
- * first. Holds for any character a project folder's name may carry.
+ * graph level (\ ' [ ] , ;). On Windows the backslashes that separate the
+ * path's folders become slashes first; elsewhere a backslash is a character
+ * of a name and is escaped like the others. Holds for any character a
+ * project folder's name may carry.
  */
-export function filterPathOption(file: string): string {
-  const option = file.replace(/\\/g, '/').replace(/[\\':]/g, (character) => `\\${character}`);
+export function filterPathOption(file: string, platform: NodeJS.Platform = process.platform): string {
+  const separated = platform === 'win32' ? file.replace(/\\/g, '/') : file;
+  const option = separated.replace(/[\\':]/g, (character) => `\\${character}`);
   return option.replace(/[\\'[\],;]/g, (character) => `\\${character}`);
 }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -247,9 +248,32 @@ describe('subtitles', () => {
     expect(() => prepareSubtitleLayout(srt, { width: 1280, height: 720 })).toThrow('SUBTITLE_LAYOUT_CACHE_INVALID');
   });
 
-  it('escapes a path for a filter option in two levels', () => {
-    expect(filterPathOption("C:\\P's: a, [b]; c\\x.ass")).toBe("C\\\\:/P\\\\\\'s\\\\: a\\, \\[b\\]\\; c/x.ass");
+  it.each([
+    ['win32', "C:\\P's: a, [b]; c\\x.ass", "C\\\\:/P\\\\\\'s\\\\: a\\, \\[b\\]\\; c/x.ass"],
+    ['linux', '/p/a\\b [c].ass', '/p/a\\\\\\\\b \\[c\\].ass'],
+    ['darwin', '/p/a\\b.ass', '/p/a\\\\\\\\b.ass'],
+  ] as const)('escapes a path for a filter option in two levels on %s', (platform, file, escaped) => {
+    expect(filterPathOption(file, platform)).toBe(escaped);
   });
+
+  it.skipIf(process.platform === 'win32' || spawnSync('ffmpeg', ['-version']).status !== 0)(
+    'lets ffmpeg open subtitles in a folder whose name holds a backslash, brackets and quotes',
+    () => {
+      const folder = path.join(scratch(), "we\\ird [x]; it's");
+      fs.mkdirSync(folder);
+      const file = path.join(folder, 'subtitles.ass');
+      fs.writeFileSync(
+        file,
+        '[Script Info]\nScriptType: v4.00+\n\n[V4+ Styles]\nFormat: Name, Fontname, Fontsize\nStyle: Default,Arial,20\n\n[Events]\nFormat: Layer, Start, End, Style, Text\nDialogue: 0,0:00:00.00,0:00:01.00,Default,Hola\n',
+      );
+      const run = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=64x64:d=0.2', '-vf', `ass=filename=${filterPathOption(file)}`, '-f', 'null', '-'], {
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+    },
+  );
 });
 
 describe('cards, music, text and the page', () => {

@@ -99,7 +99,7 @@ describe('the account at start-up', () => {
     }
 
     await expect(call('account:disconnect')).resolves.toMatchObject({ status: 'disconnected' });
-    // The service is told in the background; the local state is cleared first.
-    await expect.poll(() => service.requestsTo('auth/agent/sign-out').length, WAIT).toBe(1);
+    // The service hears of the sign-out in the background.
+    await vi.waitFor(() => expect(service.requestsTo('auth/agent/sign-out')).toHaveLength(1), WAIT);
   });
 });

@@ -229,6 +229,38 @@ function streamOversized(port: number, size: number, chunked: boolean): Promise<
   });
 }
 
+/** One raw request; the status line of the answer. */
+function rawRequest(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (Buffer.concat(chunks).includes('\r\n')) socket.destroy();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1').split('\r\n')[0]));
+  });
+}
+
+describe('a request with its Host header more than once', () => {
+  it.each([
+    ['the same host twice', (port: number) => [`127.0.0.1:${port}`, `127.0.0.1:${port}`]],
+    ['the right host, then another', (port: number) => [`127.0.0.1:${port}`, 'evil.example:80']],
+    ['another host, then the right one', (port: number) => ['evil.example:80', `localhost:${port}`]],
+  ])('is refused with 400 (%s)', async (_name, hosts) => {
+    await start();
+    const port = Number(new URL(url).port);
+    const body = '{"jsonrpc":"2.0","id":1,"method":"ping"}';
+    const head =
+      'POST /mcp HTTP/1.1\r\n' +
+      hosts(port).map((host) => `Host: ${host}\r\n`).join('') +
+      `authorization: ${authorization}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`;
+    expect(await rawRequest(port, head)).toBe('HTTP/1.1 400 Bad Request');
+    expect(JSON.parse((await post(body)).text).result).toEqual({});
+  });
+});
+
 describe('an oversized streamed body', () => {
   it('always receives its 400 answer before the connection closes, sent with a length or chunked', async () => {
     await start();

@@ -328,13 +328,15 @@ describe('actions', () => {
     expect(hook.result.current.state.view?.messages.map((m) => m.id)).toEqual(['id-1']);
   });
 
-  it('under full access keeps only the credit, system and tool-server requests', async () => {
+  it("under full access keeps only the credit, system and tool-server requests and the app's consents", async () => {
     fake.answer('setAutonomyMode', { ...defaultSnapshot().settings, autonomy: 'full_access' });
     const hook = await mounted();
     await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'plain', title: 'Edit', risk: 'standard' }) });
     await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'credit', title: 'Spend', risk: 'credit_spend' }) });
+    const consent = permissionRequest({ id: 'kilo', title: 'Kilo', risk: 'standard', sessionId: 'marvessol-kilo-privacy', permissionType: 'marvessol_kilo_privacy' });
+    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: consent });
     await act(() => hook.result.current.actions.autonomyChangeAction('full_access'));
-    expect([...hook.result.current.state.pendingPermissions.keys()]).toEqual(['credit']);
+    expect([...hook.result.current.state.pendingPermissions.keys()]).toEqual(['credit', 'kilo']);
     expect(hook.result.current.state.snapshot?.settings.autonomy).toBe('full_access');
   });
 
