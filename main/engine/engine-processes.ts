@@ -32,7 +32,8 @@ import {
   type RelayHandle,
   type ToolServerConnection,
 } from './engine-host-records';
-import { freePort, projectEngineKey } from './engine-helpers';
+import { projectEngineKey } from './engine-helpers';
+import { freePort } from '../platform/free-port';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
 import { engineStateFolders, installEngineShell, prepareEngineFolders, removeEngineAuthFiles, writeEngineInstructions } from './engine-runtime-folder';

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fillMainText } from '../../shared/main-texts';
 import type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 import { silentLog, type Log } from '../platform/log';
+import { freePort } from '../platform/free-port';
 import { terminateTree } from '../platform/process-tree';
 import { addKnownSecret } from './redaction';
 import {
@@ -22,7 +23,6 @@ import {
   HEALTH_TIMEOUT_MS,
   LOCAL_ALIAS,
   delay,
-  freePort,
   healthy,
   llamaServerArguments,
   localRuntimeDir,
@@ -32,7 +32,7 @@ import {
   writeServerKeyFile,
 } from './llama-runtime';
 
-export { CONTEXT_SIZE, HEALTH_TIMEOUT_MS, LOCAL_ALIAS, freePort, llamaServerArguments, localRuntimeDir, resolveLlamaServerExecutables, serverEnvironment };
+export { CONTEXT_SIZE, HEALTH_TIMEOUT_MS, LOCAL_ALIAS, llamaServerArguments, localRuntimeDir, resolveLlamaServerExecutables, serverEnvironment };
 import {
   DOWNLOAD_STALL_MS,
   DownloadFailure,
@@ -455,7 +455,14 @@ export class LlamaLocalModelManager implements LocalModelManager {
     const executables = this.executables();
     if (executables.length === 0 || !this.isInstalled()) throw new Error(LOCAL_MODEL_MESSAGES.notInstalled);
     const generation = this.generation;
-    const port = await freePort();
+    let port: number;
+    try {
+      port = await freePort();
+    } catch (error) {
+      this.log.warn('No loopback port could be had for the local server', error);
+      this.publish('error', LOCAL_MODEL_MESSAGES.startFailed, true);
+      throw new Error(LOCAL_MODEL_MESSAGES.startFailed);
+    }
     const key = randomBytes(24).toString('hex');
     const forgetSecret = addKnownSecret(key);
     let keyFile: string;
