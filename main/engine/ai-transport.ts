@@ -160,6 +160,25 @@ function sendJson(res: http.ServerResponse, status: number, code: string, messag
   res.end(body);
 }
 
+/**
+ * How a relay ends a request that failed: an answer already under way is cut
+ * off; a request over a limit gets 400 with the limit's text and its
+ * connection closed (the rest of its body is drained); any other failure gets
+ * 502 with the generic text, never the cause.
+ */
+function failRelayRequest(req: http.IncomingMessage, res: http.ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (error instanceof AiTransportError) {
+    sendJson(res, 400, AI_TRANSPORT_LIMIT_CODE, error.message, true);
+    req.resume();
+  } else {
+    sendJson(res, 502, AI_TRANSPORT_FAILED_CODE, AI_TRANSPORT_FAILED_MESSAGE);
+  }
+}
+
 /** What a relay server does with one admitted request. */
 type RelayHandler = (req: http.IncomingMessage, res: http.ServerResponse, signal: AbortSignal) => Promise<void>;
 
@@ -327,16 +346,7 @@ export async function startAiTransport(
       });
       await pipeAnswer(answer, res);
     } catch (error) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof AiTransportError) {
-        sendJson(res, 400, AI_TRANSPORT_LIMIT_CODE, error.message, true);
-        req.resume();
-      } else {
-        sendJson(res, 502, AI_TRANSPORT_FAILED_CODE, AI_TRANSPORT_FAILED_MESSAGE);
-      }
+      failRelayRequest(req, res, error);
     }
   }
 
@@ -431,16 +441,7 @@ export async function startProviderRelay(options: ProviderRelayOptions): Promise
       res.writeHead(answer.status, answerHeaders);
       await pipeAnswer(answer, res, options.apiKey ? maskingRewrite(options.apiKey) : undefined);
     } catch (error) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof AiTransportError) {
-        sendJson(res, 400, AI_TRANSPORT_LIMIT_CODE, error.message, true);
-        req.resume();
-      } else {
-        sendJson(res, 502, AI_TRANSPORT_FAILED_CODE, AI_TRANSPORT_FAILED_MESSAGE);
-      }
+      failRelayRequest(req, res, error);
     }
   }
 
