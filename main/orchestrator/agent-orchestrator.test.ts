@@ -10,7 +10,7 @@ import type { AttachmentManager } from '../preview/attachments';
 import type { OrchestratorEngine } from './collaborators';
 import { AgentOrchestrator, STOP_RELEASE_MS, type ExecutionRequest } from './agent-orchestrator';
 import { LEGACY_RESUME_PREFIX } from './resume-prompt';
-import { testOrchestrator } from './testing';
+import { testOrchestrator } from '../../test/doubles/orchestrator';
 import { addKnownSecret } from '../providers/redaction';
 import { WAIT } from '../../test/wait';
 

@@ -8,7 +8,7 @@ import type { Project } from '../../shared/records';
 import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
 import { GOAL_NEXT_ROUND_PROMPT } from './goals';
 import { controlGoal, saveGoal, startGoalRound, type GoalControlContext } from './goal-control';
-import { testOrchestrator } from './testing';
+import { testOrchestrator } from '../../test/doubles/orchestrator';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const limits = { maxRounds: 10, maxMinutes: 60, maxTokens: 1_000_000 };

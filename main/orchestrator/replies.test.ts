@@ -29,7 +29,7 @@ import {
   type ReplyEngine,
 } from './replies';
 import { prepareTask } from './task-preparation';
-import { IDLE_TOOL_CONNECTION, testOrchestrator, testVideoManager } from './testing';
+import { IDLE_TOOL_CONNECTION, testOrchestrator, testVideoManager } from '../../test/doubles/orchestrator';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

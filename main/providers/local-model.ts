@@ -3,9 +3,6 @@
 // SHA-256 before it counts as installed), served on the loopback interface by
 // llama.cpp's `llama-server` when a route needs it. The server is started
 // only then, because it can reserve several gigabytes of memory.
-//
-// `UnavailableLocalModelManager` stands for an installation without the
-// model and the runtime (orchestrator tests use it).
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -145,7 +142,8 @@ function abortError(): Error {
   return Object.assign(new Error('ABORTED'), { name: 'AbortError', code: 'ABORTED' });
 }
 
-function baseState(manifest: LocalModelManifest): LocalModelState {
+/** The state of a model that is not installed, with no runtime found yet. */
+export function baseState(manifest: LocalModelManifest): LocalModelState {
   const { id, displayName, technicalName, quantization, sizeBytes, contextWindow, license } = manifest;
   return {
     id,
@@ -596,55 +594,4 @@ function downloadFailureMessage(error: unknown): string {
   if (isDiskFull(error)) return LOCAL_MODEL_MESSAGES.diskFull;
   if (error instanceof LocalModelFailure && error.message) return error.message;
   return LOCAL_MODEL_MESSAGES.failed;
-}
-
-/** No model file and no runtime: never ready, installing reports the error. */
-export class UnavailableLocalModelManager implements LocalModelManager {
-  private error: string | null = null;
-
-  constructor(private readonly emit: (state: LocalModelState) => void = () => {}) {}
-
-  state(): LocalModelState {
-    const state = baseState(LOCAL_MODEL_MANIFEST);
-    if (this.error) {
-      state.status = 'error';
-      state.error = this.error;
-    }
-    return state;
-  }
-
-  isReady(): boolean {
-    return false;
-  }
-
-  async route(): Promise<LocalModelRoute | null> {
-    return null;
-  }
-
-  async install(): Promise<LocalModelState> {
-    this.error = LOCAL_RUNTIME_UNAVAILABLE;
-    const state = this.state();
-    this.emit(state);
-    return state;
-  }
-
-  async cancelInstall(): Promise<LocalModelState> {
-    this.error = null;
-    const state = this.state();
-    this.emit(state);
-    return state;
-  }
-
-  async remove(): Promise<LocalModelState> {
-    return this.cancelInstall();
-  }
-
-  activeProcessCount(): number {
-    return 0;
-  }
-
-  async dispose(): Promise<void> {
-    this.error = null;
-    this.emit(this.state());
-  }
 }
