@@ -29,8 +29,6 @@ export type { BridgeListenerMember, BridgeRequestMember, EventChannel, RequestCh
 
 /** Request channels, once each. */
 export const REQUEST_CHANNELS: readonly RequestChannel[] = BRIDGE_REQUESTS.map(([, channel]) => channel);
-/** Event channels, once each. */
-export const EVENT_CHANNELS: readonly EventChannel[] = BRIDGE_LISTENERS.map(([, channel]) => channel);
 
 export const MAX_ATTACHMENT_FILES = 10;
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
@@ -45,11 +43,6 @@ export const WINDOW_OPEN_CHANNEL = 'window:open';
 
 /** The internal channel through which a page reports its window's outer size (the main process keeps the minimum). */
 export const WINDOW_RESIZED_CHANNEL = 'window:resized';
-
-/** How a failure of the main process reads in the page. */
-export function remoteErrorText(channel: string, message: string): string {
-  return `Error invoking remote method '${channel}': Error: ${message}`;
-}
 
 export interface BridgeScriptOptions {
   /** The interface origin, e.g. "https://renderer.marvessol.invalid". */

@@ -163,11 +163,6 @@ export function baseState(manifest: LocalModelManifest): LocalModelState {
 
 // ---- Module functions ----
 
-/** Fails unless the answer's address may serve the model. */
-export function assertTrustedModelResponse(address: string | URL, hosts: readonly string[] = HUGGING_FACE_HOSTS): void {
-  if (!isTrustedModelAddress(address, hosts)) throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.redirected);
-}
-
 // ---- The manager ----
 
 export interface LocalModelOptions {

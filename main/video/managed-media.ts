@@ -202,19 +202,6 @@ async function follow(
   return record;
 }
 
-/** Follows an image generation to its end. */
-export function pollManagedGeneration(account: ManagedAccount, initial: ManagedGeneration, signal?: AbortSignal, onStatus?: Progress, timing: ManagedTiming = realTiming): Promise<ManagedGeneration> {
-  return follow('image', account, initial, signal, onStatus, timing);
-}
-
-export function pollManagedVoice(account: ManagedAccount, initial: ManagedGeneration, signal?: AbortSignal, onStatus?: Progress, timing: ManagedTiming = realTiming): Promise<ManagedGeneration> {
-  return follow('voice', account, initial, signal, onStatus, timing);
-}
-
-export function pollManagedMusic(account: ManagedAccount, initial: ManagedGeneration, signal?: AbortSignal, onStatus?: Progress, timing: ManagedTiming = realTiming): Promise<ManagedGeneration> {
-  return follow('music', account, initial, signal, onStatus, timing);
-}
-
 /** A scene's reference image ids: none, or up to four unique UUIDs. */
 export function sceneReferenceIds(value: unknown): string[] {
   return value === undefined || value === null ? [] : [...checkReferenceIds(value)];

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext } from 'react';
 import type { AutonomyMode } from '../../../shared/records';
 
 // The autonomy mode of the agent as the composers' mode controls read and
@@ -13,7 +13,3 @@ export const AutonomyContext = createContext<AutonomyContextValue>({
   mode: 'balanced',
   onChange: async () => undefined,
 });
-
-export function useAutonomy(): AutonomyContextValue {
-  return useContext(AutonomyContext);
-}
