@@ -201,14 +201,18 @@ describe('run control', () => {
     await flush();
 
     store.savePendingQuestion(project.id, project.activeChatId, script.requests[1].run.id, { ...question, id: 'q2' });
+    let dropped: Promise<void> | undefined;
     expect(() =>
       store.answerPendingQuestion(project.id, project.activeChatId, 'q2', 'Verde', (message) => {
         orchestrator.start(project.id, message.content, message.id, project.activeChatId);
+        dropped = orchestrator.activeRun(project.id)?.done;
         orchestrator.activeRun(project.id)?.controller.abort();
         throw new Error('rolled back');
       }),
     ).toThrow('rolled back');
-    await flush();
+    // Once the dropped run has ended it can no longer reach the engine.
+    expect(dropped).toBeDefined();
+    await dropped?.catch(() => undefined);
     expect(script.execute).toHaveBeenCalledTimes(2);
     expect(orchestrator.hasActiveTasks()).toBe(false);
   });

@@ -389,13 +389,20 @@ describe('through the orchestrator', () => {
   it('drops the resumed run when the hand-over fails after its start', async () => {
     parked();
     const original = store.answerPendingQuestion.bind(store);
+    let dropped: Promise<void> | undefined;
     vi.spyOn(store, 'answerPendingQuestion').mockImplementation((p, c, id, text, resume) => {
-      const result = original(p, c, id, text, resume);
+      const result = original(p, c, id, text, (message, runId) => {
+        const started = resume(message, runId);
+        dropped = orchestrator.activeRun(project.id)?.done;
+        return started;
+      });
       throw Object.assign(new Error('SQLITE_FULL'), { result });
     });
     await expect(orchestrator.replyQuestion(project.id, project.activeChatId, 'q1', [['Red']])).rejects.toThrow('SQLITE_FULL');
     expect(orchestrator.activeRun(project.id)).toBeUndefined();
-    await flush();
+    // Once the dropped run has ended it can no longer reach the engine.
+    expect(dropped).toBeDefined();
+    await dropped?.catch(() => undefined);
     expect(requests).toHaveLength(0);
   });
 
