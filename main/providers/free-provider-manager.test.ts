@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoredFreeProviderManager, UnconnectedFreeProviderManager, type FreeProviderSecrets } from './free-provider-manager';
+import { StoredFreeProviderManager, type FreeProviderSecrets } from './free-provider-manager';
+import { UnconnectedFreeProviderManager } from '../../test/doubles/unconnected-free-providers';
 import { ProviderSecretStore } from '../projects/secret-store';
 import { FileKeyProtectedStrings, type ProtectedStrings } from '../platform/protected-strings';
 import { useTempStores } from '../../test/doubles/store';

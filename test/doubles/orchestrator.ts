@@ -8,7 +8,7 @@ import { TASK_NOT_ACTIVE } from '../../main/engine/engine-permissions';
 import type { AttachmentManager } from '../../main/preview/attachments';
 import { type PreviewManager } from '../../main/preview/preview-manager';
 import { UnavailablePreviewManager } from './unavailable-preview';
-import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
+import { UnconnectedFreeProviderManager } from './unconnected-free-providers';
 import { UnavailableLocalModelManager } from './unavailable-local-model';
 import { type MarvessolAccountClient } from '../../main/providers/marvessol-account';
 import { SignedOutAccountClient } from './signed-out-account';

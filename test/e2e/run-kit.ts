@@ -27,7 +27,7 @@ import { UnavailablePreviewManager } from '../doubles/unavailable-preview';
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { markAppInstance } from '../../main/platform/child-lifetime';
 import { ProjectManager } from '../../main/projects/project-manager';
-import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
+import { UnconnectedFreeProviderManager } from '../doubles/unconnected-free-providers';
 import { type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
 import { UnavailableLocalModelManager } from '../doubles/unavailable-local-model';
 import { type MarvessolAccountClient } from '../../main/providers/marvessol-account';

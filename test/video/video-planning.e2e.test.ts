@@ -14,7 +14,7 @@ import { PLANNING_FOLDER, videoPlanningPrompt, type VideoPlanningOptions } from 
 import { isProcessAlive } from '../../main/platform/process-tree';
 import { createProtectedStrings } from '../../main/platform/protected-strings';
 import { UnavailablePreviewManager } from '../doubles/unavailable-preview';
-import { UnconnectedFreeProviderManager } from '../../main/providers/free-provider-manager';
+import { UnconnectedFreeProviderManager } from '../doubles/unconnected-free-providers';
 import { OPENAI_COMPATIBLE_NPM, type ExternalRoute } from '../../main/providers/free-providers';
 import { type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
 import { UnavailableLocalModelManager } from '../doubles/unavailable-local-model';
