@@ -32,7 +32,7 @@ import {
   type RelayHandle,
   type ToolServerConnection,
 } from './engine-host-records';
-import { projectEngineKey } from './engine-helpers';
+import { engineSpawnOptions, projectEngineKey } from './engine-helpers';
 import { freePort } from '../platform/free-port';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
@@ -234,19 +234,9 @@ export class EngineProcesses {
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;
     try {
-      // Tied to the app: it ends with the app even when the app is killed.
-      child = spawnTied(
-        executable,
-        serveArgs,
-        {
-          cwd: projectPath,
-          env: environment as NodeJS.ProcessEnv,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          windowsHide: true,
-          // Its own process group, so stopping it ends everything it started.
-          detached: process.platform !== 'win32',
-        },
-      );
+      // Tied to the app: it ends with the app even when the app is killed;
+      // its own process group, so stopping it ends everything it started.
+      child = spawnTied(executable, serveArgs, engineSpawnOptions(projectPath, environment as Record<string, string>));
     } catch (error) {
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${error instanceof Error ? error.message : String(error)}`);
