@@ -33,6 +33,7 @@ import {
   type ToolServerConnection,
 } from './engine-host-records';
 import { engineSpawnOptions, projectEngineKey } from './engine-helpers';
+import { engineServerVariables } from './runtime-config';
 import { freePort } from '../platform/free-port';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
@@ -199,10 +200,7 @@ export class EngineProcesses {
     const environment: Record<string, string | undefined> = {
       ...this.rules.runtimeEnvironment(transport ? transport.token : '', settings.mode, localTools, key),
       ...this.options.extraEnv,
-      OPENCODE_SERVER_PASSWORD: password,
-      OPENCODE_SERVER_USERNAME: 'marvessol',
-      OPENCODE_CONFIG_CONTENT: JSON.stringify(effective),
-      OPENCODE_DISABLE_AUTOUPDATE: 'true',
+      ...engineServerVariables(password, effective),
     };
     const secrets = [apiKey, transport?.token ?? '', ...engineSecrets({ password })].filter((secret) => secret !== '');
     const state = engineStateFolders(environment);
