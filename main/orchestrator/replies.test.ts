@@ -30,6 +30,7 @@ import {
 } from './replies';
 import { prepareTask } from './task-preparation';
 import { IDLE_TOOL_CONNECTION, testOrchestrator, testVideoManager } from '../../test/doubles/orchestrator';
+import { WAIT } from '../../test/wait';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -214,8 +215,7 @@ describe('question replies', () => {
     expect(event).toMatchObject({ run: { id: resumed.runId, prompt: 'Build a shop' } });
     expect(event.message).toMatchObject({ role: 'user', content: 'Question 1?\nRed\n\nQuestion 2?\nRed · Blue' });
     expect(store.pendingQuestions(project.id, project.activeChatId)).toEqual([]);
-    await flush();
-    expect(requests.at(-1)).toMatchObject({ continuation: true, initialMessageId: event.message!.id });
+    await vi.waitFor(() => expect(requests.at(-1)).toMatchObject({ continuation: true, initialMessageId: event.message!.id }), WAIT);
 
     await expect(replyQuestion(context, project.id, project.activeChatId, 'q1', null)).rejects.toThrow('QUESTION_NO_LONGER_PENDING');
   });
