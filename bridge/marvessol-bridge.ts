@@ -29,8 +29,6 @@ export type { BridgeListenerMember, BridgeRequestMember, EventChannel, RequestCh
 
 /** Request channels, once each. */
 export const REQUEST_CHANNELS: readonly RequestChannel[] = BRIDGE_REQUESTS.map(([, channel]) => channel);
-/** Event channels, once each. */
-export const EVENT_CHANNELS: readonly EventChannel[] = BRIDGE_LISTENERS.map(([, channel]) => channel);
 
 export const MAX_ATTACHMENT_FILES = 10;
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;

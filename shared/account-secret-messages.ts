@@ -2,8 +2,6 @@
 // interface locale. Each names the interface's Connect account button.
 import type { LocaleCode } from './locales';
 
-export type AccountSecretMessageKey = 'ACCOUNT_IDENTITY_UNREADABLE' | 'ACCOUNT_STORAGE_UNAVAILABLE';
-
 /** Per locale: the text of ACCOUNT_IDENTITY_UNREADABLE, then of ACCOUNT_STORAGE_UNAVAILABLE. */
 export const ACCOUNT_SECRET_MESSAGES: Readonly<Record<LocaleCode, readonly [string, string]>> = Object.freeze({
   en: [

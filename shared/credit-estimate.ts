@@ -93,14 +93,6 @@ export function joinedNarration(scenes: readonly { narration: string }[]): strin
     .join(' ... ');
 }
 
-export function fitManagedNarrationToCreditLimit(scenes: readonly { narration: string }[], record: VoicePriceRecord, maximumCredits: number): string {
-  const text = joinedNarration(scenes);
-  if (estimateManagedVoiceCredits(text, record) > maximumCredits) {
-    throw new Error(`La voz natural necesita más de ${maximumCredits} créditos. El guion aprobado no se recortará ni se modificará sin una nueva confirmación.`);
-  }
-  return text;
-}
-
 export interface CreditEstimate {
   estimatedCredits: number;
   resourceMaximumCredits: number;

@@ -134,7 +134,6 @@ export const GOAL_EDITOR_COPY_KEYS = Object.freeze(['view', 'editingLocked', 'pa
 
 export type GoalCopyKey = (typeof GOAL_COPY_KEYS)[number];
 export type GoalEditorCopyKey = (typeof GOAL_EDITOR_COPY_KEYS)[number];
-export type GoalTextKey = GoalCopyKey | GoalEditorCopyKey | 'metering' | 'waiting_input';
 
 type GoalDictionary = Readonly<Record<GoalCopyKey, string>>;
 type TranslatedLocale = Exclude<LocaleCode, 'en' | 'es' | 'ru'>;

@@ -275,8 +275,3 @@ export const REQUEST_MEMBERS = Object.entries(REQUESTS).map(([channel, entry]) =
 export const EVENT_MEMBERS = Object.entries(EVENTS).map(([channel, entry]) => [entry.member, channel]) as Array<
   [BridgeListenerMember, EventChannel]
 >;
-
-/** Whether a text names a request channel of the contract. */
-export function isRequestChannel(channel: string): channel is RequestChannel {
-  return Object.prototype.hasOwnProperty.call(REQUESTS, channel);
-}

@@ -53,10 +53,6 @@ function alias(key: string): LocaleCode | undefined {
   return Object.prototype.hasOwnProperty.call(ALIASES, key) ? ALIASES[key] : undefined;
 }
 
-export function isLocaleCode(value: unknown): value is LocaleCode {
-  return typeof value === 'string' && (LOCALE_CODES as readonly string[]).includes(value);
-}
-
 /**
  * Maps any language tag (a stored setting, a value from the interface, the
  * system language) onto a supported locale code; `fallback` when nothing

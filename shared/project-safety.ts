@@ -70,8 +70,3 @@ export function isPrivatePreviewPath(value: string): boolean {
     return PRIVATE_FILES.has(component);
   });
 }
-
-/** Project-relative path with "/" between components. */
-export function toPortablePath(value: string): string {
-  return value.replace(/\\/g, '/');
-}

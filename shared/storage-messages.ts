@@ -5,8 +5,6 @@ import type { LocaleCode } from './locales';
 
 export type StorageMessageKey = 'DISK_FULL' | 'DISK_READ_ONLY';
 
-export const STORAGE_MESSAGE_KEYS: readonly StorageMessageKey[] = Object.freeze(['DISK_FULL', 'DISK_READ_ONLY']);
-
 /** Per locale: the text of DISK_FULL, then of DISK_READ_ONLY. */
 export const STORAGE_MESSAGES: Readonly<Record<LocaleCode, readonly [string, string]>> = Object.freeze({
   en: [

@@ -2,8 +2,6 @@
 // every interface locale.
 import type { LocaleCode } from './locales';
 
-export type UndoMessageKey = 'UNDO_NEEDS_REPOSITORY' | 'UNDO_NOT_RESTORED';
-
 /** Per locale: the text of UNDO_NEEDS_REPOSITORY, then of UNDO_NOT_RESTORED. */
 export const UNDO_MESSAGES: Readonly<Record<LocaleCode, readonly [string, string]>> = Object.freeze({
   en: [

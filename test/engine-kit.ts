@@ -24,8 +24,8 @@ import type { PermissionRequest } from '../shared/permission-request';
 import { createEngineHostRules } from '../main/engine/engine-host-rules';
 import { enrichSoftwarePermission } from '../main/engine/permission-rules';
 import { runtimeEnvironment } from '../main/engine/runtime-config';
+import { freePort } from '../main/platform/free-port';
 import {
-  freePort,
   OpenCodeProvider,
   type AgentRunInput,
   type EngineHostRules,

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { ERROR_CODES } from '../shared/errors';
 
 const ROOT = path.resolve(__dirname, '..');
-const SOURCE_FOLDERS = ['main', 'shared', 'bridge', 'interface/src'];
+// The stand-ins of test/doubles fail with the app's codes, as the parts they replace do.
+const SOURCE_FOLDERS = ['main', 'shared', 'bridge', 'interface/src', 'test/doubles'];
 
 function sourceFiles(): string[] {
   const files: string[] = [];

@@ -16,6 +16,7 @@ import { appResources } from '../platform/app-resources';
 import { childEnvironment, DISPLAY_ACCESS } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
 import { powerShellFileLaunch, privateScriptFolder, stageScript } from '../platform/powershell-scripts';
+import { abortableDelay } from '../platform/pause';
 import { terminateTree } from '../platform/process-tree';
 import type { HelperLaunch } from './desktop-control';
 
@@ -117,7 +118,7 @@ export class ComputerInputMonitor {
       if (Date.now() - started >= limit) {
         throw codedError('COMPUTER_USER_ACTIVE', 'still paused; wait for the user to finish and observe again. This is not a Stop request.');
       }
-      await sleep(Math.min(remaining, IDLE_POLL_MS), signal);
+      await abortableDelay(Math.min(remaining, IDLE_POLL_MS), signal, () => signal.reason);
     }
   }
 
@@ -201,16 +202,4 @@ export class ComputerInputMonitor {
     this.close();
     this.options.stopped();
   }
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
 }

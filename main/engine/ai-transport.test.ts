@@ -286,6 +286,14 @@ describe('startProviderRelay', () => {
     expect(await response.text()).toBe('data: {"error":{"message":"key [secret] is not allowed"}}\n\ndata: [DONE]\n\n');
   });
 
+  it('refuses an oversize body with 400 and the payload message, forwarding nothing', async () => {
+    keyRelay = await startProviderRelay({ endpoint: providerBase, apiKey: KEY, api: 'openai' });
+    const response = await send('/chat/completions', { authorization: `Bearer ${keyRelay.token}` }, 'x'.repeat(33 * 1024 * 1024));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ code: 'agent_ai_payload_limit', message: AI_TRANSPORT_LIMIT_MESSAGE });
+    expect(forwarded).toHaveLength(0);
+  });
+
   it('answers an unreachable provider with 502 and the transport code', async () => {
     keyRelay = await startProviderRelay({ endpoint: 'http://127.0.0.1:9/v1', apiKey: KEY, api: 'openai' });
     const response = await send('/chat/completions', { authorization: `Bearer ${keyRelay.token}` });

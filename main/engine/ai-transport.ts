@@ -183,6 +183,25 @@ function sendJson(res: http.ServerResponse, status: number, code: string, messag
   res.end(body);
 }
 
+/**
+ * How a relay ends a request that failed: an answer already under way is cut
+ * off; a request over a limit gets 400 with the limit's text and its
+ * connection closed (the rest of its body is drained); any other failure gets
+ * 502 with the generic text, never the cause.
+ */
+function failRelayRequest(req: http.IncomingMessage, res: http.ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (error instanceof AiTransportError) {
+    sendJson(res, 400, AI_TRANSPORT_LIMIT_CODE, error.message, true);
+    req.resume();
+  } else {
+    sendFailure(res, error);
+  }
+}
+
 /** What a relay server does with one admitted request. */
 type RelayHandler = (req: http.IncomingMessage, res: http.ServerResponse, signal: AbortSignal) => Promise<void>;
 
@@ -350,16 +369,7 @@ export async function startAiTransport(
       });
       await pipeAnswer(answer, res);
     } catch (error) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof AiTransportError) {
-        sendJson(res, 400, AI_TRANSPORT_LIMIT_CODE, error.message, true);
-        req.resume();
-      } else {
-        sendFailure(res, error);
-      }
+      failRelayRequest(req, res, error);
     }
   }
 
@@ -454,16 +464,7 @@ export async function startProviderRelay(options: ProviderRelayOptions): Promise
       res.writeHead(answer.status, answerHeaders);
       await pipeAnswer(answer, res, options.apiKey ? maskingRewrite(options.apiKey) : undefined);
     } catch (error) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof AiTransportError) {
-        sendJson(res, 400, AI_TRANSPORT_LIMIT_CODE, error.message, true);
-        req.resume();
-      } else {
-        sendFailure(res, error);
-      }
+      failRelayRequest(req, res, error);
     }
   }
 

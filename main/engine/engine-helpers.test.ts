@@ -1,25 +1,19 @@
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isProcessAlive } from '../platform/process-tree';
 import {
   assistantMessagesAfter,
-  delay,
   engineSpawnOptions,
-  freePort,
   friendlyProviderError,
   normalizeOpenCodeError,
   projectEngineKey,
   resolveOpenCodeExecutable,
-  terminateTree,
   waitForHealth,
 } from './engine-helpers';
 import { parseOpenCodeEvent } from './event-stream';
 import { engineStorageFailure } from './engine-processes';
 import { classifyProviderError } from '../providers/provider-errors';
-import { WAIT } from '../../test/wait';
 
 describe('resolveOpenCodeExecutable and projectEngineKey', () => {
   it('uses the packaged engine or the development install', () => {
@@ -40,16 +34,6 @@ describe('resolveOpenCodeExecutable and projectEngineKey', () => {
   it('starts the engine as a group leader outside Windows', () => {
     expect(engineSpawnOptions('/p', {}, 'linux')).toMatchObject({ detached: true, windowsHide: true, cwd: '/p' });
     expect(engineSpawnOptions('C:\\p', {}, 'win32').detached).toBe(false);
-  });
-});
-
-describe('freePort', () => {
-  it('gives a port that can then be listened on', async () => {
-    const port = await freePort();
-    expect(port).toBeGreaterThan(0);
-    const server = http.createServer();
-    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-    await new Promise((resolve) => server.close(resolve));
   });
 });
 
@@ -99,6 +83,19 @@ describe('waitForHealth', () => {
     expect(fetcher).toHaveBeenCalledTimes(40);
   });
 
+  it('stops with the stopped-task text when the signal aborts between attempts', async () => {
+    const stop = new AbortController();
+    const fetcher = vi.fn(async () => {
+      stop.abort();
+      throw new Error('ECONNREFUSED');
+    });
+    await expect(waitForHealth({ process: running, port: 1, password: 'pw', logs: [] }, { intervalMs: 60_000, fetch: fetcher, signal: stop.signal })).rejects.toMatchObject({
+      message: 'Tarea detenida',
+      code: 'ABORTED',
+    });
+    expect(fetcher).toHaveBeenCalledTimes(1);
+  });
+
   it('fails at once with the last three log lines when the engine exited', async () => {
     const fetcher = vi.fn();
     const engine = { process: { exitCode: 1, signalCode: null }, port: 1, password: 'secretpw', logs: ['a', 'b', 'c', 'd secretpw'] };
@@ -107,47 +104,6 @@ describe('waitForHealth', () => {
       code: 'ENGINE_START_FAILED',
     });
     expect(fetcher).not.toHaveBeenCalled();
-  });
-});
-
-describe('terminateTree', () => {
-  it.skipIf(process.platform === 'win32')('ends a whole process group, escalating to SIGKILL', async () => {
-    // The leader ignores SIGTERM and has a child of its own.
-    const child = spawn('sh', ['-c', 'trap "" TERM; sleep 30 & echo $!; wait'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
-    const grandchild = await new Promise<number>((resolve) => child.stdout!.once('data', (data) => resolve(Number(String(data).trim()))));
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    await terminateTree(child.pid, 200);
-    await exited;
-    await vi.waitFor(() => expect(isProcessAlive(grandchild)).toBe(false), WAIT);
-  });
-
-  it('does nothing without a process id and never fails', async () => {
-    await expect(terminateTree(undefined)).resolves.toBeUndefined();
-    await expect(terminateTree(2 ** 30)).resolves.toBeUndefined();
-  });
-});
-
-describe('delay', () => {
-  it('fails with ABORTED at once or halfway, leaving no timer behind', async () => {
-    vi.useFakeTimers();
-    try {
-      const done = delay(100);
-      await vi.advanceTimersByTimeAsync(100);
-      await expect(done).resolves.toBeUndefined();
-
-      const aborted = new AbortController();
-      aborted.abort();
-      await expect(delay(10, aborted.signal)).rejects.toMatchObject({ message: 'Tarea detenida', code: 'ABORTED' });
-
-      const halfway = new AbortController();
-      const pause = delay(10_000, halfway.signal);
-      await vi.advanceTimersByTimeAsync(5000);
-      halfway.abort();
-      await expect(pause).rejects.toMatchObject({ code: 'ABORTED' });
-      expect(vi.getTimerCount()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 

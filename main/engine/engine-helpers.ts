@@ -1,13 +1,11 @@
 // Small stateless operations the engine host builds on: where the engine
-// executable is, the key of a project's engine, a free loopback port, the
-// health wait of a new engine, stopping its process tree, an abortable pause,
-// a run's assistant messages and engine error handling.
+// executable is, the key of a project's engine, the health wait of a new
+// engine, a run's assistant messages and engine error handling.
 
-import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { SpawnOptions } from 'node:child_process';
 import { appResources, type AppResources } from '../platform/app-resources';
-import { isProcessAlive, terminateTree as terminateProcessTree } from '../platform/process-tree';
+import { abortableDelay } from '../platform/pause';
 import { redactSecrets } from '../providers/redaction';
 import type { ProviderFailureCode } from '../providers/provider-errors';
 import { isRecord } from '../../shared/errors';
@@ -24,9 +22,6 @@ export const PROVIDER_ERROR_FALLBACK = 'El proveedor devolvió un error.';
 export const HEALTH_ATTEMPTS = 40;
 export const HEALTH_INTERVAL_MS = 250;
 export const HEALTH_REQUEST_TIMEOUT_MS = 1000;
-/** How long a stopped engine gets between SIGTERM and SIGKILL. */
-export const TERMINATE_GRACE_MS = 3000;
-const EXIT_WAIT_MS = 2000;
 
 
 /**
@@ -60,20 +55,6 @@ export function engineSpawnOptions(
   platform: NodeJS.Platform = process.platform,
 ): SpawnOptions {
   return { cwd, env, detached: platform !== 'win32', windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] };
-}
-
-/** A port that was free on 127.0.0.1 a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address() as AddressInfo | null;
-      const port = address && typeof address === 'object' ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The members of a running engine that the health wait reads. */
@@ -128,45 +109,13 @@ export async function waitForHealth(engine: HealthCheckedEngine, options: Health
     } catch {
       // Not listening yet, not answering yet, or an error status: try again.
     }
-    if (attempt < attempts - 1) await delay(options.intervalMs ?? HEALTH_INTERVAL_MS, options.signal);
+    if (attempt < attempts - 1) await abortableDelay(options.intervalMs ?? HEALTH_INTERVAL_MS, options.signal, abortError);
   }
   throw new CodedError(ENGINE_START_TIMEOUT_MESSAGE, 'ENGINE_START_TIMEOUT');
 }
 
-/**
- * Stops a process and everything it started (its process group outside
- * Windows: SIGTERM, a grace period, SIGKILL; taskkill /T /F on Windows), then
- * waits briefly for it to be gone. Never fails.
- */
-export async function terminateTree(pid: number | null | undefined, graceMs = TERMINATE_GRACE_MS): Promise<void> {
-  if (pid == null || !Number.isInteger(pid) || pid <= 0) return;
-  try {
-    await terminateProcessTree(pid, graceMs);
-    const deadline = Date.now() + EXIT_WAIT_MS;
-    while (isProcessAlive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-  } catch {
-    // Already gone, or nothing more can be done.
-  }
-}
-
 function abortError(): CodedError {
   return new CodedError(TASK_STOPPED_MESSAGE, 'ABORTED');
-}
-
-/** Pauses; fails with "Tarea detenida" (code ABORTED) when the signal aborts. Leaves no listener behind. */
-export function delay(ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.reject(abortError());
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortError());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, Math.max(0, ms));
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 export interface EngineMessageLike {

@@ -34,7 +34,9 @@ import {
   type RelayHandle,
   type ToolServerConnection,
 } from './engine-host-records';
-import { freePort, projectEngineKey } from './engine-helpers';
+import { engineSpawnOptions, projectEngineKey } from './engine-helpers';
+import { engineServerVariables } from './runtime-config';
+import { freePort } from '../platform/free-port';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
 import { engineStateFolders, installEngineShell, prepareEngineFolders, removeEngineAuthFiles, writeEngineInstructions } from './engine-runtime-folder';
@@ -219,10 +221,7 @@ export class EngineProcesses {
     const environment: Record<string, string | undefined> = {
       ...this.rules.runtimeEnvironment(transport ? transport.token : '', settings.mode, localTools, key),
       ...this.options.extraEnv,
-      OPENCODE_SERVER_PASSWORD: password,
-      OPENCODE_SERVER_USERNAME: 'marvessol',
-      OPENCODE_CONFIG_CONTENT: JSON.stringify(effective),
-      OPENCODE_DISABLE_AUTOUPDATE: 'true',
+      ...engineServerVariables(password, effective),
     };
     const secrets = [apiKey, transport?.token ?? '', ...engineSecrets({ password })].filter((secret) => secret !== '');
     const state = engineStateFolders(environment);
@@ -257,19 +256,9 @@ export class EngineProcesses {
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;
     try {
-      // Tied to the app: it ends with the app even when the app is killed.
-      child = spawnTied(
-        executable,
-        serveArgs,
-        {
-          cwd: projectPath,
-          env: environment as NodeJS.ProcessEnv,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          windowsHide: true,
-          // Its own process group, so stopping it ends everything it started.
-          detached: process.platform !== 'win32',
-        },
-      );
+      // Tied to the app: it ends with the app even when the app is killed;
+      // its own process group, so stopping it ends everything it started.
+      child = spawnTied(executable, serveArgs, engineSpawnOptions(projectPath, environment as Record<string, string>));
     } catch (error) {
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${error instanceof Error ? error.message : String(error)}`);

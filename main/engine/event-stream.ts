@@ -9,6 +9,7 @@
 
 import { createParser } from 'eventsource-parser';
 import { engineAuthorization, engineSecrets, type EngineEndpoint, type EngineSessionStatus, type Redactor } from './engine-client';
+import { abortableDelay } from '../platform/pause';
 import { CodedError, isRecord } from '../../shared/errors';
 
 export const STREAM_OPEN_TIMEOUT_MS = 15_000;
@@ -158,7 +159,7 @@ export class EngineEventSource {
         this.fail(new StreamError(PERMISSION_CHANNEL_UNAVAILABLE));
         return;
       }
-      await pause((this.options.reopenDelayMs ?? reopenDelayMs)(attempts), controller.signal);
+      await abortableDelay((this.options.reopenDelayMs ?? reopenDelayMs)(attempts), controller.signal).catch(() => undefined);
       if (controller.signal.aborted) return;
     }
   }
@@ -221,19 +222,6 @@ function parseEvent(payload: string): EngineEvent | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** A pause that ends early when the signal fires. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 export interface EventStreamOptions {

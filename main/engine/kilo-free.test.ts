@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KILO_MODELS, KiloFreeCatalog, kiloEndpoint, parseKiloCatalog, serviceCooling } from './kilo-free';
+import { buildOpenCodeRuntimeConfig } from './runtime-config';
 import { kiloModel, startFakeKiloGateway } from '../../test/fakes/kilo-gateway';
 import type { FakeKiloGateway } from '../../test/fakes/kilo-gateway';
 
@@ -12,25 +13,27 @@ function only(extra: Record<string, unknown>, id = NEX) {
 }
 
 describe('parseKiloCatalog', () => {
-  it('builds ready route settings for the allow-listed models in allow-list order', () => {
-    const routes = parseKiloCatalog({ data: [kiloModel('poolside/laguna-s-2.1:free'), kiloModel(NEX), kiloModel(LING), kiloModel('other/model:free')] }, NOW);
+  it('builds keyless free routes the engine runs through the gateway, for the allow-listed models in allow-list order', () => {
+    const endpoint = 'https://kilo.example/api/gateway';
+    const routes = parseKiloCatalog({ data: [kiloModel('poolside/laguna-s-2.1:free'), kiloModel(NEX), kiloModel(LING), kiloModel('other/model:free')] }, NOW, endpoint);
     expect(routes.map((r) => r.settings.model)).toEqual(KILO_MODELS.map((m) => m.id));
     const nex = routes[1];
     expect(nex).toMatchObject({ apiKey: '', label: 'Nex N2.5 Pro · Kilo' });
-    expect(nex.settings).toMatchObject({
-      mode: 'external_free',
-      source: 'kilo_free',
-      runtimeProviderId: 'marvessol-kilo',
-      routeId: `kilo:${NEX}`,
-      fundingMode: 'free',
-      smallModel: NEX,
-      supportsImages: true,
-      variant: null,
-      ready: true,
-      keyPresent: false,
-      maskedKey: null,
-      modelProfile: { schemaVersion: 1, contextWindow: 131_072, maxOutputTokens: 16_384, supportsReasoning: true, reasoningEfforts: [] },
+    expect(nex.settings).toMatchObject({ fundingMode: 'free', ready: true });
+    // The engine document of the route: the model for both roles, the
+    // gateway without a key, and the model's limits, images and reasoning.
+    const document = buildOpenCodeRuntimeConfig(nex.settings);
+    expect(document).toMatchObject({ model: `marvessol-kilo/${NEX}`, small_model: `marvessol-kilo/${NEX}` });
+    expect(document.provider).toMatchObject({
+      'marvessol-kilo': {
+        whitelist: [NEX],
+        options: { baseURL: endpoint },
+        models: { [NEX]: { attachment: true, reasoning: true, tool_call: true, limit: { context: 131_072, output: 16_384 } } },
+      },
     });
+    expect(JSON.stringify(document.provider)).not.toContain('apiKey');
+    // Each model cools down on its own.
+    expect(new Set(routes.map((r) => r.settings.routeId)).size).toBe(routes.length);
     // Same capabilities: the bonus difference (20 against 17.5) decides.
     expect(routes[0].qualityScore - nex.qualityScore).toBeCloseTo(2.5);
   });

@@ -14,8 +14,6 @@ export const PUBLIC_CATALOG_TTL_MS = 30 * 60 * 1000;
 export const DEFAULT_OPENCODE_PUBLIC_MODEL = 'auto';
 /** Base address of the engine maker's public free model service. */
 export const OPENCODE_PUBLIC_ENDPOINT = 'https://opencode.ai/zen/v1';
-/** The public service's daily request allowance. */
-export const OPENCODE_PUBLIC_DAILY_REQUESTS = 200;
 
 export interface OpenCodeFreeModelProfile {
   id: string;
@@ -26,7 +24,6 @@ export interface OpenCodeFreeModelProfile {
 export const OPENCODE_FREE_MODEL_PROFILES: readonly OpenCodeFreeModelProfile[] = [
   { id: DEFAULT_OPENCODE_PUBLIC_MODEL, name: 'Mejor modelo gratuito de OpenCode', variants: [] },
 ];
-export const OPENCODE_PUBLIC_MODEL_PREFERENCE: readonly string[] = OPENCODE_FREE_MODEL_PROFILES.map((p) => p.id);
 
 export type VariantOptions = Record<string, unknown>;
 

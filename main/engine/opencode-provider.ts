@@ -21,7 +21,8 @@ import type { PermissionDecision } from '../../shared/permission-request';
 import type { EngineMessage, EngineRequestOptions } from './engine-client';
 import { startCreditsRelay, startProviderRelay } from './ai-transport';
 import { createEngineHostRules } from './engine-host-rules';
-import { freePort, projectEngineKey } from './engine-helpers';
+import { projectEngineKey } from './engine-helpers';
+import { abortableDelay } from '../platform/pause';
 import { EngineHostClient } from './engine-host-client';
 import {
   codedError,
@@ -73,24 +74,10 @@ export {
 export { ENGINE_LOG_LIMIT, ENGINE_MISSING, ENGINE_START_FAILED, ENGINE_START_TIMEOUT, TOOL_SERVER_ROTATION_TIMEOUT_MS } from './engine-processes';
 export { CONNECTIVITY_PROBE_SETTING, DEFAULT_PROBE_ADDRESSES } from './engine-route-checks';
 export { SESSION_TITLE } from './engine-submission';
-export { freePort, projectEngineKey };
+export { projectEngineKey };
 
-export function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(aborted());
-      return;
-    }
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(aborted());
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
+function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return abortableDelay(ms, signal, aborted);
 }
 
 function isSettingsStore(store: unknown): store is ConstructorParameters<typeof FreeCatalogues>[0]['store'] {

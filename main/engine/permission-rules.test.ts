@@ -10,7 +10,6 @@ import {
   enrichSoftwarePermission,
   isSoftwareInstallationPermission,
   localizedField,
-  openCodePermissionResponse,
   parseWingetShow,
   permissionApprovalFingerprint,
   permissionRequestFromEvent,
@@ -167,7 +166,6 @@ describe('permissionRequestFromEvent', () => {
     });
     expect(install).toMatchObject({ risk: 'software_install', title: 'Instalar software en este equipo', allowAlways: false });
     expect(permissionApprovalFingerprint(install)).toBeNull();
-    expect(openCodePermissionResponse('task', install)).toBe('once');
   });
 });
 
@@ -277,23 +275,5 @@ describe('permissionApprovalFingerprint', () => {
     ['a software install', { risk: 'software_install' as const }],
   ])('is null for %s', (_name, change) => {
     expect(permissionApprovalFingerprint({ ...base, ...change })).toBeNull();
-  });
-});
-
-describe('openCodePermissionResponse', () => {
-  it.each([
-    ['reject', 'standard', 'reject'],
-    ['task', 'standard', 'always'],
-    ['always', 'standard', 'always'],
-    ['task', 'system_network', 'once'],
-    ['always', 'software_install', 'once'],
-    ['yes', 'standard', 'reject'],
-    ['', 'standard', 'reject'],
-  ] as const)('%s on %s -> %s', (decision, risk, reply) => {
-    expect(openCodePermissionResponse(decision, { risk })).toBe(reply);
-  });
-
-  it('answers "always" when no request record is known', () => {
-    expect(openCodePermissionResponse('task', undefined)).toBe('always');
   });
 });

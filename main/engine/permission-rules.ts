@@ -1,10 +1,9 @@
 // What the engine may do without asking, by autonomy mode; how the engine's
-// permission events become the app's permission cards; how an "always"
-// approval is remembered; and how the user's decision goes back to the engine.
+// permission events become the app's permission cards; and how an "always"
+// approval is remembered.
 
 import { createHash } from 'node:crypto';
 import type {
-  PermissionDecision,
   PermissionRequest,
   PermissionRisk,
   SoftwarePackageInfo,
@@ -386,15 +385,3 @@ export function permissionApprovalFingerprint(request: PermissionRequest): strin
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-/**
- * The engine's reply for the user's decision. Only an explicit "task" or
- * "always" grants; anything else, malformed answers included, rejects.
- */
-export function openCodePermissionResponse(
-  decision: PermissionDecision | string,
-  request?: Pick<PermissionRequest, 'risk'> | null,
-): 'once' | 'always' | 'reject' {
-  if (decision !== 'task' && decision !== 'always') return 'reject';
-  if (request?.risk === 'software_install' || request?.risk === 'system_network') return 'once';
-  return 'always';
-}

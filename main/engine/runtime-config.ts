@@ -276,7 +276,7 @@ export function runtimeEnvironment(
 }
 
 /** The variables the engine host adds when it starts one engine process. */
-export function engineServerVariables(password: string, document: Record<string, unknown>): Record<string, string> {
+export function engineServerVariables(password: string, document: unknown): Record<string, string> {
   return {
     OPENCODE_SERVER_PASSWORD: password,
     OPENCODE_SERVER_USERNAME: ENGINE_SERVER_USERNAME,

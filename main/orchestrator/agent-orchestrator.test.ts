@@ -10,7 +10,7 @@ import type { AttachmentManager } from '../preview/attachments';
 import type { OrchestratorEngine } from './collaborators';
 import { AgentOrchestrator, STOP_RELEASE_MS, type ExecutionRequest } from './agent-orchestrator';
 import { LEGACY_RESUME_PREFIX } from './resume-prompt';
-import { testOrchestrator } from './testing';
+import { testOrchestrator } from '../../test/doubles/orchestrator';
 import { addKnownSecret } from '../providers/redaction';
 import { WAIT } from '../../test/wait';
 
@@ -93,8 +93,7 @@ describe('message queue', () => {
   it('starts the first message, queues follow-ups for the working chat and emits them', async () => {
     const first = await send('Haz una web');
     expect(first.delivery).toBe('sending');
-    await flush();
-    expect(script.execute).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(script.execute).toHaveBeenCalledTimes(1), WAIT);
     const run = script.requests[0].run;
     expect(script.requests[0]).toMatchObject({ initialMessageId: first.id, continuation: false, videoQuote: null });
     expect(store.getProject(project.id).status).toBe('working');
@@ -106,9 +105,7 @@ describe('message queue', () => {
 
     // The completed run releases the project and starts the next queued message.
     script.finish(run.id);
-    await flush();
-    await flush();
-    expect(script.execute).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(script.execute).toHaveBeenCalledTimes(2), WAIT);
     expect(script.requests[1].initialMessageId).toBe(second.id);
   });
 
@@ -175,8 +172,7 @@ describe('run control', () => {
     expect(run.status).toBe('queued');
     expect(store.listMessages(project.id, project.activeChatId)).toHaveLength(1);
     expect(events).toEqual([]);
-    await flush();
-    expect(events[0]).toMatchObject({ projectId: project.id, run: { id: run.id, status: 'queued' } });
+    await vi.waitFor(() => expect(events[0]).toMatchObject({ projectId: project.id, run: { id: run.id, status: 'queued' } }), WAIT);
   });
 
   it('begins the execution only after the enclosing transaction, and never after a rollback', async () => {
@@ -195,20 +191,23 @@ describe('run control', () => {
       return run;
     });
     expect(inside).toBe(1);
-    await flush();
-    expect(script.execute).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(script.execute).toHaveBeenCalledTimes(2), WAIT);
     script.finish(script.requests[1].run.id);
     await flush();
 
     store.savePendingQuestion(project.id, project.activeChatId, script.requests[1].run.id, { ...question, id: 'q2' });
+    let dropped: Promise<void> | undefined;
     expect(() =>
       store.answerPendingQuestion(project.id, project.activeChatId, 'q2', 'Verde', (message) => {
         orchestrator.start(project.id, message.content, message.id, project.activeChatId);
+        dropped = orchestrator.activeRun(project.id)?.done;
         orchestrator.activeRun(project.id)?.controller.abort();
         throw new Error('rolled back');
       }),
     ).toThrow('rolled back');
-    await flush();
+    // Once the dropped run has ended it can no longer reach the engine.
+    expect(dropped).toBeDefined();
+    await dropped?.catch(() => undefined);
     expect(script.execute).toHaveBeenCalledTimes(2);
     expect(orchestrator.hasActiveTasks()).toBe(false);
   });
@@ -307,8 +306,7 @@ describe('run control', () => {
     const first = store.createRun(project.id, stored, project.activeChatId);
     store.updateRun(first.id, 'stopped');
     const run = await orchestrator.continue(project.id);
-    await flush();
-    expect(script.requests[0]).toMatchObject({ continuation: true });
+    await vi.waitFor(() => expect(script.requests[0]).toMatchObject({ continuation: true }), WAIT);
     expect(run.id).not.toBe(first.id);
     expect(store.listMessages(project.id, project.activeChatId).map((m) => m.id)).toEqual([recorded.id]);
   });
@@ -321,8 +319,7 @@ describe('run control', () => {
     await expect(orchestrator.continue(project.id)).rejects.toThrow('No hay una tarea detenida que continuar.');
     const queued = store.queueMessage(project.id, project.activeChatId, 'Más', randomUUID());
     await orchestrator.continue(project.id);
-    await flush();
-    expect(script.requests[1]).toMatchObject({ initialMessageId: queued.id, continuation: false });
+    await vi.waitFor(() => expect(script.requests[1]).toMatchObject({ initialMessageId: queued.id, continuation: false }), WAIT);
   });
 
   it('creates a goal from a /goal prompt and starts the run with the prompt as written', async () => {
@@ -330,8 +327,7 @@ describe('run control', () => {
     expect(run.prompt).toBe('/GOAL  Una tienda\ncon carrito');
     const goal = orchestrator.goals.get(project.id, project.activeChatId);
     expect(goal).toMatchObject({ objective: 'Una tienda\ncon carrito', maxRounds: 10, maxMinutes: 60, maxTokens: 1_000_000, status: 'active', rounds: 1, runId: run.id });
-    await flush();
-    expect(events[0].goal).toMatchObject({ id: goal!.id });
+    await vi.waitFor(() => expect(events[0]?.goal).toMatchObject({ id: goal!.id }), WAIT);
     await orchestrator.stop(project.id);
     expect(orchestrator.goals.get(project.id, project.activeChatId)).toMatchObject({ status: 'paused', reason: 'user' });
   });

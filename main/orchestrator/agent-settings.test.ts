@@ -6,8 +6,8 @@ import { DatabaseStore } from '../store/database';
 import type { PublicFreeRoute } from '../engine/opencode-free';
 import type { KiloRoute } from '../engine/kilo-free';
 import type { RuntimeModelProfile } from '../../shared/model-profile';
-import { SignedOutAccountClient } from '../providers/marvessol-account';
-import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
+import { SignedOutAccountClient } from '../../test/doubles/signed-out-account';
+import { UnconnectedFreeProviderManager } from '../../test/doubles/unconnected-free-providers';
 import type { AgentPreferences } from '../../shared/records';
 import {
   agentSettings,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentRun } from '../../shared/records';
 import type { VideoQuote } from '../../shared/video-records';
-import { useTempStores } from '../store/testing';
+import { useTempStores } from '../../test/doubles/store';
 import type { VideoRenderResult } from '../video/video-manager';
 import { executeApprovedVideo, type ApprovedVideoPorts } from './approved-video';
 

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseStore } from '../store/database';
 import type { Project } from '../../shared/records';
 import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
 import { GOAL_NEXT_ROUND_PROMPT } from './goals';
 import { controlGoal, saveGoal, startGoalRound, type GoalControlContext } from './goal-control';
-import { testOrchestrator } from './testing';
+import { testOrchestrator } from '../../test/doubles/orchestrator';
+import { WAIT } from '../../test/wait';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const limits = { maxRounds: 10, maxMinutes: 60, maxTokens: 1_000_000 };
@@ -88,8 +89,7 @@ describe('starting rounds', () => {
     save();
     const message = store.queueMessage(project.id, chat(), 'Use blue', randomUUID());
     await controlGoal(context, project.id, chat(), 'start');
-    await flush();
-    expect(requests[0]).toMatchObject({ initialMessageId: message.id, run: { prompt: 'Use blue' } });
+    await vi.waitFor(() => expect(requests[0]).toMatchObject({ initialMessageId: message.id, run: { prompt: 'Use blue' } }), WAIT);
     expect(orchestrator.goals.get(project.id, chat())!.rounds).toBe(1);
   });
 

@@ -9,8 +9,6 @@ import type { OrchestratorStore } from './collaborators';
 import { GOAL_NEXT_ROUND_PROMPT, type GoalInput, type Goals } from './goals';
 import { codedError } from '../../shared/errors';
 
-export type GoalAction = 'start' | 'pause' | 'clear';
-
 /** What the goal controls need of the orchestrator. */
 export interface GoalControlContext {
   goals: Goals;

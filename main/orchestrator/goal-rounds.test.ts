@@ -12,7 +12,7 @@ import { CreditFallbackConsent } from './credit-fallback';
 import { GOAL_NEXT_ROUND_PROMPT } from './goals';
 import { publicCandidate } from './route-candidates';
 import { createRunExecution } from './run-execution';
-import { idleToolServer, testOrchestrator } from './testing';
+import { idleToolServer, testOrchestrator } from '../../test/doubles/orchestrator';
 import { WAIT } from '../../test/wait';
 
 // Goal rounds through the real execution: the model's checkpoint (the tool

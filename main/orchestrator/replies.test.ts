@@ -29,7 +29,8 @@ import {
   type ReplyEngine,
 } from './replies';
 import { prepareTask } from './task-preparation';
-import { IDLE_TOOL_CONNECTION, testOrchestrator, testVideoManager } from './testing';
+import { IDLE_TOOL_CONNECTION, testOrchestrator, testVideoManager } from '../../test/doubles/orchestrator';
+import { WAIT } from '../../test/wait';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -214,8 +215,7 @@ describe('question replies', () => {
     expect(event).toMatchObject({ run: { id: resumed.runId, prompt: 'Build a shop' } });
     expect(event.message).toMatchObject({ role: 'user', content: 'Question 1?\nRed\n\nQuestion 2?\nRed · Blue' });
     expect(store.pendingQuestions(project.id, project.activeChatId)).toEqual([]);
-    await flush();
-    expect(requests.at(-1)).toMatchObject({ continuation: true, initialMessageId: event.message!.id });
+    await vi.waitFor(() => expect(requests.at(-1)).toMatchObject({ continuation: true, initialMessageId: event.message!.id }), WAIT);
 
     await expect(replyQuestion(context, project.id, project.activeChatId, 'q1', null)).rejects.toThrow('QUESTION_NO_LONGER_PENDING');
   });
@@ -389,13 +389,20 @@ describe('through the orchestrator', () => {
   it('drops the resumed run when the hand-over fails after its start', async () => {
     parked();
     const original = store.answerPendingQuestion.bind(store);
+    let dropped: Promise<void> | undefined;
     vi.spyOn(store, 'answerPendingQuestion').mockImplementation((p, c, id, text, resume) => {
-      const result = original(p, c, id, text, resume);
+      const result = original(p, c, id, text, (message, runId) => {
+        const started = resume(message, runId);
+        dropped = orchestrator.activeRun(project.id)?.done;
+        return started;
+      });
       throw Object.assign(new Error('SQLITE_FULL'), { result });
     });
     await expect(orchestrator.replyQuestion(project.id, project.activeChatId, 'q1', [['Red']])).rejects.toThrow('SQLITE_FULL');
     expect(orchestrator.activeRun(project.id)).toBeUndefined();
-    await flush();
+    // Once the dropped run has ended it can no longer reach the engine.
+    expect(dropped).toBeDefined();
+    await dropped?.catch(() => undefined);
     expect(requests).toHaveLength(0);
   });
 

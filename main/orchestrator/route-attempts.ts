@@ -18,7 +18,8 @@ import { continuationPrompt } from './resume-prompt';
 import type { RouteCandidate } from './route-candidates';
 import type { ResultCheck } from './run-completion';
 import { type RunContext } from './run-context';
-import { isExternalSource, LOCAL_ROUTE_ID, movesOn, ownErrorCode, routeRetryAt } from './run-failures';
+import { markRouteAnswered, markRouteFailed } from './route-health';
+import { LOCAL_ROUTE_ID, movesOn, ownErrorCode, routeRetryAt } from './run-failures';
 import { CodedError, codedError } from '../../shared/errors';
 
 export const STEP_WAITING = 'Esperando la respuesta de la IA';
@@ -361,10 +362,9 @@ export class RouteAttempts {
     const settings = candidate.settings;
     if (settings.fundingMode !== 'free') return;
     const { store } = this.run;
-    store.markRouteHealthy(settings.routeId);
+    markRouteAnswered({ store, freeProviders: this.run.orchestrator.freeProviders }, settings);
     if (settings.source === 'opencode_free') store.markRouteHealthy(OPENCODE_SERVICE_ROUTE);
     if (settings.source === 'kilo_free') store.markRouteHealthy(KILO_SERVICE_ROUTE);
-    if (isExternalSource(settings.source)) this.run.orchestrator.freeProviders.markRouteHealthy(settings.source as never, settings.model);
   }
 
   /** A failed free route cools down; a failed free service cools down too and its remaining candidates are dropped. */
@@ -372,10 +372,7 @@ export class RouteAttempts {
     const { store } = this.run;
     const settings = candidate.settings;
     const now = this.run.now();
-    if (settings.fundingMode === 'free') {
-      store.markRouteUnavailable(settings.routeId, code, routeRetryAt(code, now));
-      if (isExternalSource(settings.source)) this.run.orchestrator.freeProviders.markRouteError(settings.source as never, code);
-    }
+    markRouteFailed({ store, freeProviders: this.run.orchestrator.freeProviders }, settings, code, now);
     if (settings.source === 'opencode_free' && !quality) {
       this.providerChanged = true;
       if (isFreeServiceFailure(code)) {

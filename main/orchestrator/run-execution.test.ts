@@ -6,16 +6,16 @@ import type { AgentEvent } from '../../shared/agent-events';
 import type { AgentRun, Project } from '../../shared/records';
 import type { AgentRunInput, AgentRunResponse } from '../engine/opencode-provider';
 import { OPENCODE_SERVICE_ROUTE } from '../engine/kilo-free';
-import { UnavailablePreviewManager } from '../preview/preview-manager';
+import { UnavailablePreviewManager } from '../../test/doubles/unavailable-preview';
 import { ProjectManager } from '../projects/project-manager';
-import { SignedOutAccountClient } from '../providers/marvessol-account';
+import { SignedOutAccountClient } from '../../test/doubles/signed-out-account';
 import { DatabaseStore } from '../store/database';
 import { ProjectVerifier, readVerification } from '../tools/project-verification';
 import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
 import { CreditFallbackConsent, FREE_RECOVERY_INTERVAL_MS } from './credit-fallback';
 import { managedCandidate, publicCandidate, type RouteCandidate } from './route-candidates';
 import { REPAIR_PREFIX, createRunExecution, type ExecutionToolServer } from './run-execution';
-import { idleEngine, idleToolServer, testOrchestrator } from './testing';
+import { idleEngine, idleToolServer, testOrchestrator } from '../../test/doubles/orchestrator';
 import { WAIT } from '../../test/wait';
 
 class Preview extends UnavailablePreviewManager {

@@ -4,6 +4,7 @@
 // code; the user's text also looks at the failure's own upper-case code.
 
 import type { ProviderFailureCode } from '../providers/provider-errors';
+import type { FreeProviderId } from '../../shared/provider-records';
 import type { AutonomyMode } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
 import { fillMainText } from '../../shared/main-texts';
@@ -58,7 +59,8 @@ export function movesOn(code: string, fundingMode: 'free' | 'credits'): boolean 
   return fundingMode === 'credits' ? MANAGED_TO_LOCAL_FALLBACK_CODES.has(code) : FALLBACK_CODES.has(code);
 }
 
-export function isExternalSource(source: string): boolean {
+/** True for the outside providers the user keys themselves. */
+export function isExternalSource(source: string): source is FreeProviderId {
   return source === 'zai' || source === 'groq' || source === 'gemini';
 }
 

@@ -18,7 +18,8 @@ import type { VideoManager, VideoPlanningRecord, VideoQuoteRevision } from '../v
 import { logFailure } from '../platform/log';
 import type { RuntimePreferences } from './agent-settings';
 import type { RouteCandidate } from './route-candidates';
-import { FALLBACK_CODES, isExternalSource, LOCAL_ROUTE_ID, routeRetryAt } from './run-failures';
+import { FALLBACK_CODES, LOCAL_ROUTE_ID } from './run-failures';
+import { markRouteAnswered, markRouteFailed } from './route-health';
 import type { ConnectivityWatch } from './connectivity-watch';
 
 /** Failures that a computer without a connection also gives: the probe tells them apart. */
@@ -277,17 +278,12 @@ function failureCode(error: unknown, signal: AbortSignal): string {
 }
 
 function markHealthy(sources: PlanningSources, candidate: RouteCandidate): void {
-  const settings = candidate.settings;
-  if (settings.fundingMode !== 'free') return;
-  sources.options.store.markRouteHealthy(settings.routeId);
-  if (isExternalSource(settings.source)) sources.freeProviders.markRouteHealthy(settings.source as never, settings.model);
+  markRouteAnswered({ store: sources.options.store, freeProviders: sources.freeProviders }, candidate.settings);
 }
 
 function markFailed(sources: PlanningSources, candidate: RouteCandidate, code: string): void {
-  const settings = candidate.settings;
-  if (settings.fundingMode !== 'free' || !FALLBACK_CODES.has(code)) return;
-  sources.options.store.markRouteUnavailable(settings.routeId, code, routeRetryAt(code, sources.now()));
-  if (isExternalSource(settings.source)) sources.freeProviders.markRouteError(settings.source as never, code);
+  if (!FALLBACK_CODES.has(code)) return;
+  markRouteFailed({ store: sources.options.store, freeProviders: sources.freeProviders }, candidate.settings, code, sources.now());
 }
 
 // ---- Revising a proposal ----

@@ -45,9 +45,20 @@ describe('terminateTree', () => {
     await vi.waitFor(() => expect(isProcessAlive(childPid)).toBe(false), WAIT);
   });
 
-  it('treats invalid and vanished ids as already gone', async () => {
+  it.skipIf(process.platform === 'win32')('escalates to SIGKILL and returns once the leader is gone', async () => {
+    // The leader ignores SIGTERM and has a child of its own.
+    const child = spawn('sh', ['-c', 'trap "" TERM; sleep 30 & echo $!; wait'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const grandchild = await new Promise<number>((resolve) => child.stdout.once('data', (data: Buffer) => resolve(Number(String(data).trim()))));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await terminateTree(child.pid, 200);
+    expect(isProcessAlive(child.pid!)).toBe(false);
+    await exited;
+    await vi.waitFor(() => expect(isProcessAlive(grandchild)).toBe(false), WAIT);
+  });
+
+  it('treats missing, invalid and vanished ids as already gone', async () => {
     expect(isProcessAlive(-1)).toBe(false);
     expect(processCommandLine(0)).toBeNull();
-    await expect(terminateTree(2 ** 22 + 12345, 10)).resolves.toBeUndefined();
+    for (const pid of [undefined, null, 0, -3, 1.5, 2 ** 22 + 12345]) await expect(terminateTree(pid, 10)).resolves.toBeUndefined();
   });
 });

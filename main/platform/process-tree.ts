@@ -76,15 +76,19 @@ function taskkill(pid: number): Promise<void> {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const EXIT_WAIT_MS = 2000;
+
 /**
  * Ends a process and everything it started: SIGTERM to its group, a grace
- * period, then SIGKILL. On Windows, taskkill ends the tree at once.
- * Resolves once the process is gone or the kill was sent.
+ * period, then SIGKILL. On Windows, taskkill ends the tree at once. Once the
+ * kill is sent it waits briefly for the process to be gone. A missing or
+ * invalid id does nothing; it never fails.
  */
-export async function terminateTree(pid: number, graceMs = 3000): Promise<void> {
-  if (!Number.isInteger(pid) || pid <= 0) return;
+export async function terminateTree(pid: number | null | undefined, graceMs = 3000): Promise<void> {
+  if (pid == null || !Number.isInteger(pid) || pid <= 0) return;
   if (process.platform === 'win32') {
     await taskkill(pid);
+    await untilGone(() => isProcessAlive(pid));
     return;
   }
   // The leader may be gone while children it started live on in its group:
@@ -106,6 +110,12 @@ export async function terminateTree(pid: number, graceMs = 3000): Promise<void> 
     await delay(50);
   }
   signalAll('SIGKILL');
+  await untilGone(() => isProcessAlive(pid));
+}
+
+async function untilGone(alive: () => boolean): Promise<void> {
+  const deadline = Date.now() + EXIT_WAIT_MS;
+  while (alive() && Date.now() < deadline) await delay(25);
 }
 
 /**

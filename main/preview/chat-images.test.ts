@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../shared/agent-events';
-import { useTempStores } from '../store/testing';
+import { useTempStores } from '../../test/doubles/store';
 import { LocalAttachmentManager } from './chat-attachments';
 import { ChatImages, DELIVERY_MEMORY } from './chat-images';
 

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { isRecord } from '../../shared/errors';
 import type { ExpoConnection } from '../../shared/preview-records';
 import { redactSecrets } from '../providers/redaction';
-import { QUALITY, delay, fail, throwIfAborted } from './expo-failures';
+import { abortableDelay } from '../platform/pause';
+import { QUALITY, abortFailure, fail, throwIfAborted } from './expo-failures';
 
 export const BUNDLE_FAILED = 'Expo Android bundle failed: ';
 const HOST_NAME = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
@@ -227,6 +228,6 @@ export async function waitExpoReady(
     } catch {
       throwIfAborted(signal);
     }
-    await delay(pollMs, signal);
+    await abortableDelay(pollMs, signal, abortFailure);
   }
 }

@@ -1,4 +1,4 @@
-// The failures of the Expo preview, and its waits that an abort ends.
+// The failures of the Expo preview, and the failure an abort ends it with.
 
 import { CodedError } from '../../shared/errors';
 
@@ -16,22 +16,4 @@ export function abortFailure(signal: AbortSignal): Error {
 
 export function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw abortFailure(signal);
-}
-
-export function delay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(abortFailure(signal));
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortFailure(signal));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ExpoPreviewState, PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
-import { LocalPreviewManager, freePort } from './preview';
+import { freePort } from '../platform/free-port';
+import { LocalPreviewManager } from './preview';
 import type { Project } from '../../shared/records';
 import {
   BUNDLE_FAILED,

@@ -1,11 +1,8 @@
 // The preview of a project's result as the rest of the app uses it. The
-// working manager is `LocalPreviewManager` (./preview); the stand-in
-// `UnavailablePreviewManager` is for an installation that cannot show any
-// preview: nothing runs, checks and starts fail with PREVIEW_UNAVAILABLE.
+// working manager is `LocalPreviewManager` (./preview).
 
 import type { Project } from '../../shared/records';
-import type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } from '../../shared/preview-records';
-import { stoppedExpoState } from '../../shared/preview-records';
+import type { ExpoConnection, ExpoPreviewState, PreviewTarget } from '../../shared/preview-records';
 
 export type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } from '../../shared/preview-records';
 
@@ -45,76 +42,6 @@ export interface PreviewProjectSource {
 }
 
 export const WEB_PREVIEW_REFUSED = "PROJECT_WEB_PREVIEW_UNAVAILABLE: use this project's native preview, not a web browser check.";
-
-function unavailable(): Error {
-  return Object.assign(new Error('PREVIEW_UNAVAILABLE'), { code: 'PREVIEW_UNAVAILABLE' });
-}
-
-export class UnavailablePreviewManager implements PreviewManager {
-  constructor(
-    private readonly projects: PreviewProjectSource,
-    private readonly emit: (event: PreviewEvent) => void = () => {},
-  ) {}
-
-  async verify(projectId: string): Promise<void> {
-    this.projects.getProject(projectId);
-    throw unavailable();
-  }
-
-  async start(projectId: string): Promise<Project> {
-    this.projects.getProject(projectId);
-    throw unavailable();
-  }
-
-  async show(projectId: string): Promise<Project> {
-    this.projects.getProject(projectId);
-    throw new Error('PREVIEW_NO_RUNNABLE_RESULT');
-  }
-
-  async stop(projectId: string): Promise<Project> {
-    const project = this.projects.getProject(projectId);
-    const cleared =
-      project.previewPort !== undefined || project.previewUrl !== undefined
-        ? this.projects.updateProject(projectId, { previewPort: null, previewUrl: null })
-        : project;
-    this.emit({ projectId, url: null, running: false });
-    return cleared;
-  }
-
-  async ensure(projectId: string): Promise<Project> {
-    const project = this.projects.getProject(projectId);
-    if (project.framework === 'Godot 4' || project.framework === 'Expo') throw new Error(WEB_PREVIEW_REFUSED);
-    throw unavailable();
-  }
-
-  async startExpo(projectId: string, connection: ExpoConnection): Promise<Project> {
-    if (connection !== 'lan' && connection !== 'tunnel') throw new Error('EXPO_CONNECTION_INVALID');
-    const project = this.projects.getProject(projectId);
-    if (project.framework !== 'Expo') throw new Error('EXPO_PROJECT_REQUIRED');
-    throw unavailable();
-  }
-
-  expoState(projectId: string): ExpoPreviewState {
-    this.projects.getProject(projectId);
-    return stoppedExpoState();
-  }
-
-  async openGodotEditor(projectId: string): Promise<Project> {
-    this.projects.getProject(projectId);
-    throw new Error('No encuentro Godot en este equipo. Instala Godot 4 o selecciónalo desde Configuración.');
-  }
-
-  async startGodot(projectId: string): Promise<Project> {
-    this.projects.getProject(projectId);
-    throw new Error('PREVIEW_GODOT_REQUIRED');
-  }
-
-  activeCount(): number {
-    return 0;
-  }
-
-  async dispose(): Promise<void> {}
-}
 
 /** True only for an http or https address on 127.0.0.1, localhost or [::1]. */
 export function isSafeExternalPreviewUrl(address: string): boolean {

@@ -1,9 +1,7 @@
 // The child processes of the preview: how they are started (tied to the app,
 // without a shell, with the child allowlist of the environment), how
-// their output is read line by line, and the small waits and probes around
-// them.
+// their output is read line by line, and the probes around them.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import net from 'node:net';
 import type { Readable } from 'node:stream';
 import { childEnvironment as allowedEnvironment } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
@@ -26,40 +24,10 @@ export function withCode(error: unknown, code: string): Error {
   return Object.assign(failure, { code });
 }
 
-export const delay = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(abortError());
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortError());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-
 /** A development server's line as the preview log shows it. */
 export function friendlyLog(line: string): string {
   if (/enoent|spawn/i.test(line)) return TOOL_MISSING;
   return line.slice(0, LOG_LENGTH);
-}
-
-/** A free loopback port chosen by the OS. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** "/" and the entry's parts, each percent-encoded. */

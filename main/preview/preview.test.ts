@@ -119,7 +119,7 @@ function manager(options: PreviewManagerOptions = {}, validate?: ValidatePreview
   return created;
 }
 
-async function waitFor<T>(read: () => T | undefined, timeoutMs = 8000): Promise<T> {
+async function waitFor<T>(read: () => T | undefined, timeoutMs = WAIT_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = read();
@@ -130,6 +130,19 @@ async function waitFor<T>(read: () => T | undefined, timeoutMs = 8000): Promise<
 }
 
 const logs = () => events.map((event) => event.log).filter(Boolean);
+
+/**
+ * True once a child of this process has been reaped. Node emits the child's
+ * "exit" in the same turn that reaps it, so every exit listener has run by then.
+ */
+function reaped(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
 
 async function statusOf(url: string): Promise<number> {
   const response = await fetch(url);
@@ -407,7 +420,7 @@ describe('Godot runs', () => {
     await preview.show(game.id);
     await preview.stop(game.id);
     expect(isProcessAlive(registered[0].pid)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => reaped(registered[0].pid));
     expect(logs()).not.toContain(GAME_CLOSED);
   });
 

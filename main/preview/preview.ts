@@ -15,6 +15,8 @@ import type { ProcessRegistration, Project, ProjectPatch } from '../../shared/re
 import { validateGodotProject as validateGodotFolder, resolveGodotExecutable } from '../engine/godot';
 import { releasedEnvironment } from '../platform/child-lifetime';
 import { CommandShellIntegration } from '../platform/shell-integration';
+import { freePort } from '../platform/free-port';
+import { abortableDelay } from '../platform/pause';
 import { terminateTree } from '../platform/process-tree';
 import { godotProjectDirectory } from '../projects/project-entry';
 import { readPreviewTarget } from '../projects/preview-pointer';
@@ -24,9 +26,9 @@ import { redactSecrets } from '../providers/redaction';
 import { WEB_PREVIEW_REFUSED, isSafeExternalPreviewUrl, type PreviewManager } from './preview-manager';
 import { programLaunch, systemLocator, type RuntimeLocator } from './preview-target';
 import { closeServer, startStaticServer } from './static-preview-server';
-import { abortError, childEnvironment, LOG_LENGTH, delay, eachLine, entryPath, friendlyLog, freePort, probeStatus, spawnStarted, throwIfAborted, withCode, TOOL_MISSING, type Child } from './preview-processes';
+import { abortError, childEnvironment, LOG_LENGTH, eachLine, entryPath, friendlyLog, probeStatus, spawnStarted, throwIfAborted, withCode, TOOL_MISSING, type Child } from './preview-processes';
 
-export { friendlyLog, freePort, TOOL_MISSING };
+export { friendlyLog, TOOL_MISSING };
 import { QUALITY_VALIDATION_FAILED, validateWebPreview } from './web-preview-check';
 
 export const GODOT_RUNNING_URL = 'marvessol-godot://running';
@@ -348,7 +350,7 @@ export class LocalPreviewManager implements PreviewManager {
           throwIfAborted(signal);
         }
         if (attempt >= this.waitAttempts) throw new Error(DEV_SERVER_SILENT);
-        await delay(this.waitIntervalMs, signal);
+        await abortableDelay(this.waitIntervalMs, signal, abortError);
       }
     } catch (error) {
       if (this.processes.get(projectId) === entry) this.processes.delete(projectId);
@@ -401,7 +403,7 @@ export class LocalPreviewManager implements PreviewManager {
     });
 
     // The watch ends early when the program has already ended: its outcome is known.
-    await Promise.race([delay(this.programWatchMs), ended]);
+    await Promise.race([abortableDelay(this.programWatchMs), ended]);
     if (signal.aborted) {
       await this.stopProcess(projectId);
       throw abortError();

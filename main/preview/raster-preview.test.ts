@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { previewImageMime } from '../../shared/image-format';
 import { ChromiumImageDecoder, RasterPreviews, fallbackImageSize, type Box, type HiddenImageDecoder } from './raster-preview';
+import { WAIT } from '../../test/wait';
 
 const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } });
 const sizeOf = async (dataUrl: string) => {
@@ -17,12 +18,20 @@ const sizeOf = async (dataUrl: string) => {
 class FakeHiddenDecoder implements HiddenImageDecoder {
   calls: string[] = [];
   hold: Promise<void> | undefined;
+  /** The most decodes that ever ran at once. */
+  peak = 0;
+  private running = 0;
   async decode(imageDataUrl: string, box: Box): Promise<string> {
     this.calls.push(imageDataUrl.slice(0, imageDataUrl.indexOf(';')));
-    await this.hold;
-    if (Buffer.from(imageDataUrl.slice(imageDataUrl.indexOf(',') + 1), 'base64').includes('broken')) throw new Error('IMAGE_PREVIEW_DECODE_FAILED');
-    const png = await solid(Math.min(box.width, 50), Math.min(box.height, 40)).png().toBuffer();
-    return `data:image/png;base64,${png.toString('base64')}`;
+    this.peak = Math.max(this.peak, ++this.running);
+    try {
+      await this.hold;
+      if (Buffer.from(imageDataUrl.slice(imageDataUrl.indexOf(',') + 1), 'base64').includes('broken')) throw new Error('IMAGE_PREVIEW_DECODE_FAILED');
+      const png = await solid(Math.min(box.width, 50), Math.min(box.height, 40)).png().toBuffer();
+      return `data:image/png;base64,${png.toString('base64')}`;
+    } finally {
+      this.running -= 1;
+    }
   }
 }
 
@@ -155,13 +164,13 @@ describe('RasterPreviews', () => {
     const same = previews.dataUrl(Buffer.from('<svg id="a"/>'), 'image/svg+xml', 'chat');
     const failing = expect(previews.dataUrl(Buffer.from('<svg id="broken"/>'), 'image/svg+xml', 'chat')).rejects.toThrow('IMAGE_PREVIEW_DECODE_FAILED');
     const second = previews.dataUrl(Buffer.from('<svg id="b"/>'), 'image/svg+xml', 'chat');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(hidden.calls).toHaveLength(1);
+    await vi.waitFor(() => expect(hidden.calls).toHaveLength(1), WAIT);
     release();
     await failing;
     expect(await first).toBe(await same);
     await second;
     expect(hidden.calls).toHaveLength(3);
+    expect(hidden.peak).toBe(1);
     expect(render).toHaveBeenCalledTimes(3);
   });
 

@@ -8,9 +8,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
-import { openRegularFile } from '../platform/regular-file';
 import { DISCOVERED_VIDEO_PREVIEW, discoverVideoArtifact } from '../projects/project-artifacts';
-import { safeProjectPath } from '../projects/project-safety';
+import { isOwnLoopbackHost, openServedFile, requestedFile } from '../projects/served-files';
 import { discoveredVideoHtml } from './artifacts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -54,27 +53,6 @@ function plain(response: http.ServerResponse, head: boolean, status: number, bod
   response.end(head ? undefined : body);
 }
 
-/** Only this server's own loopback names: a page elsewhere cannot rebind its name to us and read files. */
-function hostAllowed(host: string | undefined, port: number): boolean {
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-}
-
-function resolveInside(root: string, relative: string): string {
-  try {
-    return safeProjectPath(root, relative);
-  } catch {
-    throw new Answer(400, 'Bad request');
-  }
-}
-
-function statOrNull(file: string): fs.Stats | null {
-  try {
-    return fs.statSync(file);
-  } catch {
-    return null;
-  }
-}
-
 type ByteRange = { start: number; end: number } | 'unsatisfiable';
 
 /** One "bytes=" range of a file of `size` bytes. */
@@ -101,20 +79,16 @@ function serveFile(file: string, request: http.IncomingMessage, response: http.S
   // Opened without following a link and without blocking, then tested as
   // opened: the file checked above is the file sent, and a pipe put in its
   // place never holds up the server.
-  let fd: number;
-  let size: number;
-  let names: number;
+  let opened: ReturnType<typeof openServedFile>;
   try {
-    ({ fd, stat: { size, nlink: names } } = openRegularFile(file));
+    opened = openServedFile(file);
   } catch {
     throw new Answer(404, 'Not found');
   }
+  if (opened === 'hard-link') throw new Answer(403, 'Forbidden');
+  const { fd, size } = opened;
   let handedOver = false;
   try {
-    // A file with another name (a hard link) may be any file of the user's
-    // outside the project, and where its other names are cannot be told: it
-    // is refused as a symbolic link is.
-    if (names > 1) throw new Answer(403, 'Forbidden');
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': mimeType(file),
       'Accept-Ranges': 'bytes',
@@ -152,7 +126,7 @@ function serveFile(file: string, request: http.IncomingMessage, response: http.S
 
 function handle(root: string, request: http.IncomingMessage, response: http.ServerResponse, port: number): void {
   const head = request.method === 'HEAD';
-  if (!hostAllowed(request.headers.host, port)) return plain(response, head, 403, 'Forbidden');
+  if (!isOwnLoopbackHost(request.headers.host, port)) return plain(response, head, 403, 'Forbidden');
   let decoded: string;
   try {
     const { pathname } = new URL(request.url || '/', 'http://127.0.0.1');
@@ -176,12 +150,13 @@ function handle(root: string, request: http.IncomingMessage, response: http.Serv
     return;
   }
 
-  const relative = decoded.replace(/^\/+/, '') || 'index.html';
-  let file = resolveInside(root, relative);
-  if (statOrNull(file)?.isDirectory()) file = resolveInside(root, `${relative.replace(/\/+$/, '')}/index.html`);
-  if (!statOrNull(file)?.isFile()) return plain(response, head, 404, 'Not found');
-  // Once more from the root, so that a folder's index.html that is a link is refused.
-  file = resolveInside(root, path.relative(root, file).split(path.sep).join('/'));
+  let file: string | null;
+  try {
+    file = requestedFile(root, decoded);
+  } catch {
+    return plain(response, head, 400, 'Bad request');
+  }
+  if (!file) return plain(response, head, 404, 'Not found');
   serveFile(file, request, response, head);
 }
 

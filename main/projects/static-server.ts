@@ -13,8 +13,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
-import { isNotRegularFile, openRegularFile } from '../platform/regular-file';
-import { isNotFound, safeProjectPath } from './project-safety';
+import { isNotRegularFile } from '../platform/regular-file';
+import { isNotFound } from './project-safety';
+import { isOwnLoopbackHost, openServedFile, requestedFile } from './served-files';
 
 export const DEFAULT_PORT = 4173;
 
@@ -43,57 +44,26 @@ function plain(response: http.ServerResponse, status: number, body: string): voi
   response.end(body);
 }
 
-function statOrUndefined(file: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(file);
-  } catch {
-    return undefined;
-  }
-}
-
-/** Only the loopback names of this very server: a page elsewhere cannot rebind its name to us and read files. */
-function hostAllowed(host: string | undefined, port: number): boolean {
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-}
-
-/**
- * The file a request path names: the file, a folder's index.html, else the
- * root index.html. A path rule refusal on the way (a link, a device name)
- * throws and so answers 403; only a missing or irregular file falls back.
- */
-function chooseFile(root: string, requestPath: string): string {
-  const relative = requestPath.replace(/^\/+/, '') || 'index.html';
-  let file = safeProjectPath(root, relative);
-  if (statOrUndefined(file)?.isDirectory()) file = safeProjectPath(root, `${relative.replace(/\/+$/, '')}/index.html`);
-  if (!statOrUndefined(file)?.isFile()) file = safeProjectPath(root, 'index.html');
-  return safeProjectPath(root, path.relative(root, file).split(path.sep).join('/'));
-}
-
 function serve(root: string, request: http.IncomingMessage, response: http.ServerResponse, port: number): void {
-  if (!hostAllowed(request.headers.host, port)) return plain(response, 403, 'Forbidden');
+  if (!isOwnLoopbackHost(request.headers.host, port)) return plain(response, 403, 'Forbidden');
   const rawPath = (request.url ?? '/').split(/[?#]/, 1)[0];
   const requestPath = decodeURIComponent(rawPath);
   if (isPrivatePreviewPath(requestPath)) return plain(response, 403, 'Forbidden');
-  const file = chooseFile(root, requestPath);
+  // A path rule refusal on the way (a link, a device name) throws and so
+  // answers 403; only a missing or irregular file falls back to the root page.
+  const file = requestedFile(root, requestPath, 'index.html');
 
   // Opened without blocking and tested as opened: a pipe put in place of the
   // page never holds up the server.
-  let fd: number;
-  let size: number;
-  let names: number;
+  let opened: ReturnType<typeof openServedFile>;
   try {
-    ({ fd, stat: { size, nlink: names } } = openRegularFile(file));
+    opened = openServedFile(file);
   } catch (error) {
     if (isNotFound(error) || isNotRegularFile(error)) return plain(response, 404, 'Not found');
     throw error;
   }
-  // A file with another name (a hard link) may be any file of the user's
-  // outside the folder, and where its other names are cannot be told: it is
-  // refused as a symbolic link is.
-  if (names > 1) {
-    fs.closeSync(fd);
-    return plain(response, 403, 'Forbidden');
-  }
+  if (opened === 'hard-link') return plain(response, 403, 'Forbidden');
+  const { fd, size } = opened;
 
   const type = contentType(file);
   const range = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ''));

@@ -26,6 +26,7 @@ import {
   type ChromeProcess,
 } from '../platform/driven-chrome';
 import { appLog } from '../platform/log';
+import { abortableDelay } from '../platform/pause';
 import { abortError } from '../../shared/errors';
 import type { KeyProvisioner, ProvisionStatus } from './browser-connection';
 import { FREE_PROVIDER_DEFINITIONS } from './free-providers';
@@ -94,22 +95,6 @@ export interface KeyPageAction {
 }
 
 const NOTHING: KeyPageAction = { credential: null, creationSubmitted: false, billingBlocked: false, termsVisible: false };
-
-/** Waits `ms`, ending at once with an abort error when the signal is aborted. */
-export function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(abortError());
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortError());
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 // Run inside the page as text (no helper of the bundler may leak into it):
 // the values of inputs and text areas, the text of code and pre elements in

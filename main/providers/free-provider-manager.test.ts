@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoredFreeProviderManager, UnconnectedFreeProviderManager, type FreeProviderSecrets } from './free-provider-manager';
+import { StoredFreeProviderManager, type FreeProviderSecrets } from './free-provider-manager';
+import { UnconnectedFreeProviderManager } from '../../test/doubles/unconnected-free-providers';
 import { ProviderSecretStore } from '../projects/secret-store';
 import { FileKeyProtectedStrings, type ProtectedStrings } from '../platform/protected-strings';
-import { useTempStores } from '../store/testing';
+import { useTempStores } from '../../test/doubles/store';
 import type { DatabaseStore } from '../store/database';
 import type { FreeProviderId, ProviderConnection } from '../../shared/provider-records';
 import { startFakeProviders, type FakeProviders } from '../../test/fakes/providers';

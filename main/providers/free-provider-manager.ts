@@ -5,9 +5,7 @@
 // with their keys. Every change is published as the provider's public record.
 //
 // `StoredFreeProviderManager` keeps its whole state in the store (one row and
-// at most one OS-protected key per provider). `UnconnectedFreeProviderManager`
-// stands for an installation without a store: every provider reads as not
-// connected and no user-keyed route exists.
+// at most one OS-protected key per provider).
 
 import type { ProviderFailureCode } from './provider-errors';
 import type {
@@ -29,7 +27,6 @@ import {
   FREE_PROVIDER_IDS,
   freeProviderEndpoint,
   isModelAllowlistedAsFree,
-  unknownCheckedRateLimit,
   unknownRateLimitInfo,
   validateFreeProviderCredential,
   type ExternalRoute,
@@ -136,54 +133,6 @@ export function notConnectedConnection(provider: FreeProviderId): ProviderConnec
     observedTokens: 0,
     rateLimit: unknownRateLimit(),
   };
-}
-
-/** No provider key stored: nothing routes, nothing can be tested or switched on. */
-export class UnconnectedFreeProviderManager implements FreeProviderManager {
-  constructor(private readonly emit: (connection: ProviderConnection) => void = () => {}) {}
-
-  list(openCode: OpenCodeAvailabilityInput): ProviderConnection[] {
-    return [builtInConnection(openCode), ...FREE_PROVIDER_IDS.map(notConnectedConnection)];
-  }
-
-  async routes(): Promise<ExternalRoute[]> {
-    return [];
-  }
-
-  markRouteHealthy(): void {}
-
-  markRouteError(): void {}
-
-  connection(provider: FreeProviderId): ProviderConnection {
-    return notConnectedConnection(provider);
-  }
-
-  async connect(provider: FreeProviderId): Promise<ProviderValidationResult> {
-    return failedValidation(provider, 'security_error', KEY_NOT_PROTECTED);
-  }
-
-  async test(provider: FreeProviderId): Promise<ProviderValidationResult> {
-    const connection = notConnectedConnection(provider);
-    connection.lastError = CONNECT_PROVIDER_FIRST;
-    this.emit(connection);
-    return {
-      ok: false,
-      provider,
-      code: 'authentication_error',
-      message: CONNECT_PROVIDER_FIRST,
-      model: null,
-      models: [],
-      rateLimit: unknownCheckedRateLimit(),
-    };
-  }
-
-  setEnabled(): ProviderConnection {
-    throw new Error(CONNECT_PROVIDER_FIRST);
-  }
-
-  async disconnect(provider: FreeProviderId): Promise<void> {
-    this.emit(notConnectedConnection(provider));
-  }
 }
 
 export const KEY_NOT_PROTECTED = 'No se pudo proteger la clave en Windows.';

@@ -60,7 +60,6 @@ export const FREE_MODELS_VERIFIED_AT = '2026-08-14';
 export const OPENAI_COMPATIBLE_NPM = '@ai-sdk/openai-compatible';
 export const GOOGLE_GENERATIVE_NPM = '@ai-sdk/google';
 export const FREE_PROVIDER_IDS: readonly FreeProviderId[] = ['zai', 'groq', 'gemini'];
-export const FREE_SOURCE_FALLBACK_ORDER = ['opencode_free', 'zai', 'groq', 'gemini'] as const;
 
 type ModelRow = [string, string, string[], number, number | null, boolean, boolean, boolean, number, TaskClass | 'both'];
 

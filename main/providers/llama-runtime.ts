@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { appResources } from '../platform/app-resources';
 import { childEnvironment } from '../platform/child-environment';
@@ -15,19 +14,6 @@ import { fileSize } from '../platform/verified-download';
 export const LOCAL_ALIAS = 'marvessol-local';
 export const CONTEXT_SIZE = 16_384;
 export const HEALTH_TIMEOUT_MS = 1_000;
-
-/** A port the OS has just handed out on 127.0.0.1, or 0 when none could be read. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(0));
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function isFile(file: string): boolean {
   return fileSize(file) !== null;

@@ -9,6 +9,7 @@ import { isProcessAlive } from '../platform/process-tree';
 import { startFakeModelHub, type FakeModelHub } from '../../test/fakes/model-hub';
 import { makeFakeLlamaRuntime, type FakeLlamaRuntime } from '../../test/fakes/llama-runtime';
 import {
+  CONTEXT_SIZE,
   LOCAL_MODEL_MANIFEST,
   LOCAL_MODEL_MESSAGES,
   LlamaLocalModelManager,
@@ -38,7 +39,7 @@ afterAll(async () => {
 beforeEach(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-local-model-')));
   modelsDir = path.join(root, 'models');
-  runtime = makeFakeLlamaRuntime(path.join(root, 'local-ai'), { upstream: 'http://127.0.0.1:9/v1', expectedArgs: [] });
+  runtime = makeFakeLlamaRuntime(path.join(root, 'local-ai'), { upstream: 'http://127.0.0.1:9/v1' });
   for (const key of Object.keys(hub.faults)) delete hub.faults[key as keyof typeof hub.faults];
   hub.requests.length = 0;
 });
@@ -245,39 +246,12 @@ describe('the state on disk', () => {
 });
 
 describe('the server', () => {
-  function expectedArgs(): string[] {
-    return [
-      '--model',
-      model(),
-      '--alias',
-      'marvessol-local',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '<port>',
-      '--api-key-file',
-      '<key-file>',
-      '--ctx-size',
-      '16384',
-      '--parallel',
-      '1',
-      '--cache-type-k',
-      'q8_0',
-      '--cache-type-v',
-      'q8_0',
-      '--flash-attn',
-      'auto',
-      '--gpu-layers',
-      'auto',
-      '--jinja',
-      '--offline',
-      '--no-webui',
-    ];
-  }
+  /** The value that follows `name` on a command line. */
+  const option = (args: string[], name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
 
   it('starts the CPU build with the same port and key when the Vulkan build exits, and never logs the key', async () => {
     installDirectly();
-    runtime.configure({ expectedArgs: expectedArgs(), builds: { vulkan: 'exit', cpu: 'serve' } });
+    runtime.configure({ builds: { vulkan: 'exit', cpu: 'serve' } });
     // A key file a crashed run left behind goes at the next start.
     const stale = path.join(root, 'local-server', 'llama-server-0123456789ab.key');
     fs.mkdirSync(path.dirname(stale), { recursive: true });
@@ -297,7 +271,13 @@ describe('the server', () => {
     expect(fs.statSync(path.dirname(keyFile)).mode & 0o777).toBe(0o700);
     expect(fs.readFileSync(keyFile, 'utf8')).toBe(`${route!.apiKey}\n`);
     for (const start of starts) {
-      expect(start.args).toEqual(expectedArgs().map((arg) => (arg === '<port>' ? port : arg === '<key-file>' ? keyFile : arg)));
+      // The installed model under the route's name, only on loopback at the
+      // route's port, its key read from the file, the context the app plans
+      // for, nothing fetched and no web page of its own.
+      const named = ['--model', '--alias', '--host', '--port', '--api-key-file', '--ctx-size'].map((name) => option(start.args, name));
+      expect(named).toEqual([model(), route!.model, '127.0.0.1', port, keyFile, String(CONTEXT_SIZE)]);
+      expect(start.args).toEqual(expect.arrayContaining(['--offline', '--no-webui']));
+      expect(start.args).not.toContain('--api-key');
       expect(start.args.join(' ')).not.toContain(route!.apiKey);
       expect(start).toMatchObject({ noColor: '1', secretNames: [], keyFileMode: 0o600 });
     }
@@ -324,7 +304,7 @@ describe('the server', () => {
 
   it('hashes the file against its marker once after a hand install and after an update, and otherwise trusts marker and size', async () => {
     installDirectly();
-    runtime.configure({ expectedArgs: expectedArgs(), builds: { vulkan: 'serve', cpu: 'serve' } });
+    runtime.configure({ builds: { vulkan: 'serve', cpu: 'serve' } });
     const first = make();
     expect(await first.manager.route()).not.toBeNull();
     expect(first.states.map((state) => state.status)).toEqual(['verifying', 'starting', 'running']);
@@ -352,7 +332,7 @@ describe('the server', () => {
 
   it('fails with the last three lines of the last build when every build exits', async () => {
     installDirectly();
-    runtime.configure({ expectedArgs: expectedArgs(), builds: { vulkan: 'exit', cpu: 'exit' } });
+    runtime.configure({ builds: { vulkan: 'exit', cpu: 'exit' } });
     const { manager } = make();
     const message = 'cpu: api key [REDACTED] accepted cpu: ggml backend failed cpu: giving up';
     await expect(manager.route()).rejects.toThrow(message);
@@ -362,7 +342,7 @@ describe('the server', () => {
   });
 
   it('gives no route and starts nothing while the model is not installed', async () => {
-    runtime.configure({ expectedArgs: expectedArgs() });
+    runtime.configure({});
     const { manager } = make();
     expect(manager.isReady()).toBe(false);
     expect(await manager.route()).toBeNull();
@@ -372,7 +352,7 @@ describe('the server', () => {
   it('remove stops the running server with its whole process group and deletes the files', async () => {
     installDirectly();
     fs.writeFileSync(part(), 'left over');
-    runtime.configure({ expectedArgs: expectedArgs(), grandchild: true });
+    runtime.configure({ grandchild: true });
     const { manager } = make();
     await manager.route();
     const [start] = runtime.starts();

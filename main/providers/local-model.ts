@@ -3,9 +3,6 @@
 // SHA-256 before it counts as installed), served on the loopback interface by
 // llama.cpp's `llama-server` when a route needs it. The server is started
 // only then, because it can reserve several gigabytes of memory.
-//
-// `UnavailableLocalModelManager` stands for an installation without the
-// model and the runtime (orchestrator tests use it).
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +12,7 @@ import path from 'node:path';
 import { fillMainText } from '../../shared/main-texts';
 import type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 import { silentLog, type Log } from '../platform/log';
+import { freePort } from '../platform/free-port';
 import { terminateTree } from '../platform/process-tree';
 import { addKnownSecret } from './redaction';
 import {
@@ -22,7 +20,6 @@ import {
   HEALTH_TIMEOUT_MS,
   LOCAL_ALIAS,
   delay,
-  freePort,
   healthy,
   llamaServerArguments,
   localRuntimeDir,
@@ -32,7 +29,7 @@ import {
   writeServerKeyFile,
 } from './llama-runtime';
 
-export { CONTEXT_SIZE, HEALTH_TIMEOUT_MS, LOCAL_ALIAS, freePort, llamaServerArguments, localRuntimeDir, resolveLlamaServerExecutables, serverEnvironment };
+export { CONTEXT_SIZE, HEALTH_TIMEOUT_MS, LOCAL_ALIAS, llamaServerArguments, localRuntimeDir, resolveLlamaServerExecutables, serverEnvironment };
 import {
   DOWNLOAD_STALL_MS,
   DownloadFailure,
@@ -146,7 +143,8 @@ function abortError(): Error {
   return Object.assign(new Error('ABORTED'), { name: 'AbortError', code: 'ABORTED' });
 }
 
-function baseState(manifest: LocalModelManifest): LocalModelState {
+/** The state of a model that is not installed, with no runtime found yet. */
+export function baseState(manifest: LocalModelManifest): LocalModelState {
   const { id, displayName, technicalName, quantization, sizeBytes, contextWindow, license } = manifest;
   return {
     id,
@@ -165,11 +163,6 @@ function baseState(manifest: LocalModelManifest): LocalModelState {
 }
 
 // ---- Module functions ----
-
-/** Fails unless the answer's address may serve the model. */
-export function assertTrustedModelResponse(address: string | URL, hosts: readonly string[] = HUGGING_FACE_HOSTS): void {
-  if (!isTrustedModelAddress(address, hosts)) throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.redirected);
-}
 
 // ---- The manager ----
 
@@ -510,7 +503,14 @@ export class LlamaLocalModelManager implements LocalModelManager {
     const generation = this.generation;
     await this.verifyOnce();
     if (generation !== this.generation) throw abortError();
-    const port = await freePort();
+    let port: number;
+    try {
+      port = await freePort();
+    } catch (error) {
+      this.log.warn('No loopback port could be had for the local server', error);
+      this.publish('error', LOCAL_MODEL_MESSAGES.startFailed, true);
+      throw new Error(LOCAL_MODEL_MESSAGES.startFailed);
+    }
     const key = randomBytes(24).toString('hex');
     const forgetSecret = addKnownSecret(key);
     let keyFile: string;
@@ -644,55 +644,4 @@ function downloadFailureMessage(error: unknown): string {
   if (isDiskFull(error)) return LOCAL_MODEL_MESSAGES.diskFull;
   if (error instanceof LocalModelFailure && error.message) return error.message;
   return LOCAL_MODEL_MESSAGES.failed;
-}
-
-/** No model file and no runtime: never ready, installing reports the error. */
-export class UnavailableLocalModelManager implements LocalModelManager {
-  private error: string | null = null;
-
-  constructor(private readonly emit: (state: LocalModelState) => void = () => {}) {}
-
-  state(): LocalModelState {
-    const state = baseState(LOCAL_MODEL_MANIFEST);
-    if (this.error) {
-      state.status = 'error';
-      state.error = this.error;
-    }
-    return state;
-  }
-
-  isReady(): boolean {
-    return false;
-  }
-
-  async route(): Promise<LocalModelRoute | null> {
-    return null;
-  }
-
-  async install(): Promise<LocalModelState> {
-    this.error = LOCAL_RUNTIME_UNAVAILABLE;
-    const state = this.state();
-    this.emit(state);
-    return state;
-  }
-
-  async cancelInstall(): Promise<LocalModelState> {
-    this.error = null;
-    const state = this.state();
-    this.emit(state);
-    return state;
-  }
-
-  async remove(): Promise<LocalModelState> {
-    return this.cancelInstall();
-  }
-
-  activeProcessCount(): number {
-    return 0;
-  }
-
-  async dispose(): Promise<void> {
-    this.error = null;
-    this.emit(this.state());
-  }
 }

@@ -4,7 +4,6 @@
 // and the rotating refresh token in the account secret store, the published
 // `AccountState` with its restore, renewal, retry and sign-out, and the
 // signed requests that the rest of the app makes with the account.
-// The signed-out stand-in lives in signed-out-account.ts.
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { AccountState, AccountUser } from '../../shared/provider-records';
@@ -68,10 +67,9 @@ export interface MarvessolAccountClient {
   dispose(): Promise<void>;
 }
 
-import { ACCOUNT_DOWNLOAD_REQUIRED, ACCOUNT_SESSION_REQUIRED, ACCOUNT_SIGN_IN_UNAVAILABLE } from './signed-out-account';
-
-export { ACCOUNT_DOWNLOAD_REQUIRED, ACCOUNT_SESSION_REQUIRED, ACCOUNT_SIGN_IN_UNAVAILABLE };
-export { SignedOutAccountClient } from './signed-out-account';
+export const ACCOUNT_SESSION_REQUIRED = 'Conecta tu cuenta de Marvessol antes de utilizar sus recursos.';
+export const ACCOUNT_DOWNLOAD_REQUIRED = 'Conecta tu cuenta de Marvessol antes de descargar el recurso.';
+export const ACCOUNT_SIGN_IN_UNAVAILABLE = 'No se pudo conectar con Marvessol.';
 
 export const ACCOUNT_SYNC_UNAVAILABLE = 'ACCOUNT_SYNC_UNAVAILABLE';
 export const INVALID_SESSION = 'Marvessol devolvió una sesión no válida.';

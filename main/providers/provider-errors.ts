@@ -24,10 +24,6 @@ export const PROVIDER_FAILURE_CODES = [
 
 export type ProviderFailureCode = (typeof PROVIDER_FAILURE_CODES)[number];
 
-export function isProviderFailureCode(value: unknown): value is ProviderFailureCode {
-  return typeof value === 'string' && (PROVIDER_FAILURE_CODES as readonly string[]).includes(value);
-}
-
 interface Rule {
   code: ProviderFailureCode;
   status?: (status: number) => boolean;

@@ -75,7 +75,6 @@ export { APP_NAME, STARTUP_FAILURE_ADVICE, STARTUP_FAILURE_TITLE, startupFailure
 
 import { enrichAgentEvent, isLoopbackServiceBase, runtimeDiagnostics, serviceAddressForLog } from './runtime-helpers';
 
-export const APP_USER_MODEL_ID = 'studio.marvessol.agent';
 export const DATABASE_FILE = 'marvessol-agent.sqlite';
 export const CONTROL_STOP_SHORTCUT = 'Control+Alt+Escape';
 export const COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE = 'COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE';

@@ -8,8 +8,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const RENDERER_SCHEME = 'marvessol-app';
-/** The address the app's documents and records use for its interface. */
-export const RENDERER_SCHEME_ENTRY = 'marvessol-app://renderer/index.html';
 /** The origin that the window host intercepts in place of the scheme. */
 export const RENDERER_ORIGIN = 'https://renderer.marvessol.invalid';
 const RENDERER_HOST = new URL(RENDERER_ORIGIN).host;

@@ -4,12 +4,10 @@
 
 export const MICROSOFT_STORE_ID = process.env.MARVESSOL_STORE_ID?.trim() || '9NMARVESSOL0';
 export const STORE_PACKAGE_NAME = 'MarvessolAgent.MarvessolAgent';
-export const STORE_PUBLISHER = process.env.MARVESSOL_STORE_PUBLISHER?.trim() || 'CN=00000000-0000-0000-0000-000000000000';
 export const STORE_PUBLISHER_NAME = 'Marvessol Agent';
 export const STORE_PUBLISHER_HASH = process.env.MARVESSOL_STORE_PUBLISHER_HASH?.trim() || '0000000000000';
 export const STORE_PACKAGE_FAMILY = `${STORE_PACKAGE_NAME}_${STORE_PUBLISHER_HASH}`;
 export const STORE_APPLICATION_ID = 'MarvessolAgent';
-export const STORE_AUMID = `${STORE_PACKAGE_FAMILY}!${STORE_APPLICATION_ID}`;
 export const STORE_URL = `ms-windows-store://pdp/?productid=${encodeURIComponent(MICROSOFT_STORE_ID)}`;
 
 const STABLE_VERSION = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/;

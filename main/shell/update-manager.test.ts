@@ -44,8 +44,6 @@ function manualTimers() {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 /** Fires the installation retry and waits until it has armed the next one or stopped waiting. */
 async function retry(updates: UpdateManager, clock: ReturnType<typeof manualTimers>) {
   clock.fire(INSTALL_RETRY_MS);
@@ -163,7 +161,7 @@ describe('the Store edition and a development run', () => {
 
 describe('the schedule', () => {
   it('checks after 8 seconds, then only when the last check is stale', async () => {
-    const { updates, clock, advance } = manager();
+    const { updates, events, clock, advance } = manager();
     updates.start();
     clock.fire(INITIAL_CHECK_DELAY_MS);
     await vi.waitFor(() => expect(updates.state().status).toBe('available'), WAIT);
@@ -171,8 +169,10 @@ describe('the schedule', () => {
     advance(4 * 60_000);
     await updates.checkIfStale();
     advance(10 * 60_000);
+    // A check that begins publishes "checking" in the timer's own turn.
+    const published = events.length;
     clock.fire(CHECK_INTERVAL_MS);
-    await settle();
+    expect(events.slice(published)).toEqual([]);
     expect(feed.requests).toHaveLength(1);
     advance(60_000);
     clock.fire(CHECK_INTERVAL_MS);

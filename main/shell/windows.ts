@@ -11,7 +11,6 @@ import { logFailure } from '../platform/log';
 
 export { WINDOW_BACKGROUND };
 export const APP_TITLE = 'Marvessol Agent';
-export const CONNECTION_TITLE = 'Conectar IA gratuita';
 export const REVEAL_FALLBACK_MS = 2_500;
 export const CONNECTION_REVEAL_MS = 750;
 export const CRASH_RELOAD_DELAY_MS = 400;

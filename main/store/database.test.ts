@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DatabaseStore, isClosedDatabaseError } from './database';
 import { INDEX_NAMES, TABLE_NAMES } from './schema';
 import { SETTING_KEYS } from './settings-table';
-import { useTempStores } from './testing';
+import { useTempStores } from '../../test/doubles/store';
 
 const temp = useTempStores();
 

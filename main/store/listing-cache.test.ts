@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { DatabaseStore } from './database';
-import { useTempStores } from './testing';
+import { useTempStores } from '../../test/doubles/store';
 
 const temp = useTempStores();
 

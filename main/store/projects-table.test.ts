@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { useTempStores } from './testing';
+import { useTempStores } from '../../test/doubles/store';
 
 const temp = useTempStores();
 

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isProcessAlive, processCommandLine } from '../platform/process-tree';
 import { INTERRUPTED_RUN_MESSAGE, INTERRUPTED_STEP_DETAIL, type ProcessControl } from './restart-recovery';
-import { useTempStores } from './testing';
+import { useTempStores } from '../../test/doubles/store';
 import { WAIT } from '../../test/wait';
 
 const temp = useTempStores();

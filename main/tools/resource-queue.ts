@@ -3,7 +3,7 @@
 // classification of a failure into one of the codes that may be kept and
 // shown (never a raw message, which could carry a service response).
 
-import { abortableDelay } from '../video/managed-media';
+import { abortableDelay } from '../platform/pause';
 
 /** How many generations may be in progress at once, across every order of every project. */
 export const RESOURCE_SLOTS = 2;

@@ -1,7 +1,6 @@
 // Small argument rules and answer helpers shared by every tool of the tool
 // server.
 
-import fs from 'node:fs';
 import type http from 'node:http';
 import { redactSecrets } from '../providers/redaction';
 import { ACCOUNT_TOKEN_PREFIXES } from '../providers/account-service';
@@ -77,14 +76,6 @@ export function formatDuration(seconds: number): string {
 export function setSecurityHeaders(response: http.ServerResponse): void {
   response.setHeader('cache-control', 'no-store');
   response.setHeader('x-content-type-options', 'nosniff');
-}
-
-export function readJsonIfPresent(filePath: string): unknown {
-  try {
-    return JSON.parse(fs.readFileSync(filePath, 'utf8'));
-  } catch {
-    return null;
-  }
 }
 
 /** A shallow copy of a record without one field (a large or private member of a state). */

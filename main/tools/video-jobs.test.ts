@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project } from '../../shared/records';
 import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
 import { WAIT } from '../../test/wait';
-import { UnavailablePreviewManager } from '../preview/preview-manager';
+import { UnavailablePreviewManager } from '../../test/doubles/unavailable-preview';
 import { VideoDurationMismatch, videoDurationReview } from '../video/video-duration';
 import type { ProgressCallback, VideoQuote, VideoRenderResult } from '../video/video-manager';
 import { createQuote } from '../video/video-quote';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountServiceClient } from '../providers/marvessol-account';
-import { SignedOutAccountClient } from '../providers/marvessol-account';
+import { SignedOutAccountClient } from '../../test/doubles/signed-out-account';
 import { DatabaseStore } from '../store/database';
 import { signedInAccount } from '../../test/fakes/marvessol-account-kit';
 import { startFakeMarvessolService, type FakeMarvessolService } from '../../test/fakes/marvessol-service';

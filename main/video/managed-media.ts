@@ -10,6 +10,7 @@ import path from 'node:path';
 import { isRecord } from '../../shared/errors';
 import type { VideoQuote, VoiceOption } from '../../shared/video-records';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
+import { abortableDelay } from '../platform/pause';
 import { AccountRequestError } from '../providers/account-transport';
 import { abortIfNeeded, stopError } from './media-process';
 import { loadResourceReferences, type ResourceReference } from './resource-ledger';
@@ -73,26 +74,8 @@ export interface MusicAvailability {
 
 export type Progress = (text: string) => void;
 
-/** A pause that ends early, failing with `reason()` (the stop error unless told otherwise), when the signal fires. */
-export function abortableDelay(milliseconds: number, signal?: AbortSignal, reason: () => unknown = stopError): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(reason());
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(reason());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, milliseconds);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
-export const realTiming: ManagedTiming = { now: () => Date.now(), delay: abortableDelay };
+/** The clock, and pauses that a stop ends with the stopped-task error. */
+export const realTiming: ManagedTiming = { now: () => Date.now(), delay: (milliseconds, signal) => abortableDelay(milliseconds, signal, stopError) };
 
 const TRANSIENT_STATUS = /(?<![A-Za-z0-9_])(?:408|425|429|500|502|503|504)(?![A-Za-z0-9_])/;
 const TRANSIENT_WORDS = /fetch failed|network|ECONNRESET|ETIMEDOUT|socket hang up/i;
@@ -217,19 +200,6 @@ async function follow(
     throw new Error(`${texts.failure}${code}.`);
   }
   return record;
-}
-
-/** Follows an image generation to its end. */
-export function pollManagedGeneration(account: ManagedAccount, initial: ManagedGeneration, signal?: AbortSignal, onStatus?: Progress, timing: ManagedTiming = realTiming): Promise<ManagedGeneration> {
-  return follow('image', account, initial, signal, onStatus, timing);
-}
-
-export function pollManagedVoice(account: ManagedAccount, initial: ManagedGeneration, signal?: AbortSignal, onStatus?: Progress, timing: ManagedTiming = realTiming): Promise<ManagedGeneration> {
-  return follow('voice', account, initial, signal, onStatus, timing);
-}
-
-export function pollManagedMusic(account: ManagedAccount, initial: ManagedGeneration, signal?: AbortSignal, onStatus?: Progress, timing: ManagedTiming = realTiming): Promise<ManagedGeneration> {
-  return follow('music', account, initial, signal, onStatus, timing);
 }
 
 /** A scene's reference image ids: none, or up to four unique UUIDs. */

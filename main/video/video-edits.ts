@@ -26,7 +26,6 @@ import { buildPreviewHtml, type PreviewStoryboard } from './video-preview-page';
 import { DEFAULT_SUBTITLE_STYLE, normalizeSubtitleStyle, writeSubtitles } from './video-subtitles';
 
 export const FINAL_VIDEO = 'output/marvessol-video.mp4';
-export const EDIT_MANIFEST = 'output/edit-manifest.json';
 export const RECOVERED_FOLDER = '.marvessol-video/recovered';
 export const TIMELINE_TOLERANCE_SECONDS = 0.12;
 

@@ -12,7 +12,8 @@ import type { VideoQuote, VideoResourceRow, VideoScene, VoiceOption } from '../.
 import { characterBilledVoice, joinedNarration, maximumManagedNarrationBytes, type MusicPriceRecord, type VoicePriceRecord } from '../../shared/credit-estimate';
 import { codedError, isRecord } from '../../shared/errors';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
-import { abortableDelay, IMAGE_ENDPOINT, imageRequestBody, VOICE_ENDPOINT, voiceRequestBody } from './managed-media';
+import { abortableDelay } from '../platform/pause';
+import { IMAGE_ENDPOINT, imageRequestBody, VOICE_ENDPOINT, voiceRequestBody } from './managed-media';
 import { flushBudgetClosures } from './video-budgets';
 import { QUOTE_ID, type AcceptedVideo, type VideoQuoteStore } from './video-drafts';
 import type { MusicCatalog, VideoPlanningRecord, VideoPreparation, VoiceCatalog } from './video-manager';

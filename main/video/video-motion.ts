@@ -27,23 +27,6 @@ export interface MotionGraph {
 /** Shortest exact decimal form of a number. */
 const num = (value: number) => String(Number(value.toPrecision(15)));
 
-const ease = (p: number) => 10 * p ** 3 - 15 * p ** 4 + 6 * p ** 5;
-
-/** The quintic ease of frame ÷ (frames − 1), clipped to 0..1. */
-export function smoothProgress(frame: number, frames: number): number {
-  const p = Math.max(0, Math.min(1, frame / Math.max(1, frames - 1)));
-  return ease(p);
-}
-
-/** The zoom and the two anchors of a motion at an eased progress. */
-export function motionTransform(motion: MotionKind, amount: number, progress: number): { zoom: number; x: number; y: number } {
-  const e = progress;
-  const zoom = motion === 'none' ? 1 : motion === 'zoom_in' ? 1 + amount * e : motion === 'zoom_out' ? 1 + amount * (1 - e) : 1 + amount;
-  const x = motion === 'pan_right' ? e : motion === 'pan_left' ? 1 - e : 0.5;
-  const y = motion === 'pan_down' ? e : motion === 'pan_up' ? 1 - e : 0.5;
-  return { zoom, x, y };
-}
-
 function checkMotion(width: number, height: number, duration: number, motion: unknown, amount: number): void {
   const size = (value: number) => Number.isInteger(value) && value >= 16 && value <= 3840;
   if (!Number.isFinite(duration) || duration <= 0 || duration > 901) throw codedError('INVALID_VIDEO_MOTION');

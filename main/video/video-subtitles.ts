@@ -85,33 +85,6 @@ export function subtitleStyleFromPrompt(prompt: string, fallback: SubtitleStyle 
   return normalizeSubtitleStyle({ ...fallback, color: word }, fallback);
 }
 
-function filterQuoted(file: string): string {
-  return `'${file.replace(/\\/g, '/').replace(/:/g, '\\:').replace(/'/g, "'\\''")}'`;
-}
-
-function assColour(hex: string): string {
-  return `&H00${hex.slice(5, 7)}${hex.slice(3, 5)}${hex.slice(1, 3)}`;
-}
-
-const ALIGNMENT: Record<string, number> = { bottom: 2, center: 5, top: 8 };
-
-/** A "subtitles" filter that burns an SRT in with the style. */
-export function subtitleVideoFilter(file: string, style: SubtitleStyle): string {
-  const normal = normalizeSubtitleStyle(style);
-  const force = [
-    'FontName=Arial',
-    `FontSize=${normal.fontSize}`,
-    `PrimaryColour=${assColour(normal.color)}`,
-    `OutlineColour=${assColour(normal.outlineColor)}`,
-    'BorderStyle=1',
-    `Outline=${normal.outline}`,
-    'Shadow=1',
-    `Alignment=${ALIGNMENT[normal.position]}`,
-    'MarginV=48',
-  ].join(',');
-  return `subtitles=filename=${filterQuoted(file)}:force_style='${force}'`;
-}
-
 const PHRASE_WORDS = 11;
 const PHRASE_CHARS = 74;
 const LINE_CHARS = 42;

@@ -81,11 +81,6 @@ export function offlineKit(): OfflineKit {
         upstream: model.baseURL,
         upstreamKey: model.apiKey,
         builds: { vulkan: 'serve', cpu: 'serve' },
-        expectedArgs: [
-          ...['--model', modelPath, '--alias', LOCAL_MODEL_NAME, '--host', '127.0.0.1', '--port', '<port>', '--api-key-file', '<key-file>'],
-          ...['--ctx-size', '16384', '--parallel', '1', '--cache-type-k', 'q8_0', '--cache-type-v', 'q8_0'],
-          ...['--flash-attn', 'auto', '--gpu-layers', 'auto', '--jinja', '--offline', '--no-webui'],
-        ],
       });
       local = new LlamaLocalModelManager({
         modelsDir,

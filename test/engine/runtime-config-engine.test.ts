@@ -12,11 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   engineBasicAuthorization,
   engineSpawnOptions,
-  freePort,
   resolveOpenCodeExecutable,
-  terminateTree,
   waitForHealth,
 } from '../../main/engine/engine-helpers';
+import { freePort } from '../../main/platform/free-port';
 import { NETWORK_PERMISSION_RULES } from '../../main/engine/network-rules';
 import {
   buildOpenCodeRuntimeConfig,
@@ -25,7 +24,7 @@ import {
   runtimeEnvironment,
   type RuntimeRouteSettings,
 } from '../../main/engine/runtime-config';
-import { isProcessAlive } from '../../main/platform/process-tree';
+import { isProcessAlive, terminateTree } from '../../main/platform/process-tree';
 import { startProviderRelay } from '../../main/engine/ai-transport';
 import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
 

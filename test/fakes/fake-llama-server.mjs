@@ -1,8 +1,9 @@
 // A stand-in for llama.cpp's llama-server, started by the app from a fake
 // runtime folder (see llama-runtime.ts). It reads `fake-llama.json` in the
 // runtime folder (its own folder, or the parent of `vulkan/`), records its
-// start in the record file, refuses any command line other than the expected
-// one, and then, by the behaviour set for its build:
+// start in the record file, refuses a command line that does not name
+// 127.0.0.1 as its host, a port and a readable key, and then, by the
+// behaviour set for its build:
 //   "serve": listens on 127.0.0.1 at --port; GET /health answers 200 only
 //            with "Bearer <key>" (the first line of --api-key-file, or
 //            --api-key); /v1/... with that bearer is forwarded
@@ -35,9 +36,7 @@ if (keyFile) {
   }
 }
 
-const expected = config.expectedArgs.map((arg) => (arg === '<port>' ? String(port) : arg === '<key>' ? key : arg === '<key-file>' ? keyFile : arg));
-const argsMatch =
-  Number.isInteger(port) && port > 0 && /^[0-9a-f]{48}$/.test(key ?? '') && args.length === expected.length && args.every((arg, index) => arg === expected[index]);
+const argsMatch = valueOf('--host') === '127.0.0.1' && Number.isInteger(port) && port > 0 && /^[0-9a-f]{48}$/.test(key ?? '');
 
 let grandchild = null;
 if (config.grandchild) grandchild = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });

@@ -2,7 +2,7 @@
 // and `llama-server`, each a small shell script that runs
 // fake-llama-server.mjs with this Node, and the fake's `fake-llama.json`.
 //
-//   const runtime = makeFakeLlamaRuntime(folder, { upstream: model.baseURL, expectedArgs });
+//   const runtime = makeFakeLlamaRuntime(folder, { upstream: model.baseURL });
 //   runtime.configure({ builds: { vulkan: 'exit', cpu: 'serve' } });
 //   runtime.starts()        // every start: build, args, cwd, pid, NO_COLOR, secret-named variables, key file
 //   runtime.forwarded()     // the /v1 requests it forwarded
@@ -17,8 +17,6 @@ export interface FakeLlamaConfig {
   /** The OpenAI-compatible base address /v1 is forwarded to. */
   upstream: string;
   upstreamKey?: string;
-  /** The exact command line, with "<port>", "<key>" and "<key-file>" standing for the values of that start. */
-  expectedArgs: string[];
   grandchild?: boolean;
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { ProjectView } from '../../interface/src/bridge/marvessol-bridge';
-import { freeCatalog, managedSettings } from '../../interface/src/models/model-test-fixtures';
+import { freeCatalog, managedSettings } from './model-fixtures';
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../shared/records';
 import { defaultSnapshot, FakeBridge, permissionRequest } from './fake-bridge';
 import { localModel, providers } from './settings-fixtures';

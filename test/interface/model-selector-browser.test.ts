@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FreeModelCatalog } from '../../shared/agent-settings';
-import { freeCatalog, managedSettings } from '../../interface/src/models/model-test-fixtures';
+import { freeCatalog, managedSettings } from './model-fixtures';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
 import { FakeBridge } from './fake-bridge';
 

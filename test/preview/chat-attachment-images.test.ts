@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { useTempStores } from '../../main/store/testing';
+import { useTempStores } from '../doubles/store';
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
 import { RasterPreviews } from '../../main/preview/raster-preview';
 

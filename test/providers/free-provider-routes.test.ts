@@ -6,7 +6,7 @@ import { StoredFreeProviderManager } from '../../main/providers/free-provider-ma
 import { ProviderSecretStore } from '../../main/projects/secret-store';
 import { FileKeyProtectedStrings } from '../../main/platform/protected-strings';
 import { buildRouteCandidates, type RouteSources } from '../../main/orchestrator/route-candidates';
-import { useTempStores } from '../../main/store/testing';
+import { useTempStores } from '../doubles/store';
 import { disconnectedAccountState } from '../../shared/provider-records';
 import { startFakeProviders, type FakeProviders } from '../fakes/providers';
 

@@ -24,7 +24,7 @@ import { installAppLog, MemoryLog } from '../../main/platform/log';
 import { isProcessAlive } from '../../main/platform/process-tree';
 import { launchChrome, readDevToolsEndpoint, type ChromeLauncher } from '../../main/platform/driven-chrome';
 import { QUIET_BROWSER_FLAGS } from '../../main/platform/browser-discovery';
-import { useTempStores } from '../../main/store/testing';
+import { useTempStores } from '../doubles/store';
 import type { ConnectionFlowState, FreeProviderId } from '../../shared/provider-records';
 import { startFakeProviders, type FakeProviders } from '../fakes/providers';
 import { startFakeProviderPages, type FakeProviderPages } from '../fakes/provider-pages';

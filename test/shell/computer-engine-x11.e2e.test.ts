@@ -5,12 +5,12 @@
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ComputerExecutor } from '../../main/computer/computer-executor';
 import { DesktopControl, x11DesktopHelper } from '../../main/computer/desktop-control';
+import { freePort } from '../../main/platform/free-port';
 import { terminateTree } from '../../main/platform/process-tree';
 import { startFakeModelServer, type FakeModelRequest, type FakeModelServer } from '../fake-model-server';
 import { startToolServerKit, type ToolServerKit } from '../tools/tool-server-fixtures';
@@ -34,17 +34,6 @@ button = tk.Button(root, text='Press me', command=pressed, bg='white', activebac
 button.place(x=0, y=0, width=320, height=240)
 root.mainloop()
 `;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function texts(request: FakeModelRequest): string[] {
   return (request.body.messages ?? []).flatMap((message) => {

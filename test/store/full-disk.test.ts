@@ -19,7 +19,7 @@ import { systemMessage } from '../../shared/system-messages';
 import type { AgentRunInput, AgentRunResponse } from '../../main/engine/opencode-provider';
 import { createRunExecution } from '../../main/orchestrator/run-execution';
 import { publicCandidate } from '../../main/orchestrator/route-candidates';
-import { idleEngine, idleToolServer, testOrchestrator } from '../../main/orchestrator/testing';
+import { idleEngine, idleToolServer, testOrchestrator } from '../doubles/orchestrator';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { startupFailureBoxText, STARTUP_FAILURE_ADVICE } from '../../main/shell/app-runtime';
 import { CreditFallbackConsent } from '../../main/orchestrator/credit-fallback';

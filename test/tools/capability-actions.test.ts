@@ -128,11 +128,12 @@ describe('start_command', () => {
     const job = (await execution(k, 'start_command', {
       request_key: 'sleep',
       executable: node,
-      args: ['-e', 'setInterval(() => {}, 1000)'],
+      args: ['-e', "require('fs').writeFileSync('started.txt', ''); setInterval(() => {}, 1000)"],
       timeout_seconds: 60,
     })) as { job_id: string };
     await expect(execution(k, 'start_command', { request_key: 'second', executable: node, args: [] })).rejects.toThrow('PROJECT_JOB_BUSY');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The command is running: it was never held for a card.
+    await until(() => fs.existsSync(path.join(k.projectPath, 'started.txt')) || undefined);
     expect(k.server.pendingPermissionEvents()).toHaveLength(0);
     await expect(execution(k, 'stop_job', { job_id: job.job_id })).resolves.toMatchObject({
       status: 'stopped',

@@ -3,26 +3,15 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
+import { freePort } from '../../main/platform/free-port';
 import { terminateTree } from '../../main/platform/process-tree';
 import { startToolServerKit, type ToolServerKit } from './tool-server-fixtures';
 
 const ENGINE = path.resolve('node_modules/.bin/opencode');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitForListening(child: ChildProcess, timeoutMs: number): Promise<void> {
   await new Promise<void>((resolve, reject) => {

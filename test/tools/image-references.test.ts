@@ -10,7 +10,7 @@ import type { Project } from '../../shared/records';
 import { INVALID_IMAGE_REFERENCES, imageReferenceIds } from '../../shared/image-reference-ids';
 import { DatabaseStore } from '../../main/store/database';
 import type { AccountServiceClient, AuthenticatedJsonOptions } from '../../main/providers/marvessol-account';
-import { SignedOutAccountClient } from '../../main/providers/marvessol-account';
+import { SignedOutAccountClient } from '../doubles/signed-out-account';
 import {
   ImageReferences,
   MAX_REFERENCE_BYTES,

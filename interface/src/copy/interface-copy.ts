@@ -298,8 +298,6 @@ export type PartialInterfaceCopyTable = Record<PartialCopyKey, string>;
 /** The keys whose text every locale takes from shared sources. */
 export const SHARED_COPY_KEYS = ['newChat', 'managedAi', 'marvessolAiOption', 'marvessolAiDescription'] as const satisfies readonly CopyKey[];
 
-export type SharedCopyKey = (typeof SHARED_COPY_KEYS)[number];
-
 export const spanishInterfaceCopy: InterfaceCopyTable = {
   // Conversation and preview column, pane resizers, main-window notices
   conversation: 'Conversación',

@@ -6,7 +6,7 @@ import type { ManagedModelSettings } from '../bridge/marvessol-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { createManagedReasoningStore, ManagedReasoningControl, profileReasoningChoices, reasoningLevelLabel } from './managed-reasoning';
 import { managedReasoningCopy } from './model-copy';
-import { managedSettings } from './model-test-fixtures';
+import { managedSettings } from '../../../test/interface/model-fixtures';
 
 let fake: FakeBridge;
 

@@ -5,7 +5,7 @@ import type { FreeModelCatalog } from '../../../shared/agent-settings';
 import { FakeBridge } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { FreeModelSelect, FreeModelSettings, modelDefaultVariant, modelLabel, MODELS_CHANGED_EVENT, useFreeModelCatalog } from './free-model-choice';
-import { freeCatalog, freeModel, managedSettings } from './model-test-fixtures';
+import { freeCatalog, freeModel, managedSettings } from '../../../test/interface/model-fixtures';
 import { ModelSelector, type ModelSelectorProps } from './model-selector';
 
 let fake: FakeBridge;

@@ -5,7 +5,7 @@ import { FakeBridge } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { NewChatProjectPicker } from './new-chat-project-picker';
 import { CreateProjectDialog, RemoveChatDialog, RemoveProjectDialog } from './project-dialogs';
-import { chat, project } from './sidebar-fixtures';
+import { chat, project } from '../../../test/interface/sidebar-fixtures';
 
 let fake: FakeBridge;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chat, minute, project } from './sidebar-fixtures';
+import { chat, minute, project } from '../../../test/interface/sidebar-fixtures';
 import { groupSidebarEntries } from './sidebar-rules';
 
 const ids = (list: { id: string }[]) => list.map((entry) => entry.id);

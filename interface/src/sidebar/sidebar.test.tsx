@@ -6,7 +6,7 @@ import type { UpdateState, UpdateStatus } from '../bridge/marvessol-bridge';
 import { updateState } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { resetUpdateBlockers, isUpdateUiBusy } from '../state/update-readiness';
-import { chat, minute, project } from './sidebar-fixtures';
+import { chat, minute, project } from '../../../test/interface/sidebar-fixtures';
 import { Sidebar, isUpdateOffered, type SidebarProps } from './sidebar';
 
 afterEach(() => {

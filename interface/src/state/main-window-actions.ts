@@ -397,5 +397,3 @@ export function createMainWindowActions(store: MainWindowStore) {
     welcomeProjectChange,
   };
 }
-
-export type MainWindowActions = ReturnType<typeof createMainWindowActions>;

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../copy/interface-locale';
-import { useElapsedText, useSecondsUntil, useStoredSize } from './hooks';
+import { useSecondsUntil, useStoredSize } from './hooks';
 import { RunBadge } from './run-badge';
 import {
   elapsedTimeText,
@@ -114,15 +114,6 @@ describe('ticking values and the stored size', () => {
     act(() => void vi.advanceTimersByTime(1000));
     expect(past.result.current).toBe(0);
     expect(none.result.current).toBe(600);
-  });
-
-  it('shows Preparing until the first tick, then the elapsed time', () => {
-    vi.useFakeTimers();
-    const startedAt = new Date(Date.now() - 64_000).toISOString();
-    const hook = renderHook(() => useElapsedText(startedAt));
-    expect(hook.result.current).toBe('Preparing');
-    act(() => void vi.advanceTimersByTime(1000));
-    expect(hook.result.current).toBe('1 min 5 sec');
   });
 
   it.each([

@@ -1,6 +1,4 @@
 import { useCallback, useEffect, useState } from 'react';
-import { translate } from '../copy/interface-locale';
-import { elapsedText } from './helpers';
 
 // Ticking values (one timer of a second while the component is shown) and a
 // pane size kept in local storage.
@@ -29,14 +27,6 @@ export function useSecondsUntil(expiresAt: string | null | undefined): number {
   const end = parseTime(expiresAt);
   if (tick === 0 || end === null) return DEFAULT_SECONDS_LEFT;
   return Math.max(0, Math.ceil((end - Date.now()) / 1000));
-}
-
-/** The time since `startedAt` as text; "Preparing" before the first tick or without a time. */
-export function useElapsedText(startedAt: string | null | undefined): string {
-  const tick = useTick();
-  const start = parseTime(startedAt);
-  if (tick === 0 || start === null) return translate('preparingStatus');
-  return elapsedText(Math.max(0, Math.floor((Date.now() - start) / 1000)));
 }
 
 /** Whole seconds since `startMs`, never below 0, from the first render on. */

@@ -1,5 +1,5 @@
-import type { FreeModelCatalog, FreeModelEntry } from '../../../shared/agent-settings';
-import type { ManagedModelSettings } from '../bridge/marvessol-bridge';
+import type { FreeModelCatalog, FreeModelEntry } from '../../shared/agent-settings';
+import type { ManagedModelSettings } from '../../interface/src/bridge/marvessol-bridge';
 
 // Small catalogue and managed-settings records for the model tests.
 

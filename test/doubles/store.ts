@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { DatabaseStore, type DatabaseStoreOptions } from './database';
+import { DatabaseStore, type DatabaseStoreOptions } from '../../main/store/database';
 
 export interface TestClock {
   now: () => Date;

@@ -4,19 +4,21 @@
 // video proposals are the app's own, with their drafts beside the store).
 import path from 'node:path';
 import type { AgentEvent } from '../../shared/agent-events';
-import { TASK_NOT_ACTIVE } from '../engine/engine-permissions';
-import type { AttachmentManager } from '../preview/attachments';
-import { UnavailablePreviewManager, type PreviewManager } from '../preview/preview-manager';
-import { UnconnectedFreeProviderManager } from '../providers/free-provider-manager';
-import { UnavailableLocalModelManager } from '../providers/local-model';
-import { SignedOutAccountClient, type MarvessolAccountClient } from '../providers/marvessol-account';
-import type { DatabaseStore } from '../store/database';
-import { createProtectedStrings } from '../platform/protected-strings';
-import { VideoQuoteStore } from '../video/video-drafts';
-import { VideoProposalManager } from '../video/video-state';
-import { AgentOrchestrator, type AgentOrchestratorOptions, type OrchestratorProjects } from './agent-orchestrator';
-import type { OrchestratorEngine, OrchestratorToolServer } from './collaborators';
-import type { ExecutionToolServer } from './run-execution';
+import { TASK_NOT_ACTIVE } from '../../main/engine/engine-permissions';
+import type { AttachmentManager } from '../../main/preview/attachments';
+import { type PreviewManager } from '../../main/preview/preview-manager';
+import { UnavailablePreviewManager } from './unavailable-preview';
+import { UnconnectedFreeProviderManager } from './unconnected-free-providers';
+import { UnavailableLocalModelManager } from './unavailable-local-model';
+import { type MarvessolAccountClient } from '../../main/providers/marvessol-account';
+import { SignedOutAccountClient } from './signed-out-account';
+import type { DatabaseStore } from '../../main/store/database';
+import { createProtectedStrings } from '../../main/platform/protected-strings';
+import { VideoQuoteStore } from '../../main/video/video-drafts';
+import { VideoProposalManager } from '../../main/video/video-state';
+import { AgentOrchestrator, type AgentOrchestratorOptions, type OrchestratorProjects } from '../../main/orchestrator/agent-orchestrator';
+import type { OrchestratorEngine, OrchestratorToolServer } from '../../main/orchestrator/collaborators';
+import type { ExecutionToolServer } from '../../main/orchestrator/run-execution';
 import { codedError } from '../../shared/errors';
 
 /**

@@ -1,4 +1,4 @@
-import type { Project, ProjectChat } from '../../../shared/records';
+import type { Project, ProjectChat } from '../../shared/records';
 
 // Small records for the sidebar's tests.
 

@@ -5,11 +5,13 @@
 import type { AccountState } from '../../shared/provider-records';
 import { disconnectedAccountState } from '../../shared/provider-records';
 import type { RuntimeModelProfile } from '../../shared/model-profile';
-import type { ManagedAiSession, MarvessolAccountClient } from './marvessol-account';
-
-export const ACCOUNT_SESSION_REQUIRED = 'Conecta tu cuenta de Marvessol antes de utilizar sus recursos.';
-export const ACCOUNT_DOWNLOAD_REQUIRED = 'Conecta tu cuenta de Marvessol antes de descargar el recurso.';
-export const ACCOUNT_SIGN_IN_UNAVAILABLE = 'No se pudo conectar con Marvessol.';
+import {
+  ACCOUNT_DOWNLOAD_REQUIRED,
+  ACCOUNT_SESSION_REQUIRED,
+  ACCOUNT_SIGN_IN_UNAVAILABLE,
+  type ManagedAiSession,
+  type MarvessolAccountClient,
+} from '../../main/providers/marvessol-account';
 
 /** No stored session and no sign-in: always "disconnected". */
 export class SignedOutAccountClient implements MarvessolAccountClient {
