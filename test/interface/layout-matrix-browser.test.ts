@@ -116,7 +116,7 @@ const INSPECT = (locale: string): string => `(() => {
 
   // Words of another language. Names, addresses and what the user or the
   // model wrote are nobody's language.
-  const neutral = /(?<![\\p{L}\\d_./-])(?:Marvessol(?: Local)?|2FA|CAPTCHA|OpenCode|Zen|Kilo|Free|Z\\.AI|Groq|Google|Gemini|Chrome|Vite|Apache|Agent|AI|Q4_K_M|granite[\\w.-]*|Flash|Alpha|Beta|GB|MB|KB|Café|Luna|Windows|Linux|https?:\\S*|[\\w./-]+\\.(?:tsx?|html|css|js|json|png|pdf))(?![\\p{L}\\d_])/giu;
+  const neutral = /(?<![A-Za-z\\d_./-])(?:Marvessol(?: Local)?|2FA|CAPTCHA|OpenCode|Zen|Kilo|Free|Z\\.AI|Groq|Google|Gemini|Chrome|Vite|Apache|Agent|AI|Q4_K_M|granite[\\w.-]*|Flash|Alpha|Beta|GB|MB|KB|Café|Luna|Windows|Linux|https?:\\S*|[\\w./-]+\\.(?:tsx?|html|css|js|json|png|pdf))(?![A-Za-z\\d_])/giu;
   const english = /\\b(the|and|of|to|for|with|your|you|this|is|are|not|model|free|settings|save|close|cancel|preview|files|activity|show|hide)\\b/i;
   const spanishWords = /\\b(lista|disponible|incluido|gratis|créditos?|vista previa|en uso|razonamiento|código)\\b/i;
   const spanish = /[ñ¿¡]|\\b(el|los|las|del|para|con|una|que|por|está|tus|más)\\b|[a-z]*(?:ción|ciones)\\b/i;
@@ -130,7 +130,7 @@ const INSPECT = (locale: string): string => `(() => {
     const latinWords = (value.match(/[A-Za-z]{3,}/g) || []).length;
     let foreign = null;
     if (locale === 'ar' || locale === 'ru') {
-      if (locale === 'ru' && latinWords >= 1) foreign = 'Latin-script words';
+      if (latinWords >= 1) foreign = 'Latin-script words';
       if (spanish.test(value) || spanishWords.test(value)) foreign = 'Spanish';
       if (locale === 'ar' && /[\\u0400-\\u04ff]/.test(value)) foreign = 'Cyrillic';
       if (locale === 'ru' && /[\\u0600-\\u06ff]/.test(value)) foreign = 'Arabic';
