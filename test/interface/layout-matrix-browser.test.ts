@@ -125,7 +125,7 @@ const INSPECT = (locale: string): string => `(() => {
     const parent = text.parentElement;
     const raw = text.textContent.trim();
     if (!raw || !parent || !shown(parent)) continue;
-    if (parent.closest('.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .frame-address, .permission-title, .permission-body, .attachment-chip-name, .language-native, [translate="no"], option, .examples')) continue;
+    if (parent.closest('.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .frame-address, .permission-title, .permission-body, .attachment-chip-name, .language-native, [translate="no"], option')) continue;
     const value = raw.replace(neutral, ' ');
     const latinWords = (value.match(/[A-Za-z]{3,}/g) || []).length;
     let foreign = null;
