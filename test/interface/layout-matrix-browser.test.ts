@@ -106,6 +106,16 @@ const INSPECT = (locale: string): string => `(() => {
     }
   }
 
+  // A squeezed chat title (beside Undo and the badges) or composer notice (beside the tools).
+  const title = document.querySelector('.workspace-title');
+  if (title && shown(title) && title.getBoundingClientRect().width < 120) faults.push('chat title squeezed to ' + Math.round(title.getBoundingClientRect().width) + ' px');
+  for (const composer of document.querySelectorAll('.composer, .prompt-card')) {
+    const notice = composer.querySelector('.free-model-advice');
+    if (notice && shown(notice) && notice.getBoundingClientRect().width < composer.getBoundingClientRect().width * 0.6) {
+      faults.push('composer notice squeezed to ' + Math.round(notice.getBoundingClientRect().width) + ' px');
+    }
+  }
+
   // The browser's own faces.
   const defaults = new Set(['rgb(239, 239, 239)', 'rgb(255, 255, 255)', 'rgb(233, 233, 237)']);
   for (const element of controls) {
