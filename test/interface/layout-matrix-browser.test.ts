@@ -6,8 +6,9 @@ import { sceneBridge, sceneReady, type SceneName } from './layout-scenes';
 // Every screen a user meets, at the window sizes people use and in four
 // languages, looked at as a user would: nothing scrolls sideways, no control
 // is cut at an edge, no two controls lie on each other, no control keeps the
-// browser's own look, and no text of another language shows. One browser;
-// each screen and language opens once and is resized through the sizes.
+// browser's own look or is too small to hit, and no text of another language
+// shows. One browser; each screen and language opens once and is resized
+// through the sizes.
 
 const SIZES: readonly (readonly [number, number])[] = [
   [1100, 760],
@@ -104,6 +105,13 @@ const INSPECT = (locale: string): string => `(() => {
       const height = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
       if (width > 2 && height > 2) faults.push('overlap: ' + name(a) + ' / ' + name(b));
     }
+  }
+
+  // Controls too small to find and hit.
+  for (const element of reachable) {
+    if (element.matches('a, input[type="checkbox"], input[type="radio"]')) continue;
+    const box = element.getBoundingClientRect();
+    if (box.width < 24 || box.height < 24) faults.push('too small (' + Math.round(box.width) + '×' + Math.round(box.height) + '): ' + name(element));
   }
 
   // A squeezed chat title (beside Undo and the badges) or composer notice (beside the tools).
