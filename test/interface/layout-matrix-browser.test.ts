@@ -17,7 +17,7 @@ const SIZES: readonly (readonly [number, number])[] = [
   [1920, 1080],
 ];
 const LOCALES = ['en', 'es', 'ar', 'ru'] as const;
-const SCENES: readonly SceneName[] = ['welcome', 'chat', 'working', 'settings'];
+const SCENES: readonly SceneName[] = ['welcome', 'chat', 'working', 'outputs', 'settings'];
 
 let chromium: LaunchedBrowser;
 
@@ -134,7 +134,7 @@ const INSPECT = (locale: string): string => `(() => {
 
   // Words of another language. Names, addresses and what the user or the
   // model wrote are nobody's language.
-  const neutral = /(?<![A-Za-z\\d_./-])(?:Marvessol(?: Local)?|2FA|CAPTCHA|OpenCode|Zen|Kilo|Free|Z\\.AI|Groq|Google|Gemini|Chrome|Vite|Apache|Agent|AI|Q4_K_M|granite[\\w.-]*|Flash|Alpha|Beta|GB|MB|KB|Café|Luna|Windows|Linux|https?:\\S*|[\\w./-]+\\.(?:tsx?|html|css|js|json|png|pdf))(?![A-Za-z\\d_])/giu;
+  const neutral = /(?<![A-Za-z\\d_./-])(?:Marvessol(?: Local)?|2FA|CAPTCHA|OpenCode|Zen|Kilo|Free|Z\\.AI|Groq|Google|Gemini|Chrome|Vite|Apache|Agent|AI|Q4_K_M|granite[\\w.-]*|Flash|Alpha|Beta|GB|MB|KB|Café|Luna|Windows|Linux|https?:\\S*|[\\w./-]+\\.(?:tsx?|html|css|js|json|png|pdf|py|exe))(?![A-Za-z\\d_])/giu;
   const english = /\\b(the|and|of|to|for|with|your|you|this|is|are|not|model|free|settings|save|close|cancel|preview|files|activity|show|hide)\\b/i;
   const spanishWords = /\\b(lista|disponible|incluido|gratis|créditos?|vista previa|en uso|razonamiento|código)\\b/i;
   const spanish = /[ñ¿¡]|\\b(el|los|las|del|para|con|una|que|por|está|tus|más)\\b|[a-z]*(?:ción|ciones)\\b/i;
