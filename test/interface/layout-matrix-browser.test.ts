@@ -99,6 +99,9 @@ const INSPECT = (locale: string): string => `(() => {
       const a = reachable[i];
       const b = reachable[j];
       if (a.contains(b) || b.contains(a)) continue;
+      // A popup (dialog, menu) floats over the page by design; only its own controls must not overlap.
+      const layer = (element) => element.closest('[role="dialog"]:not([aria-modal="true"]), [role="menu"]');
+      if (layer(a) !== layer(b)) continue;
       const p = a.getBoundingClientRect();
       const q = b.getBoundingClientRect();
       const width = Math.min(p.right, q.right) - Math.max(p.left, q.left);
@@ -192,6 +195,10 @@ describe('the interface at the sizes and in the languages people use', () => {
             const start = await page.locator('.welcome button[type="submit"]').boundingBox();
             if (!start || start.y < 0 || start.y + start.height > height) faults.push(`${scene} ${locale} ${width}×${height}: Start out of view with a file staged`);
           }
+          // The dictation's offer to download its model, with Cancel and Download.
+          await page.click('.welcome .dictation-toggle');
+          await page.waitForSelector('.dictation-panel .dictation-download');
+          await inspectSizes(page, locale, `${scene} dictation ${locale}`, faults);
         } else if (scene === 'settings') {
           await page.click('.sidebar-settings');
           const tabs = page.locator('.settings-tabs [role="tab"]');

@@ -56,7 +56,9 @@ export type SceneName = 'welcome' | 'chat' | 'working' | 'outputs' | 'settings';
 export function sceneBridge(scene: SceneName, locale: string): FakeBridge {
   const snapshot = snapshotIn(locale);
   if (scene === 'welcome' || scene === 'settings') {
-    return withModels(new FakeBridge(snapshot)).answer('pickAttachments', [{ id: 'att-1', name: 'menu.pdf', mime: 'application/pdf', size: 48_000 }]);
+    return withModels(new FakeBridge(snapshot))
+      .answer('pickAttachments', [{ id: 'att-1', name: 'menu.pdf', mime: 'application/pdf', size: 48_000 }])
+      .answer('dictationState', { phase: 'not_installed', progress: 0, modelBytes: 147_951_465 });
   }
   const running = scene === 'working';
   const run = sceneRun(running ? 'running' : 'completed');

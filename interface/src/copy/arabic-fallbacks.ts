@@ -41,6 +41,8 @@ export const arabicFallbacks: Readonly<Record<string, string>> = Object.freeze({
   'Best available free model, selected automatically.': 'أفضل نموذج مجاني متاح، يُختار تلقائيًا.',
   'Back to home': 'العودة إلى البداية',
   Send: 'إرسال',
+  'Remove attachment': 'إزالة المرفق',
+  'Attached files': 'الملفات المرفقة',
   'Open in your browser': 'فتح في متصفحك',
   'Reload preview': 'إعادة تحميل المعاينة',
   'Show video in folder': 'إظهار الفيديو في المجلد',
