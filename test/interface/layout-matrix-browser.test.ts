@@ -146,7 +146,7 @@ const INSPECT = (locale: string): string => `(() => {
     const parent = text.parentElement;
     const raw = text.textContent.trim();
     if (!raw || !parent || !shown(parent)) continue;
-    if (parent.closest('.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .frame-address, .permission-title, .permission-body, .attachment-chip-name, .language-native, [translate="no"], option')) continue;
+    if (parent.closest('.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .frame-address, .project-folder-path, .permission-title, .permission-body, .attachment-chip-name, .language-native, [translate="no"], option')) continue;
     const value = raw.replace(neutral, ' ');
     const latinWords = (value.match(/[A-Za-z]{3,}/g) || []).length;
     let foreign = null;
@@ -199,6 +199,11 @@ describe('the interface at the sizes and in the languages people use', () => {
           await page.click('.welcome .dictation-toggle');
           await page.waitForSelector('.dictation-panel .dictation-download');
           await inspectSizes(page, locale, `${scene} dictation ${locale}`, faults);
+          await page.click('.dictation-panel .dictation-dismiss');
+          // The new project dialog.
+          await page.click('.sidebar-new-project');
+          await page.waitForSelector('.create-project-dialog');
+          await inspectSizes(page, locale, `${scene} new project ${locale}`, faults);
         } else if (scene === 'settings') {
           await page.click('.sidebar-settings');
           const tabs = page.locator('.settings-tabs [role="tab"]');

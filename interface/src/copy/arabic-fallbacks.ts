@@ -49,6 +49,22 @@ export const arabicFallbacks: Readonly<Record<string, string>> = Object.freeze({
   'RECENT ACTIVITY': 'النشاط الأخير',
   'Important progress will appear here.': 'سيظهر التقدّم المهم هنا.',
   'Enter to send · Shift+Enter for a new line': 'Enter للإرسال · Shift+Enter لسطر جديد',
+  // The new project dialog and attachments
+  'Project name': 'اسم المشروع',
+  'Project folder': 'مجلد المشروع',
+  'Choose folder…': 'اختر مجلدًا…',
+  'Create a new folder automatically': 'إنشاء مجلد جديد تلقائيًا',
+  'Give your project a name. All its chats share this folder; existing files will be kept.': 'سمِّ مشروعك. تتشارك كل محادثاته هذا المجلد؛ وستُحفظ الملفات الموجودة.',
+  'Create project': 'إنشاء المشروع',
+  'This folder already belongs to a project. Open that project instead.': 'هذا المجلد يتبع مشروعًا بالفعل. افتح ذلك المشروع بدلًا من ذلك.',
+  'Could not create the project. Check the name and folder permissions.': 'تعذّر إنشاء المشروع. تحقق من الاسم ومن أذونات المجلد.',
+  'You can attach up to 10 files per message.': 'يمكنك إرفاق 10 ملفات كحد أقصى في كل رسالة.',
+  'Each file can be up to 20 MB.': 'يمكن أن يصل حجم كل ملف إلى 20 ميغابايت.',
+  'Attachments can total up to 50 MB per message.': 'يمكن أن يصل مجموع المرفقات إلى 50 ميغابايت في كل رسالة.',
+  'Download update': 'تنزيل التحديث',
+  'Restart and update': 'إعادة التشغيل والتحديث',
+  'Downloading update': 'جارٍ تنزيل التحديث',
+  'Retry update': 'إعادة محاولة التحديث',
   // Settings: general
   'Choose how you want to work. Marvessol handles models, tools and technical details automatically.':
     'اختر طريقة عملك. يتولى Marvessol النماذج والأدوات والتفاصيل التقنية تلقائيًا.',
