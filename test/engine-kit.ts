@@ -34,6 +34,7 @@ import {
   type OpenCodeProviderOptions,
 } from '../main/engine/opencode-provider';
 import { startFakeModelServer, type FakeModelServer, type FakeModelServerOptions } from './fake-model-server';
+import type { ApprovalOrigin } from '../shared/remembered-approval';
 
 export const ENGINE_BINARY = path.resolve('node_modules/.bin/opencode');
 
@@ -58,8 +59,13 @@ export class MemoryEngineStore implements EngineHostStore {
   isPermissionAlwaysAllowed(fingerprint: string): boolean {
     return this.always.includes(fingerprint);
   }
-  allowPermissionAlways(fingerprint: string): void {
+  readonly origins = new Map<string, ApprovalOrigin>();
+  allowPermissionAlways(fingerprint: string, origin?: ApprovalOrigin): void {
     this.always.unshift(fingerprint);
+    if (origin) this.origins.set(fingerprint, origin);
+  }
+  permissionAlwaysOrigin(fingerprint: string): ApprovalOrigin | null {
+    return this.origins.get(fingerprint) ?? null;
   }
 }
 

@@ -21,6 +21,7 @@ import {
   type SameModelRetryLike,
   type WorkActivityLike,
 } from './run-loop';
+import type { ApprovalOrigin } from '../../shared/remembered-approval';
 
 export interface EngineRouteSettings {
   id: string;
@@ -136,7 +137,9 @@ export interface EngineHostStore {
   registerProcess(input: ProcessRegistration): string;
   stopProcess(id: string): void;
   isPermissionAlwaysAllowed(fingerprint: string): boolean;
-  allowPermissionAlways(fingerprint: string): void;
+  allowPermissionAlways(fingerprint: string, origin?: ApprovalOrigin): void;
+  /** Where and when a remembered approval was given, when known. */
+  permissionAlwaysOrigin?(fingerprint: string): ApprovalOrigin | null;
 }
 
 /** The engine rules the host builds its work from. */

@@ -4,6 +4,8 @@
 // card, else rejected), the replies sent to the engine, the approvals the host
 // remembers itself, and the autonomy mode each session's rules follow.
 
+import path from 'node:path';
+import { encodeRememberedApproval } from '../../shared/remembered-approval';
 import type { AutonomyMode } from '../../shared/records';
 import type { PermissionDecision } from '../../shared/permission-request';
 import { sessionPath } from './engine-client';
@@ -25,7 +27,7 @@ function taskApprovalKey(request: EnginePermissionRequest): string | undefined {
 }
 
 export interface EnginePermissionsOptions {
-  store: Pick<EngineHostStore, 'isPermissionAlwaysAllowed' | 'allowPermissionAlways'>;
+  store: Pick<EngineHostStore, 'isPermissionAlwaysAllowed' | 'allowPermissionAlways' | 'permissionAlwaysOrigin'>;
   rules: EngineHostRules;
   client: EngineHostClient;
   sessions: EngineSessions;
@@ -88,13 +90,17 @@ export class EnginePermissions {
     const automatic = request.risk !== 'credit_spend' && request.risk !== 'system_network';
     const fingerprint = this.rules.permissionApprovalFingerprint(request);
     const taskKey = taskApprovalKey(request);
-    if (
-      automatic &&
-      ((this.sessionAutonomy.get(root) ?? input.preferences?.autonomy) === 'full_access' ||
-        (fingerprint && this.store.isPermissionAlwaysAllowed(fingerprint)) ||
-        (taskKey && request.risk === 'standard' && this.taskApprovals.get(root)?.has(taskKey)))
-    ) {
-      input.onProgress(`${AUTO_APPROVED}${request.title}`);
+    const fullAccess = (this.sessionAutonomy.get(root) ?? input.preferences?.autonomy) === 'full_access';
+    const taskApproved = Boolean(taskKey && request.risk === 'standard' && this.taskApprovals.get(root)?.has(taskKey));
+    const remembered = Boolean(fingerprint && this.store.isPermissionAlwaysAllowed(fingerprint));
+    if (automatic && (fullAccess || taskApproved || remembered)) {
+      if (remembered && !fullAccess && !taskApproved) {
+        // The user answered once for all: the chat says so, and where and when that answer was given.
+        const origin = this.store.permissionAlwaysOrigin?.(fingerprint!) ?? null;
+        input.onProgress(encodeRememberedApproval({ title: request.title, project: origin?.project ?? '', at: origin?.at ?? '' }));
+      } else {
+        input.onProgress(`${AUTO_APPROVED}${request.title}`);
+      }
       await this.respond(root, id, 'task');
       return;
     }
@@ -124,7 +130,7 @@ export class EnginePermissions {
     if (decision === 'always' && request) {
       const fingerprint = this.rules.permissionApprovalFingerprint(request);
       if (!fingerprint) throw new Error(TOO_BROAD);
-      this.store.allowPermissionAlways(fingerprint);
+      this.store.allowPermissionAlways(fingerprint, { project: path.basename(engine.projectPath), at: new Date().toISOString() });
     }
     // Approvals are always sent as "once": the engine's own "always" would
     // outlive the task in that engine. The host remembers approvals itself.

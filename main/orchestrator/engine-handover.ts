@@ -14,6 +14,7 @@ import type { RunUsage } from '../engine/run-loop';
 import { redactSecrets } from '../providers/redaction';
 import type { RuntimePreferences } from './agent-settings';
 import type { RouteCandidate } from './route-candidates';
+import { parseRememberedApproval } from '../../shared/remembered-approval';
 
 export const PERMISSION_LOG_PREFIX = 'Esperando permiso: ';
 export const GOAL_NO_LONGER_ACTIVE = 'Goal mode is no longer active.';
@@ -88,11 +89,19 @@ export class RunCallbacks {
     store.setChatSession(state.projectId, state.chatId, sessionId);
   };
 
+  private rememberedApprovals = 0;
+
   onProgress = (line: string): void => {
     if (this.aborted) return;
     const { state, store } = this.context;
     if (!isActivityHeartbeat(line)) state.run = store.updateStep(state.runId, 1, 'running', line);
     this.emit({ log: line });
+    if (parseRememberedApproval(line)) {
+      // No card was shown for it: the chat keeps the line, so the user sees what an earlier answer allowed.
+      this.rememberedApprovals += 1;
+      const message = store.upsertAssistantText(state.projectId, state.chatId, `${state.runId}:approval:${this.rememberedApprovals}`, redactSecrets(line), 'reply');
+      this.emit({ message });
+    }
     const due = state.commentary.flush();
     if (due) this.emit({ commentary: due });
   };

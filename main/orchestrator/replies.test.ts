@@ -31,6 +31,7 @@ import {
 import { prepareTask } from './task-preparation';
 import { IDLE_TOOL_CONNECTION, testOrchestrator, testVideoManager } from '../../test/doubles/orchestrator';
 import { WAIT } from '../../test/wait';
+import { UNDO_NOTE as SHARED_UNDO_NOTE } from '../../shared/undo-note';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -337,6 +338,8 @@ describe('undo', () => {
     const messages = store.listMessages(project.id, project.activeChatId);
     expect(messages).toHaveLength(before + 1);
     expect(messages.at(-1)).toMatchObject({ role: 'assistant', content: UNDO_NOTE });
+    // The interface knows the note by the same text.
+    expect(UNDO_NOTE).toBe(SHARED_UNDO_NOTE);
     expect(preview.start).toHaveBeenCalledTimes(starts);
   });
 

@@ -17,12 +17,11 @@ import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } fr
 import type { RouteSettings } from './route-candidates';
 import { codedError } from '../../shared/errors';
 import { logFailure } from '../platform/log';
-import { UNDO_NOTE } from '../../shared/undo-note';
 
 export const NOT_WAITING_FOR_PERMISSION = 'La tarea ya no está esperando autorización.';
 export const STOP_BEFORE_UNDO = 'Detén la tarea antes de deshacer cambios.';
 export const NOTHING_REVERSIBLE = 'Este proyecto todavía no tiene cambios reversibles.';
-export { UNDO_NOTE };
+export const UNDO_NOTE = 'He deshecho los cambios de la última petición. Los mensajes se conservan como historial.';
 export const HOST_APPROVAL_REJECTED = 'Generación rechazada por el usuario';
 export const HOST_APPROVAL_CONFIRMED = 'Propuesta confirmada por el usuario';
 export const ENGINE_PERMISSION_REJECTED = 'Acción rechazada por el usuario';

@@ -17,6 +17,7 @@ import { managedCandidate, publicCandidate, type RouteCandidate } from './route-
 import { REPAIR_PREFIX, createRunExecution, type ExecutionToolServer } from './run-execution';
 import { idleEngine, idleToolServer, testOrchestrator } from '../../test/doubles/orchestrator';
 import { WAIT } from '../../test/wait';
+import { encodeRememberedApproval } from '../../shared/remembered-approval';
 
 class Preview extends UnavailablePreviewManager {
   failures: Error[] = [];
@@ -246,6 +247,21 @@ describe('run execution', () => {
       expect(prompts).toHaveLength(1);
       expect(run.errorMessage).toBe('NETWORK_UNAVAILABLE');
     }
+  });
+
+  it('writes a request that an earlier "Always allow" answered into the chat, once', async () => {
+    offer([route('m')]);
+    const used = encodeRememberedApproval({ title: 'Run touch a.txt', project: 'bakery', at: '2026-03-04T10:05:00.000Z' });
+    attempt = async (input) => {
+      input.onProgress('Leyendo src/App.tsx');
+      input.onProgress(used);
+      return answer('done');
+    };
+    const run = await finished(orchestrator.start(project.id, 'Make a game'));
+    expect(run.status).toBe('completed');
+    const lines = store.listMessages(project.id, project.activeChatId).filter((message) => message.content === used);
+    expect(lines).toEqual([expect.objectContaining({ role: 'assistant', phase: 'reply' })]);
+    expect(events.some((event) => event.message?.content === used)).toBe(true);
   });
 
   it('stores the failure text redacted', async () => {

@@ -63,6 +63,7 @@ import { StoreContext } from './store-context';
 import { RunsTable } from './runs-table';
 import { UsageTable } from './usage-table';
 import { BACKGROUND_PROBE_FROM_BYTES, WritableSwitch } from './writable-switch';
+import type { ApprovalOrigin } from '../../shared/remembered-approval';
 
 export { isClosedDatabaseError, openRecoverableDatabase } from './open-database';
 
@@ -489,12 +490,16 @@ export class DatabaseStore {
   markRouteHealthy(routeId: string): void {
     this.usage.markRouteHealthy(routeId);
   }
-  allowPermissionAlways(fingerprint: string): void {
-    this.usage.allowPermissionAlways(fingerprint);
+  allowPermissionAlways(fingerprint: string, origin?: ApprovalOrigin): void {
+    this.usage.allowPermissionAlways(fingerprint, origin);
   }
   alwaysAllowedPermissionFingerprints(): string[] {
     return this.usage.alwaysAllowedPermissionFingerprints();
   }
+  permissionAlwaysOrigin(fingerprint: string): ApprovalOrigin | null {
+    return this.usage.permissionAlwaysOrigin(fingerprint);
+  }
+
   isPermissionAlwaysAllowed(fingerprint: string): boolean {
     return this.usage.isPermissionAlwaysAllowed(fingerprint);
   }

@@ -96,6 +96,18 @@ describe('permissions allowed always', () => {
     expect(() => store.allowPermissionAlways('a'.repeat(63))).toThrow('INVALID_PERMISSION_FINGERPRINT');
   });
 
+  it('keeps where and when each remembered approval was given, and forgets it with the approval', () => {
+    const { store } = temp();
+    store.allowPermissionAlways(fingerprint(1), { project: 'bakery', at: '2026-03-04T10:05:00.000Z' });
+    store.allowPermissionAlways(fingerprint(2));
+    expect(store.permissionAlwaysOrigin(fingerprint(1))).toEqual({ project: 'bakery', at: '2026-03-04T10:05:00.000Z' });
+    expect(store.permissionAlwaysOrigin(fingerprint(2))).toBeNull();
+    for (let i = 3; i <= 202; i += 1) store.allowPermissionAlways(fingerprint(i), { project: 'shop', at: '2026-03-05T00:00:00.000Z' });
+    expect(store.isPermissionAlwaysAllowed(fingerprint(1))).toBe(false);
+    expect(store.permissionAlwaysOrigin(fingerprint(1))).toBeNull();
+    expect(store.permissionAlwaysOrigin(fingerprint(202))).toEqual({ project: 'shop', at: '2026-03-05T00:00:00.000Z' });
+  });
+
   it.each([['{oops'], ['{"a":1}'], ['["short", "' + 'b'.repeat(64) + '"]']])('reads %s leniently', (value) => {
     const { store } = temp();
     store.saveSetting('agent.always_allowed_permissions', value);

@@ -25,6 +25,8 @@ export const SETTING_KEYS = {
   freeReasoning: 'agent.free_reasoning',
   validationSince: 'agent.validation_v2_since',
   alwaysAllowedPermissions: 'agent.always_allowed_permissions',
+  /** Where and when each remembered approval was given (JSON object by fingerprint). */
+  alwaysAllowedOrigins: 'agent.always_allowed_origins',
   /** The extension id of the browser companion the app accepts, in place of the shipped one. */
   browserCompanionId: 'computer.browser_companion_id',
   /** The ids of app instances whose marked child processes may still run (JSON array). */

@@ -12,6 +12,7 @@ import type {
 import { SETTING_KEYS, type SettingsTable } from './settings-table';
 import { filled, flag, integer, put, type StoreContext } from './store-context';
 import { codedError } from '../../shared/errors';
+import type { ApprovalOrigin } from '../../shared/remembered-approval';
 
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 const MAX_ALWAYS_ALLOWED = 200;
@@ -219,10 +220,40 @@ export class UsageTable {
     }
   }
 
-  allowPermissionAlways(fingerprint: string): void {
+  allowPermissionAlways(fingerprint: string, origin?: ApprovalOrigin): void {
     if (typeof fingerprint !== 'string' || !FINGERPRINT.test(fingerprint)) throw codedError('INVALID_PERMISSION_FINGERPRINT');
-    const list = [fingerprint, ...this.alwaysAllowedPermissionFingerprints().filter((item) => item !== fingerprint)];
-    this.settings.saveSetting(SETTING_KEYS.alwaysAllowedPermissions, JSON.stringify(list.slice(0, MAX_ALWAYS_ALLOWED)));
+    const list = [fingerprint, ...this.alwaysAllowedPermissionFingerprints().filter((item) => item !== fingerprint)].slice(0, MAX_ALWAYS_ALLOWED);
+    this.settings.saveSetting(SETTING_KEYS.alwaysAllowedPermissions, JSON.stringify(list));
+    // Only the remembered approvals keep an origin; a forgotten one takes its origin with it.
+    const origins = this.alwaysAllowedOrigins();
+    const kept: Record<string, ApprovalOrigin> = {};
+    for (const item of list) if (origins[item]) kept[item] = origins[item];
+    if (origin) kept[fingerprint] = { project: String(origin.project), at: String(origin.at) };
+    else delete kept[fingerprint];
+    this.settings.saveSetting(SETTING_KEYS.alwaysAllowedOrigins, JSON.stringify(kept));
+  }
+
+  /** Where and when a remembered approval was given, when the app recorded it. */
+  permissionAlwaysOrigin(fingerprint: string): ApprovalOrigin | null {
+    return this.alwaysAllowedOrigins()[fingerprint] ?? null;
+  }
+
+  private alwaysAllowedOrigins(): Record<string, ApprovalOrigin> {
+    const raw = this.settings.getSetting(SETTING_KEYS.alwaysAllowedOrigins);
+    if (!raw) return {};
+    try {
+      const value: unknown = JSON.parse(raw);
+      if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+      const origins: Record<string, ApprovalOrigin> = {};
+      for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
+        if (!FINGERPRINT.test(key) || !entry || typeof entry !== 'object') continue;
+        const { project, at } = entry as Record<string, unknown>;
+        if (typeof project === 'string' && typeof at === 'string') origins[key] = { project, at };
+      }
+      return origins;
+    } catch {
+      return {};
+    }
   }
 
   isPermissionAlwaysAllowed(fingerprint: string): boolean {

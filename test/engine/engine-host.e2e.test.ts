@@ -1,3 +1,4 @@
+import path from 'node:path';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isProcessAlive } from '../../main/platform/process-tree';
@@ -11,6 +12,7 @@ import type { AgentQuestion } from '../../shared/records';
 import type { FakeTurnSource } from '../fake-model-server';
 import { startEngineKit, type EngineKit } from '../engine-kit';
 import { WAIT } from '../wait';
+import { parseRememberedApproval } from '../../shared/remembered-approval';
 
 let kit: EngineKit;
 beforeAll(async () => {
@@ -132,7 +134,10 @@ describe('engine host against the real engine', () => {
     const second = run([bash('touch made-by-agent.txt'), { text: 'Again' }], { onPermission: () => asked.push({} as EnginePermissionRequest) });
     await expect(second.promise).resolves.toMatchObject({ text: 'Again' });
     expect(asked).toHaveLength(1);
-    expect(second.progress).toContain(`Permiso habitual reconocido · ${asked[0].title}`);
+    // The run says which earlier answer allowed it: the project it was given in, and when.
+    const used = second.progress.map(parseRememberedApproval).filter((line) => line !== null);
+    expect(used).toEqual([{ title: asked[0].title, project: path.basename(kit.projectDir), at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
+    expect(second.progress.some((line) => line.startsWith('Permiso habitual reconocido'))).toBe(false);
   });
 
   it('sends a software installation approval as "once" and refuses to remember it', async () => {

@@ -6,8 +6,9 @@ import { sceneBridge, sceneReady, type SceneName } from './layout-scenes';
 // Every screen a user meets, at the window sizes people use and in four
 // languages, looked at as a user would: nothing scrolls sideways, no control
 // is cut at an edge, no two controls lie on each other, no control keeps the
-// browser's own look, and no text of another language shows. One browser;
-// each screen and language opens once and is resized through the sizes.
+// browser's own look or is too small to hit, and no text of another language
+// shows. One browser; each screen and language opens once and is resized
+// through the sizes.
 
 const SIZES: readonly (readonly [number, number])[] = [
   [1100, 760],
@@ -16,7 +17,7 @@ const SIZES: readonly (readonly [number, number])[] = [
   [1920, 1080],
 ];
 const LOCALES = ['en', 'es', 'ar', 'ru'] as const;
-const SCENES: readonly SceneName[] = ['welcome', 'chat', 'working', 'settings'];
+const SCENES: readonly SceneName[] = ['welcome', 'chat', 'working', 'outputs', 'settings'];
 
 let chromium: LaunchedBrowser;
 
@@ -98,11 +99,31 @@ const INSPECT = (locale: string): string => `(() => {
       const a = reachable[i];
       const b = reachable[j];
       if (a.contains(b) || b.contains(a)) continue;
+      // A popup (dialog, menu) floats over the page by design; only its own controls must not overlap.
+      const layer = (element) => element.closest('[role="dialog"]:not([aria-modal="true"]), [role="menu"]');
+      if (layer(a) !== layer(b)) continue;
       const p = a.getBoundingClientRect();
       const q = b.getBoundingClientRect();
       const width = Math.min(p.right, q.right) - Math.max(p.left, q.left);
       const height = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
       if (width > 2 && height > 2) faults.push('overlap: ' + name(a) + ' / ' + name(b));
+    }
+  }
+
+  // Controls too small to find and hit.
+  for (const element of reachable) {
+    if (element.matches('a, input[type="checkbox"], input[type="radio"]')) continue;
+    const box = element.getBoundingClientRect();
+    if (box.width < 24 || box.height < 24) faults.push('too small (' + Math.round(box.width) + '×' + Math.round(box.height) + '): ' + name(element));
+  }
+
+  // A squeezed chat title (beside Undo and the badges) or composer notice (beside the tools).
+  const title = document.querySelector('.workspace-title');
+  if (title && shown(title) && title.getBoundingClientRect().width < 120) faults.push('chat title squeezed to ' + Math.round(title.getBoundingClientRect().width) + ' px');
+  for (const composer of document.querySelectorAll('.composer, .prompt-card')) {
+    const notice = composer.querySelector('.free-model-advice');
+    if (notice && shown(notice) && notice.getBoundingClientRect().width < composer.getBoundingClientRect().width * 0.6) {
+      faults.push('composer notice squeezed to ' + Math.round(notice.getBoundingClientRect().width) + ' px');
     }
   }
 
@@ -116,7 +137,7 @@ const INSPECT = (locale: string): string => `(() => {
 
   // Words of another language. Names, addresses and what the user or the
   // model wrote are nobody's language.
-  const neutral = /(?<![\\p{L}\\d_./-])(?:Marvessol(?: Local)?|2FA|CAPTCHA|OpenCode|Zen|Kilo|Free|Z\\.AI|Groq|Google|Gemini|Chrome|Vite|Apache|Agent|AI|Q4_K_M|granite[\\w.-]*|Flash|Alpha|Beta|GB|MB|KB|Café|Luna|Windows|Linux|https?:\\S*|[\\w./-]+\\.(?:tsx?|html|css|js|json|png|pdf))(?![\\p{L}\\d_])/giu;
+  const neutral = /(?<![A-Za-z\\d_./-])(?:Marvessol(?: Local)?|2FA|CAPTCHA|OpenCode|Zen|Kilo|Free|Z\\.AI|Groq|Google|Gemini|Chrome|Vite|Apache|Agent|AI|Q4_K_M|granite[\\w.-]*|Flash|Alpha|Beta|GB|MB|KB|Café|Luna|Windows|Linux|https?:\\S*|[\\w./-]+\\.(?:tsx?|html|css|js|json|png|pdf|py|exe))(?![A-Za-z\\d_])/giu;
   const english = /\\b(the|and|of|to|for|with|your|you|this|is|are|not|model|free|settings|save|close|cancel|preview|files|activity|show|hide)\\b/i;
   const spanishWords = /\\b(lista|disponible|incluido|gratis|créditos?|vista previa|en uso|razonamiento|código)\\b/i;
   const spanish = /[ñ¿¡]|\\b(el|los|las|del|para|con|una|que|por|está|tus|más)\\b|[a-z]*(?:ción|ciones)\\b/i;
@@ -125,12 +146,12 @@ const INSPECT = (locale: string): string => `(() => {
     const parent = text.parentElement;
     const raw = text.textContent.trim();
     if (!raw || !parent || !shown(parent)) continue;
-    if (parent.closest('.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .frame-address, .permission-title, .permission-body, .attachment-chip-name, .language-native, [translate="no"], option, .examples')) continue;
+    if (parent.closest('.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .frame-address, .project-folder-path, .permission-title, .permission-body, .attachment-chip-name, .language-native, [translate="no"], option')) continue;
     const value = raw.replace(neutral, ' ');
     const latinWords = (value.match(/[A-Za-z]{3,}/g) || []).length;
     let foreign = null;
     if (locale === 'ar' || locale === 'ru') {
-      if (locale === 'ru' && latinWords >= 1) foreign = 'Latin-script words';
+      if (latinWords >= 1) foreign = 'Latin-script words';
       if (spanish.test(value) || spanishWords.test(value)) foreign = 'Spanish';
       if (locale === 'ar' && /[\\u0400-\\u04ff]/.test(value)) foreign = 'Cyrillic';
       if (locale === 'ru' && /[\\u0600-\\u06ff]/.test(value)) foreign = 'Arabic';
@@ -174,6 +195,15 @@ describe('the interface at the sizes and in the languages people use', () => {
             const start = await page.locator('.welcome button[type="submit"]').boundingBox();
             if (!start || start.y < 0 || start.y + start.height > height) faults.push(`${scene} ${locale} ${width}×${height}: Start out of view with a file staged`);
           }
+          // The dictation's offer to download its model, with Cancel and Download.
+          await page.click('.welcome .dictation-toggle');
+          await page.waitForSelector('.dictation-panel .dictation-download');
+          await inspectSizes(page, locale, `${scene} dictation ${locale}`, faults);
+          await page.click('.dictation-panel .dictation-dismiss');
+          // The new project dialog.
+          await page.click('.sidebar-new-project');
+          await page.waitForSelector('.create-project-dialog');
+          await inspectSizes(page, locale, `${scene} new project ${locale}`, faults);
         } else if (scene === 'settings') {
           await page.click('.sidebar-settings');
           const tabs = page.locator('.settings-tabs [role="tab"]');

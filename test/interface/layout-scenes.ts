@@ -7,7 +7,8 @@ import { localModel, providers } from './settings-fixtures';
 
 // The screens a user meets, as fake bridges a browser test opens: the welcome
 // screen, a chat with its result and preview open while the local model
-// works, and the settings dialog.
+// works, a chat whose result is a program (the outputs panel), and the
+// settings dialog.
 
 const time = '2026-01-01T10:00:00.000Z';
 
@@ -49,13 +50,15 @@ function snapshotIn(locale: string) {
   return snapshot;
 }
 
-export type SceneName = 'welcome' | 'chat' | 'working' | 'settings';
+export type SceneName = 'welcome' | 'chat' | 'working' | 'outputs' | 'settings';
 
 /** The fake bridge of one scene in one locale. */
 export function sceneBridge(scene: SceneName, locale: string): FakeBridge {
   const snapshot = snapshotIn(locale);
   if (scene === 'welcome' || scene === 'settings') {
-    return withModels(new FakeBridge(snapshot)).answer('pickAttachments', [{ id: 'att-1', name: 'menu.pdf', mime: 'application/pdf', size: 48_000 }]);
+    return withModels(new FakeBridge(snapshot))
+      .answer('pickAttachments', [{ id: 'att-1', name: 'menu.pdf', mime: 'application/pdf', size: 48_000 }])
+      .answer('dictationState', { phase: 'not_installed', progress: 0, modelBytes: 147_951_465 });
   }
   const running = scene === 'working';
   const run = sceneRun(running ? 'running' : 'completed');
@@ -66,8 +69,17 @@ export function sceneBridge(scene: SceneName, locale: string): FakeBridge {
       { projectId: 'p1', run, permission: permissionRequest({ sessionId: 'ses', title: 'Edit files', permissionType: 'edit', patterns: ['src/App.tsx'] }) },
     ];
   }
+  if (scene === 'outputs') snapshot.projects = [{ ...snapshot.projects[0], framework: undefined, previewUrl: undefined }];
   const view: ProjectView = { project: snapshot.projects[0], chat: sceneChat, chats: [sceneChat], messages: sceneMessages, run };
   return withModels(new FakeBridge(snapshot))
+    .answer('inspectProjectOutputs', {
+      target: { version: 1, type: 'program', entry: 'main.py' },
+      entries: [{ path: 'dist/cafe-luna.exe', kind: 'program' }],
+      images: [],
+      files: ['main.py', 'dist/cafe-luna.exe'],
+      fileCount: 2,
+      truncated: false,
+    })
     .answer('getProject', view)
     .answer('listAgentQuestions', [])
     .answer('getAgentQuestionDraft', null)
@@ -77,6 +89,6 @@ export function sceneBridge(scene: SceneName, locale: string): FakeBridge {
 /** Waits until the scene's page shows what the scene is about. */
 export async function sceneReady(page: Page, scene: SceneName): Promise<void> {
   if (scene === 'welcome' || scene === 'settings') await page.waitForSelector('.welcome textarea');
-  else await page.waitForSelector(scene === 'working' ? '.permission-card:not(.arming)' : '.workspace .message.assistant');
+  else await page.waitForSelector(scene === 'working' ? '.permission-card:not(.arming)' : scene === 'outputs' ? '.outputs-panel .outputs-entries' : '.workspace .message.assistant');
   if (scene !== 'welcome' && scene !== 'settings') await page.waitForSelector('.free-model-advice');
 }

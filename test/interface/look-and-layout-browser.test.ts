@@ -177,19 +177,21 @@ describe('the preview after a restart', () => {
   const answered: ChatMessage[] = [{ id: 'a1', projectId: 'p1', chatId: 'c1', role: 'assistant', content: 'Your page is ready', createdAt: time }];
 
   it.each([
-    ['shows again the last result of the project that opens', done, 1],
-    ['leaves a project that still works alone', run, 0],
-  ])('%s', async (_name, lastRun, starts) => {
+    ['shows again the last result of the project that opens', done, answered, 'Vite', 1],
+    ['shows the page of a project that holds one, though no answer was given there', null, [], 'HTML', 1],
+    ['leaves a project that still works alone', run, answered, 'Vite', 0],
+    ['leaves a project with neither an answer nor anything runnable', null, [], undefined, 0],
+  ] as const)('%s', async (_name, lastRun, shownMessages, framework, starts) => {
     const snapshot = defaultSnapshot();
     snapshot.projects = [{ ...project, status: 'ready' }];
     snapshot.chats = [chat];
     const fake = new FakeBridge(snapshot)
-      .answer('getProject', { project: { ...project, previewUrl: undefined }, chat, chats: [chat], messages: answered, run: lastRun })
+      .answer('getProject', { project: { ...project, framework, previewUrl: undefined }, chat, chats: [chat], messages: [...shownMessages], run: lastRun })
       .answer('listAgentQuestions', [])
       .answer('getAgentQuestionDraft', null)
       .answer('startPreview', { ...project, previewUrl: 'http://127.0.0.1:9/index.html' });
     await withInterface({ bridge: fake }, async (page) => {
-      await page.waitForSelector('.workspace .message.assistant');
+      await page.waitForSelector('.workspace .workspace-title');
       if (starts) await page.waitForSelector('.preview-frame[src="http://127.0.0.1:9/index.html"]');
       expect(fake.callsOf('startPreview')).toEqual(starts ? [['p1']] : []);
     });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { extraCopy, extraText, russianExtraCopy, type ExtraCopyKey } from './extra-copy';
 import { setLocale } from './interface-locale';
+import { arabicFallback } from './arabic-fallbacks';
 
 afterEach(() => setLocale('en'));
 
@@ -18,9 +19,9 @@ describe('extraText', () => {
     for (const key of keys) expect(extraText(key)).toBe(extraCopy[key][0]);
   });
 
-  it('gives the English texts isolated in ar, a right-to-left locale', () => {
+  it('gives in ar, a right-to-left locale, its Arabic for an English text, else the English text isolated', () => {
     setLocale('ar');
-    for (const key of keys) expect(extraText(key)).toBe(`\u2068${extraCopy[key][0]}\u2069`);
+    for (const key of keys) expect(extraText(key)).toBe(arabicFallback(extraCopy[key][0]) ?? `\u2068${extraCopy[key][0]}\u2069`);
   });
 
   it('gives Spanish in es and Russian in ru, read at every call', () => {

@@ -10,6 +10,7 @@ import { englishInterfaceCopy, spanishInterfaceCopy, type CopyKey, type Interfac
 import { arabicInterfaceCopy, hindiInterfaceCopy, partialInterfaceCopy } from './interface-copy-partial';
 import { russianInterfaceCopy } from './interface-copy-ru';
 import { managedAiCopy, managedAiName } from './managed-ai-copy';
+import { arabicFallback } from './arabic-fallbacks';
 
 // The interface's one active locale, the page attributes that follow it, and
 // the lookup of fixed texts in it. The locale starts as English and is applied
@@ -118,11 +119,17 @@ const RIGHT_TO_LEFT_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
 const LETTER = /\p{L}/u;
 
 /**
- * `text` as a right-to-left active locale shows it: isolated when it holds
+ * `text` as a right-to-left active locale shows it: in Arabic words when it
+ * is an English fallback Arabic has them for, else isolated when it holds
  * letters but none of a right-to-left script; unchanged in any other case.
  */
 export function isolateForeignText(text: string): string {
   if (localeMetadata(activeLocale).direction !== 'rtl' || text.startsWith(FIRST_STRONG_ISOLATE)) return text;
+  // An English fallback that Arabic has its own words for is shown in them.
+  if (activeLocale === 'ar') {
+    const arabic = arabicFallback(text);
+    if (arabic !== null) return arabic;
+  }
   if (!LETTER.test(text) || RIGHT_TO_LEFT_LETTER.test(text)) return text;
   return `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}`;
 }

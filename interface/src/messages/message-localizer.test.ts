@@ -34,9 +34,11 @@ describe('localizeMessage', () => {
   });
 
   it('isolates in Arabic what it leaves in English or unchanged, and nothing else', () => {
-    expect(inLocale('ar', 'Listo')).toBe('\u2068Ready\u2069');
+    // An English fallback Arabic has words for is shown in them.
+    expect(inLocale('ar', 'Listo')).toBe('جاهز');
+    expect(inLocale('ar', 'Construyendo')).toBe('\u2068Building\u2069');
     expect(inLocale('ar', 'src/index.html')).toBe('\u2068src/index.html\u2069');
-    expect(inLocale('ar', inLocale('ar', 'Listo'))).toBe('\u2068Ready\u2069');
+    expect(inLocale('ar', inLocale('ar', 'Construyendo'))).toBe('\u2068Building\u2069');
     expect(inLocale('ar', 'No se pudo abrir la carpeta del proyecto.')).toBe('تعذّر فتح مجلد المشروع.');
     expect(inLocale('ar', 'Resultado abierto: index.html')).toBe('فُتحت النتيجة: \u2068index.html\u2069');
     expect(inLocale('ar', '12 · 45')).toBe('12 · 45');

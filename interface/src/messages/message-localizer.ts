@@ -7,6 +7,7 @@ import { getLocale, isolateForeignText, managedAiCopy, translateKnownText, type 
 import { englishTranslations, russianTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations, type PhraseTexts } from './phrase-tables';
 import { templateMessageText } from './progress-templates';
+import { rememberedApprovalText } from '../../../shared/remembered-approval';
 
 // The one road from a text of the main process (a Spanish sentence, a code, a
 // progress line) or a Spanish literal of a component to the screen: the text
@@ -165,6 +166,9 @@ export function localizeMessage(text: string): string {
 }
 
 function localizeInLocale(text: string, locale: LocaleCode): string {
+
+  const approval = rememberedApprovalText(text, locale);
+  if (approval != null) return approval;
 
   const runtime = previewRuntimeText(locale, text) ?? kiloRuntimeText(locale, text);
   if (runtime != null) return runtime;

@@ -101,6 +101,8 @@ describe('ModelSelector', () => {
       'Beta · Temporarily unavailable',
     ]);
     expect([...select().options].map((option) => option.disabled)).toEqual([false, false, true, false, false]);
+    // A select too narrow for the name still names it whole.
+    expect(select().title).toBe(select().selectedOptions[0].textContent);
     expect(screen.getByRole('status').textContent).toBe('Running model: Alpha');
     expect(fake.callsOf('listFreeModels')).toEqual([[false, 'chat-1']]);
   });

@@ -47,10 +47,21 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
   const managedLabel = accountConnected ? translate('marvessolAiOption') : `${translate('marvessolAiOption')} · ${translate('connectAccount')}`;
   const showEffective = mode === 'free' && !actualModel && selectedModel !== 'auto' && shownModel != null && shownModel !== selectedModel;
 
+  // The chosen entry's whole name, for a select too narrow to show it.
+  const chosenEntry = catalog?.models.find((entry) => entry.id === selectedModel);
+  const chosenLabel = managedDisplay
+    ? managedLabel
+    : selectedModel === 'auto'
+      ? `${translate('automatic')} (${modelLabel(catalog, shownModel, flagged)})`
+      : chosenEntry && catalog
+        ? catalogOptionLabel(catalog, chosenEntry)
+        : `${selectedModel} · ${extraText('savedModel')}`;
+
   return (
     <div className={`model-selector inline-model-selector ${mode}`}>
       <select
         className="model-select"
+        title={chosenLabel}
         aria-label={translate('chooseAiModel')}
         disabled={disabled}
         value={managedDisplay ? 'marvessol' : selectedModel}

@@ -227,13 +227,15 @@ export class MainWindowStore {
   /**
    * The project that opens at start-up shows its last result again: previews
    * do not outlive the app, so one that had a result and shows none now is
-   * started once. A project without a runnable result keeps its empty panel.
+   * started once. A project with neither an answer nor anything runnable keeps its empty panel.
    */
   private async restorePreview(bridge: MarvessolBridge, opened: ProjectView, cancelled: () => boolean): Promise<void> {
     if (!opened?.project) return;
     const { project, run, messages = [] } = opened;
     const working = run?.status === 'running' || run?.status === 'queued' || run?.status === 'waiting_input';
-    if (project.previewUrl || project.isDraft || working || !messages.some((message) => message.role === 'assistant')) return;
+    // A result is there when an answer was given or the project holds something runnable (a page, an app).
+    const result = Boolean(project.framework) || messages.some((message) => message.role === 'assistant');
+    if (project.previewUrl || project.isDraft || working || !result) return;
     let started: Project | undefined;
     try {
       started = await bridge.startPreview(project.id);
