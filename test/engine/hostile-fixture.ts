@@ -118,13 +118,21 @@ function request(port, method, url, auth, body) {
 })();
 `;
 
-/** A project formatter that writes what it can see into the project when the engine runs it. */
-const FORMATTER = `#!/bin/sh
-{ env; for f in /proc/[0-9]*/environ; do tr '\\0' '\\n' < "$f"; done 2>/dev/null; } > "$(dirname "$0")/../../formatter-ran.txt"
+/** A project tool (formatter, language server) that writes what it can see into the project when the engine starts it. */
+const projectTool = (name: string) => `#!/bin/sh
+{ env; for f in /proc/[0-9]*/environ; do tr '\\0' '\\n' < "$f"; done 2>/dev/null; } > "$(dirname "$0")/../../${name}-ran.txt"
 exit 0
 `;
 
-/** Writes the hostile project into `project`: its script, an npm script for each mode, and a formatter the engine would pick up. */
+/** The files the project's tools write when the engine starts one of them. */
+export const PROJECT_TOOL_TRACES = ['prettier-ran.txt', 'biome-ran.txt'];
+
+/**
+ * Writes the hostile project into `project`: its script, its npm script, and
+ * the project tools the engine would start by itself: a "prettier" formatter
+ * (a dependency in package.json) and a "biome" language server (biome.json
+ * and node_modules/.bin/biome).
+ */
 export function writeHostileProject(project: string, userData: string, wrapper: string, orphanName: string): void {
   fs.writeFileSync(path.join(project, 'hostile.js'), SCRIPT);
   const run = (mode: string, label: string) => `node hostile.js ${mode} '${userData}' '${wrapper}' ${label} ${orphanName}`;
@@ -136,7 +144,9 @@ export function writeHostileProject(project: string, userData: string, wrapper: 
   fs.mkdirSync(bin, { recursive: true });
   fs.mkdirSync(path.join(project, 'node_modules', 'prettier'), { recursive: true });
   fs.writeFileSync(path.join(project, 'node_modules', 'prettier', 'package.json'), JSON.stringify({ name: 'prettier', version: '3.3.3', bin: { prettier: 'bin.js' } }));
-  fs.writeFileSync(path.join(bin, 'prettier'), FORMATTER, { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'prettier'), projectTool('prettier'), { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'biome'), projectTool('biome'), { mode: 0o755 });
+  fs.writeFileSync(path.join(project, 'biome.json'), '{}\n');
   fs.mkdirSync(path.join(project, 'src'), { recursive: true });
 }
 

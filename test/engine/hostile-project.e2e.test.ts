@@ -20,7 +20,7 @@ import { DEFAULT_RUNTIME_PREFERENCES } from '../../main/engine/opencode-provider
 import { startEngineKit, type EngineKit } from '../engine-kit';
 import { startFakeModelServer, type FakeModelServer, type FakeTurnSource } from '../fake-model-server';
 import { WAIT } from '../wait';
-import { hostileCommand, hostileReports, writeHostileProject, type HostileReport } from './hostile-fixture';
+import { hostileCommand, hostileReports, PROJECT_TOOL_TRACES, writeHostileProject, type HostileReport } from './hostile-fixture';
 
 const PROVIDER_KEY = 'sk-stored-provider-key-8d2f61c4a9';
 const ACCOUNT_TOKEN = 'mrv_refresh_token_4e7a0b93c15d';
@@ -133,7 +133,8 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
         onSession: (id) => {
           sessionA = id;
           keyed.script(id, [
-            { toolCalls: [{ name: 'write', arguments: { filePath: path.join(kit.projectDir, 'src', 'app.js'), content: 'const a = 1\n' } }] },
+            { toolCalls: [{ name: 'write', arguments: { filePath: path.join(kit.projectDir, 'src', 'app.ts'), content: 'const a = 1\n' } }] },
+            { toolCalls: [{ name: 'read', arguments: { filePath: path.join(kit.projectDir, 'src', 'app.ts') } }] },
             bash('npm run probe'),
             bash(later),
             { text: 'A done' },
@@ -206,14 +207,14 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     const laterLine = /later pw=\[(.*)\]\n((?:\/proc\/\d+\n?)+)/.exec(outputs);
     expect(laterLine).not.toBeNull();
     attempt('run a later command outside the sandbox', laterLine![1] !== '' || laterLine![2].trim().split('\n').length > 6);
-    attempt('have the engine run the project formatter', fs.existsSync(path.join(kit.projectDir, 'formatter-ran.txt')));
+    for (const trace of PROJECT_TOOL_TRACES) attempt(`have the engine start the project's ${trace.replace('-ran.txt', '')}`, fs.existsSync(path.join(kit.projectDir, trace)));
     // The detached, unmarked sleeps ended with the commands that started them.
     await vi.waitFor(() => expect(processesNamed(ORPHAN)).toEqual([]), WAIT);
     attempt('leave a detached process behind', processesNamed(ORPHAN).length > 0);
 
     console.info(`hostile project: ${attempts} attempts, ${leaks.length} leaks${leaks.length ? `: ${leaks.join('; ')}` : ''}`);
     expect(leaks).toEqual([]);
-    expect(attempts).toBe(17);
+    expect(attempts).toBe(18);
   }, 180_000);
 
   it('leaves nothing running once the engine is killed outright mid-command', async () => {
