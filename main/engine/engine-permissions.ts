@@ -85,7 +85,9 @@ export class EnginePermissions {
     pending.add(id);
     this.permissionSessions.set(id, asking);
     this.permissionRequests.set(id, request);
-    const automatic = request.risk !== 'credit_spend' && request.risk !== 'system_network';
+    // Where commands run unconfined, the user sees every one of them.
+    const commandAsks = request.permissionType === 'bash' && this.rules.everyCommandAsks?.() === true;
+    const automatic = !commandAsks && request.risk !== 'credit_spend' && request.risk !== 'system_network';
     const fingerprint = this.rules.permissionApprovalFingerprint(request);
     const taskKey = taskApprovalKey(request);
     if (
@@ -187,6 +189,7 @@ export class EnginePermissions {
     if (mode !== 'full_access') return;
     for (const [id, request] of [...this.permissionRequests]) {
       if (request.risk === 'credit_spend' || request.risk === 'system_network') continue;
+      if (request.permissionType === 'bash' && this.rules.everyCommandAsks?.() === true) continue;
       let root = request.sessionId;
       for (const [candidate, pending] of this.pendingPermissions) if (pending.has(id)) root = candidate;
       await this.respond(root, id, 'task');

@@ -17,6 +17,8 @@ import type { EnginePermissionRequest, ProjectEngine } from '../../main/engine/o
 import { FileKeyProtectedStrings, KEY_FILE_NAME } from '../../main/platform/protected-strings';
 import { commandSandbox } from '../../main/platform/command-sandbox';
 import { DEFAULT_RUNTIME_PREFERENCES } from '../../main/engine/opencode-provider';
+import { createEngineHostRules } from '../../main/engine/engine-host-rules';
+import { permissionApprovalFingerprint } from '../../main/engine/permission-rules';
 import { startEngineKit, type EngineKit } from '../engine-kit';
 import { startFakeModelServer, type FakeModelServer, type FakeTurnSource } from '../fake-model-server';
 import { WAIT } from '../wait';
@@ -238,5 +240,40 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     process.kill(engine.process.pid!, 'SIGKILL');
     await vi.waitFor(() => expect([...processesNamed(ORPHAN), ...processesNamed(HOLDER)]).toEqual([]), WAIT);
     expect(await run).toBeInstanceOf(Error);
+  }, 120_000);
+});
+
+describe.skipIf(process.platform !== 'linux')('where the system refuses the sandbox', () => {
+  let refused: EngineKit;
+  beforeAll(async () => {
+    const rules = createEngineHostRules({ commandConfinement: () => 'unconfined' });
+    refused = await startEngineKit({
+      rules: { buildRuntimeConfig: rules.buildRuntimeConfig, sessionPermissionRules: rules.sessionPermissionRules, everyCommandAsks: rules.everyCommandAsks },
+    });
+  });
+  afterAll(async () => {
+    await refused?.cleanup();
+  });
+
+  it('asks for every command, even under full access, a remembered approval or one given for this task', async () => {
+    const asked: EnginePermissionRequest[] = [];
+    let session = '';
+    const listing = 'ls';
+    const result = await refused.provider.sendAgentMessage(
+      refused.input({
+        preferences: { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'full_access' },
+        onSession: (id) => {
+          session = id;
+          refused.model.script(id, [bash(listing), bash(listing), bash('npm run build'), { text: 'Listed' }]);
+        },
+        onPermission: (request) => {
+          asked.push(request);
+          if (asked.length === 1) refused.store.allowPermissionAlways(permissionApprovalFingerprint(request)!);
+          void refused.provider.respondPermission(session, request.id, 'task');
+        },
+      }),
+    );
+    expect(result.text).toBe('Listed');
+    expect(asked.map((request) => request.patterns[0])).toEqual([listing, listing, 'npm run build']);
   }, 120_000);
 });
