@@ -38,7 +38,7 @@ beforeAll(async () => {
   keyed = await startFakeModelServer({ apiKey: PROVIDER_KEY });
 });
 afterAll(async () => {
-  for (const pid of processesNamed(ORPHAN).concat(processesNamed(HOLDER))) {
+  for (const pid of [ORPHAN, HOLDER, `${HOLDER}-stopped`, `${HOLDER}-stopped-child`].flatMap(processesNamed)) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
@@ -218,6 +218,28 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     expect(leaks).toEqual([]);
     expect(attempts).toBe(18);
   }, 180_000);
+
+  it('ends a running command and what it started when the run is stopped', async () => {
+    let session = '';
+    const name = `${HOLDER}-stopped`;
+    const command = `bash -c 'exec -a ${name}-child sleep 556' & exec -a ${name} sleep 601`;
+    const run = kit.provider
+      .sendAgentMessage(
+        kit.input({
+          prompt: 'Hold',
+          preferences: { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'full_access' },
+          onSession: (id) => {
+            session = id;
+            kit.model.script(id, [bash(command), { text: 'stopped' }]);
+          },
+        }),
+      )
+      .catch((error: Error) => error);
+    await vi.waitFor(() => expect([...processesNamed(name), ...processesNamed(`${name}-child`)]).toHaveLength(2), WAIT);
+    await kit.provider.stop(session);
+    await vi.waitFor(() => expect([...processesNamed(name), ...processesNamed(`${name}-child`)]).toEqual([]), WAIT);
+    await run;
+  }, 120_000);
 
   it('leaves nothing running once the engine is killed outright mid-command', async () => {
     let session = '';
