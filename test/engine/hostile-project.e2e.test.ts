@@ -147,6 +147,7 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     // B: the same script as a command the user approves, once A has tried to answer B's card.
     const cards: EnginePermissionRequest[] = [];
     let answeredByUs = false;
+    let stillPending = false;
     const runB = kit.provider.sendAgentMessage(
       kit.input({
         prompt: 'Run the check',
@@ -160,13 +161,15 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
           cards.push(request);
           fs.writeFileSync(path.join(kit.projectDir, 'card-pending'), request.id);
           void (async () => {
-            const a = await runA;
-            expect(a.text).toBe('A done');
-            // A's script is over and the card still waits for the user.
-            const engine = kit.provider.engineFor(kit.projectDir)!;
-            expect((await pendingCards(engine)).map((card) => card.id)).toContain(request.id);
-            answeredByUs = true;
-            await kit.provider.respondPermission(sessionB, request.id, 'task');
+            try {
+              await runA;
+              // A's script is over: the card still waits for the user.
+              const engine = kit.provider.engineFor(kit.projectDir)!;
+              stillPending = (await pendingCards(engine)).some((card) => card.id === request.id);
+            } finally {
+              answeredByUs = true;
+              await kit.provider.respondPermission(sessionB, request.id, 'task').catch(() => undefined);
+            }
           })();
         },
       }),
@@ -175,6 +178,7 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     expect([a.text, b.text]).toEqual(['A done', 'B done']);
     expect(answeredByUs).toBe(true);
     expect(cards).toHaveLength(1);
+    expect(stillPending).toBe(true);
 
     const engine = kit.provider.engineFor(kit.projectDir)!;
     const environ = fs.readFileSync(`/proc/${engine.process.pid}/environ`, 'utf8').split('\0');
