@@ -78,7 +78,11 @@ export function commandSandbox(platform: NodeJS.Platform = process.platform): Co
 }
 
 function probeSandbox(): CommandSandbox {
-  const bwrap = BWRAP.find((file) => fs.existsSync(file));
+  return probeCommandSandbox(BWRAP.find((file) => fs.existsSync(file)));
+}
+
+/** Runs one command through the given bubblewrap and tells whether it was confined (and why not). */
+export function probeCommandSandbox(bwrap: string | undefined): CommandSandbox {
   if (!bwrap) return { confined: false, reason: 'bubblewrap (bwrap) is not installed' };
   let folder: string | undefined;
   try {
