@@ -18,6 +18,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnTied } from '../platform/child-lifetime';
+import { appResources } from '../platform/app-resources';
 import { commandSandbox } from '../platform/command-sandbox';
 import { processCommandLine, terminateTree } from '../platform/process-tree';
 import { checkHealth, engineSecrets } from './engine-client';
@@ -212,7 +213,12 @@ export class EngineProcesses {
       prepareEngineFolders(environment);
       removeEngineAuthFiles(environment, this.log);
       const folders = engineStateFolders(environment);
-      const shell = installEngineShell(folders.engine, environment.SHELL, { projectPath, hiddenFolder: folders.root ? path.dirname(folders.root) : undefined });
+      const shell = installEngineShell(folders.engine, environment.SHELL, {
+        projectPath,
+        hiddenFolder: folders.root ? path.dirname(folders.root) : undefined,
+        // The engine and the app start commands from outside: no command may change them.
+        readOnly: [executable, process.execPath, appResources().rootDir],
+      });
       if (shell) environment.SHELL = shell;
       const sandbox = commandSandbox();
       if (sandbox && !sandbox.confined) this.log(`COMMAND_SANDBOX_UNAVAILABLE: ${sandbox.reason}; commands run unconfined, each one asked first`);

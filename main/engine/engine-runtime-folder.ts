@@ -109,6 +109,17 @@ export interface EngineShellOptions {
   isolation?: string[] | null;
   /** The room a command's home and temp folders share. */
   commandSpaceBytes?: number;
+  /** What starts commands from outside the sandbox besides the shells (the engine, the app), kept read-only to them. */
+  readOnly?: readonly string[];
+}
+
+/** A path with its links resolved, or nothing when it does not exist. */
+function existing(file: string): string[] {
+  try {
+    return [fs.realpathSync(file)];
+  } catch {
+    return [];
+  }
 }
 
 /** Whether the model's commands run confined here: null where no sandbox is offered (Windows, macOS). */
@@ -152,6 +163,7 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
       home,
       temp,
       writable: options.projectPath ? [options.projectPath] : [],
+      readOnly: ['/bin/sh', shell, ...(options.readOnly ?? [])].flatMap(existing),
       sizeBytes: options.commandSpaceBytes,
     });
   } else {

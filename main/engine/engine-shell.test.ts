@@ -21,6 +21,8 @@ interface Layout {
   engine: string;
   project: string;
   shell: string;
+  /** A folder outside the user data with a file kept read-only ("engine") and one that is not ("other"). */
+  app: string;
   /** The user the shell runs as, when not this process's own. */
   runAs: number | null;
 }
@@ -36,9 +38,17 @@ function makeLayout(runAs: number | null): Layout {
   fs.mkdirSync(project, { recursive: true });
   fs.writeFileSync(path.join(userData, 'protected-strings.key'), 'key-bytes-0a1b2c');
   fs.writeFileSync(path.join(userData, 'marvessol-agent.sqlite'), 'database-bytes');
-  const shell = installEngineShell(engine, '/bin/bash', { projectPath: project, hiddenFolder: userData, commandSpaceBytes: 8 * 1024 * 1024 })!;
-  if (runAs !== null) spawnSync('chown', ['-R', String(runAs), userData]);
-  const layout = { userData, engine, project, shell, runAs };
+  const app = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-app-')));
+  fs.chmodSync(app, 0o755);
+  for (const name of ['engine', 'other']) fs.writeFileSync(path.join(app, name), name);
+  const shell = installEngineShell(engine, '/bin/bash', {
+    projectPath: project,
+    hiddenFolder: userData,
+    commandSpaceBytes: 8 * 1024 * 1024,
+    readOnly: [path.join(app, 'engine')],
+  })!;
+  if (runAs !== null) for (const folder of [userData, app]) spawnSync('chown', ['-R', String(runAs), folder]);
+  const layout = { userData, engine, project, shell, app, runAs };
   layouts.push(layout);
   return layout;
 }
@@ -53,7 +63,7 @@ function run(layout: Layout, command: string) {
 }
 
 afterAll(() => {
-  for (const layout of layouts) fs.rmSync(layout.userData, { recursive: true, force: true });
+  for (const layout of layouts) for (const folder of [layout.userData, layout.app]) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const users: [string, number][] = asRoot ? [['root', 0], ['an ordinary user', NOBODY]] : [['this user', process.getuid?.() ?? 1000]];
@@ -69,10 +79,16 @@ describe.skipIf(process.platform !== 'linux' || !sandbox?.confined).each(users)(
     ['gets neither the engine’s password nor its processes', 'echo "pw=[$OPENCODE_SERVER_PASSWORD]"; cat /proc/*/environ 2>/dev/null | tr "\\0" "\\n" | grep -c OPENCODE_SERVER_PASSWORD; ls -d /proc/[0-9]* | wc -l', /^pw=\[\]\n0\n[1-5]$/],
     ['cannot change the shell it was started with', 'echo "exec /bin/bash \\"\\$@\\"" > "$SHELL" 2>&1 || echo refused', /refused/],
     ['cannot undo the sandbox', 'cd / && umount -l "$U" 2>&1; unshare -r true 2>&1; ls "$U/protected-strings.key" 2>&1', /No such file/],
+    // Tested with access(2) only, so that a failure changes nothing of the system's.
+    [
+      'cannot change what starts commands from outside',
+      'for f in /usr/bin/bwrap "$(readlink -f /bin/sh)" "$(readlink -f /bin/bash)" "$A/engine"; do test -w "$f" && echo "writable $f"; done; test -w "$A/other" && echo other-writable',
+      /^other-writable$/,
+    ],
     ['holds no capability', 'grep CapEff /proc/self/status', /CapEff:\s+0+$/],
     ['writes its project, home and temp folders', 'echo made > made.txt && echo h > "$HOME/h" && echo t > "$TMPDIR/t" && cat made.txt "$HOME/h" "$TMPDIR/t"', /^made\nh\nt$/],
   ])('%s', (_name, command, expected) => {
-    const result = run(layout, `U='${layout.userData}'\n${command}`);
+    const result = run(layout, `U='${layout.userData}'\nA='${layout.app}'\n${command}`);
     expect(`${result.stdout}${result.stderr}`.trim()).toMatch(expected);
   });
 

@@ -10,6 +10,8 @@
 //     environment and command line cannot be read;
 //   - no capability is held (root included) and no further user namespace
 //     can be made, so none of these mounts can be undone from inside;
+//   - what starts a command from outside (bubblewrap, the shells, the engine,
+//     the app) is read-only, even to a command running as their owner;
 //   - everything ends with the command, or when the process that started it
 //     dies, so nothing started inside outlives the engine.
 // Where bubblewrap is missing or the system refuses its namespaces, nothing
@@ -36,6 +38,8 @@ export interface SandboxLayout {
   temp: string;
   /** Folders inside the hidden one that stay visible and writable (the project). */
   writable: readonly string[];
+  /** Files and folders made read-only (what starts commands from outside the sandbox). */
+  readOnly?: readonly string[];
   /** The tmpfs's size. */
   sizeBytes?: number;
 }
@@ -54,6 +58,9 @@ export function sandboxArguments(bwrap: string, layout: SandboxLayout): string[]
   const hidden = path.resolve(layout.hidden);
   const args = [bwrap, '--unshare-user', '--disable-userns', '--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--new-session'];
   args.push('--dev-bind', '/', '/', '--proc', '/proc');
+  for (const entry of new Set([bwrap, ...(layout.readOnly ?? [])].map((item) => path.resolve(item)))) {
+    if (path.dirname(entry) !== entry && !inside(entry, hidden)) args.push('--ro-bind', entry, entry);
+  }
   args.push('--size', String(layout.sizeBytes ?? COMMAND_SPACE_BYTES), '--perms', '0700', '--tmpfs', hidden);
   for (const folder of [layout.home, layout.temp]) args.push('--perms', '0700', '--dir', path.resolve(folder));
   for (const folder of layout.writable) {
