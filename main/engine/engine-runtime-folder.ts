@@ -111,6 +111,8 @@ export interface EngineShellOptions {
   commandSpaceBytes?: number;
   /** What starts commands from outside the sandbox besides the shells (the engine, the app), kept read-only to them. */
   readOnly?: readonly string[];
+  /** Whether commands run as root (this process's user by default). */
+  asRoot?: boolean;
 }
 
 /** A path with its links resolved, or nothing when it does not exist. */
@@ -165,6 +167,7 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
       writable: options.projectPath ? [options.projectPath] : [],
       readOnly: ['/bin/sh', shell, ...(options.readOnly ?? [])].flatMap(existing),
       sizeBytes: options.commandSpaceBytes,
+      asRoot: options.asRoot,
     });
   } else {
     prefix = (options.isolation !== undefined ? options.isolation : processIsolationPrefix(platform)) ?? [];

@@ -46,6 +46,7 @@ function makeLayout(runAs: number | null): Layout {
     hiddenFolder: userData,
     commandSpaceBytes: 8 * 1024 * 1024,
     readOnly: [path.join(app, 'engine')],
+    asRoot: runAs === null ? asRoot : false,
   })!;
   if (runAs !== null) for (const folder of [userData, app]) spawnSync('chown', ['-R', String(runAs), folder]);
   const layout = { userData, engine, project, shell, app, runAs };
@@ -79,17 +80,22 @@ describe.skipIf(process.platform !== 'linux' || !sandbox?.confined).each(users)(
     ['gets neither the engine’s password nor its processes', 'echo "pw=[$OPENCODE_SERVER_PASSWORD]"; cat /proc/*/environ 2>/dev/null | tr "\\0" "\\n" | grep -c OPENCODE_SERVER_PASSWORD; ls -d /proc/[0-9]* | wc -l', /^pw=\[\]\n0\n[1-5]$/],
     ['cannot change the shell it was started with', 'echo "exec /bin/bash \\"\\$@\\"" > "$SHELL" 2>&1 || echo refused', /refused/],
     ['cannot undo the sandbox', 'cd / && umount -l "$U" 2>&1; unshare -r true 2>&1; ls "$U/protected-strings.key" 2>&1', /No such file/],
-    // Tested with access(2) only, so that a failure changes nothing of the system's.
-    [
-      'cannot change what starts commands from outside',
-      'for f in /usr/bin/bwrap "$(readlink -f /bin/sh)" "$(readlink -f /bin/bash)" "$A/engine"; do test -w "$f" && echo "writable $f"; done; test -w "$A/other" && echo other-writable',
-      /^other-writable$/,
-    ],
     ['holds no capability', 'grep CapEff /proc/self/status', /CapEff:\s+0+$/],
     ['writes its project, home and temp folders', 'echo made > made.txt && echo h > "$HOME/h" && echo t > "$TMPDIR/t" && cat made.txt "$HOME/h" "$TMPDIR/t"', /^made\nh\nt$/],
   ])('%s', (_name, command, expected) => {
     const result = run(layout, `U='${layout.userData}'\nA='${layout.app}'\n${command}`);
     expect(`${result.stdout}${result.stderr}`.trim()).toMatch(expected);
+  });
+
+  it('cannot change what starts commands from outside, nor, as root, the system', () => {
+    // Tested with access(2) only, so that a failure changes nothing of the system's.
+    const files = ['/usr/bin/bwrap', '"$(readlink -f /bin/sh)"', '"$(readlink -f /bin/bash)"', '/etc/passwd', '"$A/engine"', '"$A/other"'];
+    const result = run(layout, `A='${layout.app}'\nfor f in ${files.join(' ')}; do test -w "$f" && echo "writable $f"; done; ls /dev | grep -c -e '^sd' -e '^nvme' -e '^vd'`);
+    // Root sees a minimal /dev and the system read-only (its /tmp, where the test's folders lie, is its own);
+    // an ordinary user can write only what is its own and not kept read-only.
+    const [first, second] = result.stdout.split('\n');
+    if (uid === 0) expect([first, second]).toEqual(['0', '']);
+    else expect(first).toBe(`writable ${layout.app}/other`);
   });
 
   it('leaves the shell file and the project’s own changes on disk as they should be', () => {

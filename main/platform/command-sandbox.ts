@@ -12,6 +12,8 @@
 //     can be made, so none of these mounts can be undone from inside;
 //   - what starts a command from outside (bubblewrap, the shells, the engine,
 //     the app) is read-only, even to a command running as their owner;
+//   - run by root, whose files are the whole system, a command sees the
+//     system read-only, with a minimal /dev and a /tmp of its own;
 //   - everything ends with the command, or when the process that started it
 //     dies, so nothing started inside outlives the engine.
 // Where bubblewrap is missing or the system refuses its namespaces, nothing
@@ -42,6 +44,8 @@ export interface SandboxLayout {
   readOnly?: readonly string[];
   /** The tmpfs's size. */
   sizeBytes?: number;
+  /** Whether the commands run as root (this process's user by default). */
+  asRoot?: boolean;
 }
 
 const inside = (folder: string, parent: string) => {
@@ -57,11 +61,17 @@ const inside = (folder: string, parent: string) => {
 export function sandboxArguments(bwrap: string, layout: SandboxLayout): string[] {
   const hidden = path.resolve(layout.hidden);
   const args = [bwrap, '--unshare-user', '--disable-userns', '--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--new-session'];
-  args.push('--dev-bind', '/', '/', '--proc', '/proc');
+  const size = String(layout.sizeBytes ?? COMMAND_SPACE_BYTES);
+  if (layout.asRoot ?? process.getuid?.() === 0) {
+    // Root owns every system file and device: without capabilities it could still write them.
+    args.push('--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--size', size, '--tmpfs', '/tmp');
+  } else {
+    args.push('--dev-bind', '/', '/', '--proc', '/proc', '--tmpfs', '/dev/shm');
+  }
   for (const entry of new Set([bwrap, ...(layout.readOnly ?? [])].map((item) => path.resolve(item)))) {
     if (path.dirname(entry) !== entry && !inside(entry, hidden)) args.push('--ro-bind', entry, entry);
   }
-  args.push('--size', String(layout.sizeBytes ?? COMMAND_SPACE_BYTES), '--perms', '0700', '--tmpfs', hidden);
+  args.push('--size', size, '--perms', '0700', '--tmpfs', hidden);
   for (const folder of [layout.home, layout.temp]) args.push('--perms', '0700', '--dir', path.resolve(folder));
   for (const folder of layout.writable) {
     const resolved = path.resolve(folder);
