@@ -158,10 +158,13 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
   const file = path.join(folder, path.basename(shell));
   const sandbox = options.sandbox !== undefined ? options.sandbox : commandSandbox(platform);
   let prefix: string[];
-  if (sandbox?.confined && options.hiddenFolder && path.dirname(path.resolve(options.hiddenFolder)) !== path.resolve(options.hiddenFolder)) {
+  const hidden = options.hiddenFolder ? path.resolve(options.hiddenFolder) : '';
+  // Where commands are confined, an engine whose data folder cannot be hidden does not start.
+  if (sandbox?.confined && (!hidden || path.dirname(hidden) === hidden)) throw new Error(`no data folder to hide from commands: ${options.hiddenFolder ?? 'none'}`);
+  if (sandbox?.confined) {
     const { home, temp } = commandFolders(engineFolder);
     prefix = sandboxArguments(sandbox.bwrap, {
-      hidden: options.hiddenFolder,
+      hidden,
       home,
       temp,
       writable: options.projectPath ? [options.projectPath] : [],

@@ -133,3 +133,14 @@ describe.skipIf(process.platform !== 'linux' || !sandbox?.confined).each(users)(
     await vi.waitFor(() => expect(left()).toEqual([]), WAIT);
   });
 });
+
+describe.skipIf(process.platform !== 'linux' || !sandbox?.confined)('an engine shell without a data folder to hide', () => {
+  it.each([[undefined], ['/']])('is refused where commands are confined (%s)', (hiddenFolder) => {
+    const engine = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-shell-none-'));
+    try {
+      expect(() => installEngineShell(engine, '/bin/bash', { hiddenFolder })).toThrow(/no data folder to hide/);
+    } finally {
+      fs.rmSync(engine, { recursive: true, force: true });
+    }
+  });
+});
