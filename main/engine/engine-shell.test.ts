@@ -144,3 +144,25 @@ describe.skipIf(process.platform !== 'linux' || !sandbox?.confined)('an engine s
     }
   });
 });
+
+describe.skipIf(process.platform !== 'linux' || !sandbox?.confined)('the project stays writable wherever it lies', () => {
+  it.each([
+    ['outside the user data', (root: string) => ({ userData: path.join(root, 'data'), project: path.join(root, 'work', 'site') })],
+    ['around the user data', (root: string) => ({ userData: path.join(root, 'site', '.data'), project: path.join(root, 'site') })],
+  ])('%s', (_name, place) => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-place-')));
+    try {
+      const { userData, project } = place(root);
+      const engine = path.join(userData, 'opencode-runtime', 'engines', 'abc');
+      fs.mkdirSync(engine, { recursive: true });
+      fs.mkdirSync(project, { recursive: true });
+      fs.writeFileSync(path.join(userData, 'protected-strings.key'), 'key');
+      const shell = installEngineShell(engine, '/bin/bash', { projectPath: project, hiddenFolder: userData })!;
+      const result = spawnSync(shell, ['-c', `echo made > made.txt; cat '${userData}/protected-strings.key' 2>&1`], { cwd: project, encoding: 'utf8', env: { PATH: process.env.PATH } });
+      expect(result.stdout).toMatch(/No such file/);
+      expect(fs.readFileSync(path.join(project, 'made.txt'), 'utf8')).toBe('made\n');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -38,7 +38,7 @@ export interface SandboxLayout {
   /** The command's home and temp folders, made inside the tmpfs. */
   home: string;
   temp: string;
-  /** Folders inside the hidden one that stay visible and writable (the project). */
+  /** Folders that stay visible and writable (the project), wherever they lie. */
   writable: readonly string[];
   /** Files and folders made read-only (what starts commands from outside the sandbox). */
   readOnly?: readonly string[];
@@ -71,12 +71,13 @@ export function sandboxArguments(bwrap: string, layout: SandboxLayout): string[]
   for (const entry of new Set([bwrap, ...(layout.readOnly ?? [])].map((item) => path.resolve(item)))) {
     if (path.dirname(entry) !== entry && !inside(entry, hidden)) args.push('--ro-bind', entry, entry);
   }
+  // The project stays writable wherever it lies: bound before the tmpfs, which then still hides a data
+  // folder inside it, or, inside the data folder, after it.
+  const writable = [...new Set(layout.writable.map((folder) => path.resolve(folder)))].filter((folder) => folder !== hidden);
+  for (const folder of writable.filter((entry) => !inside(entry, hidden))) args.push('--bind', folder, folder);
   args.push('--size', size, '--perms', '0700', '--tmpfs', hidden);
   for (const folder of [layout.home, layout.temp]) args.push('--perms', '0700', '--dir', path.resolve(folder));
-  for (const folder of layout.writable) {
-    const resolved = path.resolve(folder);
-    if (resolved !== hidden && inside(resolved, hidden)) args.push('--bind', resolved, resolved);
-  }
+  for (const folder of writable.filter((entry) => inside(entry, hidden))) args.push('--bind', folder, folder);
   args.push('--setenv', 'HOME', path.resolve(layout.home), '--setenv', 'TMPDIR', path.resolve(layout.temp), '--');
   return args;
 }
