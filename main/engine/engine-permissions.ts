@@ -81,12 +81,13 @@ export class EnginePermissions {
     const asking = typeof properties.sessionID === 'string' ? properties.sessionID : root;
     this.sessions.bind(asking, engine);
     const base = this.rules.permissionRequestFromEvent(asking, { ...properties, id });
-    const request = await this.rules.enrichSoftwarePermission({ ...base, id, sessionId: asking });
+    const enriched = await this.rules.enrichSoftwarePermission({ ...base, id, sessionId: asking });
+    // Where commands run unconfined, the user sees every one of them: none is remembered either.
+    const commandAsks = enriched.permissionType === 'bash' && this.rules.everyCommandAsks?.() === true;
+    const request = commandAsks ? { ...enriched, allowAlways: false } : enriched;
     pending.add(id);
     this.permissionSessions.set(id, asking);
     this.permissionRequests.set(id, request);
-    // Where commands run unconfined, the user sees every one of them.
-    const commandAsks = request.permissionType === 'bash' && this.rules.everyCommandAsks?.() === true;
     const automatic = !commandAsks && request.risk !== 'credit_spend' && request.risk !== 'system_network';
     const fingerprint = this.rules.permissionApprovalFingerprint(request);
     const taskKey = taskApprovalKey(request);

@@ -301,5 +301,7 @@ describe.skipIf(process.platform !== 'linux')('where the system refuses the sand
     );
     expect(result.text).toBe('Listed');
     expect(asked.map((request) => request.patterns[0])).toEqual([listing, listing, 'npm run build']);
+    // No card offers to remember the command.
+    expect(asked.map((request) => request.allowAlways)).toEqual([false, false, false]);
   }, 120_000);
 });
