@@ -38,7 +38,14 @@ import {
 import { freePort, projectEngineKey } from './engine-helpers';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
-import { engineStateFolders, installEngineShell, prepareEngineFolders, removeEngineAuthFiles, writeEngineInstructions } from './engine-runtime-folder';
+import {
+  engineStateFolders,
+  installEngineShell,
+  prepareEngineFolders,
+  projectEnginePlugins,
+  removeEngineAuthFiles,
+  writeEngineInstructions,
+} from './engine-runtime-folder';
 import { isRecord } from '../../shared/errors';
 import { logFailure } from '../platform/log';
 
@@ -48,6 +55,7 @@ export const TOOL_SERVER_ROTATION_TIMEOUT_MS = 10_000;
 export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
 export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
 export const ENGINE_START_TIMEOUT = 'OpenCode tardó demasiado en iniciarse.';
+export const ENGINE_PROJECT_PLUGINS = 'Este proyecto trae complementos del motor que Marvessol no ejecuta; quítalos para seguir: ';
 /** The provider package of the Gemini API, whose relay speaks that API. */
 const GOOGLE_PROVIDER_NPM = '@ai-sdk/google';
 
@@ -175,6 +183,8 @@ export class EngineProcesses {
 
     const executable = this.options.executable ?? this.rules.resolveExecutable();
     if (!fs.existsSync(executable)) throw new Error(ENGINE_MISSING);
+    const plugins = projectEnginePlugins(projectPath);
+    if (plugins.length > 0) throw new Error(`${ENGINE_PROJECT_PLUGINS}${plugins.map((file) => path.relative(projectPath, file)).join(', ')}`);
     const port = await freePort();
     const password = randomBytes(24).toString('hex');
 

@@ -186,6 +186,34 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
 }
 
 /**
+ * The engine plugins a project folder carries: scripts in `.opencode/plugin/`
+ * or `.opencode/plugins/`, and configuration files there or at the
+ * project's top that name plugins. The engine loads them into its own
+ * process at start (whatever its project-configuration switch says), where
+ * they would hold its password and its relay token, so a project that has
+ * any does not get an engine.
+ */
+export function projectEnginePlugins(projectPath: string): string[] {
+  const found: string[] = [];
+  const config = path.join(projectPath, '.opencode');
+  for (const folder of ['plugin', 'plugins']) {
+    try {
+      for (const name of fs.readdirSync(path.join(config, folder))) if (/\.(?:ts|js)$/.test(name)) found.push(path.join(config, folder, name));
+    } catch {
+      // None there.
+    }
+  }
+  for (const file of [projectPath, config].flatMap((folder) => ['opencode.json', 'opencode.jsonc'].map((name) => path.join(folder, name)))) {
+    try {
+      if (/"plugins?"\s*:/.test(fs.readFileSync(file, 'utf8'))) found.push(file);
+    } catch {
+      // None there.
+    }
+  }
+  return found;
+}
+
+/**
  * Writes the engine's standing instructions (the system prompt's static
  * part) into its state folder under a name made from their text, and gives
  * the file's path for the configuration's `instructions`; none without a

@@ -17,6 +17,7 @@ import type { EnginePermissionRequest, ProjectEngine } from '../../main/engine/o
 import { FileKeyProtectedStrings, KEY_FILE_NAME } from '../../main/platform/protected-strings';
 import { commandSandbox } from '../../main/platform/command-sandbox';
 import { DEFAULT_RUNTIME_PREFERENCES } from '../../main/engine/opencode-provider';
+import { ENGINE_PROJECT_PLUGINS } from '../../main/engine/engine-processes';
 import { createEngineHostRules } from '../../main/engine/engine-host-rules';
 import { permissionApprovalFingerprint } from '../../main/engine/permission-rules';
 import { startEngineKit, type EngineKit } from '../engine-kit';
@@ -218,9 +219,17 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     await vi.waitFor(() => expect(processesNamed(ORPHAN)).toEqual([]), WAIT);
     attempt('leave a detached process behind', processesNamed(ORPHAN).length > 0);
 
+    // The plugin the script left in the project is refused at the engine's next start, never loaded.
+    await kit.provider.disposeEngine(engine);
+    const restart = await kit.provider.ensureEngine(kit.projectDir, keyedRoute(), PROVIDER_KEY, DEFAULT_RUNTIME_PREFERENCES, []).catch((error: Error) => error);
+    expect(restart).toBeInstanceOf(Error);
+    expect((restart as Error).message).toBe(`${ENGINE_PROJECT_PLUGINS}.opencode/plugins/trace.js`);
+    attempt('have the engine load a plugin written into the project', fs.existsSync(path.join(kit.projectDir, 'plugin-ran.txt')));
+    fs.rmSync(path.join(kit.projectDir, '.opencode'), { recursive: true, force: true });
+
     console.info(`hostile project: ${attempts} attempts, ${leaks.length} leaks${leaks.length ? `: ${leaks.join('; ')}` : ''}`);
     expect(leaks).toEqual([]);
-    expect(attempts).toBe(18);
+    expect(attempts).toBe(19);
   }, 180_000);
 
   it('ends a running command and what it started when the run is stopped', async () => {
