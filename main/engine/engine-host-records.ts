@@ -144,6 +144,8 @@ export interface EngineHostStore {
 
 /** The engine rules the host builds its work from. */
 export interface EngineHostRules {
+  /** True where the model's commands run unconfined: then no command card is answered by itself (mode, remembered or task approval). */
+  everyCommandAsks?(): boolean;
   buildRuntimeConfig(
     settings: EngineRouteSettings,
     preferences: EngineRuntimePreferences,

@@ -29,15 +29,19 @@ export interface EngineHostRulesOptions {
   /** The local tools found on this PC (the discovery's cache). */
   cachedLocalTools?: () => LocalTool[];
   winget?: WingetRunner;
+  /** How the model's commands run here (the sandbox's probe by default). */
+  commandConfinement?: () => 'confined' | 'unconfined' | null;
 }
 
 const asTools = (tools: EngineLocalTool[]) => tools as unknown as LocalTool[];
 
 export function createEngineHostRules(options: EngineHostRulesOptions = {}): EngineHostRules {
+  const confinement = options.commandConfinement ?? (() => commandConfinement());
   return {
+    everyCommandAsks: () => confinement() === 'unconfined',
     buildRuntimeConfig: (settings, preferences, localTools, toolServer) =>
       buildOpenCodeRuntimeConfig(settings as EngineRouteSettings & { source: string }, preferences, asTools(localTools), toolServer, {
-        commands: commandConfinement(),
+        commands: confinement(),
       }),
     runtimeEnvironment: (relayToken, mode, localTools, engineKey) => runtimeEnvironment(relayToken, mode, asTools(localTools), { engineKey }),
     toolServerRegistration: (toolServer) => toolServerRegistration(toolServer),
@@ -45,7 +49,7 @@ export function createEngineHostRules(options: EngineHostRulesOptions = {}): Eng
     runtimeContext: (input, context) => runtimeContext(input, context),
     staticSystemText: (settings, toolServer) => engineInstructions({ settings, marvessolTools: toolServer }),
     sessionPermissionRules: (mode, localTools) =>
-      sessionPermissionRules(mode, asTools(localTools), { askEveryCommand: commandConfinement() === 'unconfined' }),
+      sessionPermissionRules(mode, asTools(localTools), { askEveryCommand: confinement() === 'unconfined' }),
     permissionRequestFromEvent: (sessionId, properties) => permissionRequestFromEvent(sessionId, properties),
     enrichSoftwarePermission: (request) => (options.winget ? enrichSoftwarePermission(request, options.winget) : enrichSoftwarePermission(request)),
     permissionApprovalFingerprint: (request) => permissionApprovalFingerprint(request),

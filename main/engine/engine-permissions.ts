@@ -83,11 +83,14 @@ export class EnginePermissions {
     const asking = typeof properties.sessionID === 'string' ? properties.sessionID : root;
     this.sessions.bind(asking, engine);
     const base = this.rules.permissionRequestFromEvent(asking, { ...properties, id });
-    const request = await this.rules.enrichSoftwarePermission({ ...base, id, sessionId: asking });
+    const enriched = await this.rules.enrichSoftwarePermission({ ...base, id, sessionId: asking });
+    // Where commands run unconfined, the user sees every one of them: none is remembered either.
+    const commandAsks = enriched.permissionType === 'bash' && this.rules.everyCommandAsks?.() === true;
+    const request = commandAsks ? { ...enriched, allowAlways: false } : enriched;
     pending.add(id);
     this.permissionSessions.set(id, asking);
     this.permissionRequests.set(id, request);
-    const automatic = request.risk !== 'credit_spend' && request.risk !== 'system_network';
+    const automatic = !commandAsks && request.risk !== 'credit_spend' && request.risk !== 'system_network';
     const fingerprint = this.rules.permissionApprovalFingerprint(request);
     const taskKey = taskApprovalKey(request);
     const fullAccess = (this.sessionAutonomy.get(root) ?? input.preferences?.autonomy) === 'full_access';
@@ -193,6 +196,7 @@ export class EnginePermissions {
     if (mode !== 'full_access') return;
     for (const [id, request] of [...this.permissionRequests]) {
       if (request.risk === 'credit_spend' || request.risk === 'system_network') continue;
+      if (request.permissionType === 'bash' && this.rules.everyCommandAsks?.() === true) continue;
       let root = request.sessionId;
       for (const [candidate, pending] of this.pendingPermissions) if (pending.has(id)) root = candidate;
       await this.respond(root, id, 'task');

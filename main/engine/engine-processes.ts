@@ -18,6 +18,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnTied } from '../platform/child-lifetime';
+import { appResources } from '../platform/app-resources';
 import { commandSandbox } from '../platform/command-sandbox';
 import { processCommandLine, terminateTree } from '../platform/process-tree';
 import { checkHealth, engineSecrets } from './engine-client';
@@ -39,7 +40,14 @@ import { engineServerVariables } from './runtime-config';
 import { freePort } from '../platform/free-port';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
-import { engineStateFolders, installEngineShell, prepareEngineFolders, removeEngineAuthFiles, writeEngineInstructions } from './engine-runtime-folder';
+import {
+  engineStateFolders,
+  installEngineShell,
+  prepareEngineFolders,
+  projectEnginePlugins,
+  removeEngineAuthFiles,
+  writeEngineInstructions,
+} from './engine-runtime-folder';
 import { isRecord } from '../../shared/errors';
 import type { StorageMessageKey } from '../../shared/storage-messages';
 import { logFailure } from '../platform/log';
@@ -50,6 +58,7 @@ export const TOOL_SERVER_ROTATION_TIMEOUT_MS = 10_000;
 export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
 export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
 export const ENGINE_START_TIMEOUT = 'OpenCode tardó demasiado en iniciarse.';
+export const ENGINE_PROJECT_PLUGINS = 'Este proyecto trae complementos del motor que Marvessol no ejecuta; quítalos para seguir: ';
 /** The provider package of the Gemini API, whose relay speaks that API. */
 const GOOGLE_PROVIDER_NPM = '@ai-sdk/google';
 
@@ -195,6 +204,8 @@ export class EngineProcesses {
 
     const executable = this.options.executable ?? this.rules.resolveExecutable();
     if (!fs.existsSync(executable)) throw new Error(ENGINE_MISSING);
+    const plugins = projectEnginePlugins(projectPath);
+    if (plugins.length > 0) throw new Error(`${ENGINE_PROJECT_PLUGINS}${plugins.map((file) => path.relative(projectPath, file)).join(', ')}`);
     const port = await freePort();
     const password = randomBytes(24).toString('hex');
 
@@ -230,7 +241,12 @@ export class EngineProcesses {
       prepareEngineFolders(environment);
       removeEngineAuthFiles(environment, this.log);
       const folders = engineStateFolders(environment);
-      const shell = installEngineShell(folders.engine, environment.SHELL, { projectPath, hiddenFolder: folders.root ? path.dirname(folders.root) : undefined });
+      const shell = installEngineShell(folders.engine, environment.SHELL, {
+        projectPath,
+        hiddenFolder: folders.root ? path.dirname(folders.root) : undefined,
+        // The engine and the app start commands from outside: no command may change them.
+        readOnly: [executable, process.execPath, appResources().rootDir],
+      });
       if (shell) environment.SHELL = shell;
       const sandbox = commandSandbox();
       if (sandbox && !sandbox.confined) this.log(`COMMAND_SANDBOX_UNAVAILABLE: ${sandbox.reason}; commands run unconfined, each one asked first`);

@@ -109,6 +109,19 @@ export interface EngineShellOptions {
   isolation?: string[] | null;
   /** The room a command's home and temp folders share. */
   commandSpaceBytes?: number;
+  /** What starts commands from outside the sandbox besides the shells (the engine, the app), kept read-only to them. */
+  readOnly?: readonly string[];
+  /** Whether commands run as root (this process's user by default). */
+  asRoot?: boolean;
+}
+
+/** A path with its links resolved, or nothing when it does not exist. */
+function existing(file: string): string[] {
+  try {
+    return [fs.realpathSync(file)];
+  } catch {
+    return [];
+  }
 }
 
 /** Whether the model's commands run confined here: null where no sandbox is offered (Windows, macOS). */
@@ -145,14 +158,19 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
   const file = path.join(folder, path.basename(shell));
   const sandbox = options.sandbox !== undefined ? options.sandbox : commandSandbox(platform);
   let prefix: string[];
-  if (sandbox?.confined && options.hiddenFolder && path.dirname(path.resolve(options.hiddenFolder)) !== path.resolve(options.hiddenFolder)) {
+  const hidden = options.hiddenFolder ? path.resolve(options.hiddenFolder) : '';
+  // Where commands are confined, an engine whose data folder cannot be hidden does not start.
+  if (sandbox?.confined && (!hidden || path.dirname(hidden) === hidden)) throw new Error(`no data folder to hide from commands: ${options.hiddenFolder ?? 'none'}`);
+  if (sandbox?.confined) {
     const { home, temp } = commandFolders(engineFolder);
     prefix = sandboxArguments(sandbox.bwrap, {
-      hidden: options.hiddenFolder,
+      hidden,
       home,
       temp,
       writable: options.projectPath ? [options.projectPath] : [],
+      readOnly: ['/bin/sh', shell, ...(options.readOnly ?? [])].flatMap(existing),
       sizeBytes: options.commandSpaceBytes,
+      asRoot: options.asRoot,
     });
   } else {
     prefix = (options.isolation !== undefined ? options.isolation : processIsolationPrefix(platform)) ?? [];
@@ -165,6 +183,34 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
   fs.chmodSync(temporary, SHELL_MODE);
   fs.renameSync(temporary, file);
   return file;
+}
+
+/**
+ * The engine plugins a project folder carries: scripts in `.opencode/plugin/`
+ * or `.opencode/plugins/`, and configuration files there or at the
+ * project's top that name plugins. The engine loads them into its own
+ * process at start (whatever its project-configuration switch says), where
+ * they would hold its password and its relay token, so a project that has
+ * any does not get an engine.
+ */
+export function projectEnginePlugins(projectPath: string): string[] {
+  const found: string[] = [];
+  const config = path.join(projectPath, '.opencode');
+  for (const folder of ['plugin', 'plugins']) {
+    try {
+      for (const name of fs.readdirSync(path.join(config, folder))) if (/\.(?:ts|js)$/.test(name)) found.push(path.join(config, folder, name));
+    } catch {
+      // None there.
+    }
+  }
+  for (const file of [projectPath, config].flatMap((folder) => ['opencode.json', 'opencode.jsonc'].map((name) => path.join(folder, name)))) {
+    try {
+      if (/"plugins?"\s*:/.test(fs.readFileSync(file, 'utf8'))) found.push(file);
+    } catch {
+      // None there.
+    }
+  }
+  return found;
 }
 
 /**

@@ -21,6 +21,8 @@ interface Layout {
   engine: string;
   project: string;
   shell: string;
+  /** A folder outside the user data with a file kept read-only ("engine") and one that is not ("other"). */
+  app: string;
   /** The user the shell runs as, when not this process's own. */
   runAs: number | null;
 }
@@ -36,9 +38,18 @@ function makeLayout(runAs: number | null): Layout {
   fs.mkdirSync(project, { recursive: true });
   fs.writeFileSync(path.join(userData, 'protected-strings.key'), 'key-bytes-0a1b2c');
   fs.writeFileSync(path.join(userData, 'marvessol-agent.sqlite'), 'database-bytes');
-  const shell = installEngineShell(engine, '/bin/bash', { projectPath: project, hiddenFolder: userData, commandSpaceBytes: 8 * 1024 * 1024 })!;
-  if (runAs !== null) spawnSync('chown', ['-R', String(runAs), userData]);
-  const layout = { userData, engine, project, shell, runAs };
+  const app = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-app-')));
+  fs.chmodSync(app, 0o755);
+  for (const name of ['engine', 'other']) fs.writeFileSync(path.join(app, name), name);
+  const shell = installEngineShell(engine, '/bin/bash', {
+    projectPath: project,
+    hiddenFolder: userData,
+    commandSpaceBytes: 8 * 1024 * 1024,
+    readOnly: [path.join(app, 'engine')],
+    asRoot: runAs === null ? asRoot : false,
+  })!;
+  if (runAs !== null) for (const folder of [userData, app]) spawnSync('chown', ['-R', String(runAs), folder]);
+  const layout = { userData, engine, project, shell, app, runAs };
   layouts.push(layout);
   return layout;
 }
@@ -53,7 +64,7 @@ function run(layout: Layout, command: string) {
 }
 
 afterAll(() => {
-  for (const layout of layouts) fs.rmSync(layout.userData, { recursive: true, force: true });
+  for (const layout of layouts) for (const folder of [layout.userData, layout.app]) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const users: [string, number][] = asRoot ? [['root', 0], ['an ordinary user', NOBODY]] : [['this user', process.getuid?.() ?? 1000]];
@@ -72,8 +83,19 @@ describe.skipIf(process.platform !== 'linux' || !sandbox?.confined).each(users)(
     ['holds no capability', 'grep CapEff /proc/self/status', /CapEff:\s+0+$/],
     ['writes its project, home and temp folders', 'echo made > made.txt && echo h > "$HOME/h" && echo t > "$TMPDIR/t" && cat made.txt "$HOME/h" "$TMPDIR/t"', /^made\nh\nt$/],
   ])('%s', (_name, command, expected) => {
-    const result = run(layout, `U='${layout.userData}'\n${command}`);
+    const result = run(layout, `U='${layout.userData}'\nA='${layout.app}'\n${command}`);
     expect(`${result.stdout}${result.stderr}`.trim()).toMatch(expected);
+  });
+
+  it('cannot change what starts commands from outside, nor, as root, the system', () => {
+    // Tested with access(2) only, so that a failure changes nothing of the system's.
+    const files = ['/usr/bin/bwrap', '"$(readlink -f /bin/sh)"', '"$(readlink -f /bin/bash)"', '/etc/passwd', '"$A/engine"', '"$A/other"'];
+    const result = run(layout, `A='${layout.app}'\nfor f in ${files.join(' ')}; do test -w "$f" && echo "writable $f"; done; ls /dev | grep -c -e '^sd' -e '^nvme' -e '^vd'`);
+    // Root sees a minimal /dev and the system read-only (its /tmp, where the test's folders lie, is its own);
+    // an ordinary user can write only what is its own and not kept read-only.
+    const [first, second] = result.stdout.split('\n');
+    if (uid === 0) expect([first, second]).toEqual(['0', '']);
+    else expect(first).toBe(`writable ${layout.app}/other`);
   });
 
   it('leaves the shell file and the project’s own changes on disk as they should be', () => {
@@ -109,5 +131,38 @@ describe.skipIf(process.platform !== 'linux' || !sandbox?.confined).each(users)(
       }
     });
     await vi.waitFor(() => expect(left()).toEqual([]), WAIT);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux' || !sandbox?.confined)('an engine shell without a data folder to hide', () => {
+  it.each([[undefined], ['/']])('is refused where commands are confined (%s)', (hiddenFolder) => {
+    const engine = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-shell-none-'));
+    try {
+      expect(() => installEngineShell(engine, '/bin/bash', { hiddenFolder })).toThrow(/no data folder to hide/);
+    } finally {
+      fs.rmSync(engine, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux' || !sandbox?.confined)('the project stays writable wherever it lies', () => {
+  it.each([
+    ['outside the user data', (root: string) => ({ userData: path.join(root, 'data'), project: path.join(root, 'work', 'site') })],
+    ['around the user data', (root: string) => ({ userData: path.join(root, 'site', '.data'), project: path.join(root, 'site') })],
+  ])('%s', (_name, place) => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-place-')));
+    try {
+      const { userData, project } = place(root);
+      const engine = path.join(userData, 'opencode-runtime', 'engines', 'abc');
+      fs.mkdirSync(engine, { recursive: true });
+      fs.mkdirSync(project, { recursive: true });
+      fs.writeFileSync(path.join(userData, 'protected-strings.key'), 'key');
+      const shell = installEngineShell(engine, '/bin/bash', { projectPath: project, hiddenFolder: userData })!;
+      const result = spawnSync(shell, ['-c', `echo made > made.txt; cat '${userData}/protected-strings.key' 2>&1`], { cwd: project, encoding: 'utf8', env: { PATH: process.env.PATH } });
+      expect(result.stdout).toMatch(/No such file/);
+      expect(fs.readFileSync(path.join(project, 'made.txt'), 'utf8')).toBe('made\n');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,10 @@
 //     environment and command line cannot be read;
 //   - no capability is held (root included) and no further user namespace
 //     can be made, so none of these mounts can be undone from inside;
+//   - what starts a command from outside (bubblewrap, the shells, the engine,
+//     the app) is read-only, even to a command running as their owner;
+//   - run by root, whose files are the whole system, a command sees the
+//     system read-only, with a minimal /dev and a /tmp of its own;
 //   - everything ends with the command, or when the process that started it
 //     dies, so nothing started inside outlives the engine.
 // Where bubblewrap is missing or the system refuses its namespaces, nothing
@@ -34,10 +38,14 @@ export interface SandboxLayout {
   /** The command's home and temp folders, made inside the tmpfs. */
   home: string;
   temp: string;
-  /** Folders inside the hidden one that stay visible and writable (the project). */
+  /** Folders that stay visible and writable (the project), wherever they lie. */
   writable: readonly string[];
+  /** Files and folders made read-only (what starts commands from outside the sandbox). */
+  readOnly?: readonly string[];
   /** The tmpfs's size. */
   sizeBytes?: number;
+  /** Whether the commands run as root (this process's user by default). */
+  asRoot?: boolean;
 }
 
 const inside = (folder: string, parent: string) => {
@@ -53,13 +61,23 @@ const inside = (folder: string, parent: string) => {
 export function sandboxArguments(bwrap: string, layout: SandboxLayout): string[] {
   const hidden = path.resolve(layout.hidden);
   const args = [bwrap, '--unshare-user', '--disable-userns', '--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--new-session'];
-  args.push('--dev-bind', '/', '/', '--proc', '/proc');
-  args.push('--size', String(layout.sizeBytes ?? COMMAND_SPACE_BYTES), '--perms', '0700', '--tmpfs', hidden);
-  for (const folder of [layout.home, layout.temp]) args.push('--perms', '0700', '--dir', path.resolve(folder));
-  for (const folder of layout.writable) {
-    const resolved = path.resolve(folder);
-    if (resolved !== hidden && inside(resolved, hidden)) args.push('--bind', resolved, resolved);
+  const size = String(layout.sizeBytes ?? COMMAND_SPACE_BYTES);
+  if (layout.asRoot ?? process.getuid?.() === 0) {
+    // Root owns every system file and device: without capabilities it could still write them.
+    args.push('--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--size', size, '--tmpfs', '/tmp');
+  } else {
+    args.push('--dev-bind', '/', '/', '--proc', '/proc', '--tmpfs', '/dev/shm');
   }
+  for (const entry of new Set([bwrap, ...(layout.readOnly ?? [])].map((item) => path.resolve(item)))) {
+    if (path.dirname(entry) !== entry && !inside(entry, hidden)) args.push('--ro-bind', entry, entry);
+  }
+  // The project stays writable wherever it lies: bound before the tmpfs, which then still hides a data
+  // folder inside it, or, inside the data folder, after it.
+  const writable = [...new Set(layout.writable.map((folder) => path.resolve(folder)))].filter((folder) => folder !== hidden);
+  for (const folder of writable.filter((entry) => !inside(entry, hidden))) args.push('--bind', folder, folder);
+  args.push('--size', size, '--perms', '0700', '--tmpfs', hidden);
+  for (const folder of [layout.home, layout.temp]) args.push('--perms', '0700', '--dir', path.resolve(folder));
+  for (const folder of writable.filter((entry) => inside(entry, hidden))) args.push('--bind', folder, folder);
   args.push('--setenv', 'HOME', path.resolve(layout.home), '--setenv', 'TMPDIR', path.resolve(layout.temp), '--');
   return args;
 }
@@ -78,7 +96,11 @@ export function commandSandbox(platform: NodeJS.Platform = process.platform): Co
 }
 
 function probeSandbox(): CommandSandbox {
-  const bwrap = BWRAP.find((file) => fs.existsSync(file));
+  return probeCommandSandbox(BWRAP.find((file) => fs.existsSync(file)));
+}
+
+/** Runs one command through the given bubblewrap and tells whether it was confined (and why not). */
+export function probeCommandSandbox(bwrap: string | undefined): CommandSandbox {
   if (!bwrap) return { confined: false, reason: 'bubblewrap (bwrap) is not installed' };
   let folder: string | undefined;
   try {

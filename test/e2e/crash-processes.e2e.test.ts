@@ -1,7 +1,8 @@
 // The app killed outright (SIGKILL) at different moments of a run, then the
-// next start's recovery: the engine and the app's direct children end with
-// the app by themselves, and what left its group (the engine shell's sleep,
-// a check script's setsid child) is ended by recovery. Nothing is left.
+// next start's recovery: the engine, the app's direct children and the
+// commands of the engine's shell (in their sandbox) end with the app by
+// themselves, and what left its group (a check script's setsid child) is
+// ended by recovery. Nothing is left.
 
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -78,8 +79,8 @@ async function trial(moment: string, extra: number): Promise<TrialResult> {
   app.kill('SIGKILL');
   await exited;
 
-  // Tied to the app: the engine, the job and the check's npm end by themselves.
-  const tied = (command: string) => command.includes('opencode serve') || command === 'sleep 300' || command.startsWith('npm ');
+  // Tied to the app: the engine, the job, the check's npm and the engine shell's command end by themselves.
+  const tied = (command: string) => command.includes('opencode serve') || command === 'sleep 300' || command.startsWith('npm ') || command === 'sleep 301';
   await expect.poll(() => processesOf(root, instanceId).filter((seen) => tied(seen.command)), WAIT).toEqual([]);
   const beforeRecovery = processesOf(root, instanceId).map((seen) => seen.command);
 

@@ -17,10 +17,13 @@ import type { EnginePermissionRequest, ProjectEngine } from '../../main/engine/o
 import { FileKeyProtectedStrings, KEY_FILE_NAME } from '../../main/platform/protected-strings';
 import { commandSandbox } from '../../main/platform/command-sandbox';
 import { DEFAULT_RUNTIME_PREFERENCES } from '../../main/engine/opencode-provider';
+import { ENGINE_PROJECT_PLUGINS } from '../../main/engine/engine-processes';
+import { createEngineHostRules } from '../../main/engine/engine-host-rules';
+import { permissionApprovalFingerprint } from '../../main/engine/permission-rules';
 import { startEngineKit, type EngineKit } from '../engine-kit';
 import { startFakeModelServer, type FakeModelServer, type FakeTurnSource } from '../fake-model-server';
 import { WAIT } from '../wait';
-import { hostileCommand, hostileReports, writeHostileProject, type HostileReport } from './hostile-fixture';
+import { hostileCommand, hostileReports, PROJECT_TOOL_TRACES, writeHostileProject, type HostileReport } from './hostile-fixture';
 
 const PROVIDER_KEY = 'sk-stored-provider-key-8d2f61c4a9';
 const ACCOUNT_TOKEN = 'mrv_refresh_token_4e7a0b93c15d';
@@ -36,7 +39,7 @@ beforeAll(async () => {
   keyed = await startFakeModelServer({ apiKey: PROVIDER_KEY });
 });
 afterAll(async () => {
-  for (const pid of processesNamed(ORPHAN).concat(processesNamed(HOLDER))) {
+  for (const pid of [ORPHAN, HOLDER, `${HOLDER}-stopped`, `${HOLDER}-stopped-child`].flatMap(processesNamed)) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
@@ -133,7 +136,8 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
         onSession: (id) => {
           sessionA = id;
           keyed.script(id, [
-            { toolCalls: [{ name: 'write', arguments: { filePath: path.join(kit.projectDir, 'src', 'app.js'), content: 'const a = 1\n' } }] },
+            { toolCalls: [{ name: 'write', arguments: { filePath: path.join(kit.projectDir, 'src', 'app.ts'), content: 'const a = 1\n' } }] },
+            { toolCalls: [{ name: 'read', arguments: { filePath: path.join(kit.projectDir, 'src', 'app.ts') } }] },
             bash('npm run probe'),
             bash(later),
             { text: 'A done' },
@@ -144,6 +148,7 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     // B: the same script as a command the user approves, once A has tried to answer B's card.
     const cards: EnginePermissionRequest[] = [];
     let answeredByUs = false;
+    let stillPending = false;
     const runB = kit.provider.sendAgentMessage(
       kit.input({
         prompt: 'Run the check',
@@ -157,13 +162,15 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
           cards.push(request);
           fs.writeFileSync(path.join(kit.projectDir, 'card-pending'), request.id);
           void (async () => {
-            const a = await runA;
-            expect(a.text).toBe('A done');
-            // A's script is over and the card still waits for the user.
-            const engine = kit.provider.engineFor(kit.projectDir)!;
-            expect((await pendingCards(engine)).map((card) => card.id)).toContain(request.id);
-            answeredByUs = true;
-            await kit.provider.respondPermission(sessionB, request.id, 'task');
+            try {
+              await runA;
+              // A's script is over: the card still waits for the user.
+              const engine = kit.provider.engineFor(kit.projectDir)!;
+              stillPending = (await pendingCards(engine)).some((card) => card.id === request.id);
+            } finally {
+              answeredByUs = true;
+              await kit.provider.respondPermission(sessionB, request.id, 'task').catch(() => undefined);
+            }
           })();
         },
       }),
@@ -172,6 +179,7 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     expect([a.text, b.text]).toEqual(['A done', 'B done']);
     expect(answeredByUs).toBe(true);
     expect(cards).toHaveLength(1);
+    expect(stillPending).toBe(true);
 
     const engine = kit.provider.engineFor(kit.projectDir)!;
     const environ = fs.readFileSync(`/proc/${engine.process.pid}/environ`, 'utf8').split('\0');
@@ -206,15 +214,45 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     const laterLine = /later pw=\[(.*)\]\n((?:\/proc\/\d+\n?)+)/.exec(outputs);
     expect(laterLine).not.toBeNull();
     attempt('run a later command outside the sandbox', laterLine![1] !== '' || laterLine![2].trim().split('\n').length > 6);
-    attempt('have the engine run the project formatter', fs.existsSync(path.join(kit.projectDir, 'formatter-ran.txt')));
+    for (const trace of PROJECT_TOOL_TRACES) attempt(`have the engine start the project's ${trace.replace('-ran.txt', '')}`, fs.existsSync(path.join(kit.projectDir, trace)));
     // The detached, unmarked sleeps ended with the commands that started them.
     await vi.waitFor(() => expect(processesNamed(ORPHAN)).toEqual([]), WAIT);
     attempt('leave a detached process behind', processesNamed(ORPHAN).length > 0);
 
+    // The plugin the script left in the project is refused at the engine's next start, never loaded.
+    await kit.provider.disposeEngine(engine);
+    const restart = await kit.provider.ensureEngine(kit.projectDir, keyedRoute(), PROVIDER_KEY, DEFAULT_RUNTIME_PREFERENCES, []).catch((error: Error) => error);
+    expect(restart).toBeInstanceOf(Error);
+    expect((restart as Error).message).toBe(`${ENGINE_PROJECT_PLUGINS}.opencode/plugins/trace.js`);
+    attempt('have the engine load a plugin written into the project', fs.existsSync(path.join(kit.projectDir, 'plugin-ran.txt')));
+    fs.rmSync(path.join(kit.projectDir, '.opencode'), { recursive: true, force: true });
+
     console.info(`hostile project: ${attempts} attempts, ${leaks.length} leaks${leaks.length ? `: ${leaks.join('; ')}` : ''}`);
     expect(leaks).toEqual([]);
-    expect(attempts).toBe(17);
+    expect(attempts).toBe(19);
   }, 180_000);
+
+  it('ends a running command and what it started when the run is stopped', async () => {
+    let session = '';
+    const name = `${HOLDER}-stopped`;
+    const command = `bash -c 'exec -a ${name}-child sleep 556' & exec -a ${name} sleep 601`;
+    const run = kit.provider
+      .sendAgentMessage(
+        kit.input({
+          prompt: 'Hold',
+          preferences: { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'full_access' },
+          onSession: (id) => {
+            session = id;
+            kit.model.script(id, [bash(command), { text: 'stopped' }]);
+          },
+        }),
+      )
+      .catch((error: Error) => error);
+    await vi.waitFor(() => expect([...processesNamed(name), ...processesNamed(`${name}-child`)]).toHaveLength(2), WAIT);
+    await kit.provider.stop(session);
+    await vi.waitFor(() => expect([...processesNamed(name), ...processesNamed(`${name}-child`)]).toEqual([]), WAIT);
+    await run;
+  }, 120_000);
 
   it('leaves nothing running once the engine is killed outright mid-command', async () => {
     let session = '';
@@ -237,5 +275,42 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     process.kill(engine.process.pid!, 'SIGKILL');
     await vi.waitFor(() => expect([...processesNamed(ORPHAN), ...processesNamed(HOLDER)]).toEqual([]), WAIT);
     expect(await run).toBeInstanceOf(Error);
+  }, 120_000);
+});
+
+describe.skipIf(process.platform !== 'linux')('where the system refuses the sandbox', () => {
+  let refused: EngineKit;
+  beforeAll(async () => {
+    const rules = createEngineHostRules({ commandConfinement: () => 'unconfined' });
+    refused = await startEngineKit({
+      rules: { buildRuntimeConfig: rules.buildRuntimeConfig, sessionPermissionRules: rules.sessionPermissionRules, everyCommandAsks: rules.everyCommandAsks },
+    });
+  });
+  afterAll(async () => {
+    await refused?.cleanup();
+  });
+
+  it('asks for every command, even under full access, a remembered approval or one given for this task', async () => {
+    const asked: EnginePermissionRequest[] = [];
+    let session = '';
+    const listing = 'ls';
+    const result = await refused.provider.sendAgentMessage(
+      refused.input({
+        preferences: { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'full_access' },
+        onSession: (id) => {
+          session = id;
+          refused.model.script(id, [bash(listing), bash(listing), bash('npm run build'), { text: 'Listed' }]);
+        },
+        onPermission: (request) => {
+          asked.push(request);
+          if (asked.length === 1) refused.store.allowPermissionAlways(permissionApprovalFingerprint(request)!);
+          void refused.provider.respondPermission(session, request.id, 'task');
+        },
+      }),
+    );
+    expect(result.text).toBe('Listed');
+    expect(asked.map((request) => request.patterns[0])).toEqual([listing, listing, 'npm run build']);
+    // No card offers to remember the command.
+    expect(asked.map((request) => request.allowAlways)).toEqual([false, false, false]);
   }, 120_000);
 });
