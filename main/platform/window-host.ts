@@ -105,6 +105,9 @@ export class WindowHost extends EventEmitter<HostEvents> {
   private awaitingFirst = true;
   private startArea: Bounds | undefined;
   private claimedFirst = false;
+  /** Settles once a script of the interface has been served (the first window's code is on its way). */
+  private scriptServed: () => void = () => undefined;
+  private readonly served = new Promise<void>((resolve) => (this.scriptServed = resolve));
 
   private constructor(
     private readonly browser: Browser,
@@ -195,6 +198,16 @@ export class WindowHost extends EventEmitter<HostEvents> {
     await this.context.addInitScript({ content: this.options.initScript });
     // Text fields' own Cut/Copy/Paste menu reads and writes the clipboard.
     await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.options.origin }).catch(() => undefined);
+  }
+
+  /**
+   * Settles once the interface's code has been handed to a window, or after
+   * `limitMs`: what else the process loads meanwhile holds up the serving.
+   */
+  async codeServed(limitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.served, new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    clearTimeout(timer);
   }
 
   /** The intercepted origin of the interface. */
@@ -377,6 +390,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
     try {
       const response = await this.options.serve(url);
       await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+      if (/javascript/.test(response.headers['content-type'] ?? '')) this.scriptServed();
     } catch {
       await route.abort('filenotfound').catch(() => undefined);
     }
