@@ -8,8 +8,14 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer as Server } from 'ws';
+
+/** The WebSocket package, loaded once the browser is on its way (loading it takes a while). */
+function webSocketServer(): typeof Server {
+  return (createRequire(import.meta.url)('ws') as { WebSocketServer: typeof Server }).WebSocketServer;
+}
 
 /**
  * The switches a driven Chromium runs with: no background work, throttling
@@ -135,6 +141,7 @@ export function startBrowserProcess(options: BrowserProcessOptions): BrowserProc
 
 function relay(toBrowser: Writable, fromBrowser: Readable): Promise<string> {
   const path = `/devtools/browser/${randomUUID()}`;
+  const WebSocketServer = webSocketServer();
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
   let client: WebSocket | undefined;
   // What the browser sent before the driver attached, in order.

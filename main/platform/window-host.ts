@@ -189,15 +189,16 @@ export class WindowHost extends EventEmitter<HostEvents> {
     return host;
   }
 
+  /** The routes, the binding and the page scripts, asked for together (each is a round trip to every page). */
   private async install(): Promise<void> {
-    await this.context.route('**/*', (route) => this.route(route));
-    await this.context.exposeBinding(this.options.bindingName, (source, channel: unknown, args: unknown) =>
-      this.call(source.page, source.frame, channel, args),
-    );
-    await this.context.addInitScript({ content: windowGuardScript() });
-    await this.context.addInitScript({ content: this.options.initScript });
-    // Text fields' own Cut/Copy/Paste menu reads and writes the clipboard.
-    await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.options.origin }).catch(() => undefined);
+    await Promise.all([
+      this.context.route('**/*', (route) => this.route(route)),
+      this.context.exposeBinding(this.options.bindingName, (source, channel: unknown, args: unknown) => this.call(source.page, source.frame, channel, args)),
+      // One script, the guard first.
+      this.context.addInitScript({ content: `${windowGuardScript()}\n;${this.options.initScript}` }),
+      // Text fields' own Cut/Copy/Paste menu reads and writes the clipboard.
+      this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.options.origin }).catch(() => undefined),
+    ]);
   }
 
   /**
