@@ -105,8 +105,10 @@ export class WindowHost extends EventEmitter<HostEvents> {
   private awaitingFirst = true;
   private startArea: Bounds | undefined;
   private claimedFirst = false;
-  /** Settles once a script of the interface has been served (the first window's code is on its way). */
+  /** Settles once scripts of the interface have been served and nothing else is being served (the first window has its code). */
   private scriptServed: () => void = () => undefined;
+  private servedScript = false;
+  private serving = 0;
   private readonly served = new Promise<void>((resolve) => (this.scriptServed = resolve));
 
   private constructor(
@@ -388,12 +390,17 @@ export class WindowHost extends EventEmitter<HostEvents> {
       else await route.abort('blockedbyclient').catch(() => undefined);
       return;
     }
+    this.serving += 1;
     try {
       const response = await this.options.serve(url);
       await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
-      if (/javascript/.test(response.headers['content-type'] ?? '')) this.scriptServed();
+      if (/javascript/.test(response.headers['content-type'] ?? '')) this.servedScript = true;
     } catch {
       await route.abort('filenotfound').catch(() => undefined);
+    } finally {
+      this.serving -= 1;
+      // The page asks for its other modules as it reads the first one, in the same moment.
+      if (this.servedScript && this.serving === 0) this.scriptServed();
     }
   }
 
