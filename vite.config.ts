@@ -11,5 +11,16 @@ export default defineConfig({
     outDir: '../dist/interface',
     emptyOutDir: true,
     sourcemap: false,
+    rollupOptions: {
+      output: {
+        // The first screen's code in pieces the page loads side by side and
+        // compiles in parallel: React, the texts of every locale, the rest.
+        manualChunks(id: string) {
+          if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
+          if (/shared\/(main-texts|system-messages)\.ts$|interface\/src\/(messages|copy)\//.test(id)) return 'texts';
+          return undefined;
+        },
+      },
+    },
   },
 });

@@ -5,7 +5,9 @@
 // page itself (its time origin plus its first contentful paint) through a
 // debugging port that a wrapper of the browser adds for the bench only; so is
 // the first usable frame of the app (the first screen past the splash, with
-// the main process's answers in it), which the interface marks.
+// the main process's answers in it), which the interface marks. A floor is
+// measured beside them: the window host alone, started as the app starts it,
+// loading one tiny page through its routes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { QUIET_FLAGS, findBrowser } from '../main/platform/window-host';
+import { build } from 'esbuild';
 import { buildMain, MAIN_BUNDLE_DIR } from '../scripts/build-main';
 import { ensureInterfaceBuilt } from '../test/interface/browser';
 import { startXvfb } from '../test/shell/xvfb';
@@ -109,9 +112,17 @@ async function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> 
   }
 }
 
+/** The floor probe, bundled as the app is, beside the app's bundle (so it finds the driver's compiled form there too). */
+async function buildFloorProbe(): Promise<string> {
+  const outfile = path.join(MAIN_BUNDLE_DIR, 'startup-floor-probe.js');
+  await build({ entryPoints: [path.resolve('bench/startup-floor-probe.ts')], outfile, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
+  return outfile;
+}
+
 async function main() {
   ensureInterfaceBuilt();
   await buildMain();
+  const floorProbe = await buildFloorProbe();
   const display = await startXvfb();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-startup-bench-'));
   try {
@@ -156,26 +167,43 @@ async function main() {
     };
     const bundled = () => app([path.join(MAIN_BUNDLE_DIR, 'index.js')], path.join(dir, 'bundled-data'));
     const loader = () => app([path.resolve('node_modules/tsx/dist/cli.mjs'), 'main/index.ts'], path.join(dir, 'loader-data'));
+    const floor = async (): Promise<number> => {
+      const userData = path.join(dir, 'floor-data');
+      const profile = path.join(userData, 'window-profile');
+      fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+      const begin = Date.now();
+      const child = spawn(process.execPath, [floorProbe], { env: { ...env, MARVESSOL_USER_DATA: userData }, stdio: 'ignore' });
+      try {
+        return (await paintedAt(profile, RENDERER, child)) - begin;
+      } finally {
+        await stop(child, 'SIGTERM');
+      }
+    };
 
     // One unmeasured round each warms the profiles and the file cache.
     await bare();
     await bundled();
     await loader();
-    const figures = { bare: [] as number[], bundled: [] as Array<{ paint: number; usable: number }>, loader: [] as Array<{ paint: number; usable: number }> };
+    await floor();
+    const figures = { bare: [] as number[], floor: [] as number[], bundled: [] as Array<{ paint: number; usable: number }>, loader: [] as Array<{ paint: number; usable: number }> };
     for (let round = 0; round < ROUNDS; round += 1) {
       figures.bare.push(await bare());
+      figures.floor.push(await floor());
       figures.bundled.push(await bundled());
       figures.loader.push(await loader());
     }
     const bareMs = median(figures.bare);
     const of = (runs: Array<{ paint: number; usable: number }>, key: 'paint' | 'usable') => median(runs.map((run) => run[key]));
     console.log(`startup-bare-chromium-first-paint: ${bareMs.toFixed(0)} ms`);
+    console.log(`startup-routed-window-floor (the window host serving one tiny page, no app): ${median(figures.floor).toFixed(0)} ms`);
     console.log(`startup-first-interface-paint: ${of(figures.bundled, 'paint').toFixed(0)} ms`);
     console.log(`startup-first-usable-frame: ${of(figures.bundled, 'usable').toFixed(0)} ms`);
     console.log(`startup-first-interface-paint-under-tsx: ${of(figures.loader, 'paint').toFixed(0)} ms`);
     console.log(`startup-first-usable-frame-under-tsx: ${of(figures.loader, 'usable').toFixed(0)} ms`);
     console.log(`startup-first-interface-paint / bare chromium: ${(of(figures.bundled, 'paint') / bareMs).toFixed(2)} x (target < 2)`);
     console.log(`startup-first-usable-frame / bare chromium: ${(of(figures.bundled, 'usable') / bareMs).toFixed(2)} x`);
+    console.log(`startup-routed-window-floor / bare chromium: ${(median(figures.floor) / bareMs).toFixed(2)} x (the first interface paint cannot come before it)`);
+    console.log(`startup-first-interface-paint / routed-window floor: ${(of(figures.bundled, 'paint') / median(figures.floor)).toFixed(2)} x`);
     console.log(`startup-first-interface-paint-under-tsx / bare chromium: ${(of(figures.loader, 'paint') / bareMs).toFixed(2)} x`);
   } finally {
     await display.stop();

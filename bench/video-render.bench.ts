@@ -1,7 +1,9 @@
 // Local video render: the app's assembly of a fixed 10 s video (three title
 // cards, a continuous narration, procedural music, subtitles) against a plain
-// ffmpeg run of the very same argument list and filter graph, interleaved
-// rounds, median of each. Prints `name: value unit` lines.
+// ffmpeg run of the very same argument list and filter graph, and against the
+// form the assembly had before (each still looped as an input and scaled again
+// for every frame, two filter threads), interleaved rounds, median of each.
+// Prints `name: value unit` lines, the render time per second of video too.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,8 +64,28 @@ const graphFile = path.join(folder, 'graph.txt');
 fs.writeFileSync(graphFile, plainArgs[graphAt + 1]);
 plainArgs.splice(graphAt, 2, '-filter_complex_script', graphFile);
 
+// The earlier form of the same graph: every still an endless input, scaled for each frame.
+const earlierArgs = plainArgs.map((arg) => arg).filter(() => true);
+earlierArgs.splice(earlierArgs.indexOf('-filter_complex_threads') + 1, 1, '2');
+for (const [index, image] of images.entries()) {
+  const at = earlierArgs.indexOf(image);
+  if (earlierArgs[at - 1] !== '-i' || earlierArgs[at - 3] !== '-framerate') throw new Error('the still inputs changed form');
+  earlierArgs.splice(at - 3, 0, '-loop', '1');
+  earlierArgs.splice(earlierArgs.indexOf(image) - 1, 0, '-t', durations[index].toFixed(3));
+}
+const earlierGraph = fs.readFileSync(graphFile, 'utf8').replace(/,loop=loop=\d+:size=1:start=0,setpts=N\/\(\d+\*TB\)/g, '');
+if (earlierGraph === fs.readFileSync(graphFile, 'utf8')) throw new Error('the still chains changed form');
+const earlierGraphFile = path.join(folder, 'earlier-graph.txt');
+fs.writeFileSync(earlierGraphFile, earlierGraph);
+earlierArgs.splice(earlierArgs.indexOf(graphFile), 1, earlierGraphFile);
+earlierArgs.splice(earlierArgs.length - 1, 1, path.join(folder, 'earlier.mp4'));
+
+const frames = (file: string) =>
+  spawnSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], { encoding: 'utf8' }).stdout.trim();
+
 const app: number[] = [];
 const plain: number[] = [];
+const earlier: number[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
   let started = performance.now();
   await renderWithFfmpeg(request(path.join(folder, 'app.mp4')));
@@ -72,8 +94,26 @@ for (let round = 0; round < ROUNDS; round += 1) {
   const result = spawnSync(ffmpegExecutable(), plainArgs, { stdio: 'ignore' });
   if (result.status !== 0) throw new Error(`plain ffmpeg failed: ${result.status}`);
   plain.push(performance.now() - started);
+  started = performance.now();
+  const before = spawnSync(ffmpegExecutable(), earlierArgs, { stdio: 'ignore' });
+  if (before.status !== 0) throw new Error(`the earlier form failed: ${before.status}`);
+  earlier.push(performance.now() - started);
 }
+// Both forms give the same frames of the same video.
+const counted = [frames(path.join(folder, 'app.mp4')), frames(path.join(folder, 'earlier.mp4'))];
+if (counted[0] !== counted[1] || counted[0] === '') throw new Error(`the forms gave ${counted.join(' and ')} frames`);
+const psnr = spawnSync(ffmpegExecutable(), ['-hide_banner', '-i', path.join(folder, 'app.mp4'), '-i', path.join(folder, 'earlier.mp4'), '-lavfi', 'psnr', '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
+const average = /average:([0-9.]+|inf)/.exec(psnr)?.[1] ?? '?';
 fs.rmSync(folder, { recursive: true, force: true });
-console.log(`video render 10 s, app: ${median(app).toFixed(0)} ms`);
+console.log(`video render 10 s, app: ${median(app).toFixed(0)} ms (${threadsOf(plainArgs)} filter threads)`);
 console.log(`video render 10 s, plain ffmpeg: ${median(plain).toFixed(0)} ms`);
+console.log(`video render 10 s, the earlier form (each frame scaled, 2 filter threads): ${median(earlier).toFixed(0)} ms`);
+console.log(`video render per second of video, app: ${(median(app) / total).toFixed(0)} ms`);
+console.log(`video render per second of video, the earlier form: ${(median(earlier) / total).toFixed(0)} ms`);
+console.log(`video render, app and earlier form: ${counted[0]} frames each, PSNR ${average} dB`);
 console.log(`video render ratio app/plain: ${(median(app) / median(plain)).toFixed(3)} x (target < 1.10)`);
+console.log(`video render ratio app/earlier form: ${(median(app) / median(earlier)).toFixed(3)} x`);
+
+function threadsOf(args: string[]): string {
+  return args[args.indexOf('-filter_complex_threads') + 1];
+}

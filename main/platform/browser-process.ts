@@ -8,8 +8,14 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer as Server } from 'ws';
+
+/** The WebSocket package, loaded once the browser is on its way (loading it takes a while). */
+function webSocketServer(): typeof Server {
+  return (createRequire(import.meta.url)('ws') as { WebSocketServer: typeof Server }).WebSocketServer;
+}
 
 /**
  * The switches a driven Chromium runs with: no background work, throttling
@@ -29,13 +35,16 @@ export const DRIVEN_SWITCHES = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  '--disable-edgeupdater',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
+  '--enable-features=SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
   '--disable-popup-blocking',
   '--disable-prompt-on-repost',
   '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
   '--force-color-profile=srgb',
   '--metrics-recording-only',
   '--no-first-run',
@@ -43,8 +52,14 @@ export const DRIVEN_SWITCHES = [
   '--use-mock-keychain',
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
+  '--enable-unsafe-swiftshader',
+  // Edge on Windows may relaunch itself and lose the debugging pipe; the sampling profiler can crash it.
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
   '--disable-infobars',
   '--disable-sync',
+  // Not relaunched without the rights it was started with (the pipe would be lost).
+  '--do-not-de-elevate',
 ];
 
 /** Largest message relayed: a response body the driver fulfils travels as one. */
@@ -135,6 +150,7 @@ export function startBrowserProcess(options: BrowserProcessOptions): BrowserProc
 
 function relay(toBrowser: Writable, fromBrowser: Readable): Promise<string> {
   const path = `/devtools/browser/${randomUUID()}`;
+  const WebSocketServer = webSocketServer();
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
   let client: WebSocket | undefined;
   // What the browser sent before the driver attached, in order.

@@ -106,6 +106,11 @@ export class WindowHost extends EventEmitter<HostEvents> {
   private awaitingFirst = true;
   private startArea: Bounds | undefined;
   private claimedFirst = false;
+  /** Settles once scripts of the interface have been served and nothing else is being served (the first window has its code). */
+  private scriptServed: () => void = () => undefined;
+  private servedScript = false;
+  private serving = 0;
+  private readonly served = new Promise<void>((resolve) => (this.scriptServed = resolve));
 
   private constructor(
     private readonly browser: Browser,
@@ -187,15 +192,26 @@ export class WindowHost extends EventEmitter<HostEvents> {
     return host;
   }
 
+  /** The routes, the binding and the page scripts, asked for together (each is a round trip to every page). */
   private async install(): Promise<void> {
-    await this.context.route('**/*', (route) => this.route(route));
-    await this.context.exposeBinding(this.options.bindingName, (source, channel: unknown, args: unknown) =>
-      this.call(source.page, source.frame, channel, args),
-    );
-    await this.context.addInitScript({ content: windowGuardScript() });
-    await this.context.addInitScript({ content: this.options.initScript });
-    // Text fields' own Cut/Copy/Paste menu reads and writes the clipboard.
-    await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.options.origin }).catch(() => undefined);
+    await Promise.all([
+      this.context.route('**/*', (route) => this.route(route)),
+      this.context.exposeBinding(this.options.bindingName, (source, channel: unknown, args: unknown) => this.call(source.page, source.frame, channel, args)),
+      // One script, the guard first.
+      this.context.addInitScript({ content: `${windowGuardScript()}\n;${this.options.initScript}` }),
+      // Text fields' own Cut/Copy/Paste menu reads and writes the clipboard.
+      this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.options.origin }).catch(() => undefined),
+    ]);
+  }
+
+  /**
+   * Settles once the interface's code has been handed to a window, or after
+   * `limitMs`: what else the process loads meanwhile holds up the serving.
+   */
+  async codeServed(limitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.served, new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    clearTimeout(timer);
   }
 
   /** The intercepted origin of the interface. */
@@ -375,11 +391,17 @@ export class WindowHost extends EventEmitter<HostEvents> {
       else await route.abort('blockedbyclient').catch(() => undefined);
       return;
     }
+    this.serving += 1;
     try {
       const response = await this.options.serve(url);
       await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+      if (/javascript/.test(response.headers['content-type'] ?? '')) this.servedScript = true;
     } catch {
       await route.abort('filenotfound').catch(() => undefined);
+    } finally {
+      this.serving -= 1;
+      // The page asks for its other modules as it reads the first one, in the same moment.
+      if (this.servedScript && this.serving === 0) this.scriptServed();
     }
   }
 

@@ -18,6 +18,7 @@ import type { AppRuntime, AppRuntimeOptions } from './app-runtime';
 import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
 import { RENDERER_ORIGIN, rendererEntryUrl, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
+import { voiceSampleFolder } from '../video/voice-sample-folder';
 import { APP_NAME, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 import { logFailure } from '../platform/log';
 import type { KeyProvisioner } from '../providers/browser-connection';
@@ -25,6 +26,8 @@ import type { KeyProvisioner } from '../providers/browser-connection';
 export const BRIDGE_BINDING = '__marvessolInvoke';
 export const BRIDGE_EVENT_SINK = '__marvessolEvent';
 export const WINDOW_PROFILE_FOLDER = 'window-profile';
+/** The longest the rest of the app waits for the window to have its code. */
+const INTERFACE_CODE_WAIT_MS = 2_000;
 export const NO_DISPLAY_TEXT =
   'Marvessol Agent needs a graphical desktop, and no display was found (DISPLAY and WAYLAND_DISPLAY are not set). ' +
   'Start it from a desktop session, or on a machine without a screen under a virtual display: xvfb-run -a npm start';
@@ -118,8 +121,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   }
 
   let host: WindowHost | undefined;
-  // Loaded once the browser has started; the interface's voice samples are served from its folder.
-  let videoState: Promise<typeof import('../video/video-state')> = new Promise(() => undefined);
   let runtimeReady: (runtime: AppRuntime) => void = () => {};
   const runtime = new Promise<AppRuntime>((resolve) => (runtimeReady = resolve));
   const root = servedRoot(env);
@@ -134,7 +135,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
         origin: RENDERER_ORIGIN,
         // The main window's interface starts loading while the services start.
         entry: rendererEntryUrl(),
-        serve: async (url) => serveRendererRequest(root, url, (await videoState).voiceSampleFolder()),
+        serve: (url) => serveRendererRequest(root, url, voiceSampleFolder()),
         initScript: bridgeScript({ origin: RENDERER_ORIGIN, binding: BRIDGE_BINDING, eventSink: BRIDGE_EVENT_SINK }),
         bindingName: BRIDGE_BINDING,
         eventSink: BRIDGE_EVENT_SINK,
@@ -162,7 +163,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     : Promise.reject(new Error('INTERFACE_NOT_BUILT'));
   // Raised where start-up waits for it, or by the failure path.
   launching.catch(() => undefined);
-  videoState = import('../video/video-state');
+  // The rest of the app loads once the window has its code: loading takes the
+  // main thread, which also serves the interface's files.
+  await launching.then((launched) => launched.codeServed(INTERFACE_CODE_WAIT_MS)).catch(() => undefined);
 
   const { AppRuntime: Runtime } = await import('./app-runtime');
   const { defaultProjectsRoot } = await import('../projects/project-manager');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { filterPathOption, withFfmpegFilterScript } from './ffmpeg-command';
 import { FFMPEG_UNAVAILABLE, ffmpegExecutable, ffmpegTime, lastUsefulLine, spawnCapture, spawnChecked } from './media-process';
-import { motionFilter, motionGraph, VideoCadenceCheck, REPEATED_FRAMES_WARNING } from './video-motion';
+import { filterGraphThreads, motionFilter, motionGraph, stillInput, VideoCadenceCheck, REPEATED_FRAMES_WARNING } from './video-motion';
 import { renderProgress, visualDurationsForNarration, reusableMedia, assemblyArguments } from './video-assembly';
 import { subtitlePhrases, subtitleStyleFromPrompt, srtTime, subtitlesText, wrapSubtitle, DEFAULT_SUBTITLE_STYLE } from './video-subtitles';
 import { layoutSubtitleCues, parseSubtitleCues, prepareSubtitleLayout, subtitleLayout, timestamp } from './subtitle-layout';
@@ -119,6 +119,17 @@ describe('motion and timeline', () => {
     expect(motionFilter(1280, 720, 2, 'zoom_in')).toContain("x0='(W-W/(1+0.08*(pow(clip(on/59,0,1),3)");
     expect(motionFilter(1280, 720, 2, 'pan_left')).toContain('W/1.08');
     expect(motionFilter(1280, 720, 2, 'none')).toContain("x0='(W-W/1)*0.5'");
+  });
+
+  it('reads each still as one frame, scales it once and repeats it before the motion, on every thread the machine has', () => {
+    const steps = motionFilter(1280, 720, 2, 'zoom_in').split(',').map((step) => step.split('=')[0]);
+    const at = (name: string) => steps.indexOf(name);
+    expect(at('scale')).toBeLessThan(at('loop'));
+    expect(at('format')).toBeLessThan(at('loop'));
+    expect(at('loop')).toBeLessThan(at('perspective'));
+    expect(motionFilter(1280, 720, 2)).toContain('loop=loop=60:size=1:start=0,setpts=N/(30*TB)');
+    expect(stillInput('/s/a.png')).toEqual(['-framerate', '30', '-i', '/s/a.png']);
+    expect(filterGraphThreads()).toBe(os.availableParallelism());
   });
 
   it('lays scenes along a narration by their words', () => {

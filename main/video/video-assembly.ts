@@ -10,7 +10,7 @@ import type { SubtitleStyle } from '../../shared/video-records';
 import { sha256FileSync } from '../platform/verified-download';
 import { ffmpegExecutable, ffmpegTime, spawnChecked, stopError } from './media-process';
 import { prepareSubtitleLayout } from './subtitle-layout';
-import { motionGraph, MOTION_FPS, TRANSITION_SECONDS } from './video-motion';
+import { filterGraphThreads, motionGraph, MOTION_FPS, stillInput, TRANSITION_SECONDS } from './video-motion';
 
 export const NARRATION_CHANGED = 'La narración original ha cambiado o falta. Se detiene la ampliación sin regenerarla ni cobrar voz completa.';
 export const PARTIAL_VIDEO = 'marvessol-video.partial.mp4';
@@ -48,8 +48,8 @@ const AUDIO_FORMAT = 'aresample=48000,aformat=sample_fmts=fltp:channel_layouts=s
 export function assemblyArguments(request: AssemblyRequest, subtitles?: { srtPath: string; filter: string }): string[] {
   const n = request.images.length;
   const total = request.totalDuration.toFixed(3);
-  const args = ['-hide_banner', '-y', '-filter_complex_threads', '2'];
-  request.images.forEach((image, index) => args.push('-loop', '1', '-framerate', String(MOTION_FPS), '-t', request.durations[index].toFixed(3), '-i', image));
+  const args = ['-hide_banner', '-y', '-filter_complex_threads', String(filterGraphThreads())];
+  for (const image of request.images) args.push(...stillInput(image));
   for (const voice of request.voices) args.push('-i', voice);
   args.push('-i', request.musicPath);
   const srtInput = n + request.voices.length + 1;

@@ -21,7 +21,7 @@ import { readExistingVideoReport, readVideoEditManifest, writeJsonFile, writeVid
 import { prepareSubtitleLayout } from './subtitle-layout';
 import { cleanupVideoResources, concatenateNarration, visualDurationsForNarration } from './video-assembly';
 import type { MotionEditInput, MotionEditResult, RestoredResources, VideoRenderResult } from './video-manager';
-import { DEFAULT_MOTION_AMOUNT, MOTION_FPS, MOTION_KINDS, motionGraph, type MotionKind, type MotionScene } from './video-motion';
+import { DEFAULT_MOTION_AMOUNT, filterGraphThreads, MOTION_FPS, MOTION_KINDS, motionGraph, stillInput, type MotionKind, type MotionScene } from './video-motion';
 import { buildPreviewHtml, type PreviewStoryboard } from './video-preview-page';
 import { DEFAULT_SUBTITLE_STYLE, normalizeSubtitleStyle, writeSubtitles } from './video-subtitles';
 
@@ -392,8 +392,8 @@ export class VideoEdits {
     const partial = path.join(outputFolder, `motion-${crypto.randomUUID()}.partial.mp4`);
     try {
       const n = scenes.length;
-      const args = ['-hide_banner', '-y', '-filter_complex_threads', '2'];
-      for (const scene of scenes) args.push('-loop', '1', '-framerate', String(MOTION_FPS), '-t', scene.duration.toFixed(6), '-i', scene.image);
+      const args = ['-hide_banner', '-y', '-filter_complex_threads', String(filterGraphThreads())];
+      for (const scene of scenes) args.push(...stillInput(scene.image));
       args.push('-i', video);
       const filters = [...graph.filters];
       let label = graph.label;

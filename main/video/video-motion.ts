@@ -1,6 +1,7 @@
 // Eased sub-pixel motion on stills, the scene timeline with cross-fades, and
 // the frame-cadence check of a full decode.
 
+import os from 'node:os';
 import { codedError } from '../../shared/errors';
 import { MOTION_KINDS, type MotionKind } from './video-duration';
 
@@ -35,7 +36,23 @@ function checkMotion(width: number, height: number, duration: number, motion: un
   if (!size(width) || !size(height)) throw codedError('INVALID_VIDEO_MOTION');
 }
 
-/** The filter chain that shows one still for `duration` seconds with eased motion. */
+/** The input arguments of one still: read once, as a single frame (at the motion's rate) that its chain repeats. */
+export function stillInput(image: string): string[] {
+  return ['-framerate', String(MOTION_FPS), '-i', image];
+}
+
+/** Threads for a filter graph: as many as the machine has (every still's chain runs beside the others). */
+export function filterGraphThreads(): number {
+  const available = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Math.min(64, available || 1));
+}
+
+/**
+ * The filter chain that shows one still (a single input frame) for
+ * `duration` seconds with eased motion. The still is scaled, cropped and
+ * converted once, then repeated at the motion's frame rate: only the motion
+ * itself is computed for every frame.
+ */
 export function motionFilter(width: number, height: number, duration: number, motion: MotionKind = 'zoom_in', amount = DEFAULT_MOTION_AMOUNT): string {
   checkMotion(width, height, duration, motion, amount);
   const frames = Math.max(2, Math.ceil(duration * MOTION_FPS));
@@ -54,6 +71,8 @@ export function motionFilter(width: number, height: number, duration: number, mo
     `crop=${width}:${height}`,
     'setsar=1',
     'format=yuv444p',
+    `loop=loop=${frames}:size=1:start=0`,
+    `setpts=N/(${MOTION_FPS}*TB)`,
     `perspective=x0='${x}':y0='${y}':x1='${right}':y1='${y}':x2='${x}':y2='${bottom}':x3='${right}':y3='${bottom}':sense=source:eval=frame:interpolation=cubic`,
     `trim=duration=${duration.toFixed(6)}`,
     'setpts=PTS-STARTPTS',

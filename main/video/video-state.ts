@@ -14,6 +14,7 @@ import type { MusicPriceRecord, VoicePriceRecord } from '../../shared/credit-est
 import { codedError } from '../../shared/errors';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { synthesizeSpeech } from './local-audio';
+import { voiceSampleFolder } from './voice-sample-folder';
 import { readAccepted, type AcceptedVideo, type VideoQuoteStore, pruneQuotes } from './video-drafts';
 import { loadManifest } from './video-manifest';
 import type { PreviewStoryboard } from './video-preview-page';
@@ -47,9 +48,7 @@ type Account = Pick<MarvessolAccountClient, 'refresh' | 'state' | 'authenticated
 type Reveal = (absolutePath: string) => Promise<unknown>;
 
 /** The private per-user folder of voice samples. */
-export function voiceSampleFolder(): string {
-  return path.join(os.tmpdir(), `marvessol-voice-samples-${os.userInfo().uid >= 0 ? os.userInfo().uid : 'user'}`);
-}
+export { voiceSampleFolder };
 
 export class VideoProposalManager implements VideoManager, LifecycleHost {
   /** The edits of a finished video; a render of the project enters `edits.gate` too. */

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useMemo, type CSSProperties } from 'react';
 import { welcomeAttachmentSlots } from '../attachments/attachment-slots';
 import { useAttachments } from '../attachments/use-attachments';
 import { composerDictation, welcomeDictation } from '../composer/dictation-slots';
@@ -18,9 +18,7 @@ import { AutonomyModeChip } from '../workspace/autonomy-mode-chip';
 import { AutonomyContext } from './autonomy-context';
 import { INSTALLING_TEXT } from './installing-text';
 import { ComputerControlNotice } from '../settings/computer-control';
-import { SettingsDialog } from '../settings/settings-dialog';
 import { UpdateNotice, isUpdateNoticeShown } from '../settings/update-notices';
-import { VideoQuoteDialog } from '../panels/video-quote-dialog';
 import { Notice, Splash } from './frame-components';
 
 // The main window: the splash until the first snapshot, the terms gate while
@@ -29,6 +27,13 @@ import { Notice, Splash } from './frame-components';
 // while an update installs.
 
 export { Splash };
+
+// The dialogs that only a user's action opens load after the first screen
+// (their code is fetched right after it shows, so they open at once).
+const loadSettingsDialog = () => import('../settings/settings-dialog');
+const loadVideoQuoteDialog = () => import('../panels/video-quote-dialog');
+const SettingsDialog = lazy(() => loadSettingsDialog().then((module) => ({ default: module.SettingsDialog })));
+const VideoQuoteDialog = lazy(() => loadVideoQuoteDialog().then((module) => ({ default: module.VideoQuoteDialog })));
 
 /** The performance mark of the first frame that shows more than the splash (start-up figures read it). */
 export const FIRST_USABLE_FRAME_MARK = 'marvessol:first-usable-frame';
@@ -41,8 +46,11 @@ export function MainApp() {
   useEffect(() => {
     if (!shown || usableFrameMarked) return;
     usableFrameMarked = true;
-    // Marked as the frame that paints the first screen starts.
-    requestAnimationFrame(() => performance.mark(FIRST_USABLE_FRAME_MARK));
+    // Marked as the frame that paints the first screen starts; the rest of the code follows it.
+    requestAnimationFrame(() => {
+      performance.mark(FIRST_USABLE_FRAME_MARK);
+      setTimeout(() => void Promise.all([loadSettingsDialog(), loadVideoQuoteDialog()]).catch(() => undefined), 0);
+    });
   }, [shown]);
   const sidebarCallbacks = useSidebarCallbacks(actions, derived.openProjectId ?? state.homeProjectId);
   // One value while the mode stays: a new one at every render would render every reader again.
@@ -144,30 +152,34 @@ export function MainApp() {
           />
         ) : null}
         {state.settingsOpen ? (
-          <SettingsDialog
-            initial={snapshot.settings}
-            providers={snapshot.freeProviders ?? []}
-            localModel={snapshot.localModel}
-            localTools={snapshot.diagnostics?.localTools ?? []}
-            commandSandbox={snapshot.diagnostics?.commandSandbox ?? null}
-            desktop={snapshot.diagnostics?.desktop}
-            update={update}
-            onClose={() => actions.setSettingsOpen(false)}
-            onSaved={actions.settingsSavedAction}
-            onProvidersChanged={actions.providersChangedAction}
-            onCheckUpdates={actions.checkUpdatesAction}
-            onUpdateAction={() => void actions.applyUpdateAction()}
-          />
+          <Suspense fallback={null}>
+            <SettingsDialog
+              initial={snapshot.settings}
+              providers={snapshot.freeProviders ?? []}
+              localModel={snapshot.localModel}
+              localTools={snapshot.diagnostics?.localTools ?? []}
+              commandSandbox={snapshot.diagnostics?.commandSandbox ?? null}
+              desktop={snapshot.diagnostics?.desktop}
+              update={update}
+              onClose={() => actions.setSettingsOpen(false)}
+              onSaved={actions.settingsSavedAction}
+              onProvidersChanged={actions.providersChangedAction}
+              onCheckUpdates={actions.checkUpdatesAction}
+              onUpdateAction={() => void actions.applyUpdateAction()}
+            />
+          </Suspense>
         ) : null}
         {state.pendingVideoQuote ? (
-          <VideoQuoteDialog
-            key={state.pendingVideoQuote.quote.id}
-            quote={state.pendingVideoQuote.quote}
-            busy={state.busy}
-            onCancel={() => actions.setPendingVideoQuote(null)}
-            onRevise={(input) => actions.reviseVideoQuoteAction(input)}
-            onConfirm={() => void actions.acceptVideoQuoteAction()}
-          />
+          <Suspense fallback={null}>
+            <VideoQuoteDialog
+              key={state.pendingVideoQuote.quote.id}
+              quote={state.pendingVideoQuote.quote}
+              busy={state.busy}
+              onCancel={() => actions.setPendingVideoQuote(null)}
+              onRevise={(input) => actions.reviseVideoQuoteAction(input)}
+              onConfirm={() => void actions.acceptVideoQuoteAction()}
+            />
+          </Suspense>
         ) : null}
         {state.projectToRemove ? (
           <RemoveProjectDialog
