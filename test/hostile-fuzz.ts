@@ -10,7 +10,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { closeServer, startStaticServer as startPreviewServer } from '../main/preview/static-preview-server';
-import { PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE, safeProjectPath } from '../main/projects/project-safety';
+import { PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE, PROJECT_PATH_TOO_LONG, safeProjectPath } from '../main/projects/project-safety';
 import { startStaticServer } from '../main/projects/static-server';
 
 /** Every private or outside file holds only this letter; no public file and no answer text holds it. */
@@ -117,7 +117,7 @@ export function pathCandidate(random: () => number): string {
   return text;
 }
 
-const ALLOWED_CODES = new Set([PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE, PROJECT_LINK_NOT_ALLOWED]);
+const ALLOWED_CODES = new Set([PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE, PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_TOO_LONG]);
 const ALLOWED_ERRNO = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
 
 /**

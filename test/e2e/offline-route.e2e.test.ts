@@ -10,6 +10,7 @@ import { LOCAL_ROUTE_ID } from '../../main/orchestrator/run-failures';
 import { offlineKit } from './offline-kit';
 import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
+import { WAIT } from '../wait';
 
 const offline = offlineKit();
 let kit: RunKit;
@@ -51,8 +52,11 @@ describe('a task without the internet', () => {
     expect(second.logs).toContain(OFFLINE_LOCAL_LOG);
     expect(second.firstAfterMs).toBeLessThan(5_000);
 
-    // The network is back: the probe before the task answers and the remote route comes first.
+    // The network is back: once a probe answers, the remote route comes first. (A
+    // probe already under way still asks the old addresses, and on a loaded
+    // machine the one before the task may outlast its limit: wait for an answer.)
     await offline.goOnline(kit);
+    await expect.poll(() => kit.orchestrator.connectivity.check(), WAIT).toBe(true);
     const third = await task('Now with the internet');
     expect(third.run.status).toBe('completed');
     expect(third.run.routeId).toMatch(/^groq:/);
