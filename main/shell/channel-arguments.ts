@@ -87,6 +87,12 @@ export function fields<T extends object>(shape: { [K in keyof T]-?: Check<T[K]> 
   };
 }
 
+/** An id of a project, chat, message or other record: a text; whether it names one is the service's check. */
+export const id: Check<string> = text;
+
+/** A chat id a channel may go without. */
+export const chatIdOption: Check<string | undefined> = optional(text);
+
 /** The check, refusing with its own error text instead of the channel's. */
 export function coded<T>(code: string, check: Check<T>): Check<T> {
   return (value) =>
