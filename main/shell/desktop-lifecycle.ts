@@ -90,12 +90,37 @@ export class DesktopLifecycle {
     this.icon = usableIcon(options.iconPath);
     // Without an icon there is no tray, so a window is never hidden without a way back.
     if (!this.icon) return;
+    let gone = false;
     try {
-      this.tray = options.shell.createTray({ iconPath: this.icon, tooltip: APP_TITLE, menu: [], onClick: () => this.open() });
+      const tray = options.shell.createTray({
+        iconPath: this.icon,
+        tooltip: APP_TITLE,
+        menu: [],
+        onClick: () => this.open(),
+        onGone: () => {
+          gone = true;
+          this.trayGone();
+        },
+      });
+      this.tray = gone ? undefined : tray;
     } catch {
       this.tray = undefined;
     }
     this.refresh();
+  }
+
+  /**
+   * The tray icon went with the desktop service that drew it: from now on the
+   * app behaves as on a desktop without a tray, and a window hidden to the
+   * icon comes back, since the icon was its way back.
+   */
+  private trayGone(): void {
+    this.tray = undefined;
+    if (this.disposed) return;
+    const window = this.liveWindow();
+    let hidden = false;
+    quietly(() => (hidden = window !== undefined && !window.isVisible()));
+    if (hidden) this.open();
   }
 
   private liveWindow(): DesktopWindow | undefined {
