@@ -293,6 +293,15 @@ describe('the runtime over the Windows shell host', () => {
     }
   });
 
+  it('leaves the quit at the end of a session elsewhere to its signal, and only stops control', () => {
+    const shell = new RecordingShellIntegration();
+    const { app, exit } = runtime(vi.fn(), shell);
+    const stop = vi.fn();
+    Object.assign(app.services, { computer: { stop } } as unknown as RuntimeServices);
+    app.powerChanged('shutdown');
+    expect([app.sessionEnding, app.quitting, exit.mock.calls.length, stop.mock.calls]).toEqual([false, false, 0, [[true]]]);
+  });
+
   it('draws the feedback windows through the host and names it to desktop control as their owner', async () => {
     const { app, host } = windowsRuntime();
     try {

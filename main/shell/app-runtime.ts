@@ -486,13 +486,14 @@ export class AppRuntime {
 
   /**
    * A power or session change. Control never outlives the user's presence.
-   * The end of the session (a log-off or shut-down, which on Windows reaches
-   * no process as a signal) quits the app in order, and a window closed by it
+   * On Windows the end of the session (a log-off or shut-down) reaches the
+   * app as no signal, only as the shell host's event: it quits the app in
+   * order, as SIGTERM or SIGHUP do elsewhere, and a window closed by it
    * meanwhile closes instead of hiding.
    */
   powerChanged(event: PowerEvent): void {
     if (event === 'lock-screen' || event === 'suspend' || event === 'shutdown' || event === 'user-switch') this.services.computer?.stop(true);
-    if (event !== 'shutdown') return;
+    if (event !== 'shutdown' || !(this.shell instanceof WindowsShellIntegration)) return;
     this.sessionEnding = true;
     void this.requestQuit();
   }
