@@ -281,8 +281,9 @@ describe('the runtime over the Windows shell host', () => {
       // Start-up gets as far as the window host, which this test lacks; the power watch is on by then.
       await expect(app.start()).rejects.toThrow('WINDOW_HOST_UNAVAILABLE');
       const stop = vi.spyOn(app.services.computer!, 'stop');
-      await host.request('fake.emit', { event: { event: 'power', kind } });
-      // The host's lines arrive in order: once this answer is back, the event has been handled.
+      // The host's lines arrive in order: once these answers are back, the event has been handled.
+      // A quit may close the host before it answers.
+      await host.request('fake.emit', { event: { event: 'power', kind } }).catch(() => undefined);
       await host.request('echo').catch(() => undefined);
       if (ends) await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0), WAIT);
       expect([app.sessionEnding, app.quitting, exit.mock.calls.length]).toEqual([ends, ends, ends ? 1 : 0]);
@@ -310,6 +311,8 @@ describe('the runtime over the Windows shell host', () => {
       await app.feedbackSettled();
       const overlays = (await host.request<{ overlays: Record<string, { handle: string }> }>('fake.state')).overlays;
       expect(Object.keys(overlays)).toHaveLength(3);
+      // What Windows' desktop control is told to leave out of its captures: the host's windows.
+      expect(app.overlay.nativeFeedback('win32').map((window) => window.handle).sort()).toEqual(Object.values(overlays).map((overlay) => overlay.handle).sort());
       const desktop = app.createDesktopControl(() => ({ command: process.execPath, args: [path.join(FAKES, 'desktop-helper.mjs')] }));
       const reply = (await desktop.execute({ action: 'echo' }, new AbortController().signal)) as { command: { feedbackPid: number } };
       expect(host.pid).toBeGreaterThan(0);
