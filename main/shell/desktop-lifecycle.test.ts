@@ -222,12 +222,13 @@ describe('desktop presence over the Windows shell host', () => {
       expect(desktop.hasTray()).toBe(true);
       expect(desktop.closeToBackground()).toBe(true);
       expect(window.visible).toBe(false);
+      window.focused = false;
 
       await host.request('exit', { code: 1 }).catch(() => undefined);
       await expect.poll(() => host.state, WAIT).toBe('given-up');
       await expect.poll(() => desktop.hasTray(), WAIT).toBe(false);
       expect(starts).toBe(3);
-      expect(window.visible).toBe(true);
+      expect([window.visible, window.focused]).toEqual([true, true]);
       // A close now goes through, as on a desktop without a tray.
       expect(desktop.closeToBackground()).toBe(false);
       expect(window.visible).toBe(true);

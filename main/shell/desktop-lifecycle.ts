@@ -82,6 +82,8 @@ export class DesktopLifecycle {
   readonly notices: NotificationHandle[] = [];
   activeChat: string | undefined;
   hiddenNoticeShown = false;
+  /** Set while the window is hidden in place of closing, until it is opened again. */
+  private hiddenToTray = false;
   disposed = false;
   readonly badge = createBadge();
   private readonly icon: string | undefined;
@@ -116,11 +118,7 @@ export class DesktopLifecycle {
    */
   private trayGone(): void {
     this.tray = undefined;
-    if (this.disposed) return;
-    const window = this.liveWindow();
-    let hidden = false;
-    quietly(() => (hidden = window !== undefined && !window.isVisible()));
-    if (hidden) this.open();
+    if (this.hiddenToTray) this.open();
   }
 
   private liveWindow(): DesktopWindow | undefined {
@@ -147,6 +145,7 @@ export class DesktopLifecycle {
     } catch {
       return false;
     }
+    this.hiddenToTray = true;
     if (!this.hiddenNoticeShown) {
       this.hiddenNoticeShown = true;
       this.notify(desktopText(this.options.locale(), 'hidden'));
@@ -158,6 +157,7 @@ export class DesktopLifecycle {
     if (this.disposed) return;
     const window = this.liveWindow();
     if (!window) return;
+    this.hiddenToTray = false;
     quietly(() => {
       if (window.isMinimized()) window.restore();
       window.show();
