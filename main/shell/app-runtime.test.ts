@@ -6,6 +6,7 @@ import { RecordingShellIntegration, type PowerEvent, type ShellIntegration } fro
 import { WindowsShellHost } from '../platform/windows-shell-host';
 import { WindowsShellIntegration } from '../platform/windows-shell-integration';
 import { WAIT } from '../../test/wait';
+import { StandInWindow } from '../../test/shell/stand-in-window';
 import { DatabaseStore } from '../store/database';
 import type { AccountState } from '../../shared/provider-records';
 import { AppRuntime, startupFailureText, type RuntimeServices } from './app-runtime';
@@ -301,6 +302,37 @@ describe('the runtime over the Windows shell host', () => {
     Object.assign(app.services, { computer: { stop } } as unknown as RuntimeServices);
     app.powerChanged('shutdown');
     expect([app.sessionEnding, app.quitting, exit.mock.calls.length, stop.mock.calls]).toEqual([false, false, 0, [[true]]]);
+  });
+
+  it('offers no background work or notifications once the host is given up, as without a tray', async () => {
+    // The first host serves; every later start dies at once, so the restarts run out.
+    let starts = 0;
+    const side = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-host-')), 'side');
+    folders.push(path.dirname(side));
+    const host = new WindowsShellHost({ launch: () => ({ command: process.execPath, args: [path.join(FAKES, 'shell-host.mjs'), side, ++starts === 1 ? 'plain' : 'die-at-start'] }) });
+    const userData = path.dirname(side);
+    const app = new AppRuntime({
+      userData,
+      projectsRoot: path.join(userData, 'Projects'),
+      appVersion: '1.0.0',
+      windows: () => ({ openWindow: async () => new StandInWindow(), workArea: async () => ({ x: 0, y: 0, width: 1280, height: 800 }) }),
+      exit: vi.fn(),
+      shell: new WindowsShellIntegration({ host }),
+      env: { MARVESSOL_SKIP_CATALOGUE_WARMUP: '1' },
+      warmCatalogue: false,
+    });
+    try {
+      await app.start();
+      const desktop = () => app.diagnostics(path.join(userData, 'Projects'), app.databasePath).desktop;
+      await expect.poll(async () => Object.keys((await host.request<{ trays: Record<string, unknown> }>('fake.state')).trays), WAIT).toHaveLength(1);
+      expect(desktop()).toEqual({ tray: true, notifications: true });
+      await host.request('exit', { code: 1 }).catch(() => undefined);
+      await expect.poll(desktop, WAIT).toEqual({ tray: false, notifications: false });
+      expect([starts, host.state]).toEqual([3, 'given-up']);
+      expect(app.services.desktop?.closeToBackground()).toBe(false);
+    } finally {
+      await app.shutdownRuntime();
+    }
   });
 
   it('draws the feedback windows through the host and names it to desktop control as their owner', async () => {
