@@ -49,6 +49,8 @@ export interface TrayOptions {
   tooltip: string;
   menu: TrayMenuItem[];
   onClick?: () => void;
+  /** Called once should the icon go for good without `destroy()` (the desktop service that drew it is lost). */
+  onGone?: () => void;
 }
 
 export interface TrayHandle {

@@ -259,6 +259,28 @@ describe('WindowsShellIntegration over the shell host', () => {
     ]);
   });
 
+  it.each([
+    ['its program is missing', () => ({ command: path.join(work, 'missing'), args: [] })],
+    [
+      'its launch cannot be made',
+      () => {
+        throw new Error('the script could not be staged');
+      },
+    ],
+  ])('tells the tray\'s owner once that no host will draw it again when %s', async (_name, broken) => {
+    const shell = new WindowsShellIntegration({ host: new WindowsShellHost({ launch: broken, maxStarts: 2 }) });
+    shells.push(shell);
+    const onGone = vi.fn();
+    const tray = shell.createTray({ iconPath: 'C:\\icon.png', tooltip: 'Marvessol Agent', menu: [], onGone });
+    expect(tray).toBeDefined();
+    await vi.waitFor(() => expect(onGone).toHaveBeenCalledTimes(1), WAIT);
+    tray?.setToolTip('still here?');
+    tray?.destroy();
+    await expect(shell.readClipboardText()).resolves.toBe('');
+    expect(onGone).toHaveBeenCalledTimes(1);
+    expect(shell.createTray({ iconPath: 'C:\\icon.png', tooltip: 'Marvessol Agent', menu: [], onGone })).toBeUndefined();
+  });
+
   it('shows the error box through a host of its own, which is let go at its limit and so outlives the app', async () => {
     const { shell, fake } = windowsShell();
     await fake('echo');

@@ -385,8 +385,23 @@ export class WindowsShellIntegration implements ShellIntegration {
     this.shortcuts.clear();
     for (const entry of shortcuts) entry.callback();
     for (const id of [...this.notifications.keys()]) this.endNotification(id);
-    if (this.trays.size === 0 || !this.host.usable) return;
+    if (!this.host.usable) {
+      for (const id of [...this.trays.keys()]) this.trayGone(id);
+      return;
+    }
     for (const [id, record] of this.trays) this.sendTray(id, record, 'tray.create', { iconPath: record.options.iconPath, tooltip: record.options.tooltip });
+  }
+
+  /** A tray icon that no host will draw again: its owner is told once. */
+  private trayGone(id: string): void {
+    const record = this.trays.get(id);
+    if (!record || this.disposed) return;
+    this.trays.delete(id);
+    try {
+      record.options.onGone?.();
+    } catch (error) {
+      this.log.info('Giving up a tray icon failed', error);
+    }
   }
 
   private endNotification(id: string): void {
@@ -398,7 +413,10 @@ export class WindowsShellIntegration implements ShellIntegration {
 
   private sendTray(id: string, record: TrayRecord, method: 'tray.create' | 'tray.update', extra: Record<string, unknown>): void {
     const menu = record.menu.map((item) => ({ label: item.label ?? '', enabled: item.enabled !== false, separator: item.separator === true }));
-    this.quietly(this.host.request(method, { id, ...extra, menu }), 'Updating the tray icon failed');
+    // A host given up (it could not be started again) takes the icon with it.
+    this.quietly(this.host.request(method, { id, ...extra, menu }), 'Updating the tray icon failed', () => {
+      if (!this.host.usable) this.trayGone(id);
+    });
   }
 
   private async dialog<T>(method: string, options: FileDialogOptions): Promise<T> {

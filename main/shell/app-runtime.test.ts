@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RecordingShellIntegration } from '../platform/shell-integration';
+import { RecordingShellIntegration, type PowerEvent, type ShellIntegration } from '../platform/shell-integration';
+import { WindowsShellHost } from '../platform/windows-shell-host';
+import { WindowsShellIntegration } from '../platform/windows-shell-integration';
+import { WAIT } from '../../test/wait';
+import { StandInWindow } from '../../test/shell/stand-in-window';
 import { DatabaseStore } from '../store/database';
 import type { AccountState } from '../../shared/provider-records';
 import { AppRuntime, startupFailureText, type RuntimeServices } from './app-runtime';
@@ -12,7 +16,7 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function runtime(exit = vi.fn(), shell = new RecordingShellIntegration()) {
+function runtime<Shell extends ShellIntegration = RecordingShellIntegration>(exit = vi.fn(), shell: Shell = new RecordingShellIntegration() as ShellIntegration as Shell) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-runtime-'));
   folders.push(userData);
   const app = new AppRuntime({
@@ -252,5 +256,104 @@ describe('computer control in the shell', () => {
     const active = { browserConnected: false, pairing: false, desktopAvailable: false, active: { projectId: 'p', projectName: 'P', kind: 'browser', phase: 'waiting' } } as const;
     expect(() => app.emitComputerState(active)).toThrow(/^COMPUTER_FEEDBACK_UNAVAILABLE: no X display here$/);
     expect(shell.shortcuts.size).toBe(0);
+  });
+});
+
+describe('the runtime over the Windows shell host', () => {
+  const FAKES = path.resolve(__dirname, '../../test/fakes');
+
+  function windowsRuntime(exit = vi.fn()) {
+    const side = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-host-')), 'side');
+    folders.push(path.dirname(side));
+    const host = new WindowsShellHost({ launch: () => ({ command: process.execPath, args: [path.join(FAKES, 'shell-host.mjs'), side] }) });
+    const shell = new WindowsShellIntegration({ host });
+    return { ...runtime(exit, shell), host };
+  }
+
+  it.each([
+    ['shutdown', true],
+    ['lock-screen', false],
+    ['suspend', false],
+    ['user-switch', false],
+    ['resume', false],
+  ] as Array<[PowerEvent, boolean]>)('after %s stops control, and quits in order only when the session ends', async (kind, ends) => {
+    const { app, host, exit } = windowsRuntime();
+    try {
+      // Start-up gets as far as the window host, which this test lacks; the power watch is on by then.
+      await expect(app.start()).rejects.toThrow('WINDOW_HOST_UNAVAILABLE');
+      const stop = vi.spyOn(app.services.computer!, 'stop');
+      // The host's lines arrive in order: once these answers are back, the event has been handled.
+      // A quit may close the host before it answers.
+      await host.request('fake.emit', { event: { event: 'power', kind } }).catch(() => undefined);
+      await host.request('echo').catch(() => undefined);
+      if (ends) await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0), WAIT);
+      expect([app.sessionEnding, app.quitting, exit.mock.calls.length]).toEqual([ends, ends, ends ? 1 : 0]);
+      // Control is revoked first (the quit's own shutdown stops it again).
+      expect(stop.mock.calls.slice(0, 1)).toEqual(kind === 'resume' ? [] : [[true]]);
+    } finally {
+      await app.shutdownRuntime();
+    }
+  });
+
+  it('leaves the quit at the end of a session elsewhere to its signal, and only stops control', () => {
+    const shell = new RecordingShellIntegration();
+    const { app, exit } = runtime(vi.fn(), shell);
+    const stop = vi.fn();
+    Object.assign(app.services, { computer: { stop } } as unknown as RuntimeServices);
+    app.powerChanged('shutdown');
+    expect([app.sessionEnding, app.quitting, exit.mock.calls.length, stop.mock.calls]).toEqual([false, false, 0, [[true]]]);
+  });
+
+  it('offers no background work or notifications once the host is given up, as without a tray', async () => {
+    // The first host serves; every later start dies at once, so the restarts run out.
+    let starts = 0;
+    const side = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-host-')), 'side');
+    folders.push(path.dirname(side));
+    const host = new WindowsShellHost({ launch: () => ({ command: process.execPath, args: [path.join(FAKES, 'shell-host.mjs'), side, ++starts === 1 ? 'plain' : 'die-at-start'] }) });
+    const userData = path.dirname(side);
+    const app = new AppRuntime({
+      userData,
+      projectsRoot: path.join(userData, 'Projects'),
+      appVersion: '1.0.0',
+      windows: () => ({ openWindow: async () => new StandInWindow(), workArea: async () => ({ x: 0, y: 0, width: 1280, height: 800 }) }),
+      exit: vi.fn(),
+      shell: new WindowsShellIntegration({ host }),
+      env: { MARVESSOL_SKIP_CATALOGUE_WARMUP: '1' },
+      warmCatalogue: false,
+    });
+    try {
+      await app.start();
+      const desktop = () => app.diagnostics(path.join(userData, 'Projects'), app.databasePath).desktop;
+      await expect.poll(async () => Object.keys((await host.request<{ trays: Record<string, unknown> }>('fake.state')).trays), WAIT).toHaveLength(1);
+      expect(desktop()).toEqual({ tray: true, notifications: true });
+      await host.request('exit', { code: 1 }).catch(() => undefined);
+      await expect.poll(desktop, WAIT).toEqual({ tray: false, notifications: false });
+      expect([starts, host.state]).toEqual([3, 'given-up']);
+      expect(app.services.desktop?.closeToBackground()).toBe(false);
+    } finally {
+      await app.shutdownRuntime();
+    }
+  });
+
+  it('draws the feedback windows through the host and names it to desktop control as their owner', async () => {
+    const { app, host } = windowsRuntime();
+    try {
+      const active = { browserConnected: false, pairing: false, desktopAvailable: true, active: { projectId: 'p', projectName: 'P', kind: 'desktop', phase: 'executing' } } as const;
+      app.emitComputerState(active);
+      await app.feedbackSettled();
+      const overlays = (await host.request<{ overlays: Record<string, { handle: string }> }>('fake.state')).overlays;
+      expect(Object.keys(overlays)).toHaveLength(3);
+      // What Windows' desktop control is told to leave out of its captures: the host's windows.
+      expect(app.overlay.nativeFeedback('win32').map((window) => window.handle).sort()).toEqual(Object.values(overlays).map((overlay) => overlay.handle).sort());
+      const desktop = app.createDesktopControl(() => ({ command: process.execPath, args: [path.join(FAKES, 'desktop-helper.mjs')] }));
+      const reply = (await desktop.execute({ action: 'echo' }, new AbortController().signal)) as { command: { feedbackPid: number } };
+      expect(host.pid).toBeGreaterThan(0);
+      expect(reply.command.feedbackPid).toBe(host.pid);
+      app.emitComputerState({ ...active, active: null });
+      await app.feedbackSettled();
+      await expect.poll(async () => (await host.request<{ overlays: Record<string, unknown> }>('fake.state')).overlays, WAIT).toEqual({});
+    } finally {
+      await app.shutdownRuntime();
+    }
   });
 });

@@ -14,7 +14,7 @@ import { ProjectManager } from '../projects/project-manager';
 import { ProviderSecretStore } from '../projects/secret-store';
 import { AccountSecretStore } from '../projects/account-secret-store';
 import { createProtectedStrings } from '../platform/protected-strings';
-import { createShellIntegration, type ShellIntegration } from '../platform/shell-integration';
+import { createShellIntegration, type PowerEvent, type ShellIntegration } from '../platform/shell-integration';
 import { WindowsShellIntegration } from '../platform/windows-shell-integration';
 import { AccountServiceClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
 import { accountApiBaseUrl } from '../providers/account-service';
@@ -38,7 +38,7 @@ import { ComputerExecutor } from '../computer/computer-executor';
 import { ComputerInputMonitor } from '../computer/computer-input-monitor';
 import { ComputerOverlay, type FeedbackHost } from '../computer/computer-overlay';
 import { codedError } from '../../shared/errors';
-import { DesktopControl, desktopControlAvailable } from '../computer/desktop-control';
+import { DesktopControl, desktopControlAvailable, type DesktopControlOptions } from '../computer/desktop-control';
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
 import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
 import { createRunPath, type RunServices } from '../orchestrator/run-services';
@@ -333,11 +333,7 @@ export class AppRuntime {
       companionId: () => store.getBrowserCompanionId(),
     }));
     const assets = path.join(appResources().rootDir, 'assets');
-    const desktop = new DesktopControl({
-      scriptPath: path.join(assets, 'desktop-control.ps1'),
-      workFolder: path.join(userData, 'computer-control'),
-      feedback: () => this.overlay.nativeFeedback(),
-    });
+    const desktop = this.createDesktopControl();
     const desktopAvailable = desktopControlAvailable() && !this.shell.computerControlUnavailable();
     this.inputMonitor = desktopAvailable
       ? new ComputerInputMonitor({
@@ -357,7 +353,10 @@ export class AppRuntime {
       desktop,
       desktopAvailable,
       // The app's own processes (on Windows its shell host too); desktop control also refuses the app's windows by their titles and owner.
-      forbiddenPids: () => (this.shell instanceof WindowsShellIntegration && this.shell.host.pid ? [process.pid, this.shell.host.pid] : [process.pid]),
+      forbiddenPids: () => {
+        const host = this.shellHostPid();
+        return host ? [process.pid, host] : [process.pid];
+      },
       // No action runs before the feedback windows show that control is on and its stop shortcut listens.
       waitForUserIdle: monitor
         ? async (signal) => {
@@ -370,10 +369,7 @@ export class AppRuntime {
       unavailable: () => this.shell.computerControlUnavailable(),
     });
     s.computer = this.computerExecutor;
-    this.unsubscribePower = this.shell.onPowerEvent((event) => {
-      // The end of the session too: control never outlives the user's presence.
-      if (event === 'lock-screen' || event === 'suspend' || event === 'shutdown' || event === 'user-switch') s.computer?.stop(true);
-    });
+    this.unsubscribePower = this.shell.onPowerEvent((event) => this.powerChanged(event));
     s.catalogues = new FreeCatalogues({ store });
     const engineLog = this.log.child('engine');
     // The tool server (started and listening), the engine host and the
@@ -479,6 +475,40 @@ export class AppRuntime {
         this.options.rendererDiagnostics?.(line);
       },
     };
+  }
+
+  /** The Windows shell host's process while it runs: it draws the feedback windows and holds the app's shell services. */
+  private shellHostPid(): number | undefined {
+    return this.shell instanceof WindowsShellIntegration ? this.shell.host.pid : undefined;
+  }
+
+  /**
+   * Desktop control as the app runs it: its captures hide the feedback
+   * windows, matched by their handles, titles and owner (the app, or on
+   * Windows the shell host that draws them). `launch` replaces the helper (tests).
+   */
+  createDesktopControl(launch?: DesktopControlOptions['launch']): DesktopControl {
+    return new DesktopControl({
+      scriptPath: path.join(appResources().rootDir, 'assets', 'desktop-control.ps1'),
+      workFolder: path.join(this.options.userData, 'computer-control'),
+      feedback: () => this.overlay.nativeFeedback(),
+      feedbackPid: () => this.shellHostPid(),
+      launch,
+    });
+  }
+
+  /**
+   * A power or session change. Control never outlives the user's presence.
+   * On Windows the end of the session (a log-off or shut-down) reaches the
+   * app as no signal, only as the shell host's event: it quits the app in
+   * order, as SIGTERM or SIGHUP do elsewhere, and a window closed by it
+   * meanwhile closes instead of hiding.
+   */
+  powerChanged(event: PowerEvent): void {
+    if (event === 'lock-screen' || event === 'suspend' || event === 'shutdown' || event === 'user-switch') this.services.computer?.stop(true);
+    if (event !== 'shutdown' || !(this.shell instanceof WindowsShellIntegration)) return;
+    this.sessionEnding = true;
+    void this.requestQuit();
   }
 
   /** A page asked for a window: only https addresses open, in the default browser. */

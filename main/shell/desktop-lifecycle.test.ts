@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WAIT } from '../../test/wait';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { AgentRun } from '../../shared/records';
 import type { Goal } from '../../shared/goals';
 import { RecordingShellIntegration } from '../platform/shell-integration';
+import { WindowsShellHost } from '../platform/windows-shell-host';
+import { WindowsShellIntegration } from '../platform/windows-shell-integration';
 import { createBadge, DesktopLifecycle, type DesktopWindow } from './desktop-lifecycle';
 
 let folder: string;
@@ -189,5 +192,53 @@ describe('desktop presence', () => {
     expect(pixel(0, 0)).toEqual([0, 0, 0, 0]);
     expect(pixel(2, 7)).toEqual([255, 95, 155, 255]);
     expect(pixel(7, 7)).toEqual([255, 255, 255, 255]);
+  });
+});
+
+describe('desktop presence over the Windows shell host', () => {
+  const FAKE_HOST = path.resolve(__dirname, '../../test/fakes/shell-host.mjs');
+
+  it('behaves as without a tray once the host is given up, and brings back a window hidden to the icon', async () => {
+    // The first host serves; every later start dies at once, so the restarts run out.
+    let starts = 0;
+    const side = path.join(folder, 'side');
+    const host = new WindowsShellHost({ launch: () => ({ command: process.execPath, args: [FAKE_HOST, side, ++starts === 1 ? 'plain' : 'die-at-start'] }) });
+    const shell = new WindowsShellIntegration({ host });
+    const window = fakeWindow();
+    const desktop = new DesktopLifecycle({
+      window: () => window,
+      quitting: () => false,
+      background: () => true,
+      notifications: () => true,
+      locale: () => 'en',
+      shell,
+      quit: () => undefined,
+      iconPath: icon,
+      platform: 'win32',
+    });
+    try {
+      const trays = async () => Object.keys((await host.request<{ trays: Record<string, unknown> }>('fake.state')).trays);
+      await expect.poll(trays, WAIT).toHaveLength(1);
+      expect(desktop.hasTray()).toBe(true);
+      expect(desktop.closeToBackground()).toBe(true);
+      expect(window.visible).toBe(false);
+      window.focused = false;
+
+      await host.request('exit', { code: 1 }).catch(() => undefined);
+      await expect.poll(() => host.state, WAIT).toBe('given-up');
+      await expect.poll(() => desktop.hasTray(), WAIT).toBe(false);
+      expect(starts).toBe(3);
+      expect([window.visible, window.focused]).toEqual([true, true]);
+      // A close now goes through, as on a desktop without a tray.
+      expect(desktop.closeToBackground()).toBe(false);
+      expect(window.visible).toBe(true);
+      // Nor are notifications offered: they went with the host.
+      expect(desktop.notificationsSupported()).toBe(false);
+      desktop.handle(event('c1'));
+      expect(desktop.notices).toEqual([]);
+    } finally {
+      desktop.dispose();
+      shell.dispose();
+    }
   });
 });

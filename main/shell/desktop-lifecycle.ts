@@ -82,6 +82,8 @@ export class DesktopLifecycle {
   readonly notices: NotificationHandle[] = [];
   activeChat: string | undefined;
   hiddenNoticeShown = false;
+  /** Set while the window is hidden in place of closing, until it is opened again. */
+  private hiddenToTray = false;
   disposed = false;
   readonly badge = createBadge();
   private readonly icon: string | undefined;
@@ -90,12 +92,33 @@ export class DesktopLifecycle {
     this.icon = usableIcon(options.iconPath);
     // Without an icon there is no tray, so a window is never hidden without a way back.
     if (!this.icon) return;
+    let gone = false;
     try {
-      this.tray = options.shell.createTray({ iconPath: this.icon, tooltip: APP_TITLE, menu: [], onClick: () => this.open() });
+      const tray = options.shell.createTray({
+        iconPath: this.icon,
+        tooltip: APP_TITLE,
+        menu: [],
+        onClick: () => this.open(),
+        onGone: () => {
+          gone = true;
+          this.trayGone();
+        },
+      });
+      this.tray = gone ? undefined : tray;
     } catch {
       this.tray = undefined;
     }
     this.refresh();
+  }
+
+  /**
+   * The tray icon went with the desktop service that drew it: from now on the
+   * app behaves as on a desktop without a tray, and a window hidden to the
+   * icon comes back, since the icon was its way back.
+   */
+  private trayGone(): void {
+    this.tray = undefined;
+    if (this.hiddenToTray) this.open();
   }
 
   private liveWindow(): DesktopWindow | undefined {
@@ -122,6 +145,7 @@ export class DesktopLifecycle {
     } catch {
       return false;
     }
+    this.hiddenToTray = true;
     if (!this.hiddenNoticeShown) {
       this.hiddenNoticeShown = true;
       this.notify(desktopText(this.options.locale(), 'hidden'));
@@ -133,6 +157,7 @@ export class DesktopLifecycle {
     if (this.disposed) return;
     const window = this.liveWindow();
     if (!window) return;
+    this.hiddenToTray = false;
     quietly(() => {
       if (window.isMinimized()) window.restore();
       window.show();
