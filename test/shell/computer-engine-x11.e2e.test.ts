@@ -8,16 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ENGINE, startMcpEngine, type McpEngine } from '../mcp-engine';
 import { ComputerExecutor } from '../../main/computer/computer-executor';
 import { DesktopControl, x11DesktopHelper } from '../../main/computer/desktop-control';
-import { freePort } from '../../main/platform/free-port';
-import { terminateTree } from '../../main/platform/process-tree';
 import { startFakeModelServer, type FakeModelRequest, type FakeModelServer } from '../fake-model-server';
 import { startToolServerKit, type ToolServerKit } from '../tools/tool-server-fixtures';
 import { WAIT } from '../wait';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
-const ENGINE = path.resolve('node_modules/.bin/opencode');
 const tools = ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'import', 'convert', 'python3'];
 const runnable = process.platform === 'linux' && tools.every(hasExecutable) && fs.existsSync(ENGINE);
 
@@ -78,8 +76,7 @@ describe.skipIf(!runnable)('the real engine pressing a button through computer c
   let appOutput = '';
   let kit: ToolServerKit;
   let model: FakeModelServer;
-  let engine: ChildProcess | undefined;
-  let enginePort = 0;
+  let engine: McpEngine | undefined;
   let work = '';
   let approver: NodeJS.Timeout | undefined;
   let windowId = '';
@@ -120,55 +117,12 @@ describe.skipIf(!runnable)('the real engine pressing a button through computer c
     }, 20);
     const connection = kit.server.connection(kit.projectPath);
     model = await startFakeModelServer();
-    enginePort = await freePort();
-    const config = {
-      $schema: 'https://opencode.ai/config.json',
-      model: 'fake/fake-model',
-      small_model: 'fake/fake-model',
-      enabled_providers: ['fake'],
-      provider: {
-        fake: {
-          npm: '@ai-sdk/openai-compatible',
-          name: 'Fake',
-          options: { baseURL: model.baseURL, apiKey: model.apiKey },
-          models: { 'fake-model': { name: 'Fake model', tool_call: true, attachment: true, modalities: { input: ['text', 'image'], output: ['text'] }, limit: { context: 64000, output: 4096 } } },
-        },
-      },
-      mcp: {
-        marvessol: { type: 'remote', url: connection.url, headers: { authorization: connection.authorization }, enabled: true, oauth: false, timeout: 60_000 },
-      },
-    };
-    engine = spawn(ENGINE, ['serve', '--hostname', '127.0.0.1', '--port', String(enginePort), '--pure'], {
-      cwd: kit.projectPath,
-      env: {
-        PATH: process.env.PATH,
-        HOME: work,
-        XDG_DATA_HOME: path.join(work, 'data'),
-        XDG_CONFIG_HOME: path.join(work, 'config'),
-        XDG_STATE_HOME: path.join(work, 'state'),
-        XDG_CACHE_HOME: path.join(work, 'cache'),
-        OPENCODE_CONFIG_CONTENT: JSON.stringify(config),
-        OPENCODE_DISABLE_MODELS_FETCH: '1',
-        OPENCODE_DISABLE_AUTOUPDATE: 'true',
-        npm_config_registry: `http://127.0.0.1:${await freePort()}/`,
-      },
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    engine.stderr?.resume();
-    await new Promise<void>((resolve, reject) => {
-      let output = '';
-      engine!.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('server listening')) resolve();
-      });
-      engine!.once('exit', (code) => reject(new Error(`engine exited with ${code}: ${output}`)));
-    });
+    engine = await startMcpEngine({ cwd: kit.projectPath, home: work, model, connection, images: true });
   }, 90_000);
 
   afterAll(async () => {
     if (approver) clearInterval(approver);
-    if (engine?.pid) await terminateTree(engine.pid).catch(() => {});
+    await engine?.stop();
     await model?.close();
     await kit?.cleanup();
     app?.kill();
@@ -194,7 +148,7 @@ describe.skipIf(!runnable)('the real engine pressing a button through computer c
         return { text: 'The button is pressed.' };
       },
     ]);
-    const base = `http://127.0.0.1:${enginePort}`;
+    const base = engine!.base;
     const session = (await (await fetch(`${base}/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { id: string };
     const answer = await fetch(`${base}/session/${session.id}/message`, {
       method: 'POST',

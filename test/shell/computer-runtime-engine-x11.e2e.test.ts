@@ -8,18 +8,16 @@
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { terminateTree } from '../../main/platform/process-tree';
+import { ENGINE, startMcpEngine, type McpEngine } from '../mcp-engine';
 import { AppRuntime } from '../../main/shell/app-runtime';
 import { startFakeModelServer, type FakeModelRequest, type FakeModelServer } from '../fake-model-server';
 import { WAIT } from '../wait';
 import { StandInWindow } from './stand-in-window';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
-const ENGINE = path.resolve('node_modules/.bin/opencode');
 const tools = ['Xvfb', 'openbox', 'xdotool', 'xinput', 'xwininfo', 'xprop', 'import', 'convert', 'python3'];
 const runnable =
   process.platform === 'linux' &&
@@ -49,16 +47,6 @@ button.place(x=0, y=0, width=320, height=240)
 root.mainloop()
 `;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function texts(request: FakeModelRequest): string[] {
   return (request.body.messages ?? []).flatMap((message) => {
@@ -82,8 +70,7 @@ describe.skipIf(!runnable)('the runtime’s computer control under the real engi
   let work: string;
   let runtime: AppRuntime;
   let model: FakeModelServer;
-  let engine: ChildProcess | undefined;
-  let enginePort = 0;
+  let engine: McpEngine | undefined;
   let approver: NodeJS.Timeout | undefined;
   let windowId = '';
   let appOutput = '';
@@ -140,55 +127,12 @@ describe.skipIf(!runnable)('the runtime’s computer control under the real engi
     }, 20);
     const connection = tools.connection(projectPath);
     model = await startFakeModelServer();
-    enginePort = await freePort();
-    const config = {
-      $schema: 'https://opencode.ai/config.json',
-      model: 'fake/fake-model',
-      small_model: 'fake/fake-model',
-      enabled_providers: ['fake'],
-      provider: {
-        fake: {
-          npm: '@ai-sdk/openai-compatible',
-          name: 'Fake',
-          options: { baseURL: model.baseURL, apiKey: model.apiKey },
-          models: { 'fake-model': { name: 'Fake model', tool_call: true, attachment: true, modalities: { input: ['text', 'image'], output: ['text'] }, limit: { context: 64000, output: 4096 } } },
-        },
-      },
-      mcp: {
-        marvessol: { type: 'remote', url: connection.url, headers: { authorization: connection.authorization }, enabled: true, oauth: false, timeout: 60_000 },
-      },
-    };
-    engine = spawn(ENGINE, ['serve', '--hostname', '127.0.0.1', '--port', String(enginePort), '--pure'], {
-      cwd: projectPath,
-      env: {
-        PATH: process.env.PATH,
-        HOME: work,
-        XDG_DATA_HOME: path.join(work, 'data'),
-        XDG_CONFIG_HOME: path.join(work, 'config'),
-        XDG_STATE_HOME: path.join(work, 'state'),
-        XDG_CACHE_HOME: path.join(work, 'cache'),
-        OPENCODE_CONFIG_CONTENT: JSON.stringify(config),
-        OPENCODE_DISABLE_MODELS_FETCH: '1',
-        OPENCODE_DISABLE_AUTOUPDATE: 'true',
-        npm_config_registry: `http://127.0.0.1:${await freePort()}/`,
-      },
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    engine.stderr?.resume();
-    await new Promise<void>((resolve, reject) => {
-      let output = '';
-      engine!.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('server listening')) resolve();
-      });
-      engine!.once('exit', (code) => reject(new Error(`engine exited with ${code}: ${output}`)));
-    });
+    engine = await startMcpEngine({ cwd: projectPath, home: work, model, connection, images: true });
   }, 120_000);
 
   afterAll(async () => {
     if (approver) clearInterval(approver);
-    if (engine?.pid) await terminateTree(engine.pid).catch(() => {});
+    await engine?.stop();
     await model?.close();
     await runtime?.requestQuit();
     for (const child of children.reverse()) child.kill();
@@ -215,7 +159,7 @@ describe.skipIf(!runnable)('the runtime’s computer control under the real engi
         return { text: 'The button is pressed.' };
       },
     ]);
-    const base = `http://127.0.0.1:${enginePort}`;
+    const base = engine!.base;
     const session = (await (await fetch(`${base}/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { id: string };
     const answer = await fetch(`${base}/session/${session.id}/message`, {
       method: 'POST',
