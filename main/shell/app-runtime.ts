@@ -416,9 +416,9 @@ export class AppRuntime {
       openExternal: (address) => this.shell.openExternal(address),
       quit: () => void this.requestQuit(),
     });
-    // Renders a crash cut short, and the media budgets its orders left open,
-    // are closed before any run starts; the budgets' closures go to the
-    // service once the account is restored.
+    // Renders a crash cut short, and the media budgets that unfinished orders
+    // left open, are closed before any run starts; the budgets' closures go
+    // to the service once the account is restored.
     const tools = run.marvessolTools;
     const cutShort = store.listProjects().filter((project) => {
       const renders = recoverCutRenders(project).length > 0;

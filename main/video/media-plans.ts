@@ -6,6 +6,7 @@
 // list before the next one can spend.
 
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import type { MusicPriceRecord, VoicePriceRecord } from '../../shared/credit-estimate';
 import { codedError, isRecord } from '../../shared/errors';
 import { imageReferenceIds } from '../../shared/image-reference-ids';
@@ -321,6 +322,8 @@ export class MarvessolMediaResources implements MediaResources, GenerationHost {
    * first, and are sent by its next flush. Gives how many were closed.
    */
   closeStaleBudgets(project: Project): number {
+    // A project folder that is gone is not made again for its journal.
+    if (!fs.existsSync(project.path)) return 0;
     this.load(project);
     let closed = 0;
     for (const plan of this.plans.values()) {

@@ -303,6 +303,9 @@ describe('budgets left open when the app ended', () => {
     expect(cut).not.toBe('resolved');
     expect(budgets().map((budget) => budget.status)).toEqual(['active']);
 
+    // A project whose folder is gone is not made again for the closure.
+    expect(kit.media().closeStaleBudgets({ ...kit.project, path: path.join(kit.dir, 'gone') })).toBe(0);
+    expect(fs.existsSync(path.join(kit.dir, 'gone'))).toBe(false);
     const restarted = kit.media();
     expect(restarted.closeStaleBudgets(kit.project)).toBe(closed);
     // A second start finds nothing more to close.
