@@ -412,9 +412,20 @@ export class AppRuntime {
       openExternal: (address) => this.shell.openExternal(address),
       quit: () => void this.requestQuit(),
     });
-    // Renders a crash cut short are closed before any run starts; their
-    // budgets' closures go to the service once the account is restored.
-    const cutShort = store.listProjects().filter((project) => recoverCutRenders(project).length > 0);
+    // Renders a crash cut short, and the media budgets that unfinished orders
+    // left open, are closed before any run starts; the budgets' closures go
+    // to the service once the account is restored.
+    const tools = run.marvessolTools;
+    const cutShort = store.listProjects().filter((project) => {
+      const renders = recoverCutRenders(project).length > 0;
+      let media = false;
+      try {
+        media = tools.closeStaleMediaBudgets(project) > 0;
+      } catch (error) {
+        logFailure('video', 'Closing the media budgets left open failed')(error);
+      }
+      return renders || media;
+    });
     const restored = s.account.initialize();
     void restored.catch(logFailure('account', 'Restoring the account failed'));
     if (cutShort.length > 0) {
@@ -423,7 +434,7 @@ export class AppRuntime {
         .then(async () => {
           for (const project of cutShort) await flushBudgetClosures(account, project);
         })
-        .catch(logFailure('video', 'Closing the budgets of renders cut short failed'));
+        .catch(logFailure('video', 'Closing the budgets left open failed'));
     }
 
     await this.options.windowsReady?.();

@@ -204,6 +204,11 @@ export class MarvessolToolServer {
     return this.parts.services.activeCount();
   }
 
+  /** At start-up, before any order runs: closes the media budgets the project's plans left open; gives how many. */
+  closeStaleMediaBudgets(project: Project): number {
+    return this.parts.resources.closeStaleBudgets?.(project) ?? 0;
+  }
+
   // ---- Run binding ----
 
   bindConversation(projectId: string, runId: string, message: ConversationMessage): void {

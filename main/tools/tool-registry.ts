@@ -76,7 +76,7 @@ export interface ToolParts {
   readonly browser: ProjectBrowser;
   readonly verification: ProjectVerification;
   readonly commands: LocalCommands;
-  readonly resources: Pick<MediaResources, 'plan' | 'download'>;
+  readonly resources: Pick<MediaResources, 'plan' | 'download' | 'closeStaleBudgets'>;
   readonly resourceJobs: ResourceJobs;
   readonly imageReferences: ImageReferences;
   readonly videoWork: VideoWork;

@@ -67,6 +67,8 @@ export interface ResourcePlan {
   rejected?: boolean;
   budgetRequestMode?: 'idempotent' | 'legacy';
   budgetRequestUncertain?: boolean;
+  /** The request id of the plan's next idempotent reservation; absent, the plan's id. A new one follows a budget closed before use. */
+  budgetRequestId?: string;
   budgetId?: string;
   generation?: ServiceGeneration;
   budgetFinalized?: boolean;
@@ -140,7 +142,7 @@ export async function createBudget(host: GenerationHost, plan: ResourcePlan, sig
     host.persist(plan);
     try {
       const answer = await retry(host, plan, signal, progress, () =>
-        host.account.authenticatedJson('agent/budgets', { method: 'POST', body: { ...body, requestId: plan.id }, signal }),
+        host.account.authenticatedJson('agent/budgets', { method: 'POST', body: { ...body, requestId: plan.budgetRequestId ?? plan.id }, signal }),
       );
       const id = budgetIdOf(answer);
       // The same request id finds this budget again on the next try.

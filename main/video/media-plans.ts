@@ -6,6 +6,7 @@
 // list before the next one can spend.
 
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import type { MusicPriceRecord, VoicePriceRecord } from '../../shared/credit-estimate';
 import { codedError, isRecord } from '../../shared/errors';
 import { imageReferenceIds } from '../../shared/image-reference-ids';
@@ -17,6 +18,7 @@ import {
   creditCost,
   downloadGeneration,
   isSuccess,
+  isTerminal,
   mediaFolder,
   poll,
   RESOURCE_KINDS,
@@ -43,6 +45,7 @@ import {
   type PricedRequest,
 } from './media-pricing';
 import { abortIfNeeded, stopError } from './media-process';
+import { journalBudgetClosure } from './video-budgets';
 import type {
   ImageReferenceResolver,
   MediaApprovalHook,
@@ -304,6 +307,40 @@ export class MarvessolMediaResources implements MediaResources, GenerationHost {
     plan.result = await saveGeneration(this.account, folder, plan.kind, generation, signal, creditCost(generation));
     this.persist(plan);
     return plan.result;
+  }
+
+  // ---- Budgets left open ----
+
+  /**
+   * Closes the budgets that the project's plans left open when the app ended
+   * in the middle of them (call it at start-up, before any order runs). A
+   * budget whose generation was never submitted is cancelled, and the plan
+   * reserves a fresh budget under a new request id if it is ever resumed; a
+   * budget whose generation reached its end is closed as that end says. A
+   * budget with a generation still running stays open, as that generation
+   * may still draw on it. The closures go to the project's budget journal
+   * first, and are sent by its next flush. Gives how many were closed.
+   */
+  closeStaleBudgets(project: Project): number {
+    // A project folder that is gone is not made again for its journal.
+    if (!fs.existsSync(project.path)) return 0;
+    this.load(project);
+    let closed = 0;
+    for (const plan of this.plans.values()) {
+      if (plan.projectId !== project.id || this.running.has(plan.id)) continue;
+      if (!plan.budgetId || plan.budgetFinalized || plan.result) continue;
+      const status = plan.generation?.status;
+      if (plan.generation && !isTerminal(status)) continue;
+      journalBudgetClosure(project, plan.budgetId, isSuccess(status) ? 'completed' : 'cancelled', plan.userId);
+      if (plan.generation) plan.budgetFinalized = true;
+      else {
+        delete plan.budgetId;
+        plan.budgetRequestId = randomUUID();
+      }
+      this.persist(plan);
+      closed += 1;
+    }
+    return closed;
   }
 
   download(project: Project, kind: string, generationId: string, signal: AbortSignal): Promise<ResourceItemResult> {

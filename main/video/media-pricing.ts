@@ -106,6 +106,8 @@ export function validMaximum(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_PLAN_CREDITS;
 }
 
+const BUDGET_REQUEST_ID = /^[0-9a-f-]{36}$/;
+
 const optionalFlag = (value: unknown) => (value === true ? true : undefined);
 
 /** A plan read back from the journal, or nothing when it is not one this project wrote unchanged. */
@@ -119,6 +121,10 @@ export function restoredPlan(value: unknown, projectId: string): ResourcePlan | 
   const flags = { approved: optionalFlag(value.approved), rejected: optionalFlag(value.rejected), budgetRequestUncertain: optionalFlag(value.budgetRequestUncertain), budgetFinalized: optionalFlag(value.budgetFinalized) };
   for (const [key, flag] of Object.entries(flags)) if (flag) Object.assign(plan, { [key]: flag });
   if (value.budgetRequestMode === 'idempotent' || value.budgetRequestMode === 'legacy') plan.budgetRequestMode = value.budgetRequestMode;
+  if (value.budgetRequestId !== undefined) {
+    if (typeof value.budgetRequestId !== 'string' || !BUDGET_REQUEST_ID.test(value.budgetRequestId)) return undefined;
+    plan.budgetRequestId = value.budgetRequestId;
+  }
   if (typeof value.budgetId === 'string' && value.budgetId) plan.budgetId = value.budgetId;
   if (isRecord(value.generation) && typeof value.generation.id === 'string' && typeof value.generation.status === 'string') plan.generation = value.generation as ResourcePlan['generation'];
   if (isRecord(value.result)) plan.result = value.result as unknown as ResourcePlan['result'];

@@ -52,4 +52,6 @@ export interface MediaResources {
   describe(project: Project, planIds: string[]): Promise<ResourcePlanDescription[]>;
   approveBatch(project: Project, planIds: string[], signal: AbortSignal): Promise<boolean>;
   generate(project: Project, planId: string, signal: AbortSignal, progress: (detail: string) => void): Promise<ResourceItemResult>;
+  /** At start-up: journals the closures of the budgets the project's unfinished plans left open; gives how many. */
+  closeStaleBudgets?(project: Project): number;
 }

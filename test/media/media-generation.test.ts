@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resourceExtension } from '../../main/video/media-plans';
 import { resourceJournalKey } from '../../main/tools/resource-journal';
+import { BUDGET_CLOSURES_FOLDER, flushBudgetClosures } from '../../main/video/video-budgets';
 import { fakeMp3, fakePng, fakeWav } from '../fakes/marvessol-service';
 import { failure, never, startMediaKit, type MediaKit } from './media-kit';
 
@@ -277,5 +278,70 @@ describe('downloading an existing generation', () => {
     await failure(instance.generate(kit.project, id, never(), () => {}));
     const running = [...kit.service.state.generations.values()][0]?.id ?? '';
     expect(await failure(instance.download(kit.project, kind, generationId(running), never()))).toBe(message);
+  });
+});
+
+describe('budgets left open when the app ended', () => {
+  // The app ends with the plan at each step; the next start closes what is
+  // left open, the budget journal sends the closure, and a later resume
+  // reserves again only when its first budget was closed unused.
+  it.each([
+    ['reserved, nothing submitted', ['succeeded'], 'generations/images', { status: 400, code: 'invalid_request' }, 1, ['cancelled', 'completed'], 'completed'],
+    ['a success whose close was lost', ['succeeded'], 'agent/budgets/<id>/finalize', { status: 500 }, 1, ['completed'], 'completed'],
+    ['a failure whose close was lost', ['failed'], 'agent/budgets/<id>/finalize', { status: 500 }, 1, ['cancelled'], 'RESOURCE_GENERATION_FAILED'],
+    ['a generation still running', ['processing', 'processing', 'succeeded'], undefined, undefined, 0, ['completed'], 'completed'],
+  ] as const)('%s', async (_name, statuses, route, fault, closed, finalStatuses, outcome) => {
+    kit.service.state.generationStatuses.image = [...statuses];
+    const { instance, id } = await planned('image');
+    const stop = new AbortController();
+    if (route) kit.service.fault(route, fault);
+    const cut = await failure(
+      instance.generate(kit.project, id, stop.signal, (detail) => {
+        if (detail === 'RESOURCE_GENERATING') stop.abort();
+      }),
+    );
+    expect(cut).not.toBe('resolved');
+    expect(budgets().map((budget) => budget.status)).toEqual(['active']);
+
+    // A project whose folder is gone is not made again for the closure.
+    expect(kit.media().closeStaleBudgets({ ...kit.project, path: path.join(kit.dir, 'gone') })).toBe(0);
+    expect(fs.existsSync(path.join(kit.dir, 'gone'))).toBe(false);
+    const restarted = kit.media();
+    expect(restarted.closeStaleBudgets(kit.project)).toBe(closed);
+    // A second start finds nothing more to close.
+    expect(kit.media().closeStaleBudgets(kit.project)).toBe(0);
+    await flushBudgetClosures(kit.account, kit.project);
+    const [first] = budgets();
+    expect(first?.status).toBe(closed ? finalStatuses[0] : 'active');
+    if (closed) expect(kit.service.state.credits.reserved).toBe(0);
+    expect(fs.existsSync(media(BUDGET_CLOSURES_FOLDER)) ? fs.readdirSync(media(BUDGET_CLOSURES_FOLDER)) : []).toEqual([]);
+
+    const finalizes = kit.service.requestsTo('agent/budgets/<id>/finalize').length;
+    const resumed = await failure(kit.media().generate(kit.project, id, never(), () => {}).then((result) => result.status));
+    expect(resumed === 'resolved' ? 'completed' : resumed).toBe(outcome);
+    expect(budgets().map((budget) => budget.status)).toEqual(finalStatuses);
+    expect(kit.service.state.credits.reserved).toBe(0);
+    expect(kit.service.requestsTo('generations/images')).toHaveLength(route === 'generations/images' ? 2 : 1);
+    const submissions = kit.service.requestsTo('generations/images');
+    expect(submissions.at(-1)?.headers['x-marvessol-agent-budget']).toBe(budgets().at(-1)?.id);
+    // Only a budget the resume reserved afresh is closed by it.
+    expect(kit.service.requestsTo('agent/budgets/<id>/finalize').length - finalizes).toBe(finalStatuses.length - (closed ? 1 : 0));
+  });
+
+  it('keeps the renewed request id across a restart, so a lost reservation answer finds the fresh budget again', async () => {
+    const { instance, id } = await planned('image');
+    kit.service.fault('generations/images', { status: 400, code: 'invalid_request' });
+    await failure(instance.generate(kit.project, id, never(), () => {}));
+    kit.media().closeStaleBudgets(kit.project);
+    await flushBudgetClosures(kit.account, kit.project);
+    const renewed = storedPlans()[0]?.budgetRequestId;
+    expect(renewed).toMatch(/^[0-9a-f-]{36}$/);
+    expect(renewed).not.toBe(id);
+    kit.service.fault('agent/budgets', { dropAnswer: true });
+    expect(await failure(kit.media().generate(kit.project, id, never(), () => {}))).not.toBe('resolved');
+    expect((await kit.media().generate(kit.project, id, never(), () => {})).status).toBe('completed');
+    const sent = kit.service.requestsTo('agent/budgets').map((request) => (request.json as { requestId?: string }).requestId);
+    expect(sent).toEqual([id, renewed, renewed]);
+    expect(budgets().map((budget) => budget.status)).toEqual(['cancelled', 'completed']);
   });
 });

@@ -158,12 +158,15 @@ describe('a batch and its one card', () => {
     expect(kit.service.requestsTo('agent/budgets')).toHaveLength(0);
   });
 
-  it('refuses every plan operation of a project whose plan was edited by hand, from the next start on', async () => {
+  it.each([
+    ['its prompt', (plan: Record<string, unknown>) => Object.assign(plan.body as object, { prompt: 'A different lighthouse' })],
+    ['its next budget request id', (plan: Record<string, unknown>) => Object.assign(plan, { budgetRequestId: '../budgets' })],
+  ])('refuses every plan operation of a project whose plan was edited by hand (%s), from the next start on', async (_name, edit) => {
     const media = kit.media();
     const plan = await media.plan(kit.project, { kind: 'image', prompt: 'A lighthouse' });
     const done = await media.generate(kit.project, plan.plan_id, never(), () => {});
-    const stored = JSON.parse(storedPlans() ?? '[]') as Array<{ body: { prompt: string } }>;
-    (stored[0] as { body: { prompt: string } }).body.prompt = 'A different lighthouse';
+    const stored = JSON.parse(storedPlans() ?? '[]') as Array<Record<string, unknown>>;
+    edit(stored[0] as Record<string, unknown>);
     kit.store.saveSetting(resourceJournalKey(kit.project.id, 'plans'), JSON.stringify(stored));
     const fresh = kit.media();
     const operations = [
@@ -171,6 +174,7 @@ describe('a batch and its one card', () => {
       () => fresh.describe(kit.project, [plan.plan_id]),
       () => fresh.approveBatch(kit.project, [plan.plan_id], never()),
       () => fresh.generate(kit.project, plan.plan_id, never(), () => {}),
+      async () => fresh.closeStaleBudgets(kit.project),
     ];
     for (const operation of operations) expect(await failure(operation())).toBe('RESOURCE_STATE_INVALID');
     // A download reads no plans.

@@ -1,6 +1,7 @@
-// The app started again after a crash cut a render short: before anything
-// runs, the half-written video is gone and the render needs attention, and
-// once the stored session is restored the render's budget is closed.
+// The app started again after a crash cut a render and a media order short:
+// before anything runs, the half-written video is gone and the render needs
+// attention, and once the stored session is restored the render's budget and
+// the unused budget of the media order are closed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import { MAIN_SENDER, StandInWindow } from './stand-in-window';
 import { RecordingShellIntegration } from '../../main/platform/shell-integration';
 import { AppRuntime } from '../../main/shell/app-runtime';
 import { CURRENT_LEGAL_POLICY } from '../../main/shell/generated-legal-policy';
+import { resourceJournalKey } from '../../main/tools/resource-journal';
+import { planHash } from '../../main/video/media-pricing';
 import type { Project } from '../../shared/records';
 import { startFakeMarvessolService, type FakeMarvessolService } from '../fakes/marvessol-service';
 import { WAIT } from '../wait';
@@ -49,7 +52,7 @@ afterAll(async () => {
 });
 
 describe('a start after a render was cut short', () => {
-  it('removes the partial video, marks the render and closes its budget once the account is back', async () => {
+  it('removes the partial video, marks the render and closes its and the media order\'s budgets once the account is back', async () => {
     service = await startFakeMarvessolService();
     const first = runtime();
     await first.start();
@@ -67,6 +70,13 @@ describe('a start after a render was cut short', () => {
     fs.writeFileSync(path.join(video, 'quote-1', 'status.json'), JSON.stringify({ status: 'rendering', quoteId: 'quote-1', creditsCharged: 0 }));
     const partial = path.join(project.path, 'output', 'marvessol-video.partial.mp4');
     fs.writeFileSync(partial, Buffer.alloc(4096));
+    // A media order's plan whose budget was reserved, with nothing submitted yet.
+    const mediaBudget = { ...budget, id: 'budget-media-1', purpose: 'media', requestId: '7c1f3a52-3d1e-4b8a-9c2d-7e6f5a4b3c2d' };
+    service.state.budgets.set(mediaBudget.id, mediaBudget);
+    const body = { prompt: 'A hill', aspectRatio: '1:1', referenceAssetIds: [] };
+    const plan = { id: mediaBudget.requestId, projectId: project.id, userId: 'user-1', kind: 'image', body, maximumCredits: 8, hash: planHash('image', body, 8), approved: true, budgetRequestMode: 'idempotent', budgetId: mediaBudget.id };
+    const plansKey = resourceJournalKey(project.id, 'plans');
+    first.services.store?.saveSetting(plansKey, JSON.stringify([plan]));
     await first.requestQuit();
 
     const second = runtime();
@@ -74,5 +84,11 @@ describe('a start after a render was cut short', () => {
     expect(fs.existsSync(partial)).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(video, 'quote-1', 'status.json'), 'utf8'))).toMatchObject({ status: 'needs_attention', resumable: true });
     await vi.waitFor(() => expect(service.state.budgets.get(budget.id)?.status).toBe('cancelled'), WAIT);
+    await vi.waitFor(() => expect(service.state.budgets.get(mediaBudget.id)?.status).toBe('cancelled'), WAIT);
+    // A resume of the order reserves a fresh budget under a new request id.
+    const [stored] = JSON.parse(second.services.store?.getSetting(plansKey) ?? '[]') as Array<Record<string, unknown>>;
+    expect(stored).not.toHaveProperty('budgetId');
+    expect(stored?.budgetRequestId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(stored?.budgetRequestId).not.toBe(plan.id);
   }, 90_000);
 });
