@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINE, startMcpEngine, type McpEngine } from '../mcp-engine';
+import { buttonApp, lastAnswer } from './button-app';
 import { ComputerExecutor } from '../../main/computer/computer-executor';
 import { DesktopControl, x11DesktopHelper } from '../../main/computer/desktop-control';
 import { startFakeModelServer, type FakeModelRequest, type FakeModelServer } from '../fake-model-server';
@@ -19,35 +20,7 @@ import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 const tools = ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'import', 'convert', 'python3'];
 const runnable = process.platform === 'linux' && tools.every(hasExecutable) && fs.existsSync(ENGINE);
 
-// A window that is one big button; pressing it turns it red and says so.
-const BUTTON_APP = `
-import tkinter as tk
-root = tk.Tk()
-root.title('button target')
-root.geometry('320x240+40+50')
-def pressed():
-    button.configure(text='Pressed', bg='red', activebackground='red')
-    print('pressed', flush=True)
-button = tk.Button(root, text='Press me', command=pressed, bg='white', activebackground='white', font=('TkDefaultFont', 20))
-button.place(x=0, y=0, width=320, height=240)
-root.mainloop()
-`;
-
-function texts(request: FakeModelRequest): string[] {
-  return (request.body.messages ?? []).flatMap((message) => {
-    const content = message.content;
-    if (typeof content === 'string') return [content];
-    if (!Array.isArray(content)) return [];
-    return content.flatMap((item) => (item && typeof item.text === 'string' ? [item.text as string] : []));
-  });
-}
-
-/** The last tool answer of the request that holds `field`, as a record. */
-function lastAnswer(request: FakeModelRequest, field: string): Record<string, unknown> {
-  const found = texts(request).reverse().find((text) => text.includes(`"${field}"`));
-  if (!found) throw new Error(`no answer with ${field}`);
-  return JSON.parse(found.slice(found.indexOf('{'), found.lastIndexOf('}') + 1)) as Record<string, unknown>;
-}
+const BUTTON_APP = buttonApp('button target', 40, 50);
 
 /** The last image the model was shown (the engine attaches a tool's image as a user message). */
 function lastPicture(request: FakeModelRequest): Buffer {

@@ -12,8 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINE, startMcpEngine, type McpEngine } from '../mcp-engine';
+import { buttonApp, lastAnswer } from './button-app';
 import { AppRuntime } from '../../main/shell/app-runtime';
-import { startFakeModelServer, type FakeModelRequest, type FakeModelServer } from '../fake-model-server';
+import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
 import { WAIT } from '../wait';
 import { StandInWindow } from './stand-in-window';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
@@ -33,36 +34,7 @@ const runnable =
     }
   })();
 
-// A window that is one big button; pressing it says so.
-const BUTTON_APP = `
-import tkinter as tk
-root = tk.Tk()
-root.title('runtime button')
-root.geometry('320x240+300+200')
-def pressed():
-    button.configure(text='Pressed', bg='red', activebackground='red')
-    print('pressed', flush=True)
-button = tk.Button(root, text='Press me', command=pressed, bg='white', activebackground='white', font=('TkDefaultFont', 20))
-button.place(x=0, y=0, width=320, height=240)
-root.mainloop()
-`;
-
-
-function texts(request: FakeModelRequest): string[] {
-  return (request.body.messages ?? []).flatMap((message) => {
-    const content = message.content;
-    if (typeof content === 'string') return [content];
-    if (!Array.isArray(content)) return [];
-    return content.flatMap((item) => (item && typeof item.text === 'string' ? [item.text as string] : []));
-  });
-}
-
-/** The last tool answer of the request that holds `field`, as a record. */
-function lastAnswer(request: FakeModelRequest, field: string): Record<string, unknown> {
-  const found = texts(request).reverse().find((text) => text.includes(`"${field}"`));
-  if (!found) throw new Error(`no answer with ${field}`);
-  return JSON.parse(found.slice(found.indexOf('{'), found.lastIndexOf('}') + 1)) as Record<string, unknown>;
-}
+const BUTTON_APP = buttonApp('runtime button', 300, 200);
 
 describe.skipIf(!runnable)('the runtime’s computer control under the real engine', () => {
   let xvfb: VirtualDisplay;
