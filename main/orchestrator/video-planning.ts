@@ -225,13 +225,7 @@ export async function planVideoWithBestAI(
       logFailure('orchestrator', 'Reporting a planning stage failed')(error);
     }
   };
-  let planning: VideoPlanning | null = null;
-  try {
-    planning = await planWithRoutes(sources, prompt, voiceOptions, say);
-    return planning;
-  } finally {
-    if (!planning) say(PLANNING_FALLBACK);
-  }
+  return planWithRoutes(sources, prompt, voiceOptions, say);
 }
 
 /** The stage that announces an attempt with `candidate`. */
@@ -252,6 +246,7 @@ async function planWithRoutes(sources: PlanningSources, prompt: string, voiceOpt
   let timer: NodeJS.Timeout | undefined;
   let made: { root: string; folder: string } | undefined;
   let candidates: RouteCandidate[] = [];
+  let planned = false;
   try {
     made = makePlanningFolder(options.projectsRoot);
     const folder = made.folder;
@@ -279,6 +274,7 @@ async function planWithRoutes(sources: PlanningSources, prompt: string, voiceOpt
       try {
         const planning = await attempt(host, candidate, { prompt, planningPrompt, folder, signal, preferences, topic: options.historicalTopic });
         markHealthy(sources, candidate);
+        planned = true;
         say(PLANNING_WRITING);
         return planning;
       } catch (error) {
@@ -300,6 +296,8 @@ async function planWithRoutes(sources: PlanningSources, prompt: string, voiceOpt
     }
   } finally {
     clearTimeout(timer);
+    // Said before the engine stops: the basic proposal follows at once.
+    if (!planned) say(PLANNING_FALLBACK);
     // The keys of candidates never tried are dropped as well.
     for (const candidate of candidates) candidate.apiKey = '';
     await host.dispose().catch(logFailure('orchestrator', 'Stopping the planning engine failed'));
