@@ -224,6 +224,8 @@ export const REQUESTS = {
 /** Event channels with the listener member that subscribes to each. */
 export const EVENTS = {
   'agent:event': { member: 'onAgentEvent', ...event<AgentEvent>() },
+  // The stage a new task's preparation has reached, as a Spanish text for the message localizer.
+  'task:preparation': { member: 'onTaskPreparation', ...event<{ stage: string }>() },
   'preview:event': { member: 'onPreviewEvent', ...event<PreviewEvent>() },
   'free-provider:event': { member: 'onFreeProviderEvent', ...event<{ provider: ProviderConnection }>() },
   'local-model:event': { member: 'onLocalModelEvent', ...event<{ model: LocalModelState }>() },

@@ -52,7 +52,7 @@ import {
   type RuntimePreferences,
   type SettingsSources,
 } from './agent-settings';
-import { planVideoWithBestAI, reviseVideoQuote, type VideoPlanning, type VideoPlanningOptions } from './video-planning';
+import { planVideoWithBestAI, reviseVideoQuote, type PlanningReport, type VideoPlanning, type VideoPlanningOptions } from './video-planning';
 import { codedError } from '../../shared/errors';
 import { ConnectivityWatch } from './connectivity-watch';
 
@@ -278,8 +278,9 @@ export class AgentOrchestrator {
     return replies.undoLastChange(this.repliesContext(), projectId);
   }
 
-  prepareTask(prompt: unknown, project?: Project | null): Promise<TaskPreparation> {
-    return prepareTask(prompt, project, this.video, (text, voices) => this.planVideoWithBestAI(text, voices));
+  /** The preparation of a new task; `report` receives the stages of a video's planning as they begin. */
+  prepareTask(prompt: unknown, project?: Project | null, report?: PlanningReport): Promise<TaskPreparation> {
+    return prepareTask(prompt, project, this.video, (text, voices) => this.planVideoWithBestAI(text, voices, report));
   }
 
   /**
@@ -291,7 +292,7 @@ export class AgentOrchestrator {
   }
 
   /** A storyboard from the best free AI (then the local model), or null when none answered usefully. */
-  async planVideoWithBestAI(prompt: string, voiceOptions: readonly VoiceOption[]): Promise<VideoPlanning | null> {
+  async planVideoWithBestAI(prompt: string, voiceOptions: readonly VoiceOption[], report?: PlanningReport): Promise<VideoPlanning | null> {
     if (!this.planning) return null;
     return planVideoWithBestAI(
       {
@@ -306,6 +307,7 @@ export class AgentOrchestrator {
       },
       prompt,
       voiceOptions,
+      report,
     );
   }
 

@@ -25,11 +25,23 @@ import type { ConnectivityWatch } from './connectivity-watch';
 /** Failures that a computer without a connection also gives: the probe tells them apart. */
 const OFFLINE_LOOKALIKES: ReadonlySet<string> = new Set(['provider_down', 'timeout', 'temporary_error']);
 import { codedError } from '../../shared/errors';
+import { fillMainText } from '../../shared/main-texts';
+import { LOCAL_MODEL_NAME } from '../../shared/local-model-name';
 
 export const PLANNING_FOLDER_FAILED = 'No se pudo preparar el espacio temporal del vídeo.';
 export const PLANNING_FOLDER = '.marvessol-planning';
 export const PLANNING_DEADLINE_MS = 210_000;
 const BEST_AVAILABLE = 'Mejor IA disponible';
+
+// The stages a planning reports while the user waits, in the words the window shows.
+export const PLANNING_ASKING = 'Pidiendo el guion y el storyboard a {detail}';
+export const PLANNING_REMOTE_UNREACHABLE = 'No se puede conectar con las IAs remotas; se pide el guion a la IA local';
+export const PLANNING_LOCAL_AFTER_REMOTE = 'Ninguna IA remota dio un guion válido; se pide a la IA local';
+export const PLANNING_WRITING = 'Escribiendo el storyboard de la propuesta';
+export const PLANNING_FALLBACK = 'Ninguna IA respondió a tiempo; se prepara la propuesta básica, que podrás editar';
+
+/** Receives each stage of a planning as it begins. */
+export type PlanningReport = (stage: string) => void;
 const MAX_LISTED_VOICES = 80;
 
 /** A storyboard and the label of the model that planned it. */
@@ -200,7 +212,33 @@ async function attempt(
 }
 
 /** The storyboard of the first free route (then the local model) that answers with a usable plan; null when none does. */
-export async function planVideoWithBestAI(sources: PlanningSources, prompt: string, voiceOptions: readonly VoiceOption[]): Promise<VideoPlanning | null> {
+export async function planVideoWithBestAI(
+  sources: PlanningSources,
+  prompt: string,
+  voiceOptions: readonly VoiceOption[],
+  report: PlanningReport = () => {},
+): Promise<VideoPlanning | null> {
+  const say = (stage: string) => {
+    try {
+      report(stage);
+    } catch (error) {
+      logFailure('orchestrator', 'Reporting a planning stage failed')(error);
+    }
+  };
+  return planWithRoutes(sources, prompt, voiceOptions, say);
+}
+
+/** The stage that announces an attempt with `candidate`. */
+function askingStage(candidate: RouteCandidate, offline: boolean, remoteTried: boolean): string {
+  if (candidate.settings.routeId !== LOCAL_ROUTE_ID) {
+    const { model, providerDisplayName } = candidate.settings;
+    return fillMainText(PLANNING_ASKING, candidate.label || (providerDisplayName ? `${model} (${providerDisplayName})` : model));
+  }
+  if (offline) return PLANNING_REMOTE_UNREACHABLE;
+  return remoteTried ? PLANNING_LOCAL_AFTER_REMOTE : fillMainText(PLANNING_ASKING, LOCAL_MODEL_NAME);
+}
+
+async function planWithRoutes(sources: PlanningSources, prompt: string, voiceOptions: readonly VoiceOption[], say: PlanningReport): Promise<VideoPlanning | null> {
   const { options } = sources;
   const host = options.createEngineHost();
   const controller = new AbortController();
@@ -208,6 +246,7 @@ export async function planVideoWithBestAI(sources: PlanningSources, prompt: stri
   let timer: NodeJS.Timeout | undefined;
   let made: { root: string; folder: string } | undefined;
   let candidates: RouteCandidate[] = [];
+  let planned = false;
   try {
     made = makePlanningFolder(options.projectsRoot);
     const folder = made.folder;
@@ -231,9 +270,12 @@ export async function planVideoWithBestAI(sources: PlanningSources, prompt: stri
         if (signal.aborted) return null;
       }
       if (!candidate) return null;
+      say(askingStage(candidate, offline, next > 1));
       try {
         const planning = await attempt(host, candidate, { prompt, planningPrompt, folder, signal, preferences, topic: options.historicalTopic });
         markHealthy(sources, candidate);
+        planned = true;
+        say(PLANNING_WRITING);
         return planning;
       } catch (error) {
         const code = failureCode(error, signal);
@@ -254,6 +296,8 @@ export async function planVideoWithBestAI(sources: PlanningSources, prompt: stri
     }
   } finally {
     clearTimeout(timer);
+    // Said before the engine stops: the basic proposal follows at once.
+    if (!planned) say(PLANNING_FALLBACK);
     // The keys of candidates never tried are dropped as well.
     for (const candidate of candidates) candidate.apiKey = '';
     await host.dispose().catch(logFailure('orchestrator', 'Stopping the planning engine failed'));

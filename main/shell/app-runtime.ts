@@ -630,6 +630,11 @@ export class AppRuntime {
     this.services.desktop?.handle(enriched);
   }
 
+  /** The stage a new task's preparation has reached. */
+  emitPreparation(stage: string): void {
+    this.toMain('task:preparation', { stage });
+  }
+
   emitPreview(event: PreviewEvent): void {
     this.toMain('preview:event', event);
   }

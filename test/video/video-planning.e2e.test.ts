@@ -10,7 +10,9 @@ import { OpenCodeProvider } from '../../main/engine/opencode-provider';
 import { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
 import { engineCatalog } from '../../main/orchestrator/run-services';
 import { idleEngine, idleOrchestratorTools, NO_ATTACHMENTS } from '../doubles/orchestrator';
-import { PLANNING_FOLDER, videoPlanningPrompt, type VideoPlanningOptions } from '../../main/orchestrator/video-planning';
+import { PLANNING_ASKING, PLANNING_FALLBACK, PLANNING_FOLDER, videoPlanningPrompt, type VideoPlanningOptions } from '../../main/orchestrator/video-planning';
+import { fillMainText } from '../../shared/main-texts';
+import { WAIT_MS } from '../wait';
 import { isProcessAlive } from '../../main/platform/process-tree';
 import { createProtectedStrings } from '../../main/platform/protected-strings';
 import { UnavailablePreviewManager } from '../doubles/unavailable-preview';
@@ -278,7 +280,13 @@ describe('planning a video with the best available AI', () => {
   it('tries nothing more once the deadline passed during an attempt', async () => {
     answers = { 'slow-a': { hang: true }, 'slow-b': { text: FENCED } };
     const setup = orchestrator({ routes: ['slow-a', 'slow-b'], local: true, deadlineMs: 4_000 });
-    await expect(setup.orchestrator.planVideoWithBestAI('Un vídeo sobre faros', VOICES)).resolves.toBeNull();
+    const started = Date.now();
+    const stages: [stage: string, at: number][] = [];
+    await expect(setup.orchestrator.planVideoWithBestAI('Un vídeo sobre faros', VOICES, (stage) => stages.push([stage, Date.now() - started]))).resolves.toBeNull();
+    // The user reads which route is asked, then the basic proposal as soon as the deadline passes.
+    expect(stages.map(([stage]) => stage)).toEqual([fillMainText(PLANNING_ASKING, 'slow-a (Groq)'), PLANNING_FALLBACK]);
+    expect(stages[1][1]).toBeGreaterThanOrEqual(4_000);
+    expect(stages[1][1]).toBeLessThan(4_000 + WAIT_MS);
     expect(routeState('groq:slow-a')?.lastError).toBe('timeout');
     expect(routeState('groq:slow-b')).toBeUndefined();
     expect(requestsFor('slow-b')).toEqual([]);

@@ -100,12 +100,12 @@ export function createMainWindowActions(store: MainWindowStore) {
         }
         setView((current) => withNewMessage(current, message, message.chatId, message.projectId));
       }
-      store.set({ preparationStartedAt: Date.now() });
+      store.set({ preparationStartedAt: Date.now(), preparationStage: null });
       let prepared: { intent: string; videoQuote: VideoQuote | null };
       try {
         prepared = await bridge.prepareTask(project ? { prompt, projectId: project.id } : { prompt });
       } finally {
-        store.set({ preparationStartedAt: null });
+        store.set({ preparationStartedAt: null, preparationStage: null });
       }
       if (prepared.intent === 'video' && prepared.videoQuote) {
         const pending: PendingVideoQuote = { prompt, quote: prepared.videoQuote, aiMode: effectiveMode };

@@ -136,6 +136,7 @@ export function useMainWindow() {
       createProjectOpen: current.createProjectOpen,
       busy: current.busy,
       preparationStartedAt: current.preparationStartedAt,
+      preparationStage: current.preparationStage,
       notice: current.notice,
       pendingVideoQuote: current.pendingVideoQuote,
       dismissedUpdateVersion: current.dismissedUpdateVersion,

@@ -94,6 +94,8 @@ export interface WelcomeScreenProps {
   busy: boolean;
   /** Epoch milliseconds at which the task's preparation began, or null. */
   preparationStartedAt: number | null;
+  /** The stage the main process reported for the preparation; the timed line stands until one comes. */
+  preparationStage?: string | null;
   account: AccountState;
   onConnectAccount: () => void;
   projects: Project[];
@@ -293,7 +295,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
         </div>
       </form>
       {props.preparationStartedAt !== null ? (
-        <PreparationHeartbeat startedAt={props.preparationStartedAt} video={mentionsVideo(text)} />
+        <PreparationHeartbeat startedAt={props.preparationStartedAt} video={mentionsVideo(text)} stage={props.preparationStage ?? null} />
       ) : null}
       <div className="examples">
         <span className="examples-label">{translate('tryIdea')}</span>

@@ -14,7 +14,7 @@ export function registerProjectChannels(handle: ChannelHandles, services: Channe
   const { open, gated } = handle;
   gated('task:prepare', args(fields<PrepareTaskInput>({ prompt: text, projectId: optional(text) })), (_sender, input) => {
     const current = input.projectId ? project(input.projectId) : undefined;
-    return orchestrator.prepareTask(input.prompt, current);
+    return orchestrator.prepareTask(input.prompt, current, (stage) => runtime.emitPreparation(stage));
   });
   gated(
     'project:create',
