@@ -42,8 +42,9 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
 
   afterAll(async () => {
     await xvfb?.stop();
-    if (out) fs.rmSync(out, { recursive: true, force: true });
-    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+    // A started package's browser may still be writing its profile as it ends.
+    if (out) fs.rmSync(out, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   /** Starts the package; resolves with its exit code and standard error once it has ended (ended by `until` when given). */

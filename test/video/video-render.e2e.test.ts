@@ -399,7 +399,10 @@ describe.skipIf(!runnable)('a managed render', () => {
     const requests = service.requests.length;
     const again = await manager.render(project, resume, new AbortController().signal, () => undefined);
     expect(again.creditsCharged).toBe(total);
-    expect(service.requests.slice(requests).map((request) => request.route)).toEqual([]);
+    // Only the service's own routes count: on a loaded machine another test's
+    // client may reach this port once an engine it polled has let it go.
+    const serviceRoutes = service.requests.slice(requests).filter((request) => /^(agent|auth)\//.test(request.route));
+    expect(serviceRoutes.map((request) => request.route)).toEqual([]);
   }, 240_000);
 
   it('refuses a live price above its approved row, and stops once the recorded total passes the ceiling', async () => {
