@@ -3,8 +3,9 @@
 // loopback previews. A window whose close the app may turn into hiding holds
 // a close guard in its top document.
 
-/** The page global that turns the close guard of a document on or off. */
-export const CLOSE_GUARD_GLOBAL = '__marvessolCloseGuard';
+import { CLOSE_GUARD_GLOBAL } from '../../shared/close-guard';
+
+export { CLOSE_GUARD_GLOBAL };
 
 /**
  * Page code for every frame of an app window (the interface and the previews
