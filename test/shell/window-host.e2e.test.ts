@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -173,12 +173,13 @@ describe.skipIf(!runnable || !hasExecutable('openbox') || !hasExecutable('xprop'
   let scratch: string;
   let manager: ChildProcess;
   let host: WindowHost;
+  const asked: HostWindow[] = [];
 
   beforeAll(async () => {
     xvfb = await startXvfb();
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-wm-'));
     manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: xvfb.display, HOME: scratch, XDG_CONFIG_HOME: path.join(scratch, 'config') }, stdio: 'ignore' });
-    host = await launchHost(xvfb.display, scratch);
+    host = await launchHost(xvfb.display, scratch, { onCloseRequest: (window) => asked.push(window) > 0 });
   }, 60_000);
 
   afterAll(async () => {
@@ -186,6 +187,21 @@ describe.skipIf(!runnable || !hasExecutable('openbox') || !hasExecutable('xprop'
     manager?.kill('SIGTERM');
     await xvfb?.stop();
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('puts the window manager\'s close (Alt+F4) of a guarded window to the owner', async () => {
+    const window = await host.openWindow();
+    await window.load(`${ORIGIN}/index.html`);
+    window.guardClose();
+    await window.load(`${ORIGIN}/index.html`);
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'Marvessol'], { env, encoding: 'utf8', timeout: WAIT.timeout });
+    const id = found.stdout.trim().split('\n')[0];
+    expect(id).toMatch(/^\d+$/);
+    spawnSync('xdotool', ['windowactivate', '--sync', id], { env, timeout: WAIT.timeout });
+    spawnSync('xdotool', ['key', '--clearmodifiers', 'alt+F4'], { env, timeout: WAIT.timeout });
+    await expect.poll(() => asked.length, WAIT).toBe(1);
+    expect(window.isClosed()).toBe(false);
   });
 
   it('places the main window with its frame 8 from the work area edges', async () => {
