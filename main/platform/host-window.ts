@@ -4,8 +4,9 @@
 
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage, Dialog, Page } from 'playwright-core';
 import { logFailure } from './log';
+import { CLOSE_GUARD_GLOBAL } from './window-guard';
 import type { Bounds } from './window-placement';
 
 /** What a window asks of the host that owns it. */
@@ -15,6 +16,11 @@ export interface WindowOwner {
   /** The page global through which events are delivered. */
   readonly eventSink: string;
   isOwnOrigin(url: string): boolean;
+  /**
+   * The user asked to close a guarded window: true when the close became
+   * something else (hiding), and the window stays.
+   */
+  closeRequested?(window: HostWindow): boolean;
 }
 
 type WindowEvents = {
@@ -39,6 +45,8 @@ export class HostWindow extends EventEmitter<WindowEvents> {
   private navigating = 0;
   /** A load the host started before anyone asked for it (the first window's interface). */
   private early: { url: string; done: Promise<void> } | undefined;
+  /** Whether the user's close of this window is first put to the owner. */
+  private closeGuarded = false;
 
   constructor(
     readonly page: Page,
@@ -58,10 +66,15 @@ export class HostWindow extends EventEmitter<WindowEvents> {
       const url = page.url();
       // The window has no history to go back to: the interface keeps its
       // state in memory, and a step back would show the blank start page.
-      if (this.host.isOwnOrigin(url)) void this.forgetHistory();
+      if (this.host.isOwnOrigin(url)) {
+        void this.forgetHistory();
+        if (this.closeGuarded) void this.armCloseGuard();
+      }
       this.emit('load', url);
     });
     page.on('console', (message) => this.emit('console', message));
+    // Every dialog is answered here, so none waits on screen for the user.
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
@@ -80,6 +93,44 @@ export class HostWindow extends EventEmitter<WindowEvents> {
 
   isClosed(): boolean {
     return this.closed || this.page.isClosed();
+  }
+
+  /**
+   * From now on the user's close of this window (its close button, the
+   * keyboard, the window manager) is put to the owner first, which may keep
+   * the window. Closes the app makes itself, and the browser ending, are not.
+   */
+  guardClose(): void {
+    this.closeGuarded = true;
+    if (this.host.isOwnOrigin(this.url())) void this.armCloseGuard();
+  }
+
+  /**
+   * Turns the guard on in the current document. Being an evaluation from the
+   * host, it also counts as the user's activation, without which the browser
+   * would unload the document unasked.
+   */
+  private async armCloseGuard(): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    await this.page.evaluate(`window[${JSON.stringify(CLOSE_GUARD_GLOBAL)}]?.(true)`).catch(() => undefined);
+  }
+
+  /**
+   * A beforeunload dialog is the guard at work: a navigation of the host's
+   * own goes on, a close goes on unless the owner kept the window. Other
+   * dialogs are dismissed, as an app window shows none.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    let keep = false;
+    if (dialog.type() === 'beforeunload' && this.closeGuarded && this.navigating === 0) {
+      try {
+        keep = this.host.closeRequested?.(this) ?? false;
+      } catch (error) {
+        logFailure('window-host', 'Deciding on a window close failed')(error);
+      }
+    }
+    const answer = dialog.type() === 'beforeunload' && !keep ? dialog.accept() : dialog.dismiss();
+    await answer.catch(() => undefined);
   }
 
   isCrashed(): boolean {
@@ -105,6 +156,7 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     } finally {
       this.navigating -= 1;
     }
+    await this.rearm();
   }
 
   /** Starts loading `url` now; the next `load` of the same address completes with it. */
@@ -125,6 +177,12 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     } finally {
       this.navigating -= 1;
     }
+    await this.rearm();
+  }
+
+  /** A load the host made ends with the close guard on in the new document. */
+  private async rearm(): Promise<void> {
+    if (this.closeGuarded && this.host.isOwnOrigin(this.url())) await this.armCloseGuard();
   }
 
   private async forgetHistory(): Promise<void> {

@@ -1,6 +1,11 @@
 // What an app window lets happen: no history gestures and no browser context
 // menu in its pages, and no address outside the interface origin but the
-// loopback previews.
+// loopback previews. A window whose close the app may turn into hiding holds
+// a close guard in its top document.
+
+import { CLOSE_GUARD_GLOBAL } from '../../shared/close-guard';
+
+export { CLOSE_GUARD_GLOBAL };
 
 /**
  * Page code for every frame of an app window (the interface and the previews
@@ -9,6 +14,12 @@
  * buttons) do nothing, and the browser's own context menu never opens; the
  * pages' own menus still get the event, since only its default action is
  * cancelled.
+ *
+ * The close guard (top document only, off until the host turns it on) asks
+ * the browser to confirm the document's unload, so that closing the window
+ * reaches the host as a beforeunload dialog, which it answers without the
+ * user ever seeing it. A reload the user asks for with the keyboard passes
+ * unguarded, as does one the page starts after turning the guard off.
  */
 export function windowGuardScript(): string {
   return `(() => {
@@ -20,6 +31,18 @@ export function windowGuardScript(): string {
     addEventListener(type, (event) => { if (event.button === 3 || event.button === 4) stop(event); }, true);
   }
   addEventListener('contextmenu', stop, true);
+  if (window !== window.top) return;
+  let guarded = false;
+  let reloadAsked = -Infinity;
+  Object.defineProperty(window, ${JSON.stringify(CLOSE_GUARD_GLOBAL)}, { value: (on) => { guarded = on === true; }, enumerable: false });
+  addEventListener('keydown', (event) => {
+    if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'))) reloadAsked = performance.now();
+  }, true);
+  addEventListener('beforeunload', (event) => {
+    if (!guarded || performance.now() - reloadAsked < 2000) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
 })();`;
 }
 

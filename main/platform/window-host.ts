@@ -73,6 +73,11 @@ export interface WindowHostOptions {
   onRequest(sender: RequestSender & { window: HostWindow }, channel: string, args: unknown[]): Promise<unknown>;
   /** The failure text of a call from anywhere else. */
   refusal(sender: RequestSender, channel: string): string;
+  /**
+   * The user asked to close a window that guards its close: true keeps the
+   * window (the close became something else), false lets it close.
+   */
+  onCloseRequest?(window: HostWindow): boolean;
   /** A page asked for a new window with this address (already refused). */
   onWindowOpen?(url: string): void;
   /** The environment of the browser (TMPDIR, XDG_* …). */
@@ -225,6 +230,10 @@ export class WindowHost extends EventEmitter<HostEvents> {
     } catch {
       return false;
     }
+  }
+
+  closeRequested(window: HostWindow): boolean {
+    return this.windows.get(window.page) === window && (this.options.onCloseRequest?.(window) ?? false);
   }
 
   isConnected(): boolean {

@@ -151,6 +151,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
             shown.runtime.legal.assertLegalAccepted();
           }),
         onWindowOpen: (url) => shown.runtime?.openWindowRequest(url),
+        onCloseRequest: (window) => shown.runtime?.closeRequested(window) ?? false,
         env,
         // Some Windows GPU and driver pairs paint the first window black; the interface needs no GPU.
         extraArgs: [...(process.platform === 'win32' ? ['--disable-gpu'] : []), ...(options.browserArgs ?? [])],

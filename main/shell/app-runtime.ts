@@ -548,6 +548,16 @@ export class AppRuntime {
     return next;
   }
 
+  /**
+   * The user closed one of the app's windows: true when closing the main
+   * window hid it to the tray instead (the background setting on, a tray
+   * present, no quit under way); the window then stays.
+   */
+  closeRequested(window: unknown): boolean {
+    if (this.roleOf(window) !== 'main') return false;
+    return this.services.desktop?.closeToBackground() ?? false;
+  }
+
   /** A second launch: bring the main window forward. */
   showMainWindow(): void {
     if (this.services.desktop) this.services.desktop.open();

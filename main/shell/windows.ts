@@ -95,6 +95,8 @@ export interface WindowLike {
   show(): Promise<void>;
   close(): Promise<void>;
   isMinimized?(): Promise<boolean>;
+  /** Puts the user's close of the window to the host's close handler first. */
+  guardClose?(): void;
   /** Grants or refuses the interface origin the microphone (never the camera). */
   setMicrophoneAllowed?(allowed: boolean): Promise<void>;
 }
@@ -201,6 +203,8 @@ export class AppWindow {
   /** Wires the page's events; the caller then loads `entry`. */
   wire(window: WindowLike): void {
     const log = this.hooks.diagnostics;
+    // Closing the main window may hide it instead (the background setting).
+    if (this.role === 'main') window.guardClose?.();
     window.on('close', () => {
       if (this.replacing || window !== this.current) return;
       this.closedForGood = true;

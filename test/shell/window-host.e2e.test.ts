@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WindowHost, type HostWindow } from '../../main/platform/window-host';
+import { WindowHost, type HostWindow, type WindowHostOptions } from '../../main/platform/window-host';
 import { mainWindowGeometry } from '../../main/shell/windows';
+import { WAIT } from '../wait';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
 // Real app windows of the window host under a private X server: the window
@@ -27,7 +28,7 @@ const PAGE = `<!doctype html><html><body style="background:#123">
 
 const runnable = process.platform === 'linux' && hasExecutable('Xvfb') && ['chromium', 'chromium-browser', 'google-chrome'].some(hasExecutable);
 
-async function launchHost(display: string, scratch: string): Promise<WindowHost> {
+async function launchHost(display: string, scratch: string, more: Partial<WindowHostOptions> = {}): Promise<WindowHost> {
   return WindowHost.launch({
     profileDir: path.join(scratch, 'profile'),
     origin: ORIGIN,
@@ -45,6 +46,7 @@ async function launchHost(display: string, scratch: string): Promise<WindowHost>
       XDG_CONFIG_HOME: path.join(scratch, 'config'),
       XDG_CACHE_HOME: path.join(scratch, 'cache'),
     },
+    ...more,
   });
 }
 
@@ -104,17 +106,80 @@ describe.skipIf(!runnable)('app windows of the window host', () => {
   });
 });
 
+describe.skipIf(!runnable)('the close guard of an app window', () => {
+  let xvfb: VirtualDisplay;
+  let scratch: string;
+  let host: WindowHost;
+  const asked: HostWindow[] = [];
+  let keep = true;
+  const entry = `${ORIGIN}/index.html`;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-guard-'));
+    host = await launchHost(xvfb.display, scratch, {
+      onCloseRequest: (window) => {
+        asked.push(window);
+        return keep;
+      },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.close();
+    await xvfb?.stop();
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('puts only the user close to the owner, which keeps or lets go of the window', async () => {
+    const window = await host.openWindow();
+    // A second window, so that the guarded one can really close without the browser ending.
+    const other = await host.openWindow();
+    await other.load(entry);
+    await window.load(entry);
+    window.guardClose();
+    const { page } = window;
+    await window.load(entry);
+
+    // Reloads that pass unasked: the host's own, and the user's from the keyboard.
+    await window.reload();
+    // The reload key reaches the page, then the browser reloads (here for it: injected keys stay in the page).
+    await page.click('#field');
+    await page.keyboard.press('F5');
+    await Promise.all([page.waitForEvent('load', WAIT), page.evaluate('location.reload()')]);
+    expect(asked).toEqual([]);
+
+    await window.load(entry);
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked.length, WAIT).toBe(1);
+    expect(asked[0]).toBe(window);
+    expect(window.isClosed()).toBe(false);
+
+    keep = false;
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => window.isClosed(), WAIT).toBe(true);
+    expect(asked).toHaveLength(2);
+
+    // An unguarded window closes without asking.
+    await other.page.click('#field');
+    await other.page.close({ runBeforeUnload: true });
+    await expect.poll(() => other.isClosed(), WAIT).toBe(true);
+    expect(asked).toHaveLength(2);
+  });
+});
+
 describe.skipIf(!runnable || !hasExecutable('openbox') || !hasExecutable('xprop'))('an app window under a window manager', () => {
   let xvfb: VirtualDisplay;
   let scratch: string;
   let manager: ChildProcess;
   let host: WindowHost;
+  const asked: HostWindow[] = [];
 
   beforeAll(async () => {
     xvfb = await startXvfb();
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-wm-'));
     manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: xvfb.display, HOME: scratch, XDG_CONFIG_HOME: path.join(scratch, 'config') }, stdio: 'ignore' });
-    host = await launchHost(xvfb.display, scratch);
+    host = await launchHost(xvfb.display, scratch, { onCloseRequest: (window) => asked.push(window) > 0 });
   }, 60_000);
 
   afterAll(async () => {
@@ -122,6 +187,21 @@ describe.skipIf(!runnable || !hasExecutable('openbox') || !hasExecutable('xprop'
     manager?.kill('SIGTERM');
     await xvfb?.stop();
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('puts the window manager\'s close (Alt+F4) of a guarded window to the owner', async () => {
+    const window = await host.openWindow();
+    await window.load(`${ORIGIN}/index.html`);
+    window.guardClose();
+    await window.load(`${ORIGIN}/index.html`);
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'Marvessol'], { env, encoding: 'utf8', timeout: WAIT.timeout });
+    const id = found.stdout.trim().split('\n')[0];
+    expect(id).toMatch(/^\d+$/);
+    spawnSync('xdotool', ['windowactivate', '--sync', id], { env, timeout: WAIT.timeout });
+    spawnSync('xdotool', ['key', '--clearmodifiers', 'alt+F4'], { env, timeout: WAIT.timeout });
+    await expect.poll(() => asked.length, WAIT).toBe(1);
+    expect(window.isClosed()).toBe(false);
   });
 
   it('places the main window with its frame 8 from the work area edges', async () => {

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { reloadPage } from '../../../shared/close-guard';
 
 // Turns a failure while rendering into a screen from which the user can
 // reload. Its texts are fixed Spanish and use no locale code: this screen must
@@ -51,7 +52,7 @@ export function FatalScreen({ message }: { message: string }) {
             </pre>
           </details>
         ) : null}
-        <button type="button" className="primary-button" onClick={() => window.location.reload()}>
+        <button type="button" className="primary-button" onClick={() => reloadPage()}>
           Recargar Marvessol
         </button>
       </div>
