@@ -268,9 +268,16 @@ export class AccountTransport {
       let size = 0;
       if (response.body) {
         const reader = response.body.getReader();
+        // A read the deadline passes ends at once, whether or not the body's
+        // stream notices the abort itself.
+        const ended = new Promise<never>((_resolve, reject) => {
+          if (deadline.signal.aborted) reject(deadline.signal.reason);
+          deadline.signal.addEventListener('abort', () => reject(deadline.signal.reason), { once: true });
+        });
+        ended.catch(() => {});
         try {
           for (;;) {
-            const { done, value } = await reader.read();
+            const { done, value } = await Promise.race([reader.read(), ended]);
             if (done) break;
             deadline.restart(this.idleMs);
             size += value.byteLength;
