@@ -26,7 +26,7 @@ import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
 import { isCode, isRecord } from '../../shared/errors';
 import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment } from './prompt-submission';
-import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse } from './run-loop';
+import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse, type RunLoopAnswer } from './run-loop';
 import { folderCondition } from '../store/storage-errors';
 
 /** How long taking a failed turn out of the session may hold up the failure. */
@@ -38,6 +38,52 @@ export const SESSION_NOT_CREATED = 'OpenCode no pudo crear una sesión para el p
 export const SESSION_TITLE = 'Marvessol Agent';
 /** How long a submission waits for the engine to store the message it accepted. */
 export const SUBMISSION_STORED_MS = 20_000;
+
+/** How long the engine may take to answer a run's message it was handed synchronously. */
+export const SYNCHRONOUS_ANSWER_MS = 24 * 60 * 60_000;
+
+/**
+ * A prompt handed to the engine with its synchronous answer: the request
+ * stays out while the engine works, and the run loop takes the final
+ * message from its answer instead of reading the session again.
+ */
+export interface SynchronousSubmission {
+  /** Ends the request once the run no longer needs its answer. */
+  signal: AbortSignal;
+  /** Settles once the run's event stream reports the message stored (or can no longer tell). */
+  stored: Promise<void>;
+  /** The answer's message, or undefined when the request ended without one. */
+  onAnswer(message: EngineMessage | undefined): void;
+}
+
+/** The synchronous answer as the run loop waits for it. */
+class SynchronousAnswer implements RunLoopAnswer {
+  message: EngineMessage | undefined;
+  settled = false;
+  private readonly waiters = new Set<() => void>();
+
+  settle(message: EngineMessage | undefined): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.message = message;
+    for (const wake of [...this.waiters]) wake();
+  }
+
+  wait(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(done);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.waiters.add(done);
+      signal?.addEventListener('abort', done, { once: true });
+      if (this.settled || signal?.aborted) done();
+    });
+  }
+}
 
 /**
  * The host's own steps of a run, called through the host so that a step
@@ -54,6 +100,7 @@ export interface SubmissionSteps {
     messageId: string,
     attachments?: ProviderAttachment[],
     history?: EngineMessage[],
+    synchronous?: SynchronousSubmission,
   ): Promise<void>;
   waitForCompletion(
     engine: ProjectEngine,
@@ -63,6 +110,7 @@ export interface SubmissionSteps {
     events: EngineEventStream,
     lastSubmittedId?: string,
     storageBaseline?: number,
+    answer?: RunLoopAnswer,
   ): Promise<AgentRunResponse>;
   setSessionAutonomy(engine: ProjectEngine, sessionId: string, mode: AutonomyMode): Promise<void>;
 }
@@ -296,6 +344,7 @@ export class EngineSubmission {
      * submission.
      */
     history?: EngineMessage[],
+    synchronous?: SynchronousSubmission,
   ): Promise<void> {
     if (input.signal?.aborted) throw aborted();
     if (input.settings.supportsImages === false && attachments.some((a) => a.mime.startsWith('image/'))) {
@@ -314,16 +363,47 @@ export class EngineSubmission {
       parts: buildAttachmentParts(text, attachments),
     };
     if (input.settings.variant) body.variant = input.settings.variant;
-    try {
-      await this.client.json(engine, sessionPath(sessionId, '/prompt_async'), { method: 'POST', body });
-    } catch (error) {
-      if (await present().catch(() => false)) return;
+    const undelivered = async (error: unknown): Promise<never> => {
       await this.controls.stop(sessionId);
       throw new RunError(
         'Could not confirm message delivery. Your message is saved; resume to check it safely.',
         'FOLLOW_UP_DELIVERY_UNCERTAIN',
         { cause: error },
       );
+    };
+    if (synchronous) {
+      const answer = this.client.json<unknown>(engine, sessionPath(sessionId, '/message'), {
+        method: 'POST',
+        body,
+        signal: AbortSignal.any([synchronous.signal, AbortSignal.timeout(SYNCHRONOUS_ANSWER_MS)]),
+      });
+      const outcome = await Promise.race([
+        answer.then(
+          (message) => ({ message }),
+          (error: unknown) => ({ error }),
+        ),
+        synchronous.stored.then(() => ({ stored: true as const })),
+      ]);
+      if ('error' in outcome) {
+        synchronous.onAnswer(undefined);
+        if (await present().catch(() => false)) return;
+        return undelivered(outcome.error);
+      }
+      void answer.then(
+        (message) => {
+          const valid = isRecord(message) && isRecord(message.info) && Array.isArray(message.parts);
+          synchronous.onAnswer(valid ? (message as unknown as EngineMessage) : undefined);
+        },
+        // The run loop follows the session itself when the answer does not come.
+        () => synchronous.onAnswer(undefined),
+      );
+      return;
+    }
+    try {
+      await this.client.json(engine, sessionPath(sessionId, '/prompt_async'), { method: 'POST', body });
+    } catch (error) {
+      if (await present().catch(() => false)) return;
+      return undelivered(error);
     }
     await this.waitUntilStored(engine, sessionId, messageId, input.signal);
   }
@@ -414,10 +494,14 @@ export class EngineSubmission {
     // assistant message the run's answer will follow.
     let recent: EngineMessage[] = [];
     if (sessionId) {
+      const id = sessionId;
       try {
-        recent = await this.client.recentMessages(engine, sessionId, (list) => list.some((m) => m.info.role === 'assistant'));
+        const [messages, boundary] = await Promise.all([
+          this.client.recentMessages(engine, id, (list) => list.some((m) => m.info.role === 'assistant')),
+          this.revertBoundary(engine, id),
+        ]);
+        recent = messages;
         // Messages past a revert are gone once the next prompt is taken.
-        const boundary = await this.revertBoundary(engine, sessionId);
         if (boundary) recent = recent.filter((m) => typeof m.info.id === 'string' && m.info.id < boundary);
       } catch (error) {
         if (!(error instanceof EngineHttpError && error.status === 404)) throw error;
@@ -434,6 +518,9 @@ export class EngineSubmission {
     let stream: EngineEventStream | undefined;
     /** The run's own first message, once this attempt submitted it. */
     let submitted: string | undefined;
+    /** The request carrying the first message, ended with the run. */
+    const answerRequest = new AbortController();
+    const answer = new SynchronousAnswer();
     try {
       input.onSession(session);
       let previousAssistantId = recent.filter((m) => m.info.role === 'assistant').at(-1)?.info.id;
@@ -464,20 +551,41 @@ export class EngineSubmission {
             .at(-1)?.info.id;
         }
       }
-      await this.steps.submitPrompt(engine, session, input, first.text, first.engineMessageId, first.attachments ?? [], history);
+      // The first message is handed over with its synchronous answer, the
+      // final message the loop then need not read back; the stream reports
+      // the message stored meanwhile (read back only when it cannot tell).
+      const events = stream;
+      const synchronous: SynchronousSubmission = {
+        signal: answerRequest.signal,
+        stored: events.messageStored(first.engineMessageId).then(async (seen) => {
+          if (!seen) await this.waitUntilStored(engine, session, first.engineMessageId, input.signal);
+        }),
+        onAnswer: (message) => answer.settle(message),
+      };
+      await this.steps.submitPrompt(engine, session, input, first.text, first.engineMessageId, first.attachments ?? [], history, synchronous);
       if (input.signal?.aborted) {
         await this.controls.stop(session);
         throw aborted();
       }
       input.onInitialSubmitted?.();
       if (first.fresh) submitted = first.engineMessageId;
-      return await this.steps.waitForCompletion(engine, session, previousAssistantId, input, stream, first.engineMessageId, storageBaseline);
+      return await this.steps.waitForCompletion(
+        engine,
+        session,
+        previousAssistantId,
+        input,
+        stream,
+        first.engineMessageId,
+        storageBaseline,
+        answer,
+      );
     } catch (error) {
       if (submitted && !input.signal?.aborted && !isCode(error, 'ABORTED') && (await this.revertFailedTurn(engine, session, submitted))) {
         input.onFailedTurnReverted?.();
       }
       throw error;
     } finally {
+      answerRequest.abort();
       stream?.close();
       this.permissions.endAutonomy(session);
     }
@@ -491,6 +599,8 @@ export class EngineSubmission {
     events: EngineEventStream,
     lastSubmittedId?: string,
     storageBaseline?: number,
+    /** The engine's synchronous answer to the run's first message. */
+    answer?: RunLoopAnswer,
   ): Promise<AgentRunResponse> {
     const probe = this.options.checkConnectivity ?? (() => checkConnectivity(this.probeAddresses()));
     // Storage failures the engine logged before this run are not the run's.
@@ -519,6 +629,7 @@ export class EngineSubmission {
       engine: {
         getMessages: runMessages,
         getStatus: () => this.client.sessionStatus(engine),
+        ...(answer ? { answer } : {}),
         stop: () => this.controls.stop(sessionId),
         abortBeforeFallback: () => this.controls.abortBeforeFallback(engine, sessionId),
         submit: (text, messageId, attachments) => this.steps.submitPrompt(engine, sessionId, input, text, messageId, attachments),

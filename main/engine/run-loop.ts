@@ -93,9 +93,21 @@ export interface RunLoopInput {
   };
 }
 
+/** The engine's synchronous answer to the run's first message. */
+export interface RunLoopAnswer {
+  /** The final message of the turn, once the answer came. */
+  readonly message: EngineMessage | undefined;
+  /** True once the request ended, with an answer or without one. */
+  readonly settled: boolean;
+  /** Waits up to `ms` for the request to end. */
+  wait(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
 /** What the loop needs of the engine serving the run. */
 export interface RunLoopEngine {
   getMessages(): Promise<EngineMessage[]>;
+  /** The synchronous answer to the run's first message, when it was handed over that way. */
+  answer?: RunLoopAnswer;
   getStatus(): Promise<EngineStatusMap>;
   /** One abort request; failures ignored. */
   stop(): Promise<void>;
@@ -121,6 +133,10 @@ export interface RunLoopEvents extends StreamStatus {
   readonly pending: Set<string>;
   readonly activityRevision: number;
   readonly error: Error | undefined;
+  /** The root session's assistant messages the stream reported (a stream that does not tell leaves the session to be read). */
+  readonly assistantIds?: ReadonlySet<string>;
+  /** How often the stream dropped and opened again. */
+  readonly reopenCount?: number;
 }
 
 export interface SameModelRetryLike {
@@ -160,6 +176,8 @@ export interface RunLoopArgs {
 }
 
 const MINUTE = 60_000;
+/** How long the loop waits, once the stream reports the session idle, for the synchronous answer before it reads the session. */
+export const ANSWER_AFTER_IDLE_MS = 2000;
 /** Without progress for this long, the loop looks whether the engine's state folder still takes writes. */
 export const STORAGE_STALL_MS = 3000;
 
@@ -232,6 +250,28 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       if (engine.exited()) throw engineDown();
       throw error;
     }
+  };
+
+  /**
+   * The run's messages with the synchronous answer in place of a read of the
+   * session: only for the turn of the first message, with the stream open
+   * throughout and reporting the session idle, and when every assistant
+   * message the stream reported is the answer or one already read finished.
+   */
+  const withAnswer = async (messages: EngineMessage[]): Promise<EngineMessage[] | undefined> => {
+    const answer = engine.answer;
+    if (!answer || !events.assistantIds || lastSubmitted !== args.lastSubmittedId || events.reopenCount !== 0) return undefined;
+    if (events.sessionStatus?.type !== 'idle') return undefined;
+    if (!answer.settled) await guarded(() => answer.wait(ANSWER_AFTER_IDLE_MS, signal));
+    const message = answer.message;
+    const id = message?.info.id;
+    if (!message || !id || message.info.role !== 'assistant' || message.info.parentID !== lastSubmitted) return undefined;
+    if (!(message.info.finish || message.info.time?.completed || message.info.error) || hasUnsettled(message)) return undefined;
+    const earlier = assistantMessagesAfter(messages, previousAssistantId).filter((m) => m.info.id !== id);
+    if (earlier.some((m) => !(m.info.finish || m.info.time?.completed || m.info.error) || hasUnsettled(m))) return undefined;
+    const known = new Set([id, previousAssistantId, ...earlier.map((m) => m.info.id)]);
+    for (const seen of events.assistantIds) if (!known.has(seen)) return undefined;
+    return [...messages.filter((m) => m.info.id !== id), message];
   };
 
   input.onProgress(WAITING_FOR_AI);
@@ -308,7 +348,8 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
         idle,
       });
     if (refresh || !snapshot) {
-      const messages = await guarded(() => engine.getMessages());
+      const answered = snapshot && (await withAnswer(snapshot.messages));
+      const messages = answered || (await guarded(() => engine.getMessages()));
       snapshot = { messages: Array.isArray(messages) ? messages : [], at: now(), revision };
     }
     const messages = snapshot.messages;
