@@ -25,7 +25,7 @@ import type { EngineSessions } from './engine-sessions';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
 import { isCode, isRecord } from '../../shared/errors';
-import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment } from './prompt-submission';
+import { buildAttachmentParts, createOpenCodeMessageId, messageIdFloor, type ProviderAttachment } from './prompt-submission';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse, type RunLoopAnswer } from './run-loop';
 import { folderCondition } from '../store/storage-errors';
 
@@ -491,18 +491,20 @@ export class EngineSubmission {
     const storageBaseline = engine.storageFailures?.count ?? 0;
     let sessionId = input.sessionId ?? undefined;
     // The session's last turn (a long chat is not read whole): it names the
-    // assistant message the run's answer will follow.
-    let recent: EngineMessage[] = [];
+    // assistant message the run's answer will follow. It is read while the
+    // run's message is handed over, from the messages made before the run;
+    // only the session's own record (is it there, a revert) is awaited first.
+    let recentRead: Promise<EngineMessage[]> = Promise.resolve([]);
     if (sessionId) {
       const id = sessionId;
+      const floor = messageIdFloor();
+      const before = (list: EngineMessage[]) => list.filter((m) => typeof m.info.id === 'string' && m.info.id < floor);
+      const reading = this.client.recentMessages(engine, id, (list) => before(list).some((m) => m.info.role === 'assistant'));
+      reading.catch(() => undefined);
       try {
-        const [messages, boundary] = await Promise.all([
-          this.client.recentMessages(engine, id, (list) => list.some((m) => m.info.role === 'assistant')),
-          this.revertBoundary(engine, id),
-        ]);
-        recent = messages;
+        const boundary = await this.revertBoundary(engine, id);
         // Messages past a revert are gone once the next prompt is taken.
-        if (boundary) recent = recent.filter((m) => typeof m.info.id === 'string' && m.info.id < boundary);
+        recentRead = reading.then((list) => before(list).filter((m) => !boundary || (typeof m.info.id === 'string' && m.info.id < boundary)));
       } catch (error) {
         if (!(error instanceof EngineHttpError && error.status === 404)) throw error;
         sessionId = undefined;
@@ -523,7 +525,6 @@ export class EngineSubmission {
     const answer = new SynchronousAnswer();
     try {
       input.onSession(session);
-      let previousAssistantId = recent.filter((m) => m.info.role === 'assistant').at(-1)?.info.id;
       stream = this.steps.subscribeToEvents(engine, session, input);
       await stream.ready;
       if (input.signal?.aborted) throw aborted();
@@ -537,7 +538,14 @@ export class EngineSubmission {
       // A message submitted by an earlier attempt: the run's answer follows
       // the assistant message before it.
       let history: EngineMessage[] = [];
-      if (!first.fresh && recent.length > 0 && (await this.client.hasMessage(engine, session, first.engineMessageId))) {
+      let recent: EngineMessage[] | undefined;
+      const previousOf = (list: EngineMessage[]) => list.filter((m) => m.info.role === 'assistant').at(-1)?.info.id;
+      let previousAssistantId: string | undefined;
+      if (!first.fresh) {
+        recent = await recentRead;
+        previousAssistantId = previousOf(recent);
+      }
+      if (recent && recent.length > 0 && (await this.client.hasMessage(engine, session, first.engineMessageId))) {
         const id = first.engineMessageId;
         history = await this.client.recentMessages(engine, session, (list) => {
           const index = list.findIndex((m) => m.info.id === id);
@@ -569,6 +577,7 @@ export class EngineSubmission {
       }
       input.onInitialSubmitted?.();
       if (first.fresh) submitted = first.engineMessageId;
+      if (!recent) previousAssistantId = previousOf((recent = await recentRead));
       return await this.steps.waitForCompletion(
         engine,
         session,
