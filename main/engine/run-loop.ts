@@ -258,15 +258,20 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
    * throughout and reporting the session idle, and when every assistant
    * message the stream reported is the answer or one already read finished.
    */
-  const withAnswer = async (messages: EngineMessage[]): Promise<EngineMessage[] | undefined> => {
+  const withAnswer = async (messages: EngineMessage[], status: EngineSessionStatus | undefined): Promise<EngineMessage[] | undefined> => {
     const answer = engine.answer;
     if (!answer || !events.assistantIds || lastSubmitted !== args.lastSubmittedId || events.reopenCount !== 0) return undefined;
-    if (events.sessionStatus?.type !== 'idle') return undefined;
-    if (!answer.settled) await guarded(() => answer.wait(ANSWER_AFTER_IDLE_MS, signal));
+    if (!answer.settled) {
+      // The stream may tell of the idle session before the answer arrives.
+      if (status?.type !== 'idle' || events.sessionStatus?.type !== 'idle') return undefined;
+      await guarded(() => answer.wait(ANSWER_AFTER_IDLE_MS, signal));
+    }
     const message = answer.message;
     const id = message?.info.id;
     if (!message || !id || message.info.role !== 'assistant' || message.info.parentID !== lastSubmitted) return undefined;
     if (!(message.info.finish || message.info.time?.completed || message.info.error) || hasUnsettled(message)) return undefined;
+    // A failed turn is taken up once the engine reports the session idle.
+    if (message.info.error && status?.type !== 'idle') return undefined;
     const earlier = assistantMessagesAfter(messages, previousAssistantId).filter((m) => m.info.id !== id);
     if (earlier.some((m) => !(m.info.finish || m.info.time?.completed || m.info.error) || hasUnsettled(m))) return undefined;
     const known = new Set([id, previousAssistantId, ...earlier.map((m) => m.info.id)]);
@@ -333,11 +338,18 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       },
     );
     const revision = events.activityRevision;
-    const idle = !status || status.type === 'idle';
     // 7: history, coalesced.
     // Nothing of the run is worth reading while the engine has only just taken it.
     if (!snapshot && status && status.type !== 'idle' && status.type !== 'retry') snapshot = { messages: [], at: start, revision };
+    // The synchronous answer comes once the engine has ended the turn: the
+    // session is idle then, also when the stream has yet to say so.
+    // Only the run's end is taken on the answer's word: what the loop would
+    // send the engine waits for the engine itself to report the session idle.
+    const answered = snapshot ? await withAnswer(snapshot.messages, status) : undefined;
+    const engineIdle = !status || status.type === 'idle';
+    const idle = Boolean(answered) || engineIdle;
     const refresh =
+      Boolean(answered) ||
       status?.type === 'retry' ||
       shouldRefreshHistory({
         hasSnapshot: Boolean(snapshot),
@@ -348,8 +360,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
         idle,
       });
     if (refresh || !snapshot) {
-      const answered = snapshot && (await withAnswer(snapshot.messages));
-      const messages = answered || (await guarded(() => engine.getMessages()));
+      const messages = answered ?? (await guarded(() => engine.getMessages()));
       snapshot = { messages: Array.isArray(messages) ? messages : [], at: now(), revision };
     }
     const messages = snapshot.messages;
@@ -359,7 +370,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     const latest = runAssistants.at(-1);
     deliverable =
       latest !== undefined &&
-      (hasUnsettled(latest) || (idle && Boolean(latest.info.finish || latest.info.time?.completed || latest.info.error)));
+      (hasUnsettled(latest) || (engineIdle && Boolean(latest.info.finish || latest.info.time?.completed || latest.info.error)));
     // 8: the engine's own retry of a free model request.
     if (status?.type === 'retry') {
       if (freeMode && events.pending.size === 0 && !runAssistants.some(hasUnsettled)) {
@@ -447,7 +458,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     const failed = latest?.info.error ? latest : undefined;
     const nothingPending = events.pending.size === 0;
     // 16: a failed turn.
-    if (idle && failed) {
+    if (engineIdle && failed) {
       const failure = helpers.normalizeError(failed.info.error);
       if (retried && retried.id === failed.info.id) {
         if (now() > retried.deadline) {
@@ -484,7 +495,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       throw failure;
     }
     // 17: finished or running work of the tool server.
-    if (idle && nothingPending && !blocked() && input.resourceWork) {
+    if (engineIdle && nothingPending && !blocked() && input.resourceWork) {
       const note = await input.resourceWork.takeCompletion();
       if (note) {
         const id = helpers.createMessageId();
@@ -598,7 +609,10 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       input.onProgress(`${HEARTBEAT_PREFIX}${Math.max(0, Math.floor((now() - lastActivity) / 1000))}`);
     }
     if (events.waitForStatusChange) {
-      await events.waitForStatusChange(900, signal);
+      const pending = engine.answer && !engine.answer.settled ? new AbortController() : undefined;
+      const answer = pending && engine.answer?.wait(900, AbortSignal.any([pending.signal, ...(signal ? [signal] : [])]));
+      await Promise.race([events.waitForStatusChange(900, signal), ...(answer ? [answer] : [])]);
+      pending?.abort();
       if (isCancelled()) await stopAnd(aborted());
     } else {
       await pause(900);
