@@ -345,7 +345,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     // session is idle then, also when the stream has yet to say so.
     // Only the run's end is taken on the answer's word: what the loop would
     // send the engine waits for the engine itself to report the session idle.
-    const answered = snapshot ? await withAnswer(snapshot.messages, status) : undefined;
+    const answered = await withAnswer(snapshot?.messages ?? [], status);
     const engineIdle = !status || status.type === 'idle';
     const idle = Boolean(answered) || engineIdle;
     const refresh =
