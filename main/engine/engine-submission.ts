@@ -50,8 +50,8 @@ export const SYNCHRONOUS_ANSWER_MS = 24 * 60 * 60_000;
 export interface SynchronousSubmission {
   /** Ends the request once the run no longer needs its answer. */
   signal: AbortSignal;
-  /** Settles once the run's event stream reports the message stored (or can no longer tell). */
-  stored: Promise<void>;
+  /** Settles once the engine has stored the message: the run's event stream tells, else it is read back. */
+  stored(): Promise<void>;
   /** The answer's message, or undefined when the request ended without one. */
   onAnswer(message: EngineMessage | undefined): void;
 }
@@ -382,7 +382,7 @@ export class EngineSubmission {
           (message) => ({ message }),
           (error: unknown) => ({ error }),
         ),
-        synchronous.stored.then(() => ({ stored: true as const })),
+        synchronous.stored().then(() => ({ stored: true as const })),
       ]);
       if ('error' in outcome) {
         synchronous.onAnswer(undefined);
@@ -565,9 +565,9 @@ export class EngineSubmission {
       const events = stream;
       const synchronous: SynchronousSubmission = {
         signal: answerRequest.signal,
-        stored: events.messageStored(first.engineMessageId).then(async (seen) => {
-          if (!seen) await this.waitUntilStored(engine, session, first.engineMessageId, input.signal);
-        }),
+        stored: async () => {
+          if (!(await events.messageStored(first.engineMessageId))) await this.waitUntilStored(engine, session, first.engineMessageId, input.signal);
+        },
         onAnswer: (message) => answer.settle(message),
       };
       await this.steps.submitPrompt(engine, session, input, first.text, first.engineMessageId, first.attachments ?? [], history, synchronous);
