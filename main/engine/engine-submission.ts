@@ -25,8 +25,8 @@ import type { EngineSessions } from './engine-sessions';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
 import { isCode, isRecord } from '../../shared/errors';
-import { buildAttachmentParts, createOpenCodeMessageId, type ProviderAttachment } from './prompt-submission';
-import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse } from './run-loop';
+import { buildAttachmentParts, createOpenCodeMessageId, messageIdFloor, type ProviderAttachment } from './prompt-submission';
+import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse, type RunLoopAnswer } from './run-loop';
 import { folderCondition } from '../store/storage-errors';
 
 /** How long taking a failed turn out of the session may hold up the failure. */
@@ -38,6 +38,52 @@ export const SESSION_NOT_CREATED = 'OpenCode no pudo crear una sesión para el p
 export const SESSION_TITLE = 'Marvessol Agent';
 /** How long a submission waits for the engine to store the message it accepted. */
 export const SUBMISSION_STORED_MS = 20_000;
+
+/** How long the engine may take to answer a run's message it was handed synchronously. */
+export const SYNCHRONOUS_ANSWER_MS = 24 * 60 * 60_000;
+
+/**
+ * A prompt handed to the engine with its synchronous answer: the request
+ * stays out while the engine works, and the run loop takes the final
+ * message from its answer instead of reading the session again.
+ */
+export interface SynchronousSubmission {
+  /** Ends the request once the run no longer needs its answer. */
+  signal: AbortSignal;
+  /** Settles once the engine has stored the message: the run's event stream tells, else it is read back. */
+  stored(): Promise<void>;
+  /** The answer's message, or undefined when the request ended without one. */
+  onAnswer(message: EngineMessage | undefined): void;
+}
+
+/** The synchronous answer as the run loop waits for it. */
+class SynchronousAnswer implements RunLoopAnswer {
+  message: EngineMessage | undefined;
+  settled = false;
+  private readonly waiters = new Set<() => void>();
+
+  settle(message: EngineMessage | undefined): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.message = message;
+    for (const wake of [...this.waiters]) wake();
+  }
+
+  wait(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(done);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.waiters.add(done);
+      signal?.addEventListener('abort', done, { once: true });
+      if (this.settled || signal?.aborted) done();
+    });
+  }
+}
 
 /**
  * The host's own steps of a run, called through the host so that a step
@@ -54,6 +100,7 @@ export interface SubmissionSteps {
     messageId: string,
     attachments?: ProviderAttachment[],
     history?: EngineMessage[],
+    synchronous?: SynchronousSubmission,
   ): Promise<void>;
   waitForCompletion(
     engine: ProjectEngine,
@@ -63,6 +110,7 @@ export interface SubmissionSteps {
     events: EngineEventStream,
     lastSubmittedId?: string,
     storageBaseline?: number,
+    answer?: RunLoopAnswer,
   ): Promise<AgentRunResponse>;
   setSessionAutonomy(engine: ProjectEngine, sessionId: string, mode: AutonomyMode): Promise<void>;
 }
@@ -296,6 +344,7 @@ export class EngineSubmission {
      * submission.
      */
     history?: EngineMessage[],
+    synchronous?: SynchronousSubmission,
   ): Promise<void> {
     if (input.signal?.aborted) throw aborted();
     if (input.settings.supportsImages === false && attachments.some((a) => a.mime.startsWith('image/'))) {
@@ -314,16 +363,47 @@ export class EngineSubmission {
       parts: buildAttachmentParts(text, attachments),
     };
     if (input.settings.variant) body.variant = input.settings.variant;
-    try {
-      await this.client.json(engine, sessionPath(sessionId, '/prompt_async'), { method: 'POST', body });
-    } catch (error) {
-      if (await present().catch(() => false)) return;
+    const undelivered = async (error: unknown): Promise<never> => {
       await this.controls.stop(sessionId);
       throw new RunError(
         'Could not confirm message delivery. Your message is saved; resume to check it safely.',
         'FOLLOW_UP_DELIVERY_UNCERTAIN',
         { cause: error },
       );
+    };
+    if (synchronous) {
+      const answer = this.client.json<unknown>(engine, sessionPath(sessionId, '/message'), {
+        method: 'POST',
+        body,
+        signal: AbortSignal.any([synchronous.signal, AbortSignal.timeout(SYNCHRONOUS_ANSWER_MS)]),
+      });
+      const outcome = await Promise.race([
+        answer.then(
+          (message) => ({ message }),
+          (error: unknown) => ({ error }),
+        ),
+        synchronous.stored().then(() => ({ stored: true as const })),
+      ]);
+      if ('error' in outcome) {
+        synchronous.onAnswer(undefined);
+        if (await present().catch(() => false)) return;
+        return undelivered(outcome.error);
+      }
+      void answer.then(
+        (message) => {
+          const valid = isRecord(message) && isRecord(message.info) && Array.isArray(message.parts);
+          synchronous.onAnswer(valid ? (message as unknown as EngineMessage) : undefined);
+        },
+        // The run loop follows the session itself when the answer does not come.
+        () => synchronous.onAnswer(undefined),
+      );
+      return;
+    }
+    try {
+      await this.client.json(engine, sessionPath(sessionId, '/prompt_async'), { method: 'POST', body });
+    } catch (error) {
+      if (await present().catch(() => false)) return;
+      return undelivered(error);
     }
     await this.waitUntilStored(engine, sessionId, messageId, input.signal);
   }
@@ -411,14 +491,20 @@ export class EngineSubmission {
     const storageBaseline = engine.storageFailures?.count ?? 0;
     let sessionId = input.sessionId ?? undefined;
     // The session's last turn (a long chat is not read whole): it names the
-    // assistant message the run's answer will follow.
-    let recent: EngineMessage[] = [];
+    // assistant message the run's answer will follow. It is read while the
+    // run's message is handed over, from the messages made before the run;
+    // only the session's own record (is it there, a revert) is awaited first.
+    let recentRead: Promise<EngineMessage[]> = Promise.resolve([]);
     if (sessionId) {
+      const id = sessionId;
+      const floor = messageIdFloor();
+      const before = (list: EngineMessage[]) => list.filter((m) => typeof m.info.id === 'string' && m.info.id < floor);
+      const reading = this.client.recentMessages(engine, id, (list) => before(list).some((m) => m.info.role === 'assistant'));
+      reading.catch(() => undefined);
       try {
-        recent = await this.client.recentMessages(engine, sessionId, (list) => list.some((m) => m.info.role === 'assistant'));
+        const boundary = await this.revertBoundary(engine, id);
         // Messages past a revert are gone once the next prompt is taken.
-        const boundary = await this.revertBoundary(engine, sessionId);
-        if (boundary) recent = recent.filter((m) => typeof m.info.id === 'string' && m.info.id < boundary);
+        recentRead = reading.then((list) => before(list).filter((m) => !boundary || (typeof m.info.id === 'string' && m.info.id < boundary)));
       } catch (error) {
         if (!(error instanceof EngineHttpError && error.status === 404)) throw error;
         sessionId = undefined;
@@ -434,9 +520,11 @@ export class EngineSubmission {
     let stream: EngineEventStream | undefined;
     /** The run's own first message, once this attempt submitted it. */
     let submitted: string | undefined;
+    /** The request carrying the first message, ended with the run. */
+    const answerRequest = new AbortController();
+    const answer = new SynchronousAnswer();
     try {
       input.onSession(session);
-      let previousAssistantId = recent.filter((m) => m.info.role === 'assistant').at(-1)?.info.id;
       stream = this.steps.subscribeToEvents(engine, session, input);
       await stream.ready;
       if (input.signal?.aborted) throw aborted();
@@ -450,7 +538,14 @@ export class EngineSubmission {
       // A message submitted by an earlier attempt: the run's answer follows
       // the assistant message before it.
       let history: EngineMessage[] = [];
-      if (!first.fresh && recent.length > 0 && (await this.client.hasMessage(engine, session, first.engineMessageId))) {
+      let recent: EngineMessage[] | undefined;
+      const previousOf = (list: EngineMessage[]) => list.filter((m) => m.info.role === 'assistant').at(-1)?.info.id;
+      let previousAssistantId: string | undefined;
+      if (!first.fresh) {
+        recent = await recentRead;
+        previousAssistantId = previousOf(recent);
+      }
+      if (recent && recent.length > 0 && (await this.client.hasMessage(engine, session, first.engineMessageId))) {
         const id = first.engineMessageId;
         history = await this.client.recentMessages(engine, session, (list) => {
           const index = list.findIndex((m) => m.info.id === id);
@@ -464,20 +559,42 @@ export class EngineSubmission {
             .at(-1)?.info.id;
         }
       }
-      await this.steps.submitPrompt(engine, session, input, first.text, first.engineMessageId, first.attachments ?? [], history);
+      // The first message is handed over with its synchronous answer, the
+      // final message the loop then need not read back; the stream reports
+      // the message stored meanwhile (read back only when it cannot tell).
+      const events = stream;
+      const synchronous: SynchronousSubmission = {
+        signal: answerRequest.signal,
+        stored: async () => {
+          if (!(await events.messageStored(first.engineMessageId))) await this.waitUntilStored(engine, session, first.engineMessageId, input.signal);
+        },
+        onAnswer: (message) => answer.settle(message),
+      };
+      await this.steps.submitPrompt(engine, session, input, first.text, first.engineMessageId, first.attachments ?? [], history, synchronous);
       if (input.signal?.aborted) {
         await this.controls.stop(session);
         throw aborted();
       }
       input.onInitialSubmitted?.();
       if (first.fresh) submitted = first.engineMessageId;
-      return await this.steps.waitForCompletion(engine, session, previousAssistantId, input, stream, first.engineMessageId, storageBaseline);
+      if (!recent) previousAssistantId = previousOf((recent = await recentRead));
+      return await this.steps.waitForCompletion(
+        engine,
+        session,
+        previousAssistantId,
+        input,
+        stream,
+        first.engineMessageId,
+        storageBaseline,
+        answer,
+      );
     } catch (error) {
       if (submitted && !input.signal?.aborted && !isCode(error, 'ABORTED') && (await this.revertFailedTurn(engine, session, submitted))) {
         input.onFailedTurnReverted?.();
       }
       throw error;
     } finally {
+      answerRequest.abort();
       stream?.close();
       this.permissions.endAutonomy(session);
     }
@@ -491,6 +608,8 @@ export class EngineSubmission {
     events: EngineEventStream,
     lastSubmittedId?: string,
     storageBaseline?: number,
+    /** The engine's synchronous answer to the run's first message. */
+    answer?: RunLoopAnswer,
   ): Promise<AgentRunResponse> {
     const probe = this.options.checkConnectivity ?? (() => checkConnectivity(this.probeAddresses()));
     // Storage failures the engine logged before this run are not the run's.
@@ -519,6 +638,7 @@ export class EngineSubmission {
       engine: {
         getMessages: runMessages,
         getStatus: () => this.client.sessionStatus(engine),
+        ...(answer ? { answer } : {}),
         stop: () => this.controls.stop(sessionId),
         abortBeforeFallback: () => this.controls.abortBeforeFallback(engine, sessionId),
         submit: (text, messageId, attachments) => this.steps.submitPrompt(engine, sessionId, input, text, messageId, attachments),

@@ -254,6 +254,12 @@ export class EngineEventStream {
   /** Completes once, when the stream is open. */
   readonly ready: Promise<void>;
   private revision = 0;
+  /** The root session's assistant messages the stream has reported. */
+  private readonly assistants = new Set<string>();
+  /** Message ids the stream has reported stored, and the waits for others. */
+  private readonly storedIds = new Set<string>();
+  private readonly storedWaiters = new Map<string, Set<() => void>>();
+  private drops = 0;
   private status: EngineSessionStatus | undefined;
   /** The root session was reported at work since the subscription began. */
   private working = false;
@@ -299,6 +305,37 @@ export class EngineEventStream {
   /** Message events of the root session seen so far. */
   get activityRevision(): number {
     return this.revision;
+  }
+
+  /** The ids of the root session's assistant messages the stream has reported. */
+  get assistantIds(): ReadonlySet<string> {
+    return this.assistants;
+  }
+
+  /** How often the connection dropped and opened again during the run (it may have missed events then). */
+  get reopenCount(): number {
+    return this.drops;
+  }
+
+  /**
+   * True once the stream reports a message of this id stored in the root
+   * session; false once the stream can no longer tell (it dropped, failed or closed).
+   */
+  messageStored(id: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      if (this.storedIds.has(id) || this.stopped || this.drops > 0) return resolve(this.storedIds.has(id));
+      const waiters = this.storedWaiters.get(id) ?? new Set<() => void>();
+      waiters.add(() => resolve(this.storedIds.has(id)));
+      this.storedWaiters.set(id, waiters);
+    });
+  }
+
+  private wakeStoredWaiters(id?: string): void {
+    for (const [key, waiters] of [...this.storedWaiters]) {
+      if (id !== undefined && key !== id) continue;
+      this.storedWaiters.delete(key);
+      for (const wake of waiters) wake();
+    }
   }
 
   /**
@@ -350,6 +387,7 @@ export class EngineEventStream {
     this.unsubscribe();
     this.ownSource?.close();
     this.wakeStatusWaiters();
+    this.wakeStoredWaiters();
     this.options.onClose?.();
   }
 
@@ -363,6 +401,7 @@ export class EngineEventStream {
     this.settle(new StreamError('ABORTED'));
     this.unsubscribe?.();
     this.ownSource?.close();
+    this.wakeStoredWaiters();
   }
 
   private settle(error?: Error): void {
@@ -377,6 +416,7 @@ export class EngineEventStream {
     if (!this.failure) this.failure = error;
     this.settle(this.failure);
     this.wakeStatusWaiters();
+    this.wakeStoredWaiters();
   }
 
   private async reopened(): Promise<void> {
@@ -390,7 +430,9 @@ export class EngineEventStream {
     });
     // The run reads the session's status and messages again at once.
     this.revision += 1;
+    this.drops += 1;
     this.wakeStatusWaiters();
+    this.wakeStoredWaiters();
   }
 
   private async handle(event: EngineEvent): Promise<void> {
@@ -398,7 +440,15 @@ export class EngineEventStream {
     try {
       const { type, properties } = event;
       if (type.startsWith('message.')) {
-        if (messageEventSession(properties, this.options.rootSessionId)) this.revision += 1;
+        if (messageEventSession(properties, this.options.rootSessionId)) {
+          this.revision += 1;
+          const info = properties.info;
+          if (type === 'message.updated' && isRecord(info) && typeof info.id === 'string') {
+            if (info.role === 'assistant') this.assistants.add(info.id);
+            this.storedIds.add(info.id);
+            this.wakeStoredWaiters(info.id);
+          }
+        }
         return;
       }
       if (type.startsWith('session.') && properties.sessionID === this.options.rootSessionId) {

@@ -45,12 +45,12 @@ import { EngineProcesses } from './engine-processes';
 import { probeAddresses, testConnection } from './engine-route-checks';
 import { EngineSessionControls } from './engine-session-controls';
 import { EngineSessions } from './engine-sessions';
-import { EngineSubmission } from './engine-submission';
+import { EngineSubmission, type SynchronousSubmission } from './engine-submission';
 import type { EngineEventStream } from './event-stream';
 import { FreeCatalogues } from './free-catalogues';
 import type { OpenCodeQuestions } from './opencode-questions';
 import type { ProviderAttachment } from './prompt-submission';
-import { aborted, checkConnectivity, type AgentRunResponse } from './run-loop';
+import { aborted, checkConnectivity, type AgentRunResponse, type RunLoopAnswer } from './run-loop';
 import { appLog, logFailure } from '../platform/log';
 
 export type { AgentRunResponse } from './run-loop';
@@ -328,8 +328,10 @@ export class OpenCodeProvider {
     attachments: ProviderAttachment[] = [],
     /** The session's messages, when they were read after the last submission (spares reading them again). */
     history?: EngineMessage[],
+    /** Hands the prompt over with its synchronous answer. */
+    synchronous?: SynchronousSubmission,
   ): Promise<void> {
-    return this.submission.submitPrompt(engine, sessionId, input, text, messageId, attachments, history);
+    return this.submission.submitPrompt(engine, sessionId, input, text, messageId, attachments, history, synchronous);
   }
 
   async sendMessage(input: AgentRunInput): Promise<AgentRunResponse> {
@@ -365,7 +367,8 @@ export class OpenCodeProvider {
     events: EngineEventStream,
     lastSubmittedId?: string,
     storageBaseline?: number,
+    answer?: RunLoopAnswer,
   ): Promise<AgentRunResponse> {
-    return this.submission.waitForCompletion(engine, sessionId, previousAssistantId, input, events, lastSubmittedId, storageBaseline);
+    return this.submission.waitForCompletion(engine, sessionId, previousAssistantId, input, events, lastSubmittedId, storageBaseline, answer);
   }
 }

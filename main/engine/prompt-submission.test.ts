@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAttachmentParts, createOpenCodeMessageId } from './prompt-submission';
+import { buildAttachmentParts, createOpenCodeMessageId, messageIdFloor } from './prompt-submission';
 
 describe('createOpenCodeMessageId', () => {
   it('draws ids of the engine form that rise strictly within one millisecond', () => {
@@ -10,6 +10,14 @@ describe('createOpenCodeMessageId', () => {
     expect([...ids].sort()).toEqual(ids);
     // An earlier clock never goes back.
     expect(createOpenCodeMessageId(1_600_000_000_000) > ids[4]).toBe(true);
+  });
+
+  it('sorts the ids made before a time below its floor and the ids made from it on above', () => {
+    const earlier = createOpenCodeMessageId(1_800_000_000_000);
+    const floor = messageIdFloor(1_800_000_000_001);
+    const later = [createOpenCodeMessageId(1_800_000_000_001), createOpenCodeMessageId(1_800_000_000_001), createOpenCodeMessageId(1_800_000_000_002)];
+    expect(earlier < floor).toBe(true);
+    for (const id of later) expect(id >= floor).toBe(true);
   });
 });
 

@@ -19,6 +19,12 @@ export function createOpenCodeMessageId(now: number = Date.now()): string {
   return `msg_${digits}${randomBytes(7).toString('hex')}`;
 }
 
+/** The lowest id of a message made at `now` or later: every id below it was made earlier. */
+export function messageIdFloor(now: number = Date.now()): string {
+  const clock = BigInt(Math.floor(now)) * 4096n;
+  return `msg_${(clock % CLOCK_MODULUS).toString(16).padStart(12, '0')}`;
+}
+
 export interface ProviderAttachment {
   path: string;
   name: string;

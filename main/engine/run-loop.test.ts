@@ -6,6 +6,7 @@ import {
   shouldRefreshHistory,
   waitForCompletion,
   type RunLoopArgs,
+  type RunLoopEvents,
   type RunLoopInput,
 } from './run-loop';
 
@@ -27,6 +28,10 @@ interface Harness {
   streamError?: Error;
   /** The engine's storage fault at a clock time, given whether the loop probes the folder. */
   storageFault?: (probe: boolean, now: number) => string | null;
+  /** The engine's synchronous answer to the submitted message, there from the start. */
+  answer?: EngineMessage;
+  /** What the stream reports beyond the pending cards. */
+  stream?: Partial<RunLoopEvents>;
 }
 
 function run(harness: Harness, overrides: Partial<RunLoopArgs> = {}) {
@@ -34,6 +39,7 @@ function run(harness: Harness, overrides: Partial<RunLoopArgs> = {}) {
   const progress: string[] = [];
   const submitted: string[] = [];
   const stops: number[] = [];
+  let reads = 0;
   const args: RunLoopArgs = {
     sessionId: 'ses_1',
     previousAssistantId: undefined,
@@ -44,9 +50,17 @@ function run(harness: Harness, overrides: Partial<RunLoopArgs> = {}) {
       onProgress: (line) => progress.push(line),
       ...harness.input,
     },
-    events: { pending: harness.pending ?? new Set(), activityRevision: 0, error: harness.streamError },
+    // The stream's own getters are kept: what it reports may change as the loop reads it.
+    events: Object.defineProperties(
+      { pending: harness.pending ?? new Set<string>(), activityRevision: 0, error: harness.streamError },
+      Object.getOwnPropertyDescriptors(harness.stream ?? {}),
+    ),
     engine: {
-      getMessages: async () => harness.state(clock).messages,
+      getMessages: async () => {
+        reads += 1;
+        return harness.state(clock).messages;
+      },
+      ...(harness.answer ? { answer: { message: harness.answer, settled: true, wait: async () => undefined } } : {}),
       getStatus: async () => harness.state(clock).status ?? {},
       stop: async () => {
         stops.push(clock);
@@ -81,7 +95,7 @@ function run(harness: Harness, overrides: Partial<RunLoopArgs> = {}) {
     ...overrides,
   };
   const start = clock;
-  return { promise: waitForCompletion(args), progress, submitted, stops, elapsed: () => clock - start };
+  return { promise: waitForCompletion(args), progress, submitted, stops, elapsed: () => clock - start, reads: () => reads };
 }
 
 const busy: EngineStatusMap = { ses_1: { type: 'busy' } };
@@ -175,6 +189,53 @@ describe('waitForCompletion', () => {
     const failed = assistant('msg_a1', 'msg_u1', { error: { message: 'x' } }, [tool('running')]);
     const ctx = run({ state: () => ({ messages: [user('msg_u1'), failed] }) });
     await expect(ctx.promise).rejects.toMatchObject({ code: 'FOLLOW_UP_DELIVERY_UNCERTAIN' });
+  });
+
+  it.each([
+    // The stream accounts for every assistant message: the answer ends the run, the session is not read.
+    { name: 'the answer alone', seen: ['msg_a2'], reopens: 0, status: 'busy', reads: 0, requests: 1 },
+    { name: 'the answer, the idle session reported', seen: ['msg_a2'], reopens: 0, status: 'idle', reads: 0, requests: 1 },
+    // A step the loop has not read, or a stream that dropped: the session is read.
+    { name: 'a step not read', seen: ['msg_a1', 'msg_a2'], reopens: 0, status: 'idle', reads: 1, requests: 2 },
+    { name: 'a dropped stream', seen: ['msg_a2'], reopens: 1, status: 'idle', reads: 1, requests: 2 },
+  ])('ends on the synchronous answer only when nothing else may be missing: $name', async ({ seen, reopens, status, reads, requests }) => {
+    const final = assistant('msg_a2', 'msg_u1', { finish: 'stop', tokens: { input: 30, output: 4 } }, [text('Final')]);
+    const step = assistant('msg_a1', 'msg_u1', { finish: 'tool-calls', tokens: { input: 10, output: 5 } }, [tool('completed')]);
+    const ctx = run({
+      answer: final,
+      stream: {
+        assistantIds: new Set(seen),
+        reopenCount: reopens,
+        reportsStatus: true,
+        sessionStatus: { type: status } as never,
+        waitForStatusChange: async () => undefined,
+      },
+      state: () => ({ messages: [user('msg_u1'), step, final] }),
+    });
+    const response = await ctx.promise;
+    expect({ text: response.text, requests: response.requests, reads: ctx.reads() }).toEqual({ text: 'Final', requests, reads });
+  });
+
+  it('takes a failed answer up only once the engine reports the session idle', async () => {
+    const failed = assistant('msg_a1', 'msg_u1', { error: { name: 'APIError', message: 'boom' }, time: { completed: 1 } });
+    let polls = 0;
+    const ctx = run({
+      input: { settings: { mode: 'local_free', source: 'granite_local', model: 'marvessol-local' } },
+      answer: failed,
+      stream: {
+        assistantIds: new Set(['msg_a1']),
+        reopenCount: 0,
+        reportsStatus: true,
+        get sessionStatus() {
+          polls += 1;
+          return { type: polls > 3 ? 'idle' : 'busy' } as never;
+        },
+        waitForStatusChange: async () => undefined,
+      },
+      state: () => ({ messages: [user('msg_u1'), failed] }),
+    });
+    // The engine's error, never an empty answer taken for the run's end.
+    await expect(ctx.promise).rejects.toThrow('boom');
   });
 
   it('ends as cancelled', async () => {

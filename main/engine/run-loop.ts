@@ -93,9 +93,21 @@ export interface RunLoopInput {
   };
 }
 
+/** The engine's synchronous answer to the run's first message. */
+export interface RunLoopAnswer {
+  /** The final message of the turn, once the answer came. */
+  readonly message: EngineMessage | undefined;
+  /** True once the request ended, with an answer or without one. */
+  readonly settled: boolean;
+  /** Waits up to `ms` for the request to end. */
+  wait(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
 /** What the loop needs of the engine serving the run. */
 export interface RunLoopEngine {
   getMessages(): Promise<EngineMessage[]>;
+  /** The synchronous answer to the run's first message, when it was handed over that way. */
+  answer?: RunLoopAnswer;
   getStatus(): Promise<EngineStatusMap>;
   /** One abort request; failures ignored. */
   stop(): Promise<void>;
@@ -121,6 +133,10 @@ export interface RunLoopEvents extends StreamStatus {
   readonly pending: Set<string>;
   readonly activityRevision: number;
   readonly error: Error | undefined;
+  /** The root session's assistant messages the stream reported (a stream that does not tell leaves the session to be read). */
+  readonly assistantIds?: ReadonlySet<string>;
+  /** How often the stream dropped and opened again. */
+  readonly reopenCount?: number;
 }
 
 export interface SameModelRetryLike {
@@ -160,6 +176,8 @@ export interface RunLoopArgs {
 }
 
 const MINUTE = 60_000;
+/** How long the loop waits, once the stream reports the session idle, for the synchronous answer before it reads the session. */
+export const ANSWER_AFTER_IDLE_MS = 2000;
 /** Without progress for this long, the loop looks whether the engine's state folder still takes writes. */
 export const STORAGE_STALL_MS = 3000;
 
@@ -234,6 +252,33 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     }
   };
 
+  /**
+   * The run's messages with the synchronous answer in place of a read of the
+   * session: only for the turn of the first message, with the stream open
+   * throughout and reporting the session idle, and when every assistant
+   * message the stream reported is the answer or one already read finished.
+   */
+  const withAnswer = async (messages: EngineMessage[], status: EngineSessionStatus | undefined): Promise<EngineMessage[] | undefined> => {
+    const answer = engine.answer;
+    if (!answer || !events.assistantIds || lastSubmitted !== args.lastSubmittedId || events.reopenCount !== 0) return undefined;
+    if (!answer.settled) {
+      // The stream may tell of the idle session before the answer arrives.
+      if (status?.type !== 'idle' || events.sessionStatus?.type !== 'idle') return undefined;
+      await guarded(() => answer.wait(ANSWER_AFTER_IDLE_MS, signal));
+    }
+    const message = answer.message;
+    const id = message?.info.id;
+    if (!message || !id || message.info.role !== 'assistant' || message.info.parentID !== lastSubmitted) return undefined;
+    if (!(message.info.finish || message.info.time?.completed || message.info.error) || hasUnsettled(message)) return undefined;
+    // A failed turn is taken up once the engine reports the session idle.
+    if (message.info.error && status?.type !== 'idle') return undefined;
+    const earlier = assistantMessagesAfter(messages, previousAssistantId).filter((m) => m.info.id !== id);
+    if (earlier.some((m) => !(m.info.finish || m.info.time?.completed || m.info.error) || hasUnsettled(m))) return undefined;
+    const known = new Set([id, previousAssistantId, ...earlier.map((m) => m.info.id)]);
+    for (const seen of events.assistantIds) if (!known.has(seen)) return undefined;
+    return [...messages.filter((m) => m.info.id !== id), message];
+  };
+
   input.onProgress(WAITING_FOR_AI);
 
   for (;;) {
@@ -293,11 +338,18 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       },
     );
     const revision = events.activityRevision;
-    const idle = !status || status.type === 'idle';
     // 7: history, coalesced.
     // Nothing of the run is worth reading while the engine has only just taken it.
     if (!snapshot && status && status.type !== 'idle' && status.type !== 'retry') snapshot = { messages: [], at: start, revision };
+    // The synchronous answer comes once the engine has ended the turn: the
+    // session is idle then, also when the stream has yet to say so.
+    // Only the run's end is taken on the answer's word: what the loop would
+    // send the engine waits for the engine itself to report the session idle.
+    const answered = await withAnswer(snapshot?.messages ?? [], status);
+    const engineIdle = !status || status.type === 'idle';
+    const idle = Boolean(answered) || engineIdle;
     const refresh =
+      Boolean(answered) ||
       status?.type === 'retry' ||
       shouldRefreshHistory({
         hasSnapshot: Boolean(snapshot),
@@ -308,7 +360,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
         idle,
       });
     if (refresh || !snapshot) {
-      const messages = await guarded(() => engine.getMessages());
+      const messages = answered ?? (await guarded(() => engine.getMessages()));
       snapshot = { messages: Array.isArray(messages) ? messages : [], at: now(), revision };
     }
     const messages = snapshot.messages;
@@ -318,7 +370,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     const latest = runAssistants.at(-1);
     deliverable =
       latest !== undefined &&
-      (hasUnsettled(latest) || (idle && Boolean(latest.info.finish || latest.info.time?.completed || latest.info.error)));
+      (hasUnsettled(latest) || (engineIdle && Boolean(latest.info.finish || latest.info.time?.completed || latest.info.error)));
     // 8: the engine's own retry of a free model request.
     if (status?.type === 'retry') {
       if (freeMode && events.pending.size === 0 && !runAssistants.some(hasUnsettled)) {
@@ -406,7 +458,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
     const failed = latest?.info.error ? latest : undefined;
     const nothingPending = events.pending.size === 0;
     // 16: a failed turn.
-    if (idle && failed) {
+    if (engineIdle && failed) {
       const failure = helpers.normalizeError(failed.info.error);
       if (retried && retried.id === failed.info.id) {
         if (now() > retried.deadline) {
@@ -443,7 +495,7 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       throw failure;
     }
     // 17: finished or running work of the tool server.
-    if (idle && nothingPending && !blocked() && input.resourceWork) {
+    if (engineIdle && nothingPending && !blocked() && input.resourceWork) {
       const note = await input.resourceWork.takeCompletion();
       if (note) {
         const id = helpers.createMessageId();
@@ -557,7 +609,10 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       input.onProgress(`${HEARTBEAT_PREFIX}${Math.max(0, Math.floor((now() - lastActivity) / 1000))}`);
     }
     if (events.waitForStatusChange) {
-      await events.waitForStatusChange(900, signal);
+      const pending = engine.answer && !engine.answer.settled ? new AbortController() : undefined;
+      const answer = pending && engine.answer?.wait(900, AbortSignal.any([pending.signal, ...(signal ? [signal] : [])]));
+      await Promise.race([events.waitForStatusChange(900, signal), ...(answer ? [answer] : [])]);
+      pending?.abort();
       if (isCancelled()) await stopAnd(aborted());
     } else {
       await pause(900);
