@@ -494,6 +494,13 @@ export async function waitForCompletion(args: RunLoopArgs): Promise<AgentRunResp
       }
       throw failure;
     }
+    // The answer may come a moment before the engine reports the session
+    // idle; the tool server's work is only taken up by an idle engine, so
+    // while it has any, the run does not end on the answer alone.
+    if (!engineIdle && answered && nothingPending && !blocked() && input.resourceWork?.active()) {
+      await pause(50);
+      continue;
+    }
     // 17: finished or running work of the tool server.
     if (engineIdle && nothingPending && !blocked() && input.resourceWork) {
       const note = await input.resourceWork.takeCompletion();
