@@ -129,7 +129,7 @@ export const ERROR_CODES = [
   'UNTRUSTED_REQUEST',
   'UPDATE_BUSY', 'UPDATE_DIGEST_MISMATCH', 'UPDATE_DOWNLOAD_EMPTY', 'UPDATE_DOWNLOAD_INCOMPLETE',
   'UPDATE_DOWNLOAD_STALLED', 'UPDATE_DOWNLOAD_TOO_LARGE', 'UPDATE_FEED_UNAVAILABLE', 'UPDATE_INSTALLER_UNSUPPORTED',
-  'UPDATE_INSTALL_FAILED', 'UPDATE_NOT_AVAILABLE', 'UPDATE_NOT_DOWNLOADED', 'UPDATE_SIGNATURE_INVALID',
+  'UPDATE_INSTALL_FAILED', 'UPDATE_READINESS_INVALID', 'UPDATE_REQUEST_UNTRUSTED', 'UPDATE_NOT_AVAILABLE', 'UPDATE_NOT_DOWNLOADED', 'UPDATE_SIGNATURE_INVALID',
   'VIDEO_APPROVED_SOURCE_REQUIRED', 'VIDEO_DURATION_REVISION_NOT_FOUND', 'VIDEO_DURATION_REVISION_REQUIRED',
   'VIDEO_EDIT_BUSY', 'VIDEO_PRODUCTION_UNAVAILABLE', 'VIDEO_QUOTE_NOT_FOUND', 'VIDEO_RENDER_INTERRUPTED',
   'VIDEO_RESOURCES_REQUIRED', 'VIDEO_RESOURCE_OUTSIDE_PROJECT', 'VIDEO_TIMELINE_MUST_MATCH_EXISTING_AUDIO',
@@ -151,6 +151,9 @@ export const ERROR_CODES = [
   'RESOURCE_PLAN_NOT_FOUND', 'RESOURCE_REJECTED', 'RESOURCE_BUDGET_UNCERTAIN', 'RESOURCE_PENDING', 'RESOURCE_GENERATION_FAILED',
   'INVALID_RESOURCE_REFERENCE', 'RESOURCE_NOT_READY_OR_EXPIRED', 'RESOURCE_FILE_MISSING', 'INVALID_RESOURCE_FILE', 'RESOURCE_FILE_WAS_MODIFIED',
   'RESOURCE_DIRECTORY_OUTSIDE_PROJECT',
+  // Answers too large to read, a provider's empty answer, a run that went quiet, and the local store's own states.
+  'KILO_CATALOG_TOO_LARGE', 'MODEL_POLICY_TOO_LARGE', 'EMPTY_PROVIDER_RESPONSE', 'IDLE_TIMEOUT',
+  'DATABASE_BUSY', 'DATABASE_RECOVERY_REQUIRED',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -168,10 +171,10 @@ export function isErrorCode(value: unknown): value is ErrorCode {
 
 /** An error that carries a code callers branch on. Its message is the code alone, or "CODE: detail". */
 export class CodedError extends Error {
-  readonly code: string;
-  constructor(message: string, code?: string, options?: { cause?: unknown }) {
+  readonly code: ErrorCode;
+  constructor(message: string, code: ErrorCode, options?: { cause?: unknown }) {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
-    this.code = code ?? LEADING_CODE.exec(message)?.[1] ?? message;
+    this.code = code;
   }
 }
 
@@ -215,10 +218,10 @@ export function isCode(error: unknown, code: ErrorCode): boolean {
   return codeOf(error) === code;
 }
 
-/** A failure that carries the code its message starts with (`BROWSER_BUSY: …`); a plain error when it starts with none. */
+/** A failure that carries the code its message starts with (`BROWSER_BUSY: …`) when that is one of the app's codes; a plain error otherwise (`codeOf` still reads the code from its text). */
 export function leadingCodeError(message: string): Error {
   const code = LEADING_CODE.exec(message)?.[1];
-  return code ? new CodedError(message, code) : new Error(message);
+  return isErrorCode(code) ? new CodedError(message, code) : new Error(message);
 }
 
 /** The failure of work stopped by its signal. */

@@ -35,7 +35,7 @@ const RELAY_PATH = '/v1/chat/completions';
 
 export class AiTransportError extends CodedError {
   constructor() {
-    super(AI_TRANSPORT_LIMIT_MESSAGE, AI_TRANSPORT_LIMIT_CODE);
+    super(AI_TRANSPORT_LIMIT_MESSAGE, 'AI_TRANSPORT_LIMIT');
     this.name = 'AiTransportError';
   }
 }
