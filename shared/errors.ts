@@ -154,6 +154,10 @@ export const ERROR_CODES = [
   // Answers too large to read, a provider's empty answer, a run that went quiet, and the local store's own states.
   'KILO_CATALOG_TOO_LARGE', 'MODEL_POLICY_TOO_LARGE', 'EMPTY_PROVIDER_RESPONSE', 'IDLE_TIMEOUT',
   'DATABASE_BUSY', 'DATABASE_RECOVERY_REQUIRED',
+  // Failures with a class of their own: the key vault, model downloads, the engine's answers, the tool
+  // endpoint's refusals, the project fingerprint's bound and the static preview's answers.
+  'PROVIDER_KEY_INCOMPLETE', 'SECURE_STORAGE_NOT_READY', 'PROVIDER_NOT_CONNECTED', 'MODEL_DOWNLOAD_FAILED', 'LOCAL_MODEL_FAILED',
+  'ENGINE_REQUEST_FAILED', 'MCP_REQUEST_INVALID', 'PROJECT_TREE_LIMIT', 'PREVIEW_FILE_NOT_FOUND', 'PREVIEW_FILE_FORBIDDEN',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ComputerOutput } from '../computer/computer-use';
 import { computerToolContent } from '../computer/computer-use';
-import { isRecord } from '../../shared/errors';
+import { CodedError, isRecord } from '../../shared/errors';
 import type { BearerCapabilities, CapabilityHolder } from './bearer-capabilities';
 import { listedToolDefinitions } from './tool-definitions';
 import { leadingCodeError } from '../../shared/errors';
@@ -47,7 +47,11 @@ function listedToolsJson(): string {
 const INTERNAL_TOOL_FAILURE = 'INTERNAL_ERROR: the tool failed unexpectedly.';
 
 /** A refusal of the request as a whole, answered with 400 and code -32600; its message is ours. */
-export class McpRequestError extends Error {}
+export class McpRequestError extends CodedError {
+  constructor(message: string) {
+    super(message, 'MCP_REQUEST_INVALID');
+  }
+}
 
 /** Failures of the runtime itself, whose texts describe this program rather than the request. */
 const INTERNAL_FAILURES = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
