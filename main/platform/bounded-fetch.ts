@@ -1,7 +1,7 @@
 // Small helpers for outside requests whose answers must stay within a size
 // bound: the body is read chunk by chunk and the reader is always cancelled.
 
-import { CodedError, type ErrorCode } from '../../shared/errors';
+import { CodedError, type ErrorCode, codedError } from '../../shared/errors';
 
 /** The HTTP fetch operation services are given (the platform's by default). */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
@@ -18,7 +18,7 @@ export class BodyTooLargeError extends CodedError {
  * than `limit` bytes have arrived. The reader is cancelled whatever happens.
  */
 export async function readBoundedBody(response: Response, limit: number, tooLargeCode: ErrorCode): Promise<Buffer> {
-  if (!response.body) throw new Error('EMPTY_BODY');
+  if (!response.body) throw codedError('EMPTY_BODY');
   const reader = response.body.getReader();
   const chunks: Buffer[] = [];
   let total = 0;

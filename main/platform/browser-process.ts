@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
 import type { WebSocket, WebSocketServer as Server } from 'ws';
+import { codedError } from '../../shared/errors';
 
 /** The WebSocket package, loaded once the browser is on its way (loading it takes a while). */
 function webSocketServer(): typeof Server {
@@ -191,7 +192,7 @@ function relay(toBrowser: Writable, fromBrowser: Readable): Promise<string> {
     server.once('listening', () => {
       const address = server.address();
       if (typeof address === 'object' && address) resolve(`ws://127.0.0.1:${address.port}${path}`);
-      else reject(new Error('BROWSER_RELAY_FAILED'));
+      else reject(codedError('BROWSER_RELAY_FAILED'));
     });
     server.once('error', reject);
   });

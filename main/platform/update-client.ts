@@ -12,6 +12,7 @@ import { Readable } from 'node:stream';
 import { isVersionNewer, parseUpdateManifest, parseVersion, UPDATE_FEED_SIZE_LIMIT } from './update-policy';
 import { releasedEnvironment } from './child-lifetime';
 import { childEnvironment } from './child-environment';
+import { codedError } from '../../shared/errors';
 
 export type UpdateClientNotification =
   | { type: 'checking' }
@@ -205,7 +206,7 @@ export async function verifyAuthenticode(file: string): Promise<void> {
       resolve(out.trim());
     });
   });
-  if (status !== 'Valid') throw new Error('UPDATE_SIGNATURE_INVALID');
+  if (status !== 'Valid') throw codedError('UPDATE_SIGNATURE_INVALID');
 }
 
 export interface FeedUpdateClientOptions {
@@ -253,7 +254,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
 
   private feed(): string {
     const feed = this.options.feedUrl;
-    if (!feed) throw new Error('UPDATE_FEED_UNAVAILABLE');
+    if (!feed) throw codedError('UPDATE_FEED_UNAVAILABLE');
     const url = new URL(feed);
     if (!isTrustedFeedAddress(url, feed, this.insecureLoopback)) throw new Error('Untrusted update feed');
     return feed.replace(/\/+$/, '');
@@ -305,7 +306,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
   async downloadUpdate(signal?: AbortSignal): Promise<void> {
     try {
       const release = this.release;
-      if (!release) throw new Error('UPDATE_NOT_AVAILABLE');
+      if (!release) throw codedError('UPDATE_NOT_AVAILABLE');
       const target = await this.fetchInstaller(release, signal);
       await this.verify(release.installer, target);
       this.downloaded = target;
@@ -324,7 +325,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
     const stall = new AbortController();
     const signal = outer ? AbortSignal.any([outer, stall.signal]) : stall.signal;
     const stallMs = this.options.stallMs ?? DOWNLOAD_STALL_MS;
-    let timer = setTimeout(() => stall.abort(new Error('UPDATE_DOWNLOAD_STALLED')), stallMs);
+    let timer = setTimeout(() => stall.abort(codedError('UPDATE_DOWNLOAD_STALLED')), stallMs);
     timer.unref();
     const out = fs.createWriteStream(partial, { flags: 'wx' });
     try {
@@ -332,20 +333,20 @@ export class FeedUpdateClient implements AutoUpdateClient {
       const declared = Number(response.headers.get('content-length') ?? 0);
       const total = installer.size ?? (declared > 0 ? declared : 0);
       let transferred = 0;
-      if (!response.body) throw new Error('UPDATE_DOWNLOAD_EMPTY');
+      if (!response.body) throw codedError('UPDATE_DOWNLOAD_EMPTY');
       for await (const chunk of Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>)) {
         const bytes = chunk as Buffer;
         transferred += bytes.length;
-        if (installer.size !== undefined && transferred > installer.size) throw new Error('UPDATE_DOWNLOAD_TOO_LARGE');
+        if (installer.size !== undefined && transferred > installer.size) throw codedError('UPDATE_DOWNLOAD_TOO_LARGE');
         if (!out.write(bytes)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
         clearTimeout(timer);
-        timer = setTimeout(() => stall.abort(new Error('UPDATE_DOWNLOAD_STALLED')), stallMs);
+        timer = setTimeout(() => stall.abort(codedError('UPDATE_DOWNLOAD_STALLED')), stallMs);
         timer.unref();
         const percent = total > 0 ? Math.min(100, (transferred / total) * 100) : 0;
         this.notify({ type: 'progress', percent, transferred, total });
       }
       await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-      if (installer.size !== undefined && transferred !== installer.size) throw new Error('UPDATE_DOWNLOAD_INCOMPLETE');
+      if (installer.size !== undefined && transferred !== installer.size) throw codedError('UPDATE_DOWNLOAD_INCOMPLETE');
       fs.renameSync(partial, target);
       return target;
     } catch (error) {
@@ -362,7 +363,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
     const digests = await hashFile(file);
     if (!digestMatches(installer, digests.sha512, digests.sha256)) {
       fs.rmSync(file, { force: true });
-      throw new Error('UPDATE_DIGEST_MISMATCH');
+      throw codedError('UPDATE_DIGEST_MISMATCH');
     }
     const signature = this.options.verifySignature ?? (this.platform === 'win32' ? verifyAuthenticode : undefined);
     if (signature) {
@@ -378,8 +379,8 @@ export class FeedUpdateClient implements AutoUpdateClient {
   async quitAndInstall(): Promise<void> {
     const release = this.release;
     const file = this.downloaded;
-    if (!release || !file) throw new Error('UPDATE_NOT_DOWNLOADED');
-    if (this.platform !== 'win32' && !this.options.launchInstaller) throw new Error('UPDATE_INSTALLER_UNSUPPORTED');
+    if (!release || !file) throw codedError('UPDATE_NOT_DOWNLOADED');
+    if (this.platform !== 'win32' && !this.options.launchInstaller) throw codedError('UPDATE_INSTALLER_UNSUPPORTED');
     // The file on disk is checked again right before it runs.
     await this.verify(release.installer, file);
     const launch =
