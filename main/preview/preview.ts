@@ -30,6 +30,7 @@ import { abortError, childEnvironment, LOG_LENGTH, eachLine, entryPath, friendly
 
 export { friendlyLog, TOOL_MISSING };
 import { QUALITY_VALIDATION_FAILED, validateWebPreview } from './web-preview-check';
+import { codedError } from '../../shared/errors';
 
 export const GODOT_RUNNING_URL = 'marvessol-godot://running';
 export const STATIC_STARTED = 'Vista previa HTML iniciada dentro de Marvessol.';
@@ -77,7 +78,7 @@ export class UnavailableExpoPreview implements ExpoPreview {
   constructor(private readonly emit: (event: PreviewEvent) => void) {}
 
   async start(): Promise<unknown> {
-    throw Object.assign(new Error('PREVIEW_UNAVAILABLE'), { code: 'PREVIEW_UNAVAILABLE' });
+    throw Object.assign(codedError('PREVIEW_UNAVAILABLE'), { code: 'PREVIEW_UNAVAILABLE' });
   }
 
   async stop(projectId: string): Promise<void> {
@@ -308,7 +309,7 @@ export class LocalPreviewManager implements PreviewManager {
   private async startDevServer(project: Project, port: number, signal: AbortSignal): Promise<string> {
     const projectId = project.id;
     const script = (project.devCommand ?? '').replace(/^npm run\s+/, '');
-    if (!SCRIPT_NAME.test(script)) throw new Error('INVALID_PREVIEW_SCRIPT');
+    if (!SCRIPT_NAME.test(script)) throw codedError('INVALID_PREVIEW_SCRIPT');
     const npmArgs = [
       'run',
       script,
@@ -375,7 +376,7 @@ export class LocalPreviewManager implements PreviewManager {
         detached: this.platform !== 'win32',
       });
     } catch {
-      throw new Error('PREVIEW_PROGRAM_FAILED');
+      throw codedError('PREVIEW_PROGRAM_FAILED');
     }
     if (signal.aborted) {
       await terminateTree(child.pid);
@@ -408,7 +409,7 @@ export class LocalPreviewManager implements PreviewManager {
       await this.stopProcess(projectId);
       throw abortError();
     }
-    if (failed) throw new Error('PREVIEW_PROGRAM_FAILED');
+    if (failed) throw codedError('PREVIEW_PROGRAM_FAILED');
     if (this.processes.get(projectId) !== record) return project;
     this.emit({ projectId, url: null, running: true, log: `PREVIEW_PROGRAM_OPEN: ${entry}` });
     return project;
@@ -426,7 +427,7 @@ export class LocalPreviewManager implements PreviewManager {
   private async runGodot(project: Project, entry: string | undefined, signal: AbortSignal): Promise<Project> {
     const projectId = project.id;
     const executable = this.findGodot();
-    if (!executable) throw new Error('PREVIEW_GODOT_REQUIRED');
+    if (!executable) throw codedError('PREVIEW_GODOT_REQUIRED');
     const folder = godotProjectDirectory(project.path, entry);
     const { version } = await this.validateGodot(executable, folder, signal);
     throwIfAborted(signal);
@@ -523,7 +524,7 @@ export class LocalPreviewManager implements PreviewManager {
     }
     if (project.framework === 'Godot 4') {
       const executable = this.findGodot();
-      if (!executable) throw withCode(new Error('GODOT_NOT_INSTALLED'), 'PREVIEW_UNAVAILABLE');
+      if (!executable) throw withCode(codedError('GODOT_NOT_INSTALLED'), 'PREVIEW_UNAVAILABLE');
       try {
         const pointer = readPreviewTarget(project.path);
         const folder = godotProjectDirectory(project.path, pointer?.type === 'godot' ? pointer.entry : undefined);
@@ -537,7 +538,7 @@ export class LocalPreviewManager implements PreviewManager {
     const keep = keepPreview || this.processes.has(projectId);
     try {
       const ensured = await this.ensure(projectId);
-      if (!ensured.previewUrl) throw new Error('PROJECT_WEB_PREVIEW_UNAVAILABLE');
+      if (!ensured.previewUrl) throw codedError('PROJECT_WEB_PREVIEW_UNAVAILABLE');
       await this.validatePreview(ensured.previewUrl, this.promptText(ensured));
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code === QUALITY_VALIDATION_FAILED) throw error;
@@ -550,9 +551,9 @@ export class LocalPreviewManager implements PreviewManager {
   // ---- Expo ----
 
   async startExpo(projectId: string, connection: ExpoConnection, signal?: AbortSignal): Promise<Project> {
-    if (connection !== 'lan' && connection !== 'tunnel') throw new Error('EXPO_CONNECTION_INVALID');
+    if (connection !== 'lan' && connection !== 'tunnel') throw codedError('EXPO_CONNECTION_INVALID');
     const project = this.projects.refreshDetection(projectId);
-    if (project.framework !== 'Expo') throw new Error('EXPO_PROJECT_REQUIRED');
+    if (project.framework !== 'Expo') throw codedError('EXPO_PROJECT_REQUIRED');
     await this.expo.start(project, connection, signal);
     return this.store.getProject(projectId);
   }
