@@ -231,7 +231,7 @@ export class AppRuntime {
   }
 
   private requireStore(): DatabaseStore {
-    if (!this.services.store) throw new Error('STORE_UNAVAILABLE');
+    if (!this.services.store) throw codedError('STORE_UNAVAILABLE');
     return this.services.store;
   }
 
@@ -432,7 +432,7 @@ export class AppRuntime {
 
     await this.options.windowsReady?.();
     const factory = this.options.windows();
-    if (!factory) throw new Error('WINDOW_HOST_UNAVAILABLE');
+    if (!factory) throw codedError('WINDOW_HOST_UNAVAILABLE');
     const main = await createMainWindow(factory, this.windowHooks(), (window) => (this.mainWindow = window));
     main.onClosed(() => {
       if (this.mainWindow === main) this.mainWindow = undefined;
@@ -490,7 +490,7 @@ export class AppRuntime {
   /** Opens the connection window, closing one that is already open. */
   async openConnectionWindow(): Promise<AppWindow> {
     const factory = this.options.windows();
-    if (!factory) throw new Error('WINDOW_HOST_UNAVAILABLE');
+    if (!factory) throw codedError('WINDOW_HOST_UNAVAILABLE');
     const previous = this.connectionWindow;
     // The new window opens first: closing the last window ends the browser.
     const next = await createConnectionWindow(factory, this.windowHooks(), (window) => (this.connectionWindow = window));

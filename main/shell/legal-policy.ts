@@ -5,6 +5,7 @@
 import type { LegalAcceptance } from '../../shared/records';
 import { CURRENT_LEGAL_POLICY } from './generated-legal-policy';
 import { logFailure } from '../platform/log';
+import { codedError } from '../../shared/errors';
 
 export interface LegalPolicy {
   id: string;
@@ -95,7 +96,7 @@ export class LegalGate {
     const report = account.recordLegalAcceptance({ id: state.id, version: state.version, sha256: state.sha256, acceptedAt: state.acceptedAt });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('LEGAL_SYNC_TIMEOUT')), this.options.syncTimeoutMs ?? LEGAL_SYNC_TIMEOUT_MS);
+      timer = setTimeout(() => reject(codedError('LEGAL_SYNC_TIMEOUT')), this.options.syncTimeoutMs ?? LEGAL_SYNC_TIMEOUT_MS);
     });
     try {
       await Promise.race([report, deadline]);
