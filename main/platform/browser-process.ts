@@ -128,7 +128,7 @@ export function startBrowserProcess(options: BrowserProcessOptions): BrowserProc
 
   const failed = exited.then((): never => {
     const detail = output.trim().split('\n').slice(-8).join('\n');
-    throw new Error(`BROWSER_EXITED: the browser ended with ${child.exitCode ?? child.signalCode ?? 'an error'}${detail ? `\n${detail}` : ''}`);
+    throw codedError('BROWSER_EXITED', `the browser ended with ${child.exitCode ?? child.signalCode ?? 'an error'}${detail ? `\n${detail}` : ''}`);
   });
   failed.catch(() => undefined);
   const endpoint = Promise.race([relay(toBrowser, fromBrowser), failed]);
