@@ -23,7 +23,7 @@ import { accountTools } from './account-tools';
 import { BearerCapabilities } from './bearer-capabilities';
 import { browserCapability } from './browser-action';
 import { capabilityTools } from './capability-tools';
-import { leadingCodeError } from '../../shared/errors';
+import { codedError } from '../../shared/errors';
 import { computerCapability } from './computer-action';
 import { conversationTools } from './conversation-tools';
 import { executionCapability } from './execution-actions';
@@ -310,7 +310,7 @@ export class MarvessolToolServer {
       if (isNotFound(error)) return;
       throw error;
     }
-    if (stat.isSymbolicLink()) throw leadingCodeError('PROJECT_LINK_NOT_ALLOWED');
+    if (stat.isSymbolicLink()) throw codedError('PROJECT_LINK_NOT_ALLOWED');
     fs.rmSync(target, { recursive: true, force: true });
   }
 

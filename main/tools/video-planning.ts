@@ -6,7 +6,7 @@
 
 import type { Project } from '../../shared/records';
 import type { VideoScene } from '../../shared/video-records';
-import { isRecord, leadingCodeError } from '../../shared/errors';
+import { isRecord, codedError } from '../../shared/errors';
 import { imageReferenceIds } from '../../shared/image-reference-ids';
 import { narrationPlanningTarget, narrationUnits } from '../video/video-duration';
 import type { VideoManager, VideoQuote } from '../video/video-manager';
@@ -74,7 +74,7 @@ export async function planVideo(
   let args = input;
   if (revisesId !== undefined) {
     revision = revisions.get(revisesId);
-    if (!revision || revision.projectId !== project.id) throw leadingCodeError('VIDEO_DURATION_REVISION_NOT_FOUND');
+    if (!revision || revision.projectId !== project.id) throw codedError('VIDEO_DURATION_REVISION_NOT_FOUND');
     if (revision.review.action === 'expand_script') {
       return { status: 'incremental_narration_required', generated: false, creditsCharged: 0, instruction: INCREMENTAL_INSTRUCTION };
     }
@@ -119,7 +119,7 @@ export async function planVideo(
 
   const entries: unknown[] = Array.isArray(args.scenes) ? args.scenes.slice(0, imageCount) : [];
   const idsOf = entries.map((entry) => (isRecord(entry) ? imageReferenceIds(entry.reference_ids) : []));
-  if (idsOf.some((ids) => ids.length > 0) && imageSource !== 'marvessol') throw leadingCodeError('IMAGE_REFERENCES_REQUIRE_MARVESSOL_IMAGES');
+  if (idsOf.some((ids) => ids.length > 0) && imageSource !== 'marvessol') throw codedError('IMAGE_REFERENCES_REQUIRE_MARVESSOL_IMAGES');
   const assets = new Map<string, string>();
   for (const id of idsOf.flat()) {
     if (!assets.has(id)) assets.set(id, await host.resolveReference(project, id));
@@ -130,7 +130,7 @@ export async function planVideo(
     if (kept && kept.length > 0) scene.referenceAssetIds = [...kept];
     else if (ids.length > 0) scene.referenceAssetIds = ids.map((id) => assets.get(id) as string);
   });
-  if (host.account().userId !== owner) throw leadingCodeError('RESOURCE_ACCOUNT_CHANGED');
+  if (host.account().userId !== owner) throw codedError('RESOURCE_ACCOUNT_CHANGED');
 
   const suggestion = {
     topic,
