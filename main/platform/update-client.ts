@@ -12,7 +12,7 @@ import { Readable } from 'node:stream';
 import { isVersionNewer, parseUpdateManifest, parseVersion, UPDATE_FEED_SIZE_LIMIT } from './update-policy';
 import { releasedEnvironment } from './child-lifetime';
 import { childEnvironment } from './child-environment';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 
 export type UpdateClientNotification =
   | { type: 'checking' }
@@ -98,7 +98,7 @@ export async function fetchLatestYml(
   allowInsecureLoopbackFeed = false,
 ): Promise<string> {
   // Nothing is asked of an address that could never be trusted.
-  if (!isTrustedFeedAddress(feedUrl, feedUrl, allowInsecureLoopbackFeed)) throw new Error('Untrusted update feed');
+  if (!isTrustedFeedAddress(feedUrl, feedUrl, allowInsecureLoopbackFeed)) throw new CodedError('Untrusted update feed', 'UPDATE_FEED_UNTRUSTED');
   const response = await request(`${feedUrl.replace(/\/+$/, '')}/latest.yml`, {
     headers: { accept: 'text/yaml, text/plain', 'user-agent': `Marvessol-Agent/${currentVersion}` },
     cache: 'no-store',
@@ -108,15 +108,15 @@ export async function fetchLatestYml(
   const discard = () => response.body?.cancel().catch(() => undefined);
   if (!response.ok) {
     await discard();
-    throw new Error(`Update feed HTTP ${response.status}`);
+    throw new CodedError(`Update feed HTTP ${response.status}`, 'UPDATE_FEED_UNAVAILABLE');
   }
   if (!isTrustedFeedAddress(response.url || feedUrl, feedUrl, allowInsecureLoopbackFeed)) {
     await discard();
-    throw new Error('Untrusted update feed');
+    throw new CodedError('Untrusted update feed', 'UPDATE_FEED_UNTRUSTED');
   }
   if (Number(response.headers.get('content-length') ?? 0) > UPDATE_FEED_SIZE_LIMIT) {
     await discard();
-    throw new Error('Update feed is unexpectedly large');
+    throw new CodedError('Update feed is unexpectedly large', 'UPDATE_FEED_TOO_LARGE');
   }
   return (await response.text()).slice(0, UPDATE_FEED_SIZE_LIMIT + 1);
 }
@@ -158,9 +158,9 @@ export function feedInstaller(source: string): InstallerFile {
   const isFull = (name: string | undefined) => !!name && name.toLowerCase().endsWith('.exe') && !/web/i.test(name);
   const listed = entries.find((entry) => isFull(entry.url) && (entry.sha512 || entry.sha256));
   const chosen = isFull(top.url) && (top.sha512 || top.sha256) ? { ...listed, ...top, size: entries.find((entry) => entry.url === top.url)?.size } : listed;
-  if (!chosen?.url) throw new Error('Update feed names no installer');
+  if (!chosen?.url) throw new CodedError('Update feed names no installer', 'UPDATE_FEED_INVALID');
   const name = decodeURIComponent(chosen.url.split('?')[0].split('/').pop() ?? '');
-  if (!name || name.startsWith('.') || /[\\/:*?"<>|\0]/.test(name)) throw new Error('Update feed names an unsafe installer');
+  if (!name || name.startsWith('.') || /[\\/:*?"<>|\0]/.test(name)) throw new CodedError('Update feed names an unsafe installer', 'UPDATE_FEED_INVALID');
   return { name, url: chosen.url, size: chosen.size, sha512: chosen.sha512, sha256: chosen.sha256 };
 }
 
@@ -256,7 +256,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
     const feed = this.options.feedUrl;
     if (!feed) throw codedError('UPDATE_FEED_UNAVAILABLE');
     const url = new URL(feed);
-    if (!isTrustedFeedAddress(url, feed, this.insecureLoopback)) throw new Error('Untrusted update feed');
+    if (!isTrustedFeedAddress(url, feed, this.insecureLoopback)) throw new CodedError('Untrusted update feed', 'UPDATE_FEED_UNTRUSTED');
     return feed.replace(/\/+$/, '');
   }
 
@@ -270,11 +270,11 @@ export class FeedUpdateClient implements AutoUpdateClient {
     });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Update feed HTTP ${response.status}`);
+      throw new CodedError(`Update feed HTTP ${response.status}`, 'UPDATE_FEED_UNAVAILABLE');
     }
     if (!isTrustedFeedAddress(response.url || address, feed, this.insecureLoopback)) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error('Untrusted update feed');
+      throw new CodedError('Untrusted update feed', 'UPDATE_FEED_UNTRUSTED');
     }
     return response;
   }
@@ -293,7 +293,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
       }
       const installer = feedInstaller(source);
       const absolute = new URL(installer.url, `${feed}/`).toString();
-      if (!isTrustedFeedAddress(absolute, feed, this.insecureLoopback)) throw new Error('Untrusted update feed');
+      if (!isTrustedFeedAddress(absolute, feed, this.insecureLoopback)) throw new CodedError('Untrusted update feed', 'UPDATE_FEED_UNTRUSTED');
       this.release = { ...manifest, installer: { ...installer, url: absolute } };
       if (this.downloaded && path.basename(this.downloaded) !== installer.name) this.downloaded = undefined;
       this.notify({ type: 'available', version: manifest.version, releaseNotes: manifest.releaseNotes, releaseDate: manifest.releaseDate });
