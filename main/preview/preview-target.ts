@@ -75,7 +75,7 @@ function findRuntime(name: string, locate: RuntimeLocator): string | undefined {
  * or a script run by the first installed runtime found. Nothing is installed.
  */
 export function programLaunch(root: string, entry: string, locate: RuntimeLocator = systemLocator): ProgramLaunch {
-  if (typeof entry !== 'string' || isPrivatePreviewPath(entry)) throw new Error(PROJECT_PATH_INVALID);
+  if (typeof entry !== 'string' || isPrivatePreviewPath(entry)) throw codedError(PROJECT_PATH_INVALID);
   const file = safeProjectPath(root, entry);
   let regular = false;
   try {

@@ -60,7 +60,7 @@ export function godotProjectEntry(root: string, now: () => number = () => perfor
 /** The absolute folder holding the Godot entry. */
 export function godotProjectDirectory(root: string, entry: string | undefined = godotProjectEntry(root)): string {
   if (!entry || (entry.split(/[\\/]/).pop() ?? '').toLowerCase() !== GODOT_FILE) throw codedError('PREVIEW_CHOOSE_RESULT');
-  if (isPrivatePreviewPath(entry)) throw new Error(PROJECT_PATH_INVALID);
+  if (isPrivatePreviewPath(entry)) throw codedError(PROJECT_PATH_INVALID);
   const file = safeProjectPath(root, entry);
   if (!fs.lstatSync(file).isFile()) throw codedError('PROJECT_OUTPUT_NOT_FOUND');
   return path.dirname(file);

@@ -313,7 +313,7 @@ async function readJson(response: Response): Promise<unknown> {
 }
 
 function noFreeModel(): Error {
-  return Object.assign(new Error(NO_FREE_MODEL_AVAILABLE), { code: NO_FREE_MODEL_AVAILABLE });
+  return codedError(NO_FREE_MODEL_AVAILABLE);
 }
 
 /** The Spanish message of a failed check, by failure code. */

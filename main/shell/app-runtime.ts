@@ -637,7 +637,7 @@ export class AppRuntime {
       const unavailable = this.shell.computerControlUnavailable();
       if (unavailable) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', unavailable.text);
       const registered = this.shell.registerShortcut(CONTROL_STOP_SHORTCUT, () => this.services.computer?.stop(true));
-      if (!registered) throw new Error(COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE);
+      if (!registered) throw codedError(COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE);
       this.shortcutRegistered = true;
     }
     if (!state.active && this.shortcutRegistered) {

@@ -68,7 +68,7 @@ export class LegalGate {
 
   /** The guard of every gated request channel. */
   assertLegalAccepted(): void {
-    if (this.options.closing()) throw new Error(APP_CLOSING);
+    if (this.options.closing()) throw codedError(APP_CLOSING);
     if (this.currentLegalState().requiresAcceptance) throw new Error(LEGAL_ACCEPTANCE_REQUIRED);
   }
 
