@@ -163,6 +163,8 @@ export const ERROR_CODES = [
   // A run's start, continuation, permission reply and undo refused, their sentence kept for the user.
   'PROMPT_EMPTY', 'PROJECT_RUN_ACTIVE', 'RECORDED_MESSAGE_MISMATCH', 'NOTHING_TO_CONTINUE', 'NO_ROUTE_AVAILABLE',
   'PERMISSION_NOT_PENDING', 'STOP_BEFORE_UNDO', 'NOTHING_TO_UNDO',
+  'PREVIEW_WEB_REFUSED', 'PREVIEW_NO_WEB_RESULT', 'PREVIEW_DEV_SERVER_EXITED', 'PREVIEW_DEV_SERVER_SILENT', 'PREVIEW_NOT_GODOT',
+  'PREVIEW_GODOT_MISSING',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -30,7 +30,7 @@ import { abortError, childEnvironment, LOG_LENGTH, eachLine, entryPath, friendly
 
 export { friendlyLog, TOOL_MISSING };
 import { QUALITY_VALIDATION_FAILED, validateWebPreview } from './web-preview-check';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 
 export const GODOT_RUNNING_URL = 'marvessol-godot://running';
 export const STATIC_STARTED = 'Vista previa HTML iniciada dentro de Marvessol.';
@@ -195,7 +195,7 @@ export class LocalPreviewManager implements PreviewManager {
 
     const outputs = await inspectProjectOutputs(project.path);
     const primary = primaryProjectOutput(outputs);
-    if (!primary) throw new Error(outputs.entries.length > 0 ? 'PREVIEW_CHOOSE_RESULT' : 'PREVIEW_NO_RUNNABLE_RESULT');
+    if (!primary) throw codedError(outputs.entries.length > 0 ? 'PREVIEW_CHOOSE_RESULT' : 'PREVIEW_NO_RUNNABLE_RESULT');
     if (primary.kind === 'godot') return this.start(projectId, true, undefined, { version: 1, type: 'godot', entry: primary.path });
     if (primary.kind === 'program') {
       if (current?.kind === 'program' && current.entry === primary.path) return project;
@@ -211,7 +211,7 @@ export class LocalPreviewManager implements PreviewManager {
   async ensure(projectId: string, signal?: AbortSignal): Promise<Project> {
     throwIfAborted(signal);
     const project = this.projects.refreshDetection(projectId);
-    if (project.framework === 'Godot 4' || project.framework === 'Expo') throw new Error(WEB_PREVIEW_REFUSED);
+    if (project.framework === 'Godot 4' || project.framework === 'Expo') throw new CodedError(WEB_PREVIEW_REFUSED, 'PREVIEW_WEB_REFUSED');
     const current = this.processes.get(projectId);
     if (current && current.kind !== 'program' && current.kind !== 'godot' && project.previewUrl) {
       try {
@@ -272,7 +272,7 @@ export class LocalPreviewManager implements PreviewManager {
       url = `http://127.0.0.1:${port}${staticEntry === 'index.html' && !target ? '' : entryPath(staticEntry)}`;
       this.emit({ projectId, url, running: true, log: STATIC_STARTED });
     } else {
-      throw new Error(NO_WEB_RESULT);
+      throw new CodedError(NO_WEB_RESULT, 'PREVIEW_NO_WEB_RESULT');
     }
 
     if (signal.aborted) {
@@ -344,13 +344,13 @@ export class LocalPreviewManager implements PreviewManager {
     try {
       for (let attempt = 1; ; attempt += 1) {
         throwIfAborted(signal);
-        if (exited) throw new Error(DEV_SERVER_EXITED);
+        if (exited) throw new CodedError(DEV_SERVER_EXITED, 'PREVIEW_DEV_SERVER_EXITED');
         try {
           if ((await probeStatus(base, 800, signal)) < 500) return base;
         } catch {
           throwIfAborted(signal);
         }
-        if (attempt >= this.waitAttempts) throw new Error(DEV_SERVER_SILENT);
+        if (attempt >= this.waitAttempts) throw new CodedError(DEV_SERVER_SILENT, 'PREVIEW_DEV_SERVER_SILENT');
         await abortableDelay(this.waitIntervalMs, signal, abortError);
       }
     } catch (error) {
@@ -420,7 +420,7 @@ export class LocalPreviewManager implements PreviewManager {
   /** Validates the project's Godot game, then runs it. */
   async startGodot(projectId: string): Promise<Project> {
     const project = this.projects.refreshDetection(projectId);
-    if (project.framework !== 'Godot 4') throw new Error(NOT_GODOT);
+    if (project.framework !== 'Godot 4') throw new CodedError(NOT_GODOT, 'PREVIEW_NOT_GODOT');
     return this.start(projectId, true);
   }
 
@@ -467,9 +467,9 @@ export class LocalPreviewManager implements PreviewManager {
 
   async openGodotEditor(projectId: string): Promise<Project> {
     const project = this.projects.refreshDetection(projectId);
-    if (project.framework !== 'Godot 4') throw new Error(NOT_GODOT);
+    if (project.framework !== 'Godot 4') throw new CodedError(NOT_GODOT, 'PREVIEW_NOT_GODOT');
     const executable = this.findGodot();
-    if (!executable) throw new Error(GODOT_MISSING);
+    if (!executable) throw new CodedError(GODOT_MISSING, 'PREVIEW_GODOT_MISSING');
     const pointer = readPreviewTarget(project.path);
     const folder = godotProjectDirectory(project.path, pointer?.type === 'godot' ? pointer.entry : undefined);
     await this.validateGodot(executable, folder);
