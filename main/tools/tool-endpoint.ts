@@ -191,7 +191,7 @@ export class ToolEndpoint {
     const address = server.address() as AddressInfo | string | null;
     if (!address || typeof address === 'string' || !address.port) {
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      throw new Error('No se pudo iniciar el puente local de herramientas de Marvessol.');
+      throw new CodedError('No se pudo iniciar el puente local de herramientas de Marvessol.', 'TOOL_BRIDGE_START_FAILED');
     }
     this.server = server;
     this.port = address.port;

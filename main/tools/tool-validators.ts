@@ -4,7 +4,7 @@
 import type http from 'node:http';
 import { redactSecrets } from '../providers/redaction';
 import { ACCOUNT_TOKEN_PREFIXES } from '../providers/account-service';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 
 /**
  * The fixed prefixes of the account service's tokens (access, refresh and
@@ -32,7 +32,7 @@ export function optionalString(value: unknown): string | undefined {
 
 export function requiredString(input: Record<string, unknown>, key: string): string {
   const value = optionalString(input[key]);
-  if (value === undefined) throw new Error(`Falta ${key}.`);
+  if (value === undefined) throw new CodedError(`Falta ${key}.`, 'TOOL_ARGUMENT_MISSING');
   return value;
 }
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Project } from '../../shared/records';
-import { isRecord, codedError } from '../../shared/errors';
+import { CodedError, isRecord, codedError } from '../../shared/errors';
 import { MOTION_KINDS, narrationUnits } from '../video/video-duration';
 import { VIDEO_POLICY } from '../video/generated-video-policy';
 import type { VideoManager } from '../video/video-manager';
@@ -157,7 +157,7 @@ export const videoTools: ToolFamily = {
 
 // The video capability's actions and these tools are one list.
 for (const name of new Set([...VIDEO_ACTIONS, ...Object.keys(videoTools)])) {
-  if (!VIDEO_ACTIONS.has(name) || !Object.hasOwn(videoTools, name)) throw new Error(`Video action and tool differ: ${name}`);
+  if (!VIDEO_ACTIONS.has(name) || !Object.hasOwn(videoTools, name)) throw new CodedError(`Video action and tool differ: ${name}`, 'VIDEO_ACTION_TOOL_MISMATCH');
 }
 
 export const videoCapability: Capability = {
