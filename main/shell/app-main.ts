@@ -22,7 +22,7 @@ import { voiceSampleFolder } from '../video/voice-sample-folder';
 import { APP_NAME, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 import { logFailure } from '../platform/log';
 import type { KeyProvisioner } from '../providers/browser-connection';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 
 export const BRIDGE_BINDING = '__marvessolInvoke';
 export const BRIDGE_EVENT_SINK = '__marvessolEvent';
@@ -148,7 +148,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
         },
         refusal: (_sender, channel) =>
           senderRefusal(channel, () => {
-            if (!shown.runtime) throw new Error(LEGAL_ACCEPTANCE_REQUIRED);
+            if (!shown.runtime) throw new CodedError(LEGAL_ACCEPTANCE_REQUIRED, 'LEGAL_ACCEPTANCE_REQUIRED');
             shown.runtime.legal.assertLegalAccepted();
           }),
         onWindowOpen: (url) => shown.runtime?.openWindowRequest(url),
