@@ -1,7 +1,7 @@
 // Validation of the agent's structured questions and of the user's answers.
 // Pure functions, shared by the main process and the interface.
 import type { AgentQuestion, AgentQuestionItem, AgentQuestionOption, ChatMessage } from './records';
-import { isRecord } from './errors';
+import { isRecord, codedError } from './errors';
 
 export const MAX_QUESTIONS = 8;
 export const MAX_OPTIONS = 20;
@@ -76,7 +76,7 @@ export function parseAgentQuestion(value: unknown): AgentQuestion | undefined {
 export function validateQuestionAnswers(request: AgentQuestion, answers: unknown): void {
   if (answers === undefined || answers === null) return;
   const fail = (): never => {
-    throw new Error('INVALID_QUESTION_ANSWER');
+    throw codedError('INVALID_QUESTION_ANSWER');
   };
   if (!Array.isArray(answers) || answers.length !== request.questions.length) fail();
   const list = answers as unknown[];

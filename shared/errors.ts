@@ -128,8 +128,9 @@ export const ERROR_CODES = [
   'UNSUPPORTED_REASONING_LEVEL',
   'UNTRUSTED_REQUEST',
   'UPDATE_BUSY', 'UPDATE_DIGEST_MISMATCH', 'UPDATE_DOWNLOAD_EMPTY', 'UPDATE_DOWNLOAD_INCOMPLETE',
-  'UPDATE_DOWNLOAD_STALLED', 'UPDATE_DOWNLOAD_TOO_LARGE', 'UPDATE_FEED_UNAVAILABLE', 'UPDATE_INSTALLER_UNSUPPORTED',
-  'UPDATE_INSTALL_FAILED', 'UPDATE_NOT_AVAILABLE', 'UPDATE_NOT_DOWNLOADED', 'UPDATE_SIGNATURE_INVALID',
+  'UPDATE_DOWNLOAD_STALLED', 'UPDATE_DOWNLOAD_TOO_LARGE', 'UPDATE_FEED_INVALID', 'UPDATE_FEED_TOO_LARGE', 'UPDATE_FEED_UNAVAILABLE', 'UPDATE_FEED_UNTRUSTED',
+  'UPDATE_INSTALLER_UNSUPPORTED',
+  'UPDATE_INSTALL_FAILED', 'UPDATE_READINESS_INVALID', 'UPDATE_REQUEST_UNTRUSTED', 'UPDATE_NOT_AVAILABLE', 'UPDATE_NOT_DOWNLOADED', 'UPDATE_SIGNATURE_INVALID',
   'VIDEO_APPROVED_SOURCE_REQUIRED', 'VIDEO_DURATION_REVISION_NOT_FOUND', 'VIDEO_DURATION_REVISION_REQUIRED',
   'VIDEO_EDIT_BUSY', 'VIDEO_PRODUCTION_UNAVAILABLE', 'VIDEO_QUOTE_NOT_FOUND', 'VIDEO_RENDER_INTERRUPTED',
   'VIDEO_RESOURCES_REQUIRED', 'VIDEO_RESOURCE_OUTSIDE_PROJECT', 'VIDEO_TIMELINE_MUST_MATCH_EXISTING_AUDIO',
@@ -151,6 +152,23 @@ export const ERROR_CODES = [
   'RESOURCE_PLAN_NOT_FOUND', 'RESOURCE_REJECTED', 'RESOURCE_BUDGET_UNCERTAIN', 'RESOURCE_PENDING', 'RESOURCE_GENERATION_FAILED',
   'INVALID_RESOURCE_REFERENCE', 'RESOURCE_NOT_READY_OR_EXPIRED', 'RESOURCE_FILE_MISSING', 'INVALID_RESOURCE_FILE', 'RESOURCE_FILE_WAS_MODIFIED',
   'RESOURCE_DIRECTORY_OUTSIDE_PROJECT',
+  // Answers too large to read, a provider's empty answer, a run that went quiet, and the local store's own states.
+  'KILO_CATALOG_TOO_LARGE', 'MODEL_POLICY_TOO_LARGE', 'EMPTY_PROVIDER_RESPONSE', 'IDLE_TIMEOUT',
+  'DATABASE_BUSY', 'DATABASE_RECOVERY_REQUIRED',
+  // Failures with a class of their own: the key vault, model downloads, the engine's answers, the tool
+  // endpoint's refusals, the project fingerprint's bound and the static preview's answers.
+  'PROVIDER_KEY_INCOMPLETE', 'SECURE_STORAGE_NOT_READY', 'PROVIDER_NOT_CONNECTED', 'MODEL_DOWNLOAD_FAILED', 'LOCAL_MODEL_FAILED',
+  'ENGINE_REQUEST_FAILED', 'MCP_REQUEST_INVALID', 'PROJECT_TREE_LIMIT', 'PREVIEW_FILE_NOT_FOUND', 'PREVIEW_FILE_FORBIDDEN',
+  'INITIAL_CHAT_UNAVAILABLE',
+  // A run's start, continuation, permission reply and undo refused, their sentence kept for the user.
+  'PROMPT_EMPTY', 'PROJECT_RUN_ACTIVE', 'RECORDED_MESSAGE_MISMATCH', 'NOTHING_TO_CONTINUE', 'NO_ROUTE_AVAILABLE',
+  'PERMISSION_NOT_PENDING', 'STOP_BEFORE_UNDO', 'NOTHING_TO_UNDO',
+  'PREVIEW_WEB_REFUSED', 'PREVIEW_NO_WEB_RESULT', 'PREVIEW_DEV_SERVER_EXITED', 'PREVIEW_DEV_SERVER_SILENT', 'PREVIEW_NOT_GODOT',
+  'PREVIEW_GODOT_MISSING',
+  'TOOL_BRIDGE_NOT_READY', 'TOOL_PROJECT_GONE', 'UNKNOWN_TOOL', 'TOOL_BRIDGE_START_FAILED', 'TOOL_ARGUMENT_MISSING',
+  'VIDEO_SCENE_COUNT_CHANGED', 'VIDEO_TOPIC_MISSING', 'VIDEO_NOT_PREPARED', 'TOOL_REGISTERED_TWICE', 'VIDEO_ACTION_TOOL_MISMATCH',
+  'STORE_VERSION_INVALID', 'UPDATE_NOT_READY', 'APP_COMPONENT_MISSING', 'APP_COMPONENT_INVALID', 'LEGAL_ACCEPTANCE_REQUIRED',
+  'LEGAL_POLICY_MISMATCH',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -168,10 +186,10 @@ export function isErrorCode(value: unknown): value is ErrorCode {
 
 /** An error that carries a code callers branch on. Its message is the code alone, or "CODE: detail". */
 export class CodedError extends Error {
-  readonly code: string;
-  constructor(message: string, code?: string, options?: { cause?: unknown }) {
+  readonly code: ErrorCode;
+  constructor(message: string, code: ErrorCode, options?: { cause?: unknown }) {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
-    this.code = code ?? LEADING_CODE.exec(message)?.[1] ?? message;
+    this.code = code;
   }
 }
 
@@ -215,10 +233,10 @@ export function isCode(error: unknown, code: ErrorCode): boolean {
   return codeOf(error) === code;
 }
 
-/** A failure that carries the code its message starts with (`BROWSER_BUSY: …`); a plain error when it starts with none. */
+/** A failure that carries the code its message starts with (`BROWSER_BUSY: …`) when that is one of the app's codes; a plain error otherwise (`codeOf` still reads the code from its text). */
 export function leadingCodeError(message: string): Error {
   const code = LEADING_CODE.exec(message)?.[1];
-  return code ? new CodedError(message, code) : new Error(message);
+  return isErrorCode(code) ? new CodedError(message, code) : new Error(message);
 }
 
 /** The failure of work stopped by its signal. */

@@ -1,5 +1,7 @@
 // Image file extensions that the app displays as pictures (lower case, no dot).
 
+import { codedError } from './errors';
+
 export const PREVIEW_IMAGE_EXTENSIONS: readonly string[] = [
   'png', 'apng', 'jpg', 'jpeg', 'jfif', 'webp', 'gif', 'bmp', 'dib', 'tif', 'tiff', 'ico',
   'avif', 'svg', 'psd', 'psb', 'tga', 'qoi', 'dds', 'exr', 'jp2', 'j2k', 'heic', 'heif',
@@ -102,7 +104,7 @@ export function previewImageMime(name: string, bytes: Uint8Array): string {
   if (brands.some((brand) => HEIF_BRANDS.has(brand))) return 'image/heif';
   if (isTga(name, bytes)) return 'image/x-tga';
   if (isSvg(name, bytes)) return 'image/svg+xml';
-  throw new Error('IMAGE_PREVIEW_FORMAT_UNSUPPORTED');
+  throw codedError('IMAGE_PREVIEW_FORMAT_UNSUPPORTED');
 }
 
 /** Whether the name's extension (the text after its last dot, or the whole name) is a displayable image's. */

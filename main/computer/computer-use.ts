@@ -2,6 +2,7 @@
 // executor's operations and the tool-result formatting of its output.
 
 import type { ComputerControlProblem } from '../../shared/computer-feedback';
+import { codedError } from '../../shared/errors';
 
 export type ComputerKind = 'browser' | 'desktop';
 
@@ -82,7 +83,7 @@ export function computerToolContent(output: ComputerOutput): ToolContentItem[] {
     image.data.length > MAX_IMAGE_DATA ||
     !BASE64.test(image.data)
   ) {
-    throw new Error('COMPUTER_INVALID_IMAGE');
+    throw codedError('COMPUTER_INVALID_IMAGE');
   }
   content.push({ type: 'image', mimeType: image.mimeType, data: image.data });
   return content;

@@ -355,6 +355,6 @@ describe('image thinning', () => {
     expect(prepared.messages[2].content[0].image_url.url.startsWith('data:image/webp;base64,3')).toBe(true);
     expect(prepared.messages[2].tool_call_id).toBe('t2');
     const single = chat([{ role: 'user', content: [{ type: 'image_url', image_url: { url: `data:image/png;base64,${'A'.repeat(3_200_000)}` } }] }]);
-    await expect(prepareAiRequest(single, identity)).rejects.toMatchObject({ code: 'agent_ai_payload_limit' });
+    await expect(prepareAiRequest(single, identity)).rejects.toMatchObject({ code: 'AI_TRANSPORT_LIMIT' });
   });
 });

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { automaticReasoningEffort } from './automatic-reasoning';
 import { isTransportImageUrl, optimizeTransportImage } from './ai-transport-image';
 import type { FetchLike } from '../platform/bounded-fetch';
-import { CodedError, isRecord } from '../../shared/errors';
+import { CodedError, isRecord, codedError } from '../../shared/errors';
 
 export const AI_TRANSPORT_BYTES = 3 * 1024 * 1024;
 export const AI_TRANSPORT_MAX_INPUT_BYTES = 32 * 1024 * 1024;
@@ -35,7 +35,7 @@ const RELAY_PATH = '/v1/chat/completions';
 
 export class AiTransportError extends CodedError {
   constructor() {
-    super(AI_TRANSPORT_LIMIT_MESSAGE, AI_TRANSPORT_LIMIT_CODE);
+    super(AI_TRANSPORT_LIMIT_MESSAGE, 'AI_TRANSPORT_LIMIT');
     this.name = 'AiTransportError';
   }
 }
@@ -290,7 +290,7 @@ async function pipeAnswer(answer: Response, res: http.ServerResponse, rewrite?: 
             res.on('drain', finish);
             res.on('close', finish);
           });
-          if (res.destroyed) throw new Error('CLIENT_CLOSED');
+          if (res.destroyed) throw codedError('CLIENT_CLOSED');
         }
       }
     } finally {
@@ -352,7 +352,7 @@ export async function startAiTransport(
     try {
       const raw = await readBody(req, AI_TRANSPORT_MAX_INPUT_BYTES);
       const body: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
-      if (!isRecord(body)) throw new Error('INVALID_REQUEST_BODY');
+      if (!isRecord(body)) throw codedError('INVALID_REQUEST_BODY');
       if (automaticReasoning) body.reasoning_effort = automaticReasoningEffort(body.messages);
       const outgoing = await prepareAiRequest(body, optimizeCached);
       if (signal.aborted) throw new Error('ABORTED');

@@ -2,6 +2,8 @@
 // project's `opencode serve` goes through `engineRequest`, on the loopback
 // interface, with Basic credentials and an explicit time-out.
 
+
+import { CodedError } from '../../shared/errors';
 /** User name the engine is started with (OPENCODE_SERVER_USERNAME). */
 export const ENGINE_USERNAME = 'marvessol';
 /** Default time-out of an engine request. */
@@ -30,11 +32,11 @@ export interface EngineRequestOptions {
 export type Redactor = (value: string, secrets?: string[], maxLength?: number) => string;
 
 /** An engine answer with a status that is not a success. */
-export class EngineHttpError extends Error {
+export class EngineHttpError extends CodedError {
   readonly status: number;
   readonly body: string;
   constructor(message: string, status: number, body: string) {
-    super(message);
+    super(message, 'ENGINE_REQUEST_FAILED');
     this.name = 'EngineHttpError';
     this.status = status;
     this.body = body;

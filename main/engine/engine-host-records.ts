@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { AgentQuestion, AutonomyMode, ProcessRegistration } from '../../shared/records';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { StorageMessageKey } from '../../shared/storage-messages';
+import type { ErrorCode } from '../../shared/errors';
 import type { EngineEndpoint, EngineMessage, Redactor } from './engine-client';
 import type { EngineEventSource } from './event-stream';
 import type { QuestionRules } from './opencode-questions';
@@ -281,6 +282,6 @@ export interface EngineClock {
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
-export function codedError(message: string, code = message): RunError {
-  return new RunError(message, code);
+export function codedError(code: ErrorCode): RunError {
+  return new RunError(code, code);
 }

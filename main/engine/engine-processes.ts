@@ -212,7 +212,7 @@ export class EngineProcesses {
     let transport: RelayHandle | undefined;
     let effective = config;
     if (settings.mode === 'managed_paid') {
-      if (!this.options.startRelay) throw new Error('AI_RELAY_UNAVAILABLE');
+      if (!this.options.startRelay) throw codedError('AI_RELAY_UNAVAILABLE');
       transport = await this.options.startRelay({
         endpoint: settings.endpoint ?? '',
         apiKey,
@@ -220,7 +220,7 @@ export class EngineProcesses {
       });
       effective = this.rules.buildRuntimeConfig({ ...settings, endpoint: transport.endpoint }, preferences, localTools, marvessolTools);
     } else if (apiKey && settings.mode !== 'public_free' && settings.source !== 'kilo_free') {
-      if (!this.options.startKeyRelay) throw new Error('AI_RELAY_UNAVAILABLE');
+      if (!this.options.startKeyRelay) throw codedError('AI_RELAY_UNAVAILABLE');
       transport = await this.options.startKeyRelay({
         endpoint: settings.endpoint ?? '',
         apiKey,

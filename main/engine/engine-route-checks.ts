@@ -4,6 +4,7 @@
 
 import type { ConnectionTestResult, EngineHostCatalog, EngineHostRules, EngineRouteSettings } from './engine-host-records';
 import { fillMainText } from '../../shared/main-texts';
+import { codedError } from '../../shared/errors';
 
 /** {detail} is the model. */
 export const PUBLIC_FREE_READY_TEXT = 'La IA gratuita de OpenCode está disponible sin cuenta. Modelo: {detail}. La cuota anónima se aplica por IP pública.';
@@ -21,7 +22,7 @@ export async function testConnection(
 ): Promise<ConnectionTestResult> {
   try {
     if (settings.mode === 'public_free') {
-      if (!catalog) throw new Error('CATALOG_UNAVAILABLE');
+      if (!catalog) throw codedError('CATALOG_UNAVAILABLE');
       const model = await catalog.resolvePublicModel(settings.model, true);
       return {
         ok: true,

@@ -137,7 +137,7 @@ export class EngineSessionControls {
 
   async respondQuestion(sessionId: string, id: string, answers: string[][] | null | undefined): Promise<void> {
     const channel = this.questionChannels.get(sessionId);
-    if (!channel) throw new Error('QUESTION_NO_LONGER_PENDING');
+    if (!channel) throw codedError('QUESTION_NO_LONGER_PENDING');
     await channel.reply(id, answers);
   }
 
@@ -171,7 +171,7 @@ export class EngineSessionControls {
 
   async pauseForQuestion(sessionId: string): Promise<void> {
     const engine = this.sessions.engineOf(sessionId);
-    if (!engine) throw new Error('QUESTION_ENGINE_NOT_FOUND');
+    if (!engine) throw codedError('QUESTION_ENGINE_NOT_FOUND');
     try {
       await this.client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST' });
       await this.dismissOpenQuestions(engine, sessionId);
@@ -183,7 +183,7 @@ export class EngineSessionControls {
     const pid = engine.process.pid;
     if (pid) await terminateTree(pid);
     if (pid && engine.process.exitCode === null && engine.process.signalCode === null && !engine.exited) {
-      if (isProcessAlive(pid)) throw new Error('QUESTION_ENGINE_STILL_RUNNING');
+      if (isProcessAlive(pid)) throw codedError('QUESTION_ENGINE_STILL_RUNNING');
     }
     await this.processes.disposeEngine(engine);
   }

@@ -10,7 +10,7 @@
 import { createParser } from 'eventsource-parser';
 import { engineAuthorization, engineSecrets, type EngineEndpoint, type EngineSessionStatus, type Redactor } from './engine-client';
 import { abortableDelay } from '../platform/pause';
-import { CodedError, isRecord } from '../../shared/errors';
+import { CodedError, type ErrorCode, isRecord } from '../../shared/errors';
 
 export const STREAM_OPEN_TIMEOUT_MS = 15_000;
 /** The pause before the n-th attempt to reopen a dropped stream: doubling from 250 ms, at most 4 s. */
@@ -28,7 +28,7 @@ export interface EngineEvent {
 
 /** A stream failure or cancellation: message and code are the same text. */
 export class StreamError extends CodedError {
-  constructor(code: string) {
+  constructor(code: ErrorCode) {
     super(code, code);
     this.name = 'StreamError';
   }

@@ -7,7 +7,7 @@ import type { FetchLike } from '../platform/bounded-fetch';
 import { openCodeAgenticScore } from './opencode-free';
 import type { FreeRouteState } from './opencode-free';
 import type { RuntimeModelProfile } from '../../shared/model-profile';
-import { isRecord } from '../../shared/errors';
+import { isRecord, codedError } from '../../shared/errors';
 import { appLog } from '../platform/log';
 
 /** The gateway's base address; the list is read from it with "/models" appended. */
@@ -249,7 +249,7 @@ export class KiloFreeCatalog {
       const length = declaredLength(response);
       if (!response.ok || !response.body || (length !== undefined && length > KILO_MAX_BYTES)) {
         response.body?.cancel().catch(() => {});
-        throw new Error('KILO_CATALOG_UNAVAILABLE');
+        throw codedError('KILO_CATALOG_UNAVAILABLE');
       }
       const bytes = await readBoundedBody(response, KILO_MAX_BYTES, 'KILO_CATALOG_TOO_LARGE');
       const document: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));

@@ -6,7 +6,7 @@
 import { modelEvidenceBonus, modelProfileHash, validModelPreference } from './model-policy';
 import type { ModelEvidence, ModelPreference } from './model-policy';
 import type { FreeRouteState, RoutePerformance } from '../../shared/records';
-import { isRecord } from '../../shared/errors';
+import { isRecord, codedError } from '../../shared/errors';
 
 /** Lifetime of a good listing and period of the refresh timer. */
 export const PUBLIC_CATALOG_TTL_MS = 30 * 60 * 1000;
@@ -346,7 +346,7 @@ export function selectOpenCodePublicModel(
     requested !== DEFAULT_OPENCODE_PUBLIC_MODEL ? (routes.find((r) => r.model === requested) ?? routes[0]) : routes[0];
   if (!chosen) {
     throw Object.assign(
-      new Error('NO_FREE_MODEL_AVAILABLE: no approved free agentic model is currently available.'),
+      codedError('NO_FREE_MODEL_AVAILABLE', 'no approved free agentic model is currently available.'),
       { code: 'NO_FREE_MODEL_AVAILABLE' },
     );
   }

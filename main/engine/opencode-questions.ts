@@ -2,7 +2,7 @@
 // of the run's own session tree, tracks them while they are open and relays
 // the user's answers back to the engine.
 
-import { isRecord } from '../../shared/errors';
+import { isRecord, codedError } from '../../shared/errors';
 
 import type { AgentQuestion } from '../../shared/records';
 import { logFailure } from '../platform/log';
@@ -116,8 +116,8 @@ export class OpenCodeQuestions {
 
   async reply(id: string, answers: string[][] | null | undefined): Promise<void> {
     const question = this.requests.get(id);
-    if (!question || this.closed) throw new Error('QUESTION_NO_LONGER_PENDING');
-    if (this.replying.has(id)) throw new Error('QUESTION_REPLY_IN_PROGRESS');
+    if (!question || this.closed) throw codedError('QUESTION_NO_LONGER_PENDING');
+    if (this.replying.has(id)) throw codedError('QUESTION_REPLY_IN_PROGRESS');
     this.options.rules.validateQuestionAnswers(question, answers);
     this.replying.add(id);
     try {

@@ -16,6 +16,7 @@ import {
 import type { PublicFreeRoute, RoutePerformance } from './opencode-free';
 import type { ModelEvidence, ModelPreference } from './model-policy';
 import { logFailure, appLog } from '../platform/log';
+import { codedError } from '../../shared/errors';
 
 export const CATALOG_SNAPSHOT_SETTING = 'opencode.catalog_snapshot';
 export const CATALOG_UNAVAILABLE = 'CATALOG_UNAVAILABLE';
@@ -55,7 +56,7 @@ export interface PublicCatalogueOptions {
 }
 
 function catalogUnavailable(): Error {
-  return Object.assign(new Error(CATALOG_UNAVAILABLE), { code: CATALOG_UNAVAILABLE });
+  return codedError(CATALOG_UNAVAILABLE);
 }
 
 function run(

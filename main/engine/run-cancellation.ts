@@ -2,14 +2,16 @@
 // ends with the cancellation, and the confirmed stop of a session.
 
 import type { EngineStatusMap } from './engine-client';
-import { CodedError } from '../../shared/errors';
+import { CodedError, isErrorCode, type ErrorCode } from '../../shared/errors';
 
 /** A failure with a code (and optionally a status, a cause or a response). */
 export class RunError extends CodedError {
   status?: number;
   response?: unknown;
-  constructor(message: string, code: string, extra: { status?: number; cause?: unknown; response?: unknown } = {}) {
-    super(message, code, { cause: extra.cause });
+  // A code may arrive as text from a part that reads it from the engine's host
+  // (its storage condition): one the app does not know becomes INTERNAL_ERROR.
+  constructor(message: string, code: ErrorCode | string, extra: { status?: number; cause?: unknown; response?: unknown } = {}) {
+    super(message, isErrorCode(code) ? code : 'INTERNAL_ERROR', { cause: extra.cause });
     this.name = 'RunError';
     if (extra.status !== undefined) this.status = extra.status;
     if (extra.response !== undefined) this.response = extra.response;

@@ -6,7 +6,7 @@
 // queued.
 
 import type { AgentRun, AttachmentRecord, ChatMessage, Project } from '../../shared/records';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 import type { AttachmentManager } from '../preview/attachments';
 import { assertNoPendingQuestion, isPending, type ActiveRuns } from './active-runs';
 import { EMPTY_PROMPT, PROJECT_BUSY, type StartArguments } from './run-claim';
@@ -45,13 +45,13 @@ export async function recordUserMessage(
   attachmentIds: string[],
 ): Promise<ChatMessage> {
   const text = typeof prompt === 'string' ? prompt.trim() : '';
-  if (!text) throw new Error(EMPTY_PROMPT);
-  if (context.active.has(projectId)) throw new Error(PROJECT_BUSY);
+  if (!text) throw new CodedError(EMPTY_PROMPT, 'PROMPT_EMPTY');
+  if (context.active.has(projectId)) throw new CodedError(PROJECT_BUSY, 'PROJECT_RUN_ACTIVE');
   const project = context.store.getProject(projectId);
   const chatId = project.activeChatId;
   assertNoPendingQuestion(context, projectId, chatId);
   const bound = await bindAttachments(context, project, chatId, attachmentIds);
-  if (context.active.has(projectId)) throw new Error(PROJECT_BUSY);
+  if (context.active.has(projectId)) throw new CodedError(PROJECT_BUSY, 'PROJECT_RUN_ACTIVE');
   return context.store.addMessage(projectId, 'user', text, chatId, bound);
 }
 

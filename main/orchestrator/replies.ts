@@ -15,7 +15,7 @@ import { DEFAULT_OPENCODE_PUBLIC_MODEL, OPENCODE_PUBLIC_ENDPOINT } from '../engi
 import type { PreviewManager } from '../preview/preview-manager';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
 import type { RouteSettings } from './route-candidates';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 import { logFailure } from '../platform/log';
 
 export const NOT_WAITING_FOR_PERMISSION = 'La tarea ya no está esperando autorización.';
@@ -113,7 +113,7 @@ export async function replyPermission(context: RepliesContext, projectId: string
     return;
   }
   const entry = context.activeRun(projectId);
-  if (!entry?.sessionId) throw new Error(NOT_WAITING_FOR_PERMISSION);
+  if (!entry?.sessionId) throw new CodedError(NOT_WAITING_FOR_PERMISSION, 'PERMISSION_NOT_PENDING');
   const answer = engineDecision(decision);
   await context.engine.respondPermission(entry.sessionId, permissionId, answer);
   const run = latestRun(context, projectId);
@@ -188,11 +188,11 @@ export async function replyQuestion(
 }
 
 export async function undoLastChange(context: RepliesContext, projectId: string): Promise<void> {
-  if (context.activeRun(projectId)) throw new Error(STOP_BEFORE_UNDO);
+  if (context.activeRun(projectId)) throw new CodedError(STOP_BEFORE_UNDO, 'STOP_BEFORE_UNDO');
   const project = context.store.getProject(projectId);
   if (context.store.pendingQuestions(projectId, project.activeChatId).length > 0) throw codedError('QUESTION_ANSWER_REQUIRED');
   const sessionId = project.opencodeSessionId;
-  if (!sessionId) throw new Error(NOTHING_REVERSIBLE);
+  if (!sessionId) throw new CodedError(NOTHING_REVERSIBLE, 'NOTHING_TO_UNDO');
   await context.preview.stop(projectId).catch(logFailure('orchestrator', 'Stopping the preview failed'));
   // The tool server's connection goes with the Undo as with a run, so an
   // engine started here is one the next run can keep.

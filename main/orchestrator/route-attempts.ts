@@ -160,7 +160,7 @@ export class RouteAttempts {
     if (run.selectedMode === 'free' && !this.managed.usedCredits && !orchestrator.settings().paidFallbackConfigured) {
       throw new CodedError('FREE_AI_UNAVAILABLE', 'NO_FREE_MODEL_AVAILABLE', { cause: this.finalError ?? undefined });
     }
-    throw this.finalError ?? new Error(NO_ROUTE);
+    throw this.finalError ?? new CodedError(NO_ROUTE, 'NO_ROUTE_AVAILABLE');
   }
 
   /** Whether the local model can take the run in place of the remote routes. */

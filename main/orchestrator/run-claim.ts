@@ -6,7 +6,7 @@
 
 import type { AgentRun, ChatMessage } from '../../shared/records';
 import { goalOwnsRun } from '../../shared/goals';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 import { assertNoPendingQuestion, isPending, type ActiveRun } from './active-runs';
 import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
 import { originalResumePrompt } from './resume-prompt';
@@ -53,8 +53,8 @@ export function startRun(
   const { store, goals } = context;
   if (context.isClosing()) throw codedError('APP_SHUTTING_DOWN');
   const text = typeof prompt === 'string' ? prompt.trim() : '';
-  if (!text) throw new Error(EMPTY_PROMPT);
-  if (context.active.has(projectId)) throw new Error(PROJECT_BUSY);
+  if (!text) throw new CodedError(EMPTY_PROMPT, 'PROMPT_EMPTY');
+  if (context.active.has(projectId)) throw new CodedError(PROJECT_BUSY, 'PROJECT_RUN_ACTIVE');
   const project = chatId ? store.getProjectForChat(projectId, chatId) : store.getProject(projectId);
   const chat = project.activeChatId;
   assertNoPendingQuestion(context, projectId, chat);
@@ -62,7 +62,7 @@ export function startRun(
   let recorded: ChatMessage | undefined;
   if (recordedMessageId) {
     recorded = store.listMessages(projectId, chat).find((message) => message.id === recordedMessageId);
-    if (!recorded || recorded.role !== 'user' || recorded.content.trim() !== text) throw new Error(RECORDED_MESSAGE_MISMATCH);
+    if (!recorded || recorded.role !== 'user' || recorded.content.trim() !== text) throw new CodedError(RECORDED_MESSAGE_MISMATCH, 'RECORDED_MESSAGE_MISMATCH');
   }
 
   let round = goalRound;
@@ -137,7 +137,7 @@ export function continueRun(context: RunClaimContext, projectId: string): AgentR
   const latest = store.getLatestRun(projectId);
   if (!latest || (latest.status !== 'failed' && latest.status !== 'stopped')) {
     const next = context.startNextMessage(projectId, chat);
-    if (!next) throw new Error(NOTHING_TO_CONTINUE);
+    if (!next) throw new CodedError(NOTHING_TO_CONTINUE, 'NOTHING_TO_CONTINUE');
     return next;
   }
   const queued = store.pendingMessages(projectId, chat)[0];

@@ -6,7 +6,7 @@
 import type { ProviderFailureCode } from '../providers/provider-errors';
 import type { FreeProviderId } from '../../shared/provider-records';
 import type { AutonomyMode } from '../../shared/records';
-import { errorMessage } from '../../shared/errors';
+import { errorMessage, codedError } from '../../shared/errors';
 import { fillMainText } from '../../shared/main-texts';
 
 export const FALLBACK_CODES: ReadonlySet<string> = new Set<ProviderFailureCode>([
@@ -69,7 +69,7 @@ export function isAutonomyMode(mode: unknown): mode is AutonomyMode {
 }
 
 export function assertAutonomy(mode: unknown): asserts mode is AutonomyMode {
-  if (!isAutonomyMode(mode)) throw new Error('INVALID_ACCESS_MODE');
+  if (!isAutonomyMode(mode)) throw codedError('INVALID_ACCESS_MODE');
 }
 
 export const ACCOUNT_REQUIRED_TEXT =

@@ -34,6 +34,7 @@ import {
   type ExecutionToolServer,
   type KiloGate,
 } from './run-execution';
+import { codedError } from '../../shared/errors';
 
 /** The free catalogues as the engine host and the orchestrator read them (`FreeCatalogues`). */
 export interface RunCatalogues {
@@ -172,7 +173,7 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
   const { store, emit } = options;
   const holder: { tools?: MarvessolToolServer } = {};
   const verifier = createProjectVerifier(store, emit, () => {
-    if (!holder.tools) throw new Error('TOOL_SERVER_UNAVAILABLE');
+    if (!holder.tools) throw codedError('TOOL_SERVER_UNAVAILABLE');
     return holder.tools;
   });
   const marvessolTools = new MarvessolToolServer({

@@ -1,13 +1,13 @@
 // Small helpers for outside requests whose answers must stay within a size
 // bound: the body is read chunk by chunk and the reader is always cancelled.
 
-import { CodedError } from '../../shared/errors';
+import { CodedError, type ErrorCode, codedError } from '../../shared/errors';
 
 /** The HTTP fetch operation services are given (the platform's by default). */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 export class BodyTooLargeError extends CodedError {
-  constructor(code: string) {
+  constructor(code: ErrorCode) {
     super(code, code);
     this.name = 'BodyTooLargeError';
   }
@@ -17,8 +17,8 @@ export class BodyTooLargeError extends CodedError {
  * Reads a response body as bytes, failing with `tooLargeCode` as soon as more
  * than `limit` bytes have arrived. The reader is cancelled whatever happens.
  */
-export async function readBoundedBody(response: Response, limit: number, tooLargeCode: string): Promise<Buffer> {
-  if (!response.body) throw new Error('EMPTY_BODY');
+export async function readBoundedBody(response: Response, limit: number, tooLargeCode: ErrorCode): Promise<Buffer> {
+  if (!response.body) throw codedError('EMPTY_BODY');
   const reader = response.body.getReader();
   const chunks: Buffer[] = [];
   let total = 0;

@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
 import type { WebSocket, WebSocketServer as Server } from 'ws';
+import { codedError } from '../../shared/errors';
 
 /** The WebSocket package, loaded once the browser is on its way (loading it takes a while). */
 function webSocketServer(): typeof Server {
@@ -127,7 +128,7 @@ export function startBrowserProcess(options: BrowserProcessOptions): BrowserProc
 
   const failed = exited.then((): never => {
     const detail = output.trim().split('\n').slice(-8).join('\n');
-    throw new Error(`BROWSER_EXITED: the browser ended with ${child.exitCode ?? child.signalCode ?? 'an error'}${detail ? `\n${detail}` : ''}`);
+    throw codedError('BROWSER_EXITED', `the browser ended with ${child.exitCode ?? child.signalCode ?? 'an error'}${detail ? `\n${detail}` : ''}`);
   });
   failed.catch(() => undefined);
   const endpoint = Promise.race([relay(toBrowser, fromBrowser), failed]);
@@ -191,7 +192,7 @@ function relay(toBrowser: Writable, fromBrowser: Readable): Promise<string> {
     server.once('listening', () => {
       const address = server.address();
       if (typeof address === 'object' && address) resolve(`ws://127.0.0.1:${address.port}${path}`);
-      else reject(new Error('BROWSER_RELAY_FAILED'));
+      else reject(codedError('BROWSER_RELAY_FAILED'));
     });
     server.once('error', reject);
   });

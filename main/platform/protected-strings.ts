@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { codedError } from '../../shared/errors';
 
 export interface ProtectedStrings {
   /** Which protection is in use ("dpapi" or "file-key"). */
@@ -68,7 +69,7 @@ export class FileKeyProtectedStrings implements ProtectedStrings {
     const key = this.loadKey();
     const bytes = Buffer.from(cipher.buffer, cipher.byteOffset, cipher.byteLength);
     if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== FORMAT_VERSION) {
-      throw new Error('PROTECTED_STRING_UNREADABLE');
+      throw codedError('PROTECTED_STRING_UNREADABLE');
     }
     const iv = bytes.subarray(1, 1 + IV_BYTES);
     const tag = bytes.subarray(bytes.length - TAG_BYTES);
@@ -79,7 +80,7 @@ export class FileKeyProtectedStrings implements ProtectedStrings {
       plain = Buffer.concat([decipher.update(bytes.subarray(1 + IV_BYTES, bytes.length - TAG_BYTES)), decipher.final()]);
       return plain.toString('utf8');
     } catch {
-      throw new Error('PROTECTED_STRING_UNREADABLE');
+      throw codedError('PROTECTED_STRING_UNREADABLE');
     } finally {
       plain?.fill(0);
     }
@@ -92,7 +93,7 @@ export class FileKeyProtectedStrings implements ProtectedStrings {
       this.createKey();
       key = this.readKey();
     }
-    if (!key) throw new Error('PROTECTED_STRINGS_UNAVAILABLE');
+    if (!key) throw codedError('PROTECTED_STRINGS_UNAVAILABLE');
     this.key = key;
     return key;
   }
@@ -107,7 +108,7 @@ export class FileKeyProtectedStrings implements ProtectedStrings {
     }
     if (data.length !== KEY_BYTES) {
       data.fill(0);
-      throw new Error('PROTECTED_STRINGS_KEY_INVALID');
+      throw codedError('PROTECTED_STRINGS_KEY_INVALID');
     }
     return data;
   }
@@ -161,7 +162,7 @@ export class DpapiProtectedStrings implements ProtectedStrings {
       plain = Buffer.from(this.binding.unprotectData(cipher, null, 'CurrentUser'));
       return plain.toString('utf8');
     } catch {
-      throw new Error('PROTECTED_STRING_UNREADABLE');
+      throw codedError('PROTECTED_STRING_UNREADABLE');
     } finally {
       plain?.fill(0);
     }

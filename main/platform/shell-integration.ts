@@ -346,9 +346,9 @@ export class CommandShellIntegration implements ShellIntegration {
   }
 
   async openExternal(address: string): Promise<void> {
-    if (!isOpenableExternalUrl(address, this.allowLoopbackHttp)) throw new Error('EXTERNAL_URL_NOT_ALLOWED');
+    if (!isOpenableExternalUrl(address, this.allowLoopbackHttp)) throw codedError('EXTERNAL_URL_NOT_ALLOWED');
     const failure = await this.open(new URL(address).href);
-    if (failure) throw new Error(`EXTERNAL_URL_OPEN_FAILED: ${failure}`);
+    if (failure) throw codedError('EXTERNAL_URL_OPEN_FAILED', failure);
   }
 
   notificationsSupported(): boolean {
@@ -683,7 +683,7 @@ export class RecordingShellIntegration implements ShellIntegration {
 
   async openExternal(address: string): Promise<void> {
     this.record('openExternal', address);
-    if (!isOpenableExternalUrl(address, this.allowLoopbackHttp)) throw new Error('EXTERNAL_URL_NOT_ALLOWED');
+    if (!isOpenableExternalUrl(address, this.allowLoopbackHttp)) throw codedError('EXTERNAL_URL_NOT_ALLOWED');
   }
 
   notificationsSupported(): boolean {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { codedError } from '../../shared/errors';
 
 export type InstanceLock =
   | { primary: true; release(): Promise<void> }
@@ -112,5 +113,5 @@ export async function requestSingleInstanceLock(userData: string, onSecondInstan
       if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
     }
   }
-  throw new Error('SINGLE_INSTANCE_LOCK_FAILED');
+  throw codedError('SINGLE_INSTANCE_LOCK_FAILED');
 }

@@ -12,6 +12,7 @@ import { Readable } from 'node:stream';
 import { isVersionNewer, parseUpdateManifest, parseVersion, UPDATE_FEED_SIZE_LIMIT } from './update-policy';
 import { releasedEnvironment } from './child-lifetime';
 import { childEnvironment } from './child-environment';
+import { CodedError, codedError } from '../../shared/errors';
 
 export type UpdateClientNotification =
   | { type: 'checking' }
@@ -97,7 +98,7 @@ export async function fetchLatestYml(
   allowInsecureLoopbackFeed = false,
 ): Promise<string> {
   // Nothing is asked of an address that could never be trusted.
-  if (!isTrustedFeedAddress(feedUrl, feedUrl, allowInsecureLoopbackFeed)) throw new Error('Untrusted update feed');
+  if (!isTrustedFeedAddress(feedUrl, feedUrl, allowInsecureLoopbackFeed)) throw new CodedError('Untrusted update feed', 'UPDATE_FEED_UNTRUSTED');
   const response = await request(`${feedUrl.replace(/\/+$/, '')}/latest.yml`, {
     headers: { accept: 'text/yaml, text/plain', 'user-agent': `Marvessol-Agent/${currentVersion}` },
     cache: 'no-store',
@@ -107,15 +108,15 @@ export async function fetchLatestYml(
   const discard = () => response.body?.cancel().catch(() => undefined);
   if (!response.ok) {
     await discard();
-    throw new Error(`Update feed HTTP ${response.status}`);
+    throw new CodedError(`Update feed HTTP ${response.status}`, 'UPDATE_FEED_UNAVAILABLE');
   }
   if (!isTrustedFeedAddress(response.url || feedUrl, feedUrl, allowInsecureLoopbackFeed)) {
     await discard();
-    throw new Error('Untrusted update feed');
+    throw new CodedError('Untrusted update feed', 'UPDATE_FEED_UNTRUSTED');
   }
   if (Number(response.headers.get('content-length') ?? 0) > UPDATE_FEED_SIZE_LIMIT) {
     await discard();
-    throw new Error('Update feed is unexpectedly large');
+    throw new CodedError('Update feed is unexpectedly large', 'UPDATE_FEED_TOO_LARGE');
   }
   return (await response.text()).slice(0, UPDATE_FEED_SIZE_LIMIT + 1);
 }
@@ -157,9 +158,9 @@ export function feedInstaller(source: string): InstallerFile {
   const isFull = (name: string | undefined) => !!name && name.toLowerCase().endsWith('.exe') && !/web/i.test(name);
   const listed = entries.find((entry) => isFull(entry.url) && (entry.sha512 || entry.sha256));
   const chosen = isFull(top.url) && (top.sha512 || top.sha256) ? { ...listed, ...top, size: entries.find((entry) => entry.url === top.url)?.size } : listed;
-  if (!chosen?.url) throw new Error('Update feed names no installer');
+  if (!chosen?.url) throw new CodedError('Update feed names no installer', 'UPDATE_FEED_INVALID');
   const name = decodeURIComponent(chosen.url.split('?')[0].split('/').pop() ?? '');
-  if (!name || name.startsWith('.') || /[\\/:*?"<>|\0]/.test(name)) throw new Error('Update feed names an unsafe installer');
+  if (!name || name.startsWith('.') || /[\\/:*?"<>|\0]/.test(name)) throw new CodedError('Update feed names an unsafe installer', 'UPDATE_FEED_INVALID');
   return { name, url: chosen.url, size: chosen.size, sha512: chosen.sha512, sha256: chosen.sha256 };
 }
 
@@ -205,7 +206,7 @@ export async function verifyAuthenticode(file: string): Promise<void> {
       resolve(out.trim());
     });
   });
-  if (status !== 'Valid') throw new Error('UPDATE_SIGNATURE_INVALID');
+  if (status !== 'Valid') throw codedError('UPDATE_SIGNATURE_INVALID');
 }
 
 export interface FeedUpdateClientOptions {
@@ -253,9 +254,9 @@ export class FeedUpdateClient implements AutoUpdateClient {
 
   private feed(): string {
     const feed = this.options.feedUrl;
-    if (!feed) throw new Error('UPDATE_FEED_UNAVAILABLE');
+    if (!feed) throw codedError('UPDATE_FEED_UNAVAILABLE');
     const url = new URL(feed);
-    if (!isTrustedFeedAddress(url, feed, this.insecureLoopback)) throw new Error('Untrusted update feed');
+    if (!isTrustedFeedAddress(url, feed, this.insecureLoopback)) throw new CodedError('Untrusted update feed', 'UPDATE_FEED_UNTRUSTED');
     return feed.replace(/\/+$/, '');
   }
 
@@ -269,11 +270,11 @@ export class FeedUpdateClient implements AutoUpdateClient {
     });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Update feed HTTP ${response.status}`);
+      throw new CodedError(`Update feed HTTP ${response.status}`, 'UPDATE_FEED_UNAVAILABLE');
     }
     if (!isTrustedFeedAddress(response.url || address, feed, this.insecureLoopback)) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error('Untrusted update feed');
+      throw new CodedError('Untrusted update feed', 'UPDATE_FEED_UNTRUSTED');
     }
     return response;
   }
@@ -292,7 +293,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
       }
       const installer = feedInstaller(source);
       const absolute = new URL(installer.url, `${feed}/`).toString();
-      if (!isTrustedFeedAddress(absolute, feed, this.insecureLoopback)) throw new Error('Untrusted update feed');
+      if (!isTrustedFeedAddress(absolute, feed, this.insecureLoopback)) throw new CodedError('Untrusted update feed', 'UPDATE_FEED_UNTRUSTED');
       this.release = { ...manifest, installer: { ...installer, url: absolute } };
       if (this.downloaded && path.basename(this.downloaded) !== installer.name) this.downloaded = undefined;
       this.notify({ type: 'available', version: manifest.version, releaseNotes: manifest.releaseNotes, releaseDate: manifest.releaseDate });
@@ -305,7 +306,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
   async downloadUpdate(signal?: AbortSignal): Promise<void> {
     try {
       const release = this.release;
-      if (!release) throw new Error('UPDATE_NOT_AVAILABLE');
+      if (!release) throw codedError('UPDATE_NOT_AVAILABLE');
       const target = await this.fetchInstaller(release, signal);
       await this.verify(release.installer, target);
       this.downloaded = target;
@@ -324,7 +325,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
     const stall = new AbortController();
     const signal = outer ? AbortSignal.any([outer, stall.signal]) : stall.signal;
     const stallMs = this.options.stallMs ?? DOWNLOAD_STALL_MS;
-    let timer = setTimeout(() => stall.abort(new Error('UPDATE_DOWNLOAD_STALLED')), stallMs);
+    let timer = setTimeout(() => stall.abort(codedError('UPDATE_DOWNLOAD_STALLED')), stallMs);
     timer.unref();
     const out = fs.createWriteStream(partial, { flags: 'wx' });
     try {
@@ -332,20 +333,20 @@ export class FeedUpdateClient implements AutoUpdateClient {
       const declared = Number(response.headers.get('content-length') ?? 0);
       const total = installer.size ?? (declared > 0 ? declared : 0);
       let transferred = 0;
-      if (!response.body) throw new Error('UPDATE_DOWNLOAD_EMPTY');
+      if (!response.body) throw codedError('UPDATE_DOWNLOAD_EMPTY');
       for await (const chunk of Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>)) {
         const bytes = chunk as Buffer;
         transferred += bytes.length;
-        if (installer.size !== undefined && transferred > installer.size) throw new Error('UPDATE_DOWNLOAD_TOO_LARGE');
+        if (installer.size !== undefined && transferred > installer.size) throw codedError('UPDATE_DOWNLOAD_TOO_LARGE');
         if (!out.write(bytes)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
         clearTimeout(timer);
-        timer = setTimeout(() => stall.abort(new Error('UPDATE_DOWNLOAD_STALLED')), stallMs);
+        timer = setTimeout(() => stall.abort(codedError('UPDATE_DOWNLOAD_STALLED')), stallMs);
         timer.unref();
         const percent = total > 0 ? Math.min(100, (transferred / total) * 100) : 0;
         this.notify({ type: 'progress', percent, transferred, total });
       }
       await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-      if (installer.size !== undefined && transferred !== installer.size) throw new Error('UPDATE_DOWNLOAD_INCOMPLETE');
+      if (installer.size !== undefined && transferred !== installer.size) throw codedError('UPDATE_DOWNLOAD_INCOMPLETE');
       fs.renameSync(partial, target);
       return target;
     } catch (error) {
@@ -362,7 +363,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
     const digests = await hashFile(file);
     if (!digestMatches(installer, digests.sha512, digests.sha256)) {
       fs.rmSync(file, { force: true });
-      throw new Error('UPDATE_DIGEST_MISMATCH');
+      throw codedError('UPDATE_DIGEST_MISMATCH');
     }
     const signature = this.options.verifySignature ?? (this.platform === 'win32' ? verifyAuthenticode : undefined);
     if (signature) {
@@ -378,8 +379,8 @@ export class FeedUpdateClient implements AutoUpdateClient {
   async quitAndInstall(): Promise<void> {
     const release = this.release;
     const file = this.downloaded;
-    if (!release || !file) throw new Error('UPDATE_NOT_DOWNLOADED');
-    if (this.platform !== 'win32' && !this.options.launchInstaller) throw new Error('UPDATE_INSTALLER_UNSUPPORTED');
+    if (!release || !file) throw codedError('UPDATE_NOT_DOWNLOADED');
+    if (this.platform !== 'win32' && !this.options.launchInstaller) throw codedError('UPDATE_INSTALLER_UNSUPPORTED');
     // The file on disk is checked again right before it runs.
     await this.verify(release.installer, file);
     const launch =

@@ -1,6 +1,8 @@
 // The update feed's `latest.yml` (read line by line for its three top-level
 // keys) and the comparison of semantic versions.
 
+import { CodedError } from '../../shared/errors';
+
 export const UPDATE_FEED_SIZE_LIMIT = 128_000;
 export const SEMANTIC_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 
@@ -18,11 +20,11 @@ export interface ParsedVersion {
 }
 
 export function parseUpdateManifest(source: string): UpdateManifest {
-  if (source.length > UPDATE_FEED_SIZE_LIMIT) throw new Error('Update feed is unexpectedly large');
+  if (source.length > UPDATE_FEED_SIZE_LIMIT) throw new CodedError('Update feed is unexpectedly large', 'UPDATE_FEED_TOO_LARGE');
   const lines = source.split(/\r?\n/);
   const versionLine = lines.find((line) => line.startsWith('version:'));
   const version = versionLine?.match(/^version:[ \t]*["']?([^\s"']+)["']?[ \t]*$/)?.[1];
-  if (!version || !SEMANTIC_VERSION.test(version)) throw new Error('Update feed has no valid version');
+  if (!version || !SEMANTIC_VERSION.test(version)) throw new CodedError('Update feed has no valid version', 'UPDATE_FEED_INVALID');
   const manifest: UpdateManifest = { version };
   const dateLine = lines.find((line) => line.startsWith('releaseDate:'));
   if (dateLine !== undefined) {

@@ -14,6 +14,7 @@ import https from 'node:https';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { silentLog, type Log } from './log';
+import { CodedError, codedError } from '../../shared/errors';
 
 /** Hugging Face's main domain, its short domain and the short domain's storage subdomain. */
 export const HUGGING_FACE_HOSTS: readonly string[] = ['huggingface.co', 'hf.co', 'xethub.hf.co'];
@@ -47,12 +48,12 @@ export type DownloadFailureReason =
   | 'incomplete';
 
 /** A failed download; `reason` tells which rule it broke. */
-export class DownloadFailure extends Error {
+export class DownloadFailure extends CodedError {
   constructor(
     readonly reason: DownloadFailureReason,
     readonly status = 0,
   ) {
-    super(`Model download failed: ${reason}${status ? ` (HTTP ${status})` : ''}`);
+    super(`Model download failed: ${reason}${status ? ` (HTTP ${status})` : ''}`, 'MODEL_DOWNLOAD_FAILED');
   }
 }
 
@@ -296,7 +297,7 @@ function get(options: VerifiedDownloadOptions, address: URL, offset: number): Pr
       ...(options.ca ? { ca: options.ca } : {}),
     });
     request.on('response', resolve);
-    request.on('timeout', () => request.destroy(new Error('DOWNLOAD_STALLED')));
+    request.on('timeout', () => request.destroy(codedError('DOWNLOAD_STALLED')));
     request.on('error', reject);
     request.end();
   });

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { codedError } from '../../shared/errors';
 
 /**
  * Flags that keep Chromium quiet on a closed network. The local-network
@@ -50,7 +51,7 @@ export function findBrowser(configured?: string | null, env: NodeJS.ProcessEnv =
   const chosen = configured?.trim();
   if (chosen) {
     if (isExecutable(chosen)) return chosen;
-    throw new Error(`BROWSER_NOT_FOUND: ${chosen}`);
+    throw codedError('BROWSER_NOT_FOUND', chosen);
   }
   if (process.platform === 'win32') {
     for (const candidate of windowsBrowsers(env)) if (isExecutable(candidate)) return candidate;
@@ -62,7 +63,7 @@ export function findBrowser(configured?: string | null, env: NodeJS.ProcessEnv =
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Error('BROWSER_NOT_FOUND: install Chromium, Google Chrome or Microsoft Edge, or name the browser in MARVESSOL_BROWSER');
+  throw codedError('BROWSER_NOT_FOUND', 'install Chromium, Google Chrome or Microsoft Edge, or name the browser in MARVESSOL_BROWSER');
 }
 
 export function runsAsRoot(): boolean {

@@ -31,6 +31,7 @@ import { isLoopbackHttp, windowGuardScript } from './window-guard';
 import type { Bounds, FrameInsets } from './window-placement';
 import { NO_FRAME, readFrameInsets } from './window-placement';
 import { darkToolkitTheme, splashUrl, turnOffTranslation } from './window-profile';
+import { codedError } from '../../shared/errors';
 
 export { HostWindow } from './host-window';
 export { QUIET_FLAGS, findBrowser, runsAsRoot } from './window-browser';
@@ -173,7 +174,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
     const context = browser.contexts()[0];
     if (!context) {
       await started.stop(0);
-      throw new Error('WINDOW_HOST_NO_PROFILE: the browser has no default profile');
+      throw codedError('WINDOW_HOST_NO_PROFILE', 'the browser has no default profile');
     }
     const host = new WindowHost(browser, context, started, options, executablePath, args, env);
     try {
@@ -282,7 +283,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
    * the interface. The first call takes the window the browser started with.
    */
   async openWindow(): Promise<HostWindow> {
-    if (this.disconnected) throw new Error('WINDOW_HOST_CLOSED');
+    if (this.disconnected) throw codedError('WINDOW_HOST_CLOSED');
     if (this.firstPage && !this.firstPage.isClosed() && !this.claimedFirst) {
       this.claimedFirst = true;
       const page = this.firstPage;
@@ -293,7 +294,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
     const claimed = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.claims.delete(token);
-        reject(new Error('WINDOW_OPEN_TIMEOUT'));
+        reject(codedError('WINDOW_OPEN_TIMEOUT'));
       }, this.options.windowOpenTimeoutMs ?? 10_000);
       this.claims.set(token, (page) => {
         clearTimeout(timer);
@@ -458,7 +459,7 @@ const CLOSE_TIMEOUT_MS = 10_000;
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`WINDOW_HOST_TIMEOUT: no answer within ${ms} ms`)), ms);
+    timer = setTimeout(() => reject(codedError('WINDOW_HOST_TIMEOUT', `no answer within ${ms} ms`)), ms);
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }

@@ -4,6 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { childEnvironment } from './child-environment';
+import { codedError } from '../../shared/errors';
 
 export const WINGET_TIMEOUT_MS = 15_000;
 export const WINGET_MAX_OUTPUT_BYTES = 524_288;
@@ -21,7 +22,7 @@ export class SystemWingetRunner implements WingetRunner {
   ) {}
 
   show(packageId: string, signal?: AbortSignal): Promise<string> {
-    if (this.platform !== 'win32') return Promise.reject(new Error('WINGET_MISSING'));
+    if (this.platform !== 'win32') return Promise.reject(codedError('WINGET_MISSING'));
     const args = ['show', '--id', packageId, '--exact', '--source', 'winget', '--disable-interactivity'];
     return new Promise((resolve, reject) => {
       execFile(
@@ -36,7 +37,7 @@ export class SystemWingetRunner implements WingetRunner {
           signal,
         },
         (error, stdout) => {
-          if (error) reject(new Error(`WINGET_FAILED: ${error.message}`));
+          if (error) reject(codedError('WINGET_FAILED', error.message));
           else resolve(stdout);
         },
       );

@@ -11,6 +11,7 @@ import { readProjectOutputImage } from '../projects/project-outputs';
 import type { AttachmentManager, ChatImages as ChatImagesService, PresentedImage } from './attachments';
 import { ATTACHMENT_MAX_BYTES } from './chat-attachments';
 import { previewImageMime } from '../../shared/image-format';
+import { codedError } from '../../shared/errors';
 
 export const DELIVERY_MEMORY = 1_000;
 
@@ -33,7 +34,7 @@ export class ChatImages implements ChatImagesService {
 
   async present(project: Project, runId: string, file: string): Promise<PresentedImage> {
     const run = this.store.getRun(runId);
-    if (run.projectId !== project.id) throw new Error('IMAGE_RUN_MISMATCH');
+    if (run.projectId !== project.id) throw codedError('IMAGE_RUN_MISMATCH');
     const owner = this.store.getProjectForChat(project.id, run.chatId);
     const relative = (path.isAbsolute(file) ? path.relative(owner.path, file) : file).split(path.sep).join('/');
     const bytes = await readProjectOutputImage(owner.path, relative, ATTACHMENT_MAX_BYTES);

@@ -1,12 +1,12 @@
 // The failures of the Expo preview, and the failure an abort ends it with.
 
-import { CodedError } from '../../shared/errors';
+import { CodedError, type ErrorCode } from '../../shared/errors';
 
-export const UNAVAILABLE = 'PREVIEW_UNAVAILABLE';
-export const QUALITY = 'QUALITY_VALIDATION_FAILED';
+export const UNAVAILABLE: ErrorCode = 'PREVIEW_UNAVAILABLE';
+export const QUALITY: ErrorCode = 'QUALITY_VALIDATION_FAILED';
 
 /** A failure of the Expo preview: its code is PREVIEW_UNAVAILABLE unless given. */
-export function fail(message: string, code = UNAVAILABLE): CodedError {
+export function fail(message: string, code: ErrorCode = UNAVAILABLE): CodedError {
   return new CodedError(message, code);
 }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
 import { isProgramResult } from '../projects/preview-pointer';
 import { PROJECT_PATH_INVALID, isNotFound, safeProjectPath } from '../projects/project-safety';
+import { codedError } from '../../shared/errors';
 
 export const RUNTIME_SEARCH_TIMEOUT_MS = 2000;
 
@@ -74,7 +75,7 @@ function findRuntime(name: string, locate: RuntimeLocator): string | undefined {
  * or a script run by the first installed runtime found. Nothing is installed.
  */
 export function programLaunch(root: string, entry: string, locate: RuntimeLocator = systemLocator): ProgramLaunch {
-  if (typeof entry !== 'string' || isPrivatePreviewPath(entry)) throw new Error(PROJECT_PATH_INVALID);
+  if (typeof entry !== 'string' || isPrivatePreviewPath(entry)) throw codedError(PROJECT_PATH_INVALID);
   const file = safeProjectPath(root, entry);
   let regular = false;
   try {
@@ -82,18 +83,18 @@ export function programLaunch(root: string, entry: string, locate: RuntimeLocato
   } catch (error) {
     if (!isNotFound(error)) throw error;
   }
-  if (!regular) throw new Error('PROJECT_OUTPUT_NOT_FOUND');
+  if (!regular) throw codedError('PROJECT_OUTPUT_NOT_FOUND');
   const cwd = path.dirname(file);
   const extension = path.extname(file).toLowerCase();
   if (extension === '.exe') {
-    if (!isProgramResult(file)) throw new Error('PROJECT_OUTPUT_NOT_SUPPORTED');
+    if (!isProgramResult(file)) throw codedError('PROJECT_OUTPUT_NOT_SUPPORTED');
     return { command: file, args: [], cwd };
   }
   const names = RUNTIMES[extension];
-  if (!names) throw new Error('PROJECT_OUTPUT_NOT_SUPPORTED');
+  if (!names) throw codedError('PROJECT_OUTPUT_NOT_SUPPORTED');
   for (const name of names) {
     const runtime = findRuntime(name, locate);
     if (runtime) return { command: runtime, args: extension === '.jar' ? ['-jar', file] : [file], cwd };
   }
-  throw new Error('PREVIEW_RUNTIME_REQUIRED');
+  throw codedError('PREVIEW_RUNTIME_REQUIRED');
 }

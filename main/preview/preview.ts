@@ -30,6 +30,7 @@ import { abortError, childEnvironment, LOG_LENGTH, eachLine, entryPath, friendly
 
 export { friendlyLog, TOOL_MISSING };
 import { QUALITY_VALIDATION_FAILED, validateWebPreview } from './web-preview-check';
+import { CodedError, codedError } from '../../shared/errors';
 
 export const GODOT_RUNNING_URL = 'marvessol-godot://running';
 export const STATIC_STARTED = 'Vista previa HTML iniciada dentro de Marvessol.';
@@ -77,7 +78,7 @@ export class UnavailableExpoPreview implements ExpoPreview {
   constructor(private readonly emit: (event: PreviewEvent) => void) {}
 
   async start(): Promise<unknown> {
-    throw Object.assign(new Error('PREVIEW_UNAVAILABLE'), { code: 'PREVIEW_UNAVAILABLE' });
+    throw Object.assign(codedError('PREVIEW_UNAVAILABLE'), { code: 'PREVIEW_UNAVAILABLE' });
   }
 
   async stop(projectId: string): Promise<void> {
@@ -194,7 +195,7 @@ export class LocalPreviewManager implements PreviewManager {
 
     const outputs = await inspectProjectOutputs(project.path);
     const primary = primaryProjectOutput(outputs);
-    if (!primary) throw new Error(outputs.entries.length > 0 ? 'PREVIEW_CHOOSE_RESULT' : 'PREVIEW_NO_RUNNABLE_RESULT');
+    if (!primary) throw codedError(outputs.entries.length > 0 ? 'PREVIEW_CHOOSE_RESULT' : 'PREVIEW_NO_RUNNABLE_RESULT');
     if (primary.kind === 'godot') return this.start(projectId, true, undefined, { version: 1, type: 'godot', entry: primary.path });
     if (primary.kind === 'program') {
       if (current?.kind === 'program' && current.entry === primary.path) return project;
@@ -210,7 +211,7 @@ export class LocalPreviewManager implements PreviewManager {
   async ensure(projectId: string, signal?: AbortSignal): Promise<Project> {
     throwIfAborted(signal);
     const project = this.projects.refreshDetection(projectId);
-    if (project.framework === 'Godot 4' || project.framework === 'Expo') throw new Error(WEB_PREVIEW_REFUSED);
+    if (project.framework === 'Godot 4' || project.framework === 'Expo') throw new CodedError(WEB_PREVIEW_REFUSED, 'PREVIEW_WEB_REFUSED');
     const current = this.processes.get(projectId);
     if (current && current.kind !== 'program' && current.kind !== 'godot' && project.previewUrl) {
       try {
@@ -271,7 +272,7 @@ export class LocalPreviewManager implements PreviewManager {
       url = `http://127.0.0.1:${port}${staticEntry === 'index.html' && !target ? '' : entryPath(staticEntry)}`;
       this.emit({ projectId, url, running: true, log: STATIC_STARTED });
     } else {
-      throw new Error(NO_WEB_RESULT);
+      throw new CodedError(NO_WEB_RESULT, 'PREVIEW_NO_WEB_RESULT');
     }
 
     if (signal.aborted) {
@@ -308,7 +309,7 @@ export class LocalPreviewManager implements PreviewManager {
   private async startDevServer(project: Project, port: number, signal: AbortSignal): Promise<string> {
     const projectId = project.id;
     const script = (project.devCommand ?? '').replace(/^npm run\s+/, '');
-    if (!SCRIPT_NAME.test(script)) throw new Error('INVALID_PREVIEW_SCRIPT');
+    if (!SCRIPT_NAME.test(script)) throw codedError('INVALID_PREVIEW_SCRIPT');
     const npmArgs = [
       'run',
       script,
@@ -343,13 +344,13 @@ export class LocalPreviewManager implements PreviewManager {
     try {
       for (let attempt = 1; ; attempt += 1) {
         throwIfAborted(signal);
-        if (exited) throw new Error(DEV_SERVER_EXITED);
+        if (exited) throw new CodedError(DEV_SERVER_EXITED, 'PREVIEW_DEV_SERVER_EXITED');
         try {
           if ((await probeStatus(base, 800, signal)) < 500) return base;
         } catch {
           throwIfAborted(signal);
         }
-        if (attempt >= this.waitAttempts) throw new Error(DEV_SERVER_SILENT);
+        if (attempt >= this.waitAttempts) throw new CodedError(DEV_SERVER_SILENT, 'PREVIEW_DEV_SERVER_SILENT');
         await abortableDelay(this.waitIntervalMs, signal, abortError);
       }
     } catch (error) {
@@ -375,7 +376,7 @@ export class LocalPreviewManager implements PreviewManager {
         detached: this.platform !== 'win32',
       });
     } catch {
-      throw new Error('PREVIEW_PROGRAM_FAILED');
+      throw codedError('PREVIEW_PROGRAM_FAILED');
     }
     if (signal.aborted) {
       await terminateTree(child.pid);
@@ -408,7 +409,7 @@ export class LocalPreviewManager implements PreviewManager {
       await this.stopProcess(projectId);
       throw abortError();
     }
-    if (failed) throw new Error('PREVIEW_PROGRAM_FAILED');
+    if (failed) throw codedError('PREVIEW_PROGRAM_FAILED');
     if (this.processes.get(projectId) !== record) return project;
     this.emit({ projectId, url: null, running: true, log: `PREVIEW_PROGRAM_OPEN: ${entry}` });
     return project;
@@ -419,14 +420,14 @@ export class LocalPreviewManager implements PreviewManager {
   /** Validates the project's Godot game, then runs it. */
   async startGodot(projectId: string): Promise<Project> {
     const project = this.projects.refreshDetection(projectId);
-    if (project.framework !== 'Godot 4') throw new Error(NOT_GODOT);
+    if (project.framework !== 'Godot 4') throw new CodedError(NOT_GODOT, 'PREVIEW_NOT_GODOT');
     return this.start(projectId, true);
   }
 
   private async runGodot(project: Project, entry: string | undefined, signal: AbortSignal): Promise<Project> {
     const projectId = project.id;
     const executable = this.findGodot();
-    if (!executable) throw new Error('PREVIEW_GODOT_REQUIRED');
+    if (!executable) throw codedError('PREVIEW_GODOT_REQUIRED');
     const folder = godotProjectDirectory(project.path, entry);
     const { version } = await this.validateGodot(executable, folder, signal);
     throwIfAborted(signal);
@@ -466,9 +467,9 @@ export class LocalPreviewManager implements PreviewManager {
 
   async openGodotEditor(projectId: string): Promise<Project> {
     const project = this.projects.refreshDetection(projectId);
-    if (project.framework !== 'Godot 4') throw new Error(NOT_GODOT);
+    if (project.framework !== 'Godot 4') throw new CodedError(NOT_GODOT, 'PREVIEW_NOT_GODOT');
     const executable = this.findGodot();
-    if (!executable) throw new Error(GODOT_MISSING);
+    if (!executable) throw new CodedError(GODOT_MISSING, 'PREVIEW_GODOT_MISSING');
     const pointer = readPreviewTarget(project.path);
     const folder = godotProjectDirectory(project.path, pointer?.type === 'godot' ? pointer.entry : undefined);
     await this.validateGodot(executable, folder);
@@ -523,7 +524,7 @@ export class LocalPreviewManager implements PreviewManager {
     }
     if (project.framework === 'Godot 4') {
       const executable = this.findGodot();
-      if (!executable) throw withCode(new Error('GODOT_NOT_INSTALLED'), 'PREVIEW_UNAVAILABLE');
+      if (!executable) throw withCode(codedError('GODOT_NOT_INSTALLED'), 'PREVIEW_UNAVAILABLE');
       try {
         const pointer = readPreviewTarget(project.path);
         const folder = godotProjectDirectory(project.path, pointer?.type === 'godot' ? pointer.entry : undefined);
@@ -537,7 +538,7 @@ export class LocalPreviewManager implements PreviewManager {
     const keep = keepPreview || this.processes.has(projectId);
     try {
       const ensured = await this.ensure(projectId);
-      if (!ensured.previewUrl) throw new Error('PROJECT_WEB_PREVIEW_UNAVAILABLE');
+      if (!ensured.previewUrl) throw codedError('PROJECT_WEB_PREVIEW_UNAVAILABLE');
       await this.validatePreview(ensured.previewUrl, this.promptText(ensured));
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code === QUALITY_VALIDATION_FAILED) throw error;
@@ -550,9 +551,9 @@ export class LocalPreviewManager implements PreviewManager {
   // ---- Expo ----
 
   async startExpo(projectId: string, connection: ExpoConnection, signal?: AbortSignal): Promise<Project> {
-    if (connection !== 'lan' && connection !== 'tunnel') throw new Error('EXPO_CONNECTION_INVALID');
+    if (connection !== 'lan' && connection !== 'tunnel') throw codedError('EXPO_CONNECTION_INVALID');
     const project = this.projects.refreshDetection(projectId);
-    if (project.framework !== 'Expo') throw new Error('EXPO_PROJECT_REQUIRED');
+    if (project.framework !== 'Expo') throw codedError('EXPO_PROJECT_REQUIRED');
     await this.expo.start(project, connection, signal);
     return this.store.getProject(projectId);
   }

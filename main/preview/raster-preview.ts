@@ -18,6 +18,7 @@ import { appResources } from '../platform/app-resources';
 import { childEnvironment } from '../platform/child-environment';
 import { findBrowser } from '../platform/window-host';
 import type { RasterPreviews as RasterPreviewService } from './attachments';
+import { codedError } from '../../shared/errors';
 
 export const MAX_PIXELS = 40_000_000;
 export const MAX_CACHE_BYTES = 16 * 1024 * 1024;
@@ -255,7 +256,7 @@ function runFfmpeg(executable: string, args: string[]): Promise<Buffer> {
     child.on('close', (code) => {
       clearTimeout(timer);
       const output = Buffer.concat(chunks);
-      if (failed || code !== 0 || output.length === 0) reject(new Error('IMAGE_PREVIEW_DECODE_FAILED'));
+      if (failed || code !== 0 || output.length === 0) reject(codedError('IMAGE_PREVIEW_DECODE_FAILED'));
       else resolve(output);
     });
   });
@@ -336,12 +337,12 @@ export class ChromiumImageDecoder implements HiddenImageDecoder {
         return page.evaluate(drawInPage, { source: imageDataUrl, width: box.width, height: box.height, maxPixels: MAX_PIXELS });
       })();
       const timeout = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('IMAGE_PREVIEW_DECODE_FAILED')), BROWSER_TIMEOUT_MS);
+        timer = setTimeout(() => reject(codedError('IMAGE_PREVIEW_DECODE_FAILED')), BROWSER_TIMEOUT_MS);
       });
       work.catch(() => undefined);
       const result = await Promise.race([work, timeout]).catch((error: unknown) => {
         if (error instanceof Error && error.message === 'IMAGE_PREVIEW_DECODE_FAILED') throw error;
-        throw new Error('IMAGE_PREVIEW_DECODE_FAILED');
+        throw codedError('IMAGE_PREVIEW_DECODE_FAILED');
       });
       if (result === 'IMAGE_PREVIEW_DIMENSIONS_UNSUPPORTED') fail(result);
       if (typeof result !== 'string' || !result.startsWith(PNG_PREFIX) || result.length > BROWSER_MAX_RESULT) fail('IMAGE_PREVIEW_DECODE_FAILED');

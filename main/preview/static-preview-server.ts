@@ -11,6 +11,7 @@ import { isPrivatePreviewPath } from '../../shared/project-safety';
 import { DISCOVERED_VIDEO_PREVIEW, discoverVideoArtifact } from '../projects/project-artifacts';
 import { isOwnLoopbackHost, openServedFile, requestedFile } from '../projects/served-files';
 import { discoveredVideoHtml } from './artifacts';
+import { CodedError, type ErrorCode } from '../../shared/errors';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,12 +40,13 @@ export function mimeType(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-class Answer extends Error {
+class Answer extends CodedError {
   constructor(
     readonly status: number,
     readonly body: string,
+    code: ErrorCode,
   ) {
-    super(body);
+    super(body, code);
   }
 }
 
@@ -83,9 +85,9 @@ function serveFile(file: string, request: http.IncomingMessage, response: http.S
   try {
     opened = openServedFile(file);
   } catch {
-    throw new Answer(404, 'Not found');
+    throw new Answer(404, 'Not found', 'PREVIEW_FILE_NOT_FOUND');
   }
-  if (opened === 'hard-link') throw new Answer(403, 'Forbidden');
+  if (opened === 'hard-link') throw new Answer(403, 'Forbidden', 'PREVIEW_FILE_FORBIDDEN');
   const { fd, size } = opened;
   let handedOver = false;
   try {

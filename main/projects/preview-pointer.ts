@@ -5,13 +5,14 @@ import type { PreviewTarget } from '../../shared/preview-records';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
 import { readRegularFile } from '../platform/regular-file';
 import { isNotFound, safeProjectPath } from './project-safety';
+import { codedError } from '../../shared/errors';
 
 export const PREVIEW_TARGET_FILE = 'marvessol-preview.json';
 export const PREVIEW_TARGET_MAX_BYTES = 4096;
 const TYPES = new Set(['file', 'program', 'godot', 'web']);
 
 function invalid(): Error {
-  return new Error('PREVIEW_TARGET_INVALID');
+  return codedError('PREVIEW_TARGET_INVALID');
 }
 
 function fitsType(type: string, entry: string): boolean {

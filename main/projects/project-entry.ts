@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isPrivatePreviewPath } from '../../shared/project-safety';
 import { OMIT } from './project-outputs';
 import { PROJECT_PATH_INVALID, safeProjectPath } from './project-safety';
+import { codedError } from '../../shared/errors';
 
 const ENTRY_BUDGET = 1500;
 const TIME_BUDGET_MS = 350;
@@ -58,9 +59,9 @@ export function godotProjectEntry(root: string, now: () => number = () => perfor
 
 /** The absolute folder holding the Godot entry. */
 export function godotProjectDirectory(root: string, entry: string | undefined = godotProjectEntry(root)): string {
-  if (!entry || (entry.split(/[\\/]/).pop() ?? '').toLowerCase() !== GODOT_FILE) throw new Error('PREVIEW_CHOOSE_RESULT');
-  if (isPrivatePreviewPath(entry)) throw new Error(PROJECT_PATH_INVALID);
+  if (!entry || (entry.split(/[\\/]/).pop() ?? '').toLowerCase() !== GODOT_FILE) throw codedError('PREVIEW_CHOOSE_RESULT');
+  if (isPrivatePreviewPath(entry)) throw codedError(PROJECT_PATH_INVALID);
   const file = safeProjectPath(root, entry);
-  if (!fs.lstatSync(file).isFile()) throw new Error('PROJECT_OUTPUT_NOT_FOUND');
+  if (!fs.lstatSync(file).isFile()) throw codedError('PROJECT_OUTPUT_NOT_FOUND');
   return path.dirname(file);
 }

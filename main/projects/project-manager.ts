@@ -17,6 +17,7 @@ import { PROJECT_MEMORY_PATH } from './project-memory';
 import { PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE, isNotFound, safeProjectPath } from './project-safety';
 import { readPreviewTarget } from './preview-pointer';
 import { webPreviewEntry } from './project-artifacts';
+import { codedError } from '../../shared/errors';
 
 /** What the project manager needs of the store. */
 export interface ProjectStore {
@@ -292,7 +293,7 @@ export class ProjectManager {
 
   /** A project with a chosen name, in a chosen existing folder or a new one under the projects root. */
   createNamed(name: string, selectedFolder?: string | null): Project {
-    if (typeof name !== 'string' || !name.trim()) throw new Error('PROJECT_NAME_REQUIRED');
+    if (typeof name !== 'string' || !name.trim()) throw codedError('PROJECT_NAME_REQUIRED');
     const cleanName = sanitizeName(name);
     let folder: string;
     if (selectedFolder) {
@@ -302,12 +303,12 @@ export class ProjectManager {
       } catch {
         isDirectory = false;
       }
-      if (!isDirectory) throw new Error('PROJECT_FOLDER_INVALID');
+      if (!isDirectory) throw codedError('PROJECT_FOLDER_INVALID');
       folder = path.resolve(selectedFolder);
     } else {
       folder = uniqueFolder(this.projectsRoot, slugify(cleanName));
     }
-    if (this.store.findProjectByPath(folder)) throw new Error('PROJECT_FOLDER_IN_USE');
+    if (this.store.findProjectByPath(folder)) throw codedError('PROJECT_FOLDER_IN_USE');
     fs.mkdirSync(folder, { recursive: true });
     // A folder the app made is a repository from the start; a chosen folder is left as it is.
     if (!selectedFolder && !initRepository(folder)) {

@@ -10,6 +10,7 @@ import { isProgramResult } from './preview-pointer';
 import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFileAsync } from '../platform/regular-file';
 import { safeProjectPath } from './project-safety';
 import { readPreviewTarget } from './preview-pointer';
+import { codedError } from '../../shared/errors';
 
 /** Folders the inventory and the Godot search never enter (compared lower-cased). */
 export const OMIT: ReadonlySet<string> = new Set([
@@ -165,13 +166,13 @@ export async function inspectProjectOutputs(root: string, now: () => number = ()
  * completes with an error text, empty on success. Programs never start here.
  */
 export async function openProjectOutput(root: string, value: unknown, openPath: (absolute: string) => Promise<string>): Promise<void> {
-  if (typeof value !== 'string' || !isVisibleOutputPath(value)) throw new Error('PROJECT_OUTPUT_NOT_SUPPORTED');
+  if (typeof value !== 'string' || !isVisibleOutputPath(value)) throw codedError('PROJECT_OUTPUT_NOT_SUPPORTED');
   const kind = outputKind(value);
-  if (!kind || kind === 'program') throw new Error('PROJECT_OUTPUT_NOT_SUPPORTED');
+  if (!kind || kind === 'program') throw codedError('PROJECT_OUTPUT_NOT_SUPPORTED');
   const file = safeProjectPath(root, value);
-  if (!fs.lstatSync(file).isFile()) throw new Error('PROJECT_OUTPUT_NOT_FOUND');
+  if (!fs.lstatSync(file).isFile()) throw codedError('PROJECT_OUTPUT_NOT_FOUND');
   const failure = await openPath(file);
-  if (failure) throw new Error('PROJECT_OUTPUT_APP_UNAVAILABLE');
+  if (failure) throw codedError('PROJECT_OUTPUT_APP_UNAVAILABLE');
 }
 
 const PRIMARY_GROUPS: ProjectOutputKind[][] = [['program'], ['godot', 'unreal', 'project'], ['blender'], ['media', 'document'], ['model'], ['image']];
@@ -196,13 +197,13 @@ export function primaryProjectOutput(outputs: ProjectOutputs): ProjectOutputEntr
  */
 export async function readProjectOutputImage(root: string, value: unknown, maxBytes = DEFAULT_IMAGE_BYTES): Promise<Buffer> {
   if (typeof value !== 'string' || !isVisibleOutputPath(value) || !IMAGE_EXTENSIONS.has(extensionOf(value))) {
-    throw new Error('PROJECT_OUTPUT_NOT_SUPPORTED');
+    throw codedError('PROJECT_OUTPUT_NOT_SUPPORTED');
   }
   try {
     return (await readRegularFileAsync(safeProjectPath(root, value), { maxBytes })).bytes;
   } catch (error) {
-    if (isNotRegularFile(error) || isFileTooLarge(error)) throw new Error('PROJECT_OUTPUT_IMAGE_TOO_LARGE');
-    if ((error as { code?: unknown }).code === FILE_CHANGED) throw new Error('PROJECT_OUTPUT_FILE_CHANGED');
+    if (isNotRegularFile(error) || isFileTooLarge(error)) throw codedError('PROJECT_OUTPUT_IMAGE_TOO_LARGE');
+    if ((error as { code?: unknown }).code === FILE_CHANGED) throw codedError('PROJECT_OUTPUT_FILE_CHANGED');
     throw error;
   }
 }

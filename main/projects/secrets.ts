@@ -6,18 +6,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fillMainText } from '../../shared/main-texts';
 import type { ProtectedStrings } from '../platform/protected-strings';
+import { CodedError, type ErrorCode } from '../../shared/errors';
 
 export const CREDENTIAL_INCOMPLETE = 'La credencial parece incompleta.';
 export const SECURE_STORAGE_NOT_READY = 'Windows no ha habilitado el almacenamiento seguro todavía.';
 /** {detail} is the provider. */
 export const PROVIDER_NOT_CONNECTED = 'El proveedor {detail} no está conectado.';
 
-export class SecretVaultError extends Error {
+export class SecretVaultError extends CodedError {
   constructor(
     message: string,
+    code: ErrorCode,
     readonly status?: number,
   ) {
-    super(message);
+    super(message, code);
     this.name = 'SecretVaultError';
   }
 }
@@ -36,8 +38,8 @@ export class SecretVault {
 
   saveKey(provider: string, value: string): void {
     const key = String(value ?? '').trim();
-    if (key.length < 8) throw new SecretVaultError(CREDENTIAL_INCOMPLETE);
-    if (!this.protector.isEncryptionAvailable()) throw new SecretVaultError(SECURE_STORAGE_NOT_READY);
+    if (key.length < 8) throw new SecretVaultError(CREDENTIAL_INCOMPLETE, 'PROVIDER_KEY_INCOMPLETE');
+    if (!this.protector.isEncryptionAvailable()) throw new SecretVaultError(SECURE_STORAGE_NOT_READY, 'SECURE_STORAGE_NOT_READY');
     const cipher = this.protector.encryptString(key);
     try {
       this.store({ ...this.load(), [provider]: cipher.toString('base64') });
@@ -49,7 +51,7 @@ export class SecretVault {
   getKey(provider: string): string {
     const entries = this.load();
     if (!Object.prototype.hasOwnProperty.call(entries, provider)) {
-      throw new SecretVaultError(fillMainText(PROVIDER_NOT_CONNECTED, provider), 401);
+      throw new SecretVaultError(fillMainText(PROVIDER_NOT_CONNECTED, provider), 'PROVIDER_NOT_CONNECTED', 401);
     }
     const cipher = Buffer.from(entries[provider], 'base64');
     try {

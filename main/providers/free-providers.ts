@@ -10,6 +10,7 @@ import type { FetchLike } from '../platform/bounded-fetch';
 import { classifyProviderError } from './provider-errors';
 import { redactSecrets } from './redaction';
 import { fillMainText } from '../../shared/main-texts';
+import { codedError } from '../../shared/errors';
 
 export type TaskClass = 'light' | 'complex';
 
@@ -302,17 +303,17 @@ export async function responseError(response: Response, apiKey: string): Promise
 
 async function readJson(response: Response): Promise<unknown> {
   const bytes = await readPrefix(response, MODEL_LIST_LIMIT + 1);
-  if (bytes.byteLength > MODEL_LIST_LIMIT) throw new Error('PROVIDER_ANSWER_TOO_LARGE');
+  if (bytes.byteLength > MODEL_LIST_LIMIT) throw codedError('PROVIDER_ANSWER_TOO_LARGE');
   try {
     return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
     // The parser's own message quotes part of the text, which may hold the key.
-    throw new Error('PROVIDER_ANSWER_INVALID: the model list is not JSON');
+    throw codedError('PROVIDER_ANSWER_INVALID', 'the model list is not JSON');
   }
 }
 
 function noFreeModel(): Error {
-  return Object.assign(new Error(NO_FREE_MODEL_AVAILABLE), { code: NO_FREE_MODEL_AVAILABLE });
+  return codedError(NO_FREE_MODEL_AVAILABLE);
 }
 
 /** The Spanish message of a failed check, by failure code. */

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { CodedError } from '../../shared/errors';
 import { fillMainText } from '../../shared/main-texts';
 import type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 import { silentLog, type Log } from '../platform/log';
@@ -137,7 +138,11 @@ export const LOCAL_RUNTIME_UNAVAILABLE = LOCAL_MODEL_MESSAGES.noRuntime;
 
 
 /** A failure of ours whose message is meant for the user. */
-class LocalModelFailure extends Error {}
+class LocalModelFailure extends CodedError {
+  constructor(message: string) {
+    super(message, 'LOCAL_MODEL_FAILED');
+  }
+}
 
 function abortError(): Error {
   return Object.assign(new Error('ABORTED'), { name: 'AbortError', code: 'ABORTED' });

@@ -8,7 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AccountState, AccountUser } from '../../shared/provider-records';
 import { disconnectedAccountState } from '../../shared/provider-records';
-import { isRecord } from '../../shared/errors';
+import { isRecord, codedError } from '../../shared/errors';
 import { validRuntimeModelProfile, type RuntimeModelProfile } from '../../shared/model-profile';
 import type { FetchLike } from '../platform/bounded-fetch';
 import type { Log } from '../platform/log';
@@ -155,7 +155,7 @@ function base64url(bytes: Buffer): string {
 }
 
 function modelMetadataRequired(): Error {
-  return Object.assign(new Error(MODEL_METADATA_REQUIRED), { code: MODEL_METADATA_REQUIRED });
+  return codedError(MODEL_METADATA_REQUIRED);
 }
 
 function creditsOf(value: unknown): { credits: number | null; reserved: number } {

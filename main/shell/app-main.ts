@@ -22,6 +22,7 @@ import { voiceSampleFolder } from '../video/voice-sample-folder';
 import { APP_NAME, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 import { logFailure } from '../platform/log';
 import type { KeyProvisioner } from '../providers/browser-connection';
+import { CodedError, codedError } from '../../shared/errors';
 
 export const BRIDGE_BINDING = '__marvessolInvoke';
 export const BRIDGE_EVENT_SINK = '__marvessolEvent';
@@ -147,7 +148,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
         },
         refusal: (_sender, channel) =>
           senderRefusal(channel, () => {
-            if (!shown.runtime) throw new Error(LEGAL_ACCEPTANCE_REQUIRED);
+            if (!shown.runtime) throw new CodedError(LEGAL_ACCEPTANCE_REQUIRED, 'LEGAL_ACCEPTANCE_REQUIRED');
             shown.runtime.legal.assertLegalAccepted();
           }),
         onWindowOpen: (url) => shown.runtime?.openWindowRequest(url),
@@ -161,7 +162,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
         launched.on('disconnected', () => void shown.runtime?.requestQuit());
         return launched;
       })
-    : Promise.reject(new Error('INTERFACE_NOT_BUILT'));
+    : Promise.reject(codedError('INTERFACE_NOT_BUILT'));
   // Raised where start-up waits for it, or by the failure path.
   launching.catch(() => undefined);
   // The rest of the app loads once the window has its code: loading takes the
@@ -200,7 +201,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     return { kind: 'failed', error };
   };
 
-  if (!interfaceBuilt) return fail(new Error(`INTERFACE_NOT_BUILT: ${root} has no index.html (npm run build:interface)`));
+  if (!interfaceBuilt) return fail(codedError('INTERFACE_NOT_BUILT', `${root} has no index.html (npm run build:interface)`));
   // Both settle before a failure is handled: the shutdown must not overlap a start still building services.
   const [launch, start] = await Promise.allSettled([launching, started.start()]);
   // A browser that cannot start is the first failure, as when it was awaited first.

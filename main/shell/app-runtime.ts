@@ -231,7 +231,7 @@ export class AppRuntime {
   }
 
   private requireStore(): DatabaseStore {
-    if (!this.services.store) throw new Error('STORE_UNAVAILABLE');
+    if (!this.services.store) throw codedError('STORE_UNAVAILABLE');
     return this.services.store;
   }
 
@@ -439,7 +439,7 @@ export class AppRuntime {
 
     await this.options.windowsReady?.();
     const factory = this.options.windows();
-    if (!factory) throw new Error('WINDOW_HOST_UNAVAILABLE');
+    if (!factory) throw codedError('WINDOW_HOST_UNAVAILABLE');
     const main = await createMainWindow(factory, this.windowHooks(), (window) => (this.mainWindow = window));
     main.onClosed(() => {
       if (this.mainWindow === main) this.mainWindow = undefined;
@@ -531,7 +531,7 @@ export class AppRuntime {
   /** Opens the connection window, closing one that is already open. */
   async openConnectionWindow(): Promise<AppWindow> {
     const factory = this.options.windows();
-    if (!factory) throw new Error('WINDOW_HOST_UNAVAILABLE');
+    if (!factory) throw codedError('WINDOW_HOST_UNAVAILABLE');
     const previous = this.connectionWindow;
     // The new window opens first: closing the last window ends the browser.
     const next = await createConnectionWindow(factory, this.windowHooks(), (window) => (this.connectionWindow = window));
@@ -693,7 +693,7 @@ export class AppRuntime {
       const unavailable = this.shell.computerControlUnavailable();
       if (unavailable) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', unavailable.text);
       const registered = this.shell.registerShortcut(CONTROL_STOP_SHORTCUT, () => this.services.computer?.stop(true));
-      if (!registered) throw new Error(COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE);
+      if (!registered) throw codedError(COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE);
       this.shortcutRegistered = true;
     }
     if (!state.active && this.shortcutRegistered) {

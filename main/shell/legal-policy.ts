@@ -5,6 +5,7 @@
 import type { LegalAcceptance } from '../../shared/records';
 import { CURRENT_LEGAL_POLICY } from './generated-legal-policy';
 import { logFailure } from '../platform/log';
+import { CodedError, codedError } from '../../shared/errors';
 
 export interface LegalPolicy {
   id: string;
@@ -67,13 +68,13 @@ export class LegalGate {
 
   /** The guard of every gated request channel. */
   assertLegalAccepted(): void {
-    if (this.options.closing()) throw new Error(APP_CLOSING);
-    if (this.currentLegalState().requiresAcceptance) throw new Error(LEGAL_ACCEPTANCE_REQUIRED);
+    if (this.options.closing()) throw codedError(APP_CLOSING);
+    if (this.currentLegalState().requiresAcceptance) throw new CodedError(LEGAL_ACCEPTANCE_REQUIRED, 'LEGAL_ACCEPTANCE_REQUIRED');
   }
 
   async accept(input: unknown): Promise<LegalState> {
     const record = (input ?? {}) as { policyId?: unknown; sha256?: unknown };
-    if (record.policyId !== this.policy.id || record.sha256 !== this.policy.sha256) throw new Error(LEGAL_POLICY_MISMATCH);
+    if (record.policyId !== this.policy.id || record.sha256 !== this.policy.sha256) throw new CodedError(LEGAL_POLICY_MISMATCH, 'LEGAL_POLICY_MISMATCH');
     const acceptedAt = (this.options.now ?? (() => new Date()))().toISOString();
     this.options.store.saveLegalAcceptance({
       policyId: this.policy.id,
@@ -95,7 +96,7 @@ export class LegalGate {
     const report = account.recordLegalAcceptance({ id: state.id, version: state.version, sha256: state.sha256, acceptedAt: state.acceptedAt });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('LEGAL_SYNC_TIMEOUT')), this.options.syncTimeoutMs ?? LEGAL_SYNC_TIMEOUT_MS);
+      timer = setTimeout(() => reject(codedError('LEGAL_SYNC_TIMEOUT')), this.options.syncTimeoutMs ?? LEGAL_SYNC_TIMEOUT_MS);
     });
     try {
       await Promise.race([report, deadline]);

@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { codedError } from '../../shared/errors';
 
 export const RENDERER_SCHEME = 'marvessol-app';
 /** The origin that the window host intercepts in place of the scheme. */
@@ -115,7 +116,7 @@ export function resolveRendererRequest(servedRoot: string, address: string, plat
   try {
     decoded = decodeURIComponent(url.pathname);
   } catch {
-    throw new Error('RENDERER_BAD_PATH');
+    throw codedError('RENDERER_BAD_PATH');
   }
   // Backslashes separate segments too, whatever the platform.
   const relative = decoded.replace(/\\/g, '/').replace(/^\/+/, '') || 'index.html';

@@ -11,6 +11,7 @@ import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/ip
 import type { Validator } from './channel-arguments';
 import { isTrustedRendererUrl } from './renderer-origin';
 import { redactSecrets } from '../providers/redaction';
+import { CodedError, codedError, codeOf, isErrorCode, type ErrorCode } from '../../shared/errors';
 
 const FAILURE_TEXT_MAX_CHARS = 20_000;
 
@@ -36,12 +37,24 @@ export type ChannelGuard = (sender: ChannelSender) => void;
 
 const noGuard: ChannelGuard = () => {};
 
-export const UNTRUSTED_REQUEST = 'UNTRUSTED_REQUEST';
-export const UNKNOWN_CHANNEL = 'UNKNOWN_CHANNEL';
-export const COMPUTER_UNTRUSTED_REQUEST = 'COMPUTER_UNTRUSTED_REQUEST';
-export const DICTATION_INVALID_REQUEST = 'DICTATION_INVALID_REQUEST';
+// The refusals' texts. The codes are the app's own (shared/errors.ts); the two
+// update refusals keep their sentence as the text and carry a code of their own.
+export const UNTRUSTED_REQUEST: ErrorCode = 'UNTRUSTED_REQUEST';
+export const UNKNOWN_CHANNEL: ErrorCode = 'UNKNOWN_CHANNEL';
+export const COMPUTER_UNTRUSTED_REQUEST: ErrorCode = 'COMPUTER_UNTRUSTED_REQUEST';
+export const DICTATION_INVALID_REQUEST: ErrorCode = 'DICTATION_INVALID_REQUEST';
 export const UNTRUSTED_UPDATE_REQUEST = 'Untrusted update request';
 export const INVALID_UPDATE_READINESS = 'Invalid update readiness';
+const REFUSAL_CODES: Readonly<Record<string, ErrorCode>> = {
+  [UNTRUSTED_UPDATE_REQUEST]: 'UPDATE_REQUEST_UNTRUSTED',
+  [INVALID_UPDATE_READINESS]: 'UPDATE_READINESS_INVALID',
+};
+
+/** The refusal of a sender as a failure: its text, with the code it names (the terms gate's own code when the gate refused). */
+export function refusalError(text: string): CodedError {
+  const code = REFUSAL_CODES[text] ?? codeOf(text);
+  return new CodedError(text, isErrorCode(code) ? code : 'UNTRUSTED_REQUEST');
+}
 
 /** Whether a sender is one of the app's windows showing the interface entry, from its main frame. */
 export function isAppSender(sender: ChannelSender): boolean {
@@ -88,7 +101,7 @@ export class RequestChannels {
   }
 
   private register(channel: string, handler: ChannelHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`CHANNEL_ALREADY_REGISTERED: ${channel}`);
+    if (this.handlers.has(channel)) throw codedError('CHANNEL_ALREADY_REGISTERED', channel);
     this.handlers.set(channel, handler);
   }
 
@@ -102,9 +115,9 @@ export class RequestChannels {
 
   /** Runs one request. Throws the handler's error, or a guard's. */
   async invoke(sender: ChannelSender, channel: string, args: readonly unknown[]): Promise<unknown> {
-    if (!isAppSender(sender)) throw new Error(senderRefusal(channel, this.termsGate));
+    if (!isAppSender(sender)) throw refusalError(senderRefusal(channel, this.termsGate));
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`${UNKNOWN_CHANNEL}: ${channel}`);
+    if (!handler) throw codedError('UNKNOWN_CHANNEL', channel);
     try {
       return await handler(sender, ...args);
     } catch (error) {

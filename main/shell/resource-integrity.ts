@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appResources, type AppResources } from '../platform/app-resources';
 import { BUNDLED_RESOURCE_INTEGRITY } from './generated-resource-integrity';
+import { CodedError } from '../../shared/errors';
 
 export interface ResourceDigest {
   /** Relative to the resources folder, "/" between segments. */
@@ -32,9 +33,9 @@ function sha256OfFile(file: string): Promise<string> {
 export async function verifyResourceIntegrity(resourcesRoot: string, resources: readonly ResourceDigest[]): Promise<void> {
   for (const record of resources) {
     const file = path.join(resourcesRoot, ...record.path.split('/'));
-    if (!fs.existsSync(file)) throw new Error(`${MISSING_COMPONENT}${record.path}`);
+    if (!fs.existsSync(file)) throw new CodedError(`${MISSING_COMPONENT}${record.path}`, 'APP_COMPONENT_MISSING');
     const digest = await sha256OfFile(file);
-    if (digest !== record.sha256) throw new Error(`${INVALID_COMPONENT}${record.path}`);
+    if (digest !== record.sha256) throw new CodedError(`${INVALID_COMPONENT}${record.path}`, 'APP_COMPONENT_INVALID');
   }
 }
 

@@ -11,6 +11,7 @@ import { isVersionNewer, parseUpdateManifest, SEMANTIC_VERSION } from '../platfo
 import type { UpdateState, UpdateWaitingReason } from '../../shared/update-records';
 import { STORE_URL } from './store-identity';
 import { logFailure, appLog } from '../platform/log';
+import { CodedError, codedError } from '../../shared/errors';
 
 export const INITIAL_CHECK_DELAY_MS = 8_000;
 export const CHECK_INTERVAL_MS = 15 * 60_000;
@@ -217,7 +218,7 @@ export class UpdateManager {
 
   private async checkPortableManifest(): Promise<UpdateState> {
     const feed = this.options.feedUrl;
-    if (!feed) throw new Error('UPDATE_FEED_UNAVAILABLE');
+    if (!feed) throw codedError('UPDATE_FEED_UNAVAILABLE');
     const manifest = parseUpdateManifest(await fetchLatestYml(
         feed,
         this.current.currentVersion,
@@ -405,7 +406,7 @@ export class UpdateManager {
   }
 
   private async installNow(): Promise<void> {
-    if (!this.isReadyToInstall() || !this.client) throw new Error(NOT_READY_TEXT);
+    if (!this.isReadyToInstall() || !this.client) throw new CodedError(NOT_READY_TEXT, 'UPDATE_NOT_READY');
     await this.client.quitAndInstall();
     this.options.quit?.();
   }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CodedError } from '../../shared/errors';
+import { CodedError, type ErrorCode } from '../../shared/errors';
 import { asStorageError, folderCondition, StorageError } from './storage-errors';
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
@@ -17,7 +17,7 @@ const CORRUPT_JOURNAL_CAUSE = 'La comprobación de la base local detectó un dia
 
 /** An error whose message starts with its code and that carries the code. */
 export class StoreError extends CodedError {
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
+  constructor(code: ErrorCode, message: string, options?: { cause?: unknown }) {
     super(message, code, options);
     this.name = 'StoreError';
   }

@@ -4,7 +4,7 @@ import { cleanChatTitle, ENGLISH_DEFAULT_CHAT_TITLE } from '../../shared/chat-ti
 import type { ChatAiMode, Project, ProjectChat, ProjectInput, ProjectPatch } from '../../shared/records';
 import { ListingCache } from './listing-cache';
 import { filled, flag, integer, put, type Row, type StoreContext, text } from './store-context';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 
 /** The project columns every project read returns (fixed names of the store). */
 const PROJECT_FIELDS = [
@@ -483,7 +483,7 @@ export class ProjectsTable {
 
   activateChat(projectId: string, chatId: string): ProjectChat {
     const chat = this.getChat(chatId);
-    if (chat.projectId !== projectId) throw new Error('El chat no pertenece a este proyecto.');
+    if (chat.projectId !== projectId) throw new CodedError('El chat no pertenece a este proyecto.', 'CHAT_PROJECT_MISMATCH');
     this.ctx.run('UPDATE projects SET active_chat_id = ?, updated_at = ? WHERE id = ?', chatId, this.ctx.nowIso(), projectId);
     return chat;
   }
@@ -570,7 +570,7 @@ export class ProjectsTable {
       chats = chatIds();
     }
     const active = chats.find((chat) => chat.id === project.active_chat_id) ?? chats[0];
-    if (!active) throw new Error(`No se pudo crear el chat inicial del proyecto ${project.id}.`);
+    if (!active) throw new CodedError(`No se pudo crear el chat inicial del proyecto ${project.id}.`, 'INITIAL_CHAT_UNAVAILABLE');
     this.ctx.run(`UPDATE messages SET chat_id = ? WHERE project_id = ? AND (chat_id IS NULL OR chat_id = '')`, active.id, project.id);
     this.ctx.run(`UPDATE agent_runs SET chat_id = ? WHERE project_id = ? AND (chat_id IS NULL OR chat_id = '')`, active.id, project.id);
     this.ctx.run('UPDATE projects SET active_chat_id = ? WHERE id = ?', active.id, project.id);

@@ -12,6 +12,7 @@ import type {
 import type { SettingsTable } from './settings-table';
 import { filled, flag, integer, put, type Row, type StoreContext } from './store-context';
 import { isClosedDatabaseError } from './open-database';
+import { codedError } from '../../shared/errors';
 
 const ACCOUNT_ID = 'marvessol';
 
@@ -51,7 +52,7 @@ function hydrateConnection(row: Row): StoredProviderConnection {
 /** Overlays the present fields; null clears an optional one. */
 function overlay<T extends object>(target: T, patch: object, allowed: Set<string>, label: string): void {
   for (const [key, value] of Object.entries(patch)) {
-    if (!allowed.has(key)) throw new Error(`INVALID_PROVIDER_PATCH: unknown ${label} ${JSON.stringify(key).slice(0, 80)}`);
+    if (!allowed.has(key)) throw codedError('INVALID_PROVIDER_PATCH', `unknown ${label} ${JSON.stringify(key).slice(0, 80)}`);
     if (value === undefined) continue;
     if (value === null) delete (target as Record<string, unknown>)[key];
     else (target as Record<string, unknown>)[key] = value;
@@ -90,7 +91,7 @@ export class ProvidersTable {
     overlay(next, rest, CONNECTION_FIELDS, 'field');
     if (rateLimit) overlay(next.rateLimit, rateLimit, RATE_LIMIT_FIELDS, 'rate limit field');
     if (typeof next.enabled !== 'boolean' || typeof next.status !== 'string' || !Array.isArray(next.availableModels)) {
-      throw new Error('INVALID_PROVIDER_PATCH');
+      throw codedError('INVALID_PROVIDER_PATCH');
     }
     this.ctx.run(
       `INSERT INTO provider_connections (provider_id, enabled, status, model_id, available_models, last_verified_at,

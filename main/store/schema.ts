@@ -1,6 +1,7 @@
 // The store's schema and its idempotent migration steps. Every table, column
 // and declaration here is a fixed text of the store, never outside input.
 import type Database from 'better-sqlite3';
+import { codedError } from '../../shared/errors';
 
 /** The tables, each with the columns it was first created with. */
 const TABLES: ReadonlyArray<readonly [name: string, sql: string]> = [
@@ -270,7 +271,7 @@ const KNOWN_TABLES = new Set(TABLE_NAMES);
 const IDENTIFIER = /^[a-z_]+$/;
 
 export function hasColumn(db: Database.Database, table: string, column: string): boolean {
-  if (!KNOWN_TABLES.has(table)) throw new Error(`UNKNOWN_TABLE: ${table}`);
+  if (!KNOWN_TABLES.has(table)) throw codedError('UNKNOWN_TABLE', table);
   const columns = db.pragma(`table_info(${table})`) as Array<{ name: string }>;
   return columns.some((info) => info.name === column);
 }
@@ -280,7 +281,7 @@ export function hasColumn(db: Database.Database, table: string, column: string):
  * fixed texts of the store; anything else is refused rather than run.
  */
 export function ensureColumn(db: Database.Database, table: string, column: string, declaration: string): boolean {
-  if (!IDENTIFIER.test(column) || /[;]/.test(declaration)) throw new Error(`INVALID_COLUMN: ${table}.${column}`);
+  if (!IDENTIFIER.test(column) || /[;]/.test(declaration)) throw codedError('INVALID_COLUMN', `${table}.${column}`);
   if (hasColumn(db, table, column)) return false;
   db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
   return true;

@@ -4,7 +4,7 @@
 
 import type { Project } from '../../shared/records';
 import { BROWSER_ACTION, BROWSER_INSTRUCTIONS } from './capability-catalog';
-import { abortError, leadingCodeError } from '../../shared/errors';
+import { abortError, codedError } from '../../shared/errors';
 import { approvalRequest } from './host-approvals';
 import type { Capability, ToolContext } from './tool-registry';
 
@@ -17,7 +17,7 @@ async function browserCheck(
   const { browser } = context.parts;
   const { store, preview } = context.options;
   const steps = browser.steps(args.steps);
-  if (busy.has(project.id)) throw leadingCodeError('PROJECT_BROWSER_BUSY: a check is already running in this project.');
+  if (busy.has(project.id)) throw codedError('PROJECT_BROWSER_BUSY', 'a check is already running in this project.');
   busy.add(project.id);
   try {
     return await context.runs.withProjectController(project.id, async (signal) => {
@@ -39,7 +39,7 @@ async function browserCheck(
       const before = await browser.revision(project.path);
       const ensured = await preview.ensure(project.id, signal);
       if (signal.aborted) throw abortError();
-      if (!ensured.previewUrl) throw leadingCodeError('PROJECT_WEB_PREVIEW_UNAVAILABLE');
+      if (!ensured.previewUrl) throw codedError('PROJECT_WEB_PREVIEW_UNAVAILABLE');
       const result = await browser.run(project.path, ensured.previewUrl, steps, signal);
       const after = await browser.revision(project.path);
       store.saveSetting(
@@ -66,7 +66,7 @@ export function browserCapability(): Capability {
     name: 'browser',
     describe: () => ({ capability: 'browser', instructions: BROWSER_INSTRUCTIONS, actions: [BROWSER_ACTION] }),
     act: (context, project, action, args) => {
-      if (action !== 'browser_check') throw leadingCodeError('UNKNOWN_CAPABILITY_ACTION');
+      if (action !== 'browser_check') throw codedError('UNKNOWN_CAPABILITY_ACTION');
       return browserCheck(context, busy, project, args);
     },
   };

@@ -18,7 +18,7 @@ import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
 import { projectRevision } from './project-verification';
 import type { ProjectBrowser as ProjectBrowserContract } from './tool-collaborators';
-import { abortError, leadingCodeError } from '../../shared/errors';
+import { abortError, leadingCodeError, codedError } from '../../shared/errors';
 import { logFailure } from '../platform/log';
 
 export const BROWSER_ACTIONS = ['navigate', 'viewport', 'click', 'fill', 'select', 'press', 'scroll', 'assert', 'screenshot'] as const;
@@ -96,35 +96,35 @@ function sizeInRange(value: unknown): boolean {
 /** Validated copies of the engine's steps; the first problem found is thrown. */
 export function browserSteps(value: unknown): BrowserStep[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > MAX_STEPS) {
-    throw leadingCodeError('BROWSER_STEPS_REQUIRED: provide 1–24 steps.');
+    throw codedError('BROWSER_STEPS_REQUIRED', 'provide 1–24 steps.');
   }
   let screenshots = 0;
   return value.map((step: unknown) => {
-    if (!isObject(step) || !(BROWSER_ACTIONS as readonly unknown[]).includes(step.action)) throw leadingCodeError('INVALID_BROWSER_ACTION');
+    if (!isObject(step) || !(BROWSER_ACTIONS as readonly unknown[]).includes(step.action)) throw codedError('INVALID_BROWSER_ACTION');
     for (const field of ['selector', 'value'] as const) {
       const text = step[field];
-      if (text !== undefined && (typeof text !== 'string' || text.length > MAX_INPUT_LENGTH)) throw leadingCodeError('INVALID_BROWSER_INPUT');
+      if (text !== undefined && (typeof text !== 'string' || text.length > MAX_INPUT_LENGTH)) throw codedError('INVALID_BROWSER_INPUT');
     }
     const action = step.action as BrowserAction;
     const hasSelector = typeof step.selector === 'string' && step.selector !== '';
-    if (['click', 'fill', 'select', 'press', 'scroll'].includes(action) && !hasSelector) throw leadingCodeError('BROWSER_SELECTOR_REQUIRED');
+    if (['click', 'fill', 'select', 'press', 'scroll'].includes(action) && !hasSelector) throw codedError('BROWSER_SELECTOR_REQUIRED');
     if (['fill', 'select', 'press', 'navigate'].includes(action) && typeof step.value !== 'string') {
-      throw leadingCodeError('BROWSER_VALUE_REQUIRED');
+      throw codedError('BROWSER_VALUE_REQUIRED');
     }
-    if (action === 'viewport' && (!sizeInRange(step.width) || !sizeInRange(step.height))) throw leadingCodeError('INVALID_VIEWPORT');
+    if (action === 'viewport' && (!sizeInRange(step.width) || !sizeInRange(step.height))) throw codedError('INVALID_VIEWPORT');
     if (action === 'assert') {
       const assertion = step.assertion;
       if (!(BROWSER_ASSERTIONS as readonly unknown[]).includes(assertion) || (assertion !== 'url' && !hasSelector)) {
-        throw leadingCodeError('BROWSER_ASSERTION_REQUIRED');
+        throw codedError('BROWSER_ASSERTION_REQUIRED');
       }
       if ((assertion === 'text' || assertion === 'value' || assertion === 'url') && typeof step.value !== 'string') {
-        throw leadingCodeError('BROWSER_VALUE_REQUIRED');
+        throw codedError('BROWSER_VALUE_REQUIRED');
       }
     }
-    if (step.fullPage !== undefined && typeof step.fullPage !== 'boolean') throw leadingCodeError('INVALID_SCREENSHOT_OPTION');
+    if (step.fullPage !== undefined && typeof step.fullPage !== 'boolean') throw codedError('INVALID_SCREENSHOT_OPTION');
     if (action === 'screenshot') {
       screenshots += 1;
-      if (screenshots > MAX_SCREENSHOTS) throw leadingCodeError('SCREENSHOT_LIMIT: use at most six relevant screenshots.');
+      if (screenshots > MAX_SCREENSHOTS) throw codedError('SCREENSHOT_LIMIT', 'use at most six relevant screenshots.');
     }
     return { ...step } as BrowserStep;
   });
@@ -140,19 +140,19 @@ export function projectBrowserUrl(base: string, target: string): string {
   try {
     preview = new URL(base);
   } catch {
-    throw leadingCodeError('INVALID_HOST_PREVIEW_URL');
+    throw codedError('INVALID_HOST_PREVIEW_URL');
   }
   if (preview.protocol !== 'http:' || preview.hostname !== '127.0.0.1' || preview.port === '' || preview.username || preview.password) {
-    throw leadingCodeError('INVALID_HOST_PREVIEW_URL');
+    throw codedError('INVALID_HOST_PREVIEW_URL');
   }
   let resolved: URL;
   try {
     resolved = new URL(target, preview);
   } catch {
-    throw leadingCodeError('BROWSER_NAVIGATION_OUTSIDE_PROJECT');
+    throw codedError('BROWSER_NAVIGATION_OUTSIDE_PROJECT');
   }
   if (resolved.origin !== preview.origin || resolved.username || resolved.password) {
-    throw leadingCodeError('BROWSER_NAVIGATION_OUTSIDE_PROJECT');
+    throw codedError('BROWSER_NAVIGATION_OUTSIDE_PROJECT');
   }
   return resolved.href;
 }
@@ -243,7 +243,7 @@ function screenshotFile(root: string, now: number): string {
     total += stat.size;
   }
   if (total >= SCREENSHOT_QUOTA_BYTES) {
-    throw leadingCodeError('BROWSER_SCREENSHOT_QUOTA: reuse relevant existing screenshots or remove old QA evidence.');
+    throw codedError('BROWSER_SCREENSHOT_QUOTA', 'reuse relevant existing screenshots or remove old QA evidence.');
   }
   return path.join(folder, `${randomUUID()}.jpg`);
 }
@@ -495,7 +495,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
     for (;;) {
       if (await holds()) return;
       if (Date.now() - started >= ASSERTION_TIMEOUT_MS) {
-        throw leadingCodeError(`BROWSER_ASSERTION_FAILED: ${assertion} ${step.selector ?? 'URL'}`);
+        throw codedError('BROWSER_ASSERTION_FAILED', `${assertion} ${step.selector ?? 'URL'}`);
       }
       await delay(ASSERTION_PAUSE_MS);
     }
@@ -508,7 +508,7 @@ export class ProjectBrowser implements ProjectBrowserContract {
       const height = Number(
         await page.evaluate('Math.max(document.documentElement.scrollHeight, document.body ? document.body.scrollHeight : 0)'),
       );
-      if (height > MAX_FULL_PAGE_HEIGHT) throw leadingCodeError('SCREENSHOT_TOO_TALL: capture relevant selectors instead.');
+      if (height > MAX_FULL_PAGE_HEIGHT) throw codedError('SCREENSHOT_TOO_TALL', 'capture relevant selectors instead.');
     }
     const image = await page.screenshot({ type: 'jpeg', quality: 70, fullPage, animations: 'disabled', timeout: ELEMENT_TIMEOUT_MS });
     fs.writeFileSync(file, image, { flag: 'wx' });

@@ -2,7 +2,7 @@
 // capability's instructions and action schemas, `capability_action` runs one
 // of its actions through the registry.
 
-import { leadingCodeError } from '../../shared/errors';
+import { leadingCodeError, codedError } from '../../shared/errors';
 import { isRecord } from '../../shared/errors';
 import type { ToolFamily } from './tool-registry';
 
@@ -16,9 +16,9 @@ export const capabilityTools: ToolFamily = {
   },
   capability_action: (context, project, args) => {
     const actionArgs = args.arguments;
-    if (!isRecord(actionArgs)) throw leadingCodeError('CAPABILITY_ARGUMENTS_REQUIRED');
+    if (!isRecord(actionArgs)) throw codedError('CAPABILITY_ARGUMENTS_REQUIRED');
     const capability = context.registry.capability(args.capability);
-    if (!capability) throw leadingCodeError('UNKNOWN_CAPABILITY_ACTION');
+    if (!capability) throw codedError('UNKNOWN_CAPABILITY_ACTION');
     return capability.act(context, project, args.action, actionArgs);
   },
 };

@@ -4,7 +4,7 @@
 import type { ComputerKind, ComputerScope } from '../computer/computer-use';
 import { computerPermissionText } from '../../shared/computer-permissions';
 import { COMPUTER_ACTIONS, COMPUTER_INSTRUCTIONS } from '../computer/computer-capability';
-import { leadingCodeError } from '../../shared/errors';
+import { codedError } from '../../shared/errors';
 import { approvalRequest } from './host-approvals';
 import type { Capability } from './tool-registry';
 
@@ -19,7 +19,7 @@ export const computerCapability: Capability = {
   act: (context, project, action, args) => {
     const binding = context.runs.conversation(project.id);
     const { computer, store } = context.options;
-    if (!computer || (action !== 'browser' && action !== 'desktop')) throw leadingCodeError('COMPUTER_CAPABILITY_UNAVAILABLE');
+    if (!computer || (action !== 'browser' && action !== 'desktop')) throw codedError('COMPUTER_CAPABILITY_UNAVAILABLE');
     const scope: ComputerScope = {
       projectId: project.id,
       projectName: project.name,

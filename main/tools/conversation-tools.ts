@@ -1,7 +1,7 @@
 // The tools of the run's conversation: showing an image in the chat, reading
 // and reporting on the run's goal, and the model's own messages to the user.
 
-import { leadingCodeError } from '../../shared/errors';
+import { codedError } from '../../shared/errors';
 import type { ToolContext, ToolFamily } from './tool-registry';
 import { requestKey, requiredString } from './tool-validators';
 import type { Project } from '../../shared/records';
@@ -14,7 +14,7 @@ async function goalTool(context: ToolContext, project: Project, name: 'get_goal'
   const goal = context.runs.goal(project.id);
   if (!goal || goal.runId !== binding.runId) {
     if (name === 'get_goal') return { goal: null };
-    throw leadingCodeError('GOAL_NOT_ACTIVE');
+    throw codedError('GOAL_NOT_ACTIVE');
   }
   if (name === 'update_goal') await goal.report(args);
   const current = context.runs.goal(project.id) === goal ? ((await goal.get()) ?? null) : null;
@@ -24,14 +24,14 @@ async function goalTool(context: ToolContext, project: Project, name: 'get_goal'
 function communicate(context: ToolContext, project: Project, args: Record<string, unknown>): unknown {
   const binding = context.runs.conversation(project.id);
   const kind = args.kind;
-  if (kind !== 'reply' && kind !== 'progress') throw leadingCodeError('INVALID_MESSAGE_KIND');
+  if (kind !== 'reply' && kind !== 'progress') throw codedError('INVALID_MESSAGE_KIND');
   const text = args.text;
-  if (typeof text !== 'string' || text.trim() === '' || text.length > 20_000) throw leadingCodeError('INVALID_MESSAGE_TEXT');
+  if (typeof text !== 'string' || text.trim() === '' || text.length > 20_000) throw codedError('INVALID_MESSAGE_TEXT');
   const messageId = requestKey(args.message_id);
   const value = JSON.stringify([kind, text]);
   const existing = context.runs.sentMessage(binding.runId, messageId);
   if (existing !== undefined && existing !== value) {
-    throw leadingCodeError('MESSAGE_ID_CONFLICT: use a new message_id for a different message.');
+    throw codedError('MESSAGE_ID_CONFLICT', 'use a new message_id for a different message.');
   }
   if (existing === undefined) {
     binding.message(`communication:${messageId}`, text, kind);
@@ -48,7 +48,7 @@ export const conversationTools: ToolFamily = {
   show_image: (context, project, args) => {
     const binding = context.runs.conversation(project.id);
     const chatImages = context.options.chatImages;
-    if (!chatImages) throw leadingCodeError('CHAT_IMAGES_UNAVAILABLE');
+    if (!chatImages) throw codedError('CHAT_IMAGES_UNAVAILABLE');
     const file = requiredString(args, 'file');
     return chatImages.present(project, binding.runId, file);
   },

@@ -6,7 +6,7 @@
 import type { Project } from '../../shared/records';
 import { isSystemNetworkChange } from '../engine/network-rules';
 import { EXECUTION_ACTIONS, EXECUTION_INSTRUCTIONS } from './capability-catalog';
-import { abortError, leadingCodeError } from '../../shared/errors';
+import { abortError, leadingCodeError, codedError } from '../../shared/errors';
 import { approvalRequest } from './host-approvals';
 import { expoState } from './project-tools';
 import type { ConversationBinding } from './run-bindings';
@@ -21,7 +21,7 @@ async function expoPreview(context: ToolContext, project: Project, args: Record<
     return expoState(context, project.id);
   }
   const connection = args.connection;
-  if (args.action !== 'start' || (connection !== 'lan' && connection !== 'tunnel')) throw leadingCodeError('INVALID_EXPO_ACTION');
+  if (args.action !== 'start' || (connection !== 'lan' && connection !== 'tunnel')) throw codedError('INVALID_EXPO_ACTION');
   return context.runs.withProjectController(project.id, async (signal) => {
     if (store.getAutonomyMode() !== 'full_access') {
       const approved = await context.approvals.awaitApproval(
@@ -132,7 +132,7 @@ function executionAction(context: ToolContext, project: Project, action: unknown
     case 'start_service':
       return localCommand(context, project, binding, action, args);
     default:
-      throw leadingCodeError('UNKNOWN_CAPABILITY_ACTION');
+      throw codedError('UNKNOWN_CAPABILITY_ACTION');
   }
 }
 

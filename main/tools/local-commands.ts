@@ -17,7 +17,7 @@ import { terminateTree } from '../platform/process-tree';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
 import type { BackgroundCommand, LocalCommands, ServiceState } from './tool-collaborators';
-import { abortError, leadingCodeError } from '../../shared/errors';
+import { abortError, leadingCodeError, codedError } from '../../shared/errors';
 
 export type { BackgroundCommand };
 
@@ -63,7 +63,7 @@ export function backgroundCommand(root: string, input: Record<string, unknown>, 
     executable.length > MAX_EXECUTABLE_LENGTH ||
     /[\0\r\n]/.test(executable)
   ) {
-    throw leadingCodeError('INVALID_EXECUTABLE');
+    throw codedError('INVALID_EXECUTABLE');
   }
   const args = input.args;
   if (
@@ -72,12 +72,12 @@ export function backgroundCommand(root: string, input: Record<string, unknown>, 
     !args.every((arg) => typeof arg === 'string' && !arg.includes('\0')) ||
     JSON.stringify(args).length > MAX_ARGUMENTS_JSON
   ) {
-    throw leadingCodeError('INVALID_COMMAND_ARGUMENTS');
+    throw codedError('INVALID_COMMAND_ARGUMENTS');
   }
   if (/\.(cmd|bat)$/i.test(executable.trim())) throw leadingCodeError(COMMAND_SHIM);
 
   const requested = input.cwd === undefined || input.cwd === null ? '.' : input.cwd;
-  if (typeof requested !== 'string') throw leadingCodeError('INVALID_COMMAND_DIRECTORY');
+  if (typeof requested !== 'string') throw codedError('INVALID_COMMAND_DIRECTORY');
   let cwd: string;
   if (fullAccess) {
     cwd = fs.realpathSync.native(path.resolve(root, requested));
@@ -87,13 +87,13 @@ export function backgroundCommand(root: string, input: Record<string, unknown>, 
     cwd = safeProjectPath(root, requested);
   }
   // A missing folder fails here with the file system's own not-found error.
-  if (!fs.statSync(cwd).isDirectory()) throw leadingCodeError('INVALID_COMMAND_DIRECTORY');
+  if (!fs.statSync(cwd).isDirectory()) throw codedError('INVALID_COMMAND_DIRECTORY');
 
   const timeout = input.timeout_seconds;
   let timeoutSeconds = DEFAULT_TIMEOUT_SECONDS;
   if (timeout !== undefined && timeout !== null) {
     if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout < 1 || timeout > MAX_TIMEOUT_SECONDS) {
-      throw leadingCodeError('INVALID_COMMAND_TIMEOUT');
+      throw codedError('INVALID_COMMAND_TIMEOUT');
     }
     timeoutSeconds = timeout;
   }
@@ -307,7 +307,7 @@ export class LocalCommandRunner implements LocalCommands {
   }
 
   startService(...request: Parameters<ServiceStarter>): Promise<ServiceState> {
-    if (!this.starter) return Promise.reject(leadingCodeError('LOCAL_COMMANDS_UNAVAILABLE'));
+    if (!this.starter) return Promise.reject(codedError('LOCAL_COMMANDS_UNAVAILABLE'));
     return this.starter(...request);
   }
 }

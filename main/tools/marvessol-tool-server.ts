@@ -23,7 +23,7 @@ import { accountTools } from './account-tools';
 import { BearerCapabilities } from './bearer-capabilities';
 import { browserCapability } from './browser-action';
 import { capabilityTools } from './capability-tools';
-import { leadingCodeError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 import { computerCapability } from './computer-action';
 import { conversationTools } from './conversation-tools';
 import { executionCapability } from './execution-actions';
@@ -151,7 +151,7 @@ export class MarvessolToolServer {
   }
 
   connection(projectPath: string): ToolServerConnection {
-    if (!this.endpoint.listening) throw new Error(BRIDGE_NOT_READY);
+    if (!this.endpoint.listening) throw new CodedError(BRIDGE_NOT_READY, 'TOOL_BRIDGE_NOT_READY');
     return { url: this.endpoint.url, authorization: `Bearer ${this.capabilities.issue(projectPath)}` };
   }
 
@@ -315,13 +315,13 @@ export class MarvessolToolServer {
       if (isNotFound(error)) return;
       throw error;
     }
-    if (stat.isSymbolicLink()) throw leadingCodeError('PROJECT_LINK_NOT_ALLOWED');
+    if (stat.isSymbolicLink()) throw codedError('PROJECT_LINK_NOT_ALLOWED');
     fs.rmSync(target, { recursive: true, force: true });
   }
 
   projectForPath(projectPath: string): Project {
     const project = this.options.store.findProjectByPath(path.resolve(projectPath));
-    if (!project) throw new Error(PROJECT_GONE);
+    if (!project) throw new CodedError(PROJECT_GONE, 'TOOL_PROJECT_GONE');
     return project;
   }
 
@@ -338,7 +338,7 @@ export class MarvessolToolServer {
   async callTool(projectPath: string, name: string, args: Record<string, unknown>): Promise<unknown> {
     const project = this.projectForPath(projectPath);
     const handler = this.context.registry.tool(name);
-    if (!handler) throw new Error(`Herramienta de Marvessol desconocida: ${name}`);
+    if (!handler) throw new CodedError(`Herramienta de Marvessol desconocida: ${name}`, 'UNKNOWN_TOOL');
     return handler(this.context, project, args);
   }
 }

@@ -12,7 +12,7 @@ import { isProcessAlive, terminateTree } from '../platform/process-tree';
 import { redactSecrets } from '../providers/redaction';
 import { OutputTail, spawnDirect, stillRunning, STORED_COMMAND_LENGTH, type BackgroundCommand } from './local-commands';
 import type { PersistentServices as PersistentServicesContract, ServiceState as ServiceStateRecord } from './tool-collaborators';
-import { abortError, leadingCodeError, errorMessage } from '../../shared/errors';
+import { abortError, errorMessage, codedError } from '../../shared/errors';
 import { logFailure } from '../platform/log';
 
 export const MAX_SERVICE_INPUT = 16_000;
@@ -85,11 +85,11 @@ export class PersistentServices implements PersistentServicesContract {
     signal: AbortSignal,
   ): Promise<ServiceState> {
     if (signal.aborted) throw abortError();
-    if (this.closing) throw leadingCodeError('SERVICES_STOPPING');
+    if (this.closing) throw codedError('SERVICES_STOPPING');
     const fingerprint = JSON.stringify([command.executable, command.args, command.cwd]);
     for (const existing of this.entries.values()) {
       if (existing.projectId !== projectId || existing.key !== key) continue;
-      if (existing.fingerprint !== fingerprint) throw leadingCodeError('SERVICE_KEY_CONFLICT: use a new request_key for a changed command.');
+      if (existing.fingerprint !== fingerprint) throw codedError('SERVICE_KEY_CONFLICT', 'use a new request_key for a changed command.');
       await existing.ready;
       return this.status(projectId, existing.state.id);
     }
@@ -211,7 +211,7 @@ export class PersistentServices implements PersistentServicesContract {
 
   owned(projectId: string, id: string): ServiceEntry {
     const entry = this.entries.get(id);
-    if (!entry || entry.projectId !== projectId) throw leadingCodeError('SERVICE_NOT_FOUND');
+    if (!entry || entry.projectId !== projectId) throw codedError('SERVICE_NOT_FOUND');
     return entry;
   }
 
@@ -233,10 +233,10 @@ export class PersistentServices implements PersistentServicesContract {
 
   async write(projectId: string, id: string, text: unknown): Promise<ServiceState> {
     const entry = this.owned(projectId, id);
-    if (typeof text !== 'string' || text.length > MAX_SERVICE_INPUT) throw leadingCodeError('INVALID_SERVICE_INPUT');
+    if (typeof text !== 'string' || text.length > MAX_SERVICE_INPUT) throw codedError('INVALID_SERVICE_INPUT');
     const input = entry.child?.stdin;
     if (entry.state.status !== 'running' || !input || input.destroyed || !input.writable || input.writableEnded) {
-      throw leadingCodeError('SERVICE_NOT_RUNNING');
+      throw codedError('SERVICE_NOT_RUNNING');
     }
     await new Promise<void>((resolve, reject) => {
       input.write(Buffer.from(text, 'utf8'), (error) => (error ? reject(error) : resolve()));
@@ -269,7 +269,7 @@ export class PersistentServices implements PersistentServicesContract {
       if (stillRunning(child)) {
         await terminateTree(pid);
         if (process.platform === 'win32' && stillRunning(child) && isProcessAlive(pid)) {
-          throw leadingCodeError('SERVICE_STOP_FAILED');
+          throw codedError('SERVICE_STOP_FAILED');
         }
       } else if (process.platform !== 'win32') {
         // The leader has exited but something it started still holds its

@@ -17,7 +17,7 @@ import { terminateTree } from '../platform/process-tree';
 import { readRegularFile } from '../platform/regular-file';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
-import { abortError, codedError } from '../../shared/errors';
+import { abortError, CodedError, codedError } from '../../shared/errors';
 import { recordChild, type ProcessRecorder } from './local-commands';
 
 export type { BrowserEvidence, ProjectCheck, VerificationReport } from '../../shared/verification-records';
@@ -70,7 +70,11 @@ const nowIso = () => new Date().toISOString();
 
 // ---- Fingerprint ----
 
-class TreeLimit extends Error {}
+class TreeLimit extends CodedError {
+  constructor() {
+    super('PROJECT_TREE_LIMIT', 'PROJECT_TREE_LIMIT');
+  }
+}
 
 /** SHA-256 over the project's counted files, or null when the tree cannot be fingerprinted completely. */
 export function projectRevision(root: string): string | null {

@@ -7,7 +7,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Project } from '../../shared/records';
-import { isRecord, leadingCodeError } from '../../shared/errors';
+import { isRecord, codedError } from '../../shared/errors';
 import { encodeActivity, type WorkActivityStatus } from '../../shared/work-activity';
 import type { MediaResources } from '../video/media-resources';
 import type { ResourceJournal } from './resource-journal';
@@ -66,7 +66,7 @@ function credits(result: ItemResult): number {
 }
 
 function invalidState(): Error {
-  return leadingCodeError('RESOURCE_STATE_INVALID');
+  return codedError('RESOURCE_STATE_INVALID');
 }
 
 /** A journal entry as an order's saved fields; anything malformed fails the whole load. */
@@ -152,7 +152,7 @@ export class ResourceJobs implements ResourceOrders {
     this.load(project);
     const order = this.find(project, jobId);
     const current = await this.read(order);
-    if (chatId !== undefined && order.chatId !== undefined && order.chatId !== chatId) throw leadingCodeError('RESOURCE_JOB_CHAT_MISMATCH');
+    if (chatId !== undefined && order.chatId !== undefined && order.chatId !== chatId) throw codedError('RESOURCE_JOB_CHAT_MISMATCH');
     if (UNRESUMABLE.has(order.status)) return current;
     const before = { status: order.status, error: order.error, results: order.results };
     order.error = undefined;
@@ -334,7 +334,7 @@ export class ResourceJobs implements ResourceOrders {
 
   private find(project: Project, jobId: string): ResourceOrder {
     const order = this.jobs.get(jobId);
-    if (!order || order.project.id !== project.id) throw leadingCodeError('RESOURCE_JOB_NOT_FOUND');
+    if (!order || order.project.id !== project.id) throw codedError('RESOURCE_JOB_NOT_FOUND');
     return order;
   }
 

@@ -3,7 +3,7 @@
 // which the agent can write, and each write replaces one whole snapshot in a
 // single settings write, so no snapshot is ever half written.
 
-import { leadingCodeError } from '../../shared/errors';
+import { codedError } from '../../shared/errors';
 import type { ResourcePlanJournal } from '../video/media-resources';
 
 export type ResourceJournalKind = 'plans' | 'jobs';
@@ -25,7 +25,7 @@ export class ResourceJournal implements ResourcePlanJournal {
     const text = this.store.getSetting(resourceJournalKey(projectId, kind));
     if (!text) return [];
     const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) throw leadingCodeError('RESOURCE_STATE_INVALID');
+    if (!Array.isArray(value)) throw codedError('RESOURCE_STATE_INVALID');
     return value;
   }
 

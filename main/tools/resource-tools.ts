@@ -3,7 +3,7 @@
 // finished generation; a finished image is also shown in the run's chat.
 
 import type { Project } from '../../shared/records';
-import { leadingCodeError } from '../../shared/errors';
+import { codedError } from '../../shared/errors';
 import type { ToolContext, ToolFamily } from './tool-registry';
 import { requiredString } from './tool-validators';
 
@@ -49,7 +49,7 @@ export const resourceTools: ToolFamily = {
   generate_resource: (context, project, args) => startResourceJob(context, project, [requiredString(args, 'plan_id')]),
   generate_resources: (context, project, args) => {
     const ids = args.plan_ids;
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw leadingCodeError('INVALID_RESOURCE_BATCH');
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw codedError('INVALID_RESOURCE_BATCH');
     return startResourceJob(context, project, ids as string[]);
   },
   get_resource_status: (context, project, args) => context.parts.resourceJobs.status(project, requiredString(args, 'job_id')),
@@ -58,7 +58,7 @@ export const resourceTools: ToolFamily = {
   }),
   resume_resource_job: (context, project, args) => {
     const run = context.options.store.getLatestRun(project.id);
-    if (!run || run.status !== 'running') throw leadingCodeError('ACTIVE_TASK_REQUIRED');
+    if (!run || run.status !== 'running') throw codedError('ACTIVE_TASK_REQUIRED');
     const jobId = requiredString(args, 'job_id');
     return context.parts.resourceJobs.resume(project, jobId, (result) => presentResource(context, project, run.id, result), run.chatId);
   },

@@ -6,7 +6,7 @@
 
 import { encodeActivity } from '../../shared/work-activity';
 import { redactSecrets } from '../providers/redaction';
-import { leadingCodeError } from '../../shared/errors';
+import { codedError } from '../../shared/errors';
 import type { ToolParts, ToolServerOptions } from './tool-registry';
 
 const PROGRESS_LENGTH = 20_000;
@@ -75,7 +75,7 @@ export class RunBindings {
     const binding = this.conversations.get(projectId);
     const latest = binding ? this.options.store.getLatestRun(projectId) : undefined;
     if (!binding || !latest || latest.id !== binding.runId || latest.status !== 'running') {
-      throw leadingCodeError('ACTIVE_TASK_REQUIRED');
+      throw codedError('ACTIVE_TASK_REQUIRED');
     }
     return binding;
   }

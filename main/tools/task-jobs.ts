@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { TaskJobs as TaskJobsContract, TaskJobStatus } from './tool-collaborators';
-import { leadingCodeError } from '../../shared/errors';
+import { codedError } from '../../shared/errors';
 
 export type { TaskJobStatus };
 
@@ -75,7 +75,7 @@ export class TaskJobs implements TaskJobsContract {
 
   private owned(scope: string, id: string): TaskJob {
     const job = this.jobs.get(id);
-    if (!job || job.scope !== scope) throw leadingCodeError('LOCAL_JOB_NOT_FOUND');
+    if (!job || job.scope !== scope) throw codedError('LOCAL_JOB_NOT_FOUND');
     return job;
   }
 
@@ -91,16 +91,16 @@ export class TaskJobs implements TaskJobsContract {
     const mine = this.scopeJobs(scope);
     const same = mine.find((job) => job.key === key);
     if (same) {
-      if (same.fingerprint !== fingerprint) throw leadingCodeError('JOB_KEY_CONFLICT: use a different request_key for different work.');
+      if (same.fingerprint !== fingerprint) throw codedError('JOB_KEY_CONFLICT', 'use a different request_key for different work.');
       return this.view(same);
     }
     if (mine.some((job) => job.status === 'running')) {
-      throw leadingCodeError('PROJECT_JOB_BUSY: reuse or await the existing local job; do not duplicate it.');
+      throw codedError('PROJECT_JOB_BUSY', 'reuse or await the existing local job; do not duplicate it.');
     }
     let running = 0;
     for (const job of this.jobs.values()) if (job.status === 'running') running += 1;
-    if (running >= MAX_RUNNING_JOBS) throw leadingCodeError('LOCAL_JOB_CAPACITY: three local jobs are already running.');
-    if (mine.length >= MAX_JOBS_PER_SCOPE) throw leadingCodeError('LOCAL_JOB_HISTORY_LIMIT: finish this task before starting more jobs.');
+    if (running >= MAX_RUNNING_JOBS) throw codedError('LOCAL_JOB_CAPACITY', 'three local jobs are already running.');
+    if (mine.length >= MAX_JOBS_PER_SCOPE) throw codedError('LOCAL_JOB_HISTORY_LIMIT', 'finish this task before starting more jobs.');
 
     const controller = new AbortController();
     let finish!: () => void;
@@ -132,7 +132,7 @@ export class TaskJobs implements TaskJobsContract {
     // The work begins right after this call has returned.
     void Promise.resolve()
       .then(() => {
-        if (controller.signal.aborted) throw leadingCodeError('ABORTED');
+        if (controller.signal.aborted) throw codedError('ABORTED');
         return work(controller.signal);
       })
       .then(

@@ -9,10 +9,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ComputerOutput } from '../computer/computer-use';
 import { computerToolContent } from '../computer/computer-use';
-import { isRecord } from '../../shared/errors';
+import { CodedError, isRecord, codedError } from '../../shared/errors';
 import type { BearerCapabilities, CapabilityHolder } from './bearer-capabilities';
 import { listedToolDefinitions } from './tool-definitions';
-import { leadingCodeError } from '../../shared/errors';
 import { rpcResult, safeError, setSecurityHeaders } from './tool-validators';
 
 export const MCP_PROTOCOL_VERSION = '2025-03-26';
@@ -47,7 +46,11 @@ function listedToolsJson(): string {
 const INTERNAL_TOOL_FAILURE = 'INTERNAL_ERROR: the tool failed unexpectedly.';
 
 /** A refusal of the request as a whole, answered with 400 and code -32600; its message is ours. */
-export class McpRequestError extends Error {}
+export class McpRequestError extends CodedError {
+  constructor(message: string) {
+    super(message, 'MCP_REQUEST_INVALID');
+  }
+}
 
 /** Failures of the runtime itself, whose texts describe this program rather than the request. */
 const INTERNAL_FAILURES = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
@@ -188,7 +191,7 @@ export class ToolEndpoint {
     const address = server.address() as AddressInfo | string | null;
     if (!address || typeof address === 'string' || !address.port) {
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      throw new Error('No se pudo iniciar el puente local de herramientas de Marvessol.');
+      throw new CodedError('No se pudo iniciar el puente local de herramientas de Marvessol.', 'TOOL_BRIDGE_START_FAILED');
     }
     this.server = server;
     this.port = address.port;
@@ -343,10 +346,10 @@ export class ToolEndpoint {
     const projectPath = holder.projectPath;
     try {
       // The next run's capability calls no tool before its run has taken it.
-      if (!holder.bound) throw leadingCodeError('ACTIVE_TASK_REQUIRED');
+      if (!holder.bound) throw codedError('ACTIVE_TASK_REQUIRED');
       const raw = params.name;
       // A number or a boolean is taken in its text form; an object or an array is no name.
-      if (raw !== null && typeof raw === 'object') throw leadingCodeError('INVALID_TOOL_NAME: the tool name must be a text.');
+      if (raw !== null && typeof raw === 'object') throw codedError('INVALID_TOOL_NAME', 'the tool name must be a text.');
       const name = raw === undefined || raw === null ? '' : String(raw);
       const args = isRecord(params.arguments) ? params.arguments : {};
       const output = await this.callTool(projectPath, name, args);

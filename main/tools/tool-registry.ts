@@ -24,6 +24,7 @@ import type {
   ToolStore,
   VideoWork,
 } from './tool-collaborators';
+import { CodedError } from '../../shared/errors';
 
 export type LocalJobChange = (runId: string, jobId: string, label: string, status: string) => void;
 
@@ -112,7 +113,7 @@ export class ToolRegistry {
   constructor(families: readonly ToolFamily[], capabilities: readonly Capability[]) {
     for (const family of families) {
       for (const [name, handler] of Object.entries(family)) {
-        if (this.tools.has(name)) throw new Error(`Tool registered twice: ${name}`);
+        if (this.tools.has(name)) throw new CodedError(`Tool registered twice: ${name}`, 'TOOL_REGISTERED_TWICE');
         this.tools.set(name, handler);
       }
     }

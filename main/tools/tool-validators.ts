@@ -4,6 +4,7 @@
 import type http from 'node:http';
 import { redactSecrets } from '../providers/redaction';
 import { ACCOUNT_TOKEN_PREFIXES } from '../providers/account-service';
+import { CodedError, codedError } from '../../shared/errors';
 
 /**
  * The fixed prefixes of the account service's tokens (access, refresh and
@@ -20,7 +21,7 @@ const REQUEST_KEY = /^[A-Za-z0-9_-]{1,100}$/;
 
 export function requestKey(value: unknown): string {
   if (typeof value === 'string' && REQUEST_KEY.test(value)) return value;
-  throw new Error('INVALID_REQUEST_KEY: use 1-100 letters, digits, underscores or hyphens.');
+  throw codedError('INVALID_REQUEST_KEY', 'use 1-100 letters, digits, underscores or hyphens.');
 }
 
 export function optionalString(value: unknown): string | undefined {
@@ -31,7 +32,7 @@ export function optionalString(value: unknown): string | undefined {
 
 export function requiredString(input: Record<string, unknown>, key: string): string {
   const value = optionalString(input[key]);
-  if (value === undefined) throw new Error(`Falta ${key}.`);
+  if (value === undefined) throw new CodedError(`Falta ${key}.`, 'TOOL_ARGUMENT_MISSING');
   return value;
 }
 

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Project } from '../../shared/records';
-import { isRecord } from '../../shared/errors';
+import { isRecord, codedError } from '../../shared/errors';
 import { videoCreditEstimate } from '../../shared/credit-estimate';
 import { VideoDurationMismatch } from '../video/video-duration';
 import type { VideoManager, VideoQuote } from '../video/video-manager';
@@ -107,7 +107,7 @@ export class ProjectVideoJobs implements VideoWork {
 
   async plan(project: Project, args: Record<string, unknown>): Promise<Record<string, unknown>> {
     const planning = this.host.planning;
-    if (!planning) throw Object.assign(new Error('VIDEO_PRODUCTION_UNAVAILABLE'), { code: 'VIDEO_PRODUCTION_UNAVAILABLE' });
+    if (!planning) throw Object.assign(codedError('VIDEO_PRODUCTION_UNAVAILABLE'), { code: 'VIDEO_PRODUCTION_UNAVAILABLE' });
     const answer = await planVideo(planning, this.revisions, project, args);
     if (answer.status !== 'proposal_ready') return answer;
     const result: Record<string, unknown> = { status: 'proposal_ready', approvalRequired: true, proposal: this.publicQuote(answer.quote as VideoQuote) };

@@ -6,7 +6,7 @@
 
 import type { Project } from '../../shared/records';
 import type { VideoScene } from '../../shared/video-records';
-import { isRecord, leadingCodeError } from '../../shared/errors';
+import { CodedError, isRecord, codedError } from '../../shared/errors';
 import { imageReferenceIds } from '../../shared/image-reference-ids';
 import { narrationPlanningTarget, narrationUnits } from '../video/video-duration';
 import type { VideoManager, VideoQuote } from '../video/video-manager';
@@ -74,12 +74,12 @@ export async function planVideo(
   let args = input;
   if (revisesId !== undefined) {
     revision = revisions.get(revisesId);
-    if (!revision || revision.projectId !== project.id) throw leadingCodeError('VIDEO_DURATION_REVISION_NOT_FOUND');
+    if (!revision || revision.projectId !== project.id) throw codedError('VIDEO_DURATION_REVISION_NOT_FOUND');
     if (revision.review.action === 'expand_script') {
       return { status: 'incremental_narration_required', generated: false, creditsCharged: 0, instruction: INCREMENTAL_INSTRUCTION };
     }
     const revised = revision.quote;
-    if (!Array.isArray(input.scenes) || input.scenes.length !== revised.scenes.length) throw new Error(SCENE_COUNT_CHANGED);
+    if (!Array.isArray(input.scenes) || input.scenes.length !== revised.scenes.length) throw new CodedError(SCENE_COUNT_CHANGED, 'VIDEO_SCENE_COUNT_CHANGED');
     const entries: unknown[] = input.scenes;
     args = {
       topic: revised.topic,
@@ -102,7 +102,7 @@ export async function planVideo(
     };
   }
   const topic = optionalString(args.topic);
-  if (topic === undefined) throw new Error(TOPIC_MISSING);
+  if (topic === undefined) throw new CodedError(TOPIC_MISSING, 'VIDEO_TOPIC_MISSING');
   const imageSource = enumValue(args.image_source, ['marvessol', 'local_graphic'] as const, 'local_graphic');
   const musicSource = enumValue(args.music_source, ['marvessol', 'local_procedural'] as const, 'local_procedural');
   const voiceName = optionalString(args.voice_name);
@@ -119,7 +119,7 @@ export async function planVideo(
 
   const entries: unknown[] = Array.isArray(args.scenes) ? args.scenes.slice(0, imageCount) : [];
   const idsOf = entries.map((entry) => (isRecord(entry) ? imageReferenceIds(entry.reference_ids) : []));
-  if (idsOf.some((ids) => ids.length > 0) && imageSource !== 'marvessol') throw leadingCodeError('IMAGE_REFERENCES_REQUIRE_MARVESSOL_IMAGES');
+  if (idsOf.some((ids) => ids.length > 0) && imageSource !== 'marvessol') throw codedError('IMAGE_REFERENCES_REQUIRE_MARVESSOL_IMAGES');
   const assets = new Map<string, string>();
   for (const id of idsOf.flat()) {
     if (!assets.has(id)) assets.set(id, await host.resolveReference(project, id));
@@ -130,7 +130,7 @@ export async function planVideo(
     if (kept && kept.length > 0) scene.referenceAssetIds = [...kept];
     else if (ids.length > 0) scene.referenceAssetIds = ids.map((id) => assets.get(id) as string);
   });
-  if (host.account().userId !== owner) throw leadingCodeError('RESOURCE_ACCOUNT_CHANGED');
+  if (host.account().userId !== owner) throw codedError('RESOURCE_ACCOUNT_CHANGED');
 
   const suggestion = {
     topic,
@@ -156,7 +156,7 @@ export async function planVideo(
   const planning = { suggestion, model: PLANNER_MODEL, hostPlanned: true, maximumCredits: maximum === undefined ? null : Math.floor(maximum) };
   const prepared = await host.video.prepare(sentence, project, planning, voiceCatalog.options, voiceCatalog, musicCatalog);
   const quote: VideoQuote | null = prepared.videoQuote;
-  if (!quote) throw new Error(VIDEO_NOT_PREPARED);
+  if (!quote) throw new CodedError(VIDEO_NOT_PREPARED, 'VIDEO_NOT_PREPARED');
 
   const target = narrationPlanningTarget(quote.durationSeconds, quote.language);
   const units = narrationUnits(quote.scenes.map((scene) => scene.narration).join(' '), quote.language);

@@ -6,12 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Project } from '../../shared/records';
-import { isRecord } from '../../shared/errors';
+import { CodedError, isRecord, codedError } from '../../shared/errors';
 import { MOTION_KINDS, narrationUnits } from '../video/video-duration';
 import { VIDEO_POLICY } from '../video/generated-video-policy';
 import type { VideoManager } from '../video/video-manager';
 import { VIDEO_ACTIONS } from './capability-catalog';
-import { leadingCodeError } from '../../shared/errors';
 import { videoActionDefinitions } from './tool-definitions';
 import type { Capability, ToolContext, ToolFamily, ToolHandler } from './tool-registry';
 import { optionalString, requiredString } from './tool-validators';
@@ -22,9 +21,9 @@ function progressOf(context: ToolContext, project: Project): (text: string) => v
 
 function applyMotion(context: ToolContext, project: Project, args: Record<string, unknown>): Promise<unknown> {
   const scenes = args.scenes;
-  if (!Array.isArray(scenes) || scenes.length < 1 || scenes.length > 180) throw leadingCodeError('INVALID_VIDEO_TIMELINE');
+  if (!Array.isArray(scenes) || scenes.length < 1 || scenes.length > 180) throw codedError('INVALID_VIDEO_TIMELINE');
   const timeline = scenes.map((scene) => {
-    if (!isRecord(scene) || !(MOTION_KINDS as readonly unknown[]).includes(scene.motion)) throw leadingCodeError('INVALID_VIDEO_MOTION');
+    if (!isRecord(scene) || !(MOTION_KINDS as readonly unknown[]).includes(scene.motion)) throw codedError('INVALID_VIDEO_MOTION');
     return {
       image: requiredString(scene, 'image'),
       durationSeconds: scene.duration_seconds,
@@ -48,7 +47,7 @@ async function extendNarration(context: ToolContext, project: Project, args: Rec
   const quoteId = requiredString(args, 'quote_id');
   const revision = work.durationRevision(quoteId);
   if (!revision || revision.projectId !== project.id || revision.review.action !== 'expand_script') {
-    throw leadingCodeError('VIDEO_DURATION_REVISION_NOT_FOUND');
+    throw codedError('VIDEO_DURATION_REVISION_NOT_FOUND');
   }
   const continuation = requiredString(args, 'additional_narration');
   const review = revision.review;
@@ -122,9 +121,9 @@ export const videoTools: ToolFamily = {
   },
   restyle_video_subtitles: (context, project, args) => {
     const style = args.subtitle_style;
-    if (style === undefined || style === null || style === false) throw leadingCodeError('SUBTITLE_STYLE_REQUIRED');
+    if (style === undefined || style === null || style === false) throw codedError('SUBTITLE_STYLE_REQUIRED');
     if (context.runs.activeCalls(project.id) > 0 || context.parts.videoWork.job(project.id)?.status === 'running') {
-      throw leadingCodeError('VIDEO_EDIT_BUSY: wait for the current video operation before changing subtitles.');
+      throw codedError('VIDEO_EDIT_BUSY', 'wait for the current video operation before changing subtitles.');
     }
     const progress = progressOf(context, project);
     return context.runs.withProjectController(project.id, (signal) =>
@@ -158,7 +157,7 @@ export const videoTools: ToolFamily = {
 
 // The video capability's actions and these tools are one list.
 for (const name of new Set([...VIDEO_ACTIONS, ...Object.keys(videoTools)])) {
-  if (!VIDEO_ACTIONS.has(name) || !Object.hasOwn(videoTools, name)) throw new Error(`Video action and tool differ: ${name}`);
+  if (!VIDEO_ACTIONS.has(name) || !Object.hasOwn(videoTools, name)) throw new CodedError(`Video action and tool differ: ${name}`, 'VIDEO_ACTION_TOOL_MISMATCH');
 }
 
 export const videoCapability: Capability = {
@@ -167,7 +166,7 @@ export const videoCapability: Capability = {
   act: (context, project, action, args) => {
     const handler: ToolHandler | undefined =
       typeof action === 'string' && VIDEO_ACTIONS.has(action) ? videoTools[action] : undefined;
-    if (!handler) throw leadingCodeError('UNKNOWN_CAPABILITY_ACTION');
+    if (!handler) throw codedError('UNKNOWN_CAPABILITY_ACTION');
     return handler(context, project, args);
   },
 };

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ffmpegExecutable, spawnCapture, spawnChecked } from './media-process';
 import { VideoCadenceCheck } from './video-motion';
+import { codedError } from '../../shared/errors';
 
 export interface ProbeResult {
   durationSeconds: number;
@@ -65,7 +66,7 @@ export async function validateRenderedVideo(file: string, expected: RenderExpect
   }
   const requested = expected.requestedDurationSeconds;
   if (requested !== undefined && (found.durationSeconds < requested * 0.9 || found.durationSeconds > requested * 1.1)) {
-    throw new Error('VIDEO_DURATION_REVISION_REQUIRED: the final MP4 does not match the requested duration within 90–110%.');
+    throw codedError('VIDEO_DURATION_REVISION_REQUIRED', 'the final MP4 does not match the requested duration within 90–110%.');
   }
   if (found.width !== expected.width || found.height !== expected.height) {
     throw new Error(`El MP4 no tiene la resolución aprobada (${expected.width}x${expected.height}).`);

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Project } from '../../shared/records';
 import type { VideoManifest, VideoQuote, VideoScene, VoiceOption } from '../../shared/video-records';
 import { estimateManagedVoiceCredits, joinedNarration, resourcePricesExceedQuote, type MusicPriceRecord, type VoicePriceRecord } from '../../shared/credit-estimate';
-import { isRecord } from '../../shared/errors';
+import { isRecord, codedError } from '../../shared/errors';
 import { writeVideoPreview } from '../projects/project-artifacts';
 import { sha256FileSync } from '../platform/verified-download';
 import type { AcceptedVideo } from './video-drafts';
@@ -138,7 +138,7 @@ export class VideoRenderer {
     const running = this.state.runningRenders.get(project.id);
     if (running) {
       if (running.quoteId === quote.id) return running.result as Promise<VideoRenderResult>;
-      return Promise.reject(new Error('VIDEO_JOB_RUNNING: ya hay un montaje activo en este proyecto. Consulta su estado; no lances otra cotización.'));
+      return Promise.reject(codedError('VIDEO_JOB_RUNNING', 'ya hay un montaje activo en este proyecto. Consulta su estado; no lances otra cotización.'));
     }
     const result = this.state.gate.run(project.id, 'render', 'wait for the current video edit of this project to finish before rendering.', () =>
       this.renderTracked(project, quote, signal, onProgress),
@@ -404,7 +404,7 @@ export class VideoRenderer {
         if (signal.aborted) throw stopError();
         return undefined;
       });
-      if (!measured || !measured.hasAudio || !(measured.durationSeconds > 0)) throw new Error('VIDEO_ORIGINAL_NARRATION_REQUIRED');
+      if (!measured || !measured.hasAudio || !(measured.durationSeconds > 0)) throw codedError('VIDEO_ORIGINAL_NARRATION_REQUIRED');
       total = measured.durationSeconds;
       durations = visualDurationsForNarration(scenes, total);
       files = [narrationFile];
@@ -442,7 +442,7 @@ export class VideoRenderer {
     if (quote.acceptedDurationSeconds !== undefined) {
       const accepted = quote.acceptedDurationSeconds;
       if (typeof accepted !== 'number' || !Number.isFinite(accepted) || Math.abs(accepted - total) > 0.1) {
-        throw new Error('VIDEO_ACCEPTED_DURATION_CHANGED: La narración ya no tiene la duración aceptada.');
+        throw codedError('VIDEO_ACCEPTED_DURATION_CHANGED', 'La narración ya no tiene la duración aceptada.');
       }
     }
     const target = quote.acceptedDurationSeconds ?? quote.durationSeconds;

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import type { SubtitleStyle } from '../../shared/video-records';
+import { codedError } from '../../shared/errors';
 
 export const DEFAULT_SUBTITLE_STYLE: Readonly<SubtitleStyle> = Object.freeze({
   color: '#FFFFFF',
@@ -42,22 +43,22 @@ export const subtitleStyleSchema = {
 
 function color(value: unknown, fallback: string): string {
   if (value === undefined) return fallback;
-  if (typeof value !== 'string') throw new Error('INVALID_SUBTITLE_COLOR');
+  if (typeof value !== 'string') throw codedError('INVALID_SUBTITLE_COLOR');
   const named = COLOR_NAMES[value.toLowerCase()];
   const result = named ?? value.toUpperCase();
-  if (!/^#[0-9A-F]{6}$/.test(result)) throw new Error('INVALID_SUBTITLE_COLOR: use #RRGGBB');
+  if (!/^#[0-9A-F]{6}$/.test(result)) throw codedError('INVALID_SUBTITLE_COLOR', 'use #RRGGBB');
   return result;
 }
 
 function sized(value: unknown, fallback: number, min: number, max: number): number {
   if (value === undefined) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) throw new Error('INVALID_SUBTITLE_SIZE');
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) throw codedError('INVALID_SUBTITLE_SIZE');
   return value;
 }
 
 export function normalizeSubtitleStyle(value?: unknown, fallback: SubtitleStyle = DEFAULT_SUBTITLE_STYLE): SubtitleStyle {
   if (value === undefined || value === null) return { ...fallback };
-  if (typeof value !== 'object' || Array.isArray(value)) throw new Error('INVALID_SUBTITLE_STYLE');
+  if (typeof value !== 'object' || Array.isArray(value)) throw codedError('INVALID_SUBTITLE_STYLE');
   const input = value as Record<string, unknown>;
   const position = input.position === undefined ? fallback.position : input.position;
   const style: SubtitleStyle = {
@@ -67,7 +68,7 @@ export function normalizeSubtitleStyle(value?: unknown, fallback: SubtitleStyle 
     outline: sized(input.outline, fallback.outline, 0, 8),
     position: fallback.position,
   };
-  if (typeof position !== 'string' || !POSITIONS.includes(position)) throw new Error('INVALID_SUBTITLE_POSITION');
+  if (typeof position !== 'string' || !POSITIONS.includes(position)) throw codedError('INVALID_SUBTITLE_POSITION');
   style.position = position as SubtitleStyle['position'];
   return style;
 }

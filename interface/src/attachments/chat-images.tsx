@@ -6,6 +6,7 @@ import { isImageFilename } from '../../../shared/image-format';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { getLocale, translate } from '../copy/interface-locale';
 import './attachments.css';
+import { codedError } from '../../../shared/errors';
 
 // The images of a chat message: a gallery of thumbnails fetched when they come
 // near the visible area, and a dialog that shows one enlarged.
@@ -103,7 +104,7 @@ function imageLabels(): { open: string; retry: string } {
 
 function requestImage(message: ChatMessage, item: AttachmentRecord, full: boolean): Promise<string> {
   const bridge = getBridge();
-  if (!bridge) return Promise.reject(new Error('BRIDGE_UNAVAILABLE'));
+  if (!bridge) return Promise.reject(codedError('BRIDGE_UNAVAILABLE'));
   return full
     ? bridge.attachmentImage(message.projectId, message.chatId, message.id, item.id, true)
     : bridge.attachmentImage(message.projectId, message.chatId, message.id, item.id);

@@ -3,7 +3,7 @@ import type { AttachmentRecord } from '../../../shared/records';
 import { getBridge, type MarvessolBridge } from '../bridge/marvessol-bridge';
 import { extraText } from '../copy/extra-copy';
 import type { StagedAttachments } from '../welcome/welcome-screen';
-import { isCode } from '../../../shared/errors';
+import { isCode, codedError } from '../../../shared/errors';
 
 /** The attachment state with a hold that keeps ids a send carries from the discard on unmount. */
 export type HeldAttachments = StagedAttachments & { keep: (ids: string[]) => () => void };
@@ -26,7 +26,7 @@ export function attachmentErrorText(error: unknown): string {
 
 function requireBridge(): MarvessolBridge {
   const bridge = getBridge();
-  if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+  if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
   return bridge;
 }
 
@@ -114,9 +114,9 @@ export function useAttachments(chatId?: string, disabled = false): HeldAttachmen
       try {
         added = (await call(requireBridge())) ?? [];
         const combined = [...current.current, ...added];
-        if (combined.length > MAX_ATTACHMENTS) throw new Error('ATTACHMENT_COUNT_LIMIT');
+        if (combined.length > MAX_ATTACHMENTS) throw codedError('ATTACHMENT_COUNT_LIMIT');
         const total = combined.reduce((sum, item) => sum + item.size, 0);
-        if (total > MAX_MESSAGE_ATTACHMENT_BYTES) throw new Error('ATTACHMENT_TOTAL_LIMIT');
+        if (total > MAX_MESSAGE_ATTACHMENT_BYTES) throw codedError('ATTACHMENT_TOTAL_LIMIT');
         if (!mounted.current) {
           for (const item of added) discardQuietly(item.id, chat);
           return;

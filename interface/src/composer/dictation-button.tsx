@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { DICTATION_MAX_BYTES, DICTATION_MAX_SECONDS } from '../../../shared/dictation';
-import { errorMessage } from '../../../shared/errors';
+import { errorMessage, codedError } from '../../../shared/errors';
 import { SUPPORTED_LOCALES } from '../../../shared/locales';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { getLocale } from '../copy/interface-locale';
@@ -171,11 +171,11 @@ export function DictationButton(props: DictationButtonProps) {
       const bytes = new Uint8Array(await audio.arrayBuffer());
       if (session.cancelled) return;
       const bridge = getBridge();
-      if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
       const answer = await bridge.transcribeDictation(session.id, bytes, languageRef.current);
       if (session.cancelled || sessionRef.current !== session || !mounted.current) return;
       const transcript = typeof answer === 'string' ? answer.trim() : '';
-      if (!transcript) throw new Error('DICTATION_NO_SPEECH');
+      if (!transcript) throw codedError('DICTATION_NO_SPEECH');
       takeOut(session);
       setState('idle');
       callbacks.current.onText(transcript, session.sendOnComplete);
@@ -192,7 +192,7 @@ export function DictationButton(props: DictationButtonProps) {
     const bridge = getBridge();
     try {
       if (!bridge || !navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined' || !MediaRecorder.isTypeSupported(RECORDER_TYPE)) {
-        throw new Error('MIC_UNAVAILABLE');
+        throw codedError('MIC_UNAVAILABLE');
       }
       await bridge.beginDictation(session.id);
       if (session.cancelled) {
@@ -250,7 +250,7 @@ export function DictationButton(props: DictationButtonProps) {
     setState('starting');
     try {
       const bridge = getBridge();
-      if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
       const current = await bridge.dictationState();
       if (session.cancelled || !mounted.current) return;
       takeOut(session);
@@ -272,7 +272,7 @@ export function DictationButton(props: DictationButtonProps) {
     setProgress(0);
     try {
       const bridge = getBridge();
-      if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
       await bridge.installDictation(session.id);
       if (session.cancelled || !mounted.current) return;
       takeOut(session);

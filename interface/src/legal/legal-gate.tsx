@@ -7,6 +7,7 @@ import { setLocale, supportedLocales, translate } from '../copy/interface-locale
 import { normalizeLocale } from '../../../shared/locales';
 import { errorText } from '../ui/helpers';
 import './legal-gate.css';
+import { codedError } from '../../../shared/errors';
 
 // The full-window terms screen shown while the current terms are not accepted:
 // the licence in the chosen language, the language picker, the explicit tick,
@@ -71,7 +72,7 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
     setSaving(true);
     setError(null);
     try {
-      if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
       const legal = await bridge.acceptLegalPolicy({ policyId: policy.id, sha256: policy.sha256 });
       const saved = await bridge.saveAgentPreferences(keptPreferences(settings, locale));
       onAccepted(legal, saved);

@@ -4,6 +4,8 @@
 // line in any of the first three languages is recognised by its whole text and
 // written again in the active locale's language.
 
+import { codedError } from '../../../shared/errors';
+
 /** A progress sentence: [Spanish, English, Russian], placeholders as `{name}`. */
 export type ProgressTemplate = readonly [spanish: string, english: string, russian: string];
 
@@ -322,7 +324,7 @@ function compile(form: string, template: ProgressTemplate): ProgressMatcher {
   for (const match of form.matchAll(PLACEHOLDER)) {
     const name = match[1];
     const value = progressPlaceholderPatterns[name];
-    if (value === undefined) throw new Error(`PROGRESS_TEMPLATE_INVALID: unknown placeholder ${name}`);
+    if (value === undefined) throw codedError('PROGRESS_TEMPLATE_INVALID', `unknown placeholder ${name}`);
     source += escapeLiteral(form.slice(last, match.index)) + `(${value})`;
     names.push(name);
     last = match.index + match[0].length;

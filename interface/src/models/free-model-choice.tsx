@@ -7,6 +7,7 @@ import { extraText } from '../copy/extra-copy';
 import { getLocale } from '../copy/interface-locale';
 import { Icon } from '../ui/icon';
 import { freeReasoningCopy, type FreeReasoningTexts } from './model-copy';
+import { codedError } from '../../../shared/errors';
 
 // The free AI's model choice: the catalogue of one chat (or of the default
 // selection), the select that reports a choice, the fixed reasoning display
@@ -55,7 +56,7 @@ function catalogError(catalog: FreeModelCatalog): boolean {
 /** A catalogue answer, or a failure when the answer is not one. */
 function checkedCatalog(value: unknown): FreeModelCatalog {
   const catalog = value as FreeModelCatalog | null;
-  if (!catalog || typeof catalog !== 'object' || !Array.isArray(catalog.models)) throw new Error('CATALOG_INVALID: the free model catalogue answer is not a catalogue');
+  if (!catalog || typeof catalog !== 'object' || !Array.isArray(catalog.models)) throw codedError('CATALOG_INVALID', 'the free model catalogue answer is not a catalogue');
   return catalog;
 }
 

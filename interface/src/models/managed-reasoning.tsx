@@ -3,6 +3,7 @@ import type { LocaleCode } from '../../../shared/locales';
 import { getBridge, type ManagedModelSettings, type MarvessolBridge } from '../bridge/marvessol-bridge';
 import { getLocale } from '../copy/interface-locale';
 import { englishManagedReasoningCopy, managedReasoningCopy, type ManagedReasoningKey } from './model-copy';
+import { codedError } from '../../../shared/errors';
 
 // The managed AI's reasoning level: a small store per control that loads and
 // saves it with sequence guards (only the newest request's answer counts),
@@ -54,7 +55,7 @@ export function createManagedReasoningStore(bridge: ManagedReasoningBridge | nul
   const listeners = new Set<() => void>();
 
   const checked = (value: unknown): ManagedModelSettings => {
-    if (!value || typeof value !== 'object') throw new Error('MANAGED_SETTINGS_INVALID: the managed reasoning answer is not a settings record');
+    if (!value || typeof value !== 'object') throw codedError('MANAGED_SETTINGS_INVALID', 'the managed reasoning answer is not a settings record');
     return value as ManagedModelSettings;
   };
 

@@ -4,6 +4,7 @@ import { executionCopy, expoCopy } from '../../../shared/preview-copy';
 import type { ExpoConnection, ExpoPreviewState } from '../../../shared/preview-records';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { getLocale, translate } from '../copy/interface-locale';
+import { codedError } from '../../../shared/errors';
 
 // Two panels of processes that outlive a task: the Expo phone preview (start
 // or stop the project's Expo server, over the LAN or a tunnel, and its QR
@@ -66,7 +67,7 @@ export function ExpoPreviewPanel({ projectId, onRefresh }: { projectId: string; 
     setActionError('');
     try {
       const bridge = getBridge();
-      if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
       if (live) await bridge.stopPreview(projectId);
       else await bridge.startExpoPreview(projectId, selected);
       const next = await bridge.getExpoPreview(projectId);
@@ -134,7 +135,7 @@ export function LocalServicesPanel({ projectId }: { projectId: string }) {
   const refresh = async () => {
     try {
       const bridge = getBridge();
-      if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
       const list = await bridge.listLocalServices(projectId);
       if (!shown.current) return;
       setServices(Array.isArray(list) ? list : []);
@@ -171,7 +172,7 @@ export function LocalServicesPanel({ projectId }: { projectId: string }) {
     setStopping(serviceId);
     try {
       const bridge = getBridge();
-      if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
       await bridge.stopLocalService(projectId, serviceId);
       await refresh();
     } catch (failure) {

@@ -8,6 +8,7 @@ import { errorText } from '../ui/helpers';
 import { Icon } from '../ui/icon';
 import { localize } from '../workspace/localize';
 import { ProjectFilesStore, type FilesBridge } from './project-files-store';
+import { codedError } from '../../../shared/errors';
 
 // The Files and Activity tabs of the result column: the project's tree with a
 // plain text editor for one file at a time (drafts of other edited files are
@@ -15,9 +16,9 @@ import { ProjectFilesStore, type FilesBridge } from './project-files-store';
 // first.
 
 const noBridge: FilesBridge = {
-  listFiles: () => Promise.reject(new Error('BRIDGE_UNAVAILABLE')),
-  readFile: () => Promise.reject(new Error('BRIDGE_UNAVAILABLE')),
-  writeFile: () => Promise.reject(new Error('BRIDGE_UNAVAILABLE')),
+  listFiles: () => Promise.reject(codedError('BRIDGE_UNAVAILABLE')),
+  readFile: () => Promise.reject(codedError('BRIDGE_UNAVAILABLE')),
+  writeFile: () => Promise.reject(codedError('BRIDGE_UNAVAILABLE')),
 };
 
 export function FileTreeItem({ node, onOpen, highlighted }: { node: FileTreeNode; onOpen: (path: string) => void; highlighted: string | null }) {

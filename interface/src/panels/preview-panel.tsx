@@ -12,6 +12,7 @@ import { shouldReloadPreview } from '../workspace/workspace-helpers';
 import type { PreviewPanelProps } from '../workspace/workspace-types';
 import { ExpoPreviewPanel } from './expo-panels';
 import { ProjectOutputsPreview, useProjectOutputs } from './project-outputs';
+import { codedError } from '../../../shared/errors';
 
 // The Preview tab: the Expo phone panel, the native results, the Godot game,
 // the framed web page or a concept sketch, chosen from the project record and
@@ -132,7 +133,7 @@ export function GodotPreview({ project, context, action, onRefresh }: GodotProps
     try {
       if (playing) {
         const bridge = getBridge();
-        if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+        if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
         await bridge.stopPreview(project.id);
       } else {
         await action.start();
@@ -148,7 +149,7 @@ export function GodotPreview({ project, context, action, onRefresh }: GodotProps
     setError(null);
     try {
       const bridge = getBridge();
-      if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
       await bridge.openGodotEditor(project.id);
     } catch (failure) {
       if (shown.current) setError(errorText(failure));
@@ -339,7 +340,7 @@ export function PreviewPanel({ project, context, running, active, onRefresh }: P
       setStartError(null);
       try {
         const bridge = getBridge();
-        if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+        if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
         await bridge.startPreview(project.id);
         onRefresh();
       } catch (error) {

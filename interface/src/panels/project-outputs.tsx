@@ -7,6 +7,7 @@ import { translate } from '../copy/interface-locale';
 import { projectOutputsText } from '../copy/panel-copy';
 import { Icon } from '../ui/icon';
 import { revealFolderKey } from '../ui/helpers';
+import { codedError } from '../../../shared/errors';
 
 // The results view of projects without a web page: what the project folder
 // holds, one project image, and the chosen result opened in its installed
@@ -37,7 +38,7 @@ export function useProjectOutputs(projectId: string, running: boolean, active: b
     const inspect = async () => {
       const bridge = getBridge();
       try {
-        if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+        if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
         const data = await bridge.inspectProjectOutputs(projectId);
         // An answer that is not an inventory counts as none.
         if (!isInventory(data)) throw new TypeError('The answer is not an inventory.');
@@ -82,7 +83,7 @@ export function ProjectOutputsPreview({ project, inventory, active }: { project:
     if (!active || shown === null) return;
     let current = true;
     const bridge = getBridge();
-    const request = bridge ? bridge.projectOutputImage(project.id, shown) : Promise.reject(new Error('BRIDGE_UNAVAILABLE'));
+    const request = bridge ? bridge.projectOutputImage(project.id, shown) : Promise.reject(codedError('BRIDGE_UNAVAILABLE'));
     request.then(
       (dataUrl) => {
         if (current) setImage({ path: shown, dataUrl });
@@ -101,7 +102,7 @@ export function ProjectOutputsPreview({ project, inventory, active }: { project:
     setOpening(true);
     setOpenFailed(false);
     try {
-      if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
       if (path) await bridge.openProjectOutput(project.id, path);
       else await bridge.revealProjectFolder(project.id);
     } catch {

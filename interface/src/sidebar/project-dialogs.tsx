@@ -5,7 +5,7 @@ import { extraText } from '../copy/extra-copy';
 import { translate } from '../copy/interface-locale';
 import { useDialogFocus } from '../ui/modal';
 import { Glyph } from './sidebar-glyphs';
-import { isCode } from '../../../shared/errors';
+import { isCode, codedError } from '../../../shared/errors';
 
 // The dialogs that create a named project and confirm the removal of a project
 // or a chat. The main window decides when each shows and carries out the
@@ -84,7 +84,7 @@ export function CreateProjectDialog({ defaultRoot, onCancel, onCreated }: Create
     setError(null);
     try {
       const bridge = getBridge();
-      if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
       const chosen = await bridge.chooseProjectFolder();
       if (mounted.current && typeof chosen === 'string' && chosen) setFolder(chosen);
     } catch (failure) {
@@ -103,7 +103,7 @@ export function CreateProjectDialog({ defaultRoot, onCancel, onCreated }: Create
     setError(null);
     try {
       const bridge = getBridge();
-      if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
       const project = await bridge.createNamedProject(folder ? { name: trimmed, folder } : { name: trimmed });
       await onCreated(project);
       // Stays busy until the main window closes the dialog.

@@ -8,6 +8,7 @@ import { fullAccessFilter } from './pending-permissions';
 import { findSidebarProject, mergeRun, projectStatusOfRun } from './run-merging';
 import { patchSnapshot, withChat, withMessage, withNewMessage, type MainWindowState, type PendingVideoQuote, type ResultPanelName } from './main-window-reducer';
 import { ignore, requireBridge, type MainWindowStore } from './main-window-store';
+import { codedError } from '../../../shared/errors';
 
 // The actions behind every callback the main window's screens receive. Each
 // one reads the store's current state when it runs and changes it through the
@@ -82,9 +83,9 @@ export function createMainWindowActions(store: MainWindowStore) {
       let recorded: ChatMessage | undefined;
       if (linkedProjectId) {
         const linked = findSidebarProject(known?.projects ?? [], linkedProjectId);
-        if (!linked) throw new Error('PROJECT_NOT_FOUND');
+        if (!linked) throw codedError('PROJECT_NOT_FOUND');
         const working = (known?.chats ?? []).some((chat) => chat.projectId === linked.id && (chat.run?.status === 'running' || chat.run?.status === 'queued'));
-        if (working) throw new Error('ANOTHER_CHAT_IS_WORKING');
+        if (working) throw codedError('ANOTHER_CHAT_IS_WORKING');
         const reuse = store.newTaskChat;
         const chat = reuse && reuse.projectId === linked.id ? (await bridge.getProject(linked.id, reuse.chatId)).chat : await bridge.createChat(linked.id);
         store.newTaskChat = { projectId: linked.id, chatId: chat.id };

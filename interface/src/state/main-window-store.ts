@@ -15,7 +15,7 @@ import {
   initialMainWindowState,
   type MainWindowState,
 } from './main-window-reducer';
-import { isCode } from '../../../shared/errors';
+import { isCode, codedError } from '../../../shared/errors';
 
 // The main window's store: one state record, changed only through `update`,
 // with the listeners the hook subscribes. It owns what outlives a render: the
@@ -58,7 +58,7 @@ export interface MainWindowStoreOptions {
 
 export function requireBridge(): MarvessolBridge {
   const bridge = getBridge();
-  if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+  if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
   return bridge;
 }
 
