@@ -49,7 +49,12 @@ describe('the error vocabulary', () => {
 
   it('lists no code that nothing raises', () => {
     const own = path.join(ROOT, 'shared', 'errors.ts');
-    const everything = [...texts].filter(([file]) => file !== own).map(([, text]) => text).join('\n');
+    // The app's helper scripts answer some failures with codes of their own (the Windows shell host's).
+    const scripts = fs
+      .readdirSync(path.join(ROOT, 'assets'))
+      .filter((name) => /\.(ps1|mjs|py)$/.test(name))
+      .map((name) => fs.readFileSync(path.join(ROOT, 'assets', name), 'utf8'));
+    const everything = [...[...texts].filter(([file]) => file !== own).map(([, text]) => text), ...scripts].join('\n');
     expect(ERROR_CODES.filter((code) => !new RegExp(`['"\`]${code}\\b`).test(everything))).toEqual([]);
     expect(new Set(ERROR_CODES).size).toBe(ERROR_CODES.length);
   });
