@@ -30,8 +30,10 @@ export async function packageApp(out = path.join(root, 'dist', 'package')): Prom
   fs.mkdirSync(resources, { recursive: true });
 
   // Built straight into the package, so the development build in dist/interface stays as it is.
+  // Vite refuses a second build of the project while one runs (a development
+  // build, another package); this one writes only to its own folder.
   const renderer = path.join(resources, 'renderer');
-  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', renderer, '--emptyOutDir'], {
+  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', renderer, '--emptyOutDir', '--bypass-lock'], {
     cwd: root,
     stdio: 'inherit',
   });
