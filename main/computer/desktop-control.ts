@@ -123,9 +123,14 @@ export class DesktopControl {
       let abortStopped = false;
 
       const requestStop = () => {
+        // Written whole under another name and renamed: the helper, which
+        // watches for the file, never reads it half-written.
+        const written = `${cancelFile}.${process.pid}.part`;
         try {
-          fs.writeFileSync(cancelFile, 'stop');
+          fs.writeFileSync(written, 'stop');
+          fs.renameSync(written, cancelFile);
         } catch {
+          fs.rm(written, { force: true }, () => {});
           // The helper's own bounds and the hard limit remain.
         }
       };
