@@ -174,7 +174,6 @@ export class AppRuntime {
   readonly overlay: ComputerOverlay;
   /** The overlay's changes in order; settles once the latest has been shown. */
   private overlayShown: Promise<void> = Promise.resolve();
-  private windowHostReady = false;
   private unsubscribePower: (() => void) | undefined;
   private disposeFreeProviders: (() => void) | undefined;
   private quitPromise: Promise<void> | undefined;
@@ -244,7 +243,6 @@ export class AppRuntime {
     // Before any service: an installed build runs only the programs it shipped.
     const resources = appResources(env);
     await verifyBundledResources(resources);
-    this.windowHostReady = true;
     fs.mkdirSync(userData, { recursive: true });
     for (const folder of DATA_FOLDERS) fs.mkdirSync(path.join(userData, folder), { recursive: true });
 
@@ -761,7 +759,8 @@ export class AppRuntime {
           await Promise.allSettled([s.preview?.dispose(), s.provider?.dispose(), s.localModel?.dispose(), s.account?.dispose(), s.marvessolTools?.dispose()]);
         },
       ],
-      ['window-host', () => (this.windowHostReady ? this.options.flushWindowHost?.() : undefined)],
+      // The browser may have started before start-up (it is launched first): it ends whether or not start-up got past its checks.
+      ['window-host', () => this.options.flushWindowHost?.()],
       // Its tray, shortcut and feedback windows have gone with the services; on Windows this ends the shell host.
       ['shell', () => this.shell.dispose()],
       ['children', () => this.endOwnChildren()],

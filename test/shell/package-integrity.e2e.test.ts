@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVALID_COMPONENT, MISSING_COMPONENT } from '../../main/shell/resource-integrity';
 import { STARTUP_FAILURE_TITLE } from '../../main/shell/startup-texts';
 import { packageApp } from '../../scripts/package';
-import { WAIT_MS } from '../wait';
+import { WAIT, WAIT_MS } from '../wait';
 import { appRunnable } from './app-kit';
 import { startXvfb, type VirtualDisplay } from './xvfb';
 
@@ -97,6 +97,7 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
   it('starts with its resources as packaged', async () => {
     // The store exists only once the resource check has passed.
     const ended = await start('intact', (userData) => fs.existsSync(path.join(userData, 'marvessol-agent.sqlite')));
+    await expect.poll(() => spawnSync('pgrep', ['-f', path.join(scratch, 'intact', 'user-data')]).status, WAIT).toBe(1);
     expect(ended.stderr).not.toContain(INVALID_COMPONENT);
     expect(ended.stderr).not.toContain(MISSING_COMPONENT);
     // Past the check, a start that fails for another reason (a browser that is slow to start on a loaded machine) is not this test's.
@@ -120,6 +121,9 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
     change();
     const ended = await start(`changed-${message.length}`);
     expect(ended.code).toBe(1);
+    // The browser, started before the check, ends with the refused start (and is not left writing its profile).
+    const profile = path.join(scratch, `changed-${message.length}`, 'user-data');
+    await expect.poll(() => spawnSync('pgrep', ['-f', profile]).status, WAIT).toBe(1);
     expect(ended.stderr).toContain(message);
     const box = fs.readFileSync(path.join(scratch, 'box'), 'utf8');
     expect(box).toContain(`--title=${STARTUP_FAILURE_TITLE}`);
