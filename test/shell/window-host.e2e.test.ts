@@ -153,6 +153,9 @@ describe.skipIf(!runnable)('the close guard of an app window', () => {
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => asked.length, WAIT).toBe(1);
     expect(asked[0]).toBe(window);
+    // The page answers again once its dialog is gone: a close sent while the
+    // dialog is still open would be dropped by the browser.
+    await page.evaluate('1');
     expect(window.isClosed()).toBe(false);
 
     keep = false;
