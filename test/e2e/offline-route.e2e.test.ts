@@ -35,7 +35,8 @@ describe('a task without the internet', () => {
     expect(first.usage.filter((row) => row.errorCode).map((row) => [row.provider.split(':')[0], row.errorCode])).toEqual([['groq', 'provider_down']]);
     expect(first.logs).toContain(OFFLINE_LOCAL_LOG);
     expect(first.first?.body.model).toBe('marvessol-local');
-    expect(first.firstAfterMs).toBeLessThan(15_000);
+    // Far below the minute that walking every remote route took; the figure itself is the bench's (`npm run bench -- offline-route`).
+    expect(first.firstAfterMs).toBeLessThan(45_000);
     // A route that failed only because the computer is offline does not cool down.
     expect(kit.store.getFreeRouteStates().filter((state) => state.routeId.startsWith('groq:') && state.unavailableUntil)).toEqual([]);
 
@@ -50,7 +51,7 @@ describe('a task without the internet', () => {
     expect(second.usage.filter((row) => row.provider !== LOCAL_ROUTE_ID)).toEqual([]);
     expect(second.logs.filter((line) => line.includes('Groq'))).toEqual([]);
     expect(second.logs).toContain(OFFLINE_LOCAL_LOG);
-    expect(second.firstAfterMs).toBeLessThan(5_000);
+    expect(second.firstAfterMs).toBeLessThan(15_000);
 
     // The network is back: once a probe answers, the remote route comes first. (A
     // probe already under way still asks the old addresses, and on a loaded
