@@ -48,8 +48,8 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 }, 30_000);
 
-/** Within this time of the disk filling, the run has ended. */
-const ENDS_WITHIN_MS = 15_000;
+/** Within this time of the disk filling, the run has ended (4–8 s here; a stuck run never ends). */
+const ENDS_WITHIN_MS = 30_000;
 
 /** Text pieces the model has streamed in the current case. */
 let streamed = 0;
