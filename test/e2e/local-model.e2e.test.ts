@@ -1,19 +1,16 @@
 // The local route end to end: the real local model manager with an installed
 // model file and a fake llama.cpp runtime whose server forwards /v1 to the
 // fake model, driven by the orchestrator and the real engine.
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LOCAL_ROUTE_ID } from '../../main/orchestrator/run-failures';
 import { LOCAL_START_FAILED } from '../../main/orchestrator/route-attempts';
 import { isProcessAlive } from '../../main/platform/process-tree';
-import { LlamaLocalModelManager, LOCAL_MODEL_MANIFEST } from '../../main/providers/local-model';
-import { makeFakeLlamaRuntime, type FakeLlamaRuntime } from '../fakes/llama-runtime';
+import { LlamaLocalModelManager } from '../../main/providers/local-model';
+import { type FakeLlamaRuntime } from '../fakes/llama-runtime';
+import { installedLocalModel } from '../fakes/installed-local-model';
 import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
 
-const MODEL_BYTES = Buffer.from('GGUF fake local model '.repeat(64));
 
 let kit: RunKit;
 let runtime: FakeLlamaRuntime;
@@ -21,26 +18,7 @@ let local: LlamaLocalModelManager;
 
 useRunKit((started) => (kit = started), {
   localModel: (model, userData) => {
-    const modelsDir = path.join(userData, 'models');
-    fs.mkdirSync(modelsDir, { recursive: true });
-    const modelPath = path.join(modelsDir, LOCAL_MODEL_MANIFEST.fileName);
-    fs.writeFileSync(modelPath, MODEL_BYTES);
-    fs.writeFileSync(`${modelPath}.sha256`, `${createHash('sha256').update(MODEL_BYTES).digest('hex')}\n`);
-    runtime = makeFakeLlamaRuntime(path.join(userData, 'local-ai'), {
-      upstream: model.baseURL,
-      upstreamKey: model.apiKey,
-      builds: { vulkan: 'exit', cpu: 'serve' },
-    });
-    local = new LlamaLocalModelManager({
-      modelsDir,
-      emit: () => undefined,
-      appVersion: '0.0.0-test',
-      runtimeDir: runtime.dir,
-      env: { PATH: '/usr/bin:/bin', LANG: 'C' },
-      platform: 'linux',
-      manifest: { ...LOCAL_MODEL_MANIFEST, sizeBytes: MODEL_BYTES.length },
-      healthIntervalMs: 50,
-    });
+    ({ runtime, local } = installedLocalModel(model, userData, { vulkan: 'exit', cpu: 'serve' }));
     return local;
   },
 });

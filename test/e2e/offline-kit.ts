@@ -12,26 +12,23 @@
  *   await offline.goOnline(kit);  // both reach loopback servers
  *   offline.localRequests(kit) / offline.remoteRequests(kit)   // the fake model's requests by route
  */
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { CONNECTIVITY_PROBE_SETTING } from '../../main/engine/opencode-provider';
 import { FileKeyProtectedStrings } from '../../main/platform/protected-strings';
 import { ProviderSecretStore } from '../../main/projects/secret-store';
 import { StoredFreeProviderManager } from '../../main/providers/free-provider-manager';
 import { isModelAllowlistedAsFree } from '../../main/providers/free-providers';
-import { LlamaLocalModelManager, LOCAL_MODEL_MANIFEST } from '../../main/providers/local-model';
+import { LlamaLocalModelManager } from '../../main/providers/local-model';
 import type { FakeModelRequest } from '../fake-model-server';
-import { makeFakeLlamaRuntime, type FakeLlamaRuntime } from '../fakes/llama-runtime';
+import { type FakeLlamaRuntime } from '../fakes/llama-runtime';
+import { installedLocalModel } from '../fakes/installed-local-model';
 import { startFakeProviders } from '../fakes/providers';
 import { emptyCatalogues, type RunKit, type RunKitOptions } from './run-kit';
 
 export const LOCAL_MODEL_NAME = 'marvessol-local';
 const UNRESOLVABLE_PROVIDER = 'https://api.groq.invalid/openai/v1';
 const UNRESOLVABLE_PROBES = ['https://probe-one.invalid/', 'https://probe-two.invalid/'];
-const MODEL_BYTES = Buffer.from('GGUF fake local model '.repeat(64));
 
 export interface OfflineKit {
   options: RunKitOptions;
@@ -72,26 +69,7 @@ export function offlineKit(): OfflineKit {
       }
     },
     localModel: (model, userData) => {
-      const modelsDir = path.join(userData, 'models');
-      fs.mkdirSync(modelsDir, { recursive: true });
-      const modelPath = path.join(modelsDir, LOCAL_MODEL_MANIFEST.fileName);
-      fs.writeFileSync(modelPath, MODEL_BYTES);
-      fs.writeFileSync(`${modelPath}.sha256`, `${createHash('sha256').update(MODEL_BYTES).digest('hex')}\n`);
-      runtime = makeFakeLlamaRuntime(path.join(userData, 'local-ai'), {
-        upstream: model.baseURL,
-        upstreamKey: model.apiKey,
-        builds: { vulkan: 'serve', cpu: 'serve' },
-      });
-      local = new LlamaLocalModelManager({
-        modelsDir,
-        emit: () => undefined,
-        appVersion: '0.0.0-test',
-        runtimeDir: runtime.dir,
-        env: { PATH: '/usr/bin:/bin', LANG: 'C' },
-        platform: 'linux',
-        manifest: { ...LOCAL_MODEL_MANIFEST, sizeBytes: MODEL_BYTES.length },
-        healthIntervalMs: 50,
-      });
+      ({ runtime, local } = installedLocalModel(model, userData, { vulkan: 'serve', cpu: 'serve' }));
       return local;
     },
   };
