@@ -27,7 +27,7 @@ const NOT_FOR_THE_USER: Readonly<Record<string, string>> = {
   'engine/ai-transport.ts#OMITTED_IMAGE_TEXT': 'marker for the model',
   'engine/engine-submission.ts#SESSION_TITLE': 'engine session name',
   'engine/local-tools.ts#NO_LOCAL_TOOLS_TEXT': 'prompt for the model',
-  'engine/run-loop.ts#CONTINUATION_NOTE': 'prompt for the model',
+  'engine/run-loop-ports.ts#CONTINUATION_NOTE': 'prompt for the model',
   'orchestrator/engine-handover.ts#GOAL_NO_LONGER_ACTIVE': 'goal context for the model',
   'orchestrator/goals.ts#HOST_VALIDATION_FAILED': 'prompt for the model',
   'orchestrator/resume-prompt.ts#LEGACY_RESUME_PREFIX': 'prompt for the model',
@@ -170,7 +170,7 @@ describe('sentences of the main process', () => {
   const forTheUser = constants.filter(({ id, value }) => !(constantOf(id) in NOT_FOR_THE_USER) && !CODED_GUIDANCE.test(value));
 
   it('are found in the sources, and every exemption names a phrase that exists', () => {
-    expect(forTheUser.map(({ id }) => id)).toEqual(expect.arrayContaining(['engine/run-loop.ts#WAITING_FOR_AI', 'store/runs-table.ts#VIDEO_STEP_LABELS[0]']));
+    expect(forTheUser.map(({ id }) => id)).toEqual(expect.arrayContaining(['engine/run-loop-ports.ts#WAITING_FOR_AI', 'store/runs-table.ts#VIDEO_STEP_LABELS[0]']));
     const ids = new Set(constants.map(({ id }) => constantOf(id)));
     expect(Object.keys(NOT_FOR_THE_USER).filter((id) => !ids.has(id))).toEqual([]);
   });
