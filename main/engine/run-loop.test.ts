@@ -9,6 +9,7 @@ import {
   type RunLoopEvents,
   type RunLoopInput,
 } from './run-loop';
+import { firedSignal, loopHarness, type LoopWorld } from '../../test/doubles/run-loop-ports';
 
 const user = (id: string, parts: EngineMessage['parts'] = [{ type: 'text', text: 'hi' }]): EngineMessage => ({ info: { id, role: 'user' }, parts });
 const assistant = (id: string, parent: string, extra: Partial<EngineMessage['info']> = {}, parts: EngineMessage['parts'] = []): EngineMessage => ({
@@ -539,5 +540,40 @@ describe('loop rules', () => {
     expect(guard.observe(history)).toBe(false);
     expect(guard.observe([...history, autoCompaction('d'), autoCompaction('e')])).toBe(false);
     expect(guard.observe([...history, autoCompaction('d'), autoCompaction('e'), autoCompaction('f')])).toBe(true);
+  });
+});
+
+describe('waitForCompletion leaves the engine as each failure asks', () => {
+  it.each([
+    { name: 'a cancelled run does not wait for the abort', world: { input: { signal: firedSignal() } }, hang: true, code: 'ABORTED', calls: ['stop'] },
+    { name: 'a broken stream stops the engine first', world: { events: { error: new Error('PERMISSION_CHANNEL_UNAVAILABLE') } }, hang: false, code: undefined, calls: ['stop', 'stopped'] },
+    {
+      name: 'a route that may not retry hands over a stopped session',
+      world: { status: { ses_1: { type: 'retry', message: 'Rate limited' } }, input: { settings: { mode: 'external_free', source: 'groq', model: 'm' } } },
+      hang: false,
+      code: 'PROVIDER_RETRY',
+      calls: ['fallback'],
+    },
+    { name: 'an engine that went away is not asked', world: { engine: { exited: () => true } }, hang: true, code: 'PROVIDER_DOWN', calls: [] },
+  ])('$name', async ({ world, hang, code, calls }) => {
+    const seen: string[] = [];
+    const h = loopHarness({
+      ...world,
+      engine: {
+        ...('engine' in world ? world.engine : {}),
+        stop: async () => {
+          seen.push('stop');
+          if (hang) await new Promise(() => undefined);
+          seen.push('stopped');
+        },
+        abortBeforeFallback: async () => void seen.push('fallback'),
+      },
+    } as LoopWorld);
+    const failure = await waitForCompletion(h.args).then(
+      () => undefined,
+      (error: unknown) => error as { code?: string; message: string },
+    );
+    expect(failure?.code ?? failure?.message).toBe(code ?? 'PERMISSION_CHANNEL_UNAVAILABLE');
+    expect(seen).toEqual(calls);
   });
 });
