@@ -181,20 +181,7 @@ export class EngineProcesses {
     health: { left: number } = { left: this.options.healthAttempts ?? 40 },
   ): Promise<ProjectEngine> {
     const key = projectEngineKey(projectPath);
-    const config = this.rules.buildRuntimeConfig(settings, preferences, localTools, marvessolTools);
-    const staticText = this.rules.staticSystemText?.(settings, marvessolTools) ?? '';
-    // The tool server's capability is renewed for every run. When the engine
-    // can take a new one at run time it stays out of the fingerprint, and a
-    // running engine is handed the new one instead of being replaced.
-    const rotatable = marvessolTools !== undefined && this.rules.toolServerRegistration !== undefined;
-    const stable = rotatable
-      ? this.rules.buildRuntimeConfig(settings, preferences, localTools, { ...marvessolTools, authorization: '' })
-      : config;
-    const toolsText = localTools.map((tool) => `${tool.id}:${tool.executable}`).join('\0');
-    const autoVariant = settings.mode === 'managed_paid' && settings.variant === 'auto' ? 'true' : 'false';
-    const fingerprint = createHash('sha256')
-      .update([projectPath, JSON.stringify(stable), apiKey, toolsText, autoVariant, rotatable ? 'rotatable' : 'fixed', staticText].join('\0'))
-      .digest('hex');
+    const { config, staticText, fingerprint } = this.engineIdentity(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
     const current = this.engines.get(key);
     if (current && current.fingerprint === fingerprint && isEngineActive(current)) {
       if (!marvessolTools || current.toolServerAuthorization === marvessolTools.authorization) return current;
@@ -209,25 +196,9 @@ export class EngineProcesses {
     const port = await freePort();
     const password = randomBytes(24).toString('hex');
 
-    let transport: RelayHandle | undefined;
-    let effective = config;
-    if (settings.mode === 'managed_paid') {
-      if (!this.options.startRelay) throw codedError('AI_RELAY_UNAVAILABLE');
-      transport = await this.options.startRelay({
-        endpoint: settings.endpoint ?? '',
-        apiKey,
-        automaticReasoning: settings.variant === 'auto',
-      });
-      effective = this.rules.buildRuntimeConfig({ ...settings, endpoint: transport.endpoint }, preferences, localTools, marvessolTools);
-    } else if (apiKey && settings.mode !== 'public_free' && settings.source !== 'kilo_free') {
-      if (!this.options.startKeyRelay) throw codedError('AI_RELAY_UNAVAILABLE');
-      transport = await this.options.startKeyRelay({
-        endpoint: settings.endpoint ?? '',
-        apiKey,
-        api: settings.providerNpm === GOOGLE_PROVIDER_NPM ? 'google' : 'openai',
-      });
-      effective = this.rules.buildRuntimeConfig({ ...settings, endpoint: transport.endpoint }, preferences, localTools, marvessolTools);
-    }
+    const relay = await this.startRouteRelay(settings, apiKey, preferences, localTools, marvessolTools);
+    const transport = relay?.transport;
+    const effective = relay?.config ?? config;
 
     const environment: Record<string, string | undefined> = {
       ...this.rules.runtimeEnvironment(transport ? transport.token : '', settings.mode, localTools, key),
@@ -254,20 +225,7 @@ export class EngineProcesses {
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`);
     }
-    // The system prompt's static part goes to the engine once, in its
-    // instructions; without the file every prompt carries it whole.
-    let staticInstructions = false;
-    try {
-      const file = staticText ? writeEngineInstructions(engineStateFolders(environment).engine, staticText) : undefined;
-      if (file && isRecord(effective)) {
-        const listed = Array.isArray(effective.instructions) ? (effective.instructions as unknown[]) : [];
-        effective = { ...effective, instructions: [...listed, file] };
-        environment.OPENCODE_CONFIG_CONTENT = JSON.stringify(effective);
-        staticInstructions = true;
-      }
-    } catch (error) {
-      this.log(`ENGINE_INSTRUCTIONS_UNAVAILABLE: ${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`);
-    }
+    const staticInstructions = this.installStaticInstructions(environment, effective, staticText, secrets);
 
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;
@@ -319,6 +277,111 @@ export class EngineProcesses {
       storageFailures: { count: 0, code: null },
     };
     if (marvessolTools) this.holdToolServerSecret(engine, marvessolTools.authorization);
+    const wake = this.followEngineProcess(engine);
+    this.engines.set(key, engine);
+
+    try {
+      await this.waitForHealth(engine, wake, health);
+    } catch (error) {
+      await this.disposeEngine(engine);
+      throw error;
+    }
+    // One event connection for every run of this engine, open before the first run subscribes.
+    engine.events = new EngineEventSource({ endpoint: engine, log: this.log, redact: this.client.redactFor(engine) });
+    if (engine.exited) engine.events.close();
+    else engine.events.start();
+    return engine;
+  }
+
+  /**
+   * The engine's configuration and its fingerprint: a running engine of
+   * another fingerprint is replaced. The tool server's capability is renewed
+   * for every run. When the engine can take a new one at run time it stays
+   * out of the fingerprint, and a running engine is handed the new one
+   * instead of being replaced.
+   */
+  private engineIdentity(
+    projectPath: string,
+    settings: EngineRouteSettings,
+    apiKey: string,
+    preferences: EngineRuntimePreferences,
+    localTools: EngineLocalTool[],
+    marvessolTools: ToolServerConnection | undefined,
+  ): { config: unknown; staticText: string; fingerprint: string } {
+    const config = this.rules.buildRuntimeConfig(settings, preferences, localTools, marvessolTools);
+    const staticText = this.rules.staticSystemText?.(settings, marvessolTools) ?? '';
+    const rotatable = marvessolTools !== undefined && this.rules.toolServerRegistration !== undefined;
+    const stable = rotatable
+      ? this.rules.buildRuntimeConfig(settings, preferences, localTools, { ...marvessolTools, authorization: '' })
+      : config;
+    const toolsText = localTools.map((tool) => `${tool.id}:${tool.executable}`).join('\0');
+    const autoVariant = settings.mode === 'managed_paid' && settings.variant === 'auto' ? 'true' : 'false';
+    const fingerprint = createHash('sha256')
+      .update([projectPath, JSON.stringify(stable), apiKey, toolsText, autoVariant, rotatable ? 'rotatable' : 'fixed', staticText].join('\0'))
+      .digest('hex');
+    return { config, staticText, fingerprint };
+  }
+
+  /**
+   * The loopback relay that holds a keyed route's key (the paid route's, or
+   * a key of the user's), and the configuration that points the engine at
+   * it; none for a route the engine reaches without a key.
+   */
+  private async startRouteRelay(
+    settings: EngineRouteSettings,
+    apiKey: string,
+    preferences: EngineRuntimePreferences,
+    localTools: EngineLocalTool[],
+    marvessolTools: ToolServerConnection | undefined,
+  ): Promise<{ transport: RelayHandle; config: unknown } | undefined> {
+    let transport: RelayHandle;
+    if (settings.mode === 'managed_paid') {
+      if (!this.options.startRelay) throw codedError('AI_RELAY_UNAVAILABLE');
+      transport = await this.options.startRelay({
+        endpoint: settings.endpoint ?? '',
+        apiKey,
+        automaticReasoning: settings.variant === 'auto',
+      });
+    } else if (apiKey && settings.mode !== 'public_free' && settings.source !== 'kilo_free') {
+      if (!this.options.startKeyRelay) throw codedError('AI_RELAY_UNAVAILABLE');
+      transport = await this.options.startKeyRelay({
+        endpoint: settings.endpoint ?? '',
+        apiKey,
+        api: settings.providerNpm === GOOGLE_PROVIDER_NPM ? 'google' : 'openai',
+      });
+    } else {
+      return undefined;
+    }
+    return { transport, config: this.rules.buildRuntimeConfig({ ...settings, endpoint: transport.endpoint }, preferences, localTools, marvessolTools) };
+  }
+
+  /**
+   * The system prompt's static part goes to the engine once, in its
+   * instructions; without the file every prompt carries it whole. True when
+   * the engine's configuration names the file.
+   */
+  private installStaticInstructions(environment: Record<string, string | undefined>, config: unknown, staticText: string, secrets: string[]): boolean {
+    try {
+      const file = staticText ? writeEngineInstructions(engineStateFolders(environment).engine, staticText) : undefined;
+      if (file && isRecord(config)) {
+        const listed = Array.isArray(config.instructions) ? (config.instructions as unknown[]) : [];
+        environment.OPENCODE_CONFIG_CONTENT = JSON.stringify({ ...config, instructions: [...listed, file] });
+        return true;
+      }
+    } catch (error) {
+      this.log(`ENGINE_INSTRUCTIONS_UNAVAILABLE: ${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`);
+    }
+    return false;
+  }
+
+  /**
+   * Follows a started engine's process: its output into the engine's log
+   * ring (redacted, storage failures counted) and the app's log, its
+   * listening line, and its exit, which closes its relay and events and
+   * forgets it. The set returned wakes the health wait on either.
+   */
+  private followEngineProcess(engine: ProjectEngine): Set<() => void> {
+    const { key, process: child } = engine;
     const wake = new Set<() => void>();
     const capture = (chunk: Buffer) => {
       for (const raw of chunk.toString('utf8').split(/\r?\n/)) {
@@ -363,19 +426,7 @@ export class EngineProcesses {
       engine.logs.push(this.rules.redactSecrets(error.message, engine.secrets));
       onExit();
     });
-    this.engines.set(key, engine);
-
-    try {
-      await this.waitForHealth(engine, wake, health);
-    } catch (error) {
-      await this.disposeEngine(engine);
-      throw error;
-    }
-    // One event connection for every run of this engine, open before the first run subscribes.
-    engine.events = new EngineEventSource({ endpoint: engine, log: this.log, redact: this.client.redactFor(engine) });
-    if (engine.exited) engine.events.close();
-    else engine.events.start();
-    return engine;
+    return wake;
   }
 
   /**
