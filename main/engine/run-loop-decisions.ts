@@ -21,13 +21,13 @@ import { answersSubmittedMessage, hasRunningTool, hasUnsettled, textOf } from '.
 /** How long a failed turn taken up with a continuation note may stand before the run fails on it. */
 export const CONTINUATION_DEADLINE_MS = 15_000;
 /** The silence allowed while a tool runs. */
-export const RUNNING_TOOL_IDLE_MS = 30 * MINUTE;
+const RUNNING_TOOL_IDLE_MS = 30 * MINUTE;
 /** How often a run waiting for the user says so. */
-export const WAITING_LINE_MS = 4000;
+const WAITING_LINE_MS = 4000;
 /** How often a silent run publishes its heartbeat. */
-export const HEARTBEAT_MS = 8000;
+const HEARTBEAT_MS = 8000;
 /** The longest rest at the end of a pass; a status change or the answer ends it early. */
-export const PASS_REST_MS = 900;
+const PASS_REST_MS = 900;
 
 /** The first retry of the same model is announced, once per run. */
 function announceRetry(state: RunLoopState, ports: RunLoopPorts): void {

@@ -110,7 +110,7 @@ async function firstOf<View>(steps: readonly Step<View>[], state: RunLoopState, 
 }
 
 /** One pass: what its steps ask to happen next. */
-export async function runPass(state: RunLoopState, ports: RunLoopPorts): Promise<Next> {
+async function runPass(state: RunLoopState, ports: RunLoopPorts): Promise<Next> {
   const checked = await firstOf(CHECKS, state, ports, undefined);
   if (checked) return checked;
   const status = await readStatus(state, ports);
