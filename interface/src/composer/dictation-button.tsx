@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { DICTATION_MAX_BYTES, DICTATION_MAX_SECONDS } from '../../../shared/dictation';
 import { errorMessage, codedError } from '../../../shared/errors';
 import { SUPPORTED_LOCALES } from '../../../shared/locales';
-import { getBridge } from '../bridge/marvessol-bridge';
+import { dictationClient } from './dictation-client';
 import { getLocale } from '../copy/interface-locale';
 import { dictationText, micErrorText, type DictationCopy } from './dictation-copy';
 import { isWindowsHost } from '../ui/helpers';
@@ -129,7 +129,7 @@ export function DictationButton(props: DictationButtonProps) {
     if (session) {
       session.cancelled = true;
       releaseRecorder(session);
-      void getBridge()?.cancelDictation(session.id).catch(() => undefined);
+      void dictationClient.cancelDictation(session.id).catch(() => undefined);
     }
     if (mounted.current) setStream(null);
     callbacks.current.onBusyChange(false);
@@ -145,7 +145,7 @@ export function DictationButton(props: DictationButtonProps) {
     if (sessionRef.current !== session || !mounted.current) return;
     session.cancelled = true;
     releaseRecorder(session);
-    void getBridge()?.cancelDictation(session.id).catch(() => undefined);
+    void dictationClient.cancelDictation(session.id).catch(() => undefined);
     takeOut(session);
     setErrorText(text);
     setState('error');
@@ -170,9 +170,7 @@ export function DictationButton(props: DictationButtonProps) {
     try {
       const bytes = new Uint8Array(await audio.arrayBuffer());
       if (session.cancelled) return;
-      const bridge = getBridge();
-      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-      const answer = await bridge.transcribeDictation(session.id, bytes, languageRef.current);
+      const answer = await dictationClient.transcribeDictation(session.id, bytes, languageRef.current);
       if (session.cancelled || sessionRef.current !== session || !mounted.current) return;
       const transcript = typeof answer === 'string' ? answer.trim() : '';
       if (!transcript) throw codedError('DICTATION_NO_SPEECH');
@@ -189,14 +187,13 @@ export function DictationButton(props: DictationButtonProps) {
     const session = newSession();
     setState('starting');
     setSeconds(0);
-    const bridge = getBridge();
     try {
-      if (!bridge || !navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined' || !MediaRecorder.isTypeSupported(RECORDER_TYPE)) {
+      if (!dictationClient.available() || !navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined' || !MediaRecorder.isTypeSupported(RECORDER_TYPE)) {
         throw codedError('MIC_UNAVAILABLE');
       }
-      await bridge.beginDictation(session.id);
+      await dictationClient.beginDictation(session.id);
       if (session.cancelled) {
-        void bridge.cancelDictation(session.id).catch(() => undefined);
+        void dictationClient.cancelDictation(session.id).catch(() => undefined);
         return;
       }
       const media = await navigator.mediaDevices.getUserMedia({
@@ -205,7 +202,7 @@ export function DictationButton(props: DictationButtonProps) {
       });
       if (session.cancelled || !mounted.current || document.hidden) {
         media.getTracks().forEach((track) => track.stop());
-        void bridge.cancelDictation(session.id).catch(() => undefined);
+        void dictationClient.cancelDictation(session.id).catch(() => undefined);
         return;
       }
       session.stream = media;
@@ -249,9 +246,7 @@ export function DictationButton(props: DictationButtonProps) {
     const session = newSession();
     setState('starting');
     try {
-      const bridge = getBridge();
-      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-      const current = await bridge.dictationState();
+      const current = await dictationClient.dictationState();
       if (session.cancelled || !mounted.current) return;
       takeOut(session);
       if (current.phase === 'ready') void startRecording();
@@ -271,9 +266,7 @@ export function DictationButton(props: DictationButtonProps) {
     setState('downloading');
     setProgress(0);
     try {
-      const bridge = getBridge();
-      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-      await bridge.installDictation(session.id);
+      await dictationClient.installDictation(session.id);
       if (session.cancelled || !mounted.current) return;
       takeOut(session);
       setState('ready');
@@ -293,7 +286,7 @@ export function DictationButton(props: DictationButtonProps) {
     const onPageHide = () => dropSession();
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('pagehide', onPageHide);
-    const unsubscribe = getBridge()?.onDictationState((next) => {
+    const unsubscribe = dictationClient.onDictationState((next) => {
       if (next.phase === 'downloading') setProgress(next.progress);
       else if (next.phase === 'ready' && sessionRef.current?.recorder?.state === 'recording') {
         // The main process ended the recording on its side.
@@ -306,7 +299,7 @@ export function DictationButton(props: DictationButtonProps) {
       dropSession();
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', onPageHide);
-      unsubscribe?.();
+      unsubscribe();
     };
   }, []);
 

@@ -6,7 +6,7 @@ import { goalText } from '../../../shared/goals';
 import { UNDO_NOTE } from '../../../shared/undo-note';
 import { previewText } from '../../../shared/preview-copy';
 import type { AgentRun, ChatMessage, Project } from '../../../shared/records';
-import { getBridge } from '../bridge/marvessol-bridge';
+import { workspaceClient } from './workspace-client';
 import { extraText } from '../copy/extra-copy';
 import { getLocale, translate } from '../copy/interface-locale';
 import { Icon } from '../ui/icon';
@@ -245,12 +245,11 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const openPreview = async () => {
     props.onPanel('preview');
     if (openingPreview || working) return;
-    const bridge = getBridge();
-    if (!bridge) return;
+    if (!workspaceClient.available()) return;
     setOpeningPreview(true);
     setPreviewError(null);
     try {
-      await bridge.startPreview(project.id);
+      await workspaceClient.startPreview(project.id);
       props.onRefresh();
     } catch (error) {
       if (shownRef.current) setPreviewError({ projectId: project.id, message: errorText(error) });
@@ -261,10 +260,9 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
 
   const reveal = async () => {
     setRevealError(null);
-    const bridge = getBridge();
-    if (!bridge) return;
+    if (!workspaceClient.available()) return;
     try {
-      await bridge.revealProjectFolder(project.id);
+      await workspaceClient.revealProjectFolder(project.id);
     } catch (error) {
       if (shownRef.current) setRevealError(errorText(error));
     }
