@@ -7,7 +7,7 @@ import { getLocale, translate } from '../copy/interface-locale';
 import { errorText, projectNameFromPrompt } from '../ui/helpers';
 import { Icon, type IconName } from '../ui/icon';
 import { localize } from '../workspace/localize';
-import { frameablePreviewUrl } from '../workspace/project-workspace';
+import { frameablePreviewUrl } from '../workspace/workspace-helpers';
 import { shouldReloadPreview } from '../workspace/workspace-helpers';
 import type { PreviewPanelProps } from '../workspace/workspace-types';
 import { ExpoPreviewPanel } from './expo-panels';
