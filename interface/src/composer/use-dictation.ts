@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { DICTATION_MAX_BYTES, DICTATION_MAX_SECONDS } from '../../../shared/dictation';
 import { codedError } from '../../../shared/errors';
 import { dictationClient } from './dictation-client';
 import { dictationReducer, INITIAL_DICTATION, startFailure, transcriptionFailure, type DictationFailure, type DictationView } from './dictation-machine';
+import { newDictationSession, openMicrophone, recordingSupported, releaseRecorder, startRecorder, takeAudio, type DictationSession } from './dictation-recorder';
 
-// The recording side of voice input: one session per attempt (the id the main
-// process knows it by, the microphone's stream, the recorder and its audio),
-// opened after the main process has opened a recording operation, which is
-// what lets the microphone through. The whole recording is sent once and its
+// Voice input's sessions with the main process: one per attempt (reading the
+// model's state, downloading it, or recording), the recording opened after
+// the main process has opened a recording operation, which is what lets the
+// microphone through. The whole recording is sent once and its
 // transcript handed to the composer. Hiding the page, leaving it, unmounting
 // and the main process's own end of a recording drop the session.
 
@@ -36,46 +36,8 @@ export interface Dictation {
   close: () => void;
 }
 
-interface Session {
-  id: string;
-  chunks: Blob[];
-  bytes: number;
-  cancelled: boolean;
-  stream: MediaStream | null;
-  recorder: MediaRecorder | null;
-  clock: ReturnType<typeof setInterval> | undefined;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  sendOnComplete: boolean;
-}
-
-const RECORDER_TYPE = 'audio/webm;codecs=opus';
-const RECORDER_BITS = 64_000;
-const CHUNK_MS = 250;
-const RECORDING_MS = DICTATION_MAX_SECONDS * 1_000;
-const CLOCK_MS = 500;
-
-function releaseRecorder(session: Session): void {
-  clearTimeout(session.timer);
-  clearInterval(session.clock);
-  session.timer = undefined;
-  session.clock = undefined;
-  if (session.recorder?.state === 'recording') session.recorder.stop();
-  session.stream?.getTracks().forEach((track) => track.stop());
-  session.stream = null;
-  if (session.cancelled) session.chunks = [];
-}
-
-function cancelQuietly(session: Session): void {
+function cancelQuietly(session: DictationSession): void {
   void dictationClient.cancelDictation(session.id).catch(() => undefined);
-}
-
-function recordingSupported(): boolean {
-  return (
-    dictationClient.available() &&
-    Boolean(navigator.mediaDevices?.getUserMedia) &&
-    typeof MediaRecorder !== 'undefined' &&
-    MediaRecorder.isTypeSupported(RECORDER_TYPE)
-  );
 }
 
 export function useDictation(options: DictationOptions): Dictation {
@@ -86,28 +48,18 @@ export function useDictation(options: DictationOptions): Dictation {
   callbacks.current = options;
   const languageRef = useRef(language);
   languageRef.current = language;
-  const sessionRef = useRef<Session | null>(null);
+  const sessionRef = useRef<DictationSession | null>(null);
   const mounted = useRef(true);
 
-  const newSession = (): Session => {
-    const session: Session = {
-      id: crypto.randomUUID(),
-      chunks: [],
-      bytes: 0,
-      cancelled: false,
-      stream: null,
-      recorder: null,
-      clock: undefined,
-      timer: undefined,
-      sendOnComplete: false,
-    };
+  const newSession = (): DictationSession => {
+    const session = newDictationSession();
     sessionRef.current = session;
     callbacks.current.onBusyChange(true);
     return session;
   };
 
   /** Ends a session that finished its step; the next step, if any, opens its own. */
-  const takeOut = (session: Session) => {
+  const takeOut = (session: DictationSession) => {
     if (sessionRef.current === session) sessionRef.current = null;
     setStream(null);
     callbacks.current.onBusyChange(false);
@@ -126,7 +78,7 @@ export function useDictation(options: DictationOptions): Dictation {
     callbacks.current.onBusyChange(false);
   }, []);
 
-  const failSession = (session: Session, failure: DictationFailure) => {
+  const failSession = (session: DictationSession, failure: DictationFailure) => {
     if (sessionRef.current !== session || !mounted.current) return;
     session.cancelled = true;
     releaseRecorder(session);
@@ -144,15 +96,14 @@ export function useDictation(options: DictationOptions): Dictation {
     dispatch({ type: 'finish' });
   };
 
-  const transcribe = async (session: Session) => {
+  const transcribe = async (session: DictationSession) => {
     releaseRecorder(session);
     if (session.cancelled || !mounted.current) return;
     dispatch({ type: 'finish' });
     setStream(null);
-    const audio = new Blob(session.chunks, { type: 'audio/webm' });
-    session.chunks = [];
+    const audio = takeAudio(session);
     try {
-      const bytes = new Uint8Array(await audio.arrayBuffer());
+      const bytes = await audio;
       if (session.cancelled) return;
       const answer = await dictationClient.transcribeDictation(session.id, bytes, languageRef.current);
       if (session.cancelled || sessionRef.current !== session || !mounted.current) return;
@@ -166,60 +117,30 @@ export function useDictation(options: DictationOptions): Dictation {
     }
   };
 
-  /** Records from the microphone into the session until it is stopped, the time limit or the microphone's end. */
-  const listen = (session: Session, media: MediaStream) => {
-    session.stream = media;
-    const recorder = new MediaRecorder(media, { mimeType: RECORDER_TYPE, audioBitsPerSecond: RECORDER_BITS });
-    session.recorder = recorder;
-    recorder.ondataavailable = (event) => {
-      if (session.cancelled || event.data.size === 0) return;
-      session.bytes += event.data.size;
-      if (session.bytes > DICTATION_MAX_BYTES) {
-        failSession(session, 'error');
-        return;
-      }
-      session.chunks.push(event.data);
-    };
-    recorder.onerror = () => failSession(session, 'microphone');
-    recorder.onstop = () => void transcribe(session);
-    for (const track of media.getTracks()) {
-      track.addEventListener('ended', () => {
-        if (recorder.state === 'recording') recorder.stop();
-      });
-    }
-    recorder.start(CHUNK_MS);
-    setStream(media);
-    dispatch({ type: 'recording' });
-    const started = Date.now();
-    session.clock = setInterval(() => {
-      dispatch({ type: 'tick', seconds: Math.min(DICTATION_MAX_SECONDS, Math.floor((Date.now() - started) / 1_000)) });
-    }, CLOCK_MS);
-    session.timer = setTimeout(() => {
-      if (recorder.state === 'recording') recorder.stop();
-    }, RECORDING_MS);
-  };
-
   const record = async () => {
     if (sessionRef.current || callbacks.current.disabled) return;
     const session = newSession();
     dispatch({ type: 'begin' });
     try {
-      if (!recordingSupported()) throw codedError('MIC_UNAVAILABLE');
+      if (!dictationClient.available() || !recordingSupported()) throw codedError('MIC_UNAVAILABLE');
       await dictationClient.beginDictation(session.id);
       if (session.cancelled) {
         cancelQuietly(session);
         return;
       }
-      const media = await navigator.mediaDevices.getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true, channelCount: 1 },
-        video: false,
-      });
+      const media = await openMicrophone();
       if (session.cancelled || !mounted.current || document.hidden) {
         media.getTracks().forEach((track) => track.stop());
         cancelQuietly(session);
         return;
       }
-      listen(session, media);
+      startRecorder(session, media, {
+        onFail: (failure) => failSession(session, failure),
+        onStop: () => void transcribe(session),
+        onTick: (seconds) => dispatch({ type: 'tick', seconds }),
+      });
+      setStream(media);
+      dispatch({ type: 'recording' });
     } catch (error) {
       failSession(session, startFailure(error));
     }
