@@ -13,7 +13,8 @@ import { useResultActions } from './use-result-actions';
 import { useWorkspaceLayout } from './use-workspace-layout';
 import { WorkspaceHeader } from './workspace-header';
 import { CONVERSATION_WIDTH_DEFAULT } from './workspace-helpers';
-import type { ProjectWorkspaceProps } from './workspace-types';
+import type { ProjectWorkspaceProps, WorkspaceSlots } from './workspace-types';
+import type { AgentRun } from '../../../shared/records';
 import './workspace.css';
 
 // The page of the main area while a chat is open: the chat column (header,
@@ -22,6 +23,18 @@ import './workspace.css';
 // The main window re-creates it for every chat.
 
 export { CONVERSATION_WIDTH_KEY, useConversationWidth } from './use-workspace-layout';
+
+/** The offer to continue a failed or stopped run, from its slot or a plain button. */
+function ContinueCard({ run, busy, slot, onContinue }: { run: AgentRun; busy: boolean; slot: WorkspaceSlots['continueCard']; onContinue: () => void }) {
+  if (slot) return <div>{slot({ run, busy, onContinue })}</div>;
+  return (
+    <div className="continue-card">
+      <button type="button" className="primary" disabled={busy} onClick={onContinue}>
+        {localize('Continuar desde aquí')}
+      </button>
+    </div>
+  );
+}
 
 export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const { data, panel, busy, permission, slots = {} } = props;
@@ -89,17 +102,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             </p>
           ) : null}
           {permission && working ? <PermissionCard key={permission.id} permission={permission} onDecision={props.onPermissionDecision} /> : null}
-          {continueShown && run ? (
-            slots.continueCard ? (
-              <div key={run.id}>{slots.continueCard({ run, busy, onContinue: props.onContinue })}</div>
-            ) : (
-              <div className="continue-card" key={run.id}>
-                <button type="button" className="primary" disabled={busy} onClick={props.onContinue}>
-                  {localize('Continuar desde aquí')}
-                </button>
-              </div>
-            )
-          ) : null}
+          {continueShown && run ? <ContinueCard key={run.id} run={run} busy={busy} slot={slots.continueCard} onContinue={props.onContinue} /> : null}
         </ConversationView>
         {questions.length > 0 ? (
           <div className="question-dock" ref={scroll.questionDockRef}>
