@@ -2,7 +2,9 @@
 // resolved against the importing file's folder, so the layer at both ends is
 // known however the path is spelt ('./../shell/x', '../platform/../shell/x',
 // a file one folder deeper). Static imports, re-exports, `import()`,
-// `require()` and functions made by `createRequire()` are all checked.
+// `require()` and functions made by `createRequire()` are all checked. In the
+// interface, only the bridge folder, the store (state/) and each screen's
+// client (`…-client.ts`) take values from the bridge or read window.marvessol.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +16,14 @@ export const MAIN_ROWS = [['platform'], ['store', 'projects', 'providers'], ['en
 
 /** The interface's base modules: they import only each other, never a screen, state or the app frame. */
 export const INTERFACE_BASE = ['ui', 'copy', 'messages', 'bridge'];
+
+/** The interface's folders that take values from the bridge besides the screens' clients: the bridge itself and the store. */
+const BRIDGE_USERS = ['bridge', 'state'];
+
+/** A screen's client: the one module of a screen that calls the bridge. */
+function isClientFile(relative) {
+  return /-client\.tsx?$/.test(relative);
+}
 
 const NODE_BUILTINS = new Set(builtinModules.filter((name) => !name.startsWith('_')));
 
@@ -45,6 +55,9 @@ const MESSAGES = {
   ui: 'interface/src/ui and the modules every screen uses (copy, messages, bridge) import no screen, no state and not the app frame.',
   bridge: 'bridge/ imports only shared/.',
   main: 'main/index.ts starts main/shell and imports only main/ and shared/.',
+  client:
+    "interface components reach the main process through the store's actions or their screen's client (a …-client.ts module made with bridgeClient); only clients, state/ and bridge/ take values from interface/src/bridge.",
+  windowBridge: 'Only interface/src/bridge reads window.marvessol; components use their screen\'s client.',
 };
 
 /**
@@ -80,6 +93,7 @@ export function layerViolation(from, to, { isTest, typeOnly }) {
       if (target.area === 'shared') return null;
       if (target.area !== 'interface') return target.area === 'test' ? null : MESSAGES.interface;
       if (INTERFACE_BASE.includes(source.folder) && target.folder !== null && !INTERFACE_BASE.includes(target.folder)) return MESSAGES.ui;
+      if (target.folder === 'bridge' && !typeOnly && !isTest && !BRIDGE_USERS.includes(source.folder) && !isClientFile(from)) return MESSAGES.client;
       return null;
     }
     default:
@@ -154,6 +168,12 @@ const rule = {
       },
       VariableDeclarator(node) {
         if (node.id.type === 'Identifier' && isCreateRequireCall(node.init)) requireNames.add(node.id.name);
+      },
+      MemberExpression(node) {
+        if (isTest || node.computed || node.property.type !== 'Identifier' || node.property.name !== 'marvessol') return;
+        if (node.object.type !== 'Identifier' || !['window', 'globalThis', 'self'].includes(node.object.name)) return;
+        const source = placeOf(from);
+        if (source.area === 'interface' && source.folder !== 'bridge') context.report({ node, message: MESSAGES.windowBridge });
       },
       CallExpression(node) {
         const callee = node.callee;

@@ -47,6 +47,13 @@ describe('layer imports', () => {
     ['interface/src/ui/layer-fixture.tsx', "import '../composer/composer';", /import no screen/],
     ['interface/src/ui/layer-fixture.tsx', "import '../panels/project-outputs';", /import no screen/],
     ['interface/src/copy/layer-fixture.ts', "import '../workspace/project-workspace';", /import no screen/],
+    // A component reaches the main process through its screen's client or the store's actions.
+    ['interface/src/workspace/layer-fixture.tsx', "import { getBridge } from '../bridge/marvessol-bridge';\nvoid getBridge;", /through the store's actions or their screen's client/],
+    ['interface/src/panels/layer-fixture.tsx', "import { bridgeClient } from '../bridge/marvessol-bridge';\nvoid bridgeClient;", /their screen's client/],
+    ['interface/src/panels/layer-fixture.tsx', "void import('../bridge/marvessol-bridge');", /their screen's client/],
+    ['interface/src/settings/deeper/layer-fixture.tsx', "export { getBridge } from '../../bridge/marvessol-bridge';", /their screen's client/],
+    ['interface/src/sidebar/layer-fixture.tsx', 'void window.marvessol?.bootstrap();', /Only interface\/src\/bridge reads window\.marvessol/],
+    ['interface/src/ui/layer-fixture.tsx', 'void globalThis.marvessol;', /Only interface\/src\/bridge reads window\.marvessol/],
   ])('refuses %s: %s', async (file, source, message) => {
     const errors = await layerErrors(file, source);
     expect(errors).toHaveLength(1);
@@ -62,6 +69,10 @@ describe('layer imports', () => {
     ['main/engine/deeper/layer-fixture.ts', "import '../../platform/process-tree';\nvoid import('../../store/database');"],
     ['bridge/layer-fixture.ts', "import type { MarvessolBridge } from '../interface/src/bridge/marvessol-bridge';\nexport type { MarvessolBridge };"],
     ['interface/src/ui/layer-fixture.tsx', "import '../messages/message-localizer';\nimport '../copy/interface-copy';"],
+    ['interface/src/panels/layer-fixture-client.ts', "import { bridgeClient } from '../bridge/marvessol-bridge';\nexport const fixtureClient = bridgeClient(['listFiles']);"],
+    ['interface/src/workspace/layer-fixture.tsx', "import type { AgentEvent } from '../bridge/marvessol-bridge';\nimport { type ProjectView } from '../bridge/marvessol-bridge';\nexport type { AgentEvent, ProjectView };"],
+    ['interface/src/state/layer-fixture.ts', "import { getBridge } from '../bridge/marvessol-bridge';\nvoid getBridge;"],
+    ['interface/src/workspace/layer-fixture.test.tsx', "import { getBridge } from '../bridge/marvessol-bridge';\nvoid getBridge;\ndelete window.marvessol;"],
   ])('lets %s import a lower layer', async (file, source) => {
     expect(await layerErrors(file, source)).toEqual([]);
   });

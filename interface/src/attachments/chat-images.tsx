@@ -3,10 +3,9 @@ import { createPortal } from 'react-dom';
 import type { LocaleCode } from '../../../shared/locales';
 import type { AttachmentRecord, ChatMessage } from '../../../shared/records';
 import { isImageFilename } from '../../../shared/image-format';
-import { getBridge } from '../bridge/marvessol-bridge';
+import { attachmentsClient } from './attachments-client';
 import { getLocale, translate } from '../copy/interface-locale';
 import './attachments.css';
-import { codedError } from '../../../shared/errors';
 
 // The images of a chat message: a gallery of thumbnails fetched when they come
 // near the visible area, and a dialog that shows one enlarged.
@@ -103,11 +102,9 @@ function imageLabels(): { open: string; retry: string } {
 }
 
 function requestImage(message: ChatMessage, item: AttachmentRecord, full: boolean): Promise<string> {
-  const bridge = getBridge();
-  if (!bridge) return Promise.reject(codedError('BRIDGE_UNAVAILABLE'));
   return full
-    ? bridge.attachmentImage(message.projectId, message.chatId, message.id, item.id, true)
-    : bridge.attachmentImage(message.projectId, message.chatId, message.id, item.id);
+    ? attachmentsClient.attachmentImage(message.projectId, message.chatId, message.id, item.id, true)
+    : attachmentsClient.attachmentImage(message.projectId, message.chatId, message.id, item.id);
 }
 
 export function ChatImageGallery({ message }: { message: ChatMessage }) {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import type { AttachmentRecord } from '../../../shared/records';
-import { getBridge, type MarvessolBridge } from '../bridge/marvessol-bridge';
+import { attachmentsClient, type AttachmentsClient } from './attachments-client';
 import { extraText } from '../copy/extra-copy';
 import type { StagedAttachments } from '../welcome/welcome-screen';
 import { isCode, codedError } from '../../../shared/errors';
@@ -24,15 +24,9 @@ export function attachmentErrorText(error: unknown): string {
   return extraText('attachmentError');
 }
 
-function requireBridge(): MarvessolBridge {
-  const bridge = getBridge();
-  if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-  return bridge;
-}
-
 function discardQuietly(id: string, chatId: string | undefined): void {
   try {
-    void getBridge()?.discardAttachment(id, chatId).catch(() => undefined);
+    void attachmentsClient.discardAttachment(id, chatId).catch(() => undefined);
   } catch {
     // A discard that cannot even start is as good as a failed one: ignored.
   }
@@ -105,14 +99,14 @@ export function useAttachments(chatId?: string, disabled = false): HeldAttachmen
   }, [chat]);
 
   const stage = useCallback(
-    async (call: (bridge: MarvessolBridge) => Promise<AttachmentRecord[]>) => {
+    async (call: (client: AttachmentsClient) => Promise<AttachmentRecord[]>) => {
       if (disabledRef.current || inFlight.current) return;
       inFlight.current = true;
       setBusy(true);
       setError(null);
       let added: AttachmentRecord[] = [];
       try {
-        added = (await call(requireBridge())) ?? [];
+        added = (await call(attachmentsClient)) ?? [];
         const combined = [...current.current, ...added];
         if (combined.length > MAX_ATTACHMENTS) throw codedError('ATTACHMENT_COUNT_LIMIT');
         const total = combined.reduce((sum, item) => sum + item.size, 0);
@@ -135,14 +129,14 @@ export function useAttachments(chatId?: string, disabled = false): HeldAttachmen
 
   const pick = useCallback(
     () =>
-      void stage(async (bridge) => {
+      void stage(async (client) => {
         try {
-          return await bridge.pickAttachments(chat);
+          return await client.pickAttachments(chat);
         } catch (failure) {
           // No desktop file dialog: the window's own chooser takes its place.
           if (!String(failure instanceof Error ? failure.message : failure).includes('FILE_DIALOG_UNAVAILABLE')) throw failure;
           const files = await chooseFilesInPage();
-          return files.length > 0 ? bridge.stageAttachments(files, chat) : [];
+          return files.length > 0 ? client.stageAttachments(files, chat) : [];
         }
       }),
     [stage, chat],
@@ -181,13 +175,13 @@ export function useAttachments(chatId?: string, disabled = false): HeldAttachmen
       const files = Array.from(data?.files ?? []);
       if (files.length > 0) {
         event.preventDefault();
-        void stage((bridge) => bridge.stageAttachments(files, chat));
+        void stage((client) => client.stageAttachments(files, chat));
         return;
       }
       const types = Array.from((data?.types ?? []) as ArrayLike<string>);
       if (!types.includes('text/plain') && !types.includes('text/html')) {
         event.preventDefault();
-        void stage((bridge) => bridge.pasteAttachments(chat));
+        void stage((client) => client.pasteAttachments(chat));
       }
     },
     [stage, chat],
@@ -213,7 +207,7 @@ export function useAttachments(chatId?: string, disabled = false): HeldAttachmen
       event.preventDefault();
       setDragging(false);
       const files = Array.from(event.dataTransfer?.files ?? []);
-      void stage((bridge) => bridge.stageAttachments(files, chat));
+      void stage((client) => client.stageAttachments(files, chat));
     },
     [stage, chat],
   );

@@ -1,7 +1,9 @@
-import { describe, expect, expectTypeOf, it } from 'vitest';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { FakeBridge } from '../../../test/interface/fake-bridge';
 import { REQUESTS } from '../../../shared/ipc-contract';
-import type { MarvessolBridge, ProjectView } from './marvessol-bridge';
+import { bridgeClient, type MarvessolBridge, type ProjectView } from './marvessol-bridge';
+import { CodedError, isCode } from '../../../shared/errors';
 import type { ProjectChat } from '../../../shared/records';
 
 // The bridge type comes from the channel contract: tsc checks every line
@@ -51,5 +53,57 @@ describe('the bridge type', () => {
     // One member per request channel, none twice.
     const members = Object.values(REQUESTS).map((entry) => entry.member);
     expect(new Set(members).size).toBe(Object.keys(REQUESTS).length);
+  });
+});
+
+describe('a screen\'s client', () => {
+  afterEach(() => {
+    delete window.marvessol;
+  });
+
+  const client = bridgeClient(['getGoal', 'saveGoal', 'onAgentEvent']);
+
+  it('outside the app, fails every request with BRIDGE_UNAVAILABLE and subscribes to nothing', async () => {
+    expect(client.available()).toBe(false);
+    const failure = await client.getGoal('p', 'c').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(CodedError);
+    expect(isCode(failure, 'BRIDGE_UNAVAILABLE')).toBe(true);
+    const unsubscribe = client.onAgentEvent(() => undefined);
+    expect(() => unsubscribe()).not.toThrow();
+  });
+
+  it('passes arguments, answers, failures and events through the bridge the window holds at each call', async () => {
+    const first = new FakeBridge().answer('getGoal', null);
+    const second = new FakeBridge().reject('getGoal', 'GOAL_NOT_FOUND');
+    window.marvessol = first.bridge;
+    expect(client.available()).toBe(true);
+    await expect(client.getGoal('p', 'c')).resolves.toBeNull();
+    const events: unknown[] = [];
+    const unsubscribe = client.onAgentEvent((event) => events.push(event.projectId));
+    await first.emit('onAgentEvent', { projectId: 'p' });
+    unsubscribe();
+    await first.emit('onAgentEvent', { projectId: 'q' });
+    expect(events).toEqual(['p']);
+
+    window.marvessol = second.bridge;
+    const failure = await client.getGoal('p', 'c').catch((error: unknown) => error);
+    expect(isCode(failure, 'GOAL_NOT_FOUND')).toBe(true);
+    expect(first.callsOf('getGoal')).toEqual([['p', 'c']]);
+    expect(second.callsOf('getGoal')).toEqual([['p', 'c']]);
+  });
+
+  it('turns a bridge that throws, or lacks the member, into a rejected promise', async () => {
+    window.marvessol = {
+      getGoal: () => {
+        throw new Error('BROKEN');
+      },
+    } as unknown as MarvessolBridge;
+    await expect(client.getGoal('p', 'c')).rejects.toThrow('BROKEN');
+    const missing = await client.saveGoal('p', 'c', { objective: 'x', maxRounds: 1, maxMinutes: 1, maxTokens: 1 }).catch((error: unknown) => error);
+    expect(isCode(missing, 'BRIDGE_UNAVAILABLE')).toBe(true);
+    expect(client.onAgentEvent(() => undefined)).toBeTypeOf('function');
   });
 });

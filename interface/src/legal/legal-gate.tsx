@@ -2,12 +2,11 @@ import { useId, useRef, useState } from 'react';
 import { useDialogFocus } from '../ui/modal';
 import type { AgentSettings, LegalState, LegalText } from '../bridge/marvessol-bridge';
 import type { AgentPreferences } from '../../../shared/records';
-import { getBridge } from '../bridge/marvessol-bridge';
 import { setLocale, supportedLocales, translate } from '../copy/interface-locale';
 import { normalizeLocale } from '../../../shared/locales';
 import { errorText } from '../ui/helpers';
 import './legal-gate.css';
-import { codedError } from '../../../shared/errors';
+import { legalClient } from './legal-client';
 
 // The full-window terms screen shown while the current terms are not accepted:
 // the licence in the chosen language, the language picker, the explicit tick,
@@ -68,13 +67,11 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
 
   const accept = async () => {
     if (!ticked || saving) return;
-    const bridge = getBridge();
     setSaving(true);
     setError(null);
     try {
-      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-      const legal = await bridge.acceptLegalPolicy({ policyId: policy.id, sha256: policy.sha256 });
-      const saved = await bridge.saveAgentPreferences(keptPreferences(settings, locale));
+      const legal = await legalClient.acceptLegalPolicy({ policyId: policy.id, sha256: policy.sha256 });
+      const saved = await legalClient.saveAgentPreferences(keptPreferences(settings, locale));
       onAccepted(legal, saved);
     } catch (failure) {
       setError(errorText(failure));
@@ -83,9 +80,8 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
   };
 
   const decline = () => {
-    getBridge()
-      ?.declineLegalPolicy()
-      .catch((failure: unknown) => setError(errorText(failure)));
+    if (!legalClient.available()) return;
+    legalClient.declineLegalPolicy().catch((failure: unknown) => setError(errorText(failure)));
   };
 
   const hash = policy.sha256.slice(0, 12);

@@ -2,7 +2,7 @@ import { LOCAL_MODEL_ALIAS, LOCAL_MODEL_NAME } from '../../../shared/local-model
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FreeModelCatalog } from '../../../shared/agent-settings';
 import type { LocaleCode } from '../../../shared/locales';
-import { getBridge } from '../bridge/marvessol-bridge';
+import { modelsClient } from './models-client';
 import { extraText } from '../copy/extra-copy';
 import { getLocale } from '../copy/interface-locale';
 import { Icon } from '../ui/icon';
@@ -75,12 +75,11 @@ export function useFreeModelCatalog(chatId?: string): FreeModelCatalogHook {
   }, []);
 
   const backgroundLoad = useCallback(() => {
-    const bridge = getBridge();
-    if (!bridge) return;
+    if (!modelsClient.available()) return;
     const forChat = chatRef.current;
     const number = ++counter.current;
     const current = () => number === counter.current && chatRef.current === forChat;
-    bridge.listFreeModels(false, forChat).then(checkedCatalog).then(
+    modelsClient.listFreeModels(false, forChat).then(checkedCatalog).then(
       (catalog) => {
         if (current()) update(forChat, { catalog, error: catalogError(catalog), busy: false });
       },
@@ -105,14 +104,13 @@ export function useFreeModelCatalog(chatId?: string): FreeModelCatalogHook {
 
   const refresh = useCallback(
     async (force = false) => {
-      const bridge = getBridge();
-      if (!bridge) return;
+      if (!modelsClient.available()) return;
       const forChat = chatRef.current;
       const number = ++counter.current;
       const newest = () => number === counter.current && chatRef.current === forChat;
       update(forChat, { busy: true, error: false });
       try {
-        const catalog = checkedCatalog(await bridge.listFreeModels(force, forChat));
+        const catalog = checkedCatalog(await modelsClient.listFreeModels(force, forChat));
         if (newest()) update(forChat, { catalog, error: catalogError(catalog) });
       } catch {
         if (newest()) update(forChat, { error: true });
@@ -125,14 +123,13 @@ export function useFreeModelCatalog(chatId?: string): FreeModelCatalogHook {
 
   const select = useCallback(
     async (selection: FreeSelection) => {
-      const bridge = getBridge();
-      if (!bridge) return false;
+      if (!modelsClient.available()) return false;
       const forChat = chatRef.current;
       const number = ++counter.current;
       const newest = () => number === counter.current && chatRef.current === forChat;
       update(forChat, { busy: true, error: false });
       try {
-        const catalog = checkedCatalog(await bridge.selectFreeModel(selection.model, selection.reasoning, forChat));
+        const catalog = checkedCatalog(await modelsClient.selectFreeModel(selection.model, selection.reasoning, forChat));
         if (newest()) update(forChat, { catalog, error: catalogError(catalog) });
         notifyModelsChanged();
         return true;

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { LocaleCode } from '../../../shared/locales';
-import { getBridge, type ManagedModelSettings, type MarvessolBridge } from '../bridge/marvessol-bridge';
+import type { ManagedModelSettings, MarvessolBridge } from '../bridge/marvessol-bridge';
+import { modelsClient } from './models-client';
 import { getLocale } from '../copy/interface-locale';
 import { englishManagedReasoningCopy, managedReasoningCopy, type ManagedReasoningKey } from './model-copy';
 import { codedError } from '../../../shared/errors';
@@ -162,7 +163,7 @@ export function ManagedReasoningSelect({ settings, busy, error, disabled, onChan
 
 /** One store bound to one select; open controls agree through the window event. */
 export function ManagedReasoningControl({ disabled }: { disabled: boolean }) {
-  const [store] = useState(() => createManagedReasoningStore(getBridge()));
+  const [store] = useState(() => createManagedReasoningStore(modelsClient.available() ? modelsClient : null));
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
   useEffect(() => {

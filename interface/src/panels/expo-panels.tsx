@@ -2,9 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { LocalServiceState } from '../../../shared/ipc-records';
 import { executionCopy, expoCopy } from '../../../shared/preview-copy';
 import type { ExpoConnection, ExpoPreviewState } from '../../../shared/preview-records';
-import { getBridge } from '../bridge/marvessol-bridge';
+import { previewClient } from './preview-client';
 import { getLocale, translate } from '../copy/interface-locale';
-import { codedError } from '../../../shared/errors';
 
 // Two panels of processes that outlive a task: the Expo phone preview (start
 // or stop the project's Expo server, over the LAN or a tunnel, and its QR
@@ -30,29 +29,26 @@ export function ExpoPreviewPanel({ projectId, onRefresh }: { projectId: string; 
   useEffect(() => {
     shown.current = true;
     let current = true;
-    const bridge = getBridge();
     const take = (next: ExpoPreviewState | undefined) => {
       if (!next || typeof next !== 'object') return;
       setState(next);
       setSelected(next.connection ?? 'lan');
     };
-    if (bridge) {
-      bridge.getExpoPreview(projectId).then(
-        (next) => {
-          if (current) take(next);
-        },
-        () => {
-          if (current) setFailed(true);
-        },
-      );
-    } else setFailed(true);
-    const unsubscribe = bridge?.onPreviewEvent((event) => {
+    previewClient.getExpoPreview(projectId).then(
+      (next) => {
+        if (current) take(next);
+      },
+      () => {
+        if (current) setFailed(true);
+      },
+    );
+    const unsubscribe = previewClient.onPreviewEvent((event) => {
       if (current && event.projectId === projectId && event.expo) take(event.expo);
     });
     return () => {
       current = false;
       shown.current = false;
-      unsubscribe?.();
+      unsubscribe();
     };
   }, [projectId]);
 
@@ -66,11 +62,9 @@ export function ExpoPreviewPanel({ projectId, onRefresh }: { projectId: string; 
     setFailed(false);
     setActionError('');
     try {
-      const bridge = getBridge();
-      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-      if (live) await bridge.stopPreview(projectId);
-      else await bridge.startExpoPreview(projectId, selected);
-      const next = await bridge.getExpoPreview(projectId);
+      if (live) await previewClient.stopPreview(projectId);
+      else await previewClient.startExpoPreview(projectId, selected);
+      const next = await previewClient.getExpoPreview(projectId);
       if (latest()) {
         if (next && typeof next === 'object') setState(next);
         onRefresh();
@@ -134,9 +128,7 @@ export function LocalServicesPanel({ projectId }: { projectId: string }) {
 
   const refresh = async () => {
     try {
-      const bridge = getBridge();
-      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-      const list = await bridge.listLocalServices(projectId);
+      const list = await previewClient.listLocalServices(projectId);
       if (!shown.current) return;
       setServices(Array.isArray(list) ? list : []);
       setError('');
@@ -148,9 +140,8 @@ export function LocalServicesPanel({ projectId }: { projectId: string }) {
   useEffect(() => {
     shown.current = true;
     let current = true;
-    const bridge = getBridge();
     const load = () => {
-      bridge?.listLocalServices(projectId).then(
+      previewClient.listLocalServices(projectId).then(
         (list) => {
           if (current) setServices(Array.isArray(list) ? list : []);
         },
@@ -158,22 +149,20 @@ export function LocalServicesPanel({ projectId }: { projectId: string }) {
       );
     };
     load();
-    const unsubscribe = bridge?.onLocalServicesChanged((changed) => {
+    const unsubscribe = previewClient.onLocalServicesChanged((changed) => {
       if (current && changed === projectId) load();
     });
     return () => {
       current = false;
       shown.current = false;
-      unsubscribe?.();
+      unsubscribe();
     };
   }, [projectId]);
 
   const stop = async (serviceId: string) => {
     setStopping(serviceId);
     try {
-      const bridge = getBridge();
-      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-      await bridge.stopLocalService(projectId, serviceId);
+      await previewClient.stopLocalService(projectId, serviceId);
       await refresh();
     } catch (failure) {
       if (shown.current) setError(fullText(failure));

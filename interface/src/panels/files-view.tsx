@@ -1,25 +1,18 @@
 import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import type { FileTreeNode } from '../../../shared/project-records';
-import { getBridge } from '../bridge/marvessol-bridge';
 import { fileEditorText } from '../copy/panel-copy';
 import { getLocale, translate, type LocaleCode } from '../copy/interface-locale';
 import { useUpdateBlocker } from '../state/update-readiness';
 import { errorText } from '../ui/helpers';
 import { Icon } from '../ui/icon';
 import { localize } from '../workspace/localize';
-import { ProjectFilesStore, type FilesBridge } from './project-files-store';
-import { codedError } from '../../../shared/errors';
+import { ProjectFilesStore } from './project-files-store';
+import { filesClient } from './files-client';
 
 // The Files and Activity tabs of the result column: the project's tree with a
 // plain text editor for one file at a time (drafts of other edited files are
 // kept while the view lives), and the run's and the preview's lines, newest
 // first.
-
-const noBridge: FilesBridge = {
-  listFiles: () => Promise.reject(codedError('BRIDGE_UNAVAILABLE')),
-  readFile: () => Promise.reject(codedError('BRIDGE_UNAVAILABLE')),
-  writeFile: () => Promise.reject(codedError('BRIDGE_UNAVAILABLE')),
-};
 
 export function FileTreeItem({ node, onOpen, highlighted }: { node: FileTreeNode; onOpen: (path: string) => void; highlighted: string | null }) {
   const [open, setOpen] = useState(true);
@@ -57,7 +50,7 @@ function isMacKeyboard(): boolean {
 }
 
 export function FilesView({ projectId }: { projectId: string }) {
-  const [store] = useState(() => new ProjectFilesStore(projectId, getBridge() ?? noBridge));
+  const [store] = useState(() => new ProjectFilesStore(projectId, filesClient));
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const texts = fileEditorText();
 

@@ -2,17 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { detectedGameText } from '../../../shared/preview-copy';
 import type { ProjectOutputs } from '../../../shared/project-records';
 import type { Project } from '../../../shared/records';
-import { getBridge } from '../bridge/marvessol-bridge';
+import { previewClient } from './preview-client';
 import { getLocale, translate } from '../copy/interface-locale';
 import { errorText, projectNameFromPrompt } from '../ui/helpers';
 import { Icon, type IconName } from '../ui/icon';
 import { localize } from '../workspace/localize';
-import { frameablePreviewUrl } from '../workspace/project-workspace';
+import { frameablePreviewUrl } from '../workspace/workspace-helpers';
 import { shouldReloadPreview } from '../workspace/workspace-helpers';
 import type { PreviewPanelProps } from '../workspace/workspace-types';
 import { ExpoPreviewPanel } from './expo-panels';
 import { ProjectOutputsPreview, useProjectOutputs } from './project-outputs';
-import { codedError } from '../../../shared/errors';
 
 // The Preview tab: the Expo phone panel, the native results, the Godot game,
 // the framed web page or a concept sketch, chosen from the project record and
@@ -132,9 +131,7 @@ export function GodotPreview({ project, context, action, onRefresh }: GodotProps
     setError(null);
     try {
       if (playing) {
-        const bridge = getBridge();
-        if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-        await bridge.stopPreview(project.id);
+        await previewClient.stopPreview(project.id);
       } else {
         await action.start();
       }
@@ -148,9 +145,7 @@ export function GodotPreview({ project, context, action, onRefresh }: GodotProps
     setOpening(true);
     setError(null);
     try {
-      const bridge = getBridge();
-      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-      await bridge.openGodotEditor(project.id);
+      await previewClient.openGodotEditor(project.id);
     } catch (failure) {
       if (shown.current) setError(errorText(failure));
     } finally {
@@ -269,7 +264,6 @@ export function ConceptPreview({ project, context, running, action }: { project:
 }
 
 function FrameView({ project, reload, onReload }: { project: Project; reload: number; onReload: () => void }) {
-  const bridge = getBridge();
   const address = project.previewUrl ?? '';
   return (
     <section className="frame-view">
@@ -281,7 +275,7 @@ function FrameView({ project, reload, onReload }: { project: Project; reload: nu
         </span>
         <span className="frame-address">{address}</span>
         {project.kind === 'video' ? (
-          <button type="button" className="icon-button" aria-label={translate('videoInFolder')} title={translate('videoInFolder')} onClick={() => void bridge?.revealVideoOutput(project.id).catch(() => undefined)}>
+          <button type="button" className="icon-button" aria-label={translate('videoInFolder')} title={translate('videoInFolder')} onClick={() => void previewClient.revealVideoOutput(project.id).catch(() => undefined)}>
             <Icon name="folder" />
           </button>
         ) : null}
@@ -293,7 +287,7 @@ function FrameView({ project, reload, onReload }: { project: Project; reload: nu
           className="icon-button"
           aria-label={translate('openPreviewInBrowser')}
           title={translate('openPreviewInBrowser')}
-          onClick={() => void bridge?.openProjectPreview(project.id).catch(() => undefined)}
+          onClick={() => void previewClient.openProjectPreview(project.id).catch(() => undefined)}
         >
           <svg className="icon" width="14" height="14" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2">
             <path d="M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" />
@@ -339,9 +333,7 @@ export function PreviewPanel({ project, context, running, active, onRefresh }: P
       setStarting(true);
       setStartError(null);
       try {
-        const bridge = getBridge();
-        if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-        await bridge.startPreview(project.id);
+        await previewClient.startPreview(project.id);
         onRefresh();
       } catch (error) {
         if (shown.current) setStartError(errorText(error));

@@ -2,12 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import type { ProjectOutputs } from '../../../shared/project-records';
 import type { Project } from '../../../shared/records';
 import { imageErrorKind, imageErrorText } from '../attachments/chat-images';
-import { getBridge } from '../bridge/marvessol-bridge';
+import { outputsClient } from './outputs-client';
 import { translate } from '../copy/interface-locale';
 import { projectOutputsText } from '../copy/panel-copy';
 import { Icon } from '../ui/icon';
 import { revealFolderKey } from '../ui/helpers';
-import { codedError } from '../../../shared/errors';
 
 // The results view of projects without a web page: what the project folder
 // holds, one project image, and the chosen result opened in its installed
@@ -36,10 +35,8 @@ export function useProjectOutputs(projectId: string, running: boolean, active: b
     let current = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const inspect = async () => {
-      const bridge = getBridge();
       try {
-        if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-        const data = await bridge.inspectProjectOutputs(projectId);
+        const data = await outputsClient.inspectProjectOutputs(projectId);
         // An answer that is not an inventory counts as none.
         if (!isInventory(data)) throw new TypeError('The answer is not an inventory.');
         if (current) setResult({ projectId, data, failed: false });
@@ -82,9 +79,7 @@ export function ProjectOutputsPreview({ project, inventory, active }: { project:
   useEffect(() => {
     if (!active || shown === null) return;
     let current = true;
-    const bridge = getBridge();
-    const request = bridge ? bridge.projectOutputImage(project.id, shown) : Promise.reject(codedError('BRIDGE_UNAVAILABLE'));
-    request.then(
+    outputsClient.projectOutputImage(project.id, shown).then(
       (dataUrl) => {
         if (current) setImage({ path: shown, dataUrl });
       },
@@ -98,13 +93,11 @@ export function ProjectOutputsPreview({ project, inventory, active }: { project:
   }, [active, project.id, shown]);
 
   const act = async (path?: string) => {
-    const bridge = getBridge();
     setOpening(true);
     setOpenFailed(false);
     try {
-      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-      if (path) await bridge.openProjectOutput(project.id, path);
-      else await bridge.revealProjectFolder(project.id);
+      if (path) await outputsClient.openProjectOutput(project.id, path);
+      else await outputsClient.revealProjectFolder(project.id);
     } catch {
       if (mounted.current) setOpenFailed(true);
     } finally {

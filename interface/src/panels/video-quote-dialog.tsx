@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { VideoQuote, VideoResourceRow, VoiceOption } from '../../../shared/video-records';
 import { creditQuoteCopy } from '../../../shared/credit-quote-copy';
-import { getBridge } from '../bridge/marvessol-bridge';
+import { videoQuoteClient } from './video-quote-client';
 import { formatNumber, getLocale, translate } from '../copy/interface-locale';
 import { localizeMessage } from '../messages/message-localizer';
 import { CloseButton } from '../shell/frame-components';
@@ -290,12 +290,11 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
     const voiceId = String(fields.voiceOptionId);
     stopSample();
     setPlaying(true);
-    const bridge = getBridge();
-    if (!bridge) {
+    if (!videoQuoteClient.available()) {
       setPlaying(false);
       return;
     }
-    bridge.previewVideoVoice(quote.id, voiceId).then(
+    videoQuoteClient.previewVideoVoice(quote.id, voiceId).then(
       (address) => {
         const player = new Audio(address);
         audio.current = player;

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { computerFullAccessText, computerPhaseLabels, computerPhaseText, computerStatusFadeCss, computerUnavailableText } from '../../../shared/computer-feedback';
-import { getBridge, type ComputerState } from '../bridge/marvessol-bridge';
+import type { ComputerState } from '../bridge/marvessol-bridge';
+import { computerClient } from './computer-client';
 import { getLocale, translate } from '../copy/interface-locale';
 import { browserCompanionPilotText, computerControlLabels } from './settings-copy';
 
@@ -13,15 +14,14 @@ import { browserCompanionPilotText, computerControlLabels } from './settings-cop
 export function useComputerState(): ComputerState | null {
   const [state, setState] = useState<ComputerState | null>(null);
   useEffect(() => {
-    const bridge = getBridge();
-    if (!bridge || typeof bridge.computerState !== 'function' || typeof bridge.onComputerState !== 'function') return;
+    if (!computerClient.available()) return;
     let mounted = true;
     let eventArrived = false;
-    const off = bridge.onComputerState((next) => {
+    const off = computerClient.onComputerState((next) => {
       eventArrived = true;
       if (mounted) setState(next);
     });
-    bridge.computerState().then(
+    computerClient.computerState().then(
       (answer) => {
         if (mounted && !eventArrived) setState(answer);
       },
@@ -60,14 +60,14 @@ export function ComputerControlNotice() {
         {` · ${active.projectName} `}
         <kbd className="computer-control-esc">Esc</kbd>
       </span>
-      <button type="button" className="danger" onClick={() => void getBridge()?.stopComputerControl().catch(() => undefined)}>
+      <button type="button" className="danger" onClick={() => void computerClient.stopComputerControl().catch(() => undefined)}>
         {labels.stop}
       </button>
     </div>
   );
 }
 
-type CardAction = () => Promise<unknown> | undefined;
+type CardAction = () => Promise<unknown>;
 
 export function ComputerControlSettings() {
   const state = useComputerState();
@@ -76,7 +76,6 @@ export function ComputerControlSettings() {
   if (!state) return null;
   const locale = getLocale();
   const labels = computerControlLabels(locale);
-  const bridge = getBridge();
   const controlling = state.active !== null && state.active !== undefined;
 
   const run = async (action: CardAction, pairing = false) => {
@@ -106,19 +105,19 @@ export function ComputerControlSettings() {
         {state.browserConnected ? labels.connected : labels.notConnected}
       </p>
       <div className="settings-actions">
-        <button type="button" className="secondary" disabled={busy} onClick={() => void run(() => bridge?.openBrowserCompanion())}>
+        <button type="button" className="secondary" disabled={busy} onClick={() => void run(() => computerClient.openBrowserCompanion())}>
           {labels.openFolder}
         </button>
-        <button type="button" className="secondary" disabled={busy || controlling} onClick={() => void run(() => bridge?.pairBrowserCompanion(), true)}>
+        <button type="button" className="secondary" disabled={busy || controlling} onClick={() => void run(() => computerClient.pairBrowserCompanion(), true)}>
           {labels.copyCode}
         </button>
         {state.browserConnected || state.pairing ? (
-          <button type="button" className="ghost" disabled={busy} onClick={() => void run(() => bridge?.disconnectBrowserCompanion())}>
+          <button type="button" className="ghost" disabled={busy} onClick={() => void run(() => computerClient.disconnectBrowserCompanion())}>
             {translate('disconnect')}
           </button>
         ) : null}
         {controlling ? (
-          <button type="button" className="danger" onClick={() => void run(() => bridge?.stopComputerControl())}>
+          <button type="button" className="danger" onClick={() => void run(() => computerClient.stopComputerControl())}>
             {labels.stop}
           </button>
         ) : null}

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { kiloConsentText, kiloRevokeEffect } from '../../../shared/kilo-consent-copy';
 import type { AgentSettings, LocalModelState, ProviderConnection } from '../bridge/marvessol-bridge';
-import { getBridge } from '../bridge/marvessol-bridge';
+import { settingsClient } from './settings-client';
 import { formatNumber, getLocale, translate } from '../copy/interface-locale';
 import { formatDownloadSize, isClipboardProvider } from '../ui/helpers';
 import { Icon } from '../ui/icon';
@@ -29,8 +29,9 @@ export function KiloConsentSettings({ onSaved }: { onSaved: (settings: AgentSett
 
   useEffect(() => {
     let shown = true;
-    getBridge()
-      ?.getKiloConsent()
+    if (!settingsClient.available()) return;
+    settingsClient
+      .getKiloConsent()
       .then(
         (answer) => {
           if (shown) setRemembered(answer === true);
@@ -45,12 +46,11 @@ export function KiloConsentSettings({ onSaved }: { onSaved: (settings: AgentSett
   }, []);
 
   const revoke = async () => {
-    const bridge = getBridge();
-    if (!bridge) return;
+    if (!settingsClient.available()) return;
     setBusy(true);
     setFailed(false);
     try {
-      const settings = await bridge.revokeKiloConsent();
+      const settings = await settingsClient.revokeKiloConsent();
       setRemembered(settings.kiloConsentRemembered === true);
       await onSaved(settings);
     } catch {
@@ -310,10 +310,9 @@ export interface ConnectionsTabProps {
 }
 
 export function ConnectionsTab({ providers, localModel, busy, connectionAction, localModelAction, onSaved }: ConnectionsTabProps) {
-  const bridge = getBridge();
   const start = (target: 'all' | 'zai' | 'groq' | 'gemini') =>
     connectionAction(async () => {
-      await bridge?.startProviderConnection(target);
+      await settingsClient.startProviderConnection(target);
     });
   return (
     <div className="settings-connections">
@@ -321,9 +320,9 @@ export function ConnectionsTab({ providers, localModel, busy, connectionAction, 
       <FreeCapacity providers={providers} localModel={localModel} />
       <LocalModelCard
         model={localModel}
-        onInstall={() => localModelAction(async () => bridge?.installLocalModel())}
-        onCancel={() => localModelAction(async () => bridge?.cancelLocalModelInstall())}
-        onRemove={() => localModelAction(async () => bridge?.removeLocalModel())}
+        onInstall={() => localModelAction(() => settingsClient.installLocalModel())}
+        onCancel={() => localModelAction(() => settingsClient.cancelLocalModelInstall())}
+        onRemove={() => localModelAction(() => settingsClient.removeLocalModel())}
       />
       <ConnectAllCard providers={providers} busy={busy} onConnectAll={() => start('all')} />
       {providers.map((provider) => {
@@ -337,18 +336,18 @@ export function ConnectionsTab({ providers, localModel, busy, connectionAction, 
             onConnect={() => start(id)}
             onTest={() =>
               connectionAction(async () => {
-                const result = await bridge?.testFreeProvider(id);
-                return result?.message ?? null;
+                const result = await settingsClient.testFreeProvider(id);
+                return result.message ?? null;
               })
             }
             onToggle={() =>
               connectionAction(async () => {
-                await bridge?.setFreeProviderEnabled(id, !provider.enabled);
+                await settingsClient.setFreeProviderEnabled(id, !provider.enabled);
               })
             }
             onDisconnect={() =>
               connectionAction(async () => {
-                await bridge?.disconnectFreeProvider(id);
+                await settingsClient.disconnectFreeProvider(id);
                 return `${provider.displayName} se ha desconectado y su clave se ha eliminado.`;
               })
             }

@@ -1,7 +1,7 @@
 import './provider-connection.css';
 import { useEffect, useState } from 'react';
 import type { ConnectionFlowState } from '../../../shared/provider-records';
-import { getBridge } from '../bridge/marvessol-bridge';
+import { providerConnectionClient as client } from './provider-connection-client';
 import { setLocale, translate } from '../copy/interface-locale';
 import { localizeMessage } from '../messages/message-localizer';
 import { clipboardProviders, errorText, formatClock, type ClipboardProvider } from '../ui/helpers';
@@ -204,9 +204,8 @@ export function ProviderConnectionWindow() {
 
   useEffect(() => {
     let gone = false;
-    const bridge = getBridge();
-    if (!bridge) return;
-    bridge.bootstrap().then(
+    if (!client.available()) return;
+    client.bootstrap().then(
       (snapshot) => {
         if (gone) return;
         const fontSize = snapshot?.settings?.messageFontSize;
@@ -216,13 +215,13 @@ export function ProviderConnectionWindow() {
       },
       (error) => !gone && setStartError(errorText(error)),
     );
-    bridge.getProviderConnectionFlow().then(
+    client.getProviderConnectionFlow().then(
       (state) => {
         if (!gone && state) setFlow((current) => current ?? state);
       },
       (error) => !gone && setStartError(errorText(error)),
     );
-    const unsubscribe = bridge.onProviderConnectionFlowEvent((event) => {
+    const unsubscribe = client.onProviderConnectionFlowEvent((event) => {
       if (!gone) setFlow(event.flow);
     });
     return () => {
@@ -231,7 +230,6 @@ export function ProviderConnectionWindow() {
     };
   }, []);
 
-  const bridge = getBridge();
   const live = flow && !TERMINAL.has(flow.status);
   return (
     <main className="provider-connection-window">
@@ -243,7 +241,7 @@ export function ProviderConnectionWindow() {
           <strong>Marvessol</strong>
           <small>{L('CONEXIÓN AUTOMÁTICA')}</small>
         </span>
-        <button type="button" className="connection-close" aria-label={L('Cerrar conexión')} title={L('Cerrar conexión')} onClick={() => void bridge?.closeProviderConnection()}>
+        <button type="button" className="connection-close" aria-label={L('Cerrar conexión')} title={L('Cerrar conexión')} onClick={() => void client.closeProviderConnection().catch(() => undefined)}>
           ×
         </button>
       </header>
@@ -266,7 +264,7 @@ export function ProviderConnectionWindow() {
         <footer className="connection-footer">
           <span aria-hidden="true">◇</span>
           <span>{L('Chrome local · máximo 10 minutos')}</span>
-          <button type="button" onClick={() => void bridge?.cancelProviderConnection()}>
+          <button type="button" onClick={() => void client.cancelProviderConnection().catch(() => undefined)}>
             {L('Cancelar conexión')}
           </button>
         </footer>

@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import type { AgentPreferences, AutonomyMode, MessageFontSize } from '../../../shared/records';
 import type { CommandSandboxState } from '../../../shared/diagnostics-records';
 import { desktopText } from '../../../shared/desktop';
-import { getBridge, type AgentSettings, type LocalModelState, type ProviderConnection, type UpdateState } from '../bridge/marvessol-bridge';
+import type { AgentSettings, LocalModelState, ProviderConnection, UpdateState } from '../bridge/marvessol-bridge';
+import { settingsClient } from './settings-client';
 import { formatNumber, getLocale, setLocale, supportedLocales, translate } from '../copy/interface-locale';
 import type { CopyKey } from '../copy/interface-copy';
 import { FreeModelSettings, notifyModelsChanged, useFreeModelCatalog, type FreeSelection } from '../models/free-model-choice';
@@ -259,8 +260,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   };
 
   const saveSettings = async () => {
-    const bridge = getBridge();
-    if (!bridge || busyGuard.current) return;
+    if (!settingsClient.available() || busyGuard.current) return;
     busyGuard.current = true;
     setBusy(true);
     setError('');
@@ -278,7 +278,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     };
     if (freeSelection) input.freeSelection = freeSelection;
     try {
-      const saved = await bridge.saveAgentPreferences(input);
+      const saved = await settingsClient.saveAgentPreferences(input);
       notifyModelsChanged();
       savedSize.current = saved.messageFontSize;
       await latest.current.onSaved(saved);

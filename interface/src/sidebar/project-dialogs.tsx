@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState, type FormEvent, type MouseEvent } from 'react';
 import type { Project, ProjectChat } from '../../../shared/records';
-import { getBridge } from '../bridge/marvessol-bridge';
 import { extraText } from '../copy/extra-copy';
 import { translate } from '../copy/interface-locale';
 import { useDialogFocus } from '../ui/modal';
 import { Glyph } from './sidebar-glyphs';
-import { isCode, codedError } from '../../../shared/errors';
+import { isCode } from '../../../shared/errors';
+import { projectDialogsClient } from './project-dialogs-client';
 
 // The dialogs that create a named project and confirm the removal of a project
 // or a chat. The main window decides when each shows and carries out the
-// removals; the creation dialog calls the bridge itself.
+// removals; the creation dialog asks the main process through its client.
 
 const NAME_LIMIT = 120;
 
@@ -83,9 +83,7 @@ export function CreateProjectDialog({ defaultRoot, onCancel, onCreated }: Create
     setBusyBoth(true);
     setError(null);
     try {
-      const bridge = getBridge();
-      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-      const chosen = await bridge.chooseProjectFolder();
+      const chosen = await projectDialogsClient.chooseProjectFolder();
       if (mounted.current && typeof chosen === 'string' && chosen) setFolder(chosen);
     } catch (failure) {
       const noChooser = String(failure instanceof Error ? failure.message : failure).includes('FILE_DIALOG_UNAVAILABLE');
@@ -102,9 +100,7 @@ export function CreateProjectDialog({ defaultRoot, onCancel, onCreated }: Create
     setBusyBoth(true);
     setError(null);
     try {
-      const bridge = getBridge();
-      if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-      const project = await bridge.createNamedProject(folder ? { name: trimmed, folder } : { name: trimmed });
+      const project = await projectDialogsClient.createNamedProject(folder ? { name: trimmed, folder } : { name: trimmed });
       await onCreated(project);
       // Stays busy until the main window closes the dialog.
     } catch (failure) {

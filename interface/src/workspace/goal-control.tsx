@@ -3,7 +3,8 @@ import { createPortal } from 'react-dom';
 import { GOAL_OBJECTIVE_MAX, goalHasAllowance, goalOwnsRun, goalText, type Goal } from '../../../shared/goals';
 import type { GoalInput } from '../../../shared/ipc-records';
 import type { AgentRun } from '../../../shared/records';
-import { getBridge, type AgentEvent } from '../bridge/marvessol-bridge';
+import type { AgentEvent } from '../bridge/marvessol-bridge';
+import { goalClient } from './goal-client';
 import { getLocale } from '../copy/interface-locale';
 import { useUpdateBlocker } from '../state/update-readiness';
 import { Icon } from '../ui/icon';
@@ -58,16 +59,15 @@ function useChatGoal(projectId: string, chatId: string, apply: (goal: Goal | nul
   const failedRef = useRef(failed);
   failedRef.current = failed;
   useEffect(() => {
-    const bridge = getBridge();
-    if (!bridge) return;
+    if (!goalClient.available()) return;
     let shown = true;
     let eventArrived = false;
-    const off = bridge.onAgentEvent((event: AgentEvent) => {
+    const off = goalClient.onAgentEvent((event: AgentEvent) => {
       if (!shown || event.projectId !== projectId || event.run?.chatId !== chatId || !('goal' in event)) return;
       eventArrived = true;
       applyRef.current(event.goal ?? null);
     });
-    bridge.getGoal(projectId, chatId).then(
+    goalClient.getGoal(projectId, chatId).then(
       (goal) => {
         if (shown && !eventArrived) applyRef.current(goal);
       },
@@ -150,7 +150,7 @@ export function GoalControl({ projectId, chatId, running }: GoalControlProps) {
     }
   };
 
-  const control = (action: Action) => request(async () => (await getBridge()?.controlGoal(projectId, chatId, action)) ?? null);
+  const control = (action: Action) => request(async () => (goalClient.available() ? await goalClient.controlGoal(projectId, chatId, action) : null));
 
   const openDialog = () => {
     if (!goal || guard.current) return;
@@ -171,7 +171,7 @@ export function GoalControl({ projectId, chatId, running }: GoalControlProps) {
 
   const save = async () => {
     if (guard.current || locked || !isValidGoalDraft(draft)) return;
-    const saved = await request(async () => (await getBridge()?.saveGoal(projectId, chatId, draft)) ?? null);
+    const saved = await request(async () => (goalClient.available() ? await goalClient.saveGoal(projectId, chatId, draft) : null));
     if (saved && shown.current) setOpen(false);
   };
 

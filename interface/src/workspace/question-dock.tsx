@@ -3,7 +3,8 @@ import { validateQuestionAnswers } from '../../../shared/agent-question';
 import { conversationText } from '../../../shared/conversation';
 import { emptyQuestionDraft, parseQuestionDraft } from '../../../shared/question-draft';
 import type { AgentQuestion, QuestionDraft } from '../../../shared/records';
-import { getBridge, type AgentEvent } from '../bridge/marvessol-bridge';
+import type { AgentEvent } from '../bridge/marvessol-bridge';
+import { questionClient } from './question-client';
 import { getLocale, translate } from '../copy/interface-locale';
 import { submitOnEnter } from '../ui/helpers';
 import { useUpdateBlocker } from '../state/update-readiness';
@@ -69,15 +70,14 @@ export function useAgentQuestions(
 
   useEffect(() => {
     if (!enabled) return;
-    const bridge = getBridge();
-    if (!bridge) return;
+    if (!questionClient.available()) return;
     let list: AgentQuestion[] = [];
     let generation = 0;
     let torn = false;
 
     const load = () => {
       const asked = generation;
-      bridge.listAgentQuestions(projectId, chatId).then(
+      questionClient.listAgentQuestions(projectId, chatId).then(
         (answer) => {
           if (torn || asked !== generation) return;
           list = Array.isArray(answer) ? answer : [];
@@ -90,7 +90,7 @@ export function useAgentQuestions(
       );
     };
 
-    const unsubscribe = bridge.onAgentEvent((event: AgentEvent) => {
+    const unsubscribe = questionClient.onAgentEvent((event: AgentEvent) => {
       if (event.projectId !== projectId || event.run?.chatId !== chatId || event.run?.id !== (runId ?? undefined)) return;
       const ended = ENDED.has(event.run.status);
       if (event.question || event.questionResolvedId || ended) generation += 1;
@@ -196,12 +196,11 @@ export function AgentQuestionForm({ request, projectId, chatId, onStop }: AgentQ
   useUpdateBlocker(!answered && (sending || !loaded || saving || draftError));
 
   useEffect(() => {
-    const bridge = getBridge();
-    if (!bridge) return;
+    if (!questionClient.available()) return;
     let current = true;
     const edit = editRef.current;
     (async () => {
-      let next = await bridge.getAgentQuestionDraft(projectId, chatId, request.id);
+      let next = await questionClient.getAgentQuestionDraft(projectId, chatId, request.id);
       if (next === null || next === undefined) {
         let legacy: QuestionDraft;
         try {
@@ -210,7 +209,7 @@ export function AgentQuestionForm({ request, projectId, chatId, onStop }: AgentQ
         } catch {
           legacy = emptyQuestionDraft(request);
         }
-        await bridge.saveAgentQuestionDraft(projectId, chatId, request.id, legacy);
+        await questionClient.saveAgentQuestionDraft(projectId, chatId, request.id, legacy);
         next = legacy;
       }
       removeLegacy(legacyKey);
@@ -228,17 +227,16 @@ export function AgentQuestionForm({ request, projectId, chatId, onStop }: AgentQ
 
   const save = useCallback(
     (next: QuestionDraft) => {
-      const bridge = getBridge();
       editRef.current += 1;
       const edit = editRef.current;
       setDraft(next);
       setSaving(true);
       setDraftError(false);
-      if (!bridge) {
+      if (!questionClient.available()) {
         setSaving(false);
         return;
       }
-      const call = Promise.resolve(bridge.saveAgentQuestionDraft(projectId, chatId, request.id, next));
+      const call = Promise.resolve(questionClient.saveAgentQuestionDraft(projectId, chatId, request.id, next));
       lastSaveRef.current = call;
       call.then(
         () => {
@@ -259,14 +257,13 @@ export function AgentQuestionForm({ request, projectId, chatId, onStop }: AgentQ
   const valid = answersValid(request, answers);
 
   const send = async (value: string[][] | null) => {
-    const bridge = getBridge();
-    if (sendingRef.current || !bridge) return;
+    if (sendingRef.current || !questionClient.available()) return;
     sendingRef.current = true;
     setSending(true);
     setSendError(false);
     try {
       await lastSaveRef.current.catch(() => undefined);
-      await bridge.replyAgentQuestion(projectId, chatId, request.id, value);
+      await questionClient.replyAgentQuestion(projectId, chatId, request.id, value);
       removeLegacy(legacyKey);
       if (shownRef.current) {
         setDraftError(false);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampConversationWidth, composePrompt, conversationWidthBounds, shouldReloadPreview, workedText } from './workspace-helpers';
+import { clampConversationWidth, composePrompt, conversationWidthBounds, frameablePreviewUrl, shouldReloadPreview, workedText } from './workspace-helpers';
 
 describe('composePrompt', () => {
   it.each([
@@ -56,5 +56,22 @@ describe('workedText', () => {
   it('says how long a task worked', () => {
     expect(workedText('en', 125_000)).toBe('Worked for 2 min 5 sec');
     expect(workedText('es', 125_000)).toMatch(/^Ha trabajado durante 2 min 5 s/);
+  });
+});
+
+describe('frameablePreviewUrl', () => {
+  it.each([
+    ['http://127.0.0.1:4100/index.html', 'http://127.0.0.1:4100/index.html'],
+    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173/'],
+    ['https://127.0.0.1:4100/', null],
+    ['http://localhost:4100/', null],
+    ['http://127.0.0.1.example.com/', null],
+    ['file:///tmp/index.html', null],
+    ['marvessol-godot://running', null],
+    ['not an address', null],
+    ['', null],
+    [null, null],
+  ])('%j may be framed as %j', (url, expected) => {
+    expect(frameablePreviewUrl(url)).toBe(expected);
   });
 });

@@ -1,7 +1,8 @@
 import { elapsedTimeText } from '../ui/helpers';
 
 // Small rules of the workspace: the prompt a composer sends, the chat column's
-// width bounds, the video preview reload rule and the worked-time texts.
+// width bounds, the video preview reload rule, the preview addresses a frame
+// may show and the worked-time texts.
 
 export const CONVERSATION_WIDTH_DEFAULT = 500;
 export const CONVERSATION_WIDTH_MIN = 200;
@@ -97,4 +98,15 @@ export function workedText(locale: string, durationMs: number): string {
 
 export function elapsedDetailText(locale: string): string {
   return pick(ELAPSED_DETAIL, locale);
+}
+
+/** A loopback web address the page may frame, else null. */
+export function frameablePreviewUrl(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' && parsed.hostname === '127.0.0.1' ? parsed.href : null;
+  } catch {
+    return null;
+  }
 }
