@@ -242,7 +242,8 @@ export class ProjectVideoJobs implements VideoWork {
           job.status = typeof result.status === 'string' ? result.status : 'completed';
         },
         (error: unknown) => {
-          const code = isRecord(error) && typeof error.code === 'string' ? error.code : undefined;
+          const raw = isRecord(error) ? (error.upstreamCode ?? error.code) : undefined;
+          const code = typeof raw === 'string' ? raw : undefined;
           const result: Record<string, unknown> = { status: 'needs_attention', error: safeError(error), resourcesPreserved: true };
           if (code) result.code = code;
           if (code === 'agent_budget_limit_reached') result.nextStep = BUDGET_LIMIT_STEP;

@@ -452,7 +452,7 @@ export async function createManagedVoice(
   try {
     return await purchase(account, quote, outputPath, signal, onProgress, timing, order(earlier, legacyIdentity));
   } catch (error) {
-    if ((error as { code?: unknown } | undefined)?.code !== MP3_REQUIRED_CODE) throw error;
+    if ((error as { upstreamCode?: unknown } | undefined)?.upstreamCode !== MP3_REQUIRED_CODE) throw error;
     return purchase(account, quote, outputPath, signal, onProgress, timing, order(current, legacyResource(outputPath, VOICE_ENDPOINT, current)));
   }
 }
