@@ -262,10 +262,14 @@ export function isCode(error: unknown, code: ErrorCode): boolean {
   return codeOf(error) === code;
 }
 
-/** A failure that carries the code its message starts with (`BROWSER_BUSY: …`) when that is one of the app's codes; a plain error otherwise (`codeOf` still reads the code from its text). */
-export function leadingCodeError(message: string): Error {
+/**
+ * A failure that carries the code its message starts with (`BROWSER_BUSY: …`)
+ * when that is one of the app's codes, else `fallback` (what a peer's answer
+ * without a known code stands for); the message stays as it came.
+ */
+export function leadingCodeError(message: string, fallback: ErrorCode = 'INTERNAL_ERROR'): CodedError {
   const code = LEADING_CODE.exec(message)?.[1];
-  return isErrorCode(code) ? new CodedError(message, code) : new Error(message);
+  return new CodedError(message, isErrorCode(code) ? code : fallback);
 }
 
 /** The failure of work stopped by its signal. */
