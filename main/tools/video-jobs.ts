@@ -107,7 +107,7 @@ export class ProjectVideoJobs implements VideoWork {
 
   async plan(project: Project, args: Record<string, unknown>): Promise<Record<string, unknown>> {
     const planning = this.host.planning;
-    if (!planning) throw Object.assign(codedError('VIDEO_PRODUCTION_UNAVAILABLE'), { code: 'VIDEO_PRODUCTION_UNAVAILABLE' });
+    if (!planning) throw codedError('VIDEO_PRODUCTION_UNAVAILABLE');
     const answer = await planVideo(planning, this.revisions, project, args);
     if (answer.status !== 'proposal_ready') return answer;
     const result: Record<string, unknown> = { status: 'proposal_ready', approvalRequired: true, proposal: this.publicQuote(answer.quote as VideoQuote) };
