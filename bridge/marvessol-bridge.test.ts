@@ -1,6 +1,7 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_LISTENERS, BRIDGE_REQUESTS, BYTES_TAG, WINDOW_FOCUS_CHANNEL, bridgeScript } from './marvessol-bridge';
+import { isCode } from '../shared/errors';
 
 const ORIGIN = 'https://renderer.marvessol.invalid';
 type Reply = { ok: true; value: unknown } | { ok: false; message: string };
@@ -50,13 +51,29 @@ describe('the bridge object', () => {
     expect(page('https://example.com/index.html').bridge).toBeUndefined();
   });
 
-  it('forwards arguments unchanged and turns failures into the transport form', async () => {
+  it('forwards arguments unchanged and turns failures into the transport form with their code', async () => {
     const { bridge, calls } = page(undefined, (channel) =>
-      channel === 'agent:start' ? { ok: false, message: 'PROJECT_NOT_FOUND' } : { ok: true, value: { answered: channel } },
+      channel === 'agent:start'
+        ? { ok: false, message: 'PROJECT_NOT_FOUND' }
+        : channel === 'agent:stop'
+          ? { ok: false, message: 'No se pudo detener la tarea.' }
+          : { ok: true, value: { answered: channel } },
     );
     await expect(bridge!.sendChatMessage('p', 'c', 'hola', 'm', ['a'])).resolves.toEqual({ answered: 'agent:send-chat-message' });
     expect(calls[0]).toEqual({ channel: 'agent:send-chat-message', args: ['p', 'c', 'hola', 'm', ['a']] });
-    await expect(bridge!.startAgent('missing', 'x')).rejects.toThrow("Error invoking remote method 'agent:start': Error: PROJECT_NOT_FOUND");
+    const failed = await (bridge!.startAgent('missing', 'x') as Promise<unknown>).catch((error: unknown) => error);
+    expect(failed).toMatchObject({ message: "Error invoking remote method 'agent:start': Error: PROJECT_NOT_FOUND", code: 'PROJECT_NOT_FOUND' });
+    expect(isCode(failed, 'PROJECT_NOT_FOUND')).toBe(true);
+    const sentence = await (bridge!.stopAgent('p') as Promise<unknown>).catch((error: unknown) => error);
+    expect(sentence).toMatchObject({ message: "Error invoking remote method 'agent:stop': Error: No se pudo detener la tarea.", code: 'REQUEST_FAILED' });
+  });
+
+  it('fails with BRIDGE_UNAVAILABLE while the page has no binding', async () => {
+    const window = new Window({ url: `${ORIGIN}/index.html` });
+    const scope = window as unknown as Record<string, unknown> & { eval(code: string): unknown };
+    scope.eval(bridgeScript({ origin: ORIGIN, binding: '__missing', eventSink: '__event' }));
+    const failed = await ((scope.marvessol as Bridge).bootstrap() as Promise<unknown>).catch((error: unknown) => error);
+    expect(failed).toMatchObject({ message: "Error invoking remote method 'bootstrap': Error: BRIDGE_UNAVAILABLE", code: 'BRIDGE_UNAVAILABLE' });
   });
 
   it.each([
@@ -65,7 +82,7 @@ describe('the bridge object', () => {
     ['three files of 20 MiB', [file('a', 20 * MiB), file('b', 20 * MiB), file('c', 20 * MiB)], 'ATTACHMENT_TOTAL_LIMIT'],
   ])('stageAttachments refuses %s before reading anything', async (_case, files, code) => {
     const { bridge, calls } = page();
-    await expect(bridge!.stageAttachments(files, 'chat')).rejects.toThrow(new RegExp(`^${code}$`));
+    await expect(bridge!.stageAttachments(files, 'chat')).rejects.toMatchObject({ message: code, code });
     expect(files.every((entry) => !entry.read)).toBe(true);
     expect(calls).toHaveLength(0);
   });
@@ -89,7 +106,7 @@ describe('the bridge object', () => {
     const { bridge, calls } = page();
     const result = bridge!.transcribeDictation('op', bytes, 'es') as Promise<unknown>;
     if (sent) await result;
-    else await expect(result).rejects.toThrow(/^DICTATION_INVALID_AUDIO$/);
+    else await expect(result).rejects.toMatchObject({ message: 'DICTATION_INVALID_AUDIO', code: 'DICTATION_INVALID_AUDIO' });
     expect(calls.length).toBe(sent ? 1 : 0);
   });
 

@@ -6,6 +6,7 @@ import {
   type EventChannel,
   type RequestChannel,
 } from '../shared/ipc-contract';
+import type { ErrorCode } from '../shared/errors';
 
 // The script that gives the interface its one object, `window.marvessol`.
 // It runs before the page's own scripts, in the top frame of the interface
@@ -61,6 +62,17 @@ export interface BridgeScriptOptions {
   eventSink: string;
 }
 
+// The page cannot import the app's error type: the script's failures carry
+// their code in \`code\` as the app's coded errors do, with the codes named here.
+const PAGE_CODES = {
+  unavailable: 'BRIDGE_UNAVAILABLE',
+  requestFailed: 'REQUEST_FAILED',
+  files: 'ATTACHMENT_COUNT_LIMIT',
+  fileBytes: 'ATTACHMENT_SIZE_LIMIT',
+  totalBytes: 'ATTACHMENT_TOTAL_LIMIT',
+  audio: 'DICTATION_INVALID_AUDIO',
+} as const satisfies Record<string, ErrorCode>;
+
 /** The init script's text. */
 export function bridgeScript(options: BridgeScriptOptions): string {
   const config = {
@@ -70,6 +82,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     requests: BRIDGE_REQUESTS,
     listeners: BRIDGE_LISTENERS,
     bytesTag: BYTES_TAG,
+    codes: PAGE_CODES,
     windowOpen: WINDOW_OPEN_CHANNEL,
     windowResized: WINDOW_RESIZED_CHANNEL,
     windowFocus: WINDOW_FOCUS_CHANNEL,
@@ -107,13 +120,22 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     }
     return value;
   }
+  // A failure with its code, as the app's coded errors carry it.
+  function failure(message, code) {
+    var error = new Error(message);
+    error.code = code;
+    return error;
+  }
+  function remoteFailure(channel, message) {
+    var leading = /^([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)(?::|$|\\s)/.exec(message);
+    return failure("Error invoking remote method '" + channel + "': Error: " + message, leading ? leading[1] : config.codes.requestFailed);
+  }
   function invoke(channel, args) {
     var send = transport();
-    if (typeof send !== "function") return Promise.reject(new Error("Error invoking remote method '" + channel + "': Error: BRIDGE_UNAVAILABLE"));
+    if (typeof send !== "function") return Promise.reject(remoteFailure(channel, config.codes.unavailable));
     return Promise.resolve(send(channel, args.map(encode))).then(function (reply) {
       if (reply && reply.ok === true) return reply.value;
-      var message = reply && typeof reply.message === "string" ? reply.message : "REQUEST_FAILED";
-      throw new Error("Error invoking remote method '" + channel + "': Error: " + message);
+      throw remoteFailure(channel, reply && typeof reply.message === "string" ? reply.message : config.codes.requestFailed);
     });
   }
   var subscriptions = {};
@@ -133,14 +155,14 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   });
   bridge.stageAttachments = function (files, chatId) {
     var list = Array.prototype.slice.call(files || []);
-    if (list.length > config.limits.files) return Promise.reject(new Error("ATTACHMENT_COUNT_LIMIT"));
+    if (list.length > config.limits.files) return Promise.reject(failure(config.codes.files, config.codes.files));
     var total = 0;
     for (var i = 0; i < list.length; i++) {
       var size = Number(list[i] && list[i].size) || 0;
-      if (size > config.limits.fileBytes) return Promise.reject(new Error("ATTACHMENT_SIZE_LIMIT"));
+      if (size > config.limits.fileBytes) return Promise.reject(failure(config.codes.fileBytes, config.codes.fileBytes));
       total += size;
     }
-    if (total > config.limits.totalBytes) return Promise.reject(new Error("ATTACHMENT_TOTAL_LIMIT"));
+    if (total > config.limits.totalBytes) return Promise.reject(failure(config.codes.totalBytes, config.codes.totalBytes));
     return Promise.all(list.map(function (file) {
       return file.arrayBuffer().then(function (buffer) { return { name: String(file.name), bytes: new Uint8Array(buffer) }; });
     })).then(function (sources) {
@@ -149,7 +171,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     });
   };
   bridge.transcribeDictation = function (id, bytes, language) {
-    if (!isBytes(bytes) || bytes.byteLength > config.limits.audioBytes) return Promise.reject(new Error("DICTATION_INVALID_AUDIO"));
+    if (!isBytes(bytes) || bytes.byteLength > config.limits.audioBytes) return Promise.reject(failure(config.codes.audio, config.codes.audio));
     return invoke("dictation:transcribe", [id, bytes, language]);
   };
   config.listeners.forEach(function (pair) {

@@ -23,7 +23,9 @@ describe('reading a failure', () => {
     expect((guided.cause as Error).message).toBe('cause');
     expect(new CodedError('Tarea detenida', 'ABORTED')).toMatchObject({ message: 'Tarea detenida', code: 'ABORTED' });
     expect(isCode(leadingCodeError('BROWSER_NOT_FOUND: no browser'), 'BROWSER_NOT_FOUND')).toBe(true);
-    expect(leadingCodeError('no code here')).not.toBeInstanceOf(CodedError);
+    expect(leadingCodeError('no code here')).toMatchObject({ message: 'no code here', code: 'INTERNAL_ERROR' });
+    expect(leadingCodeError('NOT_AN_APP_CODE: from a peer', 'BROWSER_RELAY_FAILED')).toMatchObject({ message: 'NOT_AN_APP_CODE: from a peer', code: 'BROWSER_RELAY_FAILED' });
+    expect(leadingCodeError('BROWSER_NOT_FOUND', 'BROWSER_RELAY_FAILED').code).toBe('BROWSER_NOT_FOUND');
   });
 
   it.each([

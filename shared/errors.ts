@@ -141,6 +141,31 @@ export const ERROR_CODES = [
   'VISION_MODEL_REQUIRED',
   'WINDOW_HOST_CLOSED', 'WINDOW_HOST_NO_PROFILE', 'WINDOW_HOST_TIMEOUT', 'WINDOW_HOST_UNAVAILABLE', 'WINDOW_OPEN_TIMEOUT',
   'WINGET_FAILED', 'WINGET_MISSING',
+  // The account service's refusals, the sign-ins' failures and the model providers' refused answers, their sentence kept for the user.
+  'ACCOUNT_ADDRESS_UNSAFE', 'ACCOUNT_CALLBACK_UNAVAILABLE', 'ACCOUNT_DOWNLOAD_FAILED', 'ACCOUNT_DOWNLOAD_TOO_LARGE', 'ACCOUNT_REQUEST_FAILED',
+  'ACCOUNT_REQUEST_TIMEOUT', 'ACCOUNT_SESSION_INVALID', 'ACCOUNT_SESSION_REQUIRED', 'ACCOUNT_SIGN_IN_FAILED', 'EXTERNAL_RESOURCE_REFUSED',
+  'FOREIGN_PROVIDER_SETTINGS', 'KEY_BROWSER_CLOSED', 'KEY_BROWSER_START_FAILED', 'KEY_PAGE_BILLING_STEP', 'MODEL_REQUEST_FAILED',
+  'MODEL_REQUEST_REFUSED', 'OAUTH_BUSY', 'OAUTH_CALLBACK_UNAVAILABLE', 'OAUTH_EXCHANGE_FAILED', 'OAUTH_FAILED',
+  // The engine's start, its event stream, its permission replies and its sessions refused, their sentence kept for the user.
+  'ENGINE_DATA_FOLDER_EXPOSED', 'ENGINE_EVENTS_UNAVAILABLE', 'ENGINE_NOT_FOUND', 'ENGINE_PROJECT_PLUGINS', 'ENGINE_SESSION_NOT_CREATED',
+  'GODOT_PROJECT_INVALID', 'PERMISSION_ALWAYS_REFUSED', 'ROUTE_KEY_MISSING',
+  // A video's media, render, proposal and edits refused or failed, their sentence kept for the user.
+  'FFMPEG_UNAVAILABLE', 'LOCAL_SPEECH_FAILED', 'MEDIA_ANSWER_INVALID', 'MEDIA_COMMAND_FAILED', 'MEDIA_FILE_INVALID', 'MEDIA_FILE_MISSING',
+  'MEDIA_GENERATION_FAILED', 'MEDIA_GENERATION_TIMEOUT', 'MEDIA_NOT_KEPT', 'RENDER_INVALID', 'TITLE_CARD_FAILED', 'VIDEO_ACCOUNT_MISMATCH',
+  'VIDEO_ACCOUNT_UNAVAILABLE', 'VIDEO_BALANCE_TOO_LOW', 'VIDEO_BUDGET_UNCONFIRMED', 'VIDEO_CATALOG_SILENT', 'VIDEO_CREDIT_LIMIT_REACHED',
+  'VIDEO_CREDIT_LIMIT_TOO_LOW', 'VIDEO_DURATION_UNMEASURED', 'VIDEO_EXTENSION_TEXT_INVALID', 'VIDEO_FILE_MISSING', 'VIDEO_LAST_SCENE_FULL',
+  'VIDEO_MANIFEST_INVALID', 'VIDEO_MUSIC_UNAVAILABLE', 'VIDEO_NARRATION_ALREADY_EXTENDED', 'VIDEO_NARRATION_CHANGED', 'VIDEO_NARRATION_INVALID',
+  'VIDEO_NARRATION_MISSING', 'VIDEO_NOTHING_TO_RESUME', 'VIDEO_NOT_READY', 'VIDEO_ORIGINAL_AUDIO_KEPT', 'VIDEO_PLAN_INVALID', 'VIDEO_PRICE_CHANGED',
+  'VIDEO_QUOTE_CHANGED', 'VIDEO_REFERENCES_MISSING', 'VIDEO_RESOURCE_EMPTY', 'VIDEO_RESOURCE_OWNER_UNKNOWN', 'VIDEO_RESOURCE_RECORD_DAMAGED',
+  'VIDEO_SUBTITLES_REQUIRED', 'VIDEO_SUBTITLE_TRACK_MISSING', 'VIDEO_VOICE_UNAVAILABLE', 'VOICE_SAMPLE_UNAVAILABLE',
+  // The project editor's refusals, their sentence kept for the user.
+  'EDITOR_FILE_MISSING', 'EDITOR_FILE_NOT_TEXT', 'EDITOR_FILE_TOO_LARGE', 'PROJECT_FOLDER_MISSING',
+  // The local store's integrity probe: a damaged file, or a check that failed with SQLite's or the OS's own code.
+  'DATABASE_CHECK_FAILED', 'DATABASE_DAMAGED',
+  // A browser step that failed with something other than an error.
+  'BROWSER_STEP_FAILED',
+  // The window's requests refused, their sentence kept for the user.
+  'PREVIEW_NOT_READY', 'PROJECT_FOLDER_OPEN_FAILED', 'PROVIDER_NOT_ALLOWED',
   'FFMPEG_FILTER_GRAPH_MISSING', 'SUBTITLE_FILE_TOO_LARGE', 'SUBTITLE_TEXT_REQUIRED', 'SUBTITLE_TIMING_INVALID', 'SUBTITLE_TIMING_TOO_DENSE', 'SUBTITLE_LAYOUT_CACHE_INVALID', 'INVALID_SUBTITLE_VIDEO_SIZE', 'VIDEO_CADENCE_INVALID',
   'INVALID_VIDEO_DURATION', 'RESOURCE_PRICE_UNAVAILABLE', 'INVALID_IMAGE_REFERENCES', 'VIDEO_DRAFT_STORAGE_UNAVAILABLE', 'VIDEO_QUOTE_EXPIRED',
   'VIDEO_JOB_RUNNING', 'IMAGE_REFERENCES_REQUIRE_MARVESSOL_IMAGES', 'REFERENCE_NOT_FOUND_IN_THIS_ACCOUNT_AND_PROJECT', 'VIDEO_ORIGINAL_NARRATION_REQUIRED', 'VIDEO_ACCEPTED_DURATION_CHANGED',
@@ -237,10 +262,14 @@ export function isCode(error: unknown, code: ErrorCode): boolean {
   return codeOf(error) === code;
 }
 
-/** A failure that carries the code its message starts with (`BROWSER_BUSY: …`) when that is one of the app's codes; a plain error otherwise (`codeOf` still reads the code from its text). */
-export function leadingCodeError(message: string): Error {
+/**
+ * A failure that carries the code its message starts with (`BROWSER_BUSY: …`)
+ * when that is one of the app's codes, else `fallback` (what a peer's answer
+ * without a known code stands for); the message stays as it came.
+ */
+export function leadingCodeError(message: string, fallback: ErrorCode = 'INTERNAL_ERROR'): CodedError {
   const code = LEADING_CODE.exec(message)?.[1];
-  return isErrorCode(code) ? new CodedError(message, code) : new Error(message);
+  return new CodedError(message, isErrorCode(code) ? code : fallback);
 }
 
 /** The failure of work stopped by its signal. */

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { ERROR_CODES } from '../shared/errors';
 
@@ -7,17 +8,19 @@ const ROOT = path.resolve(__dirname, '..');
 // The stand-ins of test/doubles fail with the app's codes, as the parts they replace do.
 const SOURCE_FOLDERS = ['main', 'shared', 'bridge', 'interface/src', 'test/doubles'];
 
-function sourceFiles(): string[] {
+/** The TypeScript files under a folder, tests left out. */
+function sourceFilesOf(folder: string): string[] {
   const files: string[] = [];
-  const walk = (folder: string): void => {
-    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      const file = path.join(folder, entry.name);
-      if (entry.isDirectory()) walk(file);
-      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) files.push(file);
-    }
-  };
-  for (const folder of SOURCE_FOLDERS) walk(path.join(ROOT, folder));
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) files.push(...sourceFilesOf(file));
+    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) files.push(file);
+  }
   return files;
+}
+
+function sourceFiles(): string[] {
+  return SOURCE_FOLDERS.flatMap((folder) => sourceFilesOf(path.join(ROOT, folder)));
 }
 
 // A literal that is a code, or a code followed by its guidance, on a line
@@ -57,5 +60,73 @@ describe('the error vocabulary', () => {
     const everything = [...[...texts].filter(([file]) => file !== own).map(([, text]) => text), ...scripts].join('\n');
     expect(ERROR_CODES.filter((code) => !new RegExp(`['"\`]${code}\\b`).test(everything))).toEqual([]);
     expect(new Set(ERROR_CODES).size).toBe(ERROR_CODES.length);
+  });
+});
+
+// The error types that carry no code of the app.
+const PLAIN_ERRORS = new Set(['Error', 'TypeError', 'RangeError', 'SyntaxError', 'ReferenceError', 'EvalError', 'URIError', 'AggregateError']);
+const CODED_FOLDERS = ['main', 'shared', 'bridge'];
+// Files that still make a plain error, each with why.
+const PLAIN_ERROR_EXCEPTIONS: Readonly<Record<string, string>> = {
+  'bridge/marvessol-bridge.ts': 'page script sent as text: it cannot import CodedError, so it sets `code` on its errors itself',
+  'main/orchestrator/task-preparation.ts': 'the run path, reworked apart; its failures take their codes there',
+  'main/orchestrator/video-planning.ts': 'the run path, reworked apart; its failures take their codes there',
+};
+
+/** Where a file makes a failure without a code: `new Error(…)`, `Error(…)`, a class that extends Error, or a page script's `new Error(`. */
+function plainErrors(file: string, text: string): string[] {
+  const found: string[] = [];
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const where = (node: ts.Node) => `${path.relative(ROOT, file)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+  const plain = (expression: ts.Expression) => ts.isIdentifier(expression) && PLAIN_ERRORS.has(expression.text);
+  const visit = (node: ts.Node): void => {
+    if ((ts.isNewExpression(node) || ts.isCallExpression(node)) && plain(node.expression)) found.push(where(node));
+    if (ts.isClassLike(node)) {
+      for (const clause of node.heritageClauses ?? []) {
+        if (clause.token === ts.SyntaxKind.ExtendsKeyword && clause.types.some((type) => plain(type.expression))) found.push(where(node));
+      }
+    }
+    if ((ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateHead(node) || ts.isTemplateMiddle(node) || ts.isTemplateTail(node)) && /\bnew Error\(/.test(node.text)) {
+      found.push(where(node));
+    }
+    if (ts.isThrowStatement(node) && node.expression && (ts.isStringLiteral(node.expression) || ts.isTemplateExpression(node.expression))) found.push(where(node));
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+describe('failures with a code', () => {
+  const files = CODED_FOLDERS.flatMap((folder) => sourceFilesOf(path.join(ROOT, folder)));
+  // The app's error type is the one class that extends Error itself.
+  const own = path.join(ROOT, 'shared', 'errors.ts');
+
+  it('no file of main, shared or bridge makes a plain error, but the known exceptions', () => {
+    const offences = files
+      .filter((file) => file !== own)
+      .flatMap((file) => plainErrors(file, fs.readFileSync(file, 'utf8')))
+      .filter((place) => !(place.split(':')[0] in PLAIN_ERROR_EXCEPTIONS));
+    expect(offences).toEqual([]);
+  });
+
+  it('lists only exceptions that still make a plain error', () => {
+    for (const relative of Object.keys(PLAIN_ERROR_EXCEPTIONS)) {
+      const file = path.join(ROOT, relative);
+      expect(plainErrors(file, fs.readFileSync(file, 'utf8')), relative).not.toEqual([]);
+    }
+  });
+
+  it.each([
+    ['new Error', "throw new Error('boom');", 1],
+    ['a call of Error', "throw Error('boom');", 1],
+    ['a TypeError', "throw new TypeError('boom');", 1],
+    ['a class of its own', 'class Refusal extends Error {}', 1],
+    ['a page script', 'const script = `reject(new Error("X"))`;', 1],
+    ['a thrown text', "throw 'boom';", 1],
+    ['a coded error', "throw new CodedError('Texto', 'ABORTED'); class A extends CodedError {}", 0],
+    ['a type named Error', 'function f(error: Error): Error { return error; }', 0],
+    ['a member named Error', "throw errors.Error('x');", 0],
+  ])('tells %s', (_case, text, count) => {
+    expect(plainErrors(path.join(ROOT, 'main', 'example.ts'), text)).toHaveLength(count);
   });
 });

@@ -187,7 +187,7 @@ export class BrowserExtensionBridge {
     if (!entry) return;
     this.pending.delete(id);
     entry.cleanUp();
-    if (typeof message.error === 'string') entry.reject(leadingCodeError(message.error.slice(0, ERROR_KEPT)));
+    if (typeof message.error === 'string') entry.reject(leadingCodeError(message.error.slice(0, ERROR_KEPT), 'BROWSER_RELAY_FAILED'));
     else if (isRecord(message.result)) entry.resolve(message.result);
     else entry.reject(codedError('BROWSER_INVALID_RESPONSE'));
   }
@@ -236,7 +236,7 @@ export class BrowserExtensionBridge {
     for (const [id, entry] of [...this.pending]) {
       this.pending.delete(id);
       entry.cleanUp();
-      entry.reject(leadingCodeError(message));
+      entry.reject(leadingCodeError(message, 'BROWSER_RELAY_FAILED'));
     }
   }
 

@@ -191,7 +191,7 @@ export class DesktopControl {
           return reject(new CodedError(`DESKTOP_HELPER_FAILED: ${stderr.slice(0, 400)}`, 'DESKTOP_HELPER_FAILED'));
         }
         const record = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : null;
-        if (record && typeof record.error === 'string') return reject(leadingCodeError(record.error.slice(0, 700)));
+        if (record && typeof record.error === 'string') return reject(leadingCodeError(record.error.slice(0, 700), 'DESKTOP_HELPER_FAILED'));
         if (code !== 0 || !record) return reject(codedError('DESKTOP_HELPER_FAILED'));
         resolve(record);
       });

@@ -355,7 +355,7 @@ export async function startAiTransport(
       if (!isRecord(body)) throw codedError('INVALID_REQUEST_BODY');
       if (automaticReasoning) body.reasoning_effort = automaticReasoningEffort(body.messages);
       const outgoing = await prepareAiRequest(body, optimizeCached);
-      if (signal.aborted) throw new Error('ABORTED');
+      if (signal.aborted) throw codedError('ABORTED');
       const answer = await request(upstream, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${apiKey}` },
@@ -442,7 +442,7 @@ export async function startProviderRelay(options: ProviderRelayOptions): Promise
     try {
       const target = providerTarget(options.api, req.url)!;
       const body = await readBody(req, AI_TRANSPORT_MAX_INPUT_BYTES);
-      if (signal.aborted) throw new Error('ABORTED');
+      if (signal.aborted) throw codedError('ABORTED');
       const headers: Record<string, string> = { 'content-type': 'application/json', ...keyHeaders };
       for (const name of PASSED_HEADERS) {
         const value = req.headers[name];

@@ -160,13 +160,17 @@ describe('normalizeOpenCodeError and friendlyProviderError', () => {
   });
 
   it.each([
-    [{ name: 'UnknownError' }, 'UnknownError', undefined],
-    [{ message: 'plain', status: 500, data: { responseBody: '{oops' } }, 'plain', 500],
-    [{}, 'El proveedor devolvió un error.', undefined],
-    [null, 'El proveedor devolvió un error.', undefined],
-  ])('%j', (raw, message, status) => {
+    [{ name: 'UnknownError' }, 'UnknownError', undefined, 'ENGINE_REQUEST_FAILED'],
+    [{ message: 'plain', status: 500, data: { responseBody: '{oops' } }, 'plain', 500, 'ENGINE_REQUEST_FAILED'],
+    [{}, 'El proveedor devolvió un error.', undefined, 'ENGINE_REQUEST_FAILED'],
+    [null, 'El proveedor devolvió un error.', undefined, 'ENGINE_REQUEST_FAILED'],
+    // A refusal of the app's relay that the engine passed on keeps the relay's code.
+    [{ message: 'COMPACTION_LOOP: the summary repeats' }, 'COMPACTION_LOOP: the summary repeats', undefined, 'COMPACTION_LOOP'],
+    [{ message: 'UPSTREAM_REFUSAL: plain words' }, 'UPSTREAM_REFUSAL: plain words', undefined, 'ENGINE_REQUEST_FAILED'],
+    [{ message: 'COMPACTION_LOOP again' }, 'COMPACTION_LOOP again', undefined, 'ENGINE_REQUEST_FAILED'],
+  ])('%j', (raw, message, status, code) => {
     const error = normalizeOpenCodeError(raw);
-    expect([error.message, error.status, error.code]).toEqual([message, status, undefined]);
+    expect([error.message, error.status, error.code]).toEqual([message, status, code]);
   });
 
   it.each([

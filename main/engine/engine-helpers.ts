@@ -8,7 +8,7 @@ import { appResources, type AppResources } from '../platform/app-resources';
 import { abortableDelay } from '../platform/pause';
 import { redactSecrets } from '../providers/redaction';
 import type { ProviderFailureCode } from '../providers/provider-errors';
-import { isRecord } from '../../shared/errors';
+import { isErrorCode, isRecord, type ErrorCode } from '../../shared/errors';
 import { CodedError } from '../../shared/errors';
 
 /** The user name the engine server is started with (OPENCODE_SERVER_USERNAME). */
@@ -132,16 +132,21 @@ export function assistantMessagesAfter<T extends EngineMessageLike>(messages: re
   return messages.slice(start).filter((message) => message?.info?.role === 'assistant');
 }
 
-/** An engine error in the form the failure classification reads. */
-export class NormalizedEngineError extends Error {
+const CODE_FIRST = /^([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)(?::|$)/;
+
+/**
+ * An engine error in the form the failure classification reads. Its code is
+ * the one it is given, else the app's code its message starts with (a relay
+ * refusal the engine passed on), else ENGINE_REQUEST_FAILED.
+ */
+export class NormalizedEngineError extends CodedError {
   readonly status?: number;
-  readonly code?: string;
   readonly body: unknown;
-  constructor(message: string, status: number | undefined, code: string | undefined, body: unknown) {
-    super(message);
+  constructor(message: string, status: number | undefined, code: ErrorCode | undefined, body: unknown) {
+    const leading = CODE_FIRST.exec(message.trim())?.[1];
+    super(message, code ?? (isErrorCode(leading) ? leading : 'ENGINE_REQUEST_FAILED'));
     this.name = 'OpenCodeError';
     if (status !== undefined) this.status = status;
-    if (code !== undefined) this.code = code;
     this.body = body;
   }
 }
@@ -156,7 +161,7 @@ export function normalizeOpenCodeError(error: unknown, secrets: readonly string[
   const record = isRecord(error) ? error : {};
   const data = isRecord(record.data) ? record.data : {};
   const message = redactSecrets(firstText(data.message, record.message, record.name) ?? PROVIDER_ERROR_FALLBACK, secrets);
-  let code: string | undefined;
+  let code: ErrorCode | undefined;
   if (typeof data.responseBody === 'string') {
     try {
       const body = JSON.parse(data.responseBody) as unknown;

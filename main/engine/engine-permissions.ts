@@ -5,6 +5,7 @@
 // remembers itself, and the autonomy mode each session's rules follow.
 
 import path from 'node:path';
+import { CodedError } from '../../shared/errors';
 import { encodeRememberedApproval } from '../../shared/remembered-approval';
 import type { AutonomyMode } from '../../shared/records';
 import type { PermissionDecision } from '../../shared/permission-request';
@@ -127,12 +128,12 @@ export class EnginePermissions {
   async respond(sessionId: string, permissionId: string, decision: PermissionDecision): Promise<void> {
     const engine = this.sessions.engineOf(sessionId);
     // Without the run's open stream the permission belongs to a task that is over.
-    if (!engine || !this.pendingPermissions.has(sessionId)) throw new Error(TASK_NOT_ACTIVE);
+    if (!engine || !this.pendingPermissions.has(sessionId)) throw new CodedError(TASK_NOT_ACTIVE, 'PERMISSION_NOT_PENDING');
     const request = this.permissionRequests.get(permissionId);
-    if (decision === 'always' && request && !request.allowAlways) throw new Error(ALWAYS_NOT_ALLOWED);
+    if (decision === 'always' && request && !request.allowAlways) throw new CodedError(ALWAYS_NOT_ALLOWED, 'PERMISSION_ALWAYS_REFUSED');
     if (decision === 'always' && request) {
       const fingerprint = this.rules.permissionApprovalFingerprint(request);
-      if (!fingerprint) throw new Error(TOO_BROAD);
+      if (!fingerprint) throw new CodedError(TOO_BROAD, 'PERMISSION_ALWAYS_REFUSED');
       this.store.allowPermissionAlways(fingerprint, { project: path.basename(engine.projectPath), at: new Date().toISOString() });
     }
     // Approvals are always sent as "once": the engine's own "always" would

@@ -48,7 +48,7 @@ import {
   removeEngineAuthFiles,
   writeEngineInstructions,
 } from './engine-runtime-folder';
-import { isRecord } from '../../shared/errors';
+import { CodedError, isRecord } from '../../shared/errors';
 import type { StorageMessageKey } from '../../shared/storage-messages';
 import { logFailure } from '../platform/log';
 
@@ -190,9 +190,9 @@ export class EngineProcesses {
     if (current) await this.disposeEngine(current);
 
     const executable = this.options.executable ?? this.rules.resolveExecutable();
-    if (!fs.existsSync(executable)) throw new Error(ENGINE_MISSING);
+    if (!fs.existsSync(executable)) throw new CodedError(ENGINE_MISSING, 'ENGINE_NOT_FOUND');
     const plugins = projectEnginePlugins(projectPath);
-    if (plugins.length > 0) throw new Error(`${ENGINE_PROJECT_PLUGINS}${plugins.map((file) => path.relative(projectPath, file)).join(', ')}`);
+    if (plugins.length > 0) throw new CodedError(`${ENGINE_PROJECT_PLUGINS}${plugins.map((file) => path.relative(projectPath, file)).join(', ')}`, 'ENGINE_PROJECT_PLUGINS');
     const port = await freePort();
     const password = randomBytes(24).toString('hex');
 
@@ -223,7 +223,7 @@ export class EngineProcesses {
       if (sandbox && !sandbox.confined) this.log(`COMMAND_SANDBOX_UNAVAILABLE: ${sandbox.reason}; commands run unconfined, each one asked first`);
     } catch (error) {
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
-      throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`);
+      throw new CodedError(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`, 'ENGINE_START_FAILED');
     }
     const staticInstructions = this.installStaticInstructions(environment, effective, staticText, secrets);
 
@@ -235,7 +235,7 @@ export class EngineProcesses {
       child = spawnTied(executable, serveArgs, engineSpawnOptions(projectPath, environment as Record<string, string>));
     } catch (error) {
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
-      throw new Error(`${ENGINE_START_FAILED}${error instanceof Error ? error.message : String(error)}`);
+      throw new CodedError(`${ENGINE_START_FAILED}${error instanceof Error ? error.message : String(error)}`, 'ENGINE_START_FAILED', { cause: error });
     }
     if (!child.pid) {
       // The launch itself failed (the error event follows): nothing to record.
@@ -244,7 +244,7 @@ export class EngineProcesses {
         setTimeout(() => resolve('spawn failed'), 1000).unref();
       });
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
-      throw new Error(`${ENGINE_START_FAILED}${this.rules.redactSecrets(reason, secrets)}`);
+      throw new CodedError(`${ENGINE_START_FAILED}${this.rules.redactSecrets(reason, secrets)}`, 'ENGINE_START_FAILED');
     }
 
     const processId = this.store.registerProcess({
@@ -449,7 +449,7 @@ export class EngineProcesses {
     while (health.left > 0) {
       health.left -= 1;
       if (engine.exited || engine.process.exitCode !== null) {
-        throw new Error(`${ENGINE_START_FAILED}${engine.logs.slice(-3).join(' ')}`);
+        throw new CodedError(`${ENGINE_START_FAILED}${engine.logs.slice(-3).join(' ')}`, 'ENGINE_START_FAILED');
       }
       if (!engine.listening) {
         await waitForSignal(1000);
@@ -459,7 +459,7 @@ export class EngineProcesses {
       if (await checkHealth(engine, 1000)) return;
       await waitForSignal(pauseMs);
     }
-    throw new Error(ENGINE_START_TIMEOUT);
+    throw new CodedError(ENGINE_START_TIMEOUT, 'ENGINE_START_TIMEOUT');
   }
 
   private stopRow(engine: ProjectEngine): void {

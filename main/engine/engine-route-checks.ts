@@ -4,7 +4,7 @@
 
 import type { ConnectionTestResult, EngineHostCatalog, EngineHostRules, EngineRouteSettings } from './engine-host-records';
 import { fillMainText } from '../../shared/main-texts';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 
 /** {detail} is the model. */
 export const PUBLIC_FREE_READY_TEXT = 'La IA gratuita de OpenCode está disponible sin cuenta. Modelo: {detail}. La cuota anónima se aplica por IP pública.';
@@ -31,7 +31,7 @@ export async function testConnection(
         models: [model],
       };
     }
-    if (!apiKey.trim()) throw Object.assign(new Error('Missing API key'), { status: 401 });
+    if (!apiKey.trim()) throw Object.assign(new CodedError('Missing API key', 'ROUTE_KEY_MISSING'), { status: 401 });
     const endpoint = (settings.endpoint ?? '').replace(/\/+$/, '');
     const response = await fetch(`${endpoint}/chat/completions`, {
       method: 'POST',
@@ -41,7 +41,7 @@ export async function testConnection(
     });
     if (!response.ok) {
       const body = await response.text().catch(() => '');
-      throw Object.assign(new Error(rules.redactSecrets(body, [apiKey])), { status: response.status });
+      throw Object.assign(new CodedError(rules.redactSecrets(body, [apiKey]), 'MODEL_REQUEST_REFUSED'), { status: response.status });
     }
     await response.body?.cancel().catch(() => undefined);
     return { ok: true, code: 'success', message: ZEN_CONNECTED_TEXT, models: [settings.model] };

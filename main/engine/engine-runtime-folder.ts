@@ -13,6 +13,7 @@ import path from 'node:path';
 import { commandSandbox, sandboxArguments, type CommandSandbox } from '../platform/command-sandbox';
 import { processIsolationPrefix } from '../platform/process-isolation';
 import { ENGINES_FOLDER, PROVIDER_KEY_VARIABLE } from './runtime-config';
+import { CodedError } from '../../shared/errors';
 
 /** The variables of the engine's environment that no command the model runs inherits. */
 export const ENGINE_ONLY_VARIABLES = [
@@ -160,7 +161,7 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
   let prefix: string[];
   const hidden = options.hiddenFolder ? path.resolve(options.hiddenFolder) : '';
   // Where commands are confined, an engine whose data folder cannot be hidden does not start.
-  if (sandbox?.confined && (!hidden || path.dirname(hidden) === hidden)) throw new Error(`no data folder to hide from commands: ${options.hiddenFolder ?? 'none'}`);
+  if (sandbox?.confined && (!hidden || path.dirname(hidden) === hidden)) throw new CodedError(`no data folder to hide from commands: ${options.hiddenFolder ?? 'none'}`, 'ENGINE_DATA_FOLDER_EXPOSED');
   if (sandbox?.confined) {
     const { home, temp } = commandFolders(engineFolder);
     prefix = sandboxArguments(sandbox.bwrap, {

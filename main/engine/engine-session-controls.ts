@@ -24,7 +24,7 @@ import {
 import type { EngineProcesses } from './engine-processes';
 import type { EngineSessions } from './engine-sessions';
 import { OpenCodeQuestions } from './opencode-questions';
-import { isRecord } from '../../shared/errors';
+import { CodedError, isRecord } from '../../shared/errors';
 import { confirmStopped } from './run-loop';
 import { logFailure, appLog } from '../platform/log';
 
@@ -233,7 +233,7 @@ export class EngineSessionControls {
     messages.forEach((message, index) => {
       if (message.info.role === 'user' && message.info.id) lastUser = index;
     });
-    if (lastUser < 0) throw new Error(NOTHING_TO_UNDO);
+    if (lastUser < 0) throw new CodedError(NOTHING_TO_UNDO, 'NOTHING_TO_UNDO');
     const messageID = messages[lastUser].info.id;
     // The engine's own view: it snapshots files only in a git repository.
     const project = await this.client.json<unknown>(engine, '/project/current');
@@ -241,7 +241,7 @@ export class EngineSessionControls {
     const session = await this.client.json<unknown>(engine, sessionPath(sessionId));
     // Reverted already by an earlier Undo: its files were restored then, and
     // nothing newer is left to undo.
-    if (isRecord(session) && isRecord(session.revert) && session.revert.messageID === messageID) throw new Error(NOTHING_TO_UNDO);
+    if (isRecord(session) && isRecord(session.revert) && session.revert.messageID === messageID) throw new CodedError(NOTHING_TO_UNDO, 'NOTHING_TO_UNDO');
     const files = changedFiles(messages, lastUser, engine.projectPath);
     const before = files.map(fileState);
     await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID } });

@@ -24,7 +24,7 @@ import type { EngineSessionControls, EnsureEngine } from './engine-session-contr
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
-import { isCode, isRecord } from '../../shared/errors';
+import { CodedError, isCode, isRecord } from '../../shared/errors';
 import { buildAttachmentParts, createOpenCodeMessageId, messageIdFloor, type ProviderAttachment } from './prompt-submission';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse, type RunLoopAnswer } from './run-loop';
 import { folderCondition } from '../store/storage-errors';
@@ -160,7 +160,7 @@ export class EngineSubmission {
   /** The route a run may take: refused unless verified, a free public route resolved to its ranked model. */
   async admitRoute(input: AgentRunInput): Promise<EngineRouteSettings> {
     let settings = input.settings;
-    if (settings.id !== 'opencode') throw new Error(FOREIGN_CONFIGURATION);
+    if (settings.id !== 'opencode') throw new CodedError(FOREIGN_CONFIGURATION, 'FOREIGN_PROVIDER_SETTINGS');
     const catalog = this.options.catalog;
     if (settings.mode === 'external_free') {
       if (settings.source === 'kilo_free') {
@@ -218,7 +218,7 @@ export class EngineSubmission {
       this.client.redactFor(engine),
     );
     if (!isRecord(session) || typeof session.id !== 'string' || !session.id) {
-      throw new Error(SESSION_NOT_CREATED);
+      throw new CodedError(SESSION_NOT_CREATED, 'ENGINE_SESSION_NOT_CREATED');
     }
     return session.id;
   }

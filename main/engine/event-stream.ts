@@ -140,7 +140,7 @@ export class EngineEventSource {
           opened = true;
         });
         if (controller.signal.aborted) return;
-        if (!opened) throw new Error('OpenCode cerró el canal de eventos antes de abrirlo.');
+        if (!opened) throw new CodedError('OpenCode cerró el canal de eventos antes de abrirlo.', 'ENGINE_EVENTS_UNAVAILABLE');
         this.options.log(`${STREAM_DROPPED}: the engine ended the stream`);
       } catch (error) {
         if (controller.signal.aborted) return;
@@ -170,7 +170,7 @@ export class EngineEventSource {
     const attempt = new AbortController();
     const forward = () => attempt.abort();
     controller.signal.addEventListener('abort', forward, { once: true });
-    const headerTimer = setTimeout(() => attempt.abort(new Error('the stream did not open in time')), this.options.openTimeoutMs ?? STREAM_OPEN_TIMEOUT_MS);
+    const headerTimer = setTimeout(() => attempt.abort(new CodedError('the stream did not open in time', 'ENGINE_EVENTS_UNAVAILABLE')), this.options.openTimeoutMs ?? STREAM_OPEN_TIMEOUT_MS);
     headerTimer.unref?.();
     try {
       const response = await fetch(`http://127.0.0.1:${endpoint.port}/global/event`, {
@@ -179,7 +179,7 @@ export class EngineEventSource {
       });
       if (!response.ok || !response.body) {
         await response.body?.cancel().catch(() => undefined);
-        throw new Error(`OpenCode no pudo abrir el canal de eventos (${response.status}).`);
+        throw new CodedError(`OpenCode no pudo abrir el canal de eventos (${response.status}).`, 'ENGINE_EVENTS_UNAVAILABLE');
       }
       clearTimeout(headerTimer);
       onOpen();

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { childEnvironment } from '../platform/child-environment';
+import { CodedError } from '../../shared/errors';
 
 export const GODOT_LOCATOR_TIMEOUT_MS = 2000;
 export const GODOT_VERSION_TIMEOUT_MS = 8000;
@@ -125,7 +126,7 @@ function run(executable: string, args: string[], timeout: number, maxBuffer: num
 }
 
 function aborted(): Error {
-  return Object.assign(new Error('Tarea detenida'), { code: 'ABORTED' });
+  return new CodedError('Tarea detenida', 'ABORTED');
 }
 
 /**
@@ -154,7 +155,7 @@ export async function validateGodotProject(
   if (signal?.aborted) throw aborted();
   if (check.error || godotOutputHasErrors(check.stderr, check.stdout)) {
     const message = check.error?.message ?? 'Godot reported errors while opening the project.';
-    throw new Error(GODOT_PROBLEM_PREFIX + friendlyGodotError(check.stderr, check.stdout, message));
+    throw new CodedError(GODOT_PROBLEM_PREFIX + friendlyGodotError(check.stderr, check.stdout, message), 'GODOT_PROJECT_INVALID');
   }
   return { executable, version };
 }

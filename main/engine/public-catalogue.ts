@@ -16,7 +16,7 @@ import {
 import type { PublicFreeRoute, RoutePerformance } from './opencode-free';
 import type { ModelEvidence, ModelPreference } from './model-policy';
 import { logFailure, appLog } from '../platform/log';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 
 export const CATALOG_SNAPSHOT_SETTING = 'opencode.catalog_snapshot';
 export const CATALOG_UNAVAILABLE = 'CATALOG_UNAVAILABLE';
@@ -111,7 +111,7 @@ export class PublicCatalogue {
 
   private async requestListing(): Promise<string> {
     const executable = this.options.executable();
-    if (!executable || !fs.existsSync(executable)) throw new Error(MISSING_ENGINE_MESSAGE);
+    if (!executable || !fs.existsSync(executable)) throw new CodedError(MISSING_ENGINE_MESSAGE, 'ENGINE_NOT_FOUND');
     const output = await run(executable, LISTING_ARGUMENTS, {
       timeout: this.listingTimeoutMs,
       maxBuffer: CATALOG_LISTING_MAX_BYTES,

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { CodedError } from '../../shared/errors';
 
 /** Flags that keep the browser quiet on a closed network. */
 export const QUIET_BROWSER_FLAGS = [
@@ -49,5 +50,5 @@ export function installedBrowser(env: NodeJS.ProcessEnv = process.env, platform:
       }
     }
   }
-  throw Object.assign(new Error(BROWSER_UNAVAILABLE), { code: 'PROJECT_BROWSER_UNAVAILABLE' });
+  throw new CodedError(BROWSER_UNAVAILABLE, 'PROJECT_BROWSER_UNAVAILABLE');
 }

@@ -58,7 +58,7 @@ export class DownloadFailure extends CodedError {
 }
 
 function abortError(): Error {
-  return Object.assign(new Error('ABORTED'), { name: 'AbortError', code: 'ABORTED' });
+  return Object.assign(codedError('ABORTED'), { name: 'AbortError' });
 }
 
 /** Whether an address may serve a model: https on one of the hosts or a subdomain of one. */

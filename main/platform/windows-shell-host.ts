@@ -274,7 +274,7 @@ export class WindowsShellHost {
     if (!pending) return;
     this.pending.delete(reply.id);
     clearTimeout(pending.timer);
-    if (reply.error !== undefined) pending.reject(leadingCodeError(reply.error.slice(0, 700)));
+    if (reply.error !== undefined) pending.reject(leadingCodeError(reply.error.slice(0, 700), 'SHELL_HOST_REQUEST_FAILED'));
     else pending.resolve(reply.result);
   }
 

@@ -13,6 +13,7 @@ import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFile, readRe
 import { relativeInside } from '../projects/project-safety';
 import type { AttachmentManager, AttachmentSource, ProviderAttachment } from './attachments';
 import { isImageFilename, previewImageMime } from '../../shared/image-format';
+import { codedError, type ErrorCode } from '../../shared/errors';
 
 export const ATTACHMENT_LIMIT = 10;
 export const ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;
@@ -43,8 +44,8 @@ const TEXT_EXTENSIONS = new Set([
   'log', 'srt', 'vtt', 'svg', 'sh', 'ps1',
 ]);
 
-function fail(code: string): never {
-  throw new Error(code);
+function fail(code: ErrorCode): never {
+  throw codedError(code);
 }
 
 function sha256(bytes: Uint8Array): string {

@@ -12,6 +12,7 @@ import { childEnvironment } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
 import { safeProjectPath } from '../projects/project-safety';
 import { fail } from './expo-failures';
+import { CodedError } from '../../shared/errors';
 
 export const TUNNEL_DEPENDENCY_REQUIRED =
   'EXPO_TUNNEL_DEPENDENCY_REQUIRED: install @expo/ngrok as a project dev dependency, then retry the requested tunnel.';
@@ -98,7 +99,7 @@ export function spawnStarted(command: string, args: string[], options: SpawnOpti
     try {
       child = spawnTied(command, args, { ...options, shell: false });
     } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
+      reject(error instanceof Error ? error : new CodedError(String(error), 'EXPO_START_FAILED'));
       return;
     }
     child.once('error', reject);

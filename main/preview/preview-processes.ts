@@ -5,6 +5,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import type { Readable } from 'node:stream';
 import { childEnvironment as allowedEnvironment } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
+import { CodedError, codedError, type ErrorCode } from '../../shared/errors';
 
 export const TOOL_MISSING = 'No se pudo iniciar una herramienta necesaria. Marvessol está revisando la instalación.';
 export const LOG_LENGTH = 1000;
@@ -12,15 +13,15 @@ export const LOG_LENGTH = 1000;
 export type Child = ChildProcess & { pid: number };
 
 export function abortError(): Error {
-  return Object.assign(new Error('ABORTED'), { code: 'ABORTED' });
+  return codedError('ABORTED');
 }
 
 export function throwIfAborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw abortError();
 }
 
-export function withCode(error: unknown, code: string): Error {
-  const failure = error instanceof Error ? error : new Error(String(error));
+export function withCode(error: unknown, code: ErrorCode): Error {
+  const failure = error instanceof Error ? error : new CodedError(String(error), code);
   return Object.assign(failure, { code });
 }
 
@@ -64,7 +65,7 @@ export function spawnStarted(command: string, args: string[], options: SpawnOpti
       // Tied to the app, so that it ends with it, unless handed over to the user.
       child = tied ? spawnTied(command, args, { ...options, shell: false }) : spawn(command, args, { ...options, shell: false });
     } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
+      reject(error instanceof Error ? error : new CodedError(String(error), 'PREVIEW_PROGRAM_FAILED'));
       return;
     }
     child.once('error', reject);

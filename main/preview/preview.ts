@@ -78,7 +78,7 @@ export class UnavailableExpoPreview implements ExpoPreview {
   constructor(private readonly emit: (event: PreviewEvent) => void) {}
 
   async start(): Promise<unknown> {
-    throw Object.assign(codedError('PREVIEW_UNAVAILABLE'), { code: 'PREVIEW_UNAVAILABLE' });
+    throw codedError('PREVIEW_UNAVAILABLE');
   }
 
   async stop(projectId: string): Promise<void> {

@@ -18,7 +18,7 @@ import { appResources } from '../platform/app-resources';
 import { childEnvironment } from '../platform/child-environment';
 import { findBrowser } from '../platform/window-host';
 import type { RasterPreviews as RasterPreviewService } from './attachments';
-import { codedError } from '../../shared/errors';
+import { codedError, type ErrorCode } from '../../shared/errors';
 
 export const MAX_PIXELS = 40_000_000;
 export const MAX_CACHE_BYTES = 16 * 1024 * 1024;
@@ -71,8 +71,8 @@ const BROWSER_LAUNCH_TIMEOUT_MS = 15_000;
 const BROWSER_MAX_RESULT = 40 * 1024 * 1024;
 const PNG_PREFIX = 'data:image/png;base64,';
 
-function fail(code: string): never {
-  throw new Error(code);
+function fail(code: ErrorCode): never {
+  throw codedError(code);
 }
 
 /** A width or height of 0, or more pixels than allowed, is refused. */

@@ -8,6 +8,7 @@ import { playwright } from '../platform/playwright';
 import { QUIET_BROWSER_FLAGS, installedBrowser } from '../platform/browser-discovery';
 import { childEnvironment } from '../platform/child-environment';
 import { hiddenModalBlockers } from './page-checks';
+import { CodedError } from '../../shared/errors';
 
 export { hiddenModalBlockers } from './page-checks';
 
@@ -186,7 +187,7 @@ function probeExpression(input: ProbeInput): string {
 const UNCAUGHT = /Uncaught (?:ReferenceError|TypeError|SyntaxError|RangeError)/;
 
 function qualityFailure(text: string): Error {
-  return Object.assign(new Error(text), { code: QUALITY_VALIDATION_FAILED });
+  return new CodedError(text, QUALITY_VALIDATION_FAILED);
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

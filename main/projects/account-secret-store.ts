@@ -43,7 +43,7 @@ export class AccountSecretStore {
   ) {}
 
   saveRefreshToken(value: string): void {
-    if (typeof value !== 'string' || !value.trim()) throw new Error(ACCOUNT_SESSION_EMPTY);
+    if (typeof value !== 'string' || !value.trim()) throw new CodedError(ACCOUNT_SESSION_EMPTY, 'ACCOUNT_SESSION_INVALID');
     this.requireEncryption();
     const cipher = this.protector.encryptString(value);
     try {
@@ -117,7 +117,7 @@ export class AccountSecretStore {
     try {
       cipher = this.protector.encryptString(privateKey);
       // Prove the OS store gives the key back before anything is replaced.
-      if (this.protector.decryptString(cipher) !== privateKey) throw new Error('round trip differs');
+      if (this.protector.decryptString(cipher) !== privateKey) throw new CodedError('round trip differs', 'ACCOUNT_STORAGE_UNAVAILABLE');
     } catch {
       cipher?.fill(0);
       throw new AccountSecretError('ACCOUNT_STORAGE_UNAVAILABLE');

@@ -17,7 +17,7 @@ import { PROJECT_MEMORY_PATH } from './project-memory';
 import { PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE, isNotFound, safeProjectPath } from './project-safety';
 import { readPreviewTarget } from './preview-pointer';
 import { webPreviewEntry } from './project-artifacts';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 
 /** What the project manager needs of the store. */
 export interface ProjectStore {
@@ -284,7 +284,7 @@ export class ProjectManager {
     } catch {
       isDirectory = false;
     }
-    if (!projectPath || !isDirectory) throw new Error(FOLDER_MISSING);
+    if (!projectPath || !isDirectory) throw new CodedError(FOLDER_MISSING, 'PROJECT_FOLDER_MISSING');
     const existing = this.store.findProjectByPath(folder);
     if (existing) return this.store.restoreProject(existing.id);
     const project = this.store.createProject({ name: sanitizeName(path.basename(folder)), path: folder });
@@ -383,16 +383,16 @@ export class ProjectManager {
     try {
       bytes = readRegularFile(file, { maxBytes: EDITOR_MAX_BYTES }).bytes;
     } catch (error) {
-      if (isFileTooLarge(error)) throw new Error(FILE_TOO_LARGE);
+      if (isFileTooLarge(error)) throw new CodedError(FILE_TOO_LARGE, 'EDITOR_FILE_TOO_LARGE');
       // A pipe, device or folder is no file for the editor; one that changed while read is gone as it was listed.
       const code = (error as NodeJS.ErrnoException).code;
-      if (isNotFound(error) || isNotRegularFile(error) || code === 'EISDIR' || code === FILE_CHANGED) throw new Error(FILE_MISSING);
+      if (isNotFound(error) || isNotRegularFile(error) || code === 'EISDIR' || code === FILE_CHANGED) throw new CodedError(FILE_MISSING, 'EDITOR_FILE_MISSING');
       throw error;
     }
     try {
       return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
     } catch {
-      throw new Error(FILE_NOT_TEXT);
+      throw new CodedError(FILE_NOT_TEXT, 'EDITOR_FILE_NOT_TEXT');
     }
   }
 
@@ -411,8 +411,8 @@ export class ProjectManager {
       return safeProjectPath(project.path, candidate);
     } catch (error) {
       const code = (error as Error).message;
-      if (code === PROJECT_PATH_INVALID) throw new Error(PATH_INVALID_TEXT, { cause: error });
-      if (code === PROJECT_PATH_OUTSIDE || code === PROJECT_LINK_NOT_ALLOWED) throw new Error(PATH_OUTSIDE_TEXT, { cause: error });
+      if (code === PROJECT_PATH_INVALID) throw new CodedError(PATH_INVALID_TEXT, 'PROJECT_PATH_INVALID', { cause: error });
+      if (code === PROJECT_PATH_OUTSIDE || code === PROJECT_LINK_NOT_ALLOWED) throw new CodedError(PATH_OUTSIDE_TEXT, code === PROJECT_PATH_OUTSIDE ? 'PROJECT_PATH_OUTSIDE' : 'PROJECT_LINK_NOT_ALLOWED', { cause: error });
       throw error;
     }
   }

@@ -8,6 +8,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { CodedError } from '../../shared/errors';
 
 export const CALLBACK_INVALID = 'La respuesta de conexión no es válida.';
 export const CALLBACK_TIMED_OUT = 'La conexión ha caducado. Inténtalo de nuevo.';
@@ -75,7 +76,7 @@ export async function openCallbackServer(expectedState: string, timeoutMs: numbe
     settled = true;
     clearTimeout(timer);
     if ('code' in outcome) resolveCode(outcome.code);
-    else rejectCode(new Error(outcome.error));
+    else rejectCode(new CodedError(outcome.error, outcome.error === CALLBACK_CANCELLED ? 'ABORTED' : 'ACCOUNT_SIGN_IN_FAILED'));
   };
 
   const server = http.createServer((req, res) => {
@@ -128,7 +129,7 @@ export async function openCallbackServer(expectedState: string, timeoutMs: numbe
   const address = server.address() as AddressInfo | string | null;
   if (!address || typeof address === 'string' || !address.port) {
     shut();
-    throw new Error(CALLBACK_NO_PORT);
+    throw new CodedError(CALLBACK_NO_PORT, 'ACCOUNT_CALLBACK_UNAVAILABLE');
   }
   port = address.port;
   timer = setTimeout(() => {

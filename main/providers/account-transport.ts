@@ -5,7 +5,7 @@
 
 import { createHash, createPrivateKey, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type { FetchLike } from '../platform/bounded-fetch';
-import { isRecord } from '../../shared/errors';
+import { CodedError, isRecord } from '../../shared/errors';
 import type { DeviceKeyPair } from '../projects/account-secret-store';
 import { ACCOUNT_SERVICE_INSECURE, isSecureServiceBase } from './account-service';
 import { fillMainText } from '../../shared/main-texts';
@@ -32,18 +32,18 @@ export const BUDGET_HEADER = 'X-Marvessol-Agent-Budget';
 
 const SERVICE_CODE = /^[a-z0-9_]{1,100}$/;
 
-/** A failed request to the service: the HTTP status, the path as the caller gave it, and the service's code. */
-export class AccountRequestError extends Error {
+/** A failed request to the service: the HTTP status, the path as the caller gave it, and the service's own code. */
+export class AccountRequestError extends CodedError {
   readonly status: number;
   readonly path: string;
-  readonly code: string | undefined;
+  readonly upstreamCode: string | undefined;
 
-  constructor(status: number, message: string, path: string, code?: string) {
-    super(message);
+  constructor(status: number, message: string, path: string, upstreamCode?: string) {
+    super(message, 'ACCOUNT_REQUEST_FAILED');
     this.name = 'AccountRequestError';
     this.status = status;
     this.path = path;
-    this.code = code;
+    this.upstreamCode = upstreamCode;
   }
 }
 
@@ -111,7 +111,7 @@ export function downloadFailureMessage(status: number, text: string): string {
 }
 
 function timeoutError(): Error {
-  return Object.assign(new Error(ACCOUNT_REQUEST_TIMED_OUT), { name: 'TimeoutError', code: 'ETIMEDOUT' });
+  return Object.assign(new CodedError(ACCOUNT_REQUEST_TIMED_OUT, 'ACCOUNT_REQUEST_TIMEOUT'), { name: 'TimeoutError' });
 }
 
 /** One request's abort: a deadline, the caller's signal, and a way to stop the timer. */
@@ -186,16 +186,16 @@ export class AccountTransport {
 
   /** The full address of a service path; another origin, or a base that would carry tokens in the clear, fails. */
   apiUrl(path: string): URL {
-    if (!isSecureServiceBase(this.options.apiBaseUrl)) throw new Error(ACCOUNT_SERVICE_INSECURE);
+    if (!isSecureServiceBase(this.options.apiBaseUrl)) throw new CodedError(ACCOUNT_SERVICE_INSECURE, 'ACCOUNT_SERVICE_INSECURE');
     const raw = this.options.apiBaseUrl;
     const base = new URL(raw.endsWith('/') ? raw : `${raw}/`);
     let resolved: URL;
     try {
       resolved = new URL(path, base);
     } catch {
-      throw new Error(EXTERNAL_RESOURCE_REFUSED);
+      throw new CodedError(EXTERNAL_RESOURCE_REFUSED, 'EXTERNAL_RESOURCE_REFUSED');
     }
-    if (resolved.origin !== base.origin || resolved.username || resolved.password) throw new Error(EXTERNAL_RESOURCE_REFUSED);
+    if (resolved.origin !== base.origin || resolved.username || resolved.password) throw new CodedError(EXTERNAL_RESOURCE_REFUSED, 'EXTERNAL_RESOURCE_REFUSED');
     return resolved;
   }
 
@@ -262,7 +262,7 @@ export class AccountTransport {
       const response = await this.fetchFn(address.href, { method: 'GET', headers, redirect: 'error', signal: deadline.signal });
       deadline.restart(this.idleMs);
       if (response.status < 200 || response.status > 299) {
-        throw new Error(downloadFailureMessage(response.status, await response.text()));
+        throw new CodedError(downloadFailureMessage(response.status, await response.text()), 'ACCOUNT_DOWNLOAD_FAILED');
       }
       const chunks: Uint8Array[] = [];
       let size = 0;
@@ -281,7 +281,7 @@ export class AccountTransport {
             if (done) break;
             deadline.restart(this.idleMs);
             size += value.byteLength;
-            if (size > ACCOUNT_DOWNLOAD_MAX_BYTES) throw new Error(ACCOUNT_DOWNLOAD_TOO_LARGE);
+            if (size > ACCOUNT_DOWNLOAD_MAX_BYTES) throw new CodedError(ACCOUNT_DOWNLOAD_TOO_LARGE, 'ACCOUNT_DOWNLOAD_TOO_LARGE');
             chunks.push(value);
           }
         } finally {

@@ -27,7 +27,7 @@ import {
 } from '../platform/driven-chrome';
 import { appLog } from '../platform/log';
 import { abortableDelay } from '../platform/pause';
-import { abortError } from '../../shared/errors';
+import { abortError, CodedError, type ErrorCode } from '../../shared/errors';
 import type { KeyProvisioner, ProvisionStatus } from './browser-connection';
 import { FREE_PROVIDER_DEFINITIONS } from './free-providers';
 import { extractProviderCredential } from './provider-key-forms';
@@ -67,13 +67,22 @@ const CREATE_KEY_BUTTON: Record<FreeProviderId, RegExp> = {
   gemini: /create api key|crear clave api|create[^\n]*key|crear[^\n]*clave/i,
 };
 
-/** A failure of the automation whose message is meant for the user as it is. */
-export class ProviderAutomationError extends Error {
+type AutomationStop = 'chrome_missing' | 'chrome_start_failed' | 'browser_closed' | 'billing_blocked';
+
+const AUTOMATION_CODES: Readonly<Record<AutomationStop, ErrorCode>> = {
+  chrome_missing: 'BROWSER_NOT_FOUND',
+  chrome_start_failed: 'KEY_BROWSER_START_FAILED',
+  browser_closed: 'KEY_BROWSER_CLOSED',
+  billing_blocked: 'KEY_PAGE_BILLING_STEP',
+};
+
+/** A failure of the automation whose message is meant for the user as it is; `reason` says where it stopped. */
+export class ProviderAutomationError extends CodedError {
   constructor(
-    readonly code: 'chrome_missing' | 'chrome_start_failed' | 'browser_closed' | 'billing_blocked',
+    readonly reason: AutomationStop,
     message: string,
   ) {
-    super(message);
+    super(message, AUTOMATION_CODES[reason]);
     this.name = 'ProviderAutomationError';
   }
 }

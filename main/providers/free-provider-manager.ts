@@ -19,6 +19,7 @@ import type {
 import type { ProviderConnectionPatch, ProviderUsage, QualityMode, StoredProviderConnection } from '../../shared/records';
 import type { FetchLike } from '../platform/bounded-fetch';
 import { fillMainText } from '../../shared/main-texts';
+import { CodedError } from '../../shared/errors';
 import {
   approvedExternalRoutes,
   classifyTask,
@@ -373,7 +374,7 @@ export class StoredFreeProviderManager implements FreeProviderManager {
   }
 
   setEnabled(provider: FreeProviderId, enabled: boolean): ProviderConnection {
-    if (!this.secrets.has(provider)) throw new Error(CONNECT_PROVIDER_FIRST);
+    if (!this.secrets.has(provider)) throw new CodedError(CONNECT_PROVIDER_FIRST, 'PROVIDER_NOT_CONNECTED');
     this.store.saveProviderConnection(provider, { enabled, status: enabled ? 'available' : 'disabled' });
     const connection = this.connection(provider);
     this.emit(connection);

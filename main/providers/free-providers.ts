@@ -10,7 +10,7 @@ import type { FetchLike } from '../platform/bounded-fetch';
 import { classifyProviderError } from './provider-errors';
 import { redactSecrets } from './redaction';
 import { fillMainText } from '../../shared/main-texts';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 
 export type TaskClass = 'light' | 'complex';
 
@@ -298,7 +298,7 @@ export async function responseError(response: Response, apiKey: string): Promise
     // The refusal stands by its status alone.
   }
   const message = redactSecrets(text, [apiKey]).trim();
-  return Object.assign(new Error(message || `HTTP ${response.status}`), { status: response.status });
+  return Object.assign(new CodedError(message || `HTTP ${response.status}`, 'MODEL_REQUEST_REFUSED'), { status: response.status });
 }
 
 async function readJson(response: Response): Promise<unknown> {

@@ -145,7 +145,7 @@ class LocalModelFailure extends CodedError {
 }
 
 function abortError(): Error {
-  return Object.assign(new Error('ABORTED'), { name: 'AbortError', code: 'ABORTED' });
+  return Object.assign(new CodedError('ABORTED', 'ABORTED'), { name: 'AbortError' });
 }
 
 /** The state of a model that is not installed, with no runtime found yet. */
@@ -504,7 +504,7 @@ export class LlamaLocalModelManager implements LocalModelManager {
 
   private async startServer(): Promise<ServerRecord> {
     const executables = this.executables();
-    if (executables.length === 0 || !this.isInstalled()) throw new Error(LOCAL_MODEL_MESSAGES.notInstalled);
+    if (executables.length === 0 || !this.isInstalled()) throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.notInstalled);
     const generation = this.generation;
     await this.verifyOnce();
     if (generation !== this.generation) throw abortError();
@@ -514,7 +514,7 @@ export class LlamaLocalModelManager implements LocalModelManager {
     } catch (error) {
       this.log.warn('No loopback port could be had for the local server', error);
       this.publish('error', LOCAL_MODEL_MESSAGES.startFailed, true);
-      throw new Error(LOCAL_MODEL_MESSAGES.startFailed);
+      throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.startFailed);
     }
     const key = randomBytes(24).toString('hex');
     const forgetSecret = addKnownSecret(key);
@@ -525,7 +525,7 @@ export class LlamaLocalModelManager implements LocalModelManager {
       forgetSecret();
       this.log.warn('The local server key could not be written', error);
       this.publish('error', LOCAL_MODEL_MESSAGES.startFailed, true);
-      throw new Error(LOCAL_MODEL_MESSAGES.startFailed);
+      throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.startFailed);
     }
     // The key lives as long as the server: its file goes when it stops.
     const forgetKey = () => {
@@ -545,7 +545,7 @@ export class LlamaLocalModelManager implements LocalModelManager {
         this.publish('running', null, true);
         return record;
       } catch (error) {
-        failure = record.lines.length > 0 ? new Error(record.lines.slice(-3).join(' ')) : (error as Error);
+        failure = record.lines.length > 0 ? new LocalModelFailure(record.lines.slice(-3).join(' ')) : (error as Error);
         if (this.server === record) this.server = undefined;
         await terminateTree(record.pid ?? 0);
         this.log.warn(`llama-server did not start (${executable})`, failure);
@@ -555,7 +555,7 @@ export class LlamaLocalModelManager implements LocalModelManager {
     if (generation !== this.generation) throw abortError();
     const message = failure?.message || LOCAL_MODEL_MESSAGES.startFailed;
     this.publish('error', message, true);
-    throw new Error(message);
+    throw new LocalModelFailure(message);
   }
 
   private spawnServer(executable: string, port: number, key: string, keyFile: string, forgetKey: () => void): ServerRecord {
@@ -615,14 +615,14 @@ export class LlamaLocalModelManager implements LocalModelManager {
   private async waitForServer(record: ServerRecord, generation: number): Promise<void> {
     for (let attempt = 0; attempt < HEALTH_ATTEMPTS; attempt += 1) {
       if (generation !== this.generation) throw abortError();
-      if (!this.alive(record)) throw new Error(LOCAL_MODEL_MESSAGES.exited);
+      if (!this.alive(record)) throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.exited);
       if (await healthy(record.port, record.key)) {
         if (generation !== this.generation) throw abortError();
         return;
       }
       await delay(this.options.healthIntervalMs ?? HEALTH_INTERVAL_MS);
     }
-    throw new Error(LOCAL_MODEL_MESSAGES.slow);
+    throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.slow);
   }
 }
 

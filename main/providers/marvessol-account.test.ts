@@ -445,7 +445,8 @@ describe('requests with the account', () => {
     expect(failure).toBeInstanceOf(AccountRequestError);
     expect(failure).toMatchObject({ status: fault.status, path: 'agent/budgets/b-1/finalize', name: 'AccountRequestError' });
     expect(failure?.message).toMatch(message);
-    expect(failure?.code).toBe(code);
+    expect(failure?.upstreamCode).toBe(code);
+    expect(failure?.code).toBe('ACCOUNT_REQUEST_FAILED');
   });
 
   it.each([

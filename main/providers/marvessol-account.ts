@@ -8,7 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AccountState, AccountUser } from '../../shared/provider-records';
 import { disconnectedAccountState } from '../../shared/provider-records';
-import { isRecord, codedError } from '../../shared/errors';
+import { CodedError, isRecord, codedError } from '../../shared/errors';
 import { validRuntimeModelProfile, type RuntimeModelProfile } from '../../shared/model-profile';
 import type { FetchLike } from '../platform/bounded-fetch';
 import type { Log } from '../platform/log';
@@ -135,7 +135,7 @@ export function assertTokenResponse(value: unknown): asserts value is AccountTok
     !Number.isFinite(Date.parse(value.accessExpiresAt)) ||
     !isUser(value.user)
   ) {
-    throw new Error(INVALID_SESSION);
+    throw new CodedError(INVALID_SESSION, 'ACCOUNT_SESSION_INVALID');
   }
 }
 
@@ -332,7 +332,7 @@ export class AccountServiceClient implements MarvessolAccountClient {
     try {
       if (!user) {
         const session = await this.transport.request<{ user?: unknown }>('auth/agent/session', { token });
-        if (!isRecord(session) || !isUser(session.user)) throw new Error(INVALID_SESSION);
+        if (!isRecord(session) || !isUser(session.user)) throw new CodedError(INVALID_SESSION, 'ACCOUNT_SESSION_INVALID');
         user = session.user;
       }
       const credits = creditsOf(await this.transport.request('credits', { token }));
@@ -397,7 +397,7 @@ export class AccountServiceClient implements MarvessolAccountClient {
   }
 
   private async connectOnce(): Promise<AccountState> {
-    if (this.closing || this.disposed) throw new Error(ACCOUNT_SIGN_IN_UNAVAILABLE);
+    if (this.closing || this.disposed) throw new CodedError(ACCOUNT_SIGN_IN_UNAVAILABLE, 'ACCOUNT_SIGN_IN_FAILED');
     // A refresh token the service has just rotated is saved before a new pairing starts.
     await Promise.allSettled([this.initializing, this.renewing]);
     const generation = ++this.generation;
@@ -430,7 +430,7 @@ export class AccountServiceClient implements MarvessolAccountClient {
         },
       });
       if (!isRecord(answer) || typeof answer.requestToken !== 'string' || !answer.requestToken || typeof answer.authorizeUrl !== 'string') {
-        throw new Error(ACCOUNT_SIGN_IN_UNAVAILABLE);
+        throw new CodedError(ACCOUNT_SIGN_IN_UNAVAILABLE, 'ACCOUNT_SIGN_IN_FAILED');
       }
       await this.options.openExternal(this.authorizeAddress(answer.authorizeUrl));
       const code = await callback.code;
@@ -448,7 +448,7 @@ export class AccountServiceClient implements MarvessolAccountClient {
       const message = signInFailureMessage(error);
       this.options.log?.warn('The sign-in failed', error);
       this.publishError(message);
-      throw error instanceof Error && error.message === message ? error : new Error(message);
+      throw error instanceof Error && error.message === message ? error : new CodedError(message, error instanceof CodedError ? error.code : 'ACCOUNT_SIGN_IN_FAILED', { cause: error });
     } finally {
       callback?.close();
       if (this.callback === callback) this.callback = undefined;
@@ -464,11 +464,11 @@ export class AccountServiceClient implements MarvessolAccountClient {
     try {
       url = new URL(value, this.options.apiBaseUrl);
     } catch {
-      throw new Error(UNSAFE_SIGN_IN_ADDRESS);
+      throw new CodedError(UNSAFE_SIGN_IN_ADDRESS, 'ACCOUNT_ADDRESS_UNSAFE');
     }
     const base = new URL(this.options.apiBaseUrl);
     const allowed = url.protocol === 'https:' || (isLoopbackHttp(url) && isLoopbackHttp(base));
-    if (!allowed || url.username || url.password || !isSecureServiceBase(this.options.apiBaseUrl)) throw new Error(UNSAFE_SIGN_IN_ADDRESS);
+    if (!allowed || url.username || url.password || !isSecureServiceBase(this.options.apiBaseUrl)) throw new CodedError(UNSAFE_SIGN_IN_ADDRESS, 'ACCOUNT_ADDRESS_UNSAFE');
     return url.href;
   }
 
@@ -541,14 +541,14 @@ export class AccountServiceClient implements MarvessolAccountClient {
 
   async authenticatedJson<T = unknown>(path: string, options: AuthenticatedJsonOptions = {}): Promise<T | undefined> {
     const token = await this.ensureAccessToken();
-    if (!token) throw new Error(ACCOUNT_SESSION_REQUIRED);
+    if (!token) throw new CodedError(ACCOUNT_SESSION_REQUIRED, 'ACCOUNT_SESSION_REQUIRED');
     const request: AccountRequestOptions = { ...options, token };
     return this.transport.request<T>(path, request);
   }
 
   async authenticatedBytes(path: string, signal?: AbortSignal): Promise<Uint8Array> {
     const token = await this.ensureAccessToken();
-    if (!token) throw new Error(ACCOUNT_DOWNLOAD_REQUIRED);
+    if (!token) throw new CodedError(ACCOUNT_DOWNLOAD_REQUIRED, 'ACCOUNT_SESSION_REQUIRED');
     return this.transport.download(path, token, signal);
   }
 
@@ -562,7 +562,7 @@ export class AccountServiceClient implements MarvessolAccountClient {
     const session = (await this.authenticatedJson<ManagedAiSession>('agent/ai/sessions', { method: 'POST', body, signal })) as ManagedAiSession;
     if (isRecord(session) && typeof session.endpoint === 'string' && !isSecureServiceBase(session.endpoint)) {
       await this.revokeAiSession(session.token).catch(() => {});
-      throw new Error(UNSAFE_AI_ENDPOINT);
+      throw new CodedError(UNSAFE_AI_ENDPOINT, 'ACCOUNT_ADDRESS_UNSAFE');
     }
     return session;
   }

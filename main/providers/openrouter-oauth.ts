@@ -12,6 +12,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FetchLike } from '../platform/bounded-fetch';
 import { OPENROUTER_SITE } from './openrouter';
+import { CodedError, type ErrorCode } from '../../shared/errors';
 
 export const OPENROUTER_AUTHORIZE_URL = `${OPENROUTER_SITE}/auth`;
 export const OPENROUTER_EXCHANGE_URL = `${OPENROUTER_SITE}/api/v1/auth/keys`;
@@ -20,10 +21,10 @@ export const EXCHANGE_TIMEOUT_MS = 20_000;
 export const CALLBACK_PATH = '/oauth/openrouter/callback/';
 export const MIN_KEY_LENGTH = 16;
 
-type OAuthFailure = Error & { code?: string; status?: number };
+type OAuthFailure = CodedError & { status?: number };
 
-function failure(message: string, fields: { code?: string; status?: number } = {}): OAuthFailure {
-  return Object.assign(new Error(message), fields);
+function failure(message: string, code: ErrorCode, fields: { status?: number } = {}): OAuthFailure {
+  return Object.assign(new CodedError(message, code), fields);
 }
 
 const base64url = (bytes: Buffer) => bytes.toString('base64url');
@@ -54,7 +55,7 @@ export function isLoopback(remoteAddress: string | undefined): boolean {
 }
 
 export function asOAuthError(error: unknown): Error {
-  return error instanceof Error ? error : new Error('No se pudo conectar OpenRouter.');
+  return error instanceof Error ? error : new CodedError('No se pudo conectar OpenRouter.', 'OAUTH_FAILED', { cause: error });
 }
 
 /** Listens on 127.0.0.1 on a port the OS chooses; resolves once listening. */
@@ -140,7 +141,7 @@ export class OpenRouterOAuthFlow {
   }
 
   async connect(openExternal: (url: string) => Promise<void> | void): Promise<string> {
-    if (this.active) throw new Error('Ya hay una conexión con OpenRouter en curso.');
+    if (this.active) throw new CodedError('Ya hay una conexión con OpenRouter en curso.', 'OAUTH_BUSY');
     const { verifier, challenge } = createPkcePair();
     const expectedPath = `${CALLBACK_PATH}${createOAuthState()}`;
     let port = 0;
@@ -168,7 +169,7 @@ export class OpenRouterOAuthFlow {
     };
     // The flow counts as running from before the server listens, so that a
     // second connect meanwhile is refused.
-    this.active = { server, cancel: () => end(failure('La conexión con OpenRouter se ha cancelado.', { code: 'ABORTED' })) };
+    this.active = { server, cancel: () => end(failure('La conexión con OpenRouter se ha cancelado.', 'ABORTED')) };
     try {
       await listenOnLoopback(server);
     } catch (error) {
@@ -178,11 +179,11 @@ export class OpenRouterOAuthFlow {
     if (ended) return done;
     const address = server.address() as AddressInfo | null;
     if (!address || typeof address.port !== 'number') {
-      end(new Error('No se pudo abrir el callback local de OpenRouter.'));
+      end(new CodedError('No se pudo abrir el callback local de OpenRouter.', 'OAUTH_CALLBACK_UNAVAILABLE'));
       return done;
     }
     port = address.port;
-    deadline.timer = setTimeout(() => end(failure('La autorización de OpenRouter ha caducado.', { status: 408, code: 'OAUTH_TIMEOUT' })), this.timeoutMs);
+    deadline.timer = setTimeout(() => end(failure('La autorización de OpenRouter ha caducado.', 'OAUTH_TIMEOUT', { status: 408 })), this.timeoutMs);
     const callbackUrl = `http://127.0.0.1:${port}${expectedPath}`;
     try {
       await openExternal(buildAuthorizationUrl(callbackUrl, challenge, this.options.authorizeUrl));
@@ -223,16 +224,16 @@ export class OpenRouterOAuthFlow {
     decision.taken = true;
     if (!samePath(url.pathname, expectedPath)) {
       page(response, 'otherState');
-      throw failure('La respuesta de OpenRouter no coincide con la solicitud.', { code: 'OAUTH_INVALID_CALLBACK' });
+      throw failure('La respuesta de OpenRouter no coincide con la solicitud.', 'OAUTH_INVALID_CALLBACK');
     }
     if (url.searchParams.get('error')) {
       page(response, 'denied');
-      throw failure('OpenRouter no autorizó la conexión.', { code: 'OAUTH_DENIED' });
+      throw failure('OpenRouter no autorizó la conexión.', 'OAUTH_DENIED');
     }
     const code = url.searchParams.get('code');
     if (!code) {
       page(response, 'noCode');
-      throw failure('OpenRouter no devolvió un código de autorización.', { code: 'OAUTH_INVALID_CALLBACK' });
+      throw failure('OpenRouter no devolvió un código de autorización.', 'OAUTH_INVALID_CALLBACK');
     }
     try {
       const key = await this.exchangeCode(code, verifier);
@@ -251,10 +252,10 @@ export class OpenRouterOAuthFlow {
       body: JSON.stringify({ code, code_verifier: verifier, code_challenge_method: 'S256' }),
       signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
     });
-    if (!response.ok) throw failure('OpenRouter rechazó el intercambio OAuth.', { status: response.status });
+    if (!response.ok) throw failure('OpenRouter rechazó el intercambio OAuth.', 'OAUTH_EXCHANGE_FAILED', { status: response.status });
     const answer = (await response.json().catch(() => null)) as { key?: unknown } | null;
     const key = answer?.key;
-    if (typeof key !== 'string' || key.length < MIN_KEY_LENGTH) throw new Error('OpenRouter no devolvió una credencial válida.');
+    if (typeof key !== 'string' || key.length < MIN_KEY_LENGTH) throw new CodedError('OpenRouter no devolvió una credencial válida.', 'OAUTH_EXCHANGE_FAILED');
     return key;
   }
 }

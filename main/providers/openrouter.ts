@@ -9,6 +9,7 @@
 // a run path that dispatches by route id (see provider-router.ts).
 
 import type { FetchLike } from '../platform/bounded-fetch';
+import { CodedError, type ErrorCode } from '../../shared/errors';
 import { classifyProviderError, type ProviderFailureCode } from './provider-errors';
 import { redactSecrets } from './redaction';
 
@@ -83,10 +84,10 @@ export interface AgentRuntime<I extends OpenRouterRunInput = OpenRouterRunInput,
   stop(sessionId: string): Promise<void> | void;
 }
 
-type CodedFailure = Error & { code?: string; status?: number; body?: unknown; retryAfter?: string | null };
+type CodedFailure = CodedError & { status?: number; body?: unknown; retryAfter?: string | null };
 
-function failure(message: string, fields: Omit<CodedFailure, 'name' | 'message'> = {}): CodedFailure {
-  return Object.assign(new Error(message), fields);
+function failure(message: string, code: ErrorCode, fields: Omit<CodedFailure, 'name' | 'message' | 'code'> = {}): CodedFailure {
+  return Object.assign(new CodedError(message, code), fields);
 }
 
 /** A number from a number or a numeric text; null for null, missing, empty or not finite. */
@@ -97,7 +98,7 @@ export function finiteNumber(value: unknown): number | null {
 }
 
 export function noFreeModelError(reason: string): CodedFailure {
-  return failure(`NO_FREE_MODEL_AVAILABLE: ${reason}`, { code: 'NO_FREE_MODEL_AVAILABLE' });
+  return failure(`NO_FREE_MODEL_AVAILABLE: ${reason}`, 'NO_FREE_MODEL_AVAILABLE');
 }
 
 function texts(value: unknown): string[] {
@@ -164,12 +165,11 @@ export class OpenRouterProvider {
   ) {}
 
   async sendMessage(input: OpenRouterRunInput): Promise<OpenRouterRunResponse> {
-    if (input.settings.id !== 'openrouter') throw new Error('OpenRouter recibió una configuración de otro proveedor.');
+    if (input.settings.id !== 'openrouter') throw new CodedError('OpenRouter recibió una configuración de otro proveedor.', 'FOREIGN_PROVIDER_SETTINGS');
     await this.assertFreeSelection(input.settings, input.apiKey ?? '');
     const response = await this.runtime.sendAgentMessage(input);
     if (typeof response.cost === 'number' && response.cost > FREE_COST_EPSILON) {
-      throw failure('SECURITY_ERROR: OpenRouter informó coste en una ejecución configurada como Free Only.', {
-        code: 'UNEXPECTED_PAID_USAGE',
+      throw failure('SECURITY_ERROR: OpenRouter informó coste en una ejecución configurada como Free Only.', 'UNEXPECTED_PAID_USAGE', {
         body: { cost: response.cost, requestedModel: response.requestedModel },
       });
     }
@@ -196,7 +196,7 @@ export class OpenRouterProvider {
   }
 
   async inspectStatus(apiKey: string): Promise<OpenRouterStatus> {
-    if (!apiKey?.trim()) throw failure('OpenRouter no está conectado.', { status: 401 });
+    if (!apiKey?.trim()) throw failure('OpenRouter no está conectado.', 'PROVIDER_NOT_CONNECTED', { status: 401 });
     const answer = (await this.fetchJson('/key', apiKey)) as { data?: Record<string, unknown> } | null;
     const data = answer?.data ?? {};
     const status: OpenRouterStatus = { connected: true, available: true, freeOnly: true };
@@ -240,7 +240,7 @@ export class OpenRouterProvider {
     }
     const model = (await this.listModels(apiKey)).find((entry) => entry.id === settings.model);
     if (!model || !model.isFree) throw noFreeModelError('El modelo elegido no está confirmado como gratuito.');
-    if (!model.supportsTools) throw failure('NO_COMPATIBLE_MODEL: el modelo gratuito elegido no admite herramientas.', { code: 'NO_COMPATIBLE_MODEL' });
+    if (!model.supportsTools) throw failure('NO_COMPATIBLE_MODEL: el modelo gratuito elegido no admite herramientas.', 'NO_COMPATIBLE_MODEL');
   }
 
   currentStatus(connected: boolean): OpenRouterStatus {
@@ -278,11 +278,11 @@ export class OpenRouterProvider {
     } catch (error) {
       if (error instanceof Error) throw error;
       const status = typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
-      throw failure('OpenRouter no respondió.', { status: typeof status === 'number' ? status : undefined });
+      throw failure('OpenRouter no respondió.', 'MODEL_REQUEST_FAILED', { status: typeof status === 'number' ? status : undefined });
     }
     if (!response.ok) {
       const body = redactSecrets(await response.text().catch(() => ''), [apiKey]);
-      throw failure(body || `OpenRouter respondió ${response.status}.`, { status: response.status, body, retryAfter: response.headers.get('retry-after') });
+      throw failure(body || `OpenRouter respondió ${response.status}.`, 'MODEL_REQUEST_REFUSED', { status: response.status, body, retryAfter: response.headers.get('retry-after') });
     }
     return response.json();
   }

@@ -7,6 +7,7 @@
 // outside the project) stays the service's check.
 
 import type { RequestArgs, RequestChannel } from '../../shared/ipc-contract';
+import { codedError, type ErrorCode } from '../../shared/errors';
 
 /** Turns one raw argument into its type, or calls `refuse`. */
 export type Check<T> = (value: unknown, refuse: () => never) => T;
@@ -14,11 +15,18 @@ export type Check<T> = (value: unknown, refuse: () => never) => T;
 /** Turns a channel's raw arguments into its argument tuple, or throws the channel's error. */
 export type Validator<C extends RequestChannel> = (args: readonly unknown[], channel: C) => RequestArgs<C>;
 
-export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
+export const INVALID_ARGUMENT: ErrorCode = 'INVALID_ARGUMENT';
 
 /** The refusal of a channel that names no error of its own. */
 export function invalidArgument(channel: string): Error {
-  return Object.assign(new Error(`${INVALID_ARGUMENT}: ${channel}`), { code: INVALID_ARGUMENT });
+  return codedError(INVALID_ARGUMENT, channel);
+}
+
+/** A channel's own refusal: its code, or the maker of its failure (a sentence with its code). */
+export type Refusal = ErrorCode | (() => Error);
+
+function refusalOf(refusal: Refusal): Error {
+  return typeof refusal === 'function' ? refusal() : codedError(refusal);
 }
 
 type Checked<T extends readonly unknown[]> = { [K in keyof T]: Check<T[K]> };
@@ -39,8 +47,8 @@ export function args<T extends readonly unknown[]>(...checks: Checked<T>): (args
 }
 
 /** A validator of the given checks, in order, refusing with the channel's own error text. */
-export function argsOr<T extends readonly unknown[]>(code: string, ...checks: Checked<T>): (args: readonly unknown[], channel: string) => T {
-  return build<T>(() => new Error(code), checks);
+export function argsOr<T extends readonly unknown[]>(refusal: Refusal, ...checks: Checked<T>): (args: readonly unknown[], channel: string) => T {
+  return build<T>(() => refusalOf(refusal), checks);
 }
 
 /** The validator of a channel without arguments. */
@@ -94,9 +102,9 @@ export const id: Check<string> = text;
 export const chatIdOption: Check<string | undefined> = optional(text);
 
 /** The check, refusing with its own error text instead of the channel's. */
-export function coded<T>(code: string, check: Check<T>): Check<T> {
+export function coded<T>(refusal: Refusal, check: Check<T>): Check<T> {
   return (value) =>
     check(value, () => {
-      throw new Error(code);
+      throw refusalOf(refusal);
     });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RequestChannels, type ChannelSender } from './request-channels';
 import { args, argsOr, bool, coded, list, none, nullable, oneOf, optional, text } from './channel-arguments';
+import { CodedError } from '../../shared/errors';
 
 const ENTRY = 'https://renderer.marvessol.invalid/index.html';
 const main: ChannelSender = { role: 'main', mainFrame: true, url: ENTRY };
@@ -65,9 +66,10 @@ describe('a typed channel', () => {
   });
 
   it('refuses with the channel or the argument its own text', () => {
-    expect(() => argsOr('Invalid update readiness', bool)(['yes'], 'updates:ui-busy')).toThrow(/^Invalid update readiness$/);
-    expect(() => args(text, coded('INVALID_PIN_STATE', bool))(['c', 'yes'], 'chat:pin')).toThrow(/^INVALID_PIN_STATE$/);
-    expect(() => args(text, coded('INVALID_PIN_STATE', bool))([1, true], 'chat:pin')).toThrow(/^INVALID_ARGUMENT: chat:pin$/);
+    const refusal = () => new CodedError('Invalid update readiness', 'UPDATE_READINESS_INVALID');
+    expect(() => argsOr(refusal, bool)(['yes'], 'updates:ui-busy')).toThrow(expect.objectContaining({ message: 'Invalid update readiness', code: 'UPDATE_READINESS_INVALID' }));
+    expect(() => args(text, coded('INVALID_PIN_STATE', bool))(['c', 'yes'], 'chat:pin')).toThrow(expect.objectContaining({ message: 'INVALID_PIN_STATE', code: 'INVALID_PIN_STATE' }));
+    expect(() => args(text, coded('INVALID_PIN_STATE', bool))([1, true], 'chat:pin')).toThrow(expect.objectContaining({ message: 'INVALID_ARGUMENT: chat:pin', code: 'INVALID_ARGUMENT' }));
     expect(none(['ignored'], 'bootstrap')).toEqual([]);
   });
 

@@ -16,6 +16,7 @@ import {
   INVALID_UPDATE_READINESS,
   UNTRUSTED_UPDATE_REQUEST,
   isMainWindowSender,
+  refusalError,
   type ChannelGuard,
   type ChannelSender,
   type TypedHandler,
@@ -76,7 +77,7 @@ function channelHandles(runtime: AppRuntime): ChannelHandles {
     (refusal: string, gate: boolean): ChannelGuard =>
     (sender) => {
       if (gate) terms();
-      if (!isMainWindowSender(sender)) throw new Error(refusal);
+      if (!isMainWindowSender(sender)) throw refusalError(refusal);
     };
   const guarded =
     (guard: ChannelGuard): ChannelRegistrar =>

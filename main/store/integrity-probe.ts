@@ -5,6 +5,7 @@
 
 import { Worker } from 'node:worker_threads';
 import { quickCheck } from './open-database';
+import { CodedError, isErrorCode } from '../../shared/errors';
 
 export interface ProbeRequest {
   path: string;
@@ -40,16 +41,23 @@ export function writeProbeAnswer(shared: SharedArrayBuffer, cause: unknown): voi
   Atomics.notify(state, STATE);
 }
 
+/** A failure the worker's probe reported: its text and the app's code, or SQLite's or the OS's own code beside DATABASE_CHECK_FAILED. */
+class ProbeFailure extends CodedError {
+  readonly upstreamCode: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message, isErrorCode(code) ? code : 'DATABASE_CHECK_FAILED');
+    this.upstreamCode = isErrorCode(code) ? undefined : code;
+  }
+}
+
 function readFailure(shared: SharedArrayBuffer): Error {
   const state = new Int32Array(shared, 0, 2);
   const text = new TextDecoder().decode(new Uint8Array(shared, HEADER_BYTES, Atomics.load(state, LENGTH)));
   try {
     const failure = JSON.parse(text) as { message?: string; code?: string };
-    const error = new Error(failure.message ?? 'quick_check failed') as Error & { code?: string };
-    if (failure.code) error.code = failure.code;
-    return error;
+    return new ProbeFailure(failure.message ?? 'quick_check failed', failure.code || undefined);
   } catch {
-    return new Error('quick_check failed');
+    return new ProbeFailure('quick_check failed');
   }
 }
 

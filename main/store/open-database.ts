@@ -31,7 +31,7 @@ export interface OpenOptions {
 }
 
 function sqliteCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = (error as { upstreamCode?: unknown } | null)?.upstreamCode ?? (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
 }
 
@@ -100,9 +100,9 @@ export function quickCheck(databasePath: string, timeout: number): unknown {
     // buffers instead of filling many megabytes it never reads again.
     probe.pragma(`cache_size = ${PROBE_CACHE_PAGES}`);
     const rows = probe.pragma('quick_check') as Array<{ quick_check?: unknown }>;
-    return rows.length === 1 && rows[0].quick_check === 'ok' ? undefined : new Error(CORRUPT_JOURNAL_CAUSE);
+    return rows.length === 1 && rows[0].quick_check === 'ok' ? undefined : new CodedError(CORRUPT_JOURNAL_CAUSE, 'DATABASE_DAMAGED');
   } catch (error) {
-    return error ?? new Error(CORRUPT_JOURNAL_CAUSE);
+    return error ?? new CodedError(CORRUPT_JOURNAL_CAUSE, 'DATABASE_DAMAGED');
   } finally {
     try {
       probe?.close();
@@ -129,7 +129,7 @@ export function notADatabase(databasePath: string): unknown {
     const head = Buffer.alloc(HEADER.length);
     const read = fs.readSync(fd, head, 0, head.length, 0);
     if (read === 0) return undefined; // An empty file is an empty database.
-    return read === HEADER.length && head.equals(HEADER) ? undefined : new Error('file is not a database');
+    return read === HEADER.length && head.equals(HEADER) ? undefined : new CodedError('file is not a database', 'DATABASE_DAMAGED');
   } finally {
     fs.closeSync(fd);
   }

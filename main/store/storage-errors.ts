@@ -29,7 +29,7 @@ const READ_ONLY_ERRNO = new Set(['EROFS', 'EACCES', 'EPERM']);
 const UNCERTAIN_SQLITE = /^SQLITE_(?:IOERR|CANTOPEN)/;
 
 function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = (error as { upstreamCode?: unknown } | null)?.upstreamCode ?? (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
 }
 

@@ -18,7 +18,7 @@ import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
 import { projectRevision } from './project-verification';
 import type { ProjectBrowser as ProjectBrowserContract } from './tool-collaborators';
-import { abortError, leadingCodeError, codedError } from '../../shared/errors';
+import { CodedError, abortError, leadingCodeError, codedError } from '../../shared/errors';
 import { logFailure } from '../platform/log';
 
 export const BROWSER_ACTIONS = ['navigate', 'viewport', 'click', 'fill', 'select', 'press', 'scroll', 'assert', 'screenshot'] as const;
@@ -203,7 +203,7 @@ export function browserStepError(error: unknown): Error {
   ) {
     return leadingCodeError(INVALID_SELECTOR);
   }
-  return error instanceof Error ? error : new Error(message);
+  return error instanceof Error ? error : new CodedError(message, 'BROWSER_STEP_FAILED');
 }
 
 function cut(text: string, length: number): string {

@@ -49,7 +49,7 @@ const FALLBACK_CODE = 'RESOURCE_REQUEST_FAILED';
 /** The safe code of a failure: its `code` text, or its message up to the first colon, when that is a known code. */
 export function resourceErrorCode(failure: unknown): string {
   if (!(failure instanceof Error)) return FALLBACK_CODE;
-  const field = (failure as { code?: unknown }).code;
+  const field = (failure as { upstreamCode?: unknown }).upstreamCode ?? (failure as { code?: unknown }).code;
   const code = typeof field === 'string' ? field : failure.message.split(':', 1)[0].trim();
   return SAFE_CODES.has(code) ? code : FALLBACK_CODE;
 }

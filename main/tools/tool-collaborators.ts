@@ -7,6 +7,7 @@ import type { AgentRun, ChatMessage, ProcessRegistration, Project, RunStepStatus
 import type { ExpoConnection, ExpoPreviewState } from '../preview/preview-manager';
 import type { VideoQuote } from '../video/video-manager';
 import type { VideoDurationReview } from '../video/video-duration';
+import { codedError, type ErrorCode } from '../../shared/errors';
 
 export type { PermissionRequest, PermissionRisk } from '../../shared/permission-request';
 export type { AgentEvent } from '../../shared/agent-events';
@@ -178,8 +179,8 @@ export interface VideoWork {
   clear(): void;
 }
 
-function refusal(code: string): Error {
-  return Object.assign(new Error(code), { code });
+function refusal(code: ErrorCode): Error {
+  return codedError(code);
 }
 
 export class UnavailableVerification implements ProjectVerification {

@@ -107,7 +107,7 @@ export class ProjectVideoJobs implements VideoWork {
 
   async plan(project: Project, args: Record<string, unknown>): Promise<Record<string, unknown>> {
     const planning = this.host.planning;
-    if (!planning) throw Object.assign(codedError('VIDEO_PRODUCTION_UNAVAILABLE'), { code: 'VIDEO_PRODUCTION_UNAVAILABLE' });
+    if (!planning) throw codedError('VIDEO_PRODUCTION_UNAVAILABLE');
     const answer = await planVideo(planning, this.revisions, project, args);
     if (answer.status !== 'proposal_ready') return answer;
     const result: Record<string, unknown> = { status: 'proposal_ready', approvalRequired: true, proposal: this.publicQuote(answer.quote as VideoQuote) };
@@ -242,7 +242,8 @@ export class ProjectVideoJobs implements VideoWork {
           job.status = typeof result.status === 'string' ? result.status : 'completed';
         },
         (error: unknown) => {
-          const code = isRecord(error) && typeof error.code === 'string' ? error.code : undefined;
+          const raw = isRecord(error) ? (error.upstreamCode ?? error.code) : undefined;
+          const code = typeof raw === 'string' ? raw : undefined;
           const result: Record<string, unknown> = { status: 'needs_attention', error: safeError(error), resourcesPreserved: true };
           if (code) result.code = code;
           if (code === 'agent_budget_limit_reached') result.nextStep = BUDGET_LIMIT_STEP;

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnChecked } from './media-process';
+import { CodedError } from '../../shared/errors';
 
 export const SPEECH_FAILED = 'Windows no pudo crear la narración local.';
 const SAMPLE_RATE = 44_100;
@@ -66,7 +67,7 @@ export async function synthesizeSpeech(text: string, outputPath: string, languag
   } catch {
     size = 0;
   }
-  if (size < 100) throw new Error(SPEECH_FAILED);
+  if (size < 100) throw new CodedError(SPEECH_FAILED, 'LOCAL_SPEECH_FAILED');
 }
 
 export interface MusicPlan {

@@ -7,7 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../../shared/errors';
+import { CodedError, isRecord } from '../../shared/errors';
 import type { VideoQuote, VoiceOption } from '../../shared/video-records';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { abortableDelay } from '../platform/pause';
@@ -169,7 +169,7 @@ const KINDS: Readonly<Record<'image' | 'voice' | 'music', KindTexts>> = {
 const GENERATION_INVALID = 'Marvessol devolvió una generación no válida.';
 
 function generation(value: unknown): ManagedGeneration {
-  if (!isRecord(value) || typeof value.id !== 'string' || !value.id || typeof value.status !== 'string') throw new Error(GENERATION_INVALID);
+  if (!isRecord(value) || typeof value.id !== 'string' || !value.id || typeof value.status !== 'string') throw new CodedError(GENERATION_INVALID, 'MEDIA_ANSWER_INVALID');
   return value as ManagedGeneration;
 }
 
@@ -187,7 +187,7 @@ async function follow(
   let record = generation(initial);
   while (!terminal.includes(record.status)) {
     abortIfNeeded(signal);
-    if (timing.now() > deadline) throw new Error(texts.timeout);
+    if (timing.now() > deadline) throw new CodedError(texts.timeout, 'MEDIA_GENERATION_TIMEOUT');
     let label = managedStatusLabel(record.status);
     if (kind === 'music' && typeof record.progressPercent === 'number' && Number.isFinite(record.progressPercent)) label += ` · ${Math.round(record.progressPercent)}%`;
     onStatus?.(label);
@@ -197,7 +197,7 @@ async function follow(
   }
   if (record.status !== texts.success) {
     const code = typeof record.failureCode === 'string' && record.failureCode ? ` (${record.failureCode})` : '';
-    throw new Error(`${texts.failure}${code}.`);
+    throw new CodedError(`${texts.failure}${code}.`, 'MEDIA_GENERATION_FAILED');
   }
   return record;
 }
@@ -385,7 +385,7 @@ function purchase(
       const first = generation(await account.authenticatedJson(`${texts.readPath}${encodeURIComponent(generationId)}`, { signal }));
       const final = await follow(order.kind, account, first, signal, onProgress, timing);
       const address = final[texts.fileField];
-      if (typeof address !== 'string' || !address) throw new Error(texts.noFile);
+      if (typeof address !== 'string' || !address) throw new CodedError(texts.noFile, 'MEDIA_FILE_MISSING');
       const bytes = await retryManagedOperation(() => account.authenticatedBytes(address, signal), signal, onProgress, texts.downloadLabel, timing);
       return { credits: credits(final.creditCost), bytes };
     },
@@ -452,7 +452,7 @@ export async function createManagedVoice(
   try {
     return await purchase(account, quote, outputPath, signal, onProgress, timing, order(earlier, legacyIdentity));
   } catch (error) {
-    if ((error as { code?: unknown } | undefined)?.code !== MP3_REQUIRED_CODE) throw error;
+    if ((error as { upstreamCode?: unknown } | undefined)?.upstreamCode !== MP3_REQUIRED_CODE) throw error;
     return purchase(account, quote, outputPath, signal, onProgress, timing, order(current, legacyResource(outputPath, VOICE_ENDPOINT, current)));
   }
 }
@@ -497,13 +497,13 @@ async function restore(kind: 'image' | 'voice' | 'music', account: ManagedAccoun
   try {
     reply = await account.authenticatedJson(`${texts.readPath}${encodeURIComponent(reference.generationId)}`, { signal });
   } catch (error) {
-    if (error instanceof AccountRequestError && (error.status === 404 || error.status === 410)) throw new Error(texts.unavailable, { cause: error });
+    if (error instanceof AccountRequestError && (error.status === 404 || error.status === 410)) throw new CodedError(texts.unavailable, 'MEDIA_NOT_KEPT', { cause: error });
     throw error;
   }
   const address = isRecord(reply) ? reply[texts.fileField] : undefined;
-  if (!isRecord(reply) || reply.id !== reference.generationId || reply.status !== texts.success || typeof address !== 'string' || !address) throw new Error(texts.unavailable);
+  if (!isRecord(reply) || reply.id !== reference.generationId || reply.status !== texts.success || typeof address !== 'string' || !address) throw new CodedError(texts.unavailable, 'MEDIA_NOT_KEPT');
   writeWhole(outputPath, await account.authenticatedBytes(address, signal));
-  if (!(await reusableMedia(outputPath, texts.stream, signal))) throw new Error(texts.invalid);
+  if (!(await reusableMedia(outputPath, texts.stream, signal))) throw new CodedError(texts.invalid, 'MEDIA_FILE_INVALID');
 }
 
 /** Fetches an already paid image by its reference; buys nothing. */

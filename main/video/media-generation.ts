@@ -100,7 +100,7 @@ function statusOf(error: unknown): number | undefined {
 }
 
 function serviceCode(error: unknown): string | undefined {
-  return error instanceof AccountRequestError ? error.code : undefined;
+  return error instanceof AccountRequestError ? error.upstreamCode : undefined;
 }
 
 function isTemporary(error: unknown): boolean {

@@ -69,7 +69,7 @@ export function ffmpegExecutable(env: NodeJS.ProcessEnv = process.env, resources
     const found = onPath(binary, env);
     if (found) return found;
   }
-  throw new Error(FFMPEG_UNAVAILABLE);
+  throw new CodedError(FFMPEG_UNAVAILABLE, 'FFMPEG_UNAVAILABLE');
 }
 
 /** The last eight non-empty lines of a program's output, joined by blanks. */
@@ -151,7 +151,7 @@ function runProcess(command: string, args: readonly string[], signal: AbortSigna
 export async function spawnChecked(command: string, args: readonly string[], signal?: AbortSignal, onLine?: (line: string) => void): Promise<void> {
   const run = async (list: string[]) => {
     const { code, output } = await runProcess(command, list, signal, { keep: TAIL_CHARS, onLine });
-    if (code !== 0) throw new Error(failureMessage(command, code, output));
+    if (code !== 0) throw new CodedError(failureMessage(command, code, output), 'MEDIA_COMMAND_FAILED');
   };
   if (isFfmpeg(command) && args.includes('-filter_complex')) {
     abortIfNeeded(signal);
@@ -164,6 +164,6 @@ export async function spawnChecked(command: string, args: readonly string[], sig
 /** Runs a program for its text output (the last 100,000 characters). */
 export async function spawnCapture(command: string, args: readonly string[], signal?: AbortSignal, allowNonZero = false): Promise<string> {
   const { code, output } = await runProcess(command, args, signal, { keep: CAPTURE_CHARS });
-  if (code !== 0 && !allowNonZero) throw new Error(failureMessage(command, code, output));
+  if (code !== 0 && !allowNonZero) throw new CodedError(failureMessage(command, code, output), 'MEDIA_COMMAND_FAILED');
   return output;
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ffmpegExecutable, spawnCapture, spawnChecked } from './media-process';
 import { VideoCadenceCheck } from './video-motion';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 
 export interface ProbeResult {
   durationSeconds: number;
@@ -54,7 +54,7 @@ async function probe(file: string, signal?: AbortSignal) {
 
 export async function inspectVideo(file: string, signal?: AbortSignal): Promise<ProbeResult> {
   const found = await probe(file, signal);
-  if (!found.durationSeconds || !(found.durationSeconds > 0)) throw new Error(`No se pudo medir la duración de ${path.basename(file)}.`);
+  if (!found.durationSeconds || !(found.durationSeconds > 0)) throw new CodedError(`No se pudo medir la duración de ${path.basename(file)}.`, 'RENDER_INVALID');
   return { durationSeconds: found.durationSeconds, width: found.width, height: found.height, hasAudio: found.hasAudio, hasSubtitles: found.hasSubtitles };
 }
 
@@ -62,17 +62,17 @@ export async function inspectVideo(file: string, signal?: AbortSignal): Promise<
 export async function validateRenderedVideo(file: string, expected: RenderExpectation, signal?: AbortSignal): Promise<QualityResult> {
   const found = await probe(file, signal);
   if (found.durationSeconds === undefined || Math.abs(found.durationSeconds - expected.durationSeconds) > 1.5) {
-    throw new Error(`El MP4 no tiene la duración aprobada (${expected.durationSeconds.toFixed(3)} s).`);
+    throw new CodedError(`El MP4 no tiene la duración aprobada (${expected.durationSeconds.toFixed(3)} s).`, 'RENDER_INVALID');
   }
   const requested = expected.requestedDurationSeconds;
   if (requested !== undefined && (found.durationSeconds < requested * 0.9 || found.durationSeconds > requested * 1.1)) {
     throw codedError('VIDEO_DURATION_REVISION_REQUIRED', 'the final MP4 does not match the requested duration within 90–110%.');
   }
   if (found.width !== expected.width || found.height !== expected.height) {
-    throw new Error(`El MP4 no tiene la resolución aprobada (${expected.width}x${expected.height}).`);
+    throw new CodedError(`El MP4 no tiene la resolución aprobada (${expected.width}x${expected.height}).`, 'RENDER_INVALID');
   }
-  if (!found.hasAudio) throw new Error('El MP4 no contiene una pista de audio válida.');
-  if (expected.subtitles && !/Subtitle:\s*mov_text/.test(found.text)) throw new Error('El MP4 no contiene la pista de subtítulos aprobada.');
+  if (!found.hasAudio) throw new CodedError('El MP4 no contiene una pista de audio válida.', 'RENDER_INVALID');
+  if (expected.subtitles && !/Subtitle:\s*mov_text/.test(found.text)) throw new CodedError('El MP4 no contiene la pista de subtítulos aprobada.', 'RENDER_INVALID');
   const cadence = expected.fps ? new VideoCadenceCheck() : undefined;
   const args = ['-hide_banner', '-v', cadence ? 'info' : 'error', '-xerror', '-i', file, '-map', '0:v:0', '-map', '0:a:0'];
   if (cadence) args.push('-vf', 'showinfo');

@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../../shared/errors';
+import { CodedError, isRecord } from '../../shared/errors';
 import { MANAGED_RESOURCE_RETENTION_MS } from './video-manifest';
 
 
@@ -177,9 +177,9 @@ function localResources(value: unknown, scenes: number): LocalResources | undefi
 /** The checked edit manifest; a missing or non-JSON file fails with the platform's error. */
 export function readVideoEditManifest(file: string): VideoEditManifest {
   const value = readJson(file);
-  if (!isRecord(value) || value.version !== 1 || !Array.isArray(value.scenes) || value.remoteResources === undefined) throw new Error(EDIT_MANIFEST_INVALID);
+  if (!isRecord(value) || value.version !== 1 || !Array.isArray(value.scenes) || value.remoteResources === undefined) throw new CodedError(EDIT_MANIFEST_INVALID, 'VIDEO_MANIFEST_INVALID');
   const scenes = value.scenes.map((scene, index) => {
-    if (!validScene(scene, index)) throw new Error(EDIT_MANIFEST_SCENE_INVALID);
+    if (!validScene(scene, index)) throw new CodedError(EDIT_MANIFEST_SCENE_INVALID, 'VIDEO_MANIFEST_INVALID');
     return { ...scene };
   });
   const manifest: VideoEditManifest = { version: 1, subtitles: value.subtitles === true, scenes, remoteResources: normalizeResourceReferences(value.remoteResources) };

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { filterPathOption } from './ffmpeg-command';
 import { ffmpegExecutable, spawnChecked } from './media-process';
 import { wrapText } from './video-text';
+import { CodedError } from '../../shared/errors';
 
 export const TITLE_CARD_FAILED = 'No se pudo preparar una de las imágenes del vídeo.';
 const LABEL = 'MARVESSOL VIDEO';
@@ -111,5 +112,5 @@ export async function renderSceneImage(
   } catch {
     size = 0;
   }
-  if (size < 1000) throw new Error(TITLE_CARD_FAILED);
+  if (size < 1000) throw new CodedError(TITLE_CARD_FAILED, 'TITLE_CARD_FAILED');
 }

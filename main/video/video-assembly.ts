@@ -11,6 +11,7 @@ import { sha256FileSync } from '../platform/verified-download';
 import { ffmpegExecutable, ffmpegTime, spawnChecked, stopError } from './media-process';
 import { prepareSubtitleLayout } from './subtitle-layout';
 import { filterGraphThreads, motionGraph, MOTION_FPS, stillInput, TRANSITION_SECONDS } from './video-motion';
+import { CodedError } from '../../shared/errors';
 
 export const NARRATION_CHANGED = 'La narración original ha cambiado o falta. Se detiene la ampliación sin regenerarla ni cobrar voz completa.';
 export const PARTIAL_VIDEO = 'marvessol-video.partial.mp4';
@@ -160,7 +161,7 @@ export function verifyNarrationSource(source: { files: readonly NarrationSourceF
     } catch {
       hash = '';
     }
-    if (hash !== file.hash) throw new Error(NARRATION_CHANGED);
+    if (hash !== file.hash) throw new CodedError(NARRATION_CHANGED, 'VIDEO_NARRATION_CHANGED');
   }
 }
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Project } from '../../shared/records';
 import type { VideoQuote } from '../../shared/video-records';
 import { estimateManagedVoiceCredits, voiceBillingBasis, type VoicePriceRecord } from '../../shared/credit-estimate';
-import { codedError, isRecord } from '../../shared/errors';
+import { CodedError, codedError, isRecord } from '../../shared/errors';
 import type { ResourceReference } from './resource-ledger';
 import { loadResourceCosts } from './resource-ledger';
 import { inspectVideo } from './render-validation';
@@ -99,7 +99,7 @@ export function verifyVideoContinuation(project: Pick<Project, 'id' | 'path'>, q
     throw codedError('VIDEO_SOURCE_SCOPE_MISMATCH');
   }
   for (const file of continuation.files) {
-    if (snapshotVideoFile(project, file.path, file.target).sha256 !== file.sha256) throw new Error(RETAINED_CHANGED);
+    if (snapshotVideoFile(project, file.path, file.target).sha256 !== file.sha256) throw new CodedError(RETAINED_CHANGED, 'VIDEO_RETAINED_RESOURCE_CHANGED');
   }
   if (!continuation.files.some((file) => NARRATION_TARGET.test(file.target))) throw codedError('VIDEO_ORIGINAL_NARRATION_REQUIRED');
 }
@@ -176,7 +176,7 @@ export async function prepareVideoContinuation(host: LifecycleHost, project: Pro
   let musicCredits: number | undefined;
   if (source.musicSource === 'marvessol' && !musicReused) {
     const availability = host.accountClient ? await host.accountClient.authenticatedJson<Record<string, unknown>>('music/availability') : undefined;
-    if (!isRecord(availability) || availability.enabled !== true || availability.acceptingRequests !== true) throw new Error(MUSIC_UNAVAILABLE);
+    if (!isRecord(availability) || availability.enabled !== true || availability.acceptingRequests !== true) throw new CodedError(MUSIC_UNAVAILABLE, 'VIDEO_MUSIC_UNAVAILABLE');
     const costs = isRecord(availability.costs) ? availability.costs : {};
     musicCredits = typeof costs.instrumentalCredits === 'number' ? costs.instrumentalCredits : 0;
   }
@@ -217,17 +217,17 @@ export async function prepareVideoContinuation(host: LifecycleHost, project: Pro
 
 export async function prepareNarrationExtension(host: LifecycleHost, project: Project, quoteId: string, additionalNarration: string): Promise<VideoQuote> {
   const narration = host.narrationSources.get(quoteId);
-  if (!narration || narration.projectId !== project.id) throw new Error(NARRATION_SOURCE_MISSING);
-  if (narration.claimedBy) throw new Error(NARRATION_ALREADY_EXTENDED);
+  if (!narration || narration.projectId !== project.id) throw new CodedError(NARRATION_SOURCE_MISSING, 'VIDEO_NARRATION_MISSING');
+  if (narration.claimedBy) throw new CodedError(NARRATION_ALREADY_EXTENDED, 'VIDEO_NARRATION_ALREADY_EXTENDED');
   verifyNarrationSource(narration);
   const text = typeof additionalNarration === 'string' ? additionalNarration.trim() : '';
-  if (!text || text.length > MAX_NARRATION) throw new Error(EXTENSION_TEXT_INVALID);
+  if (!text || text.length > MAX_NARRATION) throw new CodedError(EXTENSION_TEXT_INVALID, 'VIDEO_EXTENSION_TEXT_INVALID');
   const source = narration.quote;
   const voice = source.voiceOptions.find((option) => option.id === source.voiceOptionId) ?? { id: source.voiceOptionId, kind: source.voiceKind };
   let availability: VoicePriceRecord | undefined;
   if (source.voiceSource === 'marvessol') {
     const answer = host.accountClient ? await host.accountClient.authenticatedJson<VoicePriceRecord>('voice/availability') : undefined;
-    if (!isRecord(answer) || answer.acceptingRequests === false) throw new Error(VOICE_UNAVAILABLE);
+    if (!isRecord(answer) || answer.acceptingRequests === false) throw new CodedError(VOICE_UNAVAILABLE, 'VIDEO_VOICE_UNAVAILABLE');
     availability = answer;
   }
   const fragmentCredits = availability ? estimateManagedVoiceCredits(text, availability, voice) : 0;
@@ -236,7 +236,7 @@ export async function prepareNarrationExtension(host: LifecycleHost, project: Pr
   const last = scenes[scenes.length - 1];
   if (last) {
     last.narration = `${last.narration} ... ${text}`;
-    if (last.narration.length > MAX_NARRATION) throw new Error(LAST_SCENE_FULL);
+    if (last.narration.length > MAX_NARRATION) throw new CodedError(LAST_SCENE_FULL, 'VIDEO_LAST_SCENE_FULL');
   }
   const quote: VideoQuote = { ...source, id: crypto.randomUUID(), scenes, revision: source.revision + 1, extendsNarrationQuoteId: quoteId };
   delete quote.serverBudgetId;

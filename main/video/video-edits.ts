@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError, errorMessage, isRecord } from '../../shared/errors';
+import { CodedError, codedError, errorMessage, isRecord } from '../../shared/errors';
 import type { Project } from '../../shared/records';
 import type { SubtitleStyle } from '../../shared/video-records';
 import { writeVideoPreview } from '../projects/project-artifacts';
@@ -128,7 +128,7 @@ function savedStyle(report: Record<string, unknown>): SubtitleStyle {
 function readObject(file: string): Record<string, unknown> | undefined {
   if (!fs.existsSync(file)) return undefined;
   const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-  if (!isRecord(value)) throw new Error('El manifiesto editable del vídeo no es válido.');
+  if (!isRecord(value)) throw new CodedError('El manifiesto editable del vídeo no es válido.', 'VIDEO_MANIFEST_INVALID');
   return value;
 }
 
@@ -170,7 +170,7 @@ export class VideoEdits {
   async restoreManagedResources(project: Project, signal?: AbortSignal, onProgress?: Progress): Promise<RestoredResources> {
     const root = fs.realpathSync.native(project.path);
     const manifestPath = path.join(root, 'output', 'edit-manifest.json');
-    if (!fs.existsSync(manifestPath)) throw new Error(NO_REUSABLE_REFERENCES);
+    if (!fs.existsSync(manifestPath)) throw new CodedError(NO_REUSABLE_REFERENCES, 'VIDEO_REFERENCES_MISSING');
     const manifest = readVideoEditManifest(manifestPath);
     const local = manifest.localResources;
     if (local) {
@@ -188,10 +188,10 @@ export class VideoEdits {
       }
     }
     const account = this.options.account;
-    if (!account || account.state().status !== 'connected') throw new Error(SAME_ACCOUNT_REQUIRED);
+    if (!account || account.state().status !== 'connected') throw new CodedError(SAME_ACCOUNT_REQUIRED, 'VIDEO_ACCOUNT_MISMATCH');
     const remote = manifest.remoteResources;
     const references = [...Object.values(remote.images), ...(remote.voiceSegments ?? []), ...(remote.voice ? [remote.voice] : []), ...(remote.music ? [remote.music] : [])];
-    if (references.length === 0) throw new Error(NO_REMOTE_GENERATIONS);
+    if (references.length === 0) throw new CodedError(NO_REMOTE_GENERATIONS, 'VIDEO_REFERENCES_MISSING');
 
     // The project path rule refuses a link on the way before anything is created.
     const folder = safeProjectPath(root, RECOVERED_FOLDER);
@@ -202,7 +202,7 @@ export class VideoEdits {
     for (const [index, scene] of manifest.scenes.entries()) {
       abortIfNeeded(signal);
       const reference = remote.images[scene.id];
-      if (!reference) throw new Error(`No se conserva la referencia de la imagen ${index + 1}; Marvessol no regenerará las demás sin permiso.`);
+      if (!reference) throw new CodedError(`No se conserva la referencia de la imagen ${index + 1}; Marvessol no regenerará las demás sin permiso.`, 'VIDEO_REFERENCES_MISSING');
       onProgress?.(`Recuperando imagen ${index + 1} de ${count} sin consumir créditos`);
       const target = path.join(folder, 'images', `${scene.id}.png`);
       await restoreManagedImage(account, reference, target, signal);
@@ -267,7 +267,7 @@ export class VideoEdits {
     }
     const workFolder = safeProjectPath(root, '.marvessol-video');
     fs.mkdirSync(workFolder, { recursive: true });
-    if (!fs.existsSync(video)) throw new Error(FINAL_VIDEO_MISSING);
+    if (!fs.existsSync(video)) throw new CodedError(FINAL_VIDEO_MISSING, 'VIDEO_FILE_MISSING');
     scoped(root, FINAL_VIDEO);
     const outputFolder = path.dirname(video);
     const partial = path.join(outputFolder, 'marvessol-video.partial.mp4');
@@ -275,7 +275,7 @@ export class VideoEdits {
     fs.rmSync(partial, { force: true });
     fs.rmSync(backup, { force: true });
     const probe = await inspectVideo(video, signal);
-    if (!probe.hasSubtitles) throw new Error(SUBTITLE_TRACK_MISSING);
+    if (!probe.hasSubtitles) throw new CodedError(SUBTITLE_TRACK_MISSING, 'VIDEO_SUBTITLE_TRACK_MISSING');
     const statusFile = path.join(workFolder, 'status.json');
     writeVideoStatus(statusFile, { status: 'rendering', quoteId: quote.id, operation: 'add_subtitles', creditsCharged: 0 });
     try {
@@ -345,7 +345,7 @@ export class VideoEdits {
     const report = readExistingVideoReport(root);
     const next = normalizeSubtitleStyle(style ?? undefined, fromReport ? savedStyle(report) : DEFAULT_SUBTITLE_STYLE);
     const raw = readObject(path.join(root, 'output', 'edit-manifest.json'));
-    if (!raw) throw new Error(NO_EDITABLE_TIMELINE);
+    if (!raw) throw new CodedError(NO_EDITABLE_TIMELINE, 'SUBTITLE_ORIGINALS_REQUIRED');
     const restored = await this.restoreManagedResources(project, signal, onProgress);
     const durations = raw.sceneDurations;
     const motion = raw.motion;
@@ -359,7 +359,7 @@ export class VideoEdits {
       !Number.isFinite(raw.transitionSeconds) ||
       (motion !== undefined && (!Array.isArray(motion) || motion.length !== images.length))
     ) {
-      throw new Error(ORIGINALS_REQUIRED);
+      throw new CodedError(ORIGINALS_REQUIRED, 'SUBTITLE_ORIGINALS_REQUIRED');
     }
     const recorded = motion as unknown[] | undefined;
     const scenes = images.map((image, index) => {
@@ -378,12 +378,12 @@ export class VideoEdits {
     const probe = await inspectVideo(video, signal);
     const report = readExistingVideoReport(root);
     const style = normalizeSubtitleStyle(input.subtitleStyle ?? undefined, savedStyle(report));
-    if (report.subtitles === true && !input.subtitlesPath) throw new Error(RESTORE_SUBTITLES_FIRST);
+    if (report.subtitles === true && !input.subtitlesPath) throw new CodedError(RESTORE_SUBTITLES_FIRST, 'VIDEO_SUBTITLES_REQUIRED');
     const subtitlesFile = input.subtitlesPath ? scoped(root, input.subtitlesPath) : null;
     const scenes: MotionScene[] = requested.map((scene) => ({ image: scoped(root, scene.image), duration: scene.duration, motion: scene.motion, amount: scene.amount }));
     const transition = input.transitionSeconds ?? 0;
     const graph = motionGraph(scenes, probe.width, probe.height, transition);
-    if (Math.abs(graph.duration - probe.durationSeconds) > TIMELINE_TOLERANCE_SECONDS) throw new Error(TIMELINE_MISMATCH);
+    if (Math.abs(graph.duration - probe.durationSeconds) > TIMELINE_TOLERANCE_SECONDS) throw new CodedError(TIMELINE_MISMATCH, 'VIDEO_TIMELINE_MUST_MATCH_EXISTING_AUDIO');
     // Read now, so that a damaged manifest stops the edit before anything is replaced.
     const manifestPath = path.join(root, 'output', 'edit-manifest.json');
     const editManifest = readObject(manifestPath);

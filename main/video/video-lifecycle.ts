@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Project } from '../../shared/records';
 import type { VideoQuote, VideoResourceRow, VideoScene, VoiceOption } from '../../shared/video-records';
 import { characterBilledVoice, joinedNarration, maximumManagedNarrationBytes, type MusicPriceRecord, type VoicePriceRecord } from '../../shared/credit-estimate';
-import { codedError, isRecord } from '../../shared/errors';
+import { CodedError, codedError, isRecord } from '../../shared/errors';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { abortableDelay } from '../platform/pause';
 import { IMAGE_ENDPOINT, imageRequestBody, VOICE_ENDPOINT, voiceRequestBody } from './managed-media';
@@ -99,7 +99,7 @@ const VIDEO_FOLDER = '.marvessol-video';
 /** One catalogue read: up to two tries of 8 s each, 350 ms apart. */
 export async function catalogRequest<T = unknown>(host: LifecycleHost, route: string, pause: (ms: number) => Promise<void> = abortableDelay): Promise<T> {
   const account = host.accountClient;
-  if (!account) throw new Error(ACCOUNT_NOT_CONNECTED);
+  if (!account) throw new CodedError(ACCOUNT_NOT_CONNECTED, 'VIDEO_ACCOUNT_UNAVAILABLE');
   let last: unknown;
   for (let attempt = 1; attempt <= CATALOG_REQUEST_ATTEMPTS; attempt += 1) {
     const controller = new AbortController();
@@ -113,7 +113,7 @@ export async function catalogRequest<T = unknown>(host: LifecycleHost, route: st
     }
     if (attempt < CATALOG_REQUEST_ATTEMPTS) await pause(350 * attempt);
   }
-  throw last instanceof Error ? last : new Error(CATALOG_SILENT);
+  throw last instanceof Error ? last : new CodedError(CATALOG_SILENT, 'VIDEO_CATALOG_SILENT');
 }
 
 export async function availableVoiceCatalog(host: LifecycleHost): Promise<VoiceCatalog> {
@@ -322,10 +322,10 @@ export function revise(host: LifecycleHost, input: RevisionInput, planning?: Vid
     const ids = checkReferenceIds(scene.referenceAssetIds);
     if (ids.some((id) => !allowed.has(id))) throw codedError('REFERENCE_NOT_IN_APPROVED_STORYBOARD');
   }
-  if (previous.extendsNarrationQuoteId || previous.continuation) throw new Error(KEEPS_ORIGINAL_AUDIO);
-  if (!topic) throw new Error(REVISION_TOPIC_REQUIRED);
+  if (previous.extendsNarrationQuoteId || previous.continuation) throw new CodedError(KEEPS_ORIGINAL_AUDIO, 'VIDEO_ORIGINAL_AUDIO_KEPT');
+  if (!topic) throw new CodedError(REVISION_TOPIC_REQUIRED, 'VIDEO_TOPIC_MISSING');
   const voice = previous.voiceOptions.find((option) => option.id === input.voiceOptionId);
-  if (!voice) throw new Error(REVISION_VOICE_GONE);
+  if (!voice) throw new CodedError(REVISION_VOICE_GONE, 'VIDEO_VOICE_UNAVAILABLE');
   const ceiling = numberOr(input.maximumCredits, previous.maximumCredits);
   const requestedMaximum = ceiling !== previous.maximumCredits ? Math.max(0, Math.round(ceiling)) : previous.userMaximumCredits;
   const style = input.subtitleStyle ?? previous.subtitleStyle ?? suggestion?.subtitleStyle;
@@ -373,13 +373,13 @@ export function revise(host: LifecycleHost, input: RevisionInput, planning?: Vid
 
 export function validate(host: LifecycleHost, quoteId: string, projectId?: string): VideoQuote {
   const quote = host.pendingQuote(quoteId, projectId);
-  if (!quote.topic.trim()) throw new Error(TOPIC_REQUIRED);
-  if (!quote.requestedVoiceMatched) throw new Error(unmatchedVoice(quote.requestedVoiceName));
-  if (!quote.budgetSufficient) throw new Error(LIMIT_TOO_LOW);
+  if (!quote.topic.trim()) throw new CodedError(TOPIC_REQUIRED, 'VIDEO_TOPIC_MISSING');
+  if (!quote.requestedVoiceMatched) throw new CodedError(unmatchedVoice(quote.requestedVoiceName), 'VIDEO_VOICE_UNAVAILABLE');
+  if (!quote.budgetSufficient) throw new CodedError(LIMIT_TOO_LOW, 'VIDEO_CREDIT_LIMIT_TOO_LOW');
   const state = host.accountClient?.state();
-  if (quote.accountRequired && state?.status !== 'connected') throw new Error(CONNECT_BEFORE_CONFIRM);
+  if (quote.accountRequired && state?.status !== 'connected') throw new CodedError(CONNECT_BEFORE_CONFIRM, 'VIDEO_ACCOUNT_UNAVAILABLE');
   const credits = state?.credits;
-  if (quote.accountRequired && typeof credits === 'number' && quote.maximumCredits > credits) throw new Error(balanceExceeded(credits));
+  if (quote.accountRequired && typeof credits === 'number' && quote.maximumCredits > credits) throw new CodedError(balanceExceeded(credits), 'VIDEO_BALANCE_TOO_LOW');
   return quote;
 }
 
@@ -436,18 +436,18 @@ export async function accept(host: LifecycleHost, project: Project, quoteId: str
   let quote = approvedQuote(host, project, quoteId) ?? validate(host, quoteId, project.id);
   const owner = host.userId();
   verifyVideoContinuation(project, quote, owner);
-  if (manifestHash(manifestFromQuote(quote)) !== quote.manifestHash) throw new Error(QUOTE_CHANGED);
+  if (manifestHash(manifestFromQuote(quote)) !== quote.manifestHash) throw new CodedError(QUOTE_CHANGED, 'VIDEO_QUOTE_CHANGED');
   const extension = host.narrationExtensions.get(quote.id);
-  if (quote.extendsNarrationQuoteId && (!extension || extension.source.projectId !== project.id)) throw new Error(EXTENSION_SOURCE_MISSING);
+  if (quote.extendsNarrationQuoteId && (!extension || extension.source.projectId !== project.id)) throw new CodedError(EXTENSION_SOURCE_MISSING, 'VIDEO_NARRATION_MISSING');
   if (extension) {
-    if (extension.source.claimedBy && extension.source.claimedBy !== quote.id) throw new Error(EXTENSION_CLAIMED);
+    if (extension.source.claimedBy && extension.source.claimedBy !== quote.id) throw new CodedError(EXTENSION_CLAIMED, 'VIDEO_NARRATION_ALREADY_EXTENDED');
     verifyNarrationSource(extension.source);
     extension.source.claimedBy = quote.id;
   }
   const paid = quote.accountRequired && quote.quotedCredits > 0;
   const account = host.accountClient;
   if (paid) {
-    if (!account) throw new Error(SECURE_CONNECTION_UNAVAILABLE);
+    if (!account) throw new CodedError(SECURE_CONNECTION_UNAVAILABLE, 'VIDEO_ACCOUNT_UNAVAILABLE');
     if (account.state().status !== 'connected' || !owner) throw codedError('ACCOUNT_REQUIRED');
   }
   host.spendingApprovals.set(quote.id, { projectId: project.id, owner, fingerprint: spendingFingerprint(quote) });
@@ -479,7 +479,7 @@ export async function accept(host: LifecycleHost, project: Project, quoteId: str
   }
   writeJsonFile(path.join(folder, 'quote.json'), { ...record, status: 'accepted' });
   const manifest = manifestFromQuote(quote);
-  if (manifestHash(manifest) !== quote.manifestHash) throw new Error(QUOTE_CHANGED);
+  if (manifestHash(manifest) !== quote.manifestHash) throw new CodedError(QUOTE_CHANGED, 'VIDEO_QUOTE_CHANGED');
   writeJsonFile(path.join(folder, 'manifest.json'), manifest);
   fs.mkdirSync(path.join(folder, quote.id), { recursive: true });
   writeJsonFile(path.join(folder, quote.id, 'manifest.json'), manifest);
@@ -492,7 +492,7 @@ export async function accept(host: LifecycleHost, project: Project, quoteId: str
 
 export function resumeQuote(host: LifecycleHost, project: Project, acceptActualDuration = false): VideoQuote {
   const record = host.accepted.get(project.id) ?? host.readAccepted(project);
-  if (!record) throw new Error(NOTHING_TO_RESUME);
+  if (!record) throw new CodedError(NOTHING_TO_RESUME, 'VIDEO_NOTHING_TO_RESUME');
   const copy: VideoQuote = { ...record.quote, reuseOnly: true };
   const report = readExistingVideoReport(project.path);
   if (report.quoteId === copy.id && report.subtitleStyle !== undefined && report.subtitleStyle !== null) {
@@ -502,7 +502,7 @@ export function resumeQuote(host: LifecycleHost, project: Project, acceptActualD
     if (!QUOTE_ID.test(copy.id)) throw codedError('INVALID_VIDEO_QUOTE');
     const review: unknown = JSON.parse(fs.readFileSync(path.join(project.path, VIDEO_FOLDER, copy.id, 'duration-review.json'), 'utf8'));
     const seconds = isRecord(review) ? review.actualSeconds : undefined;
-    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) throw new Error(NO_MEASURED_DURATION);
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) throw new CodedError(NO_MEASURED_DURATION, 'VIDEO_DURATION_UNMEASURED');
     copy.acceptedDurationSeconds = seconds;
   }
   return copy;
@@ -512,8 +512,8 @@ const normalizeRequest = (text: string) => text.replace(/\s+/g, ' ').trim().toLo
 
 export function requireAccepted(host: LifecycleHost, project: Project, prompt: string): VideoQuote {
   const record = host.accepted.get(project.id) ?? host.readAccepted(project);
-  if (!record) throw new Error(CONFIRM_BUDGET_FIRST);
-  if (normalizeRequest(record.quote.prompt) !== normalizeRequest(prompt)) throw new Error(REQUEST_CHANGED);
+  if (!record) throw new CodedError(CONFIRM_BUDGET_FIRST, 'VIDEO_BUDGET_UNCONFIRMED');
+  if (normalizeRequest(record.quote.prompt) !== normalizeRequest(prompt)) throw new CodedError(REQUEST_CHANGED, 'VIDEO_QUOTE_CHANGED');
   host.accepted.set(project.id, record);
   return record.quote;
 }

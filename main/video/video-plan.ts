@@ -4,7 +4,7 @@
 // language rule and a music style from the subject.
 
 import type { SubtitleStyle, VideoScene, VoiceOption } from '../../shared/video-records';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 import { normalizeSubtitleStyle } from './video-subtitles';
 import { cleanText, cleanTopic } from './video-text';
 
@@ -85,11 +85,11 @@ export function parseVideoPlanSuggestion(answer: string): VideoPlanSuggestion {
     const last = answer.lastIndexOf('}');
     if (first >= 0 && last > first) candidate = answer.slice(first, last + 1);
   }
-  if (!candidate.trim()) throw new Error(NO_STRUCTURED_PLAN);
+  if (!candidate.trim()) throw new CodedError(NO_STRUCTURED_PLAN, 'VIDEO_PLAN_INVALID');
   const parsed: unknown = JSON.parse(candidate);
   const value = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   const topic = typeof value.topic === 'string' ? cleanTopic(value.topic) : '';
-  if (!topic) throw new Error(NO_PLAN_TOPIC);
+  if (!topic) throw new CodedError(NO_PLAN_TOPIC, 'VIDEO_TOPIC_MISSING');
   const plan: VideoPlanSuggestion = { topic };
   const duration = finiteNumber(value.durationSeconds);
   if (duration !== undefined) plan.durationSeconds = duration;

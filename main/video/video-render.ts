@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Project } from '../../shared/records';
 import type { VideoManifest, VideoQuote, VideoScene, VoiceOption } from '../../shared/video-records';
 import { estimateManagedVoiceCredits, joinedNarration, resourcePricesExceedQuote, type MusicPriceRecord, type VoicePriceRecord } from '../../shared/credit-estimate';
-import { isRecord, codedError } from '../../shared/errors';
+import { CodedError, isRecord, codedError } from '../../shared/errors';
 import { writeVideoPreview } from '../projects/project-artifacts';
 import { sha256FileSync } from '../platform/verified-download';
 import type { AcceptedVideo } from './video-drafts';
@@ -186,7 +186,7 @@ export class VideoRenderer {
     if (quote.continuation !== undefined && quote.continuation !== null) await this.state.restoreContinuation?.(project, quote);
     const extension = this.state.narrationExtensions.get(quote.id);
     if (!quote.reuseOnly && quote.extendsNarrationQuoteId && !(extension && extension.source.projectId === project.id)) {
-      throw new Error(EXTENSION_SOURCE_MISSING);
+      throw new CodedError(EXTENSION_SOURCE_MISSING, 'VIDEO_NARRATION_MISSING');
     }
     if (extension) verifyNarrationSource(extension.source);
     if (quote.operation === 'add_subtitles') return this.state.renderSubtitleEdit(project, quote, signal, onProgress);
@@ -214,7 +214,7 @@ export class VideoRenderer {
     attempt.references = loadResourceReferences(attempt.referencesFile);
     attempt.manifest = loadManifest(path.join(folder, 'manifest.json'), quote);
     if (manifestHash(attempt.manifest) !== quote.manifestHash) {
-      throw new Error(STORYBOARD_CHANGED);
+      throw new CodedError(STORYBOARD_CHANGED, 'VIDEO_APPROVED_STORYBOARD_CHANGED');
     }
     writeJsonFile(path.join(folder, 'manifest.json'), attempt.manifest);
     attempt.creditsCharged = totalResourceCosts(attempt.costs);
@@ -252,7 +252,7 @@ export class VideoRenderer {
 
   private account(): ManagedAccount {
     const account = this.state.account;
-    if (!account) throw new Error(ACCOUNT_UNAVAILABLE);
+    if (!account) throw new CodedError(ACCOUNT_UNAVAILABLE, 'VIDEO_ACCOUNT_UNAVAILABLE');
     return account;
   }
 
@@ -293,12 +293,12 @@ export class VideoRenderer {
   }
 
   private holdCeiling(attempt: Attempt): void {
-    if (attempt.creditsCharged > attempt.quote.maximumCredits) throw new Error(CREDIT_LIMIT_REACHED);
+    if (attempt.creditsCharged > attempt.quote.maximumCredits) throw new CodedError(CREDIT_LIMIT_REACHED, 'VIDEO_CREDIT_LIMIT_REACHED');
   }
 
   private voice(quote: VideoQuote): VoiceOption {
     const voice = quote.voiceOptions.find((option) => option.id === quote.voiceOptionId);
-    if (!voice) throw new Error(VOICE_GONE);
+    if (!voice) throw new CodedError(VOICE_GONE, 'VIDEO_VOICE_UNAVAILABLE');
     return voice;
   }
 
@@ -307,13 +307,13 @@ export class VideoRenderer {
     const { quote, signal } = attempt;
     const reuseOnly = quote.reuseOnly === true;
     const reused = new Set(quote.reusedResourceIds ?? []);
-    if (quote.accountRequired && !this.state.account && !reuseOnly) throw new Error(ACCOUNT_UNAVAILABLE);
+    if (quote.accountRequired && !this.state.account && !reuseOnly) throw new CodedError(ACCOUNT_UNAVAILABLE, 'VIDEO_ACCOUNT_UNAVAILABLE');
     const voice = this.voice(quote);
     const free = { acceptingRequests: true, cost: { minimumCredits: 0, usdPerMillionUtf8Bytes: 1, creditsPerUsd: 1, grossMarginBps: 0 } };
     let voiceAvailability: VoicePriceRecord | null = null;
     if (reuseOnly || reused.has('voice')) voiceAvailability = isSystemVoice(voice) ? null : free;
     else if (!isSystemVoice(voice)) voiceAvailability = ((await this.account().authenticatedJson('voice/availability', { signal })) ?? {}) as VoicePriceRecord;
-    if (voiceAvailability && voiceAvailability.acceptingRequests === false) throw new Error(VOICE_NOT_ACCEPTING);
+    if (voiceAvailability && voiceAvailability.acceptingRequests === false) throw new CodedError(VOICE_NOT_ACCEPTING, 'VIDEO_VOICE_UNAVAILABLE');
     let musicAvailability: MusicPriceRecord | null = null;
     if (reuseOnly || reused.has('music')) {
       if (quote.musicSource === 'marvessol') {
@@ -323,7 +323,7 @@ export class VideoRenderer {
       musicAvailability = ((await this.account().authenticatedJson('music/availability', { signal })) ?? {}) as MusicPriceRecord;
     }
     if (musicAvailability && (musicAvailability.enabled !== true || musicAvailability.acceptingRequests !== true)) {
-      throw new Error(MUSIC_NOT_ACCEPTING);
+      throw new CodedError(MUSIC_NOT_ACCEPTING, 'VIDEO_MUSIC_UNAVAILABLE');
     }
     if (!reuseOnly) {
       const images = quote.imageSource === 'marvessol' ? attempt.manifest.scenes.filter((scene) => !reused.has(scene.id)).length * 8 : 0;
@@ -335,11 +335,11 @@ export class VideoRenderer {
       if (voiceAvailability && !reused.has('voice')) prices.voice = voiceCredits;
       if (musicAvailability && !reused.has('music')) prices.music = musicCredits;
       if (resourcePricesExceedQuote(quote, prices)) {
-        throw new Error(PRICE_CHANGED);
+        throw new CodedError(PRICE_CHANGED, 'VIDEO_PRICE_CHANGED');
       }
       const planned = images + voiceCredits + musicCredits;
       if (planned > quote.maximumCredits) {
-        throw new Error(`Los recursos podrían requerir hasta ${planned} créditos, por encima del máximo autorizado de ${quote.maximumCredits}.`);
+        throw new CodedError(`Los recursos podrían requerir hasta ${planned} créditos, por encima del máximo autorizado de ${quote.maximumCredits}.`, 'VIDEO_CREDIT_LIMIT_REACHED');
       }
     }
     return { voice, voiceAvailability, musicAvailability };
@@ -359,9 +359,9 @@ export class VideoRenderer {
     const measureContinuous = async (file: string, invalid: string) => {
       const measured = await inspectVideo(file, signal).catch((error: unknown) => {
         if (signal.aborted) throw stopError();
-        throw error instanceof Error && /^No se pudo medir/.test(error.message) ? new Error(invalid) : error;
+        throw error instanceof Error && /^No se pudo medir/.test(error.message) ? new CodedError(invalid, 'VIDEO_NARRATION_INVALID') : error;
       });
-      if (!measured.hasAudio || !(measured.durationSeconds > 0)) throw new Error(invalid);
+      if (!measured.hasAudio || !(measured.durationSeconds > 0)) throw new CodedError(invalid, 'VIDEO_NARRATION_INVALID');
       return measured.durationSeconds;
     };
 
@@ -549,7 +549,7 @@ export class VideoRenderer {
     } catch {
       size = 0;
     }
-    if (size < 10_000) throw new Error(RENDER_EMPTY);
+    if (size < 10_000) throw new CodedError(RENDER_EMPTY, 'RENDER_INVALID');
     const quality: QualityResult = await validateRenderedVideo(
       partial,
       { width: quote.width, height: quote.height, durationSeconds: narration.total, subtitles: quote.subtitles, fps: FPS, requestedDurationSeconds: quote.acceptedDurationSeconds ?? quote.durationSeconds },

@@ -15,7 +15,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../../shared/errors';
+import { CodedError, isRecord } from '../../shared/errors';
 
 export const OWNER_REQUIRED = 'No se puede verificar la cuenta propietaria del recurso. No se generará ni cobrará nada.';
 export const DAMAGED_RECORD = 'El registro reutilizable está dañado. No se generará otro recurso automáticamente.';
@@ -157,7 +157,7 @@ const pending = new Map<string, Promise<void>>();
 
 /** Buys, resumes or reuses one generation, leaving its file at the output path. */
 export async function cachedVideoResource(request: VideoResourceRequest): Promise<VideoResourceResult> {
-  if (!request.owner) throw new Error(OWNER_REQUIRED);
+  if (!request.owner) throw new CodedError(OWNER_REQUIRED, 'VIDEO_RESOURCE_OWNER_UNKNOWN');
   const { directory, owner, endpoint, body, signal } = request;
   const lockName = path.join(path.resolve(directory), videoResourceKey(directory, owner, endpoint, body));
   for (let held = pending.get(lockName); held; held = pending.get(lockName)) {
@@ -179,7 +179,7 @@ export async function cachedVideoResource(request: VideoResourceRequest): Promis
     let marked = false;
     if (fs.existsSync(path.join(directory, `${key}.json`))) {
       const stored = readRecord(directory, key);
-      if (!isRecord(stored) || stored.version !== 1 || stored.key !== key || typeof stored.quoteId !== 'string' || !stored.quoteId) throw new Error(DAMAGED_RECORD);
+      if (!isRecord(stored) || stored.version !== 1 || stored.key !== key || typeof stored.quoteId !== 'string' || !stored.quoteId) throw new CodedError(DAMAGED_RECORD, 'VIDEO_RESOURCE_RECORD_DAMAGED');
       record = stored as unknown as VideoResourceRecord;
       if (projectKey && !record.projectKey) {
         record.projectKey = projectKey;
@@ -192,7 +192,7 @@ export async function cachedVideoResource(request: VideoResourceRequest): Promis
     }
     const reused = typeof record.generationId === 'string' && record.generationId.length > 0;
     if (!reused) {
-      if (request.reuseOnly) throw new Error(RESOURCES_REQUIRED);
+      if (request.reuseOnly) throw new CodedError(RESOURCES_REQUIRED, 'VIDEO_RESOURCES_REQUIRED');
       saveRecord(directory, record);
       const reply = await request.create(`${IDEMPOTENCY_PREFIX}${key}`);
       record.generationId = reply.id;
@@ -201,7 +201,7 @@ export async function cachedVideoResource(request: VideoResourceRequest): Promis
     if (!validAsset(directory, record, request.minimumBytes)) {
       const finished = await request.finish(record.generationId as string);
       const bytes = Buffer.from(finished.bytes);
-      if (bytes.length < request.minimumBytes || bytes.length === 0) throw new Error(EMPTY_DOWNLOAD);
+      if (bytes.length < request.minimumBytes || bytes.length === 0) throw new CodedError(EMPTY_DOWNLOAD, 'VIDEO_RESOURCE_EMPTY');
       const asset = path.join(directory, `${key}.asset`);
       fs.writeFileSync(`${asset}.tmp`, bytes);
       fs.renameSync(`${asset}.tmp`, asset);

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import type { Project } from '../../shared/records';
 import type { VideoQuote, VoiceOption } from '../../shared/video-records';
 import type { MusicPriceRecord, VoicePriceRecord } from '../../shared/credit-estimate';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { synthesizeSpeech } from './local-audio';
 import { voiceSampleFolder } from './voice-sample-folder';
@@ -112,13 +112,13 @@ export class VideoProposalManager implements VideoManager, LifecycleHost {
       }
     }
     if (!quote || !scope || scope.owner !== this.userId() || (projectId && scope.projectId && scope.projectId !== projectId)) {
-      throw new Error(QUOTE_NOT_FOUND_TEXT);
+      throw new CodedError(QUOTE_NOT_FOUND_TEXT, 'VIDEO_QUOTE_NOT_FOUND');
     }
     if (Date.parse(quote.expiresAt) <= this.now()) {
       this.quotes.delete(quoteId);
       this.quoteScopes.delete(quoteId);
       this.draftStore?.remove(quoteId);
-      throw new Error(QUOTE_EXPIRED_TEXT);
+      throw new CodedError(QUOTE_EXPIRED_TEXT, 'VIDEO_QUOTE_EXPIRED');
     }
     return quote;
   }
@@ -175,7 +175,7 @@ export class VideoProposalManager implements VideoManager, LifecycleHost {
 
   async revealOutput(project: Project): Promise<void> {
     const file = path.join(project.path, 'output', 'marvessol-video.mp4');
-    if (!fs.existsSync(file)) throw new Error(VIDEO_NOT_READY);
+    if (!fs.existsSync(file)) throw new CodedError(VIDEO_NOT_READY, 'VIDEO_NOT_READY');
     await this.reveal(file);
   }
 
@@ -300,17 +300,17 @@ export class VideoProposalManager implements VideoManager, LifecycleHost {
     try {
       quote = this.pendingQuote(quoteId);
     } catch {
-      throw new Error('La propuesta ya no está disponible.');
+      throw new CodedError('La propuesta ya no está disponible.', 'VIDEO_QUOTE_NOT_FOUND');
     }
     const voice = quote.voiceOptions.find((option) => option.id === voiceOptionId);
-    if (!voice) throw new Error('La voz ya no está disponible.');
+    if (!voice) throw new CodedError('La voz ya no está disponible.', 'VIDEO_VOICE_UNAVAILABLE');
     const account = this.accountClient;
-    if (voice.kind !== 'system' && !(voice.kind === 'marvessol_built_in' && account)) throw new Error(NO_FREE_SAMPLE);
+    if (voice.kind !== 'system' && !(voice.kind === 'marvessol_built_in' && account)) throw new CodedError(NO_FREE_SAMPLE, 'VOICE_SAMPLE_UNAVAILABLE');
     const folder = voiceSampleFolder();
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     const stat = fs.lstatSync(folder);
     if (!stat.isDirectory() || stat.isSymbolicLink() || (process.platform !== 'win32' && (stat.uid !== os.userInfo().uid || (stat.mode & 0o077) !== 0))) {
-      throw new Error('La muestra de voz no se pudo preparar.');
+      throw new CodedError('La muestra de voz no se pudo preparar.', 'VOICE_SAMPLE_UNAVAILABLE');
     }
     const name = crypto.createHash('sha256').update(voice.id, 'utf8').digest('hex').slice(0, 20);
     const sample = path.join(folder, `${name}.${voice.kind === 'system' ? 'wav' : 'mp3'}`);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Project } from '../../shared/records';
 import type { VideoQuote, VideoResourceRow } from '../../shared/video-records';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 import { inspectVideo } from './render-validation';
 import { readExistingVideoReport } from './resource-ledger';
 import type { LifecycleHost } from './video-lifecycle';
@@ -55,11 +55,11 @@ const localRow = (id: string, label: string, detail: string): VideoResourceRow =
 
 export async function prepareSubtitleEdit(host: LifecycleHost, prompt: string, project: Project): Promise<VideoPreparation> {
   const video = path.join(project.path, 'output', 'marvessol-video.mp4');
-  if (!fs.existsSync(video)) throw new Error(FINAL_VIDEO_NOT_FOUND);
+  if (!fs.existsSync(video)) throw new CodedError(FINAL_VIDEO_NOT_FOUND, 'VIDEO_FILE_MISSING');
   const report = readExistingVideoReport(project.path);
   if (report.subtitleMode === 'burned_in' && !fs.existsSync(path.join(project.path, 'output', 'edit-manifest.json'))) throw codedError('SUBTITLE_ORIGINALS_REQUIRED', BURNED_IN);
   const probe = await inspectVideo(video);
-  if (!probe.hasSubtitles) throw new Error(NO_REUSABLE_TRACK);
+  if (!probe.hasSubtitles) throw new CodedError(NO_REUSABLE_TRACK, 'VIDEO_SUBTITLE_TRACK_MISSING');
   const base = createQuote(prompt, { accountConnected: false });
   const voices = systemVoiceOptions();
   const aspectRatio: VideoQuote['aspectRatio'] = probe.height > probe.width ? '9:16' : '16:9';

@@ -7,6 +7,7 @@ import type { RequestChannel } from '../../../shared/ipc-contract';
 import type { AppRuntime, RuntimeServices } from '../app-runtime';
 import type { ChannelHandler, TypedHandler } from '../request-channels';
 import type { Validator } from '../channel-arguments';
+import { codedError, type ErrorCode } from '../../../shared/errors';
 
 export interface IpcPaths {
   projectsRoot: string;
@@ -61,7 +62,7 @@ export interface ChannelServices {
 }
 
 /** A service that must exist before the channels are registered. */
-export function need<T>(value: T | undefined, code = 'SERVICE_UNAVAILABLE'): T {
-  if (value === undefined) throw new Error(code);
+export function need<T>(value: T | undefined, code: ErrorCode = 'SERVICE_UNAVAILABLE'): T {
+  if (value === undefined) throw codedError(code);
   return value;
 }

@@ -6,6 +6,7 @@ import { PAIRING_LIFETIME_MS } from '../../computer/browser-extension';
 import { appResources } from '../../platform/app-resources';
 import { none } from '../channel-arguments';
 import type { ChannelHandles, ChannelServices } from './channel-kit';
+import { codedError } from '../../../shared/errors';
 
 export function registerComputerChannels(handle: ChannelHandles, services: ChannelServices): void {
   const { runtime, computer, companion, shell } = services;
@@ -19,7 +20,7 @@ export function registerComputerChannels(handle: ChannelHandles, services: Chann
     await companion.close();
   });
   computerChannel('computer:pair', none, async () => {
-    if (runtime.pairingBusy || computer.state().active) throw new Error('COMPUTER_ACTION_BUSY');
+    if (runtime.pairingBusy || computer.state().active) throw codedError('COMPUTER_ACTION_BUSY');
     runtime.pairingBusy = true;
     try {
       const address = await companion.pair();
@@ -40,6 +41,6 @@ export function registerComputerChannels(handle: ChannelHandles, services: Chann
     const resources = appResources();
     const folder = path.join(resources.resourcesPath, 'browser-extension');
     const failure = await shell.openPath(folder);
-    if (failure) throw new Error('COMPUTER_EXTENSION_FOLDER_UNAVAILABLE');
+    if (failure) throw codedError('COMPUTER_EXTENSION_FOLDER_UNAVAILABLE');
   });
 }

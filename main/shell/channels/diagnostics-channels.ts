@@ -4,6 +4,7 @@ import type { LegalAcceptanceInput } from '../../../shared/ipc-records';
 import { LEGAL_POLICY_MISMATCH } from '../legal-policy';
 import { args, argsOr, fields, id, none, nullable, text } from '../channel-arguments';
 import type { ChannelHandles, ChannelServices } from './channel-kit';
+import { CodedError } from '../../../shared/errors';
 
 export function registerDiagnosticsChannels(handle: ChannelHandles, services: ChannelServices): void {
   const { runtime, paths, store, tools, orchestrator, localModel, account, updates } = services;
@@ -19,7 +20,7 @@ export function registerDiagnosticsChannels(handle: ChannelHandles, services: Ch
     update: updates.state(),
     legal: runtime.legal.currentLegalState(),
   }));
-  handle.open('legal:accept', argsOr(LEGAL_POLICY_MISMATCH, fields<LegalAcceptanceInput>({ policyId: text, sha256: text })), (_sender, input) =>
+  handle.open('legal:accept', argsOr(() => new CodedError(LEGAL_POLICY_MISMATCH, 'LEGAL_POLICY_MISMATCH'), fields<LegalAcceptanceInput>({ policyId: text, sha256: text })), (_sender, input) =>
     runtime.legal.accept(input),
   );
   handle.open('legal:decline', none, () => {

@@ -5,6 +5,7 @@ import { isSafeExternalPreviewUrl } from '../../preview/preview-manager';
 import { previewImageMime } from '../../../shared/image-format';
 import { args, coded, id, oneOf, text } from '../channel-arguments';
 import type { ChannelHandles, ChannelServices } from './channel-kit';
+import { CodedError } from '../../../shared/errors';
 
 export const PREVIEW_NOT_READY = 'La vista previa local todavía no está disponible.';
 
@@ -38,7 +39,7 @@ export function registerPreviewChannels(handle: ChannelHandles, services: Channe
   );
   open('preview:open-external', args(id), async (_sender, projectId) => {
     const address = project(projectId).previewUrl;
-    if (!address || !isSafeExternalPreviewUrl(address)) throw new Error(PREVIEW_NOT_READY);
+    if (!address || !isSafeExternalPreviewUrl(address)) throw new CodedError(PREVIEW_NOT_READY, 'PREVIEW_NOT_READY');
     await shell.openExternal(address);
   });
   gated('godot:open-editor', args(id), async (_sender, projectId) => {

@@ -4,6 +4,7 @@
 import type { CreateNamedProjectInput, CreateProjectInput, PrepareTaskInput } from '../../../shared/ipc-records';
 import { args, bool, fields, id, none, nullable, oneOf, optional, text } from '../channel-arguments';
 import type { ChannelHandles, ChannelServices } from './channel-kit';
+import { CodedError } from '../../../shared/errors';
 
 export const PROJECT_FOLDER_OPEN_FAILED = 'No se pudo abrir la carpeta del proyecto.';
 export const OPEN_PROJECT_TITLE = 'Abrir un proyecto existente';
@@ -66,7 +67,7 @@ export function registerProjectChannels(handle: ChannelHandles, services: Channe
     if (failure) {
       // The opener's own words (an exit code, a missing program) go to the log, not to the user.
       runtime.log.warn(`Opening the project folder failed: ${failure}`);
-      throw new Error(PROJECT_FOLDER_OPEN_FAILED);
+      throw new CodedError(PROJECT_FOLDER_OPEN_FAILED, 'PROJECT_FOLDER_OPEN_FAILED');
     }
   });
   open('project:files', args(id), (_sender, projectId) => projects.listFiles(projectId));

@@ -2,8 +2,9 @@
 
 import { args, argsOr, bool, coded, none, oneOf } from '../channel-arguments';
 import type { ChannelHandles, ChannelServices } from './channel-kit';
+import { CodedError } from '../../../shared/errors';
 
-const PROVIDER_NOT_ALLOWED = 'Proveedor no permitido.';
+const PROVIDER_NOT_ALLOWED = () => new CodedError('Proveedor no permitido.', 'PROVIDER_NOT_ALLOWED');
 const providerId = coded(PROVIDER_NOT_ALLOWED, oneOf('zai', 'groq', 'gemini'));
 
 export function registerProviderChannels(handle: ChannelHandles, services: ChannelServices): void {

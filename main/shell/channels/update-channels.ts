@@ -1,7 +1,7 @@
 // Updates: checked and downloaded from any app window; applied, and the
 // page's readiness told, from the main window only.
 
-import { INVALID_UPDATE_READINESS } from '../request-channels';
+import { INVALID_UPDATE_READINESS, refusalError } from '../request-channels';
 import { argsOr, bool, none, nullable, text } from '../channel-arguments';
 import type { ChannelHandles, ChannelServices } from './channel-kit';
 
@@ -11,7 +11,7 @@ export function registerUpdateChannels(handle: ChannelHandles, services: Channel
   handle.open('updates:download', none, () => updates.download());
   handle.update('updates:apply', none, () => updates.apply());
   handle.update('updates:install', none, () => updates.apply());
-  handle.updateReadiness('updates:ui-busy', argsOr(INVALID_UPDATE_READINESS, bool, nullable(text)), (_sender, busy, requestId) => {
+  handle.updateReadiness('updates:ui-busy', argsOr(() => refusalError(INVALID_UPDATE_READINESS), bool, nullable(text)), (_sender, busy, requestId) => {
     runtime.updateReadiness.report(busy, requestId ?? undefined);
   });
 }
