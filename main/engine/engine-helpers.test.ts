@@ -68,9 +68,16 @@ describe('waitForHealth', () => {
     const { port, seen } = await healthServer(1000);
     await expect(waitForHealth({ process: running, port, password: 'pw', logs: [] }, { intervalMs: 1, attempts: 5 })).rejects.toMatchObject({
       message: 'OpenCode tardó demasiado en iniciarse.',
-      code: 'ENGINE_START_TIMEOUT',
+      code: 'ENGINE_START_TOO_SLOW',
     });
     expect(seen).toHaveLength(5);
+  });
+
+  it('keeps its own sentence for the run: an engine that starts slowly is not the AI timing out', async () => {
+    const failure = await waitForHealth({ process: running, port: 1, password: 'pw', logs: [] }, { intervalMs: 0, attempts: 1, fetch: async () => {
+      throw new Error('ECONNREFUSED');
+    } }).catch((error: unknown) => error);
+    expect(classifyProviderError(failure)).toBe('unknown_error');
   });
 
   it('makes 40 attempts by default when nothing answers', async () => {

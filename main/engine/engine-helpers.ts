@@ -111,7 +111,7 @@ export async function waitForHealth(engine: HealthCheckedEngine, options: Health
     }
     if (attempt < attempts - 1) await abortableDelay(options.intervalMs ?? HEALTH_INTERVAL_MS, options.signal, abortError);
   }
-  throw new CodedError(ENGINE_START_TIMEOUT_MESSAGE, 'ENGINE_START_TIMEOUT');
+  throw new CodedError(ENGINE_START_TIMEOUT_MESSAGE, 'ENGINE_START_TOO_SLOW');
 }
 
 function abortError(): CodedError {

@@ -459,7 +459,7 @@ export class EngineProcesses {
       if (await checkHealth(engine, 1000)) return;
       await waitForSignal(pauseMs);
     }
-    throw new CodedError(ENGINE_START_TIMEOUT, 'ENGINE_START_TIMEOUT');
+    throw new CodedError(ENGINE_START_TIMEOUT, 'ENGINE_START_TOO_SLOW');
   }
 
   private stopRow(engine: ProjectEngine): void {
