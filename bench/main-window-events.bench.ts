@@ -52,6 +52,8 @@ async function main() {
         })(${JSON.stringify(events)})`);
 
       const streamed = Array.from({ length: OPEN_CHAT_EVENTS }, (_, index) => ({
+        kind: 'message',
+        goal: null,
         projectId: 'p1',
         run: run('r1', 'c1'),
         message: reply(`word ${index + 1} `.repeat(3)),
@@ -73,7 +75,7 @@ async function main() {
       })()`);
       const before = fake.callsOf('bootstrap').length;
       const started = performance.now();
-      await deliver(Array.from({ length: OTHER_CHAT_EVENTS }, (_, index) => ({ projectId: 'p1', run: run('r2', 'c2'), log: `Otro ${index + 1}` })));
+      await deliver(Array.from({ length: OTHER_CHAT_EVENTS }, (_, index) => ({ kind: 'progress', goal: null, projectId: 'p1', run: run('r2', 'c2'), log: `Otro ${index + 1}` })));
       while (await opened.page.evaluate<boolean>('window.__benchReloading()')) await new Promise((resolve) => setTimeout(resolve, 2));
       elapsed = performance.now() - started;
       console.log(`main-window-other-chat-events: ${((OTHER_CHAT_EVENTS / elapsed) * 1000).toFixed(0)} events/s`);

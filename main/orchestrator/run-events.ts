@@ -6,7 +6,7 @@
 // a headless driver, a test) gets the same records and the store holds the
 // same facts.
 
-import type { AgentEvent } from '../../shared/agent-events';
+import { agentEventOf, type AgentEvent, type AgentEventDraft, type AgentEventEmitter } from '../../shared/agent-events';
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../shared/records';
 import { Goals } from './goals';
 
@@ -36,12 +36,12 @@ function isPureAttachmentMessage(message: ChatMessage): boolean {
 }
 
 /** Records the user waits an event opens or closes. */
-function recordWaits(store: RunEventStore, event: AgentEvent): void {
-  const runId = event.run.id;
-  if (event.permission) store.recordUserWait(runId, `permission:${event.permission.id}`, false);
-  if (event.question) store.recordUserWait(runId, `question:${event.question.id}`, false);
-  if (event.permissionResolvedId) store.recordUserWait(runId, `permission:${event.permissionResolvedId}`, true);
-  if (event.questionResolvedId) store.recordUserWait(runId, `question:${event.questionResolvedId}`, true);
+function recordWaits(store: RunEventStore, draft: AgentEventDraft): void {
+  const runId = draft.run.id;
+  if (draft.permission) store.recordUserWait(runId, `permission:${draft.permission.id}`, false);
+  if (draft.question) store.recordUserWait(runId, `question:${draft.question.id}`, false);
+  if (draft.permissionResolvedId) store.recordUserWait(runId, `permission:${draft.permissionResolvedId}`, true);
+  if (draft.questionResolvedId) store.recordUserWait(runId, `question:${draft.questionResolvedId}`, true);
 }
 
 /** The message as stored once its run has settled: finalised, with the run's work duration. */
@@ -55,22 +55,24 @@ function finishedMessage(store: RunEventStore, message: ChatMessage, run: AgentR
   return finished;
 }
 
-/** Records what an event changed and completes it from the store. */
-export function recordRunEvent(store: RunEventStore, goals: Pick<Goals, 'get'>, event: AgentEvent): AgentEvent {
-  recordWaits(store, event);
-  const run = store.getRun(event.run.id);
-  const recorded: AgentEvent = { ...event, run };
+/** The event a draft makes with the records read from the store. */
+export function completeRunEvent(store: RunEventStore, draft: AgentEventDraft): AgentEvent {
+  const run = store.getRun(draft.run.id);
   const chat = listedOrNothing(() => store.getChat(run.chatId));
-  const project = listedOrNothing(() => store.getProject(event.projectId));
-  if (chat && chat.projectId === event.projectId) recorded.chat = chat;
-  if (project) recorded.project = project;
-  recorded.goal = listedOrNothing(() => goals.get(event.projectId, run.chatId)) ?? null;
-  if (event.message) recorded.message = finishedMessage(store, event.message, run);
-  return recorded;
+  const project = listedOrNothing(() => store.getProject(draft.projectId));
+  const goal = listedOrNothing(() => new Goals(store).get(draft.projectId, run.chatId)) ?? null;
+  return agentEventOf({ ...draft, run }, { chat: chat && chat.projectId === draft.projectId ? chat : undefined, project, goal });
 }
 
-/** The run path's event sink: each event is recorded and completed, then passed on. */
-export function recordingEventSink(store: RunEventStore, deliver: (event: AgentEvent) => void): (event: AgentEvent) => void {
-  const goals = new Goals(store);
-  return (event) => deliver(recordRunEvent(store, goals, event));
+/** Records what a draft changed (the user's waits, the finished message) and completes it from the store. */
+export function recordRunEvent(store: RunEventStore, draft: AgentEventDraft): AgentEvent {
+  recordWaits(store, draft);
+  if (!draft.message) return completeRunEvent(store, draft);
+  const run = store.getRun(draft.run.id);
+  return completeRunEvent(store, { ...draft, message: finishedMessage(store, draft.message, run) });
+}
+
+/** The run path's event sink: each draft is recorded and completed, then passed on. */
+export function recordingEventSink(store: RunEventStore, deliver: (event: AgentEvent) => void): AgentEventEmitter {
+  return (draft) => deliver(recordRunEvent(store, draft));
 }

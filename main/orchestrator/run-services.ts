@@ -3,7 +3,7 @@
 // shared by the tool server and the runs, the credit consent and the execution
 // plugged into the orchestrator, which also routes the user's answers.
 
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEvent, AgentEventEmitter } from '../../shared/agent-events';
 import type { PermissionDecision, PermissionRequest } from '../../shared/permission-request';
 import type { Project, RoutePerformance } from '../../shared/records';
 import type { KiloRoute } from '../engine/kilo-free';
@@ -69,7 +69,7 @@ export function catalogueEngine(host: RunEngineHost, catalogues: RunCatalogues):
  */
 export function createProjectVerifier(
   store: VerifierStore,
-  emit: (event: AgentEvent) => void,
+  emit: AgentEventEmitter,
   approvals: () => { awaitApproval(project: Project, request: PermissionRequest, signal?: AbortSignal): Promise<boolean> },
   runner?: CheckRunner,
 ): ProjectVerifier {
@@ -82,7 +82,7 @@ export interface RunServicesOptions {
   tools: ExecutionToolServer;
   verifier: ProjectVerifier;
   projects: ExecutionProjects;
-  emit: (event: AgentEvent) => void;
+  emit: AgentEventEmitter;
   kiloGate?: KiloGate;
   recoveryIntervalMs?: number;
 }

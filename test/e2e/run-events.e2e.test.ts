@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { WAIT } from '../wait';
 import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
+import { messageOf } from '../../shared/agent-events';
 
 let kit: RunKit;
 useRunKit((started) => (kit = started));
@@ -21,13 +22,13 @@ describe('events of a run without the app runtime', () => {
       kit.model.scriptNext([command('touch made-here'), { text: 'Made the file' }]);
       await kit.orchestrator.sendChatMessage(project.id, chatId, 'Make a file', randomUUID());
       const asked = await vi.waitFor(() => {
-        const found = kit.events.find((event) => event.projectId === project.id && event.permission);
-        if (!found?.permission) throw new Error('no permission asked yet');
+        const found = kit.events.find((event) => event.projectId === project.id && event.kind === 'permission');
+        if (found?.kind !== 'permission') throw new Error('no permission asked yet');
         return found;
       }, WAIT);
       // The wait is open in the store: it grows while the user has not answered.
       await vi.waitFor(() => expect(kit.store.runUserWaitMs(kit.store.getRun(asked.run.id))).toBeGreaterThan(0), WAIT);
-      await kit.orchestrator.replyPermission(project.id, asked.permission!.id, 'task');
+      await kit.orchestrator.replyPermission(project.id, asked.permission.id, 'task');
     } finally {
       kit.autoApprove = 'task';
     }
@@ -44,8 +45,9 @@ describe('events of a run without the app runtime', () => {
     expect(inStore!.workDurationMs).toBe(Math.round(elapsed - stored.userWaitMs));
 
     // The events carry what they changed, as stored.
-    const answered = kit.events.filter((event) => event.message?.id === inStore!.id).at(-1);
-    expect(answered?.message).toMatchObject({ phase: 'final', workDurationMs: inStore!.workDurationMs });
+    const answered = kit.events.filter((event) => messageOf(event)?.id === inStore!.id).at(-1);
+    expect(answered?.kind).toBe('message');
+    expect(answered && messageOf(answered)).toMatchObject({ phase: 'final', workDurationMs: inStore!.workDurationMs });
     const ended = kit.events.filter((event) => event.run.id === run.id).at(-1);
     expect(ended?.run.status).toBe('completed');
     expect(ended?.chat?.id).toBe(chatId);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectView } from '../../interface/src/bridge/marvessol-bridge';
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../shared/records';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
-import { defaultSnapshot, FakeBridge } from './fake-bridge';
+import { defaultSnapshot, FakeBridge, agentEvent } from './fake-bridge';
 
 // The built main window in a real Chromium: a first message from the welcome
 // screen becomes a standalone conversation whose workspace follows the run's
@@ -61,11 +61,11 @@ describe('the main window in the browser', () => {
       await expect.poll(() => fake.callsOf('startAgent').length).toBe(1);
       expect(fake.callsOf('createProject')).toEqual([[{ prompt: 'A recipe page', kind: 'code', conversation: true }]]);
 
-      await fake.emit('onAgentEvent', { projectId: 'n1', run: run('running'), message: message('a1', 'assistant', 'Cooking the page') });
+      await fake.emit('onAgentEvent', agentEvent({ projectId: 'n1', run: run('running'), message: message('a1', 'assistant', 'Cooking the page') }));
       await page.waitForSelector('text=Cooking the page');
       const reloads = fake.callsOf('getProject').length;
       messages.push(message('a1', 'assistant', 'The page is ready'));
-      await fake.emit('onAgentEvent', { projectId: 'n1', run: run('completed') });
+      await fake.emit('onAgentEvent', agentEvent({ projectId: 'n1', run: run('completed') }));
       await page.waitForSelector('text=The page is ready');
       expect(fake.callsOf('getProject').length).toBeGreaterThan(reloads);
       expect(opened.pageErrors).toEqual([]);

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccountState, AgentEvent, BootstrapSnapshot, ProjectView } from '../bridge/marvessol-bridge';
-import { defaultSnapshot, FakeBridge, permissionRequest } from '../../../test/interface/fake-bridge';
+import { defaultSnapshot, FakeBridge, agentEvent, permissionRequest } from '../../../test/interface/fake-bridge';
 import type { AgentRun, ChatMessage, ChatRunSummary, Project, ProjectChat } from '../../../shared/records';
 import { applyAccountEvent, applyAgentEvent, applyPreviewEvent, applySnapshot, initialMainWindowState, type MainWindowState } from './main-window-reducer';
 import { MainWindowStore } from './main-window-store';
+import type { AgentEventDraft } from '../../../shared/agent-events';
 
 const T0 = '2026-01-01T00:00:00.000Z';
 
@@ -38,7 +39,7 @@ describe('run merging', () => {
     const state = openState();
     const late = applySnapshot(state, snapshotWith([chat('c1'), chat('c2', { id: 'r1', status: 'completed', sequence: 1 })]));
     expect(runOf(late, 'c2')).toEqual({ id: 'r2', status: 'running', sequence: 2 });
-    const settled = applyAgentEvent(state, { projectId: 'p1', run: run('r2', 'c2', 'completed', 2) }).state;
+    const settled = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r2', 'c2', 'completed', 2) })).state;
     const stale = applySnapshot(settled, snapshotWith([chat('c1'), chat('c2', { id: 'r2', status: 'running', sequence: 2 })]));
     expect(runOf(stale, 'c2')?.status).toBe('completed');
   });
@@ -54,7 +55,7 @@ describe('run merging', () => {
 
   it('moves no chat back for an agent event of an older run', () => {
     const state = openState();
-    const result = applyAgentEvent(state, { projectId: 'p1', run: run('r1', 'c2', 'running', 1), log: 'late' });
+    const result = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c2', 'running', 1), log: 'late' }));
     expect(runOf(result.state, 'c2')).toEqual({ id: 'r2', status: 'running', sequence: 2 });
   });
 });
@@ -62,35 +63,35 @@ describe('run merging', () => {
 describe('permissions', () => {
   it('shows a permission until its own run resolves it, and drops every one of a run that settles', () => {
     let state = openState();
-    state = applyAgentEvent(state, { projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'edit' }) }).state;
-    state = applyAgentEvent(state, { projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'bash' }) }).state;
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'edit' }) })).state;
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'bash' }) })).state;
     expect([...state.pendingPermissions.values()].map((entry) => [entry.id, entry.chatId, entry.runId])).toEqual([
       ['edit', 'c1', 'r1'],
       ['bash', 'c1', 'r1'],
     ]);
-    state = applyAgentEvent(state, { projectId: 'p1', run: run('r9', 'c1', 'running', 9), permissionResolvedId: 'edit' }).state;
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r9', 'c1', 'running', 9), permissionResolvedId: 'edit' })).state;
     expect([...state.pendingPermissions.keys()]).toEqual(['edit', 'bash']);
-    state = applyAgentEvent(state, { projectId: 'p1', run: run('r1', 'c1', 'running'), permissionResolvedId: 'edit' }).state;
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permissionResolvedId: 'edit' })).state;
     expect([...state.pendingPermissions.keys()]).toEqual(['bash']);
-    state = applyAgentEvent(state, { projectId: 'p1', run: run('r1', 'c1', 'stopped') }).state;
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'stopped') })).state;
     expect(state.pendingPermissions.size).toBe(0);
   });
 });
 
 describe('agent events', () => {
   it('patches the open chat and asks for nothing until its run settles, then for the project and the snapshot', () => {
-    const streaming = applyAgentEvent(openState(), { projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('a1', 'Hel'), log: 'Paso 1' }, 5);
+    const streaming = applyAgentEvent(openState(), agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('a1', 'Hel'), log: 'Paso 1' }), 5);
     expect(streaming).toMatchObject({ reloadSnapshot: false, reloadProject: null });
-    const grown = applyAgentEvent(streaming.state, { projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('a1', 'Hello') }, 6);
+    const grown = applyAgentEvent(streaming.state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('a1', 'Hello') }), 6);
     expect(grown.state.view?.messages.map((entry) => entry.content)).toEqual(['Hello']);
     expect(grown.state.view?.project.status).toBe('working');
     expect(grown.state.runActivity.get('r1')).toEqual({ lines: ['Paso 1'], lastSignalAt: 5, lastProgressAt: 5 });
-    const done = applyAgentEvent(grown.state, { projectId: 'p1', run: run('r1', 'c1', 'completed') });
+    const done = applyAgentEvent(grown.state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'completed') }));
     expect(done).toMatchObject({ reloadSnapshot: true, reloadProject: 'p1' });
     expect(done.state.view?.project.status).toBe('ready');
   });
 
-  it.each<[string, AgentEvent, boolean]>([
+  it.each<[string, AgentEventDraft, boolean]>([
     ['a run that starts in another chat', { projectId: 'p1', run: run('r3', 'c2', 'running', 3) }, true],
     ['a message of another chat', { projectId: 'p1', run: run('r2', 'c2', 'running', 2), message: message('m') }, true],
     ['a permission of another chat', { projectId: 'p1', run: run('r2', 'c2', 'running', 2), permission: permissionRequest() }, true],
@@ -101,12 +102,12 @@ describe('agent events', () => {
     ['commentary of a run shown as it is', { projectId: 'p1', run: run('r2', 'c2', 'running', 2), commentary: 'Looking' }, false],
   ])('reloads the snapshot once, leaving the open view, for %s: %s', (_name, event, reloads) => {
     const state = openState();
-    const result = applyAgentEvent(state, event);
+    const result = applyAgentEvent(state, agentEvent(event));
     expect(result).toMatchObject({ reloadSnapshot: reloads, reloadProject: null });
     expect(result.state.view).toBe(state.view);
   });
 
-  it.each<[string, Partial<AgentEvent>]>([
+  it.each<[string, Partial<AgentEventDraft>]>([
     ['a run that starts', { run: run('r3', 'c2', 'running', 3) }],
     ['a message', { run: run('r3', 'c2', 'running', 3), message: message('m') }],
     ['the end of a run', { run: run('r3', 'c2', 'completed', 3) }],
@@ -115,23 +116,23 @@ describe('agent events', () => {
     const renamed = { ...project('p1'), name: 'Renamed', updatedAt: '2026-01-02T00:00:00.000Z' };
     const summary = { id: 'r3', status: fields.run!.status, sequence: 3 };
     const listed = { ...chat('c2', summary), title: 'Titled', updatedAt: '2026-01-02T00:00:00.000Z' };
-    const result = applyAgentEvent(state, { projectId: 'p1', run: fields.run!, ...fields, chat: listed, project: renamed });
+    const result = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: fields.run!, ...fields, chat: listed, project: renamed }));
     expect(result).toMatchObject({ reloadSnapshot: false, reloadProject: null });
     expect(result.state.snapshot?.projects).toEqual([renamed]);
     expect(result.state.snapshot?.chats.find((entry) => entry.id === 'c2')).toEqual(listed);
     // The same records again change nothing the sidebar shows.
-    const again = applyAgentEvent(result.state, { projectId: 'p1', run: fields.run!, chat: { ...listed }, project: { ...renamed } });
+    const again = applyAgentEvent(result.state, agentEvent({ projectId: 'p1', run: fields.run!, chat: { ...listed }, project: { ...renamed } }));
     expect(again.state.snapshot).toBe(result.state.snapshot);
   });
 
   it('lists a new chat from its event and reloads for a project the listing lacks', () => {
     const state = openState();
     const fresh = { ...chat('c9', { id: 'r4', status: 'running', sequence: 4 }) };
-    const added = applyAgentEvent(state, { projectId: 'p1', run: run('r4', 'c9', 'running', 4), chat: fresh, project: project('p1') });
+    const added = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r4', 'c9', 'running', 4), chat: fresh, project: project('p1') }));
     expect(added.reloadSnapshot).toBe(false);
     expect(added.state.snapshot?.chats.map((entry) => entry.id)).toEqual(['c1', 'c2', 'c9']);
     const elsewhere = { ...run('r5', 'x1', 'running', 5), projectId: 'p2' };
-    const unknown = applyAgentEvent(state, { projectId: 'p2', run: elsewhere, chat: { ...chat('x1'), projectId: 'p2' }, project: project('p2') });
+    const unknown = applyAgentEvent(state, agentEvent({ projectId: 'p2', run: elsewhere, chat: { ...chat('x1'), projectId: 'p2' }, project: project('p2') }));
     expect(unknown.reloadSnapshot).toBe(true);
   });
 
@@ -163,7 +164,7 @@ describe('the store', () => {
     const answers: Array<() => void> = [];
     fake.answer('bootstrap', () => new Promise((resolve) => answers.push(() => resolve(snapshotWith([chat('c1'), chat('c2')])))));
     const store = storeWith(fake);
-    for (let index = 0; index < 5; index += 1) store.applyAgentEvent({ projectId: 'p1', run: run(`r${index}`, 'c2', 'running', 10 + index) });
+    for (let index = 0; index < 5; index += 1) store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run(`r${index}`, 'c2', 'running', 10 + index) }));
     expect(fake.callsOf('bootstrap')).toHaveLength(1);
     answers.shift()?.();
     await expect.poll(() => fake.callsOf('bootstrap').length).toBe(2);
@@ -198,10 +199,10 @@ describe('the store', () => {
     store.set({ snapshot: snapshotWith([chat('c1'), chat('c2')]), view: viewOf('c1') });
     let told = 0;
     store.subscribe(() => (told += 1));
-    for (let index = 1; index <= 50; index += 1) store.applyAgentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('a1', `word ${index}`), log: `Paso ${index}` });
-    store.applyAgentEvent({ projectId: 'p1', run: run('r2', 'c2', 'running', 2) });
-    store.applyAgentEvent({ projectId: 'p1', run: run('r3', 'c2', 'running', 3) });
-    store.applyAgentEvent({ projectId: 'p1', run: run('r1', 'c1', 'completed') });
+    for (let index = 1; index <= 50; index += 1) store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('a1', `word ${index}`), log: `Paso ${index}` }));
+    store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r2', 'c2', 'running', 2) }));
+    store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r3', 'c2', 'running', 3) }));
+    store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'completed') }));
     expect([frames.length, told, store.state.view?.messages.length]).toEqual([1, 0, 0]);
     frames.shift()?.();
     expect(told).toBe(1);
@@ -210,7 +211,7 @@ describe('the store', () => {
     expect(store.state.runActivity.get('r1')?.lines).toHaveLength(50);
     expect(runOf(store.state, 'c2')?.id).toBe('r3');
     expect([fake.callsOf('bootstrap').length, fake.callsOf('getProject')]).toEqual([1, [['p1', undefined]]]);
-    store.applyAgentEvent({ projectId: 'p1', run: run('r4', 'c1', 'running', 4) });
+    store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r4', 'c1', 'running', 4) }));
     expect(frames).toHaveLength(1);
   });
 
@@ -218,8 +219,8 @@ describe('the store', () => {
     const store = storeWith(new FakeBridge());
     let told = 0;
     const off = store.subscribe(() => (told += 1));
-    store.applyAgentEvent({ projectId: 'p1', run: null } as unknown as AgentEvent);
-    store.applyAgentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running') });
+    store.applyAgentEvent({ kind: 'run', projectId: 'p1', run: null, goal: null } as unknown as AgentEvent);
+    store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running') }));
     off();
     store.set({ notice: 'x' });
     expect(told).toBe(1);

@@ -140,12 +140,15 @@ export interface AgentEventResult {
   reloadProject: string | null;
 }
 
+/** The chat message an event carries, if any. */
+export function messageOf(event: AgentEvent): ChatMessage | undefined {
+  return event.kind === 'message' || event.kind === 'question' || event.kind === 'question-resolved' ? event.message : undefined;
+}
+
 /** True when an event only adds transient lines (progress, commentary) for a run the snapshot already shows as it is. */
 function isLogOnly(snapshot: BootstrapSnapshot | null, event: AgentEvent): boolean {
   const run = event.run;
-  if (!run || !snapshot || event.message || event.permission || event.permissionResolvedId || SETTLED.has(run.status)) return false;
-  const keys = Object.keys(event).filter((key) => event[key as keyof AgentEvent] !== undefined);
-  if (keys.some((key) => key !== 'projectId' && key !== 'run' && key !== 'log' && key !== 'commentary')) return false;
+  if (!run || !snapshot || event.kind !== 'progress' || SETTLED.has(run.status)) return false;
   const listed = snapshot.chats[indexById(snapshot.chats, run.chatId)];
   const known = listed && listed.projectId === event.projectId ? listed.run : undefined;
   return !!known && known.id === run.id && known.status === run.status && (known.sequence ?? 0) === (run.sequence ?? 0);
@@ -203,7 +206,7 @@ function withListedRecords(snapshot: BootstrapSnapshot, event: AgentEvent): Boot
 export function applyAgentEvent(state: MainWindowState, event: AgentEvent, now: number = Date.now()): AgentEventResult {
   const run = event.run;
   if (!run) return { state, reloadSnapshot: false, reloadProject: null };
-  const next: MainWindowState = { ...state, runCommentary: recordRunCommentary(state.runCommentary, run.id, run.status, event.commentary) };
+  const next: MainWindowState = { ...state, runCommentary: recordRunCommentary(state.runCommentary, run.id, run.status, event.kind === 'progress' ? event.commentary : undefined) };
   if (typeof event.log === 'string') next.runActivity = recordRunActivity(state.runActivity, run.id, event.log, now);
   let listed = false;
   if (state.snapshot) {
@@ -215,13 +218,14 @@ export function applyAgentEvent(state: MainWindowState, event: AgentEvent, now: 
     if (snapshot !== state.snapshot) next.snapshot = snapshot;
   }
   const settled = SETTLED.has(run.status);
-  if (event.permission || event.permissionResolvedId || settled) next.pendingPermissions = reducePendingPermissions(state.pendingPermissions, event);
+  if (event.kind === 'permission' || event.kind === 'permission-resolved' || settled) next.pendingPermissions = reducePendingPermissions(state.pendingPermissions, event);
   const view = state.view;
   if (!view || event.projectId !== view.project.id || run.chatId !== view.chat.id) {
     return { state: next, reloadSnapshot: !listed && !isLogOnly(state.snapshot, event), reloadProject: null };
   }
   let patched: ProjectView = { ...view, project: { ...view.project, status: projectStatusOfRun(run.status) }, run };
-  if (event.message) patched = withMessage(patched, event.message);
+  const message = messageOf(event);
+  if (message) patched = withMessage(patched, message);
   next.view = patched;
   return { state: next, reloadSnapshot: settled, reloadProject: settled ? event.projectId : null };
 }

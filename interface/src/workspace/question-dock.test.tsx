@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentQuestion, AgentRun } from '../../../shared/records';
-import { FakeBridge } from '../../../test/interface/fake-bridge';
+import { FakeBridge, agentEvent } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { AgentQuestionForm, loadStoredQuestionDraft, questionDraftStorageKey, useAgentQuestions } from './question-dock';
 
@@ -232,17 +232,17 @@ describe('useAgentQuestions', () => {
     const { result } = renderHook(() => useAgentQuestions('p', 'c', true, 'r1'));
     await waitFor(() => expect(result.current.questions.map((item) => item.id)).toEqual(['q1', 'q2']));
 
-    await act(() => fake.emit('onAgentEvent', { projectId: 'p', run: runOf({ id: 'r2' }), question: question({ id: 'q3' }) }));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({ id: 'r2' }), question: question({ id: 'q3' }) })));
     expect(result.current.questions.map((item) => item.id)).toEqual(['q1', 'q2']);
 
-    await act(() => fake.emit('onAgentEvent', { projectId: 'p', run: runOf({}), question: first }));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({}), question: first })));
     expect(result.current.questions.map((item) => item.id)).toEqual(['q2', 'q1']);
 
-    await act(() => fake.emit('onAgentEvent', { projectId: 'p', run: runOf({}), questionResolvedId: 'q2' }));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({}), questionResolvedId: 'q2' })));
     expect(result.current.questions.map((item) => item.id)).toEqual(['q1']);
 
     fake.answer('listAgentQuestions', []);
-    await act(() => fake.emit('onAgentEvent', { projectId: 'p', run: runOf({ status: 'completed' }) }));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({ status: 'completed' }) })));
     await waitFor(() => expect(result.current.questions).toEqual([]));
     expect(fake.callsOf('listAgentQuestions')).toHaveLength(2);
   });
@@ -251,7 +251,7 @@ describe('useAgentQuestions', () => {
     const pending = deferred<AgentQuestion[]>();
     fake.answer('listAgentQuestions', () => pending.promise);
     const { result } = renderHook(() => useAgentQuestions('p', 'c', true, 'r1'));
-    await act(() => fake.emit('onAgentEvent', { projectId: 'p', run: runOf({}), question: question({ id: 'new' }) }));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({}), question: question({ id: 'new' }) })));
     await act(async () => pending.resolve([]));
     expect(result.current.questions.map((item) => item.id)).toEqual(['new']);
   });

@@ -93,16 +93,16 @@ export function useAgentQuestions(
     const unsubscribe = bridge.onAgentEvent((event: AgentEvent) => {
       if (event.projectId !== projectId || event.run?.chatId !== chatId || event.run?.id !== (runId ?? undefined)) return;
       const ended = ENDED.has(event.run.status);
-      if (event.question || event.questionResolvedId || ended) generation += 1;
+      if (event.kind === 'question' || event.kind === 'question-resolved' || ended) generation += 1;
       if (ended) {
         load();
         return;
       }
-      if (event.question) {
+      if (event.kind === 'question') {
         const question = event.question;
         list = [...list.filter((item) => item.id !== question.id), question];
-      } else if (event.questionResolvedId) {
-        const resolved = event.questionResolvedId;
+      } else if (event.kind === 'question-resolved') {
+        const resolved = event.questionId;
         list = list.filter((item) => item.id !== resolved);
       } else {
         return;
