@@ -260,24 +260,18 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
     const idleRounds: { page: number; wall: number; reloads: number }[] = [];
     for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) idleRounds.push(await otherEvent({ kind: 'run', goal: null, projectId: otherChat.projectId, run: null }));
     const base = median(idleRounds.map((round) => round.page));
-    // Each event as the main process sends it, with its chat and project as listed; then, in the same
-    // run, the same events without them, which the page can only follow by loading the snapshot again.
+    // Each event as the main process sends it, with its chat and project as listed.
     const otherProject = scale.snapshot.projects.find((entry) => entry.id === otherChat.projectId)!;
     const listed = (run: AgentRun) => ({ kind: 'run', goal: null, projectId: otherChat.projectId, run, chat: { ...otherChat, run: { id: run.id, status: run.status, sequence: run.sequence } }, project: otherProject });
     const rounds: { page: number; wall: number; reloads: number }[] = [];
-    const reloading: { page: number; wall: number; reloads: number }[] = [];
     for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) {
       const status = index % 2 === 0 ? 'running' : 'completed';
       rounds.push(await otherEvent(listed(scaleRun(`o${index}`, otherChat.projectId, otherChat.id, status))));
-      reloading.push(await otherEvent({ kind: 'run', goal: null, projectId: otherChat.projectId, run: scaleRun(`q${index}`, otherChat.projectId, otherChat.id, status) }));
     }
     const listedMs = Math.max(0, median(rounds.map((round) => round.page)) - base);
-    const reloadMs = Math.max(0, median(reloading.map((round) => round.page)) - base);
     console.log(`interface-scale-other-chat-event: ${listedMs.toFixed(1)} ms`);
     console.log(`interface-scale-other-chat-event-wall: ${median(rounds.map((round) => round.wall)).toFixed(1)} ms`);
     console.log(`interface-scale-other-chat-event-reloads: ${rounds.reduce((sum, round) => sum + round.reloads, 0) / rounds.length} per event`);
-    console.log(`interface-scale-other-chat-event-with-reload: ${reloadMs.toFixed(1)} ms`);
-    console.log(`interface-scale-other-chat-event-with-reload / with its records: ${(reloadMs / Math.max(listedMs, 0.1)).toFixed(1)} x`);
     await otherEvent(listed(scaleRun('log', otherChat.projectId, otherChat.id, 'running')));
     const logs: { page: number; wall: number; reloads: number }[] = [];
     for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) {

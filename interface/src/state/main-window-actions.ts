@@ -133,8 +133,8 @@ export function createMainWindowActions(store: MainWindowStore) {
     try {
       if (open.chat.aiMode === 'marvessol' && !accountConnected()) throw needsAccount();
       const message = await requireBridge().sendChatMessage(open.project.id, open.chat.id, prompt, messageId, attachmentIds);
+      // The run's events bring the chat and project as listed: nothing is loaded again.
       setView((current) => withNewMessage(current, message, open.chat.id));
-      reloadSnapshot().catch(ignore);
     } catch (error) {
       store.set({ notice: errorSource(error) });
       throw error;

@@ -142,17 +142,18 @@ describe('start-up and events', () => {
     expect(fake.callsOf('bootstrap').length).toBe(before);
   });
 
-  it('replaces a known message, reloads for another chat and reloads view and snapshot when the run settles', async () => {
+  it('replaces a known message and loads nothing again for another chat or when the run settles', async () => {
     const hook = await mounted();
     await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('m1') }));
     await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('m1', 'c1', { content: 'edited' }) }));
     expect(hook.result.current.state.view?.messages.map((m) => m.content)).toEqual(['edited']);
     const loads = () => [fake.callsOf('bootstrap').length, fake.callsOf('getProject').length];
-    const [boots, views] = loads();
+    const before = loads();
     await emitAgent(agentEvent({ projectId: 'p1', run: run('r2', 'c2', 'running', 2), log: 'line' }));
-    expect(loads()).toEqual([boots + 1, views]);
     await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'completed') }));
-    expect(loads()).toEqual([boots + 2, views + 1]);
+    expect(hook.result.current.state.view?.run?.status).toBe('completed');
+    expect(hook.result.current.state.snapshot?.chats.find((chat) => chat.id === 'c2')?.run?.id).toBe('r2');
+    expect(loads()).toEqual(before);
   });
 
   it('records activity and commentary, and drops the commentary of a settled run', async () => {
