@@ -44,7 +44,12 @@ export interface ChatMessageRound {
 
 export async function chatMessageRound(browser: Browser, timeoutMs = 15_000): Promise<ChatMessageRound> {
   const snapshot = { ...defaultSnapshot(), projects: [project('ready')], chats: [chat()] };
-  const view: ProjectView = { project: project('ready'), chat: chat(), chats: [chat()], messages: [], run: null };
+  // A conversation with an earlier exchange: its result column is already shown.
+  const earlier: ChatMessage[] = [
+    { id: 'm0', projectId: 'p1', chatId: 'c1', role: 'user', content: 'Make a booking page', createdAt: T0 },
+    { id: 'r0:final', projectId: 'p1', chatId: 'c1', role: 'assistant', content: 'The booking page is ready', createdAt: T0, phase: 'final' },
+  ];
+  const view: ProjectView = { project: project('ready'), chat: chat(), chats: [chat()], messages: earlier, run: null };
   const fake = new FakeBridge(snapshot)
     .answer('getProject', view)
     .answer('listAgentQuestions', [])

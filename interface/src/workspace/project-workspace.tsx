@@ -146,7 +146,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const attachments = useAttachments(chat.id, sending || busy);
   const staged = attachments.items.length > 0;
 
-  const { questions, loadError } = useAgentQuestions(project.id, chat.id, true, run?.id);
+  const { questions, loadError } = useAgentQuestions(project.id, chat.id, true);
 
   // A preview that runs now answers an earlier failure to open one.
   const livePreview = frameablePreviewUrl(project.previewUrl);
