@@ -1,9 +1,8 @@
 // Agent events into the main window: how fast the built interface in headless
 // Chromium takes a stream of events for the open chat (a growing assistant
 // message with a progress line each) until the last one is on screen, and
-// for another chat (the first one starts a run there and reloads the
-// snapshot; the progress lines after it change nothing the snapshot shows)
-// until the page has no reload left to answer.
+// for another chat (progress lines of a run there) until the page has no
+// reload left to answer; none is asked for, and the reloads are counted.
 import { launchChromium, openInterface } from '../test/interface/browser';
 import { defaultSnapshot, FakeBridge } from '../test/interface/fake-bridge';
 import type { ProjectView } from '../interface/src/bridge/marvessol-bridge';
