@@ -112,6 +112,8 @@ async function openScale(chromium: Awaited<ReturnType<typeof launchChromium>>, p
   // As the main process sends them: with the chat and the project as listed.
   const openChat = { ...view.chat, run: { id: 'r1', status: 'running' as const, sequence: 1 } };
   const streamed = (index: number) => ({
+    kind: 'message',
+    goal: null,
     projectId: open.id,
     run: scaleRun('r1', open.id, view.chat.id, 'running'),
     message: reply(`word ${index} `.repeat(3)),
@@ -256,30 +258,24 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
     };
     // The cost of the procedure itself (an event without a run changes nothing), taken off the figures below.
     const idleRounds: { page: number; wall: number; reloads: number }[] = [];
-    for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) idleRounds.push(await otherEvent({ projectId: otherChat.projectId, run: null }));
+    for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) idleRounds.push(await otherEvent({ kind: 'run', goal: null, projectId: otherChat.projectId, run: null }));
     const base = median(idleRounds.map((round) => round.page));
-    // Each event as the main process sends it, with its chat and project as listed; then, in the same
-    // run, the same events without them, which the page can only follow by loading the snapshot again.
+    // Each event as the main process sends it, with its chat and project as listed.
     const otherProject = scale.snapshot.projects.find((entry) => entry.id === otherChat.projectId)!;
-    const listed = (run: AgentRun) => ({ projectId: otherChat.projectId, run, chat: { ...otherChat, run: { id: run.id, status: run.status, sequence: run.sequence } }, project: otherProject });
+    const listed = (run: AgentRun) => ({ kind: 'run', goal: null, projectId: otherChat.projectId, run, chat: { ...otherChat, run: { id: run.id, status: run.status, sequence: run.sequence } }, project: otherProject });
     const rounds: { page: number; wall: number; reloads: number }[] = [];
-    const reloading: { page: number; wall: number; reloads: number }[] = [];
     for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) {
       const status = index % 2 === 0 ? 'running' : 'completed';
       rounds.push(await otherEvent(listed(scaleRun(`o${index}`, otherChat.projectId, otherChat.id, status))));
-      reloading.push(await otherEvent({ projectId: otherChat.projectId, run: scaleRun(`q${index}`, otherChat.projectId, otherChat.id, status) }));
     }
     const listedMs = Math.max(0, median(rounds.map((round) => round.page)) - base);
-    const reloadMs = Math.max(0, median(reloading.map((round) => round.page)) - base);
     console.log(`interface-scale-other-chat-event: ${listedMs.toFixed(1)} ms`);
     console.log(`interface-scale-other-chat-event-wall: ${median(rounds.map((round) => round.wall)).toFixed(1)} ms`);
     console.log(`interface-scale-other-chat-event-reloads: ${rounds.reduce((sum, round) => sum + round.reloads, 0) / rounds.length} per event`);
-    console.log(`interface-scale-other-chat-event-with-reload: ${reloadMs.toFixed(1)} ms`);
-    console.log(`interface-scale-other-chat-event-with-reload / with its records: ${(reloadMs / Math.max(listedMs, 0.1)).toFixed(1)} x`);
     await otherEvent(listed(scaleRun('log', otherChat.projectId, otherChat.id, 'running')));
     const logs: { page: number; wall: number; reloads: number }[] = [];
     for (let index = 0; index < OTHER_CHAT_ROUNDS; index += 1) {
-      logs.push(await otherEvent({ ...listed(scaleRun('log', otherChat.projectId, otherChat.id, 'running')), log: `Otro ${index}` }));
+      logs.push(await otherEvent({ ...listed(scaleRun('log', otherChat.projectId, otherChat.id, 'running')), kind: 'progress', log: `Otro ${index}` }));
     }
     console.log(`interface-scale-other-chat-log-event: ${Math.max(0, median(logs.map((round) => round.page)) - base).toFixed(1)} ms`);
     console.log(`interface-scale-other-chat-log-reloads: ${logs.reduce((sum, round) => sum + round.reloads, 0) / logs.length} per event`);

@@ -1,9 +1,8 @@
 // Agent events into the main window: how fast the built interface in headless
 // Chromium takes a stream of events for the open chat (a growing assistant
 // message with a progress line each) until the last one is on screen, and
-// for another chat (the first one starts a run there and reloads the
-// snapshot; the progress lines after it change nothing the snapshot shows)
-// until the page has no reload left to answer.
+// for another chat (progress lines of a run there) until the page has no
+// reload left to answer; none is asked for, and the reloads are counted.
 import { launchChromium, openInterface } from '../test/interface/browser';
 import { defaultSnapshot, FakeBridge } from '../test/interface/fake-bridge';
 import type { ProjectView } from '../interface/src/bridge/marvessol-bridge';
@@ -52,6 +51,8 @@ async function main() {
         })(${JSON.stringify(events)})`);
 
       const streamed = Array.from({ length: OPEN_CHAT_EVENTS }, (_, index) => ({
+        kind: 'message',
+        goal: null,
         projectId: 'p1',
         run: run('r1', 'c1'),
         message: reply(`word ${index + 1} `.repeat(3)),
@@ -73,7 +74,7 @@ async function main() {
       })()`);
       const before = fake.callsOf('bootstrap').length;
       const started = performance.now();
-      await deliver(Array.from({ length: OTHER_CHAT_EVENTS }, (_, index) => ({ projectId: 'p1', run: run('r2', 'c2'), log: `Otro ${index + 1}` })));
+      await deliver(Array.from({ length: OTHER_CHAT_EVENTS }, (_, index) => ({ kind: 'progress', goal: null, projectId: 'p1', run: run('r2', 'c2'), log: `Otro ${index + 1}` })));
       while (await opened.page.evaluate<boolean>('window.__benchReloading()')) await new Promise((resolve) => setTimeout(resolve, 2));
       elapsed = performance.now() - started;
       console.log(`main-window-other-chat-events: ${((OTHER_CHAT_EVENTS / elapsed) * 1000).toFixed(0)} events/s`);

@@ -16,6 +16,7 @@ import { randomUUID } from 'node:crypto';
 import { engineAuthorization, engineJson, sessionPath, withDirectory } from '../main/engine/engine-client';
 import { WAITING_FOR_AI } from '../main/engine/run-loop';
 import { startRunKit } from '../test/e2e/run-kit';
+import { messageOf } from '../shared/agent-events';
 
 const TURNS = Number(process.env.RUN_OVERHEAD_TURNS ?? 100);
 const EARLY = [3, 9] as const;
@@ -89,7 +90,7 @@ try {
       const timer = setInterval(() => {
         for (const event of kit.events.slice(from)) {
           if (!progressAt && event.log === WAITING_FOR_AI) progressAt = event.at ?? performance.now();
-          if (event.message?.id === `${event.run.id}:final` && event.message.phase === 'final') {
+          if (messageOf(event)?.id === `${event.run.id}:final` && messageOf(event)?.phase === 'final') {
             finalAt = event.at ?? performance.now();
             clearInterval(timer);
             resolve();

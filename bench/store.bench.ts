@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { recordRunEvent } from '../main/orchestrator/run-events';
 import { AppRuntime } from '../main/shell/app-runtime';
 import { DatabaseStore } from '../main/store/database';
 import { quickCheck } from '../main/store/open-database';
@@ -163,7 +164,7 @@ async function main() {
       const reload = (diagnostics: () => unknown) => JSON.stringify({ projects: store.listProjects(), chats: store.listAllChats(), diagnostics: diagnostics() }).length;
       for (let i = 0; i < 15; i += 1) {
         let start = performance.now();
-        runtime.emitAgent({ projectId: other.projectId, run, log: `Paso ${i}` });
+        runtime.emitAgent(recordRunEvent(store, { projectId: other.projectId, run, log: `Paso ${i}` }));
         rounds.event.push(performance.now() - start);
         start = performance.now();
         reload(() => store.activeRunFunding());

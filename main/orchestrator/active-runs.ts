@@ -3,7 +3,7 @@
 // end of a run share with the facade.
 
 import type { ChatMessage } from '../../shared/records';
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import type { Goal } from '../../shared/goals';
 import type { OrchestratorStore } from './collaborators';
 import type { Goals } from './goals';
@@ -30,7 +30,7 @@ export interface ActiveRuns {
   readonly goals: Goals;
   /** The active run of each project, by project id. */
   readonly active: Map<string, ActiveRun>;
-  emit(event: AgentEvent): void;
+  emit(event: AgentEventDraft): void;
   isClosing(): boolean;
 }
 

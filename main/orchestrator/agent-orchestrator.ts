@@ -6,7 +6,7 @@
 // execution.
 
 import type { AgentPreferences, AgentQuestion, AgentRun, AttachmentRecord, ChatMessage, Project } from '../../shared/records';
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import type { Goal } from '../../shared/goals';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import type { FreeProviderManager } from '../providers/free-provider-manager';
@@ -132,7 +132,7 @@ export class AgentOrchestrator {
     readonly account: MarvessolAccountClient,
     readonly video: VideoManager,
     readonly marvessolTools: OrchestratorToolServer,
-    private readonly emit: (event: AgentEvent) => void,
+    private readonly emit: (event: AgentEventDraft) => void,
     readonly attachments: AttachmentManager,
     options: AgentOrchestratorOptions = {},
   ) {

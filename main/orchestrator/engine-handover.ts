@@ -3,7 +3,7 @@
 // streamed text, replies, questions, permissions, token usage and the
 // claiming and delivery of the chat's queued messages.
 
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { AgentQuestion, AgentRun, AttachmentRecord, ChatMessage, ClaimedMessage, Project } from '../../shared/records';
 import { BriefRunCommentary } from '../../shared/run-commentary';
@@ -65,7 +65,7 @@ export interface HandoverContext {
   state: HandoverState;
   store: HandoverStore;
   tools: HandoverToolServer;
-  emit: (event: AgentEvent) => void;
+  emit: (event: AgentEventDraft) => void;
   forProvider(attachments: AttachmentRecord[]): Promise<ProviderAttachment[]>;
 }
 
@@ -73,7 +73,7 @@ export interface HandoverContext {
 export class RunCallbacks {
   constructor(private readonly context: HandoverContext) {}
 
-  private emit(extra: Omit<AgentEvent, 'projectId' | 'run'>): void {
+  private emit(extra: Omit<AgentEventDraft, 'projectId' | 'run'>): void {
     const { state } = this.context;
     this.context.emit({ projectId: state.projectId, run: state.run, ...extra });
   }

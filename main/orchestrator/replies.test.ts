@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DatabaseStore } from '../store/database';
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import type { AgentQuestion, AgentRun, ChatMessage, Project } from '../../shared/records';
 import type { PreviewManager } from '../preview/preview-manager';
 import type { OrchestratorEngine } from './collaborators';
@@ -37,7 +37,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let dir: string;
 let store: DatabaseStore;
-let events: AgentEvent[];
+let events: AgentEventDraft[];
 let project: Project;
 let orchestrator: AgentOrchestrator;
 let requests: ExecutionRequest[];

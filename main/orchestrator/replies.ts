@@ -6,7 +6,7 @@
 // transaction, so either both happen or neither does.
 
 import type { AgentQuestion, AgentRun, ChatMessage, PendingQuestion, Project } from '../../shared/records';
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import type { PermissionDecision } from '../../shared/permission-request';
 import { validateQuestionAnswers } from '../../shared/agent-question';
 import { conversationText } from '../../shared/conversation';
@@ -78,7 +78,7 @@ export interface RepliesContext {
   creditFallbackConsent: PermissionHolder;
   preview: Pick<PreviewManager, 'start' | 'stop'>;
   refreshDetection(projectId: string): Project | Promise<Project>;
-  emit(event: AgentEvent): void;
+  emit(event: AgentEventDraft): void;
   activeRun(projectId: string): ReplyActiveRun | undefined;
   /** Removes the project's active-run entry when it is still that run's. */
   discardRun(projectId: string, runId: string): void;

@@ -4,7 +4,7 @@
 // submit). It is also the state the engine hand-over's callbacks work on, so
 // those callbacks and the parts see the same run.
 
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type {
   AgentQuestion,
@@ -80,7 +80,7 @@ export interface RunExecutionOptions {
   verification: ExecutionVerification;
   projects: ExecutionProjects;
   creditConsent: CreditFallbackConsent;
-  emit: (event: AgentEvent) => void;
+  emit: (event: AgentEventDraft) => void;
   kiloGate?: KiloGate;
   now?: () => number;
   /** The period of the free-recovery monitor (tests shorten it). */
@@ -98,7 +98,7 @@ export interface RunHooks {
   goal(): HandoverState['goal'];
 }
 
-export type RunEvent = Omit<AgentEvent, 'projectId' | 'run'>;
+export type RunEvent = Omit<AgentEventDraft, 'projectId' | 'run'>;
 
 export class RunContext implements HandoverState {
   readonly orchestrator: ExecutionRequest['orchestrator'];

@@ -5,7 +5,7 @@
 // queued message.
 
 import type { AgentRun } from '../../shared/records';
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import type { Goal } from '../../shared/goals';
 import { classifyProviderError } from '../providers/provider-errors';
 import { appLog } from '../platform/log';
@@ -36,7 +36,7 @@ export async function runExecution(
     forget(context, projectId, entry);
     return;
   }
-  const started: AgentEvent = { projectId, run: request.run };
+  const started: AgentEventDraft = { projectId, run: request.run };
   if (startedGoal) started.goal = startedGoal;
   context.emit(started);
   try {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import type { AgentRun, Project } from '../../shared/records';
 import type { AgentRunInput, AgentRunResponse } from '../engine/opencode-provider';
 import { OPENCODE_SERVICE_ROUTE } from '../engine/kilo-free';
@@ -50,7 +50,7 @@ let dir: string;
 let store: DatabaseStore;
 let projects: ProjectManager;
 let project: Project;
-let events: AgentEvent[];
+let events: AgentEventDraft[];
 let preview: Preview;
 let prompts: string[];
 let attempt: (input: AgentRunInput, index: number) => Promise<AgentRunResponse>;
@@ -72,7 +72,7 @@ beforeEach(() => {
   pauseForQuestion = async () => {};
   account = new SignedOutAccountClient();
   consent = new CreditFallbackConsent();
-  const emit = (event: AgentEvent) => events.push(event);
+  const emit = (event: AgentEventDraft) => events.push(event);
   tools = idleToolServer({ replyPermission: () => false });
   const engine = {
     sendMessage: async (input: AgentRunInput) => {

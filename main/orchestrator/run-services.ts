@@ -3,7 +3,7 @@
 // shared by the tool server and the runs, the credit consent and the execution
 // plugged into the orchestrator, which also routes the user's answers.
 
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEvent, AgentEventEmitter } from '../../shared/agent-events';
 import type { PermissionDecision, PermissionRequest } from '../../shared/permission-request';
 import type { Project, RoutePerformance } from '../../shared/records';
 import type { KiloRoute } from '../engine/kilo-free';
@@ -35,6 +35,7 @@ import {
   type KiloGate,
 } from './run-execution';
 import { codedError } from '../../shared/errors';
+import { recordingEventSink } from './run-events';
 
 /** The free catalogues as the engine host and the orchestrator read them (`FreeCatalogues`). */
 export interface RunCatalogues {
@@ -68,7 +69,7 @@ export function catalogueEngine(host: RunEngineHost, catalogues: RunCatalogues):
  */
 export function createProjectVerifier(
   store: VerifierStore,
-  emit: (event: AgentEvent) => void,
+  emit: AgentEventEmitter,
   approvals: () => { awaitApproval(project: Project, request: PermissionRequest, signal?: AbortSignal): Promise<boolean> },
   runner?: CheckRunner,
 ): ProjectVerifier {
@@ -81,7 +82,7 @@ export interface RunServicesOptions {
   tools: ExecutionToolServer;
   verifier: ProjectVerifier;
   projects: ExecutionProjects;
-  emit: (event: AgentEvent) => void;
+  emit: AgentEventEmitter;
   kiloGate?: KiloGate;
   recoveryIntervalMs?: number;
 }
@@ -124,6 +125,7 @@ export interface RunPathOptions {
   localModel: LocalModelManager;
   /** The public free catalogue and Kilo's list (`FreeCatalogues`), read by route choice and by the engine host's route admission. */
   catalogues: RunPathCatalogues;
+  /** Receives each event once it is recorded and completed from the store. */
   emit: (event: AgentEvent) => void;
   attachments: AttachmentManager;
   /** Further options of the tool server (computer use, local jobs, services, …). */
@@ -170,7 +172,9 @@ export interface RunPath {
  * the orchestrator with its execution, in the order start-up builds them.
  */
 export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
-  const { store, emit } = options;
+  const { store } = options;
+  // Every event of the run path is recorded where it is made, before anyone listens.
+  const emit = recordingEventSink(store, options.emit);
   const holder: { tools?: MarvessolToolServer } = {};
   const verifier = createProjectVerifier(store, emit, () => {
     if (!holder.tools) throw codedError('TOOL_SERVER_UNAVAILABLE');

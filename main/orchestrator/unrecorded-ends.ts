@@ -5,7 +5,7 @@
 // Whatever is still unwritten when the app ends is written by the next
 // start's recovery, which ends every run left running.
 
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import type { AgentRun, AgentRunStatus } from '../../shared/records';
 import { isStorageMessageKey, type StorageMessageKey } from '../../shared/storage-messages';
 import type { OrchestratorStore } from './collaborators';
@@ -34,7 +34,7 @@ export class UnrecordedEnds {
 
   constructor(
     private readonly store: EndStore,
-    private readonly emit: (event: AgentEvent) => void,
+    private readonly emit: (event: AgentEventDraft) => void,
     private readonly retryMs = UNRECORDED_RETRY_MS,
   ) {}
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import { useTempStores } from '../../test/doubles/store';
 import { LocalAttachmentManager } from './chat-attachments';
 import { ChatImages, DELIVERY_MEMORY } from './chat-images';
@@ -17,7 +17,7 @@ function setup() {
   const chatId = project.activeChatId as string;
   const run = t.store.createRun(project.id, 'draw', chatId);
   const attachments = new LocalAttachmentManager(path.join(t.dir, 'chat-attachments'));
-  const events: AgentEvent[] = [];
+  const events: AgentEventDraft[] = [];
   const images = new ChatImages(t.store, attachments, (event) => events.push(event));
   const write = async (name: string, color: string) => {
     fs.writeFileSync(path.join(projectPath, name), await sharp({ create: { width: 8, height: 8, channels: 3, background: color } }).png().toBuffer());

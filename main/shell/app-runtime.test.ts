@@ -107,47 +107,13 @@ describe('start-up', () => {
 });
 
 describe('emitAgent', () => {
-  it('records waits, reads the run afresh, finalises and gives the work duration', async () => {
-    const { app, userData } = runtime();
-    const store = (app.services.store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite')));
+  it('passes the recorded event on to the main window as it is', () => {
+    const { app } = runtime();
     const sent: unknown[] = [];
     app.mainWindow = { isDestroyed: () => false, send: (channel: string, payload: unknown) => sent.push([channel, payload]) } as never;
-    const project = store.createProject({ name: 'Demo', path: path.join(userData, 'demo') } as never);
-    const chat = store.listChats(project.id)[0] ?? store.createChat(project.id);
-    let run = store.createRun(project.id, 'hola', chat.id);
-    run = store.updateRun(run.id, 'running');
-    app.emitAgent({ projectId: project.id, run, permission: { id: 'p1', sessionID: 's', title: 'Permiso' } as never });
-    app.emitAgent({ projectId: project.id, run, permissionResolvedId: 'p1' });
-    run = store.updateRun(run.id, 'completed');
-    const message = store.addMessage(project.id, 'assistant', 'Hecho', chat.id);
-    app.emitAgent({ projectId: project.id, run: { ...run, status: 'running' }, message });
-    app.emitAgent({ projectId: project.id, run, message: { ...message, id: 'img', content: '', attachments: [{ id: 'a' } as never] } });
-    const events = sent.map((entry) => (entry as [string, { run: { status: string }; message?: { phase?: string; workDurationMs?: number; content: string } }])[1]);
-    expect(sent.every((entry) => (entry as [string])[0] === 'agent:event')).toBe(true);
-    expect(events[2].run.status).toBe('completed');
-    expect(events[2].message?.phase).toBe('final');
-    expect(typeof events[2].message?.workDurationMs).toBe('number');
-    expect(events[3].message).toMatchObject({ content: '' });
-    expect(events[3].message?.phase).toBeUndefined();
-    store.close();
-  });
-
-  it('carries the chat and the project as the listing shows them, and neither once the chat is gone', () => {
-    const { app, userData } = runtime();
-    const store = (app.services.store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite')));
-    const sent: Array<[string, { chat?: unknown; project?: unknown }]> = [];
-    app.mainWindow = { isDestroyed: () => false, send: (channel: string, payload: never) => sent.push([channel, payload]) } as never;
-    const project = store.createProject({ name: 'Demo', path: path.join(userData, 'demo') } as never);
-    const other = store.createChat(project.id, 'Other');
-    const run = store.updateRun(store.createRun(project.id, 'hola', other.id).id, 'running');
-    app.emitAgent({ projectId: project.id, run, log: 'Paso 1' });
-    const listedChat = store.listAllChats().find((entry) => entry.id === other.id);
-    expect(sent[0][1].chat).toEqual(listedChat);
-    expect(sent[0][1].project).toEqual(store.listProjects().find((entry) => entry.id === project.id));
-    store.removeChat(store.updateRun(run.id, 'completed').chatId);
-    app.emitAgent({ projectId: project.id, run, log: 'Paso 2' });
-    expect(sent[1][1].chat).toBeUndefined();
-    store.close();
+    const event = { kind: 'progress', projectId: 'p1', run: { id: 'r1' } as never, goal: null, log: 'Paso 1' } as const;
+    app.emitAgent(event);
+    expect(sent).toEqual([['agent:event', event]]);
   });
 });
 

@@ -42,6 +42,7 @@ import { DesktopControl, desktopControlAvailable, type DesktopControlOptions } f
 import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
 import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
 import { createRunPath, type RunServices } from '../orchestrator/run-services';
+import { recordingEventSink } from '../orchestrator/run-events';
 import type { OpenCodeProvider } from '../engine/opencode-provider';
 import { FreeCatalogues } from '../engine/free-catalogues';
 import type { AgentEvent } from '../../shared/agent-events';
@@ -73,7 +74,7 @@ import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
 
 export { APP_NAME, STARTUP_FAILURE_ADVICE, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 
-import { enrichAgentEvent, isLoopbackServiceBase, runtimeDiagnostics, serviceAddressForLog } from './runtime-helpers';
+import { isLoopbackServiceBase, runtimeDiagnostics, serviceAddressForLog } from './runtime-helpers';
 
 export const DATABASE_FILE = 'marvessol-agent.sqlite';
 export const CONTROL_STOP_SHORTCUT = 'Control+Alt+Escape';
@@ -317,7 +318,7 @@ export class AppRuntime {
     });
     s.video = new VideoProposalManager(s.account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
-    s.chatImages = new ChatImages(store, s.attachments, (event) => this.emitAgent(event));
+    s.chatImages = new ChatImages(store, s.attachments, recordingEventSink(store, (event) => this.emitAgent(event)));
     const companion = (s.companion = new BrowserExtensionBridge({
       changed: () => {
         try {
@@ -631,11 +632,10 @@ export class AppRuntime {
     if (window && !window.isDestroyed()) window.send(channel, payload);
   }
 
-  /** Completes an agent event from the store before it reaches the main window. */
+  /** Passes a recorded agent event on to the main window and the desktop's notices. */
   emitAgent(event: AgentEvent): void {
-    const enriched = enrichAgentEvent(this.requireStore(), this.services.orchestrator, event);
-    this.toMain('agent:event', enriched);
-    this.services.desktop?.handle(enriched);
+    this.toMain('agent:event', event);
+    this.services.desktop?.handle(event);
   }
 
   /** The stage a new task's preparation has reached. */

@@ -195,22 +195,21 @@ export class DesktopLifecycle {
   handle(event: AgentEvent): void {
     if (this.disposed || this.options.quitting()) return;
     const goal = event.goal ?? null;
-    if (goal?.status === 'active' && !event.question && !event.permission) return;
+    const asks = event.kind === 'question' || event.kind === 'permission';
+    if (goal?.status === 'active' && !asks) return;
     const goalNeedsAttention = goal?.status === 'blocked' || (goal?.status === 'paused' && goal.reason !== 'user' && goal.reason !== 'waiting_input');
     const run = event.run;
-    const kind = event.question
-      ? 'question'
-      : event.permission
-        ? 'permission'
-        : goalNeedsAttention
-          ? 'failed'
-          : run.status === 'completed'
-            ? 'completed'
-            : run.status === 'failed'
-              ? 'failed'
-              : undefined;
+    const kind = asks
+      ? event.kind
+      : goalNeedsAttention
+        ? 'failed'
+        : run.status === 'completed'
+          ? 'completed'
+          : run.status === 'failed'
+            ? 'failed'
+            : undefined;
     if (!kind) return;
-    const key = event.question ? `question:${event.question.id}` : event.permission ? `permission:${event.permission.id}` : `run:${run.id}`;
+    const key = event.kind === 'question' ? `question:${event.question.id}` : event.kind === 'permission' ? `permission:${event.permission.id}` : `run:${run.id}`;
     if (this.seen.has(key)) return;
     this.seen.add(key);
     if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as string);

@@ -1,24 +1,11 @@
-// Small readers the runtime uses while it wires the services and relays
-// their events.
-import type { AgentEvent } from '../../shared/agent-events';
+// Small readers the runtime uses while it wires the services.
 import type { CommandSandboxState, DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 import { commandSandbox } from '../platform/command-sandbox';
-import type { ChatMessage } from '../../shared/records';
 import type { LocalModelState } from '../../shared/provider-records';
 import { localToolSummaries } from '../engine/local-tools';
-import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
 import { isLoopbackHttp } from '../providers/account-service';
 import type { DatabaseStore } from '../store/database';
 import type { RuntimeServices } from './app-runtime';
-
-/** A record the listing shows, or nothing when it was removed meanwhile. */
-export function listedOrNothing<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch {
-    return undefined;
-  }
-}
 
 export function isLoopbackServiceBase(address: string): boolean {
   try {
@@ -36,37 +23,6 @@ export function serviceAddressForLog(address: string): string {
   } catch {
     return 'an unreadable address';
   }
-}
-
-export function isPureAttachmentMessage(message: ChatMessage): boolean {
-  return (message.attachments?.length ?? 0) > 0 && message.content === '';
-}
-
-/** An agent event completed from the store: the run as stored, its chat and project as the listing shows them, the goal, the finished message. */
-export function enrichAgentEvent(store: DatabaseStore, orchestrator: AgentOrchestrator | undefined, event: AgentEvent): AgentEvent {
-  const runId = event.run.id;
-  if (event.permission) store.recordUserWait(runId, `permission:${event.permission.id}`, false);
-  if (event.question) store.recordUserWait(runId, `question:${event.question.id}`, false);
-  if (event.permissionResolvedId) store.recordUserWait(runId, `permission:${event.permissionResolvedId}`, true);
-  if (event.questionResolvedId) store.recordUserWait(runId, `question:${event.questionResolvedId}`, true);
-  const run = store.getRun(runId);
-  const enriched: AgentEvent = { ...event, run };
-  // The window updates its listing from these two records instead of loading every project and chat again.
-  const chat = listedOrNothing(() => store.getChat(run.chatId));
-  const project = listedOrNothing(() => store.getProject(event.projectId));
-  if (chat && chat.projectId === event.projectId) enriched.chat = chat;
-  if (project) enriched.project = project;
-  if (orchestrator) enriched.goal = orchestrator.goals.get(event.projectId, run.chatId);
-  const message = event.message;
-  if (message && !isPureAttachmentMessage(message)) {
-    let finished: ChatMessage = message;
-    if (finished.role === 'assistant' && !finished.phase && (run.status === 'completed' || run.status === 'failed')) {
-      finished = store.finalizeAssistantMessage(finished);
-    }
-    if (finished.phase !== 'commentary') finished = store.attachWorkDuration(finished, run);
-    enriched.message = finished;
-  }
-  return enriched;
 }
 
 /** Whether the model's commands run confined here, as the diagnostics report it. */

@@ -12,7 +12,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { ProcessRegistration, Project } from '../../shared/records';
 import { isNotFound, safeProjectPath } from '../projects/project-safety';
@@ -284,7 +284,7 @@ export class MarvessolToolServer {
     return this.approvals.reply(projectId, permissionId, decision);
   }
 
-  pendingPermissionEvents(): AgentEvent[] {
+  pendingPermissionEvents(): AgentEventDraft[] {
     return this.approvals.events();
   }
 

@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { AgentRun, Project } from '../../shared/records';
 import type { BrowserEvidence, ProjectCheck, ProjectCheckName, VerificationReport } from '../../shared/verification-records';
@@ -402,7 +402,7 @@ export interface ProjectVerifierOptions {
   store: VerifierStore;
   /** A host approval; resolves true only on an explicit allow. */
   approve: (project: Project, request: PermissionRequest, signal: AbortSignal) => Promise<boolean>;
-  emit: (event: AgentEvent) => void;
+  emit: (event: AgentEventDraft) => void;
   runner?: CheckRunner;
 }
 

@@ -4,7 +4,7 @@
 // capability name of `capability_action`) to the family that serves it.
 
 import type { Project } from '../../shared/records';
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import type { ComputerUse } from '../computer/computer-use';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import type { MediaApprovalHook, MediaResources } from '../video/media-resources';
@@ -50,7 +50,7 @@ export interface ToolServerOptions {
     | 'prepare'
     | 'availableMusicCatalog'
   >;
-  emit: (event: AgentEvent) => void;
+  emit: (event: AgentEventDraft) => void;
   /** Detects the project's kind and entry again after a render wrote its outputs. */
   projects?: { refreshDetection(projectId: string): unknown };
   chatImages?: ChatImages;

@@ -3,7 +3,7 @@
 // not connected to anything (no free providers, no local model, signed out;
 // video proposals are the app's own, with their drafts beside the store).
 import path from 'node:path';
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import { TASK_NOT_ACTIVE } from '../../main/engine/engine-permissions';
 import type { AttachmentManager } from '../../main/preview/attachments';
 import { type PreviewManager } from '../../main/preview/preview-manager';
@@ -108,7 +108,7 @@ export interface TestOrchestratorParts {
   /** The tool server's operations; the others are those of `idleOrchestratorTools`. */
   tools?: Partial<OrchestratorToolServer>;
   account?: MarvessolAccountClient;
-  emit?: (event: AgentEvent) => void;
+  emit?: (event: AgentEventDraft) => void;
   attachments?: AttachmentManager;
   options?: AgentOrchestratorOptions;
 }

@@ -8,6 +8,7 @@ import { FAKE_MANAGED_MODEL, startFakeMarvessolService, type FakeMarvessolServic
 import { WAIT } from '../wait';
 import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
+import { permissionOf } from '../../shared/agent-events';
 
 // The credits route end to end: the real account client signed in to the
 // fake service, the real engine behind the loopback relay, the service's AI
@@ -78,13 +79,13 @@ describe('the credits route', () => {
     try {
       await kit.orchestrator.sendChatMessage(project.id, chatId, 'Fix the page', randomUUID());
       const consent = await vi.waitFor(() => {
-        const event = kit.events.find((item) => item.projectId === project.id && item.permission?.permissionType === 'marvessol_credit_fallback');
+        const event = kit.events.find((item) => item.projectId === project.id && permissionOf(item)?.permissionType === 'marvessol_credit_fallback');
         expect(event).toBeDefined();
         return event!;
       }, WAIT);
-      expect(consent.permission).toMatchObject({ allowAlways: false, risk: 'credit_spend' });
+      expect(permissionOf(consent)).toMatchObject({ allowAlways: false, risk: 'credit_spend' });
       expect(service.requestsTo('agent/ai/sessions')).toHaveLength(sessionsBefore);
-      await kit.orchestrator.replyPermission(project.id, consent.permission!.id, decision);
+      await kit.orchestrator.replyPermission(project.id, permissionOf(consent)!.id, decision);
       const run = await kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === 'Fix the page');
       expect(run.status).toBe(status);
       if (decision === 'task') {

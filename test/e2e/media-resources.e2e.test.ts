@@ -10,6 +10,7 @@ import { fakeServiceAccount } from '../fakes/marvessol-account-kit';
 import { fakePng, startFakeMarvessolService, type FakeMarvessolService } from '../fakes/marvessol-service';
 import { WAIT } from '../wait';
 import { startRunKit, type RunKit, type RunKitOptions } from './run-kit';
+import { permissionOf } from '../../shared/agent-events';
 
 // Standalone media resources end to end: the real engine driven by the fake
 // model, the real tool server and store, the real account client signed in to
@@ -79,7 +80,7 @@ async function chat(kit: RunKit, projectId: string, prompt: string, during?: () 
 }
 
 function cards(kit: RunKit, projectId: string) {
-  return kit.events.filter((event) => event.projectId === projectId && event.permission?.permissionType === CARD_TYPE);
+  return kit.events.filter((event) => event.projectId === projectId && permissionOf(event)?.permissionType === CARD_TYPE);
 }
 
 /** Approves the project's one resource card through the app's reply path. */
@@ -89,8 +90,8 @@ async function approveCard(kit: RunKit, projectId: string): Promise<string> {
     expect(found).toBeDefined();
     return found;
   }, WAIT);
-  await kit.orchestrator.replyPermission(projectId, card.permission!.id, 'task');
-  return card.permission!.detail ?? '';
+  await kit.orchestrator.replyPermission(projectId, permissionOf(card)!.id, 'task');
+  return permissionOf(card)!.detail ?? '';
 }
 
 function generations() {

@@ -11,6 +11,7 @@ import { STOPPED_LOG } from '../../main/orchestrator/agent-orchestrator';
 import { WAIT, WAIT_MS } from '../wait';
 import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
+import { permissionOf, questionOf } from '../../shared/agent-events';
 
 let kit: RunKit;
 useRunKit((started) => (kit = started));
@@ -88,11 +89,11 @@ describe('Stop on the real engine', () => {
       kit.model.scriptNext([command('touch created-by-command'), { text: 'Next answer' }]);
       const run = await begin(project.id, 'Make a file');
       const card = await vi.waitFor(() => {
-        const found = kit.events.find((event) => event.run.id === run.id && event.permission);
+        const found = kit.events.find((event) => event.run.id === run.id && permissionOf(event));
         if (!found) throw new Error('no card yet');
         return found;
       }, WAIT);
-      expect(card.permission?.permissionType).toBe('bash');
+      expect(permissionOf(card)?.permissionType).toBe('bash');
       const stopped = await stopWithin(project.id, run);
       expect(stopped.status).toBe('stopped');
       expect(kit.logsOf(run.id)).toContain(STOPPED_LOG);
@@ -113,9 +114,9 @@ describe('Stop on the real engine', () => {
     kit.model.scriptNext([{ toolCalls: [{ name: 'question', arguments: ask }] }, { text: 'Made it small' }]);
     const run = await begin(project.id, 'Make a box');
     const asked = await vi.waitFor(() => {
-      const found = kit.events.find((event) => event.run.id === run.id && event.question);
+      const found = kit.events.find((event) => event.run.id === run.id && questionOf(event));
       if (!found) throw new Error('no question yet');
-      return found.question!;
+      return questionOf(found)!;
     }, WAIT);
     const pressed = Date.now();
     await kit.orchestrator.stop(project.id);
@@ -226,7 +227,7 @@ describe('a dropped event stream on the real engine', () => {
       const run = await kit.send(project.id, 'Make the file');
       expect(run.status).toBe('completed');
       expect(kit.finalMessage(run)?.content).toBe('Made it');
-      expect(kit.events.some((event) => event.run.id === run.id && event.permission?.permissionType === 'bash')).toBe(true);
+      expect(kit.events.some((event) => event.run.id === run.id && permissionOf(event)?.permissionType === 'bash')).toBe(true);
       expect(fs.existsSync(path.join(project.path, 'made-after-drop'))).toBe(true);
     } finally {
       streams.restore();

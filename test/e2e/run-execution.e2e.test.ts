@@ -7,6 +7,7 @@ import { verificationSummary } from '../../main/tools/project-verification';
 import type { FakeTurnSource } from '../fake-model-server';
 import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
+import { permissionOf } from '../../shared/agent-events';
 
 let kit: RunKit;
 useRunKit((started) => (kit = started));
@@ -93,7 +94,7 @@ describe('project checks after a run that changed an npm project', () => {
     const run = await kit.send(project.id, 'Build the site');
     expect(run.status).toBe('completed');
     expect(fs.existsSync(path.join(project.path, 'src', 'index.js'))).toBe(true);
-    expect(kit.events.some((event) => event.projectId === project.id && event.permission?.permissionType === 'project_checks')).toBe(false);
+    expect(kit.events.some((event) => event.projectId === project.id && permissionOf(event)?.permissionType === 'project_checks')).toBe(false);
     const report = kit.verifier.readVerification(kit.store.getProject(project.id));
     expect(report.checks.map((check) => [check.name, check.status])).toEqual([
       ['build', 'passed'],
@@ -114,11 +115,11 @@ describe('project checks after a run that changed an npm project', () => {
       kit.model.scriptNext([...editThenAnswer(project.path, 'First done'), { text: 'Second done' }, { text: 'Third done' }]);
       const chatId = kit.store.getProject(project.id).activeChatId;
       await kit.orchestrator.sendChatMessage(project.id, chatId, 'Build it carefully', randomUUID());
-      const card = await waitFor(() => kit.events.find((event) => event.projectId === project.id && event.permission?.permissionType === 'project_checks'));
-      expect(card.permission).toMatchObject({ title: 'Run project checks', patterns: ['npm run build', 'npm run test'], allowAlways: false });
+      const card = await waitFor(() => kit.events.find((event) => event.projectId === project.id && permissionOf(event)?.permissionType === 'project_checks'));
+      expect(permissionOf(card)).toMatchObject({ title: 'Run project checks', patterns: ['npm run build', 'npm run test'], allowAlways: false });
       await kit.orchestrator.sendChatMessage(project.id, chatId, 'Second request', randomUUID());
       await kit.orchestrator.sendChatMessage(project.id, chatId, 'Third request', randomUUID());
-      await kit.orchestrator.replyPermission(project.id, card.permission!.id, 'task');
+      await kit.orchestrator.replyPermission(project.id, permissionOf(card)!.id, 'task');
       const first = await kit.waitForRun((run) => run.chatId === chatId && run.prompt === 'Build it carefully');
       expect(first.status).toBe('completed');
       // The first queued message starts the next run; that run takes the other as its follow-up.

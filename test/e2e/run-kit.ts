@@ -42,6 +42,7 @@ import type { VideoManager } from '../../main/video/video-manager';
 import { VideoProposalManager } from '../../main/video/video-state';
 import { ENGINE_BINARY, engineRules, offlineEngineEnv } from '../engine-kit';
 import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
+import { permissionOf } from '../../shared/agent-events';
 
 /** A preview whose checks pass unless a test scripts a failure. */
 export class ScriptedPreview extends UnavailablePreviewManager {
@@ -171,9 +172,10 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
   const emit = (event: AgentEvent) => {
     events.push(Object.assign(event, { at: performance.now() }));
     const kit = ref.kit;
-    if (event.permission && kit?.autoApprove && event.permission.sessionId.startsWith('ses')) {
+    const permission = permissionOf(event);
+    if (permission && kit?.autoApprove && permission.sessionId.startsWith('ses')) {
       const decision = kit.autoApprove;
-      const id = event.permission.id;
+      const id = permission.id;
       setTimeout(() => void kit.orchestrator.replyPermission(event.projectId, id, decision).catch(() => {}), 0);
     }
   };

@@ -16,6 +16,7 @@ import { startFakeMarvessolService, type FakeMarvessolService } from '../fakes/m
 import { hasExecutable } from '../shell/xvfb';
 import { WAIT, WAIT_MS } from '../wait';
 import { appVideoManager, startRunKit, type RunKit } from './run-kit';
+import { permissionOf } from '../../shared/agent-events';
 
 // A chat that asks for a narrated video, carried out by the real engine
 // against the fake model: plan_video is refused for a script too short for
@@ -145,7 +146,7 @@ describe.skipIf(!runnable)('a narrated video asked for in the chat', () => {
     await kit.orchestrator.sendChatMessage(project.id, chatId, 'Sí, adelante', randomUUID());
     const rendering = kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === 'Sí, adelante', undefined, 150_000);
     const card = await vi.waitFor(() => {
-      const found = kit.events.find((event) => event.permission?.patterns?.includes(quoteId))?.permission;
+      const found = kit.events.map(permissionOf).find((permission) => permission?.patterns?.includes(quoteId));
       if (!found) throw new Error('no approval card yet');
       return found;
     }, WAIT);

@@ -9,6 +9,7 @@ import type {
   Unsubscribe,
   UpdateState,
 } from '../../interface/src/bridge/marvessol-bridge';
+import { agentEventOf, type AgentEvent, type AgentEventDraft, type DraftRecords } from '../../shared/agent-events';
 import { EVENT_MEMBERS as EVENT_MEMBER_CHANNELS, REQUEST_MEMBERS as REQUEST_MEMBER_CHANNELS } from '../../shared/ipc-contract';
 
 // A scripted stand-in for `window.marvessol` in interface tests. Each request
@@ -107,6 +108,11 @@ export function legalState(fields: Partial<LegalState> = {}): LegalState {
     acceptedAt: '2026-01-01T00:00:00.000Z',
     ...fields,
   };
+}
+
+/** An agent event as the main process sends it, from what changed and the records it carries. */
+export function agentEvent(fields: AgentEventDraft & DraftRecords): AgentEvent {
+  return agentEventOf(fields, fields);
 }
 
 /** A permission prompt of the engine with every field the main process sends. */

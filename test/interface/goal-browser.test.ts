@@ -5,7 +5,7 @@ import type { Goal } from '../../shared/goals';
 import type { GoalInput } from '../../shared/ipc-records';
 import type { AgentRun, Project, ProjectChat } from '../../shared/records';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
-import { defaultSnapshot, FakeBridge } from './fake-bridge';
+import { defaultSnapshot, FakeBridge, agentEvent } from './fake-bridge';
 
 // A chat's goal in a real Chromium: the strip follows the goal of the chat's
 // events, the editor refuses limits out of bounds and saves the draft, pause
@@ -123,7 +123,7 @@ describe('the goal control', () => {
   it('follows the chat events, locks the editor while the run works, and shows nothing for another chat\'s goal', async () => {
     const fake = fakeWith(run('running'), null);
     await withWorkspace(fake, async (page) => {
-      await fake.emit('onAgentEvent', { projectId: 'p1', run: run('running'), goal: goal({ status: 'active', reason: null }) });
+      await fake.emit('onAgentEvent', agentEvent({ projectId: 'p1', run: run('running'), goal: goal({ status: 'active', reason: null }) }));
       const strip = page.locator('.goal-control');
       await strip.waitFor();
       await strip.locator('.goal-button').click();
@@ -135,7 +135,7 @@ describe('the goal control', () => {
       await page.keyboard.press('Escape');
       await page.waitForSelector('.goal-dialog', { state: 'detached' });
 
-      await fake.emit('onAgentEvent', { projectId: 'p1', run: run('running'), goal: goal({ chatId: 'other' }) });
+      await fake.emit('onAgentEvent', agentEvent({ projectId: 'p1', run: run('running'), goal: goal({ chatId: 'other' }) }));
       await page.waitForSelector('.goal-control', { state: 'detached' });
     });
   });

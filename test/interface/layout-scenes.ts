@@ -66,7 +66,7 @@ export function sceneBridge(scene: SceneName, locale: string): FakeBridge {
   snapshot.chats = [{ ...sceneChat, ...(running ? { run: { id: 'r1', status: 'running' as const, sequence: 1 } } : {}) }];
   if (running) {
     snapshot.pendingPermissionEvents = [
-      { projectId: 'p1', run, permission: permissionRequest({ sessionId: 'ses', title: 'Edit files', permissionType: 'edit', patterns: ['src/App.tsx'] }) },
+      { kind: 'permission', projectId: 'p1', run, goal: null, permission: permissionRequest({ sessionId: 'ses', title: 'Edit files', permissionType: 'edit', patterns: ['src/App.tsx'] }) },
     ];
   }
   if (scene === 'outputs') snapshot.projects = [{ ...snapshot.projects[0], framework: undefined, previewUrl: undefined }];

@@ -49,7 +49,7 @@ function workingChat(locale: string): FakeBridge {
   snapshot.settings = { ...snapshot.settings, uiLocale: locale };
   snapshot.projects = [project];
   snapshot.chats = [{ ...chat, run: { id: 'r1', status: 'running', sequence: 1 } }];
-  snapshot.pendingPermissionEvents = [{ projectId: 'p1', run, permission: permissionRequest({ sessionId: 'ses', title: 'Edit files', permissionType: 'edit', patterns: ['a.ts'] }) }];
+  snapshot.pendingPermissionEvents = [{ kind: 'permission', projectId: 'p1', run, goal: null, permission: permissionRequest({ sessionId: 'ses', title: 'Edit files', permissionType: 'edit', patterns: ['a.ts'] }) }];
   return new FakeBridge(snapshot)
     .answer('getProject', { project, chat, chats: [chat], messages, run })
     .answer('listAgentQuestions', [])

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectView } from '../../interface/src/bridge/marvessol-bridge';
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../shared/records';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
-import { defaultSnapshot, FakeBridge } from './fake-bridge';
+import { defaultSnapshot, FakeBridge, agentEvent } from './fake-bridge';
 
 // The built main window in a real Chromium: a first message from the welcome
 // screen becomes a standalone conversation whose workspace follows the run's
-// events until the run completes and the chat is reloaded.
+// events until the run completes.
 
 const T0 = '2026-01-01T00:00:00.000Z';
 let chromium: LaunchedBrowser;
@@ -61,13 +61,13 @@ describe('the main window in the browser', () => {
       await expect.poll(() => fake.callsOf('startAgent').length).toBe(1);
       expect(fake.callsOf('createProject')).toEqual([[{ prompt: 'A recipe page', kind: 'code', conversation: true }]]);
 
-      await fake.emit('onAgentEvent', { projectId: 'n1', run: run('running'), message: message('a1', 'assistant', 'Cooking the page') });
+      await fake.emit('onAgentEvent', agentEvent({ projectId: 'n1', run: run('running'), message: message('a1', 'assistant', 'Cooking the page') }));
       await page.waitForSelector('text=Cooking the page');
-      const reloads = fake.callsOf('getProject').length;
-      messages.push(message('a1', 'assistant', 'The page is ready'));
-      await fake.emit('onAgentEvent', { projectId: 'n1', run: run('completed') });
+      const loads = [fake.callsOf('getProject').length, fake.callsOf('bootstrap').length];
+      await fake.emit('onAgentEvent', agentEvent({ projectId: 'n1', run: run('completed'), message: message('a1', 'assistant', 'The page is ready'), chat, project }));
       await page.waitForSelector('text=The page is ready');
-      expect(fake.callsOf('getProject').length).toBeGreaterThan(reloads);
+      // The end brings the final answer and the records: nothing is loaded again.
+      expect([fake.callsOf('getProject').length, fake.callsOf('bootstrap').length]).toEqual(loads);
       expect(opened.pageErrors).toEqual([]);
     } finally {
       await opened.close();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEvent, ProjectView } from '../../interface/src/bridge/marvessol-bridge';
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../shared/records';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
-import { defaultSnapshot, FakeBridge, permissionRequest } from './fake-bridge';
+import { defaultSnapshot, FakeBridge, permissionRequest, agentEvent } from './fake-bridge';
 
 // The open chat's workspace in a real Chromium under the page's content
 // policy: a model's markdown cannot add markup, a permission is answered once,
@@ -66,6 +66,8 @@ const messages: ChatMessage[] = [
 ];
 
 const permissionEvent: AgentEvent = {
+  kind: 'permission',
+  goal: null,
   projectId: 'p1',
   run,
   permission: permissionRequest({ sessionId: 'ses', title: 'Edit files', permissionType: 'edit', patterns: ['src/App.tsx'] }),
@@ -127,7 +129,7 @@ describe('the workspace in Chromium', () => {
       expect(fake.callsOf('sendChatMessage')[0]).toEqual(['p1', 'c1', 'Add a booking form', expect.any(String), []]);
       await expect.poll(() => page.inputValue('.composer textarea')).toBe('');
 
-      await fake.emit('onAgentEvent', {
+      await fake.emit('onAgentEvent', agentEvent({
         projectId: 'p1',
         run,
         question: {
@@ -135,14 +137,14 @@ describe('the workspace in Chromium', () => {
           sessionID: 'ses',
           questions: [{ question: 'Which colour?', header: 'Colour', options: [{ label: 'Blue', description: 'calm' }], multiple: false, custom: false }],
         },
-      });
+      }));
       await page.waitForSelector('.question-dock .agent-question');
       expect(await page.locator('.composer').count()).toBe(0);
       await page.click('.question-options input[type="radio"]');
       await page.click('.question-send');
       await expect.poll(() => fake.callsOf('replyAgentQuestion')).toEqual([['p1', 'c1', 'q1', [['Blue']]]]);
       await page.waitForSelector('.agent-question', { state: 'detached' });
-      await fake.emit('onAgentEvent', { projectId: 'p1', run, questionResolvedId: 'q1' });
+      await fake.emit('onAgentEvent', agentEvent({ projectId: 'p1', run, questionResolvedId: 'q1' }));
       expect(await page.inputValue('.composer textarea')).toBe('');
       expect(opened.pageErrors).toEqual([]);
     } finally {
@@ -180,7 +182,7 @@ describe('the workspace in Chromium', () => {
       // At the bottom, an answer that grows (the same message) keeps its end in sight.
       const longer = { ...long[29], content: `${long[29].content}\n\n${'The answer goes on. '.repeat(80)}` };
       stored = [...long.slice(0, 29), longer];
-      await fake.emit('onAgentEvent', { projectId: 'p1', run: idle, message: longer });
+      await fake.emit('onAgentEvent', agentEvent({ projectId: 'p1', run: idle, message: longer }));
       await expect.poll(() => page.locator('.messages').textContent()).toContain('The answer goes on.');
       await expect.poll(distance).toBeLessThanOrEqual(64);
 
@@ -191,13 +193,13 @@ describe('the workspace in Chromium', () => {
 
       const growing = { ...long[29], content: `${long[29].content}\n\n${'More text arrives. '.repeat(60)}` };
       stored = [...long.slice(0, 29), growing];
-      await fake.emit('onAgentEvent', { projectId: 'p1', run: idle, message: growing });
+      await fake.emit('onAgentEvent', agentEvent({ projectId: 'p1', run: idle, message: growing }));
       await expect.poll(() => page.locator('.messages').textContent()).toContain('More text arrives.');
       expect(await distance()).toBeGreaterThan(200);
 
       const fresh: ChatMessage = { ...long[29], id: 'h30', content: 'A new message', createdAt: '2026-01-01T10:00:00.000Z' };
       stored = [...stored, fresh];
-      await fake.emit('onAgentEvent', { projectId: 'p1', run: idle, message: fresh });
+      await fake.emit('onAgentEvent', agentEvent({ projectId: 'p1', run: idle, message: fresh }));
       await expect.poll(distance).toBeLessThanOrEqual(64);
       await page.waitForSelector('.jump-to-latest', { state: 'detached' });
       expect(opened.pageErrors).toEqual([]);

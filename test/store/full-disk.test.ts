@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import type { AgentEvent } from '../../shared/agent-events';
+import type { AgentEventDraft } from '../../shared/agent-events';
 import { STORAGE_MESSAGES } from '../../shared/storage-messages';
 import { systemMessage } from '../../shared/system-messages';
 import type { AgentRunInput, AgentRunResponse } from '../../main/engine/opencode-provider';
@@ -177,8 +177,8 @@ describe.each([
 
     const projects = new ProjectManager(store, path.join(folder, 'Projects'));
     const project = projects.create('Game', 'Game');
-    const events: AgentEvent[] = [];
-    const emit = (event: AgentEvent) => events.push(event);
+    const events: AgentEventDraft[] = [];
+    const emit = (event: AgentEventDraft) => events.push(event);
     const tools = idleToolServer();
     const engine = {
       // The disk fills while the model works.

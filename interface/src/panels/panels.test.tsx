@@ -228,6 +228,26 @@ describe('the outputs panel', () => {
     expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(3);
   });
 
+  it('reads nothing at the start of a run, which has changed nothing yet: its first read is the poll\'s', async () => {
+    vi.useFakeTimers();
+    fake.answer('inspectProjectOutputs', inventory({ fileCount: 0 }));
+    const { rerender } = render(<OutputsHarness projectId="p" running={false} />);
+    await act(async () => undefined);
+    expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(1);
+    rerender(<OutputsHarness projectId="p" running />);
+    await act(async () => undefined);
+    expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(1);
+    await act(async () => vi.advanceTimersByTime(OUTPUTS_POLL_MS));
+    expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(2);
+    rerender(<OutputsHarness projectId="p" running={false} />);
+    await act(async () => undefined);
+    expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(3);
+    // Another project's run reads that project at once.
+    rerender(<OutputsHarness projectId="q" running />);
+    await act(async () => undefined);
+    expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(4);
+  });
+
   it('lists, opens and reveals, falls back to the first image, and never shows another project\'s inventory', async () => {
     fake
       .answer('inspectProjectOutputs', (projectId: string) =>

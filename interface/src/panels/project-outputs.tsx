@@ -25,15 +25,23 @@ export interface ProjectOutputsInventory {
   refresh: () => void;
 }
 
-/** The project's inventory: read when shown, and again 15 s after each finished read while a run works. */
+/**
+ * The project's inventory: read when shown, when a run ends, on `refresh`, and
+ * while a run works 15 s after each finished read. A run that has just
+ * started has changed nothing yet: its first read waits for the poll.
+ */
 export function useProjectOutputs(projectId: string, running: boolean, active: boolean): ProjectOutputsInventory {
   const [result, setResult] = useState<{ projectId: string; data: ProjectOutputs | null; failed: boolean } | null>(null);
   const [counter, setCounter] = useState(0);
+  const lastRead = useRef<{ projectId: string; running: boolean; counter: number } | null>(null);
 
   useEffect(() => {
     if (!active) return;
     let current = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const previous = lastRead.current;
+    const runStarted = running && previous !== null && previous.projectId === projectId && !previous.running && previous.counter === counter;
+    lastRead.current = { projectId, running, counter };
     const inspect = async () => {
       try {
         const data = await outputsClient.inspectProjectOutputs(projectId);
@@ -45,7 +53,8 @@ export function useProjectOutputs(projectId: string, running: boolean, active: b
       }
       if (current && running) timer = setTimeout(() => void inspect(), OUTPUTS_POLL_MS);
     };
-    void inspect();
+    if (runStarted) timer = setTimeout(() => void inspect(), OUTPUTS_POLL_MS);
+    else void inspect();
     return () => {
       current = false;
       if (timer !== undefined) clearTimeout(timer);

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccountState, AgentEvent, BootstrapSnapshot, ProjectView } from '../bridge/marvessol-bridge';
-import { defaultSnapshot, FakeBridge, permissionRequest } from '../../../test/interface/fake-bridge';
+import { defaultSnapshot, FakeBridge, agentEvent, permissionRequest } from '../../../test/interface/fake-bridge';
 import type { AgentRun, ChatMessage, ChatRunSummary, Project, ProjectChat } from '../../../shared/records';
 import { applyAccountEvent, applyAgentEvent, applyPreviewEvent, applySnapshot, initialMainWindowState, type MainWindowState } from './main-window-reducer';
 import { MainWindowStore } from './main-window-store';
+import type { AgentEventDraft } from '../../../shared/agent-events';
 
 const T0 = '2026-01-01T00:00:00.000Z';
 
@@ -38,7 +39,7 @@ describe('run merging', () => {
     const state = openState();
     const late = applySnapshot(state, snapshotWith([chat('c1'), chat('c2', { id: 'r1', status: 'completed', sequence: 1 })]));
     expect(runOf(late, 'c2')).toEqual({ id: 'r2', status: 'running', sequence: 2 });
-    const settled = applyAgentEvent(state, { projectId: 'p1', run: run('r2', 'c2', 'completed', 2) }).state;
+    const settled = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r2', 'c2', 'completed', 2) }));
     const stale = applySnapshot(settled, snapshotWith([chat('c1'), chat('c2', { id: 'r2', status: 'running', sequence: 2 })]));
     expect(runOf(stale, 'c2')?.status).toBe('completed');
   });
@@ -54,85 +55,126 @@ describe('run merging', () => {
 
   it('moves no chat back for an agent event of an older run', () => {
     const state = openState();
-    const result = applyAgentEvent(state, { projectId: 'p1', run: run('r1', 'c2', 'running', 1), log: 'late' });
-    expect(runOf(result.state, 'c2')).toEqual({ id: 'r2', status: 'running', sequence: 2 });
+    const result = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c2', 'running', 1), log: 'late' }));
+    expect(runOf(result, 'c2')).toEqual({ id: 'r2', status: 'running', sequence: 2 });
   });
 });
 
 describe('permissions', () => {
   it('shows a permission until its own run resolves it, and drops every one of a run that settles', () => {
     let state = openState();
-    state = applyAgentEvent(state, { projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'edit' }) }).state;
-    state = applyAgentEvent(state, { projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'bash' }) }).state;
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'edit' }) }));
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'bash' }) }));
     expect([...state.pendingPermissions.values()].map((entry) => [entry.id, entry.chatId, entry.runId])).toEqual([
       ['edit', 'c1', 'r1'],
       ['bash', 'c1', 'r1'],
     ]);
-    state = applyAgentEvent(state, { projectId: 'p1', run: run('r9', 'c1', 'running', 9), permissionResolvedId: 'edit' }).state;
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r9', 'c1', 'running', 9), permissionResolvedId: 'edit' }));
     expect([...state.pendingPermissions.keys()]).toEqual(['edit', 'bash']);
-    state = applyAgentEvent(state, { projectId: 'p1', run: run('r1', 'c1', 'running'), permissionResolvedId: 'edit' }).state;
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permissionResolvedId: 'edit' }));
     expect([...state.pendingPermissions.keys()]).toEqual(['bash']);
-    state = applyAgentEvent(state, { projectId: 'p1', run: run('r1', 'c1', 'stopped') }).state;
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'stopped') }));
     expect(state.pendingPermissions.size).toBe(0);
   });
 });
 
 describe('agent events', () => {
-  it('patches the open chat and asks for nothing until its run settles, then for the project and the snapshot', () => {
-    const streaming = applyAgentEvent(openState(), { projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('a1', 'Hel'), log: 'Paso 1' }, 5);
-    expect(streaming).toMatchObject({ reloadSnapshot: false, reloadProject: null });
-    const grown = applyAgentEvent(streaming.state, { projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('a1', 'Hello') }, 6);
-    expect(grown.state.view?.messages.map((entry) => entry.content)).toEqual(['Hello']);
-    expect(grown.state.view?.project.status).toBe('working');
-    expect(grown.state.runActivity.get('r1')).toEqual({ lines: ['Paso 1'], lastSignalAt: 5, lastProgressAt: 5 });
-    const done = applyAgentEvent(grown.state, { projectId: 'p1', run: run('r1', 'c1', 'completed') });
-    expect(done).toMatchObject({ reloadSnapshot: true, reloadProject: 'p1' });
-    expect(done.state.view?.project.status).toBe('ready');
-  });
+  const question = { id: 'q1', sessionID: 's', questions: [] } as never;
+  const listedChat = (id: string, summary: ChatRunSummary, fields: Partial<ProjectChat> = {}) => ({ ...chat(id, summary), updatedAt: '2026-01-02T00:00:00.000Z', ...fields });
+  const touched = { ...project('p1'), name: 'Renamed', updatedAt: '2026-01-02T00:00:00.000Z' };
 
-  it.each<[string, AgentEvent, boolean]>([
-    ['a run that starts in another chat', { projectId: 'p1', run: run('r3', 'c2', 'running', 3) }, true],
-    ['a message of another chat', { projectId: 'p1', run: run('r2', 'c2', 'running', 2), message: message('m') }, true],
-    ['a permission of another chat', { projectId: 'p1', run: run('r2', 'c2', 'running', 2), permission: permissionRequest() }, true],
-    ['a question of another chat', { projectId: 'p1', run: run('r2', 'c2', 'running', 2), question: { id: 'q', sessionID: 's', questions: [] } as never }, true],
-    ['the end of a run in another chat', { projectId: 'p1', run: run('r2', 'c2', 'completed', 2) }, true],
-    ['a chat the snapshot does not list yet', { projectId: 'p1', run: run('r4', 'c9', 'running', 4), log: 'x' }, true],
-    ['a progress line of a run shown as it is', { projectId: 'p1', run: run('r2', 'c2', 'running', 2), log: 'Paso 2' }, false],
-    ['commentary of a run shown as it is', { projectId: 'p1', run: run('r2', 'c2', 'running', 2), commentary: 'Looking' }, false],
-  ])('reloads the snapshot once, leaving the open view, for %s: %s', (_name, event, reloads) => {
+  it.each<[string, AgentEventDraft, (state: MainWindowState) => void]>([
+    [
+      'run: a run that starts in the open chat',
+      { projectId: 'p1', run: run('r3', 'c1', 'running', 3) },
+      (state) => {
+        expect(state.view?.run?.id).toBe('r3');
+        expect(state.view?.project.status).toBe('working');
+        expect(runOf(state, 'c1')).toEqual({ id: 'r3', status: 'running', sequence: 3 });
+      },
+    ],
+    ['progress: a line', { projectId: 'p1', run: run('r3', 'c1', 'running', 3), log: 'Paso 1' }, (state) => expect(state.runActivity.get('r3')?.lines).toEqual(['Paso 1'])],
+    ['progress: commentary', { projectId: 'p1', run: run('r3', 'c1', 'running', 3), commentary: 'Mirando' }, (state) => expect(state.runCommentary.get('r3')).toBe('Mirando')],
+    ['message', { projectId: 'p1', run: run('r3', 'c1', 'running', 3), message: message('a1', 'Hola') }, (state) => expect(state.view?.messages.map((entry) => entry.content)).toEqual(['Hola'])],
+    [
+      'permission',
+      { projectId: 'p1', run: run('r3', 'c1', 'running', 3), permission: permissionRequest({ id: 'edit' }) },
+      (state) => expect([...state.pendingPermissions.values()].map((entry) => [entry.id, entry.runId])).toEqual([['edit', 'r3']]),
+    ],
+    ['question with its message', { projectId: 'p1', run: run('r3', 'c1', 'waiting_input', 3), question, message: message('q-m') }, (state) => {
+      expect(state.view?.messages.map((entry) => entry.id)).toEqual(['q-m']);
+      expect(state.view?.project.status).toBe('waiting_input');
+    }],
+    ['answered question with its message', { projectId: 'p1', run: run('r4', 'c1', 'running', 4), questionResolvedId: 'q1', message: message('answer') }, (state) => {
+      expect(state.view?.messages.map((entry) => entry.id)).toEqual(['answer']);
+      expect(state.view?.run?.id).toBe('r4');
+    }],
+    ['goal', { projectId: 'p1', run: run('r3', 'c1', 'running', 3), goal: null }, (state) => expect(state.view?.run?.id).toBe('r3')],
+  ])('applies to the open chat the kind %s', (_name, draft, check) => {
     const state = openState();
-    const result = applyAgentEvent(state, event);
-    expect(result).toMatchObject({ reloadSnapshot: reloads, reloadProject: null });
-    expect(result.state.view).toBe(state.view);
+    const next = applyAgentEvent(state, agentEvent(draft), 5);
+    check(next);
+    expect(next.snapshot?.projects).toBe(state.snapshot?.projects);
   });
 
-  it.each<[string, Partial<AgentEvent>]>([
+  it('resolves a permission of its own run only, and drops every one of a run that settles', () => {
+    let state = applyAgentEvent(openState(), agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'edit' }) }));
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permissionResolvedId: 'edit', log: 'Confirmado' }));
+    expect(state.pendingPermissions.size).toBe(0);
+    expect(state.runActivity.get('r1')?.lines).toEqual(['Confirmado']);
+  });
+
+  it('follows a message\'s run from its start to its end in the open chat without loading anything', () => {
+    let state = openState();
+    const start = listedChat('c1', { id: 'r1', status: 'running', sequence: 1 });
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), chat: start, project: { ...touched, status: 'working' } }), 5);
+    state = { ...state, view: { ...state.view!, project: { ...state.view!.project, previewUrl: 'http://127.0.0.1:5000/' } } };
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('a1', 'Hel'), log: 'Paso 1' }), 6);
+    const end = listedChat('c1', { id: 'r1', status: 'completed', sequence: 1 }, { updatedAt: '2026-01-03T00:00:00.000Z' });
+    const final = { ...message('a1', 'Hello'), phase: 'final' as const, workDurationMs: 900 };
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'completed'), message: final, chat: end, project: { ...touched, status: 'ready' } }), 7);
+    expect(state.view?.messages).toEqual([final]);
+    expect(state.view?.run?.status).toBe('completed');
+    expect(state.view?.project).toMatchObject({ name: 'Renamed', status: 'ready', previewUrl: 'http://127.0.0.1:5000/' });
+    expect(state.view?.chat).toEqual(end);
+    expect(state.snapshot?.projects).toEqual([{ ...touched, status: 'ready' }]);
+    expect(state.snapshot?.chats.find((entry) => entry.id === 'c1')).toEqual(end);
+    expect(state.runActivity.get('r1')?.lines).toEqual(['Paso 1']);
+  });
+
+  it.each<[string, Partial<AgentEventDraft>]>([
     ['a run that starts', { run: run('r3', 'c2', 'running', 3) }],
     ['a message', { run: run('r3', 'c2', 'running', 3), message: message('m') }],
     ['the end of a run', { run: run('r3', 'c2', 'completed', 3) }],
-  ])('takes the chat and project an event of another chat carries into the listing without a reload: %s', (_name, fields) => {
+  ])('takes the chat and project an event of another chat carries into the listing and the open view\'s chats: %s', (_name, fields) => {
     const state = openState();
-    const renamed = { ...project('p1'), name: 'Renamed', updatedAt: '2026-01-02T00:00:00.000Z' };
     const summary = { id: 'r3', status: fields.run!.status, sequence: 3 };
-    const listed = { ...chat('c2', summary), title: 'Titled', updatedAt: '2026-01-02T00:00:00.000Z' };
-    const result = applyAgentEvent(state, { projectId: 'p1', run: fields.run!, ...fields, chat: listed, project: renamed });
-    expect(result).toMatchObject({ reloadSnapshot: false, reloadProject: null });
-    expect(result.state.snapshot?.projects).toEqual([renamed]);
-    expect(result.state.snapshot?.chats.find((entry) => entry.id === 'c2')).toEqual(listed);
+    const listed = { ...listedChat('c2', summary), title: 'Titled' };
+    const result = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: fields.run!, ...fields, chat: listed, project: touched }));
+    expect(result.snapshot?.projects).toEqual([touched]);
+    expect(result.snapshot?.chats.find((entry) => entry.id === 'c2')).toEqual(listed);
+    expect(result.view?.chats.find((entry) => entry.id === 'c2')).toEqual(listed);
+    expect(result.view?.messages).toBe(state.view?.messages);
+    expect(result.view?.chat).toBe(state.view?.chat);
     // The same records again change nothing the sidebar shows.
-    const again = applyAgentEvent(result.state, { projectId: 'p1', run: fields.run!, chat: { ...listed }, project: { ...renamed } });
-    expect(again.state.snapshot).toBe(result.state.snapshot);
+    const again = applyAgentEvent(result, agentEvent({ projectId: 'p1', run: fields.run!, chat: { ...listed }, project: { ...touched } }));
+    expect(again.snapshot).toBe(result.snapshot);
   });
 
-  it('lists a new chat from its event and reloads for a project the listing lacks', () => {
+  it('lists a chat and a project the listing lacks from their event, and keeps the listing of a chat that is gone', () => {
     const state = openState();
-    const fresh = { ...chat('c9', { id: 'r4', status: 'running', sequence: 4 }) };
-    const added = applyAgentEvent(state, { projectId: 'p1', run: run('r4', 'c9', 'running', 4), chat: fresh, project: project('p1') });
-    expect(added.reloadSnapshot).toBe(false);
-    expect(added.state.snapshot?.chats.map((entry) => entry.id)).toEqual(['c1', 'c2', 'c9']);
+    const fresh = chat('c9', { id: 'r4', status: 'running', sequence: 4 });
+    const added = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r4', 'c9', 'running', 4), chat: fresh, project: project('p1') }));
+    expect(added.snapshot?.chats.map((entry) => entry.id)).toEqual(['c1', 'c2', 'c9']);
+    expect(added.view?.chats.map((entry) => entry.id)).toEqual(['c1', 'c2', 'c9']);
     const elsewhere = { ...run('r5', 'x1', 'running', 5), projectId: 'p2' };
-    const unknown = applyAgentEvent(state, { projectId: 'p2', run: elsewhere, chat: { ...chat('x1'), projectId: 'p2' }, project: project('p2') });
-    expect(unknown.reloadSnapshot).toBe(true);
+    const other = applyAgentEvent(state, agentEvent({ projectId: 'p2', run: elsewhere, chat: { ...chat('x1'), projectId: 'p2' }, project: project('p2') }));
+    expect(other.snapshot?.projects.map((entry) => entry.id)).toEqual(['p1', 'p2']);
+    expect(other.snapshot?.chats.map((entry) => entry.id)).toEqual(['c1', 'c2', 'x1']);
+    expect(other.view).toBe(state.view);
+    const gone = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r2', 'c2', 'completed', 2) }));
+    expect(gone.snapshot?.projects).toBe(state.snapshot?.projects);
+    expect(runOf(gone, 'c2')).toEqual({ id: 'r2', status: 'completed', sequence: 2 });
   });
 
   it('keeps a preview log line per project and follows the open project\'s preview address', () => {
@@ -158,18 +200,15 @@ describe('the store', () => {
     return store;
   }
 
-  it('reloads once for events of another chat that come while a reload is in flight, and queues one behind it', async () => {
+  it('applies events of other chats and the settling of the open one without asking the bridge for anything', () => {
     const fake = new FakeBridge(snapshotWith([chat('c1'), chat('c2')]));
-    const answers: Array<() => void> = [];
-    fake.answer('bootstrap', () => new Promise((resolve) => answers.push(() => resolve(snapshotWith([chat('c1'), chat('c2')])))));
     const store = storeWith(fake);
-    for (let index = 0; index < 5; index += 1) store.applyAgentEvent({ projectId: 'p1', run: run(`r${index}`, 'c2', 'running', 10 + index) });
-    expect(fake.callsOf('bootstrap')).toHaveLength(1);
-    answers.shift()?.();
-    await expect.poll(() => fake.callsOf('bootstrap').length).toBe(2);
-    answers.shift()?.();
-    await expect.poll(() => store.state.snapshot?.chats.find((entry) => entry.id === 'c2')?.run?.id).toBe('r4');
-    expect(fake.callsOf('bootstrap')).toHaveLength(2);
+    for (let index = 0; index < 5; index += 1) store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run(`r${index}`, 'c2', 'running', 10 + index) }));
+    store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r9', 'c1', 'running', 20), message: message('a1') }));
+    store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r9', 'c1', 'completed', 20) }));
+    expect(runOf(store.state, 'c2')?.id).toBe('r4');
+    expect(store.state.view?.run?.status).toBe('completed');
+    expect(fake.calls).toEqual([]);
   });
 
   it('gives a caller that asks during a reload the answer of a reload that started after its request', async () => {
@@ -189,7 +228,7 @@ describe('the store', () => {
     expect(await third).toBe(await second);
   });
 
-  it('applies the agent events of one frame together, in order, with one change told and one load of each kind', () => {
+  it('applies the agent events of one frame together, in order, with one change told and nothing loaded', () => {
     const fake = new FakeBridge(snapshotWith([chat('c1'), chat('c2')]));
     fake.answer('getProject', viewOf('c1'));
     (globalThis as { window?: unknown }).window = { marvessol: fake.bridge };
@@ -198,10 +237,10 @@ describe('the store', () => {
     store.set({ snapshot: snapshotWith([chat('c1'), chat('c2')]), view: viewOf('c1') });
     let told = 0;
     store.subscribe(() => (told += 1));
-    for (let index = 1; index <= 50; index += 1) store.applyAgentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('a1', `word ${index}`), log: `Paso ${index}` });
-    store.applyAgentEvent({ projectId: 'p1', run: run('r2', 'c2', 'running', 2) });
-    store.applyAgentEvent({ projectId: 'p1', run: run('r3', 'c2', 'running', 3) });
-    store.applyAgentEvent({ projectId: 'p1', run: run('r1', 'c1', 'completed') });
+    for (let index = 1; index <= 50; index += 1) store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('a1', `word ${index}`), log: `Paso ${index}` }));
+    store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r2', 'c2', 'running', 2) }));
+    store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r3', 'c2', 'running', 3) }));
+    store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'completed') }));
     expect([frames.length, told, store.state.view?.messages.length]).toEqual([1, 0, 0]);
     frames.shift()?.();
     expect(told).toBe(1);
@@ -209,8 +248,8 @@ describe('the store', () => {
     expect(store.state.view?.run?.status).toBe('completed');
     expect(store.state.runActivity.get('r1')?.lines).toHaveLength(50);
     expect(runOf(store.state, 'c2')?.id).toBe('r3');
-    expect([fake.callsOf('bootstrap').length, fake.callsOf('getProject')]).toEqual([1, [['p1', undefined]]]);
-    store.applyAgentEvent({ projectId: 'p1', run: run('r4', 'c1', 'running', 4) });
+    expect(fake.calls).toEqual([]);
+    store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r4', 'c1', 'running', 4) }));
     expect(frames).toHaveLength(1);
   });
 
@@ -218,8 +257,8 @@ describe('the store', () => {
     const store = storeWith(new FakeBridge());
     let told = 0;
     const off = store.subscribe(() => (told += 1));
-    store.applyAgentEvent({ projectId: 'p1', run: null } as unknown as AgentEvent);
-    store.applyAgentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running') });
+    store.applyAgentEvent({ kind: 'run', projectId: 'p1', run: null, goal: null } as unknown as AgentEvent);
+    store.applyAgentEvent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running') }));
     off();
     store.set({ notice: 'x' });
     expect(told).toBe(1);

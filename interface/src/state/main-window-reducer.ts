@@ -9,6 +9,7 @@ import type {
   UpdateState,
   VideoQuote,
 } from '../bridge/marvessol-bridge';
+import { messageOf } from '../../../shared/agent-events';
 import { recordRunCommentary } from '../../../shared/run-commentary';
 import { appendActivity, recordRunActivity, type RunActivityState } from '../../../shared/work-activity';
 import type { ChatAiMode, ChatMessage, Project, ProjectChat } from '../../../shared/records';
@@ -18,8 +19,7 @@ import { applyRunToChats, indexById, mergeChatRuns, mergeRun, newestRevision, pr
 // The main window's state as one record, and the pure rules that apply what
 // the main process sends (start-up and reload answers, agent, preview,
 // provider, model, update and account events) to it. None of them changes its
-// arguments or talks to the bridge: what must be loaded again is part of the
-// answer, for the store to do.
+// arguments or talks to the bridge: every event carries what it changed.
 
 export type ResultPanelName = 'preview' | 'files' | 'activity';
 
@@ -132,25 +132,6 @@ export function applyWaitingPermissions(state: MainWindowState, events: readonly
   return { ...state, pendingPermissions: events.reduce((map, event) => reducePendingPermissions(map, event), state.pendingPermissions) };
 }
 
-export interface AgentEventResult {
-  state: MainWindowState;
-  /** The snapshot must be loaded again. */
-  reloadSnapshot: boolean;
-  /** The project whose view must be loaded again, if any. */
-  reloadProject: string | null;
-}
-
-/** True when an event only adds transient lines (progress, commentary) for a run the snapshot already shows as it is. */
-function isLogOnly(snapshot: BootstrapSnapshot | null, event: AgentEvent): boolean {
-  const run = event.run;
-  if (!run || !snapshot || event.message || event.permission || event.permissionResolvedId || SETTLED.has(run.status)) return false;
-  const keys = Object.keys(event).filter((key) => event[key as keyof AgentEvent] !== undefined);
-  if (keys.some((key) => key !== 'projectId' && key !== 'run' && key !== 'log' && key !== 'commentary')) return false;
-  const listed = snapshot.chats[indexById(snapshot.chats, run.chatId)];
-  const known = listed && listed.projectId === event.projectId ? listed.run : undefined;
-  return !!known && known.id === run.id && known.status === run.status && (known.sequence ?? 0) === (run.sequence ?? 0);
-}
-
 /** Whether two listed records show the same (their fields are plain values, a chat's run is compared by its summary). */
 function sameListed(a: object, b: object): boolean {
   const left = a as Record<string, unknown>;
@@ -167,63 +148,79 @@ function sameListed(a: object, b: object): boolean {
   });
 }
 
+/** The list with a record put in place of the one with its id, or added at the end; the same list when nothing shows differently. */
+function withListed<T extends { id: string }>(list: readonly T[], record: T, merge: (known: T, incoming: T) => T = (_known, incoming) => incoming): T[] {
+  const index = indexById(list, record.id);
+  if (index < 0) return [...list, record];
+  const merged = merge(list[index], record);
+  return sameListed(list[index], merged) ? (list as T[]) : replaceAt(list, index, merged);
+}
+
+/** A chat as an event lists it, its run never moved back behind the one already known. */
+const mergeListedChat = (known: ProjectChat, incoming: ProjectChat): ProjectChat => withRun(incoming, mergeRun(known.run, incoming.run));
+
 /**
- * The snapshot's listing with the chat and project the event carries put in
- * place (a chat not listed yet joins the list; the sidebar orders it), or
- * null when the event carries neither or its project is not listed: then only
- * a reload lists it. Unchanged records keep the arrays as they are.
+ * The snapshot's listing with what an event carries: its project and its
+ * chat put in place (a project or chat not listed yet joins the list; the
+ * sidebar orders them), then its run in its chat's summary. Unchanged
+ * records keep the arrays as they are.
  */
-function withListedRecords(snapshot: BootstrapSnapshot, event: AgentEvent): BootstrapSnapshot | null {
-  const { chat, project } = event;
-  if (!chat || !project || chat.projectId !== project.id) return null;
-  const projectIndex = indexById(snapshot.projects, project.id);
-  if (projectIndex < 0) return null;
+function withEventListing(snapshot: BootstrapSnapshot, event: AgentEvent): BootstrapSnapshot {
   let { projects, chats } = snapshot;
-  if (!sameListed(projects[projectIndex], project)) projects = replaceAt(projects, projectIndex, project);
-  const chatIndex = indexById(chats, chat.id);
-  if (chatIndex < 0) chats = [...chats, chat];
-  else {
-    const known = chats[chatIndex];
-    const merged = withRun(chat, mergeRun(known.run, chat.run));
-    if (!sameListed(known, merged)) chats = replaceAt(chats, chatIndex, merged);
-  }
+  if (event.project && event.project.id === event.projectId) projects = withListed(projects, event.project);
+  if (event.chat && event.chat.projectId === event.projectId) chats = withListed(chats, event.chat, mergeListedChat);
+  chats = applyRunToChats(chats, event.run);
   return projects === snapshot.projects && chats === snapshot.chats ? snapshot : { ...snapshot, projects, chats };
 }
 
 /**
- * One agent event applied in the order the main window takes it: the run's
- * commentary and progress line, the chat and project it carries and the run
- * in the sidebar's listing, the pending permissions; then, for another chat
- * than the open one, a reload of the snapshot only when the event could not
- * update the listing itself (it carries no records, or its project is not
- * listed) and does more than add transient lines of a run already shown as
- * it is; for the open chat, the view patched, and reloads of the project and
- * the snapshot once the run has settled.
+ * The open view with what an event of its project carries: the project's
+ * record (its preview address stays the one preview events keep) with the
+ * status of the run, the chat's record in the view's list, and, for the open
+ * chat, the run and the message.
  */
-export function applyAgentEvent(state: MainWindowState, event: AgentEvent, now: number = Date.now()): AgentEventResult {
+function withEventView(view: ProjectView, event: AgentEvent, listedChat: ProjectChat | undefined): ProjectView {
+  let next = view;
+  if (event.project) {
+    const project: Project = { ...event.project };
+    if (view.project.previewUrl) project.previewUrl = view.project.previewUrl;
+    else delete project.previewUrl;
+    next = { ...next, project };
+  }
+  if (listedChat && listedChat.projectId === view.project.id) {
+    next = view.chats.some((chat) => chat.id === listedChat.id) ? withChat(next, listedChat) : { ...next, chats: [...next.chats, listedChat] };
+  }
+  if (event.run.chatId !== view.chat.id) return next;
+  next = { ...next, project: { ...next.project, status: projectStatusOfRun(event.run.status) }, run: event.run };
+  const message = messageOf(event);
+  return message ? withMessage(next, message) : next;
+}
+
+/**
+ * One agent event applied in the order the main window takes it, by its
+ * kind: the run's commentary and progress line, the pending permissions;
+ * then, whatever its kind, the project, chat and run it carries in the
+ * sidebar's listing and the open view (for the open chat also its message).
+ * Nothing is loaded again: the event carries every record it changed.
+ */
+export function applyAgentEvent(state: MainWindowState, event: AgentEvent, now: number = Date.now()): MainWindowState {
   const run = event.run;
-  if (!run) return { state, reloadSnapshot: false, reloadProject: null };
-  const next: MainWindowState = { ...state, runCommentary: recordRunCommentary(state.runCommentary, run.id, run.status, event.commentary) };
+  if (!run) return state;
+  const settled = SETTLED.has(run.status);
+  const next: MainWindowState = { ...state, runCommentary: recordRunCommentary(state.runCommentary, run.id, run.status, event.kind === 'progress' ? event.commentary : undefined) };
   if (typeof event.log === 'string') next.runActivity = recordRunActivity(state.runActivity, run.id, event.log, now);
-  let listed = false;
+  if (event.kind === 'permission' || event.kind === 'permission-resolved' || settled) next.pendingPermissions = reducePendingPermissions(state.pendingPermissions, event);
   if (state.snapshot) {
-    const patched = withListedRecords(state.snapshot, event);
-    listed = patched !== null;
-    const base = patched ?? state.snapshot;
-    const chats = applyRunToChats(base.chats, run);
-    const snapshot = chats !== base.chats ? { ...base, chats } : base;
+    const snapshot = withEventListing(state.snapshot, event);
     if (snapshot !== state.snapshot) next.snapshot = snapshot;
   }
-  const settled = SETTLED.has(run.status);
-  if (event.permission || event.permissionResolvedId || settled) next.pendingPermissions = reducePendingPermissions(state.pendingPermissions, event);
   const view = state.view;
-  if (!view || event.projectId !== view.project.id || run.chatId !== view.chat.id) {
-    return { state: next, reloadSnapshot: !listed && !isLogOnly(state.snapshot, event), reloadProject: null };
+  if (view && event.projectId === view.project.id) {
+    const chats = next.snapshot?.chats;
+    const listedChat = event.chat && chats ? (chats[indexById(chats, event.chat.id)] ?? event.chat) : event.chat;
+    next.view = withEventView(view, event, listedChat);
   }
-  let patched: ProjectView = { ...view, project: { ...view.project, status: projectStatusOfRun(run.status) }, run };
-  if (event.message) patched = withMessage(patched, event.message);
-  next.view = patched;
-  return { state: next, reloadSnapshot: settled, reloadProject: settled ? event.projectId : null };
+  return next;
 }
 
 /** A preview event: its log line kept for the project, and the open project's preview address. */

@@ -20,12 +20,12 @@ import { isCode, codedError } from '../../../shared/errors';
 // The main window's store: one state record, changed only through `update`,
 // with the listeners the hook subscribes. It owns what outlives a render: the
 // guards of the actions, the chat a retried new task reuses, and the reloads
-// in flight. Bridge events go through the pure rules of the reducer; what
-// they ask to load again is loaded here. Agent events are applied together
-// once per animation frame (a stream of them costs one render a frame), and
-// snapshot reloads are coalesced: one in flight and at most one queued behind
-// it, which starts when the first ends, so a caller always gets an answer
-// read after its request.
+// in flight. Bridge events go through the pure rules of the reducer, which
+// need nothing loaded again: the snapshot is loaded at start-up and when an
+// action asks for it. Agent events are applied together once per animation
+// frame (a stream of them costs one render a frame), and snapshot reloads are
+// coalesced: one in flight and at most one queued behind it, which starts
+// when the first ends, so a caller always gets an answer read after its request.
 
 export const ignore = (): undefined => undefined;
 
@@ -154,25 +154,13 @@ export class MainWindowStore {
     if (this.queuedEvents.length === 1) this.frame(() => this.flushEvents());
   }
 
-  /** Applies the queued agent events in their order, then loads again what they ask for. */
+  /** Applies the queued agent events in their order, as one change. */
   flushEvents(): void {
     const events = this.queuedEvents;
     if (events.length === 0) return;
     this.queuedEvents = [];
-    const projects = new Set<string>();
-    let reload = false;
-    this.update((state) => {
-      let next = state;
-      for (const event of events) {
-        const result = applyAgentEvent(next, event, this.now());
-        next = result.state;
-        if (result.reloadProject) projects.add(result.reloadProject);
-        reload ||= result.reloadSnapshot;
-      }
-      return next;
-    });
-    for (const projectId of projects) this.loadProjectView(projectId).catch(ignore);
-    if (reload) this.reloadSnapshot().catch(ignore);
+    const now = this.now();
+    this.update((state) => events.reduce((next, event) => applyAgentEvent(next, event, now), state));
   }
 
   /** The start-up load: the snapshot with the waiting permissions, then the chat open before the restart, else the first project. */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountState, AgentEvent, BootstrapSnapshot, ProjectView } from '../bridge/marvessol-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { MainApp } from '../shell/main-app';
-import { defaultSnapshot, FakeBridge, legalState, permissionRequest, updateState } from '../../../test/interface/fake-bridge';
+import { defaultSnapshot, FakeBridge, legalState, agentEvent, permissionRequest, updateState } from '../../../test/interface/fake-bridge';
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../../shared/records';
 import { STORAGE_MESSAGES } from '../../../shared/storage-messages';
 import { resetUpdateBlockers } from './update-readiness';
@@ -122,7 +122,7 @@ describe('the screens of the main window', () => {
 
 describe('start-up and events', () => {
   it('opens the first project and merges pending permission events', async () => {
-    const waiting: AgentEvent = { projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'perm', title: 'Run' }) };
+    const waiting: AgentEvent = agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'perm', title: 'Run' }) });
     fake.answer('bootstrap', snapshotWith({ pendingPermissionEvents: [waiting] }));
     const hook = await mounted();
     expect(fake.callsOf('getProject')).toEqual([['p1']]);
@@ -133,7 +133,7 @@ describe('start-up and events', () => {
   it('patches the open chat without reloads while it waits for input', async () => {
     const hook = await mounted();
     const before = fake.callsOf('bootstrap').length;
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'waiting_input'), message: message('m1') });
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'waiting_input'), message: message('m1') }));
     const { view, snapshot } = hook.result.current.state;
     expect(view?.project.status).toBe('waiting_input');
     expect(view?.run?.id).toBe('r1');
@@ -142,26 +142,27 @@ describe('start-up and events', () => {
     expect(fake.callsOf('bootstrap').length).toBe(before);
   });
 
-  it('replaces a known message, reloads for another chat and reloads view and snapshot when the run settles', async () => {
+  it('replaces a known message and loads nothing again for another chat or when the run settles', async () => {
     const hook = await mounted();
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('m1') });
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('m1', 'c1', { content: 'edited' }) });
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('m1') }));
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: message('m1', 'c1', { content: 'edited' }) }));
     expect(hook.result.current.state.view?.messages.map((m) => m.content)).toEqual(['edited']);
     const loads = () => [fake.callsOf('bootstrap').length, fake.callsOf('getProject').length];
-    const [boots, views] = loads();
-    await emitAgent({ projectId: 'p1', run: run('r2', 'c2', 'running', 2), log: 'line' });
-    expect(loads()).toEqual([boots + 1, views]);
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'completed') });
-    expect(loads()).toEqual([boots + 2, views + 1]);
+    const before = loads();
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r2', 'c2', 'running', 2), log: 'line' }));
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'completed') }));
+    expect(hook.result.current.state.view?.run?.status).toBe('completed');
+    expect(hook.result.current.state.snapshot?.chats.find((chat) => chat.id === 'c2')?.run?.id).toBe('r2');
+    expect(loads()).toEqual(before);
   });
 
   it('records activity and commentary, and drops the commentary of a settled run', async () => {
     const hook = await mounted();
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), log: 'Leyendo', commentary: 'Looking around' });
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), log: 'Leyendo', commentary: 'Looking around' }));
     expect(hook.result.current.state.view?.run?.id).toBe('r1');
     expect(hook.result.current.derived.openActivityLines).toEqual(['Leyendo']);
     expect(hook.result.current.derived.openCommentary).toBe('Looking around');
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'failed') });
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'failed') }));
     expect(hook.result.current.state.runCommentary.has('r1')).toBe(false);
   });
 
@@ -176,8 +177,8 @@ describe('start-up and events', () => {
     const first = await mounted();
     await act(() => first.result.current.actions.selectChat('p1', 'c2'));
     await waitFor(() => expect(first.result.current.state.view?.chat.id).toBe('c2'));
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c2', 'running'), log: 'Leyendo' });
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c2', 'completed'), log: 'Probando' });
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c2', 'running'), log: 'Leyendo' }));
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c2', 'completed'), log: 'Probando' }));
     expect(first.result.current.derived.openActivityLines).toEqual(['Leyendo', 'Probando']);
     await waitFor(() => expect(window.localStorage.getItem('marvessol:run-activity')).toContain('Probando'), { timeout: 10_000 });
     first.unmount();
@@ -205,10 +206,10 @@ describe('start-up and events', () => {
 
   it('keeps a permission card until its own run resolves it or settles', async () => {
     const hook = await mounted();
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'perm', title: 'Edit' }) });
-    await emitAgent({ projectId: 'p1', run: run('r9', 'c1', 'running', 9), permissionResolvedId: 'perm' });
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'perm', title: 'Edit' }) }));
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r9', 'c1', 'running', 9), permissionResolvedId: 'perm' }));
     expect(hook.result.current.derived.openPermission?.id).toBe('perm');
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'stopped') });
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'stopped') }));
     expect(hook.result.current.derived.openPermission).toBeNull();
   });
 
@@ -331,10 +332,10 @@ describe('actions', () => {
   it("under full access keeps only the credit, system and tool-server requests and the app's consents", async () => {
     fake.answer('setAutonomyMode', { ...defaultSnapshot().settings, autonomy: 'full_access' });
     const hook = await mounted();
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'plain', title: 'Edit', risk: 'standard' }) });
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'credit', title: 'Spend', risk: 'credit_spend' }) });
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'plain', title: 'Edit', risk: 'standard' }) }));
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'credit', title: 'Spend', risk: 'credit_spend' }) }));
     const consent = permissionRequest({ id: 'kilo', title: 'Kilo', risk: 'standard', sessionId: 'marvessol-kilo-privacy', permissionType: 'marvessol_kilo_privacy' });
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: consent });
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: consent }));
     await act(() => hook.result.current.actions.autonomyChangeAction('full_access'));
     expect([...hook.result.current.state.pendingPermissions.keys()]).toEqual(['credit', 'kilo']);
     expect(hook.result.current.state.snapshot?.settings.autonomy).toBe('full_access');
@@ -371,7 +372,7 @@ describe('the shell with an open chat', () => {
     render(<MainApp />);
     await screen.findByText('Hello there');
     expect(document.querySelector('.app-shell')?.getAttribute('style')).toContain('--sidebar-width: 268px');
-    await emitAgent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'perm', title: 'Run the tests' }) });
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'perm', title: 'Run the tests' }) }));
     await screen.findByText('Run the tests', { exact: false });
     await act(async () => {
       await fake.emit('onDesktopOpenChat', { projectId: 'p1', chatId: 'c2' });

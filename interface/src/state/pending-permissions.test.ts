@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../bridge/marvessol-bridge';
+import type { AgentEventDraft } from '../../../shared/agent-events';
 import type { AgentRun } from '../../../shared/records';
 import type { PermissionRequest } from '../../../shared/permission-request';
-import { permissionRequest } from '../../../test/interface/fake-bridge';
+import { agentEvent, permissionRequest } from '../../../test/interface/fake-bridge';
 import { fullAccessFilter, permissionOfChat, permissionRunIds, reducePendingPermissions, type PendingPermission } from './pending-permissions';
 
 const run = (id: string, status: AgentRun['status'] = 'running', chatId = 'c1'): AgentRun =>
   ({ id, status, chatId, projectId: 'p1', sequence: 1 }) as AgentRun;
 const permission = (id: string, extra: Partial<PermissionRequest> = {}) => permissionRequest({ id, title: id, ...extra });
-const event = (extra: Partial<AgentEvent>): AgentEvent => ({ projectId: 'p1', run: run('r1'), ...extra });
+const event = (extra: Partial<AgentEventDraft>): AgentEvent => agentEvent({ projectId: 'p1', run: run('r1'), ...extra });
 
 describe('reducePendingPermissions', () => {
   it('adds, updates in place and resolves only for the run that raised the request', () => {

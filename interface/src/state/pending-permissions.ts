@@ -11,12 +11,12 @@ const SETTLED = new Set(['completed', 'failed', 'stopped']);
 export function reducePendingPermissions(pending: PendingPermissions, event: AgentEvent): Map<string, PendingPermission> {
   const next = new Map(pending);
   const runId = event.run?.id;
-  if (event.permission) {
+  if (event.kind === 'permission') {
     next.set(event.permission.id, { ...event.permission, projectId: event.projectId, chatId: event.run?.chatId, runId });
   }
-  if (event.permissionResolvedId) {
-    const entry = next.get(event.permissionResolvedId);
-    if (entry && entry.runId === runId) next.delete(event.permissionResolvedId);
+  if (event.kind === 'permission-resolved') {
+    const entry = next.get(event.permissionId);
+    if (entry && entry.runId === runId) next.delete(event.permissionId);
   }
   if (event.run && SETTLED.has(event.run.status)) {
     for (const [id, entry] of next) if (entry.runId === runId) next.delete(id);

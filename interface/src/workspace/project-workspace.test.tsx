@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@t
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentQuestion, AgentRun, ChatMessage, Project, ProjectChat } from '../../../shared/records';
 import type { ProjectView } from '../bridge/marvessol-bridge';
-import { FakeBridge } from '../../../test/interface/fake-bridge';
+import { FakeBridge, agentEvent } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { UNDO_NOTE } from '../../../shared/undo-note';
 import { CONVERSATION_WIDTH_KEY, ProjectWorkspace, useConversationWidth } from './project-workspace';
@@ -277,10 +277,10 @@ describe('ProjectWorkspace questions', () => {
     fake.answer('getAgentQuestionDraft', null);
     render(<ProjectWorkspace {...props({ view: { run: run('waiting_input') } })} />);
     fireEvent.change(textField(), { target: { value: 'half-written' } });
-    await act(() => fake.emit('onAgentEvent', { projectId: 'p', run: run('waiting_input'), question: request }));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: run('waiting_input'), question: request })));
     expect(document.querySelector('.question-dock .agent-question')).toBeTruthy();
     expect(document.querySelector('.composer')).toBeNull();
-    await act(() => fake.emit('onAgentEvent', { projectId: 'p', run: run('waiting_input'), questionResolvedId: 'q1' }));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: run('waiting_input'), questionResolvedId: 'q1' })));
     expect(textField().value).toBe('half-written');
   });
 

@@ -42,7 +42,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const locale = getLocale();
   const working = run !== null && (run.status === 'running' || run.status === 'queued');
 
-  const { questions, loadError } = useAgentQuestions(project.id, chat.id, true, run?.id);
+  const { questions, loadError } = useAgentQuestions(project.id, chat.id, true);
   const scroll = useConversationScroll(
     conversationSignature({
       projectId: project.id,

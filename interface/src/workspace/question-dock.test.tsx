@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentQuestion, AgentRun } from '../../../shared/records';
-import { FakeBridge } from '../../../test/interface/fake-bridge';
+import { FakeBridge, agentEvent } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { AgentQuestionForm, loadStoredQuestionDraft, questionDraftStorageKey, useAgentQuestions } from './question-dock';
 
@@ -225,40 +225,42 @@ function runOf(fields: Partial<AgentRun>): AgentRun {
 }
 
 describe('useAgentQuestions', () => {
-  it('follows question events of its run, ignores other runs and lists again when the run ends', async () => {
+  it('follows the question events of its chat whatever the run, ignores other chats and lists nothing again as runs start and end', async () => {
     const first = question({ id: 'q1' });
     const second = question({ id: 'q2' });
     fake.answer('listAgentQuestions', [first, second]);
-    const { result } = renderHook(() => useAgentQuestions('p', 'c', true, 'r1'));
+    const { result } = renderHook(() => useAgentQuestions('p', 'c', true));
     await waitFor(() => expect(result.current.questions.map((item) => item.id)).toEqual(['q1', 'q2']));
 
-    await act(() => fake.emit('onAgentEvent', { projectId: 'p', run: runOf({ id: 'r2' }), question: question({ id: 'q3' }) }));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({ id: 'r2', chatId: 'other' }), question: question({ id: 'elsewhere' }) })));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'other', run: runOf({ id: 'r2' }), question: question({ id: 'elsewhere' }) })));
     expect(result.current.questions.map((item) => item.id)).toEqual(['q1', 'q2']);
 
-    await act(() => fake.emit('onAgentEvent', { projectId: 'p', run: runOf({}), question: first }));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({}), question: first })));
     expect(result.current.questions.map((item) => item.id)).toEqual(['q2', 'q1']);
 
-    await act(() => fake.emit('onAgentEvent', { projectId: 'p', run: runOf({}), questionResolvedId: 'q2' }));
+    // The answer resumes the chat in a new run, whose event resolves the question.
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({ id: 'r2' }), questionResolvedId: 'q2' })));
     expect(result.current.questions.map((item) => item.id)).toEqual(['q1']);
 
-    fake.answer('listAgentQuestions', []);
-    await act(() => fake.emit('onAgentEvent', { projectId: 'p', run: runOf({ status: 'completed' }) }));
-    await waitFor(() => expect(result.current.questions).toEqual([]));
-    expect(fake.callsOf('listAgentQuestions')).toHaveLength(2);
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({ id: 'r3' }), question: question({ id: 'q3' }) })));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({ id: 'r3', status: 'completed' }) })));
+    expect(result.current.questions.map((item) => item.id)).toEqual(['q1', 'q3']);
+    expect(fake.callsOf('listAgentQuestions')).toHaveLength(1);
   });
 
   it('drops a list asked for before a question event', async () => {
     const pending = deferred<AgentQuestion[]>();
     fake.answer('listAgentQuestions', () => pending.promise);
-    const { result } = renderHook(() => useAgentQuestions('p', 'c', true, 'r1'));
-    await act(() => fake.emit('onAgentEvent', { projectId: 'p', run: runOf({}), question: question({ id: 'new' }) }));
+    const { result } = renderHook(() => useAgentQuestions('p', 'c', true));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({}), question: question({ id: 'new' }) })));
     await act(async () => pending.resolve([]));
     expect(result.current.questions.map((item) => item.id)).toEqual(['new']);
   });
 
   it('keeps what it had and raises the error when listing fails; focus lists again', async () => {
     fake.reject('listAgentQuestions', 'CHAT_NOT_FOUND');
-    const { result } = renderHook(() => useAgentQuestions('p', 'c', true, 'r1'));
+    const { result } = renderHook(() => useAgentQuestions('p', 'c', true));
     await waitFor(() => expect(result.current.loadError).toBe(true));
     fake.answer('listAgentQuestions', [question()]);
     await act(async () => {
@@ -267,17 +269,17 @@ describe('useAgentQuestions', () => {
     await waitFor(() => expect(result.current).toEqual({ questions: [question()], loadError: false }));
   });
 
-  it('hides the old list at once when the run changes and loads nothing while disabled', async () => {
+  it('hides the old list at once when the chat changes and loads nothing while disabled', async () => {
     fake.answer('listAgentQuestions', [question()]);
-    const { result, rerender } = renderHook((props: { runId: string; enabled: boolean }) => useAgentQuestions('p', 'c', props.enabled, props.runId), {
-      initialProps: { runId: 'r1', enabled: true },
+    const { result, rerender } = renderHook((props: { chatId: string; enabled: boolean }) => useAgentQuestions('p', props.chatId, props.enabled), {
+      initialProps: { chatId: 'c', enabled: true },
     });
     await waitFor(() => expect(result.current.questions).toHaveLength(1));
     const pending = deferred<AgentQuestion[]>();
     fake.answer('listAgentQuestions', () => pending.promise);
-    rerender({ runId: 'r2', enabled: true });
+    rerender({ chatId: 'c2', enabled: true });
     expect(result.current.questions).toEqual([]);
-    rerender({ runId: 'r2', enabled: false });
+    rerender({ chatId: 'c2', enabled: false });
     expect(result.current).toEqual({ questions: [], loadError: false });
     expect(fake.callsOf('listAgentQuestions')).toHaveLength(2);
   });

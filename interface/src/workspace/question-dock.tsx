@@ -16,7 +16,6 @@ import './workspace.css';
 // process, so it survives closing the chat, a restart or an update.
 
 const LEGACY_PREFIX = 'marvessol.question-draft.';
-const ENDED = new Set(['completed', 'failed', 'stopped']);
 
 /** The key under which earlier versions kept a draft in local storage. */
 export function questionDraftStorageKey(projectId: string, chatId: string, id: string): string {
@@ -58,14 +57,13 @@ interface Published {
   loadError: boolean;
 }
 
-/** The pending questions of one chat and run, following the agent's events. */
-export function useAgentQuestions(
-  projectId: string,
-  chatId: string,
-  enabled: boolean,
-  runId: string | null | undefined,
-): { questions: AgentQuestion[]; loadError: boolean } {
-  const scope = JSON.stringify([projectId, chatId, runId ?? null]);
+/**
+ * The pending questions of one chat: listed when the chat opens (and when the
+ * window regains focus), then kept by the question events of the chat's
+ * runs, which carry each question asked and each one answered.
+ */
+export function useAgentQuestions(projectId: string, chatId: string, enabled: boolean): { questions: AgentQuestion[]; loadError: boolean } {
+  const scope = JSON.stringify([projectId, chatId]);
   const [published, setPublished] = useState<Published | null>(null);
 
   useEffect(() => {
@@ -91,22 +89,18 @@ export function useAgentQuestions(
     };
 
     const unsubscribe = questionClient.onAgentEvent((event: AgentEvent) => {
-      if (event.projectId !== projectId || event.run?.chatId !== chatId || event.run?.id !== (runId ?? undefined)) return;
-      const ended = ENDED.has(event.run.status);
-      if (event.question || event.questionResolvedId || ended) generation += 1;
-      if (ended) {
-        load();
-        return;
-      }
-      if (event.question) {
+      if (event.projectId !== projectId || event.run?.chatId !== chatId) return;
+      if (event.kind === 'question') {
         const question = event.question;
         list = [...list.filter((item) => item.id !== question.id), question];
-      } else if (event.questionResolvedId) {
-        const resolved = event.questionResolvedId;
+      } else if (event.kind === 'question-resolved') {
+        const resolved = event.questionId;
         list = list.filter((item) => item.id !== resolved);
       } else {
         return;
       }
+      // A list asked for before this event is older than it.
+      generation += 1;
       setPublished({ scope, questions: list, loadError: false });
     });
     const onFocus = () => load();
@@ -117,7 +111,7 @@ export function useAgentQuestions(
       unsubscribe();
       window.removeEventListener('focus', onFocus);
     };
-  }, [projectId, chatId, enabled, runId, scope]);
+  }, [projectId, chatId, enabled, scope]);
 
   if (!enabled || !published || published.scope !== scope) return { questions: [], loadError: false };
   return { questions: published.questions, loadError: published.loadError };

@@ -3,13 +3,14 @@
 import type { LegalAcceptanceInput } from '../../../shared/ipc-records';
 import { LEGAL_POLICY_MISMATCH } from '../legal-policy';
 import { args, argsOr, fields, id, none, nullable, text } from '../channel-arguments';
+import { completeRunEvent } from '../../orchestrator/run-events';
 import type { ChannelHandles, ChannelServices } from './channel-kit';
 import { CodedError } from '../../../shared/errors';
 
 export function registerDiagnosticsChannels(handle: ChannelHandles, services: ChannelServices): void {
   const { runtime, paths, store, tools, orchestrator, localModel, account, updates } = services;
   handle.open('bootstrap', none, () => ({
-    pendingPermissionEvents: tools.pendingPermissionEvents(),
+    pendingPermissionEvents: tools.pendingPermissionEvents().map((draft) => completeRunEvent(store, draft)),
     projects: store.listProjects(),
     chats: store.listAllChats(),
     settings: orchestrator.settings(),

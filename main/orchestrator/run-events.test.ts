@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventKind, type AgentEvent, type AgentEventDraft } from '../../shared/agent-events';
+import { DatabaseStore } from '../store/database';
+import { Goals } from './goals';
+import { completeRunEvent, recordingEventSink } from './run-events';
+
+const opened: Array<{ store: DatabaseStore; folder: string }> = [];
+afterEach(() => {
+  for (const { store, folder } of opened.splice(0)) {
+    store.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+function setUp() {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-events-'));
+  const store = new DatabaseStore(path.join(folder, 'marvessol-agent.sqlite'));
+  opened.push({ store, folder });
+  const project = store.createProject({ name: 'Demo', path: path.join(folder, 'demo') } as never);
+  const chat = store.listChats(project.id)[0] ?? store.createChat(project.id);
+  const run = store.updateRun(store.createRun(project.id, 'hola', chat.id).id, 'running');
+  const sent: AgentEvent[] = [];
+  const emit = recordingEventSink(store, (event) => sent.push(event));
+  return { store, project, chat, run, sent, emit };
+}
+
+describe('the kind of a draft', () => {
+  const run = { id: 'r' } as never;
+  it.each<[string, Omit<AgentEventDraft, 'projectId' | 'run'>, AgentEvent['kind']]>([
+    ['nothing but the run', {}, 'run'],
+    ['a progress line', { log: 'Paso' }, 'progress'],
+    ['commentary', { commentary: 'Mirando' }, 'progress'],
+    ['a message with a line', { message: { id: 'm' } as never, log: 'Paso' }, 'message'],
+    ['a permission with its line', { permission: { id: 'p' } as never, log: 'Permiso' }, 'permission'],
+    ['an answered permission with its line', { permissionResolvedId: 'p', log: 'Confirmado' }, 'permission-resolved'],
+    ['a question with its message', { question: { id: 'q' } as never, message: { id: 'm' } as never }, 'question'],
+    ['an answered question with its message', { questionResolvedId: 'q', message: { id: 'm' } as never }, 'question-resolved'],
+    ['a goal', { goal: null }, 'goal'],
+    ['a goal with the stop line', { goal: null, log: 'Detenido' }, 'progress'],
+  ])('%s', (_case, fields, kind) => {
+    expect(eventKind({ projectId: 'p', run, ...fields })).toBe(kind);
+  });
+});
+
+describe('the run path event sink', () => {
+  it('records the waits, reads the run afresh, finalises the answer and gives it the work duration', () => {
+    const { store, project, chat, run, sent, emit } = setUp();
+    emit({ projectId: project.id, run, permission: { id: 'p1', sessionId: 's', title: 'Permiso' } as never });
+    expect(store.runUserWaitMs(store.getRun(run.id))).toBeGreaterThanOrEqual(0);
+    emit({ projectId: project.id, run, permissionResolvedId: 'p1' });
+    const completed = store.updateRun(run.id, 'completed');
+    const message = store.addMessage(project.id, 'assistant', 'Hecho', chat.id);
+    emit({ projectId: project.id, run: { ...completed, status: 'running' }, message });
+    emit({ projectId: project.id, run: completed, message: { ...message, id: 'img', content: '', attachments: [{ id: 'a' } as never] } });
+    expect(sent.map((event) => event.kind)).toEqual(['permission', 'permission-resolved', 'message', 'message']);
+    expect(sent[1]).toMatchObject({ kind: 'permission-resolved', permissionId: 'p1' });
+    const [answered, image] = [sent[2], sent[3]];
+    if (answered.kind !== 'message' || image.kind !== 'message') throw new Error('not message events');
+    expect(answered.run.status).toBe('completed');
+    expect(answered.message.phase).toBe('final');
+    expect(typeof answered.message.workDurationMs).toBe('number');
+    expect(store.listMessages(project.id, chat.id).find((entry) => entry.id === message.id)).toMatchObject({ phase: 'final', workDurationMs: answered.message.workDurationMs });
+    expect(image.message).toMatchObject({ content: '' });
+    expect(image.message.phase).toBeUndefined();
+  });
+
+  it('carries the chat and the project as the listing shows them and the goal, and neither record once the chat is gone', () => {
+    const { store, project, sent, emit } = setUp();
+    const other = store.createChat(project.id, 'Other');
+    const run = store.updateRun(store.createRun(project.id, 'hola', other.id).id, 'running');
+    new Goals(store).save(project.id, other.id, { objective: 'Acabar la web', maxRounds: 5, maxMinutes: 30, maxTokens: 100_000 });
+    emit({ projectId: project.id, run, log: 'Paso 1' });
+    expect(sent[0]).toMatchObject({ kind: 'progress', log: 'Paso 1' });
+    expect(sent[0].chat).toEqual(store.listAllChats().find((entry) => entry.id === other.id));
+    expect(sent[0].project).toEqual(store.listProjects().find((entry) => entry.id === project.id));
+    expect(sent[0].goal).toMatchObject({ objective: 'Acabar la web' });
+    store.removeChat(store.updateRun(run.id, 'completed').chatId);
+    emit({ projectId: project.id, run, log: 'Paso 2' });
+    expect(sent[1].chat).toBeUndefined();
+    expect(sent[1].goal).toBeNull();
+  });
+
+  it('completes a waiting permission without recording anything', () => {
+    const { store, project, run } = setUp();
+    const event = completeRunEvent(store, { projectId: project.id, run, permission: { id: 'p2', sessionId: 's', title: 'Permiso' } as never });
+    expect(event).toMatchObject({ kind: 'permission', permission: { id: 'p2' }, project: { id: project.id } });
+    expect(store.runUserWaitMs(store.getRun(run.id))).toBe(0);
+  });
+});
