@@ -8,7 +8,8 @@ import type { AgentEvent } from '../../shared/agent-events';
 import type { AttachmentRecord, Project } from '../../shared/records';
 import type { AttachmentManager } from '../preview/attachments';
 import type { OrchestratorEngine } from './collaborators';
-import { AgentOrchestrator, STOP_RELEASE_MS, type ExecutionRequest } from './agent-orchestrator';
+import { AgentOrchestrator, STOP_RELEASE_MS } from './agent-orchestrator';
+import type { ExecutionRequest } from './run-ports';
 import { LEGACY_RESUME_PREFIX } from './resume-prompt';
 import { testOrchestrator } from '../../test/doubles/orchestrator';
 import { addKnownSecret } from '../providers/redaction';
@@ -250,6 +251,35 @@ describe('run control', () => {
       await stopping;
       expect(stuck.hasActiveTasks()).toBe(false);
       expect(stuck.activeRun(project.id)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("lets a run's execution stop only its own run: one that outlived its release leaves the next run alone", async () => {
+    vi.useFakeTimers();
+    try {
+      const requests: ExecutionRequest[] = [];
+      const stuck = testOrchestrator(store, {
+        engine: engine as unknown as OrchestratorEngine,
+        tools,
+        emit: (event) => events.push(event),
+        options: { execute: (request) => (requests.push(request), new Promise<void>(() => {})) },
+      });
+      stuck.start(project.id, 'Haz una web');
+      await vi.advanceTimersByTimeAsync(0);
+      const stopping = stuck.stop(project.id);
+      await vi.advanceTimersByTimeAsync(STOP_RELEASE_MS);
+      await stopping;
+      const next = stuck.start(project.id, 'Haz otra web');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(requests).toHaveLength(2);
+      requests[0].control.noteSession('ses-late');
+      await requests[0].control.stop();
+      expect(store.getRun(next.id).status).toBe('queued');
+      expect(stuck.activeRun(project.id)).toMatchObject({ runId: next.id, sessionId: null });
+      await requests[1].control.stop();
+      expect(store.getRun(next.id).status).toBe('stopped');
     } finally {
       vi.useRealTimers();
     }

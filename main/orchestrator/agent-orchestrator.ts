@@ -5,7 +5,7 @@
 // goals, routes and settings. What a run does once started is the injected
 // execution.
 
-import type { AgentPreferences, AgentQuestion, AgentRun, AttachmentRecord, ChatMessage, Project } from '../../shared/records';
+import type { AgentPreferences, AgentQuestion, AgentRun, ChatMessage, Project } from '../../shared/records';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { Goal } from '../../shared/goals';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
@@ -16,9 +16,9 @@ import type { AttachmentManager } from '../preview/attachments';
 import type { VideoManager, VideoQuote, VideoQuoteRevision, VoiceOption } from '../video/video-manager';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
 import type { ActiveRun } from './active-runs';
-import { Goals, type GoalInput } from './goals';
-import { CreditFallbackConsent } from './credit-fallback';
-import { accountKiloConsent, revokeKiloConsent, type KiloConsent } from './kilo-consent';
+import type { Goals, GoalInput } from './goals';
+import type { CreditFallbackConsent } from './credit-fallback';
+import { revokeKiloConsent, type KiloConsent } from './kilo-consent';
 import * as replies from './replies';
 import * as goalControl from './goal-control';
 import * as followUps from './follow-up-queue';
@@ -26,21 +26,14 @@ import * as runStop from './run-stop';
 import { continueRun, startRun, type RunClaimContext } from './run-claim';
 import { prepareTask, type TaskPreparation } from './task-preparation';
 import { UnrecordedEnds } from './unrecorded-ends';
+import type { RouteCandidate } from './route-candidates';
+import { settingsSources, type RouteRequest, type RunExecution, type RunPorts } from './run-ports';
 import {
-  buildRouteCandidates,
-  localFallbackCandidate,
-  type ChatSelection,
-  type RouteCandidate,
-  type RouteSources,
-} from './route-candidates';
-import {
-  agentSettings,
   freeModelCatalog,
   freeSelection,
   managedModelSettings,
   openCodeAvailability,
   providerConnections,
-  runtimePreferences,
   savePreferences,
   selectFreeModel,
   selectManagedReasoning,
@@ -54,39 +47,42 @@ import {
 } from './agent-settings';
 import { planVideoWithBestAI, reviseVideoQuote, type PlanningReport, type VideoPlanning, type VideoPlanningOptions } from './video-planning';
 import { codedError } from '../../shared/errors';
-import { ConnectivityWatch } from './connectivity-watch';
+import type { ConnectivityWatch } from './connectivity-watch';
 
 export type { ActiveRun } from './active-runs';
 export { EMPTY_PROMPT, NOTHING_TO_CONTINUE, PROJECT_BUSY, RECORDED_MESSAGE_MISMATCH } from './run-claim';
 export { STOP_RELEASE_MS, STOPPED_LOG } from './run-stop';
-
-export interface ExecutionRequest {
-  orchestrator: AgentOrchestrator;
-  projectId: string;
-  run: AgentRun;
-  controller: AbortController;
-  videoQuote: VideoQuote | null;
-  /** The queued message the run submits as its initial message, if any. */
-  initialMessageId?: string;
-  attachments: AttachmentRecord[];
-  /** Whether the run continues an interrupted one. */
-  continuation: boolean;
-}
-
-/** Carries a run out; records its own outcome on the run. */
-export type RunExecution = (request: ExecutionRequest) => Promise<void>;
 
 /** What the orchestrator needs of the project manager. */
 export interface OrchestratorProjects {
   refreshDetection(projectId: string): Project | Promise<Project>;
 }
 
+/** The orchestrator's services and parts, by name, as the run path is composed. */
 export interface AgentOrchestratorOptions {
-  execute?: RunExecution;
+  store: OrchestratorStore;
+  projects: OrchestratorProjects;
+  preview: PreviewManager;
+  engine: OrchestratorEngine;
+  freeProviders: FreeProviderManager;
+  localModel: LocalModelManager;
+  account: MarvessolAccountClient;
+  video: VideoManager;
+  tools: OrchestratorToolServer;
+  emit: (event: AgentEvent) => void;
+  attachments: AttachmentManager;
+  /** The chats' goals, shared with the runs' ports. */
+  goals: Goals;
+  /** Whether the computer counts as offline, shared with the runs' ports. */
+  connectivity: ConnectivityWatch;
+  /** The runs' views of the services above, composed with them. */
+  ports: RunPorts;
   /** The one Kilo privacy consent; the run execution asks the same instance. */
-  kiloConsent?: KiloConsent;
+  kiloConsent: KiloConsent;
   /** The one credit fallback consent; the run execution asks the same instance. */
-  creditFallbackConsent?: CreditFallbackConsent;
+  creditFallbackConsent: CreditFallbackConsent;
+  /** What carries a run out. Optional for an orchestrator that never starts a run (its tests of goals, replies and settings). */
+  execute?: RunExecution;
   now?: () => number;
   /** Runs a step after the caller's synchronous work (and any enclosing transaction). */
   defer?: (step: () => void) => void;
@@ -94,8 +90,6 @@ export interface AgentOrchestratorOptions {
   unrecordedRetryMs?: number;
   /** Video planning's own engine hosts and folder; without it no storyboard is planned. */
   planning?: VideoPlanningOptions;
-  /** How often the connectivity probe is asked again while the computer is offline. */
-  offlineReprobeMs?: number;
 }
 const executionUnavailable: RunExecution = async () => {
   throw codedError('EXECUTION_UNAVAILABLE');
@@ -122,34 +116,41 @@ export class AgentOrchestrator {
   private readonly parts: OrchestratorParts;
   private readonly planning: VideoPlanningOptions | undefined;
 
-  constructor(
-    readonly store: OrchestratorStore,
-    readonly projects: OrchestratorProjects,
-    readonly preview: PreviewManager,
-    readonly openCode: OrchestratorEngine,
-    readonly freeProviders: FreeProviderManager,
-    readonly localModel: LocalModelManager,
-    readonly account: MarvessolAccountClient,
-    readonly video: VideoManager,
-    readonly marvessolTools: OrchestratorToolServer,
-    private readonly emit: (event: AgentEvent) => void,
-    readonly attachments: AttachmentManager,
-    options: AgentOrchestratorOptions = {},
-  ) {
+  readonly store: OrchestratorStore;
+  readonly freeProviders: FreeProviderManager;
+  private readonly projects: OrchestratorProjects;
+  private readonly preview: PreviewManager;
+  private readonly openCode: OrchestratorEngine;
+  private readonly localModel: LocalModelManager;
+  private readonly account: MarvessolAccountClient;
+  private readonly video: VideoManager;
+  private readonly marvessolTools: OrchestratorToolServer;
+  private readonly emit: (event: AgentEvent) => void;
+  private readonly ports: RunPorts;
+
+  constructor(options: AgentOrchestratorOptions) {
+    const { store, emit } = options;
+    this.store = store;
+    this.projects = options.projects;
+    this.preview = options.preview;
+    this.openCode = options.engine;
+    this.freeProviders = options.freeProviders;
+    this.localModel = options.localModel;
+    this.account = options.account;
+    this.video = options.video;
+    this.marvessolTools = options.tools;
+    this.emit = emit;
+    this.ports = options.ports;
     this.now = options.now ?? Date.now;
-    this.goals = new Goals(store, this.now);
+    this.goals = options.goals;
+    this.connectivity = options.connectivity;
     this.execute = options.execute ?? executionUnavailable;
-    this.kiloConsent = options.kiloConsent ?? accountKiloConsent(store, account, { now: this.now });
-    this.creditFallbackConsent = options.creditFallbackConsent ?? new CreditFallbackConsent();
+    this.kiloConsent = options.kiloConsent;
+    this.creditFallbackConsent = options.creditFallbackConsent;
     this.defer = options.defer ?? queueMicrotask;
     this.planning = options.planning;
-    this.connectivity = new ConnectivityWatch(openCode.isOnline ? () => openCode.isOnline!() : undefined, {
-      now: this.now,
-      reprobeMs: options.offlineReprobeMs,
-    });
     this.unrecorded = new UnrecordedEnds(store, emit, options.unrecordedRetryMs);
     this.parts = {
-      orchestrator: this,
       store,
       goals: this.goals,
       active: this.active,
@@ -159,9 +160,9 @@ export class AgentOrchestrator {
       execute: this.execute,
       defer: this.defer,
       unrecorded: this.unrecorded,
-      attachments,
-      engine: openCode,
-      tools: marvessolTools,
+      attachments: options.attachments,
+      engine: options.engine,
+      tools: options.tools,
       start: (...args) => this.start(...args),
       startNextMessage: (projectId, chatId) => this.startNextMessage(projectId, chatId),
       startGoalRound: (projectId, chatId) => this.startGoalRound(projectId, chatId),
@@ -297,7 +298,7 @@ export class AgentOrchestrator {
     return planVideoWithBestAI(
       {
         options: this.planning,
-        routes: (text, signal) => this.routes(text, false, 'free', undefined, signal, undefined, false),
+        routes: (text, signal) => this.routes({ prompt: text, selection: 'free', allowManagedCredits: false, allowKilo: false, signal }),
         localCandidate: () => this.localFallbackCandidate(),
         freeProviders: this.freeProviders,
         preferences: () => this.runtimePreferences(),
@@ -343,24 +344,16 @@ export class AgentOrchestrator {
 
   // ---- Routes and settings ----
 
-  routes(
-    prompt: string,
-    allowManagedCredits = true,
-    selection: ChatSelection = 'free',
-    chatId?: string,
-    signal?: AbortSignal,
-    runId?: string,
-    allowKilo: boolean = allowManagedCredits,
-  ): Promise<RouteCandidate[]> {
-    return buildRouteCandidates(this.routeSources(), { prompt, allowManagedCredits, selection, chatId, signal, runId, allowKilo });
+  routes(request: RouteRequest): Promise<RouteCandidate[]> {
+    return this.ports.routes.candidates(request);
   }
 
   localFallbackCandidate(): Promise<RouteCandidate | null> {
-    return localFallbackCandidate(this.routeSources());
+    return this.ports.routes.localFallback();
   }
 
   settings(): AgentSettings {
-    return agentSettings(this.settingsSources());
+    return this.ports.settings.settings();
   }
 
   openCodeAvailability(): OpenCodeAvailability {
@@ -400,34 +393,22 @@ export class AgentOrchestrator {
   }
 
   runtimePreferences(): RuntimePreferences {
-    return runtimePreferences(this.store);
+    return this.ports.settings.preferences();
   }
 
   // ---- Internals ----
 
-  private routeSources(): RouteSources {
-    return {
-      store: this.store,
-      engine: this.openCode,
-      freeProviders: this.freeProviders,
-      localModel: this.localModel,
-      account: this.account,
-      freeModel: (chatId) => this.freeSelection(chatId).model,
-      now: this.now,
-    };
-  }
-
   private settingsSources(): SettingsSources {
-    return {
+    return settingsSources({
       store: this.store,
       engine: this.openCode,
       freeProviders: this.freeProviders,
       localModel: this.localModel,
       account: this.account,
       kiloConsent: this.kiloConsent,
+      connectivity: this.connectivity,
       now: this.now,
-      offline: () => this.connectivity.offline(),
-    };
+    });
   }
 
   private repliesContext(): replies.RepliesContext {

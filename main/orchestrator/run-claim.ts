@@ -8,7 +8,7 @@ import type { AgentRun, ChatMessage } from '../../shared/records';
 import { goalOwnsRun } from '../../shared/goals';
 import { CodedError, codedError } from '../../shared/errors';
 import { assertNoPendingQuestion, isPending, type ActiveRun } from './active-runs';
-import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
+import type { ExecutionRequest, RunControl } from './run-ports';
 import { originalResumePrompt } from './resume-prompt';
 import { runExecution, type RunEndingContext } from './run-ending';
 
@@ -19,7 +19,7 @@ export const NOTHING_TO_CONTINUE = 'No hay una tarea detenida que continuar.';
 
 const GOAL_COMMAND = /^\/goal\s+([\s\S]+)$/i;
 
-/** The arguments of `AgentOrchestrator.start`. */
+/** The arguments of a run's start. */
 export type StartArguments = [
   projectId: string,
   prompt: string,
@@ -31,8 +31,8 @@ export type StartArguments = [
 
 /** What the claiming of a project needs of the orchestrator. */
 export interface RunClaimContext extends RunEndingContext {
-  /** The facade a run's execution is handed. */
-  orchestrator: AgentOrchestrator;
+  /** Stops the project's active run without waiting for its execution to end. */
+  stopRun(projectId: string): Promise<void>;
   /** The settling of every execution under way, for shutdown. */
   executions: Set<Promise<void>>;
   /** Runs a step after the caller's synchronous work. */
@@ -109,19 +109,32 @@ export function startRun(
   void done.then(() => context.executions.delete(done));
 
   const request: ExecutionRequest = {
-    orchestrator: context.orchestrator,
     projectId,
     run,
     controller: entry.controller,
     videoQuote: null,
     attachments: recorded?.attachments ?? [],
     continuation: Boolean(interrupted),
+    control: runControl(context, projectId, entry),
   };
   if (initialMessageId) request.initialMessageId = initialMessageId;
   context.defer(() => {
     void runExecution(context, projectId, entry, request, startedGoal).finally(finish);
   });
   return run;
+}
+
+/** The execution's hold on its own run: the entry it was registered as, and Stop while that entry is the project's. */
+function runControl(context: Pick<RunClaimContext, 'active' | 'stopRun'>, projectId: string, entry: ActiveRun): RunControl {
+  return {
+    noteSession: (sessionId) => {
+      entry.sessionId = sessionId;
+    },
+    noteSuspension: (confirmed) => {
+      entry.suspensionFailed = !confirmed;
+    },
+    stop: () => (context.active.get(projectId) === entry ? context.stopRun(projectId) : Promise.resolve()),
+  };
 }
 
 /**

@@ -11,7 +11,7 @@ import { classifyProviderError } from '../providers/provider-errors';
 import { appLog } from '../platform/log';
 import { redactSecrets } from '../providers/redaction';
 import { forget, readGoal, type ActiveRun, type ActiveRuns } from './active-runs';
-import type { ExecutionRequest, RunExecution } from './agent-orchestrator';
+import type { ExecutionRequest, RunExecution } from './run-ports';
 import { friendlyRunError } from './run-failures';
 import { storageFailure, type UnrecordedEnds } from './unrecorded-ends';
 
