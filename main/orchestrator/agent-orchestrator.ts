@@ -1,9 +1,8 @@
 // The one service that turns chat messages into runs of the agent, and the
-// facade over its parts: at most one run is active per project (the
-// `active` map is the per-project exclusion, see run-claim.ts), the
-// follow-up queue, Stop, the end of a run, the user's replies and Undo,
-// goals, routes and settings. What a run does once started is the injected
-// execution.
+// facade over its parts: the runs under way, the follow-up queue, Stop and
+// the end of a run (the `RunScheduler`), the user's replies and Undo, goals,
+// routes and settings. What a run does once started is the injected
+// execution, which reaches the app only through its run ports.
 
 import type { AgentPreferences, AgentQuestion, AgentRun, ChatMessage, Project } from '../../shared/records';
 import type { AgentEvent } from '../../shared/agent-events';
@@ -15,15 +14,12 @@ import type { PreviewManager } from '../preview/preview-manager';
 import type { AttachmentManager } from '../preview/attachments';
 import type { VideoManager, VideoQuote, VideoQuoteRevision, VoiceOption } from '../video/video-manager';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
-import type { ActiveRun } from './active-runs';
 import type { Goals, GoalInput } from './goals';
 import type { CreditFallbackConsent } from './credit-fallback';
 import { revokeKiloConsent, type KiloConsent } from './kilo-consent';
 import * as replies from './replies';
 import * as goalControl from './goal-control';
-import * as followUps from './follow-up-queue';
-import * as runStop from './run-stop';
-import { continueRun, startRun, type RunClaimContext } from './run-claim';
+import { RunScheduler, type ActiveRun } from './run-scheduler';
 import { prepareTask, type TaskPreparation } from './task-preparation';
 import { UnrecordedEnds } from './unrecorded-ends';
 import type { RouteCandidate } from './route-candidates';
@@ -49,9 +45,8 @@ import { planVideoWithBestAI, reviseVideoQuote, type PlanningReport, type VideoP
 import { codedError } from '../../shared/errors';
 import type { ConnectivityWatch } from './connectivity-watch';
 
-export type { ActiveRun } from './active-runs';
-export { EMPTY_PROMPT, NOTHING_TO_CONTINUE, PROJECT_BUSY, RECORDED_MESSAGE_MISMATCH } from './run-claim';
-export { STOP_RELEASE_MS, STOPPED_LOG } from './run-stop';
+export type { ActiveRun } from './run-scheduler';
+export { EMPTY_PROMPT, NOTHING_TO_CONTINUE, PROJECT_BUSY, RECORDED_MESSAGE_MISMATCH, STOP_RELEASE_MS, STOPPED_LOG } from './run-scheduler';
 
 /** What the orchestrator needs of the project manager. */
 export interface OrchestratorProjects {
@@ -95,25 +90,18 @@ const executionUnavailable: RunExecution = async () => {
   throw codedError('EXECUTION_UNAVAILABLE');
 };
 
-/** What the orchestrator's parts share of it: its state, its services and its own public steps. */
-type OrchestratorParts = RunClaimContext & followUps.FollowUpContext & runStop.RunStopContext;
-
 export class AgentOrchestrator {
   readonly goals: Goals;
   /** Whether the computer counts as offline, so that tasks go straight to the local model. */
   readonly connectivity: ConnectivityWatch;
-  private readonly active = new Map<string, ActiveRun>();
-  private readonly executions = new Set<Promise<void>>();
   private readonly questionReplies = new Set<string>();
-  private closing = false;
-  private readonly execute: RunExecution;
+  /** The runs under way and when they start and end. */
+  private readonly runs: RunScheduler;
   readonly kiloConsent: KiloConsent;
   readonly creditFallbackConsent: CreditFallbackConsent;
   private readonly now: () => number;
-  private readonly defer: (step: () => void) => void;
   /** Ends of runs the store could not record (a full or read-only disk), written once it can. */
   private readonly unrecorded: UnrecordedEnds;
-  private readonly parts: OrchestratorParts;
   private readonly planning: VideoPlanningOptions | undefined;
 
   readonly store: OrchestratorStore;
@@ -144,44 +132,35 @@ export class AgentOrchestrator {
     this.now = options.now ?? Date.now;
     this.goals = options.goals;
     this.connectivity = options.connectivity;
-    this.execute = options.execute ?? executionUnavailable;
     this.kiloConsent = options.kiloConsent;
     this.creditFallbackConsent = options.creditFallbackConsent;
-    this.defer = options.defer ?? queueMicrotask;
     this.planning = options.planning;
     this.unrecorded = new UnrecordedEnds(store, emit, options.unrecordedRetryMs);
-    this.parts = {
+    this.runs = new RunScheduler({
       store,
       goals: this.goals,
-      active: this.active,
-      executions: this.executions,
-      emit,
-      isClosing: () => this.closing,
-      execute: this.execute,
-      defer: this.defer,
-      unrecorded: this.unrecorded,
-      attachments: options.attachments,
       engine: options.engine,
       tools: options.tools,
-      start: (...args) => this.start(...args),
-      startNextMessage: (projectId, chatId) => this.startNextMessage(projectId, chatId),
-      startGoalRound: (projectId, chatId) => this.startGoalRound(projectId, chatId),
-      stopRun: (projectId) => this.stopRun(projectId),
-    };
+      attachments: options.attachments,
+      emit,
+      execute: options.execute ?? executionUnavailable,
+      unrecorded: this.unrecorded,
+      defer: options.defer,
+    });
   }
 
   // ---- State ----
 
   activeRun(projectId: string): ActiveRun | undefined {
-    return this.active.get(projectId);
+    return this.runs.activeRun(projectId);
   }
 
   hasActiveTasks(): boolean {
-    return this.active.size > 0;
+    return this.runs.hasActiveTasks();
   }
 
   isClosing(): boolean {
-    return this.closing;
+    return this.runs.isClosing();
   }
 
   recoverGoals(): void {
@@ -191,19 +170,19 @@ export class AgentOrchestrator {
   // ---- Messages ----
 
   recordUserMessage(projectId: string, prompt: string, attachmentIds: string[] = []): Promise<ChatMessage> {
-    return followUps.recordUserMessage(this.parts, projectId, prompt, attachmentIds);
+    return this.runs.recordUserMessage(projectId, prompt, attachmentIds);
   }
 
   sendChatMessage(projectId: string, chatId: string, prompt: string, messageId: string, attachmentIds: string[] = []): Promise<ChatMessage> {
-    return followUps.sendChatMessage(this.parts, projectId, chatId, prompt, messageId, attachmentIds);
+    return this.runs.sendChatMessage(projectId, chatId, prompt, messageId, attachmentIds);
   }
 
   cancelQueuedMessage(projectId: string, chatId: string, messageId: string): ChatMessage {
-    return followUps.cancelQueuedMessage(this.parts, projectId, chatId, messageId);
+    return this.runs.cancelQueuedMessage(projectId, chatId, messageId);
   }
 
   startNextMessage(projectId: string, chatId: string): AgentRun | null {
-    return followUps.startNextMessage(this.parts, projectId, chatId);
+    return this.runs.startNextMessage(projectId, chatId);
   }
 
   // ---- Runs ----
@@ -221,11 +200,11 @@ export class AgentOrchestrator {
     interruptedRunId?: string | null,
     goalRound = false,
   ): AgentRun {
-    return startRun(this.parts, projectId, prompt, recordedMessageId, chatId, interruptedRunId, goalRound);
+    return this.runs.start({ projectId, prompt, messageId: recordedMessageId, chatId, interruptedRunId, goalRound });
   }
 
   async continue(projectId: string): Promise<AgentRun> {
-    return continueRun(this.parts, projectId);
+    return this.runs.continue(projectId);
   }
 
   /**
@@ -234,7 +213,7 @@ export class AgentOrchestrator {
    * execution does not end in time (an engine that no longer answers).
    */
   stop(projectId: string): Promise<void> {
-    return runStop.stopProject(this.parts, projectId);
+    return this.runs.stop(projectId);
   }
 
   /**
@@ -242,20 +221,17 @@ export class AgentOrchestrator {
    * execution itself (a refused consent, a task the engine ended).
    */
   stopRun(projectId: string): Promise<void> {
-    return runStop.stopRun(this.parts, projectId);
+    return this.runs.stopRun(projectId);
   }
 
   async shutdown(): Promise<void> {
-    this.closing = true;
-    await Promise.allSettled([...this.active.keys()].map((projectId) => this.stop(projectId)));
-    await Promise.allSettled([...this.executions]);
+    await this.runs.shutdown();
     this.unrecorded.dispose();
     this.connectivity.dispose();
   }
 
   dispose(): void {
-    this.closing = true;
-    for (const entry of this.active.values()) entry.controller.abort();
+    this.runs.abortAll();
     this.kiloConsent.dispose();
     this.creditFallbackConsent.dispose();
     this.connectivity.dispose();
@@ -317,7 +293,7 @@ export class AgentOrchestrator {
     await revokeKiloConsent({
       kiloConsent: this.kiloConsent,
       activeRuns: () =>
-        [...this.active].map(([projectId, entry]) => ({ projectId, routeId: this.currentRouteId(entry.runId), done: entry.done })),
+        this.runs.activeRuns().map(([projectId, entry]) => ({ projectId, routeId: this.currentRouteId(entry.runId), done: entry.done })),
       stop: (projectId) => this.stop(projectId),
     });
     return this.settings();
@@ -339,7 +315,7 @@ export class AgentOrchestrator {
 
   /** Starts the next round of the chat's active goal, if it has one and the project is free. */
   startGoalRound(projectId: string, chatId: string): void {
-    goalControl.startGoalRound(this.goalContext(), projectId, chatId);
+    this.runs.startGoalRound(projectId, chatId);
   }
 
   // ---- Routes and settings ----
@@ -430,13 +406,11 @@ export class AgentOrchestrator {
       preview: this.preview,
       refreshDetection: (projectId) => this.projects.refreshDetection(projectId),
       emit: this.emit,
-      activeRun: (projectId) => this.active.get(projectId),
-      discardRun: (projectId, runId) => {
-        if (this.active.get(projectId)?.runId === runId) this.active.delete(projectId);
-      },
+      activeRun: (projectId) => this.runs.activeRun(projectId),
+      discardRun: (projectId, runId) => this.runs.discardRun(projectId, runId),
       questionReplies: this.questionReplies,
-      isClosing: () => this.closing,
-      start: (projectId, prompt, messageId, chatId, runId) => this.start(projectId, prompt, messageId, chatId, runId),
+      isClosing: () => this.runs.isClosing(),
+      start: (projectId, prompt, messageId, chatId, runId) => this.runs.start({ projectId, prompt, messageId, chatId, interruptedRunId: runId }),
       runtimePreferences: () => this.runtimePreferences(),
     };
   }
@@ -445,10 +419,10 @@ export class AgentOrchestrator {
     return {
       goals: this.goals,
       store: this.store,
-      activeRun: (projectId) => this.active.get(projectId),
-      isClosing: () => this.closing,
-      stop: (projectId) => this.stop(projectId),
-      start: (...args) => this.start(...args),
+      activeRun: (projectId) => this.runs.activeRun(projectId),
+      isClosing: () => this.runs.isClosing(),
+      stop: (projectId) => this.runs.stop(projectId),
+      startGoalRound: (projectId, chatId) => this.runs.startGoalRound(projectId, chatId),
     };
   }
 
