@@ -9,7 +9,7 @@ import { localToolSummaries } from '../engine/local-tools';
 import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
 import { isLoopbackHttp } from '../providers/account-service';
 import type { DatabaseStore } from '../store/database';
-import type { RuntimeServices } from './app-runtime';
+import type { RuntimeServices } from './runtime-services';
 
 /** A record the listing shows, or nothing when it was removed meanwhile. */
 export function listedOrNothing<T>(read: () => T): T | undefined {

@@ -8,7 +8,7 @@
 
 import type { RequestChannel } from '../../shared/ipc-contract';
 import { mainText } from '../../shared/main-texts';
-import type { AppRuntime } from './app-runtime';
+import type { ShellRuntime } from './shell-runtime';
 import type { Validator } from './channel-arguments';
 import {
   COMPUTER_UNTRUSTED_REQUEST,
@@ -41,7 +41,7 @@ export { ATTACH_FILES_TITLE } from './channels/attachment-channels';
 export type { IpcPaths };
 
 /** The services every channel module calls; each must exist (SERVICE_UNAVAILABLE otherwise). */
-function channelServices(runtime: AppRuntime, paths: IpcPaths): ChannelServices {
+function channelServices(runtime: ShellRuntime, paths: IpcPaths): ChannelServices {
   const s = runtime.services;
   const store = need(s.store);
   return {
@@ -69,7 +69,7 @@ function channelServices(runtime: AppRuntime, paths: IpcPaths): ChannelServices 
 }
 
 /** The registrars of each guard a channel can stand behind. */
-function channelHandles(runtime: AppRuntime): ChannelHandles {
+function channelHandles(runtime: ShellRuntime): ChannelHandles {
   const channels = runtime.channels;
   const terms = () => runtime.legal.assertLegalAccepted();
   const mainWindowOnly =
@@ -94,7 +94,7 @@ function channelHandles(runtime: AppRuntime): ChannelHandles {
 }
 
 /** Registers every channel whose service exists. */
-export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
+export function registerIpc(runtime: ShellRuntime, paths: IpcPaths): void {
   const services = channelServices(runtime, paths);
   const handle = channelHandles(runtime);
   registerWindowChannels(handle, services);

@@ -4,7 +4,8 @@
 // registered.
 
 import type { RequestChannel } from '../../../shared/ipc-contract';
-import type { AppRuntime, RuntimeServices } from '../app-runtime';
+import type { RuntimeServices } from '../runtime-services';
+import type { ShellRuntime } from '../shell-runtime';
 import type { ChannelHandler, TypedHandler } from '../request-channels';
 import type { Validator } from '../channel-arguments';
 
@@ -36,7 +37,7 @@ export interface ChannelHandles {
 type Present<K extends keyof RuntimeServices> = NonNullable<RuntimeServices[K]>;
 
 export interface ChannelServices {
-  runtime: AppRuntime;
+  runtime: ShellRuntime;
   paths: IpcPaths;
   store: Present<'store'>;
   projects: Present<'projects'>;
@@ -53,7 +54,7 @@ export interface ChannelServices {
   attachments: Present<'attachments'>;
   companion: Present<'companion'>;
   updates: Present<'updates'>;
-  shell: AppRuntime['shell'];
+  shell: ShellRuntime['shell'];
   /** A main-process sentence in the interface's language, for what the user sees outside the interface. */
   inUserLocale: (text: string) => string;
   /** The project of an id; fails with PROJECT_NOT_FOUND. */
