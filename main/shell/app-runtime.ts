@@ -437,7 +437,27 @@ export class AppRuntime implements ShellRuntime {
       quit: () => void this.requestQuit(),
       iconPath: path.join(resources.rootDir, 'assets', 'icon.png'),
     });
-    registerIpc(this, { projectsRoot, databasePath: this.databasePath });
+    registerIpc(
+      this,
+      { projectsRoot, databasePath: this.databasePath },
+      {
+        store,
+        projects: s.projects,
+        orchestrator: s.orchestrator,
+        tools: s.marvessolTools,
+        preview: s.preview,
+        video: s.video,
+        account: s.account,
+        freeProviders: s.freeProviders,
+        localModel: s.localModel,
+        computer: s.computer,
+        dictation: s.dictation,
+        connection: s.browserConnection,
+        attachments: s.attachments,
+        companion: s.companion,
+        updates: s.updates,
+      },
+    );
     this.markChannelsReady();
     s.updates.startSchedule();
     if (this.options.warmCatalogue !== false && env.MARVESSOL_SKIP_CATALOGUE_WARMUP !== '1') {

@@ -23,7 +23,16 @@ import type { VideoManager } from '../video/video-manager';
 import type { DesktopLifecycle } from './desktop-lifecycle';
 import type { UpdateManager } from './update-manager';
 
-/** The services; each is set once during start-up. */
+/**
+ * The services as the runtime holds them. Each is set once during start-up,
+ * in order, and is absent before that point and after a start that failed
+ * part way, which shutdown still ends: so each is optional here, read this
+ * way only by what may run before start-up ends or after a failed one
+ * (shutdown, the diagnostics, the forwarding of events). The run path and the
+ * request channels are handed them as required, named values once start-up
+ * has built them (`createRunPath`, `registerIpc`), so a missing one is a type
+ * error there.
+ */
 export interface RuntimeServices {
   store?: DatabaseStore;
   projects?: ProjectManager;

@@ -60,9 +60,3 @@ export interface ChannelServices {
   /** The project of an id; fails with PROJECT_NOT_FOUND. */
   project: (projectId: string) => ReturnType<Present<'store'>['getProject']>;
 }
-
-/** A service that must exist before the channels are registered. */
-export function need<T>(value: T | undefined, code = 'SERVICE_UNAVAILABLE'): T {
-  if (value === undefined) throw new Error(code);
-  return value;
-}
