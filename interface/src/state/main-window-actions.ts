@@ -90,13 +90,13 @@ export function createMainWindowActions(store: MainWindowStore) {
         const chat = reuse && reuse.projectId === linked.id ? (await bridge.getProject(linked.id, reuse.chatId)).chat : await bridge.createChat(linked.id);
         store.newTaskChat = { projectId: linked.id, chatId: chat.id };
         if (aiMode) await bridge.setChatAiMode(chat.id, aiMode);
-        project = (await bridge.getProject(linked.id, chat.id)).project;
+        project = (await bridge.openChat(linked.id, chat.id)).project;
       }
       if (project) {
         const message = await bridge.recordUserMessage(project.id, prompt, attachmentIds);
         recorded = message;
         if (linkedProjectId) {
-          store.set({ view: await bridge.getProject(message.projectId, message.chatId) });
+          store.set({ view: await bridge.openChat(message.projectId, message.chatId) });
           reloadSnapshot().catch(ignore);
         }
         setView((current) => withNewMessage(current, message, message.chatId, message.projectId));
@@ -324,7 +324,7 @@ export function createMainWindowActions(store: MainWindowStore) {
       await bridge.validateVideoQuote(pending.quote.id);
       let project: Project;
       if (pending.projectId) {
-        project = (await bridge.getProject(pending.projectId)).project;
+        project = (await bridge.openChat(pending.projectId)).project;
       } else {
         project = await bridge.createProject({ prompt: pending.prompt, kind: 'video' });
         // A retry after a later failure reuses this project.

@@ -209,7 +209,7 @@ describe('the store', () => {
     expect(store.state.view?.run?.status).toBe('completed');
     expect(store.state.runActivity.get('r1')?.lines).toHaveLength(50);
     expect(runOf(store.state, 'c2')?.id).toBe('r3');
-    expect([fake.callsOf('bootstrap').length, fake.callsOf('getProject')]).toEqual([1, [['p1', undefined]]]);
+    expect([fake.callsOf('bootstrap').length, fake.callsOf('getProject')]).toEqual([1, [['p1']]]);
     store.applyAgentEvent({ projectId: 'p1', run: run('r4', 'c1', 'running', 4) });
     expect(frames).toHaveLength(1);
   });

@@ -143,7 +143,14 @@ export class MainWindowStore {
 
   /** Opens a project's chat (its active one without `chatId`). */
   async loadProjectView(projectId: string, chatId?: string | null): Promise<ProjectView> {
-    const answer = await requireBridge().getProject(projectId, chatId ?? undefined);
+    const answer = await requireBridge().openChat(projectId, chatId ?? undefined);
+    this.set({ view: answer });
+    return answer;
+  }
+
+  /** Reads the project's open chat again. */
+  async refreshProjectView(projectId: string): Promise<ProjectView> {
+    const answer = await requireBridge().getProject(projectId);
     this.set({ view: answer });
     return answer;
   }
@@ -171,7 +178,7 @@ export class MainWindowStore {
       }
       return next;
     });
-    for (const projectId of projects) this.loadProjectView(projectId).catch(ignore);
+    for (const projectId of projects) this.refreshProjectView(projectId).catch(ignore);
     if (reload) this.reloadSnapshot().catch(ignore);
   }
 
@@ -193,7 +200,7 @@ export class MainWindowStore {
     const kept = rememberedOpenChat();
     if (kept && projects.some((project) => project.id === kept.projectId)) {
       try {
-        const reopened = await bridge.getProject(kept.projectId, kept.chatId);
+        const reopened = await bridge.openChat(kept.projectId, kept.chatId);
         if (cancelled()) return;
         this.set({ view: reopened });
         void this.restorePreview(bridge, reopened, cancelled);
@@ -204,7 +211,7 @@ export class MainWindowStore {
       }
     }
     try {
-      const opened = await bridge.getProject(first.id);
+      const opened = await bridge.openChat(first.id);
       if (!cancelled()) this.set({ view: opened });
       if (!cancelled()) void this.restorePreview(bridge, opened, cancelled);
     } catch (failure) {
@@ -268,7 +275,7 @@ export class MainWindowStore {
       }),
       bridge.onDesktopOpenChat((target) => {
         requireBridge()
-          .getProject(target.projectId, target.chatId)
+          .openChat(target.projectId, target.chatId)
           .then(
             (view) => this.set({ view }),
             (error: unknown) => this.set({ notice: errorSource(error) }),
