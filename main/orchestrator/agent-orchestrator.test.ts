@@ -110,6 +110,29 @@ describe('message queue', () => {
     expect(script.requests[1].initialMessageId).toBe(second.id);
   });
 
+  it('hands waiting follow-ups to runs one at a time, in the order sent, each once; a failed run leaves them waiting', async () => {
+    await send('Haz una web');
+    await vi.waitFor(() => expect(script.execute).toHaveBeenCalledTimes(1), WAIT);
+    const queued = [];
+    for (const text of ['uno', 'dos', 'tres']) queued.push((await send(text)).id);
+    // A second send of a waiting message changes nothing.
+    await send('dos', project.activeChatId, queued[1]);
+    script.finish(script.requests[0].run.id, 'failed');
+    await vi.waitFor(() => expect(orchestrator.activeRun(project.id)).toBeUndefined(), WAIT);
+    expect(script.execute).toHaveBeenCalledTimes(1);
+    expect(store.pendingMessages(project.id, project.activeChatId).map((message) => message.id)).toEqual(queued);
+
+    orchestrator.startNextMessage(project.id, project.activeChatId);
+    for (let index = 1; index <= queued.length; index += 1) {
+      // Each completed run starts the next waiting message, and only that one.
+      await vi.waitFor(() => expect(script.execute).toHaveBeenCalledTimes(index + 1), WAIT);
+      script.finish(script.requests[index].run.id);
+    }
+    await vi.waitFor(() => expect(orchestrator.activeRun(project.id)).toBeUndefined(), WAIT);
+    expect(script.requests.slice(1).map((request) => request.initialMessageId)).toEqual(queued);
+    expect(store.pendingMessages(project.id, project.activeChatId)).toEqual([]);
+  });
+
   it('refuses another chat of a working project and stores nothing', async () => {
     const bind = vi.fn(async (): Promise<AttachmentRecord[]> => [{ id: 'a', name: 'a.png', mime: 'image/png', size: 1 }]);
     await orchestrator.shutdown();
