@@ -148,6 +148,8 @@ export const REQUESTS = {
   'video:voice-preview': { member: 'previewVideoVoice', ...call<[quoteId: string, voiceId: string], string>() },
   'project:open': { member: 'openProject', ...call<[], Project | null>() },
   'project:get': { member: 'getProject', ...call<[projectId: ProjectId, chatId?: ChatId | null], ProjectView>() },
+  /** Makes the chat (the active one without `chatId`) the project's open chat, giving a project without a chat a new one. */
+  'chat:open': { member: 'openChat', ...call<[projectId: ProjectId, chatId?: ChatId | null], ProjectView>() },
   'project:files': { member: 'listFiles', ...call<[projectId: ProjectId], FileTreeNode[]>() },
   'project:read': { member: 'readFile', ...call<[projectId: ProjectId, path: string], string>() },
   'project:write': { member: 'writeFile', ...call<[projectId: ProjectId, path: string, content: string], void>() },

@@ -11,7 +11,7 @@ import type { LocalTool } from './local-tools';
 import { friendlyProviderError, normalizeOpenCodeError, resolveOpenCodeExecutable } from './engine-helpers';
 import { KILO_PUBLIC_DATA_POLICY } from './kilo-free';
 import { commandConfinement } from './engine-runtime-folder';
-import type { EngineHostRules, EngineLocalTool, EngineRouteSettings } from './opencode-provider';
+import type { EngineHostRules, EngineLocalTool, EngineRouteSettings } from './engine-host-records';
 import {
   enrichSoftwarePermission,
   permissionApprovalFingerprint,

@@ -7,8 +7,26 @@ import { createHash, createPublicKey, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { BodyTooLargeError, declaredLength, readBoundedBody } from '../platform/bounded-fetch';
 import type { FetchLike } from '../platform/bounded-fetch';
-import type { OpenCodeCatalogModel } from './opencode-free';
 import { isRecord } from '../../shared/errors';
+
+export type VariantOptions = Record<string, unknown>;
+
+/** One parsed entry of the engine's verbose listing. */
+export interface OpenCodeCatalogModel {
+  id: string;
+  name: string;
+  status: string;
+  inputCost: number;
+  outputCost: number;
+  supportsTools: boolean;
+  supportsReasoning: boolean;
+  supportsImages: boolean;
+  variantOptions: Record<string, VariantOptions>;
+  variants: string[];
+  contextLimit: number;
+  outputLimit: number;
+  releaseDate?: string;
+}
 
 export const MODEL_POLICY_PATH = '/agent-updates/model-policy/policy.json';
 export const MODEL_POLICY_TTL_MS = 30 * 60 * 1000;

@@ -4,7 +4,7 @@
 // the live listing.
 
 import { modelEvidenceBonus, modelProfileHash, validModelPreference } from './model-policy';
-import type { ModelEvidence, ModelPreference } from './model-policy';
+import type { ModelEvidence, ModelPreference, OpenCodeCatalogModel, VariantOptions } from './model-policy';
 import type { FreeRouteState, RoutePerformance } from '../../shared/records';
 import { isRecord, codedError } from '../../shared/errors';
 
@@ -25,24 +25,7 @@ export const OPENCODE_FREE_MODEL_PROFILES: readonly OpenCodeFreeModelProfile[] =
   { id: DEFAULT_OPENCODE_PUBLIC_MODEL, name: 'Mejor modelo gratuito de OpenCode', variants: [] },
 ];
 
-export type VariantOptions = Record<string, unknown>;
-
-/** One parsed entry of the engine's verbose listing. */
-export interface OpenCodeCatalogModel {
-  id: string;
-  name: string;
-  status: string;
-  inputCost: number;
-  outputCost: number;
-  supportsTools: boolean;
-  supportsReasoning: boolean;
-  supportsImages: boolean;
-  variantOptions: Record<string, VariantOptions>;
-  variants: string[];
-  contextLimit: number;
-  outputLimit: number;
-  releaseDate?: string;
-}
+export type { OpenCodeCatalogModel, VariantOptions } from './model-policy';
 
 /** One ranked public free route. */
 export interface PublicFreeRoute {

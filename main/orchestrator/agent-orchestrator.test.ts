@@ -8,7 +8,8 @@ import type { AgentEventDraft } from '../../shared/agent-events';
 import type { AttachmentRecord, Project } from '../../shared/records';
 import type { AttachmentManager } from '../preview/attachments';
 import type { OrchestratorEngine } from './collaborators';
-import { AgentOrchestrator, STOP_RELEASE_MS, type ExecutionRequest } from './agent-orchestrator';
+import { AgentOrchestrator, STOP_RELEASE_MS } from './agent-orchestrator';
+import type { ExecutionRequest } from './run-ports';
 import { LEGACY_RESUME_PREFIX } from './resume-prompt';
 import { testOrchestrator } from '../../test/doubles/orchestrator';
 import { addKnownSecret } from '../providers/redaction';
@@ -107,6 +108,29 @@ describe('message queue', () => {
     script.finish(run.id);
     await vi.waitFor(() => expect(script.execute).toHaveBeenCalledTimes(2), WAIT);
     expect(script.requests[1].initialMessageId).toBe(second.id);
+  });
+
+  it('hands waiting follow-ups to runs one at a time, in the order sent, each once; a failed run leaves them waiting', async () => {
+    await send('Haz una web');
+    await vi.waitFor(() => expect(script.execute).toHaveBeenCalledTimes(1), WAIT);
+    const queued = [];
+    for (const text of ['uno', 'dos', 'tres']) queued.push((await send(text)).id);
+    // A second send of a waiting message changes nothing.
+    await send('dos', project.activeChatId, queued[1]);
+    script.finish(script.requests[0].run.id, 'failed');
+    await vi.waitFor(() => expect(orchestrator.activeRun(project.id)).toBeUndefined(), WAIT);
+    expect(script.execute).toHaveBeenCalledTimes(1);
+    expect(store.pendingMessages(project.id, project.activeChatId).map((message) => message.id)).toEqual(queued);
+
+    orchestrator.startNextMessage(project.id, project.activeChatId);
+    for (let index = 1; index <= queued.length; index += 1) {
+      // Each completed run starts the next waiting message, and only that one.
+      await vi.waitFor(() => expect(script.execute).toHaveBeenCalledTimes(index + 1), WAIT);
+      script.finish(script.requests[index].run.id);
+    }
+    await vi.waitFor(() => expect(orchestrator.activeRun(project.id)).toBeUndefined(), WAIT);
+    expect(script.requests.slice(1).map((request) => request.initialMessageId)).toEqual(queued);
+    expect(store.pendingMessages(project.id, project.activeChatId)).toEqual([]);
   });
 
   it('refuses another chat of a working project and stores nothing', async () => {
@@ -250,6 +274,35 @@ describe('run control', () => {
       await stopping;
       expect(stuck.hasActiveTasks()).toBe(false);
       expect(stuck.activeRun(project.id)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("lets a run's execution stop only its own run: one that outlived its release leaves the next run alone", async () => {
+    vi.useFakeTimers();
+    try {
+      const requests: ExecutionRequest[] = [];
+      const stuck = testOrchestrator(store, {
+        engine: engine as unknown as OrchestratorEngine,
+        tools,
+        emit: (event) => events.push(event),
+        options: { execute: (request) => (requests.push(request), new Promise<void>(() => {})) },
+      });
+      stuck.start(project.id, 'Haz una web');
+      await vi.advanceTimersByTimeAsync(0);
+      const stopping = stuck.stop(project.id);
+      await vi.advanceTimersByTimeAsync(STOP_RELEASE_MS);
+      await stopping;
+      const next = stuck.start(project.id, 'Haz otra web');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(requests).toHaveLength(2);
+      requests[0].control.noteSession('ses-late');
+      await requests[0].control.stop();
+      expect(store.getRun(next.id).status).toBe('queued');
+      expect(stuck.activeRun(project.id)).toMatchObject({ runId: next.id, sessionId: null });
+      await requests[1].control.stop();
+      expect(store.getRun(next.id).status).toBe('stopped');
     } finally {
       vi.useRealTimers();
     }

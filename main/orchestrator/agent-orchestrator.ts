@@ -1,11 +1,10 @@
 // The one service that turns chat messages into runs of the agent, and the
-// facade over its parts: at most one run is active per project (the
-// `active` map is the per-project exclusion, see run-claim.ts), the
-// follow-up queue, Stop, the end of a run, the user's replies and Undo,
-// goals, routes and settings. What a run does once started is the injected
-// execution.
+// facade over its parts: the runs under way, the follow-up queue, Stop and
+// the end of a run (the `RunScheduler`), the user's replies and Undo, goals,
+// routes and settings. What a run does once started is the injected
+// execution, which reaches the app only through its run ports.
 
-import type { AgentPreferences, AgentQuestion, AgentRun, AttachmentRecord, ChatMessage, Project } from '../../shared/records';
+import type { AgentPreferences, AgentQuestion, AgentRun, ChatMessage, Project } from '../../shared/records';
 import type { AgentEventDraft } from '../../shared/agent-events';
 import type { Goal } from '../../shared/goals';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
@@ -15,32 +14,22 @@ import type { PreviewManager } from '../preview/preview-manager';
 import type { AttachmentManager } from '../preview/attachments';
 import type { VideoManager, VideoQuote, VideoQuoteRevision, VoiceOption } from '../video/video-manager';
 import type { OrchestratorEngine, OrchestratorStore, OrchestratorToolServer } from './collaborators';
-import type { ActiveRun } from './active-runs';
-import { Goals, type GoalInput } from './goals';
-import { CreditFallbackConsent } from './credit-fallback';
-import { accountKiloConsent, revokeKiloConsent, type KiloConsent } from './kilo-consent';
+import type { Goals, GoalInput } from './goals';
+import type { CreditFallbackConsent } from './credit-fallback';
+import { revokeKiloConsent, type KiloConsent } from './kilo-consent';
 import * as replies from './replies';
 import * as goalControl from './goal-control';
-import * as followUps from './follow-up-queue';
-import * as runStop from './run-stop';
-import { continueRun, startRun, type RunClaimContext } from './run-claim';
+import { RunScheduler, type ActiveRun } from './run-scheduler';
 import { prepareTask, type TaskPreparation } from './task-preparation';
 import { UnrecordedEnds } from './unrecorded-ends';
+import type { RouteCandidate } from './route-candidates';
+import { settingsSources, type RouteRequest, type RunExecution, type RunPorts } from './run-ports';
 import {
-  buildRouteCandidates,
-  localFallbackCandidate,
-  type ChatSelection,
-  type RouteCandidate,
-  type RouteSources,
-} from './route-candidates';
-import {
-  agentSettings,
   freeModelCatalog,
   freeSelection,
   managedModelSettings,
   openCodeAvailability,
   providerConnections,
-  runtimePreferences,
   savePreferences,
   selectFreeModel,
   selectManagedReasoning,
@@ -54,39 +43,41 @@ import {
 } from './agent-settings';
 import { planVideoWithBestAI, reviseVideoQuote, type PlanningReport, type VideoPlanning, type VideoPlanningOptions } from './video-planning';
 import { codedError } from '../../shared/errors';
-import { ConnectivityWatch } from './connectivity-watch';
+import type { ConnectivityWatch } from './connectivity-watch';
 
-export type { ActiveRun } from './active-runs';
-export { EMPTY_PROMPT, NOTHING_TO_CONTINUE, PROJECT_BUSY, RECORDED_MESSAGE_MISMATCH } from './run-claim';
-export { STOP_RELEASE_MS, STOPPED_LOG } from './run-stop';
-
-export interface ExecutionRequest {
-  orchestrator: AgentOrchestrator;
-  projectId: string;
-  run: AgentRun;
-  controller: AbortController;
-  videoQuote: VideoQuote | null;
-  /** The queued message the run submits as its initial message, if any. */
-  initialMessageId?: string;
-  attachments: AttachmentRecord[];
-  /** Whether the run continues an interrupted one. */
-  continuation: boolean;
-}
-
-/** Carries a run out; records its own outcome on the run. */
-export type RunExecution = (request: ExecutionRequest) => Promise<void>;
+export type { ActiveRun } from './run-scheduler';
+export { EMPTY_PROMPT, NOTHING_TO_CONTINUE, PROJECT_BUSY, RECORDED_MESSAGE_MISMATCH, STOP_RELEASE_MS, STOPPED_LOG } from './run-scheduler';
 
 /** What the orchestrator needs of the project manager. */
 export interface OrchestratorProjects {
   refreshDetection(projectId: string): Project | Promise<Project>;
 }
 
+/** The orchestrator's services and parts, by name, as the run path is composed. */
 export interface AgentOrchestratorOptions {
-  execute?: RunExecution;
+  store: OrchestratorStore;
+  projects: OrchestratorProjects;
+  preview: PreviewManager;
+  engine: OrchestratorEngine;
+  freeProviders: FreeProviderManager;
+  localModel: LocalModelManager;
+  account: MarvessolAccountClient;
+  video: VideoManager;
+  tools: OrchestratorToolServer;
+  emit: (event: AgentEventDraft) => void;
+  attachments: AttachmentManager;
+  /** The chats' goals, shared with the runs' ports. */
+  goals: Goals;
+  /** Whether the computer counts as offline, shared with the runs' ports. */
+  connectivity: ConnectivityWatch;
+  /** The runs' views of the services above, composed with them. */
+  ports: RunPorts;
   /** The one Kilo privacy consent; the run execution asks the same instance. */
-  kiloConsent?: KiloConsent;
+  kiloConsent: KiloConsent;
   /** The one credit fallback consent; the run execution asks the same instance. */
-  creditFallbackConsent?: CreditFallbackConsent;
+  creditFallbackConsent: CreditFallbackConsent;
+  /** What carries a run out. Optional for an orchestrator that never starts a run (its tests of goals, replies and settings). */
+  execute?: RunExecution;
   now?: () => number;
   /** Runs a step after the caller's synchronous work (and any enclosing transaction). */
   defer?: (step: () => void) => void;
@@ -94,93 +85,82 @@ export interface AgentOrchestratorOptions {
   unrecordedRetryMs?: number;
   /** Video planning's own engine hosts and folder; without it no storyboard is planned. */
   planning?: VideoPlanningOptions;
-  /** How often the connectivity probe is asked again while the computer is offline. */
-  offlineReprobeMs?: number;
 }
 const executionUnavailable: RunExecution = async () => {
   throw codedError('EXECUTION_UNAVAILABLE');
 };
 
-/** What the orchestrator's parts share of it: its state, its services and its own public steps. */
-type OrchestratorParts = RunClaimContext & followUps.FollowUpContext & runStop.RunStopContext;
-
 export class AgentOrchestrator {
   readonly goals: Goals;
   /** Whether the computer counts as offline, so that tasks go straight to the local model. */
   readonly connectivity: ConnectivityWatch;
-  private readonly active = new Map<string, ActiveRun>();
-  private readonly executions = new Set<Promise<void>>();
   private readonly questionReplies = new Set<string>();
-  private closing = false;
-  private readonly execute: RunExecution;
+  /** The runs under way and when they start and end. */
+  private readonly runs: RunScheduler;
   readonly kiloConsent: KiloConsent;
   readonly creditFallbackConsent: CreditFallbackConsent;
   private readonly now: () => number;
-  private readonly defer: (step: () => void) => void;
   /** Ends of runs the store could not record (a full or read-only disk), written once it can. */
   private readonly unrecorded: UnrecordedEnds;
-  private readonly parts: OrchestratorParts;
   private readonly planning: VideoPlanningOptions | undefined;
 
-  constructor(
-    readonly store: OrchestratorStore,
-    readonly projects: OrchestratorProjects,
-    readonly preview: PreviewManager,
-    readonly openCode: OrchestratorEngine,
-    readonly freeProviders: FreeProviderManager,
-    readonly localModel: LocalModelManager,
-    readonly account: MarvessolAccountClient,
-    readonly video: VideoManager,
-    readonly marvessolTools: OrchestratorToolServer,
-    private readonly emit: (event: AgentEventDraft) => void,
-    readonly attachments: AttachmentManager,
-    options: AgentOrchestratorOptions = {},
-  ) {
+  readonly store: OrchestratorStore;
+  readonly freeProviders: FreeProviderManager;
+  private readonly projects: OrchestratorProjects;
+  private readonly preview: PreviewManager;
+  private readonly openCode: OrchestratorEngine;
+  private readonly localModel: LocalModelManager;
+  private readonly account: MarvessolAccountClient;
+  private readonly video: VideoManager;
+  private readonly marvessolTools: OrchestratorToolServer;
+  private readonly emit: (event: AgentEventDraft) => void;
+  private readonly ports: RunPorts;
+
+  constructor(options: AgentOrchestratorOptions) {
+    const { store, emit } = options;
+    this.store = store;
+    this.projects = options.projects;
+    this.preview = options.preview;
+    this.openCode = options.engine;
+    this.freeProviders = options.freeProviders;
+    this.localModel = options.localModel;
+    this.account = options.account;
+    this.video = options.video;
+    this.marvessolTools = options.tools;
+    this.emit = emit;
+    this.ports = options.ports;
     this.now = options.now ?? Date.now;
-    this.goals = new Goals(store, this.now);
-    this.execute = options.execute ?? executionUnavailable;
-    this.kiloConsent = options.kiloConsent ?? accountKiloConsent(store, account, { now: this.now });
-    this.creditFallbackConsent = options.creditFallbackConsent ?? new CreditFallbackConsent();
-    this.defer = options.defer ?? queueMicrotask;
+    this.goals = options.goals;
+    this.connectivity = options.connectivity;
+    this.kiloConsent = options.kiloConsent;
+    this.creditFallbackConsent = options.creditFallbackConsent;
     this.planning = options.planning;
-    this.connectivity = new ConnectivityWatch(openCode.isOnline ? () => openCode.isOnline!() : undefined, {
-      now: this.now,
-      reprobeMs: options.offlineReprobeMs,
-    });
     this.unrecorded = new UnrecordedEnds(store, emit, options.unrecordedRetryMs);
-    this.parts = {
-      orchestrator: this,
+    this.runs = new RunScheduler({
       store,
       goals: this.goals,
-      active: this.active,
-      executions: this.executions,
+      engine: options.engine,
+      tools: options.tools,
+      attachments: options.attachments,
       emit,
-      isClosing: () => this.closing,
-      execute: this.execute,
-      defer: this.defer,
+      execute: options.execute ?? executionUnavailable,
       unrecorded: this.unrecorded,
-      attachments,
-      engine: openCode,
-      tools: marvessolTools,
-      start: (...args) => this.start(...args),
-      startNextMessage: (projectId, chatId) => this.startNextMessage(projectId, chatId),
-      startGoalRound: (projectId, chatId) => this.startGoalRound(projectId, chatId),
-      stopRun: (projectId) => this.stopRun(projectId),
-    };
+      defer: options.defer,
+    });
   }
 
   // ---- State ----
 
   activeRun(projectId: string): ActiveRun | undefined {
-    return this.active.get(projectId);
+    return this.runs.activeRun(projectId);
   }
 
   hasActiveTasks(): boolean {
-    return this.active.size > 0;
+    return this.runs.hasActiveTasks();
   }
 
   isClosing(): boolean {
-    return this.closing;
+    return this.runs.isClosing();
   }
 
   recoverGoals(): void {
@@ -190,19 +170,19 @@ export class AgentOrchestrator {
   // ---- Messages ----
 
   recordUserMessage(projectId: string, prompt: string, attachmentIds: string[] = []): Promise<ChatMessage> {
-    return followUps.recordUserMessage(this.parts, projectId, prompt, attachmentIds);
+    return this.runs.recordUserMessage(projectId, prompt, attachmentIds);
   }
 
   sendChatMessage(projectId: string, chatId: string, prompt: string, messageId: string, attachmentIds: string[] = []): Promise<ChatMessage> {
-    return followUps.sendChatMessage(this.parts, projectId, chatId, prompt, messageId, attachmentIds);
+    return this.runs.sendChatMessage(projectId, chatId, prompt, messageId, attachmentIds);
   }
 
   cancelQueuedMessage(projectId: string, chatId: string, messageId: string): ChatMessage {
-    return followUps.cancelQueuedMessage(this.parts, projectId, chatId, messageId);
+    return this.runs.cancelQueuedMessage(projectId, chatId, messageId);
   }
 
   startNextMessage(projectId: string, chatId: string): AgentRun | null {
-    return followUps.startNextMessage(this.parts, projectId, chatId);
+    return this.runs.startNextMessage(projectId, chatId);
   }
 
   // ---- Runs ----
@@ -220,11 +200,11 @@ export class AgentOrchestrator {
     interruptedRunId?: string | null,
     goalRound = false,
   ): AgentRun {
-    return startRun(this.parts, projectId, prompt, recordedMessageId, chatId, interruptedRunId, goalRound);
+    return this.runs.start({ projectId, prompt, messageId: recordedMessageId, chatId, interruptedRunId, goalRound });
   }
 
   async continue(projectId: string): Promise<AgentRun> {
-    return continueRun(this.parts, projectId);
+    return this.runs.continue(projectId);
   }
 
   /**
@@ -233,7 +213,7 @@ export class AgentOrchestrator {
    * execution does not end in time (an engine that no longer answers).
    */
   stop(projectId: string): Promise<void> {
-    return runStop.stopProject(this.parts, projectId);
+    return this.runs.stop(projectId);
   }
 
   /**
@@ -241,20 +221,17 @@ export class AgentOrchestrator {
    * execution itself (a refused consent, a task the engine ended).
    */
   stopRun(projectId: string): Promise<void> {
-    return runStop.stopRun(this.parts, projectId);
+    return this.runs.stopRun(projectId);
   }
 
   async shutdown(): Promise<void> {
-    this.closing = true;
-    await Promise.allSettled([...this.active.keys()].map((projectId) => this.stop(projectId)));
-    await Promise.allSettled([...this.executions]);
+    await this.runs.shutdown();
     this.unrecorded.dispose();
     this.connectivity.dispose();
   }
 
   dispose(): void {
-    this.closing = true;
-    for (const entry of this.active.values()) entry.controller.abort();
+    this.runs.abortAll();
     this.kiloConsent.dispose();
     this.creditFallbackConsent.dispose();
     this.connectivity.dispose();
@@ -297,7 +274,7 @@ export class AgentOrchestrator {
     return planVideoWithBestAI(
       {
         options: this.planning,
-        routes: (text, signal) => this.routes(text, false, 'free', undefined, signal, undefined, false),
+        routes: (text, signal) => this.routes({ prompt: text, selection: 'free', allowManagedCredits: false, allowKilo: false, signal }),
         localCandidate: () => this.localFallbackCandidate(),
         freeProviders: this.freeProviders,
         preferences: () => this.runtimePreferences(),
@@ -316,7 +293,7 @@ export class AgentOrchestrator {
     await revokeKiloConsent({
       kiloConsent: this.kiloConsent,
       activeRuns: () =>
-        [...this.active].map(([projectId, entry]) => ({ projectId, routeId: this.currentRouteId(entry.runId), done: entry.done })),
+        this.runs.activeRuns().map(([projectId, entry]) => ({ projectId, routeId: this.currentRouteId(entry.runId), done: entry.done })),
       stop: (projectId) => this.stop(projectId),
     });
     return this.settings();
@@ -338,29 +315,21 @@ export class AgentOrchestrator {
 
   /** Starts the next round of the chat's active goal, if it has one and the project is free. */
   startGoalRound(projectId: string, chatId: string): void {
-    goalControl.startGoalRound(this.goalContext(), projectId, chatId);
+    this.runs.startGoalRound(projectId, chatId);
   }
 
   // ---- Routes and settings ----
 
-  routes(
-    prompt: string,
-    allowManagedCredits = true,
-    selection: ChatSelection = 'free',
-    chatId?: string,
-    signal?: AbortSignal,
-    runId?: string,
-    allowKilo: boolean = allowManagedCredits,
-  ): Promise<RouteCandidate[]> {
-    return buildRouteCandidates(this.routeSources(), { prompt, allowManagedCredits, selection, chatId, signal, runId, allowKilo });
+  routes(request: RouteRequest): Promise<RouteCandidate[]> {
+    return this.ports.routes.candidates(request);
   }
 
   localFallbackCandidate(): Promise<RouteCandidate | null> {
-    return localFallbackCandidate(this.routeSources());
+    return this.ports.routes.localFallback();
   }
 
   settings(): AgentSettings {
-    return agentSettings(this.settingsSources());
+    return this.ports.settings.settings();
   }
 
   openCodeAvailability(): OpenCodeAvailability {
@@ -400,34 +369,22 @@ export class AgentOrchestrator {
   }
 
   runtimePreferences(): RuntimePreferences {
-    return runtimePreferences(this.store);
+    return this.ports.settings.preferences();
   }
 
   // ---- Internals ----
 
-  private routeSources(): RouteSources {
-    return {
-      store: this.store,
-      engine: this.openCode,
-      freeProviders: this.freeProviders,
-      localModel: this.localModel,
-      account: this.account,
-      freeModel: (chatId) => this.freeSelection(chatId).model,
-      now: this.now,
-    };
-  }
-
   private settingsSources(): SettingsSources {
-    return {
+    return settingsSources({
       store: this.store,
       engine: this.openCode,
       freeProviders: this.freeProviders,
       localModel: this.localModel,
       account: this.account,
       kiloConsent: this.kiloConsent,
+      connectivity: this.connectivity,
       now: this.now,
-      offline: () => this.connectivity.offline(),
-    };
+    });
   }
 
   private repliesContext(): replies.RepliesContext {
@@ -449,13 +406,11 @@ export class AgentOrchestrator {
       preview: this.preview,
       refreshDetection: (projectId) => this.projects.refreshDetection(projectId),
       emit: this.emit,
-      activeRun: (projectId) => this.active.get(projectId),
-      discardRun: (projectId, runId) => {
-        if (this.active.get(projectId)?.runId === runId) this.active.delete(projectId);
-      },
+      activeRun: (projectId) => this.runs.activeRun(projectId),
+      discardRun: (projectId, runId) => this.runs.discardRun(projectId, runId),
       questionReplies: this.questionReplies,
-      isClosing: () => this.closing,
-      start: (projectId, prompt, messageId, chatId, runId) => this.start(projectId, prompt, messageId, chatId, runId),
+      isClosing: () => this.runs.isClosing(),
+      start: (projectId, prompt, messageId, chatId, runId) => this.runs.start({ projectId, prompt, messageId, chatId, interruptedRunId: runId }),
       runtimePreferences: () => this.runtimePreferences(),
     };
   }
@@ -464,10 +419,10 @@ export class AgentOrchestrator {
     return {
       goals: this.goals,
       store: this.store,
-      activeRun: (projectId) => this.active.get(projectId),
-      isClosing: () => this.closing,
-      stop: (projectId) => this.stop(projectId),
-      start: (...args) => this.start(...args),
+      activeRun: (projectId) => this.runs.activeRun(projectId),
+      isClosing: () => this.runs.isClosing(),
+      stop: (projectId) => this.runs.stop(projectId),
+      startGoalRound: (projectId, chatId) => this.runs.startGoalRound(projectId, chatId),
     };
   }
 

@@ -23,7 +23,7 @@ import type { AutonomyMode, MessageFontSize, QualityMode } from '../../shared/re
 import type { PermissionDecision } from '../../shared/permission-request';
 import type { RuntimePreferences } from '../../shared/agent-settings';
 import type { PublicFreeRoute } from '../engine/opencode-free';
-import type { RouteSettings } from './route-candidates';
+import type { RouteSettings } from './route-records';
 import type { KiloRoute } from '../engine/kilo-free';
 import type { ToolServerConnection } from '../engine/opencode-provider';
 

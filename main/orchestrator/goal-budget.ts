@@ -34,7 +34,7 @@ export class GoalBudget {
   start(): void {
     const { run } = this;
     try {
-      this.initial = run.orchestrator.goals.get(run.projectId, run.chatId);
+      this.initial = run.ports.goals.get(run.projectId, run.chatId);
     } catch {
       this.initial = null;
     }
@@ -50,7 +50,7 @@ export class GoalBudget {
   owned(): Goal | null {
     const { run } = this;
     try {
-      const goal = run.orchestrator.goals.get(run.projectId, run.chatId);
+      const goal = run.ports.goals.get(run.projectId, run.chatId);
       return goal && goal.runId === run.runId ? goal : null;
     } catch {
       return null;
@@ -88,7 +88,7 @@ export class GoalBudget {
   waitForInput(): void {
     const { run } = this;
     this.stopTimer();
-    if (this.owned()) run.orchestrator.goals.pause(run.projectId, run.chatId, 'waiting_input');
+    if (this.owned()) run.ports.goals.pause(run.projectId, run.chatId, 'waiting_input');
   }
 
   /** Closes the goal's round: its tokens, time, fingerprint and checkpoint, and whether it goes on. */
@@ -103,7 +103,7 @@ export class GoalBudget {
     );
     // A checkpoint counts for nothing while newer instructions wait.
     const pending = run.store.pendingMessages(run.projectId, run.chatId).length > 0;
-    run.orchestrator.goals.settle(
+    run.ports.goals.settle(
       { ...goal, tokens: Math.max(goal.tokens, minimum) },
       pending ? null : this.report,
       projectRevision(projectPath),
@@ -124,7 +124,7 @@ export class GoalBudget {
     const { run } = this;
     const goal = this.owned();
     if (!goal) return;
-    const stored = run.orchestrator.goals.put({
+    const stored = run.ports.goals.put({
       ...goal,
       status: goal.status === 'active' ? 'paused' : goal.status,
       reason: goal.reason ?? 'error',
@@ -143,7 +143,7 @@ export class GoalBudget {
   private usage(tokens: number): void {
     const goal = this.owned();
     if (!goal) return;
-    this.run.orchestrator.goals.put({ ...goal, tokens: this.tokenBase + Math.ceil(tokens) });
+    this.run.ports.goals.put({ ...goal, tokens: this.tokenBase + Math.ceil(tokens) });
     if (this.tokenBase + tokens >= goal.maxTokens) this.pauseForBudget();
   }
 
@@ -151,8 +151,8 @@ export class GoalBudget {
     const { run } = this;
     const goal = this.owned();
     if (goal?.status !== 'active') return;
-    run.orchestrator.goals.pause(run.projectId, run.chatId, 'budget');
-    void run.orchestrator.stopRun(run.projectId).catch(logFailure('orchestrator', 'Stopping a run at its goal allowance failed'));
+    run.ports.goals.pause(run.projectId, run.chatId, 'budget');
+    void run.control.stop().catch(logFailure('orchestrator', 'Stopping a run at its goal allowance failed'));
   }
 
   private fileReport(input: Record<string, unknown>): unknown {
@@ -165,7 +165,7 @@ export class GoalBudget {
       summary: redactSecrets(checked.summary, [], 3000),
       evidence: checked.evidence.map((item) => redactSecrets(item, [], 1000)),
     };
-    const stored = run.orchestrator.goals.put({ ...goal, summary: this.report.summary, evidence: this.report.evidence });
+    const stored = run.ports.goals.put({ ...goal, summary: this.report.summary, evidence: this.report.evidence });
     run.emit({ goal: stored });
     return stored;
   }

@@ -5,9 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseStore } from '../store/database';
 import type { Project } from '../../shared/records';
-import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
+import type { AgentOrchestrator } from './agent-orchestrator';
+import type { ExecutionRequest } from './run-ports';
 import { GOAL_NEXT_ROUND_PROMPT } from './goals';
-import { controlGoal, saveGoal, startGoalRound, type GoalControlContext } from './goal-control';
+import { controlGoal, saveGoal, type GoalControlContext } from './goal-control';
 import { testOrchestrator } from '../../test/doubles/orchestrator';
 import { WAIT } from '../../test/wait';
 
@@ -49,7 +50,7 @@ beforeEach(() => {
     activeRun: (projectId) => orchestrator.activeRun(projectId),
     isClosing: () => orchestrator.isClosing(),
     stop: (projectId) => orchestrator.stop(projectId),
-    start: (...args) => orchestrator.start(...args),
+    startGoalRound: (projectId, chatId) => orchestrator.startGoalRound(projectId, chatId),
   };
 });
 
@@ -73,7 +74,7 @@ describe('starting rounds', () => {
     finishers.get(requests[0].run.id)!();
     await flush();
 
-    startGoalRound(context, project.id, chat());
+    context.startGoalRound(project.id, chat());
     expect(store.getRun(orchestrator.activeRun(project.id)!.runId).prompt).toBe(GOAL_NEXT_ROUND_PROMPT);
     expect(store.listMessages(project.id, chat())).toHaveLength(1);
     expect(orchestrator.goals.get(project.id, chat())!.rounds).toBe(2);

@@ -1,29 +1,22 @@
-// The user's goal controls and the start of a goal's rounds. "pause" and
+// The user's goal controls; the scheduler of runs starts a goal's rounds. "pause" and
 // "clear" store the pause before they stop the chat's run, so the round's
 // accounting and settlement already see a paused goal and no next round
 // starts; "clear" removes the record only after the execution has ended.
 
-import type { AgentRun } from '../../shared/records';
 import type { Goal } from '../../shared/goals';
 import type { OrchestratorStore } from './collaborators';
-import { GOAL_NEXT_ROUND_PROMPT, type GoalInput, type Goals } from './goals';
+import type { GoalInput, Goals } from './goals';
 import { codedError } from '../../shared/errors';
 
 /** What the goal controls need of the orchestrator. */
 export interface GoalControlContext {
   goals: Goals;
-  store: Pick<OrchestratorStore, 'getRun' | 'pendingQuestions' | 'pendingMessages' | 'addMessage'>;
+  store: Pick<OrchestratorStore, 'getRun' | 'pendingQuestions'>;
   activeRun(projectId: string): { runId: string; done: Promise<void> } | undefined;
   isClosing(): boolean;
   stop(projectId: string): Promise<void>;
-  start(
-    projectId: string,
-    prompt: string,
-    recordedMessageId?: string | null,
-    chatId?: string | null,
-    interruptedRunId?: string | null,
-    goalRound?: boolean,
-  ): AgentRun;
+  /** Starts the next round of the chat's active goal, if it has one and the project is free. */
+  startGoalRound(projectId: string, chatId: string): void;
 }
 
 export function getGoal(context: Pick<GoalControlContext, 'goals'>, projectId: string, chatId: string): Goal | null {
@@ -45,7 +38,7 @@ export async function controlGoal(context: GoalControlContext, projectId: string
     if (context.isClosing() || context.activeRun(projectId)) throw codedError('PROJECT_IS_WORKING');
     if (context.store.pendingQuestions(projectId, chatId).length > 0) throw codedError('QUESTION_ANSWER_REQUIRED');
     context.goals.activate(projectId, chatId);
-    startGoalRound(context, projectId, chatId);
+    context.startGoalRound(projectId, chatId);
     return context.goals.get(projectId, chatId);
   }
 
@@ -60,25 +53,4 @@ export async function controlGoal(context: GoalControlContext, projectId: string
     return null;
   }
   return context.goals.get(projectId, chatId);
-}
-
-/**
- * Starts the next round of the chat's active goal: the chat's first waiting
- * message when there is one, else the objective (first round) or the
- * later-round prompt.
- */
-export function startGoalRound(context: GoalControlContext, projectId: string, chatId: string): void {
-  const goal = context.goals.get(projectId, chatId);
-  if (!goal || goal.status !== 'active' || context.activeRun(projectId) || context.isClosing()) return;
-  const pending = context.store.pendingMessages(projectId, chatId)[0];
-  if (pending) {
-    context.start(projectId, pending.content, pending.id, chatId);
-    return;
-  }
-  if (goal.rounds === 0) {
-    context.store.addMessage(projectId, 'user', goal.objective, chatId);
-    context.start(projectId, goal.objective, null, chatId, null, true);
-    return;
-  }
-  context.start(projectId, GOAL_NEXT_ROUND_PROMPT, null, chatId, null, true);
 }

@@ -12,7 +12,7 @@ import { CreditFallbackConsent } from './credit-fallback';
 import { GOAL_NEXT_ROUND_PROMPT } from './goals';
 import { publicCandidate } from './route-candidates';
 import { createRunExecution } from './run-execution';
-import { idleToolServer, testOrchestrator } from '../../test/doubles/orchestrator';
+import { idleToolServer, testOrchestrator, testRunFoundation } from '../../test/doubles/orchestrator';
 import { WAIT } from '../../test/wait';
 
 // Goal rounds through the real execution: the model's checkpoint (the tool
@@ -67,6 +67,7 @@ beforeEach(() => {
     pauseForQuestion: async () => {},
   };
   const emit = () => {};
+  const foundation = testRunFoundation(store);
   const verifier = new ProjectVerifier({ store, emit, approve: async () => true, runner: async () => ({ exitCode: 0, detail: 'ok' }) });
   const execute = createRunExecution({
     store,
@@ -76,10 +77,11 @@ beforeEach(() => {
     creditConsent: new CreditFallbackConsent(),
     emit,
     verification: verifier,
+    ports: foundation.ports,
   });
-  orchestrator = testOrchestrator(store, { projects, tools, emit, options: { execute } });
+  orchestrator = testOrchestrator(store, { projects, tools, emit, foundation, options: { execute } });
   const candidate = publicCandidate({ model: 'big-pickle', supportsImages: true, variants: [], variant: null, variantOptions: {} } as never);
-  vi.spyOn(orchestrator, 'routes').mockResolvedValue([candidate]);
+  vi.spyOn(foundation.ports.routes, 'candidates').mockResolvedValue([candidate]);
 });
 
 afterEach(async () => {

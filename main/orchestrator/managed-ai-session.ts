@@ -36,14 +36,13 @@ export class ManagedAiSession {
   /** The free chat goes on with this managed candidate; the recovery monitor starts. */
   continueOnCredits(candidate: RouteCandidate): void {
     const { run } = this;
-    const orchestrator = run.orchestrator;
     this.ticket = candidate.apiKey;
     this.spent = true;
     this.onCredits = true;
     run.emit({ log: 'CREDIT_FALLBACK_ACTIVE' });
     this.stopRecoveryCheck = monitorFreeRecovery(
       async () => {
-        const catalog = await orchestrator.freeModelCatalog(true, run.chatId);
+        const catalog = await run.ports.catalogue.freeModels(run.chatId);
         return !catalog.error && catalog.models.some((model) => model.available);
       },
       (eligible) => run.emit({ log: eligible ? 'FREE_AI_ELIGIBLE_AGAIN' : 'FREE_AI_STILL_UNAVAILABLE' }),
@@ -55,7 +54,7 @@ export class ManagedAiSession {
     if (!this.ticket) return;
     const ticket = this.ticket;
     this.ticket = null;
-    await this.run.orchestrator.account.revokeAiSession(ticket).catch(logFailure('orchestrator', 'Revoking the AI session failed'));
+    await this.run.ports.account.revokeAiSession(ticket).catch(logFailure('orchestrator', 'Revoking the AI session failed'));
   }
 
   stopMonitor(): void {
@@ -66,6 +65,6 @@ export class ManagedAiSession {
   /** The end of the run: the ticket is revoked and a spending account refreshed. */
   async release(): Promise<void> {
     await this.revokeTicket();
-    if (this.spent) await this.run.orchestrator.account.refresh().catch(logFailure('orchestrator', 'Refreshing the account after a run failed'));
+    if (this.spent) await this.run.ports.account.refresh().catch(logFailure('orchestrator', 'Refreshing the account after a run failed'));
   }
 }

@@ -49,8 +49,7 @@ export class QuestionParking {
     const { run } = this;
     const { store } = run;
     const parked = (await this.parking) ?? false;
-    const entry = run.orchestrator.activeRun(run.projectId);
-    if (entry && entry.runId === run.runId) entry.suspensionFailed = !parked;
+    run.control.noteSuspension(parked);
     try {
       run.run = parked
         ? store.updateRun(run.runId, 'waiting_input')

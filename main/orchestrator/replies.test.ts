@@ -8,7 +8,8 @@ import type { AgentEventDraft } from '../../shared/agent-events';
 import type { AgentQuestion, AgentRun, ChatMessage, Project } from '../../shared/records';
 import type { PreviewManager } from '../preview/preview-manager';
 import type { OrchestratorEngine } from './collaborators';
-import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
+import type { AgentOrchestrator } from './agent-orchestrator';
+import type { ExecutionRequest } from './run-ports';
 import { CreditFallbackConsent } from './credit-fallback';
 import { KiloConsent } from './kilo-consent';
 import {

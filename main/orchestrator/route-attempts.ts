@@ -15,11 +15,11 @@ import { buildRunInput } from './engine-handover';
 import type { GoalBudget } from './goal-budget';
 import type { ManagedAiSession } from './managed-ai-session';
 import { continuationPrompt } from './resume-prompt';
-import type { RouteCandidate } from './route-candidates';
+import type { ChatSelection, RouteCandidate } from './route-candidates';
+import type { RouteRequest } from './run-ports';
 import type { ResultCheck } from './run-completion';
 import { type RunContext } from './run-context';
-import { markRouteAnswered, markRouteFailed } from './route-health';
-import { LOCAL_ROUTE_ID, movesOn, ownErrorCode, routeRetryAt } from './run-failures';
+import { LOCAL_ROUTE_ID, movesOn, ownErrorCode } from './run-failures';
 import { CodedError, codedError } from '../../shared/errors';
 
 export const STEP_WAITING = 'Esperando la respuesta de la IA';
@@ -101,17 +101,17 @@ export class RouteAttempts {
   async answer(): Promise<RunAnswer> {
     const { run } = this;
     const { store, tools } = run.options;
-    const orchestrator = run.orchestrator;
+    const { ports } = run;
     // A computer already found offline goes straight to the local model while the probe still has no answer.
-    this.offline = this.canGoLocal() && (await orchestrator.connectivity.beforeTask());
+    this.offline = this.canGoLocal() && (await ports.connectivity.beforeTask());
     this.candidates = this.offline
       ? []
-      : await orchestrator.routes(run.run.prompt, true, run.selectedMode, run.chatId, run.signal, run.runId, true);
+      : await ports.routes.candidates(this.request(run.selectedMode, { allowManagedCredits: true, allowKilo: true, runId: run.runId }));
     const canOfferCredits =
       run.selectedMode === 'free' &&
       store.getCreditsFallbackEnabled() &&
-      orchestrator.account.state().status === 'connected' &&
-      !orchestrator.openCode.catalogHealth().error;
+      ports.account.state().status === 'connected' &&
+      !ports.catalogue.health().error;
     if (this.hasImage) {
       this.candidates = this.seeing(this.candidates);
       if (this.candidates.length === 0 && !canOfferCredits) throw codedError('VISION_MODEL_REQUIRED');
@@ -133,11 +133,11 @@ export class RouteAttempts {
       if (!candidate && !this.localFallbackAttempted) {
         this.localFallbackAttempted = true;
         try {
-          candidate = await orchestrator.localFallbackCandidate();
+          candidate = await ports.routes.localFallback();
         } catch (error) {
           this.finalError = error;
           const code = classifyProviderError(error);
-          store.markRouteUnavailable(LOCAL_ROUTE_ID, code, routeRetryAt(code, run.now()));
+          ports.routeHealth.unavailable(LOCAL_ROUTE_ID, code, run.now());
           run.emit({ log: LOCAL_START_FAILED });
           continue;
         }
@@ -157,16 +157,22 @@ export class RouteAttempts {
     }
     if (run.signal.aborted) throw aborted();
     if (this.offline) throw codedError('NETWORK_UNAVAILABLE', undefined, this.finalError ?? undefined);
-    if (run.selectedMode === 'free' && !this.managed.usedCredits && !orchestrator.settings().paidFallbackConfigured) {
+    if (run.selectedMode === 'free' && !this.managed.usedCredits && !ports.settings.settings().paidFallbackConfigured) {
       throw new CodedError('FREE_AI_UNAVAILABLE', 'NO_FREE_MODEL_AVAILABLE', { cause: this.finalError ?? undefined });
     }
     throw this.finalError ?? new CodedError(NO_ROUTE, 'NO_ROUTE_AVAILABLE');
   }
 
+  /** This run's request to route choice for `selection`. */
+  private request(selection: ChatSelection, choice: Pick<RouteRequest, 'allowManagedCredits' | 'allowKilo' | 'runId'>): RouteRequest {
+    const { run } = this;
+    return { prompt: run.run.prompt, selection, chatId: run.chatId, signal: run.signal, ...choice };
+  }
+
   /** Whether the local model can take the run in place of the remote routes. */
   private canGoLocal(): boolean {
     const { run } = this;
-    return run.selectedMode === 'free' && !this.hasImage && run.orchestrator.localModel.isReady();
+    return run.selectedMode === 'free' && !this.hasImage && run.ports.localModel.isReady();
   }
 
   /** The candidates that can read the run's images. */
@@ -179,7 +185,7 @@ export class RouteAttempts {
   /** The credit consent's turn: a candidate on credits, "retry" when free routes came back, or none. */
   private async creditFallback(): Promise<RouteCandidate | 'retry' | null> {
     const { run } = this;
-    const orchestrator = run.orchestrator;
+    const { routes } = run.ports;
     const approved = await run.options.creditConsent.request(
       run.projectId,
       run.signal,
@@ -187,11 +193,11 @@ export class RouteAttempts {
       (id) => run.emit({ permissionResolvedId: id }),
     );
     if (!approved) {
-      if (!run.signal.aborted) await orchestrator.stopRun(run.projectId);
+      if (!run.signal.aborted) await run.control.stop();
       throw aborted();
     }
     if (run.signal.aborted) throw aborted();
-    let free = await orchestrator.routes(run.run.prompt, false, 'free', run.chatId, run.signal, undefined, true);
+    let free = await routes.candidates(this.request('free', { allowManagedCredits: false, allowKilo: true }));
     if (this.hasImage) free = this.seeing(free);
     if (free.length > 0) {
       this.candidates.push(...free);
@@ -199,7 +205,7 @@ export class RouteAttempts {
       run.emit({ log: 'FREE_AI_RETRYING' });
       return 'retry';
     }
-    const managed = await orchestrator.routes(run.run.prompt, true, 'marvessol', run.chatId, run.signal, run.runId);
+    const managed = await routes.candidates(this.request('marvessol', { allowManagedCredits: true, allowKilo: true, runId: run.runId }));
     const candidate = managed[0] ?? null;
     if (!candidate) return null;
     this.managed.continueOnCredits(candidate);
@@ -220,7 +226,7 @@ export class RouteAttempts {
           (permission) => run.emit({ permission, log: 'KILO_PRIVACY_TITLE' }),
           (id) => run.emit({ permissionResolvedId: id }),
         )
-      : new StoredKiloConsent(run.store, run.orchestrator.account).remembered();
+      : new StoredKiloConsent(run.store, run.ports.account).remembered();
     this.kiloApproved = approved;
     this.kiloAuthorizationKey = key;
     if (approved) return;
@@ -228,7 +234,7 @@ export class RouteAttempts {
       const message = run.store.addMessage(run.projectId, 'assistant', gate.pausedText(run.locale()), run.chatId);
       run.emit({ message });
     }
-    if (!run.signal.aborted) await run.orchestrator.stopRun(run.projectId);
+    if (!run.signal.aborted) await run.control.stop();
     throw aborted();
   }
 
@@ -273,7 +279,7 @@ export class RouteAttempts {
         candidate,
         signal: attemptController.signal,
         attachments: this.turnKept ? [] : await run.forProvider(run.attachments),
-        preferences: run.orchestrator.runtimePreferences(),
+        preferences: run.ports.settings.preferences(),
         claimInitial: !this.check.repairing,
       });
       const submitted = input.onInitialSubmitted;
@@ -311,7 +317,7 @@ export class RouteAttempts {
     const own = ownErrorCode(error);
     if (own && own !== 'PROVIDER_RETRY') return;
     if (!OFFLINE_LOOKALIKES.has(classifyProviderError(error))) return;
-    const connectivity = this.run.orchestrator.connectivity;
+    const connectivity = this.run.ports.connectivity;
     if (!connectivity.available) return;
     this.onlineChecked = true;
     if (await connectivity.check()) return;
@@ -359,31 +365,26 @@ export class RouteAttempts {
 
   /** A free route that answered is healthy again, with its service and its outside provider. */
   private answered(candidate: RouteCandidate): void {
-    const settings = candidate.settings;
-    if (settings.fundingMode !== 'free') return;
-    const { store } = this.run;
-    markRouteAnswered({ store, freeProviders: this.run.orchestrator.freeProviders }, settings);
-    if (settings.source === 'opencode_free') store.markRouteHealthy(OPENCODE_SERVICE_ROUTE);
-    if (settings.source === 'kilo_free') store.markRouteHealthy(KILO_SERVICE_ROUTE);
+    this.run.ports.routeHealth.answered(candidate.settings);
   }
 
   /** A failed free route cools down; a failed free service cools down too and its remaining candidates are dropped. */
   private coolDown(candidate: RouteCandidate, code: string, quality: boolean): void {
-    const { store } = this.run;
+    const health = this.run.ports.routeHealth;
     const settings = candidate.settings;
     const now = this.run.now();
-    markRouteFailed({ store, freeProviders: this.run.orchestrator.freeProviders }, settings, code, now);
+    health.failed(settings, code, now);
     if (settings.source === 'opencode_free' && !quality) {
       this.providerChanged = true;
       if (isFreeServiceFailure(code)) {
-        store.markRouteUnavailable(OPENCODE_SERVICE_ROUTE, code, routeRetryAt(code, now));
+        health.unavailable(OPENCODE_SERVICE_ROUTE, code, now);
         this.dropRemaining((remaining) => remaining.settings.source === 'opencode_free');
       }
     }
     if (settings.source === 'kilo_free' && !quality) {
       this.providerChanged = true;
       if (KILO_SERVICE_CODES.has(code)) {
-        store.markRouteUnavailable(KILO_SERVICE_ROUTE, code, routeRetryAt(code, now));
+        health.unavailable(KILO_SERVICE_ROUTE, code, now);
         this.dropRemaining((remaining) => remaining.settings.source === 'kilo_free');
       }
     }

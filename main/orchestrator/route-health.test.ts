@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { markRouteAnswered, markRouteFailed, type RouteHealthTargets } from './route-health';
+import { KILO_SERVICE_ROUTE, OPENCODE_SERVICE_ROUTE } from '../engine/kilo-free';
+import { markRouteAnswered, markRouteFailed, routeHealth, type RouteHealthTargets } from './route-health';
 import { routeRetryAt } from './run-failures';
 
 function recorder() {
@@ -43,5 +44,24 @@ describe('route health', () => {
     markRouteAnswered(targets, settings);
     markRouteFailed(targets, settings, 'timeout', NOW);
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['the public free service', 'opencode_free', [['route healthy', OPENCODE_SERVICE_ROUTE]]],
+    ['Kilo', 'kilo_free', [['route healthy', KILO_SERVICE_ROUTE]]],
+    ['a keyed outside provider', 'groq', [['provider healthy', 'groq', 'm1']]],
+    ['the local model', 'granite_local', []],
+  ] as const)("makes a run's answered route healthy with what stands behind it: %s", (_name, source, behind) => {
+    const { calls, targets } = recorder();
+    routeHealth(targets).answered({ fundingMode: 'free', source, routeId: 'r1', model: 'm1' });
+    expect(calls).toEqual([['route healthy', 'r1'], ...behind]);
+  });
+
+  it('cools down a route outside the run\'s list for its code, and keeps no health for an answered credits route', () => {
+    const { calls, targets } = recorder();
+    const health = routeHealth(targets);
+    health.unavailable(OPENCODE_SERVICE_ROUTE, 'rate_limit', NOW);
+    health.answered({ fundingMode: 'credits', source: 'managed', routeId: 'credits', model: 'm' });
+    expect(calls).toEqual([['route unavailable', OPENCODE_SERVICE_ROUTE, 'rate_limit', routeRetryAt('rate_limit', NOW)]]);
   });
 });

@@ -99,7 +99,7 @@ export class ResultCheck {
     const revision = projectRevision(project.path);
     const checkedAt = new Date(run.now()).toISOString();
     try {
-      await run.orchestrator.preview.verify(run.projectId, store.getAutoPreview(), run.signal);
+      await run.ports.preview.verify(run.projectId, store.getAutoPreview(), run.signal);
     } catch (error) {
       const message = errorMessage(error);
       verification.recordPreviewCheck(run.projectId, revision, {
@@ -175,19 +175,19 @@ export class RunCompletion {
     const { run } = this;
     if (run.signal.aborted) return;
     // The engine ended the task by itself (the run was not stopped): it ends as stopped.
-    if (ownErrorCode(error) === 'ABORTED') return run.orchestrator.stopRun(run.projectId);
+    if (ownErrorCode(error) === 'ABORTED') return run.control.stop();
     const { store, projects } = run.options;
     const code = classifyProviderError(error);
     let resetAt: string | null = null;
     try {
-      resetAt = run.orchestrator.settings().freeResetAt;
+      resetAt = run.ports.settings.settings().freeResetAt;
     } catch {
       resetAt = null;
     }
     const text = redactSecrets(friendlyRunError(code, resetAt, error));
     try {
       const project = projects.refreshDetection(run.projectId);
-      if (project.framework && store.getAutoPreview() && !project.previewUrl) await run.orchestrator.preview.start(run.projectId);
+      if (project.framework && store.getAutoPreview() && !project.previewUrl) await run.ports.preview.start(run.projectId);
     } catch (error) {
       appLog('orchestrator').warn('Keeping the run\'s result reachable failed', error);
       // Keeping a result reachable never changes the outcome.
@@ -206,7 +206,7 @@ export class RunCompletion {
       run.emit();
       if (detected.framework === 'Godot 4' || !detected.previewUrl) {
         try {
-          await run.orchestrator.preview.start(run.projectId);
+          await run.ports.preview.start(run.projectId);
         } catch (error) {
           run.step(3, 'failed', errorMessage(error) || PREVIEW_START_FAILED);
           throw error;

@@ -20,12 +20,11 @@ import { BriefRunCommentary } from '../../shared/run-commentary';
 import type { ProjectCheck, VerificationReport } from '../../shared/verification-records';
 import type { AgentRunInput, AgentRunResponse } from '../engine/opencode-provider';
 import type { ProviderAttachment } from '../engine/prompt-submission';
-import type { ExecutionRequest } from './agent-orchestrator';
 import type { OrchestratorStore } from './collaborators';
 import type { CreditFallbackConsent } from './credit-fallback';
 import { RunCallbacks, type HandoverContext, type HandoverState, type HandoverStore, type HandoverToolServer } from './engine-handover';
-import { codedError } from '../../shared/errors';
 import { redactSecrets } from '../providers/redaction';
+import type { ExecutionRequest, RunControl, RunPorts } from './run-ports';
 
 // ---- Collaborators ----
 
@@ -81,13 +80,13 @@ export interface RunExecutionOptions {
   projects: ExecutionProjects;
   creditConsent: CreditFallbackConsent;
   emit: (event: AgentEventDraft) => void;
+  /** The run's views of the app's services. */
+  ports: RunPorts;
   kiloGate?: KiloGate;
   now?: () => number;
   /** The period of the free-recovery monitor (tests shorten it). */
   recoveryIntervalMs?: number;
 }
-
-
 
 /** What the hand-over's callbacks ask of the parts that own the goal and the questions. */
 export interface RunHooks {
@@ -101,7 +100,9 @@ export interface RunHooks {
 export type RunEvent = Omit<AgentEventDraft, 'projectId' | 'run'>;
 
 export class RunContext implements HandoverState {
-  readonly orchestrator: ExecutionRequest['orchestrator'];
+  readonly ports: RunPorts;
+  /** The scheduler's hold on this run. */
+  readonly control: RunControl;
   readonly store: ExecutionStore;
   readonly projectId: string;
   readonly chatId: string;
@@ -129,7 +130,8 @@ export class RunContext implements HandoverState {
     request: ExecutionRequest,
     private readonly hooks: RunHooks,
   ) {
-    this.orchestrator = request.orchestrator;
+    this.ports = options.ports;
+    this.control = request.control;
     this.store = options.store;
     this.projectId = request.projectId;
     this.chatId = request.run.chatId;
@@ -166,8 +168,7 @@ export class RunContext implements HandoverState {
   }
 
   noteSession(sessionId: string): void {
-    const entry = this.orchestrator.activeRun(this.projectId);
-    if (entry && entry.runId === this.runId) entry.sessionId = sessionId;
+    this.control.noteSession(sessionId);
   }
 
   park(question: AgentQuestion): void {
@@ -191,8 +192,6 @@ export class RunContext implements HandoverState {
 
   async forProvider(attachments: AttachmentRecord[]): Promise<ProviderAttachment[]> {
     if (attachments.length === 0) return [];
-    const manager = this.orchestrator.attachments;
-    if (!manager) throw codedError('ATTACHMENTS_UNAVAILABLE');
-    return manager.forProvider(this.store.getProjectForChat(this.projectId, this.chatId), this.chatId, attachments);
+    return this.ports.attachments.forProvider(this.store.getProjectForChat(this.projectId, this.chatId), this.chatId, attachments);
   }
 }

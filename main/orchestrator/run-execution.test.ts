@@ -11,11 +11,12 @@ import { ProjectManager } from '../projects/project-manager';
 import { SignedOutAccountClient } from '../../test/doubles/signed-out-account';
 import { DatabaseStore } from '../store/database';
 import { ProjectVerifier, readVerification } from '../tools/project-verification';
-import type { AgentOrchestrator, ExecutionRequest } from './agent-orchestrator';
+import type { AgentOrchestrator } from './agent-orchestrator';
+import type { ExecutionRequest } from './run-ports';
 import { CreditFallbackConsent, FREE_RECOVERY_INTERVAL_MS } from './credit-fallback';
 import { managedCandidate, publicCandidate, type RouteCandidate } from './route-candidates';
 import { REPAIR_PREFIX, createRunExecution, type ExecutionToolServer } from './run-execution';
-import { idleEngine, idleToolServer, testOrchestrator } from '../../test/doubles/orchestrator';
+import { idleEngine, idleToolServer, testOrchestrator, testRunFoundation, type TestRunFoundation } from '../../test/doubles/orchestrator';
 import { WAIT } from '../../test/wait';
 import { encodeRememberedApproval } from '../../shared/remembered-approval';
 
@@ -55,6 +56,7 @@ let preview: Preview;
 let prompts: string[];
 let attempt: (input: AgentRunInput, index: number) => Promise<AgentRunResponse>;
 let orchestrator: AgentOrchestrator;
+let foundation: TestRunFoundation;
 let account: SignedOutAccountClient;
 let consent: CreditFallbackConsent;
 let pauseForQuestion: (sessionId: string) => Promise<void>;
@@ -83,6 +85,7 @@ beforeEach(() => {
     pauseForQuestion: (sessionId: string) => pauseForQuestion(sessionId),
   };
   const verifier = new ProjectVerifier({ store, emit, approve: async () => true, runner: async () => ({ exitCode: 0, detail: 'ok' }) });
+  foundation = testRunFoundation(store, { engine: idleEngine({ pauseForQuestion: (sessionId) => pauseForQuestion(sessionId) }), preview, account });
   const execute = createRunExecution({
     store,
     engine,
@@ -91,16 +94,9 @@ beforeEach(() => {
     creditConsent: consent,
     emit,
     verification: verifier,
+    ports: foundation.ports,
   });
-  orchestrator = testOrchestrator(store, {
-    engine: idleEngine({ pauseForQuestion: (sessionId) => pauseForQuestion(sessionId) }),
-    projects,
-    preview,
-    tools,
-    account,
-    emit,
-    options: { execute },
-  });
+  orchestrator = testOrchestrator(store, { projects, tools, emit, foundation, options: { execute } });
 });
 
 afterEach(() => {
@@ -115,7 +111,7 @@ async function finished(run: AgentRun): Promise<AgentRun> {
 }
 
 function offer(candidates: RouteCandidate[]): void {
-  vi.spyOn(orchestrator, 'routes').mockResolvedValueOnce(candidates).mockResolvedValue([]);
+  vi.spyOn(foundation.ports.routes, 'candidates').mockResolvedValueOnce(candidates).mockResolvedValue([]);
 }
 
 describe('run execution', () => {
@@ -124,13 +120,13 @@ describe('run execution', () => {
     offer([blind]);
     const run = store.createRun(project.id, 'Look at this', project.activeChatId);
     const request: ExecutionRequest = {
-      orchestrator,
       projectId: project.id,
       run,
       controller: new AbortController(),
       videoQuote: null,
       attachments: [{ id: 'a', name: 'shot.png', mime: 'image/png', size: 3 }],
       continuation: false,
+      control: { noteSession: () => {}, noteSuspension: () => {}, stop: async () => {} },
     };
     await createRunExecution({
       store,
@@ -140,6 +136,7 @@ describe('run execution', () => {
       creditConsent: consent,
       emit: (event) => events.push(event),
       verification: {} as never,
+      ports: foundation.ports,
     })(request);
     expect(store.getRun(run.id)).toMatchObject({ status: 'failed', errorMessage: 'VISION_MODEL_REQUIRED' });
     expect(prompts).toEqual([]);
@@ -233,7 +230,7 @@ describe('run execution', () => {
     ['online', true, 'completed'],
   ])('asks the connectivity probe after the first provider failure and, %s, ends the run early or moves on', async (_name, online, status) => {
     offer([route('first'), route('second'), route('third')]);
-    const probe = vi.spyOn(orchestrator.openCode, 'isOnline').mockResolvedValue(online);
+    const probe = vi.spyOn(foundation.engine, 'isOnline').mockResolvedValue(online);
     attempt = async (_input, index) => {
       if (index < 2) throw new Error('fetch failed');
       return answer('ok');
@@ -265,7 +262,7 @@ describe('run execution', () => {
   });
 
   it('stores the failure text redacted', async () => {
-    vi.spyOn(orchestrator, 'routes').mockRejectedValue(new Error('gateway said: Authorization: Bearer sk-live-0123456789abcdef0123'));
+    vi.spyOn(foundation.ports.routes, 'candidates').mockRejectedValue(new Error('gateway said: Authorization: Bearer sk-live-0123456789abcdef0123'));
     const run = await finished(orchestrator.start(project.id, 'Make a game'));
     expect(run.status).toBe('failed');
     expect(run.errorMessage).not.toContain('sk-live-0123456789abcdef0123');
@@ -337,7 +334,7 @@ describe('run execution', () => {
   it('tries a free route that came back while the credit consent was open before spending', async () => {
     vi.spyOn(account, 'state').mockReturnValue({ status: 'connected', user: { id: 'u' } as never, credits: 5, creditsReserved: 0, error: null });
     vi.spyOn(store, 'getCreditsFallbackEnabled').mockReturnValue(true);
-    const routes = vi.spyOn(orchestrator, 'routes').mockResolvedValueOnce([]).mockResolvedValueOnce([route('back')]);
+    const routes = vi.spyOn(foundation.ports.routes, 'candidates').mockResolvedValueOnce([]).mockResolvedValueOnce([route('back')]);
     const run = orchestrator.start(project.id, 'Make a game');
     const ask = await vi.waitFor(() => {
       const event = events.find((item) => item.permission?.permissionType === 'marvessol_credit_fallback');
@@ -348,7 +345,7 @@ describe('run execution', () => {
     const ended = await finished(run);
     expect(ended).toMatchObject({ status: 'completed', routeId: 'opencode:back', fundingMode: 'free' });
     expect(routes).toHaveBeenCalledTimes(2);
-    expect(routes.mock.calls[1].slice(1, 3)).toEqual([false, 'free']);
+    expect(routes.mock.calls[1][0]).toMatchObject({ allowManagedCredits: false, selection: 'free' });
     expect(events.filter((event) => event.run.id === run.id).map((event) => event.log)).toContain('FREE_AI_RETRYING');
   });
 
@@ -358,9 +355,9 @@ describe('run execution', () => {
     vi.spyOn(store, 'getCreditsFallbackEnabled').mockReturnValue(true);
     const revoke = vi.spyOn(account, 'revokeAiSession');
     const refresh = vi.spyOn(account, 'refresh');
-    const catalog = vi.spyOn(orchestrator, 'freeModelCatalog').mockResolvedValue({ error: null, models: [{ available: true }] } as never);
+    const catalog = vi.spyOn(foundation.ports.catalogue, 'freeModels').mockResolvedValue({ error: null, models: [{ available: true }] } as never);
     const paid = managedCandidate({ token: 'mai_ticket', model: 'marvessol-pro', endpoint: 'http://127.0.0.1:1/v1' }, { supportsImages: true } as never, null);
-    vi.spyOn(orchestrator, 'routes').mockResolvedValueOnce([]).mockResolvedValueOnce([]).mockResolvedValueOnce([paid]);
+    vi.spyOn(foundation.ports.routes, 'candidates').mockResolvedValueOnce([]).mockResolvedValueOnce([]).mockResolvedValueOnce([paid]);
     let reply!: () => void;
     attempt = () => new Promise((resolve) => (reply = () => resolve(answer('paid answer'))));
     const run = orchestrator.start(project.id, 'Make a game');
@@ -375,7 +372,7 @@ describe('run execution', () => {
     expect(logs().filter((log) => log === 'CREDIT_FALLBACK_ACTIVE')).toHaveLength(2);
     vi.advanceTimersByTime(FREE_RECOVERY_INTERVAL_MS);
     await vi.waitFor(() => expect(logs()).toContain('FREE_AI_ELIGIBLE_AGAIN'), WAIT);
-    expect(catalog).toHaveBeenCalledWith(true, project.activeChatId);
+    expect(catalog).toHaveBeenCalledWith(project.activeChatId);
     reply();
     const ended = await finished(run);
     expect(ended).toMatchObject({ status: 'completed', routeId: 'managed:credits', fundingMode: 'credits' });

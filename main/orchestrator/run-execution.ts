@@ -1,11 +1,11 @@
-// The execution of one run, plugged into `AgentOrchestrator` as its
+// The execution of one run, handed to the scheduler of runs as its
 // `execute`: the run starts, its attempts go over the AI routes until one
 // answers, the answer is completed (or the failure recorded), and the release
 // always follows. The state lives in small parts with one owner each: the
 // shared run context, the goal budget, the question parking, the managed AI
 // session, the route attempts, and the result check with the completion.
 
-import type { ExecutionRequest, RunExecution } from './agent-orchestrator';
+import type { ExecutionRequest, RunExecution } from './run-ports';
 import { GoalBudget } from './goal-budget';
 import { ManagedAiSession } from './managed-ai-session';
 import { QuestionParking } from './question-parking';
@@ -63,7 +63,7 @@ interface RunParts {
   completion: RunCompletion;
 }
 
-/** The `execute` of `AgentOrchestrator`. */
+/** Carries runs out over the given collaborators and ports. */
 export function createRunExecution(options: RunExecutionOptions): RunExecution {
   return async (request) => {
     const run = assemble(options, request);

@@ -21,10 +21,11 @@ import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import type { DatabaseStore } from '../store/database';
 import { MarvessolToolServer, type ToolServerOptions } from '../tools/marvessol-tool-server';
 import type { VideoManager } from '../video/video-manager';
-import { AgentOrchestrator, type RunExecution } from './agent-orchestrator';
+import { AgentOrchestrator } from './agent-orchestrator';
 import { orchestratorEngine, type OrchestratorEngine } from './collaborators';
 import { CreditFallbackConsent } from './credit-fallback';
 import { accountKiloConsent } from './kilo-consent';
+import { composeRunFoundation, type RunExecution, type RunPorts } from './run-ports';
 import type { VideoPlanningOptions } from './video-planning';
 import {
   createRunExecution,
@@ -83,6 +84,7 @@ export interface RunServicesOptions {
   verifier: ProjectVerifier;
   projects: ExecutionProjects;
   emit: AgentEventEmitter;
+  ports: RunPorts;
   kiloGate?: KiloGate;
   recoveryIntervalMs?: number;
 }
@@ -103,6 +105,7 @@ export function createRunServices(options: RunServicesOptions): RunServices {
     projects: options.projects,
     creditConsent,
     emit: options.emit,
+    ports: options.ports,
     kiloGate: options.kiloGate,
     recoveryIntervalMs: options.recoveryIntervalMs,
   });
@@ -164,6 +167,8 @@ export interface RunPath {
   verifier: ProjectVerifier;
   provider: OpenCodeProvider;
   orchestrator: AgentOrchestrator;
+  /** The runs' views of the services, shared with the orchestrator. */
+  ports: RunPorts;
   services: RunServices;
 }
 
@@ -211,20 +216,29 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
   };
   // One Kilo consent and one credit consent, asked by the execution and answered through the orchestrator.
   const kiloConsent = accountKiloConsent(store, options.account);
-  const services = createRunServices({ store, engine: provider, tools: marvessolTools, verifier, projects: options.projects, emit, kiloGate: kiloConsent });
-  const orchestrator = new AgentOrchestrator(
+  const engine = catalogueEngine(provider, options.catalogues);
+  const { account, preview, attachments, freeProviders, localModel } = options;
+  const { goals, connectivity, ports } = composeRunFoundation({ store, engine, freeProviders, localModel, account, preview, attachments, kiloConsent });
+  const services = createRunServices({ store, engine: provider, tools: marvessolTools, verifier, projects: options.projects, emit, ports, kiloGate: kiloConsent });
+  const orchestrator = new AgentOrchestrator({
     store,
-    options.projects,
-    options.preview,
-    catalogueEngine(provider, options.catalogues),
-    options.freeProviders,
-    options.localModel,
-    options.account,
-    options.video,
-    marvessolTools,
+    projects: options.projects,
+    preview,
+    engine,
+    freeProviders,
+    localModel,
+    account,
+    video: options.video,
+    tools: marvessolTools,
     emit,
-    options.attachments,
-    { execute: services.execute, kiloConsent, creditFallbackConsent: services.creditConsent, planning },
-  );
-  return { marvessolTools, verifier, provider, orchestrator, services };
+    attachments,
+    goals,
+    connectivity,
+    ports,
+    kiloConsent,
+    creditFallbackConsent: services.creditConsent,
+    execute: services.execute,
+    planning,
+  });
+  return { marvessolTools, verifier, provider, orchestrator, ports, services };
 }

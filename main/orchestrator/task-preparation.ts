@@ -8,8 +8,8 @@
 import type { Project } from '../../shared/records';
 import type { VideoQuote } from '../../shared/video-records';
 import { isVideoRequest, type VideoManager, type VideoPlanningRecord, type VoiceOption } from '../video/video-manager';
-
-const EMPTY_PROMPT = 'Describe qué quieres que haga Marvessol.';
+import { CodedError } from '../../shared/errors';
+import { EMPTY_PROMPT } from './run-scheduler';
 
 export interface TaskPreparation {
   intent: 'code' | 'video';
@@ -22,7 +22,7 @@ type PreparingVideo = Pick<VideoManager, 'prepare' | 'availableVoiceCatalog' | '
 export type VideoPlanner = (prompt: string, voiceOptions: readonly VoiceOption[]) => Promise<VideoPlanningRecord | null>;
 
 export async function prepareTask(prompt: unknown, project: Project | null | undefined, video: PreparingVideo, plan?: VideoPlanner): Promise<TaskPreparation> {
-  if (typeof prompt !== 'string' || prompt.trim() === '') throw new Error(EMPTY_PROMPT);
+  if (typeof prompt !== 'string' || prompt.trim() === '') throw new CodedError(EMPTY_PROMPT, 'PROMPT_EMPTY');
   if (project && video.isSubtitleOnlyEdit(prompt, project)) return video.prepareSubtitleEdit(prompt, project);
   if (project?.kind !== 'video' && !isVideoRequest(prompt)) return { intent: 'code', videoQuote: null };
   const [voiceCatalog, musicCatalog] = await Promise.all([video.availableVoiceCatalog(), video.availableMusicCatalog()]);

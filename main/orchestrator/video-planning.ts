@@ -24,7 +24,7 @@ import type { ConnectivityWatch } from './connectivity-watch';
 
 /** Failures that a computer without a connection also gives: the probe tells them apart. */
 const OFFLINE_LOOKALIKES: ReadonlySet<string> = new Set(['provider_down', 'timeout', 'temporary_error']);
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 import { fillMainText } from '../../shared/main-texts';
 import { LOCAL_MODEL_NAME } from '../../shared/local-model-name';
 
@@ -155,9 +155,9 @@ const inside = (parent: string, child: string) => {
 function makePlanningFolder(projectsRoot: string): { root: string; folder: string } {
   const root = path.join(path.resolve(projectsRoot), PLANNING_FOLDER);
   const folder = path.resolve(root, randomUUID());
-  if (!inside(root, folder)) throw new Error(PLANNING_FOLDER_FAILED);
+  if (!inside(root, folder)) throw new CodedError(PLANNING_FOLDER_FAILED, 'PLANNING_FOLDER_UNAVAILABLE');
   fs.mkdirSync(root, { recursive: true });
-  if (!fs.lstatSync(root).isDirectory()) throw new Error(PLANNING_FOLDER_FAILED);
+  if (!fs.lstatSync(root).isDirectory()) throw new CodedError(PLANNING_FOLDER_FAILED, 'PLANNING_FOLDER_UNAVAILABLE');
   fs.mkdirSync(folder, { recursive: true });
   return { root, folder };
 }

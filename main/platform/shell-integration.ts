@@ -8,16 +8,16 @@
 // shell calls must never fail a task. `RecordingShellIntegration` is the fake
 // for tests.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { appResources } from './app-resources';
 import { childEnvironment, DESKTOP_SESSION, DISPLAY_ACCESS } from './child-environment';
 import { releasedEnvironment, spawnTied } from './child-lifetime';
 import type { FeedbackHost, FeedbackSurface } from './feedback-host';
-import { appLog } from './log';
-import { WindowsShellIntegration } from './windows-shell-integration';
+import { findExecutable } from './executables';
 import { feedbackPython, X11FeedbackHost } from './x11-feedback-host';
+
+export { findExecutable } from './executables';
 import { computerControlProblem, type ComputerControlProblem } from '../../shared/computer-feedback';
 import { codedError } from '../../shared/errors';
 
@@ -203,22 +203,6 @@ export function fileNamesOfUriList(text: string): string[] {
   return paths;
 }
 
-/** The first executable file of this name in the directories of a PATH text. */
-export function findExecutable(name: string, searchPath: string): string | undefined {
-  for (const dir of searchPath.split(path.delimiter)) {
-    // An empty entry stands for the working directory, which is nobody's choice of program.
-    if (!dir || !path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, name);
-    try {
-      if (!fs.statSync(candidate).isFile()) continue;
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // Not there, or not runnable: look further.
-    }
-  }
-  return undefined;
-}
 
 export interface DialogCommand {
   command: string;
@@ -866,14 +850,3 @@ export class RecordingFeedbackHost implements FeedbackHost {
 export const MACOS_SHELL_GAPS =
   'On macOS the app opens paths and addresses only: it has no folder or file dialog, no clipboard, no notifications, no tray, no error box, no global shortcut (so no computer control) and no power or session events.';
 
-/**
- * The shell integration for this machine: the Windows shell host on
- * Windows, the desktop's command-line tools on Linux, and on macOS the
- * opener alone (see MACOS_SHELL_GAPS).
- */
-export function createShellIntegration(options: CommandShellOptions = {}): ShellIntegration {
-  const platform = options.platform ?? process.platform;
-  if (platform === 'win32') return new WindowsShellIntegration({ allowLoopbackHttp: options.allowLoopbackHttp, opener: options.opener, errorBoxLimitMs: options.errorBoxLimitMs });
-  if (platform === 'darwin') appLog('shell').info(MACOS_SHELL_GAPS);
-  return new CommandShellIntegration(options);
-}

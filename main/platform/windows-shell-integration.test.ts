@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WAIT } from '../../test/wait';
 import { isProcessAlive } from './process-tree';
-import { CommandShellIntegration, createShellIntegration, type PowerEvent } from './shell-integration';
+import { createShellIntegration } from './machine-shell';
+import { CommandShellIntegration, type PowerEvent } from './shell-integration';
 import { WindowsShellHost } from './windows-shell-host';
 import { explorerSelectArgument, windowsHotkey, WindowsShellIntegration } from './windows-shell-integration';
 

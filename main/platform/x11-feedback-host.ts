@@ -12,7 +12,7 @@ import { appResources } from './app-resources';
 import { childEnvironment, DISPLAY_ACCESS } from './child-environment';
 import { spawnTied } from './child-lifetime';
 import type { FeedbackHost, FeedbackRole, FeedbackSurface, NoticeTexts, Rect } from './feedback-host';
-import { findExecutable } from './shell-integration';
+import { findExecutable } from './executables';
 
 /** Debian's own python3, which has python3-xlib (a python3 earlier on PATH may not). */
 export const SYSTEM_PYTHON = '/usr/bin/python3';

@@ -6,9 +6,12 @@
 // a flow that was superseded, cancelled, expired or disposed; the key itself
 // lives only in the working step and is handed to the manager once.
 
-import type { ConnectionFlowState, ConnectionFlowStatus, FreeProviderId, ProviderConnection, ProviderValidationResult } from '../../shared/provider-records';
+import type { ConnectionFlowState, FreeProviderId, ProviderConnection, ProviderValidationResult } from '../../shared/provider-records';
 import { appLog } from '../platform/log';
 import { ChromeKeyProvisioner, ProviderAutomationError } from './chrome-key-provisioner';
+import type { KeyProvisioner } from './key-provisioner';
+
+export type { KeyProvisioner, ProvisionStatus } from './key-provisioner';
 import { redactSecrets } from './redaction';
 
 export type { ConnectionFlowState, ConnectionFlowStatus } from '../../shared/provider-records';
@@ -41,15 +44,6 @@ export const AUTOMATION_FAILED =
 export interface ConnectionManager {
   connection(provider: FreeProviderId): Pick<ProviderConnection, 'connected' | 'displayName'>;
   connect(provider: FreeProviderId, apiKey: string): Promise<ProviderValidationResult>;
-}
-
-export type ProvisionStatus = Extract<ConnectionFlowStatus, 'opening_provider' | 'waiting_for_user' | 'creating_key'>;
-
-/** The hand of the flow: creates and captures one provider's key. */
-export interface KeyProvisioner {
-  provision(provider: FreeProviderId, signal: AbortSignal, onStatus: (status: ProvisionStatus, message: string) => void): Promise<string>;
-  /** Closes the browser; never fails. */
-  dispose(): Promise<void>;
 }
 
 interface FlowCallbacks {

@@ -28,7 +28,7 @@ import {
 import { appLog } from '../platform/log';
 import { abortableDelay } from '../platform/pause';
 import { abortError, CodedError, type ErrorCode } from '../../shared/errors';
-import type { KeyProvisioner, ProvisionStatus } from './browser-connection';
+import type { KeyProvisioner, ProvisionStatus } from './key-provisioner';
 import { FREE_PROVIDER_DEFINITIONS } from './free-providers';
 import { extractProviderCredential } from './provider-key-forms';
 

@@ -14,36 +14,33 @@ import { ProjectManager } from '../projects/project-manager';
 import { ProviderSecretStore } from '../projects/secret-store';
 import { AccountSecretStore } from '../projects/account-secret-store';
 import { createProtectedStrings } from '../platform/protected-strings';
-import { createShellIntegration, type PowerEvent, type ShellIntegration } from '../platform/shell-integration';
+import { createShellIntegration } from '../platform/machine-shell';
+import type { PowerEvent, ShellIntegration } from '../platform/shell-integration';
 import { WindowsShellIntegration } from '../platform/windows-shell-integration';
-import { AccountServiceClient, type AccountState, type MarvessolAccountClient } from '../providers/marvessol-account';
+import { AccountServiceClient, type AccountState } from '../providers/marvessol-account';
 import { accountApiBaseUrl } from '../providers/account-service';
-import { StoredFreeProviderManager, type FreeProviderManager } from '../providers/free-provider-manager';
-import { LlamaLocalModelManager, localRuntimeDir, type LocalModelManager } from '../providers/local-model';
-import type { PreviewManager } from '../preview/preview-manager';
+import { StoredFreeProviderManager } from '../providers/free-provider-manager';
+import { LlamaLocalModelManager, localRuntimeDir } from '../providers/local-model';
 import { ExpoPreviewManager } from '../preview/expo-preview';
 import { LocalPreviewManager } from '../preview/preview';
-import type { AttachmentManager } from '../preview/attachments';
 import { LocalAttachmentManager } from '../preview/chat-attachments';
 import { ChatImages } from '../preview/chat-images';
 import { RasterPreviews } from '../preview/raster-preview';
-import { type VideoManager } from '../video/video-manager';
 import { DRAFTS_FOLDER, VideoQuoteStore } from '../video/video-drafts';
 import { VideoProposalManager } from '../video/video-state';
 import { recoverCutRenders } from '../video/render-recovery';
 import { flushBudgetClosures } from '../video/video-budgets';
-import type { ComputerState, ComputerUse } from '../computer/computer-use';
+import type { ComputerState } from '../computer/computer-use';
 import { BrowserExtensionBridge } from '../computer/browser-extension';
 import { ComputerExecutor } from '../computer/computer-executor';
 import { ComputerInputMonitor } from '../computer/computer-input-monitor';
 import { ComputerOverlay, type FeedbackHost } from '../computer/computer-overlay';
 import { codedError } from '../../shared/errors';
 import { DesktopControl, desktopControlAvailable, type DesktopControlOptions } from '../computer/desktop-control';
-import type { MarvessolToolServer } from '../tools/marvessol-tool-server';
-import type { AgentOrchestrator } from '../orchestrator/agent-orchestrator';
-import { createRunPath, type RunServices } from '../orchestrator/run-services';
 import { recordingEventSink } from '../orchestrator/run-events';
-import type { OpenCodeProvider } from '../engine/opencode-provider';
+import { createRunPath } from '../orchestrator/run-services';
+import type { RuntimeServices } from './runtime-services';
+import type { ShellRuntime } from './shell-runtime';
 import { FreeCatalogues } from '../engine/free-catalogues';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { ProviderConnection } from '../../shared/provider-records';
@@ -54,7 +51,7 @@ import { configureDictationPermissions, type DictationPermissions } from '../com
 import { isTrustedRendererUrl } from './renderer-origin';
 import { appResources } from '../platform/app-resources';
 import { verifyBundledResources } from './resource-integrity';
-import { type UpdateManager, type UpdateState } from './update-manager';
+import type { UpdateState } from './update-manager';
 import { createUpdateManager } from './runtime-updates';
 import { UpdateGate, UpdateReadiness, type UpdateWaitingReason } from './update-readiness';
 import { assertUpdateIdle } from './update-safety';
@@ -108,32 +105,7 @@ export interface AppRuntimeOptions {
   dictation?: Pick<DictationManagerOptions, 'model' | 'downloadCa' | 'trustedHosts'>;
 }
 
-/** The services; each is set once during start-up. */
-export interface RuntimeServices {
-  store?: DatabaseStore;
-  projects?: ProjectManager;
-  providerSecrets?: ProviderSecretStore;
-  accountSecrets?: AccountSecretStore;
-  account?: MarvessolAccountClient;
-  freeProviders?: FreeProviderManager;
-  localModel?: LocalModelManager;
-  dictation?: DictationManager;
-  browserConnection?: BrowserConnectionController;
-  preview?: PreviewManager;
-  attachments?: AttachmentManager;
-  chatImages?: ChatImages;
-  companion?: BrowserExtensionBridge;
-  video?: VideoManager;
-  computer?: ComputerUse;
-  marvessolTools?: MarvessolToolServer;
-  catalogues?: FreeCatalogues;
-  provider?: OpenCodeProvider;
-  orchestrator?: AgentOrchestrator;
-  /** The user's answers to permissions and questions. */
-  runServices?: RunServices;
-  updates?: UpdateManager;
-  desktop?: DesktopLifecycle;
-}
+export type { RuntimeServices } from './runtime-services';
 
 export type ShutdownStep = [name: string, run: () => unknown];
 
@@ -145,7 +117,7 @@ function unavailableFeedback(reason: string | undefined): FeedbackHost {
   return { display: fail, create: fail, onDisplaysChanged: () => () => {} };
 }
 
-export class AppRuntime {
+export class AppRuntime implements ShellRuntime {
   quitting = false;
   sessionEnding = false;
   mainWindow: AppWindow | undefined;
@@ -466,7 +438,27 @@ export class AppRuntime {
       quit: () => void this.requestQuit(),
       iconPath: path.join(resources.rootDir, 'assets', 'icon.png'),
     });
-    registerIpc(this, { projectsRoot, databasePath: this.databasePath });
+    registerIpc(
+      this,
+      { projectsRoot, databasePath: this.databasePath },
+      {
+        store,
+        projects: s.projects,
+        orchestrator: s.orchestrator,
+        tools: s.marvessolTools,
+        preview: s.preview,
+        video: s.video,
+        account: s.account,
+        freeProviders: s.freeProviders,
+        localModel: s.localModel,
+        computer: s.computer,
+        dictation: s.dictation,
+        connection: s.browserConnection,
+        attachments: s.attachments,
+        companion: s.companion,
+        updates: s.updates,
+      },
+    );
     this.markChannelsReady();
     s.updates.startSchedule();
     if (this.options.warmCatalogue !== false && env.MARVESSOL_SKIP_CATALOGUE_WARMUP !== '1') {

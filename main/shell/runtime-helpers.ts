@@ -5,7 +5,7 @@ import type { LocalModelState } from '../../shared/provider-records';
 import { localToolSummaries } from '../engine/local-tools';
 import { isLoopbackHttp } from '../providers/account-service';
 import type { DatabaseStore } from '../store/database';
-import type { RuntimeServices } from './app-runtime';
+import type { RuntimeServices } from './runtime-services';
 
 export function isLoopbackServiceBase(address: string): boolean {
   try {

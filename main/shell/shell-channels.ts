@@ -8,7 +8,7 @@
 
 import type { RequestChannel } from '../../shared/ipc-contract';
 import { mainText } from '../../shared/main-texts';
-import type { AppRuntime } from './app-runtime';
+import type { ShellRuntime } from './shell-runtime';
 import type { Validator } from './channel-arguments';
 import {
   COMPUTER_UNTRUSTED_REQUEST,
@@ -21,7 +21,7 @@ import {
   type ChannelSender,
   type TypedHandler,
 } from './request-channels';
-import { need, type ChannelHandles, type ChannelRegistrar, type ChannelServices, type IpcPaths } from './channels/channel-kit';
+import { type ChannelHandles, type ChannelRegistrar, type ChannelServices, type IpcPaths } from './channels/channel-kit';
 import { registerWindowChannels } from './channels/window-channels';
 import { registerDiagnosticsChannels } from './channels/diagnostics-channels';
 import { registerProjectChannels } from './channels/project-channels';
@@ -41,28 +41,15 @@ export { PREVIEW_NOT_READY } from './channels/preview-channels';
 export { ATTACH_FILES_TITLE } from './channels/attachment-channels';
 export type { IpcPaths };
 
-/** The services every channel module calls; each must exist (SERVICE_UNAVAILABLE otherwise). */
-function channelServices(runtime: AppRuntime, paths: IpcPaths): ChannelServices {
-  const s = runtime.services;
-  const store = need(s.store);
+/** The services the channels call, as start-up hands them over once it has built each. */
+export type StartedServices = Omit<ChannelServices, 'runtime' | 'paths' | 'shell' | 'inUserLocale' | 'project'>;
+
+function channelServices(runtime: ShellRuntime, paths: IpcPaths, started: StartedServices): ChannelServices {
+  const { store } = started;
   return {
+    ...started,
     runtime,
     paths,
-    store,
-    projects: need(s.projects),
-    orchestrator: need(s.orchestrator),
-    tools: need(s.marvessolTools),
-    preview: need(s.preview),
-    video: need(s.video),
-    account: need(s.account),
-    freeProviders: need(s.freeProviders),
-    localModel: need(s.localModel),
-    computer: need(s.computer),
-    dictation: need(s.dictation),
-    connection: need(s.browserConnection),
-    attachments: need(s.attachments),
-    companion: need(s.companion),
-    updates: need(s.updates),
     shell: runtime.shell,
     inUserLocale: (text) => mainText(text, store.getUiLocale()) ?? text,
     project: (projectId) => store.getProject(projectId),
@@ -70,7 +57,7 @@ function channelServices(runtime: AppRuntime, paths: IpcPaths): ChannelServices 
 }
 
 /** The registrars of each guard a channel can stand behind. */
-function channelHandles(runtime: AppRuntime): ChannelHandles {
+function channelHandles(runtime: ShellRuntime): ChannelHandles {
   const channels = runtime.channels;
   const terms = () => runtime.legal.assertLegalAccepted();
   const mainWindowOnly =
@@ -94,9 +81,9 @@ function channelHandles(runtime: AppRuntime): ChannelHandles {
   };
 }
 
-/** Registers every channel whose service exists. */
-export function registerIpc(runtime: AppRuntime, paths: IpcPaths): void {
-  const services = channelServices(runtime, paths);
+/** Registers every channel over the started services. */
+export function registerIpc(runtime: ShellRuntime, paths: IpcPaths, started: StartedServices): void {
+  const services = channelServices(runtime, paths, started);
   const handle = channelHandles(runtime);
   registerWindowChannels(handle, services);
   registerDiagnosticsChannels(handle, services);

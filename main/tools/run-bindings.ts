@@ -7,7 +7,24 @@
 import { encodeActivity } from '../../shared/work-activity';
 import { redactSecrets } from '../providers/redaction';
 import { codedError } from '../../shared/errors';
-import type { ToolParts, ToolServerOptions } from './tool-registry';
+import type { AgentEventDraft } from '../../shared/agent-events';
+import type { ComputerUse } from '../computer/computer-use';
+import type { PersistentServices, ResourceJobs, TaskJobs, ToolStore, VideoWork } from './tool-collaborators';
+
+/** What the bindings use of the tool server's options. */
+interface BindingOptions {
+  store: ToolStore;
+  emit: (event: AgentEventDraft) => void;
+  computer?: Pick<ComputerUse, 'end'>;
+}
+
+/** What the bindings use of the tool server's parts. */
+interface BindingParts {
+  readonly localJobs: TaskJobs;
+  readonly services: PersistentServices;
+  readonly resourceJobs: ResourceJobs;
+  readonly videoWork: VideoWork;
+}
 
 const PROGRESS_LENGTH = 20_000;
 
@@ -37,8 +54,8 @@ export class RunBindings {
   private readonly activeControllers = new Map<string, Set<AbortController>>();
 
   constructor(
-    private readonly options: Pick<ToolServerOptions, 'store' | 'emit' | 'computer'>,
-    private readonly parts: ToolParts,
+    private readonly options: BindingOptions,
+    private readonly parts: BindingParts,
     /** Revokes the project's bearer capability (a bound run gets a fresh one). */
     private readonly revoke: (projectId: string) => void,
   ) {}

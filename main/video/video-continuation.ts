@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Project } from '../../shared/records';
+import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import type { VideoQuote } from '../../shared/video-records';
 import { estimateManagedVoiceCredits, voiceBillingBasis, type VoicePriceRecord } from '../../shared/credit-estimate';
 import { CodedError, codedError, isRecord } from '../../shared/errors';
@@ -16,9 +17,8 @@ import type { ResourceReference } from './resource-ledger';
 import { loadResourceCosts } from './resource-ledger';
 import { inspectVideo } from './render-validation';
 import { reusableMedia, verifyNarrationSource, type NarrationSourceFile } from './video-assembly';
-import { QUOTE_ID } from './video-drafts';
+import { QUOTE_ID, type AcceptedVideo } from './video-drafts';
 import { VideoDurationMismatch, videoDurationReview } from './video-duration';
-import type { LifecycleHost } from './video-lifecycle';
 import { IMAGE_ESTIMATED_CREDITS, IMAGE_MAX_CREDITS, QUOTE_TTL_MS, loadManifest, manifestFromQuote, manifestHash, totalResourceCosts } from './video-manifest';
 
 export { verifyNarrationSource };
@@ -68,6 +68,19 @@ export interface NarrationExtension {
   text: string;
 }
 
+/** What a continuation reads and changes of the video manager's state. */
+export interface ContinuationHost {
+  readonly accountClient: Pick<MarvessolAccountClient, 'authenticatedJson'> | undefined;
+  readonly accepted: Map<string, AcceptedVideo>;
+  readonly runningRenders: Map<string, { quoteId: string }>;
+  readonly narrationSources: Map<string, NarrationSource>;
+  readonly narrationExtensions: Map<string, NarrationExtension>;
+  readonly now: () => number;
+  userId(): string | null;
+  rememberQuote(quote: VideoQuote, projectId: string | null): void;
+  readAccepted(project: Pick<Project, 'id' | 'path'>): AcceptedVideo | null;
+}
+
 const outside = () => codedError('VIDEO_SOURCE_OUTSIDE_PROJECT');
 const sha256File = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const absoluteForm = (value: string) => path.isAbsolute(value) || path.win32.isAbsolute(value) || /^[A-Za-z]:/.test(value);
@@ -104,7 +117,7 @@ export function verifyVideoContinuation(project: Pick<Project, 'id' | 'path'>, q
   if (!continuation.files.some((file) => NARRATION_TARGET.test(file.target))) throw codedError('VIDEO_ORIGINAL_NARRATION_REQUIRED');
 }
 
-function copyOf(source: VideoQuote, host: LifecycleHost): VideoQuote {
+function copyOf(source: VideoQuote, host: ContinuationHost): VideoQuote {
   const copy: VideoQuote = { ...source, id: crypto.randomUUID(), resources: source.resources.map((row) => ({ ...row })), revision: source.revision + 1 };
   delete copy.serverBudgetId;
   delete copy.reuseOnly;
@@ -117,7 +130,7 @@ function setExactness(quote: VideoQuote): void {
   quote.pricingExact = quote.resources.every((row) => row.maximumCredits === 0 || row.pricing === 'exact');
 }
 
-export async function prepareVideoContinuation(host: LifecycleHost, project: Project, acceptActualDuration = false): Promise<VideoQuote> {
+export async function prepareVideoContinuation(host: ContinuationHost, project: Project, acceptActualDuration = false): Promise<VideoQuote> {
   if (host.runningRenders.has(project.id)) throw codedError('VIDEO_JOB_ALREADY_RUNNING');
   const record = host.accepted.get(project.id) ?? host.readAccepted(project);
   if (!record) throw codedError('VIDEO_APPROVED_SOURCE_REQUIRED');
@@ -215,7 +228,7 @@ export async function prepareVideoContinuation(host: LifecycleHost, project: Pro
   return quote;
 }
 
-export async function prepareNarrationExtension(host: LifecycleHost, project: Project, quoteId: string, additionalNarration: string): Promise<VideoQuote> {
+export async function prepareNarrationExtension(host: ContinuationHost, project: Project, quoteId: string, additionalNarration: string): Promise<VideoQuote> {
   const narration = host.narrationSources.get(quoteId);
   if (!narration || narration.projectId !== project.id) throw new CodedError(NARRATION_SOURCE_MISSING, 'VIDEO_NARRATION_MISSING');
   if (narration.claimedBy) throw new CodedError(NARRATION_ALREADY_EXTENDED, 'VIDEO_NARRATION_ALREADY_EXTENDED');

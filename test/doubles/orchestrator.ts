@@ -16,7 +16,13 @@ import type { DatabaseStore } from '../../main/store/database';
 import { createProtectedStrings } from '../../main/platform/protected-strings';
 import { VideoQuoteStore } from '../../main/video/video-drafts';
 import { VideoProposalManager } from '../../main/video/video-state';
+import type { VideoManager } from '../../main/video/video-manager';
 import { AgentOrchestrator, type AgentOrchestratorOptions, type OrchestratorProjects } from '../../main/orchestrator/agent-orchestrator';
+import { CreditFallbackConsent } from '../../main/orchestrator/credit-fallback';
+import { accountKiloConsent, type KiloConsent } from '../../main/orchestrator/kilo-consent';
+import { composeRunFoundation, type RunFoundation } from '../../main/orchestrator/run-ports';
+import type { FreeProviderManager } from '../../main/providers/free-provider-manager';
+import type { LocalModelManager } from '../../main/providers/local-model';
 import type { OrchestratorEngine, OrchestratorToolServer } from '../../main/orchestrator/collaborators';
 import type { ExecutionToolServer } from '../../main/orchestrator/run-execution';
 import { codedError } from '../../shared/errors';
@@ -108,25 +114,66 @@ export interface TestOrchestratorParts {
   /** The tool server's operations; the others are those of `idleOrchestratorTools`. */
   tools?: Partial<OrchestratorToolServer>;
   account?: MarvessolAccountClient;
+  freeProviders?: FreeProviderManager;
+  localModel?: LocalModelManager;
+  video?: VideoManager;
   emit?: (event: AgentEventDraft) => void;
   attachments?: AttachmentManager;
-  options?: AgentOrchestratorOptions;
+  /** The goals, connectivity watch and run ports the orchestrator shares with a test's run execution. */
+  foundation?: TestRunFoundation;
+  options?: Partial<AgentOrchestratorOptions>;
+}
+
+/** What a test's orchestrator and its run execution share. */
+export interface TestRunFoundation extends RunFoundation {
+  engine: OrchestratorEngine;
+  account: MarvessolAccountClient;
+  freeProviders: FreeProviderManager;
+  localModel: LocalModelManager;
+  preview: PreviewManager;
+  attachments: AttachmentManager;
+  kiloConsent: KiloConsent;
+}
+
+/**
+ * The run ports over the services of an app that is connected to nothing,
+ * composed as start-up composes them; a test steers a run through them
+ * (`vi.spyOn(foundation.ports.routes, 'candidates')`).
+ */
+export function testRunFoundation(
+  store: DatabaseStore,
+  parts: Pick<TestOrchestratorParts, 'engine' | 'preview' | 'account' | 'freeProviders' | 'localModel' | 'attachments'> = {},
+): TestRunFoundation {
+  const engine = parts.engine ?? idleEngine();
+  const account = parts.account ?? new SignedOutAccountClient();
+  const freeProviders = parts.freeProviders ?? new UnconnectedFreeProviderManager();
+  const localModel = parts.localModel ?? new UnavailableLocalModelManager();
+  const preview = parts.preview ?? new UnavailablePreviewManager(store);
+  const attachments = parts.attachments ?? NO_ATTACHMENTS;
+  const kiloConsent = accountKiloConsent(store, account);
+  const foundation = composeRunFoundation({ store, engine, freeProviders, localModel, account, preview, attachments, kiloConsent });
+  return { ...foundation, engine, account, freeProviders, localModel, preview, attachments, kiloConsent };
 }
 
 export function testOrchestrator(store: DatabaseStore, parts: TestOrchestratorParts = {}): AgentOrchestrator {
-  const account = parts.account ?? new SignedOutAccountClient();
-  return new AgentOrchestrator(
+  const foundation = parts.foundation ?? testRunFoundation(store, parts);
+  return new AgentOrchestrator({
     store,
-    parts.projects ?? { refreshDetection: (projectId) => store.getProject(projectId) },
-    parts.preview ?? new UnavailablePreviewManager(store),
-    parts.engine ?? idleEngine(),
-    new UnconnectedFreeProviderManager(),
-    new UnavailableLocalModelManager(),
-    account,
-    testVideoManager(store, account),
-    idleOrchestratorTools(parts.tools),
-    parts.emit ?? (() => {}),
-    parts.attachments ?? NO_ATTACHMENTS,
-    parts.options,
-  );
+    projects: parts.projects ?? { refreshDetection: (projectId) => store.getProject(projectId) },
+    preview: foundation.preview,
+    engine: foundation.engine,
+    freeProviders: foundation.freeProviders,
+    localModel: foundation.localModel,
+    account: foundation.account,
+    video: parts.video ?? testVideoManager(store, foundation.account),
+    tools: idleOrchestratorTools(parts.tools),
+    emit: parts.emit ?? (() => {}),
+    attachments: foundation.attachments,
+    goals: foundation.goals,
+    connectivity: foundation.connectivity,
+    ports: foundation.ports,
+    kiloConsent: foundation.kiloConsent,
+    creditFallbackConsent: new CreditFallbackConsent(),
+    ...parts.options,
+  });
 }

@@ -36,7 +36,7 @@ describe('failed routes before the local model', () => {
   it('leave no turn of theirs in the engine session; each request and its attachment reach the model once', async () => {
     const project = kit.createProject('Offline routes');
     const chatId = kit.store.getProject(project.id).activeChatId;
-    const routes = vi.spyOn(kit.orchestrator, 'routes').mockImplementation(async () => [failingRoute('remote-a'), failingRoute('remote-b')]);
+    const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [failingRoute('remote-a'), failingRoute('remote-b')]);
     const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
     const source = path.join(kit.root, 'notes.txt');
     fs.writeFileSync(source, `${ATTACHMENT_MARK}\n${'Some notes.\n'.repeat(200)}`);

@@ -21,6 +21,7 @@ import type { AgentEvent } from '../../shared/agent-events';
 import type { AgentRun, AgentRunStatus, ChatMessage, Project } from '../../shared/records';
 import type { OpenCodeProvider, OpenCodeProviderOptions } from '../../main/engine/opencode-provider';
 import type { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
+import type { RunPorts } from '../../main/orchestrator/run-ports';
 import { createRunPath, type RunPathCatalogues, type RunServices } from '../../main/orchestrator/run-services';
 import { type PreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
 import { UnavailablePreviewManager } from '../doubles/unavailable-preview';
@@ -108,6 +109,8 @@ export interface RunKit {
   /** The chat attachments (staged files a message can carry). */
   attachments: LocalAttachmentManager;
   orchestrator: AgentOrchestrator;
+  /** The runs' views of the services: a test steers route choice through `ports.routes`. */
+  ports: RunPorts;
   services: RunServices;
   /** Every event, stamped with the time it was emitted. */
   events: Array<AgentEvent & { at?: number }>;
@@ -182,7 +185,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
   const preview = options.preview?.({ store, projects }) ?? new ScriptedPreview(store);
   const account = options.account ? await options.account({ store, userData, model }) : new SignedOutAccountClient();
   const attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
-  const { provider, marvessolTools: tools, verifier, orchestrator, services } = await createRunPath({
+  const { provider, marvessolTools: tools, verifier, orchestrator, ports, services } = await createRunPath({
     store,
     projects,
     preview,
@@ -227,6 +230,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
     preview,
     attachments,
     orchestrator,
+    ports,
     services,
     events,
     autoApprove: 'task',

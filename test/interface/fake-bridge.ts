@@ -205,13 +205,17 @@ export class FakeBridge {
     member: M,
     value: Awaited<ReturnType<MarvessolBridge[M]>> | ((...args: Parameters<MarvessolBridge[M]>) => unknown),
   ): this {
-    this.scripts.set(member, typeof value === 'function' ? { kind: 'fn', fn: value as (...args: never[]) => unknown } : { kind: 'value', value });
+    const script: Script = typeof value === 'function' ? { kind: 'fn', fn: value as (...args: never[]) => unknown } : { kind: 'value', value };
+    this.scripts.set(member, script);
+    // The fake keeps no active chat: opening a chat shows what reading it shows.
+    if (member === 'getProject') this.scripts.set('openChat', script);
     return this;
   }
 
   /** Makes every later call of `member` fail with `message` behind the bridge's wrapper. */
   reject(member: RequestMember, message: string): this {
     this.scripts.set(member, { kind: 'reject', message });
+    if (member === 'getProject') this.scripts.set('openChat', { kind: 'reject', message });
     return this;
   }
 

@@ -98,9 +98,22 @@ describe('request channels', () => {
     const view = (await call('project:get', project.id)) as { chat: { id: string }; chats: unknown[] };
     expect(view.chats).toHaveLength(1);
     await expect(failure(call('project:get', project.id, 'not-a-chat'))).resolves.toBe('CHAT_NOT_FOUND');
+    await expect(failure(call('chat:open', project.id, 'not-a-chat'))).resolves.toBe('CHAT_NOT_FOUND');
+    // Reading another chat leaves the active one; opening it makes it the project's active chat.
+    const second = (await call('chat:create', project.id)) as { id: string };
+    const active = async () => ((await call('project:get', project.id)) as { project: { activeChatId: string } }).project.activeChatId;
+    expect(await active()).toBe(second.id);
+    expect(((await call('project:get', project.id, view.chat.id)) as { chat: { id: string } }).chat.id).toBe(view.chat.id);
+    expect(await active()).toBe(second.id);
+    expect(((await call('chat:open', project.id, view.chat.id)) as { chat: { id: string } }).chat.id).toBe(view.chat.id);
+    expect(await active()).toBe(view.chat.id);
+    await call('chat:remove', second.id);
     await call('chat:remove', view.chat.id);
-    const fresh = (await call('project:get', project.id, view.chat.id)) as { chat: { id: string } };
+    // Reading a project left without a chat creates none; opening it gives it a new one.
+    await expect(failure(call('project:get', project.id))).resolves.toBe('CHAT_NOT_FOUND');
+    const fresh = (await call('chat:open', project.id, view.chat.id)) as { chat: { id: string }; chats: unknown[] };
     expect(fresh.chat.id).not.toBe(view.chat.id);
+    expect(fresh.chats).toHaveLength(1);
     await expect(failure(call('chat:pin', fresh.chat.id, 'yes'))).resolves.toBe('INVALID_PIN_STATE');
     await expect(failure(call('chat:set-ai-mode', fresh.chat.id, 'paid'))).resolves.toBe('INVALID_AI_MODE');
     await expect(failure(call('chat:rename', 'missing', 'x'))).resolves.toBe('CHAT_NOT_FOUND');

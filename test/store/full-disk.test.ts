@@ -19,7 +19,7 @@ import { systemMessage } from '../../shared/system-messages';
 import type { AgentRunInput, AgentRunResponse } from '../../main/engine/opencode-provider';
 import { createRunExecution } from '../../main/orchestrator/run-execution';
 import { publicCandidate } from '../../main/orchestrator/route-candidates';
-import { idleEngine, idleToolServer, testOrchestrator } from '../doubles/orchestrator';
+import { idleToolServer, testOrchestrator, testRunFoundation } from '../doubles/orchestrator';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { startupFailureBoxText, STARTUP_FAILURE_ADVICE } from '../../main/shell/app-runtime';
 import { CreditFallbackConsent } from '../../main/orchestrator/credit-fallback';
@@ -190,9 +190,10 @@ describe.each([
       pauseForQuestion: async () => {},
     };
     const verification = new ProjectVerifier({ store, emit, approve: async () => true, runner: async () => ({ exitCode: 0, detail: 'ok' }) });
-    const execute = createRunExecution({ store, engine, tools, projects, creditConsent: new CreditFallbackConsent(), emit, verification });
-    const orchestrator = testOrchestrator(store, { engine: idleEngine(), projects, tools, emit, options: { execute, unrecordedRetryMs: 50 } });
-    vi.spyOn(orchestrator, 'routes').mockResolvedValue([publicCandidate({ model: 'm', variants: [], variant: null, variantOptions: {} } as never)]);
+    const foundation = testRunFoundation(store);
+    const execute = createRunExecution({ store, engine, tools, projects, creditConsent: new CreditFallbackConsent(), emit, verification, ports: foundation.ports });
+    const orchestrator = testOrchestrator(store, { projects, tools, emit, foundation, options: { execute, unrecordedRetryMs: 50 } });
+    vi.spyOn(foundation.ports.routes, 'candidates').mockResolvedValue([publicCandidate({ model: 'm', variants: [], variant: null, variantOptions: {} } as never)]);
     cleanups.push(() => void orchestrator.shutdown());
 
     await orchestrator.sendChatMessage(project.id, project.activeChatId, 'Build it', randomUUID());

@@ -7,15 +7,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VoiceOption } from '../../shared/video-records';
 import { OpenCodeProvider } from '../../main/engine/opencode-provider';
-import { AgentOrchestrator } from '../../main/orchestrator/agent-orchestrator';
 import { engineCatalog } from '../../main/orchestrator/run-services';
-import { idleEngine, idleOrchestratorTools, NO_ATTACHMENTS } from '../doubles/orchestrator';
+import { testOrchestrator } from '../doubles/orchestrator';
 import { PLANNING_ASKING, PLANNING_FALLBACK, PLANNING_FOLDER, videoPlanningPrompt, type VideoPlanningOptions } from '../../main/orchestrator/video-planning';
 import { fillMainText } from '../../shared/main-texts';
 import { WAIT_MS } from '../wait';
 import { isProcessAlive } from '../../main/platform/process-tree';
 import { createProtectedStrings } from '../../main/platform/protected-strings';
-import { UnavailablePreviewManager } from '../doubles/unavailable-preview';
 import { UnconnectedFreeProviderManager } from '../doubles/unconnected-free-providers';
 import { OPENAI_COMPATIBLE_NPM, type ExternalRoute } from '../../main/providers/free-providers';
 import { type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
@@ -162,20 +160,7 @@ function orchestrator(setup: Setup = {}) {
     historicalTopic: setup.historicalTopic,
   };
   const account = new SignedOutAccountClient();
-  const instance = new AgentOrchestrator(
-    store,
-    { refreshDetection: (projectId) => store.getProject(projectId) },
-    new UnavailablePreviewManager(store),
-    idleEngine(),
-    providers,
-    local,
-    account,
-    video,
-    idleOrchestratorTools(),
-    () => {},
-    NO_ATTACHMENTS,
-    { planning },
-  );
+  const instance = testOrchestrator(store, { freeProviders: providers, localModel: local, account, video, options: { planning } });
   return { orchestrator: instance, providers, local, hosts, planningRoot: path.join(planning.projectsRoot, PLANNING_FOLDER) };
 }
 

@@ -143,7 +143,7 @@ export class MainWindowStore {
 
   /** Opens a project's chat (its active one without `chatId`). */
   async loadProjectView(projectId: string, chatId?: string | null): Promise<ProjectView> {
-    const answer = await requireBridge().getProject(projectId, chatId ?? undefined);
+    const answer = await requireBridge().openChat(projectId, chatId ?? undefined);
     this.set({ view: answer });
     return answer;
   }
@@ -181,7 +181,7 @@ export class MainWindowStore {
     const kept = rememberedOpenChat();
     if (kept && projects.some((project) => project.id === kept.projectId)) {
       try {
-        const reopened = await bridge.getProject(kept.projectId, kept.chatId);
+        const reopened = await bridge.openChat(kept.projectId, kept.chatId);
         if (cancelled()) return;
         this.set({ view: reopened });
         void this.restorePreview(bridge, reopened, cancelled);
@@ -192,7 +192,7 @@ export class MainWindowStore {
       }
     }
     try {
-      const opened = await bridge.getProject(first.id);
+      const opened = await bridge.openChat(first.id);
       if (!cancelled()) this.set({ view: opened });
       if (!cancelled()) void this.restorePreview(bridge, opened, cancelled);
     } catch (failure) {
@@ -256,7 +256,7 @@ export class MainWindowStore {
       }),
       bridge.onDesktopOpenChat((target) => {
         requireBridge()
-          .getProject(target.projectId, target.chatId)
+          .openChat(target.projectId, target.chatId)
           .then(
             (view) => this.set({ view }),
             (error: unknown) => this.set({ notice: errorSource(error) }),

@@ -97,7 +97,7 @@ describe('the screens of the main window', () => {
     fake.answer('bootstrap', defaultSnapshot());
     render(<MainApp />);
     await screen.findByText('What do you want', { exact: false });
-    expect(fake.callsOf('getProject')).toEqual([]);
+    expect(fake.callsOf('openChat')).toEqual([]);
     expect(fake.callsOf('desktopViewChat')).toEqual([[null]]);
   });
 
@@ -125,7 +125,7 @@ describe('start-up and events', () => {
     const waiting: AgentEvent = agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'perm', title: 'Run' }) });
     fake.answer('bootstrap', snapshotWith({ pendingPermissionEvents: [waiting] }));
     const hook = await mounted();
-    expect(fake.callsOf('getProject')).toEqual([['p1']]);
+    expect(fake.callsOf('openChat')).toEqual([['p1']]);
     expect(hook.result.current.derived.openPermission?.id).toBe('perm');
     expect(hook.result.current.derived.permissionRunIds).toEqual({ p1: 'r1' });
   });
@@ -186,7 +186,7 @@ describe('start-up and events', () => {
     fake.calls.length = 0;
     active = 'c1';
     const second = await mounted();
-    expect(fake.callsOf('getProject')[0]).toEqual(['p1', 'c2']);
+    expect(fake.callsOf('openChat')[0]).toEqual(['p1', 'c2']);
     expect(second.result.current.state.view?.chat.id).toBe('c2');
     expect(second.result.current.state.runActivity.size).toBe(0);
     expect(second.result.current.derived.openActivityLines).toEqual(['Leyendo', 'Probando']);
@@ -199,7 +199,7 @@ describe('start-up and events', () => {
       return viewOf(chatId ?? 'c1', { project: project(projectId) });
     });
     const hook = await mounted();
-    expect(fake.callsOf('getProject')).toEqual([['p1', 'gone'], ['p1']]);
+    expect(fake.callsOf('openChat')).toEqual([['p1', 'gone'], ['p1']]);
     expect(hook.result.current.state.view?.chat.id).toBe('c1');
     expect(hook.result.current.state.notice).toBeNull();
   });
@@ -256,7 +256,7 @@ describe('actions', () => {
       'getProject',
       'setChatAiMode',
       'recordUserMessage',
-      'getProject',
+      'openChat',
       'startAgent',
       'bootstrap',
     ]);

@@ -4,10 +4,10 @@
 // registered.
 
 import type { RequestChannel } from '../../../shared/ipc-contract';
-import type { AppRuntime, RuntimeServices } from '../app-runtime';
+import type { RuntimeServices } from '../runtime-services';
+import type { ShellRuntime } from '../shell-runtime';
 import type { ChannelHandler, TypedHandler } from '../request-channels';
 import type { Validator } from '../channel-arguments';
-import { codedError, type ErrorCode } from '../../../shared/errors';
 
 export interface IpcPaths {
   projectsRoot: string;
@@ -37,7 +37,7 @@ export interface ChannelHandles {
 type Present<K extends keyof RuntimeServices> = NonNullable<RuntimeServices[K]>;
 
 export interface ChannelServices {
-  runtime: AppRuntime;
+  runtime: ShellRuntime;
   paths: IpcPaths;
   store: Present<'store'>;
   projects: Present<'projects'>;
@@ -54,15 +54,9 @@ export interface ChannelServices {
   attachments: Present<'attachments'>;
   companion: Present<'companion'>;
   updates: Present<'updates'>;
-  shell: AppRuntime['shell'];
+  shell: ShellRuntime['shell'];
   /** A main-process sentence in the interface's language, for what the user sees outside the interface. */
   inUserLocale: (text: string) => string;
   /** The project of an id; fails with PROJECT_NOT_FOUND. */
   project: (projectId: string) => ReturnType<Present<'store'>['getProject']>;
-}
-
-/** A service that must exist before the channels are registered. */
-export function need<T>(value: T | undefined, code: ErrorCode = 'SERVICE_UNAVAILABLE'): T {
-  if (value === undefined) throw codedError(code);
-  return value;
 }

@@ -1,7 +1,8 @@
-// Projects: preparing a task, creating, opening, renaming, pinning, removing
-// and revealing a project, and its files.
+// Projects: preparing a task, creating, opening, reading, renaming, pinning,
+// removing and revealing a project, opening one of its chats, and its files.
 
-import type { CreateNamedProjectInput, CreateProjectInput, PrepareTaskInput } from '../../../shared/ipc-records';
+import type { CreateNamedProjectInput, CreateProjectInput, PrepareTaskInput, ProjectView } from '../../../shared/ipc-records';
+import { codedError } from '../../../shared/errors';
 import { args, bool, fields, id, none, nullable, oneOf, optional, text } from '../channel-arguments';
 import type { ChannelHandles, ChannelServices } from './channel-kit';
 import { CodedError } from '../../../shared/errors';
@@ -37,21 +38,21 @@ export function registerProjectChannels(handle: ChannelHandles, services: Channe
     const folder = await shell.pickFolder({ title: inUserLocale(OPEN_PROJECT_TITLE) });
     return folder ? projects.import(folder) : null;
   });
-  open('project:get', args(id, nullable(id)), (_sender, projectId, chatId) => {
-    project(projectId);
-    const chats = store.listChats(projectId);
-    if (chats.length === 0) store.createChat(projectId);
-    else if (chatId) store.activateChat(projectId, chatId);
+  /** A project with one of its chats (the active one without `chatId`); a read that changes nothing. */
+  const view = (projectId: string, chatId: string | null | undefined): ProjectView => {
     const current = project(projectId);
-    const live = store.listChats(projectId);
-    const chat = live.find((candidate) => candidate.id === current.activeChatId) ?? live[0];
-    return {
-      project: current,
-      chat,
-      chats: live,
-      messages: store.listMessages(projectId, chat.id),
-      run: store.getLatestRun(projectId) ?? null,
-    };
+    const chats = store.listChats(projectId);
+    const chat = chatId ? chats.find((candidate) => candidate.id === chatId) : (chats.find((candidate) => candidate.id === current.activeChatId) ?? chats[0]);
+    if (!chat) throw codedError('CHAT_NOT_FOUND');
+    return { project: current, chat, chats, messages: store.listMessages(projectId, chat.id), run: store.getLatestRun(projectId) ?? null };
+  };
+  open('project:get', args(id, nullable(id)), (_sender, projectId, chatId) => view(projectId, chatId));
+  // Opening makes the chat the project's active one; a project left without a chat gets a new one.
+  open('chat:open', args(id, nullable(id)), (_sender, projectId, chatId) => {
+    project(projectId);
+    if (store.listChats(projectId).length === 0) store.createChat(projectId);
+    else if (chatId) store.activateChat(projectId, chatId);
+    return view(projectId, null);
   });
   gated('project:rename', args(id, text), (_sender, projectId, name) => projects.rename(projectId, name));
   gated('project:pin', args(id, bool), (_sender, projectId, pinned) => store.setProjectPinned(projectId, pinned));

@@ -36,7 +36,7 @@ export function createTaskActions(context: ActionContext) {
     const chat = reuse && reuse.projectId === linked.id ? (await bridge.getProject(linked.id, reuse.chatId)).chat : await bridge.createChat(linked.id);
     store.newTaskChat = { projectId: linked.id, chatId: chat.id };
     if (aiMode) await bridge.setChatAiMode(chat.id, aiMode);
-    return (await bridge.getProject(linked.id, chat.id)).project;
+    return (await bridge.openChat(linked.id, chat.id)).project;
   };
 
   /** Records the task's message in its project and shows it. */
@@ -44,7 +44,7 @@ export function createTaskActions(context: ActionContext) {
     const bridge = requireBridge();
     const message = await bridge.recordUserMessage(project.id, prompt, attachmentIds);
     if (linked) {
-      store.set({ view: await bridge.getProject(message.projectId, message.chatId) });
+      store.set({ view: await bridge.openChat(message.projectId, message.chatId) });
       reloadSnapshot().catch(ignore);
     }
     setView((current) => withNewMessage(current, message, message.chatId, message.projectId));
@@ -109,7 +109,7 @@ export function createTaskActions(context: ActionContext) {
   /** The proposal's project: the one it was asked in, else a new video project (kept for a retry). */
   const videoProject = async (pending: PendingVideoQuote): Promise<Project> => {
     const bridge = requireBridge();
-    if (pending.projectId) return (await bridge.getProject(pending.projectId)).project;
+    if (pending.projectId) return (await bridge.openChat(pending.projectId)).project;
     const project = await bridge.createProject({ prompt: pending.prompt, kind: 'video' });
     // A retry after a later failure reuses this project.
     const kept = { ...pending, projectId: project.id };
