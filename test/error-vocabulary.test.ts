@@ -69,8 +69,6 @@ const CODED_FOLDERS = ['main', 'shared', 'bridge'];
 // Files that still make a plain error, each with why.
 const PLAIN_ERROR_EXCEPTIONS: Readonly<Record<string, string>> = {
   'bridge/marvessol-bridge.ts': 'page script sent as text: it cannot import CodedError, so it sets `code` on its errors itself',
-  'main/orchestrator/task-preparation.ts': 'the run path, reworked apart; its failures take their codes there',
-  'main/orchestrator/video-planning.ts': 'the run path, reworked apart; its failures take their codes there',
 };
 
 /** Where a file makes a failure without a code: `new Error(…)`, `Error(…)`, a class that extends Error, or a page script's `new Error(`. */
