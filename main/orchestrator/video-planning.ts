@@ -171,7 +171,11 @@ function removePlanningFolder(root: string, folder: string): void {
 // ---- Planning ----
 
 /** A failure of the answer itself (no object, no topic): a fallback failure like any other. */
-class UnusableAnswer extends Error {}
+class UnusableAnswer extends CodedError {
+  constructor(message: string) {
+    super(message, 'VIDEO_PLAN_INVALID');
+  }
+}
 
 function parseAnswer(text: string): VideoPlanSuggestion {
   try {
