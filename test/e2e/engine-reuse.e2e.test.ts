@@ -102,14 +102,14 @@ describe('the engine across runs of one project', () => {
     scriptRun(project.id, replyTurns('before'));
     expect((await kit.send(project.id, 'Before')).status).toBe('completed');
     const before = kit.provider.engineFor(project.path)!.process.pid;
-    const preferences = kit.orchestrator.runtimePreferences.bind(kit.orchestrator);
-    kit.orchestrator.runtimePreferences = () => ({ ...preferences(), autonomy: 'autonomous' });
+    const preferences = kit.ports.settings.preferences.bind(kit.ports.settings);
+    kit.ports.settings.preferences = () => ({ ...preferences(), autonomy: 'autonomous' });
     try {
       scriptRun(project.id, replyTurns('after'));
       const run = await kit.send(project.id, 'After');
       expect(kit.finalMessage(run)?.content).toBe('Delivered after');
     } finally {
-      kit.orchestrator.runtimePreferences = preferences;
+      kit.ports.settings.preferences = preferences;
     }
     expect(kit.provider.engineFor(project.path)!.process.pid).not.toBe(before);
   }, 90_000);

@@ -53,7 +53,7 @@ describe('the fake service’s media wire', () => {
     expect([...(await account.authenticatedBytes(address)).subarray(0, signature.length)]).toEqual([...signature]);
     await expect(post('agent/budgets/' + budget.id + '/finalize', { status: 'completed' })).resolves.toBeUndefined();
     expect(service.state.credits).toEqual({ available: 120 - generation.creditCost, reserved: 0 });
-    await expect(post('agent/budgets/' + budget.id + '/finalize', { status: 'completed' })).rejects.toMatchObject({ status: 409, code: 'agent_budget_not_available' });
+    await expect(post('agent/budgets/' + budget.id + '/finalize', { status: 'completed' })).rejects.toMatchObject({ status: 409, upstreamCode: 'agent_budget_not_available' });
   });
 
   it('reports the music percentage and a failure code as the steps say', async () => {
@@ -67,7 +67,7 @@ describe('the fake service’s media wire', () => {
 
   it('refuses a request id on budgets when told to, and then takes a legacy budget', async () => {
     service.state.budgetRequestIds = false;
-    await expect(post('agent/budgets', { purpose: 'media', manifestHash: 'h', maximumCredits: 8, requestId: 'p' })).rejects.toMatchObject({ status: 400, code: 'invalid_agent_budget' });
+    await expect(post('agent/budgets', { purpose: 'media', manifestHash: 'h', maximumCredits: 8, requestId: 'p' })).rejects.toMatchObject({ status: 400, upstreamCode: 'invalid_agent_budget' });
     await expect(post('agent/budgets', { purpose: 'media', manifestHash: 'h', maximumCredits: 8 })).resolves.toMatchObject({ id: expect.any(String) });
   });
 
@@ -94,7 +94,7 @@ describe('the fake service’s media wire', () => {
 
   it('answers a burst of 429s, then the real answer, and logs every attempt', async () => {
     service.fault('voice/availability', { status: 429, code: 'rate_limited', message: 'Slow down' }, 2);
-    for (let attempt = 0; attempt < 2; attempt += 1) await expect(account.authenticatedJson('voice/availability')).rejects.toMatchObject({ status: 429, code: 'rate_limited' });
+    for (let attempt = 0; attempt < 2; attempt += 1) await expect(account.authenticatedJson('voice/availability')).rejects.toMatchObject({ status: 429, upstreamCode: 'rate_limited' });
     await expect(account.authenticatedJson('voice/availability')).resolves.toMatchObject({ acceptingRequests: true });
     expect(service.requestsTo('voice/availability', 'GET')).toHaveLength(3);
   });
