@@ -30,8 +30,8 @@ interface FakeEngine {
 // A permission of a session the run has not met yet: taking it in reads that session.
 const released = JSON.stringify([{ id: 'per_1', sessionID: 'ses_child', permission: 'bash', patterns: ['ls'] }]);
 
-/** Paths the fake holds until released; the rest answer at once. */
-async function fakeEngine(hold: string[]): Promise<FakeEngine> {
+/** Paths the fake holds until released, and those it does not know; the rest answer at once. */
+async function fakeEngine(hold: string[], missing: string[] = []): Promise<FakeEngine> {
   let stream: http.ServerResponse | undefined;
   const held = new Map<string, http.ServerResponse[]>();
   const state = { stopped: false, connections: 0 };
@@ -48,6 +48,10 @@ async function fakeEngine(hold: string[]): Promise<FakeEngine> {
     requests.push({ path: route, late: state.stopped });
     if (hold.includes(route)) {
       held.set(route, [...(held.get(route) ?? []), res]);
+      return;
+    }
+    if (missing.includes(route)) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
       return;
     }
     res.writeHead(200, { 'content-type': 'application/json' }).end(route.startsWith('/session/') ? '{}' : '[]');
@@ -146,6 +150,31 @@ describe('an engine’s reads once the engine or its run is gone', () => {
     // The read-back has ended (the stream counts the drop once it has).
     await vi.waitFor(() => expect(stream.reopenCount).toBe(1), WAIT);
 
+    expect(fake.requests.filter((request) => request.late)).toEqual([]);
+  });
+
+  it('stops asking whether a submitted message is stored once the run is cancelled between two asks', async () => {
+    const message = '/session/ses_root/message/msg_1';
+    const fake = await fakeEngine([], [message]);
+    fakes.push(fake);
+    // The pauses between the asks wait for the cancellation only.
+    const pauses: number[] = [];
+    const sleep = (ms: number, signal?: AbortSignal) =>
+      new Promise<void>((_resolve, reject) => {
+        pauses.push(ms);
+        signal?.addEventListener('abort', () => reject(new Error('cancelled')), { once: true });
+      });
+    const provider = new OpenCodeProvider(new MemoryEngineStore(), () => undefined, { rules: engineRules('/tmp/none'), sleep });
+    const engine = engineOn(fake);
+    const cancel = new AbortController();
+    const submitted = provider.submitPrompt(engine, 'ses_root', { ...runInput(), signal: cancel.signal }, 'hi', 'msg_1');
+    // Asked once before the prompt is sent and once after; then it pauses.
+    await vi.waitFor(() => expect(pauses).toHaveLength(1), WAIT);
+    expect(fake.requests.map((request) => request.path)).toEqual([message, '/session/ses_root/prompt_async', message]);
+
+    fake.stopped = true;
+    cancel.abort();
+    await submitted;
     expect(fake.requests.filter((request) => request.late)).toEqual([]);
   });
 
