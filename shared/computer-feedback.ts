@@ -56,7 +56,7 @@ const FULL_ACCESS: Readonly<Record<LocaleCode, string>> = Object.freeze({
 });
 
 /** Why computer control cannot run on a desktop. */
-export type ComputerUnavailableReason = 'no-x-display' | 'unsupported-desktop';
+export type ComputerUnavailableReason = 'no-x-display' | 'unsupported-desktop' | 'shell-host-lost';
 
 /** The reason and its English text, which also answers the model. */
 export interface ComputerControlProblem {
@@ -68,50 +68,62 @@ const UNAVAILABLE: Readonly<Record<LocaleCode, Readonly<Record<ComputerUnavailab
   en: {
     'no-x-display': 'Computer control is off: this desktop has no X display (a Wayland session without Xwayland), so the control notice cannot be shown and Control+Alt+Escape cannot be watched. Use an X11 session.',
     'unsupported-desktop': 'Computer control is off: this desktop cannot show the control notice or watch the emergency stop shortcut.',
+    'shell-host-lost': 'Computer control is off: the Windows helper that shows the control notice and watches the emergency stop shortcut stopped and could not be started again. Restart Marvessol to use it.',
   },
   es: {
     'no-x-display': 'El control del equipo está desactivado: este escritorio no tiene pantalla X (una sesión Wayland sin Xwayland), así que no se puede mostrar el aviso de control ni vigilar Control+Alt+Escape. Usa una sesión X11.',
     'unsupported-desktop': 'El control del equipo está desactivado: este escritorio no puede mostrar el aviso de control ni vigilar el atajo de parada de emergencia.',
+    'shell-host-lost': 'El control del equipo está desactivado: el asistente de Windows que muestra el aviso de control y vigila el atajo de parada de emergencia se detuvo y no se pudo iniciar de nuevo. Reinicia Marvessol para usarlo.',
   },
   ru: {
     'no-x-display': 'Управление компьютером отключено: у этого рабочего стола нет дисплея X (сеанс Wayland без Xwayland), поэтому нельзя показать уведомление об управлении и отслеживать Control+Alt+Escape. Используйте сеанс X11.',
     'unsupported-desktop': 'Управление компьютером отключено: этот рабочий стол не может показать уведомление об управлении или отслеживать сочетание экстренной остановки.',
+    'shell-host-lost': 'Управление компьютером отключено: вспомогательный процесс Windows, который показывает уведомление об управлении и отслеживает сочетание экстренной остановки, остановился, и его не удалось запустить снова. Перезапустите Marvessol, чтобы пользоваться управлением.',
   },
   fr: {
     'no-x-display': 'Le contrôle de l’ordinateur est désactivé : ce bureau n’a pas d’affichage X (une session Wayland sans Xwayland), l’avis de contrôle ne peut donc pas s’afficher ni Contrôle+Alt+Échap être surveillé. Utilisez une session X11.',
     'unsupported-desktop': 'Le contrôle de l’ordinateur est désactivé : ce bureau ne peut ni afficher l’avis de contrôle ni surveiller le raccourci d’arrêt d’urgence.',
+    'shell-host-lost': 'Le contrôle de l’ordinateur est désactivé : l’assistant Windows qui affiche l’avis de contrôle et surveille le raccourci d’arrêt d’urgence s’est arrêté et n’a pas pu être relancé. Redémarrez Marvessol pour l’utiliser.',
   },
   de: {
     'no-x-display': 'Die Computersteuerung ist aus: Dieser Desktop hat kein X-Display (eine Wayland-Sitzung ohne Xwayland), daher kann der Steuerungshinweis nicht angezeigt und Strg+Alt+Esc nicht überwacht werden. Nutze eine X11-Sitzung.',
     'unsupported-desktop': 'Die Computersteuerung ist aus: Dieser Desktop kann weder den Steuerungshinweis anzeigen noch das Notstopp-Tastenkürzel überwachen.',
+    'shell-host-lost': 'Die Computersteuerung ist aus: Der Windows-Helfer, der den Steuerungshinweis anzeigt und das Notstopp-Tastenkürzel überwacht, wurde beendet und konnte nicht neu gestartet werden. Starte Marvessol neu, um sie zu nutzen.',
   },
   'pt-BR': {
     'no-x-display': 'O controle do computador está desativado: esta área de trabalho não tem tela X (uma sessão Wayland sem Xwayland), então o aviso de controle não pode ser mostrado nem Control+Alt+Esc vigiado. Use uma sessão X11.',
     'unsupported-desktop': 'O controle do computador está desativado: esta área de trabalho não pode mostrar o aviso de controle nem vigiar o atalho de parada de emergência.',
+    'shell-host-lost': 'O controle do computador está desativado: o auxiliar do Windows que mostra o aviso de controle e vigia o atalho de parada de emergência parou e não pôde ser iniciado de novo. Reinicie o Marvessol para usá-lo.',
   },
   it: {
     'no-x-display': 'Il controllo del computer è disattivato: questo desktop non ha un display X (una sessione Wayland senza Xwayland), quindi l’avviso di controllo non può essere mostrato né Ctrl+Alt+Esc sorvegliato. Usa una sessione X11.',
     'unsupported-desktop': 'Il controllo del computer è disattivato: questo desktop non può mostrare l’avviso di controllo né sorvegliare la scorciatoia di arresto di emergenza.',
+    'shell-host-lost': 'Il controllo del computer è disattivato: l’assistente di Windows che mostra l’avviso di controllo e sorveglia la scorciatoia di arresto di emergenza si è fermato e non è stato possibile riavviarlo. Riavvia Marvessol per usarlo.',
   },
   'zh-CN': {
     'no-x-display': '电脑控制已关闭：此桌面没有 X 显示（没有 Xwayland 的 Wayland 会话），因此无法显示控制提示，也无法监视 Control+Alt+Escape。请使用 X11 会话。',
     'unsupported-desktop': '电脑控制已关闭：此桌面无法显示控制提示，也无法监视紧急停止快捷键。',
+    'shell-host-lost': '电脑控制已关闭：负责显示控制提示并监视紧急停止快捷键的 Windows 辅助程序已停止，且无法再次启动。请重新启动 Marvessol 后再使用。',
   },
   ja: {
     'no-x-display': 'コンピューター操作はオフです。このデスクトップには X ディスプレイがない（Xwayland のない Wayland セッション）ため、操作中の通知を表示できず、Control+Alt+Escape も監視できません。X11 セッションを使ってください。',
     'unsupported-desktop': 'コンピューター操作はオフです。このデスクトップでは操作中の通知を表示することも、緊急停止のショートカットを監視することもできません。',
+    'shell-host-lost': 'コンピューター操作はオフです。操作中の通知を表示し緊急停止のショートカットを監視する Windows の補助プロセスが停止し、再起動できませんでした。使うには Marvessol を再起動してください。',
   },
   ko: {
     'no-x-display': '컴퓨터 제어가 꺼져 있습니다. 이 데스크톱에는 X 디스플레이가 없어(Xwayland 없는 Wayland 세션) 제어 알림을 표시하거나 Control+Alt+Escape를 감시할 수 없습니다. X11 세션을 사용하세요.',
     'unsupported-desktop': '컴퓨터 제어가 꺼져 있습니다. 이 데스크톱은 제어 알림을 표시하거나 긴급 중지 단축키를 감시할 수 없습니다.',
+    'shell-host-lost': '컴퓨터 제어가 꺼져 있습니다. 제어 알림을 표시하고 긴급 중지 단축키를 감시하는 Windows 도우미가 멈췄고 다시 시작할 수 없었습니다. 사용하려면 Marvessol을 다시 시작하세요.',
   },
   ar: {
     'no-x-display': 'التحكم في الحاسوب متوقف: لا يحتوي سطح المكتب هذا على شاشة X (جلسة Wayland بلا Xwayland)، لذا لا يمكن عرض إشعار التحكم ولا مراقبة Control+Alt+Escape. استخدم جلسة X11.',
     'unsupported-desktop': 'التحكم في الحاسوب متوقف: لا يستطيع سطح المكتب هذا عرض إشعار التحكم ولا مراقبة اختصار الإيقاف الطارئ.',
+    'shell-host-lost': 'التحكم في الحاسوب متوقف: توقف مساعد Windows الذي يعرض إشعار التحكم ويراقب اختصار الإيقاف الطارئ ولم يمكن تشغيله من جديد. أعد تشغيل Marvessol لاستخدامه.',
   },
   hi: {
     'no-x-display': 'कंप्यूटर नियंत्रण बंद है: इस डेस्कटॉप में X डिस्प्ले नहीं है (Xwayland के बिना Wayland सत्र), इसलिए नियंत्रण सूचना नहीं दिखाई जा सकती और Control+Alt+Escape पर नज़र नहीं रखी जा सकती। X11 सत्र का उपयोग करें।',
     'unsupported-desktop': 'कंप्यूटर नियंत्रण बंद है: यह डेस्कटॉप नियंत्रण सूचना नहीं दिखा सकता और आपातकालीन रोक शॉर्टकट पर नज़र नहीं रख सकता।',
+    'shell-host-lost': 'कंप्यूटर नियंत्रण बंद है: नियंत्रण सूचना दिखाने और आपातकालीन रोक शॉर्टकट पर नज़र रखने वाला Windows सहायक बंद हो गया और फिर से शुरू नहीं हो सका। इसका उपयोग करने के लिए Marvessol को फिर से शुरू करें।',
   },
 });
 

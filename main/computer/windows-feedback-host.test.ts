@@ -84,7 +84,7 @@ describe('the feedback windows on Windows', () => {
 });
 
 describe('the Windows shell\'s feedback windows', () => {
-  it('are the shell host\'s, one host for the run, and control is never refused for want of them', () => {
+  it('are the shell host\'s, one host for the run, and control is not refused for want of them while the host can run', () => {
     const shell = new WindowsShellIntegration({ host });
     expect(shell.feedbackHost()).toBeInstanceOf(WindowsFeedbackHost);
     expect(shell.feedbackHost()).toBe(shell.feedbackHost());

@@ -3,7 +3,7 @@
 // interface, with Basic credentials and an explicit time-out.
 
 
-import { CodedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 /** User name the engine is started with (OPENCODE_SERVER_USERNAME). */
 export const ENGINE_USERNAME = 'marvessol';
 /** Default time-out of an engine request. */
@@ -16,6 +16,11 @@ export interface EngineEndpoint {
   port: number;
   password: string;
   projectPath: string;
+  /**
+   * Fires once the engine is gone (stopped or exited): its port may then
+   * belong to another program, so requests still out end and none is sent.
+   */
+  ended?: AbortSignal;
 }
 
 export interface EngineRequestOptions {
@@ -62,9 +67,9 @@ export function sessionPath(sessionId: string, rest = ''): string {
   return `/session/${encodeURIComponent(sessionId)}${rest}`;
 }
 
-function timeoutSignal(options: EngineRequestOptions): AbortSignal {
-  if (options.signal) return options.signal;
-  return AbortSignal.timeout(options.timeoutMs ?? ENGINE_REQUEST_TIMEOUT_MS);
+function requestSignal(endpoint: EngineEndpoint, options: EngineRequestOptions): AbortSignal {
+  const own = options.signal ?? AbortSignal.timeout(options.timeoutMs ?? ENGINE_REQUEST_TIMEOUT_MS);
+  return endpoint.ended ? AbortSignal.any([own, endpoint.ended]) : own;
 }
 
 /**
@@ -84,11 +89,12 @@ export async function engineRequest(
     ...options.headers,
   };
   const body = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  if (endpoint.ended?.aborted) throw codedError('ENGINE_UNAVAILABLE');
   const response = await fetch(`http://127.0.0.1:${endpoint.port}${path}`, {
     method: options.method ?? 'GET',
     headers,
     body,
-    signal: timeoutSignal(options),
+    signal: requestSignal(endpoint, options),
   });
   if (!response.ok) {
     const text = await response.text().catch(() => '');

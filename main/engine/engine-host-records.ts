@@ -259,6 +259,8 @@ export interface ProjectEngine extends EngineEndpoint {
   forgetSecrets: Array<() => void>;
   /** Removes the engine's auth files (none should exist: the engine never holds a key), after it ended. */
   removeAuthFiles?: () => void;
+  /** Fires `ended`: called as the engine is stopped or found exited. */
+  endRequests?: () => void;
   /** The engine's event connection, opened once it is healthy; each run subscribes to it. */
   events?: EngineEventSource;
   /** True when the engine holds the system prompt's static part in its instructions. */

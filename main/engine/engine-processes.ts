@@ -256,6 +256,7 @@ export class EngineProcesses {
       // tell this engine from an unrelated process that later got its id.
       command: engineCommandLine(child.pid, executable, serveArgs),
     });
+    const ended = new AbortController();
     const engine: ProjectEngine = {
       key,
       process: child,
@@ -275,6 +276,8 @@ export class EngineProcesses {
       staticInstructions,
       stateFolder: state.engine || undefined,
       storageFailures: { count: 0, code: null },
+      ended: ended.signal,
+      endRequests: () => ended.abort(),
     };
     if (marvessolTools) this.holdToolServerSecret(engine, marvessolTools.authorization);
     const wake = this.followEngineProcess(engine);
@@ -410,6 +413,7 @@ export class EngineProcesses {
     let exitHandled = false;
     const onExit = () => {
       engine.exited = true;
+      engine.endRequests?.();
       engine.events?.close();
       for (const fn of wake) fn();
       if (exitHandled) return;
@@ -472,6 +476,7 @@ export class EngineProcesses {
 
   async disposeEngine(engine: ProjectEngine): Promise<void> {
     if (this.engines.get(engine.key) === engine) this.engines.delete(engine.key);
+    engine.endRequests?.();
     engine.events?.close();
     this.sessions.forgetEngine(engine);
     if (engine.process.pid && !engine.exited) await terminateTree(engine.process.pid);

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isProcessAlive, terminateTree } from '../platform/process-tree';
-import { EngineHttpError, sessionPath, type EngineMessage } from './engine-client';
+import { ENGINE_REQUEST_TIMEOUT_MS, EngineHttpError, sessionPath, type EngineMessage } from './engine-client';
 import type { EngineHostClient } from './engine-host-client';
 import {
   codedError,
@@ -107,12 +107,18 @@ export class EngineSessionControls {
   // ---- Questions ----
 
   /** Opens the question channel of a run; questions a user rejects mark the run rejected. */
-  openQuestions(engine: ProjectEngine, root: string, pending: Set<string>, input: AgentRunInput): OpenCodeQuestions {
+  openQuestions(engine: ProjectEngine, root: string, pending: Set<string>, input: AgentRunInput, runEnded?: AbortSignal): OpenCodeQuestions {
     const questions = new OpenCodeQuestions({
       root,
       pending,
       rules: this.rules.questionRules,
-      request: (requestPath, init) => this.client.json(engine, requestPath, { method: init?.method, body: init?.body }),
+      // The channel's requests end with its run.
+      request: (requestPath, init) =>
+        this.client.json(engine, requestPath, {
+          method: init?.method,
+          body: init?.body,
+          ...(runEnded ? { signal: AbortSignal.any([runEnded, AbortSignal.timeout(ENGINE_REQUEST_TIMEOUT_MS)]) } : {}),
+        }),
       onQuestion: input.onQuestion,
       onQuestionResolved: input.onQuestionResolved,
       onRejected: () => this.sessions.markRejected(root),

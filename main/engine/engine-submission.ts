@@ -5,7 +5,7 @@
 // follow of the run to its end (run-loop.ts).
 
 import type { AutonomyMode } from '../../shared/records';
-import { EngineHttpError, sessionPath, withDirectory, engineJson, type EngineMessage } from './engine-client';
+import { ENGINE_REQUEST_TIMEOUT_MS, EngineHttpError, sessionPath, withDirectory, engineJson, type EngineMessage } from './engine-client';
 import { RECENT_MESSAGES, type EngineHostClient } from './engine-host-client';
 import {
   codedError,
@@ -54,6 +54,11 @@ export interface SynchronousSubmission {
   stored(): Promise<void>;
   /** The answer's message, or undefined when the request ended without one. */
   onAnswer(message: EngineMessage | undefined): void;
+}
+
+/** A request's signal: the default time-out, cut short once `ended` fires. */
+function untilEnded(ended: AbortSignal): AbortSignal {
+  return AbortSignal.any([ended, AbortSignal.timeout(ENGINE_REQUEST_TIMEOUT_MS)]);
 }
 
 /** The synchronous answer as the run loop waits for it. */
@@ -227,7 +232,10 @@ export class EngineSubmission {
     const pending = new Set<string>();
     // Each permission is taken in once, whether from its event or read back after a drop.
     const taken = new Set<string>();
-    const questions = this.controls.openQuestions(engine, sessionId, pending, input);
+    // The run's reads of the engine (read-backs, its questions) end with the run.
+    const run = new AbortController();
+    const runEnded = input.signal ? AbortSignal.any([run.signal, input.signal]) : run.signal;
+    const questions = this.controls.openQuestions(engine, sessionId, pending, input, run.signal);
     this.permissions.open(sessionId, pending);
     const stream = new EngineEventStream({
       endpoint: engine,
@@ -238,8 +246,9 @@ export class EngineSubmission {
       log: (line) => this.log(line),
       redact: this.client.redactFor(engine),
       onEvent: (event) => this.dispatch(engine, sessionId, input, pending, taken, questions, event),
-      onReopen: () => this.readBack(engine, sessionId, input, pending, taken, questions),
+      onReopen: () => this.readBack(engine, sessionId, input, pending, taken, questions, runEnded),
       onClose: () => {
+        run.abort();
         this.controls.closeQuestions(sessionId, questions);
         this.permissions.close(sessionId, pending);
         this.sessions.endRun(sessionId);
@@ -260,12 +269,15 @@ export class EngineSubmission {
     pending: Set<string>,
     taken: Set<string>,
     questions: OpenCodeQuestions,
+    runEnded: AbortSignal,
   ): Promise<void> {
     await questions.reconcile();
-    const listed = await this.client.json<unknown>(engine, '/permission');
+    if (runEnded.aborted) return;
+    const listed = await this.client.json<unknown>(engine, '/permission', { signal: untilEnded(runEnded) });
     if (!Array.isArray(listed)) return;
     const open = new Set<string>();
     for (const item of listed) {
+      if (runEnded.aborted) return;
       if (!isRecord(item) || typeof item.id !== 'string' || typeof item.sessionID !== 'string') continue;
       if (!(await questions.owns(item.sessionID))) continue;
       open.add(item.id);
@@ -273,6 +285,7 @@ export class EngineSubmission {
       taken.add(item.id);
       await this.permissions.intake(engine, root, input, pending, item.id, item);
     }
+    if (runEnded.aborted) return;
     for (const id of [...pending]) {
       if (!id.startsWith('question:') && !open.has(id)) this.permissions.replied(root, pending, id, { sessionID: root });
     }
@@ -420,8 +433,11 @@ export class EngineSubmission {
   private async waitUntilStored(engine: ProjectEngine, sessionId: string, messageId: string, signal?: AbortSignal): Promise<void> {
     // Bounded by the pauses taken, not by the clock, so that a clock that stands still cannot hold a run here.
     for (let pauseMs = 10, waited = 0; ; waited += pauseMs, pauseMs = Math.min(pauseMs * 2, 200)) {
+      if (signal?.aborted) return;
       try {
-        await this.client.json(engine, sessionPath(sessionId, `/message/${encodeURIComponent(messageId)}`), { timeoutMs: 5000 });
+        await this.client.json(engine, sessionPath(sessionId, `/message/${encodeURIComponent(messageId)}`), {
+          signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(5000)]) : AbortSignal.timeout(5000),
+        });
         return;
       } catch (error) {
         if (!(error instanceof EngineHttpError && error.status === 404)) return;
@@ -566,7 +582,9 @@ export class EngineSubmission {
       const synchronous: SynchronousSubmission = {
         signal: answerRequest.signal,
         stored: async () => {
-          if (!(await events.messageStored(first.engineMessageId))) await this.waitUntilStored(engine, session, first.engineMessageId, input.signal);
+          // Read back no longer than the run lasts.
+          const runEnded = input.signal ? AbortSignal.any([input.signal, answerRequest.signal]) : answerRequest.signal;
+          if (!(await events.messageStored(first.engineMessageId))) await this.waitUntilStored(engine, session, first.engineMessageId, runEnded);
         },
         onAnswer: (message) => answer.settle(message),
       };

@@ -8,6 +8,7 @@ import { createShellIntegration } from './machine-shell';
 import { CommandShellIntegration, type PowerEvent } from './shell-integration';
 import { WindowsShellHost } from './windows-shell-host';
 import { explorerSelectArgument, windowsHotkey, WindowsShellIntegration } from './windows-shell-integration';
+import { computerUnavailableText } from '../../shared/computer-feedback';
 
 const FAKE = path.resolve(__dirname, '../../test/fakes/shell-host.mjs');
 
@@ -304,6 +305,24 @@ describe('WindowsShellIntegration over the shell host', () => {
     } finally {
       process.kill(boxHost, 'SIGKILL');
     }
+  });
+
+  it('says computer control is off once the host is given up, as the shortcut it needs is then refused', async () => {
+    const host = new WindowsShellHost({ launch, maxStarts: 2 });
+    const shell = new WindowsShellIntegration({ host, onceLaunch: launch });
+    shells.push(shell);
+    const ready = () => [shell.computerControlUnavailable(), host.state];
+    await host.request('echo');
+    expect(ready()).toEqual([undefined, 'ready']);
+    await host.request('exit', { code: 1 }).catch(() => {});
+    // A lost host is started anew: control is still possible.
+    expect(ready()).toEqual([undefined, 'idle']);
+    expect(shell.registerShortcut('Control+Alt+Escape', () => {})).toBe(true);
+    await expect.poll(async () => Object.keys((await host.request<FakeState>('fake.state')).hotkeys).length, WAIT).toBe(1);
+    shell.unregisterShortcut('Control+Alt+Escape');
+    await host.request('exit', { code: 1 }).catch(() => {});
+    expect(ready()).toEqual([{ reason: 'shell-host-lost', text: computerUnavailableText('en', 'shell-host-lost') }, 'given-up']);
+    expect(shell.registerShortcut('Control+Alt+Escape', () => {})).toBe(false);
   });
 
   it('answers "unsupported" once the host is given up, and never throws from a shell call', async () => {

@@ -23,7 +23,7 @@ import {
   type TrayMenuItem,
   type TrayOptions,
 } from './shell-integration';
-import type { ComputerControlProblem } from '../../shared/computer-feedback';
+import { computerControlProblem, type ComputerControlProblem } from '../../shared/computer-feedback';
 import type { FeedbackHost } from './feedback-host';
 import { WindowsFeedbackHost } from './windows-feedback-host';
 import { requestOnce, WindowsShellHost, type HostEvent, type WindowsShellHostOptions } from './windows-shell-host';
@@ -325,9 +325,12 @@ export class WindowsShellIntegration implements ShellIntegration {
     return this.feedback;
   }
 
-  /** Windows shows the feedback windows and registers the shortcut through the host: control is never refused for want of them. */
+  /**
+   * Windows shows the feedback windows and registers the shortcut through the
+   * host: once the host is given up (or the shell disposed) neither can be had.
+   */
   computerControlUnavailable(): ComputerControlProblem | undefined {
-    return undefined;
+    return this.disposed || !this.host.usable ? computerControlProblem('shell-host-lost') : undefined;
   }
 
   dispose(): void {

@@ -270,7 +270,7 @@ describe('the runtime over the Windows shell host', () => {
     expect([app.sessionEnding, app.quitting, exit.mock.calls.length, stop.mock.calls]).toEqual([false, false, 0, [[true]]]);
   });
 
-  it('offers no background work or notifications once the host is given up, as without a tray', async () => {
+  it('offers no background work, notifications or computer control once the host is given up, as without a tray', async () => {
     // The first host serves; every later start dies at once, so the restarts run out.
     let starts = 0;
     const side = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-host-')), 'side');
@@ -292,10 +292,15 @@ describe('the runtime over the Windows shell host', () => {
       const desktop = () => app.diagnostics(path.join(userData, 'Projects'), app.databasePath).desktop;
       await expect.poll(async () => Object.keys((await host.request<{ trays: Record<string, unknown> }>('fake.state')).trays), WAIT).toHaveLength(1);
       expect(desktop()).toEqual({ tray: true, notifications: true });
+      expect(app.services.computer?.state().controlUnavailable).toBeUndefined();
       await host.request('exit', { code: 1 }).catch(() => undefined);
       await expect.poll(desktop, WAIT).toEqual({ tray: false, notifications: false });
       expect([starts, host.state]).toEqual([3, 'given-up']);
       expect(app.services.desktop?.closeToBackground()).toBe(false);
+      // Control is off for the reason the interface shows, not refused later for want of its shortcut.
+      expect(app.services.computer?.state().controlUnavailable?.reason).toBe('shell-host-lost');
+      const active = { browserConnected: false, pairing: false, desktopAvailable: false, active: { projectId: 'p', projectName: 'P', kind: 'browser', phase: 'waiting' } } as const;
+      expect(() => app.emitComputerState(active)).toThrow(/^COMPUTER_FEEDBACK_UNAVAILABLE: Computer control is off: the Windows helper/);
     } finally {
       await app.shutdownRuntime();
     }

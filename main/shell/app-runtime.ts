@@ -288,7 +288,9 @@ export class AppRuntime implements ShellRuntime {
     s.preview = new LocalPreviewManager(store, s.projects, emitPreview, undefined, undefined, {
       expo: new ExpoPreviewManager(store, emitPreview),
     });
-    s.video = new VideoProposalManager(s.account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
+    const video = new VideoProposalManager(s.account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
+    video.uiLocale = () => store.getUiLocale();
+    s.video = video;
     s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
     s.chatImages = new ChatImages(store, s.attachments, recordingEventSink(store, (event) => this.emitAgent(event)));
     const companion = (s.companion = new BrowserExtensionBridge({

@@ -175,6 +175,7 @@ describe('the motion edit', () => {
     fs.mkdirSync(inProject('.marvessol-video', quote.id));
     writeJson(`.marvessol-video/${quote.id}/manifest.json`, { title: 'Faros del norte', scenes: SCENES });
     const manager = new VideoProposalManager(undefined, undefined);
+    manager.uiLocale = () => 'de';
     const result = await manager.applyMotion(project, { scenes, transitionSeconds: 0.65 }, new AbortController().signal, (text) => progress.push(text));
     expect(result).toMatchObject({ output: 'output/marvessol-video.mp4', creditsCharged: 0, audio: 'original stream copied without re-encoding', reviewFrames: 'output/video-review.jpg' });
     expect(audioDigest(video)).toBe(audio);
@@ -186,7 +187,10 @@ describe('the motion edit', () => {
     expect(progress.filter((text) => text.startsWith('Aplicando movimiento · ')).every((text) => /· \d{1,2}%$/.test(text))).toBe(true);
     expect(readJson('output/video-report.json')).toMatchObject({ subtitleMode: 'embedded', subtitles: false, motion: 'subpixel-perspective-v1', validation: 'full_decode_and_frame_cadence', width: 320, height: 180 });
     expect(readJson('output/edit-manifest.json')).toMatchObject({ sceneDurations: [2.15, 1.6], motion: [{ kind: 'pan_left', amount: 0.05 }, { kind: 'pan_left', amount: 0.05 }], localResources: { subtitles: null } });
-    expect(fs.readFileSync(inProject(result.previewPath), 'utf8')).toContain('<title>Faros del norte</title>');
+    const page = fs.readFileSync(inProject(result.previewPath), 'utf8');
+    expect(page).toContain('<title>Faros del norte</title>');
+    // The page is in the app's locale.
+    expect(page).toContain('Auf deinem Computer gespeichert');
     expect(fs.readdirSync(inProject('output')).filter((name) => name.includes('partial'))).toEqual([]);
   });
 });

@@ -105,6 +105,8 @@ export interface VideoEditOptions {
   forgetAccepted?: (project: Project) => void;
   /** The MP4 check (the real one unless a test stands in). */
   validate?: ValidateVideo;
+  /** The app's locale, which the video's page is written in. */
+  uiLocale?: () => string;
 }
 
 type Progress = (text: string) => void;
@@ -261,7 +263,7 @@ export class VideoEdits {
     if (report.subtitleMode !== 'embedded') {
       await this.restyle(project, quote.subtitleStyle, false, signal, onProgress);
       const durationSeconds = Number(readExistingVideoReport(root).durationSeconds);
-      const previewPath = writeVideoPreview(root, buildPreviewHtml(storyboard, durationSeconds, true));
+      const previewPath = writeVideoPreview(root, buildPreviewHtml(storyboard, durationSeconds, true, this.options.uiLocale?.()));
       this.options.forgetAccepted?.(project);
       return { outputPath: video, previewPath, manifest: storyboard, durationSeconds, creditsCharged: 0 };
     }
@@ -320,7 +322,7 @@ export class VideoEdits {
         creditsCharged: typeof report.creditsCharged === 'number' ? report.creditsCharged : 0,
         validation: 'full_decode',
       });
-      const previewPath = writeVideoPreview(root, buildPreviewHtml(storyboard, measured.durationSeconds, true));
+      const previewPath = writeVideoPreview(root, buildPreviewHtml(storyboard, measured.durationSeconds, true, this.options.uiLocale?.()));
       writeVideoStatus(statusFile, { status: 'completed', operation: 'add_subtitles', outputPath: video, creditsCharged: 0 });
       cleanupVideoResources(root, outputFolder);
       this.options.forgetAccepted?.(project);
@@ -461,7 +463,7 @@ export class VideoEdits {
         aspectRatio: probe.height > probe.width ? '9:16' : '16:9',
         scenes: [],
       };
-      const page = writeVideoPreview(root, buildPreviewHtml(storyboard, probe.durationSeconds, withSubtitles));
+      const page = writeVideoPreview(root, buildPreviewHtml(storyboard, probe.durationSeconds, withSubtitles, this.options.uiLocale?.()));
       return {
         output: FINAL_VIDEO,
         backup: `output/${backupName}`,

@@ -1,6 +1,17 @@
 // The small self-contained page that plays a project's finished video, so the
 // project's ordinary preview shows a video project like a web page.
 
+import { localeMetadata, normalizeLocale } from '../../shared/locales';
+import { fillMainText, mainTemplateText, mainText } from '../../shared/main-texts';
+
+/** The page's own words, in Spanish; the page shows them in the user's locale. */
+export const PREVIEW_PAGE_TEXTS = Object.freeze({
+  saved: 'Guardado en tu equipo',
+  scenes: 'Escenas: {detail}',
+  subtitlesOn: 'Subtítulos visibles',
+  subtitlesOff: 'Sin subtítulos',
+});
+
 export interface PreviewStoryboard {
   title: string;
   language: string;
@@ -17,10 +28,14 @@ export function durationLabel(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-export function buildPreviewHtml(manifest: PreviewStoryboard, durationSeconds: number, subtitles: boolean): string {
+/** The page for the video, its own words in `locale` (the app's). */
+export function buildPreviewHtml(manifest: PreviewStoryboard, durationSeconds: number, subtitles: boolean, locale = 'es'): string {
   const title = escapeHtml(manifest.title);
+  const language = normalizeLocale(locale, 'es');
+  const say = (text: string) => escapeHtml(mainText(text, language) ?? text);
+  const scenes = escapeHtml(mainTemplateText(fillMainText(PREVIEW_PAGE_TEXTS.scenes, String(manifest.scenes.length)), language) ?? '');
   return `<!doctype html>
-<html lang="${manifest.language}">
+<html lang="${language}" dir="${localeMetadata(language).direction}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -43,15 +58,15 @@ export function buildPreviewHtml(manifest: PreviewStoryboard, durationSeconds: n
 <body>
 <main>
   <header>
-    <div><div class="label">MARVESSOL VIDEO</div><h1>${title}</h1></div>
-    <div class="note">Guardado en tu equipo</div>
+    <div><div class="label">MARVESSOL VIDEO</div><h1 lang="${escapeHtml(manifest.language)}">${title}</h1></div>
+    <div class="note">${say(PREVIEW_PAGE_TEXTS.saved)}</div>
   </header>
   <video id="player" controls preload="auto" playsinline src="output/marvessol-video.mp4"></video>
   <div class="chips">
     <span class="chip">${durationLabel(durationSeconds)}</span>
     <span class="chip">${manifest.aspectRatio}</span>
-    <span class="chip">${manifest.scenes.length} escenas</span>
-    <span class="chip">${subtitles ? 'Subtítulos visibles' : 'Sin subtítulos'}</span>
+    <span class="chip">${scenes}</span>
+    <span class="chip">${say(subtitles ? PREVIEW_PAGE_TEXTS.subtitlesOn : PREVIEW_PAGE_TEXTS.subtitlesOff)}</span>
   </div>
 </main>
 <script>

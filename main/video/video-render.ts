@@ -79,6 +79,8 @@ export interface RenderState {
   restoreContinuation?(project: Project, quote: VideoQuote): Promise<void> | void;
   /** The clock and pauses of managed generations (tests pass their own). */
   timing?: ManagedTiming;
+  /** The app's locale, which the video's page is written in. */
+  uiLocale?(): string;
 }
 
 /** Reads an attempt's `status.json`; null when missing or unreadable. */
@@ -562,7 +564,7 @@ export class VideoRenderer {
     // so no moment is left without a final video.
     fs.renameSync(partial, finalVideo);
     if (subtitles) fs.copyFileSync(subtitles, path.join(attempt.output, 'subtitles.srt'));
-    const previewPath = writeVideoPreview(project.path, buildPreviewHtml(manifest, narration.total, quote.subtitles));
+    const previewPath = writeVideoPreview(project.path, buildPreviewHtml(manifest, narration.total, quote.subtitles, this.state.uiLocale?.()));
     const completedAt = new Date().toISOString();
     writeVideoStatus(attempt.statusFile, {
       status: 'completed',

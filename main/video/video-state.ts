@@ -64,6 +64,8 @@ export class VideoProposalManager implements VideoManager, LifecycleHost {
   /** The clock and pauses of managed generations during a render (tests pass their own). */
   renderTiming: ManagedTiming | undefined;
   private renderer: VideoRenderer | undefined;
+  /** The app's locale, which the pages written for the user (the video's page) are in. */
+  uiLocale: () => string = () => 'es';
   lastManagedVoices: VoiceOption[] = [];
   lastVoiceAvailability: VoicePriceRecord | null = null;
   lastMusicAvailability: MusicPriceRecord | null = null;
@@ -78,6 +80,7 @@ export class VideoProposalManager implements VideoManager, LifecycleHost {
       account: accountClient,
       acceptedStoryboard: (project) => this.acceptedStoryboard(project),
       forgetAccepted: (project) => this.forgetAccepted(project),
+      uiLocale: () => this.uiLocale(),
     });
   }
 
@@ -158,6 +161,7 @@ export class VideoProposalManager implements VideoManager, LifecycleHost {
       userId: () => this.userId(),
       renderSubtitleEdit: (target, subtitleQuote, stop, onProgress) => this.edits.renderSubtitleEdit(target, subtitleQuote, stop, onProgress),
       timing: this.renderTiming,
+      uiLocale: () => this.uiLocale(),
     });
     return this.renderer.render(project, quote, signal, progress);
   }

@@ -53,6 +53,10 @@ export interface VideoQuoteCopy {
   musicLocalNote: string;
   musicClosed: string;
   musicUnknown: string;
+  /** The rows of a subtitle edit of a finished video. */
+  editSubtitles: string;
+  editSubtitlesDetail: string;
+  editRenderDetail: string;
 }
 
 export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Object.freeze({
@@ -74,6 +78,7 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     musicLocalNote: 'Connect your account to use Marvessol generative music. Local procedural music stays available without credits.',
     musicClosed: 'Marvessol Music is not taking requests right now. You can switch to local music for now.',
     musicUnknown: 'Marvessol will check the track’s availability again before generating it. Its current instrumental price is 25 credits, and it never starts if that changes after your confirmation.',
+    editSubtitles: 'Visible subtitles', editSubtitlesDetail: 'The text track already in the MP4 is reused', editRenderDetail: 'Only the video is encoded again to burn in the text; audio, images and music do not change',
   },
   es: {
     credits: 'Créditos', creditCount: '{n} créditos', free: '0 · Gratis', exact: '{n} · Exactos', estimated: '{n} est. · máx. {m}', yes: 'Sí', no: 'No',
@@ -93,6 +98,7 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     musicLocalNote: 'Conecta tu cuenta para usar música generativa de Marvessol. La música procedural local sigue disponible sin créditos.',
     musicClosed: 'Marvessol Music no acepta solicitudes ahora mismo. Puedes cambiar temporalmente a música local.',
     musicUnknown: 'Marvessol volverá a comprobar la disponibilidad de la pista antes de generarla. Su precio instrumental vigente es de 25 créditos y nunca se iniciará si cambia tras tu confirmación.',
+    editSubtitles: 'Subtítulos visibles', editSubtitlesDetail: 'Se reutilizará la pista de texto ya incluida en el MP4', editRenderDetail: 'Sólo se volverá a codificar el vídeo para integrar el texto; audio, imágenes y música no cambian',
   },
   ru: {
     credits: 'Кредиты', creditCount: '{n} кредитов', free: '0 · Бесплатно', exact: '{n} · Точно', estimated: '≈{n} · макс. {m}', yes: 'Да', no: 'Нет',
@@ -112,6 +118,7 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     musicLocalNote: 'Подключите аккаунт, чтобы использовать генеративную музыку Marvessol. Локальная процедурная музыка доступна без кредитов.',
     musicClosed: 'Marvessol Music сейчас не принимает запросы. Можно временно переключиться на локальную музыку.',
     musicUnknown: 'Marvessol ещё раз проверит доступность трека перед созданием. Текущая цена инструментала — 25 кредитов, и создание не начнётся, если она изменится после вашего подтверждения.',
+    editSubtitles: 'Видимые субтитры', editSubtitlesDetail: 'Используется текстовая дорожка, уже входящая в MP4', editRenderDetail: 'Заново кодируется только видео, чтобы встроить текст; звук, изображения и музыка не меняются',
   },
   fr: {
     credits: 'Crédits', creditCount: '{n} crédits', free: '0 · Gratuit', exact: '{n} · Exacts', estimated: '{n} est. · max. {m}', yes: 'Oui', no: 'Non',
@@ -131,6 +138,7 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     musicLocalNote: 'Connectez votre compte pour utiliser la musique générative de Marvessol. La musique procédurale locale reste disponible sans crédits.',
     musicClosed: 'Marvessol Music n’accepte pas de demandes pour le moment. Vous pouvez passer temporairement à la musique locale.',
     musicUnknown: 'Marvessol revérifiera la disponibilité de la piste avant de la générer. Son prix instrumental actuel est de 25 crédits, et elle ne démarrera jamais s’il change après votre confirmation.',
+    editSubtitles: 'Sous-titres visibles', editSubtitlesDetail: 'La piste de texte déjà présente dans le MP4 est réutilisée', editRenderDetail: 'Seule la vidéo est réencodée pour incruster le texte ; l’audio, les images et la musique ne changent pas',
   },
   de: {
     credits: 'Credits', creditCount: '{n} Credits', free: '0 · Kostenlos', exact: '{n} · Exakt', estimated: '{n} geschätzt · max. {m}', yes: 'Ja', no: 'Nein',
@@ -150,6 +158,7 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     musicLocalNote: 'Verbinde dein Konto, um generative Musik von Marvessol zu nutzen. Lokale prozedurale Musik bleibt ohne Credits verfügbar.',
     musicClosed: 'Marvessol Music nimmt gerade keine Anfragen an. Du kannst vorübergehend zu lokaler Musik wechseln.',
     musicUnknown: 'Marvessol prüft die Verfügbarkeit des Titels vor dem Erzeugen erneut. Der aktuelle Instrumentalpreis beträgt 25 Credits, und es beginnt nie, wenn er sich nach deiner Bestätigung ändert.',
+    editSubtitles: 'Sichtbare Untertitel', editSubtitlesDetail: 'Die bereits im MP4 enthaltene Textspur wird wiederverwendet', editRenderDetail: 'Nur das Video wird neu codiert, um den Text einzubrennen; Ton, Bilder und Musik bleiben unverändert',
   },
   'pt-BR': {
     credits: 'Créditos', creditCount: '{n} créditos', free: '0 · Grátis', exact: '{n} · Exatos', estimated: '{n} est. · máx. {m}', yes: 'Sim', no: 'Não',
@@ -169,6 +178,7 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     musicLocalNote: 'Conecte sua conta para usar a música generativa da Marvessol. A música procedural local continua disponível sem créditos.',
     musicClosed: 'O Marvessol Music não está aceitando pedidos agora. Você pode mudar temporariamente para música local.',
     musicUnknown: 'A Marvessol verificará de novo a disponibilidade da faixa antes de gerá-la. O preço instrumental atual é de 25 créditos, e ela nunca começa se ele mudar após sua confirmação.',
+    editSubtitles: 'Legendas visíveis', editSubtitlesDetail: 'A faixa de texto já incluída no MP4 será reutilizada', editRenderDetail: 'Só o vídeo será codificado de novo para embutir o texto; áudio, imagens e música não mudam',
   },
   it: {
     credits: 'Crediti', creditCount: '{n} crediti', free: '0 · Gratis', exact: '{n} · Esatti', estimated: '{n} stim. · max {m}', yes: 'Sì', no: 'No',
@@ -188,6 +198,7 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     musicLocalNote: 'Collega il tuo account per usare la musica generativa di Marvessol. La musica procedurale locale resta disponibile senza crediti.',
     musicClosed: 'Marvessol Music non accetta richieste in questo momento. Puoi passare temporaneamente alla musica locale.',
     musicUnknown: 'Marvessol ricontrollerà la disponibilità della traccia prima di generarla. Il prezzo strumentale attuale è di 25 crediti e non partirà mai se cambia dopo la tua conferma.',
+    editSubtitles: 'Sottotitoli visibili', editSubtitlesDetail: 'Verrà riutilizzata la traccia di testo già inclusa nell’MP4', editRenderDetail: 'Solo il video verrà ricodificato per integrare il testo; audio, immagini e musica non cambiano',
   },
   'zh-CN': {
     credits: '积分', creditCount: '{n} 积分', free: '0 · 免费', exact: '{n} · 确定', estimated: '预计 {n} · 最多 {m}', yes: '是', no: '否',
@@ -207,6 +218,7 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     musicLocalNote: '连接账户即可使用 Marvessol 生成音乐。本地程序音乐仍可免积分使用。',
     musicClosed: 'Marvessol Music 目前不接受请求。你可以暂时改用本地音乐。',
     musicUnknown: 'Marvessol 会在生成前再次检查音轨是否可用。当前器乐价格为 25 积分，如在你确认后变动则绝不会开始。',
+    editSubtitles: '可见字幕', editSubtitlesDetail: '复用 MP4 中已有的文字轨道', editRenderDetail: '只重新编码视频以嵌入文字；音频、图片和音乐不变',
   },
   ja: {
     credits: 'クレジット', creditCount: '{n} クレジット', free: '0 · 無料', exact: '{n} · 確定', estimated: '見込み {n} · 最大 {m}', yes: 'はい', no: 'いいえ',
@@ -226,6 +238,7 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     musicLocalNote: 'アカウントを接続すると Marvessol の生成音楽を使えます。ローカルのプロシージャル音楽はクレジットなしで使えます。',
     musicClosed: 'Marvessol Music は現在リクエストを受け付けていません。一時的にローカル音楽に切り替えられます。',
     musicUnknown: 'Marvessol は生成前にトラックの利用可否を再確認します。現在の器楽の価格は 25 クレジットで、確定後に変わった場合は開始しません。',
+    editSubtitles: '表示される字幕', editSubtitlesDetail: 'MP4 に含まれている字幕トラックを再利用します', editRenderDetail: '文字を焼き込むために動画だけを再エンコードします。音声、画像、音楽は変わりません',
   },
   ko: {
     credits: '크레딧', creditCount: '{n} 크레딧', free: '0 · 무료', exact: '{n} · 확정', estimated: '예상 {n} · 최대 {m}', yes: '예', no: '아니요',
@@ -245,6 +258,7 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     musicLocalNote: '계정을 연결하면 Marvessol 생성 음악을 사용할 수 있습니다. 로컬 절차적 음악은 크레딧 없이 계속 사용할 수 있습니다.',
     musicClosed: '지금은 Marvessol Music이 요청을 받지 않습니다. 잠시 로컬 음악으로 바꿀 수 있습니다.',
     musicUnknown: 'Marvessol은 생성 전에 트랙의 사용 가능 여부를 다시 확인합니다. 현재 기악 가격은 25크레딧이며, 확정 후 바뀌면 시작하지 않습니다.',
+    editSubtitles: '보이는 자막', editSubtitlesDetail: 'MP4에 이미 있는 텍스트 트랙을 재사용합니다', editRenderDetail: '텍스트를 넣기 위해 동영상만 다시 인코딩합니다. 오디오, 이미지, 음악은 바뀌지 않습니다',
   },
   ar: {
     credits: 'الأرصدة', creditCount: '{n} رصيد', free: '0 · مجاني', exact: '{n} · دقيق', estimated: 'تقديريًا {n} · بحد أقصى {m}', yes: 'نعم', no: 'لا',
@@ -264,6 +278,7 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     musicLocalNote: 'اربط حسابك لاستخدام موسيقى Marvessol التوليدية. تبقى الموسيقى الإجرائية المحلية متاحة دون أرصدة.',
     musicClosed: 'لا تقبل Marvessol Music الطلبات الآن. يمكنك التحول مؤقتًا إلى الموسيقى المحلية.',
     musicUnknown: 'ستعيد Marvessol التحقق من توفر المقطوعة قبل إنشائها. سعرها الآلي الحالي 25 رصيدًا، ولن تبدأ أبدًا إذا تغيّر بعد تأكيدك.',
+    editSubtitles: 'الترجمة المرئية', editSubtitlesDetail: 'يُعاد استخدام مسار النص الموجود في ملف MP4', editRenderDetail: 'يُعاد ترميز الفيديو فقط لدمج النص؛ لا يتغير الصوت ولا الصور ولا الموسيقى',
   },
   hi: {
     credits: 'क्रेडिट', creditCount: '{n} क्रेडिट', free: '0 · मुफ़्त', exact: '{n} · सटीक', estimated: 'अनुमानित {n} · अधिकतम {m}', yes: 'हाँ', no: 'नहीं',
@@ -283,6 +298,7 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     musicLocalNote: 'Marvessol का जनरेटिव संगीत इस्तेमाल करने के लिए अपना खाता जोड़ें। स्थानीय प्रक्रियात्मक संगीत बिना क्रेडिट उपलब्ध रहता है।',
     musicClosed: 'Marvessol Music अभी अनुरोध नहीं ले रहा। आप कुछ समय के लिए स्थानीय संगीत चुन सकते हैं।',
     musicUnknown: 'Marvessol बनाने से पहले ट्रैक की उपलब्धता फिर से जाँचेगा। इसकी मौजूदा वाद्य कीमत 25 क्रेडिट है, और आपकी पुष्टि के बाद बदलने पर यह कभी शुरू नहीं होगा।',
+    editSubtitles: 'दिखने वाले सबटाइटल', editSubtitlesDetail: 'MP4 में पहले से मौजूद टेक्स्ट ट्रैक फिर से उपयोग होगा', editRenderDetail: 'टेक्स्ट जोड़ने के लिए केवल वीडियो फिर से एन्कोड होगा; ऑडियो, छवियाँ और संगीत नहीं बदलते',
   },
 });
 
@@ -340,6 +356,14 @@ export function resourceRowText(row: VideoResourceRow, counts: { imageCount: num
     default:
       return { label: row.label, detail: row.detail, where: row.locationLabel };
   }
+}
+
+/** A row of a subtitle edit: its name and what it does. */
+export function subtitleEditRowText(row: Pick<VideoResourceRow, 'id' | 'label' | 'detail'>): { label: string; detail: string } {
+  const copy = videoQuoteText();
+  if (row.id === 'subtitles') return { label: copy.editSubtitles, detail: copy.editSubtitlesDetail };
+  if (row.id === 'render') return { label: copy.render, detail: copy.editRenderDetail };
+  return { label: row.label, detail: row.detail };
 }
 
 /** The Spanish notes of the proposal's resource catalogues, by their keys. */

@@ -5,6 +5,7 @@ import type { VideoQuote } from '../../../shared/video-records';
 import { videoQuoteFixture } from '../../../test/interface/video-quote-fixture';
 import { setLocale } from '../copy/interface-locale';
 import { RecalculationHeartbeat, REVISION_DELAY_MS, VideoQuoteDialog, formatVideoDuration } from './video-quote-dialog';
+import { videoQuoteCopy } from './video-quote-copy';
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: false });
@@ -94,5 +95,35 @@ describe('the video quote dialog', () => {
     expect(onConfirm).toHaveBeenCalledTimes(1);
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['fr', 'ja'] as const)('shows a subtitle-only edit in %s with no Spanish left in its cost and rows', (locale) => {
+    setLocale(locale);
+    // The rows as the main process writes them, in Spanish.
+    const row = (id: string, label: string, detail: string) =>
+      ({ id, label, detail, location: 'local', locationLabel: 'Local', estimatedCredits: 0, maximumCredits: 0, pricing: 'free', editable: false }) as const;
+    const quote = proposal({
+      operation: 'add_subtitles',
+      imageCount: 0,
+      scenes: [],
+      quotedCredits: 0,
+      estimatedCredits: 0,
+      maximumCredits: 0,
+      accountRequired: false,
+      accountReady: true,
+      resources: [
+        row('subtitles', 'Subtítulos visibles', 'Se reutilizará la pista de texto ya incluida en el MP4'),
+        row('render', 'Montaje final', 'Sólo se volverá a codificar el vídeo para integrar el texto; audio, imágenes y música no cambian'),
+      ],
+    });
+    const { view } = open(quote);
+    const copy = videoQuoteCopy[locale];
+    const cells = [...view.container.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('strong, small, .video-quote-credits')].map((cell) => cell.textContent));
+    expect(cells).toEqual([
+      [copy.editSubtitles, copy.editSubtitlesDetail, copy.free],
+      [copy.render, copy.editRenderDetail, copy.free],
+    ]);
+    expect(view.container.querySelector('.video-quote-summary strong')?.textContent).toBe(copy.creditCount.replace('{n}', '0'));
+    expect(view.container.textContent).not.toMatch(/créditos|Gratis|Subtítulos|Se reutilizará|Montaje/);
   });
 });

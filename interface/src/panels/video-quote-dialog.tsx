@@ -9,7 +9,7 @@ import { elapsedText, videoQuoteFields, type VideoQuoteFieldName } from '../ui/h
 import { useElapsedSeconds } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { useDialogFocus } from '../ui/modal';
-import { creditCount, fill, pacingText, resourceNoticeText, resourceRowText, videoQuoteText, voiceDetail, voiceName } from './video-quote-copy';
+import { creditCount, fill, pacingText, resourceNoticeText, resourceRowText, subtitleEditRowText, videoQuoteText, voiceDetail, voiceName } from './video-quote-copy';
 import './video-quote-dialog.css';
 
 // The dialog in which the user reviews a priced video proposal before
@@ -221,17 +221,20 @@ function SubtitleEditForm({ quote, busy, onCancel, onConfirm }: Omit<VideoQuoteD
             </tr>
           </thead>
           <tbody>
-            {quote.resources.map((row) => (
-              <tr key={row.id}>
-                <th scope="row">
-                  <strong>{row.label}</strong>
-                  <small>{row.detail}</small>
-                </th>
-                <td>{t('Vídeo actual')}</td>
-                <td className="video-quote-origin is-local">{t('Local')}</td>
-                <td className="video-quote-credits">{t('0 · Gratis')}</td>
-              </tr>
-            ))}
+            {quote.resources.map((row) => {
+              const text = subtitleEditRowText(row);
+              return (
+                <tr key={row.id}>
+                  <th scope="row">
+                    <strong>{text.label}</strong>
+                    <small>{text.detail}</small>
+                  </th>
+                  <td>{t('Vídeo actual')}</td>
+                  <td className="video-quote-origin is-local">{videoQuoteText().whereLocal}</td>
+                  <td className="video-quote-credits">{videoQuoteText().free}</td>
+                </tr>
+              );
+            })}
           </tbody>
         </table>
         <div className="video-quote-note">

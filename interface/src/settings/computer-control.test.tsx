@@ -6,6 +6,8 @@ import type { ComputerState } from '../bridge/marvessol-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { ComputerControlNotice, ComputerControlSettings } from './computer-control';
 import { browserCompanionPilotCopy, computerControlCopy } from './settings-copy';
+import { computerUnavailableText } from '../../../shared/computer-feedback';
+import { LOCALE_CODES } from '../../../shared/locales';
 
 // The computer state as the strip and the card read it: an event that comes
 // before the first answer wins, and every label follows the locale.
@@ -52,14 +54,24 @@ describe('the computer state', () => {
   });
 
   it.each([
-    ['es', 'El control del equipo está desactivado: este escritorio no tiene pantalla X'],
-    ['en', 'Computer control is off: this desktop has no X display'],
-  ])('says in %s why control cannot run on a desktop without an X display', async (locale, text) => {
-    setLocale(locale as 'es' | 'en');
-    fake.answer('computerState', { ...idle, desktopAvailable: false, controlUnavailable: { reason: 'no-x-display', text: 'English for the model' } });
+    ['es', 'no-x-display', 'El control del equipo está desactivado: este escritorio no tiene pantalla X'],
+    ['en', 'no-x-display', 'Computer control is off: this desktop has no X display'],
+    ['de', 'shell-host-lost', 'Die Computersteuerung ist aus: Der Windows-Helfer'],
+    ['ja', 'shell-host-lost', 'Windows の補助プロセスが停止し'],
+  ] as const)('says in %s why control cannot run (%s)', async (locale, reason, text) => {
+    setLocale(locale);
+    fake.answer('computerState', { ...idle, desktopAvailable: false, controlUnavailable: { reason, text: 'English for the model' } });
     const { container } = render(<ComputerControlSettings />);
     await act(async () => undefined);
     expect(container.querySelector('.computer-control-unavailable')?.textContent).toContain(text);
     expect(container.textContent).not.toContain('English for the model');
+  });
+
+  it('has a text of its own in every locale for every reason', () => {
+    const reasons = ['no-x-display', 'unsupported-desktop', 'shell-host-lost'] as const;
+    for (const reason of reasons) {
+      const texts = LOCALE_CODES.map((locale) => computerUnavailableText(locale, reason));
+      expect(new Set(texts).size, reason).toBe(LOCALE_CODES.length);
+    }
   });
 });
