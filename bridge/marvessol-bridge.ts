@@ -59,7 +59,12 @@ export interface BridgeScriptOptions {
   binding: string;
   /** The global through which the main process delivers events: (channel, payload) => void. */
   eventSink: string;
+  /** How long a call waits for the binding to appear before it fails with BRIDGE_UNAVAILABLE. */
+  attachWaitMs?: number;
 }
+
+/** How long the first document's calls wait for the main process to attach. */
+export const BRIDGE_ATTACH_WAIT_MS = 60_000;
 
 /** The init script's text. */
 export function bridgeScript(options: BridgeScriptOptions): string {
@@ -73,6 +78,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     windowOpen: WINDOW_OPEN_CHANNEL,
     windowResized: WINDOW_RESIZED_CHANNEL,
     windowFocus: WINDOW_FOCUS_CHANNEL,
+    attachWaitMs: options.attachWaitMs ?? BRIDGE_ATTACH_WAIT_MS,
     limits: {
       files: MAX_ATTACHMENT_FILES,
       fileBytes: MAX_ATTACHMENT_BYTES,
@@ -85,10 +91,21 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   if (window !== window.top) return;
   if (location.origin !== config.origin) return;
   if (Object.prototype.hasOwnProperty.call(window, "marvessol")) return;
+  // The first document can run before the main process has attached its
+  // binding: calls made meanwhile wait for it (up to a limit), in order.
   var binding = window[config.binding];
-  function transport() {
-    if (typeof binding !== "function") binding = window[config.binding];
-    return binding;
+  var waiting = [];
+  if (typeof binding !== "function") {
+    Object.defineProperty(window, config.binding, {
+      configurable: true, enumerable: false,
+      get: function () { return binding; },
+      set: function (value) {
+        binding = value;
+        if (typeof value !== "function") return;
+        var list = waiting.splice(0);
+        for (var i = 0; i < list.length; i++) list[i]();
+      },
+    });
   }
   function toBase64(bytes) {
     var text = "";
@@ -107,13 +124,25 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     }
     return value;
   }
+  function failure(channel, message) { return new Error("Error invoking remote method '" + channel + "': Error: " + message); }
+  function whenAttached(channel) {
+    return new Promise(function (resolve, reject) {
+      var timer = setTimeout(function () {
+        var index = waiting.indexOf(go);
+        if (index >= 0) waiting.splice(index, 1);
+        reject(failure(channel, "BRIDGE_UNAVAILABLE"));
+      }, config.attachWaitMs);
+      function go() { clearTimeout(timer); resolve(); }
+      waiting.push(go);
+    });
+  }
   function invoke(channel, args) {
-    var send = transport();
-    if (typeof send !== "function") return Promise.reject(new Error("Error invoking remote method '" + channel + "': Error: BRIDGE_UNAVAILABLE"));
-    return Promise.resolve(send(channel, args.map(encode))).then(function (reply) {
+    var encoded = args.map(encode);
+    var sent = typeof binding === "function" ? Promise.resolve(binding(channel, encoded)) : whenAttached(channel).then(function () { return binding(channel, encoded); });
+    return sent.then(function (reply) {
       if (reply && reply.ok === true) return reply.value;
       var message = reply && typeof reply.message === "string" ? reply.message : "REQUEST_FAILED";
-      throw new Error("Error invoking remote method '" + channel + "': Error: " + message);
+      throw failure(channel, message);
     });
   }
   var subscriptions = {};
