@@ -91,19 +91,42 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   if (window !== window.top) return;
   if (location.origin !== config.origin) return;
   if (Object.prototype.hasOwnProperty.call(window, "marvessol")) return;
-  // The first document can run before the main process has attached its
-  // binding: calls made meanwhile wait for it (up to a limit), in order.
+  // Calls wait until the binding answers, in order (up to a limit). In a
+  // document of the window host's init scripts, the binding is there, or
+  // appears before the page's own scripts run. The first window's first
+  // document runs this as a script of its own before the main process has
+  // attached: there the binding is trusted only once the host has set the
+  // binding's "Ready" global, since calls made while the driver is still
+  // installing it are lost.
   var binding = window[config.binding];
   var waiting = [];
-  if (typeof binding !== "function") {
+  var early = !!document.currentScript;
+  var ready = !early && typeof binding === "function";
+  function flush() {
+    var list = waiting.splice(0);
+    for (var i = 0; i < list.length; i++) list[i]();
+  }
+  if (early) {
+    var readyFlag = config.binding + "Ready";
+    var attached = function () {
+      binding = window[config.binding];
+      ready = typeof binding === "function";
+      if (ready) flush();
+    };
+    if (window[readyFlag] === true) attached();
+    else Object.defineProperty(window, readyFlag, {
+      configurable: true, enumerable: false,
+      get: function () { return ready; },
+      set: function (value) { if (value === true && !ready) attached(); },
+    });
+  } else if (!ready) {
     Object.defineProperty(window, config.binding, {
       configurable: true, enumerable: false,
       get: function () { return binding; },
       set: function (value) {
         binding = value;
-        if (typeof value !== "function") return;
-        var list = waiting.splice(0);
-        for (var i = 0; i < list.length; i++) list[i]();
+        ready = typeof value === "function";
+        if (ready) flush();
       },
     });
   }
@@ -138,7 +161,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   }
   function invoke(channel, args) {
     var encoded = args.map(encode);
-    var sent = typeof binding === "function" ? Promise.resolve(binding(channel, encoded)) : whenAttached(channel).then(function () { return binding(channel, encoded); });
+    var sent = ready ? Promise.resolve(binding(channel, encoded)) : whenAttached(channel).then(function () { return binding(channel, encoded); });
     return sent.then(function (reply) {
       if (reply && reply.ok === true) return reply.value;
       var message = reply && typeof reply.message === "string" ? reply.message : "REQUEST_FAILED";
