@@ -21,10 +21,10 @@ interface Answer {
 }
 
 /** One request as the browser makes it under the host mapping: the origin's name as SNI and Host, the server's key checked by its hash. */
-function request(port: number, target: string, more: { method?: string; host?: string; servername?: string } = {}): Promise<Answer> {
+function request(port: number, target: string, more: { method?: string; host?: string; servername?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const call = https.request(
-      { host: '127.0.0.1', port, path: target, method: more.method ?? 'GET', servername: more.servername ?? HOST, headers: { host: more.host ?? HOST }, rejectUnauthorized: false, agent: false },
+      { host: '127.0.0.1', port, path: target, method: more.method ?? 'GET', servername: more.servername ?? HOST, headers: { host: more.host ?? HOST, ...more.headers }, rejectUnauthorized: false, agent: false },
       (response) => {
         const socket = response.socket as TLSSocket;
         const key = crypto.createPublicKey(socket.getPeerX509Certificate()!.publicKey.export({ type: 'spki', format: 'pem' }));
@@ -49,6 +49,7 @@ describe('the first-load server', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'first-load-'));
     fs.writeFileSync(path.join(dir, 'app.js'), 'export const app = 1;');
+    fs.writeFileSync(path.join(dir, 'disk.html'), '<p>on disk</p>');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'not in the table');
     server = await startFirstLoadServer({
       origin: ORIGIN,
@@ -58,6 +59,7 @@ describe('the first-load server', () => {
         ['/doctype-only.html', html('<!DOCTYPE html><p>only a doctype</p>')],
         ['/fragment.html', html('<p>fragment</p>')],
         ['/assets/app.js', { headers: { 'content-type': 'text/javascript; charset=utf-8' }, file: path.join(dir, 'app.js') }],
+        ['/disk.html', { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }, file: path.join(dir, 'disk.html') }],
         ['/assets/gone.js', { headers: { 'content-type': 'text/javascript; charset=utf-8' }, file: path.join(dir, 'gone.js') }],
         ['/assets/with space.css', { headers: { 'content-type': 'text/css' }, body: Buffer.from('p{}') }],
       ]),
@@ -108,6 +110,25 @@ describe('the first-load server', () => {
     const head = await request(server.port, '/assets/app.js', { method: 'HEAD' });
     expect(head).toMatchObject({ status: 200, body: '' });
     expect(head.headers['content-length']).toBe(String('export const app = 1;'.length));
+  });
+
+  it('lets the browser keep a file while it is the same, never a document', async () => {
+    const file = path.join(dir, 'app.js');
+    const first = await request(server.port, '/assets/app.js');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    const same = await request(server.port, '/assets/app.js', { headers: { 'if-none-match': tag } });
+    expect(same).toMatchObject({ status: 304, body: '' });
+    fs.writeFileSync(file, 'export const app = 2; // changed');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    const changed = await request(server.port, '/assets/app.js', { headers: { 'if-none-match': tag } });
+    expect(changed).toMatchObject({ status: 200, body: 'export const app = 2; // changed' });
+    expect(changed.headers.etag).not.toBe(tag);
+    fs.writeFileSync(file, 'export const app = 1;');
+    const page = await request(server.port, '/disk.html');
+    expect(page.status).toBe(200);
+    expect(page.headers.etag).toBeUndefined();
+    expect(page.headers['cache-control']).toBe('no-store');
   });
 
   it.each([

@@ -11,7 +11,9 @@
 // The server runs in a worker thread: meanwhile the main thread is busy
 // loading the driver, and the browser's requests must not wait for it. It
 // answers a fixed table of files and nothing else, so it never computes a
-// path from a request.
+// path from a request. The browser may keep a file (and its compiled
+// scripts) as the file's headers allow, and asks again by its size and time;
+// a document is never kept, as it carries this run's page scripts.
 //
 // What another local process can do while it listens: connect and read the
 // files of the table, the interface's own files (the same bytes as in the
@@ -92,6 +94,7 @@ function withFirstScript(html) {
 }
 function send(response, status, headers, body, head) {
   const all = Object.assign({}, headers, { "content-length": String(body.length) }, closing ? { connection: "close" } : {});
+  for (const name of response.getHeaderNames()) delete all[name];
   response.writeHead(status, all);
   response.end(head ? undefined : body);
 }
@@ -119,8 +122,30 @@ function handle(request, response) {
       parentPort.postMessage({ type: "served", contentType: error ? "" : contentType });
     }
   };
-  if (entry.body) reply(null, Buffer.from(entry.body));
-  else fs.readFile(entry.file, reply);
+  if (entry.body) return reply(null, Buffer.from(entry.body));
+  // A document carries this run's page scripts: never kept.
+  if (/^text\\/html/i.test(contentType)) {
+    response.setHeader("cache-control", "no-store");
+    return fs.readFile(entry.file, reply);
+  }
+  // A file is validated by its size and time: the browser may keep what its headers let it keep, and its compiled scripts with it.
+  fs.stat(entry.file, (error, stats) => {
+    if (error) return reply(error);
+    const tag = '"' + stats.size.toString(16) + "-" + Math.floor(stats.mtimeMs).toString(16) + '"';
+    if (request.headers["if-none-match"] === tag) {
+      try {
+        response.writeHead(304, Object.assign({}, entry.headers, { etag: tag }, closing ? { connection: "close" } : {}));
+        response.end();
+      } finally {
+        parentPort.postMessage({ type: "served", contentType });
+      }
+      return;
+    }
+    fs.readFile(entry.file, (failure, body) => {
+      if (!failure) response.setHeader("etag", tag);
+      reply(failure, body);
+    });
+  });
 }
 const server = https.createServer({ key: data.key, cert: data.cert, requestTimeout: data.requestTimeoutMs, headersTimeout: data.requestTimeoutMs, maxHeaderSize: 16384 }, (request, response) => {
   try { handle(request, response); } catch (error) { response.destroy(); }

@@ -82,12 +82,12 @@ describe('serving the interface origin', () => {
 });
 
 describe('the first load of the interface', () => {
-  it('lists every file of the served root with the headers the routes give it, the entry also as /', async () => {
+  it('lists every file of the served root with the headers the routes give it, kept by the browser only when still the same, the entry also as /', async () => {
     const files = rendererFirstLoadFiles(root);
     expect([...files.keys()].sort()).toEqual(['/', '/assets/app.css', '/index.html']);
     for (const [address, entry] of files) {
       const routed = await serveRendererRequest(root, `${RENDERER_ORIGIN}${address}`);
-      expect(entry.headers).toEqual(routed.headers);
+      expect(entry.headers).toEqual({ ...routed.headers, 'cache-control': 'no-cache' });
       expect(fs.readFileSync(entry.file).equals(routed.body)).toBe(true);
     }
   });

@@ -218,7 +218,7 @@ export function rendererFirstLoadFiles(servedRoot: string): Map<string, { header
       if (entry.isDirectory()) walk(file, `${prefix}${entry.name}/`);
       else if (entry.isFile()) {
         const address = `${RENDERER_ORIGIN}${prefix}${entry.name}`;
-        files.set(`${prefix}${entry.name}`, { headers: rendererHeaders(address, contentTypeFor(file)), file });
+        files.set(`${prefix}${entry.name}`, { headers: { ...rendererHeaders(address, contentTypeFor(file)), 'cache-control': 'no-cache' }, file });
       }
     }
   };
