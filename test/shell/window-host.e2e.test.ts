@@ -166,6 +166,8 @@ describe.skipIf(!runnable)('the first window, opened straight on the interface',
     // The call made before the driver attached waited for the binding, and came from the main frame of the origin.
     await expect.poll(() => page.evaluate('window.answers'), WAIT).toEqual(['answer to computer:state']);
     expect(senders.find((sender) => sender.channel === 'computer:state')).toEqual({ channel: 'computer:state', url: entry, mainFrame: true });
+    // Pages it frames may draw with WebGL, GPU or not.
+    expect(await page.evaluate(`!!document.createElement('canvas').getContext('webgl')`)).toBe(true);
     // The window guard runs in it.
     expect(await page.evaluate(`(() => { const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true }); document.body.dispatchEvent(event); return event.defaultPrevented; })()`)).toBe(true);
     // A frame of it reaches the binding but is refused.
