@@ -80,7 +80,7 @@ describe('the first-load server', () => {
 
   it('gives the browser the host mapping and the hash of the key it serves with', async () => {
     const answer = await request(server.port, '/index.html');
-    expect(server.browserFlags).toEqual([`--host-resolver-rules=MAP ${HOST} 127.0.0.1:${server.port}`, `--ignore-certificate-errors-spki-list=${answer.spki}`]);
+    expect(server.browserFlags).toEqual([`--host-resolver-rules=MAP ${HOST} 127.0.0.1:${server.port}`, `--ignore-certificate-errors-spki-list=${answer.spki}`, '--test-type']);
     expect(server.scriptUrl).toMatch(new RegExp(`^${ORIGIN}/\\.page-scripts-[0-9a-f-]{36}\\.js$`));
   });
 

@@ -223,7 +223,8 @@ export async function startFirstLoadServer(options: FirstLoadServerOptions): Pro
       headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' },
       body: Buffer.from(options.script, 'utf8'),
     },
-    browserFlags: [`--host-resolver-rules=MAP ${host} 127.0.0.1:${port}`, `--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`],
+    // The browser puts a warning about the key's flag in a bar across the window; its test switch keeps the bar away.
+    browserFlags: [`--host-resolver-rules=MAP ${host} 127.0.0.1:${port}`, `--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`, '--test-type'],
     listening,
     async close() {
       if (!closing) {
