@@ -1,7 +1,7 @@
 // The floor of the app window's start: a process that starts the window host
 // as the app does (the browser first, then its driver, which attaches,
-// installs the routes and the page scripts, and loads the first page through
-// them) and serves one tiny page instead of the interface. Run by the
+// installs the routes and the page scripts, while the first window opens
+// straight on its page) and serves one tiny page instead of the interface. Run by the
 // start-up bench, bundled, until it is ended.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,7 @@ await withCodeCache(caches, () => WindowHost.launch({
   origin: ORIGIN,
   entry: `${ORIGIN}/`,
   serve: async () => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: Buffer.from(PAGE) }),
+  firstLoadFiles: new Map([['/', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: Buffer.from(PAGE) }]]),
   initScript: '',
   bindingName: '__floorInvoke',
   eventSink: '__floorEvent',

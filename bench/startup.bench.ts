@@ -7,7 +7,7 @@
 // the first usable frame of the app (the first screen past the splash, with
 // the main process's answers in it), which the interface marks. A floor is
 // measured beside them: the window host alone, started as the app starts it,
-// loading one tiny page through its routes.
+// opening its first window straight on one tiny page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';

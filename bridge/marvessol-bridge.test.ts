@@ -68,10 +68,10 @@ describe('the bridge object', () => {
     expect(sentence).toMatchObject({ message: "Error invoking remote method 'agent:stop': Error: No se pudo detener la tarea.", code: 'REQUEST_FAILED' });
   });
 
-  it('fails with BRIDGE_UNAVAILABLE while the page has no binding', async () => {
+  it('fails with BRIDGE_UNAVAILABLE when no binding appears in time', async () => {
     const window = new Window({ url: `${ORIGIN}/index.html` });
     const scope = window as unknown as Record<string, unknown> & { eval(code: string): unknown };
-    scope.eval(bridgeScript({ origin: ORIGIN, binding: '__missing', eventSink: '__event' }));
+    scope.eval(bridgeScript({ origin: ORIGIN, binding: '__missing', eventSink: '__event', attachWaitMs: 20 }));
     const failed = await ((scope.marvessol as Bridge).bootstrap() as Promise<unknown>).catch((error: unknown) => error);
     expect(failed).toMatchObject({ message: "Error invoking remote method 'bootstrap': Error: BRIDGE_UNAVAILABLE", code: 'BRIDGE_UNAVAILABLE' });
   });
@@ -127,6 +127,33 @@ describe('the bridge object', () => {
     emit('updates:readiness-request', { id: 'x' });
     emit('updates:readiness-request', 'request-1');
     expect(ids).toEqual(['request-1']);
+  });
+
+  it('holds calls made before the binding exists and sends them in order once it appears', async () => {
+    const window = new Window({ url: `${ORIGIN}/index.html` });
+    const scope = window as unknown as Record<string, unknown> & { eval(code: string): unknown };
+    scope.eval(bridgeScript({ origin: ORIGIN, binding: '__invoke', eventSink: '__event' }));
+    const bridge = scope.marvessol as Bridge;
+    const calls: string[] = [];
+    const first = bridge.computerState() as Promise<unknown>;
+    const second = bridge.stopComputerControl() as Promise<unknown>;
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+    // As the driver installs its binding: a plain assignment.
+    scope.__invoke = async (channel: string) => {
+      if (channel !== WINDOW_FOCUS_CHANNEL) calls.push(channel);
+      return { ok: true, value: channel };
+    };
+    await expect(Promise.all([first, second])).resolves.toEqual(['computer:state', 'computer:stop']);
+    expect(calls).toEqual(['computer:state', 'computer:stop']);
+    await expect(bridge.computerState()).resolves.toBe('computer:state');
+  });
+
+  it('fails a call whose binding never appears within its wait', async () => {
+    const window = new Window({ url: `${ORIGIN}/index.html` });
+    const scope = window as unknown as Record<string, unknown> & { eval(code: string): unknown };
+    scope.eval(bridgeScript({ origin: ORIGIN, binding: '__invoke', eventSink: '__event', attachWaitMs: 20 }));
+    await expect((scope.marvessol as Bridge).computerState()).rejects.toThrow("Error invoking remote method 'computer:state': Error: BRIDGE_UNAVAILABLE");
   });
 
   it('sends window requests to the main process and opens nothing itself', async () => {

@@ -60,6 +60,8 @@ export interface BridgeScriptOptions {
   binding: string;
   /** The global through which the main process delivers events: (channel, payload) => void. */
   eventSink: string;
+  /** How long a call waits for the binding to appear before it fails with BRIDGE_UNAVAILABLE. */
+  attachWaitMs?: number;
 }
 
 // The page cannot import the app's error type: the script's failures carry
@@ -72,6 +74,9 @@ const PAGE_CODES = {
   totalBytes: 'ATTACHMENT_TOTAL_LIMIT',
   audio: 'DICTATION_INVALID_AUDIO',
 } as const satisfies Record<string, ErrorCode>;
+
+/** How long the first document's calls wait for the main process to attach. */
+export const BRIDGE_ATTACH_WAIT_MS = 60_000;
 
 /** The init script's text. */
 export function bridgeScript(options: BridgeScriptOptions): string {
@@ -86,6 +91,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     windowOpen: WINDOW_OPEN_CHANNEL,
     windowResized: WINDOW_RESIZED_CHANNEL,
     windowFocus: WINDOW_FOCUS_CHANNEL,
+    attachWaitMs: options.attachWaitMs ?? BRIDGE_ATTACH_WAIT_MS,
     limits: {
       files: MAX_ATTACHMENT_FILES,
       fileBytes: MAX_ATTACHMENT_BYTES,
@@ -98,10 +104,44 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   if (window !== window.top) return;
   if (location.origin !== config.origin) return;
   if (Object.prototype.hasOwnProperty.call(window, "marvessol")) return;
+  // Calls wait until the binding answers, in order (up to a limit). In a
+  // document of the window host's init scripts, the binding is there, or
+  // appears before the page's own scripts run. The first window's first
+  // document runs this as a script of its own before the main process has
+  // attached: there the binding is trusted only once the host has set the
+  // binding's "Ready" global, since calls made while the driver is still
+  // installing it are lost.
   var binding = window[config.binding];
-  function transport() {
-    if (typeof binding !== "function") binding = window[config.binding];
-    return binding;
+  var waiting = [];
+  var early = !!document.currentScript;
+  var ready = !early && typeof binding === "function";
+  function flush() {
+    var list = waiting.splice(0);
+    for (var i = 0; i < list.length; i++) list[i]();
+  }
+  if (early) {
+    var readyFlag = config.binding + "Ready";
+    var attached = function () {
+      binding = window[config.binding];
+      ready = typeof binding === "function";
+      if (ready) flush();
+    };
+    if (window[readyFlag] === true) attached();
+    else Object.defineProperty(window, readyFlag, {
+      configurable: true, enumerable: false,
+      get: function () { return ready; },
+      set: function (value) { if (value === true && !ready) attached(); },
+    });
+  } else if (!ready) {
+    Object.defineProperty(window, config.binding, {
+      configurable: true, enumerable: false,
+      get: function () { return binding; },
+      set: function (value) {
+        binding = value;
+        ready = typeof value === "function";
+        if (ready) flush();
+      },
+    });
   }
   function toBase64(bytes) {
     var text = "";
@@ -130,10 +170,21 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     var leading = /^([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)(?::|$|\\s)/.exec(message);
     return failure("Error invoking remote method '" + channel + "': Error: " + message, leading ? leading[1] : config.codes.requestFailed);
   }
+  function whenAttached(channel) {
+    return new Promise(function (resolve, reject) {
+      var timer = setTimeout(function () {
+        var index = waiting.indexOf(go);
+        if (index >= 0) waiting.splice(index, 1);
+        reject(remoteFailure(channel, config.codes.unavailable));
+      }, config.attachWaitMs);
+      function go() { clearTimeout(timer); resolve(); }
+      waiting.push(go);
+    });
+  }
   function invoke(channel, args) {
-    var send = transport();
-    if (typeof send !== "function") return Promise.reject(remoteFailure(channel, config.codes.unavailable));
-    return Promise.resolve(send(channel, args.map(encode))).then(function (reply) {
+    var encoded = args.map(encode);
+    var sent = ready ? Promise.resolve(binding(channel, encoded)) : whenAttached(channel).then(function () { return binding(channel, encoded); });
+    return sent.then(function (reply) {
       if (reply && reply.ok === true) return reply.value;
       throw remoteFailure(channel, reply && typeof reply.message === "string" ? reply.message : config.codes.requestFailed);
     });

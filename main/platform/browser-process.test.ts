@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { browserArguments, startBrowserProcess, type BrowserProcess } from './browser-process';
+import { browserArguments, softwareWebGlSwitch, startBrowserProcess, type BrowserProcess } from './browser-process';
 
 // A stand-in browser: a real process on the debugging pipe (fd 3 in, fd 4
 // out, NUL-ended messages) that answers each command with its id and method,
@@ -68,6 +68,14 @@ describe('the browser process on its debugging pipe', () => {
     expect(args.slice(-4)).toEqual(['--no-sandbox', '--app=data:,x', '--user-data-dir=/p', '--remote-debugging-pipe']);
     expect(browserArguments({ profileDir: '/p', args: [], sandbox: true })).not.toContain('--no-sandbox');
     expect(args.filter((arg) => arg.startsWith('--disable-popup-blocking'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['Linux without a GPU device', 'linux', [], '--use-angle=swiftshader-webgl'],
+    ['Linux with a GPU', 'linux', ['card0', 'renderD128'], '--enable-unsafe-swiftshader'],
+    ['Windows', 'win32', [], '--enable-unsafe-swiftshader'],
+  ] as const)('gives WebGL its software stand-in on %s', (_name, platform, devices, expected) => {
+    expect(softwareWebGlSwitch(platform, () => [...devices])).toBe(expected);
   });
 
   it('relays whole messages both ways, in order, to the one driver that attaches', async () => {

@@ -8,6 +8,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
 import type { WebSocket, WebSocketServer as Server } from 'ws';
@@ -53,7 +54,6 @@ export const DRIVEN_SWITCHES = [
   '--use-mock-keychain',
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
-  '--enable-unsafe-swiftshader',
   // Edge on Windows may relaunch itself and lose the debugging pipe; the sampling profiler can crash it.
   '--edge-skip-compat-layer-relaunch',
   '--disable-stack-profiler',
@@ -62,6 +62,26 @@ export const DRIVEN_SWITCHES = [
   // Not relaunched without the rights it was started with (the pipe would be lost).
   '--do-not-de-elevate',
 ];
+
+/**
+ * WebGL where no GPU serves it comes from SwiftShader. Where a Linux machine
+ * has no GPU device at all, SwiftShader serves WebGL alone and the window is
+ * composited in software: asked to stand in for the GPU, the browser would
+ * bring SwiftShader up for its whole compositor first, which holds the
+ * window's first frame back by a tenth of a second or more. Elsewhere it
+ * stands in only where the GPU cannot.
+ */
+export function softwareWebGlSwitch(platform: NodeJS.Platform = process.platform, gpuDevices: () => string[] = linuxGpuDevices): string {
+  return platform === 'linux' && gpuDevices().length === 0 ? '--use-angle=swiftshader-webgl' : '--enable-unsafe-swiftshader';
+}
+
+function linuxGpuDevices(): string[] {
+  try {
+    return fs.readdirSync('/dev/dri').filter((name) => name.startsWith('card') || name.startsWith('renderD'));
+  } catch {
+    return [];
+  }
+}
 
 /** Largest message relayed: a response body the driver fulfils travels as one. */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
@@ -94,7 +114,7 @@ export interface BrowserProcess {
 
 /** The browser's command line: the driven switches, the host's flags, the profile and the pipe. */
 export function browserArguments(options: Pick<BrowserProcessOptions, 'profileDir' | 'args' | 'sandbox'>): string[] {
-  return [...DRIVEN_SWITCHES, ...(options.sandbox ? [] : ['--no-sandbox']), ...options.args, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
+  return [...DRIVEN_SWITCHES, softwareWebGlSwitch(), ...(options.sandbox ? [] : ['--no-sandbox']), ...options.args, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
 }
 
 /** Starts the browser now; its endpoint is ready once the relay listens. */

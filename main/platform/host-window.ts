@@ -45,6 +45,7 @@ export class HostWindow extends EventEmitter<WindowEvents> {
   private navigating = 0;
   /** A load the host started before anyone asked for it (the first window's interface). */
   private early: { url: string; done: Promise<void> } | undefined;
+  private earlyDone: Promise<void> = Promise.resolve();
   /** Whether the user's close of this window is first put to the owner. */
   private closeGuarded = false;
 
@@ -149,6 +150,10 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     const early = this.early;
     this.early = undefined;
     if (early && early.url === url) return early.done;
+    return this.navigate(url, timeoutMs);
+  }
+
+  private async navigate(url: string, timeoutMs: number): Promise<void> {
     if (this.host.isOwnOrigin(url)) this.home = url;
     this.navigating += 1;
     try {
@@ -161,9 +166,48 @@ export class HostWindow extends EventEmitter<WindowEvents> {
 
   /** Starts loading `url` now; the next `load` of the same address completes with it. */
   loadEarly(url: string, timeoutMs = 30_000): void {
-    const done = this.load(url, timeoutMs);
-    done.catch(() => undefined);
+    const done = this.navigate(url, timeoutMs);
     this.early = { url, done };
+    this.earlyDone = done.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /**
+   * The browser opened this window on `url` itself (before the host was
+   * attached): the next `load` of it completes once that load has. A load
+   * that ended on another document (an error page) is made again.
+   */
+  adoptLoad(url: string, timeoutMs = 30_000): void {
+    if (this.host.isOwnOrigin(url)) this.home = url;
+    const done = this.settleAdopted(url, timeoutMs);
+    this.early = { url, done };
+    this.earlyDone = done.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Settles once the load started by `adoptLoad` or `loadEarly` has ended, well or not. */
+  settledEarly(): Promise<void> {
+    return this.earlyDone;
+  }
+
+  private async settleAdopted(url: string, timeoutMs: number): Promise<void> {
+    this.navigating += 1;
+    try {
+      // The first committed document (never the blank one a window starts with), loaded.
+      await this.page.waitForURL((address) => address.protocol !== 'about:', { waitUntil: 'load', timeout: timeoutMs }).catch(() => undefined);
+    } finally {
+      this.navigating -= 1;
+    }
+    if (this.isClosed()) return;
+    if (this.page.url().split('#')[0] !== url.split('#')[0]) {
+      await this.navigate(url, timeoutMs);
+      return;
+    }
+    await this.rearm();
   }
 
   isLoadingEarly(): boolean {

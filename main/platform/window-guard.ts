@@ -23,6 +23,8 @@ export { CLOSE_GUARD_GLOBAL };
  */
 export function windowGuardScript(): string {
   return `(() => {
+  // Once per document, should a document get the script twice (its own copy and the init script).
+  if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(CLOSE_GUARD_GLOBAL)})) return;
   const stop = (event) => event.preventDefault();
   addEventListener('keydown', (event) => {
     if ((event.altKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) || event.key === 'BrowserBack' || event.key === 'BrowserForward') stop(event);

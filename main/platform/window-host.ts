@@ -15,6 +15,9 @@
 //   `onWindowOpen`.
 // - The browser process starts before the driver's code loads (see
 //   browser-process.ts); the driver attaches to it once loaded.
+// - The first window opens straight on the interface: until the driver's
+//   routes exist, a loopback server of ours answers the origin for the
+//   browser (see first-load-server.ts), then the routes take over.
 
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,6 +26,7 @@ import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { startBrowserProcess, type BrowserProcess } from './browser-process';
+import { startFirstLoadServer, type FirstLoadFile, type FirstLoadServer } from './first-load-server';
 import { childEnvironment, DESKTOP_SESSION } from './child-environment';
 import { HostWindow } from './host-window';
 import { playwright } from './playwright';
@@ -92,6 +96,14 @@ export interface WindowHostOptions {
    * the rest of the app starts; its `load` of that address then waits for it.
    */
   entry?: string;
+  /**
+   * The files of the origin by decoded path, for the first window's first
+   * load, made before the driver attaches (only the interface's own files:
+   * anyone on this machine may read them meanwhile). With them, the first
+   * window opens straight on `entry`; without them, on the start page, and
+   * then loads `entry` once the routes exist.
+   */
+  firstLoadFiles?: ReadonlyMap<string, FirstLoadFile>;
   /** The first window's size before it is placed. */
   initialSize?: { width: number; height: number };
   /** Work area to report instead of the screen's ("x,y,width,height" style setting). */
@@ -110,13 +122,10 @@ export class WindowHost extends EventEmitter<HostEvents> {
   private disconnected = false;
   private firstPage: Page | undefined;
   private awaitingFirst = true;
-  private startArea: Bounds | undefined;
+  private startArea: Promise<Bounds> | undefined;
   private claimedFirst = false;
-  /** Settles once scripts of the interface have been served and nothing else is being served (the first window has its code). */
-  private scriptServed: () => void = () => undefined;
-  private servedScript = false;
-  private serving = 0;
-  private readonly served = new Promise<void>((resolve) => (this.scriptServed = resolve));
+  /** The loopback server of the first load, until the first window has loaded. */
+  private firstLoad: FirstLoadServer | undefined;
 
   private constructor(
     private readonly browser: Browser,
@@ -126,6 +135,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
     private readonly executablePath: string,
     private readonly args: string[],
     private readonly env: NodeJS.ProcessEnv,
+    private readonly code: CodeServed,
   ) {
     super();
     this.eventSink = options.eventSink;
@@ -140,8 +150,9 @@ export class WindowHost extends EventEmitter<HostEvents> {
   }
 
   /**
-   * Starts the browser with its first window on the start page, then loads
-   * the driver and attaches to it; `openWindow` shows that window.
+   * Starts the browser with its first window on the interface's entry (or on
+   * the start page), then loads the driver and attaches to it; `openWindow`
+   * shows that window.
    */
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
     const executablePath = findBrowser(options.executablePath, options.env ?? process.env);
@@ -153,10 +164,22 @@ export class WindowHost extends EventEmitter<HostEvents> {
     const env = childEnvironment(options.env ?? process.env, { pass: DESKTOP_SESSION, set: darkToolkitTheme(options.profileDir) });
     fs.mkdirSync(options.profileDir, { recursive: true });
     turnOffTranslation(options.profileDir);
+    const code = new CodeServed();
+    const pageScripts = `${windowGuardScript()}\n;${options.initScript}`;
+    const straight = options.entry !== undefined && options.firstLoadFiles !== undefined && new URL(options.entry).origin === options.origin;
+    const firstLoad = straight
+      ? await startFirstLoadServer({
+          origin: options.origin,
+          files: options.firstLoadFiles!,
+          script: pageScripts,
+          onServing: () => code.begin(),
+          onServed: (contentType) => code.end(contentType),
+        }).catch(() => undefined)
+      : undefined;
     const started = startBrowserProcess({
       executablePath,
       profileDir: options.profileDir,
-      args: [...args, `--window-size=${size.width},${size.height}`, `--app=${splashUrl(token)}`],
+      args: [...args, ...(firstLoad?.browserFlags ?? []), `--window-size=${size.width},${size.height}`, `--app=${firstLoad ? options.entry : splashUrl(token)}`],
       env,
       sandbox: !root,
     });
@@ -169,16 +192,21 @@ export class WindowHost extends EventEmitter<HostEvents> {
       browser = await Promise.race([chromium.connectOverCDP(endpoint, { timeout }), started.failed]);
     } catch (error) {
       started.child.kill('SIGKILL');
+      void firstLoad?.close();
       throw error;
     }
     const context = browser.contexts()[0];
     if (!context) {
       await started.stop(0);
+      void firstLoad?.close();
       throw codedError('WINDOW_HOST_NO_PROFILE', 'the browser has no default profile');
     }
-    const host = new WindowHost(browser, context, started, options, executablePath, args, env);
+    const host = new WindowHost(browser, context, started, options, executablePath, args, env, code);
+    host.firstLoad = firstLoad;
     try {
       await host.install();
+      // The routes answer the origin from now on.
+      void firstLoad?.close();
       const first = context.pages()[0];
       if (first) {
         host.awaitingFirst = false;
@@ -187,15 +215,41 @@ export class WindowHost extends EventEmitter<HostEvents> {
         await context.waitForEvent('page', { timeout: options.launchTimeoutMs ?? 30_000 });
       }
       if (options.entry && host.firstPage) {
-        // The work area is read from the start page before it navigates away.
-        host.startArea = await host.readWorkArea(host.firstPage);
-        host.own(host.firstPage).loadEarly(options.entry);
+        const window = host.own(host.firstPage);
+        if (firstLoad) {
+          // Read once the page has a document to ask.
+          host.startArea = host.readWorkArea(host.firstPage);
+          void host.announceBinding(host.firstPage, timeout);
+          window.adoptLoad(options.entry, timeout);
+          void window.settledEarly().then(() => (host.firstLoad = undefined));
+        } else {
+          // The work area is read from the start page before it navigates away.
+          host.startArea = Promise.resolve(await host.readWorkArea(host.firstPage));
+          window.loadEarly(options.entry);
+        }
+      } else {
+        host.firstLoad = undefined;
       }
     } catch (error) {
       await host.close();
       throw error;
     }
     return host;
+  }
+
+  /**
+   * The first window's first document ran its page scripts before the
+   * binding existed, and a call it makes while the driver is still
+   * installing the binding is lost: it waits until the host sets the
+   * binding's "Ready" global, once the binding answers.
+   */
+  private async announceBinding(page: Page, timeoutMs: number): Promise<void> {
+    try {
+      await page.waitForURL((address) => address.protocol !== 'about:', { waitUntil: 'commit', timeout: timeoutMs });
+      await page.evaluate(`window[${JSON.stringify(`${this.options.bindingName}Ready`)}] = true`);
+    } catch {
+      // The page went away, or its load failed and is made again through the routes (whose documents need no word).
+    }
   }
 
   /** The routes, the binding and the page scripts, asked for together (each is a round trip to every page). */
@@ -216,7 +270,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
    */
   async codeServed(limitMs: number): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([this.served, new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    await Promise.race([this.code.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
     clearTimeout(timer);
   }
 
@@ -255,15 +309,21 @@ export class WindowHost extends EventEmitter<HostEvents> {
     const page = this.firstPage && !this.firstPage.isClosed() ? this.firstPage : this.openWindows()[0]?.page;
     if (!page) return { x: 0, y: 0, width: 1280, height: 800 };
     // A page in the middle of its first load has no document to ask.
-    if (this.startArea && this.windows.get(page)?.isLoadingEarly()) return this.startArea;
+    if (this.startArea && this.windows.get(page)?.isLoadingEarly()) return await this.startArea;
     return this.readWorkArea(page);
   }
 
   private async readWorkArea(page: Page): Promise<Bounds> {
-    const area = (await page
-      .evaluate('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })')
-      .catch(() => undefined)) as Bounds | undefined;
-    return area && area.width > 0 && area.height > 0 ? area : { x: 0, y: 0, width: 1280, height: 800 };
+    // A document that goes away under the question (a page still loading) is asked again once the next one is there.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const area = (await page
+        .evaluate('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })')
+        .catch(() => undefined)) as Bounds | undefined;
+      if (area && area.width > 0 && area.height > 0) return area;
+      if (page.isClosed()) break;
+      await page.waitForLoadState('domcontentloaded', { timeout: 10_000 }).catch(() => undefined);
+    }
+    return { x: 0, y: 0, width: 1280, height: 800 };
   }
 
   /**
@@ -394,6 +454,12 @@ export class WindowHost extends EventEmitter<HostEvents> {
       await this.refusePopup(page, url);
       return;
     }
+    if (this.firstLoad && url === this.firstLoad.scriptUrl) {
+      // The first document asked for its page scripts after the routes took over.
+      const { status, headers, body } = this.firstLoad.scriptResponse;
+      await route.fulfill({ status, headers, body }).catch(() => undefined);
+      return;
+    }
     if (!this.isOwnOrigin(url)) {
       // Loopback pages (previews the interface frames) load as they are;
       // everything else is out of reach.
@@ -401,17 +467,16 @@ export class WindowHost extends EventEmitter<HostEvents> {
       else await route.abort('blockedbyclient').catch(() => undefined);
       return;
     }
-    this.serving += 1;
+    this.code.begin();
+    let contentType = '';
     try {
       const response = await this.options.serve(url);
       await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
-      if (/javascript/.test(response.headers['content-type'] ?? '')) this.servedScript = true;
+      contentType = response.headers['content-type'] ?? '';
     } catch {
       await route.abort('filenotfound').catch(() => undefined);
     } finally {
-      this.serving -= 1;
-      // The page asks for its other modules as it reads the first one, in the same moment.
-      if (this.servedScript && this.serving === 0) this.scriptServed();
+      this.code.end(contentType);
     }
   }
 
@@ -437,6 +502,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
 
   /** Closes every window and the browser, and waits for it to end; the profile is written out first. */
   async close(): Promise<void> {
+    void this.firstLoad?.close();
     if (this.process.hasExited()) return;
     if (!this.disconnected) {
       // The browser writes its profile out and ends on its own.
@@ -449,6 +515,28 @@ export class WindowHost extends EventEmitter<HostEvents> {
     }
     await this.process.stop(CLOSE_TIMEOUT_MS);
     await this.browser.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Settles once scripts of the interface have been served and nothing else is
+ * being served (the first window has its code).
+ */
+class CodeServed {
+  private serving = 0;
+  private script = false;
+  private settle: () => void = () => undefined;
+  readonly done = new Promise<void>((resolve) => (this.settle = resolve));
+
+  begin(): void {
+    this.serving += 1;
+  }
+
+  end(contentType: string): void {
+    this.serving -= 1;
+    if (/javascript/.test(contentType)) this.script = true;
+    // The page asks for its other modules as it reads the first one, in the same moment.
+    if (this.script && this.serving === 0) this.settle();
   }
 }
 

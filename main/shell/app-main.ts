@@ -16,7 +16,7 @@ import { requestSingleInstanceLock } from '../platform/single-instance';
 import { WindowHost, type Bounds } from '../platform/window-host';
 import type { AppRuntime, AppRuntimeOptions } from './app-runtime';
 import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
-import { RENDERER_ORIGIN, rendererEntryUrl, serveRendererRequest } from './renderer-origin';
+import { RENDERER_ORIGIN, rendererEntryUrl, rendererFirstLoadFiles, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
 import { voiceSampleFolder } from '../video/voice-sample-folder';
 import { APP_NAME, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
@@ -137,6 +137,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
         // The main window's interface starts loading while the services start.
         entry: rendererEntryUrl(),
         serve: (url) => serveRendererRequest(root, url, voiceSampleFolder()),
+        // The window opens straight on the interface; until the routes exist its files (and nothing else) come from a loopback server.
+        firstLoadFiles: rendererFirstLoadFiles(root),
         initScript: bridgeScript({ origin: RENDERER_ORIGIN, binding: BRIDGE_BINDING, eventSink: BRIDGE_EVENT_SINK }),
         bindingName: BRIDGE_BINDING,
         eventSink: BRIDGE_EVENT_SINK,

@@ -9,6 +9,7 @@ import {
   fromSchemeUrl,
   isTrustedRendererUrl,
   rendererEntryUrl,
+  rendererFirstLoadFiles,
   resolveRendererRequest,
   serveRendererRequest,
   voiceSampleAddress,
@@ -77,6 +78,22 @@ describe('serving the interface origin', () => {
   it('fails on escapes that do not decode and on missing files', async () => {
     expect(() => resolveRendererRequest(root, `${RENDERER_ORIGIN}/%E0%A4%A`)).toThrow('RENDERER_BAD_PATH');
     await expect(serveRendererRequest(root, `${RENDERER_ORIGIN}/assets/missing.js`)).rejects.toThrow();
+  });
+});
+
+describe('the first load of the interface', () => {
+  it('lists every file of the served root with the headers the routes give it, kept by the browser only when still the same, the entry also as /', async () => {
+    const files = rendererFirstLoadFiles(root);
+    expect([...files.keys()].sort()).toEqual(['/', '/assets/app.css', '/index.html']);
+    for (const [address, entry] of files) {
+      const routed = await serveRendererRequest(root, `${RENDERER_ORIGIN}${address}`);
+      expect(entry.headers).toEqual({ ...routed.headers, 'cache-control': 'no-cache' });
+      expect(fs.readFileSync(entry.file).equals(routed.body)).toBe(true);
+    }
+  });
+
+  it('lists nothing for a root that is missing', () => {
+    expect(rendererFirstLoadFiles(path.join(root, 'missing')).size).toBe(0);
   });
 });
 

@@ -2,7 +2,9 @@
 // `marvessol-app://renderer/…`; the window host cannot navigate a custom
 // scheme, so one intercepted origin that does not exist on any network
 // stands for it, and every request to it is answered from the served root
-// (the built interface) by `serveRendererRequest`. No port is opened.
+// (the built interface) by `serveRendererRequest`. Only the first window's
+// first load, made before the window host's routes exist, is served from a
+// loopback server, from the table of `rendererFirstLoadFiles`.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -183,15 +185,50 @@ function voiceSampleRequest(address: string, sampleFolder: string | undefined): 
  */
 export async function serveRendererRequest(servedRoot: string, address: string, sampleFolder?: string): Promise<ServedRendererFile> {
   const resolved = voiceSampleRequest(address, sampleFolder) ?? resolveRendererRequest(servedRoot, address);
-  const baseHeaders: Record<string, string> = {
+  const headers = rendererHeaders(address, resolved.contentType);
+  if (resolved.status === 404) {
+    return { status: 404, contentType: resolved.contentType, body: Buffer.from(resolved.body), headers };
+  }
+  const body = await fs.promises.readFile(resolved.file);
+  return { status: 200, contentType: resolved.contentType, body, headers };
+}
+
+/** The headers of every response of the interface origin. */
+function rendererHeaders(address: string, contentType: string): Record<string, string> {
+  return {
     'content-security-policy': RENDERER_CSP,
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-store',
     'permissions-policy': rendererPermissionsPolicy(address),
+    'content-type': contentType,
   };
-  if (resolved.status === 404) {
-    return { status: 404, contentType: resolved.contentType, body: Buffer.from(resolved.body), headers: { ...baseHeaders, 'content-type': resolved.contentType } };
+}
+
+/**
+ * The files of the first window's first load, by decoded path: every file of
+ * the served root (the built interface), with the headers the origin's
+ * routes give it, and the entry also as "/". Voice samples are not among
+ * them: they are the user's.
+ */
+export function rendererFirstLoadFiles(servedRoot: string): Map<string, { headers: Record<string, string>; file: string }> {
+  const files = new Map<string, { headers: Record<string, string>; file: string }>();
+  const walk = (folder: string, prefix: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const file = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(file, `${prefix}${entry.name}/`);
+      else if (entry.isFile()) {
+        const address = `${RENDERER_ORIGIN}${prefix}${entry.name}`;
+        files.set(`${prefix}${entry.name}`, { headers: { ...rendererHeaders(address, contentTypeFor(file)), 'cache-control': 'no-cache' }, file });
+      }
+    }
+  };
+  try {
+    walk(path.resolve(servedRoot), '/');
+  } catch {
+    // No interface to serve: the window's first load goes through the routes.
+    return new Map();
   }
-  const body = await fs.promises.readFile(resolved.file);
-  return { status: 200, contentType: resolved.contentType, body, headers: { ...baseHeaders, 'content-type': resolved.contentType } };
+  const entry = files.get(ENTRY_PATH);
+  if (entry) files.set('/', entry);
+  return files;
 }

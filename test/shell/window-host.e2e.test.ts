@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WindowHost, type HostWindow, type WindowHostOptions } from '../../main/platform/window-host';
 import { mainWindowGeometry } from '../../main/shell/windows';
+import { bridgeScript } from '../../bridge/marvessol-bridge';
 import { WAIT } from '../wait';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
@@ -103,6 +104,88 @@ describe.skipIf(!runnable)('app windows of the window host', () => {
     await framed.evaluate(`window.seen = []; addEventListener('contextmenu', (event) => window.seen.push(event.defaultPrevented))`);
     await framed.click('#inner', { button: 'right' });
     await expect.poll(() => framed.evaluate('window.seen')).toEqual([true]);
+  });
+});
+
+describe.skipIf(!runnable)('the first window, opened straight on the interface', () => {
+  const entry = `${ORIGIN}/index.html`;
+  const binding = '__straightInvoke';
+  // A call the page makes at once, before the driver has attached, and its answer.
+  const FIRST = `<!doctype html><html><head><title>first</title></head><body><p id="from">first load</p>
+<iframe id="frame" srcdoc="<p>framed</p>"></iframe>
+<script type="module">
+  window.answers = [];
+  window.marvessol.computerState().then((value) => window.answers.push(value), (error) => window.answers.push(String(error)));
+  localStorage.setItem('kept', 'from the first load');
+</script></body></html>`;
+  const ROUTED = '<!doctype html><html><body><p id="from">routed</p></body></html>';
+  const html = (text: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: Buffer.from(text) });
+  let xvfb: VirtualDisplay;
+  const scratch: string[] = [];
+  const hosts: WindowHost[] = [];
+  const senders: Array<{ channel: string; url: string; mainFrame: boolean }> = [];
+
+  async function straightHost(firstLoadFiles: WindowHostOptions['firstLoadFiles']): Promise<WindowHost> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-straight-'));
+    scratch.push(dir);
+    const host = await launchHost(xvfb.display, dir, {
+      entry,
+      firstLoadFiles,
+      serve: async () => ({ status: 200, ...html(ROUTED) }),
+      initScript: bridgeScript({ origin: ORIGIN, binding, eventSink: '__straightEvent' }),
+      bindingName: binding,
+      eventSink: '__straightEvent',
+      onRequest: async (sender, channel) => {
+        senders.push({ channel, url: sender.url, mainFrame: sender.mainFrame });
+        return `answer to ${channel}`;
+      },
+    });
+    hosts.push(host);
+    return host;
+  }
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const host of hosts) await host.close();
+    await xvfb?.stop();
+    for (const dir of scratch) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows the interface as its only document, with the page scripts and the bridge, in the origin the routes serve later', async () => {
+    const host = await straightHost(new Map([['/index.html', html(FIRST)]]));
+    const window = await host.openWindow();
+    await window.load(entry);
+    const { page } = window;
+    expect(page.url()).toBe(entry);
+    expect(await page.textContent('#from')).toBe('first load');
+    // No start page before it.
+    expect(await page.evaluate('history.length')).toBe(1);
+    // The call made before the driver attached waited for the binding, and came from the main frame of the origin.
+    await expect.poll(() => page.evaluate('window.answers'), WAIT).toEqual(['answer to computer:state']);
+    expect(senders.find((sender) => sender.channel === 'computer:state')).toEqual({ channel: 'computer:state', url: entry, mainFrame: true });
+    // Pages it frames may draw with WebGL, GPU or not.
+    expect(await page.evaluate(`!!document.createElement('canvas').getContext('webgl')`)).toBe(true);
+    // The window guard runs in it.
+    expect(await page.evaluate(`(() => { const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true }); document.body.dispatchEvent(event); return event.defaultPrevented; })()`)).toBe(true);
+    // A frame of it reaches the binding but is refused.
+    const framed = page.frames().find((frame) => frame !== page.mainFrame())!;
+    expect(await framed.evaluate(`window[${JSON.stringify(binding)}]('computer:state', [])`)).toEqual({ ok: false, message: 'refused' });
+    // The routes answer the origin from now on; its stored data is the same origin's.
+    await window.reload();
+    expect(await page.textContent('#from')).toBe('routed');
+    expect(await page.evaluate(`localStorage.getItem('kept')`)).toBe('from the first load');
+    expect(await page.evaluate('typeof window.marvessol')).toBe('object');
+  });
+
+  it('loads the interface through the routes when its first load fails', async () => {
+    const host = await straightHost(new Map([['/index.html', { headers: { 'content-type': 'text/html; charset=utf-8' }, file: path.join(os.tmpdir(), 'marvessol-no-such-file.html') }]]));
+    const window = await host.openWindow();
+    await window.load(entry);
+    expect(window.url()).toBe(entry);
+    expect(await window.page.textContent('#from')).toBe('routed');
   });
 });
 
