@@ -17,7 +17,8 @@ async function main() {
     const loads = rounds.map((round) => round.calls.filter((member) => member === 'bootstrap' || member === 'getProject').length);
     const members = new Map<string, number>();
     for (const member of rounds[rounds.length - 1].calls) members.set(member, (members.get(member) ?? 0) + 1);
-    const failed = rounds.filter((round) => round.pageErrors.length > 0 || round.messages.at(-1) !== 'The booking form is in place').length;
+    // A round fails when the end's answer or the end's new file is not shown.
+    const failed = rounds.filter((round) => round.pageErrors.length > 0 || round.messages.at(-1) !== 'The booking form is in place' || !round.outputsAfter.includes('booking.html')).length;
     console.log(`chat-message-bridge-calls: ${Math.max(...counts)} per message with its run's start and end (target 1, the send; ${TRIALS} trials: ${counts.join(', ')})`);
     console.log(`chat-message-bridge-calls-by-member: ${[...members].map(([member, count]) => `${member} ${count}`).join(', ')}`);
     console.log(`chat-message-state-loads: ${Math.max(...loads)} (bootstrap and getProject after the send)`);

@@ -8,6 +8,7 @@
 import type { AgentQuestion, AgentRun, ChatMessage, Project, ProjectChat } from './records';
 import type { PermissionRequest } from './permission-request';
 import type { Goal } from './goals';
+import type { ProjectOutputs } from './project-records';
 
 /** The records every event carries. */
 export interface AgentEventRecords {
@@ -73,6 +74,17 @@ export interface GoalChangedEvent extends AgentEventRecords {
   kind: 'goal';
 }
 
+/**
+ * The project's outputs as its folder holds them once a run that worked has
+ * ended or stopped to wait (null when the folder could not be read). It
+ * follows the run's event that told the end; its records are those of that
+ * moment and add nothing the earlier events did not carry.
+ */
+export interface OutputsEvent extends AgentEventRecords {
+  kind: 'outputs';
+  outputs: ProjectOutputs | null;
+}
+
 export type AgentEvent =
   | RunChangedEvent
   | RunProgressEvent
@@ -81,11 +93,12 @@ export type AgentEvent =
   | PermissionResolvedEvent
   | QuestionAskedEvent
   | QuestionResolvedEvent
-  | GoalChangedEvent;
+  | GoalChangedEvent
+  | OutputsEvent;
 
 export type AgentEventKind = AgentEvent['kind'];
 
-export const AGENT_EVENT_KINDS: readonly AgentEventKind[] = ['run', 'progress', 'message', 'permission', 'permission-resolved', 'question', 'question-resolved', 'goal'];
+export const AGENT_EVENT_KINDS: readonly AgentEventKind[] = ['run', 'progress', 'message', 'permission', 'permission-resolved', 'question', 'question-resolved', 'goal', 'outputs'];
 
 /**
  * What a part of the run path reports as it happens: the run and what
@@ -104,6 +117,8 @@ export interface AgentEventDraft {
   questionResolvedId?: string;
   /** The chat's goal as the part just stored it; null when it has none. */
   goal?: Goal | null;
+  /** The project's outputs read after the run ended (the event sink's own draft). */
+  outputs?: ProjectOutputs | null;
 }
 
 export type AgentEventEmitter = (draft: AgentEventDraft) => void;
@@ -125,6 +140,7 @@ export function messageOf(event: AgentEvent): ChatMessage | undefined {
 
 /** The kind of event a draft makes: what it asks of the user first, then what it changed. */
 export function eventKind(draft: AgentEventDraft): AgentEventKind {
+  if (draft.outputs !== undefined) return 'outputs';
   if (draft.permission) return 'permission';
   if (draft.question) return 'question';
   if (draft.permissionResolvedId) return 'permission-resolved';
@@ -166,5 +182,7 @@ export function agentEventOf(draft: AgentEventDraft, records: DraftRecords = {})
       return { ...base, kind: 'goal' };
     case 'run':
       return { ...base, kind: 'run' };
+    case 'outputs':
+      return { ...base, kind: 'outputs', outputs: draft.outputs ?? null };
   }
 }

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventKind, type AgentEvent, type AgentEventDraft } from '../../shared/agent-events';
+import type { AgentRun } from '../../shared/records';
 import { DatabaseStore } from '../store/database';
 import { Goals } from './goals';
-import { completeRunEvent, recordingEventSink } from './run-events';
+import { inspectProjectOutputs } from '../projects/project-outputs';
+import { WAIT } from '../../test/wait';
+import { completeRunEvent, recordingEventSink, type EventSinkOptions } from './run-events';
 
 const opened: Array<{ store: DatabaseStore; folder: string }> = [];
 afterEach(() => {
@@ -15,7 +18,7 @@ afterEach(() => {
   }
 });
 
-function setUp() {
+function setUp(options: EventSinkOptions = {}) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-events-'));
   const store = new DatabaseStore(path.join(folder, 'marvessol-agent.sqlite'));
   opened.push({ store, folder });
@@ -23,7 +26,7 @@ function setUp() {
   const chat = store.listChats(project.id)[0] ?? store.createChat(project.id);
   const run = store.updateRun(store.createRun(project.id, 'hola', chat.id).id, 'running');
   const sent: AgentEvent[] = [];
-  const emit = recordingEventSink(store, (event) => sent.push(event));
+  const emit = recordingEventSink(store, (event) => sent.push(event), options);
   return { store, project, chat, run, sent, emit };
 }
 
@@ -40,6 +43,7 @@ describe('the kind of a draft', () => {
     ['an answered question with its message', { questionResolvedId: 'q', message: { id: 'm' } as never }, 'question-resolved'],
     ['a goal', { goal: null }, 'goal'],
     ['a goal with the stop line', { goal: null, log: 'Detenido' }, 'progress'],
+    ['the outputs after an end, even none', { outputs: null }, 'outputs'],
   ])('%s', (_case, fields, kind) => {
     expect(eventKind({ projectId: 'p', run, ...fields })).toBe(kind);
   });
@@ -88,5 +92,46 @@ describe('the run path event sink', () => {
     const event = completeRunEvent(store, { projectId: project.id, run, permission: { id: 'p2', sessionId: 's', title: 'Permiso' } as never });
     expect(event).toMatchObject({ kind: 'permission', permission: { id: 'p2' }, project: { id: project.id } });
     expect(store.runUserWaitMs(store.getRun(run.id))).toBe(0);
+  });
+});
+
+describe('the outputs that follow a run\'s end', () => {
+  it.each<[string, AgentRun['status'][], AgentRun['status'][]]>([
+    ['a run that worked and completed', ['running', 'completed'], ['completed']],
+    ['a run that worked, waited for the user, worked again and failed', ['running', 'waiting_input', 'running', 'failed'], ['waiting_input', 'failed']],
+    ['a run stopped while it worked', ['running', 'stopped'], ['stopped']],
+    ['a run that ended before it worked', ['queued', 'failed'], []],
+    ['a run still working', ['running', 'running'], []],
+  ])('%s: the folder\'s inventory after each end', async (_case, statuses, ends) => {
+    const reads: string[] = [];
+    const { store, project, run, sent, emit } = setUp({ readOutputs: (listed) => (reads.push(listed.id), inspectProjectOutputs(listed.path)) });
+    fs.mkdirSync(project.path, { recursive: true });
+    fs.writeFileSync(path.join(project.path, 'index.html'), '<p>hola</p>');
+    for (const status of statuses) {
+      emit({ projectId: project.id, run: store.updateRun(run.id, status), log: status });
+      // The inventory of each end is taken before the run moves on.
+      if (ends.includes(status)) await vi.waitFor(() => expect(sent.at(-1)?.kind).toBe('outputs'), WAIT);
+    }
+    const outputs = sent.filter((event) => event.kind === 'outputs');
+    expect(outputs.map((event) => event.run.status)).toEqual(ends);
+    expect(reads).toHaveLength(ends.length);
+    for (const event of outputs) {
+      if (event.kind !== 'outputs') continue;
+      expect(event).toMatchObject({ projectId: project.id, project: { id: project.id }, chat: { id: run.chatId } });
+      expect(event.outputs?.files).toContain('index.html');
+    }
+  });
+
+  it('sends the end without an inventory when the folder cannot be read, and nothing without a reader', async () => {
+    const failing = setUp({ readOutputs: async () => Promise.reject(new Error('EACCES')) });
+    failing.emit({ projectId: failing.project.id, run: failing.run });
+    failing.emit({ projectId: failing.project.id, run: failing.store.updateRun(failing.run.id, 'completed') });
+    await vi.waitFor(() => expect(failing.sent.map((event) => event.kind)).toEqual(['run', 'run', 'outputs']), WAIT);
+    expect(failing.sent[2]).toMatchObject({ kind: 'outputs', outputs: null });
+    const plain = setUp();
+    plain.emit({ projectId: plain.project.id, run: plain.run });
+    plain.emit({ projectId: plain.project.id, run: plain.store.updateRun(plain.run.id, 'completed') });
+    // Without a reader the sink hands over each event as it is made and adds none.
+    expect(plain.sent.map((event) => event.kind)).toEqual(['run', 'run']);
   });
 });

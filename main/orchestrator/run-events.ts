@@ -4,10 +4,13 @@
 // duration; the event then carries the run as stored, its chat and project
 // as the listing shows them and the chat's goal. Whoever listens (the window,
 // a headless driver, a test) gets the same records and the store holds the
-// same facts.
+// same facts. Where the sink is given a reader of the project's outputs, a
+// run that worked and then ended or stopped to wait is followed by one event
+// with what the project's folder holds then, so no window reads it again.
 
 import { agentEventOf, type AgentEvent, type AgentEventDraft, type AgentEventEmitter } from '../../shared/agent-events';
-import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../shared/records';
+import type { ProjectOutputs } from '../../shared/project-records';
+import type { AgentRun, AgentRunStatus, ChatMessage, Project, ProjectChat } from '../../shared/records';
 import { Goals } from './goals';
 
 type GoalStore = ConstructorParameters<typeof Goals>[0];
@@ -72,7 +75,48 @@ export function recordRunEvent(store: RunEventStore, draft: AgentEventDraft): Ag
   return completeRunEvent(store, { ...draft, message: finishedMessage(store, draft.message, run) });
 }
 
-/** The run path's event sink: each draft is recorded and completed, then passed on. */
-export function recordingEventSink(store: RunEventStore, deliver: (event: AgentEvent) => void): AgentEventEmitter {
-  return (draft) => deliver(recordRunEvent(store, draft));
+export interface EventSinkOptions {
+  /** Reads what the project's folder holds (the outputs event's inventory). */
+  readOutputs?: (project: Project) => Promise<ProjectOutputs>;
+}
+
+const WORKING: ReadonlySet<AgentRunStatus> = new Set(['running', 'queued']);
+/** The runs whose last status the sink keeps; the oldest is forgotten past this. */
+const WATCHED_RUNS = 500;
+
+/**
+ * The run path's event sink: each draft is recorded and completed, then
+ * passed on; with a reader of the outputs, the end of a run that worked is
+ * followed by the project's outputs.
+ */
+export function recordingEventSink(store: RunEventStore, deliver: (event: AgentEvent) => void, options: EventSinkOptions = {}): AgentEventEmitter {
+  const { readOutputs } = options;
+  if (!readOutputs) return (draft) => deliver(recordRunEvent(store, draft));
+  const lastStatus = new Map<string, AgentRunStatus>();
+  const follow = (event: AgentEvent) => {
+    const { id, status } = event.run;
+    const before = lastStatus.get(id);
+    lastStatus.delete(id);
+    if (status !== 'completed' && status !== 'failed' && status !== 'stopped') lastStatus.set(id, status);
+    if (lastStatus.size > WATCHED_RUNS) lastStatus.delete(lastStatus.keys().next().value as string);
+    if (before === 'running' && !WORKING.has(status)) void sendOutputs(event);
+  };
+  const sendOutputs = async (ended: AgentEvent) => {
+    let outputs: ProjectOutputs | null = null;
+    try {
+      outputs = await readOutputs(store.getProject(ended.projectId));
+    } catch {
+      // The window reads the folder itself when the inventory is missing.
+    }
+    try {
+      deliver(completeRunEvent(store, { projectId: ended.projectId, run: ended.run, outputs }));
+    } catch {
+      // The project or its run was removed meanwhile: there is nothing to show.
+    }
+  };
+  return (draft) => {
+    const event = recordRunEvent(store, draft);
+    deliver(event);
+    follow(event);
+  };
 }

@@ -36,7 +36,7 @@ import {
   type KiloGate,
 } from './run-execution';
 import { codedError } from '../../shared/errors';
-import { recordingEventSink } from './run-events';
+import { recordingEventSink, type EventSinkOptions } from './run-events';
 
 /** The free catalogues as the engine host and the orchestrator read them (`FreeCatalogues`). */
 export interface RunCatalogues {
@@ -130,6 +130,8 @@ export interface RunPathOptions {
   catalogues: RunPathCatalogues;
   /** Receives each event once it is recorded and completed from the store. */
   emit: (event: AgentEvent) => void;
+  /** Reads a project's outputs after a run of it ended; without it no outputs event is sent. */
+  readOutputs?: EventSinkOptions['readOutputs'];
   attachments: AttachmentManager;
   /** Further options of the tool server (computer use, local jobs, services, …). */
   toolServer?: Partial<ToolServerOptions>;
@@ -179,7 +181,7 @@ export interface RunPath {
 export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
   const { store } = options;
   // Every event of the run path is recorded where it is made, before anyone listens.
-  const emit = recordingEventSink(store, options.emit);
+  const emit = recordingEventSink(store, options.emit, { readOutputs: options.readOutputs });
   const holder: { tools?: MarvessolToolServer } = {};
   const verifier = createProjectVerifier(store, emit, () => {
     if (!holder.tools) throw codedError('TOOL_SERVER_UNAVAILABLE');

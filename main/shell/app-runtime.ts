@@ -39,6 +39,7 @@ import { codedError } from '../../shared/errors';
 import { DesktopControl, desktopControlAvailable, type DesktopControlOptions } from '../computer/desktop-control';
 import { recordingEventSink } from '../orchestrator/run-events';
 import { createRunPath } from '../orchestrator/run-services';
+import { inspectProjectOutputs } from '../projects/project-outputs';
 import type { RuntimeServices } from './runtime-services';
 import type { ShellRuntime } from './shell-runtime';
 import { FreeCatalogues } from '../engine/free-catalogues';
@@ -357,6 +358,8 @@ export class AppRuntime implements ShellRuntime {
       localModel: s.localModel,
       catalogues: s.catalogues,
       emit: (event) => this.emitAgent(event),
+      // The window's outputs panel takes the folder's inventory from the run's end.
+      readOutputs: (project) => inspectProjectOutputs(project.path),
       attachments: s.attachments,
       toolServer: { computer: s.computer, chatImages: s.chatImages, servicesChanged: (projectId) => this.servicesChanged(projectId) },
       // Engine internals never reach the interface, only the log.

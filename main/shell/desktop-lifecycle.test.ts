@@ -114,6 +114,13 @@ describe('desktop presence', () => {
     expect(bodies(shell)).toEqual(expected);
   });
 
+  it('raises no notice for the outputs that follow an end, even when the end itself was not seen', () => {
+    const { desktop, shell } = presence();
+    desktop.handle(event('c2', { outputs: null }));
+    expect(bodies(shell)).toEqual([]);
+    expect(desktop.unread.size).toBe(0);
+  });
+
   it('notifies the same question or permission once', () => {
     const { desktop, shell } = presence();
     const question = { id: 'q-1' } as AgentEventDraft['question'];

@@ -193,7 +193,8 @@ export class DesktopLifecycle {
   }
 
   handle(event: AgentEvent): void {
-    if (this.disposed || this.options.quitting()) return;
+    // The outputs that follow a run's end tell nothing new to the desktop.
+    if (this.disposed || this.options.quitting() || event.kind === 'outputs') return;
     const goal = event.goal ?? null;
     const asks = event.kind === 'question' || event.kind === 'permission';
     if (goal?.status === 'active' && !asks) return;

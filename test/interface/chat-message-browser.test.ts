@@ -5,7 +5,8 @@ import { chatMessageRound } from './chat-message-round';
 // The built main window in a real Chromium: a chat message's run start and
 // end, as the main process sends them, update the conversation, the composer
 // and the sidebar without the window loading its state or the chat's
-// questions again.
+// questions again, and the outputs panel shows the end's new files without
+// reading the folder itself.
 
 let chromium: LaunchedBrowser;
 
@@ -24,7 +25,9 @@ describe('a chat message in the main window', () => {
     expect(round.stopWhileRunning).toBe(true);
     expect(round.stopAfterEnd).toBe(false);
     expect(round.row.title).toBe('Booking form');
-    expect(round.calls.filter((member) => member === 'sendChatMessage')).toHaveLength(1);
+    expect(round.outputsBefore).toEqual(['index.html']);
+    expect(round.outputsAfter).toEqual(['index.html', 'booking.html']);
+    expect(round.calls).toEqual(['sendChatMessage']);
     expect(round.calls.filter((member) => member === 'bootstrap' || member === 'getProject' || member === 'listAgentQuestions')).toEqual([]);
     expect(round.pageErrors).toEqual([]);
   }, 60_000);

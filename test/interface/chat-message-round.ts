@@ -1,11 +1,12 @@
 // One chat message in the built main window, there and back: the user sends
 // it from the composer of an open conversation, and the main process answers
 // with the run's events as it sends them (the start, a growing answer, the
-// final answer with the run's end), each with the chat and project as listed.
-// The round reports every bridge call the page made from the send on, and
-// what the window showed at the end. Used by the browser test and the bench.
+// final answer with the run's end, then the project's outputs of that end),
+// each with the chat and project as listed. The round reports every bridge
+// call the page made from the send on, and what the window showed at the end. Used by the browser test and the bench.
 import type { Browser } from 'playwright-core';
 import type { ProjectView } from '../../interface/src/bridge/marvessol-bridge';
+import type { ProjectOutputs } from '../../shared/project-records';
 import type { AgentRun, ChatMessage, ChatRunSummary, Project, ProjectChat } from '../../shared/records';
 import { openInterface } from './browser';
 import { agentEvent, defaultSnapshot, FakeBridge } from './fake-bridge';
@@ -36,6 +37,9 @@ export interface ChatMessageRound {
   row: { title: string | null; dot: string | null };
   /** The texts of the conversation's messages at the end. */
   messages: string[];
+  /** The entries the outputs panel of the result column lists before the send and at the end. */
+  outputsBefore: string[];
+  outputsAfter: string[];
   /** Whether the composer offered Stop while the run worked, and not after. */
   stopWhileRunning: boolean;
   stopAfterEnd: boolean;
@@ -55,6 +59,7 @@ export async function chatMessageRound(browser: Browser, timeoutMs = 15_000): Pr
     .answer('listAgentQuestions', [])
     .answer('getAgentQuestionDraft', null)
     .answer('getGoal', null)
+    .answer('inspectProjectOutputs', outputs(['index.html']))
     .answer('sendChatMessage', (projectId: string, chatId: string, prompt: string, messageId: string) => ({
       id: messageId, projectId, chatId, role: 'user', content: prompt, createdAt: T0,
     }));
@@ -65,7 +70,9 @@ export async function chatMessageRound(browser: Browser, timeoutMs = 15_000): Pr
     await page.waitForSelector('.workspace .composer textarea');
     // What the workspace loads when it opens is done before the send.
     await waitUntil(() => fake.callsOf('listAgentQuestions').length > 0 && fake.callsOf('getGoal').length > 0, timeoutMs);
+    await page.waitForSelector('.outputs-entries >> text=index.html');
     await page.evaluate(`(async () => { await ${SETTLED}; await ${SETTLED}; })()`);
+    const outputsBefore = await outputEntries(page);
     const mark = fake.calls.length;
 
     await page.fill('.composer textarea', 'Add a booking form');
@@ -83,6 +90,9 @@ export async function chatMessageRound(browser: Browser, timeoutMs = 15_000): Pr
     await fake.emit('onAgentEvent', agentEvent({ projectId: 'p1', run: { ...run('completed'), finishedAt: T2 }, message: final, chat: chat(completed, T2, 'Booking form'), project: project('ready', T2) }));
     await page.waitForSelector('text=The booking form is in place');
     await waitUntil(async () => !(await stopShown(page)), timeoutMs);
+    // What the project's folder holds after the run, as the main process sends it after the end.
+    await fake.emit('onAgentEvent', agentEvent({ projectId: 'p1', run: { ...run('completed'), finishedAt: T2 }, outputs: outputs(['index.html', 'booking.html']), chat: chat(completed, T2, 'Booking form'), project: project('ready', T2) }));
+    await page.waitForSelector('.outputs-entries >> text=booking.html');
     await page.evaluate(`(async () => { await ${SETTLED}; await ${SETTLED}; })()`);
 
     const state = await page.evaluate<{ messages: string[] }>(`(() => ({
@@ -92,6 +102,8 @@ export async function chatMessageRound(browser: Browser, timeoutMs = 15_000): Pr
       calls: fake.calls.slice(mark).map((call) => call.member),
       row: await chatRow(page),
       messages: state.messages,
+      outputsBefore,
+      outputsAfter: await outputEntries(page),
       stopWhileRunning,
       stopAfterEnd: await stopShown(page),
       pageErrors: opened.pageErrors.map((error) => String(error)),
@@ -110,6 +122,15 @@ async function waitUntil(condition: () => boolean | Promise<boolean>, timeoutMs:
 }
 
 type Page = Awaited<ReturnType<typeof openInterface>>['page'];
+
+/** The folder's inventory with these documents as its entries. */
+function outputs(files: string[]): ProjectOutputs {
+  return { entries: files.map((path) => ({ path, kind: 'document' as const })), images: [], files, fileCount: files.length, truncated: false };
+}
+
+function outputEntries(page: Page): Promise<string[]> {
+  return page.evaluate<string[]>(`[...document.querySelectorAll('.outputs-entries li > span')].map((node) => node.textContent.trim())`);
+}
 
 function stopShown(page: Page): Promise<boolean> {
   return page.evaluate<boolean>(`document.querySelector('.composer button.stop') !== null`);

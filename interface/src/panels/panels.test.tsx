@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExpoPreviewState } from '../../../shared/preview-records';
 import type { ProjectOutputs } from '../../../shared/project-records';
-import type { Project } from '../../../shared/records';
-import { FakeBridge } from '../../../test/interface/fake-bridge';
+import type { AgentRun, Project } from '../../../shared/records';
+import { agentEvent, FakeBridge } from '../../../test/interface/fake-bridge';
 import { setLocale, translate } from '../copy/interface-locale';
 import { revealFolderKey } from '../ui/helpers';
 import { ActivityView, updatesCountText } from './files-view';
@@ -205,13 +205,17 @@ describe('the services panel', () => {
   });
 });
 
-function OutputsHarness({ projectId, running }: { projectId: string; running: boolean }) {
-  const outputs = useProjectOutputs(projectId, running, true);
-  return <ProjectOutputsPreview key={projectId} project={{ id: projectId, name: projectId }} inventory={outputs} active />;
+function OutputsHarness({ projectId, running, active = true }: { projectId: string; running: boolean; active?: boolean }) {
+  const outputs = useProjectOutputs(projectId, running, active);
+  return <ProjectOutputsPreview key={projectId} project={{ id: projectId, name: projectId }} inventory={outputs} active={active} />;
 }
 
+/** The event the main process sends after a run of the project ended, with the folder's inventory of then. */
+const outputsEvent = (projectId: string, outputs: ProjectOutputs | null) =>
+  agentEvent({ projectId, run: { id: 'r1', projectId, chatId: 'c1', status: 'completed' } as AgentRun, outputs });
+
 describe('the outputs panel', () => {
-  it('polls 15 s after each finished inspection while a run works, and once more when it ends', async () => {
+  it('polls 15 s after each finished inspection while a run works, and takes the end\'s inventory from its event without a read', async () => {
     vi.useFakeTimers();
     fake.answer('inspectProjectOutputs', inventory({ fileCount: 0 }));
     const { rerender } = render(<OutputsHarness projectId="p" running />);
@@ -223,9 +227,10 @@ describe('the outputs panel', () => {
     expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(2);
     rerender(<OutputsHarness projectId="p" running={false} />);
     await act(async () => undefined);
-    expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(3);
+    await act(() => fake.emit('onAgentEvent', outputsEvent('p', inventory({ entries: [{ path: 'dist/game.exe', kind: 'program' }], fileCount: 1 }))));
+    expect(screen.getByText('dist/game.exe')).toBeTruthy();
     await act(async () => vi.advanceTimersByTime(OUTPUTS_POLL_MS * 3));
-    expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(3);
+    expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(2);
   });
 
   it('reads nothing at the start of a run, which has changed nothing yet: its first read is the poll\'s', async () => {
@@ -241,11 +246,41 @@ describe('the outputs panel', () => {
     expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(2);
     rerender(<OutputsHarness projectId="p" running={false} />);
     await act(async () => undefined);
-    expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(3);
+    expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(2);
     // Another project's run reads that project at once.
     rerender(<OutputsHarness projectId="q" running />);
     await act(async () => undefined);
-    expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(4);
+    expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(3);
+  });
+
+  it.each<[string, { active: boolean; event: ProjectOutputs | null; project?: string }, { reads: number; shown: string | null }]>([
+    ['shown: the event\'s inventory', { active: true, event: inventory({ entries: [{ path: 'out/new.exe', kind: 'program' }], fileCount: 1 }) }, { reads: 0, shown: 'out/new.exe' }],
+    ['shown, no inventory in the event: one read', { active: true, event: null }, { reads: 1, shown: 'dist/old.exe' }],
+    ['another project\'s end: nothing', { active: true, event: inventory({ entries: [{ path: 'out/new.exe', kind: 'program' }] }), project: 'q' }, { reads: 0, shown: 'dist/old.exe' }],
+    ['hidden: kept for when it is shown, no read', { active: false, event: inventory({ entries: [{ path: 'out/new.exe', kind: 'program' }], fileCount: 1 }) }, { reads: 0, shown: 'out/new.exe' }],
+    ['hidden, no inventory in the event: one read once shown', { active: false, event: null }, { reads: 1, shown: 'dist/old.exe' }],
+  ])('at a run\'s end, %s', async (_case, given, expected) => {
+    fake.answer('inspectProjectOutputs', inventory({ entries: [{ path: 'dist/old.exe', kind: 'program' }], fileCount: 1 }));
+    const { rerender } = render(<OutputsHarness projectId="p" running />);
+    expect(await screen.findByText('dist/old.exe')).toBeTruthy();
+    const before = fake.callsOf('inspectProjectOutputs').length;
+    rerender(<OutputsHarness projectId="p" running={false} active={given.active} />);
+    await act(() => fake.emit('onAgentEvent', outputsEvent(given.project ?? 'p', given.event)));
+    rerender(<OutputsHarness projectId="p" running={false} />);
+    await act(async () => undefined);
+    if (expected.shown) expect(await screen.findByText(expected.shown)).toBeTruthy();
+    expect(fake.callsOf('inspectProjectOutputs').length - before).toBe(expected.reads);
+  });
+
+  it('keeps the end\'s inventory over a read that was asked for before it and answers later', async () => {
+    let answer: (value: ProjectOutputs) => void = () => undefined;
+    fake.answer('inspectProjectOutputs', () => new Promise<ProjectOutputs>((resolve) => (answer = resolve)));
+    render(<OutputsHarness projectId="p" running />);
+    await waitFor(() => expect(fake.callsOf('inspectProjectOutputs')).toHaveLength(1));
+    await act(() => fake.emit('onAgentEvent', outputsEvent('p', inventory({ entries: [{ path: 'out/new.exe', kind: 'program' }], fileCount: 1 }))));
+    await act(async () => answer(inventory({ entries: [{ path: 'dist/old.exe', kind: 'program' }], fileCount: 1 })));
+    expect(screen.getByText('out/new.exe')).toBeTruthy();
+    expect(screen.queryByText('dist/old.exe')).toBeNull();
   });
 
   it('lists, opens and reveals, falls back to the first image, and never shows another project\'s inventory', async () => {

@@ -26,35 +26,53 @@ export interface ProjectOutputsInventory {
 }
 
 /**
- * The project's inventory: read when shown, when a run ends, on `refresh`, and
- * while a run works 15 s after each finished read. A run that has just
- * started has changed nothing yet: its first read waits for the poll.
+ * The project's inventory: read when shown, on `refresh`, and while a run
+ * works 15 s after each finished read. A run that has just started has
+ * changed nothing yet: its first read waits for the poll. When a run of the
+ * project ends, the main process sends the inventory of that moment, hidden
+ * or shown, so the end costs no read here; only an end whose inventory could
+ * not be read is read again (once shown).
  */
 export function useProjectOutputs(projectId: string, running: boolean, active: boolean): ProjectOutputsInventory {
   const [result, setResult] = useState<{ projectId: string; data: ProjectOutputs | null; failed: boolean } | null>(null);
   const [counter, setCounter] = useState(0);
   const lastRead = useRef<{ projectId: string; running: boolean; counter: number } | null>(null);
+  // Each inventory that arrives makes the reads asked for before it stale.
+  const generation = useRef(0);
+
+  useEffect(() => {
+    return outputsClient.onAgentEvent((event) => {
+      if (event.kind !== 'outputs' || event.projectId !== projectId) return;
+      generation.current += 1;
+      if (isInventory(event.outputs)) setResult({ projectId, data: event.outputs, failed: false });
+      else setCounter((value) => value + 1);
+    });
+  }, [projectId]);
 
   useEffect(() => {
     if (!active) return;
     let current = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const previous = lastRead.current;
-    const runStarted = running && previous !== null && previous.projectId === projectId && !previous.running && previous.counter === counter;
+    const sameRound = previous !== null && previous.projectId === projectId && previous.counter === counter;
+    const runStarted = running && sameRound && !previous.running;
+    // The inventory of the run's end comes with its outputs event.
+    const runEnded = !running && sameRound && previous.running;
     lastRead.current = { projectId, running, counter };
     const inspect = async () => {
+      const asked = generation.current;
       try {
         const data = await outputsClient.inspectProjectOutputs(projectId);
         // An answer that is not an inventory counts as none.
         if (!isInventory(data)) throw new TypeError('The answer is not an inventory.');
-        if (current) setResult({ projectId, data, failed: false });
+        if (current && asked === generation.current) setResult({ projectId, data, failed: false });
       } catch {
-        if (current) setResult({ projectId, data: null, failed: true });
+        if (current && asked === generation.current) setResult({ projectId, data: null, failed: true });
       }
       if (current && running) timer = setTimeout(() => void inspect(), OUTPUTS_POLL_MS);
     };
     if (runStarted) timer = setTimeout(() => void inspect(), OUTPUTS_POLL_MS);
-    else void inspect();
+    else if (!runEnded) void inspect();
     return () => {
       current = false;
       if (timer !== undefined) clearTimeout(timer);

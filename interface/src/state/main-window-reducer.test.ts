@@ -53,6 +53,12 @@ describe('run merging', () => {
     expect(applyAccountEvent(connected, account('connected', 4)).connected).toBe(false);
   });
 
+  it('leaves everything as it is for the outputs that follow an end, when the chat has gone on to its next run', () => {
+    const state = { ...openState(), view: { ...viewOf('c1'), run: run('r3', 'c1', 'running', 3) } };
+    const outputs = agentEvent({ projectId: 'p1', run: run('r2', 'c1', 'completed', 2), chat: chat('c1'), project: project('p1'), outputs: null });
+    expect(applyAgentEvent(state, outputs)).toBe(state);
+  });
+
   it('moves no chat back for an agent event of an older run', () => {
     const state = openState();
     const result = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c2', 'running', 1), log: 'late' }));

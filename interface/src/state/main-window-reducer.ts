@@ -205,7 +205,9 @@ function withEventView(view: ProjectView, event: AgentEvent, listedChat: Project
  */
 export function applyAgentEvent(state: MainWindowState, event: AgentEvent, now: number = Date.now()): MainWindowState {
   const run = event.run;
-  if (!run) return state;
+  // The outputs after a run's end are the outputs panel's; their records are
+  // those the end already carried, and the chat may have moved on to its next run.
+  if (!run || event.kind === 'outputs') return state;
   const settled = SETTLED.has(run.status);
   const next: MainWindowState = { ...state, runCommentary: recordRunCommentary(state.runCommentary, run.id, run.status, event.kind === 'progress' ? event.commentary : undefined) };
   if (typeof event.log === 'string') next.runActivity = recordRunActivity(state.runActivity, run.id, event.log, now);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { getBridge } from '../bridge/marvessol-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { useStoredSize } from '../ui/hooks';
@@ -6,7 +6,7 @@ import { permissionOfChat, permissionRunIds } from './pending-permissions';
 import { applyAccount } from './main-window-reducer';
 import { createMainWindowActions } from './main-window-actions';
 import { ignore, MainWindowStore } from './main-window-store';
-import { useUpdateBlocker, useUpdateReadinessReply } from './update-readiness';
+import { useUpdateBlocker, useUpdateReadinessReply, watchUpdateReadiness } from './update-readiness';
 import { rememberedRunActivity, rememberOpenChat, rememberRunActivity } from './window-memory';
 
 // The main window's one owner of state, as its screens see it: a subscription
@@ -92,8 +92,10 @@ export function useMainWindow() {
     if (messageFontSize) document.documentElement.setAttribute('data-message-font-size', messageFontSize);
   }, [messageFontSize]);
 
-  // Update readiness.
+  // Update readiness: answered when asked, and each change told while an update is asked for.
   useUpdateReadinessReply();
+  const updatePending = snapshot?.update?.installRequested === true || (snapshot?.update?.installPhase ?? null) !== null;
+  useLayoutEffect(() => watchUpdateReadiness(updatePending), [updatePending]);
   useUpdateBlocker(
     !snapshot || current.busy || current.settingsOpen || current.createProjectOpen || !!current.pendingVideoQuote || !!current.projectToRemove || !!current.chatToRemove,
   );

@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBridge } from '../../../test/interface/fake-bridge';
-import { isUpdateUiBusy, resetUpdateBlockers, useUpdateBlocker, useUpdateReadinessReply } from './update-readiness';
+import { isUpdateUiBusy, resetUpdateBlockers, useUpdateBlocker, useUpdateReadinessReply, watchUpdateReadiness } from './update-readiness';
 
 let fake: FakeBridge;
 
@@ -19,7 +19,18 @@ afterEach(() => {
 });
 
 describe('update blockers', () => {
-  it('reports only the changes between no holder and some holder, and lets go when a holder goes away', () => {
+  it('tells nothing while no update is asked for, whatever holds it back', () => {
+    const holder = renderHook(({ flag }) => useUpdateBlocker(flag), { initialProps: { flag: true } });
+    expect(isUpdateUiBusy()).toBe(true);
+    holder.rerender({ flag: false });
+    holder.rerender({ flag: true });
+    holder.unmount();
+    expect(isUpdateUiBusy()).toBe(false);
+    expect(fake.callsOf('setUpdateUiBusy')).toEqual([]);
+  });
+
+  it('while an update is asked for, tells only the changes between no holder and some holder, and stops when it is no longer asked for', () => {
+    watchUpdateReadiness(true);
     const first = renderHook(({ flag }) => useUpdateBlocker(flag), { initialProps: { flag: true } });
     const second = renderHook(({ flag }) => useUpdateBlocker(flag), { initialProps: { flag: true } });
     expect(isUpdateUiBusy()).toBe(true);
@@ -28,15 +39,16 @@ describe('update blockers', () => {
     second.unmount();
     expect(isUpdateUiBusy()).toBe(false);
     expect(fake.callsOf('setUpdateUiBusy')).toEqual([[true], [false]]);
+    watchUpdateReadiness(false);
+    first.rerender({ flag: true });
+    expect(fake.callsOf('setUpdateUiBusy')).toEqual([[true], [false]]);
   });
 
-  it('sends the first registration even when it does not block', () => {
-    renderHook(() => useUpdateBlocker(false));
-    expect(fake.callsOf('setUpdateUiBusy')).toEqual([[false]]);
-  });
-
-  it('answers each readiness request with the busy value and its id', async () => {
+  it('answers each readiness request with the busy value and its id, and tells each change after an answer', async () => {
     renderHook(() => useUpdateReadinessReply());
+    const early = renderHook(({ flag }) => useUpdateBlocker(flag), { initialProps: { flag: false } });
+    early.rerender({ flag: true });
+    early.rerender({ flag: false });
     await act(() => fake.emit('onUpdateReadinessRequest', 'req-1'));
     const holder = renderHook(() => useUpdateBlocker(true));
     await act(() => fake.emit('onUpdateReadinessRequest', 'req-2'));
