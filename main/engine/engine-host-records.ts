@@ -263,8 +263,12 @@ export interface ProjectEngine extends EngineEndpoint {
   events?: EngineEventSource;
   /** True when the engine holds the system prompt's static part in its instructions. */
   staticInstructions?: boolean;
-  /** The tool server's authorization the engine holds now; it changes with every run. */
+  /** The tool server's authorization the engine holds now (confirmed by the engine); it changes with every run. */
   toolServerAuthorization?: string;
+  /** The authorization the engine is being handed between runs, until it confirms or refuses it. */
+  toolServerHandOver?: { authorization: string; taken: boolean };
+  /** The authorization this engine's output is masked for. */
+  maskedToolServerAuthorization?: string;
   /** Unregisters that authorization as a known secret. */
   forgetToolServerSecret?: () => void;
   /** The permission rules this engine holds for each session, as last set by the host. */

@@ -136,7 +136,10 @@ export class EngineProcesses {
   /**
    * Starts of one project folder run one after another; a failed start is
    * tried once more with the health checks it left: the health checks of both
-   * starts together stay within the one bound.
+   * starts together stay within the one bound. A hand-over of the next run's
+   * connection under way is not waited for: the run that takes that connection
+   * uses the engine at once (the tool server serves it on the engine's
+   * previous connection until the engine has moved to the new one).
    */
   async ensureEngine(
     projectPath: string,
@@ -148,10 +151,8 @@ export class EngineProcesses {
   ): Promise<ProjectEngine> {
     const key = projectEngineKey(projectPath);
     const previous = this.engineStarts.get(key);
-    const handOver = this.handOvers.get(key);
     const start = (async () => {
       if (previous) await previous.catch(() => undefined);
-      if (handOver) await handOver.catch(() => undefined);
       if (this.disposed) throw codedError('APP_SHUTTING_DOWN');
       const health = { left: this.options.healthAttempts ?? 40 };
       try {
@@ -198,6 +199,11 @@ export class EngineProcesses {
     const current = this.engines.get(key);
     if (current && current.fingerprint === fingerprint && isEngineActive(current)) {
       if (!marvessolTools || current.toolServerAuthorization === marvessolTools.authorization) return current;
+      const handOver = current.toolServerHandOver;
+      if (handOver?.authorization === marvessolTools.authorization) {
+        handOver.taken = true;
+        return current;
+      }
       if (await this.rotateToolServer(current, marvessolTools)) return current;
     }
     if (current) await this.disposeEngine(current);
@@ -318,7 +324,10 @@ export class EngineProcesses {
       stateFolder: state.engine || undefined,
       storageFailures: { count: 0, code: null },
     };
-    if (marvessolTools) this.holdToolServerSecret(engine, marvessolTools.authorization);
+    if (marvessolTools) {
+      this.maskToolServerSecret(engine, marvessolTools.authorization);
+      engine.toolServerAuthorization = marvessolTools.authorization;
+    }
     const wake = new Set<() => void>();
     const capture = (chunk: Buffer) => {
       for (const raw of chunk.toString('utf8').split(/\r?\n/)) {
@@ -437,11 +446,11 @@ export class EngineProcesses {
   }
 
   /** Makes an authorization of the tool server the one this engine's output is masked for (the last one is dropped). */
-  private holdToolServerSecret(engine: ProjectEngine, authorization: string): void {
-    const previous = engine.toolServerAuthorization;
+  private maskToolServerSecret(engine: ProjectEngine, authorization: string): void {
+    const previous = engine.maskedToolServerAuthorization;
     if (previous === authorization) return;
     const forgetPrevious = engine.forgetToolServerSecret;
-    engine.toolServerAuthorization = authorization;
+    engine.maskedToolServerAuthorization = authorization;
     engine.secrets = [...engine.secrets.filter((secret) => secret !== previous && secret !== authorization), authorization];
     engine.forgetToolServerSecret = this.rules.addKnownSecret?.(authorization);
     forgetPrevious?.();
@@ -462,7 +471,7 @@ export class EngineProcesses {
   ): Promise<boolean> {
     const registration = this.rules.toolServerRegistration?.(toolServer);
     if (!registration) return false;
-    this.holdToolServerSecret(engine, toolServer.authorization);
+    this.maskToolServerSecret(engine, toolServer.authorization);
     try {
       const status = await this.client.json<Record<string, { status?: unknown; error?: unknown } | undefined>>(engine, '/mcp', {
         method: 'POST',
@@ -470,7 +479,10 @@ export class EngineProcesses {
         timeoutMs: TOOL_SERVER_ROTATION_TIMEOUT_MS,
       });
       const entry = isRecord(status) ? status[registration.name] : undefined;
-      if (entry?.status === 'connected') return true;
+      if (entry?.status === 'connected') {
+        engine.toolServerAuthorization = toolServer.authorization;
+        return true;
+      }
       const reason = typeof entry?.error === 'string' ? entry.error : String(entry?.status ?? 'no status');
       this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(reason)}; ${then}`);
     } catch (error) {
@@ -481,9 +493,10 @@ export class EngineProcesses {
 
   /**
    * Hands the project's running engine the tool server's connection for its
-   * next run, between runs (queued like a start, so that a run starting
-   * meanwhile waits for it). A connection the engine does not confirm is
-   * handed over again by that run, or the engine is replaced then.
+   * next run, between runs. A run that takes that connection meanwhile does
+   * not wait for it. A connection the engine does not confirm is handed over
+   * once more when a run took it already (that run's tool calls depend on
+   * it), else by the next run, or the engine is replaced then.
    */
   async prepareToolServer(projectPath: string, toolServer: ToolServerConnection): Promise<void> {
     const key = projectEngineKey(projectPath);
@@ -492,7 +505,15 @@ export class EngineProcesses {
       for (const pending of previous) if (pending) await pending.catch(() => undefined);
       const engine = this.engines.get(key);
       if (!engine || this.disposed || !isEngineActive(engine) || engine.toolServerAuthorization === toolServer.authorization) return;
-      if (!(await this.rotateToolServer(engine, toolServer, 'the next run hands it over again'))) engine.toolServerAuthorization = undefined;
+      const handOver = { authorization: toolServer.authorization, taken: false };
+      engine.toolServerHandOver = handOver;
+      try {
+        if (await this.rotateToolServer(engine, toolServer, 'the next run hands it over again')) return;
+        if (handOver.taken && isEngineActive(engine) && (await this.rotateToolServer(engine, toolServer, 'the next run replaces the engine'))) return;
+        engine.toolServerAuthorization = undefined;
+      } finally {
+        if (engine.toolServerHandOver === handOver) engine.toolServerHandOver = undefined;
+      }
     })();
     this.handOvers.set(key, step);
     try {

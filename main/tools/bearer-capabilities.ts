@@ -2,6 +2,12 @@
 // folder, issued for a run and revoked when the run is bound and when it ends,
 // and the next run's one, prepared ahead of that run: it lets the engine
 // connect and list the tools, and calls tools only once its run has taken it.
+// While the engine takes the next one, it still holds the one before: that one
+// stays in force until the engine has listed the tools with the next one, the
+// run that took the next one ends, or (no run having taken it) a hand-over's
+// time-out has passed. It calls tools only while a run of its folder holds
+// that folder's capability, so that a run that starts meanwhile is served on
+// either connection the engine uses.
 // Each secret is registered with the redaction rule while it is valid, and a
 // supplied header is compared with every known secret in constant time.
 
@@ -10,19 +16,39 @@ import path from 'node:path';
 import { caseInsensitiveAt } from '../projects/project-safety';
 import { addKnownSecret } from '../providers/redaction';
 
+/** How long the engine's previous capability stays in force once the next one is prepared, when no run takes the next one. */
+export const PREVIOUS_CAPABILITY_GRACE_MS = 10_000;
+
 /** What a presented capability stands for: its project folder, and whether its run holds it yet. */
 export interface CapabilityHolder {
   projectPath: string;
   /** False for the next run's capability until that run takes it: it connects and lists, but calls no tool. */
   bound: boolean;
+  /** Reports that the tools were listed with this capability. */
+  listed(): void;
+}
+
+interface KnownCapability {
+  projectPath: string;
+  key: string;
+}
+
+/** The capability the engine held when the next one was prepared, kept until the engine has moved on. */
+interface PreviousCapability {
+  capability: string;
+  /** The next capability whose listing ends it. */
+  next: string;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 export class BearerCapabilities {
   private readonly projectCapabilities = new Map<string, string>();
   /** The next run's capability of a folder, made ahead of that run so the engine can hold it already. */
   private readonly nextCapabilities = new Map<string, string>();
-  private readonly capabilityProjects = new Map<string, CapabilityHolder>();
+  private readonly capabilityProjects = new Map<string, KnownCapability>();
   private readonly forgetSecrets = new Map<string, () => void>();
+  /** Per folder, the capability before the prepared next one, while the engine may still use it. */
+  private readonly previousCapabilities = new Map<string, PreviousCapability>();
 
   /** `caseInsensitive` fixes the comparison (tests); by default each folder's volume is asked. */
   constructor(private readonly caseInsensitive?: boolean) {}
@@ -33,9 +59,9 @@ export class BearerCapabilities {
     return folds ? absolute.toLowerCase() : absolute;
   }
 
-  private make(projectPath: string, bound: boolean): string {
+  private make(projectPath: string, key: string): string {
     const capability = randomBytes(32).toString('base64url');
-    this.capabilityProjects.set(capability, { projectPath: path.resolve(projectPath), bound });
+    this.capabilityProjects.set(capability, { projectPath: path.resolve(projectPath), key });
     this.forgetSecrets.set(capability, addKnownSecret(capability));
     return capability;
   }
@@ -51,31 +77,59 @@ export class BearerCapabilities {
     if (!capability) {
       capability = this.nextCapabilities.get(key);
       this.nextCapabilities.delete(key);
-      const holder = capability ? this.capabilityProjects.get(capability) : undefined;
-      if (capability && holder) holder.bound = true;
-      else capability = this.make(projectPath, true);
+      if (!capability || !this.capabilityProjects.has(capability)) capability = this.make(projectPath, key);
       this.projectCapabilities.set(key, capability);
     }
     return capability;
   }
 
-  /** The folder's next capability, made once until a run takes it. */
+  /**
+   * The folder's next capability, made once until a run takes it. The
+   * folder's current capability, which the engine holds until it takes this
+   * one, stays in force after its run ends until the engine has listed the
+   * tools with this one or the run that takes this one ends; when no run
+   * takes it, for `PREVIOUS_CAPABILITY_GRACE_MS`.
+   */
   prepare(projectPath: string): string {
     const key = this.key(projectPath);
     let capability = this.nextCapabilities.get(key);
     if (!capability) {
-      capability = this.make(projectPath, false);
+      capability = this.make(projectPath, key);
       this.nextCapabilities.set(key, capability);
+      const current = this.projectCapabilities.get(key);
+      if (current !== undefined) this.keepPrevious(key, current, capability);
     }
     return capability;
   }
 
-  /** Ends the folder's current capability (a prepared next one stays). */
+  private keepPrevious(key: string, capability: string, next: string): void {
+    this.dropPrevious(key);
+    const timer = setTimeout(() => {
+      // A run that took the next one meanwhile may still be served on the engine's previous connection: it ends with that run.
+      if (this.projectCapabilities.get(key) !== next) this.dropPrevious(key);
+    }, PREVIOUS_CAPABILITY_GRACE_MS);
+    timer.unref?.();
+    this.previousCapabilities.set(key, { capability, next, timer });
+  }
+
+  /** Ends the folder's previous capability, unless it is still the folder's current one. */
+  private dropPrevious(key: string): void {
+    const previous = this.previousCapabilities.get(key);
+    if (!previous) return;
+    this.previousCapabilities.delete(key);
+    clearTimeout(previous.timer);
+    if (this.projectCapabilities.get(key) !== previous.capability) this.forget(previous.capability);
+  }
+
+  /** Ends the folder's current capability (a prepared next one stays, and the engine's previous one until it moves on). */
   revoke(projectPath: string): void {
     const key = this.key(projectPath);
     const capability = this.projectCapabilities.get(key);
     this.projectCapabilities.delete(key);
-    if (capability !== undefined) this.forget(capability);
+    if (capability === undefined) return;
+    const previous = this.previousCapabilities.get(key);
+    if (previous?.next === capability) this.dropPrevious(key);
+    if (previous?.capability !== capability) this.forget(capability);
   }
 
   private forget(capability: string): void {
@@ -89,17 +143,33 @@ export class BearerCapabilities {
     return this.holder(header)?.projectPath;
   }
 
-  /** What an "authorization" header stands for, or none. */
+  /**
+   * What an "authorization" header stands for, or none. The folder's current
+   * capability calls tools; the engine's previous one only while a run holds
+   * the folder's current one; the next one none.
+   */
   holder(header: string | undefined): CapabilityHolder | undefined {
     if (typeof header !== 'string' || !header.startsWith('Bearer ')) return undefined;
     const supplied = Buffer.from(header.slice(7), 'utf8');
     if (supplied.length === 0) return undefined;
-    let found: CapabilityHolder | undefined;
-    for (const [capability, holder] of this.capabilityProjects) {
-      const known = Buffer.from(capability, 'utf8');
-      if (known.length === supplied.length && timingSafeEqual(known, supplied)) found ??= holder;
+    let found: [string, KnownCapability] | undefined;
+    for (const entry of this.capabilityProjects) {
+      const known = Buffer.from(entry[0], 'utf8');
+      if (known.length === supplied.length && timingSafeEqual(known, supplied)) found ??= entry;
     }
-    return found ? { ...found } : undefined;
+    if (!found) return undefined;
+    const [capability, { projectPath, key }] = found;
+    const current = this.projectCapabilities.get(key);
+    const previous = this.previousCapabilities.get(key);
+    const bound = current === capability || (previous?.capability === capability && current !== undefined);
+    return {
+      projectPath,
+      bound,
+      listed: () => {
+        // The engine lists the tools with the next capability just before it drops its connection of the previous one.
+        if (previous?.next === capability && this.previousCapabilities.get(key) === previous) this.dropPrevious(key);
+      },
+    };
   }
 
   /** The live capabilities, to mask in texts the model reads. */
@@ -108,6 +178,8 @@ export class BearerCapabilities {
   }
 
   clear(): void {
+    for (const previous of this.previousCapabilities.values()) clearTimeout(previous.timer);
+    this.previousCapabilities.clear();
     for (const capability of [...this.capabilityProjects.keys()]) this.forget(capability);
     this.projectCapabilities.clear();
     this.nextCapabilities.clear();

@@ -332,6 +332,7 @@ export class ToolEndpoint {
       case 'ping':
         return JSON.stringify(rpcResult(id, {}));
       case 'tools/list':
+        holder.listed();
         // The same text as the answer record's JSON, with the catalogue serialised once.
         return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"tools":${listedToolsJson()}}}`;
       case 'tools/call':

@@ -1,7 +1,10 @@
 // One engine per project across runs: each run's new tool server capability
 // reaches the running engine, the capability of a finished run is refused,
+// a run that follows at once does not wait for the engine to take the new one,
 // and an engine that does not take the new one is replaced.
 
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { ToolServerConnection } from '../../main/engine/opencode-provider';
 import type { FakeTurnSource } from '../fake-model-server';
@@ -48,7 +51,91 @@ function recordConnections(): ToolServerConnection[] {
   return issued;
 }
 
+/**
+ * A loopback stand-in for the tool server's address that holds every request
+ * until released, then passes it on: the engine's hand-over through it stays
+ * under way as long as the test wants.
+ */
+async function holdingProxy(target: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const seen: string[] = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      seen.push(String(request.headers.authorization));
+      void released
+        .then(async () => {
+          const headers: Record<string, string> = {};
+          for (const name of ['authorization', 'content-type', 'accept', 'mcp-protocol-version', 'mcp-session-id']) {
+            const value = request.headers[name];
+            if (typeof value === 'string') headers[name] = value;
+          }
+          const answer = await fetch(target, {
+            method: request.method,
+            headers,
+            body: request.method === 'POST' ? Buffer.concat(chunks) : undefined,
+            signal: AbortSignal.timeout(10_000),
+          });
+          response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
+          response.end(Buffer.from(await answer.arrayBuffer()));
+        })
+        .catch(() => response.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    seen,
+    release,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 describe('the engine across runs of one project', () => {
+  it('lets a run that follows at once call the tools as itself while the engine still takes its capability', async () => {
+    const issued = recordConnections();
+    const project = kit.createProject('Back to back');
+    const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: (connection: ToolServerConnection) => { name: string; config: Record<string, unknown> } } }).rules;
+    const registration = rules.toolServerRegistration!;
+    const proxy = await holdingProxy(kit.tools.connection(project.path).url);
+    // Every hand-over between runs goes through the proxy, held until the second run has ended.
+    rules.toolServerRegistration = (connection) => {
+      const entry = registration(connection);
+      return { ...entry, config: { ...entry.config, url: proxy.url } };
+    };
+    try {
+      scriptRun(project.id, replyTurns('first'));
+      const first = await kit.send(project.id, 'First');
+      expect(first.status).toBe('completed');
+      const engine = kit.provider.engineFor(project.path)!;
+      const previous = engine.toolServerAuthorization;
+      scriptRun(project.id, replyTurns('second'));
+      const second = await kit.send(project.id, 'Second');
+      expect(second.status).toBe('completed');
+      const own = issued.at(-1)!.authorization;
+      // The engine was still being handed the second run's capability all along.
+      expect(proxy.seen).toContain(own);
+      expect(engine.toolServerAuthorization).toBe(previous);
+      const messages = kit.store.listMessages(project.id, second.chatId);
+      expect(messages.find((message) => message.id === `${second.id}:reply:communication:second`)?.content).toBe('Reply second');
+      expect(messages.some((message) => message.id.startsWith(`${first.id}:reply:communication:second`))).toBe(false);
+      expect(kit.finalMessage(second)?.content).toBe('Delivered second');
+      proxy.release();
+      // The engine then takes it (and the next run's after it, prepared when the second run ended).
+      await expect.poll(() => engine.toolServerAuthorization, { timeout: 20_000 }).not.toBe(previous);
+      // Once the engine has moved on, the first run's capability is refused.
+      expect(await initializeStatus({ url: kit.tools.connection(project.path).url, authorization: previous! })).toBe(401);
+      expect(kit.provider.engineFor(project.path)?.process.pid).toBe(engine.process.pid);
+    } finally {
+      rules.toolServerRegistration = registration;
+      proxy.release();
+      await proxy.close();
+    }
+  }, 90_000);
+
   it('keeps one engine; each run calls the tools with its own capability, and a finished run’s is refused', async () => {
     const issued = recordConnections();
     const project = kit.createProject('Reuse');
@@ -125,11 +212,18 @@ describe('the engine across runs of one project', () => {
       scriptRun(project.id, replyTurns('first'));
       expect((await kit.send(project.id, 'First')).status).toBe('completed');
       const before = kit.provider.engineFor(project.path)!.process.pid;
+      // Once the engine has refused it between the runs, the next run replaces the engine.
+      await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization, { timeout: 20_000 }).toBeUndefined();
       scriptRun(project.id, replyTurns('second'));
       const run = await kit.send(project.id, 'Second');
       expect(run.status).toBe('completed');
       expect(kit.finalMessage(run)?.content).toBe('Delivered second');
       expect(kit.provider.engineFor(project.path)!.process.pid).not.toBe(before);
+      // A run that follows at once, while the new engine refuses its capability, is served on the engine's previous connection.
+      scriptRun(project.id, replyTurns('third'));
+      const third = await kit.send(project.id, 'Third');
+      expect(third.status).toBe('completed');
+      expect(kit.finalMessage(third)?.content).toBe('Delivered third');
     } finally {
       rules.toolServerRegistration = registration;
     }

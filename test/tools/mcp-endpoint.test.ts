@@ -211,6 +211,37 @@ describe('tool server endpoint', () => {
     expect((await post('{"id":1,"method":"ping"}', { authorization: next.authorization })).status).toBe(401);
   });
 
+  it('serves the next run on the engine’s previous capability until the engine lists the tools with the next one', async () => {
+    const reply = (auth: string, id: string) =>
+      post(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'communicate', arguments: { message_id: id, kind: 'reply', text: id } } }), {
+        authorization: auth,
+      }).then((answer) => ({ status: answer.status, result: answer.status === 200 ? (JSON.parse(answer.text).result as { content: { text: string }[]; isError: boolean }) : undefined }));
+    const run1 = kit.addRun();
+    const toRun1: string[] = [];
+    kit.server.bindConversation(kit.project.id, run1.id, (_id, text) => toRun1.push(text));
+    const previous = kit.server.connection(kit.projectPath).authorization;
+    const next = kit.server.nextConnection(kit.projectPath)!.authorization;
+    await kit.server.endConversation(kit.project.id, run1.id);
+    kit.store.updateRun(run1.id, 'completed');
+    // Between the runs the previous capability is known but calls nothing.
+    expect(await reply(previous, 'between')).toMatchObject({ status: 200, result: { isError: true, content: [{ text: expect.stringMatching(/^ACTIVE_TASK_REQUIRED/) }] } });
+    const run2 = kit.addRun();
+    const toRun2: string[] = [];
+    kit.server.bindConversation(kit.project.id, run2.id, (_id, text) => toRun2.push(text));
+    expect(kit.server.connection(kit.projectPath).authorization).toBe(next);
+    // The engine has not moved yet: its previous connection acts for the new run, as the new one does.
+    expect(await reply(previous, 'old-connection')).toMatchObject({ status: 200, result: { isError: false } });
+    expect(await reply(next, 'new-connection')).toMatchObject({ status: 200, result: { isError: false } });
+    expect(toRun2).toEqual(['old-connection', 'new-connection']);
+    expect(toRun1).toEqual([]);
+    // Listing with the next capability is the engine moving on: the previous one ends.
+    expect((await post('{"jsonrpc":"2.0","id":1,"method":"tools/list"}', { authorization: next })).status).toBe(200);
+    expect((await reply(previous, 'late')).status).toBe(401);
+    expect(await reply(next, 'still')).toMatchObject({ status: 200, result: { isError: false } });
+    await kit.server.endConversation(kit.project.id, run2.id);
+    expect((await reply(next, 'after')).status).toBe(401);
+  });
+
   it('masks the capability and cuts long failures in error results', async () => {
     const capability = authorization.slice(7);
     const echo = await rpc({
