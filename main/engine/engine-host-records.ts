@@ -163,7 +163,7 @@ export interface EngineHostRules {
    * The engine's McpAdd body (POST /mcp) that re-registers the tool server
    * with a new connection. Without it, a new capability restarts the engine.
    */
-  toolServerRegistration?(toolServer: ToolServerConnection): { name: string; config: unknown };
+  toolServerRegistration?(toolServer: ToolServerConnection, betweenRuns?: boolean): { name: string; config: unknown };
   /** `withoutStatic`: the engine holds the static part (staticSystemText) already. */
   buildSystemPrompt(preferences: EngineRuntimePreferences, localTools: EngineLocalTool[], options?: { withoutStatic?: boolean }): string;
   runtimeContext(

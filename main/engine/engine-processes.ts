@@ -36,7 +36,7 @@ import {
   type ToolServerConnection,
 } from './engine-host-records';
 import { engineSpawnOptions, projectEngineKey } from './engine-helpers';
-import { engineServerVariables } from './runtime-config';
+import { engineServerVariables, MCP_TIMEOUT_MS } from './runtime-config';
 import { freePort } from '../platform/free-port';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
@@ -55,6 +55,12 @@ import { logFailure } from '../platform/log';
 export const ENGINE_LOG_LIMIT = 300;
 /** How long a running engine may take to connect to the tool server again. */
 export const TOOL_SERVER_ROTATION_TIMEOUT_MS = 10_000;
+/**
+ * How long a hand-over between runs may take: the tool server holds its end
+ * while a run that took it is still served on the previous connection, up to
+ * the engine's own bound on listing the tools.
+ */
+const HAND_OVER_TIMEOUT_MS = MCP_TIMEOUT_MS + 30_000;
 export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
 export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
 export const ENGINE_START_TIMEOUT = 'OpenCode tardó demasiado en iniciarse.';
@@ -125,10 +131,13 @@ export class EngineProcesses {
     return this.engines.get(projectEngineKey(projectPath));
   }
 
-  /** The project's running engine when no start of it is under way (once a hand-over of a connection is done). */
+  /**
+   * The project's running engine when no start of it is under way. A
+   * hand-over of a connection under way is not waited for: the tool server
+   * may hold it while the capability's holder is at work.
+   */
   async runningEngine(projectPath: string): Promise<ProjectEngine | undefined> {
     const key = projectEngineKey(projectPath);
-    await this.handOvers.get(key)?.catch(() => undefined);
     const running = this.engines.get(key);
     return running && isEngineActive(running) && !this.engineStarts.has(key) ? running : undefined;
   }
@@ -468,15 +477,17 @@ export class EngineProcesses {
     toolServer: ToolServerConnection,
     /** What follows a failure, for the log. */
     then = 'restarting the engine',
+    /** Handed over ahead of its run: the tool server may hold its end while a run is on the previous connection. */
+    betweenRuns = false,
   ): Promise<boolean> {
-    const registration = this.rules.toolServerRegistration?.(toolServer);
+    const registration = this.rules.toolServerRegistration?.(toolServer, betweenRuns);
     if (!registration) return false;
     this.maskToolServerSecret(engine, toolServer.authorization);
     try {
       const status = await this.client.json<Record<string, { status?: unknown; error?: unknown } | undefined>>(engine, '/mcp', {
         method: 'POST',
         body: registration,
-        timeoutMs: TOOL_SERVER_ROTATION_TIMEOUT_MS,
+        timeoutMs: betweenRuns ? HAND_OVER_TIMEOUT_MS : TOOL_SERVER_ROTATION_TIMEOUT_MS,
       });
       const entry = isRecord(status) ? status[registration.name] : undefined;
       if (entry?.status === 'connected') {
@@ -508,7 +519,7 @@ export class EngineProcesses {
       const handOver = { authorization: toolServer.authorization, taken: false };
       engine.toolServerHandOver = handOver;
       try {
-        if (await this.rotateToolServer(engine, toolServer, 'the next run hands it over again')) return;
+        if (await this.rotateToolServer(engine, toolServer, 'the next run hands it over again', true)) return;
         if (handOver.taken && isEngineActive(engine) && (await this.rotateToolServer(engine, toolServer, 'the next run replaces the engine'))) return;
         engine.toolServerAuthorization = undefined;
       } finally {
@@ -523,11 +534,15 @@ export class EngineProcesses {
     }
   }
 
-  /** Refuses new starts, waits for the ones under way, and ends every engine. */
+  /**
+   * Refuses new starts, waits for the ones under way, and ends every engine;
+   * the hand-overs under way end with their engines.
+   */
   async dispose(): Promise<void> {
     this.disposed = true;
-    await Promise.allSettled([...this.engineStarts.values(), ...this.handOvers.values()]);
+    await Promise.allSettled(this.engineStarts.values());
     await Promise.allSettled([...this.engines.values()].map((engine) => this.disposeEngine(engine)));
+    await Promise.allSettled(this.handOvers.values());
     for (const folder of this.stateFolders) {
       try {
         fs.rmSync(folder, { recursive: true, force: true });

@@ -7,25 +7,33 @@
 // run that took the next one ends, or (no run having taken it) a hand-over's
 // time-out has passed. It calls tools only while a run of its folder holds
 // that folder's capability, so that a run that starts meanwhile is served on
-// either connection the engine uses.
+// the engine's previous connection. The engine closes that connection, and
+// fails the calls of a step begun on it, as soon as it has listed the tools
+// on the new one: a listing of a connection handed over between runs is
+// therefore held while a run that took its capability is under way, until
+// that run's engine work is over (a newer next capability is prepared, or
+// the run ends) or the engine's own bound on the listing comes near.
 // Each secret is registered with the redaction rule while it is valid, and a
 // supplied header is compared with every known secret in constant time.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { caseInsensitiveAt } from '../projects/project-safety';
+import { MCP_TIMEOUT_MS } from '../engine/runtime-config';
 import { addKnownSecret } from '../providers/redaction';
 
 /** How long the engine's previous capability stays in force once the next one is prepared, when no run takes the next one. */
 export const PREVIOUS_CAPABILITY_GRACE_MS = 10_000;
+/** The longest a listing of a connection handed over between runs is held: below the engine's own bound on it. */
+export const HAND_OVER_HOLD_LIMIT_MS = MCP_TIMEOUT_MS - 60_000;
 
 /** What a presented capability stands for: its project folder, and whether its run holds it yet. */
 export interface CapabilityHolder {
   projectPath: string;
   /** False for the next run's capability until that run takes it: it connects and lists, but calls no tool. */
   bound: boolean;
-  /** Reports that the tools were listed with this capability. */
-  listed(): void;
+  /** Reports that the tools are being listed with this capability; resolves when the listing may be answered. */
+  listed(): Promise<void>;
 }
 
 interface KnownCapability {
@@ -39,6 +47,8 @@ interface PreviousCapability {
   /** The next capability whose listing ends it. */
   next: string;
   timer: ReturnType<typeof setTimeout>;
+  /** Ends the hold of the next capability's listing, when one is held. */
+  release?: () => void;
 }
 
 export class BearerCapabilities {
@@ -118,6 +128,7 @@ export class BearerCapabilities {
     if (!previous) return;
     this.previousCapabilities.delete(key);
     clearTimeout(previous.timer);
+    previous.release?.();
     if (this.projectCapabilities.get(key) !== previous.capability) this.forget(previous.capability);
   }
 
@@ -148,7 +159,7 @@ export class BearerCapabilities {
    * capability calls tools; the engine's previous one only while a run holds
    * the folder's current one; the next one none.
    */
-  holder(header: string | undefined): CapabilityHolder | undefined {
+  holder(header: string | undefined, betweenRuns = false): CapabilityHolder | undefined {
     if (typeof header !== 'string' || !header.startsWith('Bearer ')) return undefined;
     const supplied = Buffer.from(header.slice(7), 'utf8');
     if (supplied.length === 0) return undefined;
@@ -165,9 +176,22 @@ export class BearerCapabilities {
     return {
       projectPath,
       bound,
-      listed: () => {
+      listed: async () => {
         // The engine lists the tools with the next capability just before it drops its connection of the previous one.
-        if (previous?.next === capability && this.previousCapabilities.get(key) === previous) this.dropPrevious(key);
+        if (previous?.next !== capability || this.previousCapabilities.get(key) !== previous) return;
+        if (betweenRuns && this.projectCapabilities.get(key) === capability) {
+          await new Promise<void>((resolve) => {
+            const limit = setTimeout(resolve, HAND_OVER_HOLD_LIMIT_MS);
+            limit.unref?.();
+            const earlier = previous.release;
+            previous.release = () => {
+              clearTimeout(limit);
+              earlier?.();
+              resolve();
+            };
+          });
+        }
+        if (this.previousCapabilities.get(key) === previous) this.dropPrevious(key);
       },
     };
   }
@@ -178,7 +202,10 @@ export class BearerCapabilities {
   }
 
   clear(): void {
-    for (const previous of this.previousCapabilities.values()) clearTimeout(previous.timer);
+    for (const previous of this.previousCapabilities.values()) {
+      clearTimeout(previous.timer);
+      previous.release?.();
+    }
     this.previousCapabilities.clear();
     for (const capability of [...this.capabilityProjects.keys()]) this.forget(capability);
     this.projectCapabilities.clear();

@@ -54,32 +54,31 @@ function recordConnections(): ToolServerConnection[] {
 /**
  * A loopback stand-in for the tool server's address that holds every request
  * until released, then passes it on: the engine's hand-over through it stays
- * under way as long as the test wants.
+ * under way as long as the test wants. It notes when each listing was answered.
  */
 async function holdingProxy(target: string) {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   const seen: string[] = [];
+  const listings: Array<{ authorization: string; answeredAt: number }> = [];
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      seen.push(String(request.headers.authorization));
+      const authorization = String(request.headers.authorization);
+      seen.push(authorization);
+      const body = Buffer.concat(chunks);
       void released
         .then(async () => {
           const headers: Record<string, string> = {};
-          for (const name of ['authorization', 'content-type', 'accept', 'mcp-protocol-version', 'mcp-session-id']) {
-            const value = request.headers[name];
-            if (typeof value === 'string') headers[name] = value;
+          for (const [name, value] of Object.entries(request.headers)) {
+            if (typeof value === 'string' && (['authorization', 'content-type', 'accept'].includes(name) || name.startsWith('mcp-') || name.startsWith('x-marvessol-'))) headers[name] = value;
           }
-          const answer = await fetch(target, {
-            method: request.method,
-            headers,
-            body: request.method === 'POST' ? Buffer.concat(chunks) : undefined,
-            signal: AbortSignal.timeout(10_000),
-          });
+          const answer = await fetch(target, { method: request.method, headers, body: request.method === 'POST' ? body : undefined, signal: AbortSignal.timeout(60_000) });
+          const text = Buffer.from(await answer.arrayBuffer());
+          if (body.includes('"tools/list"')) listings.push({ authorization, answeredAt: Date.now() });
           response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
-          response.end(Buffer.from(await answer.arrayBuffer()));
+          response.end(text);
         })
         .catch(() => response.destroy());
     });
@@ -89,6 +88,7 @@ async function holdingProxy(target: string) {
   return {
     url: `http://127.0.0.1:${port}/mcp`,
     seen,
+    listings,
     release,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
@@ -96,45 +96,60 @@ async function holdingProxy(target: string) {
 
 describe('the engine across runs of one project', () => {
   it('lets a run that follows at once call the tools as itself while the engine still takes its capability', async () => {
-    const issued = recordConnections();
-    const project = kit.createProject('Back to back');
-    const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: (connection: ToolServerConnection) => { name: string; config: Record<string, unknown> } } }).rules;
+    const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: (connection: ToolServerConnection, betweenRuns?: boolean) => { name: string; config: Record<string, unknown> } } })
+      .rules;
     const registration = rules.toolServerRegistration!;
-    const proxy = await holdingProxy(kit.tools.connection(project.path).url);
-    // Every hand-over between runs goes through the proxy, held until the second run has ended.
-    rules.toolServerRegistration = (connection) => {
-      const entry = registration(connection);
-      return { ...entry, config: { ...entry.config, url: proxy.url } };
-    };
-    try {
-      scriptRun(project.id, replyTurns('first'));
-      const first = await kit.send(project.id, 'First');
-      expect(first.status).toBe('completed');
-      const engine = kit.provider.engineFor(project.path)!;
-      const previous = engine.toolServerAuthorization;
-      scriptRun(project.id, replyTurns('second'));
-      const second = await kit.send(project.id, 'Second');
-      expect(second.status).toBe('completed');
-      const own = issued.at(-1)!.authorization;
-      // The engine was still being handed the second run's capability all along.
-      expect(proxy.seen).toContain(own);
-      expect(engine.toolServerAuthorization).toBe(previous);
-      const messages = kit.store.listMessages(project.id, second.chatId);
-      expect(messages.find((message) => message.id === `${second.id}:reply:communication:second`)?.content).toBe('Reply second');
-      expect(messages.some((message) => message.id.startsWith(`${first.id}:reply:communication:second`))).toBe(false);
-      expect(kit.finalMessage(second)?.content).toBe('Delivered second');
-      proxy.release();
-      // The engine then takes it (and the next run's after it, prepared when the second run ended).
-      await expect.poll(() => engine.toolServerAuthorization, { timeout: 20_000 }).not.toBe(previous);
-      // Once the engine has moved on, the first run's capability is refused.
-      expect(await initializeStatus({ url: kit.tools.connection(project.path).url, authorization: previous! })).toBe(401);
-      expect(kit.provider.engineFor(project.path)?.process.pid).toBe(engine.process.pid);
-    } finally {
-      rules.toolServerRegistration = registration;
-      proxy.release();
-      await proxy.close();
+    // The model calls the tool at once, or only after the engine could have moved to the new connection.
+    for (const pace of ['at once', 'after the hand-over'] as const) {
+      const issued = recordConnections();
+      const project = kit.createProject(`Back to back ${pace}`);
+      const proxy = await holdingProxy(kit.tools.connection(project.path).url);
+      // Every hand-over between runs goes through the proxy, held until the test lets it on.
+      rules.toolServerRegistration = (connection, betweenRuns) => {
+        const entry = registration(connection, betweenRuns);
+        return { ...entry, config: { ...entry.config, url: proxy.url } };
+      };
+      try {
+        scriptRun(project.id, replyTurns('first'));
+        const first = await kit.send(project.id, 'First');
+        expect(first.status, pace).toBe('completed');
+        const engine = kit.provider.engineFor(project.path)!;
+        const previous = engine.toolServerAuthorization;
+        let toolDoneAt = 0;
+        const call = { name: 'marvessol_communicate', arguments: { message_id: 'second', kind: 'reply', text: 'Reply second' } };
+        scriptRun(project.id, [
+          // The engine has resolved the step's tools when it asks the model.
+          pace === 'at once' ? { toolCalls: [call] } : () => (proxy.release(), { delayMs: 1500, toolCalls: [call] }),
+          (request) => {
+            toolDoneAt = Date.now();
+            return { text: kit.model.lastMessageText(request).includes('taskContinues') ? 'Delivered second' : `Tool refused: ${kit.model.lastMessageText(request).slice(0, 200)}` };
+          },
+        ]);
+        const second = await kit.send(project.id, 'Second');
+        expect(second.status, pace).toBe('completed');
+        const own = issued.at(-1)!.authorization;
+        // The engine was being handed the second run's capability all along.
+        expect(proxy.seen, pace).toContain(own);
+        const messages = kit.store.listMessages(project.id, second.chatId);
+        expect(messages.find((message) => message.id === `${second.id}:reply:communication:second`)?.content, pace).toBe('Reply second');
+        expect(kit.finalMessage(second)?.content, pace).toBe('Delivered second');
+        proxy.release();
+        // The engine then takes it (and the next run's after it, prepared when the second run ended) ...
+        await expect.poll(() => engine.toolServerAuthorization, { timeout: 20_000 }).not.toBe(previous);
+        // ... only once the second run's engine work was over: the connection its step began on stayed open.
+        const listing = proxy.listings.find((entry) => entry.authorization === own);
+        expect(listing?.answeredAt, pace).toBeGreaterThan(toolDoneAt);
+        // Once the engine has moved on, the first run's capability is refused.
+        expect(await initializeStatus({ url: kit.tools.connection(project.path).url, authorization: previous! }), pace).toBe(401);
+        expect(kit.provider.engineFor(project.path)?.process.pid, pace).toBe(engine.process.pid);
+      } finally {
+        rules.toolServerRegistration = registration;
+        proxy.release();
+        await proxy.close();
+        await kit.stopEngines();
+      }
     }
-  }, 90_000);
+  }, 180_000);
 
   it('keeps one engine; each run calls the tools with its own capability, and a finished run’s is refused', async () => {
     const issued = recordConnections();

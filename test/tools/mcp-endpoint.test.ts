@@ -4,6 +4,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startToolServerKit, type ToolServerKit } from './tool-server-fixtures';
 import { VIDEO_POLICY } from '../../main/video/generated-video-policy';
+import { HAND_OVER_HEADER } from '../../main/engine/runtime-config';
 
 const LISTED = [
   'show_image', 'get_goal', 'update_goal', 'communicate', 'use_capability', 'capability_action',
@@ -240,6 +241,44 @@ describe('tool server endpoint', () => {
     expect(await reply(next, 'still')).toMatchObject({ status: 200, result: { isError: false } });
     await kit.server.endConversation(kit.project.id, run2.id);
     expect((await reply(next, 'after')).status).toBe(401);
+  });
+
+  it('holds the listing of a connection handed over between runs while the run that took it is served on the previous one', async () => {
+    const list = (auth: string, betweenRuns: boolean) =>
+      post('{"jsonrpc":"2.0","id":1,"method":"tools/list"}', { authorization: auth, ...(betweenRuns ? { [HAND_OVER_HEADER]: 'between-runs' } : {}) }).then((answer) => answer.status);
+    const ping = (auth: string) => post('{"jsonrpc":"2.0","id":1,"method":"ping"}', { authorization: auth }).then((answer) => answer.status);
+    // Each case: how the run that took the next capability lets the engine move on.
+    const cases = [
+      { moveOn: 'its engine work ends', finish: () => kit.server.nextConnection(kit.projectPath) },
+      { moveOn: 'it ends', finish: (run: string) => kit.server.endConversation(kit.project.id, run) },
+    ];
+    for (const { moveOn, finish } of cases) {
+      const run1 = kit.addRun();
+      kit.server.bindConversation(kit.project.id, run1.id, () => {});
+      const previous = kit.server.connection(kit.projectPath).authorization;
+      const next = kit.server.nextConnection(kit.projectPath)!.authorization;
+      await kit.server.endConversation(kit.project.id, run1.id);
+      kit.store.updateRun(run1.id, 'completed');
+      const run2 = kit.addRun();
+      kit.server.bindConversation(kit.project.id, run2.id, () => {});
+      expect(kit.server.connection(kit.projectPath).authorization, moveOn).toBe(next);
+      let answered = false;
+      const listing = list(next, true).then((status) => ((answered = true), status));
+      // The previous connection keeps serving the run meanwhile; the listing waits.
+      for (let round = 0; round < 5; round += 1) expect(await ping(previous), moveOn).toBe(200);
+      expect(answered, moveOn).toBe(false);
+      await finish(run2.id);
+      expect(await listing, moveOn).toBe(200);
+      expect(await ping(previous), moveOn).toBe(401);
+      await kit.server.endConversation(kit.project.id, run2.id);
+      kit.store.updateRun(run2.id, 'completed');
+    }
+    // A connection handed over while the run already holds it (no run on the previous one) lists at once.
+    const run3 = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run3.id, () => {});
+    const held = kit.server.connection(kit.projectPath).authorization;
+    expect(await list(held, true)).toBe(200);
+    expect(await list(kit.server.nextConnection(kit.projectPath)!.authorization, false)).toBe(200);
   });
 
   it('masks the capability and cuts long failures in error results', async () => {
