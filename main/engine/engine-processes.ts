@@ -512,11 +512,17 @@ export class EngineProcesses {
   async prepareToolServer(projectPath: string, toolServer: ToolServerConnection): Promise<void> {
     const key = projectEngineKey(projectPath);
     const previous = [this.engineStarts.get(key), this.handOvers.get(key)];
+    // Marked at once, though it may queue behind an earlier one: a run that takes it meanwhile is already served.
+    const queuedOn = this.engines.get(key);
+    const handOver = { authorization: toolServer.authorization, taken: false };
+    if (queuedOn && isEngineActive(queuedOn)) queuedOn.toolServerHandOver = handOver;
     const step = (async () => {
       for (const pending of previous) if (pending) await pending.catch(() => undefined);
       const engine = this.engines.get(key);
-      if (!engine || this.disposed || !isEngineActive(engine) || engine.toolServerAuthorization === toolServer.authorization) return;
-      const handOver = { authorization: toolServer.authorization, taken: false };
+      if (!engine || engine !== queuedOn || this.disposed || !isEngineActive(engine) || engine.toolServerAuthorization === toolServer.authorization) {
+        if (queuedOn?.toolServerHandOver === handOver) queuedOn.toolServerHandOver = undefined;
+        return;
+      }
       engine.toolServerHandOver = handOver;
       try {
         if (await this.rotateToolServer(engine, toolServer, 'the next run hands it over again', true)) return;
