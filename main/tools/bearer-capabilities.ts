@@ -10,9 +10,11 @@
 // the engine's previous connection. The engine closes that connection, and
 // fails the calls of a step begun on it, as soon as it has listed the tools
 // on the new one: a listing of a connection handed over between runs is
-// therefore held while a run that took its capability is under way, until
-// that run's engine work is over (a newer next capability is prepared, or
-// the run ends) or the engine's own bound on the listing comes near.
+// therefore held while a run of the folder is under way (the one that ended
+// its engine attempt and goes on with another, or one that took the new
+// capability), until that run's engine work is over (a newer next capability
+// is prepared, or the run ends) or the engine's own bound on the listing
+// comes near.
 // Each secret is registered with the redaction rule while it is valid, and a
 // supplied header is compared with every known secret in constant time.
 
@@ -139,6 +141,8 @@ export class BearerCapabilities {
     this.projectCapabilities.delete(key);
     if (capability === undefined) return;
     const previous = this.previousCapabilities.get(key);
+    // The run is over: the engine may move to the next connection now.
+    previous?.release?.();
     if (previous?.next === capability) this.dropPrevious(key);
     if (previous?.capability !== capability) this.forget(capability);
   }
@@ -179,12 +183,13 @@ export class BearerCapabilities {
       listed: async () => {
         // The engine lists the tools with the next capability just before it drops its connection of the previous one.
         if (previous?.next !== capability || this.previousCapabilities.get(key) !== previous) return;
-        if (betweenRuns && this.projectCapabilities.get(key) === capability) {
+        if (betweenRuns && this.projectCapabilities.has(key)) {
           await new Promise<void>((resolve) => {
             const limit = setTimeout(resolve, HAND_OVER_HOLD_LIMIT_MS);
             limit.unref?.();
             const earlier = previous.release;
             previous.release = () => {
+              previous.release = undefined;
               clearTimeout(limit);
               earlier?.();
               resolve();

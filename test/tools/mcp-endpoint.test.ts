@@ -273,11 +273,22 @@ describe('tool server endpoint', () => {
       await kit.server.endConversation(kit.project.id, run2.id);
       kit.store.updateRun(run2.id, 'completed');
     }
-    // A connection handed over while the run already holds it (no run on the previous one) lists at once.
+    // A run that goes on with another engine attempt once the next capability is prepared keeps its connection until it ends.
     const run3 = kit.addRun();
     kit.server.bindConversation(kit.project.id, run3.id, () => {});
-    const held = kit.server.connection(kit.projectPath).authorization;
-    expect(await list(held, true)).toBe(200);
+    const own = kit.server.connection(kit.projectPath).authorization;
+    const following = kit.server.nextConnection(kit.projectPath)!.authorization;
+    let answered = false;
+    const listing = list(following, true).then((status) => ((answered = true), status));
+    for (let round = 0; round < 5; round += 1) expect(await ping(own)).toBe(200);
+    expect(answered).toBe(false);
+    await kit.server.endConversation(kit.project.id, run3.id);
+    expect(await listing).toBe(200);
+    expect(await ping(own)).toBe(401);
+    // Not handed over between runs (the engine takes it for the run at hand), a listing is answered at once.
+    const run4 = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run4.id, () => {});
+    kit.server.connection(kit.projectPath);
     expect(await list(kit.server.nextConnection(kit.projectPath)!.authorization, false)).toBe(200);
   });
 
