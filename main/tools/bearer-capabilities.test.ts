@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BearerCapabilities, PREVIOUS_CAPABILITY_GRACE_MS } from './bearer-capabilities';
+import { BearerCapabilities, HAND_OVER_HOLD_LIMIT_MS, PREVIOUS_CAPABILITY_GRACE_MS } from './bearer-capabilities';
 
 const bearer = (capability: string) => `Bearer ${capability}`;
 
@@ -18,7 +18,10 @@ describe('the engine’s previous capability while it takes the next one', () =>
     // Its own run still holds it: the grace does not end it.
     vi.advanceTimersByTime(PREVIOUS_CAPABILITY_GRACE_MS);
     expect(capabilities.holder(bearer(previous))).toMatchObject({ bound: true });
+    // Its run ended: the engine may still hold it until the grace passes, calling nothing.
     capabilities.revoke('/p');
+    expect(capabilities.holder(bearer(previous))).toMatchObject({ bound: false });
+    vi.advanceTimersByTime(PREVIOUS_CAPABILITY_GRACE_MS);
     expect(capabilities.holder(bearer(previous))).toBeUndefined();
     expect(capabilities.holder(bearer(next))).toMatchObject({ bound: false });
 
@@ -54,6 +57,27 @@ describe('the engine’s previous capability while it takes the next one', () =>
       expect(capabilities.holder(bearer(previous)), end).toBeUndefined();
       expect(capabilities.holder(bearer(next)) !== undefined, end).toBe(end === 'listing');
     }
+  });
+
+  it('lets the engine move near its own bound on the listing, the next capability then serving the run under way until it ends', async () => {
+    const capabilities = new BearerCapabilities(false);
+    const own = capabilities.issue('/p');
+    // The run's engine attempt ended; it goes on with another one.
+    const next = capabilities.prepare('/p');
+    let answered = false;
+    const listing = capabilities.holder(bearer(next), true)!.listed().then(() => (answered = true));
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    expect(capabilities.holder(bearer(next))).toMatchObject({ bound: false });
+    await vi.advanceTimersByTimeAsync(HAND_OVER_HOLD_LIMIT_MS);
+    await listing;
+    expect(capabilities.holder(bearer(next))).toMatchObject({ bound: true });
+    expect(capabilities.holder(bearer(own))).toMatchObject({ bound: true });
+    capabilities.revoke('/p');
+    expect(capabilities.holder(bearer(own))).toBeUndefined();
+    // Then it is the next run's again, calling nothing before that run takes it.
+    expect(capabilities.holder(bearer(next))).toMatchObject({ bound: false });
+    expect(capabilities.issue('/p')).toBe(next);
   });
 
   it('keeps nothing when no run held a capability as the next one was prepared, and ends everything on clear', () => {

@@ -14,7 +14,8 @@
 // its engine attempt and goes on with another, or one that took the new
 // capability), until that run's engine work is over (a newer next capability
 // is prepared, or the run ends) or the engine's own bound on the listing
-// comes near.
+// comes near; in that last case the engine moves while the run goes on, and
+// the next capability calls tools for that run until it ends.
 // Each secret is registered with the redaction rule while it is valid, and a
 // supplied header is compared with every known secret in constant time.
 
@@ -24,7 +25,7 @@ import { caseInsensitiveAt } from '../projects/project-safety';
 import { MCP_TIMEOUT_MS } from '../engine/runtime-config';
 import { addKnownSecret } from '../providers/redaction';
 
-/** How long the engine's previous capability stays in force once the next one is prepared, when no run takes the next one. */
+/** How long the engine's previous capability stays in force once the next one is prepared, while no run of its folder is under way. */
 export const PREVIOUS_CAPABILITY_GRACE_MS = 10_000;
 /** The longest a listing of a connection handed over between runs is held: below the engine's own bound on it. */
 export const HAND_OVER_HOLD_LIMIT_MS = MCP_TIMEOUT_MS - 60_000;
@@ -61,6 +62,8 @@ export class BearerCapabilities {
   private readonly forgetSecrets = new Map<string, () => void>();
   /** Per folder, the capability before the prepared next one, while the engine may still use it. */
   private readonly previousCapabilities = new Map<string, PreviousCapability>();
+  /** Per folder, a next capability the engine moved to while a run was still under way (it serves that run). */
+  private readonly movedEarly = new Map<string, string>();
 
   /** `caseInsensitive` fixes the comparison (tests); by default each folder's volume is asked. */
   constructor(private readonly caseInsensitive?: boolean) {}
@@ -99,8 +102,8 @@ export class BearerCapabilities {
    * The folder's next capability, made once until a run takes it. The
    * folder's current capability, which the engine holds until it takes this
    * one, stays in force after its run ends until the engine has listed the
-   * tools with this one or the run that takes this one ends; when no run
-   * takes it, for `PREVIOUS_CAPABILITY_GRACE_MS`.
+   * tools with this one or the run that takes this one ends; while no run of
+   * the folder is under way, for `PREVIOUS_CAPABILITY_GRACE_MS`.
    */
   prepare(projectPath: string): string {
     const key = this.key(projectPath);
@@ -116,12 +119,18 @@ export class BearerCapabilities {
 
   private keepPrevious(key: string, capability: string, next: string): void {
     this.dropPrevious(key);
-    const timer = setTimeout(() => {
-      // A run that took the next one meanwhile may still be served on the engine's previous connection: it ends with that run.
-      if (this.projectCapabilities.get(key) !== next) this.dropPrevious(key);
-    }, PREVIOUS_CAPABILITY_GRACE_MS);
-    timer.unref?.();
-    this.previousCapabilities.set(key, { capability, next, timer });
+    const previous: PreviousCapability = { capability, next, timer: setTimeout(() => {}, 0) };
+    const arm = () => {
+      clearTimeout(previous.timer);
+      previous.timer = setTimeout(() => {
+        // A run under way may still be served on the engine's previous connection: it lasts as long as that run.
+        if (this.projectCapabilities.has(key)) arm();
+        else if (this.previousCapabilities.get(key) === previous) this.dropPrevious(key);
+      }, PREVIOUS_CAPABILITY_GRACE_MS);
+      previous.timer.unref?.();
+    };
+    arm();
+    this.previousCapabilities.set(key, previous);
   }
 
   /** Ends the folder's previous capability, unless it is still the folder's current one. */
@@ -140,6 +149,7 @@ export class BearerCapabilities {
     const capability = this.projectCapabilities.get(key);
     this.projectCapabilities.delete(key);
     if (capability === undefined) return;
+    this.movedEarly.delete(key);
     const previous = this.previousCapabilities.get(key);
     // The run is over: the engine may move to the next connection now.
     previous?.release?.();
@@ -176,7 +186,7 @@ export class BearerCapabilities {
     const [capability, { projectPath, key }] = found;
     const current = this.projectCapabilities.get(key);
     const previous = this.previousCapabilities.get(key);
-    const bound = current === capability || (previous?.capability === capability && current !== undefined);
+    const bound = current !== undefined && (current === capability || previous?.capability === capability || this.movedEarly.get(key) === capability);
     return {
       projectPath,
       bound,
@@ -185,7 +195,12 @@ export class BearerCapabilities {
         if (previous?.next !== capability || this.previousCapabilities.get(key) !== previous) return;
         if (betweenRuns && this.projectCapabilities.has(key)) {
           await new Promise<void>((resolve) => {
-            const limit = setTimeout(resolve, HAND_OVER_HOLD_LIMIT_MS);
+            const limit = setTimeout(() => {
+              previous.release = undefined;
+              const current = this.projectCapabilities.get(key);
+              if (current !== undefined && current !== capability) this.movedEarly.set(key, capability);
+              resolve();
+            }, HAND_OVER_HOLD_LIMIT_MS);
             limit.unref?.();
             const earlier = previous.release;
             previous.release = () => {
@@ -212,6 +227,7 @@ export class BearerCapabilities {
       previous.release?.();
     }
     this.previousCapabilities.clear();
+    this.movedEarly.clear();
     for (const capability of [...this.capabilityProjects.keys()]) this.forget(capability);
     this.projectCapabilities.clear();
     this.nextCapabilities.clear();
