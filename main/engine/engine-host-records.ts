@@ -163,7 +163,7 @@ export interface EngineHostRules {
    * The engine's McpAdd body (POST /mcp) that re-registers the tool server
    * with a new connection. Without it, a new capability restarts the engine.
    */
-  toolServerRegistration?(toolServer: ToolServerConnection): { name: string; config: unknown };
+  toolServerRegistration?(toolServer: ToolServerConnection, betweenRuns?: boolean): { name: string; config: unknown };
   /** `withoutStatic`: the engine holds the static part (staticSystemText) already. */
   buildSystemPrompt(preferences: EngineRuntimePreferences, localTools: EngineLocalTool[], options?: { withoutStatic?: boolean }): string;
   runtimeContext(
@@ -265,8 +265,12 @@ export interface ProjectEngine extends EngineEndpoint {
   events?: EngineEventSource;
   /** True when the engine holds the system prompt's static part in its instructions. */
   staticInstructions?: boolean;
-  /** The tool server's authorization the engine holds now; it changes with every run. */
+  /** The tool server's authorization the engine holds now (confirmed by the engine); it changes with every run. */
   toolServerAuthorization?: string;
+  /** The authorization the engine is being handed between runs, until it confirms or refuses it. */
+  toolServerHandOver?: { authorization: string; taken: boolean };
+  /** The authorization this engine's output is masked for. */
+  maskedToolServerAuthorization?: string;
   /** Unregisters that authorization as a known secret. */
   forgetToolServerSecret?: () => void;
   /** The permission rules this engine holds for each session, as last set by the host. */

@@ -36,7 +36,7 @@ import {
   type ToolServerConnection,
 } from './engine-host-records';
 import { engineSpawnOptions, projectEngineKey } from './engine-helpers';
-import { engineServerVariables } from './runtime-config';
+import { engineServerVariables, MCP_TIMEOUT_MS } from './runtime-config';
 import { freePort } from '../platform/free-port';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
@@ -55,6 +55,12 @@ import { logFailure } from '../platform/log';
 export const ENGINE_LOG_LIMIT = 300;
 /** How long a running engine may take to connect to the tool server again. */
 export const TOOL_SERVER_ROTATION_TIMEOUT_MS = 10_000;
+/**
+ * How long a hand-over between runs may take: the tool server holds its end
+ * while a run that took it is still served on the previous connection, up to
+ * the engine's own bound on listing the tools.
+ */
+const HAND_OVER_TIMEOUT_MS = MCP_TIMEOUT_MS + 30_000;
 export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
 export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
 export const ENGINE_START_TIMEOUT = 'OpenCode tardó demasiado en iniciarse.';
@@ -125,10 +131,13 @@ export class EngineProcesses {
     return this.engines.get(projectEngineKey(projectPath));
   }
 
-  /** The project's running engine when no start of it is under way (once a hand-over of a connection is done). */
+  /**
+   * The project's running engine when no start of it is under way. A
+   * hand-over of a connection under way is not waited for: the tool server
+   * may hold it while the capability's holder is at work.
+   */
   async runningEngine(projectPath: string): Promise<ProjectEngine | undefined> {
     const key = projectEngineKey(projectPath);
-    await this.handOvers.get(key)?.catch(() => undefined);
     const running = this.engines.get(key);
     return running && isEngineActive(running) && !this.engineStarts.has(key) ? running : undefined;
   }
@@ -136,7 +145,10 @@ export class EngineProcesses {
   /**
    * Starts of one project folder run one after another; a failed start is
    * tried once more with the health checks it left: the health checks of both
-   * starts together stay within the one bound.
+   * starts together stay within the one bound. A hand-over of the next run's
+   * connection under way is not waited for: the run that takes that connection
+   * uses the engine at once (the tool server serves it on the engine's
+   * previous connection until the engine has moved to the new one).
    */
   async ensureEngine(
     projectPath: string,
@@ -148,10 +160,8 @@ export class EngineProcesses {
   ): Promise<ProjectEngine> {
     const key = projectEngineKey(projectPath);
     const previous = this.engineStarts.get(key);
-    const handOver = this.handOvers.get(key);
     const start = (async () => {
       if (previous) await previous.catch(() => undefined);
-      if (handOver) await handOver.catch(() => undefined);
       if (this.disposed) throw codedError('APP_SHUTTING_DOWN');
       const health = { left: this.options.healthAttempts ?? 40 };
       try {
@@ -185,6 +195,11 @@ export class EngineProcesses {
     const current = this.engines.get(key);
     if (current && current.fingerprint === fingerprint && isEngineActive(current)) {
       if (!marvessolTools || current.toolServerAuthorization === marvessolTools.authorization) return current;
+      const handOver = current.toolServerHandOver;
+      if (handOver?.authorization === marvessolTools.authorization) {
+        handOver.taken = true;
+        return current;
+      }
       if (await this.rotateToolServer(current, marvessolTools)) return current;
     }
     if (current) await this.disposeEngine(current);
@@ -279,7 +294,10 @@ export class EngineProcesses {
       ended: ended.signal,
       endRequests: () => ended.abort(),
     };
-    if (marvessolTools) this.holdToolServerSecret(engine, marvessolTools.authorization);
+    if (marvessolTools) {
+      this.maskToolServerSecret(engine, marvessolTools.authorization);
+      engine.toolServerAuthorization = marvessolTools.authorization;
+    }
     const wake = this.followEngineProcess(engine);
     this.engines.set(key, engine);
 
@@ -493,11 +511,11 @@ export class EngineProcesses {
   }
 
   /** Makes an authorization of the tool server the one this engine's output is masked for (the last one is dropped). */
-  private holdToolServerSecret(engine: ProjectEngine, authorization: string): void {
-    const previous = engine.toolServerAuthorization;
+  private maskToolServerSecret(engine: ProjectEngine, authorization: string): void {
+    const previous = engine.maskedToolServerAuthorization;
     if (previous === authorization) return;
     const forgetPrevious = engine.forgetToolServerSecret;
-    engine.toolServerAuthorization = authorization;
+    engine.maskedToolServerAuthorization = authorization;
     engine.secrets = [...engine.secrets.filter((secret) => secret !== previous && secret !== authorization), authorization];
     engine.forgetToolServerSecret = this.rules.addKnownSecret?.(authorization);
     forgetPrevious?.();
@@ -515,18 +533,23 @@ export class EngineProcesses {
     toolServer: ToolServerConnection,
     /** What follows a failure, for the log. */
     then = 'restarting the engine',
+    /** Handed over ahead of its run: the tool server may hold its end while a run is on the previous connection. */
+    betweenRuns = false,
   ): Promise<boolean> {
-    const registration = this.rules.toolServerRegistration?.(toolServer);
+    const registration = this.rules.toolServerRegistration?.(toolServer, betweenRuns);
     if (!registration) return false;
-    this.holdToolServerSecret(engine, toolServer.authorization);
+    this.maskToolServerSecret(engine, toolServer.authorization);
     try {
       const status = await this.client.json<Record<string, { status?: unknown; error?: unknown } | undefined>>(engine, '/mcp', {
         method: 'POST',
         body: registration,
-        timeoutMs: TOOL_SERVER_ROTATION_TIMEOUT_MS,
+        timeoutMs: betweenRuns ? HAND_OVER_TIMEOUT_MS : TOOL_SERVER_ROTATION_TIMEOUT_MS,
       });
       const entry = isRecord(status) ? status[registration.name] : undefined;
-      if (entry?.status === 'connected') return true;
+      if (entry?.status === 'connected') {
+        engine.toolServerAuthorization = toolServer.authorization;
+        return true;
+      }
       const reason = typeof entry?.error === 'string' ? entry.error : String(entry?.status ?? 'no status');
       this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(reason)}; ${then}`);
     } catch (error) {
@@ -537,18 +560,33 @@ export class EngineProcesses {
 
   /**
    * Hands the project's running engine the tool server's connection for its
-   * next run, between runs (queued like a start, so that a run starting
-   * meanwhile waits for it). A connection the engine does not confirm is
-   * handed over again by that run, or the engine is replaced then.
+   * next run, between runs. A run that takes that connection meanwhile does
+   * not wait for it. A connection the engine does not confirm is handed over
+   * once more when a run took it already (that run's tool calls depend on
+   * it), else by the next run, or the engine is replaced then.
    */
   async prepareToolServer(projectPath: string, toolServer: ToolServerConnection): Promise<void> {
     const key = projectEngineKey(projectPath);
     const previous = [this.engineStarts.get(key), this.handOvers.get(key)];
+    // Marked at once, though it may queue behind an earlier one: a run that takes it meanwhile is already served.
+    const queuedOn = this.engines.get(key);
+    const handOver = { authorization: toolServer.authorization, taken: false };
+    if (queuedOn && isEngineActive(queuedOn)) queuedOn.toolServerHandOver = handOver;
     const step = (async () => {
       for (const pending of previous) if (pending) await pending.catch(() => undefined);
       const engine = this.engines.get(key);
-      if (!engine || this.disposed || !isEngineActive(engine) || engine.toolServerAuthorization === toolServer.authorization) return;
-      if (!(await this.rotateToolServer(engine, toolServer, 'the next run hands it over again'))) engine.toolServerAuthorization = undefined;
+      if (!engine || engine !== queuedOn || this.disposed || !isEngineActive(engine) || engine.toolServerAuthorization === toolServer.authorization) {
+        if (queuedOn?.toolServerHandOver === handOver) queuedOn.toolServerHandOver = undefined;
+        return;
+      }
+      engine.toolServerHandOver = handOver;
+      try {
+        if (await this.rotateToolServer(engine, toolServer, 'the next run hands it over again', true)) return;
+        if (handOver.taken && isEngineActive(engine) && (await this.rotateToolServer(engine, toolServer, 'the next run replaces the engine'))) return;
+        engine.toolServerAuthorization = undefined;
+      } finally {
+        if (engine.toolServerHandOver === handOver) engine.toolServerHandOver = undefined;
+      }
     })();
     this.handOvers.set(key, step);
     try {
@@ -558,11 +596,15 @@ export class EngineProcesses {
     }
   }
 
-  /** Refuses new starts, waits for the ones under way, and ends every engine. */
+  /**
+   * Refuses new starts, waits for the ones under way, and ends every engine;
+   * the hand-overs under way end with their engines.
+   */
   async dispose(): Promise<void> {
     this.disposed = true;
-    await Promise.allSettled([...this.engineStarts.values(), ...this.handOvers.values()]);
+    await Promise.allSettled(this.engineStarts.values());
     await Promise.allSettled([...this.engines.values()].map((engine) => this.disposeEngine(engine)));
+    await Promise.allSettled(this.handOvers.values());
     for (const folder of this.stateFolders) {
       try {
         fs.rmSync(folder, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import {
   engineFolders,
   runtimeEnvironment,
   toolServerRegistration,
+  HAND_OVER_HEADER,
   type RuntimeRouteSettings,
 } from './runtime-config';
 
@@ -104,7 +105,13 @@ describe('buildOpenCodeRuntimeConfig', () => {
   it('re-registers the tool server with the same entry the document starts the engine with', () => {
     const connection = { url: 'http://127.0.0.1:5000/mcp', authorization: 'Bearer cap-456' };
     const document = buildOpenCodeRuntimeConfig(local, DEFAULT_RUNTIME_PREFERENCES, [], connection);
-    expect(toolServerRegistration(connection)).toEqual({ name: 'marvessol', config: (document.mcp as Record<string, unknown>).marvessol });
+    const entry = (document.mcp as Record<string, Record<string, unknown>>).marvessol;
+    expect(toolServerRegistration(connection)).toEqual({ name: 'marvessol', config: entry });
+    // Handed over between runs, it says so in a header of its own.
+    expect(toolServerRegistration(connection, true)).toEqual({
+      name: 'marvessol',
+      config: { ...entry, headers: { authorization: 'Bearer cap-456', [HAND_OVER_HEADER]: 'between-runs' } },
+    });
   });
 
   it('is byte-identical for equal inputs, whatever the key order of the inputs', () => {

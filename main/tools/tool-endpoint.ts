@@ -11,6 +11,7 @@ import type { ComputerOutput } from '../computer/computer-use';
 import { computerToolContent } from '../computer/computer-use';
 import { CodedError, isRecord, codedError } from '../../shared/errors';
 import type { BearerCapabilities, CapabilityHolder } from './bearer-capabilities';
+import { HAND_OVER_HEADER } from '../engine/runtime-config';
 import { listedToolDefinitions } from './tool-definitions';
 import { rpcResult, safeError, setSecurityHeaders } from './tool-validators';
 
@@ -232,7 +233,7 @@ export class ToolEndpoint {
       sendJson(response, 403, { error: 'Forbidden' });
       return;
     }
-    const holder = this.capabilities.holder(request.headers.authorization);
+    const holder = this.capabilities.holder(request.headers.authorization, request.headers[HAND_OVER_HEADER] === 'between-runs');
     if (holder === undefined) {
       request.resume();
       sendJson(response, 401, { error: 'Unauthorized' });
@@ -332,6 +333,7 @@ export class ToolEndpoint {
       case 'ping':
         return JSON.stringify(rpcResult(id, {}));
       case 'tools/list':
+        await holder.listed();
         // The same text as the answer record's JSON, with the catalogue serialised once.
         return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"tools":${listedToolsJson()}}}`;
       case 'tools/call':

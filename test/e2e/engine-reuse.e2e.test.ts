@@ -1,7 +1,10 @@
 // One engine per project across runs: each run's new tool server capability
 // reaches the running engine, the capability of a finished run is refused,
+// a run that follows at once does not wait for the engine to take the new one,
 // and an engine that does not take the new one is replaced.
 
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { ToolServerConnection } from '../../main/engine/opencode-provider';
 import type { FakeTurnSource } from '../fake-model-server';
@@ -48,7 +51,106 @@ function recordConnections(): ToolServerConnection[] {
   return issued;
 }
 
+/**
+ * A loopback stand-in for the tool server's address that holds every request
+ * until released, then passes it on: the engine's hand-over through it stays
+ * under way as long as the test wants. It notes when each listing was answered.
+ */
+async function holdingProxy(target: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const seen: string[] = [];
+  const listings: Array<{ authorization: string; answeredAt: number }> = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const authorization = String(request.headers.authorization);
+      seen.push(authorization);
+      const body = Buffer.concat(chunks);
+      void released
+        .then(async () => {
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(request.headers)) {
+            if (typeof value === 'string' && (['authorization', 'content-type', 'accept'].includes(name) || name.startsWith('mcp-') || name.startsWith('x-marvessol-'))) headers[name] = value;
+          }
+          const answer = await fetch(target, { method: request.method, headers, body: request.method === 'POST' ? body : undefined, signal: AbortSignal.timeout(60_000) });
+          const text = Buffer.from(await answer.arrayBuffer());
+          if (body.includes('"tools/list"')) listings.push({ authorization, answeredAt: Date.now() });
+          response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
+          response.end(text);
+        })
+        .catch(() => response.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    seen,
+    listings,
+    release,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 describe('the engine across runs of one project', () => {
+  it('lets a run that follows at once call the tools as itself while the engine still takes its capability', async () => {
+    const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: (connection: ToolServerConnection, betweenRuns?: boolean) => { name: string; config: Record<string, unknown> } } })
+      .rules;
+    const registration = rules.toolServerRegistration!;
+    // The model calls the tool at once, or only after the engine could have moved to the new connection.
+    for (const pace of ['at once', 'after the hand-over'] as const) {
+      const issued = recordConnections();
+      const project = kit.createProject(`Back to back ${pace}`);
+      const proxy = await holdingProxy(kit.tools.connection(project.path).url);
+      // Every hand-over between runs goes through the proxy, held until the test lets it on.
+      rules.toolServerRegistration = (connection, betweenRuns) => {
+        const entry = registration(connection, betweenRuns);
+        return { ...entry, config: { ...entry.config, url: proxy.url } };
+      };
+      try {
+        scriptRun(project.id, replyTurns('first'));
+        const first = await kit.send(project.id, 'First');
+        expect(first.status, pace).toBe('completed');
+        const engine = kit.provider.engineFor(project.path)!;
+        const previous = engine.toolServerAuthorization;
+        let toolDoneAt = 0;
+        const call = { name: 'marvessol_communicate', arguments: { message_id: 'second', kind: 'reply', text: 'Reply second' } };
+        scriptRun(project.id, [
+          // The engine has resolved the step's tools when it asks the model.
+          pace === 'at once' ? { toolCalls: [call] } : () => (proxy.release(), { delayMs: 1500, toolCalls: [call] }),
+          (request) => {
+            toolDoneAt = Date.now();
+            return { text: kit.model.lastMessageText(request).includes('taskContinues') ? 'Delivered second' : `Tool refused: ${kit.model.lastMessageText(request).slice(0, 200)}` };
+          },
+        ]);
+        const second = await kit.send(project.id, 'Second');
+        expect(second.status, pace).toBe('completed');
+        const own = issued.at(-1)!.authorization;
+        // The engine was being handed the second run's capability all along.
+        expect(proxy.seen, pace).toContain(own);
+        const messages = kit.store.listMessages(project.id, second.chatId);
+        expect(messages.find((message) => message.id === `${second.id}:reply:communication:second`)?.content, pace).toBe('Reply second');
+        expect(kit.finalMessage(second)?.content, pace).toBe('Delivered second');
+        proxy.release();
+        // The engine then takes it (and the next run's after it, prepared when the second run ended) ...
+        await expect.poll(() => engine.toolServerAuthorization, { timeout: 20_000 }).not.toBe(previous);
+        // ... only once the second run's engine work was over: the connection its step began on stayed open.
+        const listing = proxy.listings.find((entry) => entry.authorization === own);
+        expect(listing?.answeredAt, pace).toBeGreaterThan(toolDoneAt);
+        // Once the engine has moved on, the first run's capability is refused.
+        expect(await initializeStatus({ url: kit.tools.connection(project.path).url, authorization: previous! }), pace).toBe(401);
+        expect(kit.provider.engineFor(project.path)?.process.pid, pace).toBe(engine.process.pid);
+      } finally {
+        rules.toolServerRegistration = registration;
+        proxy.release();
+        await proxy.close();
+        await kit.stopEngines();
+      }
+    }
+  }, 180_000);
+
   it('keeps one engine; each run calls the tools with its own capability, and a finished run’s is refused', async () => {
     const issued = recordConnections();
     const project = kit.createProject('Reuse');
@@ -125,11 +227,18 @@ describe('the engine across runs of one project', () => {
       scriptRun(project.id, replyTurns('first'));
       expect((await kit.send(project.id, 'First')).status).toBe('completed');
       const before = kit.provider.engineFor(project.path)!.process.pid;
+      // Once the engine has refused it between the runs, the next run replaces the engine.
+      await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization, { timeout: 20_000 }).toBeUndefined();
       scriptRun(project.id, replyTurns('second'));
       const run = await kit.send(project.id, 'Second');
       expect(run.status).toBe('completed');
       expect(kit.finalMessage(run)?.content).toBe('Delivered second');
       expect(kit.provider.engineFor(project.path)!.process.pid).not.toBe(before);
+      // A run that follows at once, while the new engine refuses its capability, is served on the engine's previous connection.
+      scriptRun(project.id, replyTurns('third'));
+      const third = await kit.send(project.id, 'Third');
+      expect(third.status).toBe('completed');
+      expect(kit.finalMessage(third)?.content).toBe('Delivered third');
     } finally {
       rules.toolServerRegistration = registration;
     }
