@@ -6,9 +6,9 @@
 // tool server's connection for each run between runs: a run that follows at
 // once must not wait for it). RUN_BACK_TO_BACK_ROUNDS sets the number of
 // blocks (4 by default, 10 runs each).
-import { randomUUID } from 'node:crypto';
 import { engineJson, sessionPath, withDirectory } from '../main/engine/engine-client';
 import { startRunKit } from '../test/e2e/run-kit';
+import { timeAppRun } from './app-run-timing';
 
 const ROUNDS = Number(process.env.RUN_BACK_TO_BACK_ROUNDS ?? 4);
 const BLOCK = 10;
@@ -42,27 +42,7 @@ try {
       engineWait = performance.now() - begun;
     }
   };
-  const appRun = async (text: string) => {
-    const from = kit.events.length;
-    const begun = performance.now();
-    let finalAt = 0;
-    const seen = new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        for (const event of kit.events.slice(from)) {
-          if (event.kind === 'message' && event.message.id === `${event.run.id}:final` && event.message.phase === 'final') {
-            finalAt = event.at ?? performance.now();
-            clearInterval(timer);
-            resolve();
-            return;
-          }
-        }
-      }, 1);
-    });
-    await kit.orchestrator.sendChatMessage(project.id, chatId, text, randomUUID());
-    await seen;
-    await kit.waitForRun((run) => run.prompt === text);
-    return finalAt - begun;
-  };
+  const appRun = (text: string) => timeAppRun(kit, project.id, chatId, text);
 
   const app: number[] = [];
   const waits: number[] = [];

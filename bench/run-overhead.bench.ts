@@ -12,11 +12,10 @@
 // stores per turn (the session's size growth), and that no run starts an
 // engine (the engine is kept across runs). RUN_OVERHEAD_TURNS sets the chat's
 // length (100 by default).
-import { randomUUID } from 'node:crypto';
 import { engineAuthorization, engineJson, sessionPath, withDirectory } from '../main/engine/engine-client';
 import { WAITING_FOR_AI } from '../main/engine/run-loop';
 import { startRunKit } from '../test/e2e/run-kit';
-import { messageOf } from '../shared/agent-events';
+import { timeAppRun } from './app-run-timing';
 
 const TURNS = Number(process.env.RUN_OVERHEAD_TURNS ?? 100);
 const EARLY = [3, 9] as const;
@@ -82,27 +81,11 @@ try {
   await rawAsyncPrompt('Warm up');
 
   const appRun = async (text: string) => {
-    const from = kit.events.length;
-    const begun = performance.now();
     let progressAt = 0;
-    let finalAt = 0;
-    const seen = new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        for (const event of kit.events.slice(from)) {
-          if (!progressAt && event.log === WAITING_FOR_AI) progressAt = event.at ?? performance.now();
-          if (messageOf(event)?.id === `${event.run.id}:final` && messageOf(event)?.phase === 'final') {
-            finalAt = event.at ?? performance.now();
-            clearInterval(timer);
-            resolve();
-            return;
-          }
-        }
-      }, 1);
+    const total = await timeAppRun(kit, project.id, chatId, text, (event, begun) => {
+      if (!progressAt && event.log === WAITING_FOR_AI) progressAt = (event.at ?? performance.now()) - begun;
     });
-    await kit.orchestrator.sendChatMessage(project.id, chatId, text, randomUUID());
-    await seen;
-    await kit.waitForRun((run) => run.prompt === text);
-    return { total: finalAt - begun, progress: progressAt - begun };
+    return { total, progress: progressAt };
   };
 
   const sessionBytes = async (sessionId: string) => Buffer.byteLength(JSON.stringify(await engineJson(engine, at(sessionPath(sessionId, '/message')), { timeoutMs: 60_000 })));
