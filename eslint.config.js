@@ -23,4 +23,11 @@ export default tseslint.config(
     plugins: { layers },
     rules: { 'layers/layers': 'error' },
   },
+  {
+    // AbortSignal.timeout is held weakly: one that only an AbortSignal.any refers to can be collected and never fire.
+    files: ['main/**/*.{ts,tsx,mts,mjs}'],
+    rules: {
+      'no-restricted-properties': ['error', { object: 'AbortSignal', property: 'timeout', message: 'Use timeoutSignal from main/platform/timeout-signal.ts, which always fires.' }],
+    },
+  },
 );

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectGarbage } from '../../test/collect-garbage';
+import { WAIT_MS } from '../../test/wait';
 import { redactSecrets } from '../providers/redaction';
 import { engineAuthorization, engineRequest, EngineHttpError } from './engine-client';
 
@@ -42,4 +44,25 @@ describe('engineRequest', () => {
   it('gives up after its time-out', async () => {
     await expect(engineRequest({ port, password, projectPath: '/p' }, '/slow', { timeoutMs: 100 })).rejects.toThrow();
   });
+
+  it('gives up after its time-out while the engine is up, also when memory is collected meanwhile', async () => {
+    // The request's time-out is held only through the signal that follows the engine's end.
+    const endpoint = { port, password, projectPath: '/p', ended: new AbortController().signal };
+    const started = Date.now();
+    const request = engineRequest(endpoint, '/slow', { timeoutMs: 300 }).then(
+      () => 'answered',
+      (error: unknown) => (error instanceof Error ? error.name : String(error)),
+    );
+    collectGarbage();
+    await new Promise((resolve) => setImmediate(resolve));
+    collectGarbage();
+    let limit: NodeJS.Timeout | undefined;
+    const stuck = new Promise<string>((resolve) => {
+      limit = setTimeout(() => resolve('still waiting'), WAIT_MS);
+    });
+    const outcome = await Promise.race([request, stuck]);
+    clearTimeout(limit);
+    expect(outcome).toBe('TimeoutError');
+    expect(Date.now() - started).toBeLessThan(WAIT_MS);
+  }, WAIT_MS + 10_000);
 });

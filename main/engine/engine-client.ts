@@ -4,6 +4,7 @@
 
 
 import { CodedError, codedError } from '../../shared/errors';
+import { timeoutSignal } from '../platform/timeout-signal';
 /** User name the engine is started with (OPENCODE_SERVER_USERNAME). */
 export const ENGINE_USERNAME = 'marvessol';
 /** Default time-out of an engine request. */
@@ -68,7 +69,7 @@ export function sessionPath(sessionId: string, rest = ''): string {
 }
 
 function requestSignal(endpoint: EngineEndpoint, options: EngineRequestOptions): AbortSignal {
-  const own = options.signal ?? AbortSignal.timeout(options.timeoutMs ?? ENGINE_REQUEST_TIMEOUT_MS);
+  const own = options.signal ?? timeoutSignal(options.timeoutMs ?? ENGINE_REQUEST_TIMEOUT_MS);
   return endpoint.ended ? AbortSignal.any([own, endpoint.ended]) : own;
 }
 
@@ -121,7 +122,7 @@ export async function checkHealth(endpoint: Pick<EngineEndpoint, 'port' | 'passw
   try {
     const response = await fetch(`http://127.0.0.1:${endpoint.port}/global/health`, {
       headers: { authorization: engineAuthorization(endpoint.password) },
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: timeoutSignal(timeoutMs),
     });
     await response.body?.cancel().catch(() => undefined);
     return response.ok;

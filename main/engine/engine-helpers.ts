@@ -10,6 +10,7 @@ import { redactSecrets } from '../providers/redaction';
 import type { ProviderFailureCode } from '../providers/provider-errors';
 import { isErrorCode, isRecord, type ErrorCode } from '../../shared/errors';
 import { CodedError } from '../../shared/errors';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 /** The user name the engine server is started with (OPENCODE_SERVER_USERNAME). */
 export const ENGINE_SERVER_USERNAME = 'marvessol';
@@ -97,7 +98,7 @@ export async function waitForHealth(engine: HealthCheckedEngine, options: Health
       const message = redactSecrets(ENGINE_START_FAILED_MESSAGE + tail, [engine.password, authorization]);
       throw new CodedError(message, 'ENGINE_START_FAILED');
     }
-    const timeout = AbortSignal.timeout(options.requestTimeoutMs ?? HEALTH_REQUEST_TIMEOUT_MS);
+    const timeout = timeoutSignal(options.requestTimeoutMs ?? HEALTH_REQUEST_TIMEOUT_MS);
     const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
     try {
       const response = await doFetch(`http://127.0.0.1:${engine.port}/global/health`, {

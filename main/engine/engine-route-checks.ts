@@ -5,6 +5,7 @@
 import type { ConnectionTestResult, EngineHostCatalog, EngineHostRules, EngineRouteSettings } from './engine-host-records';
 import { fillMainText } from '../../shared/main-texts';
 import { CodedError, codedError } from '../../shared/errors';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 /** {detail} is the model. */
 export const PUBLIC_FREE_READY_TEXT = 'La IA gratuita de OpenCode está disponible sin cuenta. Modelo: {detail}. La cuota anónima se aplica por IP pública.';
@@ -37,7 +38,7 @@ export async function testConnection(
       method: 'POST',
       headers: { authorization: `Bearer ${apiKey}`, accept: 'application/json', 'content-type': 'application/json' },
       body: JSON.stringify({ model: settings.model, messages: [{ role: 'user', content: 'Reply with OK.' }], max_tokens: 1, stream: false }),
-      signal: AbortSignal.timeout(20_000),
+      signal: timeoutSignal(20_000),
     });
     if (!response.ok) {
       const body = await response.text().catch(() => '');

@@ -27,6 +27,7 @@ import { OpenCodeQuestions } from './opencode-questions';
 import { CodedError, isRecord } from '../../shared/errors';
 import { confirmStopped } from './run-loop';
 import { logFailure, appLog } from '../platform/log';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 /** Undo in a folder where the engine keeps no file snapshots (not a git repository). */
 export const UNDO_NEEDS_REPOSITORY = 'UNDO_NEEDS_REPOSITORY';
@@ -117,7 +118,7 @@ export class EngineSessionControls {
         this.client.json(engine, requestPath, {
           method: init?.method,
           body: init?.body,
-          ...(runEnded ? { signal: AbortSignal.any([runEnded, AbortSignal.timeout(ENGINE_REQUEST_TIMEOUT_MS)]) } : {}),
+          ...(runEnded ? { signal: AbortSignal.any([runEnded, timeoutSignal(ENGINE_REQUEST_TIMEOUT_MS)]) } : {}),
         }),
       onQuestion: input.onQuestion,
       onQuestionResolved: input.onQuestionResolved,

@@ -28,6 +28,7 @@ import { CodedError, isCode, isRecord } from '../../shared/errors';
 import { buildAttachmentParts, createOpenCodeMessageId, messageIdFloor, type ProviderAttachment } from './prompt-submission';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse, type RunLoopAnswer } from './run-loop';
 import { folderCondition } from '../store/storage-errors';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 /** How long taking a failed turn out of the session may hold up the failure. */
 const FAILED_TURN_REVERT_MS = 5000;
@@ -58,7 +59,7 @@ export interface SynchronousSubmission {
 
 /** A request's signal: the default time-out, cut short once `ended` fires. */
 function untilEnded(ended: AbortSignal): AbortSignal {
-  return AbortSignal.any([ended, AbortSignal.timeout(ENGINE_REQUEST_TIMEOUT_MS)]);
+  return AbortSignal.any([ended, timeoutSignal(ENGINE_REQUEST_TIMEOUT_MS)]);
 }
 
 /** The synchronous answer as the run loop waits for it. */
@@ -388,7 +389,7 @@ export class EngineSubmission {
       const answer = this.client.json<unknown>(engine, sessionPath(sessionId, '/message'), {
         method: 'POST',
         body,
-        signal: AbortSignal.any([synchronous.signal, AbortSignal.timeout(SYNCHRONOUS_ANSWER_MS)]),
+        signal: AbortSignal.any([synchronous.signal, timeoutSignal(SYNCHRONOUS_ANSWER_MS)]),
       });
       const outcome = await Promise.race([
         answer.then(
@@ -436,7 +437,7 @@ export class EngineSubmission {
       if (signal?.aborted) return;
       try {
         await this.client.json(engine, sessionPath(sessionId, `/message/${encodeURIComponent(messageId)}`), {
-          signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(5000)]) : AbortSignal.timeout(5000),
+          signal: signal ? AbortSignal.any([signal, timeoutSignal(5000)]) : timeoutSignal(5000),
         });
         return;
       } catch (error) {

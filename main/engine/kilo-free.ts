@@ -9,6 +9,7 @@ import type { FreeRouteState } from './opencode-free';
 import type { RuntimeModelProfile } from '../../shared/model-profile';
 import { isRecord, codedError } from '../../shared/errors';
 import { appLog } from '../platform/log';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 /** The gateway's base address; the list is read from it with "/models" appended. */
 export const KILO_ENDPOINT = 'https://api.kilo.ai/api/gateway';
@@ -240,7 +241,7 @@ export class KiloFreeCatalog {
   /** One fetch and parse of the gateway list. Never fails. */
   async load(): Promise<KiloRoute[]> {
     try {
-      const signal = AbortSignal.timeout(KILO_REQUEST_TIMEOUT_MS);
+      const signal = timeoutSignal(KILO_REQUEST_TIMEOUT_MS);
       const response = await this.request(`${this.endpoint}/models`, {
         headers: { accept: 'application/json' },
         redirect: 'error',

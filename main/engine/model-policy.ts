@@ -8,6 +8,7 @@ import type { KeyObject } from 'node:crypto';
 import { BodyTooLargeError, declaredLength, readBoundedBody } from '../platform/bounded-fetch';
 import type { FetchLike } from '../platform/bounded-fetch';
 import { isRecord } from '../../shared/errors';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 export type VariantOptions = Record<string, unknown>;
 
@@ -317,7 +318,7 @@ export class ModelPolicyClient {
   }
 
   private async download(url: string, cancel: AbortSignal): Promise<void> {
-    const signal = AbortSignal.any([cancel, AbortSignal.timeout(MODEL_POLICY_REQUEST_TIMEOUT_MS)]);
+    const signal = AbortSignal.any([cancel, timeoutSignal(MODEL_POLICY_REQUEST_TIMEOUT_MS)]);
     const response = await this.request(url, {
       method: 'GET',
       credentials: 'omit',

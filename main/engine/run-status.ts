@@ -3,6 +3,7 @@
 // from the engine otherwise; and the connectivity check after a silence.
 
 import type { EngineSessionStatus, EngineStatusMap } from './engine-client';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 /** How often the loop asks the engine for the session's status when the stream reports it. */
 export const STATUS_SAFETY_POLL_MS = 5000;
@@ -62,7 +63,7 @@ export class SessionStatusReader {
 /** Two HEAD requests to public addresses; any answer proves connectivity. */
 export async function checkConnectivity(addresses: string[], timeoutMs = 5000): Promise<boolean> {
   const attempts = addresses.map(async (address) => {
-    const response = await fetch(address, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+    const response = await fetch(address, { method: 'HEAD', cache: 'no-store', signal: timeoutSignal(timeoutMs) });
     await response.body?.cancel().catch(() => undefined);
     return true;
   });

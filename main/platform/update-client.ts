@@ -13,6 +13,7 @@ import { isVersionNewer, parseUpdateManifest, parseVersion, UPDATE_FEED_SIZE_LIM
 import { releasedEnvironment } from './child-lifetime';
 import { childEnvironment } from './child-environment';
 import { CodedError, codedError } from '../../shared/errors';
+import { timeoutSignal } from './timeout-signal';
 
 export type UpdateClientNotification =
   | { type: 'checking' }
@@ -103,7 +104,7 @@ export async function fetchLatestYml(
     headers: { accept: 'text/yaml, text/plain', 'user-agent': `Marvessol-Agent/${currentVersion}` },
     cache: 'no-store',
     redirect: 'follow',
-    signal: AbortSignal.timeout(timeoutMs),
+    signal: timeoutSignal(timeoutMs),
   });
   const discard = () => response.body?.cancel().catch(() => undefined);
   if (!response.ok) {

@@ -9,6 +9,7 @@ import type { ExpoConnection } from '../../shared/preview-records';
 import { redactSecrets } from '../providers/redaction';
 import { abortableDelay } from '../platform/pause';
 import { QUALITY, abortFailure, fail, throwIfAborted } from './expo-failures';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 export const BUNDLE_FAILED = 'Expo Android bundle failed: ';
 const HOST_NAME = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
@@ -135,7 +136,7 @@ export async function bodyBytes(response: Response, cap: number, keep = true): P
 export type HttpClient = typeof fetch;
 
 function get(client: HttpClient, url: string, timeoutMs: number, signal: AbortSignal, headers?: Record<string, string>): Promise<Response> {
-  return client(url, { headers, redirect: 'manual', signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]) });
+  return client(url, { headers, redirect: 'manual', signal: AbortSignal.any([signal, timeoutSignal(timeoutMs)]) });
 }
 
 async function jsonBody(response: Response, cap: number): Promise<unknown> {

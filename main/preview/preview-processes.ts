@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import { childEnvironment as allowedEnvironment } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
 import { CodedError, codedError, type ErrorCode } from '../../shared/errors';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 export const TOOL_MISSING = 'No se pudo iniciar una herramienta necesaria. Marvessol está revisando la instalación.';
 export const LOG_LENGTH = 1000;
@@ -79,7 +80,7 @@ export function spawnStarted(command: string, args: string[], options: SpawnOpti
 
 /** A GET with a time-out; resolves with the status, discarding the body. */
 export async function probeStatus(url: string, timeoutMs: number, signal?: AbortSignal): Promise<number> {
-  const timeout = AbortSignal.timeout(timeoutMs);
+  const timeout = timeoutSignal(timeoutMs);
   const response = await fetch(url, { signal: signal ? AbortSignal.any([timeout, signal]) : timeout, redirect: 'manual' });
   await response.body?.cancel().catch(() => undefined);
   return response.status;

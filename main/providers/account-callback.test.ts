@@ -1,5 +1,6 @@
 // The sign-in's loopback callback: only its /callback address decides, once.
 import { afterEach, describe, expect, it } from 'vitest';
+import { timeoutSignal } from '../platform/timeout-signal';
 import { CALLBACK_INVALID, openCallbackServer, type CallbackServer } from './account-callback';
 
 const STATE = 'state-0123456789abcdef';
@@ -7,7 +8,7 @@ let server: CallbackServer | undefined;
 afterEach(() => server?.close());
 
 async function get(path: string): Promise<{ status: number; body: string }> {
-  const answer = await fetch(new URL(path, server!.redirectUri), { signal: AbortSignal.timeout(10_000) });
+  const answer = await fetch(new URL(path, server!.redirectUri), { signal: timeoutSignal(10_000) });
   return { status: answer.status, body: await answer.text() };
 }
 

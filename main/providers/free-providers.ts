@@ -11,6 +11,7 @@ import { classifyProviderError } from './provider-errors';
 import { redactSecrets } from './redaction';
 import { fillMainText } from '../../shared/main-texts';
 import { CodedError, codedError } from '../../shared/errors';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 export type TaskClass = 'light' | 'complex';
 
@@ -358,7 +359,7 @@ interface CheckContext {
 // Requests never follow a redirect: the key travels in headers that a
 // redirect would carry to another address.
 function requestSignal(context: CheckContext): AbortSignal {
-  const timeout = AbortSignal.timeout(context.timeoutMs);
+  const timeout = timeoutSignal(context.timeoutMs);
   return context.signal ? AbortSignal.any([timeout, context.signal]) : timeout;
 }
 

@@ -16,6 +16,7 @@ import { AccountSecretError, type DeviceKeyPair } from '../projects/account-secr
 import { CALLBACK_CANCELLED, openCallbackServer, SIGN_IN_TIMEOUT_MS, type CallbackServer } from './account-callback';
 import { ACCESS_TOKEN_PREFIX, ACCOUNT_SERVICE_INSECURE, AI_TICKET_PREFIX, REFRESH_TOKEN_PREFIX, isLoopbackHttp, isSecureServiceBase } from './account-service';
 import { AccountRequestError, AccountTransport, type AccountRequestOptions } from './account-transport';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 export { AccountRequestError } from './account-transport';
 
@@ -591,7 +592,7 @@ export class AccountServiceClient implements MarvessolAccountClient {
   private async fetchModelProfile(): Promise<RuntimeModelProfile> {
     const address = this.transport.apiUrl('agent/ai/model-profile');
     const fetchFn = this.options.fetchFn ?? ((url: string, init?: RequestInit) => fetch(url, init));
-    const response = await fetchFn(address.href, { method: 'GET', redirect: 'error', signal: AbortSignal.timeout(MODEL_PROFILE_TIMEOUT_MS) });
+    const response = await fetchFn(address.href, { method: 'GET', redirect: 'error', signal: timeoutSignal(MODEL_PROFILE_TIMEOUT_MS) });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
       throw modelMetadataRequired();

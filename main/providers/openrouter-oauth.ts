@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import type { FetchLike } from '../platform/bounded-fetch';
 import { OPENROUTER_SITE } from './openrouter';
 import { CodedError, type ErrorCode } from '../../shared/errors';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 export const OPENROUTER_AUTHORIZE_URL = `${OPENROUTER_SITE}/auth`;
 export const OPENROUTER_EXCHANGE_URL = `${OPENROUTER_SITE}/api/v1/auth/keys`;
@@ -250,7 +251,7 @@ export class OpenRouterOAuthFlow {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify({ code, code_verifier: verifier, code_challenge_method: 'S256' }),
-      signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
+      signal: timeoutSignal(EXCHANGE_TIMEOUT_MS),
     });
     if (!response.ok) throw failure('OpenRouter rechazó el intercambio OAuth.', 'OAUTH_EXCHANGE_FAILED', { status: response.status });
     const answer = (await response.json().catch(() => null)) as { key?: unknown } | null;

@@ -12,6 +12,7 @@ import type { FetchLike } from '../platform/bounded-fetch';
 import { CodedError, type ErrorCode } from '../../shared/errors';
 import { classifyProviderError, type ProviderFailureCode } from './provider-errors';
 import { redactSecrets } from './redaction';
+import { timeoutSignal } from '../platform/timeout-signal';
 
 export const OPENROUTER_SITE = 'https://openrouter.ai';
 export const OPENROUTER_API = `${OPENROUTER_SITE}/api/v1`;
@@ -273,7 +274,7 @@ export class OpenRouterProvider {
           'http-referer': MAKER_SITE,
           'x-title': 'Marvessol Agent',
         },
-        signal: AbortSignal.timeout(OPENROUTER_REQUEST_TIMEOUT_MS),
+        signal: timeoutSignal(OPENROUTER_REQUEST_TIMEOUT_MS),
       });
     } catch (error) {
       if (error instanceof Error) throw error;

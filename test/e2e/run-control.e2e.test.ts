@@ -8,6 +8,7 @@ import type { AgentRun } from '../../shared/records';
 import { engineAuthorization } from '../../main/engine/engine-client';
 import type { ProjectEngine } from '../../main/engine/engine-host-records';
 import { STOPPED_LOG } from '../../main/orchestrator/agent-orchestrator';
+import { whileCollecting } from '../collect-garbage';
 import { WAIT, WAIT_MS } from '../wait';
 import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
@@ -26,6 +27,23 @@ async function engineGet(engine: ProjectEngine, route: string): Promise<Record<s
 
 /** Stop ends a run within this time, whatever the engine does. */
 const STOP_WITHIN_MS = 10_000;
+/** The next message's run, on an engine started again, ends within this time. */
+const NEXT_RUN_MS = 30_000;
+
+/** A step of a test that fails saying which step it was, when it fails or does not end within `ms`. */
+async function step<T>(name: string, ms: number, work: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${name}: not done within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work(), late]);
+  } catch (error) {
+    throw error instanceof Error && error.message.startsWith(name) ? error : new Error(`${name}: ${String(error)}`, { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 const command = (text: string) => ({ toolCalls: [{ name: 'bash', arguments: { command: text, description: 'Run a command' } }] });
 
@@ -42,9 +60,8 @@ async function begin(projectId: string, text: string): Promise<AgentRun> {
 
 /** Presses Stop and checks the run is stamped and the project free within the limit. */
 async function stopWithin(projectId: string, run: AgentRun): Promise<AgentRun> {
-  const pressed = Date.now();
-  await kit.orchestrator.stop(projectId);
-  expect(Date.now() - pressed).toBeLessThan(STOP_WITHIN_MS);
+  // Memory is collected while the stop waits on the engine, as it may be in a busy app.
+  await step('Stop', STOP_WITHIN_MS, () => whileCollecting(kit.orchestrator.stop(projectId)));
   expect(kit.orchestrator.activeRun(projectId)).toBeUndefined();
   const stopped = kit.store.getRun(run.id);
   expect(['stopped', 'failed']).toContain(stopped.status);
@@ -118,9 +135,7 @@ describe('Stop on the real engine', () => {
       if (!found) throw new Error('no question yet');
       return questionOf(found)!;
     }, WAIT);
-    const pressed = Date.now();
-    await kit.orchestrator.stop(project.id);
-    expect(Date.now() - pressed).toBeLessThan(STOP_WITHIN_MS);
+    await step('Stop', STOP_WITHIN_MS, () => kit.orchestrator.stop(project.id));
     expect(kit.orchestrator.activeRun(project.id)).toBeUndefined();
     expect(['stopped', 'waiting_input']).toContain(kit.store.getRun(run.id).status);
     expect(kit.store.getProject(project.id).status).not.toBe('working');
@@ -138,8 +153,10 @@ describe('Stop on the real engine', () => {
     const project = kit.createProject(`Stop ${signal}`);
     kit.model.scriptNext([{ hang: true }, { text: 'Back again' }]);
     const before = kit.model.requests.length;
-    const run = await begin(project.id, 'Work for a long time');
-    await vi.waitFor(() => expect(kit.model.requests.slice(before).some((request) => !request.auxiliary)).toBe(true), WAIT);
+    const run = await step('the run starts', WAIT_MS, () => begin(project.id, 'Work for a long time'));
+    await step('the engine asks the model', WAIT_MS, () =>
+      vi.waitFor(() => expect(kit.model.requests.slice(before).some((request) => !request.auxiliary)).toBe(true), WAIT),
+    );
     const engine = kit.provider.engineFor(project.path)!;
     const pid = engine.process.pid!;
     process.kill(pid, signal);
@@ -154,10 +171,10 @@ describe('Stop on the real engine', () => {
         }
       }
     }
-    const next = await kit.send(project.id, 'Are you there?');
+    const next = await step('the next message', NEXT_RUN_MS, () => kit.send(project.id, 'Are you there?', NEXT_RUN_MS));
     expect(next.status).toBe('completed');
     expect(kit.finalMessage(next)?.content).toBe('Back again');
-  }, 90_000);
+  }, 2 * WAIT_MS + STOP_WITHIN_MS + NEXT_RUN_MS + 10_000);
 });
 
 /**
