@@ -75,7 +75,8 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
     kit.model.setDefault({ text: 'El vídeo está listo.' });
     // Narrating and assembling 30 s of video takes a while on a loaded machine.
     const run = await kit.send(project.id, PROMPT, 180_000);
-    expect(run.status).toBe('completed');
+    const story = [`${run.errorCode ?? ''} ${run.errorMessage ?? ''}`, ...run.steps.slice(-8).map((step) => JSON.stringify(step)), ...kit.logsOf(run.id).slice(-15)];
+    expect(run.status, story.join('\n')).toBe('completed');
     expect(run.model).toBe(LOCAL_MODEL_NAME);
     const file = path.join(project.path, 'output', 'marvessol-video.mp4');
     expect(fs.existsSync(file)).toBe(true);
