@@ -61,6 +61,8 @@ export type { ToolServerOptions } from './tool-registry';
 
 export const PROJECT_GONE = 'El proyecto asociado a esta herramienta ya no está disponible.';
 export const BRIDGE_NOT_READY = 'El puente de herramientas de Marvessol todavía no está disponible.';
+/** How long the end of the tool server waits for stopped video renders to wind down. */
+const VIDEO_STOP_MS = 10_000;
 
 /** What the engine writes into its configuration to reach this server for one project. */
 export interface ToolServerConnection {
@@ -179,6 +181,9 @@ export class MarvessolToolServer {
     await this.parts.resourceJobs.dispose();
     this.runs.abortAll();
     this.approvals.declineAll();
+    // A stopped render ends its programs within their grace; its last
+    // progress must reach the store before the store closes.
+    await this.parts.videoWork.settleAll(VIDEO_STOP_MS);
     this.capabilities.clear();
     this.parts.videoWork.clear();
     await this.endpoint.close();

@@ -176,6 +176,8 @@ export interface VideoWork {
   compactMediaState(status: Record<string, unknown>): Record<string, unknown>;
   durationRevision(quoteId: string): DurationRevision | undefined;
   setDetail(projectId: string, detail: string): void;
+  /** Resolves when every running job has settled, or after `ms`. */
+  settleAll(ms: number): Promise<void>;
   clear(): void;
 }
 

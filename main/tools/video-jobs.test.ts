@@ -129,6 +129,27 @@ describe('the video job', () => {
     expect(await status()).toMatchObject({ code: 'ABORTED', resourcesPreserved: true });
   });
 
+  it('lets a stopped render wind down before the tool server ends, so its last progress reaches a store still open', async () => {
+    kit.addRun();
+    let wound = false;
+    // Like a program given a grace to end: it still reports a line after the stop.
+    video.renderWith = (_q, progress, signal) =>
+      new Promise((_resolve, reject) =>
+        signal.addEventListener('abort', () => {
+          setTimeout(() => {
+            progress('Renderizando vídeo · 99%');
+            wound = true;
+            reject(Object.assign(new Error('ABORTED'), { code: 'ABORTED' }));
+          }, 200);
+        }),
+      );
+    await render(quote(0).id);
+    await expect.poll(() => video.renders, WAIT).toBe(1);
+    await kit.cleanup();
+    expect(wound).toBe(true);
+    kit = await startToolServerKit({ video });
+  });
+
   it('answers a job that settles at once with its outcome and leaves no completion note', async () => {
     const run = kit.addRun();
     kit.server.bindConversation(kit.project.id, run.id, () => {});

@@ -124,6 +124,14 @@ export class ProjectVideoJobs implements VideoWork {
     if (job) job.detail = detail;
   }
 
+  async settleAll(ms: number): Promise<void> {
+    const running = [...this.jobs.values()].filter((job) => job.status === 'running').map((job) => job.done);
+    if (running.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(running), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
+  }
+
   clear(): void {
     this.revisions.clear();
   }
