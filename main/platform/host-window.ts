@@ -4,7 +4,7 @@
 
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, CDPSession, ConsoleMessage, Dialog, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage, Dialog, Frame, Page, Request } from 'playwright-core';
 import { logFailure } from './log';
 import { codedError, errorMessage } from '../../shared/errors';
 import { CLOSE_GUARD_GLOBAL } from './window-guard';
@@ -170,7 +170,7 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     await this.rearm();
   }
 
-  /** Follows the main frame's document requests until stopped, for the account of a load that failed. */
+  /** Follows the main frame's document requests and the documents it shows until stopped, for the account of a load that failed. */
   private watchDocuments(): { describe(): string; stop(): void } {
     const started = Date.now();
     const seen = new Map<Request, { url: string; at: number; outcomes: string[] }>();
@@ -185,14 +185,20 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     const onResponse = (response: { request(): Request; status(): number }) => ended(() => `answered ${response.status()}`)(response.request());
     const onFinished = ended(() => 'finished');
     const onFailed = ended((request) => `failed ${request.failure()?.errorText ?? ''}`.trim());
+    const committed: string[] = [];
+    const onCommitted = (frame: Frame) => {
+      if (frame === this.page.mainFrame()) committed.push(`${frame.url()} at ${Date.now() - started} ms`);
+    };
+    this.page.on('framenavigated', onCommitted);
     this.page.on('request', onRequest);
     this.page.on('response', onResponse);
     this.page.on('requestfinished', onFinished);
     this.page.on('requestfailed', onFailed);
     return {
       describe: () =>
-        seen.size === 0 ? 'none asked for' : [...seen.values()].map((entry) => `${entry.url} at ${entry.at} ms, ${entry.outcomes.join(', ') || 'no answer'}`).join('; '),
+        `${seen.size === 0 ? 'none asked for' : [...seen.values()].map((entry) => `${entry.url} at ${entry.at} ms, ${entry.outcomes.join(', ') || 'no answer'}`).join('; ')}; shown meanwhile: ${committed.join('; ') || 'none'}`,
       stop: () => {
+        this.page.off('framenavigated', onCommitted);
         this.page.off('request', onRequest);
         this.page.off('response', onResponse);
         this.page.off('requestfinished', onFinished);
