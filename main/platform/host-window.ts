@@ -4,8 +4,9 @@
 
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, CDPSession, ConsoleMessage, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage, Dialog, Frame, Page, Request } from 'playwright-core';
 import { logFailure } from './log';
+import { codedError, errorMessage } from '../../shared/errors';
 import { CLOSE_GUARD_GLOBAL } from './window-guard';
 import type { Bounds } from './window-placement';
 
@@ -156,12 +157,54 @@ export class HostWindow extends EventEmitter<WindowEvents> {
   private async navigate(url: string, timeoutMs: number): Promise<void> {
     if (this.host.isOwnOrigin(url)) this.home = url;
     this.navigating += 1;
+    const documents = this.watchDocuments();
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
+    } catch (error) {
+      // What the window did meanwhile: which documents it asked for and how each ended.
+      throw codedError('WINDOW_LOAD_FAILED', `${url}: ${errorMessage(error).split('\n')[0]}; the window shows ${this.url() || 'nothing'}; its documents: ${documents.describe()}`, error);
     } finally {
+      documents.stop();
       this.navigating -= 1;
     }
     await this.rearm();
+  }
+
+  /** Follows the main frame's document requests and the documents it shows until stopped, for the account of a load that failed. */
+  private watchDocuments(): { describe(): string; stop(): void } {
+    const started = Date.now();
+    const seen = new Map<Request, { url: string; at: number; outcomes: string[] }>();
+    const ours = (request: Request) => request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+    const onRequest = (request: Request) => {
+      if (ours(request)) seen.set(request, { url: request.url(), at: Date.now() - started, outcomes: [] });
+    };
+    const ended = (outcome: (request: Request) => string) => (request: Request) => {
+      const entry = seen.get(request);
+      entry?.outcomes.push(`${outcome(request)} after ${Date.now() - started - entry.at} ms`);
+    };
+    const onResponse = (response: { request(): Request; status(): number }) => ended(() => `answered ${response.status()}`)(response.request());
+    const onFinished = ended(() => 'finished');
+    const onFailed = ended((request) => `failed ${request.failure()?.errorText ?? ''}`.trim());
+    const committed: string[] = [];
+    const onCommitted = (frame: Frame) => {
+      if (frame === this.page.mainFrame()) committed.push(`${frame.url()} at ${Date.now() - started} ms`);
+    };
+    this.page.on('framenavigated', onCommitted);
+    this.page.on('request', onRequest);
+    this.page.on('response', onResponse);
+    this.page.on('requestfinished', onFinished);
+    this.page.on('requestfailed', onFailed);
+    return {
+      describe: () =>
+        `${seen.size === 0 ? 'none asked for' : [...seen.values()].map((entry) => `${entry.url} at ${entry.at} ms, ${entry.outcomes.join(', ') || 'no answer'}`).join('; ')}; shown meanwhile: ${committed.join('; ') || 'none'}`,
+      stop: () => {
+        this.page.off('framenavigated', onCommitted);
+        this.page.off('request', onRequest);
+        this.page.off('response', onResponse);
+        this.page.off('requestfinished', onFinished);
+        this.page.off('requestfailed', onFailed);
+      },
+    };
   }
 
   /** Starts loading `url` now; the next `load` of the same address completes with it. */

@@ -186,6 +186,9 @@ describe.skipIf(!runnable)('the first window, opened straight on the interface',
     await window.load(entry);
     expect(window.url()).toBe(entry);
     expect(await window.page.textContent('#from')).toBe('routed');
+    // A load that fails says what the window asked for and how that ended.
+    const away = 'https://elsewhere.invalid/page.html';
+    await expect(window.load(away)).rejects.toThrow(/^WINDOW_LOAD_FAILED: https:\/\/elsewhere\.invalid\/page\.html: .*; its documents: https:\/\/elsewhere\.invalid\/page\.html at \d+ ms, failed net::ERR_BLOCKED_BY_CLIENT after \d+ ms; shown meanwhile: /);
   });
 });
 
