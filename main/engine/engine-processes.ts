@@ -35,7 +35,7 @@ import {
   type RelayHandle,
   type ToolServerConnection,
 } from './engine-host-records';
-import { engineSpawnOptions, projectEngineKey } from './engine-helpers';
+import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } from './engine-helpers';
 import { engineServerVariables, MCP_TIMEOUT_MS } from './runtime-config';
 import { freePort } from '../platform/free-port';
 import type { EngineSessions } from './engine-sessions';
@@ -63,7 +63,8 @@ export const TOOL_SERVER_ROTATION_TIMEOUT_MS = 10_000;
 const HAND_OVER_TIMEOUT_MS = MCP_TIMEOUT_MS + 30_000;
 export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
 export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
-export const ENGINE_START_TIMEOUT = 'OpenCode tardó demasiado en iniciarse.';
+/** The health wait's own failure sentence (a start that never answered). */
+export const ENGINE_START_TIMEOUT = ENGINE_START_TIMEOUT_MESSAGE;
 export const ENGINE_PROJECT_PLUGINS = 'Este proyecto trae complementos del motor que Marvessol no ejecuta; quítalos para seguir: ';
 /** The provider package of the Gemini API, whose relay speaks that API. */
 const GOOGLE_PROVIDER_NPM = '@ai-sdk/google';
