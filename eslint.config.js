@@ -19,13 +19,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['main/**/*.{ts,tsx,mts,mjs}', 'shared/**/*.{ts,tsx}', 'interface/src/**/*.{ts,tsx}', 'bridge/**/*.ts'],
+    // Every script form of main/ is held to the rule, JavaScript and CommonJS included.
+    files: ['main/**/*.{ts,tsx,mts,cts,js,mjs,cjs}', 'shared/**/*.{ts,tsx}', 'interface/src/**/*.{ts,tsx}', 'bridge/**/*.ts'],
     plugins: { layers },
     rules: { 'layers/layers': 'error' },
   },
   {
     // AbortSignal.timeout is held weakly: one that only an AbortSignal.any refers to can be collected and never fire.
-    files: ['main/**/*.{ts,tsx,mts,mjs}'],
+    files: ['main/**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
     rules: {
       'no-restricted-properties': ['error', { object: 'AbortSignal', property: 'timeout', message: 'Use timeoutSignal from main/platform/timeout-signal.ts, which always fires.' }],
     },

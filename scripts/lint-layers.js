@@ -2,7 +2,9 @@
 // resolved against the importing file's folder, so the layer at both ends is
 // known however the path is spelt ('./../shell/x', '../platform/../shell/x',
 // a file one folder deeper). Static imports, re-exports, `import()`,
-// `require()` and functions made by `createRequire()` are all checked. In the
+// `require()` and functions made by `createRequire()` (under whatever name
+// it was imported) are all checked; a folder of main/ that no row places is
+// refused until it is given one. In the
 // interface, only the bridge folder, the store (state/) and each screen's
 // client (`…-client.ts`) take values from the bridge or read window.marvessol.
 import { builtinModules } from 'node:module';
@@ -55,6 +57,7 @@ const MESSAGES = {
   ui: 'interface/src/ui and the modules every screen uses (copy, messages, bridge) import no screen, no state and not the app frame.',
   bridge: 'bridge/ imports only shared/.',
   main: 'main/index.ts starts main/shell and imports only main/ and shared/.',
+  unplaced: (folder) => `main/${folder} is in no row of MAIN_ROWS (scripts/lint-layers.js): place it in the row of the layer it belongs to (see docs/architecture.md).`,
   client:
     "interface components reach the main process through the store's actions or their screen's client (a …-client.ts module made with bridgeClient); only clients, state/ and bridge/ take values from interface/src/bridge.",
   windowBridge: 'Only interface/src/bridge reads window.marvessol; components use their screen\'s client.',
@@ -72,13 +75,14 @@ export function layerViolation(from, to, { isTest, typeOnly }) {
     case 'main': {
       if (source.folder === null) return ['main', 'shared'].includes(target.area) || target.area === 'test' ? null : MESSAGES.main;
       const rank = rankOf(source.folder);
-      if (rank < 0) return null;
+      if (rank < 0) return MESSAGES.unplaced(source.folder);
       if (target.area === 'shared' || target.area === 'test') return null;
       if (target.area === 'bridge' && source.folder === 'shell') return null;
       if (target.area === 'main') {
         if (target.folder === null) return mainMessage(source.folder);
         const targetRank = rankOf(target.folder);
-        return targetRank >= 0 && targetRank <= rank ? null : mainMessage(source.folder);
+        if (targetRank < 0) return MESSAGES.unplaced(target.folder);
+        return targetRank <= rank ? null : mainMessage(source.folder);
       }
       return mainMessage(source.folder);
     }
@@ -115,10 +119,13 @@ function literalText(node) {
   return null;
 }
 
-function isCreateRequireCall(node) {
+const MODULE_SPECIFIERS = new Set(['module', 'node:module']);
+
+/** Whether `node` calls createRequire: by a name bound to it (`names`) or as a member of the module object. */
+function isCreateRequireCall(node, names) {
   if (node?.type !== 'CallExpression') return false;
   const callee = node.callee;
-  if (callee.type === 'Identifier') return callee.name === 'createRequire';
+  if (callee.type === 'Identifier') return names.has(callee.name);
   return callee.type === 'MemberExpression' && !callee.computed && callee.property.name === 'createRequire';
 }
 
@@ -133,6 +140,8 @@ const rule = {
     const from = path.relative(ROOT, file).split(path.sep).join('/');
     const isTest = /\.test\.tsx?$/.test(file);
     const requireNames = new Set(['require']);
+    // The local names createRequire is known by: its own, and any alias it is imported or destructured under.
+    const createRequireNames = new Set(['createRequire']);
 
     function check(node, specifierNode, typeOnly = false) {
       const specifier = literalText(specifierNode);
@@ -151,6 +160,11 @@ const rule = {
     return {
       ImportDeclaration(node) {
         const typeOnly = node.importKind === 'type' || (node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === 'type'));
+        if (MODULE_SPECIFIERS.has(literalText(node.source))) {
+          for (const specifier of node.specifiers) {
+            if (specifier.type === 'ImportSpecifier' && (specifier.imported.name ?? specifier.imported.value) === 'createRequire') createRequireNames.add(specifier.local.name);
+          }
+        }
         check(node, node.source, typeOnly);
       },
       ExportNamedDeclaration(node) {
@@ -167,7 +181,14 @@ const rule = {
         check(node, argument, true);
       },
       VariableDeclarator(node) {
-        if (node.id.type === 'Identifier' && isCreateRequireCall(node.init)) requireNames.add(node.id.name);
+        if (node.id.type === 'Identifier' && isCreateRequireCall(node.init, createRequireNames)) requireNames.add(node.id.name);
+        // const { createRequire: load } = module (or an awaited import of it)
+        if (node.id.type === 'ObjectPattern') {
+          for (const property of node.id.properties) {
+            const key = property.type === 'Property' && !property.computed ? (property.key.name ?? property.key.value) : null;
+            if (key === 'createRequire' && property.value.type === 'Identifier') createRequireNames.add(property.value.name);
+          }
+        }
       },
       MemberExpression(node) {
         if (isTest || node.computed || node.property.type !== 'Identifier' || node.property.name !== 'marvessol') return;
@@ -179,7 +200,7 @@ const rule = {
         const callee = node.callee;
         const requiring =
           (callee.type === 'Identifier' && requireNames.has(callee.name)) ||
-          isCreateRequireCall(callee) ||
+          isCreateRequireCall(callee, createRequireNames) ||
           (callee.type === 'MemberExpression' && !callee.computed && callee.object.type === 'Identifier' && requireNames.has(callee.object.name) && callee.property.name === 'resolve');
         if (requiring) check(node, node.arguments[0]);
       },

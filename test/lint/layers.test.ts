@@ -14,7 +14,11 @@ beforeAll(() => {
 });
 
 async function layerErrors(file: string, source: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`${source}\nexport {};\n`, { filePath: path.join(root, file) });
+  // A CommonJS file cannot carry the module marker.
+  const text = /\.c[jt]s$/.test(file) ? `${source}\n` : `${source}\nexport {};\n`;
+  const [result] = await eslint.lintText(text, { filePath: path.join(root, file) });
+  const fatal = result.messages.find((message) => message.fatal);
+  if (fatal) throw new Error(`${file} did not parse: ${fatal.message}`);
   return result.messages.filter((message) => message.ruleId === 'layers/layers').map((message) => message.message);
 }
 
@@ -35,6 +39,17 @@ describe('layer imports', () => {
     ['main/platform/layer-fixture.ts', "void import('../shell/app-main');", /main\/platform imports only/],
     ['main/platform/layer-fixture.ts', "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nload('../shell/app-main');", /main\/platform imports only/],
     ['main/platform/layer-fixture.ts', "import { createRequire } from 'node:module';\ncreateRequire(import.meta.url)('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "import { createRequire as load } from 'node:module';\nload(import.meta.url)('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "import { createRequire as load } from 'module';\nconst req = load(import.meta.url);\nreq.resolve('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "import * as nodeModule from 'node:module';\nconst { createRequire: make } = nodeModule;\nmake(import.meta.url)('../shell/app-main');", /main\/platform imports only/],
+    // Every script form of main/ is linted.
+    ['main/platform/layer-fixture.cjs', "require('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.js', "import '../shell/app-main';", /main\/platform imports only/],
+    ['main/platform/layer-fixture.cts', "import '../shell/app-main';", /main\/platform imports only/],
+    ['main/platform/layer-fixture.mjs', "import '../shell/app-main';", /main\/platform imports only/],
+    // A new folder of main/ is placed in a row before it can import or be imported.
+    ['main/unplaced/layer-fixture.ts', "import '../platform/process-tree';", /main\/unplaced is in no row of MAIN_ROWS/],
+    ['main/engine/layer-fixture.ts', "import '../unplaced/helper';", /main\/unplaced is in no row of MAIN_ROWS/],
     ['main/platform/layer-fixture.ts', "declare const require: (name: string) => unknown;\nrequire('../shell/app-main');", /main\/platform imports only/],
     ['main/platform/layer-fixture.ts', "import './../shell/app-main';", /main\/platform imports only/],
     ['main/platform/layer-fixture.ts', "import '../platform/../shell/app-main';", /main\/platform imports only/],
