@@ -57,7 +57,9 @@ describe('the bridge object', () => {
         ? { ok: false, message: 'PROJECT_NOT_FOUND' }
         : channel === 'agent:stop'
           ? { ok: false, message: 'No se pudo detener la tarea.' }
-          : { ok: true, value: { answered: channel } },
+          : channel === 'agent:continue'
+            ? { ok: false, message: 'Ya hay una tarea en curso en este proyecto.', code: 'PROJECT_RUN_ACTIVE' }
+            : { ok: true, value: { answered: channel } },
     );
     await expect(bridge!.sendChatMessage('p', 'c', 'hola', 'm', ['a'])).resolves.toEqual({ answered: 'agent:send-chat-message' });
     expect(calls[0]).toEqual({ channel: 'agent:send-chat-message', args: ['p', 'c', 'hola', 'm', ['a']] });
@@ -66,6 +68,9 @@ describe('the bridge object', () => {
     expect(isCode(failed, 'PROJECT_NOT_FOUND')).toBe(true);
     const sentence = await (bridge!.stopAgent('p') as Promise<unknown>).catch((error: unknown) => error);
     expect(sentence).toMatchObject({ message: "Error invoking remote method 'agent:stop': Error: No se pudo detener la tarea.", code: 'REQUEST_FAILED' });
+    // The code the main process sends beside a sentence is the one the interface sees.
+    const coded = await (bridge!.continueAgent('p') as Promise<unknown>).catch((error: unknown) => error);
+    expect(isCode(coded, 'PROJECT_RUN_ACTIVE')).toBe(true);
   });
 
   it('fails with BRIDGE_UNAVAILABLE when no binding appears in time', async () => {

@@ -56,7 +56,7 @@ export function remoteErrorText(channel: string, message: string): string {
 export interface BridgeScriptOptions {
   /** The interface origin, e.g. "https://renderer.marvessol.invalid". */
   origin: string;
-  /** The page binding that carries requests: (channel, args) => { ok, value } | { ok: false, message }. */
+  /** The page binding that carries requests: (channel, args) => { ok, value } | { ok: false, message, code? }. */
   binding: string;
   /** The global through which the main process delivers events: (channel, payload) => void. */
   eventSink: string;
@@ -166,9 +166,12 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     error.code = code;
     return error;
   }
-  function remoteFailure(channel, message) {
+  var CODE = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+$/;
+  // The code the main process sent with the failure, else the one its message starts with.
+  function remoteFailure(channel, message, code) {
     var leading = /^([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)(?::|$|\\s)/.exec(message);
-    return failure("Error invoking remote method '" + channel + "': Error: " + message, leading ? leading[1] : config.codes.requestFailed);
+    var known = typeof code === "string" && CODE.test(code) ? code : leading ? leading[1] : config.codes.requestFailed;
+    return failure("Error invoking remote method '" + channel + "': Error: " + message, known);
   }
   function whenAttached(channel) {
     return new Promise(function (resolve, reject) {
@@ -186,7 +189,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     var sent = ready ? Promise.resolve(binding(channel, encoded)) : whenAttached(channel).then(function () { return binding(channel, encoded); });
     return sent.then(function (reply) {
       if (reply && reply.ok === true) return reply.value;
-      throw remoteFailure(channel, reply && typeof reply.message === "string" ? reply.message : config.codes.requestFailed);
+      throw remoteFailure(channel, reply && typeof reply.message === "string" ? reply.message : config.codes.requestFailed, reply && reply.code);
     });
   }
   var subscriptions = {};

@@ -35,7 +35,7 @@ import { isLoopbackHttp, windowGuardScript } from './window-guard';
 import type { Bounds, FrameInsets } from './window-placement';
 import { NO_FRAME, readFrameInsets } from './window-placement';
 import { darkToolkitTheme, splashUrl, turnOffTranslation } from './window-profile';
-import { codedError } from '../../shared/errors';
+import { codedError, codeOf, isErrorCode } from '../../shared/errors';
 
 export { HostWindow } from './host-window';
 export { QUIET_FLAGS, findBrowser, runsAsRoot } from './window-browser';
@@ -496,7 +496,9 @@ export class WindowHost extends EventEmitter<HostEvents> {
       const value = await this.options.onRequest({ ...sender, window }, name, Array.isArray(args) ? args : []);
       return { ok: true, value };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      // The failure's code goes with it, so the window knows it even when the message is a sentence.
+      const code = codeOf(error);
+      return { ok: false, message: error instanceof Error ? error.message : String(error), ...(isErrorCode(code) ? { code } : {}) };
     }
   }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WindowHost, type HostWindow, type WindowHostOptions } from '../../main/platform/window-host';
 import { mainWindowGeometry } from '../../main/shell/windows';
 import { bridgeScript } from '../../bridge/marvessol-bridge';
+import { CodedError } from '../../shared/errors';
 import { WAIT } from '../wait';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
@@ -137,6 +138,7 @@ describe.skipIf(!runnable)('the first window, opened straight on the interface',
       eventSink: '__straightEvent',
       onRequest: async (sender, channel) => {
         senders.push({ channel, url: sender.url, mainFrame: sender.mainFrame });
+        if (channel === 'agent:stop') throw new CodedError('Ya hay una tarea en curso en este proyecto.', 'PROJECT_RUN_ACTIVE');
         return `answer to ${channel}`;
       },
     });
@@ -178,6 +180,11 @@ describe.skipIf(!runnable)('the first window, opened straight on the interface',
     expect(await page.textContent('#from')).toBe('routed');
     expect(await page.evaluate(`localStorage.getItem('kept')`)).toBe('from the first load');
     expect(await page.evaluate('typeof window.marvessol')).toBe('object');
+    // A failure whose message is a sentence keeps its code across the window.
+    expect(await page.evaluate(`window.marvessol.stopAgent('p').catch((error) => ({ code: error.code, message: error.message }))`)).toEqual({
+      code: 'PROJECT_RUN_ACTIVE',
+      message: "Error invoking remote method 'agent:stop': Error: Ya hay una tarea en curso en este proyecto.",
+    });
   });
 
   it('loads the interface through the routes when its first load fails', async () => {
