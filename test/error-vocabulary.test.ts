@@ -65,7 +65,7 @@ describe('the error vocabulary', () => {
 
 // The error types that carry no code of the app.
 const PLAIN_ERRORS = new Set(['Error', 'TypeError', 'RangeError', 'SyntaxError', 'ReferenceError', 'EvalError', 'URIError', 'AggregateError']);
-const CODED_FOLDERS = ['main', 'shared', 'bridge'];
+const CODED_FOLDERS = ['main', 'shared', 'bridge', 'interface/src'];
 // Files that still make a plain error, each with why.
 const PLAIN_ERROR_EXCEPTIONS: Readonly<Record<string, string>> = {
   'bridge/marvessol-bridge.ts': 'page script sent as text: it cannot import CodedError, so it sets `code` on its errors itself',
@@ -99,7 +99,7 @@ describe('failures with a code', () => {
   // The app's error type is the one class that extends Error itself.
   const own = path.join(ROOT, 'shared', 'errors.ts');
 
-  it('no file of main, shared or bridge makes a plain error, but the known exceptions', () => {
+  it('no file of main, shared, bridge or the interface makes a plain error, but the known exceptions', () => {
     const offences = files
       .filter((file) => file !== own)
       .flatMap((file) => plainErrors(file, fs.readFileSync(file, 'utf8')))

@@ -71,7 +71,7 @@ export function FilesView({ projectId }: { projectId: string }) {
   };
   const saveLabel = state.savingPath !== null && state.savingPath === state.selected ? translate('saving') : state.saved ? translate('saved') : translate('save');
   const anyError = Boolean(state.treeError || state.readError || state.saveError);
-  const message = (text: string) => errorText(new Error(text));
+  const message = (text: string) => errorText(text);
 
   return (
     <div className="files-view">

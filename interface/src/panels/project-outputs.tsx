@@ -63,9 +63,8 @@ export function useProjectOutputs(projectId: string, running: boolean, active: b
       const asked = generation.current;
       try {
         const data = await outputsClient.inspectProjectOutputs(projectId);
-        // An answer that is not an inventory counts as none.
-        if (!isInventory(data)) throw new TypeError('The answer is not an inventory.');
-        if (current && asked === generation.current) setResult({ projectId, data, failed: false });
+        // An answer that is not an inventory counts as a failed read.
+        if (current && asked === generation.current) setResult(isInventory(data) ? { projectId, data, failed: false } : { projectId, data: null, failed: true });
       } catch {
         if (current && asked === generation.current) setResult({ projectId, data: null, failed: true });
       }

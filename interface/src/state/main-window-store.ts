@@ -1,4 +1,4 @@
-import { getBridge, type AgentEvent, type BootstrapSnapshot, type MarvessolBridge, type ProjectView } from '../bridge/marvessol-bridge';
+import { requireBridge, type AgentEvent, type BootstrapSnapshot, type MarvessolBridge, type ProjectView } from '../bridge/marvessol-bridge';
 import { translate } from '../copy/interface-locale';
 import { errorSource } from '../ui/helpers';
 import { rememberedOpenChat } from './window-memory';
@@ -15,7 +15,7 @@ import {
   initialMainWindowState,
   type MainWindowState,
 } from './main-window-reducer';
-import { isCode, codedError } from '../../../shared/errors';
+import { isCode } from '../../../shared/errors';
 
 // The main window's store: one state record, changed only through `update`,
 // with the listeners the hook subscribes. It owns what outlives a render: the
@@ -54,12 +54,6 @@ export interface MainWindowStoreOptions {
   now?: () => number;
   /** When queued agent events are applied. */
   frame?: FrameScheduler;
-}
-
-export function requireBridge(): MarvessolBridge {
-  const bridge = getBridge();
-  if (!bridge) throw codedError('BRIDGE_UNAVAILABLE');
-  return bridge;
 }
 
 /** The state with the account status last seen moved on when the snapshot's status changes. */

@@ -1,4 +1,4 @@
-import { requireBridge } from '../main-window-store';
+import { requireBridge } from '../../bridge/marvessol-bridge';
 import { patchSnapshot } from '../main-window-reducer';
 import type { ActionContext } from './action-context';
 

@@ -2,7 +2,9 @@ import type { Project } from '../../../../shared/records';
 import { translate } from '../../copy/interface-locale';
 import { errorSource } from '../../ui/helpers';
 import type { MainWindowState } from '../main-window-reducer';
-import { requireBridge, type MainWindowStore } from '../main-window-store';
+import { requireBridge } from '../../bridge/marvessol-bridge';
+import type { MainWindowStore } from '../main-window-store';
+import { CodedError } from '../../../../shared/errors';
 
 // What every part of the main window's actions shares: the store, readers of
 // its current state, setters of single fields, the guard that runs one
@@ -34,7 +36,7 @@ export interface ActionContext {
   openProject(): Project | null;
   connectAccountAction(): Promise<void>;
   /** Starts connecting the account and gives the failure to raise for an action that needs it. */
-  needsAccount(): Error;
+  needsAccount(): CodedError;
 }
 
 export function createActionContext(store: MainWindowStore): ActionContext {
@@ -76,7 +78,7 @@ export function createActionContext(store: MainWindowStore): ActionContext {
     connectAccountAction,
     needsAccount: () => {
       void connectAccountAction();
-      return new Error(translate('marvessolAiNeedsAccount'));
+      return new CodedError(translate('marvessolAiNeedsAccount'), 'ACCOUNT_REQUIRED');
     },
   };
 }

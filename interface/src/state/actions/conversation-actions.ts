@@ -2,7 +2,7 @@ import type { PermissionDecision } from '../../../../shared/permission-request';
 import type { ChatAiMode, ChatMessage } from '../../../../shared/records';
 import { errorSource } from '../../ui/helpers';
 import { withChat, withMessage, withNewMessage } from '../main-window-reducer';
-import { requireBridge } from '../main-window-store';
+import { requireBridge } from '../../bridge/marvessol-bridge';
 import type { ActionContext } from './action-context';
 
 // The open conversation: sending a message, taking a queued one back,

@@ -1,7 +1,8 @@
 import type { Project } from '../../../../shared/records';
 import { forgetStagedAttachments } from '../../attachments/use-attachments';
 import { withChat } from '../main-window-reducer';
-import { ignore, requireBridge } from '../main-window-store';
+import { requireBridge } from '../../bridge/marvessol-bridge';
+import { ignore } from '../main-window-store';
 import { findSidebarProject } from '../run-merging';
 import type { ActionContext } from './action-context';
 

@@ -1,4 +1,4 @@
-import { requireBridge } from '../main-window-store';
+import { requireBridge } from '../../bridge/marvessol-bridge';
 import type { ActionContext } from './action-context';
 
 // The open project's run: Stop, Continue, and undoing the last change.

@@ -3,7 +3,7 @@ import type { AgentSettings, LegalState } from '../../bridge/marvessol-bridge';
 import { setLocale, translate } from '../../copy/interface-locale';
 import { fullAccessFilter } from '../pending-permissions';
 import { patchSnapshot, type MainWindowState } from '../main-window-reducer';
-import { requireBridge } from '../main-window-store';
+import { requireBridge } from '../../bridge/marvessol-bridge';
 import type { ActionContext } from './action-context';
 
 // Settings the main window keeps in its snapshot: the free providers, the

@@ -3,7 +3,8 @@ import type { VideoQuote } from '../../bridge/marvessol-bridge';
 import { errorSource } from '../../ui/helpers';
 import { codedError } from '../../../../shared/errors';
 import { withNewMessage, type PendingVideoQuote } from '../main-window-reducer';
-import { ignore, requireBridge } from '../main-window-store';
+import { requireBridge } from '../../bridge/marvessol-bridge';
+import { ignore } from '../main-window-store';
 import { findSidebarProject, mergeRun, projectStatusOfRun } from '../run-merging';
 import type { ActionContext } from './action-context';
 

@@ -1,7 +1,7 @@
 import type { UpdateState } from '../../bridge/marvessol-bridge';
 import { errorSource } from '../../ui/helpers';
 import { patchSnapshot } from '../main-window-reducer';
-import { requireBridge } from '../main-window-store';
+import { requireBridge } from '../../bridge/marvessol-bridge';
 import type { ActionContext } from './action-context';
 
 // App updates: applying one (one at a time), dismissing its notice and checking for one.
