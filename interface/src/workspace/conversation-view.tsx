@@ -10,7 +10,7 @@ import { ChatImageGallery, isChatImage } from '../attachments/chat-images';
 import { getLocale, translate, withoutIsolation } from '../copy/interface-locale';
 import { localize } from './localize';
 import { renderMarkdown } from './markdown';
-import { elapsedTimeText } from '../ui/helpers';
+import { elapsedTextAt, useNow } from './elapsed-text';
 import { elapsedDetailText, workedText } from './workspace-helpers';
 
 const GOAL_PREFIX = /^\/goal\s+/;
@@ -325,15 +325,6 @@ function MessageBody({ message, displayContent, running, onCancelQueued, locale:
   );
 }
 
-function useNow(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
-
 // The records of the lines seen lately: a run's lines are parsed once, not at every render.
 const PARSED_LINES_KEPT = 2000;
 const parsedLines = new Map<string, WorkActivity | undefined>();
@@ -476,13 +467,9 @@ export function RunProgress({ run, activity, commentary, timing, waitingForPermi
   const locale = getLocale();
   const firstRender = useRef(Date.now());
   const now = useNow();
-  const ticked = now - firstRender.current >= 1000;
-  const started = run.startedAt ? Date.parse(run.startedAt) : NaN;
   // Before the first second has passed there is no duration to speak of: the line says the run is preparing.
-  const elapsed =
-    Number.isFinite(started) && ticked
-      ? translate('elapsedTime', { time: elapsedTimeText(locale, Math.max(0, (now - started) / 1000)) })
-      : translate('preparingStatus');
+  const time = elapsedTextAt(run.startedAt, now, firstRender.current);
+  const elapsed = time === translate('preparingStatus') ? time : translate('elapsedTime', { time });
   const age = (at: number | undefined) => Math.max(0, Math.floor((now - (at || firstRender.current)) / 1000));
   const health = runHealth({
     locale,
