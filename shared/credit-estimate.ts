@@ -3,7 +3,7 @@
 // its two allowances, and the test that a live price rose above an approval.
 // Pure: no network, no model.
 
-import { codedError } from './errors';
+import { CodedError, codedError } from './errors';
 import type { VideoResourceRow, VoiceOption } from './video-records';
 import { prepareVoiceText } from './voice-text-preparation';
 
@@ -91,6 +91,20 @@ export function joinedNarration(scenes: readonly { narration: string }[]): strin
     .map((scene) => scene.narration.trim())
     .filter(Boolean)
     .join(' ... ');
+}
+
+/**
+ * The joined narration when the byte rule prices it within `maximumCredits`;
+ * otherwise a failure that says the script stays as approved. Kept as the
+ * named check of a narration against a limit: no flow of the app calls it.
+ */
+export function fitManagedNarrationToCreditLimit(scenes: readonly { narration: string }[], record: VoicePriceRecord, maximumCredits: number): string {
+  const narration = joinedNarration(scenes);
+  if (estimateManagedVoiceCredits(narration, record) <= maximumCredits) return narration;
+  throw new CodedError(
+    `La voz natural necesita más de ${maximumCredits} créditos. El guion aprobado no se recortará ni se modificará sin una nueva confirmación.`,
+    'RESOURCE_PRICE_EXCEEDS_LIMIT',
+  );
 }
 
 export interface CreditEstimate {

@@ -25,6 +25,12 @@ export const OPENCODE_FREE_MODEL_PROFILES: readonly OpenCodeFreeModelProfile[] =
   { id: DEFAULT_OPENCODE_PUBLIC_MODEL, name: 'Mejor modelo gratuito de OpenCode', variants: [] },
 ];
 
+// The public service's figures as named values; nothing of the app reads them today (the catalogue decides).
+/** The public service's daily request allowance. */
+export const OPENCODE_PUBLIC_DAILY_REQUESTS = 200;
+/** The public profiles' ids, in the order they are preferred. */
+export const OPENCODE_PUBLIC_MODEL_PREFERENCE: readonly string[] = OPENCODE_FREE_MODEL_PROFILES.map((profile) => profile.id);
+
 export type { OpenCodeCatalogModel, VariantOptions } from './model-policy';
 
 /** One ranked public free route. */

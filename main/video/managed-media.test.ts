@@ -15,9 +15,14 @@ import {
   imageRequestBody,
   isTransientManagedError,
   journalFolder,
+  pollManagedGeneration,
+  pollManagedMusic,
+  pollManagedVoice,
   restoreManagedImage,
   restoreManagedMusic,
   voiceRequestBody,
+  type ManagedAccount,
+  type ManagedGeneration,
   type ManagedQuote,
   type ManagedTiming,
 } from './managed-media';
@@ -250,6 +255,38 @@ describe('buying media', () => {
       code: 'ABORTED',
     });
     expect(service.requestsTo('generations/<id>')).toHaveLength(1);
+  });
+});
+
+describe('following a generation', () => {
+  // The service's answers for one generation, read in order; what was read is kept.
+  function answering(statuses: Array<Partial<ManagedGeneration>>): ManagedAccount & { read: string[] } {
+    const read: string[] = [];
+    return {
+      read,
+      state: () => 'connected',
+      authenticatedJson: async (address: string) => {
+        read.push(address);
+        return { id: 'gen-1', status: 'processing', ...statuses.shift() };
+      },
+      authenticatedBytes: async () => Buffer.alloc(0),
+    } as unknown as ManagedAccount & { read: string[] };
+  }
+
+  it.each([
+    ['an image', pollManagedGeneration, 'succeeded', 'generations/gen-1', 'La imagen de Marvessol no se pudo generar (moderation).'],
+    ['a narration', pollManagedVoice, 'completed', 'voice/generations/gen-1', 'La voz de Marvessol no se pudo generar (moderation).'],
+    ['music', pollManagedMusic, 'completed', 'music/generations/gen-1', 'La música de Marvessol no se pudo generar (moderation).'],
+  ])('follows %s every 1.5 s to its end, saying where it stands, and names a failed one', async (_kind, poll, success, address, failure) => {
+    const clock = testClock();
+    const stages: string[] = [];
+    const account = answering([{ status: 'starting' }, { status: 'processing' }, { status: success }]);
+    const final = await poll(account, { id: 'gen-1', status: 'queued' }, undefined, (text) => stages.push(text), clock);
+    expect(final.status).toBe(success);
+    expect(stages).toEqual(['en cola', 'iniciando', 'generando']);
+    expect(clock.waits).toEqual([1500, 1500, 1500]);
+    expect(account.read).toEqual([address, address, address]);
+    await expect(poll(answering([{ status: 'failed', failureCode: 'moderation' }]), { id: 'gen-1', status: 'queued' }, undefined, undefined, testClock())).rejects.toThrow(failure);
   });
 });
 

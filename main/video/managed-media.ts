@@ -202,6 +202,23 @@ async function follow(
   return record;
 }
 
+/** Follows an image generation from `initial` to its end; gives the final record. */
+export function pollManagedGeneration(account: ManagedAccount, initial: ManagedGeneration, signal?: AbortSignal, onStatus?: Progress, timing: ManagedTiming = realTiming): Promise<ManagedGeneration> {
+  return follow('image', account, initial, signal, onStatus, timing);
+}
+
+/** Follows a narration's generation from `initial` to its end; gives the final record. */
+export function pollManagedVoice(account: ManagedAccount, initial: ManagedGeneration, signal?: AbortSignal, onStatus?: Progress, timing: ManagedTiming = realTiming): Promise<ManagedGeneration> {
+  return follow('voice', account, initial, signal, onStatus, timing);
+}
+
+/** Follows a music generation from `initial` to its end; gives the final record. */
+export function pollManagedMusic(account: ManagedAccount, initial: ManagedGeneration, signal?: AbortSignal, onStatus?: Progress, timing: ManagedTiming = realTiming): Promise<ManagedGeneration> {
+  return follow('music', account, initial, signal, onStatus, timing);
+}
+
+const FOLLOW = { image: pollManagedGeneration, voice: pollManagedVoice, music: pollManagedMusic } as const;
+
 /** A scene's reference image ids: none, or up to four unique UUIDs. */
 export function sceneReferenceIds(value: unknown): string[] {
   return value === undefined || value === null ? [] : [...checkReferenceIds(value)];
@@ -383,7 +400,7 @@ function purchase(
     },
     finish: async (generationId) => {
       const first = generation(await account.authenticatedJson(`${texts.readPath}${encodeURIComponent(generationId)}`, { signal }));
-      const final = await follow(order.kind, account, first, signal, onProgress, timing);
+      const final = await FOLLOW[order.kind](account, first, signal, onProgress, timing);
       const address = final[texts.fileField];
       if (typeof address !== 'string' || !address) throw new CodedError(texts.noFile, 'MEDIA_FILE_MISSING');
       const bytes = await retryManagedOperation(() => account.authenticatedBytes(address, signal), signal, onProgress, texts.downloadLabel, timing);

@@ -196,6 +196,29 @@ export function timestamp(ms: number, form: 'srt' | 'ass'): string {
 
 const assColour = (hex: string) => `&H00${hex.slice(5, 7)}${hex.slice(3, 5)}${hex.slice(1, 3)}`;
 const ALIGNMENT: Record<string, number> = { bottom: 2, center: 5, top: 8 };
+/**
+ * An ffmpeg "subtitles" filter that burns the SRT at `file` in with the style.
+ * Kept as the named filter of the subtitle module; the app's renders burn
+ * captions through the laid-out ASS of `subtitleLayout` instead.
+ */
+export function subtitleVideoFilter(file: string, style?: SubtitleStyle): string {
+  const normal = normalizeSubtitleStyle(style);
+  // A quote in the path leaves the graph's quotes and reaches the filter's own options escaped (\\\'), so it stays a quote.
+  const quoted = file.replace(/\\/g, '/').replace(/:/g, '\\:').replace(/'/g, "'\\\\\\''");
+  const force = [
+    'FontName=Arial',
+    `FontSize=${normal.fontSize}`,
+    `PrimaryColour=${assColour(normal.color)}`,
+    `OutlineColour=${assColour(normal.outlineColor)}`,
+    'BorderStyle=1',
+    `Outline=${normal.outline}`,
+    'Shadow=1',
+    `Alignment=${ALIGNMENT[normal.position]}`,
+    'MarginV=48',
+  ].join(',');
+  return `subtitles=filename='${quoted}':force_style='${force}'`;
+}
+
 const assText = (text: string) => text.replace(/\\/g, '\uFF3C').replace(/\{/g, '\uFF5B').replace(/\}/g, '\uFF5D').replace(/\n/g, '\\N');
 
 export function subtitleLayout(srt: string, size: FrameSize, style?: SubtitleStyle): SubtitleLayoutResult {

@@ -117,6 +117,34 @@ export function verifyVideoContinuation(project: Pick<Project, 'id' | 'path'>, q
   if (!continuation.files.some((file) => NARRATION_TARGET.test(file.target))) throw codedError('VIDEO_ORIGINAL_NARRATION_REQUIRED');
 }
 
+/**
+ * The render's first step for a continuation: verifies it, then copies each
+ * retained file into the proposal's own folder (a copy already there must
+ * still match, but for the references file, which the new attempt extends).
+ */
+export function restoreVideoContinuation(project: Pick<Project, 'id' | 'path'>, quote: VideoQuote, ownerId: string | null): void {
+  verifyVideoContinuation(project, quote, ownerId);
+  const continuation = continuationOf(quote);
+  if (!continuation) return;
+  if (!QUOTE_ID.test(quote.id)) throw codedError('INVALID_VIDEO_QUOTE');
+  const folder = path.join('.marvessol-video', quote.id);
+  const root = fs.realpathSync.native(project.path);
+  for (const file of continuation.files) {
+    const destination = path.join(folder, file.target);
+    let existing = path.dirname(destination);
+    while (existing !== '.' && !fs.existsSync(path.join(root, existing))) existing = path.dirname(existing);
+    if (existing !== '.') confined(project, existing);
+    fs.mkdirSync(path.join(root, path.dirname(destination)), { recursive: true });
+    confined(project, path.dirname(destination));
+    if (fs.existsSync(path.join(root, destination))) {
+      const real = confined(project, destination);
+      if (file.target !== 'resource-references.json' && sha256File(real) !== file.sha256) throw new CodedError(RETAINED_CHANGED, 'VIDEO_RETAINED_RESOURCE_CHANGED');
+      continue;
+    }
+    fs.copyFileSync(confined(project, file.path), path.join(root, destination));
+  }
+}
+
 function copyOf(source: VideoQuote, host: ContinuationHost): VideoQuote {
   const copy: VideoQuote = { ...source, id: crypto.randomUUID(), resources: source.resources.map((row) => ({ ...row })), revision: source.revision + 1 };
   delete copy.serverBudgetId;

@@ -18,6 +18,7 @@ import { QUOTE_CHANGED, VOICE_NOTICE_LIST, MUSIC_NOTICE_CLOSED } from './video-l
 import { joinedNarration } from '../../shared/credit-estimate';
 import { manifestFromQuote, manifestHash } from './video-manifest';
 import { cachedVideoResource } from './video-resource-cache';
+import { restoreVideoContinuation } from './video-continuation';
 import { QUOTE_EXPIRED_TEXT, QUOTE_NOT_FOUND_TEXT, VideoProposalManager } from './video-state';
 
 // The proposal side of a video against the one fake of the maker's service,
@@ -325,6 +326,30 @@ describe('continuing and extending a video', () => {
     fs.symlinkSync(outsideFile, path.join(folder, 'assets', 'scene-001.png'));
     await expect(video.accept(target, next.id)).rejects.toThrow('VIDEO_SOURCE_OUTSIDE_PROJECT');
     expect(service.state.budgets.size).toBe(1);
+  });
+
+  it('fills the continuation\'s own folder with the kept files at the render\'s start, and refuses a kept file changed since', async () => {
+    const video = manager();
+    const target = project('restore');
+    const quote = await prepared(video, 'Crea un vídeo de 20 segundos sobre los faros con 2 imágenes usando Marvessol', target);
+    await video.accept(target, quote.id);
+    const folder = path.join(target.path, '.marvessol-video', quote.id);
+    tone(path.join(folder, 'audio', 'narration.wav'), 20);
+    for (const scene of quote.scenes) picture(path.join(folder, 'assets', `${scene.id}.png`));
+    const next = await video.prepareVideoContinuation(target);
+    const owner = video.userId();
+    restoreVideoContinuation(target, next, owner);
+    const own = path.join(target.path, '.marvessol-video', next.id);
+    for (const file of ['audio/narration.wav', 'assets/scene-001.png', 'assets/scene-002.png']) {
+      expect(fs.readFileSync(path.join(own, file)).equals(fs.readFileSync(path.join(folder, file))), file).toBe(true);
+    }
+    // Again: the copies are there and match, nothing changes.
+    restoreVideoContinuation(target, next, owner);
+    // A kept file changed since the proposal: refused, the original kept.
+    fs.rmSync(path.join(own, 'assets', 'scene-002.png'));
+    fs.appendFileSync(path.join(folder, 'assets', 'scene-002.png'), Buffer.from([0]));
+    expect(() => restoreVideoContinuation(target, next, owner)).toThrow('VIDEO_RETAINED_RESOURCE_CHANGED');
+    expect(() => restoreVideoContinuation(target, next, 'someone-else')).toThrow('VIDEO_SOURCE_SCOPE_MISMATCH');
   });
 
   it('extends a short narration with the fragment only and claims its source once', async () => {

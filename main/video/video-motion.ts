@@ -80,6 +80,26 @@ export function motionFilter(width: number, height: number, duration: number, mo
   ].join(',');
 }
 
+/** The quintic ease of frame `frame` of `frames`: zero speed and acceleration at both ends, 0..1. */
+export function smoothProgress(frame: number, frames: number): number {
+  const p = Math.min(1, Math.max(0, frame / Math.max(1, frames - 1)));
+  return p * p * p * (10 - 15 * p + 6 * p * p);
+}
+
+/**
+ * The zoom and the two anchors (0..1 across the room the zoom leaves) of a
+ * still's motion at eased progress `progress`: the numbers `motionFilter`
+ * writes as expressions. Kept for callers that need the values themselves;
+ * the render itself uses the filter.
+ */
+export function motionTransform(motion: MotionKind, amount: number, progress: number): { zoom: number; x: number; y: number } {
+  const e = progress;
+  const zoom = motion === 'zoom_in' ? 1 + amount * e : motion === 'zoom_out' ? 1 + amount * (1 - e) : motion === 'none' ? 1 : 1 + amount;
+  const x = motion === 'pan_right' ? e : motion === 'pan_left' ? 1 - e : 0.5;
+  const y = motion === 'pan_down' ? e : motion === 'pan_up' ? 1 - e : 0.5;
+  return { zoom, x, y };
+}
+
 /** One chain per still (inputs 0..n−1 in order) and one per join; the last label and the joined length. */
 export function motionGraph(scenes: readonly MotionScene[], width: number, height: number, transition = TRANSITION_SECONDS): MotionGraph {
   if (scenes.length < 1 || scenes.length > 180) throw codedError('INVALID_VIDEO_TIMELINE');

@@ -159,6 +159,7 @@ export class VideoProposalManager implements VideoManager, LifecycleHost {
       narrationExtensions: this.narrationExtensions,
       gate: this.edits.gate,
       userId: () => this.userId(),
+      restoreContinuation: (target, continued) => continuation.restoreVideoContinuation(target, continued, this.userId()),
       renderSubtitleEdit: (target, subtitleQuote, stop, onProgress) => this.edits.renderSubtitleEdit(target, subtitleQuote, stop, onProgress),
       timing: this.renderTiming,
       uiLocale: () => this.uiLocale(),
