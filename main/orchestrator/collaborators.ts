@@ -32,6 +32,8 @@ export interface OrchestratorStore {
   getProjectForChat(projectId: string, chatId: string): Project;
   getChat(chatId: string): ProjectChat;
   listAllChats(): ProjectChat[];
+  /** Every stored setting whose key starts with `prefix`, in one read. */
+  settingsWithPrefix(prefix: string): Array<{ key: string; value: string }>;
   updateProject(projectId: string, patch: ProjectPatch): Project;
 
   getRun(runId: string): AgentRun;

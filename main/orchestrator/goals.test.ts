@@ -201,7 +201,15 @@ describe('rounds and recovery', () => {
     active({ runId: 'run-9' });
     const other = store.createChat(project.id, 'Other');
     store.saveSetting(`goal.${other.id}`, JSON.stringify({ projectId: 'elsewhere', chatId: other.id }));
+    // An active goal of a chat removed since, and a stored value that is no goal, are left as they are.
+    const removed = store.createChat(project.id, 'Removed');
+    const stale = JSON.stringify({ ...goals.get(project.id, chat())!, chatId: removed.id });
+    store.saveSetting(`goal.${removed.id}`, stale);
+    store.removeChat(removed.id);
+    store.saveSetting('goal.x', '"active"');
     goals.recover();
     expect(goals.get(project.id, chat())).toMatchObject({ status: 'paused', reason: 'restart', runId: 'run-9' });
+    expect(store.getSetting(`goal.${removed.id}`)).toBe(stale);
+    expect(store.getSetting('goal.x')).toBe('"active"');
   });
 });

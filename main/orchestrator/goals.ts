@@ -27,10 +27,12 @@ export interface GoalInput {
 
 export { validGoal };
 
-type GoalStore = Pick<OrchestratorStore, 'getProjectForChat' | 'getSetting' | 'saveSetting' | 'listAllChats'>;
+type GoalStore = Pick<OrchestratorStore, 'getProjectForChat' | 'getSetting' | 'saveSetting' | 'settingsWithPrefix'>;
+
+const GOAL_KEY_PREFIX = 'goal.';
 
 function goalKey(chatId: string): string {
-  return `goal.${chatId}`;
+  return `${GOAL_KEY_PREFIX}${chatId}`;
 }
 
 function whole(value: unknown, min: number, max: number): boolean {
@@ -189,9 +191,16 @@ export class Goals {
 
   /** After a restart no goal runs by itself: active goals become paused ("restart"). */
   recover(): void {
-    for (const chat of this.store.listAllChats()) {
+    // One read of every stored goal; only the active ones are looked at further.
+    for (const { key, value } of this.store.settingsWithPrefix(GOAL_KEY_PREFIX)) {
+      if (!value.includes('"active"')) continue;
+      const chatId = key.slice(GOAL_KEY_PREFIX.length);
       try {
-        const goal = this.get(chat.projectId, chat.id);
+        const stored: unknown = JSON.parse(value);
+        if (typeof stored !== 'object' || stored === null || (stored as { status?: unknown }).status !== 'active') continue;
+        const projectId = (stored as { projectId?: unknown }).projectId;
+        if (typeof projectId !== 'string') continue;
+        const goal = this.get(projectId, chatId);
         if (goal?.status === 'active') this.put({ ...goal, status: 'paused', reason: 'restart' });
       } catch (error) {
         appLog('goals').warn('An unreadable goal was skipped at start', error);

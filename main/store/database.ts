@@ -414,6 +414,9 @@ export class DatabaseStore {
   getSetting(key: string): string | undefined {
     return this.settings.getSetting(key);
   }
+  settingsWithPrefix(prefix: string): Array<{ key: string; value: string }> {
+    return this.settings.settingsWithPrefix(prefix);
+  }
   saveSetting(key: string, value: string): void {
     this.settings.saveSetting(key, value);
   }

@@ -99,4 +99,31 @@ describe('the kept sidebar listing', () => {
       expect(kept).toEqual(readFresh(s.store));
     }
   });
+
+  it('moves each changed row into its place, change after change, as a full read would order them', () => {
+    const s = seeded();
+    const projects = [s.web.id, s.api.id, s.store.createProject({ name: 'Third', path: '/p/third' }).id];
+    const chats = projects.flatMap((projectId) => [0, 1, 2].map((n) => s.store.createChat(projectId, `Chat ${n}`).id));
+    s.store.listAllChats();
+    for (let index = 0; index < 60; index += 1) {
+      const thirdAway = index > 30 && index <= 40;
+      const live = chats.filter((id, at) => (index <= 20 || id !== chats[1]) && !(thirdAway && at >= 6));
+      const chatId = live[(index * 7) % live.length];
+      const open = thirdAway ? projects.slice(0, 2) : projects;
+      const projectId = open[index % open.length];
+      if (index % 2 === 0) s.store.renameChat(chatId, `Renamed ${index}`);
+      if (index % 5 === 0) s.store.setChatPinned(chatId, index % 10 === 0);
+      if (index % 3 === 0) s.store.createRun(projectId, `round ${index}`, s.store.getProject(projectId).activeChatId);
+      if (index % 9 === 0) s.store.setProjectPinned(projectId, index % 18 === 0);
+      if (index === 20) s.store.removeChat(chats[1]);
+      if (index === 30) s.store.removeProject(projects[2]);
+      if (index === 40) s.store.restoreProject(projects[2]);
+      if (index % 4 === 0) s.clock.set('2026-02-01T00:00:00.000Z');
+      // Read (so the kept rows are patched) but never reset in between.
+      s.store.listProjects();
+      s.store.listAllChats();
+    }
+    const kept = { projects: s.store.listProjects(), chats: s.store.listAllChats() };
+    expect(kept).toEqual(readFresh(s.store));
+  });
 });

@@ -140,11 +140,66 @@ export class ListingCache<P, C> {
     const projects = this.ctx.jsonAll<P>(this.reads.projects.changed);
     const chats = this.ctx.jsonAll<C>(this.reads.chats.changed);
     changes.clear.run();
-    for (const { kind, id } of changed) (kind === 'project' ? this.projects : this.chats).delete(id);
+    const before = { projects: new Map<string, P>(), chats: new Map<string, C>() };
+    for (const { kind, id } of changed) {
+      const rows = kind === 'project' ? this.projects : this.chats;
+      const row = rows.get(id);
+      if (row !== undefined) (kind === 'project' ? before.projects : before.chats).set(id, row as P & C);
+      rows.delete(id);
+    }
     for (const row of projects) this.projects.set(this.reads.projects.id(row), row);
     for (const row of chats) this.chats.set(this.reads.chats.id(row), row);
-    if (changed.some((entry) => entry.kind === 'project')) this.sortedProjects = undefined;
-    // A project that is removed or restored takes its chats out of the listing or back.
-    this.sortedChats = undefined;
+    const projectIds = changed.filter((entry) => entry.kind === 'project').map((entry) => entry.id);
+    // A project that is removed or restored takes its chats out of the listing or back: those are read anew.
+    const listedChanged = projectIds.some((id) => before.projects.has(id) !== this.projects.has(id));
+    if (this.sortedProjects && projectIds.length > 0) {
+      this.sortedProjects = patched(this.sortedProjects, [...before.projects.values()], projects, this.reads.compareProjects);
+    }
+    if (listedChanged) {
+      this.sortedChats = undefined;
+    } else if (this.sortedChats) {
+      const live = (chat: C) => this.projects.has(this.reads.chats.project(chat));
+      const chatIds = new Set(changed.filter((entry) => entry.kind === 'chat').map((entry) => entry.id));
+      if (chatIds.size > 0) {
+        const removed = [...before.chats.values()].filter(live);
+        const added = chats.filter((chat) => chatIds.has(this.reads.chats.id(chat)) && live(chat));
+        this.sortedChats = patched(this.sortedChats, removed, added, this.reads.compareChats);
+      }
+    }
   }
+}
+
+/** Beyond this many changed rows, sorting the whole listing again is as quick as moving each. */
+const PATCH_LIMIT = 64;
+
+/**
+ * The sorted rows with `removed` taken out and `added` put in their places
+ * (`compare` is a total order), as a new array: callers may still hold the
+ * old one. Each row is found and placed by binary search.
+ */
+function patched<T>(sorted: readonly T[], removed: readonly T[], added: readonly T[], compare: (a: T, b: T) => number): T[] {
+  if (removed.length + added.length > PATCH_LIMIT) {
+    const gone = new Set(removed);
+    return [...sorted.filter((row) => !gone.has(row)), ...added].sort(compare);
+  }
+  const rows = sorted.slice();
+  for (const row of removed) {
+    let index = lowerBound(rows, row, compare);
+    if (rows[index] !== row) index = rows.indexOf(row);
+    if (index >= 0) rows.splice(index, 1);
+  }
+  for (const row of added) rows.splice(lowerBound(rows, row, compare), 0, row);
+  return rows;
+}
+
+/** The first index whose row does not sort before `row`. */
+function lowerBound<T>(rows: readonly T[], row: T, compare: (a: T, b: T) => number): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compare(rows[middle], row) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }

@@ -17,6 +17,13 @@ const preferences = {
 };
 
 describe('settings and preferences', () => {
+  it('reads the settings of one prefix in one range of keys, no more', () => {
+    const { store } = temp();
+    for (const key of ['goal', 'goal.b', 'goal.a', 'goal/', 'goals.x', 'goal.\u{10FFFF}z', 'gonl']) store.saveSetting(key, key.toUpperCase());
+    expect(store.settingsWithPrefix('goal.').map((row) => row.key)).toEqual(['goal.a', 'goal.b', 'goal.\u{10FFFF}z']);
+    expect(store.settingsWithPrefix('goal.a')).toEqual([{ key: 'goal.a', value: 'GOAL.A' }]);
+  });
+
   it('reads the defaults of a fresh store', () => {
     const { store } = temp();
     expect([store.getQualityMode(), store.getUiLocale(), store.getMessageFontSize(), store.getAutonomyMode()]).toEqual(['max', 'en', 'standard', 'balanced']);

@@ -53,6 +53,14 @@ export class SettingsTable {
     );
   }
 
+  /** Every setting whose key starts with `prefix`, in key order: one read of the key's index. */
+  settingsWithPrefix(prefix: string): Array<{ key: string; value: string }> {
+    if (prefix === '') return this.ctx.all<{ key: string; value: string }>('SELECT key, value FROM app_settings ORDER BY key');
+    // Keys compare byte by byte: those with the prefix lie from it up to the prefix with its last character moved on by one.
+    const end = prefix.slice(0, -1) + String.fromCodePoint(prefix.codePointAt(prefix.length - 1)! + 1);
+    return this.ctx.all<{ key: string; value: string }>('SELECT key, value FROM app_settings WHERE key >= ? AND key < ? ORDER BY key', prefix, end);
+  }
+
   deleteSetting(key: string): void {
     this.ctx.run('DELETE FROM app_settings WHERE key = ?', key);
   }
