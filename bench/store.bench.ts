@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Goals } from '../main/orchestrator/goals';
 import { recordRunEvent } from '../main/orchestrator/run-events';
 import { AppRuntime } from '../main/shell/app-runtime';
 import { DatabaseStore } from '../main/store/database';
@@ -71,6 +72,91 @@ function seed(file: string): void {
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
+}
+
+/** 100,000 chats in 10,000 projects, one run each and no messages: the listing's size, not the history's. */
+const LARGE_PROJECTS = 10_000;
+const LARGE_GOALS = 1_000;
+
+function seedLarge(file: string): void {
+  new DatabaseStore(file).close();
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  const base = Date.parse('2026-01-01T00:00:00.000Z');
+  const iso = (ms: number) => new Date(base + ms).toISOString();
+  const project = db.prepare(`INSERT INTO projects (id, name, path, created_at, updated_at, status, kind, active_chat_id) VALUES (?, ?, ?, ?, ?, 'ready', 'code', ?)`);
+  const conversation = db.prepare('INSERT INTO conversations (id, project_id, created_at) VALUES (?, ?, ?)');
+  const chat = db.prepare(`INSERT INTO project_chats (id, project_id, title, created_at, updated_at, title_is_default) VALUES (?, ?, ?, ?, ?, 0)`);
+  const run = db.prepare(`INSERT INTO agent_runs (id, project_id, chat_id, prompt, status, provider, model, started_at, finished_at) VALUES (?, ?, ?, 'x', 'completed', 'orchestrator', 'auto', ?, ?)`);
+  const setting = db.prepare(`INSERT INTO app_settings (key, value, updated_at) VALUES (?, ?, ?)`);
+  let clock = 0;
+  let goals = 0;
+  db.transaction(() => {
+    for (let p = 0; p < LARGE_PROJECTS; p += 1) {
+      const projectId = randomUUID();
+      const chatIds = Array.from({ length: CHATS_PER_PROJECT }, () => randomUUID());
+      project.run(projectId, `Project ${p}`, `/projects/p${p}`, iso(clock), iso(clock), chatIds[0]);
+      conversation.run(chatIds[0], projectId, iso(clock));
+      for (const chatId of chatIds) {
+        clock += 1000;
+        chat.run(chatId, projectId, `Chat ${clock}`, iso(clock), iso(clock));
+        run.run(randomUUID(), projectId, chatId, iso(clock - 100), iso(clock));
+        // Some chats pursue a goal; one in ten of those was active when the app stopped.
+        if (goals < LARGE_GOALS && p % 10 === 0) {
+          const status = goals % 10 === 0 ? 'active' : 'completed';
+          setting.run(`goal.${chatId}`, JSON.stringify({ projectId, chatId, objective: 'Ship it', status, reason: null, rounds: 1, maxRounds: 10, activeMinutes: 0, maxActiveMinutes: 60, tokens: 0, maxTokens: 100000, stagnantRounds: 0, runId: null, summary: '', evidence: [], createdAt: iso(clock), updatedAt: iso(clock) }), iso(clock));
+          goals += 1;
+        }
+      }
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+/** The listing and the start-up's goal recovery at 100,000 chats. */
+function largeStore(dir: string): void {
+  const file = path.join(dir, 'large.sqlite');
+  seedLarge(file);
+  const store = new DatabaseStore(file);
+  const kept = (store as unknown as { projects: { listing: { reset(): void } } }).projects.listing;
+  const first = performance.now();
+  const firstChats = store.listAllChats();
+  const firstRead = performance.now() - first;
+  if (firstChats.length !== LARGE_PROJECTS * CHATS_PER_PROJECT) throw new Error(`listing returned ${firstChats.length} chats`);
+  const written = firstChats[CHATS_PER_PROJECT * 7000 + 5];
+  const listedRun = store.createRun(written.projectId, 'bench', written.id);
+  const rounds = { afterWrite: [] as number[], window: [] as number[], goals: [] as number[] };
+  const goals = new Goals(store);
+  const activeGoals = store.settingsWithPrefix('goal.').filter((row) => row.value.includes('"active"'));
+  for (let i = 0; i < 9; i += 1) {
+    store.renameChat(written.id, `Renamed ${i}`);
+    store.updateRun(listedRun.id, i % 2 ? 'running' : 'completed');
+    let start = performance.now();
+    store.listProjects();
+    const chats = store.listAllChats();
+    rounds.afterWrite.push(performance.now() - start);
+    if (chats[0].title !== `Renamed ${i}`) throw new Error('the renamed chat is not listed first');
+    // What the window's first listing costs the main process: the kept rows, read and serialised.
+    start = performance.now();
+    JSON.stringify({ projects: store.listProjects(), chats: store.listAllChats() });
+    rounds.window.push(performance.now() - start);
+    for (const row of activeGoals) store.saveSetting(row.key, row.value);
+    start = performance.now();
+    goals.recover();
+    rounds.goals.push(performance.now() - start);
+  }
+  kept.reset();
+  const label = `${LARGE_PROJECTS} projects, ${LARGE_PROJECTS * CHATS_PER_PROJECT} chats`;
+  console.log(`sidebar listing read whole from the tables (${label}): ${firstRead.toFixed(1)} ms`);
+  console.log(`sidebar listing, kept, after a chat and its run changed (${label}): ${median(rounds.afterWrite).toFixed(1)} ms`);
+  console.log(`sidebar listing after a change (${label}) / 20 ms: ${(median(rounds.afterWrite) / 20).toFixed(2)} x`);
+  console.log(`the window's whole listing, kept and serialised (${label}): ${median(rounds.window).toFixed(1)} ms`);
+  console.log(`the window's whole listing (${label}) / 150 ms: ${(median(rounds.window) / 150).toFixed(2)} x`);
+  console.log(`goal recovery at start (${label}, ${LARGE_GOALS} goals, ${activeGoals.length} active): ${median(rounds.goals).toFixed(1)} ms`);
+  console.log(`goal recovery at start (${label}) / 50 ms: ${(median(rounds.goals) / 50).toFixed(2)} x`);
+  store.close();
+  if (process.env.KEEP_LARGE) fs.copyFileSync(file, process.env.KEEP_LARGE);
 }
 
 async function main() {
@@ -234,6 +320,7 @@ async function main() {
     const seconds = (performance.now() - start) / 1000;
     if (claimed !== QUEUED) throw new Error(`claimed ${claimed} of ${QUEUED}`);
     console.log(`queue append and claim (10000 messages): ${Math.round(QUEUED / seconds)} messages/s`);
+    largeStore(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

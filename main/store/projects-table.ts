@@ -118,6 +118,10 @@ export interface ChatRow extends Row {
   opencode_session_id: string | null;
 }
 
+/** Where a kept row holds what it was built into: it goes with the row when the row is read again. */
+const BUILT = Symbol('built');
+type Built<T> = { [BUILT]?: Readonly<T> };
+
 export class ProjectsTable {
   /** The sidebar's listing, kept current by this connection's writes. */
   readonly listing: ListingCache<Row, unknown[]>;
@@ -170,7 +174,7 @@ export class ProjectsTable {
 
   listProjects(): Project[] {
     const listed = this.listing.listProjects();
-    if (listed) return listed.map((row) => this.hydrateProject(row));
+    if (listed) return this.keptProjects(listed);
     return this.ctx
       .jsonAll<Row>(
         `SELECT ${PROJECT_JSON} FROM ${PROJECT_FROM} WHERE p.removed_at IS NULL
@@ -334,6 +338,22 @@ export class ProjectsTable {
     return { ...row, run_id: null, run_status: null, run_sequence: null, run_project: null, ...exact };
   }
 
+  /**
+   * The listed chats of the kept rows: each row's chat is built once and
+   * handed out again (frozen) until its row changes, unless a run end held
+   * in memory may show on it.
+   */
+  private keptChats(rows: readonly unknown[][]): ProjectChat[] {
+    if (this.ctx.heldEnds.size > 0) return this.hydrateListedChats(rows);
+    return rows.map((row) => ((row as Built<ProjectChat>)[BUILT] ??= Object.freeze(this.hydrateListedChats([row])[0])));
+  }
+
+  /** The listed projects of the kept rows, built once per row the same way. */
+  private keptProjects(rows: readonly Row[]): Project[] {
+    if (this.ctx.heldEnds.size > 0) return rows.map((row) => this.hydrateProject(row));
+    return rows.map((row) => ((row as Built<Project>)[BUILT] ??= Object.freeze(this.hydrateProject(row))));
+  }
+
   /** Chats from the rows of CHAT_LIST, built without intermediate row objects. */
   private hydrateListedChats(rows: readonly unknown[][]): ProjectChat[] {
     return rows.map((row) => {
@@ -364,7 +384,7 @@ export class ProjectsTable {
 
   listAllChats(): ProjectChat[] {
     const listed = this.listing.listChats();
-    if (listed) return this.hydrateListedChats(listed);
+    if (listed) return this.keptChats(listed);
     return this.hydrateListedChats(
       this.ctx.jsonAll<unknown[]>(
         `${CHAT_LIST} JOIN projects p ON p.id = c.project_id
