@@ -236,6 +236,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
 async function refuseStart(error: unknown, userData: string, env: NodeJS.ProcessEnv, report: (text: string) => void, given?: ShellIntegration): Promise<void> {
   const locale = await startupLocale(userData, env);
   report(startupFailureText(error, locale));
+  // Windows' box is drawn by the shell host's script: a changed one is not run to say so.
+  if (!given && process.platform === 'win32' && (error as { componentPath?: unknown }).componentPath === 'assets/windows-shell-host.ps1') return;
   const { createShellIntegration } = await import('../platform/machine-shell');
   const shell = given ?? createShellIntegration({ env });
   try {
