@@ -3,12 +3,16 @@
 // when a physical key or pointer event arrived, "stop" on a physical Escape
 // press. Events come from `xinput test-xi2 --root`; those whose source is an
 // XTEST device (xdotool's and any other program's synthetic input) are
-// ignored. Nothing but the fact of activity leaves this process. The end of
-// standard input, or any line on it, ends the monitor.
+// ignored; the list of those devices is read again whenever the device
+// hierarchy changes (a master added with its own XTEST devices, a device
+// removed and its id given to another). Nothing but the fact of activity
+// leaves this process. The end of standard input, or any line on it, ends
+// the monitor.
 
 import { execFileSync, spawn } from 'node:child_process';
 
 const ESCAPE_KEYCODE = 9;
+const HIERARCHY_CHANGED = 11;
 const KEY_PRESS = new Set([2, 13]);
 const INPUT_TYPES = new Set([2, 3, 4, 5, 6, 13, 14, 15, 16, 17]);
 
@@ -21,7 +25,7 @@ function syntheticDevices() {
   return ids;
 }
 
-const synthetic = syntheticDevices();
+let synthetic = syntheticDevices();
 const watcher = spawn('xinput', ['test-xi2', '--root'], { stdio: ['ignore', 'pipe', 'ignore'] });
 
 let ready = false;
@@ -58,10 +62,21 @@ function flush() {
 let type = 0;
 let source = -1;
 function handle(line) {
+  if (ending) return;
   const event = /^EVENT type (\d+)/.exec(line);
   if (event) {
     type = Number(event[1]);
     source = -1;
+    // Read before any later event is handled: the server reports the change
+    // before any event of a device it added, so none is judged by the old list.
+    if (type === HIERARCHY_CHANGED) {
+      try {
+        synthetic = syntheticDevices();
+      } catch {
+        // A list that can no longer be read leaves the monitor blind: control ends.
+        end(1);
+      }
+    }
     return;
   }
   const device = /^\s+device: \d+ \((\d+)\)/.exec(line);

@@ -7,9 +7,17 @@
 # (the error box before the app's host is up).
 param([switch]$Once)
 $ErrorActionPreference = 'Stop'
+# A start that cannot work says why on standard error, with a code of its own
+# that the app reads (PowerShell's own texts are in the system's language).
+# Under a language restriction (AppLocker, Device Guard) no type can be added.
+if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') {
+  $Host.UI.WriteErrorLine('SHELL_HOST_ADD_TYPE_BLOCKED: PowerShell runs in ' + $ExecutionContext.SessionState.LanguageMode + ' mode here')
+  exit 3
+}
 [Console]::InputEncoding = New-Object System.Text.UTF8Encoding $false
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 
+try {
 Add-Type -AssemblyName 'System.Drawing', 'System.Windows.Forms', 'System.Web.Extensions'
 Add-Type -ReferencedAssemblies 'System.Drawing', 'System.Windows.Forms', 'System.Web.Extensions' -TypeDefinition @'
 using System;
@@ -85,6 +93,110 @@ public interface ITaskbarList3 {
 
 [ComImport, Guid("56FDF344-FD6D-11d0-958A-006097C9A090"), ClassInterface(ClassInterfaceType.None)]
 public class TaskbarListClass { }
+
+// The Start menu shortcut that carries the app's AppUserModelID: the
+// notification centre shows a desktop app's toasts only for an id that such
+// a shortcut carries.
+[ComImport, Guid("000214F9-0000-0000-C000-000000000046"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+public interface IShellLinkW {
+  void GetPath([Out, MarshalAs(UnmanagedType.LPWStr)] StringBuilder file, int size, IntPtr data, uint flags);
+  void GetIDList(out IntPtr list);
+  void SetIDList(IntPtr list);
+  void GetDescription([Out, MarshalAs(UnmanagedType.LPWStr)] StringBuilder name, int size);
+  void SetDescription([MarshalAs(UnmanagedType.LPWStr)] string name);
+  void GetWorkingDirectory([Out, MarshalAs(UnmanagedType.LPWStr)] StringBuilder dir, int size);
+  void SetWorkingDirectory([MarshalAs(UnmanagedType.LPWStr)] string dir);
+  void GetArguments([Out, MarshalAs(UnmanagedType.LPWStr)] StringBuilder args, int size);
+  void SetArguments([MarshalAs(UnmanagedType.LPWStr)] string args);
+  void GetHotkey(out short hotkey);
+  void SetHotkey(short hotkey);
+  void GetShowCmd(out int show);
+  void SetShowCmd(int show);
+  void GetIconLocation([Out, MarshalAs(UnmanagedType.LPWStr)] StringBuilder path, int size, out int index);
+  void SetIconLocation([MarshalAs(UnmanagedType.LPWStr)] string path, int index);
+  void SetRelativePath([MarshalAs(UnmanagedType.LPWStr)] string path, uint reserved);
+  void Resolve(IntPtr hwnd, uint flags);
+  void SetPath([MarshalAs(UnmanagedType.LPWStr)] string file);
+}
+
+[ComImport, Guid("00021401-0000-0000-C000-000000000046"), ClassInterface(ClassInterfaceType.None)]
+public class ShellLinkClass { }
+
+[StructLayout(LayoutKind.Sequential, Pack = 4)]
+public struct PropertyKey {
+  public Guid FormatId;
+  public uint PropertyId;
+  public PropertyKey(Guid formatId, uint propertyId) { FormatId = formatId; PropertyId = propertyId; }
+}
+
+// A PROPVARIANT holding a string (VT_LPWSTR) or nothing; 24 bytes on 64-bit, 16 on 32-bit.
+[StructLayout(LayoutKind.Explicit)]
+public struct PropVariant {
+  [FieldOffset(0)] public ushort Type;
+  [FieldOffset(8)] public IntPtr Pointer;
+  [FieldOffset(16)] public IntPtr Spare;
+}
+
+[ComImport, Guid("886D8EEB-8CF2-4446-8D02-CDBA1DBDCF99"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+public interface IPropertyStore {
+  void GetCount(out uint count);
+  void GetAt(uint index, out PropertyKey key);
+  void GetValue(ref PropertyKey key, out PropVariant value);
+  void SetValue(ref PropertyKey key, ref PropVariant value);
+  void Commit();
+}
+
+public static class StartMenuShortcut {
+  private const ushort VT_LPWSTR = 31;
+  private static readonly PropertyKey AppUserModelId = new PropertyKey(new Guid("9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3"), 5);
+  [DllImport("ole32.dll")] private static extern int PropVariantClear(ref PropVariant value);
+
+  // Makes the shortcut, or mends one whose id, program or arguments differ;
+  // true when it wrote the file.
+  public static bool Ensure(string file, string target, string arguments, string workingDirectory, string appId) {
+    var link = (IShellLinkW)new ShellLinkClass();
+    try {
+      var persist = (System.Runtime.InteropServices.ComTypes.IPersistFile)link;
+      if (File.Exists(file)) {
+        persist.Load(file, 0);
+        var path = new StringBuilder(1024);
+        link.GetPath(path, path.Capacity, IntPtr.Zero, 0);
+        var args = new StringBuilder(4096);
+        link.GetArguments(args, args.Capacity);
+        if (ReadId(link) == appId && string.Equals(path.ToString(), target, StringComparison.OrdinalIgnoreCase) && args.ToString() == arguments) return false;
+      }
+      link.SetPath(target);
+      link.SetArguments(arguments);
+      link.SetWorkingDirectory(workingDirectory);
+      link.SetDescription("Marvessol Agent");
+      var store = (IPropertyStore)link;
+      var value = new PropVariant { Type = VT_LPWSTR, Pointer = Marshal.StringToCoTaskMemUni(appId) };
+      try {
+        var key = AppUserModelId;
+        store.SetValue(ref key, ref value);
+        store.Commit();
+      } finally {
+        PropVariantClear(ref value);
+      }
+      Directory.CreateDirectory(Path.GetDirectoryName(file));
+      persist.Save(file, true);
+      return true;
+    } finally {
+      Marshal.FinalReleaseComObject(link);
+    }
+  }
+
+  private static string ReadId(IShellLinkW link) {
+    var key = AppUserModelId;
+    PropVariant value;
+    ((IPropertyStore)link).GetValue(ref key, out value);
+    try {
+      return value.Type == VT_LPWSTR && value.Pointer != IntPtr.Zero ? Marshal.PtrToStringUni(value.Pointer) : null;
+    } finally {
+      PropVariantClear(ref value);
+    }
+  }
+}
 
 public class OwnerWindow : IWin32Window {
   private readonly IntPtr handle;
@@ -229,7 +341,7 @@ public class MarvessolShellHost {
   private Form topmostOwner;
   private readonly Dictionary<int, bool> registered = new Dictionary<int, bool>();
   private readonly Dictionary<string, NotifyIcon> trays = new Dictionary<string, NotifyIcon>();
-  private readonly Dictionary<string, object> toasts = new Dictionary<string, object>();
+  private readonly Dictionary<string, ShownToast> toasts = new Dictionary<string, ShownToast>();
   private readonly Dictionary<string, NotifyIcon> balloons = new Dictionary<string, NotifyIcon>();
   private readonly HashSet<string> endedNotifications = new HashSet<string>();
   private readonly Dictionary<string, FeedbackWindow> overlays = new Dictionary<string, FeedbackWindow>();
@@ -330,6 +442,7 @@ public class MarvessolShellHost {
       case "clipboard.clear": Clipboard.Clear(); return Empty();
       case "notification.show": return ShowNotification(p);
       case "notification.close": return CloseNotification(Text(p, "id"));
+      case "shortcut.ensure": return EnsureShortcut(p);
       case "tray.create": return CreateTray(p);
       case "tray.update": return UpdateTray(p);
       case "tray.destroy": return DestroyTray(Text(p, "id"));
@@ -486,6 +599,9 @@ public class MarvessolShellHost {
       ShowToast(id, p);
       return Result("via", "toast");
     } catch (Exception) {
+      // The notification centre refused this toast (no such types, no
+      // shortcut with the app's id, notifications off): the tray's balloon.
+      lock (toasts) toasts.Remove(id);
       ShowBalloon(id, p);
       return Result("via", "balloon");
     }
@@ -515,18 +631,30 @@ public class MarvessolShellHost {
     xmlType.GetMethod("LoadXml").Invoke(document, new object[] { xml.ToString() });
     var toast = Activator.CreateInstance(toastType, new object[] { document });
     var relay = new ToastRelay(this, id);
-    Attach(toastType, toast, "Activated", relay, "Activated");
-    Attach(toastType, toast, "Dismissed", relay, "Ended");
-    Attach(toastType, toast, "Failed", relay, "Ended");
+    // Kept before it shows: its events may come at once, on another thread.
     var notifier = manager.GetMethod("CreateToastNotifier", new Type[] { typeof(string) }).Invoke(null, new object[] { appId });
+    lock (toasts) toasts[id] = new ShownToast { Notifier = notifier, Toast = toast, Params = p };
+    Subscribe(toastType, toast, "Activated", relay, "Activated");
+    Subscribe(toastType, toast, "Dismissed", relay, "Dismissed");
+    Subscribe(toastType, toast, "Failed", relay, "Failed");
     notifier.GetType().GetMethod("Show").Invoke(notifier, new object[] { toast });
-    toasts[id] = new object[] { notifier, toast };
   }
 
-  private static void Attach(Type type, object target, string eventName, ToastRelay relay, string handler) {
+  // A Windows Runtime event takes its handler through its own add method
+  // (add_Activated and the like, which answer a registration token): .NET
+  // Framework refuses EventInfo.AddEventHandler for such events.
+  private static void Subscribe(Type type, object target, string eventName, ToastRelay relay, string handler) {
     var info = type.GetEvent(eventName);
+    if (info == null) throw new HostFailure("SHELL_TOASTS_UNAVAILABLE: no " + eventName + " event");
+    var add = info.GetAddMethod();
     var method = typeof(ToastRelay).GetMethod(handler);
-    info.AddEventHandler(target, Delegate.CreateDelegate(info.EventHandlerType, relay, method));
+    add.Invoke(target, new object[] { Delegate.CreateDelegate(info.EventHandlerType, relay, method) });
+  }
+
+  public class ShownToast {
+    public object Notifier;
+    public object Toast;
+    public Dictionary<string, object> Params;
   }
 
   // A notification ends once: clicked, or closed however it closed.
@@ -535,8 +663,31 @@ public class MarvessolShellHost {
       if (!endedNotifications.Add(id)) return;
     }
     Write(Event(clicked ? "notification-click" : "notification-closed", "id", id));
-    // The toast's objects are kept only until it ends (its events may come on another thread).
-    try { invoker.BeginInvoke((Action)(() => toasts.Remove(id))); } catch (InvalidOperationException) { }
+    // The toast's objects are kept only until it ends.
+    lock (toasts) toasts.Remove(id);
+  }
+
+  // The notification centre took the toast but could not show it: the
+  // notification is shown again as the tray's balloon, on the host's thread.
+  public void ToastFailed(string id) {
+    ShownToast shown;
+    lock (toasts) {
+      if (!toasts.TryGetValue(id, out shown)) return;
+      toasts.Remove(id);
+    }
+    lock (endedNotifications) {
+      if (endedNotifications.Contains(id)) return;
+    }
+    try {
+      invoker.BeginInvoke((Action)(() => {
+        try {
+          ShowBalloon(id, shown.Params);
+          Write(Event("notification-balloon", "id", id));
+        } catch (Exception) {
+          NotificationEnded(id, false);
+        }
+      }));
+    } catch (InvalidOperationException) { }
   }
 
   public class ToastRelay {
@@ -544,7 +695,8 @@ public class MarvessolShellHost {
     private readonly string id;
     public ToastRelay(MarvessolShellHost host, string id) { this.host = host; this.id = id; }
     public void Activated(object sender, object args) { host.NotificationEnded(id, true); }
-    public void Ended(object sender, object args) { host.NotificationEnded(id, false); }
+    public void Dismissed(object sender, object args) { host.NotificationEnded(id, false); }
+    public void Failed(object sender, object args) { host.ToastFailed(id); }
   }
 
   private void ShowBalloon(string id, Dictionary<string, object> p) {
@@ -572,11 +724,12 @@ public class MarvessolShellHost {
   }
 
   private object CloseNotification(string id) {
-    object[] shown;
-    if (toasts.ContainsKey(id)) {
-      shown = toasts[id] as object[];
-      toasts.Remove(id);
-      try { shown[0].GetType().GetMethod("Hide").Invoke(shown[0], new object[] { shown[1] }); } catch (Exception) { }
+    ShownToast shown = null;
+    lock (toasts) {
+      if (toasts.TryGetValue(id, out shown)) toasts.Remove(id);
+    }
+    if (shown != null) {
+      try { shown.Notifier.GetType().GetMethod("Hide").Invoke(shown.Notifier, new object[] { shown.Toast }); } catch (Exception) { }
     }
     if (balloons.ContainsKey(id)) {
       var icon = balloons[id];
@@ -586,6 +739,27 @@ public class MarvessolShellHost {
     }
     NotificationEnded(id, false);
     return Empty();
+  }
+
+  // The Start menu's shortcut for the app's id (in the user's Programs folder).
+  private object EnsureShortcut(Dictionary<string, object> p) {
+    var name = Text(p, "name");
+    var target = Text(p, "target");
+    var appId = Text(p, "appId");
+    if (name.Length == 0 || name.IndexOfAny(Path.GetInvalidFileNameChars()) >= 0 || target.Length == 0 || appId.Length == 0) throw new HostFailure("SHELL_SHORTCUT_FAILED: a name, a program and an id are needed");
+    var programs = Environment.GetFolderPath(Environment.SpecialFolder.Programs);
+    if (programs.Length == 0) throw new HostFailure("SHELL_SHORTCUT_FAILED: no Start menu folder");
+    var file = Path.Combine(programs, name + ".lnk");
+    try {
+      var written = StartMenuShortcut.Ensure(file, target, Text(p, "arguments"), Text(p, "workingDirectory"), appId);
+      var result = Result("path", file);
+      result["written"] = written;
+      return result;
+    } catch (HostFailure) {
+      throw;
+    } catch (Exception error) {
+      throw new HostFailure("SHELL_SHORTCUT_FAILED: " + error.Message);
+    }
   }
 
   // ---- Tray ----
@@ -857,6 +1031,11 @@ public class MarvessolShellHost {
   }
 }
 '@
+} catch {
+  # The compiler refused or blocked (an application control policy, a security program).
+  [Console]::Error.WriteLine('SHELL_HOST_ADD_TYPE_BLOCKED: ' + $_.Exception.Message)
+  exit 3
+}
 
 [System.Windows.Forms.Application]::EnableVisualStyles()
 exit [MarvessolShellHost]::Run([bool]$Once)

@@ -4,15 +4,17 @@
 // llama.cpp and the browser companion's files where the repository has them
 // under assets/), the built interface (renderer/), the app's own assets and
 // THIRD-PARTY-NOTICES.txt;
-// `app/` with the main process bundled with the integrity list of exactly
-// those programs' files; and `marvessol-agent`, which starts it. The
+// `app/` with the main process bundled with the integrity list of every
+// file under resources/ (what the app runs, loads or serves: the programs,
+// the helper scripts, the interface); and `marvessol-agent`, which starts
+// it. The
 // packages the bundle imports are resolved from the repository's
 // node_modules, so the folder stays inside the repository.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { collectResourceDigests, resourceIntegrityModule } from '../main/shell/resource-integrity';
+import { collectResourceDigests, resourceIntegrityModule, type ResourceDigest } from '../main/shell/resource-integrity';
 import { buildMain } from './build-main';
 import { NOTICES_NAME, writeNotices } from './third-party-notices';
 
@@ -23,7 +25,7 @@ function copy(from: string, to: string): void {
   fs.cpSync(from, to, { recursive: true, dereference: true });
 }
 
-export async function packageApp(out = path.join(root, 'dist', 'package')): Promise<{ resources: string; launcher: string; records: number }> {
+export async function packageApp(out = path.join(root, 'dist', 'package')): Promise<{ resources: string; launcher: string; records: ResourceDigest[] }> {
   const target = path.resolve(out);
   const resources = path.join(target, 'resources');
   fs.rmSync(target, { recursive: true, force: true });
@@ -59,12 +61,12 @@ export async function packageApp(out = path.join(root, 'dist', 'package')): Prom
     { mode: 0o755 },
   );
   fs.renameSync(`${launcher}.tmp`, launcher);
-  return { resources, launcher, records: records.length };
+  return { resources, launcher, records };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   packageApp(process.argv[2]).then(
-    (made) => process.stdout.write(`Packaged: ${made.launcher} (${made.records} checked resource files)\n`),
+    (made) => process.stdout.write(`Packaged: ${made.launcher} (${made.records.length} checked resource files)\n`),
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
       process.exit(1);

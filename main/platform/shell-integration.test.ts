@@ -13,6 +13,7 @@ import {
   x11ShortcutArguments,
 } from './shell-integration';
 import { WAIT } from '../../test/wait';
+import { computerUnavailableText, type ComputerUnavailableReason } from '../../shared/computer-feedback';
 
 describe('isOpenableExternalUrl', () => {
   it.each([
@@ -71,6 +72,33 @@ describe('the Linux desktop readers', () => {
   it('takes local files from a uri list and nothing else', () => {
     const list = ['# copied', 'file:///home/ana/Informe%20final.pdf', 'file://localhost/tmp/a.txt', 'file://otra-maquina/b.txt', 'https://example.com/c', 'file:///bad%ZZ', ''].join('\r\n');
     expect(fileNamesOfUriList(list)).toEqual(['/home/ana/Informe final.pdf', '/tmp/a.txt']);
+  });
+});
+
+describe('the computer-control gate over session types', () => {
+  it.each([
+    ['an X11 session', { DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' }, undefined],
+    ['an X display with no session type (a virtual X server)', { DISPLAY: ':99' }, undefined],
+    ['Wayland with Xwayland, by its session type', { DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, 'wayland-session'],
+    ['Wayland with Xwayland, by its display (type written in capitals)', { DISPLAY: ':1', XDG_SESSION_TYPE: 'Wayland', WAYLAND_DISPLAY: 'wayland-0' }, 'wayland-session'],
+    ['Wayland with Xwayland, by its display alone', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, 'wayland-session'],
+    ['an X display under a tty session type', { DISPLAY: ':0', XDG_SESSION_TYPE: 'tty' }, undefined],
+    ['Wayland without an X display', { WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' }, 'no-x-display'],
+    ['no display at all', { XDG_SESSION_TYPE: 'tty' }, 'no-x-display'],
+    ['an empty X display under Wayland', { DISPLAY: ' ', WAYLAND_DISPLAY: 'wayland-0' }, 'no-x-display'],
+  ] as [string, NodeJS.ProcessEnv, ComputerUnavailableReason | undefined][])('on %s: %s', (_case, env, reason) => {
+    const shell = new CommandShellIntegration({ platform: 'linux', env: { ...env, PATH: process.env.PATH } });
+    try {
+      const problem = shell.computerControlUnavailable();
+      expect(problem?.reason).toBe(reason);
+      if (reason) expect(problem?.text).toBe(computerUnavailableText('en', reason));
+    } finally {
+      shell.dispose();
+    }
+  });
+
+  it('refuses control on other desktops than Linux ones', () => {
+    expect(new CommandShellIntegration({ platform: 'darwin', env: { DISPLAY: ':0' } }).computerControlUnavailable()?.reason).toBe('unsupported-desktop');
   });
 });
 

@@ -295,6 +295,26 @@ interface ShortcutWatch {
   ready: Promise<void>;
 }
 
+/** Whether the session is a Wayland one, whatever X display it also has (Xwayland). */
+export function isWaylandSession(env: NodeJS.ProcessEnv): boolean {
+  return env.XDG_SESSION_TYPE?.trim().toLowerCase() === 'wayland' || !!env.WAYLAND_DISPLAY?.trim();
+}
+
+/**
+ * Why computer control cannot run on a Linux session, or undefined where it
+ * can. It needs an X display for its notice and an emergency stop that is
+ * seen whatever window has the focus. A Wayland session fails the second
+ * even with Xwayland: X clients there see keys (raw XInput 2 events
+ * included) only while an X window has the focus, so Control+Alt+Escape and
+ * Escape pressed over a Wayland window would reach no watcher of ours, and
+ * Wayland itself gives no program a way to watch keys it does not own.
+ */
+export function linuxControlProblem(env: NodeJS.ProcessEnv): ComputerControlProblem | undefined {
+  if (!env.DISPLAY?.trim()) return computerControlProblem('no-x-display');
+  if (isWaylandSession(env)) return computerControlProblem('wayland-session');
+  return undefined;
+}
+
 /** The shell integration that runs here: the desktop's own command-line tools. */
 export class CommandShellIntegration implements ShellIntegration {
   private readonly platform: NodeJS.Platform;
@@ -447,8 +467,7 @@ export class CommandShellIntegration implements ShellIntegration {
 
   computerControlUnavailable(): ComputerControlProblem | undefined {
     if (this.platform !== 'linux') return computerControlProblem('unsupported-desktop');
-    if (!this.env.DISPLAY) return computerControlProblem('no-x-display');
-    return undefined;
+    return linuxControlProblem(this.env);
   }
 
   feedbackHost(): FeedbackHost | undefined {

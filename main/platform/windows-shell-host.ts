@@ -49,6 +49,26 @@ export function defaultShellHostLaunch(
 
 export type HostEvent = Record<string, unknown> & { event: string };
 
+/** Why the host could not start, where Windows says so: no later start would do better. */
+export type HostStartFailure = 'execution-policy' | 'add-type-blocked';
+
+/**
+ * The cause of a start that ended before the host was ready, from what it
+ * wrote on standard error. PowerShell's own sentences are in the system's
+ * language, so only what is not translated counts: the script's own codes,
+ * the error ids and the help topic that PowerShell names.
+ */
+export function hostStartFailure(stderr: string): HostStartFailure | undefined {
+  if (/SHELL_HOST_ADD_TYPE_BLOCKED|ConstrainedLanguage/.test(stderr)) return 'add-type-blocked';
+  if (/SHELL_HOST_EXECUTION_POLICY|PSSecurityException|about_Execution_Policies|FullyQualifiedErrorId\s*:\s*UnauthorizedAccess\b/.test(stderr)) return 'execution-policy';
+  return undefined;
+}
+
+const START_FAILURE_TEXT: Record<HostStartFailure, string> = {
+  'execution-policy': 'a Group Policy execution policy keeps Windows PowerShell from running its script',
+  'add-type-blocked': 'Windows PowerShell may not add its types here (a language restriction or an application control policy)',
+};
+
 export interface WindowsShellHostOptions {
   /** How the host starts; by default Windows PowerShell with the staged script. */
   launch?: (once: boolean) => PowerShellLaunch;
@@ -110,8 +130,14 @@ export class WindowsShellHost {
   private nextId = 1;
   private starts = 0;
   private disposed = false;
+  private refusedBy: HostStartFailure | undefined;
 
   constructor(private readonly options: WindowsShellHostOptions = {}) {}
+
+  /** Why Windows refused to start the host, once it did (the host is then given up). */
+  get startFailure(): HostStartFailure | undefined {
+    return this.refusedBy;
+  }
 
   get state(): HostState {
     if (this.disposed) return 'disposed';
@@ -281,6 +307,17 @@ export class WindowsShellHost {
   private fail(session: Session, error: CodedError): void {
     if (this.session !== session) return;
     const detail = session.stderr.trim() ? `: ${session.stderr.trim().slice(-400)}` : '';
+    const cause = session.ready ? undefined : hostStartFailure(session.stderr);
+    if (cause) {
+      // The same refusal would meet every later start.
+      this.refusedBy = cause;
+      this.starts = this.options.maxStarts ?? HOST_MAX_STARTS;
+      const code = cause === 'execution-policy' ? 'SHELL_HOST_EXECUTION_POLICY' : 'SHELL_HOST_ADD_TYPE_BLOCKED';
+      const refused = codedError(code, `the shell host cannot start: ${START_FAILURE_TEXT[cause]}`);
+      this.options.log?.(`${refused.message}${detail}`);
+      this.end(session, refused, true);
+      return;
+    }
     this.options.log?.(`${error.message}${detail}`);
     this.end(session, error, true);
   }

@@ -7,7 +7,7 @@ import { isProcessAlive } from './process-tree';
 import { createShellIntegration } from './machine-shell';
 import { CommandShellIntegration, type PowerEvent } from './shell-integration';
 import { WindowsShellHost } from './windows-shell-host';
-import { explorerSelectArgument, windowsHotkey, WindowsShellIntegration } from './windows-shell-integration';
+import { explorerSelectArgument, ownStartMenuShortcut, windowsHotkey, WindowsShellIntegration } from './windows-shell-integration';
 import { computerUnavailableText } from '../../shared/computer-feedback';
 
 const FAKE = path.resolve(__dirname, '../../test/fakes/shell-host.mjs');
@@ -323,6 +323,63 @@ describe('WindowsShellIntegration over the shell host', () => {
     await host.request('exit', { code: 1 }).catch(() => {});
     expect(ready()).toEqual([{ reason: 'shell-host-lost', text: computerUnavailableText('en', 'shell-host-lost') }, 'given-up']);
     expect(shell.registerShortcut('Control+Alt+Escape', () => {})).toBe(false);
+  });
+
+  // What Windows PowerShell writes when it may not run the script (its sentences are translated; its ids are not), and what the script writes itself.
+  it.each([
+    [
+      'a Group Policy execution policy',
+      'File C:\\Users\\ana\\AppData\\Roaming\\Marvessol Agent\\scripts\\windows-shell-host-1a2b.ps1 cannot be loaded because running scripts is disabled on this system. For more information, see about_Execution_Policies at https:/go.microsoft.com/fwlink/?LinkID=135170.\n    + CategoryInfo          : SecurityError: (:) [], PSSecurityException\n    + FullyQualifiedErrorId : UnauthorizedAccess',
+      'shell-host-execution-policy',
+      'SHELL_HOST_EXECUTION_POLICY',
+    ],
+    ['the same, in German', 'Die Datei kann nicht geladen werden, da die Ausführung von Skripts auf diesem System deaktiviert ist. Weitere Informationen finden Sie unter about_Execution_Policies.', 'shell-host-execution-policy', 'SHELL_HOST_EXECUTION_POLICY'],
+    ['a language restriction', 'SHELL_HOST_ADD_TYPE_BLOCKED: PowerShell runs in ConstrainedLanguage mode here', 'shell-host-add-type-blocked', 'SHELL_HOST_ADD_TYPE_BLOCKED'],
+    ['a blocked compiler', 'SHELL_HOST_ADD_TYPE_BLOCKED: Cannot add type. Compilation errors occurred.', 'shell-host-add-type-blocked', 'SHELL_HOST_ADD_TYPE_BLOCKED'],
+  ])('names %s as the reason control is off, in the log too, and does not start the host again', async (_case, stderr, reason, code) => {
+    const logged: string[] = [];
+    const host = new WindowsShellHost({ launch: () => ({ command: process.execPath, args: [FAKE, side, 'refused-at-start', stderr] }), log: (line) => logged.push(line) });
+    const shell = new WindowsShellIntegration({ host, startMenuShortcut: false });
+    shells.push(shell);
+    await expect(host.request('echo')).rejects.toMatchObject({ code });
+    expect(host.startFailure).toBe(reason.replace('shell-host-', ''));
+    expect(host.state).toBe('given-up');
+    expect(shell.computerControlUnavailable()).toEqual({ reason, text: computerUnavailableText('en', reason as 'shell-host-lost') });
+    expect(logged).toEqual([expect.stringMatching(new RegExp(`^${code}: the shell host cannot start: .+: ${stderr.slice(0, 20).replace(/[\\.()[\]?+]/g, '\\$&')}`))]);
+    // One start only: every later one would meet the same refusal.
+    expect(methods().filter((line) => line.startsWith('pid '))).toHaveLength(1);
+  });
+
+  it('says only that the host was lost when it died without naming a cause', async () => {
+    const host = new WindowsShellHost({ launch: () => ({ command: process.execPath, args: [FAKE, side, 'refused-at-start', 'Unhandled exception: out of memory'] }), maxStarts: 2 });
+    const shell = new WindowsShellIntegration({ host, startMenuShortcut: false });
+    shells.push(shell);
+    await expect(host.request('echo')).rejects.toMatchObject({ code: 'SHELL_HOST_EXITED' });
+    await expect(host.request('echo')).rejects.toMatchObject({ code: 'SHELL_HOST_EXITED' });
+    expect(host.startFailure).toBeUndefined();
+    expect(shell.computerControlUnavailable()?.reason).toBe('shell-host-lost');
+  });
+
+  it("makes the Start menu shortcut with the app's id when the host is first up, and only then", async () => {
+    const host = new WindowsShellHost({ launch });
+    const shell = new WindowsShellIntegration({ host, startMenuShortcut: { target: 'C:\\Program Files\\nodejs\\node.exe', arguments: '"C:\\Marvessol\\app\\index.js"', workingDirectory: 'C:\\Marvessol\\app' } });
+    shells.push(shell);
+    await expect.poll(async () => (await host.request<{ shortcuts: unknown[] }>('fake.state')).shortcuts, WAIT).toEqual([
+      { name: 'Marvessol Agent', appId: 'studio.marvessol.agent', target: 'C:\\Program Files\\nodejs\\node.exe', arguments: '"C:\\Marvessol\\app\\index.js"', workingDirectory: 'C:\\Marvessol\\app' },
+    ]);
+    // A host started again (after a loss) does not make it again.
+    await host.request('exit', { code: 1 }).catch(() => {});
+    await host.request('echo');
+    expect((await host.request<{ shortcuts: unknown[] }>('fake.state')).shortcuts).toEqual([]);
+    expect(methods().filter((line) => line === 'shortcut.ensure')).toHaveLength(1);
+  });
+
+  it('starts the app in its shortcut as this process was started', () => {
+    expect(ownStartMenuShortcut('C:\\Program Files\\nodejs\\node.exe', 'C:\\Users\\ana\\Marvessol Agent\\app\\index.js')).toEqual({
+      target: 'C:\\Program Files\\nodejs\\node.exe',
+      arguments: '"C:\\Users\\ana\\Marvessol Agent\\app\\index.js"',
+      workingDirectory: 'C:\\Users\\ana\\Marvessol Agent\\app',
+    });
   });
 
   it('answers "unsupported" once the host is given up, and never throws from a shell call', async () => {

@@ -80,6 +80,22 @@ export interface WindowsShellOptions {
   appUserModelId?: string;
   /** The title of the app's window, by which the host finds it while its handle is not known. */
   windowTitle?: string;
+  /** The Start menu shortcut that carries the app's id (this process's own start by default); false makes none. */
+  startMenuShortcut?: StartMenuShortcut | false;
+}
+
+/** What the Start menu shortcut starts. */
+export interface StartMenuShortcut {
+  target: string;
+  arguments: string;
+  workingDirectory: string;
+}
+
+/** The shortcut that starts the app as this process was started: Node with the app's main script. */
+export function ownStartMenuShortcut(execPath = process.execPath, script = process.argv[1]): StartMenuShortcut {
+  // Windows paths hold no quotes, so quoting is enough.
+  const args = script ? `"${path.win32.resolve(script)}"` : '';
+  return { target: execPath, arguments: args, workingDirectory: script ? path.win32.dirname(path.win32.resolve(script)) : path.win32.dirname(execPath) };
 }
 
 interface TrayRecord {
@@ -105,6 +121,16 @@ export class WindowsShellIntegration implements ShellIntegration {
     this.commands = new CommandShellIntegration({ platform: 'win32', allowLoopbackHttp: options.allowLoopbackHttp, opener: options.opener });
     this.host.onEvent((event) => this.handle(event));
     this.host.onExit(() => this.lost());
+    // Once a run, when the host is first up: toasts reach the notification
+    // centre only for an id that a Start menu shortcut carries.
+    const shortcut = options.startMenuShortcut === undefined ? ownStartMenuShortcut() : options.startMenuShortcut;
+    if (shortcut) {
+      const unsubscribe = this.host.onReady(() => {
+        unsubscribe();
+        const params = { name: APP_NAME, appId: this.options.appUserModelId ?? WINDOWS_APP_USER_MODEL_ID, ...shortcut };
+        this.quietly(this.host.request('shortcut.ensure', params), 'Making the Start menu shortcut for notifications failed');
+      });
+    }
   }
 
   /**
@@ -330,7 +356,9 @@ export class WindowsShellIntegration implements ShellIntegration {
    * host: once the host is given up (or the shell disposed) neither can be had.
    */
   computerControlUnavailable(): ComputerControlProblem | undefined {
-    return this.disposed || !this.host.usable ? computerControlProblem('shell-host-lost') : undefined;
+    if (!this.disposed && this.host.usable) return undefined;
+    const refused = this.host.startFailure;
+    return computerControlProblem(refused === 'execution-policy' ? 'shell-host-execution-policy' : refused === 'add-type-blocked' ? 'shell-host-add-type-blocked' : 'shell-host-lost');
   }
 
   dispose(): void {
@@ -357,6 +385,10 @@ export class WindowsShellIntegration implements ShellIntegration {
       }
       case 'notification-closed':
         if (id) this.endNotification(id);
+        return;
+      case 'notification-balloon':
+        // Still the same notification: its click and close come as before.
+        this.log.info('The notification centre could not show a notification; the tray balloon shows it');
         return;
       case 'tray-click':
         if (id) this.trays.get(id)?.options.onClick?.();

@@ -1,5 +1,5 @@
-// Starting the app: the display check, the single-instance lock, the window
-// host (the browser with the interface origin, the bridge script and the
+// Starting the app: the display check, the single-instance lock, the check
+// of an installed build's resources (before any window), the window host (the browser with the interface origin, the bridge script and the
 // page binding), then the runtime's start-up sequence. The browser starts
 // first and comes up while the runtime's modules load and its services are
 // built. `main/index.ts` runs this; the end-to-end tests run it in their own
@@ -19,7 +19,9 @@ import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
 import { RENDERER_ORIGIN, rendererEntryUrl, rendererFirstLoadFiles, serveRendererRequest } from './renderer-origin';
 import { senderRefusal } from './request-channels';
 import { voiceSampleFolder } from '../video/voice-sample-folder';
-import { APP_NAME, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
+import { APP_NAME, startupFailureBoxText, startupFailureText, startupFailureTitle } from './startup-texts';
+import { startupLocale } from './startup-locale';
+import { verifyBundledResources } from './resource-integrity';
 import { logFailure } from '../platform/log';
 import type { KeyProvisioner } from '../providers/browser-connection';
 import { CodedError, codedError } from '../../shared/errors';
@@ -121,6 +123,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     return { kind: 'second-instance' };
   }
 
+  // An installed build runs, loads and serves only the files it shipped:
+  // checked before the browser starts, so a changed one never has a window.
+  try {
+    await verifyBundledResources(appResources(env));
+  } catch (error) {
+    await refuseStart(error, userData, env, report, options.shell);
+    await lock.release().catch(logFailure('shell', 'Releasing the single-instance lock failed'));
+    exit(1);
+    return { kind: 'failed', error };
+  }
+
   let host: WindowHost | undefined;
   let runtimeReady: (runtime: AppRuntime) => void = () => {};
   const runtime = new Promise<AppRuntime>((resolve) => (runtimeReady = resolve));
@@ -194,11 +207,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   runtimeReady(started);
 
   const fail = async (error: unknown): Promise<LaunchResult> => {
-    report(startupFailureText(error));
+    const locale = await startupLocale(userData, env);
+    report(startupFailureText(error, locale));
     // A browser still starting is waited for, so that the shutdown closes it.
     await launching.catch(() => undefined);
     // The box holds the quit until the user closes it, within the shell's limit.
-    await started.shell.showErrorBox(STARTUP_FAILURE_TITLE, startupFailureBoxText(error)).catch(logFailure('shell', 'Showing the start-up failure box failed'));
+    await started.shell
+      .showErrorBox(startupFailureTitle(locale), startupFailureBoxText(error, locale))
+      .catch(logFailure('shell', 'Showing the start-up failure box failed'));
     await started.requestQuit(1);
     return { kind: 'failed', error };
   };
@@ -210,4 +226,25 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   if (launch.status === 'rejected') return fail(launch.reason);
   if (start.status === 'rejected') return fail(start.reason);
   return { kind: 'running', runtime: started, host: launch.value };
+}
+
+/**
+ * A start refused before anything of the app exists: the failure on standard
+ * error and in the box, in the user's language. The desktop's shell is made
+ * for the box alone (on Windows a one-request host) and ended with it.
+ */
+async function refuseStart(error: unknown, userData: string, env: NodeJS.ProcessEnv, report: (text: string) => void, given?: ShellIntegration): Promise<void> {
+  const locale = await startupLocale(userData, env);
+  report(startupFailureText(error, locale));
+  // Windows' box is drawn by the shell host's script: a changed one is not run to say so.
+  if (!given && process.platform === 'win32' && (error as { componentPath?: unknown }).componentPath === 'assets/windows-shell-host.ps1') return;
+  const { createShellIntegration } = await import('../platform/machine-shell');
+  const shell = given ?? createShellIntegration({ env });
+  try {
+    await shell.showErrorBox(startupFailureTitle(locale), startupFailureBoxText(error, locale));
+  } catch (failure) {
+    logFailure('shell', 'Showing the start-up failure box failed')(failure);
+  } finally {
+    if (!given) shell.dispose();
+  }
 }

@@ -87,7 +87,7 @@ describe('shutdownRuntime', () => {
 
 describe('start-up', () => {
   it('formats the failure box', () => {
-    expect(startupFailureText(new Error('DATABASE_RECOVERY_REQUIRED'))).toBe(
+    expect(startupFailureText(new Error('DATABASE_RECOVERY_REQUIRED'), 'es')).toBe(
       'Marvessol Agent no puede iniciarse de forma segura\n\nDATABASE_RECOVERY_REQUIRED\n\nReinstala Marvessol Agent desde la página oficial.',
     );
   });

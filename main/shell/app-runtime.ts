@@ -51,7 +51,6 @@ import { DictationManager, findDictationFfmpeg, findRecogniser, type DictationMa
 import { configureDictationPermissions, type DictationPermissions } from '../computer/dictation-permissions';
 import { isTrustedRendererUrl } from './renderer-origin';
 import { appResources } from '../platform/app-resources';
-import { verifyBundledResources } from './resource-integrity';
 import type { UpdateState } from './update-manager';
 import { createUpdateManager } from './runtime-updates';
 import { UpdateGate, UpdateReadiness, type UpdateWaitingReason } from './update-readiness';
@@ -74,7 +73,8 @@ export { APP_NAME, STARTUP_FAILURE_ADVICE, STARTUP_FAILURE_TITLE, startupFailure
 
 import { isLoopbackServiceBase, runtimeDiagnostics, serviceAddressForLog } from './runtime-helpers';
 
-export const DATABASE_FILE = 'marvessol-agent.sqlite';
+export { DATABASE_FILE } from './startup-locale';
+import { DATABASE_FILE } from './startup-locale';
 export const CONTROL_STOP_SHORTCUT = 'Control+Alt+Escape';
 export const COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE = 'COMPUTER_EMERGENCY_SHORTCUT_UNAVAILABLE';
 /** The data folders start-up makes in the user-data folder. */
@@ -214,9 +214,8 @@ export class AppRuntime implements ShellRuntime {
   async start(): Promise<void> {
     const { userData, projectsRoot } = this.options;
     const env = this.options.env ?? process.env;
-    // Before any service: an installed build runs only the programs it shipped.
+    // An installed build's resources were checked before the window opened (launchApp).
     const resources = appResources(env);
-    await verifyBundledResources(resources);
     fs.mkdirSync(userData, { recursive: true });
     for (const folder of DATA_FOLDERS) fs.mkdirSync(path.join(userData, folder), { recursive: true });
 

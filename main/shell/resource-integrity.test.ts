@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUNDLED_RESOURCE_INTEGRITY } from './generated-resource-integrity';
+import { LOCALE_CODES } from '../../shared/locales';
+import { STARTUP_TEXTS, startupFailureText, systemLocale } from './startup-texts';
 import {
+  ComponentError,
   collectResourceDigests,
   INVALID_COMPONENT,
   MISSING_COMPONENT,
@@ -67,14 +70,63 @@ describe('resource integrity', () => {
     await expect(verifyBundledResources({ packaged: true, resourcesPath: root, rootDir: root }, list)).rejects.toThrow(`${MISSING_COMPONENT}absent/program.exe`);
   });
 
-  it('generates the list of what the folders hold, sorted by path, and the module that ships it', async () => {
-    fs.mkdirSync(path.join(root, 'renderer'));
-    fs.writeFileSync(path.join(root, 'renderer', 'index.html'), 'not checked');
+  it('lists every file of the resources folder, sorted by path, and the module that ships it', async () => {
+    fs.mkdirSync(path.join(root, 'renderer', 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'renderer', 'index.html'), '<html>');
+    fs.writeFileSync(path.join(root, 'renderer', 'assets', 'index.js'), 'code');
+    fs.mkdirSync(path.join(root, 'assets'));
+    fs.writeFileSync(path.join(root, 'assets', 'x11-shortcut-watcher.py'), 'watch');
+    fs.writeFileSync(path.join(root, 'package.json'), '{}');
     const records = await collectResourceDigests(root);
-    expect(records).toEqual([...manifest.slice(0, 1), { path: 'media/ffmpeg.exe', sha256: sha('ffmpeg bytes') }, { path: 'media/unlisted.txt', sha256: sha('ignored') }, manifest[2]]);
+    expect(records.map((record) => record.path)).toEqual([
+      'assets/x11-shortcut-watcher.py',
+      'browser-extension/manifest.json',
+      'media/ffmpeg.exe',
+      'media/unlisted.txt',
+      'opencode/opencode.exe',
+      'package.json',
+      'renderer/assets/index.js',
+      'renderer/index.html',
+    ]);
+    expect(records.find((record) => record.path === 'renderer/index.html')?.sha256).toBe(sha('<html>'));
     await expect(verifyResourceIntegrity(root, records)).resolves.toBeUndefined();
     expect(resourceIntegrityModule(records)).toContain(`{ path: "opencode/opencode.exe", sha256: "${sha('engine bytes')}" },`);
     expect(resourceIntegrityModule([])).toContain('Object.freeze([]);');
     expect(BUNDLED_RESOURCE_INTEGRITY).toEqual([]);
+  });
+
+  it('refuses to list a link: the package holds plain files only', async () => {
+    fs.symlinkSync(path.join(root, 'media', 'ffmpeg.exe'), path.join(root, 'media', 'ffmpeg-link'));
+    await expect(collectResourceDigests(root)).rejects.toThrow('APP_COMPONENT_INVALID: media/ffmpeg-link is neither a file nor a folder');
+  });
+
+  it.each([
+    ['en', 'APP_COMPONENT_MISSING', 'Marvessol Agent cannot start safely\n\nA signed component of Marvessol is missing: assets/desktop-control.ps1\n\nReinstall Marvessol Agent from the official page.'],
+    ['es', 'APP_COMPONENT_INVALID', 'Marvessol Agent no puede iniciarse de forma segura\n\nLa integridad de un componente de Marvessol no es válida: assets/desktop-control.ps1\n\nReinstala Marvessol Agent desde la página oficial.'],
+    ['de', 'APP_COMPONENT_INVALID', 'Marvessol Agent kann nicht sicher starten\n\nDie Integrität einer Komponente von Marvessol ist ungültig: assets/desktop-control.ps1\n\nInstalliere Marvessol Agent von der offiziellen Seite neu.'],
+  ])('words a failed check in the box of %s (%s)', async (locale, code, text) => {
+    const file = path.join(root, 'assets', 'desktop-control.ps1');
+    fs.mkdirSync(path.dirname(file));
+    if (code === 'APP_COMPONENT_INVALID') fs.writeFileSync(file, 'changed');
+    const error = await verifyResourceIntegrity(root, [{ path: 'assets/desktop-control.ps1', sha256: sha('script') }]).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ComponentError);
+    expect((error as ComponentError).code).toBe(code);
+    expect(startupFailureText(error, locale)).toBe(text);
+  });
+
+  it('has its own texts in every locale', () => {
+    for (const field of ['title', 'advice', 'missing', 'invalid'] as const) {
+      expect(new Set(LOCALE_CODES.map((locale) => STARTUP_TEXTS[locale][field])).size, field).toBe(LOCALE_CODES.length);
+    }
+  });
+
+  it.each([
+    [{ LC_ALL: 'fr_FR.UTF-8', LANG: 'de_DE.UTF-8' }, 'fr'],
+    [{ LC_MESSAGES: 'ja_JP.UTF-8', LANG: 'de_DE.UTF-8' }, 'ja'],
+    [{ LANG: 'pt_BR.UTF-8' }, 'pt-BR'],
+    [{ LC_ALL: 'C', LANG: 'ko_KR.UTF-8' }, 'ko'],
+    [{ LANG: 'zh_CN.GB18030' }, 'zh-CN'],
+  ])('takes the system language from %j', (env, locale) => {
+    expect(systemLocale(env)).toBe(locale);
   });
 });

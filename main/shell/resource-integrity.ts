@@ -1,13 +1,15 @@
-// Checks, before any service exists, that the outside programs and libraries
-// an installed build runs are present with exactly the digests the build
-// recorded. A development build checks nothing.
+// Checks, before any window or service exists, that every file of an
+// installed build's resources folder (the outside programs and libraries it
+// runs, the helper scripts, the built interface it serves) is present with
+// exactly the digest the build recorded. A development build checks nothing.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appResources, type AppResources } from '../platform/app-resources';
 import { BUNDLED_RESOURCE_INTEGRITY } from './generated-resource-integrity';
-import { CodedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
+import { STARTUP_TEXTS } from './startup-texts';
 
 export interface ResourceDigest {
   /** Relative to the resources folder, "/" between segments. */
@@ -16,13 +18,24 @@ export interface ResourceDigest {
   sha256: string;
 }
 
-export const MISSING_COMPONENT = 'Falta un componente firmado de Marvessol: ';
-export const INVALID_COMPONENT = 'La integridad de un componente de Marvessol no es válida: ';
+export const MISSING_COMPONENT = STARTUP_TEXTS.es.missing;
+export const INVALID_COMPONENT = STARTUP_TEXTS.es.invalid;
+
+/** A listed file that is missing or changed; `componentPath` is its path as listed. */
+export class ComponentError extends CodedError {
+  constructor(
+    readonly componentPath: string,
+    missing: boolean,
+  ) {
+    super(`${missing ? MISSING_COMPONENT : INVALID_COMPONENT}${componentPath}`, missing ? 'APP_COMPONENT_MISSING' : 'APP_COMPONENT_INVALID');
+  }
+}
 
 function sha256OfFile(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
-    const stream = fs.createReadStream(file);
+    // Large reads: the engine alone is some 200 MB, hashed before the window opens.
+    const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
     stream.on('data', (chunk) => hash.update(chunk));
     stream.once('error', reject);
     stream.once('end', () => resolve(hash.digest('hex')));
@@ -33,27 +46,32 @@ function sha256OfFile(file: string): Promise<string> {
 export async function verifyResourceIntegrity(resourcesRoot: string, resources: readonly ResourceDigest[]): Promise<void> {
   for (const record of resources) {
     const file = path.join(resourcesRoot, ...record.path.split('/'));
-    if (!fs.existsSync(file)) throw new CodedError(`${MISSING_COMPONENT}${record.path}`, 'APP_COMPONENT_MISSING');
+    if (!fs.existsSync(file)) throw new ComponentError(record.path, true);
     const digest = await sha256OfFile(file);
-    if (digest !== record.sha256) throw new CodedError(`${INVALID_COMPONENT}${record.path}`, 'APP_COMPONENT_INVALID');
+    if (digest !== record.sha256) throw new ComponentError(record.path, false);
   }
 }
 
-/** The folders of the resources whose files the list covers. */
-export const CHECKED_RESOURCE_FOLDERS = ['browser-extension', 'dictation', 'local-ai', 'media', 'opencode'] as const;
-
-/** The packaging step's half: the digest of every file under the checked folders, sorted by path. */
-export async function collectResourceDigests(resourcesRoot: string, folders: readonly string[] = CHECKED_RESOURCE_FOLDERS): Promise<ResourceDigest[]> {
+/**
+ * The packaging step's half: the digest of every file under the resources
+ * folder, sorted by path. Everything there is run, loaded or served by the
+ * app (the engine, media, dictation and local model programs, the browser
+ * companion, the X11 and PowerShell scripts, the built interface, the
+ * notices and the version), so nothing there goes unlisted. A link or any
+ * other kind of entry fails the step: the package holds plain files only.
+ */
+export async function collectResourceDigests(resourcesRoot: string): Promise<ResourceDigest[]> {
   const records: ResourceDigest[] = [];
   const walk = async (relative: string): Promise<void> => {
     const absolute = path.join(resourcesRoot, ...relative.split('/'));
     for (const entry of fs.readdirSync(absolute, { withFileTypes: true })) {
-      const child = `${relative}/${entry.name}`;
+      const child = relative ? `${relative}/${entry.name}` : entry.name;
       if (entry.isDirectory()) await walk(child);
       else if (entry.isFile()) records.push({ path: child, sha256: await sha256OfFile(path.join(absolute, entry.name)) });
+      else throw codedError('APP_COMPONENT_INVALID', `${child} is neither a file nor a folder`);
     }
   };
-  for (const folder of folders) if (fs.existsSync(path.join(resourcesRoot, folder))) await walk(folder);
+  await walk('');
   return records.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
@@ -61,9 +79,8 @@ export async function collectResourceDigests(resourcesRoot: string, folders: rea
 export function resourceIntegrityModule(records: readonly ResourceDigest[]): string {
   const lines = records.map((record) => `  { path: ${JSON.stringify(record.path)}, sha256: ${JSON.stringify(record.sha256)} },`);
   return [
-    '// Generated by the packaging step from the files it ships in the resources',
-    '// folder; never edited by hand. A build that bundles no outside programs',
-    '// ships an empty list.',
+    '// Generated by the packaging step from every file it ships in the resources',
+    '// folder; never edited by hand. A development build ships an empty list.',
     '',
     `export const BUNDLED_RESOURCE_INTEGRITY: ReadonlyArray<{ path: string; sha256: string }> = Object.freeze([${lines.length ? `\n${lines.join('\n')}\n` : ''}]);`,
     '',

@@ -2,15 +2,19 @@
 // small in-memory desktop (a clipboard, chosen paths, trays, shortcuts,
 // notifications, feedback windows). Usage: shell-host.mjs <side file> [mode].
 // Modes: "plain"; "never-ready" (says nothing, outlives its input);
-// "die-at-start"; "once" (serves one request, then ends). The side file
-// gets the process id, then each request's method, one a line.
+// "die-at-start"; "refused-at-start" (writes the next argument on standard
+// error and ends, as Windows PowerShell does when it may not run the
+// script); "once" (serves one request, then ends). The side file gets the
+// process id, then each request's method, one a line.
 import fs from 'node:fs';
 import readline from 'node:readline';
 
 const [side, mode = 'plain'] = process.argv.slice(2);
 fs.appendFileSync(side, `pid ${process.pid}\n`);
 if (mode === 'die-at-start') process.exit(3);
-if (mode === 'never-ready') {
+if (mode === 'refused-at-start') {
+  process.stderr.write(`${process.argv[4]}\n`, () => process.exit(1));
+} else if (mode === 'never-ready') {
   process.on('SIGTERM', () => {});
   setInterval(() => {}, 1000);
 } else {
@@ -24,6 +28,7 @@ if (mode === 'never-ready') {
     notifications: {},
     overlays: {},
     errorBoxes: [],
+    shortcuts: [],
     dialogs: [],
     flashes: [],
     badges: [],
@@ -94,6 +99,9 @@ if (mode === 'never-ready') {
         delete state.notifications[params.id];
         write({ event: 'notification-closed', id: params.id });
         return {};
+      case 'shortcut.ensure':
+        state.shortcuts.push(params);
+        return { path: `Start Menu/Programs/${params.name}.lnk`, written: state.shortcuts.length === 1 };
       case 'tray.create':
       case 'tray.update':
         state.trays[params.id] = { ...state.trays[params.id], ...params };

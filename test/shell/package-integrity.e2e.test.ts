@@ -3,17 +3,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INVALID_COMPONENT, MISSING_COMPONENT } from '../../main/shell/resource-integrity';
-import { STARTUP_FAILURE_TITLE } from '../../main/shell/startup-texts';
+import type { ResourceDigest } from '../../main/shell/resource-integrity';
+import { STARTUP_TEXTS } from '../../main/shell/startup-texts';
+import { DatabaseStore } from '../../main/store/database';
+import { normalizeLocale } from '../../shared/locales';
 import { packageApp } from '../../scripts/package';
 import { WAIT, WAIT_MS } from '../wait';
 import { appRunnable } from './app-kit';
 import { startXvfb, type VirtualDisplay } from './xvfb';
 
-// The packaged app: the package step records the digest of every outside
-// program it ships, and the started package checks them first. It starts
-// with its resources as packaged; a changed or missing engine stops the
-// start with the failure box.
+// The packaged app: the package step records the digest of every file it
+// ships in its resources folder, and the started package checks them before
+// its browser starts. It starts with its resources as packaged; a changed or
+// missing file of any kind stops the start with the failure box, in the
+// language the user chose (else the system's).
 
 const repository = path.resolve(__dirname, '../..');
 
@@ -22,22 +25,25 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
   let xvfb: VirtualDisplay;
   let scratch: string;
   let launcher: string;
-  let engine: string;
   let resources: string;
+  let records: ResourceDigest[];
+  let standInBrowser: string;
 
   beforeAll(async () => {
     // Inside the repository: the bundle's packages resolve from its node_modules.
     out = fs.mkdtempSync(path.join(repository, 'dist', 'package-test-'));
     const made = await packageApp(out);
     launcher = made.launcher;
-    engine = path.join(made.resources, 'opencode', 'opencode.exe');
-    expect(made.records).toBeGreaterThanOrEqual(1);
+    records = made.records;
     resources = made.resources;
     xvfb = await startXvfb();
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-package-'));
     // The failure box: a stand-in zenity that records what it was asked to show.
     fs.mkdirSync(path.join(scratch, 'bin'));
     fs.writeFileSync(path.join(scratch, 'bin', 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${path.join(scratch, 'box')}"\n`, { mode: 0o755 });
+    // A browser that only records that it was started.
+    standInBrowser = path.join(scratch, 'bin', 'stand-in-browser');
+    fs.writeFileSync(standInBrowser, `#!/bin/sh\ntouch "${path.join(scratch, 'browser-started')}"\nexit 1\n`, { mode: 0o755 });
   }, 120_000);
 
   afterAll(async () => {
@@ -48,10 +54,14 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
   });
 
   /** Starts the package; resolves with its exit code and standard error once it has ended (ended by `until` when given). */
-  function start(name: string, until?: (userData: string) => boolean): Promise<{ code: number | null; stderr: string }> {
+  function start(name: string, until?: (userData: string) => boolean, extra: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stderr: string }> {
     const home = path.join(scratch, name);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
+      LANG: undefined,
+      LC_ALL: undefined,
+      LC_MESSAGES: undefined,
+      ...extra,
       PATH: `${path.join(scratch, 'bin')}${path.delimiter}${process.env.PATH}`,
       DISPLAY: xvfb.display,
       MARVESSOL_USER_DATA: path.join(home, 'user-data'),
@@ -61,6 +71,7 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
       XDG_CACHE_HOME: path.join(home, 'cache'),
     };
     delete env.MARVESSOL_RESOURCES_PATH;
+    for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
     return new Promise((resolve, reject) => {
       const child = spawn(launcher, [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
       let stderr = '';
@@ -98,36 +109,77 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
     // The store exists only once the resource check has passed.
     const ended = await start('intact', (userData) => fs.existsSync(path.join(userData, 'marvessol-agent.sqlite')));
     await expect.poll(() => spawnSync('pgrep', ['-f', path.join(scratch, 'intact', 'user-data')]).status, WAIT).toBe(1);
-    expect(ended.stderr).not.toContain(INVALID_COMPONENT);
-    expect(ended.stderr).not.toContain(MISSING_COMPONENT);
     // Past the check, a start that fails for another reason (a browser that is slow to start on a loaded machine) is not this test's.
     const box = fs.existsSync(path.join(scratch, 'box')) ? fs.readFileSync(path.join(scratch, 'box'), 'utf8') : '';
-    expect(box).not.toContain(INVALID_COMPONENT);
-    expect(box).not.toContain(MISSING_COMPONENT);
+    for (const text of [STARTUP_TEXTS.en.invalid, STARTUP_TEXTS.en.missing]) {
+      expect(ended.stderr).not.toContain(text);
+      expect(box).not.toContain(text);
+    }
     fs.rmSync(path.join(scratch, 'box'), { force: true });
   }, 120_000);
 
+  /** Flips one byte of a file, at the middle of it. */
+  function flipByte(file: string): void {
+    const handle = fs.openSync(file, 'r+');
+    const at = Math.floor(fs.fstatSync(handle).size / 2);
+    const byte = Buffer.alloc(1);
+    fs.readSync(handle, byte, 0, 1, at);
+    byte[0] ^= 0xff;
+    fs.writeSync(handle, byte, 0, 1, at);
+    fs.closeSync(handle);
+  }
+
+  it('lists every file of its resources folder, each kind of file the app runs or serves among them', () => {
+    const walk = (folder: string): string[] =>
+      fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+        const full = path.join(folder, entry.name);
+        return entry.isDirectory() ? walk(full) : [path.relative(resources, full).split(path.sep).join('/')];
+      });
+    const listed = records.map((record) => record.path);
+    expect(listed).toEqual(walk(resources).sort());
+    for (const file of ['opencode/opencode.exe', 'assets/x11-shortcut-watcher.py', 'assets/computer-feedback-x11.py', 'assets/windows-shell-host.ps1', 'assets/desktop-control.ps1', 'assets/computer-input-monitor-x11.mjs', 'renderer/index.html']) {
+      expect(listed).toContain(file);
+    }
+    expect(listed.filter((file) => file.startsWith('renderer/assets/') && file.endsWith('.js')).length).toBeGreaterThan(0);
+    // The started package checks the list bundled with it.
+    const app = path.join(out, 'app');
+    const bundle = fs.readdirSync(app).filter((file) => file.endsWith('.js')).map((file) => fs.readFileSync(path.join(app, file), 'utf8')).join('\n');
+    for (const record of records) expect(bundle).toContain(record.sha256);
+  });
+
+  // One case per kind of listed file, and one in each way the user's language is known.
   it.each([
-    ['a changed byte in its engine', () => {
-      const handle = fs.openSync(engine, 'r+');
-      const byte = Buffer.alloc(1);
-      fs.readSync(handle, byte, 0, 1, 1000);
-      byte[0] ^= 0xff;
-      fs.writeSync(handle, byte, 0, 1, 1000);
-      fs.closeSync(handle);
-    }, `${INVALID_COMPONENT}opencode/opencode.exe`],
-    ['its engine missing', () => fs.rmSync(engine), `${MISSING_COMPONENT}opencode/opencode.exe`],
-  ])('refuses to start with %s', async (_case, change, message) => {
-    change();
-    const ended = await start(`changed-${message.length}`);
-    expect(ended.code).toBe(1);
-    // The browser, started before the check, ends with the refused start (and is not left writing its profile).
-    const profile = path.join(scratch, `changed-${message.length}`, 'user-data');
-    await expect.poll(() => spawnSync('pgrep', ['-f', profile]).status, WAIT).toBe(1);
-    expect(ended.stderr).toContain(message);
-    const box = fs.readFileSync(path.join(scratch, 'box'), 'utf8');
-    expect(box).toContain(`--title=${STARTUP_FAILURE_TITLE}`);
-    expect(box).toContain(message);
-    fs.rmSync(path.join(scratch, 'box'));
+    ['a changed byte in the X11 shortcut watcher', 'assets/x11-shortcut-watcher.py', flipByte, 'invalid', { store: 'de' }],
+    ['a changed byte in the shell host script', 'assets/windows-shell-host.ps1', flipByte, 'invalid', { LANG: 'ja_JP.UTF-8' }],
+    ['a changed byte in the interface', 'renderer/index.html', flipByte, 'invalid', { store: 'es', LANG: 'fr_FR.UTF-8' }],
+    ['a changed byte in its engine', 'opencode/opencode.exe', flipByte, 'invalid', { LANG: 'en_US.UTF-8' }],
+    ['the desktop control script missing', 'assets/desktop-control.ps1', (file: string) => fs.rmSync(file), 'missing', { LC_ALL: 'pt_BR.UTF-8' }],
+  ] as const)('refuses to start, before any window, with %s', async (_case, listedPath, change, kind, language) => {
+    const file = path.join(resources, ...listedPath.split('/'));
+    const original = fs.readFileSync(file);
+    const name = `changed-${path.basename(listedPath)}`;
+    const locale = 'store' in language ? language.store : normalizeLocale(('LC_ALL' in language ? language.LC_ALL : language.LANG).split('.')[0]);
+    if ('store' in language) {
+      const store = new DatabaseStore(path.join(scratch, name, 'user-data', 'marvessol-agent.sqlite'));
+      store.saveSetting('agent.ui_locale', language.store);
+      store.close();
+    }
+    change(file);
+    try {
+      const ended = await start(name, undefined, { LANG: 'LANG' in language ? language.LANG : undefined, LC_ALL: 'LC_ALL' in language ? language.LC_ALL : undefined, MARVESSOL_BROWSER: standInBrowser });
+      expect(ended.code).toBe(1);
+      // No browser was started, so no window: the check comes before it.
+      expect(fs.existsSync(path.join(scratch, 'browser-started'))).toBe(false);
+      expect(fs.existsSync(path.join(scratch, name, 'user-data', 'window-profile'))).toBe(false);
+      const texts = STARTUP_TEXTS[locale];
+      const message = `${kind === 'missing' ? texts.missing : texts.invalid}${listedPath}`;
+      expect(ended.stderr).toContain(message);
+      const box = fs.readFileSync(path.join(scratch, 'box'), 'utf8');
+      expect(box).toContain(`--title=${texts.title}`);
+      expect(box).toContain(`--text=${message}\n\n${texts.advice}`);
+    } finally {
+      fs.writeFileSync(file, original);
+      fs.rmSync(path.join(scratch, 'box'), { force: true });
+    }
   }, 120_000);
 });

@@ -9,7 +9,10 @@ import { ensureInterfaceBuilt } from '../interface/browser';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
 // A start that fails shows the blocking box through the desktop shell, keeps
-// the same text on standard error, and only then quits with 1.
+// the same text on standard error, and only then quits with 1. With no
+// language stored, the box speaks the system's (Spanish here).
+
+const SPANISH = { LC_ALL: '', LC_MESSAGES: '', LANG: 'es_ES.UTF-8' };
 
 const TITLE = 'Marvessol Agent no puede iniciarse de forma segura';
 const ADVICE = 'Reinstala Marvessol Agent desde la página oficial.';
@@ -47,6 +50,7 @@ describe('a failed start', () => {
     const dir = folder();
     const { result, boxes, reports, exits } = await launchFailing({
       ...process.env,
+      ...SPANISH,
       DISPLAY: ':0',
       MARVESSOL_USER_DATA: path.join(dir, 'user-data'),
       MARVESSOL_DOCUMENTS: path.join(dir, 'Documents'),
@@ -70,6 +74,7 @@ describe('a failed start', () => {
       fs.writeFileSync(path.join(userData, DATABASE_FILE), Buffer.alloc(64 * 1024, 0x5a));
       const { result, boxes, reports, exits } = await launchFailing({
         ...process.env,
+        ...SPANISH,
         DISPLAY: xvfb.display,
         MARVESSOL_USER_DATA: userData,
         MARVESSOL_DOCUMENTS: path.join(dir, 'Documents'),

@@ -84,6 +84,47 @@ describe.skipIf(!runnable)('the shell host script under Mono', () => {
     expect(closedEvents).toEqual(['n1']);
   });
 
+  it('shows a toast through a stand-in notification centre: activated, dismissed, and failed into a balloon', async () => {
+    // The notification centre's types, as the host finds them by name: their events take handlers through their add methods.
+    const winrt = path.join(work, 'winrt');
+    fs.mkdirSync(winrt);
+    fs.copyFileSync(exe, path.join(winrt, 'host.exe'));
+    const fixtures = path.resolve(__dirname, '../fixtures/winrt-notifications');
+    execFileSync('mcs', ['-langversion:5', '-target:library', `-out:${path.join(winrt, 'Windows.Data.Xml.Dom.dll')}`, path.join(fixtures, 'xml-dom.cs')], { timeout: 120_000 });
+    execFileSync('mcs', ['-langversion:5', '-target:library', `-r:${path.join(winrt, 'Windows.Data.Xml.Dom.dll')}`, `-out:${path.join(winrt, 'Windows.UI.Notifications.dll')}`, path.join(fixtures, 'notifications.cs')], { timeout: 120_000 });
+    const host = new WindowsShellHost({ launch: () => ({ command: 'mono', args: [path.join(winrt, 'host.exe')] }), env: env() });
+    hosts.push(host);
+    const events: string[] = [];
+    host.onEvent((event) => events.push(`${event.event} ${String(event.id)}`));
+    const show = (id: string, body: string) => host.request('notification.show', { id, title: 'Marvessol Agent', body, appId: 'studio.marvessol.agent', silent: true });
+    await expect(show('n1', 'activate')).resolves.toEqual({ via: 'toast' });
+    await expect(show('n2', 'dismiss')).resolves.toEqual({ via: 'toast' });
+    await expect.poll(() => [...events].sort(), WAIT).toEqual(['notification-click n1', 'notification-closed n2']);
+    // Taken, then failed: the same notification comes back as the balloon, and still ends once.
+    await expect(show('n3', 'fail')).resolves.toEqual({ via: 'toast' });
+    await expect.poll(() => events.slice(2), WAIT).toEqual(['notification-balloon n3']);
+    await host.request('notification.close', { id: 'n3' });
+    await expect.poll(() => events.slice(2), WAIT).toEqual(['notification-balloon n3', 'notification-closed n3']);
+    // Refused at once (here: another id than the shortcut's): the balloon straight away.
+    await expect(host.request('notification.show', { id: 'n4', title: 'Marvessol Agent', body: 'x', appId: 'other.app' })).resolves.toEqual({ via: 'balloon' });
+    await host.request('notification.close', { id: 'n4' });
+    await expect.poll(() => events.slice(4), WAIT).toEqual(['notification-closed n4']);
+    // A toast closed by the app is hidden in the centre and ends once.
+    await expect(show('n5', 'stay')).resolves.toEqual({ via: 'toast' });
+    await host.request('notification.close', { id: 'n5' });
+    await host.request('notification.close', { id: 'n5' });
+    await expect.poll(() => events.slice(5), WAIT).toEqual(['notification-closed n5']);
+    expect(fs.readFileSync(path.join(winrt, 'hidden.txt'), 'utf8')).toContain('<text>stay</text>');
+  });
+
+  it('answers a coded failure where the Start menu shortcut cannot be made (no shell links off Windows)', async () => {
+    const host = new WindowsShellHost({ launch, env: env() });
+    hosts.push(host);
+    await expect(host.request('shortcut.ensure', { name: 'Marvessol Agent', target: 'C:\\node.exe', arguments: '', workingDirectory: 'C:\\', appId: 'studio.marvessol.agent' })).rejects.toMatchObject({ code: 'SHELL_SHORTCUT_FAILED' });
+    await expect(host.request('shortcut.ensure', { name: 'a/b', target: 'x', appId: 'y' })).rejects.toMatchObject({ code: 'SHELL_SHORTCUT_FAILED' });
+    expect(host.state).toBe('ready');
+  });
+
   it('makes a feedback window with a native handle, and removes it', async () => {
     const host = new WindowsShellHost({ launch, env: env() });
     hosts.push(host);

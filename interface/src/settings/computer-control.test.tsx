@@ -58,6 +58,9 @@ describe('the computer state', () => {
     ['en', 'no-x-display', 'Computer control is off: this desktop has no X display'],
     ['de', 'shell-host-lost', 'Die Computersteuerung ist aus: Der Windows-Helfer'],
     ['ja', 'shell-host-lost', 'Windows の補助プロセスが停止し'],
+    ['fr', 'wayland-session', 'ceci est une session Wayland'],
+    ['ko', 'shell-host-execution-policy', 'Windows 실행 정책'],
+    ['hi', 'shell-host-add-type-blocked', 'Add-Type'],
   ] as const)('says in %s why control cannot run (%s)', async (locale, reason, text) => {
     setLocale(locale);
     fake.answer('computerState', { ...idle, desktopAvailable: false, controlUnavailable: { reason, text: 'English for the model' } });
@@ -68,7 +71,7 @@ describe('the computer state', () => {
   });
 
   it('has a text of its own in every locale for every reason', () => {
-    const reasons = ['no-x-display', 'unsupported-desktop', 'shell-host-lost'] as const;
+    const reasons = ['no-x-display', 'wayland-session', 'unsupported-desktop', 'shell-host-lost', 'shell-host-execution-policy', 'shell-host-add-type-blocked'] as const;
     for (const reason of reasons) {
       const texts = LOCALE_CODES.map((locale) => computerUnavailableText(locale, reason));
       expect(new Set(texts).size, reason).toBe(LOCALE_CODES.length);
