@@ -15,6 +15,7 @@ import { recordRunEvent } from '../main/orchestrator/run-events';
 import { AppRuntime } from '../main/shell/app-runtime';
 import { DatabaseStore } from '../main/store/database';
 import { quickCheck } from '../main/store/open-database';
+import { CHAT_PAGE } from '../shared/ipc-records';
 
 const PROJECTS = 1_000;
 const CHATS_PER_PROJECT = 10;
@@ -126,7 +127,7 @@ function largeStore(dir: string): void {
   if (firstChats.length !== LARGE_PROJECTS * CHATS_PER_PROJECT) throw new Error(`listing returned ${firstChats.length} chats`);
   const written = firstChats[CHATS_PER_PROJECT * 7000 + 5];
   const listedRun = store.createRun(written.projectId, 'bench', written.id);
-  const rounds = { afterWrite: [] as number[], window: [] as number[], goals: [] as number[] };
+  const rounds = { afterWrite: [] as number[], window: [] as number[], pages: [] as number[], goals: [] as number[] };
   const goals = new Goals(store);
   const activeGoals = store.settingsWithPrefix('goal.').filter((row) => row.value.includes('"active"'));
   for (let i = 0; i < 9; i += 1) {
@@ -137,10 +138,15 @@ function largeStore(dir: string): void {
     const chats = store.listAllChats();
     rounds.afterWrite.push(performance.now() - start);
     if (chats[0].title !== `Renamed ${i}`) throw new Error('the renamed chat is not listed first');
-    // What the window's first listing costs the main process: the kept rows, read and serialised.
+    // What the window's first listing costs the main process: the kept rows, read and serialised,
+    // as the start-up snapshot carries them (the first page; the rest follows in pages).
     start = performance.now();
-    JSON.stringify({ projects: store.listProjects(), chats: store.listAllChats() });
+    const listed = store.listAllChats();
+    JSON.stringify({ projects: store.listProjects(), chats: listed.slice(0, CHAT_PAGE), chatsTotal: listed.length });
     rounds.window.push(performance.now() - start);
+    start = performance.now();
+    for (let offset = CHAT_PAGE; offset < listed.length; offset += CHAT_PAGE) JSON.stringify(store.listAllChats().slice(offset, offset + CHAT_PAGE));
+    rounds.pages.push(performance.now() - start);
     for (const row of activeGoals) store.saveSetting(row.key, row.value);
     start = performance.now();
     goals.recover();
@@ -151,12 +157,12 @@ function largeStore(dir: string): void {
   console.log(`sidebar listing read whole from the tables (${label}): ${firstRead.toFixed(1)} ms`);
   console.log(`sidebar listing, kept, after a chat and its run changed (${label}): ${median(rounds.afterWrite).toFixed(1)} ms`);
   console.log(`sidebar listing after a change (${label}) / 20 ms: ${(median(rounds.afterWrite) / 20).toFixed(2)} x`);
-  console.log(`the window's whole listing, kept and serialised (${label}): ${median(rounds.window).toFixed(1)} ms`);
-  console.log(`the window's whole listing (${label}) / 150 ms: ${(median(rounds.window) / 150).toFixed(2)} x`);
+  console.log(`the window's first listing, kept and serialised (${label}): ${median(rounds.window).toFixed(1)} ms`);
+  console.log(`the window's first listing (${label}) / 150 ms: ${(median(rounds.window) / 150).toFixed(2)} x`);
+  console.log(`the rest of the listing in pages of ${CHAT_PAGE}, after the first screen (${label}): ${median(rounds.pages).toFixed(1)} ms`);
   console.log(`goal recovery at start (${label}, ${LARGE_GOALS} goals, ${activeGoals.length} active): ${median(rounds.goals).toFixed(1)} ms`);
   console.log(`goal recovery at start (${label}) / 50 ms: ${(median(rounds.goals) / 50).toFixed(2)} x`);
   store.close();
-  if (process.env.KEEP_LARGE) fs.copyFileSync(file, process.env.KEEP_LARGE);
 }
 
 async function main() {

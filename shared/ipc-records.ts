@@ -92,10 +92,15 @@ export interface LegalState {
   acceptedAt?: string;
 }
 
+/** How many chats the window's start-up snapshot carries, and the size of each later page of the listing. */
+export const CHAT_PAGE = 2000;
+
 export interface BootstrapSnapshot {
   pendingPermissionEvents: AgentEvent[];
   projects: Project[];
   chats: ProjectChat[];
+  /** How many chats the listing holds: more than `chats` when the answer carried only its first page. */
+  chatsTotal?: number;
   settings: AgentSettings;
   freeProviders: ProviderConnection[];
   localModel: LocalModelState;

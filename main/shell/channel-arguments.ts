@@ -60,6 +60,9 @@ export const bool: Check<boolean> = (value, refuse) => (typeof value === 'boolea
 
 export const bytes: Check<Uint8Array> = (value, refuse) => (value instanceof Uint8Array ? value : refuse());
 
+/** A whole number from 0 up. */
+export const count: Check<number> = (value, refuse) => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : refuse());
+
 /** Absent (undefined) or the check's type. */
 export function optional<T>(check: Check<T>): Check<T | undefined> {
   return (value, refuse) => (value === undefined ? undefined : check(value, refuse));

@@ -121,6 +121,16 @@ describe('request channels', () => {
     await expect(failure(call('attachments:stage', [], 'missing'))).resolves.toBe('CHAT_NOT_FOUND');
     await expect(failure(call('desktop:view-chat', 'missing'))).resolves.toBe('CHAT_NOT_FOUND');
     await expect(call('desktop:view-chat', null)).resolves.toBeUndefined();
+    // The start-up snapshot may carry the listing's first chats only; the rest comes in pages.
+    await call('chat:create', project.id);
+    const whole = (await call('bootstrap')) as { chats: Array<{ id: string }>; chatsTotal: number };
+    const first = (await call('bootstrap', 1)) as { chats: Array<{ id: string }>; chatsTotal: number };
+    expect(first.chats.map((entry) => entry.id)).toEqual(whole.chats.slice(0, 1).map((entry) => entry.id));
+    expect(first.chatsTotal).toBe(whole.chats.length);
+    const rest = (await call('chats:page', 1, 100)) as Array<{ id: string }>;
+    expect(rest.map((entry) => entry.id)).toEqual(whole.chats.slice(1).map((entry) => entry.id));
+    for (const bad of [[-1, 10], [0.5, 10], ['0', 10]]) await expect(failure(call('chats:page', ...bad))).resolves.toMatch(/^INVALID_ARGUMENT/);
+    await expect(failure(call('bootstrap', -2))).resolves.toMatch(/^INVALID_ARGUMENT/);
     await call('project:write', project.id, 'notes.txt', 'hola');
     await expect(call('project:read', project.id, 'notes.txt')).resolves.toBe('hola');
     await expect(failure(call('project:read', project.id, '../outside.txt'))).resolves.not.toBe('resolved');

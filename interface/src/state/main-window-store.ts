@@ -2,7 +2,8 @@ import { requireBridge, type AgentEvent, type BootstrapSnapshot, type MarvessolB
 import { translate } from '../copy/interface-locale';
 import { errorSource } from '../ui/helpers';
 import { rememberedOpenChat } from './window-memory';
-import type { Project } from '../../../shared/records';
+import type { Project, ProjectChat } from '../../../shared/records';
+import { CHAT_PAGE } from '../../../shared/ipc-records';
 import {
   applyAccountEvent,
   applyAgentEvent,
@@ -49,6 +50,19 @@ export const nextAnimationFrame: FrameScheduler = (flush) => {
   if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(run);
 };
 
+// The start-up snapshot carries the listing's first CHAT_PAGE chats; the rest
+// of a long listing follows in pages of that size once the first screen is
+// up. Each page starts a little before the last one ended, so a chat removed
+// meanwhile above it cannot push one past the seam.
+const CHAT_PAGE_OVERLAP = 64;
+
+/** The listing with the chats of a page it lacks added at its end (a chat an event already brought is newer). */
+function withPage(chats: readonly ProjectChat[], page: readonly ProjectChat[]): ProjectChat[] {
+  const known = new Set(chats.map((chat) => chat.id));
+  const fresh = page.filter((chat) => !known.has(chat.id));
+  return fresh.length === 0 ? (chats as ProjectChat[]) : [...chats, ...fresh];
+}
+
 export interface MainWindowStoreOptions {
   /** The clock of progress lines. */
   now?: () => number;
@@ -69,6 +83,8 @@ export class MainWindowStore {
   private reloading: Promise<BootstrapSnapshot> | null = null;
   private queuedReload: Promise<BootstrapSnapshot> | null = null;
   private queuedEvents: AgentEvent[] = [];
+  /** Whole snapshots applied since start; a page of the listing read before the latest one is dropped. */
+  private wholeSnapshots = 0;
   private readonly now: () => number;
   private readonly frame: FrameScheduler;
   /** Taken while a guarded action runs. */
@@ -124,6 +140,7 @@ export class MainWindowStore {
   private startReload(): Promise<BootstrapSnapshot> {
     const reload = (async () => {
       const answer = await requireBridge().bootstrap();
+      this.wholeSnapshots += 1;
       this.update((state) => applySnapshot(state, answer));
       return answer;
     })();
@@ -161,13 +178,15 @@ export class MainWindowStore {
   async startUp(bridge: MarvessolBridge, cancelled: () => boolean): Promise<void> {
     let answer: BootstrapSnapshot;
     try {
-      answer = await bridge.bootstrap();
+      answer = await bridge.bootstrap(CHAT_PAGE);
     } catch (error) {
       if (!cancelled()) this.set({ notice: errorSource(error) });
       return;
     }
     if (cancelled()) return;
     this.update((state) => applySnapshot(applyWaitingPermissions(state, answer.pendingPermissionEvents ?? []), answer));
+    const listed = Array.isArray(answer.chats) ? answer.chats.length : 0;
+    if ((answer.chatsTotal ?? 0) > listed) void this.loadRestOfListing(bridge, listed, cancelled);
     const projects = Array.isArray(answer.projects) ? answer.projects : [];
     const first = projects[0];
     if (!first) return;
@@ -195,6 +214,7 @@ export class MainWindowStore {
       const missing = isCode(failure, 'PROJECT_NOT_FOUND');
       try {
         const second = await bridge.bootstrap();
+        this.wholeSnapshots += 1;
         if (cancelled()) return;
         this.update((state) => {
           const next = { ...applySnapshot(state, second, false), view: null };
@@ -203,6 +223,26 @@ export class MainWindowStore {
       } catch (error) {
         if (!cancelled()) this.set({ notice: errorSource(error) });
       }
+    }
+  }
+
+  /** Adds the chats after the start-up snapshot's first page, a page at a time, until the listing ends. */
+  private async loadRestOfListing(bridge: MarvessolBridge, from: number, cancelled: () => boolean): Promise<void> {
+    const snapshots = this.wholeSnapshots;
+    let offset = Math.max(0, from - CHAT_PAGE_OVERLAP);
+    for (;;) {
+      let page: ProjectChat[];
+      try {
+        page = await bridge.listChatsPage(offset, CHAT_PAGE);
+      } catch {
+        // The listing is complete again with the next whole snapshot.
+        return;
+      }
+      // A whole snapshot read meanwhile already holds every chat.
+      if (cancelled() || this.wholeSnapshots !== snapshots || !Array.isArray(page)) return;
+      this.update((state) => (state.snapshot ? { ...state, snapshot: { ...state.snapshot, chats: withPage(state.snapshot.chats, page) } } : state));
+      if (page.length < CHAT_PAGE) return;
+      offset += page.length - CHAT_PAGE_OVERLAP;
     }
   }
 

@@ -9,6 +9,7 @@ import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../../share
 import { STORAGE_MESSAGES } from '../../../shared/storage-messages';
 import { resetUpdateBlockers } from './update-readiness';
 import { useMainWindow } from './main-window';
+import { CHAT_PAGE } from '../../../shared/ipc-records';
 import { UNDO_MESSAGES } from '../../../shared/undo-messages';
 import { localizeText } from '../ui/localize';
 
@@ -128,6 +129,23 @@ describe('start-up and events', () => {
     expect(fake.callsOf('openChat')).toEqual([['p1']]);
     expect(hook.result.current.derived.openPermission?.id).toBe('perm');
     expect(hook.result.current.derived.permissionRunIds).toEqual({ p1: 'r1' });
+  });
+
+  it('takes a long listing in pages after the first screen, losing no chat when one above the seam goes meanwhile', async () => {
+    let listing = Array.from({ length: 2 * CHAT_PAGE + 500 }, (_, index) => chat(`c${index + 1}`, 'p1'));
+    fake.answer('bootstrap', (firstChats?: number) => snapshotWith({ chats: listing.slice(0, firstChats), chatsTotal: listing.length }));
+    fake.answer('listChatsPage', (offset: number, limit: number) => {
+      const page = listing.slice(offset, offset + limit);
+      // The user removes a chat of the first page while the second is on its way.
+      if (offset < CHAT_PAGE) listing = listing.filter((entry) => entry.id !== 'c10');
+      return page;
+    });
+    const hook = await mounted();
+    expect(fake.callsOf('bootstrap')[0]).toEqual([CHAT_PAGE]);
+    await waitFor(() => expect(hook.result.current.state.snapshot?.chats).toHaveLength(2 * CHAT_PAGE + 500));
+    const ids = hook.result.current.state.snapshot!.chats.map((entry) => entry.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.at(-1)).toBe(`c${2 * CHAT_PAGE + 500}`);
   });
 
   it('patches the open chat without reloads while it waits for input', async () => {

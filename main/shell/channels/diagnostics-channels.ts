@@ -2,25 +2,33 @@
 
 import type { LegalAcceptanceInput } from '../../../shared/ipc-records';
 import { LEGAL_POLICY_MISMATCH } from '../legal-policy';
-import { args, argsOr, fields, id, none, nullable, text } from '../channel-arguments';
+import { args, argsOr, count, fields, id, none, nullable, optional, text } from '../channel-arguments';
 import { completeRunEvent } from '../../orchestrator/run-events';
 import type { ChannelHandles, ChannelServices } from './channel-kit';
 import { CodedError } from '../../../shared/errors';
 
 export function registerDiagnosticsChannels(handle: ChannelHandles, services: ChannelServices): void {
   const { runtime, paths, store, tools, orchestrator, localModel, account, updates } = services;
-  handle.open('bootstrap', none, () => ({
-    pendingPermissionEvents: tools.pendingPermissionEvents().map((draft) => completeRunEvent(store, draft)),
-    projects: store.listProjects(),
-    chats: store.listAllChats(),
-    settings: orchestrator.settings(),
-    freeProviders: orchestrator.providerConnections(),
-    localModel: localModel.state(),
-    diagnostics: runtime.diagnostics(paths.projectsRoot, paths.databasePath),
-    account: account.state(),
-    update: updates.state(),
-    legal: runtime.legal.currentLegalState(),
-  }));
+  // With `firstChats` the answer carries that many chats of the listing and
+  // the window asks for the rest in pages ("chats:page"), so a start with a
+  // long history does not serialise every chat before the first screen.
+  handle.open('bootstrap', args(optional(count)), (_sender, firstChats) => {
+    const chats = store.listAllChats();
+    return {
+      pendingPermissionEvents: tools.pendingPermissionEvents().map((draft) => completeRunEvent(store, draft)),
+      projects: store.listProjects(),
+      chats: firstChats === undefined ? chats : chats.slice(0, firstChats),
+      chatsTotal: chats.length,
+      settings: orchestrator.settings(),
+      freeProviders: orchestrator.providerConnections(),
+      localModel: localModel.state(),
+      diagnostics: runtime.diagnostics(paths.projectsRoot, paths.databasePath),
+      account: account.state(),
+      update: updates.state(),
+      legal: runtime.legal.currentLegalState(),
+    };
+  });
+  handle.open('chats:page', args(count, count), (_sender, offset, limit) => store.listAllChats().slice(offset, offset + limit));
   handle.open('legal:accept', argsOr(() => new CodedError(LEGAL_POLICY_MISMATCH, 'LEGAL_POLICY_MISMATCH'), fields<LegalAcceptanceInput>({ policyId: text, sha256: text })), (_sender, input) =>
     runtime.legal.accept(input),
   );
