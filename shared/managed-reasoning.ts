@@ -11,17 +11,17 @@ export interface ReasoningProfile {
 
 export const AUTOMATIC_REASONING = 'auto';
 
-/** Every level the app can ask for; a profile's other efforts are not offered. */
-export const REASONING_LEVELS: readonly string[] = [AUTOMATIC_REASONING, 'none', 'minimal', 'low', 'medium', 'high', 'xhigh'];
+/** The form of a level's name, as a model profile may hold it. */
+const LEVEL_NAME = /^[a-z][a-z0-9_-]{0,31}$/;
 
-/** Whether `value` is a level the app knows (checked before anything asks the service which it offers). */
+/** Whether `value` can name a level at all (checked before anything asks the service which levels it offers). */
 export function isReasoningLevel(value: unknown): value is string {
-  return typeof value === 'string' && REASONING_LEVELS.includes(value);
+  return typeof value === 'string' && LEVEL_NAME.test(value);
 }
 
 export function managedReasoningChoices(profile: ReasoningProfile | null | undefined): string[] {
   if (!profile || profile.supportsReasoning !== true || !Array.isArray(profile.reasoningEfforts)) return [];
-  const efforts = [...new Set(profile.reasoningEfforts.filter((effort) => isReasoningLevel(effort) && effort !== AUTOMATIC_REASONING))];
+  const efforts = [...new Set(profile.reasoningEfforts.filter((effort) => typeof effort === 'string'))];
   return efforts.includes('low') && efforts.includes('high') ? [AUTOMATIC_REASONING, ...efforts] : efforts;
 }
 

@@ -274,7 +274,7 @@ export async function managedModelSettings(sources: Pick<SettingsSources, 'store
 }
 
 export async function selectManagedReasoning(sources: Pick<SettingsSources, 'store' | 'account'>, reasoning: unknown): Promise<ManagedModelSettings> {
-  // A level the app does not know is refused before the service is asked what it offers.
+  // What cannot name a level is refused before the service is asked which levels it offers.
   if (!isReasoningLevel(reasoning)) throw codedError('UNSUPPORTED_REASONING_LEVEL');
   let profile: Awaited<ReturnType<SettingsSources['account']['getAiModelProfile']>>;
   try {
