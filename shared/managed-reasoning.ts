@@ -11,6 +11,14 @@ export interface ReasoningProfile {
 
 export const AUTOMATIC_REASONING = 'auto';
 
+/** The form of a level's name, as a model profile may hold it. */
+const LEVEL_NAME = /^[a-z][a-z0-9_-]{0,31}$/;
+
+/** Whether `value` can name a level at all (checked before anything asks the service which levels it offers). */
+export function isReasoningLevel(value: unknown): value is string {
+  return typeof value === 'string' && LEVEL_NAME.test(value);
+}
+
 export function managedReasoningChoices(profile: ReasoningProfile | null | undefined): string[] {
   if (!profile || profile.supportsReasoning !== true || !Array.isArray(profile.reasoningEfforts)) return [];
   const efforts = [...new Set(profile.reasoningEfforts.filter((effort) => typeof effort === 'string'))];

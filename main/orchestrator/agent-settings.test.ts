@@ -180,4 +180,18 @@ describe('managed reasoning', () => {
     expect((await managedModelSettings(withProfile)).reasoning).toBe('high');
     await expect(selectManagedReasoning(withProfile, 'max')).rejects.toThrow('UNSUPPORTED_REASONING_LEVEL');
   });
+
+  it('refuses what cannot name a level before asking the service, and codes the service unreachable', async () => {
+    const getAiModelProfile = vi.fn(async (): Promise<RuntimeModelProfile> => {
+      throw new TypeError('fetch failed');
+    });
+    const offline = { ...sources, account: { state: sources.account.state, getAiModelProfile } };
+    for (const level of [42, null, undefined, '', 'HIGH', '../high', 'x'.repeat(33), ['high']]) {
+      await expect(selectManagedReasoning(offline, level)).rejects.toThrow(/^UNSUPPORTED_REASONING_LEVEL$/);
+    }
+    expect(getAiModelProfile).not.toHaveBeenCalled();
+    await expect(selectManagedReasoning(offline, 'high')).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+    await expect(selectManagedReasoning(offline, 'bogus')).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+    expect(getAiModelProfile).toHaveBeenCalledTimes(2);
+  });
 });

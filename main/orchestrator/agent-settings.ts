@@ -19,13 +19,14 @@ import { KILO_SERVICE_ROUTE, OPENCODE_SERVICE_ROUTE, serviceCooling, type KiloRo
 import { rankCombinedFreeRoutes } from '../engine/free-model-ranking';
 import type { RuntimeModelProfile } from '../../shared/model-profile';
 import { managedReasoningChoices, managedReasoningPreference } from '../engine/managed-reasoning';
+import { isReasoningLevel } from '../../shared/managed-reasoning';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import type { FreeProviderManager } from '../providers/free-provider-manager';
 import type { LocalModelManager } from '../providers/local-model';
 import type { ProviderConnection } from '../../shared/provider-records';
 import { assertAutonomy } from './run-failures';
 import type { OrchestratorEngine, OrchestratorStore } from './collaborators';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 
 export interface ManagedModelSettings {
   profile: RuntimeModelProfile;
@@ -273,8 +274,15 @@ export async function managedModelSettings(sources: Pick<SettingsSources, 'store
 }
 
 export async function selectManagedReasoning(sources: Pick<SettingsSources, 'store' | 'account'>, reasoning: unknown): Promise<ManagedModelSettings> {
-  const profile = await sources.account.getAiModelProfile();
-  if (typeof reasoning !== 'string' || !managedReasoningChoices(profile).includes(reasoning)) {
+  // What cannot name a level is refused before the service is asked which levels it offers.
+  if (!isReasoningLevel(reasoning)) throw codedError('UNSUPPORTED_REASONING_LEVEL');
+  let profile: Awaited<ReturnType<SettingsSources['account']['getAiModelProfile']>>;
+  try {
+    profile = await sources.account.getAiModelProfile();
+  } catch (error) {
+    throw error instanceof CodedError ? error : codedError('NETWORK_UNAVAILABLE', undefined, error);
+  }
+  if (!managedReasoningChoices(profile).includes(reasoning)) {
     throw codedError('UNSUPPORTED_REASONING_LEVEL');
   }
   sources.store.saveSetting('agent.managed_reasoning', reasoning);

@@ -1,9 +1,18 @@
-// One running instance per user-data folder. The first process listens on a
-// local socket (a Unix socket with owner-only permissions on Linux and
-// macOS, a named pipe on Windows) derived from the folder; a later process
-// finds it, sends "show" and leaves. A socket file left by a process that
-// died is detected (nobody answers) and replaced.
+// One running instance per user-data folder, decided under an exclusive lock
+// on the file `instance.lock` in the folder, held for the life of the
+// process. The lock is SQLite's own file lock (fcntl on Linux and macOS,
+// LockFileEx on Windows), taken through a connection in exclusive locking
+// mode: the system releases it when the process ends in any way, kill -9
+// included, so no holder's id or start time has to be judged, and a second
+// process that asks gets "busy" at once. The holder then listens on a local
+// socket (a Unix socket with owner-only permissions on Linux and macOS, a
+// named pipe on Windows) derived from the folder; a later launch, finding the
+// lock held, sends "show" there and leaves. A socket file is removed only by
+// the lock's holder (a file left by a process that died); a launch that finds
+// the lock held but nobody answering yet (the holder has not begun to listen)
+// asks again until it is answered or the lock is free.
 
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -71,14 +80,78 @@ function listen(server: net.Server, socketPath: string): Promise<void> {
   });
 }
 
+/** The file whose lock decides which process is the running app. */
+export const LOCK_FILE = 'instance.lock';
+
+/** How long a later launch keeps asking a holder that does not answer yet before it leaves all the same. */
+const DELIVERY_LIMIT_MS = 30_000;
+const ASK_AGAIN_MS = 25;
+
+/** The connections that hold locks: kept reachable for the life of the lock. */
+const held = new Set<Database.Database>();
+
+/** The lock of `file`, or undefined when another connection (of any process) holds it. */
+function takeLock(file: string): Database.Database | undefined {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { timeout: 0 });
+  } catch (error) {
+    throw codedError('SINGLE_INSTANCE_LOCK_FAILED', undefined, error);
+  }
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    // An exclusive transaction takes the file's lock; in this mode it is kept after the commit, until the connection closes.
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('COMMIT');
+    held.add(db);
+    return db;
+  } catch (error) {
+    db.close();
+    const code = String((error as { code?: unknown } | null)?.code ?? '');
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return undefined;
+    throw codedError('SINGLE_INSTANCE_LOCK_FAILED', undefined, error);
+  }
+}
+
+function releaseLock(db: Database.Database): void {
+  held.delete(db);
+  try {
+    db.close();
+  } catch {
+    // Closed already: the lock went with it.
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * Takes the lock of `userData`. The primary instance's `onSecondInstance` is
  * called with each message a later launch sends ("show"). A later launch gets
- * `primary: false` after its message has been delivered.
+ * `primary: false` once its message has been delivered (or the running app
+ * took the connection and is slow to read it).
  */
-export async function requestSingleInstanceLock(userData: string, onSecondInstance: (message: string) => void, timeoutMs = 2_000): Promise<InstanceLock> {
+export async function requestSingleInstanceLock(
+  userData: string,
+  onSecondInstance: (message: string) => void,
+  timeoutMs = 2_000,
+  deliveryLimitMs = DELIVERY_LIMIT_MS,
+): Promise<InstanceLock> {
   fs.mkdirSync(userData, { recursive: true });
   const socketPath = instanceSocketPath(userData);
+  const lockFile = path.join(userData, LOCK_FILE);
+  const deadline = Date.now() + deliveryLimitMs;
+  for (;;) {
+    const lock = takeLock(lockFile);
+    if (lock) return listenAsPrimary(lock, socketPath, onSecondInstance);
+    const answer = await tell(socketPath, 'show', timeoutMs);
+    if (answer !== 'stale') return { primary: false };
+    // The holder has not begun to listen yet, or has just ended (then its lock is free).
+    if (Date.now() > deadline) return { primary: false };
+    await pause(ASK_AGAIN_MS);
+  }
+}
+
+async function listenAsPrimary(lock: Database.Database, socketPath: string, onSecondInstance: (message: string) => void): Promise<InstanceLock> {
   const server = net.createServer((socket) => {
     let text = '';
     socket.setEncoding('utf8');
@@ -93,25 +166,30 @@ export async function requestSingleInstanceLock(userData: string, onSecondInstan
     socket.on('error', () => undefined);
   });
   server.unref();
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+  const unix = process.platform !== 'win32';
+  try {
+    // Only the lock's holder removes a socket file: this one was left by a process that ended.
+    if (unix) fs.rmSync(socketPath, { force: true });
+    const previousMask = unix ? process.umask(0o177) : undefined;
     try {
-      const previousMask = process.platform === 'win32' ? undefined : process.umask(0o177);
-      try {
-        await listen(server, socketPath);
-      } finally {
-        if (previousMask !== undefined) process.umask(previousMask);
-      }
-      if (process.platform !== 'win32') fs.chmodSync(socketPath, 0o600);
-      return {
-        primary: true,
-        release: () => new Promise<void>((resolve) => server.close(() => resolve())),
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if ((await tell(socketPath, 'show', timeoutMs)) !== 'stale') return { primary: false };
-      // Nobody listens: a socket left by a process that ended.
-      if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
+      await listen(server, socketPath);
+    } finally {
+      if (previousMask !== undefined) process.umask(previousMask);
     }
+    if (unix) fs.chmodSync(socketPath, 0o600);
+  } catch (error) {
+    server.close();
+    releaseLock(lock);
+    throw codedError('SINGLE_INSTANCE_LOCK_FAILED', undefined, error);
   }
-  throw codedError('SINGLE_INSTANCE_LOCK_FAILED');
+  let released: Promise<void> | undefined;
+  return {
+    primary: true,
+    release: () =>
+      (released ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => {
+        // Still holding the lock: the socket file is ours to remove.
+        if (unix) fs.rmSync(socketPath, { force: true });
+        releaseLock(lock);
+      })),
+  };
 }

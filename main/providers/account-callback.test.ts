@@ -33,6 +33,9 @@ describe('the sign-in callback', () => {
     ['another state', '/callback?state=forged&code=c1'],
     ['no state', '/callback?code=c1'],
     ['no code', `/callback?state=${STATE}`],
+    ['a second state', `/callback?state=${STATE}&state=forged&code=c1`],
+    ['the right state twice', `/callback?state=${STATE}&state=${STATE}&code=c1`],
+    ['a second code', `/callback?state=${STATE}&code=c1&code=c2`],
   ])('fails on %s with the failure page', async (_name, path) => {
     server = await openCallbackServer(STATE, 60_000);
     const answer = await get(path);

@@ -106,7 +106,9 @@ export async function openCallbackServer(expectedState: string, timeoutMs: numbe
       return;
     }
     const received = url.searchParams.get('code') ?? '';
-    const valid = sameState(url.searchParams.get('state') ?? '', expectedState) && received !== '';
+    // Exactly one state and one code: a request that repeats either is not the service's.
+    const single = url.searchParams.getAll('state').length === 1 && url.searchParams.getAll('code').length === 1;
+    const valid = single && sameState(url.searchParams.get('state') ?? '', expectedState) && received !== '';
     res.writeHead(valid ? 200 : 400, PAGE_HEADERS);
     res.end(callbackHtml(valid));
     settle(valid ? { code: received } : { error: CALLBACK_INVALID });

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +19,7 @@ import {
   type LocalModelState,
 } from './local-model';
 import { redactSecrets } from './redaction';
+import { WAIT } from '../../test/wait';
 
 const SIZE = 256 * 1024;
 const BYTES = randomBytes(SIZE);
@@ -361,5 +362,36 @@ describe('the server', () => {
     await expect.poll(() => isProcessAlive(start.pid) || isProcessAlive(start.grandchildPid!)).toBe(false);
     expect(fs.readdirSync(modelsDir)).toEqual([]);
     expect(manager.activeProcessCount()).toBe(0);
+  });
+  it.skipIf(process.platform !== 'linux')('ends with an app that is killed outright', async () => {
+    installDirectly();
+    // The app: a process of its own that starts the server and says so.
+    const script = `
+      const { LlamaLocalModelManager } = await import(${JSON.stringify(new URL('./local-model.ts', import.meta.url).href)});
+      const manager = new LlamaLocalModelManager({
+        modelsDir: ${JSON.stringify(modelsDir)}, emit: () => {}, appVersion: '9.9.9', runtimeDir: ${JSON.stringify(runtime.dir)},
+        env: { PATH: '/usr/bin:/bin', LANG: 'C' }, platform: 'linux', healthIntervalMs: 50,
+        manifest: { ...${JSON.stringify(manifest())} },
+      });
+      await manager.route();
+      process.stdout.write('running\\n');
+      setInterval(() => {}, 1000);`;
+    const loader = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
+    const app = spawn(process.execPath, ['--import', loader, '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        app.stdout!.once('data', () => resolve());
+        app.once('exit', () => reject(new Error('the app ended before its server ran')));
+      });
+      const [start] = runtime.starts();
+      expect(isProcessAlive(start.pid)).toBe(true);
+      const killed = Date.now();
+      app.kill('SIGKILL');
+      await expect.poll(() => isProcessAlive(start.pid), WAIT).toBe(false);
+      expect(Date.now() - killed).toBeLessThan(2_000);
+    } finally {
+      app.kill('SIGKILL');
+      for (const start of runtime.starts()) if (isProcessAlive(start.pid)) process.kill(start.pid, 'SIGKILL');
+    }
   });
 });

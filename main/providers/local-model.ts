@@ -4,7 +4,7 @@
 // llama.cpp's `llama-server` when a route needs it. The server is started
 // only then, because it can reserve several gigabytes of memory.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -14,6 +14,7 @@ import { fillMainText } from '../../shared/main-texts';
 import type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 import { silentLog, type Log } from '../platform/log';
 import { freePort } from '../platform/free-port';
+import { spawnTied } from '../platform/child-lifetime';
 import { terminateTree } from '../platform/process-tree';
 import { addKnownSecret } from './redaction';
 import {
@@ -561,12 +562,14 @@ export class LlamaLocalModelManager implements LocalModelManager {
   private spawnServer(executable: string, port: number, key: string, keyFile: string, forgetKey: () => void): ServerRecord {
     const args = llamaServerArguments(this.modelPath, port, keyFile);
     this.log.info(`Starting ${executable} ${args.join(' ')}`);
-    const child = spawn(executable, args, {
+    // Tied to the app, so that it ends with it even when the app is killed
+    // outright, and in its own process group, so that stopping it reaches
+    // everything it started.
+    const child = spawnTied(executable, args, {
       cwd: path.dirname(executable),
       env: serverEnvironment(this.env),
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
-      // Its own process group, so that stopping it reaches everything it started.
       detached: this.platform !== 'win32',
     });
     const record: ServerRecord = { child, pid: child.pid, port, key, lines: [], exited: false, healthy: false, forgetKey };

@@ -40,9 +40,9 @@ describe('opening a new store', () => {
     const own = (store as unknown as { db: Database.Database }).db;
     expect(own.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(own.pragma('busy_timeout', { simple: true })).toBe(5000);
-    // Consistent through crashes in WAL mode, never OFF; checkpoints kept rare.
+    // Consistent through crashes in WAL mode, never OFF; checkpoints at SQLite's default.
     expect(own.pragma('synchronous', { simple: true })).toBe(1);
-    expect(own.pragma('wal_autocheckpoint', { simple: true })).toBe(10_000);
+    expect(own.pragma('wal_autocheckpoint', { simple: true })).toBe(1_000);
     expect(store.getSetting('agent.validation_v2_since')).toMatch(/^2026-01-31T12:00:00\.\d{3}Z$/);
   });
 

@@ -88,7 +88,12 @@ export interface DatabaseStoreOptions {
   backgroundProbe?: boolean;
   /** Files smaller than this are probed inline even so: starting the worker costs more than their probe. */
   backgroundProbeFromBytes?: number;
+  /** How often the store looks whether it is idle, to checkpoint its journal (ms). */
+  idleCheckpointMs?: number;
 }
+
+/** The store checkpoints its journal after this long without a write. */
+const IDLE_CHECKPOINT_MS = 5_000;
 
 export class DatabaseStore {
   readonly path: string;
@@ -112,6 +117,10 @@ export class DatabaseStore {
   /** The read-only start and the switch to writing. */
   private readonly opening: WritableSwitch;
   private leftoversEnded: () => void = () => {};
+  private readonly idleTimer: NodeJS.Timeout;
+  /** `total_changes()` at the last look and at the last checkpoint. */
+  private changesSeen = -1;
+  private changesCheckpointed = 0;
 
   constructor(databasePath: string, options: DatabaseStoreOptions = {}) {
     this.path = databasePath;
@@ -141,6 +150,8 @@ export class DatabaseStore {
     });
     // Ended once the store has become writable (nothing was left to recover; earlier instances may be).
     if (waitsForProbe) void this.opening.ready.catch(() => this.leftoversEnded());
+    this.idleTimer = setInterval(() => this.checkpointWhenIdle(), options.idleCheckpointMs ?? IDLE_CHECKPOINT_MS);
+    this.idleTimer.unref();
   }
 
   /**
@@ -225,12 +236,51 @@ export class DatabaseStore {
     if (this.closed) return;
     this.closed = true;
     this.opening.dispose();
+    clearInterval(this.idleTimer);
+    // What this connection wrote goes into the database before the connection closes.
+    if (this.changes() !== this.changesCheckpointed) this.checkpoint('TRUNCATE');
     try {
       this.db.close();
       this.ctx.clearStatements();
     } catch (error) {
       this.closed = false;
       throw error;
+    }
+    this.opening.closed();
+  }
+
+  /**
+   * Copies the journal back into the database when no write came since the
+   * last look and some came since the last checkpoint: so that little lives
+   * in the journal alone between the automatic checkpoints.
+   */
+  private checkpointWhenIdle(): void {
+    if (this.closed || this.ctx.beforeWrite) return;
+    const changes = this.changes();
+    if (changes < 0) return;
+    const idle = changes === this.changesSeen;
+    this.changesSeen = changes;
+    if (idle && changes !== this.changesCheckpointed && this.checkpoint('PASSIVE')) this.changesCheckpointed = changes;
+  }
+
+  /** The rows this connection has changed, -1 when it cannot say. */
+  private changes(): number {
+    try {
+      return Number(this.db.prepare('SELECT total_changes()').pluck().get());
+    } catch {
+      return -1;
+    }
+  }
+
+  /** A checkpoint of the journal; false when it could not run (a read-only store, a busy or closed connection). */
+  private checkpoint(mode: 'PASSIVE' | 'TRUNCATE'): boolean {
+    if (this.ctx.beforeWrite) return false;
+    try {
+      this.db.pragma(`wal_checkpoint(${mode})`);
+      return true;
+    } catch {
+      // A checkpoint left undone now is done by a later one or at close.
+      return false;
     }
   }
 

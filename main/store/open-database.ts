@@ -61,8 +61,8 @@ export function recoveryStamp(date: Date): string {
   return date.toISOString().replace(/\D/g, '').slice(0, 14);
 }
 
-/** Copies the database and its side files into a new recovery folder and raises DATABASE_RECOVERY_REQUIRED. */
-export function setAside(databasePath: string, sides: readonly string[], now: Date, cause: unknown): never {
+/** Copies the database and its side files (those there are) into a new recovery folder; gives the folder. */
+export function copyAside(databasePath: string, sides: readonly string[], now: Date): string {
   const folder = path.join(
     path.dirname(databasePath),
     `database-recovery-${recoveryStamp(now)}-${randomUUID().slice(0, 8)}`,
@@ -75,20 +75,28 @@ export function setAside(databasePath: string, sides: readonly string[], now: Da
     throw asStorageError(error);
   }
   try {
-    const base = path.basename(databasePath);
-    fs.copyFileSync(databasePath, path.join(folder, base), fs.constants.COPYFILE_EXCL);
-    for (const side of sides) {
-      if (fs.existsSync(side)) fs.copyFileSync(side, path.join(folder, path.basename(side)), fs.constants.COPYFILE_EXCL);
+    for (const file of [databasePath, ...sides]) {
+      if (fs.existsSync(file)) fs.copyFileSync(file, path.join(folder, path.basename(file)), fs.constants.COPYFILE_EXCL);
     }
   } catch (error) {
     fs.rmSync(folder, { recursive: true, force: true });
     throw asStorageError(error);
   }
-  throw new StoreError(
+  return folder;
+}
+
+/** The refusal that names the copy in `folder`. */
+export function recoveryRequired(folder: string, cause: unknown): StoreError {
+  return new StoreError(
     'DATABASE_RECOVERY_REQUIRED',
     `DATABASE_RECOVERY_REQUIRED: local database integrity failed. A copy was saved in ${folder}; the original database and journal were not replaced.`,
     { cause },
   );
+}
+
+/** Copies the database and its side files into a new recovery folder and raises DATABASE_RECOVERY_REQUIRED. */
+export function setAside(databasePath: string, sides: readonly string[], now: Date, cause: unknown): never {
+  throw recoveryRequired(copyAside(databasePath, sides, now), cause);
 }
 
 /** The failure of the integrity probe, or undefined when the file is sound. */

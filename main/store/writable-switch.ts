@@ -16,12 +16,17 @@ import {
   openRecoverableDatabase,
   setAside,
 } from './open-database';
+import { confirmOpened, guardJournal, readStoreUse, writeStoreUse } from './journal-check';
 import type { Opened } from './restart-recovery';
 import { asStorageError } from './storage-errors';
 import type { StoreContext } from './store-context';
 
-/** Journal pages after which a commit copies the journal back into the database. */
-const WAL_CHECKPOINT_PAGES = 10_000;
+/**
+ * Journal pages after which a commit copies the journal back into the
+ * database: SQLite's default. The store also checkpoints when it is idle and
+ * at close, so that little lives in the journal alone.
+ */
+export const WAL_CHECKPOINT_PAGES = 1_000;
 /** A journal left larger than this by a burst of writes is cut back after its checkpoint. */
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
@@ -66,6 +71,7 @@ export class WritableSwitch {
   private readonly state: Writable;
   private ctx: StoreContext | undefined;
   private steps: OpeningSteps | undefined;
+  private markedOpen = false;
 
   constructor(
     private readonly path: string,
@@ -78,6 +84,9 @@ export class WritableSwitch {
     const ready = new Promise<void>((yes, no) => ((resolve = yes), (reject = no)));
     ready.catch(() => undefined);
     this.state = { ready, resolve, reject };
+    // The journal is checked before anything opens the store, which would fold it in.
+    const guard = guardJournal(this.path, this.clock());
+    if (notADatabase(this.path) === undefined) confirmOpened(this.path, guard, this.busyTimeoutMs, this.clock());
     this.reading = options.backgroundProbe && holdsDatabase(this.path, options.backgroundProbeFromBytes);
     this.connection = this.reading ? this.openForReading() : openRecoverableDatabase(this.path, { busyTimeoutMs: this.busyTimeoutMs, now: this.clock });
   }
@@ -121,6 +130,22 @@ export class WritableSwitch {
   /** Stops a probe still running. */
   dispose(): void {
     this.probe?.dispose();
+  }
+
+  /** Records that the store was closed properly (after its connection closed). */
+  closed(): void {
+    if (this.markedOpen) this.recordUse(false);
+  }
+
+  /** The record of the store's use: an app has it open, or has closed it. */
+  private recordUse(open: boolean): void {
+    try {
+      const since = readStoreUse(this.path)?.since ?? this.clock().toISOString();
+      writeStoreUse(this.path, { since, open });
+      this.markedOpen = open;
+    } catch {
+      // Without the record the next start can tell less of a log that went missing; nothing else depends on it.
+    }
   }
 
   /** The file opened read-only after its header check, with the probe started on a worker. */
@@ -214,12 +239,11 @@ export class WritableSwitch {
       // power cut (the last commits may be lost on power loss) and spares an
       // fsync per commit; said here rather than left to the binding's build.
       db.pragma('synchronous = NORMAL');
-      // Checkpoints (two fsyncs each) dominate small writes at the default of
-      // 1000 pages; 10000 pages (about 40 MB of journal) makes them rarer and
-      // lets pages written many times be copied back once.
       db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
       db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
-      return this.steps!.prepare();
+      const opened = this.steps!.prepare();
+      this.recordUse(true);
+      return opened;
     } catch (error) {
       try {
         db.close();

@@ -70,6 +70,12 @@ export interface ResourcePlan {
   /** The request id of the plan's next idempotent reservation; absent, the plan's id. A new one follows a budget closed before use. */
   budgetRequestId?: string;
   budgetId?: string;
+  /**
+   * Set (and persisted) before the generation's submission is sent: from
+   * then on the service may have started it, so its budget stays open until
+   * a resubmission under the same key finds it.
+   */
+  submissionSent?: boolean;
   generation?: ServiceGeneration;
   budgetFinalized?: boolean;
   result?: ResourceResult;
@@ -187,17 +193,42 @@ function readPath(kind: ResourceKind, generationId: string): string {
   return `${READ_PATHS[kind]}${encodeURIComponent(generationId)}`;
 }
 
-/** Submits the plan's generation (once per plan: the key makes a resubmission find the first one). */
+/**
+ * Submits the plan's generation (once per plan: the key makes a resubmission
+ * under the same budget find the first one). The plan is marked sent before
+ * the request leaves, and the mark is taken off only when every try was
+ * refused outright (the service then started nothing).
+ */
 export async function submit(host: GenerationHost, plan: ResourcePlan, signal: AbortSignal, progress: (detail: string) => void): Promise<ServiceGeneration> {
-  const answer = await retry(host, plan, signal, progress, () =>
-    host.account.authenticatedJson(SUBMIT_PATHS[plan.kind], {
-      method: 'POST',
-      body: plan.body,
-      idempotencyKey: `agent-resource-${plan.id}`,
-      agentBudgetId: plan.budgetId,
-      signal,
-    }),
-  );
+  let uncertain = false;
+  let answer: unknown;
+  try {
+    answer = await retry(host, plan, signal, progress, async () => {
+      if (!plan.submissionSent) {
+        plan.submissionSent = true;
+        host.persist(plan);
+      }
+      try {
+        return await host.account.authenticatedJson(SUBMIT_PATHS[plan.kind], {
+          method: 'POST',
+          body: plan.body,
+          idempotencyKey: `agent-resource-${plan.id}`,
+          agentBudgetId: plan.budgetId,
+          signal,
+        });
+      } catch (error) {
+        const status = statusOf(error);
+        if (status === undefined || !DEFINITE_REFUSAL.has(status)) uncertain = true;
+        throw error;
+      }
+    });
+  } catch (error) {
+    if (!uncertain && plan.submissionSent) {
+      plan.submissionSent = undefined;
+      host.persist(plan);
+    }
+    throw error;
+  }
   return generationRecord(answer);
 }
 

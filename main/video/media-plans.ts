@@ -314,11 +314,13 @@ export class MarvessolMediaResources implements MediaResources, GenerationHost {
   /**
    * Closes the budgets that the project's plans left open when the app ended
    * in the middle of them (call it at start-up, before any order runs). A
-   * budget whose generation was never submitted is cancelled, and the plan
+   * budget whose generation was never sent is cancelled, and the plan
    * reserves a fresh budget under a new request id if it is ever resumed; a
    * budget whose generation reached its end is closed as that end says. A
    * budget with a generation still running stays open, as that generation
-   * may still draw on it. The closures go to the project's budget journal
+   * may still draw on it, and so does one whose submission was sent without
+   * an answer: the service may have started it, and a resume sends it again
+   * with the same key under the same budget. The closures go to the project's budget journal
    * first, and are sent by its next flush. Gives how many were closed.
    */
   closeStaleBudgets(project: Project): number {
@@ -331,6 +333,7 @@ export class MarvessolMediaResources implements MediaResources, GenerationHost {
       if (!plan.budgetId || plan.budgetFinalized || plan.result) continue;
       const status = plan.generation?.status;
       if (plan.generation && !isTerminal(status)) continue;
+      if (!plan.generation && plan.submissionSent) continue;
       journalBudgetClosure(project, plan.budgetId, isSuccess(status) ? 'completed' : 'cancelled', plan.userId);
       if (plan.generation) plan.budgetFinalized = true;
       else {

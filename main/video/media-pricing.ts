@@ -118,7 +118,7 @@ export function restoredPlan(value: unknown, projectId: string): ResourcePlan | 
   if (typeof kind !== 'string' || !RESOURCE_KINDS.includes(kind as ResourceKind) || !isRecord(body) || !validMaximum(maximumCredits)) return undefined;
   if (typeof hash !== 'string' || hash !== planHash(kind, body, maximumCredits)) return undefined;
   const plan: ResourcePlan = { id, projectId, userId, kind: kind as ResourceKind, body, maximumCredits, hash };
-  const flags = { approved: optionalFlag(value.approved), rejected: optionalFlag(value.rejected), budgetRequestUncertain: optionalFlag(value.budgetRequestUncertain), budgetFinalized: optionalFlag(value.budgetFinalized) };
+  const flags = { approved: optionalFlag(value.approved), rejected: optionalFlag(value.rejected), budgetRequestUncertain: optionalFlag(value.budgetRequestUncertain), budgetFinalized: optionalFlag(value.budgetFinalized), submissionSent: optionalFlag(value.submissionSent) };
   for (const [key, flag] of Object.entries(flags)) if (flag) Object.assign(plan, { [key]: flag });
   if (value.budgetRequestMode === 'idempotent' || value.budgetRequestMode === 'legacy') plan.budgetRequestMode = value.budgetRequestMode;
   if (value.budgetRequestId !== undefined) {

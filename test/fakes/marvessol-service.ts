@@ -596,9 +596,11 @@ export async function startFakeMarvessolService(options: FakeServiceOptions = {}
       const key = req.headers['idempotency-key'];
       if (typeof key !== 'string' || !key) fail(400, 'idempotency_key_required', 'Idempotency-Key is required.');
       const existing = [...state.generations.values()].find((generation) => generation.idempotencyKey === key && generation.userId === userId);
-      if (existing) return { json: generationRecord(existing) };
       const budgetHeader = req.headers['x-marvessol-agent-budget'];
       const budgetId = typeof budgetHeader === 'string' ? budgetHeader : undefined;
+      // A key finds its generation again only under the budget it was first sent with.
+      if (existing && existing.budgetId !== budgetId) fail(409, 'idempotency_key_conflict', 'The key was used under another budget.');
+      if (existing) return { json: generationRecord(existing) };
       if (budgetId) {
         const budget = state.budgets.get(budgetId);
         if (!budget || budget.userId !== userId || budget.status !== 'active') fail(409, 'agent_budget_not_available', 'The budget is not active.');

@@ -328,6 +328,35 @@ describe('budgets left open when the app ended', () => {
     expect(kit.service.requestsTo('agent/budgets/<id>/finalize').length - finalizes).toBe(finalStatuses.length - (closed ? 1 : 0));
   });
 
+  it('keeps the budget of a submission whose answer was lost, and the resume finds its generation under it', async () => {
+    kit.service.state.generationStatuses.image = ['processing', 'succeeded'];
+    const { instance, id } = await planned('image');
+    // The service takes the submission (and starts the generation); its answer never arrives.
+    kit.service.fault('generations/images', { dropAnswer: true });
+    expect(await failure(instance.generate(kit.project, id, never(), () => {}))).not.toBe('resolved');
+    expect(kit.service.state.generations.size).toBe(1);
+    expect(storedPlans()[0]).toMatchObject({ submissionSent: true });
+    expect(storedPlans()[0]?.generation).toBeUndefined();
+
+    // The next start leaves that budget open.
+    expect(kit.media().closeStaleBudgets(kit.project)).toBe(0);
+    await flushBudgetClosures(kit.account, kit.project);
+    expect(budgets().map((budget) => budget.status)).toEqual(['active']);
+
+    // The resume sends the same key under the same budget, reserves nothing more, and saves the image.
+    const result = await kit.media().generate(kit.project, id, never(), () => {});
+    expect(result.status).toBe('completed');
+    const [generation] = [...kit.service.state.generations.values()];
+    expect(result.generationId).toBe(generation?.id);
+    expect(fs.readFileSync(media(result.file)).equals(fakePng())).toBe(true);
+    expect(kit.service.requestsTo('agent/budgets')).toHaveLength(1);
+    const submissions = kit.service.requestsTo('generations/images');
+    expect(submissions.map((request) => request.headers['idempotency-key'])).toEqual([`agent-resource-${id}`, `agent-resource-${id}`]);
+    expect(new Set(submissions.map((request) => request.headers['x-marvessol-agent-budget']))).toEqual(new Set([budgets()[0]?.id]));
+    expect(budgets().map((budget) => budget.status)).toEqual(['completed']);
+    expect(kit.service.state.credits.reserved).toBe(0);
+  });
+
   it('keeps the renewed request id across a restart, so a lost reservation answer finds the fresh budget again', async () => {
     const { instance, id } = await planned('image');
     kit.service.fault('generations/images', { status: 400, code: 'invalid_request' });

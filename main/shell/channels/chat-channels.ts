@@ -35,7 +35,11 @@ export function registerChatChannels(handle: ChannelHandles, services: ChannelSe
   gated('agent:start', args(id, text, optional(text)), (_sender, projectId, prompt, recordedMessageId) =>
     orchestrator.start(projectId, prompt, recordedMessageId || undefined),
   );
-  open('agent:stop', args(id), (_sender, projectId) => orchestrator.stop(projectId));
+  open('agent:stop', args(id), (_sender, projectId) => {
+    // An unknown project has nothing to stop: said as such.
+    store.getProject(projectId);
+    return orchestrator.stop(projectId);
+  });
   gated('agent:continue', args(id), (_sender, projectId) => orchestrator.continue(projectId));
   gated('agent:permission-reply', args(id, id, oneOf('task', 'always', 'reject')), (_sender, projectId, permissionId, decision) =>
     orchestrator.replyPermission(projectId, permissionId, decision),
