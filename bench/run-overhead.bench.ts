@@ -7,7 +7,8 @@
 // grow with the chat. The raw engine is timed twice: with its synchronous
 // answer (POST /session/{id}/message) and with the protocol the app speaks
 // (prompt_async, then the session's idle event on the event stream), which
-// is the floor of the app's own protocol.
+// is the floor of the app's own protocol. The app's arm and the synchronous
+// arm both stop when the final answer is first known in this process.
 // Also printed: the time to the run's first progress event, what the engine
 // stores per turn (the session's size growth), and that no run starts an
 // engine (the engine is kept across runs). RUN_OVERHEAD_TURNS sets the chat's
@@ -39,6 +40,8 @@ try {
   const rawAsync = await newSession();
   // The raw engine's own event stream, for the idle events of the asynchronous protocol.
   const idleWaiters = new Map<string, () => void>();
+  // The moment an assistant answer of a raw session is complete on the stream.
+  const answerWaiters = new Map<string, (at: number) => void>();
   const stream = new AbortController();
   const response = await fetch(`http://127.0.0.1:${engine.port}/event?directory=${encodeURIComponent(project.path)}`, {
     headers: { authorization: engineAuthorization(engine.password), accept: 'text/event-stream' },
@@ -56,18 +59,27 @@ try {
           buffer = buffer.slice(end + 2);
           const data = block.split('\n').find((line) => line.startsWith('data: '));
           if (!data) continue;
-          const event = JSON.parse(data.slice(6)) as { type: string; properties: { sessionID?: string } };
+          const event = JSON.parse(data.slice(6)) as { type: string; properties: { sessionID?: string; info?: { sessionID?: string; role?: string; time?: { completed?: number } } } };
           if (event.type === 'session.idle' && event.properties.sessionID) idleWaiters.get(event.properties.sessionID)?.();
+          const info = event.properties.info;
+          if (event.type === 'message.updated' && info?.role === 'assistant' && info.time?.completed && info.sessionID) answerWaiters.get(info.sessionID)?.(performance.now());
         }
       }
     } catch {
       // Closed at the end.
     }
   })();
+  // The synchronous arm stops where the app's does: at the first moment the
+  // answer is known in this process, its completed message on the stream or
+  // the synchronous answer, whichever comes first.
   const rawSyncPrompt = async (text: string) => {
     const begun = performance.now();
-    await engineJson(engine, at(sessionPath(rawSync, '/message')), { method: 'POST', body: { parts: [{ type: 'text', text }], model }, timeoutMs: 60_000 });
-    return performance.now() - begun;
+    const streamed = new Promise<number>((resolve) => answerWaiters.set(rawSync, resolve));
+    const answered = engineJson(engine, at(sessionPath(rawSync, '/message')), { method: 'POST', body: { parts: [{ type: 'text', text }], model }, timeoutMs: 60_000 }).then(() => performance.now());
+    const first = await Promise.race([streamed, answered]);
+    await answered;
+    answerWaiters.delete(rawSync);
+    return first - begun;
   };
   const rawAsyncPrompt = async (text: string) => {
     const begun = performance.now();

@@ -16,7 +16,8 @@ import { assemblyArguments, renderWithFfmpeg, type AssemblyRequest } from '../ma
 import { DEFAULT_SUBTITLE_STYLE, writeSubtitles } from '../main/video/video-subtitles';
 import { prepareSubtitleLayout } from '../main/video/subtitle-layout';
 
-const ROUNDS = 3;
+// Five rounds, the three arms in a rotating order, so that none always runs first or last.
+const ROUNDS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-bench-video-'));
@@ -86,19 +87,30 @@ const frames = (file: string) =>
 const app: number[] = [];
 const plain: number[] = [];
 const earlier: number[] = [];
+const arms: Array<() => Promise<void>> = [
+  async () => {
+    const started = performance.now();
+    await renderWithFfmpeg(request(path.join(folder, 'app.mp4')));
+    app.push(performance.now() - started);
+  },
+  async () => {
+    const started = performance.now();
+    const result = spawnSync(ffmpegExecutable(), plainArgs, { stdio: 'ignore' });
+    if (result.status !== 0) throw new Error(`plain ffmpeg failed: ${result.status}`);
+    plain.push(performance.now() - started);
+  },
+  async () => {
+    const started = performance.now();
+    const before = spawnSync(ffmpegExecutable(), earlierArgs, { stdio: 'ignore' });
+    if (before.status !== 0) throw new Error(`the earlier form failed: ${before.status}`);
+    earlier.push(performance.now() - started);
+  },
+];
 for (let round = 0; round < ROUNDS; round += 1) {
-  let started = performance.now();
-  await renderWithFfmpeg(request(path.join(folder, 'app.mp4')));
-  app.push(performance.now() - started);
-  started = performance.now();
-  const result = spawnSync(ffmpegExecutable(), plainArgs, { stdio: 'ignore' });
-  if (result.status !== 0) throw new Error(`plain ffmpeg failed: ${result.status}`);
-  plain.push(performance.now() - started);
-  started = performance.now();
-  const before = spawnSync(ffmpegExecutable(), earlierArgs, { stdio: 'ignore' });
-  if (before.status !== 0) throw new Error(`the earlier form failed: ${before.status}`);
-  earlier.push(performance.now() - started);
+  for (let arm = 0; arm < arms.length; arm += 1) await arms[(round + arm) % arms.length]();
 }
+// Each round's arms ran side by side in time: their ratios are paired, and the median of those is the figure.
+const paired = (left: number[], right: number[]) => median(left.map((value, index) => value / right[index]));
 // Both forms give the same frames of the same video.
 const counted = [frames(path.join(folder, 'app.mp4')), frames(path.join(folder, 'earlier.mp4'))];
 if (counted[0] !== counted[1] || counted[0] === '') throw new Error(`the forms gave ${counted.join(' and ')} frames`);
@@ -111,8 +123,8 @@ console.log(`video render 10 s, the earlier form (each frame scaled, 2 filter th
 console.log(`video render per second of video, app: ${(median(app) / total).toFixed(0)} ms`);
 console.log(`video render per second of video, the earlier form: ${(median(earlier) / total).toFixed(0)} ms`);
 console.log(`video render, app and earlier form: ${counted[0]} frames each, PSNR ${average} dB`);
-console.log(`video render ratio app/plain: ${(median(app) / median(plain)).toFixed(3)} x (target < 1.10)`);
-console.log(`video render ratio app/earlier form: ${(median(app) / median(earlier)).toFixed(3)} x`);
+console.log(`video render ratio app/plain, median of ${ROUNDS} paired rounds: ${paired(app, plain).toFixed(3)} x (target < 1.10)`);
+console.log(`video render ratio app/earlier form, median of ${ROUNDS} paired rounds: ${paired(app, earlier).toFixed(3)} x`);
 
 function threadsOf(args: string[]): string {
   return args[args.indexOf('-filter_complex_threads') + 1];
