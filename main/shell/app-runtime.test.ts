@@ -57,7 +57,8 @@ describe('shutdownRuntime', () => {
     expect(app.shutdownRuntime()).toBe(first);
     await first;
     await app.shutdownRuntime();
-    expect(order).toEqual(['computer', 'orchestrator', 'preview', 'engine', 'local-model', 'account', 'tools', 'store']);
+    // Control first, then the start-up stages backwards: the run path, the previews, the providers, the store.
+    expect(order).toEqual(['computer', 'orchestrator', 'engine', 'tools', 'preview', 'local-model', 'account', 'store']);
   });
 
   it('goes on after a failing step, closes the store, then raises the first failure', async () => {

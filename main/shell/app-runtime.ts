@@ -110,6 +110,42 @@ export type { RuntimeServices } from './runtime-services';
 
 export type ShutdownStep = [name: string, run: () => unknown];
 
+/** The start-up stages in their order; shutdown runs them backwards. */
+export const START_STAGES = ['store', 'providers', 'media', 'control', 'run-path', 'windows', 'channels'] as const;
+type StartStage = (typeof START_STAGES)[number];
+
+/** What each stage made, handed to the stages after it. */
+interface StoreStage {
+  store: DatabaseStore;
+  protector: ReturnType<typeof createProtectedStrings>;
+  projects: ProjectManager;
+  providerSecrets: ProviderSecretStore;
+  accountSecrets: AccountSecretStore;
+}
+interface ProvidersStage {
+  account: AccountServiceClient;
+  freeProviders: StoredFreeProviderManager;
+  localModel: LlamaLocalModelManager;
+  dictation: DictationManager;
+  browserConnection: BrowserConnectionController;
+}
+interface MediaStage {
+  preview: LocalPreviewManager;
+  video: VideoProposalManager;
+  attachments: LocalAttachmentManager;
+  chatImages: ChatImages;
+}
+interface ControlStage {
+  companion: BrowserExtensionBridge;
+  computer: ComputerExecutor;
+}
+interface RunPathStage {
+  catalogues: FreeCatalogues;
+  tools: Awaited<ReturnType<typeof createRunPath>>['marvessolTools'];
+  orchestrator: Awaited<ReturnType<typeof createRunPath>>['orchestrator'];
+  updates: ReturnType<typeof createUpdateManager>;
+}
+
 /** The feedback host of a desktop that cannot show feedback windows: every use fails with the reason. */
 function unavailableFeedback(reason: string | undefined): FeedbackHost {
   const fail = async (): Promise<never> => {
@@ -210,17 +246,32 @@ export class AppRuntime implements ShellRuntime {
 
   // ---- Start-up ----
 
-  /** The start-up sequence; a failure leaves what was built for `shutdownRuntime`. */
+  /**
+   * The start-up sequence, in named stages. Each stage builds its services
+   * from what the stages before it made, sets them on `services` and returns
+   * them; shutdown ends them stage by stage in the reverse order (see
+   * `SHUTDOWN_BY_STAGE`). A failure leaves what was built for `shutdownRuntime`.
+   */
   async start(): Promise<void> {
-    const { userData, projectsRoot } = this.options;
     const env = this.options.env ?? process.env;
     // An installed build's resources were checked before the window opened (launchApp).
     const resources = appResources(env);
+    const { userData } = this.options;
     fs.mkdirSync(userData, { recursive: true });
     for (const folder of DATA_FOLDERS) fs.mkdirSync(path.join(userData, folder), { recursive: true });
-
     this.log.info(`Marvessol Agent ${this.options.appVersion} starting (${process.platform}, Node ${process.versions.node})`);
-    const s = this.services;
+
+    const base = await this.startStoreAndSecrets();
+    const providers = this.startProviders(base, env);
+    const media = this.startPreviewsAndMedia(base, providers);
+    const control = this.startComputerControl(base);
+    const run = await this.startRunPath(base, providers, media, control, env, resources.packaged);
+    await this.startWindows(base, providers, resources.rootDir);
+    this.startChannels(base, providers, media, control, run, env);
+  }
+
+  /** Stage: the store (its integrity probe on a worker), the projects, and the secrets it keeps protected. */
+  private async startStoreAndSecrets(): Promise<StoreStage> {
     // Before the first child: every child environment is built from this
     // process's, so each one carries the mark; the store records the id so
     // that a start after a crash can end what this run left. The store's
@@ -229,48 +280,58 @@ export class AppRuntime implements ShellRuntime {
     const instanceId = randomUUID();
     this.instanceId = instanceId;
     this.unmarkInstance = markAppInstance(instanceId);
-    const store = (s.store = new DatabaseStore(this.databasePath, { instanceId, backgroundProbe: true }));
+    const store = (this.services.store = new DatabaseStore(this.databasePath, { instanceId, backgroundProbe: true }));
     await store.writable;
-    s.projects = new ProjectManager(store, projectsRoot);
-    const protector = createProtectedStrings(userData);
-    s.providerSecrets = new ProviderSecretStore(store, protector);
-    s.accountSecrets = new AccountSecretStore(store, protector);
+    const protector = createProtectedStrings(this.options.userData);
+    const made = {
+      store,
+      protector,
+      projects: new ProjectManager(store, this.options.projectsRoot),
+      providerSecrets: new ProviderSecretStore(store, protector),
+      accountSecrets: new AccountSecretStore(store, protector),
+    };
+    Object.assign(this.services, { projects: made.projects, providerSecrets: made.providerSecrets, accountSecrets: made.accountSecrets });
+    return made;
+  }
+
+  /** Stage: the account, the free, local and browser-connected AI providers, and dictation. */
+  private startProviders({ store, providerSecrets, accountSecrets }: StoreStage, env: NodeJS.ProcessEnv): ProvidersStage {
+    const { userData, appVersion } = this.options;
     const apiBaseUrl = accountApiBaseUrl(env);
     const accountLog = this.log.child('account');
-    s.account = new AccountServiceClient({
+    const account = new AccountServiceClient({
       apiBaseUrl,
-      clientVersion: this.options.appVersion,
+      clientVersion: appVersion,
       deviceName: os.hostname().trim() || 'Windows PC',
-      secrets: s.accountSecrets,
+      secrets: accountSecrets,
       openExternal: (address) => this.shell.openExternal(address),
       emit: (state) => this.emitAccount(state),
       log: accountLog,
     });
     accountLog.info(`Account service at ${serviceAddressForLog(apiBaseUrl)}`);
-    const freeProviders = new StoredFreeProviderManager(store, s.providerSecrets, (provider) => this.emitFreeProvider(provider));
-    s.freeProviders = freeProviders;
+    const freeProviders = new StoredFreeProviderManager(store, providerSecrets, (provider) => this.emitFreeProvider(provider));
     this.disposeFreeProviders = () => freeProviders.dispose();
-    s.localModel = new LlamaLocalModelManager({
+    const localModel = new LlamaLocalModelManager({
       modelsDir: path.join(userData, 'models'),
       emit: (model) => this.emitLocalModel(model),
-      appVersion: this.options.appVersion,
+      appVersion,
       runtimeDir: localRuntimeDir(env),
       keyDir: path.join(userData, 'local-server'),
       env,
       log: this.log.child('local-model'),
     });
-    s.dictation = new DictationManager({
+    const dictation = new DictationManager({
       directory: path.join(userData, 'dictation'),
       executable: findRecogniser(env),
       ffmpeg: findDictationFfmpeg(env),
       emit: (state) => this.emitDictation(state),
-      appVersion: this.options.appVersion,
+      appVersion,
       env,
       log: this.log.child('dictation'),
       ...this.options.dictation,
     });
     const shell = this.shell;
-    s.browserConnection = new BrowserConnectionController({
+    const browserConnection = new BrowserConnectionController({
       manager: freeProviders,
       provisioner:
         this.options.keyProvisioner ??
@@ -283,17 +344,32 @@ export class AppRuntime implements ShellRuntime {
       emit: (flow) => this.emitConnectionFlow(flow),
       finish: () => void this.connectionWindow?.close().catch(logFailure('window', 'Closing the connection window failed')),
     });
+    const made = { account, freeProviders, localModel, dictation, browserConnection };
+    Object.assign(this.services, made);
+    return made;
+  }
+
+  /** Stage: the previews, the video proposals, the chat's attachments and images. */
+  private startPreviewsAndMedia({ store, projects, protector }: StoreStage, { account }: ProvidersStage): MediaStage {
+    const { userData } = this.options;
     const emitPreview = (event: PreviewEvent) => this.emitPreview(event);
     // Both start from this process's environment, which carries the instance's mark.
-    s.preview = new LocalPreviewManager(store, s.projects, emitPreview, undefined, undefined, {
+    const preview = new LocalPreviewManager(store, projects, emitPreview, undefined, undefined, {
       expo: new ExpoPreviewManager(store, emitPreview),
     });
-    const video = new VideoProposalManager(s.account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
+    const video = new VideoProposalManager(account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
     video.uiLocale = () => store.getUiLocale();
-    s.video = video;
-    s.attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
-    s.chatImages = new ChatImages(store, s.attachments, recordingEventSink(store, (event) => this.emitAgent(event)));
-    const companion = (s.companion = new BrowserExtensionBridge({
+    const attachments = new LocalAttachmentManager(path.join(userData, 'chat-attachments'));
+    const chatImages = new ChatImages(store, attachments, recordingEventSink(store, (event) => this.emitAgent(event)));
+    const made = { preview, video, attachments, chatImages };
+    Object.assign(this.services, made);
+    return made;
+  }
+
+  /** Stage: computer control (the browser companion, desktop control and its input monitor) and the power events that end it. */
+  private startComputerControl({ store }: StoreStage): ControlStage {
+    const s = this.services;
+    const companion = new BrowserExtensionBridge({
       changed: () => {
         try {
           this.computerExecutor?.changed();
@@ -304,19 +380,18 @@ export class AppRuntime implements ShellRuntime {
       },
       disconnected: () => s.computer?.stop(true),
       companionId: () => store.getBrowserCompanionId(),
-    }));
+    });
     const assets = path.join(appResources().rootDir, 'assets');
     const desktop = this.createDesktopControl();
     const desktopAvailable = desktopControlAvailable() && !this.shell.computerControlUnavailable();
-    this.inputMonitor = desktopAvailable
+    const monitor = (this.inputMonitor = desktopAvailable
       ? new ComputerInputMonitor({
           scriptPath: path.join(assets, 'computer-input-monitor.ps1'),
           stopped: () => s.computer?.stop(true),
           intervened: () => this.computerExecutor?.intervene(),
         })
-      : undefined;
-    const monitor = this.inputMonitor;
-    this.computerExecutor = new ComputerExecutor({
+      : undefined);
+    const computer = (this.computerExecutor = new ComputerExecutor({
       browser: {
         connected: () => companion.connected,
         pairing: () => companion.pairing,
@@ -340,36 +415,49 @@ export class AppRuntime implements ShellRuntime {
         : undefined,
       changed: (state) => this.emitComputerState(state),
       unavailable: () => this.shell.computerControlUnavailable(),
-    });
-    s.computer = this.computerExecutor;
+    }));
+    Object.assign(this.services, { companion, computer });
     this.unsubscribePower = this.shell.onPowerEvent((event) => this.powerChanged(event));
-    s.catalogues = new FreeCatalogues({ store });
+    return { companion, computer };
+  }
+
+  /**
+   * Stage: the run path (the tool server, started and listening, the engine
+   * host and the orchestrator with its execution, in that order), the goals it
+   * takes up again, the updater, and what a crash left: renders cut short and
+   * media budgets left open are closed before any run starts, their closures
+   * sent once the account is restored.
+   */
+  private async startRunPath(
+    { store, projects }: StoreStage,
+    { account, freeProviders, localModel }: ProvidersStage,
+    { preview, video, attachments, chatImages }: MediaStage,
+    { computer }: ControlStage,
+    env: NodeJS.ProcessEnv,
+    packaged: boolean,
+  ): Promise<RunPathStage> {
+    const catalogues = (this.services.catalogues = new FreeCatalogues({ store }));
     const engineLog = this.log.child('engine');
-    // The tool server (started and listening), the engine host and the
-    // orchestrator with its execution, in that order.
     const run = await createRunPath({
       store,
-      projects: s.projects,
-      preview: s.preview,
-      account: s.account,
-      video: s.video,
-      freeProviders: s.freeProviders,
-      localModel: s.localModel,
-      catalogues: s.catalogues,
+      projects,
+      preview,
+      account,
+      video,
+      freeProviders,
+      localModel,
+      catalogues,
       emit: (event) => this.emitAgent(event),
       // The window's outputs panel takes the folder's inventory from the run's end.
       readOutputs: (project) => inspectProjectOutputs(project.path),
-      attachments: s.attachments,
-      toolServer: { computer: s.computer, chatImages: s.chatImages, servicesChanged: (projectId) => this.servicesChanged(projectId) },
+      attachments,
+      toolServer: { computer, chatImages, servicesChanged: (projectId) => this.servicesChanged(projectId) },
       // Engine internals never reach the interface, only the log.
       engineLog: (line) => engineLog.info(line),
     });
-    s.marvessolTools = run.marvessolTools;
-    s.provider = run.provider;
-    s.orchestrator = run.orchestrator;
-    s.runServices = run.services;
-    s.orchestrator.recoverGoals();
-    s.updates = createUpdateManager({
+    Object.assign(this.services, { marvessolTools: run.marvessolTools, provider: run.provider, orchestrator: run.orchestrator, runServices: run.services });
+    run.orchestrator.recoverGoals();
+    const updates = (this.services.updates = createUpdateManager({
       emit: (state) => this.emitUpdate(state),
       installation: {
         isBusy: () => this.updateIsBusy(),
@@ -381,15 +469,12 @@ export class AppRuntime implements ShellRuntime {
         },
       },
       appVersion: this.options.appVersion,
-      packaged: resources.packaged,
+      packaged,
       env,
-      downloadDir: path.join(userData, 'updates'),
+      downloadDir: path.join(this.options.userData, 'updates'),
       openExternal: (address) => this.shell.openExternal(address),
       quit: () => void this.requestQuit(),
-    });
-    // Renders a crash cut short, and the media budgets that unfinished orders
-    // left open, are closed before any run starts; the budgets' closures go
-    // to the service once the account is restored.
+    }));
     const tools = run.marvessolTools;
     const cutShort = store.listProjects().filter((project) => {
       const renders = recoverCutRenders(project).length > 0;
@@ -401,17 +486,20 @@ export class AppRuntime implements ShellRuntime {
       }
       return renders || media;
     });
-    const restored = s.account.initialize();
+    const restored = account.initialize();
     void restored.catch(logFailure('account', 'Restoring the account failed'));
     if (cutShort.length > 0) {
-      const account = s.account;
       void restored
         .then(async () => {
           for (const project of cutShort) await flushBudgetClosures(account, project);
         })
         .catch(logFailure('video', 'Closing the budgets left open failed'));
     }
+    return { catalogues, tools, orchestrator: run.orchestrator, updates };
+  }
 
+  /** Stage: the main window once the window host is up, its microphone rule, and the desktop's tray and notifications. */
+  private async startWindows({ store }: StoreStage, { dictation }: ProvidersStage, resourcesRoot: string): Promise<void> {
     await this.options.windowsReady?.();
     const factory = this.options.windows();
     if (!factory) throw codedError('WINDOW_HOST_UNAVAILABLE');
@@ -420,7 +508,6 @@ export class AppRuntime implements ShellRuntime {
       if (this.mainWindow === main) this.mainWindow = undefined;
       if (!this.connectionWindow) void this.requestQuit();
     });
-    const dictation = s.dictation;
     this.dictationPermissions = configureDictationPermissions(
       {
         url: () => main.current.url(),
@@ -432,7 +519,7 @@ export class AppRuntime implements ShellRuntime {
       (url) => isTrustedRendererUrl(url),
       logFailure('dictation', 'Applying the microphone rule failed'),
     );
-    s.desktop = new DesktopLifecycle({
+    this.services.desktop = new DesktopLifecycle({
       window: () => this.desktopWindow(),
       quitting: () => this.quitting || this.sessionEnding,
       background: () => store.getBackgroundEnabled(),
@@ -440,33 +527,37 @@ export class AppRuntime implements ShellRuntime {
       locale: () => store.getUiLocale(),
       shell: this.shell,
       quit: () => void this.requestQuit(),
-      iconPath: path.join(resources.rootDir, 'assets', 'icon.png'),
+      iconPath: path.join(resourcesRoot, 'assets', 'icon.png'),
     });
+  }
+
+  /** Stage: the request channels (page requests wait for them), then the updater's schedule and the catalogue's warm-up. */
+  private startChannels(base: StoreStage, providers: ProvidersStage, media: MediaStage, control: ControlStage, run: RunPathStage, env: NodeJS.ProcessEnv): void {
     registerIpc(
       this,
-      { projectsRoot, databasePath: this.databasePath },
+      { projectsRoot: this.options.projectsRoot, databasePath: this.databasePath },
       {
-        store,
-        projects: s.projects,
-        orchestrator: s.orchestrator,
-        tools: s.marvessolTools,
-        preview: s.preview,
-        video: s.video,
-        account: s.account,
-        freeProviders: s.freeProviders,
-        localModel: s.localModel,
-        computer: s.computer,
-        dictation: s.dictation,
-        connection: s.browserConnection,
-        attachments: s.attachments,
-        companion: s.companion,
-        updates: s.updates,
+        store: base.store,
+        projects: base.projects,
+        orchestrator: run.orchestrator,
+        tools: run.tools,
+        preview: media.preview,
+        video: media.video,
+        account: providers.account,
+        freeProviders: providers.freeProviders,
+        localModel: providers.localModel,
+        computer: control.computer,
+        dictation: providers.dictation,
+        connection: providers.browserConnection,
+        attachments: media.attachments,
+        companion: control.companion,
+        updates: run.updates,
       },
     );
     this.markChannelsReady();
-    s.updates.startSchedule();
+    run.updates.startSchedule();
     if (this.options.warmCatalogue !== false && env.MARVESSOL_SKIP_CATALOGUE_WARMUP !== '1') {
-      void s.catalogues.warmCatalog().catch(logFailure('catalogue', 'Warming the model catalogue failed'));
+      void run.catalogues.warmCatalog().catch(logFailure('catalogue', 'Warming the model catalogue failed'));
     }
   }
 
@@ -724,43 +815,68 @@ export class AppRuntime implements ShellRuntime {
 
   // ---- Quit and shutdown ----
 
-  /** The shutdown steps in their order; a step of a service never built does nothing. */
+  /**
+   * The shutdown steps in their order: what must end at once (the update's
+   * readiness, control of the computer), then each start-up stage's services,
+   * the last stage first, the store's last of all. A step of a service never
+   * built does nothing.
+   */
   shutdownSteps(): ShutdownStep[] {
     const s = this.services;
+    const byStage: Record<StartStage, ShutdownStep[]> = {
+      channels: [],
+      windows: [['desktop', () => s.desktop?.dispose()]],
+      'run-path': [
+        ['updater', () => s.updates?.dispose()],
+        ['orchestrator', () => s.orchestrator?.shutdown()],
+        [
+          'run-services',
+          async () => {
+            // All at once; a failure of any of them is ignored.
+            s.runServices?.dispose();
+            s.catalogues?.dispose();
+            await Promise.allSettled([s.provider?.dispose(), s.marvessolTools?.dispose()]);
+          },
+        ],
+      ],
+      control: [
+        ['input-monitor', () => this.inputMonitor?.setActive(false)],
+        ['companion', () => s.companion?.close()],
+        [
+          'shortcut',
+          () => {
+            if (this.shortcutRegistered) this.shell.unregisterShortcut(CONTROL_STOP_SHORTCUT);
+            this.shortcutRegistered = false;
+            this.unsubscribePower?.();
+          },
+        ],
+      ],
+      media: [['previews', () => Promise.allSettled([s.preview?.dispose()])]],
+      providers: [
+        ['connection', () => s.browserConnection?.dispose()],
+        ['dictation', () => s.dictation?.dispose()],
+        [
+          'providers',
+          async () => {
+            this.disposeFreeProviders?.();
+            await Promise.allSettled([s.localModel?.dispose(), s.account?.dispose()]);
+          },
+        ],
+      ],
+      store: [
+        // The browser may have started before start-up (it is launched first): it ends whether or not start-up got past its checks.
+        ['window-host', () => this.options.flushWindowHost?.()],
+        // Its tray, shortcut and feedback windows have gone with the services; on Windows this ends the shell host.
+        ['shell', () => this.shell.dispose()],
+        ['children', () => this.endOwnChildren()],
+        ['store', () => s.store?.close()],
+      ],
+    };
     return [
       ['update-readiness', () => this.updateReadiness.invalidate()],
-      ['desktop', () => s.desktop?.dispose()],
+      // Control never waits for the rest of the shutdown.
       ['computer', () => s.computer?.stop(false)],
-      ['input-monitor', () => this.inputMonitor?.setActive(false)],
-      ['companion', () => s.companion?.close()],
-      [
-        'shortcut',
-        () => {
-          if (this.shortcutRegistered) this.shell.unregisterShortcut(CONTROL_STOP_SHORTCUT);
-          this.shortcutRegistered = false;
-          this.unsubscribePower?.();
-        },
-      ],
-      ['updater', () => s.updates?.dispose()],
-      ['connection', () => s.browserConnection?.dispose()],
-      ['dictation', () => s.dictation?.dispose()],
-      ['orchestrator', () => s.orchestrator?.shutdown()],
-      [
-        'services',
-        async () => {
-          // All at once; a failure of any of them is ignored.
-          s.runServices?.dispose();
-          s.catalogues?.dispose();
-          this.disposeFreeProviders?.();
-          await Promise.allSettled([s.preview?.dispose(), s.provider?.dispose(), s.localModel?.dispose(), s.account?.dispose(), s.marvessolTools?.dispose()]);
-        },
-      ],
-      // The browser may have started before start-up (it is launched first): it ends whether or not start-up got past its checks.
-      ['window-host', () => this.options.flushWindowHost?.()],
-      // Its tray, shortcut and feedback windows have gone with the services; on Windows this ends the shell host.
-      ['shell', () => this.shell.dispose()],
-      ['children', () => this.endOwnChildren()],
-      ['store', () => s.store?.close()],
+      ...[...START_STAGES].reverse().flatMap((stage) => byStage[stage]),
     ];
   }
 
