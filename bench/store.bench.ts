@@ -256,7 +256,7 @@ async function main() {
       const reload = (diagnostics: () => unknown) => JSON.stringify({ projects: store.listProjects(), chats: store.listAllChats(), diagnostics: diagnostics() }).length;
       for (let i = 0; i < 15; i += 1) {
         let start = performance.now();
-        runtime.emitAgent(recordRunEvent(store, { projectId: other.projectId, run, log: `Paso ${i}` }));
+        runtime.emitAgent(recordRunEvent(store, { kind: 'progress', projectId: other.projectId, run, log: `Paso ${i}` }));
         rounds.event.push(performance.now() - start);
         start = performance.now();
         reload(() => store.activeRunFunding());

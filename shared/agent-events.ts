@@ -100,26 +100,68 @@ export type AgentEventKind = AgentEvent['kind'];
 
 export const AGENT_EVENT_KINDS: readonly AgentEventKind[] = ['run', 'progress', 'message', 'permission', 'permission-resolved', 'question', 'question-resolved', 'goal', 'outputs'];
 
-/**
- * What a part of the run path reports as it happens: the run and what
- * changed. The run path records it and completes it into an `AgentEvent`
- * before anyone else sees it.
- */
-export interface AgentEventDraft {
+/** What every draft names: the project, the run as the part just stored it, and a line to show. */
+export interface DraftBase {
   projectId: string;
   run: AgentRun;
-  message?: ChatMessage;
+  /** A message key, a fixed Spanish text, an activity, heartbeat or check line. */
   log?: string;
-  commentary?: string;
-  permission?: PermissionRequest;
-  permissionResolvedId?: string;
-  question?: AgentQuestion;
-  questionResolvedId?: string;
   /** The chat's goal as the part just stored it; null when it has none. */
   goal?: Goal | null;
-  /** The project's outputs read after the run ended (the event sink's own draft). */
-  outputs?: ProjectOutputs | null;
 }
+
+/**
+ * What a part of the run path reports as it happens: the run and what
+ * changed, one kind each, made by the constructors below. The run path
+ * records it and completes it into the `AgentEvent` of the same kind before
+ * anyone else sees it.
+ */
+export type AgentEventDraft =
+  | (DraftBase & { kind: 'run' })
+  | (DraftBase & { kind: 'progress'; commentary?: string })
+  | (DraftBase & { kind: 'message'; message: ChatMessage })
+  | (DraftBase & { kind: 'permission'; permission: PermissionRequest })
+  | (DraftBase & { kind: 'permission-resolved'; permissionId: string })
+  | (DraftBase & { kind: 'question'; question: AgentQuestion; message?: ChatMessage })
+  | (DraftBase & { kind: 'question-resolved'; questionId: string; message?: ChatMessage })
+  | (DraftBase & { kind: 'goal'; goal: Goal | null })
+  | (DraftBase & { kind: 'outputs'; outputs: ProjectOutputs | null });
+
+/** A draft without its project and run, of any kind: what a part that holds the run fills in. */
+export type DraftFields = AgentEventDraft extends infer D ? (D extends AgentEventDraft ? Omit<D, 'projectId' | 'run'> : never) : never;
+
+/** The draft of one kind. */
+export type DraftOf<K extends AgentEventKind> = Extract<AgentEventDraft, { kind: K }>;
+
+/** The run changed: it started, took a step, changed status or ended. */
+export const runDraft = (base: DraftBase): DraftOf<'run'> => ({ ...base, kind: 'run' });
+
+/** A transient line and, when given, the run's brief commentary. */
+export const progressDraft = (base: DraftBase, commentary?: string): DraftOf<'progress'> =>
+  commentary === undefined ? { ...base, kind: 'progress' } : { ...base, kind: 'progress', commentary };
+
+/** A message of the run's chat was added or changed. */
+export const messageDraft = (base: DraftBase, message: ChatMessage): DraftOf<'message'> => ({ ...base, kind: 'message', message });
+
+/** The run waits for the user's answer to a permission request. */
+export const permissionDraft = (base: DraftBase, permission: PermissionRequest): DraftOf<'permission'> => ({ ...base, kind: 'permission', permission });
+
+/** A permission request was answered. */
+export const permissionResolvedDraft = (base: DraftBase, permissionId: string): DraftOf<'permission-resolved'> => ({ ...base, kind: 'permission-resolved', permissionId });
+
+/** The run asks a question, with the message that shows it when there is one. */
+export const questionDraft = (base: DraftBase, question: AgentQuestion, message?: ChatMessage): DraftOf<'question'> =>
+  message ? { ...base, kind: 'question', question, message } : { ...base, kind: 'question', question };
+
+/** A question was answered, with the message that records the answer when there is one. */
+export const questionResolvedDraft = (base: DraftBase, questionId: string, message?: ChatMessage): DraftOf<'question-resolved'> =>
+  message ? { ...base, kind: 'question-resolved', questionId, message } : { ...base, kind: 'question-resolved', questionId };
+
+/** The chat's goal changed to `goal`. */
+export const goalDraft = (base: DraftBase, goal: Goal | null): DraftOf<'goal'> => ({ ...base, kind: 'goal', goal });
+
+/** The project's outputs read after the run ended (null when the folder could not be read). */
+export const outputsDraft = (base: DraftBase, outputs: ProjectOutputs | null): DraftOf<'outputs'> => ({ ...base, kind: 'outputs', outputs });
 
 export type AgentEventEmitter = (draft: AgentEventDraft) => void;
 
@@ -138,19 +180,6 @@ export function messageOf(event: AgentEvent): ChatMessage | undefined {
   return event.kind === 'message' || event.kind === 'question' || event.kind === 'question-resolved' ? event.message : undefined;
 }
 
-/** The kind of event a draft makes: what it asks of the user first, then what it changed. */
-export function eventKind(draft: AgentEventDraft): AgentEventKind {
-  if (draft.outputs !== undefined) return 'outputs';
-  if (draft.permission) return 'permission';
-  if (draft.question) return 'question';
-  if (draft.permissionResolvedId) return 'permission-resolved';
-  if (draft.questionResolvedId) return 'question-resolved';
-  if (draft.message) return 'message';
-  if (draft.log !== undefined || draft.commentary !== undefined) return 'progress';
-  if (draft.goal !== undefined) return 'goal';
-  return 'run';
-}
-
 /** The records a draft is completed with (the goal falls back to the draft's own, else none). */
 export interface DraftRecords {
   chat?: ProjectChat;
@@ -158,31 +187,11 @@ export interface DraftRecords {
   goal?: Goal | null;
 }
 
-/** The event a draft makes, carrying the given records. */
+/** The event a draft makes, of the draft's kind, carrying the given records. */
 export function agentEventOf(draft: AgentEventDraft, records: DraftRecords = {}): AgentEvent {
-  const base: AgentEventRecords = { projectId: draft.projectId, run: draft.run, goal: records.goal !== undefined ? records.goal : (draft.goal ?? null) };
-  if (records.chat) base.chat = records.chat;
-  if (records.project) base.project = records.project;
-  if (draft.log !== undefined) base.log = draft.log;
-  const message = draft.message ? { message: draft.message } : {};
-  switch (eventKind(draft)) {
-    case 'permission':
-      return { ...base, kind: 'permission', permission: draft.permission! };
-    case 'question':
-      return { ...base, kind: 'question', question: draft.question!, ...message };
-    case 'permission-resolved':
-      return { ...base, kind: 'permission-resolved', permissionId: draft.permissionResolvedId! };
-    case 'question-resolved':
-      return { ...base, kind: 'question-resolved', questionId: draft.questionResolvedId!, ...message };
-    case 'message':
-      return { ...base, kind: 'message', message: draft.message! };
-    case 'progress':
-      return draft.commentary !== undefined ? { ...base, kind: 'progress', commentary: draft.commentary } : { ...base, kind: 'progress' };
-    case 'goal':
-      return { ...base, kind: 'goal' };
-    case 'run':
-      return { ...base, kind: 'run' };
-    case 'outputs':
-      return { ...base, kind: 'outputs', outputs: draft.outputs ?? null };
-  }
+  const { goal: ownGoal, ...fields } = draft;
+  const event = { ...fields, goal: records.goal !== undefined ? records.goal : (ownGoal ?? null) } as AgentEvent;
+  if (records.chat) event.chat = records.chat;
+  if (records.project) event.project = records.project;
+  return event;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseStore } from '../store/database';
-import type { AgentEventDraft } from '../../shared/agent-events';
+import type { SeenDraft } from '../../test/event-drafts';
 import type { AttachmentRecord, Project } from '../../shared/records';
 import type { AttachmentManager } from '../preview/attachments';
 import type { OrchestratorEngine } from './collaborators';
@@ -42,7 +42,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let dir: string;
 let store: DatabaseStore;
-let events: AgentEventDraft[];
+let events: SeenDraft[];
 let engine: { [K in keyof OrchestratorEngine]: ReturnType<typeof vi.fn> };
 let tools: { cancelProject: ReturnType<typeof vi.fn<(projectId: string) => void>> };
 let script: ReturnType<typeof scriptedExecution>;

@@ -3,7 +3,7 @@
 // streamed text, replies, questions, permissions, token usage and the
 // claiming and delivery of the chat's queued messages.
 
-import type { AgentEventDraft } from '../../shared/agent-events';
+import type { AgentEventDraft, DraftFields } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { AgentQuestion, AgentRun, AttachmentRecord, ChatMessage, ClaimedMessage, Project } from '../../shared/records';
 import { BriefRunCommentary } from '../../shared/run-commentary';
@@ -73,9 +73,9 @@ export interface HandoverContext {
 export class RunCallbacks {
   constructor(private readonly context: HandoverContext) {}
 
-  private emit(extra: Omit<AgentEventDraft, 'projectId' | 'run'>): void {
+  private emit(fields: DraftFields): void {
     const { state } = this.context;
-    this.context.emit({ projectId: state.projectId, run: state.run, ...extra });
+    this.context.emit({ projectId: state.projectId, run: state.run, ...fields } as AgentEventDraft);
   }
 
   private get aborted(): boolean {
@@ -95,21 +95,21 @@ export class RunCallbacks {
     if (this.aborted) return;
     const { state, store } = this.context;
     if (!isActivityHeartbeat(line)) state.run = store.updateStep(state.runId, 1, 'running', line);
-    this.emit({ log: line });
+    this.emit({ kind: 'progress', log: line });
     if (parseRememberedApproval(line)) {
       // No card was shown for it: the chat keeps the line, so the user sees what an earlier answer allowed.
       this.rememberedApprovals += 1;
       const message = store.upsertAssistantText(state.projectId, state.chatId, `${state.runId}:approval:${this.rememberedApprovals}`, redactSecrets(line), 'reply');
-      this.emit({ message });
+      this.emit({ kind: 'message', message });
     }
     const due = state.commentary.flush();
-    if (due) this.emit({ commentary: due });
+    if (due) this.emit({ kind: 'progress', commentary: due });
   };
 
   onAssistantText = (id: string, text: string): void => {
     if (this.aborted) return;
     const shown = this.context.state.commentary.update(id, redactSecrets(text));
-    if (shown) this.emit({ commentary: shown });
+    if (shown) this.emit({ kind: 'progress', commentary: shown });
   };
 
   onAssistantMessage = (id: string, text: string, kind: string): void => {
@@ -120,7 +120,7 @@ export class RunCallbacks {
     }
     const { state, store } = this.context;
     const message = store.upsertAssistantText(state.projectId, state.chatId, `${state.runId}:reply:${id}`, redactSecrets(text, [], 20_000), 'reply');
-    this.emit({ message });
+    this.emit({ kind: 'message', message });
   };
 
   onQuestion = (question: AgentQuestion): void => {
@@ -129,14 +129,14 @@ export class RunCallbacks {
   };
 
   onPermission = (request: PermissionRequest): void => {
-    this.emit({ permission: request, log: `${PERMISSION_LOG_PREFIX}${request.title}` });
+    this.emit({ kind: 'permission', permission: request, log: `${PERMISSION_LOG_PREFIX}${request.title}` });
   };
 
   delivered = (messageId: string): void => {
     const { state, store } = this.context;
     state.clearReport();
     const message = store.updateMessageDelivery(state.projectId, state.chatId, messageId, 'delivered');
-    this.emit({ message });
+    this.emit({ kind: 'message', message });
   };
 
   claim = async (sessionId: string) => {
@@ -144,7 +144,7 @@ export class RunCallbacks {
     const claimed = store.claimMessage(state.projectId, state.chatId, sessionId, createOpenCodeMessageId());
     if (!claimed) return null;
     const message = store.listMessages(state.projectId, state.chatId).find((item) => item.id === claimed.id);
-    if (message) this.emit({ message });
+    if (message) this.emit({ kind: 'message', message });
     return { id: claimed.id, engineMessageId: claimed.engineMessageId, text: claimed.text, attachments: await this.context.forProvider(claimed.attachments) };
   };
 }

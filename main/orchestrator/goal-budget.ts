@@ -131,7 +131,7 @@ export class GoalBudget {
       elapsedMs: goal.elapsedMs + (run.now() - run.started),
     });
     run.run = run.store.getRun(run.runId);
-    run.emit({ goal: stored });
+    run.emit({ kind: 'goal', goal: stored });
   }
 
   private context(): string {
@@ -166,7 +166,7 @@ export class GoalBudget {
       evidence: checked.evidence.map((item) => redactSecrets(item, [], 1000)),
     };
     const stored = run.ports.goals.put({ ...goal, summary: this.report.summary, evidence: this.report.evidence });
-    run.emit({ goal: stored });
+    run.emit({ kind: 'goal', goal: stored });
     return stored;
   }
 }

@@ -39,13 +39,13 @@ export class ManagedAiSession {
     this.ticket = candidate.apiKey;
     this.spent = true;
     this.onCredits = true;
-    run.emit({ log: 'CREDIT_FALLBACK_ACTIVE' });
+    run.emit({ kind: 'progress', log: 'CREDIT_FALLBACK_ACTIVE' });
     this.stopRecoveryCheck = monitorFreeRecovery(
       async () => {
         const catalog = await run.ports.catalogue.freeModels(run.chatId);
         return !catalog.error && catalog.models.some((model) => model.available);
       },
-      (eligible) => run.emit({ log: eligible ? 'FREE_AI_ELIGIBLE_AGAIN' : 'FREE_AI_STILL_UNAVAILABLE' }),
+      (eligible) => run.emit({ kind: 'progress', log: eligible ? 'FREE_AI_ELIGIBLE_AGAIN' : 'FREE_AI_STILL_UNAVAILABLE' }),
       run.options.recoveryIntervalMs,
     );
   }

@@ -31,7 +31,7 @@ export class QuestionParking {
     this.question = question;
     const text = question.questions.map((item) => item.question).join('\n\n');
     const message = store.upsertAssistantText(run.projectId, run.chatId, `${run.runId}:question:${question.id}`, text, 'question');
-    run.emit({ question, message });
+    run.emit({ kind: 'question', question, message });
     this.budget.waitForInput();
     const session = run.sessionId;
     run.controller.abort();
@@ -57,7 +57,7 @@ export class QuestionParking {
       store.updateProject(run.projectId, { status: parked ? 'waiting_input' : 'error' });
       const text = parked ? conversationText(run.locale(), 'paused') : (run.run.errorMessage ?? SUSPENSION_UNCONFIRMED);
       const message = store.upsertAssistantText(run.projectId, run.chatId, `${run.runId}:waiting-input`, text, 'reply');
-      run.emit({ message });
+      run.emit({ kind: 'message', message });
     } catch (error) {
       appLog('orchestrator').warn('Recording a parked question failed', error);
       // The run's record stays as it is; the release goes on.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DatabaseStore } from '../store/database';
-import type { AgentEventDraft } from '../../shared/agent-events';
+import type { SeenDraft } from '../../test/event-drafts';
 import type { AgentQuestion, AgentRun, ChatMessage, Project } from '../../shared/records';
 import type { PreviewManager } from '../preview/preview-manager';
 import type { OrchestratorEngine } from './collaborators';
@@ -38,7 +38,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let dir: string;
 let store: DatabaseStore;
-let events: AgentEventDraft[];
+let events: SeenDraft[];
 let project: Project;
 let orchestrator: AgentOrchestrator;
 let requests: ExecutionRequest[];
@@ -177,7 +177,7 @@ describe('permission replies', () => {
     hostApprovals.set('marvessol-resource-1', { projectId: project.id });
     await replyPermission(context, project.id, 'marvessol-resource-1', 'always');
     expect(hostApprovals.get('marvessol-resource-1')!.decision).toBe(true);
-    expect(events.at(-1)).toMatchObject({ run: { id: run.id }, permissionResolvedId: 'marvessol-resource-1', log: HOST_APPROVAL_CONFIRMED });
+    expect(events.at(-1)).toMatchObject({ run: { id: run.id }, permissionId: 'marvessol-resource-1', log: HOST_APPROVAL_CONFIRMED });
     expect(engine.respondPermission).not.toHaveBeenCalled();
   });
 
@@ -186,7 +186,7 @@ describe('permission replies', () => {
     const run = orchestrator.start(project.id, 'Build a shop');
     await replyPermission(context, project.id, 'per_1', 'task');
     expect(engine.respondPermission).toHaveBeenLastCalledWith('ses_live', 'per_1', 'task');
-    expect(events.at(-1)).toMatchObject({ run: { id: run.id }, permissionResolvedId: 'per_1', log: ENGINE_PERMISSION_ALLOWED });
+    expect(events.at(-1)).toMatchObject({ run: { id: run.id }, permissionId: 'per_1', log: ENGINE_PERMISSION_ALLOWED });
 
     await replyPermission(context, project.id, 'per_2', 'yes please');
     expect(engine.respondPermission).toHaveBeenLastCalledWith('ses_live', 'per_2', 'reject');
@@ -213,7 +213,7 @@ describe('question replies', () => {
 
     const resumed = orchestrator.activeRun(project.id)!;
     expect(resumed.runId).not.toBe(asking.id);
-    const event = events.find((item) => item.questionResolvedId === 'q1')!;
+    const event = events.find((item) => item.questionId === 'q1')!;
     expect(event).toMatchObject({ run: { id: resumed.runId, prompt: 'Build a shop' } });
     expect(event.message).toMatchObject({ role: 'user', content: 'Question 1?\nRed\n\nQuestion 2?\nRed · Blue' });
     expect(store.pendingQuestions(project.id, project.activeChatId)).toEqual([]);

@@ -108,7 +108,7 @@ export async function replyPermission(context: RepliesContext, projectId: string
     const run = latestRun(context, projectId);
     if (run) {
       const approved = decision === 'task' || decision === 'always';
-      context.emit({ projectId, run, permissionResolvedId: permissionId, log: approved ? HOST_APPROVAL_CONFIRMED : HOST_APPROVAL_REJECTED });
+      context.emit({ kind: 'permission-resolved', projectId, run, permissionId: permissionId, log: approved ? HOST_APPROVAL_CONFIRMED : HOST_APPROVAL_REJECTED });
     }
     return;
   }
@@ -118,10 +118,10 @@ export async function replyPermission(context: RepliesContext, projectId: string
   await context.engine.respondPermission(entry.sessionId, permissionId, answer);
   const run = latestRun(context, projectId);
   if (run) {
-    context.emit({
+    context.emit({ kind: 'permission-resolved',
       projectId,
       run,
-      permissionResolvedId: permissionId,
+      permissionId: permissionId,
       log: answer === 'reject' ? ENGINE_PERMISSION_REJECTED : ENGINE_PERMISSION_ALLOWED,
     });
   }
@@ -181,7 +181,7 @@ export async function replyQuestion(
       }
       throw error;
     }
-    context.emit({ projectId, run: resumed.run, message: resumed.message, questionResolvedId: questionId });
+    context.emit({ kind: 'question-resolved', projectId, run: resumed.run, message: resumed.message, questionId: questionId });
   } finally {
     context.questionReplies.delete(questionId);
   }

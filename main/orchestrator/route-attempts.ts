@@ -125,7 +125,7 @@ export class RouteAttempts {
     this.budget.bind(tools);
     this.localFallbackAttempted = run.selectedMode === 'marvessol' || this.hasImage;
     this.creditFallbackAttempted = !canOfferCredits || this.offline;
-    if (this.offline) run.emit({ log: OFFLINE_LOCAL_LOG });
+    if (this.offline) run.emit({ kind: 'progress', log: OFFLINE_LOCAL_LOG });
 
     while (this.next < this.candidates.length || !this.localFallbackAttempted || !this.creditFallbackAttempted) {
       let candidate: RouteCandidate | null = null;
@@ -138,7 +138,7 @@ export class RouteAttempts {
           this.finalError = error;
           const code = classifyProviderError(error);
           ports.routeHealth.unavailable(LOCAL_ROUTE_ID, code, run.now());
-          run.emit({ log: LOCAL_START_FAILED });
+          run.emit({ kind: 'progress', log: LOCAL_START_FAILED });
           continue;
         }
         if (!candidate) continue;
@@ -189,8 +189,8 @@ export class RouteAttempts {
     const approved = await run.options.creditConsent.request(
       run.projectId,
       run.signal,
-      (permission) => run.emit({ permission, log: 'CREDIT_FALLBACK_TITLE' }),
-      (id) => run.emit({ permissionResolvedId: id }),
+      (permission) => run.emit({ kind: 'permission', permission, log: 'CREDIT_FALLBACK_TITLE' }),
+      (id) => run.emit({ kind: 'permission-resolved', permissionId: id }),
     );
     if (!approved) {
       if (!run.signal.aborted) await run.control.stop();
@@ -202,7 +202,7 @@ export class RouteAttempts {
     if (free.length > 0) {
       this.candidates.push(...free);
       this.creditFallbackAttempted = false;
-      run.emit({ log: 'FREE_AI_RETRYING' });
+      run.emit({ kind: 'progress', log: 'FREE_AI_RETRYING' });
       return 'retry';
     }
     const managed = await routes.candidates(this.request('marvessol', { allowManagedCredits: true, allowKilo: true, runId: run.runId }));
@@ -223,8 +223,8 @@ export class RouteAttempts {
       ? await gate.request(
           run.projectId,
           run.signal,
-          (permission) => run.emit({ permission, log: 'KILO_PRIVACY_TITLE' }),
-          (id) => run.emit({ permissionResolvedId: id }),
+          (permission) => run.emit({ kind: 'permission', permission, log: 'KILO_PRIVACY_TITLE' }),
+          (id) => run.emit({ kind: 'permission-resolved', permissionId: id }),
         )
       : new StoredKiloConsent(run.store, run.ports.account).remembered();
     this.kiloApproved = approved;
@@ -232,7 +232,7 @@ export class RouteAttempts {
     if (approved) return;
     if (gate) {
       const message = run.store.addMessage(run.projectId, 'assistant', gate.pausedText(run.locale()), run.chatId);
-      run.emit({ message });
+      run.emit({ kind: 'message', message });
     }
     if (!run.signal.aborted) await run.control.stop();
     throw aborted();
@@ -263,7 +263,7 @@ export class RouteAttempts {
     const { store, tools, engine, projects } = run.options;
     const settings = candidate.settings;
     run.run = store.updateRunRoute(run.runId, { routeId: settings.routeId, model: settings.model, fundingMode: settings.fundingMode });
-    run.emit({ log: this.routeLog(candidate) });
+    run.emit({ kind: 'progress', log: this.routeLog(candidate) });
 
     const before = projects.snapshot(run.projectId);
     const attemptController = new AbortController();
@@ -326,7 +326,7 @@ export class RouteAttempts {
     this.offline = true;
     this.creditFallbackAttempted = true;
     this.dropRemaining(() => true);
-    this.run.emit({ log: OFFLINE_LOCAL_LOG });
+    this.run.emit({ kind: 'progress', log: OFFLINE_LOCAL_LOG });
   }
 
   /** The failure rules of one attempt: null moves on to the next pass; a thrown failure ends the run. */
@@ -351,13 +351,13 @@ export class RouteAttempts {
     if (quality && this.check.claimRepair(settings.routeId, settings.mode)) {
       // The same route repairs its result before any other is tried.
       this.candidates.splice(this.next, 0, { ...candidate, settings: { ...settings } });
-      run.emit({ log: REPAIR_LOG });
+      run.emit({ kind: 'progress', log: REPAIR_LOG });
       return null;
     }
     if (!movesOn(code, settings.fundingMode)) throw error;
     // Offline, a route says nothing of itself: it stays ready for when the network is back.
     if (!this.offline) this.coolDown(candidate, code, quality);
-    run.emit({ log: quality ? QUALITY_NEXT_LOG : UNAVAILABLE_NEXT_LOG });
+    run.emit({ kind: 'progress', log: quality ? QUALITY_NEXT_LOG : UNAVAILABLE_NEXT_LOG });
     return null;
   }
 

@@ -95,7 +95,7 @@ export class ResultCheck {
     // An Expo check compiles the Android bundle: its step and log line say so in the interface's language.
     const expoStarting = expo ? expoCopy(normalizeLocale(store.getUiLocale())).starting : null;
     run.step(2, 'running', expoStarting ?? STEP_CHECKING);
-    run.emit({ log: expoStarting ?? LOG_CHECKING });
+    run.emit({ kind: 'progress', log: expoStarting ?? LOG_CHECKING });
     const revision = projectRevision(project.path);
     const checkedAt = new Date(run.now()).toISOString();
     try {
@@ -165,7 +165,7 @@ export class RunCompletion {
         : store.updateRun(run.runId, 'completed');
     store.updateProject(run.projectId, { status: checkFailed ? 'error' : 'ready' });
     store.saveUsage(this.usage(response, used));
-    const event: RunEvent = { message };
+    const event: RunEvent = { kind: 'message', message };
     if (budget.active) event.goal = budget.owned();
     run.emit(event);
   }
@@ -195,7 +195,7 @@ export class RunCompletion {
     run.run = store.updateRun(run.runId, 'failed', { code, message: text });
     store.updateProject(run.projectId, { status: 'error' });
     const message = store.addMessage(run.projectId, 'assistant', text, run.chatId);
-    run.emit({ message });
+    run.emit({ kind: 'message', message });
   }
 
   /** The result step: the preview opened for a changed app when previews start by themselves. */

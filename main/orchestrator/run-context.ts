@@ -4,7 +4,7 @@
 // submit). It is also the state the engine hand-over's callbacks work on, so
 // those callbacks and the parts see the same run.
 
-import type { AgentEventDraft } from '../../shared/agent-events';
+import type { AgentEventDraft, DraftFields } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type {
   AgentQuestion,
@@ -97,7 +97,7 @@ export interface RunHooks {
   goal(): HandoverState['goal'];
 }
 
-export type RunEvent = Omit<AgentEventDraft, 'projectId' | 'run'>;
+export type RunEvent = DraftFields;
 
 export class RunContext implements HandoverState {
   readonly ports: RunPorts;
@@ -177,8 +177,9 @@ export class RunContext implements HandoverState {
 
   // ---- Small helpers ----
 
-  emit(extra: RunEvent = {}): void {
-    this.options.emit({ projectId: this.projectId, run: this.run, ...extra });
+  /** Reports what changed, of its kind; without one, that the run itself changed. */
+  emit(fields: RunEvent = { kind: 'run' }): void {
+    this.options.emit({ projectId: this.projectId, run: this.run, ...fields } as AgentEventDraft);
   }
 
   step(position: number, status: RunStepStatus, detail?: string): void {

@@ -8,7 +8,7 @@
 // run that worked and then ended or stopped to wait is followed by one event
 // with what the project's folder holds then, so no window reads it again.
 
-import { agentEventOf, type AgentEvent, type AgentEventDraft, type AgentEventEmitter } from '../../shared/agent-events';
+import { agentEventOf, outputsDraft, type AgentEvent, type AgentEventDraft, type AgentEventEmitter } from '../../shared/agent-events';
 import type { ProjectOutputs } from '../../shared/project-records';
 import type { AgentRun, AgentRunStatus, ChatMessage, Project, ProjectChat } from '../../shared/records';
 import { Goals } from './goals';
@@ -41,10 +41,10 @@ function isPureAttachmentMessage(message: ChatMessage): boolean {
 /** Records the user waits an event opens or closes. */
 function recordWaits(store: RunEventStore, draft: AgentEventDraft): void {
   const runId = draft.run.id;
-  if (draft.permission) store.recordUserWait(runId, `permission:${draft.permission.id}`, false);
-  if (draft.question) store.recordUserWait(runId, `question:${draft.question.id}`, false);
-  if (draft.permissionResolvedId) store.recordUserWait(runId, `permission:${draft.permissionResolvedId}`, true);
-  if (draft.questionResolvedId) store.recordUserWait(runId, `question:${draft.questionResolvedId}`, true);
+  if (draft.kind === 'permission') store.recordUserWait(runId, `permission:${draft.permission.id}`, false);
+  if (draft.kind === 'question') store.recordUserWait(runId, `question:${draft.question.id}`, false);
+  if (draft.kind === 'permission-resolved') store.recordUserWait(runId, `permission:${draft.permissionId}`, true);
+  if (draft.kind === 'question-resolved') store.recordUserWait(runId, `question:${draft.questionId}`, true);
 }
 
 /** The message as stored once its run has settled: finalised, with the run's work duration. */
@@ -70,7 +70,7 @@ export function completeRunEvent(store: RunEventStore, draft: AgentEventDraft): 
 /** Records what a draft changed (the user's waits, the finished message) and completes it from the store. */
 export function recordRunEvent(store: RunEventStore, draft: AgentEventDraft): AgentEvent {
   recordWaits(store, draft);
-  if (!draft.message) return completeRunEvent(store, draft);
+  if (!('message' in draft) || !draft.message) return completeRunEvent(store, draft);
   const run = store.getRun(draft.run.id);
   return completeRunEvent(store, { ...draft, message: finishedMessage(store, draft.message, run) });
 }
@@ -109,7 +109,7 @@ export function recordingEventSink(store: RunEventStore, deliver: (event: AgentE
       // The window reads the folder itself when the inventory is missing.
     }
     try {
-      deliver(completeRunEvent(store, { projectId: ended.projectId, run: ended.run, outputs }));
+      deliver(completeRunEvent(store, outputsDraft({ projectId: ended.projectId, run: ended.run }, outputs)));
     } catch {
       // The project or its run was removed meanwhile: there is nothing to show.
     }

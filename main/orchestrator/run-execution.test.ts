@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEventDraft } from '../../shared/agent-events';
+import type { SeenDraft } from '../../test/event-drafts';
 import type { AgentRun, Project } from '../../shared/records';
 import type { AgentRunInput, AgentRunResponse } from '../engine/opencode-provider';
 import { OPENCODE_SERVICE_ROUTE } from '../engine/kilo-free';
@@ -51,7 +52,7 @@ let dir: string;
 let store: DatabaseStore;
 let projects: ProjectManager;
 let project: Project;
-let events: AgentEventDraft[];
+let events: SeenDraft[];
 let preview: Preview;
 let prompts: string[];
 let attempt: (input: AgentRunInput, index: number) => Promise<AgentRunResponse>;
@@ -297,7 +298,7 @@ describe('run execution', () => {
     expect(consent.reply(project.id, ask.permission!.id, 'always')).toBe(true);
     const ended = await finished(run);
     expect(ended.status).toBe('stopped');
-    expect(events.some((event) => event.permissionResolvedId === ask.permission!.id)).toBe(true);
+    expect(events.some((event) => event.permissionId === ask.permission!.id)).toBe(true);
     expect(prompts).toEqual([]);
   });
 

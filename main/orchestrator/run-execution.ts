@@ -121,7 +121,7 @@ async function release({ context, budget, parking, managed }: RunParts): Promise
   } catch (error) {
     appLog('orchestrator').warn('Temporary file clean-up failed', error);
     context.run = store.getRun(context.runId);
-    context.emit({ log: CLEANUP_DEFERRED });
+    context.emit({ kind: 'progress', log: CLEANUP_DEFERRED });
   }
   await managed.release();
 }

@@ -8,7 +8,7 @@
 // begins in a deferred step, after the caller's synchronous work (an
 // enclosing store transaction included) has finished.
 
-import type { AgentEventDraft } from '../../shared/agent-events';
+import { goalDraft, runDraft, type AgentEventDraft } from '../../shared/agent-events';
 import { goalOwnsRun, type Goal } from '../../shared/goals';
 import type { AgentRun, AttachmentRecord, ChatMessage, Project } from '../../shared/records';
 import { CodedError, codedError } from '../../shared/errors';
@@ -177,7 +177,7 @@ export class RunScheduler {
     const message = store.queueMessage(projectId, chatId, text, messageId, bound);
     const entry = this.active.get(projectId);
     if (entry && entry.chatId === chatId) {
-      this.options.emit({ projectId, run: store.getRun(entry.runId), message });
+      this.options.emit({ kind: 'message', projectId, run: store.getRun(entry.runId), message });
     } else if (!entry && isPending(message)) {
       this.startNextMessage(projectId, chatId);
     }
@@ -187,7 +187,7 @@ export class RunScheduler {
   cancelQueuedMessage(projectId: string, chatId: string, messageId: string): ChatMessage {
     const message = this.store.updateMessageDelivery(projectId, chatId, messageId, 'cancelled');
     const entry = this.active.get(projectId);
-    if (entry && entry.chatId === chatId) this.options.emit({ projectId, run: this.store.getRun(entry.runId), message });
+    if (entry && entry.chatId === chatId) this.options.emit({ kind: 'message', projectId, run: this.store.getRun(entry.runId), message });
     return message;
   }
 
@@ -413,9 +413,8 @@ export class RunScheduler {
       this.forget(projectId, entry);
       return;
     }
-    const started: AgentEventDraft = { projectId, run: request.run };
-    if (startedGoal) started.goal = startedGoal;
-    this.options.emit(started);
+    const base = { projectId, run: request.run };
+    this.options.emit(startedGoal ? goalDraft(base, startedGoal) : runDraft(base));
     try {
       await this.options.execute(request);
     } catch (error) {
@@ -439,7 +438,7 @@ export class RunScheduler {
       // The failure's text may quote a key or the engine's password: stored and shown only masked.
       const run = store.updateRun(started.id, 'failed', { code, message: redactSecrets(friendlyRunError(code, null, error)) });
       store.updateProject(projectId, { status: 'error' });
-      this.options.emit({ projectId, run });
+      this.options.emit({ kind: 'run', projectId, run });
     } catch (failure) {
       const storage = storageFailure(failure) ?? storageFailure(error);
       if (!storage) {
@@ -509,7 +508,7 @@ export class RunScheduler {
       const run = store.updateRun(entry.runId, 'waiting_input');
       store.updateProject(projectId, { status: 'waiting_input' });
       this.forget(projectId, entry);
-      options.emit({ projectId, run });
+      options.emit({ kind: 'run', projectId, run });
       return;
     }
     // The run is stamped first: the engine's abort waits for an engine that may no longer answer.
@@ -523,7 +522,7 @@ export class RunScheduler {
       if (!storage) throw error;
       options.unrecorded.end(projectId, entry.runId, 'stopped', storage, 'stopped');
     }
-    if (run) options.emit({ projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
+    if (run) options.emit({ kind: 'progress', projectId, run, goal: this.readGoal(projectId, entry.chatId), log: STOPPED_LOG });
     if (entry.sessionId) await options.engine.stop(entry.sessionId).catch(logFailure('orchestrator', 'Stopping the engine session failed'));
   }
 

@@ -45,7 +45,7 @@ export class UnrecordedEnds {
    */
   end(projectId: string, runId: string, status: AgentRunStatus, code: StorageMessageKey, projectStatus: string): AgentRun {
     const run = this.store.holdRunEnd(runId, status, { code: code.toLowerCase(), message: code }, projectStatus);
-    this.emit({ projectId, run, log: code });
+    this.emit({ kind: 'progress', projectId, run, log: code });
     this.schedule();
     return run;
   }
@@ -53,7 +53,7 @@ export class UnrecordedEnds {
   /** Writes the held ends if the store now takes them; otherwise they wait for the next try. */
   flush(): void {
     try {
-      for (const run of this.store.writeHeldEnds()) this.emit({ projectId: run.projectId, run });
+      for (const run of this.store.writeHeldEnds()) this.emit({ kind: 'run', projectId: run.projectId, run });
     } catch {
       // Still full or read-only (or closed): the next try, or the next start.
     }

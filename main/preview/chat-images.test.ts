@@ -36,7 +36,7 @@ describe('ChatImages', () => {
     expect(messages()).toHaveLength(1);
     const [message] = messages();
     expect(message).toMatchObject({ id: first.message_id, role: 'assistant', content: '', attachments: [{ name: 'cat.png', mime: 'image/png' }] });
-    expect(events).toEqual([{ projectId: project.id, run: store.getRun(run.id), message }]);
+    expect(events).toEqual([{ kind: 'message', projectId: project.id, run: store.getRun(run.id), message }]);
     const old = await attachments.imageBytes(project, chatId, message.attachments![0].id);
 
     await write('art/cat.png', '#00ff00');

@@ -61,7 +61,7 @@ export class ChatImages implements ChatImagesService {
       const owner = this.store.getProjectForChat(project.id, run.chatId);
       const bound = await this.attachments.bind(owner, run.chatId, staged.map((attachment) => attachment.id));
       const message = this.store.addMessage(owner.id, 'assistant', '', run.chatId, bound);
-      this.emit({ projectId: owner.id, run: this.store.getRun(run.id), message });
+      this.emit({ kind: 'message', projectId: owner.id, run: this.store.getRun(run.id), message });
       return message;
     } catch (error) {
       for (const attachment of staged) await this.attachments.discard(attachment.id, run.chatId).catch(() => undefined);

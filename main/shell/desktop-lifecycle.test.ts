@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WAIT } from '../../test/wait';
-import { eventKind, type AgentEvent, type AgentEventDraft } from '../../shared/agent-events';
+import type { AgentEvent } from '../../shared/agent-events';
+import { agentEvent, type AgentEventFields } from '../../test/interface/fake-bridge';
 import type { AgentRun } from '../../shared/records';
 import type { Goal } from '../../shared/goals';
 import { RecordingShellIntegration } from '../platform/shell-integration';
@@ -59,8 +60,8 @@ function presence(settings: { background?: boolean; notifications?: boolean; ico
 }
 
 let runs = 0;
-function event(chatId: string, extra: Partial<AgentEventDraft> = {}, run: Partial<AgentRun> = {}): AgentEvent {
-  const draft: AgentEventDraft = {
+function event(chatId: string, extra: Partial<AgentEventFields> = {}, run: Partial<AgentRun> = {}): AgentEvent {
+  return agentEvent({
     projectId: 'p1',
     run: {
       id: `run-${++runs}`,
@@ -73,8 +74,7 @@ function event(chatId: string, extra: Partial<AgentEventDraft> = {}, run: Partia
       ...run,
     } as AgentRun,
     ...extra,
-  };
-  return { ...draft, goal: draft.goal ?? null, kind: eventKind(draft) } as AgentEvent;
+  });
 }
 
 const bodies = (shell: RecordingShellIntegration) => shell.callsOf('showNotification').map(([options]) => (options as { body: string }).body);
@@ -107,7 +107,7 @@ describe('desktop presence', () => {
     ['a run whose goal goes on', { goal: { status: 'active', reason: null } as Goal }, []],
     ['a goal paused by the user', { goal: { status: 'paused', reason: 'user' } as Goal }, []],
     ['a goal paused for its budget', { goal: { status: 'paused', reason: 'budget' } as Goal }, ['Task needs attention']],
-    ['a permission request', { permission: { id: 'perm-1' } as AgentEventDraft['permission'] }, ['Your approval is needed']],
+    ['a permission request', { permission: { id: 'perm-1' } as AgentEventFields['permission'] }, ['Your approval is needed']],
   ])('raises the right notice for %s', (_case, extra, expected) => {
     const { desktop, shell } = presence();
     desktop.handle(event('c2', extra, { status: 'running', finishedAt: undefined }));
@@ -123,7 +123,7 @@ describe('desktop presence', () => {
 
   it('notifies the same question or permission once', () => {
     const { desktop, shell } = presence();
-    const question = { id: 'q-1' } as AgentEventDraft['question'];
+    const question = { id: 'q-1' } as AgentEventFields['question'];
     desktop.handle(event('c2', { question }, { status: 'running' }));
     desktop.handle(event('c2', { question }, { status: 'running' }));
     expect(bodies(shell)).toHaveLength(1);

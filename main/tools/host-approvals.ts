@@ -4,7 +4,7 @@
 // disposal settle the wait as declined.
 
 import { randomUUID } from 'node:crypto';
-import type { AgentEventDraft } from '../../shared/agent-events';
+import { permissionDraft, type AgentEventDraft, type DraftOf } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { Project } from '../../shared/records';
 import { redactSecrets } from '../providers/redaction';
@@ -19,7 +19,7 @@ const APPROVAL_DETAIL_LENGTH = 20_000;
 
 interface PendingApproval {
   projectId: string;
-  event: AgentEventDraft;
+  event: DraftOf<'permission'>;
   /** Whether "always" approves this request; computer control only takes "task" unless "always" is offered. */
   alwaysApproves: boolean;
   resolve: (approved: boolean) => void;
@@ -78,7 +78,7 @@ export class HostApprovals {
         settle(false);
         return;
       }
-      const event: AgentEventDraft = { projectId: project.id, run, permission, log: permission.detail ?? permission.title };
+      const event = permissionDraft({ projectId: project.id, run, log: permission.detail ?? permission.title }, permission);
       const alwaysApproves = permission.allowAlways || permission.permissionType !== 'computer_control';
       this.pending.set(permission.id, { projectId: project.id, event, alwaysApproves, resolve: settle });
       this.emit(event);
@@ -132,7 +132,7 @@ export class HostApprovals {
     return true;
   }
 
-  events(): AgentEventDraft[] {
+  events(): DraftOf<'permission'>[] {
     return [...this.pending.values()].map((pending) => pending.event);
   }
 

@@ -12,7 +12,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentEventDraft } from '../../shared/agent-events';
+import type { DraftOf } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { ProcessRegistration, Project } from '../../shared/records';
 import { isNotFound, safeProjectPath } from '../projects/project-safety';
@@ -289,7 +289,7 @@ export class MarvessolToolServer {
     return this.approvals.reply(projectId, permissionId, decision);
   }
 
-  pendingPermissionEvents(): AgentEventDraft[] {
+  pendingPermissionEvents(): DraftOf<'permission'>[] {
     return this.approvals.events();
   }
 

@@ -502,7 +502,7 @@ export class ProjectVerifier {
     const run = this.options.store.getLatestRun(projectId);
     if (!run) return;
     const log = check.status === 'not_run' ? `${check.name}: ${check.command ?? ''}` : `${check.name}: ${check.status}`;
-    this.options.emit({ projectId, run, log });
+    this.options.emit({ kind: 'progress', projectId, run, log });
   }
 
   /** Saves the host's preview check with the checks that still belong to that tree. */

@@ -155,6 +155,7 @@ export class RunBindings {
     if (!run || run.id !== runId || run.status !== 'running') return;
     const activity = status === 'running' ? 'running' : status === 'completed' ? 'completed' : 'error';
     this.options.emit({
+      kind: 'progress',
       projectId,
       run,
       log: encodeActivity({ id: jobId, kind: 'command', target: label.slice(0, 160), status: activity, at: Date.now() }),
@@ -185,7 +186,7 @@ export class RunBindings {
         });
       }
     }
-    this.options.emit({ projectId, run, log });
+    this.options.emit({ kind: 'progress', projectId, run, log });
   }
 
   /** A host note in the chat of the project's latest run, as an assistant message. */
@@ -194,7 +195,7 @@ export class RunBindings {
     const latest = store.getLatestRun(projectId);
     if (!latest || !store.addMessage) return;
     const message = store.addMessage(projectId, 'assistant', redactSecrets(text), latest.chatId);
-    this.options.emit({ projectId, run: store.getLatestRun(projectId) ?? latest, message });
+    this.options.emit({ kind: 'message', projectId, run: store.getLatestRun(projectId) ?? latest, message });
   }
 
   async withProjectController<T>(projectId: string, action: (signal: AbortSignal) => Promise<T>): Promise<T> {

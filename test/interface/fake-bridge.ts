@@ -9,7 +9,9 @@ import type {
   Unsubscribe,
   UpdateState,
 } from '../../interface/src/bridge/marvessol-bridge';
-import { agentEventOf, type AgentEvent, type AgentEventDraft, type DraftRecords } from '../../shared/agent-events';
+import { agentEventOf, type AgentEvent, type AgentEventDraft, type AgentEventKind, type DraftBase, type DraftRecords } from '../../shared/agent-events';
+import type { AgentQuestion, ChatMessage } from '../../shared/records';
+import type { ProjectOutputs } from '../../shared/project-records';
 import { EVENT_MEMBERS as EVENT_MEMBER_CHANNELS, REQUEST_MEMBERS as REQUEST_MEMBER_CHANNELS } from '../../shared/ipc-contract';
 
 // A scripted stand-in for `window.marvessol` in interface tests. Each request
@@ -110,9 +112,36 @@ export function legalState(fields: Partial<LegalState> = {}): LegalState {
   };
 }
 
+/** What a test names of an event: its records and what changed; the kind follows from the one change named when not given. */
+export type AgentEventFields = DraftBase &
+  DraftRecords & {
+    kind?: AgentEventKind;
+    message?: ChatMessage;
+    commentary?: string;
+    permission?: PermissionRequest;
+    permissionId?: string;
+    question?: AgentQuestion;
+    questionId?: string;
+    outputs?: ProjectOutputs | null;
+  };
+
+/** The kind a test's fields name: a request or an answer first, then a message, a line, a goal, else the run. */
+function kindOfFields(fields: AgentEventFields): AgentEventKind {
+  if (fields.kind) return fields.kind;
+  if (fields.outputs !== undefined) return 'outputs';
+  if (fields.permission) return 'permission';
+  if (fields.question) return 'question';
+  if (fields.permissionId) return 'permission-resolved';
+  if (fields.questionId) return 'question-resolved';
+  if (fields.message) return 'message';
+  if (fields.log !== undefined || fields.commentary !== undefined) return 'progress';
+  if (fields.goal !== undefined) return 'goal';
+  return 'run';
+}
+
 /** An agent event as the main process sends it, from what changed and the records it carries. */
-export function agentEvent(fields: AgentEventDraft & DraftRecords): AgentEvent {
-  return agentEventOf(fields, fields);
+export function agentEvent(fields: AgentEventFields): AgentEvent {
+  return agentEventOf({ ...fields, kind: kindOfFields(fields) } as AgentEventDraft, fields);
 }
 
 /** A permission prompt of the engine with every field the main process sends. */

@@ -144,7 +144,7 @@ describe('the workspace in Chromium', () => {
       await page.click('.question-send');
       await expect.poll(() => fake.callsOf('replyAgentQuestion')).toEqual([['p1', 'c1', 'q1', [['Blue']]]]);
       await page.waitForSelector('.agent-question', { state: 'detached' });
-      await fake.emit('onAgentEvent', agentEvent({ projectId: 'p1', run, questionResolvedId: 'q1' }));
+      await fake.emit('onAgentEvent', agentEvent({ projectId: 'p1', run, questionId: 'q1' }));
       expect(await page.inputValue('.composer textarea')).toBe('');
       expect(opened.pageErrors).toEqual([]);
     } finally {

@@ -137,8 +137,8 @@ beforeAll(async () => {
   kit = await startToolServerKit({
     emit: (event) => {
       // Every host approval the fuzz reaches is declined, so nothing it asks for runs.
-      const permission = event.permission;
-      if (!permission || declined.has(permission.id)) return;
+      if (event.kind !== 'permission' || declined.has(event.permission.id)) return;
+      const { permission } = event;
       declined.add(permission.id);
       setImmediate(() => kit.server.replyPermission(event.projectId, permission.id, 'reject'));
     },

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AgentEventDraft } from '../../shared/agent-events';
+import type { SeenDraft } from '../event-drafts';
 import type { AgentRun, AgentRunStatus, Project } from '../../shared/records';
 import { DatabaseStore } from '../../main/store/database';
 import { MarvessolToolServer, type ToolServerOptions } from '../../main/tools/marvessol-tool-server';
@@ -17,7 +17,7 @@ import { VideoProposalManager } from '../../main/video/video-state';
 export interface ToolServerKit {
   server: MarvessolToolServer;
   store: DatabaseStore;
-  events: AgentEventDraft[];
+  events: SeenDraft[];
   root: string;
   project: Project;
   projectPath: string;
@@ -32,7 +32,7 @@ export async function startToolServerKit(extra: Partial<ToolServerOptions> = {})
   fs.mkdirSync(projectPath);
   const store = new DatabaseStore(path.join(root, 'marvessol-agent.sqlite'));
   const project = store.createProject({ name: 'Game', path: projectPath });
-  const events: AgentEventDraft[] = [];
+  const events: SeenDraft[] = [];
   const server = new MarvessolToolServer({
     store,
     preview: new UnavailablePreviewManager(store),

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccountState, AgentEvent, BootstrapSnapshot, ProjectView } from '../bridge/marvessol-bridge';
-import { defaultSnapshot, FakeBridge, agentEvent, permissionRequest } from '../../../test/interface/fake-bridge';
+import { defaultSnapshot, FakeBridge, agentEvent, permissionRequest, type AgentEventFields } from '../../../test/interface/fake-bridge';
 import type { AgentRun, ChatMessage, ChatRunSummary, Project, ProjectChat } from '../../../shared/records';
 import { applyAccountEvent, applyAgentEvent, applyPreviewEvent, applySnapshot, initialMainWindowState, type MainWindowState } from './main-window-reducer';
 import { MainWindowStore } from './main-window-store';
-import type { AgentEventDraft } from '../../../shared/agent-events';
 
 const T0 = '2026-01-01T00:00:00.000Z';
 
@@ -75,9 +74,9 @@ describe('permissions', () => {
       ['edit', 'c1', 'r1'],
       ['bash', 'c1', 'r1'],
     ]);
-    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r9', 'c1', 'running', 9), permissionResolvedId: 'edit' }));
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r9', 'c1', 'running', 9), permissionId: 'edit' }));
     expect([...state.pendingPermissions.keys()]).toEqual(['edit', 'bash']);
-    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permissionResolvedId: 'edit' }));
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permissionId: 'edit' }));
     expect([...state.pendingPermissions.keys()]).toEqual(['bash']);
     state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'stopped') }));
     expect(state.pendingPermissions.size).toBe(0);
@@ -89,7 +88,7 @@ describe('agent events', () => {
   const listedChat = (id: string, summary: ChatRunSummary, fields: Partial<ProjectChat> = {}) => ({ ...chat(id, summary), updatedAt: '2026-01-02T00:00:00.000Z', ...fields });
   const touched = { ...project('p1'), name: 'Renamed', updatedAt: '2026-01-02T00:00:00.000Z' };
 
-  it.each<[string, AgentEventDraft, (state: MainWindowState) => void]>([
+  it.each<[string, AgentEventFields, (state: MainWindowState) => void]>([
     [
       'run: a run that starts in the open chat',
       { projectId: 'p1', run: run('r3', 'c1', 'running', 3) },
@@ -111,7 +110,7 @@ describe('agent events', () => {
       expect(state.view?.messages.map((entry) => entry.id)).toEqual(['q-m']);
       expect(state.view?.project.status).toBe('waiting_input');
     }],
-    ['answered question with its message', { projectId: 'p1', run: run('r4', 'c1', 'running', 4), questionResolvedId: 'q1', message: message('answer') }, (state) => {
+    ['answered question with its message', { projectId: 'p1', run: run('r4', 'c1', 'running', 4), questionId: 'q1', message: message('answer') }, (state) => {
       expect(state.view?.messages.map((entry) => entry.id)).toEqual(['answer']);
       expect(state.view?.run?.id).toBe('r4');
     }],
@@ -125,7 +124,7 @@ describe('agent events', () => {
 
   it('resolves a permission of its own run only, and drops every one of a run that settles', () => {
     let state = applyAgentEvent(openState(), agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'edit' }) }));
-    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permissionResolvedId: 'edit', log: 'Confirmado' }));
+    state = applyAgentEvent(state, agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permissionId: 'edit', log: 'Confirmado' }));
     expect(state.pendingPermissions.size).toBe(0);
     expect(state.runActivity.get('r1')?.lines).toEqual(['Confirmado']);
   });
@@ -148,7 +147,7 @@ describe('agent events', () => {
     expect(state.runActivity.get('r1')?.lines).toEqual(['Paso 1']);
   });
 
-  it.each<[string, Partial<AgentEventDraft>]>([
+  it.each<[string, Partial<AgentEventFields>]>([
     ['a run that starts', { run: run('r3', 'c2', 'running', 3) }],
     ['a message', { run: run('r3', 'c2', 'running', 3), message: message('m') }],
     ['the end of a run', { run: run('r3', 'c2', 'completed', 3) }],

@@ -225,7 +225,7 @@ describe('start-up and events', () => {
   it('keeps a permission card until its own run resolves it or settles', async () => {
     const hook = await mounted();
     await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), permission: permissionRequest({ id: 'perm', title: 'Edit' }) }));
-    await emitAgent(agentEvent({ projectId: 'p1', run: run('r9', 'c1', 'running', 9), permissionResolvedId: 'perm' }));
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r9', 'c1', 'running', 9), permissionId: 'perm' }));
     expect(hook.result.current.derived.openPermission?.id).toBe('perm');
     await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'stopped') }));
     expect(hook.result.current.derived.openPermission).toBeNull();

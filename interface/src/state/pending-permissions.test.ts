@@ -23,9 +23,9 @@ describe('reducePendingPermissions', () => {
       ['b', 'b', 'r2', 'c2'],
     ]);
 
-    pending = reducePendingPermissions(pending, event({ run: run('r9'), permissionResolvedId: 'a' }));
+    pending = reducePendingPermissions(pending, event({ run: run('r9'), permissionId: 'a' }));
     expect(pending.has('a')).toBe(true);
-    pending = reducePendingPermissions(pending, event({ permissionResolvedId: 'a' }));
+    pending = reducePendingPermissions(pending, event({ permissionId: 'a' }));
     expect([...pending.keys()]).toEqual(['b']);
   });
 

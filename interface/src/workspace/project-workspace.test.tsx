@@ -280,7 +280,7 @@ describe('ProjectWorkspace questions', () => {
     await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: run('waiting_input'), question: request })));
     expect(document.querySelector('.question-dock .agent-question')).toBeTruthy();
     expect(document.querySelector('.composer')).toBeNull();
-    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: run('waiting_input'), questionResolvedId: 'q1' })));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: run('waiting_input'), questionId: 'q1' })));
     expect(textField().value).toBe('half-written');
   });
 

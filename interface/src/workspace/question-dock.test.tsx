@@ -240,7 +240,7 @@ describe('useAgentQuestions', () => {
     expect(result.current.questions.map((item) => item.id)).toEqual(['q2', 'q1']);
 
     // The answer resumes the chat in a new run, whose event resolves the question.
-    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({ id: 'r2' }), questionResolvedId: 'q2' })));
+    await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({ id: 'r2' }), questionId: 'q2' })));
     expect(result.current.questions.map((item) => item.id)).toEqual(['q1']);
 
     await act(() => fake.emit('onAgentEvent', agentEvent({ projectId: 'p', run: runOf({ id: 'r3' }), question: question({ id: 'q3' }) })));
