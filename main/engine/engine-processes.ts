@@ -43,6 +43,7 @@ import { EngineEventSource } from './event-stream';
 import {
   engineStateFolders,
   installEngineShell,
+  useWindowsEngineShell,
   prepareEngineFolders,
   projectEnginePlugins,
   removeEngineAuthFiles,
@@ -242,6 +243,8 @@ export class EngineProcesses {
       throw new CodedError(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`, 'ENGINE_START_FAILED');
     }
     const staticInstructions = this.installStaticInstructions(environment, effective, staticText, secrets);
+    // Last, as it adds to the configuration document as written.
+    if (process.platform === 'win32') useWindowsEngineShell(environment);
 
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;

@@ -5,13 +5,15 @@
 // model's commands with, which drops the engine's own secrets from their
 // environment and, on Linux, starts the real shell in the command sandbox
 // (out of sight of the app's data and of the engine's process), or where the
-// system refuses the sandbox, in a process namespace of its own if it can.
+// system refuses the sandbox, in a process namespace of its own if it can;
+// on Windows the app's command launcher stands in for the engine's shell.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { commandSandbox, sandboxArguments, type CommandSandbox } from '../platform/command-sandbox';
 import { processIsolationPrefix } from '../platform/process-isolation';
+import { windowsCommandLauncherFile } from '../platform/windows-command-launcher';
 import { ENGINES_FOLDER, PROVIDER_KEY_VARIABLE } from './runtime-config';
 import { CodedError } from '../../shared/errors';
 
@@ -184,6 +186,26 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
   fs.chmodSync(temporary, SHELL_MODE);
   fs.renameSync(temporary, file);
   return file;
+}
+
+/**
+ * On Windows the engine's shell is the app's command launcher, staged as
+ * `powershell.exe`: the engine runs the file SHELL names and calls it as
+ * Windows PowerShell, and the launcher runs the command in Windows
+ * PowerShell without the engine's variables, in a job object, under a token
+ * without privileges (windows-command-launcher.ts). The configuration
+ * document names it as the shell too: the engine reads that key before
+ * SHELL, and reads the document after every configuration file, one a
+ * command could have written included. Without a launcher nothing changes
+ * (the log says why). Changes `environment` in place, its configuration
+ * document as written.
+ */
+export function useWindowsEngineShell(environment: Record<string, string | undefined>, launcher: string | undefined = windowsCommandLauncherFile()): boolean {
+  if (!launcher) return false;
+  const document: unknown = environment.OPENCODE_CONFIG_CONTENT ? JSON.parse(environment.OPENCODE_CONFIG_CONTENT) : {};
+  environment.SHELL = launcher;
+  environment.OPENCODE_CONFIG_CONTENT = JSON.stringify({ ...(document as object), shell: launcher });
+  return true;
 }
 
 /**

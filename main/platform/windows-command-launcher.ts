@@ -1,0 +1,216 @@
+// The command launcher on Windows (assets/windows-command-launcher.cs): the
+// engine's commands and the project code the app starts itself run through
+// it, without the engine's password and the app's own variables, in a job
+// object that ends them with the launcher and keeps them from other windows,
+// the clipboard and the desktops, under a token without privileges.
+//
+// The app builds it once per run with the .NET Framework's C# compiler
+// (every Windows 10 and 11 has it) into a folder of this run under the
+// private script folder, as `powershell.exe`: the engine calls a shell of
+// that name the way it calls Windows PowerShell, so its commands keep the
+// shell and the command description the engine gives the model on Windows.
+// Commands on Windows run as the user and could replace the file, so the
+// digest of the build is kept in memory and checked before each use; a
+// changed file is built anew.
+
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CodedError, codedError } from '../../shared/errors';
+import { appResources } from './app-resources';
+import { spawnTied } from './child-lifetime';
+import { logFailure } from './log';
+import { privateScriptFolder } from './powershell-scripts';
+
+/** The launcher's file name: the engine calls a shell of this name as Windows PowerShell. */
+export const LAUNCHER_FILE_NAME = 'powershell.exe';
+
+/** The folder of the private script folder that holds each run's build. */
+export const LAUNCHER_FOLDER = 'command-launcher';
+
+/** The argument that starts the app's form: the one argument after it is the whole command line. */
+export const LAUNCHER_EXEC_FLAG = '--exec';
+
+/** The exit code of a command the launcher could not start. */
+export const LAUNCH_FAILED_EXIT_CODE = 126;
+
+/** The start of the line the launcher writes to standard error when it could not start the command. */
+export const LAUNCH_FAILURE_PREFIX = 'COMMAND_LAUNCHER_FAILED: ';
+
+/** The launcher's source beside the app's other script assets. */
+export function launcherSourcePath(): string {
+  return path.join(appResources().rootDir, 'assets', 'windows-command-launcher.cs');
+}
+
+/** The .NET Framework's C# compiler (C# 5), 64-bit where it is there. */
+export function dotNetCompiler(env: NodeJS.ProcessEnv = process.env, exists: (file: string) => boolean = fs.existsSync): string | undefined {
+  const root = env.SystemRoot || env.windir || 'C:\\Windows';
+  return ['Framework64', 'Framework'].map((folder) => path.win32.join(root, 'Microsoft.NET', folder, 'v4.0.30319', 'csc.exe')).find(exists);
+}
+
+/** The compiler's arguments for one launcher build. */
+export function compilerArguments(source: string, output: string): string[] {
+  return ['/nologo', '/target:exe', '/platform:anycpu', '/optimize+', '/r:System.Core.dll', `/out:${output}`, source];
+}
+
+const digestOf = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+export interface LauncherBuildOptions {
+  /** The launcher's C# source (the app's asset by default). */
+  source?: string;
+  /** The folder that holds each run's build (under the private script folder by default). */
+  folder?: string;
+  /** Builds `source` into the program `output`; the .NET Framework's compiler by default. */
+  compile?: (source: string, output: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The launcher of this run: built on first use, checked before each. */
+export class CommandLauncherBuild {
+  private built: { file: string; digest: string } | undefined;
+
+  constructor(private readonly options: LauncherBuildOptions = {}) {}
+
+  /** The launcher's path, built or built anew when missing or changed. Fails with COMMAND_LAUNCHER_UNAVAILABLE. */
+  file(): string {
+    const built = this.built;
+    if (built) {
+      try {
+        if (digestOf(built.file) === built.digest) return built.file;
+      } catch {
+        // Gone: built anew.
+      }
+      this.built = undefined;
+    }
+    const fresh = this.build();
+    this.built = fresh;
+    return fresh.file;
+  }
+
+  private build(): { file: string; digest: string } {
+    const folder = this.options.folder ?? path.join(privateScriptFolder(this.options.env), LAUNCHER_FOLDER);
+    const source = this.options.source ?? launcherSourcePath();
+    const run = path.join(folder, `${process.pid}-${randomBytes(6).toString('hex')}`);
+    try {
+      fs.mkdirSync(run, { recursive: true, mode: 0o700 });
+      removeOtherBuilds(folder, run);
+      // The source is copied first: what is compiled is what was read.
+      const copy = path.join(run, 'launcher.cs');
+      fs.writeFileSync(copy, fs.readFileSync(source), { flag: 'wx', mode: 0o600 });
+      const output = path.join(run, LAUNCHER_FILE_NAME);
+      const temporary = `${output}.${process.pid}.tmp`;
+      (this.options.compile ?? compileWithDotNet(this.options.env))(copy, temporary);
+      fs.renameSync(temporary, output);
+      return { file: output, digest: digestOf(output) };
+    } catch (error) {
+      if (error instanceof CodedError && error.code === 'COMMAND_LAUNCHER_UNAVAILABLE') throw error;
+      throw codedError('COMMAND_LAUNCHER_UNAVAILABLE', error instanceof Error ? error.message : String(error), error);
+    }
+  }
+}
+
+/** Builds of earlier runs go; one still running cannot be removed and stays. */
+function removeOtherBuilds(folder: string, keep: string): void {
+  for (const name of fs.readdirSync(folder)) {
+    const other = path.join(folder, name);
+    if (other === keep) continue;
+    try {
+      fs.rmSync(other, { recursive: true, force: true });
+    } catch {
+      // In use by a command of another run.
+    }
+  }
+}
+
+function compileWithDotNet(env: NodeJS.ProcessEnv = process.env): (source: string, output: string) => void {
+  return (source, output) => {
+    const compiler = dotNetCompiler(env);
+    if (!compiler) throw codedError('COMMAND_LAUNCHER_UNAVAILABLE', 'the .NET Framework 4 C# compiler (csc.exe) is not there');
+    try {
+      execFileSync(compiler, compilerArguments(source, output), { timeout: 120_000, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (error) {
+      const out = (error as { stdout?: Buffer }).stdout?.toString().trim();
+      throw codedError('COMMAND_LAUNCHER_UNAVAILABLE', `csc.exe failed: ${(out || (error as Error).message).slice(0, 500)}`, error);
+    }
+  };
+}
+
+let shared: CommandLauncherBuild | undefined;
+
+/** The launcher of this app run. */
+export function windowsCommandLauncher(): CommandLauncherBuild {
+  shared ??= new CommandLauncherBuild();
+  return shared;
+}
+
+/** The launcher's path, or none (logged) when it cannot be built here. */
+export function windowsCommandLauncherFile(build: CommandLauncherBuild = windowsCommandLauncher()): string | undefined {
+  try {
+    return build.file();
+  } catch (error) {
+    logFailure('command-launcher', 'The command launcher could not be built; commands run without it')(error);
+    return undefined;
+  }
+}
+
+/** One argument quoted the way a Windows program's C runtime reads it back. */
+export function quoteWindowsArgument(argument: string): string {
+  if (argument !== '' && !/[ \t\n\v"]/.test(argument)) return argument;
+  let out = '"';
+  let slashes = 0;
+  for (const char of argument) {
+    if (char === '\\') {
+      slashes += 1;
+      continue;
+    }
+    out += '\\'.repeat(char === '"' ? slashes * 2 + 1 : slashes) + char;
+    slashes = 0;
+  }
+  return `${out}${'\\'.repeat(slashes * 2)}"`;
+}
+
+/**
+ * The command line Windows gets for `command` with `args`, as Node would
+ * build it: each argument quoted; with `shell`, the whole joined as the
+ * command of `cmd.exe /d /s /c`. A batch file needs the shell, as with Node.
+ */
+export function windowsCommandLine(command: string, args: readonly string[], options: { shell?: boolean | string; env?: NodeJS.ProcessEnv } = {}): string {
+  if (options.shell) {
+    const env = options.env ?? process.env;
+    const shell = typeof options.shell === 'string' ? options.shell : env.ComSpec || path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'cmd.exe');
+    const joined = [command, ...args].join(' ');
+    if (/^(?:.*\\)?cmd(?:\.exe)?$/i.test(shell)) return `${quoteWindowsArgument(shell)} /d /s /c "${joined}"`;
+    return [shell, '-c', joined].map(quoteWindowsArgument).join(' ');
+  }
+  if (/\.(?:cmd|bat)[\s.]*$/i.test(command)) throw codedError('COMMAND_LAUNCHER_FAILED', `${command} is a batch file: it runs only with a shell`);
+  return [command, ...args].map(quoteWindowsArgument).join(' ');
+}
+
+/**
+ * Starts project code through the launcher (`--exec <command line>`), tied
+ * to the app like every child; the options are Node's, `shell` included.
+ */
+export function spawnThroughLauncher(launcher: string, command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const line = windowsCommandLine(command, args, { shell: options.shell, env: options.env });
+  return spawnTied(launcher, [LAUNCHER_EXEC_FLAG, line], { ...options, shell: false, windowsVerbatimArguments: false });
+}
+
+/**
+ * Windows' way of `spawnProjectCode`: through the launcher, or as before
+ * (plainly, the log says why) where it cannot be built.
+ */
+export function spawnWindowsProjectCode(command: string, args: readonly string[], options: SpawnOptions, build: CommandLauncherBuild = windowsCommandLauncher()): ChildProcess {
+  const launcher = windowsCommandLauncherFile(build);
+  if (!launcher) return spawnTied(command, args, options);
+  return spawnThroughLauncher(launcher, command, args, options);
+}
+
+/** The launcher's own failure in a command's end, or none when the command itself ran. */
+export function launcherFailure(exitCode: number | null, stderr: string): CodedError | undefined {
+  if (exitCode !== LAUNCH_FAILED_EXIT_CODE) return undefined;
+  const line = stderr.split(/\r?\n/).find((each) => each.startsWith(LAUNCH_FAILURE_PREFIX));
+  if (!line) return undefined;
+  return codedError('COMMAND_LAUNCHER_FAILED', line.slice(LAUNCH_FAILURE_PREFIX.length).trim().slice(0, 500));
+}

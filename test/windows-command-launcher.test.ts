@@ -1,0 +1,154 @@
+// The command launcher's own C# (assets/windows-command-launcher.cs), where
+// Windows cannot run: compiled with Mono's compiler held to C# 5 (what the
+// .NET Framework's csc.exe compiles on the user's machine), its pure parts
+// run under Mono through a small harness, and the program itself run under
+// Mono, where Windows' own libraries are missing, to show how it reports a
+// command it could not start.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LAUNCH_FAILED_EXIT_CODE, LAUNCHER_FILE_NAME, launcherFailure, quoteWindowsArgument, spawnThroughLauncher } from '../main/platform/windows-command-launcher';
+import { newerCSharp } from './powershell-syntax';
+
+const SOURCE = path.resolve(__dirname, '../assets/windows-command-launcher.cs');
+
+const HARNESS = `
+using System;
+using System.Collections;
+public static class Harness
+{
+    public static int Main(string[] a)
+    {
+        string[] rest = new string[a.Length - 1];
+        Array.Copy(a, 1, rest, 0, rest.Length);
+        if (a[0] == "quote")
+        {
+            foreach (string each in rest) Console.Write(MarvessolCommandLauncher.Quote(each) + "\\0");
+            return 0;
+        }
+        if (a[0] == "tail")
+        {
+            Console.Write(MarvessolCommandLauncher.CommandTail(rest[0]));
+            return 0;
+        }
+        if (a[0] == "plan")
+        {
+            string[] args = new string[rest.Length - 1];
+            Array.Copy(rest, 1, args, 0, args.Length);
+            try
+            {
+                Console.Write(MarvessolCommandLauncher.PlanCommandLine(args, rest[0], "C:\\\\Windows\\\\System32"));
+                return 0;
+            }
+            catch (MarvessolCommandLauncher.LaunchException failure)
+            {
+                Console.Write("FAILED " + failure.Message);
+                return 1;
+            }
+        }
+        if (a[0] == "environment")
+        {
+            Console.Write(MarvessolCommandLauncher.EnvironmentBlock(MarvessolCommandLauncher.ChildEnvironment(Environment.GetEnvironmentVariables())));
+            return 0;
+        }
+        return 2;
+    }
+}
+`;
+
+let work: string;
+let harness: string;
+let launcher: string;
+beforeAll(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'command-launcher-mono-'));
+  fs.writeFileSync(path.join(work, 'harness.cs'), HARNESS);
+  harness = path.join(work, 'harness.exe');
+  launcher = path.join(work, 'launcher.exe');
+  execFileSync('mcs', ['-langversion:5', '-r:System.Core.dll', '-main:Harness', `-out:${harness}`, SOURCE, path.join(work, 'harness.cs')], { timeout: 120_000 });
+  execFileSync('mcs', ['-langversion:5', '-r:System.Core.dll', `-out:${launcher}`, SOURCE], { timeout: 120_000 });
+});
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+const run = (args: string[], env: NodeJS.ProcessEnv = process.env) => execFileSync('mono', [harness, ...args], { env, timeout: 60_000 }).toString();
+
+describe('the command launcher', () => {
+  it('uses no C# after version 5', async () => {
+    expect(await newerCSharp(`Add-Type -TypeDefinition @'\n${fs.readFileSync(SOURCE, 'utf8')}\n'@\n`)).toEqual([]);
+  });
+
+  it('quotes arguments exactly as the app does', () => {
+    const tricky = ['plain', '', 'two words', 'say "hi"', 'C:\\Program Files\\nodejs\\', '\\\\server\\"x"\\', 'tab\there', '"', 'ñandú'];
+    expect(run(['quote', ...tricky]).split('\0').slice(0, -1)).toEqual(tricky.map(quoteWindowsArgument));
+  });
+
+  it.each([
+    { line: 'C:\\data\\powershell.exe -NoLogo -Command "a b"', tail: '-NoLogo -Command "a b"' },
+    { line: '"C:\\My Data\\powershell.exe"  -NoProfile -Command x', tail: '-NoProfile -Command x' },
+    { line: '"C:\\My Data\\powershell.exe"-Command x', tail: '-Command x' },
+    { line: 'powershell.exe', tail: '' },
+  ])('keeps the rest of "$line" as it was written', ({ line, tail }) => {
+    expect(run(['tail', line])).toBe(tail);
+  });
+
+  it.each([
+    // The engine's form: Windows PowerShell gets the launcher's own arguments, character for character.
+    { own: 'C:\\d\\powershell.exe -NoLogo -NoProfile -NonInteractive -Command "npm test; echo \\"ok\\""', args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', 'npm test; echo "ok"'], plan: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoLogo -NoProfile -NonInteractive -Command "npm test; echo \\"ok\\""' },
+    // The app's form: the one argument after --exec is the command line.
+    { own: 'x', args: ['--exec', 'C:\\Windows\\System32\\cmd.exe /d /s /c "npm run build"'], plan: 'C:\\Windows\\System32\\cmd.exe /d /s /c "npm run build"' },
+    { own: 'x', args: ['--exec'], plan: 'FAILED usage: --exec <command line>' },
+    { own: 'x', args: ['--exec', 'a', 'b'], plan: 'FAILED usage: --exec <command line>' },
+    { own: 'x', args: ['--exec', '  '], plan: 'FAILED usage: --exec <command line>' },
+    { own: 'x', args: [], plan: 'FAILED no command' },
+  ])('plans $args', ({ own, args, plan }) => {
+    let out: string;
+    try {
+      out = run(['plan', own, ...args]);
+    } catch (error) {
+      out = (error as { stdout: Buffer }).stdout.toString();
+    }
+    expect(out).toBe(plan);
+  });
+
+  it("drops the engine's variables whatever their case, and keeps the rest, sorted", () => {
+    const env = {
+      PATH: process.env.PATH,
+      OPENCODE_SERVER_PASSWORD: 'secret-1',
+      opencode_server_username: 'opencode',
+      OPENCODE_CONFIG_CONTENT: '{"model":"x"}',
+      MARVESSOL_PROVIDER_API_KEY: 'sk-secret',
+      XDG_DATA_HOME: '/data/engine',
+      MARVESSOL_INSTANCE: 'instance-1234',
+      CI: 'true',
+    };
+    const block = run(['environment'], env);
+    expect(block.endsWith('\0\0')).toBe(true);
+    const names = block.split('\0').filter(Boolean).map((entry) => entry.slice(0, entry.indexOf('=')));
+    expect(names).not.toEqual(expect.arrayContaining(['OPENCODE_SERVER_PASSWORD']));
+    for (const secret of ['secret-1', 'opencode', '"model"', 'sk-secret', '/data/engine']) expect(block).not.toContain(secret);
+    // The instance mark stays: a kill of the app still finds what the command started.
+    expect(names).toEqual(expect.arrayContaining(['CI', 'MARVESSOL_INSTANCE', 'PATH']));
+    expect(names).toEqual([...names].sort((a, b) => a.toUpperCase().localeCompare(b.toUpperCase())));
+  });
+
+  it("reports a command it could not start with its line and exit code, which the app reads as the launcher's failure", async () => {
+    // Here Windows' libraries are missing: the launcher's first call to them fails.
+    const wrapper = path.join(work, LAUNCHER_FILE_NAME);
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec mono ${JSON.stringify(launcher)} "$@"\n`, { mode: 0o700 });
+    const child = spawnThroughLauncher(wrapper, 'node', ['-e', '0'], { stdio: 'pipe' });
+    let stderr = '';
+    child.stderr?.on('data', (chunk) => (stderr += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(code).toBe(LAUNCH_FAILED_EXIT_CODE);
+    expect(launcherFailure(code, stderr)).toMatchObject({ code: 'COMMAND_LAUNCHER_FAILED', message: expect.stringContaining('CreateJobObject') });
+  });
+
+  it('refuses to start with nothing to run', async () => {
+    const child = spawn('mono', [launcher, '--exec'], { stdio: 'pipe' });
+    let stderr = '';
+    child.stderr?.on('data', (chunk) => (stderr += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(launcherFailure(code, stderr)?.message).toBe('COMMAND_LAUNCHER_FAILED: usage: --exec <command line>');
+  });
+});
