@@ -38,6 +38,7 @@ import {
 import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } from './engine-helpers';
 import { engineServerVariables, MCP_TIMEOUT_MS } from './runtime-config';
 import { freePort } from '../platform/free-port';
+import { windowsCommandLauncherReady } from '../platform/windows-command-launcher';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
 import {
@@ -244,7 +245,7 @@ export class EngineProcesses {
     }
     const staticInstructions = this.installStaticInstructions(environment, effective, staticText, secrets);
     // Last, as it adds to the configuration document as written.
-    if (process.platform === 'win32') useWindowsEngineShell(environment);
+    if (process.platform === 'win32') useWindowsEngineShell(environment, await windowsCommandLauncherReady());
 
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;

@@ -13,7 +13,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { commandSandbox, sandboxArguments, type CommandSandbox } from '../platform/command-sandbox';
 import { processIsolationPrefix } from '../platform/process-isolation';
-import { windowsCommandLauncherFile } from '../platform/windows-command-launcher';
 import { ENGINES_FOLDER, PROVIDER_KEY_VARIABLE } from './runtime-config';
 import { CodedError } from '../../shared/errors';
 
@@ -200,7 +199,7 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
  * (the log says why). Changes `environment` in place, its configuration
  * document as written.
  */
-export function useWindowsEngineShell(environment: Record<string, string | undefined>, launcher: string | undefined = windowsCommandLauncherFile()): boolean {
+export function useWindowsEngineShell(environment: Record<string, string | undefined>, launcher: string | undefined): boolean {
   if (!launcher) return false;
   const document: unknown = environment.OPENCODE_CONFIG_CONTENT ? JSON.parse(environment.OPENCODE_CONFIG_CONTENT) : {};
   environment.SHELL = launcher;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CommandLauncherBuild,
   compilerArguments,
@@ -15,6 +15,7 @@ import {
   spawnThroughLauncher,
   spawnWindowsProjectCode,
   windowsCommandLauncherFile,
+  windowsCommandLauncherReady,
   windowsCommandLine,
 } from './windows-command-launcher';
 
@@ -133,6 +134,36 @@ describe('the launcher build', () => {
 
     fs.rmSync(second);
     expect(fs.readFileSync(build.file(), 'utf8')).toBe('built 3');
+  });
+
+  it('builds in the background once for callers that ask together, and the blocking form then uses that build', async () => {
+    const calls: string[] = [];
+    let finish: () => void = () => {};
+    const compile = (from: string, to: string) =>
+      new Promise<void>((resolve) => {
+        calls.push(from);
+        finish = () => {
+          fs.writeFileSync(to, `built ${calls.length}`);
+          resolve();
+        };
+      });
+    const build = new CommandLauncherBuild({ source: source(), folder: path.join(work, 'scripts'), compile });
+    const asked = [build.ready(), build.ready(), windowsCommandLauncherReady(build)];
+    await vi.waitFor(() => expect(calls).toHaveLength(1), { timeout: 30_000 });
+    finish();
+    const [first, second, third] = await Promise.all(asked);
+    expect(new Set([first, second, third]).size).toBe(1);
+    expect(calls).toHaveLength(1);
+    const built = build.file();
+    expect(built).toBe(first);
+
+    // A compiler that only builds in the background cannot serve the blocking form.
+    fs.writeFileSync(built, 'replaced by a command');
+    expect(() => build.file()).toThrow(expect.objectContaining({ code: 'COMMAND_LAUNCHER_UNAVAILABLE' }));
+    const again = build.ready();
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(1), { timeout: 30_000 });
+    finish();
+    expect(fs.readFileSync(await again, 'utf8')).toMatch(/^built \d$/);
   });
 
   it('fails with COMMAND_LAUNCHER_UNAVAILABLE when it cannot be built, and the app then goes on without it', () => {

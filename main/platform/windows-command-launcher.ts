@@ -14,7 +14,7 @@
 // changed file is built anew.
 
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -63,51 +63,107 @@ export interface LauncherBuildOptions {
   /** The folder that holds each run's build (under the private script folder by default). */
   folder?: string;
   /** Builds `source` into the program `output`; the .NET Framework's compiler by default. */
-  compile?: (source: string, output: string) => void;
+  compile?: (source: string, output: string) => void | Promise<void>;
   env?: NodeJS.ProcessEnv;
+}
+
+interface Built {
+  file: string;
+  digest: string;
 }
 
 /** The launcher of this run: built on first use, checked before each. */
 export class CommandLauncherBuild {
-  private built: { file: string; digest: string } | undefined;
+  private built: Built | undefined;
+  private building: Promise<Built> | undefined;
 
   constructor(private readonly options: LauncherBuildOptions = {}) {}
 
-  /** The launcher's path, built or built anew when missing or changed. Fails with COMMAND_LAUNCHER_UNAVAILABLE. */
+  /**
+   * The launcher's path, built or built anew when missing or changed; the
+   * build blocks this process until it is done (`ready()` does not). Fails
+   * with COMMAND_LAUNCHER_UNAVAILABLE.
+   */
   file(): string {
-    const built = this.built;
-    if (built) {
-      try {
-        if (digestOf(built.file) === built.digest) return built.file;
-      } catch {
-        // Gone: built anew.
-      }
-      this.built = undefined;
+    const sound = this.sound();
+    if (sound) return sound;
+    const started = this.start();
+    const done = unavailableOnFailure(() => (this.options.compile ?? compileWithDotNet(this.options.env))(started.copy, started.temporary));
+    if (done instanceof Promise) {
+      done.catch(() => undefined);
+      throw codedError('COMMAND_LAUNCHER_UNAVAILABLE', 'this compiler builds only in the background');
     }
-    const fresh = this.build();
-    this.built = fresh;
-    return fresh.file;
+    this.built = this.finish(started);
+    return this.built.file;
   }
 
-  private build(): { file: string; digest: string } {
+  /** The launcher's path as `file()` gives it, built without blocking this process; one build at a time. */
+  async ready(): Promise<string> {
+    const sound = this.sound();
+    if (sound) return sound;
+    this.building ??= (async () => {
+      try {
+        const started = this.start();
+        try {
+          await (this.options.compile ?? compileWithDotNetInBackground(this.options.env))(started.copy, started.temporary);
+        } catch (error) {
+          throw asUnavailable(error);
+        }
+        this.built = this.finish(started);
+        return this.built;
+      } finally {
+        this.building = undefined;
+      }
+    })();
+    return (await this.building).file;
+  }
+
+  /** The build of this run while its file is unchanged. */
+  private sound(): string | undefined {
+    const built = this.built;
+    if (!built) return undefined;
+    try {
+      if (digestOf(built.file) === built.digest) return built.file;
+    } catch {
+      // Gone: built anew.
+    }
+    this.built = undefined;
+    return undefined;
+  }
+
+  private start(): { copy: string; temporary: string; output: string } {
     const folder = this.options.folder ?? path.join(privateScriptFolder(this.options.env), LAUNCHER_FOLDER);
     const source = this.options.source ?? launcherSourcePath();
     const run = path.join(folder, `${process.pid}-${randomBytes(6).toString('hex')}`);
-    try {
+    return unavailableOnFailure(() => {
       fs.mkdirSync(run, { recursive: true, mode: 0o700 });
       removeOtherBuilds(folder, run);
       // The source is copied first: what is compiled is what was read.
       const copy = path.join(run, 'launcher.cs');
       fs.writeFileSync(copy, fs.readFileSync(source), { flag: 'wx', mode: 0o600 });
       const output = path.join(run, LAUNCHER_FILE_NAME);
-      const temporary = `${output}.${process.pid}.tmp`;
-      (this.options.compile ?? compileWithDotNet(this.options.env))(copy, temporary);
-      fs.renameSync(temporary, output);
-      return { file: output, digest: digestOf(output) };
-    } catch (error) {
-      if (error instanceof CodedError && error.code === 'COMMAND_LAUNCHER_UNAVAILABLE') throw error;
-      throw codedError('COMMAND_LAUNCHER_UNAVAILABLE', error instanceof Error ? error.message : String(error), error);
-    }
+      return { copy, output, temporary: `${output}.${process.pid}.tmp` };
+    });
+  }
+
+  private finish(started: { temporary: string; output: string }): Built {
+    return unavailableOnFailure(() => {
+      fs.renameSync(started.temporary, started.output);
+      return { file: started.output, digest: digestOf(started.output) };
+    });
+  }
+}
+
+function asUnavailable(error: unknown): CodedError {
+  if (error instanceof CodedError && error.code === 'COMMAND_LAUNCHER_UNAVAILABLE') return error;
+  return codedError('COMMAND_LAUNCHER_UNAVAILABLE', error instanceof Error ? error.message : String(error), error);
+}
+
+function unavailableOnFailure<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    throw asUnavailable(error);
   }
 }
 
@@ -124,16 +180,36 @@ function removeOtherBuilds(folder: string, keep: string): void {
   }
 }
 
+function compilerFailure(error: unknown): CodedError {
+  const out = (error as { stdout?: Buffer | string }).stdout?.toString().trim();
+  return codedError('COMMAND_LAUNCHER_UNAVAILABLE', `csc.exe failed: ${(out || (error as Error).message).slice(0, 500)}`, error);
+}
+
+function theCompiler(env: NodeJS.ProcessEnv): string {
+  const compiler = dotNetCompiler(env);
+  if (!compiler) throw codedError('COMMAND_LAUNCHER_UNAVAILABLE', 'the .NET Framework 4 C# compiler (csc.exe) is not there');
+  return compiler;
+}
+
+const COMPILE_OPTIONS = { timeout: 120_000, windowsHide: true } as const;
+
 function compileWithDotNet(env: NodeJS.ProcessEnv = process.env): (source: string, output: string) => void {
   return (source, output) => {
-    const compiler = dotNetCompiler(env);
-    if (!compiler) throw codedError('COMMAND_LAUNCHER_UNAVAILABLE', 'the .NET Framework 4 C# compiler (csc.exe) is not there');
+    const compiler = theCompiler(env);
     try {
-      execFileSync(compiler, compilerArguments(source, output), { timeout: 120_000, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      execFileSync(compiler, compilerArguments(source, output), { ...COMPILE_OPTIONS, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
-      const out = (error as { stdout?: Buffer }).stdout?.toString().trim();
-      throw codedError('COMMAND_LAUNCHER_UNAVAILABLE', `csc.exe failed: ${(out || (error as Error).message).slice(0, 500)}`, error);
+      throw compilerFailure(error);
     }
+  };
+}
+
+function compileWithDotNetInBackground(env: NodeJS.ProcessEnv = process.env): (source: string, output: string) => Promise<void> {
+  return (source, output) => {
+    const compiler = theCompiler(env);
+    return new Promise((resolve, reject) => {
+      execFile(compiler, compilerArguments(source, output), COMPILE_OPTIONS, (error, stdout) => (error ? reject(compilerFailure(Object.assign(error, { stdout }))) : resolve()));
+    });
   };
 }
 
@@ -145,12 +221,24 @@ export function windowsCommandLauncher(): CommandLauncherBuild {
   return shared;
 }
 
+const logUnavailable = logFailure('command-launcher', 'The command launcher could not be built; commands run without it');
+
 /** The launcher's path, or none (logged) when it cannot be built here. */
 export function windowsCommandLauncherFile(build: CommandLauncherBuild = windowsCommandLauncher()): string | undefined {
   try {
     return build.file();
   } catch (error) {
-    logFailure('command-launcher', 'The command launcher could not be built; commands run without it')(error);
+    logUnavailable(error);
+    return undefined;
+  }
+}
+
+/** The same, built without blocking this process. */
+export async function windowsCommandLauncherReady(build: CommandLauncherBuild = windowsCommandLauncher()): Promise<string | undefined> {
+  try {
+    return await build.ready();
+  } catch (error) {
+    logUnavailable(error);
     return undefined;
   }
 }
