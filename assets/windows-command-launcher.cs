@@ -5,13 +5,15 @@
 // The app builds it on first use with the .NET Framework's own C# compiler
 // (C# 5) and stages it as `powershell.exe` in a folder of its own: the engine
 // picks its way of calling a shell by the file's name, so it calls this file
-// exactly as it would call Windows PowerShell, with
-// `-NoLogo -NoProfile -NonInteractive -Command <command>`. Two forms:
+// exactly as it would call Windows PowerShell (`-c <command>` for the model's
+// commands, `-NoProfile -Command <command>` for the user's). Three forms:
 //
 //   powershell.exe <PowerShell arguments>   the engine's form: Windows
 //                                           PowerShell runs them, as given
 //   powershell.exe --exec <command line>    the app's form: the command line
 //                                           runs as given (the program first)
+//   powershell.exe --guard <process id>     guards a process of the app's (the
+//                                           engine, the app itself) as below
 //
 // Either way the command:
 // - does not inherit the engine's password, its user name, its configuration
@@ -22,11 +24,17 @@
 //   clipboard, the desktops, global atoms, system parameters, display
 //   settings and logging off;
 // - runs under a restricted copy of the launcher's token: every privilege but
-//   change-notify removed and the Administrators group deny-only, so an
-//   elevated app does not hand its rights on. The token keeps the user's own
-//   groups and integrity level: a stricter token (restricting SIDs, low
-//   integrity) locks the project's toolchains out of the user's files
-//   (npm's cache, the project folder itself);
+//   change-notify removed, and the Administrators and LOCAL groups deny-only,
+//   so an elevated app does not hand its rights on. The token keeps the
+//   user's other groups and integrity level: a stricter token (restricting
+//   SIDs, low integrity) locks the project's toolchains out of the user's
+//   files (npm's cache, the project folder itself);
+// - cannot read the memory of the launcher, nor of a guarded process: those
+//   give the user only what ending and waiting for them takes, and everything
+//   to LOCAL, which every process of a local logon has but a command only as
+//   deny-only. The engine and the app hold the engine's password and keys in
+//   memory, as the launcher does in its environment, and a process of the
+//   same user could otherwise read them there;
 // - gets the launcher's standard input, output and error, and its exit code
 //   becomes the launcher's.
 //
@@ -52,6 +60,15 @@ public static class MarvessolCommandLauncher
     /// <summary>The argument that starts the app's form.</summary>
     public const string ExecFlag = "--exec";
 
+    /// <summary>The argument that guards a process of the app's.</summary>
+    public const string GuardFlag = "--guard";
+
+    /// <summary>LOCAL: every process of a local logon holds it; a command only as deny-only.</summary>
+    public const string LocalSid = "S-1-2-0";
+
+    /// <summary>What a guarded process grants the user and its owner: SYNCHRONIZE, QUERY_LIMITED_INFORMATION, QUERY_INFORMATION, TERMINATE; not its memory, handles or security.</summary>
+    public const uint GuardedAccess = 0x00100000 | 0x1000 | 0x0400 | 0x0001;
+
     /// <summary>What no command inherits: the engine's own variables and its state folders.</summary>
     public static readonly string[] DroppedVariables = new string[] {
         "OPENCODE_SERVER_PASSWORD",
@@ -70,6 +87,12 @@ public static class MarvessolCommandLauncher
     {
         try
         {
+            int guarded = GuardTarget(args);
+            if (guarded > 0)
+            {
+                if (!Guard(guarded)) return Fail("this logon has no LOCAL group: nothing tells the app from a command");
+                return 0;
+            }
             string commandLine = PlanCommandLine(args, Environment.CommandLine, Environment.SystemDirectory);
             string environment = EnvironmentBlock(ChildEnvironment(Environment.GetEnvironmentVariables()));
             return Run(commandLine, environment);
@@ -125,6 +148,25 @@ public static class MarvessolCommandLauncher
         }
         if (args.Length == 0) throw new LaunchException("no command");
         return Quote(WindowsPowerShell(systemDirectory)) + " " + CommandTail(ownCommandLine);
+    }
+
+    /// <summary>The process the guard form names; 0 in the other forms.</summary>
+    public static int GuardTarget(string[] args)
+    {
+        if (args.Length == 0 || args[0] != GuardFlag) return 0;
+        int pid;
+        if (args.Length != 2 || !int.TryParse(args[1], System.Globalization.NumberStyles.None, System.Globalization.CultureInfo.InvariantCulture, out pid) || pid <= 0) throw new LaunchException("usage: " + GuardFlag + " <process id>");
+        return pid;
+    }
+
+    /// <summary>
+    /// The protected access list of a guarded process: the user and the owner
+    /// only end and wait for it, LOCAL and the system have it all.
+    /// </summary>
+    public static string GuardDescriptor(string userSid)
+    {
+        string limited = "0x" + GuardedAccess.ToString("x", System.Globalization.CultureInfo.InvariantCulture);
+        return "D:P(A;;" + limited + ";;;OW)(A;;" + limited + ";;;" + userSid + ")(A;;0x1fffff;;;" + LocalSid + ")(A;;0x1fffff;;;SY)";
     }
 
     /// <summary>
@@ -217,8 +259,12 @@ public static class MarvessolCommandLauncher
     const uint CREATE_UNICODE_ENVIRONMENT = 0x400;
     const int STARTF_USESTDHANDLES = 0x100;
     const uint HANDLE_FLAG_INHERIT = 0x1;
+    const uint CREATE_NO_WINDOW = 0x08000000;
     const uint INFINITE = 0xFFFFFFFF;
     const int ERROR_PRIVILEGE_NOT_HELD = 1314;
+    const uint WRITE_DAC = 0x00040000;
+    const uint DACL_SECURITY_INFORMATION = 0x4;
+    const uint PROTECTED_DACL_SECURITY_INFORMATION = 0x80000000;
 
     [StructLayout(LayoutKind.Sequential)]
     struct JOBOBJECT_BASIC_LIMIT_INFORMATION
@@ -355,10 +401,80 @@ public static class MarvessolCommandLauncher
     [DllImport("kernel32.dll")]
     static extern IntPtr LocalFree(IntPtr memory);
 
+    [DllImport("kernel32.dll")]
+    static extern IntPtr GetConsoleWindow();
+
+    [DllImport("kernel32.dll", SetLastError = true)]
+    static extern IntPtr OpenProcess(uint access, bool inherit, int pid);
+
+    [DllImport("advapi32.dll", SetLastError = true)]
+    static extern bool CheckTokenMembership(IntPtr token, IntPtr sid, out bool member);
+
+    [DllImport("advapi32.dll", SetLastError = true, CharSet = CharSet.Unicode)]
+    static extern bool ConvertStringSecurityDescriptorToSecurityDescriptor(string sddl, uint revision, out IntPtr descriptor, IntPtr size);
+
+    [DllImport("advapi32.dll", SetLastError = true)]
+    static extern bool SetKernelObjectSecurity(IntPtr handle, uint information, IntPtr descriptor);
+
     static LaunchException Win32Failure(string step)
     {
         int error = Marshal.GetLastWin32Error();
         return new LaunchException(step + " failed (Win32 error " + error + ": " + new Win32Exception(error).Message + ")");
+    }
+
+    static IntPtr Sid(string text)
+    {
+        IntPtr sid;
+        if (!ConvertStringSidToSid(text, out sid)) throw Win32Failure("ConvertStringSidToSid(" + text + ")");
+        return sid;
+    }
+
+    /// <summary>Whether this process holds LOCAL as an enabled group: without it the guard would lock the app out as well.</summary>
+    static bool HoldsLocal()
+    {
+        IntPtr local = Sid(LocalSid);
+        try
+        {
+            bool member;
+            if (!CheckTokenMembership(IntPtr.Zero, local, out member)) throw Win32Failure("CheckTokenMembership");
+            return member;
+        }
+        finally
+        {
+            LocalFree(local);
+        }
+    }
+
+    static void GuardHandle(IntPtr process)
+    {
+        string user = System.Security.Principal.WindowsIdentity.GetCurrent().User.Value;
+        IntPtr descriptor;
+        if (!ConvertStringSecurityDescriptorToSecurityDescriptor(GuardDescriptor(user), 1, out descriptor, IntPtr.Zero)) throw Win32Failure("ConvertStringSecurityDescriptorToSecurityDescriptor");
+        try
+        {
+            if (!SetKernelObjectSecurity(process, DACL_SECURITY_INFORMATION | PROTECTED_DACL_SECURITY_INFORMATION, descriptor)) throw Win32Failure("SetKernelObjectSecurity");
+        }
+        finally
+        {
+            LocalFree(descriptor);
+        }
+    }
+
+    /// <summary>Guards the process `pid`; false (nothing changed) where this logon has no LOCAL group.</summary>
+    static bool Guard(int pid)
+    {
+        if (!HoldsLocal()) return false;
+        IntPtr process = OpenProcess(WRITE_DAC, false, pid);
+        if (process == IntPtr.Zero) throw Win32Failure("OpenProcess(" + pid + ")");
+        try
+        {
+            GuardHandle(process);
+        }
+        finally
+        {
+            CloseHandle(process);
+        }
+        return true;
     }
 
     static IntPtr MakeJob()
@@ -374,28 +490,28 @@ public static class MarvessolCommandLauncher
         return job;
     }
 
-    /// <summary>The launcher's token without its privileges (change-notify stays) and with Administrators deny-only.</summary>
+    /// <summary>The launcher's token without its privileges (change-notify stays) and with Administrators and LOCAL deny-only.</summary>
     static IntPtr MakeRestrictedToken()
     {
         IntPtr own;
         if (!OpenProcessToken(GetCurrentProcess(), TOKEN_DUPLICATE | TOKEN_ASSIGN_PRIMARY | TOKEN_QUERY | TOKEN_ADJUST_DEFAULT, out own)) throw Win32Failure("OpenProcessToken");
-        IntPtr administrators;
-        if (!ConvertStringSidToSid("S-1-5-32-544", out administrators))
-        {
-            CloseHandle(own);
-            throw Win32Failure("ConvertStringSidToSid");
-        }
+        IntPtr administrators = IntPtr.Zero;
+        IntPtr local = IntPtr.Zero;
         try
         {
-            SID_AND_ATTRIBUTES[] disabled = new SID_AND_ATTRIBUTES[1];
+            administrators = Sid("S-1-5-32-544");
+            local = Sid(LocalSid);
+            SID_AND_ATTRIBUTES[] disabled = new SID_AND_ATTRIBUTES[2];
             disabled[0].Sid = administrators;
+            disabled[1].Sid = local;
             IntPtr restricted;
-            if (!CreateRestrictedToken(own, DISABLE_MAX_PRIVILEGE, 1, disabled, 0, IntPtr.Zero, 0, IntPtr.Zero, out restricted)) throw Win32Failure("CreateRestrictedToken");
+            if (!CreateRestrictedToken(own, DISABLE_MAX_PRIVILEGE, 2, disabled, 0, IntPtr.Zero, 0, IntPtr.Zero, out restricted)) throw Win32Failure("CreateRestrictedToken");
             return restricted;
         }
         finally
         {
-            LocalFree(administrators);
+            if (administrators != IntPtr.Zero) LocalFree(administrators);
+            if (local != IntPtr.Zero) LocalFree(local);
             CloseHandle(own);
         }
     }
@@ -409,6 +525,8 @@ public static class MarvessolCommandLauncher
 
     static int Run(string commandLine, string environment)
     {
+        // The launcher's own environment holds what the command does not get.
+        if (HoldsLocal()) GuardHandle(GetCurrentProcess());
         IntPtr job = MakeJob();
         IntPtr token = MakeRestrictedToken();
         STARTUPINFO startup = new STARTUPINFO();
@@ -419,6 +537,9 @@ public static class MarvessolCommandLauncher
         startup.hStdError = InheritableStd(-12);
         PROCESS_INFORMATION process;
         uint flags = CREATE_SUSPENDED | CREATE_UNICODE_ENVIRONMENT;
+        // Without a console window of its own (started hidden or detached), the
+        // command gets none either: Windows would otherwise open one for it.
+        if (GetConsoleWindow() == IntPtr.Zero) flags |= CREATE_NO_WINDOW;
         // Started suspended, so that nothing of it runs before it is in the job.
         bool started = CreateProcessAsUser(token, null, new StringBuilder(commandLine), IntPtr.Zero, IntPtr.Zero, true, flags, environment, null, ref startup, out process);
         if (!started && Marshal.GetLastWin32Error() == ERROR_PRIVILEGE_NOT_HELD)

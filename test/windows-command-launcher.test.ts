@@ -48,6 +48,24 @@ public static class Harness
                 return 1;
             }
         }
+        if (a[0] == "guard")
+        {
+            try
+            {
+                Console.Write(MarvessolCommandLauncher.GuardTarget(rest));
+                return 0;
+            }
+            catch (MarvessolCommandLauncher.LaunchException failure)
+            {
+                Console.Write("FAILED " + failure.Message);
+                return 1;
+            }
+        }
+        if (a[0] == "descriptor")
+        {
+            Console.Write(MarvessolCommandLauncher.GuardDescriptor(rest[0]));
+            return 0;
+        }
         if (a[0] == "environment")
         {
             Console.Write(MarvessolCommandLauncher.EnvironmentBlock(MarvessolCommandLauncher.ChildEnvironment(Environment.GetEnvironmentVariables())));
@@ -111,6 +129,36 @@ describe('the command launcher', () => {
     expect(out).toBe(plan);
   });
 
+  it.each([
+    { args: ['--guard', '4242'], out: '4242' },
+    { args: ['--exec', 'node x.js'], out: '0' },
+    { args: ['-c', 'npm test'], out: '0' },
+    { args: ['--guard'], out: 'FAILED usage: --guard <process id>' },
+    { args: ['--guard', '0'], out: 'FAILED usage: --guard <process id>' },
+    { args: ['--guard', '-5'], out: 'FAILED usage: --guard <process id>' },
+    { args: ['--guard', '12x'], out: 'FAILED usage: --guard <process id>' },
+    { args: ['--guard', '1', '2'], out: 'FAILED usage: --guard <process id>' },
+  ])('reads the process to guard from $args', ({ args, out }) => {
+    let text: string;
+    try {
+      text = run(['guard', ...args]);
+    } catch (error) {
+      text = (error as { stdout: Buffer }).stdout.toString();
+    }
+    expect(text).toBe(out);
+  });
+
+  it('guards a process so that the user and its owner may only end and wait for it, and LOCAL and the system have it all', () => {
+    const descriptor = run(['descriptor', 'S-1-5-21-1-2-3-1001']);
+    // Protected: nothing inherited; what a command holds (the user, the owner) gets no memory, handle or security rights.
+    expect(descriptor).toBe('D:P(A;;0x101401;;;OW)(A;;0x101401;;;S-1-5-21-1-2-3-1001)(A;;0x1fffff;;;S-1-2-0)(A;;0x1fffff;;;SY)');
+    const PROCESS_VM_READ = 0x10;
+    const PROCESS_DUP_HANDLE = 0x40;
+    const WRITE_DAC = 0x40000;
+    const limited = 0x101401;
+    for (const right of [PROCESS_VM_READ, PROCESS_DUP_HANDLE, WRITE_DAC, 0x20 /* VM_WRITE */, 0x2 /* CREATE_THREAD */]) expect(limited & right).toBe(0);
+  });
+
   it("drops the engine's variables whatever their case, and keeps the rest, sorted", () => {
     const env = {
       PATH: process.env.PATH,
@@ -141,14 +189,19 @@ describe('the command launcher', () => {
     child.stderr?.on('data', (chunk) => (stderr += chunk));
     const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
     expect(code).toBe(LAUNCH_FAILED_EXIT_CODE);
-    expect(launcherFailure(code, stderr)).toMatchObject({ code: 'COMMAND_LAUNCHER_FAILED', message: expect.stringContaining('CreateJobObject') });
+    expect(launcherFailure(code, stderr)).toMatchObject({ code: 'COMMAND_LAUNCHER_FAILED', message: expect.stringContaining('advapi32.dll') });
   });
 
-  it('refuses to start with nothing to run', async () => {
-    const child = spawn('mono', [launcher, '--exec'], { stdio: 'pipe' });
+  it.each([
+    { args: ['--exec'], failure: 'COMMAND_LAUNCHER_FAILED: usage: --exec <command line>' },
+    { args: ['--guard', 'engine'], failure: 'COMMAND_LAUNCHER_FAILED: usage: --guard <process id>' },
+    // A guard it cannot set is a failure too, never a silent success.
+    { args: ['--guard', '4242'], failure: expect.stringContaining('advapi32.dll') },
+  ])('refuses $args with its failure line', async ({ args, failure }) => {
+    const child = spawn('mono', [launcher, ...args], { stdio: 'pipe' });
     let stderr = '';
     child.stderr?.on('data', (chunk) => (stderr += chunk));
     const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
-    expect(launcherFailure(code, stderr)?.message).toBe('COMMAND_LAUNCHER_FAILED: usage: --exec <command line>');
+    expect(launcherFailure(code, stderr)?.message).toEqual(failure);
   });
 });

@@ -38,7 +38,7 @@ import {
 import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } from './engine-helpers';
 import { engineServerVariables, MCP_TIMEOUT_MS } from './runtime-config';
 import { freePort } from '../platform/free-port';
-import { windowsCommandLauncherReady } from '../platform/windows-command-launcher';
+import { guardWindowsEngine, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
 import {
@@ -245,7 +245,8 @@ export class EngineProcesses {
     }
     const staticInstructions = this.installStaticInstructions(environment, effective, staticText, secrets);
     // Last, as it adds to the configuration document as written.
-    if (process.platform === 'win32') useWindowsEngineShell(environment, await windowsCommandLauncherReady());
+    const launcher = process.platform === 'win32' ? await windowsCommandLauncherReady() : undefined;
+    if (launcher) useWindowsEngineShell(environment, launcher);
 
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;
@@ -266,6 +267,8 @@ export class EngineProcesses {
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new CodedError(`${ENGINE_START_FAILED}${this.rules.redactSecrets(reason, secrets)}`, 'ENGINE_START_FAILED');
     }
+    // Before it runs a command: no command may read its password from its memory.
+    if (launcher) await guardWindowsEngine(launcher, child.pid);
 
     const processId = this.store.registerProcess({
       projectId: null,

@@ -43,14 +43,14 @@ describe('projectEnginePlugins', () => {
 });
 
 describe("the engine's shell on Windows", () => {
-  it('names the launcher as SHELL and as the shell of the configuration document as written', () => {
+  it('names the launcher as SHELL and as the shell of the configuration document as written, with no formatter or language server past it', () => {
     const environment: Record<string, string | undefined> = {
       SHELL: undefined,
-      OPENCODE_CONFIG_CONTENT: JSON.stringify({ model: 'p/m', instructions: ['a.md'] }),
+      OPENCODE_CONFIG_CONTENT: JSON.stringify({ model: 'p/m', instructions: ['a.md'], formatter: true, lsp: true }),
     };
     expect(useWindowsEngineShell(environment, 'C:\\data\\scripts\\command-launcher\\1-a\\powershell.exe')).toBe(true);
     expect(environment.SHELL).toBe('C:\\data\\scripts\\command-launcher\\1-a\\powershell.exe');
-    expect(JSON.parse(environment.OPENCODE_CONFIG_CONTENT!)).toEqual({ model: 'p/m', instructions: ['a.md'], shell: 'C:\\data\\scripts\\command-launcher\\1-a\\powershell.exe' });
+    expect(JSON.parse(environment.OPENCODE_CONFIG_CONTENT!)).toEqual({ model: 'p/m', instructions: ['a.md'], shell: 'C:\\data\\scripts\\command-launcher\\1-a\\powershell.exe', formatter: false, lsp: false });
 
     const unchanged = { OPENCODE_CONFIG_CONTENT: '{"model":"p/m"}' };
     expect(useWindowsEngineShell(unchanged, undefined)).toBe(false);

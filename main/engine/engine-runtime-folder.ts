@@ -195,15 +195,17 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
  * without privileges (windows-command-launcher.ts). The configuration
  * document names it as the shell too: the engine reads that key before
  * SHELL, and reads the document after every configuration file, one a
- * command could have written included. Without a launcher nothing changes
- * (the log says why). Changes `environment` in place, its configuration
- * document as written.
+ * command could have written included. With the launcher the engine starts
+ * no formatter or language server of its own either: those run project code
+ * (a project's prettier) past the launcher, with the engine's environment.
+ * Without a launcher nothing changes (the log says why). Changes
+ * `environment` in place, its configuration document as written.
  */
 export function useWindowsEngineShell(environment: Record<string, string | undefined>, launcher: string | undefined): boolean {
   if (!launcher) return false;
   const document: unknown = environment.OPENCODE_CONFIG_CONTENT ? JSON.parse(environment.OPENCODE_CONFIG_CONTENT) : {};
   environment.SHELL = launcher;
-  environment.OPENCODE_CONFIG_CONTENT = JSON.stringify({ ...(document as object), shell: launcher });
+  environment.OPENCODE_CONFIG_CONTENT = JSON.stringify({ ...(document as object), shell: launcher, formatter: false, lsp: false });
   return true;
 }
 

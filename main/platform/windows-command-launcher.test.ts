@@ -7,9 +7,12 @@ import {
   CommandLauncherBuild,
   compilerArguments,
   dotNetCompiler,
+  guardWindowsEngine,
+  guardWindowsProcess,
   LAUNCH_FAILED_EXIT_CODE,
   LAUNCHER_EXEC_FLAG,
   LAUNCHER_FILE_NAME,
+  LAUNCHER_GUARD_FLAG,
   launcherFailure,
   quoteWindowsArgument,
   spawnThroughLauncher,
@@ -247,5 +250,35 @@ describe("the app's project code through the launcher", () => {
     { code: null, stderr: '', failure: false },
   ])('exit $code with "$stderr" is the launcher\'s own failure: $failure', ({ code, stderr, failure }) => {
     expect(launcherFailure(code, stderr) !== undefined).toBe(failure);
+  });
+});
+
+describe("guarding the app's processes", () => {
+  /** A stand-in that logs each guard it is asked for and refuses the ids in `refused`. */
+  const guardLauncher = (refused: number[]) => {
+    const file = path.join(work, LAUNCHER_FILE_NAME);
+    const asked = path.join(work, 'asked');
+    fs.writeFileSync(
+      file,
+      `#!${process.execPath}\nconst [flag, pid] = process.argv.slice(2);\nrequire('fs').appendFileSync(${JSON.stringify(asked)}, flag + ' ' + pid + '\\n');\nif (${JSON.stringify(refused)}.includes(Number(pid))) { process.stderr.write('COMMAND_LAUNCHER_FAILED: OpenProcess(' + pid + ') failed (Win32 error 5: Access is denied.)\\r\\n'); process.exit(126); }\n`,
+      { mode: 0o700 },
+    );
+    return { file, asked: () => fs.readFileSync(asked, 'utf8').trim().split('\n').sort() };
+  };
+
+  it('asks the launcher to guard one process, and reports its refusal as its failure', async () => {
+    const fake = guardLauncher([77]);
+    await expect(guardWindowsProcess(fake.file, 4242)).resolves.toBeUndefined();
+    await expect(guardWindowsProcess(fake.file, 77)).rejects.toMatchObject({ code: 'COMMAND_LAUNCHER_FAILED', message: expect.stringContaining('OpenProcess(77)') });
+    await expect(guardWindowsProcess(path.join(work, 'none.exe'), 1)).rejects.toMatchObject({ code: 'COMMAND_LAUNCHER_FAILED' });
+    expect(fake.asked()).toEqual([`${LAUNCHER_GUARD_FLAG} 4242`, `${LAUNCHER_GUARD_FLAG} 77`]);
+  });
+
+  it('guards every engine, and the app once per run; a guard refused is logged and the start goes on', async () => {
+    const fake = guardLauncher([13]);
+    await guardWindowsEngine(fake.file, 11);
+    await guardWindowsEngine(fake.file, 12);
+    await expect(guardWindowsEngine(fake.file, 13)).resolves.toBeUndefined();
+    expect(fake.asked()).toEqual([`${LAUNCHER_GUARD_FLAG} 11`, `${LAUNCHER_GUARD_FLAG} 12`, `${LAUNCHER_GUARD_FLAG} 13`, `${LAUNCHER_GUARD_FLAG} ${process.pid}`].sort());
   });
 });

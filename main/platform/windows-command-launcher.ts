@@ -12,6 +12,12 @@
 // Commands on Windows run as the user and could replace the file, so the
 // digest of the build is kept in memory and checked before each use; a
 // changed file is built anew.
+//
+// The engine and the app hold the engine's password in memory, and a process
+// of the same user may read another's memory. So the app has the launcher
+// guard both (`--guard <pid>`): their access lists then give the user only
+// what ending and waiting for them takes, and give everything to LOCAL, a
+// group every process of the logon holds but a command only as deny-only.
 
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { execFile, execFileSync } from 'node:child_process';
@@ -32,6 +38,9 @@ export const LAUNCHER_FOLDER = 'command-launcher';
 
 /** The argument that starts the app's form: the one argument after it is the whole command line. */
 export const LAUNCHER_EXEC_FLAG = '--exec';
+
+/** The argument that has the launcher guard a process of the app's: the one argument after it is its id. */
+export const LAUNCHER_GUARD_FLAG = '--guard';
 
 /** The exit code of a command the launcher could not start. */
 export const LAUNCH_FAILED_EXIT_CODE = 126;
@@ -301,4 +310,35 @@ export function launcherFailure(exitCode: number | null, stderr: string): CodedE
   const line = stderr.split(/\r?\n/).find((each) => each.startsWith(LAUNCH_FAILURE_PREFIX));
   if (!line) return undefined;
   return codedError('COMMAND_LAUNCHER_FAILED', line.slice(LAUNCH_FAILURE_PREFIX.length).trim().slice(0, 500));
+}
+
+/** Has the launcher guard the process `pid` of the app's. Fails with COMMAND_LAUNCHER_FAILED. */
+export function guardWindowsProcess(launcher: string, pid: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(launcher, [LAUNCHER_GUARD_FLAG, String(pid)], { timeout: 30_000, windowsHide: true }, (error, _stdout, stderr) => {
+      if (!error) return resolve();
+      const code = typeof error.code === 'number' ? error.code : null;
+      reject(launcherFailure(code, String(stderr)) ?? codedError('COMMAND_LAUNCHER_FAILED', error.message, error));
+    });
+  });
+}
+
+let appGuarded: Promise<boolean> | undefined;
+
+/**
+ * Guards an engine the app started, and the app's own process once per run.
+ * A guard that cannot be set is logged: the commands still run through the
+ * launcher, and could then read those processes' memory.
+ */
+export async function guardWindowsEngine(launcher: string, enginePid: number): Promise<void> {
+  const logGuard = logFailure('command-launcher', 'A process of the app could not be guarded from the commands');
+  appGuarded ??= guardWindowsProcess(launcher, process.pid).then(
+    () => true,
+    (error: unknown) => {
+      logGuard(error);
+      appGuarded = undefined;
+      return false;
+    },
+  );
+  await Promise.all([guardWindowsProcess(launcher, enginePid).catch(logGuard), appGuarded]);
 }
