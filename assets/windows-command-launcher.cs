@@ -14,6 +14,8 @@
 //                                           runs as given (the program first)
 //   powershell.exe --guard <process id>     guards a process of the app's (the
 //                                           engine, the app itself) as below
+//   powershell.exe --guard-folder <folder>  guards a folder of the app's (the
+//                                           engines' state, the app's scripts)
 //
 // Either way the command:
 // - does not inherit the engine's password, its user name, its configuration
@@ -35,6 +37,11 @@
 //   deny-only. The engine and the app hold the engine's password and keys in
 //   memory, as the launcher does in its environment, and a process of the
 //   same user could otherwise read them there;
+// - cannot read or change a guarded folder: its access list, protected and
+//   handed down to all in it, gives everything to LOCAL and the system, and
+//   the owner only the reading of the list. The engine reads its state
+//   folders at its start (a configuration planted there would run in it), and
+//   the app runs its scripts and this launcher from its own;
 // - gets the launcher's standard input, output and error, and its exit code
 //   becomes the launcher's.
 //
@@ -63,6 +70,16 @@ public static class MarvessolCommandLauncher
     /// <summary>The argument that guards a process of the app's.</summary>
     public const string GuardFlag = "--guard";
 
+    /// <summary>The argument that guards a folder of the app's.</summary>
+    public const string GuardFolderFlag = "--guard-folder";
+
+    /// <summary>The entries of a guarded folder's access list, handed down to all in it.</summary>
+    public static readonly string[] FolderEntries = new string[] {
+        "(A;OICI;FA;;;" + LocalSid + ")",
+        "(A;OICI;FA;;;SY)",
+        "(A;OICI;RC;;;OW)",
+    };
+
     /// <summary>LOCAL: every process of a local logon holds it; a command only as deny-only.</summary>
     public const string LocalSid = "S-1-2-0";
 
@@ -87,6 +104,13 @@ public static class MarvessolCommandLauncher
     {
         try
         {
+            string folder = GuardFolderTarget(args);
+            if (folder != null)
+            {
+                if (!HoldsLocal()) return Fail("this logon has no LOCAL group: nothing tells the app from a command");
+                GuardFolder(folder);
+                return 0;
+            }
             int guarded = GuardTarget(args);
             if (guarded > 0)
             {
@@ -157,6 +181,45 @@ public static class MarvessolCommandLauncher
         int pid;
         if (args.Length != 2 || !int.TryParse(args[1], System.Globalization.NumberStyles.None, System.Globalization.CultureInfo.InvariantCulture, out pid) || pid <= 0) throw new LaunchException("usage: " + GuardFlag + " <process id>");
         return pid;
+    }
+
+    /// <summary>The folder the folder guard form names (a full path); null in the other forms.</summary>
+    public static string GuardFolderTarget(string[] args)
+    {
+        if (args.Length == 0 || args[0] != GuardFolderFlag) return null;
+        if (args.Length != 2 || !IsFullPath(args[1])) throw new LaunchException("usage: " + GuardFolderFlag + " <full path of a folder>");
+        return args[1];
+    }
+
+    /// <summary>A drive's path (C:\...) or a share's (\\server\share\...), never one relative to the current folder or drive.</summary>
+    public static bool IsFullPath(string path)
+    {
+        if (path.Length >= 3 && char.IsLetter(path[0]) && path[1] == ':' && path[2] == '\\') return true;
+        return path.Length >= 5 && path.StartsWith("\\\\") && path.IndexOf('\\', 2) > 2;
+    }
+
+    /// <summary>The protected access list of a guarded folder.</summary>
+    public static string FolderDescriptor()
+    {
+        return "D:P" + string.Join("", FolderEntries);
+    }
+
+    /// <summary>
+    /// Whether an access list (as SDDL) is already a guarded folder's: protected,
+    /// and with exactly its entries, whatever their order and flags of
+    /// inheritance Windows adds (AI, AR).
+    /// </summary>
+    public static bool IsGuardedFolder(string sddl)
+    {
+        if (sddl == null || !sddl.StartsWith("D:")) return false;
+        int open = sddl.IndexOf('(');
+        string flags = open < 0 ? sddl.Substring(2) : sddl.Substring(2, open - 2);
+        if (flags.Replace("AI", "").Replace("AR", "") != "P" || open < 0) return false;
+        List<string> entries = new List<string>();
+        foreach (string entry in sddl.Substring(open).Split(new char[] { ')' }, StringSplitOptions.RemoveEmptyEntries)) entries.Add(entry + ")");
+        if (entries.Count != FolderEntries.Length) return false;
+        foreach (string wanted in FolderEntries) if (!entries.Contains(wanted)) return false;
+        return true;
     }
 
     /// <summary>
@@ -475,6 +538,17 @@ public static class MarvessolCommandLauncher
             CloseHandle(process);
         }
         return true;
+    }
+
+    /// <summary>Guards a folder, unless it already is: handing the list down rewrites everything in it.</summary>
+    static void GuardFolder(string folder)
+    {
+        if (!Directory.Exists(folder)) throw new LaunchException("no such folder: " + folder);
+        System.Security.AccessControl.AccessControlSections access = System.Security.AccessControl.AccessControlSections.Access;
+        if (IsGuardedFolder(Directory.GetAccessControl(folder, access).GetSecurityDescriptorSddlForm(access))) return;
+        System.Security.AccessControl.DirectorySecurity security = new System.Security.AccessControl.DirectorySecurity();
+        security.SetSecurityDescriptorSddlForm(FolderDescriptor(), access);
+        Directory.SetAccessControl(folder, security);
     }
 
     static IntPtr MakeJob()

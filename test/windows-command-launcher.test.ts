@@ -61,6 +61,29 @@ public static class Harness
                 return 1;
             }
         }
+        if (a[0] == "folder")
+        {
+            try
+            {
+                Console.Write(MarvessolCommandLauncher.GuardFolderTarget(rest) ?? "none");
+                return 0;
+            }
+            catch (MarvessolCommandLauncher.LaunchException failure)
+            {
+                Console.Write("FAILED " + failure.Message);
+                return 1;
+            }
+        }
+        if (a[0] == "guarded")
+        {
+            Console.Write(MarvessolCommandLauncher.IsGuardedFolder(rest[0]) ? "yes" : "no");
+            return 0;
+        }
+        if (a[0] == "folderDescriptor")
+        {
+            Console.Write(MarvessolCommandLauncher.FolderDescriptor());
+            return 0;
+        }
         if (a[0] == "descriptor")
         {
             Console.Write(MarvessolCommandLauncher.GuardDescriptor(rest[0]));
@@ -148,6 +171,45 @@ describe('the command launcher', () => {
     expect(text).toBe(out);
   });
 
+  const usage = 'FAILED usage: --guard-folder <full path of a folder>';
+  it.each([
+    { args: ['--guard-folder', 'C:\\Users\\ana\\AppData\\Roaming\\Marvessol\\opencode-runtime'], out: 'C:\\Users\\ana\\AppData\\Roaming\\Marvessol\\opencode-runtime' },
+    { args: ['--guard-folder', '\\\\server\\share\\data'], out: '\\\\server\\share\\data' },
+    { args: ['--guard', '12'], out: 'none' },
+    // Relative to the current folder or drive, or nothing: refused.
+    { args: ['--guard-folder', 'opencode-runtime'], out: usage },
+    { args: ['--guard-folder', 'C:data'], out: usage },
+    { args: ['--guard-folder', '\\data'], out: usage },
+    { args: ['--guard-folder', '\\\\'], out: usage },
+    { args: ['--guard-folder'], out: usage },
+    { args: ['--guard-folder', 'C:\\a', 'C:\\b'], out: usage },
+  ])('reads the folder to guard from $args', ({ args, out }) => {
+    let text: string;
+    try {
+      text = run(['folder', ...args]);
+    } catch (error) {
+      text = (error as { stdout: Buffer }).stdout.toString();
+    }
+    expect(text).toBe(out);
+  });
+
+  it('guards a folder for LOCAL and the system alone, and knows a folder it guarded however Windows writes its list back', () => {
+    const descriptor = run(['folderDescriptor']);
+    expect(descriptor).toBe('D:P(A;OICI;FA;;;S-1-2-0)(A;OICI;FA;;;SY)(A;OICI;RC;;;OW)');
+    const cases: Array<[string, string]> = [
+      [descriptor, 'yes'],
+      ['D:PAI(A;OICI;FA;;;SY)(A;OICI;RC;;;OW)(A;OICI;FA;;;S-1-2-0)', 'yes'],
+      // Not protected: what the folder above hands down still applies.
+      ['D:AI(A;OICI;FA;;;S-1-2-0)(A;OICI;FA;;;SY)(A;OICI;RC;;;OW)', 'no'],
+      // The user's own entry: a command could read and write it.
+      ['D:PAI(A;OICI;FA;;;S-1-2-0)(A;OICI;FA;;;SY)(A;OICI;RC;;;OW)(A;OICI;FA;;;S-1-5-21-1-2-3-1001)', 'no'],
+      ['D:P(A;OICI;FA;;;S-1-2-0)(A;OICI;FA;;;SY)', 'no'],
+      ['D:PAI(A;OICIID;FA;;;SY)(A;OICI;FA;;;S-1-2-0)(A;OICI;RC;;;OW)', 'no'],
+      ['', 'no'],
+    ];
+    for (const [sddl, guarded] of cases) expect([sddl, run(['guarded', sddl])]).toEqual([sddl, guarded]);
+  });
+
   it('guards a process so that the user and its owner may only end and wait for it, and LOCAL and the system have it all', () => {
     const descriptor = run(['descriptor', 'S-1-5-21-1-2-3-1001']);
     // Protected: nothing inherited; what a command holds (the user, the owner) gets no memory, handle or security rights.
@@ -197,6 +259,8 @@ describe('the command launcher', () => {
     { args: ['--guard', 'engine'], failure: 'COMMAND_LAUNCHER_FAILED: usage: --guard <process id>' },
     // A guard it cannot set is a failure too, never a silent success.
     { args: ['--guard', '4242'], failure: expect.stringContaining('advapi32.dll') },
+    { args: ['--guard-folder', 'data'], failure: 'COMMAND_LAUNCHER_FAILED: usage: --guard-folder <full path of a folder>' },
+    { args: ['--guard-folder', 'C:\\data'], failure: expect.stringContaining('advapi32.dll') },
   ])('refuses $args with its failure line', async ({ args, failure }) => {
     const child = spawn('mono', [launcher, ...args], { stdio: 'pipe' });
     let stderr = '';

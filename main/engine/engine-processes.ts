@@ -38,7 +38,8 @@ import {
 import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } from './engine-helpers';
 import { engineServerVariables, MCP_TIMEOUT_MS } from './runtime-config';
 import { freePort } from '../platform/free-port';
-import { guardWindowsEngine, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
+import { guardWindowsEngine, guardWindowsFolders, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
+import { privateScriptFolder } from '../platform/powershell-scripts';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
 import {
@@ -246,7 +247,12 @@ export class EngineProcesses {
     const staticInstructions = this.installStaticInstructions(environment, effective, staticText, secrets);
     // Last, as it adds to the configuration document as written.
     const launcher = process.platform === 'win32' ? await windowsCommandLauncherReady() : undefined;
-    if (launcher) useWindowsEngineShell(environment, launcher);
+    if (launcher) {
+      useWindowsEngineShell(environment, launcher);
+      // The engines' state (a configuration planted there would run in this
+      // engine) and the app's scripts, the launcher's build among them.
+      await guardWindowsFolders(launcher, [state.root || state.engine, privateScriptFolder()].filter(Boolean));
+    }
 
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;

@@ -8,11 +8,13 @@ import {
   compilerArguments,
   dotNetCompiler,
   guardWindowsEngine,
+  guardWindowsFolders,
   guardWindowsProcess,
   LAUNCH_FAILED_EXIT_CODE,
   LAUNCHER_EXEC_FLAG,
   LAUNCHER_FILE_NAME,
   LAUNCHER_GUARD_FLAG,
+  LAUNCHER_GUARD_FOLDER_FLAG,
   launcherFailure,
   quoteWindowsArgument,
   spawnThroughLauncher,
@@ -253,14 +255,14 @@ describe("the app's project code through the launcher", () => {
   });
 });
 
-describe("guarding the app's processes", () => {
-  /** A stand-in that logs each guard it is asked for and refuses the ids in `refused`. */
-  const guardLauncher = (refused: number[]) => {
+describe("guarding the app's processes and folders", () => {
+  /** A stand-in that logs each guard it is asked for and refuses the ids or folders in `refused`. */
+  const guardLauncher = (refused: Array<number | string>) => {
     const file = path.join(work, LAUNCHER_FILE_NAME);
     const asked = path.join(work, 'asked');
     fs.writeFileSync(
       file,
-      `#!${process.execPath}\nconst [flag, pid] = process.argv.slice(2);\nrequire('fs').appendFileSync(${JSON.stringify(asked)}, flag + ' ' + pid + '\\n');\nif (${JSON.stringify(refused)}.includes(Number(pid))) { process.stderr.write('COMMAND_LAUNCHER_FAILED: OpenProcess(' + pid + ') failed (Win32 error 5: Access is denied.)\\r\\n'); process.exit(126); }\n`,
+      `#!${process.execPath}\nconst [flag, pid] = process.argv.slice(2);\nrequire('fs').appendFileSync(${JSON.stringify(asked)}, flag + ' ' + pid + '\\n');\nif (${JSON.stringify(refused)}.some((each) => String(each) === pid)) { process.stderr.write('COMMAND_LAUNCHER_FAILED: OpenProcess(' + pid + ') failed (Win32 error 5: Access is denied.)\\r\\n'); process.exit(126); }\n`,
       { mode: 0o700 },
     );
     return { file, asked: () => fs.readFileSync(asked, 'utf8').trim().split('\n').sort() };
@@ -280,5 +282,14 @@ describe("guarding the app's processes", () => {
     await guardWindowsEngine(fake.file, 12);
     await expect(guardWindowsEngine(fake.file, 13)).resolves.toBeUndefined();
     expect(fake.asked()).toEqual([`${LAUNCHER_GUARD_FLAG} 11`, `${LAUNCHER_GUARD_FLAG} 12`, `${LAUNCHER_GUARD_FLAG} 13`, `${LAUNCHER_GUARD_FLAG} ${process.pid}`].sort());
+  });
+
+  it('guards each folder once per run, and tries a refused one again at the next start', async () => {
+    const fake = guardLauncher(['C:\\data\\scripts']);
+    await guardWindowsFolders(fake.file, ['C:\\data\\opencode-runtime', 'C:\\data\\scripts']);
+    await guardWindowsFolders(fake.file, ['c:\\DATA\\opencode-runtime\\', 'C:\\data\\scripts']);
+    expect(fake.asked()).toEqual(
+      [`${LAUNCHER_GUARD_FOLDER_FLAG} C:\\data\\opencode-runtime`, `${LAUNCHER_GUARD_FOLDER_FLAG} C:\\data\\scripts`, `${LAUNCHER_GUARD_FOLDER_FLAG} C:\\data\\scripts`].sort(),
+    );
   });
 });

@@ -18,6 +18,10 @@
 // guard both (`--guard <pid>`): their access lists then give the user only
 // what ending and waiting for them takes, and give everything to LOCAL, a
 // group every process of the logon holds but a command only as deny-only.
+// It guards the engines' state folders and the app's script folder the same
+// way (`--guard-folder <folder>`): the engine reads a configuration planted
+// in its folders at its start, and the app runs its scripts and the
+// launcher from its own.
 
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { execFile, execFileSync } from 'node:child_process';
@@ -41,6 +45,9 @@ export const LAUNCHER_EXEC_FLAG = '--exec';
 
 /** The argument that has the launcher guard a process of the app's: the one argument after it is its id. */
 export const LAUNCHER_GUARD_FLAG = '--guard';
+
+/** The argument that has the launcher guard a folder of the app's: the one argument after it is its full path. */
+export const LAUNCHER_GUARD_FOLDER_FLAG = '--guard-folder';
 
 /** The exit code of a command the launcher could not start. */
 export const LAUNCH_FAILED_EXIT_CODE = 126;
@@ -312,15 +319,57 @@ export function launcherFailure(exitCode: number | null, stderr: string): CodedE
   return codedError('COMMAND_LAUNCHER_FAILED', line.slice(LAUNCH_FAILURE_PREFIX.length).trim().slice(0, 500));
 }
 
-/** Has the launcher guard the process `pid` of the app's. Fails with COMMAND_LAUNCHER_FAILED. */
-export function guardWindowsProcess(launcher: string, pid: number): Promise<void> {
+function runLauncher(launcher: string, args: string[], timeout: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(launcher, [LAUNCHER_GUARD_FLAG, String(pid)], { timeout: 30_000, windowsHide: true }, (error, _stdout, stderr) => {
+    execFile(launcher, args, { timeout, windowsHide: true }, (error, _stdout, stderr) => {
       if (!error) return resolve();
       const code = typeof error.code === 'number' ? error.code : null;
       reject(launcherFailure(code, String(stderr)) ?? codedError('COMMAND_LAUNCHER_FAILED', error.message, error));
     });
   });
+}
+
+/** Has the launcher guard the process `pid` of the app's. Fails with COMMAND_LAUNCHER_FAILED. */
+export function guardWindowsProcess(launcher: string, pid: number): Promise<void> {
+  return runLauncher(launcher, [LAUNCHER_GUARD_FLAG, String(pid)], 30_000);
+}
+
+/**
+ * Has the launcher guard a folder of the app's (a full path) and all in it.
+ * The first guard of a large folder rewrites every file's list, hence the
+ * long limit. Fails with COMMAND_LAUNCHER_FAILED.
+ */
+export function guardWindowsFolder(launcher: string, folder: string): Promise<void> {
+  return runLauncher(launcher, [LAUNCHER_GUARD_FOLDER_FLAG, folder], 300_000);
+}
+
+const foldersGuarded = new Map<string, Promise<boolean>>();
+
+/**
+ * Guards each of `folders` once per run (a failed guard is logged, and tried
+ * again at the next call): the engine's start waits for it, so that its
+ * commands never find the folders open.
+ */
+export async function guardWindowsFolders(launcher: string, folders: readonly string[]): Promise<void> {
+  const logGuard = logFailure('command-launcher', 'A folder of the app could not be guarded from the commands');
+  await Promise.all(
+    folders.map((folder) => {
+      const key = path.win32.resolve(folder).toLowerCase();
+      let guarded = foldersGuarded.get(key);
+      if (!guarded) {
+        guarded = guardWindowsFolder(launcher, folder).then(
+          () => true,
+          (error: unknown) => {
+            logGuard(error);
+            foldersGuarded.delete(key);
+            return false;
+          },
+        );
+        foldersGuarded.set(key, guarded);
+      }
+      return guarded;
+    }),
+  );
 }
 
 let appGuarded: Promise<boolean> | undefined;
