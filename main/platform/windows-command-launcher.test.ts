@@ -284,12 +284,13 @@ describe("guarding the app's processes and folders", () => {
     expect(fake.asked()).toEqual([`${LAUNCHER_GUARD_FLAG} 11`, `${LAUNCHER_GUARD_FLAG} 12`, `${LAUNCHER_GUARD_FLAG} 13`, `${LAUNCHER_GUARD_FLAG} ${process.pid}`].sort());
   });
 
-  it('guards each folder once per run, and tries a refused one again at the next start', async () => {
-    const fake = guardLauncher(['C:\\data\\scripts']);
-    await guardWindowsFolders(fake.file, ['C:\\data\\opencode-runtime', 'C:\\data\\scripts']);
-    await guardWindowsFolders(fake.file, ['c:\\DATA\\opencode-runtime\\', 'C:\\data\\scripts']);
-    expect(fake.asked()).toEqual(
-      [`${LAUNCHER_GUARD_FOLDER_FLAG} C:\\data\\opencode-runtime`, `${LAUNCHER_GUARD_FOLDER_FLAG} C:\\data\\scripts`, `${LAUNCHER_GUARD_FOLDER_FLAG} C:\\data\\scripts`].sort(),
-    );
+  it('guards each folder once per run, made first when missing, and tries a refused one again at the next start', async () => {
+    const runtime = path.join(work, 'data', 'opencode-runtime');
+    const scripts = path.join(work, 'data', 'scripts');
+    const fake = guardLauncher([scripts]);
+    await guardWindowsFolders(fake.file, [runtime, scripts]);
+    expect([fs.statSync(runtime).isDirectory(), fs.statSync(scripts).isDirectory()]).toEqual([true, true]);
+    await guardWindowsFolders(fake.file, [`${runtime}${path.sep}`, scripts]);
+    expect(fake.asked()).toEqual([`${LAUNCHER_GUARD_FOLDER_FLAG} ${runtime}`, `${LAUNCHER_GUARD_FOLDER_FLAG} ${scripts}`, `${LAUNCHER_GUARD_FOLDER_FLAG} ${scripts}`].sort());
   });
 });

@@ -357,7 +357,11 @@ export async function guardWindowsFolders(launcher: string, folders: readonly st
       const key = path.win32.resolve(folder).toLowerCase();
       let guarded = foldersGuarded.get(key);
       if (!guarded) {
-        guarded = guardWindowsFolder(launcher, folder).then(
+        guarded = (async () => {
+          // Made first when missing: an empty folder is guarded at once, and all put in it later inherits the guard.
+          fs.mkdirSync(folder, { recursive: true });
+          await guardWindowsFolder(launcher, folder);
+        })().then(
           () => true,
           (error: unknown) => {
             logGuard(error);
@@ -374,20 +378,35 @@ export async function guardWindowsFolders(launcher: string, folders: readonly st
 
 let appGuarded: Promise<boolean> | undefined;
 
+/** Guards the app's own process, once per run (tried again after a failure, which is logged). */
+export function guardWindowsApp(launcher: string): Promise<boolean> {
+  appGuarded ??= guardWindowsProcess(launcher, process.pid).then(
+    () => true,
+    (error: unknown) => {
+      logFailure('command-launcher', 'The app could not be guarded from the commands')(error);
+      appGuarded = undefined;
+      return false;
+    },
+  );
+  return appGuarded;
+}
+
 /**
  * Guards an engine the app started, and the app's own process once per run.
  * A guard that cannot be set is logged: the commands still run through the
  * launcher, and could then read those processes' memory.
  */
 export async function guardWindowsEngine(launcher: string, enginePid: number): Promise<void> {
-  const logGuard = logFailure('command-launcher', 'A process of the app could not be guarded from the commands');
-  appGuarded ??= guardWindowsProcess(launcher, process.pid).then(
-    () => true,
-    (error: unknown) => {
-      logGuard(error);
-      appGuarded = undefined;
-      return false;
-    },
-  );
-  await Promise.all([guardWindowsProcess(launcher, enginePid).catch(logGuard), appGuarded]);
+  const logGuard = logFailure('command-launcher', 'An engine could not be guarded from the commands');
+  await Promise.all([guardWindowsProcess(launcher, enginePid).catch(logGuard), guardWindowsApp(launcher)]);
+}
+
+/**
+ * At the app's start: builds the launcher and guards the app and `folders`
+ * before the first project code runs (each step logs its own failure).
+ */
+export async function prepareWindowsCommandLauncher(folders: readonly string[]): Promise<void> {
+  const launcher = await windowsCommandLauncherReady();
+  if (!launcher) return;
+  await Promise.all([guardWindowsApp(launcher), guardWindowsFolders(launcher, folders)]);
 }
