@@ -600,7 +600,8 @@ public static class MarvessolCommandLauncher
     static int Run(string commandLine, string environment)
     {
         // The launcher's own environment holds what the command does not get.
-        if (HoldsLocal()) GuardHandle(GetCurrentProcess());
+        bool guarded = HoldsLocal();
+        if (guarded) GuardHandle(GetCurrentProcess());
         IntPtr job = MakeJob();
         IntPtr token = MakeRestrictedToken();
         STARTUPINFO startup = new STARTUPINFO();
@@ -616,10 +617,12 @@ public static class MarvessolCommandLauncher
         if (GetConsoleWindow() == IntPtr.Zero) flags |= CREATE_NO_WINDOW;
         // Started suspended, so that nothing of it runs before it is in the job.
         bool started = CreateProcessAsUser(token, null, new StringBuilder(commandLine), IntPtr.Zero, IntPtr.Zero, true, flags, environment, null, ref startup, out process);
-        if (!started && Marshal.GetLastWin32Error() == ERROR_PRIVILEGE_NOT_HELD)
+        if (!started && Marshal.GetLastWin32Error() == ERROR_PRIVILEGE_NOT_HELD && !guarded)
         {
             // Where this session refuses even a restricted copy of the caller's
-            // own token, the command runs with the launcher's, still in the job.
+            // own token, and no guard tells the app from a command anyway, the
+            // command runs with the launcher's token, still in the job. With
+            // the guards, the launcher's token would open them: it refuses.
             started = CreateProcess(null, new StringBuilder(commandLine), IntPtr.Zero, IntPtr.Zero, true, flags, environment, null, ref startup, out process);
         }
         if (!started) throw Win32Failure("CreateProcess");
