@@ -171,6 +171,27 @@ describe('the launcher build', () => {
     expect(fs.readFileSync(await again, 'utf8')).toMatch(/^built \d$/);
   });
 
+  it('leaves a background build under way alone when a launch needs the launcher at once', async () => {
+    let finish: () => void = () => {};
+    let calls = 0;
+    const compile = (from: string, to: string) => {
+      calls += 1;
+      if (calls > 1) return fs.writeFileSync(to, 'built at once');
+      return new Promise<void>((resolve) => {
+        finish = () => {
+          fs.writeFileSync(to, 'built in the background');
+          resolve();
+        };
+      });
+    };
+    const build = new CommandLauncherBuild({ source: source(), folder: path.join(work, 'scripts'), compile });
+    const background = build.ready();
+    await vi.waitFor(() => expect(calls).toBe(1), { timeout: 30_000 });
+    expect(fs.readFileSync(build.file(), 'utf8')).toBe('built at once');
+    finish();
+    expect(fs.readFileSync(await background, 'utf8')).toBe('built in the background');
+  });
+
   it('fails with COMMAND_LAUNCHER_UNAVAILABLE when it cannot be built, and the app then goes on without it', () => {
     const build = new CommandLauncherBuild({
       source: source(),

@@ -92,6 +92,8 @@ interface Built {
 export class CommandLauncherBuild {
   private built: Built | undefined;
   private building: Promise<Built> | undefined;
+  /** Builds of this run found changed: removed at the next build. */
+  private readonly dropped: string[] = [];
 
   constructor(private readonly options: LauncherBuildOptions = {}) {}
 
@@ -144,6 +146,7 @@ export class CommandLauncherBuild {
       // Gone: built anew.
     }
     this.built = undefined;
+    this.dropped.push(path.dirname(built.file));
     return undefined;
   }
 
@@ -153,7 +156,9 @@ export class CommandLauncherBuild {
     const run = path.join(folder, `${process.pid}-${randomBytes(6).toString('hex')}`);
     return unavailableOnFailure(() => {
       fs.mkdirSync(run, { recursive: true, mode: 0o700 });
-      removeOtherBuilds(folder, run);
+      // Another build of this run may still be under way (the background one): only the changed ones of this run go.
+      removeOtherBuilds(folder, (name) => name.startsWith(`${process.pid}-`) && !this.dropped.includes(path.join(folder, name)));
+      this.dropped.length = 0;
       // The source is copied first: what is compiled is what was read.
       const copy = path.join(run, 'launcher.cs');
       fs.writeFileSync(copy, fs.readFileSync(source), { flag: 'wx', mode: 0o600 });
@@ -184,10 +189,10 @@ function unavailableOnFailure<T>(step: () => T): T {
 }
 
 /** Builds of earlier runs go; one still running cannot be removed and stays. */
-function removeOtherBuilds(folder: string, keep: string): void {
+function removeOtherBuilds(folder: string, keep: (name: string) => boolean): void {
   for (const name of fs.readdirSync(folder)) {
     const other = path.join(folder, name);
-    if (other === keep) continue;
+    if (keep(name)) continue;
     try {
       fs.rmSync(other, { recursive: true, force: true });
     } catch {
