@@ -1,5 +1,5 @@
 // The command launcher of Marvessol Agent on Windows: every command the
-// engine runs for the model, and every piece of project code the app starts
+// engine runs for the model, and all the project code the app starts
 // itself (checks, previews' dev servers, jobs, services), starts through it.
 //
 // The app builds it on first use with the .NET Framework's own C# compiler
