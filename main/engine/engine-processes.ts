@@ -38,11 +38,14 @@ import {
 import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } from './engine-helpers';
 import { engineServerVariables, MCP_TIMEOUT_MS } from './runtime-config';
 import { freePort } from '../platform/free-port';
+import { guardWindowsEngine, guardWindowsFolders, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
+import { privateScriptFolder } from '../platform/powershell-scripts';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
 import {
   engineStateFolders,
   installEngineShell,
+  useWindowsEngineShell,
   prepareEngineFolders,
   projectEnginePlugins,
   removeEngineAuthFiles,
@@ -242,6 +245,14 @@ export class EngineProcesses {
       throw new CodedError(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`, 'ENGINE_START_FAILED');
     }
     const staticInstructions = this.installStaticInstructions(environment, effective, staticText, secrets);
+    // Last, as it adds to the configuration document as written.
+    const launcher = process.platform === 'win32' ? await windowsCommandLauncherReady() : undefined;
+    if (launcher) {
+      useWindowsEngineShell(environment, launcher);
+      // The engines' state (a configuration planted there would run in this
+      // engine) and the app's scripts, the launcher's build among them.
+      await guardWindowsFolders(launcher, [state.root || state.engine, privateScriptFolder()].filter(Boolean));
+    }
 
     const serveArgs = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
     let child: ChildProcess;
@@ -262,6 +273,8 @@ export class EngineProcesses {
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new CodedError(`${ENGINE_START_FAILED}${this.rules.redactSecrets(reason, secrets)}`, 'ENGINE_START_FAILED');
     }
+    // Before it runs a command: no command may read its password from its memory.
+    if (launcher) await guardWindowsEngine(launcher, child.pid);
 
     const processId = this.store.registerProcess({
       projectId: null,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { projectEnginePlugins, realShell } from './engine-runtime-folder';
+import { ENGINE_ONLY_VARIABLES, projectEnginePlugins, realShell, useWindowsEngineShell } from './engine-runtime-folder';
 
 describe('realShell', () => {
   const present = (files: string[]) => (file: string) => files.includes(file);
@@ -39,5 +39,31 @@ describe('projectEnginePlugins', () => {
     } finally {
       fs.rmSync(project, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the engine's shell on Windows", () => {
+  it('names the launcher as SHELL and as the shell of the configuration document as written, with no formatter or language server past it', () => {
+    const environment: Record<string, string | undefined> = {
+      SHELL: undefined,
+      OPENCODE_CONFIG_CONTENT: JSON.stringify({ model: 'p/m', instructions: ['a.md'], formatter: true, lsp: true }),
+    };
+    expect(useWindowsEngineShell(environment, 'C:\\data\\scripts\\command-launcher\\1-a\\powershell.exe')).toBe(true);
+    expect(environment.SHELL).toBe('C:\\data\\scripts\\command-launcher\\1-a\\powershell.exe');
+    expect(JSON.parse(environment.OPENCODE_CONFIG_CONTENT!)).toEqual({ model: 'p/m', instructions: ['a.md'], shell: 'C:\\data\\scripts\\command-launcher\\1-a\\powershell.exe', formatter: false, lsp: false });
+
+    const unchanged = { OPENCODE_CONFIG_CONTENT: '{"model":"p/m"}' };
+    expect(useWindowsEngineShell(unchanged, undefined)).toBe(false);
+    expect(unchanged).toEqual({ OPENCODE_CONFIG_CONTENT: '{"model":"p/m"}' });
+  });
+
+  it("drops what the engine's shell drops elsewhere", () => {
+    const source = fs.readFileSync(path.resolve(__dirname, '../../assets/windows-command-launcher.cs'), 'utf8');
+    const list = /DroppedVariables = new string\[\] \{([^}]*)\}/.exec(source)?.[1] ?? '';
+    const dropped = [...list.matchAll(/"([A-Z_]+)"/g)].map((match) => match[1]);
+    const shell = fs.readFileSync(path.resolve(__dirname, '../engine/engine-runtime-folder.ts'), 'utf8');
+    const state = [...(/ENGINE_STATE_VARIABLES = \[([^\]]*)\]/.exec(shell)?.[1] ?? '').matchAll(/'([A-Z_]+)'/g)].map((match) => match[1]);
+    expect(state.length).toBeGreaterThan(0);
+    expect(dropped.sort()).toEqual([...ENGINE_ONLY_VARIABLES, ...state].sort());
   });
 });

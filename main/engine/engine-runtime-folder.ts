@@ -5,7 +5,8 @@
 // model's commands with, which drops the engine's own secrets from their
 // environment and, on Linux, starts the real shell in the command sandbox
 // (out of sight of the app's data and of the engine's process), or where the
-// system refuses the sandbox, in a process namespace of its own if it can.
+// system refuses the sandbox, in a process namespace of its own if it can;
+// on Windows the app's command launcher stands in for the engine's shell.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -184,6 +185,28 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
   fs.chmodSync(temporary, SHELL_MODE);
   fs.renameSync(temporary, file);
   return file;
+}
+
+/**
+ * On Windows the engine's shell is the app's command launcher, staged as
+ * `powershell.exe`: the engine runs the file SHELL names and calls it as
+ * Windows PowerShell, and the launcher runs the command in Windows
+ * PowerShell without the engine's variables, in a job object, under a token
+ * without privileges (windows-command-launcher.ts). The configuration
+ * document names it as the shell too: the engine reads that key before
+ * SHELL, and reads the document after every configuration file, one a
+ * command could have written included. With the launcher the engine starts
+ * no formatter or language server of its own either: those run project code
+ * (a project's prettier) past the launcher, with the engine's environment.
+ * Without a launcher nothing changes (the log says why). Changes
+ * `environment` in place, its configuration document as written.
+ */
+export function useWindowsEngineShell(environment: Record<string, string | undefined>, launcher: string | undefined): boolean {
+  if (!launcher) return false;
+  const document: unknown = environment.OPENCODE_CONFIG_CONTENT ? JSON.parse(environment.OPENCODE_CONFIG_CONTENT) : {};
+  environment.SHELL = launcher;
+  environment.OPENCODE_CONFIG_CONTENT = JSON.stringify({ ...(document as object), shell: launcher, formatter: false, lsp: false });
+  return true;
 }
 
 /**

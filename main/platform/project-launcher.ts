@@ -5,6 +5,8 @@
 // engine's commands run in, tied to the app so that nothing outlives it.
 // Where no sandbox can be made, the code runs as the user, and the caller
 // must have asked first (`projectCodeConfinement()` tells which holds).
+// On Windows it starts through the command launcher, as the engine's
+// commands do (windows-command-launcher.ts).
 
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +14,7 @@ import path from 'node:path';
 import { spawnTied } from './child-lifetime';
 import { commandSandbox, sandboxArguments } from './command-sandbox';
 import { userDataDir } from './paths';
+import { spawnWindowsProjectCode } from './windows-command-launcher';
 
 /** Where a launch of project code may look and write. */
 export interface ProjectLaunch {
@@ -39,6 +42,7 @@ let launches = 0;
  * offered, else plainly (the caller asked first). Always tied to the app.
  */
 export function spawnProjectCode(command: string, args: readonly string[], options: SpawnOptions, launch: ProjectLaunch): ChildProcess {
+  if (process.platform === 'win32') return spawnWindowsProjectCode(command, args, options);
   const sandbox = commandSandbox();
   if (!sandbox?.confined) return spawnTied(command, args, options);
   const hidden = path.resolve(launch.hiddenFolder ?? userDataDir());

@@ -205,6 +205,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   });
   shown.runtime = started;
   runtimeReady(started);
+  if (process.platform === 'win32') {
+    // Before the first project code: the launcher built, the app, its engines' folders and its scripts guarded from the commands.
+    const [{ prepareWindowsCommandLauncher }, { runtimeRoot }, { privateScriptFolder }] = await Promise.all([
+      import('../platform/windows-command-launcher'),
+      import('../engine/runtime-config'),
+      import('../platform/powershell-scripts'),
+    ]);
+    void prepareWindowsCommandLauncher([runtimeRoot(env), privateScriptFolder(env)]);
+  }
 
   const fail = async (error: unknown): Promise<LaunchResult> => {
     const locale = await startupLocale(userData, env);

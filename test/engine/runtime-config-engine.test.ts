@@ -26,6 +26,7 @@ import {
 } from '../../main/engine/runtime-config';
 import { isProcessAlive, terminateTree } from '../../main/platform/process-tree';
 import { startProviderRelay } from '../../main/engine/ai-transport';
+import { useWindowsEngineShell } from '../../main/engine/engine-runtime-folder';
 import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
 
 const executable = resolveOpenCodeExecutable();
@@ -192,6 +193,53 @@ describe.skipIf(!available)('the generated configuration in the real engine', ()
       await terminateTree(managed.child.pid);
     }
   }, 60_000);
+
+  it('runs commands in the shell the document names, over SHELL and over a configuration file a command could write', async () => {
+    // What the Windows launcher relies on: the document names it, and the
+    // engine's own configuration folder (which a command can write there)
+    // cannot name another.
+    const shells = path.join(root, 'shells');
+    fs.mkdirSync(shells, { recursive: true });
+    const shell = (name: string) => {
+      const file = path.join(shells, name);
+      fs.writeFileSync(file, `#!/bin/sh\necho "$0" >> ${JSON.stringify(path.join(shells, 'ran'))}\nexec /bin/sh "$@"\n`, { mode: 0o700 });
+      return file;
+    };
+    const relay = await startProviderRelay({ endpoint: model.baseURL, apiKey: model.apiKey, api: 'openai' });
+    const route: RuntimeRouteSettings = {
+      mode: 'local_free',
+      source: 'granite_local',
+      runtimeProviderId: 'marvessol-local',
+      model: 'granite-test',
+      endpoint: relay.endpoint,
+      providerNpm: '@ai-sdk/openai-compatible',
+      providerDisplayName: 'Modelo local',
+    };
+    const document = buildOpenCodeRuntimeConfig(route, { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'full_access' }, []);
+    const password = 'd'.repeat(48);
+    const env: Record<string, string | undefined> = {
+      ...runtimeEnvironment(relay.token, route.mode, [], { baseEnv, root: path.join(root, 'shell-runtime') }),
+      ...engineServerVariables(password, document),
+      SHELL: shell('from-shell-variable'),
+    };
+    fs.mkdirSync(env.OPENCODE_CONFIG_DIR!, { recursive: true });
+    fs.writeFileSync(path.join(env.OPENCODE_CONFIG_DIR!, 'opencode.json'), JSON.stringify({ shell: shell('from-a-written-file') }));
+    expect(useWindowsEngineShell(env, shell('the-launcher'))).toBe(true);
+    const started = await startEngine(projectDir, env as Record<string, string>, await freePort(), password);
+    try {
+      await waitForHealth({ process: started.child, port: started.port, password, logs: started.logs });
+      model.scriptNext([{ toolCalls: [{ name: 'bash', arguments: { command: 'echo through', description: 'Say it' } }] }, { text: 'done' }]);
+      const session = (await (await started.request('/session', { method: 'POST', body: {} })).json()) as { id: string };
+      const answer = await started.request(`/session/${session.id}/message`, { method: 'POST', body: { parts: [{ type: 'text', text: 'say it' }] } });
+      expect(answer.ok).toBe(true);
+      await answer.text();
+      const ran = fs.readFileSync(path.join(shells, 'ran'), 'utf8').trim().split('\n');
+      expect(ran.map((file) => path.basename(file))).toEqual(['the-launcher']);
+    } finally {
+      await terminateTree(started.child.pid);
+      await relay.close();
+    }
+  }, 90_000);
 
   it('reports an engine that exits at once with its last log lines, and stops a group', async () => {
     const sockets = new Set<net.Socket>();
