@@ -255,9 +255,9 @@ export class AgentOrchestrator {
     return replies.undoLastChange(this.repliesContext(), projectId);
   }
 
-  /** The preparation of a new task; `report` receives the stages of a video's planning as they begin. */
-  prepareTask(prompt: unknown, project?: Project | null, report?: PlanningReport): Promise<TaskPreparation> {
-    return prepareTask(prompt, project, this.video, (text, voices) => this.planVideoWithBestAI(text, voices, report));
+  /** The preparation of a new task: every request goes to the agent, which plans a video itself when one is asked for. */
+  async prepareTask(prompt: unknown): Promise<TaskPreparation> {
+    return prepareTask(prompt);
   }
 
   /**
