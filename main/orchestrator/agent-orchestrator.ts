@@ -42,7 +42,7 @@ import {
   type SettingsSources,
 } from './agent-settings';
 import { planVideoWithBestAI, reviseVideoQuote, type PlanningReport, type VideoPlanning, type VideoPlanningOptions } from './video-planning';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 import type { ConnectivityWatch } from './connectivity-watch';
 
 export type { ActiveRun } from './run-scheduler';
@@ -241,6 +241,17 @@ export class AgentOrchestrator {
 
   replyPermission(projectId: string, permissionId: string, decision: unknown): Promise<void> {
     return replies.replyPermission(this.repliesContext(), projectId, permissionId, decision);
+  }
+
+  /**
+   * The user's answer to a video proposal shown in the chat: the quote they
+   * confirmed (the proposal or one of its revisions), or null to decline.
+   */
+  async answerVideoProposal(projectId: string, permissionId: string, quoteId: string | null): Promise<void> {
+    if (quoteId !== null && !this.marvessolTools.chooseVideoProposal?.(projectId, permissionId, quoteId)) {
+      throw new CodedError(replies.NOT_WAITING_FOR_PERMISSION, 'PERMISSION_NOT_PENDING');
+    }
+    return this.replyPermission(projectId, permissionId, quoteId === null ? 'reject' : 'task');
   }
 
   listQuestions(projectId: string, chatId: string): AgentQuestion[] {
