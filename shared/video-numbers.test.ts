@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countText, durationText } from './video-quote-numbers';
+import { countText, durationText } from './video-numbers';
 
 // The digits Arabic is written with here (the ICU data decides).
 const arabic = (value: number) => new Intl.NumberFormat('ar').format(value);
