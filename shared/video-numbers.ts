@@ -209,6 +209,12 @@ export function isolated(text: string, locale: LocaleCode): string {
   return localeMetadata(locale).direction === 'rtl' ? `\u2068${text}\u2069` : text;
 }
 
+/** `text` with each run of Latin letters and digits in it (a product's name, a format) isolated in a right-to-left locale. */
+export function isolateLatinRuns(text: string, locale: LocaleCode): string {
+  if (localeMetadata(locale).direction !== 'rtl') return text;
+  return text.replace(/[A-Za-z0-9][A-Za-z0-9.:-]*(?: [A-Za-z0-9][A-Za-z0-9.:-]*)*/g, (run) => isolated(run, locale));
+}
+
 /** A count with the noun in the locale's plural form for it. */
 export function countText(noun: VideoNoun, value: number, locale: LocaleCode): string {
   const forms = (NOUNS[locale] ?? NOUNS.en)[noun];

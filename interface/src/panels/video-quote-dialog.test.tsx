@@ -7,6 +7,7 @@ import { plannedQuoteFixture, videoQuoteFixture } from '../../../test/interface/
 import { setLocale } from '../copy/interface-locale';
 import { RecalculationHeartbeat, REVISION_DELAY_MS, VideoQuoteDialog, formatVideoDuration } from './video-quote-dialog';
 import { videoQuoteCopy } from './video-quote-copy';
+import { VIDEO_DIALOG_LITERALS } from './video-dialog-texts';
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: false });
@@ -150,5 +151,16 @@ describe('the video quote dialog', () => {
       // Confirming stays possible: the user decides, knowing the render would stop.
       expect(confirmButton().disabled).toBe(false);
     }
+  });
+});
+
+describe('the dialog\'s own words', () => {
+  it('are all in the table of the locales the phrase tables do not hold', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const source = fs.readFileSync(path.join(process.cwd(), 'interface/src/panels/video-quote-dialog.tsx'), 'utf8');
+    const literals = [...source.matchAll(/\bt\(\s*'([^']*)'/g)].map((match) => match[1]);
+    expect(literals.length).toBeGreaterThan(50);
+    expect(literals.filter((literal) => !VIDEO_DIALOG_LITERALS.includes(literal))).toEqual([]);
   });
 });

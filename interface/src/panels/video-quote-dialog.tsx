@@ -10,6 +10,8 @@ import { useElapsedSeconds } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { useDialogFocus } from '../ui/modal';
 import { countText, durationText, videoQuoteSentences } from './video-quote-numbers';
+import { videoDialogText } from './video-dialog-texts';
+import { isolateLatinRuns } from '../../../shared/video-numbers';
 import { creditCount, fill, pacingText, resourceNoticeText, resourceRowText, subtitleEditRowText, videoQuoteText, voiceDetail, voiceName } from './video-quote-copy';
 import './video-quote-dialog.css';
 
@@ -36,7 +38,26 @@ export interface VideoQuoteDialogProps {
   failure?: string | null;
 }
 
-const t = (spanish: string) => localizeMessage(spanish);
+/** A literal of the dialog in the active locale; in Arabic its Latin names and numbers are runs of their own. */
+const t = (spanish: string) => {
+  const locale = getLocale();
+  const own = videoDialogText(spanish, locale);
+  return own === undefined ? localizeMessage(spanish) : isolateLatinRuns(own, locale);
+};
+
+/** The head of a resource table: what, how, where from and for how many credits. */
+export function VideoQuoteTableHead() {
+  return (
+    <thead>
+      <tr>
+        <th>{t('Recurso')}</th>
+        <th>{t('Se utilizará')}</th>
+        <th>{t('Origen')}</th>
+        <th>{videoQuoteText().credits}</th>
+      </tr>
+    </thead>
+  );
+}
 
 /** A whole-second length in the locale's units: "45 s", "2 min", "2 min 5 s". */
 export function formatVideoDuration(value: unknown): string {
@@ -206,7 +227,9 @@ function SubtitleEditForm({ quote, busy, onCancel, onConfirm }: Omit<VideoQuoteD
           <h2 id="video-quote-title">{t('Añadir subtítulos visibles')}</h2>
         </header>
         <p>
-          {t('Voy a reutilizar el')} <strong>{t('vídeo ya terminado')}</strong> {t('y su pista de texto para integrar los subtítulos directamente en la imagen.')}{' '}
+          {sentenceNodes(t('Voy a reutilizar el {video} y su pista de texto para integrar los subtítulos directamente en la imagen.'), {
+            video: <strong>{t('vídeo ya terminado')}</strong>,
+          })}{' '}
           <strong>{t('No crearé otro vídeo ni volveré a generar imágenes, voz o música.')}</strong>
         </p>
         <div className="video-quote-summary" role="status" aria-live="polite">
@@ -222,14 +245,7 @@ function SubtitleEditForm({ quote, busy, onCancel, onConfirm }: Omit<VideoQuoteD
           <span className="video-quote-badge">{t('Sin regeneraciones')}</span>
         </div>
         <table className="video-quote-table">
-          <thead>
-            <tr>
-              <th>{t('Recurso')}</th>
-              <th>{t('Se utilizará')}</th>
-              <th>{t('Origen')}</th>
-              <th>{videoQuoteText().credits}</th>
-            </tr>
-          </thead>
+          <VideoQuoteTableHead />
           <tbody>
             {quote.resources.map((row) => {
               const text = subtitleEditRowText(row);
@@ -393,14 +409,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm, failure }: V
           <span className="video-quote-badge">{badge}</span>
         </div>
         <table className="video-quote-table">
-          <thead>
-            <tr>
-              <th>{t('Recurso')}</th>
-              <th>{t('Se utilizará')}</th>
-              <th>{t('Origen')}</th>
-              <th>{videoQuoteText().credits}</th>
-            </tr>
-          </thead>
+          <VideoQuoteTableHead />
           <tbody>
             {quote.resources.map((row) => (
               <VideoQuoteResourceRow key={row.id} row={row} quote={quote} fields={fields} edit={edit} busy={busy} dirty={dirty} playing={playing} onListen={listen} />
