@@ -102,6 +102,7 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
         withProjectController: (projectId, action) => runs().withProjectController(projectId, action),
         progress: (projectId, text) => runs().progress(projectId, text),
         notice: (projectId, text) => runs().notice(projectId, text),
+        closingNote: (projectId, text) => runs().closingNote(projectId, text),
         afterRender: async (project) => {
           await options.projects?.refreshDetection(project.id);
           if (store.getAutoPreview?.()) await options.preview.ensure(project.id);

@@ -291,9 +291,13 @@ describe('a proposal planned by the agent', () => {
     await plan();
     kit.server.replyPermission(kit.project.id, proposalCard()!.id, 'reject');
     await expect.poll(() => kit.server.hasActiveWork(kit.project.id), WAIT).toBe(false);
-    const note = kit.store.listMessages(kit.project.id, run.chatId).at(-1);
-    expect(note).toMatchObject({ role: 'assistant', content: 'Has descartado la propuesta de vídeo. No se ha generado ni cobrado nada.' });
     expect(kit.server.takeWorkCompletion(kit.project.id)).toBeUndefined();
+    // The reply follows the run's own closing answer, written as the run ends.
+    const closing = kit.store.addMessage(kit.project.id, 'assistant', 'The proposal is open in the app.', run.chatId);
+    await kit.server.endConversation(kit.project.id, run.id);
+    const [answer, note] = kit.store.listMessages(kit.project.id, run.chatId).slice(-2);
+    expect(answer.id).toBe(closing.id);
+    expect(note).toMatchObject({ role: 'assistant', content: 'Has descartado la propuesta de vídeo. No se ha generado ni cobrado nada.' });
     expect(video.renders).toBe(0);
     expect(video.acceptedIds).toEqual([]);
   });

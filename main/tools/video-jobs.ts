@@ -80,6 +80,8 @@ export interface VideoJobHost {
   planning?: VideoPlanningHost;
   /** A note of the host in the project's chat, for the user to read whatever the model says. */
   notice?(projectId: string, text: string): void;
+  /** A note for the chat that follows the bound run's closing answer (posted when the run ends). */
+  closingNote?(projectId: string, text: string): void;
   /** After a finished render: the project's detection and preview; failures are its own. */
   afterRender?(project: Project): Promise<void>;
 }
@@ -302,7 +304,8 @@ export class ProjectVideoJobs implements VideoWork {
     if (job.proposal && this.host.requestProposal) {
       const chosen = await this.host.requestProposal(project, quote);
       if (chosen === null) {
-        this.host.notice?.(project.id, PROPOSAL_DECLINED_NOTE);
+        // The reply follows whatever the agent said while the proposal was open.
+        (this.host.closingNote ?? this.host.notice)?.(project.id, PROPOSAL_DECLINED_NOTE);
         return { status: 'rejected', message: REJECTED_MESSAGE };
       }
       // What the user confirmed, perhaps revised in the dialog: checked again, then accepted.
