@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocaleCode } from '../../shared/locales';
 import { localeMetadata } from '../../shared/locales';
 import { countText, durationText, videoQuoteSentences } from '../../shared/video-numbers';
+import { mainText } from '../../shared/main-texts';
+import { VIDEO_PREVIEW_FILE } from '../../main/projects/project-artifacts';
 import { synthesizeSpeech } from '../../main/video/local-audio';
 import { inspectVideo } from '../../main/video/render-validation';
 import { narrationPlanningTarget, narrationUnits } from '../../main/video/video-duration';
@@ -12,7 +14,7 @@ import type { FakeTurn } from '../fake-model-server';
 import { launchChromium, type LaunchedBrowser } from '../interface/browser';
 import { hasExecutable } from '../shell/xvfb';
 import { openProposalWindow } from './proposal-window';
-import { startRunKit, type RunKit } from './run-kit';
+import { appVideoManager, startRunKit, type RunKit } from './run-kit';
 
 // A video asked for in English, Russian and Arabic, carried out by the real
 // engine against the scripted model: the agent plans it with plan_video, the
@@ -51,6 +53,8 @@ const CASES: ReadonlyArray<{ locale: LocaleCode; prompt: string; approve: boolea
 let kit: RunKit;
 let chromium: LaunchedBrowser;
 let durationSeconds = 0;
+// The interface language of the case under way, as the app's settings give it to the video manager.
+let uiLocale: LocaleCode = 'en';
 
 const videoAction = (action: string, args: Record<string, unknown>): FakeTurn => ({
   toolCalls: [{ name: 'marvessol_capability_action', arguments: { capability: 'video', action, arguments: args } }],
@@ -58,7 +62,13 @@ const videoAction = (action: string, args: Record<string, unknown>): FakeTurn =>
 
 beforeAll(async () => {
   if (!runnable) return;
-  kit = await startRunKit();
+  kit = await startRunKit({
+    video: ({ account, userData }) => {
+      const video = appVideoManager(account, userData);
+      video.uiLocale = () => uiLocale;
+      return video;
+    },
+  });
   chromium = await launchChromium();
   // The video lasts what the computer's voice measures for the script, as a writer who knows the voice plans it.
   let measured = 0;
@@ -79,6 +89,7 @@ afterAll(async () => {
 
 describe.skipIf(!runnable)('a video the agent plans', () => {
   it.each(CASES)('in $locale opens the proposal in the chat and waits for the answer (approved: $approve)', async ({ locale, prompt, approve }) => {
+    uiLocale = locale;
     const project = kit.createProject(`Lighthouses ${locale}`);
     kit.model.scriptNext([
       videoAction('plan_video', {
@@ -123,6 +134,11 @@ describe.skipIf(!runnable)('a video the agent plans', () => {
         const made = await inspectVideo(file);
         expect(made).toMatchObject({ hasAudio: true, width: 1280, height: 720 });
         expect(Math.abs(made.durationSeconds - durationSeconds)).toBeLessThan(durationSeconds * 0.15);
+        // The finished video's page reads in the user's language.
+        const page = fs.readFileSync(path.join(project.path, VIDEO_PREVIEW_FILE), 'utf8');
+        expect(page).toContain(`lang="${locale}"`);
+        expect(page).toContain(countText('scenes', SCENES.length, locale));
+        expect(page).toContain(mainText('Saved on your computer', locale));
       } else {
         expect(messages.at(-1)).toMatchObject({ role: 'assistant', content: PROPOSAL_DECLINED_NOTE });
         expect(kit.model.requests.filter((request) => !request.auxiliary)).toHaveLength(asked);
