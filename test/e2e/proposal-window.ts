@@ -20,6 +20,8 @@ export interface ProposalWindow {
   permission: PermissionRequest & { videoQuote: VideoQuote };
   /** Everything the open proposal dialog says, its labels and list choices included. */
   said(): Promise<string>;
+  /** Delivers to the page the kit's events since the window opened (or since the last call), as the main process sends them. */
+  relay(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,7 @@ export async function openProposalWindow(browser: Browser, kit: RunKit, projectI
     .answer('getGoal', null)
     .answer('answerVideoProposal', (project, permissionId, quoteId) => kit.orchestrator.answerVideoProposal(project, permissionId, quoteId))
     .answer('reviseVideoQuote', (input) => kit.orchestrator.reviseVideoQuote(input));
+  let relayed = kit.events.length;
   const opened = await openInterface(browser, { bridge: fake, viewport: { width: 1100, height: 760 } });
   await opened.page.waitForSelector('.workspace .message.user');
   const dialog = opened.page.locator('.video-quote-dialog');
@@ -67,6 +70,11 @@ export async function openProposalWindow(browser: Browser, kit: RunKit, projectI
         const options = [...node.querySelectorAll('option')].map((option) => option.textContent ?? '');
         return [(node as HTMLElement).innerText, ...labels, ...options].join('\n');
       }),
+    relay: async () => {
+      const events = kit.events.slice(relayed);
+      relayed += events.length;
+      for (const next of events) await fake.emit('onAgentEvent', next);
+    },
     close: () => opened.close(),
   };
 }

@@ -13,6 +13,7 @@ import { PROPOSAL_DECLINED_NOTE } from '../../main/tools/video-jobs';
 import type { FakeTurn } from '../fake-model-server';
 import { launchChromium, type LaunchedBrowser } from '../interface/browser';
 import { hasExecutable } from '../shell/xvfb';
+import { WAIT } from '../wait';
 import { openProposalWindow } from './proposal-window';
 import { appVideoManager, startRunKit, type RunKit } from './run-kit';
 
@@ -144,6 +145,10 @@ describe.skipIf(!runnable)('a video the agent plans', () => {
         expect(kit.model.requests.filter((request) => !request.auxiliary)).toHaveLength(asked);
         expect(fs.existsSync(file)).toBe(false);
       }
+      // The window, told what happened, closes the dialog; a declined proposal's reply reads in the user's language.
+      await window.relay();
+      await expect.poll(() => window.opened.page.locator('.video-quote-dialog').count(), WAIT).toBe(0);
+      if (!approve) await window.opened.page.locator('.workspace .message', { hasText: mainText(PROPOSAL_DECLINED_NOTE, locale) }).waitFor();
       expect(window.opened.pageErrors).toEqual([]);
     } finally {
       await window.close();
