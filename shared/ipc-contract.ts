@@ -145,6 +145,10 @@ export const REQUESTS = {
   'video:quote-validate': { member: 'validateVideoQuote', ...call<[quoteId: string], VideoQuote>() },
   'video:quote-revise': { member: 'reviseVideoQuote', ...call<[input: VideoQuoteRevision], VideoQuote>() },
   'video:quote-accept': { member: 'acceptVideoQuote', ...call<[projectId: ProjectId, quoteId: string], VideoQuote>() },
+  'video:proposal-answer': {
+    member: 'answerVideoProposal',
+    ...call<[projectId: ProjectId, permissionId: string, quoteId: string | null], void>(),
+  },
   'video:reveal': { member: 'revealVideoOutput', ...call<[projectId: ProjectId], void>() },
   'video:voice-preview': { member: 'previewVideoVoice', ...call<[quoteId: string, voiceId: string], string>() },
   'project:open': { member: 'openProject', ...call<[], Project | null>() },

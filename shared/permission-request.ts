@@ -1,6 +1,8 @@
 // The permission prompt record shared by every holder of prompts (the engine,
 // the tool server's host approvals, the consents) and the interface's cards.
 
+import type { VideoQuote } from './video-records';
+
 export type PermissionRisk = 'standard' | 'software_install' | 'system_network' | 'credit_spend';
 
 /** The user's answer to a prompt. */
@@ -28,4 +30,6 @@ export interface PermissionRequest {
   risk: PermissionRisk;
   allowAlways: boolean;
   software: SoftwarePackageInfo | null;
+  /** A video proposal of the agent's, which the window shows as the proposal dialog. */
+  videoQuote?: VideoQuote;
 }

@@ -106,6 +106,8 @@ export interface VideoQuote {
   localRenderCredits: number;
   pricingMode: 'managed_credits' | 'local_free';
   expiresAt: string;
+  /** How long the narration lasts when the chosen voice speaks it at its usual rate, in seconds (an estimate from its words). */
+  narrationSeconds?: number;
   serverBudgetId?: string;
   reuseOnly?: boolean;
   operation?: 'add_subtitles';

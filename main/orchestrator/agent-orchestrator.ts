@@ -42,7 +42,7 @@ import {
   type SettingsSources,
 } from './agent-settings';
 import { planVideoWithBestAI, reviseVideoQuote, type PlanningReport, type VideoPlanning, type VideoPlanningOptions } from './video-planning';
-import { codedError } from '../../shared/errors';
+import { CodedError, codedError } from '../../shared/errors';
 import type { ConnectivityWatch } from './connectivity-watch';
 
 export type { ActiveRun } from './run-scheduler';
@@ -243,6 +243,17 @@ export class AgentOrchestrator {
     return replies.replyPermission(this.repliesContext(), projectId, permissionId, decision);
   }
 
+  /**
+   * The user's answer to a video proposal shown in the chat: the quote they
+   * confirmed (the proposal or one of its revisions), or null to decline.
+   */
+  async answerVideoProposal(projectId: string, permissionId: string, quoteId: string | null): Promise<void> {
+    if (quoteId !== null && !this.marvessolTools.chooseVideoProposal?.(projectId, permissionId, quoteId)) {
+      throw new CodedError(replies.NOT_WAITING_FOR_PERMISSION, 'PERMISSION_NOT_PENDING');
+    }
+    return this.replyPermission(projectId, permissionId, quoteId === null ? 'reject' : 'task');
+  }
+
   listQuestions(projectId: string, chatId: string): AgentQuestion[] {
     return replies.listQuestions(this.repliesContext(), projectId, chatId);
   }
@@ -255,9 +266,9 @@ export class AgentOrchestrator {
     return replies.undoLastChange(this.repliesContext(), projectId);
   }
 
-  /** The preparation of a new task; `report` receives the stages of a video's planning as they begin. */
-  prepareTask(prompt: unknown, project?: Project | null, report?: PlanningReport): Promise<TaskPreparation> {
-    return prepareTask(prompt, project, this.video, (text, voices) => this.planVideoWithBestAI(text, voices, report));
+  /** The preparation of a new task: every request goes to the agent, which plans a video itself when one is asked for. */
+  async prepareTask(prompt: unknown): Promise<TaskPreparation> {
+    return prepareTask(prompt);
   }
 
   /**

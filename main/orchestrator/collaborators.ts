@@ -109,6 +109,8 @@ export interface OrchestratorToolServer {
   cancelProject(projectId: string): void | Promise<void>;
   /** Settles a waiting host approval of the project; false when it holds none with that id. */
   replyPermission(projectId: string, permissionId: string, decision: unknown): boolean;
+  /** Names the quote the user confirms in a waiting video proposal of the project; false when it holds none with that id. */
+  chooseVideoProposal?(projectId: string, permissionId: string, quoteId: string): boolean;
   /** The project's connection to the tool server, as an engine is started with it. */
   connection(projectPath: string): ToolServerConnection;
   /** Ends the project's connection: its capability is refused from then on. */

@@ -30,7 +30,7 @@ import {
   type ReplyEngine,
 } from './replies';
 import { prepareTask } from './task-preparation';
-import { IDLE_TOOL_CONNECTION, testOrchestrator, testVideoManager } from '../../test/doubles/orchestrator';
+import { IDLE_TOOL_CONNECTION, testOrchestrator } from '../../test/doubles/orchestrator';
 import { WAIT } from '../../test/wait';
 import { UNDO_NOTE as SHARED_UNDO_NOTE } from '../../shared/undo-note';
 
@@ -425,17 +425,37 @@ describe('through the orchestrator', () => {
   });
 });
 
+// Requests for code that mention a video, in several languages: none of them is a video to make.
+const CODE_REQUESTS = [
+  'Haz un reproductor de vídeo para mi web',
+  'Genera un script en Python que descargue un video de YouTube',
+  'Crea una galería de videos con filtros para mi app',
+  'Make a video player component in React for my website',
+  'Сделай на сайте страницу с видео и кнопкой загрузки',
+  'أنشئ صفحة ويب تعرض مقطع فيديو مع أزرار التشغيل',
+  'Crée un script qui convertit mes vidéos en GIF avec ffmpeg',
+];
+
 describe('task preparation', () => {
-  it('answers "code" for other work and "video" with a proposal for a video request', async () => {
-    const video = testVideoManager(store);
-    await expect(prepareTask('Haz una web', undefined, video)).resolves.toEqual({ intent: 'code', videoQuote: null });
-    await expect(prepareTask('Crea un vídeo de 60 segundos para youtube', undefined, video)).resolves.toMatchObject({
-      intent: 'video',
-      videoQuote: { durationSeconds: 60 },
-    });
+  it.each(CODE_REQUESTS.flatMap((prompt) => [{ prompt, where: 'a web project' }, { prompt, where: 'a new chat' }]))(
+    'sends "$prompt" in $where to the agent as written, planning nothing',
+    async ({ prompt, where }) => {
+      const planner = vi.spyOn(orchestrator, 'planVideoWithBestAI');
+      const preparation = await orchestrator.prepareTask(prompt);
+      expect(preparation).toEqual({ intent: 'code', videoQuote: null });
+      const target = where === 'a web project' ? project : store.createProject({ name: 'Chat', path: path.join(dir, 'chat') });
+      const run = orchestrator.start(target.id, prompt);
+      await expect.poll(() => requests.map((request) => request.run.id), WAIT).toContain(run.id);
+      expect(store.getRun(run.id).prompt).toBe(prompt);
+      expect(planner).not.toHaveBeenCalled();
+    },
+  );
+
+  it('answers "code" whatever the request', () => {
+    expect(prepareTask('Crea un vídeo de 60 segundos para youtube')).toEqual({ intent: 'code', videoQuote: null });
   });
 
-  it('refuses an empty prompt', async () => {
-    await expect(prepareTask('   ', undefined, testVideoManager(store))).rejects.toThrow('Describe qué quieres que haga Marvessol.');
+  it('refuses an empty prompt', () => {
+    expect(() => prepareTask('   ')).toThrow('Describe qué quieres que haga Marvessol.');
   });
 });

@@ -182,7 +182,7 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
   const { store } = options;
   // Every event of the run path is recorded where it is made, before anyone listens.
   const emit = recordingEventSink(store, options.emit, { readOutputs: options.readOutputs });
-  const holder: { tools?: MarvessolToolServer } = {};
+  const holder: { tools?: MarvessolToolServer; orchestrator?: AgentOrchestrator } = {};
   const verifier = createProjectVerifier(store, emit, () => {
     if (!holder.tools) throw codedError('TOOL_SERVER_UNAVAILABLE');
     return holder.tools;
@@ -195,6 +195,8 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
     emit,
     projects: options.projects,
     verification: verifier,
+    // A plan without scenes is storyboarded the way the orchestrator plans videos (offline, on the local model).
+    planStoryboard: async (request, voices, report) => (holder.orchestrator ? holder.orchestrator.planVideoWithBestAI(request, voices, report) : null),
     ...options.toolServer,
   });
   holder.tools = marvessolTools;
@@ -242,5 +244,6 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
     execute: services.execute,
     planning,
   });
+  holder.orchestrator = orchestrator;
   return { marvessolTools, verifier, provider, orchestrator, ports, services };
 }

@@ -26,7 +26,7 @@ import type { ConnectivityWatch } from './connectivity-watch';
 const OFFLINE_LOOKALIKES: ReadonlySet<string> = new Set(['provider_down', 'timeout', 'temporary_error']);
 import { CodedError, codedError } from '../../shared/errors';
 import { fillMainText } from '../../shared/main-texts';
-import { LOCAL_MODEL_NAME } from '../../shared/local-model-name';
+import { LOCAL_MODEL_ALIAS, LOCAL_MODEL_NAME } from '../../shared/local-model-name';
 
 export const PLANNING_FOLDER_FAILED = 'No se pudo preparar el espacio temporal del vídeo.';
 export const PLANNING_FOLDER = '.marvessol-planning';
@@ -211,8 +211,13 @@ async function attempt(
   }
   return {
     suggestion: guardHistoricalPlan(request.prompt, suggestion, request.topic),
-    model: response.actualModel || response.requestedModel || candidate.settings.model,
+    model: modelLabel(response.actualModel || response.requestedModel || candidate.settings.model),
   };
+}
+
+/** The model's name as the user reads it: the local model by its name, not by the alias the engine reaches it under. */
+function modelLabel(model: string): string {
+  return model === LOCAL_MODEL_ALIAS || model.startsWith(`${LOCAL_MODEL_ALIAS}/`) ? LOCAL_MODEL_NAME : model;
 }
 
 /** The storyboard of the first free route (then the local model) that answers with a usable plan; null when none does. */

@@ -15,10 +15,15 @@ import { formatDuration } from './tool-validators';
 export const HOST_APPROVAL_SESSION = 'marvessol-tools';
 export const PAID_VIDEO_APPROVAL_TITLE = 'Confirmar recursos y créditos de Marvessol';
 export const VIDEO_APPROVAL_TITLE = 'Confirmar la creación del vídeo';
+export const VIDEO_PROPOSAL_TITLE = 'Propuesta de vídeo';
+/** The permission type of a proposal that the window shows as the proposal dialog. */
+export const VIDEO_PROPOSAL_TYPE = 'marvessol_video_proposal';
 const APPROVAL_DETAIL_LENGTH = 20_000;
 
 interface PendingApproval {
   projectId: string;
+  /** For a video proposal: the quote the user confirmed (the proposal itself or one of its revisions). */
+  choose?: (quoteId: string) => void;
   event: DraftOf<'permission'>;
   /** Whether "always" approves this request; computer control only takes "task" unless "always" is offered. */
   alwaysApproves: boolean;
@@ -55,7 +60,7 @@ export class HostApprovals {
     private readonly emit: (event: AgentEventDraft) => void,
   ) {}
 
-  awaitApproval(project: Project, request: PermissionRequest, signal?: AbortSignal): Promise<boolean> {
+  awaitApproval(project: Project, request: PermissionRequest, signal?: AbortSignal, choose?: (quoteId: string) => void): Promise<boolean> {
     if (signal?.aborted) return Promise.resolve(false);
     // The detail may quote what the model sent (a command line, a prompt): it is masked before it is shown.
     const permission: PermissionRequest = {
@@ -80,7 +85,7 @@ export class HostApprovals {
       }
       const event = permissionDraft({ projectId: project.id, run, log: permission.detail ?? permission.title }, permission);
       const alwaysApproves = permission.allowAlways || permission.permissionType !== 'computer_control';
-      this.pending.set(permission.id, { projectId: project.id, event, alwaysApproves, resolve: settle });
+      this.pending.set(permission.id, { projectId: project.id, event, alwaysApproves, resolve: settle, ...(choose ? { choose } : {}) });
       this.emit(event);
     });
   }
@@ -98,6 +103,42 @@ export class HostApprovals {
       allowAlways: false,
       software: null,
     });
+  }
+
+  /**
+   * A proposal made by `plan_video`, shown to the user as the proposal
+   * dialog, which may revise it before confirming. Resolves to the id of the
+   * quote the user confirmed, or null when the proposal was declined or the
+   * wait ended otherwise.
+   */
+  async requestProposal(project: Project, quote: VideoQuote): Promise<string | null> {
+    let chosen = quote.id;
+    const approved = await this.awaitApproval(
+      project,
+      {
+        id: `marvessol-proposal-${randomUUID()}`,
+        sessionId: HOST_APPROVAL_SESSION,
+        title: VIDEO_PROPOSAL_TITLE,
+        permissionType: VIDEO_PROPOSAL_TYPE,
+        patterns: [quote.id],
+        detail: `${quote.topic} · ${formatDuration(quote.durationSeconds)} · ${quote.imageCount} imágenes · ${quote.voiceLabel}`,
+        risk: quote.maximumCredits > 0 ? 'credit_spend' : 'standard',
+        allowAlways: false,
+        software: null,
+        videoQuote: quote,
+      },
+      undefined,
+      (quoteId) => (chosen = quoteId),
+    );
+    return approved ? chosen : null;
+  }
+
+  /** Names the quote that the user confirms in a waiting proposal of the project; false when there is none of that id. */
+  chooseProposal(projectId: string, permissionId: string, quoteId: string): boolean {
+    const pending = this.pending.get(permissionId);
+    if (!pending?.choose || pending.projectId !== projectId) return false;
+    pending.choose(quoteId);
+    return true;
   }
 
   /** The approval hook of paid media batches. */

@@ -98,9 +98,11 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
       new ProjectVideoJobs({
         video: options.video,
         requestApproval: (project, quote) => approvals().requestApproval(project, quote),
+        requestProposal: (project, quote) => approvals().requestProposal(project, quote),
         withProjectController: (projectId, action) => runs().withProjectController(projectId, action),
         progress: (projectId, text) => runs().progress(projectId, text),
         notice: (projectId, text) => runs().notice(projectId, text),
+        closingNote: (projectId, text) => runs().closingNote(projectId, text),
         afterRender: async (project) => {
           await options.projects?.refreshDetection(project.id);
           if (store.getAutoPreview?.()) await options.preview.ensure(project.id);
@@ -116,6 +118,7 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
             const [assetId] = await imageReferences.resolve(project, [referenceId]);
             return assetId;
           },
+          ...(options.planStoryboard ? { planStoryboard: options.planStoryboard } : {}),
         },
       }),
   };
@@ -287,6 +290,10 @@ export class MarvessolToolServer {
    */
   replyPermission(projectId: string, permissionId: string, decision: unknown): boolean {
     return this.approvals.reply(projectId, permissionId, decision);
+  }
+
+  chooseVideoProposal(projectId: string, permissionId: string, quoteId: string): boolean {
+    return this.approvals.chooseProposal(projectId, permissionId, quoteId);
   }
 
   pendingPermissionEvents(): DraftOf<'permission'>[] {

@@ -48,6 +48,8 @@ interface VisionBinding {
 
 export class RunBindings {
   private readonly conversations = new Map<string, ConversationBinding>();
+  /** Notes kept for the chat until the bound run has given its own closing answer, by run id. */
+  private readonly closingNotes = new Map<string, string[]>();
   private readonly communications = new Map<string, string>();
   private readonly modelVision = new Map<string, VisionBinding>();
   private readonly goalBindings = new Map<string, GoalBinding>();
@@ -84,7 +86,23 @@ export class RunBindings {
     this.goalBindings.delete(projectId);
     this.revoke(projectId);
     for (const key of [...this.communications.keys()]) if (key.startsWith(`${runId}:`)) this.communications.delete(key);
+    const notes = this.closingNotes.get(runId) ?? [];
+    this.closingNotes.delete(runId);
+    for (const note of notes) this.notice(projectId, note);
     await this.parts.localJobs.disposeScope(runId);
+  }
+
+  /**
+   * A note for the chat that follows the bound run's own closing answer (the
+   * answer is written when the run ends): it is posted once the run ends, or
+   * at once when no run is bound.
+   */
+  closingNote(projectId: string, text: string): void {
+    const binding = this.conversations.get(projectId);
+    if (!binding) return this.notice(projectId, text);
+    const notes = this.closingNotes.get(binding.runId) ?? [];
+    notes.push(text);
+    this.closingNotes.set(binding.runId, notes);
   }
 
   /** The binding of the project's running run; fails with "ACTIVE_TASK_REQUIRED" otherwise. */

@@ -171,7 +171,8 @@ export interface VideoWork {
   startJob(project: Project, quote: VideoQuote, runId: string | null): Promise<Record<string, unknown>>;
   inspect(project: Project): Promise<Record<string, unknown>>;
   inventory(projectPath: string): Promise<Record<string, unknown>>;
-  plan(project: Project, args: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A proposal from the agent's plan; `runId` is the run bound to the project, whose chat shows the proposal. */
+  plan(project: Project, args: Record<string, unknown>, runId?: string | null): Promise<Record<string, unknown>>;
   publicQuote(quote: VideoQuote): Record<string, unknown>;
   compactMediaState(status: Record<string, unknown>): Record<string, unknown>;
   durationRevision(quoteId: string): DurationRevision | undefined;

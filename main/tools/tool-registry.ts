@@ -3,6 +3,7 @@
 // bundled as one context; and the registry that maps a tool name (and a
 // capability name of `capability_action`) to the family that serves it.
 
+import type { VideoPlanningHost } from './video-planning';
 import type { Project } from '../../shared/records';
 import type { AgentEventDraft } from '../../shared/agent-events';
 import type { ComputerUse } from '../computer/computer-use';
@@ -30,6 +31,8 @@ export type LocalJobChange = (runId: string, jobId: string, label: string, statu
 
 export interface ToolServerOptions {
   store: ToolStore;
+  /** The storyboard of a plan that came without scenes, from the best available AI; see `VideoPlanningHost`. */
+  planStoryboard?: VideoPlanningHost['planStoryboard'];
   preview: ToolPreview;
   account: Pick<MarvessolAccountClient, 'state' | 'connect' | 'authenticatedJson' | 'authenticatedBytes'>;
   video: Pick<

@@ -21,6 +21,10 @@ class ScriptedVideo extends VideoProposalManager {
   constructor(public renderWith: Render) {
     super(undefined, undefined);
   }
+  // Proposals stay in memory only.
+  override rememberQuote(quote: VideoQuote): void {
+    this.quotes.set(quote.id, quote);
+  }
   override async validate(quoteId: string): Promise<VideoQuote> {
     const quote = this.quotes.get(quoteId);
     if (!quote) throw new Error('VIDEO_QUOTE_NOT_FOUND');
@@ -220,5 +224,81 @@ describe('the video job', () => {
     expect(note!.content.startsWith(opening)).toBe(true);
     expect(note!.content).toContain(way);
     expect(kit.events.some((event) => event.message?.id === note!.id)).toBe(true);
+  });
+});
+
+// About 60 words of narration over two scenes: enough for a 20 s video.
+const PLAN = {
+  topic: 'Faros del Atlántico',
+  duration_seconds: 20,
+  image_count: 2,
+  scenes: [
+    {
+      title: 'La luz',
+      narration:
+        'Los faros del Atlántico guían a los barcos desde hace siglos. Su luz gira sin descanso sobre las rocas y avisa del peligro a quien navega de noche, con niebla o con tormenta.',
+    },
+    {
+      title: 'Los fareros',
+      narration:
+        'Durante generaciones, los fareros vivieron junto a la lámpara, la limpiaron cada mañana y la encendieron cada tarde. Hoy casi todos funcionan solos, pero siguen en pie como guardianes.',
+    },
+  ],
+};
+
+const plan = (args: Record<string, unknown> = PLAN) =>
+  kit.server.callTool(kit.projectPath, 'capability_action', { capability: 'video', action: 'plan_video', arguments: args }) as Promise<Record<string, unknown>>;
+
+describe('a proposal planned by the agent', () => {
+  const proposalCard = () => kit.events.find((event) => event.permission?.permissionType === 'marvessol_video_proposal')?.permission;
+
+  it('is shown to the user with its quote, and the job waits for their answer as the run\'s work', async () => {
+    const run = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run.id, () => {});
+    const answer = await plan();
+    expect(answer).toMatchObject({ status: 'proposal_ready', shownToUser: true });
+    expect(String(answer.nextStep)).toContain('Do not call render_video');
+    const card = proposalCard();
+    const quoteId = (answer.proposal as { quoteId: string }).quoteId;
+    expect(card?.videoQuote).toMatchObject({ id: quoteId, topic: 'Faros del Atlántico', durationSeconds: 20 });
+    expect(kit.server.hasActiveWork(kit.project.id)).toBe(true);
+    expect(kit.server.hasPendingApproval(kit.project.id)).toBe(true);
+    expect(await status()).toMatchObject({ status: 'pending_approval', quoteId });
+    // Asked to render meanwhile, the agent meets the same waiting job.
+    expect(await render(quoteId)).toMatchObject({ status: 'pending_approval' });
+    expect(video.renders).toBe(0);
+  });
+
+  it('renders the quote the user confirmed, revised in the dialog, and hands the outcome to the agent', async () => {
+    const run = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run.id, () => {});
+    await plan();
+    const card = proposalCard()!;
+    const revised = quote(0);
+    expect(kit.server.chooseVideoProposal('another-project', card.id, revised.id)).toBe(false);
+    expect(kit.server.chooseVideoProposal(kit.project.id, card.id, revised.id)).toBe(true);
+    kit.server.replyPermission(kit.project.id, card.id, 'task');
+    await expect.poll(() => video.renders, WAIT).toBe(1);
+    expect(video.acceptedIds).toEqual([revised.id]);
+    release();
+    await expect.poll(() => kit.server.takeWorkCompletion(kit.project.id) ?? '', WAIT).toContain('"status":"completed"');
+    expect(kit.server.hasActiveWork(kit.project.id)).toBe(false);
+  });
+
+  it('declined, leaves the reply in the chat, renders nothing and gives the agent nothing more to do', async () => {
+    const run = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run.id, () => {});
+    await plan();
+    kit.server.replyPermission(kit.project.id, proposalCard()!.id, 'reject');
+    await expect.poll(() => kit.server.hasActiveWork(kit.project.id), WAIT).toBe(false);
+    expect(kit.server.takeWorkCompletion(kit.project.id)).toBeUndefined();
+    // The reply follows the run's own closing answer, written as the run ends.
+    const closing = kit.store.addMessage(kit.project.id, 'assistant', 'The proposal is open in the app.', run.chatId);
+    await kit.server.endConversation(kit.project.id, run.id);
+    const [answer, note] = kit.store.listMessages(kit.project.id, run.chatId).slice(-2);
+    expect(answer.id).toBe(closing.id);
+    expect(note).toMatchObject({ role: 'assistant', content: 'Has descartado la propuesta de vídeo. No se ha generado ni cobrado nada.' });
+    expect(video.renders).toBe(0);
+    expect(video.acceptedIds).toEqual([]);
   });
 });

@@ -25,6 +25,10 @@ const MAX_REVISIONS = 64;
 const FINAL_VIDEO = 'output/marvessol-video.mp4';
 
 export const REJECTED_MESSAGE = 'The user rejected this proposal. Do not generate or charge any resource.';
+/** The chat's reply when the user declines a proposal in its dialog. */
+export const PROPOSAL_DECLINED_NOTE = 'Has descartado la propuesta de vídeo. No se ha generado ni cobrado nada.';
+const PROPOSAL_SHOWN_STEP =
+  "The proposal is shown to the user in the app's proposal dialog, where they can edit, approve or decline it. Do not call render_video and do not ask for approval in the chat: end this turn now. The host renders the approved video itself and sends you the outcome.";
 const PRICING_NOTE =
   'Media credits only; Marvessol AI conversation usage is separate. spendingLimitCredits is the limit the user approves, not the price: explain the itemized expected cost. resourceMaximumCredits is the reservation ceiling for the resources, not an extra charge; only actual resource costs are settled. Speak of generating resources, never of purchases.';
 const REFERENCES_NOTICE =
@@ -62,20 +66,30 @@ const NO_MANIFEST_MESSAGE =
 
 /** What the jobs need of the tool server around them. */
 export interface VideoJobHost {
-  video: Pick<VideoManager, 'accept' | 'render' | 'approvedQuote' | 'refreshAccountBalance'>;
+  video: Pick<VideoManager, 'accept' | 'render' | 'approvedQuote' | 'refreshAccountBalance' | 'validate'>;
   requestApproval(project: Project, quote: VideoQuote): Promise<boolean>;
+  /**
+   * Shows a planned proposal to the user as the proposal dialog; resolves to
+   * the id of the quote they confirmed (perhaps a revision), or null when they
+   * declined. Without it the agent presents the proposal itself.
+   */
+  requestProposal?(project: Project, quote: VideoQuote): Promise<string | null>;
   withProjectController<T>(projectId: string, action: (signal: AbortSignal) => Promise<T>): Promise<T>;
   progress(projectId: string, text: string): void;
   /** What planning a video needs; without it no proposal can be made. */
   planning?: VideoPlanningHost;
   /** A note of the host in the project's chat, for the user to read whatever the model says. */
   notice?(projectId: string, text: string): void;
+  /** A note for the chat that follows the bound run's closing answer (posted when the run ends). */
+  closingNote?(projectId: string, text: string): void;
   /** After a finished render: the project's detection and preview; failures are its own. */
   afterRender?(project: Project): Promise<void>;
 }
 
 interface RunningJob extends VideoJob {
   phase?: 'pending_approval' | 'rendering';
+  /** The job waits for the user's answer to the proposal dialog before it renders. */
+  proposal?: boolean;
   done: Promise<void>;
 }
 
@@ -105,13 +119,20 @@ export class ProjectVideoJobs implements VideoWork {
     clearTimeout(timer);
   }
 
-  async plan(project: Project, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async plan(project: Project, args: Record<string, unknown>, runId: string | null = null): Promise<Record<string, unknown>> {
     const planning = this.host.planning;
     if (!planning) throw codedError('VIDEO_PRODUCTION_UNAVAILABLE');
-    const answer = await planVideo(planning, this.revisions, project, args);
+    const answer = await planVideo(planning, this.revisions, project, args, (text) => this.host.progress(project.id, text));
     if (answer.status !== 'proposal_ready') return answer;
-    const result: Record<string, unknown> = { status: 'proposal_ready', approvalRequired: true, proposal: this.publicQuote(answer.quote as VideoQuote) };
+    const quote = answer.quote as VideoQuote;
+    const result: Record<string, unknown> = { status: 'proposal_ready', approvalRequired: true, proposal: this.publicQuote(quote) };
     const revision = typeof args.revises_quote_id === 'string' ? this.revisions.get(args.revises_quote_id.trim()) : undefined;
+    const shown = this.host.requestProposal && this.jobs.get(project.id)?.status !== 'running';
+    if (shown) {
+      // The user answers in the proposal dialog; the job waits for that answer and counts as the run's work meanwhile.
+      this.launch(project, quote, runId, true);
+      Object.assign(result, { shownToUser: true, nextStep: PROPOSAL_SHOWN_STEP });
+    }
     return revision ? { ...result, ...revisionFields(revision) } : result;
   }
 
@@ -239,8 +260,19 @@ export class ProjectVideoJobs implements VideoWork {
   async startJob(project: Project, quote: VideoQuote, runId: string | null): Promise<Record<string, unknown>> {
     const current = this.jobs.get(project.id);
     if (current?.status === 'running') return this.jobStatus(project);
+    const job = this.launch(project, quote, runId, false);
+    await this.waitSettled(project.id, JOB_ANSWER_MS);
+    if (job.status !== 'running') job.notify = false;
+    return this.jobStatus(project);
+  }
+
+  private launch(project: Project, quote: VideoQuote, runId: string | null, proposal: boolean): RunningJob {
     let settle!: () => void;
     const job: RunningJob = { quoteId: quote.id, status: 'running', runId, notify: false, done: new Promise((resolve) => (settle = resolve)) };
+    if (proposal) {
+      job.proposal = true;
+      job.phase = 'pending_approval';
+    }
     this.jobs.set(project.id, job);
     void this.host
       .withProjectController(project.id, (signal) => this.render(project, quote, job, signal))
@@ -260,23 +292,40 @@ export class ProjectVideoJobs implements VideoWork {
         },
       )
       .finally(() => {
-        job.notify = true;
+        // A declined proposal was answered in the chat already: the agent's turn ends there.
+        job.notify = !(job.proposal && job.status === 'rejected');
         settle();
       });
-    await this.waitSettled(project.id, JOB_ANSWER_MS);
-    if (job.status !== 'running') job.notify = false;
-    return this.jobStatus(project);
+    return job;
   }
 
   private async render(project: Project, quote: VideoQuote, job: RunningJob, signal: AbortSignal): Promise<Record<string, unknown>> {
     const video = this.host.video;
+    if (job.proposal && this.host.requestProposal) {
+      const chosen = await this.host.requestProposal(project, quote);
+      if (chosen === null) {
+        // The reply follows whatever the agent said while the proposal was open.
+        (this.host.closingNote ?? this.host.notice)?.(project.id, PROPOSAL_DECLINED_NOTE);
+        return { status: 'rejected', message: REJECTED_MESSAGE };
+      }
+      // What the user confirmed, perhaps revised in the dialog: checked again, then accepted.
+      const confirmed = await video.validate(chosen, project.id);
+      job.quoteId = confirmed.id;
+      job.phase = 'rendering';
+      return this.renderAccepted(project, confirmed, await video.accept(project, confirmed.id), signal);
+    }
     const reuse = quote.reuseOnly === true;
     if (!reuse && !video.approvedQuote(project, quote.id) && quote.maximumCredits > 0) {
       job.phase = 'pending_approval';
       if (!(await this.host.requestApproval(project, quote))) return { status: 'rejected', message: REJECTED_MESSAGE };
     }
     job.phase = 'rendering';
-    const accepted = reuse ? quote : await video.accept(project, quote.id);
+    return this.renderAccepted(project, quote, reuse ? quote : await video.accept(project, quote.id), signal);
+  }
+
+  private async renderAccepted(project: Project, quote: VideoQuote, accepted: VideoQuote, signal: AbortSignal): Promise<Record<string, unknown>> {
+    const video = this.host.video;
+    const reuse = quote.reuseOnly === true;
     let rendered;
     try {
       rendered = await video.render(project, accepted, signal, (text) => this.host.progress(project.id, text));

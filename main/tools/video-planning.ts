@@ -9,7 +9,7 @@ import type { VideoScene } from '../../shared/video-records';
 import { CodedError, isRecord, codedError } from '../../shared/errors';
 import { imageReferenceIds } from '../../shared/image-reference-ids';
 import { narrationPlanningTarget, narrationUnits } from '../video/video-duration';
-import type { VideoManager, VideoQuote } from '../video/video-manager';
+import type { VideoManager, VideoPlanningRecord, VideoQuote, VoiceOption } from '../video/video-manager';
 import { normalizeSubtitleStyle } from '../video/video-subtitles';
 import type { DurationRevision } from './tool-collaborators';
 import { boundedNumber, enumValue, optionalString } from './tool-validators';
@@ -34,6 +34,12 @@ export interface VideoPlanningHost {
   locale(): string;
   /** The service asset id of a registered image reference of the project (uploading it again when needed). */
   resolveReference(project: Project, referenceId: string): Promise<string>;
+  /**
+   * A storyboard from the best available AI (offline, the local model) for a
+   * plan that came without scenes; each stage of the planning is reported as
+   * it begins. Null when no model answered usefully.
+   */
+  planStoryboard?(request: string, voiceOptions: readonly VoiceOption[], report: (stage: string) => void): Promise<VideoPlanningRecord | null>;
 }
 
 /** The model's scenes as the host's scenes; none when the video subsystem is to plan them. */
@@ -67,6 +73,7 @@ export async function planVideo(
   revisions: ReadonlyMap<string, DurationRevision>,
   project: Project,
   input: Record<string, unknown>,
+  report: (stage: string) => void = () => {},
 ): Promise<Record<string, unknown>> {
   const owner = host.account().userId;
   const revisesId = optionalString(input.revises_quote_id);
@@ -153,7 +160,18 @@ export async function planVideo(
     `Duración ${Math.round(durationSeconds)} segundos, ${imageCount} imágenes, formato ${aspectRatio}.`,
     ...(maximum === undefined ? [] : [`Máximo ${Math.floor(maximum)} créditos.`]),
   ].join(' ');
-  const planning = { suggestion, model: PLANNER_MODEL, hostPlanned: true, maximumCredits: maximum === undefined ? null : Math.floor(maximum) };
+  let model = PLANNER_MODEL;
+  if (!scenes && !revision && host.planStoryboard) {
+    // The agent left the scenes to the host: the best available AI writes the script and the storyboard.
+    const request = `${sentence} Idioma: ${language}. Estilo musical: ${suggestion.musicStyle}.`;
+    const planned = await host.planStoryboard(request, voiceCatalog.options, report).catch(() => null);
+    const plannedScenes = isRecord(planned?.suggestion) ? planned.suggestion.scenes : undefined;
+    if (planned && Array.isArray(plannedScenes) && plannedScenes.length > 0) {
+      suggestion.scenes = plannedScenes as VideoScene[];
+      if (planned.model) model = planned.model;
+    }
+  }
+  const planning = { suggestion, model, hostPlanned: true, maximumCredits: maximum === undefined ? null : Math.floor(maximum) };
   const prepared = await host.video.prepare(sentence, project, planning, voiceCatalog.options, voiceCatalog, musicCatalog);
   const quote: VideoQuote | null = prepared.videoQuote;
   if (!quote) throw new CodedError(VIDEO_NOT_PREPARED, 'VIDEO_NOT_PREPARED');

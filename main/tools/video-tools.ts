@@ -140,7 +140,7 @@ export const videoTools: ToolFamily = {
       context.options.video.restoreManagedResources(project, signal, progress),
     );
   },
-  plan_video: (context, project, args) => context.parts.videoWork.plan(project, args),
+  plan_video: (context, project, args) => context.parts.videoWork.plan(project, args, boundRun(context, project)),
   extend_video_narration: extendNarration,
   render_video: async (context, project, args) => {
     const work = context.parts.videoWork;

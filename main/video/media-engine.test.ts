@@ -321,20 +321,22 @@ describe('cards, music, text and the page', () => {
     const html = buildPreviewHtml({ title: 'A <b> & "c"', language: 'en', aspectRatio: '9:16', scenes: [] }, 125, false);
     expect(html).toContain('<title>A &lt;b&gt; &amp; &quot;c&quot;</title>');
     expect(html).toContain('src="output/marvessol-video.mp4"');
-    expect(html).toContain('Escenas: 0');
+    expect(html).toContain('0 escenas');
+    expect(html).toContain('<bdi>2 min 5 s</bdi>');
     expect(html).toContain('Sin subtítulos');
     expect([125, 119.6, 59.4].map(durationLabel)).toEqual(['2:05', '2:00', '0:59']);
   });
 
   it.each([
-    ['fr', 'ltr', ['Enregistré sur votre ordinateur', 'Scènes : 2', 'Sous-titres visibles']],
-    ['ar', 'rtl', ['محفوظ على حاسوبك', 'المشاهد: 2', 'ترجمة مرئية']],
+    ['fr', 'ltr', ['Enregistré sur votre ordinateur', '2 scènes', 'Sous-titres visibles']],
+    ['ru', 'ltr', ['Сохранено на вашем компьютере', '2 сцены']],
+    ['ar', 'rtl', ['محفوظ على حاسوبك', 'مشهدان', 'ترجمة مرئية']],
   ] as const)('writes the preview page’s own words in %s, the title in the video’s language', (locale, dir, words) => {
     const html = buildPreviewHtml({ title: 'Faros', language: 'es', aspectRatio: '16:9', scenes: [{}, {}] }, 60, true, locale);
     expect(html).toContain(`<html lang="${locale}" dir="${dir}">`);
     expect(html).toContain('<h1 lang="es">Faros</h1>');
     for (const word of words) expect(html).toContain(word);
-    expect(html).not.toMatch(/Guardado|Escenas|Subtítulos|escenas/);
+    expect(html).not.toMatch(/Guardado|Escenas|Subtítulos|escenas|Сцены:/);
   });
 
   it('reads probes and spaces the contact sheet', () => {

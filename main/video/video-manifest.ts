@@ -127,7 +127,7 @@ export const QUOTE_FIELDS = [
   'serverBudgetId', 'reuseOnly', 'operation', 'extendsNarrationQuoteId', 'continuation', 'reusedResourceIds', 'acceptedDurationSeconds',
 ] as const;
 
-const NOT_FINGERPRINTED = new Set(['serverBudgetId', 'reuseOnly', 'expiresAt']);
+const NOT_FINGERPRINTED = new Set(['serverBudgetId', 'reuseOnly', 'expiresAt', 'narrationSeconds']);
 
 /** SHA-256 of the quote in its field order, without budget id, reuse grant and expiry. */
 export function spendingFingerprint(quote: VideoQuote): string {

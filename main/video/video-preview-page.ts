@@ -2,12 +2,12 @@
 // project's ordinary preview shows a video project like a web page.
 
 import { localeMetadata, normalizeLocale } from '../../shared/locales';
-import { fillMainText, mainTemplateText, mainText } from '../../shared/main-texts';
+import { mainText } from '../../shared/main-texts';
+import { countText, durationText } from '../../shared/video-numbers';
 
 /** The page's own words, in Spanish; the page shows them in the user's locale. */
 export const PREVIEW_PAGE_TEXTS = Object.freeze({
   saved: 'Guardado en tu equipo',
-  scenes: 'Escenas: {detail}',
   subtitlesOn: 'Subtítulos visibles',
   subtitlesOff: 'Sin subtítulos',
 });
@@ -33,7 +33,9 @@ export function buildPreviewHtml(manifest: PreviewStoryboard, durationSeconds: n
   const title = escapeHtml(manifest.title);
   const language = normalizeLocale(locale, 'es');
   const say = (text: string) => escapeHtml(mainText(text, language) ?? text);
-  const scenes = escapeHtml(mainTemplateText(fillMainText(PREVIEW_PAGE_TEXTS.scenes, String(manifest.scenes.length)), language) ?? '');
+  // Numbers and the format are runs of their own, so a right-to-left page keeps them whole.
+  const scenes = escapeHtml(countText('scenes', manifest.scenes.length, language));
+  const length = escapeHtml(durationText(Math.round(durationSeconds), language));
   return `<!doctype html>
 <html lang="${language}" dir="${localeMetadata(language).direction}">
 <head>
@@ -63,8 +65,8 @@ export function buildPreviewHtml(manifest: PreviewStoryboard, durationSeconds: n
   </header>
   <video id="player" controls preload="auto" playsinline src="output/marvessol-video.mp4"></video>
   <div class="chips">
-    <span class="chip">${durationLabel(durationSeconds)}</span>
-    <span class="chip">${manifest.aspectRatio}</span>
+    <span class="chip"><bdi>${length}</bdi></span>
+    <span class="chip"><bdi dir="ltr">${escapeHtml(manifest.aspectRatio)}</bdi></span>
     <span class="chip">${scenes}</span>
     <span class="chip">${say(subtitles ? PREVIEW_PAGE_TEXTS.subtitlesOn : PREVIEW_PAGE_TEXTS.subtitlesOff)}</span>
   </div>

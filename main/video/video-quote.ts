@@ -21,6 +21,7 @@ import {
 import { chooseVoice, cleanLanguage, extractRequestedVoiceName, imageCadenceSeconds, inferMusicStyle, systemVoiceOptions, uniqueVoiceOptions, type VideoPlanSuggestion } from './video-plan';
 import { DEFAULT_SUBTITLE_STYLE, normalizeSubtitleStyle, subtitleStyleFromPrompt } from './video-subtitles';
 import { cleanText, cleanTopic, deriveTitle, deriveTopic } from './video-text';
+import { narrationUnits, narrationWordsPerSecond } from './video-duration';
 
 export const DEFAULT_TOPIC = 'una historia visual sobre creatividad, ideas y nuevas posibilidades';
 const SECONDS_PER_IMAGE = { dynamic: 10, balanced: 18, calm: 28 } as const;
@@ -382,5 +383,14 @@ export function quoteFromSelections(prompt: string, selections: QuoteSelections,
     localRenderCredits: 0,
     pricingMode: accountRequired ? 'managed_credits' : 'local_free',
     expiresAt: new Date(now + QUOTE_TTL_MS).toISOString(),
+    narrationSeconds: spokenSeconds(scenes, voice.language === 'en' || voice.language === 'es' ? voice.language : language, voice.kind),
   };
+}
+
+/** The narration's length as the voice would speak it: its words (or characters) at the voice's rate. */
+export function spokenSeconds(scenes: readonly Pick<VideoScene, 'narration'>[], language: string, voiceKind: string): number {
+  const text = scenes.map((scene) => scene.narration.trim()).filter(Boolean).join(' ');
+  const units = narrationUnits(text, language);
+  const perSecond = /^(zh|ja|th)(?:-|$)/i.test(language) ? 5 : narrationWordsPerSecond(language, voiceKind);
+  return Math.round((units / perSecond) * 10) / 10;
 }

@@ -1,21 +1,28 @@
 // A video asked for in the chat on a computer without the internet: the
-// remote route and the connectivity probe fail by name lookup, so the
-// proposal's storyboard is planned by the installed local model (the fake
-// llama-server in front of the fake model), and the approved proposal is
-// rendered from the chat by the local model's run with the computer's own
-// voice and local graphics (real ffmpeg and espeak-ng).
+// remote route and the connectivity probe fail by name lookup, so the run is
+// the installed local model's (the fake llama-server in front of the fake
+// model). The agent calls plan_video without a script; the host asks the
+// local model for the storyboard, with the planning's stages shown in the
+// run, and the proposal opens as the dialog over the chat in a real Chromium
+// in Arabic. Approving it renders the video with the computer's own voice and
+// local graphics (real ffmpeg and espeak-ng), and the agent reports it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectVideo } from '../../main/video/render-validation';
-import type { VideoProposalManager } from '../../main/video/video-state';
+import { fillMainText } from '../../shared/main-texts';
+import { LOCAL_MODEL_NAME as LOCAL_MODEL_LABEL } from '../../shared/local-model-name';
+import { PLANNING_ASKING, PLANNING_LOCAL_AFTER_REMOTE, PLANNING_REMOTE_UNREACHABLE } from '../../main/orchestrator/video-planning';
+import type { FakeTurn } from '../fake-model-server';
+import { launchChromium, type LaunchedBrowser } from '../interface/browser';
 import { hasExecutable } from '../shell/xvfb';
 import { LOCAL_MODEL_NAME, offlineKit } from './offline-kit';
-import { appVideoManager, type RunKit } from './run-kit';
+import { openProposalWindow } from './proposal-window';
+import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
 
 const runnable = hasExecutable('ffmpeg') && hasExecutable('ffprobe') && hasExecutable('espeak-ng');
-const PROMPT = 'haz un video de 30 segundos sobre los volcanes de Islandia';
+const PROMPT = 'أنشئ فيديو مدته 30 ثانية عن براكين آيسلندا';
 // About 30 s as espeak-ng speaks it.
 const PLAN = {
   topic: 'Los volcanes de Islandia',
@@ -45,44 +52,75 @@ const PLAN = {
 
 const offline = offlineKit();
 let kit: RunKit;
-let video: VideoProposalManager;
-useRunKit((started) => (kit = started), {
-  ...offline.options,
-  video: ({ account, userData }) => (video = appVideoManager(account, userData)),
+let chromium: LaunchedBrowser;
+useRunKit((started) => (kit = started), offline.options);
+beforeAll(async () => {
+  if (runnable) chromium = await launchChromium();
+}, 60_000);
+afterAll(async () => {
+  await chromium?.dispose();
+  await offline.close();
 });
-afterAll(() => offline.close());
+
+const videoAction = (action: string, args: Record<string, unknown>): FakeTurn => ({
+  toolCalls: [{ name: 'marvessol_capability_action', arguments: { capability: 'video', action, arguments: args } }],
+});
+const PLANNING_STAGES = [PLANNING_REMOTE_UNREACHABLE, PLANNING_LOCAL_AFTER_REMOTE, fillMainText(PLANNING_ASKING, LOCAL_MODEL_LABEL)];
 
 describe.skipIf(!runnable)('a video from the chat without the internet', () => {
-  it('is planned by the local model and rendered locally from the chat', async () => {
+  it('is storyboarded by the local model, proposed in the chat and rendered locally once approved', async () => {
     offline.goOffline(kit);
+    const project = kit.createProject('Volcanes');
+    // The agent's turns, then the planner's answer.
+    kit.model.scriptNext([
+      videoAction('plan_video', {
+        topic: PLAN.topic,
+        duration_seconds: 30,
+        image_count: 2,
+        aspect_ratio: '16:9',
+        language: 'es',
+        image_source: 'local_graphic',
+        music_source: 'local_procedural',
+        subtitles: true,
+      }),
+      (request) => ({ text: kit.model.lastMessageText(request).includes('"shownToUser":true') ? 'La propuesta está abierta en la app.' : 'NOT SHOWN' }),
+      (request) => ({ text: kit.model.lastMessageText(request).includes('"status":"completed"') ? 'El vídeo está listo.' : 'NOT COMPLETED' }),
+    ]);
     kit.model.scriptNext([{ text: JSON.stringify(PLAN) }]);
     const started = Date.now();
-    const prepared = await kit.orchestrator.prepareTask(PROMPT);
-    const planning = kit.model.requests.filter((request) => !request.auxiliary && request.at >= started);
-    expect(planning.map((request) => request.body.model)).toEqual([LOCAL_MODEL_NAME]);
-    expect(kit.model.lastMessageText(planning[0])).toContain(`Petición del usuario: ${PROMPT}`);
-    const quote = prepared.videoQuote!;
-    expect(prepared.intent).toBe('video');
-    expect(quote).toMatchObject({ plannerModel: LOCAL_MODEL_NAME, durationSeconds: 30, imageCount: 2, voiceSource: 'system', imageSource: 'local_graphic', maximumCredits: 0 });
-    expect(quote.scenes.map((scene) => scene.title)).toEqual(['Fuego bajo el hielo', 'Tierra nueva']);
+    // Storyboarding, narrating and assembling 30 s of video takes a while on a loaded machine.
+    const ended = kit.send(project.id, PROMPT, 280_000);
 
-    // "Yes, create this video": the proposal is accepted for a project and the chat's task renders it.
-    const project = kit.createProject('Volcanes');
-    await video.accept(kit.store.getProject(project.id), quote.id);
-    kit.model.scriptNext([
-      { toolCalls: [{ name: 'marvessol_capability_action', arguments: { capability: 'video', action: 'render_video', arguments: { quote_id: quote.id } } }] },
-    ]);
-    kit.model.setDefault({ text: 'El vídeo está listo.' });
-    // Narrating and assembling 30 s of video takes a while on a loaded machine.
-    const run = await kit.send(project.id, PROMPT, 180_000);
-    const story = [`${run.errorCode ?? ''} ${run.errorMessage ?? ''}`, ...run.steps.slice(-8).map((step) => JSON.stringify(step)), ...kit.logsOf(run.id).slice(-15)];
-    expect(run.status, story.join('\n')).toBe('completed');
-    expect(run.model).toBe(LOCAL_MODEL_NAME);
-    const file = path.join(project.path, 'output', 'marvessol-video.mp4');
-    expect(fs.existsSync(file)).toBe(true);
-    const made = await inspectVideo(file);
-    expect(made.hasAudio).toBe(true);
-    expect(made.durationSeconds).toBeGreaterThan(27);
-    expect(made.durationSeconds).toBeLessThan(33);
+    const window = await openProposalWindow(chromium.browser, kit, project.id, 'ar');
+    try {
+      const quote = window.permission.videoQuote;
+      expect(quote).toMatchObject({ plannerModel: LOCAL_MODEL_LABEL, durationSeconds: 30, imageCount: 2, voiceSource: 'system', imageSource: 'local_graphic', maximumCredits: 0 });
+      expect(quote.scenes.map((scene) => scene.title)).toEqual(['Fuego bajo el hielo', 'Tierra nueva']);
+      const remote = offline.remoteRequests(kit, started);
+      expect(offline.localRequests(kit, started).length).toBeGreaterThanOrEqual(2);
+      expect(remote.filter((request) => kit.model.lastMessageText(request).includes('Petición del usuario'))).toEqual([]);
+      const runId = kit.store.getLatestRun(project.id)!.id;
+      expect(kit.logsOf(runId).filter((line) => PLANNING_STAGES.includes(line))).not.toEqual([]);
+      const said = await window.said();
+      expect(said).toContain(LOCAL_MODEL_LABEL);
+      expect(said).not.toContain(LOCAL_MODEL_NAME);
+      await window.opened.page.click('.video-quote-actions .primary-button');
+
+      const run = await ended;
+      const story = [`${run.errorCode ?? ''} ${run.errorMessage ?? ''}`, ...run.steps.slice(-8).map((step) => JSON.stringify(step)), ...kit.logsOf(run.id).slice(-15)];
+      expect(run.status, story.join('\n')).toBe('completed');
+      expect(run.model).toBe(LOCAL_MODEL_NAME);
+      expect(kit.finalMessage(run)?.content).toBe('El vídeo está listo.');
+      expect(kit.store.listMessages(project.id, run.chatId)[0]).toMatchObject({ role: 'user', content: PROMPT });
+      const file = path.join(project.path, 'output', 'marvessol-video.mp4');
+      expect(fs.existsSync(file)).toBe(true);
+      const made = await inspectVideo(file);
+      expect(made.hasAudio).toBe(true);
+      expect(made.durationSeconds).toBeGreaterThan(27);
+      expect(made.durationSeconds).toBeLessThan(33);
+      expect(window.opened.pageErrors).toEqual([]);
+    } finally {
+      await window.close();
+    }
   }, 300_000);
 });

@@ -1,5 +1,4 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,15 +15,16 @@ import { startFakeMarvessolService, type FakeMarvessolService } from '../fakes/m
 import { hasExecutable } from '../shell/xvfb';
 import { WAIT, WAIT_MS } from '../wait';
 import { appVideoManager, startRunKit, type RunKit } from './run-kit';
+import { waitForProposal } from './proposal-window';
 import { permissionOf } from '../../shared/agent-events';
 
 // A chat that asks for a narrated video, carried out by the real engine
 // against the fake model: plan_video is refused for a script too short for
-// its length and quotes the longer one, the user agrees in the chat and on
-// the host's credit card of render_video, the project's video job renders
-// with the system voice, local graphics and the service's music, its
-// progress reaches the run, the run's own check opens the player page in
-// the browser, and the preview serves the finished MP4.
+// its length and quotes the longer one, the proposal waits in the chat for
+// the user's answer, approving it renders the project's video job with the
+// system voice, local graphics and the service's music, its progress
+// reaches the run, the run's own check opens the player page in the
+// browser, and the preview serves the finished MP4.
 
 const runnable = hasExecutable('ffmpeg') && hasExecutable('ffprobe') && hasExecutable('espeak-ng');
 const run = promisify(execFile);
@@ -112,9 +112,8 @@ afterAll(async () => {
 }, 30_000);
 
 describe.skipIf(!runnable)('a narrated video asked for in the chat', () => {
-  it('is planned, refused when too short, quoted, approved on the host card, rendered with progress and shown in the preview', async () => {
+  it('is planned, refused when too short, proposed in the chat, approved, rendered with progress and shown in the preview', async () => {
     const project = kit.createProject('Faros');
-    let quoteId = '';
     const answers: string[] = [];
     const reading = (request: Parameters<typeof kit.model.lastMessageText>[0]) => {
       const text = kit.model.lastMessageText(request);
@@ -124,36 +123,22 @@ describe.skipIf(!runnable)('a narrated video asked for in the chat', () => {
     kit.model.scriptNext([
       videoAction('plan_video', planArguments(SCENES.map((scene) => ({ ...scene, narration: scene.title })))),
       (request) => (reading(request).includes('script_revision_required') ? videoAction('plan_video', planArguments(SCENES)) : { text: 'No revision asked' }),
-      (request) => {
-        quoteId = /"quoteId":"([0-9a-f-]{36})"/.exec(reading(request))?.[1] ?? '';
-        return { text: `Propuesta lista (${quoteId}): ${durationSeconds} s, música de Marvessol. ¿La confirmas?` };
-      },
-      (request) => (reading(request).includes('Sí, adelante') ? videoAction('render_video', { quote_id: quoteId }) : { text: 'Not confirmed' }),
-      (request) => ({ text: reading(request).includes('pending_approval') ? 'Esperando tu aprobación en la app.' : 'No approval asked' }),
+      (request) => ({ text: reading(request).includes('"shownToUser":true') ? 'La propuesta está abierta en la app.' : 'Not shown' }),
       (request) => ({ text: reading(request).includes('"status":"completed"') ? 'El vídeo está listo.' : 'Not completed' }),
     ]);
 
-    const proposed = await kit.send(project.id, 'Crea un vídeo narrado de 20 segundos sobre los faros de la costa');
-    expect(proposed.status).toBe('completed');
+    const ending = kit.send(project.id, 'Crea un vídeo narrado de 20 segundos sobre los faros de la costa', 150_000);
+    const card = permissionOf(await waitForProposal(kit, project.id))!;
     expect(answers[0]).toContain('script_revision_required');
-    expect(kit.finalMessage(proposed)?.content).toContain('¿La confirmas?');
-    const quote = video.pendingQuote(quoteId, project.id);
+    expect(card).toMatchObject({ sessionId: 'marvessol-tools', risk: 'credit_spend', permissionType: 'marvessol_video_proposal' });
+    const quote = card.videoQuote!;
     expect(quote).toMatchObject({ topic: TOPIC, durationSeconds, aspectRatio: '16:9', musicSource: 'marvessol', voiceSource: 'system', imageSource: 'local_graphic' });
     expect(quote.maximumCredits).toBeGreaterThan(0);
-
-    // The user agrees in the chat; render_video asks the host's credit card, which the user accepts.
-    const chatId = kit.store.getProject(project.id).activeChatId;
-    await kit.orchestrator.sendChatMessage(project.id, chatId, 'Sí, adelante', randomUUID());
-    const rendering = kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === 'Sí, adelante', undefined, 150_000);
-    const card = await vi.waitFor(() => {
-      const found = kit.events.map(permissionOf).find((permission) => permission?.patterns?.includes(quoteId));
-      if (!found) throw new Error('no approval card yet');
-      return found;
-    }, WAIT);
-    expect(card).toMatchObject({ sessionId: 'marvessol-tools', risk: 'credit_spend', permissionType: 'marvessol_render_video' });
     expect(service.requestsTo('music/generations', 'POST')).toEqual([]);
-    await kit.orchestrator.replyPermission(project.id, card.id, 'task');
-    const done: AgentRun = await rendering;
+
+    // The user approves the proposal in its dialog; the run that waited renders it.
+    await kit.orchestrator.answerVideoProposal(project.id, card.id, quote.id);
+    const done: AgentRun = await ending;
     expect(done.status).toBe('completed');
     expect(kit.finalMessage(done)?.content).toBe('El vídeo está listo.');
     expect(kit.logsOf(done.id).some((line) => /narraci/i.test(line))).toBe(true);

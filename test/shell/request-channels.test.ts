@@ -199,22 +199,26 @@ describe('request channels', () => {
     runtime.services.store?.saveSetting('agent.ui_locale', 'en');
   });
 
-  it('take a video request from task preparation through revision to acceptance in its project only', async () => {
+  it('send every request to the agent, and take an agent\'s video proposal through revision to acceptance in its project only', async () => {
     // Nothing answers here (no internet): with the public free service resting, each storyboard's planning finds no route.
     runtime.services.store!.markRouteUnavailable(OPENCODE_SERVICE_ROUTE, 'provider_down', Date.now() + 3_600_000);
-    const prepared = (await call('task:prepare', { prompt: 'Crea un vídeo de 30 segundos sobre los faros' })) as { intent: string; videoQuote: { id: string; voiceOptionId: string; topic: string } };
-    expect(prepared.intent).toBe('video');
+    await expect(call('task:prepare', { prompt: 'Crea un vídeo de 30 segundos sobre los faros' })).resolves.toEqual({ intent: 'code', videoQuote: null });
     await expect(call('task:prepare', { prompt: 'Haz una web de recetas' })).resolves.toEqual({ intent: 'code', videoQuote: null });
-    const quote = prepared.videoQuote;
+    const video = runtime.services.video!;
+    const catalog = await video.availableVoiceCatalog();
+    const prepared = await video.prepare('Crea un vídeo de 30 segundos sobre los faros', undefined, undefined, catalog.options, catalog);
+    const quote = prepared.videoQuote!;
     const revised = (await call('video:quote-revise', { quoteId: quote.id, topic: 'Faros del norte', durationSeconds: 40, imageCount: 2, aspectRatio: '16:9', pacing: 'calm', voiceOptionId: quote.voiceOptionId, imageSource: 'local_graphic', musicSource: 'local_procedural', subtitles: true, musicStyle: 'calma', maximumCredits: 0 })) as { id: string; topic: string };
     expect(revised.topic).toBe('Faros del norte');
     await expect(call('video:quote-validate', revised.id)).resolves.toMatchObject({ id: revised.id });
     const project = (await call('project:create', { prompt: 'Faros del norte', kind: 'video' })) as { id: string; path: string };
     await expect(call('video:quote-accept', project.id, revised.id)).resolves.toMatchObject({ id: revised.id });
     expect(fs.existsSync(path.join(project.path, '.marvessol-video', revised.id, 'approval.json'))).toBe(true);
-    const scoped = (await call('task:prepare', { prompt: 'Crea un vídeo sobre barcos', projectId: project.id })) as { videoQuote: { id: string } };
+    const scoped = await video.prepare('Crea un vídeo sobre barcos', runtime.services.store!.getProject(project.id));
     const other = (await call('project:create', { prompt: 'Otro', kind: 'video' })) as { id: string };
-    await expect(failure(call('video:quote-accept', other.id, scoped.videoQuote.id))).resolves.toMatch(/^VIDEO_QUOTE_NOT_FOUND: /);
+    await expect(failure(call('video:quote-accept', other.id, scoped.videoQuote!.id))).resolves.toMatch(/^VIDEO_QUOTE_NOT_FOUND: /);
+    // No proposal waits in the chat: an answer to one is refused.
+    await expect(failure(call('video:proposal-answer', project.id, 'marvessol-proposal-none', revised.id))).resolves.toBe('La tarea ya no está esperando autorización.');
   });
 
   it('refuse gated work once the app is closing', async () => {

@@ -26,6 +26,7 @@ import { VideoProposalManager } from '../../main/video/video-state';
 import { emptyCatalogues } from '../e2e/run-kit';
 import { ENGINE_BINARY, engineRules, offlineEngineEnv } from '../engine-kit';
 import { startFakeModelServer, type FakeModelRequest, type FakeModelServer, type FakeTurn } from '../fake-model-server';
+import { LOCAL_MODEL_NAME } from '../../shared/local-model-name';
 
 const PLAN = {
   topic: 'Los faros del norte',
@@ -230,8 +231,9 @@ describe('planning a video with the best available AI', () => {
   it('reads an answer with prose around the object from the local model when no free route is left', async () => {
     answers = { 'marvessol-local': { text: WITH_PROSE } };
     const setup = orchestrator({ local: true });
+    // The user reads the local model by its name, not by the alias the engine reaches it under.
     const planning = await setup.orchestrator.planVideoWithBestAI('Un vídeo sobre faros', VOICES);
-    expect(planning).toMatchObject({ model: 'marvessol-local', suggestion: { topic: 'Los faros del norte' } });
+    expect(planning).toMatchObject({ model: LOCAL_MODEL_NAME, suggestion: { topic: 'Los faros del norte' } });
     expect((setup.local as FakeLocal).asked).toBe(1);
     expectCleanedUp(setup);
   });

@@ -1,6 +1,7 @@
 import type { LocaleCode } from '../../../shared/locales';
 import type { VideoResourceRow, VoiceOption } from '../../../shared/video-records';
-import { formatNumber, getLocale } from '../copy/interface-locale';
+import { getLocale } from '../copy/interface-locale';
+import { countText } from './video-quote-numbers';
 
 // The texts of the video proposal dialog that the proposal itself carries in
 // Spanish (the resource rows, the computer's voice, the availability notes)
@@ -315,7 +316,7 @@ export function fill(text: string, values: Record<string, string | number>): str
 }
 
 export function creditCount(value: number): string {
-  return fill(videoQuoteText().creditCount, { n: formatNumber(value) });
+  return countText('credits', value);
 }
 
 export function pacingText(pacing: unknown): string {
@@ -344,7 +345,7 @@ export function resourceRowText(row: VideoResourceRow, counts: { imageCount: num
     case 'planning':
       return { label: copy.planning, detail: counts.plannerModel ? `${copy.bestAI} · ${counts.plannerModel}` : copy.bestAI, where };
     case 'images':
-      return { label: fill(copy.images, { n: formatNumber(counts.imageCount) }), detail: service ? copy.serviceImages : copy.localImages, where };
+      return { label: countText('images', counts.imageCount), detail: service ? copy.serviceImages : copy.localImages, where };
     case 'voice':
       return { label: copy.voice, detail: counts.voice, where };
     case 'music':

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
+import { countText } from './video-quote-numbers';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoQuote } from '../../../shared/video-records';
-import { videoQuoteFixture } from '../../../test/interface/video-quote-fixture';
+import { plannedQuoteFixture, videoQuoteFixture } from '../../../test/interface/video-quote-fixture';
 import { setLocale } from '../copy/interface-locale';
 import { RecalculationHeartbeat, REVISION_DELAY_MS, VideoQuoteDialog, formatVideoDuration } from './video-quote-dialog';
 import { videoQuoteCopy } from './video-quote-copy';
+import { VIDEO_DIALOG_LITERALS } from './video-dialog-texts';
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: false });
@@ -123,7 +125,42 @@ describe('the video quote dialog', () => {
       [copy.editSubtitles, copy.editSubtitlesDetail, copy.free],
       [copy.render, copy.editRenderDetail, copy.free],
     ]);
-    expect(view.container.querySelector('.video-quote-summary strong')?.textContent).toBe(copy.creditCount.replace('{n}', '0'));
+    expect(view.container.querySelector('.video-quote-summary strong')?.textContent).toBe(countText('credits', 0, locale));
     expect(view.container.textContent).not.toMatch(/créditos|Gratis|Subtítulos|Se reutilizará|Montaje/);
+  });
+
+  it.each([
+    [100, true],
+    [70, false],
+  ])('flags a narration of %s words for 30 s before approval when it would overrun: %s', (words, flagged) => {
+    const sentence = 'Las olas golpean el faro durante la noche y la luz guía a los barcos hacia el puerto seguro. ';
+    const all = sentence.repeat(Math.ceil(words / 18)).split(' ').filter(Boolean).slice(0, words).join(' ');
+    const half = Math.floor(words / 2);
+    const narrations = [all.split(' ').slice(0, half).join(' '), all.split(' ').slice(half).join(' ')];
+    const planned = plannedQuoteFixture('Crea un vídeo de 30 segundos sobre los faros con 2 imágenes', narrations);
+    expect(planned.durationSeconds).toBe(30);
+    open(planned);
+    const warning = screen.queryByText('La narración es demasiado larga');
+    expect(warning !== null).toBe(flagged);
+    if (flagged) {
+      const spoken = planned.narrationSeconds ?? 0;
+      expect(spoken).toBeGreaterThan(33);
+      const line = warning!.parentElement!.textContent ?? '';
+      expect(line.replace(/\u00a0/g, ' ')).toContain(`${String(spoken).replace('.', ',')} s`);
+      expect(line).toContain('30');
+      // Confirming stays possible: the user decides, knowing the render would stop.
+      expect(confirmButton().disabled).toBe(false);
+    }
+  });
+});
+
+describe('the dialog\'s own words', () => {
+  it('are all in the table of the locales the phrase tables do not hold', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const source = fs.readFileSync(path.join(process.cwd(), 'interface/src/panels/video-quote-dialog.tsx'), 'utf8');
+    const literals = [...source.matchAll(/\bt\(\s*'([^']*)'/g)].map((match) => match[1]);
+    expect(literals.length).toBeGreaterThan(50);
+    expect(literals.filter((literal) => !VIDEO_DIALOG_LITERALS.includes(literal))).toEqual([]);
   });
 });

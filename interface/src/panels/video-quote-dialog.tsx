@@ -9,6 +9,9 @@ import { elapsedText, videoQuoteFields, type VideoQuoteFieldName } from '../ui/h
 import { useElapsedSeconds } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { useDialogFocus } from '../ui/modal';
+import { countText, durationText, videoQuoteSentences } from './video-quote-numbers';
+import { videoDialogText } from './video-dialog-texts';
+import { isolateLatinRuns } from '../../../shared/video-numbers';
 import { creditCount, fill, pacingText, resourceNoticeText, resourceRowText, subtitleEditRowText, videoQuoteText, voiceDetail, voiceName } from './video-quote-copy';
 import './video-quote-dialog.css';
 
@@ -19,6 +22,8 @@ import './video-quote-dialog.css';
 // edit of a finished video has a smaller form without fields.
 
 export const REVISION_DELAY_MS = 850;
+/** A render stops when the measured narration exceeds the asked duration by more than this share. */
+const NARRATION_MAXIMUM_RATIO = 1.1;
 
 type Fields = Record<VideoQuoteFieldName, unknown>;
 export type VideoQuoteRevisionInput = { quoteId: string } & Fields;
@@ -29,17 +34,43 @@ export interface VideoQuoteDialogProps {
   onCancel: () => void;
   onRevise: (input: VideoQuoteRevisionInput) => void | Promise<void>;
   onConfirm: () => void;
+  /** Why the last answer or revision failed, shown in the dialog. */
+  failure?: string | null;
 }
 
-const t = (spanish: string) => localizeMessage(spanish);
+/** A literal of the dialog in the active locale; in Arabic its Latin names and numbers are runs of their own. */
+const t = (spanish: string) => {
+  const locale = getLocale();
+  const own = videoDialogText(spanish, locale);
+  return own === undefined ? localizeMessage(spanish) : isolateLatinRuns(own, locale);
+};
 
-/** "45 s", "2 min", "2 min 5 s". */
+/** The head of a resource table: what, how, where from and for how many credits. */
+export function VideoQuoteTableHead() {
+  return (
+    <thead>
+      <tr>
+        <th>{t('Recurso')}</th>
+        <th>{t('Se utilizará')}</th>
+        <th>{t('Origen')}</th>
+        <th>{videoQuoteText().credits}</th>
+      </tr>
+    </thead>
+  );
+}
+
+/** A whole-second length in the locale's units: "45 s", "2 min", "2 min 5 s". */
 export function formatVideoDuration(value: unknown): string {
-  const seconds = Math.max(0, Math.round(Number(value) || 0));
-  if (seconds < 60) return `${seconds} s`;
-  const minutes = Math.floor(seconds / 60);
-  const rest = seconds % 60;
-  return rest ? `${minutes} min ${rest} s` : `${minutes} min`;
+  return durationText(Math.round(Number(value) || 0));
+}
+
+/** A sentence of the locale with its `{name}` places filled by nodes, each an isolated run. */
+function sentenceNodes(template: string, values: Record<string, ReactNode>): ReactNode[] {
+  return template.split(/(\{[a-z]+\})/).map((part, index) => {
+    const name = /^\{([a-z]+)\}$/.exec(part)?.[1];
+    if (!name || !(name in values)) return part;
+    return <bdi key={index}>{values[name]}</bdi>;
+  });
 }
 
 
@@ -134,7 +165,7 @@ export function VideoQuoteResourceRow({ row, quote, fields, edit, busy, dirty, p
             </option>
           ))}
         </select>
-        <button type="button" aria-label={fill(copy.listen, { voice: voice ? voiceName(voice) : copy.voice })} disabled={playing || !voice?.previewAvailable} onClick={onListen}>
+        <button type="button" className="secondary-button" aria-label={fill(copy.listen, { voice: voice ? voiceName(voice) : copy.voice })} disabled={playing || !voice?.previewAvailable} onClick={onListen}>
           {playing ? '…' : t('Escuchar')}
         </button>
       </div>
@@ -150,10 +181,10 @@ export function VideoQuoteResourceRow({ row, quote, fields, edit, busy, dirty, p
     const color = quote.subtitleStyle?.color || '#FFFFFF';
     choice = (
       <div className="video-quote-subtitles" role="radiogroup" aria-label={copy.subtitles}>
-        <button type="button" role="radio" aria-checked={fields.subtitles === true} onClick={() => edit('subtitles', true)}>
+        <button type="button" className="secondary-button" role="radio" aria-checked={fields.subtitles === true} onClick={() => edit('subtitles', true)}>
           {copy.yes}
         </button>
-        <button type="button" role="radio" aria-checked={fields.subtitles !== true} onClick={() => edit('subtitles', false)}>
+        <button type="button" className="secondary-button" role="radio" aria-checked={fields.subtitles !== true} onClick={() => edit('subtitles', false)}>
           {copy.no}
         </button>
         {fields.subtitles === true ? <span style={{ color }}>{`Aa · ${color}`}</span> : null}
@@ -196,7 +227,9 @@ function SubtitleEditForm({ quote, busy, onCancel, onConfirm }: Omit<VideoQuoteD
           <h2 id="video-quote-title">{t('Añadir subtítulos visibles')}</h2>
         </header>
         <p>
-          {t('Voy a reutilizar el')} <strong>{t('vídeo ya terminado')}</strong> {t('y su pista de texto para integrar los subtítulos directamente en la imagen.')}{' '}
+          {sentenceNodes(t('Voy a reutilizar el {video} y su pista de texto para integrar los subtítulos directamente en la imagen.'), {
+            video: <strong>{t('vídeo ya terminado')}</strong>,
+          })}{' '}
           <strong>{t('No crearé otro vídeo ni volveré a generar imágenes, voz o música.')}</strong>
         </p>
         <div className="video-quote-summary" role="status" aria-live="polite">
@@ -212,14 +245,7 @@ function SubtitleEditForm({ quote, busy, onCancel, onConfirm }: Omit<VideoQuoteD
           <span className="video-quote-badge">{t('Sin regeneraciones')}</span>
         </div>
         <table className="video-quote-table">
-          <thead>
-            <tr>
-              <th>{t('Recurso')}</th>
-              <th>{t('Se utilizará')}</th>
-              <th>{t('Origen')}</th>
-              <th>{videoQuoteText().credits}</th>
-            </tr>
-          </thead>
+          <VideoQuoteTableHead />
           <tbody>
             {quote.resources.map((row) => {
               const text = subtitleEditRowText(row);
@@ -245,7 +271,7 @@ function SubtitleEditForm({ quote, busy, onCancel, onConfirm }: Omit<VideoQuoteD
           </div>
         </div>
         <footer className="video-quote-actions">
-          <button type="button" disabled={busy} onClick={onCancel}>
+          <button type="button" className="secondary-button" disabled={busy} onClick={onCancel}>
             {t('No, cancelar')}
           </button>
           <button type="button" className="primary-button" disabled={!canConfirm(quote, busy, false)} onClick={onConfirm}>
@@ -257,7 +283,14 @@ function SubtitleEditForm({ quote, busy, onCancel, onConfirm }: Omit<VideoQuoteD
   );
 }
 
-function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuoteDialogProps) {
+/** The narration's spoken length when it overruns the asked duration beyond what a render accepts, else null. */
+export function narrationOverrun(quote: Pick<VideoQuote, 'narrationSeconds' | 'durationSeconds'>): number | null {
+  const spoken = quote.narrationSeconds;
+  if (typeof spoken !== 'number' || !Number.isFinite(spoken)) return null;
+  return spoken > quote.durationSeconds * NARRATION_MAXIMUM_RATIO ? spoken : null;
+}
+
+function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm, failure }: VideoQuoteDialogProps) {
   const [fields, setFields] = useState<Fields>(() => videoQuoteFields(quote));
   const [dirty, setDirty] = useState(false);
   const [revisionStartedAt, setRevisionStartedAt] = useState<number | null>(null);
@@ -319,6 +352,8 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
   const copy = creditQuoteCopy[getLocale()];
   const topic = String(fields.topic ?? '').trim();
   const badge = dirty || busy ? t('Actualizando…') : exact ? t('Precio exacto') : t('Máximo garantizado');
+  const overrun = narrationOverrun(quote);
+  const sentences = videoQuoteSentences();
   const confirmLabel = busy ? t('Recalculando…') : dirty ? t('Esperando recálculo…') : t('Sí, crear este vídeo');
 
   return (
@@ -331,21 +366,17 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
           <h2 id="video-quote-title">{t('Esto es lo que voy a hacer')}</h2>
         </header>
         <p className="video-quote-sentence">
-          {t('Voy a crear un vídeo sobre')} <strong>{topic || t('un tema por definir')}</strong>
-          {t(', de')} {formatVideoDuration(fields.durationSeconds)}
-          {t(', con')} {String(fields.imageCount)} {t('imágenes')}
-          {t(', la voz')} {voice ? voiceName(voice) : quote.voiceLabel}, {fields.subtitles === true ? t('con subtítulos') : t('sin subtítulos')} {t('y música')}{' '}
-          {String(fields.musicStyle ?? '').toLowerCase()}.{' '}
-          {exact ? (
-            <>
-              {t('El coste confirmado es de')} {creditCount(quote.quotedCredits)}.
-            </>
-          ) : (
-            <>
-              {t('El coste estimado es de')} {creditCount(quote.estimatedCredits)} {t('y nunca superará')} {creditCount(quote.quotedCredits)}{' '}
-              {t('con estos recursos.')}
-            </>
-          )}
+          {sentenceNodes(sentences.plan, {
+            topic: <strong>{topic || sentences.undefinedTopic}</strong>,
+            duration: formatVideoDuration(fields.durationSeconds),
+            images: countText('images', Number(fields.imageCount) || 0),
+            voice: voice ? voiceName(voice) : quote.voiceLabel,
+            subtitles: fields.subtitles === true ? sentences.withSubtitles : sentences.withoutSubtitles,
+            music: String(fields.musicStyle ?? '').toLowerCase(),
+          })}{' '}
+          {exact
+            ? sentenceNodes(sentences.exactCost, { credits: creditCount(quote.quotedCredits) })
+            : sentenceNodes(sentences.estimatedCost, { estimated: creditCount(quote.estimatedCredits), maximum: creditCount(quote.quotedCredits) })}
         </p>
         <p className="video-quote-intro">
           {t('Puedes cambiar cualquier decisión. Marvessol recalculará automáticamente el guion, los recursos y el coste. No generará nada hasta que pulses «Sí».')}
@@ -378,14 +409,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
           <span className="video-quote-badge">{badge}</span>
         </div>
         <table className="video-quote-table">
-          <thead>
-            <tr>
-              <th>{t('Recurso')}</th>
-              <th>{t('Se utilizará')}</th>
-              <th>{t('Origen')}</th>
-              <th>{videoQuoteText().credits}</th>
-            </tr>
-          </thead>
+          <VideoQuoteTableHead />
           <tbody>
             {quote.resources.map((row) => (
               <VideoQuoteResourceRow key={row.id} row={row} quote={quote} fields={fields} edit={edit} busy={busy} dirty={dirty} playing={playing} onListen={listen} />
@@ -409,7 +433,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
         ) : null}
         <details className="video-quote-fields">
           <summary>
-            {formatVideoDuration(fields.durationSeconds)} · {String(fields.aspectRatio)} · {String(fields.imageCount)} {t('imágenes ·')} {pacingText(fields.pacing)}
+            <bdi>{formatVideoDuration(fields.durationSeconds)}</bdi> · <bdi>{String(fields.aspectRatio)}</bdi> · <bdi>{countText('images', Number(fields.imageCount) || 0)}</bdi> · {pacingText(fields.pacing)}
           </summary>
           <h3>{t('Ajustar tema, duración y estilo')}</h3>
           <label>
@@ -451,7 +475,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
         {!dirty ? (
           <details className="video-quote-storyboard">
             <summary>
-              {t('Ver guion y storyboard aprobables ·')} {quote.scenes.length} {t('escenas')}
+              {t('Ver guion y storyboard aprobables ·')} <bdi>{countText('scenes', quote.scenes.length)}</bdi>
             </summary>
             <ol>
               {quote.scenes.map((scene) => (
@@ -472,6 +496,14 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
           />
         ) : null}
         {quote.resourceNotice ? <Warning title={quoteCopy.availability} line={resourceNoticeText(quote.resourceNotice, localizeMessage)} /> : null}
+        {!dirty && overrun !== null ? (
+          <Warning title={sentences.narrationLong} line={fill(sentences.narrationLongDetail, { actual: durationText(overrun), target: durationText(quote.durationSeconds) })} />
+        ) : null}
+        {failure ? (
+          <p className="video-quote-failure" role="alert">
+            {failure}
+          </p>
+        ) : null}
         {!dirty && !quote.budgetSufficient ? <Warning title={t('El límite es insuficiente')} line={t('Sube el máximo de créditos o elige una voz local gratuita.')} /> : null}
         <div className="video-quote-note">
           <Icon name="shield" />
@@ -488,7 +520,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm }: VideoQuote
           {quote.plannedByAI ? fill(quoteCopy.plannedBy, { model: quote.plannerModel ? ` · ${quote.plannerModel}` : '' }) : quoteCopy.fallback}
         </p>
         <footer className="video-quote-actions">
-          <button type="button" disabled={busy} onClick={onCancel}>
+          <button type="button" className="secondary-button" disabled={busy} onClick={onCancel}>
             {t('No, cancelar')}
           </button>
           <button type="button" className="primary-button" disabled={!canConfirm(quote, busy, dirty)} onClick={onConfirm}>

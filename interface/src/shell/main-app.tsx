@@ -34,6 +34,8 @@ const loadSettingsDialog = () => import('../settings/settings-dialog');
 const loadVideoQuoteDialog = () => import('../panels/video-quote-dialog');
 const SettingsDialog = lazy(() => loadSettingsDialog().then((module) => ({ default: module.SettingsDialog })));
 const VideoQuoteDialog = lazy(() => loadVideoQuoteDialog().then((module) => ({ default: module.VideoQuoteDialog })));
+const loadChatVideoProposal = () => import('../panels/chat-video-proposal');
+const ChatVideoProposal = lazy(() => loadChatVideoProposal().then((module) => ({ default: module.ChatVideoProposal })));
 
 /** The performance mark of the first frame that shows more than the splash (start-up figures read it). */
 export const FIRST_USABLE_FRAME_MARK = 'marvessol:first-usable-frame';
@@ -49,7 +51,7 @@ export function MainApp() {
     // Marked as the frame that paints the first screen starts; the rest of the code follows it.
     requestAnimationFrame(() => {
       performance.mark(FIRST_USABLE_FRAME_MARK);
-      setTimeout(() => void Promise.all([loadSettingsDialog(), loadVideoQuoteDialog()]).catch(() => undefined), 0);
+      setTimeout(() => void Promise.all([loadSettingsDialog(), loadVideoQuoteDialog(), loadChatVideoProposal()]).catch(() => undefined), 0);
     });
   }, [shown]);
   const sidebarCallbacks = useSidebarCallbacks(actions, derived.openProjectId ?? state.homeProjectId);
@@ -179,6 +181,16 @@ export function MainApp() {
               onCancel={() => actions.setPendingVideoQuote(null)}
               onRevise={(input) => actions.reviseVideoQuoteAction(input)}
               onConfirm={() => void actions.acceptVideoQuoteAction()}
+            />
+          </Suspense>
+        ) : null}
+        {view && derived.openPermission?.videoQuote && !state.pendingVideoQuote ? (
+          // The agent's proposal waits in the open chat for the user's answer.
+          <Suspense fallback={null}>
+            <ChatVideoProposal
+              key={derived.openPermission.id}
+              projectId={view.project.id}
+              permission={{ ...derived.openPermission, videoQuote: derived.openPermission.videoQuote }}
             />
           </Suspense>
         ) : null}

@@ -101,7 +101,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
               {conversationText(locale, 'loadError')}
             </p>
           ) : null}
-          {permission && working ? <PermissionCard key={permission.id} permission={permission} onDecision={props.onPermissionDecision} /> : null}
+          {permission && working && !permission.videoQuote ? <PermissionCard key={permission.id} permission={permission} onDecision={props.onPermissionDecision} /> : null}
           {continueShown && run ? <ContinueCard key={run.id} run={run} busy={busy} slot={slots.continueCard} onContinue={props.onContinue} /> : null}
         </ConversationView>
         {questions.length > 0 ? (

@@ -15,8 +15,9 @@ export function registerProjectChannels(handle: ChannelHandles, services: Channe
   const { runtime, store, projects, orchestrator, preview, tools, shell, inUserLocale, project } = services;
   const { open, gated } = handle;
   gated('task:prepare', args(fields<PrepareTaskInput>({ prompt: text, projectId: optional(text) })), (_sender, input) => {
-    const current = input.projectId ? project(input.projectId) : undefined;
-    return orchestrator.prepareTask(input.prompt, current, (stage) => runtime.emitPreparation(stage));
+    // A named project must still exist; the answer is the same for every request.
+    if (input.projectId) project(input.projectId);
+    return orchestrator.prepareTask(input.prompt);
   });
   gated(
     'project:create',
