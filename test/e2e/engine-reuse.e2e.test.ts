@@ -173,7 +173,7 @@ describe('the engine across runs of one project', () => {
     }
   }, 180_000);
 
-  it('keeps a run’s connection through a repair by the same route past the engine’s tool time-out, and moves only after the run', async () => {
+  it('keeps a run’s connection through a repair by the same route past the engine’s tool time-out, alone and right after another run, and moves only after the run', async () => {
     const rules = kit.provider as unknown as {
       rules: {
         buildRuntimeConfig: (...args: unknown[]) => Record<string, unknown>;
@@ -211,41 +211,53 @@ describe('the engine across runs of one project', () => {
     const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remote]);
     const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
     try {
-      const project = kit.createProject('Repaired', { 'package.json': manifest(4000) });
-      kit.store.saveSetting('agent.verify_before_finish', 'enabled');
-      preview.verifyFailures = [new CodedError('QUALITY_VALIDATION_FAILED: the button does nothing', 'QUALITY_VALIDATION_FAILED')];
-      const communicate = (id: string) => ({ name: 'marvessol_communicate', arguments: { message_id: id, kind: 'reply', text: `Reply ${id}` } });
-      const held: Array<string | undefined> = [];
-      const note = () => held.push(kit.provider.engineFor(project.path)?.toolServerAuthorization);
-      const results: string[] = [];
-      const answered = (request: Parameters<Extract<FakeTurnSource, (...args: never[]) => unknown>>[0]) => results.push(kit.model.lastMessageText(request));
-      scriptRun(project.id, [
-        { toolCalls: [{ name: 'write', arguments: { filePath: path.join(project.path, 'src', 'index.js'), content: 'console.log(1);\n' } }] },
-        () => (note(), { text: 'First try' }),
-        // The repair: a call from a step begun before the engine's bound, one in flight across it, one after it.
-        (request) => (note(), answered(request), { delayMs: MCP_TIMEOUT, toolCalls: [communicate('before')] }),
-        (request) => (note(), answered(request), { toolCalls: [{ name: 'marvessol_run_project_checks', arguments: {} }] }),
-        (request) => (note(), answered(request), { delayMs: 1000, toolCalls: [communicate('after')] }),
-        (request) => (note(), answered(request), { text: 'Repaired' }),
-      ]);
-      const run = await kit.send(project.id, 'Make the button work', 120_000);
-      expect(run.status, kit.logsOf(run.id).slice(-8).join(' | ')).toBe('completed');
-      expect(kit.logsOf(run.id).some((line) => line.includes('reparar'))).toBe(true);
-      expect(kit.finalMessage(run)?.content).toBe('Repaired');
-      const own = issued.at(-1)!.authorization;
-      // One connection for the whole run, both attempts; nothing handed over before its end.
-      expect(held.length).toBeGreaterThanOrEqual(5);
-      expect(new Set(held)).toEqual(new Set([own]));
-      expect(registered.filter((authorization) => authorization !== own).length).toBeLessThanOrEqual(1);
-      // Each app call of the repair reached the app: the replies in the chat, the checks' result to the model.
-      const messages = kit.store.listMessages(project.id, run.chatId);
-      for (const id of ['before', 'after']) expect(messages.find((message) => message.id === `${run.id}:reply:communication:${id}`)?.content).toBe(`Reply ${id}`);
-      expect(results.slice(1).every((text) => !/Not connected|Connection closed|ACTIVE_TASK_REQUIRED/.test(text))).toBe(true);
-      // The connection changes after the run, on the same engine; the run's capability is then refused.
-      const pid = kit.provider.engineFor(project.path)!.process.pid;
-      await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization, { timeout: 20_000 }).not.toBe(own);
-      expect(await initializeStatus({ url: kit.tools.connection(project.path).url, authorization: own })).toBe(401);
-      expect(kit.provider.engineFor(project.path)!.process.pid).toBe(pid);
+      for (const order of ['alone', 'right after another run'] as const) {
+        registered.length = 0;
+        const project = kit.createProject(`Repaired ${order}`, { 'package.json': manifest(4000) });
+        kit.store.saveSetting('agent.verify_before_finish', 'enabled');
+        let warmPid: number | undefined;
+        if (order === 'right after another run') {
+          scriptRun(project.id, [{ text: 'Warmed up' }]);
+          const warm = await kit.send(project.id, 'Warm up', 120_000);
+          expect(warm.status, order).toBe('completed');
+          warmPid = kit.provider.engineFor(project.path)!.process.pid;
+        }
+        // The next run is sent as soon as the one before it has ended.
+        preview.verifyFailures = [new CodedError('QUALITY_VALIDATION_FAILED: the button does nothing', 'QUALITY_VALIDATION_FAILED')];
+        const communicate = (id: string) => ({ name: 'marvessol_communicate', arguments: { message_id: id, kind: 'reply', text: `Reply ${id}` } });
+        const held: Array<string | undefined> = [];
+        const note = () => held.push(kit.provider.engineFor(project.path)?.toolServerAuthorization);
+        const results: string[] = [];
+        const answered = (request: Parameters<Extract<FakeTurnSource, (...args: never[]) => unknown>>[0]) => results.push(kit.model.lastMessageText(request));
+        scriptRun(project.id, [
+          { toolCalls: [{ name: 'write', arguments: { filePath: path.join(project.path, 'src', 'index.js'), content: 'console.log(1);\n' } }] },
+          () => (note(), { text: 'First try' }),
+          // The repair: a call from a step begun before the engine's bound, one in flight across it, one after it.
+          (request) => (note(), answered(request), { delayMs: MCP_TIMEOUT, toolCalls: [communicate('before')] }),
+          (request) => (note(), answered(request), { toolCalls: [{ name: 'marvessol_run_project_checks', arguments: {} }] }),
+          (request) => (note(), answered(request), { delayMs: 1000, toolCalls: [communicate('after')] }),
+          (request) => (note(), answered(request), { text: 'Repaired' }),
+        ]);
+        const run = await kit.send(project.id, 'Make the button work', 120_000);
+        expect(run.status, `${order}: ${kit.logsOf(run.id).slice(-8).join(' | ')}`).toBe('completed');
+        expect(kit.logsOf(run.id).some((line) => line.includes('reparar'))).toBe(true);
+        expect(kit.finalMessage(run)?.content).toBe('Repaired');
+        const own = issued.at(-1)!.authorization;
+        // One connection for the whole run, both attempts; nothing handed over before its end.
+        expect(held.length).toBeGreaterThanOrEqual(5);
+        expect(new Set(held), order).toEqual(new Set([own]));
+        expect(registered.filter((authorization) => authorization !== own).length).toBeLessThanOrEqual(1);
+        // Each app call of the repair reached the app: the replies in the chat, the checks' result to the model.
+        const messages = kit.store.listMessages(project.id, run.chatId);
+        for (const id of ['before', 'after']) expect(messages.find((message) => message.id === `${run.id}:reply:communication:${id}`)?.content).toBe(`Reply ${id}`);
+        expect(results.slice(1).every((text) => !/Not connected|Connection closed|ACTIVE_TASK_REQUIRED/.test(text))).toBe(true);
+        // The connection changes after the run, on the same engine; the run's capability is then refused.
+        const pid = kit.provider.engineFor(project.path)!.process.pid;
+        if (warmPid !== undefined) expect(pid, order).toBe(warmPid);
+        await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization, { timeout: 20_000 }).not.toBe(own);
+        expect(await initializeStatus({ url: kit.tools.connection(project.path).url, authorization: own })).toBe(401);
+        expect(kit.provider.engineFor(project.path)!.process.pid).toBe(pid);
+      }
     } finally {
       routes.mockRestore();
       allowlisted.mockRestore();
@@ -256,7 +268,7 @@ describe('the engine across runs of one project', () => {
       kit.store.saveSetting('agent.verify_before_finish', 'disabled');
       await kit.stopEngines();
     }
-  }, 180_000);
+  }, 300_000);
 
   it('keeps one engine; each run calls the tools with its own capability, and a finished run’s is refused', async () => {
     const issued = recordConnections();

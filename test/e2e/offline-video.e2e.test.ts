@@ -3,7 +3,8 @@
 // proposal's storyboard is planned by the installed local model (the fake
 // llama-server in front of the fake model), and the approved proposal is
 // rendered from the chat by the local model's run with the computer's own
-// voice and local graphics (real ffmpeg and espeak-ng).
+// voice and local graphics (real ffmpeg and espeak-ng); an engine that stops
+// answering for a while during the render does not fail the run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -43,6 +44,15 @@ const PLAN = {
   ],
 };
 
+/** Lets a frozen engine go on (it may have been ended meanwhile). */
+function thaw(pid: number): void {
+  try {
+    process.kill(pid, 'SIGCONT');
+  } catch {
+    // Gone already.
+  }
+}
+
 const offline = offlineKit();
 let kit: RunKit;
 let video: VideoProposalManager;
@@ -53,7 +63,10 @@ useRunKit((started) => (kit = started), {
 afterAll(() => offline.close());
 
 describe.skipIf(!runnable)('a video from the chat without the internet', () => {
-  it('is planned by the local model and rendered locally from the chat', async () => {
+  it.each([
+    { label: 'as it goes', frozenMs: 0 },
+    { label: 'with the engine frozen 25 s during the render', frozenMs: 25_000 },
+  ])('is planned by the local model and rendered locally from the chat, $label', async ({ label, frozenMs }) => {
     offline.goOffline(kit);
     kit.model.scriptNext([{ text: JSON.stringify(PLAN) }]);
     const started = Date.now();
@@ -67,14 +80,29 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
     expect(quote.scenes.map((scene) => scene.title)).toEqual(['Fuego bajo el hielo', 'Tierra nueva']);
 
     // "Yes, create this video": the proposal is accepted for a project and the chat's task renders it.
-    const project = kit.createProject('Volcanes');
+    const project = kit.createProject(`Volcanes ${label}`);
     await video.accept(kit.store.getProject(project.id), quote.id);
+    let frozen: { pid: number; thawed: Promise<void> } | undefined;
+    // Once the render is under way (its tool has answered "running"), the engine stops answering for a while.
+    const freeze = () => {
+      const pid = kit.provider.engineFor(project.path)!.process.pid!;
+      process.kill(pid, 'SIGSTOP');
+      frozen = { pid, thawed: new Promise((resolve) => setTimeout(resolve, frozenMs)).then(() => thaw(pid)) };
+    };
     kit.model.scriptNext([
       { toolCalls: [{ name: 'marvessol_capability_action', arguments: { capability: 'video', action: 'render_video', arguments: { quote_id: quote.id } } }] },
+      ...(frozenMs > 0 ? [() => (setTimeout(freeze, 200), { text: 'Renderizando el vídeo.' })] : []),
     ]);
     kit.model.setDefault({ text: 'El vídeo está listo.' });
-    // Narrating and assembling 30 s of video takes a while on a loaded machine.
-    const run = await kit.send(project.id, PROMPT, 180_000);
+    let run;
+    try {
+      // Narrating and assembling 30 s of video takes a while on a loaded machine.
+      run = await kit.send(project.id, PROMPT, 180_000 + frozenMs);
+    } finally {
+      if (frozen) thaw(frozen.pid);
+      await frozen?.thawed;
+    }
+    if (frozenMs > 0) expect(frozen, 'the engine was frozen').toBeDefined();
     const story = [`${run.errorCode ?? ''} ${run.errorMessage ?? ''}`, ...run.steps.slice(-8).map((step) => JSON.stringify(step)), ...kit.logsOf(run.id).slice(-15)];
     expect(run.status, story.join('\n')).toBe('completed');
     expect(run.model).toBe(LOCAL_MODEL_NAME);
@@ -84,5 +112,5 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
     expect(made.hasAudio).toBe(true);
     expect(made.durationSeconds).toBeGreaterThan(27);
     expect(made.durationSeconds).toBeLessThan(33);
-  }, 300_000);
+  }, 360_000);
 });
