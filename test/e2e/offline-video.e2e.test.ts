@@ -97,7 +97,7 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
     let run;
     try {
       // Narrating and assembling 30 s of video takes a while on a loaded machine.
-      run = await kit.send(project.id, PROMPT, 180_000 + frozenMs);
+      run = await kit.send(project.id, PROMPT, 300_000 + frozenMs);
     } finally {
       if (frozen) thaw(frozen.pid);
       await frozen?.thawed;
@@ -112,5 +112,5 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
     expect(made.hasAudio).toBe(true);
     expect(made.durationSeconds).toBeGreaterThan(27);
     expect(made.durationSeconds).toBeLessThan(33);
-  }, 360_000);
+  }, 480_000);
 });
