@@ -5,6 +5,7 @@
 
 import { CodedError, codedError } from '../../shared/errors';
 import { timeoutSignal } from '../platform/timeout-signal';
+import { LONG_REQUEST_MS, longRequest } from '../platform/long-request';
 /** User name the engine is started with (OPENCODE_SERVER_USERNAME). */
 export const ENGINE_USERNAME = 'marvessol';
 /** Default time-out of an engine request. */
@@ -32,6 +33,12 @@ export interface EngineRequestOptions {
   /** Replaces the default time-out when given. */
   signal?: AbortSignal;
   timeoutMs?: number;
+  /**
+   * With `signal`: the longest the request may last. Past `LONG_REQUEST_MS`
+   * the request does not go through `fetch`, whose client would end it at
+   * its own default first.
+   */
+  deadlineMs?: number;
 }
 
 /** Masks secrets in a text that leaves for a log, the store or the user. */
@@ -91,12 +98,10 @@ export async function engineRequest(
   };
   const body = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
   if (endpoint.ended?.aborted) throw codedError('ENGINE_UNAVAILABLE');
-  const response = await fetch(`http://127.0.0.1:${endpoint.port}${path}`, {
-    method: options.method ?? 'GET',
-    headers,
-    body,
-    signal: requestSignal(endpoint, options),
-  });
+  const init = { method: options.method ?? 'GET', headers, body, signal: requestSignal(endpoint, options) };
+  const url = `http://127.0.0.1:${endpoint.port}${path}`;
+  const deadline = options.signal ? (options.deadlineMs ?? 0) : (options.timeoutMs ?? ENGINE_REQUEST_TIMEOUT_MS);
+  const response = deadline > LONG_REQUEST_MS ? await longRequest(url, init) : await fetch(url, init);
   if (!response.ok) {
     const text = await response.text().catch(() => '');
     const safe = redact(text.slice(0, ENGINE_ERROR_BODY_LIMIT), engineSecrets(endpoint), ENGINE_ERROR_BODY_LIMIT);

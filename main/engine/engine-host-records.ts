@@ -163,7 +163,7 @@ export interface EngineHostRules {
    * The engine's McpAdd body (POST /mcp) that re-registers the tool server
    * with a new connection. Without it, a new capability restarts the engine.
    */
-  toolServerRegistration?(toolServer: ToolServerConnection, betweenRuns?: boolean): { name: string; config: unknown };
+  toolServerRegistration?(toolServer: ToolServerConnection): { name: string; config: unknown };
   /** `withoutStatic`: the engine holds the static part (staticSystemText) already. */
   buildSystemPrompt(preferences: EngineRuntimePreferences, localTools: EngineLocalTool[], options?: { withoutStatic?: boolean }): string;
   runtimeContext(
@@ -244,6 +244,17 @@ export interface OpenCodeProviderOptions {
 }
 
 /** One running engine. */
+/** A hand-over of the tool server's next connection to a running engine, between runs. */
+export interface ToolServerHandOver {
+  authorization: string;
+  /** True once the request went to the engine: a run that starts then waits for it. */
+  sent: boolean;
+  /** Set by a run that started before the request went: it is never sent. */
+  cancelled: boolean;
+  /** Settles when the hand-over is over, whatever its outcome. */
+  done: Promise<void>;
+}
+
 export interface ProjectEngine extends EngineEndpoint {
   key: string;
   process: ChildProcess;
@@ -268,7 +279,7 @@ export interface ProjectEngine extends EngineEndpoint {
   /** The tool server's authorization the engine holds now (confirmed by the engine); it changes with every run. */
   toolServerAuthorization?: string;
   /** The authorization the engine is being handed between runs, until it confirms or refuses it. */
-  toolServerHandOver?: { authorization: string; taken: boolean };
+  toolServerHandOver?: ToolServerHandOver;
   /** The authorization this engine's output is masked for. */
   maskedToolServerAuthorization?: string;
   /** Unregisters that authorization as a known secret. */

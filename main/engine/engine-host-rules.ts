@@ -44,7 +44,7 @@ export function createEngineHostRules(options: EngineHostRulesOptions = {}): Eng
         commands: confinement(),
       }),
     runtimeEnvironment: (relayToken, mode, localTools, engineKey) => runtimeEnvironment(relayToken, mode, asTools(localTools), { engineKey }),
-    toolServerRegistration: (toolServer, betweenRuns) => toolServerRegistration(toolServer, betweenRuns),
+    toolServerRegistration: (toolServer) => toolServerRegistration(toolServer),
     buildSystemPrompt: (preferences, localTools, prompt) => buildMarvessolSystemPrompt(preferences, asTools(localTools), prompt),
     runtimeContext: (input, context) => runtimeContext(input, context),
     staticSystemText: (settings, toolServer) => engineInstructions({ settings, marvessolTools: toolServer }),

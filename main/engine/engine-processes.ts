@@ -34,9 +34,10 @@ import {
   type ProjectEngine,
   type RelayHandle,
   type ToolServerConnection,
+  type ToolServerHandOver,
 } from './engine-host-records';
 import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } from './engine-helpers';
-import { engineServerVariables, MCP_TIMEOUT_MS } from './runtime-config';
+import { engineServerVariables } from './runtime-config';
 import { freePort } from '../platform/free-port';
 import { guardWindowsEngine, guardWindowsFolders, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
 import { privateScriptFolder } from '../platform/powershell-scripts';
@@ -58,12 +59,6 @@ import { logFailure } from '../platform/log';
 export const ENGINE_LOG_LIMIT = 300;
 /** How long a running engine may take to connect to the tool server again. */
 export const TOOL_SERVER_ROTATION_TIMEOUT_MS = 10_000;
-/**
- * How long a hand-over between runs may take: the tool server holds its end
- * while a run that took it is still served on the previous connection, up to
- * the engine's own bound on listing the tools.
- */
-const HAND_OVER_TIMEOUT_MS = MCP_TIMEOUT_MS + 30_000;
 export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
 export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
 /** The health wait's own failure sentence (a start that never answered). */
@@ -135,11 +130,7 @@ export class EngineProcesses {
     return this.engines.get(projectEngineKey(projectPath));
   }
 
-  /**
-   * The project's running engine when no start of it is under way. A
-   * hand-over of a connection under way is not waited for: the tool server
-   * may hold it while the capability's holder is at work.
-   */
+  /** The project's running engine when no start of it is under way. */
   async runningEngine(projectPath: string): Promise<ProjectEngine | undefined> {
     const key = projectEngineKey(projectPath);
     const running = this.engines.get(key);
@@ -150,9 +141,7 @@ export class EngineProcesses {
    * Starts of one project folder run one after another; a failed start is
    * tried once more with the health checks it left: the health checks of both
    * starts together stay within the one bound. A hand-over of the next run's
-   * connection under way is not waited for: the run that takes that connection
-   * uses the engine at once (the tool server serves it on the engine's
-   * previous connection until the engine has moved to the new one).
+   * connection that went to the engine is waited for (ensureProjectEngine).
    */
   async ensureEngine(
     projectPath: string,
@@ -200,11 +189,18 @@ export class EngineProcesses {
     if (current && current.fingerprint === fingerprint && isEngineActive(current)) {
       if (!marvessolTools || current.toolServerAuthorization === marvessolTools.authorization) return current;
       const handOver = current.toolServerHandOver;
-      if (handOver?.authorization === marvessolTools.authorization) {
-        handOver.taken = true;
-        return current;
+      if (handOver && !handOver.sent) {
+        // The run starts before the hand-over went: it is never sent, and the run hands its connection over now, before its first step.
+        handOver.cancelled = true;
+      } else if (handOver) {
+        // The engine is taking a connection between runs: the run waits for it, as long as a hand-over may take.
+        await settledWithin(handOver.done, TOOL_SERVER_ROTATION_TIMEOUT_MS);
+        if (isEngineActive(current) && current.toolServerAuthorization === marvessolTools.authorization) return current;
+        if (current.toolServerHandOver === handOver) this.log('TOOL_SERVER_ROTATION_FAILED: the hand-over between runs did not end in time; restarting the engine');
       }
-      if (await this.rotateToolServer(current, marvessolTools)) return current;
+      if (current.toolServerHandOver !== handOver || !handOver?.sent) {
+        if (await this.rotateToolServer(current, marvessolTools)) return current;
+      }
     }
     if (current) await this.disposeEngine(current);
 
@@ -547,17 +543,15 @@ export class EngineProcesses {
     toolServer: ToolServerConnection,
     /** What follows a failure, for the log. */
     then = 'restarting the engine',
-    /** Handed over ahead of its run: the tool server may hold its end while a run is on the previous connection. */
-    betweenRuns = false,
   ): Promise<boolean> {
-    const registration = this.rules.toolServerRegistration?.(toolServer, betweenRuns);
+    const registration = this.rules.toolServerRegistration?.(toolServer);
     if (!registration) return false;
     this.maskToolServerSecret(engine, toolServer.authorization);
     try {
       const status = await this.client.json<Record<string, { status?: unknown; error?: unknown } | undefined>>(engine, '/mcp', {
         method: 'POST',
         body: registration,
-        timeoutMs: betweenRuns ? HAND_OVER_TIMEOUT_MS : TOOL_SERVER_ROTATION_TIMEOUT_MS,
+        timeoutMs: TOOL_SERVER_ROTATION_TIMEOUT_MS,
       });
       const entry = isRecord(status) ? status[registration.name] : undefined;
       if (entry?.status === 'connected') {
@@ -574,34 +568,38 @@ export class EngineProcesses {
 
   /**
    * Hands the project's running engine the tool server's connection for its
-   * next run, between runs. A run that takes that connection meanwhile does
-   * not wait for it. A connection the engine does not confirm is handed over
-   * once more when a run took it already (that run's tool calls depend on
-   * it), else by the next run, or the engine is replaced then.
+   * next run, once a run of the folder has ended. The request goes after any
+   * start or hand-over of the folder under way; a run that starts before it
+   * went cancels it (and hands its own connection over before its first
+   * step), and a run that starts while it is out waits for it. A connection
+   * the engine does not confirm leaves the engine to the next run, which
+   * hands its connection over again or replaces the engine.
    */
   async prepareToolServer(projectPath: string, toolServer: ToolServerConnection): Promise<void> {
     const key = projectEngineKey(projectPath);
     const previous = [this.engineStarts.get(key), this.handOvers.get(key)];
-    // Marked at once, though it may queue behind an earlier one: a run that takes it meanwhile is already served.
     const queuedOn = this.engines.get(key);
-    const handOver = { authorization: toolServer.authorization, taken: false };
-    if (queuedOn && isEngineActive(queuedOn)) queuedOn.toolServerHandOver = handOver;
+    if (!queuedOn || !isEngineActive(queuedOn) || queuedOn.toolServerAuthorization === toolServer.authorization) return;
+    let finish!: () => void;
+    const handOver: ToolServerHandOver = {
+      authorization: toolServer.authorization,
+      sent: false,
+      cancelled: false,
+      done: new Promise<void>((resolve) => (finish = resolve)),
+    };
+    // Marked at once, though it may queue behind an earlier one: a run that starts meanwhile cancels it.
+    queuedOn.toolServerHandOver = handOver;
     const step = (async () => {
       for (const pending of previous) if (pending) await pending.catch(() => undefined);
       const engine = this.engines.get(key);
-      if (!engine || engine !== queuedOn || this.disposed || !isEngineActive(engine) || engine.toolServerAuthorization === toolServer.authorization) {
-        if (queuedOn?.toolServerHandOver === handOver) queuedOn.toolServerHandOver = undefined;
-        return;
-      }
-      engine.toolServerHandOver = handOver;
-      try {
-        if (await this.rotateToolServer(engine, toolServer, 'the next run hands it over again', true)) return;
-        if (handOver.taken && isEngineActive(engine) && (await this.rotateToolServer(engine, toolServer, 'the next run replaces the engine'))) return;
-        engine.toolServerAuthorization = undefined;
-      } finally {
-        if (engine.toolServerHandOver === handOver) engine.toolServerHandOver = undefined;
-      }
-    })();
+      if (handOver.cancelled || engine !== queuedOn || this.disposed || !isEngineActive(engine)) return;
+      if (engine.toolServerAuthorization === toolServer.authorization) return;
+      handOver.sent = true;
+      if (!(await this.rotateToolServer(engine, toolServer, 'the next run hands it over again'))) engine.toolServerAuthorization = undefined;
+    })().finally(() => {
+      if (queuedOn.toolServerHandOver === handOver) queuedOn.toolServerHandOver = undefined;
+      finish();
+    });
     this.handOvers.set(key, step);
     try {
       await step;
@@ -628,6 +626,13 @@ export class EngineProcesses {
     }
     this.stateFolders.clear();
   }
+}
+
+/** Waits for `done`, at most `ms`. */
+async function settledWithin(done: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([done, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 /**

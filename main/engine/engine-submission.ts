@@ -5,7 +5,7 @@
 // follow of the run to its end (run-loop.ts).
 
 import type { AutonomyMode } from '../../shared/records';
-import { ENGINE_REQUEST_TIMEOUT_MS, EngineHttpError, sessionPath, withDirectory, engineJson, type EngineMessage } from './engine-client';
+import { checkHealth, ENGINE_REQUEST_TIMEOUT_MS, EngineHttpError, sessionPath, withDirectory, engineJson, type EngineMessage } from './engine-client';
 import { RECENT_MESSAGES, type EngineHostClient } from './engine-host-client';
 import {
   codedError,
@@ -27,8 +27,12 @@ import type { OpenCodeQuestions } from './opencode-questions';
 import { CodedError, isCode, isRecord } from '../../shared/errors';
 import { buildAttachmentParts, createOpenCodeMessageId, messageIdFloor, type ProviderAttachment } from './prompt-submission';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse, type RunLoopAnswer } from './run-loop';
+import { engineUnanswered } from './run-loop-ports';
 import { folderCondition } from '../store/storage-errors';
 import { timeoutSignal } from '../platform/timeout-signal';
+
+/** How long the health check of an engine that left a request unanswered may take. */
+const ENGINE_HEALTH_CHECK_MS = 5000;
 
 /** How long taking a failed turn out of the session may hold up the failure. */
 const FAILED_TURN_REVERT_MS = 5000;
@@ -133,6 +137,8 @@ export interface EngineSubmissionOptions {
   /** The connectivity probe's addresses. */
   probeAddresses: () => string[];
   steps: SubmissionSteps;
+  /** Ends an engine that stopped answering (the next run starts another). */
+  endEngine: (engine: ProjectEngine) => Promise<void>;
   log: (line: string) => void;
 }
 
@@ -146,6 +152,7 @@ export class EngineSubmission {
   private readonly clock: EngineClock;
   private readonly probeAddresses: () => string[];
   private readonly steps: SubmissionSteps;
+  private readonly endEngine: (engine: ProjectEngine) => Promise<void>;
   private readonly log: (line: string) => void;
 
   constructor(options: EngineSubmissionOptions) {
@@ -158,6 +165,7 @@ export class EngineSubmission {
     this.clock = options.clock;
     this.probeAddresses = options.probeAddresses;
     this.steps = options.steps;
+    this.endEngine = options.endEngine;
     this.log = options.log;
   }
 
@@ -390,6 +398,7 @@ export class EngineSubmission {
         method: 'POST',
         body,
         signal: AbortSignal.any([synchronous.signal, timeoutSignal(SYNCHRONOUS_ANSWER_MS)]),
+        deadlineMs: SYNCHRONOUS_ANSWER_MS,
       });
       const outcome = await Promise.race([
         answer.then(
@@ -611,12 +620,27 @@ export class EngineSubmission {
       if (submitted && !input.signal?.aborted && !isCode(error, 'ABORTED') && (await this.revertFailedTurn(engine, session, submitted))) {
         input.onFailedTurnReverted?.();
       }
-      throw error;
+      throw await this.engineFailure(engine, error, input.signal);
     } finally {
       answerRequest.abort();
       stream?.close();
       this.permissions.endAutonomy(session);
     }
+  }
+
+  /**
+   * A request of the run's the engine left unanswered is the engine's
+   * failure, never the route's: the run ends with ENGINE_STOPPED, and an
+   * engine that no longer answers its health check is ended, so that the
+   * next message starts a fresh one.
+   */
+  private async engineFailure(engine: ProjectEngine, error: unknown, signal: AbortSignal | undefined): Promise<unknown> {
+    if (signal?.aborted || !engineUnanswered(error)) return error;
+    if (isEngineActive(engine) && !(await checkHealth(engine, ENGINE_HEALTH_CHECK_MS))) {
+      this.log('ENGINE_STOPPED: the engine left a request of the run unanswered and does not answer its health check; ending it');
+      await this.endEngine(engine).catch(() => undefined);
+    }
+    return new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED', { cause: error });
   }
 
   async waitForCompletion(
@@ -662,6 +686,7 @@ export class EngineSubmission {
         abortBeforeFallback: () => this.controls.abortBeforeFallback(engine, sessionId),
         submit: (text, messageId, attachments) => this.steps.submitPrompt(engine, sessionId, input, text, messageId, attachments),
         exited: () => !isEngineActive(engine),
+        end: () => this.endEngine(engine),
         lastLogs: (count) => engine.logs.slice(-count),
         permissionRejected: () => this.sessions.wasRejected(sessionId),
         storageFault: (probeFolder) => {

@@ -125,6 +125,7 @@ export class OpenCodeProvider {
       controls: this.controls,
       clock,
       probeAddresses: () => this.probeAddresses(),
+      endEngine: (engine) => this.processes.disposeEngine(engine),
       log: onLog,
       steps: {
         ensureEngine,
@@ -339,20 +340,19 @@ export class OpenCodeProvider {
     return this.sendAgentMessage({ ...input, settings });
   }
 
-  async sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
-    try {
-      return await this.submission.sendAgentMessage(input);
-    } finally {
-      this.prepareNextRun(input.projectPath);
-    }
+  sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
+    return this.submission.sendAgentMessage(input);
   }
 
   /**
-   * Hands the project's engine the tool server's connection for the next run
-   * while it is idle, so that the next run need not wait for the engine to
-   * connect again.
+   * A run of the project folder has ended (completed, failed or stopped, and
+   * the tool server let it go): the folder's running engine is handed the tool
+   * server's connection for the next run now, while no run is under way, so
+   * that the next run need not wait for the engine to connect again. Never
+   * called between the attempts of one run: the engine keeps a run's
+   * connection from its start to its end.
    */
-  private prepareNextRun(projectPath: string): void {
+  runEnded(projectPath: string): void {
     if (!this.processes.engineFor(projectPath)) return;
     const next = this.options.nextToolServer?.(projectPath);
     if (!next) return;

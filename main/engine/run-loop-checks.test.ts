@@ -22,10 +22,10 @@ describe('endIfStreamBroke', () => {
       name: 'a broken stream of an engine that exits meanwhile reports the engine',
       error: broken,
       exitAfterMs: 300,
-      next: { kind: 'fail', stop: 'none', error: { code: 'PROVIDER_DOWN', message: 'El motor se detuvo antes de terminar. line one line two line three' } },
+      next: { kind: 'fail', stop: 'none', error: { code: 'ENGINE_STOPPED', message: 'ENGINE_STOPPED' } },
       waited: 300,
     },
-    { name: 'an engine already gone is reported at once', error: broken, exitAfterMs: 0, next: { kind: 'fail', stop: 'none', error: { code: 'PROVIDER_DOWN' } }, waited: 0 },
+    { name: 'an engine already gone is reported at once', error: broken, exitAfterMs: 0, next: { kind: 'fail', stop: 'none', error: { code: 'ENGINE_STOPPED' } }, waited: 0 },
   ])('$name', async ({ error, exitAfterMs, next, waited }) => {
     const h = loopHarness({ events: { error }, engine: { exited: () => exitAfterMs !== undefined && h.record.clock - START >= exitAfterMs } });
     await expect(endIfStreamBroke(h.state, h.ports)).resolves.toMatchObject(next);
@@ -61,7 +61,7 @@ describe('reconcileQuestions', () => {
       },
     });
     h.record.clock += QUESTION_CHECK_MS + 1;
-    await expect(reconcileQuestions(h.state, h.ports)).rejects.toMatchObject({ code: 'PROVIDER_DOWN' });
+    await expect(reconcileQuestions(h.state, h.ports)).rejects.toMatchObject({ code: 'ENGINE_STOPPED' });
   });
 });
 
@@ -77,7 +77,7 @@ describe('endIfEngineGone', () => {
     probes: boolean[];
   };
   it.each<Row>([
-    { name: 'an engine that exited', exited: true, idleMs: 0, next: { kind: 'fail', stop: 'none', error: { code: 'PROVIDER_DOWN' } }, probes: [] },
+    { name: 'an engine that exited', exited: true, idleMs: 0, next: { kind: 'fail', stop: 'none', error: { code: 'ENGINE_STOPPED' } }, probes: [] },
     { name: 'an engine that writes its state', fault: () => null, idleMs: 0, next: { kind: 'continue' }, probes: [false] },
     { name: 'a write failure in the log, with no stall', fault: () => 'DISK_READ_ONLY', idleMs: 0, next: { kind: 'fail', stop: 'stop', error: { code: 'DISK_READ_ONLY', message: 'DISK_READ_ONLY' } }, probes: [false] },
     { name: 'a stall probes the folder', fault: (probe) => (probe ? 'DISK_FULL' : null), idleMs: STORAGE_STALL_MS, next: { kind: 'fail', stop: 'stop', error: { code: 'DISK_FULL' } }, probes: [true] },

@@ -312,7 +312,7 @@ describe('waitForUser', () => {
 });
 
 describe('checkConnection and endIfInactive', () => {
-  type Row = { name: string; mode?: string; silentMs: number; checkedAgoMs?: number; online?: boolean; running?: boolean; check: object; inactive: object; probes: number };
+  type Row = { name: string; mode?: string; silentMs: number; checkedAgoMs?: number; online?: boolean; running?: boolean; job?: boolean; check: object; inactive: object; probes: number };
   it.each<Row>([
     { name: 'a short silence', silentMs: MINUTE, check: { kind: 'continue' }, inactive: { kind: 'continue' }, probes: 0 },
     { name: 'a minute of silence, online', silentMs: MINUTE + 1, check: { kind: 'continue' }, inactive: { kind: 'continue' }, probes: 1 },
@@ -328,10 +328,13 @@ describe('checkConnection and endIfInactive', () => {
     },
     { name: 'three silent minutes while a tool runs', silentMs: 3 * MINUTE + 1, running: true, check: { kind: 'continue' }, inactive: { kind: 'continue' }, probes: 1 },
     { name: 'thirty silent minutes while a tool runs', silentMs: 30 * MINUTE + 1, running: true, check: { kind: 'continue' }, inactive: { kind: 'fail', error: { message: 'IDLE_TIMEOUT: no se detectó actividad del motor durante 30 minutos.' } }, probes: 1 },
+    { name: 'three silent minutes while a job of the tool server works', silentMs: 3 * MINUTE + 1, job: true, check: { kind: 'continue' }, inactive: { kind: 'continue' }, probes: 1 },
+    { name: 'thirty silent minutes while a job of the tool server works', silentMs: 30 * MINUTE + 1, job: true, check: { kind: 'continue' }, inactive: { kind: 'fail', error: { code: 'IDLE_TIMEOUT' } }, probes: 1 },
     { name: 'three silent minutes on a paid route', mode: 'managed_paid', silentMs: 3 * MINUTE + 1, check: { kind: 'continue' }, inactive: { kind: 'continue' }, probes: 1 },
     { name: 'ten silent minutes on a paid route', mode: 'managed_paid', silentMs: 10 * MINUTE + 1, check: { kind: 'continue' }, inactive: { kind: 'fail', error: { code: 'IDLE_TIMEOUT' } }, probes: 1 },
-  ])('$name', async ({ mode = 'public_free', silentMs, checkedAgoMs, online = true, running = false, check, inactive, probes }) => {
-    const h = loopHarness({ online, input: { settings: { mode, source: 'x', model: 'm' } } });
+  ])('$name', async ({ mode = 'public_free', silentMs, checkedAgoMs, online = true, running = false, job = false, check, inactive, probes }) => {
+    const resourceWork = job ? { resourceWork: { active: () => true, takeCompletion: async () => null } } : {};
+    const h = loopHarness({ online, input: { settings: { mode, source: 'x', model: 'm' }, ...resourceWork } });
     h.record.clock += silentMs;
     if (checkedAgoMs !== undefined) h.state.lastConnectivity = h.record.clock - checkedAgoMs;
     const facts = factsOf([user('msg_u1'), assistant('msg_a1', 'msg_u1', {}, running ? [tool('running')] : [])], busy);

@@ -252,10 +252,11 @@ export async function checkConnection(state: RunLoopState, ports: RunLoopPorts):
   return GO_ON;
 }
 
-/** A run silent past its limit fails; a running tool is allowed thirty minutes. */
+/** A run silent past its limit fails; a running tool, or a job of the tool server's the run waits for, is allowed thirty minutes. */
 export function endIfInactive(state: RunLoopState, ports: RunLoopPorts, facts: PassFacts): Next {
   const { now } = ports.helpers;
-  const limit = facts.assistant && hasRunningTool(facts.assistant) ? RUNNING_TOOL_IDLE_MS : state.baseIdleMs;
+  const working = (facts.assistant && hasRunningTool(facts.assistant)) || ports.input.resourceWork?.active() === true;
+  const limit = working ? RUNNING_TOOL_IDLE_MS : state.baseIdleMs;
   if (now() - state.lastActivity <= limit) return GO_ON;
   return fail(
     new RunError(`IDLE_TIMEOUT: no se detectó actividad del motor durante ${Math.round(limit / MINUTE)} minutos.`, 'IDLE_TIMEOUT', { status: 408 }),

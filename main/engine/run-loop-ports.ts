@@ -96,6 +96,8 @@ export interface RunLoopEngine {
   submit(text: string, messageId: string, attachments?: ProviderAttachment[]): Promise<void>;
   /** True once the engine process has exited or was killed. */
   exited(): boolean;
+  /** Ends an engine that no longer answers, so that the next run starts a fresh one. */
+  end?(): Promise<void>;
   lastLogs(count: number): string[];
   reconcileQuestions(): Promise<void>;
   /** True once a permission or a question of this run was rejected. */
@@ -168,17 +170,46 @@ export interface RunLoopPorts {
   /**
    * An engine request of a pass. It ends with the run's cancellation, also
    * when the engine does not answer; when the engine died under it, that is
-   * the failure.
+   * the failure. A request the engine did not answer (refused, cut, or out of
+   * time) is sent again with a growing pause while the engine's process
+   * lives, up to the run's inactivity limit (longer while a job of the tool
+   * server's the run waits for still works): then the engine is ended and
+   * that is the failure. An answer of the engine's (an HTTP status) passes on.
    */
   guarded<T>(request: () => Promise<T>): Promise<T>;
   /** Gives an engine that is going away up to a second to be seen gone. */
   settleExit(): Promise<void>;
-  /** The failure of an engine that went away, with its last log lines. */
+  /** The failure of an engine that went away or stopped answering: the engine's own, never the model route's. */
   engineDown(): RunError;
   /** One abort request for the session; its failure is logged, never thrown. */
   stopEngine(): Promise<void>;
   /** True while the run's queue holds its messages back. */
   blocked(): boolean;
+}
+
+/** The first pause before an engine request the engine did not answer is sent again; it doubles up to `ENGINE_RETRY_MAX_MS`. */
+export const ENGINE_RETRY_FIRST_MS = 250;
+export const ENGINE_RETRY_MAX_MS = 5000;
+
+/**
+ * True for a request the engine did not answer: refused or cut on the way,
+ * or out of time. An HTTP answer of the engine and the app's own coded
+ * failures are answers, except the engine found gone.
+ */
+export function engineUnanswered(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code, status, message } = error as { name?: unknown; code?: unknown; status?: unknown; message?: unknown };
+  if (typeof status === 'number') return false;
+  if (name === 'TimeoutError' || name === 'AbortError') return true;
+  // What fetch fails with when the connection is refused or cut.
+  if (name === 'TypeError' && typeof message === 'string' && /^(?:fetch failed|terminated)$/.test(message)) return true;
+  if (code === 'ENGINE_UNAVAILABLE') return true;
+  return typeof code === 'string' && /^(?:ECONN|EPIPE|ETIMEDOUT|EHOSTUNREACH|UND_ERR)/.test(code);
+}
+
+/** How long a run may go without activity before it fails: also how long an engine may leave requests unanswered. */
+export function runIdleLimitMs(mode: string): number {
+  return mode === 'managed_paid' ? 10 * MINUTE : 3 * MINUTE;
 }
 
 export function createRunLoopPorts({ input, engine, events, helpers }: Pick<RunLoopArgs, 'input' | 'engine' | 'events' | 'helpers'>): RunLoopPorts {
@@ -191,7 +222,9 @@ export function createRunLoopPorts({ input, engine, events, helpers }: Pick<RunL
   const settleExit = async () => {
     for (let waited = 0; waited < 1000 && !engine.exited(); waited += 100) await pause(100);
   };
-  const engineDown = () => new RunError(`El motor se detuvo antes de terminar. ${engine.lastLogs(3).join(' ')}`, 'PROVIDER_DOWN');
+  // The engine's last lines are in the app's log; the run's failure names the engine alone.
+  const engineDown = () => new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED');
+  const limitMs = runIdleLimitMs(String(input.settings.mode));
   return {
     input,
     engine,
@@ -202,13 +235,24 @@ export function createRunLoopPorts({ input, engine, events, helpers }: Pick<RunL
     settleExit,
     engineDown,
     async guarded<T>(request: () => Promise<T>): Promise<T> {
-      try {
-        return await untilCancelled(request(), signal);
-      } catch (error) {
-        if (cancelled()) throw aborted();
-        await settleExit();
-        if (engine.exited()) throw engineDown();
-        throw error;
+      const begun = helpers.now();
+      // Bounded by the clock and by the pauses taken, so that a clock that stands still cannot hold a run here.
+      for (let pauseMs = ENGINE_RETRY_FIRST_MS, waited = 0; ; waited += pauseMs, pauseMs = Math.min(pauseMs * 2, ENGINE_RETRY_MAX_MS)) {
+        try {
+          return await untilCancelled(request(), signal);
+        } catch (error) {
+          if (cancelled()) throw aborted();
+          await settleExit();
+          if (engine.exited()) throw engineDown();
+          if (!engineUnanswered(error)) throw error;
+          // A job of the tool server's the run waits for keeps it going while it produces.
+          if ((helpers.now() - begun >= limitMs || waited >= limitMs) && !input.resourceWork?.active()) {
+            // Alive but deaf for as long as a run may be silent: ended, so that the next message gets a fresh engine.
+            await engine.end?.().catch(logFailure('engine', 'Ending an engine that stopped answering failed'));
+            throw new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED', { cause: error });
+          }
+          await pause(pauseMs);
+        }
       }
     },
     stopEngine: () => engine.stop().catch(logFailure('engine', 'Stopping the engine failed')),

@@ -3,7 +3,7 @@
 
 import type { EngineMessage, EngineSessionStatus } from './engine-client';
 import { assistantMessagesAfter, CompactionLoopGuard, isCompactionSummary } from './run-messages';
-import { MINUTE, type AgentRunResponse, type RunLoopArgs, type RunMode } from './run-loop-ports';
+import { runIdleLimitMs, type AgentRunResponse, type RunLoopArgs, type RunMode } from './run-loop-ports';
 import { SessionStatusReader } from './run-status';
 
 /** The session's messages as last read, with when and at which stream revision. */
@@ -79,7 +79,7 @@ export function createRunLoopState(
     firstSubmittedId: args.lastSubmittedId,
     mode,
     freeMode: mode === 'public_free' || mode === 'external_free',
-    baseIdleMs: mode === 'managed_paid' ? 10 * MINUTE : 3 * MINUTE,
+    baseIdleMs: runIdleLimitMs(mode),
     start,
     lastActivity: start,
     lastHeartbeat: 0,

@@ -156,9 +156,9 @@ describe('waitForCompletion', () => {
     expect(waits.length).toBeGreaterThan(800);
   });
 
-  it('fails with PROVIDER_DOWN when the engine exits and with the stream error when the stream broke', async () => {
+  it('fails with the engine’s own ENGINE_STOPPED when the engine exits and with the stream error when the stream broke', async () => {
     const down = run({ exitedAt: 1_003_000, state: () => ({ status: busy, messages: [user('msg_u1')] }) });
-    await expect(down.promise).rejects.toMatchObject({ message: 'El motor se detuvo antes de terminar. line one line two line three', code: 'PROVIDER_DOWN' });
+    await expect(down.promise).rejects.toMatchObject({ message: 'ENGINE_STOPPED', code: 'ENGINE_STOPPED' });
     const broken = run({ streamError: new Error('PERMISSION_CHANNEL_UNAVAILABLE'), state: () => ({ status: busy, messages: [] }) });
     await expect(broken.promise).rejects.toThrow('PERMISSION_CHANNEL_UNAVAILABLE');
     expect(broken.stops).toHaveLength(1);
@@ -554,7 +554,7 @@ describe('waitForCompletion leaves the engine as each failure asks', () => {
       code: 'PROVIDER_RETRY',
       calls: ['fallback'],
     },
-    { name: 'an engine that went away is not asked', world: { engine: { exited: () => true } }, hang: true, code: 'PROVIDER_DOWN', calls: [] },
+    { name: 'an engine that went away is not asked', world: { engine: { exited: () => true } }, hang: true, code: 'ENGINE_STOPPED', calls: [] },
   ])('$name', async ({ world, hang, code, calls }) => {
     const seen: string[] = [];
     const h = loopHarness({

@@ -10,7 +10,6 @@ import {
   engineFolders,
   runtimeEnvironment,
   toolServerRegistration,
-  HAND_OVER_HEADER,
   type RuntimeRouteSettings,
 } from './runtime-config';
 
@@ -107,11 +106,6 @@ describe('buildOpenCodeRuntimeConfig', () => {
     const document = buildOpenCodeRuntimeConfig(local, DEFAULT_RUNTIME_PREFERENCES, [], connection);
     const entry = (document.mcp as Record<string, Record<string, unknown>>).marvessol;
     expect(toolServerRegistration(connection)).toEqual({ name: 'marvessol', config: entry });
-    // Handed over between runs, it says so in a header of its own.
-    expect(toolServerRegistration(connection, true)).toEqual({
-      name: 'marvessol',
-      config: { ...entry, headers: { authorization: 'Bearer cap-456', [HAND_OVER_HEADER]: 'between-runs' } },
-    });
   });
 
   it('is byte-identical for equal inputs, whatever the key order of the inputs', () => {

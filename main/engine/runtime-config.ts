@@ -150,25 +150,13 @@ export function toolServerMcpEntry(toolServer: ToolServerConnection): Record<str
 }
 
 /**
- * The header of a connection handed to the engine between runs. The engine
- * lists the tools on it just before it closes its previous connection (and
- * with it the calls of a step begun on that one), so the tool server holds
- * that listing while a run that took the new capability is still served on
- * the previous connection.
- */
-export const HAND_OVER_HEADER = 'x-marvessol-hand-over';
-
-/**
  * The engine's McpAdd request (POST /mcp) that hands a running engine the
  * tool server's entry again. The engine replaces a server of the same name
  * with a fresh connection that carries the new headers, so a run's new
- * capability needs no restart. `betweenRuns` marks a connection handed over
- * ahead of its run (see `HAND_OVER_HEADER`).
+ * capability needs no restart.
  */
-export function toolServerRegistration(toolServer: ToolServerConnection, betweenRuns = false): { name: string; config: Record<string, unknown> } {
-  const entry = toolServerMcpEntry(toolServer);
-  if (betweenRuns) entry.headers = { ...(entry.headers as Record<string, string>), [HAND_OVER_HEADER]: 'between-runs' };
-  return { name: MCP_SERVER_NAME, config: entry };
+export function toolServerRegistration(toolServer: ToolServerConnection): { name: string; config: Record<string, unknown> } {
+  return { name: MCP_SERVER_NAME, config: toolServerMcpEntry(toolServer) };
 }
 
 /**

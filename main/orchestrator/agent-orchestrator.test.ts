@@ -110,7 +110,7 @@ describe('message queue', () => {
     expect(script.requests[1].initialMessageId).toBe(second.id);
   });
 
-  it('hands waiting follow-ups to runs one at a time, in the order sent, each once; a failed run leaves them waiting', async () => {
+  it('hands waiting follow-ups to runs one at a time, in the order sent, each once; a failed run saves them for the next start', async () => {
     await send('Haz una web');
     await vi.waitFor(() => expect(script.execute).toHaveBeenCalledTimes(1), WAIT);
     const queued = [];
@@ -120,9 +120,14 @@ describe('message queue', () => {
     script.finish(script.requests[0].run.id, 'failed');
     await vi.waitFor(() => expect(orchestrator.activeRun(project.id)).toBeUndefined(), WAIT);
     expect(script.execute).toHaveBeenCalledTimes(1);
-    expect(store.pendingMessages(project.id, project.activeChatId).map((message) => message.id)).toEqual(queued);
+    // None is left "queued" with no run to take it: each is saved for Continue or the next message.
+    const pending = store.pendingMessages(project.id, project.activeChatId);
+    expect(pending.map((message) => [message.id, message.delivery])).toEqual(queued.map((id) => [id, 'sending']));
+    expect(events.filter((event) => event.message?.delivery === 'sending').map((event) => event.message?.id)).toEqual(queued);
 
-    orchestrator.startNextMessage(project.id, project.activeChatId);
+    // A message on the project with no active run starts a run at once, the saved ones first.
+    const later = await send('cuatro');
+    queued.push(later.id);
     for (let index = 1; index <= queued.length; index += 1) {
       // Each completed run starts the next waiting message, and only that one.
       await vi.waitFor(() => expect(script.execute).toHaveBeenCalledTimes(index + 1), WAIT);
@@ -131,6 +136,13 @@ describe('message queue', () => {
     await vi.waitFor(() => expect(orchestrator.activeRun(project.id)).toBeUndefined(), WAIT);
     expect(script.requests.slice(1).map((request) => request.initialMessageId)).toEqual(queued);
     expect(store.pendingMessages(project.id, project.activeChatId)).toEqual([]);
+  });
+
+  it('takes a message whose start is refused out of the queue', async () => {
+    await orchestrator.shutdown();
+    await expect(send('Tarde')).rejects.toMatchObject({ code: 'APP_SHUTTING_DOWN' });
+    expect(store.pendingMessages(project.id, project.activeChatId)).toEqual([]);
+    expect(store.listMessages(project.id, project.activeChatId).at(-1)).toMatchObject({ content: 'Tarde', delivery: 'cancelled' });
   });
 
   it('refuses another chat of a working project and stores nothing', async () => {

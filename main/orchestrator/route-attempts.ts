@@ -36,7 +36,20 @@ export const NO_ROUTE = 'No se encontró una ruta de IA disponible.';
 export const OFFLINE_LOCAL_LOG = 'No se puede conectar con las IAs remotas; continúa la IA local instalada.';
 
 // A store that takes no writes ends the run at once: no route is to blame.
-const END_WITH: ReadonlySet<string> = new Set(['FOLLOW_UP_DELIVERY_UNCERTAIN', 'COMPACTION_LOOP', 'DISK_FULL', 'DISK_READ_ONLY']);
+// Nor for the engine's own failures (gone, deaf, not started): the engine is
+// started again for the next message, and the routes stay as they were.
+const END_WITH: ReadonlySet<string> = new Set([
+  'FOLLOW_UP_DELIVERY_UNCERTAIN',
+  'COMPACTION_LOOP',
+  'DISK_FULL',
+  'DISK_READ_ONLY',
+  'ENGINE_STOPPED',
+  'ENGINE_UNAVAILABLE',
+  'ENGINE_NOT_FOUND',
+  'ENGINE_PROJECT_PLUGINS',
+  'ENGINE_START_FAILED',
+  'ENGINE_START_TOO_SLOW',
+]);
 const SAYS_NOTHING_AGAINST_MODEL: ReadonlySet<string> = new Set([
   'PREVIEW_UNAVAILABLE',
   'NETWORK_UNAVAILABLE',

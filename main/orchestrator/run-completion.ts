@@ -194,8 +194,29 @@ export class RunCompletion {
     }
     run.run = store.updateRun(run.runId, 'failed', { code, message: text });
     store.updateProject(run.projectId, { status: 'error' });
+    this.settleCarried();
     const message = store.addMessage(run.projectId, 'assistant', text, run.chatId);
     run.emit({ kind: 'message', message });
+  }
+
+  /**
+   * The messages the failed run carried and did not hand to the engine (sent
+   * to its chat while it worked) wait no longer in the queue: each is saved
+   * for Continue, which sends them again in order; a new message also starts
+   * a run with them first.
+   */
+  private settleCarried(): void {
+    const { run } = this;
+    const { store } = run.options;
+    try {
+      for (const pending of store.pendingMessages(run.projectId, run.chatId)) {
+        if (pending.delivery !== 'queued') continue;
+        run.emit({ kind: 'message', message: store.updateMessageDelivery(run.projectId, run.chatId, pending.id, 'sending') });
+      }
+    } catch (error) {
+      appLog('orchestrator').warn('Settling the messages of a failed run failed', error);
+      // They stay queued; Continue and the next message still take them first.
+    }
   }
 
   /** The result step: the preview opened for a changed app when previews start by themselves. */

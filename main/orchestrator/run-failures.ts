@@ -95,6 +95,7 @@ export const UNKNOWN_FAILURE_TEXT = 'No se pudo terminar la tarea por un error d
 // in the order the rules try them (the classified "no_free_model_available"
 // sits between PERMISSION_CHANNEL_UNAVAILABLE and VISION_MODEL_REQUIRED).
 const KEYS_BEFORE_FREE = [
+  'ENGINE_STOPPED',
   'AI_TRANSPORT_LIMIT',
   'MODEL_METADATA_REQUIRED',
   'COMPACTION_LOOP',

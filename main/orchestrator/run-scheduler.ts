@@ -179,9 +179,38 @@ export class RunScheduler {
     if (entry && entry.chatId === chatId) {
       this.options.emit({ kind: 'message', projectId, run: store.getRun(entry.runId), message });
     } else if (!entry && isPending(message)) {
-      this.startNextMessage(projectId, chatId);
+      try {
+        this.startNextMessage(projectId, chatId);
+      } catch (error) {
+        // Refused at once: the message does not stay behind in the queue with no run to take it.
+        this.withdraw(projectId, chatId, message.id);
+        throw error;
+      }
     }
     return store.listMessages(projectId, chatId).find((stored) => stored.id === message.id) ?? message;
+  }
+
+  /** Takes a message whose start was refused out of the queue; a store that takes no writes leaves it as it is. */
+  private withdraw(projectId: string, chatId: string, messageId: string): void {
+    try {
+      const stored = this.store.listMessages(projectId, chatId).find((candidate) => candidate.id === messageId);
+      if (stored?.delivery === 'queued') this.store.updateMessageDelivery(projectId, chatId, messageId, 'cancelled');
+    } catch (error) {
+      appLog('orchestrator').warn('Withdrawing a refused message failed', error);
+    }
+  }
+
+  /**
+   * The messages sent to a run that then failed, also those that came after
+   * its failure was recorded and before it let go of the project, are saved
+   * for Continue (and the next message), which sends them in order.
+   */
+  private settleAfterFailure(projectId: string, chatId: string, run: AgentRun): void {
+    for (const pending of this.store.pendingMessages(projectId, chatId)) {
+      if (pending.delivery !== 'queued') continue;
+      const message = this.store.updateMessageDelivery(projectId, chatId, pending.id, 'sending');
+      this.options.emit({ kind: 'message', projectId, run, message });
+    }
   }
 
   cancelQueuedMessage(projectId: string, chatId: string, messageId: string): ChatMessage {
@@ -465,7 +494,9 @@ export class RunScheduler {
     this.active.delete(projectId);
     if (this.closing || entry.controller.signal.aborted) return;
     try {
-      if (this.store.getRun(entry.runId).status !== 'completed') return;
+      const ended = this.store.getRun(entry.runId);
+      if (ended.status === 'failed') this.settleAfterFailure(projectId, entry.chatId, ended);
+      if (ended.status !== 'completed') return;
       // The goal's next round takes the chat's waiting messages first.
       const goal = this.readGoal(projectId, entry.chatId);
       if (goal?.status === 'active' && goal.runId === entry.runId) this.startGoalRound(projectId, entry.chatId);

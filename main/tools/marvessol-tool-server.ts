@@ -103,6 +103,10 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
         progress: (projectId, text) => runs().progress(projectId, text),
         notice: (projectId, text) => runs().notice(projectId, text),
         closingNote: (projectId, text) => runs().closingNote(projectId, text),
+        runEnded: (projectId, runId) => {
+          const latest = store.getLatestRun(projectId);
+          return !latest || latest.id !== runId || latest.status !== 'running';
+        },
         afterRender: async (project) => {
           await options.projects?.refreshDetection(project.id);
           if (store.getAutoPreview?.()) await options.preview.ensure(project.id);

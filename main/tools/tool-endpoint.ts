@@ -11,7 +11,6 @@ import type { ComputerOutput } from '../computer/computer-use';
 import { computerToolContent } from '../computer/computer-use';
 import { CodedError, isRecord, codedError } from '../../shared/errors';
 import type { BearerCapabilities, CapabilityHolder } from './bearer-capabilities';
-import { HAND_OVER_HEADER } from '../engine/runtime-config';
 import { listedToolDefinitions } from './tool-definitions';
 import { rpcResult, safeError, setSecurityHeaders } from './tool-validators';
 
@@ -233,7 +232,7 @@ export class ToolEndpoint {
       sendJson(response, 403, { error: 'Forbidden' });
       return;
     }
-    const holder = this.capabilities.holder(request.headers.authorization, request.headers[HAND_OVER_HEADER] === 'between-runs');
+    const holder = this.capabilities.holder(request.headers.authorization);
     if (holder === undefined) {
       request.resume();
       sendJson(response, 401, { error: 'Unauthorized' });
@@ -333,7 +332,6 @@ export class ToolEndpoint {
       case 'ping':
         return JSON.stringify(rpcResult(id, {}));
       case 'tools/list':
-        await holder.listed();
         // The same text as the answer record's JSON, with the catalogue serialised once.
         return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"tools":${listedToolsJson()}}}`;
       case 'tools/call':

@@ -7,6 +7,7 @@ import { VideoDurationMismatch, videoDurationReview } from '../video/video-durat
 import type { ProgressCallback, VideoQuote, VideoRenderResult } from '../video/video-manager';
 import { createQuote } from '../video/video-quote';
 import { VideoProposalManager } from '../video/video-state';
+import { VIDEO_DONE_AFTER_RUN_NOTE } from './video-jobs';
 
 // The project's video job through the real tool server: the host approval
 // card, the answer within the tool call, progress, the settled outcome and
@@ -152,6 +153,25 @@ describe('the video job', () => {
     await kit.cleanup();
     expect(wound).toBe(true);
     kit = await startToolServerKit({ video });
+  });
+
+  it('says in the chat that a render is done when it finishes after its run ended, and only then', async () => {
+    const notes = () => kit.store.listMessages(kit.project.id).filter((message) => message.content === VIDEO_DONE_AFTER_RUN_NOTE);
+    for (const ended of [false, true]) {
+      const run = kit.addRun();
+      kit.server.bindConversation(kit.project.id, run.id, () => {});
+      let finish!: () => void;
+      const gate = new Promise<void>((resolve) => (finish = resolve));
+      video.renderWith = async (q) => (await gate, rendered(q));
+      expect(await render(quote(0).id)).toMatchObject({ status: 'running' });
+      // The run fails (an engine that went away) while the render goes on.
+      if (ended) kit.store.updateRun(run.id, 'failed');
+      finish();
+      await expect.poll(async () => (await status()).status, WAIT).toBe('completed');
+      // Counted over both renders: the first (its run still working) never adds one, also late.
+      await expect.poll(() => notes().length, WAIT).toBe(ended ? 1 : 0);
+      if (!ended) kit.store.updateRun(run.id, 'completed');
+    }
   });
 
   it('answers a job that settles at once with its outcome and leaves no completion note', async () => {

@@ -39,6 +39,8 @@ const RUNNING_STEP =
   'Continue independent work or answer the user. If only waiting remains, end this model turn: the host waits locally and sends the completion. Use get_video_status only for a specific check, not for repeated polling, and start no other proposal or paid generation.';
 const BUDGET_LIMIT_STEP =
   'Safe recovery ran before reserving. The remaining budgets are protected, recent or cannot be verified as finished. Keep the same proposal and approval; use recover_video_budgets to check again later and then render_video. Do not create quotes, raise the ceiling or offer separate paid generations as a workaround.';
+/** The chat's note when a render finishes after the run that started it has ended (the model can no longer say so). */
+export const VIDEO_DONE_AFTER_RUN_NOTE = 'El vídeo se terminó después de que acabara la tarea: output/marvessol-video.mp4 está listo.';
 /** The chat's note when a render stopped at the duration check; {detail} is the measured and the asked length. */
 export const DURATION_SHORT_NOTE =
   'El vídeo no se terminó: su narración dura {detail}, demasiado poco para la duración pedida. No se ha perdido nada de lo creado. Pide aquí que se amplíe la narración (solo se añade lo que falta, con la misma voz) o que se acepte la duración medida.';
@@ -82,6 +84,8 @@ export interface VideoJobHost {
   notice?(projectId: string, text: string): void;
   /** A note for the chat that follows the bound run's closing answer (posted when the run ends). */
   closingNote?(projectId: string, text: string): void;
+  /** True once the run `runId` of the project no longer works (it ended, or another took its place). */
+  runEnded?(projectId: string, runId: string | null): boolean;
   /** After a finished render: the project's detection and preview; failures are its own. */
   afterRender?(project: Project): Promise<void>;
 }
@@ -295,6 +299,11 @@ export class ProjectVideoJobs implements VideoWork {
         // A declined proposal was answered in the chat already: the agent's turn ends there.
         job.notify = !(job.proposal && job.status === 'rejected');
         settle();
+        // The run that waited for it is over: the chat says it is done, as the model would have.
+        if (job.status === 'completed' && this.host.runEnded?.(project.id, job.runId)) {
+          job.notify = false;
+          this.host.notice?.(project.id, VIDEO_DONE_AFTER_RUN_NOTE);
+        }
       });
     return job;
   }

@@ -1,14 +1,18 @@
 // One engine per project across runs: each run's new tool server capability
-// reaches the running engine, the capability of a finished run is refused,
-// a run that follows at once does not wait for the engine to take the new one,
-// and an engine that does not take the new one is replaced.
+// reaches the running engine at the end of the run before it (never while a
+// run is under way), the capability of a finished run is refused, a run that
+// follows at once waits for the hand-over under way (bounded, then the engine
+// is replaced), and an engine that does not take the new one is replaced.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import type { ToolServerConnection } from '../../main/engine/opencode-provider';
 import type { FakeTurnSource } from '../fake-model-server';
-import type { RunKit } from './run-kit';
+import { CodedError } from '../../shared/errors';
+import { externalCandidate } from '../../main/orchestrator/route-candidates';
+import { emptyCatalogues, type RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
 
 let kit: RunKit;
@@ -26,6 +30,10 @@ function scriptRun(projectId: string, turns: FakeTurnSource[]): void {
   if (session) kit.model.script(session, turns);
   else kit.model.scriptNext(turns);
 }
+
+/** An npm project whose build takes `buildMs`. */
+const manifest = (buildMs: number) =>
+  JSON.stringify({ name: 'site', version: '1.0.0', scripts: { build: `node -e "setTimeout(() => {}, ${buildMs})"`, test: 'node -e "process.exit(0)"' } });
 
 /** The tool server's answer to an initialize with this connection. */
 async function initializeStatus(connection: ToolServerConnection): Promise<number> {
@@ -95,18 +103,19 @@ async function holdingProxy(target: string) {
 }
 
 describe('the engine across runs of one project', () => {
-  it('lets a run that follows at once call the tools as itself while the engine still takes its capability', async () => {
-    const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: (connection: ToolServerConnection, betweenRuns?: boolean) => { name: string; config: Record<string, unknown> } } })
+  it('hands the engine the next connection only once a run ends: a run that follows at once waits for it, then keeps it to its end', async () => {
+    const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: (connection: ToolServerConnection) => { name: string; config: Record<string, unknown> } } })
       .rules;
     const registration = rules.toolServerRegistration!;
-    // The model calls the tool at once, or only after the engine could have moved to the new connection.
-    for (const pace of ['at once', 'after the hand-over'] as const) {
+    // The hand-over is let on after a moment, or held past the bound a run waits for it (the run then replaces the engine).
+    for (const pace of ['let on', 'held'] as const) {
       const issued = recordConnections();
       const project = kit.createProject(`Back to back ${pace}`);
       const proxy = await holdingProxy(kit.tools.connection(project.path).url);
-      // Every hand-over between runs goes through the proxy, held until the test lets it on.
-      rules.toolServerRegistration = (connection, betweenRuns) => {
-        const entry = registration(connection, betweenRuns);
+      const registered: Array<{ authorization: string; at: number }> = [];
+      rules.toolServerRegistration = (connection) => {
+        registered.push({ authorization: connection.authorization, at: Date.now() });
+        const entry = registration(connection);
         return { ...entry, config: { ...entry.config, url: proxy.url } };
       };
       try {
@@ -114,34 +123,47 @@ describe('the engine across runs of one project', () => {
         const first = await kit.send(project.id, 'First');
         expect(first.status, pace).toBe('completed');
         const engine = kit.provider.engineFor(project.path)!;
-        const previous = engine.toolServerAuthorization;
-        let toolDoneAt = 0;
+        // The hand-over went at the first run's end, not before.
+        await expect.poll(() => registered.length, { timeout: 20_000 }).toBe(1);
+        const firstEnd = Date.parse(kit.store.getRun(first.id).finishedAt!);
+        expect(registered[0].at, pace).toBeGreaterThanOrEqual(firstEnd - 1000);
+        if (pace === 'let on') setTimeout(() => proxy.release(), 1500);
+        const held: Array<string | undefined> = [];
         const call = { name: 'marvessol_communicate', arguments: { message_id: 'second', kind: 'reply', text: 'Reply second' } };
         scriptRun(project.id, [
-          // The engine has resolved the step's tools when it asks the model.
-          pace === 'at once' ? { toolCalls: [call] } : () => (proxy.release(), { delayMs: 1500, toolCalls: [call] }),
+          () => (held.push(kit.provider.engineFor(project.path)?.toolServerAuthorization), { toolCalls: [call] }),
           (request) => {
-            toolDoneAt = Date.now();
+            held.push(kit.provider.engineFor(project.path)?.toolServerAuthorization);
             return { text: kit.model.lastMessageText(request).includes('taskContinues') ? 'Delivered second' : `Tool refused: ${kit.model.lastMessageText(request).slice(0, 200)}` };
           },
         ]);
+        const sentAt = Date.now();
         const second = await kit.send(project.id, 'Second');
         expect(second.status, pace).toBe('completed');
         const own = issued.at(-1)!.authorization;
-        // The engine was being handed the second run's capability all along.
-        expect(proxy.seen, pace).toContain(own);
+        expect(kit.finalMessage(second)?.content, pace).toBe('Delivered second');
         const messages = kit.store.listMessages(project.id, second.chatId);
         expect(messages.find((message) => message.id === `${second.id}:reply:communication:second`)?.content, pace).toBe('Reply second');
-        expect(kit.finalMessage(second)?.content, pace).toBe('Delivered second');
+        // The run's connection is the engine's from its first model step to its last.
+        expect(held, pace).toEqual([own, own]);
+        const next = kit.provider.engineFor(project.path)!;
+        if (pace === 'let on') {
+          // The run took the connection handed over between the runs, and the same engine.
+          expect(registered[0].authorization, pace).toBe(own);
+          expect(next.process.pid, pace).toBe(engine.process.pid);
+        } else {
+          // Held past the bound: the run waited for it, then replaced the engine.
+          expect(Date.now() - sentAt, pace).toBeGreaterThan(9000);
+          expect(next.process.pid, pace).not.toBe(engine.process.pid);
+        }
+        // Nothing was handed over while the second run was under way.
+        const secondEnd = Date.parse(kit.store.getRun(second.id).finishedAt!);
+        expect(registered.filter((entry) => entry.at > sentAt + (pace === 'held' ? 11_000 : 2000) && entry.at < secondEnd - 1000), pace).toEqual([]);
         proxy.release();
-        // The engine then takes it (and the next run's after it, prepared when the second run ended) ...
-        await expect.poll(() => engine.toolServerAuthorization, { timeout: 20_000 }).not.toBe(previous);
-        // ... only once the second run's engine work was over: the connection its step began on stayed open.
-        const listing = proxy.listings.find((entry) => entry.authorization === own);
-        expect(listing?.answeredAt, pace).toBeGreaterThan(toolDoneAt);
-        // Once the engine has moved on, the first run's capability is refused.
-        expect(await initializeStatus({ url: kit.tools.connection(project.path).url, authorization: previous! }), pace).toBe(401);
-        expect(kit.provider.engineFor(project.path)?.process.pid, pace).toBe(engine.process.pid);
+        // After the run the connection changes within seconds; the run's capability is then refused.
+        await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization, { timeout: 20_000 }).not.toBe(own);
+        expect(await initializeStatus({ url: kit.tools.connection(project.path).url, authorization: own }), pace).toBe(401);
+        expect(kit.provider.engineFor(project.path)?.process.pid, pace).toBe(next.process.pid);
       } finally {
         rules.toolServerRegistration = registration;
         proxy.release();
@@ -150,6 +172,103 @@ describe('the engine across runs of one project', () => {
       }
     }
   }, 180_000);
+
+  it('keeps a run’s connection through a repair by the same route past the engine’s tool time-out, alone and right after another run, and moves only after the run', async () => {
+    const rules = kit.provider as unknown as {
+      rules: {
+        buildRuntimeConfig: (...args: unknown[]) => Record<string, unknown>;
+        toolServerRegistration?: (connection: ToolServerConnection) => { name: string; config: Record<string, unknown> };
+      };
+    };
+    const build = rules.rules.buildRuntimeConfig;
+    const registration = rules.rules.toolServerRegistration!;
+    // A shorter bound on the engine's listing and calls, for the test.
+    const MCP_TIMEOUT = 6000;
+    const shorter = (entry: Record<string, unknown>) => ({ ...entry, timeout: MCP_TIMEOUT });
+    rules.rules.buildRuntimeConfig = (...args) => {
+      const config = build(...args);
+      const mcp = config.mcp as Record<string, Record<string, unknown>> | undefined;
+      return mcp?.marvessol ? { ...config, mcp: { ...mcp, marvessol: shorter(mcp.marvessol) } } : config;
+    };
+    const registered: string[] = [];
+    rules.rules.toolServerRegistration = (connection) => {
+      registered.push(connection.authorization);
+      const entry = registration(connection);
+      return { ...entry, config: shorter(entry.config) };
+    };
+    const issued = recordConnections();
+    const preview = kit.preview as unknown as { verifyFailures: Error[] };
+    // A remote route (the local model never repairs its own result), served by the fake model.
+    const remote = externalCandidate({
+      source: 'groq',
+      runtimeProviderId: 'groq',
+      providerNpm: '@ai-sdk/openai-compatible',
+      providerDisplayName: 'Groq',
+      endpoint: kit.model.baseURL,
+      apiKey: 'remote-key',
+      model: { modelId: 'remote-a', supportsVision: false },
+    } as never);
+    const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remote]);
+    const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+    try {
+      for (const order of ['alone', 'right after another run'] as const) {
+        registered.length = 0;
+        const project = kit.createProject(`Repaired ${order}`, { 'package.json': manifest(4000) });
+        kit.store.saveSetting('agent.verify_before_finish', 'enabled');
+        let warmPid: number | undefined;
+        if (order === 'right after another run') {
+          scriptRun(project.id, [{ text: 'Warmed up' }]);
+          const warm = await kit.send(project.id, 'Warm up', 120_000);
+          expect(warm.status, order).toBe('completed');
+          warmPid = kit.provider.engineFor(project.path)!.process.pid;
+        }
+        // The next run is sent as soon as the one before it has ended.
+        preview.verifyFailures = [new CodedError('QUALITY_VALIDATION_FAILED: the button does nothing', 'QUALITY_VALIDATION_FAILED')];
+        const communicate = (id: string) => ({ name: 'marvessol_communicate', arguments: { message_id: id, kind: 'reply', text: `Reply ${id}` } });
+        const held: Array<string | undefined> = [];
+        const note = () => held.push(kit.provider.engineFor(project.path)?.toolServerAuthorization);
+        const results: string[] = [];
+        const answered = (request: Parameters<Extract<FakeTurnSource, (...args: never[]) => unknown>>[0]) => results.push(kit.model.lastMessageText(request));
+        scriptRun(project.id, [
+          { toolCalls: [{ name: 'write', arguments: { filePath: path.join(project.path, 'src', 'index.js'), content: 'console.log(1);\n' } }] },
+          () => (note(), { text: 'First try' }),
+          // The repair: a call from a step begun before the engine's bound, one in flight across it, one after it.
+          (request) => (note(), answered(request), { delayMs: MCP_TIMEOUT, toolCalls: [communicate('before')] }),
+          (request) => (note(), answered(request), { toolCalls: [{ name: 'marvessol_run_project_checks', arguments: {} }] }),
+          (request) => (note(), answered(request), { delayMs: 1000, toolCalls: [communicate('after')] }),
+          (request) => (note(), answered(request), { text: 'Repaired' }),
+        ]);
+        const run = await kit.send(project.id, 'Make the button work', 120_000);
+        expect(run.status, `${order}: ${kit.logsOf(run.id).slice(-8).join(' | ')}`).toBe('completed');
+        expect(kit.logsOf(run.id).some((line) => line.includes('reparar'))).toBe(true);
+        expect(kit.finalMessage(run)?.content).toBe('Repaired');
+        const own = issued.at(-1)!.authorization;
+        // One connection for the whole run, both attempts; nothing handed over before its end.
+        expect(held.length).toBeGreaterThanOrEqual(5);
+        expect(new Set(held), order).toEqual(new Set([own]));
+        expect(registered.filter((authorization) => authorization !== own).length).toBeLessThanOrEqual(1);
+        // Each app call of the repair reached the app: the replies in the chat, the checks' result to the model.
+        const messages = kit.store.listMessages(project.id, run.chatId);
+        for (const id of ['before', 'after']) expect(messages.find((message) => message.id === `${run.id}:reply:communication:${id}`)?.content).toBe(`Reply ${id}`);
+        expect(results.slice(1).every((text) => !/Not connected|Connection closed|ACTIVE_TASK_REQUIRED/.test(text))).toBe(true);
+        // The connection changes after the run, on the same engine; the run's capability is then refused.
+        const pid = kit.provider.engineFor(project.path)!.process.pid;
+        if (warmPid !== undefined) expect(pid, order).toBe(warmPid);
+        await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization, { timeout: 20_000 }).not.toBe(own);
+        expect(await initializeStatus({ url: kit.tools.connection(project.path).url, authorization: own })).toBe(401);
+        expect(kit.provider.engineFor(project.path)!.process.pid).toBe(pid);
+      }
+    } finally {
+      routes.mockRestore();
+      allowlisted.mockRestore();
+      kit.store.markRouteHealthy('groq:remote-a');
+      rules.rules.buildRuntimeConfig = build;
+      rules.rules.toolServerRegistration = registration;
+      preview.verifyFailures = [];
+      kit.store.saveSetting('agent.verify_before_finish', 'disabled');
+      await kit.stopEngines();
+    }
+  }, 300_000);
 
   it('keeps one engine; each run calls the tools with its own capability, and a finished run’s is refused', async () => {
     const issued = recordConnections();
@@ -234,7 +353,7 @@ describe('the engine across runs of one project', () => {
       expect(run.status).toBe('completed');
       expect(kit.finalMessage(run)?.content).toBe('Delivered second');
       expect(kit.provider.engineFor(project.path)!.process.pid).not.toBe(before);
-      // A run that follows at once, while the new engine refuses its capability, is served on the engine's previous connection.
+      // A run that follows at once, while the new engine refuses the next connection, hands its own over or replaces the engine again.
       scriptRun(project.id, replyTurns('third'));
       const third = await kit.send(project.id, 'Third');
       expect(third.status).toBe('completed');

@@ -5,7 +5,8 @@
 // local model for the storyboard, with the planning's stages shown in the
 // run, and the proposal opens as the dialog over the chat in a real Chromium
 // in Arabic. Approving it renders the video with the computer's own voice and
-// local graphics (real ffmpeg and espeak-ng), and the agent reports it.
+// local graphics (real ffmpeg and espeak-ng), and the agent reports it; an
+// engine that stops answering for a while during the render does not fail the run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +51,15 @@ const PLAN = {
   ],
 };
 
+/** Lets a frozen engine go on (it may have been ended meanwhile). */
+function thaw(pid: number): void {
+  try {
+    process.kill(pid, 'SIGCONT');
+  } catch {
+    // Gone already.
+  }
+}
+
 const offline = offlineKit();
 let kit: RunKit;
 let chromium: LaunchedBrowser;
@@ -68,9 +78,12 @@ const videoAction = (action: string, args: Record<string, unknown>): FakeTurn =>
 const PLANNING_STAGES = [PLANNING_REMOTE_UNREACHABLE, PLANNING_LOCAL_AFTER_REMOTE, fillMainText(PLANNING_ASKING, LOCAL_MODEL_LABEL)];
 
 describe.skipIf(!runnable)('a video from the chat without the internet', () => {
-  it('is storyboarded by the local model, proposed in the chat and rendered locally once approved', async () => {
+  it.each([
+    { label: 'as it goes', frozenMs: 0 },
+    { label: 'with the engine frozen 25 s during the render', frozenMs: 25_000 },
+  ])('is storyboarded by the local model, proposed in the chat and rendered locally once approved, $label', async ({ label, frozenMs }) => {
     offline.goOffline(kit);
-    const project = kit.createProject('Volcanes');
+    const project = kit.createProject(`Volcanes ${label}`);
     // The agent's turns, then the planner's answer.
     kit.model.scriptNext([
       videoAction('plan_video', {
@@ -89,7 +102,7 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
     kit.model.scriptNext([{ text: JSON.stringify(PLAN) }]);
     const started = Date.now();
     // Storyboarding, narrating and assembling 30 s of video takes a while on a loaded machine.
-    const ended = kit.send(project.id, PROMPT, 280_000);
+    const ended = kit.send(project.id, PROMPT, 280_000 + frozenMs);
 
     const window = await openProposalWindow(chromium.browser, kit, project.id, 'ar');
     try {
@@ -105,8 +118,22 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
       expect(said).toContain(LOCAL_MODEL_LABEL);
       expect(said).not.toContain(LOCAL_MODEL_NAME);
       await window.opened.page.click('.video-quote-actions .primary-button');
+      // Once the render is under way, the engine stops answering for a while.
+      let frozen: { pid: number; thawed: Promise<void> } | undefined;
+      if (frozenMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const pid = kit.provider.engineFor(project.path)!.process.pid!;
+        process.kill(pid, 'SIGSTOP');
+        frozen = { pid, thawed: new Promise((resolve) => setTimeout(resolve, frozenMs)).then(() => thaw(pid)) };
+      }
 
-      const run = await ended;
+      let run;
+      try {
+        run = await ended;
+      } finally {
+        if (frozen) thaw(frozen.pid);
+        await frozen?.thawed;
+      }
       const story = [`${run.errorCode ?? ''} ${run.errorMessage ?? ''}`, ...run.steps.slice(-8).map((step) => JSON.stringify(step)), ...kit.logsOf(run.id).slice(-15)];
       expect(run.status, story.join('\n')).toBe('completed');
       expect(run.model).toBe(LOCAL_MODEL_NAME);
@@ -122,5 +149,5 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
     } finally {
       await window.close();
     }
-  }, 300_000);
+  }, 480_000);
 });

@@ -384,13 +384,13 @@ describe('engine host against the real engine', () => {
     expect(kit.store.rows.filter((row) => row.stoppedAt === null)).toHaveLength(1);
   });
 
-  it('fails with PROVIDER_DOWN when the engine is killed mid-run', async () => {
+  it('fails with the engine’s own ENGINE_STOPPED, never a provider’s failure, when the engine is killed mid-run', async () => {
     const { promise, session } = run([{ hang: true }]);
     await vi.waitFor(() => expect(session()).not.toBe(''), WAIT);
     await kit.model.waitForRequests(1, session());
     const engine = kit.provider.engineFor(kit.projectDir)!;
     process.kill(-engine.process.pid!, 'SIGKILL');
-    await expect(promise).rejects.toMatchObject({ code: 'PROVIDER_DOWN', message: expect.stringMatching(/^El motor se detuvo antes de terminar\. /) });
+    await expect(promise).rejects.toMatchObject({ code: 'ENGINE_STOPPED', message: 'ENGINE_STOPPED' });
     expect(kit.provider.engineFor(kit.projectDir)).toBeUndefined();
     expect(kit.provider.activeProcessCount()).toBe(0);
     expect(kit.store.rows.find((row) => row.pid === engine.process.pid)?.stoppedAt).not.toBeNull();

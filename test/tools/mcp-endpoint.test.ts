@@ -4,7 +4,6 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startToolServerKit, type ToolServerKit } from './tool-server-fixtures';
 import { VIDEO_POLICY } from '../../main/video/generated-video-policy';
-import { HAND_OVER_HEADER } from '../../main/engine/runtime-config';
 
 const LISTED = [
   'show_image', 'get_goal', 'update_goal', 'communicate', 'use_capability', 'capability_action',
@@ -212,7 +211,7 @@ describe('tool server endpoint', () => {
     expect((await post('{"id":1,"method":"ping"}', { authorization: next.authorization })).status).toBe(401);
   });
 
-  it('serves the next run on the engine’s previous capability until the engine lists the tools with the next one', async () => {
+  it('answers the listing of a connection handed over between runs at once, and refuses the finished run’s capability', async () => {
     const reply = (auth: string, id: string) =>
       post(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'communicate', arguments: { message_id: id, kind: 'reply', text: id } } }), {
         authorization: auth,
@@ -221,75 +220,27 @@ describe('tool server endpoint', () => {
     const toRun1: string[] = [];
     kit.server.bindConversation(kit.project.id, run1.id, (_id, text) => toRun1.push(text));
     const previous = kit.server.connection(kit.projectPath).authorization;
-    const next = kit.server.nextConnection(kit.projectPath)!.authorization;
+    expect(await reply(previous, 'during')).toMatchObject({ status: 200, result: { isError: false } });
     await kit.server.endConversation(kit.project.id, run1.id);
     kit.store.updateRun(run1.id, 'completed');
-    // Between the runs the previous capability is known but calls nothing.
-    expect(await reply(previous, 'between')).toMatchObject({ status: 200, result: { isError: true, content: [{ text: expect.stringMatching(/^ACTIVE_TASK_REQUIRED/) }] } });
+    // The run's end: its capability is refused, and the next one is made for the engine.
+    expect((await reply(previous, 'after')).status).toBe(401);
+    const next = kit.server.nextConnection(kit.projectPath)!.authorization;
+    const begun = performance.now();
+    const listing = await post('{"jsonrpc":"2.0","id":1,"method":"tools/list"}', { authorization: next });
+    expect(listing.status).toBe(200);
+    expect(performance.now() - begun).toBeLessThan(5000);
+    expect(await reply(next, 'between')).toMatchObject({ status: 200, result: { isError: true, content: [{ text: expect.stringMatching(/^ACTIVE_TASK_REQUIRED/) }] } });
     const run2 = kit.addRun();
     const toRun2: string[] = [];
     kit.server.bindConversation(kit.project.id, run2.id, (_id, text) => toRun2.push(text));
     expect(kit.server.connection(kit.projectPath).authorization).toBe(next);
-    // The engine has not moved yet: its previous connection acts for the new run, as the new one does.
-    expect(await reply(previous, 'old-connection')).toMatchObject({ status: 200, result: { isError: false } });
-    expect(await reply(next, 'new-connection')).toMatchObject({ status: 200, result: { isError: false } });
-    expect(toRun2).toEqual(['old-connection', 'new-connection']);
-    expect(toRun1).toEqual([]);
-    // Listing with the next capability is the engine moving on: the previous one ends.
-    expect((await post('{"jsonrpc":"2.0","id":1,"method":"tools/list"}', { authorization: next })).status).toBe(200);
+    expect(await reply(next, 'second')).toMatchObject({ status: 200, result: { isError: false } });
     expect((await reply(previous, 'late')).status).toBe(401);
-    expect(await reply(next, 'still')).toMatchObject({ status: 200, result: { isError: false } });
+    expect(toRun1).toEqual(['during']);
+    expect(toRun2).toEqual(['second']);
     await kit.server.endConversation(kit.project.id, run2.id);
-    expect((await reply(next, 'after')).status).toBe(401);
-  });
-
-  it('holds the listing of a connection handed over between runs while the run that took it is served on the previous one', async () => {
-    const list = (auth: string, betweenRuns: boolean) =>
-      post('{"jsonrpc":"2.0","id":1,"method":"tools/list"}', { authorization: auth, ...(betweenRuns ? { [HAND_OVER_HEADER]: 'between-runs' } : {}) }).then((answer) => answer.status);
-    const ping = (auth: string) => post('{"jsonrpc":"2.0","id":1,"method":"ping"}', { authorization: auth }).then((answer) => answer.status);
-    // Each case: how the run that took the next capability lets the engine move on.
-    const cases = [
-      { moveOn: 'its engine work ends', finish: () => kit.server.nextConnection(kit.projectPath) },
-      { moveOn: 'it ends', finish: (run: string) => kit.server.endConversation(kit.project.id, run) },
-    ];
-    for (const { moveOn, finish } of cases) {
-      const run1 = kit.addRun();
-      kit.server.bindConversation(kit.project.id, run1.id, () => {});
-      const previous = kit.server.connection(kit.projectPath).authorization;
-      const next = kit.server.nextConnection(kit.projectPath)!.authorization;
-      await kit.server.endConversation(kit.project.id, run1.id);
-      kit.store.updateRun(run1.id, 'completed');
-      const run2 = kit.addRun();
-      kit.server.bindConversation(kit.project.id, run2.id, () => {});
-      expect(kit.server.connection(kit.projectPath).authorization, moveOn).toBe(next);
-      let answered = false;
-      const listing = list(next, true).then((status) => ((answered = true), status));
-      // The previous connection keeps serving the run meanwhile; the listing waits.
-      for (let round = 0; round < 5; round += 1) expect(await ping(previous), moveOn).toBe(200);
-      expect(answered, moveOn).toBe(false);
-      await finish(run2.id);
-      expect(await listing, moveOn).toBe(200);
-      expect(await ping(previous), moveOn).toBe(401);
-      await kit.server.endConversation(kit.project.id, run2.id);
-      kit.store.updateRun(run2.id, 'completed');
-    }
-    // A run that goes on with another engine attempt once the next capability is prepared keeps its connection until it ends.
-    const run3 = kit.addRun();
-    kit.server.bindConversation(kit.project.id, run3.id, () => {});
-    const own = kit.server.connection(kit.projectPath).authorization;
-    const following = kit.server.nextConnection(kit.projectPath)!.authorization;
-    let answered = false;
-    const listing = list(following, true).then((status) => ((answered = true), status));
-    for (let round = 0; round < 5; round += 1) expect(await ping(own)).toBe(200);
-    expect(answered).toBe(false);
-    await kit.server.endConversation(kit.project.id, run3.id);
-    expect(await listing).toBe(200);
-    expect(await ping(own)).toBe(401);
-    // Not handed over between runs (the engine takes it for the run at hand), a listing is answered at once.
-    const run4 = kit.addRun();
-    kit.server.bindConversation(kit.project.id, run4.id, () => {});
-    kit.server.connection(kit.projectPath);
-    expect(await list(kit.server.nextConnection(kit.projectPath)!.authorization, false)).toBe(200);
+    expect((await reply(next, 'over')).status).toBe(401);
   });
 
   it('masks the capability and cuts long failures in error results', async () => {

@@ -1,0 +1,115 @@
+// The engine's faults are the engine's, on the real engine with the scripted
+// model behind a remote route: a killed engine ends the run with the engine's
+// own failure and is started again for the next message, an engine frozen for
+// a while lets the run finish once it answers again, and neither counts
+// against the route (it never cools down) nor keeps the chat from working at
+// once and later.
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import { externalCandidate } from '../../main/orchestrator/route-candidates';
+import type { AgentRun } from '../../shared/records';
+import { WAIT } from '../wait';
+import { emptyCatalogues, type RunKit } from './run-kit';
+import { useRunKit } from './use-run-kit';
+
+let kit: RunKit;
+useRunKit((started) => (kit = started));
+
+/** A remote free route served by the fake model. */
+function remoteRoute(model: string) {
+  return externalCandidate({
+    source: 'groq',
+    runtimeProviderId: 'groq',
+    providerNpm: '@ai-sdk/openai-compatible',
+    providerDisplayName: 'Groq',
+    endpoint: kit.model.baseURL,
+    apiKey: 'remote-key',
+    model: { modelId: model, supportsVision: false },
+  } as never);
+}
+
+/** Sends a message to the project's chat and waits for its run to end. */
+async function sendAndWait(projectId: string, text: string, timeoutMs: number): Promise<AgentRun> {
+  const chatId = kit.store.getProject(projectId).activeChatId;
+  await kit.orchestrator.sendChatMessage(projectId, chatId, text, randomUUID());
+  return kit.waitForRun((run) => run.chatId === chatId && run.prompt === text, undefined, timeoutMs);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a fault of the engine mid-run', () => {
+  it.each([
+    { fault: 'killed', signal: 'SIGKILL', frozenMs: 0 },
+    { fault: 'frozen 20 s', signal: 'SIGSTOP', frozenMs: 20_000 },
+    { fault: 'frozen 30 s', signal: 'SIGSTOP', frozenMs: 30_000 },
+  ] as const)(
+    'is the engine’s when it is $fault: the route never cools down, and the chat works at once and 20 s later',
+    async ({ fault, signal, frozenMs }) => {
+      const model = `remote-${fault.replace(/\W+/g, '-')}`;
+      const routeId = `groq:${model}`;
+      const project = kit.createProject(`Engine ${fault}`);
+      const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remoteRoute(model)]);
+      const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+      // The model takes a while over the long task; everything else is answered at once.
+      kit.model.setDefault((request) => (kit.model.lastMessageText(request).includes('Long task') ? { delayMs: 3000, text: 'Long task done' } : { text: 'Quick answer' }));
+      const before = kit.model.requests.length;
+      let frozenPid: number | undefined;
+      try {
+        const chatId = kit.store.getProject(project.id).activeChatId;
+        await kit.orchestrator.sendChatMessage(project.id, chatId, 'Long task', randomUUID());
+        await vi.waitFor(() => expect(kit.model.requests.slice(before).some((request) => kit.model.lastMessageText(request).includes('Long task'))).toBe(true), WAIT);
+        const engine = kit.provider.engineFor(project.path)!;
+        const pid = engine.process.pid!;
+        process.kill(pid, signal);
+        if (signal === 'SIGSTOP') {
+          frozenPid = pid;
+          await pause(frozenMs);
+          process.kill(pid, 'SIGCONT');
+          frozenPid = undefined;
+        }
+        const run = await kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === 'Long task', undefined, frozenMs + 90_000);
+        const stored = kit.store.getRun(run.id);
+        if (signal === 'SIGKILL') {
+          // The engine's own failure and words, never the model's.
+          expect(stored.status).toBe('failed');
+          expect(stored.errorMessage).toBe('ENGINE_STOPPED');
+          expect(kit.store.listMessages(project.id, chatId).at(-1)?.content).toBe('ENGINE_STOPPED');
+        } else {
+          expect(stored.status, String(stored.errorMessage)).toBe('completed');
+          expect(kit.finalMessage(run)?.content).toBe('Long task done');
+          // The same engine went on.
+          expect(kit.provider.engineFor(project.path)?.process.pid).toBe(pid);
+        }
+        // The route was never counted against.
+        const state = kit.store.getFreeRouteStates().find((entry) => entry.routeId === routeId);
+        expect(state?.lastError ?? null).toBeNull();
+        expect(state?.consecutiveFailures ?? 0).toBe(0);
+
+        if (signal === 'SIGKILL') {
+          // Continue runs the failed task again within seconds, on an engine started again.
+          const asked = Date.now();
+          const continued = await kit.orchestrator.continue(project.id);
+          await vi.waitFor(() => expect(kit.store.getRun(continued.id).status).not.toBe('queued'), WAIT);
+          expect(Date.now() - asked).toBeLessThan(5000);
+          const ended = await kit.waitForRun((candidate) => candidate.id === continued.id, undefined, 90_000);
+          expect(ended.status, String(kit.store.getRun(ended.id).errorMessage)).toBe('completed');
+          expect(kit.provider.engineFor(project.path)?.process.pid).not.toBe(pid);
+        }
+        const next = await sendAndWait(project.id, 'Are you there?', 60_000);
+        expect(next.status, String(kit.store.getRun(next.id).errorMessage)).toBe('completed');
+        expect(kit.finalMessage(next)?.content).toBe('Quick answer');
+        await pause(20_000);
+        const later = await sendAndWait(project.id, 'Still there?', 60_000);
+        expect(later.status, String(kit.store.getRun(later.id).errorMessage)).toBe('completed');
+        expect(kit.store.getFreeRouteStates().find((entry) => entry.routeId === routeId)?.lastError ?? null).toBeNull();
+      } finally {
+        if (frozenPid !== undefined) process.kill(frozenPid, 'SIGCONT');
+        routes.mockRestore();
+        allowlisted.mockRestore();
+        kit.model.setDefault({ text: 'OK' });
+        await kit.stopEngines();
+      }
+    },
+    240_000,
+  );
+});
