@@ -164,8 +164,8 @@ export const ERROR_CODES = [
   'VIDEO_SUBTITLES_REQUIRED', 'VIDEO_SUBTITLE_TRACK_MISSING', 'VIDEO_VOICE_UNAVAILABLE', 'VOICE_SAMPLE_UNAVAILABLE',
   // The project editor's refusals, their sentence kept for the user.
   'EDITOR_FILE_MISSING', 'EDITOR_FILE_NOT_TEXT', 'EDITOR_FILE_TOO_LARGE', 'PROJECT_FOLDER_MISSING',
-  // The local store's integrity probe: a damaged file, or a check that failed with SQLite's or the OS's own code.
-  'DATABASE_CHECK_FAILED', 'DATABASE_DAMAGED',
+  // The local store's integrity probe: a damaged file (or a journal whose changes opening would drop), or a check that failed with SQLite's or the OS's own code.
+  'DATABASE_CHECK_FAILED', 'DATABASE_DAMAGED', 'DATABASE_JOURNAL_LOSS',
   // A browser step that failed with something other than an error.
   'BROWSER_STEP_FAILED',
   // The window's requests refused, their sentence kept for the user.
