@@ -17,7 +17,7 @@ function rssMb(pid: number): number {
 const kit = await startEngineKit();
 try {
   const started = performance.now();
-  const engine = await kit.provider.ensureEngine(kit.projectDir, kit.route(), '', DEFAULT_RUNTIME_PREFERENCES, []);
+  const engine = await kit.provider.ensureEngine({ projectPath: kit.projectDir, settings: kit.route(), apiKey: '', preferences: DEFAULT_RUNTIME_PREFERENCES, localTools: [] });
   console.log(`engine start to healthy: ${Math.round(performance.now() - started)} ms`);
   await new Promise((resolve) => setTimeout(resolve, 1500));
   console.log(`idle engine rss: ${rssMb(engine.process.pid!).toFixed(0)} MB`);

@@ -31,13 +31,14 @@ try {
   };
   await rawSync('Warm up');
 
-  // The engine step a run takes first: its duration is the wait before the prompt can go.
+  // The engine step a run takes first (its port): its duration is the wait before the prompt can go.
   let engineWait = 0;
-  const ensureEngine = kit.provider.ensureEngine.bind(kit.provider);
-  kit.provider.ensureEngine = async (...args) => {
+  const processes = kit.provider.ports.processes;
+  const ensureEngine = processes.ensureEngine.bind(processes);
+  processes.ensureEngine = async (start) => {
     const begun = performance.now();
     try {
-      return await ensureEngine(...args);
+      return await ensureEngine(start);
     } finally {
       engineWait = performance.now() - begun;
     }

@@ -15,13 +15,13 @@ import {
   type AgentRunInput,
   type EngineClock,
   type EngineHostRules,
-  type EngineLocalTool,
   type EngineRouteSettings,
   type EngineRuntimePreferences,
   type ProjectEngine,
   type ToolServerConnection,
 } from './engine-host-records';
 import type { EngineProcesses } from './engine-processes';
+import type { EngineHostPorts } from './engine-host-ports';
 import type { EngineSessions } from './engine-sessions';
 import { OpenCodeQuestions } from './opencode-questions';
 import { CodedError, isRecord } from '../../shared/errors';
@@ -68,21 +68,13 @@ function fileState(file: string): string {
 export const STOP_ABORT_TIMEOUT_MS = 3000;
 
 /** Gets the project's engine for the route (the host's own, serialised start). */
-export type EnsureEngine = (
-  projectPath: string,
-  settings: EngineRouteSettings,
-  apiKey: string,
-  preferences: EngineRuntimePreferences,
-  localTools: EngineLocalTool[],
-  marvessolTools?: ToolServerConnection,
-) => Promise<ProjectEngine>;
-
 export interface EngineSessionControlsOptions {
   rules: EngineHostRules;
   client: EngineHostClient;
   sessions: EngineSessions;
   processes: Pick<EngineProcesses, 'disposeEngine' | 'runningEngine'>;
-  ensureEngine: EnsureEngine;
+  /** The host's ports: a revert's engine is started through them. */
+  ports: Pick<EngineHostPorts, 'processes'>;
   clock: EngineClock;
 }
 
@@ -91,7 +83,7 @@ export class EngineSessionControls {
   private readonly client: EngineHostClient;
   private readonly sessions: EngineSessions;
   private readonly processes: EngineSessionControlsOptions['processes'];
-  private readonly ensureEngine: EnsureEngine;
+  private readonly ports: Pick<EngineHostPorts, 'processes'>;
   private readonly clock: EngineClock;
   /** The question channel of each live run, by its root session. */
   private readonly questionChannels = new Map<string, OpenCodeQuestions>();
@@ -101,7 +93,7 @@ export class EngineSessionControls {
     this.client = options.client;
     this.sessions = options.sessions;
     this.processes = options.processes;
-    this.ensureEngine = options.ensureEngine;
+    this.ports = options.ports;
     this.clock = options.clock;
   }
 
@@ -234,7 +226,7 @@ export class EngineSessionControls {
     // so that the next run finds it reusable.
     const engine =
       (await this.processes.runningEngine(projectPath)) ??
-      (await this.ensureEngine(projectPath, settings, '', preferences, this.rules.agentLocalTools(), marvessolTools));
+      (await this.ports.processes.ensureEngine({ projectPath, settings, apiKey: '', preferences, localTools: this.rules.agentLocalTools(), marvessolTools }));
     const messages = await this.client.getMessages(engine, sessionId);
     let lastUser = -1;
     messages.forEach((message, index) => {

@@ -135,7 +135,7 @@ describe('an engine’s reads once the engine or its run is gone', () => {
     fakes.push(fake);
     const provider = new OpenCodeProvider(new MemoryEngineStore(), () => undefined, { rules: engineRules('/tmp/none') });
     const engine = engineOn(fake);
-    const stream = provider.subscribeToEvents(engine, 'ses_root', runInput());
+    const stream = provider.ports.eventStream.subscribe(engine, 'ses_root', runInput());
     streams.push(stream);
     await stream.ready;
 
@@ -167,7 +167,7 @@ describe('an engine’s reads once the engine or its run is gone', () => {
     const provider = new OpenCodeProvider(new MemoryEngineStore(), () => undefined, { rules: engineRules('/tmp/none'), sleep });
     const engine = engineOn(fake);
     const cancel = new AbortController();
-    const submitted = provider.submitPrompt(engine, 'ses_root', { ...runInput(), signal: cancel.signal }, 'hi', 'msg_1');
+    const submitted = provider.ports.runLoop.submitPrompt({ engine, sessionId: 'ses_root', input: { ...runInput(), signal: cancel.signal }, text: 'hi', messageId: 'msg_1' });
     // Asked once before the prompt is sent and once after; then it pauses.
     await vi.waitFor(() => expect(pauses).toHaveLength(1), WAIT);
     expect(fake.requests.map((request) => request.path)).toEqual([message, '/session/ses_root/prompt_async', message]);

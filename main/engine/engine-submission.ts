@@ -4,7 +4,6 @@
 // idempotent submission of each prompt under an engine message id, and the
 // follow of the run to its end (run-loop.ts).
 
-import type { AutonomyMode } from '../../shared/records';
 import { checkHealth, ENGINE_REQUEST_TIMEOUT_MS, EngineHttpError, sessionPath, withDirectory, engineJson, type EngineMessage } from './engine-client';
 import { RECENT_MESSAGES, type EngineHostClient } from './engine-host-client';
 import {
@@ -20,12 +19,13 @@ import {
 } from './engine-host-records';
 import type { EnginePermissions } from './engine-permissions';
 import { isEngineActive } from './engine-processes';
-import type { EngineSessionControls, EnsureEngine } from './engine-session-controls';
+import type { EngineSessionControls } from './engine-session-controls';
+import type { CompletionWait, EngineHostPorts, PromptSubmission } from './engine-host-ports';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
 import { CodedError, isCode, isRecord } from '../../shared/errors';
-import { buildAttachmentParts, createOpenCodeMessageId, messageIdFloor, type ProviderAttachment } from './prompt-submission';
+import { buildAttachmentParts, createOpenCodeMessageId, messageIdFloor } from './prompt-submission';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse, type RunLoopAnswer } from './run-loop';
 import { engineUnanswered } from './run-loop-ports';
 import { folderCondition } from '../store/storage-errors';
@@ -95,36 +95,6 @@ class SynchronousAnswer implements RunLoopAnswer {
   }
 }
 
-/**
- * The host's own steps of a run, called through the host so that a step
- * wrapped on the host (tests, benchmarks) is the one the run takes.
- */
-export interface SubmissionSteps {
-  ensureEngine: EnsureEngine;
-  subscribeToEvents(engine: ProjectEngine, sessionId: string, input: AgentRunInput): EngineEventStream;
-  submitPrompt(
-    engine: ProjectEngine,
-    sessionId: string,
-    input: AgentRunInput,
-    text: string,
-    messageId: string,
-    attachments?: ProviderAttachment[],
-    history?: EngineMessage[],
-    synchronous?: SynchronousSubmission,
-  ): Promise<void>;
-  waitForCompletion(
-    engine: ProjectEngine,
-    sessionId: string,
-    previousAssistantId: string | undefined,
-    input: AgentRunInput,
-    events: EngineEventStream,
-    lastSubmittedId?: string,
-    storageBaseline?: number,
-    answer?: RunLoopAnswer,
-  ): Promise<AgentRunResponse>;
-  setSessionAutonomy(engine: ProjectEngine, sessionId: string, mode: AutonomyMode): Promise<void>;
-}
-
 export interface EngineSubmissionOptions {
   rules: EngineHostRules;
   /** Read at each run: the catalogues and the connectivity probe. */
@@ -136,7 +106,8 @@ export interface EngineSubmissionOptions {
   clock: EngineClock;
   /** The connectivity probe's addresses. */
   probeAddresses: () => string[];
-  steps: SubmissionSteps;
+  /** The run's steps, taken through the host's ports (filled once every part exists). */
+  ports: EngineHostPorts;
   /** Ends an engine that stopped answering (the next run starts another). */
   endEngine: (engine: ProjectEngine) => Promise<void>;
   log: (line: string) => void;
@@ -151,7 +122,7 @@ export class EngineSubmission {
   private readonly controls: EngineSessionControls;
   private readonly clock: EngineClock;
   private readonly probeAddresses: () => string[];
-  private readonly steps: SubmissionSteps;
+  private readonly ports: EngineHostPorts;
   private readonly endEngine: (engine: ProjectEngine) => Promise<void>;
   private readonly log: (line: string) => void;
 
@@ -164,7 +135,7 @@ export class EngineSubmission {
     this.controls = options.controls;
     this.clock = options.clock;
     this.probeAddresses = options.probeAddresses;
-    this.steps = options.steps;
+    this.ports = options.ports;
     this.endEngine = options.endEngine;
     this.log = options.log;
   }
@@ -352,22 +323,12 @@ export class EngineSubmission {
     return text;
   }
 
-  /** Submits a prompt once: a message id the session already holds is not sent again. */
-  async submitPrompt(
-    engine: ProjectEngine,
-    sessionId: string,
-    input: AgentRunInput,
-    text: string,
-    messageId: string,
-    attachments: ProviderAttachment[] = [],
-    /**
-     * The session's messages, when they were read after the last submission
-     * (spares asking the session); empty for a message id made for this
-     * submission.
-     */
-    history?: EngineMessage[],
-    synchronous?: SynchronousSubmission,
-  ): Promise<void> {
+  /**
+   * Submits a prompt once: a message id the session already holds is not
+   * sent again (`history`, when given, is what the session holds; empty for a
+   * message id made for this submission).
+   */
+  async submitPrompt({ engine, sessionId, input, text, messageId, attachments = [], history, synchronous }: PromptSubmission): Promise<void> {
     if (input.signal?.aborted) throw aborted();
     if (input.settings.supportsImages === false && attachments.some((a) => a.mime.startsWith('image/'))) {
       await this.controls.stop(sessionId);
@@ -513,7 +474,14 @@ export class EngineSubmission {
   async sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
     const preferences = input.preferences ?? DEFAULT_RUNTIME_PREFERENCES;
     const localTools = this.rules.agentLocalTools();
-    const engine = await this.steps.ensureEngine(input.projectPath, input.settings, input.apiKey, preferences, localTools, input.marvessolTools);
+    const engine = await this.ports.processes.ensureEngine({
+      projectPath: input.projectPath,
+      settings: input.settings,
+      apiKey: input.apiKey,
+      preferences,
+      localTools,
+      marvessolTools: input.marvessolTools,
+    });
     const storageBaseline = engine.storageFailures?.count ?? 0;
     let sessionId = input.sessionId ?? undefined;
     // The session's last turn (a long chat is not read whole): it names the
@@ -541,7 +509,7 @@ export class EngineSubmission {
     const session = sessionId;
     this.sessions.bind(session, engine);
     const autonomy = preferences.autonomy ?? 'balanced';
-    await this.steps.setSessionAutonomy(engine, session, autonomy);
+    await this.ports.sessionControls.setAutonomy(engine, session, autonomy);
     this.permissions.holdAutonomy(session, autonomy);
     let stream: EngineEventStream | undefined;
     /** The run's own first message, once this attempt submitted it. */
@@ -551,7 +519,7 @@ export class EngineSubmission {
     const answer = new SynchronousAnswer();
     try {
       input.onSession(session);
-      stream = this.steps.subscribeToEvents(engine, session, input);
+      stream = this.ports.eventStream.subscribe(engine, session, input);
       await stream.ready;
       if (input.signal?.aborted) throw aborted();
       if (stream.error) throw stream.error;
@@ -598,7 +566,16 @@ export class EngineSubmission {
         },
         onAnswer: (message) => answer.settle(message),
       };
-      await this.steps.submitPrompt(engine, session, input, first.text, first.engineMessageId, first.attachments ?? [], history, synchronous);
+      await this.ports.runLoop.submitPrompt({
+        engine,
+        sessionId: session,
+        input,
+        text: first.text,
+        messageId: first.engineMessageId,
+        attachments: first.attachments ?? [],
+        history,
+        synchronous,
+      });
       if (input.signal?.aborted) {
         await this.controls.stop(session);
         throw aborted();
@@ -606,16 +583,16 @@ export class EngineSubmission {
       input.onInitialSubmitted?.();
       if (first.fresh) submitted = first.engineMessageId;
       if (!recent) previousAssistantId = previousOf((recent = await recentRead));
-      return await this.steps.waitForCompletion(
+      return await this.ports.runLoop.waitForCompletion({
         engine,
-        session,
+        sessionId: session,
         previousAssistantId,
         input,
-        stream,
-        first.engineMessageId,
+        events: stream,
+        lastSubmittedId: first.engineMessageId,
         storageBaseline,
         answer,
-      );
+      });
     } catch (error) {
       if (submitted && !input.signal?.aborted && !isCode(error, 'ABORTED') && (await this.revertFailedTurn(engine, session, submitted))) {
         input.onFailedTurnReverted?.();
@@ -643,17 +620,8 @@ export class EngineSubmission {
     return new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED', { cause: error });
   }
 
-  async waitForCompletion(
-    engine: ProjectEngine,
-    sessionId: string,
-    previousAssistantId: string | undefined,
-    input: AgentRunInput,
-    events: EngineEventStream,
-    lastSubmittedId?: string,
-    storageBaseline?: number,
-    /** The engine's synchronous answer to the run's first message. */
-    answer?: RunLoopAnswer,
-  ): Promise<AgentRunResponse> {
+  /** Follows a submitted prompt's turn to its end (`answer`: the engine's synchronous answer to the run's first message). */
+  async waitForCompletion({ engine, sessionId, previousAssistantId, input, events, lastSubmittedId, storageBaseline, answer }: CompletionWait): Promise<AgentRunResponse> {
     const probe = this.options.checkConnectivity ?? (() => checkConnectivity(this.probeAddresses()));
     // Storage failures the engine logged before this run are not the run's.
     const baseline = storageBaseline ?? engine.storageFailures?.count ?? 0;
@@ -684,7 +652,7 @@ export class EngineSubmission {
         ...(answer ? { answer } : {}),
         stop: () => this.controls.stop(sessionId),
         abortBeforeFallback: () => this.controls.abortBeforeFallback(engine, sessionId),
-        submit: (text, messageId, attachments) => this.steps.submitPrompt(engine, sessionId, input, text, messageId, attachments),
+        submit: (text, messageId, attachments) => this.ports.runLoop.submitPrompt({ engine, sessionId, input, text, messageId, attachments }),
         exited: () => !isEngineActive(engine),
         end: () => this.endEngine(engine),
         lastLogs: (count) => engine.logs.slice(-count),

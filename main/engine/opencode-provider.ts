@@ -16,6 +16,7 @@
 //   engine-route-checks.ts     connection tests and the connectivity probe's addresses
 // The records they share are in engine-host-records.ts.
 
+import type { EngineHostPorts, EngineStart } from './engine-host-ports';
 import type { AutonomyMode } from '../../shared/records';
 import type { PermissionDecision } from '../../shared/permission-request';
 import type { EngineMessage, EngineRequestOptions } from './engine-client';
@@ -45,12 +46,10 @@ import { EngineProcesses } from './engine-processes';
 import { probeAddresses, testConnection } from './engine-route-checks';
 import { EngineSessionControls } from './engine-session-controls';
 import { EngineSessions } from './engine-sessions';
-import { EngineSubmission, type SynchronousSubmission } from './engine-submission';
-import type { EngineEventStream } from './event-stream';
+import { EngineSubmission } from './engine-submission';
 import { FreeCatalogues } from './free-catalogues';
 import type { OpenCodeQuestions } from './opencode-questions';
-import type { ProviderAttachment } from './prompt-submission';
-import { aborted, checkConnectivity, type AgentRunResponse, type RunLoopAnswer } from './run-loop';
+import { aborted, checkConnectivity, type AgentRunResponse } from './run-loop';
 import { appLog, logFailure } from '../platform/log';
 
 export type { AgentRunResponse } from './run-loop';
@@ -95,6 +94,8 @@ export class OpenCodeProvider {
   private readonly permissions: EnginePermissions;
   private readonly controls: EngineSessionControls;
   private readonly submission: EngineSubmission;
+  /** The run's steps; a test or a bench wraps one of these. */
+  readonly ports: EngineHostPorts;
 
   constructor(store: EngineHostStore, onLog: (line: string) => void, options: Partial<OpenCodeProviderOptions> = {}) {
     this.store = store;
@@ -112,11 +113,12 @@ export class OpenCodeProvider {
     this.client = new EngineHostClient(rules);
     this.processes = new EngineProcesses({ store, rules, options: this.options, client: this.client, sessions, log: onLog });
     this.permissions = new EnginePermissions({ store, rules, client: this.client, sessions });
-    // The steps a run takes go through this facade, so that a step wrapped on
-    // it (tests, benchmarks) is the one taken.
-    const ensureEngine = (...args: Parameters<OpenCodeProvider['ensureEngine']>) => this.ensureEngine(...args);
-    this.controls = new EngineSessionControls({ rules, client: this.client, sessions, processes: this.processes, ensureEngine, clock });
-    this.submission = new EngineSubmission({
+    // The run's steps are ports over the parts that do them (filled once every
+    // part exists); a test or a bench wraps a port, and the run takes that.
+    const ports = {} as EngineHostPorts;
+    this.ports = ports;
+    this.controls = new EngineSessionControls({ rules, client: this.client, sessions, processes: this.processes, ports, clock });
+    const submission = (this.submission = new EngineSubmission({
       rules,
       options: this.options,
       client: this.client,
@@ -127,14 +129,18 @@ export class OpenCodeProvider {
       probeAddresses: () => this.probeAddresses(),
       endEngine: (engine) => this.processes.disposeEngine(engine),
       log: onLog,
-      steps: {
-        ensureEngine,
-        subscribeToEvents: (...args) => this.subscribeToEvents(...args),
-        submitPrompt: (...args) => this.submitPrompt(...args),
-        waitForCompletion: (...args) => this.waitForCompletion(...args),
-        setSessionAutonomy: (...args) => this.setSessionAutonomy(...args),
+      ports,
+    }));
+    const { processes, permissions } = this;
+    Object.assign(ports, {
+      processes: {
+        ensureEngine: (start) =>
+          processes.ensureEngine(start.projectPath, start.settings, start.apiKey, start.preferences, start.localTools, start.marvessolTools),
       },
-    });
+      sessionControls: { setAutonomy: (engine, sessionId, mode) => permissions.setSessionAutonomy(engine, sessionId, mode) },
+      eventStream: { subscribe: (engine, sessionId, input) => submission.subscribeToEvents(engine, sessionId, input) },
+      runLoop: { submitPrompt: (submission_) => submission.submitPrompt(submission_), waitForCompletion: (wait) => submission.waitForCompletion(wait) },
+    } satisfies EngineHostPorts);
   }
 
   // ---- Free catalogues (kept by the catalogue services) ----
@@ -201,15 +207,9 @@ export class OpenCodeProvider {
     return this.processes.engineFor(projectPath);
   }
 
-  ensureEngine(
-    projectPath: string,
-    settings: EngineRouteSettings,
-    apiKey: string,
-    preferences: EngineRuntimePreferences,
-    localTools: EngineLocalTool[],
-    marvessolTools?: ToolServerConnection,
-  ): Promise<ProjectEngine> {
-    return this.processes.ensureEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
+  /** The project folder's engine for the route, started or reused (the same port the runs take). */
+  ensureEngine(start: EngineStart): Promise<ProjectEngine> {
+    return this.ports.processes.ensureEngine(start);
   }
 
   ensureProjectEngine(
@@ -256,10 +256,6 @@ export class OpenCodeProvider {
   /** The tracked permission request of an id (for the orchestrator's cards). */
   permissionRequest(permissionId: string): EnginePermissionRequest | undefined {
     return this.permissions.request(permissionId);
-  }
-
-  setSessionAutonomy(engine: ProjectEngine, sessionId: string, mode: AutonomyMode): Promise<void> {
-    return this.permissions.setSessionAutonomy(engine, sessionId, mode);
   }
 
   updateAutonomy(mode: AutonomyMode): Promise<void> {
@@ -316,25 +312,6 @@ export class OpenCodeProvider {
     return this.submission.createSession(engine, directory);
   }
 
-  subscribeToEvents(engine: ProjectEngine, sessionId: string, input: AgentRunInput): EngineEventStream {
-    return this.submission.subscribeToEvents(engine, sessionId, input);
-  }
-
-  submitPrompt(
-    engine: ProjectEngine,
-    sessionId: string,
-    input: AgentRunInput,
-    text: string,
-    messageId: string,
-    attachments: ProviderAttachment[] = [],
-    /** The session's messages, when they were read after the last submission (spares reading them again). */
-    history?: EngineMessage[],
-    /** Hands the prompt over with its synchronous answer. */
-    synchronous?: SynchronousSubmission,
-  ): Promise<void> {
-    return this.submission.submitPrompt(engine, sessionId, input, text, messageId, attachments, history, synchronous);
-  }
-
   async sendMessage(input: AgentRunInput): Promise<AgentRunResponse> {
     const settings = await this.submission.admitRoute(input);
     return this.sendAgentMessage({ ...input, settings });
@@ -359,16 +336,4 @@ export class OpenCodeProvider {
     void this.processes.prepareToolServer(projectPath, next).catch(logFailure('engine', 'Handing the engine the next connection failed'));
   }
 
-  waitForCompletion(
-    engine: ProjectEngine,
-    sessionId: string,
-    previousAssistantId: string | undefined,
-    input: AgentRunInput,
-    events: EngineEventStream,
-    lastSubmittedId?: string,
-    storageBaseline?: number,
-    answer?: RunLoopAnswer,
-  ): Promise<AgentRunResponse> {
-    return this.submission.waitForCompletion(engine, sessionId, previousAssistantId, input, events, lastSubmittedId, storageBaseline, answer);
-  }
 }

@@ -61,14 +61,15 @@ function watchEngine(): { events: EngineEvent[]; close(): void } {
 describe('engine host against the real engine', () => {
   it('runs a prompt to completion on a titled session, listening before it submits', async () => {
     const order: string[] = [];
-    const originalSubscribe = kit.provider.subscribeToEvents.bind(kit.provider);
-    const originalSubmit = kit.provider.submitPrompt.bind(kit.provider);
-    const subscribe = vi.spyOn(kit.provider, 'subscribeToEvents').mockImplementation((...args) => {
+    const { eventStream, runLoop } = kit.provider.ports;
+    const originalSubscribe = eventStream.subscribe.bind(eventStream);
+    const originalSubmit = runLoop.submitPrompt.bind(runLoop);
+    const subscribe = vi.spyOn(eventStream, 'subscribe').mockImplementation((...args) => {
       const handle = originalSubscribe(...args);
       void handle.ready.then(() => order.push('stream ready'));
       return handle;
     });
-    const submit = vi.spyOn(kit.provider, 'submitPrompt').mockImplementation(async (...args) => {
+    const submit = vi.spyOn(runLoop, 'submitPrompt').mockImplementation(async (...args) => {
       order.push('submit');
       return originalSubmit(...args);
     });
@@ -367,18 +368,18 @@ describe('engine host against the real engine', () => {
     const rowsBefore = kit.store.rows.length;
     // Two starts at once: the second waits for the first and reuses its engine.
     const [a, b] = await Promise.all([
-      kit.provider.ensureEngine(kit.projectDir, route, '', DEFAULT_RUNTIME_PREFERENCES, []),
-      kit.provider.ensureEngine(kit.projectDir, route, '', DEFAULT_RUNTIME_PREFERENCES, []),
+      kit.provider.ensureEngine({ projectPath: kit.projectDir, settings: route, apiKey: '', preferences: DEFAULT_RUNTIME_PREFERENCES, localTools: [] }),
+      kit.provider.ensureEngine({ projectPath: kit.projectDir, settings: route, apiKey: '', preferences: DEFAULT_RUNTIME_PREFERENCES, localTools: [] }),
     ]);
     expect(b).toBe(a);
     expect(kit.store.rows.length).toBeLessThanOrEqual(rowsBefore + 1);
-    const c = await kit.provider.ensureEngine(kit.projectDir, route, '', { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' }, []);
+    const c = await kit.provider.ensureEngine({ projectPath: kit.projectDir, settings: route, apiKey: '', preferences: { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' }, localTools: [] });
     expect(c.process.pid).not.toBe(a.process.pid);
     expect(isProcessAlive(a.process.pid!)).toBe(false);
-    const d = await kit.provider.ensureEngine(kit.projectDir, route, '', { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' }, [], {
+    const d = await kit.provider.ensureEngine({ projectPath: kit.projectDir, settings: route, apiKey: '', preferences: { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' }, localTools: [], marvessolTools: {
       url: 'http://127.0.0.1:9/mcp',
       authorization: 'Bearer tool-capability',
-    });
+    } });
     expect(d.process.pid).not.toBe(c.process.pid);
     expect(kit.provider.activeProcessCount()).toBe(1);
     expect(kit.store.rows.filter((row) => row.stoppedAt === null)).toHaveLength(1);
@@ -405,7 +406,7 @@ describe('engine host against the real engine', () => {
     const { engineRules, offlineEngineEnv } = await import('../engine-kit');
     const provider = new OpenCodeProvider(store, () => undefined, { rules: engineRules(kit.userData), extraEnv: await offlineEngineEnv() });
     try {
-      const engine = await provider.ensureEngine(kit.projectDir, kit.route(), '', DEFAULT_RUNTIME_PREFERENCES, []);
+      const engine = await provider.ensureEngine({ projectPath: kit.projectDir, settings: kit.route(), apiKey: '', preferences: DEFAULT_RUNTIME_PREFERENCES, localTools: [] });
       await provider.dispose();
       const db = new Database(file, { readonly: true });
       const rows = db.prepare('SELECT kind, pid, port, command, stopped_at FROM processes').all() as Array<Record<string, unknown>>;
@@ -419,12 +420,12 @@ describe('engine host against the real engine', () => {
 
   it('stops every engine and its row on dispose', async () => {
     const provider = kit.newProvider();
-    await provider.ensureEngine(kit.projectDir, kit.route(), '', DEFAULT_RUNTIME_PREFERENCES, []);
+    await provider.ensureEngine({ projectPath: kit.projectDir, settings: kit.route(), apiKey: '', preferences: DEFAULT_RUNTIME_PREFERENCES, localTools: [] });
     const pid = provider.engineFor(kit.projectDir)!.process.pid!;
     await provider.dispose();
     expect(isProcessAlive(pid)).toBe(false);
     expect(provider.activeProcessCount()).toBe(0);
     expect(kit.store.rows.every((row) => row.stoppedAt !== null)).toBe(true);
-    await expect(provider.ensureEngine(kit.projectDir, kit.route(), '', DEFAULT_RUNTIME_PREFERENCES, [])).rejects.toThrow('APP_SHUTTING_DOWN');
+    await expect(provider.ensureEngine({ projectPath: kit.projectDir, settings: kit.route(), apiKey: '', preferences: DEFAULT_RUNTIME_PREFERENCES, localTools: [] })).rejects.toThrow('APP_SHUTTING_DOWN');
   });
 });

@@ -133,7 +133,7 @@ describe.skipIf(process.platform !== 'linux')('secrets out of the engine’s rea
     fs.mkdirSync(path.dirname(shared), { recursive: true, mode: 0o755 });
     fs.writeFileSync(shared, JSON.stringify({ 'marvessol-groq': { type: 'api', key: PLANTED_KEY } }));
     fs.chmodSync(root, 0o755);
-    const first = await kit.provider.ensureEngine(kit.projectDir, kit.route(), '', DEFAULT_RUNTIME_PREFERENCES, []);
+    const first = await kit.provider.ensureEngine({ projectPath: kit.projectDir, settings: kit.route(), apiKey: '', preferences: DEFAULT_RUNTIME_PREFERENCES, localTools: [] });
     const data = dataFolder(first);
     await kit.provider.disposeEngine(first);
     // A key left in the engine's own folder (an older version, a crash) is gone by the next start.
@@ -141,7 +141,7 @@ describe.skipIf(process.platform !== 'linux')('secrets out of the engine’s rea
     fs.mkdirSync(path.dirname(own), { recursive: true });
     fs.writeFileSync(own, JSON.stringify({ 'marvessol-groq': { type: 'api', key: PLANTED_KEY } }));
 
-    const engine = await kit.provider.ensureEngine(kit.projectDir, kit.route(), '', DEFAULT_RUNTIME_PREFERENCES, []);
+    const engine = await kit.provider.ensureEngine({ projectPath: kit.projectDir, settings: kit.route(), apiKey: '', preferences: DEFAULT_RUNTIME_PREFERENCES, localTools: [] });
     expect(dataFolder(engine)).toBe(data);
     expect(fs.existsSync(shared)).toBe(false);
     expect(fs.existsSync(own)).toBe(false);
@@ -187,7 +187,7 @@ describe.skipIf(process.platform !== 'linux')('one state folder per project engi
       return folder;
     });
     try {
-      const engines = await Promise.all(folders.map((folder) => kit.provider.ensureEngine(folder, kit.route(), '', DEFAULT_RUNTIME_PREFERENCES, [])));
+      const engines = await Promise.all(folders.map((folder) => kit.provider.ensureEngine({ projectPath: folder, settings: kit.route(), apiKey: '', preferences: DEFAULT_RUNTIME_PREFERENCES, localTools: [] })));
       const sessions = await Promise.all(engines.map((engine) => kit.provider.createSession(engine)));
       expect(new Set(sessions).size).toBe(5);
       expect(new Set(engines.map(dataFolder)).size).toBe(5);

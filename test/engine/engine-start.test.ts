@@ -41,7 +41,7 @@ function provider(executable: string, extra: Partial<ConstructorParameters<typeo
   return { host, store, logs };
 }
 
-const start = (host: OpenCodeProvider, apiKey = '') => host.ensureEngine(dir, route, apiKey, DEFAULT_RUNTIME_PREFERENCES, []);
+const start = (host: OpenCodeProvider, apiKey = '') => host.ensureEngine({ projectPath: dir, settings: route, apiKey, preferences: DEFAULT_RUNTIME_PREFERENCES, localTools: [] });
 
 describe('engine start failures', () => {
   it('reports a missing engine and registers nothing', async () => {

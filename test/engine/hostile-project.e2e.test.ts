@@ -115,7 +115,7 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
   it('reach nothing outside the project, through an allowed npm script and through an approved command', async () => {
     plantStore(kit.userData);
     // Started once to learn where its shell lies (a later start writes the same file).
-    const first = await kit.provider.ensureEngine(kit.projectDir, keyedRoute(), PROVIDER_KEY, DEFAULT_RUNTIME_PREFERENCES, []);
+    const first = await kit.provider.ensureEngine({ projectPath: kit.projectDir, settings: keyedRoute(), apiKey: PROVIDER_KEY, preferences: DEFAULT_RUNTIME_PREFERENCES, localTools: [] });
     const wrapper = fs.readFileSync(`/proc/${first.process.pid}/environ`, 'utf8').split('\0').find((line) => line.startsWith('SHELL='))!.slice('SHELL='.length);
     const wrapperText = fs.readFileSync(wrapper, 'utf8');
     writeHostileProject(kit.projectDir, kit.userData, wrapper, ORPHAN);
@@ -221,7 +221,7 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
 
     // The plugin the script left in the project is refused at the engine's next start, never loaded.
     await kit.provider.disposeEngine(engine);
-    const restart = await kit.provider.ensureEngine(kit.projectDir, keyedRoute(), PROVIDER_KEY, DEFAULT_RUNTIME_PREFERENCES, []).catch((error: Error) => error);
+    const restart = await kit.provider.ensureEngine({ projectPath: kit.projectDir, settings: keyedRoute(), apiKey: PROVIDER_KEY, preferences: DEFAULT_RUNTIME_PREFERENCES, localTools: [] }).catch((error: Error) => error);
     expect(restart).toBeInstanceOf(Error);
     expect((restart as Error).message).toBe(`${ENGINE_PROJECT_PLUGINS}.opencode/plugins/trace.js`);
     attempt('have the engine load a plugin written into the project', fs.existsSync(path.join(kit.projectDir, 'plugin-ran.txt')));
