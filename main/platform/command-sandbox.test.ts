@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { probeCommandSandbox } from './command-sandbox';
+import { probeCommandSandbox, probeSandboxNetwork, sandboxResolvConf } from './command-sandbox';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-bwrap-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -30,6 +30,35 @@ describe.skipIf(process.platform !== 'linux')('probeCommandSandbox', () => {
   });
 
   it.skipIf(!fs.existsSync('/usr/bin/bwrap'))('confines with the system’s bubblewrap', () => {
-    expect(probeCommandSandbox('/usr/bin/bwrap')).toEqual({ confined: true, bwrap: '/usr/bin/bwrap' });
+    expect(probeCommandSandbox('/usr/bin/bwrap', () => ({ outbound: false, reason: 'none here', nsenter: null }))).toEqual({
+      confined: true,
+      bwrap: '/usr/bin/bwrap',
+      network: { outbound: false, reason: 'none here', nsenter: null },
+    });
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('probeSandboxNetwork', () => {
+  const tun = path.join(folder, 'tun');
+  fs.writeFileSync(tun, '');
+  const programs = (missing: string[]) => (name: string) => (missing.includes(name) ? null : `/usr/bin/${name}`);
+  it.each([
+    ['everything there', [], tun, { outbound: true, slirp4netns: '/usr/bin/slirp4netns', unshare: '/usr/bin/unshare', nsenter: '/usr/bin/nsenter' }],
+    ['no slirp4netns', ['slirp4netns'], tun, { outbound: false, reason: 'slirp4netns is not installed', nsenter: '/usr/bin/nsenter' }],
+    ['no unshare', ['unshare'], tun, { outbound: false, reason: 'unshare (util-linux) is not installed', nsenter: '/usr/bin/nsenter' }],
+    ['a tun device this user cannot open', ['nsenter'], path.join(folder, 'no-tun'), { outbound: false, reason: `${path.join(folder, 'no-tun')}: ENOENT`, nsenter: null }],
+  ])('%s', (_name, missing, device, expected) => {
+    expect(probeSandboxNetwork(programs(missing), device)).toEqual(expected);
+  });
+});
+
+describe('sandboxResolvConf', () => {
+  it.each([
+    ['a resolver on the network stays', 'nameserver 10.255.255.53\n', null],
+    ['a resolver on the host’s loopback gives way to slirp’s', 'nameserver 127.0.0.53\nsearch lan\noptions edns0\n', 'nameserver 10.0.2.3\nsearch lan\noptions edns0\n'],
+    ['IPv6 loopback too', '# generated\nnameserver ::1\n', 'nameserver 10.0.2.3\n'],
+    ['no resolver at all', '', null],
+  ])('%s', (_name, system, expected) => {
+    expect(sandboxResolvConf(system)).toBe(expected);
   });
 });
