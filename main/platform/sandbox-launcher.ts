@@ -51,10 +51,17 @@ const fs = require('fs');
 const file = process.argv[1];
 const join = (socket, port, rest, hosts) => {
   const inner = net.connect({ port, host: hosts[0] });
-  inner.once('connect', () => { if (rest.length) inner.write(rest); socket.pipe(inner); inner.pipe(socket); });
-  inner.once('error', () => { if (hosts.length > 1 && !inner.bytesWritten) join(socket, port, rest, hosts.slice(1)); else socket.destroy(); });
-  socket.once('close', () => inner.destroy());
-  inner.once('close', () => socket.destroy());
+  let joined = false;
+  inner.once('connect', () => {
+    joined = true;
+    if (rest.length) inner.write(rest);
+    socket.pipe(inner);
+    inner.pipe(socket);
+    socket.resume();
+    socket.once('close', () => inner.destroy());
+    inner.once('close', () => socket.destroy());
+  });
+  inner.on('error', () => { if (!joined && hosts.length > 1) join(socket, port, rest, hosts.slice(1)); else socket.destroy(); });
 };
 const server = net.createServer((socket) => {
   let head = Buffer.alloc(0);
