@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { probeCommandSandbox, probeSandboxNetwork, sandboxResolvConf } from './command-sandbox';
+import { probeCommandSandbox, probeSandboxNetwork, sandboxArguments, sandboxResolvConf } from './command-sandbox';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-bwrap-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -30,10 +32,10 @@ describe.skipIf(process.platform !== 'linux')('probeCommandSandbox', () => {
   });
 
   it.skipIf(!fs.existsSync('/usr/bin/bwrap'))('confines with the system’s bubblewrap', () => {
-    expect(probeCommandSandbox('/usr/bin/bwrap', () => ({ outbound: false, reason: 'none here', nsenter: null }))).toEqual({
+    expect(probeCommandSandbox('/usr/bin/bwrap', () => ({ outbound: false, reason: 'none here', unshare: null, nsenter: null }))).toEqual({
       confined: true,
       bwrap: '/usr/bin/bwrap',
-      network: { outbound: false, reason: 'none here', nsenter: null },
+      network: { outbound: false, reason: 'none here', unshare: null, nsenter: null },
     });
   });
 });
@@ -44,9 +46,9 @@ describe.skipIf(process.platform !== 'linux')('probeSandboxNetwork', () => {
   const programs = (missing: string[]) => (name: string) => (missing.includes(name) ? null : `/usr/bin/${name}`);
   it.each([
     ['everything there', [], tun, { outbound: true, slirp4netns: '/usr/bin/slirp4netns', unshare: '/usr/bin/unshare', nsenter: '/usr/bin/nsenter' }],
-    ['no slirp4netns', ['slirp4netns'], tun, { outbound: false, reason: 'slirp4netns is not installed', nsenter: '/usr/bin/nsenter' }],
-    ['no unshare', ['unshare'], tun, { outbound: false, reason: 'unshare (util-linux) is not installed', nsenter: '/usr/bin/nsenter' }],
-    ['a tun device this user cannot open', ['nsenter'], path.join(folder, 'no-tun'), { outbound: false, reason: `${path.join(folder, 'no-tun')}: ENOENT`, nsenter: null }],
+    ['no slirp4netns', ['slirp4netns'], tun, { outbound: false, reason: 'slirp4netns is not installed', unshare: '/usr/bin/unshare', nsenter: '/usr/bin/nsenter' }],
+    ['no unshare', ['unshare'], tun, { outbound: false, reason: 'unshare (util-linux) is not installed', unshare: null, nsenter: '/usr/bin/nsenter' }],
+    ['a tun device this user cannot open', ['nsenter'], path.join(folder, 'no-tun'), { outbound: false, reason: `${path.join(folder, 'no-tun')}: ENOENT`, unshare: '/usr/bin/unshare', nsenter: null }],
   ])('%s', (_name, missing, device, expected) => {
     expect(probeSandboxNetwork(programs(missing), device)).toEqual(expected);
   });
@@ -61,4 +63,43 @@ describe('sandboxResolvConf', () => {
   ])('%s', (_name, system, expected) => {
     expect(sandboxResolvConf(system)).toBe(expected);
   });
+});
+
+describe.skipIf(process.platform !== 'linux' || !fs.existsSync('/usr/bin/bwrap'))('the host’s services with a socket in the file system', () => {
+  // Outside /tmp, which a command has of its own, as /run is.
+  const run = fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-run-'));
+  const servers: net.Server[] = [];
+  afterAll(async () => {
+    for (const server of servers) await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(run, { recursive: true, force: true });
+  });
+  const serve = (file: string) =>
+    new Promise<void>((resolve) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const server = net.createServer((socket) => socket.end('answered\n'));
+      servers.push(server);
+      server.listen(file, () => resolve());
+    });
+
+  it('connects to none of those it hides, a socket itself, a folder of sockets or a link to one, and still to another', async () => {
+    const files = { bus: path.join(run, 'dbus', 'system_bus_socket'), docker: path.join(run, 'docker.sock'), linked: path.join(run, 'real', 'db.sock'), other: path.join(run, 'other.sock') };
+    for (const file of Object.values(files)) await serve(file);
+    fs.symlinkSync(files.linked, path.join(run, 'db-link.sock'));
+    const hidden = fs.mkdtempSync(path.join(folder, 'hidden-'));
+    const args = sandboxArguments('/usr/bin/bwrap', {
+      hidden,
+      home: path.join(hidden, 'home'),
+      temp: path.join(hidden, 'tmp'),
+      writable: [],
+      hostServices: [path.join(run, 'dbus'), files.docker, path.join(run, 'db-link.sock'), path.join(run, 'missing.sock')],
+    });
+    const script = `for (const [name, file] of Object.entries(JSON.parse(process.argv[1]))) { const s = require('net').connect(file); s.on('data', () => { console.log(name, 'reached'); s.destroy(); }); s.on('error', () => console.log(name, 'refused')); }`;
+    const result = await new Promise<string>((resolve) => {
+      const child = spawn(args[0], [...args.slice(1), process.execPath, '-e', script, JSON.stringify(files)], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (data) => (out += data));
+      child.once('close', () => resolve(out));
+    });
+    expect(Object.fromEntries(result.trim().split('\n').map((line) => line.split(' ')))).toEqual({ bus: 'refused', docker: 'refused', linked: 'refused', other: 'reached' });
+  }, 60_000);
 });

@@ -42,7 +42,9 @@ const PROBE_TIMEOUT_MS = 10_000;
 export const COMMAND_SPACE_BYTES = 512 * 1024 * 1024;
 
 /** How a confined command reaches the network: through slirp4netns, or not at all (and why). */
-export type SandboxNetwork = { outbound: true; slirp4netns: string; unshare: string; nsenter: string | null } | { outbound: false; reason: string; nsenter: string | null };
+export type SandboxNetwork =
+  | { outbound: true; slirp4netns: string; unshare: string; nsenter: string | null }
+  | { outbound: false; reason: string; unshare: string | null; nsenter: string | null };
 
 export type CommandSandbox = { confined: true; bwrap: string; network: SandboxNetwork } | { confined: false; reason: string };
 
@@ -98,6 +100,51 @@ export const HOME_SECRETS = [
   '.mozilla',
   '.thunderbird',
   '.config/Code/User/globalStorage',
+  '.var/app',
+  'snap/chromium',
+  'snap/firefox',
+  '.Xauthority',
+  '.ICEauthority',
+  '.pgpass',
+  '.my.cnf',
+  '.s3cfg',
+  '.boto',
+  '.config/rclone',
+  '.config/op',
+  '.config/doctl',
+  '.oci',
+  '.kaggle',
+  '.cache/huggingface/token',
+] as const;
+
+/**
+ * The host's services with a socket in the file system that a command could
+ * otherwise still connect to (its network namespace keeps out only abstract
+ * sockets and ports): the system bus and systemd's own (which start programs
+ * outside), container engines (root's rights to whoever reaches them), the
+ * local databases, the printing, discovery and smart card daemons.
+ */
+export const HOST_SERVICES = [
+  '/run/dbus',
+  '/run/systemd/private',
+  '/run/docker.sock',
+  '/run/docker',
+  '/run/containerd',
+  '/run/podman',
+  '/run/crio',
+  '/run/snapd.socket',
+  '/run/snapd-snap.socket',
+  '/run/libvirt',
+  '/run/lxd',
+  '/run/incus',
+  '/var/snap/lxd/common/lxd',
+  '/run/postgresql',
+  '/run/mysqld',
+  '/run/redis',
+  '/run/mongodb',
+  '/run/cups',
+  '/run/avahi-daemon',
+  '/run/pcscd',
 ] as const;
 
 /** Toolchains kept in a home, found by a variable that names their folder (the command's HOME is its own). */
@@ -133,6 +180,8 @@ export interface SandboxLayout {
   resolvConf?: string;
   /** The variables the command's environment has (this process's by default), for toolchain folders. */
   env?: Record<string, string | undefined>;
+  /** The host's services kept out of sight (HOST_SERVICES by default). */
+  hostServices?: readonly string[];
 }
 
 /** The Projects folder in the user's Documents. */
@@ -162,6 +211,30 @@ const inside = (folder: string, parent: string) => {
 };
 
 /**
+ * The arguments that put each of `files` out of sight, where it is: an empty
+ * folder of no one's over a folder, an empty file over anything else (a socket
+ * under it can no longer be connected to). Links are followed to what they name.
+ */
+function hideAll(files: readonly string[]): string[] {
+  const args: string[] = [];
+  const done = new Set<string>();
+  for (const given of files) {
+    if (!exists(given)) continue;
+    let file: string;
+    try {
+      file = fs.realpathSync(given);
+    } catch {
+      continue;
+    }
+    if (done.has(file)) continue;
+    done.add(file);
+    if (isFolder(file)) args.push('--perms', '0000', '--tmpfs', file);
+    else args.push('--ro-bind', '/dev/null', file);
+  }
+  return args;
+}
+
+/**
  * bubblewrap's arguments for one command (the program and its arguments
  * follow). Paths are absolute; the home and temp folders must lie inside the
  * hidden folder.
@@ -175,19 +248,14 @@ export function sandboxArguments(bwrap: string, layout: SandboxLayout): string[]
   args.push('--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--size', size, '--tmpfs', '/tmp');
   for (const variable of SESSION_VARIABLES) args.push('--unsetenv', variable);
   if (isFolder('/run/user')) args.push('--tmpfs', '/run/user');
+  args.push(...hideAll(layout.hostServices ?? HOST_SERVICES));
   if (layout.resolvConf) args.push('--ro-bind', layout.resolvConf, '/etc/resolv.conf');
   const home = path.resolve(layout.userHome ?? os.homedir());
   if (asRoot) {
     if (isFolder('/root')) args.push('--tmpfs', '/root');
     for (const file of ['/etc/shadow', '/etc/gshadow', '/etc/shadow-', '/etc/gshadow-']) if (exists(file)) args.push('--ro-bind', '/dev/null', file);
   }
-  if (!asRoot || !inside(home, '/root')) {
-    for (const secret of HOME_SECRETS) {
-      const file = path.join(home, secret);
-      if (isFolder(file)) args.push('--perms', '0000', '--tmpfs', file);
-      else if (exists(file)) args.push('--ro-bind', '/dev/null', file);
-    }
-  }
+  if (!asRoot || !inside(home, '/root')) args.push(...hideAll(HOME_SECRETS.map((secret) => path.join(home, secret))));
   const env = layout.env ?? process.env;
   for (const [variable, folder] of HOME_TOOLCHAINS) {
     if (!env[variable] && isFolder(path.join(home, folder)) && !(asRoot && inside(home, '/root'))) args.push('--setenv', variable, path.join(home, folder));
@@ -236,12 +304,12 @@ export function probeSandboxNetwork(programs: (name: string) => string | null = 
   const nsenter = programs('nsenter');
   const slirp4netns = programs('slirp4netns');
   const unshare = programs('unshare');
-  if (!slirp4netns) return { outbound: false, reason: 'slirp4netns is not installed', nsenter };
-  if (!unshare) return { outbound: false, reason: 'unshare (util-linux) is not installed', nsenter };
+  if (!slirp4netns) return { outbound: false, reason: 'slirp4netns is not installed', unshare, nsenter };
+  if (!unshare) return { outbound: false, reason: 'unshare (util-linux) is not installed', unshare, nsenter };
   try {
     fs.closeSync(fs.openSync(tun, 'r+'));
   } catch (error) {
-    return { outbound: false, reason: `${tun}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`, nsenter };
+    return { outbound: false, reason: `${tun}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`, unshare, nsenter };
   }
   return { outbound: true, slirp4netns, unshare, nsenter };
 }
@@ -295,7 +363,7 @@ export function confinedCommandLine(sandbox: { bwrap: string; network: SandboxNe
   const bwrap = sandboxArguments(sandbox.bwrap, { ...layout, resolvConf });
   const config: LauncherConfig = {
     slirp4netns: network.outbound ? network.slirp4netns : null,
-    unshare: network.outbound ? network.unshare : null,
+    unshare: network.unshare,
     nsenter: network.nsenter,
     forward: (launch.forward ?? []).map((entry) => ({ port: entry.port, host: entry.host ?? '127.0.0.1' })),
     autoForward: launch.autoForward ?? false,

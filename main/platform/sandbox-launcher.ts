@@ -9,7 +9,9 @@
 //     has outbound network through slirp's NAT, with the host's loopback
 //     switched off. Should slirp4netns fail for this command, the command
 //     still runs, in a network namespace with nothing but its own loopback.
-//   - Without it: bubblewrap's own network namespace, loopback only.
+//   - Without slirp4netns: the same, loopback only, from the start.
+//   - Without unshare: bubblewrap's own network namespace, loopback only
+//     (an ordinary user's ports then cannot be forwarded).
 // Ports are forwarded from this computer to servers inside: the ones asked
 // for, on the host address asked for, and, for the engine's commands, every
 // port a server inside starts listening on (on 127.0.0.1 of this computer
@@ -17,7 +19,8 @@
 // sandbox's network namespace but outside its file system and processes
 // (nsenter), so servers bound to 127.0.0.1 or localhost inside answer too.
 // The launcher mirrors the command's end (its exit status or signal),
-// passes the signals it gets on to bubblewrap, and removes its own folder.
+// passes the signals it gets on to bubblewrap, ends it when its own parent
+// dies, and removes its own folder.
 // Run with the app's node; written to a file next to where it is used.
 
 import { createHash } from 'node:crypto';
@@ -26,8 +29,9 @@ import path from 'node:path';
 
 /** What the launcher is told, as base64 JSON in its first argument. */
 export interface LauncherConfig {
-  /** slirp4netns and unshare, where outbound network is offered; none for loopback only. */
+  /** slirp4netns, where outbound network is offered; none for loopback only. */
   slirp4netns: string | null;
+  /** util-linux's unshare, which makes the network namespace (bubblewrap does without it). */
   unshare: string | null;
   /** nsenter, for the relay of forwarded ports; none where ports cannot be forwarded. */
   nsenter: string | null;
@@ -86,8 +90,9 @@ process.stdin.on('end', () => process.exit(0));
 
 // The gate: the first process in the new network namespace waits for the
 // launcher's word, then becomes bubblewrap (adding a network namespace of
-// bubblewrap's own, loopback only, when slirp4netns could not configure it).
-const GATE = 'read go <&3; exec 3<&-; b=$1; shift; if [ "$go" = net ]; then exec "$b" "$@"; fi; exec "$b" --unshare-net "$@"';
+// bubblewrap's own, loopback only, when slirp4netns could not configure it;
+// bubblewrap then tells its child's pid on descriptor 4, for the relay).
+const GATE = 'read go <&3; exec 3<&-; b=$1; shift; if [ "$go" = net ]; then exec 4>&-; exec "$b" "$@"; fi; exec "$b" --unshare-net --info-fd 4 "$@"';
 
 const SOURCE = String.raw`'use strict';
 // Starts one confined command (see sandbox-launcher.ts in the app's source).
@@ -106,24 +111,33 @@ let relay;
 let relayReady;
 let relayFolder;
 let target = 0;
+// A process in the user namespace the relay joins (to have the rights over the network namespace of target).
+let owner = 0;
 let ended = false;
 const forwards = new Map();
 
 function main() {
-  if (config.slirp4netns && config.unshare) {
+  if (config.unshare) {
     const ns = uid === 0 ? ['--net'] : ['--user', '--map-user=' + uid, '--map-group=' + process.getgid(), '--net'];
-    child = spawn(config.unshare, [...ns, '--', '/bin/sh', '-c', ${JSON.stringify(GATE)}, 'sh', ...bwrap], { stdio: ['inherit', 'inherit', 'inherit', 'pipe'] });
+    child = spawn(config.unshare, [...ns, '--', '/bin/sh', '-c', ${JSON.stringify(GATE)}, 'sh', ...bwrap], { stdio: ['inherit', 'inherit', 'inherit', 'pipe', 'pipe'] });
+    watchChild();
+    if (!child.pid) return;
     const gate = child.stdio[3];
     gate.on('error', () => {});
     let opened = false;
     const open = (word) => {
       if (opened) return;
       opened = true;
-      if (word === 'net') target = child.pid;
       gate.end(word + '\n');
-      if (word === 'net') startForwarding();
+      owner = child.pid;
+      if (word === 'net') {
+        target = child.pid;
+        startForwarding();
+      } else {
+        readInfo(child.stdio[4]);
+      }
     };
-    if (!child.pid) return;
+    if (!config.slirp4netns) return open('none');
     slirp = spawn(config.slirp4netns, ['--configure', '--mtu=65520', '--disable-host-loopback', '--ready-fd=3', '--exit-fd=4', String(child.pid), 'tap0'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     slirp.stdio[3].once('data', () => open('net'));
     slirp.stdio[4].on('error', () => {});
@@ -133,18 +147,31 @@ function main() {
     slirp.on('exit', failed);
   } else {
     child = spawn(bwrap[0], ['--unshare-net', '--info-fd', '3', ...bwrap.slice(1)], { stdio: ['inherit', 'inherit', 'inherit', 'pipe'] });
-    let info = '';
-    child.stdio[3].on('error', () => {});
-    child.stdio[3].on('data', (data) => {
-      info += data;
-      if (target || !info.includes('}')) return;
-      try { target = Number(JSON.parse(info)['child-pid']) || 0; } catch {}
-      if (target) startForwarding();
-    });
+    watchChild();
+    readInfo(child.stdio[3]);
   }
+}
+
+function watchChild() {
   child.on('error', (error) => { note(error.message); finish(126, null); });
   child.on('exit', (code, signal) => finish(code, signal));
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGQUIT']) process.on(signal, () => { try { child.kill(signal); } catch {} });
+  // Whatever started the launcher may die outright (a kill -9): bubblewrap, whose parent the launcher
+  // is, then dies with it, and the sandbox with bubblewrap.
+  const parent = process.ppid;
+  setInterval(() => { if (process.ppid !== parent) { try { child.kill('SIGKILL'); } catch {} } }, 100).unref();
+}
+
+// bubblewrap's word on its child, whose network namespace is the sandbox's.
+function readInfo(stream) {
+  let info = '';
+  stream.on('error', () => {});
+  stream.on('data', (data) => {
+    info += data;
+    if (target || !info.includes('}')) return;
+    try { target = Number(JSON.parse(info)['child-pid']) || 0; } catch {}
+    if (target) startForwarding();
+  });
 }
 
 function finish(code, signal) {
@@ -220,8 +247,10 @@ function withRelay(then) {
     relayReady = new Promise((resolve) => {
       try { relayFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-relay-')); } catch { return resolve(null); }
       const file = path.join(relayFolder, 'relay.sock');
-      const join = uid === 0 ? [] : ['-U', '--preserve-credentials'];
-      relay = spawn(config.nsenter, ['-t', String(target), ...join, '-n', '--', process.execPath, '-e', ${JSON.stringify(RELAY)}, file], { stdio: ['pipe', 'pipe', 'ignore'], env: { PATH: process.env.PATH || '/usr/bin:/bin' } });
+      // bubblewrap's own network namespace belongs to a user namespace of its own, which no process of
+      // the sandbox's stays in: an ordinary user enters the one above it (unshare's), root needs none.
+      const join = uid === 0 ? [] : ['--user=/proc/' + (owner || target) + '/ns/user', '--preserve-credentials'];
+      relay = spawn(config.nsenter, [...join, '--net=/proc/' + target + '/ns/net', '--', process.execPath, '-e', ${JSON.stringify(RELAY)}, file], { stdio: ['pipe', 'pipe', 'ignore'], env: { PATH: process.env.PATH || '/usr/bin:/bin' } });
       relay.on('error', () => resolve(null));
       relay.on('exit', () => resolve(null));
       relay.stdout.once('data', () => resolve(file));

@@ -186,14 +186,8 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
       attempts += expectRoutes(result.stdout, network);
     });
 
-    it('has a server it starts answer the app at the same port on 127.0.0.1', async (context) => {
-      const probe = spawnSync(...(() => {
-        const args = shellArgs(layout, runAs, 'grep -q tap0: /proc/net/dev && echo slirp');
-        return [args[0], args.slice(1), { cwd: layout.project, env: shellEnv(layout), encoding: 'utf8' as const }] as const;
-      })());
-      if (runAs !== null && !probe.stdout.includes('slirp')) {
-        context.skip('an ordinary user gets no network namespace of slirp’s here (the tun device does not open for it), so nothing is forwarded');
-      }
+    // Whether or not slirp4netns could give the command network (an ordinary user may not open the tun device).
+    it('has a server it starts answer the app at the same port on 127.0.0.1', async () => {
       const args = shellArgs(layout, runAs, 'node server.js 0 127.0.0.1');
       const child = spawn(args[0], args.slice(1), { cwd: layout.project, env: shellEnv(layout), stdio: 'ignore' });
       const ended = new Promise((resolve) => child.once('exit', resolve));
@@ -237,13 +231,13 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
       return port;
     };
 
-    it.for([
+    it.for<[string, string]>([
       ['127.0.0.1', ''],
       ['localhost', ''],
       ['::1', ''],
       ['0.0.0.0', ''],
       ['127.0.0.1', 'on the machine’s own address'],
-    ] as [string, string][])('has a dev server bound to %s inside answer at the forwarded port %s', async ([bound, elsewhere], context) => {
+    ])('has a dev server bound to %s inside answer at the forwarded port %s', { timeout: 90_000 }, async ([bound, elsewhere], context) => {
       if (elsewhere && !hostAddress) context.skip('this machine has no IPv4 address other than loopback');
       const port = await free();
       const host = elsewhere ? hostAddress : undefined;
@@ -261,7 +255,7 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
         fs.rmSync(path.join(layout.project, 'stop'));
         fs.rmSync(path.join(layout.project, `port-${bound}`), { force: true });
       }
-    }, 90_000);
+    });
   });
 
   afterAll(() => {
