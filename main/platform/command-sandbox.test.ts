@@ -81,10 +81,19 @@ describe.skipIf(process.platform !== 'linux' || !fs.existsSync('/usr/bin/bwrap')
       server.listen(file, () => resolve());
     });
 
-  it('connects to none of those it hides, a socket itself, a folder of sockets or a link to one, and still to another', async () => {
-    const files = { bus: path.join(run, 'dbus', 'system_bus_socket'), docker: path.join(run, 'docker.sock'), linked: path.join(run, 'real', 'db.sock'), other: path.join(run, 'other.sock') };
+  it('connects to none of those it hides (a socket, a folder of sockets, a link to one, the session’s runtime folder), and still to another', async () => {
+    const files = {
+      bus: path.join(run, 'dbus', 'system_bus_socket'),
+      docker: path.join(run, 'docker.sock'),
+      linked: path.join(run, 'real', 'db.sock'),
+      wayland: path.join(run, 'runtime', 'wayland-0'),
+      other: path.join(run, 'other.sock'),
+    };
     for (const file of Object.values(files)) await serve(file);
     fs.symlinkSync(files.linked, path.join(run, 'db-link.sock'));
+    const cookie = path.join(run, 'session', 'Xauthority');
+    fs.mkdirSync(path.dirname(cookie));
+    fs.writeFileSync(cookie, 'x-cookie');
     const hidden = fs.mkdtempSync(path.join(folder, 'hidden-'));
     const args = sandboxArguments('/usr/bin/bwrap', {
       hidden,
@@ -92,14 +101,15 @@ describe.skipIf(process.platform !== 'linux' || !fs.existsSync('/usr/bin/bwrap')
       temp: path.join(hidden, 'tmp'),
       writable: [],
       hostServices: [path.join(run, 'dbus'), files.docker, path.join(run, 'db-link.sock'), path.join(run, 'missing.sock')],
+      env: { XDG_RUNTIME_DIR: path.join(run, 'runtime'), XAUTHORITY: cookie },
     });
-    const script = `for (const [name, file] of Object.entries(JSON.parse(process.argv[1]))) { const s = require('net').connect(file); s.on('data', () => { console.log(name, 'reached'); s.destroy(); }); s.on('error', () => console.log(name, 'refused')); }`;
+    const script = `for (const [name, file] of Object.entries(JSON.parse(process.argv[1]))) { const s = require('net').connect(file); s.on('data', () => { console.log(name, 'reached'); s.destroy(); }); s.on('error', () => console.log(name, 'refused')); } try { console.log('cookie', require('fs').readFileSync(process.argv[2], 'utf8') ? 'read' : 'empty'); } catch { console.log('cookie unreadable'); }`;
     const result = await new Promise<string>((resolve) => {
-      const child = spawn(args[0], [...args.slice(1), process.execPath, '-e', script, JSON.stringify(files)], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(args[0], [...args.slice(1), process.execPath, '-e', script, JSON.stringify(files), cookie], { stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       child.stdout.on('data', (data) => (out += data));
       child.once('close', () => resolve(out));
     });
-    expect(Object.fromEntries(result.trim().split('\n').map((line) => line.split(' ')))).toEqual({ bus: 'refused', docker: 'refused', linked: 'refused', other: 'reached' });
+    expect(Object.fromEntries(result.trim().split('\n').map((line) => line.split(' ')))).toEqual({ bus: 'refused', docker: 'refused', linked: 'refused', wayland: 'refused', other: 'reached', cookie: 'unreadable' });
   }, 60_000);
 });

@@ -251,12 +251,16 @@ export function sandboxArguments(bwrap: string, layout: SandboxLayout): string[]
   args.push(...hideAll(layout.hostServices ?? HOST_SERVICES));
   if (layout.resolvConf) args.push('--ro-bind', layout.resolvConf, '/etc/resolv.conf');
   const home = path.resolve(layout.userHome ?? os.homedir());
+  const env = layout.env ?? process.env;
+  // The session's runtime folder and X cookie wherever they are (but never a folder the command needs).
+  const needed = [hidden, home, ...layout.writable.map((folder) => path.resolve(folder))];
+  const session = [env.XDG_RUNTIME_DIR, env.XAUTHORITY].filter((file): file is string => !!file && path.isAbsolute(file) && path.dirname(file) !== file);
+  args.push(...hideAll(session.filter((file) => !needed.some((folder) => inside(folder, path.resolve(file))))));
   if (asRoot) {
     if (isFolder('/root')) args.push('--tmpfs', '/root');
     for (const file of ['/etc/shadow', '/etc/gshadow', '/etc/shadow-', '/etc/gshadow-']) if (exists(file)) args.push('--ro-bind', '/dev/null', file);
   }
   if (!asRoot || !inside(home, '/root')) args.push(...hideAll(HOME_SECRETS.map((secret) => path.join(home, secret))));
-  const env = layout.env ?? process.env;
   for (const [variable, folder] of HOME_TOOLCHAINS) {
     if (!env[variable] && isFolder(path.join(home, folder)) && !(asRoot && inside(home, '/root'))) args.push('--setenv', variable, path.join(home, folder));
   }
