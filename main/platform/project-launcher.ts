@@ -36,6 +36,13 @@ export interface ProjectLaunch {
    * given, at the same number.
    */
   forwardPorts?: readonly (number | ForwardedPort)[];
+  /**
+   * Whether, besides those, every port a server inside comes to listen on
+   * (1024 and above) is reachable from this computer's 127.0.0.1 at the same
+   * number while it listens, as for the engine's commands: for code whose
+   * ports are not known beforehand (a job's or a service's).
+   */
+  forwardListening?: boolean;
   /** The user's home (this process's by default): read-only inside, its credential stores hidden. */
   userHome?: string;
   /** The app's Projects folder, hidden but for this project (the one in Documents by default). */
@@ -109,6 +116,7 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
     {
       supportFolder: parent,
       forward: (launch.forwardPorts ?? []).map((entry) => (typeof entry === 'number' ? { port: entry } : entry)),
+      autoForward: launch.forwardListening ?? false,
     },
   );
   const child = spawnTied(prefix[0], [...prefix.slice(1), command, ...args], options);

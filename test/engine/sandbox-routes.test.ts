@@ -258,6 +258,35 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
     });
   });
 
+  describe('the app’s own launch of code whose ports are not known beforehand', () => {
+    let layout: Layout;
+    beforeAll(() => {
+      layout = makeLayout(null);
+    });
+
+    it('has a server that picks its own port answer at that port on 127.0.0.1', async () => {
+      const child = spawnProjectCode(
+        'node',
+        ['server.js', '0', '127.0.0.1'],
+        { cwd: layout.project, env: shellEnv(layout), stdio: 'ignore' },
+        { projectPath: layout.project, hiddenFolder: layout.userData, forwardListening: true },
+      );
+      const done = finished(child);
+      try {
+        const portFile = path.join(layout.project, 'port-127.0.0.1');
+        await vi.waitFor(() => expect(fs.existsSync(portFile)).toBe(true), WAIT);
+        const port = Number(fs.readFileSync(portFile, 'utf8'));
+        await vi.waitFor(async () => {
+          const answer = await fetch(`http://127.0.0.1:${port}/job`, { signal: AbortSignal.timeout(WAIT_MS) });
+          expect(await answer.text()).toBe('inside 127.0.0.1 /job');
+        }, WAIT);
+      } finally {
+        fs.writeFileSync(path.join(layout.project, 'stop'), '');
+        expect((await done).code).toBe(0);
+      }
+    }, 90_000);
+  });
+
   afterAll(() => {
     console.info(`sandbox routes: ${attempts} attempts to reach the desktop or the host, none through`);
   });
