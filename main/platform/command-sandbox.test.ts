@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -112,4 +112,35 @@ describe.skipIf(process.platform !== 'linux' || !fs.existsSync('/usr/bin/bwrap')
     });
     expect(Object.fromEntries(result.trim().split('\n').map((line) => line.split(' ')))).toEqual({ bus: 'refused', docker: 'refused', linked: 'refused', wayland: 'refused', other: 'reached', cookie: 'unreadable' });
   }, 60_000);
+});
+
+describe.skipIf(process.platform !== 'linux' || !fs.existsSync('/usr/bin/bwrap'))('a project in the app’s Projects folder', () => {
+  const asRoot = process.getuid?.() === 0;
+  const users: [string, number | null][] = asRoot ? [['root', null], ['an ordinary user', 65534]] : [['this user', null]];
+  it.each(users)('run by %s: writes its own project, sees no other', (_who, runAs) => {
+    // A home outside /tmp, as a home is, holding the Projects folder in its Documents.
+    const home = fs.realpathSync(fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-projects-')));
+    try {
+      fs.chmodSync(home, 0o755);
+      const projects = path.join(home, 'Documents', 'Marvessol Agent', 'Projects');
+      for (const name of ['site', 'other']) {
+        fs.mkdirSync(path.join(projects, name), { recursive: true });
+        fs.writeFileSync(path.join(projects, name, 'notes.txt'), `notes of ${name}`);
+      }
+      const hidden = fs.mkdtempSync(path.join(folder, 'hidden-'));
+      fs.chmodSync(folder, 0o755);
+      fs.chmodSync(hidden, 0o755);
+      if (runAs !== null) spawnSync('chown', ['-R', String(runAs), home, hidden]);
+      const site = path.join(projects, 'site');
+      const args = sandboxArguments('/usr/bin/bwrap', { hidden, home: path.join(hidden, 'home'), temp: path.join(hidden, 'tmp'), writable: [site], userHome: home, projectsFolder: projects, asRoot: runAs === null ? asRoot : false });
+      const script = `cd '${site}' && cat notes.txt && echo && echo changed > notes.txt && ls -A '${projects}' && (cat '${projects}/other/notes.txt' 2>/dev/null || echo other-unreachable)`;
+      const command = [...args, '/bin/sh', '-c', script];
+      const full = runAs === null ? command : ['setpriv', `--reuid=${runAs}`, `--regid=${runAs}`, '--clear-groups', ...command];
+      const result = spawnSync(full[0], full.slice(1), { encoding: 'utf8' });
+      expect(result.stdout).toBe('notes of site\nsite\nother-unreachable\n');
+      expect(fs.readFileSync(path.join(site, 'notes.txt'), 'utf8')).toBe('changed\n');
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
 });
