@@ -233,6 +233,7 @@ export class EngineProcesses {
         hiddenFolder: folders.root ? path.dirname(folders.root) : undefined,
         // The engine and the app start commands from outside: no command may change them.
         readOnly: [executable, process.execPath, appResources().rootDir],
+        env: environment,
       });
       if (shell) environment.SHELL = shell;
       const sandbox = commandSandbox();

@@ -121,6 +121,8 @@ export interface EngineShellOptions {
   userHome?: string;
   /** The app's Projects folder, hidden but for this project (the one in Documents by default). */
   projectsFolder?: string;
+  /** The environment the engine passes on to commands (this process's by default), for the toolchains' folders. */
+  env?: Record<string, string | undefined>;
 }
 
 /** A path with its links resolved, or nothing when it does not exist. */
@@ -185,6 +187,7 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
         asRoot: options.asRoot,
         userHome: options.userHome,
         projectsFolder: options.projectsFolder,
+        env: options.env,
       },
       { supportFolder: folder, autoForward: true },
     );

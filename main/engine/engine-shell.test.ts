@@ -50,11 +50,13 @@ function makeHome(): { home: string; projects: string } {
     '.nvm/versions/node/v20.0.0/bin/tool': '#!/bin/sh\necho nvm-tool-ran\n',
     '.cargo/bin/cargo-tool': '#!/bin/sh\necho "cargo-tool-ran $RUSTUP_HOME"\n',
     '.rustup/settings.toml': 'default_toolchain = "stable"\n',
+    '.pyenv/shims/py-tool': '#!/bin/sh\necho "pyenv-tool-ran $PYENV_ROOT"\n',
+    '.sdkman/candidates/java/current/bin/java-tool': '#!/bin/sh\necho "sdkman-tool-ran $SDKMAN_DIR"\n',
     'Documents/Marvessol Agent/Projects/other/notes.txt': 'secret-other-project',
   };
   for (const [name, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(home, name)), { recursive: true });
-    fs.writeFileSync(path.join(home, name), text, { mode: name.includes('/bin/') ? 0o755 : 0o644 });
+    fs.writeFileSync(path.join(home, name), text, { mode: /\/(?:bin|shims)\//.test(name) ? 0o755 : 0o644 });
   }
   return { home, projects: path.join(home, 'Documents', 'Marvessol Agent', 'Projects') };
 }
@@ -77,6 +79,8 @@ function makeLayout(runAs: number | null): Layout {
   const shell = installEngineShell(engine, '/bin/bash', {
     userHome: home,
     projectsFolder: projects,
+    // The commands' environment (see run): no toolchain folder named in it.
+    env: {},
     projectPath: project,
     hiddenFolder: userData,
     commandSpaceBytes: 8 * 1024 * 1024,
@@ -154,10 +158,12 @@ describe.skipIf(process.platform !== 'linux' || !sandbox?.confined).each(users)(
         'grep -rh secret "$H" 2>/dev/null',
         '"$H/.nvm/versions/node/v20.0.0/bin/tool"',
         'PATH="$H/.cargo/bin:$PATH" cargo-tool',
+        '"$PYENV_ROOT/shims/py-tool"',
+        '"$SDKMAN_DIR/candidates/java/current/bin/java-tool"',
         'ls -A /run/user 2>/dev/null | wc -l',
       ].join('\n'),
     );
-    expect(result.stdout).toBe(`bashrc-of-the-user\nhome-read-only\nautostart-refused\nnvm-tool-ran\ncargo-tool-ran ${layout.home}/.rustup\n0\n`);
+    expect(result.stdout).toBe(`bashrc-of-the-user\nhome-read-only\nautostart-refused\nnvm-tool-ran\ncargo-tool-ran ${layout.home}/.rustup\npyenv-tool-ran ${layout.home}/.pyenv\nsdkman-tool-ran ${layout.home}/.sdkman\n0\n`);
     expect(fs.readFileSync(path.join(layout.home, '.bashrc'), 'utf8')).toBe('bashrc-of-the-user\n');
   });
 
