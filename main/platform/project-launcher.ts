@@ -112,6 +112,7 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
       writable: [launch.projectPath],
       userHome: launch.userHome,
       projectsFolder: launch.projectsFolder,
+      env: options.env ?? process.env,
     },
     {
       supportFolder: parent,
