@@ -26,6 +26,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { INSTANCE_VARIABLE } from './child-lifetime';
 
 /** What the launcher is told, as base64 JSON in its first argument. */
 export interface LauncherConfig {
@@ -242,6 +243,13 @@ function forward(port, host, auto) {
   forwards.set(port, { server, auto });
 }
 
+// Nothing of the command's environment but the app's mark, by which the app finds what it started.
+function relayEnvironment() {
+  const env = { PATH: process.env.PATH || '/usr/bin:/bin' };
+  if (process.env[${JSON.stringify(INSTANCE_VARIABLE)}]) env[${JSON.stringify(INSTANCE_VARIABLE)}] = process.env[${JSON.stringify(INSTANCE_VARIABLE)}];
+  return env;
+}
+
 function withRelay(then) {
   if (!relayReady) {
     relayReady = new Promise((resolve) => {
@@ -250,7 +258,7 @@ function withRelay(then) {
       // bubblewrap's own network namespace belongs to a user namespace of its own, which no process of
       // the sandbox's stays in: an ordinary user enters the one above it (unshare's), root needs none.
       const join = uid === 0 ? [] : ['--user=/proc/' + (owner || target) + '/ns/user', '--preserve-credentials'];
-      relay = spawn(config.nsenter, [...join, '--net=/proc/' + target + '/ns/net', '--', process.execPath, '-e', ${JSON.stringify(RELAY)}, file], { stdio: ['pipe', 'pipe', 'ignore'], env: { PATH: process.env.PATH || '/usr/bin:/bin' } });
+      relay = spawn(config.nsenter, [...join, '--net=/proc/' + target + '/ns/net', '--', process.execPath, '-e', ${JSON.stringify(RELAY)}, file], { stdio: ['pipe', 'pipe', 'ignore'], env: relayEnvironment() });
       relay.on('error', () => resolve(null));
       relay.on('exit', () => resolve(null));
       relay.stdout.once('data', () => resolve(file));
