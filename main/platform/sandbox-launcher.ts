@@ -7,7 +7,8 @@
 //     in a user namespace of the user's own when not root), bubblewrap waits
 //     at a gate until slirp4netns has configured it, and then the command
 //     has outbound network through slirp's NAT, with the host's loopback
-//     switched off. Should slirp4netns fail for this command, the command
+//     switched off (slirp4netns itself runs under a seccomp filter, and, for
+//     root, in a sandbox of its own: an ordinary user's cannot make one). Should slirp4netns fail for this command, the command
 //     still runs, in a network namespace with nothing but its own loopback.
 //   - Without slirp4netns: the same, loopback only, from the start.
 //   - Without unshare: bubblewrap's own network namespace, loopback only
@@ -139,7 +140,7 @@ function main() {
       }
     };
     if (!config.slirp4netns) return open('none');
-    slirp = spawn(config.slirp4netns, ['--configure', '--mtu=65520', '--disable-host-loopback', '--ready-fd=3', '--exit-fd=4', String(child.pid), 'tap0'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    slirp = spawn(config.slirp4netns, ['--configure', '--mtu=65520', '--disable-host-loopback', ...(uid === 0 ? ['--enable-sandbox'] : []), '--enable-seccomp', '--ready-fd=3', '--exit-fd=4', String(child.pid), 'tap0'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     slirp.stdio[3].once('data', () => open('net'));
     slirp.stdio[4].on('error', () => {});
     // The command then runs with its own loopback only; the app's settings say whether commands have network.

@@ -132,8 +132,21 @@ function makeLayout(runAs: number | null): Layout {
   return { userData, project, shell };
 }
 
-const shellArgs = (layout: Layout, runAs: number | null, command: string) =>
-  runAs === null ? [layout.shell, '-c', command] : ['setpriv', `--reuid=${runAs}`, `--regid=${runAs}`, '--clear-groups', layout.shell, '-c', command];
+// Where the tun device opens for root only (as in many containers), the ordinary user gets one of its own that
+// opens for everyone, as Debian's does: in a mount namespace of its run only, on a tmpfs in a folder of the test's.
+const tunFolder = fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-tun-'));
+cleanup.push(() => fs.rmSync(tunFolder, { recursive: true, force: true }));
+const OPEN_TUN = `mount -t tmpfs tun "$0" && mknod "$0/tun" c 10 200 && chmod 666 "$0/tun" && mount --bind "$0/tun" /dev/net/tun && exec "$@"`;
+
+/** Who runs a command: root or this user (null), or an ordinary user with a tun device that opens for it or the system's. */
+type Runner = { uid: number | null; tun: 'own' | 'system' };
+
+const shellArgs = (layout: Layout, runAs: Runner, command: string) =>
+  runAs.uid === null
+    ? [layout.shell, '-c', command]
+    : runAs.tun === 'system'
+      ? ['setpriv', `--reuid=${runAs.uid}`, `--regid=${runAs.uid}`, '--clear-groups', layout.shell, '-c', command]
+      : ['unshare', '-m', '--propagation', 'private', '/bin/sh', '-c', OPEN_TUN, tunFolder, 'setpriv', `--reuid=${runAs.uid}`, `--regid=${runAs.uid}`, '--clear-groups', layout.shell, '-c', command];
 
 const shellEnv = (layout: Layout) => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', SHELL: layout.shell, HOME: path.join(layout.userData, 'home'), DISPLAY: `:${display}` });
 
@@ -165,14 +178,28 @@ const finished = (child: ChildProcess) =>
     child.once('close', (code) => resolve({ stdout, stderr, code }));
   });
 
-const users: [string, number | null][] = asRoot ? [['root', null], ['an ordinary user', NOBODY]] : [['this user', null]];
+/** Whether the system's tun device opens for everyone, as Debian's does. */
+const tunOpensForAll = (() => {
+  try {
+    return (fs.statSync('/dev/net/tun').mode & 0o006) === 0o006;
+  } catch {
+    return false;
+  }
+})();
+const users: [string, Runner, boolean][] = asRoot
+  ? [
+      ['root', { uid: null, tun: 'system' }, true],
+      ['an ordinary user', { uid: NOBODY, tun: 'own' }, true],
+      ['an ordinary user with the system’s tun device', { uid: NOBODY, tun: 'system' }, tunOpensForAll],
+    ]
+  : [['this user', { uid: null, tun: 'system' }, true]];
 let attempts = 0;
 
 describe.skipIf(!confined)('from inside the sandbox', () => {
-  describe.each(users)('a command of the engine’s, run by %s', (_who, runAs) => {
+  describe.each(users)('a command of the engine’s, run by %s', (_who, runAs, tunOpens) => {
     let layout: Layout;
     beforeAll(() => {
-      layout = makeLayout(runAs);
+      layout = makeLayout(runAs.uid);
     });
 
     it('reaches neither the X display, nor a host abstract socket, nor the host’s loopback; outbound network works where offered', async () => {
@@ -180,13 +207,10 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
       const args = shellArgs(layout, runAs, `node ${routeArgs().join(' ')}`);
       const result = await finished(spawn(args[0], args.slice(1), { cwd: layout.project, env: shellEnv(layout), stdio: ['ignore', 'pipe', 'pipe'] }));
       expect(result.stderr).toBe('');
-      // Root gets slirp's network where it is installed; an ordinary user where the tun device opens for it too.
-      const network = result.stdout.includes('network slirp') ? 'slirp' : 'none';
-      if (runAs === null && asRoot) expect(network).toBe(outboundOffered ? 'slirp' : 'none');
-      attempts += expectRoutes(result.stdout, network);
+      // Without a tun device that opens, slirp4netns cannot start, and the command has its own loopback only.
+      attempts += expectRoutes(result.stdout, outboundOffered && tunOpens ? 'slirp' : 'none');
     });
 
-    // Whether or not slirp4netns could give the command network (an ordinary user may not open the tun device).
     it('has a server it starts answer the app at the same port on 127.0.0.1', async () => {
       const args = shellArgs(layout, runAs, 'node server.js 0 127.0.0.1');
       const child = spawn(args[0], args.slice(1), { cwd: layout.project, env: shellEnv(layout), stdio: 'ignore' });
