@@ -61,6 +61,10 @@ export const SESSION_VARIABLES = [
   'SSH_AGENT_PID',
   'GPG_AGENT_INFO',
   'GNOME_KEYRING_CONTROL',
+  'SESSION_MANAGER',
+  'ICEAUTHORITY',
+  'DBUS_SYSTEM_BUS_ADDRESS',
+  'KRB5CCNAME',
 ] as const;
 
 /** The credential stores in a home that no confined command sees (files and folders alike). */
