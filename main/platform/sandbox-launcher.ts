@@ -93,8 +93,9 @@ process.stdin.on('end', () => process.exit(0));
 // The gate: the first process in the new network namespace waits for the
 // launcher's word, then becomes bubblewrap (adding a network namespace of
 // bubblewrap's own, loopback only, when slirp4netns could not configure it;
-// bubblewrap then tells its child's pid on descriptor 4, for the relay).
-const GATE = 'read go <&3; exec 3<&-; b=$1; shift; if [ "$go" = net ]; then exec 4>&-; exec "$b" "$@"; fi; exec "$b" --unshare-net --info-fd 4 "$@"';
+// bubblewrap then tells its child's pid on descriptor 4, for the relay). A
+// launcher gone before its word (killed) leaves the gate to end there.
+const GATE = 'read go <&3 || exit 125; exec 3<&-; b=$1; shift; if [ "$go" = net ]; then exec 4>&-; exec "$b" "$@"; fi; exec "$b" --unshare-net --info-fd 4 "$@"';
 
 const SOURCE = String.raw`'use strict';
 // Starts one confined command (see sandbox-launcher.ts in the app's source).
