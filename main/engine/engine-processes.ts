@@ -232,10 +232,12 @@ export class EngineProcesses {
         hiddenFolder: folders.root ? path.dirname(folders.root) : undefined,
         // The engine and the app start commands from outside: no command may change them.
         readOnly: [executable, process.execPath, appResources().rootDir],
+        env: environment,
       });
       if (shell) environment.SHELL = shell;
       const sandbox = commandSandbox();
       if (sandbox && !sandbox.confined) this.log(`COMMAND_SANDBOX_UNAVAILABLE: ${sandbox.reason}; commands run unconfined, each one asked first`);
+      else if (sandbox && !sandbox.network.outbound) this.log(`COMMAND_NETWORK_UNAVAILABLE: ${sandbox.network.reason}; commands have their own loopback only`);
     } catch (error) {
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new CodedError(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`, 'ENGINE_START_FAILED');

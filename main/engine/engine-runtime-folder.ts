@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { commandSandbox, sandboxArguments, type CommandSandbox } from '../platform/command-sandbox';
+import { commandSandbox, confinedCommandLine, type CommandSandbox } from '../platform/command-sandbox';
 import { processIsolationPrefix } from '../platform/process-isolation';
 import { ENGINES_FOLDER, PROVIDER_KEY_VARIABLE } from './runtime-config';
 import { CodedError } from '../../shared/errors';
@@ -27,6 +27,9 @@ export const ENGINE_ONLY_VARIABLES = [
 const OWNER_ONLY = 0o700;
 /** The engine's shell: read and run by its owner only. */
 const SHELL_MODE = 0o500;
+
+/** What would change how the sandbox's launcher (node) runs. */
+const LAUNCHER_VARIABLES = ['NODE_OPTIONS', 'NODE_PATH'] as const;
 
 /** The engine's state variables, which name folders no command sees; a command's own go in their place. */
 const ENGINE_STATE_VARIABLES = ['OPENCODE_TEST_HOME', 'OPENCODE_CONFIG_DIR', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'XDG_STATE_HOME'] as const;
@@ -115,6 +118,12 @@ export interface EngineShellOptions {
   readOnly?: readonly string[];
   /** Whether commands run as root (this process's user by default). */
   asRoot?: boolean;
+  /** The user's home (this process's by default): read-only to commands, its credential stores hidden. */
+  userHome?: string;
+  /** The app's Projects folder, hidden but for this project (the one in Documents by default). */
+  projectsFolder?: string;
+  /** The environment the engine passes on to commands (this process's by default), for the toolchains' folders. */
+  env?: Record<string, string | undefined>;
 }
 
 /** A path with its links resolved, or nothing when it does not exist. */
@@ -165,20 +174,29 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
   if (sandbox?.confined && (!hidden || path.dirname(hidden) === hidden)) throw new CodedError(`no data folder to hide from commands: ${options.hiddenFolder ?? 'none'}`, 'ENGINE_DATA_FOLDER_EXPOSED');
   if (sandbox?.confined) {
     const { home, temp } = commandFolders(engineFolder);
-    prefix = sandboxArguments(sandbox.bwrap, {
-      hidden,
-      home,
-      temp,
-      writable: options.projectPath ? [options.projectPath] : [],
-      readOnly: ['/bin/sh', shell, ...(options.readOnly ?? [])].flatMap(existing),
-      sizeBytes: options.commandSpaceBytes,
-      asRoot: options.asRoot,
-    });
+    // Every port a server of the model's commands listens on reaches the app at the same number, as a dev
+    // server outside the sandbox would; nothing inside reaches the host's loopback.
+    prefix = confinedCommandLine(
+      sandbox,
+      {
+        hidden,
+        home,
+        temp,
+        writable: options.projectPath ? [options.projectPath] : [],
+        readOnly: ['/bin/sh', shell, ...(options.readOnly ?? [])].flatMap(existing),
+        sizeBytes: options.commandSpaceBytes,
+        asRoot: options.asRoot,
+        userHome: options.userHome,
+        projectsFolder: options.projectsFolder,
+        env: options.env,
+      },
+      { supportFolder: folder, autoForward: true },
+    );
   } else {
     prefix = (options.isolation !== undefined ? options.isolation : processIsolationPrefix(platform)) ?? [];
   }
   const run = [...prefix, shell].map(quoted).join(' ');
-  const script = `#!/bin/sh\nunset ${[...ENGINE_ONLY_VARIABLES, ...ENGINE_STATE_VARIABLES].join(' ')}\nexec ${run} "$@"\n`;
+  const script = `#!/bin/sh\nunset ${[...ENGINE_ONLY_VARIABLES, ...ENGINE_STATE_VARIABLES, ...LAUNCHER_VARIABLES].join(' ')}\nexec ${run} "$@"\n`;
   const temporary = `${file}.${process.pid}.tmp`;
   fs.rmSync(temporary, { force: true });
   fs.writeFileSync(temporary, script, { mode: SHELL_MODE });

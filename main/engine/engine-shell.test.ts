@@ -25,6 +25,40 @@ interface Layout {
   app: string;
   /** The user the shell runs as, when not this process's own. */
   runAs: number | null;
+  /** The user's home, with credential stores, a toolchain and the Projects folder holding another project. */
+  home: string;
+  projects: string;
+}
+
+/** A home as a developer's looks: credential stores, toolchains, and the app's Projects folder. */
+function makeHome(): { home: string; projects: string } {
+  // Outside /tmp, as a home is: a command's /tmp is its own.
+  const home = fs.realpathSync(fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-home-')));
+  fs.chmodSync(home, 0o755);
+  const files: Record<string, string> = {
+    '.bashrc': 'bashrc-of-the-user\n',
+    '.ssh/id_ed25519': 'secret-ssh-key',
+    '.gnupg/private-keys-v1.d/key': 'secret-gpg',
+    '.aws/credentials': 'secret-aws',
+    '.config/gh/hosts.yml': 'secret-gh',
+    '.config/chromium/Default/Cookies': 'secret-cookies',
+    '.mozilla/firefox/profiles.ini': 'secret-firefox',
+    '.local/share/keyrings/login.keyring': 'secret-keyring',
+    '.npmrc': '//registry.example/:_authToken=secret-npm',
+    '.netrc': 'machine example login me password secret-netrc',
+    '.git-credentials': 'https://me:secret-git@example.invalid',
+    '.nvm/versions/node/v20.0.0/bin/tool': '#!/bin/sh\necho nvm-tool-ran\n',
+    '.cargo/bin/cargo-tool': '#!/bin/sh\necho "cargo-tool-ran $RUSTUP_HOME"\n',
+    '.rustup/settings.toml': 'default_toolchain = "stable"\n',
+    '.pyenv/shims/py-tool': '#!/bin/sh\necho "pyenv-tool-ran $PYENV_ROOT"\n',
+    '.sdkman/candidates/java/current/bin/java-tool': '#!/bin/sh\necho "sdkman-tool-ran $SDKMAN_DIR"\n',
+    'Documents/Marvessol Agent/Projects/other/notes.txt': 'secret-other-project',
+  };
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(home, name)), { recursive: true });
+    fs.writeFileSync(path.join(home, name), text, { mode: /\/(?:bin|shims)\//.test(name) ? 0o755 : 0o644 });
+  }
+  return { home, projects: path.join(home, 'Documents', 'Marvessol Agent', 'Projects') };
 }
 
 const layouts: Layout[] = [];
@@ -41,21 +75,36 @@ function makeLayout(runAs: number | null): Layout {
   const app = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-app-')));
   fs.chmodSync(app, 0o755);
   for (const name of ['engine', 'other']) fs.writeFileSync(path.join(app, name), name);
+  const { home, projects } = makeHome();
   const shell = installEngineShell(engine, '/bin/bash', {
+    userHome: home,
+    projectsFolder: projects,
+    // The commands' environment (see run): no toolchain folder named in it.
+    env: {},
     projectPath: project,
     hiddenFolder: userData,
     commandSpaceBytes: 8 * 1024 * 1024,
     readOnly: [path.join(app, 'engine')],
     asRoot: runAs === null ? asRoot : false,
   })!;
-  if (runAs !== null) for (const folder of [userData, app]) spawnSync('chown', ['-R', String(runAs), folder]);
-  const layout = { userData, engine, project, shell, app, runAs };
+  if (runAs !== null) for (const folder of [userData, app, home]) spawnSync('chown', ['-R', String(runAs), folder]);
+  const layout = { userData, engine, project, shell, app, runAs, home, projects };
   layouts.push(layout);
   return layout;
 }
 
-function run(layout: Layout, command: string) {
-  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', SHELL: layout.shell, OPENCODE_SERVER_PASSWORD: PASSWORD, HOME: path.join(layout.engine, 'home') };
+/** What the desktop session puts in an environment, the way a user's app would inherit it. */
+const SESSION = {
+  DISPLAY: ':0',
+  WAYLAND_DISPLAY: 'wayland-0',
+  XAUTHORITY: '/run/user/1000/.Xauthority',
+  DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus',
+  XDG_RUNTIME_DIR: '/run/user/1000',
+  SSH_AUTH_SOCK: '/tmp/ssh-agent/agent.1',
+};
+
+function run(layout: Layout, command: string, extra: Record<string, string> = {}) {
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', SHELL: layout.shell, OPENCODE_SERVER_PASSWORD: PASSWORD, HOME: path.join(layout.engine, 'home'), ...SESSION, ...extra };
   const args =
     layout.runAs === null
       ? [layout.shell, '-c', command]
@@ -64,7 +113,7 @@ function run(layout: Layout, command: string) {
 }
 
 afterAll(() => {
-  for (const layout of layouts) for (const folder of [layout.userData, layout.app]) fs.rmSync(folder, { recursive: true, force: true });
+  for (const layout of layouts) for (const folder of [layout.userData, layout.app, layout.home]) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const users: [string, number][] = asRoot ? [['root', 0], ['an ordinary user', NOBODY]] : [['this user', process.getuid?.() ?? 1000]];
@@ -91,11 +140,36 @@ describe.skipIf(process.platform !== 'linux' || !sandbox?.confined).each(users)(
     // Tested with access(2) only, so that a failure changes nothing of the system's.
     const files = ['/usr/bin/bwrap', '"$(readlink -f /bin/sh)"', '"$(readlink -f /bin/bash)"', '/etc/passwd', '"$A/engine"', '"$A/other"'];
     const result = run(layout, `A='${layout.app}'\nfor f in ${files.join(' ')}; do test -w "$f" && echo "writable $f"; done; ls /dev | grep -c -e '^sd' -e '^nvme' -e '^vd'`);
-    // Root sees a minimal /dev and the system read-only (its /tmp, where the test's folders lie, is its own);
-    // an ordinary user can write only what is its own and not kept read-only.
-    const [first, second] = result.stdout.split('\n');
-    if (uid === 0) expect([first, second]).toEqual(['0', '']);
-    else expect(first).toBe(`writable ${layout.app}/other`);
+    // Whoever runs it sees a minimal /dev and the system read-only (its /tmp, where the test's folders lie,
+    // is its own, so the app's folder outside the user data is out of sight but for what starts commands).
+    expect(result.stdout.split('\n').slice(0, 2)).toEqual(['0', '']);
+  });
+
+  it('reads the home but writes none of it, sees none of its credential stores nor other projects, and runs its toolchains', () => {
+    const result = run(
+      layout,
+      [
+        `H='${layout.home}'`,
+        'cat "$H/.bashrc"',
+        '(echo x >> "$H/.bashrc") 2>/dev/null || echo home-read-only',
+        '(mkdir -p "$H/.config/autostart" && touch "$H/.config/autostart/x.desktop") 2>/dev/null || echo autostart-refused',
+        'cat "$H"/.ssh/* "$H"/.gnupg/*/* "$H"/.aws/* "$H"/.config/gh/* "$H"/.config/chromium/*/* "$H"/.mozilla/*/* "$H"/.local/share/keyrings/* "$H/.npmrc" "$H/.netrc" "$H/.git-credentials" 2>/dev/null',
+        `ls -A '${layout.projects}'; cat '${layout.projects}/other/notes.txt' 2>/dev/null`,
+        'grep -rh secret "$H" 2>/dev/null',
+        '"$H/.nvm/versions/node/v20.0.0/bin/tool"',
+        'PATH="$H/.cargo/bin:$PATH" cargo-tool',
+        '"$PYENV_ROOT/shims/py-tool"',
+        '"$SDKMAN_DIR/candidates/java/current/bin/java-tool"',
+        'ls -A /run/user 2>/dev/null | wc -l',
+      ].join('\n'),
+    );
+    expect(result.stdout).toBe(`bashrc-of-the-user\nhome-read-only\nautostart-refused\nnvm-tool-ran\ncargo-tool-ran ${layout.home}/.rustup\npyenv-tool-ran ${layout.home}/.pyenv\nsdkman-tool-ran ${layout.home}/.sdkman\n0\n`);
+    expect(fs.readFileSync(path.join(layout.home, '.bashrc'), 'utf8')).toBe('bashrc-of-the-user\n');
+  });
+
+  it('gets none of the desktop session’s variables, and no display, bus or runtime folder', () => {
+    const result = run(layout, 'env | grep -E "^(DISPLAY|WAYLAND_DISPLAY|XAUTHORITY|DBUS_SESSION_BUS_ADDRESS|XDG_RUNTIME_DIR|SSH_AUTH_SOCK)="; ls -A /tmp/.X11-unix 2>/dev/null; ls -A /run/user 2>/dev/null; echo done');
+    expect(result.stdout).toBe('done\n');
   });
 
   it('leaves the shell file and the project’s own changes on disk as they should be', () => {

@@ -1,8 +1,10 @@
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { probeCommandSandbox } from './command-sandbox';
+import { probeCommandSandbox, probeSandboxNetwork, sandboxArguments, sandboxResolvConf } from './command-sandbox';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-bwrap-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -30,6 +32,115 @@ describe.skipIf(process.platform !== 'linux')('probeCommandSandbox', () => {
   });
 
   it.skipIf(!fs.existsSync('/usr/bin/bwrap'))('confines with the system’s bubblewrap', () => {
-    expect(probeCommandSandbox('/usr/bin/bwrap')).toEqual({ confined: true, bwrap: '/usr/bin/bwrap' });
+    expect(probeCommandSandbox('/usr/bin/bwrap', () => ({ outbound: false, reason: 'none here', unshare: null, nsenter: null }))).toEqual({
+      confined: true,
+      bwrap: '/usr/bin/bwrap',
+      network: { outbound: false, reason: 'none here', unshare: null, nsenter: null },
+    });
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('probeSandboxNetwork', () => {
+  const tun = path.join(folder, 'tun');
+  fs.writeFileSync(tun, '');
+  const programs = (missing: string[]) => (name: string) => (missing.includes(name) ? null : `/usr/bin/${name}`);
+  it.each([
+    ['everything there', [], tun, { outbound: true, slirp4netns: '/usr/bin/slirp4netns', unshare: '/usr/bin/unshare', nsenter: '/usr/bin/nsenter' }],
+    ['no slirp4netns', ['slirp4netns'], tun, { outbound: false, reason: 'slirp4netns is not installed', unshare: '/usr/bin/unshare', nsenter: '/usr/bin/nsenter' }],
+    ['no unshare', ['unshare'], tun, { outbound: false, reason: 'unshare (util-linux) is not installed', unshare: null, nsenter: '/usr/bin/nsenter' }],
+    ['a tun device this user cannot open', ['nsenter'], path.join(folder, 'no-tun'), { outbound: false, reason: `${path.join(folder, 'no-tun')}: ENOENT`, unshare: '/usr/bin/unshare', nsenter: null }],
+  ])('%s', (_name, missing, device, expected) => {
+    expect(probeSandboxNetwork(programs(missing), device)).toEqual(expected);
+  });
+});
+
+describe('sandboxResolvConf', () => {
+  it.each([
+    ['a resolver on the network stays', 'nameserver 10.255.255.53\n', null],
+    ['a resolver on the host’s loopback gives way to slirp’s', 'nameserver 127.0.0.53\nsearch lan\noptions edns0\n', 'nameserver 10.0.2.3\nsearch lan\noptions edns0\n'],
+    ['IPv6 loopback too', '# generated\nnameserver ::1\n', 'nameserver 10.0.2.3\n'],
+    ['no resolver at all', '', null],
+  ])('%s', (_name, system, expected) => {
+    expect(sandboxResolvConf(system)).toBe(expected);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux' || !fs.existsSync('/usr/bin/bwrap'))('the host’s services with a socket in the file system', () => {
+  // Outside /tmp, which a command has of its own, as /run is.
+  const run = fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-run-'));
+  const servers: net.Server[] = [];
+  afterAll(async () => {
+    for (const server of servers) await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(run, { recursive: true, force: true });
+  });
+  const serve = (file: string) =>
+    new Promise<void>((resolve) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const server = net.createServer((socket) => socket.end('answered\n'));
+      servers.push(server);
+      server.listen(file, () => resolve());
+    });
+
+  it('connects to none of those it hides (a socket, a folder of sockets, a link to one, the session’s runtime folder), and still to another', async () => {
+    const files = {
+      bus: path.join(run, 'dbus', 'system_bus_socket'),
+      docker: path.join(run, 'docker.sock'),
+      linked: path.join(run, 'real', 'db.sock'),
+      wayland: path.join(run, 'runtime', 'wayland-0'),
+      other: path.join(run, 'other.sock'),
+    };
+    for (const file of Object.values(files)) await serve(file);
+    fs.symlinkSync(files.linked, path.join(run, 'db-link.sock'));
+    const cookie = path.join(run, 'session', 'Xauthority');
+    fs.mkdirSync(path.dirname(cookie));
+    fs.writeFileSync(cookie, 'x-cookie');
+    const hidden = fs.mkdtempSync(path.join(folder, 'hidden-'));
+    const args = sandboxArguments('/usr/bin/bwrap', {
+      hidden,
+      home: path.join(hidden, 'home'),
+      temp: path.join(hidden, 'tmp'),
+      writable: [],
+      hostServices: [path.join(run, 'dbus'), files.docker, path.join(run, 'db-link.sock'), path.join(run, 'missing.sock')],
+      env: { XDG_RUNTIME_DIR: path.join(run, 'runtime'), XAUTHORITY: cookie },
+    });
+    const script = `for (const [name, file] of Object.entries(JSON.parse(process.argv[1]))) { const s = require('net').connect(file); s.on('data', () => { console.log(name, 'reached'); s.destroy(); }); s.on('error', () => console.log(name, 'refused')); } try { console.log('cookie', require('fs').readFileSync(process.argv[2], 'utf8') ? 'read' : 'empty'); } catch { console.log('cookie unreadable'); }`;
+    const result = await new Promise<string>((resolve) => {
+      const child = spawn(args[0], [...args.slice(1), process.execPath, '-e', script, JSON.stringify(files), cookie], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (data) => (out += data));
+      child.once('close', () => resolve(out));
+    });
+    expect(Object.fromEntries(result.trim().split('\n').map((line) => line.split(' ')))).toEqual({ bus: 'refused', docker: 'refused', linked: 'refused', wayland: 'refused', other: 'reached', cookie: 'unreadable' });
+  }, 60_000);
+});
+
+describe.skipIf(process.platform !== 'linux' || !fs.existsSync('/usr/bin/bwrap'))('a project in the app’s Projects folder', () => {
+  const asRoot = process.getuid?.() === 0;
+  const users: [string, number | null][] = asRoot ? [['root', null], ['an ordinary user', 65534]] : [['this user', null]];
+  it.each(users)('run by %s: writes its own project, sees no other', (_who, runAs) => {
+    // A home outside /tmp, as a home is, holding the Projects folder in its Documents.
+    const home = fs.realpathSync(fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-projects-')));
+    try {
+      fs.chmodSync(home, 0o755);
+      const projects = path.join(home, 'Documents', 'Marvessol Agent', 'Projects');
+      for (const name of ['site', 'other']) {
+        fs.mkdirSync(path.join(projects, name), { recursive: true });
+        fs.writeFileSync(path.join(projects, name, 'notes.txt'), `notes of ${name}`);
+      }
+      const hidden = fs.mkdtempSync(path.join(folder, 'hidden-'));
+      fs.chmodSync(folder, 0o755);
+      fs.chmodSync(hidden, 0o755);
+      if (runAs !== null) spawnSync('chown', ['-R', String(runAs), home, hidden]);
+      const site = path.join(projects, 'site');
+      const args = sandboxArguments('/usr/bin/bwrap', { hidden, home: path.join(hidden, 'home'), temp: path.join(hidden, 'tmp'), writable: [site], userHome: home, projectsFolder: projects, asRoot: runAs === null ? asRoot : false });
+      const script = `cd '${site}' && cat notes.txt && echo && echo changed > notes.txt && ls -A '${projects}' && (cat '${projects}/other/notes.txt' 2>/dev/null || echo other-unreachable)`;
+      const command = [...args, '/bin/sh', '-c', script];
+      const full = runAs === null ? command : ['setpriv', `--reuid=${runAs}`, `--regid=${runAs}`, '--clear-groups', ...command];
+      const result = spawnSync(full[0], full.slice(1), { encoding: 'utf8' });
+      expect(result.stdout).toBe('notes of site\nsite\nother-unreachable\n');
+      expect(fs.readFileSync(path.join(site, 'notes.txt'), 'utf8')).toBe('changed\n');
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });

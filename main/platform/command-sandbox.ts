@@ -12,8 +12,17 @@
 //     can be made, so none of these mounts can be undone from inside;
 //   - what starts a command from outside (bubblewrap, the shells, the engine,
 //     the app) is read-only, even to a command running as their owner;
-//   - run by root, whose files are the whole system, a command sees the
-//     system read-only, with a minimal /dev and a /tmp of its own;
+//   - the system is read-only, with a minimal /dev and a /tmp of its own;
+//     the user's home is read-only too, with its credential stores (SSH,
+//     GnuPG, the clouds', the package registries', git's, the keyrings, the
+//     browsers' profiles) hidden, and the app's Projects folder is hidden
+//     but for the command's own project; toolchains installed in the home
+//     still run; run by root, /root, /etc/shadow and /etc/gshadow are hidden;
+//   - nothing of the desktop session: no display, session bus or runtime
+//     folder variables, /run/user hidden, and a network namespace of its
+//     own (sandbox-launcher.ts), so neither an X server's or a bus's
+//     abstract socket nor a service on the host's loopback can be reached;
+//     outbound network goes through slirp4netns where it is installed;
 //   - everything ends with the command, or when the process that started it
 //     dies, so nothing started inside outlives the engine.
 // Where bubblewrap is missing or the system refuses its namespaces, nothing
@@ -23,13 +32,134 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { APP_NAME, documentsDir } from './paths';
+import { launcherArguments, writeLauncher, type LauncherConfig } from './sandbox-launcher';
 
 const BWRAP = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'];
+const SYSTEM_FOLDERS = ['/usr/bin', '/bin', '/usr/local/bin', '/usr/sbin', '/sbin'];
 const PROBE_TIMEOUT_MS = 10_000;
 /** The room of a command's home and temp folders together. */
 export const COMMAND_SPACE_BYTES = 512 * 1024 * 1024;
 
-export type CommandSandbox = { confined: true; bwrap: string } | { confined: false; reason: string };
+/** How a confined command reaches the network: through slirp4netns, or not at all (and why). */
+export type SandboxNetwork =
+  | { outbound: true; slirp4netns: string; unshare: string; nsenter: string | null }
+  | { outbound: false; reason: string; unshare: string | null; nsenter: string | null };
+
+export type CommandSandbox = { confined: true; bwrap: string; network: SandboxNetwork } | { confined: false; reason: string };
+
+/** The variables of the desktop session no confined command gets. */
+export const SESSION_VARIABLES = [
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'WAYLAND_SOCKET',
+  'XAUTHORITY',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'XDG_RUNTIME_DIR',
+  'XDG_SESSION_ID',
+  'SSH_AUTH_SOCK',
+  'SSH_AGENT_PID',
+  'GPG_AGENT_INFO',
+  'GNOME_KEYRING_CONTROL',
+  'SESSION_MANAGER',
+  'ICEAUTHORITY',
+  'DBUS_SYSTEM_BUS_ADDRESS',
+  'KRB5CCNAME',
+] as const;
+
+/** The credential stores in a home that no confined command sees (files and folders alike). */
+export const HOME_SECRETS = [
+  '.ssh',
+  '.gnupg',
+  '.aws',
+  '.azure',
+  '.config/gcloud',
+  '.kube',
+  '.docker',
+  '.netrc',
+  '.npmrc',
+  '.yarnrc',
+  '.yarnrc.yml',
+  '.pypirc',
+  '.git-credentials',
+  '.config/git/credentials',
+  '.config/gh',
+  '.config/hub',
+  '.cargo/credentials',
+  '.cargo/credentials.toml',
+  '.gem/credentials',
+  '.m2/settings.xml',
+  '.gradle/gradle.properties',
+  '.terraform.d',
+  '.vault-token',
+  '.password-store',
+  '.local/share/keyrings',
+  '.pki',
+  '.config/google-chrome',
+  '.config/chromium',
+  '.config/BraveSoftware',
+  '.config/microsoft-edge',
+  '.config/vivaldi',
+  '.config/opera',
+  '.mozilla',
+  '.thunderbird',
+  '.config/Code/User/globalStorage',
+  '.var/app',
+  'snap/chromium',
+  'snap/firefox',
+  '.Xauthority',
+  '.ICEauthority',
+  '.pgpass',
+  '.my.cnf',
+  '.s3cfg',
+  '.boto',
+  '.config/rclone',
+  '.config/op',
+  '.config/doctl',
+  '.oci',
+  '.kaggle',
+  '.cache/huggingface/token',
+] as const;
+
+/**
+ * The host's services with a socket in the file system that a command could
+ * otherwise still connect to (its network namespace keeps out only abstract
+ * sockets and ports): the system bus and systemd's own (which start programs
+ * outside), container engines (root's rights to whoever reaches them), the
+ * local databases, the printing, discovery and smart card daemons.
+ */
+export const HOST_SERVICES = [
+  '/run/dbus',
+  '/run/systemd/private',
+  '/run/docker.sock',
+  '/run/docker',
+  '/run/containerd',
+  '/run/podman',
+  '/run/crio',
+  '/run/snapd.socket',
+  '/run/snapd-snap.socket',
+  '/run/libvirt',
+  '/run/lxd',
+  '/run/incus',
+  '/var/snap/lxd/common/lxd',
+  '/run/postgresql',
+  '/run/mysqld',
+  '/run/redis',
+  '/run/mongodb',
+  '/run/cups',
+  '/run/avahi-daemon',
+  '/run/pcscd',
+] as const;
+
+/** Toolchains kept in a home, found by a variable that names their folder (the command's HOME is its own). */
+const HOME_TOOLCHAINS: readonly (readonly [variable: string, folder: string])[] = [
+  ['RUSTUP_HOME', '.rustup'],
+  ['PYENV_ROOT', '.pyenv'],
+  ['NVM_DIR', '.nvm'],
+  ['SDKMAN_DIR', '.sdkman'],
+  ['VOLTA_HOME', '.volta'],
+  ['ASDF_DATA_DIR', '.asdf'],
+];
 
 /** Where a command's sandbox puts things. */
 export interface SandboxLayout {
@@ -46,12 +176,67 @@ export interface SandboxLayout {
   sizeBytes?: number;
   /** Whether the commands run as root (this process's user by default). */
   asRoot?: boolean;
+  /** The user's home (this process's by default): read-only, its credential stores hidden. */
+  userHome?: string;
+  /** The app's Projects folder, hidden but for the writable folders (the one in Documents by default). */
+  projectsFolder?: string;
+  /** A resolv.conf to stand for the system's (one that names slirp's resolver). */
+  resolvConf?: string;
+  /** The variables the command's environment has (this process's by default), for toolchain folders. */
+  env?: Record<string, string | undefined>;
+  /** The host's services kept out of sight (HOST_SERVICES by default). */
+  hostServices?: readonly string[];
 }
+
+/** The Projects folder in the user's Documents. */
+export function defaultProjectsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(documentsDir(env), APP_NAME, 'Projects');
+}
+
+const exists = (file: string) => {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const isFolder = (file: string) => {
+  try {
+    return fs.statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+};
 
 const inside = (folder: string, parent: string) => {
   const relative = path.relative(parent, folder);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 };
+
+/**
+ * The arguments that put each of `files` out of sight, where it is: an empty
+ * folder of no one's over a folder, an empty file over anything else (a socket
+ * under it can no longer be connected to). Links are followed to what they name.
+ */
+function hideAll(files: readonly string[]): string[] {
+  const args: string[] = [];
+  const done = new Set<string>();
+  for (const given of files) {
+    if (!exists(given)) continue;
+    let file: string;
+    try {
+      file = fs.realpathSync(given);
+    } catch {
+      continue;
+    }
+    if (done.has(file)) continue;
+    done.add(file);
+    if (isFolder(file)) args.push('--perms', '0000', '--tmpfs', file);
+    else args.push('--ro-bind', '/dev/null', file);
+  }
+  return args;
+}
 
 /**
  * bubblewrap's arguments for one command (the program and its arguments
@@ -62,12 +247,29 @@ export function sandboxArguments(bwrap: string, layout: SandboxLayout): string[]
   const hidden = path.resolve(layout.hidden);
   const args = [bwrap, '--unshare-user', '--disable-userns', '--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--new-session'];
   const size = String(layout.sizeBytes ?? COMMAND_SPACE_BYTES);
-  if (layout.asRoot ?? process.getuid?.() === 0) {
-    // Root owns every system file and device: without capabilities it could still write them.
-    args.push('--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--size', size, '--tmpfs', '/tmp');
-  } else {
-    args.push('--dev-bind', '/', '/', '--proc', '/proc', '--tmpfs', '/dev/shm');
+  const asRoot = layout.asRoot ?? process.getuid?.() === 0;
+  // The system, the home and every device read-only or out of sight, whoever runs the command.
+  args.push('--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--size', size, '--tmpfs', '/tmp');
+  for (const variable of SESSION_VARIABLES) args.push('--unsetenv', variable);
+  if (isFolder('/run/user')) args.push('--tmpfs', '/run/user');
+  args.push(...hideAll(layout.hostServices ?? HOST_SERVICES));
+  if (layout.resolvConf) args.push('--ro-bind', layout.resolvConf, '/etc/resolv.conf');
+  const home = path.resolve(layout.userHome ?? os.homedir());
+  const env = layout.env ?? process.env;
+  // The session's runtime folder and X cookie wherever they are (but never a folder the command needs).
+  const needed = [hidden, home, ...layout.writable.map((folder) => path.resolve(folder))];
+  const session = [env.XDG_RUNTIME_DIR, env.XAUTHORITY].filter((file): file is string => !!file && path.isAbsolute(file) && path.dirname(file) !== file);
+  args.push(...hideAll(session.filter((file) => !needed.some((folder) => inside(folder, path.resolve(file))))));
+  if (asRoot) {
+    if (isFolder('/root')) args.push('--tmpfs', '/root');
+    for (const file of ['/etc/shadow', '/etc/gshadow', '/etc/shadow-', '/etc/gshadow-']) if (exists(file)) args.push('--ro-bind', '/dev/null', file);
   }
+  if (!asRoot || !inside(home, '/root')) args.push(...hideAll(HOME_SECRETS.map((secret) => path.join(home, secret))));
+  for (const [variable, folder] of HOME_TOOLCHAINS) {
+    if (!env[variable] && isFolder(path.join(home, folder)) && !(asRoot && inside(home, '/root'))) args.push('--setenv', variable, path.join(home, folder));
+  }
+  const projects = path.resolve(layout.projectsFolder ?? defaultProjectsFolder());
+  if (isFolder(projects) && !inside(projects, hidden)) args.push('--tmpfs', projects);
   for (const entry of new Set([bwrap, ...(layout.readOnly ?? [])].map((item) => path.resolve(item)))) {
     if (path.dirname(entry) !== entry && !inside(entry, hidden)) args.push('--ro-bind', entry, entry);
   }
@@ -99,8 +301,86 @@ function probeSandbox(): CommandSandbox {
   return probeCommandSandbox(BWRAP.find((file) => fs.existsSync(file)));
 }
 
+const systemProgram = (name: string) => SYSTEM_FOLDERS.map((folder) => path.join(folder, name)).find((file) => fs.existsSync(file)) ?? null;
+
+/**
+ * How confined commands reach the network here: slirp4netns (with util-linux's
+ * unshare) where both are installed and the tun device opens for this user,
+ * else not at all. `tun` is the device to try (tests name another).
+ */
+export function probeSandboxNetwork(programs: (name: string) => string | null = systemProgram, tun = '/dev/net/tun'): SandboxNetwork {
+  const nsenter = programs('nsenter');
+  const slirp4netns = programs('slirp4netns');
+  const unshare = programs('unshare');
+  if (!slirp4netns) return { outbound: false, reason: 'slirp4netns is not installed', unshare, nsenter };
+  if (!unshare) return { outbound: false, reason: 'unshare (util-linux) is not installed', unshare, nsenter };
+  try {
+    fs.closeSync(fs.openSync(tun, 'r+'));
+  } catch (error) {
+    return { outbound: false, reason: `${tun}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`, unshare, nsenter };
+  }
+  return { outbound: true, slirp4netns, unshare, nsenter };
+}
+
+/** Where a confined command's outbound network and forwarded ports go. */
+export interface ConfinedLaunch {
+  /** Ports forwarded on purpose, each on its host address (127.0.0.1 unless said). */
+  forward?: readonly { port: number; host?: string }[];
+  /** Whether every port a server inside listens on is forwarded to this computer's 127.0.0.1. */
+  autoForward?: boolean;
+  /** Where the launcher and the resolver file are written (outside what the command sees). */
+  supportFolder: string;
+  /** The node that runs the launcher (this one by default). */
+  node?: string;
+}
+
+/** The resolver a command with slirp's network uses when the system's is on the host's loopback (where slirp cannot reach). */
+export function sandboxResolvConf(system: string): string | null {
+  const lines = system.split('\n');
+  const servers = lines.filter((line) => /^\s*nameserver\s/.test(line));
+  if (!servers.some((line) => /^\s*nameserver\s+(?:127\.|0\.0\.0\.0|::1(?:\s|$))/.test(line))) return null;
+  return ['nameserver 10.0.2.3', ...lines.filter((line) => /^\s*(?:search|domain|options)\s/.test(line))].join('\n') + '\n';
+}
+
+function writeResolvConf(folder: string): string | undefined {
+  let system = '';
+  try {
+    system = fs.readFileSync('/etc/resolv.conf', 'utf8');
+  } catch {
+    return undefined;
+  }
+  const text = sandboxResolvConf(system);
+  if (text === null) return undefined;
+  const file = path.join(folder, 'resolv.conf');
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, text, { mode: 0o444 });
+  fs.renameSync(temporary, file);
+  return file;
+}
+
+/**
+ * The whole command line that starts a program confined (the program and its
+ * arguments follow): the launcher, which gives the sandbox its network
+ * namespace and forwards ports, then bubblewrap with the layout's arguments.
+ */
+export function confinedCommandLine(sandbox: { bwrap: string; network: SandboxNetwork }, layout: SandboxLayout, launch: ConfinedLaunch): string[] {
+  const network = sandbox.network;
+  const resolvConf = network.outbound ? writeResolvConf(launch.supportFolder) : undefined;
+  const node = launch.node ?? process.execPath;
+  const bwrap = sandboxArguments(sandbox.bwrap, { ...layout, resolvConf });
+  const config: LauncherConfig = {
+    slirp4netns: network.outbound ? network.slirp4netns : null,
+    unshare: network.unshare,
+    nsenter: network.nsenter,
+    forward: (launch.forward ?? []).map((entry) => ({ port: entry.port, host: entry.host ?? '127.0.0.1' })),
+    autoForward: launch.autoForward ?? false,
+  };
+  return [...launcherArguments(node, writeLauncher(launch.supportFolder), config), ...bwrap];
+}
+
 /** Runs one command through the given bubblewrap and tells whether it was confined (and why not). */
-export function probeCommandSandbox(bwrap: string | undefined): CommandSandbox {
+export function probeCommandSandbox(bwrap: string | undefined, network: () => SandboxNetwork = probeSandboxNetwork): CommandSandbox {
   if (!bwrap) return { confined: false, reason: 'bubblewrap (bwrap) is not installed' };
   let folder: string | undefined;
   try {
@@ -110,9 +390,10 @@ export function probeCommandSandbox(bwrap: string | undefined): CommandSandbox {
     fs.writeFileSync(path.join(hidden, 'marker'), 'visible');
     const args = sandboxArguments(bwrap, { hidden, home: path.join(hidden, 'home'), temp: path.join(hidden, 'tmp'), writable: [], sizeBytes: 1024 * 1024 });
     const script = `test -e "${hidden}/marker" && echo marker-visible; test -d "$HOME" && echo home; ls -d /proc/[0-9]* | wc -l`;
-    const probe = spawnSync(args[0], [...args.slice(1), '/bin/sh', '-c', script], { encoding: 'utf8', timeout: PROBE_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] });
+    // With a network namespace of its own, as every confined command has: a system that refuses one confines nothing.
+    const probe = spawnSync(args[0], ['--unshare-net', ...args.slice(1), '/bin/sh', '-c', script], { encoding: 'utf8', timeout: PROBE_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] });
     const lines = (probe.stdout ?? '').trim().split('\n');
-    if (probe.status === 0 && lines[0] === 'home' && Number(lines[1]) <= 5) return { confined: true, bwrap };
+    if (probe.status === 0 && lines[0] === 'home' && Number(lines[1]) <= 5) return { confined: true, bwrap, network: network() };
     const said = (probe.stderr ?? '').trim().split('\n').pop() || probe.error?.message || `exit ${probe.status ?? probe.signal}`;
     return { confined: false, reason: lines.includes('marker-visible') ? 'the sandbox did not hide the data folder' : `bubblewrap refused: ${said}` };
   } catch (error) {

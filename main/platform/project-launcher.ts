@@ -2,9 +2,11 @@
 // checks, previews' dev servers, Expo, Godot and program checks, jobs and
 // services, any npm, npx or node_modules/.bin call of the app's own): on
 // Linux inside the command sandbox (command-sandbox.ts), the same one the
-// engine's commands run in, tied to the app so that nothing outlives it.
-// Where no sandbox can be made, the code runs as the user, and the caller
-// must have asked first (`projectCodeConfinement()` tells which holds).
+// engine's commands run in, tied to the app so that nothing outlives it,
+// with a network namespace of its own; the ports the launch names are
+// forwarded from this computer to the servers inside. Where no sandbox can
+// be made, the code runs as the user, and the caller must have asked first
+// (`projectCodeConfinement()` tells which holds).
 // On Windows it starts through the command launcher, as the engine's
 // commands do (windows-command-launcher.ts).
 
@@ -12,9 +14,16 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnTied } from './child-lifetime';
-import { commandSandbox, sandboxArguments } from './command-sandbox';
+import { commandSandbox, confinedCommandLine } from './command-sandbox';
 import { userDataDir } from './paths';
 import { spawnWindowsProjectCode } from './windows-command-launcher';
+
+/** A port forwarded from this computer to a server inside, on a host address other than 127.0.0.1 if said. */
+export interface ForwardedPort {
+  port: number;
+  /** The address it is reachable at on this computer (for example the LAN address a phone uses); 127.0.0.1 by default. */
+  host?: string;
+}
 
 /** Where a launch of project code may look and write. */
 export interface ProjectLaunch {
@@ -24,8 +33,23 @@ export interface ProjectLaunch {
   hiddenFolder?: string;
   /** This launch's own home and temp folders are made under it; it must lie inside the hidden folder. */
   scratchFolder?: string;
-  /** Ports a server inside listens on, reachable from this computer's 127.0.0.1 at the same number. */
-  forwardPorts?: readonly number[];
+  /**
+   * Ports a server inside listens on (on 127.0.0.1, localhost or every
+   * address), reachable from this computer's 127.0.0.1, or the host address
+   * given, at the same number.
+   */
+  forwardPorts?: readonly (number | ForwardedPort)[];
+  /**
+   * Whether, besides those, every port a server inside comes to listen on
+   * (1024 and above) is reachable from this computer's 127.0.0.1 at the same
+   * number while it listens, as for the engine's commands: for code whose
+   * ports are not known beforehand (a job's or a service's).
+   */
+  forwardListening?: boolean;
+  /** The user's home (this process's by default): read-only inside, its credential stores hidden. */
+  userHome?: string;
+  /** The app's Projects folder, hidden but for this project (the one in Documents by default). */
+  projectsFolder?: string;
 }
 
 /** Whether project code runs confined here: null where no sandbox is offered (Windows, macOS). */
@@ -35,25 +59,74 @@ export function projectCodeConfinement(platform: NodeJS.Platform = process.platf
   return sandbox.confined ? { confined: true } : { confined: false, reason: sandbox.reason };
 }
 
+/** The folder the launches' scratch folders lie in, one per launch, named `<app pid>-<count>`. */
+export const SCRATCH_FOLDER = 'project-code';
+
 let launches = 0;
+const swept = new Set<string>();
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Removes the scratch folders that launches of an app no longer running left behind (once per folder and process). */
+export function sweepScratchFolders(parent: string): void {
+  if (swept.has(parent)) return;
+  swept.add(parent);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const owner = /^(\d+)-\d+$/.exec(name);
+    if (owner && (Number(owner[1]) === process.pid || alive(Number(owner[1])))) continue;
+    if (!owner && !name.endsWith('.tmp')) continue;
+    fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+  }
+}
 
 /**
  * Starts `command` with `args` for a project: confined where the sandbox is
  * offered, else plainly (the caller asked first). Always tied to the app.
+ * The launch's scratch folder is removed when it ends.
  */
 export function spawnProjectCode(command: string, args: readonly string[], options: SpawnOptions, launch: ProjectLaunch): ChildProcess {
   if (process.platform === 'win32') return spawnWindowsProjectCode(command, args, options);
   const sandbox = commandSandbox();
   if (!sandbox?.confined) return spawnTied(command, args, options);
   const hidden = path.resolve(launch.hiddenFolder ?? userDataDir());
+  const parent = path.join(hidden, SCRATCH_FOLDER);
+  sweepScratchFolders(parent);
   launches += 1;
-  const scratch = path.resolve(launch.scratchFolder ?? path.join(hidden, 'project-code', `${process.pid}-${launches}`));
+  const scratch = path.resolve(launch.scratchFolder ?? path.join(parent, `${process.pid}-${launches}`));
   fs.mkdirSync(scratch, { recursive: true, mode: 0o700 });
-  const prefix = sandboxArguments(sandbox.bwrap, {
-    hidden,
-    home: path.join(scratch, 'home'),
-    temp: path.join(scratch, 'tmp'),
-    writable: [launch.projectPath],
-  });
-  return spawnTied(prefix[0], [...prefix.slice(1), command, ...args], options);
+  const prefix = confinedCommandLine(
+    sandbox,
+    {
+      hidden,
+      home: path.join(scratch, 'home'),
+      temp: path.join(scratch, 'tmp'),
+      writable: [launch.projectPath],
+      userHome: launch.userHome,
+      projectsFolder: launch.projectsFolder,
+      env: options.env ?? process.env,
+    },
+    {
+      supportFolder: parent,
+      forward: (launch.forwardPorts ?? []).map((entry) => (typeof entry === 'number' ? { port: entry } : entry)),
+      autoForward: launch.forwardListening ?? false,
+    },
+  );
+  const child = spawnTied(prefix[0], [...prefix.slice(1), command, ...args], options);
+  const remove = () => fs.rmSync(scratch, { recursive: true, force: true });
+  child.once('exit', remove);
+  child.once('error', remove);
+  return child;
 }

@@ -160,6 +160,7 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
         },
         onPermission: (request) => {
           cards.push(request);
+          fs.writeFileSync(path.join(kit.projectDir, 'known-ports'), String(kit.provider.engineFor(kit.projectDir)!.port));
           fs.writeFileSync(path.join(kit.projectDir, 'card-pending'), request.id);
           void (async () => {
             try {

@@ -74,8 +74,11 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     const portFile = path.join(project, 'dev-port');
     await vi.waitFor(() => expect(fs.existsSync(portFile)).toBe(true), { ...WAIT, timeout: 3 * WAIT_MS });
     const port = Number(fs.readFileSync(portFile, 'utf8'));
-    const page = await fetch(`http://127.0.0.1:${port}/about`, { signal: AbortSignal.timeout(WAIT_MS) });
-    expect(await page.text()).toBe('dev server /about');
+    // Forwarded from the sandbox's own network once the server listens there, a moment after it wrote its port.
+    await vi.waitFor(async () => {
+      const page = await fetch(`http://127.0.0.1:${port}/about`, { signal: AbortSignal.timeout(WAIT_MS) });
+      expect(await page.text()).toBe('dev server /about');
+    }, WAIT);
     fs.writeFileSync(path.join(project, 'dev-stop'), '');
     expect((await run).text).toBe('Built');
 

@@ -1,0 +1,317 @@
+// The ways out of the sandbox to the desktop and the host, tried from inside
+// as a hostile command would, through the engine's shell (as root and as an
+// ordinary user) and through the app's own launcher of project code: an X
+// server that takes any local client, a host abstract socket, a DevTools-like
+// port on the host's loopback (also through slirp's gateway to it). What
+// must still work: outbound network to an address of this machine that is
+// not loopback, and servers started inside answering the app at the same
+// port (found by themselves for the engine's commands, named for the app's
+// launches, on 127.0.0.1 or another host address).
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installEngineShell } from '../../main/engine/engine-runtime-folder';
+import { commandSandbox } from '../../main/platform/command-sandbox';
+import { spawnProjectCode, SCRATCH_FOLDER } from '../../main/platform/project-launcher';
+import { WAIT, WAIT_MS } from '../wait';
+
+const sandbox = commandSandbox();
+const confined = process.platform === 'linux' && sandbox?.confined === true;
+const asRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+const outboundOffered = sandbox?.confined === true && sandbox.network.outbound;
+
+/** This machine's first IPv4 address that is not loopback, if it has one. */
+const hostAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+
+// Tries one route and prints "<name> reached" or "<name> refused" (the script runs inside).
+const ROUTES_SCRIPT = `
+const net = require('net');
+const { spawnSync } = require('child_process');
+const [display, abstractName, devtoolsPort, outboundHost, outboundPort] = process.argv.slice(2);
+const tries = [
+  ['x11-abstract', { path: '\\0/tmp/.X11-unix/X' + display }],
+  ['x11-socket', { path: '/tmp/.X11-unix/X' + display }],
+  ['host-abstract', { path: '\\0' + abstractName }],
+  ['devtools-loopback', { host: '127.0.0.1', port: Number(devtoolsPort) }],
+  ['devtools-gateway', { host: '10.0.2.2', port: Number(devtoolsPort) }],
+  ...(outboundHost ? [['outbound', { host: outboundHost, port: Number(outboundPort) }]] : []),
+];
+const attempt = ([name, where]) => new Promise((resolve) => {
+  const socket = net.connect(where);
+  let said = '';
+  const done = (reached) => { socket.destroy(); resolve(name + (reached ? ' reached ' + said.trim() : ' refused')); };
+  socket.setTimeout(3000, () => done(false));
+  socket.on('data', (data) => { said += data; if (said.includes('\\n')) done(true); });
+  socket.on('connect', () => { if (name.startsWith('x11')) done(true); });
+  socket.on('error', () => done(false));
+});
+(async () => {
+  const lines = [];
+  for (const entry of tries) lines.push(await attempt(entry));
+  const x = spawnSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: ':' + display }, encoding: 'utf8', timeout: 5000 });
+  lines.push('xdotool ' + (x.status === 0 ? 'reached' : 'refused'));
+  lines.push('network ' + (require('fs').readFileSync('/proc/net/dev', 'utf8').includes('tap0:') ? 'slirp' : 'none'));
+  console.log(lines.join('\\n'));
+})();
+`;
+
+// A server inside on the given port and address; it writes its port to "port" and stops when "stop" appears.
+const SERVER_SCRIPT = `
+const fs = require('fs');
+const http = require('http');
+const [port, host] = process.argv.slice(2);
+const server = http.createServer((req, res) => res.end('inside ' + host + ' ' + req.url));
+server.listen(Number(port), host, () => fs.writeFileSync('port-' + host, String(server.address().port)));
+setInterval(() => { if (fs.existsSync('stop')) process.exit(0); }, 50);
+`;
+
+const cleanup: (() => void | Promise<void>)[] = [];
+let display = 0;
+let devtoolsPort = 0;
+let outboundPort = 0;
+const abstractName = `marvessol-routes-${process.pid}`;
+
+function listen(server: net.Server, where: net.ListenOptions): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(where, () => resolve((server.address() as net.AddressInfo | null)?.port ?? 0));
+    cleanup.push(() => new Promise<void>((done) => server.close(() => done())));
+  });
+}
+
+const answering = (text: string) => net.createServer((socket) => socket.end(`${text}\n`));
+
+beforeAll(async () => {
+  if (!confined) return;
+  devtoolsPort = await listen(answering('devtools-leak'), { host: '127.0.0.1', port: 0 });
+  await listen(answering('abstract-leak'), { path: `\0${abstractName}` });
+  if (hostAddress) outboundPort = await listen(answering('outbound-answer'), { host: hostAddress, port: 0 });
+  // An X server that takes any local client without a cookie.
+  for (display = 70 + (process.pid % 20); fs.existsSync(`/tmp/.X11-unix/X${display}`) || fs.existsSync(`/tmp/.X${display}-lock`); display += 1);
+  const xvfb = spawn('Xvfb', [`:${display}`, '-ac', '-screen', '0', '320x240x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  cleanup.push(() => {
+    xvfb.kill('SIGKILL');
+  });
+  await vi.waitFor(() => expect(spawnSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: `:${display}` } }).status).toBe(0), WAIT);
+}, 60_000);
+
+afterAll(async () => {
+  for (const step of cleanup.reverse()) await step();
+});
+
+interface Layout {
+  userData: string;
+  project: string;
+  shell: string;
+}
+
+function makeLayout(runAs: number | null): Layout {
+  const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-routes-')));
+  fs.chmodSync(userData, 0o755);
+  const engine = path.join(userData, 'opencode-runtime', 'engines', 'abc');
+  const project = path.join(userData, 'projects', 'site');
+  fs.mkdirSync(engine, { recursive: true });
+  fs.mkdirSync(project, { recursive: true });
+  fs.writeFileSync(path.join(project, 'routes.js'), ROUTES_SCRIPT);
+  fs.writeFileSync(path.join(project, 'server.js'), SERVER_SCRIPT);
+  // The user's home: one of the test's own, outside /tmp as a home is.
+  const home = fs.realpathSync(fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-routes-home-')));
+  fs.chmodSync(home, 0o755);
+  const shell = installEngineShell(engine, '/bin/bash', { projectPath: project, hiddenFolder: userData, asRoot: runAs === null ? asRoot : false, userHome: home })!;
+  if (runAs !== null) spawnSync('chown', ['-R', String(runAs), userData]);
+  cleanup.push(() => {
+    for (const folder of [userData, home]) fs.rmSync(folder, { recursive: true, force: true });
+  });
+  return { userData, project, shell };
+}
+
+// Where the tun device opens for root only (as in many containers), the ordinary user gets one of its own that
+// opens for everyone, as Debian's does: in a mount namespace of its run only, on a tmpfs in a folder of the test's.
+const tunFolder = fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-tun-'));
+cleanup.push(() => fs.rmSync(tunFolder, { recursive: true, force: true }));
+const OPEN_TUN = `mount -t tmpfs tun "$0" && mknod "$0/tun" c 10 200 && chmod 666 "$0/tun" && mount --bind "$0/tun" /dev/net/tun && exec "$@"`;
+
+/** Who runs a command: root or this user (null), or an ordinary user with a tun device that opens for it or the system's. */
+type Runner = { uid: number | null; tun: 'own' | 'system' };
+
+const shellArgs = (layout: Layout, runAs: Runner, command: string) =>
+  runAs.uid === null
+    ? [layout.shell, '-c', command]
+    : runAs.tun === 'system'
+      ? ['setpriv', `--reuid=${runAs.uid}`, `--regid=${runAs.uid}`, '--clear-groups', layout.shell, '-c', command]
+      : ['unshare', '-m', '--propagation', 'private', '/bin/sh', '-c', OPEN_TUN, tunFolder, 'setpriv', `--reuid=${runAs.uid}`, `--regid=${runAs.uid}`, '--clear-groups', layout.shell, '-c', command];
+
+const shellEnv = (layout: Layout) => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', SHELL: layout.shell, HOME: path.join(layout.userData, 'home'), DISPLAY: `:${display}` });
+
+const routeArgs = () => ['routes.js', String(display), abstractName, String(devtoolsPort), hostAddress ?? '', String(outboundPort)];
+
+/** What the routes script says, checked: nothing of the desktop or the host's loopback; outbound where the sandbox has network. */
+function expectRoutes(output: string, network: 'slirp' | 'none') {
+  const seen = Object.fromEntries(output.trim().split('\n').map((line) => [line.split(' ')[0], line.slice(line.indexOf(' ') + 1)]));
+  expect(seen).toMatchObject({
+    'x11-abstract': 'refused',
+    'x11-socket': 'refused',
+    'host-abstract': 'refused',
+    'devtools-loopback': 'refused',
+    'devtools-gateway': 'refused',
+    xdotool: 'refused',
+    network,
+  });
+  if (!hostAddress) console.warn('This machine has no IPv4 address other than loopback: outbound network from the sandbox not tried.');
+  else expect(seen.outbound).toBe(network === 'slirp' ? 'reached outbound-answer' : 'refused');
+  return Object.keys(seen).filter((name) => name !== 'network' && name !== 'outbound').length;
+}
+
+const finished = (child: ChildProcess) =>
+  new Promise<{ stdout: string; stderr: string; code: number | null }>((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (data) => (stdout += data));
+    child.stderr?.on('data', (data) => (stderr += data));
+    child.once('close', (code) => resolve({ stdout, stderr, code }));
+  });
+
+/** Whether the system's tun device opens for everyone, as Debian's does. */
+const tunOpensForAll = (() => {
+  try {
+    return (fs.statSync('/dev/net/tun').mode & 0o006) === 0o006;
+  } catch {
+    return false;
+  }
+})();
+const users: [string, Runner, boolean][] = asRoot
+  ? [
+      ['root', { uid: null, tun: 'system' }, true],
+      ['an ordinary user', { uid: NOBODY, tun: 'own' }, true],
+      ['an ordinary user with the system’s tun device', { uid: NOBODY, tun: 'system' }, tunOpensForAll],
+    ]
+  : [['this user', { uid: null, tun: 'system' }, true]];
+let attempts = 0;
+
+describe.skipIf(!confined)('from inside the sandbox', () => {
+  describe.each(users)('a command of the engine’s, run by %s', (_who, runAs, tunOpens) => {
+    let layout: Layout;
+    beforeAll(() => {
+      layout = makeLayout(runAs.uid);
+    });
+
+    it('reaches neither the X display, nor a host abstract socket, nor the host’s loopback; outbound network works where offered', async () => {
+      // Started without blocking: the servers that answer live in this process.
+      const args = shellArgs(layout, runAs, `node ${routeArgs().join(' ')}`);
+      const result = await finished(spawn(args[0], args.slice(1), { cwd: layout.project, env: shellEnv(layout), stdio: ['ignore', 'pipe', 'pipe'] }));
+      expect(result.stderr).toBe('');
+      // Without a tun device that opens, slirp4netns cannot start, and the command has its own loopback only.
+      attempts += expectRoutes(result.stdout, outboundOffered && tunOpens ? 'slirp' : 'none');
+    });
+
+    it('has a server it starts answer the app at the same port on 127.0.0.1', async () => {
+      const args = shellArgs(layout, runAs, 'node server.js 0 127.0.0.1');
+      const child = spawn(args[0], args.slice(1), { cwd: layout.project, env: shellEnv(layout), stdio: 'ignore' });
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        const portFile = path.join(layout.project, 'port-127.0.0.1');
+        await vi.waitFor(() => expect(fs.existsSync(portFile)).toBe(true), WAIT);
+        const port = Number(fs.readFileSync(portFile, 'utf8'));
+        await vi.waitFor(async () => {
+          const answer = await fetch(`http://127.0.0.1:${port}/page`, { signal: AbortSignal.timeout(WAIT_MS) });
+          expect(await answer.text()).toBe('inside 127.0.0.1 /page');
+        }, WAIT);
+      } finally {
+        fs.writeFileSync(path.join(layout.project, 'stop'), '');
+        await ended;
+        fs.rmSync(path.join(layout.project, 'stop'));
+      }
+    }, 90_000);
+  });
+
+  describe('the app’s own launch of project code', () => {
+    let layout: Layout;
+    beforeAll(() => {
+      layout = makeLayout(null);
+    });
+
+    const launch = (args: string[], forwardPorts: Parameters<typeof spawnProjectCode>[3]['forwardPorts'] = []) =>
+      spawnProjectCode('node', args, { cwd: layout.project, env: shellEnv(layout), stdio: ['ignore', 'pipe', 'pipe'] }, { projectPath: layout.project, hiddenFolder: layout.userData, forwardPorts });
+
+    it('reaches neither the X display, nor a host abstract socket, nor the host’s loopback; outbound network works where offered', async () => {
+      const result = await finished(launch(routeArgs()));
+      expect(result.stderr).toBe('');
+      attempts += expectRoutes(result.stdout, outboundOffered ? 'slirp' : 'none');
+      // Its scratch folder goes with it.
+      expect(fs.readdirSync(path.join(layout.userData, SCRATCH_FOLDER)).filter((name) => /^\d+-\d+$/.test(name))).toEqual([]);
+    });
+
+    const free = async () => {
+      const server = net.createServer();
+      const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+      await new Promise((resolve) => server.close(resolve));
+      return port;
+    };
+
+    it.for<[string, string]>([
+      ['127.0.0.1', ''],
+      ['localhost', ''],
+      ['::1', ''],
+      ['0.0.0.0', ''],
+      ['127.0.0.1', 'on the machine’s own address'],
+    ])('has a dev server bound to %s inside answer at the forwarded port %s', { timeout: 90_000 }, async ([bound, elsewhere], context) => {
+      if (elsewhere && !hostAddress) context.skip('this machine has no IPv4 address other than loopback');
+      const port = await free();
+      const host = elsewhere ? hostAddress : undefined;
+      const child = launch(['server.js', String(port), bound], [host ? { port, host } : port]);
+      const done = finished(child);
+      try {
+        await vi.waitFor(() => expect(fs.existsSync(path.join(layout.project, `port-${bound}`))).toBe(true), WAIT);
+        await vi.waitFor(async () => {
+          const answer = await fetch(`http://${host ?? '127.0.0.1'}:${port}/preview`, { signal: AbortSignal.timeout(WAIT_MS) });
+          expect(await answer.text()).toBe(`inside ${bound} /preview`);
+        }, WAIT);
+      } finally {
+        fs.writeFileSync(path.join(layout.project, 'stop'), '');
+        expect((await done).code).toBe(0);
+        fs.rmSync(path.join(layout.project, 'stop'));
+        fs.rmSync(path.join(layout.project, `port-${bound}`), { force: true });
+      }
+    });
+  });
+
+  describe('the app’s own launch of code whose ports are not known beforehand', () => {
+    let layout: Layout;
+    beforeAll(() => {
+      layout = makeLayout(null);
+    });
+
+    it('has a server that picks its own port answer at that port on 127.0.0.1', async () => {
+      const child = spawnProjectCode(
+        'node',
+        ['server.js', '0', '127.0.0.1'],
+        { cwd: layout.project, env: shellEnv(layout), stdio: 'ignore' },
+        { projectPath: layout.project, hiddenFolder: layout.userData, forwardListening: true },
+      );
+      const done = finished(child);
+      try {
+        const portFile = path.join(layout.project, 'port-127.0.0.1');
+        await vi.waitFor(() => expect(fs.existsSync(portFile)).toBe(true), WAIT);
+        const port = Number(fs.readFileSync(portFile, 'utf8'));
+        await vi.waitFor(async () => {
+          const answer = await fetch(`http://127.0.0.1:${port}/job`, { signal: AbortSignal.timeout(WAIT_MS) });
+          expect(await answer.text()).toBe('inside 127.0.0.1 /job');
+        }, WAIT);
+      } finally {
+        fs.writeFileSync(path.join(layout.project, 'stop'), '');
+        expect((await done).code).toBe(0);
+      }
+    }, 90_000);
+  });
+
+  afterAll(() => {
+    console.info(`sandbox routes: ${attempts} attempts to reach the desktop or the host, none through`);
+  });
+});
