@@ -2,8 +2,9 @@
 // interface. It checks the Host header and the bearer capability, reads a
 // bounded JSON body, answers the MCP methods (initialize, ping, tools/list,
 // tools/call) and hands every tool call to the dispatcher with the project
-// folder the capability stands for. Tool failures are tool results, never
-// JSON-RPC errors.
+// folder the capability stands for, and a signal that ends the call once its
+// caller has gone (its connection closed, or it cancelled the request). Tool
+// failures are tool results, never JSON-RPC errors.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
