@@ -28,6 +28,8 @@ export interface McpEngineOptions {
   /** The fake model takes images too. */
   images?: boolean;
   timeoutMs?: number;
+  /** How long the engine waits for one tool call (60 s unless given). */
+  toolTimeoutMs?: number;
 }
 
 export async function startMcpEngine(options: McpEngineOptions): Promise<McpEngine> {
@@ -54,7 +56,7 @@ export async function startMcpEngine(options: McpEngineOptions): Promise<McpEngi
       },
     },
     mcp: {
-      marvessol: { type: 'remote', url: connection.url, headers: { authorization: connection.authorization }, enabled: true, oauth: false, timeout: 60_000 },
+      marvessol: { type: 'remote', url: connection.url, headers: { authorization: connection.authorization }, enabled: true, oauth: false, timeout: options.toolTimeoutMs ?? 60_000 },
     },
   };
   const child = spawn(ENGINE, ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--pure'], {

@@ -127,9 +127,18 @@ describe('browser actions', () => {
     const slow = vi.fn(() => new Promise<boolean>((resolve) => (release = resolve)));
     const first = computer.execute(scope(), 'browser', { action: 'tabs' }, signal(), slow);
     await vi.waitFor(() => expect(slow).toHaveBeenCalled());
-    await expect(computer.execute(scope(), 'browser', { action: 'tabs' }, signal(), slow)).rejects.toThrow(/^COMPUTER_ACTION_BUSY: /);
+    // A call that finds the question open waits for it instead of being refused; one whose own call ends meanwhile gives up.
+    const second = computer.execute(scope(), 'browser', { action: 'tabs' }, signal(), slow);
+    const leaving = new AbortController();
+    const third = computer.execute(scope(), 'browser', { action: 'tabs' }, leaving.signal, slow);
+    leaving.abort();
+    await expect(third).rejects.toThrow('ABORTED');
+    expect(browser.commands).toEqual([]);
     release(true);
     await expect(first).resolves.toMatchObject({ tabs: expect.any(Array) });
+    await expect(second).resolves.toMatchObject({ tabs: expect.any(Array) });
+    expect(slow).toHaveBeenCalledTimes(1);
+    expect(browser.commands).toHaveLength(2);
 
     const other = scope({ runId: 'run-2', projectId: 'p2' });
     await expect(computer.execute(other, 'browser', { action: 'tabs' }, signal(), slow)).rejects.toThrow('COMPUTER_OWNED_BY_ANOTHER_TASK');
@@ -140,6 +149,39 @@ describe('browser actions', () => {
     await computer.execute(other, 'browser', { action: 'tabs' }, signal(), approve);
     expect(asked).toEqual([T(1)]);
     expect(browser.stops).toBeGreaterThan(0);
+  });
+
+  it('after a stop that asks for renewed permission, keeps control and its feedback off until the user allows it again', async () => {
+    for (const accessMode of ['full_access', 'balanced'] as const) {
+      const { browser, computer, states } = browserExecutor();
+      const run = scope({ accessMode });
+      await computer.execute(run, 'browser', { action: 'tabs' }, signal(), async () => true);
+      computer.stop(true);
+      states.length = 0;
+      // The question is open: nothing shows control, and a call that comes meanwhile waits for the answer.
+      let answer: (value: boolean) => void = () => {};
+      const asked: string[] = [];
+      const question = vi.fn((detail: string) => {
+        asked.push(detail);
+        return new Promise<boolean>((resolve) => (answer = resolve));
+      });
+      const resumed = computer.execute(run, 'browser', { action: 'scroll', tab_id: 1, delta: 5 }, signal(), question);
+      await vi.waitFor(() => expect(question).toHaveBeenCalled());
+      const next = computer.execute(run, 'browser', { action: 'tabs' }, signal(), question);
+      expect(computer.state().active).toBeNull();
+      expect(states.every((state) => state.active === null)).toBe(true);
+      answer(false);
+      await expect(resumed).rejects.toThrow('COMPUTER_PERMISSION_DECLINED');
+      // The waiting call asks again; the user now allows control.
+      await vi.waitFor(() => expect(question).toHaveBeenCalledTimes(2));
+      expect(computer.state().active).toBeNull();
+      answer(true);
+      await next;
+      expect(asked).toEqual(Array(2).fill(accessMode === 'full_access' ? computerResumeText('en') : T(1)));
+      expect(states.find((state) => state.active !== null)?.active?.phase).toBe('executing');
+      expect(browser.commands.map((command) => command.action)).toEqual(['tabs', 'tabs']);
+      expect(computer.state().active).toMatchObject({ phase: 'waiting' });
+    }
   });
 
   it('a stop during a question settles it as declined and sends nothing', async () => {

@@ -1,7 +1,8 @@
 // The single executor of computer-control actions. It validates each request,
 // holds the run's grants in memory (never stored: they end with the run, a
 // stop or the app), asks the user through the approval callback, runs one
-// action at a time in the whole app and gives control to one run at a time.
+// action at a time in the whole app (a further call waits its turn) and gives
+// control to one run at a time.
 // Browser actions go to the companion bridge, desktop actions to desktop
 // control; before each action it waits until the user's physical input has
 // been idle, and turns the user's intervention into a recoverable pause.
@@ -67,7 +68,6 @@ export const FRAME_LIFETIME_MS = 60_000;
 export const REVOKED_RUNS_KEPT = 256;
 const NAME_SHOWN = 160;
 
-const BUSY = 'wait for the current action; do not start a second controller.';
 const NOT_CONNECTED = 'ask the user to pair the Browser Companion in Settings.';
 const VISION = 'select an image-capable model for screen control. Browser text/DOM actions remain available.';
 const OWN_CONTROLS =
@@ -163,6 +163,8 @@ export class ComputerExecutor implements ComputerUse {
   private waitingForUserIdle = false;
   private interruptedByUser: AbortController | null = null;
   private needsObservation = false;
+  /** Calls waiting for the action in flight to end. */
+  private readonly waiters = new Set<() => void>();
 
   constructor(private readonly adapters: ComputerAdapters) {}
 
@@ -256,7 +258,12 @@ export class ComputerExecutor implements ComputerUse {
   ): Promise<ComputerOutput> {
     const input = controlRequest(kind, raw);
     if (signal.aborted) throw abortError();
-    if (this.controller) throw codedError('COMPUTER_ACTION_BUSY', BUSY);
+    // A call that finds an action under way (a question open to the user, the
+    // idle wait, an input being sent) waits for its end, for as long as the
+    // call itself lasts: an immediate refusal only makes the model try again
+    // and again while the user has not answered yet.
+    while (this.controller) await this.actionEnded(signal);
+    if (signal.aborted) throw abortError();
     if (this.owner && this.owner.runId !== scope.runId) throw codedError('COMPUTER_OWNED_BY_ANOTHER_TASK');
     if (this.owner && this.owner.accessMode !== scope.accessMode) this.stop();
     let fullAccess = scope.accessMode === 'full_access' && !this.revokedRuns.has(scope.runId);
@@ -285,22 +292,31 @@ export class ComputerExecutor implements ComputerUse {
     const text = (slot: number) => computerPermissionText(scope.locale, slot);
 
     try {
+      const resumed = this.revokedRuns.has(scope.runId);
+      if (resumed) {
+        // After a stop that asks for renewed permission (the emergency stop
+        // among them), control stays off, and its notice, edges, shortcut and
+        // input watch with it, until the user allows it again: the question
+        // comes before the run takes control. Full access is resumed as a
+        // whole; another mode asks for the kind again.
+        const yes = await approve(scope.accessMode === 'full_access' ? computerResumeText(scope.locale) : text(kind === 'browser' ? 1 : 2), controller.signal);
+        if (controller.signal.aborted) throw abortError();
+        if (!yes) throw codedError('COMPUTER_PERMISSION_DECLINED');
+        this.revokedRuns.delete(scope.runId);
+        fullAccess = scope.accessMode === 'full_access';
+      }
       this.owner = scope;
       this.kind = kind;
+      if (resumed) this.grants.add(kind);
       this.setPhase(fullAccess || this.grants.has(kind) ? 'executing' : 'awaiting_permission');
 
       if (!this.grants.has(kind)) {
-        const revokedFull = scope.accessMode === 'full_access' && !fullAccess;
-        let yes = true;
-        if (revokedFull) yes = await ask(computerResumeText(scope.locale));
-        else if (!fullAccess) yes = await ask(text(kind === 'browser' ? 1 : 2));
+        const yes = fullAccess || (await ask(text(kind === 'browser' ? 1 : 2)));
         current();
         if (!yes) {
           this.stop();
           throw codedError('COMPUTER_PERMISSION_DECLINED');
         }
-        this.revokedRuns.delete(scope.runId);
-        fullAccess = scope.accessMode === 'full_access';
         this.grants.add(kind);
         this.changed();
       }
@@ -346,7 +362,10 @@ export class ComputerExecutor implements ComputerUse {
       throw error;
     } finally {
       signal.removeEventListener('abort', onAbort);
-      if (this.controller === controller) this.controller = null;
+      if (this.controller === controller) {
+        this.controller = null;
+        for (const wake of [...this.waiters]) wake();
+      }
       if (this.interruptedByUser === controller) this.interruptedByUser = null;
       if (this.owner?.runId === scope.runId && this.phase !== 'waiting') {
         try {
@@ -356,6 +375,23 @@ export class ComputerExecutor implements ComputerUse {
         }
       }
     }
+  }
+
+  /** Settles once the action in flight has ended; fails with the abort error when `signal` ends first. */
+  private actionEnded(signal: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const done = () => {
+        this.waiters.delete(done);
+        signal.removeEventListener('abort', aborted);
+        resolve();
+      };
+      const aborted = () => {
+        this.waiters.delete(done);
+        reject(abortError());
+      };
+      this.waiters.add(done);
+      signal.addEventListener('abort', aborted, { once: true });
+    });
   }
 
   private async browserAction(

@@ -33,6 +33,9 @@ type WindowEvents = {
   navigated: [url: string];
 };
 
+/** How often a window's first document is asked whether it has loaded. */
+const DOCUMENT_POLL_MS = 250;
+
 /** One app window. */
 export class HostWindow extends EventEmitter<WindowEvents> {
   readonly id = randomUUID();
@@ -239,18 +242,51 @@ export class HostWindow extends EventEmitter<WindowEvents> {
 
   private async settleAdopted(url: string, timeoutMs: number): Promise<void> {
     this.navigating += 1;
+    const asking = { done: false };
+    let shown: string | undefined;
     try {
-      // The first committed document (never the blank one a window starts with), loaded.
-      await this.page.waitForURL((address) => address.protocol !== 'about:', { waitUntil: 'load', timeout: timeoutMs }).catch(() => undefined);
+      // The first committed document (never the blank one a window starts
+      // with), loaded. The driver reports that load from the browser's
+      // events, and one that passed while it was attaching (an error page
+      // shows within moments) it never reports: the document is asked too.
+      shown = await Promise.race([
+        this.page
+          .waitForURL((address) => address.protocol !== 'about:', { waitUntil: 'load', timeout: timeoutMs })
+          .then(() => undefined, () => undefined),
+        this.loadedDocument(Date.now() + timeoutMs, asking),
+      ]);
     } finally {
+      asking.done = true;
       this.navigating -= 1;
     }
     if (this.isClosed()) return;
-    if (this.page.url().split('#')[0] !== url.split('#')[0]) {
+    if ((shown ?? this.page.url()).split('#')[0] !== url.split('#')[0]) {
       await this.navigate(url, timeoutMs);
       return;
     }
     await this.rearm();
+  }
+
+  /**
+   * The address of the window's document once it is other than the blank
+   * start and has loaded, read from the page itself every moment until
+   * `deadline` or until `asking.done`; undefined then.
+   */
+  private async loadedDocument(deadline: number, asking: { done: boolean }): Promise<string | undefined> {
+    while (!asking.done && Date.now() < deadline && !this.isClosed()) {
+      try {
+        const session = await this.session();
+        const { result } = (await session.send('Runtime.evaluate', {
+          expression: 'document.readyState === "complete" && location.protocol !== "about:" ? location.href : ""',
+          returnByValue: true,
+        })) as { result: { value?: unknown } };
+        if (typeof result.value === 'string' && result.value !== '') return result.value;
+      } catch {
+        // The document is changing under the question: asked again.
+      }
+      await new Promise((resolve) => setTimeout(resolve, DOCUMENT_POLL_MS));
+    }
+    return undefined;
   }
 
   isLoadingEarly(): boolean {

@@ -124,8 +124,9 @@ export class WindowHost extends EventEmitter<HostEvents> {
   private awaitingFirst = true;
   private startArea: Promise<Bounds> | undefined;
   private claimedFirst = false;
-  /** The loopback server of the first load, until the first window has loaded. */
+  /** The loopback server of the first load, until it has closed. */
   private firstLoad: FirstLoadServer | undefined;
+  private firstLoadClosing: Promise<void> | undefined;
 
   private constructor(
     private readonly browser: Browser,
@@ -165,6 +166,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
     fs.mkdirSync(options.profileDir, { recursive: true });
     turnOffTranslation(options.profileDir);
     const code = new CodeServed();
+    const firstLoadUse = new ServerUse();
     const pageScripts = `${windowGuardScript()}\n;${options.initScript}`;
     const straight = options.entry !== undefined && options.firstLoadFiles !== undefined && new URL(options.entry).origin === options.origin;
     const firstLoad = straight
@@ -172,8 +174,14 @@ export class WindowHost extends EventEmitter<HostEvents> {
           origin: options.origin,
           files: options.firstLoadFiles!,
           script: pageScripts,
-          onServing: () => code.begin(),
-          onServed: (contentType) => code.end(contentType),
+          onServing: () => {
+            code.begin();
+            firstLoadUse.begin();
+          },
+          onServed: (contentType) => {
+            code.end(contentType);
+            firstLoadUse.end();
+          },
         }).catch(() => undefined)
       : undefined;
     const started = startBrowserProcess({
@@ -204,9 +212,10 @@ export class WindowHost extends EventEmitter<HostEvents> {
     const host = new WindowHost(browser, context, started, options, executablePath, args, env, code);
     host.firstLoad = firstLoad;
     try {
+      // The routes answer the origin from now on; the first-load server
+      // stays until the first window has settled, for what the page asked
+      // of it before (see endFirstLoad).
       await host.install();
-      // The routes answer the origin from now on.
-      void firstLoad?.close();
       const first = context.pages()[0];
       if (first) {
         host.awaitingFirst = false;
@@ -221,15 +230,14 @@ export class WindowHost extends EventEmitter<HostEvents> {
           host.startArea = host.readWorkArea(host.firstPage);
           void host.announceBinding(host.firstPage, timeout);
           window.adoptLoad(options.entry, timeout);
-          void window.settledEarly().then(() => (host.firstLoad = undefined));
+          void window.settledEarly().then(() => host.endFirstLoad(firstLoadUse));
         } else {
           // The work area is read from the start page before it navigates away.
           host.startArea = Promise.resolve(await host.readWorkArea(host.firstPage));
           window.loadEarly(options.entry);
         }
-      } else {
-        host.firstLoad = undefined;
       }
+      if (!firstLoad || !options.entry || !host.firstPage) host.endFirstLoad(firstLoadUse);
     } catch (error) {
       await host.close();
       throw error;
@@ -250,6 +258,27 @@ export class WindowHost extends EventEmitter<HostEvents> {
     } catch {
       // The page went away, or its load failed and is made again through the routes (whose documents need no word).
     }
+  }
+
+  /**
+   * Closes the first-load server once nothing has asked it for a moment.
+   * The browser sends a request to it until the routes are in place, and one
+   * it began in that switch (a font the layout asked for, a script chunk)
+   * still reaches it afterwards, perhaps on a connection of its own: closed
+   * too early, the port refuses it and the window lacks that file.
+   */
+  private endFirstLoad(use: ServerUse): void {
+    const server = this.firstLoad;
+    if (!server || this.firstLoadClosing) return;
+    this.firstLoadClosing = use.quiet(FIRST_LOAD_QUIET_MS, FIRST_LOAD_LINGER_MS).then(async () => {
+      if (this.firstLoad === server) this.firstLoad = undefined;
+      await server.close();
+    });
+  }
+
+  /** Settles once the first-load server has closed (at once when there was none). */
+  firstLoadClosed(): Promise<void> {
+    return this.firstLoadClosing ?? Promise.resolve();
   }
 
   /** The routes, the binding and the page scripts, asked for together (each is a round trip to every page). */
@@ -504,7 +533,9 @@ export class WindowHost extends EventEmitter<HostEvents> {
 
   /** Closes every window and the browser, and waits for it to end; the profile is written out first. */
   async close(): Promise<void> {
-    void this.firstLoad?.close();
+    const firstLoad = this.firstLoad;
+    this.firstLoad = undefined;
+    void firstLoad?.close();
     if (this.process.hasExited()) return;
     if (!this.disconnected) {
       // The browser writes its profile out and ends on its own.
@@ -541,6 +572,44 @@ class CodeServed {
     if (this.script && this.serving === 0) this.settle();
   }
 }
+
+/**
+ * The requests of the first-load server under way, and when the last one
+ * began or ended.
+ */
+class ServerUse {
+  private serving = 0;
+  private last = Date.now();
+
+  begin(): void {
+    this.serving += 1;
+    this.last = Date.now();
+  }
+
+  end(): void {
+    this.serving = Math.max(0, this.serving - 1);
+    this.last = Date.now();
+  }
+
+  /** Settles once nothing has been served for `quietMs`, or after `limitMs` whatever comes. */
+  quiet(quietMs: number, limitMs: number): Promise<void> {
+    const until = Date.now() + limitMs;
+    return new Promise<void>((resolve) => {
+      const check = () => {
+        const now = Date.now();
+        if (now >= until || (this.serving === 0 && now - this.last >= quietMs)) return resolve();
+        const timer = setTimeout(check, this.serving === 0 ? Math.min(quietMs - (now - this.last), until - now) : 100);
+        timer.unref();
+      };
+      check();
+    });
+  }
+}
+
+/** How long the first-load server must have had no request before it closes. */
+const FIRST_LOAD_QUIET_MS = 2_000;
+/** The longest the first-load server stays once the first window has settled. */
+const FIRST_LOAD_LINGER_MS = 30_000;
 
 /** How long the browser may take to close before it is killed. */
 const CLOSE_TIMEOUT_MS = 10_000;

@@ -205,9 +205,18 @@ describe('key checks against the providers', () => {
   });
 
   it('stops at a time-out or an unreachable provider without trying the other models', async () => {
+    const slow = { code: 'timeout', message: 'Z.AI tardó demasiado en responder. Puedes reintentar sin crear otra clave.' };
     fake.script('zai', 'glm-4.7-flash', 'hang');
-    expect(await check('zai', undefined, 50)).toMatchObject({ code: 'timeout', message: 'Z.AI tardó demasiado en responder. Puedes reintentar sin crear otra clave.' });
+    // Ended while its first request waits at the provider (whenever that request gets there), the check tries no other model.
+    const ended = new AbortController();
+    void fake.arrival('zai', 'glm-4.7-flash').then(() => ended.abort());
+    expect(await validateFreeProviderCredential('zai', fake.keys.zai, fetch, { endpoint: fake.endpoints.zai, signal: ended.signal })).toMatchObject(slow);
     expect(completions()).toEqual(['glm-4.7-flash']);
+    // The request's own time-out ends the check the same way, whether or not the request reached the provider in time.
+    fake.reset();
+    fake.script('zai', 'glm-4.7-flash', 'hang');
+    expect(await check('zai', undefined, 50)).toMatchObject(slow);
+    expect(completions().filter((target) => target !== 'glm-4.7-flash')).toEqual([]);
     const closed = await validateFreeProviderCredential('gemini', 'k', fetch, { endpoint: 'http://127.0.0.1:1/v1beta' });
     expect(closed).toMatchObject({ code: 'provider_down', message: 'Google Gemini no está disponible en este momento. Inténtalo de nuevo más tarde.' });
   });

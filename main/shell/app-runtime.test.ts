@@ -8,6 +8,7 @@ import { WindowsShellIntegration } from '../platform/windows-shell-integration';
 import { WAIT } from '../../test/wait';
 import { StandInWindow } from '../../test/shell/stand-in-window';
 import { DatabaseStore } from '../store/database';
+import { ComputerExecutor } from '../computer/computer-executor';
 import type { AccountState } from '../../shared/provider-records';
 import { AppRuntime, startupFailureText, type RuntimeServices } from './app-runtime';
 
@@ -214,6 +215,41 @@ describe('computer control in the shell', () => {
     app.emitComputerState(active);
     await app.feedbackSettled();
     expect(stop).toHaveBeenCalledWith(true);
+  });
+
+  it('keeps the feedback and the shortcut down after the emergency stop until the user allows control again', async () => {
+    const shell = new RecordingShellIntegration();
+    const { app } = runtime(vi.fn(), shell);
+    const computer = new ComputerExecutor({
+      browser: { connected: () => true, pairing: () => false, request: async () => ({ tabs: [] }), stop: () => {} },
+      desktop: { execute: async () => ({}) },
+      desktopAvailable: false,
+      forbiddenPids: () => [],
+      changed: (state) => app.emitComputerState(state),
+    });
+    Object.assign(app.services, { computer } as unknown as RuntimeServices);
+    const scope = { projectId: 'p', projectName: 'P', runId: 'run', supportsImages: true, locale: 'en', accessMode: 'full_access' } as const;
+    const tabs = (approve: (detail: string, signal: AbortSignal) => Promise<boolean>) => computer.execute(scope, 'browser', { action: 'tabs' }, new AbortController().signal, approve);
+    const shown = async () => {
+      await app.feedbackSettled();
+      return { windows: shell.feedback.live().length, shortcut: shell.shortcuts.has('Control+Alt+Escape') };
+    };
+    await tabs(async () => true);
+    expect(await shown()).toEqual({ windows: 3, shortcut: true });
+
+    shell.pressShortcut('Control+Alt+Escape');
+    expect(await shown()).toEqual({ windows: 0, shortcut: false });
+    // The task's next action asks to resume; meanwhile nothing says control is on.
+    let answer: (yes: boolean) => void = () => {};
+    const asked = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const resumed = tabs(asked);
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled(), WAIT);
+    expect(await shown()).toEqual({ windows: 0, shortcut: false });
+    answer(true);
+    await resumed;
+    expect(await shown()).toEqual({ windows: 3, shortcut: true });
+    computer.stop();
+    expect(await shown()).toEqual({ windows: 0, shortcut: false });
   });
 
   it('refuses control with the desktop\'s reason where it cannot show the feedback', () => {

@@ -14,11 +14,11 @@ export const capabilityTools: ToolFamily = {
     if (!capability) throw leadingCodeError(UNKNOWN_CAPABILITY);
     return capability.describe(context);
   },
-  capability_action: (context, project, args) => {
+  capability_action: (context, project, args, signal) => {
     const actionArgs = args.arguments;
     if (!isRecord(actionArgs)) throw codedError('CAPABILITY_ARGUMENTS_REQUIRED');
     const capability = context.registry.capability(args.capability);
     if (!capability) throw codedError('UNKNOWN_CAPABILITY_ACTION');
-    return capability.act(context, project, args.action, actionArgs);
+    return capability.act(context, project, args.action, actionArgs, signal);
   },
 };

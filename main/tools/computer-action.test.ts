@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computerPermissionText } from '../../shared/computer-permissions';
 import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
@@ -70,5 +71,31 @@ describe('the computer capability', () => {
     await expect(action).resolves.toMatchObject({ tabs: [{ tab_id: 3 }] });
     await expect(tabs()).resolves.toMatchObject({ tabs: [{ tab_id: 3 }] });
     expect(requests).toEqual([{ action: 'tabs' }, { action: 'tabs' }]);
+  });
+
+  // The engine gives up on a call (its own time limit) by closing the
+  // connection, or by cancelling the request in the protocol; either way the
+  // question the call waits on goes with it, and the next call asks afresh.
+  it.each(['the connection closes', 'the request is cancelled'])('a question ends with the call that waits for it when %s', async (ending) => {
+    const { url, authorization } = kit.server.connection(kit.projectPath);
+    const post = (body: unknown) => {
+      const request = http.request(url, { method: 'POST', headers: { authorization, 'content-type': 'application/json' } });
+      request.on('error', () => undefined);
+      request.end(JSON.stringify(body));
+      return request;
+    };
+    const pending = post({ jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'capability_action', arguments: { capability: 'computer', action: 'browser', arguments: { action: 'tabs' } } } });
+    await expect.poll(() => kit.server.pendingPermissionEvents().length, WAIT).toBe(1);
+    const asked = kit.server.pendingPermissionEvents()[0].permission!.id;
+    if (ending === 'the connection closes') pending.destroy();
+    else post({ jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 7, reason: 'timed out' } });
+    await expect.poll(() => kit.server.pendingPermissionEvents().length, WAIT).toBe(0);
+    // The interface is told that the card is gone.
+    expect(kit.events.filter((event) => event.kind === 'permission-resolved' && event.permissionId === asked)).toHaveLength(1);
+    pending.destroy();
+    const action = tabs();
+    await answer('task');
+    await expect(action).resolves.toMatchObject({ tabs: [{ tab_id: 3 }] });
+    expect(requests).toEqual([{ action: 'tabs' }]);
   });
 });

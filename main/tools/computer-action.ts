@@ -16,7 +16,7 @@ export const computerCapability: Capability = {
     actions: COMPUTER_ACTIONS,
     state: context.options.computer ? context.options.computer.state() : { available: false },
   }),
-  act: (context, project, action, args) => {
+  act: (context, project, action, args, call) => {
     const binding = context.runs.conversation(project.id);
     const { computer, store } = context.options;
     if (!computer || (action !== 'browser' && action !== 'desktop')) throw codedError('COMPUTER_CAPABILITY_UNAVAILABLE');
@@ -29,8 +29,11 @@ export const computerCapability: Capability = {
       accessMode: store.getAutonomyMode(),
     };
     const kind: ComputerKind = action;
-    return context.runs.withProjectController(project.id, (signal) =>
-      computer.execute(scope, kind, args, signal, (detail, approvalSignal) =>
+    // The action, and a question it puts to the user, end with the project's
+    // cancellation or with the engine's call, whichever comes first: a
+    // question never outlives the call that is waiting for its answer.
+    return context.runs.withProjectController(project.id, (projectSignal) =>
+      computer.execute(scope, kind, args, call ? AbortSignal.any([projectSignal, call]) : projectSignal, (detail, approvalSignal) =>
         context.approvals.awaitApproval(
           project,
           approvalRequest('computer-', computerPermissionText(scope.locale, 0), 'computer_control', [kind], detail),

@@ -4,9 +4,9 @@
 // disposal settle the wait as declined.
 
 import { randomUUID } from 'node:crypto';
-import { permissionDraft, type AgentEventDraft, type DraftOf } from '../../shared/agent-events';
+import { permissionDraft, permissionResolvedDraft, type AgentEventDraft, type DraftOf } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
-import type { Project } from '../../shared/records';
+import type { AgentRun, Project } from '../../shared/records';
 import { redactSecrets } from '../providers/redaction';
 import type { VideoQuote } from '../video/video-manager';
 import type { ToolStore } from './tool-collaborators';
@@ -76,9 +76,14 @@ export class HostApprovals {
         this.pending.delete(permission.id);
         resolve(approved);
       };
-      const onAbort = () => settle(false);
-      signal?.addEventListener('abort', onAbort, { once: true });
       const run = this.store.getLatestRun(project.id);
+      // A wait that its caller ends (the call that asked has gone) takes its card away: it never stays up unanswerable.
+      const onAbort = () => {
+        if (settled) return;
+        settle(false);
+        if (run) this.emit(permissionResolvedDraft({ projectId: project.id, run: this.latestRun(project.id) ?? run }, permission.id));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
       if (!run) {
         settle(false);
         return;
@@ -88,6 +93,14 @@ export class HostApprovals {
       this.pending.set(permission.id, { projectId: project.id, event, alwaysApproves, resolve: settle, ...(choose ? { choose } : {}) });
       this.emit(event);
     });
+  }
+
+  private latestRun(projectId: string): AgentRun | null | undefined {
+    try {
+      return this.store.getLatestRun(projectId);
+    } catch {
+      return undefined;
+    }
   }
 
   requestApproval(project: Project, quote: VideoQuote): Promise<boolean> {

@@ -150,7 +150,7 @@ export class MarvessolToolServer {
       [browserCapability(), videoCapability, executionCapability, computerCapability],
     );
     this.context = { options, parts: this.parts, runs: this.runs, approvals: this.approvals, registry };
-    this.endpoint = new ToolEndpoint(this.capabilities, (projectPath, name, args) => this.callTool(projectPath, name, args));
+    this.endpoint = new ToolEndpoint(this.capabilities, (projectPath, name, args, signal) => this.callTool(projectPath, name, args, signal));
   }
 
   // ---- Endpoint and capabilities ----
@@ -351,10 +351,11 @@ export class MarvessolToolServer {
 
   // ---- Dispatch ----
 
-  async callTool(projectPath: string, name: string, args: Record<string, unknown>): Promise<unknown> {
+  /** Runs one tool; `signal`, when given, ends what the call waits for once its caller has gone. */
+  async callTool(projectPath: string, name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
     const project = this.projectForPath(projectPath);
     const handler = this.context.registry.tool(name);
     if (!handler) throw new CodedError(`Herramienta de Marvessol desconocida: ${name}`, 'UNKNOWN_TOOL');
-    return handler(this.context, project, args);
+    return handler(this.context, project, args, signal);
   }
 }

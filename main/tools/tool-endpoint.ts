@@ -2,8 +2,9 @@
 // interface. It checks the Host header and the bearer capability, reads a
 // bounded JSON body, answers the MCP methods (initialize, ping, tools/list,
 // tools/call) and hands every tool call to the dispatcher with the project
-// folder the capability stands for. Tool failures are tool results, never
-// JSON-RPC errors.
+// folder the capability stands for, and a signal that ends the call once its
+// caller has gone (its connection closed, or it cancelled the request). Tool
+// failures are tool results, never JSON-RPC errors.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +24,8 @@ export const MAX_BATCH_ENTRIES = 100;
 /** The most bytes of one answer's JSON text. */
 export const MAX_ANSWER_BYTES = 16 * 1_048_576;
 
-export type ToolCall = (projectPath: string, name: string, args: Record<string, unknown>) => Promise<unknown>;
+/** One tool call; `signal` aborts when the caller has gone (its connection closed, or it cancelled the request). */
+export type ToolCall = (projectPath: string, name: string, args: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
 
 /** The deepest nesting of arrays and objects a request may carry (a batch counts as one level). */
 export const MAX_JSON_DEPTH = 64;
@@ -159,6 +161,8 @@ function closeAfterAnswer(request: http.IncomingMessage, response: http.ServerRe
 export class ToolEndpoint {
   private server: http.Server | undefined;
   private port = 0;
+  /** The tool calls under way, by project folder and request id, for the peer's cancellations. */
+  private readonly calls = new Map<string, AbortController>();
 
   constructor(
     private readonly capabilities: BearerCapabilities,
@@ -251,8 +255,14 @@ export class ToolEndpoint {
       sendText(response, 400, requestRefusal(error.message));
       return;
     }
+    // A caller that stops waiting (its own time limit closed the connection)
+    // ends what its calls still wait for, such as a question to the user.
+    const gone = new AbortController();
+    response.once('close', () => {
+      if (!response.writableFinished) gone.abort();
+    });
     try {
-      const answer = Array.isArray(body) ? await this.batch(holder, body) : await this.rpc(holder, body);
+      const answer = Array.isArray(body) ? await this.batch(holder, body, gone.signal) : await this.rpc(holder, body, gone.signal);
       if (answer === undefined) {
         response.statusCode = 202;
         response.end();
@@ -271,7 +281,7 @@ export class ToolEndpoint {
    * The entries start a slice at a time, with a turn of the event loop in
    * between, so that a large batch does not hold up other peers' requests.
    */
-  private async batch(holder: CapabilityHolder, entries: unknown[]): Promise<string> {
+  private async batch(holder: CapabilityHolder, entries: unknown[], signal: AbortSignal): Promise<string> {
     if (entries.length > MAX_BATCH_ENTRIES) {
       throw new McpRequestError(`MCP batch is too large: at most ${MAX_BATCH_ENTRIES} requests.`);
     }
@@ -283,7 +293,7 @@ export class ToolEndpoint {
     for (let index = 0; index < entries.length; index += 1) {
       if (index > 0 && index % BATCH_SLICE === 0) await new Promise((next) => setImmediate(next));
       settled.push(
-        this.rpc(holder, entries[index]).then(
+        this.rpc(holder, entries[index], signal).then(
           (answer) => {
             if (answer === undefined || tooLarge) return;
             size += Buffer.byteLength(answer) + 1;
@@ -307,7 +317,7 @@ export class ToolEndpoint {
   }
 
   /** One request's answer as JSON text, or none for a notification. */
-  private async rpc(holder: CapabilityHolder, request: unknown): Promise<string | undefined> {
+  private async rpc(holder: CapabilityHolder, request: unknown, signal: AbortSignal): Promise<string | undefined> {
     if (request === null) throw new McpRequestError('A JSON-RPC request must not be null.');
     const message = isRecord(request) ? request : {};
     const id = message.id ?? null;
@@ -315,8 +325,9 @@ export class ToolEndpoint {
     if (method !== undefined && method !== null && typeof method !== 'string') {
       throw new McpRequestError('The JSON-RPC method must be a string.');
     }
-    if (typeof method === 'string' && method.startsWith('notifications/')) return undefined;
     const params = isRecord(message.params) ? message.params : {};
+    if (method === 'notifications/cancelled') this.calls.get(callKey(holder.projectPath, params.requestId))?.abort();
+    if (typeof method === 'string' && method.startsWith('notifications/')) return undefined;
     switch (method) {
       case 'initialize':
         return JSON.stringify(
@@ -335,15 +346,21 @@ export class ToolEndpoint {
         // The same text as the answer record's JSON, with the catalogue serialised once.
         return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"tools":${listedToolsJson()}}}`;
       case 'tools/call':
-        return this.toolCall(holder, id, params);
+        return this.toolCall(holder, id, params, signal);
       default:
         return JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32601, message: 'Method not found' } });
     }
   }
 
-  private async toolCall(holder: CapabilityHolder, id: unknown, params: Record<string, unknown>): Promise<string> {
+  private async toolCall(holder: CapabilityHolder, id: unknown, params: Record<string, unknown>, signal: AbortSignal): Promise<string> {
     const failure = (text: string) => JSON.stringify(rpcResult(id, { content: [{ type: 'text', text }], isError: true }));
     const projectPath = holder.projectPath;
+    const key = callKey(projectPath, id);
+    const call = new AbortController();
+    const end = () => call.abort();
+    if (signal.aborted) end();
+    else signal.addEventListener('abort', end, { once: true });
+    this.calls.set(key, call);
     try {
       // The next run's capability calls no tool before its run has taken it.
       if (!holder.bound) throw codedError('ACTIVE_TASK_REQUIRED');
@@ -352,7 +369,7 @@ export class ToolEndpoint {
       if (raw !== null && typeof raw === 'object') throw codedError('INVALID_TOOL_NAME', 'the tool name must be a text.');
       const name = raw === undefined || raw === null ? '' : String(raw);
       const args = isRecord(params.arguments) ? params.arguments : {};
-      const output = await this.callTool(projectPath, name, args);
+      const output = await this.callTool(projectPath, name, args, call.signal);
       const content =
         name === 'capability_action' && args.capability === 'computer'
           ? computerToolContent(output as ComputerOutput)
@@ -364,6 +381,14 @@ export class ToolEndpoint {
       return answer;
     } catch (error) {
       return failure(toolFailureText(error, this.capabilities.secrets()));
+    } finally {
+      signal.removeEventListener('abort', end);
+      if (this.calls.get(key) === call) this.calls.delete(key);
     }
   }
+}
+
+/** The key of a tool call among those under way. */
+function callKey(projectPath: string, id: unknown): string {
+  return `${projectPath}\n${JSON.stringify(id ?? null)}`;
 }

@@ -94,8 +94,11 @@ export interface ToolContext {
   readonly registry: ToolRegistry;
 }
 
-/** One tool: its project (already resolved from the capability) and its arguments. */
-export type ToolHandler = (context: ToolContext, project: Project, args: Record<string, unknown>) => unknown;
+/**
+ * One tool: its project (already resolved from the capability), its
+ * arguments, and the signal of its call, which aborts once the caller has gone.
+ */
+export type ToolHandler = (context: ToolContext, project: Project, args: Record<string, unknown>, signal?: AbortSignal) => unknown;
 
 /** A family's tools, by name. */
 export type ToolFamily = Readonly<Record<string, ToolHandler>>;
@@ -105,8 +108,8 @@ export interface Capability {
   readonly name: string;
   /** What `use_capability` answers: the capability's instructions and actions. */
   describe(context: ToolContext): unknown;
-  /** Runs one action; `action` is whatever the model sent. */
-  act(context: ToolContext, project: Project, action: unknown, args: Record<string, unknown>): unknown;
+  /** Runs one action; `action` is whatever the model sent; `signal` is its call's. */
+  act(context: ToolContext, project: Project, action: unknown, args: Record<string, unknown>, signal?: AbortSignal): unknown;
 }
 
 export class ToolRegistry {

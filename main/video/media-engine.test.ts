@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { filterPathOption, withFfmpegFilterScript } from './ffmpeg-command';
 import { FFMPEG_UNAVAILABLE, ffmpegExecutable, ffmpegTime, lastUsefulLine, spawnCapture, spawnChecked } from './media-process';
 import { filterGraphThreads, motionFilter, motionGraph, stillInput, VideoCadenceCheck, REPEATED_FRAMES_WARNING } from './video-motion';
@@ -15,7 +15,16 @@ import { cleanTopic, deriveTitle, deriveTopic, wrapText } from './video-text';
 import { buildPreviewHtml, durationLabel } from './video-preview-page';
 import { parseProbe, reviewInterval } from './render-validation';
 
-const scratch = () => fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-media-'));
+const scratches: string[] = [];
+/** A private folder under the temp folder, removed when the file's tests end. */
+const scratch = () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-media-'));
+  scratches.push(folder);
+  return folder;
+};
+afterAll(() => {
+  for (const folder of scratches.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
 
 describe('the process runner', () => {
   it.each([

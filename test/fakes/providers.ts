@@ -9,6 +9,7 @@
 //   fake.script('groq', 'models', 'hang')    // never answer the model list
 //   fake.groqModels = [groqModel('openai/gpt-oss-20b')];
 //   fake.requests                            // every request seen, with its headers and JSON body
+//   await fake.arrival('zai', 'glm-4.7-flash') // resolves once such a request has reached the fake
 //   await fake.close();
 //
 // Without a script, a request with the right key succeeds (completions with
@@ -48,6 +49,8 @@ export interface FakeProviders {
   setKey(provider: FreeProviderId, key: string): void;
   /** Answers requests of one provider for one target ("models" or a model id) as scripted. */
   script(provider: FreeProviderId, target: string, answer: FakeScript): void;
+  /** Resolves with the first request of one provider for one target, at once when one has already arrived. */
+  arrival(provider: FreeProviderId, target: string): Promise<FakeProviderRequest>;
   /** Drops scripts and requests and restores the default keys and lists. */
   reset(): void;
   close(): Promise<void>;
@@ -110,6 +113,7 @@ function completion(provider: FreeProviderId, model: string): FakeAnswer {
 
 export async function startFakeProviders(): Promise<FakeProviders> {
   const scripts = new Map<string, FakeScript>();
+  const arrivals = new Set<{ provider: FreeProviderId; target: string; resolve: (request: FakeProviderRequest) => void }>();
   let port = 0;
 
   const route = (req: http.IncomingMessage): { provider: FreeProviderId; path: string } | null => {
@@ -166,6 +170,11 @@ export async function startFakeProviders(): Promise<FakeProviders> {
       }
       const request: FakeProviderRequest = { provider: found.provider, method: req.method ?? '', path: found.path, target, headers: req.headers, body };
       fake.requests.push(request);
+      for (const waiter of [...arrivals]) {
+        if (waiter.provider !== request.provider || waiter.target !== target) continue;
+        arrivals.delete(waiter);
+        waiter.resolve(request);
+      }
       const script = scripts.get(`${found.provider}\0${target}`);
       const answer = typeof script === 'function' ? script(request) : (script ?? defaultAnswer(request));
       if (answer === 'hang') return;
@@ -188,6 +197,11 @@ export async function startFakeProviders(): Promise<FakeProviders> {
     },
     script(provider, target, answer) {
       scripts.set(`${provider}\0${target}`, answer);
+    },
+    arrival(provider, target) {
+      const seen = fake.requests.find((request) => request.provider === provider && request.target === target);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve) => arrivals.add({ provider, target, resolve }));
     },
     reset() {
       scripts.clear();
