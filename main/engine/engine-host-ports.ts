@@ -8,10 +8,23 @@
 import type { AutonomyMode } from '../../shared/records';
 import type { EngineMessage } from './engine-client';
 import type { AgentRunInput, EngineLocalTool, EngineRouteSettings, EngineRuntimePreferences, ProjectEngine, ToolServerConnection } from './engine-host-records';
-import type { SynchronousSubmission } from './engine-submission';
 import type { EngineEventStream } from './event-stream';
 import type { ProviderAttachment } from './prompt-submission';
 import type { AgentRunResponse, RunLoopAnswer } from './run-loop';
+
+/**
+ * A prompt handed to the engine with its synchronous answer: the request
+ * stays out while the engine works, and the run loop takes the final
+ * message from its answer instead of reading the session again.
+ */
+export interface SynchronousSubmission {
+  /** Ends the request once the run no longer needs its answer. */
+  signal: AbortSignal;
+  /** Settles once the engine has stored the message: the run's event stream tells, else it is read back. */
+  stored(): Promise<void>;
+  /** The answer's message, or undefined when the request ended without one. */
+  onAnswer(message: EngineMessage | undefined): void;
+}
 
 /** The engine a project folder runs on, for a route and the user's preferences. */
 export interface EngineStart {

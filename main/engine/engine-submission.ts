@@ -20,7 +20,7 @@ import {
 import type { EnginePermissions } from './engine-permissions';
 import { isEngineActive } from './engine-processes';
 import type { EngineSessionControls } from './engine-session-controls';
-import type { CompletionWait, EngineHostPorts, PromptSubmission } from './engine-host-ports';
+import type { CompletionWait, EngineHostPorts, PromptSubmission, SynchronousSubmission } from './engine-host-ports';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
@@ -46,20 +46,6 @@ export const SUBMISSION_STORED_MS = 20_000;
 
 /** How long the engine may take to answer a run's message it was handed synchronously. */
 export const SYNCHRONOUS_ANSWER_MS = 24 * 60 * 60_000;
-
-/**
- * A prompt handed to the engine with its synchronous answer: the request
- * stays out while the engine works, and the run loop takes the final
- * message from its answer instead of reading the session again.
- */
-export interface SynchronousSubmission {
-  /** Ends the request once the run no longer needs its answer. */
-  signal: AbortSignal;
-  /** Settles once the engine has stored the message: the run's event stream tells, else it is read back. */
-  stored(): Promise<void>;
-  /** The answer's message, or undefined when the request ended without one. */
-  onAnswer(message: EngineMessage | undefined): void;
-}
 
 /** A request's signal: the default time-out, cut short once `ended` fires. */
 function untilEnded(ended: AbortSignal): AbortSignal {

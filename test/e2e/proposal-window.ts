@@ -12,7 +12,6 @@ import type { PermissionRequest } from '../../shared/permission-request';
 import type { VideoQuote } from '../../shared/video-records';
 import { openInterface, type OpenedInterface } from '../interface/browser';
 import { defaultSnapshot, FakeBridge } from '../interface/fake-bridge';
-import { WAIT } from '../wait';
 import type { RunKit } from './run-kit';
 
 export interface ProposalWindow {
@@ -25,13 +24,20 @@ export interface ProposalWindow {
   close(): Promise<void>;
 }
 
+/**
+ * The proposal is asked only after the engine has started, the agent's first
+ * turn and the storyboard's planning (on a busy machine, with the local model
+ * started first, that takes minutes).
+ */
+const PROPOSAL_WAIT = { timeout: 240_000, interval: 50 } as const;
+
 /** The event of the proposal the project's agent is waiting on; waits for it to be asked. */
 export async function waitForProposal(kit: RunKit, projectId: string): Promise<AgentEvent> {
   return vi.waitFor(() => {
     const found = kit.events.filter((event) => event.projectId === projectId && permissionOf(event)?.videoQuote).at(-1);
     if (!found) throw new Error('no video proposal yet');
     return found;
-  }, WAIT);
+  }, PROPOSAL_WAIT);
 }
 
 export async function openProposalWindow(browser: Browser, kit: RunKit, projectId: string, locale: LocaleCode): Promise<ProposalWindow> {
