@@ -25,7 +25,9 @@ export const CHILD_VARIABLES: readonly string[] = Object.freeze([
   // Toolchain homes.
   'JAVA_HOME', 'ANDROID_HOME', 'ANDROID_SDK_ROOT', 'ANDROID_NDK_HOME', 'ANDROID_NDK_ROOT', 'GRADLE_USER_HOME', 'FLUTTER_ROOT',
   'GOPATH', 'GOROOT', 'GOBIN', 'CARGO_HOME', 'RUSTUP_HOME', 'NVM_DIR', 'NVM_BIN', 'VOLTA_HOME', 'PNPM_HOME', 'BUN_INSTALL',
-  'DENO_DIR', 'PYENV_ROOT', 'RBENV_ROOT', 'SDKMAN_DIR', 'DOTNET_ROOT', 'GEM_HOME', 'GEM_PATH',
+  'DENO_DIR', 'DENO_INSTALL', 'PYENV_ROOT', 'RBENV_ROOT', 'SDKMAN_DIR', 'DOTNET_ROOT', 'GEM_HOME', 'GEM_PATH', 'ASDF_DIR',
+  // Python's environments and tools.
+  'VIRTUAL_ENV', 'CONDA_PREFIX', 'CONDA_DEFAULT_ENV', 'PYTHONPATH', 'PIPX_HOME', 'POETRY_HOME',
   // The graphics runtimes the local model's server may use.
   'CUDA_PATH', 'CUDA_HOME', 'CUDA_VISIBLE_DEVICES', 'VULKAN_SDK',
   // Network settings and certificates.
