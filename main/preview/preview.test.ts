@@ -25,6 +25,9 @@ import {
   type ValidatePreview,
 } from './preview';
 
+// Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
+vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+
 let base: string;
 let store: DatabaseStore;
 let projects: ProjectManager;
@@ -39,6 +42,7 @@ let editorPids: number[];
 const SERVER = `
 import http from 'node:http';
 import fs from 'node:fs';
+
 const args = process.argv.slice(2);
 const at = Math.max(args.indexOf('--port'), args.indexOf('-p'));
 const port = Number(args[at + 1]);

@@ -288,6 +288,8 @@ export class AppRuntime implements ShellRuntime {
     // Both start from this process's environment, which carries the instance's mark.
     s.preview = new LocalPreviewManager(store, s.projects, emitPreview, undefined, undefined, {
       expo: new ExpoPreviewManager(store, emitPreview),
+      // Where project code cannot be confined, a preview's server asks in the project's chat, as the tools' cards do.
+      approveProjectCode: (project, request, signal) => s.marvessolTools?.approveProjectCode(project, request, signal) ?? Promise.resolve(false),
     });
     const video = new VideoProposalManager(s.account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
     video.uiLocale = () => store.getUiLocale();

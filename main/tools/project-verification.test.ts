@@ -20,6 +20,9 @@ import {
 } from './project-verification';
 import { WAIT } from '../../test/wait';
 
+// Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
+vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+
 let root: string;
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-verify-'));
