@@ -43,13 +43,38 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
   if (!sandbox?.confined) return spawnTied(command, args, options);
   const hidden = path.resolve(launch.hiddenFolder ?? userDataDir());
   launches += 1;
+  // The launch's own folders exist only in the sandbox's empty stand-in for the hidden folder, which
+  // needs a place to be mounted on (the system is read-only inside for root).
   const scratch = path.resolve(launch.scratchFolder ?? path.join(hidden, 'project-code', `${process.pid}-${launches}`));
-  fs.mkdirSync(scratch, { recursive: true, mode: 0o700 });
-  const prefix = sandboxArguments(sandbox.bwrap, {
-    hidden,
-    home: path.join(scratch, 'home'),
-    temp: path.join(scratch, 'tmp'),
-    writable: [launch.projectPath],
-  });
-  return spawnTied(prefix[0], [...prefix.slice(1), command, ...args], options);
+  fs.mkdirSync(hidden, { recursive: true, mode: 0o700 });
+  const home = path.join(scratch, 'home');
+  const prefix = sandboxArguments(sandbox.bwrap, { hidden, home, temp: path.join(scratch, 'tmp'), writable: [launch.projectPath] });
+  const child = spawnTied(prefix[0], [...prefix.slice(1), command, ...args], options);
+  // The sandbox proper (the first process of the launch's own process namespace, whose end ends
+  // everything in it) ties itself to the bubblewrap outside only once it runs: when that one is
+  // ended first (a stop right after the start), the sandbox would live on, the command in it
+  // running and holding its output. So once the outside one is gone, what is left of the launch is
+  // ended: it is told by its command line, which names the launch's home.
+  child.once('exit', () => endLeftovers(home));
+  return child;
+}
+
+/** Ends the processes whose command line holds `marker` as one of its arguments (Linux). */
+function endLeftovers(marker: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return;
+  }
+  const needle = Buffer.from(`\0${marker}\0`);
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${name}/cmdline`).includes(needle)) continue;
+      process.kill(Number(name), 'SIGKILL');
+    } catch {
+      // Gone, or not this launch's.
+    }
+  }
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration, Project } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
+import type { ProjectCodeApproval } from '../platform/project-code-approval';
 import { WAIT, WAIT_MS } from '../../test/wait';
 import { withVariables } from '../../test/fakes/with-variables';
 import { ProjectManager } from '../projects/project-manager';
@@ -299,6 +300,46 @@ describe('development servers', () => {
     expect(await outcome).toBe('ABORTED');
     expect(isProcessAlive(registered[0].pid)).toBe(false);
     expect(preview.activeCount()).toBe(0);
+  });
+});
+
+describe('where project code cannot be confined', () => {
+  const unconfined = () => ({ confined: false, reason: 'bubblewrap refused' }) as const;
+  const programProject = (name: string) =>
+    project(name, { 'app.mjs': 'console.log("ran")', 'marvessol-preview.json': JSON.stringify({ version: 1, type: 'program', entry: 'app.mjs' }) });
+
+  const answers: [string, ProjectCodeApproval | undefined][] = [
+    ['a refusal', async () => false],
+    ['a failed card', async () => Promise.reject(new Error('no chat'))],
+    ['no way to ask', undefined],
+  ];
+  it.each(answers)('starts neither a dev server nor a program after %s', async (_case, answer) => {
+    const approveProjectCode = answer && vi.fn(answer);
+    const preview = manager({ confinement: unconfined, approveProjectCode });
+    const app = devProject('refused-app');
+    await expect(preview.start(app.id, false)).rejects.toThrow('PROJECT_CODE_DECLINED');
+    await expect(preview.show(programProject('refused-program').id)).rejects.toThrow('PROJECT_CODE_DECLINED');
+    expect(registered).toHaveLength(0);
+    expect(fs.existsSync(path.join(app.path, 'launch.json'))).toBe(false);
+    if (approveProjectCode) expect(approveProjectCode.mock.calls.map((call) => call[1].kind)).toEqual(['preview', 'program']);
+  });
+
+  it('asks for each start, even of the same server, and runs it once allowed', async () => {
+    const approveProjectCode = vi.fn<ProjectCodeApproval>(async () => true);
+    const preview = manager({ confinement: unconfined, approveProjectCode });
+    const app = devProject('allowed-app');
+    const started = await preview.start(app.id, false);
+    expect(approveProjectCode).toHaveBeenCalledTimes(1);
+    expect(approveProjectCode.mock.calls[0][1]).toEqual({ kind: 'preview', command: `npm run dev -- --host 127.0.0.1 --port ${started.previewPort}` });
+    await preview.stop(app.id);
+    await preview.start(app.id, false);
+    expect(approveProjectCode).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks nothing where the code is confined', async () => {
+    const approveProjectCode = vi.fn(async () => false);
+    await manager({ confinement: () => ({ confined: true }), approveProjectCode }).start(devProject('confined-app').id, false);
+    expect(approveProjectCode).not.toHaveBeenCalled();
   });
 });
 
