@@ -108,7 +108,8 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('pr
     const project = path.join(userData, 'Projects', 'app');
     fs.mkdirSync(project, { recursive: true });
     const marker = `marvessol-app-killed-${process.pid}`;
-    const service = `const { spawn } = require('child_process'); spawn('setsid', ['${process.execPath}', '-e', 'setInterval(() => {}, 1000)', '${marker}'], { detached: true, stdio: 'ignore' }).unref(); setInterval(() => {}, 1000);`;
+    const detached = `${marker}-detached`;
+    const service = `const { spawn } = require('child_process'); spawn('setsid', ['${process.execPath}', '-e', 'setInterval(() => {}, 1000)', '${detached}'], { detached: true, stdio: 'ignore' }).unref(); setInterval(() => {}, 1000);`;
     const app = path.join(root, 'app.ts');
     fs.writeFileSync(
       app,
@@ -124,13 +125,13 @@ setInterval(() => {}, 1000);
         holder.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('started') && resolve());
         holder.once('exit', (code) => reject(new Error(`the app ended first (${code})`)));
       });
-      // Both the service and its detached child run.
-      await vi.waitFor(() => expect(processesWith(marker)).toHaveLength(2), WAIT);
+      // The service's detached child runs.
+      await vi.waitFor(() => expect(processesWith(detached)).toHaveLength(1), WAIT);
       holder.kill('SIGKILL');
-      await vi.waitFor(() => expect(processesWith(marker)).toEqual([]), WAIT);
+      await vi.waitFor(() => expect([...processesWith(marker), ...processesWith(detached)]).toEqual([]), WAIT);
     } finally {
       holder.kill('SIGKILL');
-      for (const pid of processesWith(marker)) process.kill(pid, 'SIGKILL');
+      for (const pid of [...processesWith(marker), ...processesWith(detached)]) process.kill(pid, 'SIGKILL');
     }
   }, 90_000);
 });

@@ -58,8 +58,9 @@ export const DECLINED_DETAIL = 'Not run: permission was declined.';
 export const NO_PREVIEW_RECORDED = 'No host preview check recorded.';
 export const NO_CURRENT_PREVIEW = 'No current preview check recorded.';
 export const CHECKS_APPROVAL_TITLE = 'Run project checks';
-/** The title of every card that asks to run project code the system could not confine (a system-message code). */
-export const PROJECT_CODE_APPROVAL_TITLE = 'PROJECT_CODE_UNCONFINED';
+/** The card that asks to run project code the system could not confine: its title is a system message's key, shown translated. */
+export const PROJECT_CODE_CARD = { title: 'PROJECT_CODE_UNCONFINED' } as const;
+export const PROJECT_CODE_APPROVAL_TITLE = PROJECT_CODE_CARD.title;
 export const CHECKS_APPROVAL_DETAIL =
   'Run existing project scripts (build/typecheck/test). No packages are installed. Scripts execute with your Windows permissions.';
 
