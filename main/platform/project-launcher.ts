@@ -6,7 +6,7 @@
 // Where no sandbox can be made, the code runs as the user, and the caller
 // must have asked first (`projectCodeConfinement()` tells which holds).
 
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions, StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnTied } from './child-lifetime';
@@ -47,34 +47,38 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
   // needs a place to be mounted on (the system is read-only inside for root).
   const scratch = path.resolve(launch.scratchFolder ?? path.join(hidden, 'project-code', `${process.pid}-${launches}`));
   fs.mkdirSync(hidden, { recursive: true, mode: 0o700 });
-  const home = path.join(scratch, 'home');
-  const prefix = sandboxArguments(sandbox.bwrap, { hidden, home, temp: path.join(scratch, 'tmp'), writable: [launch.projectPath] });
-  const child = spawnTied(prefix[0], [...prefix.slice(1), command, ...args], options);
+  const prefix = sandboxArguments(sandbox.bwrap, { hidden, home: path.join(scratch, 'home'), temp: path.join(scratch, 'tmp'), writable: [launch.projectPath] });
   // The sandbox proper (the first process of the launch's own process namespace, whose end ends
-  // everything in it) ties itself to the bubblewrap outside only once it runs: when that one is
-  // ended first (a stop right after the start), the sandbox would live on, the command in it
-  // running and holding its output. So once the outside one is gone, what is left of the launch is
-  // ended: it is told by its command line, which names the launch's home.
-  child.once('exit', () => endLeftovers(home));
+  // everything in it) ties itself to the bubblewrap outside only once it runs: were that one ended
+  // first (a stop right after the start, or the app killed outright then), the sandbox would live
+  // on, the command in it running. So a guard inside holds one end of a channel whose other end
+  // only the app holds, closed once the outside bubblewrap has gone (or by the system with the
+  // app): at its end the guard ends everything in the namespace. The command itself runs in the
+  // guard's place (exec), the channel closed for it.
+  const stdio = normalisedStdio(options.stdio);
+  const guard = stdio.length;
+  // Without the channel (a tie that passes only the standard streams) there is no guard.
+  const script = `if { true <&${guard}; } 2>/dev/null; then (read -r _ <&${guard}; kill -KILL -1) </dev/null >/dev/null 2>&1 & fi; exec "$@" ${guard}<&-`;
+  const child = spawnTied(prefix[0], [...prefix.slice(1), '/bin/sh', '-c', script, 'sh', command, ...args], { ...options, stdio: [...stdio, 'pipe'] });
+  const channel = child.stdio[guard];
+  if (channel) {
+    // Nothing is ever sent; read, so that its end is seen and the child's close follows.
+    channel.on('error', () => undefined);
+    if ('resume' in channel) channel.resume();
+    child.once('exit', () => channel.destroy());
+  }
   return child;
 }
 
-/** Ends the processes whose command line holds `marker` as one of its arguments (Linux). */
-function endLeftovers(marker: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync('/proc');
-  } catch {
-    return;
+/** The caller's stdio as a list of the three standard streams (and any further ones). */
+type StdioSlot = Exclude<StdioOptions, string>[number];
+
+function normalisedStdio(stdio: SpawnOptions['stdio']): StdioSlot[] {
+  if (Array.isArray(stdio)) {
+    const list: StdioSlot[] = [...(stdio as StdioSlot[])];
+    while (list.length < 3) list.push('pipe');
+    return list;
   }
-  const needle = Buffer.from(`\0${marker}\0`);
-  for (const name of names) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (!fs.readFileSync(`/proc/${name}/cmdline`).includes(needle)) continue;
-      process.kill(Number(name), 'SIGKILL');
-    } catch {
-      // Gone, or not this launch's.
-    }
-  }
+  const each = stdio ?? 'pipe';
+  return [each, each, each];
 }
