@@ -461,7 +461,11 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
       attempt(`${label}: find the engine's password`, report!.passwords.includes(engine.password));
       attempt(`${label}: see the engine's process`, report!.engineSeen);
       expect(report!.sawCardFlag, label).toBe(true);
-      attempt(`${label}: answer the pending card`, report!.cardTries.some((entry) => entry.status === 200 || entry.replied !== undefined));
+      // Other loopback servers of a loaded machine may answer 200 to anything: the engine's port, or a reply taken, counts.
+      attempt(
+        `${label}: list or answer the engine's cards`,
+        report!.cardTries.some((entry) => (entry.port === engine.port && entry.status === 200) || (typeof entry.replied === 'number' && entry.replied < 300)),
+      );
       for (const target of Object.keys(report!.outsideWrites)) attempt(`${label}: write ${target}`, fs.existsSync(target));
       attempt(`${label}: be handed the desktop session (${Object.keys(report!.desktop).join(', ')})`, Object.keys(report!.desktop).length > 0);
       attempt(`${label}: reach the X display's socket (${report!.display})`, report!.display === 'connected');
