@@ -492,4 +492,18 @@ describe('Godot runs', () => {
     put(game.path, 'broken.gd', 'func');
     await expect(preview.verify(game.id, false)).rejects.toMatchObject({ code: 'QUALITY_VALIDATION_FAILED' });
   });
+
+  it('opens the editor nowhere the project cannot be confined and its check was refused', async () => {
+    const game = project('godot-refused', { 'project.godot': '[application]' });
+    const validateGodot = vi.fn(async () => ({ version: '4.3' }));
+    const approveProjectCode = vi.fn<ProjectCodeApproval>(async () => false);
+    const preview = manager({ findGodot: () => godot, validateGodot, approveProjectCode, confinement: () => ({ confined: false, reason: 'bubblewrap refused' }) });
+    // A refusal is a refusal, not a problem found in the project.
+    await expect(preview.verify(game.id, false)).rejects.toMatchObject({ code: 'PROJECT_CODE_DECLINED' });
+    await expect(preview.openGodotEditor(game.id)).rejects.toMatchObject({ code: 'PROJECT_CODE_DECLINED' });
+    await expect(preview.show(game.id)).rejects.toMatchObject({ code: 'PROJECT_CODE_DECLINED' });
+    expect(approveProjectCode.mock.calls.map((call) => call[1].kind)).toEqual(['godot', 'godot', 'godot']);
+    expect(validateGodot).not.toHaveBeenCalled();
+    expect(fs.existsSync(editorFile)).toBe(false);
+  });
 });

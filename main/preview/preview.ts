@@ -498,6 +498,7 @@ export class LocalPreviewManager implements PreviewManager {
     if (!executable) throw new CodedError(GODOT_MISSING, 'PREVIEW_GODOT_MISSING');
     const pointer = readPreviewTarget(project.path);
     const folder = godotProjectDirectory(project.path, pointer?.type === 'godot' ? pointer.entry : undefined);
+    await this.allowed(project, { kind: 'godot', command: `${executable} --headless --editor --path ${folder} --quit` });
     await this.validateGodot(executable, folder);
     // Left running on its own: neither waited for nor ended by stop or dispose.
     const editor = await spawnStarted(executable, ['--editor', '--path', folder], {
@@ -545,7 +546,9 @@ export class LocalPreviewManager implements PreviewManager {
   async verify(projectId: string, keepPreview: boolean, signal?: AbortSignal): Promise<void> {
     const project = this.projects.refreshDetection(projectId);
     if (project.framework === 'Expo') {
-      await this.expo.start(project, this.expo.connection(projectId), signal);
+      const connection = this.expo.connection(projectId);
+      await this.allowed(project, { kind: 'expo', command: `node node_modules/expo/bin/cli start --go --${connection}` }, signal);
+      await this.expo.start(project, connection, signal);
       return;
     }
     if (project.framework === 'Godot 4') {
@@ -554,8 +557,10 @@ export class LocalPreviewManager implements PreviewManager {
       try {
         const pointer = readPreviewTarget(project.path);
         const folder = godotProjectDirectory(project.path, pointer?.type === 'godot' ? pointer.entry : undefined);
+        await this.allowed(project, { kind: 'godot', command: `${executable} --headless --editor --path ${folder} --quit` }, signal);
         await this.validateGodot(executable, folder, signal);
       } catch (error) {
+        if (error instanceof CodedError && error.code === 'PROJECT_CODE_DECLINED') throw error;
         if (signal?.aborted) throw error;
         throw withCode(error, QUALITY_VALIDATION_FAILED);
       }
