@@ -21,6 +21,7 @@ import {
   NO_WEB_RESULT,
   PREVIEW_STOPPED,
   STATIC_STARTED,
+  UnavailableExpoPreview,
   type PreviewManagerOptions,
   type PreviewProjects,
   type ValidatePreview,
@@ -334,6 +335,23 @@ describe('where project code cannot be confined', () => {
     await preview.stop(app.id);
     await preview.start(app.id, false);
     expect(approveProjectCode).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts no Expo server after a refusal, from a click, a start or the check after a run', async () => {
+    const idle = new UnavailableExpoPreview(() => {});
+    const expo = { start: vi.fn(async () => undefined), stop: (id: string) => idle.stop(id), state: () => idle.state(), connection: () => 'lan' as const, activeCount: () => 0, dispose: async () => {} };
+    const approveProjectCode = vi.fn<ProjectCodeApproval>(async () => false);
+    const preview = manager({ expo, confinement: unconfined, approveProjectCode });
+    const app = project('expo-app', { 'package.json': JSON.stringify({ name: 'expo-app', dependencies: { expo: '~52' } }) });
+    await expect(preview.show(app.id)).rejects.toThrow('PROJECT_CODE_DECLINED');
+    await expect(preview.start(app.id)).rejects.toThrow('PROJECT_CODE_DECLINED');
+    await expect(preview.verify(app.id, false)).rejects.toThrow('PROJECT_CODE_DECLINED');
+    await expect(preview.startExpo(app.id, 'tunnel')).rejects.toThrow('PROJECT_CODE_DECLINED');
+    expect(approveProjectCode.mock.calls.map((call) => call[1])).toEqual([
+      ...Array.from({ length: 3 }, () => ({ kind: 'expo', command: 'node node_modules/expo/bin/cli start --go --lan' })),
+      { kind: 'expo', command: 'node node_modules/expo/bin/cli start --go --tunnel' },
+    ]);
+    expect(expo.start).not.toHaveBeenCalled();
   });
 
   it('asks nothing where the code is confined', async () => {

@@ -180,6 +180,12 @@ export class LocalPreviewManager implements PreviewManager {
     return ensureProjectCodeAllowed(this.approveProjectCode, project, request, signal, this.confinement);
   }
 
+  /** Starts (or re-checks) the project's Expo server, once it may run. */
+  private async startExpoServer(project: Project, connection: ExpoConnection, signal?: AbortSignal): Promise<void> {
+    await this.allowed(project, { kind: 'expo', command: `node node_modules/expo/bin/cli start --go --${connection}` }, signal);
+    await this.expo.start(project, connection, signal);
+  }
+
   // ---- The user's Preview click ----
 
   async show(projectId: string): Promise<Project> {
@@ -187,7 +193,7 @@ export class LocalPreviewManager implements PreviewManager {
     if (pending) return pending;
     const project = this.projects.refreshDetection(projectId);
     if (project.framework === 'Expo') {
-      await this.expo.start(project, this.expo.connection(projectId));
+      await this.startExpoServer(project, this.expo.connection(projectId));
       return this.store.getProject(projectId);
     }
     const target = readPreviewTarget(project.path);
@@ -248,7 +254,7 @@ export class LocalPreviewManager implements PreviewManager {
     throwIfAborted(signal);
     const project = this.projects.refreshDetection(projectId);
     if (!target && project.framework === 'Expo') {
-      await this.expo.start(project, this.expo.connection(projectId), signal);
+      await this.startExpoServer(project, this.expo.connection(projectId), signal);
       return this.store.getProject(projectId);
     }
     const pending = this.starts.get(projectId);
@@ -546,9 +552,7 @@ export class LocalPreviewManager implements PreviewManager {
   async verify(projectId: string, keepPreview: boolean, signal?: AbortSignal): Promise<void> {
     const project = this.projects.refreshDetection(projectId);
     if (project.framework === 'Expo') {
-      const connection = this.expo.connection(projectId);
-      await this.allowed(project, { kind: 'expo', command: `node node_modules/expo/bin/cli start --go --${connection}` }, signal);
-      await this.expo.start(project, connection, signal);
+      await this.startExpoServer(project, this.expo.connection(projectId), signal);
       return;
     }
     if (project.framework === 'Godot 4') {
@@ -585,8 +589,7 @@ export class LocalPreviewManager implements PreviewManager {
     if (connection !== 'lan' && connection !== 'tunnel') throw codedError('EXPO_CONNECTION_INVALID');
     const project = this.projects.refreshDetection(projectId);
     if (project.framework !== 'Expo') throw codedError('EXPO_PROJECT_REQUIRED');
-    await this.allowed(project, { kind: 'expo', command: `node node_modules/expo/bin/cli start --go --${connection}` }, signal);
-    await this.expo.start(project, connection, signal);
+    await this.startExpoServer(project, connection, signal);
     return this.store.getProject(projectId);
   }
 
