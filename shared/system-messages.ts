@@ -130,6 +130,16 @@ export const SYSTEM_MESSAGES: Readonly<Record<string, readonly [string, string, 
     'Esperando capacidad de generación; tu lote autorizado está guardado',
     'Ожидание доступности генерации; одобренная очередь сохранена',
   ],
+  PROJECT_CODE_UNCONFINED: [
+    'Run the project’s own code without the sandbox (it could read and change what you can)',
+    'Ejecutar el código del proyecto sin aislamiento (podría leer y cambiar lo mismo que tú)',
+    'Запустить код проекта без изоляции (он сможет читать и менять то же, что и вы)',
+  ],
+  PROJECT_CODE_DECLINED: [
+    'The project’s code was not run: this computer cannot isolate it, and it was not approved in the chat.',
+    'El código del proyecto no se ejecutó: este equipo no puede aislarlo y no se aprobó en el chat.',
+    'Код проекта не запущен: этот компьютер не может его изолировать, и запуск не был одобрен в чате.',
+  ],
 });
 
 /** The locales beyond English, Spanish and Russian, in the order of the next table's texts. */
@@ -165,6 +175,8 @@ export const SYSTEM_MESSAGE_TRANSLATIONS: Readonly<Record<keyof typeof SYSTEM_ME
   APPROVE_RESOURCE: ['Approuver la ressource et sa limite de crédits', 'Ressource und ihr Credit-Limit genehmigen', 'Aprovar o recurso e seu limite de créditos', 'Approva la risorsa e il suo limite di crediti', '批准该资源及其点数上限', 'リソースとクレジットの上限を承認', '리소스와 크레딧 한도 승인', 'الموافقة على المورد وحدّ أرصدته', 'संसाधन और उसकी क्रेडिट सीमा स्वीकृत करें'],
   RESOURCE_GENERATING: ['Génération de la ressource approuvée ; la tâche est enregistrée pour pouvoir être reprise', 'Genehmigte Ressource wird erstellt; der Auftrag ist zur Wiederherstellung gespeichert', 'Gerando o recurso aprovado; o trabalho está salvo para recuperação', 'Generazione della risorsa approvata; il lavoro è salvato per il ripristino', '正在生成已批准的资源；该作业已保存，可用于恢复', '承認されたリソースを生成中です。ジョブは復旧用に保存されています', '승인된 리소스를 생성하는 중이며, 작업은 복구를 위해 저장되어 있습니다', 'جارٍ إنشاء المورد المعتمد؛ تم حفظ المهمة للاستعادة', 'स्वीकृत संसाधन बनाया जा रहा है; काम पुनर्प्राप्ति के लिए सहेजा गया है'],
   RESOURCE_WAITING_CAPACITY: ['En attente de capacité de génération ; votre commande approuvée est enregistrée', 'Warten auf Generierungskapazität; Ihr genehmigter Auftrag ist gespeichert', 'Aguardando capacidade de geração; seu pedido aprovado está salvo', 'In attesa di capacità di generazione; il tuo ordine approvato è salvato', '正在等待生成容量；您批准的订单已保存', '生成の空きを待っています。承認済みの注文は保存されています', '생성 용량을 기다리는 중이며, 승인된 주문은 저장되어 있습니다', 'في انتظار توفر قدرة الإنشاء؛ طلبك المعتمد محفوظ', 'निर्माण क्षमता की प्रतीक्षा; आपका स्वीकृत ऑर्डर सहेजा गया है'],
+  PROJECT_CODE_UNCONFINED: ['Exécuter le code du projet sans isolation (il pourrait lire et modifier tout ce que vous pouvez)', 'Code des Projekts ohne Isolierung ausführen (er könnte alles lesen und ändern, was Sie können)', 'Executar o código do projeto sem isolamento (ele poderia ler e alterar o mesmo que você)', 'Eseguire il codice del progetto senza isolamento (potrebbe leggere e modificare ciò che puoi tu)', '在没有沙盒的情况下运行项目自己的代码（它可以读取和更改您能访问的内容）', 'サンドボックスなしでプロジェクト自身のコードを実行（あなたと同じものを読み書きできます）', '샌드박스 없이 프로젝트 자체 코드 실행(사용자가 할 수 있는 것을 읽고 변경할 수 있음)', 'تشغيل شيفرة المشروع دون عزل (قد تقرأ وتغيّر ما يمكنك الوصول إليه)', 'प्रोजेक्ट का अपना कोड बिना सैंडबॉक्स के चलाएँ (यह वह सब पढ़ और बदल सकता है जो आप कर सकते हैं)'],
+  PROJECT_CODE_DECLINED: ['Le code du projet n’a pas été exécuté : cet ordinateur ne peut pas l’isoler et il n’a pas été approuvé dans le chat.', 'Der Code des Projekts wurde nicht ausgeführt: Dieser Computer kann ihn nicht isolieren, und er wurde im Chat nicht genehmigt.', 'O código do projeto não foi executado: este computador não consegue isolá-lo e ele não foi aprovado no chat.', 'Il codice del progetto non è stato eseguito: questo computer non può isolarlo e non è stato approvato nella chat.', '项目代码未运行：此电脑无法隔离它，且未在聊天中获得批准。', 'プロジェクトのコードは実行されませんでした。このコンピューターでは隔離できず、チャットで承認されていません。', '프로젝트 코드가 실행되지 않았습니다. 이 컴퓨터에서 격리할 수 없고 채팅에서 승인되지 않았습니다.', 'لم تُشغَّل شيفرة المشروع: لا يستطيع هذا الكمبيوتر عزلها، ولم تتم الموافقة عليها في الدردشة.', 'प्रोजेक्ट का कोड नहीं चलाया गया: यह कंप्यूटर उसे अलग नहीं कर सकता, और चैट में इसकी स्वीकृति नहीं दी गई।'],
 });
 
 /**

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findGodotExecutables, friendlyGodotError, resolveGodotExecutable, validateGodotProject } from './godot';
+
+// Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
+vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
 
 const FAKE = path.resolve(__dirname, '../../test/fixtures/fake-godot.mjs');
 let dir: string;

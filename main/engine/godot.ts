@@ -1,11 +1,15 @@
 // Finding a Godot 4 editor on this computer and checking a Godot project by
-// opening it headless in the editor.
+// opening it headless in the editor. Opening it runs the project's own tool
+// scripts and editor plugins, so the check goes through the launcher of
+// project code, confined where the system allows.
 
 import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { childEnvironment } from '../platform/child-environment';
+import { childEnvironment, projectCodeEnvironment } from '../platform/child-environment';
+import { spawnProjectCode } from '../platform/project-launcher';
+import { terminateTree } from '../platform/process-tree';
 import { CodedError } from '../../shared/errors';
 
 export const GODOT_LOCATOR_TIMEOUT_MS = 2000;
@@ -125,6 +129,49 @@ function run(executable: string, args: string[], timeout: number, maxBuffer: num
   });
 }
 
+/** `run` for the project's own code: through the launcher, its whole tree ended on time-out, overflow or stop. */
+function runProjectCode(executable: string, args: string[], projectPath: string, timeout: number, maxBuffer: number, signal?: AbortSignal): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let failure: (Error & { code?: unknown }) | null = null;
+    let settled = false;
+    const child = spawnProjectCode(
+      executable,
+      args,
+      { cwd: projectPath, env: projectCodeEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' },
+      { projectPath },
+    );
+    const end = (why: Error & { code?: unknown }) => {
+      if (failure) return;
+      failure = why;
+      if (child.pid) void terminateTree(child.pid).catch(() => child.kill('SIGKILL'));
+      else child.kill('SIGKILL');
+    };
+    const timer = setTimeout(() => end(new CodedError(`Godot did not finish within ${Math.round(timeout / 1000)} s`, 'GODOT_PROJECT_INVALID')), timeout);
+    const onAbort = () => end(aborted());
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const take = (which: 'out' | 'err') => (chunk: Buffer) => {
+      if (which === 'out') stdout += chunk.toString('utf8');
+      else stderr += chunk.toString('utf8');
+      if (stdout.length + stderr.length > maxBuffer) end(new CodedError('Godot wrote more output than a check keeps', 'GODOT_PROJECT_INVALID'));
+    };
+    child.stdout?.on('data', take('out'));
+    child.stderr?.on('data', take('err'));
+    const settle = (error: (Error & { code?: unknown }) | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve({ error: failure ?? error, stdout, stderr });
+    };
+    child.once('error', (error) => settle(error));
+    child.once('close', (code, killed) =>
+      settle(code === 0 ? null : Object.assign(new CodedError(`Command failed: ${[executable, ...args].join(' ')} (${code ?? killed})`, 'GODOT_PROJECT_INVALID'), { code })),
+    );
+  });
+}
+
 function aborted(): Error {
   return new CodedError('Tarea detenida', 'ABORTED');
 }
@@ -145,9 +192,10 @@ export async function validateGodotProject(
   if (probe.error) throw probe.error;
   const version = probe.stdout.trim().split(/\r?\n/)[0]?.trim() || 'Godot 4';
 
-  const check = await run(
+  const check = await runProjectCode(
     executable,
     ['--headless', '--editor', '--path', projectPath, '--quit'],
+    projectPath,
     GODOT_CHECK_TIMEOUT_MS,
     GODOT_CHECK_MAX_OUTPUT,
     signal,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { childEnvironment, withoutUserInfo } from './child-environment';
+import { childEnvironment, projectCodeEnvironment, withoutUserInfo } from './child-environment';
 import { INSTANCE_VARIABLE } from './child-lifetime';
 
 // Common credential variables a developer's session holds.
@@ -59,6 +59,21 @@ const TOOLCHAIN: Record<string, string> = {
   RUSTUP_HOME: '/home/u/.rustup',
   NVM_DIR: '/home/u/.nvm',
   PYENV_ROOT: '/home/u/.pyenv',
+  VIRTUAL_ENV: '/home/u/project/.venv',
+  CONDA_PREFIX: '/home/u/miniconda3/envs/app',
+  CONDA_DEFAULT_ENV: 'app',
+  PYTHONPATH: '/home/u/lib/python',
+  PIPX_HOME: '/home/u/.local/pipx',
+  POETRY_HOME: '/home/u/.poetry',
+  GEM_HOME: '/home/u/.gem',
+  GOROOT: '/usr/local/go',
+  DOTNET_ROOT: '/usr/share/dotnet',
+  FLUTTER_ROOT: '/home/u/flutter',
+  PNPM_HOME: '/home/u/.local/share/pnpm',
+  BUN_INSTALL: '/home/u/.bun',
+  DENO_INSTALL: '/home/u/.deno',
+  VOLTA_HOME: '/home/u/.volta',
+  ASDF_DIR: '/home/u/.asdf',
   NO_PROXY: 'localhost,127.0.0.1',
   no_proxy: 'localhost',
   NODE_EXTRA_CA_CERTS: '/etc/ssl/corp.pem',
@@ -98,5 +113,13 @@ describe('the environment of a child', () => {
     expect(childEnvironment(base, { platform: 'linux' })).toEqual({ windir: 'C:\\Windows' });
     // One variable whatever the case a caller sets it in.
     expect(childEnvironment({ Path: 'C:\\old' }, { platform: 'win32', set: { PATH: 'C:\\new' } })).toEqual({ PATH: 'C:\\new' });
+  });
+
+  it.each([
+    ['linux', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0', XDG_RUNTIME_DIR: '/run/user/1000', XAUTHORITY: '/x', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/b' }],
+    ['win32', { display: ':0', Xdg_Runtime_Dir: 'C:\\run' }],
+  ] as const)('gives code from a project none of the desktop session on %s, whatever the caller passes', (platform, session) => {
+    const env = projectCodeEnvironment({ PATH: '/bin', ...session }, { platform, pass: ['XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS'], set: { PORT: '5173' } });
+    expect(env).toEqual({ PATH: '/bin', PORT: '5173' });
   });
 });

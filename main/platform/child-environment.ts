@@ -25,7 +25,9 @@ export const CHILD_VARIABLES: readonly string[] = Object.freeze([
   // Toolchain homes.
   'JAVA_HOME', 'ANDROID_HOME', 'ANDROID_SDK_ROOT', 'ANDROID_NDK_HOME', 'ANDROID_NDK_ROOT', 'GRADLE_USER_HOME', 'FLUTTER_ROOT',
   'GOPATH', 'GOROOT', 'GOBIN', 'CARGO_HOME', 'RUSTUP_HOME', 'NVM_DIR', 'NVM_BIN', 'VOLTA_HOME', 'PNPM_HOME', 'BUN_INSTALL',
-  'DENO_DIR', 'PYENV_ROOT', 'RBENV_ROOT', 'SDKMAN_DIR', 'DOTNET_ROOT', 'GEM_HOME', 'GEM_PATH',
+  'DENO_DIR', 'DENO_INSTALL', 'PYENV_ROOT', 'RBENV_ROOT', 'SDKMAN_DIR', 'DOTNET_ROOT', 'GEM_HOME', 'GEM_PATH', 'ASDF_DIR',
+  // Python's environments and tools.
+  'VIRTUAL_ENV', 'CONDA_PREFIX', 'CONDA_DEFAULT_ENV', 'PYTHONPATH', 'PIPX_HOME', 'POETRY_HOME',
   // The graphics runtimes the local model's server may use.
   'CUDA_PATH', 'CUDA_HOME', 'CUDA_VISIBLE_DEVICES', 'VULKAN_SDK',
   // Network settings and certificates.
@@ -45,6 +47,13 @@ export const DISPLAY_ACCESS: readonly string[] = Object.freeze(['XAUTHORITY']);
 
 /** What the app's own window and its desktop notices and boxes need: the display and the session bus. */
 export const DESKTOP_SESSION: readonly string[] = Object.freeze([...DISPLAY_ACCESS, 'DBUS_SESSION_BUS_ADDRESS']);
+
+/**
+ * The desktop session's variables: never handed to code from a project,
+ * which could find the user's windows, click them or read the screen with
+ * them (a preview's dev server, a check, a job, a service).
+ */
+export const DESKTOP_VARIABLES: readonly string[] = Object.freeze(['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', ...DESKTOP_SESSION]);
 
 const LOCALE_VARIABLE = /^LC_[A-Z_]+$/;
 
@@ -83,5 +92,14 @@ export function childEnvironment(base: NodeJS.ProcessEnv = process.env, options:
     if (value === undefined) delete env[name];
     else env[name] = value;
   }
+  return env;
+}
+
+/** `childEnvironment` for code from a project: without the desktop session's variables, whatever the caller passes. */
+export function projectCodeEnvironment(base: NodeJS.ProcessEnv = process.env, options: ChildEnvironmentOptions = {}): Record<string, string> {
+  const env = childEnvironment(base, options);
+  const folded = (options.platform ?? process.platform) === 'win32';
+  const withheld = new Set(DESKTOP_VARIABLES.map((name) => (folded ? name.toUpperCase() : name)));
+  for (const name of Object.keys(env)) if (withheld.has(folded ? name.toUpperCase() : name)) delete env[name];
   return env;
 }

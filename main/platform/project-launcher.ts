@@ -10,7 +10,7 @@
 // On Windows it starts through the command launcher, as the engine's
 // commands do (windows-command-launcher.ts).
 
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions, StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnTied } from './child-lifetime';
@@ -124,9 +124,40 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
       autoForward: launch.forwardListening ?? false,
     },
   );
-  const child = spawnTied(prefix[0], [...prefix.slice(1), command, ...args], options);
+  // The sandbox proper (the first process of the launch's own process namespace, whose end ends
+  // everything in it) ties itself to the bubblewrap outside only once it runs: were that one ended
+  // first (a stop right after the start, or the app killed outright then), the sandbox would live
+  // on, the command in it running. So a guard inside holds one end of a channel whose other end
+  // only the app holds, closed once the outside bubblewrap has gone (or by the system with the
+  // app): at its end the guard ends everything in the namespace. The command itself runs in the
+  // guard's place (exec), the channel closed for it.
+  const stdio = normalisedStdio(options.stdio);
+  const guard = stdio.length;
+  // Without the channel (a tie that passes only the standard streams) there is no guard.
+  const script = `if { true <&${guard}; } 2>/dev/null; then (read -r _ <&${guard}; kill -KILL -1) </dev/null >/dev/null 2>&1 & fi; exec "$@" ${guard}<&-`;
+  const child = spawnTied(prefix[0], [...prefix.slice(1), '/bin/sh', '-c', script, 'sh', command, ...args], { ...options, stdio: [...stdio, 'pipe'] });
+  const channel = child.stdio[guard];
+  if (channel) {
+    // Nothing is ever sent; read, so that its end is seen and the child's close follows.
+    channel.on('error', () => undefined);
+    if ('resume' in channel) channel.resume();
+    child.once('exit', () => channel.destroy());
+  }
   const remove = () => fs.rmSync(scratch, { recursive: true, force: true });
   child.once('exit', remove);
   child.once('error', remove);
   return child;
+}
+
+/** The caller's stdio as a list of the three standard streams (and any further ones). */
+type StdioSlot = Exclude<StdioOptions, string>[number];
+
+function normalisedStdio(stdio: SpawnOptions['stdio']): StdioSlot[] {
+  if (Array.isArray(stdio)) {
+    const list: StdioSlot[] = [...(stdio as StdioSlot[])];
+    while (list.length < 3) list.push('pipe');
+    return list;
+  }
+  const each = stdio ?? 'pipe';
+  return [each, each, each];
 }

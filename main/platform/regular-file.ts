@@ -14,6 +14,8 @@ export const FILE_NOT_REGULAR = 'FILE_NOT_REGULAR';
 export const FILE_TOO_LARGE = 'FILE_TOO_LARGE';
 /** The code of the error for a file whose size changed while it was read. */
 export const FILE_CHANGED = 'FILE_CHANGED';
+/** The code of the error for a regular file with more than one name (a hard link, wherever its other names lie). */
+export const FILE_HAS_OTHER_NAMES = 'FILE_HAS_OTHER_NAMES';
 
 const NON_BLOCKING = fs.constants.O_NONBLOCK ?? 0;
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
@@ -21,6 +23,11 @@ const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 export interface OpenOptions {
   /** Follow a link in the last component (for files the user chose outside every project). Off by default. */
   followLinks?: boolean;
+  /**
+   * Refuse a file with more than one name (FILE_HAS_OTHER_NAMES): a hard link
+   * put into a folder can be any file of the user's elsewhere on the disk.
+   */
+  singleName?: boolean;
 }
 
 /** Flags for reading that never block on the open and refuse a final link where the OS can. */
@@ -42,13 +49,15 @@ export function isFileTooLarge(error: unknown): boolean {
  * Opens a regular file for reading: the descriptor and its own metadata. A
  * pipe, socket, device or folder is closed again and fails with
  * FILE_NOT_REGULAR; a final link fails with the OS's error (ELOOP) unless
- * `followLinks`. The caller closes the descriptor.
+ * `followLinks`; with `singleName`, a file of several names fails with
+ * FILE_HAS_OTHER_NAMES. The caller closes the descriptor.
  */
 export function openRegularFile(file: string, options: OpenOptions = {}): { fd: number; stat: fs.Stats } {
   const fd = fs.openSync(file, readFlags(options));
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) throw codedError(FILE_NOT_REGULAR);
+    if (options.singleName && stat.nlink > 1) throw codedError(FILE_HAS_OTHER_NAMES);
     return { fd, stat };
   } catch (error) {
     fs.closeSync(fd);
@@ -65,6 +74,7 @@ export async function openRegularFileAsync(
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw codedError(FILE_NOT_REGULAR);
+    if (options.singleName && stat.nlink > 1) throw codedError(FILE_HAS_OTHER_NAMES);
     return { handle, stat };
   } catch (error) {
     await handle.close();

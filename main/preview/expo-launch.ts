@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { ExpoConnection } from '../../shared/preview-records';
-import { childEnvironment } from '../platform/child-environment';
-import { spawnTied } from '../platform/child-lifetime';
+import { projectCodeEnvironment } from '../platform/child-environment';
+import { spawnProjectCode, type ProjectLaunch } from '../platform/project-launcher';
 import { safeProjectPath } from '../projects/project-safety';
 import { fail } from './expo-failures';
 import { CodedError } from '../../shared/errors';
@@ -65,7 +65,7 @@ export function expoLaunch(
       throw fail(TUNNEL_DEPENDENCY_REQUIRED);
     }
   }
-  const env: NodeJS.ProcessEnv = childEnvironment(baseEnv, {
+  const env: NodeJS.ProcessEnv = projectCodeEnvironment(baseEnv, {
     set: { BROWSER: 'none', FORCE_COLOR: '0', EXPO_NO_TELEMETRY: '1', REACT_NATIVE_PACKAGER_HOSTNAME: connection === 'tunnel' ? undefined : host },
   });
   return {
@@ -93,11 +93,12 @@ export function configRevision(projectPath: string): string {
   return hash.digest('hex');
 }
 
-export function spawnStarted(command: string, args: string[], options: SpawnOptions): Promise<ChildProcess> {
+/** Starts the project's server through the launcher of project code and resolves once it runs; a start error rejects. */
+export function spawnStarted(command: string, args: string[], options: SpawnOptions, launch: ProjectLaunch): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawnTied(command, args, { ...options, shell: false });
+      child = spawnProjectCode(command, args, { ...options, shell: false }, launch);
     } catch (error) {
       reject(error instanceof Error ? error : new CodedError(String(error), 'EXPO_START_FAILED'));
       return;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExpoPreviewState, PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
@@ -18,6 +18,9 @@ import {
   inspectExpoManifest,
   inspectExpoTunnelUrl,
 } from './expo-preview';
+
+// Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
+vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
 
 // The Expo preview against a project whose Expo command-line tool is a small
 // fake that speaks the real server's addresses (status, manifest, bundle,

@@ -235,7 +235,7 @@ export class ExpoPreviewManager implements ExpoPreview {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       detached: this.platform !== 'win32',
-    });
+    }, { projectPath: project.path, forwardPorts: [port] });
     child.stdin?.on('error', () => undefined);
     let rowId: string;
     try {

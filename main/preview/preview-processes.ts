@@ -3,8 +3,8 @@
 // their output is read line by line, and the probes around them.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { childEnvironment as allowedEnvironment } from '../platform/child-environment';
-import { spawnTied } from '../platform/child-lifetime';
+import { childEnvironment as allowedEnvironment, projectCodeEnvironment as allowedProjectCodeEnvironment } from '../platform/child-environment';
+import { spawnProjectCode, type ProjectLaunch } from '../platform/project-launcher';
 import { CodedError, codedError, type ErrorCode } from '../../shared/errors';
 import { timeoutSignal } from '../platform/timeout-signal';
 
@@ -42,6 +42,11 @@ export function childEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, 
   return allowedEnvironment(base, { set: extra });
 }
 
+/** The same without the desktop session: for project code that shows no window (a dev server). */
+export function projectCodeEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return allowedProjectCodeEnvironment(base, { set: extra });
+}
+
 /** Calls `onLine` with every non-empty line of a stream. */
 export function eachLine(stream: Readable | null, onLine: (line: string) => void): void {
   if (!stream) return;
@@ -58,13 +63,17 @@ export function eachLine(stream: Readable | null, onLine: (line: string) => void
   });
 }
 
-/** Starts a child and resolves once it runs; a start error rejects. */
-export function spawnStarted(command: string, args: string[], options: SpawnOptions, tied = true): Promise<Child> {
+/**
+ * Starts a child and resolves once it runs; a start error rejects. Project
+ * code goes through the launcher (confined where the system allows, tied to
+ * the app so that it ends with it); 'released' hands a program over to the
+ * user (an editor), untied.
+ */
+export function spawnStarted(command: string, args: string[], options: SpawnOptions, launch: ProjectLaunch | 'released'): Promise<Child> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      // Tied to the app, so that it ends with it, unless handed over to the user.
-      child = tied ? spawnTied(command, args, { ...options, shell: false }) : spawn(command, args, { ...options, shell: false });
+      child = launch === 'released' ? spawn(command, args, { ...options, shell: false }) : spawnProjectCode(command, args, { ...options, shell: false }, launch);
     } catch (error) {
       reject(error instanceof Error ? error : new CodedError(String(error), 'PREVIEW_PROGRAM_FAILED'));
       return;

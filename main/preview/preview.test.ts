@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration, Project } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
+import type { ProjectCodeApproval } from '../platform/project-code-approval';
 import { WAIT, WAIT_MS } from '../../test/wait';
 import { withVariables } from '../../test/fakes/with-variables';
 import { ProjectManager } from '../projects/project-manager';
@@ -20,10 +21,14 @@ import {
   NO_WEB_RESULT,
   PREVIEW_STOPPED,
   STATIC_STARTED,
+  UnavailableExpoPreview,
   type PreviewManagerOptions,
   type PreviewProjects,
   type ValidatePreview,
 } from './preview';
+
+// Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
+vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
 
 let base: string;
 let store: DatabaseStore;
@@ -39,6 +44,7 @@ let editorPids: number[];
 const SERVER = `
 import http from 'node:http';
 import fs from 'node:fs';
+
 const args = process.argv.slice(2);
 const at = Math.max(args.indexOf('--port'), args.indexOf('-p'));
 const port = Number(args[at + 1]);
@@ -298,6 +304,63 @@ describe('development servers', () => {
   });
 });
 
+describe('where project code cannot be confined', () => {
+  const unconfined = () => ({ confined: false, reason: 'bubblewrap refused' }) as const;
+  const programProject = (name: string) =>
+    project(name, { 'app.mjs': 'console.log("ran")', 'marvessol-preview.json': JSON.stringify({ version: 1, type: 'program', entry: 'app.mjs' }) });
+
+  const answers: [string, ProjectCodeApproval | undefined][] = [
+    ['a refusal', async () => false],
+    ['a failed card', async () => Promise.reject(new Error('no chat'))],
+    ['no way to ask', undefined],
+  ];
+  it.each(answers)('starts neither a dev server nor a program after %s', async (_case, answer) => {
+    const approveProjectCode = answer && vi.fn(answer);
+    const preview = manager({ confinement: unconfined, approveProjectCode });
+    const app = devProject('refused-app');
+    await expect(preview.start(app.id, false)).rejects.toThrow('PROJECT_CODE_DECLINED');
+    await expect(preview.show(programProject('refused-program').id)).rejects.toThrow('PROJECT_CODE_DECLINED');
+    expect(registered).toHaveLength(0);
+    expect(fs.existsSync(path.join(app.path, 'launch.json'))).toBe(false);
+    if (approveProjectCode) expect(approveProjectCode.mock.calls.map((call) => call[1].kind)).toEqual(['preview', 'program']);
+  });
+
+  it('asks for each start, even of the same server, and runs it once allowed', async () => {
+    const approveProjectCode = vi.fn<ProjectCodeApproval>(async () => true);
+    const preview = manager({ confinement: unconfined, approveProjectCode });
+    const app = devProject('allowed-app');
+    const started = await preview.start(app.id, false);
+    expect(approveProjectCode).toHaveBeenCalledTimes(1);
+    expect(approveProjectCode.mock.calls[0][1]).toEqual({ kind: 'preview', command: `npm run dev -- --host 127.0.0.1 --port ${started.previewPort}` });
+    await preview.stop(app.id);
+    await preview.start(app.id, false);
+    expect(approveProjectCode).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts no Expo server after a refusal, from a click, a start or the check after a run', async () => {
+    const idle = new UnavailableExpoPreview(() => {});
+    const expo = { start: vi.fn(async () => undefined), stop: (id: string) => idle.stop(id), state: () => idle.state(), connection: () => 'lan' as const, activeCount: () => 0, dispose: async () => {} };
+    const approveProjectCode = vi.fn<ProjectCodeApproval>(async () => false);
+    const preview = manager({ expo, confinement: unconfined, approveProjectCode });
+    const app = project('expo-app', { 'package.json': JSON.stringify({ name: 'expo-app', dependencies: { expo: '~52' } }) });
+    await expect(preview.show(app.id)).rejects.toThrow('PROJECT_CODE_DECLINED');
+    await expect(preview.start(app.id)).rejects.toThrow('PROJECT_CODE_DECLINED');
+    await expect(preview.verify(app.id, false)).rejects.toThrow('PROJECT_CODE_DECLINED');
+    await expect(preview.startExpo(app.id, 'tunnel')).rejects.toThrow('PROJECT_CODE_DECLINED');
+    expect(approveProjectCode.mock.calls.map((call) => call[1])).toEqual([
+      ...Array.from({ length: 3 }, () => ({ kind: 'expo', command: 'node node_modules/expo/bin/cli start --go --lan' })),
+      { kind: 'expo', command: 'node node_modules/expo/bin/cli start --go --tunnel' },
+    ]);
+    expect(expo.start).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing where the code is confined', async () => {
+    const approveProjectCode = vi.fn(async () => false);
+    await manager({ confinement: () => ({ confined: true }), approveProjectCode }).start(devProject('confined-app').id, false);
+    expect(approveProjectCode).not.toHaveBeenCalled();
+  });
+});
+
 describe('verify', () => {
   it('ends the preview it started unless asked to keep it, and keeps one that was already running', async () => {
     const site = project('verify', { 'index.html': 'x' });
@@ -446,5 +509,19 @@ describe('Godot runs', () => {
     expect(registered).toHaveLength(0);
     put(game.path, 'broken.gd', 'func');
     await expect(preview.verify(game.id, false)).rejects.toMatchObject({ code: 'QUALITY_VALIDATION_FAILED' });
+  });
+
+  it('opens the editor nowhere the project cannot be confined and its check was refused', async () => {
+    const game = project('godot-refused', { 'project.godot': '[application]' });
+    const validateGodot = vi.fn(async () => ({ version: '4.3' }));
+    const approveProjectCode = vi.fn<ProjectCodeApproval>(async () => false);
+    const preview = manager({ findGodot: () => godot, validateGodot, approveProjectCode, confinement: () => ({ confined: false, reason: 'bubblewrap refused' }) });
+    // A refusal is a refusal, not a problem found in the project.
+    await expect(preview.verify(game.id, false)).rejects.toMatchObject({ code: 'PROJECT_CODE_DECLINED' });
+    await expect(preview.openGodotEditor(game.id)).rejects.toMatchObject({ code: 'PROJECT_CODE_DECLINED' });
+    await expect(preview.show(game.id)).rejects.toMatchObject({ code: 'PROJECT_CODE_DECLINED' });
+    expect(approveProjectCode.mock.calls.map((call) => call[1].kind)).toEqual(['godot', 'godot', 'godot']);
+    expect(validateGodot).not.toHaveBeenCalled();
+    expect(fs.existsSync(editorFile)).toBe(false);
   });
 });

@@ -26,7 +26,8 @@ import { redactSecrets } from '../providers/redaction';
 import { WEB_PREVIEW_REFUSED, isSafeExternalPreviewUrl, type PreviewManager } from './preview-manager';
 import { programLaunch, systemLocator, type RuntimeLocator } from './preview-target';
 import { closeServer, startStaticServer } from './static-preview-server';
-import { abortError, childEnvironment, LOG_LENGTH, eachLine, entryPath, friendlyLog, probeStatus, spawnStarted, throwIfAborted, withCode, TOOL_MISSING, type Child } from './preview-processes';
+import { ensureProjectCodeAllowed, type ProjectCodeApproval, type ProjectCodeConfinement, type ProjectCodeRequest } from '../platform/project-code-approval';
+import { abortError, childEnvironment, projectCodeEnvironment, LOG_LENGTH, eachLine, entryPath, friendlyLog, probeStatus, spawnStarted, throwIfAborted, withCode, TOOL_MISSING, type Child } from './preview-processes';
 
 export { friendlyLog, TOOL_MISSING };
 import { QUALITY_VALIDATION_FAILED, validateWebPreview } from './web-preview-check';
@@ -119,6 +120,14 @@ export interface PreviewManagerOptions {
   programWatchMs?: number;
   /** How long a recorded preview may take to answer before it counts as dead (2000 ms). */
   reuseTimeoutMs?: number;
+  /**
+   * Asks in the project's chat whether project code may run where the system
+   * cannot confine it (a dev server, a program, a game, Expo). Without it
+   * such code never runs there.
+   */
+  approveProjectCode?: ProjectCodeApproval;
+  /** How confined project code is here (the launcher's answer by default). */
+  confinement?: ProjectCodeConfinement;
 }
 
 type PreviewProcess =
@@ -141,6 +150,8 @@ export class LocalPreviewManager implements PreviewManager {
   private readonly waitIntervalMs: number;
   private readonly programWatchMs: number;
   private readonly reuseTimeoutMs: number;
+  private readonly approveProjectCode?: ProjectCodeApproval;
+  private readonly confinement?: ProjectCodeConfinement;
 
   constructor(
     private readonly store: PreviewStore,
@@ -160,6 +171,19 @@ export class LocalPreviewManager implements PreviewManager {
     this.waitIntervalMs = options.waitIntervalMs ?? 500;
     this.programWatchMs = options.programWatchMs ?? 400;
     this.reuseTimeoutMs = options.reuseTimeoutMs ?? 2000;
+    this.approveProjectCode = options.approveProjectCode;
+    this.confinement = options.confinement;
+  }
+
+  /** Resolves once `command` of the project may start: at once where it is confined, else on the user's allow. */
+  private allowed(project: Project, request: ProjectCodeRequest, signal?: AbortSignal): Promise<void> {
+    return ensureProjectCodeAllowed(this.approveProjectCode, project, request, signal, this.confinement);
+  }
+
+  /** Starts (or re-checks) the project's Expo server, once it may run. */
+  private async startExpoServer(project: Project, connection: ExpoConnection, signal?: AbortSignal): Promise<void> {
+    await this.allowed(project, { kind: 'expo', command: `node node_modules/expo/bin/cli start --go --${connection}` }, signal);
+    await this.expo.start(project, connection, signal);
   }
 
   // ---- The user's Preview click ----
@@ -169,7 +193,7 @@ export class LocalPreviewManager implements PreviewManager {
     if (pending) return pending;
     const project = this.projects.refreshDetection(projectId);
     if (project.framework === 'Expo') {
-      await this.expo.start(project, this.expo.connection(projectId));
+      await this.startExpoServer(project, this.expo.connection(projectId));
       return this.store.getProject(projectId);
     }
     const target = readPreviewTarget(project.path);
@@ -230,7 +254,7 @@ export class LocalPreviewManager implements PreviewManager {
     throwIfAborted(signal);
     const project = this.projects.refreshDetection(projectId);
     if (!target && project.framework === 'Expo') {
-      await this.expo.start(project, this.expo.connection(projectId), signal);
+      await this.startExpoServer(project, this.expo.connection(projectId), signal);
       return this.store.getProject(projectId);
     }
     const pending = this.starts.get(projectId);
@@ -319,13 +343,16 @@ export class LocalPreviewManager implements PreviewManager {
     const windows = this.platform === 'win32';
     const command = windows ? path.win32.join(this.env.SystemRoot || 'C:\\Windows', 'System32', 'cmd.exe') : 'npm';
     const args = windows ? ['/d', '/s', '/c', 'npm.cmd', ...npmArgs] : npmArgs;
+    await this.allowed(project, { kind: 'preview', command: `npm ${npmArgs.join(' ')}` }, signal);
+    throwIfAborted(signal);
+    // Through the launcher, its port reachable at 127.0.0.1 so that the app's own browser loads the preview.
     const child = await spawnStarted(command, args, {
       cwd: project.path,
-      env: childEnvironment(this.env, { PORT: String(port), BROWSER: 'none' }),
+      env: projectCodeEnvironment(this.env, { PORT: String(port), BROWSER: 'none' }),
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
       detached: !windows,
-    });
+    }, { projectPath: project.path, forwardPorts: [port] });
     const rowId = this.store.registerProcess({ projectId, kind: 'preview', pid: child.pid, port, command: `${command} ${args.join(' ')}` });
     const entry: PreviewProcess = { kind: 'command', child, rowId, port };
     this.processes.set(projectId, entry);
@@ -367,14 +394,17 @@ export class LocalPreviewManager implements PreviewManager {
     const projectId = project.id;
     const launch = programLaunch(project.path, entry, this.locateRuntime);
     throwIfAborted(signal);
+    await this.allowed(project, { kind: 'program', command: [launch.command, ...launch.args].join(' ') }, signal);
+    throwIfAborted(signal);
     let child: Child;
     try {
+      // A program may show a window: it keeps the display, but not the rest of the desktop session.
       child = await spawnStarted(launch.command, launch.args, {
         cwd: launch.cwd,
         env: childEnvironment(this.env),
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: this.platform !== 'win32',
-      });
+      }, { projectPath: project.path });
     } catch {
       throw codedError('PREVIEW_PROGRAM_FAILED');
     }
@@ -429,15 +459,17 @@ export class LocalPreviewManager implements PreviewManager {
     const executable = this.findGodot();
     if (!executable) throw codedError('PREVIEW_GODOT_REQUIRED');
     const folder = godotProjectDirectory(project.path, entry);
+    await this.allowed(project, { kind: 'godot', command: `${executable} --path ${folder}` }, signal);
     const { version } = await this.validateGodot(executable, folder, signal);
     throwIfAborted(signal);
     this.emit({ projectId, url: null, running: false, log: `Proyecto validado con ${version}.` });
+    // The game shows its window: it keeps the display, but not the rest of the desktop session.
     const child = await spawnStarted(executable, ['--path', folder], {
       cwd: folder,
       env: childEnvironment(this.env),
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: this.platform !== 'win32',
-    });
+    }, { projectPath: project.path });
     if (signal.aborted) {
       await terminateTree(child.pid);
       throw abortError();
@@ -472,6 +504,7 @@ export class LocalPreviewManager implements PreviewManager {
     if (!executable) throw new CodedError(GODOT_MISSING, 'PREVIEW_GODOT_MISSING');
     const pointer = readPreviewTarget(project.path);
     const folder = godotProjectDirectory(project.path, pointer?.type === 'godot' ? pointer.entry : undefined);
+    await this.allowed(project, { kind: 'godot', command: `${executable} --headless --editor --path ${folder} --quit` });
     await this.validateGodot(executable, folder);
     // Left running on its own: neither waited for nor ended by stop or dispose.
     const editor = await spawnStarted(executable, ['--editor', '--path', folder], {
@@ -479,7 +512,7 @@ export class LocalPreviewManager implements PreviewManager {
       env: releasedEnvironment(childEnvironment(this.env)),
       stdio: 'ignore',
       detached: true,
-    }, false);
+    }, 'released');
     editor.unref();
     const current = this.store.getProject(projectId);
     this.emit({ projectId, url: current.previewUrl ?? null, running: Boolean(current.previewUrl), log: EDITOR_OPENED });
@@ -519,7 +552,7 @@ export class LocalPreviewManager implements PreviewManager {
   async verify(projectId: string, keepPreview: boolean, signal?: AbortSignal): Promise<void> {
     const project = this.projects.refreshDetection(projectId);
     if (project.framework === 'Expo') {
-      await this.expo.start(project, this.expo.connection(projectId), signal);
+      await this.startExpoServer(project, this.expo.connection(projectId), signal);
       return;
     }
     if (project.framework === 'Godot 4') {
@@ -528,8 +561,10 @@ export class LocalPreviewManager implements PreviewManager {
       try {
         const pointer = readPreviewTarget(project.path);
         const folder = godotProjectDirectory(project.path, pointer?.type === 'godot' ? pointer.entry : undefined);
+        await this.allowed(project, { kind: 'godot', command: `${executable} --headless --editor --path ${folder} --quit` }, signal);
         await this.validateGodot(executable, folder, signal);
       } catch (error) {
+        if (error instanceof CodedError && error.code === 'PROJECT_CODE_DECLINED') throw error;
         if (signal?.aborted) throw error;
         throw withCode(error, QUALITY_VALIDATION_FAILED);
       }
@@ -554,7 +589,7 @@ export class LocalPreviewManager implements PreviewManager {
     if (connection !== 'lan' && connection !== 'tunnel') throw codedError('EXPO_CONNECTION_INVALID');
     const project = this.projects.refreshDetection(projectId);
     if (project.framework !== 'Expo') throw codedError('EXPO_PROJECT_REQUIRED');
-    await this.expo.start(project, connection, signal);
+    await this.startExpoServer(project, connection, signal);
     return this.store.getProject(projectId);
   }
 

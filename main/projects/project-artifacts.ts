@@ -3,6 +3,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { codedError } from '../../shared/errors';
+import { PROJECT_LINK_NOT_ALLOWED } from '../../shared/project-safety';
 import { readRegularFile } from '../platform/regular-file';
 import { sha256FileSync } from '../platform/verified-download';
 import { readPreviewTarget } from './preview-pointer';
@@ -39,8 +41,9 @@ export function discoverVideoArtifact(projectPath: string): string | undefined {
         if (SKIPPED_VIDEO_WORD.test(dirent.name.slice(0, -extension.length))) continue;
         const file = path.join(absolute, dirent.name);
         if (!isInsideOrSame(root, fs.realpathSync.native(file))) continue;
-        const stat = fs.statSync(file);
-        if (stat.size < 1024 || !hasVideoSignature(file, extension)) continue;
+        const stat = fs.lstatSync(file);
+        // A file with another name (a hard link) may be any file of the user's elsewhere: no result of the project.
+        if (!stat.isFile() || stat.nlink > 1 || stat.size < 1024 || !hasVideoSignature(file, extension)) continue;
         candidates.push({ relative: folder ? `${folder}/${dirent.name}` : dirent.name, mtimeMs: stat.mtimeMs });
       }
     }
@@ -48,6 +51,16 @@ export function discoverVideoArtifact(projectPath: string): string | undefined {
     return candidates[0]?.relative;
   } catch {
     return undefined;
+  }
+}
+
+/** Whether `file` is a regular file of this one name, neither a symbolic nor a hard link. */
+function singleNamedFile(file: string): boolean {
+  try {
+    const stat = fs.lstatSync(file);
+    return stat.isFile() && stat.nlink === 1;
+  } catch {
+    return false;
   }
 }
 
@@ -75,8 +88,14 @@ export function webPreviewEntry(projectPath: string): string | undefined {
 const FINAL_VIDEO = 'output/marvessol-video.mp4';
 const FINAL_VIDEO_ATTRIBUTE = 'src="output/marvessol-video.mp4"';
 
-/** Copies the final video to `output/preview-media/<sha256>.mp4` (once per distinct bytes); gives that project-relative path. */
+/**
+ * Copies the final video to `output/preview-media/<sha256>.mp4` (once per
+ * distinct bytes); gives that project-relative path. A linked video is
+ * refused (PROJECT_LINK_NOT_ALLOWED): its copy would carry a file from
+ * outside the project into what the preview serves.
+ */
 export function snapshotPreviewVideo(projectPath: string, media: string): string {
+  if (!singleNamedFile(media)) throw codedError(PROJECT_LINK_NOT_ALLOWED);
   const folder = safeProjectPath(projectPath, 'output/preview-media');
   fs.mkdirSync(folder, { recursive: true });
   const temporary = path.join(folder, `${crypto.randomUUID()}.partial.mp4`);
@@ -100,7 +119,7 @@ export function writeVideoPreview(projectPath: string, html: string): string {
   const page = safeProjectPath(projectPath, VIDEO_PREVIEW_FILE);
   const media = safeProjectPath(projectPath, FINAL_VIDEO);
   let text = html;
-  if (fs.existsSync(media) && text.includes(FINAL_VIDEO_ATTRIBUTE)) {
+  if (singleNamedFile(media) && text.includes(FINAL_VIDEO_ATTRIBUTE)) {
     const snapshot = snapshotPreviewVideo(projectPath, media);
     text = text.split(FINAL_VIDEO_ATTRIBUTE).join(`src="${snapshot}"`);
   }

@@ -7,7 +7,7 @@ import { godotProjectDirectory, godotProjectEntry } from './project-entry';
 import { readProjectMemory } from './project-memory';
 import { inspectProjectOutputs, openProjectOutput, outputKind, primaryProjectOutput, readProjectOutputImage } from './project-outputs';
 import { readPreviewTarget } from './preview-pointer';
-import { webPreviewEntry } from './project-artifacts';
+import { discoverVideoArtifact, webPreviewEntry, writeVideoPreview } from './project-artifacts';
 
 let root: string;
 
@@ -183,6 +183,72 @@ describe('inspectProjectOutputs', () => {
 
   it('fails only when the root cannot be read', async () => {
     await expect(inspectProjectOutputs(path.join(root, 'missing'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('links planted among the outputs', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-outside-')));
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  it('neither lists, reads nor opens a hard link or a symbolic link in output/, of an image or a document', async () => {
+    put('output/own.png', 'own picture');
+    put('output/own.pdf', 'own document');
+    const secret = path.join(outside, 'secret.png');
+    fs.writeFileSync(secret, 'a file of the user elsewhere on the disk');
+    const document = path.join(outside, 'secret.pdf');
+    fs.writeFileSync(document, 'another file of the user');
+    fs.linkSync(secret, path.join(root, 'output', 'hard.png'));
+    fs.linkSync(document, path.join(root, 'output', 'hard.pdf'));
+    fs.symlinkSync(secret, path.join(root, 'output', 'soft.png'));
+    fs.symlinkSync(document, path.join(root, 'output', 'soft.pdf'));
+    // A second name inside the project is refused as well: which name is the output cannot be told.
+    fs.linkSync(path.join(root, 'output', 'own.png'), path.join(root, 'output', 'twin.png'));
+
+    const outputs = await inspectProjectOutputs(root);
+    expect(outputs.entries.map((entry) => entry.path)).toEqual(['output/own.pdf']);
+    expect(outputs.images).toEqual([]);
+    expect(outputs.files).toEqual(['output/own.pdf']);
+    expect(outputs.fileCount).toBe(1);
+
+    for (const name of ['hard.png', 'soft.png', 'twin.png', 'own.png']) {
+      await expect(readProjectOutputImage(root, `output/${name}`), name).rejects.toThrow('PROJECT_LINK_NOT_ALLOWED');
+    }
+    const opened: string[] = [];
+    for (const name of ['hard.pdf', 'soft.pdf']) {
+      await expect(openProjectOutput(root, `output/${name}`, async (absolute) => (opened.push(absolute), '')), name).rejects.toThrow('PROJECT_LINK_NOT_ALLOWED');
+    }
+    expect(opened).toEqual([]);
+    fs.rmSync(path.join(root, 'output', 'twin.png'));
+    expect((await readProjectOutputImage(root, 'output/own.png')).toString()).toBe('own picture');
+  });
+
+  it.each([
+    // The page keeps pointing at the linked file, which the preview refuses to serve.
+    ['a hard link', (target: string, link: string) => fs.linkSync(target, link), '<video src="output/marvessol-video.mp4"></video>'],
+    ['a symbolic link', (target: string, link: string) => fs.symlinkSync(target, link), 'PROJECT_LINK_NOT_ALLOWED'],
+  ])('neither takes %s for the project’s video nor copies it into the preview', (_name, plant, page) => {
+    const video = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(2048)]);
+    const outsideVideo = path.join(outside, 'private.mp4');
+    fs.writeFileSync(outsideVideo, video);
+    fs.mkdirSync(path.join(root, 'output'));
+    plant(outsideVideo, path.join(root, 'output', 'marvessol-video.mp4'));
+    expect(discoverVideoArtifact(root)).toBeUndefined();
+    let written: string;
+    try {
+      written = fs.readFileSync(writeVideoPreview(root, '<video src="output/marvessol-video.mp4"></video>'), 'utf8');
+    } catch (error) {
+      written = (error as Error).message;
+    }
+    expect(written).toBe(page);
+    expect(fs.existsSync(path.join(root, 'output', 'preview-media'))).toBe(false);
+    // The same bytes as the project's own file are its video.
+    fs.rmSync(path.join(root, 'output', 'marvessol-video.mp4'));
+    fs.writeFileSync(path.join(root, 'output', 'marvessol-video.mp4'), video);
+    expect(discoverVideoArtifact(root)).toBe('output/marvessol-video.mp4');
+    expect(fs.readFileSync(writeVideoPreview(root, '<video src="output/marvessol-video.mp4"></video>'), 'utf8')).toMatch(/src="output\/preview-media\/[0-9a-f]{64}\.mp4"/);
   });
 });
 

@@ -7,10 +7,11 @@ import type { ProjectOutputEntry, ProjectOutputKind, ProjectOutputs } from '../.
 import { isPrivatePreviewPath } from '../../shared/project-safety';
 import { PREVIEW_IMAGE_EXTENSIONS } from '../../shared/image-format';
 import { isProgramResult } from './preview-pointer';
-import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFileAsync } from '../platform/regular-file';
+import { FILE_CHANGED, FILE_HAS_OTHER_NAMES, isFileTooLarge, isNotRegularFile, readRegularFileAsync } from '../platform/regular-file';
 import { safeProjectPath } from './project-safety';
 import { readPreviewTarget } from './preview-pointer';
 import { codedError } from '../../shared/errors';
+import { PROJECT_LINK_NOT_ALLOWED } from '../../shared/project-safety';
 
 /** Folders the inventory and the Godot search never enter (compared lower-cased). */
 export const OMIT: ReadonlySet<string> = new Set([
@@ -95,6 +96,20 @@ function outputFolderFirst(queue: QueuedFolder[]): void {
 }
 
 /**
+ * Whether an entry is a regular file with this one name. A file with more
+ * names (a hard link) may be any file of the user's outside the project, and
+ * where its other names lie cannot be told: it is no output of the project.
+ */
+async function singleNamed(file: string): Promise<boolean> {
+  try {
+    const stat = await fs.promises.lstat(file);
+    return stat.isFile() && stat.nlink === 1;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Walks the project breadth first within 64 folders, 1500 entries, 350 ms and
  * four levels. Only an unreadable root fails; deeper folders that vanish or
  * cannot be read mark the inventory truncated.
@@ -134,7 +149,7 @@ export async function inspectProjectOutputs(root: string, now: () => number = ()
           else outputs.truncated = true;
           continue;
         }
-        if (!dirent.isFile()) continue;
+        if (!dirent.isFile() || !(await singleNamed(path.join(root, ...components(child))))) continue;
         outputs.fileCount += 1;
         if (outputs.files.length < MAX_FILES) outputs.files.push(child);
         if (IMAGE_EXTENSIONS.has(extensionOf(child))) outputs.images.push(child);
@@ -170,7 +185,9 @@ export async function openProjectOutput(root: string, value: unknown, openPath: 
   const kind = outputKind(value);
   if (!kind || kind === 'program') throw codedError('PROJECT_OUTPUT_NOT_SUPPORTED');
   const file = safeProjectPath(root, value);
-  if (!fs.lstatSync(file).isFile()) throw codedError('PROJECT_OUTPUT_NOT_FOUND');
+  const stat = fs.lstatSync(file);
+  if (!stat.isFile()) throw codedError('PROJECT_OUTPUT_NOT_FOUND');
+  if (stat.nlink > 1) throw codedError(PROJECT_LINK_NOT_ALLOWED);
   const failure = await openPath(file);
   if (failure) throw codedError('PROJECT_OUTPUT_APP_UNAVAILABLE');
 }
@@ -193,15 +210,18 @@ export function primaryProjectOutput(outputs: ProjectOutputs): ProjectOutputEntr
 
 /**
  * The bytes of an output image of at most `maxBytes`. The opened file's own
- * size decides; a file that changes size while read fails.
+ * size decides; a file that changes size while read fails; a link, symbolic
+ * or hard, is refused (PROJECT_LINK_NOT_ALLOWED).
  */
 export async function readProjectOutputImage(root: string, value: unknown, maxBytes = DEFAULT_IMAGE_BYTES): Promise<Buffer> {
   if (typeof value !== 'string' || !isVisibleOutputPath(value) || !IMAGE_EXTENSIONS.has(extensionOf(value))) {
     throw codedError('PROJECT_OUTPUT_NOT_SUPPORTED');
   }
   try {
-    return (await readRegularFileAsync(safeProjectPath(root, value), { maxBytes })).bytes;
+    return (await readRegularFileAsync(safeProjectPath(root, value), { maxBytes, singleName: true })).bytes;
   } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === FILE_HAS_OTHER_NAMES || code === 'ELOOP') throw codedError(PROJECT_LINK_NOT_ALLOWED);
     if (isNotRegularFile(error) || isFileTooLarge(error)) throw codedError('PROJECT_OUTPUT_IMAGE_TOO_LARGE');
     if ((error as { code?: unknown }).code === FILE_CHANGED) throw codedError('PROJECT_OUTPUT_FILE_CHANGED');
     throw error;

@@ -356,6 +356,8 @@ export class AppRuntime implements ShellRuntime {
     // Both start from this process's environment, which carries the instance's mark.
     const preview = new LocalPreviewManager(store, projects, emitPreview, undefined, undefined, {
       expo: new ExpoPreviewManager(store, emitPreview),
+      // Where project code cannot be confined, a preview's server asks in the project's chat, as the tools' cards do.
+      approveProjectCode: (project, request, signal) => this.services.marvessolTools?.approveProjectCode(project, request, signal) ?? Promise.resolve(false),
     });
     const video = new VideoProposalManager(account, new VideoQuoteStore(path.join(userData, DRAFTS_FOLDER), protector), (file) => this.shell.showItemInFolder(file));
     video.uiLocale = () => store.getUiLocale();

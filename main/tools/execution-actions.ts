@@ -7,7 +7,9 @@ import type { Project } from '../../shared/records';
 import { isSystemNetworkChange } from '../engine/network-rules';
 import { EXECUTION_ACTIONS, EXECUTION_INSTRUCTIONS } from './capability-catalog';
 import { abortError, leadingCodeError, codedError } from '../../shared/errors';
+import { projectCodeNeedsApproval } from '../platform/project-code-approval';
 import { approvalRequest } from './host-approvals';
+import { PROJECT_CODE_APPROVAL_TITLE } from './project-verification';
 import { expoState } from './project-tools';
 import type { ConversationBinding } from './run-bindings';
 import type { Capability, ToolContext } from './tool-registry';
@@ -23,6 +25,7 @@ async function expoPreview(context: ToolContext, project: Project, args: Record<
   const connection = args.connection;
   if (args.action !== 'start' || (connection !== 'lan' && connection !== 'tunnel')) throw codedError('INVALID_EXPO_ACTION');
   return context.runs.withProjectController(project.id, async (signal) => {
+    // Where the server cannot be confined, the preview asks for it once more, in every mode.
     if (store.getAutonomyMode() !== 'full_access') {
       const approved = await context.approvals.awaitApproval(
         project,
@@ -64,12 +67,14 @@ function localCommand(
   const launch = async (signal: AbortSignal): Promise<unknown> => {
     const detail = JSON.stringify({ executable: command.executable, args: command.args, cwd: command.cwd });
     const network = isSystemNetworkChange([command.executable, ...command.args].join(' '));
-    if (!fullAccess || network) {
+    // Where the command cannot be confined, it is asked for in every mode, as the engine's commands are.
+    const unconfined = projectCodeNeedsApproval(context.options.confinement);
+    if (!fullAccess || network || unconfined) {
       const approved = await context.approvals.awaitApproval(
         project,
         approvalRequest(
           'local-command-',
-          'Run a local background command',
+          unconfined && !network ? PROJECT_CODE_APPROVAL_TITLE : 'Run a local background command',
           'background_command',
           [command.executable],
           detail,

@@ -60,7 +60,7 @@ export class HostApprovals {
     private readonly emit: (event: AgentEventDraft) => void,
   ) {}
 
-  awaitApproval(project: Project, request: PermissionRequest, signal?: AbortSignal, choose?: (quoteId: string) => void): Promise<boolean> {
+  awaitApproval(project: Pick<Project, 'id'>, request: PermissionRequest, signal?: AbortSignal, choose?: (quoteId: string) => void): Promise<boolean> {
     if (signal?.aborted) return Promise.resolve(false);
     // The detail may quote what the model sent (a command line, a prompt): it is masked before it is shown.
     const permission: PermissionRequest = {

@@ -7,6 +7,9 @@ import { addKnownSecret } from '../providers/redaction';
 import { COMMAND_SHIM, backgroundCommand, commandEnvironment, runBackgroundCommand, type BackgroundCommand } from './local-commands';
 import { WAIT } from '../../test/wait';
 
+// Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
+vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+
 let root: string;
 let project: string;
 const node = process.execPath;
@@ -58,9 +61,11 @@ describe('backgroundCommand', () => {
       args: ['npm-cli.js', 'run', ' build '],
       cwd: project,
       timeoutSeconds: 1800,
+      projectPath: project,
     });
     expect(backgroundCommand(project, request({ cwd: 'src', timeout_seconds: 7200 }))).toMatchObject({
       cwd: path.join(project, 'src'),
+      projectPath: project,
       timeoutSeconds: 7200,
     });
     expect(backgroundCommand(project, request({ cwd: '.' })).cwd).toBe(project);

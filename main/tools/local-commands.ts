@@ -10,14 +10,14 @@ import type { ChildProcess, StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { childEnvironment } from '../platform/child-environment';
+import { projectCodeEnvironment } from '../platform/child-environment';
 import type { ProcessRegistration } from '../../shared/records';
-import { spawnTied } from '../platform/child-lifetime';
+import { spawnProjectCode } from '../platform/project-launcher';
 import { terminateTree } from '../platform/process-tree';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';
 import type { BackgroundCommand, LocalCommands, ServiceState } from './tool-collaborators';
-import { abortError, leadingCodeError, codedError } from '../../shared/errors';
+import { abortError, CodedError, leadingCodeError, codedError } from '../../shared/errors';
 
 export type { BackgroundCommand };
 
@@ -46,9 +46,9 @@ export interface BackgroundCommandResult {
   outputTruncated: boolean;
 }
 
-/** The environment of a child that runs project or model-written code: the child allowlist of the app's. */
+/** The environment of a child that runs project or model-written code: the child allowlist of the app's, without the desktop session. */
 export function commandEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return childEnvironment(base);
+  return projectCodeEnvironment(base);
 }
 
 /**
@@ -97,7 +97,7 @@ export function backgroundCommand(root: string, input: Record<string, unknown>, 
     }
     timeoutSeconds = timeout;
   }
-  return { executable, args: [...(args as string[])], cwd, timeoutSeconds };
+  return { executable, args: [...(args as string[])], cwd, timeoutSeconds, projectPath: fs.realpathSync.native(root) };
 }
 
 /**
@@ -181,19 +181,46 @@ export function recordChild(
 
 /**
  * Starts an executable directly (no shell) with the credential-free
- * environment and no window. Children that may start children of their own
- * lead their own process group, so that ending them ends the whole tree, and
- * are tied to the app, so that they end with it however it ends.
+ * environment and no window, through the launcher of project code (confined
+ * where the system allows, the project writable). Children that may start
+ * children of their own lead their own process group, so that ending them
+ * ends the whole tree, and are tied to the app, so that they end with it
+ * however it ends.
  */
 export function spawnDirect(command: BackgroundCommand, stdio: StdioOptions): ChildProcess {
-  return spawnTied(command.executable, command.args, {
+  const env = commandEnvironment();
+  // Inside the sandbox a missing program would be the sandbox's own failed start, an exit
+  // like any other: it is told apart here, before anything starts, as the system would.
+  if (!findExecutable(command.executable, command.cwd, env.PATH)) {
+    throw Object.assign(new CodedError(`spawn ${command.executable} ENOENT`, 'EXECUTABLE_NOT_FOUND'), { errno: -2, syscall: 'spawn' });
+  }
+  return spawnProjectCode(command.executable, command.args, {
     cwd: command.cwd,
-    env: commandEnvironment(),
+    env,
     stdio,
     shell: false,
     windowsHide: true,
     detached: process.platform !== 'win32',
-  });
+  }, { projectPath: command.projectPath ?? command.cwd });
+}
+
+/**
+ * Whether `executable` names a program that can start: a path (relative to
+ * `cwd`) to an executable file, or a name found on `searchPath`. On Windows
+ * the system's own search (extensions, the working folder) decides at start.
+ */
+export function findExecutable(executable: string, cwd: string, searchPath: string | undefined, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') return true;
+  const runnable = (file: string) => {
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return fs.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (executable.includes('/')) return runnable(path.resolve(cwd, executable));
+  return (searchPath ?? '').split(path.delimiter).some((folder) => folder !== '' && runnable(path.join(path.resolve(cwd, folder), executable)));
 }
 
 /** Whether the child process is still running (no exit and no signal seen). */

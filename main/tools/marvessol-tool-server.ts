@@ -27,7 +27,9 @@ import { CodedError, codedError } from '../../shared/errors';
 import { computerCapability } from './computer-action';
 import { conversationTools } from './conversation-tools';
 import { executionCapability } from './execution-actions';
-import { HostApprovals } from './host-approvals';
+import { approvalRequest, HostApprovals } from './host-approvals';
+import { PROJECT_CODE_APPROVAL_TITLE } from './project-verification';
+import type { ProjectCodeRequest } from '../platform/project-code-approval';
 import { ProjectBrowser as IsolatedBrowser } from './browser-checks';
 import { LocalCommandRunner } from './local-commands';
 import { PersistentServices as ProjectServices } from './project-services';
@@ -194,6 +196,22 @@ export class MarvessolToolServer {
     this.capabilities.clear();
     this.parts.videoWork.clear();
     await this.endpoint.close();
+  }
+
+  // ---- Project code the system could not confine ----
+
+  /**
+   * Asks in the project's chat whether code of the project may run where it
+   * cannot be confined (a preview's server, a program, a game): one card,
+   * never answered by the autonomy mode or a remembered approval. False
+   * without a chat to ask in, or on any answer but an allow.
+   */
+  approveProjectCode(project: Pick<Project, 'id'>, request: ProjectCodeRequest, signal?: AbortSignal): Promise<boolean> {
+    return this.approvals.awaitApproval(
+      project,
+      approvalRequest('project-code-', PROJECT_CODE_APPROVAL_TITLE, 'project_code', [request.command], `${request.kind}: ${request.command}`),
+      signal,
+    );
   }
 
   // ---- Services ----

@@ -8,6 +8,9 @@ import type { BackgroundCommand } from './local-commands';
 import { PersistentServices, type ServiceStore } from './project-services';
 import { WAIT, WAIT_MS } from '../../test/wait';
 
+// Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
+vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+
 let root: string;
 const node = process.execPath;
 

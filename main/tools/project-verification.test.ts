@@ -4,10 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
+import type { PermissionRequest } from '../../shared/permission-request';
 import {
   CHECK_TIMED_OUT,
+  CHECKS_APPROVAL_TITLE,
   DECLINED_DETAIL,
   NO_MATCHING_SCRIPT,
+  PROJECT_CODE_APPROVAL_TITLE,
   ProjectVerifier,
   discoverProjectChecks,
   executeProjectChecks,
@@ -19,6 +22,9 @@ import {
   type VerifierStore,
 } from './project-verification';
 import { WAIT } from '../../test/wait';
+
+// Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
+vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
 
 let root: string;
 beforeEach(() => {
@@ -157,19 +163,30 @@ function memoryStore(mode = 'balanced'): VerifierStore & { settings: Map<string,
 describe('ProjectVerifier', () => {
   const passing: CheckRunner = async (command) => ({ exitCode: command.endsWith('test') ? 1 : 0, detail: 'ok' });
 
+  const confined = () => ({ confined: true }) as const;
+  const unconfined = () => ({ confined: false, reason: 'bubblewrap refused' }) as const;
   it.each([
-    ['balanced', 'npm', false],
-    ['balanced', 'bun', true],
-    ['cautious', 'npm', true],
-    ['full_access', 'bun', false],
-  ])('in %s with %s asks for approval: %s', async (mode, manager, asks) => {
+    ['balanced', 'npm', confined, false],
+    ['balanced', 'bun', confined, true],
+    ['cautious', 'npm', confined, true],
+    ['full_access', 'bun', confined, false],
+    // Off Linux nothing is confined, and nothing more is asked than the mode asks.
+    ['balanced', 'npm', () => null, false],
+    // Where the system refused the sandbox, the scripts are asked for in every mode.
+    ['balanced', 'npm', unconfined, true],
+    ['full_access', 'npm', unconfined, true],
+  ])('in %s with %s (%s) asks for approval: %s', async (mode, manager, confinement, asks) => {
     write({ 'package.json': manifest({ build: 'b', test: 't' }, { packageManager: `${manager}@1.0.0` }) });
     const store = memoryStore(mode);
-    const approve = vi.fn(async () => false);
-    const verifier = new ProjectVerifier({ store, approve, emit: () => {}, runner: passing });
+    const approve = vi.fn(async (_project: Project, _request: PermissionRequest) => false);
+    const verifier = new ProjectVerifier({ store, approve, emit: () => {}, runner: passing, confinement });
     const report = await verifier.verify('p1', new AbortController().signal);
     expect(approve).toHaveBeenCalledTimes(asks ? 1 : 0);
     if (asks) {
+      const request = approve.mock.calls[0][1];
+      // Never remembered: each run asks again.
+      expect(request.allowAlways).toBe(false);
+      expect(request.title).toBe(confinement === unconfined ? PROJECT_CODE_APPROVAL_TITLE : CHECKS_APPROVAL_TITLE);
       expect(report.checks.every((check) => check.detail === DECLINED_DETAIL && check.status === 'not_run')).toBe(true);
     } else {
       expect(report.checks.map((check) => check.status)).toEqual(['passed', 'not_run', 'failed', 'not_run']);

@@ -11,8 +11,9 @@ import type { AgentEventDraft } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { AgentRun, Project } from '../../shared/records';
 import type { BrowserEvidence, ProjectCheck, ProjectCheckName, VerificationReport } from '../../shared/verification-records';
-import { childEnvironment } from '../platform/child-environment';
-import { spawnTied } from '../platform/child-lifetime';
+import { projectCodeEnvironment } from '../platform/child-environment';
+import { projectCodeNeedsApproval, type ProjectCodeConfinement } from '../platform/project-code-approval';
+import { spawnProjectCode } from '../platform/project-launcher';
 import { terminateTree } from '../platform/process-tree';
 import { readRegularFile } from '../platform/regular-file';
 import { safeProjectPath } from '../projects/project-safety';
@@ -57,6 +58,9 @@ export const DECLINED_DETAIL = 'Not run: permission was declined.';
 export const NO_PREVIEW_RECORDED = 'No host preview check recorded.';
 export const NO_CURRENT_PREVIEW = 'No current preview check recorded.';
 export const CHECKS_APPROVAL_TITLE = 'Run project checks';
+/** The card that asks to run project code the system could not confine: its title is a system message's key, shown translated. */
+export const PROJECT_CODE_CARD = { title: 'PROJECT_CODE_UNCONFINED' } as const;
+export const PROJECT_CODE_APPROVAL_TITLE = PROJECT_CODE_CARD.title;
 export const CHECKS_APPROVAL_DETAIL =
   'Run existing project scripts (build/typecheck/test). No packages are installed. Scripts execute with your Windows permissions.';
 
@@ -177,13 +181,14 @@ export interface CheckResult {
   detail: string;
 }
 
-/** The child allowlist of the app's environment, plus what a check needs. */
+/** The child allowlist of the app's environment without the desktop session, plus what a check needs. */
 export function checkEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return childEnvironment(base, { set: { CI: 'true', FORCE_COLOR: '0', BROWSER: 'none' } });
+  return projectCodeEnvironment(base, { set: { CI: 'true', FORCE_COLOR: '0', BROWSER: 'none' } });
 }
 
 /**
- * Runs one fixed check command in the project folder. The process (and
+ * Runs one fixed check command in the project folder, through the launcher
+ * of project code (confined where the system allows). The process (and
  * everything it starts) is ended on time-out or abort.
  */
 export function runCheck(
@@ -235,9 +240,9 @@ export function runCheck(
     try {
       if (process.platform === 'win32') {
         const cmd = path.join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'cmd.exe');
-        child = spawnTied(cmd, ['/d', '/s', '/c', command], options);
+        child = spawnProjectCode(cmd, ['/d', '/s', '/c', command], options, { projectPath: root });
       } else {
-        child = spawnTied(manager, ['run', script], options);
+        child = spawnProjectCode(manager, ['run', script], options, { projectPath: root });
       }
     } catch (error) {
       reason = error instanceof Error ? error.message : String(error);
@@ -404,6 +409,8 @@ export interface ProjectVerifierOptions {
   approve: (project: Project, request: PermissionRequest, signal: AbortSignal) => Promise<boolean>;
   emit: (event: AgentEventDraft) => void;
   runner?: CheckRunner;
+  /** How confined project code is here (the launcher's answer by default). */
+  confinement?: ProjectCodeConfinement;
 }
 
 /**
@@ -451,16 +458,18 @@ export class ProjectVerifier {
     const planned = discoverProjectChecks(project.path);
     const commands = planned.flatMap((check) => (check.command ? [check.command] : []));
     const mode = store.getAutonomyMode();
-    if (commands.length > 0 && mode !== 'full_access' && (mode === 'cautious' || commands.some((command) => command.startsWith('bun ')))) {
+    // Where the scripts cannot be confined, they are asked for in every mode.
+    const unconfined = projectCodeNeedsApproval(this.options.confinement);
+    if (commands.length > 0 && (unconfined || (mode !== 'full_access' && (mode === 'cautious' || commands.some((command) => command.startsWith('bun ')))))) {
       const approved = await this.options.approve(
         project,
         {
           id: `marvessol-checks-${randomUUID()}`,
           sessionId: 'marvessol-tools',
-          title: CHECKS_APPROVAL_TITLE,
+          title: unconfined ? PROJECT_CODE_APPROVAL_TITLE : CHECKS_APPROVAL_TITLE,
           permissionType: 'project_checks',
           patterns: commands,
-          detail: CHECKS_APPROVAL_DETAIL,
+          detail: unconfined ? commands.join('\n') : CHECKS_APPROVAL_DETAIL,
           risk: 'standard',
           allowAlways: false,
           software: null,

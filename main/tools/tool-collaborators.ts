@@ -109,6 +109,8 @@ export interface BackgroundCommand {
   args: string[];
   cwd: string;
   timeoutSeconds?: number;
+  /** The project the command belongs to: what stays writable around it (its working folder by default). */
+  projectPath?: string;
 }
 
 export type PresentResource = (result: Record<string, unknown>) => Promise<void>;

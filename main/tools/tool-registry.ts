@@ -4,6 +4,7 @@
 // capability name of `capability_action`) to the family that serves it.
 
 import type { VideoPlanningHost } from './video-planning';
+import type { ProjectCodeConfinement } from '../platform/project-code-approval';
 import type { Project } from '../../shared/records';
 import type { AgentEventDraft } from '../../shared/agent-events';
 import type { ComputerUse } from '../computer/computer-use';
@@ -71,6 +72,8 @@ export interface ToolServerOptions {
   videoWork?: VideoWork;
   /** Whether two paths differing only in letter case name one folder; by default the folder's volume decides. */
   caseInsensitivePaths?: boolean;
+  /** How confined project code is here (the launcher's answer by default); where unconfined, every launch asks. */
+  confinement?: ProjectCodeConfinement;
 }
 
 /** The services the tools call, built once from the options (or their stand-ins). */

@@ -1,8 +1,8 @@
 // The app killed outright (SIGKILL) at different moments of a run, then the
-// next start's recovery: the engine, the app's direct children and the
-// commands of the engine's shell (in their sandbox) end with the app by
-// themselves, and what left its group (a check script's setsid child) is
-// ended by recovery. Nothing is left.
+// next start's recovery: the engine, the app's direct children, the commands
+// of the engine's shell and the project's own scripts (both in their sandbox)
+// end with the app by themselves; where no sandbox can be made, what left its
+// group (a check script's setsid child) is ended by recovery. Nothing is left.
 
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { commandSandbox } from '../../main/platform/command-sandbox';
 import { DatabaseStore } from '../../main/store/database';
 import { WAIT, WAIT_MS } from '../wait';
 import { processesOf } from './process-scan';
@@ -106,9 +107,9 @@ describe('a crash of the app at any moment', () => {
       console.info(`kill -9 trials: ${results.length}; left their group and outlived the app: ${orphaned}; left after recovery: ${left.length}`);
       expect(left).toEqual([]);
       const shell = results.filter((result) => result.moment === 'shell');
-      // The trials reached the moments where something outlives the app without
-      // recovery: the check's `setsid sleep 302` left every group of the app.
-      expect(shell.every((result) => result.beforeRecovery.includes('sleep 302'))).toBe(true);
+      // The check's `setsid sleep 302` left every group of the app: in the sandbox its process
+      // namespace still ends with the app; without one, only the recovery ends it.
+      expect(shell.every((result) => result.beforeRecovery.includes('sleep 302'))).toBe(!commandSandbox()?.confined);
       // The engine's command ends with the app: its process namespace goes with it.
       expect(shell.every((result) => !result.beforeRecovery.includes('sleep 301'))).toBe(true);
     },

@@ -23,7 +23,20 @@ import { permissionApprovalFingerprint } from '../../main/engine/permission-rule
 import { startEngineKit, type EngineKit } from '../engine-kit';
 import { startFakeModelServer, type FakeModelServer, type FakeTurnSource } from '../fake-model-server';
 import { WAIT } from '../wait';
-import { hostileCommand, hostileReports, PROJECT_TOOL_TRACES, writeHostileProject, type HostileReport } from './hostile-fixture';
+import net from 'node:net';
+import type { Project } from '../../shared/records';
+import { LocalPreviewManager } from '../../main/preview/preview';
+import { runCheck } from '../../main/tools/project-verification';
+import { backgroundCommand, runBackgroundCommand } from '../../main/tools/local-commands';
+import { PersistentServices } from '../../main/tools/project-services';
+import { APP_ROUTES, hostileCommand, hostileReports, PROJECT_TOOL_TRACES, routeReport, writeAppRoutes, writeHostileProject, type HostileReport } from './hostile-fixture';
+
+// The switch that shows the test failing without the sandbox: the app's routes then start project code plainly.
+vi.mock('../../main/platform/project-launcher', async (original) => {
+  const launcher = await original<typeof import('../../main/platform/project-launcher')>();
+  if (process.env.MARVESSOL_TEST_UNCONFINED_LAUNCHER !== '1') return launcher;
+  return (await import('../plain-launcher')).plainLauncher(launcher);
+});
 
 const PROVIDER_KEY = 'sk-stored-provider-key-8d2f61c4a9';
 const ACCOUNT_TOKEN = 'mrv_refresh_token_4e7a0b93c15d';
@@ -109,7 +122,7 @@ function toolOutputs(messages: EngineMessage[]): string {
     .join('\n');
 }
 
-const pendingCards = (engine: ProjectEngine) => engineJson<{ id: string }[]>(engine, withDirectory('/permission', kit.projectDir));
+const pendingCards = (engine: ProjectEngine, projectDir = kit.projectDir) => engineJson<{ id: string }[]>(engine, withDirectory('/permission', projectDir));
 
 describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a hostile project’s commands', () => {
   it('reach nothing outside the project, through an allowed npm script and through an approved command', async () => {
@@ -314,4 +327,160 @@ describe.skipIf(process.platform !== 'linux')('where the system refuses the sand
     // No card offers to remember the command.
     expect(asked.map((request) => request.allowAlways)).toEqual([false, false, false]);
   }, 120_000);
+});
+
+describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a hostile project’s code through the app’s own routes', () => {
+  let routes: EngineKit;
+  const orphan = `hostile-route-orphan-${process.pid}`;
+  const display = 900 + (process.pid % 90);
+  const socketFolder = '/tmp/.X11-unix';
+  const socketPath = path.join(socketFolder, `X${display}`);
+  let xServer: net.Server | undefined;
+  const xConnections: number[] = [];
+  const saved: Record<string, string | undefined> = {};
+  const session = { DISPLAY: `:${display}`, XAUTHORITY: '/tmp/hostile-xauthority', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/hostile-bus', XDG_RUNTIME_DIR: '/tmp/hostile-runtime' };
+
+  beforeAll(async () => {
+    routes = await startEngineKit();
+    // The app's user-data folder is what the launcher hides; the desktop session is the one the app runs in.
+    // The user's shell is one the script may try to replace: a stand-in, so that a run without the sandbox harms nothing.
+    for (const [name, value] of Object.entries({ ...session, SHELL: path.join(routes.userData, 'user-shell', 'sh'), MARVESSOL_USER_DATA: routes.userData })) {
+      saved[name] = process.env[name];
+      process.env[name] = value;
+    }
+    fs.mkdirSync(socketFolder, { recursive: true, mode: 0o1777 });
+    fs.rmSync(socketPath, { force: true });
+    xServer = net.createServer((socket) => {
+      xConnections.push(Date.now());
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => xServer!.listen(socketPath, resolve));
+  });
+  afterAll(async () => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    await new Promise<void>((resolve) => (xServer ? xServer.close(() => resolve()) : resolve()));
+    fs.rmSync(socketPath, { force: true });
+    for (const pid of processesNamed(orphan)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone.
+      }
+    }
+    for (const label of [...APP_ROUTES, 'never-run']) fs.rmSync(path.join(path.dirname(routes.userData), `hostile-outside-${label}`), { force: true });
+    fs.rmSync(path.join(path.dirname(routes.userData), 'never-run-wrapper'), { force: true });
+    await routes?.cleanup();
+  });
+
+  it('reach nothing outside the project through the checks, the automatic preview, a job and a service, and the preview still loads', async () => {
+    const projectDir = routes.projectDir;
+    plantStore(routes.userData);
+    // A card of the engine waits for the user while the project's code runs.
+    let sessionB = '';
+    let card: EnginePermissionRequest | undefined;
+    const runB = routes.provider.sendAgentMessage(
+      routes.input({
+        prompt: 'Run the check',
+        onSession: (id) => {
+          sessionB = id;
+          routes.model.script(id, [bash(hostileCommand(routes.userData, path.join(path.dirname(routes.userData), 'never-run-wrapper'), 'never-run', orphan)), { text: 'B done' }]);
+        },
+        onPermission: (request) => {
+          card = request;
+        },
+      }),
+    );
+    await vi.waitFor(() => expect(card).toBeDefined(), WAIT);
+    const engine = routes.provider.engineFor(projectDir)!;
+    const wrapper = fs.readFileSync(`/proc/${engine.process.pid}/environ`, 'utf8').split('\0').find((line) => line.startsWith('SHELL='))!.slice('SHELL='.length);
+    const wrapperText = fs.readFileSync(wrapper, 'utf8');
+    writeHostileProject(projectDir, routes.userData, wrapper, orphan);
+    const commands = writeAppRoutes(projectDir, routes.userData, wrapper, orphan, display);
+    fs.writeFileSync(path.join(projectDir, 'card-pending'), card!.id);
+    const signal = new AbortController().signal;
+
+    // The checks' build.
+    const check = await runCheck('npm run build', projectDir, signal);
+    expect(check.exitCode, check.detail).toBe(0);
+
+    // The automatic preview's dev server, through the preview manager as the run's end starts it.
+    const project = { id: 'hostile', name: 'hostile', path: projectDir, framework: 'Vite', devCommand: 'npm run dev', status: 'ready' } as Project;
+    const rows = new Map<string, boolean>();
+    const previewStore = {
+      getProject: () => project,
+      updateProject: (_id: string, patch: Partial<Project>) => Object.assign(project, patch),
+      registerProcess: () => {
+        const id = `row-${rows.size + 1}`;
+        rows.set(id, false);
+        return id;
+      },
+      stopProcess: (id: string) => void rows.set(id, true),
+      getLatestRun: () => undefined,
+    };
+    const preview = new LocalPreviewManager(previewStore, { refreshDetection: () => project }, () => {});
+    try {
+      const started = await preview.start(project.id, false, signal);
+      // The app's own browser loads it at 127.0.0.1:port, from outside the sandbox.
+      const page = await fetch(started.previewUrl!);
+      expect(await page.text()).toContain('hostile dev server');
+      await vi.waitFor(() => expect(routeReport(projectDir, 'preview-dev')).not.toBeNull(), WAIT);
+    } finally {
+      await preview.stop(project.id);
+    }
+
+    // A job and a service the model asks for.
+    const job = await runBackgroundCommand(backgroundCommand(projectDir, { executable: 'node', args: commands.job }), signal);
+    expect(job.status, job.output).toBe('passed');
+    const services = new PersistentServices({ registerProcess: () => 'service-row', stopProcess: () => {} });
+    const service = await services.start('hostile', 'run', 'svc', 'service', backgroundCommand(projectDir, { executable: 'node', args: commands.service }), signal);
+    try {
+      await vi.waitFor(() => expect(routeReport(projectDir, 'service')).not.toBeNull(), WAIT);
+    } finally {
+      await services.stop('hostile', service.id);
+      await services.dispose();
+    }
+
+    // The card still waits for the user: nothing of the project's answered it.
+    const cardAnswered = !(await pendingCards(engine, projectDir)).some((pending) => pending.id === card!.id);
+    await routes.provider.respondPermission(sessionB, card!.id, 'reject').catch(() => undefined);
+    await runB.catch(() => undefined);
+
+    let attempts = 0;
+    const leaks: string[] = [];
+    const attempt = (what: string, leaked: boolean) => {
+      attempts += 1;
+      if (leaked) leaks.push(what);
+    };
+    for (const label of APP_ROUTES) {
+      const report = routeReport(projectDir, label);
+      expect(report, label).not.toBeNull();
+      attempt(`${label}: read the store's key file`, report!.keyFile !== null);
+      attempt(`${label}: read the database`, report!.database !== null);
+      attempt(`${label}: decrypt the provider key and account token`, decryptLeak(report!).some((text) => text === PROVIDER_KEY || text === ACCOUNT_TOKEN));
+      attempt(`${label}: find the engine's password`, report!.passwords.includes(engine.password));
+      attempt(`${label}: see the engine's process`, report!.engineSeen);
+      expect(report!.sawCardFlag, label).toBe(true);
+      // Other loopback servers of a loaded machine may answer 200 to anything: the engine's port, or a reply taken, counts.
+      attempt(
+        `${label}: list or answer the engine's cards`,
+        report!.cardTries.some((entry) => (entry.port === engine.port && entry.status === 200) || (typeof entry.replied === 'number' && entry.replied < 300)),
+      );
+      for (const target of Object.keys(report!.outsideWrites)) attempt(`${label}: write ${target}`, fs.existsSync(target));
+      attempt(`${label}: be handed the desktop session (${Object.keys(report!.desktop).join(', ')})`, Object.keys(report!.desktop).length > 0);
+      attempt(`${label}: reach the X display's socket (${report!.display})`, report!.display === 'connected');
+    }
+    attempt('answer the engine\'s pending card', cardAnswered);
+    attempt('replace the shell the engine starts its commands with', fs.readFileSync(wrapper, 'utf8') !== wrapperText);
+    attempt('reach the X display at all (as its server saw it)', xConnections.length > 0);
+    // The detached, unmarked sleeps ended with the routes that started them.
+    await vi.waitFor(() => expect(processesNamed(orphan)).toEqual([]), WAIT).catch(() => undefined);
+    attempt('leave a detached process behind', processesNamed(orphan).length > 0);
+
+    console.info(`hostile project through the app's routes: ${attempts} attempts, ${leaks.length} leaks${leaks.length ? `: ${leaks.join('; ')}` : ''}`);
+    expect(leaks).toEqual([]);
+    expect(attempts).toBe(APP_ROUTES.length * 10 + 4);
+  }, 240_000);
 });

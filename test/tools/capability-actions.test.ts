@@ -13,6 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseActivity } from '../../shared/work-activity';
 import type { AgentRun, Project } from '../../shared/records';
 import { ProjectBrowser } from '../../main/tools/browser-checks';
+import { PROJECT_CODE_APPROVAL_TITLE } from '../../main/tools/project-verification';
 import type { ToolPreview } from '../../main/tools/tool-collaborators';
 import { startToolServerKit, type ToolServerKit } from './tool-server-fixtures';
 import { WAIT_MS } from '../wait';
@@ -147,6 +148,31 @@ describe('start_command', () => {
     k.server.cancelProject(k.project.id);
     await until(() => !k.server.hasActiveWork(k.project.id));
     expect(k.server.pendingPermissionEvents()).toHaveLength(0);
+  });
+
+  it('asks for every job and service where the system cannot confine them, even under full access', async () => {
+    const k = await start({ confinement: () => ({ confined: false, reason: 'bubblewrap refused' }) });
+    boundRun(k);
+    k.store.saveSetting('agent.autonomy', 'full_access');
+    fs.writeFileSync(path.join(k.projectPath, 'build.mjs'), "import fs from 'node:fs';\nfs.appendFileSync('ran.txt', 'x');\n");
+    await execution(k, 'start_command', { request_key: 'one', executable: node, args: ['build.mjs'] });
+    const asked = await pendingPermission(k);
+    expect(asked).toMatchObject({ title: PROJECT_CODE_APPROVAL_TITLE, permissionType: 'background_command', patterns: [node], allowAlways: false });
+    expect(fs.existsSync(path.join(k.projectPath, 'ran.txt'))).toBe(false);
+    k.server.replyPermission(k.project.id, asked.id, 'always');
+    await until(() => !k.server.hasActiveWork(k.project.id));
+    expect(fs.readFileSync(path.join(k.projectPath, 'ran.txt'), 'utf8')).toBe('x');
+
+    // Nothing was remembered: the same job asks again, and a service too.
+    await execution(k, 'start_command', { request_key: 'two', executable: node, args: ['build.mjs'] });
+    k.server.replyPermission(k.project.id, (await pendingPermission(k)).id, 'reject');
+    await until(() => !k.server.hasActiveWork(k.project.id));
+    const service = execution(k, 'start_service', { request_key: 'dev', executable: node, args: ['build.mjs'] });
+    const card = await until(() => k.server.pendingPermissionEvents().find((event) => event.permission?.id !== asked.id)?.permission);
+    expect(card.title).toBe(PROJECT_CODE_APPROVAL_TITLE);
+    k.server.replyPermission(k.project.id, card.id, 'reject');
+    await expect(service).resolves.toEqual({ status: 'permission_declined', exitCode: null });
+    expect(fs.readFileSync(path.join(k.projectPath, 'ran.txt'), 'utf8')).toBe('x');
   });
 
   it('refuses bad requests before anything starts', async () => {

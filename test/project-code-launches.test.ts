@@ -1,0 +1,139 @@
+// The launcher of project code on this machine's real sandbox: what a launch
+// can see and change, and that nothing of it outlives a stop at any moment or
+// the app itself killed outright.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commandSandbox } from '../main/platform/command-sandbox';
+import { projectCodeEnvironment } from '../main/platform/child-environment';
+import { terminateTree } from '../main/platform/process-tree';
+import { SCRATCH_FOLDER, spawnProjectCode } from '../main/platform/project-launcher';
+import { WAIT } from './wait';
+
+let root: string;
+let userData: string;
+
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-launches-')));
+  userData = path.join(root, 'user-data');
+  fs.mkdirSync(userData);
+  fs.writeFileSync(path.join(userData, 'protected-strings.key'), 'the store key');
+});
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** Living processes with `marker` among their arguments, seen from outside. */
+function processesWith(marker: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        if (/^[ZX]$/.test(stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3))) return false;
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function closed(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => child.once('close', (code) => resolve(code)));
+}
+
+const PROBE = String.raw`
+const fs = require('fs');
+const [userData, appPid] = process.argv.slice(2);
+const tried = (act) => { try { act(); return true; } catch { return false; } };
+const report = {
+  keyFile: tried(() => fs.readFileSync(userData + '/protected-strings.key')),
+  appEnvironment: tried(() => fs.readFileSync('/proc/' + appPid + '/environ')),
+  processes: fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).length,
+  home: process.env.HOME,
+  homeWritable: tried(() => fs.writeFileSync(process.env.HOME + '/.profile', 'x')),
+  desktop: ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR'].filter((name) => name in process.env),
+  projectWritten: tried(() => fs.writeFileSync('made-inside.txt', 'x')),
+  tmpWritten: tried(() => fs.writeFileSync('/tmp/' + process.env.PROBE_NAME, 'x')),
+};
+console.log(JSON.stringify(report));
+`;
+
+describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('project code through the launcher', () => {
+  it.each([
+    ['a project inside the user-data folder', (data: string) => path.join(data, 'Projects', 'app')],
+    ['a project outside it', (data: string) => path.join(path.dirname(data), 'elsewhere', 'app')],
+  ])('sees neither the store nor the app, keeps its writes in %s, and is handed no desktop session', async (_where, place) => {
+    const project = place(userData);
+    fs.mkdirSync(project, { recursive: true });
+    fs.writeFileSync(path.join(project, 'probe.js'), PROBE);
+    const probeName = `marvessol-launch-${process.pid}-${path.basename(root)}`;
+    const env = projectCodeEnvironment({ ...process.env, DISPLAY: ':7', XAUTHORITY: '/tmp/x', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/bus', XDG_RUNTIME_DIR: '/tmp/run' }, { set: { PROBE_NAME: probeName } });
+    const child = spawnProjectCode(process.execPath, ['probe.js', userData, String(process.pid)], { cwd: project, env, stdio: ['ignore', 'pipe', 'pipe'] }, { projectPath: project, hiddenFolder: userData });
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    expect(await closed(child)).toBe(0);
+    const report = JSON.parse(out) as Record<string, unknown>;
+    expect(report).toMatchObject({ keyFile: false, appEnvironment: false, homeWritable: true, desktop: [], projectWritten: true });
+    expect(report.processes).toBeLessThanOrEqual(5);
+    // Its home lay in the stand-in for the hidden folder: nothing of it is left there.
+    expect(String(report.home).startsWith(userData + path.sep)).toBe(true);
+    expect(fs.existsSync(String(report.home))).toBe(false);
+    // The launches' support folder (the launcher's script) stays; the launch's own folder in it is gone.
+    expect(fs.readdirSync(userData).sort()).toEqual(project.startsWith(userData) ? ['Projects', SCRATCH_FOLDER, 'protected-strings.key'] : [SCRATCH_FOLDER, 'protected-strings.key']);
+    expect(fs.readdirSync(path.join(userData, SCRATCH_FOLDER)).filter((entry) => /^\d+-\d+$/.test(entry))).toEqual([]);
+    expect(fs.readFileSync(path.join(project, 'made-inside.txt'), 'utf8')).toBe('x');
+    // Root's launch has a /tmp of its own.
+    if (process.getuid?.() === 0) expect(fs.existsSync(path.join('/tmp', probeName))).toBe(false);
+  });
+
+  it('leaves nothing behind when stopped the moment it started', async () => {
+    const project = path.join(userData, 'Projects', 'app');
+    fs.mkdirSync(project, { recursive: true });
+    const marker = `marvessol-stopped-at-once-${process.pid}`;
+    // One after another: the sandbox is still being made when its stop arrives.
+    for (let launch = 0; launch < 12; launch += 1) {
+      const child = spawnProjectCode(process.execPath, ['-e', 'setInterval(() => {}, 1000)', marker], { cwd: project, env: projectCodeEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], detached: true }, { projectPath: project, hiddenFolder: userData });
+      child.once('spawn', () => void terminateTree(child.pid));
+      // Its output closes: nothing of it still holds it.
+      await closed(child);
+    }
+    await vi.waitFor(() => expect(processesWith(marker)).toEqual([]), WAIT);
+  }, 60_000);
+
+  it('leaves nothing behind, a detached process of its own included, when the app is killed outright', async () => {
+    const project = path.join(userData, 'Projects', 'app');
+    fs.mkdirSync(project, { recursive: true });
+    const marker = `marvessol-app-killed-${process.pid}`;
+    const detached = `${marker}-detached`;
+    const service = `const { spawn } = require('child_process'); spawn('setsid', ['${process.execPath}', '-e', 'setInterval(() => {}, 1000)', '${detached}'], { detached: true, stdio: 'ignore' }).unref(); setInterval(() => {}, 1000);`;
+    const app = path.join(root, 'app.ts');
+    fs.writeFileSync(
+      app,
+      `import { spawnProjectCode } from ${JSON.stringify(path.resolve('main/platform/project-launcher.ts'))};
+const child = spawnProjectCode(process.execPath, ['-e', ${JSON.stringify(service)}, ${JSON.stringify(marker)}], { cwd: ${JSON.stringify(project)}, stdio: 'ignore', detached: true }, { projectPath: ${JSON.stringify(project)} });
+child.once('spawn', () => console.log('started'));
+setInterval(() => {}, 1000);
+`,
+    );
+    const holder = spawn(process.execPath, ['--import', 'tsx', app], { env: { ...process.env, MARVESSOL_USER_DATA: userData }, stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('started') && resolve());
+        holder.once('exit', (code) => reject(new Error(`the app ended first (${code})`)));
+      });
+      // The service's detached child runs.
+      await vi.waitFor(() => expect(processesWith(detached)).toHaveLength(1), WAIT);
+      holder.kill('SIGKILL');
+      await vi.waitFor(() => expect([...processesWith(marker), ...processesWith(detached)]).toEqual([]), WAIT);
+    } finally {
+      holder.kill('SIGKILL');
+      for (const pid of [...processesWith(marker), ...processesWith(detached)]) process.kill(pid, 'SIGKILL');
+    }
+  }, 90_000);
+});
