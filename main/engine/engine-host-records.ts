@@ -241,6 +241,12 @@ export interface OpenCodeProviderOptions {
   nextToolServer?: (projectPath: string) => ToolServerConnection | undefined;
   /** The host serves one-off work: the state folder of each engine it started is removed when the host is disposed. */
   discardEngineState?: boolean;
+  /** How long a project's engine may stay idle before it is stopped (ten minutes by default). */
+  engineIdleMs?: number;
+  /** How many idle engines are kept at most (three by default). */
+  idleEnginesKept?: number;
+  /** Whether something of the project outside the engine host holds its engine: its chat open, a card, a job, a service or a preview. */
+  engineHeld?: (projectPath: string) => boolean;
 }
 
 /** One running engine. */

@@ -597,6 +597,26 @@ export class EngineProcesses {
     }
   }
 
+  /** The running engines with no start and no hand-over under way: those an idle stop may end. */
+  stoppable(): Array<{ key: string; projectPath: string }> {
+    const engines: Array<{ key: string; projectPath: string }> = [];
+    for (const [key, engine] of this.engines) {
+      if (isEngineActive(engine) && !this.engineStarts.has(key) && !this.handOvers.has(key)) engines.push({ key, projectPath: engine.projectPath });
+    }
+    return engines;
+  }
+
+  /**
+   * Ends a project's engine that nobody uses; false when a start or a
+   * hand-over of it began meanwhile. The next run starts it again.
+   */
+  async stopIdle(key: string): Promise<boolean> {
+    const engine = this.engines.get(key);
+    if (!engine || this.disposed || this.engineStarts.has(key) || this.handOvers.has(key)) return false;
+    await this.disposeEngine(engine);
+    return true;
+  }
+
   /**
    * Refuses new starts, waits for the ones under way, and ends every engine;
    * the hand-overs under way end with their engines.

@@ -41,6 +41,7 @@ import {
   type ToolServerConnection,
 } from './engine-host-records';
 import { EnginePermissions } from './engine-permissions';
+import { EngineIdleStop } from './engine-idle-stop';
 import { EngineProcesses } from './engine-processes';
 import { probeAddresses, testConnection } from './engine-route-checks';
 import { EngineSessionControls } from './engine-session-controls';
@@ -92,6 +93,7 @@ export class OpenCodeProvider {
   private readonly rules: EngineHostRules;
   private readonly client: EngineHostClient;
   private readonly processes: EngineProcesses;
+  private readonly idleStop: EngineIdleStop;
   private readonly permissions: EnginePermissions;
   private readonly controls: EngineSessionControls;
   private readonly submission: EngineSubmission;
@@ -111,6 +113,14 @@ export class OpenCodeProvider {
     const sessions = new EngineSessions();
     this.client = new EngineHostClient(rules);
     this.processes = new EngineProcesses({ store, rules, options: this.options, client: this.client, sessions, log: onLog });
+    this.idleStop = new EngineIdleStop({
+      engines: this.processes,
+      held: (projectPath) => this.options.engineHeld?.(projectPath) ?? false,
+      idleMs: this.options.engineIdleMs,
+      kept: this.options.idleEnginesKept,
+      now: clock.now,
+      log: onLog,
+    });
     this.permissions = new EnginePermissions({ store, rules, client: this.client, sessions });
     // The steps a run takes go through this facade, so that a step wrapped on
     // it (tests, benchmarks) is the one taken.
@@ -227,6 +237,7 @@ export class OpenCodeProvider {
   }
 
   async dispose(): Promise<void> {
+    this.idleStop.dispose();
     try {
       this.options.catalog?.dispose?.();
     } catch (error) {
@@ -291,7 +302,7 @@ export class OpenCodeProvider {
     preferences?: EngineRuntimePreferences,
     marvessolTools?: ToolServerConnection,
   ): Promise<void> {
-    return this.controls.revertLastChange(sessionId, projectPath, settings, preferences, marvessolTools);
+    return this.whileInUse(projectPath, () => this.controls.revertLastChange(sessionId, projectPath, settings, preferences, marvessolTools));
   }
 
   abortBeforeFallback(engine: ProjectEngine, sessionId: string): Promise<void> {
@@ -340,11 +351,29 @@ export class OpenCodeProvider {
   }
 
   async sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
+    return this.whileInUse(input.projectPath, async () => {
+      try {
+        return await this.submission.sendAgentMessage(input);
+      } finally {
+        this.prepareNextRun(input.projectPath);
+      }
+    });
+  }
+
+  /** Keeps the project's engine from the idle stop while `work` uses it. */
+  private async whileInUse<T>(projectPath: string, work: () => Promise<T>): Promise<T> {
+    const key = projectEngineKey(projectPath);
+    this.idleStop.begin(key);
     try {
-      return await this.submission.sendAgentMessage(input);
+      return await work();
     } finally {
-      this.prepareNextRun(input.projectPath);
+      this.idleStop.end(key);
     }
+  }
+
+  /** Looks at the engines now and stops those idle too long or beyond the number kept (benchmarks, tests). */
+  stopIdleEngines(): Promise<void> {
+    return this.idleStop.sweep();
   }
 
   /**

@@ -110,6 +110,15 @@ export type { RuntimeServices } from './runtime-services';
 
 export type ShutdownStep = [name: string, run: () => unknown];
 
+/** The project of a chat, or undefined for a chat removed meanwhile. */
+function chatProject(store: DatabaseStore, chatId: string): string | undefined {
+  try {
+    return store.getChat(chatId).projectId;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The feedback host of a desktop that cannot show feedback windows: every use fails with the reason. */
 function unavailableFeedback(reason: string | undefined): FeedbackHost {
   const fail = async (): Promise<never> => {
@@ -363,6 +372,7 @@ export class AppRuntime implements ShellRuntime {
       toolServer: { computer: s.computer, chatImages: s.chatImages, servicesChanged: (projectId) => this.servicesChanged(projectId) },
       // Engine internals never reach the interface, only the log.
       engineLog: (line) => engineLog.info(line),
+      engineOptions: { engineHeld: (projectPath) => this.projectHoldsEngine(projectPath) },
     });
     s.marvessolTools = run.marvessolTools;
     s.provider = run.provider;
@@ -579,6 +589,26 @@ export class AppRuntime implements ShellRuntime {
     void this.services.updates?.checkIfStale().catch(logFailure('updates', 'The update check on focus failed'));
     const account = this.services.account;
     if (account?.state().status === 'error') void account.initialize().catch(logFailure('account', 'Restoring the account on focus failed'));
+  }
+
+  /**
+   * Whether a project still needs its engine though no run of it is under
+   * way: its chat is open in the window, a question card waits for an
+   * answer, or a job, a service or a preview of its own runs.
+   */
+  private projectHoldsEngine(projectPath: string): boolean {
+    const s = this.services;
+    const store = s.store;
+    const project = store?.findProjectByPath(projectPath);
+    if (!store || !project) return false;
+    const id = project.id;
+    if (s.orchestrator?.activeRun(id)) return true;
+    const open = s.desktop?.activeChat;
+    if (open && chatProject(store, open) === id) return true;
+    if (store.listChats(id).some((chat) => store.pendingQuestions(id, chat.id).length > 0)) return true;
+    if (s.marvessolTools?.hasActiveWork(id)) return true;
+    if (s.marvessolTools?.listServices(id).some((service) => service.status === 'starting' || service.status === 'running')) return true;
+    return Boolean(project.previewUrl);
   }
 
   /** The main window as the desktop presence sees it, with the focus and visibility its page reports. */
