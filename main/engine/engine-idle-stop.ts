@@ -17,7 +17,7 @@ const SWEEP_MAX_MS = 60_000;
 
 /** What the idle stop sees of the engine processes. */
 export interface IdleStopEngines {
-  /** The running engines that could be stopped now (none with a start or a hand-over under way). */
+  /** The running engines that could be stopped now (none with a start under way). */
   stoppable(): Array<{ key: string; projectPath: string }>;
   /** Stops one engine; false when it can no longer be stopped (a start began meanwhile). */
   stopIdle(key: string): Promise<boolean>;

@@ -597,22 +597,23 @@ export class EngineProcesses {
     }
   }
 
-  /** The running engines with no start and no hand-over under way: those an idle stop may end. */
+  /**
+   * The running engines with no start under way: those an idle stop may end.
+   * A hand-over of the next run's connection does not keep an engine: it
+   * ends with the engine, and the next run's start hands its own.
+   */
   stoppable(): Array<{ key: string; projectPath: string }> {
     const engines: Array<{ key: string; projectPath: string }> = [];
     for (const [key, engine] of this.engines) {
-      if (isEngineActive(engine) && !this.engineStarts.has(key) && !this.handOvers.has(key)) engines.push({ key, projectPath: engine.projectPath });
+      if (isEngineActive(engine) && !this.engineStarts.has(key)) engines.push({ key, projectPath: engine.projectPath });
     }
     return engines;
   }
 
-  /**
-   * Ends a project's engine that nobody uses; false when a start or a
-   * hand-over of it began meanwhile. The next run starts it again.
-   */
+  /** Ends a project's engine that nobody uses; false when a start of it began meanwhile. The next run starts it again. */
   async stopIdle(key: string): Promise<boolean> {
     const engine = this.engines.get(key);
-    if (!engine || this.disposed || this.engineStarts.has(key) || this.handOvers.has(key)) return false;
+    if (!engine || this.disposed || this.engineStarts.has(key)) return false;
     await this.disposeEngine(engine);
     return true;
   }
