@@ -82,6 +82,14 @@ export class RouteAttempts {
   private turnKept = false;
   /** The connectivity probe answered once for this run. */
   private onlineChecked = false;
+  /**
+   * The probe asked as the run starts, while its first engine starts: when
+   * it has no answer the remote attempt under way is given up for the local
+   * model, before the remote route wears through its retries.
+   */
+  private startProbe: Promise<boolean> | null = null;
+  /** The remote attempt under way was given up because the start probe had no answer. */
+  private probedOffline = false;
   /** The computer counts as offline: the remote routes are skipped for the local model. */
   private offline = false;
   private readonly hasImage: boolean;
@@ -104,6 +112,7 @@ export class RouteAttempts {
     const { ports } = run;
     // A computer already found offline goes straight to the local model while the probe still has no answer.
     this.offline = this.canGoLocal() && (await ports.connectivity.beforeTask());
+    if (!this.offline && this.canGoLocal() && ports.connectivity.available) this.startProbe = ports.connectivity.check();
     this.candidates = this.offline
       ? []
       : await ports.routes.candidates(this.request(run.selectedMode, { allowManagedCredits: true, allowKilo: true, runId: run.runId }));
@@ -269,6 +278,7 @@ export class RouteAttempts {
     const attemptController = new AbortController();
     const link = () => attemptController.abort();
     run.signal.addEventListener('abort', link, { once: true });
+    this.giveUpWhenOffline(candidate, attemptController);
     tools.setModelCapabilities(run.projectId, run.runId, settings.supportsImages);
     const turn: { left: 'none' | 'kept' | 'reverted' } = { left: 'none' };
     try {
@@ -297,6 +307,12 @@ export class RouteAttempts {
       return { response, used };
     } catch (error) {
       if (turn.left === 'kept') this.turnKept = true;
+      const gaveUp = this.probedOffline;
+      this.probedOffline = false;
+      if (gaveUp && !run.signal.aborted) {
+        this.goLocal(error);
+        return null;
+      }
       await this.failWhenOffline(candidate, error);
       return this.attemptFailed(candidate, error);
     } finally {
@@ -323,6 +339,29 @@ export class RouteAttempts {
     if (await connectivity.check()) return;
     if (this.run.signal.aborted) return;
     if (this.localFallbackAttempted || !this.canGoLocal()) throw codedError('NETWORK_UNAVAILABLE', undefined, error);
+    this.goLocal(error);
+  }
+
+  /**
+   * A remote attempt begun before the start probe answered is given up as
+   * soon as the probe finds no connection (the engine it started stays, and
+   * takes the local route without a restart where it can).
+   */
+  private giveUpWhenOffline(candidate: RouteCandidate, attempt: AbortController): void {
+    const probe = this.startProbe;
+    if (!probe || candidate.settings.routeId === LOCAL_ROUTE_ID) return;
+    void probe.then((online) => {
+      this.startProbe = null;
+      this.onlineChecked = true;
+      if (online || attempt.signal.aborted || this.run.signal.aborted || this.localFallbackAttempted || !this.canGoLocal()) return;
+      this.probedOffline = true;
+      attempt.abort();
+    });
+  }
+
+  /** The computer counts as offline: the remaining remote routes are skipped for the local model. */
+  private goLocal(error: unknown): void {
+    this.finalError = error;
     this.offline = true;
     this.creditFallbackAttempted = true;
     this.dropRemaining(() => true);
