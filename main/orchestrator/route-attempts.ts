@@ -90,6 +90,8 @@ export class RouteAttempts {
   private startProbe: Promise<boolean> | null = null;
   /** The remote attempt under way was given up because the start probe had no answer. */
   private probedOffline = false;
+  /** The local model's route, asked for as soon as the start probe had no answer (its server starts meanwhile). */
+  private localRoute: Promise<RouteCandidate | null> | null = null;
   /** The computer counts as offline: the remote routes are skipped for the local model. */
   private offline = false;
   private readonly hasImage: boolean;
@@ -142,7 +144,7 @@ export class RouteAttempts {
       if (!candidate && !this.localFallbackAttempted) {
         this.localFallbackAttempted = true;
         try {
-          candidate = await ports.routes.localFallback();
+          candidate = await (this.localRoute ?? ports.routes.localFallback());
         } catch (error) {
           this.finalError = error;
           const code = classifyProviderError(error);
@@ -355,6 +357,10 @@ export class RouteAttempts {
       this.onlineChecked = true;
       if (online || attempt.signal.aborted || this.run.signal.aborted || this.localFallbackAttempted || !this.canGoLocal()) return;
       this.probedOffline = true;
+      // The local model's server starts while the remote attempt winds down.
+      const local = this.run.ports.routes.localFallback();
+      local.catch(() => undefined);
+      this.localRoute = local;
       attempt.abort();
     });
   }
