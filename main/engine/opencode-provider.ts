@@ -346,8 +346,11 @@ export class OpenCodeProvider {
   }
 
   async sendMessage(input: AgentRunInput): Promise<AgentRunResponse> {
-    const settings = await this.submission.admitRoute(input);
-    return this.sendAgentMessage({ ...input, settings });
+    // The project's engine is in use from the route's admission on.
+    return this.whileInUse(input.projectPath, async () => {
+      const settings = await this.submission.admitRoute(input);
+      return this.sendAgentMessage({ ...input, settings });
+    });
   }
 
   async sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
