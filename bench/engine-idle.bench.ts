@@ -6,6 +6,7 @@
 // are opened and after the idle limit, and what a stopped engine costs the
 // next message.
 import fs from 'node:fs';
+import os from 'node:os';
 import { startRunKit } from '../test/e2e/run-kit';
 
 import { ENGINE_IDLE_MS } from '../main/engine/engine-idle-stop';
@@ -79,7 +80,7 @@ try {
   const cold = await timeTask('Next task, its engine stopped');
   const warm = await timeTask('Next task, its engine running');
   console.log(
-    `engine idle stop, next message of a stopped engine: first model request ${cold.firstRequest} ms, run ${cold.total} ms; engine running: ${warm.firstRequest} ms, run ${warm.total} ms (cost of the stop ${cold.total - warm.total} ms)`,
+    `engine idle stop, next message of a stopped engine: first model request ${cold.firstRequest} ms, run ${cold.total} ms; engine running: ${warm.firstRequest} ms, run ${warm.total} ms (cost of the stop ${cold.total - warm.total} ms); load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
   );
 } finally {
   await kit.cleanup();
