@@ -71,7 +71,7 @@ import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
 
 export { APP_NAME, STARTUP_FAILURE_ADVICE, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 
-import { isLoopbackServiceBase, runtimeDiagnostics, serviceAddressForLog } from './runtime-helpers';
+import { isLoopbackServiceBase, projectHoldsEngine, runtimeDiagnostics, serviceAddressForLog } from './runtime-helpers';
 
 export { DATABASE_FILE } from './startup-locale';
 import { DATABASE_FILE } from './startup-locale';
@@ -109,15 +109,6 @@ export interface AppRuntimeOptions {
 export type { RuntimeServices } from './runtime-services';
 
 export type ShutdownStep = [name: string, run: () => unknown];
-
-/** The project of a chat, or undefined for a chat removed meanwhile. */
-function chatProject(store: DatabaseStore, chatId: string): string | undefined {
-  try {
-    return store.getChat(chatId).projectId;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The feedback host of a desktop that cannot show feedback windows: every use fails with the reason. */
 function unavailableFeedback(reason: string | undefined): FeedbackHost {
@@ -591,24 +582,10 @@ export class AppRuntime implements ShellRuntime {
     if (account?.state().status === 'error') void account.initialize().catch(logFailure('account', 'Restoring the account on focus failed'));
   }
 
-  /**
-   * Whether a project still needs its engine though no run of it is under
-   * way: its chat is open in the window, a question card waits for an
-   * answer, or a job, a service or a preview of its own runs.
-   */
+  /** Whether a project still needs its engine though no run of it is under way (runtime-helpers.ts). */
   private projectHoldsEngine(projectPath: string): boolean {
     const s = this.services;
-    const store = s.store;
-    const project = store?.findProjectByPath(projectPath);
-    if (!store || !project) return false;
-    const id = project.id;
-    if (s.orchestrator?.activeRun(id)) return true;
-    const open = s.desktop?.activeChat;
-    if (open && chatProject(store, open) === id) return true;
-    if (store.listChats(id).some((chat) => store.pendingQuestions(id, chat.id).length > 0)) return true;
-    if (s.marvessolTools?.hasActiveWork(id)) return true;
-    if (s.marvessolTools?.listServices(id).some((service) => service.status === 'starting' || service.status === 'running')) return true;
-    return Boolean(project.previewUrl);
+    return s.store ? projectHoldsEngine({ store: s.store, orchestrator: s.orchestrator, desktop: s.desktop, tools: s.marvessolTools }, projectPath) : false;
   }
 
   /** The main window as the desktop presence sees it, with the focus and visibility its page reports. */
