@@ -90,6 +90,8 @@ export class RouteAttempts {
   private startProbe: Promise<boolean> | null = null;
   /** The remote attempt under way was given up because the start probe had no answer. */
   private probedOffline = false;
+  /** The start probe had no answer once the remote attempt had handed over its prompt: that attempt's own failure decides. */
+  private probedOfflineLate = false;
   /** The local model's route, asked for as soon as the start probe had no answer (its server starts meanwhile). */
   private localRoute: Promise<RouteCandidate | null> | null = null;
   /** The computer counts as offline: the remote routes are skipped for the local model. */
@@ -280,9 +282,9 @@ export class RouteAttempts {
     const attemptController = new AbortController();
     const link = () => attemptController.abort();
     run.signal.addEventListener('abort', link, { once: true });
-    this.giveUpWhenOffline(candidate, attemptController);
     tools.setModelCapabilities(run.projectId, run.runId, settings.supportsImages);
     const turn: { left: 'none' | 'kept' | 'reverted' } = { left: 'none' };
+    this.giveUpWhenOffline(candidate, attemptController, turn);
     try {
       const project = store.getProjectForChat(run.projectId, run.chatId);
       const input = buildRunInput(run.handover, run.callbacks, {
@@ -330,32 +332,43 @@ export class RouteAttempts {
    * ends with NETWORK_UNAVAILABLE instead of wearing through every route.
    */
   private async failWhenOffline(candidate: RouteCandidate, error: unknown): Promise<void> {
-    if (this.onlineChecked || this.offline || this.run.signal.aborted || candidate.settings.routeId === LOCAL_ROUTE_ID) return;
+    if (this.offline || this.run.signal.aborted || candidate.settings.routeId === LOCAL_ROUTE_ID) return;
+    if (this.onlineChecked && !this.probedOfflineLate) return;
     // The engine's own retry of a request is a provider's failure, not one of the app's.
     const own = ownErrorCode(error);
     if (own && own !== 'PROVIDER_RETRY') return;
     if (!OFFLINE_LOOKALIKES.has(classifyProviderError(error))) return;
-    const connectivity = this.run.ports.connectivity;
-    if (!connectivity.available) return;
-    this.onlineChecked = true;
-    if (await connectivity.check()) return;
-    if (this.run.signal.aborted) return;
+    if (!this.probedOfflineLate) {
+      const connectivity = this.run.ports.connectivity;
+      if (!connectivity.available) return;
+      this.onlineChecked = true;
+      if (await connectivity.check()) return;
+      if (this.run.signal.aborted) return;
+    }
     if (this.localFallbackAttempted || !this.canGoLocal()) throw codedError('NETWORK_UNAVAILABLE', undefined, error);
     this.goLocal(error);
   }
 
   /**
-   * A remote attempt begun before the start probe answered is given up as
-   * soon as the probe finds no connection (the engine it started stays, and
-   * takes the local route without a restart where it can).
+   * A remote attempt begun before the start probe answered is given up when
+   * the probe finds no connection before the attempt has handed over its
+   * prompt (the engine it started stays, and takes the local route without a
+   * restart where it can). A prompt already handed over is not cut off: a
+   * provider may answer where the probe's addresses do not, and the
+   * attempt's own failure then goes to the local model without asking the
+   * probe again.
    */
-  private giveUpWhenOffline(candidate: RouteCandidate, attempt: AbortController): void {
+  private giveUpWhenOffline(candidate: RouteCandidate, attempt: AbortController, turn: { left: string }): void {
     const probe = this.startProbe;
     if (!probe || candidate.settings.routeId === LOCAL_ROUTE_ID) return;
     void probe.then((online) => {
       this.startProbe = null;
       this.onlineChecked = true;
       if (online || attempt.signal.aborted || this.run.signal.aborted || this.localFallbackAttempted || !this.canGoLocal()) return;
+      if (turn.left !== 'none') {
+        this.probedOfflineLate = true;
+        return;
+      }
       this.probedOffline = true;
       // The local model's server starts while the remote attempt winds down.
       const local = this.run.ports.routes.localFallback();
