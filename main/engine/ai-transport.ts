@@ -394,6 +394,8 @@ export interface ProviderRelayOptions extends AiTransportOptions {
   endpoint: string;
   apiKey: string;
   api: ProviderApi;
+  /** The token the engine presents: a running engine handed another route keeps the one its environment holds. */
+  token?: string;
 }
 
 const PROVIDER_RELAY_PREFIX = '/v1';
@@ -428,7 +430,7 @@ function providerTarget(api: ProviderApi, url: string | undefined): string | nul
 export async function startProviderRelay(options: ProviderRelayOptions): Promise<AiTransport> {
   const base = options.endpoint.replace(/\/+$/, '');
   const request = options.request ?? fetch;
-  const token = randomBytes(32).toString('hex');
+  const token = options.token ?? randomBytes(32).toString('hex');
   const expected = Buffer.from(options.api === 'google' ? token : `Bearer ${token}`, 'utf8');
   const credential = (req: http.IncomingMessage) => {
     const value = options.api === 'google' ? req.headers['x-goog-api-key'] : req.headers.authorization;

@@ -4,6 +4,7 @@
 // run's default preferences and the coded run error; the behaviour lives in
 // the engine-* modules and the facade in opencode-provider.ts.
 
+import type { RouteBasis } from './engine-route-switch';
 import type { ChildProcess } from 'node:child_process';
 import type { AgentQuestion, AutonomyMode, ProcessRegistration } from '../../shared/records';
 import type { PermissionRequest } from '../../shared/permission-request';
@@ -226,7 +227,7 @@ export interface OpenCodeProviderOptions {
   extraEnv?: Record<string, string>;
   startRelay?: (options: { endpoint: string; apiKey: string; automaticReasoning: boolean }) => Promise<RelayHandle>;
   /** Starts the relay of a keyed route, which holds its key ("openai": chat completions; "google": the Gemini API). */
-  startKeyRelay?: (options: { endpoint: string; apiKey: string; api: 'openai' | 'google' }) => Promise<RelayHandle>;
+  startKeyRelay?: (options: { endpoint: string; apiKey: string; api: 'openai' | 'google'; token?: string }) => Promise<RelayHandle>;
   /** The two public addresses of the connectivity probe. */
   probeAddresses?: string[];
   checkConnectivity?: () => Promise<boolean>;
@@ -241,6 +242,12 @@ export interface OpenCodeProviderOptions {
   nextToolServer?: (projectPath: string) => ToolServerConnection | undefined;
   /** The host serves one-off work: the state folder of each engine it started is removed when the host is disposed. */
   discardEngineState?: boolean;
+  /** How long a project's engine may stay idle before it is stopped (ten minutes by default). */
+  engineIdleMs?: number;
+  /** How many idle engines are kept at most (three by default). */
+  idleEnginesKept?: number;
+  /** Whether something of the project outside the engine host holds its engine: its chat open, a card, a job, a service or a preview. */
+  engineHeld?: (projectPath: string) => boolean;
 }
 
 /** One running engine. */
@@ -276,6 +283,12 @@ export interface ProjectEngine extends EngineEndpoint {
   events?: EngineEventSource;
   /** True when the engine holds the system prompt's static part in its instructions. */
   staticInstructions?: boolean;
+  /**
+   * What the engine was started with besides its route (digest), and the
+   * providers its configuration named: another route that needs no key and
+   * names a provider of its own is handed to the running engine.
+   */
+  routeBasis?: RouteBasis;
   /** The tool server's authorization the engine holds now (confirmed by the engine); it changes with every run. */
   toolServerAuthorization?: string;
   /** The authorization the engine is being handed between runs, until it confirms or refuses it. */

@@ -43,6 +43,7 @@ import { guardWindowsEngine, guardWindowsFolders, windowsCommandLauncherReady } 
 import { privateScriptFolder } from '../platform/powershell-scripts';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
+import { removeRouteChanges, routeBasis, routeChange, type RouteBasis } from './engine-route-switch';
 import {
   engineStateFolders,
   installEngineShell,
@@ -184,7 +185,7 @@ export class EngineProcesses {
     health: { left: number } = { left: this.options.healthAttempts ?? 40 },
   ): Promise<ProjectEngine> {
     const key = projectEngineKey(projectPath);
-    const { config, staticText, fingerprint } = this.engineIdentity(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
+    const { config, staticText, fingerprint, basis } = this.engineIdentity(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
     const current = this.engines.get(key);
     if (current && current.fingerprint === fingerprint && isEngineActive(current)) {
       if (!marvessolTools || current.toolServerAuthorization === marvessolTools.authorization) return current;
@@ -201,6 +202,10 @@ export class EngineProcesses {
       if (current.toolServerHandOver !== handOver || !handOver?.sent) {
         if (await this.rotateToolServer(current, marvessolTools)) return current;
       }
+    }
+    if (current && isEngineActive(current) && current.fingerprint !== fingerprint) {
+      const route = { settings, apiKey, preferences, localTools };
+      if (await this.changeRoute(current, route, { config, fingerprint, basis, staticText }, marvessolTools)) return current;
     }
     if (current) await this.disposeEngine(current);
 
@@ -226,6 +231,7 @@ export class EngineProcesses {
     try {
       prepareEngineFolders(environment);
       removeEngineAuthFiles(environment, this.log);
+      removeRouteChanges(environment.XDG_CONFIG_HOME);
       const folders = engineStateFolders(environment);
       const shell = installEngineShell(folders.engine, environment.SHELL, {
         projectPath,
@@ -242,7 +248,8 @@ export class EngineProcesses {
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new CodedError(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`, 'ENGINE_START_FAILED');
     }
-    const staticInstructions = this.installStaticInstructions(environment, effective, staticText, secrets);
+    const instructionsFile = this.installStaticInstructions(environment, effective, staticText, secrets);
+    const staticInstructions = instructionsFile !== undefined;
     // Last, as it adds to the configuration document as written.
     const launcher = process.platform === 'win32' ? await windowsCommandLauncherReady() : undefined;
     if (launcher) {
@@ -301,6 +308,7 @@ export class EngineProcesses {
       forgetSecrets: this.rules.addKnownSecret ? secrets.map((secret) => this.rules.addKnownSecret!(secret)) : [],
       removeAuthFiles: () => removeEngineAuthFiles(environment, this.log),
       staticInstructions,
+      routeBasis: { ...basis, instructionsFile },
       stateFolder: state.engine || undefined,
       storageFailures: { count: 0, code: null },
       ended: ended.signal,
@@ -340,7 +348,7 @@ export class EngineProcesses {
     preferences: EngineRuntimePreferences,
     localTools: EngineLocalTool[],
     marvessolTools: ToolServerConnection | undefined,
-  ): { config: unknown; staticText: string; fingerprint: string } {
+  ): { config: unknown; staticText: string; fingerprint: string; basis: RouteBasis } {
     const config = this.rules.buildRuntimeConfig(settings, preferences, localTools, marvessolTools);
     const staticText = this.rules.staticSystemText?.(settings, marvessolTools) ?? '';
     const rotatable = marvessolTools !== undefined && this.rules.toolServerRegistration !== undefined;
@@ -352,7 +360,66 @@ export class EngineProcesses {
     const fingerprint = createHash('sha256')
       .update([projectPath, JSON.stringify(stable), apiKey, toolsText, autoVariant, rotatable ? 'rotatable' : 'fixed', staticText].join('\0'))
       .digest('hex');
-    return { config, staticText, fingerprint };
+    const basis = routeBasis(stable, [projectPath, toolsText, autoVariant, rotatable ? 'rotatable' : 'fixed', staticText === '' ? 'plain' : 'instructed']);
+    return { config, staticText, fingerprint, basis };
+  }
+
+  /**
+   * Hands a running engine another route when the engine can take it at run
+   * time (engine-route-switch.ts); false when it must be started again. A
+   * keyed route gets a relay of its own that takes the token the engine's
+   * environment already holds. The engine reloads its instance for the
+   * change, and with it connects to the tool server again from its start
+   * configuration: it is handed the run's connection once more.
+   */
+  private async changeRoute(
+    engine: ProjectEngine,
+    route: { settings: EngineRouteSettings; apiKey: string; preferences: EngineRuntimePreferences; localTools: EngineLocalTool[] },
+    next: { config: unknown; fingerprint: string; basis: RouteBasis; staticText: string },
+    marvessolTools: ToolServerConnection | undefined,
+  ): Promise<boolean> {
+    const { settings, apiKey } = route;
+    if (settings.mode === 'managed_paid') return false;
+    const keyed = apiKey !== '' && settings.mode !== 'public_free' && settings.source !== 'kilo_free';
+    if (!routeChange(engine.routeBasis, next.basis, next.config, keyed)) return false;
+    const instructions = engine.routeBasis?.instructionsFile;
+    if (next.staticText !== '' && !instructions) return false;
+    let relay: RelayHandle | undefined;
+    let config = next.config;
+    if (keyed) {
+      if (!engine.transport || !this.options.startKeyRelay) return false;
+      relay = await this.options.startKeyRelay({
+        endpoint: settings.endpoint ?? '',
+        apiKey,
+        api: settings.providerNpm === GOOGLE_PROVIDER_NPM ? 'google' : 'openai',
+        token: engine.transport.token,
+      });
+      config = this.rules.buildRuntimeConfig({ ...settings, endpoint: relay.endpoint }, route.preferences, route.localTools, marvessolTools);
+    }
+    const change = routeChange(engine.routeBasis, next.basis, config, keyed)!;
+    const forget = keyed && this.rules.addKnownSecret ? this.rules.addKnownSecret(apiKey) : undefined;
+    try {
+      // The standing instructions name the route's model: the engine reads them again as it reloads.
+      if (instructions) writeFileAtomically(instructions, next.staticText);
+      await this.client.json(engine, '/global/config', { method: 'PATCH', body: change, timeoutMs: TOOL_SERVER_ROTATION_TIMEOUT_MS });
+    } catch (error) {
+      forget?.();
+      await relay?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
+      this.log(`ENGINE_ROUTE_CHANGE_FAILED: ${this.client.redactFor(engine)(error instanceof Error ? error.message : String(error))}; restarting the engine`);
+      return false;
+    }
+    if (relay) {
+      const previous = engine.transport;
+      engine.transport = relay;
+      engine.secrets = [...engine.secrets, apiKey];
+      if (forget) engine.forgetSecrets.push(forget);
+      void previous?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
+    }
+    engine.fingerprint = next.fingerprint;
+    engine.runtimeProviderId = settings.runtimeProviderId;
+    if (marvessolTools && !(await this.rotateToolServer(engine, marvessolTools))) return false;
+    this.log(`ENGINE_ROUTE_CHANGED: ${settings.runtimeProviderId} without a restart`);
+    return true;
   }
 
   /**
@@ -391,20 +458,20 @@ export class EngineProcesses {
   /**
    * The system prompt's static part goes to the engine once, in its
    * instructions; without the file every prompt carries it whole. True when
-   * the engine's configuration names the file.
+   * the file the engine's configuration names, else undefined.
    */
-  private installStaticInstructions(environment: Record<string, string | undefined>, config: unknown, staticText: string, secrets: string[]): boolean {
+  private installStaticInstructions(environment: Record<string, string | undefined>, config: unknown, staticText: string, secrets: string[]): string | undefined {
     try {
       const file = staticText ? writeEngineInstructions(engineStateFolders(environment).engine, staticText) : undefined;
       if (file && isRecord(config)) {
         const listed = Array.isArray(config.instructions) ? (config.instructions as unknown[]) : [];
         environment.OPENCODE_CONFIG_CONTENT = JSON.stringify({ ...config, instructions: [...listed, file] });
-        return true;
+        return file;
       }
     } catch (error) {
       this.log(`ENGINE_INSTRUCTIONS_UNAVAILABLE: ${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`);
     }
-    return false;
+    return undefined;
   }
 
   /**
@@ -611,6 +678,27 @@ export class EngineProcesses {
   }
 
   /**
+   * The running engines with no start under way: those an idle stop may end.
+   * A hand-over of the next run's connection does not keep an engine: it
+   * ends with the engine, and the next run's start hands its own.
+   */
+  stoppable(): Array<{ key: string; projectPath: string }> {
+    const engines: Array<{ key: string; projectPath: string }> = [];
+    for (const [key, engine] of this.engines) {
+      if (isEngineActive(engine) && !this.engineStarts.has(key)) engines.push({ key, projectPath: engine.projectPath });
+    }
+    return engines;
+  }
+
+  /** Ends a project's engine that nobody uses; false when a start of it began meanwhile. The next run starts it again. */
+  async stopIdle(key: string): Promise<boolean> {
+    const engine = this.engines.get(key);
+    if (!engine || this.disposed || this.engineStarts.has(key)) return false;
+    await this.disposeEngine(engine);
+    return true;
+  }
+
+  /**
    * Refuses new starts, waits for the ones under way, and ends every engine;
    * the hand-overs under way end with their engines.
    */
@@ -642,6 +730,13 @@ async function settledWithin(done: Promise<void>, ms: number): Promise<void> {
  * its interpreter plus the script), or the arguments we started it with when
  * it can't be read or isn't the engine yet.
  */
+/** Replaces a file's text in one step, owner-only. */
+function writeFileAtomically(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, text, { mode: 0o600 });
+  fs.renameSync(temporary, file);
+}
+
 function engineCommandLine(pid: number, executable: string, args: string[]): string {
   const started = [executable, ...args].join(' ');
   const reported = processCommandLine(pid);

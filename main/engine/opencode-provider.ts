@@ -42,6 +42,7 @@ import {
   type ToolServerConnection,
 } from './engine-host-records';
 import { EnginePermissions } from './engine-permissions';
+import { EngineIdleStop } from './engine-idle-stop';
 import { EngineProcesses } from './engine-processes';
 import { probeAddresses, testConnection } from './engine-route-checks';
 import { EngineSessionControls } from './engine-session-controls';
@@ -91,6 +92,7 @@ export class OpenCodeProvider {
   private readonly rules: EngineHostRules;
   private readonly client: EngineHostClient;
   private readonly processes: EngineProcesses;
+  private readonly idleStop: EngineIdleStop;
   private readonly permissions: EnginePermissions;
   private readonly controls: EngineSessionControls;
   private readonly submission: EngineSubmission;
@@ -112,6 +114,14 @@ export class OpenCodeProvider {
     const sessions = new EngineSessions();
     this.client = new EngineHostClient(rules);
     this.processes = new EngineProcesses({ store, rules, options: this.options, client: this.client, sessions, log: onLog });
+    this.idleStop = new EngineIdleStop({
+      engines: this.processes,
+      held: (projectPath) => this.options.engineHeld?.(projectPath) ?? false,
+      idleMs: this.options.engineIdleMs,
+      kept: this.options.idleEnginesKept,
+      now: clock.now,
+      log: onLog,
+    });
     this.permissions = new EnginePermissions({ store, rules, client: this.client, sessions });
     // The run's steps are ports over the parts that do them (filled once every
     // part exists); a test or a bench wraps a port, and the run takes that.
@@ -228,6 +238,7 @@ export class OpenCodeProvider {
   }
 
   async dispose(): Promise<void> {
+    this.idleStop.dispose();
     try {
       this.options.catalog?.dispose?.();
     } catch (error) {
@@ -288,7 +299,7 @@ export class OpenCodeProvider {
     preferences?: EngineRuntimePreferences,
     marvessolTools?: ToolServerConnection,
   ): Promise<void> {
-    return this.controls.revertLastChange(sessionId, projectPath, settings, preferences, marvessolTools);
+    return this.whileInUse(projectPath, () => this.controls.revertLastChange(sessionId, projectPath, settings, preferences, marvessolTools));
   }
 
   abortBeforeFallback(engine: ProjectEngine, sessionId: string): Promise<void> {
@@ -313,12 +324,31 @@ export class OpenCodeProvider {
   }
 
   async sendMessage(input: AgentRunInput): Promise<AgentRunResponse> {
-    const settings = await this.submission.admitRoute(input);
-    return this.sendAgentMessage({ ...input, settings });
+    // The project's engine is in use from the route's admission on.
+    return this.whileInUse(input.projectPath, async () => {
+      const settings = await this.submission.admitRoute(input);
+      return this.sendAgentMessage({ ...input, settings });
+    });
   }
 
   sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
-    return this.submission.sendAgentMessage(input);
+    return this.whileInUse(input.projectPath, () => this.submission.sendAgentMessage(input));
+  }
+
+  /** Keeps the project's engine from the idle stop while `work` uses it. */
+  private async whileInUse<T>(projectPath: string, work: () => Promise<T>): Promise<T> {
+    const key = projectEngineKey(projectPath);
+    this.idleStop.begin(key);
+    try {
+      return await work();
+    } finally {
+      this.idleStop.end(key);
+    }
+  }
+
+  /** Looks at the engines now and stops those idle too long or beyond the number kept (benchmarks, tests). */
+  stopIdleEngines(): Promise<void> {
+    return this.idleStop.sweep();
   }
 
   /**

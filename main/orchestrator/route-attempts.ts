@@ -95,6 +95,18 @@ export class RouteAttempts {
   private turnKept = false;
   /** The connectivity probe answered once for this run. */
   private onlineChecked = false;
+  /**
+   * The probe asked as the run starts, while its first engine starts: when
+   * it has no answer the remote attempt under way is given up for the local
+   * model, before the remote route wears through its retries.
+   */
+  private startProbe: Promise<boolean> | null = null;
+  /** The remote attempt under way was given up because the start probe had no answer. */
+  private probedOffline = false;
+  /** The start probe had no answer once the remote attempt had handed over its prompt: that attempt's own failure decides. */
+  private probedOfflineLate = false;
+  /** The local model's route, asked for as soon as the start probe had no answer (its server starts meanwhile). */
+  private localRoute: Promise<RouteCandidate | null> | null = null;
   /** The computer counts as offline: the remote routes are skipped for the local model. */
   private offline = false;
   private readonly hasImage: boolean;
@@ -117,6 +129,7 @@ export class RouteAttempts {
     const { ports } = run;
     // A computer already found offline goes straight to the local model while the probe still has no answer.
     this.offline = this.canGoLocal() && (await ports.connectivity.beforeTask());
+    if (!this.offline && this.canGoLocal() && ports.connectivity.available) this.startProbe = ports.connectivity.check();
     this.candidates = this.offline
       ? []
       : await ports.routes.candidates(this.request(run.selectedMode, { allowManagedCredits: true, allowKilo: true, runId: run.runId }));
@@ -146,7 +159,7 @@ export class RouteAttempts {
       if (!candidate && !this.localFallbackAttempted) {
         this.localFallbackAttempted = true;
         try {
-          candidate = await ports.routes.localFallback();
+          candidate = await (this.localRoute ?? ports.routes.localFallback());
         } catch (error) {
           this.finalError = error;
           const code = classifyProviderError(error);
@@ -284,6 +297,7 @@ export class RouteAttempts {
     run.signal.addEventListener('abort', link, { once: true });
     tools.setModelCapabilities(run.projectId, run.runId, settings.supportsImages);
     const turn: { left: 'none' | 'kept' | 'reverted' } = { left: 'none' };
+    this.giveUpWhenOffline(candidate, attemptController, turn);
     try {
       const project = store.getProjectForChat(run.projectId, run.chatId);
       const input = buildRunInput(run.handover, run.callbacks, {
@@ -310,6 +324,12 @@ export class RouteAttempts {
       return { response, used };
     } catch (error) {
       if (turn.left === 'kept') this.turnKept = true;
+      const gaveUp = this.probedOffline;
+      this.probedOffline = false;
+      if (gaveUp && !run.signal.aborted) {
+        this.goLocal(error);
+        return null;
+      }
       await this.failWhenOffline(candidate, error);
       return this.attemptFailed(candidate, error);
     } finally {
@@ -325,17 +345,55 @@ export class RouteAttempts {
    * ends with NETWORK_UNAVAILABLE instead of wearing through every route.
    */
   private async failWhenOffline(candidate: RouteCandidate, error: unknown): Promise<void> {
-    if (this.onlineChecked || this.offline || this.run.signal.aborted || candidate.settings.routeId === LOCAL_ROUTE_ID) return;
+    if (this.offline || this.run.signal.aborted || candidate.settings.routeId === LOCAL_ROUTE_ID) return;
+    if (this.onlineChecked && !this.probedOfflineLate) return;
     // The engine's own retry of a request is a provider's failure, not one of the app's.
     const own = ownErrorCode(error);
     if (own && own !== 'PROVIDER_RETRY') return;
     if (!OFFLINE_LOOKALIKES.has(classifyProviderError(error))) return;
-    const connectivity = this.run.ports.connectivity;
-    if (!connectivity.available) return;
-    this.onlineChecked = true;
-    if (await connectivity.check()) return;
-    if (this.run.signal.aborted) return;
+    if (!this.probedOfflineLate) {
+      const connectivity = this.run.ports.connectivity;
+      if (!connectivity.available) return;
+      this.onlineChecked = true;
+      if (await connectivity.check()) return;
+      if (this.run.signal.aborted) return;
+    }
     if (this.localFallbackAttempted || !this.canGoLocal()) throw codedError('NETWORK_UNAVAILABLE', undefined, error);
+    this.goLocal(error);
+  }
+
+  /**
+   * A remote attempt begun before the start probe answered is given up when
+   * the probe finds no connection before the attempt has handed over its
+   * prompt (the engine it started stays, and takes the local route without a
+   * restart where it can). A prompt already handed over is not cut off: a
+   * provider may answer where the probe's addresses do not, and the
+   * attempt's own failure then goes to the local model without asking the
+   * probe again.
+   */
+  private giveUpWhenOffline(candidate: RouteCandidate, attempt: AbortController, turn: { left: string }): void {
+    const probe = this.startProbe;
+    if (!probe || candidate.settings.routeId === LOCAL_ROUTE_ID) return;
+    void probe.then((online) => {
+      this.startProbe = null;
+      this.onlineChecked = true;
+      if (online || attempt.signal.aborted || this.run.signal.aborted || this.localFallbackAttempted || !this.canGoLocal()) return;
+      if (turn.left !== 'none') {
+        this.probedOfflineLate = true;
+        return;
+      }
+      this.probedOffline = true;
+      // The local model's server starts while the remote attempt winds down.
+      const local = this.run.ports.routes.localFallback();
+      local.catch(() => undefined);
+      this.localRoute = local;
+      attempt.abort();
+    });
+  }
+
+  /** The computer counts as offline: the remaining remote routes are skipped for the local model. */
+  private goLocal(error: unknown): void {
+    this.finalError = error;
     this.offline = true;
     this.creditFallbackAttempted = true;
     this.dropRemaining(() => true);

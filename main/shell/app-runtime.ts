@@ -71,7 +71,7 @@ import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
 
 export { APP_NAME, STARTUP_FAILURE_ADVICE, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 
-import { isLoopbackServiceBase, runtimeDiagnostics, serviceAddressForLog } from './runtime-helpers';
+import { isLoopbackServiceBase, projectHoldsEngine, runtimeDiagnostics, serviceAddressForLog } from './runtime-helpers';
 
 export { DATABASE_FILE } from './startup-locale';
 import { DATABASE_FILE } from './startup-locale';
@@ -456,6 +456,7 @@ export class AppRuntime implements ShellRuntime {
       toolServer: { computer, chatImages, servicesChanged: (projectId) => this.servicesChanged(projectId) },
       // Engine internals never reach the interface, only the log.
       engineLog: (line) => engineLog.info(line),
+      engineOptions: { engineHeld: (projectPath) => this.projectHoldsEngine(projectPath) },
     });
     Object.assign(this.services, { marvessolTools: run.marvessolTools, provider: run.provider, orchestrator: run.orchestrator, runServices: run.services });
     run.orchestrator.recoverGoals();
@@ -672,6 +673,12 @@ export class AppRuntime implements ShellRuntime {
     void this.services.updates?.checkIfStale().catch(logFailure('updates', 'The update check on focus failed'));
     const account = this.services.account;
     if (account?.state().status === 'error') void account.initialize().catch(logFailure('account', 'Restoring the account on focus failed'));
+  }
+
+  /** Whether a project still needs its engine though no run of it is under way (runtime-helpers.ts). */
+  private projectHoldsEngine(projectPath: string): boolean {
+    const s = this.services;
+    return s.store ? projectHoldsEngine({ store: s.store, orchestrator: s.orchestrator, desktop: s.desktop, tools: s.marvessolTools }, projectPath) : false;
   }
 
   /** The main window as the desktop presence sees it, with the focus and visibility its page reports. */

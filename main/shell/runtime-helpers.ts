@@ -61,3 +61,39 @@ export function runtimeDiagnostics(
     desktop: { tray: s.desktop?.hasTray() ?? false, notifications: s.desktop?.notificationsSupported() ?? false },
   };
 }
+
+/** What `projectHoldsEngine` reads of the running services. */
+export interface EngineHolders {
+  store: Pick<DatabaseStore, 'findProjectByPath' | 'getChat' | 'listChats' | 'pendingQuestions'>;
+  orchestrator?: { activeRun(projectId: string): unknown };
+  desktop?: { activeChat: string | undefined };
+  tools?: { hasActiveWork(projectId: string): boolean; listServices(projectId: string): Array<{ status: string }> };
+}
+
+/**
+ * Whether a project still needs its engine though no run of it is under
+ * way: a run of it is active, its chat is open in the window, a question
+ * card waits for an answer, or a job, a service or a preview of its own runs.
+ */
+export function projectHoldsEngine(holders: EngineHolders, projectPath: string): boolean {
+  const { store } = holders;
+  const project = store.findProjectByPath(projectPath);
+  if (!project) return false;
+  const id = project.id;
+  if (holders.orchestrator?.activeRun(id)) return true;
+  const open = holders.desktop?.activeChat;
+  if (open && chatProject(store, open) === id) return true;
+  if (store.listChats(id).some((chat) => store.pendingQuestions(id, chat.id).length > 0)) return true;
+  if (holders.tools?.hasActiveWork(id)) return true;
+  if (holders.tools?.listServices(id).some((service) => service.status === 'starting' || service.status === 'running')) return true;
+  return Boolean(project.previewUrl);
+}
+
+/** The project of a chat, or undefined for a chat removed meanwhile. */
+function chatProject(store: Pick<DatabaseStore, 'getChat'>, chatId: string): string | undefined {
+  try {
+    return store.getChat(chatId).projectId;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,87 @@
+// Engines of many projects: 20 projects opened one after another, each with
+// one task through the real engine, then left idle with the app's idle limit
+// (10 minutes), which the bench passes by moving the engine host's clock
+// ahead. Prints the engines running and their memory (the resident size of
+// each engine's process tree, plus the app's own process) once the projects
+// are opened and after the idle limit, and what a stopped engine costs the
+// next message.
+import fs from 'node:fs';
+import os from 'node:os';
+import { startRunKit } from '../test/e2e/run-kit';
+
+import { ENGINE_IDLE_MS } from '../main/engine/engine-idle-stop';
+
+const PROJECTS = 20;
+/** How far the engine host's clock runs ahead of the real one. */
+let ahead = 0;
+
+/** Resident memory in MB of a process and everything it started. */
+function treeRssMb(pid: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  let total = 0;
+  const visit = (id: number) => {
+    try {
+      total += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${id}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+    for (const child of children.get(id) ?? []) visit(child);
+  };
+  visit(pid);
+  return total;
+}
+
+const kit = await startRunKit({ engineOptions: { now: () => Date.now() + ahead } });
+try {
+  const paths: string[] = [];
+  const engineMemory = () => paths.reduce((sum, folder) => sum + (kit.provider.engineFor(folder)?.process.pid ? treeRssMb(kit.provider.engineFor(folder)!.process.pid!) : 0), 0);
+  let peakEngines = 0;
+  let peakMb = 0;
+  const projects: Array<{ id: string; path: string }> = [];
+  for (let index = 0; index < PROJECTS; index += 1) {
+    const project = kit.createProject(`Project ${index + 1}`);
+    projects.push(project);
+    paths.push(project.path);
+    await kit.send(project.id, `Task of project ${index + 1}`);
+    peakEngines = Math.max(peakEngines, kit.provider.activeProcessCount());
+    peakMb = Math.max(peakMb, engineMemory());
+  }
+  const memory = () => Math.round(engineMemory() + process.memoryUsage().rss / 1024 / 1024);
+  const opened = kit.provider.activeProcessCount();
+  const openedMb = memory();
+  console.log(
+    `engine idle stop, ${PROJECTS} projects opened one after another: ${opened} engines left, ${openedMb} MB with the app's own process (target <= 3 engines, <= 2048 MB); at most ${peakEngines} engines and ${Math.round(peakMb)} MB of engines while opening`,
+  );
+  ahead += ENGINE_IDLE_MS;
+  const idleFrom = Date.now();
+  // The idle stop looks at the engines at least once a minute.
+  while (kit.provider.activeProcessCount() > 0 && Date.now() - idleFrom < 90_000) await new Promise((resolve) => setTimeout(resolve, 200));
+  console.log(
+    `engine idle stop, then ${ENGINE_IDLE_MS / 60_000} min idle: ${kit.provider.activeProcessCount()} engines, ${memory()} MB with the app's own process, stopped ${((Date.now() - idleFrom) / 1000).toFixed(1)} s after the limit (target <= 3 engines, <= 2048 MB)`,
+  );
+
+  // What a stopped engine costs the next message: the same project's next task, with its engine stopped and running.
+  const timeTask = async (prompt: string) => {
+    const started = Date.now();
+    await kit.send(projects[0].id, prompt);
+    const first = kit.model.requests.find((request) => !request.auxiliary && request.at >= started);
+    return { firstRequest: (first?.at ?? Number.NaN) - started, total: Date.now() - started };
+  };
+  const cold = await timeTask('Next task, its engine stopped');
+  const warm = await timeTask('Next task, its engine running');
+  console.log(
+    `engine idle stop, next message of a stopped engine: first model request ${cold.firstRequest} ms, run ${cold.total} ms; engine running: ${warm.firstRequest} ms, run ${warm.total} ms (cost of the stop ${cold.total - warm.total} ms); load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+  );
+} finally {
+  await kit.cleanup();
+}
