@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import type { ChatMessage, Project } from '../../../shared/records';
+import type { Project } from '../../../shared/records';
 import { useStoredSize } from '../ui/hooks';
 import {
   CONVERSATION_WIDTH_DEFAULT,
