@@ -1,5 +1,5 @@
 import { requireBridge, type AgentEvent, type BootstrapSnapshot, type MarvessolBridge, type ProjectView } from '../bridge/marvessol-bridge';
-import { translate } from '../copy/interface-locale';
+import { loadLocaleTexts, setLocale, translate } from '../copy/interface-locale';
 import { errorSource } from '../ui/helpers';
 import { rememberedOpenChat } from './window-memory';
 import type { Project, ProjectChat } from '../../../shared/records';
@@ -214,6 +214,13 @@ export class MainWindowStore {
       return;
     }
     if (cancelled()) return;
+    // The first screen waits for the texts of the stored locale, so it is drawn in them from its first frame.
+    const locale = answer.settings?.uiLocale;
+    if (locale) {
+      await loadLocaleTexts(locale).catch(ignore);
+      if (cancelled()) return;
+      setLocale(locale);
+    }
     this.update((state) => applySnapshot(applyWaitingPermissions(state, answer.pendingPermissionEvents ?? []), answer));
     const listed = Array.isArray(answer.chats) ? answer.chats.length : 0;
     if ((answer.chatsTotal ?? 0) > listed) void this.loadRestOfListing(bridge, listed, cancelled);
