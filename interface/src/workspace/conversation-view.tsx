@@ -442,6 +442,20 @@ function ActivityList({ lines, locale }: { lines: readonly string[]; locale: Loc
   );
 }
 
+/**
+ * A `<details>` whose content is drawn only while it is open: a closed one
+ * (the earlier activity, most of the time) costs a streamed line nothing.
+ */
+function Disclosure({ className, summary, children }: { className: string; summary: string; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <details className={className} open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
+      <summary>{summary}</summary>
+      {open ? children : null}
+    </details>
+  );
+}
+
 function stepText(text: string | undefined, locale: LocaleCode): string {
   if (!text) return '';
   const record = parseActivity(text);
@@ -538,16 +552,14 @@ function RunProgressView({ run, activity, commentary, timing, waitingForPermissi
           {summary ? <p className="activity-summary">{summary}</p> : null}
           <ActivityList lines={recent.slice(0, 3)} locale={locale} />
           {recent.length > 3 || older.length > 0 ? (
-            <details className="activity-details">
-              <summary>{conversationText(locale, 'details')}</summary>
+            <Disclosure className="activity-details" summary={conversationText(locale, 'details')}>
               <ActivityList lines={recent.slice(3)} locale={locale} />
               {older.length > 0 ? (
-                <details className="activity-history">
-                  <summary>{`${localize('Ver actividad anterior')} (${older.length})`}</summary>
+                <Disclosure className="activity-history" summary={`${localize('Ver actividad anterior')} (${older.length})`}>
                   <ActivityList lines={older} locale={locale} />
-                </details>
+                </Disclosure>
               ) : null}
-            </details>
+            </Disclosure>
           ) : null}
         </div>
       ) : null}
