@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOCALE_CODES } from '../../../shared/locales';
 import { englishInterfaceCopy, PARTIAL_COPY_KEYS, SHARED_COPY_KEYS, spanishInterfaceCopy } from './interface-copy';
 import { arabicInterfaceCopy, hindiInterfaceCopy, partialInterfaceCopy } from './interface-copy-partial';
@@ -8,6 +8,7 @@ import {
   formatNumber,
   getLocale,
   interfaceCopy,
+  loadAllLocaleTexts,
   managedAiCopy,
   onLocaleChange,
   setLocale,
@@ -18,6 +19,8 @@ import {
 import type { CopyKey } from './interface-copy';
 
 const root = document.documentElement;
+
+beforeAll(() => loadAllLocaleTexts());
 
 afterEach(() => setLocale('en'));
 
@@ -118,8 +121,8 @@ describe('copy tables', () => {
     expect(interfaceCopy.es).toEqual(spanishInterfaceCopy);
     expect(interfaceCopy.ru).toEqual(russianInterfaceCopy);
     for (const code of Object.keys(partialTables) as (keyof typeof partialTables)[]) {
-      expect(Object.keys(interfaceCopy[code]).sort()).toEqual([...new Set([...PARTIAL_COPY_KEYS, ...SHARED_COPY_KEYS])].sort());
-      expect(interfaceCopy[code].marvessolAiDescription).toBe(managedAiCopy[code].description);
+      expect(Object.keys(interfaceCopy[code] ?? {}).sort()).toEqual([...new Set([...PARTIAL_COPY_KEYS, ...SHARED_COPY_KEYS])].sort());
+      expect(interfaceCopy[code]?.marvessolAiDescription).toBe(managedAiCopy[code].description);
     }
   });
 

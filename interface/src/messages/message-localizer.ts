@@ -1,5 +1,5 @@
 import { kiloRuntimeText } from '../../../shared/kilo-copy';
-import { mainTemplateText, mainText } from '../../../shared/main-texts';
+import { mainTemplateText, mainText } from './main-text-columns';
 import { previewRuntimeText } from '../../../shared/preview-copy';
 import { systemMessage } from '../../../shared/system-messages';
 import { parseActivity, workActivityText } from '../../../shared/work-activity';

@@ -5,6 +5,7 @@ import { getLocale, translate } from '../copy/interface-locale';
 import { revealFolderKey } from '../ui/helpers';
 import { Icon } from '../ui/icon';
 import { localize } from './localize';
+import { useOpenChatPart } from './open-chat-parts';
 import type { ResultActions } from './use-result-actions';
 import { frameablePreviewUrl, shouldReloadPreview } from './workspace-helpers';
 import type { ResultPanel, WorkspaceSlots } from './workspace-types';
@@ -15,11 +16,13 @@ import type { ResultPanel, WorkspaceSlots } from './workspace-types';
 
 export interface ResultColumnProps {
   project: Project;
-  messages: readonly ChatMessage[];
+  /** The last user message of the chat. */
+  lastPrompt: string | undefined;
   run: AgentRun | null;
   working: boolean;
   shown: boolean;
   panel: ResultPanel;
+  /** The open run's activity lines; an `OpenChatSourceContext` source's when there is one. */
   activity: readonly string[];
   previewActivity: readonly string[];
   actions: ResultActions;
@@ -30,18 +33,23 @@ export interface ResultColumnProps {
 }
 
 /** What the preview is about: the last user message, else the run's prompt, else the project's name. */
-function previewContext(messages: readonly ChatMessage[], run: AgentRun | null, projectName: string): string {
-  for (let index = messages.length - 1; index >= 0; index -= 1) {
-    if (messages[index].role === 'user') return messages[index].content;
-  }
-  return run?.prompt || projectName;
+function previewContext(lastPrompt: string | undefined, run: AgentRun | null, projectName: string): string {
+  return lastPrompt ?? (run?.prompt || projectName);
+}
+
+const NO_MESSAGES: readonly ChatMessage[] = [];
+
+/** The activity panel, which alone of the column follows the run's streamed lines. */
+function ActivityPanel(props: { activity: readonly string[]; previewActivity: readonly string[]; slot: WorkspaceSlots['activity'] }) {
+  const activity = useOpenChatPart({ messages: NO_MESSAGES, activity: props.activity }, (parts) => parts.activity);
+  const lines = [...activity, ...props.previewActivity];
+  return props.slot ? props.slot({ lines }) : <FallbackActivity lines={lines} />;
 }
 
 export function ResultColumn(props: ResultColumnProps) {
   const { project, panel, shown, actions, slots } = props;
   const locale = getLocale();
   const tab = (name: ResultPanel) => ({ 'aria-pressed': panel === name, 'data-panel': name });
-  const lines = [...props.activity, ...props.previewActivity];
   return (
     <aside className="result-column" hidden={!shown}>
       <div className="result-tabs">
@@ -96,13 +104,13 @@ export function ResultColumn(props: ResultColumnProps) {
       <div className="result-panel">
         {panel === 'preview' ? (
           slots.preview ? (
-            slots.preview({ project, context: previewContext(props.messages, props.run, project.name), running: props.working, active: shown, onRefresh: props.onRefresh })
+            slots.preview({ project, context: previewContext(props.lastPrompt, props.run, project.name), running: props.working, active: shown, onRefresh: props.onRefresh })
           ) : (
             <FallbackPreview project={project} running={props.working} />
           )
         ) : null}
         {panel === 'files' && slots.files ? <div key={project.id}>{slots.files({ projectId: project.id })}</div> : null}
-        {panel === 'activity' ? slots.activity ? slots.activity({ lines }) : <FallbackActivity lines={lines} /> : null}
+        {panel === 'activity' ? <ActivityPanel activity={props.activity} previewActivity={props.previewActivity} slot={slots.activity} /> : null}
       </div>
     </aside>
   );

@@ -73,7 +73,8 @@ export interface ComposerToolsInput {
 export interface ProjectWorkspaceProps {
   data: ProjectView;
   panel: ResultPanel;
-  activity: string[];
+  /** The open chat's streamed parts (`data.messages` among them) come from an `OpenChatSourceContext` source when there is one. */
+  activity: readonly string[];
   commentary?: string;
   activityTiming?: RunActivityState;
   previewActivity: string[];
