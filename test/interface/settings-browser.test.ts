@@ -65,12 +65,12 @@ describe('the settings dialog', () => {
     await withDialog(fake, async (page) => {
       await page.click('.font-size-choice label:has-text("Large")');
       expect(await fontSize(page)).toBe('large');
-      await page.click('.autonomy-option:has-text("Cautious")');
+      await page.click('.autonomy-option:has-text("Ask for approval")');
       await page.click('.settings-switch:has-text("Verify before finishing") input');
       await page.click('.settings-footer .primary');
       await page.waitForSelector('.settings-message.error');
       expect(await message(page)).toBe('INVALID_ACCESS_MODE');
-      expect(await page.isChecked('.autonomy-option:has-text("Cautious") input')).toBe(true);
+      expect(await page.isChecked('.autonomy-option:has-text("Ask for approval") input')).toBe(true);
       expect(await fontSize(page)).toBe('large');
 
       refuse = false;

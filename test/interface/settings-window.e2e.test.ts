@@ -35,7 +35,7 @@ describe.skipIf(!appRunnable)('the settings dialog of the real app', () => {
     expect(await page.locator('.provider-card').count()).toBe(4);
 
     await page.click('.settings-tabs .tab:has-text("General")');
-    await page.click('.autonomy-option:has-text("Cautious")');
+    await page.click('.autonomy-option:has-text("Ask for approval")');
     await page.click('.settings-switch:has-text("Verify before finishing") input');
     await page.click('.settings-footer .primary');
     await page.waitForSelector('.notice:has-text("Settings saved.")', { timeout: WAIT_MS });

@@ -4,13 +4,13 @@ import type { AutonomyMode } from '../../../shared/records';
 import { getLocale } from '../copy/interface-locale';
 
 // Texts of the settings dialog that have tables of their own: the four
-// autonomy modes (English, Spanish, Russian, Arabic; other locales read English), the
+// autonomy modes (one name each, wherever a mode is shown, in every locale), the
 // labels of the computer-control card and the browser companion's
 // instructions (every locale).
 
 type ModeRow = readonly [title: string, detail: string];
 
-const AUTONOMY_MODES: Readonly<Record<'en' | 'es' | 'ru' | 'ar', Readonly<Record<AutonomyMode, ModeRow>>>> = Object.freeze({
+const AUTONOMY_MODES: Readonly<Record<LocaleCode, Readonly<Record<AutonomyMode, ModeRow>>>> = Object.freeze({
   en: {
     cautious: ['Ask for approval', 'Asks before editing files and accessing the network.'],
     balanced: ['Standard access', 'Works in the project and asks before sensitive actions.'],
@@ -47,11 +47,59 @@ const AUTONOMY_MODES: Readonly<Record<'en' | 'es' | 'ru' | 'ar', Readonly<Record
       'وصول إلى الملفات والأوامر والخدمات عبر الإنترنت دون تنبيهات روتينية. يظل إنفاق الأرصدة وتغييرات شبكة النظام بحاجة إلى موافقة منفصلة.',
     ],
   },
+  fr: {
+    cautious: ['Demander l’approbation', 'Demande avant de modifier des fichiers et d’accéder au réseau.'],
+    balanced: ['Accès standard', 'Travaille dans le projet et demande avant les actions sensibles.'],
+    autonomous: ['Autonome dans le projet', 'Ancien mode : commandes locales avec les protections du projet.'],
+    full_access: ['Accès complet', 'Accès aux fichiers, aux commandes et aux services en ligne sans demandes de routine. Les dépenses de crédits et les changements réseau du système demandent toujours une approbation à part.'],
+  },
+  de: {
+    cautious: ['Um Zustimmung bitten', 'Fragt vor dem Bearbeiten von Dateien und vor dem Netzwerkzugriff.'],
+    balanced: ['Standardzugriff', 'Arbeitet im Projekt und fragt vor heiklen Aktionen.'],
+    autonomous: ['Autonom im Projekt', 'Früherer Modus: lokale Befehle mit den Schutzmaßnahmen des Projekts.'],
+    full_access: ['Vollzugriff', 'Zugriff auf Dateien, Befehle und Onlinedienste ohne Routinefragen. Ausgaben von Credits und Netzwerkänderungen am System brauchen weiterhin eine eigene Zustimmung.'],
+  },
+  'pt-BR': {
+    cautious: ['Pedir aprovação', 'Pergunta antes de editar arquivos e acessar a rede.'],
+    balanced: ['Acesso padrão', 'Trabalha no projeto e pergunta antes de ações sensíveis.'],
+    autonomous: ['Autônomo no projeto', 'Modo anterior: comandos locais com as proteções do projeto.'],
+    full_access: ['Acesso total', 'Acesso a arquivos, comandos e serviços online sem avisos de rotina. Gastos de créditos e mudanças de rede do sistema ainda exigem uma aprovação à parte.'],
+  },
+  it: {
+    cautious: ['Chiedi approvazione', 'Chiede prima di modificare file e di accedere alla rete.'],
+    balanced: ['Accesso standard', 'Lavora nel progetto e chiede prima delle azioni sensibili.'],
+    autonomous: ['Autonomo nel progetto', 'Modalità precedente: comandi locali con le protezioni del progetto.'],
+    full_access: ['Accesso completo', 'Accesso a file, comandi e servizi online senza richieste di routine. La spesa di crediti e le modifiche di rete del sistema richiedono sempre un’approvazione a parte.'],
+  },
+  'zh-CN': {
+    cautious: ['请求批准', '在编辑文件和访问网络之前先询问。'],
+    balanced: ['标准权限', '在项目内工作，执行敏感操作前先询问。'],
+    autonomous: ['项目内自主', '旧模式：带项目保护的本地命令。'],
+    full_access: ['完全访问', '无需例行确认即可访问文件、命令和在线服务。消耗积分和更改系统网络仍需单独批准。'],
+  },
+  ja: {
+    cautious: ['承認を求める', 'ファイルの編集やネットワークへのアクセスの前に確認します。'],
+    balanced: ['標準アクセス', 'プロジェクト内で作業し、重要な操作の前に確認します。'],
+    autonomous: ['プロジェクト内で自律', '従来のモード：プロジェクトの保護付きでローカルコマンドを実行します。'],
+    full_access: ['フルアクセス', '定型の確認なしでファイル、コマンド、オンラインサービスにアクセスします。クレジットの消費とシステムのネットワーク変更には引き続き個別の承認が必要です。'],
+  },
+  ko: {
+    cautious: ['승인 요청', '파일을 편집하거나 네트워크에 접근하기 전에 묻습니다.'],
+    balanced: ['표준 권한', '프로젝트 안에서 작업하고 민감한 작업 전에 묻습니다.'],
+    autonomous: ['프로젝트 내 자율', '이전 모드: 프로젝트 보호가 적용된 로컬 명령.'],
+    full_access: ['전체 권한', '일상적인 확인 없이 파일, 명령, 온라인 서비스에 접근합니다. 크레딧 사용과 시스템 네트워크 변경은 여전히 별도 승인이 필요합니다.'],
+  },
+  hi: {
+    cautious: ['मंज़ूरी माँगें', 'फ़ाइलें बदलने और नेटवर्क तक पहुँचने से पहले पूछता है।'],
+    balanced: ['मानक पहुँच', 'प्रोजेक्ट में काम करता है और संवेदनशील कार्यों से पहले पूछता है।'],
+    autonomous: ['प्रोजेक्ट में स्वायत्त', 'पुराना मोड: प्रोजेक्ट की सुरक्षा के साथ स्थानीय कमांड।'],
+    full_access: ['पूरी पहुँच', 'सामान्य पुष्टि के बिना फ़ाइलों, कमांड और ऑनलाइन सेवाओं तक पहुँच। क्रेडिट खर्च और सिस्टम नेटवर्क में बदलाव के लिए अब भी अलग मंज़ूरी चाहिए।'],
+  },
 });
 
 /** The title and detail of an autonomy mode in the active locale; full access adds what it allows on the computer. */
 export function autonomyModeText(mode: AutonomyMode, locale: LocaleCode = getLocale()): { title: string; detail: string } {
-  const rows = locale === 'es' || locale === 'ru' || locale === 'ar' ? AUTONOMY_MODES[locale] : AUTONOMY_MODES.en;
+  const rows = AUTONOMY_MODES[locale] ?? AUTONOMY_MODES.en;
   const [title, detail] = rows[mode] ?? rows.balanced;
   return { title, detail: mode === 'full_access' ? `${detail} ${computerFullAccessText(locale)}` : detail };
 }

@@ -331,9 +331,10 @@ export function SettingsDialog(props: SettingsDialogProps) {
       </section>
       <fieldset className="settings-section autonomy-group">
         <legend>{translate('autonomyPermissions')}</legend>
-        <AutonomyOption value="balanced" current={autonomy} onChange={setAutonomy} title={translate('balanced')} detail={translate('balancedAutonomyDetail')} recommended />
-        <AutonomyOption value="cautious" current={autonomy} onChange={setAutonomy} title={translate('cautious')} detail={translate('cautiousDetail')} />
-        <AutonomyOption value="autonomous" current={autonomy} onChange={setAutonomy} title={translate('autonomous')} detail={translate('autonomousDetail')} />
+        {/* Each mode goes by the one name the composers and Advanced give it. */}
+        <AutonomyOption value="balanced" current={autonomy} onChange={setAutonomy} title={autonomyModeText('balanced', locale).title} detail={translate('balancedAutonomyDetail')} recommended />
+        <AutonomyOption value="cautious" current={autonomy} onChange={setAutonomy} title={autonomyModeText('cautious', locale).title} detail={translate('cautiousDetail')} />
+        <AutonomyOption value="autonomous" current={autonomy} onChange={setAutonomy} title={autonomyModeText('autonomous', locale).title} detail={translate('autonomousDetail')} />
         <AutonomyOption
           value="full_access"
           current={autonomy}
