@@ -247,6 +247,31 @@ describe('the Connections tab', () => {
     });
   });
 
+  // One answer to "can a remote AI take a task now" across General and Connections.
+  it.each([
+    { offline: false, local: 'not_installed', general: 'AI available', count: '2 of 5 sources ready', lit: ['opencode_free', 'zai'], zai: 'Connected' },
+    { offline: true, local: 'not_installed', general: 'Remote AIs unreachable', count: '0 of 5 sources ready', lit: [], zai: 'Unreachable' },
+    { offline: true, local: 'ready', general: 'Local AI in use', count: '1 of 5 sources ready', lit: [], zai: 'Unreachable' },
+  ] as const)('reads readiness as one answer (offline $offline, local model $local)', async ({ offline, local, general, count, lit, zai }) => {
+    const fake = fakeOf(
+      snapshot(
+        { freeProviders: providers(['zai']), localModel: localModel({ status: local }) },
+        { freeAvailable: true, remoteUnreachable: offline, localModelReady: local === 'ready' },
+      ),
+    );
+    await withDialog(fake, async (page) => {
+      expect(await page.textContent('.free-status strong')).toBe(general);
+      await page.click('.settings-tabs .tab:has-text("Connections")');
+      await page.waitForSelector('.free-capacity');
+      expect(await page.textContent('.free-capacity strong')).toBe(count);
+      const litCards = await page.locator('.provider-card.connected').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-provider')));
+      expect(litCards).toEqual(lit);
+      expect(await page.locator('.capacity-dots .status-dot.lit:not(.local)').count()).toBe(lit.length);
+      expect(await page.textContent('[data-provider="zai"] .card-status')).toBe(zai);
+      if (offline) expect(await page.textContent('[data-provider="opencode_free"] .card-status')).not.toBe('Available');
+    });
+  });
+
   it('installs, follows, cancels and resumes the local model, and revokes a remembered Kilo consent', async () => {
     const fake = fakeOf(snapshot({ freeProviders: providers() }));
     fake.answer('getKiloConsent', true);

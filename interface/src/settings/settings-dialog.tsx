@@ -489,6 +489,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
               connectionAction={connectionAction}
               localModelAction={localModelAction}
               onSaved={(settings) => latest.current.onSaved(settings)}
+              offline={initial.remoteUnreachable === true}
             />
           ) : null}
           {tab === 'advanced' ? advanced : null}
