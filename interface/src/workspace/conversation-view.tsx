@@ -411,7 +411,7 @@ export function runHealth(input: {
 const ActivityItem = memo(function ActivityItem({ line, first, locale }: { line: string; first: boolean; locale: LocaleCode }) {
   const record = parsedActivity(line);
   if (!record) return <li className={first ? 'current' : undefined}>{localize(line)}</li>;
-  const mark = record.status === 'completed' ? '✓' : record.status === 'error' ? '!' : '•';
+  const mark = record.status === 'completed' ? '✓' : record.status === 'error' ? '!' : record.status === 'rejected' ? '×' : '•';
   return (
     <li className={record.status}>
       <span className="activity-mark" aria-hidden="true">
