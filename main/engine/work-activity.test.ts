@@ -151,7 +151,7 @@ describe('declined and engine-read work', () => {
     ['Command exited with code 1', 'error', 'Running a local command — Action failed'],
   ])('%j reads as %s', (error, status, text) => {
     const part = { type: 'tool', id: 'prt_1', callID: 'call_1', tool: 'bash', state: { status: 'error', input: { command: 'rm -rf build' }, error } };
-    const [record] = collectWorkActivities([{ info: { id: 'msg_1', role: 'assistant' }, parts: [part] }], '/p');
+    const [record] = collectWorkActivities([{ info: { id: 'msg_1' }, parts: [part] }], '/p');
     expect(record.status).toBe(status);
     expect(workActivityText(record, 'en')).toBe(text);
   });

@@ -1,5 +1,5 @@
 import { conversationText } from '../../../shared/conversation';
-import { UNDO_NOTE } from '../../../shared/undo-note';
+import { isUndoNote } from '../../../shared/undo-note';
 import { getLocale, translate } from '../copy/interface-locale';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { ChatComposerForm } from './chat-composer';
@@ -62,7 +62,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
 
   const hasAssistant = messages.some((message) => message.role === 'assistant');
   // Right after an Undo its note is the last answer: nothing newer is left to undo.
-  const undone = messages.findLast((message) => message.role === 'assistant')?.content === UNDO_NOTE;
+  const undone = isUndoNote(messages.findLast((message) => message.role === 'assistant')?.content);
   const undo = { shown: !working && project.kind === 'code' && !project.isDraft && hasAssistant, undone };
   const continueShown = run !== null && questions.length === 0 && (run.status === 'failed' || run.status === 'stopped');
   const stopForQuestion = working || run?.status === 'failed' ? props.onStop : undefined;
