@@ -122,18 +122,18 @@ export const computerControlCopy: Readonly<Record<LocaleCode, string>> = Object.
 
 /** The browser companion's set-up instructions per locale. */
 export const browserCompanionPilotCopy: Readonly<Record<LocaleCode, string>> = Object.freeze({
-  en: 'Pilot: open chrome://extensions (Chrome) or edge://extensions (Edge), turn on developer mode and load this folder unpacked. Open Marvessol Browser Companion, paste the code and share a tab. After restarting Agent, connect again. Desktop control needs Windows and an image-capable AI. Permissions are given per task; Esc stops control.',
-  es: 'Piloto: abre chrome://extensions (Chrome) o edge://extensions (Edge), activa el modo de desarrollador y carga esta carpeta sin empaquetar. Abre Marvessol Browser Companion, pega el código y comparte una pestaña. Tras reiniciar Agent, vuelve a conectar. El control del escritorio necesita Windows y una IA que admita imágenes. Los permisos se conceden por tarea; Esc detiene el control.',
-  ru: 'Пилот: откройте chrome://extensions (Chrome) или edge://extensions (Edge), включите режим разработчика и загрузите эту папку как распакованное расширение. Откройте Marvessol Browser Companion, вставьте код и поделитесь вкладкой. После перезапуска Agent подключитесь снова. Для управления рабочим столом нужны Windows и ИИ с поддержкой изображений. Разрешения выдаются для каждой задачи; Esc останавливает управление.',
-  fr: 'Pilote : ouvrez chrome://extensions (Chrome) ou edge://extensions (Edge), activez le mode développeur et chargez ce dossier non empaqueté. Ouvrez Marvessol Browser Companion, collez le code et partagez un onglet. Après un redémarrage d’Agent, reconnectez-vous. Le contrôle du bureau nécessite Windows et une IA qui accepte les images. Les autorisations sont données par tâche ; Échap arrête le contrôle.',
-  de: 'Pilot: Öffne chrome://extensions (Chrome) oder edge://extensions (Edge), aktiviere den Entwicklermodus und lade diesen Ordner als entpackte Erweiterung. Öffne Marvessol Browser Companion, füge den Code ein und teile einen Tab. Verbinde dich nach einem Neustart von Agent erneut. Die Desktopsteuerung braucht Windows und eine bildfähige KI. Berechtigungen gelten pro Aufgabe; Esc beendet die Steuerung.',
-  'pt-BR': 'Piloto: abra chrome://extensions (Chrome) ou edge://extensions (Edge), ative o modo de desenvolvedor e carregue esta pasta sem compactação. Abra o Marvessol Browser Companion, cole o código e compartilhe uma guia. Depois de reiniciar o Agent, conecte novamente. O controle da área de trabalho requer Windows e uma IA que aceite imagens. As permissões são dadas por tarefa; Esc interrompe o controle.',
-  it: 'Pilota: apri chrome://extensions (Chrome) o edge://extensions (Edge), attiva la modalità sviluppatore e carica questa cartella non pacchettizzata. Apri Marvessol Browser Companion, incolla il codice e condividi una scheda. Dopo aver riavviato Agent, connettiti di nuovo. Il controllo del desktop richiede Windows e un’IA che accetti immagini. I permessi valgono per attività; Esc interrompe il controllo.',
-  'zh-CN': '试用：打开 chrome://extensions（Chrome）或 edge://extensions（Edge），开启开发者模式并以“加载已解压的扩展程序”方式加载此文件夹。打开 Marvessol Browser Companion，粘贴连接码并共享一个标签页。重启 Agent 后需重新连接。桌面控制需要 Windows 和支持图像的 AI。权限按任务授予；按 Esc 停止控制。',
-  ja: 'パイロット版: chrome://extensions（Chrome）または edge://extensions（Edge）を開き、デベロッパーモードをオンにしてこのフォルダーをパッケージ化せずに読み込みます。Marvessol Browser Companion を開き、コードを貼り付けてタブを共有します。Agent を再起動した後は再接続してください。デスクトップ操作には Windows と画像対応の AI が必要です。許可はタスクごとに与えられ、Esc で操作を停止します。',
-  ko: '파일럿: chrome://extensions(Chrome) 또는 edge://extensions(Edge)를 열고 개발자 모드를 켠 다음 이 폴더를 압축 해제된 확장 프로그램으로 로드하세요. Marvessol Browser Companion을 열고 코드를 붙여 넣은 뒤 탭을 공유하세요. Agent를 다시 시작한 후에는 다시 연결하세요. 데스크톱 제어에는 Windows와 이미지를 지원하는 AI가 필요합니다. 권한은 작업별로 부여되며 Esc로 제어를 중지합니다.',
-  ar: 'تجريبي: افتح chrome://extensions ‏(Chrome) أو edge://extensions ‏(Edge)، وفعّل وضع المطوّر وحمّل هذا المجلد غير مضغوط. افتح Marvessol Browser Companion والصق الرمز وشارك علامة تبويب. بعد إعادة تشغيل Agent، اتصل من جديد. يحتاج التحكم في سطح المكتب إلى Windows وذكاء اصطناعي يدعم الصور. تُمنح الأذونات لكل مهمة؛ ويوقف Esc التحكم.',
-  hi: 'पायलट: chrome://extensions (Chrome) या edge://extensions (Edge) खोलें, डेवलपर मोड चालू करें और इस फ़ोल्डर को अनपैक्ड रूप में लोड करें। Marvessol Browser Companion खोलें, कोड चिपकाएँ और एक टैब साझा करें। Agent को फिर से शुरू करने के बाद दोबारा कनेक्ट करें। डेस्कटॉप नियंत्रण के लिए Windows और चित्र समझने वाला AI चाहिए। अनुमतियाँ हर कार्य के लिए दी जाती हैं; Esc नियंत्रण रोकता है।',
+  en: 'Pilot: open chrome://extensions (Chrome) or edge://extensions (Edge), turn on developer mode and load this folder unpacked. Open Marvessol Browser Companion, paste the code and share a tab. After restarting Agent, connect again. Permissions are given per task; Esc stops control.',
+  es: 'Piloto: abre chrome://extensions (Chrome) o edge://extensions (Edge), activa el modo de desarrollador y carga esta carpeta sin empaquetar. Abre Marvessol Browser Companion, pega el código y comparte una pestaña. Tras reiniciar Agent, vuelve a conectar. Los permisos se conceden por tarea; Esc detiene el control.',
+  ru: 'Пилот: откройте chrome://extensions (Chrome) или edge://extensions (Edge), включите режим разработчика и загрузите эту папку как распакованное расширение. Откройте Marvessol Browser Companion, вставьте код и поделитесь вкладкой. После перезапуска Agent подключитесь снова. Разрешения выдаются для каждой задачи; Esc останавливает управление.',
+  fr: 'Pilote : ouvrez chrome://extensions (Chrome) ou edge://extensions (Edge), activez le mode développeur et chargez ce dossier non empaqueté. Ouvrez Marvessol Browser Companion, collez le code et partagez un onglet. Après un redémarrage d’Agent, reconnectez-vous. Les autorisations sont données par tâche ; Échap arrête le contrôle.',
+  de: 'Pilot: Öffne chrome://extensions (Chrome) oder edge://extensions (Edge), aktiviere den Entwicklermodus und lade diesen Ordner als entpackte Erweiterung. Öffne Marvessol Browser Companion, füge den Code ein und teile einen Tab. Verbinde dich nach einem Neustart von Agent erneut. Berechtigungen gelten pro Aufgabe; Esc beendet die Steuerung.',
+  'pt-BR': 'Piloto: abra chrome://extensions (Chrome) ou edge://extensions (Edge), ative o modo de desenvolvedor e carregue esta pasta sem compactação. Abra o Marvessol Browser Companion, cole o código e compartilhe uma guia. Depois de reiniciar o Agent, conecte novamente. As permissões são dadas por tarefa; Esc interrompe o controle.',
+  it: 'Pilota: apri chrome://extensions (Chrome) o edge://extensions (Edge), attiva la modalità sviluppatore e carica questa cartella non pacchettizzata. Apri Marvessol Browser Companion, incolla il codice e condividi una scheda. Dopo aver riavviato Agent, connettiti di nuovo. I permessi valgono per attività; Esc interrompe il controllo.',
+  'zh-CN': '试用：打开 chrome://extensions（Chrome）或 edge://extensions（Edge），开启开发者模式并以“加载已解压的扩展程序”方式加载此文件夹。打开 Marvessol Browser Companion，粘贴连接码并共享一个标签页。重启 Agent 后需重新连接。权限按任务授予；按 Esc 停止控制。',
+  ja: 'パイロット版: chrome://extensions（Chrome）または edge://extensions（Edge）を開き、デベロッパーモードをオンにしてこのフォルダーをパッケージ化せずに読み込みます。Marvessol Browser Companion を開き、コードを貼り付けてタブを共有します。Agent を再起動した後は再接続してください。許可はタスクごとに与えられ、Esc で操作を停止します。',
+  ko: '파일럿: chrome://extensions(Chrome) 또는 edge://extensions(Edge)를 열고 개발자 모드를 켠 다음 이 폴더를 압축 해제된 확장 프로그램으로 로드하세요. Marvessol Browser Companion을 열고 코드를 붙여 넣은 뒤 탭을 공유하세요. Agent를 다시 시작한 후에는 다시 연결하세요. 권한은 작업별로 부여되며 Esc로 제어를 중지합니다.',
+  ar: 'تجريبي: افتح chrome://extensions ‏(Chrome) أو edge://extensions ‏(Edge)، وفعّل وضع المطوّر وحمّل هذا المجلد غير مضغوط. افتح Marvessol Browser Companion والصق الرمز وشارك علامة تبويب. بعد إعادة تشغيل Agent، اتصل من جديد. تُمنح الأذونات لكل مهمة؛ ويوقف Esc التحكم.',
+  hi: 'पायलट: chrome://extensions (Chrome) या edge://extensions (Edge) खोलें, डेवलपर मोड चालू करें और इस फ़ोल्डर को अनपैक्ड रूप में लोड करें। Marvessol Browser Companion खोलें, कोड चिपकाएँ और एक टैब साझा करें। Agent को फिर से शुरू करने के बाद दोबारा कनेक्ट करें। अनुमतियाँ हर कार्य के लिए दी जाती हैं; Esc नियंत्रण रोकता है।',
 });
 
 export interface ComputerControlLabels {
@@ -154,7 +154,31 @@ export function computerControlLabels(locale: LocaleCode = getLocale()): Compute
   return { legend, connected, notConnected, openFolder, copyCode, codeCopied, active, stop };
 }
 
-/** The companion's instructions of the active locale. */
-export function browserCompanionPilotText(locale: LocaleCode = getLocale()): string {
-  return browserCompanionPilotCopy[locale] ?? browserCompanionPilotCopy.en;
+
+/** What desktop control needs where this desktop offers it (where it does not, the card says why). */
+const DESKTOP_CONTROL_NEEDS: Readonly<Record<LocaleCode, string>> = Object.freeze({
+  en: 'Desktop control needs an image-capable AI.',
+  es: 'El control del escritorio necesita una IA que admita imágenes.',
+  ru: 'Для управления рабочим столом нужен ИИ с поддержкой изображений.',
+  fr: 'Le contrôle du bureau nécessite une IA qui accepte les images.',
+  de: 'Die Desktopsteuerung braucht eine bildfähige KI.',
+  'pt-BR': 'O controle da área de trabalho requer uma IA que aceite imagens.',
+  it: 'Il controllo del desktop richiede un’IA che accetti immagini.',
+  'zh-CN': '桌面控制需要支持图像的 AI。',
+  ja: 'デスクトップ操作には画像対応の AI が必要です。',
+  ko: '데스크톱 제어에는 이미지를 지원하는 AI가 필요합니다.',
+  ar: 'يحتاج التحكم في سطح المكتب إلى ذكاء اصطناعي يدعم الصور.',
+  hi: 'डेस्कटॉप नियंत्रण के लिए चित्र समझने वाला AI चाहिए।',
+});
+
+/**
+ * The companion's instructions of the active locale; where this desktop can
+ * be controlled, followed by what that needs. No platform is named: what the
+ * card says holds for the desktop the app runs on.
+ */
+export function browserCompanionPilotText(locale: LocaleCode = getLocale(), desktopAvailable = false): string {
+  const pilot = browserCompanionPilotCopy[locale] ?? browserCompanionPilotCopy.en;
+  if (!desktopAvailable) return pilot;
+  const needs = DESKTOP_CONTROL_NEEDS[locale] ?? DESKTOP_CONTROL_NEEDS.en;
+  return /[\u3000-\u9fff]$/u.test(pilot) ? `${pilot}${needs}` : `${pilot} ${needs}`;
 }
