@@ -127,6 +127,23 @@ const INSPECT = (locale: string): string => `(() => {
     }
   }
 
+  // Room for the conversation: beside the preview, with the local model at
+  // work and its notices shown, the chat composer takes at most about a third
+  // of the column and the conversation keeps at least half of it.
+  const conversation = document.querySelector('.workspace .messages-region');
+  const chatComposer = document.querySelector('.workspace .composer');
+  if (conversation && chatComposer && shown(conversation) && shown(chatComposer)) {
+    const talk = conversation.getBoundingClientRect().height;
+    const compose = chatComposer.getBoundingClientRect().height;
+    const column = talk + compose;
+    if (talk < column / 2) faults.push('conversation squeezed to ' + Math.round(talk) + ' of ' + Math.round(column) + ' px');
+    if (compose > column * 0.4) faults.push('composer takes ' + Math.round(compose) + ' of ' + Math.round(column) + ' px');
+    for (const notice of chatComposer.querySelectorAll('.free-model-advice, .composer-queue-hint')) {
+      const line = parseFloat(getComputedStyle(notice).fontSize) * 2.2;
+      if (shown(notice) && notice.getBoundingClientRect().height > line) faults.push('composer notice takes ' + Math.round(notice.getBoundingClientRect().height) + ' px: ' + name(notice).slice(0, 50));
+    }
+  }
+
   // The browser's own faces.
   const defaults = new Set(['rgb(239, 239, 239)', 'rgb(255, 255, 255)', 'rgb(233, 233, 237)']);
   for (const element of controls) {
