@@ -3,7 +3,7 @@ import { mainTemplateText, mainText } from '../../../shared/main-texts';
 import { previewRuntimeText } from '../../../shared/preview-copy';
 import { systemMessage } from '../../../shared/system-messages';
 import { parseActivity, workActivityText } from '../../../shared/work-activity';
-import { getLocale, isolateForeignText, managedAiCopy, translateKnownText, type LocaleCode } from '../copy/interface-locale';
+import { getLocale, isolateForeignText, managedAiCopy, translateKnownText, withoutIsolation, type LocaleCode } from '../copy/interface-locale';
 import { englishTranslations, russianTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations, type PhraseTexts } from './phrase-tables';
 import { templateMessageText } from './progress-templates';
@@ -167,7 +167,8 @@ export function localizeMessage(text: string): string {
 
 function localizeInLocale(text: string, locale: LocaleCode): string {
 
-  const approval = rememberedApprovalText(text, locale);
+  // The card's title is a text or a message key of its own: it reads in the locale too.
+  const approval = rememberedApprovalText(text, locale, (title) => withoutIsolation(localizeInLocale(title, locale)));
   if (approval != null) return approval;
 
   const runtime = previewRuntimeText(locale, text) ?? kiloRuntimeText(locale, text);

@@ -12,6 +12,7 @@ import { localize } from './localize';
 import { renderMarkdown } from './markdown';
 import { elapsedTimeText } from '../ui/helpers';
 import { elapsedDetailText, workedText } from './workspace-helpers';
+import { parseRememberedApproval, rememberedApprovalLabel } from '../../../shared/remembered-approval';
 
 const GOAL_PREFIX = /^\/goal\s+/;
 
@@ -217,6 +218,8 @@ function deliveryLabel(delivery: string, running: boolean): string {
 function roleText(message: ChatMessage, locale: LocaleCode): string {
   if (message.role === 'user') return localize('TÚ');
   if (!message.phase) return 'MARVESSOL';
+  // A line that says an earlier answer allowed something is a note, not a result.
+  if (parseRememberedApproval(message.content)) return `MARVESSOL · ${rememberedApprovalLabel(locale)}`;
   const key = message.phase === 'commentary' ? 'progress' : message.phase === 'question' ? 'question' : 'final';
   return `MARVESSOL · ${conversationText(locale, key)}`;
 }
