@@ -9,6 +9,7 @@ import {
 import { englishInterfaceCopy, spanishInterfaceCopy, type CopyKey, type InterfaceCopyTable } from './interface-copy';
 import { arabicInterfaceCopy, hindiInterfaceCopy, partialInterfaceCopy } from './interface-copy-partial';
 import { russianInterfaceCopy } from './interface-copy-ru';
+import { moreInterfaceCopy } from './interface-copy-more';
 import { managedAiCopy, managedAiName } from './managed-ai-copy';
 import { arabicFallback } from './arabic-fallbacks';
 
@@ -42,7 +43,7 @@ export function withSharedCopy(table: Partial<InterfaceCopyTable>, code: LocaleC
   };
 }
 
-const sourceTables: Readonly<Record<LocaleCode, Partial<InterfaceCopyTable>>> = {
+const partialTables: Readonly<Record<LocaleCode, Partial<InterfaceCopyTable>>> = {
   en: englishInterfaceCopy,
   es: spanishInterfaceCopy,
   ru: russianInterfaceCopy,
@@ -50,6 +51,11 @@ const sourceTables: Readonly<Record<LocaleCode, Partial<InterfaceCopyTable>>> = 
   ar: arabicInterfaceCopy,
   hi: hindiInterfaceCopy,
 };
+
+/** Each locale's own texts: its partial table completed with the keys every user meets. */
+const sourceTables: Readonly<Record<LocaleCode, Partial<InterfaceCopyTable>>> = Object.fromEntries(
+  SUPPORTED_LOCALES.map(({ code }) => [code, { ...(moreInterfaceCopy as Partial<Record<LocaleCode, Partial<InterfaceCopyTable>>>)[code], ...partialTables[code] }]),
+) as Record<LocaleCode, Partial<InterfaceCopyTable>>;
 
 /** Each locale's completed table; built once when the interface loads. */
 export const interfaceCopy: Readonly<Record<LocaleCode, CompletedCopyTable>> = Object.freeze(
