@@ -16,7 +16,7 @@ const SIZES: readonly (readonly [number, number])[] = [
   [1424, 884],
   [1920, 1080],
 ];
-const LOCALES = ['en', 'es', 'ar', 'ru'] as const;
+const LOCALES = ['en', 'es', 'ar', 'ru', 'zh-CN'] as const;
 const SCENES: readonly SceneName[] = ['welcome', 'chat', 'working', 'outputs', 'settings'];
 
 let chromium: LaunchedBrowser;
@@ -93,6 +93,20 @@ const INSPECT = (locale: string): string => `(() => {
     }
   }
 
+  // The part of a control its scrolling boxes let show (a control scrolled half under a footer is cut there).
+  const clippedBox = (element) => {
+    const box = element.getBoundingClientRect();
+    let top = box.top, bottom = box.bottom, left = box.left, right = box.right;
+    for (let parent = element.parentElement; parent && parent !== document.body; parent = parent.parentElement) {
+      const style = getComputedStyle(parent);
+      if (style.overflowY === 'visible' && style.overflowX === 'visible') continue;
+      const outer = parent.getBoundingClientRect();
+      top = Math.max(top, outer.top); bottom = Math.min(bottom, outer.bottom);
+      left = Math.max(left, outer.left); right = Math.min(right, outer.right);
+    }
+    return { top, bottom, left, right };
+  };
+
   // Controls on each other.
   for (let i = 0; i < reachable.length; i += 1) {
     for (let j = i + 1; j < reachable.length; j += 1) {
@@ -102,8 +116,8 @@ const INSPECT = (locale: string): string => `(() => {
       // A popup (dialog, menu) floats over the page by design; only its own controls must not overlap.
       const layer = (element) => element.closest('[role="dialog"]:not([aria-modal="true"]), [role="menu"]');
       if (layer(a) !== layer(b)) continue;
-      const p = a.getBoundingClientRect();
-      const q = b.getBoundingClientRect();
+      const p = clippedBox(a);
+      const q = clippedBox(b);
       const width = Math.min(p.right, q.right) - Math.max(p.left, q.left);
       const height = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
       if (width > 2 && height > 2) faults.push('overlap: ' + name(a) + ' / ' + name(b));
