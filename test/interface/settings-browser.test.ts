@@ -86,6 +86,26 @@ describe('the settings dialog', () => {
     });
   });
 
+  it('shows the saved notice over the page: nothing moves down and nothing scrolls for it', async () => {
+    const fake = fakeOf(snapshot());
+    fake.answer('saveAgentPreferences', agentSettings());
+    const opened = await openInterface(chromium.browser, { bridge: fake, viewport: { width: 1280, height: 800 } });
+    try {
+      const { page } = opened;
+      await page.waitForSelector('.welcome');
+      const top = () => page.evaluate(() => document.querySelector('.welcome')!.getBoundingClientRect().top);
+      const before = await top();
+      await page.click('.sidebar-settings');
+      await page.click('.settings-footer .primary');
+      await page.waitForSelector('.notice:has-text("Settings saved.")');
+      expect(await top()).toBe(before);
+      expect(await page.evaluate(() => document.documentElement.scrollHeight <= innerHeight)).toBe(true);
+      expect(await page.evaluate(() => { const notice = document.querySelector('.notice')!; return notice.scrollHeight <= notice.clientHeight + 1; })).toBe(true);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('closes on Escape while saving, still applies the saved settings, and restores the stored text size when closed unsaved', async () => {
     const fake = fakeOf(snapshot());
     let release: (value: AgentSettings) => void = () => undefined;
