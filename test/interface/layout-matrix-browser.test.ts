@@ -177,7 +177,7 @@ const INSPECT = (locale: string): string => `(() => {
     const parent = text.parentElement;
     const raw = text.textContent.trim();
     if (!raw || !parent || !shown(parent)) continue;
-    if (parent.closest('.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .frame-address, .project-folder-path, .permission-title, .permission-body, .attachment-chip-name, .language-native, [translate="no"], option')) continue;
+    if (parent.closest('.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .frame-address, .project-folder-path, .permission-title, .permission-body, .attachment-chip-name, .file-tree-name, .language-native, [translate="no"], option')) continue;
     const value = raw.replace(neutral, ' ');
     const latinWords = (value.match(/[A-Za-z]{3,}/g) || []).length;
     let foreign = null;
@@ -244,6 +244,18 @@ describe('the interface at the sizes and in the languages people use', () => {
             await tabs.nth(index).click();
             await page.waitForSelector(`.settings-tabs [role="tab"]:nth-child(${index + 1})[aria-selected="true"]`);
             await inspectSizes(page, locale, `${scene} tab ${index + 1} ${locale}`, faults);
+          }
+        } else if (scene === 'chat') {
+          await inspectSizes(page, locale, `${scene} ${locale}`, faults);
+          // The Files panel beside the conversation: each file name whole, wrapped if it must.
+          await page.click('.result-tabs .tab >> nth=1');
+          await page.waitForSelector('.files-tree .file-tree-file');
+          await inspectSizes(page, locale, `${scene} files ${locale}`, faults);
+          for (const [width, height] of SIZES) {
+            await page.setViewportSize({ width, height });
+            await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+            const cut = await page.locator('.files-tree .file-tree-name').evaluateAll((names) => names.filter((name) => name.scrollWidth > name.clientWidth + 1).map((name) => name.textContent));
+            for (const name of cut) faults.push(`${scene} files ${locale} ${width}×${height}: file name cut: ${name}`);
           }
         } else {
           await inspectSizes(page, locale, `${scene} ${locale}`, faults);

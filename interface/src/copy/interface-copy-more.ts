@@ -8,6 +8,9 @@ type MoreLocale = 'fr' | 'de' | 'pt-BR' | 'it' | 'zh-CN' | 'ja' | 'ko' | 'ar' | 
 
 export const moreInterfaceCopy: Readonly<Record<MoreLocale, Partial<InterfaceCopyTable>>> = Object.freeze({
   fr: {
+    fileList: "FICHIERS",
+    selectFile: "Sélectionnez un fichier pour l’afficher ou le modifier.",
+    refresh: "Actualiser",
     firstLaunch: "PREMIER LANCEMENT · LICENCE {version}",
     readAccept: "Lisez et acceptez la licence pour utiliser Marvessol Agent.",
     terms: "Conditions d’utilisation",
@@ -61,6 +64,9 @@ export const moreInterfaceCopy: Readonly<Record<MoreLocale, Partial<InterfaceCop
     licenceTitle: "Licence de Marvessol Agent",
   },
   de: {
+    fileList: "DATEIEN",
+    selectFile: "Wähle eine Datei aus, um sie anzusehen oder zu bearbeiten.",
+    refresh: "Aktualisieren",
     firstLaunch: "ERSTER START · LIZENZ {version}",
     readAccept: "Lies und akzeptiere die Lizenz, um Marvessol Agent zu nutzen.",
     terms: "Nutzungsbedingungen",
@@ -114,6 +120,9 @@ export const moreInterfaceCopy: Readonly<Record<MoreLocale, Partial<InterfaceCop
     licenceTitle: "Lizenz von Marvessol Agent",
   },
   'pt-BR': {
+    fileList: "ARQUIVOS",
+    selectFile: "Selecione um arquivo para ver ou editar.",
+    refresh: "Atualizar",
     firstLaunch: "PRIMEIRA EXECUÇÃO · LICENÇA {version}",
     readAccept: "Leia e aceite a licença para usar o Marvessol Agent.",
     terms: "Termos de Serviço",
@@ -167,6 +176,9 @@ export const moreInterfaceCopy: Readonly<Record<MoreLocale, Partial<InterfaceCop
     licenceTitle: "Licença do Marvessol Agent",
   },
   it: {
+    fileList: "FILE",
+    selectFile: "Seleziona un file per visualizzarlo o modificarlo.",
+    refresh: "Aggiorna",
     firstLaunch: "PRIMO AVVIO · LICENZA {version}",
     readAccept: "Leggi e accetta la licenza per usare Marvessol Agent.",
     terms: "Termini di servizio",
@@ -220,6 +232,9 @@ export const moreInterfaceCopy: Readonly<Record<MoreLocale, Partial<InterfaceCop
     licenceTitle: "Licenza di Marvessol Agent",
   },
   'zh-CN': {
+    fileList: "文件",
+    selectFile: "选择一个文件以查看或编辑。",
+    refresh: "刷新",
     firstLaunch: "首次启动 · 许可 {version}",
     readAccept: "请阅读并接受许可协议以使用 Marvessol Agent。",
     terms: "服务条款",
@@ -273,6 +288,9 @@ export const moreInterfaceCopy: Readonly<Record<MoreLocale, Partial<InterfaceCop
     licenceTitle: "Marvessol Agent 许可",
   },
   ja: {
+    fileList: "ファイル",
+    selectFile: "表示または編集するファイルを選んでください。",
+    refresh: "更新",
     firstLaunch: "初回起動 · ライセンス {version}",
     readAccept: "Marvessol Agent を使うには、ライセンスを読んで同意してください。",
     terms: "利用規約",
@@ -326,6 +344,9 @@ export const moreInterfaceCopy: Readonly<Record<MoreLocale, Partial<InterfaceCop
     licenceTitle: "Marvessol Agent ライセンス",
   },
   ko: {
+    fileList: "파일",
+    selectFile: "보거나 편집할 파일을 선택하세요.",
+    refresh: "새로 고침",
     firstLaunch: "처음 실행 · 라이선스 {version}",
     readAccept: "Marvessol Agent를 사용하려면 라이선스를 읽고 동의하세요.",
     terms: "서비스 약관",
@@ -379,6 +400,9 @@ export const moreInterfaceCopy: Readonly<Record<MoreLocale, Partial<InterfaceCop
     licenceTitle: "Marvessol Agent 라이선스",
   },
   hi: {
+    fileList: "फ़ाइलें",
+    selectFile: "देखने या संपादित करने के लिए कोई फ़ाइल चुनें।",
+    refresh: "रीफ़्रेश करें",
     firstLaunch: "पहली शुरुआत · लाइसेंस {version}",
     readAccept: "Marvessol Agent का उपयोग करने के लिए लाइसेंस पढ़ें और स्वीकार करें।",
     terms: "सेवा की शर्तें",
@@ -432,6 +456,9 @@ export const moreInterfaceCopy: Readonly<Record<MoreLocale, Partial<InterfaceCop
     licenceTitle: "Marvessol Agent लाइसेंस",
   },
   ar: {
+    fileList: "الملفات",
+    selectFile: "اختر ملفًا لعرضه أو تعديله.",
+    refresh: "تحديث",
     firstLaunch: "التشغيل الأول · الترخيص {version}",
     readAccept: "اقرأ الترخيص ووافق عليه لاستخدام Marvessol Agent.",
     terms: "شروط الخدمة",
