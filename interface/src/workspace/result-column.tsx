@@ -8,6 +8,7 @@ import { localize } from './localize';
 import type { ResultActions } from './use-result-actions';
 import { frameablePreviewUrl, shouldReloadPreview } from './workspace-helpers';
 import type { ResultPanel, WorkspaceSlots } from './workspace-types';
+import { parseActivity } from '../../../shared/work-activity';
 
 // The result column: its three tabs (the preview tab also starts the
 // preview), the folder and close buttons, the actions' failures, and the
@@ -35,6 +36,16 @@ function previewContext(messages: readonly ChatMessage[], run: AgentRun | null, 
     if (messages[index].role === 'user') return messages[index].content;
   }
   return run?.prompt || projectName;
+}
+
+/** The file changes of the run's activity that have finished. */
+export function finishedChanges(lines: readonly string[]): number {
+  let count = 0;
+  for (const line of lines) {
+    const record = parseActivity(line);
+    if (record?.kind === 'edit' && record.status === 'completed') count += 1;
+  }
+  return count;
 }
 
 export function ResultColumn(props: ResultColumnProps) {
@@ -96,7 +107,14 @@ export function ResultColumn(props: ResultColumnProps) {
       <div className="result-panel">
         {panel === 'preview' ? (
           slots.preview ? (
-            slots.preview({ project, context: previewContext(props.messages, props.run, project.name), running: props.working, active: shown, onRefresh: props.onRefresh })
+            slots.preview({
+              project,
+              context: previewContext(props.messages, props.run, project.name),
+              running: props.working,
+              active: shown,
+              changes: finishedChanges(props.activity),
+              onRefresh: props.onRefresh,
+            })
           ) : (
             <FallbackPreview project={project} running={props.working} />
           )
