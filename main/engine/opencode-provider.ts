@@ -287,7 +287,7 @@ export class OpenCodeProvider {
     settings: EngineRouteSettings,
     preferences?: EngineRuntimePreferences,
     marvessolTools?: ToolServerConnection,
-  ): Promise<void> {
+  ): Promise<{ restoredFiles: number }> {
     return this.controls.revertLastChange(sessionId, projectPath, settings, preferences, marvessolTools);
   }
 

@@ -17,6 +17,7 @@ import {
   translateKnownText,
 } from './interface-locale';
 import type { CopyKey } from './interface-copy';
+import { moreInterfaceCopy } from './interface-copy-more';
 
 const root = document.documentElement;
 
@@ -121,7 +122,8 @@ describe('copy tables', () => {
     expect(interfaceCopy.es).toEqual(spanishInterfaceCopy);
     expect(interfaceCopy.ru).toEqual(russianInterfaceCopy);
     for (const code of Object.keys(partialTables) as (keyof typeof partialTables)[]) {
-      expect(Object.keys(interfaceCopy[code] ?? {}).sort()).toEqual([...new Set([...PARTIAL_COPY_KEYS, ...SHARED_COPY_KEYS])].sort());
+      const more = Object.keys(moreInterfaceCopy[code as keyof typeof moreInterfaceCopy] ?? {});
+      expect(Object.keys(interfaceCopy[code] ?? {}).sort()).toEqual([...new Set([...PARTIAL_COPY_KEYS, ...SHARED_COPY_KEYS, ...more])].sort());
       expect(interfaceCopy[code]?.marvessolAiDescription).toBe(managedAiCopy[code].description);
     }
   });
@@ -167,10 +169,11 @@ describe('copy tables', () => {
 });
 
 describe('translate', () => {
-  it('falls back to English per key in a partial locale', () => {
+  it('falls back to English per key in a partial locale, except for the keys every user meets', () => {
     setLocale('fr');
-    expect(translate('conversation')).toBe('Conversation');
-    expect(translate('undo')).toBe('Undo');
+    expect(translate('rename')).toBe(englishInterfaceCopy.rename);
+    expect(translate('undo')).toBe('Annuler');
+    expect(translate('freeAi')).toBe('IA gratuite');
     expect(translate('cancel')).toBe('Annuler');
     expect(translate('newChat')).toBe('Nouvelle conversation');
     expect(translate('marvessolAiDescription')).toBe(managedAiCopy.fr.description);

@@ -62,9 +62,11 @@ async function loadInterfaceCopy(code: LocaleCode): Promise<void> {
   if (code === 'ru') {
     table = (await import('./interface-copy-ru')).russianInterfaceCopy;
   } else {
-    const partial = await import('./interface-copy-partial');
+    const [partial, more] = await Promise.all([import('./interface-copy-partial'), import('./interface-copy-more')]);
     const tables: Readonly<Record<string, Partial<InterfaceCopyTable>>> = { ...partial.partialInterfaceCopy, ar: partial.arabicInterfaceCopy, hi: partial.hindiInterfaceCopy };
-    table = tables[code] ?? {};
+    // The locale's own table wins over the keys added for every user.
+    const added: Readonly<Record<string, Partial<InterfaceCopyTable>>> = more.moreInterfaceCopy;
+    table = { ...added[code], ...tables[code] };
     if (code === 'ar') arabicFallback = (await import('./arabic-fallbacks')).arabicFallback;
   }
   interfaceCopy[code] = Object.freeze(withSharedCopy(table, code));

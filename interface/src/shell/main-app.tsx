@@ -186,6 +186,7 @@ export function MainApp() {
               update={update}
               onClose={() => actions.setSettingsOpen(false)}
               onSaved={actions.settingsSavedAction}
+              onLocaleStored={actions.localeStoredAction}
               onProvidersChanged={actions.providersChangedAction}
               onCheckUpdates={actions.checkUpdatesAction}
               onUpdateAction={() => void actions.applyUpdateAction()}

@@ -13,6 +13,7 @@ import { localize } from './localize';
 import { renderMarkdown } from './markdown';
 import { elapsedTextAt, useNow } from './elapsed-text';
 import { elapsedDetailText, workedText } from './workspace-helpers';
+import { parseRememberedApproval, rememberedApprovalLabel } from '../../../shared/remembered-approval';
 
 const GOAL_PREFIX = /^\/goal\s+/;
 
@@ -219,6 +220,8 @@ function deliveryLabel(delivery: string, running: boolean): string {
 function roleText(message: ChatMessage, locale: LocaleCode): string {
   if (message.role === 'user') return localize('TÚ');
   if (!message.phase) return 'MARVESSOL';
+  // A line that says an earlier answer allowed something is a note, not a result.
+  if (parseRememberedApproval(message.content)) return `MARVESSOL · ${rememberedApprovalLabel(locale)}`;
   const key = message.phase === 'commentary' ? 'progress' : message.phase === 'question' ? 'question' : 'final';
   return `MARVESSOL · ${conversationText(locale, key)}`;
 }
@@ -404,7 +407,7 @@ export function runHealth(input: {
 const ActivityItem = memo(function ActivityItem({ line, first, locale }: { line: string; first: boolean; locale: LocaleCode }) {
   const record = parsedActivity(line);
   if (!record) return <li className={first ? 'current' : undefined}>{localize(line)}</li>;
-  const mark = record.status === 'completed' ? '✓' : record.status === 'error' ? '!' : '•';
+  const mark = record.status === 'completed' ? '✓' : record.status === 'error' ? '!' : record.status === 'rejected' ? '×' : '•';
   return (
     <li className={record.status}>
       <span className="activity-mark" aria-hidden="true">

@@ -1,5 +1,5 @@
 import { conversationText } from '../../../shared/conversation';
-import { UNDO_NOTE } from '../../../shared/undo-note';
+import { isUndoNote } from '../../../shared/undo-note';
 import { getLocale, translate } from '../copy/interface-locale';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { ChatComposerForm } from './chat-composer';
@@ -54,7 +54,7 @@ function messageFacts({ messages }: OpenChatParts): MessageFacts {
   return {
     count: messages.length,
     hasAssistant: messages.some((message) => message.role === 'assistant'),
-    undone: messages.findLast((message) => message.role === 'assistant')?.content === UNDO_NOTE,
+    undone: isUndoNote(messages.findLast((message) => message.role === 'assistant')?.content),
     latest: latest ? { id: latest.id, phase: latest.phase } : undefined,
     lastPrompt: messages.findLast((message) => message.role === 'user')?.content,
   };

@@ -9,6 +9,7 @@ import { useOpenChatPart } from './open-chat-parts';
 import type { ResultActions } from './use-result-actions';
 import { frameablePreviewUrl, shouldReloadPreview } from './workspace-helpers';
 import type { ResultPanel, WorkspaceSlots } from './workspace-types';
+import { parseActivity } from '../../../shared/work-activity';
 
 // The result column: its three tabs (the preview tab also starts the
 // preview), the folder and close buttons, the actions' failures, and the
@@ -46,9 +47,27 @@ function ActivityPanel(props: { activity: readonly string[]; previewActivity: re
   return props.slot ? props.slot({ lines }) : <FallbackActivity lines={lines} />;
 }
 
+/** Counts kept per activity list, so a streamed answer that leaves the list alone reads no line. */
+const changeCounts = new WeakMap<readonly string[], number>();
+
+/** The file changes of the run's activity that have finished. */
+export function finishedChanges(lines: readonly string[]): number {
+  const kept = changeCounts.get(lines);
+  if (kept !== undefined) return kept;
+  let count = 0;
+  for (const line of lines) {
+    const record = parseActivity(line);
+    if (record?.kind === 'edit' && record.status === 'completed') count += 1;
+  }
+  changeCounts.set(lines, count);
+  return count;
+}
+
 export function ResultColumn(props: ResultColumnProps) {
   const { project, panel, shown, actions, slots } = props;
   const locale = getLocale();
+  // The preview follows each finished file change; the column draws again only when their number moves.
+  const changes = useOpenChatPart({ messages: NO_MESSAGES, activity: props.activity }, (parts) => finishedChanges(parts.activity));
   const tab = (name: ResultPanel) => ({ 'aria-pressed': panel === name, 'data-panel': name });
   return (
     <aside className="result-column" hidden={!shown}>
@@ -104,7 +123,14 @@ export function ResultColumn(props: ResultColumnProps) {
       <div className="result-panel">
         {panel === 'preview' ? (
           slots.preview ? (
-            slots.preview({ project, context: previewContext(props.lastPrompt, props.run, project.name), running: props.working, active: shown, onRefresh: props.onRefresh })
+            slots.preview({
+              project,
+              context: previewContext(props.lastPrompt, props.run, project.name),
+              running: props.working,
+              active: shown,
+              changes,
+              onRefresh: props.onRefresh,
+            })
           ) : (
             <FallbackPreview project={project} running={props.working} />
           )

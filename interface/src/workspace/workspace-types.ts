@@ -20,6 +20,8 @@ export interface PreviewPanelProps {
   context: string;
   running: boolean;
   active: boolean;
+  /** How many file changes the run has finished so far: the preview follows each while the run goes on. */
+  changes?: number;
   onRefresh: () => void;
 }
 
