@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { WAIT } from './test/wait';
+import { mainTextColumns } from './scripts/main-text-columns';
 
 export default defineConfig({
+  plugins: [mainTextColumns()],
   test: {
     include: ['{main,shared,bridge,interface,test}/**/*.test.{ts,tsx}'],
     environment: 'node',

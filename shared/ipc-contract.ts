@@ -202,6 +202,8 @@ export const REQUESTS = {
   'preview:open-external': { member: 'openProjectPreview', ...call<[projectId: ProjectId], void>() },
   'godot:open-editor': { member: 'openGodotEditor', ...call<[projectId: ProjectId], Project>() },
   'settings:save-agent': { member: 'saveAgentPreferences', ...call<[input: AgentPreferences], AgentSettings>() },
+  // The interface language alone: it applies, and is kept, the moment it is chosen.
+  'settings:ui-locale': { member: 'saveUiLocale', ...call<[locale: string], AgentSettings>() },
   'settings:revoke-kilo-consent': { member: 'revokeKiloConsent', ...call<[], AgentSettings>() },
   'settings:kilo-consent': { member: 'getKiloConsent', ...call<[], boolean>() },
   'provider:list': { member: 'listFreeProviders', ...call<[], ProviderConnection[]>() },

@@ -71,3 +71,13 @@ describe('conversationText', () => {
     expect(conversationText('ar', 'paused')).not.toBe(conversationText('en', 'paused'));
   });
 });
+
+describe('a chat or project that is gone', () => {
+  // Opening one from the desktop after it was removed reads as a sentence, never as its code.
+  it.each(LOCALE_CODES.flatMap((locale) => [['CHAT_NOT_FOUND', locale], ['PROJECT_NOT_FOUND', locale]]))('%s reads as a sentence in %s', (code, locale) => {
+    const text = systemMessage(code, locale);
+    expect(text).toBeDefined();
+    expect(text).not.toMatch(/[A-Z]+_[A-Z]+/);
+    if (locale !== 'en') expect(text).not.toBe(systemMessage(code, 'en'));
+  });
+});

@@ -36,7 +36,8 @@ export const WORK_ACTIVITY_KINDS = [
 ] as const;
 
 export type WorkActivityKind = (typeof WORK_ACTIVITY_KINDS)[number];
-export type WorkActivityStatus = 'running' | 'completed' | 'error';
+/** "rejected": the user declined the action when asked, which is not a failure. */
+export type WorkActivityStatus = 'running' | 'completed' | 'error' | 'rejected';
 
 export interface WorkActivity {
   id: string;
@@ -85,7 +86,8 @@ export const WORK_ACTIVITY_LABELS: Readonly<Record<WorkActivityKind, Readonly<Re
   tool: labels(['Using a project tool', 'Usando una herramienta del proyecto', 'Использование инструмента проекта', 'Utilisation d’un outil du projet', 'Projektwerkzeug wird verwendet', 'Usando uma ferramenta do projeto', 'Uso di uno strumento del progetto', '正在使用项目工具', 'プロジェクトのツールを使用中', '프로젝트 도구 사용 중', 'استخدام أداة من أدوات المشروع', 'प्रोजेक्ट टूल का उपयोग']),
 };
 
-const STATE_TEXTS: Readonly<Record<'completed' | 'error', Readonly<Record<LocaleCode, string>>>> = {
+const STATE_TEXTS: Readonly<Record<'completed' | 'error' | 'rejected', Readonly<Record<LocaleCode, string>>>> = {
+  rejected: labels(['Declined by you', 'Rechazada por ti', 'Отклонено вами', 'Refusée par vous', 'Von dir abgelehnt', 'Recusada por você', 'Rifiutata da te', '已被你拒绝', 'あなたが拒否しました', '사용자가 거부함', 'رفضتَه', 'आपने अस्वीकार किया']),
   completed: labels(['Action finished', 'Acción terminada', 'Действие завершено', 'Action terminée', 'Aktion abgeschlossen', 'Ação concluída', 'Azione completata', '操作已完成', '操作が完了しました', '작업 완료', 'اكتمل الإجراء', 'कार्रवाई पूरी हुई']),
   error: labels(['Action failed', 'La acción ha fallado', 'Ошибка действия', 'L’action a échoué', 'Aktion fehlgeschlagen', 'A ação falhou', 'Azione non riuscita', '操作失败', '操作に失敗しました', '작업 실패', 'فشل الإجراء', 'कार्रवाई विफल रही']),
 };
@@ -167,7 +169,7 @@ export function parseActivity(line: string | null | undefined): WorkActivity | u
   const { id, kind, status, at, target, done, total, percent } = value;
   if (typeof id !== 'string' || id.length === 0 || id.length > ACTIVITY_ID_MAX_LENGTH) return undefined;
   if (typeof kind !== 'string' || !(WORK_ACTIVITY_KINDS as readonly string[]).includes(kind)) return undefined;
-  if (status !== 'running' && status !== 'completed' && status !== 'error') return undefined;
+  if (status !== 'running' && status !== 'completed' && status !== 'error' && status !== 'rejected') return undefined;
   if (typeof at !== 'number' || !Number.isFinite(at)) return undefined;
   if ('target' in value && (typeof target !== 'string' || target.length > ACTIVITY_TARGET_MAX_LENGTH)) return undefined;
   if ('done' in value && !isCount(done)) return undefined;
@@ -196,7 +198,7 @@ export function workActivityText(record: WorkActivity, locale: string): string {
   } else if (record.total !== undefined) {
     text += ` · ${record.done ?? 0}/${record.total}`;
   }
-  if (record.status === 'completed' || record.status === 'error') text += ` — ${STATE_TEXTS[record.status][lang]}`;
+  if (record.status === 'completed' || record.status === 'error' || record.status === 'rejected') text += ` — ${STATE_TEXTS[record.status][lang]}`;
   return text;
 }
 

@@ -4,7 +4,6 @@
 // card, else rejected), the replies sent to the engine, the approvals the host
 // remembers itself, and the autonomy mode each session's rules follow.
 
-import path from 'node:path';
 import { CodedError } from '../../shared/errors';
 import { encodeRememberedApproval } from '../../shared/remembered-approval';
 import type { AutonomyMode } from '../../shared/records';
@@ -101,7 +100,8 @@ export class EnginePermissions {
       if (remembered && !fullAccess && !taskApproved) {
         // The user answered once for all: the chat says so, and where and when that answer was given.
         const origin = this.store.permissionAlwaysOrigin?.(fingerprint!) ?? null;
-        input.onProgress(encodeRememberedApproval({ title: request.title, project: origin?.project ?? '', at: origin?.at ?? '' }));
+        const what = request.detail ?? request.patterns.join(', ');
+        input.onProgress(encodeRememberedApproval({ title: request.title, what, project: origin?.project ?? '', at: origin?.at ?? '' }));
       } else {
         input.onProgress(`${AUTO_APPROVED}${request.title}`);
       }
@@ -134,7 +134,8 @@ export class EnginePermissions {
     if (decision === 'always' && request) {
       const fingerprint = this.rules.permissionApprovalFingerprint(request);
       if (!fingerprint) throw new CodedError(TOO_BROAD, 'PERMISSION_ALWAYS_REFUSED');
-      this.store.allowPermissionAlways(fingerprint, { project: path.basename(engine.projectPath), at: new Date().toISOString() });
+      // The folder: the chat line names the project the user knows by it.
+      this.store.allowPermissionAlways(fingerprint, { project: engine.projectPath, at: new Date().toISOString() });
     }
     // Approvals are always sent as "once": the engine's own "always" would
     // outlive the task in that engine. The host remembers approvals itself.

@@ -211,7 +211,8 @@ export class EngineSessionControls {
    * Restores the files of the session's last request through the engine's
    * revert. Only where the engine keeps file snapshots (a git repository);
    * elsewhere nothing is changed and the Undo is refused. It succeeds only
-   * when the files the request changed were restored, or when it changed none.
+   * when the files the request changed were restored, or when it changed none;
+   * it answers how many files it restored (none when the request changed none).
    */
   async revertLastChange(
     sessionId: string,
@@ -219,7 +220,7 @@ export class EngineSessionControls {
     settings: EngineRouteSettings,
     preferences: EngineRuntimePreferences = DEFAULT_RUNTIME_PREFERENCES,
     marvessolTools?: ToolServerConnection,
-  ): Promise<void> {
+  ): Promise<{ restoredFiles: number }> {
     // A revert needs no model: the project's running engine serves it on
     // whatever route it was started for. Only without one is an engine
     // started, on the given route and with the tool server as a run has it,
@@ -245,6 +246,7 @@ export class EngineSessionControls {
     const before = files.map(fileState);
     await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID } });
     if (files.length > 0 && files.every((file, index) => fileState(file) === before[index])) throw codedError(UNDO_NOT_RESTORED);
+    return { restoredFiles: files.length };
   }
 
 }

@@ -25,7 +25,9 @@ import type { EngineSessions } from './engine-sessions';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
 import { CodedError, isCode, isRecord } from '../../shared/errors';
-import { buildAttachmentParts, createOpenCodeMessageId, messageIdFloor } from './prompt-submission';
+import { buildAttachmentParts, createOpenCodeMessageId, messageIdFloor, sentAsFile } from './prompt-submission';
+import { attachmentReads } from './work-activity';
+import { encodeActivity } from '../../shared/work-activity';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse, type RunLoopAnswer } from './run-loop';
 import { engineUnanswered } from './run-loop-ports';
 import { folderCondition } from '../store/storage-errors';
@@ -567,6 +569,8 @@ export class EngineSubmission {
         throw aborted();
       }
       input.onInitialSubmitted?.();
+      const read = (first.attachments ?? []).filter((attachment) => sentAsFile(attachment.mime)).map((attachment) => attachment.name);
+      for (const activity of attachmentReads(first.engineMessageId, read, Date.now())) input.onProgress(encodeActivity(activity));
       if (first.fresh) submitted = first.engineMessageId;
       if (!recent) previousAssistantId = previousOf((recent = await recentRead));
       return await this.ports.runLoop.waitForCompletion({

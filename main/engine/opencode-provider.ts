@@ -298,7 +298,7 @@ export class OpenCodeProvider {
     settings: EngineRouteSettings,
     preferences?: EngineRuntimePreferences,
     marvessolTools?: ToolServerConnection,
-  ): Promise<void> {
+  ): Promise<{ restoredFiles: number }> {
     return this.whileInUse(projectPath, () => this.controls.revertLastChange(sessionId, projectPath, settings, preferences, marvessolTools));
   }
 

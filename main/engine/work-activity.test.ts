@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { commandKind, collectWorkActivities, targetFile, type ActivityMessage } from './work-activity';
+import { attachmentReads, commandKind, collectWorkActivities, targetFile, type ActivityMessage } from './work-activity';
+import { workActivityText } from '../../shared/work-activity';
 
 describe('targetFile', () => {
   it.each([
@@ -139,5 +140,29 @@ describe('collectWorkActivities', () => {
     expect(first.id).toBe(again.id);
     expect(first.id).not.toBe(other.id);
     expect(collectWorkActivities([{ parts: [{ type: 'text' }] }], '/p')[0].id).toBe('0:phase');
+  });
+});
+
+describe('declined and engine-read work', () => {
+  // A call the user declined is not a failure; any other error is.
+  it.each([
+    ['The user rejected permission to use this specific tool call.', 'rejected', 'Running a local command — Declined by you'],
+    ['QuestionRejectedError: the user dismissed this question', 'rejected', 'Running a local command — Declined by you'],
+    ['Command exited with code 1', 'error', 'Running a local command — Action failed'],
+  ])('%j reads as %s', (error, status, text) => {
+    const part = { type: 'tool', id: 'prt_1', callID: 'call_1', tool: 'bash', state: { status: 'error', input: { command: 'rm -rf build' }, error } };
+    const [record] = collectWorkActivities([{ info: { id: 'msg_1' }, parts: [part] }], '/p');
+    expect(record.status).toBe(status);
+    expect(workActivityText(record, 'en')).toBe(text);
+  });
+
+  it('counts each attachment the engine read into the request as one read, with a stable id', () => {
+    const reads = attachmentReads('msg_1', ['menu.pdf', 'logo.png'], 5);
+    expect(reads.map(({ kind, status, target }) => [kind, status, target])).toEqual([
+      ['read', 'completed', 'menu.pdf'],
+      ['read', 'completed', 'logo.png'],
+    ]);
+    expect(attachmentReads('msg_1', ['menu.pdf'], 9)[0].id).toBe(reads[0].id);
+    expect(attachmentReads('msg_2', ['menu.pdf'], 9)[0].id).not.toBe(reads[0].id);
   });
 });

@@ -121,6 +121,13 @@ function classifyTool(name: string, input: Record<string, unknown>, projectPath:
   return { kind: 'tool', target };
 }
 
+/** The engine's error of a tool call the user declined (a permission or a question answered no). */
+const DECLINED = /rejected permission|QuestionRejectedError|user dismissed|specified a rule/i;
+
+function declinedByUser(error: unknown): boolean {
+  return typeof error === 'string' && DECLINED.test(error);
+}
+
 function toolRecord(
   part: ActivityPart,
   partIndex: number,
@@ -138,7 +145,8 @@ function toolRecord(
   }
   if (name.endsWith('get_video_status') || name.endsWith('communicate') || SKIPPED_TOOLS.has(name)) return undefined;
   const { kind, target } = classifyTool(name, input, projectPath);
-  const status: WorkActivityStatus = state.status === 'completed' ? 'completed' : state.status === 'error' ? 'error' : 'running';
+  const status: WorkActivityStatus =
+    state.status === 'completed' ? 'completed' : state.status === 'error' ? (declinedByUser(state.error) ? 'rejected' : 'error') : 'running';
   const partKey = typeof part.id === 'string' && part.id ? part.id : typeof part.callID === 'string' && part.callID ? part.callID : String(partIndex);
   const record: WorkActivity = { id: hashId(`${messageKey}:${partKey}`), kind, status, at };
   if (target !== undefined) record.target = target;
@@ -147,6 +155,21 @@ function toolRecord(
     record.done = input.todos.filter((todo) => isRecord(todo) && todo.status === 'completed').length;
   }
   return record;
+}
+
+/**
+ * The reads the engine did for a request's attachments: a file the engine
+ * takes into the request (an image, a PDF, a text) is read then, not by a
+ * tool call of the model, and counts as one read of the run.
+ */
+export function attachmentReads(messageId: string, names: readonly string[], at: number): WorkActivity[] {
+  return names.map((name, index) => ({
+    id: hashId(`${messageId}:attachment:${index}`),
+    kind: 'read' as const,
+    status: 'completed' as const,
+    at,
+    target: name.slice(0, TARGET_LENGTH),
+  }));
 }
 
 const SIGNIFICANT = new Set(['reasoning', 'text', 'tool']);

@@ -34,6 +34,7 @@ import {
   selectFreeModel,
   selectManagedReasoning,
   setAutonomyMode,
+  saveUiLocale,
   type AgentSettings,
   type FreeModelCatalog,
   type ManagedModelSettings,
@@ -349,6 +350,10 @@ export class AgentOrchestrator {
 
   savePreferences(preferences: AgentPreferences): Promise<AgentSettings> {
     return savePreferences(this.settingsSources(), preferences);
+  }
+
+  saveUiLocale(locale: string): AgentSettings {
+    return saveUiLocale(this.settingsSources(), locale);
   }
 
   setAutonomyMode(mode: string): Promise<AgentSettings> {

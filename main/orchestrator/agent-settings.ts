@@ -261,6 +261,12 @@ export async function savePreferences(sources: SettingsSources, preferences: Age
   return agentSettings(sources);
 }
 
+/** Stores only the interface language (normalized to a supported one); nothing else of the settings changes. */
+export function saveUiLocale(sources: SettingsSources, locale: string): AgentSettings {
+  sources.store.saveSetting('agent.ui_locale', normalizeLocale(locale));
+  return agentSettings(sources);
+}
+
 export async function setAutonomyMode(sources: SettingsSources, mode: string): Promise<AgentSettings> {
   assertAutonomy(mode);
   await sources.engine.updateAutonomy(mode);

@@ -93,14 +93,18 @@ export interface OrchestratorEngine {
   isOnline?(): Promise<boolean>;
   /** Answers an engine permission prompt of the session. */
   respondPermission(sessionId: string, permissionId: string, decision: PermissionDecision): Promise<void>;
-  /** Reverts the session's last change, starting the project's engine on the given route (with the tool server) when needed. */
+  /**
+   * Reverts the session's last change, starting the project's engine on the
+   * given route (with the tool server) when needed; answers how many files it
+   * restored (an engine that does not say counts as having restored some).
+   */
   revertLastChange(
     sessionId: string,
     projectPath: string,
     settings: RouteSettings,
     preferences: RuntimePreferences,
     toolServer?: ToolServerConnection,
-  ): Promise<void>;
+  ): Promise<{ restoredFiles: number } | void>;
 }
 
 /** The tool server's side of a run. */

@@ -3,6 +3,7 @@
 // streamed text, replies, questions, permissions, token usage and the
 // claiming and delivery of the chat's queued messages.
 
+import path from 'node:path';
 import type { AgentEventDraft, DraftFields } from '../../shared/agent-events';
 import type { PermissionRequest } from '../../shared/permission-request';
 import type { AgentQuestion, AgentRun, AttachmentRecord, ChatMessage, ClaimedMessage, Project } from '../../shared/records';
@@ -14,7 +15,7 @@ import type { RunUsage } from '../engine/run-loop';
 import { redactSecrets } from '../providers/redaction';
 import type { RuntimePreferences } from './agent-settings';
 import type { RouteCandidate } from './route-candidates';
-import { parseRememberedApproval } from '../../shared/remembered-approval';
+import { parseRememberedApproval, withApprovalProject } from '../../shared/remembered-approval';
 
 export const PERMISSION_LOG_PREFIX = 'Esperando permiso: ';
 export const GOAL_NO_LONGER_ACTIVE = 'Goal mode is no longer active.';
@@ -28,6 +29,8 @@ export interface HandoverStore {
   listMessages(projectId: string, chatId: string): ChatMessage[];
   setChatSession(projectId: string, chatId: string, sessionId: string | null | undefined): void;
   savePendingQuestion(projectId: string, chatId: string, runId: string, request: unknown): void;
+  /** The projects, for the name of the project in which an approval was given (removed ones included). */
+  listProjects?(): Array<{ name: string; path: string }>;
 }
 
 /** What the hand-over needs of the tool server. */
@@ -70,6 +73,17 @@ export interface HandoverContext {
 }
 
 /** The callbacks shared by every attempt of one run (the tool server's conversation binding uses `onAssistantMessage`). */
+/**
+ * The name of the project an approval was given in: the project of that
+ * folder (an approval remembered before folders were kept names the folder's
+ * last part only, which is matched too); none when no project has it.
+ */
+function projectNameOf(store: HandoverStore, folder: string): string | null {
+  const projects = store.listProjects?.() ?? [];
+  const match = projects.find((project) => project.path === folder) ?? projects.find((project) => path.basename(project.path) === folder);
+  return match?.name ?? null;
+}
+
 export class RunCallbacks {
   constructor(private readonly context: HandoverContext) {}
 
@@ -99,7 +113,8 @@ export class RunCallbacks {
     if (parseRememberedApproval(line)) {
       // No card was shown for it: the chat keeps the line, so the user sees what an earlier answer allowed.
       this.rememberedApprovals += 1;
-      const message = store.upsertAssistantText(state.projectId, state.chatId, `${state.runId}:approval:${this.rememberedApprovals}`, redactSecrets(line), 'reply');
+      const named = withApprovalProject(line, (folder) => projectNameOf(store, folder));
+      const message = store.upsertAssistantText(state.projectId, state.chatId, `${state.runId}:approval:${this.rememberedApprovals}`, redactSecrets(named), 'reply');
       this.emit({ kind: 'message', message });
     }
     const due = state.commentary.flush();

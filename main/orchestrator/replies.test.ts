@@ -20,6 +20,7 @@ import {
   NOT_WAITING_FOR_PERMISSION,
   STOP_BEFORE_UNDO,
   UNDO_NOTE,
+  UNDO_NOTHING_NOTE,
   UNDO_ROUTE,
   answerText,
   listQuestions,
@@ -32,7 +33,7 @@ import {
 import { prepareTask } from './task-preparation';
 import { IDLE_TOOL_CONNECTION, testOrchestrator } from '../../test/doubles/orchestrator';
 import { WAIT } from '../../test/wait';
-import { UNDO_NOTE as SHARED_UNDO_NOTE } from '../../shared/undo-note';
+import { UNDO_NOTE as SHARED_UNDO_NOTE, UNDO_NOTHING_NOTE as SHARED_UNDO_NOTHING_NOTE } from '../../shared/undo-note';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -342,6 +343,19 @@ describe('undo', () => {
     // The interface knows the note by the same text.
     expect(UNDO_NOTE).toBe(SHARED_UNDO_NOTE);
     expect(preview.start).toHaveBeenCalledTimes(starts);
+  });
+
+  // The note says what the Undo did.
+  it.each([
+    [{ restoredFiles: 2 }, UNDO_NOTE],
+    [{ restoredFiles: 0 }, UNDO_NOTHING_NOTE],
+    [undefined, UNDO_NOTE],
+  ])('after a revert that restored %j, notes %j', async (restored, note) => {
+    store.setChatSession(project.id, project.activeChatId, 'ses_1');
+    engine.revertLastChange.mockResolvedValueOnce(restored);
+    await undoLastChange(context, project.id);
+    expect(store.listMessages(project.id, project.activeChatId).at(-1)).toMatchObject({ role: 'assistant', content: note });
+    expect(UNDO_NOTHING_NOTE).toBe(SHARED_UNDO_NOTHING_NOTE);
   });
 
   it('passes the engine host refusal through and adds no note', async () => {

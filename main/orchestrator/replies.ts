@@ -22,6 +22,7 @@ export const NOT_WAITING_FOR_PERMISSION = 'La tarea ya no está esperando autori
 export const STOP_BEFORE_UNDO = 'Detén la tarea antes de deshacer cambios.';
 export const NOTHING_REVERSIBLE = 'Este proyecto todavía no tiene cambios reversibles.';
 export const UNDO_NOTE = 'He deshecho los cambios de la última petición. Los mensajes se conservan como historial.';
+export const UNDO_NOTHING_NOTE = 'La última petición no había cambiado ningún archivo: no había nada que deshacer. Los mensajes se conservan como historial.';
 export const HOST_APPROVAL_REJECTED = 'Generación rechazada por el usuario';
 export const HOST_APPROVAL_CONFIRMED = 'Propuesta confirmada por el usuario';
 export const ENGINE_PERMISSION_REJECTED = 'Acción rechazada por el usuario';
@@ -197,14 +198,17 @@ export async function undoLastChange(context: RepliesContext, projectId: string)
   // The tool server's connection goes with the Undo as with a run, so an
   // engine started here is one the next run can keep.
   const connection = context.toolServer.connection(project.path);
+  let restored: { restoredFiles: number } | void;
   try {
-    await context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, context.runtimePreferences(), connection);
+    restored = await context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, context.runtimePreferences(), connection);
   } finally {
     // A run started meanwhile has replaced the capability with its own.
     if (!context.activeRun(projectId)) context.toolServer.revokeConnection(projectId);
   }
   const refreshed = await context.refreshDetection(projectId);
-  context.store.addMessage(projectId, 'assistant', UNDO_NOTE, project.activeChatId);
+  // The note says what the Undo did: it must not claim to have undone changes the request never made.
+  const note = restored && restored.restoredFiles === 0 ? UNDO_NOTHING_NOTE : UNDO_NOTE;
+  context.store.addMessage(projectId, 'assistant', note, project.activeChatId);
   if (context.store.getAutoPreview() && refreshed.framework) {
     await context.preview.start(projectId).catch(logFailure('orchestrator', 'Restarting the preview failed'));
   }

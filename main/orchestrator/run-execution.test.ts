@@ -19,7 +19,7 @@ import { managedCandidate, publicCandidate, type RouteCandidate } from './route-
 import { REPAIR_PREFIX, createRunExecution, type ExecutionToolServer } from './run-execution';
 import { idleEngine, idleToolServer, testOrchestrator, testRunFoundation, type TestRunFoundation } from '../../test/doubles/orchestrator';
 import { WAIT } from '../../test/wait';
-import { encodeRememberedApproval } from '../../shared/remembered-approval';
+import { encodeRememberedApproval, parseRememberedApproval } from '../../shared/remembered-approval';
 
 class Preview extends UnavailablePreviewManager {
   failures: Error[] = [];
@@ -260,6 +260,23 @@ describe('run execution', () => {
     const lines = store.listMessages(project.id, project.activeChatId).filter((message) => message.content === used);
     expect(lines).toEqual([expect.objectContaining({ role: 'assistant', phase: 'reply' })]);
     expect(events.some((event) => event.message?.content === used)).toBe(true);
+  });
+
+  // The chat names the project by its name, whether the approval kept its folder or only the folder's last part.
+  it.each([
+    ['its folder', (folder: string) => folder],
+    ['the last part of its folder', (folder: string) => path.basename(folder)],
+  ])('names the project of a remembered approval given by %s', async (_kept, keep) => {
+    offer([route('m')]);
+    const other = store.createProject({ name: 'Panadería Luna', path: path.join(path.dirname(project.path), 'panaderia-luna') });
+    const used = encodeRememberedApproval({ title: 'Run a command', what: 'npm test', project: keep(other.path), at: '2026-03-04T10:05:00.000Z' });
+    attempt = async (input) => {
+      input.onProgress(used);
+      return answer('done');
+    };
+    await finished(orchestrator.start(project.id, 'Make a game'));
+    const lines = store.listMessages(project.id, project.activeChatId).map((message) => parseRememberedApproval(message.content)).filter((line) => line !== null);
+    expect(lines).toEqual([{ title: 'Run a command', what: 'npm test', project: 'Panadería Luna', at: '2026-03-04T10:05:00.000Z' }]);
   });
 
   it('stores the failure text redacted', async () => {

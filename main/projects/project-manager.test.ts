@@ -45,10 +45,37 @@ describe('naming', () => {
     ['Un webapp bonito', 'bonito'],
     ['', 'Nuevo proyecto'],
     // Cut after a whole word, never inside one.
-    ['Escribe un poema sobre el mar y las olas del norte', 'Escribe un poema sobre el mar y las olas'],
-    ['Create a landing page using the attached notes and the photos', 'Create a landing page using the attached'],
+    ['Escribe un poema sobre el mar y las olas del norte', 'Escribe un poema sobre el mar'],
     ['Haz una web para ' + 'x'.repeat(50), 'x'.repeat(42)],
   ])('infers %j as %j', (prompt, name) => expect(inferName(prompt)).toBe(name));
+
+  // The request's own letters in any script, whole words and phrases, and no goal command word.
+  it.each([
+    ['ar', 'أنشئ صفحة ويب لمخبزي الصغير في وسط المدينة مع قائمة الأسعار والصور', 'أنشئ صفحة ويب لمخبزي الصغير في وسط المدينة', 'أنشئ-صفحة-ويب-لمخبزي-الصغير-في-وسط-المدينة'],
+    ['ru', 'Создай сайт для моей пекарни на 30 блюд с фотографиями и ценами', 'Создай сайт для моей пекарни на 30 блюд', 'создай-сайт-для-моей-пекарни-на-30-блюд'],
+    ['zh-CN', '为我的面包店做一个网站，包含菜单和照片', '为我的面包店做一个网站 包含菜单和照片', '为我的面包店做一个网站-包含菜单和照片'],
+    ['hi', 'मेरी बेकरी के लिए एक वेबसाइट बनाओ जिसमें मेनू और फ़ोटो हों', 'मेरी बेकरी के लिए एक वेबसाइट बनाओ', 'मेरी-बेकरी-के-लिए-एक-वेबसाइट-बनाओ'],
+    ['en', 'Create a landing page using the attached notes and the photos', 'Create a landing page', 'create-a-landing-page'],
+    ['en', 'Make a website for my bakery. Use warm colours.', 'my bakery', 'my-bakery'],
+    ['es', '/goal Crea una página web para mi panadería con precios', 'mi panadería con precios', 'mi-panaderia-con-precios'],
+    ['ko', '한국어 웹사이트를 만들어 주세요', '한국어 웹사이트를 만들어 주세요', '한국어-웹사이트를-만들어-주세요'],
+  ])('names a %s request %j as %j in the folder %j', (_locale, prompt, name, folder) => {
+    expect(inferName(prompt)).toBe(name);
+    expect(slugify(sanitizeName(inferName(prompt)))).toBe(folder);
+  });
+
+  it('cuts a long request in a script without spaces between words, not inside one', () => {
+    const name = inferName('为我的面包店做一个漂亮的网站包含菜单照片价格营业时间地址联系方式在线预订顾客评价和新闻页面还有多语言支持');
+    expect(name.length).toBeLessThanOrEqual(42);
+    expect('为我的面包店做一个漂亮的网站包含菜单照片价格营业时间地址联系方式在线预订顾客评价和新闻页面还有多语言支持'.startsWith(name)).toBe(true);
+    const words = [...new Intl.Segmenter('zh', { granularity: 'word' }).segment('为我的面包店做一个漂亮的网站包含菜单照片价格营业时间地址联系方式在线预订顾客评价和新闻页面还有多语言支持')];
+    expect(words.some((word) => word.index + word.segment.length === name.length)).toBe(true);
+  });
+
+  it('leaves the goal command word out of the first chat title', () => {
+    expect(inferChatName('/goal  Crea una página para mi tienda')).toBe('Crea una página para mi tienda');
+    expect(inferChatName('/goalkeeper stats')).toBe('/goalkeeper stats');
+  });
 
   it.each([
     ['???', 'Nuevo proyecto'],
@@ -62,8 +89,18 @@ describe('naming', () => {
     ['mi panadería', 'mi-panaderia'],
     ['Canción Ñandú', 'cancion-nandu'],
     ['Nuevo proyecto', 'nuevo-proyecto'],
-    ['---', 'proyecto'],
-    ['a'.repeat(47) + ' b', 'a'.repeat(47) + '-'],
+    ['---', 'project'],
+    ['🎉🎉', 'project'],
+    // Whole words within 48 characters; one longer word is cut.
+    ['a'.repeat(47) + ' b', 'a'.repeat(47)],
+    ['x'.repeat(60), 'x'.repeat(48)],
+    ['Ёлка и йогурт', 'ёлка-и-йогурт'],
+    ['क़िला', 'क़िला'.normalize('NFC')],
+    ['مشروع «جديد»\u200f', 'مشروع-جديد'],
+    // Names Windows keeps for devices are never a folder's whole name.
+    ['CON', 'con-project'],
+    ['Lpt1', 'lpt1-project'],
+    ['console', 'console'],
   ])('slugs %j as %j', (value, slug) => expect(slugify(value)).toBe(slug));
 
   it('cuts long chat titles to 62 characters ending in an ellipsis', () => {

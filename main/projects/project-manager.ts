@@ -59,23 +59,74 @@ function collapse(value: string): string {
   return value.replace(/\s+/g, ' ').trim();
 }
 
-const NAME_KEYWORD = /(?:web|aplicaci[oó]n|app|juego|proyecto)(?:\s+(?:para|de))?\s+(.{3,})/i;
+const NAME_KEYWORD = /(?:web|website|aplicaci[oó]n|app|juego|game|proyecto|project)(?:\s+(?:para|de|for|of|about))?\s+(.{3,})/iu;
 const NAME_MAX = 42;
+/** A goal's command word is not part of what the user asked for. */
+const GOAL_PREFIX = /^\s*\/goal\s+/iu;
+/** Words that open a trailing phrase ("… using the notes", "… con fotos"): a name cut short ends before them. */
+const PHRASE_OPENERS = new Set([
+  'using', 'with', 'and', 'that', 'which', 'for', 'from', 'by',
+  'usando', 'con', 'y', 'que', 'para', 'desde', 'según',
+  'с', 'и', 'который', 'которая', 'где',
+  'مع', 'التي', 'الذي',
+  'जिसमें', 'और', 'साथ',
+]);
+/** Words a name never ends on. */
+const DANGLING = new Set([
+  'a', 'an', 'the', 'of', 'to', 'in', 'on', 'or',
+  'un', 'una', 'el', 'la', 'los', 'las', 'de', 'del', 'en', 'o', 'al',
+  'в', 'на', 'для', 'по', 'к', 'о', 'из',
+  'في', 'من', 'على', 'إلى',
+  'के', 'की', 'का', 'में', 'से', 'को',
+]);
+
+const WORDS = new Intl.Segmenter(undefined, { granularity: 'word' });
 
 /** `text` cut to at most `max` characters after a whole word; a single longer word is cut where it must be. */
 export function cutAtWord(text: string, max: number): string {
   if (text.length <= max) return text;
   const head = text.slice(0, max + 1);
   const space = head.lastIndexOf(' ');
-  return (space > 0 ? head.slice(0, space) : text.slice(0, max)).trimEnd();
+  if (space > 0) return head.slice(0, space).trimEnd();
+  // One run longer than the limit (a script written without spaces, or one long word): cut at the last word
+  // boundary the language's rules give, else between characters, never inside a surrogate pair or a mark.
+  let cut = '';
+  for (const { segment } of WORDS.segment(text)) {
+    if (cut.length + segment.length > max) break;
+    cut += segment;
+  }
+  if (cut.trim()) return cut.trimEnd();
+  for (const character of text) {
+    if (cut.length + character.length > max) break;
+    cut += character;
+  }
+  return cut.replace(/\p{M}+$/u, '');
 }
 
-/** A project name taken from a first prompt ("¿Puedes crear una web para mi panadería?" → "mi panadería"). */
+/** A prompt without a goal's "/goal" command word. */
+export function withoutGoalCommand(prompt: string): string {
+  return String(prompt ?? '').replace(GOAL_PREFIX, '');
+}
+
+/** A phrase cut to `max` that ends on a whole phrase: before a trailing "using …"/"con …" when enough is left, never on an article. */
+function wholePhrase(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const words = cutAtWord(text, max).split(' ');
+  const opener = words.findLastIndex((word, index) => index >= 2 && PHRASE_OPENERS.has(word.toLowerCase()));
+  if (opener > 0) words.length = opener;
+  while (words.length > 1 && DANGLING.has(words[words.length - 1].toLowerCase())) words.pop();
+  return words.join(' ');
+}
+
+/** A project name taken from a first prompt ("¿Puedes crear una web para mi panadería?" → "mi panadería"), in the prompt's own script. */
 export function inferName(prompt: string): string {
-  const normalised = collapse(String(prompt ?? '').replace(/[¿?¡!.,:;]/g, ' '));
+  const request = withoutGoalCommand(prompt);
+  // The first sentence or clause says what to build; what follows it is detail.
+  const clause = collapse(request.split(/[.;:!?\n\u3002\uff01\uff1f\u061f\u0964]/u).find((part) => collapse(part.replace(/[¿¡,]/g, ' ')).length >= 3) ?? request);
+  const normalised = collapse(clause.replace(/[¿?¡!.,:;\u060c\u3001\uff0c]/g, ' '));
   const match = NAME_KEYWORD.exec(normalised);
-  const captured = match ? cutAtWord(match[1].trim(), NAME_MAX) : '';
-  return captured || cutAtWord(normalised, NAME_MAX) || DEFAULT_PROJECT_NAME;
+  const captured = match ? wholePhrase(match[1].trim(), NAME_MAX) : '';
+  return captured || wholePhrase(normalised, NAME_MAX) || DEFAULT_PROJECT_NAME;
 }
 
 /** A name safe for display and folders: no control or reserved characters, at most 60 characters. */
@@ -84,22 +135,41 @@ export function sanitizeName(value: string): string {
   return cleaned || DEFAULT_PROJECT_NAME;
 }
 
-/** The first chat's title from a prompt: at most 62 characters, possibly empty. */
+/** The first chat's title from a prompt (a goal's without its command word): at most 62 characters, possibly empty. */
 export function inferChatName(prompt: string): string {
-  const text = collapse(String(prompt ?? ''));
+  const text = collapse(withoutGoalCommand(prompt));
   return text.length > 64 ? `${cutAtWord(text, 61)}\u2026` : text;
 }
 
-/** A folder name: accents dropped, lower-case a-z, 0-9 and "-", at most 48 characters. */
+/** Names Windows keeps for devices: no folder may be called so, whatever follows a dot. */
+const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/u;
+const SLUG_MAX = 48;
+
+/**
+ * A folder name from a project name: accents of Latin letters dropped, lower-case, the
+ * letters and digits of any script kept (with their combining marks), every
+ * other run of characters one "-", at most 48 characters cut between words.
+ */
 export function slugify(value: string): string {
-  const slug = String(value ?? '')
+  const words = String(value ?? '')
     .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
+    // Only Latin letters lose their accents: "й", "ё" and the marks of other scripts are letters of their own.
+    .replace(/(\p{Script=Latin})[\u0300-\u036f]+/gu, '$1')
+    .normalize('NFC')
     .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 48);
-  return slug || 'proyecto';
+    .split(/[^\p{L}\p{N}\p{M}]+/u)
+    // A word must hold a letter or digit; marks alone are not a name.
+    .map((word) => word.replace(/^\p{M}+/u, ''))
+    .filter((word) => word !== '');
+  let slug = '';
+  for (const word of words) {
+    const next = slug ? `${slug}-${word}` : word;
+    if (next.length > SLUG_MAX) break;
+    slug = next;
+  }
+  if (!slug && words.length > 0) slug = cutAtWord(words[0], SLUG_MAX);
+  if (WINDOWS_DEVICE.test(slug)) slug = `${slug}-project`;
+  return slug || 'project';
 }
 
 /** The first of root/base, root/base-2, root/base-3, … that does not exist. */

@@ -1,10 +1,11 @@
 // Undo on the real engine: the files of the last change come back in a
 // project the app created; an imported folder that is no repository is left
-// alone and the Undo says it cannot restore files there.
+// alone and the Undo says it cannot restore files there; after a request
+// that changed nothing the Undo says so instead of claiming to have undone it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { UNDO_NOTE } from '../../main/orchestrator/replies';
+import { UNDO_NOTE, UNDO_NOTHING_NOTE } from '../../main/orchestrator/replies';
 import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
 
@@ -32,6 +33,15 @@ describe('Undo on the real engine', () => {
     await kit.orchestrator.undoLastChange(project.id);
     expect(fs.readFileSync(page, 'utf8')).toBe('<h1>Before</h1>\n');
     expect(lastAssistantText(project.id)).toBe(UNDO_NOTE);
+  }, 90_000);
+
+  it('after a request that changed no file, says there was nothing to undo and leaves the files as they were', async () => {
+    const project = kit.createProject('Undo nothing', { 'index.html': '<h1>Same</h1>\n' });
+    kit.model.scriptNext([{ text: 'The heading already reads Same.' }]);
+    expect((await kit.send(project.id, 'Does the heading say Same?')).status).toBe('completed');
+    await kit.orchestrator.undoLastChange(project.id);
+    expect(fs.readFileSync(path.join(project.path, 'index.html'), 'utf8')).toBe('<h1>Same</h1>\n');
+    expect(lastAssistantText(project.id)).toBe(UNDO_NOTHING_NOTE);
   }, 90_000);
 
   it('says it cannot restore files in an imported folder that is no repository, and changes nothing', async () => {

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isProcessAlive } from '../../main/platform/process-tree';
@@ -135,9 +134,9 @@ describe('engine host against the real engine', () => {
     const second = run([bash('touch made-by-agent.txt'), { text: 'Again' }], { onPermission: () => asked.push({} as EnginePermissionRequest) });
     await expect(second.promise).resolves.toMatchObject({ text: 'Again' });
     expect(asked).toHaveLength(1);
-    // The run says which earlier answer allowed it: the project it was given in, and when.
+    // The run says which earlier answer allowed it: the command, the project's folder it was given in, and when.
     const used = second.progress.map(parseRememberedApproval).filter((line) => line !== null);
-    expect(used).toEqual([{ title: asked[0].title, project: path.basename(kit.projectDir), at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
+    expect(used).toEqual([{ title: asked[0].title, what: 'touch made-by-agent.txt', project: kit.projectDir, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
     expect(second.progress.some((line) => line.startsWith('Permiso habitual reconocido'))).toBe(false);
   });
 

@@ -4,8 +4,9 @@ import { agentSettings } from './fake-bridge';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
 import { sceneBridge, sceneReady, type SceneName } from './layout-scenes';
 
-// The two composers in a real Chromium: the autonomy mode is at hand in both
-// and a change there is the app's setting.
+// The two composers in a real Chromium: the autonomy mode is at hand in both,
+// a change there is the app's setting, and each mode has the same name there
+// as in Settings.
 
 let chromium: LaunchedBrowser;
 
@@ -34,6 +35,32 @@ describe('the autonomy mode in the composers', () => {
       await expect.poll(() => fake.callsOf('setAutonomyMode')).toEqual([['cautious']]);
       await expect.poll(() => chip.getAttribute('title')).toContain('Ask for approval');
       expect(await chip.inputValue()).toBe('cautious');
+      expect(opened.pageErrors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.each(['en', 'es', 'zh-CN', 'ar'])('gives each mode the same name in the composer, General and Advanced (%s)', async (locale) => {
+    const fake = sceneBridge('welcome', locale).answer('computerState', { browserConnected: false, pairing: false, active: null, desktopAvailable: true });
+    const opened = await openInterface(chromium.browser, { bridge: fake });
+    try {
+      const page: Page = opened.page;
+      page.setDefaultTimeout(20_000);
+      await sceneReady(page, 'welcome');
+      const inComposer = await page.locator('.prompt-actions select.autonomy-mode-chip option').evaluateAll((options) =>
+        Object.fromEntries(options.map((option) => [(option as HTMLOptionElement).value, option.textContent])),
+      );
+      await page.click('.sidebar-settings');
+      await page.waitForSelector('.settings-dialog .autonomy-option');
+      const inGeneral = await page.locator('.autonomy-option').evaluateAll((options) =>
+        Object.fromEntries(options.map((option) => [option.querySelector('input')!.value, option.querySelector('.autonomy-title')!.firstChild!.textContent])),
+      );
+      expect(inGeneral).toEqual(inComposer);
+      await page.click('.autonomy-option:has(input[value="cautious"])');
+      await page.click('.settings-tabs .tab:nth-child(3)');
+      const permissions = page.locator('.feature-row', { has: page.locator('.feature-status', { hasText: inComposer.cautious! }) });
+      expect(await permissions.count()).toBe(1);
       expect(opened.pageErrors).toEqual([]);
     } finally {
       await opened.close();

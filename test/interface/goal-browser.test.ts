@@ -99,6 +99,10 @@ describe('the goal control', () => {
       }
       await page.fill('.goal-limits input >> nth=0', '150');
       expect(await page.textContent('.goal-limits [role="alert"]')).toBe('1–100');
+      // The three fields sit on one line, and a range reads its numbers as the fields do.
+      const tops = await page.locator('.goal-limits input').evaluateAll((inputs) => inputs.map((input) => Math.round(input.getBoundingClientRect().top)));
+      expect(new Set(tops).size).toBe(1);
+      expect(await page.textContent('.goal-limit-range >> nth=2')).toMatch(/^\d+–\d+$/);
       await page.fill('.goal-limits input >> nth=0', '100');
       await page.fill('.goal-dialog textarea', '   ');
       expect(await saveButton(page).isEnabled()).toBe(false);

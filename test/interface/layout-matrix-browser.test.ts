@@ -16,7 +16,7 @@ const SIZES: readonly (readonly [number, number])[] = [
   [1424, 884],
   [1920, 1080],
 ];
-const LOCALES = ['en', 'es', 'ar', 'ru'] as const;
+const LOCALES = ['en', 'es', 'ar', 'ru', 'zh-CN'] as const;
 const SCENES: readonly SceneName[] = ['welcome', 'chat', 'working', 'outputs', 'settings'];
 
 let chromium: LaunchedBrowser;
@@ -93,6 +93,20 @@ const INSPECT = (locale: string): string => `(() => {
     }
   }
 
+  // The part of a control its scrolling boxes let show (a control scrolled half under a footer is cut there).
+  const clippedBox = (element) => {
+    const box = element.getBoundingClientRect();
+    let top = box.top, bottom = box.bottom, left = box.left, right = box.right;
+    for (let parent = element.parentElement; parent && parent !== document.body; parent = parent.parentElement) {
+      const style = getComputedStyle(parent);
+      if (style.overflowY === 'visible' && style.overflowX === 'visible') continue;
+      const outer = parent.getBoundingClientRect();
+      top = Math.max(top, outer.top); bottom = Math.min(bottom, outer.bottom);
+      left = Math.max(left, outer.left); right = Math.min(right, outer.right);
+    }
+    return { top, bottom, left, right };
+  };
+
   // Controls on each other.
   for (let i = 0; i < reachable.length; i += 1) {
     for (let j = i + 1; j < reachable.length; j += 1) {
@@ -102,8 +116,8 @@ const INSPECT = (locale: string): string => `(() => {
       // A popup (dialog, menu) floats over the page by design; only its own controls must not overlap.
       const layer = (element) => element.closest('[role="dialog"]:not([aria-modal="true"]), [role="menu"]');
       if (layer(a) !== layer(b)) continue;
-      const p = a.getBoundingClientRect();
-      const q = b.getBoundingClientRect();
+      const p = clippedBox(a);
+      const q = clippedBox(b);
       const width = Math.min(p.right, q.right) - Math.max(p.left, q.left);
       const height = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
       if (width > 2 && height > 2) faults.push('overlap: ' + name(a) + ' / ' + name(b));
@@ -127,6 +141,23 @@ const INSPECT = (locale: string): string => `(() => {
     }
   }
 
+  // Room for the conversation: beside the preview, with the local model at
+  // work and its notices shown, the chat composer takes at most about a third
+  // of the column and the conversation keeps at least half of it.
+  const conversation = document.querySelector('.workspace .messages-region');
+  const chatComposer = document.querySelector('.workspace .composer');
+  if (conversation && chatComposer && shown(conversation) && shown(chatComposer)) {
+    const talk = conversation.getBoundingClientRect().height;
+    const compose = chatComposer.getBoundingClientRect().height;
+    const column = talk + compose;
+    if (talk < column / 2) faults.push('conversation squeezed to ' + Math.round(talk) + ' of ' + Math.round(column) + ' px');
+    if (compose > column * 0.4) faults.push('composer takes ' + Math.round(compose) + ' of ' + Math.round(column) + ' px');
+    for (const notice of chatComposer.querySelectorAll('.free-model-advice, .composer-queue-hint')) {
+      const line = parseFloat(getComputedStyle(notice).fontSize) * 2.2;
+      if (shown(notice) && notice.getBoundingClientRect().height > line) faults.push('composer notice takes ' + Math.round(notice.getBoundingClientRect().height) + ' px: ' + name(notice).slice(0, 50));
+    }
+  }
+
   // The browser's own faces.
   const defaults = new Set(['rgb(239, 239, 239)', 'rgb(255, 255, 255)', 'rgb(233, 233, 237)']);
   for (const element of controls) {
@@ -146,7 +177,7 @@ const INSPECT = (locale: string): string => `(() => {
     const parent = text.parentElement;
     const raw = text.textContent.trim();
     if (!raw || !parent || !shown(parent)) continue;
-    if (parent.closest('.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .frame-address, .project-folder-path, .permission-title, .permission-body, .attachment-chip-name, .language-native, [translate="no"], option')) continue;
+    if (parent.closest('.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .frame-address, .project-folder-path, .permission-title, .permission-body, .attachment-chip-name, .file-tree-name, .language-native, [translate="no"], option')) continue;
     const value = raw.replace(neutral, ' ');
     const latinWords = (value.match(/[A-Za-z]{3,}/g) || []).length;
     let foreign = null;
@@ -213,6 +244,18 @@ describe('the interface at the sizes and in the languages people use', () => {
             await tabs.nth(index).click();
             await page.waitForSelector(`.settings-tabs [role="tab"]:nth-child(${index + 1})[aria-selected="true"]`);
             await inspectSizes(page, locale, `${scene} tab ${index + 1} ${locale}`, faults);
+          }
+        } else if (scene === 'chat') {
+          await inspectSizes(page, locale, `${scene} ${locale}`, faults);
+          // The Files panel beside the conversation: each file name whole, wrapped if it must.
+          await page.click('.result-tabs .tab >> nth=1');
+          await page.waitForSelector('.files-tree .file-tree-file');
+          await inspectSizes(page, locale, `${scene} files ${locale}`, faults);
+          for (const [width, height] of SIZES) {
+            await page.setViewportSize({ width, height });
+            await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+            const cut = await page.locator('.files-tree .file-tree-name').evaluateAll((names) => names.filter((name) => name.scrollWidth > name.clientWidth + 1).map((name) => name.textContent));
+            for (const name of cut) faults.push(`${scene} files ${locale} ${width}×${height}: file name cut: ${name}`);
           }
         } else {
           await inspectSizes(page, locale, `${scene} ${locale}`, faults);

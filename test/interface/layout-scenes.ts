@@ -83,7 +83,15 @@ export function sceneBridge(scene: SceneName, locale: string): FakeBridge {
     .answer('getProject', view)
     .answer('listAgentQuestions', [])
     .answer('getAgentQuestionDraft', null)
-    .answer('startPreview', snapshot.projects[0]);
+    .answer('startPreview', snapshot.projects[0])
+    // Names long enough to need the Files panel's room at the narrow sizes.
+    .answer('listFiles', [
+      { name: 'src', relativePath: 'src', kind: 'directory', children: [
+        { name: 'booking-form-validation.tsx', relativePath: 'src/booking-form-validation.tsx', kind: 'file' },
+        { name: 'menu-seasonal-specials.json', relativePath: 'src/menu-seasonal-specials.json', kind: 'file' },
+      ] },
+      { name: 'index.html', relativePath: 'index.html', kind: 'file' },
+    ]);
 }
 
 /** Waits until the scene's page shows what the scene is about. */

@@ -65,12 +65,12 @@ describe('the settings dialog', () => {
     await withDialog(fake, async (page) => {
       await page.click('.font-size-choice label:has-text("Large")');
       expect(await fontSize(page)).toBe('large');
-      await page.click('.autonomy-option:has-text("Cautious")');
+      await page.click('.autonomy-option:has-text("Ask for approval")');
       await page.click('.settings-switch:has-text("Verify before finishing") input');
       await page.click('.settings-footer .primary');
       await page.waitForSelector('.settings-message.error');
       expect(await message(page)).toBe('INVALID_ACCESS_MODE');
-      expect(await page.isChecked('.autonomy-option:has-text("Cautious") input')).toBe(true);
+      expect(await page.isChecked('.autonomy-option:has-text("Ask for approval") input')).toBe(true);
       expect(await fontSize(page)).toBe('large');
 
       refuse = false;
@@ -84,6 +84,26 @@ describe('the settings dialog', () => {
       await page.waitForSelector('.notice:has-text("Settings saved.")');
       expect(await fontSize(page)).toBe('large');
     });
+  });
+
+  it('shows the saved notice over the page: nothing moves down and nothing scrolls for it', async () => {
+    const fake = fakeOf(snapshot());
+    fake.answer('saveAgentPreferences', agentSettings());
+    const opened = await openInterface(chromium.browser, { bridge: fake, viewport: { width: 1280, height: 800 } });
+    try {
+      const { page } = opened;
+      await page.waitForSelector('.welcome');
+      const top = () => page.evaluate(() => document.querySelector('.welcome')!.getBoundingClientRect().top);
+      const before = await top();
+      await page.click('.sidebar-settings');
+      await page.click('.settings-footer .primary');
+      await page.waitForSelector('.notice:has-text("Settings saved.")');
+      expect(await top()).toBe(before);
+      expect(await page.evaluate(() => document.documentElement.scrollHeight <= innerHeight)).toBe(true);
+      expect(await page.evaluate(() => { const notice = document.querySelector('.notice')!; return notice.scrollHeight <= notice.clientHeight + 1; })).toBe(true);
+    } finally {
+      await opened.close();
+    }
   });
 
   it('closes on Escape while saving, still applies the saved settings, and restores the stored text size when closed unsaved', async () => {
@@ -244,6 +264,31 @@ describe('the Connections tab', () => {
       // A refused action leaves the cards as they were; every other one reloads them.
       await expect.poll(() => fake.callsOf('listFreeProviders').length).toBe(3);
       expect(fake.callsOf('disconnectFreeProvider')).toEqual([['gemini']]);
+    });
+  });
+
+  // One answer to "can a remote AI take a task now" across General and Connections.
+  it.each([
+    { offline: false, local: 'not_installed', general: 'AI available', count: '2 of 5 sources ready', lit: ['opencode_free', 'zai'], zai: 'Connected' },
+    { offline: true, local: 'not_installed', general: 'Remote AIs unreachable', count: '0 of 5 sources ready', lit: [], zai: 'Unreachable' },
+    { offline: true, local: 'ready', general: 'Local AI in use', count: '1 of 5 sources ready', lit: [], zai: 'Unreachable' },
+  ] as const)('reads readiness as one answer (offline $offline, local model $local)', async ({ offline, local, general, count, lit, zai }) => {
+    const fake = fakeOf(
+      snapshot(
+        { freeProviders: providers(['zai']), localModel: localModel({ status: local }) },
+        { freeAvailable: true, remoteUnreachable: offline, localModelReady: local === 'ready' },
+      ),
+    );
+    await withDialog(fake, async (page) => {
+      expect(await page.textContent('.free-status strong')).toBe(general);
+      await page.click('.settings-tabs .tab:has-text("Connections")');
+      await page.waitForSelector('.free-capacity');
+      expect(await page.textContent('.free-capacity strong')).toBe(count);
+      const litCards = await page.locator('.provider-card.connected').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-provider')));
+      expect(litCards).toEqual(lit);
+      expect(await page.locator('.capacity-dots .status-dot.lit:not(.local)').count()).toBe(lit.length);
+      expect(await page.textContent('[data-provider="zai"] .card-status')).toBe(zai);
+      if (offline) expect(await page.textContent('[data-provider="opencode_free"] .card-status')).not.toBe('Available');
     });
   });
 

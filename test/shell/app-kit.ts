@@ -19,6 +19,8 @@ export interface LaunchedApp {
   page: HostWindow['page'];
   /** Quits the app, stops the X server and removes the folders. */
   close(): Promise<void>;
+  /** Quits the app and starts it again on the same display and folders, as a user's restart. */
+  restart(): Promise<LaunchedApp>;
 }
 
 export async function launchAppUnderXvfb(prefix: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<LaunchedApp> {
@@ -36,10 +38,18 @@ export async function launchAppUnderXvfb(prefix: string, extraEnv: NodeJS.Proces
     XDG_CACHE_HOME: path.join(scratch, 'cache'),
     ...extraEnv,
   };
-  const result = await launchApp({ env, exit: () => undefined, report: () => undefined });
-  if (result.kind !== 'running') {
+  try {
+    return await runIn(xvfb, scratch, env);
+  } catch (failure) {
     await xvfb.stop();
     fs.rmSync(scratch, { recursive: true, force: true });
+    throw failure;
+  }
+}
+
+async function runIn(xvfb: VirtualDisplay, scratch: string, env: NodeJS.ProcessEnv): Promise<LaunchedApp> {
+  const result = await launchApp({ env, exit: () => undefined, report: () => undefined });
+  if (result.kind !== 'running') {
     const reason = result.kind === 'failed' ? `: ${result.error instanceof Error ? (result.error.stack ?? result.error.message) : String(result.error)}` : '';
     throw new Error(`the app did not start: ${result.kind}${reason}`);
   }
@@ -55,6 +65,10 @@ export async function launchAppUnderXvfb(prefix: string, extraEnv: NodeJS.Proces
       await result.runtime.requestQuit();
       await xvfb.stop();
       fs.rmSync(scratch, { recursive: true, force: true });
+    },
+    restart: async () => {
+      await result.runtime.requestQuit();
+      return runIn(xvfb, scratch, env);
     },
   };
 }

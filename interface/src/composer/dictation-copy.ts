@@ -55,7 +55,7 @@ export const dictationCopy: Readonly<Record<LocaleCode, DictationCopy>> = {
   es: {
     title: 'Entrada de voz',
     install:
-      '¿Activar dictado sin conexión? Descarga el modelo de voz una vez (148 MB). El audio se queda en este PC. Sin créditos de transcripción. El modelo se descarga de la RAM después de cada uso.',
+      '¿Activar dictado sin conexión? Descarga el modelo de voz una vez (148 MB). El audio se queda en este PC. Sin créditos de transcripción. El modelo sale de la memoria RAM después de cada uso.',
     download: 'Descargar modelo',
     cancel: 'Cancelar',
     record: 'Empezar a dictar',

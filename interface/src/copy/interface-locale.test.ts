@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOCALE_CODES } from '../../../shared/locales';
 import { englishInterfaceCopy, PARTIAL_COPY_KEYS, SHARED_COPY_KEYS, spanishInterfaceCopy } from './interface-copy';
 import { arabicInterfaceCopy, hindiInterfaceCopy, partialInterfaceCopy } from './interface-copy-partial';
@@ -8,6 +8,7 @@ import {
   formatNumber,
   getLocale,
   interfaceCopy,
+  loadAllLocaleTexts,
   managedAiCopy,
   onLocaleChange,
   setLocale,
@@ -16,8 +17,11 @@ import {
   translateKnownText,
 } from './interface-locale';
 import type { CopyKey } from './interface-copy';
+import { moreInterfaceCopy } from './interface-copy-more';
 
 const root = document.documentElement;
+
+beforeAll(() => loadAllLocaleTexts());
 
 afterEach(() => setLocale('en'));
 
@@ -118,8 +122,9 @@ describe('copy tables', () => {
     expect(interfaceCopy.es).toEqual(spanishInterfaceCopy);
     expect(interfaceCopy.ru).toEqual(russianInterfaceCopy);
     for (const code of Object.keys(partialTables) as (keyof typeof partialTables)[]) {
-      expect(Object.keys(interfaceCopy[code]).sort()).toEqual([...new Set([...PARTIAL_COPY_KEYS, ...SHARED_COPY_KEYS])].sort());
-      expect(interfaceCopy[code].marvessolAiDescription).toBe(managedAiCopy[code].description);
+      const more = Object.keys(moreInterfaceCopy[code as keyof typeof moreInterfaceCopy] ?? {});
+      expect(Object.keys(interfaceCopy[code] ?? {}).sort()).toEqual([...new Set([...PARTIAL_COPY_KEYS, ...SHARED_COPY_KEYS, ...more])].sort());
+      expect(interfaceCopy[code]?.marvessolAiDescription).toBe(managedAiCopy[code].description);
     }
   });
 
@@ -164,10 +169,11 @@ describe('copy tables', () => {
 });
 
 describe('translate', () => {
-  it('falls back to English per key in a partial locale', () => {
+  it('falls back to English per key in a partial locale, except for the keys every user meets', () => {
     setLocale('fr');
-    expect(translate('conversation')).toBe('Conversation');
-    expect(translate('undo')).toBe('Undo');
+    expect(translate('rename')).toBe(englishInterfaceCopy.rename);
+    expect(translate('undo')).toBe('Annuler');
+    expect(translate('freeAi')).toBe('IA gratuite');
     expect(translate('cancel')).toBe('Annuler');
     expect(translate('newChat')).toBe('Nouvelle conversation');
     expect(translate('marvessolAiDescription')).toBe(managedAiCopy.fr.description);

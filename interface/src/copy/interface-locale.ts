@@ -7,14 +7,18 @@ import {
   type LocaleRecord,
 } from '../../../shared/locales';
 import { englishInterfaceCopy, spanishInterfaceCopy, type CopyKey, type InterfaceCopyTable } from './interface-copy';
-import { arabicInterfaceCopy, hindiInterfaceCopy, partialInterfaceCopy } from './interface-copy-partial';
-import { russianInterfaceCopy } from './interface-copy-ru';
 import { managedAiCopy, managedAiName } from './managed-ai-copy';
-import { arabicFallback } from './arabic-fallbacks';
 
 // The interface's one active locale, the page attributes that follow it, and
 // the lookup of fixed texts in it. The locale starts as English and is applied
 // by `setLocale` once the settings are known.
+//
+// The start-up script carries the English and Spanish texts only (English is
+// every table's fallback, Spanish the language the main process writes in).
+// Another locale's texts are fetched when `setLocale` first picks it: until
+// they are in, its keys show in English, and once they are the listeners run
+// again so that the page is drawn in them. Other tables of texts join that
+// load with `addLocaleTexts`.
 
 export { managedAiCopy, managedAiName };
 export type { LocaleCode, LocaleRecord };
@@ -42,21 +46,31 @@ export function withSharedCopy(table: Partial<InterfaceCopyTable>, code: LocaleC
   };
 }
 
-const sourceTables: Readonly<Record<LocaleCode, Partial<InterfaceCopyTable>>> = {
-  en: englishInterfaceCopy,
-  es: spanishInterfaceCopy,
-  ru: russianInterfaceCopy,
-  ...partialInterfaceCopy,
-  ar: arabicInterfaceCopy,
-  hi: hindiInterfaceCopy,
+/** Each loaded locale's completed table (English and Spanish from the start, the others once fetched). */
+const englishTable: CompletedCopyTable = Object.freeze(withSharedCopy(englishInterfaceCopy, 'en'));
+export const interfaceCopy: Partial<Record<LocaleCode, CompletedCopyTable>> = {
+  en: englishTable,
+  es: Object.freeze(withSharedCopy(spanishInterfaceCopy, 'es')),
 };
 
-/** Each locale's completed table; built once when the interface loads. */
-export const interfaceCopy: Readonly<Record<LocaleCode, CompletedCopyTable>> = Object.freeze(
-  Object.fromEntries(
-    SUPPORTED_LOCALES.map(({ code }) => [code, Object.freeze(withSharedCopy(sourceTables[code], code))]),
-  ) as Record<LocaleCode, CompletedCopyTable>,
-);
+/** Arabic words for English fallbacks, once the Arabic texts are in. */
+let arabicFallback: ((text: string) => string | null) | null = null;
+
+/** Fetches the interface's own tables of a locale that the start-up script lacks. */
+async function loadInterfaceCopy(code: LocaleCode): Promise<void> {
+  let table: Partial<InterfaceCopyTable>;
+  if (code === 'ru') {
+    table = (await import('./interface-copy-ru')).russianInterfaceCopy;
+  } else {
+    const [partial, more] = await Promise.all([import('./interface-copy-partial'), import('./interface-copy-more')]);
+    const tables: Readonly<Record<string, Partial<InterfaceCopyTable>>> = { ...partial.partialInterfaceCopy, ar: partial.arabicInterfaceCopy, hi: partial.hindiInterfaceCopy };
+    // The locale's own table wins over the keys added for every user.
+    const added: Readonly<Record<string, Partial<InterfaceCopyTable>>> = more.moreInterfaceCopy;
+    table = { ...added[code], ...tables[code] };
+    if (code === 'ar') arabicFallback = (await import('./arabic-fallbacks')).arabicFallback;
+  }
+  interfaceCopy[code] = Object.freeze(withSharedCopy(table, code));
+}
 
 const copyKeys = Object.keys(englishInterfaceCopy) as CopyKey[];
 
@@ -64,9 +78,66 @@ let activeLocale: LocaleCode = 'en';
 const listeners = new Set<() => void>();
 const numberFormats = new Map<LocaleCode, Intl.NumberFormat>();
 
+/** The loaders of a locale's texts: the interface's own and those other tables added. */
+const textLoaders: Array<(code: LocaleCode) => Promise<unknown>> = [loadInterfaceCopy];
+/** Each locale's load, started once; English and Spanish need none. */
+const textLoads = new Map<LocaleCode, Promise<void>>();
+/** How many locales' texts have come in; with the locale, what a page drawn in its texts depends on. */
+let loadedTexts = 0;
+
+/**
+ * Adds a table of texts kept out of the start-up script: `load` fetches its
+ * part of a locale other than English and Spanish. A locale already fetched
+ * or being fetched gets that part too.
+ */
+export function addLocaleTexts(load: (code: LocaleCode) => Promise<unknown>): void {
+  textLoaders.push(load);
+  for (const [code, loading] of [...textLoads]) textLoads.set(code, loading.then(() => fetchTexts(code, [load])));
+}
+
+/** Runs `loaders` for a locale; once they are done, a page in that locale is drawn again. */
+function fetchTexts(code: LocaleCode, loaders: readonly ((code: LocaleCode) => Promise<unknown>)[]): Promise<void> {
+  return Promise.all(loaders.map((load) => load(code))).then(() => {
+    loadedTexts += 1;
+    if (code === activeLocale) notifyLocaleListeners();
+  });
+}
+
+/** Fetches a locale's texts (once; at once for English and Spanish); resolves when every table has them. */
+export function loadLocaleTexts(value: unknown): Promise<void> {
+  const code = normalizeLocale(value, 'en');
+  if (code === 'en' || code === 'es') return Promise.resolve();
+  let loading = textLoads.get(code);
+  if (!loading) {
+    loading = fetchTexts(code, [...textLoaders]);
+    textLoads.set(code, loading);
+  }
+  return loading;
+}
+
+/** The texts of every locale, for what shows them all at once. */
+export function loadAllLocaleTexts(): Promise<void> {
+  return Promise.all(SUPPORTED_LOCALES.map(({ code }) => loadLocaleTexts(code))).then(() => undefined);
+}
+
 /** The active locale code; read while rendering. */
 export function getLocale(): LocaleCode {
   return activeLocale;
+}
+
+/** The active locale with how many locales' texts are in: it changes whenever the page's texts may change. */
+export function getLocaleRevision(): string {
+  return `${activeLocale}:${loadedTexts}`;
+}
+
+function notifyLocaleListeners(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.error('Locale listener failed', error);
+    }
+  }
 }
 
 /**
@@ -84,13 +155,9 @@ export function setLocale(value: unknown): void {
     root.setAttribute('dir', localeMetadata(next).direction);
   }
   if (!changed) return;
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      console.error('Locale listener failed', error);
-    }
-  }
+  // Drawn at once with what is in (English for the keys still missing), again when the rest arrives.
+  loadLocaleTexts(next).catch((error: unknown) => console.error('Locale texts failed to load', error));
+  notifyLocaleListeners();
 }
 
 /** Adds a listener of locale changes; the returned function removes it. */
@@ -126,7 +193,7 @@ const LETTER = /\p{L}/u;
 export function isolateForeignText(text: string): string {
   if (localeMetadata(activeLocale).direction !== 'rtl' || text.startsWith(FIRST_STRONG_ISOLATE)) return text;
   // An English fallback that Arabic has its own words for is shown in them.
-  if (activeLocale === 'ar') {
+  if (activeLocale === 'ar' && arabicFallback) {
     const arabic = arabicFallback(text);
     if (arabic !== null) return arabic;
   }
@@ -146,7 +213,7 @@ export function withoutIsolation(text: string): string {
  * unknown key gives an empty text.
  */
 export function translate(key: CopyKey, values: CopyValues = {}): string {
-  const table = interfaceCopy[activeLocale];
+  const table = interfaceCopy[activeLocale] ?? englishTable;
   let text: string;
   if (hasOwn(table, key)) text = table[key] as string;
   else if (hasOwn(englishInterfaceCopy, key)) text = englishInterfaceCopy[key];

@@ -71,7 +71,9 @@ describe('LegalGate', () => {
     fireEvent.change(screen.getByRole('combobox'), { target: { value: 'fr' } });
     expect(text()).toBe('ENGLISH TERMS');
     expect(note()?.textContent).toBeTruthy();
-    expect(document.querySelector('.legal-fingerprint')?.textContent).toBe(`Fingerprint: ${SHA.slice(0, 12)}…`);
+    // Shown in English, the licence keeps its name and every word of the card in the chosen language.
+    expect(document.querySelector('.legal-fingerprint')?.textContent).toBe(`Empreinte : ${SHA.slice(0, 12)}…`);
+    expect(document.querySelector('.legal-title')?.textContent).toBe('Licence de Marvessol Agent');
   });
 
   it('needs the tick again after a change of language', () => {
@@ -133,7 +135,7 @@ describe('LegalGate', () => {
 
   it('declines through the bridge', () => {
     show();
-    fireEvent.click(screen.getByRole('button', { name: 'Decline · Exit' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Decline and exit' }));
     expect(fake.callsOf('declineLegalPolicy')).toEqual([[]]);
   });
 });

@@ -96,7 +96,8 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
           <div>
             <p className="legal-eyebrow">{translate('firstLaunch', { version: policy.version })}</p>
             <h1 id={titleId} className="legal-title">
-              <bdi>{text.title}</bdi>
+              {/* A licence shown in English is still named in the page's language. */}
+              <bdi>{translated ? text.title : translate('licenceTitle')}</bdi>
             </h1>
             <p id={summaryId} className="legal-summary">
               {translate('readAccept')}

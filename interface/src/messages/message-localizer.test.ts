@@ -7,6 +7,7 @@ import { localizeMessage, managedConnectingPhrases, spanishCodeTexts } from './m
 import { englishTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations } from './phrase-tables';
 import { progressTemplates } from './progress-templates';
+import { conversationPhrase } from './conversation-phrases';
 
 afterEach(() => setLocale('en'));
 
@@ -42,7 +43,9 @@ describe('localizeMessage', () => {
     expect(inLocale('ar', 'No se pudo abrir la carpeta del proyecto.')).toBe('تعذّر فتح مجلد المشروع.');
     expect(inLocale('ar', 'Resultado abierto: index.html')).toBe('فُتحت النتيجة: \u2068index.html\u2069');
     expect(inLocale('ar', '12 · 45')).toBe('12 · 45');
-    expect(inLocale('fr', 'Listo')).toBe('Ready');
+    expect(inLocale('fr', 'Listo')).toBe('Prêt');
+    expect(inLocale('zh-CN', 'TÚ')).toBe('你');
+    expect(inLocale('ar', 'Enviado a la IA')).toBe('أُرسل إلى الذكاء الاصطناعي');
   });
 
   it('shows "fetch failed" as the offline notice', () => {
@@ -155,11 +158,11 @@ describe('localizeMessage', () => {
     expect(inLocale(locale, text)).toBe(expected);
   });
 
-  it('gives every phrase key its English text outside es and ru, and its Russian text in ru', () => {
+  it('gives every phrase key its Russian text in ru and elsewhere its English text, unless the locale has its own words', () => {
     for (const [key, [englishText, russianText]] of Object.entries({ ...statusTranslations, ...phraseTranslations })) {
       if (key === 'Equilibrado') continue;
       expect(inLocale('ru', key)).toBe(russianText);
-      expect(inLocale('fr', key)).toBe(englishText);
+      expect(inLocale('fr', key)).toBe(conversationPhrase('fr', englishText) ?? englishText);
     }
   });
 

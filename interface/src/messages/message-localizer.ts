@@ -1,13 +1,14 @@
 import { kiloRuntimeText } from '../../../shared/kilo-copy';
-import { mainTemplateText, mainText } from '../../../shared/main-texts';
+import { mainTemplateText, mainText } from './main-text-columns';
 import { previewRuntimeText } from '../../../shared/preview-copy';
 import { systemMessage } from '../../../shared/system-messages';
 import { parseActivity, workActivityText } from '../../../shared/work-activity';
-import { getLocale, isolateForeignText, managedAiCopy, translateKnownText, type LocaleCode } from '../copy/interface-locale';
+import { getLocale, isolateForeignText, managedAiCopy, translateKnownText, withoutIsolation, type LocaleCode } from '../copy/interface-locale';
 import { englishTranslations, russianTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations, type PhraseTexts } from './phrase-tables';
 import { templateMessageText } from './progress-templates';
 import { rememberedApprovalText } from '../../../shared/remembered-approval';
+import { conversationPhrase } from './conversation-phrases';
 
 // The one road from a text of the main process (a Spanish sentence, a code, a
 // progress line) or a Spanish literal of a component to the screen: the text
@@ -166,8 +167,15 @@ export function localizeMessage(text: string): string {
 }
 
 function localizeInLocale(text: string, locale: LocaleCode): string {
+  const shown = knownInLocale(text, locale);
+  // An English text of the conversation that the locale has its own words for reads in them.
+  return conversationPhrase(locale, shown) ?? shown;
+}
 
-  const approval = rememberedApprovalText(text, locale);
+function knownInLocale(text: string, locale: LocaleCode): string {
+
+  // The card's title is a text or a message key of its own: it reads in the locale too.
+  const approval = rememberedApprovalText(text, locale, (title) => withoutIsolation(localizeInLocale(title, locale)));
   if (approval != null) return approval;
 
   const runtime = previewRuntimeText(locale, text) ?? kiloRuntimeText(locale, text);

@@ -6,6 +6,7 @@ import { localizeMessage } from '../messages/message-localizer';
 import { catalogOptionLabel, FreeReasoningSelect, modelDefaultVariant, modelLabel, savedModelMissing, useFreeModelCatalog } from './free-model-choice';
 import { ManagedReasoningControl } from './managed-reasoning';
 import './models.css';
+import { OneLineNote } from '../ui/one-line-note';
 
 // The AI choice inside both composers: the managed AI or the free AI, and
 // within the free AI automatic choice or one catalogue model, with the
@@ -95,12 +96,11 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
         </span>
       ) : null}
       {freeDisplay && limitedFreeModel(shownModel) ? (
-        <div className="free-model-advice" role="status">
-          <span>{kiloText(locale, 'advice')}</span>
+        <OneLineNote className="free-model-advice" role="status" text={kiloText(locale, 'advice')}>
           <button type="button" className="ghost" disabled={disabled} onClick={() => onChange('marvessol')}>
             {kiloText(locale, 'switch')}
           </button>
-        </div>
+        </OneLineNote>
       ) : null}
     </div>
   );

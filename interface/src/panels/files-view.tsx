@@ -22,7 +22,7 @@ export function FileTreeItem({ node, onOpen, highlighted }: { node: FileTreeNode
         <button type="button" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
           <span aria-hidden="true">{open ? '⌄' : '›'}</span>
           <Icon name="folder" />
-          <span>{node.name}</span>
+          <span className="file-tree-name">{node.name}</span>
         </button>
         {open && node.children && node.children.length > 0 ? (
           <ul>
@@ -37,9 +37,9 @@ export function FileTreeItem({ node, onOpen, highlighted }: { node: FileTreeNode
   const selected = node.relativePath === highlighted;
   return (
     <li>
-      <button type="button" className={selected ? 'file-tree-file selected' : 'file-tree-file'} aria-current={selected ? 'true' : undefined} onClick={() => onOpen(node.relativePath)}>
+      <button type="button" className={selected ? 'file-tree-file selected' : 'file-tree-file'} title={node.relativePath} aria-current={selected ? 'true' : undefined} onClick={() => onOpen(node.relativePath)}>
         <Icon name="file" />
-        <span>{node.name}</span>
+        <span className="file-tree-name">{node.name}</span>
       </button>
     </li>
   );

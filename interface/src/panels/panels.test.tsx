@@ -11,7 +11,7 @@ import { ActivityView, updatesCountText } from './files-view';
 import { localize } from '../workspace/localize';
 import { ExpoPreviewPanel, LocalServicesPanel } from './expo-panels';
 import { OUTPUTS_POLL_MS, ProjectOutputsPreview, useProjectOutputs } from './project-outputs';
-import { PREVIEW_FRAME_SANDBOX, PreviewPanel, choosePreviewView, conceptTheme } from './preview-panel';
+import { PREVIEW_FOLLOW_MS, PREVIEW_FRAME_SANDBOX, PreviewPanel, choosePreviewView, conceptTheme } from './preview-panel';
 
 let fake: FakeBridge;
 
@@ -91,6 +91,32 @@ describe('the preview panel', () => {
     expect(frame.getAttribute('sandbox')).toBe(PREVIEW_FRAME_SANDBOX);
     expect(PREVIEW_FRAME_SANDBOX).toBe('allow-forms allow-modals allow-popups allow-scripts allow-same-origin');
     expect(frame.getAttribute('src')).toBe('http://127.0.0.1:5173/');
+  });
+
+  it('follows each finished file change of a running task, once a burst of changes settles, and not after the task', async () => {
+    fake.answer('inspectProjectOutputs', inventory());
+    const shown = project({ framework: 'Vite', previewUrl: 'http://127.0.0.1:5173/' });
+    const panel = (running: boolean, changes: number) => <PreviewPanel project={shown} context="x" running={running} changes={changes} active onRefresh={() => undefined} />;
+    const { rerender } = render(panel(true, 0));
+    const first = await screen.findByTitle('Preview of Demo');
+    vi.useFakeTimers();
+    try {
+      rerender(panel(true, 1));
+      act(() => vi.advanceTimersByTime(PREVIEW_FOLLOW_MS / 2));
+      rerender(panel(true, 2));
+      act(() => vi.advanceTimersByTime(PREVIEW_FOLLOW_MS - 1));
+      expect(screen.getByTitle('Preview of Demo')).toBe(first);
+      act(() => vi.advanceTimersByTime(1));
+      const second = screen.getByTitle('Preview of Demo');
+      expect(second).not.toBe(first);
+      // A change that arrives with the task's end adds no reload of its own after the end's.
+      rerender(panel(false, 3));
+      const ended = screen.getByTitle('Preview of Demo');
+      act(() => vi.advanceTimersByTime(PREVIEW_FOLLOW_MS * 2));
+      expect(screen.getByTitle('Preview of Demo')).toBe(ended);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offers the sketch\'s start only while idle and with a framework, and shows a start failure in place of its sentence', async () => {

@@ -306,7 +306,10 @@ function FrameView({ project, reload, onReload }: { project: Project; reload: nu
   );
 }
 
-export function PreviewPanel({ project, context, running, active, onRefresh }: PreviewPanelProps) {
+/** How long the preview waits after a change of a running task before it reloads (changes come in bursts). */
+export const PREVIEW_FOLLOW_MS = 1200;
+
+export function PreviewPanel({ project, context, running, active, changes = 0, onRefresh }: PreviewPanelProps) {
   const inventory = useProjectOutputs(project.id, running, active);
   const [reload, setReload] = useState(0);
   const [starting, setStarting] = useState(false);
@@ -325,6 +328,19 @@ export function PreviewPanel({ project, context, running, active, onRefresh }: P
     if (shouldReloadPreview(lastSeen.current, pair, project.previewUrl ?? '')) setReload((value) => value + 1);
     lastSeen.current = pair;
   }, [project.id, project.previewUrl, running]);
+
+  // While the task works, the preview follows each finished file change, not only its end.
+  const seenChanges = useRef(changes);
+  useEffect(() => {
+    if (changes <= seenChanges.current) {
+      seenChanges.current = changes;
+      return;
+    }
+    seenChanges.current = changes;
+    if (!running) return;
+    const timer = setTimeout(() => setReload((value) => value + 1), PREVIEW_FOLLOW_MS);
+    return () => clearTimeout(timer);
+  }, [changes, running]);
 
   const action: StartAction = {
     starting,

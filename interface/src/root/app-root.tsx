@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import { getLocale, onLocaleChange } from '../copy/interface-locale';
+import { getLocaleRevision, onLocaleChange } from '../copy/interface-locale';
 import { ProviderConnectionWindow } from '../settings/provider-connection-window';
 import { MainApp } from '../shell/main-app';
 import { TextFieldMenu } from '../ui/text-field-menu';
@@ -16,7 +16,7 @@ export function pageSurface(search: string = window.location.search): 'provider-
  * renders the whole tree again, and shows the surface the page was opened for.
  */
 export function AppRoot() {
-  useSyncExternalStore(onLocaleChange, getLocale, getLocale);
+  useSyncExternalStore(onLocaleChange, getLocaleRevision, getLocaleRevision);
   const [surface] = useState(() => pageSurface());
   return (
     <>

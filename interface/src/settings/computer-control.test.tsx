@@ -5,7 +5,7 @@ import { FakeBridge } from '../../../test/interface/fake-bridge';
 import type { ComputerState } from '../bridge/marvessol-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { ComputerControlNotice, ComputerControlSettings } from './computer-control';
-import { browserCompanionPilotCopy, computerControlCopy } from './settings-copy';
+import { browserCompanionPilotCopy, browserCompanionPilotText, computerControlCopy } from './settings-copy';
 import { computerUnavailableText } from '../../../shared/computer-feedback';
 import { LOCALE_CODES } from '../../../shared/locales';
 
@@ -76,5 +76,17 @@ describe('the computer state', () => {
       const texts = LOCALE_CODES.map((locale) => computerUnavailableText(locale, reason));
       expect(new Set(texts).size, reason).toBe(LOCALE_CODES.length);
     }
+  });
+});
+
+describe('what the card says desktop control needs', () => {
+  // The card speaks of the desktop the app runs on: it never names another platform.
+  it.each(LOCALE_CODES)('%s: no platform named; what control needs only where it can run', (locale) => {
+    const where = browserCompanionPilotText(locale, true);
+    const nowhere = browserCompanionPilotText(locale, false);
+    expect(where).not.toMatch(/Windows/);
+    expect(nowhere).toBe(browserCompanionPilotCopy[locale]);
+    expect(where.startsWith(nowhere)).toBe(true);
+    expect(where.length).toBeGreaterThan(nowhere.length + 10);
   });
 });

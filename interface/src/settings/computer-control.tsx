@@ -94,7 +94,7 @@ export function ComputerControlSettings() {
   return (
     <fieldset className="computer-control-settings settings-card">
       <legend>{labels.legend}</legend>
-      <p className="settings-note">{browserCompanionPilotText(locale)}</p>
+      <p className="settings-note">{browserCompanionPilotText(locale, state.desktopAvailable && !state.controlUnavailable)}</p>
       {state.controlUnavailable ? (
         <p className="settings-note computer-control-unavailable" role="note">
           {computerUnavailableText(locale, state.controlUnavailable.reason)}

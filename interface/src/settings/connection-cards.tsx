@@ -82,8 +82,18 @@ export function KiloConsentSettings({ onSaved }: { onSaved: (settings: AgentSett
   );
 }
 
-export function FreeCapacity({ providers, localModel }: { providers: ProviderConnection[]; localModel: LocalModelState }) {
-  const ready = providers.filter((provider) => provider.connected).length + (localReady(localModel) ? 1 : 0);
+/**
+ * Whether a remote source can take a task now: connected, turned on, and
+ * reachable. Every readiness the dialog shows (the count, the dots, each
+ * card's status) is this one answer, so offline no remote source reads ready
+ * while General says the remote AIs cannot be reached.
+ */
+export function remoteSourceReady(provider: ProviderConnection, offline: boolean): boolean {
+  return provider.connected && provider.enabled && !offline;
+}
+
+export function FreeCapacity({ providers, localModel, offline = false }: { providers: ProviderConnection[]; localModel: LocalModelState; offline?: boolean }) {
+  const ready = providers.filter((provider) => remoteSourceReady(provider, offline)).length + (localReady(localModel) ? 1 : 0);
   const total = providers.length + 1;
   return (
     <div className="free-capacity">
@@ -92,7 +102,7 @@ export function FreeCapacity({ providers, localModel }: { providers: ProviderCon
       <span className="capacity-dots" aria-hidden="true">
         <span className={`status-dot local${localReady(localModel) ? ' lit' : ''}`} />
         {providers.map((provider) => (
-          <span key={provider.id} className={`status-dot${provider.connected && provider.enabled ? ' lit' : ''}`} />
+          <span key={provider.id} className={`status-dot${remoteSourceReady(provider, offline) ? ' lit' : ''}`} />
         ))}
       </span>
     </div>
@@ -215,11 +225,13 @@ export interface FreeProviderCardProps {
   onTest: () => void;
   onToggle: () => void;
   onDisconnect: () => void;
+  /** The remote AIs cannot be reached from this computer. */
+  offline?: boolean;
 }
 
-export function FreeProviderCard({ provider, busy, onConnect, onTest, onToggle, onDisconnect }: FreeProviderCardProps) {
-  const lit = provider.connected && provider.enabled;
-  const label = providerStatusText(provider.status);
+export function FreeProviderCard({ provider, busy, onConnect, onTest, onToggle, onDisconnect, offline = false }: FreeProviderCardProps) {
+  const lit = remoteSourceReady(provider, offline);
+  const label = providerStatusText(provider.connected && provider.enabled && offline ? 'unreachable' : provider.status);
   return (
     <article className={`settings-card provider-card${lit ? ' connected' : ''}`} data-provider={provider.id}>
       <div className="card-head">
@@ -307,9 +319,11 @@ export interface ConnectionsTabProps {
   /** Runs a local model call; a failure shows on the dialog's message line. */
   localModelAction: (step: () => Promise<unknown>) => void;
   onSaved: (settings: AgentSettings) => void | Promise<void>;
+  /** The remote AIs cannot be reached from this computer (the settings' `remoteUnreachable`). */
+  offline?: boolean;
 }
 
-export function ConnectionsTab({ providers, localModel, busy, connectionAction, localModelAction, onSaved }: ConnectionsTabProps) {
+export function ConnectionsTab({ providers, localModel, busy, connectionAction, localModelAction, onSaved, offline = false }: ConnectionsTabProps) {
   const start = (target: 'all' | 'zai' | 'groq' | 'gemini') =>
     connectionAction(async () => {
       await settingsClient.startProviderConnection(target);
@@ -317,7 +331,7 @@ export function ConnectionsTab({ providers, localModel, busy, connectionAction, 
   return (
     <div className="settings-connections">
       <KiloConsentSettings onSaved={onSaved} />
-      <FreeCapacity providers={providers} localModel={localModel} />
+      <FreeCapacity providers={providers} localModel={localModel} offline={offline} />
       <LocalModelCard
         model={localModel}
         onInstall={() => localModelAction(() => settingsClient.installLocalModel())}
@@ -327,12 +341,13 @@ export function ConnectionsTab({ providers, localModel, busy, connectionAction, 
       <ConnectAllCard providers={providers} busy={busy} onConnectAll={() => start('all')} />
       {providers.map((provider) => {
         const id = provider.id;
-        if (!isClipboardProvider(id)) return <FreeProviderCard key={id} provider={provider} busy={busy} onConnect={() => undefined} onTest={() => undefined} onToggle={() => undefined} onDisconnect={() => undefined} />;
+        if (!isClipboardProvider(id)) return <FreeProviderCard key={id} provider={provider} busy={busy} offline={offline} onConnect={() => undefined} onTest={() => undefined} onToggle={() => undefined} onDisconnect={() => undefined} />;
         return (
           <FreeProviderCard
             key={id}
             provider={provider}
             busy={busy}
+            offline={offline}
             onConnect={() => start(id)}
             onTest={() =>
               connectionAction(async () => {

@@ -21,8 +21,9 @@ import './settings.css';
 // size, autonomy, desktop presence, project memory, checks and previews, the
 // credit offer), where the free AI sources are connected, and the free model
 // and the app's technical defaults. Nothing is stored before Save, except that
-// the language applies at once, the text size is previewed at once, and the
-// actions of the Connections tab and the update button act at once.
+// the language applies and is stored at once (whatever then closes the
+// dialog), the text size is previewed at once, and the actions of the
+// Connections tab and the update button act at once.
 
 export type SettingsTab = 'general' | 'connections' | 'advanced';
 
@@ -47,6 +48,8 @@ export interface SettingsDialogProps {
   update: UpdateState;
   onClose: () => void;
   onSaved: (settings: AgentSettings) => void | Promise<void>;
+  /** The language was chosen and is being stored: the window's settings take it at once. */
+  onLocaleStored?: (locale: string) => void;
   onProvidersChanged: () => Promise<void>;
   onCheckUpdates: () => Promise<UpdateState>;
   onUpdateAction: () => void;
@@ -257,6 +260,9 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const chooseLocale = (code: string) => {
     setUiLocale(code);
     setLocale(code);
+    latest.current.onLocaleStored?.(code);
+    if (!settingsClient.available()) return;
+    settingsClient.saveUiLocale(code).catch((failure: unknown) => settle({ error: errorText(failure) }));
   };
 
   const saveSettings = async () => {
@@ -325,9 +331,10 @@ export function SettingsDialog(props: SettingsDialogProps) {
       </section>
       <fieldset className="settings-section autonomy-group">
         <legend>{translate('autonomyPermissions')}</legend>
-        <AutonomyOption value="balanced" current={autonomy} onChange={setAutonomy} title={translate('balanced')} detail={translate('balancedAutonomyDetail')} recommended />
-        <AutonomyOption value="cautious" current={autonomy} onChange={setAutonomy} title={translate('cautious')} detail={translate('cautiousDetail')} />
-        <AutonomyOption value="autonomous" current={autonomy} onChange={setAutonomy} title={translate('autonomous')} detail={translate('autonomousDetail')} />
+        {/* Each mode goes by the one name the composers and Advanced give it. */}
+        <AutonomyOption value="balanced" current={autonomy} onChange={setAutonomy} title={autonomyModeText('balanced', locale).title} detail={translate('balancedAutonomyDetail')} recommended />
+        <AutonomyOption value="cautious" current={autonomy} onChange={setAutonomy} title={autonomyModeText('cautious', locale).title} detail={translate('cautiousDetail')} />
+        <AutonomyOption value="autonomous" current={autonomy} onChange={setAutonomy} title={autonomyModeText('autonomous', locale).title} detail={translate('autonomousDetail')} />
         <AutonomyOption
           value="full_access"
           current={autonomy}
@@ -482,6 +489,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
               connectionAction={connectionAction}
               localModelAction={localModelAction}
               onSaved={(settings) => latest.current.onSaved(settings)}
+              offline={initial.remoteUnreachable === true}
             />
           ) : null}
           {tab === 'advanced' ? advanced : null}

@@ -11,22 +11,22 @@ const PROVIDER_STATUS: Readonly<Record<StatusLocale, Readonly<Record<string, str
   en: {
     not_connected: 'Not connected', connecting: 'Connecting', connected: 'Connected', verifying: 'Verifying', available: 'Available',
     limited: 'Limited quota', quota_exhausted: 'Quota used up', temporary_error: 'Temporary error', invalid_credential: 'Wrong key',
-    reconnect_required: 'Reconnect', disabled: 'Turned off',
+    reconnect_required: 'Reconnect', disabled: 'Turned off', unreachable: 'Unreachable',
   },
   es: {
     not_connected: 'No conectado', connecting: 'Conectando', connected: 'Conectado', verifying: 'Verificando', available: 'Disponible',
     limited: 'Cuota limitada', quota_exhausted: 'Cuota agotada', temporary_error: 'Error temporal', invalid_credential: 'Clave incorrecta',
-    reconnect_required: 'Reconectar', disabled: 'Desactivado',
+    reconnect_required: 'Reconectar', disabled: 'Desactivado', unreachable: 'Sin conexión',
   },
   ru: {
     not_connected: 'Не подключено', connecting: 'Подключение', connected: 'Подключено', verifying: 'Проверка', available: 'Доступно',
     limited: 'Квота ограничена', quota_exhausted: 'Квота исчерпана', temporary_error: 'Временная ошибка', invalid_credential: 'Неверный ключ',
-    reconnect_required: 'Переподключить', disabled: 'Отключено',
+    reconnect_required: 'Переподключить', disabled: 'Отключено', unreachable: 'Недоступно',
   },
   ar: {
     not_connected: 'غير متصل', connecting: 'جارٍ الاتصال', connected: 'متصل', verifying: 'جارٍ التحقق', available: 'متاح',
     limited: 'حصة محدودة', quota_exhausted: 'نفدت الحصة', temporary_error: 'خطأ مؤقت', invalid_credential: 'مفتاح غير صحيح',
-    reconnect_required: 'أعد الاتصال', disabled: 'معطّل',
+    reconnect_required: 'أعد الاتصال', disabled: 'معطّل', unreachable: 'تعذّر الوصول',
   },
 });
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, type CSSProperties } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, type CSSProperties } from 'react';
 import { welcomeAttachmentSlots } from '../attachments/attachment-slots';
 import { useAttachments } from '../attachments/use-attachments';
 import { composerDictation, welcomeDictation } from '../composer/dictation-slots';
@@ -14,6 +14,9 @@ import { useSidebarCallbacks } from '../state/sidebar-callbacks';
 import { WelcomeScreen } from '../welcome/welcome-screen';
 import { KeyedGoalContinueCard, KeyedGoalControl } from '../workspace/goal-control';
 import { ProjectWorkspace } from '../workspace/project-workspace';
+import { OpenChatSourceContext } from '../workspace/open-chat-parts';
+import type { WorkspaceSlots } from '../workspace/workspace-types';
+import type { ChatAiMode } from '../../../shared/records';
 import { AutonomyModeChip } from '../workspace/autonomy-mode-chip';
 import { AutonomyContext } from './autonomy-context';
 import { INSTALLING_TEXT } from './installing-text';
@@ -37,13 +40,34 @@ const VideoQuoteDialog = lazy(() => loadVideoQuoteDialog().then((module) => ({ d
 const loadChatVideoProposal = () => import('../panels/chat-video-proposal');
 const ChatVideoProposal = lazy(() => loadChatVideoProposal().then((module) => ({ default: module.ChatVideoProposal })));
 
+/** The open chat's panels and controls: one record for the app's life, so nothing below is drawn again for new ones. */
+const WORKSPACE_SLOTS: WorkspaceSlots = {
+  ...workspacePanelSlots,
+  composerTools: composerModelSelector,
+  goal: (input) => <KeyedGoalControl {...input} />,
+  continueCard: (input) => <KeyedGoalContinueCard {...input} />,
+  dictation: composerDictation,
+  attachmentList: welcomeAttachmentSlots.attachmentList,
+  attachmentStatus: welcomeAttachmentSlots.attachmentStatus,
+};
+
 /** The performance mark of the first frame that shows more than the splash (start-up figures read it). */
 export const FIRST_USABLE_FRAME_MARK = 'marvessol:first-usable-frame';
 let usableFrameMarked = false;
 
 export function MainApp() {
-  const { state, derived, actions } = useMainWindow();
+  // The shell is not drawn again by a streamed answer or activity line: the open chat's parts read those themselves.
+  const { state, derived, actions, openChat } = useMainWindow('shell');
   const { snapshot, view } = state;
+  const openProjectId = derived.openProjectId;
+  const onBack = useCallback(() => actions.startNewChat(openProjectId), [actions, openProjectId]);
+  const onRefresh = useCallback(() => {
+    if (openProjectId) void actions.loadProjectView(openProjectId).catch(() => undefined);
+  }, [actions, openProjectId]);
+  const onAiModeChange = useCallback((mode: ChatAiMode) => void actions.aiModeChangeAction(mode), [actions]);
+  const onStop = useCallback(() => void actions.stopAction(), [actions]);
+  const onContinue = useCallback(() => void actions.continueAction(), [actions]);
+  const onUndo = useCallback(() => void actions.undoAction(), [actions]);
   const shown = snapshot !== null;
   useEffect(() => {
     if (!shown || usableFrameMarked) return;
@@ -65,6 +89,8 @@ export function MainApp() {
     return <LegalGate policy={snapshot.legal} settings={snapshot.settings} onAccepted={actions.legalAccepted} />;
   }
 
+  // The streamed parts as they are now; the workspace's parts follow them from the source.
+  const openChatNow = openChat.get();
   const update = snapshot.update;
   const installing = update?.installPhase === 'installing';
   const shellStyle = { '--sidebar-width': `${state.sidebarWidth}px` } as CSSProperties;
@@ -98,38 +124,32 @@ export function MainApp() {
           ) : null}
           {state.notice ? <Notice text={state.notice} onClose={() => actions.setNotice(null)} /> : null}
           {view ? (
-            <ProjectWorkspace
-              key={view.chat.id}
-              data={view}
-              panel={state.panel}
-              onPanel={actions.setPanel}
-              activity={derived.openActivityLines}
-              activityTiming={derived.openActivity}
-              commentary={derived.openCommentary}
-              previewActivity={derived.openPreviewLines}
-              busy={state.busy}
-              accountConnected={derived.accountConnected}
-              permission={derived.openPermission}
-              onBack={() => actions.startNewChat(derived.openProjectId)}
-              onRefresh={() => void actions.loadProjectView(view.project.id).catch(() => undefined)}
-              onSend={actions.sendChatMessageAction}
-              onCancelQueued={actions.cancelQueuedAction}
-              onAiModeChange={(mode) => void actions.aiModeChangeAction(mode)}
-              onStop={() => void actions.stopAction()}
-              onContinue={() => void actions.continueAction()}
-              onUndo={() => void actions.undoAction()}
-              onPermissionDecision={actions.permissionDecisionAction}
-              useAttachments={useAttachments}
-              slots={{
-                ...workspacePanelSlots,
-                composerTools: composerModelSelector,
-                goal: (input) => <KeyedGoalControl {...input} />,
-                continueCard: (input) => <KeyedGoalContinueCard {...input} />,
-                dictation: composerDictation,
-                attachmentList: welcomeAttachmentSlots.attachmentList,
-                attachmentStatus: welcomeAttachmentSlots.attachmentStatus,
-              }}
-            />
+            <OpenChatSourceContext.Provider value={openChat}>
+              <ProjectWorkspace
+                key={view.chat.id}
+                data={view}
+                panel={state.panel}
+                onPanel={actions.setPanel}
+                activity={openChatNow.activity}
+                activityTiming={openChatNow.timing}
+                commentary={openChatNow.commentary}
+                previewActivity={derived.openPreviewLines}
+                busy={state.busy}
+                accountConnected={derived.accountConnected}
+                permission={derived.openPermission}
+                onBack={onBack}
+                onRefresh={onRefresh}
+                onSend={actions.sendChatMessageAction}
+                onCancelQueued={actions.cancelQueuedAction}
+                onAiModeChange={onAiModeChange}
+                onStop={onStop}
+                onContinue={onContinue}
+                onUndo={onUndo}
+                onPermissionDecision={actions.permissionDecisionAction}
+                useAttachments={useAttachments}
+                slots={WORKSPACE_SLOTS}
+              />
+            </OpenChatSourceContext.Provider>
           ) : (
             <WelcomeScreen
               key={state.welcomeKey}
@@ -166,6 +186,7 @@ export function MainApp() {
               update={update}
               onClose={() => actions.setSettingsOpen(false)}
               onSaved={actions.settingsSavedAction}
+              onLocaleStored={actions.localeStoredAction}
               onProvidersChanged={actions.providersChangedAction}
               onCheckUpdates={actions.checkUpdatesAction}
               onUpdateAction={() => void actions.applyUpdateAction()}

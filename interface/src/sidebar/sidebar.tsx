@@ -1,7 +1,7 @@
 import { memo, useSyncExternalStore } from 'react';
 import type { AccountState, UpdateState } from '../bridge/marvessol-bridge';
 import type { Project, ProjectChat } from '../../../shared/records';
-import { getLocale, onLocaleChange, translate } from '../copy/interface-locale';
+import { getLocale, getLocaleRevision, onLocaleChange, translate } from '../copy/interface-locale';
 import { Icon } from '../ui/icon';
 import { AccountPanel } from './account-panel';
 import { ChatRow } from './chat-row';
@@ -48,7 +48,7 @@ export interface SidebarProps {
 }
 
 export const Sidebar = memo(function Sidebar(props: SidebarProps) {
-  useSyncExternalStore(onLocaleChange, getLocale, getLocale);
+  useSyncExternalStore(onLocaleChange, getLocaleRevision, getLocaleRevision);
   const { permissionRunIds, activeChatId } = props;
   return (
     <aside className="sidebar">

@@ -90,7 +90,8 @@ const SETTLED = new Set(['completed', 'failed', 'stopped']);
 
 /** The view with a message added, or put in place of the one with its id. */
 export function withMessage(view: ProjectView, message: ChatMessage): ProjectView {
-  const index = view.messages.findIndex((existing) => existing.id === message.id);
+  const index = view.messages.findLastIndex((existing) => existing.id === message.id);
+  if (index >= 0 && sameRecord(view.messages[index], message)) return view;
   const messages = view.messages.slice();
   if (index >= 0) messages[index] = message;
   else messages.push(message);
@@ -106,7 +107,10 @@ export function withNewMessage(view: ProjectView | null, message: ChatMessage, c
 
 /** The view with a chat record replaced wherever it shows. */
 export function withChat(view: ProjectView, chat: ProjectChat): ProjectView {
-  return { ...view, chat: view.chat.id === chat.id ? chat : view.chat, chats: view.chats.map((entry) => (entry.id === chat.id ? chat : entry)) };
+  const shown = view.chat.id === chat.id ? chat : view.chat;
+  const index = indexById(view.chats, chat.id);
+  const chats = index >= 0 && view.chats[index] !== chat ? replaceAt(view.chats, index, chat) : view.chats;
+  return shown === view.chat && chats === view.chats ? view : { ...view, chat: shown, chats };
 }
 
 /** The state with some fields of the snapshot replaced; nothing before the first snapshot. */
@@ -148,6 +152,17 @@ function sameListed(a: object, b: object): boolean {
   });
 }
 
+/** Whether two records hold the same values, nested lists and records included. */
+function sameRecord(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => sameRecord(left[key], right[key]));
+}
+
 /** The list with a record put in place of the one with its id, or added at the end; the same list when nothing shows differently. */
 function withListed<T extends { id: string }>(list: readonly T[], record: T, merge: (known: T, incoming: T) => T = (_known, incoming) => incoming): T[] {
   const index = indexById(list, record.id);
@@ -181,17 +196,20 @@ function withEventListing(snapshot: BootstrapSnapshot, event: AgentEvent): Boots
  */
 function withEventView(view: ProjectView, event: AgentEvent, listedChat: ProjectChat | undefined): ProjectView {
   let next = view;
-  if (event.project) {
-    const project: Project = { ...event.project };
+  const open = event.run.chatId === view.chat.id;
+  if (event.project || open) {
+    const project: Project = { ...(event.project ?? view.project) };
     if (view.project.previewUrl) project.previewUrl = view.project.previewUrl;
     else delete project.previewUrl;
-    next = { ...next, project };
+    if (open) project.status = projectStatusOfRun(event.run.status);
+    // The same record while nothing of it changed, so what shows only the project is not drawn again.
+    if (!sameListed(view.project, project)) next = { ...next, project };
   }
   if (listedChat && listedChat.projectId === view.project.id) {
     next = view.chats.some((chat) => chat.id === listedChat.id) ? withChat(next, listedChat) : { ...next, chats: [...next.chats, listedChat] };
   }
-  if (event.run.chatId !== view.chat.id) return next;
-  next = { ...next, project: { ...next.project, status: projectStatusOfRun(event.run.status) }, run: event.run };
+  if (!open) return next;
+  if (!sameRecord(view.run, event.run)) next = { ...next, run: event.run };
   const message = messageOf(event);
   return message ? withMessage(next, message) : next;
 }

@@ -1,5 +1,5 @@
 import { requireBridge, type AgentEvent, type BootstrapSnapshot, type MarvessolBridge, type ProjectView } from '../bridge/marvessol-bridge';
-import { translate } from '../copy/interface-locale';
+import { loadLocaleTexts, setLocale, translate } from '../copy/interface-locale';
 import { errorSource } from '../ui/helpers';
 import { rememberedOpenChat } from './window-memory';
 import type { Project, ProjectChat } from '../../../shared/records';
@@ -77,8 +77,27 @@ function noteAccountStatus(previous: MainWindowState, next: MainWindowState): Ma
   return { ...next, lastAccountStatus: status };
 }
 
+/** The parts of the state that change with nearly every streamed event of the open chat, which the open chat's own parts read. */
+const STREAMED_FIELDS: ReadonlySet<keyof MainWindowState> = new Set(['runActivity', 'runCommentary', 'view']);
+
+/** Whether two open views differ in nothing but their messages. */
+function sameViewFrame(a: ProjectView | null, b: ProjectView | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const keys = Object.keys(a) as (keyof ProjectView)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => key === 'messages' || a[key] === b[key]);
+}
+
+/** Whether the shell's state can stay as it is: nothing changed but the open chat's messages, activity lines and commentary. */
+function sameShell(shell: MainWindowState, next: MainWindowState): boolean {
+  if (shell === next) return true;
+  if (!sameViewFrame(shell.view, next.view)) return false;
+  return (Object.keys(next) as (keyof MainWindowState)[]).every((key) => STREAMED_FIELDS.has(key) || shell[key] === next[key]);
+}
+
 export class MainWindowStore {
   private current: MainWindowState = initialMainWindowState();
+  private shell: MainWindowState = this.current;
   private readonly listeners = new Set<() => void>();
   private reloading: Promise<BootstrapSnapshot> | null = null;
   private queuedReload: Promise<BootstrapSnapshot> | null = null;
@@ -105,6 +124,17 @@ export class MainWindowStore {
   };
 
   readonly getState = (): MainWindowState => this.current;
+
+  /**
+   * The state as of its last change outside the open chat's streamed parts:
+   * a streamed answer or activity line leaves it as it was, so the shell that
+   * reads it is not drawn again. Its view's messages, activity lines and
+   * commentary may lag behind; read those through `getState`.
+   */
+  readonly getShellState = (): MainWindowState => {
+    if (!sameShell(this.shell, this.current)) this.shell = this.current;
+    return this.shell;
+  };
 
   get state(): MainWindowState {
     return this.current;
@@ -184,6 +214,13 @@ export class MainWindowStore {
       return;
     }
     if (cancelled()) return;
+    // The first screen waits for the texts of the stored locale, so it is drawn in them from its first frame.
+    const locale = answer.settings?.uiLocale;
+    if (locale) {
+      await loadLocaleTexts(locale).catch(ignore);
+      if (cancelled()) return;
+      setLocale(locale);
+    }
     this.update((state) => applySnapshot(applyWaitingPermissions(state, answer.pendingPermissionEvents ?? []), answer));
     const listed = Array.isArray(answer.chats) ? answer.chats.length : 0;
     if ((answer.chatsTotal ?? 0) > listed) void this.loadRestOfListing(bridge, listed, cancelled);

@@ -8,6 +8,9 @@ import { createMainWindowActions } from './main-window-actions';
 import { ignore, MainWindowStore } from './main-window-store';
 import { useUpdateBlocker, useUpdateReadinessReply, watchUpdateReadiness } from './update-readiness';
 import { rememberedRunActivity, rememberOpenChat, rememberRunActivity } from './window-memory';
+import type { OpenChatParts, OpenChatSource } from '../workspace/open-chat-parts';
+import type { ChatMessage } from '../../../shared/records';
+import type { RunActivityState } from '../../../shared/work-activity';
 
 // The main window's one owner of state, as its screens see it: a subscription
 // to the main window's store (the snapshot of the main process and the open
@@ -23,10 +26,46 @@ export const ACCOUNT_REFRESH_MS = 15_000;
 /** A burst of activity lines is written to the window's memory once it settles. */
 const ACTIVITY_SAVE_DELAY_MS = 400;
 
-export function useMainWindow() {
+const NO_LINES: readonly string[] = Object.freeze([]);
+const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
+
+/**
+ * The open chat's streamed parts as a live source over the store: the
+ * messages of the open view, and the activity and commentary of its run
+ * (from the window's memory for a run from before a restart). The same parts
+ * record while none of them changed.
+ */
+export function openChatSource(store: MainWindowStore): OpenChatSource {
+  let last: OpenChatParts | null = null;
+  let kept: { runId: string; activity: RunActivityState | undefined } | null = null;
+  const get = (): OpenChatParts => {
+    const { view, runActivity, runCommentary } = store.state;
+    const runId = view?.run?.id ?? null;
+    let timing = runId ? runActivity.get(runId) : undefined;
+    if (runId && !timing) {
+      if (kept?.runId !== runId) kept = { runId, activity: rememberedRunActivity(runId) };
+      timing = kept.activity;
+    }
+    const messages = view?.messages ?? NO_MESSAGES;
+    const commentary = runId ? runCommentary.get(runId) : undefined;
+    if (last && last.messages === messages && last.timing === timing && last.commentary === commentary) return last;
+    last = { messages, activity: timing?.lines ?? NO_LINES, timing, commentary };
+    return last;
+  };
+  return { subscribe: store.subscribe, get };
+}
+
+/**
+ * The main window's state, actions and derived values. `shell` subscribes to
+ * the shell's state only (`MainWindowStore.getShellState`): the caller is not
+ * drawn again by a streamed answer or activity line, and reads those through
+ * `openChat`; its view's messages and the open run's activity may lag then.
+ */
+export function useMainWindow(subscription: 'all' | 'shell' = 'all') {
   const [store] = useState(() => new MainWindowStore());
   const actions = useMemo(() => createMainWindowActions(store), [store]);
-  const current = useSyncExternalStore(store.subscribe, store.getState);
+  const openChat = useMemo(() => openChatSource(store), [store]);
+  const current = useSyncExternalStore(store.subscribe, subscription === 'shell' ? store.getShellState : store.getState);
   const [sidebarWidth, setSidebarWidth] = useStoredSize(SIDEBAR_SIZE.key, SIDEBAR_SIZE.defaultSize, SIDEBAR_SIZE.minimum, SIDEBAR_SIZE.maximum);
   const { snapshot, view, pendingPermissions, runActivity, runCommentary, previewLines } = current;
   const openProjectId = view?.project.id ?? null;
@@ -117,10 +156,25 @@ export function useMainWindow() {
     hadChat.current = Boolean(openProjectId && openChatId);
   }, [openProjectId, openChatId]);
   useEffect(() => {
-    if (!openRunId || !liveActivity) return;
-    const timer = setTimeout(() => rememberRunActivity(openRunId, liveActivity), ACTIVITY_SAVE_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [openRunId, liveActivity]);
+    // Watched on the store itself: a streamed line must not draw the shell again.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let saved: { runId: string; activity: RunActivityState } | null = null;
+    const watch = () => {
+      const { view: shown, runActivity: activities } = store.state;
+      const runId = shown?.run?.id;
+      const activity = runId ? activities.get(runId) : undefined;
+      if (!runId || !activity || (saved?.runId === runId && saved.activity === activity)) return;
+      saved = { runId, activity };
+      clearTimeout(timer);
+      timer = setTimeout(() => rememberRunActivity(runId, activity), ACTIVITY_SAVE_DELAY_MS);
+    };
+    watch();
+    const off = store.subscribe(watch);
+    return () => {
+      off();
+      clearTimeout(timer);
+    };
+  }, [store]);
   const permissionRuns = useMemo(() => permissionRunIds(pendingPermissions), [pendingPermissions]);
 
   return {
@@ -159,6 +213,7 @@ export function useMainWindow() {
       accountConnected: snapshot?.account?.status === 'connected',
     },
     actions: allActions,
+    openChat,
   };
 }
 

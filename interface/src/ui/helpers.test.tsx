@@ -71,6 +71,7 @@ describe('projectNameFromPrompt', () => {
     ['por favor una web de gatos', 'por favor una web de gatos'],
     ['   ', 'Fallback'],
     ['crea una app de ', 'Fallback'],
+    ['/goal crea una web de gatos', 'gatos'],
   ])('%j gives %j', (prompt, name) => expect(projectNameFromPrompt(prompt, 'Fallback')).toBe(name));
 
   it('cuts a long remainder to 55 characters and an ellipsis', () => {

@@ -101,7 +101,7 @@ const NAME_CUT = 55;
 
 /** A short name for the concept sketch of a request. */
 export function projectNameFromPrompt(prompt: string, fallback: string): string {
-  const stripped = prompt.replace(REQUEST_PHRASE, '').replace(SUBJECT_PHRASE, '');
+  const stripped = prompt.replace(/^\s*\/goal\s+/iu, '').replace(REQUEST_PHRASE, '').replace(SUBJECT_PHRASE, '');
   const name = stripped.replace(/\s+/g, ' ').trim();
   if (!name) return fallback;
   const characters = Array.from(name);

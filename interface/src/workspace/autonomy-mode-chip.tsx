@@ -11,18 +11,26 @@ import { useAutonomy } from '../shell/autonomy-context';
 
 const MODES: readonly AutonomyMode[] = ['cautious', 'balanced', 'autonomous', 'full_access'];
 
-const LABEL: Partial<Record<LocaleCode, string>> & { en: string } = {
+const LABEL: Readonly<Record<LocaleCode, string>> = {
   en: 'Autonomy',
   es: 'Autonomía',
   ru: 'Автономность',
+  fr: 'Autonomie',
+  de: 'Autonomie',
+  'pt-BR': 'Autonomia',
+  it: 'Autonomia',
+  'zh-CN': '自主程度',
+  ja: '自律性',
+  ko: '자율성',
   ar: 'الاستقلالية',
+  hi: 'स्वायत्तता',
 };
 
 export function AutonomyModeChip({ disabled = false }: { disabled?: boolean }) {
   const { mode, onChange } = useAutonomy();
   const [changing, setChanging] = useState(false);
   const locale = getLocale();
-  const label = LABEL[locale] ?? LABEL.en;
+  const label = LABEL[locale];
   const current = autonomyModeText(mode, locale);
 
   const choose = async (next: AutonomyMode) => {

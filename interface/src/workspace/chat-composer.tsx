@@ -8,6 +8,7 @@ import { ComposerTools } from './composer-tools';
 import { localize } from './localize';
 import type { ChatComposer } from './use-chat-composer';
 import type { WorkspaceSlots } from './workspace-types';
+import { OneLineNote } from '../ui/one-line-note';
 
 // The open chat's composer form: the text, the queue hint while a run
 // works, the staged files, the goal switch and the other tools, voice input,
@@ -44,7 +45,8 @@ export function ChatComposerForm({ composer, chat, run, working, busy, permissio
     >
       <textarea
         ref={textRef}
-        rows={2}
+        // While a task works the field is one line (an instruction for the next step), so the conversation keeps its room.
+        rows={working ? 1 : 2}
         value={composer.text}
         readOnly={sending}
         placeholder={placeholder}
@@ -54,13 +56,15 @@ export function ChatComposerForm({ composer, chat, run, working, busy, permissio
         onKeyDown={submitOnEnter}
       />
       {working ? (
-        <p className="composer-queue-hint" role="status">
-          {localize(
+        <OneLineNote
+          className="composer-queue-hint"
+          role="status"
+          text={localize(
             permissionPending
               ? 'Puedes enviar indicaciones. Esperarán a que resuelvas el permiso pendiente.'
               : 'Puedes seguir enviando indicaciones; la IA las recibirá en el siguiente paso disponible.',
           )}
-        </p>
+        />
       ) : null}
       {slots.attachmentList?.({ items: attachments.items, onRemove: attachments.remove, disabled: toolsDisabled }) ?? null}
       {slots.attachmentStatus?.({ busy: attachments.busy, dragging: attachments.dragging, error: attachments.error }) ?? null}
@@ -90,21 +94,24 @@ export function ChatComposerForm({ composer, chat, run, working, busy, permissio
         <AutonomyModeChip disabled={toolsDisabled} />
         <span className="composer-spacer" />
         {slots.dictation?.({ disabled: toolsDisabled, onBusyChange: composer.setDictating, onText: composer.onDictated }) ?? null}
-        {working ? (
-          <button type="button" className="stop danger" onClick={onStop}>
-            <Icon name="stop" />
-            <span>{translate('stop')}</span>
+        {/* Stop and send keep to one line: the send arrow never stands alone on a row. */}
+        <span className="composer-send">
+          {working ? (
+            <button type="button" className="stop danger" onClick={onStop}>
+              <Icon name="stop" />
+              <span>{translate('stop')}</span>
+            </button>
+          ) : null}
+          <button
+            type="submit"
+            className="send primary icon-button"
+            aria-label={translate('send')}
+            title={translate('send')}
+            disabled={composer.dictating || sending || busy || attachments.busy || !composer.sendable}
+          >
+            <Icon name="arrow" />
           </button>
-        ) : null}
-        <button
-          type="submit"
-          className="send primary icon-button"
-          aria-label={translate('send')}
-          title={translate('send')}
-          disabled={composer.dictating || sending || busy || attachments.busy || !composer.sendable}
-        >
-          <Icon name="arrow" />
-        </button>
+        </span>
       </div>
     </form>
   );

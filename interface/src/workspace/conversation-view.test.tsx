@@ -127,6 +127,16 @@ describe('RunProgress', () => {
   it('shows three recent lines, three more in the details and two older ones in the history', () => {
     const lines = Array.from({ length: 8 }, (_, index) => activity(index, index < 2 ? 'read' : 'edit'));
     const { container } = render(<RunProgress run={run()} activity={lines} waitingForPermission={false} />);
+    // The details draw their lines once opened.
+    expect(container.querySelectorAll('.activity-lines')).toHaveLength(1);
+    const open = (selector: string) =>
+      act(() => {
+        const details = container.querySelector<HTMLDetailsElement>(selector)!;
+        details.open = true;
+        details.dispatchEvent(new Event('toggle'));
+      });
+    open('.activity-details');
+    open('.activity-history');
     const lists = container.querySelectorAll('.activity-lines');
     expect(lists).toHaveLength(3);
     expect(lists[0].querySelectorAll('li')).toHaveLength(3);

@@ -3,6 +3,7 @@ import { conversationText } from '../../../shared/conversation';
 import { questionAnswerDisplay } from '../../../shared/agent-question';
 import { goalText } from '../../../shared/goals';
 import type { AgentRun, ChatMessage } from '../../../shared/records';
+import { useOpenChatPart, type OpenChatParts } from './open-chat-parts';
 import { activityCountText, parseActivity, workActivityText, type RunActivityState, type WorkActivity } from '../../../shared/work-activity';
 import type { LocaleCode } from '../../../shared/locales';
 import { AttachmentList } from '../attachments/attachment-list';
@@ -12,6 +13,7 @@ import { localize } from './localize';
 import { renderMarkdown } from './markdown';
 import { elapsedTextAt, useNow } from './elapsed-text';
 import { elapsedDetailText, workedText } from './workspace-helpers';
+import { parseRememberedApproval, rememberedApprovalLabel } from '../../../shared/remembered-approval';
 
 const GOAL_PREFIX = /^\/goal\s+/;
 
@@ -150,7 +152,8 @@ export function useConversationScroll(signature: ConversationSignature): Convers
 export function conversationSignature(input: {
   projectId: string;
   chatId: string;
-  messages: readonly ChatMessage[];
+  /** The newest message shown (`latestVisibleMessage`). */
+  latest: Pick<ChatMessage, 'id' | 'phase'> | undefined;
   run: AgentRun | null;
   working: boolean;
   permissionId: string | null;
@@ -158,7 +161,7 @@ export function conversationSignature(input: {
   commentary?: string;
   questionLoadError: boolean;
 }): ConversationSignature {
-  const latest = latestVisibleMessage(input.messages);
+  const latest = input.latest;
   const requestKeys: string[] = [];
   if (input.permissionId && input.working) requestKeys.push(`permission:${input.permissionId}`);
   for (const id of input.questionIds) requestKeys.push(`question:${id}`);
@@ -217,6 +220,8 @@ function deliveryLabel(delivery: string, running: boolean): string {
 function roleText(message: ChatMessage, locale: LocaleCode): string {
   if (message.role === 'user') return localize('TÚ');
   if (!message.phase) return 'MARVESSOL';
+  // A line that says an earlier answer allowed something is a note, not a result.
+  if (parseRememberedApproval(message.content)) return `MARVESSOL · ${rememberedApprovalLabel(locale)}`;
   const key = message.phase === 'commentary' ? 'progress' : message.phase === 'question' ? 'question' : 'final';
   return `MARVESSOL · ${conversationText(locale, key)}`;
 }
@@ -402,7 +407,7 @@ export function runHealth(input: {
 const ActivityItem = memo(function ActivityItem({ line, first, locale }: { line: string; first: boolean; locale: LocaleCode }) {
   const record = parsedActivity(line);
   if (!record) return <li className={first ? 'current' : undefined}>{localize(line)}</li>;
-  const mark = record.status === 'completed' ? '✓' : record.status === 'error' ? '!' : '•';
+  const mark = record.status === 'completed' ? '✓' : record.status === 'error' ? '!' : record.status === 'rejected' ? '×' : '•';
   return (
     <li className={record.status}>
       <span className="activity-mark" aria-hidden="true">
@@ -440,6 +445,20 @@ function ActivityList({ lines, locale }: { lines: readonly string[]; locale: Loc
   );
 }
 
+/**
+ * A `<details>` whose content is drawn only while it is open: a closed one
+ * (the earlier activity, most of the time) costs a streamed line nothing.
+ */
+function Disclosure({ className, summary, children }: { className: string; summary: string; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <details className={className} open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
+      <summary>{summary}</summary>
+      {open ? children : null}
+    </details>
+  );
+}
+
 function stepText(text: string | undefined, locale: LocaleCode): string {
   if (!text) return '';
   const record = parseActivity(text);
@@ -463,7 +482,18 @@ export interface RunProgressProps {
   waitingForAnswer?: boolean;
 }
 
-export function RunProgress({ run, activity, commentary, timing, waitingForPermission, waitingForAnswer = false, answering = false }: RunProgressProps) {
+/** The run's live block, following its streamed parts (activity, timing, commentary) itself. */
+export const RunProgress = memo(function RunProgress(props: RunProgressProps) {
+  const given: OpenChatParts = { messages: NO_MESSAGES, activity: props.activity, timing: props.timing, commentary: props.commentary };
+  const activity = useOpenChatPart(given, (parts) => parts.activity);
+  const timing = useOpenChatPart(given, (parts) => parts.timing);
+  const commentary = useOpenChatPart(given, (parts) => parts.commentary);
+  return <RunProgressView {...props} activity={activity} timing={timing} commentary={commentary} />;
+});
+
+const NO_MESSAGES: readonly ChatMessage[] = [];
+
+function RunProgressView({ run, activity, commentary, timing, waitingForPermission, waitingForAnswer = false, answering = false }: RunProgressProps) {
   const locale = getLocale();
   const firstRender = useRef(Date.now());
   const now = useNow();
@@ -525,16 +555,14 @@ export function RunProgress({ run, activity, commentary, timing, waitingForPermi
           {summary ? <p className="activity-summary">{summary}</p> : null}
           <ActivityList lines={recent.slice(0, 3)} locale={locale} />
           {recent.length > 3 || older.length > 0 ? (
-            <details className="activity-details">
-              <summary>{conversationText(locale, 'details')}</summary>
+            <Disclosure className="activity-details" summary={conversationText(locale, 'details')}>
               <ActivityList lines={recent.slice(3)} locale={locale} />
               {older.length > 0 ? (
-                <details className="activity-history">
-                  <summary>{`${localize('Ver actividad anterior')} (${older.length})`}</summary>
+                <Disclosure className="activity-history" summary={`${localize('Ver actividad anterior')} (${older.length})`}>
                   <ActivityList lines={older} locale={locale} />
-                </details>
+                </Disclosure>
               ) : null}
-            </details>
+            </Disclosure>
           ) : null}
         </div>
       ) : null}
@@ -559,7 +587,8 @@ export interface ConversationViewProps {
 
 /** The messages region: the conversation and the jump-to-latest button. */
 export function ConversationView(props: ConversationViewProps) {
-  const { messages, run, working, scroll } = props;
+  const { run, working, scroll } = props;
+  const messages = useOpenChatPart({ messages: props.messages, activity: props.activity }, (parts) => parts.messages);
   const locale = getLocale();
   const visible = messages.filter((message) => message.phase !== 'commentary');
   const latest = visible[visible.length - 1];
@@ -581,7 +610,7 @@ export function ConversationView(props: ConversationViewProps) {
         timing={props.timing}
         waitingForPermission={props.waitingForPermission}
         waitingForAnswer={props.waitingForAnswer}
-        answering={isAnswering(props.messages)}
+        answering={isAnswering(messages)}
       />
     ) : null;
   // One keyed list, so the live block moves above the answer being written

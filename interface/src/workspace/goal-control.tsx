@@ -245,6 +245,8 @@ function GoalDialog({ goal, draft, locked, busy, failed, onDraft, onClose, onPau
   const objective = useRef<HTMLTextAreaElement | null>(null);
   const readOnly = locked || busy;
   const grouping = new Intl.NumberFormat(getLocale());
+  // A limit's range is written as its field shows numbers (the locale's digits, no grouping), so the two read alike.
+  const plain = new Intl.NumberFormat(getLocale(), { useGrouping: false });
 
   useEffect(() => {
     objective.current?.focus();
@@ -295,7 +297,7 @@ function GoalDialog({ goal, draft, locked, busy, failed, onDraft, onClose, onPau
           onChange={(event) => onDraft({ ...draft, [field]: Number(event.target.value) })}
         />
         <small className={outside ? 'goal-limit-range outside' : 'goal-limit-range'} role={outside ? 'alert' : undefined}>
-          {`${grouping.format(min)}–${grouping.format(max)}`}
+          {`${plain.format(min)}–${plain.format(max)}`}
         </small>
       </label>
     );

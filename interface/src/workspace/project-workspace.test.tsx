@@ -5,7 +5,7 @@ import type { AgentQuestion, AgentRun, ChatMessage, Project, ProjectChat } from 
 import type { ProjectView } from '../bridge/marvessol-bridge';
 import { FakeBridge, agentEvent } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
-import { UNDO_NOTE } from '../../../shared/undo-note';
+import { UNDO_NOTE, UNDO_NOTHING_NOTE } from '../../../shared/undo-note';
 import { CONVERSATION_WIDTH_KEY, ProjectWorkspace, useConversationWidth } from './project-workspace';
 import type { PendingPermission, ProjectWorkspaceProps } from './workspace-types';
 
@@ -184,6 +184,7 @@ describe('ProjectWorkspace composer', () => {
 
   it.each([
     ['right after an Undo', [message({ id: 'a1' }), message({ id: 'a2', content: UNDO_NOTE })], true],
+    ['right after an Undo that found nothing changed', [message({ id: 'a1' }), message({ id: 'a2', content: UNDO_NOTHING_NOTE })], true],
     ['once a later answer follows the Undo', [message({ id: 'a1' }), message({ id: 'a2', content: UNDO_NOTE }), message({ id: 'a3', content: 'Changed again' })], false],
   ])('%s, Undo is disabled: %s', (_when, messages, disabled) => {
     render(<ProjectWorkspace {...props({ view: { run: run('completed'), messages } })} />);

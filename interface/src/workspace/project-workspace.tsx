@@ -1,9 +1,10 @@
 import { conversationText } from '../../../shared/conversation';
-import { UNDO_NOTE } from '../../../shared/undo-note';
+import { isUndoNote } from '../../../shared/undo-note';
 import { getLocale, translate } from '../copy/interface-locale';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { ChatComposerForm } from './chat-composer';
-import { ConversationView, conversationSignature, useConversationScroll } from './conversation-view';
+import { ConversationView, conversationSignature, latestVisibleMessage, useConversationScroll } from './conversation-view';
+import { useOpenChatPart, type OpenChatParts } from './open-chat-parts';
 import { localize } from './localize';
 import { PermissionCard } from './permission-card';
 import { AgentQuestionForm, useAgentQuestions } from './question-dock';
@@ -14,7 +15,7 @@ import { useWorkspaceLayout } from './use-workspace-layout';
 import { WorkspaceHeader } from './workspace-header';
 import { CONVERSATION_WIDTH_DEFAULT } from './workspace-helpers';
 import type { ProjectWorkspaceProps, WorkspaceSlots } from './workspace-types';
-import type { AgentRun } from '../../../shared/records';
+import type { AgentRun, ChatMessage } from '../../../shared/records';
 import './workspace.css';
 
 // The page of the main area while a chat is open: the chat column (header,
@@ -36,33 +37,69 @@ function ContinueCard({ run, busy, slot, onContinue }: { run: AgentRun; busy: bo
   );
 }
 
+/** What the frame of the workspace takes of the messages; the same while the newest answer only grows. */
+interface MessageFacts {
+  count: number;
+  hasAssistant: boolean;
+  /** Right after an Undo its note is the last answer: nothing newer is left to undo. */
+  undone: boolean;
+  /** The newest message shown (by id and phase), for the scroll rule. */
+  latest: Pick<ChatMessage, 'id' | 'phase'> | undefined;
+  /** The last user message, for the preview's context. */
+  lastPrompt: string | undefined;
+}
+
+function messageFacts({ messages }: OpenChatParts): MessageFacts {
+  const latest = latestVisibleMessage(messages);
+  return {
+    count: messages.length,
+    hasAssistant: messages.some((message) => message.role === 'assistant'),
+    undone: isUndoNote(messages.findLast((message) => message.role === 'assistant')?.content),
+    latest: latest ? { id: latest.id, phase: latest.phase } : undefined,
+    lastPrompt: messages.findLast((message) => message.role === 'user')?.content,
+  };
+}
+
+function sameFacts(a: MessageFacts, b: MessageFacts): boolean {
+  return (
+    a.count === b.count &&
+    a.hasAssistant === b.hasAssistant &&
+    a.undone === b.undone &&
+    a.latest?.id === b.latest?.id &&
+    a.latest?.phase === b.latest?.phase &&
+    a.lastPrompt === b.lastPrompt
+  );
+}
+
 export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const { data, panel, busy, permission, slots = {} } = props;
-  const { project, chat, messages, run } = data;
+  const { project, chat, run } = data;
   const locale = getLocale();
   const working = run !== null && (run.status === 'running' || run.status === 'queued');
+  // Only what this frame shows of the streamed parts: a growing answer or a new activity line leaves these as they are.
+  const given: OpenChatParts = { messages: data.messages, activity: props.activity, timing: props.activityTiming, commentary: props.commentary };
+  const facts = useOpenChatPart(given, messageFacts, sameFacts);
+  const commentary = useOpenChatPart(given, (parts) => parts.commentary);
 
   const { questions, loadError } = useAgentQuestions(project.id, chat.id, true);
   const scroll = useConversationScroll(
     conversationSignature({
       projectId: project.id,
       chatId: chat.id,
-      messages,
+      latest: facts.latest,
       run,
       working,
       permissionId: permission?.id ?? null,
       questionIds: questions.map((question) => question.id),
-      commentary: props.commentary,
+      commentary,
       questionLoadError: loadError,
     }),
   );
   const composer = useChatComposer({ chatId: chat.id, busy, onSend: props.onSend, onSending: scroll.scrollToLatest, useAttachments: props.useAttachments });
-  const layout = useWorkspaceLayout(project, messages);
+  const layout = useWorkspaceLayout(project, facts.count);
   const actions = useResultActions(project, working, props.onPanel, props.onRefresh);
 
-  const hasAssistant = messages.some((message) => message.role === 'assistant');
-  // Right after an Undo its note is the last answer: nothing newer is left to undo.
-  const undone = messages.findLast((message) => message.role === 'assistant')?.content === UNDO_NOTE;
+  const { hasAssistant, undone } = facts;
   const undo = { shown: !working && project.kind === 'code' && !project.isDraft && hasAssistant, undone };
   const continueShown = run !== null && questions.length === 0 && (run.status === 'failed' || run.status === 'stopped');
   const stopForQuestion = working || run?.status === 'failed' ? props.onStop : undefined;
@@ -85,7 +122,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         {slots.goal ? <div className="workspace-goal">{slots.goal({ projectId: project.id, chatId: chat.id, running: working })}</div> : null}
         {slots.services ? <div key={project.id}>{slots.services({ projectId: project.id })}</div> : null}
         <ConversationView
-          messages={messages}
+          messages={data.messages}
           run={run}
           working={working}
           activity={props.activity}
@@ -137,7 +174,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
       ) : null}
       <ResultColumn
         project={project}
-        messages={messages}
+        lastPrompt={facts.lastPrompt}
         run={run}
         working={working}
         shown={layout.resultShown}

@@ -5,9 +5,11 @@ import { getLocale, translate } from '../copy/interface-locale';
 import { revealFolderKey } from '../ui/helpers';
 import { Icon } from '../ui/icon';
 import { localize } from './localize';
+import { useOpenChatPart } from './open-chat-parts';
 import type { ResultActions } from './use-result-actions';
 import { frameablePreviewUrl, shouldReloadPreview } from './workspace-helpers';
 import type { ResultPanel, WorkspaceSlots } from './workspace-types';
+import { parseActivity } from '../../../shared/work-activity';
 
 // The result column: its three tabs (the preview tab also starts the
 // preview), the folder and close buttons, the actions' failures, and the
@@ -15,11 +17,13 @@ import type { ResultPanel, WorkspaceSlots } from './workspace-types';
 
 export interface ResultColumnProps {
   project: Project;
-  messages: readonly ChatMessage[];
+  /** The last user message of the chat. */
+  lastPrompt: string | undefined;
   run: AgentRun | null;
   working: boolean;
   shown: boolean;
   panel: ResultPanel;
+  /** The open run's activity lines; an `OpenChatSourceContext` source's when there is one. */
   activity: readonly string[];
   previewActivity: readonly string[];
   actions: ResultActions;
@@ -30,18 +34,41 @@ export interface ResultColumnProps {
 }
 
 /** What the preview is about: the last user message, else the run's prompt, else the project's name. */
-function previewContext(messages: readonly ChatMessage[], run: AgentRun | null, projectName: string): string {
-  for (let index = messages.length - 1; index >= 0; index -= 1) {
-    if (messages[index].role === 'user') return messages[index].content;
+function previewContext(lastPrompt: string | undefined, run: AgentRun | null, projectName: string): string {
+  return lastPrompt ?? (run?.prompt || projectName);
+}
+
+const NO_MESSAGES: readonly ChatMessage[] = [];
+
+/** The activity panel, which alone of the column follows the run's streamed lines. */
+function ActivityPanel(props: { activity: readonly string[]; previewActivity: readonly string[]; slot: WorkspaceSlots['activity'] }) {
+  const activity = useOpenChatPart({ messages: NO_MESSAGES, activity: props.activity }, (parts) => parts.activity);
+  const lines = [...activity, ...props.previewActivity];
+  return props.slot ? props.slot({ lines }) : <FallbackActivity lines={lines} />;
+}
+
+/** Counts kept per activity list, so a streamed answer that leaves the list alone reads no line. */
+const changeCounts = new WeakMap<readonly string[], number>();
+
+/** The file changes of the run's activity that have finished. */
+export function finishedChanges(lines: readonly string[]): number {
+  const kept = changeCounts.get(lines);
+  if (kept !== undefined) return kept;
+  let count = 0;
+  for (const line of lines) {
+    const record = parseActivity(line);
+    if (record?.kind === 'edit' && record.status === 'completed') count += 1;
   }
-  return run?.prompt || projectName;
+  changeCounts.set(lines, count);
+  return count;
 }
 
 export function ResultColumn(props: ResultColumnProps) {
   const { project, panel, shown, actions, slots } = props;
   const locale = getLocale();
+  // The preview follows each finished file change; the column draws again only when their number moves.
+  const changes = useOpenChatPart({ messages: NO_MESSAGES, activity: props.activity }, (parts) => finishedChanges(parts.activity));
   const tab = (name: ResultPanel) => ({ 'aria-pressed': panel === name, 'data-panel': name });
-  const lines = [...props.activity, ...props.previewActivity];
   return (
     <aside className="result-column" hidden={!shown}>
       <div className="result-tabs">
@@ -96,13 +123,20 @@ export function ResultColumn(props: ResultColumnProps) {
       <div className="result-panel">
         {panel === 'preview' ? (
           slots.preview ? (
-            slots.preview({ project, context: previewContext(props.messages, props.run, project.name), running: props.working, active: shown, onRefresh: props.onRefresh })
+            slots.preview({
+              project,
+              context: previewContext(props.lastPrompt, props.run, project.name),
+              running: props.working,
+              active: shown,
+              changes,
+              onRefresh: props.onRefresh,
+            })
           ) : (
             <FallbackPreview project={project} running={props.working} />
           )
         ) : null}
         {panel === 'files' && slots.files ? <div key={project.id}>{slots.files({ projectId: project.id })}</div> : null}
-        {panel === 'activity' ? slots.activity ? slots.activity({ lines }) : <FallbackActivity lines={lines} /> : null}
+        {panel === 'activity' ? <ActivityPanel activity={props.activity} previewActivity={props.previewActivity} slot={slots.activity} /> : null}
       </div>
     </aside>
   );

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import type { ChatMessage, Project } from '../../../shared/records';
+import type { Project } from '../../../shared/records';
 import { useStoredSize } from '../ui/hooks';
 import {
   CONVERSATION_WIDTH_DEFAULT,
@@ -47,12 +47,12 @@ function useElementWidth(fallback: number): [RefObject<HTMLDivElement | null>, n
   return [ref, width];
 }
 
-export function useWorkspaceLayout(project: Project, messages: readonly ChatMessage[]): WorkspaceLayout {
+export function useWorkspaceLayout(project: Project, messageCount: number): WorkspaceLayout {
   const [workspaceRef, workspaceWidth] = useElementWidth(900);
   const [overrides, setOverrides] = useState<Record<string, boolean>>({});
   const [storedWidth, setChatWidth] = useConversationWidth();
   const override = Object.prototype.hasOwnProperty.call(overrides, project.id) ? overrides[project.id] : undefined;
-  const resultShown = override ?? (Boolean(project.framework) || Boolean(project.previewUrl) || (!project.isDraft && messages.length > 0));
+  const resultShown = override ?? (Boolean(project.framework) || Boolean(project.previewUrl) || (!project.isDraft && messageCount > 0));
   const bounds = conversationWidthBounds(workspaceWidth, project.framework === 'Expo');
   const chatWidth = clampConversationWidth(storedWidth, bounds.minimum, bounds.maximum);
   const toggleResult = () => setOverrides((current) => ({ ...current, [project.id]: !resultShown }));

@@ -20,6 +20,8 @@ export interface PreviewPanelProps {
   context: string;
   running: boolean;
   active: boolean;
+  /** How many file changes the run has finished so far: the preview follows each while the run goes on. */
+  changes?: number;
   onRefresh: () => void;
 }
 
@@ -73,7 +75,8 @@ export interface ComposerToolsInput {
 export interface ProjectWorkspaceProps {
   data: ProjectView;
   panel: ResultPanel;
-  activity: string[];
+  /** The open chat's streamed parts (`data.messages` among them) come from an `OpenChatSourceContext` source when there is one. */
+  activity: readonly string[];
   commentary?: string;
   activityTiming?: RunActivityState;
   previewActivity: string[];

@@ -25,6 +25,7 @@ export function registerSettingsChannels(handle: ChannelHandles, services: Chann
       if (changed) computer.stop(false);
     }
   });
+  gated('settings:ui-locale', args(text), (_sender, locale) => orchestrator.saveUiLocale(locale));
   gated('settings:revoke-kilo-consent', none, () => orchestrator.revokeKiloConsent());
   open('settings:kilo-consent', none, () => orchestrator.settings().kiloConsentRemembered === true);
 }

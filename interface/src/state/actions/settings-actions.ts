@@ -28,6 +28,11 @@ export function createSettingsActions(context: ActionContext) {
     store.update((current) => ({ ...withAutonomy(current, settings, settings.autonomy), notice: translate('settingsSaved') }));
   };
 
+  /** The language chosen in Settings, kept in the snapshot as the store now has it (the rest of the settings wait for Save). */
+  const localeStoredAction = (uiLocale: string): void => {
+    store.update((current) => (current.snapshot ? patchSnapshot(current, { settings: { ...current.snapshot.settings, uiLocale } }) : current));
+  };
+
   const autonomyChangeAction = async (mode: AutonomyMode): Promise<void> => {
     const settings = await requireBridge().setAutonomyMode(mode);
     store.update((current) => withAutonomy(current, settings, mode));
@@ -37,5 +42,5 @@ export function createSettingsActions(context: ActionContext) {
     store.update((current) => patchSnapshot(current, { legal, settings }));
   };
 
-  return { providersChangedAction, settingsSavedAction, autonomyChangeAction, legalAccepted };
+  return { providersChangedAction, settingsSavedAction, localeStoredAction, autonomyChangeAction, legalAccepted };
 }

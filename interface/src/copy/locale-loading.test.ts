@@ -1,0 +1,62 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A locale other than English and Spanish has its texts fetched when it is
+// first picked: each test takes fresh copies of the modules, with nothing
+// fetched yet (the suite's setup has every locale in the shared copies).
+
+type LocaleModule = typeof import('./interface-locale');
+type ColumnsModule = typeof import('../messages/main-text-columns');
+let locale: LocaleModule;
+let columns: ColumnsModule;
+
+beforeEach(async () => {
+  vi.resetModules();
+  locale = await import('./interface-locale');
+  columns = await import('../messages/main-text-columns');
+});
+
+describe('the texts of a locale on demand', () => {
+  it('shows English until the picked locale comes in, then its texts, and tells the listeners both times', async () => {
+    const heard: string[] = [];
+    locale.onLocaleChange(() => heard.push(locale.getLocaleRevision()));
+    expect(locale.interfaceCopy.fr).toBeUndefined();
+    locale.setLocale('fr');
+    expect(locale.translate('settings')).toBe('Settings');
+    expect(columns.mainText('Tarea detenida', 'fr')).toBe('Task stopped');
+    expect(heard).toHaveLength(1);
+    await locale.loadLocaleTexts('fr');
+    expect(locale.translate('settings')).toBe('Paramètres');
+    expect(columns.mainText('Tarea detenida', 'fr')).toBe('Tâche arrêtée');
+    expect(columns.mainTemplateText('OpenCode no pudo iniciarse. sin red', 'fr')).toBe('OpenCode n’a pas pu démarrer. sin red');
+    expect(heard).toHaveLength(2);
+    expect(new Set(heard).size).toBe(2);
+    // Picked again: nothing is fetched twice, the listeners hear the change once.
+    locale.setLocale('en');
+    locale.setLocale('fr');
+    await locale.loadLocaleTexts('fr');
+    expect(heard).toHaveLength(4);
+  });
+
+  it('needs no fetch for English and Spanish, and recognises a sentence by a fetched locale\'s text too', async () => {
+    locale.setLocale('es');
+    expect(locale.translate('settings')).toBe(locale.interfaceCopy.es?.settings);
+    expect(columns.mainText('Task stopped', 'es')).toBe('Tarea detenida');
+    expect(columns.mainText('Задача остановлена', 'es')).toBeUndefined();
+    await locale.loadLocaleTexts('ru');
+    expect(columns.mainText('Задача остановлена', 'es')).toBe('Tarea detenida');
+  });
+
+  it('gives a table added after a locale came in its part of that locale', async () => {
+    await locale.loadLocaleTexts('de');
+    locale.setLocale('de');
+    const heard: string[] = [];
+    locale.onLocaleChange(() => heard.push(locale.getLocaleRevision()));
+    let part: string | undefined;
+    locale.addLocaleTexts(async (code) => {
+      part = code;
+    });
+    await locale.loadLocaleTexts('de');
+    expect(part).toBe('de');
+    expect(heard).toHaveLength(1);
+  });
+});
