@@ -70,7 +70,7 @@ function endsOnTheRight(page: Page, selector: string): Promise<boolean> {
 }
 
 describe('texts in the interface language', () => {
-  it('in Arabic, isolate English fallbacks and run the English licence left to right', async () => {
+  it('in Arabic, write the licence card in Arabic right to left and run the English licence left to right', async () => {
     const snapshot = defaultSnapshot();
     snapshot.settings = { ...snapshot.settings, uiLocale: 'ar' };
     snapshot.legal = legalState({ requiresAcceptance: true, acceptedAt: undefined, title: 'Licence', content: 'LICENCE.\n\nRead these terms.' });
@@ -79,7 +79,9 @@ describe('texts in the interface language', () => {
       const { page } = opened;
       await page.waitForSelector('.legal-summary');
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-      expect(await endsOnTheRight(page, '.legal-summary')).toBe(true);
+      // The card's own sentence is Arabic: its closing full stop stands at its left end.
+      expect(await page.$eval('.legal-summary', (node) => /\p{Script=Arabic}/u.test(node.textContent ?? ''))).toBe(true);
+      expect(await endsOnTheRight(page, '.legal-summary')).toBe(false);
       expect(await page.$eval('.legal-text', (node) => getComputedStyle(node).direction)).toBe('ltr');
       expect(opened.pageErrors).toEqual([]);
     } finally {
