@@ -289,6 +289,11 @@ export interface ProjectEngine extends EngineEndpoint {
    * names a provider of its own is handed to the running engine.
    */
   routeBasis?: RouteBasis;
+  /**
+   * Sessions this engine took a prompt on since its last revert by the app:
+   * they exist and carry no revert, so a run on one need not ask first.
+   */
+  plainSessions?: Set<string>;
   /** The tool server's authorization the engine holds now (confirmed by the engine); it changes with every run. */
   toolServerAuthorization?: string;
   /** The authorization the engine is being handed between runs, until it confirms or refuses it. */

@@ -449,6 +449,7 @@ export class EngineSubmission {
       if (worked || Date.now() >= until) return false;
       await this.controls.abortBeforeFallback(engine, sessionId);
       if (Date.now() >= until) return false;
+      engine.plainSessions?.delete(sessionId);
       await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID: messageId }, timeoutMs: until - Date.now() });
       return true;
     } catch (error) {
@@ -483,13 +484,18 @@ export class EngineSubmission {
       const before = (list: EngineMessage[]) => list.filter((m) => typeof m.info.id === 'string' && m.info.id < floor);
       const reading = this.client.recentMessages(engine, id, (list) => before(list).some((m) => m.info.role === 'assistant'));
       reading.catch(() => undefined);
-      try {
-        const boundary = await this.revertBoundary(engine, id);
-        // Messages past a revert are gone once the next prompt is taken.
-        recentRead = reading.then((list) => before(list).filter((m) => !boundary || (typeof m.info.id === 'string' && m.info.id < boundary)));
-      } catch (error) {
-        if (!(error instanceof EngineHttpError && error.status === 404)) throw error;
-        sessionId = undefined;
+      if (engine.plainSessions?.has(id)) {
+        // Prompted on this engine since the app last reverted it: no revert to read.
+        recentRead = reading.then(before);
+      } else {
+        try {
+          const boundary = await this.revertBoundary(engine, id);
+          // Messages past a revert are gone once the next prompt is taken.
+          recentRead = reading.then((list) => before(list).filter((m) => !boundary || (typeof m.info.id === 'string' && m.info.id < boundary)));
+        } catch (error) {
+          if (!(error instanceof EngineHttpError && error.status === 404)) throw error;
+          sessionId = undefined;
+        }
       }
     }
     // A session just created holds no messages.
@@ -564,6 +570,7 @@ export class EngineSubmission {
         history,
         synchronous,
       });
+      (engine.plainSessions ??= new Set()).add(session);
       if (input.signal?.aborted) {
         await this.controls.stop(session);
         throw aborted();

@@ -339,6 +339,9 @@ describe('engine host against the real engine', () => {
     await expect(kit.provider.revertLastChange(second.sessionId, repo, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' })).rejects.toThrow(
       'No hay cambios recientes',
     );
+    // The chat goes on after the Undo, in the same session and engine: the next answer is the new turn's.
+    const after = run([{ text: 'After the undo' }], { projectPath: repo, sessionId: second.sessionId, preferences: { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' } });
+    expect((await after.promise).text).toBe('After the undo');
     await kit.provider.disposeEngine(kit.provider.engineFor(repo)!);
     await expect(kit.provider.revertLastChange('ses_unknown', kit.projectDir, kit.route(), { ...DEFAULT_RUNTIME_PREFERENCES, autonomy: 'autonomous' })).rejects.toThrow();
   });
