@@ -20,7 +20,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import { CodedError } from '../../shared/errors';
-import { copyAside, recoveryRequired } from './open-database';
+import { copyAside, earlierCopy, recoveryRequired, refusalCopy } from './open-database';
 import { SETTING_KEYS } from './settings-table';
 
 const WAL_MAGIC = 0x377f0682;
@@ -246,12 +246,12 @@ export function guardJournal(databasePath: string, now: Date): JournalGuard {
   if (storeBytes === undefined) {
     // SQLite would start a new store and delete the log beside it.
     if ((sizeOf(sides[0]) ?? 0) <= WAL_HEADER_BYTES) return { copy: undefined, expectedPages: 0, use: undefined };
-    const folder = copyAside(databasePath, sides, now);
+    const folder = refusalCopy(databasePath, sides, now);
     throw recoveryRequired(folder, new CodedError('DATABASE_JOURNAL_LOSS: the store file is gone while its journal holds changes', 'DATABASE_DAMAGED'));
   }
   const loss = journalLoss(databasePath, use);
   if (loss) {
-    const folder = copyAside(databasePath, sides, now);
+    const folder = refusalCopy(databasePath, sides, now);
     throw recoveryRequired(folder, new CodedError(`DATABASE_JOURNAL_LOSS: ${loss}`, 'DATABASE_DAMAGED'));
   }
   const log = readIfThere(`${databasePath}-wal`);
@@ -293,7 +293,11 @@ export function confirmOpened(databasePath: string, guard: JournalGuard, timeout
     }
   }
   if (failure) {
-    const folder = guard.copy ?? copyAside(databasePath, ['-wal', '-shm'].map((suffix) => `${databasePath}${suffix}`), now);
+    const sides = ['-wal', '-shm'].map((suffix) => `${databasePath}${suffix}`);
+    // The copy made before this open stands for files an earlier refusal may have copied already.
+    const earlier = earlierCopy(databasePath, sides, guard.copy);
+    if (earlier && guard.copy) fs.rmSync(guard.copy, { recursive: true, force: true });
+    const folder = earlier ?? guard.copy ?? copyAside(databasePath, sides, now);
     throw recoveryRequired(folder, new CodedError(`DATABASE_JOURNAL_LOSS: ${failure}`, 'DATABASE_DAMAGED'));
   }
   if (guard.copy) fs.rmSync(guard.copy, { recursive: true, force: true });

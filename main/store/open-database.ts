@@ -85,6 +85,57 @@ export function copyAside(databasePath: string, sides: readonly string[], now: D
   return folder;
 }
 
+/** Whether two files hold the same bytes (read in blocks, so a large store is never held whole). */
+function sameBytes(a: string, b: string): boolean {
+  if (fs.statSync(a).size !== fs.statSync(b).size) return false;
+  const [left, right] = [Buffer.alloc(1 << 20), Buffer.alloc(1 << 20)];
+  const [fa, fb] = [fs.openSync(a, 'r'), fs.openSync(b, 'r')];
+  try {
+    for (;;) {
+      const read = fs.readSync(fa, left, 0, left.length, null);
+      if (fs.readSync(fb, right, 0, right.length, null) !== read) return false;
+      if (read === 0) return true;
+      if (!left.subarray(0, read).equals(right.subarray(0, read))) return false;
+    }
+  } finally {
+    fs.closeSync(fa);
+    fs.closeSync(fb);
+  }
+}
+
+/**
+ * An earlier recovery folder that already holds exactly these files (the
+ * same names and bytes): a start refused again over the same damage names
+ * that copy instead of filling the disk with another.
+ */
+export function earlierCopy(databasePath: string, sides: readonly string[], except?: string): string | undefined {
+  const files = [databasePath, ...sides].filter((file) => fs.existsSync(file));
+  const parent = path.dirname(databasePath);
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(parent).filter((name) => name.startsWith('database-recovery-')).sort().reverse();
+  } catch {
+    return undefined;
+  }
+  for (const name of entries) {
+    const folder = path.join(parent, name);
+    if (folder === except) continue;
+    try {
+      const held = fs.readdirSync(folder);
+      if (held.length !== files.length) continue;
+      if (files.every((file) => held.includes(path.basename(file)) && sameBytes(file, path.join(folder, path.basename(file))))) return folder;
+    } catch {
+      // A folder that cannot be read is no copy to name.
+    }
+  }
+  return undefined;
+}
+
+/** The copy a refused start names: an earlier identical one, else a new one. */
+export function refusalCopy(databasePath: string, sides: readonly string[], now: Date): string {
+  return earlierCopy(databasePath, sides) ?? copyAside(databasePath, sides, now);
+}
+
 /** The refusal that names the copy in `folder`. */
 export function recoveryRequired(folder: string, cause: unknown): StoreError {
   return new StoreError(
@@ -96,7 +147,7 @@ export function recoveryRequired(folder: string, cause: unknown): StoreError {
 
 /** Copies the database and its side files into a new recovery folder and raises DATABASE_RECOVERY_REQUIRED. */
 export function setAside(databasePath: string, sides: readonly string[], now: Date, cause: unknown): never {
-  throw recoveryRequired(copyAside(databasePath, sides, now), cause);
+  throw recoveryRequired(refusalCopy(databasePath, sides, now), cause);
 }
 
 /** The failure of the integrity probe, or undefined when the file is sound. */

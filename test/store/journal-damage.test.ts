@@ -149,8 +149,9 @@ describe('a journal damaged after a crash', () => {
       const copied = ['', '-wal', '-shm'].map((suffix) => digest(path.join(folder!, NAME + suffix)));
       expect(copied).toEqual(before);
       expect(['', '-wal', '-shm'].map((suffix) => digest(file + suffix))).toEqual(before);
-      // And so is every later start, until the files are dealt with.
-      expect(() => new DatabaseStore(file)).toThrow(/^DATABASE_RECOVERY_REQUIRED: /);
+      // And so is every later start, until the files are dealt with: each names the same copy rather than adding one.
+      expect(() => new DatabaseStore(file)).toThrow(`A copy was saved in ${folder};`);
+      expect(recoveryFolders(dir)).toEqual([path.basename(folder!)]);
     });
   });
 });
