@@ -274,6 +274,8 @@ function MessageBody({ message, displayContent, running, onCancelQueued, locale:
     () => (message.role === 'assistant' ? renderMarkdown(withoutIsolation(localize(message.content))) : ''),
     [message.role, message.content, locale],
   );
+  // A growing answer keeps its time: the clock is formatted once, not at every streamed update.
+  const time = useMemo(() => clockText(message.createdAt, false, locale), [message.createdAt, locale]);
   const classes = ['message', message.role, message.phase].filter(Boolean).join(' ');
   // A goal is sent as "/goal <objective>": the bubble shows the objective, marked as the goal.
   const userText = displayContent ?? message.content;
@@ -324,7 +326,7 @@ function MessageBody({ message, displayContent, running, onCancelQueued, locale:
         </div>
       ) : null}
       <time className="message-time" dateTime={message.createdAt}>
-        {clockText(message.createdAt, false, locale)}
+        {time}
       </time>
     </article>
   );
