@@ -309,6 +309,8 @@ export const progressTemplates: readonly ProgressTemplate[] = Object.freeze([
 /** One form of a template compiled to a whole-text pattern. */
 export interface ProgressMatcher {
   pattern: RegExp;
+  /** The form's literal text before its first placeholder: a text that does not start with it is not tried. */
+  start: string;
   /** Placeholder names in the order of the pattern's groups. */
   names: readonly string[];
   template: ProgressTemplate;
@@ -321,6 +323,8 @@ function compile(form: string, template: ProgressTemplate): ProgressMatcher {
   const names: string[] = [];
   let source = '';
   let last = 0;
+  const first = form.search(/\{[A-Za-z0-9_]+\}/);
+  const start = first < 0 ? form : form.slice(0, first);
   for (const match of form.matchAll(PLACEHOLDER)) {
     const name = match[1];
     const value = progressPlaceholderPatterns[name];
@@ -330,7 +334,7 @@ function compile(form: string, template: ProgressTemplate): ProgressMatcher {
     last = match.index + match[0].length;
   }
   source += escapeLiteral(form.slice(last));
-  return { pattern: new RegExp(`^${source}$`), names, template };
+  return { pattern: new RegExp(`^${source}$`), start, names, template };
 }
 
 /** Three matchers per template (Spanish, English, Russian), in template order. */
@@ -339,6 +343,21 @@ export const progressMatchers: readonly ProgressMatcher[] = Object.freeze(
 );
 
 const MAX_LINE_LENGTH = 2000;
+
+/** The matchers a text can meet, by its first character: those whose form opens with it or with a placeholder, in template order. */
+const matchersByFirst = new Map<string, readonly ProgressMatcher[]>();
+
+function matchersFor(text: string): readonly ProgressMatcher[] {
+  const first = text.charAt(0);
+  let found = matchersByFirst.get(first);
+  if (!found) {
+    found = progressMatchers.filter((matcher) => matcher.start === '' || matcher.start.charAt(0) === first);
+    // A text's first character is one of few: letters, digits and marks of the languages shown.
+    if (matchersByFirst.size >= 512) matchersByFirst.clear();
+    matchersByFirst.set(first, found);
+  }
+  return found;
+}
 
 function convertUnits(value: string, locale: string): string {
   return locale === 'ru'
@@ -353,7 +372,8 @@ function convertUnits(value: string, locale: string): string {
  */
 export function templateMessageText(text: string, locale: string): string | undefined {
   if (typeof text !== 'string' || text.length > MAX_LINE_LENGTH) return undefined;
-  for (const { pattern, names, template } of progressMatchers) {
+  for (const { pattern, start, names, template } of matchersFor(text)) {
+    if (!text.startsWith(start)) continue;
     const match = pattern.exec(text);
     if (!match) continue;
     const values = new Map(names.map((name, index) => [name, match[index + 1]]));

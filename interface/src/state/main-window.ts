@@ -157,16 +157,28 @@ export function useMainWindow(subscription: 'all' | 'shell' = 'all') {
   }, [openProjectId, openChatId]);
   useEffect(() => {
     // Watched on the store itself: a streamed line must not draw the shell again.
+    // One timer per burst: each change only moves the moment it settles, and
+    // the timer, when it fires early, waits out the rest.
     let timer: ReturnType<typeof setTimeout> | undefined;
     let saved: { runId: string; activity: RunActivityState } | null = null;
+    let changedAt = 0;
+    const save = () => {
+      const wait = changedAt + ACTIVITY_SAVE_DELAY_MS - Date.now();
+      if (wait > 0) {
+        timer = setTimeout(save, wait);
+        return;
+      }
+      timer = undefined;
+      if (saved) rememberRunActivity(saved.runId, saved.activity);
+    };
     const watch = () => {
       const { view: shown, runActivity: activities } = store.state;
       const runId = shown?.run?.id;
       const activity = runId ? activities.get(runId) : undefined;
       if (!runId || !activity || (saved?.runId === runId && saved.activity === activity)) return;
       saved = { runId, activity };
-      clearTimeout(timer);
-      timer = setTimeout(() => rememberRunActivity(runId, activity), ACTIVITY_SAVE_DELAY_MS);
+      changedAt = Date.now();
+      timer ??= setTimeout(save, ACTIVITY_SAVE_DELAY_MS);
     };
     watch();
     const off = store.subscribe(watch);

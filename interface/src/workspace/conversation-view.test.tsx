@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentRun, ChatMessage } from '../../../shared/records';
 import { encodeActivity, type WorkActivity } from '../../../shared/work-activity';
 import { setLocale } from '../copy/interface-locale';
+import { OpenChatSourceContext, type OpenChatParts, type OpenChatSource } from './open-chat-parts';
 import {
   activityKeys,
   ConversationView,
@@ -11,6 +12,7 @@ import {
   RunProgress,
   conversationChanged,
   runHealth,
+  sameConversation,
   useConversationScroll,
   type ConversationSignature,
 } from './conversation-view';
@@ -277,5 +279,46 @@ describe('ConversationView', () => {
     rerender(<Harness messages={[...asked, message({ id: 'm2', createdAt: '2026-01-01T10:00:03.000Z' })]} run={run()} />);
     expect(container.querySelector('.run-progress')).toBe(block);
     expect(container.querySelector('.messages-content')!.lastElementChild!.className).toContain('message');
+  });
+
+  it('follows the growing answer at its end from the live source, and a new message from the list', () => {
+    let parts: OpenChatParts = { messages: [message({ id: 'u', role: 'user', content: 'go' }), message({ id: 'a1', content: 'word 1' })], activity: [] };
+    const listeners = new Set<() => void>();
+    const source: OpenChatSource = { subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)), get: () => parts };
+    const change = (next: ChatMessage[]) =>
+      act(() => {
+        parts = { ...parts, messages: next };
+        for (const listener of listeners) listener();
+      });
+    const { container } = render(
+      <OpenChatSourceContext.Provider value={source}>
+        <Harness messages={[]} run={run()} />
+      </OpenChatSourceContext.Provider>,
+    );
+    const texts = () => [...container.querySelectorAll('.message-content')].map((node) => node.textContent?.trim());
+    expect(texts()).toEqual(['go', 'word 1']);
+    const [user] = parts.messages;
+    change([user, message({ id: 'a1', content: 'word 1 word 2' })]);
+    expect(texts()).toEqual(['go', 'word 1 word 2']);
+    change([user, message({ id: 'a1', content: 'word 1 word 2', workDurationMs: 61_000, phase: 'final' })]);
+    expect(container.querySelector('.message-work-duration')).not.toBeNull();
+    change([user, message({ id: 'a1', content: 'done', phase: 'final' }), message({ id: 'u2', role: 'user', content: 'more' })]);
+    expect(texts()).toEqual(['go', 'done', 'more']);
+  });
+});
+
+describe('sameConversation', () => {
+  const user = message({ id: 'u', role: 'user', content: 'go' });
+  const answer = message({ id: 'a', content: 'word 1' });
+  it.each([
+    ['the same list', [user, answer], [user, answer], true],
+    ['only the answer at the end grew', [user, answer], [user, { ...answer, content: 'word 1 word 2' }], true],
+    ['the answer at the end changed phase', [user, answer], [user, { ...answer, phase: 'final' as const }], false],
+    ['another message is at the end', [user, answer], [user, { ...answer, id: 'b' }], false],
+    ['a user message at the end changed its text', [answer, user], [answer, { ...user, content: 'gone' }], false],
+    ['a message before the end is a new record', [user, answer], [{ ...user }, answer], false],
+    ['a message arrived', [user], [user, answer], false],
+  ])('%s', (_name, a, b, same) => {
+    expect(sameConversation(a, b)).toBe(same);
   });
 });

@@ -265,6 +265,51 @@ export const MessageView = memo(
     sameMessage(previous.message, next.message),
 );
 
+/** The answer at the end of the chat as the open chat's parts hold it now, else as given. */
+function liveTail(message: ChatMessage): (parts: OpenChatParts) => ChatMessage {
+  return (parts) => {
+    const tail = parts.messages.at(-1);
+    return tail && tail.id === message.id ? tail : message;
+  };
+}
+
+/**
+ * The model's answer at the end of the chat, which follows its text itself:
+ * while it grows, the conversation around it is not drawn again, only this
+ * message.
+ */
+const LiveMessageView = memo(function LiveMessageView(props: MessageViewProps) {
+  const message = useOpenChatPart({ messages: NO_MESSAGES, activity: NO_LINES }, liveTailOf(props.message), sameMessage);
+  return <MessageView {...props} message={message} displayContent={message.content} />;
+});
+
+// One selector per message record, so the part's selection is not made again at every render.
+const tailSelectors = new WeakMap<ChatMessage, (parts: OpenChatParts) => ChatMessage>();
+function liveTailOf(message: ChatMessage): (parts: OpenChatParts) => ChatMessage {
+  let select = tailSelectors.get(message);
+  if (!select) {
+    select = liveTail(message);
+    tailSelectors.set(message, select);
+  }
+  return select;
+}
+
+/**
+ * Whether two lists of the open chat's messages draw the same conversation:
+ * the same records, but for the text of a model's answer at the end, which
+ * that answer follows itself (`LiveMessageView`).
+ */
+export function sameConversation(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length || a.length === 0) return false;
+  const last = a.length - 1;
+  for (let index = 0; index < last; index += 1) if (a[index] !== b[index]) return false;
+  const [x, y] = [a[last], b[last]];
+  if (x === y) return true;
+  if (x.role !== 'assistant' || y.role !== 'assistant' || x.id !== y.id) return false;
+  return sameMessage({ ...x, content: '' }, { ...y, content: '' });
+}
+
 function MessageBody({ message, displayContent, running, onCancelQueued, locale: given }: MessageViewProps) {
   const locale = given ?? getLocale();
   // Assistant texts can be codes or the main process's Spanish phrases: they
@@ -274,6 +319,8 @@ function MessageBody({ message, displayContent, running, onCancelQueued, locale:
     () => (message.role === 'assistant' ? renderMarkdown(withoutIsolation(localize(message.content))) : ''),
     [message.role, message.content, locale],
   );
+  // A growing answer keeps its time: the clock is formatted once, not at every streamed update.
+  const time = useMemo(() => clockText(message.createdAt, false, locale), [message.createdAt, locale]);
   const classes = ['message', message.role, message.phase].filter(Boolean).join(' ');
   // A goal is sent as "/goal <objective>": the bubble shows the objective, marked as the goal.
   const userText = displayContent ?? message.content;
@@ -324,7 +371,7 @@ function MessageBody({ message, displayContent, running, onCancelQueued, locale:
         </div>
       ) : null}
       <time className="message-time" dateTime={message.createdAt}>
-        {clockText(message.createdAt, false, locale)}
+        {time}
       </time>
     </article>
   );
@@ -492,6 +539,8 @@ export const RunProgress = memo(function RunProgress(props: RunProgressProps) {
 });
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
+const NO_LINES: readonly string[] = [];
+const selectMessages = (parts: OpenChatParts) => parts.messages;
 
 function RunProgressView({ run, activity, commentary, timing, waitingForPermission, waitingForAnswer = false, answering = false }: RunProgressProps) {
   const locale = getLocale();
@@ -588,7 +637,8 @@ export interface ConversationViewProps {
 /** The messages region: the conversation and the jump-to-latest button. */
 export function ConversationView(props: ConversationViewProps) {
   const { run, working, scroll } = props;
-  const messages = useOpenChatPart({ messages: props.messages, activity: props.activity }, (parts) => parts.messages);
+  // The answer at the end follows its own text: a streamed update of it leaves the list as it is.
+  const messages = useOpenChatPart({ messages: props.messages, activity: props.activity }, selectMessages, sameConversation);
   const locale = getLocale();
   const visible = messages.filter((message) => message.phase !== 'commentary');
   const latest = visible[visible.length - 1];
@@ -616,11 +666,13 @@ export function ConversationView(props: ConversationViewProps) {
   // One keyed list, so the live block moves above the answer being written
   // without starting over.
   const items: ReactNode[] = [];
+  const tail = messages.at(-1);
   messages.forEach((message, index) => {
     if (message.phase === 'commentary') return;
     if (beforeLatest && message === latest) items.push(progress);
+    const View = message === tail && message.role === 'assistant' ? LiveMessageView : MessageView;
     items.push(
-      <MessageView
+      <View
         key={message.id}
         message={message}
         displayContent={questionAnswerDisplay(message, index > 0 ? messages[index - 1] : null)}
