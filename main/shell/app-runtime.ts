@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { endMarkedProcesses, markAppInstance } from '../platform/child-lifetime';
+import { probeCommandSandboxEarly } from '../platform/command-sandbox';
 import { DatabaseStore } from '../store/database';
 import { ProjectManager } from '../projects/project-manager';
 import { ProviderSecretStore } from '../projects/secret-store';
@@ -261,6 +262,8 @@ export class AppRuntime implements ShellRuntime {
     for (const folder of DATA_FOLDERS) fs.mkdirSync(path.join(userData, folder), { recursive: true });
     this.log.info(`Marvessol Agent ${this.options.appVersion} starting (${process.platform}, Node ${process.versions.node})`);
 
+    // Whether commands can be confined is probed beside the start, not when the window first asks for the diagnostics.
+    void probeCommandSandboxEarly();
     const base = await this.startStoreAndSecrets();
     const providers = this.startProviders(base, env);
     const media = this.startPreviewsAndMedia(base, providers);

@@ -277,7 +277,9 @@ async function frameOf(factory: WindowFactory): Promise<FrameInsets> {
 export async function createMainWindow(factory: WindowFactory, hooks: WindowHooks, register: (window: AppWindow) => void = () => {}): Promise<AppWindow> {
   const host = await factory.openWindow();
   const app = new AppWindow('main', host, rendererEntryUrl(), factory, hooks);
-  const geometry = mainWindowGeometry(await factory.workArea(), await frameOf(factory));
+  // The work area and the frame are asked for together (the frame from the desktop, the area from the page).
+  const [area, frame] = await Promise.all([factory.workArea(), frameOf(factory)]);
+  const geometry = mainWindowGeometry(area, frame);
   app.minimum = geometry.minimum;
   await host.setBounds(geometry.bounds).catch(logFailure('window', 'Placing the window failed'));
   app.wire(host);

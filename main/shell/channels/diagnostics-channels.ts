@@ -6,13 +6,16 @@ import { args, argsOr, count, fields, id, none, nullable, optional, text } from 
 import { completeRunEvent } from '../../orchestrator/run-events';
 import type { ChannelHandles, ChannelServices } from './channel-kit';
 import { CodedError } from '../../../shared/errors';
+import { probeCommandSandboxEarly } from '../../platform/command-sandbox';
 
 export function registerDiagnosticsChannels(handle: ChannelHandles, services: ChannelServices): void {
   const { runtime, paths, store, tools, orchestrator, localModel, account, updates } = services;
   // With `firstChats` the answer carries that many chats of the listing and
   // the window asks for the rest in pages ("chats:page"), so a start with a
   // long history does not serialise every chat before the first screen.
-  handle.open('bootstrap', args(optional(count)), (_sender, firstChats) => {
+  handle.open('bootstrap', args(optional(count)), async (_sender, firstChats) => {
+    // The sandbox's probe began with the start and ran beside it; its verdict is part of the diagnostics.
+    await probeCommandSandboxEarly();
     const chats = store.listAllChats();
     return {
       pendingPermissionEvents: tools.pendingPermissionEvents().map((draft) => completeRunEvent(store, draft)),
