@@ -17,7 +17,7 @@ export function registerDiagnosticsChannels(handle: ChannelHandles, services: Ch
     // The sandbox's probe began with the start and ran beside it; its verdict is part of the diagnostics.
     await probeCommandSandboxEarly();
     const chats = store.listAllChats();
-    return {
+    const answer = {
       pendingPermissionEvents: tools.pendingPermissionEvents().map((draft) => completeRunEvent(store, draft)),
       projects: store.listProjects(),
       chats: firstChats === undefined ? chats : chats.slice(0, firstChats),
@@ -30,6 +30,9 @@ export function registerDiagnosticsChannels(handle: ChannelHandles, services: Ch
       update: updates.state(),
       legal: runtime.legal.currentLegalState(),
     };
+    // What the first screen does not need starts once this answer has gone out.
+    runtime.snapshotServed?.();
+    return answer;
   });
   handle.open('chats:page', args(count, count), (_sender, offset, limit) => store.listAllChats().slice(offset, offset + limit));
   handle.open('legal:accept', argsOr(() => new CodedError(LEGAL_POLICY_MISMATCH, 'LEGAL_POLICY_MISMATCH'), fields<LegalAcceptanceInput>({ policyId: text, sha256: text })), (_sender, input) =>
