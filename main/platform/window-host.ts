@@ -233,9 +233,9 @@ export class WindowHost extends EventEmitter<HostEvents> {
       if (options.entry && host.firstPage) {
         const window = host.own(host.firstPage);
         if (firstLoad) {
-          // Read once the page has a document to ask.
-          host.startArea = host.readWorkArea(host.firstPage);
+          // The page's calls wait for the word, which goes first; the work area is read once the page has a document to ask.
           void host.announceBinding(host.firstPage, timeout);
+          host.startArea = host.readWorkArea(host.firstPage);
           window.adoptLoad(options.entry, timeout);
           void window.settledEarly().then(() => host.endFirstLoad(firstLoadUse));
         } else {
