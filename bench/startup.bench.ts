@@ -193,6 +193,8 @@ async function main() {
       figures.loader.push(await loader());
     }
     const bareMs = median(figures.bare);
+    // The figures move with what else runs on the machine: its load over the last minute, as the rounds ended.
+    console.log(`startup-load-average (1 min, at the end of the rounds): ${os.loadavg()[0].toFixed(2)} on ${os.cpus().length} cores`);
     const of = (runs: Array<{ paint: number; usable: number }>, key: 'paint' | 'usable') => median(runs.map((run) => run[key]));
     console.log(`startup-bare-chromium-first-paint: ${bareMs.toFixed(0)} ms`);
     console.log(`startup-routed-window-floor (the window host serving one tiny page, no app): ${median(figures.floor).toFixed(0)} ms`);

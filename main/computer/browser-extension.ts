@@ -8,7 +8,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { abortError, codedError, isRecord, leadingCodeError } from '../../shared/errors';
 
 /** The extension id of the companion shipped with the app. */
@@ -22,6 +22,8 @@ const STOP = '{"type":"stop"}';
 const PING = '{"type":"ping"}';
 const NOT_CONNECTED = 'connect the extension in Settings > Computer and browser.';
 const INTERRUPTED = 'check current page before any retry.';
+/** A socket's ready state while it is open. */
+const OPEN = 1;
 
 export interface BrowserBridgeOptions {
   /** Every change of the public state. */
@@ -61,7 +63,7 @@ export class BrowserExtensionBridge {
   }
 
   get connected(): boolean {
-    return this.socket !== null && this.socket.readyState === WebSocket.OPEN;
+    return this.socket !== null && this.socket.readyState === OPEN;
   }
 
   get pairing(): boolean {
@@ -79,6 +81,8 @@ export class BrowserExtensionBridge {
   /** Opens the endpoint and gives the link the companion connects with. */
   async pair(): Promise<string> {
     await this.close();
+    // The WebSocket package loads with the first pairing, not with the app.
+    const { WebSocketServer } = await import('ws');
     const lifetime = this.options.pairingLifetimeMs ?? PAIRING_LIFETIME_MS;
     this.code = randomBytes(32).toString('base64url');
     this.expires = Date.now() + lifetime;
@@ -148,7 +152,7 @@ export class BrowserExtensionBridge {
     this.epoch += 1;
     this.changed();
     this.heartbeat = setInterval(() => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(PING);
+      if (ws.readyState === OPEN) ws.send(PING);
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
     ws.on('message', (data: RawData) => this.receive(data));

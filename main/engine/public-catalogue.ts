@@ -198,6 +198,8 @@ export class PublicCatalogue {
   version(): string | null {
     if (!this.versionRequest) {
       this.versionRequest = (async () => {
+        // The query starts once what asked has been answered: the first one comes with the window's first snapshot.
+        await new Promise<void>((resolve) => setImmediate(resolve));
         try {
           const executable = this.options.executable();
           if (!executable || !fs.existsSync(executable)) return;

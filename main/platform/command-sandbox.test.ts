@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { probeCommandSandbox, probeSandboxNetwork, sandboxArguments, sandboxResolvConf } from './command-sandbox';
+import { probeCommandSandbox, probeCommandSandboxInBackground, probeSandboxNetwork, sandboxArguments, sandboxResolvConf, type CommandSandbox, type SandboxNetwork } from './command-sandbox';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-bwrap-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -16,7 +16,13 @@ function fake(name: string, body: string): string {
   return file;
 }
 
-describe.skipIf(process.platform !== 'linux')('probeCommandSandbox', () => {
+// The probe that holds the process up and the one the start runs in the background decide alike.
+const probes: Array<[string, (bwrap: string | undefined, network?: () => SandboxNetwork) => CommandSandbox | Promise<CommandSandbox>]> = [
+  ['at once', probeCommandSandbox],
+  ['in the background', probeCommandSandboxInBackground],
+];
+
+describe.skipIf(process.platform !== 'linux').each(probes)('probeCommandSandbox (%s)', (_runner, probe) => {
   it.each([
     ['no bubblewrap', () => undefined, { confined: false, reason: 'bubblewrap (bwrap) is not installed' }],
     [
@@ -27,12 +33,12 @@ describe.skipIf(process.platform !== 'linux')('probeCommandSandbox', () => {
     // A bwrap that runs the command as it is hides nothing, and is no sandbox.
     ['a bubblewrap that confines nothing', () => fake('open', 'while [ "$1" != "--" ]; do shift; done; shift; exec "$@"'), { confined: false, reason: 'the sandbox did not hide the data folder' }],
     ['a program that is not there', () => path.join(folder, 'missing'), { confined: false }],
-  ])('%s: not confined', (_name, bwrap, expected) => {
-    expect(probeCommandSandbox(bwrap())).toMatchObject(expected);
+  ])('%s: not confined', async (_name, bwrap, expected) => {
+    expect(await probe(bwrap())).toMatchObject(expected);
   });
 
-  it.skipIf(!fs.existsSync('/usr/bin/bwrap'))('confines with the system’s bubblewrap', () => {
-    expect(probeCommandSandbox('/usr/bin/bwrap', () => ({ outbound: false, reason: 'none here', unshare: null, nsenter: null }))).toEqual({
+  it.skipIf(!fs.existsSync('/usr/bin/bwrap'))('confines with the system’s bubblewrap', async () => {
+    expect(await probe('/usr/bin/bwrap', () => ({ outbound: false, reason: 'none here', unshare: null, nsenter: null }))).toEqual({
       confined: true,
       bwrap: '/usr/bin/bwrap',
       network: { outbound: false, reason: 'none here', unshare: null, nsenter: null },

@@ -28,7 +28,7 @@
 // Where bubblewrap is missing or the system refuses its namespaces, nothing
 // is confined, and the caller says so and asks before every command.
 
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -297,6 +297,21 @@ export function commandSandbox(platform: NodeJS.Platform = process.platform): Co
   return probed;
 }
 
+let probing: Promise<void> | undefined;
+
+/**
+ * Runs the probe of `commandSandbox` without holding the process up (the
+ * start begins it, so that the first answers need not wait for the probe);
+ * settles once `commandSandbox` answers from it.
+ */
+export function probeCommandSandboxEarly(platform: NodeJS.Platform = process.platform): Promise<void> {
+  if (platform !== 'linux' || probed) return Promise.resolve();
+  probing ??= probeCommandSandboxInBackground(BWRAP.find((file) => fs.existsSync(file))).then((found) => {
+    probed ??= found;
+  });
+  return probing;
+}
+
 function probeSandbox(): CommandSandbox {
   return probeCommandSandbox(BWRAP.find((file) => fs.existsSync(file)));
 }
@@ -379,23 +394,75 @@ export function confinedCommandLine(sandbox: { bwrap: string; network: SandboxNe
   return [...launcherArguments(node, writeLauncher(launch.supportFolder), config), ...bwrap];
 }
 
-/** Runs one command through the given bubblewrap and tells whether it was confined (and why not). */
-export function probeCommandSandbox(bwrap: string | undefined, network: () => SandboxNetwork = probeSandboxNetwork): CommandSandbox {
-  if (!bwrap) return { confined: false, reason: 'bubblewrap (bwrap) is not installed' };
-  let folder: string | undefined;
+/** The probe's command, in a folder of its own that the sandbox must hide. */
+interface SandboxProbe {
+  folder: string;
+  command: string;
+  args: string[];
+}
+
+function prepareProbe(bwrap: string): SandboxProbe {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-sandbox-probe-'));
   try {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-sandbox-probe-'));
     const hidden = path.join(folder, 'hidden');
     fs.mkdirSync(hidden);
     fs.writeFileSync(path.join(hidden, 'marker'), 'visible');
     const args = sandboxArguments(bwrap, { hidden, home: path.join(hidden, 'home'), temp: path.join(hidden, 'tmp'), writable: [], sizeBytes: 1024 * 1024 });
     const script = `test -e "${hidden}/marker" && echo marker-visible; test -d "$HOME" && echo home; ls -d /proc/[0-9]* | wc -l`;
     // With a network namespace of its own, as every confined command has: a system that refuses one confines nothing.
-    const probe = spawnSync(args[0], ['--unshare-net', ...args.slice(1), '/bin/sh', '-c', script], { encoding: 'utf8', timeout: PROBE_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] });
-    const lines = (probe.stdout ?? '').trim().split('\n');
-    if (probe.status === 0 && lines[0] === 'home' && Number(lines[1]) <= 5) return { confined: true, bwrap, network: network() };
-    const said = (probe.stderr ?? '').trim().split('\n').pop() || probe.error?.message || `exit ${probe.status ?? probe.signal}`;
-    return { confined: false, reason: lines.includes('marker-visible') ? 'the sandbox did not hide the data folder' : `bubblewrap refused: ${said}` };
+    return { folder, command: args[0], args: ['--unshare-net', ...args.slice(1), '/bin/sh', '-c', script] };
+  } catch (error) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+interface ProbeOutcome {
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  error?: Error;
+}
+
+function probeVerdict(bwrap: string, probe: ProbeOutcome, network: () => SandboxNetwork): CommandSandbox {
+  const lines = probe.stdout.trim().split('\n');
+  if (probe.status === 0 && lines[0] === 'home' && Number(lines[1]) <= 5) return { confined: true, bwrap, network: network() };
+  const said = probe.stderr.trim().split('\n').pop() || probe.error?.message || `exit ${probe.status ?? probe.signal}`;
+  return { confined: false, reason: lines.includes('marker-visible') ? 'the sandbox did not hide the data folder' : `bubblewrap refused: ${said}` };
+}
+
+/** Runs one command through the given bubblewrap and tells whether it was confined (and why not). */
+export function probeCommandSandbox(bwrap: string | undefined, network: () => SandboxNetwork = probeSandboxNetwork): CommandSandbox {
+  if (!bwrap) return { confined: false, reason: 'bubblewrap (bwrap) is not installed' };
+  let folder: string | undefined;
+  try {
+    const probe = prepareProbe(bwrap);
+    folder = probe.folder;
+    const run = spawnSync(probe.command, probe.args, { encoding: 'utf8', timeout: PROBE_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] });
+    return probeVerdict(bwrap, { status: run.status, signal: run.signal, stdout: run.stdout ?? '', stderr: run.stderr ?? '', error: run.error }, network);
+  } catch (error) {
+    return { confined: false, reason: error instanceof Error ? error.message : String(error) };
+  } finally {
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** `probeCommandSandbox` without holding the process up while the probe runs. */
+export async function probeCommandSandboxInBackground(bwrap: string | undefined, network: () => SandboxNetwork = probeSandboxNetwork): Promise<CommandSandbox> {
+  if (!bwrap) return { confined: false, reason: 'bubblewrap (bwrap) is not installed' };
+  let folder: string | undefined;
+  try {
+    const probe = prepareProbe(bwrap);
+    folder = probe.folder;
+    const outcome = await new Promise<ProbeOutcome>((resolve) => {
+      execFile(probe.command, probe.args, { encoding: 'utf8', timeout: PROBE_TIMEOUT_MS }, (error, stdout, stderr) => {
+        const failure = error as (Error & { code?: unknown; signal?: NodeJS.Signals | null }) | null;
+        const status = failure ? (typeof failure.code === 'number' ? failure.code : null) : 0;
+        resolve({ status, signal: failure?.signal ?? null, stdout, stderr, error: failure && typeof failure.code !== 'number' ? failure : undefined });
+      });
+    });
+    return probeVerdict(bwrap, outcome, network);
   } catch (error) {
     return { confined: false, reason: error instanceof Error ? error.message : String(error) };
   } finally {

@@ -109,6 +109,12 @@ export interface WindowHostOptions {
   /** Work area to report instead of the screen's ("x,y,width,height" style setting). */
   workArea?: Bounds;
   launchTimeoutMs?: number;
+  /**
+   * Called once the first window has been handed the interface's code
+   * (from the first-load server), while the driver may still be attaching:
+   * what the process loads next no longer holds up the window's first files.
+   */
+  onCodeServed?: () => void;
   /** Time a second browser process may take to hand its window over. */
   windowOpenTimeoutMs?: number;
 }
@@ -166,6 +172,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
     fs.mkdirSync(options.profileDir, { recursive: true });
     turnOffTranslation(options.profileDir);
     const code = new CodeServed();
+    if (options.onCodeServed) void code.done.then(options.onCodeServed);
     const firstLoadUse = new ServerUse();
     const pageScripts = `${windowGuardScript()}\n;${options.initScript}`;
     const straight = options.entry !== undefined && options.firstLoadFiles !== undefined && new URL(options.entry).origin === options.origin;
@@ -226,9 +233,9 @@ export class WindowHost extends EventEmitter<HostEvents> {
       if (options.entry && host.firstPage) {
         const window = host.own(host.firstPage);
         if (firstLoad) {
-          // Read once the page has a document to ask.
-          host.startArea = host.readWorkArea(host.firstPage);
+          // The page's calls wait for the word, which goes first; the work area is read once the page has a document to ask.
           void host.announceBinding(host.firstPage, timeout);
+          host.startArea = host.readWorkArea(host.firstPage);
           window.adoptLoad(options.entry, timeout);
           void window.settledEarly().then(() => host.endFirstLoad(firstLoadUse));
         } else {

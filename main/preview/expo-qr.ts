@@ -1,9 +1,8 @@
 // The QR code a phone scans to open the Expo preview.
 
-import QRCode from 'qrcode';
-
-/** A PNG data address of the QR code of `url`. */
-export function expoQrDataUrl(url: string): Promise<string> {
+/** A PNG data address of the QR code of `url` (the QR package loads with the first one). */
+export async function expoQrDataUrl(url: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toDataURL(url, {
     type: 'image/png',
     width: 320,

@@ -142,6 +142,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   const interfaceBuilt = fs.existsSync(path.join(root, 'index.html'));
   // The browser starts before the runtime's modules load; nothing of the
   // runtime is reached until it exists (the page loads after start-up made it).
+  let codeServed: () => void = () => {};
+  const codeHandedOver = new Promise<void>((resolve) => (codeServed = resolve));
   const launching: Promise<WindowHost> = interfaceBuilt
     ? WindowHost.launch({
         executablePath: env.MARVESSOL_BROWSER,
@@ -172,6 +174,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
         // Some Windows GPU and driver pairs paint the first window black; the interface needs no GPU.
         extraArgs: [...(process.platform === 'win32' ? ['--disable-gpu'] : []), ...(options.browserArgs ?? [])],
         workArea: configuredWorkArea(env.MARVESSOL_WORK_AREA),
+        onCodeServed: () => codeServed(),
       }).then((launched) => {
         host = launched;
         launched.on('disconnected', () => void shown.runtime?.requestQuit());
@@ -181,8 +184,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   // Raised where start-up waits for it, or by the failure path.
   launching.catch(() => undefined);
   // The rest of the app loads once the window has its code: loading takes the
-  // main thread, which also serves the interface's files.
-  await launching.then((launched) => launched.codeServed(INTERFACE_CODE_WAIT_MS)).catch(() => undefined);
+  // main thread, which also serves the interface's files. The code is handed
+  // over by the first-load server while the driver still attaches, and the
+  // runtime's modules load and its services start in that wait for the
+  // browser (its window stage waits for the host).
+  await Promise.race([
+    codeHandedOver,
+    launching.then((launched) => launched.codeServed(INTERFACE_CODE_WAIT_MS)),
+  ]).catch(() => undefined);
 
   const { AppRuntime: Runtime } = await import('./app-runtime');
   const { defaultProjectsRoot } = await import('../projects/project-manager');

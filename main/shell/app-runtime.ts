@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { endMarkedProcesses, markAppInstance } from '../platform/child-lifetime';
+import { probeCommandSandboxEarly } from '../platform/command-sandbox';
 import { DatabaseStore } from '../store/database';
 import { ProjectManager } from '../projects/project-manager';
 import { ProviderSecretStore } from '../projects/secret-store';
@@ -110,6 +111,9 @@ export type { RuntimeServices } from './runtime-services';
 
 export type ShutdownStep = [name: string, run: () => unknown];
 
+/** The longest the catalogue's warm-up waits for the window's first snapshot. */
+const FIRST_SNAPSHOT_WAIT_MS = 5_000;
+
 /** The start-up stages in their order; shutdown runs them backwards. */
 export const START_STAGES = ['store', 'providers', 'media', 'control', 'run-path', 'windows', 'channels'] as const;
 type StartStage = (typeof START_STAGES)[number];
@@ -193,6 +197,9 @@ export class AppRuntime implements ShellRuntime {
   private markChannelsReady: () => void = () => {};
   /** Settles once the request channels are registered; page requests wait for it. */
   readonly channelsReady = new Promise<void>((resolve) => (this.markChannelsReady = resolve));
+  private markSnapshotServed: () => void = () => {};
+  /** Settles once the window has been answered its first snapshot (or the start has waited long enough for it). */
+  private readonly firstSnapshotServed = new Promise<void>((resolve) => (this.markSnapshotServed = resolve));
 
   constructor(readonly options: AppRuntimeOptions) {
     // A service on this computer (a developer's) signs in through a loopback http page.
@@ -261,13 +268,16 @@ export class AppRuntime implements ShellRuntime {
     for (const folder of DATA_FOLDERS) fs.mkdirSync(path.join(userData, folder), { recursive: true });
     this.log.info(`Marvessol Agent ${this.options.appVersion} starting (${process.platform}, Node ${process.versions.node})`);
 
+    // Whether commands can be confined is probed beside the start, not when the window first asks for the diagnostics.
+    void probeCommandSandboxEarly();
     const base = await this.startStoreAndSecrets();
     const providers = this.startProviders(base, env);
     const media = this.startPreviewsAndMedia(base, providers);
     const control = this.startComputerControl(base);
     const run = await this.startRunPath(base, providers, media, control, env, resources.packaged);
-    await this.startWindows(base, providers, resources.rootDir);
+    const { placed } = await this.startWindows(base, providers, resources.rootDir);
     this.startChannels(base, providers, media, control, run, env);
+    await placed;
   }
 
   /** Stage: the store (its integrity probe on a worker), the projects, and the secrets it keeps protected. */
@@ -501,12 +511,25 @@ export class AppRuntime implements ShellRuntime {
     return { catalogues, tools, orchestrator: run.orchestrator, updates };
   }
 
-  /** Stage: the main window once the window host is up, its microphone rule, and the desktop's tray and notifications. */
-  private async startWindows({ store }: StoreStage, { dictation }: ProvidersStage, resourcesRoot: string): Promise<void> {
+  /**
+   * Stage: the main window once the window host is up, its microphone rule,
+   * and the desktop's tray and notifications. The stage ends once the window
+   * is known; the `placed` it returns settles once the window has been
+   * placed (the channels need not wait for that).
+   */
+  private async startWindows({ store }: StoreStage, { dictation }: ProvidersStage, resourcesRoot: string): Promise<{ placed: Promise<unknown> }> {
     await this.options.windowsReady?.();
     const factory = this.options.windows();
     if (!factory) throw codedError('WINDOW_HOST_UNAVAILABLE');
-    const main = await createMainWindow(factory, this.windowHooks(), (window) => (this.mainWindow = window));
+    let known: (window: AppWindow) => void = () => {};
+    const registered = new Promise<AppWindow>((resolve) => (known = resolve));
+    const creating = createMainWindow(factory, this.windowHooks(), (window) => {
+      this.mainWindow = window;
+      known(window);
+    });
+    // Awaited by the start once the channels are registered.
+    creating.catch(() => undefined);
+    const main = await Promise.race([registered, creating]);
     main.onClosed(() => {
       if (this.mainWindow === main) this.mainWindow = undefined;
       if (!this.connectionWindow) void this.requestQuit();
@@ -532,9 +555,10 @@ export class AppRuntime implements ShellRuntime {
       quit: () => void this.requestQuit(),
       iconPath: path.join(resourcesRoot, 'assets', 'icon.png'),
     });
+    return { placed: creating };
   }
 
-  /** Stage: the request channels (page requests wait for them), then the updater's schedule and the catalogue's warm-up. */
+  /** Stage: the request channels (page requests wait for them), then the updater's schedule and, once the window has its first snapshot, the catalogue's warm-up. */
   private startChannels(base: StoreStage, providers: ProvidersStage, media: MediaStage, control: ControlStage, run: RunPathStage, env: NodeJS.ProcessEnv): void {
     registerIpc(
       this,
@@ -560,8 +584,21 @@ export class AppRuntime implements ShellRuntime {
     this.markChannelsReady();
     run.updates.startSchedule();
     if (this.options.warmCatalogue !== false && env.MARVESSOL_SKIP_CATALOGUE_WARMUP !== '1') {
-      void run.catalogues.warmCatalog().catch(logFailure('catalogue', 'Warming the model catalogue failed'));
+      // Its engine runs and tool searches start once the first screen has its snapshot, not beside the answer.
+      const waited = setTimeout(() => this.markSnapshotServed(), FIRST_SNAPSHOT_WAIT_MS);
+      waited.unref();
+      void this.firstSnapshotServed
+        .then(() => {
+          clearTimeout(waited);
+          return run.catalogues.warmCatalog();
+        })
+        .catch(logFailure('catalogue', 'Warming the model catalogue failed'));
     }
+  }
+
+  snapshotServed(): void {
+    // After the answer has gone out.
+    setImmediate(() => this.markSnapshotServed());
   }
 
   private windowHooks(): WindowHooks {

@@ -33,4 +33,6 @@ export interface ShellRuntime {
   openConnectionWindow(): Promise<AppWindow>;
   openWindowRequest(address: unknown): void;
   requestQuit(code?: number): Promise<void>;
+  /** The main window has been answered its start-up snapshot: what its first screen does not need may start. */
+  snapshotServed?(): void;
 }

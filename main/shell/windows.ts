@@ -269,19 +269,21 @@ async function frameOf(factory: WindowFactory): Promise<FrameInsets> {
 }
 
 /**
- * Creates, places and wires the main window, hands it to `register` (so its
- * page's first requests already come from a known window) and starts loading
- * the interface; the window is revealed on its first completed load, and
- * 2,500 ms after creation whatever happens.
+ * Creates and wires the main window, hands it to `register` (so its page's
+ * first requests already come from a known window, while it is being placed),
+ * places it and starts loading the interface; the window is revealed on its
+ * first completed load, and 2,500 ms after creation whatever happens.
  */
 export async function createMainWindow(factory: WindowFactory, hooks: WindowHooks, register: (window: AppWindow) => void = () => {}): Promise<AppWindow> {
   const host = await factory.openWindow();
   const app = new AppWindow('main', host, rendererEntryUrl(), factory, hooks);
-  const geometry = mainWindowGeometry(await factory.workArea(), await frameOf(factory));
-  app.minimum = geometry.minimum;
-  await host.setBounds(geometry.bounds).catch(logFailure('window', 'Placing the window failed'));
   app.wire(host);
   register(app);
+  // The work area and the frame are asked for together (the frame from the desktop, the area from the page).
+  const [area, frame] = await Promise.all([factory.workArea(), frameOf(factory)]);
+  const geometry = mainWindowGeometry(area, frame);
+  app.minimum = geometry.minimum;
+  await host.setBounds(geometry.bounds).catch(logFailure('window', 'Placing the window failed'));
   const fallback = (hooks.setTimer ?? setTimeout)(() => void app.reveal(), REVEAL_FALLBACK_MS);
   (fallback as { unref?: () => void }).unref?.();
   app.loaded = host.load(rendererEntryUrl()).then(

@@ -35,8 +35,11 @@ describe('the start-up script', () => {
     }
   });
 
-  it('leaves out the interface texts of another locale', () => {
-    expect(startup.includes(frenchInterfaceCopy)).toBe(false);
-    expect(all.includes(frenchInterfaceCopy)).toBe(true);
+  it.each([
+    ['the interface', frenchInterfaceCopy],
+    ['the progress lines', 'Préparation de l’image {current} sur {total}'],
+  ])('leaves out the texts of %s in another locale', (_table, french) => {
+    expect(startup.includes(french)).toBe(false);
+    expect(all.includes(french)).toBe(true);
   });
 });

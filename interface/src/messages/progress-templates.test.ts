@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { otherProgressForms, progressMatchers, progressTemplates, templateMessageText } from './progress-templates';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadAllLocaleTexts } from '../copy/interface-locale';
+import { otherProgressForms } from './progress-other-forms';
+import { progressMatchers, progressTemplates, templateMessageText } from './progress-templates';
+
+// The forms of the other locales come in with their locale's texts.
+beforeAll(() => loadAllLocaleTexts());
 
 const placeholders = (form: string): string[] => [...form.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
 
@@ -80,5 +85,17 @@ describe('progress templates', () => {
     expect(templateMessageText('en cola\n', 'en')).toBeUndefined();
     expect(templateMessageText('En cola', 'en')).toBeUndefined();
     expect(templateMessageText(`Preparando imagen 1 de ${'9'.repeat(2000)}`, 'en')).toBeUndefined();
+  });
+});
+
+describe('the progress forms of a locale on demand', () => {
+  it('writes a line in English until the picked locale has come in, then in its language; Russian needs no fetch', async () => {
+    vi.resetModules();
+    const locale = await import('../copy/interface-locale');
+    const fresh = await import('./progress-templates');
+    expect(fresh.templateMessageText('Preparando imagen 2 de 5', 'fr')).toBe('Preparing image 2 of 5');
+    expect(fresh.templateMessageText('Preparando imagen 2 de 5', 'ru')).toBe(progressTemplates.find((template) => template[0] === 'Preparando imagen {current} de {total}')?.[2].replace('{current}', '2').replace('{total}', '5'));
+    await locale.loadLocaleTexts('fr');
+    expect(fresh.templateMessageText('Preparando imagen 2 de 5', 'fr')).toBe('Préparation de l’image 2 sur 5');
   });
 });

@@ -6,15 +6,18 @@ import { args, argsOr, count, fields, id, none, nullable, optional, text } from 
 import { completeRunEvent } from '../../orchestrator/run-events';
 import type { ChannelHandles, ChannelServices } from './channel-kit';
 import { CodedError } from '../../../shared/errors';
+import { probeCommandSandboxEarly } from '../../platform/command-sandbox';
 
 export function registerDiagnosticsChannels(handle: ChannelHandles, services: ChannelServices): void {
   const { runtime, paths, store, tools, orchestrator, localModel, account, updates } = services;
   // With `firstChats` the answer carries that many chats of the listing and
   // the window asks for the rest in pages ("chats:page"), so a start with a
   // long history does not serialise every chat before the first screen.
-  handle.open('bootstrap', args(optional(count)), (_sender, firstChats) => {
+  handle.open('bootstrap', args(optional(count)), async (_sender, firstChats) => {
+    // The sandbox's probe began with the start and ran beside it; its verdict is part of the diagnostics.
+    await probeCommandSandboxEarly();
     const chats = store.listAllChats();
-    return {
+    const answer = {
       pendingPermissionEvents: tools.pendingPermissionEvents().map((draft) => completeRunEvent(store, draft)),
       projects: store.listProjects(),
       chats: firstChats === undefined ? chats : chats.slice(0, firstChats),
@@ -27,6 +30,9 @@ export function registerDiagnosticsChannels(handle: ChannelHandles, services: Ch
       update: updates.state(),
       legal: runtime.legal.currentLegalState(),
     };
+    // What the first screen does not need starts once this answer has gone out.
+    runtime.snapshotServed?.();
+    return answer;
   });
   handle.open('chats:page', args(count, count), (_sender, offset, limit) => store.listAllChats().slice(offset, offset + limit));
   handle.open('legal:accept', argsOr(() => new CodedError(LEGAL_POLICY_MISMATCH, 'LEGAL_POLICY_MISMATCH'), fields<LegalAcceptanceInput>({ policyId: text, sha256: text })), (_sender, input) =>
