@@ -7,6 +7,7 @@ import {
   type LocaleRecord,
 } from '../../../shared/locales';
 import { englishInterfaceCopy, spanishInterfaceCopy, type CopyKey, type InterfaceCopyTable } from './interface-copy';
+import { localeTextLoaders, type LocaleTexts, type OwnTextsLocale } from './locale-texts';
 import { managedAiCopy, managedAiName } from './managed-ai-copy';
 
 // The interface's one active locale, the page attributes that follow it, and
@@ -56,17 +57,30 @@ export const interfaceCopy: Partial<Record<LocaleCode, CompletedCopyTable>> = {
 /** Arabic words for English fallbacks, once the Arabic texts are in. */
 let arabicFallback: ((text: string) => string | null) | null = null;
 
+/** Each fetched locale's own words for the tables beyond the interface's (see `locale-texts`). */
+const ownTexts: Partial<Record<LocaleCode, LocaleTexts>> = {};
+
+/** A locale's own words for the smaller tables, once fetched; none for English, Spanish and Russian. */
+export function ownLocaleTexts(code: LocaleCode): LocaleTexts | undefined {
+  return ownTexts[code];
+}
+
 /** Fetches the interface's own tables of a locale that the start-up script lacks. */
 async function loadInterfaceCopy(code: LocaleCode): Promise<void> {
   let table: Partial<InterfaceCopyTable>;
   if (code === 'ru') {
     table = (await import('./interface-copy-ru')).russianInterfaceCopy;
   } else {
-    const [partial, more] = await Promise.all([import('./interface-copy-partial'), import('./interface-copy-more')]);
+    const [partial, more, own] = await Promise.all([
+      import('./interface-copy-partial'),
+      import('./interface-copy-more'),
+      localeTextLoaders[code as OwnTextsLocale](),
+    ]);
     const tables: Readonly<Record<string, Partial<InterfaceCopyTable>>> = { ...partial.partialInterfaceCopy, ar: partial.arabicInterfaceCopy, hi: partial.hindiInterfaceCopy };
-    // The locale's own table wins over the keys added for every user.
+    // The locale's own table wins over the keys added for every user, those over the rest.
     const added: Readonly<Record<string, Partial<InterfaceCopyTable>>> = more.moreInterfaceCopy;
-    table = { ...added[code], ...tables[code] };
+    table = { ...own.default.interface, ...added[code], ...tables[code] };
+    ownTexts[code] = own.default;
     if (code === 'ar') arabicFallback = (await import('./arabic-fallbacks')).arabicFallback;
   }
   interfaceCopy[code] = Object.freeze(withSharedCopy(table, code));
