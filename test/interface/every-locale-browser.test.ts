@@ -3,12 +3,15 @@ import type { Page } from 'playwright-core';
 import { LOCALE_CODES } from '../../shared/locales';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
 import { defaultSnapshot, FakeBridge, legalState } from './fake-bridge';
-import { sceneBridge, sceneReady } from './layout-scenes';
+import { tourBridge } from './layout-scenes';
 
-// Each of the twelve languages on the screens every user meets (the licence
-// card, a chat at work beside its preview, and the General tab of Settings):
-// no text of another language shows through, and no raw error code. Names of
-// things (the app, the AIs, the user's project) belong to no language.
+// Each of the twelve languages on every screen of the window: the licence
+// card; the sidebar; a chat at work beside its preview with its permission
+// card; a chat whose run failed, with the main process's error; a chat whose
+// agent asks a question; the welcome screen; and each tab of Settings. No
+// text of another language shows through, and no raw error code. Names of
+// things (the app, the AIs, the user's projects) and what the user or the
+// agent wrote belong to no language.
 
 let chromium: LaunchedBrowser;
 
@@ -22,7 +25,7 @@ afterAll(async () => {
 
 /** The visible texts of the regions that are the locale's own, with names and what the user wrote left out. */
 const TEXTS = (regions: string): string => `(() => {
-  const skip = '.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .permission-title, .permission-body, .legal-text, .language-native, [translate="no"], option, select, code, pre, .provider-model, .running-model, .model-select';
+  const skip = '.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .project-select, .chat-row, .permission-title, .permission-body, .legal-text, .language-native, [translate="no"], option, select, code, pre, .provider-model, .running-model, .model-select, .question-group legend, .question-option-label, .question-option-description, .preview-frame, iframe';
   const out = [];
   for (const region of document.querySelectorAll(${JSON.stringify(regions)})) {
     const walker = document.createTreeWalker(region, NodeFilter.SHOW_TEXT);
@@ -43,16 +46,18 @@ const TEXTS = (regions: string): string => `(() => {
   return out;
 })()`;
 
-// Names and values: a name may carry the particle of a language written without spaces ("Marvessol이").
-const NEUTRAL = /(?<![\p{Script=Latin}\d_./-])(?:MARVESSOL|Marvessol(?: (?:Local|Agent|AI|Browser Companion))?|OpenCode(?: Free)?|Kilo(?: Free)?|Z\.AI|Groq|Google(?: Gemini)?|Gemini|Chrome|Edge|Granite|Vite|AI|IA|KI|Café Luna|Enter|Shift|Ctrl|Esc|Intro|Mayús|Maj|Umschalt|Maiusc|v\d[\w.-]*|https?:\S*|[0-9a-f]{8,}|[\w./-]+\.(?:tsx?|html|css|js|json|png|pdf|py|exe)|\d+(?:[.,:]\d+)*)(?![\p{Script=Latin}\d_])/gu;
+// Names and values: the app's, the AIs' and the user's projects' names, technical names (a model's,
+// its quantization's and licence's), keys and numbers. A name may carry the particle of a language
+// written without spaces ("Marvessol이").
+const NEUTRAL = /(?<![\p{Script=Latin}\d_./-])(?:MARVESSOL|AGENT|Agent|Marvessol(?: (?:Local|Agent|AI|Browser Companion|Studio))?|OpenCode(?: Free| Zen)?|Windows|CAPTCHA|2FA|SHA-256|Apache 2\.0|granite[\w.-]*|Q\d_K_[SML]|Orbit|Nova|Kilo(?: Free)?|Z\.AI|Groq|Google(?: Gemini)?|Gemini|Chrome|Edge|Granite|Vite|AI|IA|KI|Café Luna|Enter|Shift|Ctrl|Esc|Intro|Mayús|Maj|Umschalt|Maiusc|v\d[\w.-]*|https?:\S*|[0-9a-f]{8,}|[\w./-]+\.(?:tsx?|html|css|js|json|png|pdf|py|exe)|\d+(?:[.,:]\d+)*)(?![\p{Script=Latin}\d_])/gu;
 const ENGLISH = /\b(?:the|and|your|you|with|for|this|settings|save|close|preview|undo|free|ready|working|send|stop|allow|always|recommended|autonomy|permissions|accept|decline)\b/i;
 const SPANISH = /[ñ¿¡]|\b(?:el|los|las|del|para|con|una|está|más|ahora)\b/i;
 const CODE = /\b[A-Z][A-Z0-9]+(?:_[A-Z0-9]+)+\b/;
 const NON_LATIN = new Set(['ru', 'ar', 'zh-CN', 'ja', 'ko', 'hi']);
 
 function foreign(locale: string, text: string): string | null {
-  if (CODE.test(text)) return 'a raw code';
   const value = text.replace(NEUTRAL, ' ');
+  if (CODE.test(value)) return 'a raw code';
   if (NON_LATIN.has(locale)) return /\p{Script=Latin}{3,}/u.test(value) ? 'Latin-script words' : null;
   if (locale !== 'en' && ENGLISH.test(value)) return 'English';
   if ((locale === 'en' || locale === 'de') && SPANISH.test(value)) return 'Spanish';
@@ -67,7 +72,10 @@ async function faultsOf(page: Page, locale: string, label: string, regions: stri
   });
 }
 
-describe('the screens every user meets, in each of the twelve languages', () => {
+/** A sentence the main process stores with a failed run, and a code it stores there. */
+const FAILURES = ['FREE_AI_UNAVAILABLE', 'Las IAs disponibles no responden ahora mismo. El proyecto y la conversación se han conservado.'];
+
+describe('every screen of the window, in each of the twelve languages', () => {
   it.each(LOCALE_CODES)('shows %s and no other language', async (locale) => {
     const faults: string[] = [];
     // The licence card, shown in English where the licence has no translation.
@@ -80,16 +88,37 @@ describe('the screens every user meets, in each of the twelve languages', () => 
     } finally {
       await opened.close();
     }
-    // A chat at work beside its preview, then the General tab of Settings.
-    opened = await openInterface(chromium.browser, { bridge: sceneBridge('working', locale), viewport: { width: 1280, height: 800 } });
+    // One window, walked through: each project's chat, the welcome screen, each tab of Settings.
+    const failure = FAILURES[LOCALE_CODES.indexOf(locale) % FAILURES.length];
+    opened = await openInterface(chromium.browser, { bridge: tourBridge(locale, failure), viewport: { width: 1280, height: 800 } });
     try {
       const { page } = opened;
       page.setDefaultTimeout(30_000);
-      await sceneReady(page, 'working');
-      faults.push(...(await faultsOf(page, locale, 'chat', '.workspace-header, .composer, .message-role, .message-meta')));
+      const screen = async (label: string, regions: string) => faults.push(...(await faultsOf(page, locale, label, regions)));
+      const open = async (name: string, ready: string) => {
+        await page.click(`.project-select[title="${name}"]`);
+        await page.waitForSelector(ready);
+      };
+      await page.waitForSelector('.permission-card:not(.arming)');
+      await page.waitForSelector('.free-model-advice');
+      await screen('sidebar', '.sidebar');
+      await screen('chat at work', '.workspace');
+      await open('Orbit', '.continue-card');
+      await screen('failed run', '.workspace');
+      await open('Nova', '.agent-question');
+      await screen('question', '.workspace');
+      await page.click('.workspace-back');
+      await page.waitForSelector('.welcome textarea');
+      await screen('welcome', '.welcome, .sidebar');
       await page.click('.sidebar-settings');
       await page.waitForSelector('.settings-dialog .autonomy-option');
-      faults.push(...(await faultsOf(page, locale, 'settings', '.settings-intro, .autonomy-group, .free-status, .settings-footer')));
+      await screen('settings general', '.settings-dialog');
+      for (const [index, tab] of (['connections', 'advanced'] as const).entries()) {
+        await page.click(`.settings-tabs .tab:nth-child(${index + 2})`);
+        await page.waitForSelector(`.settings-content[data-tab="${tab}"]`);
+        await page.waitForSelector(tab === 'connections' ? '.settings-content .provider-card, .settings-content .connection-card, .settings-content section' : '.settings-content .feature-rows');
+        await screen(`settings ${tab}`, '.settings-dialog');
+      }
       expect(opened.pageErrors).toEqual([]);
     } finally {
       await opened.close();

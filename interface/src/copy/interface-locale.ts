@@ -57,11 +57,14 @@ export const interfaceCopy: Partial<Record<LocaleCode, CompletedCopyTable>> = {
 /** Arabic words for English fallbacks, once the Arabic texts are in. */
 let arabicFallback: ((text: string) => string | null) | null = null;
 
-/** Each fetched locale's own words for the tables beyond the interface's (see `locale-texts`). */
-const ownTexts: Partial<Record<LocaleCode, LocaleTexts>> = {};
+/** A fetched locale's own words: its module of `locale-texts` and its column of the phrase rows, by Spanish key. */
+export type OwnLocaleTexts = LocaleTexts & { phrases: ReadonlyMap<string, string> };
+
+/** Each fetched locale's own words for the tables beyond the interface's. */
+const ownTexts: Partial<Record<LocaleCode, OwnLocaleTexts>> = {};
 
 /** A locale's own words for the smaller tables, once fetched; none for English, Spanish and Russian. */
-export function ownLocaleTexts(code: LocaleCode): LocaleTexts | undefined {
+export function ownLocaleTexts(code: LocaleCode): OwnLocaleTexts | undefined {
   return ownTexts[code];
 }
 
@@ -71,16 +74,18 @@ async function loadInterfaceCopy(code: LocaleCode): Promise<void> {
   if (code === 'ru') {
     table = (await import('./interface-copy-ru')).russianInterfaceCopy;
   } else {
-    const [partial, more, own] = await Promise.all([
+    const [partial, more, own, rows] = await Promise.all([
       import('./interface-copy-partial'),
       import('./interface-copy-more'),
       localeTextLoaders[code as OwnTextsLocale](),
+      import('./locales/phrase-rows'),
     ]);
     const tables: Readonly<Record<string, Partial<InterfaceCopyTable>>> = { ...partial.partialInterfaceCopy, ar: partial.arabicInterfaceCopy, hi: partial.hindiInterfaceCopy };
     // The locale's own table wins over the keys added for every user, those over the rest.
     const added: Readonly<Record<string, Partial<InterfaceCopyTable>>> = more.moreInterfaceCopy;
     table = { ...own.default.interface, ...added[code], ...tables[code] };
-    ownTexts[code] = own.default;
+    const column = 1 + rows.PHRASE_COLUMNS.indexOf(code as OwnTextsLocale);
+    ownTexts[code] = { ...own.default, phrases: new Map(rows.PHRASE_ROWS.map((row) => [row[0], row[column]])) };
     if (code === 'ar') arabicFallback = (await import('./arabic-fallbacks')).arabicFallback;
   }
   interfaceCopy[code] = Object.freeze(withSharedCopy(table, code));

@@ -3,7 +3,7 @@ import { mainTemplateText, mainText } from './main-text-columns';
 import { previewRuntimeText } from '../../../shared/preview-copy';
 import { systemMessage } from '../../../shared/system-messages';
 import { parseActivity, workActivityText } from '../../../shared/work-activity';
-import { getLocale, isolateForeignText, managedAiCopy, translateKnownText, withoutIsolation, type LocaleCode } from '../copy/interface-locale';
+import { getLocale, isolateForeignText, managedAiCopy, ownLocaleTexts, translateKnownText, withoutIsolation, type LocaleCode } from '../copy/interface-locale';
 import { englishTranslations, russianTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations, type PhraseTexts } from './phrase-tables';
 import { templateMessageText } from './progress-templates';
@@ -199,6 +199,10 @@ function knownInLocale(text: string, locale: LocaleCode): string {
   if (known != null) return known;
 
   const key = spanishKeys.get(text) ?? text;
+
+  // A fetched locale's own words for a known Spanish text.
+  const own = ownLocaleTexts(locale)?.phrases.get(key);
+  if (own !== undefined) return own;
 
   const pair = statuses.get(key) ?? phrases.get(key);
   if (pair) return pairText(pair, key, locale);
