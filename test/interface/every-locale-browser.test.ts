@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { LOCALE_CODES } from '../../shared/locales';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
 import { defaultSnapshot, FakeBridge, legalState } from './fake-bridge';
-import { tourBridge } from './layout-scenes';
+import { tourBridge, tourNotes } from './layout-scenes';
 
 // Each of the twelve languages on every screen of the window: the licence
 // card; the sidebar; a chat at work beside its preview with its permission
@@ -23,9 +23,11 @@ afterAll(async () => {
   await chromium?.dispose();
 });
 
-/** The visible texts of the regions that are the locale's own, with names and what the user wrote left out. */
-const TEXTS = (regions: string): string => `(() => {
-  const skip = '.message-content, .workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .project-select, .chat-row, .permission-title, .permission-body, .legal-text, .language-native, [translate="no"], option, select, code, pre, .provider-model, .running-model, .model-select, .question-group legend, .question-option-label, .question-option-description, .preview-frame, iframe';
+/** What the user or the agent wrote and the names of things, left out of the locale's own texts. */
+const WRITTEN = '.message-content, ';
+/** The visible texts of the regions that are the locale's own, with names and what the user wrote left out (the messages too unless `notes`). */
+const TEXTS = (regions: string, notes = false): string => `(() => {
+  const skip = '${notes ? '' : WRITTEN}.workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .project-select, .chat-row, .permission-title, .permission-body, .legal-text, .language-native, [translate="no"], option, select, code, pre, .provider-model, .running-model, .model-select, .question-group legend, .question-option-label, .question-option-description, .preview-frame, iframe';
   const out = [];
   for (const region of document.querySelectorAll(${JSON.stringify(regions)})) {
     const walker = document.createTreeWalker(region, NodeFilter.SHOW_TEXT);
@@ -64,8 +66,8 @@ function foreign(locale: string, text: string): string | null {
   return null;
 }
 
-async function faultsOf(page: Page, locale: string, label: string, regions: string): Promise<string[]> {
-  const texts = (await page.evaluate(TEXTS(regions))) as string[];
+async function faultsOf(page: Page, locale: string, label: string, regions: string, notes = false): Promise<string[]> {
+  const texts = (await page.evaluate(TEXTS(regions, notes))) as string[];
   return texts.flatMap((text) => {
     const kind = foreign(locale, text);
     return kind ? [`${label} ${locale}: ${kind}: "${text.slice(0, 80)}"`] : [];
@@ -105,6 +107,9 @@ describe('every screen of the window, in each of the twelve languages', () => {
       await screen('chat at work', '.workspace');
       await open('Orbit', '.continue-card');
       await screen('failed run', '.workspace');
+      // The notes stored in that chat, each in the reader's language whatever language stored it.
+      await expect.poll(() => page.locator('.message.assistant').count()).toBe(tourNotes.length);
+      faults.push(...(await faultsOf(page, locale, 'notes', '.message.assistant', true)));
       await open('Nova', '.agent-question');
       await screen('question', '.workspace');
       await page.click('.workspace-back');

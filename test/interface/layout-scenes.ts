@@ -4,6 +4,11 @@ import { freeCatalog, managedSettings } from './model-fixtures';
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../shared/records';
 import { defaultSnapshot, FakeBridge, permissionRequest } from './fake-bridge';
 import { localModel, providers } from './settings-fixtures';
+import { CONVERSATION_PAUSED, TASK_PAUSED_FOR_ANSWER } from '../../shared/conversation';
+import { KILO_CONSENT_PAUSED, kiloText } from '../../shared/kilo-copy';
+import { encodeRememberedApproval } from '../../shared/remembered-approval';
+import { UNDO_NOTE } from '../../shared/undo-note';
+import { encodeVideoCompletion } from '../../shared/video-completion';
 
 // The screens a user meets, as fake bridges a browser test opens: the welcome
 // screen, a chat with its result and preview open while the local model
@@ -113,6 +118,22 @@ const tourChats: ProjectChat[] = [
   { ...sceneChat, id: 'c3', projectId: 'p3', title: 'Nova', run: { id: 'r3', status: 'waiting_input', sequence: 1 } },
 ];
 
+/**
+ * The notes the main process stores in a chat, as it stores them: codes with
+ * their fields, and the sentences older versions stored in the language of
+ * their day.
+ */
+export const tourNotes: readonly string[] = [
+  TASK_PAUSED_FOR_ANSWER,
+  CONVERSATION_PAUSED.de,
+  KILO_CONSENT_PAUSED,
+  kiloText('es', 'paused'),
+  encodeVideoCompletion({ subtitleEdit: false, topic: 'Orbit', scenes: 4, subtitles: true, credits: 12 }),
+  encodeVideoCompletion({ subtitleEdit: true, topic: 'Orbit', scenes: 4, subtitles: true, credits: 0 }),
+  encodeRememberedApproval({ title: 'PROJECT_CODE_UNCONFINED', project: 'Orbit', at: time }),
+  UNDO_NOTE,
+];
+
 /** The agent's question in the third project of the tour. */
 export const tourQuestion = {
   id: 'q1',
@@ -140,7 +161,16 @@ export function tourBridge(locale: string, failure: string): FakeBridge {
   const messagesOf = (chatId: string): ChatMessage[] => sceneMessages.map((message) => ({ ...message, id: `${chatId}-${message.id}`, chatId }));
   const views: Record<string, ProjectView> = {
     p1: { project: tourProjects[0], chat: tourChats[0], chats: [tourChats[0]], messages: sceneMessages, run: working },
-    p2: { project: tourProjects[1], chat: tourChats[1], chats: [tourChats[1]], messages: messagesOf('c2').slice(0, 1), run: failed },
+    p2: {
+      project: tourProjects[1],
+      chat: tourChats[1],
+      chats: [tourChats[1]],
+      messages: [
+        ...messagesOf('c2').slice(0, 1),
+        ...tourNotes.map((content, index): ChatMessage => ({ id: `c2-note-${index}`, projectId: 'p2', chatId: 'c2', role: 'assistant', phase: 'reply', content, createdAt: time })),
+      ],
+      run: failed,
+    },
     p3: { project: tourProjects[2], chat: tourChats[2], chats: [tourChats[2]], messages: messagesOf('c3').slice(0, 1), run: asking },
   };
   return withModels(new FakeBridge(snapshot))

@@ -1,4 +1,5 @@
 import type { LocaleCode } from '../../../shared/locales';
+import type { VideoCompletionTexts } from '../../../shared/video-completion';
 import type { ExtraCopyKey } from './extra-copy';
 import type { InterfaceCopyTable } from './interface-copy';
 
@@ -27,6 +28,8 @@ export interface LocaleTexts {
   amountOf: string;
   /** The word after the count of activity lines, per plural form. */
   updateForms: Readonly<Partial<Record<Intl.LDMLPluralRule, string>>>;
+  /** The chat note of a finished video. */
+  videoCompletion: VideoCompletionTexts;
 }
 
 export type OwnTextsLocale = Exclude<LocaleCode, 'en' | 'es' | 'ru'>;

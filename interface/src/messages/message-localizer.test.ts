@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCALE_CODES } from '../../../shared/locales';
 import { systemMessage } from '../../../shared/system-messages';
+import { conversationText, TASK_PAUSED_FOR_ANSWER } from '../../../shared/conversation';
+import { KILO_CONSENT_PAUSED, kiloText } from '../../../shared/kilo-copy';
+import { encodeVideoCompletion, videoCompletionText } from '../../../shared/video-completion';
 import { encodeActivity } from '../../../shared/work-activity';
 import { managedAiCopy, ownLocaleTexts, setLocale } from '../copy/interface-locale';
 import { PHRASE_COLUMNS, PHRASE_ROWS } from '../copy/locales/phrase-rows';
@@ -48,6 +51,32 @@ describe('localizeMessage', () => {
     expect(inLocale('fr', 'Listo')).toBe('Prêt');
     expect(inLocale('zh-CN', 'TÚ')).toBe('你');
     expect(inLocale('ar', 'Enviado a la IA')).toBe('أُرسل إلى الذكاء الاصطناعي');
+  });
+
+  it('writes the notes stored as codes, and the sentences older versions stored in another language, in the reader\'s locale', () => {
+    const render = { subtitleEdit: false, topic: 'Faros', scenes: 4, subtitles: true, credits: 12 };
+    const edit = { ...render, subtitleEdit: true, credits: 0 };
+    const videos = new Set<string>();
+    for (const reader of LOCALE_CODES) {
+      for (const stored of [TASK_PAUSED_FOR_ANSWER, conversationText('de', 'paused'), conversationText('ja', 'paused')]) {
+        expect({ reader, stored, shown: inLocale(reader, stored) }).toEqual({ reader, stored, shown: conversationText(reader, 'paused') });
+      }
+      for (const stored of [KILO_CONSENT_PAUSED, kiloText('es', 'paused'), kiloText('ko', 'paused')]) {
+        expect({ reader, stored, shown: inLocale(reader, stored) }).toEqual({ reader, stored, shown: kiloText(reader, 'paused') });
+      }
+      const video = inLocale(reader, encodeVideoCompletion(render));
+      expect(video).toContain('Faros');
+      expect(video).toContain(new Intl.NumberFormat(reader).format(12));
+      expect(video.split('\n\n')).toHaveLength(4);
+      expect(inLocale(reader, encodeVideoCompletion(edit)).split('\n\n')).toHaveLength(3);
+      videos.add(video);
+    }
+    // Each locale its own words; the locales the start-up script carries as they always read.
+    expect(videos.size).toBe(LOCALE_CODES.length);
+    expect(inLocale('es', encodeVideoCompletion(render))).toBe(videoCompletionText('es', render));
+    expect(inLocale('fr', encodeVideoCompletion(render))).toMatch(/^Vidéo terminée : Faros\.\n\nVérifiés : 4 scènes, la durée, la résolution, l’audio et les sous-titres visibles\./);
+    // A note that is no code comes back as it was stored.
+    expect(inLocale('fr', 'VIDEO_COMPLETED {"topic":1}')).toBe('VIDEO_COMPLETED {"topic":1}');
   });
 
   it('shows "fetch failed" as the offline notice', () => {

@@ -9,6 +9,8 @@ import { phraseTranslations, statusTranslations, type PhraseTexts } from './phra
 import { templateMessageText } from './progress-templates';
 import { rememberedApprovalText } from '../../../shared/remembered-approval';
 import { conversationPhrase } from './conversation-phrases';
+import { pausedNoteText } from '../../../shared/conversation';
+import { parseVideoCompletion, videoCompletionFrom, videoCompletionText } from '../../../shared/video-completion';
 
 // The one road from a text of the main process (a Spanish sentence, a code, a
 // progress line) or a Spanish literal of a component to the screen: the text
@@ -173,6 +175,14 @@ function localizeInLocale(text: string, locale: LocaleCode): string {
 }
 
 function knownInLocale(text: string, locale: LocaleCode): string {
+  // Notes stored as a code with their fields read in the reader's locale.
+  const paused = pausedNoteText(locale, text);
+  if (paused !== null) return paused;
+  const video = parseVideoCompletion(text);
+  if (video) {
+    const own = ownLocaleTexts(locale)?.videoCompletion;
+    return own ? videoCompletionFrom(own, locale, video) : videoCompletionText(locale, video);
+  }
 
   // The card's title is a text or a message key of its own: it reads in the locale too.
   const approval = rememberedApprovalText(text, locale, (title) => withoutIsolation(localizeInLocale(title, locale)));

@@ -165,6 +165,11 @@ const german: LocaleTexts = {
   sourcesReady: '{ready} von {total} Quellen bereit',
   amountOf: '{done} von {total}',
   updateForms: { one: 'Aktualisierung', other: 'Aktualisierungen' },
+  videoCompletion: {
+    edit: ['Dem vorhandenen Video wurden sichtbare Untertitel hinzugefügt.', 'Bilder, Stimme und Musik wurden nicht neu erzeugt. Diese lokale Bearbeitung hat 0 Credits verbraucht.', 'Die ursprüngliche MP4-Datei blieb erhalten, bis die neue Version vollständig dekodiert und geprüft war.'],
+    render: ['Video fertig: {topic}.', 'Geprüft: {scenes} Szenen, Länge, Auflösung, Ton{subtitles}. Diese technische Prüfung garantiert keine künstlerische Qualität.', 'Die fertigen Ressourcen haben {credits} Credits verbraucht. Die lokale Bearbeitung verbraucht keine Credits.', 'Bilder, Stimmen, Musik und Untertitel bleiben im Projekt, damit du bearbeiten oder fortsetzen kannst, ohne dieselben Ressourcen neu zu erzeugen.'],
+    withSubtitles: ' und sichtbare Untertitel',
+  },
 };
 
 export default german;

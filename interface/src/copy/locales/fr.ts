@@ -165,6 +165,11 @@ const french: LocaleTexts = {
   sourcesReady: 'Sources prêtes : {ready} sur {total}',
   amountOf: '{done} sur {total}',
   updateForms: { one: 'mise à jour', many: 'de mises à jour', other: 'mises à jour' },
+  videoCompletion: {
+    edit: ['Des sous-titres visibles ont été ajoutés à la vidéo existante.', 'Les images, la voix et la musique n’ont pas été régénérées. Cette modification locale a utilisé 0 crédit.', 'Le MP4 d’origine a été conservé jusqu’à ce que la nouvelle version soit entièrement décodée et validée.'],
+    render: ['Vidéo terminée : {topic}.', 'Vérifiés : {scenes} scènes, la durée, la résolution, l’audio{subtitles}. Cette vérification technique ne garantit pas la qualité artistique.', 'Les ressources terminées ont utilisé {credits} crédits. Le montage local n’utilise pas de crédits.', 'Les images, voix, musiques et sous-titres sont conservés dans le projet pour modifier ou reprendre sans régénérer les mêmes ressources.'],
+    withSubtitles: ' et les sous-titres visibles',
+  },
 };
 
 export default french;

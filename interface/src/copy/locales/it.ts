@@ -165,6 +165,11 @@ const italian: LocaleTexts = {
   sourcesReady: '{ready} di {total} fonti pronte',
   amountOf: '{done} di {total}',
   updateForms: { one: 'aggiornamento', many: 'di aggiornamenti', other: 'aggiornamenti' },
+  videoCompletion: {
+    edit: ['Sono stati aggiunti sottotitoli visibili al video esistente.', 'Immagini, voce e musica non sono state rigenerate. Questa modifica locale ha usato 0 crediti.', 'L’MP4 originale è stato conservato finché la nuova versione non è stata decodificata e convalidata completamente.'],
+    render: ['Video completato: {topic}.', 'Controllati: {scenes} scene, durata, risoluzione, audio{subtitles}. Questo controllo tecnico non garantisce la qualità artistica.', 'Le risorse completate hanno usato {credits} crediti. Il montaggio locale non usa crediti.', 'Immagini, voci, musica e sottotitoli restano nel progetto per modificare o riprendere senza rigenerare le stesse risorse.'],
+    withSubtitles: ' e sottotitoli visibili',
+  },
 };
 
 export default italian;

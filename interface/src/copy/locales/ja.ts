@@ -165,6 +165,11 @@ const japanese: LocaleTexts = {
   sourcesReady: '{total} 件中 {ready} 件のソースが準備完了',
   amountOf: '{done} / {total}',
   updateForms: { other: '件の更新' },
+  videoCompletion: {
+    edit: ['既存の動画に字幕を表示しました。', '画像、音声、音楽は再生成していません。このローカル編集で使ったクレジットは 0 です。', '新しいバージョンを完全にデコードして検証するまで、元の MP4 は保持されていました。'],
+    render: ['動画が完成しました: {topic}。', '{scenes} 個のシーン、長さ、解像度、音声{subtitles}を確認しました。この技術的な確認は芸術的な品質を保証するものではありません。', '完成したリソースに {credits} クレジットを使いました。ローカルでの編集にクレジットはかかりません。', '画像、音声、音楽、字幕はプロジェクトに保存され、同じリソースを再生成せずに編集や再開ができます。'],
+    withSubtitles: '、表示字幕',
+  },
 };
 
 export default japanese;

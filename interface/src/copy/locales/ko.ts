@@ -165,6 +165,11 @@ const korean: LocaleTexts = {
   sourcesReady: '소스 {total}개 중 {ready}개 준비됨',
   amountOf: '{done} / {total}',
   updateForms: { other: '개 업데이트' },
+  videoCompletion: {
+    edit: ['기존 동영상에 보이는 자막을 추가했습니다.', '이미지, 음성, 음악은 다시 생성하지 않았습니다. 이 로컬 편집에 크레딧 0개를 사용했습니다.', '새 버전이 완전히 디코딩되고 검증될 때까지 원본 MP4를 보존했습니다.'],
+    render: ['동영상 완성: {topic}.', '장면 {scenes}개, 길이, 해상도, 오디오{subtitles}를 확인했습니다. 이 기술 검사는 예술적 품질을 보장하지 않습니다.', '완료된 리소스에 크레딧 {credits}개를 사용했습니다. 로컬 편집에는 크레딧이 들지 않습니다.', '이미지, 음성, 음악, 자막은 프로젝트에 보관되어 같은 리소스를 다시 만들지 않고 편집하거나 이어서 작업할 수 있습니다.'],
+    withSubtitles: ', 보이는 자막',
+  },
 };
 
 export default korean;

@@ -165,6 +165,11 @@ const brazilianPortuguese: LocaleTexts = {
   sourcesReady: '{ready} de {total} fontes prontas',
   amountOf: '{done} de {total}',
   updateForms: { one: 'atualização', many: 'de atualizações', other: 'atualizações' },
+  videoCompletion: {
+    edit: ['Legendas visíveis foram adicionadas ao vídeo existente.', 'Imagens, voz e música não foram geradas de novo. Esta edição local usou 0 crédito.', 'O MP4 original foi mantido até a nova versão ser totalmente decodificada e validada.'],
+    render: ['Vídeo concluído: {topic}.', 'Verificados: {scenes} cenas, a duração, a resolução, o áudio{subtitles}. Esta verificação técnica não garante a qualidade artística.', 'Os recursos concluídos usaram {credits} créditos. A edição local não usa créditos.', 'Imagens, vozes, música e legendas ficam no projeto para editar ou continuar sem gerar de novo os mesmos recursos.'],
+    withSubtitles: ' e as legendas visíveis',
+  },
 };
 
 export default brazilianPortuguese;

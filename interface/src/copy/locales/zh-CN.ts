@@ -165,6 +165,11 @@ const simplifiedChinese: LocaleTexts = {
   sourcesReady: '{total} 个来源中已有 {ready} 个就绪',
   amountOf: '{done} / {total}',
   updateForms: { other: '条更新' },
+  videoCompletion: {
+    edit: ['已为现有视频添加可见字幕。', '没有重新生成图片、语音或音乐。此次本地编辑使用了 0 点数。', '在新版本完全解码并验证之前，原始 MP4 一直保留。'],
+    render: ['视频已完成：{topic}。', '已检查 {scenes} 个场景、时长、分辨率、音频{subtitles}。此技术检查不保证艺术质量。', '已完成的资源使用了 {credits} 点数。本地剪辑不消耗点数。', '图片、语音、音乐和字幕都保留在项目中，可在不重新生成相同资源的情况下编辑或继续。'],
+    withSubtitles: '和可见字幕',
+  },
 };
 
 export default simplifiedChinese;
