@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LOCALE_CODES } from '../../shared/locales';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
-import { defaultSnapshot, FakeBridge, legalState } from './fake-bridge';
-import { tourBridge, tourNotes } from './layout-scenes';
+import { agentEvent, defaultSnapshot, FakeBridge, legalState, updateState } from './fake-bridge';
+import { localModel } from './settings-fixtures';
+import { encodeActivity } from '../../shared/work-activity';
+import { tourBridge, tourNotes, tourRun } from './layout-scenes';
 
 // Each of the twelve languages on every screen of the window: the licence
 // card; the sidebar; a chat at work beside its preview with its permission
@@ -27,7 +29,7 @@ afterAll(async () => {
 const WRITTEN = '.message-content, ';
 /** The visible texts of the regions that are the locale's own, with names and what the user wrote left out (the messages too unless `notes`). */
 const TEXTS = (regions: string, notes = false): string => `(() => {
-  const skip = '${notes ? '' : WRITTEN}.workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .project-select, .chat-row, .permission-title, .permission-body, .legal-text, .language-native, [translate="no"], option, select, code, pre, .provider-model, .running-model, .model-select, .question-group legend, .question-option-label, .question-option-description, .preview-frame, iframe';
+  const skip = '${notes ? '' : WRITTEN}.workspace-title, .workspace-subtitle, .project-name, .chat-title, .sidebar-project, .sidebar-chat, .project-select, .chat-row, .permission-title, .permission-body, .legal-text, .language-native, [translate="no"], option, select, code, pre, .provider-model, .running-model, .model-select, .question-group legend, .question-option-label, .question-option-description, .preview-frame, iframe, .tool-chip strong';
   const out = [];
   for (const region of document.querySelectorAll(${JSON.stringify(regions)})) {
     const walker = document.createTreeWalker(region, NodeFilter.SHOW_TEXT);
@@ -51,9 +53,11 @@ const TEXTS = (regions: string, notes = false): string => `(() => {
 // Names and values: the app's, the AIs' and the user's projects' names, technical names (a model's,
 // its quantization's and licence's), keys and numbers. A name may carry the particle of a language
 // written without spaces ("Marvessol이").
-const NEUTRAL = /(?<![\p{Script=Latin}\d_./-])(?:MARVESSOL|AGENT|Agent|Marvessol(?: (?:Local|Agent|AI|Browser Companion|Studio))?|OpenCode(?: Free| Zen)?|Windows|CAPTCHA|2FA|SHA-256|Apache 2\.0|granite[\w.-]*|Q\d_K_[SML]|Orbit|Nova|Kilo(?: Free)?|Z\.AI|Groq|Google(?: Gemini)?|Gemini|Chrome|Edge|Granite|Vite|AI|IA|KI|Café Luna|Enter|Shift|Ctrl|Esc|Intro|Mayús|Maj|Umschalt|Maiusc|v\d[\w.-]*|https?:\S*|[0-9a-f]{8,}|[\w./-]+\.(?:tsx?|html|css|js|json|png|pdf|py|exe)|\d+(?:[.,:]\d+)*)(?![\p{Script=Latin}\d_])/gu;
-const ENGLISH = /\b(?:the|and|your|you|with|for|this|settings|save|close|preview|undo|free|ready|working|send|stop|allow|always|recommended|autonomy|permissions|accept|decline)\b/i;
-const SPANISH = /[ñ¿¡]|\b(?:el|los|las|del|para|con|una|está|más|ahora)\b/i;
+const NEUTRAL = /(?<![\p{Script=Latin}\d_./-])(?:MARVESSOL|AGENT|Agent|Marvessol(?: (?:Local|Agent|AI|Browser Companion|Studio))?|OpenCode(?: Free| Zen)?|Windows|CAPTCHA|2FA|SHA-256|Apache 2\.0|granite[\w.-]*|Q\d_K_[SML]|Orbit|Nova|Ana|Kilo(?: Free)?|Z\.AI|Groq|Google(?: Gemini)?|Gemini|Chrome|Edge|Granite|Vite|AI|IA|KI|Café Luna|Enter|Shift|Ctrl|Esc|Intro|Mayús|Maj|Umschalt|Maiusc|v\d[\w.-]*|https?:\S*|[0-9a-f]{8,}|[\w./-]+\.(?:tsx?|html|css|js|json|png|pdf|py|exe)|\d+(?:[.,:]\d+)*)(?![\p{Script=Latin}\d_])/gu;
+// Whole words only: a letter of any script ends a word ("Connecté" holds no English "connect"). German
+// writes "Update" as its own word.
+const ENGLISH = /(?<!\p{L})(?:the|and|your|you|with|for|this|is|of|to|not|settings|save|close|preview|undo|free|ready|working|send|stop|allow|always|recommended|autonomy|permissions|accept|decline|project|projects|files|updating|checking|connect|connected|model|models|task|tasks|show|hide|new|open|running|waiting|error|failed|remove|key)(?!\p{L})/iu;
+const SPANISH = /[ñ¿¡]|(?<!\p{L})(?:el|los|las|del|para|con|una|está|más|ahora)(?!\p{L})/iu;
 const CODE = /\b[A-Z][A-Z0-9]+(?:_[A-Z0-9]+)+\b/;
 const NON_LATIN = new Set(['ru', 'ar', 'zh-CN', 'ja', 'ko', 'hi']);
 
@@ -92,7 +96,8 @@ describe('every screen of the window, in each of the twelve languages', () => {
     }
     // One window, walked through: each project's chat, the welcome screen, each tab of Settings.
     const failure = FAILURES[LOCALE_CODES.indexOf(locale) % FAILURES.length];
-    opened = await openInterface(chromium.browser, { bridge: tourBridge(locale, failure), viewport: { width: 1280, height: 800 } });
+    const tour = tourBridge(locale, failure);
+    opened = await openInterface(chromium.browser, { bridge: tour, viewport: { width: 1280, height: 800 } });
     try {
       const { page } = opened;
       page.setDefaultTimeout(30_000);
@@ -104,6 +109,11 @@ describe('every screen of the window, in each of the twelve languages', () => {
       await page.waitForSelector('.permission-card:not(.arming)');
       await page.waitForSelector('.free-model-advice');
       await screen('sidebar', '.sidebar');
+      // The run's activity as the main process reports it: a Spanish line and an activity record.
+      const run = tourRun();
+      await tour.emit('onAgentEvent', agentEvent({ projectId: 'p1', run, log: 'Revisando los archivos del proyecto' }));
+      await tour.emit('onAgentEvent', agentEvent({ projectId: 'p1', run, log: encodeActivity({ id: 'a1', kind: 'edit', status: 'completed', at: Date.now(), target: 'src/App.tsx' }) }));
+      await page.waitForSelector('.run-activity li');
       await screen('chat at work', '.workspace');
       await open('Orbit', '.continue-card');
       await screen('failed run', '.workspace');
@@ -115,6 +125,16 @@ describe('every screen of the window, in each of the twelve languages', () => {
       await page.click('.workspace-back');
       await page.waitForSelector('.welcome textarea');
       await screen('welcome', '.welcome, .sidebar');
+      // Signed in, with credits, and an update to download.
+      const account = { status: 'connected' as const, user: { id: 'u1', displayName: 'Ana', email: 'ana@example.test' }, credits: 1250, creditsReserved: 40, error: null, revision: 5 };
+      tour.answer('refreshAccount', account);
+      await tour.emit('onAccountEvent', { account });
+      await tour.emit('onUpdateEvent', { update: updateState({ status: 'available', availableVersion: '1.2.0' }) });
+      await page.waitForSelector('.sidebar .account-card.connected');
+      await page.click('.sidebar .account-card.connected');
+      await page.waitForSelector('.account-menu');
+      await screen('sidebar signed in', '.sidebar, .update-notice');
+      await page.keyboard.press('Escape');
       await page.click('.sidebar-settings');
       await page.waitForSelector('.settings-dialog .autonomy-option');
       await screen('settings general', '.settings-dialog');
@@ -124,6 +144,11 @@ describe('every screen of the window, in each of the twelve languages', () => {
         await page.waitForSelector(tab === 'connections' ? '.settings-content .provider-card, .settings-content .connection-card, .settings-content section' : '.settings-content .feature-rows');
         await screen(`settings ${tab}`, '.settings-dialog');
       }
+      // The local model on its way in, in the Connections tab.
+      await page.click('.settings-tabs .tab:nth-child(2)');
+      await tour.emit('onLocalModelEvent', { model: { ...localModel({ status: 'downloading' }), downloadedBytes: 900_000_000, progress: 42.5 } });
+      await page.waitForSelector('.settings-content[data-tab="connections"]');
+      await screen('settings local model downloading', '.settings-dialog');
       expect(opened.pageErrors).toEqual([]);
     } finally {
       await opened.close();

@@ -134,6 +134,17 @@ export const tourNotes: readonly string[] = [
   UNDO_NOTE,
 ];
 
+/** The run at work in the first project of the tour, with its steps. */
+export function tourRun(): AgentRun {
+  return {
+    ...sceneRun('running'),
+    steps: [
+      { id: 's1', runId: 'r1', label: 'Entendiendo tu petición', status: 'completed' },
+      { id: 's2', runId: 'r1', label: 'Actualizando los archivos del proyecto', status: 'running' },
+    ],
+  };
+}
+
 /** The agent's question in the third project of the tour. */
 export const tourQuestion = {
   id: 'q1',
@@ -152,7 +163,14 @@ export function tourBridge(locale: string, failure: string): FakeBridge {
   const snapshot = snapshotIn(locale);
   snapshot.projects = tourProjects;
   snapshot.chats = tourChats;
-  const working = sceneRun('running');
+  // Tools of every kind, more than the Advanced tab shows, on a system that cannot confine commands.
+  const kinds = ['cli', 'desktop', 'runtime'] as const;
+  snapshot.diagnostics = {
+    ...snapshot.diagnostics,
+    commandSandbox: { confined: false, reason: null },
+    localTools: Array.from({ length: 18 }, (_, index) => ({ id: `tool-${index}`, name: `tool${index}`, kind: kinds[index % 3], capabilities: [], adapter: index === 0 ? 'git' : null })),
+  };
+  const working = tourRun();
   const failed: AgentRun = { ...sceneRun('failed'), id: 'r2', projectId: 'p2', chatId: 'c2', finishedAt: time, errorCode: 'provider_down', errorMessage: failure };
   const asking: AgentRun = { ...sceneRun('waiting_input'), id: 'r3', projectId: 'p3', chatId: 'c3' };
   snapshot.pendingPermissionEvents = [
