@@ -55,13 +55,17 @@ const TEXTS = (regions: string, notes = false): string => `(() => {
 // written without spaces ("Marvessol이").
 const NEUTRAL = /(?<![\p{Script=Latin}\d_./-])(?:MARVESSOL|AGENT|Agent|Marvessol(?: (?:Local|Agent|AI|Browser Companion|Studio))?|OpenCode(?: Free| Zen)?|Windows|CAPTCHA|2FA|SHA-256|Apache 2\.0|granite[\w.-]*|Q\d_K_[SML]|Orbit|Nova|Ana|Kilo(?: Free)?|Z\.AI|Groq|Google(?: Gemini)?|Gemini|Chrome|Edge|Granite|Vite|AI|IA|KI|Café Luna|Enter|Shift|Ctrl|Esc|Intro|Mayús|Maj|Umschalt|Maiusc|v\d[\w.-]*|https?:\S*|[0-9a-f]{8,}|[\w./-]+\.(?:tsx?|html|css|js|json|png|pdf|py|exe)|\d+(?:[.,:]\d+)*)(?![\p{Script=Latin}\d_])/gu;
 // Whole words only: a letter of any script ends a word ("Connecté" holds no English "connect"). German
-// writes "Update" as its own word.
-const ENGLISH = /(?<!\p{L})(?:the|and|your|you|with|for|this|is|of|to|not|settings|save|close|preview|undo|free|ready|working|send|stop|allow|always|recommended|autonomy|permissions|accept|decline|project|projects|files|updating|checking|connect|connected|model|models|task|tasks|show|hide|new|open|running|waiting|error|failed|remove|key)(?!\p{L})/iu;
+// writes "Update" as its own word and Portuguese "remove", so neither is listed.
+const ENGLISH = /(?<!\p{L})(?:the|and|your|you|with|for|this|is|of|to|not|settings|save|close|preview|undo|free|ready|working|send|stop|allow|always|recommended|autonomy|permissions|accept|decline|project|projects|files|updating|checking|connect|connected|model|models|task|tasks|show|hide|new|open|running|waiting|error|failed|key)(?!\p{L})/iu;
 const SPANISH = /[ñ¿¡]|(?<!\p{L})(?:el|los|las|del|para|con|una|está|más|ahora)(?!\p{L})/iu;
 const CODE = /\b[A-Z][A-Z0-9]+(?:_[A-Z0-9]+)+\b/;
 const NON_LATIN = new Set(['ru', 'ar', 'zh-CN', 'ja', 'ko', 'hi']);
 
+/** A whole text that is a folder or file path on the user's computer: a name. */
+const PATH = /^(?:\/|~\/|[A-Za-z]:\\)\S/;
+
 function foreign(locale: string, text: string): string | null {
+  if (PATH.test(text)) return null;
   const value = text.replace(NEUTRAL, ' ');
   if (CODE.test(value)) return 'a raw code';
   if (NON_LATIN.has(locale)) return /\p{Script=Latin}{3,}/u.test(value) ? 'Latin-script words' : null;
@@ -115,6 +119,31 @@ describe('every screen of the window, in each of the twelve languages', () => {
       await tour.emit('onAgentEvent', agentEvent({ projectId: 'p1', run, log: encodeActivity({ id: 'a1', kind: 'edit', status: 'completed', at: Date.now(), target: 'src/App.tsx' }) }));
       await page.waitForSelector('.run-activity li');
       await screen('chat at work', '.workspace');
+      // The result column's Files and Activity panels, and the composer's menu.
+      await page.click('.result-tabs .tab:nth-of-type(2)');
+      await page.waitForSelector('.result-panel .files-view, .result-panel .file-tree, .result-panel [class*="files"]');
+      await screen('files panel', '.result-column');
+      await page.click('.result-tabs .tab:nth-of-type(3)');
+      await page.waitForSelector('.result-panel .activity-view');
+      await screen('activity panel', '.result-column');
+      await page.click('.composer-add');
+      await page.waitForSelector('.composer-menu');
+      await screen('composer menu', '.composer');
+      await page.keyboard.press('Escape');
+      // A project's menu, the dialog that removes it, and the one that creates a project.
+      await page.click('.project-select[title="Orbit"]', { button: 'right' });
+      await page.waitForSelector('.project-context-menu');
+      await screen('project menu', '.project-context-menu');
+      await page.click('.project-context-menu .danger');
+      await page.waitForSelector('.remove-project-dialog');
+      await screen('remove project', '.remove-project-dialog');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.remove-project-dialog', { state: 'detached' });
+      await page.click('.sidebar-new-project');
+      await page.waitForSelector('.create-project-dialog');
+      await screen('new project', '.create-project-dialog');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.create-project-dialog', { state: 'detached' });
       await open('Orbit', '.continue-card');
       await screen('failed run', '.workspace');
       // The notes stored in that chat, each in the reader's language whatever language stored it.
