@@ -57,8 +57,11 @@ export const interfaceCopy: Partial<Record<LocaleCode, CompletedCopyTable>> = {
 /** Arabic words for English fallbacks, once the Arabic texts are in. */
 let arabicFallback: ((text: string) => string | null) | null = null;
 
-/** A fetched locale's own words: its module of `locale-texts` and its column of the phrase rows, by Spanish key. */
-export type OwnLocaleTexts = LocaleTexts & { phrases: ReadonlyMap<string, string> };
+/**
+ * A fetched locale's own words: its module of `locale-texts`, its column of
+ * the phrase rows by Spanish key, and its conversation words by English text.
+ */
+export type OwnLocaleTexts = LocaleTexts & { phrases: ReadonlyMap<string, string>; conversation: ReadonlyMap<string, string> };
 
 /** Each fetched locale's own words for the tables beyond the interface's. */
 const ownTexts: Partial<Record<LocaleCode, OwnLocaleTexts>> = {};
@@ -74,18 +77,23 @@ async function loadInterfaceCopy(code: LocaleCode): Promise<void> {
   if (code === 'ru') {
     table = (await import('./interface-copy-ru')).russianInterfaceCopy;
   } else {
-    const [partial, more, own, rows] = await Promise.all([
+    const [partial, more, own, rows, conversation] = await Promise.all([
       import('./interface-copy-partial'),
       import('./interface-copy-more'),
       localeTextLoaders[code as OwnTextsLocale](),
       import('./locales/phrase-rows'),
+      import('./locales/conversation-phrases'),
     ]);
     const tables: Readonly<Record<string, Partial<InterfaceCopyTable>>> = { ...partial.partialInterfaceCopy, ar: partial.arabicInterfaceCopy, hi: partial.hindiInterfaceCopy };
     // The locale's own table wins over the keys added for every user, those over the rest.
     const added: Readonly<Record<string, Partial<InterfaceCopyTable>>> = more.moreInterfaceCopy;
     table = { ...own.default.interface, ...added[code], ...tables[code] };
     const column = 1 + rows.PHRASE_COLUMNS.indexOf(code as OwnTextsLocale);
-    ownTexts[code] = { ...own.default, phrases: new Map(rows.PHRASE_ROWS.map((row) => [row[0], row[column]])) };
+    ownTexts[code] = {
+      ...own.default,
+      phrases: new Map(rows.PHRASE_ROWS.map((row) => [row[0], row[column]])),
+      conversation: new Map(Object.entries(conversation.CONVERSATION_PHRASES[code as OwnTextsLocale])),
+    };
     if (code === 'ar') arabicFallback = (await import('./arabic-fallbacks')).arabicFallback;
   }
   interfaceCopy[code] = Object.freeze(withSharedCopy(table, code));
