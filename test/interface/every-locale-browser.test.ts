@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LOCALE_CODES } from '../../shared/locales';
+import type { ConnectionFlowState } from '../../shared/provider-records';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
 import { agentEvent, defaultSnapshot, FakeBridge, legalState, updateState } from './fake-bridge';
 import { localModel } from './settings-fixtures';
@@ -53,7 +54,7 @@ const TEXTS = (regions: string, notes = false): string => `(() => {
 // Names and values: the app's, the AIs' and the user's projects' names, technical names (a model's,
 // its quantization's and licence's), keys and numbers. A name may carry the particle of a language
 // written without spaces ("Marvessol이").
-const NEUTRAL = /(?<![\p{Script=Latin}\d_./-])(?:MARVESSOL|AGENT|Agent|Marvessol(?: (?:Local|Agent|AI|Browser Companion|Studio))?|OpenCode(?: Free| Zen)?|Windows|CAPTCHA|2FA|SHA-256|Apache 2\.0|granite[\w.-]*|Q\d_K_[SML]|Orbit|Nova|Ana|Kilo(?: Free)?|Z\.AI|Groq|Google(?: Gemini)?|Gemini|Chrome|Edge|Granite|Vite|AI|IA|KI|Café Luna|Enter|Shift|Ctrl|Esc|Intro|Mayús|Maj|Umschalt|Maiusc|v\d[\w.-]*|https?:\S*|[0-9a-f]{8,}|[\w./-]+\.(?:tsx?|html|css|js|json|png|pdf|py|exe)|\d+(?:[.,:]\d+)*)(?![\p{Script=Latin}\d_])/gu;
+const NEUTRAL = /(?<![\p{Script=Latin}\d_./-])(?:MARVESSOL|AGENT|Agent|Marvessol(?: (?:Local|Agent|AI|Browser Companion|Studio))?|OpenCode(?: Free| Zen)?|Windows|CAPTCHA|2FA|SHA-256|Apache 2\.0|granite[\w.-]*|Q\d_K_[SML]|Orbit|Nova|Ana|Kilo(?: Free)?|Z\.AI|Groq|GROQ|Google(?: Gemini| AI Studio)?|GOOGLE GEMINI|Gemini|GEMINI|AI Studio|Chrome|Edge|Granite|Vite|AI|IA|KI|Café Luna|Enter|Shift|Ctrl|Esc|Intro|Mayús|Maj|Umschalt|Maiusc|v\d[\w.-]*|https?:\S*|[0-9a-f]{8,}|[\w./-]+\.(?:tsx?|html|css|js|json|png|pdf|py|exe)|\d+(?:[.,:]\d+)*)(?![\p{Script=Latin}\d_])/gu;
 // Whole words only: a letter of any script ends a word ("Connecté" holds no English "connect"). German
 // writes "Update" as its own word and Portuguese "remove", so neither is listed.
 const ENGLISH = /(?<!\p{L})(?:the|and|your|you|with|for|this|is|of|to|not|settings|save|close|preview|undo|free|ready|working|send|stop|allow|always|recommended|autonomy|permissions|accept|decline|project|projects|files|updating|checking|connect|connected|model|models|task|tasks|show|hide|new|open|running|waiting|error|failed|key)(?!\p{L})/iu;
@@ -95,6 +96,28 @@ describe('every screen of the window, in each of the twelve languages', () => {
     try {
       await opened.page.waitForSelector('.legal-card', { timeout: 30_000 });
       faults.push(...(await faultsOf(opened.page, locale, 'licence', '.legal-header, .legal-fallback-note, .legal-links, .legal-accept, .legal-actions')));
+    } finally {
+      await opened.close();
+    }
+    // The window that connects the free AI providers: waiting for the user, creating the key, connected.
+    const connection = new FakeBridge({ ...snapshot, settings: { ...snapshot.settings, uiLocale: locale } });
+    const flow = (fields: Partial<ConnectionFlowState>): ConnectionFlowState => ({
+      mode: 'all', provider: 'gemini', queue: ['gemini'], status: 'waiting_for_user', startedAt: new Date().toISOString(),
+      expiresAt: new Date(Date.now() + 600_000).toISOString(), connectedCount: 2, totalCount: 3, selectedModel: null, message: '', ...fields,
+    });
+    connection.answer('getProviderConnectionFlow', flow({}));
+    opened = await openInterface(chromium.browser, { bridge: connection, query: '?surface=provider-connection', viewport: { width: 900, height: 760 } });
+    try {
+      const { page } = opened;
+      page.setDefaultTimeout(30_000);
+      await page.waitForSelector('.connection-screen[data-status="waiting_for_user"]');
+      faults.push(...(await faultsOf(page, locale, 'connection waiting', 'body')));
+      for (const status of ['creating_key', 'validating', 'connected'] as const) {
+        await connection.emit('onProviderConnectionFlowEvent', { flow: flow({ status, selectedModel: status === 'connected' ? 'gemini-flash' : null }) });
+        await page.waitForSelector(`.connection-screen[data-status="${status}"]`);
+        faults.push(...(await faultsOf(page, locale, `connection ${status}`, 'body')));
+      }
+      expect(opened.pageErrors).toEqual([]);
     } finally {
       await opened.close();
     }

@@ -3,7 +3,7 @@ import { mainTemplateText, mainText } from './main-text-columns';
 import { previewRuntimeText } from '../../../shared/preview-copy';
 import { systemMessage } from '../../../shared/system-messages';
 import { parseActivity, workActivityText } from '../../../shared/work-activity';
-import { getLocale, isolateForeignText, managedAiCopy, ownLocaleTexts, translateKnownText, withoutIsolation, type LocaleCode } from '../copy/interface-locale';
+import { getLocale, getLocaleRevision, isolateForeignText, managedAiCopy, ownLocaleTexts, translateKnownText, withoutIsolation, type LocaleCode } from '../copy/interface-locale';
 import { englishTranslations, russianTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations, type PhraseTexts } from './phrase-tables';
 import { templateMessageText } from './progress-templates';
@@ -151,14 +151,16 @@ const localized = new Map<string, string>();
  * The text to show for `text` in the active locale. Reads the locale at every
  * call and never fails; a text nothing knows comes back as it is (isolated,
  * like any text not in the page's script, in a right-to-left locale). The
- * answer depends on the text and the locale alone, so the answers for short
- * texts are kept (up to a few thousand, then forgotten together).
+ * answer depends on the text, the locale and which locales' texts are in,
+ * so the answers for short texts are kept (up to a few thousand, then
+ * forgotten together) until another locale's texts come in.
  */
 export function localizeMessage(text: string): string {
   if (typeof text !== 'string') return '';
   const locale = getLocale();
   if (text.length > LOCALIZED_TEXT_MAX_LENGTH) return isolateForeignText(localizeInLocale(text, locale));
-  const key = `${locale}\n${text}`;
+  // Keyed by the locale's revision: a text shown in English before the locale's texts came in reads in them after.
+  const key = `${getLocaleRevision()}\n${text}`;
   let shown = localized.get(key);
   if (shown === undefined) {
     shown = isolateForeignText(localizeInLocale(text, locale));

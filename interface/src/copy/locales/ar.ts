@@ -125,6 +125,7 @@ const arabic: LocaleTexts = {
     updatedNow: 'حُدّث للتو',
     updatedAgo: 'آخر تحديث قبل {seconds} ث',
     delayedSignal: 'لا نشاط مرئي جديد منذ {seconds} ث؛ لا يزال Marvessol يراقب المحرك',
+    connectionStep: 'الذكاء الاصطناعي {step} من {total}',
   },
   extra: {
     deleteChat: 'حذف المحادثة',

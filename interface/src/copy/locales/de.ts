@@ -104,6 +104,7 @@ const german: LocaleTexts = {
     updatedNow: 'gerade aktualisiert',
     updatedAgo: 'letzte Aktualisierung vor {seconds} s',
     delayedSignal: 'Seit {seconds} s keine neue sichtbare Aktivität; Marvessol überwacht die Engine weiterhin',
+    connectionStep: 'KI {step} von {total}',
   },
   extra: {
     deleteChat: 'Chat löschen',

@@ -104,6 +104,7 @@ const french: LocaleTexts = {
     updatedNow: 'mis à jour à l’instant',
     updatedAgo: 'dernière mise à jour il y a {seconds} s',
     delayedSignal: 'Aucune nouvelle activité visible depuis {seconds} s ; Marvessol surveille toujours le moteur',
+    connectionStep: 'IA {step} sur {total}',
   },
   extra: {
     deleteChat: 'Supprimer le chat',

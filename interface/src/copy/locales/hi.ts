@@ -104,6 +104,7 @@ const hindi: LocaleTexts = {
     updatedNow: 'अभी अपडेट हुआ',
     updatedAgo: 'पिछला अपडेट {seconds} सेकंड पहले',
     delayedSignal: '{seconds} सेकंड से कोई नई दिखने वाली गतिविधि नहीं; Marvessol अब भी इंजन पर नज़र रखे हुए है',
+    connectionStep: 'AI {step} / {total}',
   },
   extra: {
     deleteChat: 'चैट हटाएँ',

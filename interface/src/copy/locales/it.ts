@@ -104,6 +104,7 @@ const italian: LocaleTexts = {
     updatedNow: 'aggiornato proprio ora',
     updatedAgo: 'ultimo aggiornamento {seconds} s fa',
     delayedSignal: 'Nessuna nuova attività visibile da {seconds} s; Marvessol continua a monitorare il motore',
+    connectionStep: 'IA {step} di {total}',
   },
   extra: {
     deleteChat: 'Elimina chat',

@@ -104,6 +104,7 @@ const japanese: LocaleTexts = {
     updatedNow: 'たった今更新',
     updatedAgo: '最終更新 {seconds} 秒前',
     delayedSignal: '{seconds} 秒間、新しい目に見えるアクティビティがありません。Marvessol は引き続きエンジンを監視しています',
+    connectionStep: 'AI {step} / {total}',
   },
   extra: {
     deleteChat: 'チャットを削除',

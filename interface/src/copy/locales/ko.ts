@@ -104,6 +104,7 @@ const korean: LocaleTexts = {
     updatedNow: '방금 업데이트됨',
     updatedAgo: '마지막 업데이트 {seconds}초 전',
     delayedSignal: '{seconds}초 동안 새로 보이는 활동이 없습니다. Marvessol이 계속 엔진을 지켜보고 있습니다',
+    connectionStep: 'AI {step}/{total}',
   },
   extra: {
     deleteChat: '채팅 삭제',

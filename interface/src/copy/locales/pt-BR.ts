@@ -104,6 +104,7 @@ const brazilianPortuguese: LocaleTexts = {
     updatedNow: 'atualizado agora mesmo',
     updatedAgo: 'última atualização há {seconds} s',
     delayedSignal: 'Nenhuma atividade nova visível há {seconds} s; o Marvessol continua monitorando o mecanismo',
+    connectionStep: 'IA {step} de {total}',
   },
   extra: {
     deleteChat: 'Excluir chat',

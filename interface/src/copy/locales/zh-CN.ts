@@ -104,6 +104,7 @@ const simplifiedChinese: LocaleTexts = {
     updatedNow: '刚刚更新',
     updatedAgo: '{seconds} 秒前更新',
     delayedSignal: '已有 {seconds} 秒没有新的可见活动；Marvessol 仍在监控引擎',
+    connectionStep: '第 {step} 个 AI，共 {total} 个',
   },
   extra: {
     deleteChat: '删除对话',
