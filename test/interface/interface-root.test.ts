@@ -174,7 +174,14 @@ describe('locale and direction', () => {
       expect((await page.innerText('.welcome-heading')).replace(/\s+/g, ' ')).toBe('What do you want to create today?');
       expect(await page.evaluate(`getComputedStyle(document.querySelector('.welcome button[type="submit"] .icon')).transform`)).toBe('none');
       const fonts = await page.evaluate(`[getComputedStyle(document.body).fontFamily, getComputedStyle(document.querySelector('.welcome-heading')).fontFamily]`);
-      expect(fonts).toEqual(['"DM Sans", "Segoe UI", sans-serif', '"Space Grotesk", "Segoe UI", sans-serif']);
+      // The brand's fonts first, then system fonts that hold every script of the twelve locales.
+      const [body, heading] = fonts as [string, string];
+      expect(body.split(', ')[0]).toBe('"DM Sans"');
+      expect(heading.split(', ')[0]).toBe('"Space Grotesk"');
+      for (const family of [body, heading]) {
+        for (const script of ['"Noto Sans Arabic"', '"Noto Sans CJK SC"', '"Noto Sans Devanagari"']) expect(family).toContain(script);
+        expect(family.endsWith('sans-serif')).toBe(true);
+      }
     });
   });
 });
