@@ -11,6 +11,8 @@ import { ensureInterfaceBuilt, INTERFACE_DIST } from './interface-build';
 
 /** A text of the French interface table only. */
 const frenchInterfaceCopy = 'Choisissez votre langue';
+/** Texts of another locale's own module, its phrase rows and its conversation words, and of the keys added for every user. */
+const otherLocaleTexts = ['Redimensionner la barre latérale', 'Instantanés et annulation', '接続を閉じる', 'En file d’attente', 'Lisez et acceptez la licence pour utiliser Marvessol Agent.'];
 
 let startup = '';
 let all = '';
@@ -36,7 +38,8 @@ describe('the start-up script', () => {
   });
 
   it('leaves out the interface texts of another locale', () => {
-    expect(startup.includes(frenchInterfaceCopy)).toBe(false);
-    expect(all.includes(frenchInterfaceCopy)).toBe(true);
+    for (const text of [frenchInterfaceCopy, ...otherLocaleTexts]) {
+      expect({ text, startup: startup.includes(text), built: all.includes(text) }).toEqual({ text, startup: false, built: true });
+    }
   });
 });
