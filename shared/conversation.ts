@@ -265,6 +265,19 @@ export const CONVERSATION_LOAD_ERROR: Readonly<Record<LocaleCode, string>> = Obj
   hi: 'लंबित सवाल लोड नहीं हो सके। फिर से कोशिश करने के लिए चैट दोबारा खोलें।',
 });
 
+/** The note the main process stores when a task is paused for the user's answer; the interface writes it in the reader's locale. */
+export const TASK_PAUSED_FOR_ANSWER = 'TASK_PAUSED_FOR_ANSWER';
+
+/**
+ * The paused-task note in `locale` for a stored note: its code, or the
+ * sentence an older version stored in the locale of its day; else null.
+ */
+export function pausedNoteText(locale: string, value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  if (value !== TASK_PAUSED_FOR_ANSWER && !Object.values(CONVERSATION_PAUSED).includes(value)) return null;
+  return forLocale(CONVERSATION_PAUSED, locale);
+}
+
 function forLocale<T>(table: Readonly<Record<LocaleCode, T>>, locale: string): T {
   return Object.prototype.hasOwnProperty.call(table, locale) ? table[locale as LocaleCode] : table.en;
 }

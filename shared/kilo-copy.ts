@@ -147,9 +147,17 @@ export function kiloText(locale: LocaleCode, key: KiloTextKey): string {
   return kiloCopy[locale][key];
 }
 
-/** The localized text of a code the main process sends for the Kilo consent, or null. */
+/** The note the main process stores when a run stops for want of the Kilo consent. */
+export const KILO_CONSENT_PAUSED = 'KILO_CONSENT_PAUSED';
+
+/**
+ * The localized text of a code the main process sends for the Kilo consent,
+ * or of the stopped-run note an older version stored as a sentence of its
+ * day's locale; else null.
+ */
 export function kiloRuntimeText(locale: LocaleCode, value: unknown): string | null {
   if (typeof value !== 'string') return null;
+  if (value === KILO_CONSENT_PAUSED || Object.values(kiloCopy).some((texts) => texts.paused === value)) return kiloText(locale, 'paused');
   if (value === 'FREE_MODEL_RETRYING') return kiloConsentText(locale, 'retry');
   if (value.includes('KILO_CONSENT_SAVE_FAILED')) return kiloConsentText(locale, 'saveError');
   if (value === 'KILO_PRIVACY_TITLE') return kiloText(locale, 'title');

@@ -1,5 +1,7 @@
-// The assistant's chat message once an approved video has been rendered or a
-// subtitle edit is done: Spanish and Russian, English for every other locale.
+// The assistant's chat note once an approved video has been rendered or a
+// subtitle edit is done. The main process stores it as a code with its
+// fields; the interface writes it in the reader's locale (English, Spanish
+// and Russian here, every other locale's words with its fetched texts).
 
 export interface VideoCompletionInput {
   subtitleEdit: boolean;
@@ -49,6 +51,50 @@ const RENDER: Record<'es' | 'ru' | 'en', Paragraphs> = {
     'Изображения, голоса, музыка и субтитры сохранены в проекте, чтобы редактировать или продолжать без повторного создания тех же ресурсов.',
   ],
 };
+
+const PREFIX = 'VIDEO_COMPLETED ';
+
+/** The stored note of a finished video: its code and its fields. */
+export function encodeVideoCompletion(input: VideoCompletionInput): string {
+  const { subtitleEdit, topic, scenes, subtitles, credits } = input;
+  return PREFIX + JSON.stringify({ subtitleEdit, topic, scenes, subtitles, credits });
+}
+
+/** The fields of a note written by `encodeVideoCompletion`, else null. Never fails. */
+export function parseVideoCompletion(line: unknown): VideoCompletionInput | null {
+  if (typeof line !== 'string' || !line.startsWith(PREFIX)) return null;
+  try {
+    const value: unknown = JSON.parse(line.slice(PREFIX.length));
+    if (!value || typeof value !== 'object') return null;
+    const { subtitleEdit, topic, scenes, subtitles, credits } = value as Record<string, unknown>;
+    if (typeof subtitleEdit !== 'boolean' || typeof topic !== 'string' || typeof subtitles !== 'boolean') return null;
+    if (typeof scenes !== 'number' || !Number.isFinite(scenes) || typeof credits !== 'number' || !Number.isFinite(credits)) return null;
+    return { subtitleEdit, topic, scenes, subtitles, credits };
+  } catch {
+    return null;
+  }
+}
+
+/** A locale's words for the note: the edit's paragraphs, and the render's with {topic}, {scenes}, {credits} and {subtitles}. */
+export interface VideoCompletionTexts {
+  edit: readonly string[];
+  render: readonly string[];
+  /** What {subtitles} stands for when the video has visible subtitles (empty otherwise). */
+  withSubtitles: string;
+}
+
+/** The note in a locale's own words, its numbers in that locale's format. */
+export function videoCompletionFrom(texts: VideoCompletionTexts, locale: string, input: VideoCompletionInput): string {
+  if (input.subtitleEdit) return texts.edit.join('\n\n');
+  const format = new Intl.NumberFormat(locale);
+  const values: Record<string, string> = {
+    topic: input.topic,
+    scenes: format.format(input.scenes),
+    credits: format.format(input.credits),
+    subtitles: input.subtitles ? texts.withSubtitles : '',
+  };
+  return texts.render.map((paragraph) => paragraph.replace(/\{(topic|scenes|credits|subtitles)\}/g, (_, name: string) => values[name])).join('\n\n');
+}
 
 export function videoCompletionText(locale: string, input: VideoCompletionInput): string {
   const language = locale === 'es' || locale === 'ru' ? locale : 'en';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentRun } from '../../shared/records';
 import type { VideoQuote } from '../../shared/video-records';
+import { parseVideoCompletion } from '../../shared/video-completion';
 import { useTempStores } from '../../test/doubles/store';
 import type { VideoRenderResult } from '../video/video-manager';
 import { executeApprovedVideo, type ApprovedVideoPorts } from './approved-video';
@@ -28,7 +29,6 @@ function setUp(render: ApprovedVideoPorts['render'], framework?: string) {
     updateRun: (runId, status) => store.updateRun(runId, status),
     updateProject: (projectId, patch) => store.updateProject(projectId, patch),
     addMessage: (...args) => store.addMessage(...args),
-    uiLocale: () => 'en',
     autoPreview: () => true,
     render,
     refreshBalance: async () => {
@@ -66,7 +66,8 @@ describe('executeApprovedVideo', () => {
     expect(events.some((event) => event.log === 'Narrando escena 1 de 3')).toBe(true);
     expect(store.getProject(project.id).status).toBe('ready');
     const [message] = store.listMessages(project.id, run.chatId).filter((item) => item.role === 'assistant');
-    expect(message.content).toContain('Faros');
+    // The note is its code and fields, for the interface to write in the reader's language.
+    expect(parseVideoCompletion(message.content)).toEqual({ subtitleEdit: false, topic: quote().topic, scenes: 3, subtitles: quote().subtitles, credits: 4 });
     expect(events.at(-1)?.message).toEqual(message);
     expect(calls).toEqual(['balance', 'preview']);
   });

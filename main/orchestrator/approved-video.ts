@@ -5,7 +5,7 @@
 
 import type { AgentRun, ChatMessage, Project, RunStepStatus } from '../../shared/records';
 import type { VideoQuote } from '../../shared/video-records';
-import { videoCompletionText } from '../../shared/video-completion';
+import { encodeVideoCompletion } from '../../shared/video-completion';
 import type { VideoRenderResult } from '../video/video-manager';
 
 const STORYBOARD_APPROVED = 'Guion y storyboard aprobados · ';
@@ -24,7 +24,6 @@ export interface ApprovedVideoPorts {
   updateRun(runId: string, status: 'completed'): AgentRun;
   updateProject(projectId: string, patch: { status: 'ready' }): Project;
   addMessage(projectId: string, role: 'assistant', content: string, chatId: string): ChatMessage;
-  uiLocale(): string;
   autoPreview(): boolean;
   render(project: Project, quote: VideoQuote, signal: AbortSignal, progress: (text: string) => void): Promise<VideoRenderResult>;
   /** Reloads the credit balance; its failures are the caller's to ignore. */
@@ -73,7 +72,8 @@ export async function executeApprovedVideo(
   if (detected.framework && ports.autoPreview()) await ports.startPreview(project.id);
   step(3, 'completed', MP4_READY);
 
-  const text = videoCompletionText(ports.uiLocale(), {
+  // Stored as its code and fields: the interface writes it in the reader's language.
+  const text = encodeVideoCompletion({
     subtitleEdit,
     topic: quote.topic,
     scenes: result.manifest.scenes.length,

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionRequest } from '../../shared/permission-request';
+import { KILO_CONSENT_PAUSED, kiloRuntimeText, kiloText } from '../../shared/kilo-copy';
+import { LOCALE_CODES } from '../../shared/locales';
 import { KILO_CONSENT_REVISION, KiloConsent, accountKiloConsent, revokeKiloConsent, type KiloConsentStorage } from './kilo-consent';
 
 let account: string | null;
@@ -174,9 +176,13 @@ describe('time-out and abort', () => {
   });
 });
 
-it('names the stopped task in the interface locale', () => {
-  expect(consent.pausedText('es')).toMatch(/^Tarea detenida: falta confirmar la privacidad de Kilo Free\./);
-  expect(consent.pausedText('xx')).toMatch(/^Task stopped: Kilo Free needs your privacy confirmation\./);
+it('notes the stopped task as a code that reads in the reader\'s locale, as do the sentences older versions stored', () => {
+  expect(consent.pausedNote()).toBe(KILO_CONSENT_PAUSED);
+  expect(kiloRuntimeText('es', consent.pausedNote())).toMatch(/^Tarea detenida: falta confirmar la privacidad de Kilo Free\./);
+  expect(kiloRuntimeText('en', consent.pausedNote())).toMatch(/^Task stopped: Kilo Free needs your privacy confirmation\./);
+  for (const stored of LOCALE_CODES) {
+    for (const reader of LOCALE_CODES) expect(kiloRuntimeText(reader, kiloText(stored, 'paused'))).toBe(kiloText(reader, 'paused'));
+  }
 });
 
 it('binds the account only while it is connected, and the settings table', async () => {

@@ -8,8 +8,7 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import type { PermissionRequest } from '../../shared/permission-request';
-import { kiloText } from '../../shared/kilo-copy';
-import { normalizeLocale } from '../../shared/locales';
+import { KILO_CONSENT_PAUSED } from '../../shared/kilo-copy';
 import { KILO_CONSENT_REVISION } from './agent-settings';
 import { codedError } from '../../shared/errors';
 import { ConsentPrompts } from './consent-prompts';
@@ -163,9 +162,9 @@ export class KiloConsent {
     return true;
   }
 
-  /** The chat message of a run stopped because the consent was not given. */
-  pausedText(locale: string): string {
-    return kiloText(normalizeLocale(locale), 'paused');
+  /** The chat note of a run stopped because the consent was not given, as its code. */
+  pausedNote(): string {
+    return KILO_CONSENT_PAUSED;
   }
 
   hasPending(projectId: string): boolean {

@@ -3,7 +3,7 @@
 // engine's session paused. At the release the run is recorded as waiting for
 // input, or as failed when the engine could not confirm the pause.
 
-import { conversationText } from '../../shared/conversation';
+import { TASK_PAUSED_FOR_ANSWER } from '../../shared/conversation';
 import type { AgentQuestion } from '../../shared/records';
 import type { GoalBudget } from './goal-budget';
 import type { RunContext } from './run-context';
@@ -55,7 +55,8 @@ export class QuestionParking {
         ? store.updateRun(run.runId, 'waiting_input')
         : store.updateRun(run.runId, 'failed', { code: 'temporary_error', message: SUSPENSION_UNCONFIRMED });
       store.updateProject(run.projectId, { status: parked ? 'waiting_input' : 'error' });
-      const text = parked ? conversationText(run.locale(), 'paused') : (run.run.errorMessage ?? SUSPENSION_UNCONFIRMED);
+      // The paused note is stored as its code, so that it reads in whatever language the chat is read.
+      const text = parked ? TASK_PAUSED_FOR_ANSWER : (run.run.errorMessage ?? SUSPENSION_UNCONFIRMED);
       const message = store.upsertAssistantText(run.projectId, run.chatId, `${run.runId}:waiting-input`, text, 'reply');
       run.emit({ kind: 'message', message });
     } catch (error) {

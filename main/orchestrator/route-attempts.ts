@@ -257,7 +257,7 @@ export class RouteAttempts {
     this.kiloAuthorizationKey = key;
     if (approved) return;
     if (gate) {
-      const message = run.store.addMessage(run.projectId, 'assistant', gate.pausedText(run.locale()), run.chatId);
+      const message = run.store.addMessage(run.projectId, 'assistant', gate.pausedNote(), run.chatId);
       run.emit({ kind: 'message', message });
     }
     if (!run.signal.aborted) await run.control.stop();

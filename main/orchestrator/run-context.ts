@@ -70,8 +70,8 @@ export interface KiloGate {
   /** The key the current consent belongs to (the signed-in account and the consent's revision). */
   authorizationKey(): string | null;
   request(projectId: string, signal: AbortSignal, publish: (request: PermissionRequest) => void, resolved: (id: string) => void): Promise<boolean>;
-  /** The text added to the chat when the consent is refused. */
-  pausedText(locale: string): string;
+  /** The note added to the chat when the consent is refused: a code the interface writes in the reader's locale. */
+  pausedNote(): string;
 }
 
 export interface RunExecutionOptions {

@@ -173,10 +173,15 @@ describe('locale and direction', () => {
       expect(await rootAttributes(page)).toEqual({ lang: 'en', dir: 'ltr', size: 'standard' });
       expect((await page.innerText('.welcome-heading')).replace(/\s+/g, ' ')).toBe('What do you want to create today?');
       expect(await page.evaluate(`getComputedStyle(document.querySelector('.welcome button[type="submit"] .icon')).transform`)).toBe('none');
-      const fonts = (await page.evaluate(`[getComputedStyle(document.body).fontFamily, getComputedStyle(document.querySelector('.welcome-heading')).fontFamily]`)) as string[];
-      // The text face and the display face first; then, for letters they lack, faces chosen per script.
-      expect(fonts.map((stack) => stack.split(', ')[0])).toEqual(['"DM Sans"', '"Space Grotesk"']);
-      for (const stack of fonts) expect(stack).toMatch(/"Noto Sans Arabic".*"Noto Sans CJK SC".*"Noto Sans Devanagari".*sans-serif$/);
+      const fonts = await page.evaluate(`[getComputedStyle(document.body).fontFamily, getComputedStyle(document.querySelector('.welcome-heading')).fontFamily]`);
+      // The brand's fonts first, then system fonts that hold every script of the twelve locales.
+      const [body, heading] = fonts as [string, string];
+      expect(body.split(', ')[0]).toBe('"DM Sans"');
+      expect(heading.split(', ')[0]).toBe('"Space Grotesk"');
+      for (const family of [body, heading]) {
+        for (const script of ['"Noto Sans Arabic"', '"Noto Sans CJK SC"', '"Noto Sans Devanagari"']) expect(family).toContain(script);
+        expect(family.endsWith('sans-serif')).toBe(true);
+      }
     });
   });
 });

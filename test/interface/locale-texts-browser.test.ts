@@ -5,10 +5,10 @@ import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../shared/r
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
 import { defaultSnapshot, FakeBridge, legalState } from './fake-bridge';
 
-// Texts in the user's language in a real Chromium: in Arabic, an English
-// fallback keeps its punctuation at its own end and the English licence runs
-// left to right; in Russian, the message time, the folder button and a failed
-// folder opening read in Russian.
+// Texts in the user's language in a real Chromium: in Arabic, the licence
+// card reads right to left with its full stop at its end and the English
+// licence runs left to right; in Russian, the message time, the folder
+// button and a failed folder opening read in Russian.
 
 let chromium: LaunchedBrowser;
 
@@ -70,7 +70,7 @@ function endsOnTheRight(page: Page, selector: string): Promise<boolean> {
 }
 
 describe('texts in the interface language', () => {
-  it('in Arabic, write the licence card in Arabic right to left and run the English licence left to right', async () => {
+  it('in Arabic, write the licence card in Arabic, its sentence ending on the left, and run the English licence left to right', async () => {
     const snapshot = defaultSnapshot();
     snapshot.settings = { ...snapshot.settings, uiLocale: 'ar' };
     snapshot.legal = legalState({ requiresAcceptance: true, acceptedAt: undefined, title: 'Licence', content: 'LICENCE.\n\nRead these terms.' });
@@ -79,8 +79,7 @@ describe('texts in the interface language', () => {
       const { page } = opened;
       await page.waitForSelector('.legal-summary');
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-      // The card's own sentence is Arabic: its closing full stop stands at its left end.
-      expect(await page.$eval('.legal-summary', (node) => /\p{Script=Arabic}/u.test(node.textContent ?? ''))).toBe(true);
+      expect(await page.textContent('.legal-summary')).toBe('اقرأ الترخيص ووافق عليه لاستخدام Marvessol Agent.');
       expect(await endsOnTheRight(page, '.legal-summary')).toBe(false);
       expect(await page.$eval('.legal-text', (node) => getComputedStyle(node).direction)).toBe('ltr');
       expect(opened.pageErrors).toEqual([]);

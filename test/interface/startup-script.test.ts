@@ -11,6 +11,8 @@ import { ensureInterfaceBuilt, INTERFACE_DIST } from './interface-build';
 
 /** A text of the French interface table only. */
 const frenchInterfaceCopy = 'Choisissez votre langue';
+/** Texts of another locale's own module, its phrase rows and its conversation words, and of the keys added for every user. */
+const otherLocaleTexts = ['Redimensionner la barre latérale', 'Instantanés et annulation', '接続を閉じる', 'En file d’attente', 'Lisez et acceptez la licence pour utiliser Marvessol Agent.'];
 
 let startup = '';
 let all = '';
@@ -35,11 +37,9 @@ describe('the start-up script', () => {
     }
   });
 
-  it.each([
-    ['the interface', frenchInterfaceCopy],
-    ['the progress lines', 'Préparation de l’image {current} sur {total}'],
-  ])('leaves out the texts of %s in another locale', (_table, french) => {
-    expect(startup.includes(french)).toBe(false);
-    expect(all.includes(french)).toBe(true);
+  it('leaves out the interface texts of another locale', () => {
+    for (const text of [frenchInterfaceCopy, 'Préparation de l’image {current} sur {total}', ...otherLocaleTexts]) {
+      expect({ text, startup: startup.includes(text), built: all.includes(text) }).toEqual({ text, startup: false, built: true });
+    }
   });
 });

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { extraCopy, extraText, russianExtraCopy, type ExtraCopyKey } from './extra-copy';
-import { setLocale } from './interface-locale';
-import { arabicFallback } from './arabic-fallbacks';
+import { loadAllLocaleTexts, ownLocaleTexts, setLocale } from './interface-locale';
+
+beforeAll(() => loadAllLocaleTexts());
 
 afterEach(() => setLocale('en'));
 
@@ -14,14 +15,19 @@ describe('extraText', () => {
     for (const key of keys) expect(russianExtraCopy[key]).not.toBe(extraCopy[key][0]);
   });
 
-  it.each(['en', 'fr', 'pt-BR', 'hi'])('gives the English texts in %s', (locale) => {
-    setLocale(locale);
+  it('gives the English texts in en', () => {
+    setLocale('en');
     for (const key of keys) expect(extraText(key)).toBe(extraCopy[key][0]);
   });
 
-  it('gives in ar, a right-to-left locale, its Arabic for an English text, else the English text isolated', () => {
-    setLocale('ar');
-    for (const key of keys) expect(extraText(key)).toBe(arabicFallback(extraCopy[key][0]) ?? `\u2068${extraCopy[key][0]}\u2069`);
+  it.each(['fr', 'de', 'pt-BR', 'it', 'zh-CN', 'ja', 'ko', 'ar', 'hi'] as const)('gives in %s its own words for every key', (locale) => {
+    setLocale(locale);
+    const own = ownLocaleTexts(locale)?.extra;
+    expect(Object.keys(own ?? {})).toEqual(keys);
+    for (const key of keys) {
+      expect(extraText(key)).toBe(own?.[key]);
+      expect(extraText(key)).not.toBe(extraCopy[key][0]);
+    }
   });
 
   it('gives Spanish in es and Russian in ru, read at every call', () => {

@@ -1,7 +1,8 @@
-import { getLocale, isolateForeignText } from './interface-locale';
+import { getLocale, isolateForeignText, ownLocaleTexts } from './interface-locale';
 
-// A small copy table that exists in English, Spanish and Russian only; every
-// other locale shows the English text.
+// A small copy table: English and Spanish here, Russian below, every other
+// locale's words in its own module of `locale-texts`, fetched with that
+// locale's texts (English until they are in).
 
 /** For each key its English and its Spanish text. */
 export const extraCopy = {
@@ -110,10 +111,11 @@ export const russianExtraCopy: Readonly<Record<ExtraCopyKey, string>> = {
   savedModel: 'Сохранённой модели больше нет в каталоге',
 };
 
-/** The text of a key in the active locale: Russian, Spanish, else English. */
+/** The text of a key in the active locale; English while that locale's texts are not in. */
 export function extraText(key: ExtraCopyKey): string {
   if (!Object.prototype.hasOwnProperty.call(extraCopy, key)) return '';
   const locale = getLocale();
   if (locale === 'ru') return russianExtraCopy[key];
-  return isolateForeignText(extraCopy[key][locale === 'es' ? 1 : 0]);
+  if (locale === 'es') return extraCopy[key][1];
+  return isolateForeignText(ownLocaleTexts(locale)?.extra[key] ?? extraCopy[key][0]);
 }

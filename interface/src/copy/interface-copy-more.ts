@@ -321,7 +321,7 @@ export const moreInterfaceCopy: Readonly<Record<MoreLocale, Partial<InterfaceCop
     verifyFinish: "完了前に確認",
     verifyDetail: "関連するテスト、ビルド、型チェックを実行し、見つかったエラーを自動で修正します。",
     autoPreview: "プレビューを自動で開く",
-    previewDetail: "確認に成功したら Web プレビューを自動で開始します。",
+    previewDetail: "確認に成功したらウェブのプレビューを自動で開始します。",
     balancedAutonomyDetail: "自律的に作業し、重要なコマンドや操作の前に確認します。",
     cautiousDetail: "編集とインターネットへのアクセスも事前に確認します。",
     autonomousDetail: "中断を最小限にして進めつつ、破壊的な操作を防ぎ、公開の前に確認します。",

@@ -283,7 +283,7 @@ const japanese: PartialInterfaceCopyTable = {
   welcomeLead: '今日は何を',
   welcomeAccent: '作りますか？',
   welcomeDescription: 'あなたの言葉で説明してください。Marvessol がプロジェクトを作成し、動作を確認して、結果をお見せします。',
-  promptPlaceholder: 'お店の Web サイト、アプリ、どんなアイデアでも作成…',
+  promptPlaceholder: 'お店のウェブサイト、アプリ、どんなアイデアでも作成…',
   freeIncluded: '無料の AI が含まれ、自動で選択されます',
   preparing: '準備中…',
   start: '開始',

@@ -225,4 +225,5 @@ export const russianInterfaceCopy: InterfaceCopyTable = {
   waitingPermission: 'Ожидание вашего разрешения — задача безопасно приостановлена',
   delayedSignal: 'Нет новой видимой активности {seconds} с; Marvessol продолжает следить за движком',
   preparingStatus: 'Подготовка',
+  connectionStep: 'ИИ {step} из {total}',
 };

@@ -229,6 +229,8 @@ export const englishInterfaceCopy = {
   waitingPermission: 'Waiting for your permission — the task is paused safely',
   delayedSignal: 'No new visible activity for {seconds}s; Marvessol is still monitoring the engine',
   preparingStatus: 'Preparing',
+  // The free-AI connection window's place in a sequence of providers
+  connectionStep: 'AI {step} of {total}',
 } as const;
 
 /** A key of the interface copy. */
@@ -523,4 +525,5 @@ export const spanishInterfaceCopy: InterfaceCopyTable = {
   waitingPermission: 'Esperando tu autorización; la tarea está pausada de forma segura',
   delayedSignal: 'Sin actividad visible nueva durante {seconds} s; Marvessol sigue supervisando el motor',
   preparingStatus: 'Preparando',
+  connectionStep: 'IA {step} de {total}',
 };

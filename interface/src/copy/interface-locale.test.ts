@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LOCALE_CODES } from '../../../shared/locales';
+import { LOCALE_CODES, type LocaleCode } from '../../../shared/locales';
 import { englishInterfaceCopy, PARTIAL_COPY_KEYS, SHARED_COPY_KEYS, spanishInterfaceCopy } from './interface-copy';
 import { arabicInterfaceCopy, hindiInterfaceCopy, partialInterfaceCopy } from './interface-copy-partial';
 import { russianInterfaceCopy } from './interface-copy-ru';
@@ -17,7 +17,6 @@ import {
   translateKnownText,
 } from './interface-locale';
 import type { CopyKey } from './interface-copy';
-import { moreInterfaceCopy } from './interface-copy-more';
 
 const root = document.documentElement;
 
@@ -122,8 +121,8 @@ describe('copy tables', () => {
     expect(interfaceCopy.es).toEqual(spanishInterfaceCopy);
     expect(interfaceCopy.ru).toEqual(russianInterfaceCopy);
     for (const code of Object.keys(partialTables) as (keyof typeof partialTables)[]) {
-      const more = Object.keys(moreInterfaceCopy[code as keyof typeof moreInterfaceCopy] ?? {});
-      expect(Object.keys(interfaceCopy[code] ?? {}).sort()).toEqual([...new Set([...PARTIAL_COPY_KEYS, ...SHARED_COPY_KEYS, ...more])].sort());
+      // Every key in the locale's own words: the partial table, the added keys and the locale's own module.
+      expect(Object.keys(interfaceCopy[code] ?? {}).sort()).toEqual([...englishKeys].sort());
       expect(interfaceCopy[code]?.marvessolAiDescription).toBe(managedAiCopy[code].description);
     }
   });
@@ -139,11 +138,18 @@ describe('copy tables', () => {
     }
   });
 
-  it('writes a real translation in every locale: no partial text is left in English', () => {
-    const sameAsEnglish = new Set(['fontStandard']);
-    for (const [code, table] of Object.entries(partialTables)) {
-      for (const [key, text] of Object.entries(table)) {
-        if (!sameAsEnglish.has(key)) expect({ code, key, text }).not.toEqual({ code, key, text: englishInterfaceCopy[key as CopyKey] });
+  it('writes a real translation in every locale: no text is left in English but the words the language shares', () => {
+    // Words spelt the same in the language itself.
+    const sameAsEnglish: Readonly<Record<string, readonly string[]>> = {
+      fr: ['fontStandard', 'conversation', 'chat', 'chats', 'installVersion', 'application'],
+      de: ['fontStandard', 'video', 'installVersion', 'optional'],
+      'pt-BR': ['chat', 'chats'],
+      it: ['fontStandard', 'video', 'chat'],
+    };
+    for (const code of Object.keys(partialTables)) {
+      for (const [key, text] of Object.entries(interfaceCopy[code as LocaleCode] ?? {})) {
+        if ((SHARED_COPY_KEYS as readonly string[]).includes(key) || sameAsEnglish[code]?.includes(key)) continue;
+        expect({ code, key, text }).not.toEqual({ code, key, text: englishInterfaceCopy[key as CopyKey] });
       }
     }
   });
@@ -169,9 +175,9 @@ describe('copy tables', () => {
 });
 
 describe('translate', () => {
-  it('falls back to English per key in a partial locale, except for the keys every user meets', () => {
+  it('gives a fetched locale its own words for every key, and the shared ones', () => {
     setLocale('fr');
-    expect(translate('rename')).toBe(englishInterfaceCopy.rename);
+    expect(translate('rename')).toBe('Renommer');
     expect(translate('undo')).toBe('Annuler');
     expect(translate('freeAi')).toBe('IA gratuite');
     expect(translate('cancel')).toBe('Annuler');
@@ -205,7 +211,7 @@ describe('translateKnownText', () => {
     ['ru', ' Nuevo chat', null],
     ['ru', 'nuevo chat', null],
     ['en', 'Incluido', 'Included'],
-    ['fr', 'Incluido', 'Included'],
+    ['fr', 'Incluido', 'Inclus'],
     ['es', 'Automatic', 'Automática'],
     ['es', 'Marvessol AI', 'Marvessol AI'],
     ['es', 'Remove {name}?', '¿Quitar {name}?'],

@@ -7,6 +7,7 @@ import {
   type LocaleRecord,
 } from '../../../shared/locales';
 import { englishInterfaceCopy, spanishInterfaceCopy, type CopyKey, type InterfaceCopyTable } from './interface-copy';
+import { localeTextLoaders, type LocaleTexts, type OwnTextsLocale } from './locale-texts';
 import { managedAiCopy, managedAiName } from './managed-ai-copy';
 
 // The interface's one active locale, the page attributes that follow it, and
@@ -56,17 +57,43 @@ export const interfaceCopy: Partial<Record<LocaleCode, CompletedCopyTable>> = {
 /** Arabic words for English fallbacks, once the Arabic texts are in. */
 let arabicFallback: ((text: string) => string | null) | null = null;
 
+/**
+ * A fetched locale's own words: its module of `locale-texts`, its column of
+ * the phrase rows by Spanish key, and its conversation words by English text.
+ */
+export type OwnLocaleTexts = LocaleTexts & { phrases: ReadonlyMap<string, string>; conversation: ReadonlyMap<string, string> };
+
+/** Each fetched locale's own words for the tables beyond the interface's. */
+const ownTexts: Partial<Record<LocaleCode, OwnLocaleTexts>> = {};
+
+/** A locale's own words for the smaller tables, once fetched; none for English, Spanish and Russian. */
+export function ownLocaleTexts(code: LocaleCode): OwnLocaleTexts | undefined {
+  return ownTexts[code];
+}
+
 /** Fetches the interface's own tables of a locale that the start-up script lacks. */
 async function loadInterfaceCopy(code: LocaleCode): Promise<void> {
   let table: Partial<InterfaceCopyTable>;
   if (code === 'ru') {
     table = (await import('./interface-copy-ru')).russianInterfaceCopy;
   } else {
-    const [partial, more] = await Promise.all([import('./interface-copy-partial'), import('./interface-copy-more')]);
+    const [partial, more, own, rows, conversation] = await Promise.all([
+      import('./interface-copy-partial'),
+      import('./interface-copy-more'),
+      localeTextLoaders[code as OwnTextsLocale](),
+      import('./locales/phrase-rows'),
+      import('./locales/conversation-phrases'),
+    ]);
     const tables: Readonly<Record<string, Partial<InterfaceCopyTable>>> = { ...partial.partialInterfaceCopy, ar: partial.arabicInterfaceCopy, hi: partial.hindiInterfaceCopy };
-    // The locale's own table wins over the keys added for every user.
+    // The locale's own table wins over the keys added for every user, those over the rest.
     const added: Readonly<Record<string, Partial<InterfaceCopyTable>>> = more.moreInterfaceCopy;
-    table = { ...added[code], ...tables[code] };
+    table = { ...own.default.interface, ...added[code], ...tables[code] };
+    const column = 1 + rows.PHRASE_COLUMNS.indexOf(code as OwnTextsLocale);
+    ownTexts[code] = {
+      ...own.default,
+      phrases: new Map(rows.PHRASE_ROWS.map((row) => [row[0], row[column]])),
+      conversation: new Map(Object.entries(conversation.CONVERSATION_PHRASES[code as OwnTextsLocale])),
+    };
     if (code === 'ar') arabicFallback = (await import('./arabic-fallbacks')).arabicFallback;
   }
   interfaceCopy[code] = Object.freeze(withSharedCopy(table, code));

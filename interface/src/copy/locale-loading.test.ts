@@ -60,3 +60,13 @@ describe('the texts of a locale on demand', () => {
     expect(heard).toHaveLength(1);
   });
 });
+
+describe('a text localized before its locale came in', () => {
+  it('reads in the locale once its texts are in, not as it was first shown', async () => {
+    const { localizeMessage } = await import('../messages/message-localizer');
+    locale.setLocale('ja');
+    expect(localizeMessage('Cerrar conexión')).toBe('Close connection');
+    await locale.loadLocaleTexts('ja');
+    expect(localizeMessage('Cerrar conexión')).toBe('接続を閉じる');
+  });
+});

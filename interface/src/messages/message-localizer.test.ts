@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCALE_CODES } from '../../../shared/locales';
 import { systemMessage } from '../../../shared/system-messages';
+import { conversationText, TASK_PAUSED_FOR_ANSWER } from '../../../shared/conversation';
+import { KILO_CONSENT_PAUSED, kiloText } from '../../../shared/kilo-copy';
+import { encodeVideoCompletion, videoCompletionText } from '../../../shared/video-completion';
 import { encodeActivity } from '../../../shared/work-activity';
-import { managedAiCopy, setLocale } from '../copy/interface-locale';
+import { managedAiCopy, ownLocaleTexts, setLocale } from '../copy/interface-locale';
+import { PHRASE_COLUMNS, PHRASE_ROWS } from '../copy/locales/phrase-rows';
 import { localizeMessage, managedConnectingPhrases, spanishCodeTexts } from './message-localizer';
 import { englishTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations } from './phrase-tables';
@@ -37,9 +41,10 @@ describe('localizeMessage', () => {
   it('isolates in Arabic what it leaves in English or unchanged, and nothing else', () => {
     // An English fallback Arabic has words for is shown in them.
     expect(inLocale('ar', 'Listo')).toBe('جاهز');
-    expect(inLocale('ar', 'Construyendo')).toBe('\u2068Building\u2069');
+    expect(inLocale('ar', 'Construyendo')).toBe('جارٍ البناء');
+    expect(inLocale('ar', 'Deploy finished')).toBe('\u2068Deploy finished\u2069');
     expect(inLocale('ar', 'src/index.html')).toBe('\u2068src/index.html\u2069');
-    expect(inLocale('ar', inLocale('ar', 'Construyendo'))).toBe('\u2068Building\u2069');
+    expect(inLocale('ar', inLocale('ar', 'Deploy finished'))).toBe('\u2068Deploy finished\u2069');
     expect(inLocale('ar', 'No se pudo abrir la carpeta del proyecto.')).toBe('تعذّر فتح مجلد المشروع.');
     expect(inLocale('ar', 'Resultado abierto: index.html')).toBe('فُتحت النتيجة: \u2068index.html\u2069');
     expect(inLocale('ar', '12 · 45')).toBe('12 · 45');
@@ -48,16 +53,46 @@ describe('localizeMessage', () => {
     expect(inLocale('ar', 'Enviado a la IA')).toBe('أُرسل إلى الذكاء الاصطناعي');
   });
 
+  it('writes the notes stored as codes, and the sentences older versions stored in another language, in the reader\'s locale', () => {
+    const render = { subtitleEdit: false, topic: 'Faros', scenes: 4, subtitles: true, credits: 12 };
+    const edit = { ...render, subtitleEdit: true, credits: 0 };
+    const videos = new Set<string>();
+    for (const reader of LOCALE_CODES) {
+      for (const stored of [TASK_PAUSED_FOR_ANSWER, conversationText('de', 'paused'), conversationText('ja', 'paused')]) {
+        expect({ reader, stored, shown: inLocale(reader, stored) }).toEqual({ reader, stored, shown: conversationText(reader, 'paused') });
+      }
+      for (const stored of [KILO_CONSENT_PAUSED, kiloText('es', 'paused'), kiloText('ko', 'paused')]) {
+        expect({ reader, stored, shown: inLocale(reader, stored) }).toEqual({ reader, stored, shown: kiloText(reader, 'paused') });
+      }
+      const video = inLocale(reader, encodeVideoCompletion(render));
+      expect(video).toContain('Faros');
+      expect(video).toContain(new Intl.NumberFormat(reader).format(12));
+      expect(video.split('\n\n')).toHaveLength(4);
+      expect(inLocale(reader, encodeVideoCompletion(edit)).split('\n\n')).toHaveLength(3);
+      videos.add(video);
+    }
+    // Each locale its own words; the locales the start-up script carries as they always read.
+    expect(videos.size).toBe(LOCALE_CODES.length);
+    expect(inLocale('es', encodeVideoCompletion(render))).toBe(videoCompletionText('es', render));
+    expect(inLocale('fr', encodeVideoCompletion(render))).toMatch(/^Vidéo terminée : Faros\.\n\nVérifiés : 4 scènes, la durée, la résolution, l’audio et les sous-titres visibles\./);
+    // A note that is no code comes back as it was stored.
+    expect(inLocale('fr', 'VIDEO_COMPLETED {"topic":1}')).toBe('VIDEO_COMPLETED {"topic":1}');
+  });
+
   it('shows "fetch failed" as the offline notice', () => {
     for (const locale of ['en', 'es', 'ru', 'ja']) {
       expect(inLocale(locale, 'fetch failed')).toBe(systemMessage('NETWORK_UNAVAILABLE', locale));
     }
   });
 
-  it('gives the queue codes their Spanish, English or Russian text, and leads their translations back', () => {
+  it('gives the queue codes each locale\'s text, and leads their translations back', () => {
     expect(inLocale('es', 'FOLLOW_UP_QUEUE_FULL')).toBe(spanishCodeTexts.FOLLOW_UP_QUEUE_FULL);
     expect(inLocale('ru', 'FOLLOW_UP_QUEUE_FULL')).toBe(QUEUE_FULL_RU);
-    for (const locale of OTHER_LOCALES) expect(inLocale(locale, 'FOLLOW_UP_QUEUE_FULL')).toBe(locale === 'ar' ? `\u2068${QUEUE_FULL_EN}\u2069` : QUEUE_FULL_EN);
+    expect(inLocale('en', 'FOLLOW_UP_QUEUE_FULL')).toBe(QUEUE_FULL_EN);
+    expect(inLocale('fr', 'FOLLOW_UP_QUEUE_FULL')).toBe('La file est pleine (50 messages). Attendez que des messages soient envoyés ou annulez un message en attente.');
+    for (const locale of OTHER_LOCALES.filter((code) => code !== 'en')) {
+      expect(inLocale(locale, 'FOLLOW_UP_QUEUE_FULL')).toBe(ownLocaleTexts(locale)?.phrases.get('FOLLOW_UP_QUEUE_FULL'));
+    }
     expect(inLocale('es', QUEUE_FULL_EN)).toBe(spanishCodeTexts.FOLLOW_UP_QUEUE_FULL);
     expect(inLocale('es', QUEUE_FULL_RU)).toBe(spanishCodeTexts.FOLLOW_UP_QUEUE_FULL);
     expect(inLocale('en', QUEUE_FULL_RU)).toBe(QUEUE_FULL_EN);
@@ -158,11 +193,22 @@ describe('localizeMessage', () => {
     expect(inLocale(locale, text)).toBe(expected);
   });
 
-  it('gives every phrase key its Russian text in ru and elsewhere its English text, unless the locale has its own words', () => {
+  it('gives every phrase key its Russian text in ru, its English in en, and elsewhere the locale\'s own words', () => {
     for (const [key, [englishText, russianText]] of Object.entries({ ...statusTranslations, ...phraseTranslations })) {
       if (key === 'Equilibrado') continue;
       expect(inLocale('ru', key)).toBe(russianText);
-      expect(inLocale('fr', key)).toBe(conversationPhrase('fr', englishText) ?? englishText);
+      expect(inLocale('en', key)).toBe(englishText);
+      expect(inLocale('fr', key)).toBe(ownLocaleTexts('fr')?.phrases.get(key) ?? conversationPhrase('fr', englishText) ?? englishText);
+    }
+  });
+
+  it('reads every row of the phrase rows in each of their locales, from its Spanish, English or Russian text', () => {
+    for (const [column, locale] of PHRASE_COLUMNS.entries()) {
+      for (const row of PHRASE_ROWS) {
+        const english = englishTranslations[row[0]] ?? (statusTranslations[row[0]] ?? phraseTranslations[row[0]])?.[0];
+        expect({ locale, key: row[0], text: inLocale(locale, row[0]) }).toEqual({ locale, key: row[0], text: row[column + 1] });
+        if (english !== undefined && english !== row[0]) expect({ locale, english, text: inLocale(locale, english) }).toEqual({ locale, english, text: row[column + 1] });
+      }
     }
   });
 

@@ -3,12 +3,14 @@ import { mainTemplateText, mainText } from './main-text-columns';
 import { previewRuntimeText } from '../../../shared/preview-copy';
 import { systemMessage } from '../../../shared/system-messages';
 import { parseActivity, workActivityText } from '../../../shared/work-activity';
-import { getLocale, isolateForeignText, managedAiCopy, translateKnownText, withoutIsolation, type LocaleCode } from '../copy/interface-locale';
+import { getLocale, getLocaleRevision, isolateForeignText, managedAiCopy, ownLocaleTexts, translateKnownText, withoutIsolation, type LocaleCode } from '../copy/interface-locale';
 import { englishTranslations, russianTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations, type PhraseTexts } from './phrase-tables';
 import { templateMessageText } from './progress-templates';
 import { rememberedApprovalText } from '../../../shared/remembered-approval';
 import { conversationPhrase } from './conversation-phrases';
+import { pausedNoteText } from '../../../shared/conversation';
+import { parseVideoCompletion, videoCompletionFrom, videoCompletionText } from '../../../shared/video-completion';
 
 // The one road from a text of the main process (a Spanish sentence, a code, a
 // progress line) or a Spanish literal of a component to the screen: the text
@@ -149,14 +151,16 @@ const localized = new Map<string, string>();
  * The text to show for `text` in the active locale. Reads the locale at every
  * call and never fails; a text nothing knows comes back as it is (isolated,
  * like any text not in the page's script, in a right-to-left locale). The
- * answer depends on the text and the locale alone, so the answers for short
- * texts are kept (up to a few thousand, then forgotten together).
+ * answer depends on the text, the locale and which locales' texts are in,
+ * so the answers for short texts are kept (up to a few thousand, then
+ * forgotten together) until another locale's texts come in.
  */
 export function localizeMessage(text: string): string {
   if (typeof text !== 'string') return '';
   const locale = getLocale();
   if (text.length > LOCALIZED_TEXT_MAX_LENGTH) return isolateForeignText(localizeInLocale(text, locale));
-  const key = `${locale}\n${text}`;
+  // Keyed by the locale's revision: a text shown in English before the locale's texts came in reads in them after.
+  const key = `${getLocaleRevision()}\n${text}`;
   let shown = localized.get(key);
   if (shown === undefined) {
     shown = isolateForeignText(localizeInLocale(text, locale));
@@ -173,6 +177,14 @@ function localizeInLocale(text: string, locale: LocaleCode): string {
 }
 
 function knownInLocale(text: string, locale: LocaleCode): string {
+  // Notes stored as a code with their fields read in the reader's locale.
+  const paused = pausedNoteText(locale, text);
+  if (paused !== null) return paused;
+  const video = parseVideoCompletion(text);
+  if (video) {
+    const own = ownLocaleTexts(locale)?.videoCompletion;
+    return own ? videoCompletionFrom(own, locale, video) : videoCompletionText(locale, video);
+  }
 
   // The card's title is a text or a message key of its own: it reads in the locale too.
   const approval = rememberedApprovalText(text, locale, (title) => withoutIsolation(localizeInLocale(title, locale)));
@@ -199,6 +211,10 @@ function knownInLocale(text: string, locale: LocaleCode): string {
   if (known != null) return known;
 
   const key = spanishKeys.get(text) ?? text;
+
+  // A fetched locale's own words for a known Spanish text.
+  const own = ownLocaleTexts(locale)?.phrases.get(key);
+  if (own !== undefined) return own;
 
   const pair = statuses.get(key) ?? phrases.get(key);
   if (pair) return pairText(pair, key, locale);

@@ -259,4 +259,5 @@ export const phraseTranslations: Readonly<Record<string, PhraseTexts>> = tableOf
   ['No se pudo iniciar la conexión', 'Could not start the connection', 'Не удалось начать подключение'],
   ['Chrome local · máximo 10 minutos', 'Local Chrome · up to 10 minutes', 'Локальный Chrome · не более 10 минут'],
   ['Cancelar conexión', 'Cancel connection', 'Отменить подключение'],
+  ['AI Studio puede haber creado ya un proyecto y una clave predeterminados. Marvessol la reutilizará o creará otra sin entrar en facturación.', 'AI Studio may already have created a default project and key. Marvessol reuses it or creates another without entering billing.', 'AI Studio мог уже создать проект и ключ по умолчанию. Marvessol использует его повторно или создаст другой, не заходя в раздел оплаты.'],
 ]);

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import type { FileTreeNode } from '../../../shared/project-records';
 import { fileEditorText } from '../copy/panel-copy';
-import { getLocale, translate, type LocaleCode } from '../copy/interface-locale';
+import { getLocale, ownLocaleTexts, translate, type LocaleCode } from '../copy/interface-locale';
 import { useUpdateBlocker } from '../state/update-readiness';
 import { errorText } from '../ui/helpers';
 import { Icon } from '../ui/icon';
@@ -150,18 +150,19 @@ export function KeyedFilesView({ projectId }: { projectId: string }) {
   return <FilesView key={projectId} projectId={projectId} />;
 }
 
-// The word after the count of activity lines, in each plural form a locale has.
+// The word after the count of activity lines, in each plural form a locale has
+// (another locale's come with its fetched texts).
 const UPDATE_FORMS: Partial<Record<LocaleCode, Partial<Record<Intl.LDMLPluralRule, string>>>> = {
   en: { one: 'update', other: 'updates' },
   es: { one: 'actualización', other: 'actualizaciones' },
   ru: { one: 'обновление', few: 'обновления', many: 'обновлений', other: 'обновления' },
-  ar: { zero: 'تحديثات', one: 'تحديث', two: 'تحديثان', few: 'تحديثات', many: 'تحديثًا', other: 'تحديث' },
 };
 
 /** "0 обновлений", "1 update", "2 actualizaciones": the count and the word in the plural form the locale gives it. */
 export function updatesCountText(count: number, locale: LocaleCode = getLocale()): string {
   const form = new Intl.PluralRules(locale).select(count);
-  const word = UPDATE_FORMS[locale]?.[form] ?? UPDATE_FORMS[locale]?.other ?? translate('updates');
+  const forms = UPDATE_FORMS[locale] ?? ownLocaleTexts(locale)?.updateForms;
+  const word = forms?.[form] ?? forms?.other ?? translate('updates');
   return `${new Intl.NumberFormat(locale).format(count)} ${word}`;
 }
 

@@ -360,6 +360,9 @@ describe('the activity view', () => {
     [1, 'es', '1 actualización'],
     [2, 'es', '2 actualizaciones'],
     [2, 'ar', '2 تحديثان'],
-    [2, 'fr', '2 updates'],
+    [1, 'fr', '1 mise à jour'],
+    [2, 'fr', '2 mises à jour'],
+    [3, 'ja', '3 件の更新'],
+    [3, 'hi', '3 अपडेट'],
   ] as const)('counts %i activity lines in %s as %j', (count, locale, text) => expect(updatesCountText(count, locale)).toBe(text));
 });

@@ -105,7 +105,8 @@ describe('the provider connection window', () => {
 
   it.each([
     ['ru', 'Создание ключа для Groq', 'Отменить подключение', 'Это окно закроется автоматически…'],
-    ['fr', 'Creating the key for Groq', 'Cancel connection', 'This window will close automatically…'],
+    ['fr', 'Création de la clé pour Groq', 'Annuler la connexion', 'Cette fenêtre va se fermer automatiquement…'],
+    ['ja', 'キーを作成しています: Groq', '接続をキャンセル', 'このウィンドウは自動で閉じます…'],
   ])('has no sequence bar in a single flow, and speaks %s as the interface does', async (locale, creating, cancel, closing) => {
     await show(flowState({ mode: 'single', status: 'creating_key', connectedCount: 0, totalCount: 1 }), locale);
     await waitFor(() => expect(screenText()).toContain(creating));

@@ -2,7 +2,7 @@ import './provider-connection.css';
 import { useEffect, useState } from 'react';
 import type { ConnectionFlowState } from '../../../shared/provider-records';
 import { providerConnectionClient as client } from './provider-connection-client';
-import { setLocale, translate } from '../copy/interface-locale';
+import { formatNumber, setLocale, translate } from '../copy/interface-locale';
 import { localizeMessage } from '../messages/message-localizer';
 import { clipboardProviders, errorText, formatClock, type ClipboardProvider } from '../ui/helpers';
 import { useSecondsUntil } from '../ui/hooks';
@@ -28,7 +28,7 @@ function SequenceBar({ flow }: { flow: ConnectionFlowState }) {
   const terminal = TERMINAL.has(flow.status);
   return (
     <div className="connection-sequence">
-      <span>{flow.status === 'complete' ? L('Completado') : `IA ${step} de ${steps}`}</span>
+      <span>{flow.status === 'complete' ? L('Completado') : translate('connectionStep', { step: formatNumber(step), total: formatNumber(steps) })}</span>
       <span className="connection-dots" aria-hidden="true">
         {[0, 1, 2].map((index) => (
           <i
@@ -82,7 +82,7 @@ function WaitingScreen({ flow, provider, seconds }: { flow: ConnectionFlowState;
           </li>
         ))}
       </ol>
-      {provider.tip && !flow.message ? <p className="connection-tip">{provider.tip}</p> : null}
+      {provider.tip && !flow.message ? <p className="connection-tip">{L(provider.tip)}</p> : null}
       <div className="connection-shield">
         <strong>{L('Automatización local activa')}</strong>
         <span>{L('Sin pagos, sin leer contraseñas y sin enviar credenciales a Marvessol Studio.')}</span>

@@ -1,11 +1,12 @@
 import { localeMetadata, type LocaleCode } from '../../../shared/locales';
-import { getLocale, isolateForeignText } from '../copy/interface-locale';
+import { getLocale, isolateForeignText, ownLocaleTexts } from '../copy/interface-locale';
+import type { LocaleTexts } from '../copy/locale-texts';
 
 // The status labels of the settings dialog's cards: a free provider's
-// connection and the local model's state, in English, Spanish, Russian and
-// Arabic; the other locales read English.
+// connection and the local model's state. English, Spanish and Russian here;
+// every other locale's words come with its fetched texts (English until then).
 
-type StatusLocale = 'en' | 'es' | 'ru' | 'ar';
+type StatusLocale = 'en' | 'es' | 'ru';
 
 const PROVIDER_STATUS: Readonly<Record<StatusLocale, Readonly<Record<string, string>>>> = Object.freeze({
   en: {
@@ -23,11 +24,6 @@ const PROVIDER_STATUS: Readonly<Record<StatusLocale, Readonly<Record<string, str
     limited: 'Квота ограничена', quota_exhausted: 'Квота исчерпана', temporary_error: 'Временная ошибка', invalid_credential: 'Неверный ключ',
     reconnect_required: 'Переподключить', disabled: 'Отключено', unreachable: 'Недоступно',
   },
-  ar: {
-    not_connected: 'غير متصل', connecting: 'جارٍ الاتصال', connected: 'متصل', verifying: 'جارٍ التحقق', available: 'متاح',
-    limited: 'حصة محدودة', quota_exhausted: 'نفدت الحصة', temporary_error: 'خطأ مؤقت', invalid_credential: 'مفتاح غير صحيح',
-    reconnect_required: 'أعد الاتصال', disabled: 'معطّل', unreachable: 'تعذّر الوصول',
-  },
 });
 
 type LocalStatus = 'running' | 'ready' | 'starting' | 'verifying' | 'downloading' | 'error' | 'other';
@@ -36,22 +32,27 @@ const LOCAL_MODEL_STATUS: Readonly<Record<StatusLocale, Readonly<Record<LocalSta
   en: { running: 'In use', ready: 'Ready', starting: 'Starting', verifying: 'Verifying', downloading: 'Downloading {percent}%', error: 'Needs attention', other: 'Optional' },
   es: { running: 'En uso', ready: 'Lista', starting: 'Iniciando', verifying: 'Verificando', downloading: 'Descargando {percent}%', error: 'Necesita atención', other: 'Opcional' },
   ru: { running: 'Используется', ready: 'Готова', starting: 'Запуск', verifying: 'Проверка', downloading: 'Загрузка {percent}%', error: 'Требует внимания', other: 'Необязательно' },
-  ar: { running: 'قيد الاستخدام', ready: 'جاهز', starting: 'جارٍ البدء', verifying: 'جارٍ التحقق', downloading: 'جارٍ التنزيل {percent}٪', error: 'يحتاج إلى انتباه', other: 'اختياري' },
 });
 
 function statusLocale(locale: LocaleCode): StatusLocale {
-  return locale === 'es' || locale === 'ru' || locale === 'ar' ? locale : 'en';
+  return locale === 'es' || locale === 'ru' ? locale : 'en';
+}
+
+/** The part of `locale`'s fetched texts `pick` reads, else that of its table here. */
+function statusTable<T>(locale: LocaleCode, tables: Readonly<Record<StatusLocale, T>>, pick: (texts: LocaleTexts) => T): T {
+  const own = ownLocaleTexts(locale);
+  return own ? pick(own) : tables[statusLocale(locale)];
 }
 
 /** The label of a provider status in the active locale; none for an unknown status. */
 export function providerStatusText(status: string, locale: LocaleCode = getLocale()): string {
-  const table = PROVIDER_STATUS[statusLocale(locale)];
+  const table: Readonly<Record<string, string>> = statusTable(locale, PROVIDER_STATUS, (texts) => texts.providerStatus);
   return Object.prototype.hasOwnProperty.call(table, status) ? isolateForeignText(table[status]) : '';
 }
 
 /** The label of the local model's state in the active locale, with the download's share in its number format. */
 export function localModelStatusText(status: string, progress: number, locale: LocaleCode = getLocale()): string {
-  const table = LOCAL_MODEL_STATUS[statusLocale(locale)];
+  const table = statusTable(locale, LOCAL_MODEL_STATUS, (texts) => texts.localModelStatus);
   const key: LocalStatus = (['running', 'ready', 'starting', 'verifying', 'downloading', 'error'] as const).find((name) => name === status) ?? 'other';
   const percent = new Intl.NumberFormat(locale, { maximumFractionDigits: 1 }).format(progress);
   return isolateForeignText(table[key].replace('{percent}', percent));
@@ -61,7 +62,6 @@ const SOURCES_READY: Readonly<Record<StatusLocale, string>> = Object.freeze({
   en: '{ready} of {total} sources ready',
   es: '{ready} de {total} fuentes listas',
   ru: 'Готово источников: {ready} из {total}',
-  ar: 'المصادر الجاهزة: {ready} من {total}',
 });
 
 /**
@@ -72,17 +72,16 @@ export function sourcesReadyText(ready: number, total: number, locale: LocaleCod
   const format = new Intl.NumberFormat(locale);
   const rtl = localeMetadata(locale).direction === 'rtl';
   const number = (value: number) => (rtl ? `\u2068${format.format(value)}\u2069` : format.format(value));
-  return SOURCES_READY[statusLocale(locale)].replace('{ready}', number(ready)).replace('{total}', number(total));
+  return statusTable(locale, SOURCES_READY, (texts) => texts.sourcesReady).replace('{ready}', number(ready)).replace('{total}', number(total));
 }
 
 const AMOUNT_OF: Readonly<Record<StatusLocale, string>> = Object.freeze({
   en: '{done} of {total}',
   es: '{done} de {total}',
   ru: '{done} из {total}',
-  ar: '{done} من {total}',
 });
 
 /** How much of a download has arrived ("900 MB of 2.1 GB"), both amounts already written out. */
 export function amountOfText(done: string, total: string, locale: LocaleCode = getLocale()): string {
-  return AMOUNT_OF[statusLocale(locale)].replace('{done}', done).replace('{total}', total);
+  return statusTable(locale, AMOUNT_OF, (texts) => texts.amountOf).replace('{done}', done).replace('{total}', total);
 }
