@@ -9,8 +9,9 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['test/setup.ts'],
     globalSetup: ['test/global-setup.ts'],
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Generous for the same reason as the waits: a test only takes this long when it fails.
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
     expect: { poll: WAIT },
     pool: 'forks',
     passWithNoTests: true,

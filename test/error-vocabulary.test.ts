@@ -28,8 +28,9 @@ function sourceFiles(): string[] {
 const FAILURE_LINE = /throw|Error\(|reject\(|\bfail\(|coded|[cC]ode\(|\bcode\b\s*[:=]/;
 const CODE_LITERAL = /['"`]([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)(?=['"`]|:\s|: \$\{|:$)/g;
 const CODE_CONSTANT = /const [A-Z][A-Z0-9_]* = '([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)(?=['"`]|:\s)/g;
-// Names that look like codes but are the app's own environment variables and markers.
-const NOT_CODES = /^MARVESSOL_/;
+// Names that look like codes but are the app's own environment variables and
+// markers, and the codes of the notes a chat stores (read in the reader's language).
+const NOT_CODES = /^MARVESSOL_|^(?:TASK_PAUSED_FOR_ANSWER|KILO_CONSENT_PAUSED)$/;
 
 describe('the error vocabulary', () => {
   const files = sourceFiles();

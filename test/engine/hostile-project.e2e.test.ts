@@ -22,7 +22,7 @@ import { createEngineHostRules } from '../../main/engine/engine-host-rules';
 import { permissionApprovalFingerprint } from '../../main/engine/permission-rules';
 import { startEngineKit, type EngineKit } from '../engine-kit';
 import { startFakeModelServer, type FakeModelServer, type FakeTurnSource } from '../fake-model-server';
-import { WAIT } from '../wait';
+import { WAIT, WAIT_MS } from '../wait';
 import net from 'node:net';
 import type { Project } from '../../shared/records';
 import { LocalPreviewManager } from '../../main/preview/preview';
@@ -266,7 +266,7 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     await kit.provider.stop(session);
     await vi.waitFor(() => expect([...processesNamed(name), ...processesNamed(`${name}-child`)]).toEqual([]), WAIT);
     await run;
-  }, 120_000);
+  }, 4 * WAIT_MS);
 
   it('leaves nothing running once the engine is killed outright mid-command', async () => {
     let session = '';
@@ -289,7 +289,7 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     process.kill(engine.process.pid!, 'SIGKILL');
     await vi.waitFor(() => expect([...processesNamed(ORPHAN), ...processesNamed(HOLDER)]).toEqual([]), WAIT);
     expect(await run).toBeInstanceOf(Error);
-  }, 120_000);
+  }, 4 * WAIT_MS);
 });
 
 describe.skipIf(process.platform !== 'linux')('where the system refuses the sandbox', () => {
