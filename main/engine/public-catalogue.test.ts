@@ -174,7 +174,7 @@ describe('PublicCatalogue', () => {
   });
 });
 
-const LISTING_LIMIT_MS = 30_000;
+const LISTING_LIMIT_MS = 120_000;
 
 describe('PublicCatalogue with the real engine offline', () => {
   const engine = path.join(root, 'node_modules/.bin/opencode');

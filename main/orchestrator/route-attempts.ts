@@ -330,7 +330,10 @@ export class RouteAttempts {
         this.goLocal(error);
         return null;
       }
+      const wasOffline = this.offline;
       await this.failWhenOffline(candidate, error);
+      // Failed only because the computer is offline: the route says nothing of itself, and the run goes local.
+      if (!wasOffline && this.offline && !run.signal.aborted) return null;
       return this.attemptFailed(candidate, error);
     } finally {
       run.signal.removeEventListener('abort', link);

@@ -292,12 +292,30 @@ export class WindowHost extends EventEmitter<HostEvents> {
   private async install(): Promise<void> {
     await Promise.all([
       this.context.route('**/*', (route) => this.route(route)),
-      this.context.exposeBinding(this.options.bindingName, (source, channel: unknown, args: unknown) => this.call(source.page, source.frame, channel, args)),
+      this.exposeBindingOnce(),
       // One script, the guard first.
       this.context.addInitScript({ content: `${windowGuardScript()}\n;${this.options.initScript}` }),
       // Text fields' own Cut/Copy/Paste menu reads and writes the clipboard.
       this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.options.origin }).catch(() => undefined),
     ]);
+  }
+
+  /**
+   * The binding, asked for again when a page closed under the request: a
+   * first document that failed turns into an error page in another renderer
+   * while the driver attaches, and the driver then refuses the whole call
+   * (undoing it), though the browser and its window are still there.
+   */
+  private async exposeBindingOnce(): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.context.exposeBinding(this.options.bindingName, (source, channel: unknown, args: unknown) => this.call(source.page, source.frame, channel, args));
+        return;
+      } catch (error) {
+        const closed = error instanceof Error && /Target page, context or browser has been closed/.test(error.message);
+        if (!closed || attempt >= BINDING_ATTEMPTS || !this.browser.isConnected()) throw error;
+      }
+    }
   }
 
   /**
@@ -613,6 +631,8 @@ class ServerUse {
   }
 }
 
+/** How often the binding is asked for while pages close under the request. */
+const BINDING_ATTEMPTS = 3;
 /** How long the first-load server must have had no request before it closes. */
 const FIRST_LOAD_QUIET_MS = 2_000;
 /** The longest the first-load server stays once the first window has settled. */

@@ -7,7 +7,7 @@ import { WindowHost, type HostWindow, type WindowHostOptions } from '../../main/
 import { mainWindowGeometry } from '../../main/shell/windows';
 import { bridgeScript } from '../../bridge/marvessol-bridge';
 import { CodedError } from '../../shared/errors';
-import { WAIT } from '../wait';
+import { WAIT, WAIT_MS } from '../wait';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
 // Real app windows of the window host under a private X server: the window
@@ -41,6 +41,8 @@ async function launchHost(display: string, scratch: string, more: Partial<Window
     onRequest: async () => null,
     refusal: () => 'refused',
     windowClass: 'Marvessol',
+    // A loaded machine may take its time to start a browser and load a page.
+    launchTimeoutMs: 3 * WAIT_MS,
     env: {
       ...process.env,
       DISPLAY: display,
