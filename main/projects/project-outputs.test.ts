@@ -169,6 +169,14 @@ describe('inspectProjectOutputs', () => {
     expect(primaryProjectOutput(outputs)).toEqual({ path: 'dist/Game.exe', kind: 'program' });
   });
 
+  it('reads the first folders even when the time budget is spent at once, as on a busy computer', async () => {
+    put('a/project.godot', '[application]');
+    put('b/project.godot', '[application]');
+    let tick = 0;
+    const outputs = await inspectProjectOutputs(root, () => (tick += 1_000));
+    expect(outputs.entries.map((entry) => entry.path)).toEqual(['a/project.godot', 'b/project.godot']);
+  });
+
   it('marks folders below four levels and over-long lists as truncated', async () => {
     put('a/b/c/d/e/deep.txt');
     expect((await inspectProjectOutputs(root)).truncated).toBe(true);

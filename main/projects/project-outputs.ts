@@ -53,6 +53,8 @@ const MAX_FILES = 12;
 const MAX_FOLDERS = 64;
 const ENTRY_BUDGET = 1500;
 const TIME_BUDGET_MS = 350;
+/** Folders read whatever the clock says: a busy computer must not make a project read as holding nothing. */
+const FOLDERS_BEFORE_TIME = 8;
 const MAX_DEPTH = 4;
 
 function components(value: string): string[] {
@@ -123,7 +125,7 @@ export async function inspectProjectOutputs(root: string, now: () => number = ()
     // A broken pointer stays repairable from the list; the preview reports it.
   }
   const started = now();
-  const overTime = () => now() - started > TIME_BUDGET_MS;
+  const overTime = () => folders > FOLDERS_BEFORE_TIME && now() - started > TIME_BUDGET_MS;
   const queue: QueuedFolder[] = [{ relative: '', depth: 0 }];
   let folders = 0;
   let counted = 0;
