@@ -95,7 +95,13 @@ process.stdin.on('end', () => process.exit(0));
 // bubblewrap's own, loopback only, when slirp4netns could not configure it;
 // bubblewrap then tells its child's pid on descriptor 4, for the relay). A
 // launcher gone before its word (killed) leaves the gate to end there.
-const GATE = 'read go <&3 || exit 125; exec 3<&-; b=$1; shift; if [ "$go" = net ]; then exec 4>&-; exec "$b" "$@"; fi; exec "$b" --unshare-net --info-fd 4 "$@"';
+// With slirp's network, the namespace's own ephemeral ports are taken below the
+// system's usual range (where this computer's own connections take theirs), so
+// the port a server inside gets is seldom one the host already holds: it is
+// forwarded on the host's 127.0.0.1 under the same number. Where the namespace
+// refuses (an ordinary user holds no capability there), its ports stay as they were.
+export const SANDBOX_PORT_RANGE = '20000 32767';
+const GATE = 'read go <&3 || exit 125; exec 3<&-; b=$1; shift; if [ "$go" = net ]; then exec 4>&-; { echo "' + SANDBOX_PORT_RANGE + '" > /proc/sys/net/ipv4/ip_local_port_range; } 2>/dev/null; exec "$b" "$@"; fi; exec "$b" --unshare-net --info-fd 4 "$@"';
 
 const SOURCE = String.raw`'use strict';
 // Starts one confined command (see sandbox-launcher.ts in the app's source).

@@ -58,6 +58,7 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
       bash('npm run build'),
       bash(`git init -q && ${git} add -A && ${git} commit -qm "First build" && git log --format=%s`),
       bash('npm run dev > dev.log 2>&1; echo "dev server stopped: $?"'),
+      bash('echo "ports from: $(grep -q tap0: /proc/net/dev && cut -f1 /proc/sys/net/ipv4/ip_local_port_range || echo none)"'),
       { text: 'Built' },
     ];
     let session = '';
@@ -86,6 +87,8 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     expect(output).toMatch(/built \d+/);
     expect(output).toContain('First build');
     expect(output).toContain('dev server stopped: 0');
+    // With slirp's network its servers take ports below the range this computer's own connections use.
+    expect(output).toMatch(/ports from: (?:20000|none)\b/);
     // What the commands wrote is on disk: the build, the repository.
     expect(fs.readFileSync(path.join(project, 'dist', 'index.html'), 'utf8')).toMatch(/^<h1>Built in v\d+/);
     expect(fs.existsSync(path.join(project, '.git', 'HEAD'))).toBe(true);
