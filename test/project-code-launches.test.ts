@@ -11,6 +11,7 @@ import { commandSandbox } from '../main/platform/command-sandbox';
 import { projectCodeEnvironment } from '../main/platform/child-environment';
 import { terminateTree } from '../main/platform/process-tree';
 import { SCRATCH_FOLDER, spawnProjectCode } from '../main/platform/project-launcher';
+import { processesWithArguments } from './e2e/process-scan';
 import { WAIT } from './wait';
 
 let root: string;
@@ -27,21 +28,7 @@ afterEach(() => {
 });
 
 /** Living processes with `marker` among their arguments, seen from outside. */
-function processesWith(marker: string): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        if (/^[ZX]$/.test(stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3))) return false;
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(marker);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+const processesWith = (marker: string): number[] => processesWithArguments((argv) => argv.includes(marker));
 
 function closed(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('close', (code) => resolve(code)));

@@ -51,3 +51,17 @@ export function processesOf(folder: string, instanceId?: string): SeenProcess[] 
   }
   return found;
 }
+
+/** Living processes whose arguments (the program's name first) `match`. */
+export function processesWithArguments(match: (argv: string[]) => boolean): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || !living(name)) continue;
+    try {
+      if (match(fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0'))) found.push(Number(name));
+    } catch {
+      // Gone.
+    }
+  }
+  return found;
+}

@@ -30,6 +30,7 @@ import { runCheck } from '../../main/tools/project-verification';
 import { backgroundCommand, runBackgroundCommand } from '../../main/tools/local-commands';
 import { PersistentServices } from '../../main/tools/project-services';
 import { APP_ROUTES, hostileCommand, hostileReports, PROJECT_TOOL_TRACES, routeReport, writeAppRoutes, writeHostileProject, type HostileReport } from './hostile-fixture';
+import { processesWithArguments } from '../e2e/process-scan';
 
 // The switch that shows the test failing without the sandbox: the app's routes then start project code plainly.
 vi.mock('../../main/platform/project-launcher', async (original) => {
@@ -67,22 +68,7 @@ afterAll(async () => {
 const keyedRoute = () =>
   kit.route({ mode: 'external_free', source: 'groq', model: 'llama-free', smallModel: 'llama-free', endpoint: keyed.baseURL, runtimeProviderId: 'marvessol-groq' });
 
-/** Living processes named `name` (their first argument), seen from outside. */
-function processesNamed(name: string): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        if (/^[ZX]$/.test(stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3))) return false;
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] === name;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+const processesNamed = (name: string): number[] => processesWithArguments((argv) => argv[0] === name);
 
 /** The store's secrets as the app keeps them: sealed under the key file, in the database. */
 function plantStore(userData: string): void {
