@@ -10,5 +10,7 @@ if (typeof document !== 'undefined') {
 
 // The interface fetches a locale's texts when it is first picked; tests that switch locale read them at once.
 const { loadAllLocaleTexts } = await import('../interface/src/copy/interface-locale');
+// Every table that adds its own loader, so that the load below covers them all.
 await import('../interface/src/messages/main-text-columns');
+await import('../interface/src/messages/progress-templates');
 await loadAllLocaleTexts();
