@@ -101,7 +101,7 @@ process.stdin.on('end', () => process.exit(0));
 // forwarded on the host's 127.0.0.1 under the same number. Where the namespace
 // refuses (an ordinary user holds no capability there), its ports stay as they were.
 export const SANDBOX_PORT_RANGE = '20000 32767';
-const GATE = 'read go <&3 || exit 125; exec 3<&-; b=$1; shift; if [ "$go" = net ]; then exec 4>&-; { echo "' + SANDBOX_PORT_RANGE + '" > /proc/sys/net/ipv4/ip_local_port_range; } 2>/dev/null; exec "$b" "$@"; fi; exec "$b" --unshare-net --info-fd 4 "$@"';
+const GATE = 'echo in >&3 || exit 125; read go <&3 || exit 125; exec 3<&-; b=$1; shift; if [ "$go" = net ]; then exec 4>&-; { echo "' + SANDBOX_PORT_RANGE + '" > /proc/sys/net/ipv4/ip_local_port_range; } 2>/dev/null; exec "$b" "$@"; fi; exec "$b" --unshare-net --info-fd 4 "$@"';
 
 const SOURCE = String.raw`'use strict';
 // Starts one confined command (see sandbox-launcher.ts in the app's source).
@@ -147,18 +147,25 @@ function main() {
       }
     };
     if (!config.slirp4netns) return open('none');
-    slirp = spawn(config.slirp4netns, ['--configure', '--mtu=65520', '--disable-host-loopback', ...(uid === 0 ? ['--enable-sandbox'] : []), '--enable-seccomp', '--ready-fd=3', '--exit-fd=4', String(child.pid), 'tap0'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-    slirp.stdio[3].once('data', () => open('net'));
-    slirp.stdio[4].on('error', () => {});
-    // The command then runs with its own loopback only; the app's settings say whether commands have network.
-    const failed = () => open('none');
-    slirp.on('error', failed);
-    slirp.on('exit', failed);
+    // slirp4netns joins the namespace the gate is in, so it starts only once the gate says it runs:
+    // before that, unshare may not have made the namespace yet, and slirp would configure the host's.
+    gate.once('data', () => startSlirp(open));
   } else {
     child = spawn(bwrap[0], ['--unshare-net', '--info-fd', '3', ...bwrap.slice(1)], { stdio: ['inherit', 'inherit', 'inherit', 'pipe'] });
     watchChild();
     readInfo(child.stdio[3]);
   }
+}
+
+function startSlirp(open) {
+  if (ended) return;
+  slirp = spawn(config.slirp4netns, ['--configure', '--mtu=65520', '--disable-host-loopback', ...(uid === 0 ? ['--enable-sandbox'] : []), '--enable-seccomp', '--ready-fd=3', '--exit-fd=4', String(child.pid), 'tap0'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  slirp.stdio[3].once('data', () => open('net'));
+  slirp.stdio[4].on('error', () => {});
+  // The command then runs with its own loopback only; the app's settings say whether commands have network.
+  const failed = () => open('none');
+  slirp.on('error', failed);
+  slirp.on('exit', failed);
 }
 
 function watchChild() {
@@ -246,7 +253,12 @@ function forward(port, host, auto) {
       outer.once('close', () => socket.destroy());
     });
   });
-  server.on('error', (error) => { if (!auto) note('port ' + port + ' could not be forwarded (' + (error.code || error.message) + ')'); });
+  // A port of this computer's that is busy at the moment (a connection of its own holds it) is tried
+  // again at the next look, for as long as the server inside listens.
+  server.on('error', (error) => {
+    if (!auto) return note('port ' + port + ' could not be forwarded (' + (error.code || error.message) + ')');
+    if (forwards.get(port)?.server === server) forwards.delete(port);
+  });
   server.listen(port, host);
   forwards.set(port, { server, auto });
 }

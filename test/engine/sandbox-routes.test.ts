@@ -248,6 +248,16 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
       expect(fs.readdirSync(path.join(layout.userData, SCRATCH_FOLDER)).filter((name) => /^\d+-\d+$/.test(name))).toEqual([]);
     });
 
+    it.runIf(outboundOffered)('started many at once, each has a network of its own and the host’s is left alone', async () => {
+      // A namespace made a moment too late would have slirp configure the host's instead (as root) or fail (as a user).
+      const hostDevices = () => fs.readFileSync('/proc/net/dev', 'utf8').includes('tap0:');
+      expect(hostDevices()).toBe(false);
+      const script = `const fs = require('fs'); console.log(fs.readFileSync('/proc/net/dev', 'utf8').includes('tap0:') ? 'slirp' : 'none')`;
+      const results = await Promise.all(Array.from({ length: 24 }, () => finished(launch(['-e', script]))));
+      expect(results.map((result) => result.stdout.trim())).toEqual(results.map(() => 'slirp'));
+      expect(hostDevices()).toBe(false);
+    }, 90_000);
+
     const free = async () => {
       const server = net.createServer();
       const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
@@ -307,6 +317,33 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
       } finally {
         fs.writeFileSync(path.join(layout.project, 'stop'), '');
         expect((await done).code).toBe(0);
+        fs.rmSync(path.join(layout.project, 'stop'));
+      }
+    }, 90_000);
+
+    it('forwards a port this computer held when the server inside started, once it is free', async () => {
+      const holder = net.createServer();
+      const port = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as net.AddressInfo).port)));
+      const child = spawnProjectCode(
+        'node',
+        ['server.js', String(port), 'localhost'],
+        { cwd: layout.project, env: shellEnv(layout), stdio: 'ignore' },
+        { projectPath: layout.project, hiddenFolder: layout.userData, forwardListening: true },
+      );
+      const done = finished(child);
+      try {
+        await vi.waitFor(() => expect(fs.existsSync(path.join(layout.project, 'port-localhost'))).toBe(true), WAIT);
+        // Held on through several of the launcher's looks for new servers (one each 150 ms), then let go.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await new Promise((resolve) => holder.close(resolve));
+        await vi.waitFor(async () => {
+          const answer = await fetch(`http://127.0.0.1:${port}/again`, { signal: AbortSignal.timeout(WAIT_MS) });
+          expect(await answer.text()).toBe('inside localhost /again');
+        }, WAIT);
+      } finally {
+        fs.writeFileSync(path.join(layout.project, 'stop'), '');
+        expect((await done).code).toBe(0);
+        fs.rmSync(path.join(layout.project, 'stop'));
       }
     }, 90_000);
   });
