@@ -7,15 +7,14 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE, startMcpEngine, type McpEngine } from '../mcp-engine';
 import { buttonApp, lastAnswer } from './button-app';
 import { ComputerExecutor } from '../../main/computer/computer-executor';
 import { DesktopControl, x11DesktopHelper } from '../../main/computer/desktop-control';
 import { startFakeModelServer, type FakeModelRequest, type FakeModelServer } from '../fake-model-server';
 import { startToolServerKit, type ToolServerKit } from '../tools/tool-server-fixtures';
-import { WAIT } from '../wait';
-import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
+import { hasExecutable, startXvfb, type VirtualDisplay, shownWindow } from './xvfb';
 
 const tools = ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'import', 'convert', 'python3'];
 const runnable = process.platform === 'linux' && tools.every(hasExecutable) && fs.existsSync(ENGINE);
@@ -62,11 +61,7 @@ describe.skipIf(!runnable)('the real engine pressing a button through computer c
     const env = { ...process.env, DISPLAY: xvfb.display };
     app = spawn('python3', ['-c', BUTTON_APP], { env, stdio: ['ignore', 'pipe', 'ignore'] });
     app.stdout?.on('data', (chunk: Buffer) => (appOutput += chunk.toString()));
-    windowId = await vi.waitFor(() => {
-      const found = execFileSync('xdotool', ['search', '--name', '^button target$'], { env }).toString().trim();
-      if (!found) throw new Error('no window yet');
-      return found.split('\n')[0];
-    }, WAIT);
+    windowId = await shownWindow(env, 'button target');
     execFileSync('xprop', ['-id', windowId, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(app.pid)], { env });
 
     const computer = new ComputerExecutor({

@@ -2,13 +2,13 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ComputerExecutor } from '../../main/computer/computer-executor';
 import { ComputerInputMonitor, x11InputMonitor } from '../../main/computer/computer-input-monitor';
 import type { ComputerScope } from '../../main/computer/computer-use';
 import { DesktopControl, x11DesktopHelper } from '../../main/computer/desktop-control';
 import { WAIT } from '../wait';
-import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
+import { hasExecutable, startXvfb, type VirtualDisplay, shownWindow } from './xvfb';
 
 // The executor driving a real window through the X11 helpers: xev prints the
 // events it receives, so the test reads where the click landed.
@@ -30,11 +30,7 @@ describe.skipIf(!runnable)('the computer-use executor on an X11 desktop', () => 
     log = path.join(work, 'xev.log');
     const env = { ...process.env, DISPLAY: xvfb.display };
     xev = spawn('xev', ['-geometry', '320x240+40+50', '-name', 'click target'], { env, stdio: ['ignore', fs.openSync(log, 'w'), 'ignore'] });
-    windowId = await vi.waitFor(() => {
-      const found = execFileSync('xdotool', ['search', '--name', '^click target$'], { env }).toString().trim();
-      if (!found) throw new Error('no window yet');
-      return found.split('\n')[0];
-    }, WAIT);
+    windowId = await shownWindow(env, 'click target');
     execFileSync('xprop', ['-id', windowId, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(xev.pid)], { env });
     monitor = new ComputerInputMonitor({
       scriptPath: 'unused.ps1',

@@ -10,7 +10,7 @@ import { logindSessionPath } from '../../main/platform/shell-integration';
 import { AppRuntime } from '../../main/shell/app-runtime';
 import { WAIT, WAIT_MS } from '../wait';
 import { StandInWindow } from './stand-in-window';
-import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
+import { hasExecutable, startXvfb, type VirtualDisplay, shownWindow } from './xvfb';
 
 // A started runtime with the real shell integration on an X11 desktop with
 // a window manager: computer control focuses and observes a framed window,
@@ -99,11 +99,7 @@ describe.skipIf(!runnable)('computer control feedback and stops on an X11 deskto
     log = path.join(work, 'xev.log');
     const xev = spawn('xev', ['-geometry', '400x500+0+100', '-name', 'below the edge'], { env, stdio: ['ignore', fs.openSync(log, 'w'), 'ignore'] });
     children.push(xev);
-    windowId = await vi.waitFor(() => {
-      const found = execFileSync('xdotool', ['search', '--name', '^below the edge$'], { env }).toString().trim();
-      if (!found) throw new Error('no window yet');
-      return found.split('\n')[0];
-    }, WAIT);
+    windowId = await shownWindow(env, 'below the edge');
     execFileSync('xprop', ['-id', windowId, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(xev.pid)], { env });
 
     runtime = new AppRuntime({

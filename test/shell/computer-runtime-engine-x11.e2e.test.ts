@@ -17,7 +17,7 @@ import { AppRuntime } from '../../main/shell/app-runtime';
 import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
 import { WAIT } from '../wait';
 import { StandInWindow } from './stand-in-window';
-import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
+import { hasExecutable, startXvfb, type VirtualDisplay, shownWindow } from './xvfb';
 
 const tools = ['Xvfb', 'openbox', 'xdotool', 'xinput', 'xwininfo', 'xprop', 'import', 'convert', 'python3'];
 const runnable =
@@ -68,11 +68,7 @@ describe.skipIf(!runnable)('the runtime’s computer control under the real engi
     const app = spawn('python3', ['-c', BUTTON_APP], { env, stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(app);
     app.stdout?.on('data', (chunk: Buffer) => (appOutput += chunk.toString()));
-    windowId = await vi.waitFor(() => {
-      const found = execFileSync('xdotool', ['search', '--name', '^runtime button$'], { env }).toString().trim();
-      if (!found) throw new Error('no window yet');
-      return found.split('\n')[0];
-    }, WAIT);
+    windowId = await shownWindow(env, 'runtime button');
     execFileSync('xprop', ['-id', windowId, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(app.pid)], { env });
 
     runtime = new AppRuntime({

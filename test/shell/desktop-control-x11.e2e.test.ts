@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DesktopControl, x11DesktopHelper } from '../../main/computer/desktop-control';
 import { WAIT } from '../wait';
-import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
+import { hasExecutable, startXvfb, type VirtualDisplay, shownWindow } from './xvfb';
 
 // The X11 helper against a real window: xev prints every event it receives,
 // so the test reads what the helper's input did from its output.
@@ -27,11 +27,7 @@ describe.skipIf(!runnable)('desktop control on an X11 desktop', () => {
     log = path.join(work, 'xev.log');
     const env = { ...process.env, DISPLAY: xvfb.display };
     xev = spawn('xev', ['-geometry', '320x240+40+50', '-name', 'control target'], { env, stdio: ['ignore', fs.openSync(log, 'w'), 'ignore'] });
-    windowId = await vi.waitFor(() => {
-      const found = execFileSync('xdotool', ['search', '--name', '^control target$'], { env }).toString().trim();
-      if (!found) throw new Error('no window yet');
-      return found.split('\n')[0];
-    }, WAIT);
+    windowId = await shownWindow(env, 'control target');
     // What a window manager-aware program declares about itself.
     execFileSync('xprop', ['-id', windowId, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(xev.pid)], { env });
     desktop = new DesktopControl({

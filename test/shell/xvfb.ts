@@ -1,6 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { expect, vi } from 'vitest';
+import { WAIT } from '../wait';
 
 // A private X server for end-to-end tests of the app's windows.
 
@@ -57,4 +59,19 @@ export async function startXvfb(width = 1280, height = 800): Promise<VirtualDisp
     child.kill('SIGKILL');
   }
   throw new Error('XVFB_UNAVAILABLE');
+}
+
+/**
+ * The id of the first window with this exact title, once it is shown: a
+ * window is found as soon as it exists, but under a window manager it is
+ * viewable only once the manager has framed and mapped it.
+ */
+export async function shownWindow(env: NodeJS.ProcessEnv, title: string): Promise<string> {
+  return vi.waitFor(() => {
+    const found = execFileSync('xdotool', ['search', '--name', `^${title}$`], { env }).toString().trim();
+    if (!found) throw new Error(`no window "${title}" yet`);
+    const id = found.split('\n')[0];
+    expect(execFileSync('xwininfo', ['-id', id], { env }).toString('utf8')).toMatch(/Map State: IsViewable/);
+    return id;
+  }, WAIT);
 }
