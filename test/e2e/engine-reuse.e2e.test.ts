@@ -239,7 +239,7 @@ describe('the engine across runs of one project', () => {
           (request) => (note(), answered(request), { text: 'Repaired' }),
         ]);
         const run = await kit.send(project.id, 'Make the button work', 120_000);
-        expect(run.status, `${order}: ${kit.logsOf(run.id).slice(-8).join(' | ')}`).toBe('completed');
+        expect(run.status, `${order}: ${run.errorCode} ${run.errorMessage} | ${kit.logsOf(run.id).join(' | ')}`).toBe('completed');
         expect(kit.logsOf(run.id).some((line) => line.includes('reparar'))).toBe(true);
         expect(kit.finalMessage(run)?.content).toBe('Repaired');
         const own = issued.at(-1)!.authorization;

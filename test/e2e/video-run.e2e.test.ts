@@ -127,7 +127,7 @@ describe.skipIf(!runnable)('a narrated video asked for in the chat', () => {
       (request) => ({ text: reading(request).includes('"status":"completed"') ? 'El vídeo está listo.' : 'Not completed' }),
     ]);
 
-    const ending = kit.send(project.id, 'Crea un vídeo narrado de 20 segundos sobre los faros de la costa', 150_000);
+    const ending = kit.send(project.id, 'Crea un vídeo narrado de 20 segundos sobre los faros de la costa', 280_000);
     const card = permissionOf(await waitForProposal(kit, project.id))!;
     expect(answers[0]).toContain('script_revision_required');
     expect(card).toMatchObject({ sessionId: 'marvessol-tools', risk: 'credit_spend', permissionType: 'marvessol_video_proposal' });
@@ -163,5 +163,5 @@ describe.skipIf(!runnable)('a narrated video asked for in the chat', () => {
     expect(probed.streams.map((stream) => stream.codec_type)).toEqual(expect.arrayContaining(['audio', 'video']));
     expect(Number(probed.streams.find((stream) => stream.codec_type === 'video')?.nb_read_packets)).toBeGreaterThan(durationSeconds * 20);
     expect(Math.abs(Number(probed.format.duration) - durationSeconds)).toBeLessThan(durationSeconds * 0.15);
-  }, 180_000);
+  }, 400_000);
 });

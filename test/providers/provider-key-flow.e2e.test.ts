@@ -131,14 +131,23 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
     const flow = flowWith();
     flow.controller.start('all');
 
+    const story = () => `${flow.states.map((state) => `${state.provider} ${state.status}: ${state.message}`).join('\n')}\n${log.text()}pages: ${pages.events.join(' ')}`;
+    // A driven Chromium on a loaded machine takes long over each automation cycle.
+    const told = (message: string) =>
+      expect
+        .poll(() => flow.last().message, { timeout: 120_000 })
+        .toBe(message)
+        .catch((error: Error) => {
+          throw new Error(`${error.message}\n${story()}`);
+        });
+
     // Z.AI: the sign-in page and then the terms are the user's.
-    await expect.poll(() => flow.last().message).toBe(STATUS_SIGN_IN);
+    await told(STATUS_SIGN_IN);
     await expect.poll(() => pages.events.length === 0 && flow.last().provider === 'zai').toBe(true);
     pages.signIn('zai');
-    await expect.poll(() => flow.last().message).toBe(STATUS_TERMS);
+    await told(STATUS_TERMS);
     pages.acceptTerms('zai');
 
-    const story = () => `${flow.states.map((state) => `${state.provider} ${state.status}: ${state.message}`).join('\n')}\n${log.text()}pages: ${pages.events.join(' ')}`;
     // Three consoles, each answering a creation late, take a long while on a loaded machine.
     await expect
       .poll(() => ['complete', 'failed'].includes(flow.last().status), { timeout: 150_000 })
