@@ -124,6 +124,8 @@ let target = 0;
 let owner = 0;
 let ended = false;
 const forwards = new Map();
+// The ports found taken on this computer, said once each.
+const busy = new Set();
 
 function main() {
   if (config.unshare) {
@@ -257,6 +259,8 @@ function forward(port, host, auto) {
   // again at the next look, for as long as the server inside listens.
   server.on('error', (error) => {
     if (!auto) return note('port ' + port + ' could not be forwarded (' + (error.code || error.message) + ')');
+    if (!busy.has(port)) note('port ' + port + ' is taken on this computer (' + (error.code || error.message) + '); it is forwarded once free');
+    busy.add(port);
     if (forwards.get(port)?.server === server) forwards.delete(port);
   });
   server.listen(port, host);

@@ -76,10 +76,16 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     await vi.waitFor(() => expect(fs.existsSync(portFile)).toBe(true), { ...WAIT, timeout: 3 * WAIT_MS });
     const port = Number(fs.readFileSync(portFile, 'utf8'));
     // Forwarded from the sandbox's own network once the server listens there, a moment after it wrote its port.
-    await vi.waitFor(async () => {
-      const page = await fetch(`http://127.0.0.1:${port}/about`, { signal: AbortSignal.timeout(WAIT_MS) });
-      expect(await page.text()).toBe('dev server /about');
-    }, WAIT);
+    await vi
+      .waitFor(async () => {
+        const page = await fetch(`http://127.0.0.1:${port}/about`, { signal: AbortSignal.timeout(WAIT_MS) });
+        expect(await page.text()).toBe('dev server /about');
+      }, WAIT)
+      .catch(async (error: Error) => {
+        // What the commands said so far (the sandbox's own notes among them).
+        const said = session ? toolOutputs(await kit.provider.getMessages(kit.provider.engineFor(project)!, session)) : '';
+        throw new Error(`${error.message} (port ${port})\n${said}`);
+      });
     fs.writeFileSync(path.join(project, 'dev-stop'), '');
     expect((await run).text).toBe('Built');
 
