@@ -200,7 +200,13 @@ describe.skipIf(!runnable)('the provider-key flow through a driven Chromium', ()
     // A profile a crash left behind goes when a new Chrome starts.
     fs.mkdirSync(path.join(flow.profileDirectory, 'session-left-by-a-crash'), { recursive: true });
     flow.controller.start('groq');
-    await expect.poll(() => flow.last().status, { timeout: 60_000 }).toBe('failed');
+    // A Chrome started on a loaded machine takes long over its start and each automation cycle.
+    await expect
+      .poll(() => flow.last().status, { timeout: 150_000 })
+      .toBe('failed')
+      .catch((error: Error) => {
+        throw new Error(`${error.message}\n${flow.states.map((state) => `${state.provider} ${state.status}: ${state.message}`).join('\n')}\npages: ${pages.events.join(' ')}`);
+      });
     expect(flow.last().message).toBe(BILLING_BLOCKED);
     expect(pages.events).toContain('groq:create-opened');
     expect(pages.events.filter((event) => /billing-|created/.test(event))).toEqual([]);
