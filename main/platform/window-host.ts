@@ -228,7 +228,8 @@ export class WindowHost extends EventEmitter<HostEvents> {
         host.awaitingFirst = false;
         host.firstPage = first;
       } else {
-        await context.waitForEvent('page', { timeout: options.launchTimeoutMs ?? 30_000 });
+        // A browser that ends before its first window fails the start with its own words.
+        await Promise.race([context.waitForEvent('page', { timeout: options.launchTimeoutMs ?? 30_000 }), started.failed]);
       }
       if (options.entry && host.firstPage) {
         const window = host.own(host.firstPage);
