@@ -33,7 +33,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME, documentsDir } from './paths';
-import { launcherArguments, writeLauncher, type LauncherConfig } from './sandbox-launcher';
+import { capabilityDropper, launcherArguments, writeLauncher, type LauncherConfig } from './sandbox-launcher';
 
 const BWRAP = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'];
 const SYSTEM_FOLDERS = ['/usr/bin', '/bin', '/usr/local/bin', '/usr/sbin', '/sbin'];
@@ -390,6 +390,7 @@ export function confinedCommandLine(sandbox: { bwrap: string; network: SandboxNe
     nsenter: network.nsenter,
     forward: (launch.forward ?? []).map((entry) => ({ port: entry.port, host: entry.host ?? '127.0.0.1' })),
     autoForward: launch.autoForward ?? false,
+    setpriv: network.outbound ? capabilityDropper(network.unshare) : null,
   };
   return [...launcherArguments(node, writeLauncher(launch.supportFolder), config), ...bwrap];
 }

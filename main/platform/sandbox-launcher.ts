@@ -24,6 +24,7 @@
 // dies, and removes its own folder.
 // Run with the app's node; written to a file next to where it is used.
 
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,6 +42,29 @@ export interface LauncherConfig {
   forward: { port: number; host: string }[];
   /** Whether every port a server inside listens on is forwarded to this computer's 127.0.0.1. */
   autoForward: boolean;
+  /**
+   * util-linux's setpriv, where this unshare can keep the capabilities of an ordinary user's namespace
+   * (`--keep-caps`): the gate then sets the namespace's port range and drops them all before bubblewrap.
+   */
+  setpriv?: string | null;
+}
+
+let keepsCaps: Map<string, boolean> | undefined;
+
+/** setpriv beside `unshare`, where that unshare knows `--keep-caps` (asked once per program). */
+export function capabilityDropper(unshare: string | null): string | null {
+  // Root's launcher has no use for it; the launcher knows who it runs as.
+  if (!unshare) return null;
+  const setpriv = path.join(path.dirname(unshare), 'setpriv');
+  if (!fs.existsSync(setpriv)) return null;
+  keepsCaps ??= new Map();
+  let known = keepsCaps.get(unshare);
+  if (known === undefined) {
+    const help = spawnSync(unshare, ['--help'], { encoding: 'utf8', timeout: 10_000 });
+    known = help.status === 0 && /--keep-caps\b/.test(help.stdout);
+    keepsCaps.set(unshare, known);
+  }
+  return known ? setpriv : null;
 }
 
 /** The launcher's command line for the given config (bubblewrap's follows). */
@@ -99,9 +123,16 @@ process.stdin.on('end', () => process.exit(0));
 // system's usual range (where this computer's own connections take theirs), so
 // the port a server inside gets is seldom one the host already holds: it is
 // forwarded on the host's 127.0.0.1 under the same number. Where the namespace
-// refuses (an ordinary user holds no capability there), its ports stay as they were.
+// refuses, its ports stay as they were.
 export const SANDBOX_PORT_RANGE = '20000 32767';
-const GATE = 'echo in >&3 || exit 125; read go <&3 || exit 125; exec 3<&-; b=$1; shift; if [ "$go" = net ]; then exec 4>&-; { echo "' + SANDBOX_PORT_RANGE + '" > /proc/sys/net/ipv4/ip_local_port_range; } 2>/dev/null; exec "$b" "$@"; fi; exec "$b" --unshare-net --info-fd 4 "$@"';
+// An ordinary user's gate keeps the capabilities its user namespace grants it, to set that range in its
+// own network namespace; its first argument (util-linux's setpriv) then drops every one of them before
+// bubblewrap starts. Root's first argument is empty.
+const GATE =
+  'echo in >&3 || exit 125; read go <&3 || exit 125; exec 3<&-; p=$1; b=$2; shift 2; ' +
+  'if [ "$go" = net ]; then exec 4>&-; { echo "' + SANDBOX_PORT_RANGE + '" > /proc/sys/net/ipv4/ip_local_port_range; } 2>/dev/null; set -- "$b" "$@"; ' +
+  'else set -- "$b" --unshare-net --info-fd 4 "$@"; fi; ' +
+  'if [ -n "$p" ]; then exec "$p" --inh-caps=-all --ambient-caps=-all "$@"; fi; exec "$@"';
 
 const SOURCE = String.raw`'use strict';
 // Starts one confined command (see sandbox-launcher.ts in the app's source).
@@ -129,8 +160,9 @@ const busy = new Set();
 
 function main() {
   if (config.unshare) {
-    const ns = uid === 0 ? ['--net'] : ['--user', '--map-user=' + uid, '--map-group=' + process.getgid(), '--net'];
-    child = spawn(config.unshare, [...ns, '--', '/bin/sh', '-c', ${JSON.stringify(GATE)}, 'sh', ...bwrap], { stdio: ['inherit', 'inherit', 'inherit', 'pipe', 'pipe'] });
+    const drop = uid === 0 ? '' : config.setpriv || '';
+    const ns = uid === 0 ? ['--net'] : ['--user', '--map-user=' + uid, '--map-group=' + process.getgid(), '--net', ...(drop ? ['--keep-caps'] : [])];
+    child = spawn(config.unshare, [...ns, '--', '/bin/sh', '-c', ${JSON.stringify(GATE)}, 'sh', drop, ...bwrap], { stdio: ['inherit', 'inherit', 'inherit', 'pipe', 'pipe'] });
     watchChild();
     if (!child.pid) return;
     const gate = child.stdio[3];

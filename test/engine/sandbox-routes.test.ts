@@ -219,6 +219,8 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
         const portFile = path.join(layout.project, 'port-127.0.0.1');
         await vi.waitFor(() => expect(fs.existsSync(portFile)).toBe(true), WAIT);
         const port = Number(fs.readFileSync(portFile, 'utf8'));
+        // With slirp's network, below the range this computer's own connections take their ports from.
+        if (outboundOffered && tunOpens) expect(port).toSatisfy((taken: number) => taken >= 20000 && taken <= 32767);
         await vi.waitFor(async () => {
           const answer = await fetch(`http://127.0.0.1:${port}/page`, { signal: AbortSignal.timeout(WAIT_MS) });
           expect(await answer.text()).toBe('inside 127.0.0.1 /page');
