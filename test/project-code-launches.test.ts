@@ -83,15 +83,19 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('pr
     const project = path.join(userData, 'Projects', 'app');
     fs.mkdirSync(project, { recursive: true });
     const marker = `marvessol-stopped-at-once-${process.pid}`;
-    // One after another: the sandbox is still being made when its stop arrives.
-    for (let launch = 0; launch < 12; launch += 1) {
-      const child = spawnProjectCode(process.execPath, ['-e', 'setInterval(() => {}, 1000)', marker], { cwd: project, env: projectCodeEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], detached: true }, { projectPath: project, hiddenFolder: userData });
-      child.once('spawn', () => void terminateTree(child.pid));
-      // Its output closes: nothing of it still holds it.
-      await closed(child);
-    }
+    // Four at a time, one after another in each: the sandbox is still being made when its stop arrives.
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        for (let launch = 0; launch < 12; launch += 1) {
+          const child = spawnProjectCode(process.execPath, ['-e', 'setInterval(() => {}, 1000)', marker], { cwd: project, env: projectCodeEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], detached: true }, { projectPath: project, hiddenFolder: userData });
+          child.once('spawn', () => void terminateTree(child.pid));
+          // Its output closes: nothing of it still holds it.
+          await closed(child);
+        }
+      }),
+    );
     await vi.waitFor(() => expect(processesWith(marker)).toEqual([]), WAIT);
-  }, 60_000);
+  });
 
   it('leaves nothing behind, a detached process of its own included, when the app is killed outright', async () => {
     const project = path.join(userData, 'Projects', 'app');

@@ -347,6 +347,8 @@ export interface ConfinedLaunch {
   supportFolder: string;
   /** The node that runs the launcher (this one by default). */
   node?: string;
+  /** Descriptors (3 to 7) the command gets from its starter at the same numbers, through the launcher. */
+  passFds?: number[];
 }
 
 /** The resolver a command with slirp's network uses when the system's is on the host's loopback (where slirp cannot reach). */
@@ -391,6 +393,7 @@ export function confinedCommandLine(sandbox: { bwrap: string; network: SandboxNe
     forward: (launch.forward ?? []).map((entry) => ({ port: entry.port, host: entry.host ?? '127.0.0.1' })),
     autoForward: launch.autoForward ?? false,
     setpriv: network.outbound ? capabilityDropper(network.unshare) : null,
+    passFds: launch.passFds ?? [],
   };
   return [...launcherArguments(node, writeLauncher(launch.supportFolder), config), ...bwrap];
 }

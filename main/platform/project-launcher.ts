@@ -122,6 +122,7 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
       supportFolder: parent,
       forward: (launch.forwardPorts ?? []).map((entry) => (typeof entry === 'number' ? { port: entry } : entry)),
       autoForward: launch.forwardListening ?? false,
+      passFds: [normalisedStdio(options.stdio).length],
     },
   );
   // The sandbox proper (the first process of the launch's own process namespace, whose end ends

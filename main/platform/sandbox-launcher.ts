@@ -47,6 +47,8 @@ export interface LauncherConfig {
    * (`--keep-caps`): the gate then sets the namespace's port range and drops them all before bubblewrap.
    */
   setpriv?: string | null;
+  /** Descriptors of the launcher's own (3 to 7) that the command gets at the same numbers. */
+  passFds?: number[];
 }
 
 let keepsCaps: Map<string, boolean> | undefined;
@@ -117,7 +119,7 @@ process.stdin.on('end', () => process.exit(0));
 // The gate: the first process in the new network namespace waits for the
 // launcher's word, then becomes bubblewrap (adding a network namespace of
 // bubblewrap's own, loopback only, when slirp4netns could not configure it;
-// bubblewrap then tells its child's pid on descriptor 4, for the relay). A
+// bubblewrap then tells its child's pid on descriptor 9, for the relay). A
 // launcher gone before its word (killed) leaves the gate to end there.
 // With slirp's network, the namespace's own ephemeral ports are taken below the
 // system's usual range (where this computer's own connections take theirs), so
@@ -129,9 +131,9 @@ export const SANDBOX_PORT_RANGE = '20000 32767';
 // own network namespace; its first argument (util-linux's setpriv) then drops every one of them before
 // bubblewrap starts. Root's first argument is empty.
 const GATE =
-  'echo in >&3 || exit 125; read go <&3 || exit 125; exec 3<&-; p=$1; b=$2; shift 2; ' +
-  'if [ "$go" = net ]; then exec 4>&-; { echo "' + SANDBOX_PORT_RANGE + '" > /proc/sys/net/ipv4/ip_local_port_range; } 2>/dev/null; set -- "$b" "$@"; ' +
-  'else set -- "$b" --unshare-net --info-fd 4 "$@"; fi; ' +
+  'echo in >&8 || exit 125; read go <&8 || exit 125; exec 8<&-; p=$1; b=$2; shift 2; ' +
+  'if [ "$go" = net ]; then exec 9>&-; { echo "' + SANDBOX_PORT_RANGE + '" > /proc/sys/net/ipv4/ip_local_port_range; } 2>/dev/null; set -- "$b" "$@"; ' +
+  'else set -- "$b" --unshare-net --info-fd 9 "$@"; fi; ' +
   'if [ -n "$p" ]; then exec "$p" --inh-caps=-all --ambient-caps=-all "$@"; fi; exec "$@"';
 
 const SOURCE = String.raw`'use strict';
@@ -155,6 +157,17 @@ let target = 0;
 let owner = 0;
 let ended = false;
 const forwards = new Map();
+// The gate's word and bubblewrap's word on its child come on these descriptors (the shell's last two);
+// the ones below them the launcher was asked to pass on go to the command at their own numbers.
+const GATE_FD = 8;
+const INFO_FD = 9;
+
+function childStdio(gate) {
+  const stdio = ['inherit', 'inherit', 'inherit'];
+  for (let fd = 3; fd < GATE_FD; fd += 1) stdio.push((config.passFds || []).includes(fd) ? fd : 'ignore');
+  stdio.push(gate ? 'pipe' : 'ignore', 'pipe');
+  return stdio;
+}
 // The ports found taken on this computer, said once each.
 const busy = new Set();
 
@@ -162,10 +175,10 @@ function main() {
   if (config.unshare) {
     const drop = uid === 0 ? '' : config.setpriv || '';
     const ns = uid === 0 ? ['--net'] : ['--user', '--map-user=' + uid, '--map-group=' + process.getgid(), '--net', ...(drop ? ['--keep-caps'] : [])];
-    child = spawn(config.unshare, [...ns, '--', '/bin/sh', '-c', ${JSON.stringify(GATE)}, 'sh', drop, ...bwrap], { stdio: ['inherit', 'inherit', 'inherit', 'pipe', 'pipe'] });
+    child = spawn(config.unshare, [...ns, '--', '/bin/sh', '-c', ${JSON.stringify(GATE)}, 'sh', drop, ...bwrap], { stdio: childStdio(true) });
     watchChild();
     if (!child.pid) return;
-    const gate = child.stdio[3];
+    const gate = child.stdio[GATE_FD];
     gate.on('error', () => {});
     let opened = false;
     const open = (word) => {
@@ -177,7 +190,7 @@ function main() {
         target = child.pid;
         startForwarding();
       } else {
-        readInfo(child.stdio[4]);
+        readInfo(child.stdio[INFO_FD]);
       }
     };
     if (!config.slirp4netns) return open('none');
@@ -185,9 +198,9 @@ function main() {
     // before that, unshare may not have made the namespace yet, and slirp would configure the host's.
     gate.once('data', () => startSlirp(open));
   } else {
-    child = spawn(bwrap[0], ['--unshare-net', '--info-fd', '3', ...bwrap.slice(1)], { stdio: ['inherit', 'inherit', 'inherit', 'pipe'] });
+    child = spawn(bwrap[0], ['--unshare-net', '--info-fd', String(INFO_FD), ...bwrap.slice(1)], { stdio: childStdio(false) });
     watchChild();
-    readInfo(child.stdio[3]);
+    readInfo(child.stdio[INFO_FD]);
   }
 }
 
