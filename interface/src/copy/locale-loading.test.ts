@@ -66,7 +66,10 @@ describe('a text localized before its locale came in', () => {
     const { localizeMessage } = await import('../messages/message-localizer');
     locale.setLocale('ja');
     expect(localizeMessage('Cerrar conexión')).toBe('Close connection');
+    // A system message's code too.
+    expect(localizeMessage('CHECKING_CONNECTION')).toBe('No recent progress; checking the connection…');
     await locale.loadLocaleTexts('ja');
     expect(localizeMessage('Cerrar conexión')).toBe('接続を閉じる');
+    expect(localizeMessage('CHECKING_CONNECTION')).toBe('最近の進捗がありません。接続を確認しています…');
   });
 });
