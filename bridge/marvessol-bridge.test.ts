@@ -4,7 +4,7 @@ import { BRIDGE_LISTENERS, BRIDGE_REQUESTS, BYTES_TAG, WINDOW_FOCUS_CHANNEL, bri
 import { isCode } from '../shared/errors';
 
 const ORIGIN = 'https://renderer.marvessol.invalid';
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+type Reply = { ok: true; value: unknown } | { ok: true; json: string } | { ok: false; message: string };
 type Bridge = Record<string, (...args: unknown[]) => unknown>;
 
 function page(url = `${ORIGIN}/index.html`, answer: (channel: string, args: unknown[]) => Reply = () => ({ ok: true, value: null })) {
@@ -71,6 +71,15 @@ describe('the bridge object', () => {
     // The code the main process sends beside a sentence is the one the interface sees.
     const coded = await (bridge!.continueAgent('p') as Promise<unknown>).catch((error: unknown) => error);
     expect(isCode(coded, 'PROJECT_RUN_ACTIVE')).toBe(true);
+  });
+
+  it.each([
+    ['a value the driver copies', { ok: true, value: { list: [1, 'two', null], at: 3 } }, { list: [1, 'two', null], at: 3 }],
+    ['the JSON text of a value', { ok: true, json: JSON.stringify({ list: [1, 'two', null], text: 'é \u2068x\u2069' }) }, { list: [1, 'two', null], text: 'é \u2068x\u2069' }],
+    ['the JSON text of a bare text', { ok: true, json: '"hola"' }, 'hola'],
+  ] as Array<[string, Reply, unknown]>)('gives the page %s as the answer', async (_name, reply, shown) => {
+    const { bridge } = page(undefined, () => reply);
+    await expect(bridge!.bootstrap()).resolves.toEqual(shown);
   });
 
   it('fails with BRIDGE_UNAVAILABLE when no binding appears in time', async () => {

@@ -112,6 +112,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   // binding's "Ready" global, since calls made while the driver is still
   // installing it are lost.
   var binding = window[config.binding];
+  var parseJson = JSON.parse;
   var waiting = [];
   var early = !!document.currentScript;
   var ready = !early && typeof binding === "function";
@@ -188,7 +189,8 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     var encoded = args.map(encode);
     var sent = ready ? Promise.resolve(binding(channel, encoded)) : whenAttached(channel).then(function () { return binding(channel, encoded); });
     return sent.then(function (reply) {
-      if (reply && reply.ok === true) return reply.value;
+      // An answer JSON carries comes as one text of it.
+      if (reply && reply.ok === true) return typeof reply.json === "string" ? parseJson(reply.json) : reply.value;
       throw remoteFailure(channel, reply && typeof reply.message === "string" ? reply.message : config.codes.requestFailed, reply && reply.code);
     });
   }

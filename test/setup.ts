@@ -13,4 +13,6 @@ const { loadAllLocaleTexts } = await import('../interface/src/copy/interface-loc
 // Every table that adds its own loader, so that the load below covers them all.
 await import('../interface/src/messages/main-text-columns');
 await import('../interface/src/messages/progress-templates');
+await import('../interface/src/messages/message-localizer');
+await import('../interface/src/copy/panel-copy');
 await loadAllLocaleTexts();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { turnOffTranslation } from './window-host';
+import { isJsonValue, turnOffTranslation } from './window-host';
 
 let dir = '';
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -22,5 +22,34 @@ describe('turnOffTranslation', () => {
     turnOffTranslation(dir);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(after);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['Preferences']);
+  });
+});
+
+describe('isJsonValue', () => {
+  const holed = [1, 2];
+  delete holed[0];
+  it.each([
+    ['a snapshot-like record', { projects: [{ id: 'p', name: 'Ñu', size: 1.5, open: true, parent: null }], nested: { list: [[], {}] } }, true],
+    ['a bare text', 'hola', true],
+    ['null', null, true],
+    ['undefined', undefined, false],
+    ['a property left undefined', { a: 1, b: undefined }, false],
+    ['a list with an undefined entry', [1, undefined], false],
+    ['a list with a hole', holed, false],
+    ['a date', { at: new Date(0) }, false],
+    ['a byte array', { bytes: new Uint8Array(2) }, false],
+    ['a map', new Map(), false],
+    ['NaN', { n: Number.NaN }, false],
+    ['an infinite number', [Infinity], false],
+    ['minus zero', { n: -0 }, false],
+    ['a big integer', { n: BigInt(1) }, false],
+    ['a function', { f: () => 1 }, false],
+    ['a class instance', { e: new Error('x') }, false],
+    ['a record without prototype', Object.assign(Object.create(null) as object, { a: 1 }), true],
+    ['a symbol-keyed record', { [Symbol('s')]: 1 }, false],
+  ])('%s: %s', (_name, value, carried) => {
+    expect(isJsonValue(value)).toBe(carried);
+    // What it accepts comes back from its JSON text equal, key order and all.
+    if (carried) expect(JSON.stringify(JSON.parse(JSON.stringify(value)))).toBe(JSON.stringify(value));
   });
 });

@@ -261,7 +261,8 @@ export class WindowHost extends EventEmitter<HostEvents> {
    */
   private async announceBinding(page: Page, timeoutMs: number): Promise<void> {
     try {
-      await page.waitForURL((address) => address.protocol !== 'about:', { waitUntil: 'commit', timeout: timeoutMs });
+      // The interface's document is usually in by now (it painted while the driver attached): then no round trip to ask.
+      if (!this.isOwnOrigin(page.url())) await page.waitForURL((address) => address.protocol !== 'about:', { waitUntil: 'commit', timeout: timeoutMs });
       await page.evaluate(`window[${JSON.stringify(`${this.options.bindingName}Ready`)}] = true`);
     } catch {
       // The page went away, or its load failed and is made again through the routes (whose documents need no word).
@@ -549,7 +550,11 @@ export class WindowHost extends EventEmitter<HostEvents> {
     }
     try {
       const value = await this.options.onRequest({ ...sender, window }, name, Array.isArray(args) ? args : []);
-      return { ok: true, value };
+      // An answer that JSON carries as it is goes as one text: the driver
+      // copies a record through several encodings on its way to the page,
+      // which for a large answer (the first snapshot) takes a good part of
+      // its way there; a text it copies at once.
+      return isJsonValue(value) ? { ok: true, json: JSON.stringify(value) } : { ok: true, value };
     } catch (error) {
       // The failure's code goes with it, so the window knows it even when the message is a sentence.
       const code = codeOf(error);
@@ -641,6 +646,34 @@ const FIRST_LOAD_LINGER_MS = 30_000;
 
 /** How long the browser may take to close before it is killed. */
 const CLOSE_TIMEOUT_MS = 10_000;
+
+/**
+ * Whether JSON carries `value` unchanged: null, text, booleans, finite
+ * numbers (not -0), and plain records and lists of them, with no property
+ * left undefined.
+ */
+export function isJsonValue(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object' || depth > JSON_DEPTH_LIMIT) return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      if (!(index in value) || !isJsonValue(value[index], depth + 1)) return false;
+    }
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  if (Object.getOwnPropertySymbols(value).length > 0) return false;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) return false;
+    if (!isJsonValue((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
+/** How deep an answer may nest and still go as one JSON text (deeper ones take the driver's own way). */
+const JSON_DEPTH_LIMIT = 200;
 
 /** `promise`, or a rejection once `ms` have passed. */
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {

@@ -128,6 +128,8 @@ export interface OpenInterfaceOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** Permissions the interface origin holds (the main process's grant stands behind these). */
   permissions?: string[];
+  /** A script of the test's own that runs in the page before the interface's (an observer of its first frames). */
+  initScript?: string;
 }
 
 export interface OpenedInterface {
@@ -170,6 +172,7 @@ export async function openInterface(browser: Browser, options: OpenInterfaceOpti
     await context.addInitScript({ content: pageBridgeScript() });
   }
 
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
   const consoleMessages: ConsoleMessage[] = [];
   const pageErrors: Error[] = [];

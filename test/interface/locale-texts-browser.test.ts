@@ -88,6 +88,33 @@ describe('texts in the interface language', () => {
     }
   });
 
+  // A system message's text in these locales is fetched with the locale: it is in before the first screen, never shown in English first.
+  it.each([
+    ['fr', 'Le compte n’a pas pu être synchronisé. Votre session enregistrée n’a pas été supprimée ; Marvessol réessaiera.'],
+    ['ja', 'アカウントを同期できませんでした。保存済みのセッションは削除されていません。Marvessol が再試行します。'],
+  ])('in %s, the first screen shows the account\'s failure in its own words from its first frame', async (uiLocale, shown) => {
+    const snapshot = defaultSnapshot();
+    snapshot.settings = { ...snapshot.settings, uiLocale };
+    snapshot.account = { ...snapshot.account, error: 'ACCOUNT_SYNC_UNAVAILABLE' };
+    // Every text the failure line ever had, from the moment it first appears.
+    const initScript = `window.__seen = [];
+      new MutationObserver(() => {
+        const line = document.querySelector('.account-recovery-error');
+        const text = line ? line.textContent : null;
+        if (text !== null && window.__seen[window.__seen.length - 1] !== text) window.__seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });`;
+    const opened = await openInterface(chromium.browser, { bridge: new FakeBridge(snapshot), initScript });
+    try {
+      const { page } = opened;
+      await page.waitForSelector('.account-recovery-error');
+      expect(await page.textContent('.account-recovery-error')).toBe(shown);
+      expect(await page.evaluate('window.__seen')).toEqual([shown]);
+      expect(opened.pageErrors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('in Russian, write the message time, the folder button and a failed opening in Russian', async () => {
     const snapshot = defaultSnapshot();
     snapshot.settings = { ...snapshot.settings, uiLocale: 'ru' };

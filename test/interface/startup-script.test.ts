@@ -11,8 +11,8 @@ import { ensureInterfaceBuilt, INTERFACE_DIST } from './interface-build';
 
 /** A text of the French interface table only. */
 const frenchInterfaceCopy = 'Choisissez votre langue';
-/** Texts of another locale's own module, its phrase rows and its conversation words, and of the keys added for every user. */
-const otherLocaleTexts = ['Redimensionner la barre latérale', 'Instantanés et annulation', '接続を閉じる', 'En file d’attente', 'Lisez et acceptez la licence pour utiliser Marvessol Agent.'];
+/** Texts of another locale's own module, its phrase rows and its conversation words, of the keys added for every user, of the system messages and of the panels' tables. */
+const otherLocaleTexts = ['Redimensionner la barre latérale', 'Instantanés et annulation', '接続を閉じる', 'En file d’attente', 'Lisez et acceptez la licence pour utiliser Marvessol Agent.', 'Aucun progrès récent ; vérification de la connexion…', 'Fichiers et résultats du projet'];
 
 let startup = '';
 let all = '';

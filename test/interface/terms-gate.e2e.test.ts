@@ -23,6 +23,18 @@ describe.skipIf(!appRunnable)('the terms screen of a fresh profile', () => {
   it('comes first, and accepting it in Spanish opens the shell in Spanish', async () => {
     await page.waitForSelector('.legal-gate', { timeout: WAIT_MS });
     expect(await page.locator('.app-shell').count()).toBe(0);
+    // The language picker has a width of its own, which the widest language's name needs no more of.
+    const widths = (await page.evaluate(`(() => {
+      const picker = document.querySelector('.legal-language-select');
+      const free = picker.cloneNode(true);
+      free.style.width = 'auto';
+      picker.after(free);
+      const needed = free.getBoundingClientRect().width;
+      free.remove();
+      return { own: picker.getBoundingClientRect().width, needed };
+    })()`)) as { own: number; needed: number };
+    expect(widths.needed).toBeGreaterThan(0);
+    expect(widths.own).toBeGreaterThanOrEqual(widths.needed);
     await page.selectOption('.legal-language-select', 'es');
     expect(await page.textContent('.legal-title')).toContain('Licencia');
     await page.check('.legal-accept input');

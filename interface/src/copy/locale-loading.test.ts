@@ -66,7 +66,21 @@ describe('a text localized before its locale came in', () => {
     const { localizeMessage } = await import('../messages/message-localizer');
     locale.setLocale('ja');
     expect(localizeMessage('Cerrar conexión')).toBe('Close connection');
+    // A system message's code too.
+    expect(localizeMessage('CHECKING_CONNECTION')).toBe('No recent progress; checking the connection…');
     await locale.loadLocaleTexts('ja');
     expect(localizeMessage('Cerrar conexión')).toBe('接続を閉じる');
+    expect(localizeMessage('CHECKING_CONNECTION')).toBe('最近の進捗がありません。接続を確認しています…');
+  });
+
+  it('reads the panels\' texts in the locale once it is in', async () => {
+    const panels = await import('./panel-copy');
+    locale.setLocale('fr');
+    expect(panels.projectOutputsText().title).toBe('Project files and results');
+    await locale.loadLocaleTexts('fr');
+    expect(panels.projectOutputsText().title).toBe('Fichiers et résultats du projet');
+    expect(panels.fileEditorText().retry).toBe('Réessayer');
+    locale.setLocale('es');
+    expect(panels.fileEditorText().retry).toBe('Reintentar');
   });
 });

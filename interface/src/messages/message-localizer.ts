@@ -1,9 +1,9 @@
 import { kiloRuntimeText } from '../../../shared/kilo-copy';
 import { mainTemplateText, mainText } from './main-text-columns';
 import { previewRuntimeText } from '../../../shared/preview-copy';
-import { systemMessage } from '../../../shared/system-messages';
+import { systemMessageIn, type OtherSystemMessage } from '../../../shared/system-message-texts';
 import { parseActivity, workActivityText } from '../../../shared/work-activity';
-import { getLocale, getLocaleRevision, isolateForeignText, managedAiCopy, ownLocaleTexts, translateKnownText, withoutIsolation, type LocaleCode } from '../copy/interface-locale';
+import { addLocaleTexts, getLocale, getLocaleRevision, isolateForeignText, managedAiCopy, ownLocaleTexts, translateKnownText, withoutIsolation, type LocaleCode } from '../copy/interface-locale';
 import { englishTranslations, russianTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations, type PhraseTexts } from './phrase-tables';
 import { templateMessageText } from './progress-templates';
@@ -92,6 +92,13 @@ export const progressLinePrefixes: readonly Readonly<ProgressLinePrefix>[] = Obj
     translatesRest: false,
   },
 ]);
+
+/** The system messages in the locales beyond English, Spanish and Russian, once one of them has been fetched. */
+let otherSystemMessage: OtherSystemMessage | undefined;
+addLocaleTexts(async (code) => {
+  if (code === 'en' || code === 'es' || code === 'ru' || otherSystemMessage) return;
+  otherSystemMessage = (await import('../../../shared/system-message-translations')).otherSystemMessage;
+});
 
 const connecting = new Set(managedConnectingPhrases);
 const spanishCodes = new Map(Object.entries(spanishCodeTexts));
@@ -201,7 +208,7 @@ function knownInLocale(text: string, locale: LocaleCode): string {
   const progress = templateMessageText(text, locale);
   if (progress != null) return progress;
 
-  const system = systemMessage(text === 'fetch failed' ? 'NETWORK_UNAVAILABLE' : text, locale);
+  const system = systemMessageIn(text === 'fetch failed' ? 'NETWORK_UNAVAILABLE' : text, locale, otherSystemMessage);
   if (system) return system;
 
   const main = mainText(text, locale) ?? mainTemplateText(text, locale, localizeMessage);
