@@ -38,17 +38,35 @@ export const FRAME_FALLBACK_MS = 250;
 
 export const nextAnimationFrame: FrameScheduler = (flush) => {
   let done = false;
-  let frame: number | undefined;
   const run = () => {
     if (done) return;
     done = true;
-    clearTimeout(timer);
-    if (frame !== undefined) cancelAnimationFrame(frame);
     flush();
   };
-  const timer = setTimeout(run, FRAME_FALLBACK_MS);
-  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(run);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  waitAtMost(run, Date.now() + FRAME_FALLBACK_MS);
 };
+
+// The flushes waiting for a frame, in the order they were asked for, with
+// the time each runs by at the latest; one timer stands for all of them, so
+// a stream of frames does not set and clear a timer at every one.
+const fallbacks: { run: () => void; by: number }[] = [];
+let fallbackTimer: ReturnType<typeof setTimeout> | null = null;
+
+function waitAtMost(run: () => void, by: number): void {
+  fallbacks.push({ run, by });
+  if (fallbackTimer === null) armFallback();
+}
+
+function armFallback(): void {
+  fallbackTimer = setTimeout(() => {
+    fallbackTimer = null;
+    const now = Date.now();
+    // A flush its frame already ran does nothing here.
+    while (fallbacks.length > 0 && fallbacks[0].by <= now) fallbacks.shift()!.run();
+    if (fallbacks.length > 0) armFallback();
+  }, Math.max(0, fallbacks[0].by - Date.now()));
+}
 
 // The start-up snapshot carries the listing's first CHAT_PAGE chats; the rest
 // of a long listing follows in pages of that size once the first screen is
