@@ -44,28 +44,26 @@ export const nextAnimationFrame: FrameScheduler = (flush) => {
     flush();
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  waitAtMost(run, Date.now() + FRAME_FALLBACK_MS);
+  fallbacks.push({ by: Date.now() + FRAME_FALLBACK_MS, run, done: () => done });
+  if (fallbackTimer === null) armFallback();
 };
 
-// The flushes waiting for a frame, in the order they were asked for, with
-// the time each runs by at the latest; one timer stands for all of them, so
-// a stream of frames does not set and clear a timer at every one.
-const fallbacks: { run: () => void; by: number }[] = [];
+// The flushes waiting for a frame, each with the time it runs by at the
+// latest; one timer stands for all of them, so a stream of frames does not
+// set and clear a timer at every one.
+let fallbacks: { by: number; run: () => void; done: () => boolean }[] = [];
 let fallbackTimer: ReturnType<typeof setTimeout> | null = null;
 
-function waitAtMost(run: () => void, by: number): void {
-  fallbacks.push({ run, by });
-  if (fallbackTimer === null) armFallback();
-}
-
 function armFallback(): void {
+  const next = Math.min(...fallbacks.map((waiting) => waiting.by));
   fallbackTimer = setTimeout(() => {
     fallbackTimer = null;
     const now = Date.now();
-    // A flush its frame already ran does nothing here.
-    while (fallbacks.length > 0 && fallbacks[0].by <= now) fallbacks.shift()!.run();
-    if (fallbacks.length > 0) armFallback();
-  }, Math.max(0, fallbacks[0].by - Date.now()));
+    for (const waiting of fallbacks) if (waiting.by <= now) waiting.run();
+    // What its frame already ran is done here too.
+    fallbacks = fallbacks.filter((waiting) => !waiting.done());
+    if (fallbacks.length > 0 && fallbackTimer === null) armFallback();
+  }, Math.max(0, next - Date.now()));
 }
 
 // The start-up snapshot carries the listing's first CHAT_PAGE chats; the rest
