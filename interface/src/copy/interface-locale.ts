@@ -257,10 +257,23 @@ export function translate(key: CopyKey, values: CopyValues = {}): string {
  */
 export function translateKnownText(text: unknown): string | null {
   if (typeof text !== 'string') return null;
+  const key = knownTextKeys().get(text);
+  return key === undefined ? null : translate(key);
+}
+
+let knownTexts: Map<string, CopyKey> | null = null;
+
+/** Each English and Spanish text of the copy with the first key in table order that has it. */
+function knownTextKeys(): Map<string, CopyKey> {
+  if (knownTexts) return knownTexts;
+  const found = new Map<string, CopyKey>();
   for (const key of copyKeys) {
-    if (englishInterfaceCopy[key] === text || spanishInterfaceCopy[key] === text) return translate(key);
+    for (const text of [englishInterfaceCopy[key], spanishInterfaceCopy[key]]) {
+      if (typeof text === 'string' && !found.has(text)) found.set(text, key);
+    }
   }
-  return null;
+  knownTexts = found;
+  return found;
 }
 
 /** A number in the active locale's standard format. */

@@ -38,17 +38,33 @@ export const FRAME_FALLBACK_MS = 250;
 
 export const nextAnimationFrame: FrameScheduler = (flush) => {
   let done = false;
-  let frame: number | undefined;
   const run = () => {
     if (done) return;
     done = true;
-    clearTimeout(timer);
-    if (frame !== undefined) cancelAnimationFrame(frame);
     flush();
   };
-  const timer = setTimeout(run, FRAME_FALLBACK_MS);
-  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(run);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  fallbacks.push({ by: Date.now() + FRAME_FALLBACK_MS, run, done: () => done });
+  if (fallbackTimer === null) armFallback();
 };
+
+// The flushes waiting for a frame, each with the time it runs by at the
+// latest; one timer stands for all of them, so a stream of frames does not
+// set and clear a timer at every one.
+let fallbacks: { by: number; run: () => void; done: () => boolean }[] = [];
+let fallbackTimer: ReturnType<typeof setTimeout> | null = null;
+
+function armFallback(): void {
+  const next = Math.min(...fallbacks.map((waiting) => waiting.by));
+  fallbackTimer = setTimeout(() => {
+    fallbackTimer = null;
+    const now = Date.now();
+    for (const waiting of fallbacks) if (waiting.by <= now) waiting.run();
+    // What its frame already ran is done here too.
+    fallbacks = fallbacks.filter((waiting) => !waiting.done());
+    if (fallbacks.length > 0 && fallbackTimer === null) armFallback();
+  }, Math.max(0, next - Date.now()));
+}
 
 // The start-up snapshot carries the listing's first CHAT_PAGE chats; the rest
 // of a long listing follows in pages of that size once the first screen is

@@ -1,9 +1,10 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { conversationText } from '../../../shared/conversation';
 import { questionAnswerDisplay } from '../../../shared/agent-question';
 import { goalText } from '../../../shared/goals';
 import type { AgentRun, ChatMessage } from '../../../shared/records';
-import { useOpenChatPart, type OpenChatParts } from './open-chat-parts';
+import { OpenChatSourceContext, useOpenChatPart, useOpenChatParts, useOpenChatWriter, type OpenChatParts } from './open-chat-parts';
+import { ActivityLinesWriter, AnswerWriter, type ActivityLineItem } from './live-content';
 import { activityCountText, parseActivity, workActivityText, type RunActivityState, type WorkActivity } from '../../../shared/work-activity';
 import type { LocaleCode } from '../../../shared/locales';
 import { AttachmentList } from '../attachments/attachment-list';
@@ -233,16 +234,28 @@ export interface MessageViewProps {
   onCancelQueued: (message: ChatMessage) => void;
   /** The interface language (the current one when not given). */
   locale?: LocaleCode;
+  /** The model's answer being written at the end of the chat: its text follows the open chat's parts itself (`LiveAnswer`). */
+  live?: boolean;
 }
 
 /** Whether two records of a message show the same: equal fields, lists and records among them compared by content. */
 export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return sameFields(a, b, null);
+}
+
+/** Whether two records of a message show the same but for their text. */
+export function sameMessageFrame(a: ChatMessage, b: ChatMessage): boolean {
+  return sameFields(a, b, 'content');
+}
+
+function sameFields(a: ChatMessage, b: ChatMessage, except: keyof ChatMessage | null): boolean {
   if (a === b) return true;
   const left = a as unknown as Record<string, unknown>;
   const right = b as unknown as Record<string, unknown>;
   const keys = Object.keys(left);
   if (keys.length !== Object.keys(right).length) return false;
   return keys.every((key) => {
+    if (key === except) return Object.hasOwn(right, key);
     const x = left[key];
     const y = right[key];
     if (x === y) return true;
@@ -262,7 +275,8 @@ export const MessageView = memo(
     previous.running === next.running &&
     previous.onCancelQueued === next.onCancelQueued &&
     previous.locale === next.locale &&
-    sameMessage(previous.message, next.message),
+    previous.live === next.live &&
+    (next.live ? sameMessageFrame(previous.message, next.message) : sameMessage(previous.message, next.message)),
 );
 
 /** The answer at the end of the chat as the open chat's parts hold it now, else as given. */
@@ -275,13 +289,42 @@ function liveTail(message: ChatMessage): (parts: OpenChatParts) => ChatMessage {
 
 /**
  * The model's answer at the end of the chat, which follows its text itself:
- * while it grows, the conversation around it is not drawn again, only this
- * message.
+ * while it grows, the conversation around it is not drawn again, nor this
+ * message, whose text `LiveAnswer` writes from the live source; a change of
+ * anything else it shows (its phase, its duration) draws it again. Without a
+ * live source it is drawn again when its text changes.
  */
 const LiveMessageView = memo(function LiveMessageView(props: MessageViewProps) {
-  const message = useOpenChatPart({ messages: NO_MESSAGES, activity: NO_LINES }, liveTailOf(props.message), sameMessage);
-  return <MessageView {...props} message={message} displayContent={message.content} />;
+  const live = useContext(OpenChatSourceContext) !== null;
+  const message = useOpenChatPart({ messages: NO_MESSAGES, activity: NO_LINES }, liveTailOf(props.message), live ? sameMessageFrame : sameMessage);
+  return <MessageView {...props} message={message} displayContent={live ? undefined : message.content} live={live} />;
 });
+
+/** The text of the answer `id` when it is the one at the end of the open chat's messages, else null. */
+function tailContent(id: string): (parts: OpenChatParts) => string | null {
+  return (parts) => {
+    const tail = parts.messages.at(-1);
+    return tail && tail.id === id ? tail.content : null;
+  };
+}
+
+/**
+ * The element of the answer being written, whose content the open chat's
+ * parts write at each streamed update (`AnswerWriter`), as `MessageBody`
+ * renders a finished answer's.
+ */
+function LiveAnswer({ message, locale }: { message: ChatMessage; locale: LocaleCode }) {
+  const element = useRef<HTMLDivElement | null>(null);
+  const writer = useRef<AnswerWriter | null>(null);
+  const given = useMemo<OpenChatParts>(() => ({ messages: [message], activity: NO_LINES }), [message]);
+  const select = useMemo(() => tailContent(message.id), [message.id]);
+  useOpenChatWriter(given, select, (content) => {
+    if (content === null || !element.current) return;
+    writer.current ??= new AnswerWriter(element.current);
+    writer.current.write(content, locale);
+  });
+  return <div className="message-content" dir="auto" ref={element} />;
+}
 
 // One selector per message record, so the part's selection is not made again at every render.
 const tailSelectors = new WeakMap<ChatMessage, (parts: OpenChatParts) => ChatMessage>();
@@ -310,14 +353,14 @@ export function sameConversation(a: readonly ChatMessage[], b: readonly ChatMess
   return sameMessage({ ...x, content: '' }, { ...y, content: '' });
 }
 
-function MessageBody({ message, displayContent, running, onCancelQueued, locale: given }: MessageViewProps) {
+function MessageBody({ message, displayContent, running, onCancelQueued, locale: given, live = false }: MessageViewProps) {
   const locale = given ?? getLocale();
   // Assistant texts can be codes or the main process's Spanish phrases: they
   // pass the localizer before they are rendered. The content takes its own
   // direction (dir="auto"), so the markdown gets no isolation marks.
   const html = useMemo(
-    () => (message.role === 'assistant' ? renderMarkdown(withoutIsolation(localize(message.content))) : ''),
-    [message.role, message.content, locale],
+    () => (message.role === 'assistant' && !live ? renderMarkdown(withoutIsolation(localize(message.content))) : ''),
+    [message.role, message.content, locale, live],
   );
   // A growing answer keeps its time: the clock is formatted once, not at every streamed update.
   const time = useMemo(() => clockText(message.createdAt, false, locale), [message.createdAt, locale]);
@@ -334,7 +377,9 @@ function MessageBody({ message, displayContent, running, onCancelQueued, locale:
         </div>
       ) : null}
       <div className="message-role">{roleText(message, locale)}</div>
-      {message.role === 'assistant' ? (
+      {message.role === 'assistant' && live ? (
+        <LiveAnswer message={message} locale={locale} />
+      ) : message.role === 'assistant' ? (
         // The markdown renderer drops raw HTML and unsafe links; see markdown.ts.
         <div className="message-content" dir="auto" dangerouslySetInnerHTML={{ __html: html }} />
       ) : (
@@ -389,12 +434,26 @@ function parsedActivity(line: string): WorkActivity | undefined {
   return record;
 }
 
-/** The recent (newest first, at most six) and older lines, and the record counts. */
-export function splitActivity(lines: readonly string[]): {
+interface SplitActivity {
   records: WorkActivity[];
   recent: string[];
   older: string[];
-} {
+}
+
+// The split of each list of lines seen: the run card, its newest lines and its details read the same one.
+const splitLists = new WeakMap<readonly string[], SplitActivity>();
+
+/** The recent (newest first, at most six) and older lines, and the record counts. */
+export function splitActivity(lines: readonly string[]): SplitActivity {
+  let split = splitLists.get(lines);
+  if (!split) {
+    split = splitLines(lines);
+    splitLists.set(lines, split);
+  }
+  return split;
+}
+
+function splitLines(lines: readonly string[]): SplitActivity {
   const records: WorkActivity[] = [];
   const parsedLines: string[] = [];
   for (const line of lines) {
@@ -451,10 +510,82 @@ export function runHealth(input: {
   return { text, className };
 }
 
+function activityMark(record: WorkActivity): string {
+  return record.status === 'completed' ? '✓' : record.status === 'error' ? '!' : record.status === 'rejected' ? '×' : '•';
+}
+
+/** The element of one activity line, as `ActivityItem` draws it. */
+function activityElement(line: string, first: boolean, locale: string): HTMLLIElement {
+  const item = document.createElement('li');
+  const record = parsedActivity(line);
+  if (!record) {
+    if (first) item.className = 'current';
+    item.textContent = localize(line);
+    return item;
+  }
+  item.className = record.status;
+  const mark = document.createElement('span');
+  mark.className = 'activity-mark';
+  mark.setAttribute('aria-hidden', 'true');
+  mark.textContent = activityMark(record);
+  const text = document.createElement('span');
+  text.className = 'activity-text';
+  text.textContent = workActivityText(record, locale as LocaleCode);
+  const time = document.createElement('time');
+  time.className = 'activity-time';
+  time.textContent = clockText(record.at, true, locale);
+  item.append(mark, text, time);
+  return item;
+}
+
+/** The newest line's mark on a plain line's element (a record's element carries its status instead). */
+function markActivityElement(item: HTMLLIElement, line: string, first: boolean): void {
+  if (parsedActivity(line)) return;
+  if (first) item.className = 'current';
+  else item.removeAttribute('class');
+}
+
+/** The list's items with their keys, newest first. */
+function activityItems(lines: readonly string[]): ActivityLineItem[] {
+  const keys = activityKeys(lines);
+  return lines.map((line, index) => ({ key: keys[index], line, first: index === 0 }));
+}
+
+// The newest lines' items of each list of lines seen.
+const newestItems = new WeakMap<readonly string[], ActivityLineItem[]>();
+
+function newestActivity(activity: readonly string[]): ActivityLineItem[] {
+  let items = newestItems.get(activity);
+  if (!items) {
+    items = activityItems(splitActivity(activity).recent.slice(0, NEWEST_LINES));
+    newestItems.set(activity, items);
+  }
+  return items;
+}
+
+/** How many of the newest lines the run card shows open. */
+const NEWEST_LINES = 3;
+
+/**
+ * The run's newest activity lines, which follow the open chat's activity
+ * themselves: a streamed line adds its item to the list (`ActivityLinesWriter`)
+ * and draws nothing else again.
+ */
+function NewestActivity({ given, locale }: { given: OpenChatParts; locale: LocaleCode }) {
+  const element = useRef<HTMLUListElement | null>(null);
+  const writer = useRef<ActivityLinesWriter | null>(null);
+  useOpenChatWriter(given, (parts) => newestActivity(parts.activity), (items) => {
+    if (!element.current) return;
+    writer.current ??= new ActivityLinesWriter(element.current, activityElement, markActivityElement);
+    writer.current.write(items, locale);
+  });
+  return <ul className="activity-lines" ref={element} />;
+}
+
 const ActivityItem = memo(function ActivityItem({ line, first, locale }: { line: string; first: boolean; locale: LocaleCode }) {
   const record = parsedActivity(line);
   if (!record) return <li className={first ? 'current' : undefined}>{localize(line)}</li>;
-  const mark = record.status === 'completed' ? '✓' : record.status === 'error' ? '!' : record.status === 'rejected' ? '×' : '•';
+  const mark = activityMark(record);
   return (
     <li className={record.status}>
       <span className="activity-mark" aria-hidden="true">
@@ -529,27 +660,77 @@ export interface RunProgressProps {
   waitingForAnswer?: boolean;
 }
 
-/** The run's live block, following its streamed parts (activity, timing, commentary) itself. */
+/** How many seconds ago `at` was at `now` (from `since` without it). */
+function ageAt(now: number, since: number, at: number | undefined): number {
+  return Math.max(0, Math.floor((now - (at || since)) / 1000));
+}
+
+/** The counts of the run card's summary: reads, edits and test runs. */
+function activityCounts(records: readonly WorkActivity[]): { read: number; edit: number; test: number } {
+  const counts = { read: 0, edit: 0, test: 0 };
+  for (const record of records) {
+    if (record.kind === 'read' || record.kind === 'edit' || record.kind === 'test') counts[record.kind] += 1;
+  }
+  return counts;
+}
+
+/** Everything the run card draws of the streamed parts at `now`, in one text: while it stays, a streamed update draws the card no more. */
+function runCardShown(parts: OpenChatParts, now: number, since: number): string {
+  const { records, recent, older } = splitActivity(parts.activity);
+  const counts = activityCounts(records);
+  return JSON.stringify([
+    recent.length > 0,
+    recent.length > NEWEST_LINES || older.length > 0,
+    counts.read,
+    counts.edit,
+    counts.test,
+    ageAt(now, since, parts.timing?.lastSignalAt),
+    ageAt(now, since, parts.timing?.lastProgressAt),
+    parts.commentary ?? null,
+  ]);
+}
+
+/**
+ * The run's live block, following its streamed parts (activity, timing,
+ * commentary) itself: drawn again when what it shows of them changes, while
+ * its newest lines follow each streamed line themselves (`NewestActivity`).
+ */
 export const RunProgress = memo(function RunProgress(props: RunProgressProps) {
+  const firstRender = useRef(Date.now());
+  const now = useNow();
   const given: OpenChatParts = { messages: NO_MESSAGES, activity: props.activity, timing: props.timing, commentary: props.commentary };
-  const activity = useOpenChatPart(given, (parts) => parts.activity);
-  const timing = useOpenChatPart(given, (parts) => parts.timing);
-  const commentary = useOpenChatPart(given, (parts) => parts.commentary);
-  return <RunProgressView {...props} activity={activity} timing={timing} commentary={commentary} />;
+  const parts = useOpenChatParts(given, (current) => runCardShown(current, now, firstRender.current));
+  return (
+    <RunProgressView
+      {...props}
+      given={given}
+      now={now}
+      since={firstRender.current}
+      activity={parts.activity}
+      timing={parts.timing}
+      commentary={parts.commentary}
+    />
+  );
 });
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
 const NO_LINES: readonly string[] = [];
 const selectMessages = (parts: OpenChatParts) => parts.messages;
 
-function RunProgressView({ run, activity, commentary, timing, waitingForPermission, waitingForAnswer = false, answering = false }: RunProgressProps) {
+interface RunProgressViewProps extends RunProgressProps {
+  /** The parts the card's lists follow. */
+  given: OpenChatParts;
+  now: number;
+  /** When the card was first drawn. */
+  since: number;
+}
+
+function RunProgressView({ run, activity, commentary, timing, waitingForPermission, waitingForAnswer = false, answering = false, given, now, since }: RunProgressViewProps) {
   const locale = getLocale();
-  const firstRender = useRef(Date.now());
-  const now = useNow();
   // Before the first second has passed there is no duration to speak of: the line says the run is preparing.
-  const time = elapsedTextAt(run.startedAt, now, firstRender.current);
+  const time = elapsedTextAt(run.startedAt, now, since);
   const elapsed = time === translate('preparingStatus') ? time : translate('elapsedTime', { time });
-  const age = (at: number | undefined) => Math.max(0, Math.floor((now - (at || firstRender.current)) / 1000));
+  const age = (at: number | undefined) => ageAt(now, since, at);
   const health = runHealth({
     locale,
     signalAge: age(timing?.lastSignalAt),
@@ -558,7 +739,7 @@ function RunProgressView({ run, activity, commentary, timing, waitingForPermissi
     waitingForAnswer,
     answering: answering || Boolean(commentary),
   });
-  const { records, recent, older } = useMemo(() => splitActivity(activity), [activity]);
+  const { records, recent, older } = splitActivity(activity);
   const summary = activitySummary(records, locale);
   const steps = run.steps.filter((step) => step.status === 'running' || step.status === 'failed');
   return (
@@ -602,20 +783,31 @@ function RunProgressView({ run, activity, commentary, timing, waitingForPermissi
         <div className="run-activity">
           <h3>{localize('Actividad en directo')}</h3>
           {summary ? <p className="activity-summary">{summary}</p> : null}
-          <ActivityList lines={recent.slice(0, 3)} locale={locale} />
-          {recent.length > 3 || older.length > 0 ? (
+          <NewestActivity given={given} locale={locale} />
+          {recent.length > NEWEST_LINES || older.length > 0 ? (
             <Disclosure className="activity-details" summary={conversationText(locale, 'details')}>
-              <ActivityList lines={recent.slice(3)} locale={locale} />
-              {older.length > 0 ? (
-                <Disclosure className="activity-history" summary={`${localize('Ver actividad anterior')} (${older.length})`}>
-                  <ActivityList lines={older} locale={locale} />
-                </Disclosure>
-              ) : null}
+              <ActivityDetails given={given} locale={locale} />
             </Disclosure>
           ) : null}
         </div>
       ) : null}
     </section>
+  );
+}
+
+/** The run card's lines past the newest ones, drawn while their disclosure is open; they follow the streamed lines themselves. */
+function ActivityDetails({ given, locale }: { given: OpenChatParts; locale: LocaleCode }) {
+  const activity = useOpenChatPart(given, (parts) => parts.activity);
+  const { recent, older } = splitActivity(activity);
+  return (
+    <>
+      <ActivityList lines={recent.slice(NEWEST_LINES)} locale={locale} />
+      {older.length > 0 ? (
+        <Disclosure className="activity-history" summary={`${localize('Ver actividad anterior')} (${older.length})`}>
+          <ActivityList lines={older} locale={locale} />
+        </Disclosure>
+      ) : null}
+    </>
   );
 }
 

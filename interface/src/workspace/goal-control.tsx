@@ -99,7 +99,15 @@ export function GoalControl({ projectId, chatId, running }: GoalControlProps) {
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState<GoalDraft>(DEFAULT_GOAL_DRAFT);
   const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailedState] = useState(false);
+  // The goal and the failure as last set, so an event that changes neither (a stream of them
+  // carries the same goal) asks React for nothing. Without a goal the dialog is closed.
+  const lastGoal = useRef<Goal | null>(null);
+  const lastFailed = useRef(false);
+  const setFailed = useCallback((value: boolean) => {
+    lastFailed.current = value;
+    setFailedState(value);
+  }, []);
   const guard = useRef(false);
   const shown = useRef(true);
   const opener = useRef<HTMLElement | null>(null);
@@ -114,11 +122,13 @@ export function GoalControl({ projectId, chatId, running }: GoalControlProps) {
   const take = useCallback(
     (next: Goal | null, clearFailure: boolean) => {
       const kept = chatGoal(next, projectId, chatId);
+      if (kept === null && lastGoal.current === null && (!clearFailure || !lastFailed.current)) return;
+      lastGoal.current = kept;
       setGoal(kept);
       if (clearFailure) setFailed(false);
       if (!kept) setOpen(false);
     },
-    [projectId, chatId],
+    [projectId, chatId, setFailed],
   );
 
   useChatGoal(projectId, chatId, (next) => take(next, true), () => setFailed(true));

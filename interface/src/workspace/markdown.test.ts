@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderMarkdown, safeLinkAddress } from './markdown';
+import { renderMarkdown, safeLinkAddress, StreamedMarkdown } from './markdown';
 
 describe('renderMarkdown', () => {
   it.each([
@@ -46,5 +46,60 @@ describe('safeLinkAddress', () => {
     ['', null],
   ])('%j gives %j', (href, expected) => {
     expect(safeLinkAddress(href)).toBe(expected);
+  });
+});
+
+describe('StreamedMarkdown', () => {
+  // Texts whose blocks a later line could still change if the renderer cut them too early.
+  const texts = [
+    'Intro paragraph with **bold** and `code`.\n\nSecond paragraph\nwith a soft break.\n\nThird.',
+    '# Title\n\nSome text\n===\n\nSetext above.\n\nMore text\n---\n\nEnd.',
+    '- one\n- two\n\n- three, loose\n\n  still in three\n\nafter the list\n\n1. first\n2) second\n\nclosing words',
+    '```ts\nconst a = 1;\n\nconst b = 2;\n```\n\nafter code\n\n~~~\nunclosed\n\nstill code',
+    '    indented code\n\n    more code\n\nplain\n\n> quote\n> more\n\nafter quote\n\n> again',
+    '| a | b |\n|---|---|\n| 1 | 2 |\n\ntext after the table\n\nx | y\n--|--\n1 | 2',
+    '<div>\n\nraw html\n\n</div>\n\n<!-- a comment\n\nspanning -->\n\nvisible\n\n<pre>\n\nkept\n\n</pre>\n\nend',
+    'A [link](https://a.test) and [ref][one].\n\nLater\n\n[one]: https://b.test\n\nlast',
+    'Lazy\ncontinuation\n\n* star item\ncontinued lazily\n\nword\n\n***\n\nword after rule',
+    'Text with trailing spaces  \nbreak\n\n\n\nmany blank lines\n\n  indented two\n\nback\n\n\tTabbed\n\nÜber ünïcode\n\n数字 text\n\nمرحبا',
+    'Emphasis *across\n\nblocks* stays apart\n\n__strong__ _em_ ~~del~~\n\n- [ ] task\n- [x] done\n\nend\r\nwith CRLF',
+  ];
+
+  it.each(texts.map((text, index) => [index, text]))('gives the whole render of every start of text %i, growing a letter at a time', (_index, text) => {
+    const stream = new StreamedMarkdown();
+    for (let length = 0; length <= text.length; length += 1) {
+      const part = text.slice(0, length);
+      expect(stream.render(part), JSON.stringify(part)).toBe(renderMarkdown(part));
+      expect(renderMarkdown(part).startsWith(stream.stable)).toBe(true);
+    }
+  });
+
+  it('gives the whole render of texts growing in chunks, replaced and shortened', () => {
+    const stream = new StreamedMarkdown();
+    const steps = [...texts.flatMap((text) => [text.slice(0, 7), text.slice(0, 40), text]), 'another text entirely', '', texts[0], texts[0].slice(0, 20)];
+    for (const step of steps) expect(stream.render(step)).toBe(renderMarkdown(step));
+  });
+
+  it('gives the whole render of texts made of random pieces, growing a few letters at a time', () => {
+    const pieces = ['word', 'Word', '\n', '\n\n', '- ', '1. ', '> ', '    ', '  ', '```', '~~~', '# ', '---', '===', '| a | b |', '|---|---|', '<div>', '<!--', '-->', '*', '_', '`', '[x](https://a.test)', 'Ünï', '\t'];
+    let seed = 7;
+    const next = (limit: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % limit;
+    };
+    for (let round = 0; round < 150; round += 1) {
+      const text = Array.from({ length: 30 }, () => pieces[next(pieces.length)]).join('');
+      const stream = new StreamedMarkdown();
+      for (let length = 0; length <= text.length; length += 1 + next(4)) {
+        const part = text.slice(0, length);
+        expect(stream.render(part), JSON.stringify(part)).toBe(renderMarkdown(part));
+      }
+    }
+  });
+
+  it('keeps the blocks before the last one as they were rendered', () => {
+    const stream = new StreamedMarkdown();
+    stream.render('First part.\n\nSecond part.\n\nThird');
+    expect(stream.stable).toBe(renderMarkdown('First part.\n\nSecond part.\n\n'));
   });
 });

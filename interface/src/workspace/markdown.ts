@@ -1,4 +1,4 @@
-import { Marked, type Tokens } from 'marked';
+import { Marked, type Token, type Tokens } from 'marked';
 
 // Assistant messages are markdown. The renderer drops raw HTML, keeps only
 // web and mail links (each opening in a new window without a referrer) and
@@ -46,5 +46,80 @@ markdown.use({
 /** The HTML of a message's markdown, safe to place in the page. */
 export function renderMarkdown(source: string): string {
   const html = markdown.parse(source ?? '');
+  return typeof html === 'string' ? html : '';
+}
+
+// A reference definition (`[name]: address`) anywhere in a text changes
+// links before it: a text that may hold one is always rendered whole.
+const MAYBE_DEFINITION = /\]:/;
+// A block that starts at the edge of the line with a letter, after a blank
+// line, closes every block before it: no list item, quote, code block or
+// paragraph before a blank line goes on past it, so what comes after it can
+// no longer change them.
+const CLOSING_START = /^\p{L}/u;
+
+/**
+ * The HTML of a growing markdown text, the same as `renderMarkdown` gives
+ * for it, where the blocks that a longer text can no longer change are
+ * rendered once: while a text only grows, only its last blocks are read
+ * again. `stable` is the part of the HTML of those blocks; `html` is all of it.
+ */
+export class StreamedMarkdown {
+  /** The text of the blocks kept and their HTML. */
+  private keptSource = '';
+  private keptHtml = '';
+  private lastSource: string | null = null;
+  private lastHtml = '';
+
+  /** The HTML of `source` (whole, as `renderMarkdown` gives it). */
+  render(source: string): string {
+    const text = source ?? '';
+    if (text === this.lastSource) return this.lastHtml;
+    if (text.includes('\r') || MAYBE_DEFINITION.test(text)) {
+      this.keptSource = '';
+      this.keptHtml = '';
+      return this.remember(text, renderMarkdown(text));
+    }
+    if (!text.startsWith(this.keptSource)) {
+      this.keptSource = '';
+      this.keptHtml = '';
+    }
+    const rest = text.slice(this.keptSource.length);
+    const tokens = markdown.lexer(rest);
+    // The last block after a blank line that starts a closing block: the blocks before it stay.
+    let cut = 0;
+    let length = 0;
+    let offset = 0;
+    for (let index = 0; index < tokens.length; index += 1) {
+      const token = tokens[index];
+      if (index >= 2 && tokens[index - 1].type === 'space' && CLOSING_START.test(token.raw) && rest.startsWith(token.raw, offset)) {
+        cut = index;
+        length = offset;
+      }
+      // A token's text is the source's only while it was not joined to the one before it.
+      if (!rest.startsWith(token.raw, offset)) break;
+      offset += token.raw.length;
+    }
+    if (cut === 0) return this.remember(text, this.keptHtml + parsed(tokens));
+    const kept = parsed(tokens.slice(0, cut));
+    this.keptSource += rest.slice(0, length);
+    this.keptHtml += kept;
+    return this.remember(text, this.keptHtml + parsed(tokens.slice(cut)));
+  }
+
+  /** The HTML of the blocks that are kept as they are (a start of the HTML last given). */
+  get stable(): string {
+    return this.keptHtml;
+  }
+
+  private remember(source: string, html: string): string {
+    this.lastSource = source;
+    this.lastHtml = html;
+    return html;
+  }
+}
+
+function parsed(tokens: Token[]): string {
+  const html = markdown.parser(tokens);
   return typeof html === 'string' ? html : '';
 }

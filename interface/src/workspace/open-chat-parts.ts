@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ChatMessage } from '../../../shared/records';
 import type { RunActivityState } from '../../../shared/work-activity';
 
@@ -49,7 +49,39 @@ export function useOpenChatPart<T>(given: OpenChatParts, select: (parts: OpenCha
   return useSyncExternalStore(source ? source.subscribe : noSubscription, read, read);
 }
 
+/**
+ * The open chat's parts as they are now (the live source's when there is
+ * one, else those given), where the caller is drawn again only when what
+ * `shown` makes of them changes: a text or a number that says everything the
+ * caller shows of the parts.
+ */
+export function useOpenChatParts(given: OpenChatParts, shown: (parts: OpenChatParts) => string | number | boolean | null | undefined): OpenChatParts {
+  const source = useContext(OpenChatSourceContext);
+  const read = () => shown(source ? source.get() : given);
+  useSyncExternalStore(source ? source.subscribe : noSubscription, read, read);
+  return source ? source.get() : given;
+}
+
+/**
+ * Hands what `select` takes of the open chat's parts to `write`, which puts
+ * it in the page itself, outside React's render: after each render of the
+ * caller, and at every change of the live source as the store makes it (a
+ * streamed update then costs no render). `write` is called again with equal
+ * values and keeps what it already wrote.
+ */
+export function useOpenChatWriter<T>(given: OpenChatParts, select: (parts: OpenChatParts) => T, write: (value: T) => void): void {
+  const source = useContext(OpenChatSourceContext);
+  const latest = useRef({ source, given, select, write });
+  latest.current = { source, given, select, write };
+  useLayoutEffect(() => writeNow(latest.current));
+  useLayoutEffect(() => (source ? source.subscribe(() => writeNow(latest.current)) : undefined), [source]);
+}
+
 /** Whether two lists hold the same entries in the same order. */
 export function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
   return a === b || (a.length === b.length && a.every((entry, index) => Object.is(entry, b[index])));
+}
+
+function writeNow<T>(now: { source: OpenChatSource | null; given: OpenChatParts; select: (parts: OpenChatParts) => T; write: (value: T) => void }): void {
+  now.write(now.select(now.source ? now.source.get() : now.given));
 }

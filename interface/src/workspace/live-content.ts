@@ -1,0 +1,124 @@
+import { getLocaleRevision, withoutIsolation } from '../copy/interface-locale';
+import { localize } from './localize';
+import { StreamedMarkdown } from './markdown';
+
+// The writers of the open chat's streamed content: the growing answer and
+// its newest activity lines. React draws their element and keeps it; these
+// put its content in it at each streamed update, straight from the store,
+// so an update costs the page's own work and no render. What they write is
+// what React would have drawn there.
+
+/** The content of an answer's element: the model's markdown, localized and rendered safely, only its changed blocks written again. */
+export class AnswerWriter {
+  private readonly markdown = new StreamedMarkdown();
+  private shown: { content: string; locale: string; revision: string } | null = null;
+  private html: string | null = null;
+  /** The HTML of the blocks in the element that no longer change, and how many nodes they are. */
+  private stableHtml = '';
+  private stableNodes = 0;
+
+  constructor(private readonly element: HTMLElement) {}
+
+  /** Shows `content` (the answer's markdown) as the interface in `locale` renders it. */
+  write(content: string, locale: string): void {
+    const revision = getLocaleRevision();
+    const shown = this.shown;
+    if (shown && shown.content === content && shown.locale === locale && shown.revision === revision) return;
+    this.shown = { content, locale, revision };
+    // Assistant texts can be codes or the main process's Spanish phrases: they
+    // pass the localizer before they are rendered. The content takes its own
+    // direction (dir="auto"), so the markdown gets no isolation marks. The
+    // markdown renderer drops raw HTML and unsafe links; see markdown.ts.
+    const html = this.markdown.render(withoutIsolation(localize(content)));
+    this.show(html, this.markdown.stable);
+  }
+
+  private show(html: string, stable: string): void {
+    if (html === this.html) return;
+    const element = this.element;
+    const keeps = this.html !== null && this.stableHtml !== '' && stable.startsWith(this.stableHtml);
+    if (!keeps) {
+      this.stableHtml = '';
+      this.stableNodes = 0;
+      if (stable === '') {
+        element.innerHTML = html;
+      } else {
+        element.innerHTML = stable;
+        this.stableHtml = stable;
+        this.stableNodes = element.childNodes.length;
+        element.insertAdjacentHTML('beforeend', html.slice(stable.length));
+      }
+    } else {
+      while (element.childNodes.length > this.stableNodes) element.lastChild!.remove();
+      if (stable.length > this.stableHtml.length) {
+        element.insertAdjacentHTML('beforeend', stable.slice(this.stableHtml.length));
+        this.stableHtml = stable;
+        this.stableNodes = element.childNodes.length;
+      }
+      element.insertAdjacentHTML('beforeend', html.slice(stable.length));
+    }
+    this.html = html;
+  }
+}
+
+/** One line as the list shows it. */
+export interface ActivityLineItem {
+  key: string;
+  line: string;
+  first: boolean;
+}
+
+interface ShownLine extends ActivityLineItem {
+  element: HTMLLIElement;
+  locale: string;
+  revision: string;
+}
+
+/**
+ * The items of an activity list, kept by their key as lines arrive: a new
+ * line adds its item, the others stay (moved when they must), and only an
+ * item whose line changed is made again.
+ */
+export class ActivityLinesWriter {
+  private shown = new Map<string, ShownLine>();
+  private lines: readonly ActivityLineItem[] | null = null;
+  private locale = '';
+  private revision = '';
+
+  constructor(
+    private readonly list: HTMLElement,
+    /** The element of a line in a locale; `first` is the newest line's. */
+    private readonly item: (line: string, first: boolean, locale: string) => HTMLLIElement,
+    /** Marks an item made for an older line as the newest one's, or takes the mark off. */
+    private readonly mark: (element: HTMLLIElement, line: string, first: boolean) => void,
+  ) {}
+
+  write(lines: readonly ActivityLineItem[], locale: string): void {
+    const revision = getLocaleRevision();
+    if (lines === this.lines && locale === this.locale && revision === this.revision) return;
+    this.lines = lines;
+    this.locale = locale;
+    this.revision = revision;
+    const next = new Map<string, ShownLine>();
+    const list = this.list;
+    lines.forEach((entry, index) => {
+      const kept = this.shown.get(entry.key);
+      let shown: ShownLine;
+      if (!kept || kept.line !== entry.line || kept.locale !== locale || kept.revision !== revision) {
+        const element = this.item(entry.line, entry.first, locale);
+        kept?.element.replaceWith(element);
+        shown = { ...entry, element, locale, revision };
+      } else if (kept.first !== entry.first) {
+        this.mark(kept.element, entry.line, entry.first);
+        shown = { ...kept, first: entry.first };
+      } else {
+        shown = kept;
+      }
+      next.set(entry.key, shown);
+      const at = list.children[index];
+      if (at !== shown.element) list.insertBefore(shown.element, at ?? null);
+    });
+    for (const [key, shown] of this.shown) if (next.get(key)?.element !== shown.element) shown.element.remove();
+    this.shown = next;
+  }
+}
