@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WindowHost, type HostWindow, type WindowHostOptions } from '../../main/platform/window-host';
 import { mainWindowGeometry } from '../../main/shell/windows';
 import { bridgeScript } from '../../bridge/marvessol-bridge';
@@ -293,9 +293,13 @@ describe.skipIf(!runnable || !hasExecutable('openbox') || !hasExecutable('xprop'
     window.guardClose();
     await window.load(`${ORIGIN}/index.html`);
     const env = { ...process.env, DISPLAY: xvfb.display };
-    const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'Marvessol'], { env, encoding: 'utf8', timeout: WAIT.timeout });
-    const id = found.stdout.trim().split('\n')[0];
-    expect(id).toMatch(/^\d+$/);
+    // Looked for again and again rather than in one blocking wait: the host in this process keeps answering the window meanwhile.
+    const id = await vi.waitFor(() => {
+      const found = spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Marvessol'], { env, encoding: 'utf8', timeout: 10_000 });
+      const first = found.stdout.trim().split('\n')[0];
+      expect(first).toMatch(/^\d+$/);
+      return first;
+    }, WAIT);
     spawnSync('xdotool', ['windowactivate', '--sync', id], { env, timeout: WAIT.timeout });
     spawnSync('xdotool', ['key', '--clearmodifiers', 'alt+F4'], { env, timeout: WAIT.timeout });
     await expect.poll(() => asked.length, WAIT).toBe(1);
