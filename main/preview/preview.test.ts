@@ -411,7 +411,8 @@ describe('program runs', () => {
 
   it('logs a program that prints and ends with 0, without an open line', async () => {
     const quick = programProject('quick', 'console.log("hello from the program")');
-    await manager().show(quick.id);
+    // Watched long enough for a loaded machine to run it to its end (the watch ends with the program).
+    await manager({ programWatchMs: WAIT_MS }).show(quick.id);
     await waitFor(() => logs().find((log) => log?.startsWith('PREVIEW_PROGRAM_EXIT')));
     expect(logs()).toEqual(['hello from the program\n', 'PREVIEW_PROGRAM_EXIT: app.mjs (0)']);
     expect(store.getProject(quick.id).previewUrl).toBeUndefined();

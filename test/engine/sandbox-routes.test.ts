@@ -304,18 +304,25 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
       const child = spawnProjectCode(
         'node',
         ['server.js', '0', '127.0.0.1'],
-        { cwd: layout.project, env: shellEnv(layout), stdio: 'ignore' },
+        { cwd: layout.project, env: shellEnv(layout), stdio: ['ignore', 'ignore', 'pipe'] },
         { projectPath: layout.project, hiddenFolder: layout.userData, forwardListening: true },
       );
+      let said = '';
+      child.stderr?.on('data', (data) => (said += data));
       const done = finished(child);
       try {
         const portFile = path.join(layout.project, 'port-127.0.0.1');
         await vi.waitFor(() => expect(fs.existsSync(portFile)).toBe(true), WAIT);
         const port = Number(fs.readFileSync(portFile, 'utf8'));
-        await vi.waitFor(async () => {
-          const answer = await fetch(`http://127.0.0.1:${port}/job`, { signal: AbortSignal.timeout(WAIT_MS) });
-          expect(await answer.text()).toBe('inside 127.0.0.1 /job');
-        }, WAIT);
+        await vi
+          .waitFor(async () => {
+            const answer = await fetch(`http://127.0.0.1:${port}/job`, { signal: AbortSignal.timeout(WAIT_MS) });
+            expect(await answer.text()).toBe('inside 127.0.0.1 /job');
+          }, WAIT)
+          .catch((error: Error) => {
+            // The launcher says why a port was not forwarded.
+            throw new Error(`${error.message} (port ${port}) ${said}`);
+          });
       } finally {
         fs.writeFileSync(path.join(layout.project, 'stop'), '');
         expect((await done).code).toBe(0);
