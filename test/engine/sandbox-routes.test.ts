@@ -124,7 +124,8 @@ function makeLayout(runAs: number | null): Layout {
   // The user's home: one of the test's own, outside /tmp as a home is.
   const home = fs.realpathSync(fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-routes-home-')));
   fs.chmodSync(home, 0o755);
-  const shell = installEngineShell(engine, '/bin/bash', { projectPath: project, hiddenFolder: userData, asRoot: runAs === null ? asRoot : false, userHome: home })!;
+  // The layout's own projects folder, not the app's default one in this user's home (which another user cannot enter).
+  const shell = installEngineShell(engine, '/bin/bash', { projectPath: project, hiddenFolder: userData, asRoot: runAs === null ? asRoot : false, userHome: home, projectsFolder: path.dirname(project) })!;
   if (runAs !== null) spawnSync('chown', ['-R', String(runAs), userData]);
   cleanup.push(() => {
     for (const folder of [userData, home]) fs.rmSync(folder, { recursive: true, force: true });
