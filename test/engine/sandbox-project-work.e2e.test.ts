@@ -73,8 +73,12 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
     );
     // The dev server, inside the sandbox, answers the app on loopback while its command runs.
     const portFile = path.join(project, 'dev-port');
-    await vi.waitFor(() => expect(fs.existsSync(portFile)).toBe(true), { ...WAIT, timeout: 3 * WAIT_MS });
-    const port = Number(fs.readFileSync(portFile, 'utf8'));
+    // Read once the server has written it whole (the file exists a moment before its text).
+    const port = await vi.waitFor(() => {
+      const written = Number(fs.readFileSync(portFile, 'utf8'));
+      expect(written).toBeGreaterThan(0);
+      return written;
+    }, { ...WAIT, timeout: 3 * WAIT_MS });
     // Forwarded from the sandbox's own network once the server listens there, a moment after it wrote its port.
     await vi
       .waitFor(async () => {

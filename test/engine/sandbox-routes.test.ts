@@ -218,8 +218,12 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
       const ended = new Promise((resolve) => child.once('exit', resolve));
       try {
         const portFile = path.join(layout.project, 'port-127.0.0.1');
-        await vi.waitFor(() => expect(fs.existsSync(portFile)).toBe(true), WAIT);
-        const port = Number(fs.readFileSync(portFile, 'utf8'));
+        // Read once the server has written it whole (the file exists a moment before its text).
+        const port = await vi.waitFor(() => {
+          const written = Number(fs.readFileSync(portFile, 'utf8'));
+          expect(written).toBeGreaterThan(0);
+          return written;
+        }, WAIT);
         // With slirp's network, below the range this computer's own connections take their ports from.
         if (outboundOffered && tunOpens) expect(port).toSatisfy((taken: number) => taken >= 20000 && taken <= 32767);
         await vi.waitFor(async () => {
@@ -313,8 +317,12 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
       const done = finished(child);
       try {
         const portFile = path.join(layout.project, 'port-127.0.0.1');
-        await vi.waitFor(() => expect(fs.existsSync(portFile)).toBe(true), WAIT);
-        const port = Number(fs.readFileSync(portFile, 'utf8'));
+        // Read once the server has written it whole (the file exists a moment before its text).
+        const port = await vi.waitFor(() => {
+          const written = Number(fs.readFileSync(portFile, 'utf8'));
+          expect(written).toBeGreaterThan(0);
+          return written;
+        }, WAIT);
         await vi
           .waitFor(async () => {
             const answer = await fetch(`http://127.0.0.1:${port}/job`, { signal: AbortSignal.timeout(WAIT_MS) });
