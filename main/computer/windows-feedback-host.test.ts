@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,8 +18,11 @@ beforeEach(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'windows-feedback-'));
   host = new WindowsShellHost({ launch: () => ({ command: process.execPath, args: [FAKE, path.join(work, 'side'), 'plain'] }) });
 });
-afterEach(() => {
+afterEach(async () => {
+  // The stand-in host writes its files until it has ended: the folder goes after it.
+  const child = (host as unknown as { session: { child: ChildProcess } | null }).session?.child;
   host.dispose();
+  if (child && child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
   fs.rmSync(work, { recursive: true, force: true });
 });
 

@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,9 +18,12 @@ beforeEach(() => {
   side = path.join(work, 'side');
   hosts = [];
 });
-afterEach(() => {
+afterEach(async () => {
+  // The stand-in hosts write their files until they have ended: the folder goes after them.
+  const children = hosts.map((host) => (host as unknown as { session: { child: ChildProcess } | null }).session?.child);
   for (const host of hosts) host.dispose();
   for (const pid of strays.splice(0)) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
+  for (const child of children) if (child && child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
   fs.rmSync(work, { recursive: true, force: true });
 });
 
