@@ -51,15 +51,17 @@ export interface LauncherConfig {
   passFds?: number[];
 }
 
-let keepsCaps: Map<string, boolean> | undefined;
+const keepsCaps = new Map<string, boolean>();
 
-/** setpriv beside `unshare`, where that unshare knows `--keep-caps` (asked once per program). */
+/**
+ * setpriv beside `unshare`, where that unshare knows `--keep-caps` (asked
+ * once per program). Given whoever runs the app: the launcher itself leaves
+ * it unused when it runs as root.
+ */
 export function capabilityDropper(unshare: string | null): string | null {
-  // Root's launcher has no use for it; the launcher knows who it runs as.
   if (!unshare) return null;
   const setpriv = path.join(path.dirname(unshare), 'setpriv');
   if (!fs.existsSync(setpriv)) return null;
-  keepsCaps ??= new Map();
   let known = keepsCaps.get(unshare);
   if (known === undefined) {
     const help = spawnSync(unshare, ['--help'], { encoding: 'utf8', timeout: 10_000 });
