@@ -116,6 +116,23 @@ describe('the provider connection window', () => {
     expect(screenText()).toContain(closing);
   });
 
+  it("draws the flow only once the window's language is in, though the flow came first", async () => {
+    fake = withLocale('fr');
+    const snapshot = defaultSnapshot();
+    snapshot.settings = agentSettings({ uiLocale: 'fr' } as Parameters<typeof agentSettings>[0]);
+    let release!: () => void;
+    fake.answer('bootstrap', () => new Promise((resolve) => (release = () => resolve(snapshot))));
+    fake.answer('getProviderConnectionFlow', flowState({ status: 'creating_key' }));
+    window.marvessol = fake.bridge;
+    render(<ProviderConnectionWindow />);
+    await waitFor(() => expect(fake.callsOf('getProviderConnectionFlow')).toHaveLength(1));
+    await act(async () => undefined);
+    expect(document.querySelector('.connection-screen')?.getAttribute('data-status')).toBe('loading');
+    await act(async () => release());
+    await waitFor(() => expect(document.querySelector('.connection-screen')?.getAttribute('data-status')).toBe('creating_key'));
+    expect(screenText()).toContain('Création de la clé pour Groq');
+  });
+
   it('shows a start failure, and later events still replace the screen', async () => {
     fake = withLocale('en');
     fake.reject('getProviderConnectionFlow', 'BRIDGE_UNAVAILABLE');

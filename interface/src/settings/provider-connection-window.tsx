@@ -2,7 +2,7 @@ import './provider-connection.css';
 import { useEffect, useState } from 'react';
 import type { ConnectionFlowState } from '../../../shared/provider-records';
 import { providerConnectionClient as client } from './provider-connection-client';
-import { formatNumber, setLocale, translate } from '../copy/interface-locale';
+import { formatNumber, loadLocaleTexts, setLocale, translate } from '../copy/interface-locale';
 import { localizeMessage } from '../messages/message-localizer';
 import { clipboardProviders, errorText, formatClock, type ClipboardProvider } from '../ui/helpers';
 import { useSecondsUntil } from '../ui/hooks';
@@ -200,20 +200,32 @@ function StatusScreen({ flow, seconds }: { flow: ConnectionFlowState; seconds: n
 export function ProviderConnectionWindow() {
   const [flow, setFlow] = useState<ConnectionFlowState | null>(null);
   const [startError, setStartError] = useState<string | null>(null);
+  // The flow's screens wait for the window's language, so they are drawn in it from their first frame.
+  const [localeReady, setLocaleReady] = useState(false);
   const seconds = useSecondsUntil(flow?.expiresAt);
 
   useEffect(() => {
     let gone = false;
     if (!client.available()) return;
     client.bootstrap().then(
-      (snapshot) => {
+      async (snapshot) => {
         if (gone) return;
         const fontSize = snapshot?.settings?.messageFontSize;
         if (fontSize) document.documentElement.setAttribute('data-message-font-size', fontSize);
         // The window speaks the interface's language.
-        if (snapshot?.settings?.uiLocale) setLocale(snapshot.settings.uiLocale);
+        const locale = snapshot?.settings?.uiLocale;
+        if (locale) {
+          await loadLocaleTexts(locale).catch(() => undefined);
+          if (gone) return;
+          setLocale(locale);
+        }
+        setLocaleReady(true);
       },
-      (error) => !gone && setStartError(errorText(error)),
+      (error) => {
+        if (gone) return;
+        setStartError(errorText(error));
+        setLocaleReady(true);
+      },
     );
     client.getProviderConnectionFlow().then(
       (state) => {
@@ -230,6 +242,7 @@ export function ProviderConnectionWindow() {
     };
   }, []);
 
+  const shown = localeReady ? flow : null;
   const live = flow && !TERMINAL.has(flow.status);
   return (
     <main className="provider-connection-window">
@@ -245,9 +258,9 @@ export function ProviderConnectionWindow() {
           ×
         </button>
       </header>
-      {flow?.mode === 'all' ? <SequenceBar flow={flow} /> : null}
-      {flow ? (
-        <StatusScreen flow={flow} seconds={seconds} />
+      {shown?.mode === 'all' ? <SequenceBar flow={shown} /> : null}
+      {shown ? (
+        <StatusScreen flow={shown} seconds={seconds} />
       ) : startError ? null : (
         <section className="connection-screen" data-status="loading">
           <span className="connection-pulse" aria-hidden="true" />
