@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isJsonValue, turnOffTranslation } from './window-host';
+import type { Browser } from 'playwright-core';
+import { attachDriver, isJsonValue, turnOffTranslation } from './window-host';
 
 let dir = '';
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -51,5 +52,30 @@ describe('isJsonValue', () => {
     expect(isJsonValue(value)).toBe(carried);
     // What it accepts comes back from its JSON text equal, key order and all.
     if (carried) expect(JSON.stringify(JSON.parse(JSON.stringify(value)))).toBe(JSON.stringify(value));
+  });
+});
+
+describe('attachDriver', () => {
+  const timeout = () => Object.assign(new Error('connectOverCDP: Timeout exceeded'), { name: 'TimeoutError' });
+  const browser = {} as Browser;
+  const never = new Promise<never>(() => undefined);
+
+  it('attaches again after an attempt that timed out, each attempt within its share of the limit', async () => {
+    const limits: number[] = [];
+    const attached = await attachDriver(async (limitMs) => {
+      limits.push(limitMs);
+      if (limits.length === 1) throw timeout();
+      return browser;
+    }, 10_000, never);
+    expect(attached).toBe(browser);
+    expect(limits).toHaveLength(2);
+    expect(limits[0]).toBe(5_000);
+  });
+
+  it('gives up at once on another failure, and when the browser ends', async () => {
+    let calls = 0;
+    await expect(attachDriver(async () => (calls += 1, Promise.reject(new Error('refused'))), 10_000, never)).rejects.toThrow('refused');
+    expect(calls).toBe(1);
+    await expect(attachDriver(() => never, 10_000, Promise.reject(new Error('the browser ended')))).rejects.toThrow('the browser ended');
   });
 });

@@ -204,7 +204,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
       const { chromium } = playwright();
       // A browser that ends meanwhile (no display, a bad profile) fails the start with its own words.
       const endpoint = await withTimeout(started.endpoint, timeout);
-      browser = await Promise.race([chromium.connectOverCDP(endpoint, { timeout }), started.failed]);
+      browser = await attachDriver((limitMs) => chromium.connectOverCDP(endpoint, { timeout: limitMs }), timeout, started.failed);
     } catch (error) {
       started.child.kill('SIGKILL');
       void firstLoad?.close();
@@ -504,7 +504,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
     } catch {
       page = undefined;
     }
-    if (page && !this.windows.has(page) && request.isNavigationRequest() && page.mainFrame() === request.frame() && !this.claimPending(page)) {
+    if (page && !this.windows.has(page) && !this.isFirstWindow(page) && request.isNavigationRequest() && page.mainFrame() === request.frame() && !this.claimPending(page)) {
       // A window that a page opened on its own: never shown.
       await route.abort('blockedbyclient').catch(() => undefined);
       await this.refusePopup(page, url);
@@ -534,6 +534,15 @@ export class WindowHost extends EventEmitter<HostEvents> {
     } finally {
       this.code.end(contentType);
     }
+  }
+
+  /**
+   * The window the browser started with, before the host has taken it: on a
+   * loaded machine its first document may still be on its way when the
+   * routes are in, and that load is the window's own, never a popup's.
+   */
+  private isFirstWindow(page: Page): boolean {
+    return this.awaitingFirst || page === this.firstPage;
   }
 
   private claimPending(page: Page): boolean {
@@ -634,6 +643,34 @@ class ServerUse {
       };
       check();
     });
+  }
+}
+
+/**
+ * The longest one attempt to attach the driver may take. The driver waits
+ * until every window the browser already has is set up, and a window whose
+ * document moves to another process meanwhile (a first load that fails
+ * turns into an error page) is at times never reported set up, however long
+ * it waits; attached again, the driver finds the window as it is by then.
+ */
+const ATTACH_ATTEMPT_MS = 30_000;
+
+/**
+ * Attaches the driver through `connect` (given an attempt's limit), again
+ * after an attempt that timed out, until `timeoutMs` have passed: at least
+ * two attempts. The browser ending (`failed`) ends it.
+ */
+export async function attachDriver(connect: (limitMs: number) => Promise<Browser>, timeoutMs: number, failed: Promise<never>): Promise<Browser> {
+  const deadline = Date.now() + timeoutMs;
+  const attemptMs = Math.min(ATTACH_ATTEMPT_MS, timeoutMs / 2);
+  for (;;) {
+    const left = deadline - Date.now();
+    try {
+      return await Promise.race([connect(Math.max(1, Math.min(attemptMs, left))), failed]);
+    } catch (error) {
+      const timedOut = error instanceof Error && error.name === 'TimeoutError';
+      if (!timedOut || deadline - Date.now() < 1_000) throw error;
+    }
   }
 }
 

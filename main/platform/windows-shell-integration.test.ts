@@ -20,8 +20,11 @@ beforeEach(() => {
   side = path.join(work, 'side');
   shells = [];
 });
-afterEach(() => {
+afterEach(async () => {
   for (const shell of shells) shell.dispose();
+  // The stand-in hosts write their files until they have ended: the folder goes after them.
+  const started = fs.existsSync(side) ? methods().filter((line) => line.startsWith('pid ')).map((line) => Number(line.slice(4))) : [];
+  await expect.poll(() => started.some(isProcessAlive), WAIT).toBe(false);
   fs.rmSync(work, { recursive: true, force: true });
 });
 

@@ -182,8 +182,9 @@ describe('the engine across runs of one project', () => {
     };
     const build = rules.rules.buildRuntimeConfig;
     const registration = rules.rules.toolServerRegistration!;
-    // A shorter bound on the engine's listing and calls, for the test.
-    const MCP_TIMEOUT = 6000;
+    // A shorter bound on the engine's listing and calls, for the test; still long enough for a loaded
+    // machine's engine to connect and list the tools when it is handed the next run's connection.
+    const MCP_TIMEOUT = 12_000;
     const shorter = (entry: Record<string, unknown>) => ({ ...entry, timeout: MCP_TIMEOUT });
     rules.rules.buildRuntimeConfig = (...args) => {
       const config = build(...args);

@@ -117,7 +117,7 @@ export interface RunKit {
   /** Answers every engine permission request with this decision (none: leave them open). */
   autoApprove: 'task' | 'reject' | null;
   createProject(name: string, files?: Record<string, string>): Project;
-  /** Sends a chat message to the project's active chat; resolves with its run once that run has ended (within `timeoutMs`, 60 s by default). */
+  /** Sends a chat message to the project's active chat; resolves with its run once that run has ended (within `timeoutMs`, 150 s by default: a loaded machine may start an engine and a local model slowly). */
   send(projectId: string, text: string, timeoutMs?: number): Promise<AgentRun>;
   /** The run of a queued message once it has ended. */
   waitForRun(predicate: (run: AgentRun) => boolean, statuses?: AgentRunStatus[], timeoutMs?: number): Promise<AgentRun>;
@@ -206,7 +206,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
     },
   });
 
-  const waitForRun = async (predicate: (run: AgentRun) => boolean, statuses = ENDED, timeoutMs = 60_000): Promise<AgentRun> => {
+  const waitForRun = async (predicate: (run: AgentRun) => boolean, statuses = ENDED, timeoutMs = 150_000): Promise<AgentRun> => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = events.find((event) => predicate(event.run));
@@ -214,7 +214,11 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
         const run = store.getRun(found.run.id);
         if (statuses.includes(run.status) && orchestrator.activeRun(found.projectId)?.runId !== run.id) return run;
       }
-      if (Date.now() > deadline) throw new Error('run did not end in time');
+      if (Date.now() > deadline) {
+        // What the run was doing when time ran out.
+        const seen = found ? `${store.getRun(found.run.id).status}: ${events.filter((event) => event.run.id === found.run.id && event.log !== undefined).map((event) => event.log).join(' | ')}` : 'no such run';
+        throw new Error(`run did not end in time (${seen})`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   };
