@@ -85,7 +85,9 @@ describe('the dictation button', () => {
   it('counts the seconds recorded in the finish button\'s tooltip', async () => {
     const fake = bridge();
     await withWelcome(fake, async (page) => {
+      // The page's time stands still but for the jump, so a slow poll never lets the limit pass meanwhile.
       await page.clock.install();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
       await startRecording(page);
       await page.clock.fastForward(119_600);
       await expect.poll(() => page.locator('.dictation-finish').getAttribute('title'), WAIT).toBe('Stop and transcribe · 119s / 120s');
