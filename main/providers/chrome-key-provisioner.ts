@@ -392,6 +392,14 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
       '--no-first-run',
       '--no-default-browser-check',
       '--new-window',
+      // The driver follows one live document per tab: a page kept alive in
+      // the back-forward cache when the tab moves on to the next provider, or
+      // a window the browser stops drawing while the app's window covers it,
+      // can leave an action waiting for a renderer that never answers.
+      '--disable-back-forward-cache',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-renderer-backgrounding',
+      '--disable-background-timer-throttling',
       // Chrome refuses to start as root inside its sandbox.
       ...(runsAsRoot() ? ['--no-sandbox', '--test-type'] : []),
       ...(this.options.extraArgs ?? []),
