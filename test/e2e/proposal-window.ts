@@ -35,7 +35,11 @@ const PROPOSAL_WAIT = { timeout: 240_000, interval: 50 } as const;
 export async function waitForProposal(kit: RunKit, projectId: string): Promise<AgentEvent> {
   return vi.waitFor(() => {
     const found = kit.events.filter((event) => event.projectId === projectId && permissionOf(event)?.videoQuote).at(-1);
-    if (!found) throw new Error('no video proposal yet');
+    if (!found) {
+      // What the project's run was doing meanwhile.
+      const lines = kit.events.filter((event) => event.projectId === projectId && event.log !== undefined).map((event) => `${event.run.status}: ${event.log}`);
+      throw new Error(`no video proposal yet (${lines.slice(-12).join(' | ') || 'no run line'})`);
+    }
     return found;
   }, PROPOSAL_WAIT);
 }
