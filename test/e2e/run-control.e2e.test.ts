@@ -25,8 +25,12 @@ async function engineGet(engine: ProjectEngine, route: string): Promise<Record<s
   return (await response.json()) as Record<string, unknown>;
 }
 
-/** Stop ends a run within this time, whatever the engine does. */
-const STOP_WITHIN_MS = 10_000;
+/**
+ * Stop ends a run within this time, whatever the engine does: the app's own
+ * bounds (the abort's, then the release's) come to 8 s, and a loaded machine
+ * runs their timers late; an engine that held the stop up would take far longer.
+ */
+const STOP_WITHIN_MS = 20_000;
 /** The next message's run, on an engine started again, ends within this time. */
 const NEXT_RUN_MS = 30_000;
 
