@@ -10,7 +10,7 @@ import { logindSessionPath } from '../../main/platform/shell-integration';
 import { AppRuntime } from '../../main/shell/app-runtime';
 import { WAIT, WAIT_MS } from '../wait';
 import { StandInWindow } from './stand-in-window';
-import { hasExecutable, startXvfb, type VirtualDisplay, shownWindow } from './xvfb';
+import { hasExecutable, shownWindow, startWindowManager, startXvfb, type VirtualDisplay } from './xvfb';
 
 // A started runtime with the real shell integration on an X11 desktop with
 // a window manager: computer control focuses and observes a framed window,
@@ -84,9 +84,7 @@ describe.skipIf(!runnable)('computer control feedback and stops on an X11 deskto
     // The desktop helpers read the app's own environment.
     process.env.DISPLAY = xvfb.display;
     env = { ...process.env, DISPLAY: xvfb.display, XDG_SESSION_ID: SESSION };
-    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    children.push(wm);
-    await vi.waitFor(() => execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).toString().includes('window id'), WAIT);
+    children.push(await startWindowManager(env));
 
     const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(bus);

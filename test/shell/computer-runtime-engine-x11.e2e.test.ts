@@ -17,7 +17,7 @@ import { AppRuntime } from '../../main/shell/app-runtime';
 import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
 import { WAIT } from '../wait';
 import { StandInWindow } from './stand-in-window';
-import { hasExecutable, startXvfb, type VirtualDisplay, shownWindow } from './xvfb';
+import { hasExecutable, shownWindow, startWindowManager, startXvfb, type VirtualDisplay } from './xvfb';
 
 const tools = ['Xvfb', 'openbox', 'xdotool', 'xinput', 'xwininfo', 'xprop', 'import', 'convert', 'python3'];
 const runnable =
@@ -63,8 +63,7 @@ describe.skipIf(!runnable)('the runtime’s computer control under the real engi
     work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'runtime-engine-x11-')));
     process.env.DISPLAY = xvfb.display;
     env = { ...process.env, DISPLAY: xvfb.display, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${path.join(work, 'no-bus')}` };
-    children.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
-    await vi.waitFor(() => execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).toString().includes('window id'), WAIT);
+    children.push(await startWindowManager(env));
     const app = spawn('python3', ['-c', BUTTON_APP], { env, stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(app);
     app.stdout?.on('data', (chunk: Buffer) => (appOutput += chunk.toString()));

@@ -75,3 +75,15 @@ export async function shownWindow(env: NodeJS.ProcessEnv, title: string): Promis
     return id;
   }, WAIT);
 }
+
+/**
+ * Starts openbox on the display and resolves once it manages windows. It
+ * names itself on the root window (`_NET_SUPPORTING_WM_CHECK`) as soon as it
+ * holds the display, well before its theme is loaded and it takes its first
+ * window; `_NET_CLIENT_LIST` is written once it has.
+ */
+export async function startWindowManager(env: NodeJS.ProcessEnv, args: string[] = ['--sm-disable']): Promise<ChildProcess> {
+  const manager = spawn('openbox', args, { env, stdio: 'ignore' });
+  await vi.waitFor(() => expect(execFileSync('xprop', ['-root', '_NET_CLIENT_LIST'], { env }).toString()).not.toMatch(/not found|no such atom/), WAIT);
+  return manager;
+}
