@@ -59,7 +59,7 @@ const MAYBE_DEFINITION = /\]:/;
 const CLOSING_START = /^\p{L}/u;
 // A text that is one paragraph of plain text under every rule of the
 // renderer: it starts with a letter and holds no newline and only letters,
-// digits, single-width spaces and punctuation no rule reads (no emphasis,
+// digits, plain spaces (U+0020) and punctuation no rule reads (no emphasis,
 // code, link, entity or escape character, no slash or at sign for an
 // autolink). Its HTML is the paragraph of its escaped text.
 const PLAIN_PARAGRAPH = /^\p{L}[\p{L}\p{M}\p{N} ,.;:?!'"()%+=\-\u00ab\u00bb\u00bf\u00a1\u2026\u060c\u061b\u061f\u200e\u200f]*$/u;
