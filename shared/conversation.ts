@@ -268,13 +268,16 @@ export const CONVERSATION_LOAD_ERROR: Readonly<Record<LocaleCode, string>> = Obj
 /** The note the main process stores when a task is paused for the user's answer; the interface writes it in the reader's locale. */
 export const TASK_PAUSED_FOR_ANSWER = 'TASK_PAUSED_FOR_ANSWER';
 
+/** The pause note in every locale. */
+const pausedNotes: ReadonlySet<string> = new Set(Object.values(CONVERSATION_PAUSED));
+
 /**
  * The paused-task note in `locale` for a stored note: its code, or the
  * sentence an older version stored in the locale of its day; else null.
  */
 export function pausedNoteText(locale: string, value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  if (value !== TASK_PAUSED_FOR_ANSWER && !Object.values(CONVERSATION_PAUSED).includes(value)) return null;
+  if (value !== TASK_PAUSED_FOR_ANSWER && !pausedNotes.has(value)) return null;
   return forLocale(CONVERSATION_PAUSED, locale);
 }
 

@@ -150,6 +150,9 @@ export function kiloText(locale: LocaleCode, key: KiloTextKey): string {
 /** The note the main process stores when a run stops for want of the Kilo consent. */
 export const KILO_CONSENT_PAUSED = 'KILO_CONSENT_PAUSED';
 
+/** The pause note in every locale. */
+const pausedTexts: ReadonlySet<string> = new Set(Object.values(kiloCopy).map((texts) => texts.paused));
+
 /**
  * The localized text of a code the main process sends for the Kilo consent,
  * or of the stopped-run note an older version stored as a sentence of its
@@ -157,7 +160,7 @@ export const KILO_CONSENT_PAUSED = 'KILO_CONSENT_PAUSED';
  */
 export function kiloRuntimeText(locale: LocaleCode, value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  if (value === KILO_CONSENT_PAUSED || Object.values(kiloCopy).some((texts) => texts.paused === value)) return kiloText(locale, 'paused');
+  if (value === KILO_CONSENT_PAUSED || pausedTexts.has(value)) return kiloText(locale, 'paused');
   if (value === 'FREE_MODEL_RETRYING') return kiloConsentText(locale, 'retry');
   if (value.includes('KILO_CONSENT_SAVE_FAILED')) return kiloConsentText(locale, 'saveError');
   if (value === 'KILO_PRIVACY_TITLE') return kiloText(locale, 'title');

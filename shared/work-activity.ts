@@ -227,8 +227,10 @@ export function appendActivity(lines: readonly string[], line: string): string[]
     }
   }
   if (lines.length > 0 && lines[lines.length - 1] === line) return list;
-  const next = [...lines, line];
-  return next.length > RUN_ACTIVITY_LINES ? next.slice(next.length - RUN_ACTIVITY_LINES) : next;
+  // The newest lines up to the limit, in one copy.
+  const next = lines.slice(Math.max(0, lines.length + 1 - RUN_ACTIVITY_LINES));
+  next.push(line);
+  return next;
 }
 
 /** The interface's per-run history with one more line; at most 50 runs, most recent last. */

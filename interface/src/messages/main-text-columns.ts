@@ -51,6 +51,22 @@ function addColumn(code: string, column: Column): void {
     return { template, before: form.slice(0, at), after: form.slice(at + DETAIL.length) };
   });
   templateForms = [...templateForms, ...forms].sort((a, b) => b.before.length - a.before.length);
+  formsByFirst.clear();
+}
+
+/** The forms a text can meet, by its first character: those whose opening starts with it or is empty, in the order of `templateForms`. */
+const formsByFirst = new Map<string, readonly TemplateForm[]>();
+
+function formsFor(text: string): readonly TemplateForm[] {
+  const first = text.charAt(0);
+  let found = formsByFirst.get(first);
+  if (!found) {
+    found = templateForms.filter((form) => form.before === '' || form.before.charAt(0) === first);
+    // A text's first character is one of few: letters, digits and marks of the languages shown.
+    if (formsByFirst.size >= 512) formsByFirst.clear();
+    formsByFirst.set(first, found);
+  }
+  return found;
 }
 
 addColumn('en', english);
@@ -76,7 +92,7 @@ export function mainText(text: string, locale: string): string | undefined {
  */
 export function mainTemplateText(text: string, locale: string, localizeValue: (value: string) => string = (value) => value): string | undefined {
   if (typeof text !== 'string') return undefined;
-  for (const form of templateForms) {
+  for (const form of formsFor(text)) {
     if (text.length <= form.before.length + form.after.length) continue;
     if (!text.startsWith(form.before) || !text.endsWith(form.after)) continue;
     const value = text.slice(form.before.length, text.length - form.after.length);

@@ -152,7 +152,9 @@ function pairText(entry: PhraseTexts, key: string, locale: LocaleCode): string {
 /** Short texts already localized, by locale and text: a screen shows the same lines at every render. */
 const LOCALIZED_KEPT = 4000;
 const LOCALIZED_TEXT_MAX_LENGTH = 600;
-const localized = new Map<string, string>();
+/** The answers kept, by the locale's revision and then by text; `localizedCount` is how many there are in all. */
+const localized = new Map<string, Map<string, string>>();
+let localizedCount = 0;
 
 /**
  * The text to show for `text` in the active locale. Reads the locale at every
@@ -166,13 +168,23 @@ export function localizeMessage(text: string): string {
   if (typeof text !== 'string') return '';
   const locale = getLocale();
   if (text.length > LOCALIZED_TEXT_MAX_LENGTH) return isolateForeignText(localizeInLocale(text, locale));
-  // Keyed by the locale's revision: a text shown in English before the locale's texts came in reads in them after.
-  const key = `${getLocaleRevision()}\n${text}`;
-  let shown = localized.get(key);
+  // Kept by the locale's revision: a text shown in English before the locale's texts came in reads in them after.
+  const revision = getLocaleRevision();
+  let shown = localized.get(revision)?.get(text);
   if (shown === undefined) {
     shown = isolateForeignText(localizeInLocale(text, locale));
-    if (localized.size >= LOCALIZED_KEPT) localized.clear();
-    localized.set(key, shown);
+    if (localizedCount >= LOCALIZED_KEPT) {
+      localized.clear();
+      localizedCount = 0;
+    }
+    // Read again: the text's own parts, localized meanwhile, may have forgotten them all.
+    let kept = localized.get(revision);
+    if (!kept) {
+      kept = new Map();
+      localized.set(revision, kept);
+    }
+    kept.set(text, shown);
+    localizedCount += 1;
   }
   return shown;
 }

@@ -463,9 +463,10 @@ function splitLines(lines: readonly string[]): SplitActivity {
       parsedLines.push(line);
     }
   }
-  const shown = parsedLines.length > 0 ? parsedLines : [...lines];
-  const newestFirst = [...shown].reverse();
-  return { records, recent: newestFirst.slice(0, 6), older: newestFirst.slice(6) };
+  // Newest first, in one copy: the first six lines are the recent ones, the rest stay as the older ones.
+  const older = (parsedLines.length > 0 ? parsedLines : lines.slice()).reverse();
+  const recent = older.splice(0, 6);
+  return { records, recent, older };
 }
 
 export function activitySummary(records: readonly WorkActivity[], locale: string): string | null {

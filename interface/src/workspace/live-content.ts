@@ -16,6 +16,8 @@ export class AnswerWriter {
   /** The HTML of the blocks in the element that no longer change, and how many nodes they are. */
   private stableHtml = '';
   private stableNodes = 0;
+  /** The text of the paragraph when one paragraph of text alone follows the stable blocks: a plain paragraph in its place only changes it. */
+  private plainText: Text | null = null;
 
   constructor(private readonly element: HTMLElement) {}
 
@@ -30,12 +32,18 @@ export class AnswerWriter {
     // direction (dir="auto"), so the markdown gets no isolation marks. The
     // markdown renderer drops raw HTML and unsafe links; see markdown.ts.
     const html = this.markdown.render(withoutIsolation(localize(content)));
-    this.show(html, this.markdown.stable);
+    this.show(html, this.markdown.stable, this.markdown.plainTail);
   }
 
-  private show(html: string, stable: string): void {
+  private show(html: string, stable: string, plain: string | null): void {
     if (html === this.html) return;
     const element = this.element;
+    // The stable blocks as they are and a plain paragraph after them, as before: only its text changes.
+    if (plain !== null && this.plainText !== null && stable === this.stableHtml) {
+      this.plainText.data = plain;
+      this.html = html;
+      return;
+    }
     const keeps = this.html !== null && this.stableHtml !== '' && stable.startsWith(this.stableHtml);
     if (!keeps) {
       this.stableHtml = '';
@@ -58,7 +66,17 @@ export class AnswerWriter {
       element.insertAdjacentHTML('beforeend', html.slice(stable.length));
     }
     this.html = html;
+    this.plainText = element.childNodes.length === this.stableNodes + 2 ? plainParagraphText(element) : null;
   }
+}
+
+/** The text node of the element's last paragraph when that paragraph holds nothing else and only its newline follows it. */
+function plainParagraphText(element: HTMLElement): Text | null {
+  const newline = element.lastChild;
+  const paragraph = newline?.previousSibling;
+  if (newline?.nodeType !== Node.TEXT_NODE || (newline as Text).data !== '\n' || paragraph?.nodeName !== 'P') return null;
+  const text = paragraph.firstChild;
+  return text !== null && text === paragraph.lastChild && text.nodeType === Node.TEXT_NODE ? (text as Text) : null;
 }
 
 /** One line as the list shows it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderMarkdown, safeLinkAddress, StreamedMarkdown } from './markdown';
+import { escapeHtml, isPlainParagraph, renderMarkdown, safeLinkAddress, StreamedMarkdown } from './markdown';
 
 describe('renderMarkdown', () => {
   it.each([
@@ -95,6 +95,48 @@ describe('StreamedMarkdown', () => {
         expect(stream.render(part), JSON.stringify(part)).toBe(renderMarkdown(part));
       }
     }
+  });
+
+  it('gives the whole render of answers whose markdown characters arrive split across pieces', () => {
+    // Pieces that are plain on their own and stop being so with the next one: emphasis, code, fences, lists, links, autolinks, entities, breaks.
+    const answers = [
+      ['Some text with *', 'em', 'phasis* and ', '**', 'strong', '** and _under_', 'scores_ done'],
+      ['Call `', 'f()', '` now', ' then ', '`', '`', '`', 'ts\nconst a = 1;\n', '```', '\n\nafter the fence'],
+      ['Steps', ':\n', '-', ' one\n', '- two\n\n', '1', '.', ' first\n2', ') second\n\nclosing'],
+      ['See [', 'the docs', '](', 'https://a.test', ') or www', '.', 'example.com or a', '@', 'b.test or http', ':', '/', '/c.test'],
+      ['Fish &', 'amp; chips < 3 > 2', ' and a \\', '* star', ' and ~~gone~~ ~', 'one~'],
+      ['Title\n', '=', '==\n\nA line  ', '\nbroken', ' and a table\n\n| a |', ' b |\n|---|---|\n| 1 | 2 |'],
+      ['مرحبا', ' بالعالم،', ' كيف حالك؟', ' \u200f', 'שלום', ' *עולם*', ' end'],
+      ['Windows', ' lines\r', '\nsecond\r\n', '\r\nthird ', 'words'],
+      ['Tabs\t', 'inside', ' and\u00a0no-break', ' spaces', '    four', ' spaces', '\n    code'],
+      ['A # sign', ' and a\n', '# heading', ' then words', ' and a quote\n> ', 'quoted', ' words'],
+    ];
+    for (const pieces of answers) {
+      const stream = new StreamedMarkdown();
+      let text = '';
+      for (const piece of pieces) {
+        text += piece;
+        expect(stream.render(text), JSON.stringify(text)).toBe(renderMarkdown(text));
+      }
+    }
+  });
+
+  it('renders a text it takes for one plain paragraph as the renderer does, for random texts of tricky characters', () => {
+    const characters = ['a', 'Z', 'é', 'ж', 'م', 'ש', '字', '1', ' ', ' ', '  ', '.', ',', ';', ':', '?', '!', "'", '"', '(', ')', '%', '+', '=', '-', '«', '»', '¿', '¡', '…', '،', '؛', '؟', '\u200f', '\u0301', 'www.', 'w', '/', '@', '*', '_', '`', '~', '[', ']', '<', '>', '&', '#', '|', '\\', '\t', '\u00a0', '\n', '\r'];
+    let seed = 11;
+    const next = (limit: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % limit;
+    };
+    let plain = 0;
+    for (let round = 0; round < 4000; round += 1) {
+      const text = Array.from({ length: 1 + next(12) }, () => characters[next(characters.length)]).join('');
+      if (!isPlainParagraph(text)) continue;
+      plain += 1;
+      expect(renderMarkdown(text), JSON.stringify(text)).toBe(`<p>${escapeHtml(text)}</p>\n`);
+    }
+    // The random texts reach the plain path often enough to say something of it.
+    expect(plain).toBeGreaterThan(200);
   });
 
   it('keeps the blocks before the last one as they were rendered', () => {

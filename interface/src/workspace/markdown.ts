@@ -57,6 +57,19 @@ const MAYBE_DEFINITION = /\]:/;
 // paragraph before a blank line goes on past it, so what comes after it can
 // no longer change them.
 const CLOSING_START = /^\p{L}/u;
+// A text that is one paragraph of plain text under every rule of the
+// renderer: it starts with a letter and holds no newline and only letters,
+// digits, plain spaces (U+0020) and punctuation no rule reads (no emphasis,
+// code, link, entity or escape character, no slash or at sign for an
+// autolink). Its HTML is the paragraph of its escaped text.
+const PLAIN_PARAGRAPH = /^\p{L}[\p{L}\p{M}\p{N} ,.;:?!'"()%+=\-\u00ab\u00bb\u00bf\u00a1\u2026\u060c\u061b\u061f\u200e\u200f]*$/u;
+// The other start of an autolink, which needs no slash.
+const WEB_ADDRESS = /www\./i;
+
+/** Whether `text` renders as one paragraph of its own text (see PLAIN_PARAGRAPH). */
+export function isPlainParagraph(text: string): boolean {
+  return PLAIN_PARAGRAPH.test(text) && !WEB_ADDRESS.test(text);
+}
 
 /**
  * The HTML of a growing markdown text, the same as `renderMarkdown` gives
@@ -70,6 +83,7 @@ export class StreamedMarkdown {
   private keptHtml = '';
   private lastSource: string | null = null;
   private lastHtml = '';
+  private lastPlain: string | null = null;
 
   /** The HTML of `source` (whole, as `renderMarkdown` gives it). */
   render(source: string): string {
@@ -85,6 +99,8 @@ export class StreamedMarkdown {
       this.keptHtml = '';
     }
     const rest = text.slice(this.keptSource.length);
+    // A last block of plain text, the most of a streamed answer, is its paragraph without a pass of the renderer.
+    if (isPlainParagraph(rest)) return this.remember(text, `${this.keptHtml}<p>${escapeHtml(rest)}</p>\n`, rest);
     const tokens = markdown.lexer(rest);
     // The last block after a blank line that starts a closing block: the blocks before it stay.
     let cut = 0;
@@ -112,9 +128,19 @@ export class StreamedMarkdown {
     return this.keptHtml;
   }
 
-  private remember(source: string, html: string): string {
+  /**
+   * The text of the last block when, in the HTML last given, it is one
+   * paragraph of plain text after the kept blocks (the HTML is then the kept
+   * blocks' and `<p>`, that text escaped, `</p>` and a newline); else null.
+   */
+  get plainTail(): string | null {
+    return this.lastPlain;
+  }
+
+  private remember(source: string, html: string, plain: string | null = null): string {
     this.lastSource = source;
     this.lastHtml = html;
+    this.lastPlain = plain;
     return html;
   }
 }
