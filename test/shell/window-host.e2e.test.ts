@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { mainWindowGeometry } from '../../main/shell/windows';
 import { bridgeScript } from '../../bridge/marvessol-bridge';
 import { CodedError } from '../../shared/errors';
 import { WAIT, WAIT_MS } from '../wait';
-import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
+import { hasExecutable, startWindowManager, startXvfb, type VirtualDisplay } from './xvfb';
 
 // Real app windows of the window host under a private X server: the window
 // never leaves the interface for its start page or an error page, shows no
@@ -276,7 +276,7 @@ describe.skipIf(!runnable || !hasExecutable('openbox') || !hasExecutable('xprop'
   beforeAll(async () => {
     xvfb = await startXvfb();
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-wm-'));
-    manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: xvfb.display, HOME: scratch, XDG_CONFIG_HOME: path.join(scratch, 'config') }, stdio: 'ignore' });
+    manager = await startWindowManager({ ...process.env, DISPLAY: xvfb.display, HOME: scratch, XDG_CONFIG_HOME: path.join(scratch, 'config') }, []);
     host = await launchHost(xvfb.display, scratch, { onCloseRequest: (window) => asked.push(window) > 0 });
   }, 60_000);
 
