@@ -2,6 +2,7 @@ import english from 'virtual:main-text-column/en';
 import spanish from 'virtual:main-text-column/es';
 import type { LocaleCode } from '../../../shared/locales';
 import { addLocaleTexts } from '../copy/interface-locale';
+import { firstCharacterIndex } from './first-character-index';
 
 // The sentences of the main process (shared/main-texts) as the interface
 // reads them: the English and Spanish columns come with the start-up script,
@@ -54,20 +55,8 @@ function addColumn(code: string, column: Column): void {
   formsByFirst.clear();
 }
 
-/** The forms a text can meet, by its first character: those whose opening starts with it or is empty, in the order of `templateForms`. */
-const formsByFirst = new Map<string, readonly TemplateForm[]>();
-
-function formsFor(text: string): readonly TemplateForm[] {
-  const first = text.charAt(0);
-  let found = formsByFirst.get(first);
-  if (!found) {
-    found = templateForms.filter((form) => form.before === '' || form.before.charAt(0) === first);
-    // A text's first character is one of few: letters, digits and marks of the languages shown.
-    if (formsByFirst.size >= 512) formsByFirst.clear();
-    formsByFirst.set(first, found);
-  }
-  return found;
-}
+/** The forms a text can meet, by its first character, in the order of `templateForms`. */
+const formsByFirst = firstCharacterIndex(() => templateForms, (form) => form.before);
 
 addColumn('en', english);
 addColumn('es', spanish);
@@ -92,7 +81,7 @@ export function mainText(text: string, locale: string): string | undefined {
  */
 export function mainTemplateText(text: string, locale: string, localizeValue: (value: string) => string = (value) => value): string | undefined {
   if (typeof text !== 'string') return undefined;
-  for (const form of formsFor(text)) {
+  for (const form of formsByFirst.entriesFor(text)) {
     if (text.length <= form.before.length + form.after.length) continue;
     if (!text.startsWith(form.before) || !text.endsWith(form.after)) continue;
     const value = text.slice(form.before.length, text.length - form.after.length);

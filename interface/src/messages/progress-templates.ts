@@ -7,6 +7,7 @@
 
 import { codedError } from '../../../shared/errors';
 import { addLocaleTexts } from '../copy/interface-locale';
+import { firstCharacterIndex } from './first-character-index';
 
 /** A progress sentence: [Spanish, English, Russian], placeholders as `{name}`. */
 export type ProgressTemplate = readonly [spanish: string, english: string, russian: string];
@@ -286,20 +287,8 @@ export const progressMatchers: readonly ProgressMatcher[] = Object.freeze(
 
 const MAX_LINE_LENGTH = 2000;
 
-/** The matchers a text can meet, by its first character: those whose form opens with it or with a placeholder, in template order. */
-const matchersByFirst = new Map<string, readonly ProgressMatcher[]>();
-
-function matchersFor(text: string): readonly ProgressMatcher[] {
-  const first = text.charAt(0);
-  let found = matchersByFirst.get(first);
-  if (!found) {
-    found = progressMatchers.filter((matcher) => matcher.start === '' || matcher.start.charAt(0) === first);
-    // A text's first character is one of few: letters, digits and marks of the languages shown.
-    if (matchersByFirst.size >= 512) matchersByFirst.clear();
-    matchersByFirst.set(first, found);
-  }
-  return found;
-}
+/** The matchers a text can meet, by the first character of their form, in template order. */
+const matchersByFirst = firstCharacterIndex(() => progressMatchers, (matcher) => matcher.start);
 
 function convertUnits(value: string, locale: string): string {
   return locale === 'ru'
@@ -314,7 +303,7 @@ function convertUnits(value: string, locale: string): string {
  */
 export function templateMessageText(text: string, locale: string): string | undefined {
   if (typeof text !== 'string' || text.length > MAX_LINE_LENGTH) return undefined;
-  for (const { pattern, start, names, template } of matchersFor(text)) {
+  for (const { pattern, start, names, template } of matchersByFirst.entriesFor(text)) {
     if (!text.startsWith(start)) continue;
     const match = pattern.exec(text);
     if (!match) continue;
