@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WAIT } from '../wait';
 import { CommandShellIntegration } from '../../main/platform/shell-integration';
 import { parseClipboardFileNames } from '../../main/preview/chat-attachments';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
@@ -19,15 +20,27 @@ describe.skipIf(!runnable)('the clipboard on an X11 desktop', () => {
     await xvfb?.stop();
   });
 
-  // xclip keeps serving the selection in the background until the X server ends.
-  const copy = (type: string, text: string) => execFileSync('xclip', ['-selection', 'clipboard', '-t', type, '-i'], { env, input: text, stdio: ['pipe', 'ignore', 'ignore'] });
+  // xclip keeps serving the selection in the background until the X server
+  // ends. Its background copy takes the selection over after the command has
+  // returned, so a copy counts as made once the clipboard gives it back.
+  const copy = async (type: string, text: string) => {
+    execFileSync('xclip', ['-selection', 'clipboard', '-t', type, '-i'], { env, input: text, stdio: ['pipe', 'ignore', 'ignore'] });
+    const held = () => {
+      try {
+        return execFileSync('xclip', ['-selection', 'clipboard', '-t', type, '-o'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000 }) === text;
+      } catch {
+        return false;
+      }
+    };
+    await vi.waitFor(() => expect(held(), `the clipboard holds the ${type} copy`).toBe(true), WAIT);
+  };
 
   it.each([
     ['a file manager copy', 'text/uri-list', 'file:///home/ana/Informe%20final.pdf\r\nfile:///tmp/foto.png\r\n', ['/home/ana/Informe final.pdf', '/tmp/foto.png']],
     ['addresses that are not files', 'text/uri-list', 'https://example.com/a.png\n', []],
     ['plain text only', 'text/plain', '/tmp/not-a-copied-file', []],
   ])('reads the file names of %s', async (_case, type, text, expected) => {
-    copy(type, text);
+    await copy(type, text);
     const shell = new CommandShellIntegration({ platform: 'linux', env });
     const names = await shell.readClipboardFileNames();
     expect(parseClipboardFileNames(names, 'linux')).toEqual(expected);
