@@ -309,13 +309,15 @@ describe('development servers', () => {
       }
       expect(asked).toBe(0);
       // One server per port tried, each on its port; those that did not come up are ended and stamped.
+      // (A port chosen afresh may be taken by another program too: the start then moves once more.)
       expect(registered.map((row) => row.port).slice(0, squatted)).toEqual(squattedPorts);
-      expect(registered).toHaveLength(failure === DEV_SERVER_PORT_TAKEN ? 3 : squatted + 1);
+      expect(registered.length).toBeGreaterThanOrEqual(failure === DEV_SERVER_PORT_TAKEN ? 3 : squatted + 1);
+      expect(registered.length).toBeLessThanOrEqual(3);
       const ended = failure ? registered : registered.slice(0, -1);
       for (const row of ended) await waitFor(() => reaped(row.pid));
       expect(new Set(stopped).size).toBe(ended.length);
       const moves = logs().filter((log) => log?.startsWith(DEV_SERVER_MOVED.split('{detail}')[0]));
-      expect(moves).toEqual(squattedPorts.slice(0, 2).map((port) => fillMainText(DEV_SERVER_MOVED, String(port))));
+      expect(moves).toEqual(registered.slice(0, failure === DEV_SERVER_PORT_TAKEN ? 2 : -1).map((row) => fillMainText(DEV_SERVER_MOVED, String(row.port))));
       // A server replaced for its port never says the preview stopped; one that exited does.
       expect(logs().filter((log) => log === PREVIEW_STOPPED)).toHaveLength(failure === DEV_SERVER_EXITED ? 1 : 0);
     } finally {

@@ -96,7 +96,10 @@ it.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined).each([
     expect(await (await fetch(started.previewUrl!)).text()).toBe('<p>the project, inside</p>');
   }
   expect(asked).toBe(0);
-  expect(registered.map((row) => row.port)).toEqual([squatted, expect.any(Number)]);
+  // (A port chosen afresh may be taken by another program too: the start then moves once more.)
+  expect(registered[0].port).toBe(squatted);
+  expect(registered.length).toBeGreaterThanOrEqual(2);
+  expect(registered.length).toBeLessThanOrEqual(3);
   expect(isProcessAlive(registered[0].pid)).toBe(false);
   expect(events.map((event) => event.log)).toContain(fillMainText(DEV_SERVER_MOVED, String(squatted)));
 });
