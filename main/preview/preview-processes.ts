@@ -4,6 +4,8 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { childEnvironment as allowedEnvironment, projectCodeEnvironment as allowedProjectCodeEnvironment } from '../platform/child-environment';
+import { loopbackListeners } from '../platform/loopback-listeners';
+import { isProcessAlive } from '../platform/process-tree';
 import { spawnProjectCode, type ProjectLaunch } from '../platform/project-launcher';
 import { CodedError, codedError, type ErrorCode } from '../../shared/errors';
 import { timeoutSignal } from '../platform/timeout-signal';
@@ -93,4 +95,41 @@ export async function probeStatus(url: string, timeoutMs: number, signal?: Abort
   const response = await fetch(url, { signal: signal ? AbortSignal.any([timeout, signal]) : timeout, redirect: 'manual' });
   await response.body?.cancel().catch(() => undefined);
   return response.status;
+}
+
+/** What one look at a development server's port found. */
+export type ServerAnswer = 'ready' | 'waiting' | 'exited' | 'taken';
+
+/**
+ * Asks the server `child` started at 127.0.0.1:`port` for `/`: "ready" only
+ * when it answered below 500 and the answer can only have come from it. The
+ * port was free when it was chosen, but any program of this computer may take
+ * it before the server (or the sandbox's forward to it) listens, or after
+ * they end: so the socket listening there must be one of the child's own
+ * processes' (the server's, or the launcher's forward), the same before the
+ * request and after the answer (while it listens, nobody else can), and the
+ * child must still run after the answer. "taken" when another program
+ * listens there, "exited" when the child has ended. Where the listeners
+ * cannot be told (not Linux), the child's end before and after is all that is
+ * checked.
+ */
+export async function askOwnServer(child: Child, port: number, timeoutMs: number, signal: AbortSignal | undefined, exited: () => boolean): Promise<ServerAnswer> {
+  const ended = () => exited() || !isProcessAlive(child.pid);
+  if (ended()) return 'exited';
+  const before = loopbackListeners(port, child.pid);
+  if (before && before.foreign.length > 0) return ended() ? 'exited' : 'taken';
+  if (before && before.own.length === 0) return 'waiting';
+  let status: number;
+  try {
+    status = await probeStatus(`http://127.0.0.1:${port}`, timeoutMs, signal);
+  } catch {
+    throwIfAborted(signal);
+    return 'waiting';
+  }
+  if (ended()) return 'exited';
+  if (status >= 500) return 'waiting';
+  if (!before) return 'ready';
+  const after = loopbackListeners(port, child.pid);
+  if (!after || after.foreign.length > 0 || !after.own.some((inode) => before.own.includes(inode))) return 'waiting';
+  return 'ready';
 }

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fillMainText } from '../../shared/main-texts';
 import type { PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration, Project } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
@@ -12,6 +14,8 @@ import { ProjectManager } from '../projects/project-manager';
 import { DatabaseStore } from '../store/database';
 import {
   DEV_SERVER_EXITED,
+  DEV_SERVER_MOVED,
+  DEV_SERVER_PORT_TAKEN,
   DEV_SERVER_SILENT,
   EDITOR_OPENED,
   GAME_CLOSED,
@@ -29,6 +33,12 @@ import {
 
 // Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
 vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+// The ports the preview is to choose next, before the system's free ones: ports a test has already given to another listener.
+const chosenPorts = vi.hoisted((): number[] => []);
+vi.mock('../platform/free-port', async (original) => {
+  const real = await original<typeof import('../platform/free-port')>();
+  return { ...real, freePort: async () => chosenPorts.shift() ?? real.freePort() };
+});
 
 let base: string;
 let store: DatabaseStore;
@@ -167,6 +177,7 @@ beforeEach(() => {
   checks = [];
   managers = [];
   editorPids = [];
+  chosenPorts.length = 0;
 });
 
 afterEach(async () => {
@@ -261,6 +272,57 @@ describe('development servers', () => {
     await expect(manager({ waitAttempts: 4 }).start(busy.id, false)).rejects.toThrow(DEV_SERVER_SILENT);
     expect(store.getProject(busy.id).previewUrl).toBeUndefined();
     expect(registered.every((row) => !isProcessAlive(row.pid))).toBe(true);
+  });
+
+  // The port is free when the preview chooses it, but another program of this computer may take it
+  // before the dev server listens: its answers must never make the preview ready. A start moves to
+  // another port (three in all), and says so.
+  const taken: [string, string, number, string | null][] = [
+    ['a server that exits', 'exit', 1, DEV_SERVER_EXITED],
+    ['a server that comes up', 'ok', 1, null],
+    ['a server whose every port is taken', 'ok', 3, DEV_SERVER_PORT_TAKEN],
+  ];
+  it.each(taken)('never takes the answer of another program on the chosen port, for %s', async (_case, mode, squatted, failure) => {
+    const others: http.Server[] = [];
+    let asked = 0;
+    for (let count = 0; count < squatted; count += 1) {
+      const other = http.createServer((request, response) => {
+        asked += 1;
+        response.end('<p>another program</p>');
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      others.push(other);
+      chosenPorts.push((other.address() as { port: number }).port);
+    }
+    const squattedPorts = [...chosenPorts];
+    try {
+      const app = devProject(`squatted-${mode}-${squatted}`, mode);
+      const starting = manager({ waitAttempts: 200 }).start(app.id, false);
+      if (failure) {
+        await expect(starting).rejects.toThrow(failure);
+        expect(store.getProject(app.id).previewUrl).toBeUndefined();
+      } else {
+        const started = await starting;
+        expect(squattedPorts).not.toContain(started.previewPort);
+        expect(started.previewUrl).toBe(`http://127.0.0.1:${started.previewPort}`);
+        expect(await (await fetch(started.previewUrl!)).text()).toBe('<p>dev server</p>');
+      }
+      expect(asked).toBe(0);
+      // One server per port tried, each on its port; those that did not come up are ended and stamped.
+      // (A port chosen afresh may be taken by another program too: the start then moves once more.)
+      expect(registered.map((row) => row.port).slice(0, squatted)).toEqual(squattedPorts);
+      expect(registered.length).toBeGreaterThanOrEqual(failure === DEV_SERVER_PORT_TAKEN ? 3 : squatted + 1);
+      expect(registered.length).toBeLessThanOrEqual(3);
+      const ended = failure ? registered : registered.slice(0, -1);
+      for (const row of ended) await waitFor(() => reaped(row.pid));
+      expect(new Set(stopped).size).toBe(ended.length);
+      const moves = logs().filter((log) => log?.startsWith(DEV_SERVER_MOVED.split('{detail}')[0]));
+      expect(moves).toEqual(registered.slice(0, failure === DEV_SERVER_PORT_TAKEN ? 2 : -1).map((row) => fillMainText(DEV_SERVER_MOVED, String(row.port))));
+      // A server replaced for its port never says the preview stopped; one that exited does.
+      expect(logs().filter((log) => log === PREVIEW_STOPPED)).toHaveLength(failure === DEV_SERVER_EXITED ? 1 : 0);
+    } finally {
+      await Promise.all(others.map((other) => new Promise((resolve) => other.close(resolve))));
+    }
   });
 
   it('refuses a development command that chains another command', async () => {

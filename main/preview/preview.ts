@@ -27,11 +27,12 @@ import { WEB_PREVIEW_REFUSED, isSafeExternalPreviewUrl, type PreviewManager } fr
 import { programLaunch, systemLocator, type RuntimeLocator } from './preview-target';
 import { closeServer, startStaticServer } from './static-preview-server';
 import { ensureProjectCodeAllowed, type ProjectCodeApproval, type ProjectCodeConfinement, type ProjectCodeRequest } from '../platform/project-code-approval';
-import { abortError, childEnvironment, projectCodeEnvironment, LOG_LENGTH, eachLine, entryPath, friendlyLog, probeStatus, spawnStarted, throwIfAborted, withCode, TOOL_MISSING, type Child } from './preview-processes';
+import { abortError, askOwnServer, childEnvironment, projectCodeEnvironment, LOG_LENGTH, eachLine, entryPath, friendlyLog, probeStatus, spawnStarted, throwIfAborted, withCode, TOOL_MISSING, type Child } from './preview-processes';
 
 export { friendlyLog, TOOL_MISSING };
 import { QUALITY_VALIDATION_FAILED, validateWebPreview } from './web-preview-check';
 import { CodedError, codedError } from '../../shared/errors';
+import { fillMainText } from '../../shared/main-texts';
 
 export const GODOT_RUNNING_URL = 'marvessol-godot://running';
 export const STATIC_STARTED = 'Vista previa HTML iniciada dentro de Marvessol.';
@@ -39,6 +40,8 @@ export const PREVIEW_STOPPED = 'La vista previa se ha detenido.';
 export const NO_WEB_RESULT = 'Marvessol aún no ha encontrado una aplicación web que pueda mostrar.';
 export const DEV_SERVER_EXITED = 'No se pudo iniciar el proyecto. Marvessol puede intentar repararlo desde el chat.';
 export const DEV_SERVER_SILENT = 'El proyecto arrancó, pero no respondió a tiempo.';
+export const DEV_SERVER_PORT_TAKEN = 'Otros programas de este equipo ocuparon los puertos que la vista previa eligió. Vuelve a intentarlo.';
+export const DEV_SERVER_MOVED = 'El puerto {detail} ya lo usa otro programa; la vista previa se inicia en otro.';
 export const GAME_CLOSED = 'El juego se ha cerrado. Puedes volver a abrirlo con Jugar ahora.';
 export const GAME_OPENED = 'Juego abierto en una ventana de Godot.';
 export const EDITOR_OPENED = 'Proyecto abierto en el editor de Godot.';
@@ -47,6 +50,8 @@ export const GODOT_MISSING = 'No encuentro Godot en este equipo. Instala Godot 4
 export const OPENED_PREFIX = 'Resultado abierto: ';
 
 const SCRIPT_NAME = /^[A-Za-z0-9:_-]+$/;
+/** Ports a dev server start tries before it gives up on other programs taking them. */
+const PORT_TRIES = 3;
 
 /** What the manager needs of the store. */
 export interface PreviewStore {
@@ -237,7 +242,11 @@ export class LocalPreviewManager implements PreviewManager {
     const project = this.projects.refreshDetection(projectId);
     if (project.framework === 'Godot 4' || project.framework === 'Expo') throw new CodedError(WEB_PREVIEW_REFUSED, 'PREVIEW_WEB_REFUSED');
     const current = this.processes.get(projectId);
-    if (current && current.kind !== 'program' && current.kind !== 'godot' && project.previewUrl) {
+    if (current?.kind === 'command' && project.previewUrl) {
+      // Only the server this preview started counts, never another program that took its port since.
+      if ((await askOwnServer(current.child, current.port, this.reuseTimeoutMs, signal, () => false)) === 'ready') return project;
+      throwIfAborted(signal);
+    } else if (current?.kind === 'static' && project.previewUrl) {
       try {
         await probeStatus(project.previewUrl, this.reuseTimeoutMs, signal);
         return project;
@@ -284,12 +293,12 @@ export class LocalPreviewManager implements PreviewManager {
     if (target?.type === 'program') return this.startProgram(project, target.entry, signal);
     if (target?.type === 'godot' || (!target && project.framework === 'Godot 4')) return this.runGodot(project, target?.entry, signal);
 
-    const port = await freePort();
+    let port = await freePort();
     throwIfAborted(signal);
     const staticEntry = target?.type === 'web' ? target.entry : project.devCommand ? undefined : webPreviewEntry(project.path);
     let url: string;
     if (project.devCommand && !target) {
-      url = await this.startDevServer(project, port, signal);
+      ({ url, port } = await this.startDevServer(project, port, signal));
     } else if (staticEntry) {
       const server = await startStaticServer(project.path, port);
       this.processes.set(projectId, { kind: 'static', server, port });
@@ -330,21 +339,44 @@ export class LocalPreviewManager implements PreviewManager {
 
   // ---- The development server ----
 
-  private async startDevServer(project: Project, port: number, signal: AbortSignal): Promise<string> {
-    const projectId = project.id;
+  /**
+   * Starts the project's dev server on `port` and waits until it answers
+   * there. Should another program of this computer hold the port by then (it
+   * was only free when chosen), that server is ended and another started on a
+   * new port, a few times: the address and port it gives are the ones that
+   * answered.
+   */
+  private async startDevServer(project: Project, port: number, signal: AbortSignal): Promise<{ url: string; port: number }> {
     const script = (project.devCommand ?? '').replace(/^npm run\s+/, '');
     if (!SCRIPT_NAME.test(script)) throw codedError('INVALID_PREVIEW_SCRIPT');
-    const npmArgs = [
+    const npmArgs = (on: number) => [
       'run',
       script,
       '--',
-      ...(project.framework === 'Next.js' ? ['-H', '127.0.0.1', '-p', String(port)] : ['--host', '127.0.0.1', '--port', String(port)]),
+      ...(project.framework === 'Next.js' ? ['-H', '127.0.0.1', '-p', String(on)] : ['--host', '127.0.0.1', '--port', String(on)]),
     ];
+    // Allowed once for the start: a new port is the app's own choice, not another command.
+    await this.allowed(project, { kind: 'preview', command: `npm ${npmArgs(port).join(' ')}` }, signal);
+    for (let tries = 1; ; tries += 1) {
+      throwIfAborted(signal);
+      if (await this.runDevServer(project, npmArgs(port), port, signal)) return { url: `http://127.0.0.1:${port}`, port };
+      if (tries >= PORT_TRIES) throw new CodedError(DEV_SERVER_PORT_TAKEN, 'PREVIEW_DEV_SERVER_PORT_TAKEN');
+      this.emit({ projectId: project.id, url: null, running: false, log: fillMainText(DEV_SERVER_MOVED, String(port)) });
+      port = await freePort();
+    }
+  }
+
+  /**
+   * One run of the dev server on `port`: true once it answers there, false
+   * when another program holds the port (the run then ended and its record
+   * stamped, without the stopped line); fails when it exits, stays silent or
+   * the start is aborted.
+   */
+  private async runDevServer(project: Project, npmArgs: string[], port: number, signal: AbortSignal): Promise<boolean> {
+    const projectId = project.id;
     const windows = this.platform === 'win32';
     const command = windows ? path.win32.join(this.env.SystemRoot || 'C:\\Windows', 'System32', 'cmd.exe') : 'npm';
     const args = windows ? ['/d', '/s', '/c', 'npm.cmd', ...npmArgs] : npmArgs;
-    await this.allowed(project, { kind: 'preview', command: `npm ${npmArgs.join(' ')}` }, signal);
-    throwIfAborted(signal);
     // Through the launcher, its port reachable at 127.0.0.1 so that the app's own browser loads the preview.
     const child = await spawnStarted(command, args, {
       cwd: project.path,
@@ -361,31 +393,41 @@ export class LocalPreviewManager implements PreviewManager {
     eachLine(child.stdout, log);
     eachLine(child.stderr, log);
     let exited = false;
+    let replaced = false;
     child.once('exit', () => {
       exited = true;
       if (this.processes.get(projectId) === entry) this.processes.delete(projectId);
       this.stampStopped(rowId);
-      this.emit({ projectId, url: null, running: false, log: PREVIEW_STOPPED });
+      if (!replaced) this.emit({ projectId, url: null, running: false, log: PREVIEW_STOPPED });
     });
 
     try {
       for (let attempt = 1; ; attempt += 1) {
         throwIfAborted(signal);
-        if (exited) throw new CodedError(DEV_SERVER_EXITED, 'PREVIEW_DEV_SERVER_EXITED');
-        try {
-          if ((await probeStatus(base, 800, signal)) < 500) return base;
-        } catch {
-          throwIfAborted(signal);
+        const answer = await askOwnServer(child, port, 800, signal, () => exited);
+        throwIfAborted(signal);
+        if (answer === 'ready') return true;
+        if (answer === 'exited') throw new CodedError(DEV_SERVER_EXITED, 'PREVIEW_DEV_SERVER_EXITED');
+        if (answer === 'taken') {
+          replaced = true;
+          break;
         }
         if (attempt >= this.waitAttempts) throw new CodedError(DEV_SERVER_SILENT, 'PREVIEW_DEV_SERVER_SILENT');
         await abortableDelay(this.waitIntervalMs, signal, abortError);
       }
     } catch (error) {
-      if (this.processes.get(projectId) === entry) this.processes.delete(projectId);
-      await terminateTree(child.pid);
-      this.stampStopped(rowId);
+      await this.endRun(projectId, entry);
       throw error;
     }
+    await this.endRun(projectId, entry);
+    return false;
+  }
+
+  /** Ends a dev server run that did not come up, and stamps its record. */
+  private async endRun(projectId: string, entry: PreviewProcess & { kind: 'command' }): Promise<void> {
+    if (this.processes.get(projectId) === entry) this.processes.delete(projectId);
+    await terminateTree(entry.child.pid);
+    this.stampStopped(entry.rowId);
   }
 
   // ---- Programs ----
