@@ -59,13 +59,15 @@ function lockedByLiveServer(number: number): boolean {
 export interface XvfbOptions {
   /** The first display number tried (a random one from :140 to :179 by default). */
   from?: number;
+  /** Further arguments of the server. */
+  args?: readonly string[];
 }
 
 /** Starts Xvfb on the first display from `from` on that it can take, 1280 × 800 by default. */
 export async function startXvfb(width = 1280, height = 800, options: XvfbOptions = {}): Promise<VirtualDisplay> {
   for (let number = options.from ?? 140 + Math.floor(Math.random() * 40); number < 400; number += 1) {
     if (lockedByLiveServer(number)) continue;
-    const display = await serveDisplay(number, width, height);
+    const display = await serveDisplay(number, width, height, options.args ?? []);
     if (display) return display;
   }
   throw new Error('XVFB_UNAVAILABLE');
@@ -75,8 +77,8 @@ export async function startXvfb(width = 1280, height = 800, options: XvfbOptions
 const TAKEN = /already running|already active/;
 
 /** A server of our own on `:number`, once it accepts connections; undefined when the display was taken. */
-function serveDisplay(number: number, width: number, height: number): Promise<VirtualDisplay | undefined> {
-  const child: ChildProcess = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', '-displayfd', '3'], {
+function serveDisplay(number: number, width: number, height: number, args: readonly string[]): Promise<VirtualDisplay | undefined> {
+  const child: ChildProcess = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', ...args, '-displayfd', '3'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let output = '';
