@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installEngineShell } from '../../main/engine/engine-runtime-folder';
 import { commandSandbox } from '../../main/platform/command-sandbox';
 import { spawnProjectCode, SCRATCH_FOLDER } from '../../main/platform/project-launcher';
+import { startXvfb } from '../shell/xvfb';
 import { WAIT, WAIT_MS } from '../wait';
 
 const sandbox = commandSandbox();
@@ -94,12 +95,10 @@ beforeAll(async () => {
   await listen(answering('abstract-leak'), { path: `\0${abstractName}` });
   if (hostAddress) outboundPort = await listen(answering('outbound-answer'), { host: hostAddress, port: 0 });
   // An X server that takes any local client without a cookie.
-  for (display = 70 + (process.pid % 20); fs.existsSync(`/tmp/.X11-unix/X${display}`) || fs.existsSync(`/tmp/.X${display}-lock`); display += 1);
-  const xvfb = spawn('Xvfb', [`:${display}`, '-ac', '-screen', '0', '320x240x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  cleanup.push(() => {
-    xvfb.kill('SIGKILL');
-  });
-  await vi.waitFor(() => expect(spawnSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: `:${display}` } }).status).toBe(0), WAIT);
+  const xvfb = await startXvfb(320, 240, { args: ['-ac'] });
+  cleanup.push(() => xvfb.stop());
+  display = Number(xvfb.display.slice(1));
+  expect(spawnSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: xvfb.display } }).status).toBe(0);
 }, 60_000);
 
 afterAll(async () => {
