@@ -22,8 +22,8 @@ export interface SynchronousSubmission {
   signal: AbortSignal;
   /** Settles once the engine has stored the message: the run's event stream tells, else it is read back. */
   stored(): Promise<void>;
-  /** The answer's message, or undefined when the request ended without one. */
-  onAnswer(message: EngineMessage | undefined): void;
+  /** The answer's message, or undefined when the request ended without one (`failure`: how it failed). */
+  onAnswer(message: EngineMessage | undefined, failure?: unknown): void;
 }
 
 /** The engine a project folder runs on, for a route and the user's preferences. */

@@ -109,6 +109,8 @@ export interface AgentRunInput extends RunLoopInput {
   initialSubmission?: (
     sessionId: string,
   ) => InitialSubmission | null | undefined | Promise<InitialSubmission | null | undefined>;
+  /** The run's first message is about to be handed to the engine (it may take it up from now on). */
+  onInitialSubmitting?: () => void;
   onInitialSubmitted?: () => void;
   /** The attempt failed and its turn was taken out of the session again (nothing came of it). */
   onFailedTurnReverted?: () => void;

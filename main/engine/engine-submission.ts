@@ -55,15 +55,22 @@ function untilEnded(ended: AbortSignal): AbortSignal {
 }
 
 /** The synchronous answer as the run loop waits for it. */
+/** The engine answered a prompt with a server error of its own: it failed the prompt, whatever the route. */
+function engineRefused(error: unknown): boolean {
+  return error instanceof EngineHttpError && error.status >= 500;
+}
+
 class SynchronousAnswer implements RunLoopAnswer {
   message: EngineMessage | undefined;
   settled = false;
+  refused = false;
   private readonly waiters = new Set<() => void>();
 
-  settle(message: EngineMessage | undefined): void {
+  settle(message: EngineMessage | undefined, failure?: unknown): void {
     if (this.settled) return;
     this.settled = true;
     this.message = message;
+    this.refused = engineRefused(failure);
     for (const wake of [...this.waiters]) wake();
   }
 
@@ -335,6 +342,12 @@ export class EngineSubmission {
     };
     if (input.settings.variant) body.variant = input.settings.variant;
     const undelivered = async (error: unknown): Promise<never> => {
+      // A prompt the engine failed with a server error of its own, not stored: the engine can take none now.
+      if (engineRefused(error)) {
+        this.log('ENGINE_STOPPED: the engine failed a prompt before storing it; ending it');
+        await this.endEngine(engine).catch(() => undefined);
+        throw new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED', { cause: error });
+      }
       await this.controls.stop(sessionId);
       throw new RunError(
         'Could not confirm message delivery. Your message is saved; resume to check it safely.',
@@ -357,7 +370,7 @@ export class EngineSubmission {
         synchronous.stored().then(() => ({ stored: true as const })),
       ]);
       if ('error' in outcome) {
-        synchronous.onAnswer(undefined);
+        synchronous.onAnswer(undefined, outcome.error);
         if (await present().catch(() => false)) return;
         return undelivered(outcome.error);
       }
@@ -367,7 +380,7 @@ export class EngineSubmission {
           synchronous.onAnswer(valid ? (message as unknown as EngineMessage) : undefined);
         },
         // The run loop follows the session itself when the answer does not come.
-        () => synchronous.onAnswer(undefined),
+        (error: unknown) => synchronous.onAnswer(undefined, error),
       );
       return;
     }
@@ -558,8 +571,10 @@ export class EngineSubmission {
           const runEnded = input.signal ? AbortSignal.any([input.signal, answerRequest.signal]) : answerRequest.signal;
           if (!(await events.messageStored(first.engineMessageId))) await this.waitUntilStored(engine, session, first.engineMessageId, runEnded);
         },
-        onAnswer: (message) => answer.settle(message),
+        onAnswer: (message, failure) => answer.settle(message, failure),
       };
+      if (input.signal?.aborted) throw aborted();
+      input.onInitialSubmitting?.();
       await this.ports.runLoop.submitPrompt({
         engine,
         sessionId: session,

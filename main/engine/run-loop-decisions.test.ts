@@ -7,6 +7,7 @@ import {
   CONTINUATION_DEADLINE_MS,
   endIfHalted,
   endIfInactive,
+  endIfTurnRefused,
   followNativeRetry,
   holdForToolServerWork,
   rest,
@@ -400,5 +401,22 @@ describe('rest', () => {
     // The answer's wait is given up with the rest.
     expect(answerSignals.every((signal) => signal.aborted)).toBe(true);
     expect(h.record.pauses).toEqual([]);
+  });
+});
+
+describe('endIfTurnRefused', () => {
+  const settled = (refused: boolean) => ({ message: undefined, settled: true, refused, wait: async () => undefined });
+  it.each([
+    { name: 'a prompt the engine failed, nothing answered', refused: true, status: undefined, messages: [user('msg_u1')], ends: true },
+    { name: 'a request that ended without a server error', refused: false, status: undefined, messages: [user('msg_u1')], ends: false },
+    { name: 'a session still at work', refused: true, status: busy, messages: [user('msg_u1')], ends: false },
+    { name: 'a turn the model has begun answering', refused: true, status: undefined, messages: [user('msg_u1'), assistant('msg_a1', 'msg_u1')], ends: false },
+  ])('$name', async ({ refused, status, messages, ends }) => {
+    let ended = 0;
+    const h = loopHarness({ lastSubmittedId: 'msg_u1', engine: { answer: settled(refused), end: async () => void (ended += 1) } });
+    const next = await endIfTurnRefused(h.state, h.ports, factsOf(messages, status));
+    if (ends) expect(next).toMatchObject({ kind: 'fail', error: { code: 'ENGINE_STOPPED' } });
+    else expect(next).toEqual({ kind: 'continue' });
+    expect(ended).toBe(ends ? 1 : 0);
   });
 });

@@ -6,6 +6,7 @@
 // a pass.
 
 import { classifyProviderError } from '../providers/provider-errors';
+import { appLog } from '../platform/log';
 import { aborted, RunError } from './run-cancellation';
 import {
   CONTINUATION_NOTE,
@@ -113,6 +114,22 @@ export async function takeUpFailedTurn(state: RunLoopState, ports: RunLoopPorts,
     return again();
   }
   return fail(failure);
+}
+
+/**
+ * The engine answered the run's first message with a server error and holds
+ * no answer to it: it took the prompt and failed it before asking the model.
+ * An engine that does so fails every prompt after it (seen when its instance
+ * was reloaded for a route change while a cancelled turn wound down), so it
+ * is ended, and the run ends with the engine's failure at once instead of
+ * waiting out its inactivity limit; the next message starts a fresh engine.
+ */
+export async function endIfTurnRefused(state: RunLoopState, ports: RunLoopPorts, facts: PassFacts): Promise<Next> {
+  const { engine } = ports;
+  if (!engine.answer?.refused || !facts.engineIdle || facts.runAssistants.length > 0 || state.lastSubmitted !== state.firstSubmittedId) return GO_ON;
+  appLog('engine').warn('The engine failed the run\'s prompt before asking the model; ending it');
+  await engine.end?.().catch(() => undefined);
+  return fail(new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED'));
 }
 
 /**

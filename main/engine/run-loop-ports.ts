@@ -79,6 +79,8 @@ export interface RunLoopAnswer {
   readonly message: EngineMessage | undefined;
   /** True once the request ended, with an answer or without one. */
   readonly settled: boolean;
+  /** The engine answered the request with a server error of its own: it took the prompt and failed it. */
+  readonly refused?: boolean;
   /** Waits up to `ms` for the request to end. */
   wait(ms: number, signal?: AbortSignal): Promise<void>;
 }

@@ -32,6 +32,7 @@ import {
   completeRun,
   endIfHalted,
   endIfInactive,
+  endIfTurnRefused,
   followNativeRetry,
   holdForToolServerWork,
   rest,
@@ -90,6 +91,7 @@ const ON_READING: readonly Step<PassView>[] = [
 /** How the pass ends: the run's end, a wait, or a rest before the next pass. */
 const DECISIONS: readonly Step<PassFacts>[] = [
   takeUpFailedTurn,
+  endIfTurnRefused,
   holdForToolServerWork,
   takeUpToolServerWork,
   completeRun,

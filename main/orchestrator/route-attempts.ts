@@ -296,7 +296,8 @@ export class RouteAttempts {
     const link = () => attemptController.abort();
     run.signal.addEventListener('abort', link, { once: true });
     tools.setModelCapabilities(run.projectId, run.runId, settings.supportsImages);
-    const turn: { left: 'none' | 'kept' | 'reverted' } = { left: 'none' };
+    // 'handing': the prompt is on its way to the engine, which may take it up at any moment.
+    const turn: { left: 'none' | 'handing' | 'kept' | 'reverted' } = { left: 'none' };
     this.giveUpWhenOffline(candidate, attemptController, turn);
     try {
       const project = store.getProjectForChat(run.projectId, run.chatId);
@@ -309,6 +310,9 @@ export class RouteAttempts {
         preferences: run.ports.settings.preferences(),
         claimInitial: !this.check.repairing,
       });
+      input.onInitialSubmitting = () => {
+        if (turn.left === 'none') turn.left = 'handing';
+      };
       const submitted = input.onInitialSubmitted;
       input.onInitialSubmitted = () => {
         turn.left = 'kept';
@@ -369,10 +373,12 @@ export class RouteAttempts {
    * A remote attempt begun before the start probe answered is given up when
    * the probe finds no connection before the attempt has handed over its
    * prompt (the engine it started stays, and takes the local route without a
-   * restart where it can). A prompt already handed over is not cut off: a
-   * provider may answer where the probe's addresses do not, and the
-   * attempt's own failure then goes to the local model without asking the
-   * probe again.
+   * restart where it can). A prompt already handed over, or on its way, is
+   * not cut off: a provider may answer where the probe's addresses do not,
+   * and the attempt's own failure then goes to the local model without
+   * asking the probe again. (An abort that meets the engine as it takes the
+   * prompt up can leave the engine unable to take any prompt after the
+   * route change that follows.)
    */
   private giveUpWhenOffline(candidate: RouteCandidate, attempt: AbortController, turn: { left: string }): void {
     const probe = this.startProbe;
