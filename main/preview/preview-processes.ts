@@ -115,9 +115,11 @@ export type ServerAnswer = 'ready' | 'waiting' | 'exited' | 'taken';
  */
 export async function askOwnServer(child: Child, port: number, timeoutMs: number, signal: AbortSignal | undefined, exited: () => boolean): Promise<ServerAnswer> {
   const ended = () => exited() || !isProcessAlive(child.pid);
-  if (ended()) return 'exited';
+  // A server that ended while another program holds its port most likely ended for want of that port.
+  const endedAnswer = (): ServerAnswer => ((loopbackListeners(port, child.pid)?.foreign.length ?? 0) > 0 ? 'taken' : 'exited');
+  if (ended()) return endedAnswer();
   const before = loopbackListeners(port, child.pid);
-  if (before && before.foreign.length > 0) return ended() ? 'exited' : 'taken';
+  if (before && before.foreign.length > 0) return 'taken';
   if (before && before.own.length === 0) return 'waiting';
   let status: number;
   try {
@@ -126,7 +128,7 @@ export async function askOwnServer(child: Child, port: number, timeoutMs: number
     throwIfAborted(signal);
     return 'waiting';
   }
-  if (ended()) return 'exited';
+  if (ended()) return endedAnswer();
   if (status >= 500) return 'waiting';
   if (!before) return 'ready';
   const after = loopbackListeners(port, child.pid);

@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fillMainText } from '../../shared/main-texts';
 import type { PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration, Project } from '../../shared/records';
+import { spawn } from 'node:child_process';
 import { isProcessAlive } from '../platform/process-tree';
+import { askOwnServer, type Child } from './preview-processes';
 import type { ProjectCodeApproval } from '../platform/project-code-approval';
 import { WAIT, WAIT_MS } from '../../test/wait';
 import { withVariables } from '../../test/fakes/with-variables';
@@ -322,6 +324,27 @@ describe('development servers', () => {
       expect(logs().filter((log) => log === PREVIEW_STOPPED)).toHaveLength(failure === DEV_SERVER_EXITED ? 1 : 0);
     } finally {
       await Promise.all(others.map((other) => new Promise((resolve) => other.close(resolve))));
+    }
+  });
+
+  // A dev server that ends while another program holds its port most likely ended for want of it
+  // (a loaded computer may let it end before the preview first looks): the start moves on.
+  it.each([
+    { name: 'an ended server, its port held by another program', ended: true, held: true, expected: 'taken' },
+    { name: 'an ended server, its port free', ended: true, held: false, expected: 'exited' },
+    { name: 'a live server, its port held by another program', ended: false, held: true, expected: 'taken' },
+  ])('reads $name as $expected', async ({ ended, held, expected }) => {
+    const other = http.createServer((_request, response) => response.end('another program'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const port = (other.address() as { port: number }).port;
+    if (!held) await new Promise((resolve) => other.close(resolve));
+    const child = spawn(process.execPath, ['-e', ended ? '' : 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' }) as Child;
+    try {
+      if (ended) await new Promise((resolve) => child.once('exit', resolve));
+      expect(await askOwnServer(child, port, 800, undefined, () => ended)).toBe(expected);
+    } finally {
+      child.kill('SIGKILL');
+      if (held) await new Promise((resolve) => other.close(resolve));
     }
   });
 

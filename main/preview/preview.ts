@@ -394,11 +394,21 @@ export class LocalPreviewManager implements PreviewManager {
     eachLine(child.stderr, log);
     let exited = false;
     let replaced = false;
+    // While the server starts, its end is told by the start: a server that ended for want of its
+    // port is started again elsewhere, and the preview has not stopped.
+    let starting = true;
+    let endedStarting = false;
+    const stopped = () => this.emit({ projectId, url: null, running: false, log: PREVIEW_STOPPED });
+    const leaveStart = (say: boolean) => {
+      starting = false;
+      if (say && endedStarting) stopped();
+    };
     child.once('exit', () => {
       exited = true;
       if (this.processes.get(projectId) === entry) this.processes.delete(projectId);
       this.stampStopped(rowId);
-      if (!replaced) this.emit({ projectId, url: null, running: false, log: PREVIEW_STOPPED });
+      if (starting) endedStarting = true;
+      else if (!replaced) stopped();
     });
 
     try {
@@ -406,16 +416,21 @@ export class LocalPreviewManager implements PreviewManager {
         throwIfAborted(signal);
         const answer = await askOwnServer(child, port, 800, signal, () => exited);
         throwIfAborted(signal);
-        if (answer === 'ready') return true;
+        if (answer === 'ready') {
+          leaveStart(true);
+          return true;
+        }
         if (answer === 'exited') throw new CodedError(DEV_SERVER_EXITED, 'PREVIEW_DEV_SERVER_EXITED');
         if (answer === 'taken') {
           replaced = true;
+          leaveStart(false);
           break;
         }
         if (attempt >= this.waitAttempts) throw new CodedError(DEV_SERVER_SILENT, 'PREVIEW_DEV_SERVER_SILENT');
         await abortableDelay(this.waitIntervalMs, signal, abortError);
       }
     } catch (error) {
+      if (starting) leaveStart(true);
       await this.endRun(projectId, entry);
       throw error;
     }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appRunnable, launchAppUnderXvfb, type LaunchedApp } from '../shell/app-kit';
+import { APP_LAUNCH_MS, appRunnable, launchAppUnderXvfb, type LaunchedApp } from '../shell/app-kit';
 import { WAIT_MS } from '../wait';
 
 // The settings dialog in the real app over the real request channels: the
@@ -15,7 +15,7 @@ describe.skipIf(!appRunnable)('the settings dialog of the real app', () => {
   beforeAll(async () => {
     app = await launchAppUnderXvfb('settings');
     page = app.page;
-  }, 60_000);
+  }, APP_LAUNCH_MS);
 
   afterAll(async () => {
     await app?.close();
@@ -62,5 +62,5 @@ describe.skipIf(!appRunnable)('the settings dialog of the real app', () => {
     // The switches saved before are still there: storing the language alone changed nothing else.
     const settings = (await page.evaluate('window.marvessol.bootstrap().then((snapshot) => snapshot.settings)')) as { uiLocale: string; autonomy: string };
     expect(settings).toMatchObject({ uiLocale: 'ar', autonomy: 'cautious' });
-  }, 120_000);
+  }, APP_LAUNCH_MS + 60_000);
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appRunnable, launchAppUnderXvfb, type LaunchedApp } from '../shell/app-kit';
+import { APP_LAUNCH_MS, appRunnable, launchAppUnderXvfb, type LaunchedApp } from '../shell/app-kit';
 import { WAIT_MS } from '../wait';
 
 // A fresh profile in the real app: the main window shows the terms screen
@@ -14,7 +14,7 @@ describe.skipIf(!appRunnable)('the terms screen of a fresh profile', () => {
   beforeAll(async () => {
     app = await launchAppUnderXvfb('terms');
     page = app.page;
-  }, 60_000);
+  }, APP_LAUNCH_MS);
 
   afterAll(async () => {
     await app?.close();

@@ -9,6 +9,13 @@ import { launchApp, type LaunchResult } from '../../main/shell/app-main';
 import { ensureInterfaceBuilt } from '../interface/browser';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
+/**
+ * How long a test gives the real app to start (its own start-up bounds end a
+ * stuck start sooner): with the whole suite running on a loaded machine a
+ * start has taken over a minute.
+ */
+export const APP_LAUNCH_MS = 180_000;
+
 export const appRunnable = process.platform === 'linux' && hasExecutable('Xvfb') && ['chromium', 'chromium-browser', 'google-chrome'].some(hasExecutable);
 
 export interface LaunchedApp {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project } from '../../shared/records';
-import { appRunnable, launchAppUnderXvfb, type LaunchedApp } from './app-kit';
+import { APP_LAUNCH_MS, appRunnable, launchAppUnderXvfb, type LaunchedApp } from './app-kit';
 
 // The workspace's panels in the app's own window, against the real main
 // process: the framed preview page has the allowed sandbox and no bridge, and
@@ -38,7 +38,7 @@ describe.skipIf(!appRunnable)('the workspace panels in the app window', () => {
     await page.evaluate(`window.marvessol.startPreview(${JSON.stringify(project.id)})`);
     await page.reload();
     await page.locator('.project-select[title="Panels"]').click();
-  }, 90_000);
+  }, APP_LAUNCH_MS);
 
   afterAll(async () => {
     await app?.close();
