@@ -330,7 +330,11 @@ export class EngineSubmission {
       throw codedError('VISION_MODEL_REQUIRED');
     }
     const present = () => this.client.hasMessage(engine, sessionId, messageId);
-    if (history ? history.some((m) => m.info.id === messageId) : await present()) return;
+    if (history ? history.some((m) => m.info.id === messageId) : await present()) {
+      // Nothing is sent, so no answer comes with the request.
+      synchronous?.onAnswer(undefined);
+      return;
+    }
     if (input.signal?.aborted) throw aborted();
     const preferences = input.preferences ?? DEFAULT_RUNTIME_PREFERENCES;
     const body: Record<string, unknown> = {

@@ -9,6 +9,8 @@ import {
   endIfInactive,
   endIfTurnRefused,
   followNativeRetry,
+  resendUntakenPrompt,
+  UNTAKEN_PROMPT_MS,
   holdForToolServerWork,
   rest,
   sendHeartbeat,
@@ -418,5 +420,28 @@ describe('endIfTurnRefused', () => {
     if (ends) expect(next).toMatchObject({ kind: 'fail', error: { code: 'ENGINE_STOPPED' } });
     else expect(next).toEqual({ kind: 'continue' });
     expect(ended).toBe(ends ? 1 : 0);
+  });
+});
+
+describe('resendUntakenPrompt', () => {
+  const pending = { message: undefined, settled: false, wait: async () => undefined };
+  it.each([
+    { name: 'an idle engine holding the message, no turn begun, past the limit', messages: [user('msg_u1')], waitedMs: UNTAKEN_PROMPT_MS, sent: true },
+    { name: 'before the limit', messages: [user('msg_u1')], waitedMs: UNTAKEN_PROMPT_MS - 1000, sent: false },
+    { name: 'a turn begun for it', messages: [user('msg_u1'), assistant('msg_a1', 'msg_u1')], waitedMs: UNTAKEN_PROMPT_MS, sent: false },
+    { name: 'a session at work', messages: [user('msg_u1')], status: busy, waitedMs: UNTAKEN_PROMPT_MS, sent: false },
+    { name: 'the first answer still on its way', messages: [user('msg_u1')], answer: pending, waitedMs: UNTAKEN_PROMPT_MS, sent: false },
+    { name: 'a message the session does not hold', messages: [user('msg_other')], waitedMs: UNTAKEN_PROMPT_MS, sent: false },
+  ])('$name', async ({ messages, status, answer, waitedMs, sent }) => {
+    const h = loopHarness({ lastSubmittedId: 'msg_u1', engine: answer ? { answer } : {} });
+    h.record.clock += waitedMs;
+    const next = await resendUntakenPrompt(h.state, h.ports, factsOf(messages, status));
+    expect(next.kind).toBe(sent ? 'repeat' : 'continue');
+    expect(h.record.submitted.map((entry) => entry.text)).toEqual(sent ? [CONTINUATION_NOTE] : []);
+    if (!sent) return;
+    // Once per run: the note's own silence is the inactivity limit's.
+    h.record.clock += UNTAKEN_PROMPT_MS;
+    await resendUntakenPrompt(h.state, h.ports, factsOf([user('msg_u1'), user(h.state.lastSubmitted!)], status));
+    expect(h.record.submitted).toHaveLength(1);
   });
 });

@@ -132,6 +132,31 @@ export async function endIfTurnRefused(state: RunLoopState, ports: RunLoopPorts,
   return fail(new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED'));
 }
 
+/** How long an idle engine may hold the run's message with no turn begun before the run sends a continuation note. */
+export const UNTAKEN_PROMPT_MS = 15_000;
+
+/**
+ * The session holds the run's message, but the engine is idle and has begun
+ * no turn for it: the engine that stored it ended before taking it up (a
+ * stop or a crash in that moment), and a fresh engine takes up only new
+ * prompts. The stored message is not sent again; a continuation note is,
+ * once, so that the model answers it.
+ */
+export async function resendUntakenPrompt(state: RunLoopState, ports: RunLoopPorts, facts: PassFacts): Promise<Next> {
+  const { engine, helpers } = ports;
+  if (state.untakenResent || !facts.engineIdle || !facts.nothingPending || ports.blocked() || facts.runAssistants.length > 0) return GO_ON;
+  if (engine.answer && !engine.answer.settled) return GO_ON;
+  if (!facts.messages.some((message) => message.info.id === state.lastSubmitted && message.info.role === 'user')) return GO_ON;
+  if (helpers.now() - state.lastActivity < UNTAKEN_PROMPT_MS) return GO_ON;
+  if (ports.cancelled()) return fail(aborted(), 'stop');
+  const id = helpers.createMessageId();
+  state.untakenResent = true;
+  state.lastSubmitted = id;
+  await engine.submit(CONTINUATION_NOTE, id, []);
+  state.lastActivity = helpers.now();
+  return again();
+}
+
 /**
  * The answer may come a moment before the engine reports the session idle;
  * the tool server's work is only taken up by an idle engine, so while it has

@@ -65,6 +65,8 @@ export interface RunLoopState {
   connection: Promise<boolean> | undefined;
   /** Passes in a row that found the turn ended on a rejected permission or question. */
   haltedPasses: number;
+  /** A continuation note went to an idle engine that held the run's message without taking it up (once per run). */
+  untakenResent: boolean;
 }
 
 export function createRunLoopState(
@@ -98,6 +100,7 @@ export function createRunLoopState(
     retried: undefined,
     connection: undefined,
     haltedPasses: 0,
+    untakenResent: false,
   };
 }
 

@@ -35,6 +35,7 @@ import {
   endIfTurnRefused,
   followNativeRetry,
   holdForToolServerWork,
+  resendUntakenPrompt,
   rest,
   sendHeartbeat,
   takeUpFailedTurn,
@@ -92,6 +93,7 @@ const ON_READING: readonly Step<PassView>[] = [
 const DECISIONS: readonly Step<PassFacts>[] = [
   takeUpFailedTurn,
   endIfTurnRefused,
+  resendUntakenPrompt,
   holdForToolServerWork,
   takeUpToolServerWork,
   completeRun,

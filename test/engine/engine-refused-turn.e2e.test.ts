@@ -3,10 +3,12 @@
 // while the stopped turn winds down, and such an engine can come out of it
 // failing every prompt with a server error of its own. The next message must
 // then end at once with the engine's failure, never wait on an answer that
-// cannot come, and the message after it must be answered by a fresh engine.
+// cannot come; sent again (Continue), or followed by another message, it must
+// be answered by a fresh engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEngineKit, type EngineKit } from '../engine-kit';
 import { isCode } from '../../shared/errors';
+import { createOpenCodeMessageId } from '../../main/engine/prompt-submission';
 
 let kit: EngineKit;
 beforeAll(async () => {
@@ -36,13 +38,27 @@ describe('a turn stopped as the engine takes it up, then a route change', () => 
       clearInterval(watch);
 
       const engineBefore = kit.provider.engineFor(kit.projectDir);
-      const next = await kit.provider.sendAgentMessage(kit.input({ sessionId: session, onSession: (id) => kit.model.script(id, [{ text: 'local answer' }]) })).then(
+      const message = createOpenCodeMessageId();
+      const local = (fresh: boolean) =>
+        kit.input({
+          sessionId: session,
+          prompt: 'Answer on the local route',
+          initialSubmission: () => ({ engineMessageId: message, text: 'Answer on the local route', attachments: [], fresh }),
+          onSession: (id) => kit.model.script(id, [{ text: 'local answer' }]),
+        });
+      const next = await kit.provider.sendAgentMessage(local(true)).then(
         (response) => response.text,
         (error: unknown) => (isCode(error, 'ENGINE_STOPPED') ? 'ENGINE_STOPPED' : `unexpected: ${String(error)}`),
       );
       outcomes.push(next);
-      if (next === 'ENGINE_STOPPED') expect(kit.provider.engineFor(kit.projectDir)).not.toBe(engineBefore);
-      else expect(next).toContain('local answer');
+      if (next === 'ENGINE_STOPPED') {
+        expect(kit.provider.engineFor(kit.projectDir)).not.toBe(engineBefore);
+        // Continue: the same message again, on a fresh engine, which may hold it already without having taken it up.
+        const resumedAt = Date.now();
+        const resumed = await kit.provider.sendAgentMessage(local(false));
+        expect(resumed.text).toContain('local answer');
+        outcomes.push(`resumed in ${Date.now() - resumedAt} ms`);
+      } else expect(next).toContain('local answer');
 
       const after = await kit.provider.sendAgentMessage(kit.input({ sessionId: session, onSession: (id) => kit.model.script(id, [{ text: 'answered after' }]) }));
       expect(after.text).toContain('answered after');
