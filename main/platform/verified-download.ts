@@ -12,7 +12,6 @@ import fsp from 'node:fs/promises';
 import type http from 'node:http';
 import https from 'node:https';
 import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { silentLog, type Log } from './log';
 import { CodedError, codedError } from '../../shared/errors';
 
@@ -238,20 +237,62 @@ async function downloadWithin(options: VerifiedDownloadOptions, start: number, l
     },
   });
   const file = fs.createWriteStream(partPath, { flags: offset === 0 ? 'w' : 'a' });
-  // Back-pressure from the file reaches the socket; on any failure every
-  // stream is closed at once and what was written stays for a resume.
   try {
-    await pipeline(response, meter, file, { signal });
+    await receive(response, meter, file, signal);
   } catch (error) {
-    // A write already under way still lands after the failure: the partial
-    // file is only final (and safe to resume from) once the file is closed.
-    if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
     if (signal.aborted || error instanceof DownloadFailure || isDiskFull(error)) throw error;
     log.warn('Model download interrupted', error);
     throw new DownloadFailure('incomplete');
   }
   if (count < size) throw new DownloadFailure('incomplete');
   return expected;
+}
+
+/**
+ * The answer's body through the meter into the part file, back-pressure from
+ * the file reaching the socket. When the connection breaks (or the download
+ * is stopped) the bytes already received still go to the file, which is
+ * ended, not destroyed: a destroyed file stream drops the writes it holds,
+ * and the resume would fetch them again. Settles once the file is closed,
+ * the only moment the part file is final and safe to resume from.
+ */
+function receive(response: http.IncomingMessage, meter: Transform, file: fs.WriteStream, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let failure: unknown;
+    const settle = () => (failure === undefined ? resolve() : reject(failure));
+    // The body stops; what the meter passed on is written and the file ends.
+    const broken = (error: unknown) => {
+      if (failure !== undefined) return;
+      failure = error;
+      signal.removeEventListener('abort', stopped);
+      response.unpipe(meter);
+      response.destroy();
+      if (error instanceof DownloadFailure && error.reason !== 'incomplete') {
+        // Bytes that broke a rule are not kept.
+        meter.destroy();
+        file.destroy();
+      } else if (meter.errored) {
+        meter.unpipe(file);
+        file.end();
+      } else {
+        // The meter hands on what it holds, and its end ends the file.
+        meter.end();
+      }
+    };
+    const stopped = () => broken(abortError());
+    response.once('error', broken);
+    response.once('aborted', () => broken(new DownloadFailure('incomplete')));
+    meter.once('error', broken);
+    file.once('error', (error) => {
+      if (failure === undefined) broken(error);
+      else failure = failure instanceof DownloadFailure ? failure : error;
+    });
+    file.once('close', settle);
+    if (signal.aborted) return stopped();
+    signal.addEventListener('abort', stopped, { once: true });
+    file.once('finish', () => signal.removeEventListener('abort', stopped));
+    response.pipe(meter).pipe(file);
+  });
 }
 
 export function isDiskFull(error: unknown): boolean {
