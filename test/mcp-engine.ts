@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { freePort } from '../main/platform/free-port';
 import { terminateTree } from '../main/platform/process-tree';
+import { engineListening, onFreeEnginePort, PORT_TAKEN_LINE } from './engine-port';
 import type { FakeModelServer } from './fake-model-server';
 
 export const ENGINE = path.resolve('node_modules/.bin/opencode');
@@ -33,7 +34,10 @@ export interface McpEngineOptions {
 }
 
 export async function startMcpEngine(options: McpEngineOptions): Promise<McpEngine> {
-  const port = await freePort();
+  return onFreeEnginePort((port) => startMcpEngineOn(port, options));
+}
+
+async function startMcpEngineOn(port: number, options: McpEngineOptions): Promise<{ started: McpEngine } | { portTaken: string }> {
   const { model, connection, home } = options;
   const config = {
     $schema: 'https://opencode.ai/config.json',
@@ -77,28 +81,28 @@ export async function startMcpEngine(options: McpEngineOptions): Promise<McpEngi
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stderr?.resume();
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`engine did not start: ${output}`)), options.timeoutMs ?? 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('server listening')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`engine exited with ${code}: ${output}`));
-    });
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  const outcome = await engineListening(child, () => output, options.timeoutMs ?? 60_000).catch(async (error: unknown) => {
+    if (child.pid) await terminateTree(child.pid).catch(() => {});
+    throw error;
   });
+  if ('exited' in outcome) {
+    if (output.includes(PORT_TAKEN_LINE)) return { portTaken: output };
+    throw new Error(`engine exited with ${outcome.exited}: ${output}`);
+  }
   return {
-    process: child,
-    port,
-    base: `http://127.0.0.1:${port}`,
-    stop: async () => {
-      if (child.pid) await terminateTree(child.pid).catch(() => {});
+    started: {
+      process: child,
+      port,
+      base: `http://127.0.0.1:${port}`,
+      stop: async () => {
+        if (child.pid) await terminateTree(child.pid).catch(() => {});
+      },
     },
   };
 }

@@ -27,6 +27,7 @@ import {
 import { isProcessAlive, terminateTree } from '../../main/platform/process-tree';
 import { startProviderRelay } from '../../main/engine/ai-transport';
 import { useWindowsEngineShell } from '../../main/engine/engine-runtime-folder';
+import { engineListening, onFreeEnginePort, PORT_TAKEN_LINE } from '../engine-port';
 import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
 
 const executable = resolveOpenCodeExecutable();
@@ -40,7 +41,19 @@ interface StartedEngine {
   request(pathname: string, init?: { method?: string; body?: unknown }): Promise<Response>;
 }
 
-async function startEngine(projectDir: string, env: Record<string, string>, port: number, password: string): Promise<StartedEngine> {
+/** An engine on a port of its own (`port` only to show a start on a taken one). */
+async function startEngine(projectDir: string, env: Record<string, string>, password: string, port?: number): Promise<StartedEngine> {
+  if (port !== undefined) return launchEngine(projectDir, env, password, port);
+  return onFreeEnginePort<StartedEngine>(async (free) => {
+    const engine = launchEngine(projectDir, env, password, free);
+    const outcome = await engineListening(engine.child, () => engine.logs.join('\n'), 60_000);
+    if ('exited' in outcome && engine.logs.some((line) => line.includes(PORT_TAKEN_LINE))) return { portTaken: engine.logs.join('\n') };
+    // Any other outcome is the test's to see (its health wait reports an exit).
+    return { started: engine };
+  });
+}
+
+function launchEngine(projectDir: string, env: Record<string, string>, password: string, port: number): StartedEngine {
   const args = ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--print-logs', '--log-level', 'INFO', '--pure'];
   const child = spawn(executable, args, engineSpawnOptions(projectDir, env));
   const logs: string[] = [];
@@ -121,7 +134,7 @@ describe.skipIf(!available)('the generated configuration in the real engine', ()
     expect(Object.values(env).join('\n')).not.toContain(model.apiKey);
     expect(JSON.stringify(document)).not.toContain(model.apiKey);
 
-    engine = await startEngine(projectDir, env, await freePort(), password);
+    engine = await startEngine(projectDir, env, password);
     await waitForHealth({ process: engine.child, port: engine.port, password, logs: engine.logs });
 
     const loaded = (await (await engine.request('/config')).json()) as Record<string, unknown>;
@@ -183,7 +196,7 @@ describe.skipIf(!available)('the generated configuration in the real engine', ()
       ...runtimeEnvironment('relay-token', route.mode, [], { baseEnv, root: path.join(root, 'opencode-runtime') }),
       ...engineServerVariables(password, document),
     };
-    const managed = await startEngine(projectDir, env, await freePort(), password);
+    const managed = await startEngine(projectDir, env, password);
     try {
       await waitForHealth({ process: managed.child, port: managed.port, password, logs: managed.logs });
       const loaded = (await (await managed.request('/config')).json()) as { provider?: Record<string, { models: Record<string, { variants?: object }> }> };
@@ -225,7 +238,7 @@ describe.skipIf(!available)('the generated configuration in the real engine', ()
     fs.mkdirSync(env.OPENCODE_CONFIG_DIR!, { recursive: true });
     fs.writeFileSync(path.join(env.OPENCODE_CONFIG_DIR!, 'opencode.json'), JSON.stringify({ shell: shell('from-a-written-file') }));
     expect(useWindowsEngineShell(env, shell('the-launcher'))).toBe(true);
-    const started = await startEngine(projectDir, env as Record<string, string>, await freePort(), password);
+    const started = await startEngine(projectDir, env as Record<string, string>, password);
     try {
       await waitForHealth({ process: started.child, port: started.port, password, logs: started.logs });
       model.scriptNext([{ toolCalls: [{ name: 'bash', arguments: { command: 'echo through', description: 'Say it' } }] }, { text: 'done' }]);
@@ -252,7 +265,7 @@ describe.skipIf(!available)('the generated configuration in the real engine', ()
         ...runtimeEnvironment('', 'public_free', [], { baseEnv, root: path.join(root, 'opencode-runtime') }),
         ...engineServerVariables('b'.repeat(48), document),
       };
-      const failed = await startEngine(projectDir, env, busy, 'b'.repeat(48));
+      const failed = await startEngine(projectDir, env, 'b'.repeat(48), busy);
       const error = await waitForHealth({ process: failed.child, port: busy, password: failed.password, logs: failed.logs }, { intervalMs: 250 }).then(
         () => undefined,
         (reason: Error) => reason,
