@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,7 +7,7 @@ import type { ExpoPreviewState, PreviewEvent } from '../../shared/preview-record
 import type { ProcessRegistration } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
 import { freePort } from '../platform/free-port';
-import { LocalPreviewManager } from './preview';
+import { DEV_SERVER_PORT_TAKEN, LocalPreviewManager } from './preview';
 import type { Project } from '../../shared/records';
 import {
   BUNDLE_FAILED,
@@ -55,7 +56,7 @@ function launched(project: { path: string }): { args: string[]; env: Record<stri
   return JSON.parse(fs.readFileSync(path.join(project.path, 'fake-expo-launch.json'), 'utf8'));
 }
 
-function setup(overrides: { env?: NodeJS.ProcessEnv } = {}) {
+function setup(overrides: { env?: NodeJS.ProcessEnv; choosePort?: () => Promise<number> } = {}) {
   const events: PreviewEvent[] = [];
   const rows: Array<ProcessRegistration & { id: string; stopped: boolean }> = [];
   const store = {
@@ -72,7 +73,7 @@ function setup(overrides: { env?: NodeJS.ProcessEnv } = {}) {
   const manager = new ExpoPreviewManager(store, (event) => events.push(event), {
     env: { ...process.env, ...overrides.env },
     lanAddresses: () => ['127.0.0.1'],
-    choosePort: freePort,
+    choosePort: overrides.choosePort ?? freePort,
     pollMs: 50,
   });
   managers.push(manager);
@@ -154,6 +155,39 @@ describe('the Expo preview on the local network', () => {
     expect(manager.state(project.id)).toEqual({ status: 'stopped', connection: 'lan', url: null, qrDataUrl: null, sdkVersion: null, androidVerifiedAt: null, error: null });
     expect(states(project.id).at(-1)?.status).toBe('stopped');
     await expect.poll(() => isProcessAlive(launched(project).pid)).toBe(false);
+  });
+
+  it.each([
+    ['starts again on another port when another program took the first', 1],
+    ['gives up after three ports another program took', 3],
+  ])('%s', async (_name, taken) => {
+    const squatters: net.Server[] = [];
+    const choosePort = async () => {
+      if (squatters.length >= taken) return freePort();
+      // It holds the port and answers nothing (the readiness poll's connections are dropped).
+      const squatter = net.createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+      squatters.push(squatter);
+      return (squatter.address() as net.AddressInfo).port;
+    };
+    const project = expoProject();
+    const { manager, rows, states } = setup({ choosePort });
+    try {
+      const started = manager.start(project);
+      if (taken < 3) {
+        await started;
+        expect(states(project.id).map((state) => state.status)).toEqual(['starting', 'ready']);
+        expect(rows.map((row) => row.stopped)).toEqual([true, false]);
+        expect(await portOf(manager, project.id)).toBe(rows[1].port);
+      } else {
+        await expect(started).rejects.toMatchObject({ code: 'PREVIEW_UNAVAILABLE', message: DEV_SERVER_PORT_TAKEN });
+        expect(states(project.id).map((state) => state.status)).toEqual(['starting', 'error']);
+        expect(rows.map((row) => row.stopped)).toEqual([true, true, true]);
+      }
+      expect(rows.slice(0, taken).map((row) => row.port)).toEqual(squatters.map((squatter) => (squatter.address() as net.AddressInfo).port));
+    } finally {
+      await Promise.all(squatters.map((squatter) => new Promise((resolve) => squatter.close(resolve))));
+    }
   });
 
   it('fails with the output tail when the tool exits before it is ready', async () => {

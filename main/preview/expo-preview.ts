@@ -22,6 +22,8 @@ import { type HttpClient, verifyExpoAndroid, waitExpoReady } from './expo-checks
 import { QUALITY, UNAVAILABLE, abortFailure, fail, throwIfAborted } from './expo-failures';
 import { configRevision, expoLaunch, isConnection, spawnStarted } from './expo-launch';
 import { expoQrDataUrl } from './expo-qr';
+import { DEV_SERVER_PORT_TAKEN, PORT_TRIES } from './preview-processes';
+import { loopbackListeners } from '../platform/loopback-listeners';
 import type { ExpoPreview } from './preview';
 
 export { chooseExpoPort, expoLanAddresses } from './expo-address';
@@ -74,7 +76,16 @@ interface ExpoServerEntry {
   revision: string;
   tail: string;
   exited: boolean;
+  /** Until it is ready, an end of the server is told by its start. */
+  starting: boolean;
+  /** Settles once the server's output has ended (its last lines are in the tail). */
+  outputEnded: Promise<void>;
 }
+
+/** What a server that could not listen on its port prints as it ends (Node's error, or the Expo CLI's own words). */
+const PORT_IN_USE = /EADDRINUSE|address already in use|is being used by another process/i;
+/** How long an ended server's output may take to drain (its children may hold it open). */
+const OUTPUT_END_WAIT_MS = 2000;
 
 interface PendingStart {
   connection: ExpoConnection;
@@ -218,16 +229,35 @@ export class ExpoPreviewManager implements ExpoPreview {
     }
   }
 
+  /**
+   * Starts the project's server and waits until it is ready. A server that
+   * ended because another program took its port before it listened is
+   * started again on another port, up to PORT_TRIES ports.
+   */
   private async launch(project: ExpoProject, kind: ExpoConnection, revision: string, signal: AbortSignal): Promise<ExpoServerEntry> {
-    const projectId = project.id;
     let host = '127.0.0.1';
     if (kind === 'lan') {
       const first = this.lanAddresses()[0];
       if (!first) throw fail('EXPO_LAN_UNAVAILABLE');
       host = first;
     }
-    const port = await this.choosePort();
-    throwIfAborted(signal);
+    for (let tries = 1; ; tries += 1) {
+      const port = await this.choosePort();
+      throwIfAborted(signal);
+      const entry = await this.spawnServer(project, kind, revision, host, port);
+      try {
+        await waitExpoReady(entry, kind, signal, this.client, this.readyLimitMs[kind], this.pollMs);
+        entry.starting = false;
+        return entry;
+      } catch (error) {
+        if (signal.aborted || !entry.exited || !(await portTakenFrom(entry))) throw error;
+        if (tries >= PORT_TRIES) throw fail(DEV_SERVER_PORT_TAKEN);
+      }
+    }
+  }
+
+  private async spawnServer(project: ExpoProject, kind: ExpoConnection, revision: string, host: string, port: number): Promise<ExpoServerEntry> {
+    const projectId = project.id;
     const launch = expoLaunch(project.path, port, host, kind, this.env, this.platform);
     const child = await spawnStarted(launch.command, launch.args, {
       cwd: project.path,
@@ -244,7 +274,8 @@ export class ExpoPreviewManager implements ExpoPreview {
       await terminateTree(child.pid ?? 0);
       throw error;
     }
-    const entry: ExpoServerEntry = { child, rowId, port, host, connection: kind, revision, tail: '', exited: false };
+    const outputEnded = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    const entry: ExpoServerEntry = { child, rowId, port, host, connection: kind, revision, tail: '', exited: false, starting: true, outputEnded };
     this.entries.set(projectId, entry);
     let tunnelClosed = false;
     const onOutput = (chunk: string) => {
@@ -264,9 +295,8 @@ export class ExpoPreviewManager implements ExpoPreview {
       if (this.entries.get(projectId) !== entry) return;
       this.entries.delete(projectId);
       this.stamp(rowId);
-      this.publish(projectId, this.blank(kind, 'error', 'EXPO_SERVER_STOPPED'));
+      if (!entry.starting) this.publish(projectId, this.blank(kind, 'error', 'EXPO_SERVER_STOPPED'));
     });
-    await waitExpoReady(entry, kind, signal, this.client, this.readyLimitMs[kind], this.pollMs);
     return entry;
   }
 
@@ -294,6 +324,16 @@ export class ExpoPreviewManager implements ExpoPreview {
     this.stopping.set(projectId, operation);
     return operation;
   }
+}
+
+/** Whether a server that ended while starting ended for want of its port: its own words, or another program now listening there. */
+async function portTakenFrom(entry: ExpoServerEntry): Promise<boolean> {
+  // Its last words may still be on their way when the exit is seen.
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([entry.outputEnded, new Promise<void>((resolve) => (timer = setTimeout(resolve, OUTPUT_END_WAIT_MS)))]);
+  clearTimeout(timer);
+  if (PORT_IN_USE.test(entry.tail)) return true;
+  return (loopbackListeners(entry.port, entry.child.pid ?? 0)?.foreign.length ?? 0) > 0;
 }
 
 /** Ends a server's process tree; nothing when it has exited or never got a pid. */

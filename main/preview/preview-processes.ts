@@ -100,6 +100,10 @@ export async function probeStatus(url: string, timeoutMs: number, signal?: Abort
 /** What one look at a development server's port found. */
 export type ServerAnswer = 'ready' | 'waiting' | 'exited' | 'taken';
 
+/** A server start meets a port another program took this many times before the start gives up. */
+export const PORT_TRIES = 3;
+export const DEV_SERVER_PORT_TAKEN = 'Otros programas de este equipo ocuparon los puertos que la vista previa eligió. Vuelve a intentarlo.';
+
 /**
  * Asks the server `child` started at 127.0.0.1:`port` for `/`: "ready" only
  * when it answered below 500 and the answer can only have come from it. The

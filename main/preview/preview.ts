@@ -27,7 +27,7 @@ import { WEB_PREVIEW_REFUSED, isSafeExternalPreviewUrl, type PreviewManager } fr
 import { programLaunch, systemLocator, type RuntimeLocator } from './preview-target';
 import { closeServer, startStaticServer } from './static-preview-server';
 import { ensureProjectCodeAllowed, type ProjectCodeApproval, type ProjectCodeConfinement, type ProjectCodeRequest } from '../platform/project-code-approval';
-import { abortError, askOwnServer, childEnvironment, projectCodeEnvironment, LOG_LENGTH, eachLine, entryPath, friendlyLog, probeStatus, spawnStarted, throwIfAborted, withCode, TOOL_MISSING, type Child } from './preview-processes';
+import { abortError, askOwnServer, DEV_SERVER_PORT_TAKEN, PORT_TRIES, childEnvironment, projectCodeEnvironment, LOG_LENGTH, eachLine, entryPath, friendlyLog, probeStatus, spawnStarted, throwIfAborted, withCode, TOOL_MISSING, type Child } from './preview-processes';
 
 export { friendlyLog, TOOL_MISSING };
 import { QUALITY_VALIDATION_FAILED, validateWebPreview } from './web-preview-check';
@@ -40,7 +40,7 @@ export const PREVIEW_STOPPED = 'La vista previa se ha detenido.';
 export const NO_WEB_RESULT = 'Marvessol aún no ha encontrado una aplicación web que pueda mostrar.';
 export const DEV_SERVER_EXITED = 'No se pudo iniciar el proyecto. Marvessol puede intentar repararlo desde el chat.';
 export const DEV_SERVER_SILENT = 'El proyecto arrancó, pero no respondió a tiempo.';
-export const DEV_SERVER_PORT_TAKEN = 'Otros programas de este equipo ocuparon los puertos que la vista previa eligió. Vuelve a intentarlo.';
+export { DEV_SERVER_PORT_TAKEN };
 export const DEV_SERVER_MOVED = 'El puerto {detail} ya lo usa otro programa; la vista previa se inicia en otro.';
 export const GAME_CLOSED = 'El juego se ha cerrado. Puedes volver a abrirlo con Jugar ahora.';
 export const GAME_OPENED = 'Juego abierto en una ventana de Godot.';
@@ -51,7 +51,6 @@ export const OPENED_PREFIX = 'Resultado abierto: ';
 
 const SCRIPT_NAME = /^[A-Za-z0-9:_-]+$/;
 /** Ports a dev server start tries before it gives up on other programs taking them. */
-const PORT_TRIES = 3;
 
 /** What the manager needs of the store. */
 export interface PreviewStore {
