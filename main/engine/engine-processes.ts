@@ -62,6 +62,11 @@ export const ENGINE_LOG_LIMIT = 300;
 export const TOOL_SERVER_ROTATION_TIMEOUT_MS = 10_000;
 export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
 export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
+/** What the engine prints as it exits when its port was taken. */
+const ENGINE_PORT_TAKEN = /\bServeError\b/;
+/** Ports a start is given before a taken one fails it. */
+const ENGINE_PORT_TRIES = 3;
+
 /** The health wait's own failure sentence (a start that never answered). */
 export const ENGINE_START_TIMEOUT = ENGINE_START_TIMEOUT_MESSAGE;
 export const ENGINE_PROJECT_PLUGINS = 'Este proyecto trae complementos del motor que Marvessol no ejecuta; quítalos para seguir: ';
@@ -158,12 +163,19 @@ export class EngineProcesses {
       if (previous) await previous.catch(() => undefined);
       if (this.disposed) throw codedError('APP_SHUTTING_DOWN');
       const health = { left: this.options.healthAttempts ?? 40 };
-      try {
-        return await this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools, health);
-      } catch (error) {
-        if (this.disposed || !isStartFailure(error) || health.left <= 0) throw error;
-        this.log(`ENGINE_START_RETRY: ${this.rules.redactSecrets((error as Error).message, [apiKey])}`);
-        return this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools, health);
+      let retried = false;
+      for (let ports = 1; ; ports += 1) {
+        try {
+          return await this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools, health);
+        } catch (error) {
+          if (this.disposed || !isStartFailure(error) || health.left <= 0) throw error;
+          // Another program can take the chosen port before the engine binds it: that start is made on
+          // another port, apart from the one more try any other failed start gets.
+          const portTaken = ENGINE_PORT_TAKEN.test((error as Error).message) && ports < ENGINE_PORT_TRIES;
+          if (!portTaken && retried) throw error;
+          if (!portTaken) retried = true;
+          this.log(`ENGINE_START_RETRY: ${this.rules.redactSecrets((error as Error).message, [apiKey])}`);
+        }
       }
     })();
     this.engineStarts.set(key, start);

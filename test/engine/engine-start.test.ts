@@ -82,6 +82,27 @@ describe('engine start failures', () => {
     }
   }, 60_000);
 
+  it('starts on another port when the chosen one was taken, besides the one more try of any failed start', async () => {
+    const count = path.join(dir, 'port-taken-count');
+    // The engine's own words for a port another program holds, twice; then a failure of another kind; then it comes up.
+    const exe = script('port-taken.sh', [
+      `n=$(cat '${count}' 2>/dev/null || echo 0); echo $((n + 1)) > '${count}'`,
+      'if [ "$n" -lt 2 ]; then printf "Error: Unexpected error\\n\\nServeError\\n" >&2; exit 1; fi',
+      'if [ "$n" -lt 3 ]; then echo "transient failure" >&2; exit 1; fi',
+      `exec '${ENGINE_BINARY}' "$@"`,
+    ].join('\n'));
+    const { host, store, logs } = provider(exe, { healthAttempts: 40, extraEnv: await offlineEngineEnv() });
+    try {
+      const engine = await start(host);
+      expect(host.engineFor(dir)).toBe(engine);
+      expect(new Set(store.rows.map((row) => row.port)).size).toBe(4);
+      expect(store.rows.map((row) => row.stoppedAt === null)).toEqual([false, false, false, true]);
+      expect(logs.filter((line) => line.startsWith('ENGINE_START_RETRY: '))).toHaveLength(3);
+    } finally {
+      await host.dispose();
+    }
+  }, 60_000);
+
   it('reports an engine file that cannot be launched, without a process row', async () => {
     const file = path.join(dir, 'not-executable');
     fs.writeFileSync(file, 'plain text', { mode: 0o644 });
