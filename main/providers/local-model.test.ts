@@ -1,11 +1,13 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../platform/log';
 import { isProcessAlive } from '../platform/process-tree';
+import { freePort } from '../platform/free-port';
 import { startFakeModelHub, type FakeModelHub } from '../../test/fakes/model-hub';
 import { makeFakeLlamaRuntime, type FakeLlamaRuntime } from '../../test/fakes/llama-runtime';
 import {
@@ -301,6 +303,29 @@ describe('the server', () => {
     expect(fs.existsSync(keyFile)).toBe(false);
     expect(manager.state().status).toBe('ready');
     expect(manager.activeProcessCount()).toBe(0);
+  });
+
+  it('starts the same build on another port when another program took the chosen one', async () => {
+    installDirectly();
+    runtime.configure({ builds: { vulkan: 'serve', cpu: 'serve' } });
+    // It holds the port and answers nothing.
+    const squatter = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const taken = (squatter.address() as net.AddressInfo).port;
+    let chosen = 0;
+    try {
+      const { manager, states } = make({ choosePort: async () => (chosen++ === 0 ? taken : freePort()) });
+      const route = await manager.route();
+      const port = Number(new URL(route!.endpoint).port);
+      expect(port).not.toBe(taken);
+      expect(runtime.starts().map((start) => [start.build, option(start.args, '--port')])).toEqual([
+        ['vulkan', String(taken)],
+        ['vulkan', String(port)],
+      ]);
+      expect(states.map((state) => state.status)).toEqual(['verifying', 'starting', 'running']);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 
   it('hashes the file against its marker once after a hand install and after an update, and otherwise trusts marker and size', async () => {

@@ -14,6 +14,7 @@ import { fillMainText } from '../../shared/main-texts';
 import type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 import { silentLog, type Log } from '../platform/log';
 import { freePort } from '../platform/free-port';
+import { loopbackListeners } from '../platform/loopback-listeners';
 import { spawnTied } from '../platform/child-lifetime';
 import { terminateTree } from '../platform/process-tree';
 import { addKnownSecret } from './redaction';
@@ -192,6 +193,8 @@ export interface LocalModelOptions {
   trustedHosts?: readonly string[];
   /** The wait between health requests during start-up. */
   healthIntervalMs?: number;
+  /** The loopback port for a server start (a free one unless given). */
+  choosePort?: () => Promise<number>;
 }
 
 interface ServerRecord {
@@ -503,20 +506,24 @@ export class LlamaLocalModelManager implements LocalModelManager {
     return this.starting;
   }
 
+  /** A loopback port for the server; fails the start with its own message when none could be had. */
+  private async choosePort(): Promise<number> {
+    try {
+      return await (this.options.choosePort ?? freePort)();
+    } catch (error) {
+      this.log.warn('No loopback port could be had for the local server', error);
+      this.publish('error', LOCAL_MODEL_MESSAGES.startFailed, true);
+      throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.startFailed);
+    }
+  }
+
   private async startServer(): Promise<ServerRecord> {
     const executables = this.executables();
     if (executables.length === 0 || !this.isInstalled()) throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.notInstalled);
     const generation = this.generation;
     await this.verifyOnce();
     if (generation !== this.generation) throw abortError();
-    let port: number;
-    try {
-      port = await freePort();
-    } catch (error) {
-      this.log.warn('No loopback port could be had for the local server', error);
-      this.publish('error', LOCAL_MODEL_MESSAGES.startFailed, true);
-      throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.startFailed);
-    }
+    let port = await this.choosePort();
     const key = randomBytes(24).toString('hex');
     const forgetSecret = addKnownSecret(key);
     let keyFile: string;
@@ -535,8 +542,10 @@ export class LlamaLocalModelManager implements LocalModelManager {
     };
     this.publish('starting', null, true);
     let failure: Error | undefined;
-    for (const executable of executables) {
+    let portTries = 1;
+    for (let next = 0; next < executables.length; ) {
       if (generation !== this.generation) break;
+      const executable = executables[next];
       const record = this.spawnServer(executable, port, key, keyFile, forgetKey);
       this.server = record;
       try {
@@ -548,8 +557,19 @@ export class LlamaLocalModelManager implements LocalModelManager {
       } catch (error) {
         failure = record.lines.length > 0 ? new LocalModelFailure(record.lines.slice(-3).join(' ')) : (error as Error);
         if (this.server === record) this.server = undefined;
+        const portTaken = generation === this.generation && portTakenFrom(record);
         await terminateTree(record.pid ?? 0);
         this.log.warn(`llama-server did not start (${executable})`, failure);
+        if (portTaken && portTries < PORT_TRIES) {
+          // Another program took the port before the server bound it: the same build, on another port.
+          portTries += 1;
+          const moved = await this.choosePort().catch(() => undefined);
+          if (moved !== undefined) {
+            port = moved;
+            continue;
+          }
+        }
+        next += 1;
       }
     }
     forgetKey();
@@ -627,6 +647,18 @@ export class LlamaLocalModelManager implements LocalModelManager {
     }
     throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.slow);
   }
+}
+
+/** Ports one build is given before a taken one counts as its failure. */
+const PORT_TRIES = 3;
+/** What a server that could not listen on its port prints (llama-server's words, or Node's for a stand-in). */
+const PORT_IN_USE = /couldn't bind|address already in use|EADDRINUSE/i;
+
+/** Whether a server that ended while starting ended for want of its port: its own words, or another program listening there. */
+function portTakenFrom(record: ServerRecord): boolean {
+  if (!record.exited && record.child.exitCode === null) return false;
+  if (record.lines.some((line) => PORT_IN_USE.test(line))) return true;
+  return (loopbackListeners(record.port, record.pid ?? 0)?.foreign.length ?? 0) > 0;
 }
 
 /** The user's text of a download that broke one of its rules. */
