@@ -58,8 +58,16 @@ import type { StorageMessageKey } from '../../shared/storage-messages';
 import { logFailure } from '../platform/log';
 
 export const ENGINE_LOG_LIMIT = 300;
-/** How long a running engine may take to connect to the tool server again. */
+/** How long a running engine may take to connect to the tool server again while a run waits for it. */
 export const TOOL_SERVER_ROTATION_TIMEOUT_MS = 10_000;
+/**
+ * How long the hand-over between runs may take. No run waits for it (a run
+ * that starts meanwhile waits only TOOL_SERVER_ROTATION_TIMEOUT_MS for it),
+ * so a slow machine's engine is given its time: a hand-over given up while
+ * the engine was still connecting would be made again by the next run, and
+ * one that took as long again would have the engine replaced for nothing.
+ */
+export const TOOL_SERVER_HAND_OVER_TIMEOUT_MS = 120_000;
 export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
 export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
 /** What the engine prints as it exits when its port was taken. */
@@ -624,6 +632,7 @@ export class EngineProcesses {
     toolServer: ToolServerConnection,
     /** What follows a failure, for the log. */
     then = 'restarting the engine',
+    timeoutMs = TOOL_SERVER_ROTATION_TIMEOUT_MS,
   ): Promise<boolean> {
     const registration = this.rules.toolServerRegistration?.(toolServer);
     if (!registration) return false;
@@ -632,7 +641,7 @@ export class EngineProcesses {
       const status = await this.client.json<Record<string, { status?: unknown; error?: unknown } | undefined>>(engine, '/mcp', {
         method: 'POST',
         body: registration,
-        timeoutMs: TOOL_SERVER_ROTATION_TIMEOUT_MS,
+        timeoutMs,
       });
       const entry = isRecord(status) ? status[registration.name] : undefined;
       if (entry?.status === 'connected') {
@@ -676,7 +685,7 @@ export class EngineProcesses {
       if (handOver.cancelled || engine !== queuedOn || this.disposed || !isEngineActive(engine)) return;
       if (engine.toolServerAuthorization === toolServer.authorization) return;
       handOver.sent = true;
-      if (!(await this.rotateToolServer(engine, toolServer, 'the next run hands it over again'))) engine.toolServerAuthorization = undefined;
+      if (!(await this.rotateToolServer(engine, toolServer, 'the next run hands it over again', TOOL_SERVER_HAND_OVER_TIMEOUT_MS))) engine.toolServerAuthorization = undefined;
     })().finally(() => {
       if (queuedOn.toolServerHandOver === handOver) queuedOn.toolServerHandOver = undefined;
       finish();

@@ -70,7 +70,6 @@ describe('the first-load server', () => {
         counted.push(contentType);
       },
     });
-    expect(await server.listening).toBe(true);
   });
 
   afterAll(async () => {
@@ -165,7 +164,6 @@ describe('the first-load server', () => {
 describe('closing the first-load server', () => {
   it('stops listening and refuses a bad origin at the start', async () => {
     const server = await startFirstLoadServer({ origin: ORIGIN, files: new Map([['/', html('<p>x</p>')]]), script: SCRIPT });
-    expect(await server.listening).toBe(true);
     expect((await request(server.port, '/')).status).toBe(200);
     await server.close();
     const refused = await new Promise<boolean>((resolve) => {

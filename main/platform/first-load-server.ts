@@ -26,7 +26,6 @@
 
 import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import { freePort } from './free-port';
 import { selfSignedCertificate } from './self-signed-certificate';
 import { codedError } from '../../shared/errors';
 
@@ -64,14 +63,20 @@ export interface FirstLoadServer {
   readonly scriptResponse: FirstLoadResponse;
   /** The browser flags that send the origin's host here and trust this server's key, and no other, for it. */
   readonly browserFlags: string[];
-  /** Whether the server listens (false when it could not). */
-  readonly listening: Promise<boolean>;
   /** Stops listening; requests under way are answered, then their connections end. */
   close(): Promise<void>;
 }
 
 /** How long a request may take to arrive; the browser's come at once. */
 const REQUEST_TIMEOUT_MS = 10_000;
+
+/**
+ * How long the worker may take to listen. A worker starts in a fraction of a
+ * second, but on a machine busy with other work it may take seconds; one
+ * that has not listened by then is given up and the window opens on the start
+ * page instead.
+ */
+const LISTEN_TIMEOUT_MS = 30_000;
 
 // The worker's program, as text: it runs as plain JavaScript in its own thread.
 const WORKER_SOURCE = `"use strict";
@@ -153,7 +158,7 @@ const server = https.createServer({ key: data.key, cert: data.cert, requestTimeo
 server.on("secureConnection", (socket) => { sockets.add(socket); socket.once("close", () => sockets.delete(socket)); });
 server.on("tlsClientError", () => {});
 server.once("error", () => { parentPort.postMessage({ type: "failed" }); parentPort.postMessage({ type: "closed" }); });
-server.listen(data.port, "127.0.0.1", () => parentPort.postMessage({ type: "listening" }));
+server.listen(0, "127.0.0.1", () => parentPort.postMessage({ type: "listening", port: server.address().port }));
 server.once("close", () => parentPort.postMessage({ type: "closed" }));
 function close() {
   server.close();
@@ -169,9 +174,12 @@ parentPort.on("message", (message) => {
 `;
 
 /**
- * Starts the server on a free loopback port and returns at once: the browser
- * can be started with its flags while the worker begins to listen (the
- * browser asks only a good while later).
+ * Starts the server on a loopback port of its own and settles once it
+ * listens there, so the browser started with its flags finds it: a browser
+ * that asked before would get its connection refused and show an error page
+ * until the routes make the load again. The worker takes the port itself
+ * (port 0), so no other program can take it between a probe and the listen.
+ * Fails when the worker does not listen within LISTEN_TIMEOUT_MS.
  */
 export async function startFirstLoadServer(options: FirstLoadServerOptions): Promise<FirstLoadServer> {
   const origin = new URL(options.origin);
@@ -179,14 +187,12 @@ export async function startFirstLoadServer(options: FirstLoadServerOptions): Pro
     throw codedError('WINDOW_HOST_BAD_ORIGIN', options.origin);
   }
   const host = origin.hostname;
-  const port = await freePort();
   const certificate = selfSignedCertificate(host);
   const scriptPath = `/.page-scripts-${randomUUID()}.js`;
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: {
       host,
-      port,
       key: certificate.key,
       cert: certificate.cert,
       files: [...options.files].map(([path, file]) => [path, { headers: file.headers, file: file.file, body: file.body ? new Uint8Array(file.body) : undefined }]),
@@ -196,24 +202,30 @@ export async function startFirstLoadServer(options: FirstLoadServerOptions): Pro
     },
   });
   worker.unref();
-  let listened: (value: boolean) => void = () => undefined;
-  const listening = new Promise<boolean>((resolve) => (listened = resolve));
+  let listened: (port: number | undefined) => void = () => undefined;
+  const listening = new Promise<number | undefined>((resolve) => (listened = resolve));
   let closed: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (closed = resolve));
   const end = () => {
-    listened(false);
+    listened(undefined);
     closed();
     void worker.terminate().catch(() => undefined);
   };
-  worker.on('message', (message: { type?: string; contentType?: string }) => {
+  worker.on('message', (message: { type?: string; contentType?: string; port?: number }) => {
     if (message.type === 'serving') options.onServing?.();
     else if (message.type === 'served') options.onServed?.(message.contentType ?? '');
-    else if (message.type === 'listening') listened(true);
-    else if (message.type === 'failed') listened(false);
+    else if (message.type === 'listening') listened(message.port);
+    else if (message.type === 'failed') listened(undefined);
     else if (message.type === 'closed') end();
   });
   worker.once('error', end);
   worker.once('exit', end);
+  let timer: NodeJS.Timeout | undefined;
+  const port = await Promise.race([listening, new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), LISTEN_TIMEOUT_MS)))]).finally(() => clearTimeout(timer));
+  if (port === undefined) {
+    end();
+    throw codedError('WINDOW_HOST_TIMEOUT', 'the first-load server did not listen');
+  }
   let closing = false;
   return {
     port,
@@ -225,7 +237,6 @@ export async function startFirstLoadServer(options: FirstLoadServerOptions): Pro
     },
     // The browser puts a warning about the key's flag in a bar across the window; its test switch keeps the bar away.
     browserFlags: [`--host-resolver-rules=MAP ${host} 127.0.0.1:${port}`, `--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`, '--test-type'],
-    listening,
     async close() {
       if (!closing) {
         closing = true;

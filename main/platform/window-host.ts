@@ -162,22 +162,14 @@ export class WindowHost extends EventEmitter<HostEvents> {
    * shows that window.
    */
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
-    const executablePath = findBrowser(options.executablePath, options.env ?? process.env);
-    const root = runsAsRoot();
-    const token = randomUUID();
-    const size = options.initialSize ?? { width: 1200, height: 800 };
-    const timeout = options.launchTimeoutMs ?? 30_000;
-    const args = [...QUIET_FLAGS, `--class=${options.windowClass ?? 'Marvessol'}`, ...(root ? ['--test-type'] : []), ...(options.extraArgs ?? [])];
-    const env = childEnvironment(options.env ?? process.env, { pass: DESKTOP_SESSION, set: darkToolkitTheme(options.profileDir) });
-    fs.mkdirSync(options.profileDir, { recursive: true });
-    turnOffTranslation(options.profileDir);
     const code = new CodeServed();
     if (options.onCodeServed) void code.done.then(options.onCodeServed);
     const firstLoadUse = new ServerUse();
     const pageScripts = `${windowGuardScript()}\n;${options.initScript}`;
     const straight = options.entry !== undefined && options.firstLoadFiles !== undefined && new URL(options.entry).origin === options.origin;
-    const firstLoad = straight
-      ? await startFirstLoadServer({
+    // The first-load server's worker comes up while the browser's start is made ready; the browser starts once it listens.
+    const firstLoadServer = straight
+      ? startFirstLoadServer({
           origin: options.origin,
           files: options.firstLoadFiles!,
           script: pageScripts,
@@ -191,6 +183,23 @@ export class WindowHost extends EventEmitter<HostEvents> {
           },
         }).catch(() => undefined)
       : undefined;
+    let executablePath: string;
+    let env: NodeJS.ProcessEnv;
+    try {
+      executablePath = findBrowser(options.executablePath, options.env ?? process.env);
+      env = childEnvironment(options.env ?? process.env, { pass: DESKTOP_SESSION, set: darkToolkitTheme(options.profileDir) });
+      fs.mkdirSync(options.profileDir, { recursive: true });
+      turnOffTranslation(options.profileDir);
+    } catch (error) {
+      void firstLoadServer?.then((server) => server?.close());
+      throw error;
+    }
+    const root = runsAsRoot();
+    const token = randomUUID();
+    const size = options.initialSize ?? { width: 1200, height: 800 };
+    const timeout = options.launchTimeoutMs ?? 30_000;
+    const args = [...QUIET_FLAGS, `--class=${options.windowClass ?? 'Marvessol'}`, ...(root ? ['--test-type'] : []), ...(options.extraArgs ?? [])];
+    const firstLoad = await firstLoadServer;
     const started = startBrowserProcess({
       executablePath,
       profileDir: options.profileDir,

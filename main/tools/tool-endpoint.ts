@@ -185,6 +185,12 @@ export class ToolEndpoint {
         else response.destroy();
       });
     });
+    // An idle connection is left for the engine to close. Ended here after
+    // the default few seconds, it could be ended just as the engine sends its
+    // next call on it (a call made a moment after a wait, such as for an
+    // approval), and that call would fail with a reset connection; on a busy
+    // machine, whose timer and read come late, all the more often.
+    server.keepAliveTimeout = 0;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {

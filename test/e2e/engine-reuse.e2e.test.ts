@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { ToolServerConnection } from '../../main/engine/opencode-provider';
+import { TOOL_SERVER_ROTATION_TIMEOUT_MS, type ToolServerConnection } from '../../main/engine/opencode-provider';
 import type { FakeTurnSource } from '../fake-model-server';
 import { CodedError } from '../../shared/errors';
 import { externalCandidate } from '../../main/orchestrator/route-candidates';
@@ -172,6 +172,47 @@ describe('the engine across runs of one project', () => {
       }
     }
   }, 180_000);
+
+  it('gives a slow engine its time to take the next connection between runs, and keeps it', async () => {
+    const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: (connection: ToolServerConnection) => { name: string; config: Record<string, unknown> } } })
+      .rules;
+    const registration = rules.toolServerRegistration!;
+    const project = kit.createProject('Slow hand-over');
+    const proxy = await holdingProxy(kit.tools.connection(project.path).url);
+    const logs: string[] = [];
+    const log = (kit.provider as unknown as { processes: { log: (line: string) => void } }).processes;
+    const original = log.log;
+    log.log = (line) => (logs.push(line), original(line));
+    rules.toolServerRegistration = (connection) => {
+      const entry = registration(connection);
+      return { ...entry, config: { ...entry.config, url: proxy.url } };
+    };
+    try {
+      scriptRun(project.id, replyTurns('first'));
+      expect((await kit.send(project.id, 'First')).status).toBe('completed');
+      const engine = kit.provider.engineFor(project.path)!;
+      const own = engine.toolServerAuthorization;
+      // The engine connects again only after longer than a run would wait for it.
+      await expect.poll(() => proxy.seen.length, { timeout: 20_000 }).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, TOOL_SERVER_ROTATION_TIMEOUT_MS + 2000));
+      proxy.release();
+      await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization, { timeout: 20_000 }).not.toBe(own);
+      const next = kit.provider.engineFor(project.path)!.toolServerAuthorization;
+      expect(next).toBeDefined();
+      expect(logs.filter((line) => line.startsWith('TOOL_SERVER_ROTATION_FAILED'))).toEqual([]);
+      // The next run takes that connection on the same engine.
+      scriptRun(project.id, replyTurns('second'));
+      const second = await kit.send(project.id, 'Second');
+      expect(kit.finalMessage(second)?.content).toBe('Delivered second');
+      expect(kit.provider.engineFor(project.path)!.process.pid).toBe(engine.process.pid);
+    } finally {
+      log.log = original;
+      rules.toolServerRegistration = registration;
+      proxy.release();
+      await proxy.close();
+      await kit.stopEngines();
+    }
+  }, 120_000);
 
   it('keeps a run’s connection through a repair by the same route past the engine’s tool time-out, alone and right after another run, and moves only after the run', async () => {
     const rules = kit.provider as unknown as {
