@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserArguments, softwareWebGlSwitch, startBrowserProcess, type BrowserProcess, type DriverConnection } from './browser-process';
+import { playwright } from './playwright';
+import { findBrowser } from './window-browser';
 
 // A stand-in browser: a real process on the debugging pipe (fd 3 in, fd 4
 // out, NUL-ended messages) that answers each command with its id and method,
@@ -153,4 +155,24 @@ describe('the browser process on its debugging pipe', () => {
     await browser.stop(50);
     expect(browser.child.signalCode).toBe('SIGKILL');
   });
+
+  it('lets the driver attach again after an attempt, and a new page does not wait for the attempt before', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-process-'));
+    const env = { ...process.env, TMPDIR: dir, XDG_CONFIG_HOME: dir, XDG_CACHE_HOME: dir };
+    const browser = startBrowserProcess({ executablePath: findBrowser(), profileDir: path.join(dir, 'profile'), args: ['--headless=new', '--test-type', 'data:text/html,<title>first</title>'], env, sandbox: false });
+    started.push(browser);
+    const { chromium } = playwright();
+    // One given up at once, one that attached (as one that waited too long had), then the one that stays.
+    await expect(chromium.connectOverCDP(browser.connect(), { timeout: 1 })).rejects.toThrow(/Timeout/);
+    const earlier = await chromium.connectOverCDP(browser.connect(), { timeout: 60_000 });
+    const driver = await chromium.connectOverCDP(browser.connect(), { timeout: 60_000 });
+    const context = driver.contexts()[0];
+    await expect.poll(() => context.pages().length, { timeout: 60_000 }).toBe(1);
+    expect(await context.pages()[0].title()).toBe('first');
+    const page = await context.newPage();
+    await page.goto('data:text/html,<title>second</title>', { timeout: 60_000 });
+    expect(await page.title()).toBe('second');
+    expect(earlier.isConnected()).toBe(false);
+    await driver.close();
+  }, 120_000);
 });
