@@ -7,7 +7,9 @@
 // the first usable frame of the app (the first screen past the splash, with
 // the main process's answers in it), which the interface marks. A floor is
 // measured beside them: the window host alone, started as the app starts it,
-// opening its first window straight on one tiny page.
+// opening its first window straight on one tiny page, and the frame in which
+// that page shows its first answer through the bridge (the first usable
+// frame with neither the app's runtime nor its interface code).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -167,14 +169,16 @@ async function main() {
     };
     const bundled = () => app([path.join(MAIN_BUNDLE_DIR, 'index.js')], path.join(dir, 'bundled-data'));
     const loader = () => app([path.resolve('node_modules/tsx/dist/cli.mjs'), 'main/index.ts'], path.join(dir, 'loader-data'));
-    const floor = async (): Promise<number> => {
+    const floor = async (): Promise<{ paint: number; usable: number }> => {
       const userData = path.join(dir, 'floor-data');
       const profile = path.join(userData, 'window-profile');
       fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
       const begin = Date.now();
       const child = spawn(process.execPath, [floorProbe], { env: { ...env, MARVESSOL_USER_DATA: userData }, stdio: 'ignore' });
       try {
-        return (await paintedAt(profile, RENDERER, child)) - begin;
+        const paint = (await paintedAt(profile, RENDERER, child)) - begin;
+        const usable = (await paintedAt(profile, RENDERER, child, USABLE_AT)) - begin;
+        return { paint, usable };
       } finally {
         await stop(child, 'SIGTERM');
       }
@@ -185,7 +189,7 @@ async function main() {
     await bundled();
     await loader();
     await floor();
-    const figures = { bare: [] as number[], floor: [] as number[], bundled: [] as Array<{ paint: number; usable: number }>, loader: [] as Array<{ paint: number; usable: number }> };
+    const figures = { bare: [] as number[], floor: [] as Array<{ paint: number; usable: number }>, bundled: [] as Array<{ paint: number; usable: number }>, loader: [] as Array<{ paint: number; usable: number }> };
     for (let round = 0; round < ROUNDS; round += 1) {
       figures.bare.push(await bare());
       figures.floor.push(await floor());
@@ -197,15 +201,18 @@ async function main() {
     console.log(`startup-load-average (1 min, at the end of the rounds): ${os.loadavg()[0].toFixed(2)} on ${os.cpus().length} cores`);
     const of = (runs: Array<{ paint: number; usable: number }>, key: 'paint' | 'usable') => median(runs.map((run) => run[key]));
     console.log(`startup-bare-chromium-first-paint: ${bareMs.toFixed(0)} ms`);
-    console.log(`startup-routed-window-floor (the window host serving one tiny page, no app): ${median(figures.floor).toFixed(0)} ms`);
+    console.log(`startup-routed-window-floor (the window host serving one tiny page, no app): ${of(figures.floor, 'paint').toFixed(0)} ms`);
+    console.log(`startup-routed-window-floor-usable-frame (that page showing its first answer through the bridge): ${of(figures.floor, 'usable').toFixed(0)} ms`);
     console.log(`startup-first-interface-paint: ${of(figures.bundled, 'paint').toFixed(0)} ms`);
     console.log(`startup-first-usable-frame: ${of(figures.bundled, 'usable').toFixed(0)} ms`);
     console.log(`startup-first-interface-paint-under-tsx: ${of(figures.loader, 'paint').toFixed(0)} ms`);
     console.log(`startup-first-usable-frame-under-tsx: ${of(figures.loader, 'usable').toFixed(0)} ms`);
     console.log(`startup-first-interface-paint / bare chromium: ${(of(figures.bundled, 'paint') / bareMs).toFixed(2)} x (target < 2)`);
     console.log(`startup-first-usable-frame / bare chromium: ${(of(figures.bundled, 'usable') / bareMs).toFixed(2)} x`);
-    console.log(`startup-routed-window-floor / bare chromium: ${(median(figures.floor) / bareMs).toFixed(2)} x (the first interface paint cannot come before it)`);
-    console.log(`startup-first-interface-paint / routed-window floor: ${(of(figures.bundled, 'paint') / median(figures.floor)).toFixed(2)} x`);
+    console.log(`startup-routed-window-floor / bare chromium: ${(of(figures.floor, 'paint') / bareMs).toFixed(2)} x (the first interface paint cannot come before it)`);
+    console.log(`startup-routed-window-floor-usable-frame / bare chromium: ${(of(figures.floor, 'usable') / bareMs).toFixed(2)} x (nor the first usable frame before this)`);
+    console.log(`startup-first-interface-paint / routed-window floor: ${(of(figures.bundled, 'paint') / of(figures.floor, 'paint')).toFixed(2)} x`);
+    console.log(`startup-first-usable-frame / its routed-window floor: ${(of(figures.bundled, 'usable') / of(figures.floor, 'usable')).toFixed(2)} x`);
     console.log(`startup-first-interface-paint-under-tsx / bare chromium: ${(of(figures.loader, 'paint') / bareMs).toFixed(2)} x`);
   } finally {
     await display.stop();

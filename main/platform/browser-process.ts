@@ -1,23 +1,15 @@
 // The window host's browser process, started before the driver has loaded:
 // the driver's code takes a good part of a second to load, and the browser
 // comes up meanwhile. The browser runs with a debugging pipe (file
-// descriptors 3 and 4, messages ended by a NUL byte); the driver attaches
-// through a WebSocket endpoint on 127.0.0.1 that relays the pipe. The
-// endpoint's path is a random token and it takes one connection only, then
-// stops listening, so no other process can drive the browser through it.
+// descriptors 3 and 4, messages ended by a NUL byte), and the driver talks
+// over it in this process, through a connection object of ours: no port or
+// socket another process could reach, and no message framed and read back
+// on its way.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
-import type { WebSocket, WebSocketServer as Server } from 'ws';
 import { codedError } from '../../shared/errors';
-
-/** The WebSocket package, loaded once the browser is on its way (loading it takes a while). */
-function webSocketServer(): typeof Server {
-  return (createRequire(import.meta.url)('ws') as { WebSocketServer: typeof Server }).WebSocketServer;
-}
 
 /**
  * The switches a driven Chromium runs with: no background work, throttling
@@ -83,8 +75,6 @@ function linuxGpuDevices(): string[] {
   }
 }
 
-/** Largest message relayed: a response body the driver fulfils travels as one. */
-const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** The end of the browser's output kept for the failure of a start. */
 const OUTPUT_KEPT = 4096;
 
@@ -98,10 +88,27 @@ export interface BrowserProcessOptions {
   sandbox: boolean;
 }
 
+/**
+ * One connection of the driver to the browser's debugging pipe, in the shape
+ * the driver takes (messages as objects). It hears the browser's events and
+ * the answers to its own commands.
+ */
+export interface DriverConnection {
+  send(message: object): void;
+  /** Stops this connection: it hears nothing more, then is told it closed. */
+  close(): void;
+  onmessage?: (message: object) => void;
+  onclose?: (reason?: string) => void;
+}
+
 export interface BrowserProcess {
   readonly child: ChildProcess;
-  /** The relay's address for the driver; rejects when the browser ends first. */
-  readonly endpoint: Promise<string>;
+  /**
+   * A connection for the driver. A further one takes over from the one
+   * before (an attempt to attach that gave up): the earlier one hears
+   * nothing more, and answers to its commands never reach the new one.
+   */
+  connect(): DriverConnection;
   /** Rejects once the process has ended, with its exit and the end of its output (to race a start against). */
   readonly failed: Promise<never>;
   /** Settles once the process has ended. */
@@ -151,11 +158,9 @@ export function startBrowserProcess(options: BrowserProcessOptions): BrowserProc
     throw codedError('BROWSER_EXITED', `the browser ended with ${child.exitCode ?? child.signalCode ?? 'an error'}${detail ? `\n${detail}` : ''}`);
   });
   failed.catch(() => undefined);
-  const endpoint = Promise.race([relay(toBrowser, fromBrowser), failed]);
-  endpoint.catch(() => undefined);
   return {
     child,
-    endpoint,
+    connect: pipeConnections(toBrowser, fromBrowser),
     failed,
     exited,
     hasExited: () => ended,
@@ -169,51 +174,130 @@ export function startBrowserProcess(options: BrowserProcessOptions): BrowserProc
   };
 }
 
-function relay(toBrowser: Writable, fromBrowser: Readable): Promise<string> {
-  const path = `/devtools/browser/${randomUUID()}`;
-  const WebSocketServer = webSocketServer();
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
-  let client: WebSocket | undefined;
-  // What the browser sent before the driver attached, in order.
-  const early: string[] = [];
+/** How many command ids each connection has to itself (the browser takes 32-bit ids). */
+const IDS_PER_CONNECTION = 100_000_000;
+/** How many connections one browser process may have in turn. */
+const MAX_CONNECTIONS = 20;
+/** The ids of the commands the pipe sends for itself, above every connection's (answers to them are dropped). */
+const OWN_IDS_FROM = MAX_CONNECTIONS * IDS_PER_CONNECTION + 1;
+
+interface PipeMessage {
+  id?: number;
+  method?: string;
+  sessionId?: string;
+  params?: { sessionId?: unknown };
+}
+
+/**
+ * Connections over the pipe, one at a time. Each has its own range of
+ * command ids, so that the browser's answer to a command of an earlier one
+ * is told apart and dropped; the browser's events go to the current one.
+ * What the browser sends before the connection listens is kept for it.
+ */
+function pipeConnections(toBrowser: Writable, fromBrowser: Readable): () => DriverConnection {
+  let current: { connection: DriverConnection; offset: number; open: boolean; early: object[]; sessions: Set<string> } | undefined;
+  let made = 0;
+  let ended = false;
+  let ownId = OWN_IDS_FROM;
+  const deliver = (message: PipeMessage) => {
+    const target = current;
+    if (!target?.open) return;
+    // The sessions the browser attached for it, to detach should it be replaced.
+    if (message.method === 'Target.attachedToTarget' && typeof message.params?.sessionId === 'string') target.sessions.add(message.params.sessionId);
+    if (message.method === 'Target.detachedFromTarget' && typeof message.params?.sessionId === 'string') target.sessions.delete(message.params.sessionId);
+    let delivered: object = message;
+    if (typeof message.id === 'number' && message.id > 0) {
+      // An answer: the current connection's own, or dropped.
+      const id = message.id - target.offset;
+      if (id <= 0 || id > IDS_PER_CONNECTION) return;
+      delivered = { ...message, id };
+    }
+    // In order: after what was kept before it listened.
+    if (target.connection.onmessage && target.early.length === 0) target.connection.onmessage(delivered);
+    else target.early.push(delivered);
+  };
+  const closeCurrent = (reason?: string) => {
+    const target = current;
+    if (!target?.open) return;
+    target.open = false;
+    queueMicrotask(() => target.connection.onclose?.(reason));
+  };
   let pending = '';
   fromBrowser.setEncoding('utf8');
   fromBrowser.on('data', (chunk: string) => {
     pending += chunk;
     let end = pending.indexOf('\0');
     while (end >= 0) {
-      const message = pending.slice(0, end);
+      const text = pending.slice(0, end);
       pending = pending.slice(end + 1);
-      if (client) client.send(message);
-      else early.push(message);
+      // One message a task, as the driver's own transports hand them over: it
+      // settles what one message started before it reads the next.
+      setImmediate(() => {
+        let message: PipeMessage | undefined;
+        try {
+          message = JSON.parse(text) as PipeMessage;
+        } catch {
+          message = undefined;
+        }
+        if (message && typeof message === 'object') deliver(message);
+      });
       end = pending.indexOf('\0');
     }
   });
   fromBrowser.once('close', () => {
-    client?.close(1000);
-    server.close();
+    ended = true;
+    // After the messages still on their way.
+    setImmediate(() => closeCurrent('the browser closed its debugging pipe'));
   });
-  server.on('connection', (socket) => {
-    if (client) {
-      socket.terminate();
-      return;
+  /**
+   * What a replaced connection had set up in the browser goes with it, as
+   * when a debugging client disconnects: no more targets attached for it,
+   * and its sessions detached (a new window would otherwise wait for them).
+   */
+  const release = (sessions: Set<string>) => {
+    if (ended) return;
+    const send = (method: string, params: object, sessionId?: string) => {
+      toBrowser.write(`${JSON.stringify({ id: ownId++, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    };
+    send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true });
+    for (const sessionId of sessions) send('Target.detachFromTarget', { sessionId });
+    sessions.clear();
+  };
+  return () => {
+    if (made >= MAX_CONNECTIONS) throw codedError('BROWSER_RELAY_FAILED', 'too many connections to the browser');
+    if (current) {
+      closeCurrent();
+      release(current.sessions);
     }
-    client = socket;
-    // One driver only: nobody else may attach.
-    server.close();
-    for (const message of early.splice(0)) socket.send(message);
-    socket.on('message', (data, isBinary) => {
-      const text = isBinary ? Buffer.from(data as Buffer).toString('utf8') : String(data);
-      toBrowser.write(`${text}\0`);
-    });
-    socket.on('error', () => undefined);
-  });
-  return new Promise<string>((resolve, reject) => {
-    server.once('listening', () => {
-      const address = server.address();
-      if (typeof address === 'object' && address) resolve(`ws://127.0.0.1:${address.port}${path}`);
-      else reject(codedError('BROWSER_RELAY_FAILED'));
-    });
-    server.once('error', reject);
-  });
+    const target = { offset: made * IDS_PER_CONNECTION, open: !ended, early: [] as object[], sessions: new Set<string>(), connection: undefined as unknown as DriverConnection };
+    made += 1;
+    let listener: ((message: object) => void) | undefined;
+    target.connection = {
+      send(message: object) {
+        if (!target.open) return;
+        const command = message as PipeMessage;
+        // Ids below zero (the driver's own for closing the browser) go as they are.
+        const sent = typeof command.id === 'number' && command.id > 0 ? { ...command, id: command.id + target.offset } : command;
+        toBrowser.write(`${JSON.stringify(sent)}\0`);
+      },
+      close() {
+        if (current === target) closeCurrent();
+      },
+      get onmessage() {
+        return listener;
+      },
+      set onmessage(value: ((message: object) => void) | undefined) {
+        listener = value;
+        // What came before it listened, after the driver has finished setting up.
+        if (value && target.early.length > 0) {
+          setImmediate(() => {
+            for (const message of target.early.splice(0)) if (target.open) listener?.(message);
+          });
+        }
+      },
+    };
+    current = target;
+    if (ended) closeCurrent('the browser closed its debugging pipe');
+    return target.connection;
+  };
 }

@@ -212,8 +212,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
       // The driver loads while the browser starts.
       const { chromium } = playwright();
       // A browser that ends meanwhile (no display, a bad profile) fails the start with its own words.
-      const endpoint = await withTimeout(started.endpoint, timeout);
-      browser = await attachDriver((limitMs) => chromium.connectOverCDP(endpoint, { timeout: limitMs }), timeout, started.failed);
+      browser = await attachDriver((limitMs) => chromium.connectOverCDP(started.connect(), { timeout: limitMs }), timeout, started.failed);
     } catch (error) {
       started.child.kill('SIGKILL');
       void firstLoad?.close();
