@@ -1,7 +1,7 @@
 // The hand of the key connection flow: a Chrome on the user's desktop, driven
 // over the DevTools protocol, opens one provider's key page; the user signs in
 // and accepts terms there; the automation then creates a key named
-// "Marvessol Agent" and captures it from the page, the page's answers or,
+// "Marvessol Agent" and captures it from the page, the answer to its creation or,
 // once after a copy button, the clipboard.
 //
 // It clicks and types only on the key page itself, never in sign-in or terms
@@ -120,6 +120,33 @@ function pageMovedOn(error: unknown): boolean {
   return error instanceof Error && /Execution context was destroyed|frame was detached|not attached to the DOM/i.test(error.message);
 }
 
+/** Request methods that only read: their answers never hold a key created just now. */
+const READING_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Whether an answer can hold the key the console just created: the answer,
+ * with content, of a request that changes something (a creation is a POST or
+ * the like) on the key page's own origin. The consoles poll their APIs all
+ * the time; reading every answer's body makes the browser answer a stream of
+ * body reads, and on a busy machine that stream outgrows what the browser
+ * answers, so the automation's own clicks and reads wait behind a backlog
+ * that only grows. Decided from what the response event already carries,
+ * without asking the browser.
+ */
+function mayCarryCreatedKey(response: Response, keysUrl: URL): boolean {
+  if (READING_METHODS.has(response.request().method())) return false;
+  if (!response.ok() || response.status() === 204) return false;
+  let origin: string;
+  try {
+    origin = new URL(response.url()).origin;
+  } catch {
+    return false;
+  }
+  // The same origin, not merely the same leading characters.
+  if (origin !== keysUrl.origin) return false;
+  return /json|text/i.test(response.headers()['content-type'] ?? '');
+}
+
 async function anyVisibleElement(elements: ElementHandle[]): Promise<boolean> {
   for (const element of elements) {
     if (await element.isVisible().catch(() => false)) return true;
@@ -187,21 +214,13 @@ export class ChromeKeyProvisioner implements KeyProvisioner {
 
     let captured: string | null = null;
     const onResponse = (response: Response) => {
-      if (captured) return;
-      void (async () => {
-        let origin: string;
-        try {
-          origin = new URL(response.url()).origin;
-        } catch {
-          return;
-        }
-        // The same origin, not merely the same leading characters.
-        if (origin !== keysUrl.origin) return;
-        const type = (await response.allHeaders().catch(() => ({}) as Record<string, string>))['content-type'] ?? '';
-        if (!/json|text/i.test(type)) return;
-        const body = await response.text();
-        if (!captured) captured = extractProviderCredential(provider, body);
-      })().catch(() => undefined);
+      if (captured || !mayCarryCreatedKey(response, keysUrl)) return;
+      void response
+        .text()
+        .then((body) => {
+          if (!captured) captured = extractProviderCredential(provider, body);
+        })
+        .catch(() => undefined);
     };
     page.on('response', onResponse);
     let creationSubmitted = false;

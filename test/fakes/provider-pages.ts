@@ -16,6 +16,8 @@
 // How each console hands out its new key:
 // - zai: the creation's JSON answer (same origin as the key page) holds the key;
 // - groq: only the copy button of the new row reveals it, into the clipboard;
+//   the state the page polls names the old key in full, as a console's list
+//   of keys may (a polled answer is not where a new key comes from);
 // - gemini: a create-in-a-new-project button, then the key shown in the dialog,
 //   fetched from the other origin.
 // Until signed in, a key page redirects to /signin/<provider>; Z.AI shows a
@@ -24,6 +26,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FreeProviderId } from '../../shared/provider-records';
+
+/** The key the Groq console already had, named in full by the answers its key page polls. */
+export const OLD_GROQ_PAGE_KEY = 'gsk_OldGroqKeyListedByPolling0123456789';
 
 export const FAKE_PAGE_KEYS: Record<FreeProviderId, string> = {
   zai: 'a1b2c3d4e5f6a7b8.Z9y8X7w6V5u4T3s2R1q0',
@@ -244,7 +249,8 @@ export async function startFakeProviderPages(): Promise<FakeProviderPages> {
     }
     if (first === 'state' && isProvider(second)) {
       const state = fake.state[second];
-      send(200, 'application/json', JSON.stringify({ signedIn: state.signedIn, termsAccepted: state.termsAccepted }));
+      const listed = second === 'groq' ? { keys: [{ name: 'Old project', secret: OLD_GROQ_PAGE_KEY }] } : {};
+      send(200, 'application/json', JSON.stringify({ signedIn: state.signedIn, termsAccepted: state.termsAccepted, ...listed }));
       return;
     }
     if (first === 'signin' && isProvider(second)) {
