@@ -38,7 +38,8 @@ import {
 } from './engine-host-records';
 import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } from './engine-helpers';
 import { engineServerVariables } from './runtime-config';
-import { freePort } from '../platform/free-port';
+import { freePort, PORT_TRIES } from '../platform/free-port';
+import { settledWithin } from '../platform/pause';
 import { guardWindowsEngine, guardWindowsFolders, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
 import { privateScriptFolder } from '../platform/powershell-scripts';
 import type { EngineSessions } from './engine-sessions';
@@ -72,8 +73,6 @@ export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Ma
 export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
 /** What the engine prints as it exits when its port was taken. */
 const ENGINE_PORT_TAKEN = /\bServeError\b/;
-/** Ports a start is given before a taken one fails it. */
-const ENGINE_PORT_TRIES = 3;
 
 /** The health wait's own failure sentence (a start that never answered). */
 export const ENGINE_START_TIMEOUT = ENGINE_START_TIMEOUT_MESSAGE;
@@ -179,7 +178,7 @@ export class EngineProcesses {
           if (this.disposed || !isStartFailure(error) || health.left <= 0) throw error;
           // Another program can take the chosen port before the engine binds it: that start is made on
           // another port, apart from the one more try any other failed start gets.
-          const portTaken = ENGINE_PORT_TAKEN.test((error as Error).message) && ports < ENGINE_PORT_TRIES;
+          const portTaken = ENGINE_PORT_TAKEN.test((error as Error).message) && ports < PORT_TRIES;
           if (!portTaken && retried) throw error;
           if (!portTaken) retried = true;
           this.log(`ENGINE_START_RETRY: ${this.rules.redactSecrets((error as Error).message, [apiKey])}`);
@@ -740,12 +739,6 @@ export class EngineProcesses {
 }
 
 /** Waits for `done`, at most `ms`. */
-async function settledWithin(done: Promise<void>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([done, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
-  clearTimeout(timer);
-}
-
 /**
  * The engine's command line as the OS reports it (a launcher script shows as
  * its interpreter plus the script), or the arguments we started it with when

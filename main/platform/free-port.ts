@@ -18,3 +18,9 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * How many ports a start is given when another program takes the one chosen
+ * before the server binds it, before the start fails for want of a port.
+ */
+export const PORT_TRIES = 3;

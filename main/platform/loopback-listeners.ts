@@ -159,3 +159,8 @@ export function loopbackListeners(port: number, root: number, platform: NodeJS.P
   }
   return { own, foreign };
 }
+
+/** Whether a program outside the tree `root` leads listens where 127.0.0.1:`port` reaches (false where this cannot be told). */
+export function anotherProgramListens(port: number, root: number): boolean {
+  return (loopbackListeners(port, root)?.foreign.length ?? 0) > 0;
+}

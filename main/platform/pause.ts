@@ -28,3 +28,10 @@ export function abortableDelay(
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
+
+/** Waits until `done` settles or `ms` have passed, whichever comes first; never fails. */
+export async function settledWithin(done: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([done.catch(() => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}

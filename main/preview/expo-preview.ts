@@ -22,8 +22,10 @@ import { type HttpClient, verifyExpoAndroid, waitExpoReady } from './expo-checks
 import { QUALITY, UNAVAILABLE, abortFailure, fail, throwIfAborted } from './expo-failures';
 import { configRevision, expoLaunch, isConnection, spawnStarted } from './expo-launch';
 import { expoQrDataUrl } from './expo-qr';
-import { DEV_SERVER_PORT_TAKEN, PORT_TRIES } from './preview-processes';
-import { loopbackListeners } from '../platform/loopback-listeners';
+import { DEV_SERVER_PORT_TAKEN } from './preview-processes';
+import { PORT_TRIES } from '../platform/free-port';
+import { anotherProgramListens } from '../platform/loopback-listeners';
+import { settledWithin } from '../platform/pause';
 import type { ExpoPreview } from './preview';
 
 export { chooseExpoPort, expoLanAddresses } from './expo-address';
@@ -329,11 +331,8 @@ export class ExpoPreviewManager implements ExpoPreview {
 /** Whether a server that ended while starting ended for want of its port: its own words, or another program now listening there. */
 async function portTakenFrom(entry: ExpoServerEntry): Promise<boolean> {
   // Its last words may still be on their way when the exit is seen.
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([entry.outputEnded, new Promise<void>((resolve) => (timer = setTimeout(resolve, OUTPUT_END_WAIT_MS)))]);
-  clearTimeout(timer);
-  if (PORT_IN_USE.test(entry.tail)) return true;
-  return (loopbackListeners(entry.port, entry.child.pid ?? 0)?.foreign.length ?? 0) > 0;
+  await settledWithin(entry.outputEnded, OUTPUT_END_WAIT_MS);
+  return PORT_IN_USE.test(entry.tail) || anotherProgramListens(entry.port, entry.child.pid ?? 0);
 }
 
 /** Ends a server's process tree; nothing when it has exited or never got a pid. */

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { childEnvironment as allowedEnvironment, projectCodeEnvironment as allowedProjectCodeEnvironment } from '../platform/child-environment';
-import { loopbackListeners } from '../platform/loopback-listeners';
+import { anotherProgramListens, loopbackListeners } from '../platform/loopback-listeners';
 import { isProcessAlive } from '../platform/process-tree';
 import { spawnProjectCode, type ProjectLaunch } from '../platform/project-launcher';
 import { CodedError, codedError, type ErrorCode } from '../../shared/errors';
@@ -100,8 +100,6 @@ export async function probeStatus(url: string, timeoutMs: number, signal?: Abort
 /** What one look at a development server's port found. */
 export type ServerAnswer = 'ready' | 'waiting' | 'exited' | 'taken';
 
-/** A server start meets a port another program took this many times before the start gives up. */
-export const PORT_TRIES = 3;
 export const DEV_SERVER_PORT_TAKEN = 'Otros programas de este equipo ocuparon los puertos que la vista previa eligió. Vuelve a intentarlo.';
 
 /**
@@ -120,7 +118,7 @@ export const DEV_SERVER_PORT_TAKEN = 'Otros programas de este equipo ocuparon lo
 export async function askOwnServer(child: Child, port: number, timeoutMs: number, signal: AbortSignal | undefined, exited: () => boolean): Promise<ServerAnswer> {
   const ended = () => exited() || !isProcessAlive(child.pid);
   // A server that ended while another program holds its port most likely ended for want of that port.
-  const endedAnswer = (): ServerAnswer => ((loopbackListeners(port, child.pid)?.foreign.length ?? 0) > 0 ? 'taken' : 'exited');
+  const endedAnswer = (): ServerAnswer => (anotherProgramListens(port, child.pid) ? 'taken' : 'exited');
   if (ended()) return endedAnswer();
   const before = loopbackListeners(port, child.pid);
   if (before && before.foreign.length > 0) return 'taken';

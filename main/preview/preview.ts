@@ -15,7 +15,7 @@ import type { ProcessRegistration, Project, ProjectPatch } from '../../shared/re
 import { validateGodotProject as validateGodotFolder, resolveGodotExecutable } from '../engine/godot';
 import { releasedEnvironment } from '../platform/child-lifetime';
 import { CommandShellIntegration } from '../platform/shell-integration';
-import { freePort } from '../platform/free-port';
+import { freePort, PORT_TRIES } from '../platform/free-port';
 import { abortableDelay } from '../platform/pause';
 import { terminateTree } from '../platform/process-tree';
 import { godotProjectDirectory } from '../projects/project-entry';
@@ -27,7 +27,7 @@ import { WEB_PREVIEW_REFUSED, isSafeExternalPreviewUrl, type PreviewManager } fr
 import { programLaunch, systemLocator, type RuntimeLocator } from './preview-target';
 import { closeServer, startStaticServer } from './static-preview-server';
 import { ensureProjectCodeAllowed, type ProjectCodeApproval, type ProjectCodeConfinement, type ProjectCodeRequest } from '../platform/project-code-approval';
-import { abortError, askOwnServer, DEV_SERVER_PORT_TAKEN, PORT_TRIES, childEnvironment, projectCodeEnvironment, LOG_LENGTH, eachLine, entryPath, friendlyLog, probeStatus, spawnStarted, throwIfAborted, withCode, TOOL_MISSING, type Child } from './preview-processes';
+import { abortError, askOwnServer, DEV_SERVER_PORT_TAKEN, childEnvironment, projectCodeEnvironment, LOG_LENGTH, eachLine, entryPath, friendlyLog, probeStatus, spawnStarted, throwIfAborted, withCode, TOOL_MISSING, type Child } from './preview-processes';
 
 export { friendlyLog, TOOL_MISSING };
 import { QUALITY_VALIDATION_FAILED, validateWebPreview } from './web-preview-check';

@@ -13,8 +13,8 @@ import { CodedError } from '../../shared/errors';
 import { fillMainText } from '../../shared/main-texts';
 import type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 import { silentLog, type Log } from '../platform/log';
-import { freePort } from '../platform/free-port';
-import { loopbackListeners } from '../platform/loopback-listeners';
+import { freePort, PORT_TRIES } from '../platform/free-port';
+import { anotherProgramListens } from '../platform/loopback-listeners';
 import { spawnTied } from '../platform/child-lifetime';
 import { terminateTree } from '../platform/process-tree';
 import { addKnownSecret } from './redaction';
@@ -649,16 +649,13 @@ export class LlamaLocalModelManager implements LocalModelManager {
   }
 }
 
-/** Ports one build is given before a taken one counts as its failure. */
-const PORT_TRIES = 3;
 /** What a server that could not listen on its port prints (llama-server's words, or Node's for a stand-in). */
 const PORT_IN_USE = /couldn't bind|address already in use|EADDRINUSE/i;
 
 /** Whether a server that ended while starting ended for want of its port: its own words, or another program listening there. */
 function portTakenFrom(record: ServerRecord): boolean {
   if (!record.exited && record.child.exitCode === null) return false;
-  if (record.lines.some((line) => PORT_IN_USE.test(line))) return true;
-  return (loopbackListeners(record.port, record.pid ?? 0)?.foreign.length ?? 0) > 0;
+  return record.lines.some((line) => PORT_IN_USE.test(line)) || anotherProgramListens(record.port, record.pid ?? 0);
 }
 
 /** The user's text of a download that broke one of its rules. */
