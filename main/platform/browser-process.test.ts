@@ -173,6 +173,9 @@ describe('the browser process on its debugging pipe', () => {
     await page.goto('data:text/html,<title>second</title>', { timeout: 60_000 });
     expect(await page.title()).toBe('second');
     expect(earlier.isConnected()).toBe(false);
-    await driver.close();
+    // Closed as the app closes it: a killed browser's helpers may still write to the profile while it is removed.
+    const session = await driver.newBrowserCDPSession();
+    await session.send('Browser.close').catch(() => undefined);
+    await browser.exited;
   }, 120_000);
 });
