@@ -42,7 +42,7 @@ import {
   type RuntimePreferences,
   type SettingsSources,
 } from './agent-settings';
-import { planVideoWithBestAI, reviseVideoQuote, type PlanningReport, type VideoPlanning, type VideoPlanningOptions } from './video-planning';
+import { reviseVideoQuote, type PlanningReport, type StoryboardPlanner, type VideoPlanning } from './video-planning';
 import { CodedError, codedError } from '../../shared/errors';
 import type { ConnectivityWatch } from './connectivity-watch';
 
@@ -84,8 +84,8 @@ export interface AgentOrchestratorOptions {
   defer?: (step: () => void) => void;
   /** How often the end of a run the store could not record is tried again. */
   unrecordedRetryMs?: number;
-  /** Video planning's own engine hosts and folder; without it no storyboard is planned. */
-  planning?: VideoPlanningOptions;
+  /** The app's storyboard planner (shared with the tool server); without it no storyboard is planned. */
+  planStoryboard?: StoryboardPlanner;
 }
 const executionUnavailable: RunExecution = async () => {
   throw codedError('EXECUTION_UNAVAILABLE');
@@ -103,7 +103,7 @@ export class AgentOrchestrator {
   private readonly now: () => number;
   /** Ends of runs the store could not record (a full or read-only disk), written once it can. */
   private readonly unrecorded: UnrecordedEnds;
-  private readonly planning: VideoPlanningOptions | undefined;
+  private readonly planStoryboard: StoryboardPlanner | undefined;
 
   readonly store: OrchestratorStore;
   readonly freeProviders: FreeProviderManager;
@@ -135,7 +135,7 @@ export class AgentOrchestrator {
     this.connectivity = options.connectivity;
     this.kiloConsent = options.kiloConsent;
     this.creditFallbackConsent = options.creditFallbackConsent;
-    this.planning = options.planning;
+    this.planStoryboard = options.planStoryboard;
     this.unrecorded = new UnrecordedEnds(store, emit, options.unrecordedRetryMs);
     this.runs = new RunScheduler({
       store,
@@ -282,22 +282,7 @@ export class AgentOrchestrator {
 
   /** A storyboard from the best free AI (then the local model), or null when none answered usefully. */
   async planVideoWithBestAI(prompt: string, voiceOptions: readonly VoiceOption[], report?: PlanningReport): Promise<VideoPlanning | null> {
-    if (!this.planning) return null;
-    return planVideoWithBestAI(
-      {
-        options: this.planning,
-        routes: (text, signal) => this.routes({ prompt: text, selection: 'free', allowManagedCredits: false, allowKilo: false, signal }),
-        localCandidate: () => this.localFallbackCandidate(),
-        freeProviders: this.freeProviders,
-        preferences: () => this.runtimePreferences(),
-        now: this.now,
-        connectivity: this.connectivity,
-        localReady: () => this.localModel.isReady(),
-      },
-      prompt,
-      voiceOptions,
-      report,
-    );
+    return this.planStoryboard ? this.planStoryboard(prompt, voiceOptions, report) : null;
   }
 
   /** Revokes the remembered Kilo consent and stops the runs on Kilo; returns the settings afterwards. */

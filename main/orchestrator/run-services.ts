@@ -26,7 +26,7 @@ import { orchestratorEngine, type OrchestratorEngine } from './collaborators';
 import { CreditFallbackConsent } from './credit-fallback';
 import { accountKiloConsent } from './kilo-consent';
 import { composeRunFoundation, type RunExecution, type RunPorts } from './run-ports';
-import type { VideoPlanningOptions } from './video-planning';
+import { createStoryboardPlanner, type VideoPlanningOptions } from './video-planning';
 import {
   createRunExecution,
   type ExecutionEngine,
@@ -182,25 +182,12 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
   const { store } = options;
   // Every event of the run path is recorded where it is made, before anyone listens.
   const emit = recordingEventSink(store, options.emit, { readOutputs: options.readOutputs });
-  const holder: { tools?: MarvessolToolServer; orchestrator?: AgentOrchestrator } = {};
+  // The verifier and the engine host reach the tool server, which is built once the storyboard planner is.
+  const built: { tools?: MarvessolToolServer } = {};
   const verifier = createProjectVerifier(store, emit, () => {
-    if (!holder.tools) throw codedError('TOOL_SERVER_UNAVAILABLE');
-    return holder.tools;
+    if (!built.tools) throw codedError('TOOL_SERVER_UNAVAILABLE');
+    return built.tools;
   });
-  const marvessolTools = new MarvessolToolServer({
-    store,
-    preview: options.preview,
-    account: options.account,
-    video: options.video,
-    emit,
-    projects: options.projects,
-    verification: verifier,
-    // A plan without scenes is storyboarded the way the orchestrator plans videos (offline, on the local model).
-    planStoryboard: async (request, voices, report) => (holder.orchestrator ? holder.orchestrator.planVideoWithBestAI(request, voices, report) : null),
-    ...options.toolServer,
-  });
-  holder.tools = marvessolTools;
-  await marvessolTools.start();
   const engineOptions = (): Partial<OpenCodeProviderOptions> => ({
     rules: createEngineHostRules(),
     catalog: engineCatalog(options.catalogues),
@@ -209,7 +196,7 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
   });
   const provider = new OpenCodeProvider(store, options.engineLog ?? (() => {}), {
     ...engineOptions(),
-    nextToolServer: (projectPath) => marvessolTools.nextConnection(projectPath),
+    nextToolServer: (projectPath) => built.tools?.nextConnection(projectPath),
   });
   // Each video planning gets an engine host of its own, apart from the projects' engines, that never connects to the tool server.
   const planning: VideoPlanningOptions = {
@@ -223,6 +210,21 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
   const engine = catalogueEngine(provider, options.catalogues);
   const { account, preview, attachments, freeProviders, localModel } = options;
   const { goals, connectivity, ports } = composeRunFoundation({ store, engine, freeProviders, localModel, account, preview, attachments, kiloConsent });
+  // One storyboard planner for the orchestrator's proposals and the tool server's plans without scenes (offline, on the local model).
+  const planStoryboard = createStoryboardPlanner(planning, { ports, freeProviders });
+  const marvessolTools = new MarvessolToolServer({
+    store,
+    preview,
+    account,
+    video: options.video,
+    emit,
+    projects: options.projects,
+    verification: verifier,
+    planStoryboard,
+    ...options.toolServer,
+  });
+  built.tools = marvessolTools;
+  await marvessolTools.start();
   const services = createRunServices({ store, engine: provider, tools: marvessolTools, verifier, projects: options.projects, emit, ports, kiloGate: kiloConsent });
   const orchestrator = new AgentOrchestrator({
     store,
@@ -242,8 +244,7 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
     kiloConsent,
     creditFallbackConsent: services.creditConsent,
     execute: services.execute,
-    planning,
+    planStoryboard,
   });
-  holder.orchestrator = orchestrator;
   return { marvessolTools, verifier, provider, orchestrator, ports, services };
 }

@@ -21,6 +21,7 @@ import type { RouteCandidate } from './route-candidates';
 import { FALLBACK_CODES, LOCAL_ROUTE_ID } from './run-failures';
 import { markRouteAnswered, markRouteFailed } from './route-health';
 import type { ConnectivityWatch } from './connectivity-watch';
+import type { RunPorts } from './run-ports';
 
 /** Failures that a computer without a connection also gives: the probe tells them apart. */
 const OFFLINE_LOOKALIKES: ReadonlySet<string> = new Set(['provider_down', 'timeout', 'temporary_error']);
@@ -86,6 +87,36 @@ export interface PlanningSources {
   connectivity?: Pick<ConnectivityWatch, 'available' | 'beforeTask' | 'check'>;
   /** Whether the local model is installed and ready to be asked. */
   localReady?(): boolean;
+}
+
+/** Plans a storyboard for a request, or null when no route answered usefully. */
+export type StoryboardPlanner = (prompt: string, voiceOptions: readonly VoiceOption[], report?: PlanningReport) => Promise<VideoPlanning | null>;
+
+/** The services a storyboard planner reads: route choice, preferences, connectivity and the local model of the runs' ports, and the free providers' health marks. */
+export interface StoryboardPlannerServices {
+  ports: Pick<RunPorts, 'routes' | 'settings' | 'connectivity' | 'localModel'>;
+  freeProviders: PlanningSources['freeProviders'];
+  now?: () => number;
+}
+
+/**
+ * The one storyboard planner of the app, built where the run path is composed
+ * and shared by the orchestrator's proposals and the tool server's plans: the
+ * free routes without credits or Kilo, then the local model.
+ */
+export function createStoryboardPlanner(options: VideoPlanningOptions, services: StoryboardPlannerServices): StoryboardPlanner {
+  const { ports } = services;
+  const sources: PlanningSources = {
+    options,
+    routes: (text, signal) => ports.routes.candidates({ prompt: text, selection: 'free', allowManagedCredits: false, allowKilo: false, signal }),
+    localCandidate: () => ports.routes.localFallback(),
+    freeProviders: services.freeProviders,
+    preferences: () => ports.settings.preferences(),
+    now: services.now ?? Date.now,
+    connectivity: ports.connectivity,
+    localReady: () => ports.localModel.isReady(),
+  };
+  return (prompt, voiceOptions, report) => planVideoWithBestAI(sources, prompt, voiceOptions, report);
 }
 
 // ---- The prompt ----

@@ -8,8 +8,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { VoiceOption } from '../../shared/video-records';
 import { OpenCodeProvider } from '../../main/engine/opencode-provider';
 import { engineCatalog } from '../../main/orchestrator/run-services';
-import { testOrchestrator } from '../doubles/orchestrator';
-import { PLANNING_ASKING, PLANNING_FALLBACK, PLANNING_FOLDER, videoPlanningPrompt, type VideoPlanningOptions } from '../../main/orchestrator/video-planning';
+import { testOrchestrator, testRunFoundation } from '../doubles/orchestrator';
+import {
+  createStoryboardPlanner,
+  PLANNING_ASKING,
+  PLANNING_FALLBACK,
+  PLANNING_FOLDER,
+  videoPlanningPrompt,
+  type VideoPlanningOptions,
+} from '../../main/orchestrator/video-planning';
 import { fillMainText } from '../../shared/main-texts';
 import { WAIT_MS } from '../wait';
 import { isProcessAlive } from '../../main/platform/process-tree';
@@ -161,7 +168,9 @@ function orchestrator(setup: Setup = {}) {
     historicalTopic: setup.historicalTopic,
   };
   const account = new SignedOutAccountClient();
-  const instance = testOrchestrator(store, { freeProviders: providers, localModel: local, account, video, options: { planning } });
+  const foundation = testRunFoundation(store, { freeProviders: providers, localModel: local, account });
+  const planStoryboard = createStoryboardPlanner(planning, { ports: foundation.ports, freeProviders: providers });
+  const instance = testOrchestrator(store, { foundation, video, options: { planStoryboard } });
   return { orchestrator: instance, providers, local, hosts, planningRoot: path.join(planning.projectsRoot, PLANNING_FOLDER) };
 }
 
