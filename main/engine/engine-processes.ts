@@ -43,6 +43,7 @@ import { settledWithin } from '../platform/pause';
 import { guardWindowsEngine, guardWindowsFolders, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
 import { privateScriptFolder } from '../platform/powershell-scripts';
 import type { EngineSessions } from './engine-sessions';
+import type { EngineStart } from './engine-host-ports';
 import { EngineEventSource } from './event-stream';
 import { removeRouteChanges, routeBasis, routeChange, type RouteBasis } from './engine-route-switch';
 import {
@@ -156,14 +157,8 @@ export class EngineProcesses {
    * starts together stay within the one bound. A hand-over of the next run's
    * connection that went to the engine is waited for (ensureProjectEngine).
    */
-  async ensureEngine(
-    projectPath: string,
-    settings: EngineRouteSettings,
-    apiKey: string,
-    preferences: EngineRuntimePreferences,
-    localTools: EngineLocalTool[],
-    marvessolTools?: ToolServerConnection,
-  ): Promise<ProjectEngine> {
+  async ensureEngine(request: EngineStart): Promise<ProjectEngine> {
+    const { projectPath, apiKey } = request;
     const key = projectEngineKey(projectPath);
     const previous = this.engineStarts.get(key);
     const start = (async () => {
@@ -173,7 +168,7 @@ export class EngineProcesses {
       let retried = false;
       for (let ports = 1; ; ports += 1) {
         try {
-          return await this.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools, health);
+          return await this.ensureProjectEngine(request, health);
         } catch (error) {
           if (this.disposed || !isStartFailure(error) || health.left <= 0) throw error;
           // Another program can take the chosen port before the engine binds it: that start is made on
@@ -193,16 +188,9 @@ export class EngineProcesses {
     }
   }
 
-  async ensureProjectEngine(
-    projectPath: string,
-    settings: EngineRouteSettings,
-    apiKey: string,
-    preferences: EngineRuntimePreferences,
-    localTools: EngineLocalTool[],
-    marvessolTools?: ToolServerConnection,
-    /** The health checks this start may still make (shared with a retry). */
-    health: { left: number } = { left: this.options.healthAttempts ?? 40 },
-  ): Promise<ProjectEngine> {
+  /** One start of `request`'s engine, or the running one reused; `health`: the health checks this start may still make (shared with a retry). */
+  private async ensureProjectEngine(request: EngineStart, health: { left: number }): Promise<ProjectEngine> {
+    const { projectPath, settings, apiKey, preferences, localTools, marvessolTools } = request;
     const key = projectEngineKey(projectPath);
     const { config, staticText, fingerprint, basis } = this.engineIdentity(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
     const current = this.engines.get(key);

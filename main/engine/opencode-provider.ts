@@ -33,7 +33,6 @@ import {
   type EngineHostCatalog,
   type EngineHostRules,
   type EngineHostStore,
-  type EngineLocalTool,
   type EnginePermissionRequest,
   type EngineRouteSettings,
   type EngineRuntimePreferences,
@@ -123,12 +122,17 @@ export class OpenCodeProvider {
       log: onLog,
     });
     this.permissions = new EnginePermissions({ store, rules, client: this.client, sessions });
-    // The run's steps are ports over the parts that do them (filled once every
-    // part exists); a test or a bench wraps a port, and the run takes that.
-    const ports = {} as EngineHostPorts;
+    // The run's steps are ports over the parts that do them, each reaching its
+    // part when the step is taken; a test or a bench wraps a port, and the run takes that.
+    const ports: EngineHostPorts = {
+      processes: { ensureEngine: (start) => this.processes.ensureEngine(start) },
+      sessionControls: { setAutonomy: (engine, sessionId, mode) => this.permissions.setSessionAutonomy(engine, sessionId, mode) },
+      eventStream: { subscribe: (engine, sessionId, input) => this.submission.subscribeToEvents(engine, sessionId, input) },
+      runLoop: { submitPrompt: (submission) => this.submission.submitPrompt(submission), waitForCompletion: (wait) => this.submission.waitForCompletion(wait) },
+    };
     this.ports = ports;
     this.controls = new EngineSessionControls({ rules, client: this.client, sessions, processes: this.processes, ports, clock });
-    const submission = (this.submission = new EngineSubmission({
+    this.submission = new EngineSubmission({
       rules,
       options: this.options,
       client: this.client,
@@ -140,17 +144,7 @@ export class OpenCodeProvider {
       endEngine: (engine) => this.processes.disposeEngine(engine),
       log: onLog,
       ports,
-    }));
-    const { processes, permissions } = this;
-    Object.assign(ports, {
-      processes: {
-        ensureEngine: (start) =>
-          processes.ensureEngine(start.projectPath, start.settings, start.apiKey, start.preferences, start.localTools, start.marvessolTools),
-      },
-      sessionControls: { setAutonomy: (engine, sessionId, mode) => permissions.setSessionAutonomy(engine, sessionId, mode) },
-      eventStream: { subscribe: (engine, sessionId, input) => submission.subscribeToEvents(engine, sessionId, input) },
-      runLoop: { submitPrompt: (submission_) => submission.submitPrompt(submission_), waitForCompletion: (wait) => submission.waitForCompletion(wait) },
-    } satisfies EngineHostPorts);
+    });
   }
 
   // ---- Free catalogues (kept by the catalogue services) ----
@@ -220,17 +214,6 @@ export class OpenCodeProvider {
   /** The project folder's engine for the route, started or reused (the same port the runs take). */
   ensureEngine(start: EngineStart): Promise<ProjectEngine> {
     return this.ports.processes.ensureEngine(start);
-  }
-
-  ensureProjectEngine(
-    projectPath: string,
-    settings: EngineRouteSettings,
-    apiKey: string,
-    preferences: EngineRuntimePreferences,
-    localTools: EngineLocalTool[],
-    marvessolTools?: ToolServerConnection,
-  ): Promise<ProjectEngine> {
-    return this.processes.ensureProjectEngine(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
   }
 
   disposeEngine(engine: ProjectEngine): Promise<void> {
