@@ -19,8 +19,8 @@ export default tseslint.config(
     },
   },
   {
-    // Every script form of main/ is held to the rule, JavaScript and CommonJS included.
-    files: ['main/**/*.{ts,tsx,mts,cts,js,mjs,cjs}', 'shared/**/*.{ts,tsx}', 'interface/src/**/*.{ts,tsx}', 'bridge/**/*.ts'],
+    // Every script form is held to the rule, JavaScript and CommonJS included.
+    files: ['{main,shared,interface/src,bridge}/**/*.{ts,tsx,mts,cts,js,jsx,mjs,cjs}'],
     plugins: { layers },
     rules: { 'layers/layers': 'error' },
   },

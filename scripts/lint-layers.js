@@ -1,12 +1,16 @@
 // The layer rule of docs/architecture.md as an ESLint rule. Every import is
 // resolved against the importing file's folder, so the layer at both ends is
 // known however the path is spelt ('./../shell/x', '../platform/../shell/x',
-// a file one folder deeper). Static imports, re-exports, `import()`,
-// `require()` and functions made by `createRequire()` (under whatever name
-// it was imported) are all checked; a folder of main/ that no row places is
-// refused until it is given one. In the
+// a file one folder deeper). Static imports, re-exports, `import x =
+// require()`, `import()`, type imports, `require()`, `module.require()`,
+// `import.meta.resolve()` and functions made by `createRequire()` (under
+// whatever name it was imported, assigned later or kept in an object) are
+// all checked; a folder of main/ that no row places is refused until it is
+// given one. The page's code (shared/, interface/, bridge/) imports no Node
+// module, and shared/ no package and no Node global either. In the
 // interface, only the bridge folder, the store (state/) and each screen's
-// client (`…-client.ts`) take values from the bridge or read window.marvessol.
+// client (`…-client.ts`) take values from the bridge or read window.marvessol,
+// under whatever name or cast the window is reached.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +32,13 @@ function isClientFile(relative) {
 }
 
 const NODE_BUILTINS = new Set(builtinModules.filter((name) => !name.startsWith('_')));
+
+function isNodeBuiltin(specifier) {
+  return specifier.startsWith('node:') || NODE_BUILTINS.has(specifier.split('/')[0]);
+}
+
+/** Node's own globals, which a module that also runs in the page cannot count on. */
+const NODE_GLOBALS = new Set(['process', 'Buffer', 'global', 'require', 'module', 'exports', '__dirname', '__filename']);
 
 /** Where a repository-relative path sits: its area and folder. */
 function placeOf(relative) {
@@ -53,6 +64,9 @@ const MESSAGES = {
   test: 'Only tests import test/.',
   shared: 'shared/ is below main/, interface/ and bridge/ and imports none of them.',
   sharedNode: 'shared/ is browser-safe: no Node imports.',
+  sharedPackage: 'shared/ imports no package: its records, rules and texts stand on their own in the page and in main.',
+  sharedGlobal: (name) => `shared/ is browser-safe: no Node global (${name}).`,
+  pageNode: 'interface/ and bridge/ run in the page: no Node imports.',
   interface: 'interface/ imports only interface/ and shared/.',
   ui: 'interface/src/ui and the modules every screen uses (copy, messages, bridge) import no screen, no state and not the app frame.',
   bridge: 'bridge/ imports only shared/.',
@@ -121,6 +135,13 @@ function literalText(node) {
 
 const MODULE_SPECIFIERS = new Set(['module', 'node:module']);
 
+/** The name of a member expression's property when it is written out (`a.b`, `a['b']`), else null. */
+function propertyName(node) {
+  if (node?.type !== 'MemberExpression') return null;
+  if (!node.computed) return node.property.type === 'Identifier' ? node.property.name : null;
+  return literalText(node.property);
+}
+
 /** Whether `node` calls createRequire: by a name bound to it (`names`) or as a member of the module object. */
 function isCreateRequireCall(node, names) {
   if (node?.type !== 'CallExpression') return false;
@@ -138,23 +159,56 @@ const rule = {
   create(context) {
     const file = context.filename;
     const from = path.relative(ROOT, file).split(path.sep).join('/');
-    const isTest = /\.test\.tsx?$/.test(file);
+    const isTest = /\.test\.[cm]?[jt]sx?$/.test(file);
+    const source = placeOf(from);
     const requireNames = new Set(['require']);
+    // The property names a made require is kept under (`loaders.load = createRequire(…)`).
+    const requireMembers = new Set();
     // The local names createRequire is known by: its own, and any alias it is imported or destructured under.
     const createRequireNames = new Set(['createRequire']);
 
     function check(node, specifierNode, typeOnly = false) {
       const specifier = literalText(specifierNode);
       if (specifier === null) return;
-      const source = placeOf(from);
-      if (source.area === 'shared' && (specifier.startsWith('node:') || NODE_BUILTINS.has(specifier.split('/')[0]))) {
-        context.report({ node, message: MESSAGES.sharedNode });
+      if (isNodeBuiltin(specifier)) {
+        if (source.area === 'shared') context.report({ node, message: MESSAGES.sharedNode });
+        else if (['interface', 'bridge'].includes(source.area) && !isTest) context.report({ node, message: MESSAGES.pageNode });
         return;
       }
       const to = resolveSpecifier(file, specifier);
-      if (to === null) return;
+      if (to === null) {
+        if (source.area === 'shared' && !isTest) context.report({ node, message: MESSAGES.sharedPackage });
+        return;
+      }
       const message = layerViolation(from, to, { isTest, typeOnly });
       if (message) context.report({ node, message });
+    }
+
+    /** Notes where a function made by createRequire is kept: a variable, or an object's property. */
+    function noteRequireTarget(target, value) {
+      if (!isCreateRequireCall(value, createRequireNames)) return;
+      if (target.type === 'Identifier') requireNames.add(target.name);
+      const name = propertyName(target) ?? (target.type === 'Property' && !target.computed ? (target.key.name ?? target.key.value) : null);
+      if (name) requireMembers.add(name);
+    }
+
+    /** Whether a call loads or resolves a module by its first argument. */
+    function isRequiring(callee) {
+      if (callee.type === 'Identifier') return requireNames.has(callee.name);
+      if (isCreateRequireCall(callee, createRequireNames)) return true;
+      if (callee.type !== 'MemberExpression') return false;
+      const name = propertyName(callee);
+      const object = callee.object;
+      if (name === 'resolve' && object.type === 'MetaProperty') return true;
+      if (name === 'require' && object.type === 'Identifier' && object.name === 'module') return true;
+      if (requireMembers.has(name)) return true;
+      // require.resolve, and the resolve of a made require wherever it is kept
+      return name === 'resolve' && ((object.type === 'Identifier' && requireNames.has(object.name)) || requireMembers.has(propertyName(object)));
+    }
+
+    /** Reads window.marvessol outside the interface's bridge folder, by any spelling. */
+    function readsBridgeObject() {
+      return !isTest && source.area === 'interface' && source.folder !== 'bridge';
     }
 
     return {
@@ -177,11 +231,23 @@ const rule = {
         check(node, node.source);
       },
       TSImportType(node) {
-        const argument = node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument;
+        const argument = node.source ?? (node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument);
         check(node, argument, true);
       },
+      TSImportEqualsDeclaration(node) {
+        if (node.moduleReference.type === 'TSExternalModuleReference') check(node, node.moduleReference.expression, node.importKind === 'type');
+      },
+      AssignmentExpression(node) {
+        noteRequireTarget(node.left, node.right);
+      },
+      Property(node) {
+        noteRequireTarget(node, node.value);
+        if (readsBridgeObject() && node.parent.type === 'ObjectPattern' && !node.computed && (node.key.name ?? node.key.value) === 'marvessol') {
+          context.report({ node, message: MESSAGES.windowBridge });
+        }
+      },
       VariableDeclarator(node) {
-        if (node.id.type === 'Identifier' && isCreateRequireCall(node.init, createRequireNames)) requireNames.add(node.id.name);
+        if (node.id.type === 'Identifier') noteRequireTarget(node.id, node.init);
         // const { createRequire: load } = module (or an awaited import of it)
         if (node.id.type === 'ObjectPattern') {
           for (const property of node.id.properties) {
@@ -190,19 +256,22 @@ const rule = {
           }
         }
       },
+      // Whatever the window is reached by (an alias, a cast, globalThis.window), no other object of the interface is called marvessol.
       MemberExpression(node) {
-        if (isTest || node.computed || node.property.type !== 'Identifier' || node.property.name !== 'marvessol') return;
-        if (node.object.type !== 'Identifier' || !['window', 'globalThis', 'self'].includes(node.object.name)) return;
-        const source = placeOf(from);
-        if (source.area === 'interface' && source.folder !== 'bridge') context.report({ node, message: MESSAGES.windowBridge });
+        if (readsBridgeObject() && propertyName(node) === 'marvessol') context.report({ node, message: MESSAGES.windowBridge });
       },
       CallExpression(node) {
         const callee = node.callee;
-        const requiring =
-          (callee.type === 'Identifier' && requireNames.has(callee.name)) ||
-          isCreateRequireCall(callee, createRequireNames) ||
-          (callee.type === 'MemberExpression' && !callee.computed && callee.object.type === 'Identifier' && requireNames.has(callee.object.name) && callee.property.name === 'resolve');
-        if (requiring) check(node, node.arguments[0]);
+        if (isRequiring(callee)) check(node, node.arguments[0]);
+        const reflected = callee.type === 'MemberExpression' && callee.object.type === 'Identifier' && callee.object.name === 'Reflect' && propertyName(callee) === 'get';
+        if (reflected && readsBridgeObject() && literalText(node.arguments[1]) === 'marvessol') context.report({ node, message: MESSAGES.windowBridge });
+      },
+      'Program:exit'(node) {
+        if (source.area !== 'shared' || isTest) return;
+        for (const reference of context.sourceCode.getScope(node).through) {
+          const name = reference.identifier.name;
+          if (NODE_GLOBALS.has(name) && reference.isValueReference !== false) context.report({ node: reference.identifier, message: MESSAGES.sharedGlobal(name) });
+        }
       },
     };
   },

@@ -42,6 +42,12 @@ describe('layer imports', () => {
     ['main/platform/layer-fixture.ts', "import { createRequire as load } from 'node:module';\nload(import.meta.url)('../shell/app-main');", /main\/platform imports only/],
     ['main/platform/layer-fixture.ts', "import { createRequire as load } from 'module';\nconst req = load(import.meta.url);\nreq.resolve('../shell/app-main');", /main\/platform imports only/],
     ['main/platform/layer-fixture.ts', "import * as nodeModule from 'node:module';\nconst { createRequire: make } = nodeModule;\nmake(import.meta.url)('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "import { createRequire } from 'node:module';\nlet load: NodeRequire | undefined;\nload = createRequire(import.meta.url);\nload('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "import { createRequire } from 'node:module';\nconst loaders = { load: createRequire(import.meta.url) };\nloaders.load('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "import { createRequire } from 'node:module';\nconst loaders: Record<string, NodeRequire> = {};\nloaders.load = createRequire(import.meta.url);\nloaders.load.resolve('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "import app = require('../shell/app-main');\nvoid app;", /main\/platform imports only/],
+    ['main/platform/layer-fixture.cts', "module.require('../shell/app-main');", /main\/platform imports only/],
+    ['main/platform/layer-fixture.ts', "void import.meta.resolve('../shell/app-main');", /main\/platform imports only/],
     // Every script form of main/ is linted.
     ['main/platform/layer-fixture.cjs', "require('../shell/app-main');", /main\/platform imports only/],
     ['main/platform/layer-fixture.js', "import '../shell/app-main';", /main\/platform imports only/],
@@ -58,6 +64,15 @@ describe('layer imports', () => {
     ['main/platform/layer-fixture.ts', "export * from '../shell/app-main';", /main\/platform imports only/],
     ['main/platform/layer-fixture.ts', "type Main = typeof import('../shell/app-main');\nexport type { Main };", /main\/platform imports only/],
     ['shared/layer-fixture.ts', "import fs from 'fs';", /shared\/ is browser-safe/],
+    ['shared/layer-fixture.ts', "import 'react';", /shared\/ imports no package/],
+    ['shared/layer-fixture.ts', "export const home = process.env.HOME;", /no Node global \(process\)/],
+    ['shared/layer-fixture.ts', "export const bytes = Buffer.from('x');", /no Node global \(Buffer\)/],
+    ['interface/src/panels/layer-fixture.tsx', "import path from 'node:path';\nvoid path;", /interface\/ and bridge\/ run in the page/],
+    ['bridge/layer-fixture.ts', "import { EventEmitter } from 'events';\nvoid EventEmitter;", /interface\/ and bridge\/ run in the page/],
+    // The page's other script forms are linted too.
+    ['shared/layer-fixture.mts', "import fs from 'node:fs';\nvoid fs;", /shared\/ is browser-safe/],
+    ['interface/src/ui/layer-fixture.js', "import '../workspace/project-workspace';", /import no screen/],
+    ['bridge/layer-fixture.cjs', "require('../main/shell/app-main');", /bridge\/ imports only shared\//],
     ['interface/src/ui/layer-fixture.tsx', "import '../state/run-merging';", /import no screen, no state/],
     ['interface/src/ui/layer-fixture.tsx', "import '../composer/composer';", /import no screen/],
     ['interface/src/ui/layer-fixture.tsx', "import '../panels/project-outputs';", /import no screen/],
@@ -69,6 +84,12 @@ describe('layer imports', () => {
     ['interface/src/settings/deeper/layer-fixture.tsx', "export { getBridge } from '../../bridge/marvessol-bridge';", /their screen's client/],
     ['interface/src/sidebar/layer-fixture.tsx', 'void window.marvessol?.bootstrap();', /Only interface\/src\/bridge reads window\.marvessol/],
     ['interface/src/ui/layer-fixture.tsx', 'void globalThis.marvessol;', /Only interface\/src\/bridge reads window\.marvessol/],
+    ['interface/src/ui/layer-fixture.tsx', 'const host = window;\nvoid host.marvessol;', /Only interface\/src\/bridge reads window\.marvessol/],
+    ['interface/src/ui/layer-fixture.tsx', 'void (window as unknown as Record<string, unknown>).marvessol;', /Only interface\/src\/bridge reads window\.marvessol/],
+    ['interface/src/ui/layer-fixture.tsx', "void window['marvessol'];", /Only interface\/src\/bridge reads window\.marvessol/],
+    ['interface/src/ui/layer-fixture.tsx', 'void globalThis.window.marvessol;', /Only interface\/src\/bridge reads window\.marvessol/],
+    ['interface/src/ui/layer-fixture.tsx', "void Reflect.get(window, 'marvessol');", /Only interface\/src\/bridge reads window\.marvessol/],
+    ['interface/src/ui/layer-fixture.tsx', 'const { marvessol } = window as unknown as { marvessol: unknown };\nvoid marvessol;', /Only interface\/src\/bridge reads window\.marvessol/],
   ])('refuses %s: %s', async (file, source, message) => {
     const errors = await layerErrors(file, source);
     expect(errors).toHaveLength(1);
@@ -88,6 +109,10 @@ describe('layer imports', () => {
     ['interface/src/workspace/layer-fixture.tsx', "import type { AgentEvent } from '../bridge/marvessol-bridge';\nimport { type ProjectView } from '../bridge/marvessol-bridge';\nexport type { AgentEvent, ProjectView };"],
     ['interface/src/state/layer-fixture.ts', "import { getBridge } from '../bridge/marvessol-bridge';\nvoid getBridge;"],
     ['interface/src/workspace/layer-fixture.test.tsx', "import { getBridge } from '../bridge/marvessol-bridge';\nvoid getBridge;\ndelete window.marvessol;"],
+    ['shared/layer-fixture.test.ts', "import { describe } from 'vitest';\nvoid describe;"],
+    ['shared/layer-fixture.ts', "export const processed = (process: string) => process.trim();"],
+    ['interface/src/panels/layer-fixture.tsx', "import { useState } from 'react';\nvoid useState;\nexport const source = { location: 'marvessol' }.location;"],
+    ['interface/src/panels/layer-fixture.test.tsx', "import path from 'node:path';\nvoid path;"],
   ])('lets %s import a lower layer', async (file, source) => {
     expect(await layerErrors(file, source)).toEqual([]);
   });
