@@ -1,4 +1,5 @@
-// No import cycle in main/: every relative import of each production file
+// No import cycle in the app's code (main/, shared/, bridge/ and the
+// interface, as one graph): every relative import of each production file
 // (type-only ones, re-exports, `import()` and `require()` included) is
 // resolved against its folder, and the cycles of that graph are listed.
 import fs from 'node:fs';
@@ -31,11 +32,10 @@ afterEach(() => {
 });
 
 describe('import cycles', () => {
-  it('main/ has none', () => {
-    const cycles = importCycles(importGraph(sourceFiles(path.join(root, 'main')))).map((cycle) =>
-      cycle.map((file) => path.relative(root, file)).join(' -> '),
-    );
-    expect(cycles, `import cycles in main/:\n${cycles.join('\n')}`).toEqual([]);
+  it('the app has none: main/, shared/, bridge/ and the interface, read as one graph', () => {
+    const files = ['main', 'shared', 'bridge', 'interface/src'].flatMap((folder) => sourceFiles(path.join(root, folder)));
+    const cycles = importCycles(importGraph(files)).map((cycle) => cycle.map((file) => path.relative(root, file)).join(' -> '));
+    expect(cycles, `import cycles:\n${cycles.join('\n')}`).toEqual([]);
   });
 
   it('reads every form of import', () => {

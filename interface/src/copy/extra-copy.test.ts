@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { extraCopy, extraText, russianExtraCopy, type ExtraCopyKey } from './extra-copy';
+import type { ExtraCopyKey } from './copy-types';
+import { extraCopy, extraText, russianExtraCopy } from './extra-copy';
 import { loadAllLocaleTexts, ownLocaleTexts, setLocale } from './interface-locale';
 
 beforeAll(() => loadAllLocaleTexts());

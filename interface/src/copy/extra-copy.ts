@@ -1,3 +1,4 @@
+import type { ExtraCopyKey } from './copy-types';
 import { getLocale, isolateForeignText, ownLocaleTexts } from './interface-locale';
 
 // A small copy table: English and Spanish here, Russian below, every other
@@ -55,9 +56,7 @@ export const extraCopy = {
   checked: ['Last checked', 'Última consulta'],
   nextCheck: ['Next refresh', 'Próxima actualización'],
   savedModel: ['Saved model no longer in the catalogue', 'Modelo guardado que ya no aparece en el catálogo'],
-} as const satisfies Record<string, readonly [english: string, spanish: string]>;
-
-export type ExtraCopyKey = keyof typeof extraCopy;
+} as const satisfies Record<ExtraCopyKey, readonly [english: string, spanish: string]>;
 
 export const russianExtraCopy: Readonly<Record<ExtraCopyKey, string>> = {
   deleteChat: 'Удалить чат',

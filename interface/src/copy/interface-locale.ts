@@ -7,7 +7,8 @@ import {
   type LocaleRecord,
 } from '../../../shared/locales';
 import { englishInterfaceCopy, spanishInterfaceCopy, type CopyKey, type InterfaceCopyTable } from './interface-copy';
-import { localeTextLoaders, type LocaleTexts, type OwnTextsLocale } from './locale-texts';
+import type { LocaleTexts } from './copy-types';
+import { localeTextLoaders, type OwnTextsLocale } from './locale-texts';
 import { managedAiCopy, managedAiName } from './managed-ai-copy';
 
 // The interface's one active locale, the page attributes that follow it, and

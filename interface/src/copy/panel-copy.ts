@@ -1,11 +1,10 @@
 import { addLocaleTexts, getLocale } from './interface-locale';
+import type { FileEditorKey, ProjectOutputsKey } from './copy-types';
 import type { OtherPanelCopy } from './locales/panel-copy';
 
 // The texts of the file editor and of the project outputs panel, in the
 // twelve locales: English and Spanish here, the others in
 // locales/panel-copy, fetched with their locale (English until it is in).
-
-export type FileEditorKey = 'loading' | 'unsaved' | 'readFailed' | 'saveFailed' | 'listFailed' | 'retry' | 'content';
 
 export const fileEditorCopy: Readonly<Record<'en' | 'es', Readonly<Record<FileEditorKey, string>>>> = Object.freeze({
   en: {
@@ -41,19 +40,6 @@ export function fileEditorText(): Readonly<Record<FileEditorKey, string>> {
   if (locale === 'en' || locale === 'es') return fileEditorCopy[locale];
   return others?.fileEditor[locale] ?? fileEditorCopy.en;
 }
-
-export type ProjectOutputsKey =
-  | 'title'
-  | 'description'
-  | 'noImage'
-  | 'image'
-  | 'empty'
-  | 'open'
-  | 'loading'
-  | 'failed'
-  | 'imageFailed'
-  | 'scanFailed'
-  | 'partial';
 
 export const projectOutputsCopy: Readonly<Record<'en' | 'es', Readonly<Record<ProjectOutputsKey, string>>>> = Object.freeze({
   en: {

@@ -1,6 +1,6 @@
 import { localeMetadata, type LocaleCode } from '../../../shared/locales';
 import { getLocale, isolateForeignText, ownLocaleTexts } from '../copy/interface-locale';
-import type { LocaleTexts } from '../copy/locale-texts';
+import type { LocaleTexts } from '../copy/copy-types';
 
 // The status labels of the settings dialog's cards: a free provider's
 // connection and the local model's state. English, Spanish and Russian here;

@@ -1,4 +1,4 @@
-import type { LocaleTexts } from '../locale-texts';
+import type { LocaleTexts } from '../copy-types';
 
 const korean: LocaleTexts = {
   interface: {

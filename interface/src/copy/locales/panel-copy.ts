@@ -1,5 +1,5 @@
 import type { LocaleCode } from '../../../../shared/locales';
-import type { FileEditorKey, ProjectOutputsKey } from '../panel-copy';
+import type { FileEditorKey, ProjectOutputsKey } from '../copy-types';
 
 // The file editor's and the project outputs panel's texts in the locales
 // other than English and Spanish (see panel-copy), fetched with such a

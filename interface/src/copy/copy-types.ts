@@ -1,0 +1,99 @@
+// The types of the interface's copy tables, apart from the tables: a locale's
+// module names them without importing the modules that load it.
+
+import type { VideoCompletionTexts } from '../../../shared/video-completion';
+import type { InterfaceCopyTable } from './interface-copy';
+
+/** The keys of the small copy table (`extra-copy`). */
+export type ExtraCopyKey =
+  | 'deleteChat'
+  | 'deleteChatDescription'
+  | 'chatWorking'
+  | 'signOut'
+  | 'accountMenu'
+  | 'reasoning'
+  | 'reasoningAuto'
+  | 'effectiveModel'
+  | 'modelSelectionHint'
+  | 'attach'
+  | 'attachHint'
+  | 'attached'
+  | 'removeAttachment'
+  | 'preparing'
+  | 'drop'
+  | 'reviewFiles'
+  | 'attachmentError'
+  | 'countLimit'
+  | 'sizeLimit'
+  | 'totalLimit'
+  | 'projectFolder'
+  | 'chooseFolder'
+  | 'defaultFolder'
+  | 'projectDescription'
+  | 'createProject'
+  | 'folderInUse'
+  | 'projectError'
+  | 'noFolderChooser'
+  | 'update'
+  | 'restartUpdate'
+  | 'downloading'
+  | 'retryUpdate'
+  | 'checkingUpdate'
+  | 'updateAvailable'
+  | 'freeModel'
+  | 'automaticModel'
+  | 'modelsDescription'
+  | 'modelsSchedule'
+  | 'modelsNextTask'
+  | 'modelsCredit'
+  | 'modelsRefresh'
+  | 'modelsLoading'
+  | 'modelsUnavailable'
+  | 'modelsError'
+  | 'recommended'
+  | 'temporarilyUnavailable'
+  | 'checked'
+  | 'nextCheck'
+  | 'savedModel';
+
+/** The file editor's texts. */
+export type FileEditorKey = 'loading' | 'unsaved' | 'readFailed' | 'saveFailed' | 'listFailed' | 'retry' | 'content';
+
+/** The project outputs panel's texts. */
+export type ProjectOutputsKey =
+  | 'title'
+  | 'description'
+  | 'noImage'
+  | 'image'
+  | 'empty'
+  | 'open'
+  | 'loading'
+  | 'failed'
+  | 'imageFailed'
+  | 'scanFailed'
+  | 'partial';
+
+export type ProviderStatusKey =
+  | 'not_connected' | 'connecting' | 'connected' | 'verifying' | 'available' | 'limited'
+  | 'quota_exhausted' | 'temporary_error' | 'invalid_credential' | 'reconnect_required' | 'disabled' | 'unreachable';
+
+export type LocalModelStatusKey = 'running' | 'ready' | 'starting' | 'verifying' | 'downloading' | 'error' | 'other';
+
+/** One locale's own words for the tables that once read English there. */
+export interface LocaleTexts {
+  /** The interface table's keys beyond the partial and added ones. */
+  interface: Readonly<Partial<InterfaceCopyTable>>;
+  /** Every key of the attachment, project-dialog, update and model-choice table. */
+  extra: Readonly<Record<ExtraCopyKey, string>>;
+  /** The settings cards' status labels. */
+  providerStatus: Readonly<Record<ProviderStatusKey, string>>;
+  localModelStatus: Readonly<Record<LocalModelStatusKey, string>>;
+  /** "{ready} of {total} sources ready". */
+  sourcesReady: string;
+  /** "{done} of {total}", of a download. */
+  amountOf: string;
+  /** The word after the count of activity lines, per plural form. */
+  updateForms: Readonly<Partial<Record<Intl.LDMLPluralRule, string>>>;
+  /** The chat note of a finished video. */
+  videoCompletion: VideoCompletionTexts;
+}
