@@ -48,11 +48,6 @@ export const WINDOW_RESIZED_CHANNEL = 'window:resized';
 /** The internal channel through which a page reports whether its window has the focus and is visible. */
 export const WINDOW_FOCUS_CHANNEL = 'window:focus';
 
-/** How a failure of the main process reads in the page. */
-export function remoteErrorText(channel: string, message: string): string {
-  return `Error invoking remote method '${channel}': Error: ${message}`;
-}
-
 export interface BridgeScriptOptions {
   /** The interface origin, e.g. "https://renderer.marvessol.invalid". */
   origin: string;

@@ -98,8 +98,6 @@ export type AgentEvent =
 
 export type AgentEventKind = AgentEvent['kind'];
 
-export const AGENT_EVENT_KINDS: readonly AgentEventKind[] = ['run', 'progress', 'message', 'permission', 'permission-resolved', 'question', 'question-resolved', 'goal', 'outputs'];
-
 /** What every draft names: the project, the run as the part just stored it, and a line to show. */
 export interface DraftBase {
   projectId: string;

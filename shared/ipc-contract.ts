@@ -99,7 +99,6 @@ export const REQUESTS = {
   'dictation:begin': { member: 'beginDictation', ...call<[id: string], void>() },
   'dictation:transcribe': { member: 'transcribeDictation', ...call<[id: string, bytes: Uint8Array, language: string], string>() },
   'dictation:cancel': { member: 'cancelDictation', ...call<[id?: string], void>() },
-  'dictation:remove': { member: 'removeDictation', ...call<[], DictationState>() },
   'goal:get': { member: 'getGoal', ...call<[projectId: ProjectId, chatId: ChatId], Goal | null>() },
   'goal:save': { member: 'saveGoal', ...call<[projectId: ProjectId, chatId: ChatId, input: GoalInput], Goal>() },
   'goal:control': {
@@ -233,8 +232,6 @@ export const REQUESTS = {
 /** Event channels with the listener member that subscribes to each. */
 export const EVENTS = {
   'agent:event': { member: 'onAgentEvent', ...event<AgentEvent>() },
-  // The stage a new task's preparation has reached, as a Spanish text for the message localizer.
-  'task:preparation': { member: 'onTaskPreparation', ...event<{ stage: string }>() },
   'preview:event': { member: 'onPreviewEvent', ...event<PreviewEvent>() },
   'free-provider:event': { member: 'onFreeProviderEvent', ...event<{ provider: ProviderConnection }>() },
   'local-model:event': { member: 'onLocalModelEvent', ...event<{ model: LocalModelState }>() },

@@ -3,8 +3,12 @@ import { ACCOUNT_SECRET_MESSAGES, accountSecretMessage } from './account-secret-
 import { CONVERSATION_LABEL_KEYS, CONVERSATION_LABELS, conversationText, type ConversationTextKey } from './conversation';
 import { LOCALE_CODES } from './locales';
 import { STORAGE_MESSAGES } from './storage-messages';
-import { SYSTEM_MESSAGE_TRANSLATIONS, SYSTEM_MESSAGES, systemMessage } from './system-messages';
+import { SYSTEM_MESSAGES, systemMessageIn } from './system-message-texts';
+import { otherSystemMessage, SYSTEM_MESSAGE_TRANSLATIONS } from './system-message-translations';
 import { UNDO_MESSAGES } from './undo-messages';
+
+/** A code's text with every locale's translations at hand. */
+const systemMessage = (key: string, locale: string) => systemMessageIn(key, locale, otherSystemMessage);
 
 describe('systemMessage', () => {
   it('gives every system code a different text in each of the twelve locales, English for an unknown one', () => {

@@ -119,7 +119,7 @@ const failure = (promise: Promise<unknown>) =>
   );
 
 describe('installing the speech model', () => {
-  it('downloads, verifies and reports progress; remove deletes it', async () => {
+  it('downloads, verifies and reports progress', async () => {
     hub.faults.chunkBytes = 8 * 1024;
     hub.faults.chunkDelayMs = 30;
     const { manager, states } = make();
@@ -136,10 +136,6 @@ describe('installing the speech model', () => {
     const asked = hub.requests.length;
     await manager.install(randomUUID());
     expect(hub.requests.length).toBe(asked);
-
-    await manager.remove();
-    expect(fs.readdirSync(directory)).toEqual([]);
-    expect(manager.state().phase).toBe('not_installed');
   });
 
   it('resumes a broken download from the bytes it already has', async () => {

@@ -308,16 +308,6 @@ export class DictationManager {
     this.stop(operation);
   }
 
-  /** Deletes the model (and any partial download); refused while an operation runs. */
-  async remove(): Promise<DictationState> {
-    if (this.current) fail('DICTATION_BUSY');
-    safeUnlink(this.modelPath);
-    safeUnlink(this.partPath);
-    safeUnlink(this.digestPath);
-    this.publish();
-    return this.state();
-  }
-
   /** Stops the current operation, whatever its id, and waits for its work to settle. */
   async dispose(): Promise<void> {
     const operation = this.current;

@@ -138,6 +138,7 @@ const GATE =
   'else set -- "$b" --unshare-net --info-fd 9 "$@"; fi; ' +
   'if [ -n "$p" ]; then exec "$p" --inh-caps=-all --ambient-caps=-all "$@"; fi; exec "$@"';
 
+/** The launcher's source (plain CommonJS for node). */
 const SOURCE = String.raw`'use strict';
 // Starts one confined command (see sandbox-launcher.ts in the app's source).
 const { spawn } = require('child_process');
@@ -340,9 +341,6 @@ function withRelay(then) {
 
 main();
 `;
-
-/** The launcher's source (plain CommonJS for node). */
-export const LAUNCHER_SOURCE = SOURCE;
 
 /**
  * Writes the launcher into `folder` (under a name made from its text, under a

@@ -1,6 +1,6 @@
 // An older file-backed key store: a JSON object from provider id to the Base64
-// cipher text of its key, in an owner-only file. Kept for reading keys saved
-// by earlier releases; the app keeps new keys in the store.
+// cipher text of its key, in an owner-only file. Nothing in the app constructs
+// it; the app keeps its keys in the store.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

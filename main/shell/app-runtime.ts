@@ -771,11 +771,6 @@ export class AppRuntime implements ShellRuntime {
     this.services.desktop?.handle(event);
   }
 
-  /** The stage a new task's preparation has reached. */
-  emitPreparation(stage: string): void {
-    this.toMain('task:preparation', { stage });
-  }
-
   emitPreview(event: PreviewEvent): void {
     this.toMain('preview:event', event);
   }

@@ -28,7 +28,6 @@ export interface ShellRuntime {
   /** A browser extension pairing is under way. */
   pairingBusy: boolean;
   diagnostics(projectsRoot: string, databasePath: string): DiagnosticsSnapshot;
-  emitPreparation(stage: string): void;
   mainWindowFocus(focused: boolean, visible: boolean): void;
   openConnectionWindow(): Promise<AppWindow>;
   openWindowRequest(address: unknown): void;

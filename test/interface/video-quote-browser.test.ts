@@ -4,14 +4,11 @@ import type { AgentRun, Project, ProjectChat } from '../../shared/records';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
 import { defaultSnapshot, FakeBridge } from './fake-bridge';
 import { videoQuoteFixture } from './video-quote-fixture';
-import { fillMainText } from '../../shared/main-texts';
-import { PLANNING_ASKING, PLANNING_FALLBACK, PLANNING_REMOTE_UNREACHABLE } from '../../main/orchestrator/video-planning';
 
 // The built main window in a real Chromium: a video request from the welcome
 // screen opens the proposal dialog; an edit is revised by the main process
 // 850 ms later, and only the confirmation creates the video project, accepts
-// the revised proposal and starts the agent. While the proposal is planned,
-// the welcome screen shows each stage the main process reports.
+// the revised proposal and starts the agent.
 
 const T0 = '2026-01-01T00:00:00.000Z';
 let chromium: LaunchedBrowser;
@@ -73,42 +70,6 @@ describe('the video quote dialog in the browser', () => {
       expect(fake.callsOf('createProject')).toEqual([[{ prompt, kind: 'video' }]]);
       expect(fake.callsOf('acceptVideoQuote')).toEqual([['v1', revised.id]]);
       await expect.poll(() => page.locator('.video-quote-dialog').count()).toBe(0);
-      expect(opened.pageErrors).toEqual([]);
-    } finally {
-      await opened.close();
-    }
-  });
-
-  it('shows the stages of the planning in place of the timed line until the proposal opens', async () => {
-    const prompt = 'Crea un vídeo sobre los faros';
-    const fake = new FakeBridge();
-    let release: (value: unknown) => void = () => {};
-    fake.answer('prepareTask', () => new Promise((resolve) => (release = resolve)));
-    fake.answer('bootstrap', () => defaultSnapshot());
-    const opened = await openInterface(chromium.browser, { bridge: fake });
-    try {
-      const { page } = opened;
-      const line = page.locator('.preparation-heartbeat strong');
-      await page.waitForSelector('.welcome textarea');
-      await page.fill('.welcome textarea', prompt);
-      await page.click('.welcome button[type="submit"]');
-      await expect.poll(() => fake.callsOf('prepareTask').length).toBe(1);
-      await line.waitFor();
-      const stages: [sent: string, shown: string][] = [
-        [fillMainText(PLANNING_ASKING, 'llama-3.3 (Groq)'), 'Asking llama-3.3 (Groq) for the script and storyboard'],
-        [PLANNING_REMOTE_UNREACHABLE, 'The remote AIs cannot be reached; asking the local AI for the script'],
-        [PLANNING_FALLBACK, 'No AI answered in time; preparing the basic proposal, which you can edit'],
-      ];
-      for (const [sent, shown] of stages) {
-        await fake.emit('onTaskPreparation', { stage: sent });
-        await expect.poll(() => line.textContent()).toBe(shown);
-      }
-      release({ intent: 'video', videoQuote: videoQuoteFixture({}, prompt) });
-      await page.waitForSelector('.video-quote-dialog');
-      await expect.poll(() => page.locator('.preparation-heartbeat').count()).toBe(0);
-      // A stage that arrives after the preparation ended shows nothing.
-      await fake.emit('onTaskPreparation', { stage: PLANNING_FALLBACK });
-      expect(await page.locator('.preparation-heartbeat').count()).toBe(0);
       expect(opened.pageErrors).toEqual([]);
     } finally {
       await opened.close();

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEventDraft } from '../../shared/agent-events';
 import { STORAGE_MESSAGES } from '../../shared/storage-messages';
-import { systemMessage } from '../../shared/system-messages';
+import { systemMessage } from '../system-messages';
 import type { AgentRunInput, AgentRunResponse } from '../../main/engine/opencode-provider';
 import { createRunExecution } from '../../main/orchestrator/run-execution';
 import { publicCandidate } from '../../main/orchestrator/route-candidates';

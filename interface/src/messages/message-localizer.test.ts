@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCALE_CODES } from '../../../shared/locales';
-import { systemMessage } from '../../../shared/system-messages';
+import { systemMessage } from '../../../test/system-messages';
 import { conversationText, TASK_PAUSED_FOR_ANSWER } from '../../../shared/conversation';
 import { KILO_CONSENT_PAUSED, kiloText } from '../../../shared/kilo-copy';
 import { encodeVideoCompletion, videoCompletionText } from '../../../shared/video-completion';

@@ -159,7 +159,6 @@ export function MainApp() {
               onSubmit={(prompt, aiMode, attachmentIds) => void actions.submitNewTaskAction(prompt, null, aiMode, attachmentIds, state.homeProjectId)}
               busy={state.busy}
               preparationStartedAt={state.preparationStartedAt}
-              preparationStage={state.preparationStage}
               account={snapshot.account}
               onConnectAccount={() => void actions.connectAccountAction()}
               useAttachments={useAttachments}

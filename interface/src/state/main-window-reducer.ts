@@ -46,7 +46,6 @@ export interface MainWindowState {
   busy: boolean;
   preparationStartedAt: number | null;
   /** The stage the main process last reported for the preparation under way, as it sent it. */
-  preparationStage: string | null;
   notice: string | null;
   pendingVideoQuote: PendingVideoQuote | null;
   dismissedUpdateVersion: string | null;
@@ -74,7 +73,6 @@ export function initialMainWindowState(): MainWindowState {
     createProjectOpen: false,
     busy: false,
     preparationStartedAt: null,
-    preparationStage: null,
     notice: null,
     pendingVideoQuote: null,
     dismissedUpdateVersion: null,

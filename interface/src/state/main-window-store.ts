@@ -326,8 +326,6 @@ export class MainWindowStore {
   connect(bridge: MarvessolBridge): () => void {
     const offs = [
       bridge.onAgentEvent((event) => this.applyAgentEvent(event)),
-      // A stage counts only while a preparation is under way: a late one never outlives it.
-      bridge.onTaskPreparation(({ stage }) => this.update((state) => (state.preparationStartedAt !== null && typeof stage === 'string' ? { ...state, preparationStage: stage } : state))),
       bridge.onPreviewEvent((event) => this.update((state) => applyPreviewEvent(state, event))),
       bridge.onFreeProviderEvent(({ provider }) => this.update((state) => applyFreeProvider(state, provider))),
       bridge.onLocalModelEvent(({ model }) => this.update((state) => applyLocalModel(state, model))),

@@ -204,7 +204,6 @@ export function useMainWindow(subscription: 'all' | 'shell' = 'all') {
       createProjectOpen: current.createProjectOpen,
       busy: current.busy,
       preparationStartedAt: current.preparationStartedAt,
-      preparationStage: current.preparationStage,
       notice: current.notice,
       pendingVideoQuote: current.pendingVideoQuote,
       dismissedUpdateVersion: current.dismissedUpdateVersion,

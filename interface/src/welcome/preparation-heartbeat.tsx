@@ -13,14 +13,14 @@ export function preparationStage(seconds: number, video: boolean): string {
   return video ? 'Calculando escenas y coste exacto' : 'Organizando la tarea';
 }
 
-/** The line of a preparation: the stage the main process reported, or the timed stage until one comes. */
-export function PreparationHeartbeat({ startedAt, video, stage = null }: { startedAt: number; video: boolean; stage?: string | null }) {
+/** The line of a preparation: its timed stage, a reassurance and the time taken. */
+export function PreparationHeartbeat({ startedAt, video }: { startedAt: number; video: boolean }) {
   const seconds = useElapsedSeconds(startedAt);
   return (
     <div className="preparation-heartbeat" role="status" aria-live="polite">
       <span className="preparation-orb" aria-hidden="true" />
       <span className="preparation-text">
-        <strong>{localizeMessage(stage ?? preparationStage(seconds, video))}</strong>
+        <strong>{localizeMessage(preparationStage(seconds, video))}</strong>
         <span>{localizeMessage('Marvessol sigue activo y no generará ni gastará recursos sin tu confirmación.')}</span>
       </span>
       <span className="preparation-elapsed">{elapsedText(seconds)}</span>

@@ -94,8 +94,6 @@ export interface WelcomeScreenProps {
   busy: boolean;
   /** Epoch milliseconds at which the task's preparation began, or null. */
   preparationStartedAt: number | null;
-  /** The stage the main process reported for the preparation; the timed line stands until one comes. */
-  preparationStage?: string | null;
   account: AccountState;
   onConnectAccount: () => void;
   projects: Project[];
@@ -295,7 +293,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
         </div>
       </form>
       {props.preparationStartedAt !== null ? (
-        <PreparationHeartbeat startedAt={props.preparationStartedAt} video={mentionsVideo(text)} stage={props.preparationStage ?? null} />
+        <PreparationHeartbeat startedAt={props.preparationStartedAt} video={mentionsVideo(text)} />
       ) : null}
       <div className="examples">
         <span className="examples-label">{translate('tryIdea')}</span>

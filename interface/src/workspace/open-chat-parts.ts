@@ -77,11 +77,6 @@ export function useOpenChatWriter<T>(given: OpenChatParts, select: (parts: OpenC
   useLayoutEffect(() => (source ? source.subscribe(() => writeNow(latest.current)) : undefined), [source]);
 }
 
-/** Whether two lists hold the same entries in the same order. */
-export function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a === b || (a.length === b.length && a.every((entry, index) => Object.is(entry, b[index])));
-}
-
 function writeNow<T>(now: { source: OpenChatSource | null; given: OpenChatParts; select: (parts: OpenChatParts) => T; write: (value: T) => void }): void {
   now.write(now.select(now.source ? now.source.get() : now.given));
 }

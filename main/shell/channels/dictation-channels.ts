@@ -25,5 +25,4 @@ export function registerDictationChannels(handle: ChannelHandles, services: Chan
   dictationChannel('dictation:cancel', args(optional(operation)), (_sender, operationId) => {
     dictation.cancel(operationId);
   });
-  dictationChannel('dictation:remove', none, () => dictation.remove());
 }

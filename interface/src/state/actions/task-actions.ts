@@ -54,11 +54,11 @@ export function createTaskActions(context: ActionContext) {
 
   /** What the main process makes of the task, with the preparation shown meanwhile. */
   const prepareTask = async (prompt: string, project: Project | null): Promise<{ intent: string; videoQuote: VideoQuote | null }> => {
-    store.set({ preparationStartedAt: Date.now(), preparationStage: null });
+    store.set({ preparationStartedAt: Date.now() });
     try {
       return await requireBridge().prepareTask(project ? { prompt, projectId: project.id } : { prompt });
     } finally {
-      store.set({ preparationStartedAt: null, preparationStage: null });
+      store.set({ preparationStartedAt: null });
     }
   };
 
