@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EngineEventSource, EngineEventStream, parseOpenCodeEvent, reopenDelayMs, REOPEN_ATTEMPTS, STREAM_DROPPED, type EngineEvent } from './event-stream';
-import { WAIT_MS } from '../../test/wait';
+import { until } from '../../test/until';
 
 interface SseServer {
   port: number;
@@ -58,14 +58,6 @@ async function sseServer(status = 200, holdHeaders = false): Promise<SseServer> 
       }),
   };
 }
-
-const until = async (check: () => boolean, timeoutMs = WAIT_MS) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-};
 
 const servers: SseServer[] = [];
 const streams: EngineEventStream[] = [];

@@ -101,6 +101,37 @@ function acceptable(entry: Record<string, unknown>, now: number): boolean {
   return true;
 }
 
+/** The route of one Kilo model through the gateway at `endpoint`. */
+export function kiloRoute(route: { model: string; label: string; qualityScore: number; modelProfile: RuntimeModelProfile; endpoint: string }): KiloRoute {
+  const { model, modelProfile } = route;
+  return {
+    apiKey: '',
+    label: route.label,
+    qualityScore: route.qualityScore,
+    settings: {
+      id: 'opencode',
+      label: 'Marvessol Agent',
+      mode: 'external_free',
+      source: 'kilo_free',
+      runtimeProviderId: 'marvessol-kilo',
+      providerNpm: '@ai-sdk/openai-compatible',
+      providerDisplayName: 'Kilo Free',
+      routeId: `kilo:${model}`,
+      fundingMode: 'free',
+      model,
+      smallModel: model,
+      modelProfile,
+      supportsImages: modelProfile.supportsImages,
+      variant: null,
+      endpoint: route.endpoint,
+      ready: true,
+      freeOnly: true,
+      keyPresent: false,
+      maskedKey: null,
+    },
+  };
+}
+
 /** The accepted routes of the gateway's model list, in allow-list order. */
 export function parseKiloCatalog(value: unknown, now: number = Date.now(), endpoint: string = KILO_ENDPOINT): KiloRoute[] {
   const data = isRecord(value) ? value.data : undefined;
@@ -138,40 +169,16 @@ export function parseKiloCatalog(value: unknown, now: number = Date.now(), endpo
         outputLimit: outputBudget,
         releaseDate,
       }) + bonus;
-    routes.push({
-      apiKey: '',
-      label,
-      qualityScore,
-      settings: {
-        id: 'opencode',
-        label: 'Marvessol Agent',
-        mode: 'external_free',
-        source: 'kilo_free',
-        runtimeProviderId: 'marvessol-kilo',
-        providerNpm: '@ai-sdk/openai-compatible',
-        providerDisplayName: 'Kilo Free',
-        routeId: `kilo:${id}`,
-        fundingMode: 'free',
-        model: id,
-        smallModel: id,
-        modelProfile: {
-          schemaVersion: 1,
-          contextWindow: context,
-          maxOutputTokens: outputBudget,
-          supportsTools: true,
-          supportsImages: vision,
-          supportsReasoning: reasoning,
-          reasoningEfforts: [],
-        },
-        supportsImages: vision,
-        variant: null,
-        endpoint,
-        ready: true,
-        freeOnly: true,
-        keyPresent: false,
-        maskedKey: null,
-      },
-    });
+    const modelProfile: RuntimeModelProfile = {
+      schemaVersion: 1,
+      contextWindow: context,
+      maxOutputTokens: outputBudget,
+      supportsTools: true,
+      supportsImages: vision,
+      supportsReasoning: reasoning,
+      reasoningEfforts: [],
+    };
+    routes.push(kiloRoute({ model: id, label, qualityScore, modelProfile, endpoint }));
   }
   return routes;
 }

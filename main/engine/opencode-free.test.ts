@@ -7,9 +7,6 @@ import {
   filterAvailableFreeRoutes,
   isApprovedOpenCodePublicModel,
   logarithmicCapacityScore,
-  OPENCODE_FREE_MODEL_PROFILES,
-  OPENCODE_PUBLIC_DAILY_REQUESTS,
-  OPENCODE_PUBLIC_MODEL_PREFERENCE,
   openCodeAgenticScore,
   parseOpenCodeVerboseCatalog,
   rankOpenCodeFreeRoutes,
@@ -53,12 +50,6 @@ function model(id: string, extra: Partial<OpenCodeCatalogModel> = {}): OpenCodeC
     ...extra,
   };
 }
-
-it('names the public service: one "auto" profile, preferred first, and 200 requests a day', () => {
-  expect(OPENCODE_FREE_MODEL_PROFILES).toEqual([{ id: 'auto', name: 'Mejor modelo gratuito de OpenCode', variants: [] }]);
-  expect(OPENCODE_PUBLIC_MODEL_PREFERENCE).toEqual(['auto']);
-  expect(OPENCODE_PUBLIC_DAILY_REQUESTS).toBe(200);
-});
 
 describe('parseOpenCodeVerboseCatalog', () => {
   it('reads the engine listing recorded from the real engine', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FreeRouteState } from '../../shared/records';
 import type { PublicFreeRoute } from '../engine/opencode-free';
-import type { KiloRoute } from '../engine/kilo-free';
+import { kiloRoute as buildKiloRoute, type KiloRoute } from '../engine/kilo-free';
 import type { RuntimeModelProfile } from '../../shared/model-profile';
 import { approvedExternalRoutes, FREE_PROVIDER_DEFINITIONS } from '../providers/free-providers';
 import { disconnectedAccountState, type AccountState } from '../../shared/provider-records';
@@ -34,33 +34,9 @@ function publicRoute(model: string, qualityScore: number, variants: string[] = [
   };
 }
 
+/** A Kilo route without image input, as the gateway's list gives one. */
 function kiloRoute(model: string, qualityScore: number): KiloRoute {
-  return {
-    apiKey: '',
-    label: model,
-    qualityScore,
-    settings: {
-      id: 'opencode',
-      label: 'Marvessol Agent',
-      mode: 'external_free',
-      source: 'kilo_free',
-      runtimeProviderId: 'marvessol-kilo',
-      providerNpm: '@ai-sdk/openai-compatible',
-      providerDisplayName: 'Kilo Free',
-      routeId: `kilo:${model}`,
-      fundingMode: 'free',
-      model,
-      smallModel: model,
-      modelProfile: profile,
-      supportsImages: false,
-      variant: null,
-      endpoint: 'https://kilo.invalid/gateway',
-      ready: true,
-      freeOnly: true,
-      keyPresent: false,
-      maskedKey: null,
-    },
-  };
+  return buildKiloRoute({ model, label: model, qualityScore, modelProfile: { ...profile, supportsImages: false }, endpoint: 'https://kilo.invalid/gateway' });
 }
 
 interface Setup {

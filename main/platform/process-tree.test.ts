@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
 import { isProcessAlive, processCommandLine, terminateTree } from './process-tree';
-import { WAIT, WAIT_MS } from '../../test/wait';
+import { WAIT } from '../../test/wait';
 
 describe('terminateTree', () => {
   it.skipIf(process.platform === 'win32')('ends a detached process and the child it started', async () => {
@@ -12,11 +12,7 @@ describe('terminateTree', () => {
     });
     expect(isProcessAlive(childPid)).toBe(true);
     // The shell may report the id before the forked child has become `sleep`.
-    const deadline = Date.now() + WAIT_MS;
-    while (processCommandLine(childPid) !== 'sleep 60' && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(processCommandLine(childPid)).toBe('sleep 60');
+    await vi.waitFor(() => expect(processCommandLine(childPid)).toBe('sleep 60'), WAIT);
 
     await terminateTree(parent.pid!, 1000);
     await vi.waitFor(() => expect(isProcessAlive(childPid)).toBe(false), WAIT);

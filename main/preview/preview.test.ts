@@ -12,6 +12,7 @@ import { askOwnServer, type Child } from './preview-processes';
 import type { ProjectCodeApproval } from '../platform/project-code-approval';
 import { WAIT, WAIT_MS } from '../../test/wait';
 import { withVariables } from '../../test/fakes/with-variables';
+import { until } from '../../test/until';
 import { ProjectManager } from '../projects/project-manager';
 import { DatabaseStore } from '../store/database';
 import {
@@ -137,16 +138,6 @@ function manager(options: PreviewManagerOptions = {}, validate?: ValidatePreview
   return created;
 }
 
-async function waitFor<T>(read: () => T | undefined, timeoutMs = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 const logs = () => events.map((event) => event.log).filter(Boolean);
 
 /**
@@ -252,11 +243,11 @@ describe('development servers', () => {
     expect(registered[0]).toMatchObject({ kind: 'preview', port: one.previewPort, command: `npm run dev -- --host 127.0.0.1 --port ${one.previewPort}` });
     const launch = JSON.parse(fs.readFileSync(path.join(app.path, 'launch.json'), 'utf8'));
     expect(launch).toEqual({ args: ['--host', '127.0.0.1', '--port', String(one.previewPort)], port: String(one.previewPort), browser: 'none', secret: null });
-    await waitFor(() => events.find((event) => event.log?.startsWith('ready on')));
+    await until(() => events.find((event) => event.log?.startsWith('ready on')));
     const pid = registered[0].pid;
     await preview.stop(app.id);
     await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), WAIT);
-    await waitFor(() => events.find((event) => event.log === PREVIEW_STOPPED));
+    await until(() => events.find((event) => event.log === PREVIEW_STOPPED));
     expect(stopped.length).toBeGreaterThan(0);
   });
 
@@ -316,7 +307,7 @@ describe('development servers', () => {
       expect(registered.length).toBeGreaterThanOrEqual(failure === DEV_SERVER_PORT_TAKEN ? 3 : squatted + 1);
       expect(registered.length).toBeLessThanOrEqual(3);
       const ended = failure ? registered : registered.slice(0, -1);
-      for (const row of ended) await waitFor(() => reaped(row.pid));
+      for (const row of ended) await until(() => reaped(row.pid));
       expect(new Set(stopped).size).toBe(ended.length);
       const moves = logs().filter((log) => log?.startsWith(DEV_SERVER_MOVED.split('{detail}')[0]));
       expect(moves).toEqual(registered.slice(0, failure === DEV_SERVER_PORT_TAKEN ? 2 : -1).map((row) => fillMainText(DEV_SERVER_MOVED, String(row.port))));
@@ -380,7 +371,7 @@ describe('development servers', () => {
       () => 'started',
       (error: Error) => error.message,
     );
-    await waitFor(() => registered[0]);
+    await until(() => registered[0]);
     expect(preview.activeCount()).toBe(1);
     await preview.dispose();
     expect(await outcome).toBe('ABORTED');
@@ -498,7 +489,7 @@ describe('program runs', () => {
     const quick = programProject('quick', 'console.log("hello from the program")');
     // Watched long enough for a loaded machine to run it to its end (the watch ends with the program).
     await manager({ programWatchMs: WAIT_MS }).show(quick.id);
-    await waitFor(() => logs().find((log) => log?.startsWith('PREVIEW_PROGRAM_EXIT')));
+    await until(() => logs().find((log) => log?.startsWith('PREVIEW_PROGRAM_EXIT')));
     expect(logs()).toEqual(['hello from the program\n', 'PREVIEW_PROGRAM_EXIT: app.mjs (0)']);
     expect(store.getProject(quick.id).previewUrl).toBeUndefined();
   });
@@ -518,7 +509,7 @@ describe('program runs', () => {
     await preview.show(running.id);
     expect(registered).toHaveLength(1);
     process.kill(registered[0].pid, 'SIGKILL');
-    await waitFor(() => logs().find((log) => log === 'PREVIEW_PROGRAM_EXIT: app.mjs (signal)'));
+    await until(() => logs().find((log) => log === 'PREVIEW_PROGRAM_EXIT: app.mjs (signal)'));
   });
 
   it('never launches a program from a background start', async () => {
@@ -555,10 +546,10 @@ describe('Godot runs', () => {
 
     await preview.openGodotEditor(game.id);
     expect(events.at(-1)).toEqual({ projectId: game.id, url: GODOT_RUNNING_URL, running: true, log: EDITOR_OPENED });
-    editorPids.push(Number(await waitFor(() => (fs.existsSync(editorFile) ? fs.readFileSync(editorFile, 'utf8') : undefined))));
+    editorPids.push(Number(await until(() => (fs.existsSync(editorFile) ? fs.readFileSync(editorFile, 'utf8') : undefined))));
 
     process.kill(registered[0].pid, 'SIGTERM');
-    await waitFor(() => logs().find((log) => log === GAME_CLOSED));
+    await until(() => logs().find((log) => log === GAME_CLOSED));
     expect(store.getProject(game.id).previewUrl).toBeUndefined();
     expect(isProcessAlive(editorPids[0])).toBe(true);
   });
@@ -569,7 +560,7 @@ describe('Godot runs', () => {
     await preview.show(game.id);
     await preview.stop(game.id);
     expect(isProcessAlive(registered[0].pid)).toBe(false);
-    await waitFor(() => reaped(registered[0].pid));
+    await until(() => reaped(registered[0].pid));
     expect(logs()).not.toContain(GAME_CLOSED);
   });
 

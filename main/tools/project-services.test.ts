@@ -6,7 +6,8 @@ import type { ProcessRegistration } from '../../shared/records';
 import { isProcessAlive } from '../platform/process-tree';
 import type { BackgroundCommand } from './local-commands';
 import { PersistentServices, type ServiceStore } from './project-services';
-import { WAIT, WAIT_MS } from '../../test/wait';
+import { WAIT } from '../../test/wait';
+import { until } from '../../test/until';
 
 // Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
 vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
@@ -62,14 +63,6 @@ function script(name: string, text: string): BackgroundCommand {
 }
 
 const signal = () => new AbortController().signal;
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const ECHO = "process.stdin.on('data', (d) => process.stdout.write('got:' + d.toString('hex') + '\\n')); console.log('ready');";
 

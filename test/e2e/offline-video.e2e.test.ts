@@ -9,7 +9,7 @@
 // engine that stops answering for a while during the render does not fail the run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { inspectVideo } from '../../main/video/render-validation';
 import { fillMainText } from '../../shared/main-texts';
 import { LOCAL_MODEL_NAME as LOCAL_MODEL_LABEL } from '../../shared/local-model-name';
@@ -21,6 +21,7 @@ import { LOCAL_MODEL_NAME, offlineKit } from './offline-kit';
 import { openProposalWindow } from './proposal-window';
 import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
+import { WAIT } from '../wait';
 
 const runnable = hasExecutable('ffmpeg') && hasExecutable('ffprobe') && hasExecutable('espeak-ng');
 const PROMPT = 'أنشئ فيديو مدته 30 ثانية عن براكين آيسلندا';
@@ -117,11 +118,12 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
       const said = await window.said();
       expect(said).toContain(LOCAL_MODEL_LABEL);
       expect(said).not.toContain(LOCAL_MODEL_NAME);
+      const logged = kit.logsOf(runId).length;
       await window.opened.page.click('.video-quote-actions .primary-button');
-      // Once the render is under way, the engine stops answering for a while.
+      // Once the render is under way (it measures the narration first), the engine stops answering for a while.
       let frozen: { pid: number; thawed: Promise<void> } | undefined;
       if (frozenMs > 0) {
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        await vi.waitFor(() => expect(kit.logsOf(runId).slice(logged).some((line) => /narración/i.test(line))).toBe(true), WAIT);
         const pid = kit.provider.engineFor(project.path)!.process.pid!;
         process.kill(pid, 'SIGSTOP');
         frozen = { pid, thawed: new Promise((resolve) => setTimeout(resolve, frozenMs)).then(() => thaw(pid)) };

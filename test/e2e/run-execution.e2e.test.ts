@@ -8,6 +8,7 @@ import type { FakeTurnSource } from '../fake-model-server';
 import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
 import { permissionOf } from '../../shared/agent-events';
+import { until } from '../until';
 
 let kit: RunKit;
 useRunKit((started) => (kit = started));
@@ -115,7 +116,7 @@ describe('project checks after a run that changed an npm project', () => {
       kit.model.scriptNext([...editThenAnswer(project.path, 'First done'), { text: 'Second done' }, { text: 'Third done' }]);
       const chatId = kit.store.getProject(project.id).activeChatId;
       await kit.orchestrator.sendChatMessage(project.id, chatId, 'Build it carefully', randomUUID());
-      const card = await waitFor(() => kit.events.find((event) => event.projectId === project.id && permissionOf(event)?.permissionType === 'project_checks'));
+      const card = await until(() => kit.events.find((event) => event.projectId === project.id && permissionOf(event)?.permissionType === 'project_checks'));
       expect(permissionOf(card)).toMatchObject({ title: 'Run project checks', patterns: ['npm run build', 'npm run test'], allowAlways: false });
       await kit.orchestrator.sendChatMessage(project.id, chatId, 'Second request', randomUUID());
       await kit.orchestrator.sendChatMessage(project.id, chatId, 'Third request', randomUUID());
@@ -125,7 +126,7 @@ describe('project checks after a run that changed an npm project', () => {
       // The first queued message starts the next run; that run takes the other as its follow-up.
       const second = await kit.waitForRun((run) => run.chatId === chatId && run.prompt === 'Second request');
       expect(second.status).toBe('completed');
-      await waitFor(() => (kit.orchestrator.activeRun(project.id) ? undefined : true));
+      await until(() => (kit.orchestrator.activeRun(project.id) ? undefined : true));
       const sessionId = kit.store.getProject(project.id).opencodeSessionId!;
       const userTexts = kit.model
         .chatRequests(sessionId)
@@ -176,13 +177,3 @@ describe('a failing only route', () => {
     }
   }, 60_000);
 });
-
-async function waitFor<T>(find: () => T | undefined, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = find();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error('not seen in time');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}

@@ -16,7 +16,7 @@ import { ProjectBrowser } from '../../main/tools/browser-checks';
 import { PROJECT_CODE_APPROVAL_TITLE } from '../../main/tools/project-verification';
 import type { ToolPreview } from '../../main/tools/tool-collaborators';
 import { startToolServerKit, type ToolServerKit } from './tool-server-fixtures';
-import { WAIT_MS } from '../wait';
+import { until } from '../until';
 
 let kit: ToolServerKit | undefined;
 
@@ -38,16 +38,6 @@ function boundRun(k: ToolServerKit): AgentRun {
 
 function execution(k: ToolServerKit, action: string, args: Record<string, unknown>): Promise<unknown> {
   return k.server.callTool(k.projectPath, 'capability_action', { capability: 'execution', action, arguments: args });
-}
-
-async function until<T>(read: () => T | undefined, ms = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function pendingPermission(k: ToolServerKit) {
