@@ -257,7 +257,7 @@ export class AppRuntime implements ShellRuntime {
    * The start-up sequence, in named stages. Each stage builds its services
    * from what the stages before it made, sets them on `services` and returns
    * them; shutdown ends them stage by stage in the reverse order (see
-   * `SHUTDOWN_BY_STAGE`). A failure leaves what was built for `shutdownRuntime`.
+   * `shutdownSteps`). A failure leaves what was built for `shutdownRuntime`.
    */
   async start(): Promise<void> {
     const env = this.options.env ?? process.env;
