@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AgentEvent, ProjectView } from '../../interface/src/bridge/marvessol-bridge';
-import type { AgentRun, Project, ProjectChat } from '../../shared/records';
 import { LOCALE_CODES, localeMetadata, type LocaleCode } from '../../shared/locales';
 import { countText, durationText, videoQuoteSentences } from '../../shared/video-numbers';
 import { buildPreviewHtml } from '../../main/video/video-preview-page';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
-import { defaultSnapshot, FakeBridge, permissionRequest } from './fake-bridge';
+import { proposalBridge } from './proposal-bridge';
 import { plannedQuoteFixture } from './video-quote-fixture';
 
 // A proposal the agent planned, waiting in its open chat, in each of the
@@ -15,16 +13,6 @@ import { plannedQuoteFixture } from './video-quote-fixture';
 // with the length it would have), isolates numbers and names in Arabic, and
 // answers the proposal with the quote shown or declines it. The preview page
 // of a finished video is read in the same languages.
-
-const T0 = '2026-01-01T00:00:00.000Z';
-const project: Project = {
-  id: 'p1', name: 'Volcanes', path: '/p1', createdAt: T0, updatedAt: T0, status: 'working', kind: 'code',
-  activeChatId: 'c1', isPinned: false, isDraft: false, isStandalone: false,
-};
-const chat: ProjectChat = { id: 'c1', projectId: 'p1', title: 'Volcanes', isPinned: false, aiMode: 'free', createdAt: T0, updatedAt: T0 };
-const run: AgentRun = {
-  id: 'r1', sequence: 1, projectId: 'p1', chatId: 'c1', prompt: 'p', status: 'running', provider: 'opencode', model: 'm', fundingMode: 'free', startedAt: T0, steps: [], userWaitMs: 0,
-};
 
 // About 100 words over two scenes, for 30 s: longer than the computer's voice can speak in that time.
 const WORDS = 'La lava recorre los campos de Islandia y el hielo de los glaciares se funde cuando despiertan los volcanes bajo la isla. '.repeat(5).split(' ').filter(Boolean).slice(0, 100);
@@ -47,35 +35,12 @@ afterAll(async () => {
   await chromium?.dispose();
 });
 
-function proposalBridge(locale: LocaleCode, permissionId: string): FakeBridge {
-  const snapshot = defaultSnapshot();
-  snapshot.settings = { ...snapshot.settings, uiLocale: locale };
-  snapshot.projects = [project];
-  snapshot.chats = [{ ...chat, run: { id: 'r1', status: 'running', sequence: 1 } }];
-  const event: AgentEvent = {
-    kind: 'permission', goal: null, projectId: 'p1', run,
-    permission: permissionRequest({ id: permissionId, sessionId: 'marvessol-tools', title: 'Propuesta de vídeo', permissionType: 'marvessol_video_proposal', patterns: [quote.id], allowAlways: false, videoQuote: quote }),
-  };
-  snapshot.pendingPermissionEvents = [event];
-  const view: ProjectView = {
-    project, chat, chats: [chat], run,
-    messages: [{ id: 'm1', projectId: 'p1', chatId: 'c1', role: 'user', content: 'Crea un vídeo de 30 segundos sobre los volcanes', createdAt: T0 }],
-  };
-  return new FakeBridge(snapshot)
-    .answer('bootstrap', () => snapshot)
-    .answer('getProject', view)
-    .answer('listAgentQuestions', [])
-    .answer('getAgentQuestionDraft', null)
-    .answer('getGoal', null)
-    .answer('answerVideoProposal', undefined);
-}
-
 const wordIn = (word: string, text: string) => new RegExp(`(^|[^\\p{L}])${word}([^\\p{L}]|$)`, 'u').test(text);
 
 describe('an agent\'s video proposal in the open chat', () => {
   it('reads in every interface language, with its numbers in the language\'s forms', async () => {
     for (const locale of LOCALE_CODES) {
-      const fake = proposalBridge(locale, `perm-${locale}`);
+      const fake = proposalBridge(locale, `perm-${locale}`, quote);
       const opened = await openInterface(chromium.browser, { bridge: fake, viewport: { width: 1100, height: 760 } });
       try {
         const { page } = opened;
@@ -127,7 +92,7 @@ describe('an agent\'s video proposal in the open chat', () => {
     ['confirming', '.video-quote-actions .primary-button', quote.id],
     ['declining', '.video-quote-actions .secondary-button', null],
   ] as const)('answers the proposal when %s it', async (_name, button, answer) => {
-    const fake = proposalBridge('ru', 'perm-answer');
+    const fake = proposalBridge('ru', 'perm-answer', quote);
     const opened = await openInterface(chromium.browser, { bridge: fake });
     try {
       const { page } = opened;

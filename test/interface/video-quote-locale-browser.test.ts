@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocaleCode } from '../../shared/locales';
 import { MUSIC_NOTICE_LOCAL, VOICE_NOTICE_LOCAL } from '../../main/video/video-lifecycle';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
-import { defaultSnapshot, FakeBridge } from './fake-bridge';
+import { proposalBridge } from './proposal-bridge';
 import { videoQuoteFixture } from './video-quote-fixture';
 
 // The video proposal in the interface's language, in a real Chromium at
 // 1100×760: the proposal made by the main process's own quote code (its rows,
-// voices and notes in Spanish) shows no Spanish in English or Arabic, names
-// the computer's voice of this platform, and its resource table fits the
-// dialog without a clipped cell.
+// voices and notes in Spanish), waiting in the open chat, shows no Spanish in
+// English or Arabic, names the computer's voice of this platform, and its
+// resource table fits the dialog without a clipped cell.
 
 let chromium: LaunchedBrowser;
 beforeAll(async () => {
@@ -31,17 +31,11 @@ describe('the video proposal in the interface language', () => {
   ] as [LocaleCode, string, string, string][])('in %s', async (locale, voice, planning, availability) => {
     const prompt = 'haz un video de 30 segundos sobre los volcanes de Islandia';
     const quote = videoQuoteFixture({ resourceNotice: `${VOICE_NOTICE_LOCAL} ${MUSIC_NOTICE_LOCAL}` }, prompt);
-    const snapshot = defaultSnapshot();
-    snapshot.settings = { ...snapshot.settings, uiLocale: locale };
-    const fake = new FakeBridge(snapshot);
-    fake.answer('prepareTask', { intent: 'video', videoQuote: quote });
-    fake.answer('bootstrap', () => snapshot);
+    const fake = proposalBridge(locale, `perm-${locale}`, quote);
     const opened = await openInterface(chromium.browser, { bridge: fake, viewport: { width: 1100, height: 760 } });
     try {
       const { page } = opened;
-      await page.waitForSelector('.welcome textarea');
-      await page.fill('.welcome textarea', prompt);
-      await page.click('.welcome button[type="submit"]');
+      await page.waitForSelector('.workspace .message.user');
       await page.waitForSelector('.video-quote-dialog');
       const dialog = page.locator('.video-quote-dialog');
       // Everything the dialog says, the choices of its lists and its labels included.

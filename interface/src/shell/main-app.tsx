@@ -34,9 +34,7 @@ export { Splash };
 // The dialogs that only a user's action opens load after the first screen
 // (their code is fetched right after it shows, so they open at once).
 const loadSettingsDialog = () => import('../settings/settings-dialog');
-const loadVideoQuoteDialog = () => import('../panels/video-quote-dialog');
 const SettingsDialog = lazy(() => loadSettingsDialog().then((module) => ({ default: module.SettingsDialog })));
-const VideoQuoteDialog = lazy(() => loadVideoQuoteDialog().then((module) => ({ default: module.VideoQuoteDialog })));
 const loadChatVideoProposal = () => import('../panels/chat-video-proposal');
 const ChatVideoProposal = lazy(() => loadChatVideoProposal().then((module) => ({ default: module.ChatVideoProposal })));
 
@@ -75,7 +73,7 @@ export function MainApp() {
     // Marked as the frame that paints the first screen starts; the rest of the code follows it.
     requestAnimationFrame(() => {
       performance.mark(FIRST_USABLE_FRAME_MARK);
-      setTimeout(() => void Promise.all([loadSettingsDialog(), loadVideoQuoteDialog(), loadChatVideoProposal()]).catch(() => undefined), 0);
+      setTimeout(() => void Promise.all([loadSettingsDialog(), loadChatVideoProposal()]).catch(() => undefined), 0);
     });
   }, [shown]);
   const sidebarCallbacks = useSidebarCallbacks(actions, derived.openProjectId ?? state.homeProjectId);
@@ -192,19 +190,7 @@ export function MainApp() {
             />
           </Suspense>
         ) : null}
-        {state.pendingVideoQuote ? (
-          <Suspense fallback={null}>
-            <VideoQuoteDialog
-              key={state.pendingVideoQuote.quote.id}
-              quote={state.pendingVideoQuote.quote}
-              busy={state.busy}
-              onCancel={() => actions.setPendingVideoQuote(null)}
-              onRevise={(input) => actions.reviseVideoQuoteAction(input)}
-              onConfirm={() => void actions.acceptVideoQuoteAction()}
-            />
-          </Suspense>
-        ) : null}
-        {view && derived.openPermission?.videoQuote && !state.pendingVideoQuote ? (
+        {view && derived.openPermission?.videoQuote ? (
           // The agent's proposal waits in the open chat for the user's answer.
           <Suspense fallback={null}>
             <ChatVideoProposal

@@ -27,7 +27,6 @@ function fieldSetters(store: MainWindowStore) {
     setCreateProjectOpen: setter(store, 'createProjectOpen'),
     setProjectToRemove: setter(store, 'projectToRemove') as Setter<Project | null>,
     setChatToRemove: setter(store, 'chatToRemove') as Setter<ProjectChat | null>,
-    setPendingVideoQuote: setter(store, 'pendingVideoQuote'),
   };
 }
 

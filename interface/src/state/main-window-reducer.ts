@@ -7,12 +7,11 @@ import type {
   PreviewEvent,
   ProjectView,
   UpdateState,
-  VideoQuote,
 } from '../bridge/marvessol-bridge';
 import { messageOf } from '../../../shared/agent-events';
 import { recordRunCommentary } from '../../../shared/run-commentary';
 import { appendActivity, recordRunActivity, type RunActivityState } from '../../../shared/work-activity';
-import type { ChatAiMode, ChatMessage, Project, ProjectChat } from '../../../shared/records';
+import type { ChatMessage, Project, ProjectChat } from '../../../shared/records';
 import { reducePendingPermissions, type PendingPermission } from './pending-permissions';
 import { applyRunToChats, indexById, mergeChatRuns, mergeRun, newestRevision, projectStatusOfRun, replaceAt, withRun } from './run-merging';
 
@@ -22,14 +21,6 @@ import { applyRunToChats, indexById, mergeChatRuns, mergeRun, newestRevision, pr
 // arguments or talks to the bridge: every event carries what it changed.
 
 export type ResultPanelName = 'preview' | 'files' | 'activity';
-
-export interface PendingVideoQuote {
-  prompt: string;
-  quote: VideoQuote;
-  aiMode: ChatAiMode;
-  recordedMessageId?: string;
-  projectId?: string;
-}
 
 export interface MainWindowState {
   snapshot: BootstrapSnapshot | null;
@@ -47,7 +38,6 @@ export interface MainWindowState {
   preparationStartedAt: number | null;
   /** The stage the main process last reported for the preparation under way, as it sent it. */
   notice: string | null;
-  pendingVideoQuote: PendingVideoQuote | null;
   dismissedUpdateVersion: string | null;
   updateBusy: boolean;
   projectToRemove: Project | null;
@@ -74,7 +64,6 @@ export function initialMainWindowState(): MainWindowState {
     busy: false,
     preparationStartedAt: null,
     notice: null,
-    pendingVideoQuote: null,
     dismissedUpdateVersion: null,
     updateBusy: false,
     projectToRemove: null,

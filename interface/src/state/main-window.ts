@@ -18,7 +18,7 @@ import type { RunActivityState } from '../../../shared/work-activity';
 // values derived from it, and the actions behind every callback the screens
 // receive. The effects here tie the store to the bridge and to the document.
 
-export type { PendingVideoQuote, ResultPanelName } from './main-window-reducer';
+export type { ResultPanelName } from './main-window-reducer';
 
 /** The sidebar's width as the main window keeps it: its storage key, default and bounds in pixels. */
 export const SIDEBAR_SIZE = Object.freeze({ key: 'marvessol:pane:sidebar', defaultSize: 268, minimum: 220, maximum: 420 });
@@ -136,7 +136,7 @@ export function useMainWindow(subscription: 'all' | 'shell' = 'all') {
   const updatePending = snapshot?.update?.installRequested === true || (snapshot?.update?.installPhase ?? null) !== null;
   useLayoutEffect(() => watchUpdateReadiness(updatePending), [updatePending]);
   useUpdateBlocker(
-    !snapshot || current.busy || current.settingsOpen || current.createProjectOpen || !!current.pendingVideoQuote || !!current.projectToRemove || !!current.chatToRemove,
+    !snapshot || current.busy || current.settingsOpen || current.createProjectOpen || !!current.projectToRemove || !!current.chatToRemove,
   );
 
   const allActions = useMemo(() => ({ ...actions, setSidebarWidth }), [actions, setSidebarWidth]);
@@ -205,7 +205,6 @@ export function useMainWindow(subscription: 'all' | 'shell' = 'all') {
       busy: current.busy,
       preparationStartedAt: current.preparationStartedAt,
       notice: current.notice,
-      pendingVideoQuote: current.pendingVideoQuote,
       dismissedUpdateVersion: current.dismissedUpdateVersion,
       updateBusy: current.updateBusy,
       projectToRemove: current.projectToRemove,

@@ -26,7 +26,6 @@ export interface ActionContext {
   store: MainWindowStore;
   state(): MainWindowState;
   setView: Setter<MainWindowState['view']>;
-  setPendingVideoQuote: Setter<MainWindowState['pendingVideoQuote']>;
   reloadSnapshot: MainWindowStore['reloadSnapshot'];
   loadProjectView: MainWindowStore['loadProjectView'];
   /** Runs `step` unless a guarded action runs already, with the busy flag set and a failure shown as the notice. */
@@ -69,7 +68,6 @@ export function createActionContext(store: MainWindowStore): ActionContext {
     store,
     state,
     setView: setter(store, 'view'),
-    setPendingVideoQuote: setter(store, 'pendingVideoQuote'),
     reloadSnapshot: () => store.reloadSnapshot(),
     loadProjectView: (projectId, chatId) => store.loadProjectView(projectId, chatId),
     runGuarded,

@@ -1,19 +1,18 @@
 import type { ChatAiMode, ChatMessage, Project } from '../../../../shared/records';
 import type { VideoQuote } from '../../bridge/marvessol-bridge';
-import { errorSource } from '../../ui/helpers';
 import { codedError } from '../../../../shared/errors';
-import { withNewMessage, type PendingVideoQuote } from '../main-window-reducer';
+import { withNewMessage } from '../main-window-reducer';
 import { requireBridge } from '../../bridge/marvessol-bridge';
 import { ignore } from '../main-window-store';
 import { findSidebarProject, mergeRun, projectStatusOfRun } from '../run-merging';
 import type { ActionContext } from './action-context';
 
 // Starting tasks: a new task from the welcome screen (in a new project, a
-// given one or a linked project's new chat), which may turn into a video
-// proposal, and the proposal's revision and acceptance.
+// given one or a linked project's new chat). A video the agent proposes is
+// answered in its chat (`panels/chat-video-proposal.tsx`).
 
 export function createTaskActions(context: ActionContext) {
-  const { store, state, setView, setPendingVideoQuote, reloadSnapshot, loadProjectView, runGuarded, accountConnected, needsAccount } = context;
+  const { store, state, setView, reloadSnapshot, loadProjectView, runGuarded, accountConnected, needsAccount } = context;
 
   const startTaskInProject = async (project: Project, prompt: string, recordedMessageId?: string): Promise<void> => {
     await loadProjectView(project.id);
@@ -81,59 +80,12 @@ export function createTaskActions(context: ActionContext) {
       if (effectiveMode === 'marvessol' && !accountConnected()) throw needsAccount();
       let project = linkedProjectId ? await linkedProjectChat(linkedProjectId, aiMode) : given;
       const recorded = project ? await recordTaskMessage(project, prompt, attachmentIds, linkedProjectId !== null) : undefined;
-      const prepared = await prepareTask(prompt, project);
-      if (prepared.intent === 'video' && prepared.videoQuote) {
-        const pending: PendingVideoQuote = { prompt, quote: prepared.videoQuote, aiMode: effectiveMode };
-        if (recorded) pending.recordedMessageId = recorded.id;
-        if (project) pending.projectId = project.id;
-        store.set({ pendingVideoQuote: pending });
-        return;
-      }
+      await prepareTask(prompt, project);
       project ??= await createTaskProject(prompt, aiMode);
       const messageId = recorded?.id ?? (await requireBridge().recordUserMessage(project.id, prompt, attachmentIds)).id;
       await startTaskInProject(project, prompt, messageId);
       reloadSnapshot().catch(ignore);
     });
 
-  const reviseVideoQuoteAction = async (input: { quoteId: string; [field: string]: unknown }): Promise<void> => {
-    store.set({ busy: true, notice: null });
-    try {
-      const quote = await requireBridge().reviseVideoQuote(input);
-      setPendingVideoQuote((current) => (current ? { ...current, quote } : current));
-    } catch (error) {
-      store.set({ notice: errorSource(error) });
-    } finally {
-      store.set({ busy: store.busyGuard });
-    }
-  };
-
-  /** The proposal's project: the one it was asked in, else a new video project (kept for a retry). */
-  const videoProject = async (pending: PendingVideoQuote): Promise<Project> => {
-    const bridge = requireBridge();
-    if (pending.projectId) return (await bridge.openChat(pending.projectId)).project;
-    const project = await bridge.createProject({ prompt: pending.prompt, kind: 'video' });
-    // A retry after a later failure reuses this project.
-    const kept = { ...pending, projectId: project.id };
-    setPendingVideoQuote((current) => (current && current.quote.id === pending.quote.id ? kept : current));
-    if (pending.aiMode) {
-      const fresh = await bridge.getProject(project.id);
-      await bridge.setChatAiMode(fresh.chat.id, pending.aiMode);
-    }
-    return project;
-  };
-
-  const acceptVideoQuoteAction = () =>
-    runGuarded(async () => {
-      const pending = state().pendingVideoQuote;
-      if (!pending) return;
-      const bridge = requireBridge();
-      await bridge.validateVideoQuote(pending.quote.id);
-      const project = await videoProject(pending);
-      await bridge.acceptVideoQuote(project.id, pending.quote.id);
-      store.set({ pendingVideoQuote: null, panel: 'preview' });
-      await reloadSnapshot();
-      await startTaskInProject(project, pending.prompt, pending.recordedMessageId);
-    });
-
-  return { submitNewTaskAction, reviseVideoQuoteAction, acceptVideoQuoteAction };
+  return { submitNewTaskAction };
 }
