@@ -304,7 +304,11 @@ export class ProjectNetwork {
     made += 1;
     this.folder = path.join(path.resolve(options.hidden), SUPPORT_FOLDER, `network-${process.pid}-${made}`);
     live.add(this);
-    this.ready = this.start().then(
+    // Whoever waits for the namespace keeps the process running until it is made (its helpers do not).
+    const waiting = setInterval(() => undefined, 1_000);
+    this.ready = this.start()
+      .finally(() => clearInterval(waiting))
+      .then(
       (holder) => this.settle(holder),
       (error: unknown) => {
         this.reason = error instanceof Error ? error.message : String(error);
