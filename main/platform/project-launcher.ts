@@ -10,7 +10,7 @@
 // On Windows it starts through the command launcher, as the engine's
 // commands do (windows-command-launcher.ts).
 
-import type { ChildProcess, SpawnOptions, StdioOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnTied } from './child-lifetime';
@@ -149,7 +149,9 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
     while (slots.length < gate) slots.push('ignore');
     slots.push('pipe');
   }
-  const child = spawnTied(line[0], line.slice(1), { ...options, stdio: slots });
+  // Tied by bubblewrap itself (--die-with-parent: it and everything in the sandbox end with the app),
+  // and the gate ends at the app's end of its word: no parent-death wrapper to pay for.
+  const child = spawn(line[0], line.slice(1), { ...options, stdio: slots });
   const channel = child.stdio[guard];
   if (channel) {
     // Nothing is ever sent; read, so that its end is seen and the child's close follows.
