@@ -293,6 +293,49 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
       return port;
     };
 
+    it('leaves no way to another project’s relay, wherever this process’s temp folder lies', async () => {
+      const port = await free();
+      const child = launch(['server.js', String(port), '127.0.0.1'], [port]);
+      const done = finished(child);
+      const previous = process.env.TMPDIR;
+      try {
+        await vi.waitFor(async () => {
+          const answer = await fetch(`http://127.0.0.1:${port}/relayed`, { signal: AbortSignal.timeout(WAIT_MS) });
+          expect(await answer.text()).toBe('inside 127.0.0.1 /relayed');
+        }, WAIT);
+        // This project's relay runs; its socket lies in the launches' support folder, in the user data.
+        const support = path.join(layout.userData, SCRATCH_FOLDER);
+        const sockets = fs.readdirSync(support).filter((name) => name.startsWith('network-')).map((name) => path.join(support, name, 'relay.sock')).filter((file) => fs.existsSync(file));
+        expect(sockets).toHaveLength(1);
+        // Another project's command, launched while this process's temp folder is in the home it sees.
+        const other = await makeLayout(null);
+        process.env.TMPDIR = path.join(other.project, '..');
+        const look = `
+const net = require('net');
+const fs = require('fs');
+const found = [];
+const walk = (folder, depth) => { if (depth > 4) return; let names = []; try { names = fs.readdirSync(folder, { withFileTypes: true }); } catch { return; }
+  for (const entry of names) { const file = folder + '/' + entry.name; if (entry.isSocket() && /relay/.test(entry.name)) found.push(file); else if (entry.isDirectory()) walk(file, depth + 1); } };
+for (const folder of ['/tmp', process.env.HOME, ${JSON.stringify(layout.userData)}, ${JSON.stringify(path.dirname(layout.userData))}]) walk(folder, 0);
+const socket = net.connect(${JSON.stringify(sockets[0])});
+socket.on('connect', () => { console.log(JSON.stringify({ found, relay: 'reached' })); process.exit(0); });
+socket.on('error', (error) => { console.log(JSON.stringify({ found, relay: error.code })); process.exit(0); });
+`;
+        const seen = await finished(
+          spawnProjectCode('node', ['-e', look], { cwd: other.project, env: shellEnv(other), stdio: ['ignore', 'pipe', 'pipe'] }, { projectPath: other.project, hiddenFolder: other.userData }),
+        );
+        expect(JSON.parse(seen.stdout)).toEqual({ found: [], relay: 'ENOENT' });
+        attempts += 1;
+      } finally {
+        if (previous === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = previous;
+        fs.writeFileSync(path.join(layout.project, 'stop'), '');
+        expect((await done).code).toBe(0);
+        fs.rmSync(path.join(layout.project, 'stop'));
+        fs.rmSync(path.join(layout.project, 'port-127.0.0.1'), { force: true });
+      }
+    }, 90_000);
+
     it.for<[string, string]>([
       ['127.0.0.1', ''],
       ['localhost', ''],
