@@ -401,6 +401,12 @@ export class ProjectNetwork {
     const ns = root ? ['--net'] : ['--user', `--map-user=${this.uid}`, `--map-group=${this.gid}`, '--net', '--keep-caps'];
     const holder = this.helper(unshare, [...ns, '--', '/bin/sh', '-c', HOLDER, 'holder', ip], ['pipe', 'pipe', 'ignore']);
     this.holderProcess = holder;
+    // A holder ended from outside ends the network: the project's next launch makes a new one.
+    holder.once('exit', () => {
+      if (this.closed) return;
+      this.log('The network namespace of a project ended from outside; its next launch makes a new one');
+      this.close();
+    });
     const read = lines(holder.stdout);
     let queue = Promise.resolve(true);
     this.ask = (op) => {
