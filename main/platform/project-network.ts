@@ -403,7 +403,8 @@ export class ProjectNetwork {
     this.holderProcess = holder;
     // A holder ended from outside ends the network: the project's next launch makes a new one.
     holder.once('exit', () => {
-      if (this.closed) return;
+      // While it is being made, the start itself says why it failed.
+      if (this.closed || !this.holder) return;
       this.log('The network namespace of a project ended from outside; its next launch makes a new one');
       this.close();
     });
