@@ -5,12 +5,14 @@
 // nor through the host's loopback, while slirp's way out still carries its
 // traffic to an address that is not this computer's.
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { commandSandbox } from './command-sandbox';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { WAIT } from '../../test/wait';
+import { commandSandbox, confinedCommandLine } from './command-sandbox';
+import { holderAlive, ProjectNetwork, type NetworkPrograms } from './project-network';
 
 const sandbox = commandSandbox();
 const asRoot = process.getuid?.() === 0;
@@ -97,4 +99,57 @@ describe.skipIf(process.platform !== 'linux' || !sandbox?.confined || !sandbox.n
       expect(result[who]).toEqual({ address: refused, loopback: refused, gateway: refused, elsewhere: { outbound: true, said: 'reached this computer' } });
     }
   }, 150_000);
+});
+
+describe.skipIf(process.platform !== 'linux' || !sandbox?.confined)('a project’s network where parts of it are missing', () => {
+  const hidden = () => {
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-network-')));
+    folders.push(folder);
+    return folder;
+  };
+  const network = sandbox?.confined ? sandbox.network : null;
+
+  it.each<[string, Partial<NetworkPrograms>, RegExp]>([
+    ['no unshare', { unshare: null }, /unshare \(util-linux\) is not installed/],
+    ['no nsenter', { nsenter: null }, /nsenter \(util-linux\) is not installed/],
+  ])('with %s makes none, and the log says why and that each command has its own loopback', async (_case, missing, reason) => {
+    const logged: string[] = [];
+    const programs = { slirp4netns: null, unshare: network?.unshare ?? null, nsenter: network?.nsenter ?? null, ...missing };
+    const made = new ProjectNetwork('missing', { programs, hidden: hidden(), log: (line) => logged.push(line) });
+    expect(await made.ready).toBeNull();
+    expect(logged.join('\n')).toMatch(reason);
+    expect(logged.join('\n')).toMatch(/own loopback only/);
+    made.close();
+  });
+
+  it.runIf(!!network?.unshare && !!network.nsenter)('without slirp4netns, the project’s commands share one loopback and nothing else', async () => {
+    const logged: string[] = [];
+    const folder = hidden();
+    const project = path.join(folder, 'project');
+    fs.mkdirSync(project);
+    const made = new ProjectNetwork('loopback', { programs: { slirp4netns: null, unshare: network!.unshare, nsenter: network!.nsenter, reason: 'slirp4netns is not installed' }, hidden: folder, log: (line) => logged.push(line) });
+    const holder = await made.ready;
+    expect(holder).toMatchObject({ outbound: false });
+    expect(logged.join('\n')).toMatch(/slirp4netns is not installed; commands share the project's loopback only/);
+    const run = (script: string) => {
+      const layout = { hidden: path.join(folder, 'data'), home: path.join(folder, 'data', 'home'), temp: path.join(folder, 'data', 'tmp'), writable: [project] };
+      const line = [...confinedCommandLine(sandbox as Extract<typeof sandbox, { confined: true }>, layout, { supportFolder: folder, holder }), process.execPath, '-e', script];
+      const child = spawn(line[0], line.slice(1), { cwd: project, stdio: ['ignore', 'pipe', 'pipe'] });
+      let said = '';
+      child.stdout.on('data', (data) => (said += data));
+      child.stderr.on('data', (data) => (said += data));
+      return new Promise<string>((resolve) => child.once('close', () => resolve(said.trim())));
+    };
+    // One command listens on the namespace's loopback; another, started on its own, reaches it.
+    const server = run("require('net').createServer((s) => s.end('shared\\n')).listen(4711, '127.0.0.1', () => require('fs').writeFileSync('up', '')); setInterval(() => require('fs').existsSync('stop') && process.exit(0), 50);");
+    await vi.waitFor(() => expect(fs.existsSync(path.join(project, 'up'))).toBe(true), WAIT);
+    const client = await run("const s = require('net').connect(4711, '127.0.0.1'); s.on('data', (d) => { console.log(String(d).trim()); process.exit(0); }); s.on('error', (e) => { console.log(e.code); process.exit(0); });");
+    expect(client).toBe('shared');
+    const outside = await run("const s = require('net').connect(53, '10.0.2.3'); s.on('connect', () => { console.log('reached'); process.exit(0); }); s.on('error', (e) => { console.log('refused'); process.exit(0); });");
+    expect(outside).toBe('refused');
+    fs.writeFileSync(path.join(project, 'stop'), '');
+    made.close();
+    await vi.waitFor(() => expect(holderAlive(holder!)).toBe(false), WAIT);
+    await server;
+  }, 60_000);
 });
