@@ -29,7 +29,7 @@ const OWNER_ONLY = 0o700;
 /** The engine's shell: read and run by its owner only. */
 const SHELL_MODE = 0o500;
 
-/** What would change how the sandbox's launcher (node) runs. */
+/** What would change how node runs, kept from every command. */
 const LAUNCHER_VARIABLES = ['NODE_OPTIONS', 'NODE_PATH'] as const;
 
 /** The engine's state variables, which name folders no command sees; a command's own go in their place. */
