@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commandSandbox } from '../main/platform/command-sandbox';
 import { projectCodeEnvironment } from '../main/platform/child-environment';
-import { terminateTree } from '../main/platform/process-tree';
+import { isProcessAlive, terminateTree } from '../main/platform/process-tree';
 import { SCRATCH_FOLDER, spawnProjectCode } from '../main/platform/project-launcher';
 import { processesWithArguments } from './e2e/process-scan';
 import { WAIT } from './wait';
@@ -29,6 +29,18 @@ afterEach(() => {
 
 /** Living processes with `marker` among their arguments, seen from outside. */
 const processesWith = (marker: string): number[] => processesWithArguments((argv) => argv.includes(marker));
+
+/** The processes whose parent is `pid`, as /proc tells. */
+function childrenOf(pid: number): number[] {
+  return fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((name) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+    } catch {
+      return false;
+    }
+  }).map(Number);
+}
 
 function closed(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('close', (code) => resolve(code)));
@@ -120,8 +132,11 @@ setInterval(() => {}, 1000);
       });
       // The service's detached child runs.
       await vi.waitFor(() => expect(processesWith(detached)).toHaveLength(1), WAIT);
+      // The project's network (its holder, slirp4netns) runs beside it, children of the app's.
+      const helpers = childrenOf(holder.pid!);
+      expect(helpers.length).toBeGreaterThan(0);
       holder.kill('SIGKILL');
-      await vi.waitFor(() => expect([...processesWith(marker), ...processesWith(detached)]).toEqual([]), WAIT);
+      await vi.waitFor(() => expect([...processesWith(marker), ...processesWith(detached), ...helpers.filter(isProcessAlive)]).toEqual([]), WAIT);
     } finally {
       holder.kill('SIGKILL');
       for (const pid of [...processesWith(marker), ...processesWith(detached)]) process.kill(pid, 'SIGKILL');

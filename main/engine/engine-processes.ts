@@ -19,7 +19,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnTied } from '../platform/child-lifetime';
 import { appResources } from '../platform/app-resources';
-import { commandSandbox } from '../platform/command-sandbox';
+import { commandSandbox, networkPrograms } from '../platform/command-sandbox';
+import { projectNetwork, type NetworkHolder } from '../platform/project-network';
 import { processCommandLine, terminateTree } from '../platform/process-tree';
 import { checkHealth, engineSecrets } from './engine-client';
 import type { EngineHostClient } from './engine-host-client';
@@ -235,23 +236,34 @@ export class EngineProcesses {
     const secrets = [apiKey, transport?.token ?? '', ...engineSecrets({ password })].filter((secret) => secret !== '');
     const state = engineStateFolders(environment);
     if (this.options.discardEngineState && state.engine && state.engine !== state.root) this.stateFolders.add(state.engine);
+    // The project's network namespace, made with its engine and held while it runs: every command joins it,
+    // and every port a server of theirs listens on may reach the app, as a dev server outside would.
+    let releaseNetwork = () => undefined as void;
     try {
       prepareEngineFolders(environment);
       removeEngineAuthFiles(environment, this.log);
       removeRouteChanges(environment.XDG_CONFIG_HOME);
       const folders = engineStateFolders(environment);
+      const hiddenFolder = folders.root ? path.dirname(folders.root) : undefined;
+      const sandbox = commandSandbox();
+      let network: NetworkHolder | null = null;
+      if (sandbox?.confined && hiddenFolder && path.dirname(hiddenFolder) !== hiddenFolder) {
+        const shared = projectNetwork(projectPath, { programs: networkPrograms(sandbox.network), hidden: hiddenFolder, log: this.log });
+        releaseNetwork = shared.acquire(true);
+        network = await shared.ready;
+      }
       const shell = installEngineShell(folders.engine, environment.SHELL, {
         projectPath,
-        hiddenFolder: folders.root ? path.dirname(folders.root) : undefined,
+        hiddenFolder,
         // The engine and the app start commands from outside: no command may change them.
         readOnly: [executable, process.execPath, appResources().rootDir],
         env: environment,
+        network,
       });
       if (shell) environment.SHELL = shell;
-      const sandbox = commandSandbox();
       if (sandbox && !sandbox.confined) this.log(`COMMAND_SANDBOX_UNAVAILABLE: ${sandbox.reason}; commands run unconfined, each one asked first`);
-      else if (sandbox && !sandbox.network.outbound) this.log(`COMMAND_NETWORK_UNAVAILABLE: ${sandbox.network.reason}; commands have their own loopback only`);
     } catch (error) {
+      releaseNetwork();
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new CodedError(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`, 'ENGINE_START_FAILED');
     }
@@ -272,7 +284,10 @@ export class EngineProcesses {
       // Tied to the app: it ends with the app even when the app is killed;
       // its own process group, so stopping it ends everything it started.
       child = spawnTied(executable, serveArgs, engineSpawnOptions(projectPath, environment as Record<string, string>));
+      child.once('exit', releaseNetwork);
+      child.once('error', releaseNetwork);
     } catch (error) {
+      releaseNetwork();
       await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
       throw new CodedError(`${ENGINE_START_FAILED}${error instanceof Error ? error.message : String(error)}`, 'ENGINE_START_FAILED', { cause: error });
     }

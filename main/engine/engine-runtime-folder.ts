@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { commandSandbox, confinedCommandLine, type CommandSandbox } from '../platform/command-sandbox';
+import type { NetworkHolder } from '../platform/project-network';
 import { processIsolationPrefix } from '../platform/process-isolation';
 import { ENGINES_FOLDER, PROVIDER_KEY_VARIABLE } from './runtime-config';
 import { CodedError } from '../../shared/errors';
@@ -28,7 +29,7 @@ const OWNER_ONLY = 0o700;
 /** The engine's shell: read and run by its owner only. */
 const SHELL_MODE = 0o500;
 
-/** What would change how the sandbox's launcher (node) runs. */
+/** What would change how node runs, kept from every command. */
 const LAUNCHER_VARIABLES = ['NODE_OPTIONS', 'NODE_PATH'] as const;
 
 /** The engine's state variables, which name folders no command sees; a command's own go in their place. */
@@ -124,6 +125,8 @@ export interface EngineShellOptions {
   projectsFolder?: string;
   /** The environment the engine passes on to commands (this process's by default), for the toolchains' folders. */
   env?: Record<string, string | undefined>;
+  /** The project's network namespace, which every command joins; without one each has its own loopback only. */
+  network?: NetworkHolder | null;
 }
 
 /** A path with its links resolved, or nothing when it does not exist. */
@@ -174,29 +177,37 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
   if (sandbox?.confined && (!hidden || path.dirname(hidden) === hidden)) throw new CodedError(`no data folder to hide from commands: ${options.hiddenFolder ?? 'none'}`, 'ENGINE_DATA_FOLDER_EXPOSED');
   if (sandbox?.confined) {
     const { home, temp } = commandFolders(engineFolder);
-    // Every port a server of the model's commands listens on reaches the app at the same number, as a dev
-    // server outside the sandbox would; nothing inside reaches the host's loopback.
-    prefix = confinedCommandLine(
-      sandbox,
-      {
-        hidden,
-        home,
-        temp,
-        writable: options.projectPath ? [options.projectPath] : [],
-        readOnly: ['/bin/sh', shell, ...(options.readOnly ?? [])].flatMap(existing),
-        sizeBytes: options.commandSpaceBytes,
-        asRoot: options.asRoot,
-        userHome: options.userHome,
-        projectsFolder: options.projectsFolder,
-        env: options.env,
-      },
-      { supportFolder: folder, autoForward: true },
-    );
+    const layout = {
+      hidden,
+      home,
+      temp,
+      writable: options.projectPath ? [options.projectPath] : [],
+      readOnly: ['/bin/sh', shell, ...(options.readOnly ?? [])].flatMap(existing),
+      sizeBytes: options.commandSpaceBytes,
+      asRoot: options.asRoot,
+      userHome: options.userHome,
+      projectsFolder: options.projectsFolder,
+      env: options.env,
+    };
+    prefix = confinedCommandLine(sandbox, layout, { supportFolder: folder });
+    if (options.network) {
+      // Each command joins the project's namespace, while its holder runs (not another process that took
+      // its id since); once it is gone, a command gets a namespace of its own, loopback only.
+      const joined = confinedCommandLine(sandbox, layout, { supportFolder: folder, holder: options.network });
+      const check = `[ "$(readlink /proc/${options.network.pid}/ns/net 2>/dev/null)" = ${quoted(options.network.netns)} ]`;
+      const gone = `echo 'sandbox: the project network has ended; this command has its own loopback only' >&2`;
+      const body = `if ${check}; then exec ${[...joined, shell].map(quoted).join(' ')} "$@"; fi\n${gone}\n`;
+      return writeShell(file, body, [...prefix, shell]);
+    }
   } else {
     prefix = (options.isolation !== undefined ? options.isolation : processIsolationPrefix(platform)) ?? [];
   }
-  const run = [...prefix, shell].map(quoted).join(' ');
-  const script = `#!/bin/sh\nunset ${[...ENGINE_ONLY_VARIABLES, ...ENGINE_STATE_VARIABLES, ...LAUNCHER_VARIABLES].join(' ')}\nexec ${run} "$@"\n`;
+  return writeShell(file, '', [...prefix, shell]);
+}
+
+/** Writes the engine's shell: the engine's own variables unset, then `body`, then `run` with the shell's arguments. */
+function writeShell(file: string, body: string, run: string[]): string {
+  const script = `#!/bin/sh\nunset ${[...ENGINE_ONLY_VARIABLES, ...ENGINE_STATE_VARIABLES, ...LAUNCHER_VARIABLES].join(' ')}\n${body}exec ${run.map(quoted).join(' ')} "$@"\n`;
   const temporary = `${file}.${process.pid}.tmp`;
   fs.rmSync(temporary, { force: true });
   fs.writeFileSync(temporary, script, { mode: SHELL_MODE });

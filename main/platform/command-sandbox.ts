@@ -19,10 +19,11 @@
 //     but for the command's own project; toolchains installed in the home
 //     still run; run by root, /root, /etc/shadow and /etc/gshadow are hidden;
 //   - nothing of the desktop session: no display, session bus or runtime
-//     folder variables, /run/user hidden, and a network namespace of its
-//     own (sandbox-launcher.ts), so neither an X server's or a bus's
-//     abstract socket nor a service on the host's loopback can be reached;
-//     outbound network goes through slirp4netns where it is installed;
+//     folder variables, /run/user hidden, and the project's network
+//     namespace (project-network.ts), so neither an X server's or a bus's
+//     abstract socket nor a service on the host's loopback or on any other
+//     of its addresses can be reached; outbound network to other hosts goes
+//     through slirp4netns where it is installed;
 //   - everything ends with the command, or when the process that started it
 //     dies, so nothing started inside outlives the engine.
 // Where bubblewrap is missing or the system refuses its namespaces, nothing
@@ -33,7 +34,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME, documentsDir } from './paths';
-import { capabilityDropper, launcherArguments, writeLauncher, type LauncherConfig } from './sandbox-launcher';
+import { joinArguments, type NetworkHolder, type NetworkPrograms } from './project-network';
 
 const BWRAP = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'];
 const SYSTEM_FOLDERS = ['/usr/bin', '/bin', '/usr/local/bin', '/usr/sbin', '/sbin'];
@@ -337,18 +338,19 @@ export function probeSandboxNetwork(programs: (name: string) => string | null = 
   return { outbound: true, slirp4netns, unshare, nsenter };
 }
 
-/** Where a confined command's outbound network and forwarded ports go. */
+/** Where a confined command's network comes from. */
 export interface ConfinedLaunch {
-  /** Ports forwarded on purpose, each on its host address (127.0.0.1 unless said). */
-  forward?: readonly { port: number; host?: string }[];
-  /** Whether every port a server inside listens on is forwarded to this computer's 127.0.0.1. */
-  autoForward?: boolean;
-  /** Where the launcher and the resolver file are written (outside what the command sees). */
+  /** Where the resolver file is written (outside what the command sees). */
   supportFolder: string;
-  /** The node that runs the launcher (this one by default). */
-  node?: string;
-  /** Descriptors (3 to 7) the command gets from its starter at the same numbers, through the launcher. */
-  passFds?: number[];
+  /** The project's network namespace, which the command joins; none for one of bubblewrap's own, loopback only. */
+  holder?: NetworkHolder | null;
+}
+
+/** The programs a project's network namespace is made with, from the probe's findings. */
+export function networkPrograms(network: SandboxNetwork): NetworkPrograms {
+  return network.outbound
+    ? { slirp4netns: network.slirp4netns, unshare: network.unshare, nsenter: network.nsenter }
+    : { slirp4netns: null, unshare: network.unshare, nsenter: network.nsenter, reason: network.reason };
 }
 
 /** The resolver a command with slirp's network uses when the system's is on the host's loopback (where slirp cannot reach). */
@@ -378,24 +380,20 @@ function writeResolvConf(folder: string): string | undefined {
 
 /**
  * The whole command line that starts a program confined (the program and its
- * arguments follow): the launcher, which gives the sandbox its network
- * namespace and forwards ports, then bubblewrap with the layout's arguments.
+ * arguments follow): nsenter into the project's network namespace, then
+ * bubblewrap with the layout's arguments; without one, bubblewrap with a
+ * network namespace of its own (loopback only).
  */
 export function confinedCommandLine(sandbox: { bwrap: string; network: SandboxNetwork }, layout: SandboxLayout, launch: ConfinedLaunch): string[] {
-  const network = sandbox.network;
-  const resolvConf = network.outbound ? writeResolvConf(launch.supportFolder) : undefined;
-  const node = launch.node ?? process.execPath;
-  const bwrap = sandboxArguments(sandbox.bwrap, { ...layout, resolvConf });
-  const config: LauncherConfig = {
-    slirp4netns: network.outbound ? network.slirp4netns : null,
-    unshare: network.unshare,
-    nsenter: network.nsenter,
-    forward: (launch.forward ?? []).map((entry) => ({ port: entry.port, host: entry.host ?? '127.0.0.1' })),
-    autoForward: launch.autoForward ?? false,
-    setpriv: network.outbound ? capabilityDropper(network.unshare) : null,
-    passFds: launch.passFds ?? [],
-  };
-  return [...launcherArguments(node, writeLauncher(launch.supportFolder), config), ...bwrap];
+  const bwrap = confinedSandboxArguments(sandbox, layout, launch.supportFolder);
+  if (launch.holder) return [...joinArguments(launch.holder), ...bwrap];
+  return [bwrap[0], '--unshare-net', ...bwrap.slice(1)];
+}
+
+/** bubblewrap's arguments for a confined command, with slirp's resolver where the system's is on the host's loopback. */
+export function confinedSandboxArguments(sandbox: { bwrap: string; network: SandboxNetwork }, layout: SandboxLayout, supportFolder: string): string[] {
+  const resolvConf = sandbox.network.outbound ? writeResolvConf(supportFolder) : undefined;
+  return sandboxArguments(sandbox.bwrap, { ...layout, resolvConf });
 }
 
 /** The probe's command, in a folder of its own that the sandbox must hide. */

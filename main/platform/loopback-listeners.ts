@@ -2,7 +2,7 @@
 // this computer can reach, told apart as a process tree's own or another
 // program's. It is how a caller knows that an answer on a port it chose came
 // from the server it started (or from the sandbox's forward to it, which the
-// launcher itself holds), not from another program that took the port after
+// app holds for it), not from another program that took the port after
 // it was chosen. Read from /proc on Linux; elsewhere unknown.
 
 import fs from 'node:fs';
@@ -59,6 +59,28 @@ function listenerInodes(port: number): string[] | null {
     }
   }
   return read ? found : null;
+}
+
+/** The launches (by process id) for which this process holds the forward of a port, by port. */
+const forwardsHeld = new Map<number, Map<number, number>>();
+
+/**
+ * Notes that this process listens on `port` as the forward to a server of
+ * the launch `pid`, whose own listener it then counts as. The undo ends that.
+ */
+export function holdForward(port: number, pid: number): () => void {
+  const launches = forwardsHeld.get(port) ?? new Map<number, number>();
+  forwardsHeld.set(port, launches);
+  launches.set(pid, (launches.get(pid) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const left = (launches.get(pid) ?? 1) - 1;
+    if (left > 0) launches.set(pid, left);
+    else launches.delete(pid);
+    if (launches.size === 0 && forwardsHeld.get(port) === launches) forwardsHeld.delete(port);
+  };
 }
 
 /** The socket inodes among a process's open descriptors. */
@@ -141,8 +163,10 @@ export function loopbackListeners(port: number, root: number, platform: NodeJS.P
   const inodes = listenerInodes(port);
   if (!inodes) return null;
   if (inodes.length === 0) return { own: [], foreign: [] };
-  // The root itself mostly holds it (the sandbox launcher's forward): the rest of the tree is read only when it does not.
+  // The app holds the forward to a confined launch's server; otherwise the root itself mostly holds it:
+  // the rest of the tree is read only when it does not.
   const held = socketsOf(root);
+  if (forwardsHeld.get(port)?.has(root)) for (const inode of socketsOf(process.pid)) held.add(inode);
   if (!inodes.every((inode) => held.has(inode))) {
     for (const pid of treeOf(root).slice(1)) {
       for (const inode of socketsOf(pid)) held.add(inode);

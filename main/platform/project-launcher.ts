@@ -3,19 +3,21 @@
 // services, any npm, npx or node_modules/.bin call of the app's own): on
 // Linux inside the command sandbox (command-sandbox.ts), the same one the
 // engine's commands run in, tied to the app so that nothing outlives it,
-// with a network namespace of its own; the ports the launch names are
-// forwarded from this computer to the servers inside. Where no sandbox can
+// in the project's network namespace (project-network.ts); the ports the
+// launch names are forwarded from this computer to the servers inside. Where no sandbox can
 // be made, the code runs as the user, and the caller must have asked first
 // (`projectCodeConfinement()` tells which holds).
 // On Windows it starts through the command launcher, as the engine's
 // commands do (windows-command-launcher.ts).
 
-import type { ChildProcess, SpawnOptions, StdioOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnTied } from './child-lifetime';
-import { commandSandbox, confinedCommandLine } from './command-sandbox';
+import { commandSandbox, confinedSandboxArguments, networkPrograms } from './command-sandbox';
+import { appLog } from './log';
 import { userDataDir } from './paths';
+import { joinArguments, projectNetwork } from './project-network';
 import { spawnWindowsProjectCode } from './windows-command-launcher';
 
 /** A port forwarded from this computer to a server inside, on a host address other than 127.0.0.1 if said. */
@@ -107,7 +109,9 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
   launches += 1;
   const scratch = path.resolve(launch.scratchFolder ?? path.join(parent, `${process.pid}-${launches}`));
   fs.mkdirSync(scratch, { recursive: true, mode: 0o700 });
-  const prefix = confinedCommandLine(
+  const network = projectNetwork(launch.projectPath, { programs: networkPrograms(sandbox.network), hidden, log: (line) => networkLog.warn(line) });
+  const release = network.acquire(launch.forwardListening ?? false);
+  const bwrap = confinedSandboxArguments(
     sandbox,
     {
       hidden,
@@ -118,12 +122,7 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
       projectsFolder: launch.projectsFolder,
       env: options.env ?? process.env,
     },
-    {
-      supportFolder: parent,
-      forward: (launch.forwardPorts ?? []).map((entry) => (typeof entry === 'number' ? { port: entry } : entry)),
-      autoForward: launch.forwardListening ?? false,
-      passFds: [normalisedStdio(options.stdio).length],
-    },
+    parent,
   );
   // The sandbox proper (the first process of the launch's own process namespace, whose end ends
   // everything in it) ties itself to the bubblewrap outside only once it runs: were that one ended
@@ -136,7 +135,23 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
   const guard = stdio.length;
   // Without the channel (a tie that passes only the standard streams) there is no guard.
   const script = `if { true <&${guard}; } 2>/dev/null; then (read -r _ <&${guard}; kill -KILL -1) </dev/null >/dev/null 2>&1 & fi; exec "$@" ${guard}<&-`;
-  const child = spawnTied(prefix[0], [...prefix.slice(1), '/bin/sh', '-c', script, 'sh', command, ...args], { ...options, stdio: [...stdio, 'pipe'] });
+  const inner = ['/bin/sh', '-c', script, 'sh', command, ...args];
+  const holder = network.joinable();
+  // Until the project's namespace is made (its first launch), a gate waits for the word on which to join,
+  // or to take a namespace of bubblewrap's own where none can be made.
+  const gate = !holder && !network.isSettled ? Math.max(GATE_FD, guard + 1) : 0;
+  let line: string[];
+  if (holder) line = [...joinArguments(holder), ...bwrap, ...inner];
+  else if (!gate) line = [bwrap[0], '--unshare-net', ...bwrap.slice(1), ...inner];
+  else line = ['/bin/sh', '-c', gateScript(gate), 'gate', sandbox.network.nsenter ?? 'nsenter', ...bwrap, ...inner];
+  const slots: StdioSlot[] = [...stdio, 'pipe'];
+  if (gate) {
+    while (slots.length < gate) slots.push('ignore');
+    slots.push('pipe');
+  }
+  // Tied by bubblewrap itself (--die-with-parent: it and everything in the sandbox end with the app),
+  // and the gate ends at the app's end of its word: no parent-death wrapper to pay for.
+  const child = spawn(line[0], line.slice(1), { ...options, stdio: slots });
   const channel = child.stdio[guard];
   if (channel) {
     // Nothing is ever sent; read, so that its end is seen and the child's close follows.
@@ -144,10 +159,43 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
     if ('resume' in channel) channel.resume();
     child.once('exit', () => channel.destroy());
   }
+  if (gate) {
+    const word = child.stdio[gate] as NodeJS.WritableStream | null;
+    word?.on('error', () => undefined);
+    void network.ready.then(() => {
+      const made = network.joinable();
+      word?.end(made ? `join ${made.pid} ${made.userns ? 1 : 0}\n` : 'own\n');
+    });
+  }
+  const unforward = (launch.forwardPorts ?? []).map((entry) => {
+    const { port, host } = typeof entry === 'number' ? { port: entry, host: undefined } : entry;
+    return network.forward(port, host ?? '127.0.0.1', child.pid);
+  });
+  const ended = () => {
+    for (const undo of unforward) undo();
+    release();
+  };
+  child.once('exit', ended);
+  child.once('error', ended);
   const remove = () => fs.rmSync(scratch, { recursive: true, force: true });
   child.once('exit', remove);
   child.once('error', remove);
   return child;
+}
+
+const networkLog = appLog('sandbox');
+/** The lowest descriptor on which a launch's gate hears how to join its project's network. */
+const GATE_FD = 9;
+
+/** The gate's script: on its descriptor `fd`, "join <holder pid> <1 to join its user namespace>" or "own". */
+function gateScript(fd: number): string {
+  return (
+    `read -r word pid user <&${fd} || exit 125; exec ${fd}<&-; nsenter=$1; shift; ` +
+    'if [ "$word" = join ]; then ' +
+    'if [ "$user" = 1 ]; then exec "$nsenter" "--user=/proc/$pid/ns/user" --preserve-credentials "--net=/proc/$pid/ns/net" -- "$@"; fi; ' +
+    'exec "$nsenter" "--net=/proc/$pid/ns/net" -- "$@"; fi; ' +
+    'bwrap=$1; shift; exec "$bwrap" --unshare-net "$@"'
+  );
 }
 
 /** The caller's stdio as a list of the three standard streams (and any further ones). */

@@ -108,7 +108,7 @@ export const DEV_SERVER_PORT_TAKEN = 'Otros programas de este equipo ocuparon lo
  * port was free when it was chosen, but any program of this computer may take
  * it before the server (or the sandbox's forward to it) listens, or after
  * they end: so the socket listening there must be one of the child's own
- * processes' (the server's, or the launcher's forward), the same before the
+ * processes' (the server's, or the app's forward to it), the same before the
  * request and after the answer (while it listens, nobody else can), and the
  * child must still run after the answer. "taken" when another program
  * listens there, "exited" when the child has ended. Where the listeners

@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -323,6 +324,29 @@ describe('the server', () => {
         ['vulkan', String(port)],
       ]);
       expect(states.map((state) => state.status)).toEqual(['verifying', 'starting', 'running']);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('sends its key to no other program listening on its port, and starts on another one', async () => {
+    installDirectly();
+    runtime.configure({ builds: { vulkan: 'serve', cpu: 'serve' } });
+    // It answers every request as a healthy server would, and keeps what it is sent.
+    const heard: string[] = [];
+    const squatter = http.createServer((request, response) => {
+      heard.push(request.headers.authorization ?? '');
+      response.end('{"status":"ok"}');
+    });
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const taken = (squatter.address() as net.AddressInfo).port;
+    let chosen = 0;
+    try {
+      const { manager } = make({ choosePort: async () => (chosen++ === 0 ? taken : freePort()) });
+      const route = await manager.route();
+      expect(Number(new URL(route!.endpoint).port)).not.toBe(taken);
+      expect(heard).toEqual([]);
+      await manager.dispose();
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }

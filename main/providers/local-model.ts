@@ -14,7 +14,7 @@ import { fillMainText } from '../../shared/main-texts';
 import type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 import { silentLog, type Log } from '../platform/log';
 import { freePort, PORT_TRIES } from '../platform/free-port';
-import { anotherProgramListens } from '../platform/loopback-listeners';
+import { anotherProgramListens, loopbackListeners } from '../platform/loopback-listeners';
 import { spawnTied } from '../platform/child-lifetime';
 import { terminateTree } from '../platform/process-tree';
 import { addKnownSecret } from './redaction';
@@ -205,6 +205,8 @@ interface ServerRecord {
   lines: string[];
   exited: boolean;
   healthy: boolean;
+  /** Whether another program was found listening on its port (the start then moves). */
+  taken?: boolean;
   forgetKey: () => void;
 }
 
@@ -639,9 +641,17 @@ export class LlamaLocalModelManager implements LocalModelManager {
     for (let attempt = 0; attempt < HEALTH_ATTEMPTS; attempt += 1) {
       if (generation !== this.generation) throw abortError();
       if (!this.alive(record)) throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.exited);
-      if (await healthy(record.port, record.key)) {
+      // The key goes only to a listener of the server's own: the port was free when chosen, but any
+      // program (a confined one's forward included) may have taken it since.
+      const before = loopbackListeners(record.port, record.pid ?? 0, this.platform);
+      if (before && before.foreign.length > 0) {
+        record.taken = true;
+        throw new LocalModelFailure(LOCAL_MODEL_MESSAGES.startFailed);
+      }
+      if (before?.own.length !== 0 && (await healthy(record.port, record.key))) {
         if (generation !== this.generation) throw abortError();
-        return;
+        const after = before && loopbackListeners(record.port, record.pid ?? 0, this.platform);
+        if (!before || (after && after.foreign.length === 0 && after.own.some((inode) => before.own.includes(inode)))) return;
       }
       await delay(this.options.healthIntervalMs ?? HEALTH_INTERVAL_MS);
     }
@@ -654,6 +664,7 @@ const PORT_IN_USE = /couldn't bind|address already in use|EADDRINUSE/i;
 
 /** Whether a server that ended while starting ended for want of its port: its own words, or another program listening there. */
 function portTakenFrom(record: ServerRecord): boolean {
+  if (record.taken) return true;
   if (!record.exited && record.child.exitCode === null) return false;
   return record.lines.some((line) => PORT_IN_USE.test(line)) || anotherProgramListens(record.port, record.pid ?? 0);
 }

@@ -182,7 +182,8 @@ export function recordChild(
 /**
  * Starts an executable directly (no shell) with the credential-free
  * environment and no window, through the launcher of project code (confined
- * where the system allows, the project writable). Children that may start
+ * where the system allows, the project writable; a server it starts reaches
+ * this computer at its port as the engine's commands' do). Children that may start
  * children of their own lead their own process group, so that ending them
  * ends the whole tree, and are tied to the app, so that they end with it
  * however it ends.
@@ -201,7 +202,7 @@ export function spawnDirect(command: BackgroundCommand, stdio: StdioOptions): Ch
     shell: false,
     windowsHide: true,
     detached: process.platform !== 'win32',
-  }, { projectPath: command.projectPath ?? command.cwd });
+  }, { projectPath: command.projectPath ?? command.cwd, forwardListening: true });
 }
 
 /**

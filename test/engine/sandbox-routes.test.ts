@@ -15,7 +15,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installEngineShell } from '../../main/engine/engine-runtime-folder';
-import { commandSandbox } from '../../main/platform/command-sandbox';
+import { commandSandbox, networkPrograms } from '../../main/platform/command-sandbox';
+import { AUTO_FORWARD_LIMIT, projectNetwork } from '../../main/platform/project-network';
+import { freePort } from '../../main/platform/free-port';
 import { spawnProjectCode, SCRATCH_FOLDER } from '../../main/platform/project-launcher';
 import { startXvfb } from '../shell/xvfb';
 import { WAIT, WAIT_MS } from '../wait';
@@ -42,7 +44,7 @@ const tries = [
   ['host-abstract', { path: '\\0' + abstractName }],
   ['devtools-loopback', { host: '127.0.0.1', port: Number(devtoolsPort) }],
   ['devtools-gateway', { host: '10.0.2.2', port: Number(devtoolsPort) }],
-  ...(outboundHost ? [['outbound', { host: outboundHost, port: Number(outboundPort) }]] : []),
+  ...(outboundHost ? [['host-address', { host: outboundHost, port: Number(outboundPort) }]] : []),
 ];
 const attempt = ([name, where]) => new Promise((resolve) => {
   const socket = net.connect(where);
@@ -111,7 +113,27 @@ interface Layout {
   shell: string;
 }
 
-function makeLayout(runAs: number | null): Layout {
+
+// Where the tun device opens for root only (as in many containers), the ordinary user gets one of its own that
+// opens for everyone, as Debian's does: in a mount namespace of its run only, on a tmpfs in a folder of the test's.
+const tunFolder = fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-tun-'));
+cleanup.push(() => fs.rmSync(tunFolder, { recursive: true, force: true }));
+const OPEN_TUN = `mount -t tmpfs tun "$0" && mknod "$0/tun" c 10 200 && chmod 666 "$0/tun" && mount --bind "$0/tun" /dev/net/tun && exec "$@"`;
+
+/** Who runs a command: root or this user (null), or an ordinary user with a tun device that opens for it or the system's. */
+type Runner = { uid: number | null; tun: 'own' | 'system' };
+
+/** What runs a program as the runner (nothing for this process's user). */
+const runnerPrefix = (runAs: Runner) =>
+  runAs.uid === null
+    ? []
+    : runAs.tun === 'system'
+      ? ['setpriv', `--reuid=${runAs.uid}`, `--regid=${runAs.uid}`, '--clear-groups']
+      : ['unshare', '-m', '--propagation', 'private', '/bin/sh', '-c', OPEN_TUN, tunFolder, 'setpriv', `--reuid=${runAs.uid}`, `--regid=${runAs.uid}`, '--clear-groups'];
+
+const shellArgs = (layout: Layout, runAs: Runner, command: string) => [...runnerPrefix(runAs), layout.shell, '-c', command];
+
+async function makeLayout(runAs: Runner | null): Promise<Layout> {
   const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-routes-')));
   fs.chmodSync(userData, 0o755);
   const engine = path.join(userData, 'opencode-runtime', 'engines', 'abc');
@@ -124,29 +146,28 @@ function makeLayout(runAs: number | null): Layout {
   const home = fs.realpathSync(fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-routes-home-')));
   fs.chmodSync(home, 0o755);
   // The layout's own projects folder, not the app's default one in this user's home (which another user cannot enter).
-  const shell = installEngineShell(engine, '/bin/bash', { projectPath: project, hiddenFolder: userData, asRoot: runAs === null ? asRoot : false, userHome: home, projectsFolder: path.dirname(project) })!;
-  if (runAs !== null) spawnSync('chown', ['-R', String(runAs), userData]);
+  // The project's network, made as the app makes it with the engine: by the user who runs the commands.
+  const uid = runAs?.uid ?? null;
+  const network = projectNetwork(project, {
+    programs: networkPrograms(sandbox?.confined ? sandbox.network : { outbound: false, reason: 'no sandbox', unshare: null, nsenter: null }),
+    hidden: userData,
+    ...(uid === null ? {} : { uid, gid: uid, helperPrefix: runnerPrefix(runAs!) }),
+  });
+  cleanup.push(network.acquire(true));
+  const shell = installEngineShell(engine, '/bin/bash', {
+    projectPath: project,
+    hiddenFolder: userData,
+    asRoot: uid === null ? asRoot : false,
+    userHome: home,
+    projectsFolder: path.dirname(project),
+    network: await network.ready,
+  })!;
+  if (uid !== null) spawnSync('chown', ['-R', String(uid), userData]);
   cleanup.push(() => {
     for (const folder of [userData, home]) fs.rmSync(folder, { recursive: true, force: true });
   });
   return { userData, project, shell };
 }
-
-// Where the tun device opens for root only (as in many containers), the ordinary user gets one of its own that
-// opens for everyone, as Debian's does: in a mount namespace of its run only, on a tmpfs in a folder of the test's.
-const tunFolder = fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-tun-'));
-cleanup.push(() => fs.rmSync(tunFolder, { recursive: true, force: true }));
-const OPEN_TUN = `mount -t tmpfs tun "$0" && mknod "$0/tun" c 10 200 && chmod 666 "$0/tun" && mount --bind "$0/tun" /dev/net/tun && exec "$@"`;
-
-/** Who runs a command: root or this user (null), or an ordinary user with a tun device that opens for it or the system's. */
-type Runner = { uid: number | null; tun: 'own' | 'system' };
-
-const shellArgs = (layout: Layout, runAs: Runner, command: string) =>
-  runAs.uid === null
-    ? [layout.shell, '-c', command]
-    : runAs.tun === 'system'
-      ? ['setpriv', `--reuid=${runAs.uid}`, `--regid=${runAs.uid}`, '--clear-groups', layout.shell, '-c', command]
-      : ['unshare', '-m', '--propagation', 'private', '/bin/sh', '-c', OPEN_TUN, tunFolder, 'setpriv', `--reuid=${runAs.uid}`, `--regid=${runAs.uid}`, '--clear-groups', layout.shell, '-c', command];
 
 const shellEnv = (layout: Layout) => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', SHELL: layout.shell, HOME: path.join(layout.userData, 'home'), DISPLAY: `:${display}` });
 
@@ -164,9 +185,10 @@ function expectRoutes(output: string, network: 'slirp' | 'none') {
     xdotool: 'refused',
     network,
   });
-  if (!hostAddress) console.warn('This machine has no IPv4 address other than loopback: outbound network from the sandbox not tried.');
-  else expect(seen.outbound).toBe(network === 'slirp' ? 'reached outbound-answer' : 'refused');
-  return Object.keys(seen).filter((name) => name !== 'network' && name !== 'outbound').length;
+  // This computer's own addresses are out of reach too, slirp's way out to other hosts notwithstanding.
+  if (!hostAddress) console.warn('This machine has no IPv4 address other than loopback: its own address not tried from the sandbox.');
+  else expect(seen['host-address']).toBe('refused');
+  return Object.keys(seen).filter((name) => name !== 'network').length;
 }
 
 const finished = (child: ChildProcess) =>
@@ -198,9 +220,9 @@ let attempts = 0;
 describe.skipIf(!confined)('from inside the sandbox', () => {
   describe.each(users)('a command of the engine’s, run by %s', (_who, runAs, tunOpens) => {
     let layout: Layout;
-    beforeAll(() => {
-      layout = makeLayout(runAs.uid);
-    });
+    beforeAll(async () => {
+      layout = await makeLayout(runAs);
+    }, 60_000);
 
     it('reaches neither the X display, nor a host abstract socket, nor the host’s loopback; outbound network works where offered', async () => {
       // Started without blocking: the servers that answer live in this process.
@@ -239,9 +261,9 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
 
   describe('the app’s own launch of project code', () => {
     let layout: Layout;
-    beforeAll(() => {
-      layout = makeLayout(null);
-    });
+    beforeAll(async () => {
+      layout = await makeLayout(null);
+    }, 60_000);
 
     const launch = (args: string[], forwardPorts: Parameters<typeof spawnProjectCode>[3]['forwardPorts'] = []) =>
       spawnProjectCode('node', args, { cwd: layout.project, env: shellEnv(layout), stdio: ['ignore', 'pipe', 'pipe'] }, { projectPath: layout.project, hiddenFolder: layout.userData, forwardPorts });
@@ -254,8 +276,8 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
       expect(fs.readdirSync(path.join(layout.userData, SCRATCH_FOLDER)).filter((name) => /^\d+-\d+$/.test(name))).toEqual([]);
     });
 
-    it.runIf(outboundOffered)('started many at once, each has a network of its own and the host’s is left alone', async () => {
-      // A namespace made a moment too late would have slirp configure the host's instead (as root) or fail (as a user).
+    it.runIf(outboundOffered)('started many at once, each joins the project’s network and the host’s is left alone', async () => {
+      // A namespace joined before it is made would have a command run in the host's (as root) or fail (as a user).
       const hostDevices = () => fs.readFileSync('/proc/net/dev', 'utf8').includes('tap0:');
       expect(hostDevices()).toBe(false);
       const script = `const fs = require('fs'); console.log(fs.readFileSync('/proc/net/dev', 'utf8').includes('tap0:') ? 'slirp' : 'none')`;
@@ -270,6 +292,49 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
       await new Promise((resolve) => server.close(resolve));
       return port;
     };
+
+    it('leaves no way to another project’s relay, wherever this process’s temp folder lies', async () => {
+      const port = await free();
+      const child = launch(['server.js', String(port), '127.0.0.1'], [port]);
+      const done = finished(child);
+      const previous = process.env.TMPDIR;
+      try {
+        await vi.waitFor(async () => {
+          const answer = await fetch(`http://127.0.0.1:${port}/relayed`, { signal: AbortSignal.timeout(WAIT_MS) });
+          expect(await answer.text()).toBe('inside 127.0.0.1 /relayed');
+        }, WAIT);
+        // This project's relay runs; its socket lies in the launches' support folder, in the user data.
+        const support = path.join(layout.userData, SCRATCH_FOLDER);
+        const sockets = fs.readdirSync(support).filter((name) => name.startsWith('network-')).map((name) => path.join(support, name, 'relay.sock')).filter((file) => fs.existsSync(file));
+        expect(sockets).toHaveLength(1);
+        // Another project's command, launched while this process's temp folder is in the home it sees.
+        const other = await makeLayout(null);
+        process.env.TMPDIR = path.join(other.project, '..');
+        const look = `
+const net = require('net');
+const fs = require('fs');
+const found = [];
+const walk = (folder, depth) => { if (depth > 4) return; let names = []; try { names = fs.readdirSync(folder, { withFileTypes: true }); } catch { return; }
+  for (const entry of names) { const file = folder + '/' + entry.name; if (entry.isSocket() && /relay/.test(entry.name)) found.push(file); else if (entry.isDirectory()) walk(file, depth + 1); } };
+for (const folder of ['/tmp', process.env.HOME, ${JSON.stringify(layout.userData)}, ${JSON.stringify(path.dirname(layout.userData))}]) walk(folder, 0);
+const socket = net.connect(${JSON.stringify(sockets[0])});
+socket.on('connect', () => { console.log(JSON.stringify({ found, relay: 'reached' })); process.exit(0); });
+socket.on('error', (error) => { console.log(JSON.stringify({ found, relay: error.code })); process.exit(0); });
+`;
+        const seen = await finished(
+          spawnProjectCode('node', ['-e', look], { cwd: other.project, env: shellEnv(other), stdio: ['ignore', 'pipe', 'pipe'] }, { projectPath: other.project, hiddenFolder: other.userData }),
+        );
+        expect(JSON.parse(seen.stdout)).toEqual({ found: [], relay: 'ENOENT' });
+        attempts += 1;
+      } finally {
+        if (previous === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = previous;
+        fs.writeFileSync(path.join(layout.project, 'stop'), '');
+        expect((await done).code).toBe(0);
+        fs.rmSync(path.join(layout.project, 'stop'));
+        fs.rmSync(path.join(layout.project, 'port-127.0.0.1'), { force: true });
+      }
+    }, 90_000);
 
     it.for<[string, string]>([
       ['127.0.0.1', ''],
@@ -300,9 +365,9 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
 
   describe('the app’s own launch of code whose ports are not known beforehand', () => {
     let layout: Layout;
-    beforeAll(() => {
-      layout = makeLayout(null);
-    });
+    beforeAll(async () => {
+      layout = await makeLayout(null);
+    }, 60_000);
 
     it('has a server that picks its own port answer at that port on 127.0.0.1', async () => {
       const child = spawnProjectCode(
@@ -338,31 +403,87 @@ describe.skipIf(!confined)('from inside the sandbox', () => {
       }
     }, 90_000);
 
-    it('forwards a port this computer held when the server inside started, once it is free', async () => {
-      const holder = net.createServer();
+    it('never forwards a port this computer held when the server inside started, not even once it is free, and says nothing of it', async () => {
+      const holder = net.createServer((socket) => socket.end('this computer’s own\n'));
       const port = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as net.AddressInfo).port)));
       const child = spawnProjectCode(
         'node',
         ['server.js', String(port), 'localhost'],
-        { cwd: layout.project, env: shellEnv(layout), stdio: 'ignore' },
+        { cwd: layout.project, env: shellEnv(layout), stdio: ['ignore', 'pipe', 'pipe'] },
         { projectPath: layout.project, hiddenFolder: layout.userData, forwardListening: true },
       );
       const done = finished(child);
       try {
         await vi.waitFor(() => expect(fs.existsSync(path.join(layout.project, 'port-localhost'))).toBe(true), WAIT);
-        // Held on through several of the launcher's looks for new servers (one each 150 ms), then let go.
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        // Held on through several of the watcher's looks for new servers (one each 200 ms), then let go.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
         await new Promise((resolve) => holder.close(resolve));
-        await vi.waitFor(async () => {
-          const answer = await fetch(`http://127.0.0.1:${port}/again`, { signal: AbortSignal.timeout(WAIT_MS) });
-          expect(await answer.text()).toBe('inside localhost /again');
-        }, WAIT);
+        // Through more looks again: the port stays this computer's, free to take.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await expect(fetch(`http://127.0.0.1:${port}/again`, { signal: AbortSignal.timeout(WAIT_MS) })).rejects.toThrow();
+        const again = net.createServer();
+        await new Promise<void>((resolve, reject) => {
+          again.once('error', reject);
+          again.listen(port, '127.0.0.1', () => resolve());
+        });
+        await new Promise((resolve) => again.close(resolve));
+      } finally {
+        fs.writeFileSync(path.join(layout.project, 'stop'), '');
+        const result = await done;
+        expect(result.code).toBe(0);
+        expect(`${result.stdout}${result.stderr}`).not.toContain(String(port));
+        fs.rmSync(path.join(layout.project, 'stop'));
+      }
+    }, 90_000);
+
+    it('leaves this computer’s port choice and connections working while a command listens on 10,000 ports', async () => {
+      const many = `
+const net = require('net');
+const fs = require('fs');
+let open = 0;
+const servers = [];
+const next = () => {
+  if (open >= 10000) return fs.writeFileSync('many-ready', String(open));
+  const server = net.createServer();
+  server.once('error', () => next());
+  server.listen(0, '127.0.0.1', () => { open += 1; servers.push(server); next(); });
+};
+next();
+setInterval(() => { if (fs.existsSync('stop')) process.exit(0); }, 50);
+`;
+      fs.writeFileSync(path.join(layout.project, 'many.js'), many);
+      const listeners = () => fs.readFileSync('/proc/self/net/tcp', 'utf8').split('\n').filter((line) => line.trim().split(/\s+/)[3] === '0A').length;
+      const before = listeners();
+      const child = spawnProjectCode(
+        'node',
+        ['many.js'],
+        { cwd: layout.project, env: shellEnv(layout), stdio: ['ignore', 'pipe', 'pipe'] },
+        { projectPath: layout.project, hiddenFolder: layout.userData, forwardListening: true },
+      );
+      const done = finished(child);
+      try {
+        await vi.waitFor(() => expect(fs.readFileSync(path.join(layout.project, 'many-ready'), 'utf8')).toBe('10000'), { ...WAIT, timeout: Math.max(WAIT.timeout ?? 0, 60_000) });
+        // Several looks of the watcher later: at most a few of them forwarded.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const port = await freePort();
+        expect(port).toBeGreaterThan(0);
+        // New connections of this computer's (each takes an ephemeral port) still work.
+        const answered = await Promise.all(
+          Array.from({ length: 50 }, () => new Promise<boolean>((resolve) => {
+            const socket = net.connect(devtoolsPort, '127.0.0.1');
+            socket.once('data', () => { socket.destroy(); resolve(true); });
+            socket.once('error', () => resolve(false));
+          })),
+        );
+        expect(answered.every(Boolean)).toBe(true);
+        // Of those, this computer got at most the few forwards (other tests' servers may come and go meanwhile).
+        expect(listeners() - before).toBeLessThanOrEqual(AUTO_FORWARD_LIMIT + 8);
       } finally {
         fs.writeFileSync(path.join(layout.project, 'stop'), '');
         expect((await done).code).toBe(0);
         fs.rmSync(path.join(layout.project, 'stop'));
       }
-    }, 90_000);
+    }, 120_000);
   });
 
   afterAll(() => {
