@@ -11,7 +11,8 @@ import type { OrchestratorEngine } from './collaborators';
 import { AgentOrchestrator, STOP_RELEASE_MS } from './agent-orchestrator';
 import type { ExecutionRequest } from './run-ports';
 import { LEGACY_RESUME_PREFIX } from './resume-prompt';
-import { testOrchestrator } from '../../test/doubles/orchestrator';
+import { idleEngine, testOrchestrator } from '../../test/doubles/orchestrator';
+import { UnavailableLocalModelManager } from '../../test/doubles/unavailable-local-model';
 import { addKnownSecret } from '../providers/redaction';
 import { WAIT } from '../../test/wait';
 
@@ -411,5 +412,38 @@ describe('run control', () => {
     expect(finished).toBe(true);
     expect(orchestrator.hasActiveTasks()).toBe(false);
     expect(() => orchestrator.start(project.id, 'Otra')).toThrow('APP_SHUTTING_DOWN');
+  });
+});
+
+describe('the pickers\' catalogue', () => {
+  class ReadyLocalModel extends UnavailableLocalModelManager {
+    override isReady(): boolean {
+      return true;
+    }
+  }
+
+  it.each([
+    ['an unlisted catalogue with the local AI ready asks the probe once and reads offline', true, new Error('CATALOG_UNAVAILABLE'), 1, true],
+    ['without the local AI nothing is asked', false, new Error('CATALOG_UNAVAILABLE'), 0, false],
+    ['a listed catalogue asks nothing', true, [], 0, false],
+  ])('%s', async (_name, ready, listing, probes, offline) => {
+    const isOnline = vi.fn(async () => false);
+    const listPublicRoutes = vi.fn(async () => {
+      if (listing instanceof Error) throw listing;
+      return listing;
+    });
+    const catalogHealth = () => (listing instanceof Error ? { stale: true, error: 'CATALOG_UNAVAILABLE' } : { stale: false, error: null });
+    await orchestrator.shutdown();
+    orchestrator = testOrchestrator(store, {
+      engine: idleEngine({ isOnline, listPublicRoutes, catalogHealth }),
+      localModel: ready ? new ReadyLocalModel() : undefined,
+      options: { execute: script.execute },
+    });
+    const first = await orchestrator.freeModelCatalog(false);
+    expect(first).toMatchObject({ remoteUnreachable: offline, localModelReady: ready });
+    // Settings read the same readiness; the catalogue asked again within the re-probe interval asks nothing more.
+    expect(orchestrator.settings()).toMatchObject({ remoteUnreachable: offline });
+    expect((await orchestrator.freeModelCatalog(false)).remoteUnreachable).toBe(offline);
+    expect(isOnline).toHaveBeenCalledTimes(probes);
   });
 });

@@ -44,7 +44,7 @@ import {
 } from './agent-settings';
 import { planVideoWithBestAI, reviseVideoQuote, type PlanningReport, type VideoPlanning, type VideoPlanningOptions } from './video-planning';
 import { CodedError, codedError } from '../../shared/errors';
-import type { ConnectivityWatch } from './connectivity-watch';
+import { OFFLINE_REPROBE_MS, type ConnectivityWatch } from './connectivity-watch';
 
 export type { ActiveRun } from './run-scheduler';
 export { EMPTY_PROMPT, NOTHING_TO_CONTINUE, PROJECT_BUSY, RECORDED_MESSAGE_MISMATCH, STOP_RELEASE_MS, STOPPED_LOG } from './run-scheduler';
@@ -104,6 +104,8 @@ export class AgentOrchestrator {
   /** Ends of runs the store could not record (a full or read-only disk), written once it can. */
   private readonly unrecorded: UnrecordedEnds;
   private readonly planning: VideoPlanningOptions | undefined;
+  /** When a catalogue that could not be listed last had the connectivity probe asked. */
+  private catalogueProbedAt: number | undefined;
 
   readonly store: OrchestratorStore;
   readonly freeProviders: FreeProviderManager;
@@ -364,8 +366,23 @@ export class AgentOrchestrator {
     return freeSelection(this.store, chatId);
   }
 
-  freeModelCatalog(refresh: unknown = false, chatId?: string): Promise<FreeModelCatalog> {
-    return freeModelCatalog(this.settingsSources(), refresh === true, chatId);
+  /**
+   * The catalogue the pickers show, with the readiness Settings shows. A
+   * catalogue that could not be listed (or only from its cache), with the
+   * local AI ready, has the
+   * connectivity probe asked first (at most once per re-probe interval and
+   * for at most a task's probe limit), so that an offline computer reads as
+   * offline before its first task.
+   */
+  async freeModelCatalog(refresh: unknown = false, chatId?: string): Promise<FreeModelCatalog> {
+    const sources = this.settingsSources();
+    const catalog = await freeModelCatalog(sources, refresh === true, chatId);
+    if (!(catalog.error || catalog.stale) || catalog.remoteUnreachable || !catalog.localModelReady || !this.connectivity.available) return catalog;
+    const at = this.now();
+    if (this.catalogueProbedAt !== undefined && at - this.catalogueProbedAt < OFFLINE_REPROBE_MS) return catalog;
+    this.catalogueProbedAt = at;
+    if (!(await this.connectivity.probeWithin())) return catalog;
+    return { ...catalog, remoteUnreachable: this.connectivity.offline() };
   }
 
   selectFreeModel(model: string, _reasoning: string = 'auto', chatId?: string): Promise<FreeModelCatalog> {

@@ -17,7 +17,7 @@ async function windowBounds(page: Page): Promise<{ windowId: number; bounds: { l
   }
 }
 
-async function setWindowBounds(page: Page, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
+async function setWindowBounds(page: Page, bounds: { left: number; top: number; width?: number; height?: number }): Promise<void> {
   const session = await page.context().newCDPSession(page);
   try {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };

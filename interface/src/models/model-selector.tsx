@@ -3,7 +3,7 @@ import { kiloText, limitedFreeModel } from '../../../shared/kilo-copy';
 import { extraText } from '../copy/extra-copy';
 import { getLocale, translate } from '../copy/interface-locale';
 import { localizeMessage } from '../messages/message-localizer';
-import { catalogOptionLabel, FreeReasoningSelect, modelDefaultVariant, modelLabel, savedModelMissing, useFreeModelCatalog } from './free-model-choice';
+import { automaticModel, automaticModelName, catalogOptionLabel, FreeReasoningSelect, modelDefaultVariant, modelLabel, remoteUnreachable, savedModelMissing, useFreeModelCatalog } from './free-model-choice';
 import { ManagedReasoningControl } from './managed-reasoning';
 import './models.css';
 import { OneLineNote } from '../ui/one-line-note';
@@ -31,7 +31,8 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
   const { catalog, busy, error, select } = useFreeModelCatalog(chatId);
   const flagged = error || Boolean(catalog?.error);
   const selectedModel = catalog?.selectedModel ?? 'auto';
-  const shownModel = actualModel ?? catalog?.effectiveModel ?? catalog?.recommendedModel ?? undefined;
+  const offline = remoteUnreachable(catalog);
+  const shownModel = actualModel ?? automaticModel(catalog, catalog?.effectiveModel ?? catalog?.recommendedModel);
   const managedDisplay = mode === 'marvessol' || usingCredits;
   const freeDisplay = mode === 'free' && !usingCredits;
   const locale = getLocale();
@@ -53,7 +54,7 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
   const chosenLabel = managedDisplay
     ? managedLabel
     : selectedModel === 'auto'
-      ? `${translate('automatic')} (${modelLabel(catalog, shownModel, flagged)})`
+      ? `${translate('automatic')} (${automaticModelName(catalog, shownModel, flagged)})`
       : chosenEntry && catalog
         ? catalogOptionLabel(catalog, chosenEntry)
         : `${selectedModel} · ${extraText('savedModel')}`;
@@ -69,7 +70,7 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
         onChange={(event) => void choose(event.target.value)}
       >
         <option value="marvessol">{managedLabel}</option>
-        <option value="auto" disabled={busy}>{`${translate('automatic')} (${modelLabel(catalog, shownModel, flagged)})`}</option>
+        <option value="auto" disabled={busy}>{`${translate('automatic')} (${automaticModelName(catalog, shownModel, flagged)})`}</option>
         {savedModelMissing(catalog, selectedModel) ? (
           <option value={selectedModel} disabled>{`${selectedModel} · ${extraText('savedModel')}`}</option>
         ) : null}
@@ -90,7 +91,12 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
         </small>
       ) : null}
       {showEffective ? <span role="status" className="effective-model">{`${extraText('effectiveModel')}: ${modelLabel(catalog, shownModel)}`}</span> : null}
-      {freeDisplay && flagged ? (
+      {freeDisplay && offline && !actualModel ? (
+        <small role="status" className="models-offline">
+          {extraText('catalogueWaitsForNetwork')}
+        </small>
+      ) : null}
+      {freeDisplay && flagged && !offline ? (
         <span role="alert" className="models-error">
           {extraText('modelsError')}
         </span>
