@@ -17,7 +17,7 @@ export const russianInterfaceCopy: InterfaceCopyTable = {
   readAccept: 'Прочитайте и примите лицензию, чтобы пользоваться Marvessol Agent.',
   terms: 'Условия обслуживания',
   licenceTitle: 'Лицензия Marvessol Agent',
-  fingerprint: 'Отпечаток: {hash}…',
+  fingerprint: 'Отпечаток: {hash}',
   chooseLanguage: 'Выберите язык',
   chooseLanguageDescription: 'Интерфейс и ИИ будут использовать этот язык. Его можно изменить позже в настройках.',
   licenseFallbackEnglish: 'Лицензия показана на английском языке, потому что перевод на этот язык пока недоступен.',

@@ -246,9 +246,23 @@ export function translate(key: CopyKey, values: CopyValues = {}): string {
   else if (hasOwn(englishInterfaceCopy, key)) text = englishInterfaceCopy[key];
   else return '';
   for (const [name, value] of Object.entries(values)) {
-    text = text.split(`{${name}}`).join(String(value));
+    text = text.split(`{${name}}`).join(isolateValue(String(value)));
   }
   return isolateForeignText(text);
+}
+
+const NOT_RIGHT_TO_LEFT_LETTER = /(?![\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc])\p{L}/u;
+
+/**
+ * A name, path, command or other text set into a sentence of the active
+ * locale, kept apart from the sentence's direction where its letters are
+ * of the other direction: a Latin name or command in a right-to-left
+ * sentence, a right-to-left name in a left-to-right one. Otherwise unchanged.
+ */
+export function isolateValue(value: string): string {
+  if (value === '' || value.startsWith(FIRST_STRONG_ISOLATE)) return value;
+  const foreign = localeMetadata(activeLocale).direction === 'rtl' ? NOT_RIGHT_TO_LEFT_LETTER.test(value) : RIGHT_TO_LEFT_LETTER.test(value);
+  return foreign ? `${FIRST_STRONG_ISOLATE}${value}${POP_DIRECTIONAL_ISOLATE}` : value;
 }
 
 /**

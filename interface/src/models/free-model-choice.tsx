@@ -4,7 +4,7 @@ import type { FreeModelCatalog } from '../../../shared/agent-settings';
 import type { LocaleCode } from '../../../shared/locales';
 import { modelsClient } from './models-client';
 import { extraText } from '../copy/extra-copy';
-import { getLocale, translate } from '../copy/interface-locale';
+import { getLocale, isolateValue, translate, withoutIsolation } from '../copy/interface-locale';
 import { Icon } from '../ui/icon';
 import { freeReasoningCopy, type FreeReasoningTexts } from './model-copy';
 import { codedError } from '../../../shared/errors';
@@ -183,6 +183,11 @@ export function automaticModelName(catalog: FreeModelCatalog | null, online: str
   return modelLabel(catalog, automaticModel(catalog, online), error);
 }
 
+/** "Automatic (name)", the name kept apart from the sentence's direction. */
+export function automaticOption(automatic: string, name: string): string {
+  return `${automatic} (${isolateValue(withoutIsolation(name))})`;
+}
+
 /** The reasoning variant that goes with a choice: the running model's, the chosen one's while available, else the recommended one's; offline the local AI's own. */
 export function modelDefaultVariant(catalog: FreeModelCatalog | null, selectedModel: string, actualModel?: string): string | null {
   const find = (id: string | null | undefined) => (id ? catalog?.models.find((entry) => entry.id === id) : undefined);
@@ -233,12 +238,12 @@ export function FreeModelSelect({ catalog, value, onChange, disabled }: FreeMode
         value={value.model}
         onChange={(event) => onChange({ model: event.target.value, reasoning: 'auto' })}
       >
-        <option value="auto">{`${extraText('automaticModel')} (${automaticModelName(catalog, catalog?.recommendedModel)})`}</option>
+        <option value="auto" dir="auto">{automaticOption(extraText('automaticModel'), automaticModelName(catalog, catalog?.recommendedModel))}</option>
         {savedModelMissing(catalog, value.model) ? (
-          <option value={value.model} disabled>{`${value.model} · ${extraText('savedModel')}`}</option>
+          <option value={value.model} dir="auto" disabled>{`${value.model} · ${extraText('savedModel')}`}</option>
         ) : null}
         {catalog?.models.map((entry) => (
-          <option key={entry.id} value={entry.id}>
+          <option key={entry.id} value={entry.id} dir="auto">
             {catalogOptionLabel(catalog, entry)}
           </option>
         ))}

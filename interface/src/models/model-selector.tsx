@@ -3,7 +3,7 @@ import { kiloText, limitedFreeModel } from '../../../shared/kilo-copy';
 import { extraText } from '../copy/extra-copy';
 import { getLocale, translate } from '../copy/interface-locale';
 import { localizeMessage } from '../messages/message-localizer';
-import { automaticModel, automaticModelName, catalogOptionLabel, FreeReasoningSelect, modelDefaultVariant, modelLabel, remoteUnreachable, savedModelMissing, useFreeModelCatalog } from './free-model-choice';
+import { automaticModel, automaticModelName, automaticOption, catalogOptionLabel, FreeReasoningSelect, modelDefaultVariant, modelLabel, remoteUnreachable, savedModelMissing, useFreeModelCatalog } from './free-model-choice';
 import { ManagedReasoningControl } from './managed-reasoning';
 import './models.css';
 import { OneLineNote } from '../ui/one-line-note';
@@ -54,7 +54,7 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
   const chosenLabel = managedDisplay
     ? managedLabel
     : selectedModel === 'auto'
-      ? `${translate('automatic')} (${automaticModelName(catalog, shownModel, flagged)})`
+      ? automaticOption(translate('automatic'), automaticModelName(catalog, shownModel, flagged))
       : chosenEntry && catalog
         ? catalogOptionLabel(catalog, chosenEntry)
         : `${selectedModel} · ${extraText('savedModel')}`;
@@ -69,13 +69,14 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
         value={managedDisplay ? 'marvessol' : selectedModel}
         onChange={(event) => void choose(event.target.value)}
       >
-        <option value="marvessol">{managedLabel}</option>
-        <option value="auto" disabled={busy}>{`${translate('automatic')} (${automaticModelName(catalog, shownModel, flagged)})`}</option>
+        {/* Each entry, the chosen one as the select shows it, takes its own direction: a model's name keeps its beginning. */}
+        <option value="marvessol" dir="auto">{managedLabel}</option>
+        <option value="auto" dir="auto" disabled={busy}>{automaticOption(translate('automatic'), automaticModelName(catalog, shownModel, flagged))}</option>
         {savedModelMissing(catalog, selectedModel) ? (
-          <option value={selectedModel} disabled>{`${selectedModel} · ${extraText('savedModel')}`}</option>
+          <option value={selectedModel} dir="auto" disabled>{`${selectedModel} · ${extraText('savedModel')}`}</option>
         ) : null}
         {catalog?.models.map((entry) => (
-          <option key={entry.id} value={entry.id} disabled={busy}>
+          <option key={entry.id} value={entry.id} dir="auto" disabled={busy}>
             {catalogOptionLabel(catalog, entry)}
           </option>
         ))}

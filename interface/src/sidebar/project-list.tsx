@@ -230,7 +230,7 @@ export function ProjectList(props: ProjectListProps) {
           ) : (
             <button type="button" className="project-select" title={project.name} onClick={select} onDoubleClick={() => startRename(project)}>
               <Glyph name="folder" size={16} filled={isActive} />
-              <strong>{project.name}</strong>
+              <strong dir="auto">{project.name}</strong>
             </button>
           )}
           <button

@@ -195,7 +195,7 @@ export function GoalControl({ projectId, chatId, running }: GoalControlProps) {
         <button type="button" className="goal-button" title={text(locked ? 'view' : 'edit')} aria-label={text(locked ? 'view' : 'edit')} disabled={busy} onClick={openDialog}>
           {`◎ ${text('goal')}`}
         </button>
-        <span className="goal-objective" title={goal.objective}>
+        <span className="goal-objective" dir="auto" title={goal.objective}>
           {goal.objective}
         </span>
         <span className="goal-state">{`${text(goal.status)} · ${goal.rounds}/${goal.maxRounds}`}</span>
