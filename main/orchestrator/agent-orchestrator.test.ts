@@ -423,25 +423,20 @@ describe('the pickers\' catalogue', () => {
   }
 
   it.each([
-    ['an unlisted catalogue with the local AI ready asks the probe once and reads offline', true, new Error('CATALOG_UNAVAILABLE'), 1, true],
-    ['without the local AI nothing is asked', false, new Error('CATALOG_UNAVAILABLE'), 0, false],
-    ['a listed catalogue asks nothing', true, [], 0, false],
-  ])('%s', async (_name, ready, listing, probes, offline) => {
-    const isOnline = vi.fn(async () => false);
-    const listPublicRoutes = vi.fn(async () => {
-      if (listing instanceof Error) throw listing;
-      return listing;
-    });
-    const catalogHealth = () => (listing instanceof Error ? { stale: true, error: 'CATALOG_UNAVAILABLE' } : { stale: false, error: null });
+    ['with the local AI ready the probe is asked once, and an offline computer reads offline', true, false, 1, true],
+    ['with the local AI ready and online the probe is asked once, and nothing changes', true, true, 1, false],
+    ['without the local AI nothing is asked', false, false, 0, false],
+  ])('%s', async (_name, ready, online, probes, offline) => {
+    const isOnline = vi.fn(async () => online);
     await orchestrator.shutdown();
     orchestrator = testOrchestrator(store, {
-      engine: idleEngine({ isOnline, listPublicRoutes, catalogHealth }),
+      engine: idleEngine({ isOnline }),
       localModel: ready ? new ReadyLocalModel() : undefined,
       options: { execute: script.execute },
     });
     const first = await orchestrator.freeModelCatalog(false);
     expect(first).toMatchObject({ remoteUnreachable: offline, localModelReady: ready });
-    // Settings read the same readiness; the catalogue asked again within the re-probe interval asks nothing more.
+    // Settings read the same readiness; the catalogue asked again soon after asks the probe nothing more.
     expect(orchestrator.settings()).toMatchObject({ remoteUnreachable: offline });
     expect((await orchestrator.freeModelCatalog(false)).remoteUnreachable).toBe(offline);
     expect(isOnline).toHaveBeenCalledTimes(probes);

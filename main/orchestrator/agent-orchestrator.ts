@@ -44,7 +44,7 @@ import {
 } from './agent-settings';
 import { planVideoWithBestAI, reviseVideoQuote, type PlanningReport, type VideoPlanning, type VideoPlanningOptions } from './video-planning';
 import { CodedError, codedError } from '../../shared/errors';
-import { OFFLINE_REPROBE_MS, type ConnectivityWatch } from './connectivity-watch';
+import type { ConnectivityWatch } from './connectivity-watch';
 
 export type { ActiveRun } from './run-scheduler';
 export { EMPTY_PROMPT, NOTHING_TO_CONTINUE, PROJECT_BUSY, RECORDED_MESSAGE_MISMATCH, STOP_RELEASE_MS, STOPPED_LOG } from './run-scheduler';
@@ -87,6 +87,9 @@ export interface AgentOrchestratorOptions {
   /** Video planning's own engine hosts and folder; without it no storyboard is planned. */
   planning?: VideoPlanningOptions;
 }
+/** How often the pickers' catalogue asks the connectivity probe while the computer is not known to be offline. */
+export const CATALOGUE_PROBE_MS = 10 * 60_000;
+
 const executionUnavailable: RunExecution = async () => {
   throw codedError('EXECUTION_UNAVAILABLE');
 };
@@ -104,7 +107,7 @@ export class AgentOrchestrator {
   /** Ends of runs the store could not record (a full or read-only disk), written once it can. */
   private readonly unrecorded: UnrecordedEnds;
   private readonly planning: VideoPlanningOptions | undefined;
-  /** When a catalogue that could not be listed last had the connectivity probe asked. */
+  /** When the pickers' catalogue last had the connectivity probe asked. */
   private catalogueProbedAt: number | undefined;
 
   readonly store: OrchestratorStore;
@@ -367,19 +370,18 @@ export class AgentOrchestrator {
   }
 
   /**
-   * The catalogue the pickers show, with the readiness Settings shows. A
-   * catalogue that could not be listed (or only from its cache), with the
-   * local AI ready, has the
-   * connectivity probe asked first (at most once per re-probe interval and
-   * for at most a task's probe limit), so that an offline computer reads as
-   * offline before its first task.
+   * The catalogue the pickers show, with the readiness Settings shows. With
+   * the local AI ready and the computer not known to be offline, the
+   * connectivity probe is asked first (at most once per ten minutes, and
+   * waited for no longer than a task waits for it): the catalogue lists
+   * without the network, so an offline computer reads as offline before its
+   * first task only once the probe has been asked.
    */
   async freeModelCatalog(refresh: unknown = false, chatId?: string): Promise<FreeModelCatalog> {
-    const sources = this.settingsSources();
-    const catalog = await freeModelCatalog(sources, refresh === true, chatId);
-    if (!(catalog.error || catalog.stale) || catalog.remoteUnreachable || !catalog.localModelReady || !this.connectivity.available) return catalog;
+    const catalog = await freeModelCatalog(this.settingsSources(), refresh === true, chatId);
+    if (catalog.remoteUnreachable || !catalog.localModelReady || !this.connectivity.available) return catalog;
     const at = this.now();
-    if (this.catalogueProbedAt !== undefined && at - this.catalogueProbedAt < OFFLINE_REPROBE_MS) return catalog;
+    if (this.catalogueProbedAt !== undefined && at - this.catalogueProbedAt < CATALOGUE_PROBE_MS) return catalog;
     this.catalogueProbedAt = at;
     if (!(await this.connectivity.probeWithin())) return catalog;
     return { ...catalog, remoteUnreachable: this.connectivity.offline() };

@@ -133,7 +133,7 @@ export const russianInterfaceCopy: InterfaceCopyTable = {
   connections: 'Подключения',
   advanced: 'Дополнительно',
   interfaceLanguage: 'Язык интерфейса и ИИ',
-  languageDescription: 'Marvessol работает на английском, пока вы не выберете здесь другой язык. ИИ будет отвечать на выбранном языке.',
+  languageDescription: 'Marvessol показывает интерфейс на языке, выбранном здесь. ИИ будет отвечать на выбранном языке.',
   messageFontSize: 'Размер текста интерфейса',
   messageFontSizeDescription: 'Меняет размер текста во всём Marvessol, включая сообщения, названия проектов, чаты и настройки.',
   fontSmall: 'Мелкий',

@@ -4,7 +4,7 @@ import type { FreeModelCatalog } from '../../../shared/agent-settings';
 import type { LocaleCode } from '../../../shared/locales';
 import { modelsClient } from './models-client';
 import { extraText } from '../copy/extra-copy';
-import { getLocale, isolateValue, translate, withoutIsolation } from '../copy/interface-locale';
+import { firstLetterDirection, getLocale, isolateValue, translate, withoutIsolation } from '../copy/interface-locale';
 import { Icon } from '../ui/icon';
 import { freeReasoningCopy, type FreeReasoningTexts } from './model-copy';
 import { codedError } from '../../../shared/errors';
@@ -183,7 +183,7 @@ export function automaticModelName(catalog: FreeModelCatalog | null, online: str
   return modelLabel(catalog, automaticModel(catalog, online), error);
 }
 
-/** "Automatic (name)", the name kept apart from the sentence's direction. */
+/** "Automatic (name)" (or "Maximum (level)"), the name kept apart from the sentence's direction. */
 export function automaticOption(automatic: string, name: string): string {
   return `${automatic} (${isolateValue(withoutIsolation(name))})`;
 }
@@ -201,10 +201,12 @@ export function modelDefaultVariant(catalog: FreeModelCatalog | null, selectedMo
 /** The free AI's reasoning level: shown, never chosen. */
 export function FreeReasoningSelect({ variant }: { variant: string | null }) {
   const texts = freeReasoningText();
-  const label = variant ? `${texts.maximum} (${variant})` : texts.modelDefault;
+  const label = variant ? automaticOption(texts.maximum, variant) : texts.modelDefault;
   return (
     <select className="free-reasoning-select" aria-label={texts.detail} title={texts.detail} disabled value="fixed" onChange={() => undefined}>
-      <option value="fixed">{label}</option>
+      <option value="fixed" dir={variant ? firstLetterDirection(variant) : 'auto'}>
+        {label}
+      </option>
     </select>
   );
 }
@@ -230,6 +232,7 @@ export interface FreeModelSelectProps {
 }
 
 export function FreeModelSelect({ catalog, value, onChange, disabled }: FreeModelSelectProps) {
+  const automaticName = automaticModelName(catalog, catalog?.recommendedModel);
   return (
     <div className="free-selection-controls">
       <select
@@ -238,7 +241,9 @@ export function FreeModelSelect({ catalog, value, onChange, disabled }: FreeMode
         value={value.model}
         onChange={(event) => onChange({ model: event.target.value, reasoning: 'auto' })}
       >
-        <option value="auto" dir="auto">{automaticOption(extraText('automaticModel'), automaticModelName(catalog, catalog?.recommendedModel))}</option>
+        <option value="auto" dir={firstLetterDirection(automaticName)}>
+          {automaticOption(extraText('automaticModel'), automaticName)}
+        </option>
         {savedModelMissing(catalog, value.model) ? (
           <option value={value.model} dir="auto" disabled>{`${value.model} · ${extraText('savedModel')}`}</option>
         ) : null}

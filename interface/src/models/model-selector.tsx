@@ -1,7 +1,7 @@
 import type { ChatAiMode } from '../../../shared/records';
 import { kiloText, limitedFreeModel } from '../../../shared/kilo-copy';
 import { extraText } from '../copy/extra-copy';
-import { getLocale, translate } from '../copy/interface-locale';
+import { firstLetterDirection, getLocale, translate } from '../copy/interface-locale';
 import { localizeMessage } from '../messages/message-localizer';
 import { automaticModel, automaticModelName, automaticOption, catalogOptionLabel, FreeReasoningSelect, modelDefaultVariant, modelLabel, remoteUnreachable, savedModelMissing, useFreeModelCatalog } from './free-model-choice';
 import { ManagedReasoningControl } from './managed-reasoning';
@@ -49,12 +49,13 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
   const managedLabel = accountConnected ? translate('marvessolAiOption') : `${translate('marvessolAiOption')} · ${translate('connectAccount')}`;
   const showEffective = mode === 'free' && !actualModel && selectedModel !== 'auto' && shownModel != null && shownModel !== selectedModel;
 
+  const automaticName = automaticModelName(catalog, shownModel, flagged);
   // The chosen entry's whole name, for a select too narrow to show it.
   const chosenEntry = catalog?.models.find((entry) => entry.id === selectedModel);
   const chosenLabel = managedDisplay
     ? managedLabel
     : selectedModel === 'auto'
-      ? automaticOption(translate('automatic'), automaticModelName(catalog, shownModel, flagged))
+      ? automaticOption(translate('automatic'), automaticName)
       : chosenEntry && catalog
         ? catalogOptionLabel(catalog, chosenEntry)
         : `${selectedModel} · ${extraText('savedModel')}`;
@@ -71,7 +72,10 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
       >
         {/* Each entry, the chosen one as the select shows it, takes its own direction: a model's name keeps its beginning. */}
         <option value="marvessol" dir="auto">{managedLabel}</option>
-        <option value="auto" dir="auto" disabled={busy}>{automaticOption(translate('automatic'), automaticModelName(catalog, shownModel, flagged))}</option>
+        {/* "Automatic (name)" takes the name's direction: a select too narrow for it keeps the name's beginning. */}
+        <option value="auto" dir={firstLetterDirection(automaticName)} disabled={busy}>
+          {automaticOption(translate('automatic'), automaticName)}
+        </option>
         {savedModelMissing(catalog, selectedModel) ? (
           <option value={selectedModel} dir="auto" disabled>{`${selectedModel} · ${extraText('savedModel')}`}</option>
         ) : null}

@@ -301,7 +301,8 @@ export function ProjectList(props: ProjectListProps) {
           />
           <div id="sidebar-projects" className="sidebar-section-content" hidden={collapsed.has('projects')}>
             {noSidebarProjects ? (
-              <p className="sidebar-empty">{translate('noProjects')}</p>
+              // Chats begun on the welcome screen have folders of their own, listed under the recent chats.
+              <p className="sidebar-empty">{groups.recentChats.length > 0 || groups.pinnedChats.length > 0 ? sidebarText('onlyChats') : translate('noProjects')}</p>
             ) : (
               <VirtualRows items={groups.projects} keyOf={projectKey} render={renderGroup} scrollRoot={navRef} />
             )}
