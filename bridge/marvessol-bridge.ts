@@ -45,6 +45,9 @@ export const WINDOW_OPEN_CHANNEL = 'window:open';
 /** The internal channel through which a page reports its window's outer size (the main process keeps the minimum). */
 export const WINDOW_RESIZED_CHANNEL = 'window:resized';
 
+/** How often a page looks whether its window was moved. */
+export const WINDOW_PLACE_CHECK_MS = 2_000;
+
 /** The internal channel through which a page reports whether its window has the focus and is visible. */
 export const WINDOW_FOCUS_CHANNEL = 'window:focus';
 
@@ -85,6 +88,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     codes: PAGE_CODES,
     windowOpen: WINDOW_OPEN_CHANNEL,
     windowResized: WINDOW_RESIZED_CHANNEL,
+    placeCheckMs: WINDOW_PLACE_CHECK_MS,
     windowFocus: WINDOW_FOCUS_CHANNEL,
     attachWaitMs: options.attachWaitMs ?? BRIDGE_ATTACH_WAIT_MS,
     limits: {
@@ -253,10 +257,20 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     askOpen(link.href);
   }, true);
   var resizeTimer = 0;
+  var lastPlace = "";
+  function reportSize() {
+    lastPlace = [window.screenX, window.screenY, window.outerWidth, window.outerHeight].join(",");
+    invoke(config.windowResized, [window.outerWidth, window.outerHeight]).catch(function () {});
+  }
   window.addEventListener("resize", function () {
     clearTimeout(resizeTimer);
-    resizeTimer = setTimeout(function () { invoke(config.windowResized, [window.outerWidth, window.outerHeight]).catch(function () {}); }, 150);
+    resizeTimer = setTimeout(reportSize, 150);
   });
+  // A move has no event of its own: the window's place is looked at now and then, and reported when it changed.
+  setTimeout(function () { lastPlace = [window.screenX, window.screenY, window.outerWidth, window.outerHeight].join(","); }, 0);
+  setInterval(function () {
+    if ([window.screenX, window.screenY, window.outerWidth, window.outerHeight].join(",") !== lastPlace) reportSize();
+  }, config.placeCheckMs);
   // The main process learns when the window gains or loses the focus and
   // when it is hidden or shown (minimised, another tab of the desktop).
   var lastFocus = "";

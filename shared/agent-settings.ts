@@ -48,6 +48,10 @@ export interface FreeModelCatalog {
   checkedAt: string | null;
   refreshAfter: string | null;
   models: FreeModelEntry[];
+  /** The remote routes cannot be reached (the readiness Settings shows): tasks go to the local AI. */
+  remoteUnreachable?: boolean;
+  /** The local AI is installed and ready to take a task. */
+  localModelReady?: boolean;
 }
 
 export interface RuntimePreferences {

@@ -11,7 +11,8 @@ import type { OrchestratorEngine } from './collaborators';
 import { AgentOrchestrator, STOP_RELEASE_MS } from './agent-orchestrator';
 import type { ExecutionRequest } from './run-ports';
 import { LEGACY_RESUME_PREFIX } from './resume-prompt';
-import { testOrchestrator } from '../../test/doubles/orchestrator';
+import { idleEngine, testOrchestrator } from '../../test/doubles/orchestrator';
+import { UnavailableLocalModelManager } from '../../test/doubles/unavailable-local-model';
 import { addKnownSecret } from '../providers/redaction';
 import { WAIT } from '../../test/wait';
 
@@ -411,5 +412,33 @@ describe('run control', () => {
     expect(finished).toBe(true);
     expect(orchestrator.hasActiveTasks()).toBe(false);
     expect(() => orchestrator.start(project.id, 'Otra')).toThrow('APP_SHUTTING_DOWN');
+  });
+});
+
+describe('the pickers\' catalogue', () => {
+  class ReadyLocalModel extends UnavailableLocalModelManager {
+    override isReady(): boolean {
+      return true;
+    }
+  }
+
+  it.each([
+    ['with the local AI ready the probe is asked once, and an offline computer reads offline', true, false, 1, true],
+    ['with the local AI ready and online the probe is asked once, and nothing changes', true, true, 1, false],
+    ['without the local AI nothing is asked', false, false, 0, false],
+  ])('%s', async (_name, ready, online, probes, offline) => {
+    const isOnline = vi.fn(async () => online);
+    await orchestrator.shutdown();
+    orchestrator = testOrchestrator(store, {
+      engine: idleEngine({ isOnline }),
+      localModel: ready ? new ReadyLocalModel() : undefined,
+      options: { execute: script.execute },
+    });
+    const first = await orchestrator.freeModelCatalog(false);
+    expect(first).toMatchObject({ remoteUnreachable: offline, localModelReady: ready });
+    // Settings read the same readiness; the catalogue asked again soon after asks the probe nothing more.
+    expect(orchestrator.settings()).toMatchObject({ remoteUnreachable: offline });
+    expect((await orchestrator.freeModelCatalog(false)).remoteUnreachable).toBe(offline);
+    expect(isOnline).toHaveBeenCalledTimes(probes);
   });
 });

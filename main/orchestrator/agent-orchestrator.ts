@@ -87,6 +87,9 @@ export interface AgentOrchestratorOptions {
   /** The app's storyboard planner (shared with the tool server); without it no storyboard is planned. */
   planStoryboard?: StoryboardPlanner;
 }
+/** How often the pickers' catalogue asks the connectivity probe while the computer is not known to be offline. */
+export const CATALOGUE_PROBE_MS = 10 * 60_000;
+
 const executionUnavailable: RunExecution = async () => {
   throw codedError('EXECUTION_UNAVAILABLE');
 };
@@ -104,6 +107,8 @@ export class AgentOrchestrator {
   /** Ends of runs the store could not record (a full or read-only disk), written once it can. */
   private readonly unrecorded: UnrecordedEnds;
   private readonly planStoryboard: StoryboardPlanner | undefined;
+  /** When the pickers' catalogue last had the connectivity probe asked. */
+  private catalogueProbedAt: number | undefined;
 
   readonly store: OrchestratorStore;
   readonly freeProviders: FreeProviderManager;
@@ -349,8 +354,22 @@ export class AgentOrchestrator {
     return freeSelection(this.store, chatId);
   }
 
-  freeModelCatalog(refresh: unknown = false, chatId?: string): Promise<FreeModelCatalog> {
-    return freeModelCatalog(this.settingsSources(), refresh === true, chatId);
+  /**
+   * The catalogue the pickers show, with the readiness Settings shows. With
+   * the local AI ready and the computer not known to be offline, the
+   * connectivity probe is asked first (at most once per ten minutes, and
+   * waited for no longer than a task waits for it): the catalogue lists
+   * without the network, so an offline computer reads as offline before its
+   * first task only once the probe has been asked.
+   */
+  async freeModelCatalog(refresh: unknown = false, chatId?: string): Promise<FreeModelCatalog> {
+    const catalog = await freeModelCatalog(this.settingsSources(), refresh === true, chatId);
+    if (catalog.remoteUnreachable || !catalog.localModelReady || !this.connectivity.available) return catalog;
+    const at = this.now();
+    if (this.catalogueProbedAt !== undefined && at - this.catalogueProbedAt < CATALOGUE_PROBE_MS) return catalog;
+    this.catalogueProbedAt = at;
+    if (!(await this.connectivity.probeWithin())) return catalog;
+    return { ...catalog, remoteUnreachable: this.connectivity.offline() };
   }
 
   selectFreeModel(model: string, _reasoning: string = 'auto', chatId?: string): Promise<FreeModelCatalog> {

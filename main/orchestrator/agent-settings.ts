@@ -218,6 +218,8 @@ export async function freeModelCatalog(sources: SettingsSources, refresh: boolea
     checkedAt: timestamps.checkedAt,
     refreshAfter: timestamps.refreshAfter,
     models,
+    remoteUnreachable: sources.offline?.() === true,
+    localModelReady: sources.localModel.isReady(),
   };
 }
 

@@ -84,13 +84,22 @@ export class ConnectivityWatch {
    */
   async beforeTask(): Promise<boolean> {
     if (!this.offline()) return false;
+    const answered = await this.probeWithin();
+    return !answered || this.offline();
+  }
+
+  /**
+   * Asks the probe, waiting for at most the task's probe limit; true when it
+   * answered within it (a later answer still updates the state).
+   */
+  async probeWithin(): Promise<boolean> {
     const limit = this.options.taskProbeLimitMs ?? TASK_PROBE_LIMIT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(false), limit);
     });
     try {
-      return !(await Promise.race([this.check(), late]));
+      return await Promise.race([this.check().then(() => true), late]);
     } finally {
       clearTimeout(timer);
     }

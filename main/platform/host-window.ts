@@ -413,6 +413,12 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     await session.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin });
   }
 
+  async maximize(): Promise<void> {
+    if (this.isClosed() || this.crashed) return;
+    const session = await this.session();
+    await session.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: 'maximized' } });
+  }
+
   async minimize(): Promise<void> {
     if (this.isClosed() || this.crashed) return;
     const session = await this.session();

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { endMarkedProcesses, markAppInstance } from '../platform/child-lifetime';
 import { probeCommandSandboxEarly } from '../platform/command-sandbox';
 import { DatabaseStore } from '../store/database';
+import { SETTING_KEYS } from '../store/settings-table';
 import { ProjectManager } from '../projects/project-manager';
 import { ProviderSecretStore } from '../projects/secret-store';
 import { AccountSecretStore } from '../projects/account-secret-store';
@@ -64,7 +65,7 @@ import { ChromeKeyProvisioner } from '../providers/chrome-key-provisioner';
 import { LegalGate } from './legal-policy';
 import { RequestChannels } from './request-channels';
 import { registerIpc } from './shell-channels';
-import { AppWindow, createConnectionWindow, createMainWindow, externalWindowAddress, type WindowFactory, type WindowHooks } from './windows';
+import { AppWindow, createConnectionWindow, createMainWindow, externalWindowAddress, parseRememberedBounds, type WindowFactory, type WindowHooks } from './windows';
 import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 import { FileLog, installAppLog, LOG_LINE_MAX_CHARS, logFailure } from '../platform/log';
 import { redactSecrets } from '../providers/redaction';
@@ -610,6 +611,14 @@ export class AppRuntime implements ShellRuntime {
       diagnostics: (line) => {
         rendererLog.info(line);
         this.options.rendererDiagnostics?.(line);
+      },
+      rememberedBounds: () => parseRememberedBounds(this.services.store?.getSetting(SETTING_KEYS.mainWindowBounds)),
+      rememberBounds: (bounds) => {
+        try {
+          this.services.store?.saveSetting(SETTING_KEYS.mainWindowBounds, JSON.stringify(bounds));
+        } catch (error) {
+          logFailure('window', 'Remembering the window bounds failed')(error);
+        }
       },
     };
   }

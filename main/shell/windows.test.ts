@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseFrameExtents, type Bounds } from '../platform/window-host';
-import { connectionWindowGeometry, createMainWindow, externalWindowAddress, mainWindowGeometry, type WindowFactory, type WindowLike } from './windows';
+import { connectionWindowGeometry, createMainWindow, externalWindowAddress, mainWindowGeometry, parseRememberedBounds, restoredMainGeometry, type RememberedBounds, type WindowFactory, type WindowLike } from './windows';
 
 describe('window geometry', () => {
   it.each([
@@ -20,6 +20,35 @@ describe('window geometry', () => {
     [{ x: 0, y: 30, width: 1920, height: 1050 }, { left: 4, right: 4, top: 30, bottom: 4 }, { x: 214, y: 125, width: 1492, height: 886 }],
   ])('main window on %o inside a frame of %o', (area, frame, bounds) => {
     expect(mainWindowGeometry(area, frame).bounds).toEqual(bounds);
+  });
+
+  const screen = { x: 0, y: 0, width: 1920, height: 1040 };
+  it.each([
+    ['where it was', { x: 300, y: 120, width: 1100, height: 760 }, screen, { x: 300, y: 120, width: 1100, height: 760 }],
+    ['inside the area when it lay past the right and bottom', { x: 1500, y: 900, width: 1100, height: 760 }, screen, { x: 820, y: 280, width: 1100, height: 760 }],
+    ['inside the area when it lay before its start', { x: -400, y: -50, width: 1280, height: 800 }, { x: 0, y: 30, width: 1920, height: 1050 }, { x: 0, y: 30, width: 1280, height: 800 }],
+    ['no larger than a smaller screen', { x: 0, y: 0, width: 2400, height: 1300 }, { x: 0, y: 0, width: 1280, height: 800 }, { x: 0, y: 0, width: 1280, height: 800 }],
+    ['no smaller than the minimum', { x: 10, y: 10, width: 200, height: 100 }, screen, { x: 10, y: 10, width: 980, height: 600 }],
+  ])('a remembered main window is restored %s', (_name, remembered, area, bounds) => {
+    expect(restoredMainGeometry(remembered, area).bounds).toEqual(bounds);
+  });
+
+  it('keeps a restored window\'s frame on the work area too', () => {
+    const frame = { left: 1, right: 1, top: 20, bottom: 5 };
+    expect(restoredMainGeometry({ x: 0, y: 0, width: 1280, height: 800 }, { x: 0, y: 0, width: 1280, height: 800 }, frame).bounds).toEqual({ x: 1, y: 20, width: 1278, height: 775 });
+  });
+
+  it.each([
+    ['{"x":10,"y":-20,"width":1100,"height":760}', { x: 10, y: -20, width: 1100, height: 760 }],
+    ['{"x":0,"y":0,"width":1280,"height":800,"maximized":true}', { x: 0, y: 0, width: 1280, height: 800, maximized: true }],
+    ['{"x":0,"y":0,"width":0,"height":800}', undefined],
+    ['{"x":0.5,"y":0,"width":10,"height":800}', undefined],
+    ['{"x":"0","y":0,"width":10,"height":800}', undefined],
+    ['[1,2,3,4]', undefined],
+    ['not json', undefined],
+    [undefined, undefined],
+  ])('reads the remembered bounds %j as %o', (text, bounds) => {
+    expect(parseRememberedBounds(text)).toEqual(bounds);
   });
 
   it('places the connection window 24 from the right and 42 from the top', () => {
@@ -51,6 +80,11 @@ class FakeWindow extends EventEmitter implements WindowLike {
   loads: string[] = [];
   shown = 0;
   bounds: Bounds = { x: 0, y: 0, width: 100, height: 100 };
+  state = 'normal';
+  maximized = 0;
+  async maximize() {
+    this.maximized += 1;
+  }
   isClosed() {
     return this.closed;
   }
@@ -68,7 +102,7 @@ class FakeWindow extends EventEmitter implements WindowLike {
     this.bounds = { ...this.bounds, ...bounds };
   }
   async getBounds() {
-    return this.bounds;
+    return { ...this.bounds, state: this.state };
   }
   async show() {
     this.shown += 1;
@@ -106,6 +140,34 @@ describe('the main window', () => {
     expect(opened[0].bounds).toEqual({ x: 210, y: 60, width: 1500, height: 920 });
     expect(opened[0].loads).toEqual(['https://renderer.marvessol.invalid/index.html']);
     expect(main.role).toBe('main');
+  });
+
+  it('opens where the user last had it and remembers each new place, a maximised window the place it returns to', async () => {
+    let stored: RememberedBounds | undefined = { x: 100, y: 50, width: 1100, height: 760, maximized: true };
+    const saved: RememberedBounds[] = [];
+    const main = await createMainWindow(factory, {
+      ...hooks,
+      rememberedBounds: () => stored,
+      rememberBounds: (bounds) => void saved.push((stored = bounds)),
+    });
+    expect(opened[0].bounds).toEqual({ x: 100, y: 50, width: 1100, height: 760 });
+    expect(opened[0].maximized).toBe(1);
+
+    opened[0].state = 'maximized';
+    opened[0].bounds = { x: 0, y: 0, width: 1920, height: 1040 };
+    await main.noteBounds();
+    expect(stored).toEqual({ x: 100, y: 50, width: 1100, height: 760, maximized: true });
+    opened[0].state = 'normal';
+    opened[0].bounds = { x: 40, y: 30, width: 1280, height: 800 };
+    await main.noteBounds();
+    opened[0].state = 'minimized';
+    await main.noteBounds();
+    opened[0].state = 'maximized';
+    await main.noteBounds();
+    expect(saved.slice(1)).toEqual([
+      { x: 40, y: 30, width: 1280, height: 800 },
+      { x: 40, y: 30, width: 1280, height: 800, maximized: true },
+    ]);
   });
 
   it('replaces a crashed page once, 400 ms later, and never again', async () => {

@@ -60,6 +60,46 @@ export function mainWindowGeometry(area: Bounds, frame: FrameInsets = NO_FRAME):
   };
 }
 
+/** The main window's bounds as the app remembers them between runs. */
+export interface RememberedBounds extends Bounds {
+  /** The window was maximised; the bounds are those it returns to. */
+  maximized?: boolean;
+}
+
+/** Remembered bounds read back from their stored text; nothing when they are not whole, positive measures. */
+export function parseRememberedBounds(text: string | undefined): RememberedBounds | undefined {
+  if (!text) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!value || typeof value !== 'object') return undefined;
+  const { x, y, width, height, maximized } = value as Record<string, unknown>;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n);
+  if (!whole(x) || !whole(y) || !whole(width) || !whole(height) || width < 1 || height < 1) return undefined;
+  return { x, y, width, height, ...(maximized === true ? { maximized: true } : {}) };
+}
+
+/**
+ * The main window where the user last had it, kept on the work area: no
+ * larger than the area (frame included) and no smaller than the minimum,
+ * and moved inside the area when it lay (partly) beyond it, as after a
+ * screen was removed or made smaller.
+ */
+export function restoredMainGeometry(remembered: RememberedBounds, area: Bounds, frame: FrameInsets = NO_FRAME): WindowGeometry {
+  const { minimum } = mainWindowGeometry(area, frame);
+  const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(high, value));
+  const widest = Math.max(1, area.width - frame.left - frame.right);
+  const tallest = Math.max(1, area.height - frame.top - frame.bottom);
+  const width = clamp(remembered.width, Math.min(minimum.width, widest), widest);
+  const height = clamp(remembered.height, Math.min(minimum.height, tallest), tallest);
+  const x = clamp(remembered.x, area.x + frame.left, area.x + area.width - frame.right - width);
+  const y = clamp(remembered.y, area.y + frame.top, area.y + area.height - frame.bottom - height);
+  return { bounds: { x, y, width, height }, minimum };
+}
+
 /** The connection window: 420 × 700, 24 from the right edge, 42 from the top (outer measures, as above). */
 export function connectionWindowGeometry(area: Bounds, frame: FrameInsets = NO_FRAME): WindowGeometry {
   const outer = {
@@ -91,8 +131,10 @@ export interface WindowLike {
   send(channel: string, payload: unknown): Promise<void>;
   evaluate<T>(expression: string): Promise<T>;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
-  getBounds(): Promise<Bounds>;
+  getBounds(): Promise<Bounds & { state?: string }>;
   show(): Promise<void>;
+  /** Maximises the window (where the desktop lets windows be maximised). */
+  maximize?(): Promise<void>;
   close(): Promise<void>;
   isMinimized?(): Promise<boolean>;
   /** Puts the user's close of the window to the host's close handler first. */
@@ -117,6 +159,10 @@ export interface WindowHooks {
   /** Writes the page's loading diagnostics (one line each) when set. */
   diagnostics?: (line: string) => void;
   setTimer?: (step: () => void, ms: number) => { unref?: () => void } | unknown;
+  /** The main window's bounds remembered from an earlier run. */
+  rememberedBounds?: () => RememberedBounds | undefined;
+  /** Keeps the main window's bounds for the next run. */
+  rememberBounds?: (bounds: RememberedBounds) => void;
 }
 
 const PROBE = `(() => {
@@ -150,6 +196,10 @@ export class AppWindow {
   minimum = { width: 1, height: 1 };
   private closedForGood = false;
   private replacing = false;
+  /** Set once the window has been given its first place: what it reports before is the browser's start size. */
+  placed = false;
+  /** The last bounds seen while the window was neither maximised nor minimised. */
+  private lastNormal: Bounds | undefined;
   private readonly closeListeners = new Set<() => void>();
 
   constructor(
@@ -187,6 +237,25 @@ export class AppWindow {
     if (typeof width !== 'number' || typeof height !== 'number' || this.closedForGood) return;
     if (width >= this.minimum.width && height >= this.minimum.height) return;
     await this.current.setBounds({ width: Math.max(width, this.minimum.width), height: Math.max(height, this.minimum.height) }).catch(logFailure('window', 'Resizing the window failed'));
+  }
+
+  /**
+   * Remembers where the main window is now (the page reports each resize and
+   * move): a normal window's bounds; a maximised one keeps the bounds it
+   * returns to. A minimised or full-screen window changes nothing.
+   */
+  async noteBounds(): Promise<void> {
+    const remember = this.hooks.rememberBounds;
+    if (this.role !== 'main' || !remember || !this.placed || this.closedForGood || this.current.isClosed()) return;
+    const now = await this.current.getBounds().catch(() => undefined);
+    if (!now || now.width < 1 || now.height < 1) return;
+    const bounds = { x: Math.round(now.x), y: Math.round(now.y), width: Math.round(now.width), height: Math.round(now.height) };
+    if (now.state === undefined || now.state === 'normal') {
+      this.lastNormal = bounds;
+      remember(bounds);
+    } else if (now.state === 'maximized') {
+      remember({ ...(this.lastNormal ?? this.hooks.rememberedBounds?.() ?? bounds), maximized: true });
+    }
   }
 
   /** The window shows its page's title: set it in the page. */
@@ -257,7 +326,7 @@ export class AppWindow {
     this.replacing = true;
     this.current = fresh;
     this.wire(fresh);
-    if (bounds) await fresh.setBounds(bounds).catch(() => undefined);
+    if (bounds) await fresh.setBounds({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }).catch(() => undefined);
     await fresh.load(this.entry).catch(logFailure('window', 'Loading the interface into the new page failed'));
     await old.close().catch(logFailure('window', 'Closing the crashed page failed'));
     this.replacing = false;
@@ -271,8 +340,9 @@ async function frameOf(factory: WindowFactory): Promise<FrameInsets> {
 /**
  * Creates and wires the main window, hands it to `register` (so its page's
  * first requests already come from a known window, while it is being placed),
- * places it and starts loading the interface; the window is revealed on its
- * first completed load, and 2,500 ms after creation whatever happens.
+ * places it (where the user last had it, else by the first-start rule) and
+ * starts loading the interface; the window is revealed on its first
+ * completed load, and 2,500 ms after creation whatever happens.
  */
 export async function createMainWindow(factory: WindowFactory, hooks: WindowHooks, register: (window: AppWindow) => void = () => {}): Promise<AppWindow> {
   const host = await factory.openWindow();
@@ -281,9 +351,12 @@ export async function createMainWindow(factory: WindowFactory, hooks: WindowHook
   register(app);
   // The work area and the frame are asked for together (the frame from the desktop, the area from the page).
   const [area, frame] = await Promise.all([factory.workArea(), frameOf(factory)]);
-  const geometry = mainWindowGeometry(area, frame);
+  const remembered = hooks.rememberedBounds?.();
+  const geometry = remembered ? restoredMainGeometry(remembered, area, frame) : mainWindowGeometry(area, frame);
   app.minimum = geometry.minimum;
   await host.setBounds(geometry.bounds).catch(logFailure('window', 'Placing the window failed'));
+  if (remembered?.maximized) await host.maximize?.().catch(logFailure('window', 'Maximising the window failed'));
+  app.placed = true;
   const fallback = (hooks.setTimer ?? setTimeout)(() => void app.reveal(), REVEAL_FALLBACK_MS);
   (fallback as { unref?: () => void }).unref?.();
   app.loaded = host.load(rendererEntryUrl()).then(

@@ -21,6 +21,8 @@ export const SETTING_KEYS = {
   autoPreview: 'agent.auto_preview',
   background: 'desktop.background',
   notifications: 'desktop.notifications',
+  /** Where the main window was last (JSON: x, y, width, height, maximized). */
+  mainWindowBounds: 'desktop.main_window_bounds',
   freeModel: 'agent.free_model',
   freeReasoning: 'agent.free_reasoning',
   validationSince: 'agent.validation_v2_since',

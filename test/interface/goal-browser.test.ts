@@ -99,10 +99,19 @@ describe('the goal control', () => {
       }
       await page.fill('.goal-limits input >> nth=0', '150');
       expect(await page.textContent('.goal-limits [role="alert"]')).toBe('1–100');
-      // The three fields sit on one line, and a range reads its numbers as the fields do.
-      const tops = await page.locator('.goal-limits input').evaluateAll((inputs) => inputs.map((input) => Math.round(input.getBoundingClientRect().top)));
-      expect(new Set(tops).size).toBe(1);
-      expect(await page.textContent('.goal-limit-range >> nth=2')).toMatch(/^\d+–\d+$/);
+      // The three fields sit on one line and are as wide as each other, and a range reads its numbers as the fields do, grouped.
+      const boxes = await page.locator('.goal-limits input').evaluateAll((inputs) => inputs.map((input) => [Math.round(input.getBoundingClientRect().top), Math.round(input.getBoundingClientRect().width)]));
+      expect(new Set(boxes.map(([top]) => top)).size).toBe(1);
+      expect(new Set(boxes.map(([, width]) => width)).size).toBe(1);
+      expect(await page.textContent('.goal-limit-range >> nth=2')).toBe('1,000–2,000,000');
+      await page.focus('.goal-dialog textarea');
+      expect(await page.inputValue('.goal-limits input >> nth=2')).toBe('2,000,000');
+      // Typed with the grouping, and stepped with the arrow keys.
+      await page.fill('.goal-limits input >> nth=2', '1,500,000');
+      await page.keyboard.press('ArrowUp');
+      await page.focus('.goal-dialog textarea');
+      expect(await page.inputValue('.goal-limits input >> nth=2')).toBe('1,500,001');
+      await page.fill('.goal-limits input >> nth=2', '2000000');
       await page.fill('.goal-limits input >> nth=0', '100');
       await page.fill('.goal-dialog textarea', '   ');
       expect(await saveButton(page).isEnabled()).toBe(false);

@@ -134,6 +134,9 @@ const INSPECT = (locale: string): string => `(() => {
   // A squeezed chat title (beside Undo and the badges) or composer notice (beside the tools).
   const title = document.querySelector('.workspace-title');
   if (title && shown(title) && title.getBoundingClientRect().width < 120) faults.push('chat title squeezed to ' + Math.round(title.getBoundingClientRect().width) + ' px');
+  // The header keeps one line beside the preview: Undo stays beside the title.
+  const undo = document.querySelector('.workspace-undo');
+  if (title && undo && shown(undo) && undo.getBoundingClientRect().top >= title.getBoundingClientRect().bottom) faults.push('the header wraps Undo onto a second line');
   for (const composer of document.querySelectorAll('.composer, .prompt-card')) {
     const notice = composer.querySelector('.free-model-advice');
     if (notice && shown(notice) && notice.getBoundingClientRect().width < composer.getBoundingClientRect().width * 0.6) {

@@ -62,6 +62,7 @@ const messages: ChatMessage[] = [
     phase: 'final',
     createdAt: '2026-01-01T09:59:00.000Z',
     content: 'Done **well**.\n\n<img src="x" onerror="window.__hacked = 1"><script>window.__hacked = 2</script>\n\n[docs](https://example.com/docs) [bad](javascript:window.__hacked=3)',
+    verification: 'npm test: 12 passed',
   },
 ];
 
@@ -107,6 +108,8 @@ describe('the workspace in Chromium', () => {
           links: [...node.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.target, a.rel]),
           hacked: window.__hacked ?? null,
           user: document.querySelector('.message.user .message-content').textContent,
+          // The technical checks read at the message's size, not larger.
+          checksSize: getComputedStyle(document.querySelector('.message-verification summary')).fontSize === getComputedStyle(node).fontSize,
         };
       })()`);
       expect(content).toEqual({
@@ -116,6 +119,7 @@ describe('the workspace in Chromium', () => {
         links: [['https://example.com/docs', '_blank', 'noreferrer']],
         hacked: null,
         user: 'Build a landing page <b>now</b>',
+        checksSize: true,
       });
 
       await page.waitForSelector('.permission-card:not(.arming)');

@@ -30,7 +30,9 @@ export function AttachmentList({ items, onRemove, disabled = false }: Attachment
         <li key={item.id} className="attachment-chip" title={item.name}>
           <Icon name="file" />
           <span className="attachment-chip-text">
-            <span className="attachment-chip-name">{item.name}</span>
+            <span className="attachment-chip-name" dir="auto">
+              {item.name}
+            </span>
             <span className="attachment-chip-size">{attachmentSizeText(item.size)}</span>
           </span>
           {onRemove ? (

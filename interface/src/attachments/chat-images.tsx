@@ -196,7 +196,9 @@ export function ChatImage({ item, message }: { item: AttachmentRecord; message: 
           )}
         </button>
       )}
-      <figcaption title={item.name}>{item.name}</figcaption>
+      <figcaption dir="auto" title={item.name}>
+        {item.name}
+      </figcaption>
       {dialogOpen ? <ChatImageDialog item={item} message={message} thumbnail={thumbnail} onClose={() => setDialogOpen(false)} /> : null}
     </figure>
   );

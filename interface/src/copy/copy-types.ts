@@ -54,7 +54,8 @@ export type ExtraCopyKey =
   | 'temporarilyUnavailable'
   | 'checked'
   | 'nextCheck'
-  | 'savedModel';
+  | 'savedModel'
+  | 'catalogueWaitsForNetwork';
 
 /** The file editor's texts. */
 export type FileEditorKey = 'loading' | 'unsaved' | 'readFailed' | 'saveFailed' | 'listFailed' | 'retry' | 'content';

@@ -56,6 +56,7 @@ export const extraCopy = {
   checked: ['Last checked', 'Última consulta'],
   nextCheck: ['Next refresh', 'Próxima actualización'],
   savedModel: ['Saved model no longer in the catalogue', 'Modelo guardado que ya no aparece en el catálogo'],
+  catalogueWaitsForNetwork: ['Offline: the remote model catalogue waits for the network', 'Sin conexión: el catálogo de modelos remotos espera a la red'],
 } as const satisfies Record<ExtraCopyKey, readonly [english: string, spanish: string]>;
 
 export const russianExtraCopy: Readonly<Record<ExtraCopyKey, string>> = {
@@ -108,6 +109,7 @@ export const russianExtraCopy: Readonly<Record<ExtraCopyKey, string>> = {
   checked: 'Последняя проверка',
   nextCheck: 'Следующее обновление',
   savedModel: 'Сохранённой модели больше нет в каталоге',
+  catalogueWaitsForNetwork: 'Нет сети: каталог удалённых моделей ждёт подключения',
 };
 
 /** The text of a key in the active locale; English while that locale's texts are not in. */

@@ -229,6 +229,13 @@ export function isolateForeignText(text: string): string {
   return `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}`;
 }
 
+/** The direction of a text's first letter: "rtl", "ltr", or "auto" for a text without letters. */
+export function firstLetterDirection(text: string): 'ltr' | 'rtl' | 'auto' {
+  const letter = /\p{L}/u.exec(text)?.[0];
+  if (!letter) return 'auto';
+  return RIGHT_TO_LEFT_LETTER.test(letter) ? 'rtl' : 'ltr';
+}
+
 /** `text` without the isolation marks of `isolateForeignText`, for a place that sets its own direction. */
 export function withoutIsolation(text: string): string {
   return text.startsWith(FIRST_STRONG_ISOLATE) && text.endsWith(POP_DIRECTIONAL_ISOLATE) ? text.slice(1, -1) : text;
@@ -247,9 +254,26 @@ export function translate(key: CopyKey, values: CopyValues = {}): string {
   else if (hasOwn(englishInterfaceCopy, key)) text = englishInterfaceCopy[key];
   else return '';
   for (const [name, value] of Object.entries(values)) {
-    text = text.split(`{${name}}`).join(String(value));
+    text = text.split(`{${name}}`).join(isolateValue(String(value)));
   }
   return isolateForeignText(text);
+}
+
+// In a right-to-left sentence, digits after Arabic letters are read as Arabic
+// numbers, whose hyphens and slashes reorder the parts ("2026-09-21" shown as
+// "21-09-2026"): a value with digits is isolated there too.
+const NOT_RIGHT_TO_LEFT_LETTER = /(?![\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc])\p{L}|[0-9]/u;
+
+/**
+ * A name, path, command or other text set into a sentence of the active
+ * locale, kept apart from the sentence's direction where its letters are
+ * of the other direction: a Latin name, command or number in a right-to-left
+ * sentence, a right-to-left name in a left-to-right one. Otherwise unchanged.
+ */
+export function isolateValue(value: string): string {
+  if (value === '' || value.startsWith(FIRST_STRONG_ISOLATE)) return value;
+  const foreign = localeMetadata(activeLocale).direction === 'rtl' ? NOT_RIGHT_TO_LEFT_LETTER.test(value) : RIGHT_TO_LEFT_LETTER.test(value);
+  return foreign ? `${FIRST_STRONG_ISOLATE}${value}${POP_DIRECTIONAL_ISOLATE}` : value;
 }
 
 /**

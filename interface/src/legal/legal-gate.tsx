@@ -84,7 +84,8 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
     legalClient.declineLegalPolicy().catch((failure: unknown) => setError(errorText(failure)));
   };
 
-  const hash = policy.sha256.slice(0, 12);
+  // The ellipsis belongs to the shortened fingerprint, on its own side in any direction.
+  const hash = `${policy.sha256.slice(0, 12)}…`;
 
   return (
     <div className="legal-gate">

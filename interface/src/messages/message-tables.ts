@@ -8,7 +8,7 @@ const messageRows: readonly (readonly [key: string, english: string, russian: st
   ['No se pudo instalar la actualización. Vuelve a intentarlo.', 'Could not install the update. Please try again.', 'Не удалось установить обновление. Попробуйте ещё раз.'],
   ['Aplicando movimiento subpíxel con aceleración y frenada suaves; se conserva el audio original', 'Applying subpixel motion with smooth acceleration and deceleration; preserving original audio', 'Применяется субпиксельное движение с плавным ускорением и замедлением; исходный звук сохраняется'],
   ['Comprobando cada fotograma, duración, audio y muestra visual', 'Checking every frame, duration, audio and visual samples', 'Проверяется каждый кадр, длительность, звук и визуальные образцы'],
-  ['Snapshots y Deshacer', 'Snapshots and Undo', 'Снимки и отмена'],
+  ['Instantáneas y Deshacer', 'Snapshots and Undo', 'Снимки и отмена'],
   ['Marvessol guarda puntos reversibles antes de cada petición para que puedas recuperar el estado anterior.', 'Marvessol saves restore points before each request so you can recover the previous state.', 'Marvessol сохраняет точки восстановления перед каждым запросом, чтобы вы могли вернуть предыдущее состояние.'],
   ['Diagnóstico de código', 'Code diagnostics', 'Диагностика кода'],
   ['Los servidores de lenguaje, formateadores y errores del editor se aprovechan automáticamente.', 'Language servers, formatters and editor diagnostics are used automatically.', 'Языковые серверы, форматировщики и диагностика редактора используются автоматически.'],

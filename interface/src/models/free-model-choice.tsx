@@ -4,7 +4,7 @@ import type { FreeModelCatalog } from '../../../shared/agent-settings';
 import type { LocaleCode } from '../../../shared/locales';
 import { modelsClient } from './models-client';
 import { extraText } from '../copy/extra-copy';
-import { getLocale } from '../copy/interface-locale';
+import { firstLetterDirection, getLocale, isolateValue, translate, withoutIsolation } from '../copy/interface-locale';
 import { Icon } from '../ui/icon';
 import { freeReasoningCopy, type FreeReasoningTexts } from './model-copy';
 import { codedError } from '../../../shared/errors';
@@ -163,10 +163,36 @@ export function modelLabel(catalog: FreeModelCatalog | null, model?: string | nu
   return extraText('modelsLoading');
 }
 
-/** The reasoning variant that goes with a choice: the running model's, the chosen one's while available, else the recommended one's. */
+/** Whether the remote routes cannot be reached, so that a task goes to the local AI (Settings' readiness). */
+export function remoteUnreachable(catalog: FreeModelCatalog | null): boolean {
+  return catalog?.remoteUnreachable === true;
+}
+
+/**
+ * The model a task without its own choice runs on: offline the local AI
+ * (or none without it), else the running or recommended model.
+ */
+export function automaticModel(catalog: FreeModelCatalog | null, online: string | null | undefined): string | undefined {
+  if (remoteUnreachable(catalog)) return catalog?.localModelReady ? LOCAL_MODEL_ALIAS : undefined;
+  return online ?? undefined;
+}
+
+/** The name inside "Automatic (…)": offline the local AI, or that the remote AIs cannot be reached without it. */
+export function automaticModelName(catalog: FreeModelCatalog | null, online: string | null | undefined, error = false): string {
+  if (remoteUnreachable(catalog) && !catalog?.localModelReady) return translate('remoteUnreachableTitle');
+  return modelLabel(catalog, automaticModel(catalog, online), error);
+}
+
+/** "Automatic (name)" (or "Maximum (level)"), the name kept apart from the sentence's direction. */
+export function automaticOption(automatic: string, name: string): string {
+  return `${automatic} (${isolateValue(withoutIsolation(name))})`;
+}
+
+/** The reasoning variant that goes with a choice: the running model's, the chosen one's while available, else the recommended one's; offline the local AI's own. */
 export function modelDefaultVariant(catalog: FreeModelCatalog | null, selectedModel: string, actualModel?: string): string | null {
   const find = (id: string | null | undefined) => (id ? catalog?.models.find((entry) => entry.id === id) : undefined);
   if (actualModel) return find(actualModel)?.defaultVariant ?? null;
+  if (remoteUnreachable(catalog)) return null;
   const candidate = selectedModel === 'auto' ? undefined : find(selectedModel);
   if (candidate?.available) return candidate.defaultVariant ?? null;
   return find(catalog?.recommendedModel)?.defaultVariant ?? null;
@@ -175,10 +201,12 @@ export function modelDefaultVariant(catalog: FreeModelCatalog | null, selectedMo
 /** The free AI's reasoning level: shown, never chosen. */
 export function FreeReasoningSelect({ variant }: { variant: string | null }) {
   const texts = freeReasoningText();
-  const label = variant ? `${texts.maximum} (${variant})` : texts.modelDefault;
+  const label = variant ? automaticOption(texts.maximum, variant) : texts.modelDefault;
   return (
     <select className="free-reasoning-select" aria-label={texts.detail} title={texts.detail} disabled value="fixed" onChange={() => undefined}>
-      <option value="fixed">{label}</option>
+      <option value="fixed" dir={variant ? firstLetterDirection(variant) : 'auto'}>
+        {label}
+      </option>
     </select>
   );
 }
@@ -186,7 +214,7 @@ export function FreeReasoningSelect({ variant }: { variant: string | null }) {
 /** Labels of the catalogue's models, in catalogue order. */
 export function catalogOptionLabel(catalog: FreeModelCatalog, entry: FreeModelCatalog['models'][number]): string {
   let label = entry.label;
-  if (entry.id === catalog.recommendedModel) label += ` · ${extraText('recommended')}`;
+  if (entry.id === catalog.recommendedModel && !remoteUnreachable(catalog)) label += ` · ${extraText('recommended')}`;
   if (!entry.available) label += ` · ${extraText('temporarilyUnavailable')}`;
   return label;
 }
@@ -204,6 +232,7 @@ export interface FreeModelSelectProps {
 }
 
 export function FreeModelSelect({ catalog, value, onChange, disabled }: FreeModelSelectProps) {
+  const automaticName = automaticModelName(catalog, catalog?.recommendedModel);
   return (
     <div className="free-selection-controls">
       <select
@@ -212,12 +241,14 @@ export function FreeModelSelect({ catalog, value, onChange, disabled }: FreeMode
         value={value.model}
         onChange={(event) => onChange({ model: event.target.value, reasoning: 'auto' })}
       >
-        <option value="auto">{`${extraText('automaticModel')} (${modelLabel(catalog, catalog?.recommendedModel)})`}</option>
+        <option value="auto" dir={firstLetterDirection(automaticName)}>
+          {automaticOption(extraText('automaticModel'), automaticName)}
+        </option>
         {savedModelMissing(catalog, value.model) ? (
-          <option value={value.model} disabled>{`${value.model} · ${extraText('savedModel')}`}</option>
+          <option value={value.model} dir="auto" disabled>{`${value.model} · ${extraText('savedModel')}`}</option>
         ) : null}
         {catalog?.models.map((entry) => (
-          <option key={entry.id} value={entry.id}>
+          <option key={entry.id} value={entry.id} dir="auto">
             {catalogOptionLabel(catalog, entry)}
           </option>
         ))}
@@ -244,6 +275,7 @@ function localTime(value: string): string {
 /** The free model section of the settings dialog. */
 export function FreeModelSettings({ catalog, value, onChange, busy, error, refresh }: FreeModelSettingsProps) {
   const recommended = catalog?.recommendedModel ? catalog.models.find((entry) => entry.id === catalog.recommendedModel) : undefined;
+  const offline = remoteUnreachable(catalog);
   return (
     <section className="free-model-settings" aria-labelledby="free-model-title">
       <h3 id="free-model-title">{extraText('freeModel')}</h3>
@@ -266,7 +298,14 @@ export function FreeModelSettings({ catalog, value, onChange, busy, error, refre
           {extraText('modelsError')}
         </p>
       ) : null}
-      {!busy && catalog?.recommendedModel ? (
+      {!busy && offline ? (
+        <p className="free-model-offline" role="status">
+          {`${translate('automatic')}: `}
+          <strong>{automaticModelName(catalog, null)}</strong>
+          {` · ${extraText('catalogueWaitsForNetwork')}`}
+        </p>
+      ) : null}
+      {!busy && !offline && catalog?.recommendedModel ? (
         <p>
           {`${extraText('recommended')}: `}
           <strong>{recommended?.label ?? ''}</strong>
@@ -276,7 +315,7 @@ export function FreeModelSettings({ catalog, value, onChange, busy, error, refre
       {catalog?.checkedAt ? (
         <small>
           {`${extraText('checked')}: ${localTime(catalog.checkedAt)}`}
-          {catalog.refreshAfter ? ` · ${extraText('nextCheck')}: ${localTime(catalog.refreshAfter)}` : ''}
+          {catalog.refreshAfter && !offline ? ` · ${extraText('nextCheck')}: ${localTime(catalog.refreshAfter)}` : ''}
         </small>
       ) : null}
       <p className="free-model-note">{extraText('modelsNextTask')}</p>

@@ -156,6 +156,27 @@ describe('ModelSelector', () => {
     expect(screen.getByRole('button', { name: 'Choose Marvessol AI' })).toHaveProperty('disabled', true);
   });
 
+  it.each([
+    ['with the local AI', true, 'Automatic (Marvessol Local)'],
+    ['without it', false, 'Automatic (Remote AIs unreachable)'],
+  ])('offline %s names what a task runs on, no remote recommendation or reasoning level', async (_name, localModelReady, automatic) => {
+    const catalog = freeCatalog({ remoteUnreachable: true, localModelReady, error: 'CATALOG_UNAVAILABLE' });
+    fake.answer('listFreeModels', catalog);
+    const { select } = renderSelector();
+    await waitFor(() => expect(optionTexts(select())[1]).toBe(automatic));
+    expect(optionTexts(select())).toEqual(['Marvessol AI', automatic, 'Alpha', 'Beta']);
+    expect((screen.getByRole('combobox', { name: /reasoning/i }) as HTMLSelectElement).selectedOptions[0].textContent).not.toContain('Maximum');
+    expect(document.querySelector('.models-offline')?.textContent).toBe('Offline: the remote model catalogue waits for the network');
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    // Advanced says the same: no "Recommended" remote model and no next refresh time.
+    cleanup();
+    render(<FreeModelSettings catalog={{ ...catalog, checkedAt: '2026-01-01T10:00:00.000Z', refreshAfter: '2026-01-01T10:30:00.000Z' }} value={{ model: 'auto', reasoning: 'auto' }} onChange={vi.fn()} refresh={vi.fn()} busy={false} error={false} />);
+    expect(document.querySelector('.free-model-offline')?.textContent).toBe(`Automatic: ${automatic.slice('Automatic ('.length, -1)} · Offline: the remote model catalogue waits for the network`);
+    expect(screen.queryByText(/Recommended/)).toBeNull();
+    expect(screen.queryByText(/Next refresh/)).toBeNull();
+  });
+
   it('drops the previous chat at once and reloads on the change event, the welcome screen reading the default selection', async () => {
     fake.answer('listFreeModels', (_refresh, chatId) => (chatId ? new Promise(() => undefined) : freeCatalog({ selectedModel: 'beta', effectiveModel: 'beta' })));
     const { select, view } = renderSelector({ chatId: undefined });

@@ -1,9 +1,9 @@
 import type { ChatAiMode } from '../../../shared/records';
 import { kiloText, limitedFreeModel } from '../../../shared/kilo-copy';
 import { extraText } from '../copy/extra-copy';
-import { getLocale, translate } from '../copy/interface-locale';
+import { firstLetterDirection, getLocale, translate } from '../copy/interface-locale';
 import { localizeMessage } from '../messages/message-localizer';
-import { catalogOptionLabel, FreeReasoningSelect, modelDefaultVariant, modelLabel, savedModelMissing, useFreeModelCatalog } from './free-model-choice';
+import { automaticModel, automaticModelName, automaticOption, catalogOptionLabel, FreeReasoningSelect, modelDefaultVariant, modelLabel, remoteUnreachable, savedModelMissing, useFreeModelCatalog } from './free-model-choice';
 import { ManagedReasoningControl } from './managed-reasoning';
 import './models.css';
 import { OneLineNote } from '../ui/one-line-note';
@@ -31,7 +31,8 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
   const { catalog, busy, error, select } = useFreeModelCatalog(chatId);
   const flagged = error || Boolean(catalog?.error);
   const selectedModel = catalog?.selectedModel ?? 'auto';
-  const shownModel = actualModel ?? catalog?.effectiveModel ?? catalog?.recommendedModel ?? undefined;
+  const offline = remoteUnreachable(catalog);
+  const shownModel = actualModel ?? automaticModel(catalog, catalog?.effectiveModel ?? catalog?.recommendedModel);
   const managedDisplay = mode === 'marvessol' || usingCredits;
   const freeDisplay = mode === 'free' && !usingCredits;
   const locale = getLocale();
@@ -48,12 +49,13 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
   const managedLabel = accountConnected ? translate('marvessolAiOption') : `${translate('marvessolAiOption')} · ${translate('connectAccount')}`;
   const showEffective = mode === 'free' && !actualModel && selectedModel !== 'auto' && shownModel != null && shownModel !== selectedModel;
 
+  const automaticName = automaticModelName(catalog, shownModel, flagged);
   // The chosen entry's whole name, for a select too narrow to show it.
   const chosenEntry = catalog?.models.find((entry) => entry.id === selectedModel);
   const chosenLabel = managedDisplay
     ? managedLabel
     : selectedModel === 'auto'
-      ? `${translate('automatic')} (${modelLabel(catalog, shownModel, flagged)})`
+      ? automaticOption(translate('automatic'), automaticName)
       : chosenEntry && catalog
         ? catalogOptionLabel(catalog, chosenEntry)
         : `${selectedModel} · ${extraText('savedModel')}`;
@@ -68,13 +70,17 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
         value={managedDisplay ? 'marvessol' : selectedModel}
         onChange={(event) => void choose(event.target.value)}
       >
-        <option value="marvessol">{managedLabel}</option>
-        <option value="auto" disabled={busy}>{`${translate('automatic')} (${modelLabel(catalog, shownModel, flagged)})`}</option>
+        {/* Each entry, the chosen one as the select shows it, takes its own direction: a model's name keeps its beginning. */}
+        <option value="marvessol" dir="auto">{managedLabel}</option>
+        {/* "Automatic (name)" takes the name's direction: a select too narrow for it keeps the name's beginning. */}
+        <option value="auto" dir={firstLetterDirection(automaticName)} disabled={busy}>
+          {automaticOption(translate('automatic'), automaticName)}
+        </option>
         {savedModelMissing(catalog, selectedModel) ? (
-          <option value={selectedModel} disabled>{`${selectedModel} · ${extraText('savedModel')}`}</option>
+          <option value={selectedModel} dir="auto" disabled>{`${selectedModel} · ${extraText('savedModel')}`}</option>
         ) : null}
         {catalog?.models.map((entry) => (
-          <option key={entry.id} value={entry.id} disabled={busy}>
+          <option key={entry.id} value={entry.id} dir="auto" disabled={busy}>
             {catalogOptionLabel(catalog, entry)}
           </option>
         ))}
@@ -90,7 +96,12 @@ export function ModelSelector({ mode, disabled, accountConnected, onChange, chat
         </small>
       ) : null}
       {showEffective ? <span role="status" className="effective-model">{`${extraText('effectiveModel')}: ${modelLabel(catalog, shownModel)}`}</span> : null}
-      {freeDisplay && flagged ? (
+      {freeDisplay && offline && !actualModel ? (
+        <small role="status" className="models-offline">
+          {extraText('catalogueWaitsForNetwork')}
+        </small>
+      ) : null}
+      {freeDisplay && flagged && !offline ? (
         <span role="alert" className="models-error">
           {extraText('modelsError')}
         </span>

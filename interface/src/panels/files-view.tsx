@@ -91,7 +91,7 @@ export function FilesView({ projectId }: { projectId: string }) {
       <section className="files-editor" aria-busy={loading}>
         {state.selected !== null ? (
           <div className="files-editor-bar">
-            <span className="files-editor-path" title={state.selected}>
+            <span className="files-editor-path" dir="auto" title={state.selected}>
               {state.selected}
             </span>
             <button type="button" className="primary" disabled={state.savingPath !== null || loading || !state.dirty} onClick={() => void store.save()}>

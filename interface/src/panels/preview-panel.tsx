@@ -273,7 +273,9 @@ function FrameView({ project, reload, onReload }: { project: Project; reload: nu
           <span />
           <span />
         </span>
-        <span className="frame-address">{address}</span>
+        <span className="frame-address" dir="auto">
+          {address}
+        </span>
         {project.kind === 'video' ? (
           <button type="button" className="icon-button" aria-label={translate('videoInFolder')} title={translate('videoInFolder')} onClick={() => void previewClient.revealVideoOutput(project.id).catch(() => undefined)}>
             <Icon name="folder" />

@@ -57,7 +57,8 @@ export function ComputerControlNotice() {
         })}
       </span>
       <span className="computer-control-project">
-        {` · ${active.projectName} `}
+        {' · '}
+        <bdi>{active.projectName}</bdi>{' '}
         <kbd className="computer-control-esc">Esc</kbd>
       </span>
       <button type="button" className="danger" onClick={() => void computerClient.stopComputerControl().catch(() => undefined)}>

@@ -391,7 +391,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         refresh={() => void catalog.refresh(true)}
       />
       <ul className="settings-section feature-rows">
-        <FeatureRow icon="check" title={localize('Snapshots y Deshacer')} detail={localize('Marvessol guarda puntos reversibles antes de cada petición para que puedas recuperar el estado anterior.')} status={translate('active')} />
+        <FeatureRow icon="check" title={localize('Instantáneas y Deshacer')} detail={localize('Marvessol guarda puntos reversibles antes de cada petición para que puedas recuperar el estado anterior.')} status={translate('active')} />
         {props.commandSandbox ? null : (
           <FeatureRow icon="activity" title={localize('Diagnóstico de código')} detail={localize('Los servidores de lenguaje, formateadores y errores del editor se aprovechan automáticamente.')} status={translate('automaticStatus')} />
         )}

@@ -91,7 +91,7 @@ export function ChatRow({ chat, active, activity, onSelect, onRename, onRemove, 
         />
       ) : (
         <>
-          <button type="button" className="chat-select" title={shownTitle} onClick={onSelect} onDoubleClick={startEditing}>
+          <button type="button" className="chat-select" dir="auto" title={shownTitle} onClick={onSelect} onDoubleClick={startEditing}>
             {shownTitle}
           </button>
           <button

@@ -143,7 +143,9 @@ export function CreateProjectDialog({ defaultRoot, onCancel, onCreated }: Create
           <span>{extraText('projectFolder')}</span>
           <input readOnly value={folder ?? extraText('defaultFolder')} title={shownPath} />
         </label>
-        <p className="project-folder-path">{shownPath}</p>
+        <p className="project-folder-path" dir="auto">
+          {shownPath}
+        </p>
         <div className="project-folder-actions">
           <button type="button" className="secondary" disabled={busy} onClick={() => void chooseFolder()}>
             <Glyph name="folder" size={16} /> {extraText('chooseFolder')}

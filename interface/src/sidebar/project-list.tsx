@@ -230,7 +230,7 @@ export function ProjectList(props: ProjectListProps) {
           ) : (
             <button type="button" className="project-select" title={project.name} onClick={select} onDoubleClick={() => startRename(project)}>
               <Glyph name="folder" size={16} filled={isActive} />
-              <strong>{project.name}</strong>
+              <strong dir="auto">{project.name}</strong>
             </button>
           )}
           <button
@@ -301,7 +301,8 @@ export function ProjectList(props: ProjectListProps) {
           />
           <div id="sidebar-projects" className="sidebar-section-content" hidden={collapsed.has('projects')}>
             {noSidebarProjects ? (
-              <p className="sidebar-empty">{translate('noProjects')}</p>
+              // Chats begun on the welcome screen have folders of their own, listed under the recent chats.
+              <p className="sidebar-empty">{groups.recentChats.length > 0 || groups.pinnedChats.length > 0 ? sidebarText('onlyChats') : translate('noProjects')}</p>
             ) : (
               <VirtualRows items={groups.projects} keyOf={projectKey} render={renderGroup} scrollRoot={navRef} />
             )}

@@ -78,6 +78,14 @@ describe('Sidebar sections', () => {
     expect(section('recent')?.textContent).toContain('Your new chats will appear here.');
   });
 
+  it('with only chats of their own says under Projects where those chats work, not that projects will come', () => {
+    const { projects, chats } = standaloneChats(2);
+    renderSidebar(projects, chats);
+    expect(section('projects')?.textContent).toContain('Each chat below has a folder of its own.');
+    expect(section('projects')?.textContent).not.toContain('Your projects will appear here.');
+    expect(chatRows(section('recent'))).toEqual(['c0', 'c1']);
+  });
+
   it('with only pinned projects shows neither groups nor the empty line under Projects', () => {
     renderSidebar([project('p', { isPinned: true })], []);
     expect(section('pinned')?.querySelector('[data-project-id="p"]')).not.toBeNull();

@@ -9,6 +9,7 @@ import {
   errorText,
   formatClock,
   formatDownloadSize,
+  parseTypedInteger,
   projectNameFromPrompt,
   revealFolderKey,
   submitOnEnter,
@@ -153,5 +154,24 @@ describe('the folder button', () => {
     ['', 'revealInFolder'],
   ] as const)('on %j is named by %s', (platform, key) => {
     expect(revealFolderKey(platform)).toBe(key);
+  });
+});
+
+describe('parseTypedInteger', () => {
+  it.each([
+    ['en', '1,000,000', 1_000_000],
+    ['en', '2000000', 2_000_000],
+    ['en', ' 60 ', 60],
+    ['en', '', 0],
+    ['en', '2.5', Number.NaN],
+    ['en', '-3', Number.NaN],
+    ['en', '12a', Number.NaN],
+    ['ru', '1 000 000', 1_000_000],
+    ['ru', '1\u00a0000\u00a0000', 1_000_000],
+    ['de', '1.000.000', 1_000_000],
+    ['ar', '١٬٠٠٠٬٠٠٠', 1_000_000],
+    ['ar', '1000', 1000],
+  ])('%s reads %j as %d', (locale, text, value) => {
+    expect(parseTypedInteger(text, locale)).toBe(value);
   });
 });

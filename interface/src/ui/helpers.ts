@@ -170,3 +170,28 @@ export function revealFolderKey(platform: string = hostPlatform()): RevealFolder
   if (/\bmac/i.test(platform)) return 'revealInFinder';
   return 'revealInFolder';
 }
+
+/**
+ * The whole number a person typed in a locale's way of writing numbers: the
+ * locale's digits or Latin ones, with or without its grouping (and spaces),
+ * so "1,000,000", "1 000 000" and "١٬٠٠٠٬٠٠٠" all read 1000000. An empty
+ * text reads 0; anything else (a decimal, a letter, a sign) reads NaN.
+ */
+export function parseTypedInteger(text: string, locale: string = getLocale()): number {
+  const format = new Intl.NumberFormat(locale);
+  const group = format.formatToParts(1_000_000).find((part) => part.type === 'group')?.value ?? '';
+  const digits = new Map<string, string>();
+  for (let digit = 0; digit <= 9; digit += 1) {
+    // The locale's own digits, and the Arabic-Indic ones whichever digits the locale formats with.
+    digits.set(format.format(digit), String(digit));
+    digits.set(String.fromCharCode(0x0660 + digit), String(digit));
+    digits.set(String.fromCharCode(0x06f0 + digit), String(digit));
+  }
+  let plain = '';
+  for (const char of text.trim()) {
+    if (char === group || char === '\u066c' || /\s/u.test(char) || char === '\u202f' || char === '\u00a0') continue;
+    plain += digits.get(char) ?? char;
+  }
+  if (plain === '') return 0;
+  return /^[0-9]+$/.test(plain) ? Number(plain) : Number.NaN;
+}

@@ -71,6 +71,8 @@ describe('WelcomeScreen', () => {
     fireEvent.change(field, { target: { value: 'mine' } });
     fireEvent.click(screen.getByRole('button', { name: 'Build a task app with priorities, filters and local storage' }));
     expect(field.value).toBe('Build a task app with priorities, filters and local storage');
+    // The field has the focus, so a paste goes into it.
+    expect(document.activeElement).toBe(field);
     expect(props.onSubmit).not.toHaveBeenCalled();
   });
 

@@ -161,6 +161,14 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
   const [dictating, setDictating] = useState(false);
   const [mode, setMode] = useState<ChatAiMode>('free');
   const field = useRef<HTMLTextAreaElement | null>(null);
+  // An idea fills the field and hands it the focus, its caret at the end: what is typed or pasted next goes on from it.
+  const chooseExample = (example: string) => {
+    setText(example);
+    const element = field.current;
+    if (!element) return;
+    element.focus();
+    requestAnimationFrame(() => element.setSelectionRange(element.value.length, element.value.length));
+  };
   const startRef = useRef<HTMLButtonElement | null>(null);
   const stagedCount = attachments.items.length;
   // A staged file grows the card: keep its Start button in view.
@@ -298,7 +306,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
       <div className="examples">
         <span className="examples-label">{translate('tryIdea')}</span>
         {examplePrompts().map((example) => (
-          <button type="button" key={example} onClick={() => setText(example)}>
+          <button type="button" key={example} onClick={() => chooseExample(example)}>
             {example}
           </button>
         ))}

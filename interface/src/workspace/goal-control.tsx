@@ -9,6 +9,7 @@ import { getLocale } from '../copy/interface-locale';
 import { useUpdateBlocker } from '../state/update-readiness';
 import { Icon } from '../ui/icon';
 import { localizeText as localize } from '../ui/localize';
+import { parseTypedInteger } from '../ui/helpers';
 import './goal-control.css';
 
 // A chat's goal as the user sees and steers it: the strip under the
@@ -195,7 +196,7 @@ export function GoalControl({ projectId, chatId, running }: GoalControlProps) {
         <button type="button" className="goal-button" title={text(locked ? 'view' : 'edit')} aria-label={text(locked ? 'view' : 'edit')} disabled={busy} onClick={openDialog}>
           {`◎ ${text('goal')}`}
         </button>
-        <span className="goal-objective" title={goal.objective}>
+        <span className="goal-objective" dir="auto" title={goal.objective}>
           {goal.objective}
         </span>
         <span className="goal-state">{`${text(goal.status)} · ${goal.rounds}/${goal.maxRounds}`}</span>
@@ -248,15 +249,66 @@ interface GoalDialogProps {
   onSave: () => void;
 }
 
-const FOCUSABLE = 'button:not([disabled]):not([hidden]), textarea, input[type="number"], summary';
+interface GoalNumberFieldProps {
+  value: number;
+  min: number;
+  max: number;
+  readOnly: boolean;
+  invalid: boolean;
+  onChange: (value: number) => void;
+}
+
+/**
+ * A limit's whole number, written the locale's way ("1,000,000"; a number
+ * input can show no grouping): while it has the focus it keeps the text as
+ * typed, and reads it in the locale's digits and grouping or in plain
+ * digits; an emptied field is 0. The arrow keys step it within its range.
+ */
+export function GoalNumberField({ value, min, max, readOnly, invalid, onChange }: GoalNumberFieldProps) {
+  const [typed, setTyped] = useState<string | null>(null);
+  const format = new Intl.NumberFormat(getLocale());
+  const shown = typed ?? (Number.isFinite(value) ? format.format(value) : '');
+  const step = (by: number) => {
+    const next = Math.min(max, Math.max(min, (Number.isInteger(value) ? value : min) + by));
+    setTyped(null);
+    onChange(next);
+  };
+  return (
+    <input
+      type="text"
+      inputMode="numeric"
+      role="spinbutton"
+      required
+      aria-valuemin={min}
+      aria-valuemax={max}
+      aria-valuenow={Number.isFinite(value) ? value : undefined}
+      readOnly={readOnly}
+      aria-invalid={invalid}
+      value={shown}
+      onFocus={() => setTyped(shown)}
+      // A text that reads as no number stays as typed, beside its range's alert.
+      onBlur={() => setTyped((current) => (Number.isFinite(value) ? null : current))}
+      onKeyDown={(event) => {
+        if (readOnly || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
+        event.preventDefault();
+        step(event.key === 'ArrowUp' ? 1 : -1);
+      }}
+      onChange={(event) => {
+        setTyped(event.target.value);
+        onChange(parseTypedInteger(event.target.value));
+      }}
+    />
+  );
+}
+
+const FOCUSABLE = 'button:not([disabled]):not([hidden]), textarea, input, summary';
 
 function GoalDialog({ goal, draft, locked, busy, failed, onDraft, onClose, onPause, onClear, onSave }: GoalDialogProps) {
   const dialog = useRef<HTMLFormElement | null>(null);
   const objective = useRef<HTMLTextAreaElement | null>(null);
   const readOnly = locked || busy;
+  // A limit's range is written as its field shows numbers (the locale's digits and grouping), so the two read alike.
   const grouping = new Intl.NumberFormat(getLocale());
-  // A limit's range is written as its field shows numbers (the locale's digits, no grouping), so the two read alike.
-  const plain = new Intl.NumberFormat(getLocale(), { useGrouping: false });
 
   useEffect(() => {
     objective.current?.focus();
@@ -295,19 +347,9 @@ function GoalDialog({ goal, draft, locked, busy, failed, onDraft, onClose, onPau
     return (
       <label className="goal-limit">
         <span>{text(label)}</span>
-        <input
-          type="number"
-          required
-          min={min}
-          max={max}
-          step={1}
-          readOnly={readOnly}
-          aria-invalid={outside}
-          value={draft[field]}
-          onChange={(event) => onDraft({ ...draft, [field]: Number(event.target.value) })}
-        />
+        <GoalNumberField value={draft[field]} min={min} max={max} readOnly={readOnly} invalid={outside} onChange={(value) => onDraft({ ...draft, [field]: value })} />
         <small className={outside ? 'goal-limit-range outside' : 'goal-limit-range'} role={outside ? 'alert' : undefined}>
-          {`${plain.format(min)}–${plain.format(max)}`}
+          {`${grouping.format(min)}–${grouping.format(max)}`}
         </small>
       </label>
     );

@@ -43,10 +43,20 @@ markdown.use({
   },
 });
 
+// A name or command that a sentence isolated from its direction (first-strong
+// isolate … pop isolate, with no markup between) is shown as one run of its
+// own: it keeps its direction and does not break across lines inside the
+// sentence's other direction.
+const ISOLATED_RUN = /\u2068([^\u2068\u2069<]*)\u2069/g;
+
+function withIsolatedRuns(html: string): string {
+  return html.includes('\u2068') ? html.replace(ISOLATED_RUN, '<bdi class="isolated-run">$1</bdi>') : html;
+}
+
 /** The HTML of a message's markdown, safe to place in the page. */
 export function renderMarkdown(source: string): string {
   const html = markdown.parse(source ?? '');
-  return typeof html === 'string' ? html : '';
+  return typeof html === 'string' ? withIsolatedRuns(html) : '';
 }
 
 // A reference definition (`[name]: address`) anywhere in a text changes
@@ -147,5 +157,5 @@ export class StreamedMarkdown {
 
 function parsed(tokens: Token[]): string {
   const html = markdown.parser(tokens);
-  return typeof html === 'string' ? html : '';
+  return typeof html === 'string' ? withIsolatedRuns(html) : '';
 }

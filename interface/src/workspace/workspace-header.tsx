@@ -32,8 +32,14 @@ export function WorkspaceHeader({ project, chat, run, busy, undo, resultShown, o
         <Icon name="arrow" />
       </button>
       <div className="workspace-titles">
-        <h1 className="workspace-title">{displayChatTitle(chat, locale)}</h1>
-        <p className="workspace-subtitle">{`${project.name} · ${kindText}`}</p>
+        {/* Names take their own direction and end in an ellipsis at their own end. */}
+        <h1 className="workspace-title" dir="auto">
+          {displayChatTitle(chat, locale)}
+        </h1>
+        <p className="workspace-subtitle">
+          <bdi className="workspace-project-name">{project.name}</bdi>
+          <span className="workspace-kind">{` · ${kindText}`}</span>
+        </p>
       </div>
       <div className="workspace-header-actions">
         {undo.shown ? (

@@ -10,9 +10,11 @@ export function registerWindowChannels(handle: ChannelHandles, { runtime }: Chan
     runtime.openWindowRequest(address);
   });
   // Chromium has no minimum window size: the window grows back after a resize below it.
+  // The main window's place is remembered for the next start after each resize or move.
   handle.internal(WINDOW_RESIZED_CHANNEL, async (sender, width, height) => {
     const window = sender.role === 'main' ? runtime.mainWindow : sender.role === 'connection' ? runtime.connectionWindow : undefined;
     await window?.keepMinimum(width, height);
+    await window?.noteBounds();
   });
 
   // The page tells when its window gains or loses the focus or is hidden.

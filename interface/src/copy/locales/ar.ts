@@ -177,6 +177,7 @@ const arabic: LocaleTexts = {
     checked: 'آخر فحص',
     nextCheck: 'التحديث التالي',
     savedModel: 'النموذج المحفوظ لم يعد في الكتالوج',
+    catalogueWaitsForNetwork: 'بلا اتصال: كتالوج النماذج البعيدة ينتظر الشبكة',
   },
   providerStatus: {
     not_connected: 'غير متصل', connecting: 'جارٍ الاتصال', connected: 'متصل', verifying: 'جارٍ التحقق', available: 'متاح',

@@ -156,6 +156,7 @@ const german: LocaleTexts = {
     checked: 'Zuletzt geprüft',
     nextCheck: 'Nächste Aktualisierung',
     savedModel: 'Gespeichertes Modell ist nicht mehr im Katalog',
+    catalogueWaitsForNetwork: 'Offline: Der Katalog der entfernten Modelle wartet auf das Netz',
   },
   providerStatus: {
     not_connected: 'Nicht verbunden', connecting: 'Wird verbunden', connected: 'Verbunden', verifying: 'Wird geprüft', available: 'Verfügbar',

@@ -156,6 +156,7 @@ const french: LocaleTexts = {
     checked: 'Dernière vérification',
     nextCheck: 'Prochaine actualisation',
     savedModel: 'Le modèle enregistré n’est plus dans le catalogue',
+    catalogueWaitsForNetwork: 'Hors ligne : le catalogue des modèles distants attend le réseau',
   },
   providerStatus: {
     not_connected: 'Non connecté', connecting: 'Connexion', connected: 'Connecté', verifying: 'Vérification', available: 'Disponible',

@@ -156,6 +156,7 @@ const hindi: LocaleTexts = {
     checked: 'पिछली जाँच',
     nextCheck: 'अगला रीफ़्रेश',
     savedModel: 'सहेजा गया मॉडल अब कैटलॉग में नहीं है',
+    catalogueWaitsForNetwork: 'ऑफ़लाइन: दूरस्थ मॉडलों का कैटलॉग नेटवर्क की प्रतीक्षा कर रहा है',
   },
   providerStatus: {
     not_connected: 'कनेक्ट नहीं', connecting: 'कनेक्ट हो रहा है', connected: 'कनेक्ट है', verifying: 'जाँच हो रही है', available: 'उपलब्ध',

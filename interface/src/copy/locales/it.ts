@@ -156,6 +156,7 @@ const italian: LocaleTexts = {
     checked: 'Ultimo controllo',
     nextCheck: 'Prossimo aggiornamento',
     savedModel: 'Il modello salvato non è più nel catalogo',
+    catalogueWaitsForNetwork: 'Offline: il catalogo dei modelli remoti attende la rete',
   },
   providerStatus: {
     not_connected: 'Non connesso', connecting: 'Connessione', connected: 'Connesso', verifying: 'Verifica', available: 'Disponibile',

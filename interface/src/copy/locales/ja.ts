@@ -156,6 +156,7 @@ const japanese: LocaleTexts = {
     checked: '最終確認',
     nextCheck: '次回の更新',
     savedModel: '保存したモデルはカタログにありません',
+    catalogueWaitsForNetwork: 'オフライン：リモートモデルのカタログはネットワークの回復を待っています',
   },
   providerStatus: {
     not_connected: '未接続', connecting: '接続中', connected: '接続済み', verifying: '確認中', available: '利用可能',

@@ -156,6 +156,7 @@ const korean: LocaleTexts = {
     checked: '마지막 확인',
     nextCheck: '다음 새로 고침',
     savedModel: '저장된 모델이 더 이상 카탈로그에 없습니다',
+    catalogueWaitsForNetwork: '오프라인: 원격 모델 카탈로그는 네트워크를 기다리는 중입니다',
   },
   providerStatus: {
     not_connected: '연결 안 됨', connecting: '연결 중', connected: '연결됨', verifying: '확인 중', available: '사용 가능',

@@ -156,6 +156,7 @@ const brazilianPortuguese: LocaleTexts = {
     checked: 'Última verificação',
     nextCheck: 'Próxima atualização',
     savedModel: 'O modelo salvo não está mais no catálogo',
+    catalogueWaitsForNetwork: 'Offline: o catálogo de modelos remotos aguarda a rede',
   },
   providerStatus: {
     not_connected: 'Não conectado', connecting: 'Conectando', connected: 'Conectado', verifying: 'Verificando', available: 'Disponível',

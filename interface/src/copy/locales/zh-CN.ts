@@ -156,6 +156,7 @@ const simplifiedChinese: LocaleTexts = {
     checked: '上次检查',
     nextCheck: '下次刷新',
     savedModel: '保存的模型已不在目录中',
+    catalogueWaitsForNetwork: '离线：远程模型目录正在等待网络',
   },
   providerStatus: {
     not_connected: '未连接', connecting: '正在连接', connected: '已连接', verifying: '正在验证', available: '可用',
