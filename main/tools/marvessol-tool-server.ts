@@ -355,7 +355,8 @@ export class MarvessolToolServer {
 
   projectForPath(projectPath: string): Project {
     const project = this.options.store.findProjectByPath(path.resolve(projectPath));
-    if (!project) throw new CodedError(PROJECT_GONE, 'TOOL_PROJECT_GONE');
+    // A removed project's folder may still hold a live capability (the tool server outlives its run): none of its tools answer.
+    if (!project || !this.options.store.isProjectLive(project.id)) throw new CodedError(PROJECT_GONE, 'TOOL_PROJECT_GONE');
     return project;
   }
 

@@ -17,6 +17,8 @@ export interface ToolStore {
   getProject(projectId: string): Project;
   /** The project whose stored path is exactly this text, or null. */
   findProjectByPath(path: string): Project | null | undefined;
+  /** Whether the project exists and has not been removed. */
+  isProjectLive(projectId: string): boolean;
   /** The latest run of the project's active chat. */
   getLatestRun(projectId: string): AgentRun | null | undefined;
   updateStep(runId: string, position: number, status: RunStepStatus, detail?: string): AgentRun;
