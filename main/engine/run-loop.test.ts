@@ -253,6 +253,45 @@ describe('waitForCompletion', () => {
     expect(ctx.submitted).toEqual(['work finished']);
   });
 
+  it.each([
+    { name: 'settled before the answer', settlesAtPoll: 0 },
+    { name: 'settling while the engine is still busy after the answer', settlesAtPoll: 1 },
+  ])('does not end on the answer while a job’s note waits, $name: the note reaches the engine once it is idle', async ({ settlesAtPoll }) => {
+    const final = assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('Esperando el trabajo local.')]);
+    const done = assistant('msg_a2', 'msg_c0', { finish: 'stop' }, [text('The job finished')]);
+    let polls = 0;
+    let noteWaits = false;
+    const ctx = run({
+      answer: final,
+      input: {
+        resourceWork: {
+          active: () => !noteWaits && ctx.submitted.length === 0,
+          completionWaiting: () => noteWaits,
+          takeCompletion: () => {
+            if (!noteWaits) return null;
+            noteWaits = false;
+            return 'job settled';
+          },
+        },
+      },
+      stream: {
+        assistantIds: new Set(['msg_a1']),
+        reopenCount: 0,
+        reportsStatus: true,
+        // Busy for three polls after the answer, then idle; the job settles meanwhile.
+        get sessionStatus() {
+          polls += 1;
+          if (polls > settlesAtPoll && ctx.submitted.length === 0) noteWaits = true;
+          return { type: polls > 3 ? 'idle' : 'busy' } as never;
+        },
+        waitForStatusChange: async () => undefined,
+      },
+      state: () => ({ messages: ctx.submitted.length > 0 ? [user('msg_u1'), final, user('msg_c0'), done] : [user('msg_u1'), final] }),
+    });
+    await expect(ctx.promise).resolves.toMatchObject({ text: 'The job finished' });
+    expect(ctx.submitted).toEqual(['job settled']);
+  });
+
   it('takes a failed answer up only once the engine reports the session idle', async () => {
     const failed = assistant('msg_a1', 'msg_u1', { error: { name: 'APIError', message: 'boom' }, time: { completed: 1 } });
     let polls = 0;

@@ -269,6 +269,11 @@ export class MarvessolToolServer {
     return this.runs.takeWorkCompletion(projectId);
   }
 
+  /** Whether a note of settled work waits for the project's run, without taking it. */
+  workCompletionWaiting(projectId: string): boolean {
+    return this.runs.workCompletionWaiting(projectId);
+  }
+
   hasActiveResourceJobs(projectId: string): boolean {
     return this.parts.resourceJobs.active(projectId);
   }
