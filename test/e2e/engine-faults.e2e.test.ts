@@ -7,6 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { externalCandidate } from '../../main/orchestrator/route-candidates';
+import { EngineHostClient } from '../../main/engine/engine-host-client';
+import { EnginePermissions } from '../../main/engine/engine-permissions';
 import type { AgentRun } from '../../shared/records';
 import { WAIT } from '../wait';
 import { emptyCatalogues, type RunKit } from './run-kit';
@@ -124,6 +126,34 @@ describe('a fault of the engine mid-run', () => {
 });
 
 describe('an engine frozen as a run begins', () => {
+  it('leaves no early read of the session unhandled when a later step of the start fails first', async () => {
+    const project = kit.createProject('Early read');
+    const warm = await kit.send(project.id, 'Warm up');
+    expect(warm.status, String(kit.store.getRun(warm.id).errorMessage)).toBe('completed');
+    // As with a frozen engine: the read of the session's last turn times out after the autonomy request has failed.
+    let readFailed = false;
+    const read = vi.spyOn(EngineHostClient.prototype, 'recentMessages').mockImplementationOnce(
+      () =>
+        new Promise((_resolve, reject) =>
+          setTimeout(() => {
+            readFailed = true;
+            reject(Object.assign(new Error('The operation was aborted due to timeout'), { name: 'TimeoutError' }));
+          }, 300),
+        ),
+    );
+    const autonomy = vi.spyOn(EnginePermissions.prototype, 'setSessionAutonomy').mockRejectedValueOnce(new Error('ENGINE_REQUEST_TIMEOUT'));
+    try {
+      const run = await kit.send(project.id, 'Frozen start');
+      expect(run.status).toBe('failed');
+      await vi.waitFor(() => expect(readFailed).toBe(true), WAIT);
+      // The rejection, had it no handler, is reported once the current task is over.
+      await pause(50);
+    } finally {
+      read.mockRestore();
+      autonomy.mockRestore();
+    }
+  });
+
   // A freeze 0–100 ms after the send lands while the run's first requests are
   // out (the session's record, its last turn, the autonomy, the stream): each
   // may fail first and leave the others unawaited. The set-up hook fails the
