@@ -25,6 +25,16 @@ export default tseslint.config(
     rules: { 'layers/layers': 'error' },
   },
   {
+    // A promise of the main process is awaited, handled, or let go with `void`
+    // where its rejection is handled: one rejected with no handler ends the app.
+    files: ['main/**/*.{ts,tsx,mts,cts}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // AbortSignal.timeout is held weakly: one that only an AbortSignal.any refers to can be collected and never fire.
     files: ['main/**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
     rules: {

@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     include: ['{main,shared,bridge,interface,test}/**/*.test.{ts,tsx}'],
     environment: 'node',
-    setupFiles: ['test/setup.ts'],
+    setupFiles: ['test/setup.ts', 'test/unhandled-rejections.ts'],
     globalSetup: ['test/global-setup.ts'],
     // Generous for the same reason as the waits: a test only takes this long when it fails.
     testTimeout: 180_000,

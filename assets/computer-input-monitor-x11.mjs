@@ -1,9 +1,12 @@
 // The user-input monitor on an X11 desktop, in the same line protocol as the
 // Windows script: "ready" once it listens, "input" (at most one per 40 ms)
 // when a physical key or pointer event arrived, "stop" on a physical Escape
-// press. Events come from `xinput test-xi2 --root`; those whose source is an
-// XTEST device (xdotool's and any other program's synthetic input) are
-// ignored; the list of those devices is read again whenever the device
+// press. Events come from `xinput test-xi2 --root`. Only raw events count:
+// they come from a device itself, while a program's pointer warp (xdotool's
+// mousemove) makes plain motion events only, attributed to whichever device
+// the pointer last moved with. Raw events whose source is an XTEST device
+// (xdotool's and any other program's synthetic input) are ignored too; the
+// list of those devices is read again whenever the device
 // hierarchy changes (a master added with its own XTEST devices, a device
 // removed and its id given to another). Nothing but the fact of activity
 // leaves this process. The end of standard input, or any line on it, ends
@@ -13,8 +16,9 @@ import { execFileSync, spawn } from 'node:child_process';
 
 const ESCAPE_KEYCODE = 9;
 const HIERARCHY_CHANGED = 11;
-const KEY_PRESS = new Set([2, 13]);
-const INPUT_TYPES = new Set([2, 3, 4, 5, 6, 13, 14, 15, 16, 17]);
+// RawKeyPress; RawKeyRelease, RawButtonPress, RawButtonRelease, RawMotion and the raw touch events.
+const KEY_PRESS = new Set([13]);
+const INPUT_TYPES = new Set([13, 14, 15, 16, 17, 22, 23, 24]);
 
 function syntheticDevices() {
   const ids = new Set();

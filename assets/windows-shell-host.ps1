@@ -433,6 +433,7 @@ public class MarvessolShellHost {
       case "dialog.pickFolder": return PickFolder(p);
       case "dialog.pickFiles": return PickFiles(p);
       case "dialog.errorBox": return ErrorBox(p);
+      case "dialog.questionBox": return QuestionBox(p);
       case "clipboard.readText": return Result("text", Clipboard.ContainsText() ? Clipboard.GetText() : "");
       case "clipboard.writeText": Clipboard.SetDataObject(Text(p, "text"), true, 10, 100); return Empty();
       case "clipboard.readImage": return ReadImage();
@@ -538,6 +539,13 @@ public class MarvessolShellHost {
     // MB_OK | MB_ICONERROR | MB_SETFOREGROUND | MB_TOPMOST
     HostNative.MessageBoxW(handle, Text(p, "text"), Text(p, "title"), 0x0 | 0x10 | 0x10000 | 0x40000);
     return Empty();
+  }
+
+  private object QuestionBox(Dictionary<string, object> p) {
+    var handle = AppWindow(p);
+    // MB_YESNO | MB_ICONWARNING | MB_DEFBUTTON2 | MB_SETFOREGROUND | MB_TOPMOST; IDYES is 6.
+    var answer = HostNative.MessageBoxW(handle, Text(p, "text"), Text(p, "title"), 0x4 | 0x30 | 0x100 | 0x10000 | 0x40000);
+    return Result("answer", answer == 6 ? "yes" : "no");
   }
 
   // ---- Clipboard ----

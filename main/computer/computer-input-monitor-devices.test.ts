@@ -20,7 +20,7 @@ const CORE: [string, number][] = [
   ['Xvfb keyboard', 7],
 ];
 const PROBE_XTEST: [string, number] = ['probe XTEST keyboard', 11];
-const keyPress = (source: number, keycode: number) => `EVENT type 2 (KeyPress)\n    device: 3 (${source})\n    detail: ${keycode}\n    flags: \n`;
+const keyPress = (source: number, keycode: number) => `EVENT type 13 (RawKeyPress)\n    device: 3 (${source})\n    detail: ${keycode}\n    valuators:\n`;
 const hierarchyChanged = 'EVENT type 11 (HierarchyChanged)\n    Changes happened: [new master]  [new slave]\n    device 11 [slave keyboard (9)] is enabled\n';
 const ESCAPE = 9;
 const A = 38;
@@ -92,6 +92,29 @@ describe.skipIf(process.platform === 'win32')('the X11 input monitor and the dev
     events.write(keyPress(11, ESCAPE));
     await expect.poll(() => lines, { timeout: WAIT_MS }).toEqual(['ready', 'input', 'stop']);
     await expect.poll(() => helper.exitCode, { timeout: WAIT_MS }).toBe(0);
+  });
+
+  // A pointer warp (xdotool's mousemove) makes plain events only, attributed to a real device.
+  const plain = (type: number, name: string, source: number, detail = 1) => `EVENT type ${type} (${name})\n    device: 2 (${source})\n    detail: ${detail}\n    flags: \n`;
+  const raw = (type: number, name: string, source: number, detail = 1) => `EVENT type ${type} (${name})\n    device: 2 (${source})\n    detail: ${detail}\n    valuators:\n`;
+  it.each([
+    { name: 'a warp’s motion from the real mouse', event: plain(6, 'Motion', 6, 0), counts: false },
+    { name: 'a warp’s motion from the master pointer', event: plain(6, 'Motion', 2, 0), counts: false },
+    { name: 'a plain button press from the real mouse', event: plain(4, 'ButtonPress', 6), counts: false },
+    { name: 'a plain Escape press from the real keyboard', event: plain(2, 'KeyPress', 7, ESCAPE), counts: false },
+    { name: 'a raw motion of the XTEST pointer', event: raw(17, 'RawMotion', 4, 0), counts: false },
+    { name: 'a raw button press of the XTEST pointer', event: raw(15, 'RawButtonPress', 4), counts: false },
+    { name: 'a raw motion of the real mouse', event: raw(17, 'RawMotion', 6, 0), counts: true },
+    { name: 'a raw button release of the real mouse', event: raw(16, 'RawButtonRelease', 6), counts: true },
+    { name: 'a raw key press of the real keyboard', event: keyPress(7, A), counts: true },
+  ])('judges $name by raw events of real devices only', async ({ event, counts }) => {
+    fs.writeFileSync(path.join(dir, 'list'), listing([...CORE, ['Virtual core XTEST pointer', 4]]));
+    events.write(hierarchyChanged);
+    events.write(event);
+    // The user's Escape after it: once it is reported, the event before it was judged (and reported at once, if it counted).
+    events.write(keyPress(7, ESCAPE));
+    await expect.poll(() => lines.at(-1), { timeout: WAIT_MS }).toBe('stop');
+    expect(lines).toEqual(counts ? ['ready', 'input', 'stop'] : ['ready', 'stop']);
   });
 
   it('ends, so that control ends, when the list can no longer be read', async () => {

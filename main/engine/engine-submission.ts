@@ -500,6 +500,9 @@ export class EngineSubmission {
       const floor = messageIdFloor();
       const before = (list: EngineMessage[]) => list.filter((m) => typeof m.info.id === 'string' && m.info.id < floor);
       const reading = this.client.recentMessages(engine, id, (list) => before(list).some((m) => m.info.role === 'assistant'));
+      // The read is awaited only after the steps below, and not at all when one
+      // of them fails first: each promise made from it is handled where it is
+      // made, and the await that needs it still sees its failure.
       reading.catch(() => undefined);
       if (engine.plainSessions?.has(id)) {
         // Prompted on this engine since the app last reverted it: no revert to read.
@@ -515,6 +518,7 @@ export class EngineSubmission {
         }
       }
     }
+    recentRead.catch(() => undefined);
     // A session just created holds no messages.
     if (!sessionId) sessionId = await this.createSession(engine);
     const session = sessionId;

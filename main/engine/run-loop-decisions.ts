@@ -160,11 +160,13 @@ export async function resendUntakenPrompt(state: RunLoopState, ports: RunLoopPor
 /**
  * The answer may come a moment before the engine reports the session idle;
  * the tool server's work is only taken up by an idle engine, so while it has
- * any, the run does not end on the answer alone.
+ * any, running or settled with its note not yet taken, the run does not end
+ * on the answer alone.
  */
 export function holdForToolServerWork(_state: RunLoopState, ports: RunLoopPorts, facts: PassFacts): Next {
-  if (!facts.engineIdle && facts.answered && facts.nothingPending && !ports.blocked() && ports.input.resourceWork?.active()) return again(50);
-  return GO_ON;
+  const work = ports.input.resourceWork;
+  if (!work || facts.engineIdle || !facts.answered || !facts.nothingPending || ports.blocked()) return GO_ON;
+  return work.active() || work.completionWaiting?.() === true ? again(50) : GO_ON;
 }
 
 /** Finished work of the tool server goes to the idle engine as a note; running work keeps the run waiting. */

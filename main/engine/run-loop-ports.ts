@@ -70,6 +70,8 @@ export interface RunLoopInput {
   resourceWork?: {
     active(): boolean;
     takeCompletion(): string | null | undefined | Promise<string | null | undefined>;
+    /** Whether settled work's note waits to be taken; asking takes nothing. */
+    completionWaiting?(): boolean;
   };
 }
 

@@ -217,21 +217,25 @@ describe('waitForCompletion', () => {
     expect({ text: response.text, requests: response.requests, reads: ctx.reads() }).toEqual({ text: 'Final', requests, reads });
   });
 
-  it('does not end on the answer while tool-server work runs: the completion of the work reaches the idle engine first', async () => {
-    const final = assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('Rendering')]);
-    const done = assistant('msg_a2', 'msg_c0', { finish: 'stop' }, [text('The video is ready')]);
+  it.each([
+    { name: 'settled before the answer', settlesAtPoll: 0 },
+    { name: 'settling while the engine is still busy after the answer', settlesAtPoll: 1 },
+    { name: 'running until after the engine is idle', settlesAtPoll: 6 },
+  ])('does not end on the answer while a job of the tool server runs or its note waits, $name: the note reaches the idle engine', async ({ settlesAtPoll }) => {
+    const final = assistant('msg_a1', 'msg_u1', { finish: 'stop' }, [text('Esperando el trabajo local.')]);
+    const done = assistant('msg_a2', 'msg_c0', { finish: 'stop' }, [text('The job finished')]);
     let polls = 0;
-    let finished = false;
-    const sent: string[] = [];
+    let noteWaits = false;
     const ctx = run({
       answer: final,
       input: {
         resourceWork: {
-          active: () => !finished,
+          active: () => !noteWaits && ctx.submitted.length === 0,
+          completionWaiting: () => noteWaits,
           takeCompletion: () => {
-            if (!finished || sent.length > 0) return null;
-            sent.push('work finished');
-            return 'work finished';
+            if (!noteWaits) return null;
+            noteWaits = false;
+            return 'job settled';
           },
         },
       },
@@ -239,18 +243,18 @@ describe('waitForCompletion', () => {
         assistantIds: new Set(['msg_a1']),
         reopenCount: 0,
         reportsStatus: true,
-        // Busy at first (the answer came before the idle report), then idle; the work ends meanwhile.
+        // Busy for three polls after the answer, then idle; the job settles meanwhile.
         get sessionStatus() {
           polls += 1;
-          if (polls > 6) finished = true;
-          return { type: polls > 3 && sent.length === 0 ? 'idle' : sent.length > 0 && polls > 12 ? 'idle' : 'busy' } as never;
+          if (polls > settlesAtPoll && ctx.submitted.length === 0) noteWaits = true;
+          return { type: polls > 3 ? 'idle' : 'busy' } as never;
         },
         waitForStatusChange: async () => undefined,
       },
-      state: () => ({ messages: sent.length > 0 ? [user('msg_u1'), final, user('msg_c0'), done] : [user('msg_u1'), final] }),
+      state: () => ({ messages: ctx.submitted.length > 0 ? [user('msg_u1'), final, user('msg_c0'), done] : [user('msg_u1'), final] }),
     });
-    await expect(ctx.promise).resolves.toMatchObject({ text: 'The video is ready' });
-    expect(ctx.submitted).toEqual(['work finished']);
+    await expect(ctx.promise).resolves.toMatchObject({ text: 'The job finished' });
+    expect(ctx.submitted).toEqual(['job settled']);
   });
 
   it('takes a failed answer up only once the engine reports the session idle', async () => {

@@ -139,11 +139,32 @@ describe('message queue', () => {
     expect(store.pendingMessages(project.id, project.activeChatId)).toEqual([]);
   });
 
-  it('takes a message whose start is refused out of the queue', async () => {
-    await orchestrator.shutdown();
-    await expect(send('Tarde')).rejects.toMatchObject({ code: 'APP_SHUTTING_DOWN' });
-    expect(store.pendingMessages(project.id, project.activeChatId)).toEqual([]);
-    expect(store.listMessages(project.id, project.activeChatId).at(-1)).toMatchObject({ content: 'Tarde', delivery: 'cancelled' });
+  it.each([
+    {
+      code: 'APP_SHUTTING_DOWN',
+      refuse: async () => orchestrator.shutdown(),
+      // The next start of the app continues it.
+      later: async () => (orchestrator = build()),
+    },
+    {
+      code: 'GOAL_ALLOWANCE_REACHED',
+      refuse: async () => {
+        const chat = project.activeChatId;
+        orchestrator.goals.save(project.id, chat, { objective: 'Una tienda', maxRounds: 1, maxMinutes: 60, maxTokens: 1000 });
+        orchestrator.goals.activate(project.id, chat);
+        orchestrator.goals.begin(project.id, chat, 'run-spent');
+      },
+      // The refusal paused the goal: Continue starts the message.
+      later: async () => orchestrator,
+    },
+  ])('keeps a message whose start is refused with $code queued, and a later Continue starts it', async ({ code, refuse, later }) => {
+    await refuse();
+    await expect(send('Tarde')).rejects.toMatchObject({ code });
+    const pending = store.pendingMessages(project.id, project.activeChatId);
+    expect(pending.map((message) => [message.content, message.delivery])).toEqual([['Tarde', 'queued']]);
+    const run = await (await later()).continue(project.id);
+    await vi.waitFor(() => expect(script.execute).toHaveBeenCalledTimes(1), WAIT);
+    expect(script.requests[0]).toMatchObject({ run: { id: run.id, prompt: 'Tarde' }, initialMessageId: pending[0].id });
   });
 
   it('refuses another chat of a working project and stores nothing', async () => {

@@ -38,6 +38,7 @@ export interface HandoverToolServer {
   connection(projectPath: string): ToolServerConnection;
   hasActiveWork(projectId: string): boolean;
   takeWorkCompletion(projectId: string): string | undefined | null;
+  workCompletionWaiting(projectId: string): boolean;
   hasPendingApproval(projectId: string): boolean;
 }
 
@@ -189,6 +190,7 @@ export function buildRunInput(context: HandoverContext, callbacks: RunCallbacks,
     resourceWork: {
       active: () => tools.hasActiveWork(state.projectId),
       takeCompletion: () => tools.takeWorkCompletion(state.projectId) ?? null,
+      completionWaiting: () => tools.workCompletionWaiting(state.projectId),
     },
     followUps: {
       blocked: () => state.signal.aborted || tools.hasPendingApproval(state.projectId),

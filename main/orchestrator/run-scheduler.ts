@@ -179,25 +179,11 @@ export class RunScheduler {
     if (entry && entry.chatId === chatId) {
       this.options.emit({ kind: 'message', projectId, run: store.getRun(entry.runId), message });
     } else if (!entry && isPending(message)) {
-      try {
-        this.startNextMessage(projectId, chatId);
-      } catch (error) {
-        // Refused at once: the message does not stay behind in the queue with no run to take it.
-        this.withdraw(projectId, chatId, message.id);
-        throw error;
-      }
+      // A refused start (the app closing, the goal's allowance spent) reaches
+      // the sender, and the message stays queued for Continue or the next run.
+      this.startNextMessage(projectId, chatId);
     }
     return store.listMessages(projectId, chatId).find((stored) => stored.id === message.id) ?? message;
-  }
-
-  /** Takes a message whose start was refused out of the queue; a store that takes no writes leaves it as it is. */
-  private withdraw(projectId: string, chatId: string, messageId: string): void {
-    try {
-      const stored = this.store.listMessages(projectId, chatId).find((candidate) => candidate.id === messageId);
-      if (stored?.delivery === 'queued') this.store.updateMessageDelivery(projectId, chatId, messageId, 'cancelled');
-    } catch (error) {
-      appLog('orchestrator').warn('Withdrawing a refused message failed', error);
-    }
   }
 
   /**

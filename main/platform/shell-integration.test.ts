@@ -227,6 +227,39 @@ describe.skipIf(process.platform === 'win32')('the Linux error box', () => {
     expect(lines(path.join(kdialog, 'kdialog.args'))).toEqual(['--title', title, '--error', ...text.split('\n')]);
   });
 
+  it.each([
+    { name: 'zenity answering yes', programs: { zenity: 'exit 0' }, answer: true },
+    { name: 'zenity answering no', programs: { zenity: 'exit 1' }, answer: false },
+    { name: 'zenity closed some other way', programs: { zenity: 'exit 5' }, answer: undefined },
+    { name: 'kdialog answering yes', programs: { kdialog: 'exit 0' }, answer: true },
+    { name: 'kdialog answering no', programs: { kdialog: 'exit 1' }, answer: false },
+    { name: 'no dialog program', programs: {}, answer: undefined },
+  ] as { name: string; programs: Record<string, string>; answer: boolean | undefined }[])('asks a yes-or-no question through $name, with the buttons named', async ({ programs, answer }) => {
+    const dir = bin(programs);
+    const labels = { yes: 'Empezar con un almacén nuevo', no: 'Abrir la carpeta' };
+    const shell = new CommandShellIntegration({ platform: 'linux', searchPath: dir });
+    await expect(shell.askYesNo('Título', 'Una pregunta\ncon dos líneas', labels)).resolves.toBe(answer);
+    const lines = (file: string) => fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
+    if ('zenity' in programs) {
+      expect(lines(path.join(dir, 'zenity.args'))).toEqual([
+        '--question', '--no-markup', '--width=480', '--title=Título', '--text=Una pregunta', 'con dos líneas', `--ok-label=${labels.yes}`, `--cancel-label=${labels.no}`,
+      ]);
+    }
+    if ('kdialog' in programs) {
+      expect(lines(path.join(dir, 'kdialog.args'))).toEqual(['--title', 'Título', '--yes-label', labels.yes, '--no-label', labels.no, '--warningyesno', 'Una pregunta', 'con dos líneas']);
+    }
+  });
+
+  it('takes an unanswered question away at its limit, as no answer', async () => {
+    const open = bin({ zenity: 'exec sleep 60' });
+    const asked = new CommandShellIntegration({ platform: 'linux', searchPath: open, errorBoxLimitMs: 200 }).askYesNo('t', 'x');
+    await vi.waitFor(() => expect(fs.existsSync(path.join(open, 'zenity.args'))).toBe(true), WAIT);
+    const pid = Number(fs.readFileSync(path.join(open, 'zenity.pid'), 'utf8'));
+    strays.push(pid);
+    await expect(asked).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), WAIT);
+  });
+
   it('shows nothing without a dialog program or off Linux, and never waits past its limit', async () => {
     const empty = bin({});
     await expect(new CommandShellIntegration({ platform: 'linux', searchPath: empty }).showErrorBox('t', 'x')).resolves.toBeUndefined();

@@ -86,6 +86,13 @@ export interface ShellIntegration {
    * time limit (the box then stays on screen on its own).
    */
   showErrorBox(title: string, text: string): Promise<void>;
+  /**
+   * Asks a blocking yes-or-no question: true for yes, false for no,
+   * undefined when the desktop has no way to ask or the box was closed
+   * unanswered within the box's time limit. `labels` names the buttons where
+   * the desktop lets them be named.
+   */
+  askYesNo?(title: string, text: string, labels?: { yes: string; no: string }): Promise<boolean | undefined>;
   pickFolder(options?: FileDialogOptions): Promise<string | undefined>;
   pickFiles(options?: FileDialogOptions): Promise<string[]>;
   readClipboardText(): Promise<string>;
@@ -215,6 +222,16 @@ export function linuxErrorBoxCommand(title: string, text: string, searchPath: st
   if (zenity) return { command: zenity, args: ['--error', '--no-markup', '--width=480', `--title=${title}`, `--text=${text}`] };
   const kdialog = findExecutable('kdialog', searchPath);
   if (kdialog) return { command: kdialog, args: ['--title', title, '--error', text] };
+  return undefined;
+}
+
+/** The yes-or-no question of a Linux desktop: zenity, else kdialog, as found on the search path; undefined when neither is. */
+export function linuxQuestionCommand(title: string, text: string, labels: { yes: string; no: string } | undefined, searchPath: string): DialogCommand | undefined {
+  const zenity = findExecutable('zenity', searchPath);
+  const named = (yes: string, no: string) => (labels ? [`${yes}${labels.yes}`, `${no}${labels.no}`] : []);
+  if (zenity) return { command: zenity, args: ['--question', '--no-markup', '--width=480', `--title=${title}`, `--text=${text}`, ...named('--ok-label=', '--cancel-label=')] };
+  const kdialog = findExecutable('kdialog', searchPath);
+  if (kdialog) return { command: kdialog, args: ['--title', title, ...(labels ? ['--yes-label', labels.yes, '--no-label', labels.no] : []), '--warningyesno', text] };
   return undefined;
 }
 
@@ -425,6 +442,35 @@ export class CommandShellIntegration implements ShellIntegration {
       };
       child.once('error', done);
       child.once('exit', done);
+    });
+  }
+
+  async askYesNo(title: string, text: string, labels?: { yes: string; no: string }): Promise<boolean | undefined> {
+    if (this.platform !== 'linux') return undefined;
+    const box = linuxQuestionCommand(title, text, labels, this.path());
+    if (!box) return undefined;
+    return new Promise<boolean | undefined>((resolve) => {
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(box.command, box.args, { stdio: 'ignore', windowsHide: true, env: childEnvironment(this.env, { pass: DESKTOP_SESSION }) });
+      } catch {
+        resolve(undefined);
+        return;
+      }
+      // A question left unanswered past the limit is taken away: no answer is no choice.
+      const timer = setTimeout(() => {
+        child.kill();
+        resolve(undefined);
+      }, this.errorBoxLimitMs);
+      child.once('error', () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        // Both programs answer yes with 0 and no with 1; anything else (closed, failed) is no answer.
+        resolve(code === 0 ? true : code === 1 ? false : undefined);
+      });
     });
   }
 
@@ -744,6 +790,14 @@ export class RecordingShellIntegration implements ShellIntegration {
 
   async showErrorBox(title: string, text: string): Promise<void> {
     this.record('showErrorBox', title, text);
+  }
+
+  /** What `askYesNo` answers (no answer by default). */
+  questionAnswer: boolean | undefined = undefined;
+
+  async askYesNo(title: string, text: string, labels?: { yes: string; no: string }): Promise<boolean | undefined> {
+    this.record('askYesNo', title, text, labels);
+    return this.questionAnswer;
   }
 
   async pickFolder(options?: FileDialogOptions): Promise<string | undefined> {

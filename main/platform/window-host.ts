@@ -191,7 +191,8 @@ export class WindowHost extends EventEmitter<HostEvents> {
       fs.mkdirSync(options.profileDir, { recursive: true });
       turnOffTranslation(options.profileDir);
     } catch (error) {
-      void firstLoadServer?.then((server) => server?.close());
+      // A server that did not start, or does not close, has nothing more to end.
+      void firstLoadServer?.then((server) => server?.close()).catch(() => undefined);
       throw error;
     }
     const root = runsAsRoot();
@@ -426,6 +427,8 @@ export class WindowHost extends EventEmitter<HostEvents> {
         resolve(page);
       });
     });
+    // Awaited below; a spawn that fails first leaves it to time out on its own.
+    claimed.catch(() => undefined);
     const child = this.spawnWindow(token);
     try {
       const page = await claimed;

@@ -262,6 +262,20 @@ export class WindowsShellIntegration implements ShellIntegration {
     }
   }
 
+  async askYesNo(title: string, text: string): Promise<boolean | undefined> {
+    if (this.disposed) return undefined;
+    const limit = this.options.errorBoxLimitMs ?? ERROR_BOX_LIMIT_MS;
+    try {
+      // As the error box: a host of its own asks, whether the run's host is up or not. Windows names the buttons itself.
+      const reply = await requestOnce('dialog.questionBox', { title, text, ...this.owner() }, { launch: this.options.onceLaunch, env: this.options.hostOptions?.env, timeoutMs: limit });
+      const answer = (reply as { answer?: unknown } | undefined)?.answer;
+      return answer === 'yes' ? true : answer === 'no' ? false : undefined;
+    } catch (error) {
+      this.log.info('The question box was not answered in time or could not be shown', error);
+      return undefined;
+    }
+  }
+
   async pickFolder(options: FileDialogOptions = {}): Promise<string | undefined> {
     const reply = await this.dialog<{ path?: unknown }>('dialog.pickFolder', options);
     return typeof reply.path === 'string' && reply.path ? reply.path : undefined;

@@ -19,6 +19,7 @@ import { childEnvironment } from '../platform/child-environment';
 import { findBrowser } from '../platform/window-host';
 import type { RasterPreviews as RasterPreviewService } from './attachments';
 import { codedError, type ErrorCode } from '../../shared/errors';
+import { logFailure } from '../platform/log';
 
 export const MAX_PIXELS = 40_000_000;
 export const MAX_CACHE_BYTES = 16 * 1024 * 1024;
@@ -457,7 +458,9 @@ export class RasterPreviews implements RasterPreviewService {
   dispose(): void {
     this.cache.clear();
     this.cacheBytes = 0;
-    void this.hiddenDecoder.dispose?.();
+    void Promise.resolve()
+      .then(() => this.hiddenDecoder.dispose?.())
+      .catch(logFailure('preview', 'Closing the image decoder failed'));
   }
 }
 

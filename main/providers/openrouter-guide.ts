@@ -8,6 +8,8 @@
 // Dormant: nothing in the app opens this guide; it is complete and tested, as
 // the on-screen companion of the OpenRouter sign-in.
 
+import { logFailure } from '../platform/log';
+
 export const GUIDE_WIDTH = 420;
 export const GUIDE_HEIGHT = 640;
 export const SUCCESS_VISIBLE_MS = 2_400;
@@ -385,10 +387,15 @@ export class OpenRouterConnectionGuide {
     return this.phase;
   }
 
+  /** Shows a phase; a window that cannot be made or loaded (the browser closing) is logged, never thrown. */
   async show(phase: GuidePhase, message = ''): Promise<void> {
     this.phase = phase;
-    const window = this.ensureWindow();
-    await window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(renderOpenRouterGuideHtml(phase, message))}`);
+    try {
+      const window = this.ensureWindow();
+      await window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(renderOpenRouterGuideHtml(phase, message))}`);
+    } catch (error) {
+      logFailure('providers', 'Showing the OpenRouter guide failed')(error);
+    }
   }
 
   private ensureWindow(): GuideWindow {

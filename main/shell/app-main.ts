@@ -22,7 +22,8 @@ import { voiceSampleFolder } from '../video/voice-sample-folder';
 import { APP_NAME, startupFailureBoxText, startupFailureText, startupFailureTitle } from './startup-texts';
 import { startupLocale } from './startup-locale';
 import { verifyBundledResources } from './resource-integrity';
-import { logFailure } from '../platform/log';
+import { appLog, logFailure } from '../platform/log';
+import { movedAsideText, refusedStoreOf, refusedStoreQuestion, refusedStoreText, type RefusedStore } from './store-recovery-texts';
 import type { KeyProvisioner } from '../providers/browser-connection';
 import { CodedError, codedError } from '../../shared/errors';
 
@@ -229,10 +230,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     report(startupFailureText(error, locale));
     // A browser still starting is waited for, so that the shutdown closes it.
     await launching.catch(() => undefined);
-    // The box holds the quit until the user closes it, within the shell's limit.
-    await started.shell
-      .showErrorBox(startupFailureTitle(locale), startupFailureBoxText(error, locale))
-      .catch(logFailure('shell', 'Showing the start-up failure box failed'));
+    const refused = refusedStoreOf(error);
+    if (refused) {
+      await offerFreshStore(started.shell, refused, locale, report);
+    } else {
+      // The box holds the quit until the user closes it, within the shell's limit.
+      await started.shell
+        .showErrorBox(startupFailureTitle(locale), startupFailureBoxText(error, locale))
+        .catch(logFailure('shell', 'Showing the start-up failure box failed'));
+    }
     await started.requestQuit(1);
     return { kind: 'failed', error };
   };
@@ -244,6 +250,34 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   if (launch.status === 'rejected') return fail(launch.reason);
   if (start.status === 'rejected') return fail(start.reason);
   return { kind: 'running', runtime: started, host: launch.value };
+}
+
+/**
+ * A store that cannot be opened: the way forward that loses nothing. Asked
+ * where the desktop can ask: a new empty store (the refused one moved into
+ * the folder of its copy, for the next start) or the folder opened. Where
+ * it cannot, the box says how to do either by hand and the folder opens.
+ */
+async function offerFreshStore(shell: ShellIntegration, refused: RefusedStore, locale: string, report: (text: string) => void): Promise<void> {
+  const title = startupFailureTitle(locale);
+  const question = refusedStoreQuestion(refused, locale);
+  const answer = shell.askYesNo ? await shell.askYesNo(title, question.text, question.labels).catch(() => undefined) : undefined;
+  if (answer === true) {
+    try {
+      // The store's module loads only here: the launcher stays light before the window.
+      const { moveRefusedStoreAside } = await import('../store/open-database');
+      report(movedAsideText(moveRefusedStoreAside(refused.databasePath, refused.recoveryFolder), locale));
+      return;
+    } catch (error) {
+      logFailure('shell', 'Moving the store that cannot be opened aside failed')(error);
+    }
+  }
+  // Not asked, or the move failed: the box says how to do either by hand.
+  if (answer !== false) {
+    await shell.showErrorBox(title, refusedStoreText(refused, locale)).catch(logFailure('shell', 'Showing the start-up failure box failed'));
+  }
+  const failure = await shell.openPath(refused.recoveryFolder).catch((error: unknown) => String(error));
+  if (failure) appLog('shell').warn(`Opening the folder with the store's copy failed: ${failure}`);
 }
 
 /**

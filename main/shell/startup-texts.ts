@@ -5,6 +5,7 @@
 
 import { normalizeLocale, type LocaleCode } from '../../shared/locales';
 import { isStorageMessageKey, storageMessage } from '../../shared/storage-messages';
+import { refusedStoreOf, refusedStoreText } from './store-recovery-texts';
 
 export const APP_NAME = 'Marvessol Agent';
 
@@ -146,6 +147,9 @@ function componentFailure(error: unknown): { missing: boolean; path: string } | 
 export function startupFailureBoxText(error: unknown, locale: string = systemLocale()): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (isStorageMessageKey(code)) return storageMessage(code, locale) ?? storageMessage(code, 'en')!;
+  // A store that cannot be opened lives in the user-data folder, which a reinstall leaves as it is.
+  const refused = refusedStoreOf(error);
+  if (refused) return refusedStoreText(refused, locale);
   const own = texts(locale);
   const component = componentFailure(error);
   const message = component ? `${component.missing ? own.missing : own.invalid}${component.path}` : error instanceof Error ? error.message : String(error);

@@ -396,7 +396,7 @@ export class UpdateManager {
     if (this.retryTimer !== undefined || this.disposed) return;
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = undefined;
-      void this.continueInstallation();
+      void this.continueInstallation().catch(logFailure('updates', 'Going on with the installation failed'));
     }, INSTALL_RETRY_MS);
   }
 

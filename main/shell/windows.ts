@@ -309,7 +309,8 @@ export class AppWindow {
   recoverRenderer(): void {
     if (this.closedForGood || this.rendererRecoveries >= CRASH_RELOAD_LIMIT) return;
     this.rendererRecoveries += 1;
-    const timer = (this.hooks.setTimer ?? setTimeout)(() => void this.replacePage(), CRASH_RELOAD_DELAY_MS);
+    // A browser that can open no window any more leaves the crashed page as it is.
+    const timer = (this.hooks.setTimer ?? setTimeout)(() => void this.replacePage().catch(logFailure('window', 'Replacing the crashed page failed')), CRASH_RELOAD_DELAY_MS);
     (timer as { unref?: () => void }).unref?.();
   }
 

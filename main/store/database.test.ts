@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { DatabaseStore, isClosedDatabaseError } from './database';
+import { moveRefusedStoreAside, type StoreRecoveryError } from './open-database';
 import { INDEX_NAMES, TABLE_NAMES } from './schema';
 import { SETTING_KEYS } from './settings-table';
 import { useTempStores } from '../../test/doubles/store';
@@ -80,6 +81,7 @@ describe('opening a new store', () => {
 });
 
 describe('a damaged or busy database', () => {
+  const DATABASE_BASENAME = 'marvessol-agent.sqlite';
   const RECOVERY = /^DATABASE_RECOVERY_REQUIRED: local database integrity failed\. A copy was saved in (.+); the original database and journal were not replaced\.$/;
 
   function expectSetAside(dir: string, file: string, sides: string[]) {
@@ -112,6 +114,30 @@ describe('a damaged or busy database', () => {
       'marvessol-agent.sqlite',
       'marvessol-agent.sqlite-wal',
     ]);
+  });
+
+  it('moves a refused store and its journal beside their copy, again for the same damage, and then opens a new one', () => {
+    const { dir, file } = temp({ create: false });
+    const kept: string[] = [];
+    for (const bytes of [0x5a, 0x5a]) {
+      fs.writeFileSync(file, Buffer.alloc(8192, bytes));
+      fs.writeFileSync(`${file}-wal`, Buffer.from('not a journal'));
+      const error = expectSetAside(dir, file, [`${file}-wal`]) as StoreRecoveryError;
+      expect({ folder: path.dirname(error.recoveryFolder), store: error.databasePath }).toEqual({ folder: dir, store: file });
+      const hashes = [file, `${file}-wal`].map(sha);
+      const moved = moveRefusedStoreAside(error.databasePath, error.recoveryFolder);
+      expect(path.dirname(moved)).toBe(error.recoveryFolder);
+      expect([DATABASE_BASENAME, `${DATABASE_BASENAME}-wal`].map((name) => sha(path.join(moved, name)))).toEqual(hashes);
+      expect(fs.existsSync(file) || fs.existsSync(`${file}-wal`)).toBe(false);
+      kept.push(moved);
+    }
+    expect(new Set(kept).size).toBe(2);
+    const fresh = new DatabaseStore(file);
+    try {
+      expect(fresh.listProjects()).toEqual([]);
+    } finally {
+      fresh.close();
+    }
   });
 
   it('refuses a database whose quick check reports a problem', () => {

@@ -304,6 +304,9 @@ export class DatabaseStore {
   findProjectByPath(path: string): Project | undefined {
     return this.projects.findProjectByPath(path);
   }
+  isProjectLive(projectId: string): boolean {
+    return this.projects.isProjectLive(projectId);
+  }
   createProject(input: ProjectInput): Project {
     return this.projects.createProject(input);
   }

@@ -247,12 +247,12 @@ export function guardJournal(databasePath: string, now: Date): JournalGuard {
     // SQLite would start a new store and delete the log beside it.
     if ((sizeOf(sides[0]) ?? 0) <= WAL_HEADER_BYTES) return { copy: undefined, expectedPages: 0, use: undefined };
     const folder = refusalCopy(databasePath, sides, now);
-    throw recoveryRequired(folder, new CodedError('DATABASE_JOURNAL_LOSS: the store file is gone while its journal holds changes', 'DATABASE_DAMAGED'));
+    throw recoveryRequired(folder, databasePath, new CodedError('DATABASE_JOURNAL_LOSS: the store file is gone while its journal holds changes', 'DATABASE_DAMAGED'));
   }
   const loss = journalLoss(databasePath, use);
   if (loss) {
     const folder = refusalCopy(databasePath, sides, now);
-    throw recoveryRequired(folder, new CodedError(`DATABASE_JOURNAL_LOSS: ${loss}`, 'DATABASE_DAMAGED'));
+    throw recoveryRequired(folder, databasePath, new CodedError(`DATABASE_JOURNAL_LOSS: ${loss}`, 'DATABASE_DAMAGED'));
   }
   const log = readIfThere(`${databasePath}-wal`);
   if (!log || log.length <= WAL_HEADER_BYTES) return { copy: undefined, expectedPages: 0, use };
@@ -298,7 +298,7 @@ export function confirmOpened(databasePath: string, guard: JournalGuard, timeout
     const earlier = earlierCopy(databasePath, sides, guard.copy);
     if (earlier && guard.copy) fs.rmSync(guard.copy, { recursive: true, force: true });
     const folder = earlier ?? guard.copy ?? copyAside(databasePath, sides, now);
-    throw recoveryRequired(folder, new CodedError(`DATABASE_JOURNAL_LOSS: ${failure}`, 'DATABASE_DAMAGED'));
+    throw recoveryRequired(folder, databasePath, new CodedError(`DATABASE_JOURNAL_LOSS: ${failure}`, 'DATABASE_DAMAGED'));
   }
   if (guard.copy) fs.rmSync(guard.copy, { recursive: true, force: true });
 }

@@ -136,18 +136,61 @@ export function refusalCopy(databasePath: string, sides: readonly string[], now:
   return earlierCopy(databasePath, sides) ?? copyAside(databasePath, sides, now);
 }
 
+/** A store refused at its opening: where its copy is, and the store itself. */
+export class StoreRecoveryError extends StoreError {
+  constructor(
+    /** The folder that holds the copy of the store and its side files. */
+    readonly recoveryFolder: string,
+    /** The store that was refused, left as it was. */
+    readonly databasePath: string,
+    cause: unknown,
+  ) {
+    super(
+      'DATABASE_RECOVERY_REQUIRED',
+      `DATABASE_RECOVERY_REQUIRED: local database integrity failed. A copy was saved in ${recoveryFolder}; the original database and journal were not replaced.`,
+      { cause },
+    );
+  }
+}
+
 /** The refusal that names the copy in `folder`. */
-export function recoveryRequired(folder: string, cause: unknown): StoreError {
-  return new StoreError(
-    'DATABASE_RECOVERY_REQUIRED',
-    `DATABASE_RECOVERY_REQUIRED: local database integrity failed. A copy was saved in ${folder}; the original database and journal were not replaced.`,
-    { cause },
-  );
+export function recoveryRequired(folder: string, databasePath: string, cause: unknown): StoreRecoveryError {
+  return new StoreRecoveryError(folder, databasePath, cause);
 }
 
 /** Copies the database and its side files into a new recovery folder and raises DATABASE_RECOVERY_REQUIRED. */
 export function setAside(databasePath: string, sides: readonly string[], now: Date, cause: unknown): never {
-  throw recoveryRequired(refusalCopy(databasePath, sides, now), cause);
+  throw recoveryRequired(refusalCopy(databasePath, sides, now), databasePath, cause);
+}
+
+/** The folder, inside a refusal's recovery folder, that the refused store is moved into when the user starts anew. */
+export const SET_ASIDE_FOLDER = 'store-set-aside';
+
+/**
+ * Moves a refused store and its side files, as they are, into its recovery
+ * folder beside their copy, so that the next start begins with a new empty
+ * store and nothing is lost. Gives the folder they are in now.
+ */
+export function moveRefusedStoreAside(databasePath: string, recoveryFolder: string): string {
+  let target = path.join(recoveryFolder, SET_ASIDE_FOLDER);
+  try {
+    // Made new: a folder already there holds a store set aside earlier, which is never overwritten.
+    for (let n = 2; ; n += 1) {
+      try {
+        fs.mkdirSync(target);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n > 100) throw error;
+        target = path.join(recoveryFolder, `${SET_ASIDE_FOLDER}-${n}`);
+      }
+    }
+    for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`]) {
+      if (fs.existsSync(file)) fs.renameSync(file, path.join(target, path.basename(file)));
+    }
+  } catch (error) {
+    throw asStorageError(error);
+  }
+  return target;
 }
 
 /** The failure of the integrity probe, or undefined when the file is sound. */

@@ -194,6 +194,11 @@ export class ProjectsTable {
     return row ? this.hydrateProject(row) : undefined;
   }
 
+  /** Whether the project exists and has not been removed. */
+  isProjectLive(id: string): boolean {
+    return this.ctx.get('SELECT 1 AS live FROM projects WHERE id = ? AND removed_at IS NULL', id) !== undefined;
+  }
+
   projectExists(id: string): boolean {
     return this.ctx.get('SELECT 1 AS found FROM projects WHERE id = ?', id) !== undefined;
   }

@@ -269,6 +269,11 @@ export class MarvessolToolServer {
     return this.runs.takeWorkCompletion(projectId);
   }
 
+  /** Whether a note of settled work waits for the project's run, without taking it. */
+  workCompletionWaiting(projectId: string): boolean {
+    return this.runs.workCompletionWaiting(projectId);
+  }
+
   hasActiveResourceJobs(projectId: string): boolean {
     return this.parts.resourceJobs.active(projectId);
   }
@@ -355,7 +360,8 @@ export class MarvessolToolServer {
 
   projectForPath(projectPath: string): Project {
     const project = this.options.store.findProjectByPath(path.resolve(projectPath));
-    if (!project) throw new CodedError(PROJECT_GONE, 'TOOL_PROJECT_GONE');
+    // A removed project's folder may still hold a live capability (the tool server outlives its run): none of its tools answer.
+    if (!project || !this.options.store.isProjectLive(project.id)) throw new CodedError(PROJECT_GONE, 'TOOL_PROJECT_GONE');
     return project;
   }
 

@@ -175,6 +175,11 @@ export class ResourceJobs implements ResourceOrders {
     return this.projectOrders(projectId).some((order) => ACTIVE_STATES.has(order.status));
   }
 
+  completionWaiting(projectId: string): boolean {
+    const orders = this.projectOrders(projectId);
+    return !orders.some((order) => ACTIVE_STATES.has(order.status)) && orders.some((order) => order.notify);
+  }
+
   takeCompletion(projectId: string): string | null {
     const orders = this.projectOrders(projectId);
     if (orders.some((order) => ACTIVE_STATES.has(order.status))) return null;

@@ -146,6 +146,18 @@ export class RunBindings {
     return this.parts.videoWork.job(projectId)?.status === 'running';
   }
 
+  /** Whether a note of settled work waits for the project's bound run (nothing is taken). */
+  workCompletionWaiting(projectId: string): boolean {
+    const binding = this.conversations.get(projectId);
+    if (binding && this.parts.localJobs.completionWaiting(binding.runId)) return true;
+    return this.videoNoteWaits(projectId, binding?.runId) || this.parts.resourceJobs.completionWaiting(projectId);
+  }
+
+  private videoNoteWaits(projectId: string, runId: string | undefined): boolean {
+    const job = this.parts.videoWork.job(projectId);
+    return Boolean(job && job.notify && (job.runId ?? null) === (runId ?? null) && job.status !== 'running');
+  }
+
   takeWorkCompletion(projectId: string): string | undefined {
     const binding = this.conversations.get(projectId);
     if (binding) {
@@ -153,7 +165,7 @@ export class RunBindings {
       if (note) return note;
     }
     const job = this.parts.videoWork.job(projectId);
-    if (job && job.notify && (job.runId ?? null) === (binding?.runId ?? null) && job.status !== 'running') {
+    if (job && this.videoNoteWaits(projectId, binding?.runId)) {
       job.notify = false;
       return (
         'The video job has settled. Continue the user\'s current objective with the existing resources: inspect the result and do not generate replacements that consume further credits.\n\n' +

@@ -155,6 +155,10 @@ export class TaskJobs implements TaskJobsContract {
     return this.scopeJobs(scope).map((job) => this.view(job));
   }
 
+  completionWaiting(scope: string): boolean {
+    return this.scopeJobs(scope).some((job) => job.status !== 'running' && job.notify);
+  }
+
   takeCompletion(scope: string): string | null {
     const settled = this.scopeJobs(scope).filter((job) => job.status !== 'running' && job.notify);
     if (settled.length === 0) return null;

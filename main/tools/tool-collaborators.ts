@@ -17,6 +17,8 @@ export interface ToolStore {
   getProject(projectId: string): Project;
   /** The project whose stored path is exactly this text, or null. */
   findProjectByPath(path: string): Project | null | undefined;
+  /** Whether the project exists and has not been removed. */
+  isProjectLive(projectId: string): boolean;
   /** The latest run of the project's active chat. */
   getLatestRun(projectId: string): AgentRun | null | undefined;
   updateStep(runId: string, position: number, status: RunStepStatus, detail?: string): AgentRun;
@@ -72,6 +74,8 @@ export interface TaskJobs {
   active(runId: string): boolean;
   /** The completion note of the run's settled jobs, once. */
   takeCompletion(runId: string): string | null | undefined;
+  /** Whether a settled job's note waits to be taken (it is not taken). */
+  completionWaiting(runId: string): boolean;
   disposeScope(runId: string): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -128,6 +132,8 @@ export interface ResourceJobs {
   active(projectId: string): boolean;
   /** The note of the project's settled orders whose outcome the model has not read, once; none while one is active. */
   takeCompletion(projectId: string): string | null | undefined;
+  /** Whether that note waits to be taken (it is not taken). */
+  completionWaiting(projectId: string): boolean;
   cancel(projectId: string): void;
   dispose(): Promise<void>;
 }

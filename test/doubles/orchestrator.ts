@@ -89,6 +89,7 @@ export function idleToolServer<T extends Partial<ExecutionToolServer> & Record<s
     connection: () => IDLE_TOOL_CONNECTION,
     hasActiveWork: () => false,
     takeWorkCompletion: () => null,
+    workCompletionWaiting: () => false,
     hasPendingApproval: () => false,
     bindConversation: () => {},
     bindGoal: () => {},

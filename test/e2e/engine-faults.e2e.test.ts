@@ -7,6 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { externalCandidate } from '../../main/orchestrator/route-candidates';
+import { EngineHostClient } from '../../main/engine/engine-host-client';
+import { EnginePermissions } from '../../main/engine/engine-permissions';
 import type { AgentRun } from '../../shared/records';
 import { WAIT } from '../wait';
 import { emptyCatalogues, type RunKit } from './run-kit';
@@ -36,6 +38,15 @@ async function sendAndWait(projectId: string, text: string, timeoutMs: number): 
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Signals a process group that may be gone already (the app ends an engine that stops answering). */
+function signalGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-group, signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
 
 describe('a fault of the engine mid-run', () => {
   it.each([
@@ -111,5 +122,85 @@ describe('a fault of the engine mid-run', () => {
       }
     },
     240_000,
+  );
+});
+
+describe('an engine frozen as a run begins', () => {
+  it('leaves no early read of the session unhandled when a later step of the start fails first', async () => {
+    const project = kit.createProject('Early read');
+    const warm = await kit.send(project.id, 'Warm up');
+    expect(warm.status, String(kit.store.getRun(warm.id).errorMessage)).toBe('completed');
+    // As with a frozen engine: the read of the session's last turn times out after the autonomy request has failed.
+    let readFailed = false;
+    const read = vi.spyOn(EngineHostClient.prototype, 'recentMessages').mockImplementationOnce(
+      () =>
+        new Promise((_resolve, reject) =>
+          setTimeout(() => {
+            readFailed = true;
+            reject(Object.assign(new Error('The operation was aborted due to timeout'), { name: 'TimeoutError' }));
+          }, 300),
+        ),
+    );
+    const autonomy = vi.spyOn(EnginePermissions.prototype, 'setSessionAutonomy').mockRejectedValueOnce(new Error('ENGINE_REQUEST_TIMEOUT'));
+    try {
+      const run = await kit.send(project.id, 'Frozen start');
+      expect(run.status).toBe('failed');
+      await vi.waitFor(() => expect(readFailed).toBe(true), WAIT);
+      // The rejection, had it no handler, is reported once the current task is over.
+      await pause(50);
+    } finally {
+      read.mockRestore();
+      autonomy.mockRestore();
+    }
+  });
+
+  // A freeze 0–100 ms after the send lands while the run's first requests are
+  // out (the session's record, its last turn, the autonomy, the stream): each
+  // may fail first and leave the others unawaited. The set-up hook fails the
+  // test on any rejection nobody handled, which would have ended the app.
+  it(
+    'ends the run with ENGINE_STOPPED or completes it, whatever moment of the start the freeze takes, and the app stays up',
+    async () => {
+      const model = 'remote-frozen-start';
+      const project = kit.createProject('Engine frozen at the start');
+      const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remoteRoute(model)]);
+      const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+      kit.model.setDefault({ text: 'Quick answer' });
+      const frozen = new Set<number>();
+      try {
+        for (const [index, delayMs] of [0, 30, 100].entries()) {
+          // The engine is up and its session has a turn in it, which the next run reads back early.
+          if (!kit.provider.engineFor(project.path)) {
+            const warm = await sendAndWait(project.id, `Warm up ${index}`, 90_000);
+            expect(warm.status, String(kit.store.getRun(warm.id).errorMessage)).toBe('completed');
+          }
+          const group = kit.provider.engineFor(project.path)!.process.pid!;
+          const chatId = kit.store.getProject(project.id).activeChatId;
+          const text = `Frozen after ${delayMs} ms`;
+          await kit.orchestrator.sendChatMessage(project.id, chatId, text, randomUUID());
+          await pause(delayMs);
+          // The engine's whole process tree (it leads its own group).
+          signalGroup(group, 'SIGSTOP');
+          frozen.add(group);
+          await pause(40_000);
+          signalGroup(group, 'SIGCONT');
+          frozen.delete(group);
+          const run = await kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === text, undefined, 120_000);
+          const stored = kit.store.getRun(run.id);
+          if (stored.status === 'failed') expect(stored.errorMessage).toBe('ENGINE_STOPPED');
+          else expect(stored.status, String(stored.errorMessage)).toBe('completed');
+        }
+        // The app still works in the same chat.
+        const next = await sendAndWait(project.id, 'Are you there?', 90_000);
+        expect(next.status, String(kit.store.getRun(next.id).errorMessage)).toBe('completed');
+      } finally {
+        for (const group of frozen) signalGroup(group, 'SIGCONT');
+        routes.mockRestore();
+        allowlisted.mockRestore();
+        kit.model.setDefault({ text: 'OK' });
+        await kit.stopEngines();
+      }
+    },
+    600_000,
   );
 });

@@ -63,33 +63,66 @@ describe('a failed start', () => {
     expect(exits).toEqual([{ code: 1, boxesBefore: boxes }]);
   });
 
-  it.skipIf(!browserRunnable)(
-    'shows the box for a store that cannot be opened',
-    async () => {
+  it.skipIf(!browserRunnable).each([
+    { answer: undefined, way: 'says how to start anew by hand and opens the folder with the copy when it cannot ask' },
+    { answer: false, way: 'opens the folder with the copy on a no' },
+    { answer: true, way: 'moves the store beside its copy on a yes, so that the next start begins with a new one' },
+  ])(
+    'for a store that cannot be opened, names the copy in the user’s language and $way',
+    async ({ answer }) => {
       ensureInterfaceBuilt();
       xvfb = await startXvfb();
       const dir = folder();
       const userData = path.join(dir, 'user-data');
       fs.mkdirSync(userData, { recursive: true });
-      fs.writeFileSync(path.join(userData, DATABASE_FILE), Buffer.alloc(64 * 1024, 0x5a));
-      const { result, boxes, reports, exits } = await launchFailing({
-        ...process.env,
-        ...SPANISH,
-        DISPLAY: xvfb.display,
-        MARVESSOL_USER_DATA: userData,
-        MARVESSOL_DOCUMENTS: path.join(dir, 'Documents'),
-        MARVESSOL_SKIP_CATALOGUE_WARMUP: '1',
-        TMPDIR: dir,
-        XDG_CONFIG_HOME: path.join(dir, 'config'),
-        XDG_CACHE_HOME: path.join(dir, 'cache'),
+      const store = path.join(userData, DATABASE_FILE);
+      const damaged = Buffer.alloc(64 * 1024, 0x5a);
+      fs.writeFileSync(store, damaged);
+      const shell = new RecordingShellIntegration();
+      shell.questionAnswer = answer;
+      const reports: string[] = [];
+      const exits: number[] = [];
+      const result = await launchApp({
+        env: {
+          ...process.env,
+          ...SPANISH,
+          DISPLAY: xvfb.display,
+          MARVESSOL_USER_DATA: userData,
+          MARVESSOL_DOCUMENTS: path.join(dir, 'Documents'),
+          MARVESSOL_SKIP_CATALOGUE_WARMUP: '1',
+          TMPDIR: dir,
+          XDG_CONFIG_HOME: path.join(dir, 'config'),
+          XDG_CACHE_HOME: path.join(dir, 'cache'),
+        },
+        shell,
+        report: (text) => reports.push(text),
+        exit: (code) => exits.push(code),
       });
       expect(result.kind).toBe('failed');
-      expect(boxes).toHaveLength(1);
-      const [title, text] = boxes[0] as [string, string];
+      expect(exits).toEqual([1]);
+      const [copy] = fs.readdirSync(userData).filter((name) => name.startsWith('database-recovery-'));
+      const recovery = path.join(userData, copy);
+      expect(fs.readFileSync(path.join(recovery, DATABASE_FILE))).toEqual(damaged);
+      // Asked in Spanish, naming the folder of the copy, never advising a reinstall.
+      const [[title, question, labels]] = shell.callsOf('askYesNo') as [string, string, unknown][];
       expect(title).toBe(TITLE);
-      expect(text).toMatch(new RegExp(`^DATABASE_\\w+.*\\n\\n${ADVICE}$`, 's'));
-      expect(reports).toEqual([`${TITLE}\n\n${text}`]);
-      expect(exits).toEqual([{ code: 1, boxesBefore: boxes }]);
+      expect(question).toContain(`se ha guardado una copia en:\n${recovery}\n\n¿Empezar con un almacén nuevo y vacío?`);
+      expect(labels).toEqual({ yes: 'Empezar con un almacén nuevo', no: 'Abrir la carpeta' });
+      expect(reports[0]).not.toContain(ADVICE);
+      expect(reports[0]).toContain(`${recovery}\n\nLa carpeta se abre al cerrar este aviso.`);
+      if (answer === true) {
+        // Nothing is lost: the store, as it was, beside its copy; the next start makes a new one.
+        expect(fs.existsSync(store)).toBe(false);
+        expect(fs.readFileSync(path.join(recovery, 'store-set-aside', DATABASE_FILE))).toEqual(damaged);
+        expect(reports.at(-1)).toBe(`El almacén que no se pudo abrir está ahora en:\n${path.join(recovery, 'store-set-aside')}`);
+        expect(shell.callsOf('openPath')).toEqual([]);
+        expect(shell.callsOf('showErrorBox')).toEqual([]);
+      } else {
+        expect(fs.readFileSync(store)).toEqual(damaged);
+        expect(shell.callsOf('openPath')).toEqual([[recovery]]);
+        // Only a box that could not ask says how to do it by hand, with the store's path.
+        expect(shell.callsOf('showErrorBox')).toEqual(answer === undefined ? [[TITLE, expect.stringMatching(new RegExp(`${store.replace(/[.]/g, '\\.')}$`))]] : []);
+      }
     },
     60_000,
   );

@@ -169,6 +169,23 @@ describe('tool server endpoint', () => {
     });
   });
 
+  it.each(['get_project_state', 'get_goal', 'account_status', 'use_capability', 'no_such_tool'])(
+    'answers %s on a live capability of a removed project with the project gone, and again once it is restored',
+    async (name) => {
+      const run = kit.addRun();
+      kit.server.bindConversation(kit.project.id, run.id, () => {});
+      const live = kit.server.connection(kit.projectPath);
+      const callTool = () =>
+        post(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name, arguments: { capability: 'browser' } } }), {
+          authorization: live.authorization,
+        }).then((answer) => JSON.parse(answer.text).result as { content: { text: string }[]; isError: boolean });
+      kit.store.removeProject(kit.project.id);
+      expect(await callTool()).toEqual({ content: [{ type: 'text', text: 'El proyecto asociado a esta herramienta ya no está disponible.' }], isError: true });
+      kit.store.restoreProject(kit.project.id);
+      expect((await callTool()).content[0].text).not.toBe('El proyecto asociado a esta herramienta ya no está disponible.');
+    },
+  );
+
   it('gives each run a fresh capability and refuses the old one after the run ends', async () => {
     const run1 = kit.addRun();
     kit.server.bindConversation(kit.project.id, run1.id, () => {});

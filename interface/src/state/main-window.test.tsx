@@ -347,6 +347,20 @@ describe('actions', () => {
     expect(hook.result.current.state.view?.messages.map((m) => m.id)).toEqual(['id-1']);
   });
 
+  it.each([
+    { code: 'APP_SHUTTING_DOWN', shown: true },
+    { code: 'GOAL_ALLOWANCE_REACHED', shown: true },
+    { code: 'ANOTHER_CHAT_IS_WORKING', shown: false },
+  ])('after a start refused with $code, shows the message kept queued only where the refusal keeps it', async ({ code, shown }) => {
+    fake.reject('sendChatMessage', code);
+    const hook = await mounted();
+    fake.answer('openChat', () => viewOf('c1', { messages: [message('id-1', 'c1', { delivery: 'queued' })] }));
+    const opened = fake.callsOf('openChat').length;
+    await act(() => hook.result.current.actions.sendChatMessageAction('More', 'id-1', []).catch(() => undefined));
+    if (shown) await waitFor(() => expect(hook.result.current.state.view?.messages.map((m) => [m.id, m.delivery])).toEqual([['id-1', 'queued']]));
+    else expect(fake.callsOf('openChat')).toHaveLength(opened);
+  });
+
   it("under full access keeps only the credit, system and tool-server requests and the app's consents", async () => {
     fake.answer('setAutonomyMode', { ...defaultSnapshot().settings, autonomy: 'full_access' });
     const hook = await mounted();

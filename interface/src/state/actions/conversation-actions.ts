@@ -1,5 +1,6 @@
 import type { PermissionDecision } from '../../../../shared/permission-request';
 import type { ChatAiMode, ChatMessage } from '../../../../shared/records';
+import { codeOf } from '../../../../shared/errors';
 import { errorSource } from '../../ui/helpers';
 import { withChat, withMessage, withNewMessage } from '../main-window-reducer';
 import { requireBridge } from '../../bridge/marvessol-bridge';
@@ -7,6 +8,9 @@ import type { ActionContext } from './action-context';
 
 // The open conversation: sending a message, taking a queued one back,
 // answering a permission and choosing the chat's AI mode.
+
+/** Refusals of a message's start that keep the message queued for Continue or the next run. */
+const KEPT_QUEUED = new Set(['APP_SHUTTING_DOWN', 'GOAL_ALLOWANCE_REACHED']);
 
 export function createConversationActions(context: ActionContext) {
   const { store, state, setView, reloadSnapshot, runGuarded, accountConnected, needsAccount, openProject, connectAccountAction } = context;
@@ -21,6 +25,10 @@ export function createConversationActions(context: ActionContext) {
       setView((current) => withNewMessage(current, message, open.chat.id));
     } catch (error) {
       store.set({ notice: errorSource(error) });
+      // The message waits in the chat's queue: the open chat is read again to show it.
+      if (KEPT_QUEUED.has(codeOf(error) ?? '') && state().view?.chat.id === open.chat.id) {
+        void store.loadProjectView(open.project.id, open.chat.id).catch(() => undefined);
+      }
       throw error;
     }
   };
