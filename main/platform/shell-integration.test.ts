@@ -13,6 +13,7 @@ import {
   x11ShortcutArguments,
 } from './shell-integration';
 import { WAIT } from '../../test/wait';
+import { installAppLog, MemoryLog } from './log';
 import { computerUnavailableText, type ComputerUnavailableReason } from '../../shared/computer-feedback';
 
 describe('isOpenableExternalUrl', () => {
@@ -225,6 +226,44 @@ describe.skipIf(process.platform === 'win32')('the Linux error box', () => {
     const kdialog = bin({ kdialog: '' });
     await new CommandShellIntegration({ platform: 'linux', searchPath: kdialog }).showErrorBox(title, text);
     expect(lines(path.join(kdialog, 'kdialog.args'))).toEqual(['--title', title, '--error', ...text.split('\n')]);
+  });
+
+  it('tries a box that cannot be drawn again under C.UTF-8, and logs why it failed', async () => {
+    // zenity under a locale the system lacks: any non-ASCII text fails to convert.
+    const dir = bin({
+      zenity: `echo "$LC_ALL" >> "$(dirname "$0")/zenity.locales"\nif printf '%s' "$*" | LC_ALL=C grep -q '[^ -~]' && [ "$LC_ALL" != C.UTF-8 ]; then echo 'Cannot convert text to UTF-8' >&2; exit 255; fi`,
+    });
+    const log = new MemoryLog();
+    const restore = installAppLog(log);
+    try {
+      await new CommandShellIntegration({ platform: 'linux', searchPath: dir, env: { LANG: 'de_DE.UTF-8' } }).showErrorBox('Kann nicht starten', 'Die Integrität ist ungültig');
+    } finally {
+      restore();
+    }
+    expect(fs.readFileSync(path.join(dir, 'zenity.locales'), 'utf8')).toBe('\nC.UTF-8\n');
+    expect(log.text()).toContain('The error box (zenity) did not show: exit code 255; Cannot convert text to UTF-8');
+  });
+
+  it.each([
+    ['notify-send', { zenity: 'exit 255', 'notify-send': '', xmessage: '' }, 'notify-send'],
+    ['xmessage when notify-send fails', { zenity: 'exit 255', 'notify-send': 'exit 1', xmessage: '' }, 'xmessage'],
+    ['standard error when nothing shows', { zenity: 'exit 255' }, undefined],
+  ])('falls back to %s', async (_name, programs, shownBy) => {
+    const dir = bin(programs);
+    const log = new MemoryLog();
+    const restore = installAppLog(log);
+    const written: string[] = [];
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (written.push(String(chunk)), true));
+    try {
+      await new CommandShellIntegration({ platform: 'linux', searchPath: dir }).showErrorBox('Cannot start', 'The engine is missing');
+    } finally {
+      write.mockRestore();
+      restore();
+    }
+    expect(log.text().match(/The error box \(zenity/g)).toHaveLength(2);
+    if (shownBy === 'notify-send') expect(fs.readFileSync(path.join(dir, 'notify-send.args'), 'utf8')).toBe('--urgency=critical\n--app-name=Marvessol Agent\nCannot start\nThe engine is missing\n');
+    if (shownBy === 'xmessage') expect(fs.readFileSync(path.join(dir, 'xmessage.args'), 'utf8')).toContain('Cannot start\n\nThe engine is missing\n');
+    expect(written.join('')).toBe(shownBy ? '' : 'Cannot start\n\nThe engine is missing\n');
   });
 
   it('shows nothing without a dialog program or off Linux, and never waits past its limit', async () => {

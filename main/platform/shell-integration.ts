@@ -15,6 +15,7 @@ import { childEnvironment, DESKTOP_SESSION, DISPLAY_ACCESS } from './child-envir
 import { releasedEnvironment, spawnTied } from './child-lifetime';
 import type { FeedbackHost, FeedbackSurface } from './feedback-host';
 import { findExecutable } from './executables';
+import { appLog } from './log';
 import { feedbackPython, X11FeedbackHost } from './x11-feedback-host';
 
 export { findExecutable } from './executables';
@@ -218,6 +219,56 @@ export function linuxErrorBoxCommand(title: string, text: string, searchPath: st
   return undefined;
 }
 
+/**
+ * What shows an error box when the dialog program cannot: a critical
+ * notification, then xmessage, as found on the search path.
+ */
+export function linuxErrorBoxFallbacks(title: string, text: string, searchPath: string): DialogCommand[] {
+  const commands: DialogCommand[] = [];
+  const notify = findExecutable('notify-send', searchPath);
+  if (notify) commands.push({ command: notify, args: ['--urgency=critical', '--app-name=Marvessol Agent', title, text] });
+  const xmessage = findExecutable('xmessage', searchPath);
+  if (xmessage) commands.push({ command: xmessage, args: ['-center', '-title', title, '-buttons', 'OK:0', '-default', 'OK', `${title}\n\n${text}`] });
+  return commands;
+}
+
+/**
+ * Runs a dialog program until it ends or `limitMs` passes (then it stays for
+ * the user and no longer holds the caller). Shown unless it could not start,
+ * was killed, or exited with a code not in `shownCodes` (zenity's and
+ * kdialog's OK and their window closed; zenity's failure to draw is 255).
+ */
+function showDialog(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs: number, shownCodes: readonly number[] = [0, 1]): Promise<{ ok: true } | { ok: false; failure: string }> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, env });
+    } catch (error) {
+      resolve({ ok: false, failure: (error as Error).message });
+      return;
+    }
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (stderr.length < 2000) stderr += chunk;
+    });
+    const timer = setTimeout(() => {
+      child.stderr?.destroy();
+      child.unref();
+      resolve({ ok: true });
+    }, limitMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      resolve({ ok: false, failure: error.message });
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code !== null && shownCodes.includes(code)) resolve({ ok: true });
+      else resolve({ ok: false, failure: `${signal ? `stopped by ${signal}` : `exit code ${code}`}${stderr.trim() ? `; ${stderr.trim().slice(0, 2000)}` : ''}` });
+    });
+  });
+}
+
 /** How long an error box holds up the caller before it is left on screen on its own. */
 export const ERROR_BOX_LIMIT_MS = 60_000;
 
@@ -403,30 +454,29 @@ export class CommandShellIntegration implements ShellIntegration {
 
   async showErrorBox(title: string, text: string): Promise<void> {
     if (this.platform !== 'linux') return;
-    const box = linuxErrorBoxCommand(title, text, this.path());
-    if (!box) return;
-    await new Promise<void>((resolve) => {
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = spawn(box.command, box.args, { stdio: 'ignore', windowsHide: true, env: childEnvironment(this.env, { pass: DESKTOP_SESSION }) });
-      } catch {
-        resolve();
-        return;
+    const searchPath = this.path();
+    const log = appLog('shell');
+    const desktop = childEnvironment(this.env, { pass: DESKTOP_SESSION });
+    // A box that cannot be drawn (zenity exits 255 under a locale the system
+    // lacks, or with non-ASCII text under LANG=C) is tried once more under a
+    // locale every current system has, then said another way.
+    const box = linuxErrorBoxCommand(title, text, searchPath);
+    if (box) {
+      for (const env of [desktop, { ...desktop, LC_ALL: 'C.UTF-8' }]) {
+        const shown = await showDialog(box.command, box.args, env, this.errorBoxLimitMs);
+        if (shown.ok) return;
+        log.warn(`The error box (${path.basename(box.command)}${env.LC_ALL === 'C.UTF-8' ? ', LC_ALL=C.UTF-8' : ''}) did not show: ${shown.failure}`);
       }
-      // Past the limit the box stays for the user to read, but no longer keeps
-      // the caller (a start-up that must quit) or this process waiting.
-      const timer = setTimeout(() => {
-        child.unref();
-        resolve();
-      }, this.errorBoxLimitMs);
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      child.once('error', done);
-      child.once('exit', done);
-    });
+    }
+    for (const fallback of linuxErrorBoxFallbacks(title, text, searchPath)) {
+      const shown = await showDialog(fallback.command, fallback.args, { ...desktop, LC_ALL: 'C.UTF-8' }, this.errorBoxLimitMs, [0]);
+      if (shown.ok) return;
+      log.warn(`The error box's fallback (${path.basename(fallback.command)}) did not show: ${shown.failure}`);
+    }
+    log.warn('No program could show the error box; its text goes to standard error');
+    process.stderr.write(`${title}\n\n${text}\n`);
   }
+
 
   async pickFolder(options: FileDialogOptions = {}): Promise<string | undefined> {
     // Without zenity this fails with FILE_DIALOG_UNAVAILABLE, which the window says.

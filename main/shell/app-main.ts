@@ -231,7 +231,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     await launching.catch(() => undefined);
     // The box holds the quit until the user closes it, within the shell's limit.
     await started.shell
-      .showErrorBox(startupFailureTitle(locale), startupFailureBoxText(error, locale))
+      .showErrorBox(startupFailureTitle(locale, error), startupFailureBoxText(error, locale))
       .catch(logFailure('shell', 'Showing the start-up failure box failed'));
     await started.requestQuit(1);
     return { kind: 'failed', error };
@@ -259,7 +259,7 @@ async function refuseStart(error: unknown, userData: string, env: NodeJS.Process
   const { createShellIntegration } = await import('../platform/machine-shell');
   const shell = given ?? createShellIntegration({ env });
   try {
-    await shell.showErrorBox(startupFailureTitle(locale), startupFailureBoxText(error, locale));
+    await shell.showErrorBox(startupFailureTitle(locale, error), startupFailureBoxText(error, locale));
   } catch (failure) {
     logFailure('shell', 'Showing the start-up failure box failed')(failure);
   } finally {

@@ -115,7 +115,7 @@ describe('resource integrity', () => {
   });
 
   it('has its own texts in every locale', () => {
-    for (const field of ['title', 'advice', 'missing', 'invalid'] as const) {
+    for (const field of ['title', 'advice', 'missing', 'invalid', 'failedTitle', 'browserAdvice', 'retryAdvice'] as const) {
       expect(new Set(LOCALE_CODES.map((locale) => STARTUP_TEXTS[locale][field])).size, field).toBe(LOCALE_CODES.length);
     }
   });
