@@ -6,8 +6,8 @@
 // THIRD-PARTY-NOTICES.txt;
 // `app/` with the main process bundled with the integrity list of every
 // file under resources/ (what the app runs, loads or serves: the programs,
-// the helper scripts, the interface); and `marvessol-agent`, which starts
-// it. The
+// the helper scripts, the interface), its entry carrying the list of the
+// bundle's other files; and `marvessol-agent`, which starts it. The
 // packages the bundle imports are resolved from the repository's
 // node_modules, so the folder stays inside the repository.
 import { execFileSync } from 'node:child_process';
@@ -15,7 +15,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { collectResourceDigests, resourceIntegrityModule, type ResourceDigest } from '../main/shell/resource-integrity';
-import { buildMain } from './build-main';
+import { buildMain, ENTRY_FILE } from './build-main';
+import { PACKAGE_APP_FOLDER } from '../main/platform/app-resources';
 import { NOTICES_NAME, writeNotices } from './third-party-notices';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,11 +54,12 @@ export async function packageApp(out = path.join(root, 'dist', 'package')): Prom
   writeNotices(path.join(resources, NOTICES_NAME), root);
 
   const records = await collectResourceDigests(resources);
-  await buildMain({ outdir: path.join(target, 'app'), resourceIntegrityModule: resourceIntegrityModule(records) });
+  await buildMain({ outdir: path.join(target, PACKAGE_APP_FOLDER), resourceIntegrityModule: resourceIntegrityModule(records), listBundleAs: PACKAGE_APP_FOLDER });
   const launcher = path.join(target, 'marvessol-agent');
   fs.writeFileSync(
     `${launcher}.tmp`,
-    ['#!/bin/sh', 'here="$(cd "$(dirname "$0")" && pwd)"', 'MARVESSOL_RESOURCES_PATH="$here/resources" exec node "$here/app/index.js" "$@"', ''].join('\n'),
+    // The bundle knows its resources by itself: this only finds Node and the entry.
+    ['#!/bin/sh', 'here="$(cd "$(dirname "$0")" && pwd)"', `exec node "$here/${PACKAGE_APP_FOLDER}/${ENTRY_FILE}" "$@"`, ''].join('\n'),
     { mode: 0o755 },
   );
   fs.renameSync(`${launcher}.tmp`, launcher);

@@ -16,6 +16,7 @@ import { releasedEnvironment, spawnTied } from './child-lifetime';
 import type { FeedbackHost, FeedbackSurface } from './feedback-host';
 import { findExecutable } from './executables';
 import { appLog } from './log';
+import { privateScriptFolder, stageScript } from './powershell-scripts';
 import { feedbackPython, X11FeedbackHost } from './x11-feedback-host';
 
 export { findExecutable } from './executables';
@@ -531,7 +532,14 @@ export class CommandShellIntegration implements ShellIntegration {
     const keys = x11ShortcutArguments(accelerator);
     const python = feedbackPython(this.env);
     if (!keys || !python) return false;
-    const watcher = path.join(appResources().rootDir, 'assets', 'x11-shortcut-watcher.py');
+    let watcher: string;
+    try {
+      // Run from its checked copy: the emergency stop hangs on it.
+      watcher = stageScript(path.join(appResources().rootDir, 'assets', 'x11-shortcut-watcher.py'), privateScriptFolder(this.env));
+    } catch (error) {
+      appLog('shell').warn('The shortcut watcher could not be staged', error);
+      return false;
+    }
     try {
       // The X server answers and has XInput 2, whose raw key events the watcher reads.
       execFileSync(python, [watcher, '--check'], { env: childEnvironment(this.env, { pass: DISPLAY_ACCESS }), timeout: 5000, stdio: 'ignore' });

@@ -22,6 +22,7 @@ import { voiceSampleFolder } from '../video/voice-sample-folder';
 import { APP_NAME, startupFailureBoxText, startupFailureText, startupFailureTitle } from './startup-texts';
 import { startupLocale } from './startup-locale';
 import { verifyBundledResources } from './resource-integrity';
+import { refuseStart } from './start-refusal';
 import { logFailure } from '../platform/log';
 import type { KeyProvisioner } from '../providers/browser-connection';
 import { CodedError, codedError } from '../../shared/errors';
@@ -244,25 +245,4 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   if (launch.status === 'rejected') return fail(launch.reason);
   if (start.status === 'rejected') return fail(start.reason);
   return { kind: 'running', runtime: started, host: launch.value };
-}
-
-/**
- * A start refused before anything of the app exists: the failure on standard
- * error and in the box, in the user's language. The desktop's shell is made
- * for the box alone (on Windows a one-request host) and ended with it.
- */
-async function refuseStart(error: unknown, userData: string, env: NodeJS.ProcessEnv, report: (text: string) => void, given?: ShellIntegration): Promise<void> {
-  const locale = await startupLocale(userData, env);
-  report(startupFailureText(error, locale));
-  // Windows' box is drawn by the shell host's script: a changed one is not run to say so.
-  if (!given && process.platform === 'win32' && (error as { componentPath?: unknown }).componentPath === 'assets/windows-shell-host.ps1') return;
-  const { createShellIntegration } = await import('../platform/machine-shell');
-  const shell = given ?? createShellIntegration({ env });
-  try {
-    await shell.showErrorBox(startupFailureTitle(locale, error), startupFailureBoxText(error, locale));
-  } catch (failure) {
-    logFailure('shell', 'Showing the start-up failure box failed')(failure);
-  } finally {
-    if (!given) shell.dispose();
-  }
 }
