@@ -98,6 +98,27 @@ describe('the computer-control gate over session types', () => {
     }
   });
 
+  // A session whose variables did not reach the app: the X server and logind still tell.
+  it.each([
+    ['an Xwayland server', { xdpyinfo: 'printf "number of extensions:    2\\n    XInputExtension  (opcode: 131)\\n    XWAYLAND  (opcode: 149)\\n"' }, 'wayland-session'],
+    ['logind calling the session a Wayland one', { xdpyinfo: 'printf "    XInputExtension  (opcode: 131)\\n"', gdbus: 'echo "(<\'wayland\'>,)"' }, 'wayland-session'],
+    ['an X server and logind both saying X11', { xdpyinfo: 'printf "    XInputExtension  (opcode: 131)\\n"', gdbus: 'echo "(<\'x11\'>,)"' }, undefined],
+    ['neither to be asked', { xdpyinfo: 'exit 1', gdbus: 'exit 1' }, undefined],
+  ] as [string, Record<string, string>, ComputerUnavailableReason | undefined][])('asks the desktop: %s', (_case, programs, reason) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-session-'));
+    try {
+      for (const [name, body] of Object.entries(programs)) {
+        fs.writeFileSync(path.join(dir, name), `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/${name}.args"\n${body}\n`, { mode: 0o755 });
+      }
+      const shell = new CommandShellIntegration({ platform: 'linux', searchPath: dir, env: { DISPLAY: ':0', XDG_SESSION_ID: '3' } });
+      expect(shell.computerControlUnavailable()?.reason).toBe(reason);
+      if (programs.gdbus) expect(fs.readFileSync(path.join(dir, 'gdbus.args'), 'utf8')).toContain('--object-path\n/org/freedesktop/login1/session/_33\n');
+      shell.dispose();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses control on other desktops than Linux ones', () => {
     expect(new CommandShellIntegration({ platform: 'darwin', env: { DISPLAY: ':0' } }).computerControlUnavailable()?.reason).toBe('unsupported-desktop');
   });

@@ -347,9 +347,58 @@ interface ShortcutWatch {
   ready: Promise<void>;
 }
 
-/** Whether the session is a Wayland one, whatever X display it also has (Xwayland). */
-export function isWaylandSession(env: NodeJS.ProcessEnv): boolean {
-  return env.XDG_SESSION_TYPE?.trim().toLowerCase() === 'wayland' || !!env.WAYLAND_DISPLAY?.trim();
+/** What the desktop itself says of the session, beside its variables. */
+export interface SessionFacts {
+  /** Whether the X server has the XWAYLAND extension (it is Xwayland); undefined when it could not be asked. */
+  xwayland?: boolean;
+  /** logind's `Session.Type` of this session ("wayland", "x11", "tty"…); undefined when it could not be asked. */
+  sessionType?: string;
+}
+
+const PROBE_TIMEOUT_MS = 3000;
+
+/** Whether the X server of `env.DISPLAY` is Xwayland, by its extensions as `xdpyinfo` lists them. */
+export function probeXwayland(env: NodeJS.ProcessEnv, searchPath: string): boolean | undefined {
+  const xdpyinfo = findExecutable('xdpyinfo', searchPath);
+  if (!xdpyinfo || !env.DISPLAY?.trim()) return undefined;
+  try {
+    const out = execFileSync(xdpyinfo, ['-queryExtensions'], { env: childEnvironment(env, { pass: DISPLAY_ACCESS }), timeout: PROBE_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'], encoding: 'utf8' });
+    return /^\s*XWAYLAND\b/m.test(out);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * logind's type of this session (XDG_SESSION_ID's, else the one logind
+ * takes for the caller's: its `auto` session), through `gdbus call`.
+ */
+export function probeLogindSessionType(env: NodeJS.ProcessEnv, searchPath: string): string | undefined {
+  const gdbus = findExecutable('gdbus', searchPath);
+  if (!gdbus) return undefined;
+  const id = env.XDG_SESSION_ID?.trim();
+  const objectPath = id ? logindSessionPath(id) : '/org/freedesktop/login1/session/auto';
+  try {
+    const out = execFileSync(
+      gdbus,
+      ['call', '--system', '--dest', 'org.freedesktop.login1', '--object-path', objectPath, '--method', 'org.freedesktop.DBus.Properties.Get', 'org.freedesktop.login1.Session', 'Type'],
+      { env: childEnvironment(env, { pass: ['DBUS_SYSTEM_BUS_ADDRESS'] }), timeout: PROBE_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'], encoding: 'utf8' },
+    );
+    return /<'([^']*)'>/.exec(out)?.[1]?.toLowerCase() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the session is a Wayland one, whatever X display it also has
+ * (Xwayland): by its variables, and by what the X server and logind say,
+ * since a session's variables do not always reach the app (a start from a
+ * service, a terminal of another session, a cleaned environment).
+ */
+export function isWaylandSession(env: NodeJS.ProcessEnv, facts: SessionFacts = {}): boolean {
+  if (env.XDG_SESSION_TYPE?.trim().toLowerCase() === 'wayland' || !!env.WAYLAND_DISPLAY?.trim()) return true;
+  return facts.xwayland === true || facts.sessionType === 'wayland';
 }
 
 /**
@@ -361,9 +410,9 @@ export function isWaylandSession(env: NodeJS.ProcessEnv): boolean {
  * Escape pressed over a Wayland window would reach no watcher of ours, and
  * Wayland itself gives no program a way to watch keys it does not own.
  */
-export function linuxControlProblem(env: NodeJS.ProcessEnv): ComputerControlProblem | undefined {
+export function linuxControlProblem(env: NodeJS.ProcessEnv, facts: () => SessionFacts = () => ({})): ComputerControlProblem | undefined {
   if (!env.DISPLAY?.trim()) return computerControlProblem('no-x-display');
-  if (isWaylandSession(env)) return computerControlProblem('wayland-session');
+  if (isWaylandSession(env) || isWaylandSession(env, facts())) return computerControlProblem('wayland-session');
   return undefined;
 }
 
@@ -380,6 +429,7 @@ export class CommandShellIntegration implements ShellIntegration {
   private readonly powerListeners = new Set<(event: PowerEvent) => void>();
   private powerMonitor: ChildProcess | undefined;
   private feedback: X11FeedbackHost | undefined;
+  private sessionFacts: SessionFacts | undefined;
   private disposed = false;
 
   constructor(options: CommandShellOptions = {}) {
@@ -518,7 +568,8 @@ export class CommandShellIntegration implements ShellIntegration {
 
   computerControlUnavailable(): ComputerControlProblem | undefined {
     if (this.platform !== 'linux') return computerControlProblem('unsupported-desktop');
-    return linuxControlProblem(this.env);
+    // Asked once: a session does not change its kind.
+    return linuxControlProblem(this.env, () => (this.sessionFacts ??= { xwayland: probeXwayland(this.env, this.path()), sessionType: probeLogindSessionType(this.env, this.path()) }));
   }
 
   feedbackHost(): FeedbackHost | undefined {
