@@ -40,7 +40,7 @@ import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } fr
 import { engineServerVariables } from './runtime-config';
 import { freePort, PORT_TRIES } from '../platform/free-port';
 import { settledWithin } from '../platform/pause';
-import { guardWindowsEngine, guardWindowsFolders, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
+import { COMMAND_CACHE_VARIABLE, guardWindowsEngine, guardWindowsFolders, labelWindowsFolders, windowsCommandCache, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
 import { privateScriptFolder } from '../platform/powershell-scripts';
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventSource } from './event-stream';
@@ -273,6 +273,10 @@ export class EngineProcesses {
     const launcher = process.platform === 'win32' ? await windowsCommandLauncherReady() : undefined;
     if (launcher) {
       useWindowsEngineShell(environment, launcher);
+      // Commands run at Low integrity: they write in the project and its command cache only.
+      const cache = windowsCommandCache(projectPath, environment);
+      environment[COMMAND_CACHE_VARIABLE] = cache;
+      await labelWindowsFolders(launcher, [projectPath, cache]);
       // The engines' state (a configuration planted there would run in this
       // engine) and the app's scripts, the launcher's build among them.
       await guardWindowsFolders(launcher, [state.root || state.engine, privateScriptFolder()].filter(Boolean));

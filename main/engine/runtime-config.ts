@@ -13,7 +13,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { childEnvironment } from '../platform/child-environment';
-import { userDataDir } from '../platform/paths';
+import { localStateDir } from '../platform/paths';
 import { appResources, type AppResources } from '../platform/app-resources';
 import { bundledFfmpegName, isShippedFile } from '../platform/bundled-resources';
 import { localToolEnvironment, type LocalTool } from './local-tools';
@@ -196,7 +196,8 @@ export function buildOpenCodeRuntimeConfig(
 
 /** The folder that holds the engine's own state: opencode-runtime in the user data folder. */
 export function runtimeRoot(env: NodeJS.ProcessEnv = process.env): string {
-  return path.join(userDataDir(env), 'opencode-runtime');
+  // Guarded from commands on Windows: so never on a file server.
+  return path.join(localStateDir(env), 'opencode-runtime');
 }
 
 /** The folder under the runtime folder that holds one folder per project engine. */

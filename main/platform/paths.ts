@@ -19,6 +19,18 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), APP_NAME);
 }
 
+/**
+ * The folder of what the app keeps on this computer only (on Windows under
+ * %LOCALAPPDATA%, which is never redirected to a file server as %APPDATA%
+ * may be): the scripts it runs, the command launcher's build, the engines'
+ * state. `MARVESSOL_USER_DATA` keeps it in the user-data folder; elsewhere
+ * it is the user-data folder.
+ */
+export function localStateDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.MARVESSOL_USER_DATA || process.platform !== 'win32') return userDataDir(env);
+  return path.join(env.LOCALAPPDATA ?? path.join(env.USERPROFILE ?? os.homedir(), 'AppData', 'Local'), APP_NAME);
+}
+
 /** The user's Documents folder; `MARVESSOL_DOCUMENTS` overrides it for tests. */
 export function documentsDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.MARVESSOL_DOCUMENTS) return path.resolve(env.MARVESSOL_DOCUMENTS);

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { codedError } from '../../shared/errors';
 import { appResources, type AppResources } from './app-resources';
 import { listedDigest } from './bundled-resources';
-import { userDataDir } from './paths';
+import { localStateDir } from './paths';
 
 /** Windows' limit on one command line, in characters, the terminating null included. */
 export const WINDOWS_COMMAND_LINE_LIMIT = 32_767;
@@ -25,9 +25,9 @@ export const SCRIPT_FOLDER = 'scripts';
 
 const OWNER_ONLY = 0o700;
 
-/** The private script folder of this user-data folder. */
+/** The private script folder: in the local state folder, which on Windows never lies on a file server. */
 export function privateScriptFolder(env: NodeJS.ProcessEnv = process.env): string {
-  return path.join(userDataDir(env), SCRIPT_FOLDER);
+  return path.join(localStateDir(env), SCRIPT_FOLDER);
 }
 
 /** The PowerShell executable under the Windows folder. */
