@@ -118,6 +118,12 @@ export interface ShellIntegration {
    * emergency shortcut), with its English text; undefined where it can.
    */
   computerControlUnavailable(): ComputerControlProblem | undefined;
+  /**
+   * A start of the app with an address of its own protocol (a notification
+   * clicked in the notification centre, on Windows): true when it named a
+   * notification of this run, whose click it then runs.
+   */
+  activateLaunch?(address: string): boolean;
   dispose(): void;
 }
 

@@ -13,6 +13,7 @@ import { appResources } from '../platform/app-resources';
 import { userDataDir } from '../platform/paths';
 import type { ShellIntegration } from '../platform/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
+import { WINDOWS_APP_PROTOCOL } from '../platform/windows-shell-integration';
 import { WindowHost, type Bounds } from '../platform/window-host';
 import type { AppRuntime, AppRuntimeOptions } from './app-runtime';
 import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
@@ -81,8 +82,13 @@ export function decodeBridgeValue(value: unknown): unknown {
   return value;
 }
 
+/** The message a start with an address of the app's protocol sends the running app. */
+const ACTIVATE_MESSAGE = 'activate ';
+
 export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
+  /** The start's arguments (the process's own by default). */
+  argv?: string[];
   /** Ends the process (process.exit by default). */
   exit?: (code: number) => void;
   /** Where the text of the start-up failure box and notices go (standard error by default). */
@@ -116,9 +122,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   process.title = APP_NAME;
   const userData = userDataDir(env);
   const shown: { runtime?: AppRuntime } = {};
-  const lock = await requestSingleInstanceLock(userData, (message) => {
-    if (message === 'show') shown.runtime?.showMainWindow();
-  });
+  // A start with an address of the app's protocol (a notification clicked in the notification centre).
+  const address = (options.argv ?? process.argv.slice(2)).find((arg) => arg.toLowerCase().startsWith(`${WINDOWS_APP_PROTOCOL}:`));
+  const lock = await requestSingleInstanceLock(
+    userData,
+    (message) => {
+      if (message === 'show') shown.runtime?.showMainWindow();
+      else if (message.startsWith(ACTIVATE_MESSAGE)) shown.runtime?.activateLaunch(message.slice(ACTIVATE_MESSAGE.length));
+    },
+    undefined,
+    undefined,
+    address ? `${ACTIVATE_MESSAGE}${address}` : 'show',
+  );
   if (!lock.primary) {
     exit(0);
     return { kind: 'second-instance' };
