@@ -17,6 +17,9 @@ import { fileURLToPath } from 'node:url';
 import { collectResourceDigests, resourceIntegrityModule, type ResourceDigest } from '../main/shell/resource-integrity';
 import { buildMain, ENTRY_FILE } from './build-main';
 import { PACKAGE_APP_FOLDER } from '../main/platform/app-resources';
+import { findExecutable } from '../main/platform/executables';
+import { dotNetCompiler } from '../main/platform/windows-command-launcher';
+import { WINDOWS_APP_LAUNCHER } from '../main/platform/windows-shell-integration';
 import { NOTICES_NAME, writeNotices } from './third-party-notices';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,7 +29,7 @@ function copy(from: string, to: string): void {
   fs.cpSync(from, to, { recursive: true, dereference: true });
 }
 
-export async function packageApp(out = path.join(root, 'dist', 'package')): Promise<{ resources: string; launcher: string; records: ResourceDigest[] }> {
+export async function packageApp(out = path.join(root, 'dist', 'package')): Promise<{ resources: string; launcher: string; records: ResourceDigest[]; windowsLauncher: string | undefined }> {
   const target = path.resolve(out);
   const resources = path.join(target, 'resources');
   fs.rmSync(target, { recursive: true, force: true });
@@ -63,7 +66,25 @@ export async function packageApp(out = path.join(root, 'dist', 'package')): Prom
     { mode: 0o755 },
   );
   fs.renameSync(`${launcher}.tmp`, launcher);
-  return { resources, launcher, records };
+  return { resources, launcher, records, windowsLauncher: buildWindowsAppLauncher(target) };
+}
+
+/**
+ * Builds a Windows package's own program (`Marvessol Agent.exe`, which
+ * starts Node with the bundle's entry) with the .NET Framework's compiler on
+ * Windows, else Mono's where it is installed (C# 5 either way); undefined
+ * where neither is.
+ */
+export function buildWindowsAppLauncher(target: string): string | undefined {
+  const sources = ['windows-app-launcher.cs', 'windows-command-launcher.cs'].map((name) => path.join(root, 'assets', name));
+  const output = path.join(target, WINDOWS_APP_LAUNCHER);
+  const csc = process.platform === 'win32' ? dotNetCompiler() : undefined;
+  const mcs = csc ? undefined : findExecutable('mcs', process.env.PATH ?? '');
+  if (!csc && !mcs) return undefined;
+  const options = ['target:winexe', 'main:MarvessolAppLauncher', 'r:System.Core.dll', `out:${output}`];
+  const args = csc ? ['/nologo', ...options.map((option) => `/${option}`), ...sources] : ['-langversion:5', ...options.map((option) => `-${option}`), ...sources];
+  execFileSync(csc ?? mcs!, args, { stdio: 'inherit', timeout: 120_000 });
+  return output;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -367,3 +367,48 @@ describe('the command launcher', () => {
     expect(launcherFailure(code, stderr)?.message).toEqual(failure);
   });
 });
+
+// A Windows package's own program (assets/windows-app-launcher.cs), built
+// with the command launcher's source as the package step builds it, and run
+// under Mono over a stand-in package whose Node records what it was given.
+describe("the Windows package's program", () => {
+  const APP_SOURCE = path.resolve(__dirname, '../assets/windows-app-launcher.cs');
+  let pkg: string;
+  beforeAll(() => {
+    pkg = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-windows-package-'));
+    fs.mkdirSync(path.join(pkg, 'app'));
+    fs.writeFileSync(path.join(pkg, 'app', 'index.js'), '');
+    execFileSync('mcs', ['-langversion:5', '-target:winexe', '-main:MarvessolAppLauncher', '-r:System.Core.dll', `-out:${path.join(pkg, 'Marvessol Agent.exe')}`, APP_SOURCE, SOURCE], { timeout: 120_000 });
+  });
+  afterAll(() => fs.rmSync(pkg, { recursive: true, force: true }));
+
+  const start = (args: string[]) =>
+    new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = spawn('mono', [path.join(pkg, 'Marvessol Agent.exe'), ...args], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, PATH: process.env.PATH } });
+      let stderr = '';
+      child.stderr?.on('data', (chunk) => (stderr += chunk));
+      child.once('close', (code) => resolve({ code, stderr }));
+    });
+
+  it('uses no C# after version 5', async () => {
+    expect(await newerCSharp(`Add-Type -TypeDefinition @'\n${fs.readFileSync(APP_SOURCE, 'utf8')}\n'@\n`)).toEqual([]);
+  });
+
+  it('says so and ends with 126 where no Node is found', async () => {
+    const ended = await start([]);
+    expect(ended.code).toBe(126);
+    expect(ended.stderr).toContain('Node.js (node.exe) was not found');
+  });
+
+  it("starts the package's Node with the entry and its own arguments, as written, and ends with its exit code", async () => {
+    const record = path.join(pkg, 'record.json');
+    fs.mkdirSync(path.join(pkg, 'node'), { recursive: true });
+    fs.writeFileSync(path.join(pkg, 'node', 'node.exe'), `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }));\nprocess.exit(7);\n`, { mode: 0o755 });
+    const address = 'marvessol-agent:notification/0123456789abcdef01234567';
+    const ended = await start([address, 'two words', 'say "hi"']);
+    expect(ended.code).toBe(7);
+    const seen = JSON.parse(fs.readFileSync(record, 'utf8'));
+    expect(seen.args).toEqual([path.join(pkg, 'app', 'index.js'), address, 'two words', 'say "hi"']);
+    expect(fs.realpathSync(seen.cwd)).toBe(fs.realpathSync(pkg));
+  });
+});

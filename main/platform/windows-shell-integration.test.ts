@@ -420,6 +420,13 @@ describe('WindowsShellIntegration over the shell host', () => {
     });
   });
 
+  it("starts a package that has its own program through it, and nothing else's", () => {
+    const exe = 'C:\\Users\\ana\\Marvessol Agent\\Marvessol Agent.exe';
+    expect(ownStartMenuShortcut('C:\\node\\node.exe', 'C:\\Users\\ana\\Marvessol Agent\\app\\index.js', (file) => file === exe)).toEqual({ target: exe, arguments: '', workingDirectory: 'C:\\Users\\ana\\Marvessol Agent' });
+    // A development build's bundle is not a package's.
+    expect(ownStartMenuShortcut('C:\\node\\node.exe', 'C:\\src\\marvessol\\dist\\main\\index.js', () => true).target).toBe('C:\\node\\node.exe');
+  });
+
   it('answers "unsupported" once the host is given up, and never throws from a shell call', async () => {
     const host = new WindowsShellHost({ launch: () => ({ command: path.join(work, 'missing'), args: [] }), maxStarts: 1 });
     const shell = new WindowsShellIntegration({ host });

@@ -7,6 +7,7 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../shared/errors';
 import { releasedEnvironment } from './child-lifetime';
@@ -103,8 +104,20 @@ export interface StartMenuShortcut {
   workingDirectory: string;
 }
 
-/** The shortcut that starts the app as this process was started: Node with the app's main script. */
-export function ownStartMenuShortcut(execPath = process.execPath, script = process.argv[1]): StartMenuShortcut {
+/** The program at a Windows package's top that starts it (beside `app\` and `resources\`). */
+export const WINDOWS_APP_LAUNCHER = 'Marvessol Agent.exe';
+
+/**
+ * The shortcut that starts the app: a package's own program where the
+ * package has one, else as this process was started (Node with the app's
+ * main script).
+ */
+export function ownStartMenuShortcut(execPath = process.execPath, script = process.argv[1], exists: (file: string) => boolean = fs.existsSync): StartMenuShortcut {
+  if (script) {
+    const bundle = path.win32.dirname(path.win32.resolve(script));
+    const launcher = path.win32.join(bundle, '..', WINDOWS_APP_LAUNCHER);
+    if (path.win32.basename(bundle).toLowerCase() === 'app' && exists(launcher)) return { target: launcher, arguments: '', workingDirectory: path.win32.dirname(launcher) };
+  }
   // Windows paths hold no quotes, so quoting is enough.
   const args = script ? `"${path.win32.resolve(script)}"` : '';
   return { target: execPath, arguments: args, workingDirectory: script ? path.win32.dirname(path.win32.resolve(script)) : path.win32.dirname(execPath) };

@@ -152,6 +152,8 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
     const entry = fs.readFileSync(path.join(out, 'app', 'index.js'), 'utf8');
     const bundleFiles = fs.readdirSync(path.join(out, 'app'), { recursive: true, withFileTypes: true }).filter((file) => file.isFile()).map((file) => path.relative(out, path.join(file.parentPath, file.name)).split(path.sep).join('/'));
     expect(bundleFiles).toContain('app/main.js');
+    // A Windows package's own program, built wherever a C# compiler is.
+    if (spawnSync('sh', ['-c', 'command -v mcs']).status === 0) expect(fs.existsSync(path.join(out, 'Marvessol Agent.exe'))).toBe(true);
     expect(bundleFiles.some((file) => file.startsWith('app/code-cache/'))).toBe(true);
     for (const file of bundleFiles.filter((file) => file !== 'app/index.js' && file !== 'app/index.js.map')) expect(entry, file).toContain(`path: "${file}"`);
     for (const file of ['opencode/opencode.exe', 'assets/x11-shortcut-watcher.py', 'assets/computer-feedback-x11.py', 'assets/windows-shell-host.ps1', 'assets/desktop-control.ps1', 'assets/computer-input-monitor-x11.mjs', 'renderer/index.html']) {
