@@ -38,6 +38,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CodedError, codedError } from '../../shared/errors';
 import { appResources } from './app-resources';
+import { listedDigest } from './bundled-resources';
 import { spawnTied } from './child-lifetime';
 import { logFailure } from './log';
 import { privateScriptFolder } from './powershell-scripts';
@@ -184,9 +185,15 @@ export class CommandLauncherBuild {
       // Another build of this run may still be under way (the background one): only the changed ones of this run go.
       removeOtherBuilds(folder, (name) => name.startsWith(`${process.pid}-`) && !this.dropped.includes(path.join(folder, name)));
       this.dropped.length = 0;
-      // The source is copied first: what is compiled is what was read.
+      // The source is copied first: what is compiled is what was read, and
+      // in an installed build only with the digest its list holds.
+      const bytes = fs.readFileSync(source);
+      const listed = listedDigest(source);
+      if (listed === null || (listed !== undefined && createHash('sha256').update(bytes).digest('hex') !== listed)) {
+        throw codedError('COMMAND_LAUNCHER_UNAVAILABLE', `${source} is not as the installed build shipped it`);
+      }
       const copy = path.join(run, 'launcher.cs');
-      fs.writeFileSync(copy, fs.readFileSync(source), { flag: 'wx', mode: 0o600 });
+      fs.writeFileSync(copy, bytes, { flag: 'wx', mode: 0o600 });
       const output = path.join(run, LAUNCHER_FILE_NAME);
       return { copy, output, temporary: `${output}.${process.pid}.tmp` };
     });
