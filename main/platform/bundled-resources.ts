@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appResources, type AppResources } from './app-resources';
 import { appLog } from './log';
+import { CodedError } from '../../shared/errors';
 
 export interface ResourceDigest {
   /** Relative to the resources folder, "/" between segments. */
@@ -25,13 +26,14 @@ export interface ResourceDigest {
 /** Why a listed file cannot be taken. */
 export type ResourceFault = 'missing' | 'not-plain' | 'changed';
 
-export class ResourceFileError extends Error {
+export class ResourceFileError extends CodedError {
   constructor(
     readonly file: string,
     readonly fault: ResourceFault,
     detail?: string,
   ) {
-    super(`${file}: ${fault === 'missing' ? 'missing' : fault === 'not-plain' ? 'not a plain file with one name' : 'its digest differs from the installed build\'s list'}${detail ? ` (${detail})` : ''}`);
+    const what = fault === 'missing' ? 'missing' : fault === 'not-plain' ? 'not a plain file with one name' : "its digest differs from the installed build's list";
+    super(`${file}: ${what}${detail ? ` (${detail})` : ''}`, fault === 'missing' ? 'APP_COMPONENT_MISSING' : 'APP_COMPONENT_INVALID');
   }
 }
 
