@@ -90,6 +90,9 @@ public static class MarvessolCommandLauncher
     /// <summary>The variable that names the command cache of the command's project (a full path).</summary>
     public const string CommandCacheVariable = "MARVESSOL_COMMAND_CACHE";
 
+    /// <summary>The variable by which the app names the folders (full paths, "|" between them) to label for the command before it starts.</summary>
+    public const string LabelFoldersVariable = "MARVESSOL_COMMAND_LABEL";
+
     /// <summary>The label that lets a Low process write in a folder and all in it.</summary>
     public const string LowLabel = "S:(ML;OICI;NW;;;LW)";
 
@@ -137,6 +140,7 @@ public static class MarvessolCommandLauncher
         "MARVESSOL_PROVIDER_API_KEY",
         "OPENCODE_TEST_HOME",
         "OPENCODE_CONFIG_DIR",
+        "MARVESSOL_COMMAND_LABEL",
         "XDG_DATA_HOME",
         "XDG_CACHE_HOME",
         "XDG_CONFIG_HOME",
@@ -150,7 +154,7 @@ public static class MarvessolCommandLauncher
             string low = FolderTarget(args, LabelLowFlag);
             if (low != null)
             {
-                LabelFolder(low, LowLabel);
+                EnsureLowLabel(low);
                 return 0;
             }
             string folder = GuardFolderTarget(args);
@@ -168,6 +172,12 @@ public static class MarvessolCommandLauncher
                 return 0;
             }
             string commandLine = PlanCommandLine(args, Environment.CommandLine, Environment.SystemDirectory);
+            // The app's own launches name their project and cache: labelled here, off the app's thread, where not yet.
+            foreach (string target in LabelTargets(Environment.GetEnvironmentVariable(LabelFoldersVariable)))
+            {
+                Directory.CreateDirectory(target);
+                EnsureLowLabel(target);
+            }
             string environment = EnvironmentBlock(ChildEnvironment(Environment.GetEnvironmentVariables(), Environment.SystemDirectory));
             return Run(commandLine, environment);
         }
@@ -245,6 +255,25 @@ public static class MarvessolCommandLauncher
         if (args.Length == 0 || args[0] != flag) return null;
         if (args.Length != 2 || !IsFullPath(args[1])) throw new LaunchException("usage: " + flag + " <full path of a folder>");
         return args[1];
+    }
+
+    /// <summary>The full paths of the folders the app names to label; none for none.</summary>
+    public static List<string> LabelTargets(string variable)
+    {
+        List<string> folders = new List<string>();
+        if (variable == null) return folders;
+        foreach (string folder in variable.Split('|'))
+        {
+            if (!IsFullPath(folder)) throw new LaunchException("not a full path to label: " + folder);
+            folders.Add(folder);
+        }
+        return folders;
+    }
+
+    /// <summary>Whether a label (as SDDL) already lets a Low process write in a folder and all in it, set there or handed down.</summary>
+    public static bool IsLowLabelled(string sddl)
+    {
+        return sddl != null && System.Text.RegularExpressions.Regex.IsMatch(sddl, "\\(ML;OICI(ID)?;NW;;;LW\\)");
     }
 
     /// <summary>Whether a full path is a share's (\\server\share\...), other than the local device namespace.</summary>
@@ -625,6 +654,12 @@ public static class MarvessolCommandLauncher
     static extern bool GetSecurityDescriptorSacl(IntPtr descriptor, out bool present, out IntPtr sacl, out bool defaulted);
 
     [DllImport("advapi32.dll", SetLastError = true, CharSet = CharSet.Unicode)]
+    static extern uint GetNamedSecurityInfo(string name, int type, uint information, out IntPtr owner, out IntPtr group, out IntPtr dacl, out IntPtr sacl, out IntPtr descriptor);
+
+    [DllImport("advapi32.dll", SetLastError = true, CharSet = CharSet.Unicode)]
+    static extern bool ConvertSecurityDescriptorToStringSecurityDescriptor(IntPtr descriptor, uint revision, uint information, out IntPtr text, out uint length);
+
+    [DllImport("advapi32.dll", SetLastError = true, CharSet = CharSet.Unicode)]
     static extern uint SetNamedSecurityInfo(string name, int type, uint information, IntPtr owner, IntPtr group, IntPtr dacl, IntPtr sacl);
 
     [DllImport("kernel32.dll", SetLastError = true)]
@@ -840,6 +875,32 @@ public static class MarvessolCommandLauncher
         {
             LocalFree(descriptor);
         }
+    }
+
+    /// <summary>Labels a folder for Low processes to write in, unless it already is: handing the label down rewrites everything in it.</summary>
+    static void EnsureLowLabel(string folder)
+    {
+        IntPtr owner, group, dacl, sacl, descriptor;
+        uint error = GetNamedSecurityInfo(folder, SE_FILE_OBJECT, LABEL_SECURITY_INFORMATION, out owner, out group, out dacl, out sacl, out descriptor);
+        if (error == 0)
+        {
+            try
+            {
+                IntPtr text;
+                uint length;
+                if (ConvertSecurityDescriptorToStringSecurityDescriptor(descriptor, 1, LABEL_SECURITY_INFORMATION, out text, out length))
+                {
+                    string sddl = Marshal.PtrToStringUni(text);
+                    LocalFree(text);
+                    if (IsLowLabelled(sddl)) return;
+                }
+            }
+            finally
+            {
+                LocalFree(descriptor);
+            }
+        }
+        LabelFolder(folder, LowLabel);
     }
 
     /// <summary>Guards a folder, unless it already is: handing the list down rewrites everything in it.</summary>

@@ -105,6 +105,24 @@ public static class Harness
             Console.Write((plan[0] ? "breakaway" : "stay") + " " + (plan[1] ? "ui-limits" : "no-ui-limits"));
             return 0;
         }
+        if (a[0] == "labelled")
+        {
+            Console.Write(MarvessolCommandLauncher.IsLowLabelled(rest[0]) ? "yes" : "no");
+            return 0;
+        }
+        if (a[0] == "targets")
+        {
+            try
+            {
+                Console.Write(string.Join(",", MarvessolCommandLauncher.LabelTargets(rest.Length > 0 ? rest[0] : null).ToArray()));
+                return 0;
+            }
+            catch (MarvessolCommandLauncher.LaunchException failure)
+            {
+                Console.Write("FAILED " + failure.Message);
+                return 1;
+            }
+        }
         if (a[0] == "share")
         {
             Console.Write(MarvessolCommandLauncher.IsSharePath(rest[0]) ? "share" : "local");
@@ -282,6 +300,31 @@ describe('the command launcher', () => {
   });
 
   it.each([
+    ['S:(ML;OICI;NW;;;LW)', 'yes'],
+    // Handed down from the folder above (the user's LocalLow).
+    ['S:AI(ML;OICIID;NW;;;LW)', 'yes'],
+    ['S:(ML;;NW;;;LW)', 'no'],
+    ['S:(ML;OICI;NW;;;ME)', 'no'],
+    ['', 'no'],
+  ])('knows a folder already labelled for Low processes by %s: %s', (sddl, labelled) => {
+    expect(run(['labelled', sddl])).toBe(labelled);
+  });
+
+  it.each([
+    { variable: 'C:\\p\\web|C:\\Users\\ana\\AppData\\LocalLow\\x', out: 'C:\\p\\web,C:\\Users\\ana\\AppData\\LocalLow\\x' },
+    { variable: undefined, out: '' },
+    { variable: 'C:\\p|web', out: 'FAILED not a full path to label: web' },
+  ])('reads the folders to label from $variable', ({ variable, out }) => {
+    let text: string;
+    try {
+      text = run(['targets', ...(variable === undefined ? [] : [variable])]);
+    } catch (error) {
+      text = (error as { stdout: Buffer }).stdout.toString();
+    }
+    expect(text).toBe(out);
+  });
+
+  it.each([
     { args: ['--label-low', 'C:\\Users\\ana\\Documents\\Marvessol\\web'], out: 'C:\\Users\\ana\\Documents\\Marvessol\\web' },
     { args: ['--label-low', 'web'], out: 'FAILED usage: --label-low <full path of a folder>' },
     { args: ['--guard', '1'], out: 'none' },
@@ -302,6 +345,7 @@ describe('the command launcher', () => {
       opencode_server_username: 'opencode',
       OPENCODE_CONFIG_CONTENT: '{"model":"x"}',
       MARVESSOL_PROVIDER_API_KEY: 'sk-secret',
+      MARVESSOL_COMMAND_LABEL: 'C:\\p|C:\\cache',
       XDG_DATA_HOME: '/data/engine',
       MARVESSOL_INSTANCE: 'instance-1234',
       CI: 'true',
@@ -310,7 +354,7 @@ describe('the command launcher', () => {
     expect(block.endsWith('\0\0')).toBe(true);
     const names = block.split('\0').filter(Boolean).map((entry) => entry.slice(0, entry.indexOf('=')));
     expect(names).not.toEqual(expect.arrayContaining(['OPENCODE_SERVER_PASSWORD']));
-    for (const secret of ['secret-1', 'opencode', '"model"', 'sk-secret', '/data/engine']) expect(block).not.toContain(secret);
+    for (const secret of ['secret-1', 'opencode', '"model"', 'sk-secret', '/data/engine', 'MARVESSOL_COMMAND_LABEL']) expect(block).not.toContain(secret);
     // The instance mark stays: a kill of the app still finds what the command started.
     expect(names).toEqual(expect.arrayContaining(['CI', 'MARVESSOL_INSTANCE', 'PATH']));
     expect(names).toEqual([...names].sort((a, b) => a.toUpperCase().localeCompare(b.toUpperCase())));
@@ -337,15 +381,25 @@ describe('the command launcher', () => {
   });
 
   it("reports a command it could not start with its line and exit code, which the app reads as the launcher's failure", async () => {
-    // Here Windows' libraries are missing: the launcher's first call to them fails.
+    // Here the project's folder is no Windows path: the launcher refuses to label it, before anything else.
     const wrapper = path.join(work, LAUNCHER_FILE_NAME);
     fs.writeFileSync(wrapper, `#!/bin/sh\nexec mono ${JSON.stringify(launcher)} "$@"\n`, { mode: 0o700 });
-    const child = spawnThroughLauncher(wrapper, 'node', ['-e', '0'], { stdio: 'pipe' });
+    const child = spawnThroughLauncher(wrapper, 'node', ['-e', '0'], { cwd: work, env: { ...process.env, USERPROFILE: work }, stdio: 'pipe' });
     let stderr = '';
     child.stderr?.on('data', (chunk) => (stderr += chunk));
     const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
     expect(code).toBe(LAUNCH_FAILED_EXIT_CODE);
-    expect(launcherFailure(code, stderr)).toMatchObject({ code: 'COMMAND_LAUNCHER_FAILED', message: expect.stringContaining('advapi32.dll') });
+    expect(launcherFailure(code, stderr)).toMatchObject({ code: 'COMMAND_LAUNCHER_FAILED', message: `COMMAND_LAUNCHER_FAILED: not a full path to label: ${work}` });
+  });
+
+  it("reports Windows' own libraries missing for a command with no folders to label (the engine's)", async () => {
+    const plain = { ...process.env };
+    delete plain.MARVESSOL_COMMAND_LABEL;
+    const bare = spawn('mono', [launcher, '--exec', 'node -e 0'], { stdio: 'pipe', env: plain });
+    let bareErr = '';
+    bare.stderr?.on('data', (chunk) => (bareErr += chunk));
+    const bareCode = await new Promise<number | null>((resolve) => bare.once('close', resolve));
+    expect(launcherFailure(bareCode, bareErr)?.message).toContain('advapi32.dll');
   });
 
   it.each([

@@ -17,6 +17,8 @@ import {
   LAUNCHER_GUARD_FOLDER_FLAG,
   LAUNCHER_LABEL_LOW_FLAG,
   COMMAND_CACHE_VARIABLE,
+  COMMAND_LABEL_VARIABLE,
+  labelWindowsFolders,
   windowsCommandCache,
   launcherFailure,
   quoteWindowsArgument,
@@ -253,24 +255,31 @@ describe("the app's project code through the launcher", () => {
     expect(seen.env.CI).toBe('true');
   });
 
-  it("labels the code's folder and its project's command cache once per run, and tells the launcher the cache", async () => {
+  it("has the launcher label the code's folder and its project's command cache, and tells it the cache", async () => {
     const file = path.join(work, LAUNCHER_FILE_NAME);
     const asked = path.join(work, 'asked');
-    fs.writeFileSync(file, `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(asked)}, JSON.stringify([process.argv.slice(2), process.env.${COMMAND_CACHE_VARIABLE} ?? null]) + '\\n');\n`, { mode: 0o700 });
+    fs.writeFileSync(file, `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(asked)}, JSON.stringify([process.argv.slice(2), process.env.${COMMAND_CACHE_VARIABLE}, process.env.${COMMAND_LABEL_VARIABLE}]) + '\\n');\n`, { mode: 0o700 });
     const project = path.join(work, 'project');
     fs.mkdirSync(project);
     const env = { ...process.env, USERPROFILE: path.join(work, 'home') };
-    for (const run of [1, 2]) await ended(spawnThroughLauncher(file, 'node', ['x.js', String(run)], { cwd: project, env, stdio: 'pipe' }));
+    await ended(spawnThroughLauncher(file, 'node', ['x.js'], { cwd: project, env, stdio: 'pipe' }));
     const cache = windowsCommandCache(project, env);
+    // One cache per project folder, whatever the letter case it is named in.
     expect(cache).toBe(path.join(work, 'home', 'AppData', 'LocalLow', 'Marvessol Agent', 'command-cache', windowsCommandCache(project.toUpperCase(), env).split(path.sep).pop()!));
-    expect(fs.statSync(cache).isDirectory()).toBe(true);
-    const calls = fs.readFileSync(asked, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as [string[], string | null]);
-    expect(calls).toEqual([
-      [[LAUNCHER_LABEL_LOW_FLAG, project], null],
-      [[LAUNCHER_LABEL_LOW_FLAG, cache], null],
-      [[LAUNCHER_EXEC_FLAG, 'node x.js 1'], cache],
-      [[LAUNCHER_EXEC_FLAG, 'node x.js 2'], cache],
-    ]);
+    const calls = fs.readFileSync(asked, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as unknown[]);
+    expect(calls).toEqual([[[LAUNCHER_EXEC_FLAG, 'node x.js'], cache, `${project}|${cache}`]]);
+  });
+
+  it('asks the launcher to label the folders the engine starts in once per run, and again after a refusal', async () => {
+    const file = path.join(work, LAUNCHER_FILE_NAME);
+    const asked = path.join(work, 'asked');
+    const refused = path.join(work, 'refused');
+    fs.writeFileSync(file, `#!${process.execPath}\nconst [flag, folder] = process.argv.slice(2);\nrequire('fs').appendFileSync(${JSON.stringify(asked)}, flag + ' ' + folder + '\\n');\nif (folder === ${JSON.stringify(refused)}) { process.stderr.write('COMMAND_LAUNCHER_FAILED: SetNamedSecurityInfo failed\\r\\n'); process.exit(126); }\n`, { mode: 0o700 });
+    const project = path.join(work, 'engine-project');
+    await labelWindowsFolders(file, [project, refused]);
+    await labelWindowsFolders(file, [project, refused]);
+    expect(fs.statSync(project).isDirectory()).toBe(true);
+    expect(fs.readFileSync(asked, 'utf8').trim().split('\n')).toEqual([`${LAUNCHER_LABEL_LOW_FLAG} ${project}`, `${LAUNCHER_LABEL_LOW_FLAG} ${refused}`, `${LAUNCHER_LABEL_LOW_FLAG} ${refused}`]);
   });
 
   it("passes the command's exit code, and tells the launcher's own failure from the command's", async () => {

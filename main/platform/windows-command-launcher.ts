@@ -65,6 +65,9 @@ export const LAUNCHER_LABEL_LOW_FLAG = '--label-low';
 /** The variable that tells the launcher the command cache of the command's project. */
 export const COMMAND_CACHE_VARIABLE = 'MARVESSOL_COMMAND_CACHE';
 
+/** The variable that names the folders ("|" between them) the launcher labels for the command, where not yet, before it starts it. */
+export const COMMAND_LABEL_VARIABLE = 'MARVESSOL_COMMAND_LABEL';
+
 /**
  * The command cache of a project: its commands' temporary folder and package
  * caches, in the user's LocalLow (where a Low process may write), one per
@@ -332,16 +335,17 @@ export function windowsCommandLine(command: string, args: readonly string[], opt
 /**
  * Starts project code through the launcher (`--exec <command line>`), tied
  * to the app like every child; the options are Node's, `shell` included.
- * The code's folder and its command cache are labelled for it first (once
- * per run), and the launcher is told the cache.
+ * The launcher labels the code's folder and its command cache for it first
+ * where they are not yet (a large project's first label takes a while, off
+ * this process), and is told the cache.
  */
 export function spawnThroughLauncher(launcher: string, command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
   const line = windowsCommandLine(command, args, { shell: options.shell, env: options.env });
   const base = options.env ?? process.env;
-  const folder = typeof options.cwd === 'string' ? options.cwd : options.cwd ? fileURLToPath(options.cwd) : process.cwd();
+  const folder = path.resolve(typeof options.cwd === 'string' ? options.cwd : options.cwd ? fileURLToPath(options.cwd) : process.cwd());
   const cache = windowsCommandCache(folder, base);
-  labelWindowsFoldersNow(launcher, [folder, cache]);
-  return spawnTied(launcher, [LAUNCHER_EXEC_FLAG, line], { ...options, env: { ...base, [COMMAND_CACHE_VARIABLE]: cache }, shell: false, windowsVerbatimArguments: false });
+  const env = { ...base, [COMMAND_CACHE_VARIABLE]: cache, [COMMAND_LABEL_VARIABLE]: `${folder}|${cache}` };
+  return spawnTied(launcher, [LAUNCHER_EXEC_FLAG, line], { ...options, env, shell: false, windowsVerbatimArguments: false });
 }
 
 /**
@@ -356,7 +360,12 @@ export function spawnWindowsProjectCode(command: string, args: readonly string[]
 
 const foldersLabelled = new Set<string>();
 
-/** The same without blocking this process (the engine's start waits for it). */
+/**
+ * Labels each of `folders` for commands to write in, once per run, made
+ * first when missing (the engine's start waits for it). A refusal is
+ * logged, and tried again at the next call: the commands then cannot write
+ * there.
+ */
 export async function labelWindowsFolders(launcher: string, folders: readonly string[]): Promise<void> {
   for (const folder of folders) {
     const key = path.resolve(folder).toLowerCase();
@@ -371,27 +380,6 @@ export async function labelWindowsFolders(launcher: string, folders: readonly st
   }
 }
 
-/**
- * Labels each of `folders` for commands to write in, once per run, made
- * first when missing; blocks until the launcher is done (a large project's
- * first label rewrites every file's). A refusal is logged, and tried again
- * at the next call: the command then cannot write there.
- */
-export function labelWindowsFoldersNow(launcher: string, folders: readonly string[]): void {
-  for (const folder of folders) {
-    const key = path.resolve(folder).toLowerCase();
-    if (foldersLabelled.has(key)) continue;
-    try {
-      fs.mkdirSync(folder, { recursive: true });
-      execFileSync(launcher, [LAUNCHER_LABEL_LOW_FLAG, folder], { timeout: 300_000, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
-      foldersLabelled.add(key);
-    } catch (error) {
-      const stderr = String((error as { stderr?: unknown }).stderr ?? '');
-      const code = (error as { status?: number | null }).status ?? null;
-      logFailure('command-launcher', `A folder could not be opened to the commands (${folder})`)(launcherFailure(code, stderr) ?? error);
-    }
-  }
-}
 
 /** The launcher's own failure in a command's end, or none when the command itself ran. */
 export function launcherFailure(exitCode: number | null, stderr: string): CodedError | undefined {
