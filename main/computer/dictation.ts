@@ -494,6 +494,8 @@ export class DictationManager {
    */
   private run(executable: string, args: string[], limitMs: number, signal: AbortSignal): Promise<void> {
     if (signal.aborted) return Promise.reject(codedError('DICTATION_CANCELLED'));
+    // In an installed app, only as it shipped, checked again as it starts.
+    if (!isShippedFile(executable)) return Promise.reject(codedError('DICTATION_RUNTIME_MISSING'));
     return new Promise((resolve, reject) => {
       const child = spawn(executable, args, {
         cwd: this.options.directory,

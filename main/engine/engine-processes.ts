@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnTied } from '../platform/child-lifetime';
 import { appResources } from '../platform/app-resources';
+import { isShippedFile } from '../platform/bundled-resources';
 import { commandSandbox } from '../platform/command-sandbox';
 import { processCommandLine, terminateTree } from '../platform/process-tree';
 import { checkHealth, engineSecrets } from './engine-client';
@@ -229,7 +230,8 @@ export class EngineProcesses {
     if (current) await this.disposeEngine(current);
 
     const executable = this.options.executable ?? this.rules.resolveExecutable();
-    if (!fs.existsSync(executable)) throw new CodedError(ENGINE_MISSING, 'ENGINE_NOT_FOUND');
+    // In an installed app, only as it shipped: checked again as it starts (a changed one is not run).
+    if (!fs.existsSync(executable) || !isShippedFile(executable)) throw new CodedError(ENGINE_MISSING, 'ENGINE_NOT_FOUND');
     const plugins = projectEnginePlugins(projectPath);
     if (plugins.length > 0) throw new CodedError(`${ENGINE_PROJECT_PLUGINS}${plugins.map((file) => path.relative(projectPath, file)).join(', ')}`, 'ENGINE_PROJECT_PLUGINS');
     const port = await freePort();
