@@ -7,13 +7,16 @@ import {
   RecordingShellIntegration,
   fileNamesOfUriList,
   isOpenableExternalUrl,
+  findExecutable,
   linuxErrorBoxCommand,
   logindEvent,
+  probeXwayland,
   logindSessionPath,
   x11ShortcutArguments,
 } from './shell-integration';
 import { WAIT } from '../../test/wait';
 import { installAppLog, MemoryLog } from './log';
+import { startXvfb } from '../../test/shell/xvfb';
 import { computerUnavailableText, type ComputerUnavailableReason } from '../../shared/computer-feedback';
 
 describe('isOpenableExternalUrl', () => {
@@ -118,6 +121,17 @@ describe('the computer-control gate over session types', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it.skipIf(!['Xvfb', 'xdpyinfo'].every((name) => findExecutable(name, process.env.PATH ?? '')))('reads a real X server\'s extensions, and takes Xvfb for no Xwayland', async () => {
+    const xvfb = await startXvfb();
+    try {
+      expect(probeXwayland({ DISPLAY: xvfb.display, PATH: process.env.PATH }, process.env.PATH ?? '')).toBe(false);
+      // Nothing answers there: unknown, not "X11".
+      expect(probeXwayland({ DISPLAY: ':987', PATH: process.env.PATH }, process.env.PATH ?? '')).toBeUndefined();
+    } finally {
+      await xvfb.stop();
+    }
+  }, 60_000);
 
   it('refuses control on other desktops than Linux ones', () => {
     expect(new CommandShellIntegration({ platform: 'darwin', env: { DISPLAY: ':0' } }).computerControlUnavailable()?.reason).toBe('unsupported-desktop');
