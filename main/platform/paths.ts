@@ -4,6 +4,9 @@ import path from 'node:path';
 /** The app's name as folders and the window host know it. */
 export const APP_NAME = 'Marvessol Agent';
 
+/** The scheme of the app's own per-user protocol (Windows starts the app with its addresses). */
+export const APP_PROTOCOL = 'marvessol-agent';
+
 /**
  * The per-user data folder (the store, the engine's runtime state, models…).
  * `MARVESSOL_USER_DATA` overrides it, which tests and portable runs use.

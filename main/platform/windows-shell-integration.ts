@@ -12,7 +12,7 @@ import path from 'node:path';
 import { codedError } from '../../shared/errors';
 import { releasedEnvironment } from './child-lifetime';
 import { appLog } from './log';
-import { APP_NAME } from './paths';
+import { APP_NAME, APP_PROTOCOL } from './paths';
 import {
   CommandShellIntegration,
   ERROR_BOX_LIMIT_MS,
@@ -35,7 +35,7 @@ import type { PowerShellLaunch } from './powershell-scripts';
 export const WINDOWS_APP_USER_MODEL_ID = 'studio.marvessol.agent';
 
 /** The user's own protocol of the app: a toast clicked in the notification centre starts the app with `<protocol>:notification/<token>`. */
-export const WINDOWS_APP_PROTOCOL = 'marvessol-agent';
+export const WINDOWS_APP_PROTOCOL = APP_PROTOCOL;
 
 /** How many notifications of a run stay clickable from the notification centre. */
 const CLICKABLE_KEPT = 50;

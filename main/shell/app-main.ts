@@ -10,10 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BYTES_TAG, bridgeScript } from '../../bridge/marvessol-bridge';
 import { appResources } from '../platform/app-resources';
-import { userDataDir } from '../platform/paths';
+import { APP_PROTOCOL, userDataDir } from '../platform/paths';
 import type { ShellIntegration } from '../platform/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
-import { WINDOWS_APP_PROTOCOL } from '../platform/windows-shell-integration';
 import { WindowHost, type Bounds } from '../platform/window-host';
 import type { AppRuntime, AppRuntimeOptions } from './app-runtime';
 import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
@@ -123,7 +122,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   const userData = userDataDir(env);
   const shown: { runtime?: AppRuntime } = {};
   // A start with an address of the app's protocol (a notification clicked in the notification centre).
-  const address = (options.argv ?? process.argv.slice(2)).find((arg) => arg.toLowerCase().startsWith(`${WINDOWS_APP_PROTOCOL}:`));
+  const address = (options.argv ?? process.argv.slice(2)).find((arg) => arg.toLowerCase().startsWith(`${APP_PROTOCOL}:`));
   const lock = await requestSingleInstanceLock(
     userData,
     (message) => {
