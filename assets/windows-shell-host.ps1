@@ -628,7 +628,12 @@ public class MarvessolShellHost {
     var xmlType = WinRt("Windows.Data.Xml.Dom.XmlDocument", "Windows.Data.Xml.Dom");
     var toastType = WinRt("Windows.UI.Notifications.ToastNotification", "Windows.UI.Notifications");
     var icon = Text(p, "iconPath");
-    var xml = new StringBuilder("<toast activationType=\"foreground\"><visual><binding template=\"ToastGeneric\">");
+    // A toast with a launch address is activated through the app's protocol:
+    // a click in the notification centre, once its popup has gone, starts
+    // the app with it (the running app is told by its second start).
+    var launch = Text(p, "launch");
+    var xml = new StringBuilder(launch.Length > 0 ? "<toast activationType=\"protocol\" launch=\"" + SecurityElement.Escape(launch) + "\">" : "<toast activationType=\"foreground\">");
+    xml.Append("<visual><binding template=\"ToastGeneric\">");
     xml.Append("<text>").Append(SecurityElement.Escape(Text(p, "title"))).Append("</text>");
     xml.Append("<text>").Append(SecurityElement.Escape(Text(p, "body"))).Append("</text>");
     if (icon.Length > 0 && File.Exists(icon)) xml.Append("<image placement=\"appLogoOverride\" src=\"").Append(SecurityElement.Escape(new Uri(icon).AbsoluteUri)).Append("\"/>");
@@ -749,6 +754,21 @@ public class MarvessolShellHost {
     return Empty();
   }
 
+  // The user's own protocol of the app (HKCU\Software\Classes\<scheme>):
+  // an address of it starts the app's program with its arguments and the
+  // address, as the shortcut starts it.
+  private static void EnsureProtocol(string scheme, string target, string arguments, string name) {
+    if (!System.Text.RegularExpressions.Regex.IsMatch(scheme, "^[a-z][a-z0-9+.-]{1,31}$")) throw new HostFailure("SHELL_SHORTCUT_FAILED: not a protocol name: " + scheme);
+    var command = "\"" + target + "\" " + (arguments.Length > 0 ? arguments + " " : "") + "\"%1\"";
+    using (var key = Microsoft.Win32.Registry.CurrentUser.CreateSubKey("Software\\Classes\\" + scheme)) {
+      key.SetValue("", "URL:" + name);
+      key.SetValue("URL Protocol", "");
+      using (var open = key.CreateSubKey("shell\\open\\command")) {
+        if ((open.GetValue("") as string) != command) open.SetValue("", command);
+      }
+    }
+  }
+
   // The Start menu's shortcut for the app's id (in the user's Programs folder).
   private object EnsureShortcut(Dictionary<string, object> p) {
     var name = Text(p, "name");
@@ -760,6 +780,8 @@ public class MarvessolShellHost {
     var file = Path.Combine(programs, name + ".lnk");
     try {
       var written = StartMenuShortcut.Ensure(file, target, Text(p, "arguments"), Text(p, "workingDirectory"), appId);
+      var protocol = Text(p, "protocol");
+      if (protocol.Length > 0) EnsureProtocol(protocol, target, Text(p, "arguments"), name);
       var result = Result("path", file);
       result["written"] = written;
       return result;

@@ -6,8 +6,8 @@
 // THIRD-PARTY-NOTICES.txt;
 // `app/` with the main process bundled with the integrity list of every
 // file under resources/ (what the app runs, loads or serves: the programs,
-// the helper scripts, the interface); and `marvessol-agent`, which starts
-// it. The
+// the helper scripts, the interface), its entry carrying the list of the
+// bundle's other files; and `marvessol-agent`, which starts it. The
 // packages the bundle imports are resolved from the repository's
 // node_modules, so the folder stays inside the repository.
 import { execFileSync } from 'node:child_process';
@@ -15,7 +15,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { collectResourceDigests, resourceIntegrityModule, type ResourceDigest } from '../main/shell/resource-integrity';
-import { buildMain } from './build-main';
+import { buildMain, ENTRY_FILE } from './build-main';
+import { PACKAGE_APP_FOLDER } from '../main/platform/app-resources';
+import { findExecutable } from '../main/platform/executables';
+import { dotNetCompiler } from '../main/platform/windows-command-launcher';
+import { WINDOWS_APP_LAUNCHER } from '../main/platform/windows-shell-integration';
 import { NOTICES_NAME, writeNotices } from './third-party-notices';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,7 +29,7 @@ function copy(from: string, to: string): void {
   fs.cpSync(from, to, { recursive: true, dereference: true });
 }
 
-export async function packageApp(out = path.join(root, 'dist', 'package')): Promise<{ resources: string; launcher: string; records: ResourceDigest[] }> {
+export async function packageApp(out = path.join(root, 'dist', 'package')): Promise<{ resources: string; launcher: string; records: ResourceDigest[]; windowsLauncher: string | undefined }> {
   const target = path.resolve(out);
   const resources = path.join(target, 'resources');
   fs.rmSync(target, { recursive: true, force: true });
@@ -53,15 +57,34 @@ export async function packageApp(out = path.join(root, 'dist', 'package')): Prom
   writeNotices(path.join(resources, NOTICES_NAME), root);
 
   const records = await collectResourceDigests(resources);
-  await buildMain({ outdir: path.join(target, 'app'), resourceIntegrityModule: resourceIntegrityModule(records) });
+  await buildMain({ outdir: path.join(target, PACKAGE_APP_FOLDER), resourceIntegrityModule: resourceIntegrityModule(records), listBundleAs: PACKAGE_APP_FOLDER });
   const launcher = path.join(target, 'marvessol-agent');
   fs.writeFileSync(
     `${launcher}.tmp`,
-    ['#!/bin/sh', 'here="$(cd "$(dirname "$0")" && pwd)"', 'MARVESSOL_RESOURCES_PATH="$here/resources" exec node "$here/app/index.js" "$@"', ''].join('\n'),
+    // The bundle knows its resources by itself: this only finds Node and the entry.
+    ['#!/bin/sh', 'here="$(cd "$(dirname "$0")" && pwd)"', `exec node "$here/${PACKAGE_APP_FOLDER}/${ENTRY_FILE}" "$@"`, ''].join('\n'),
     { mode: 0o755 },
   );
   fs.renameSync(`${launcher}.tmp`, launcher);
-  return { resources, launcher, records };
+  return { resources, launcher, records, windowsLauncher: buildWindowsAppLauncher(target) };
+}
+
+/**
+ * Builds a Windows package's own program (`Marvessol Agent.exe`, which
+ * starts Node with the bundle's entry) with the .NET Framework's compiler on
+ * Windows, else Mono's where it is installed (C# 5 either way); undefined
+ * where neither is.
+ */
+export function buildWindowsAppLauncher(target: string): string | undefined {
+  const sources = ['windows-app-launcher.cs', 'windows-command-launcher.cs'].map((name) => path.join(root, 'assets', name));
+  const output = path.join(target, WINDOWS_APP_LAUNCHER);
+  const csc = process.platform === 'win32' ? dotNetCompiler() : undefined;
+  const mcs = csc ? undefined : findExecutable('mcs', process.env.PATH ?? '');
+  if (!csc && !mcs) return undefined;
+  const options = ['target:winexe', 'main:MarvessolAppLauncher', 'r:System.Core.dll', `out:${output}`];
+  const args = csc ? ['/nologo', ...options.map((option) => `/${option}`), ...sources] : ['-langversion:5', ...options.map((option) => `-${option}`), ...sources];
+  execFileSync(csc ?? mcs!, args, { stdio: 'inherit', timeout: 120_000 });
+  return output;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

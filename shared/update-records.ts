@@ -18,6 +18,8 @@ export interface UpdateState {
   totalBytes: number;
   portable: boolean;
   canAutoInstall: boolean;
+  /** An installed build (false in development), whatever its edition's updates. */
+  packaged?: boolean;
   error: string | null;
   lastCheckedAt: string | null;
   installRequested: boolean;

@@ -60,9 +60,9 @@ export function defaultMonitorLaunch(
   env: NodeJS.ProcessEnv = process.env,
   scriptFolder: string = privateScriptFolder(env),
 ): HelperLaunch | null {
-  // The hooks' script runs from its checked copy in the private script folder.
+  // The hooks' script (and the X11 helper) runs from its checked copy in the private script folder.
   if (platform === 'win32') return powerShellFileLaunch(stageScript(scriptPath, scriptFolder, platform), { env });
-  if (platform === 'linux' && env.DISPLAY) return { command: process.execPath, args: [x11InputMonitor()] };
+  if (platform === 'linux' && env.DISPLAY) return { command: process.execPath, args: [stageScript(x11InputMonitor(), scriptFolder, platform)] };
   return null;
 }
 

@@ -130,6 +130,15 @@ describe('the Windows helpers', () => {
   it('exists on X11 only where a display is set', () => {
     expect(defaultDesktopLaunch('x.ps1', 'linux', {})).toBeNull();
     expect(defaultDesktopLaunch('x.ps1', 'darwin', { DISPLAY: ':0' })).toBeNull();
-    expect(defaultMonitorLaunch('x.ps1', 'linux', { DISPLAY: ':0' })?.args[0]).toMatch(/computer-input-monitor-x11\.mjs$/);
+    // The X11 helper runs from its checked copy in the private folder.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-helpers-'));
+    try {
+      const helper = defaultMonitorLaunch('x.ps1', 'linux', { DISPLAY: ':0' }, folder)?.args[0];
+      expect(helper).toMatch(/computer-input-monitor-x11-[0-9a-f]{16}\.mjs$/);
+      expect(path.dirname(helper!)).toBe(folder);
+      expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

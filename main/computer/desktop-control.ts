@@ -80,7 +80,7 @@ export function defaultDesktopLaunch(
   scriptFolder: string = privateScriptFolder(env),
 ): HelperLaunch | null {
   if (platform === 'win32') return powerShellFileLaunch(stageScript(scriptPath, scriptFolder, platform), { env, sta: true });
-  if (platform === 'linux' && env.DISPLAY) return { command: process.execPath, args: [x11DesktopHelper()] };
+  if (platform === 'linux' && env.DISPLAY) return { command: process.execPath, args: [stageScript(x11DesktopHelper(), scriptFolder, platform)] };
   return null;
 }
 

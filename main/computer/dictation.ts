@@ -23,7 +23,8 @@ import {
   type DictationState,
 } from '../../shared/dictation';
 import { codedError, type ErrorCode } from '../../shared/errors';
-import { appResources } from '../platform/app-resources';
+import { appResources, type AppResources } from '../platform/app-resources';
+import { bundledFfmpegName, isShippedFile } from '../platform/bundled-resources';
 import { childEnvironment } from '../platform/child-environment';
 import { silentLog, type Log } from '../platform/log';
 import { terminateTree } from '../platform/process-tree';
@@ -126,33 +127,31 @@ function isRunnable(file: string | undefined): file is string {
 }
 
 /** The recogniser's folder: `dictation` in an installed app's resources, `assets/dictation` in development. */
-export function dictationRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
-  const app = appResources(env);
+export function dictationRuntimeDir(env: NodeJS.ProcessEnv = process.env, app: AppResources = appResources(env)): string {
   return app.packaged ? path.join(app.resourcesPath, 'dictation') : path.join(app.rootDir, 'assets', 'dictation');
 }
 
 /**
- * The recogniser: `whisper-cli(.exe)` in the runtime folder; off Windows
- * then the one MARVESSOL_WHISPER_CLI names (an absolute path) and the one on
- * PATH. Undefined when none is there.
+ * The recogniser: `whisper-cli(.exe)` in the runtime folder (in an installed
+ * app only as it shipped); off Windows then the one MARVESSOL_WHISPER_CLI
+ * names (an absolute path) and the one on PATH. Undefined when none is there.
  */
-export function findRecogniser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
+export function findRecogniser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, app: AppResources = appResources(env)): string | undefined {
   const name = platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli';
-  const bundled = path.join(dictationRuntimeDir(env), name);
-  if (isRunnable(bundled)) return bundled;
+  const bundled = path.join(dictationRuntimeDir(env, app), name);
+  if (isRunnable(bundled) && isShippedFile(bundled, app)) return bundled;
   if (platform === 'win32') return undefined;
   const named = env.MARVESSOL_WHISPER_CLI?.trim();
   if (named && path.isAbsolute(named) && isRunnable(named)) return named;
   return findExecutable(name, env.PATH ?? '');
 }
 
-/** ffmpeg: `media/ffmpeg(.exe)` of an installed app; in development the one on PATH. */
-export function findDictationFfmpeg(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
-  const name = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
-  const app = appResources(env);
+/** ffmpeg: `media/ffmpeg(.exe)` of an installed app, as it shipped; in development the one on PATH. */
+export function findDictationFfmpeg(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, app: AppResources = appResources(env)): string | undefined {
+  const name = bundledFfmpegName(platform);
   if (app.packaged) {
     const bundled = path.join(app.resourcesPath, 'media', name);
-    return isRunnable(bundled) ? bundled : undefined;
+    return isRunnable(bundled) && isShippedFile(bundled, app) ? bundled : undefined;
   }
   return findExecutable(name, env.PATH ?? '');
 }
@@ -485,6 +484,8 @@ export class DictationManager {
    */
   private run(executable: string, args: string[], limitMs: number, signal: AbortSignal): Promise<void> {
     if (signal.aborted) return Promise.reject(codedError('DICTATION_CANCELLED'));
+    // In an installed app, only as it shipped, checked again as it starts.
+    if (!isShippedFile(executable)) return Promise.reject(codedError('DICTATION_RUNTIME_MISSING'));
     return new Promise((resolve, reject) => {
       const child = spawn(executable, args, {
         cwd: this.options.directory,

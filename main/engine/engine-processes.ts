@@ -21,6 +21,7 @@ import { spawnTied } from '../platform/child-lifetime';
 import { appResources } from '../platform/app-resources';
 import { commandSandbox, networkPrograms } from '../platform/command-sandbox';
 import { projectNetwork, type NetworkHolder } from '../platform/project-network';
+import { isShippedFile } from '../platform/bundled-resources';
 import { processCommandLine, terminateTree } from '../platform/process-tree';
 import { checkHealth, engineSecrets } from './engine-client';
 import type { EngineHostClient } from './engine-host-client';
@@ -41,7 +42,7 @@ import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } fr
 import { engineServerVariables } from './runtime-config';
 import { freePort, PORT_TRIES } from '../platform/free-port';
 import { settledWithin } from '../platform/pause';
-import { guardWindowsEngine, guardWindowsFolders, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
+import { COMMAND_CACHE_VARIABLE, guardWindowsEngine, guardWindowsFolders, labelWindowsFolders, windowsCommandCache, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
 import { privateScriptFolder } from '../platform/powershell-scripts';
 import type { EngineSessions } from './engine-sessions';
 import type { EngineStart } from './engine-host-ports';
@@ -218,7 +219,8 @@ export class EngineProcesses {
     if (current) await this.disposeEngine(current);
 
     const executable = this.options.executable ?? this.rules.resolveExecutable();
-    if (!fs.existsSync(executable)) throw new CodedError(ENGINE_MISSING, 'ENGINE_NOT_FOUND');
+    // In an installed app, only as it shipped: checked again as it starts (a changed one is not run).
+    if (!fs.existsSync(executable) || !isShippedFile(executable)) throw new CodedError(ENGINE_MISSING, 'ENGINE_NOT_FOUND');
     const plugins = projectEnginePlugins(projectPath);
     if (plugins.length > 0) throw new CodedError(`${ENGINE_PROJECT_PLUGINS}${plugins.map((file) => path.relative(projectPath, file)).join(', ')}`, 'ENGINE_PROJECT_PLUGINS');
     const port = await freePort();
@@ -273,6 +275,10 @@ export class EngineProcesses {
     const launcher = process.platform === 'win32' ? await windowsCommandLauncherReady() : undefined;
     if (launcher) {
       useWindowsEngineShell(environment, launcher);
+      // Commands run at Low integrity: they write in the project and its command cache only.
+      const cache = windowsCommandCache(projectPath, environment);
+      environment[COMMAND_CACHE_VARIABLE] = cache;
+      await labelWindowsFolders(launcher, [projectPath, cache]);
       // The engines' state (a configuration planted there would run in this
       // engine) and the app's scripts, the launcher's build among them.
       await guardWindowsFolders(launcher, [state.root || state.engine, privateScriptFolder()].filter(Boolean));

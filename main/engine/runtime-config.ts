@@ -11,11 +11,11 @@
 // an auth file.
 
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { childEnvironment } from '../platform/child-environment';
-import { userDataDir } from '../platform/paths';
+import { localStateDir } from '../platform/paths';
 import { appResources, type AppResources } from '../platform/app-resources';
+import { bundledFfmpegName, isShippedFile } from '../platform/bundled-resources';
 import { localToolEnvironment, type LocalTool } from './local-tools';
 import { buildPermissionConfig, type PermissionLocalTool } from './permission-rules';
 import { runtimeModelConfig, type ProfiledRouteSettings, type ProviderModelLookup } from './model-runtime-profile';
@@ -196,7 +196,8 @@ export function buildOpenCodeRuntimeConfig(
 
 /** The folder that holds the engine's own state: opencode-runtime in the user data folder. */
 export function runtimeRoot(env: NodeJS.ProcessEnv = process.env): string {
-  return path.join(userDataDir(env), 'opencode-runtime');
+  // Guarded from commands on Windows: so never on a file server.
+  return path.join(localStateDir(env), 'opencode-runtime');
 }
 
 /** The folder under the runtime folder that holds one folder per project engine. */
@@ -294,10 +295,11 @@ export const BUNDLED_FFMPEG_TOOL = Object.freeze({
   capabilities: Object.freeze(['edición y montaje local de vídeo y audio']),
 } as const);
 
-/** The app's own ffmpeg: media/ffmpeg.exe in a packaged app; assets/media in development. */
+/** The app's own ffmpeg: media/ffmpeg(.exe) in a packaged app; assets/media in development. */
 export function bundledFfmpegPath(app: AppResources = appResources(), platform: NodeJS.Platform = process.platform): string {
-  if (app.packaged) return path.join(app.resourcesPath, 'media', 'ffmpeg.exe');
-  return path.join(app.rootDir, 'assets', 'media', platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
+  const name = bundledFfmpegName(platform);
+  if (app.packaged) return path.join(app.resourcesPath, 'media', name);
+  return path.join(app.rootDir, 'assets', 'media', name);
 }
 
 /**
@@ -307,7 +309,8 @@ export function bundledFfmpegPath(app: AppResources = appResources(), platform: 
 export function agentLocalTools(
   detected: readonly LocalTool[],
   ffmpegPath: string = bundledFfmpegPath(),
-  exists: (file: string) => boolean = fs.existsSync,
+  // In an installed app, only the ffmpeg it shipped.
+  exists: (file: string) => boolean = (file) => isShippedFile(file),
 ): LocalTool[] {
   const tools = [...detected];
   if (tools.some((tool) => tool.id === 'ffmpeg')) return tools;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,20 @@ describe('stageScript', () => {
     expect(second).not.toBe(first);
     expect(fs.readFileSync(second, 'utf8')).toBe(`${CONTENT}# more\n`);
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  it('copies an installed build\'s asset only with the digest its list holds, whenever it is staged', () => {
+    const digest = createHash('sha256').update(CONTENT).digest('hex');
+    const app = { packaged: true, resourcesPath: work, rootDir: work, integrity: new Map([['helper.ps1', digest]]) };
+    const file = stageScript(asset, folder, 'linux', app);
+    expect(path.basename(file)).toBe(`helper-${digest.slice(0, 16)}.ps1`);
+    // Changed while the app runs: refused, and the good copy is not replaced by it.
+    fs.appendFileSync(asset, '# more\n');
+    expect(() => stageScript(asset, folder, 'linux', app)).toThrow(/^SCRIPT_STAGING_FAILED: .*not as the installed build shipped it/);
+    const unlisted = path.join(work, 'added.ps1');
+    fs.writeFileSync(unlisted, CONTENT);
+    expect(() => stageScript(unlisted, folder, 'linux', app)).toThrow(/^SCRIPT_STAGING_FAILED/);
+    expect(fs.readdirSync(folder)).toEqual([path.basename(file)]);
   });
 
   it('fails with its code when the folder cannot be made', () => {

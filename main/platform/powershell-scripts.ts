@@ -1,16 +1,21 @@
 // The app's PowerShell scripts run from files, never as command-line text:
 // Windows caps a command line at 32,767 characters, and a script passed
-// whole as `-Command` would come close to it. Each script asset is copied
-// into the private script folder of the user-data folder (owner-only),
-// under a name made from its digest, created exclusively; before every start
-// the copy is read back and its digest compared, so a copy changed or
-// replaced since it was written is written anew rather than run.
+// whole as `-Command` would come close to it. Each script asset (the X11
+// helpers too) is copied into the private script folder of the user-data
+// folder (owner-only), under a name made from its digest, created
+// exclusively; before every start the copy is read back and its digest
+// compared, so a copy changed or replaced since it was written is written
+// anew rather than run. In an installed build that digest is the one its
+// list holds for the asset, never one taken from the asset as it is then:
+// an asset changed while the app runs is refused, not copied.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../shared/errors';
-import { userDataDir } from './paths';
+import { appResources, type AppResources } from './app-resources';
+import { listedDigest } from './bundled-resources';
+import { localStateDir } from './paths';
 
 /** Windows' limit on one command line, in characters, the terminating null included. */
 export const WINDOWS_COMMAND_LINE_LIMIT = 32_767;
@@ -20,9 +25,9 @@ export const SCRIPT_FOLDER = 'scripts';
 
 const OWNER_ONLY = 0o700;
 
-/** The private script folder of this user-data folder. */
+/** The private script folder: in the local state folder, which on Windows never lies on a file server. */
 export function privateScriptFolder(env: NodeJS.ProcessEnv = process.env): string {
-  return path.join(userDataDir(env), SCRIPT_FOLDER);
+  return path.join(localStateDir(env), SCRIPT_FOLDER);
 }
 
 /** The PowerShell executable under the Windows folder. */
@@ -54,17 +59,22 @@ function makePrivateFolder(folder: string, platform: NodeJS.Platform): void {
 }
 
 /**
- * The copy of a script asset that PowerShell is to run: written into
- * `folder` when missing or different, and checked against the asset's digest
- * just before it is handed over. Fails with SCRIPT_STAGING_FAILED when no
- * sound copy can be made.
+ * The copy of a script asset that is to run: written into `folder` when
+ * missing or different, and checked against the asset's digest (an
+ * installed build's listed one) just before it is handed over. Fails with
+ * SCRIPT_STAGING_FAILED when no sound copy can be made or the asset is not
+ * as the installed build shipped it.
  */
-export function stageScript(assetPath: string, folder: string, platform: NodeJS.Platform = process.platform): string {
-  const content = fs.readFileSync(assetPath);
-  const digest = digestOf(content);
+export function stageScript(assetPath: string, folder: string, platform: NodeJS.Platform = process.platform, app: AppResources = appResources()): string {
+  const content = readIfFile(assetPath);
+  if (!content) throw codedError('SCRIPT_STAGING_FAILED', `${assetPath} is not a file`);
+  const listed = listedDigest(assetPath, app);
+  const digest = listed ?? digestOf(content);
+  if (listed === null || digestOf(content) !== digest) throw codedError('SCRIPT_STAGING_FAILED', `${assetPath} is not as the installed build shipped it`);
   makePrivateFolder(folder, platform);
-  const base = path.basename(assetPath, '.ps1');
-  const file = path.join(folder, `${base}-${digest.slice(0, 16)}.ps1`);
+  const extension = path.extname(assetPath);
+  const base = path.basename(assetPath, extension);
+  const file = path.join(folder, `${base}-${digest.slice(0, 16)}${extension}`);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const present = readIfFile(file);
     if (present && digestOf(present) === digest) return file;

@@ -7,12 +7,16 @@ import {
   RecordingShellIntegration,
   fileNamesOfUriList,
   isOpenableExternalUrl,
+  findExecutable,
   linuxErrorBoxCommand,
   logindEvent,
+  probeXwayland,
   logindSessionPath,
   x11ShortcutArguments,
 } from './shell-integration';
 import { WAIT } from '../../test/wait';
+import { installAppLog, MemoryLog } from './log';
+import { startXvfb } from '../../test/shell/xvfb';
 import { computerUnavailableText, type ComputerUnavailableReason } from '../../shared/computer-feedback';
 
 describe('isOpenableExternalUrl', () => {
@@ -96,6 +100,38 @@ describe('the computer-control gate over session types', () => {
       shell.dispose();
     }
   });
+
+  // A session whose variables did not reach the app: the X server and logind still tell.
+  it.each([
+    ['an Xwayland server', { xdpyinfo: 'printf "number of extensions:    2\\n    XInputExtension  (opcode: 131)\\n    XWAYLAND  (opcode: 149)\\n"' }, 'wayland-session'],
+    ['logind calling the session a Wayland one', { xdpyinfo: 'printf "    XInputExtension  (opcode: 131)\\n"', gdbus: 'echo "(<\'wayland\'>,)"' }, 'wayland-session'],
+    ['an X server and logind both saying X11', { xdpyinfo: 'printf "    XInputExtension  (opcode: 131)\\n"', gdbus: 'echo "(<\'x11\'>,)"' }, undefined],
+    ['neither to be asked', { xdpyinfo: 'exit 1', gdbus: 'exit 1' }, undefined],
+  ] as [string, Record<string, string>, ComputerUnavailableReason | undefined][])('asks the desktop: %s', (_case, programs, reason) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-session-'));
+    try {
+      for (const [name, body] of Object.entries(programs)) {
+        fs.writeFileSync(path.join(dir, name), `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/${name}.args"\n${body}\n`, { mode: 0o755 });
+      }
+      const shell = new CommandShellIntegration({ platform: 'linux', searchPath: dir, env: { DISPLAY: ':0', XDG_SESSION_ID: '3' } });
+      expect(shell.computerControlUnavailable()?.reason).toBe(reason);
+      if (programs.gdbus) expect(fs.readFileSync(path.join(dir, 'gdbus.args'), 'utf8')).toContain('--object-path\n/org/freedesktop/login1/session/_33\n');
+      shell.dispose();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!['Xvfb', 'xdpyinfo'].every((name) => findExecutable(name, process.env.PATH ?? '')))('reads a real X server\'s extensions, and takes Xvfb for no Xwayland', async () => {
+    const xvfb = await startXvfb();
+    try {
+      expect(probeXwayland({ DISPLAY: xvfb.display, PATH: process.env.PATH }, process.env.PATH ?? '')).toBe(false);
+      // Nothing answers there: unknown, not "X11".
+      expect(probeXwayland({ DISPLAY: ':987', PATH: process.env.PATH }, process.env.PATH ?? '')).toBeUndefined();
+    } finally {
+      await xvfb.stop();
+    }
+  }, 60_000);
 
   it('refuses control on other desktops than Linux ones', () => {
     expect(new CommandShellIntegration({ platform: 'darwin', env: { DISPLAY: ':0' } }).computerControlUnavailable()?.reason).toBe('unsupported-desktop');
@@ -258,6 +294,44 @@ describe.skipIf(process.platform === 'win32')('the Linux error box', () => {
     strays.push(pid);
     await expect(asked).resolves.toBeUndefined();
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), WAIT);
+  });
+
+  it('tries a box that cannot be drawn again under C.UTF-8, and logs why it failed', async () => {
+    // zenity under a locale the system lacks: any non-ASCII text fails to convert.
+    const dir = bin({
+      zenity: `echo "$LC_ALL" >> "$(dirname "$0")/zenity.locales"\nif printf '%s' "$*" | LC_ALL=C grep -q '[^ -~]' && [ "$LC_ALL" != C.UTF-8 ]; then echo 'Cannot convert text to UTF-8' >&2; exit 255; fi`,
+    });
+    const log = new MemoryLog();
+    const restore = installAppLog(log);
+    try {
+      await new CommandShellIntegration({ platform: 'linux', searchPath: dir, env: { LANG: 'de_DE.UTF-8' } }).showErrorBox('Kann nicht starten', 'Die Integrität ist ungültig');
+    } finally {
+      restore();
+    }
+    expect(fs.readFileSync(path.join(dir, 'zenity.locales'), 'utf8')).toBe('\nC.UTF-8\n');
+    expect(log.text()).toContain('The error box (zenity) did not show: exit code 255; Cannot convert text to UTF-8');
+  });
+
+  it.each([
+    ['notify-send', { zenity: 'exit 255', 'notify-send': '', xmessage: '' }, 'notify-send'],
+    ['xmessage when notify-send fails', { zenity: 'exit 255', 'notify-send': 'exit 1', xmessage: '' }, 'xmessage'],
+    ['standard error when nothing shows', { zenity: 'exit 255' }, undefined],
+  ])('falls back to %s', async (_name, programs, shownBy) => {
+    const dir = bin(programs);
+    const log = new MemoryLog();
+    const restore = installAppLog(log);
+    const written: string[] = [];
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (written.push(String(chunk)), true));
+    try {
+      await new CommandShellIntegration({ platform: 'linux', searchPath: dir }).showErrorBox('Cannot start', 'The engine is missing');
+    } finally {
+      write.mockRestore();
+      restore();
+    }
+    expect(log.text().match(/The error box \(zenity/g)).toHaveLength(2);
+    if (shownBy === 'notify-send') expect(fs.readFileSync(path.join(dir, 'notify-send.args'), 'utf8')).toBe('--urgency=critical\n--app-name=Marvessol Agent\nCannot start\nThe engine is missing\n');
+    if (shownBy === 'xmessage') expect(fs.readFileSync(path.join(dir, 'xmessage.args'), 'utf8')).toContain('Cannot start\n\nThe engine is missing\n');
+    expect(written.join('')).toBe(shownBy ? '' : 'Cannot start\n\nThe engine is missing\n');
   });
 
   it('shows nothing without a dialog program or off Linux, and never waits past its limit', async () => {

@@ -15,6 +15,8 @@ import { childEnvironment, DESKTOP_SESSION, DISPLAY_ACCESS } from './child-envir
 import { releasedEnvironment, spawnTied } from './child-lifetime';
 import type { FeedbackHost, FeedbackSurface } from './feedback-host';
 import { findExecutable } from './executables';
+import { appLog } from './log';
+import { privateScriptFolder, stageScript } from './powershell-scripts';
 import { feedbackPython, X11FeedbackHost } from './x11-feedback-host';
 
 export { findExecutable } from './executables';
@@ -123,6 +125,12 @@ export interface ShellIntegration {
    * emergency shortcut), with its English text; undefined where it can.
    */
   computerControlUnavailable(): ComputerControlProblem | undefined;
+  /**
+   * A start of the app with an address of its own protocol (a notification
+   * clicked in the notification centre, on Windows): true when it named a
+   * notification of this run, whose click it then runs.
+   */
+  activateLaunch?(address: string): boolean;
   dispose(): void;
 }
 
@@ -233,6 +241,54 @@ export function linuxQuestionCommand(title: string, text: string, labels: { yes:
   const kdialog = findExecutable('kdialog', searchPath);
   if (kdialog) return { command: kdialog, args: ['--title', title, ...(labels ? ['--yes-label', labels.yes, '--no-label', labels.no] : []), '--warningyesno', text] };
   return undefined;
+/**
+ * What shows an error box when the dialog program cannot: a critical
+ * notification, then xmessage, as found on the search path.
+ */
+export function linuxErrorBoxFallbacks(title: string, text: string, searchPath: string): DialogCommand[] {
+  const commands: DialogCommand[] = [];
+  const notify = findExecutable('notify-send', searchPath);
+  if (notify) commands.push({ command: notify, args: ['--urgency=critical', '--app-name=Marvessol Agent', title, text] });
+  const xmessage = findExecutable('xmessage', searchPath);
+  if (xmessage) commands.push({ command: xmessage, args: ['-center', '-title', title, '-buttons', 'OK:0', '-default', 'OK', `${title}\n\n${text}`] });
+  return commands;
+}
+
+/**
+ * Runs a dialog program until it ends or `limitMs` passes (then it stays for
+ * the user and no longer holds the caller). Shown unless it could not start,
+ * was killed, or exited with a code not in `shownCodes` (zenity's and
+ * kdialog's OK and their window closed; zenity's failure to draw is 255).
+ */
+function showDialog(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs: number, shownCodes: readonly number[] = [0, 1]): Promise<{ ok: true } | { ok: false; failure: string }> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, env });
+    } catch (error) {
+      resolve({ ok: false, failure: (error as Error).message });
+      return;
+    }
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (stderr.length < 2000) stderr += chunk;
+    });
+    const timer = setTimeout(() => {
+      child.stderr?.destroy();
+      child.unref();
+      resolve({ ok: true });
+    }, limitMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      resolve({ ok: false, failure: error.message });
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code !== null && shownCodes.includes(code)) resolve({ ok: true });
+      else resolve({ ok: false, failure: `${signal ? `stopped by ${signal}` : `exit code ${code}`}${stderr.trim() ? `; ${stderr.trim().slice(0, 2000)}` : ''}` });
+    });
+  });
 }
 
 /** How long an error box holds up the caller before it is left on screen on its own. */
@@ -312,9 +368,58 @@ interface ShortcutWatch {
   ready: Promise<void>;
 }
 
-/** Whether the session is a Wayland one, whatever X display it also has (Xwayland). */
-export function isWaylandSession(env: NodeJS.ProcessEnv): boolean {
-  return env.XDG_SESSION_TYPE?.trim().toLowerCase() === 'wayland' || !!env.WAYLAND_DISPLAY?.trim();
+/** What the desktop itself says of the session, beside its variables. */
+export interface SessionFacts {
+  /** Whether the X server has the XWAYLAND extension (it is Xwayland); undefined when it could not be asked. */
+  xwayland?: boolean;
+  /** logind's `Session.Type` of this session ("wayland", "x11", "tty"…); undefined when it could not be asked. */
+  sessionType?: string;
+}
+
+const PROBE_TIMEOUT_MS = 3000;
+
+/** Whether the X server of `env.DISPLAY` is Xwayland, by its extensions as `xdpyinfo` lists them. */
+export function probeXwayland(env: NodeJS.ProcessEnv, searchPath: string): boolean | undefined {
+  const xdpyinfo = findExecutable('xdpyinfo', searchPath);
+  if (!xdpyinfo || !env.DISPLAY?.trim()) return undefined;
+  try {
+    const out = execFileSync(xdpyinfo, ['-queryExtensions'], { env: childEnvironment(env, { pass: DISPLAY_ACCESS }), timeout: PROBE_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'], encoding: 'utf8' });
+    return /^\s*XWAYLAND\b/m.test(out);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * logind's type of this session (XDG_SESSION_ID's, else the one logind
+ * takes for the caller's: its `auto` session), through `gdbus call`.
+ */
+export function probeLogindSessionType(env: NodeJS.ProcessEnv, searchPath: string): string | undefined {
+  const gdbus = findExecutable('gdbus', searchPath);
+  if (!gdbus) return undefined;
+  const id = env.XDG_SESSION_ID?.trim();
+  const objectPath = id ? logindSessionPath(id) : '/org/freedesktop/login1/session/auto';
+  try {
+    const out = execFileSync(
+      gdbus,
+      ['call', '--system', '--dest', 'org.freedesktop.login1', '--object-path', objectPath, '--method', 'org.freedesktop.DBus.Properties.Get', 'org.freedesktop.login1.Session', 'Type'],
+      { env: childEnvironment(env, { pass: ['DBUS_SYSTEM_BUS_ADDRESS'] }), timeout: PROBE_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'], encoding: 'utf8' },
+    );
+    return /<'([^']*)'>/.exec(out)?.[1]?.toLowerCase() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the session is a Wayland one, whatever X display it also has
+ * (Xwayland): by its variables, and by what the X server and logind say,
+ * since a session's variables do not always reach the app (a start from a
+ * service, a terminal of another session, a cleaned environment).
+ */
+export function isWaylandSession(env: NodeJS.ProcessEnv, facts: SessionFacts = {}): boolean {
+  if (env.XDG_SESSION_TYPE?.trim().toLowerCase() === 'wayland' || !!env.WAYLAND_DISPLAY?.trim()) return true;
+  return facts.xwayland === true || facts.sessionType === 'wayland';
 }
 
 /**
@@ -326,9 +431,9 @@ export function isWaylandSession(env: NodeJS.ProcessEnv): boolean {
  * Escape pressed over a Wayland window would reach no watcher of ours, and
  * Wayland itself gives no program a way to watch keys it does not own.
  */
-export function linuxControlProblem(env: NodeJS.ProcessEnv): ComputerControlProblem | undefined {
+export function linuxControlProblem(env: NodeJS.ProcessEnv, facts: () => SessionFacts = () => ({})): ComputerControlProblem | undefined {
   if (!env.DISPLAY?.trim()) return computerControlProblem('no-x-display');
-  if (isWaylandSession(env)) return computerControlProblem('wayland-session');
+  if (isWaylandSession(env) || isWaylandSession(env, facts())) return computerControlProblem('wayland-session');
   return undefined;
 }
 
@@ -345,6 +450,7 @@ export class CommandShellIntegration implements ShellIntegration {
   private readonly powerListeners = new Set<(event: PowerEvent) => void>();
   private powerMonitor: ChildProcess | undefined;
   private feedback: X11FeedbackHost | undefined;
+  private sessionFacts: SessionFacts | undefined;
   private disposed = false;
 
   constructor(options: CommandShellOptions = {}) {
@@ -420,29 +526,27 @@ export class CommandShellIntegration implements ShellIntegration {
 
   async showErrorBox(title: string, text: string): Promise<void> {
     if (this.platform !== 'linux') return;
-    const box = linuxErrorBoxCommand(title, text, this.path());
-    if (!box) return;
-    await new Promise<void>((resolve) => {
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = spawn(box.command, box.args, { stdio: 'ignore', windowsHide: true, env: childEnvironment(this.env, { pass: DESKTOP_SESSION }) });
-      } catch {
-        resolve();
-        return;
+    const searchPath = this.path();
+    const log = appLog('shell');
+    const desktop = childEnvironment(this.env, { pass: DESKTOP_SESSION });
+    // A box that cannot be drawn (zenity exits 255 under a locale the system
+    // lacks, or with non-ASCII text under LANG=C) is tried once more under a
+    // locale every current system has, then said another way.
+    const box = linuxErrorBoxCommand(title, text, searchPath);
+    if (box) {
+      for (const env of [desktop, { ...desktop, LC_ALL: 'C.UTF-8' }]) {
+        const shown = await showDialog(box.command, box.args, env, this.errorBoxLimitMs);
+        if (shown.ok) return;
+        log.warn(`The error box (${path.basename(box.command)}${env.LC_ALL === 'C.UTF-8' ? ', LC_ALL=C.UTF-8' : ''}) did not show: ${shown.failure}`);
       }
-      // Past the limit the box stays for the user to read, but no longer keeps
-      // the caller (a start-up that must quit) or this process waiting.
-      const timer = setTimeout(() => {
-        child.unref();
-        resolve();
-      }, this.errorBoxLimitMs);
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      child.once('error', done);
-      child.once('exit', done);
-    });
+    }
+    for (const fallback of linuxErrorBoxFallbacks(title, text, searchPath)) {
+      const shown = await showDialog(fallback.command, fallback.args, { ...desktop, LC_ALL: 'C.UTF-8' }, this.errorBoxLimitMs, [0]);
+      if (shown.ok) return;
+      log.warn(`The error box's fallback (${path.basename(fallback.command)}) did not show: ${shown.failure}`);
+    }
+    log.warn('No program could show the error box; its text goes to standard error');
+    process.stderr.write(`${title}\n\n${text}\n`);
   }
 
   async askYesNo(title: string, text: string, labels?: { yes: string; no: string }): Promise<boolean | undefined> {
@@ -513,7 +617,8 @@ export class CommandShellIntegration implements ShellIntegration {
 
   computerControlUnavailable(): ComputerControlProblem | undefined {
     if (this.platform !== 'linux') return computerControlProblem('unsupported-desktop');
-    return linuxControlProblem(this.env);
+    // Asked once: a session does not change its kind.
+    return linuxControlProblem(this.env, () => (this.sessionFacts ??= { xwayland: probeXwayland(this.env, this.path()), sessionType: probeLogindSessionType(this.env, this.path()) }));
   }
 
   feedbackHost(): FeedbackHost | undefined {
@@ -527,7 +632,14 @@ export class CommandShellIntegration implements ShellIntegration {
     const keys = x11ShortcutArguments(accelerator);
     const python = feedbackPython(this.env);
     if (!keys || !python) return false;
-    const watcher = path.join(appResources().rootDir, 'assets', 'x11-shortcut-watcher.py');
+    let watcher: string;
+    try {
+      // Run from its checked copy: the emergency stop hangs on it.
+      watcher = stageScript(path.join(appResources().rootDir, 'assets', 'x11-shortcut-watcher.py'), privateScriptFolder(this.env));
+    } catch (error) {
+      appLog('shell').warn('The shortcut watcher could not be staged', error);
+      return false;
+    }
     try {
       // The X server answers and has XInput 2, whose raw key events the watcher reads.
       execFileSync(python, [watcher, '--check'], { env: childEnvironment(this.env, { pass: DISPLAY_ACCESS }), timeout: 5000, stdio: 'ignore' });

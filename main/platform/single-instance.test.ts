@@ -30,6 +30,10 @@ describe.skipIf(process.platform === 'win32')('the single-instance lock', () => 
     const second = await requestSingleInstanceLock(userData, () => undefined);
     expect(second.primary).toBe(false);
     await expect.poll(() => messages).toEqual(['show']);
+    // A start with the app's own address hands it on, on one line.
+    const third = await requestSingleInstanceLock(userData, () => undefined, undefined, undefined, 'activate marvessol-agent:notification/abc\nshow');
+    expect(third.primary).toBe(false);
+    await expect.poll(() => messages).toEqual(['show', 'activate marvessol-agent:notification/abc show']);
     if (first.primary) await first.release();
 
     const after = await requestSingleInstanceLock(userData, () => undefined);

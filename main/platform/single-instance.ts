@@ -126,15 +126,17 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * Takes the lock of `userData`. The primary instance's `onSecondInstance` is
- * called with each message a later launch sends ("show"). A later launch gets
- * `primary: false` once its message has been delivered (or the running app
- * took the connection and is slow to read it).
+ * called with each message a later launch sends (`message`: "show", or
+ * "activate <address>" for a start with an address of the app's protocol).
+ * A later launch gets `primary: false` once its message has been delivered
+ * (or the running app took the connection and is slow to read it).
  */
 export async function requestSingleInstanceLock(
   userData: string,
   onSecondInstance: (message: string) => void,
   timeoutMs = 2_000,
   deliveryLimitMs = DELIVERY_LIMIT_MS,
+  message = 'show',
 ): Promise<InstanceLock> {
   fs.mkdirSync(userData, { recursive: true });
   const socketPath = instanceSocketPath(userData);
@@ -143,7 +145,7 @@ export async function requestSingleInstanceLock(
   for (;;) {
     const lock = takeLock(lockFile);
     if (lock) return listenAsPrimary(lock, socketPath, onSecondInstance);
-    const answer = await tell(socketPath, 'show', timeoutMs);
+    const answer = await tell(socketPath, message.replace(/[\r\n]/g, ' ').slice(0, 1000), timeoutMs);
     if (answer !== 'stale') return { primary: false };
     // The holder has not begun to listen yet, or has just ended (then its lock is free).
     if (Date.now() > deadline) return { primary: false };

@@ -15,6 +15,11 @@ import {
   LAUNCHER_FILE_NAME,
   LAUNCHER_GUARD_FLAG,
   LAUNCHER_GUARD_FOLDER_FLAG,
+  LAUNCHER_LABEL_LOW_FLAG,
+  COMMAND_CACHE_VARIABLE,
+  COMMAND_LABEL_VARIABLE,
+  labelWindowsFolders,
+  windowsCommandCache,
   launcherFailure,
   quoteWindowsArgument,
   spawnThroughLauncher,
@@ -242,12 +247,39 @@ function ended(child: ReturnType<typeof spawn>): Promise<{ code: number | null; 
 describe("the app's project code through the launcher", () => {
   it('hands the launcher the whole command line after --exec, with the options and environment it was given', async () => {
     const fake = fakeLauncher(work);
-    const child = spawnThroughLauncher(fake.file, 'npm', ['run', 'build'], { cwd: work, shell: true, env: { ...process.env, CI: 'true', ComSpec: 'C:\\Windows\\System32\\cmd.exe' }, stdio: 'pipe' });
+    const child = spawnThroughLauncher(fake.file, 'npm', ['run', 'build'], { cwd: work, shell: true, env: { ...process.env, USERPROFILE: work, CI: 'true', ComSpec: 'C:\\Windows\\System32\\cmd.exe' }, stdio: 'pipe' });
     const end = await ended(child);
     expect(end).toMatchObject({ code: 0, stdout: 'out\n' });
     const seen = JSON.parse(fs.readFileSync(fake.record, 'utf8'));
     expect(seen.args).toEqual([LAUNCHER_EXEC_FLAG, 'C:\\Windows\\System32\\cmd.exe /d /s /c "npm run build"']);
     expect(seen.env.CI).toBe('true');
+  });
+
+  it("has the launcher label the code's folder and its project's command cache, and tells it the cache", async () => {
+    const file = path.join(work, LAUNCHER_FILE_NAME);
+    const asked = path.join(work, 'asked');
+    fs.writeFileSync(file, `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(asked)}, JSON.stringify([process.argv.slice(2), process.env.${COMMAND_CACHE_VARIABLE}, process.env.${COMMAND_LABEL_VARIABLE}]) + '\\n');\n`, { mode: 0o700 });
+    const project = path.join(work, 'project');
+    fs.mkdirSync(project);
+    const env = { ...process.env, USERPROFILE: path.join(work, 'home') };
+    await ended(spawnThroughLauncher(file, 'node', ['x.js'], { cwd: project, env, stdio: 'pipe' }));
+    const cache = windowsCommandCache(project, env);
+    // One cache per project folder, whatever the letter case it is named in.
+    expect(cache).toBe(path.join(work, 'home', 'AppData', 'LocalLow', 'Marvessol Agent', 'command-cache', windowsCommandCache(project.toUpperCase(), env).split(path.sep).pop()!));
+    const calls = fs.readFileSync(asked, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as unknown[]);
+    expect(calls).toEqual([[[LAUNCHER_EXEC_FLAG, 'node x.js'], cache, `${project}|${cache}`]]);
+  });
+
+  it('asks the launcher to label the folders the engine starts in once per run, and again after a refusal', async () => {
+    const file = path.join(work, LAUNCHER_FILE_NAME);
+    const asked = path.join(work, 'asked');
+    const refused = path.join(work, 'refused');
+    fs.writeFileSync(file, `#!${process.execPath}\nconst [flag, folder] = process.argv.slice(2);\nrequire('fs').appendFileSync(${JSON.stringify(asked)}, flag + ' ' + folder + '\\n');\nif (folder === ${JSON.stringify(refused)}) { process.stderr.write('COMMAND_LAUNCHER_FAILED: SetNamedSecurityInfo failed\\r\\n'); process.exit(126); }\n`, { mode: 0o700 });
+    const project = path.join(work, 'engine-project');
+    await labelWindowsFolders(file, [project, refused]);
+    await labelWindowsFolders(file, [project, refused]);
+    expect(fs.statSync(project).isDirectory()).toBe(true);
+    expect(fs.readFileSync(asked, 'utf8').trim().split('\n')).toEqual([`${LAUNCHER_LABEL_LOW_FLAG} ${project}`, `${LAUNCHER_LABEL_LOW_FLAG} ${refused}`, `${LAUNCHER_LABEL_LOW_FLAG} ${refused}`]);
   });
 
   it("passes the command's exit code, and tells the launcher's own failure from the command's", async () => {
@@ -256,12 +288,12 @@ describe("the app's project code through the launcher", () => {
       fs.copyFileSync(from, to);
       fs.chmodSync(to, 0o700);
     } });
-    const failing = spawnWindowsProjectCode('node', ['x.js'], { env: { ...process.env, FAKE_EXIT: '3' }, stdio: 'pipe' }, build);
+    const failing = spawnWindowsProjectCode('node', ['x.js'], { cwd: work, env: { ...process.env, USERPROFILE: work, FAKE_EXIT: '3' }, stdio: 'pipe' }, build);
     const end = await ended(failing);
     expect(end.code).toBe(3);
     expect(launcherFailure(end.code, end.stderr)).toBeUndefined();
 
-    const refused = spawnWindowsProjectCode('node', ['x.js'], { env: { ...process.env, FAKE_EXIT: String(LAUNCH_FAILED_EXIT_CODE), FAKE_STDERR: 'COMMAND_LAUNCHER_FAILED: CreateProcess failed (Win32 error 2: not found)\r\n' }, stdio: 'pipe' }, build);
+    const refused = spawnWindowsProjectCode('node', ['x.js'], { cwd: work, env: { ...process.env, USERPROFILE: work, FAKE_EXIT: String(LAUNCH_FAILED_EXIT_CODE), FAKE_STDERR: 'COMMAND_LAUNCHER_FAILED: CreateProcess failed (Win32 error 2: not found)\r\n' }, stdio: 'pipe' }, build);
     const refusal = await ended(refused);
     expect(launcherFailure(refusal.code, refusal.stderr)).toMatchObject({ code: 'COMMAND_LAUNCHER_FAILED', message: 'COMMAND_LAUNCHER_FAILED: CreateProcess failed (Win32 error 2: not found)' });
   });

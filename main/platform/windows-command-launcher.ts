@@ -13,26 +13,36 @@
 // digest of the build is kept in memory and checked before each use; a
 // changed file is built anew.
 //
-// The engine and the app hold the engine's password in memory, and a process
-// of the same user may read another's memory. So the app has the launcher
-// guard both (`--guard <pid>`): their access lists then give the user only
-// what ending and waiting for them takes, and give everything to LOCAL, a
-// group every process of the logon holds but a command only as deny-only.
-// It guards the engines' state folders and the app's script folder the same
-// way (`--guard-folder <folder>`): the engine reads a configuration planted
-// in its folders at its start, and the app runs its scripts and the
-// launcher from its own.
+// A command runs at Low integrity: it cannot open a process of the user's
+// (the engine and the app, which hold the engine's password and the keys in
+// memory, the browser, Explorer) for reading or writing, and writes only
+// where a Low label lets it. The app labels the project folder and the
+// project's command cache for it (`--label-low <folder>`), and the launcher
+// points the command's temporary folder and the package managers' caches
+// into that cache. The app also has the launcher guard the engines and
+// itself (`--guard <pid>`): their access lists then give the user only what
+// ending and waiting for them takes, and give everything to LOCAL, a group
+// every process of the logon holds but a command only as deny-only. It
+// guards the engines' state folders and the app's script folder the same
+// way (`--guard-folder <folder>`), and labels them against Low reads: the
+// engine reads a configuration planted in its folders at its start, and the
+// app runs its scripts and the launcher from its own. Those folders lie in
+// the local application data, never on a file server.
 
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { CodedError, codedError } from '../../shared/errors';
 import { appResources } from './app-resources';
+import { listedDigest } from './bundled-resources';
 import { spawnTied } from './child-lifetime';
 import { logFailure } from './log';
 import { privateScriptFolder } from './powershell-scripts';
+import { APP_NAME } from './paths';
 
 /** The launcher's file name: the engine calls a shell of this name as Windows PowerShell. */
 export const LAUNCHER_FILE_NAME = 'powershell.exe';
@@ -48,6 +58,25 @@ export const LAUNCHER_GUARD_FLAG = '--guard';
 
 /** The argument that has the launcher guard a folder of the app's: the one argument after it is its full path. */
 export const LAUNCHER_GUARD_FOLDER_FLAG = '--guard-folder';
+
+/** The argument that has the launcher label a folder for commands to write in: the one argument after it is its full path. */
+export const LAUNCHER_LABEL_LOW_FLAG = '--label-low';
+
+/** The variable that tells the launcher the command cache of the command's project. */
+export const COMMAND_CACHE_VARIABLE = 'MARVESSOL_COMMAND_CACHE';
+
+/** The variable that names the folders ("|" between them) the launcher labels for the command, where not yet, before it starts it. */
+export const COMMAND_LABEL_VARIABLE = 'MARVESSOL_COMMAND_LABEL';
+
+/**
+ * The command cache of a project: its commands' temporary folder and package
+ * caches, in the user's LocalLow (where a Low process may write), one per
+ * project folder.
+ */
+export function windowsCommandCache(projectPath: string, env: NodeJS.ProcessEnv = process.env): string {
+  const key = createHash('sha256').update(path.resolve(projectPath).toLowerCase()).digest('hex').slice(0, 16);
+  return path.join(env.USERPROFILE || process.env.USERPROFILE || os.homedir(), 'AppData', 'LocalLow', APP_NAME, 'command-cache', key);
+}
 
 /** The exit code of a command the launcher could not start. */
 export const LAUNCH_FAILED_EXIT_CODE = 126;
@@ -159,9 +188,15 @@ export class CommandLauncherBuild {
       // Another build of this run may still be under way (the background one): only the changed ones of this run go.
       removeOtherBuilds(folder, (name) => name.startsWith(`${process.pid}-`) && !this.dropped.includes(path.join(folder, name)));
       this.dropped.length = 0;
-      // The source is copied first: what is compiled is what was read.
+      // The source is copied first: what is compiled is what was read, and
+      // in an installed build only with the digest its list holds.
+      const bytes = fs.readFileSync(source);
+      const listed = listedDigest(source);
+      if (listed === null || (listed !== undefined && createHash('sha256').update(bytes).digest('hex') !== listed)) {
+        throw codedError('COMMAND_LAUNCHER_UNAVAILABLE', `${source} is not as the installed build shipped it`);
+      }
       const copy = path.join(run, 'launcher.cs');
-      fs.writeFileSync(copy, fs.readFileSync(source), { flag: 'wx', mode: 0o600 });
+      fs.writeFileSync(copy, bytes, { flag: 'wx', mode: 0o600 });
       const output = path.join(run, LAUNCHER_FILE_NAME);
       return { copy, output, temporary: `${output}.${process.pid}.tmp` };
     });
@@ -300,10 +335,17 @@ export function windowsCommandLine(command: string, args: readonly string[], opt
 /**
  * Starts project code through the launcher (`--exec <command line>`), tied
  * to the app like every child; the options are Node's, `shell` included.
+ * The launcher labels the code's folder and its command cache for it first
+ * where they are not yet (a large project's first label takes a while, off
+ * this process), and is told the cache.
  */
 export function spawnThroughLauncher(launcher: string, command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
   const line = windowsCommandLine(command, args, { shell: options.shell, env: options.env });
-  return spawnTied(launcher, [LAUNCHER_EXEC_FLAG, line], { ...options, shell: false, windowsVerbatimArguments: false });
+  const base = options.env ?? process.env;
+  const folder = path.resolve(typeof options.cwd === 'string' ? options.cwd : options.cwd ? fileURLToPath(options.cwd) : process.cwd());
+  const cache = windowsCommandCache(folder, base);
+  const env = { ...base, [COMMAND_CACHE_VARIABLE]: cache, [COMMAND_LABEL_VARIABLE]: `${folder}|${cache}` };
+  return spawnTied(launcher, [LAUNCHER_EXEC_FLAG, line], { ...options, env, shell: false, windowsVerbatimArguments: false });
 }
 
 /**
@@ -315,6 +357,29 @@ export function spawnWindowsProjectCode(command: string, args: readonly string[]
   if (!launcher) return spawnTied(command, args, options);
   return spawnThroughLauncher(launcher, command, args, options);
 }
+
+const foldersLabelled = new Set<string>();
+
+/**
+ * Labels each of `folders` for commands to write in, once per run, made
+ * first when missing (the engine's start waits for it). A refusal is
+ * logged, and tried again at the next call: the commands then cannot write
+ * there.
+ */
+export async function labelWindowsFolders(launcher: string, folders: readonly string[]): Promise<void> {
+  for (const folder of folders) {
+    const key = path.resolve(folder).toLowerCase();
+    if (foldersLabelled.has(key)) continue;
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      await runLauncher(launcher, [LAUNCHER_LABEL_LOW_FLAG, folder], 300_000);
+      foldersLabelled.add(key);
+    } catch (error) {
+      logFailure('command-launcher', `A folder could not be opened to the commands (${folder})`)(error);
+    }
+  }
+}
+
 
 /** The launcher's own failure in a command's end, or none when the command itself ran. */
 export function launcherFailure(exitCode: number | null, stderr: string): CodedError | undefined {

@@ -152,6 +152,40 @@ describe('WindowsShellIntegration over the shell host', () => {
     expect(shell.notificationsSupported()).toBe(true);
   });
 
+  it('runs the click of a notification that left its popup when the notification centre starts the app with its address, once', async () => {
+    const { shell, fake } = windowsShell();
+    const clicked = { onClick: vi.fn(), onClose: vi.fn() };
+    shell.showNotification({ title: 'Marvessol Agent', body: 'Listo', ...clicked });
+    shell.showNotification({ title: 'Marvessol Agent', body: 'Sin clic' });
+    await expect.poll(async () => Object.keys((await fake<FakeState>('fake.state')).notifications).length, WAIT).toBe(2);
+    const [id, plainId] = Object.keys((await fake<FakeState>('fake.state')).notifications);
+    const notifications = (await fake<FakeState>('fake.state')).notifications;
+    const launch = notifications[id].launch as string;
+    expect(launch).toMatch(/^marvessol-agent:notification\/[0-9a-f]{24}$/);
+    // Nothing to run: the toast is an ordinary one.
+    expect(notifications[plainId].launch).toBe('');
+    // The popup timed out into the centre; the click comes later, as a start of the app.
+    await fake('notification.close', { id });
+    await vi.waitFor(() => expect(clicked.onClose).toHaveBeenCalledTimes(1), WAIT);
+    expect(shell.activateLaunch('marvessol-agent:notification/000000000000000000000000')).toBe(false);
+    expect(shell.activateLaunch(`${launch.toUpperCase()}`)).toBe(true);
+    expect(clicked.onClick).toHaveBeenCalledTimes(1);
+    expect(shell.activateLaunch(launch)).toBe(false);
+    expect(shell.activateLaunch('marvessol-agent:other')).toBe(false);
+  });
+
+  it('runs a popup click only once when the centre started the app with it too', async () => {
+    const { shell, fake } = windowsShell();
+    const clicked = { onClick: vi.fn(), onClose: vi.fn() };
+    shell.showNotification({ title: 'Marvessol Agent', body: 'Listo', ...clicked });
+    await expect.poll(async () => Object.keys((await fake<FakeState>('fake.state')).notifications).length, WAIT).toBe(1);
+    const [[id, shown]] = Object.entries((await fake<FakeState>('fake.state')).notifications);
+    expect(shell.activateLaunch(shown.launch as string)).toBe(true);
+    await fake('fake.emit', { event: { event: 'notification-click', id } });
+    await vi.waitFor(() => expect(clicked.onClose).toHaveBeenCalledTimes(1), WAIT);
+    expect(clicked.onClick).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps a tray icon with its menu, and passes its clicks to the entries that may be chosen', async () => {
     const { shell, fake } = windowsShell();
     const open = vi.fn();
@@ -368,7 +402,8 @@ describe('WindowsShellIntegration over the shell host', () => {
     const shell = new WindowsShellIntegration({ host, startMenuShortcut: { target: 'C:\\Program Files\\nodejs\\node.exe', arguments: '"C:\\Marvessol\\app\\index.js"', workingDirectory: 'C:\\Marvessol\\app' } });
     shells.push(shell);
     await expect.poll(async () => (await host.request<{ shortcuts: unknown[] }>('fake.state')).shortcuts, WAIT).toEqual([
-      { name: 'Marvessol Agent', appId: 'studio.marvessol.agent', target: 'C:\\Program Files\\nodejs\\node.exe', arguments: '"C:\\Marvessol\\app\\index.js"', workingDirectory: 'C:\\Marvessol\\app' },
+      // With the app's own protocol, by which the notification centre's clicks start it.
+      { name: 'Marvessol Agent', appId: 'studio.marvessol.agent', protocol: 'marvessol-agent', target: 'C:\\Program Files\\nodejs\\node.exe', arguments: '"C:\\Marvessol\\app\\index.js"', workingDirectory: 'C:\\Marvessol\\app' },
     ]);
     // A host started again (after a loss) does not make it again.
     await host.request('exit', { code: 1 }).catch(() => {});
@@ -383,6 +418,13 @@ describe('WindowsShellIntegration over the shell host', () => {
       arguments: '"C:\\Users\\ana\\Marvessol Agent\\app\\index.js"',
       workingDirectory: 'C:\\Users\\ana\\Marvessol Agent\\app',
     });
+  });
+
+  it("starts a package that has its own program through it, and nothing else's", () => {
+    const exe = 'C:\\Users\\ana\\Marvessol Agent\\Marvessol Agent.exe';
+    expect(ownStartMenuShortcut('C:\\node\\node.exe', 'C:\\Users\\ana\\Marvessol Agent\\app\\index.js', (file) => file === exe)).toEqual({ target: exe, arguments: '', workingDirectory: 'C:\\Users\\ana\\Marvessol Agent' });
+    // A development build's bundle is not a package's.
+    expect(ownStartMenuShortcut('C:\\node\\node.exe', 'C:\\src\\marvessol\\dist\\main\\index.js', () => true).target).toBe('C:\\node\\node.exe');
   });
 
   it('answers "unsupported" once the host is given up, and never throws from a shell call', async () => {

@@ -6,11 +6,13 @@
 // "unsupported" (undefined, empty, false) and is logged.
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../shared/errors';
 import { releasedEnvironment } from './child-lifetime';
 import { appLog } from './log';
-import { APP_NAME } from './paths';
+import { APP_NAME, APP_PROTOCOL } from './paths';
 import {
   CommandShellIntegration,
   ERROR_BOX_LIMIT_MS,
@@ -31,6 +33,17 @@ import type { PowerShellLaunch } from './powershell-scripts';
 
 /** The app's id for the notification centre (the Start menu shortcut carries it). */
 export const WINDOWS_APP_USER_MODEL_ID = 'studio.marvessol.agent';
+
+/** The user's own protocol of the app: a toast clicked in the notification centre starts the app with `<protocol>:notification/<token>`. */
+export const WINDOWS_APP_PROTOCOL = APP_PROTOCOL;
+
+/** How many notifications of a run stay clickable from the notification centre. */
+const CLICKABLE_KEPT = 50;
+
+/** The token of a notification address of the app's protocol, or undefined for any other text. */
+export function notificationLaunchToken(address: string): string | undefined {
+  return new RegExp(`^${WINDOWS_APP_PROTOCOL}:notification/([0-9a-f]{24})/?$`, 'i').exec(address.trim())?.[1]?.toLowerCase();
+}
 
 const DIALOG_TIMEOUT_MS = 10 * 60_000;
 const POWER_EVENTS: readonly PowerEvent[] = ['suspend', 'resume', 'lock-screen', 'unlock-screen', 'shutdown', 'user-switch'];
@@ -91,8 +104,20 @@ export interface StartMenuShortcut {
   workingDirectory: string;
 }
 
-/** The shortcut that starts the app as this process was started: Node with the app's main script. */
-export function ownStartMenuShortcut(execPath = process.execPath, script = process.argv[1]): StartMenuShortcut {
+/** The program at a Windows package's top that starts it (beside `app\` and `resources\`). */
+export const WINDOWS_APP_LAUNCHER = 'Marvessol Agent.exe';
+
+/**
+ * The shortcut that starts the app: a package's own program where the
+ * package has one, else as this process was started (Node with the app's
+ * main script).
+ */
+export function ownStartMenuShortcut(execPath = process.execPath, script = process.argv[1], exists: (file: string) => boolean = fs.existsSync): StartMenuShortcut {
+  if (script) {
+    const bundle = path.win32.dirname(path.win32.resolve(script));
+    const launcher = path.win32.join(bundle, '..', WINDOWS_APP_LAUNCHER);
+    if (path.win32.basename(bundle).toLowerCase() === 'app' && exists(launcher)) return { target: launcher, arguments: '', workingDirectory: path.win32.dirname(launcher) };
+  }
   // Windows paths hold no quotes, so quoting is enough.
   const args = script ? `"${path.win32.resolve(script)}"` : '';
   return { target: execPath, arguments: args, workingDirectory: script ? path.win32.dirname(path.win32.resolve(script)) : path.win32.dirname(execPath) };
@@ -109,6 +134,9 @@ export class WindowsShellIntegration implements ShellIntegration {
   private readonly commands: CommandShellIntegration;
   private readonly log = appLog('shell');
   private readonly notifications = new Map<string, NotificationOptions>();
+  /** The clicks of this run's notifications by their launch token, kept while the notification centre may hold them. */
+  private readonly clickable = new Map<string, () => void>();
+  private readonly launchTokens = new Map<string, string>();
   private readonly trays = new Map<string, TrayRecord>();
   private readonly shortcuts = new Map<string, { id: number; callback: () => void }>();
   private readonly powerListeners = new Set<(event: PowerEvent) => void>();
@@ -127,7 +155,7 @@ export class WindowsShellIntegration implements ShellIntegration {
     if (shortcut) {
       const unsubscribe = this.host.onReady(() => {
         unsubscribe();
-        const params = { name: APP_NAME, appId: this.options.appUserModelId ?? WINDOWS_APP_USER_MODEL_ID, ...shortcut };
+        const params = { name: APP_NAME, appId: this.options.appUserModelId ?? WINDOWS_APP_USER_MODEL_ID, protocol: WINDOWS_APP_PROTOCOL, ...shortcut };
         this.quietly(this.host.request('shortcut.ensure', params), 'Making the Start menu shortcut for notifications failed');
       });
     }
@@ -182,6 +210,9 @@ export class WindowsShellIntegration implements ShellIntegration {
     }
     const id = `n${this.nextId++}`;
     this.notifications.set(id, options);
+    // Its click from the notification centre comes as a start of the app with this address.
+    const token = randomBytes(12).toString('hex');
+    if (options.onClick) this.keepClickable(id, token, options.onClick);
     this.quietly(
       this.host.request('notification.show', {
         id,
@@ -190,6 +221,7 @@ export class WindowsShellIntegration implements ShellIntegration {
         iconPath: options.iconPath ?? '',
         silent: options.silent !== false,
         appId: this.options.appUserModelId ?? WINDOWS_APP_USER_MODEL_ID,
+        launch: options.onClick ? `${WINDOWS_APP_PROTOCOL}:notification/${token}` : '',
       }),
       'Showing a notification failed',
       () => this.endNotification(id),
@@ -393,6 +425,13 @@ export class WindowsShellIntegration implements ShellIntegration {
         const options = id ? this.notifications.get(id) : undefined;
         if (!options || !id) return;
         this.notifications.delete(id);
+        const token = this.launchTokens.get(id);
+        this.launchTokens.delete(id);
+        // Already run by the notification centre's start of the app.
+        if (token !== undefined && !this.clickable.delete(token)) {
+          options.onClose?.();
+          return;
+        }
         options.onClick?.();
         options.onClose?.();
         return;
@@ -453,8 +492,28 @@ export class WindowsShellIntegration implements ShellIntegration {
     }
   }
 
+  private keepClickable(id: string, token: string, onClick: () => void): void {
+    this.clickable.set(token, onClick);
+    this.launchTokens.set(id, token);
+    for (const oldest of this.clickable.keys()) {
+      if (this.clickable.size <= CLICKABLE_KEPT) break;
+      this.clickable.delete(oldest);
+    }
+  }
+
+  activateLaunch(address: string): boolean {
+    const token = notificationLaunchToken(address);
+    const onClick = token ? this.clickable.get(token) : undefined;
+    if (!token || !onClick) return false;
+    // One click, however it comes (the popup's event, or the centre's start).
+    this.clickable.delete(token);
+    onClick();
+    return true;
+  }
+
   private endNotification(id: string): void {
     const options = this.notifications.get(id);
+    this.launchTokens.delete(id);
     if (!options) return;
     this.notifications.delete(id);
     options.onClose?.();

@@ -13,6 +13,7 @@ import { childEnvironment, DISPLAY_ACCESS } from './child-environment';
 import { spawnTied } from './child-lifetime';
 import type { FeedbackHost, FeedbackRole, FeedbackSurface, NoticeTexts, Rect } from './feedback-host';
 import { findExecutable } from './executables';
+import { privateScriptFolder, stageScript } from './powershell-scripts';
 
 /** Debian's own python3, which has python3-xlib (a python3 earlier on PATH may not). */
 export const SYSTEM_PYTHON = '/usr/bin/python3';
@@ -21,6 +22,15 @@ const LINE_LIMIT = 64 * 1024;
 
 export function x11FeedbackHelper(): string {
   return path.join(appResources().rootDir, 'assets', 'computer-feedback-x11.py');
+}
+
+/** The helper's checked copy in the private script folder; COMPUTER_FEEDBACK_UNAVAILABLE when none can be made. */
+function stagedFeedbackHelper(env: NodeJS.ProcessEnv): string {
+  try {
+    return stageScript(x11FeedbackHelper(), privateScriptFolder(env));
+  } catch (error) {
+    throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', (error as Error).message, error);
+  }
 }
 
 export interface X11FeedbackOptions {
@@ -125,7 +135,7 @@ export class X11FeedbackHost implements FeedbackHost {
     const env = this.options.env ?? process.env;
     const python = this.options.python ?? feedbackPython(env);
     if (!env.DISPLAY) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', 'no X display is set');
-    const launch = this.options.launch?.() ?? (python ? { command: python, args: [x11FeedbackHelper(), String(process.pid)] } : undefined);
+    const launch = this.options.launch?.() ?? (python ? { command: python, args: [stagedFeedbackHelper(env), String(process.pid)] } : undefined);
     if (!launch) throw codedError('COMPUTER_FEEDBACK_UNAVAILABLE', 'python3 is not installed');
     const child = spawnTied(launch.command, launch.args, {
       stdio: ['pipe', 'pipe', 'pipe'],

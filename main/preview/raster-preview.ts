@@ -14,7 +14,8 @@ import path from 'node:path';
 import type { Sharp } from 'sharp';
 import type { Browser } from 'playwright-core';
 import { playwright } from '../platform/playwright';
-import { appResources } from '../platform/app-resources';
+import { appResources, type AppResources } from '../platform/app-resources';
+import { bundledFfmpegName, isShippedFile } from '../platform/bundled-resources';
 import { childEnvironment } from '../platform/child-environment';
 import { findBrowser } from '../platform/window-host';
 import type { RasterPreviews as RasterPreviewService } from './attachments';
@@ -200,16 +201,12 @@ function searchPath(names: string[], env: NodeJS.ProcessEnv): string | undefined
  * in a development run the ffmpeg on the search path. Fails with
  * IMAGE_PREVIEW_DECODER_UNAVAILABLE.
  */
-export function bundledFfmpeg(env: NodeJS.ProcessEnv = process.env): string {
-  const executable = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
-  const resources = appResources(env);
+export function bundledFfmpeg(env: NodeJS.ProcessEnv = process.env, resources: AppResources = appResources(env)): string {
+  const executable = bundledFfmpegName();
   if (resources.packaged) {
+    // Only the ffmpeg the installed app shipped.
     const candidate = path.join(resources.resourcesPath, 'media', executable);
-    try {
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // missing
-    }
+    if (isShippedFile(candidate, resources)) return candidate;
     fail('IMAGE_PREVIEW_DECODER_UNAVAILABLE');
   }
   return searchPath([executable], env) ?? fail('IMAGE_PREVIEW_DECODER_UNAVAILABLE');

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { appResources } from '../platform/app-resources';
+import { appResources, type AppResources } from '../platform/app-resources';
+import { isShippedFile } from '../platform/bundled-resources';
 import { childEnvironment } from '../platform/child-environment';
 import { findExecutable } from '../platform/shell-integration';
 import { fileSize } from '../platform/verified-download';
@@ -40,9 +41,15 @@ export function localRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
  * Vulkan build, then the CPU build of the runtime folder; off Windows then
  * the `llama-server` named by MARVESSOL_LLAMA_SERVER and the one on PATH.
  */
-export function resolveLlamaServerExecutables(runtimeDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string[] {
+export function resolveLlamaServerExecutables(
+  runtimeDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  app: AppResources = appResources(env),
+): string[] {
   const name = platform === 'win32' ? 'llama-server.exe' : 'llama-server';
-  const found = [path.join(runtimeDir, 'vulkan', name), path.join(runtimeDir, name)].filter(isFile);
+  // In an installed app the runtime folder's builds count only as they shipped.
+  const found = [path.join(runtimeDir, 'vulkan', name), path.join(runtimeDir, name)].filter((file) => isFile(file) && isShippedFile(file, app));
   if (platform !== 'win32') {
     const named = env.MARVESSOL_LLAMA_SERVER?.trim();
     if (named && path.isAbsolute(named) && isRunnable(named)) found.push(named);

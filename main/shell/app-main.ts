@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BYTES_TAG, bridgeScript } from '../../bridge/marvessol-bridge';
 import { appResources } from '../platform/app-resources';
-import { userDataDir } from '../platform/paths';
+import { APP_PROTOCOL, userDataDir } from '../platform/paths';
 import type { ShellIntegration } from '../platform/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
 import { WindowHost, type Bounds } from '../platform/window-host';
@@ -24,6 +24,7 @@ import { startupLocale } from './startup-locale';
 import { verifyBundledResources } from './resource-integrity';
 import { appLog, logFailure } from '../platform/log';
 import { movedAsideText, refusedStoreOf, refusedStoreQuestion, refusedStoreText, type RefusedStore } from './store-recovery-texts';
+import { refuseStart } from './start-refusal';
 import type { KeyProvisioner } from '../providers/browser-connection';
 import { CodedError, codedError } from '../../shared/errors';
 
@@ -81,8 +82,13 @@ export function decodeBridgeValue(value: unknown): unknown {
   return value;
 }
 
+/** The message a start with an address of the app's protocol sends the running app. */
+const ACTIVATE_MESSAGE = 'activate ';
+
 export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
+  /** The start's arguments (the process's own by default). */
+  argv?: string[];
   /** Ends the process (process.exit by default). */
   exit?: (code: number) => void;
   /** Where the text of the start-up failure box and notices go (standard error by default). */
@@ -116,9 +122,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   process.title = APP_NAME;
   const userData = userDataDir(env);
   const shown: { runtime?: AppRuntime } = {};
-  const lock = await requestSingleInstanceLock(userData, (message) => {
-    if (message === 'show') shown.runtime?.showMainWindow();
-  });
+  // A start with an address of the app's protocol (a notification clicked in the notification centre).
+  const address = (options.argv ?? process.argv.slice(2)).find((arg) => arg.toLowerCase().startsWith(`${APP_PROTOCOL}:`));
+  const lock = await requestSingleInstanceLock(
+    userData,
+    (message) => {
+      if (message === 'show') shown.runtime?.showMainWindow();
+      else if (message.startsWith(ACTIVATE_MESSAGE)) shown.runtime?.activateLaunch(message.slice(ACTIVATE_MESSAGE.length));
+    },
+    undefined,
+    undefined,
+    address ? `${ACTIVATE_MESSAGE}${address}` : 'show',
+  );
   if (!lock.primary) {
     exit(0);
     return { kind: 'second-instance' };
@@ -236,7 +251,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     } else {
       // The box holds the quit until the user closes it, within the shell's limit.
       await started.shell
-        .showErrorBox(startupFailureTitle(locale), startupFailureBoxText(error, locale))
+        .showErrorBox(startupFailureTitle(locale, error), startupFailureBoxText(error, locale))
         .catch(logFailure('shell', 'Showing the start-up failure box failed'));
     }
     await started.requestQuit(1);
@@ -280,23 +295,3 @@ async function offerFreshStore(shell: ShellIntegration, refused: RefusedStore, l
   if (failure) appLog('shell').warn(`Opening the folder with the store's copy failed: ${failure}`);
 }
 
-/**
- * A start refused before anything of the app exists: the failure on standard
- * error and in the box, in the user's language. The desktop's shell is made
- * for the box alone (on Windows a one-request host) and ended with it.
- */
-async function refuseStart(error: unknown, userData: string, env: NodeJS.ProcessEnv, report: (text: string) => void, given?: ShellIntegration): Promise<void> {
-  const locale = await startupLocale(userData, env);
-  report(startupFailureText(error, locale));
-  // Windows' box is drawn by the shell host's script: a changed one is not run to say so.
-  if (!given && process.platform === 'win32' && (error as { componentPath?: unknown }).componentPath === 'assets/windows-shell-host.ps1') return;
-  const { createShellIntegration } = await import('../platform/machine-shell');
-  const shell = given ?? createShellIntegration({ env });
-  try {
-    await shell.showErrorBox(startupFailureTitle(locale), startupFailureBoxText(error, locale));
-  } catch (failure) {
-    logFailure('shell', 'Showing the start-up failure box failed')(failure);
-  } finally {
-    if (!given) shell.dispose();
-  }
-}

@@ -90,7 +90,7 @@ describe('shutdownRuntime', () => {
 describe('start-up', () => {
   it('formats the failure box', () => {
     expect(startupFailureText(new Error('DATABASE_RECOVERY_REQUIRED'), 'es')).toBe(
-      'Marvessol Agent no puede iniciarse de forma segura\n\nDATABASE_RECOVERY_REQUIRED\n\nReinstala Marvessol Agent desde la página oficial.',
+      'Marvessol Agent no pudo iniciarse\n\nDATABASE_RECOVERY_REQUIRED\n\nVuelve a iniciar Marvessol Agent. Si vuelve a ocurrir, el registro de la carpeta de datos de Marvessol da más detalles.',
     );
   });
 

@@ -694,6 +694,11 @@ export class AppRuntime implements ShellRuntime {
   }
 
   /** A second launch: bring the main window forward. */
+  /** A notification clicked in the notification centre, or else the window brought forward. */
+  activateLaunch(address: string): void {
+    if (!this.shell.activateLaunch?.(address)) this.showMainWindow();
+  }
+
   showMainWindow(): void {
     if (this.services.desktop) this.services.desktop.open();
     else void this.mainWindow?.current.show().catch(logFailure('window', 'Showing the main window failed'));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BUNDLED_RESOURCE_INTEGRITY } from './generated-resource-integrity';
+import { BUNDLED_RESOURCE_INTEGRITY } from '../platform/generated-resource-integrity';
 import { LOCALE_CODES } from '../../shared/locales';
 import { STARTUP_TEXTS, startupFailureText, systemLocale } from './startup-texts';
 import {
@@ -58,10 +58,22 @@ describe('resource integrity', () => {
     await expect(verifyResourceIntegrity(root, upper)).rejects.toThrow(`${INVALID_COMPONENT}opencode/opencode.exe`);
   });
 
-  it('fails with the read failure when a folder stands in place of a file', async () => {
-    const error = await verifyResourceIntegrity(root, [{ path: 'media', sha256: sha('') }]).catch((caught: Error) => caught);
-    expect(error).toBeInstanceOf(Error);
-    expect((error as NodeJS.ErrnoException).code).toBe('EISDIR');
+  it.each([
+    ['a folder in place of a file', () => fs.mkdirSync(path.join(root, 'media', 'ffmpeg.exe.d')), 'media/ffmpeg.exe.d'],
+    ['a link to an identical copy', () => {
+      fs.copyFileSync(path.join(root, 'media', 'ffmpeg.exe'), path.join(root, 'copy'));
+      fs.rmSync(path.join(root, 'media', 'ffmpeg.exe'));
+      fs.symlinkSync(path.join(root, 'copy'), path.join(root, 'media', 'ffmpeg.exe'));
+    }, 'media/ffmpeg.exe'],
+    ['a second name of the file', () => fs.linkSync(path.join(root, 'media', 'ffmpeg.exe'), path.join(root, 'second-name')), 'media/ffmpeg.exe'],
+    ['a linked folder on the way', () => {
+      fs.renameSync(path.join(root, 'media'), path.join(root, 'media-copy'));
+      fs.symlinkSync(path.join(root, 'media-copy'), path.join(root, 'media'));
+    }, 'media/ffmpeg.exe'],
+  ])('refuses %s', async (_case, change, listed) => {
+    change();
+    const list = listed === 'media/ffmpeg.exe' ? manifest : [{ path: listed, sha256: sha('') }];
+    await expect(verifyResourceIntegrity(root, list)).rejects.toThrow(`${INVALID_COMPONENT}${listed}`);
   });
 
   it('checks the shipped list only in an installed build', async () => {
@@ -115,7 +127,7 @@ describe('resource integrity', () => {
   });
 
   it('has its own texts in every locale', () => {
-    for (const field of ['title', 'advice', 'missing', 'invalid'] as const) {
+    for (const field of ['title', 'advice', 'missing', 'invalid', 'failedTitle', 'browserAdvice', 'retryAdvice'] as const) {
       expect(new Set(LOCALE_CODES.map((locale) => STARTUP_TEXTS[locale][field])).size, field).toBe(LOCALE_CODES.length);
     }
   });

@@ -1,22 +1,20 @@
 // Checks, before any window or service exists, that every file of an
 // installed build's resources folder (the outside programs and libraries it
-// runs, the helper scripts, the built interface it serves) is present with
-// exactly the digest the build recorded. A development build checks nothing.
+// runs, the helper scripts, the built interface it serves) is present as a
+// plain file (no link, one name) with exactly the digest the build
+// recorded; the bundle's entry checks its own folder the same way before
+// any other of its files runs. A development build checks nothing.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appResources, type AppResources } from '../platform/app-resources';
-import { BUNDLED_RESOURCE_INTEGRITY } from './generated-resource-integrity';
+import { ResourceFileError, verifyResourceFile, type ResourceDigest } from '../platform/bundled-resources';
+import { BUNDLED_RESOURCE_INTEGRITY } from '../platform/generated-resource-integrity';
 import { CodedError, codedError } from '../../shared/errors';
 import { STARTUP_TEXTS } from './startup-texts';
 
-export interface ResourceDigest {
-  /** Relative to the resources folder, "/" between segments. */
-  path: string;
-  /** 64 lower-case hexadecimal digits. */
-  sha256: string;
-}
+export type { ResourceDigest } from '../platform/bundled-resources';
 
 export const MISSING_COMPONENT = STARTUP_TEXTS.es.missing;
 export const INVALID_COMPONENT = STARTUP_TEXTS.es.invalid;
@@ -42,13 +40,15 @@ function sha256OfFile(file: string): Promise<string> {
   });
 }
 
-/** Checks each record in order; the first missing or altered file fails the check. */
+/** Checks each record in order; the first missing, altered or linked file fails the check. */
 export async function verifyResourceIntegrity(resourcesRoot: string, resources: readonly ResourceDigest[]): Promise<void> {
   for (const record of resources) {
-    const file = path.join(resourcesRoot, ...record.path.split('/'));
-    if (!fs.existsSync(file)) throw new ComponentError(record.path, true);
-    const digest = await sha256OfFile(file);
-    if (digest !== record.sha256) throw new ComponentError(record.path, false);
+    try {
+      await verifyResourceFile(resourcesRoot, record.path, record.sha256);
+    } catch (error) {
+      if (error instanceof ResourceFileError) throw new ComponentError(record.path, error.fault === 'missing');
+      throw error;
+    }
   }
 }
 
@@ -57,8 +57,9 @@ export async function verifyResourceIntegrity(resourcesRoot: string, resources: 
  * folder, sorted by path. Everything there is run, loaded or served by the
  * app (the engine, media, dictation and local model programs, the browser
  * companion, the X11 and PowerShell scripts, the built interface, the
- * notices and the version), so nothing there goes unlisted. A link or any
- * other kind of entry fails the step: the package holds plain files only.
+ * notices and the version), so nothing there goes unlisted. A link, a file
+ * with another name, or any other kind of entry fails the step: the package
+ * holds plain files only.
  */
 export async function collectResourceDigests(resourcesRoot: string): Promise<ResourceDigest[]> {
   const records: ResourceDigest[] = [];
@@ -67,8 +68,9 @@ export async function collectResourceDigests(resourcesRoot: string): Promise<Res
     for (const entry of fs.readdirSync(absolute, { withFileTypes: true })) {
       const child = relative ? `${relative}/${entry.name}` : entry.name;
       if (entry.isDirectory()) await walk(child);
-      else if (entry.isFile()) records.push({ path: child, sha256: await sha256OfFile(path.join(absolute, entry.name)) });
-      else throw codedError('APP_COMPONENT_INVALID', `${child} is neither a file nor a folder`);
+      else if (!entry.isFile()) throw codedError('APP_COMPONENT_INVALID', `${child} is neither a file nor a folder`);
+      else if (fs.lstatSync(path.join(absolute, entry.name)).nlink !== 1) throw codedError('APP_COMPONENT_INVALID', `${child} has more than one name`);
+      else records.push({ path: child, sha256: await sha256OfFile(path.join(absolute, entry.name)) });
     }
   };
   await walk('');

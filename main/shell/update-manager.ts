@@ -132,6 +132,7 @@ export class UpdateManager {
       totalBytes: 0,
       portable,
       canAutoInstall,
+      packaged: options.packaged,
       error: null,
       lastCheckedAt: null,
       installRequested: false,

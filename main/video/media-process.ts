@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../shared/errors';
 import { appResources, type AppResources } from '../platform/app-resources';
+import { bundledFfmpegName, isShippedFile } from '../platform/bundled-resources';
 import { childEnvironment } from '../platform/child-environment';
 import { spawnTied } from '../platform/child-lifetime';
 import { terminateTree } from '../platform/process-tree';
@@ -59,10 +60,11 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
 export function ffmpegExecutable(env: NodeJS.ProcessEnv = process.env, resources: AppResources = appResources(env)): string {
   const named = env.MARVESSOL_FFMPEG_PATH?.trim();
   if (named && isFile(named)) return named;
-  const binary = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+  const binary = bundledFfmpegName();
   if (resources.packaged) {
+    // Only the ffmpeg the installed app shipped.
     const packaged = path.join(resources.resourcesPath, 'media', binary);
-    if (isFile(packaged)) return packaged;
+    if (isShippedFile(packaged, resources)) return packaged;
   } else {
     const bundled = path.join(resources.rootDir, 'assets', 'media', binary);
     if (isFile(bundled)) return bundled;

@@ -24,6 +24,7 @@ const NOT_FOR_THE_USER: Readonly<Record<string, string>> = {
   'engine/ai-transport.ts#AI_TRANSPORT_FAILED_MESSAGE': 'answer to the engine',
   'engine/ai-transport.ts#AI_PROVIDER_UNREACHABLE_MESSAGE': 'answer to the engine; the user sees the network failure',
   'platform/shell-integration.ts#MACOS_SHELL_GAPS': 'log line',
+  'platform/windows-shell-integration.ts#WINDOWS_APP_LAUNCHER': 'file name of a Windows package\'s program',
   'engine/ai-transport.ts#OMITTED_IMAGE_TEXT': 'marker for the model',
   'engine/engine-submission.ts#SESSION_TITLE': 'engine session name',
   'engine/local-tools.ts#NO_LOCAL_TOOLS_TEXT': 'prompt for the model',

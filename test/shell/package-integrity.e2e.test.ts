@@ -8,15 +8,24 @@ import { STARTUP_TEXTS } from '../../main/shell/startup-texts';
 import { DatabaseStore } from '../../main/store/database';
 import { normalizeLocale } from '../../shared/locales';
 import { packageApp } from '../../scripts/package';
+import type { AppResources } from '../../main/platform/app-resources';
+import { isShippedFile } from '../../main/platform/bundled-resources';
+import { findDictationFfmpeg, findRecogniser } from '../../main/computer/dictation';
+import { resolveLlamaServerExecutables } from '../../main/providers/llama-runtime';
+import { agentLocalTools, bundledFfmpegPath } from '../../main/engine/runtime-config';
+import { ffmpegExecutable } from '../../main/video/media-process';
+import { bundledFfmpeg } from '../../main/preview/raster-preview';
 import { WAIT, WAIT_MS } from '../wait';
 import { appRunnable } from './app-kit';
 import { startXvfb, type VirtualDisplay } from './xvfb';
 
 // The packaged app: the package step records the digest of every file it
-// ships in its resources folder, and the started package checks them before
-// its browser starts. It starts with its resources as packaged; a changed or
-// missing file of any kind stops the start with the failure box, in the
-// language the user chose (else the system's).
+// ships in its resources folder and its bundle's folder, and the started
+// package checks them before its browser starts, however it is started. It
+// starts with its files as packaged; a changed, missing or linked file of
+// any kind stops the start with the failure box, in the language the user
+// chose (else the system's). What the app finds to run later it takes only
+// as it shipped.
 
 const repository = path.resolve(__dirname, '../..');
 
@@ -54,7 +63,7 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
   });
 
   /** Starts the package; resolves with its exit code and standard error once it has ended (ended by `until` when given). */
-  function start(name: string, until?: (userData: string) => boolean, extra: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stderr: string }> {
+  function start(name: string, until?: (userData: string) => boolean, extra: NodeJS.ProcessEnv = {}, how: 'launcher' | 'entry' = 'launcher'): Promise<{ code: number | null; stderr: string }> {
     const home = path.join(scratch, name);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -73,7 +82,9 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
     delete env.MARVESSOL_RESOURCES_PATH;
     for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
     return new Promise((resolve, reject) => {
-      const child = spawn(launcher, [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      // The entry started by Node itself is what a Windows shortcut made by hand would do.
+      const [command, args] = how === 'launcher' ? [launcher, []] : [process.execPath, [path.join(out, 'app', 'index.js')]];
+      const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
       let stderr = '';
       child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
       const limit = setTimeout(() => {
@@ -137,6 +148,14 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
       });
     const listed = records.map((record) => record.path);
     expect(listed).toEqual(walk(resources).sort());
+    // The bundle's own folder: every file but the entry, which carries the list, and its map.
+    const entry = fs.readFileSync(path.join(out, 'app', 'index.js'), 'utf8');
+    const bundleFiles = fs.readdirSync(path.join(out, 'app'), { recursive: true, withFileTypes: true }).filter((file) => file.isFile()).map((file) => path.relative(out, path.join(file.parentPath, file.name)).split(path.sep).join('/'));
+    expect(bundleFiles).toContain('app/main.js');
+    // A Windows package's own program, built wherever a C# compiler is.
+    if (spawnSync('sh', ['-c', 'command -v mcs']).status === 0) expect(fs.existsSync(path.join(out, 'Marvessol Agent.exe'))).toBe(true);
+    expect(bundleFiles.some((file) => file.startsWith('app/code-cache/'))).toBe(true);
+    for (const file of bundleFiles.filter((file) => file !== 'app/index.js' && file !== 'app/index.js.map')) expect(entry, file).toContain(`path: "${file}"`);
     for (const file of ['opencode/opencode.exe', 'assets/x11-shortcut-watcher.py', 'assets/computer-feedback-x11.py', 'assets/windows-shell-host.ps1', 'assets/desktop-control.ps1', 'assets/computer-input-monitor-x11.mjs', 'renderer/index.html']) {
       expect(listed).toContain(file);
     }
@@ -154,10 +173,15 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
     ['a changed byte in the interface', 'renderer/index.html', flipByte, 'invalid', { store: 'es', LANG: 'fr_FR.UTF-8' }],
     ['a changed byte in its engine', 'opencode/opencode.exe', flipByte, 'invalid', { LANG: 'en_US.UTF-8' }],
     ['the desktop control script missing', 'assets/desktop-control.ps1', (file: string) => fs.rmSync(file), 'missing', { LC_ALL: 'pt_BR.UTF-8' }],
-  ] as const)('refuses to start, before any window, with %s', async (_case, listedPath, change, kind, language) => {
-    const file = path.join(resources, ...listedPath.split('/'));
+    ['its engine replaced by a link to an identical copy', 'opencode/opencode.exe', linkToCopy, 'invalid', { LANG: 'en_US.UTF-8' }],
+    ['a changed byte in the main bundle', '../app/main.js', flipByte, 'invalid', { LANG: 'en_US.UTF-8' }],
+    ['a changed code cache, started by Node without the launcher', '../app/code-cache/manifest.json', flipByte, 'invalid', { LANG: 'en_US.UTF-8', how: 'entry' }],
+    ['a changed byte in the interface, started by Node without the launcher', 'renderer/index.html', flipByte, 'invalid', { LANG: 'en_US.UTF-8', how: 'entry' }],
+  ] as const)('refuses to start, before any window, with %s', async (_case, given, change, kind, language) => {
+    const listedPath = given.replace(/^\.\.\//, '');
+    const file = path.join(resources, ...given.split('/'));
     const original = fs.readFileSync(file);
-    const name = `changed-${path.basename(listedPath)}`;
+    const name = `changed-${path.basename(listedPath)}${'how' in language ? `-${language.how}` : ''}`;
     const locale = 'store' in language ? language.store : normalizeLocale(('LC_ALL' in language ? language.LC_ALL : language.LANG).split('.')[0]);
     if ('store' in language) {
       const store = new DatabaseStore(path.join(scratch, name, 'user-data', 'marvessol-agent.sqlite'));
@@ -166,7 +190,8 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
     }
     change(file);
     try {
-      const ended = await start(name, undefined, { LANG: 'LANG' in language ? language.LANG : undefined, LC_ALL: 'LC_ALL' in language ? language.LC_ALL : undefined, MARVESSOL_BROWSER: standInBrowser });
+      const how = 'how' in language ? language.how : 'launcher';
+      const ended = await start(name, undefined, { LANG: 'LANG' in language ? language.LANG : undefined, LC_ALL: 'LC_ALL' in language ? language.LC_ALL : undefined, MARVESSOL_BROWSER: standInBrowser }, how);
       expect(ended.code).toBe(1);
       // No browser was started, so no window: the check comes before it.
       expect(fs.existsSync(path.join(scratch, 'browser-started'))).toBe(false);
@@ -178,8 +203,46 @@ describe.skipIf(!appRunnable)('the packaged app', () => {
       expect(box).toContain(`--title=${texts.title}`);
       expect(box).toContain(`--text=${message}\n\n${texts.advice}`);
     } finally {
+      fs.rmSync(file, { force: true });
       fs.writeFileSync(file, original);
+      fs.rmSync(`${file}.copy`, { force: true });
       fs.rmSync(path.join(scratch, 'box'), { force: true });
     }
   }, 120_000);
+
+  /** Replaces a file by a link to a copy of it: the same bytes, another file. */
+  function linkToCopy(file: string): void {
+    fs.copyFileSync(file, `${file}.copy`);
+    fs.rmSync(file);
+    fs.symlinkSync(`${file}.copy`, file);
+  }
+
+  // Programs a package built without them does not run, whichever finder looks.
+  it.each([
+    ['dictation/whisper-cli', (app: AppResources) => findRecogniser({ PATH: '' }, 'linux', app)],
+    ['local-ai/vulkan/llama-server', (app: AppResources) => resolveLlamaServerExecutables(path.join(app.resourcesPath, 'local-ai'), { PATH: '' }, 'linux', app)[0]],
+    ['local-ai/llama-server', (app: AppResources) => resolveLlamaServerExecutables(path.join(app.resourcesPath, 'local-ai'), { PATH: '' }, 'linux', app)[0]],
+    ['media/ffmpeg', (app: AppResources) => findDictationFfmpeg({ PATH: '' }, 'linux', app)],
+    ['media/ffmpeg', (app: AppResources) => agentLocalTools([], bundledFfmpegPath(app, 'linux'), (file) => isShippedFile(file, app))[0]?.executable],
+    ['media/ffmpeg', (app: AppResources) => ffmpegExecutable({}, app)],
+    ['media/ffmpeg', (app: AppResources) => bundledFfmpeg({}, app)],
+    ['media/ffmpeg.exe', (app: AppResources) => agentLocalTools([], bundledFfmpegPath(app, 'linux'), (file) => isShippedFile(file, app))[0]?.executable],
+  ] as const)('refuses an unshipped %s added to the package', (added, find) => {
+    const app: AppResources = { packaged: true, resourcesPath: resources, rootDir: resources, integrity: new Map(records.map((record) => [record.path, record.sha256])) };
+    expect(records.map((record) => record.path)).not.toContain(added);
+    const file = path.join(resources, ...added.split('/'));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    try {
+      let found: string | undefined;
+      try {
+        found = find(app);
+      } catch {
+        found = undefined;
+      }
+      expect(found).toBeUndefined();
+    } finally {
+      fs.rmSync(file);
+    }
+  });
 });

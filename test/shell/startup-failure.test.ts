@@ -14,8 +14,11 @@ import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 
 const SPANISH = { LC_ALL: '', LC_MESSAGES: '', LANG: 'es_ES.UTF-8' };
 
-const TITLE = 'Marvessol Agent no puede iniciarse de forma segura';
-const ADVICE = 'Reinstala Marvessol Agent desde la página oficial.';
+// Only a failed check of the installed files says to reinstall.
+const TITLE = 'Marvessol Agent no pudo iniciarse';
+const ADVICE = 'Vuelve a iniciar Marvessol Agent. Si vuelve a ocurrir, el registro de la carpeta de datos de Marvessol da más detalles.';
+const BROWSER_ADVICE =
+  'Marvessol Agent muestra sus ventanas en Chromium, Google Chrome o Microsoft Edge, y el navegador se cerró al arrancar. Comprueba que uno de ellos está instalado y se abre, y vuelve a iniciar Marvessol Agent.';
 const browserRunnable = process.platform === 'linux' && hasExecutable('Xvfb') && ['chromium', 'chromium-browser', 'google-chrome'].some(hasExecutable);
 
 describe('a failed start', () => {
@@ -62,6 +65,31 @@ describe('a failed start', () => {
     expect(reports).toEqual([`${TITLE}\n\n${message}\n\n${ADVICE}`]);
     expect(exits).toEqual([{ code: 1, boxesBefore: boxes }]);
   });
+
+  it('says what to check when the window browser ends as it starts', async () => {
+    ensureInterfaceBuilt();
+    const dir = folder();
+    const browser = path.join(dir, 'browser');
+    fs.writeFileSync(browser, '#!/bin/sh\necho "Failed to connect to Wayland display" >&2\nexit 1\n', { mode: 0o755 });
+    const { result, boxes } = await launchFailing({
+      ...process.env,
+      ...SPANISH,
+      DISPLAY: ':0',
+      MARVESSOL_BROWSER: browser,
+      MARVESSOL_USER_DATA: path.join(dir, 'user-data'),
+      MARVESSOL_DOCUMENTS: path.join(dir, 'Documents'),
+      MARVESSOL_SKIP_CATALOGUE_WARMUP: '1',
+      TMPDIR: dir,
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      XDG_CACHE_HOME: path.join(dir, 'cache'),
+    });
+    expect(result.kind).toBe('failed');
+    expect(boxes).toHaveLength(1);
+    const [title, text] = boxes[0] as [string, string];
+    expect(title).toBe(TITLE);
+    expect(text).toMatch(/^BROWSER_EXITED: [^]*Wayland display[^]*\n\n/);
+    expect(text.endsWith(`\n\n${BROWSER_ADVICE}`)).toBe(true);
+  }, 60_000);
 
   it.skipIf(!browserRunnable).each([
     { answer: undefined, way: 'says how to start anew by hand and opens the folder with the copy when it cannot ask' },

@@ -191,6 +191,7 @@ export const russianInterfaceCopy: InterfaceCopyTable = {
   updateCheckingStatus: 'Поиск новой версии…',
   updateCheckFailed: 'Сейчас не удалось проверить.',
   updateUnsupportedStatus: 'Версия {version} · проверка обновлений доступна в установленном приложении.',
+  updateEditionStatus: 'Версия {version} · эта редакция Marvessol обновляется установкой новой версии; своей проверки обновлений у неё нет.',
   updateAutomaticStatus: 'Версия {version} · автоматическая проверка каждые 15 минут и при возвращении в Marvessol.',
   // Setting details, credits and free AI state
   automaticDetail: 'Использует лучший доступный ИИ и подстраивает усилия под задачу.',

@@ -195,6 +195,7 @@ export const englishInterfaceCopy = {
   updateCheckingStatus: 'Looking for a new version…',
   updateCheckFailed: 'Could not check right now.',
   updateUnsupportedStatus: 'Version {version} · update checks are available in the packaged application.',
+  updateEditionStatus: 'Version {version} · this edition of Marvessol is updated by installing its new version; it has no update checks of its own.',
   updateAutomaticStatus: 'Version {version} · automatically checks every 15 minutes and when Marvessol regains focus.',
   // Setting details, credits and free AI state
   automaticDetail: 'Uses the best available AI and adapts effort to the task.',
@@ -491,6 +492,7 @@ export const spanishInterfaceCopy: InterfaceCopyTable = {
   updateCheckingStatus: 'Buscando una versión nueva…',
   updateCheckFailed: 'No se pudo comprobar ahora.',
   updateUnsupportedStatus: 'Versión {version} · la comprobación está disponible en la aplicación empaquetada.',
+  updateEditionStatus: 'Versión {version} · esta edición de Marvessol se actualiza instalando su nueva versión; no tiene comprobación propia.',
   updateAutomaticStatus: 'Versión {version} · comprobación automática cada 15 minutos y al volver a Marvessol.',
   // Setting details, credits and free AI state
   automaticDetail: 'Usa la mejor IA disponible y adapta el esfuerzo a la tarea.',

@@ -16,6 +16,7 @@ describe('the update row of the settings dialog', () => {
     [{ status: 'error', error: 'offline', availableVersion: '1.2.0' }, 'Could not check right now.', 'Update'],
     [{ status: 'error', error: 'offline' }, 'Could not check right now.', 'Check for updates · v1.0.0'],
     [{ status: 'unsupported' }, 'Version 1.0.0 · update checks are available in the packaged application.', 'Check for updates · v1.0.0'],
+    [{ status: 'unsupported', packaged: true }, 'Version 1.0.0 · this edition of Marvessol is updated by installing its new version; it has no update checks of its own.', 'Check for updates · v1.0.0'],
     [{ status: 'up_to_date' }, 'Version 1.0.0 · automatically checks every 15 minutes and when Marvessol regains focus.', 'Check for updates · v1.0.0'],
   ] as const)('%j', (fields, status, action) => {
     const update = updateState(fields as Parameters<typeof updateState>[0]);

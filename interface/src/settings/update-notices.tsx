@@ -50,7 +50,8 @@ export function updateStatusText(update: UpdateState): string {
     case 'error':
       return translate('updateCheckFailed');
     case 'unsupported':
-      return translate('updateUnsupportedStatus', { version: update.currentVersion });
+      // An installed edition without checks of its own, or a development build.
+      return translate(update.packaged ? 'updateEditionStatus' : 'updateUnsupportedStatus', { version: update.currentVersion });
     default:
       return translate('updateAutomaticStatus', { version: update.currentVersion });
   }

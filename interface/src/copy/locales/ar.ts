@@ -114,6 +114,7 @@ const arabic: LocaleTexts = {
     updateCheckingStatus: 'جارٍ البحث عن إصدار جديد…',
     updateCheckFailed: 'تعذّر التحقق الآن.',
     updateUnsupportedStatus: 'الإصدار {version} · يتوفر التحقق من التحديثات في التطبيق المثبّت.',
+    updateEditionStatus: 'الإصدار {version} · يُحدَّث هذا الإصدار من Marvessol بتثبيت نسخته الجديدة، ولا يتحقق من التحديثات بنفسه.',
     updateAutomaticStatus: 'الإصدار {version} · يتحقق تلقائيًا كل 15 دقيقة وعندما يعود التركيز إلى Marvessol.',
     automaticDetail: 'يستخدم أفضل ذكاء اصطناعي متاح ويكيّف الجهد حسب المهمة.',
     balancedDetail: 'يوازن بين العمق والسرعة.',

@@ -93,6 +93,7 @@ const german: LocaleTexts = {
     updateCheckingStatus: 'Suche nach einer neuen Version…',
     updateCheckFailed: 'Die Prüfung ist gerade nicht möglich.',
     updateUnsupportedStatus: 'Version {version} · die Suche nach Updates gibt es in der installierten Anwendung.',
+    updateEditionStatus: 'Version {version} · diese Ausgabe von Marvessol wird durch Installieren der neuen Version aktualisiert; eine eigene Update-Suche hat sie nicht.',
     updateAutomaticStatus: 'Version {version} · prüft automatisch alle 15 Minuten und wenn Marvessol wieder in den Vordergrund kommt.',
     automaticDetail: 'Nutzt die beste verfügbare KI und passt den Aufwand an die Aufgabe an.',
     balancedDetail: 'Hält Gründlichkeit und Tempo im Gleichgewicht.',

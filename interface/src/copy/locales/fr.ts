@@ -93,6 +93,7 @@ const french: LocaleTexts = {
     updateCheckingStatus: 'Recherche d’une nouvelle version…',
     updateCheckFailed: 'Vérification impossible pour le moment.',
     updateUnsupportedStatus: 'Version {version} · la recherche de mises à jour est disponible dans l’application installée.',
+    updateEditionStatus: 'Version {version} · cette édition de Marvessol se met à jour en installant sa nouvelle version ; elle ne recherche pas de mises à jour elle-même.',
     updateAutomaticStatus: 'Version {version} · vérifie automatiquement toutes les 15 minutes et quand Marvessol reprend le focus.',
     automaticDetail: 'Utilise la meilleure IA disponible et adapte l’effort à la tâche.',
     balancedDetail: 'Équilibre profondeur et rapidité.',

@@ -93,6 +93,7 @@ const hindi: LocaleTexts = {
     updateCheckingStatus: 'नया संस्करण खोजा जा रहा है…',
     updateCheckFailed: 'अभी जाँच नहीं हो सकी।',
     updateUnsupportedStatus: 'संस्करण {version} · अपडेट की जाँच इंस्टॉल किए गए ऐप्लिकेशन में उपलब्ध है।',
+    updateEditionStatus: 'संस्करण {version} · Marvessol का यह संस्करण नया संस्करण इंस्टॉल करके अपडेट होता है; इसमें अपडेट की अपनी जाँच नहीं है।',
     updateAutomaticStatus: 'संस्करण {version} · हर 15 मिनट में और Marvessol पर फिर से फ़ोकस आने पर अपने आप जाँच करता है।',
     automaticDetail: 'सबसे अच्छा उपलब्ध AI इस्तेमाल करता है और कार्य के अनुसार मेहनत घटाता-बढ़ाता है।',
     balancedDetail: 'गहराई और गति में संतुलन रखता है।',

@@ -93,6 +93,7 @@ const italian: LocaleTexts = {
     updateCheckingStatus: 'Ricerca di una nuova versione…',
     updateCheckFailed: 'Impossibile verificare in questo momento.',
     updateUnsupportedStatus: 'Versione {version} · la ricerca degli aggiornamenti è disponibile nell’applicazione installata.',
+    updateEditionStatus: 'Versione {version} · questa edizione di Marvessol si aggiorna installando la nuova versione; non ha una ricerca degli aggiornamenti propria.',
     updateAutomaticStatus: 'Versione {version} · controlla automaticamente ogni 15 minuti e quando Marvessol torna in primo piano.',
     automaticDetail: 'Usa la migliore IA disponibile e adatta l’impegno all’attività.',
     balancedDetail: 'Bilancia profondità e velocità.',

@@ -93,6 +93,7 @@ const japanese: LocaleTexts = {
     updateCheckingStatus: '新しいバージョンを探しています…',
     updateCheckFailed: '現在は確認できません。',
     updateUnsupportedStatus: 'バージョン {version} · アップデートの確認はインストール版のアプリで利用できます。',
+    updateEditionStatus: 'バージョン {version} · このエディションの Marvessol は新しいバージョンをインストールして更新します。アプリ自体は更新を確認しません。',
     updateAutomaticStatus: 'バージョン {version} · 15 分ごとと、Marvessol が再びアクティブになったときに自動で確認します。',
     automaticDetail: '利用できる最適な AI を使い、タスクに合わせて力の入れ方を調整します。',
     balancedDetail: '深さと速さのバランスを取ります。',

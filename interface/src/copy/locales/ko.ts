@@ -93,6 +93,7 @@ const korean: LocaleTexts = {
     updateCheckingStatus: '새 버전을 찾는 중…',
     updateCheckFailed: '지금은 확인할 수 없습니다.',
     updateUnsupportedStatus: '버전 {version} · 업데이트 확인은 설치된 앱에서 사용할 수 있습니다.',
+    updateEditionStatus: '버전 {version} · 이 에디션의 Marvessol은 새 버전을 설치해 업데이트하며, 자체 업데이트 확인은 없습니다.',
     updateAutomaticStatus: '버전 {version} · 15분마다, 그리고 Marvessol이 다시 활성화될 때 자동으로 확인합니다.',
     automaticDetail: '사용 가능한 최적의 AI를 쓰고 작업에 맞게 노력을 조절합니다.',
     balancedDetail: '깊이와 속도의 균형을 맞춥니다.',

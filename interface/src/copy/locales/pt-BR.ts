@@ -93,6 +93,7 @@ const brazilianPortuguese: LocaleTexts = {
     updateCheckingStatus: 'Procurando uma nova versão…',
     updateCheckFailed: 'Não foi possível verificar agora.',
     updateUnsupportedStatus: 'Versão {version} · a busca de atualizações está disponível no aplicativo instalado.',
+    updateEditionStatus: 'Versão {version} · esta edição do Marvessol é atualizada instalando a nova versão; ela não tem busca de atualizações própria.',
     updateAutomaticStatus: 'Versão {version} · verifica automaticamente a cada 15 minutos e quando o Marvessol volta ao foco.',
     automaticDetail: 'Usa a melhor IA disponível e adapta o esforço à tarefa.',
     balancedDetail: 'Equilibra profundidade e velocidade.',

@@ -93,6 +93,7 @@ const simplifiedChinese: LocaleTexts = {
     updateCheckingStatus: '正在查找新版本…',
     updateCheckFailed: '暂时无法检查。',
     updateUnsupportedStatus: '版本 {version} · 安装版应用才支持检查更新。',
+    updateEditionStatus: '版本 {version} · 此版本的 Marvessol 通过安装新版本来更新，自身不检查更新。',
     updateAutomaticStatus: '版本 {version} · 每 15 分钟以及 Marvessol 重新获得焦点时自动检查。',
     automaticDetail: '使用最佳可用 AI，并根据任务调整投入。',
     balancedDetail: '兼顾深度与速度。',
