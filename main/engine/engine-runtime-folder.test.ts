@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ENGINE_ONLY_VARIABLES, projectEnginePlugins, realShell, useWindowsEngineShell } from './engine-runtime-folder';
+import { COMMAND_LABEL_VARIABLE } from '../platform/windows-command-launcher';
 
 describe('realShell', () => {
   const present = (files: string[]) => (file: string) => files.includes(file);
@@ -64,6 +65,7 @@ describe("the engine's shell on Windows", () => {
     const shell = fs.readFileSync(path.resolve(__dirname, '../engine/engine-runtime-folder.ts'), 'utf8');
     const state = [...(/ENGINE_STATE_VARIABLES = \[([^\]]*)\]/.exec(shell)?.[1] ?? '').matchAll(/'([A-Z_]+)'/g)].map((match) => match[1]);
     expect(state.length).toBeGreaterThan(0);
-    expect(dropped.sort()).toEqual([...ENGINE_ONLY_VARIABLES, ...state].sort());
+    // Besides, the launcher's own word of which folders to label is the launcher's alone.
+    expect(dropped.sort()).toEqual([...ENGINE_ONLY_VARIABLES, ...state, COMMAND_LABEL_VARIABLE].sort());
   });
 });

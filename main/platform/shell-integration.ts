@@ -241,6 +241,8 @@ export function linuxQuestionCommand(title: string, text: string, labels: { yes:
   const kdialog = findExecutable('kdialog', searchPath);
   if (kdialog) return { command: kdialog, args: ['--title', title, ...(labels ? ['--yes-label', labels.yes, '--no-label', labels.no] : []), '--warningyesno', text] };
   return undefined;
+}
+
 /**
  * What shows an error box when the dialog program cannot: a critical
  * notification, then xmessage, as found on the search path.
