@@ -324,11 +324,23 @@ export function pacingText(pacing: unknown): string {
   return pacing === 'dynamic' ? copy.dynamic : pacing === 'calm' ? copy.calm : copy.balanced;
 }
 
+/** A language's name in the reader's language, with a capital where the locale's names start lower-case. */
+function languageName(language: string): string {
+  const locale = getLocale();
+  let name = language;
+  try {
+    name = new Intl.DisplayNames([locale], { type: 'language' }).of(language) ?? language;
+  } catch {
+    // An unknown tag keeps its own spelling.
+  }
+  return name.charAt(0).toLocaleUpperCase(locale) + name.slice(1);
+}
+
 /** A voice's name: the computer's own voice by its engine and language, any other as the service names it. */
 export function voiceName(voice: Pick<VoiceOption, 'kind' | 'language' | 'label'> & { engine?: string }): string {
   if (voice.kind !== 'system') return voice.label;
   const copy = videoQuoteText();
-  const language = voice.language === 'en' ? copy.english : copy.spanish;
+  const language = voice.language === 'en' ? copy.english : voice.language === 'es' ? copy.spanish : languageName(voice.language);
   return fill(voice.engine === 'windows' ? copy.windowsVoice : copy.espeakVoice, { language });
 }
 
