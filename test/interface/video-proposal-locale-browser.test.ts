@@ -7,6 +7,9 @@ import { buildPreviewHtml } from '../../main/video/video-preview-page';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
 import { defaultSnapshot, FakeBridge, permissionRequest } from './fake-bridge';
 import { plannedQuoteFixture } from './video-quote-fixture';
+import type { VideoQuote } from '../../shared/video-records';
+import { systemVoiceOptions } from '../../main/video/video-plan';
+import { encodeVideoRenderNote } from '../../shared/video-render-notes';
 
 // A proposal the agent planned, waiting in its open chat, in each of the
 // twelve interface languages in one real Chromium: the proposal dialog opens
@@ -47,19 +50,22 @@ afterAll(async () => {
   await chromium?.dispose();
 });
 
-function proposalBridge(locale: LocaleCode, permissionId: string): FakeBridge {
+function proposalBridge(locale: LocaleCode, permissionId: string, shown: VideoQuote = quote, notes: readonly string[] = []): FakeBridge {
   const snapshot = defaultSnapshot();
   snapshot.settings = { ...snapshot.settings, uiLocale: locale };
   snapshot.projects = [project];
   snapshot.chats = [{ ...chat, run: { id: 'r1', status: 'running', sequence: 1 } }];
   const event: AgentEvent = {
     kind: 'permission', goal: null, projectId: 'p1', run,
-    permission: permissionRequest({ id: permissionId, sessionId: 'marvessol-tools', title: 'Propuesta de vídeo', permissionType: 'marvessol_video_proposal', patterns: [quote.id], allowAlways: false, videoQuote: quote }),
+    permission: permissionRequest({ id: permissionId, sessionId: 'marvessol-tools', title: 'Propuesta de vídeo', permissionType: 'marvessol_video_proposal', patterns: [shown.id], allowAlways: false, videoQuote: shown }),
   };
   snapshot.pendingPermissionEvents = [event];
   const view: ProjectView = {
     project, chat, chats: [chat], run,
-    messages: [{ id: 'm1', projectId: 'p1', chatId: 'c1', role: 'user', content: 'Crea un vídeo de 30 segundos sobre los volcanes', createdAt: T0 }],
+    messages: [
+      { id: 'm1', projectId: 'p1', chatId: 'c1', role: 'user', content: 'Crea un vídeo de 30 segundos sobre los volcanes', createdAt: T0 },
+      ...notes.map((content, index) => ({ id: `n${index}`, projectId: 'p1', chatId: 'c1', role: 'assistant' as const, content, createdAt: T0 })),
+    ],
   };
   return new FakeBridge(snapshot)
     .answer('bootstrap', () => snapshot)
@@ -122,6 +128,66 @@ describe('an agent\'s video proposal in the open chat', () => {
       }
     }
   }, 240_000);
+
+  // The plan as the agent's own planning leaves it: the default music for its topic, planned by the agent itself, its espeak-ng voice.
+  const planned: VideoQuote = {
+    ...quote,
+    topic: 'Volcanes',
+    musicStyle: 'instrumental para Volcanes',
+    plannedByAI: true,
+    plannerModel: 'OpenCode · agente principal',
+    voiceOptions: systemVoiceOptions('linux'),
+    voiceOptionId: 'system:es',
+  };
+  const stopped = encodeVideoRenderNote({ kind: 'duration_long', actualSeconds: 33.6, targetSeconds: 30 });
+  // The names a text may keep in Latin letters: the product's, the engine's, the voice program's, the formats, the
+  // topic, the subtitle sample and "AI", which Chinese writes so.
+  const NAMES = new Set(['Marvessol', 'MARVESSOL', 'VIDEO', 'OpenCode', 'espeak', 'ng', 'MP4', 'FFmpeg', 'Volcanes', 'Aa', 'FFFFFF', 'AI']);
+  const latinWords = (text: string) => [...new Set(text.match(/[A-Za-z][A-Za-z0-9]*/g) ?? [])].filter((word) => !NAMES.has(word));
+
+  it.each(['ar', 'ru', 'zh-CN'] as const)('in %s, writes the proposal, a stopped render\'s note and the video\'s page with no Latin word but names', async (locale) => {
+    const fake = proposalBridge(locale, `perm-latin-${locale}`, planned, [stopped]);
+    const opened = await openInterface(chromium.browser, { bridge: fake, viewport: { width: 1100, height: 760 } });
+    try {
+      const { page } = opened;
+      const dialog = page.locator('.video-quote-dialog');
+      await dialog.waitFor();
+      const said = await dialog.evaluate((node) => {
+        const labels = [...node.querySelectorAll('[aria-label]')].map((element) => element.getAttribute('aria-label') ?? '');
+        const options = [...node.querySelectorAll('option')].map((option) => option.textContent ?? '');
+        return [(node as HTMLElement).innerText, ...labels, ...options].join('\n');
+      });
+      expect({ locale, latin: latinWords(said) }).toEqual({ locale, latin: [] });
+      // The voice named once, the topic as written.
+      const sentence = await dialog.locator('.video-quote-sentence').innerText();
+      expect(sentence.split('espeak-ng').length - 1, sentence).toBe(1);
+      expect(sentence).toContain('Volcanes');
+      const note = await page.locator('.workspace .message', { hasText: durationText(30, locale) }).first().innerText();
+      expect({ locale, latin: latinWords(note) }).toEqual({ locale, latin: [] });
+      const separator = new Intl.NumberFormat(locale).formatToParts(33.6).find((part) => part.type === 'decimal')?.value ?? '.';
+      expect(note).toContain(`33${separator}6`);
+      // The measured length before the asked one, each an isolated run inside the detail's own.
+      const detail = `${durationText(33.6, locale)} / ${durationText(30, locale)}`;
+      expect(note).toContain(localeMetadata(locale).direction === 'rtl' ? `\u2068${detail}\u2069` : detail);
+      expect(opened.pageErrors).toEqual([]);
+
+      // The finished video's page, written in Spanish, follows the language its address names.
+      const preview = await opened.page.context().newPage();
+      try {
+        await preview.setContent(buildPreviewHtml({ title: 'Volcanes', language: 'es', aspectRatio: '16:9', scenes: [{}, {}] }, 33.6, true, 'es'));
+        await preview.evaluate((code) => (location.hash = `lang=${code}`), locale);
+        await expect.poll(() => preview.evaluate(() => document.documentElement.dir), { timeout: 10_000 }).toBe(localeMetadata(locale).direction);
+        const text = await preview.evaluate(() => document.body.innerText);
+        expect({ locale, latin: latinWords(text) }).toEqual({ locale, latin: [] });
+        expect(text).toContain(countText('scenes', 2, locale));
+        expect(await preview.evaluate(() => document.documentElement.lang)).toBe(locale);
+      } finally {
+        await preview.close();
+      }
+    } finally {
+      await opened.close();
+    }
+  }, 90_000);
 
   it.each([
     ['confirming', '.video-quote-actions .primary-button', quote.id],

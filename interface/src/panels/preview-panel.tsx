@@ -263,6 +263,19 @@ export function ConceptPreview({ project, context, running, action }: { project:
   );
 }
 
+/** The page name of a finished video's page, which writes its own words in the language its address names. */
+const VIDEO_PAGE = '/marvessol-video-preview.html';
+
+/** The framed address; a finished video's page is told the reader's language, so it follows a change of language at once. */
+export function framedPreviewUrl(address: string, locale: string): string | null {
+  const framed = frameablePreviewUrl(address);
+  if (!framed) return null;
+  const url = new URL(framed);
+  if (!url.pathname.endsWith(VIDEO_PAGE)) return framed;
+  url.hash = `lang=${locale}`;
+  return url.href;
+}
+
 function FrameView({ project, reload, onReload }: { project: Project; reload: number; onReload: () => void }) {
   const address = project.previewUrl ?? '';
   return (
@@ -297,7 +310,7 @@ function FrameView({ project, reload, onReload }: { project: Project; reload: nu
       <iframe
         key={reload}
         className="preview-frame"
-        src={frameablePreviewUrl(address) ?? 'about:blank'}
+        src={framedPreviewUrl(address, getLocale()) ?? 'about:blank'}
         title={translate('previewTitle', { name: project.name })}
         allowFullScreen
         sandbox={PREVIEW_FRAME_SANDBOX}
