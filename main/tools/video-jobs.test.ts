@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ProjectManager } from '../projects/project-manager';
 import type { Project } from '../../shared/records';
 import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
 import { WAIT } from '../../test/wait';
@@ -200,6 +203,22 @@ describe('the video job', () => {
       const shown = videoRenderNoteText(notes()[0]!, 'es', videoRenderNoteTemplate(notes()[0]!));
       expect(shown).toMatch(/^El vídeo no pudo terminarse después de que acabara la tarea: .*Windows no pudo crear la narración local\..*Los recursos de pago ya creados se han conservado/);
     }
+  });
+
+  it('marks the project as a video project when a video job starts in it, in the store and in project.json', async () => {
+    await kit.cleanup();
+    // The real project manager over the kit's own store, made once the kit is.
+    const made: { manager?: ProjectManager } = {};
+    kit = await startToolServerKit({ video, projects: { refreshDetection: (id) => made.manager?.refreshDetection(id), setKind: (id, kind) => made.manager?.setKind(id, kind) } });
+    made.manager = new ProjectManager(kit.store, path.join(kit.root, 'Projects'));
+    expect(kit.store.getProject(kit.project.id).kind).toBe('code');
+    kit.addRun();
+    await render(quote(0).id);
+    expect(kit.store.getProject(kit.project.id).kind).toBe('video');
+    const manifest = JSON.parse(fs.readFileSync(path.join(kit.projectPath, '.marvessol', 'project.json'), 'utf8')) as Record<string, unknown>;
+    expect(manifest.kind).toBe('video');
+    release();
+    await expect.poll(async () => (await status()).status, WAIT).toBe('completed');
   });
 
   it('answers a job that settles at once with its outcome and leaves no completion note', async () => {

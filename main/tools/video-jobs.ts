@@ -80,6 +80,8 @@ export interface VideoJobHost {
   closingNote?(projectId: string, text: string): void;
   /** True once the run `runId` of the project no longer works (it ended, or another took its place). */
   runEnded?(projectId: string, runId: string | null): boolean;
+  /** Marks the project as one whose work is a video, so it is shown as a video before and after a restart. */
+  markVideoProject?(project: Project): void;
   /** After a finished render: the project's detection and preview; failures are its own. */
   afterRender?(project: Project): Promise<void>;
 }
@@ -272,6 +274,13 @@ export class ProjectVideoJobs implements VideoWork {
       job.phase = 'pending_approval';
     }
     this.jobs.set(project.id, job);
+    if (project.kind !== 'video') {
+      try {
+        this.host.markVideoProject?.(project);
+      } catch {
+        // The mark only changes how the project is shown; the video goes on without it.
+      }
+    }
     let stopped = false;
     void this.host
       .withProjectController(project.id, (signal) => {

@@ -182,6 +182,9 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
       expect(run.model).toBe(LOCAL_MODEL_NAME);
       expect(kit.finalMessage(run)?.content).toBe('El vídeo está listo.');
       expect(kit.store.listMessages(project.id, run.chatId)[0]).toMatchObject({ role: 'user', content: PROMPT });
+      // The project made the video: it is a video project now, in the store and on disk, before and after a restart.
+      expect(kit.store.getProject(project.id).kind).toBe('video');
+      expect(JSON.parse(fs.readFileSync(path.join(project.path, '.marvessol', 'project.json'), 'utf8'))).toMatchObject({ kind: 'video' });
       const file = path.join(project.path, 'output', 'marvessol-video.mp4');
       expect(fs.existsSync(file)).toBe(true);
       const made = await inspectVideo(file);
