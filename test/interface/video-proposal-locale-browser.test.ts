@@ -162,6 +162,13 @@ describe('an agent\'s video proposal in the open chat', () => {
       const sentence = await dialog.locator('.video-quote-sentence').innerText();
       expect(sentence.split('espeak-ng').length - 1, sentence).toBe(1);
       expect(sentence).toContain('Volcanes');
+      // At 1100 px the table's headings and sources wrap between words only, each inside its column.
+      const overflowing = await dialog.evaluate((node) =>
+        [...node.querySelectorAll('.video-quote-table thead th, .video-quote-table td.video-quote-origin')]
+          .filter((cell) => cell.scrollWidth > cell.clientWidth + 1)
+          .map((cell) => cell.textContent),
+      );
+      expect({ locale, overflowing }).toEqual({ locale, overflowing: [] });
       const note = await page.locator('.workspace .message', { hasText: durationText(30, locale) }).first().innerText();
       expect({ locale, latin: latinWords(note) }).toEqual({ locale, latin: [] });
       const separator = new Intl.NumberFormat(locale).formatToParts(33.6).find((part) => part.type === 'decimal')?.value ?? '.';
