@@ -137,6 +137,11 @@ describe('plan_video', () => {
     await expect(plan({ ...base, language: 'Chinese', scenes: narrated('zh-CN', 120) })).resolves.toMatchObject({ status: 'script_revision_required', unit: 'characters' });
     const refused = await plan({ ...base, language: 'ru', voice_name: 'Voz local (espeak-ng) · Español', scenes: narrated('ru', 70) });
     expect(refused).toMatchObject({ status: 'narration_language_unsupported', generated: false, creditsCharged: 0, language: 'ru', voiceLanguages: expect.arrayContaining(['es', 'ru']) });
+    // A narration written in another script than the language given is spoken in the language of its script.
+    const russian = systemVoiceOptions().find((option) => option.language === 'ru')?.label;
+    await expect(plan({ ...base, scenes: narrated('ru', 70) })).resolves.toMatchObject({ status: 'proposal_ready', proposal: { voice: russian } });
+    const japanese = systemVoiceOptions().find((option) => option.language === 'ja')?.label;
+    await expect(plan({ ...base, language: 'en', scenes: narrated('ja', 150) })).resolves.toMatchObject({ status: 'proposal_ready', proposal: { voice: japanese } });
     const unknown = await plan({ ...base, language: 'sw', scenes: narrated('en', 70) });
     expect(unknown).toMatchObject({ status: 'narration_language_unsupported', language: 'sw' });
     expect(unknown.narrationLanguages).toEqual(expect.arrayContaining(['es', 'en', 'ru', 'zh-CN', 'ar']));

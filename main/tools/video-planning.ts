@@ -11,7 +11,7 @@ import { imageReferenceIds } from '../../shared/image-reference-ids';
 import { narrationPlanningTarget, narrationUnits } from '../video/video-duration';
 import type { VideoManager, VideoPlanningRecord, VideoQuote, VoiceOption } from '../video/video-manager';
 import { normalizeSubtitleStyle } from '../video/video-subtitles';
-import { narrationLanguage } from '../video/narration-language';
+import { narrationLanguage, writtenLanguage } from '../video/narration-language';
 import { chooseVoice, voiceSpeaks } from '../video/video-plan';
 import type { DurationRevision } from './tool-collaborators';
 import { boundedNumber, enumValue, optionalString } from './tool-validators';
@@ -124,8 +124,11 @@ export async function planVideo(
   const imageCount = Math.round(boundedNumber(args.image_count, 1, 180, Math.max(1, Math.floor(durationSeconds / 8 + 0.5))));
   const aspectRatio = enumValue(args.aspect_ratio, ['16:9', '9:16'] as const, '16:9');
   const pacing = enumValue(args.pacing, ['calm', 'balanced', 'dynamic'] as const, 'balanced');
-  // The narration is in the language it is asked in: what the agent writes, else the reader's.
-  const language = narrationLanguage(optionalString(args.language), narrationLanguage(host.locale()));
+  // The narration is in the language it is asked in (what the agent gives, else the reader's), unless its
+  // own script says otherwise: a Russian script is not spoken as Spanish.
+  const asked = narrationLanguage(optionalString(args.language), narrationLanguage(host.locale()));
+  const written = Array.isArray(args.scenes) ? args.scenes.map((entry) => (isRecord(entry) && typeof entry.narration === 'string' ? entry.narration : '')).join(' ') : '';
+  const language = writtenLanguage(written, asked);
   const maximum = args.maximum_credits === undefined || args.maximum_credits === null ? undefined : boundedNumber(args.maximum_credits, 0, 1_000_000, 0);
   const scenes = parseScenes(args.scenes, imageCount, durationSeconds);
 

@@ -99,3 +99,56 @@ const ISO_639_2: Readonly<Record<string, string>> = {
 export function subtitleTrackLanguage(language: string): string {
   return ISO_639_2[language.toLowerCase().split('-')[0]] ?? 'und';
 }
+
+type Script = 'latin' | 'cyrillic' | 'arabic' | 'han' | 'japanese' | 'hangul' | 'devanagari' | 'thai';
+
+const SCRIPT_OF_LANGUAGE: Readonly<Record<string, Script>> = {
+  ru: 'cyrillic', uk: 'cyrillic', bg: 'cyrillic', sr: 'cyrillic', be: 'cyrillic', kk: 'cyrillic', mk: 'cyrillic', ky: 'cyrillic', tt: 'cyrillic',
+  ar: 'arabic', fa: 'arabic', ur: 'arabic', ug: 'arabic', sd: 'arabic',
+  zh: 'han', yue: 'han', cmn: 'han', ja: 'japanese', ko: 'hangul', hi: 'devanagari', mr: 'devanagari', ne: 'devanagari', th: 'thai',
+};
+
+/** The language a script's text is most likely in, among the interface locales (and Thai). */
+const LANGUAGE_OF_SCRIPT: Readonly<Record<Exclude<Script, 'latin'>, string>> = {
+  cyrillic: 'ru', arabic: 'ar', han: 'zh-CN', japanese: 'ja', hangul: 'ko', devanagari: 'hi', thai: 'th',
+};
+
+const SCRIPT_LETTERS: readonly [Script | 'kana', RegExp][] = [
+  ['latin', /\p{Script=Latin}/gu],
+  ['cyrillic', /\p{Script=Cyrillic}/gu],
+  ['arabic', /\p{Script=Arabic}/gu],
+  ['han', /\p{Script=Han}/gu],
+  ['kana', /[\p{Script=Hiragana}\p{Script=Katakana}]/gu],
+  ['hangul', /\p{Script=Hangul}/gu],
+  ['devanagari', /\p{Script=Devanagari}/gu],
+  ['thai', /\p{Script=Thai}/gu],
+];
+
+/** The script most of the text's letters are in (Japanese for Han with kana), or null for a text without a clear one. */
+function dominantScript(text: string): Script | null {
+  const counts = new Map<Script | 'kana', number>(SCRIPT_LETTERS.map(([script, pattern]) => [script, (text.match(pattern) ?? []).length]));
+  const kana = counts.get('kana') ?? 0;
+  if (kana > 0) {
+    counts.set('japanese', kana + (counts.get('han') ?? 0));
+    counts.delete('han');
+  }
+  counts.delete('kana');
+  const total = [...counts.values()].reduce((sum, count) => sum + count, 0);
+  if (total === 0) return null;
+  const [script, count] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0] as [Script, number];
+  return count / total >= 0.6 ? script : null;
+}
+
+/**
+ * The narration's language given what it is written in: `language` when the
+ * text is in that language's script (or in no clear one), else the language
+ * its script is most likely in (a Russian script asked for in a Spanish
+ * interface is Russian).
+ */
+export function writtenLanguage(text: string, language: string): string {
+  const script = dominantScript(text);
+  if (script === null) return language;
+  const expected = SCRIPT_OF_LANGUAGE[language.toLowerCase().split('-')[0]] ?? 'latin';
+  if (script === expected || (script === 'han' && expected === 'japanese')) return language;
+  return script === 'latin' ? language : LANGUAGE_OF_SCRIPT[script];
+}
