@@ -212,8 +212,16 @@ describe('the video job', () => {
     kit = await startToolServerKit({ video, projects: { refreshDetection: (id) => made.manager?.refreshDetection(id), setKind: (id, kind) => made.manager?.setKind(id, kind) } });
     made.manager = new ProjectManager(kit.store, path.join(kit.root, 'Projects'));
     expect(kit.store.getProject(kit.project.id).kind).toBe('code');
-    kit.addRun();
+    const run = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run.id, () => {});
+    // A proposal the user declines leaves the project as it was.
+    await plan();
+    const card = kit.events.find((event) => event.permission?.permissionType === 'marvessol_video_proposal')!.permission!;
+    kit.server.replyPermission(kit.project.id, card.id, 'reject');
+    await expect.poll(async () => (await status()).status, WAIT).toBe('rejected');
+    expect(kit.store.getProject(kit.project.id).kind).toBe('code');
     await render(quote(0).id);
+    await expect.poll(() => video.renders, WAIT).toBe(1);
     expect(kit.store.getProject(kit.project.id).kind).toBe('video');
     const manifest = JSON.parse(fs.readFileSync(path.join(kit.projectPath, '.marvessol', 'project.json'), 'utf8')) as Record<string, unknown>;
     expect(manifest.kind).toBe('video');

@@ -274,13 +274,6 @@ export class ProjectVideoJobs implements VideoWork {
       job.phase = 'pending_approval';
     }
     this.jobs.set(project.id, job);
-    if (project.kind !== 'video') {
-      try {
-        this.host.markVideoProject?.(project);
-      } catch {
-        // The mark only changes how the project is shown; the video goes on without it.
-      }
-    }
     let stopped = false;
     void this.host
       .withProjectController(project.id, (signal) => {
@@ -347,6 +340,14 @@ export class ProjectVideoJobs implements VideoWork {
 
   private async renderAccepted(project: Project, quote: VideoQuote, accepted: VideoQuote, signal: AbortSignal): Promise<Record<string, unknown>> {
     const video = this.host.video;
+    // The render starts: the project's work is a video from now on (a declined proposal leaves it as it was).
+    if (project.kind !== 'video') {
+      try {
+        this.host.markVideoProject?.(project);
+      } catch {
+        // The mark only changes how the project is shown; the video goes on without it.
+      }
+    }
     const reuse = quote.reuseOnly === true;
     let rendered;
     try {
