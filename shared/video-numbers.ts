@@ -91,7 +91,7 @@ export interface VideoQuoteSentences {
 
 export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSentences>> = {
   en: {
-    plan: 'I will make a video about {topic}, {duration} long, with {images}, the voice {voice}, {subtitles} and {music} music.',
+    plan: 'I will make a video about {topic}, {duration} long, with {images}, narrated by {voice}, {subtitles}, and music: {music}.',
     withSubtitles: 'with subtitles', withoutSubtitles: 'without subtitles',
     exactCost: 'The confirmed cost is {credits}.', estimatedCost: 'The estimated cost is {estimated} and will never exceed {maximum} with these resources.',
     undefinedTopic: 'a topic still to choose',
@@ -99,7 +99,7 @@ export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSenten
     narrationLongDetail: 'Spoken by this voice, the narration would last about {actual}, longer than the {target} asked for: the video would stop before it is finished. Make the video longer or ask for a shorter script before confirming.',
   },
   es: {
-    plan: 'Voy a crear un vídeo sobre {topic}, de {duration}, con {images}, la voz {voice}, {subtitles} y música {music}.',
+    plan: 'Voy a crear un vídeo sobre {topic}, de {duration}, con {images}, narrado por {voice}, {subtitles} y con música: {music}.',
     withSubtitles: 'con subtítulos', withoutSubtitles: 'sin subtítulos',
     exactCost: 'El coste confirmado es de {credits}.', estimatedCost: 'El coste estimado es de {estimated} y nunca superará {maximum} con estos recursos.',
     undefinedTopic: 'un tema por definir',
@@ -107,7 +107,7 @@ export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSenten
     narrationLongDetail: 'Con esta voz, la narración duraría unos {actual}, más que los {target} pedidos: el vídeo se detendría antes de terminarse. Alarga el vídeo o pide un guion más corto antes de confirmar.',
   },
   ru: {
-    plan: 'Я создам видео на тему {topic} длительностью {duration}: {images}, голос {voice}, {subtitles} и музыка {music}.',
+    plan: 'Я создам видео на тему {topic} длительностью {duration}: {images}, озвучка — {voice}, {subtitles}, музыка — {music}.',
     withSubtitles: 'с субтитрами', withoutSubtitles: 'без субтитров',
     exactCost: 'Подтверждённая стоимость: {credits}.', estimatedCost: 'Ориентировочная стоимость: {estimated}; с этими ресурсами она никогда не превысит {maximum}.',
     undefinedTopic: 'тема ещё не выбрана',
@@ -115,7 +115,7 @@ export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSenten
     narrationLongDetail: 'Этим голосом озвучка заняла бы около {actual} — больше запрошенных {target}: видео остановится, не завершившись. Увеличьте длительность или попросите более короткий сценарий до подтверждения.',
   },
   fr: {
-    plan: 'Je vais créer une vidéo sur {topic}, d’une durée de {duration}, avec {images}, la voix {voice}, {subtitles} et une musique {music}.',
+    plan: 'Je vais créer une vidéo sur {topic}, d’une durée de {duration}, avec {images}, narrée par {voice}, {subtitles} et en musique : {music}.',
     withSubtitles: 'avec sous-titres', withoutSubtitles: 'sans sous-titres',
     exactCost: 'Le coût confirmé est de {credits}.', estimatedCost: 'Le coût estimé est de {estimated} et ne dépassera jamais {maximum} avec ces ressources.',
     undefinedTopic: 'un sujet à définir',
@@ -123,7 +123,7 @@ export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSenten
     narrationLongDetail: 'Avec cette voix, la narration durerait environ {actual}, plus que les {target} demandées : la vidéo s’arrêterait avant la fin. Allongez la vidéo ou demandez un script plus court avant de confirmer.',
   },
   de: {
-    plan: 'Ich erstelle ein Video über {topic}, {duration} lang, mit {images}, der Stimme {voice}, {subtitles} und {music} Musik.',
+    plan: 'Ich erstelle ein Video über {topic}, {duration} lang, mit {images}, gesprochen von {voice}, {subtitles} und mit Musik: {music}.',
     withSubtitles: 'mit Untertiteln', withoutSubtitles: 'ohne Untertitel',
     exactCost: 'Die bestätigten Kosten betragen {credits}.', estimatedCost: 'Die geschätzten Kosten betragen {estimated} und übersteigen mit diesen Ressourcen nie {maximum}.',
     undefinedTopic: 'ein noch offenes Thema',
@@ -131,7 +131,7 @@ export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSenten
     narrationLongDetail: 'Mit dieser Stimme würde der Sprechtext etwa {actual} dauern, länger als die gewünschten {target}: Das Video würde vor dem Ende anhalten. Verlängere das Video oder bitte vor dem Bestätigen um ein kürzeres Skript.',
   },
   'pt-BR': {
-    plan: 'Vou criar um vídeo sobre {topic}, com {duration}, {images}, a voz {voice}, {subtitles} e música {music}.',
+    plan: 'Vou criar um vídeo sobre {topic}, com {duration}, {images}, narrado por {voice}, {subtitles} e com música: {music}.',
     withSubtitles: 'com legendas', withoutSubtitles: 'sem legendas',
     exactCost: 'O custo confirmado é de {credits}.', estimatedCost: 'O custo estimado é de {estimated} e nunca passará de {maximum} com estes recursos.',
     undefinedTopic: 'um tema a definir',
@@ -139,7 +139,7 @@ export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSenten
     narrationLongDetail: 'Com esta voz, a narração duraria cerca de {actual}, mais do que os {target} pedidos: o vídeo pararia antes de terminar. Aumente o vídeo ou peça um roteiro mais curto antes de confirmar.',
   },
   it: {
-    plan: 'Creerò un video su {topic}, della durata di {duration}, con {images}, la voce {voice}, {subtitles} e musica {music}.',
+    plan: 'Creerò un video su {topic}, della durata di {duration}, con {images}, narrato da {voice}, {subtitles} e con musica: {music}.',
     withSubtitles: 'con sottotitoli', withoutSubtitles: 'senza sottotitoli',
     exactCost: 'Il costo confermato è di {credits}.', estimatedCost: 'Il costo stimato è di {estimated} e non supererà mai {maximum} con queste risorse.',
     undefinedTopic: 'un tema da definire',
@@ -147,7 +147,7 @@ export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSenten
     narrationLongDetail: 'Con questa voce la narrazione durerebbe circa {actual}, più dei {target} richiesti: il video si fermerebbe prima della fine. Allunga il video o chiedi un copione più breve prima di confermare.',
   },
   'zh-CN': {
-    plan: '我将制作一个关于{topic}的视频，时长 {duration}，包含{images}，使用声音 {voice}，{subtitles}，配乐为{music}。',
+    plan: '我将制作一个关于{topic}的视频，时长 {duration}，包含{images}，旁白：{voice}，{subtitles}，配乐：{music}。',
     withSubtitles: '带字幕', withoutSubtitles: '不带字幕',
     exactCost: '确认费用为 {credits}。', estimatedCost: '预计费用为 {estimated}，使用这些资源时绝不会超过 {maximum}。',
     undefinedTopic: '尚未确定的主题',
@@ -155,7 +155,7 @@ export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSenten
     narrationLongDetail: '用这个声音朗读，旁白约需 {actual}，超过所要求的 {target}：视频会在完成前停止。请在确认前加长视频或要求更短的脚本。',
   },
   ja: {
-    plan: '{topic}についての動画を作成します。長さは {duration}、{images}、声は {voice}、{subtitles}、音楽は{music}です。',
+    plan: '{topic}についての動画を作成します。長さは {duration}、{images}、ナレーションは{voice}、{subtitles}、音楽は{music}です。',
     withSubtitles: '字幕あり', withoutSubtitles: '字幕なし',
     exactCost: '確定費用は {credits} です。', estimatedCost: '見積もり費用は {estimated} で、これらのリソースでは {maximum} を超えることはありません。',
     undefinedTopic: '未定のテーマ',
@@ -163,7 +163,7 @@ export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSenten
     narrationLongDetail: 'この声で読むとナレーションは約 {actual} かかり、指定の {target} より長くなります。動画は完成前に止まります。確定する前に動画を長くするか、短い台本を依頼してください。',
   },
   ko: {
-    plan: '{topic}에 관한 동영상을 만들겠습니다. 길이 {duration}, {images}, 음성 {voice}, {subtitles}, 음악 {music}.',
+    plan: '{topic}에 관한 동영상을 만들겠습니다. 길이 {duration}, {images}, 내레이션: {voice}, {subtitles}, 음악: {music}.',
     withSubtitles: '자막 포함', withoutSubtitles: '자막 없음',
     exactCost: '확정 비용은 {credits}입니다.', estimatedCost: '예상 비용은 {estimated}이며 이 리소스로는 {maximum}을 넘지 않습니다.',
     undefinedTopic: '아직 정하지 않은 주제',
@@ -171,7 +171,7 @@ export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSenten
     narrationLongDetail: '이 음성으로 읽으면 내레이션이 약 {actual} 걸려 요청한 {target}보다 깁니다. 동영상이 완성되기 전에 멈춥니다. 확인하기 전에 동영상을 늘리거나 더 짧은 대본을 요청하세요.',
   },
   ar: {
-    plan: 'سأصنع فيديو عن {topic}، مدته {duration}، فيه {images}، بصوت {voice}، {subtitles} وموسيقى {music}.',
+    plan: 'سأصنع فيديو عن {topic}، مدته {duration}، فيه {images}، والتعليق الصوتي: {voice}، {subtitles}، والموسيقى: {music}.',
     withSubtitles: 'مع ترجمة مرئية', withoutSubtitles: 'بدون ترجمة مرئية',
     exactCost: 'التكلفة المؤكدة {credits}.', estimatedCost: 'التكلفة التقديرية {estimated} ولن تتجاوز أبدًا {maximum} بهذه الموارد.',
     undefinedTopic: 'موضوع لم يُحدَّد بعد',
@@ -179,7 +179,7 @@ export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSenten
     narrationLongDetail: 'بهذا الصوت سيستغرق التعليق الصوتي نحو {actual}، أي أكثر من {target} المطلوبة: سيتوقف الفيديو قبل أن يكتمل. أطِل مدة الفيديو أو اطلب نصًا أقصر قبل التأكيد.',
   },
   hi: {
-    plan: 'मैं {topic} पर एक वीडियो बनाऊँगा: अवधि {duration}, {images}, आवाज़ {voice}, {subtitles} और {music} संगीत।',
+    plan: 'मैं {topic} पर एक वीडियो बनाऊँगा: अवधि {duration}, {images}, वाचन: {voice}, {subtitles} और संगीत: {music}।',
     withSubtitles: 'सबटाइटल के साथ', withoutSubtitles: 'बिना सबटाइटल',
     exactCost: 'पुष्ट लागत {credits} है।', estimatedCost: 'अनुमानित लागत {estimated} है और इन संसाधनों के साथ यह कभी {maximum} से अधिक नहीं होगी।',
     undefinedTopic: 'अभी तय होने वाला विषय',

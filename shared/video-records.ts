@@ -52,7 +52,8 @@ export interface VideoScene {
 export interface VideoManifest {
   version: 2;
   title: string;
-  language: 'en' | 'es';
+  /** The narration's language: an interface locale's code, or another language's tag. */
+  language: string;
   aspectRatio: '16:9' | '9:16';
   musicStyle: string;
   scenes: VideoScene[];

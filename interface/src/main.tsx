@@ -11,6 +11,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './root/app-root';
 import { ErrorBoundary } from './root/error-boundary';
+import { rememberedLocale, setLocale } from './copy/interface-locale';
+
+// The first screen in the language the last start stored, while the store's answer is on its way.
+const remembered = rememberedLocale();
+if (remembered) setLocale(remembered);
 
 const container = document.getElementById('root');
 if (container) {

@@ -1,7 +1,8 @@
 // Host approvals: actions beyond the autonomy mode's allowance wait for the
 // user's answer, shown in the run like an engine permission. Only an explicit
-// allow grants; a decline, an abort, the end of the run or the server's
-// disposal settle the wait as declined.
+// allow grants; any other answer declines, and an abort, a stop of the
+// project, the end of the run or the server's disposal end the wait as
+// stopped (which grants nothing either).
 
 import { randomUUID } from 'node:crypto';
 import { permissionDraft, permissionResolvedDraft, type AgentEventDraft, type DraftOf } from '../../shared/agent-events';
@@ -20,6 +21,12 @@ export const VIDEO_PROPOSAL_TITLE = 'Propuesta de vídeo';
 export const VIDEO_PROPOSAL_TYPE = 'marvessol_video_proposal';
 const APPROVAL_DETAIL_LENGTH = 20_000;
 
+/** How a wait for the user ended: their allow, their decline, or a stop that left it unanswered. */
+export type ApprovalAnswer = 'approved' | 'declined' | 'stopped';
+
+/** The answer to a video proposal: the quote the user confirmed, or why there is none. */
+export type ProposalAnswer = { answer: 'approved'; quoteId: string } | { answer: 'declined' } | { answer: 'stopped' };
+
 interface PendingApproval {
   projectId: string;
   /** For a video proposal: the quote the user confirmed (the proposal itself or one of its revisions). */
@@ -27,7 +34,7 @@ interface PendingApproval {
   event: DraftOf<'permission'>;
   /** Whether "always" approves this request; computer control only takes "task" unless "always" is offered. */
   alwaysApproves: boolean;
-  resolve: (approved: boolean) => void;
+  resolve: (answer: ApprovalAnswer) => void;
 }
 
 /** A host permission of the tool server with a fresh id under `prefix`. */
@@ -60,32 +67,36 @@ export class HostApprovals {
     private readonly emit: (event: AgentEventDraft) => void,
   ) {}
 
-  awaitApproval(project: Pick<Project, 'id'>, request: PermissionRequest, signal?: AbortSignal, choose?: (quoteId: string) => void): Promise<boolean> {
-    if (signal?.aborted) return Promise.resolve(false);
+  async awaitApproval(project: Pick<Project, 'id'>, request: PermissionRequest, signal?: AbortSignal): Promise<boolean> {
+    return (await this.awaitAnswer(project, request, signal)) === 'approved';
+  }
+
+  private awaitAnswer(project: Pick<Project, 'id'>, request: PermissionRequest, signal?: AbortSignal, choose?: (quoteId: string) => void): Promise<ApprovalAnswer> {
+    if (signal?.aborted) return Promise.resolve('stopped');
     // The detail may quote what the model sent (a command line, a prompt): it is masked before it is shown.
     const permission: PermissionRequest = {
       ...request,
       detail: request.detail === null ? null : redactSecrets(request.detail, [], APPROVAL_DETAIL_LENGTH),
     };
-    return new Promise<boolean>((resolve) => {
+    return new Promise<ApprovalAnswer>((resolve) => {
       let settled = false;
-      const settle = (approved: boolean) => {
+      const settle = (answer: ApprovalAnswer) => {
         if (settled) return;
         settled = true;
         signal?.removeEventListener('abort', onAbort);
         this.pending.delete(permission.id);
-        resolve(approved);
+        resolve(answer);
       };
       const run = this.store.getLatestRun(project.id);
       // A wait that its caller ends (the call that asked has gone) takes its card away: it never stays up unanswerable.
       const onAbort = () => {
         if (settled) return;
-        settle(false);
+        settle('stopped');
         if (run) this.emit(permissionResolvedDraft({ projectId: project.id, run: this.latestRun(project.id) ?? run }, permission.id));
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       if (!run) {
-        settle(false);
+        settle('stopped');
         return;
       }
       const event = permissionDraft({ projectId: project.id, run, log: permission.detail ?? permission.title }, permission);
@@ -121,12 +132,12 @@ export class HostApprovals {
   /**
    * A proposal made by `plan_video`, shown to the user as the proposal
    * dialog, which may revise it before confirming. Resolves to the id of the
-   * quote the user confirmed, or null when the proposal was declined or the
-   * wait ended otherwise.
+   * quote the user confirmed; "declined" only for the dialog's own answer,
+   * "stopped" when the wait ended otherwise (the task stopped, the server ended).
    */
-  async requestProposal(project: Project, quote: VideoQuote): Promise<string | null> {
+  async requestProposal(project: Project, quote: VideoQuote): Promise<ProposalAnswer> {
     let chosen = quote.id;
-    const approved = await this.awaitApproval(
+    const answer = await this.awaitAnswer(
       project,
       {
         id: `marvessol-proposal-${randomUUID()}`,
@@ -143,7 +154,7 @@ export class HostApprovals {
       undefined,
       (quoteId) => (chosen = quoteId),
     );
-    return approved ? chosen : null;
+    return answer === 'approved' ? { answer, quoteId: chosen } : { answer };
   }
 
   /** Names the quote that the user confirms in a waiting proposal of the project; false when there is none of that id. */
@@ -182,7 +193,7 @@ export class HostApprovals {
   reply(projectId: string, permissionId: string, decision: unknown): boolean {
     const pending = this.pending.get(permissionId);
     if (!pending || pending.projectId !== projectId) return false;
-    pending.resolve(decision === 'task' || (decision === 'always' && pending.alwaysApproves));
+    pending.resolve(decision === 'task' || (decision === 'always' && pending.alwaysApproves) ? 'approved' : 'declined');
     return true;
   }
 
@@ -194,13 +205,13 @@ export class HostApprovals {
     return [...this.pending.values()].some((pending) => pending.projectId === projectId);
   }
 
-  /** Declines every waiting approval of the project. */
+  /** Ends every waiting approval of the project as stopped: none is granted. */
   declineProject(projectId: string): void {
-    for (const pending of [...this.pending.values()]) if (pending.projectId === projectId) pending.resolve(false);
+    for (const pending of [...this.pending.values()]) if (pending.projectId === projectId) pending.resolve('stopped');
   }
 
   declineAll(): void {
-    for (const pending of [...this.pending.values()]) pending.resolve(false);
+    for (const pending of [...this.pending.values()]) pending.resolve('stopped');
     this.pending.clear();
   }
 }

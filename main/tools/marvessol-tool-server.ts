@@ -109,6 +109,7 @@ function buildParts(options: ToolServerOptions, runs: () => RunBindings, approva
           const latest = store.getLatestRun(projectId);
           return !latest || latest.id !== runId || latest.status !== 'running';
         },
+        markVideoProject: (project) => options.projects?.setKind?.(project.id, 'video'),
         afterRender: async (project) => {
           await options.projects?.refreshDetection(project.id);
           if (store.getAutoPreview?.()) await options.preview.ensure(project.id);

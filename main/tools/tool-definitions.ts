@@ -248,7 +248,7 @@ export function toolDefinitions(): ToolDefinition[] {
     ),
     tool(
       'plan_video',
-      'Prepare an editable video proposal without generating or charging. Supply enough real narration for the requested duration (roughly 140 words a minute); short scripts return "script_revision_required". When generated narration came out too short, use extend_video_narration instead; only for overlong narration pass revises_quote_id with shortened scenes, and the host keeps the target and deducts spent credits from the ceiling. Present the proposal and wait for confirmation.',
+      'Prepare an editable video proposal without generating or charging. Supply enough real narration for the requested duration (roughly 140 words a minute, or 300 characters for Chinese, Japanese, Korean and Thai) in the language of the request; short scripts return "script_revision_required", and a language the chosen voice cannot speak returns "narration_language_unsupported" with the languages it can narrate in. When generated narration came out too short, use extend_video_narration instead; only for overlong narration pass revises_quote_id with shortened scenes, and the host keeps the target and deducts spent credits from the ceiling. Present the proposal and wait for confirmation.',
       {
         revises_quote_id: { type: 'string' },
         topic: { type: 'string' },
@@ -256,7 +256,7 @@ export function toolDefinitions(): ToolDefinition[] {
         image_count: { type: 'integer', minimum: 1, maximum: 180 },
         aspect_ratio: { type: 'string', enum: ['16:9', '9:16'] },
         pacing: { type: 'string', enum: ['calm', 'balanced', 'dynamic'] },
-        language: { type: 'string' },
+        language: { type: 'string', description: "The narration's language tag (ru, zh-CN, ar…); the user's interface language when absent." },
         image_source: { type: 'string', enum: ['marvessol', 'local_graphic'] },
         voice_name: { type: 'string' },
         music_source: { type: 'string', enum: ['marvessol', 'local_procedural'] },

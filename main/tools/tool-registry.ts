@@ -55,8 +55,8 @@ export interface ToolServerOptions {
     | 'availableMusicCatalog'
   >;
   emit: (event: AgentEventDraft) => void;
-  /** Detects the project's kind and entry again after a render wrote its outputs. */
-  projects?: { refreshDetection(projectId: string): unknown };
+  /** Detects the project's kind and entry again after a render wrote its outputs; marks a project whose work is a video. */
+  projects?: { refreshDetection(projectId: string): unknown; setKind?(projectId: string, kind: 'video'): unknown };
   chatImages?: ChatImages;
   computer?: ComputerUse;
   servicesChanged?: (projectId: string) => void;

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ProjectManager } from '../projects/project-manager';
 import type { Project } from '../../shared/records';
 import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
 import { WAIT } from '../../test/wait';
@@ -7,7 +10,8 @@ import { VideoDurationMismatch, videoDurationReview } from '../video/video-durat
 import type { ProgressCallback, VideoQuote, VideoRenderResult } from '../video/video-manager';
 import { createQuote } from '../video/video-quote';
 import { VideoProposalManager } from '../video/video-state';
-import { VIDEO_DONE_AFTER_RUN_NOTE } from './video-jobs';
+import { PROPOSAL_DECLINED_NOTE, VIDEO_DONE_AFTER_RUN_NOTE } from './video-jobs';
+import { parseVideoRenderNote, videoRenderNoteTemplate, videoRenderNoteText } from '../../shared/video-render-notes';
 
 // The project's video job through the real tool server: the host approval
 // card, the answer within the tool call, progress, the settled outcome and
@@ -174,6 +178,57 @@ describe('the video job', () => {
     }
   });
 
+  it.each([
+    ['fails after its run ended', true, false, 1],
+    ['fails while its run works', false, false, 0],
+    ['is stopped after its run ended', true, true, 0],
+  ])('says in the chat that a render failed, naming the failure, when it %s', async (_name, ended, stop, expected) => {
+    const run = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run.id, () => {});
+    let fail!: () => void;
+    const gate = new Promise<void>((resolve) => (fail = resolve));
+    video.renderWith = async (_q, _progress, signal) => {
+      await Promise.race([gate, new Promise((resolve) => signal.addEventListener('abort', resolve))]);
+      throw Object.assign(new Error('LOCAL_SPEECH_FAILED: Windows no pudo crear la narración local.'), { code: 'LOCAL_SPEECH_FAILED' });
+    };
+    expect(await render(quote(0).id)).toMatchObject({ status: 'running' });
+    if (ended) kit.store.updateRun(run.id, 'failed');
+    if (stop) kit.server.cancelProject(kit.project.id);
+    else fail();
+    await expect.poll(async () => (await status()).status, WAIT).toBe('needs_attention');
+    const notes = () => kit.store.listMessages(kit.project.id).map((message) => parseVideoRenderNote(message.content)).filter((note) => note?.kind === 'failed_after_run');
+    await expect.poll(() => notes().length, WAIT).toBe(expected);
+    if (expected) {
+      expect(notes()[0]).toEqual({ kind: 'failed_after_run', failure: 'Windows no pudo crear la narración local.' });
+      const shown = videoRenderNoteText(notes()[0]!, 'es', videoRenderNoteTemplate(notes()[0]!));
+      expect(shown).toMatch(/^El vídeo no pudo terminarse después de que acabara la tarea: .*Windows no pudo crear la narración local\..*Los recursos de pago ya creados se han conservado/);
+    }
+  });
+
+  it('marks the project as a video project when a video job starts in it, in the store and in project.json', async () => {
+    await kit.cleanup();
+    // The real project manager over the kit's own store, made once the kit is.
+    const made: { manager?: ProjectManager } = {};
+    kit = await startToolServerKit({ video, projects: { refreshDetection: (id) => made.manager?.refreshDetection(id), setKind: (id, kind) => made.manager?.setKind(id, kind) } });
+    made.manager = new ProjectManager(kit.store, path.join(kit.root, 'Projects'));
+    expect(kit.store.getProject(kit.project.id).kind).toBe('code');
+    const run = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run.id, () => {});
+    // A proposal the user declines leaves the project as it was.
+    await plan();
+    const card = kit.events.find((event) => event.permission?.permissionType === 'marvessol_video_proposal')!.permission!;
+    kit.server.replyPermission(kit.project.id, card.id, 'reject');
+    await expect.poll(async () => (await status()).status, WAIT).toBe('rejected');
+    expect(kit.store.getProject(kit.project.id).kind).toBe('code');
+    await render(quote(0).id);
+    await expect.poll(() => video.renders, WAIT).toBe(1);
+    expect(kit.store.getProject(kit.project.id).kind).toBe('video');
+    const manifest = JSON.parse(fs.readFileSync(path.join(kit.projectPath, '.marvessol', 'project.json'), 'utf8')) as Record<string, unknown>;
+    expect(manifest.kind).toBe('video');
+    release();
+    await expect.poll(async () => (await status()).status, WAIT).toBe('completed');
+  });
+
   it('answers a job that settles at once with its outcome and leaves no completion note', async () => {
     const run = kit.addRun();
     kit.server.bindConversation(kit.project.id, run.id, () => {});
@@ -229,9 +284,9 @@ describe('the video job', () => {
   });
 
   it.each([
-    ['too short', 11.14, 'El vídeo no se terminó: su narración dura 11.1 s / 60 s, demasiado poco para la duración pedida.', 'Pide aquí que se amplíe la narración'],
-    ['too long', 72, 'El vídeo no se terminó: su narración dura 72.0 s / 60 s, más que la duración pedida.', 'Pide aquí que se acepte la duración medida o un guion más corto.'],
-  ])('says in the chat that a render stopped at the duration check with a narration %s, and the way forward', async (_name, actual, opening, way) => {
+    ['too short', 11.14, 'duration_short', 'El vídeo no se terminó: su narración dura 11,1 s / 1 min, demasiado poco para la duración pedida.', 'Pide aquí que se amplíe la narración'],
+    ['too long', 72, 'duration_long', 'El vídeo no se terminó: su narración dura 1 min 12 s / 1 min, más que la duración pedida.', 'Pide aquí que se acepte la duración medida o un guion más corto.'],
+  ])('says in the chat that a render stopped at the duration check with a narration %s, and the way forward', async (_name, actual, kind, opening, way) => {
     const run = kit.addRun();
     const made = quote(0);
     const review = videoDurationReview(60, actual, made.scenes.map((scene) => scene.narration).join(' '), 'es');
@@ -241,8 +296,12 @@ describe('the video job', () => {
     expect(await render(made.id)).toMatchObject({ status: 'duration_revision_required' });
     const note = kit.store.listMessages(kit.project.id, run.chatId).at(-1);
     expect(note).toMatchObject({ role: 'assistant' });
-    expect(note!.content.startsWith(opening)).toBe(true);
-    expect(note!.content).toContain(way);
+    // Stored as a code with its fields, written in the reader's language when shown.
+    const fields = parseVideoRenderNote(note!.content);
+    expect(fields).toEqual({ kind, actualSeconds: actual, targetSeconds: 60 });
+    const spanish = videoRenderNoteText(fields!, 'es', videoRenderNoteTemplate(fields!));
+    expect(spanish.startsWith(opening)).toBe(true);
+    expect(spanish).toContain(way);
     expect(kit.events.some((event) => event.message?.id === note!.id)).toBe(true);
   });
 });
@@ -320,5 +379,20 @@ describe('a proposal planned by the agent', () => {
     expect(note).toMatchObject({ role: 'assistant', content: 'Has descartado la propuesta de vídeo. No se ha generado ni cobrado nada.' });
     expect(video.renders).toBe(0);
     expect(video.acceptedIds).toEqual([]);
+  });
+
+  it('stopped while open, ends stopped and not declined: no declined note, nothing rendered', async () => {
+    const run = kit.addRun();
+    kit.server.bindConversation(kit.project.id, run.id, () => {});
+    await plan();
+    expect(proposalCard()).toBeDefined();
+    kit.server.cancelProject(kit.project.id);
+    await expect.poll(async () => (await status()).status, WAIT).toBe('stopped');
+    expect(await status()).toMatchObject({ message: expect.stringContaining('the user did not decline it') });
+    expect(kit.server.hasPendingApproval(kit.project.id)).toBe(false);
+    kit.store.addMessage(kit.project.id, 'assistant', 'The proposal is open in the app.', run.chatId);
+    await kit.server.endConversation(kit.project.id, run.id);
+    expect(kit.store.listMessages(kit.project.id, run.chatId).map((message) => message.content)).not.toContain(PROPOSAL_DECLINED_NOTE);
+    expect(video.renders).toBe(0);
   });
 });

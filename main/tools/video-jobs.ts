@@ -16,7 +16,8 @@ import type { VideoManager, VideoQuote } from '../video/video-manager';
 import { videoInventory } from '../video/video-inventory';
 import type { DurationRevision, VideoJob, VideoWork } from './tool-collaborators';
 import { safeError } from './tool-validators';
-import { fillMainText } from '../../shared/main-texts';
+import { encodeVideoRenderNote } from '../../shared/video-render-notes';
+import type { ProposalAnswer } from './host-approvals';
 import { planVideo, revisionFields, type VideoPlanningHost } from './video-planning';
 
 /** How long a tool call waits for a job before answering its state. */
@@ -25,6 +26,8 @@ const MAX_REVISIONS = 64;
 const FINAL_VIDEO = 'output/marvessol-video.mp4';
 
 export const REJECTED_MESSAGE = 'The user rejected this proposal. Do not generate or charge any resource.';
+export const STOPPED_PROPOSAL_MESSAGE =
+  'The task was stopped while the proposal was open; the user did not decline it. Nothing was generated or charged. If the user asks to go on, offer the same proposal again.';
 /** The chat's reply when the user declines a proposal in its dialog. */
 export const PROPOSAL_DECLINED_NOTE = 'Has descartado la propuesta de vídeo. No se ha generado ni cobrado nada.';
 const PROPOSAL_SHOWN_STEP =
@@ -41,16 +44,6 @@ const BUDGET_LIMIT_STEP =
   'Safe recovery ran before reserving. The remaining budgets are protected, recent or cannot be verified as finished. Keep the same proposal and approval; use recover_video_budgets to check again later and then render_video. Do not create quotes, raise the ceiling or offer separate paid generations as a workaround.';
 /** The chat's note when a render finishes after the run that started it has ended (the model can no longer say so). */
 export const VIDEO_DONE_AFTER_RUN_NOTE = 'El vídeo se terminó después de que acabara la tarea: output/marvessol-video.mp4 está listo.';
-/** The chat's note when a render stopped at the duration check; {detail} is the measured and the asked length. */
-export const DURATION_SHORT_NOTE =
-  'El vídeo no se terminó: su narración dura {detail}, demasiado poco para la duración pedida. No se ha perdido nada de lo creado. Pide aquí que se amplíe la narración (solo se añade lo que falta, con la misma voz) o que se acepte la duración medida.';
-export const DURATION_LONG_NOTE =
-  'El vídeo no se terminó: su narración dura {detail}, más que la duración pedida. No se ha perdido nada de lo creado. Pide aquí que se acepte la duración medida o un guion más corto.';
-
-/** The measured and the asked length, as the notes show them. */
-export function durationDetail(actualSeconds: number, targetSeconds: number): string {
-  return `${actualSeconds.toFixed(1)} s / ${Math.round(targetSeconds)} s`;
-}
 
 const EXPAND_STEP =
   'Use extend_video_narration with this quote_id and additional_narration containing ONLY a meaningful continuation to fill the measured shortfall. The existing audio stays and is joined with the new fragment in the same voice; do not repeat, pad or synthesize the script again in full. Present the incremental cost and wait for approval; the host measures the combined duration again before images and music.';
@@ -72,10 +65,11 @@ export interface VideoJobHost {
   requestApproval(project: Project, quote: VideoQuote): Promise<boolean>;
   /**
    * Shows a planned proposal to the user as the proposal dialog; resolves to
-   * the id of the quote they confirmed (perhaps a revision), or null when they
-   * declined. Without it the agent presents the proposal itself.
+   * the id of the quote they confirmed (perhaps a revision), to "declined"
+   * when they declined it there, or to "stopped" when the wait ended without
+   * their answer. Without it the agent presents the proposal itself.
    */
-  requestProposal?(project: Project, quote: VideoQuote): Promise<string | null>;
+  requestProposal?(project: Project, quote: VideoQuote): Promise<ProposalAnswer>;
   withProjectController<T>(projectId: string, action: (signal: AbortSignal) => Promise<T>): Promise<T>;
   progress(projectId: string, text: string): void;
   /** What planning a video needs; without it no proposal can be made. */
@@ -86,6 +80,8 @@ export interface VideoJobHost {
   closingNote?(projectId: string, text: string): void;
   /** True once the run `runId` of the project no longer works (it ended, or another took its place). */
   runEnded?(projectId: string, runId: string | null): boolean;
+  /** Marks the project as one whose work is a video, so it is shown as a video before and after a restart. */
+  markVideoProject?(project: Project): void;
   /** After a finished render: the project's detection and preview; failures are its own. */
   afterRender?(project: Project): Promise<void>;
 }
@@ -278,8 +274,12 @@ export class ProjectVideoJobs implements VideoWork {
       job.phase = 'pending_approval';
     }
     this.jobs.set(project.id, job);
+    let stopped = false;
     void this.host
-      .withProjectController(project.id, (signal) => this.render(project, quote, job, signal))
+      .withProjectController(project.id, (signal) => {
+        signal.addEventListener('abort', () => (stopped = true), { once: true });
+        return this.render(project, quote, job, signal);
+      })
       .then(
         (result) => {
           job.result = result;
@@ -299,10 +299,14 @@ export class ProjectVideoJobs implements VideoWork {
         // A declined proposal was answered in the chat already: the agent's turn ends there.
         job.notify = !(job.proposal && job.status === 'rejected');
         settle();
-        // The run that waited for it is over: the chat says it is done, as the model would have.
-        if (job.status === 'completed' && this.host.runEnded?.(project.id, job.runId)) {
+        // The run that waited for it is over: the chat says how it ended, as the model would have.
+        // A render the user stopped is their own doing and needs no note.
+        const late = (job.status === 'completed' || (job.status === 'needs_attention' && !stopped)) && this.host.runEnded?.(project.id, job.runId);
+        if (late) {
           job.notify = false;
-          this.host.notice?.(project.id, VIDEO_DONE_AFTER_RUN_NOTE);
+          // The failure in the user's words: its sentence without the code before it.
+          const failure = isRecord(job.result) ? String(job.result.error ?? job.result.code ?? '').replace(/^[A-Z][A-Z0-9_]+: (?=\S)/, '') : '';
+          this.host.notice?.(project.id, job.status === 'completed' ? VIDEO_DONE_AFTER_RUN_NOTE : encodeVideoRenderNote({ kind: 'failed_after_run', failure }));
         }
       });
     return job;
@@ -312,13 +316,15 @@ export class ProjectVideoJobs implements VideoWork {
     const video = this.host.video;
     if (job.proposal && this.host.requestProposal) {
       const chosen = await this.host.requestProposal(project, quote);
-      if (chosen === null) {
+      // A stop is no answer of the user's: nothing is said for them in the chat.
+      if (chosen.answer === 'stopped') return { status: 'stopped', message: STOPPED_PROPOSAL_MESSAGE };
+      if (chosen.answer === 'declined') {
         // The reply follows whatever the agent said while the proposal was open.
         (this.host.closingNote ?? this.host.notice)?.(project.id, PROPOSAL_DECLINED_NOTE);
         return { status: 'rejected', message: REJECTED_MESSAGE };
       }
       // What the user confirmed, perhaps revised in the dialog: checked again, then accepted.
-      const confirmed = await video.validate(chosen, project.id);
+      const confirmed = await video.validate(chosen.quoteId, project.id);
       job.quoteId = confirmed.id;
       job.phase = 'rendering';
       return this.renderAccepted(project, confirmed, await video.accept(project, confirmed.id), signal);
@@ -334,6 +340,14 @@ export class ProjectVideoJobs implements VideoWork {
 
   private async renderAccepted(project: Project, quote: VideoQuote, accepted: VideoQuote, signal: AbortSignal): Promise<Record<string, unknown>> {
     const video = this.host.video;
+    // The render starts: the project's work is a video from now on (a declined proposal leaves it as it was).
+    if (project.kind !== 'video') {
+      try {
+        this.host.markVideoProject?.(project);
+      } catch {
+        // The mark only changes how the project is shown; the video goes on without it.
+      }
+    }
     const reuse = quote.reuseOnly === true;
     let rendered;
     try {
@@ -365,8 +379,8 @@ export class ProjectVideoJobs implements VideoWork {
     this.revisions.set(quote.id, { projectId: project.id, quote, creditsCharged, review });
     while (this.revisions.size > MAX_REVISIONS) this.revisions.delete(this.revisions.keys().next().value as string);
     await this.host.video.refreshAccountBalance().catch(() => {});
-    const note = review.action === 'expand_script' ? DURATION_SHORT_NOTE : DURATION_LONG_NOTE;
-    this.host.notice?.(project.id, fillMainText(note, durationDetail(review.actualSeconds, review.targetSeconds)));
+    const kind = review.action === 'expand_script' ? 'duration_short' : 'duration_long';
+    this.host.notice?.(project.id, encodeVideoRenderNote({ kind, actualSeconds: review.actualSeconds, targetSeconds: review.targetSeconds }));
     return {
       status: 'duration_revision_required',
       quoteId: quote.id,

@@ -10,6 +10,7 @@ import { fakePng, startFakeMarvessolService, type FakeMarvessolService } from '.
 import { startToolServerKit, type ToolServerKit } from '../../test/tools/tool-server-fixtures';
 import { VideoQuoteStore } from '../video/video-drafts';
 import { VideoProposalManager } from '../video/video-state';
+import { systemVoiceOptions } from '../video/video-plan';
 import { DatabaseStore } from '../store/database';
 
 // plan_video through the real tool server, over the real proposal manager
@@ -102,6 +103,48 @@ describe('plan_video', () => {
       proposal: { visualReferences: { referenceCount: 1, sceneCount: 1 } },
     });
     expect(service.requestsTo('creations/agent-reference-images')).toHaveLength(1);
+  });
+
+  // One word (or, where characters are counted, letters) of each locale's script; Hindi's carries vowel signs.
+  const sample: Record<string, { unit: string; per: number }> = {
+    en: { unit: 'volcano', per: 1 }, es: { unit: 'volcán', per: 1 }, ru: { unit: 'вулкан', per: 1 }, fr: { unit: 'volcan', per: 1 },
+    de: { unit: 'Vulkan', per: 1 }, 'pt-BR': { unit: 'vulcão', per: 1 }, it: { unit: 'vulcano', per: 1 }, 'zh-CN': { unit: '火山', per: 2 },
+    ja: { unit: 'かざん', per: 3 }, ko: { unit: '화산', per: 2 }, ar: { unit: 'بركان', per: 1 }, hi: { unit: 'ज्वालामुखी', per: 1 },
+  };
+  const narrated = (locale: string, units: number) => {
+    const { unit, per } = sample[locale];
+    const text = Array.from({ length: Math.ceil(units / per) }, () => unit).join(per === 1 ? ' ' : '').slice(0, per === 1 ? undefined : units);
+    return [{ title: 'One', narration: text, visual_prompt: 'volcano' }];
+  };
+
+  it.each(Object.keys(sample))('narrates a plan asked in %s in that language, counting its own units', async (locale) => {
+    kit.store.saveSetting('agent.ui_locale', locale);
+    const characters = ['zh-CN', 'ja', 'ko'].includes(locale);
+    const [enough, short] = characters ? [150, 120] : [63, 62];
+    const base = { topic: 'Volcanes de Islandia', duration_seconds: 30, image_count: 1 };
+    const voice = systemVoiceOptions().find((option) => option.language === locale)?.label;
+    await expect(plan({ ...base, scenes: narrated(locale, enough) })).resolves.toMatchObject({ status: 'proposal_ready', proposal: { durationSeconds: 30, voice } });
+    await expect(plan({ ...base, scenes: narrated(locale, short) })).resolves.toMatchObject({
+      status: 'script_revision_required',
+      currentUnits: short,
+      unit: characters ? 'characters' : 'words',
+    });
+  });
+
+  it('takes the language the agent writes over the reader\'s, and names the languages when the chosen voice cannot speak it', async () => {
+    kit.store.saveSetting('agent.ui_locale', 'es');
+    const base = { topic: 'Volcanes', duration_seconds: 30, image_count: 1 };
+    await expect(plan({ ...base, language: 'Chinese', scenes: narrated('zh-CN', 120) })).resolves.toMatchObject({ status: 'script_revision_required', unit: 'characters' });
+    const refused = await plan({ ...base, language: 'ru', voice_name: 'Voz local (espeak-ng) · Español', scenes: narrated('ru', 70) });
+    expect(refused).toMatchObject({ status: 'narration_language_unsupported', generated: false, creditsCharged: 0, language: 'ru', voiceLanguages: expect.arrayContaining(['es', 'ru']) });
+    // A narration written in another script than the language given is spoken in the language of its script.
+    const russian = systemVoiceOptions().find((option) => option.language === 'ru')?.label;
+    await expect(plan({ ...base, scenes: narrated('ru', 70) })).resolves.toMatchObject({ status: 'proposal_ready', proposal: { voice: russian } });
+    const japanese = systemVoiceOptions().find((option) => option.language === 'ja')?.label;
+    await expect(plan({ ...base, language: 'en', scenes: narrated('ja', 150) })).resolves.toMatchObject({ status: 'proposal_ready', proposal: { voice: japanese } });
+    const unknown = await plan({ ...base, language: 'sw', scenes: narrated('en', 70) });
+    expect(unknown).toMatchObject({ status: 'narration_language_unsupported', language: 'sw' });
+    expect(unknown.narrationLanguages).toEqual(expect.arrayContaining(['es', 'en', 'ru', 'zh-CN', 'ar']));
   });
 
   it('asks for the account before a paid voice when nobody is signed in', async () => {

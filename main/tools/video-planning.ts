@@ -11,6 +11,8 @@ import { imageReferenceIds } from '../../shared/image-reference-ids';
 import { narrationPlanningTarget, narrationUnits } from '../video/video-duration';
 import type { VideoManager, VideoPlanningRecord, VideoQuote, VoiceOption } from '../video/video-manager';
 import { normalizeSubtitleStyle } from '../video/video-subtitles';
+import { narrationLanguage, writtenLanguage } from '../video/narration-language';
+import { chooseVoice, voiceSpeaks } from '../video/video-plan';
 import type { DurationRevision } from './tool-collaborators';
 import { boundedNumber, enumValue, optionalString } from './tool-validators';
 
@@ -26,6 +28,8 @@ const EXPAND_INSTRUCTION =
 const REVISION_NOTICE =
   'This revised script requires a newly synthesized narration. Explain the earlier charge and the new cost and obtain a new approval; the new ceiling leaves out the credits already spent on the earlier attempt.';
 const PLANNER_MODEL = 'OpenCode · agente principal';
+const LANGUAGE_INSTRUCTION =
+  'The chosen voice cannot narrate in this language. Ask the user whether to write the narration in one of the listed languages or to choose a voice that speaks this one, then call plan_video again; never let a voice read a language it does not speak.';
 
 export interface VideoPlanningHost {
   video: Pick<VideoManager, 'prepare' | 'availableVoiceCatalog' | 'availableMusicCatalog'>;
@@ -120,7 +124,11 @@ export async function planVideo(
   const imageCount = Math.round(boundedNumber(args.image_count, 1, 180, Math.max(1, Math.floor(durationSeconds / 8 + 0.5))));
   const aspectRatio = enumValue(args.aspect_ratio, ['16:9', '9:16'] as const, '16:9');
   const pacing = enumValue(args.pacing, ['calm', 'balanced', 'dynamic'] as const, 'balanced');
-  const language = optionalString(args.language) ?? host.locale();
+  // The narration is in the language it is asked in (what the agent gives, else the reader's), unless its
+  // own script says otherwise: a Russian script is not spoken as Spanish.
+  const asked = narrationLanguage(optionalString(args.language), narrationLanguage(host.locale()));
+  const written = Array.isArray(args.scenes) ? args.scenes.map((entry) => (isRecord(entry) && typeof entry.narration === 'string' ? entry.narration : '')).join(' ') : '';
+  const language = writtenLanguage(written, asked);
   const maximum = args.maximum_credits === undefined || args.maximum_credits === null ? undefined : boundedNumber(args.maximum_credits, 0, 1_000_000, 0);
   const scenes = parseScenes(args.scenes, imageCount, durationSeconds);
 
@@ -138,6 +146,8 @@ export async function planVideo(
     else if (ids.length > 0) scene.referenceAssetIds = ids.map((id) => assets.get(id) as string);
   });
   if (host.account().userId !== owner) throw codedError('RESOURCE_ACCOUNT_CHANGED');
+  const voice = chooseVoice(voiceCatalog.options, language, accountNeeded, voiceName);
+  if (!voiceSpeaks(voice, language)) return unsupportedLanguage(language, voice, voiceCatalog.options);
 
   const suggestion = {
     topic,
@@ -175,6 +185,8 @@ export async function planVideo(
   const prepared = await host.video.prepare(sentence, project, planning, voiceCatalog.options, voiceCatalog, musicCatalog);
   const quote: VideoQuote | null = prepared.videoQuote;
   if (!quote) throw new CodedError(VIDEO_NOT_PREPARED, 'VIDEO_NOT_PREPARED');
+  const quoted = quote.voiceOptions.find((option) => option.id === quote.voiceOptionId);
+  if (quoted && !voiceSpeaks(quoted, quote.language)) return unsupportedLanguage(quote.language, quoted, quote.voiceOptions);
 
   const target = narrationPlanningTarget(quote.durationSeconds, quote.language);
   const units = narrationUnits(quote.scenes.map((scene) => scene.narration).join(' '), quote.language);
@@ -195,6 +207,23 @@ export async function planVideo(
     };
   }
   return { status: 'proposal_ready', approvalRequired: true, quote };
+}
+
+/** The answer for a narration language the chosen voice does not speak: the languages the available voices narrate in. */
+function unsupportedLanguage(language: string, voice: VoiceOption, options: readonly VoiceOption[]): Record<string, unknown> {
+  const languages = [...new Set(options.filter((option) => option.language !== 'automatic').map((option) => option.language))];
+  const anyLanguage = options.filter((option) => option.language === 'automatic').map((option) => option.label);
+  return {
+    status: 'narration_language_unsupported',
+    generated: false,
+    creditsCharged: 0,
+    language,
+    voice: voice.label,
+    voiceLanguages: voice.kind === 'system' ? options.filter((option) => option.kind === 'system').map((option) => option.language) : [voice.language],
+    narrationLanguages: languages,
+    ...(anyLanguage.length ? { voicesForAnyLanguage: anyLanguage } : {}),
+    instruction: LANGUAGE_INSTRUCTION,
+  };
 }
 
 export function revisionFields(revision: DurationRevision): Record<string, unknown> {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnChecked } from './media-process';
 import { CodedError } from '../../shared/errors';
+import { espeakVoice } from './narration-language';
 
 export const SPEECH_FAILED = 'Windows no pudo crear la narración local.';
 const SAMPLE_RATE = 44_100;
@@ -41,7 +42,8 @@ export function speechCommand(textPath: string, outputPath: string, language: st
       args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', scriptPath, textPath, outputPath, language],
     };
   }
-  return { command: 'espeak-ng', args: ['-v', language === 'en' ? 'en-us' : 'es', '-f', textPath, '-w', outputPath] };
+  const { voice, speed } = espeakVoice(language);
+  return { command: 'espeak-ng', args: ['-v', voice, ...(speed === undefined ? [] : ['-s', String(speed)]), '-f', textPath, '-w', outputPath] };
 }
 
 /**

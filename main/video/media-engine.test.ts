@@ -331,7 +331,7 @@ describe('cards, music, text and the page', () => {
     expect(html).toContain('<title>A &lt;b&gt; &amp; &quot;c&quot;</title>');
     expect(html).toContain('src="output/marvessol-video.mp4"');
     expect(html).toContain('0 escenas');
-    expect(html).toContain('<bdi>2 min 5 s</bdi>');
+    expect(html).toContain('<bdi data-words="length">2 min 5 s</bdi>');
     expect(html).toContain('Sin subtítulos');
     expect([125, 119.6, 59.4].map(durationLabel)).toEqual(['2:05', '2:00', '0:59']);
   });
@@ -341,7 +341,8 @@ describe('cards, music, text and the page', () => {
     ['ru', 'ltr', ['Сохранено на вашем компьютере', '2 сцены']],
     ['ar', 'rtl', ['محفوظ على حاسوبك', 'مشهدان', 'ترجمة مرئية']],
   ] as const)('writes the preview page’s own words in %s, the title in the video’s language', (locale, dir, words) => {
-    const html = buildPreviewHtml({ title: 'Faros', language: 'es', aspectRatio: '16:9', scenes: [{}, {}] }, 60, true, locale);
+    // What the page shows before its script runs; the other languages' words wait in its data.
+    const html = buildPreviewHtml({ title: 'Faros', language: 'es', aspectRatio: '16:9', scenes: [{}, {}] }, 60, true, locale).replace(/<script type="application\/json"[\s\S]*?<\/script>/, '');
     expect(html).toContain(`<html lang="${locale}" dir="${dir}">`);
     expect(html).toContain('<h1 lang="es">Faros</h1>');
     for (const word of words) expect(html).toContain(word);

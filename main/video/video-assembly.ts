@@ -10,6 +10,7 @@ import type { SubtitleStyle } from '../../shared/video-records';
 import { sha256FileSync } from '../platform/verified-download';
 import { ffmpegExecutable, ffmpegTime, spawnChecked, stopError } from './media-process';
 import { prepareSubtitleLayout } from './subtitle-layout';
+import { subtitleTrackLanguage } from './narration-language';
 import { filterGraphThreads, motionGraph, MOTION_FPS, stillInput, TRANSITION_SECONDS } from './video-motion';
 import { CodedError } from '../../shared/errors';
 
@@ -94,7 +95,7 @@ export function assemblyArguments(request: AssemblyRequest, subtitles?: { srtPat
   args.push('-filter_complex', chains.join(';'));
   args.push('-map', `[${video}]`, '-map', '[audio]', '-t', total);
   args.push('-c:v', 'libx264', '-preset', 'medium', '-crf', '20', '-pix_fmt', 'yuv420p', '-r', String(MOTION_FPS), '-fps_mode', 'cfr', '-c:a', 'aac', '-b:a', '192k');
-  if (subtitles) args.push('-map', `${srtInput}:0`, '-c:s', 'mov_text', '-metadata:s:s:0', `language=${request.subtitleLanguage === 'en' ? 'eng' : 'spa'}`);
+  if (subtitles) args.push('-map', `${srtInput}:0`, '-c:s', 'mov_text', '-metadata:s:s:0', `language=${subtitleTrackLanguage(request.subtitleLanguage)}`);
   args.push('-movflags', '+faststart', request.outputPath);
   return args;
 }

@@ -1,30 +1,38 @@
 // How much narration a video of a given length needs, and the error a render
 // raises when the measured narration misses the requested duration.
 import { CodedError, codedError } from '../../shared/errors';
+import { pacedSystemVoice } from './narration-language';
 
 const WORDS_PER_MINUTE = 140;
 const CHARACTERS_PER_MINUTE = 300;
 
-function countsCharacters(language: string): boolean {
-  return /^(zh|ja|th)(?:-|$)/i.test(language);
+/** Whether a language's narration is measured in characters: Chinese, Japanese, Korean and Thai. */
+export function countsCharacters(language: string): boolean {
+  return /^(zh|ja|ko|th)(?:-|$)/i.test(language);
 }
 
-/** Letters and digits for zh, ja and th; otherwise words (inner apostrophes allowed). */
+/**
+ * Letters and digits for zh, ja, ko and th; otherwise words (inner
+ * apostrophes allowed), a word's combining marks (the vowel signs of Hindi,
+ * Arabic's short vowels) being part of it.
+ */
 export function narrationUnits(text: string, language: string): number {
   if (countsCharacters(language)) return (text.match(/[\p{L}\p{N}]/gu) ?? []).length;
-  return (text.match(/[\p{L}\p{N}]+(?:['’][\p{L}\p{N}]+)*/gu) ?? []).length;
+  return (text.match(/[\p{L}\p{N}][\p{L}\p{M}\p{N}]*(?:['’][\p{L}\p{M}\p{N}]+)*/gu) ?? []).length;
 }
 
 /**
  * The words a second that a voice speaks: the computer's own voice at its
  * normal rate (espeak-ng, measured over short sentences: about 2.75 in Spanish and 3.1 in English;
- * Windows' speech library somewhat slower), a natural voice of the service
- * at the pace its planning asks for.
+ * Windows' speech library somewhat slower; espeak-ng's other voices at the
+ * rate that keeps them at the planned 140 words a minute), a natural voice
+ * of the service at the pace its planning asks for.
  */
 export function narrationWordsPerSecond(language: string, voiceKind: string, platform: NodeJS.Platform = process.platform): number {
   const english = language === 'en';
   if (voiceKind !== 'system') return english ? 2.0 : 2.3;
   if (platform === 'win32') return english ? 2.7 : 2.6;
+  if (pacedSystemVoice(language, platform)) return WORDS_PER_MINUTE / 60;
   return english ? 3.1 : 2.75;
 }
 

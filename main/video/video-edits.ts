@@ -19,6 +19,7 @@ import { abortIfNeeded, ffmpegExecutable, ffmpegTime, spawnChecked } from './med
 import { inspectVideo, validateRenderedVideo, writeVideoReview, type QualityResult } from './render-validation';
 import { readExistingVideoReport, readVideoEditManifest, writeJsonFile, writeVideoStatus, type ResourceReference } from './resource-ledger';
 import { prepareSubtitleLayout } from './subtitle-layout';
+import { subtitleTrackLanguage } from './narration-language';
 import { cleanupVideoResources, concatenateNarration, visualDurationsForNarration } from './video-assembly';
 import type { MotionEditInput, MotionEditResult, RestoredResources, VideoRenderResult } from './video-manager';
 import { DEFAULT_MOTION_AMOUNT, filterGraphThreads, MOTION_FPS, MOTION_KINDS, motionGraph, stillInput, type MotionKind, type MotionScene } from './video-motion';
@@ -289,7 +290,7 @@ export class VideoEdits {
       onProgress?.('Integrando subtítulos visibles en el vídeo · 0 créditos');
       const args = ['-hide_banner', '-y', '-i', video, '-i', layout.srtPath, '-vf', layout.filter, '-map', '0:v:0', '-map', '0:a:0?', '-map', '1:0'];
       args.push('-c:v', 'libx264', '-preset', 'medium', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'copy', '-c:s', 'mov_text');
-      args.push('-metadata:s:s:0', quote.language === 'en' ? 'language=eng' : 'language=spa', '-movflags', '+faststart', partial);
+      args.push('-metadata:s:s:0', `language=${subtitleTrackLanguage(quote.language)}`, '-movflags', '+faststart', partial);
       await spawnChecked(ffmpegExecutable(), args, signal, (line) => {
         const time = ffmpegTime(line);
         if (time === undefined) return;

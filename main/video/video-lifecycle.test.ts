@@ -17,6 +17,7 @@ import { VideoQuoteStore } from './video-drafts';
 import { QUOTE_CHANGED, VOICE_NOTICE_LIST, MUSIC_NOTICE_CLOSED } from './video-lifecycle';
 import { joinedNarration } from '../../shared/credit-estimate';
 import { manifestFromQuote, manifestHash } from './video-manifest';
+import { systemVoiceOptions } from './video-plan';
 import { cachedVideoResource } from './video-resource-cache';
 import { restoreVideoContinuation } from './video-continuation';
 import { QUOTE_EXPIRED_TEXT, QUOTE_NOT_FOUND_TEXT, VideoProposalManager } from './video-state';
@@ -136,7 +137,7 @@ describe('preparation', () => {
     const video = manager();
     const fresh = await video.availableVoiceCatalog();
     expect(fresh.status).toBe('available');
-    expect(fresh.options.map((option) => option.id)).toEqual(['system:es', 'system:en', 'builtin:lucia', 'builtin:oliver']);
+    expect(fresh.options.map((option) => option.id)).toEqual([...systemVoiceOptions().map((option) => option.id), 'builtin:lucia', 'builtin:oliver']);
     service.fault('voice/availability', { status: 503 }, 2);
     service.fault('voice/voices', { status: 503 }, 2);
     const degraded = await video.availableVoiceCatalog();

@@ -20,6 +20,7 @@ import type { MusicCatalog, VideoPlanningRecord, VideoPreparation, VoiceCatalog 
 import { isVideoRequest } from './video-manager';
 import { CATALOG_REQUEST_ATTEMPTS, CATALOG_REQUEST_TIMEOUT_MS, IMAGE_ESTIMATED_CREDITS, IMAGE_MAX_CREDITS, manifestFromQuote, manifestHash, spendingFingerprint } from './video-manifest';
 import { checkReferenceIds, systemVoiceOptions, uniqueVoiceOptions, type VideoPlanSuggestion } from './video-plan';
+import { narrationLanguage } from './narration-language';
 import { createQuote, quoteFromSelections } from './video-quote';
 import { hasCachedVideoResource } from './video-resource-cache';
 import { normalizeSubtitleStyle } from './video-subtitles';
@@ -337,7 +338,7 @@ export function revise(host: LifecycleHost, input: RevisionInput, planning?: Vid
       imageCount,
       aspectRatio: input.aspectRatio === '9:16' || input.aspectRatio === '16:9' ? input.aspectRatio : previous.aspectRatio,
       pacing: input.pacing === 'calm' || input.pacing === 'balanced' || input.pacing === 'dynamic' ? input.pacing : previous.pacing,
-      language: voice.language.toLowerCase().startsWith('en') ? 'en' : previous.language,
+      language: voice.language === 'automatic' ? previous.language : narrationLanguage(voice.language, previous.language),
       imageSource: input.imageSource === 'marvessol' || input.imageSource === 'local_graphic' ? input.imageSource : previous.imageSource,
       voice,
       requestedVoiceName: null,

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { VideoManifest, VideoQuote, VideoScene } from '../../shared/video-records';
-import { checkReferenceIds, inferMusicStyle, sceneId } from './video-plan';
+import { checkReferenceIds, cleanLanguage, inferMusicStyle, sceneId } from './video-plan';
 import { cleanText, deriveTitle } from './video-text';
 import { FALLBACK_BEATS, fallbackNarrations } from './fallback-narration';
 
@@ -89,7 +89,7 @@ export function manifestFromValues(title: unknown, language: unknown, aspectRati
   return {
     version: 2,
     title: cleanText(title, DEFAULT_TITLE, 120),
-    language: language === 'en' ? 'en' : 'es',
+    language: cleanLanguage(language),
     aspectRatio,
     musicStyle: cleanText(musicStyle, '', 180),
     scenes,

@@ -7,6 +7,7 @@ import type { SubtitleStyle, VideoScene, VoiceOption } from '../../shared/video-
 import { CodedError, codedError } from '../../shared/errors';
 import { normalizeSubtitleStyle } from './video-subtitles';
 import { cleanText, cleanTopic } from './video-text';
+import { narrationLanguage, systemVoiceLanguages } from './narration-language';
 
 export const NO_STRUCTURED_PLAN = 'La IA no devolvió una propuesta audiovisual estructurada.';
 export const NO_PLAN_TOPIC = 'La IA no concretó el tema del vídeo.';
@@ -21,7 +22,7 @@ export interface VideoPlanSuggestion {
   imageCount?: number;
   aspectRatio?: '9:16' | '16:9';
   pacing?: 'calm' | 'balanced' | 'dynamic';
-  language?: 'en' | 'es';
+  language?: string;
   imageSource?: 'marvessol' | 'local_graphic';
   voicePreference?: 'natural' | 'system';
   voiceNameHint?: string;
@@ -70,9 +71,9 @@ export function parsePlannedScene(entry: unknown, index: number): PlannedScene {
   return scene;
 }
 
-/** "en" for English in any of its spellings, else "es". */
-export function cleanLanguage(value: unknown): 'en' | 'es' {
-  return typeof value === 'string' && /^(?:en|english|ingles|inglés)(?:-.*)?$/i.test(value.trim()) ? 'en' : 'es';
+/** The narration language a value names (see `narrationLanguage`), Spanish when it names none. */
+export function cleanLanguage(value: unknown): string {
+  return narrationLanguage(value, 'es');
 }
 
 /** Reads the plan object out of a model's answer; fails when it has no structure or no topic. */
@@ -143,15 +144,35 @@ export function extractRequestedVoiceName(prompt: string): string | null {
   return null;
 }
 
-/** The computer's own voices: Windows' speech library there, espeak-ng elsewhere. */
+const SPANISH_LANGUAGE_NAMES: Readonly<Record<string, string>> = { es: 'Español', en: 'Inglés' };
+
+function spanishLanguageName(language: string): string {
+  const known = SPANISH_LANGUAGE_NAMES[language];
+  if (known) return known;
+  const name = new Intl.DisplayNames('es', { type: 'language' }).of(language) ?? language;
+  return name.charAt(0).toLocaleUpperCase('es') + name.slice(1);
+}
+
+/** The computer's own voices, one a language it speaks: Windows' speech library there, espeak-ng elsewhere. */
 export function systemVoiceOptions(platform: NodeJS.Platform = process.platform): VoiceOption[] {
   const windows = platform === 'win32';
   const name = windows ? 'Voz local de Windows' : 'Voz local (espeak-ng)';
   const engine = windows ? 'windows' : 'espeak-ng';
-  return [
-    { id: 'system:es', label: `${name} · Español`, kind: 'system', language: 'es', detail: 'Sintética · 0 créditos', previewAvailable: true, engine },
-    { id: 'system:en', label: `${name} · Inglés`, kind: 'system', language: 'en', detail: 'Sintética · 0 créditos', previewAvailable: true, engine },
-  ];
+  return systemVoiceLanguages(platform).map((language) => ({
+    id: `system:${language}`,
+    label: `${name} · ${spanishLanguageName(language)}`,
+    kind: 'system',
+    language,
+    detail: 'Sintética · 0 créditos',
+    previewAvailable: true,
+    engine,
+  }));
+}
+
+/** Whether a voice speaks a narration language: a voice of any language does, otherwise the language must be its own. */
+export function voiceSpeaks(option: Pick<VoiceOption, 'language'>, language: string): boolean {
+  const wanted = language.toLowerCase().split('-')[0];
+  return option.language === 'automatic' || option.language.toLowerCase().startsWith(wanted);
 }
 
 /** One option per id, at the place of its first occurrence with the content of its last. */
@@ -168,8 +189,7 @@ export function uniqueVoiceOptions(options: readonly VoiceOption[]): VoiceOption
 const plain = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 
 export function chooseVoice(options: readonly VoiceOption[], language: string, preferManaged: boolean, nameHint?: string | null): VoiceOption {
-  const wanted = language.toLowerCase().split('-')[0];
-  const fits = (option: VoiceOption) => option.language === 'automatic' || option.language.toLowerCase().startsWith(wanted);
+  const fits = (option: VoiceOption) => voiceSpeaks(option, language);
   const hint = nameHint ? plain(nameHint).trim() : '';
   if (hint) {
     const named = options.find((option) => plain(option.label).includes(hint));

@@ -1,7 +1,10 @@
 // The small self-contained page that plays a project's finished video, so the
-// project's ordinary preview shows a video project like a web page.
+// project's ordinary preview shows a video project like a web page. Its own
+// words come in every interface language: written in the app's language of
+// the day, and written again in another one (its direction with it) when the
+// app's preview names one in the page's address ("#lang=ar").
 
-import { localeMetadata, normalizeLocale } from '../../shared/locales';
+import { LOCALE_CODES, localeMetadata, normalizeLocale, type LocaleCode } from '../../shared/locales';
 import { mainText } from '../../shared/main-texts';
 import { countText, durationText } from '../../shared/video-numbers';
 
@@ -28,16 +31,37 @@ export function durationLabel(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** The page for the video, its own words in `locale` (the app's). */
+interface PageWords {
+  dir: 'ltr' | 'rtl';
+  saved: string;
+  length: string;
+  scenes: string;
+  subtitles: string;
+}
+
+function pageWords(locale: LocaleCode, sceneCount: number, durationSeconds: number, subtitles: boolean): PageWords {
+  const say = (text: string) => mainText(text, locale) ?? text;
+  return {
+    dir: localeMetadata(locale).direction,
+    saved: say(PREVIEW_PAGE_TEXTS.saved),
+    // Numbers and the format are runs of their own, so a right-to-left page keeps them whole.
+    length: durationText(Math.round(durationSeconds), locale),
+    scenes: countText('scenes', sceneCount, locale),
+    subtitles: say(subtitles ? PREVIEW_PAGE_TEXTS.subtitlesOn : PREVIEW_PAGE_TEXTS.subtitlesOff),
+  };
+}
+
+/** JSON that stays inert inside a script element. */
+const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+
+/** The page for the video, its own words in `locale` (the app's) and ready in every other. */
 export function buildPreviewHtml(manifest: PreviewStoryboard, durationSeconds: number, subtitles: boolean, locale = 'es'): string {
   const title = escapeHtml(manifest.title);
   const language = normalizeLocale(locale, 'es');
-  const say = (text: string) => escapeHtml(mainText(text, language) ?? text);
-  // Numbers and the format are runs of their own, so a right-to-left page keeps them whole.
-  const scenes = escapeHtml(countText('scenes', manifest.scenes.length, language));
-  const length = escapeHtml(durationText(Math.round(durationSeconds), language));
+  const all = Object.fromEntries(LOCALE_CODES.map((code) => [code, pageWords(code, manifest.scenes.length, durationSeconds, subtitles)]));
+  const words = all[language];
   return `<!doctype html>
-<html lang="${language}" dir="${localeMetadata(language).direction}">
+<html lang="${language}" dir="${words.dir}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -61,17 +85,33 @@ export function buildPreviewHtml(manifest: PreviewStoryboard, durationSeconds: n
 <main>
   <header>
     <div><div class="label">MARVESSOL VIDEO</div><h1 lang="${escapeHtml(manifest.language)}">${title}</h1></div>
-    <div class="note">${say(PREVIEW_PAGE_TEXTS.saved)}</div>
+    <div class="note" data-words="saved">${escapeHtml(words.saved)}</div>
   </header>
   <video id="player" controls preload="auto" playsinline src="output/marvessol-video.mp4"></video>
   <div class="chips">
-    <span class="chip"><bdi>${length}</bdi></span>
+    <span class="chip"><bdi data-words="length">${escapeHtml(words.length)}</bdi></span>
     <span class="chip"><bdi dir="ltr">${escapeHtml(manifest.aspectRatio)}</bdi></span>
-    <span class="chip">${scenes}</span>
-    <span class="chip">${say(subtitles ? PREVIEW_PAGE_TEXTS.subtitlesOn : PREVIEW_PAGE_TEXTS.subtitlesOff)}</span>
+    <span class="chip" data-words="scenes">${escapeHtml(words.scenes)}</span>
+    <span class="chip" data-words="subtitles">${escapeHtml(words.subtitles)}</span>
   </div>
 </main>
+<script type="application/json" id="page-words">${scriptJson(all)}</script>
 <script>
+  (function () {
+    var all = JSON.parse(document.getElementById('page-words').textContent);
+    function localize() {
+      var asked = /(?:^#|&)lang=([A-Za-z-]+)/.exec(location.hash);
+      var code = asked && Object.prototype.hasOwnProperty.call(all, asked[1]) ? asked[1] : null;
+      if (!code) return;
+      var words = all[code];
+      document.documentElement.lang = code;
+      document.documentElement.dir = words.dir;
+      var places = document.querySelectorAll('[data-words]');
+      for (var i = 0; i < places.length; i += 1) places[i].textContent = words[places[i].getAttribute('data-words')];
+    }
+    localize();
+    window.addEventListener('hashchange', localize);
+  })();
   (function () {
     var player = document.getElementById('player');
     var primed = false;

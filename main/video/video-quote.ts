@@ -21,7 +21,8 @@ import {
 import { chooseVoice, cleanLanguage, extractRequestedVoiceName, imageCadenceSeconds, inferMusicStyle, systemVoiceOptions, uniqueVoiceOptions, type VideoPlanSuggestion } from './video-plan';
 import { DEFAULT_SUBTITLE_STYLE, normalizeSubtitleStyle, subtitleStyleFromPrompt } from './video-subtitles';
 import { cleanText, cleanTopic, deriveTitle, deriveTopic } from './video-text';
-import { narrationUnits, narrationWordsPerSecond } from './video-duration';
+import { countsCharacters, narrationUnits, narrationWordsPerSecond } from './video-duration';
+import { narrationLanguage } from './narration-language';
 
 export const DEFAULT_TOPIC = 'una historia visual sobre creatividad, ideas y nuevas posibilidades';
 const SECONDS_PER_IMAGE = { dynamic: 10, balanced: 18, calm: 28 } as const;
@@ -383,7 +384,7 @@ export function quoteFromSelections(prompt: string, selections: QuoteSelections,
     localRenderCredits: 0,
     pricingMode: accountRequired ? 'managed_credits' : 'local_free',
     expiresAt: new Date(now + QUOTE_TTL_MS).toISOString(),
-    narrationSeconds: spokenSeconds(scenes, voice.language === 'en' || voice.language === 'es' ? voice.language : language, voice.kind),
+    narrationSeconds: spokenSeconds(scenes, voice.language === 'automatic' ? language : narrationLanguage(voice.language, language), voice.kind),
   };
 }
 
@@ -391,6 +392,6 @@ export function quoteFromSelections(prompt: string, selections: QuoteSelections,
 export function spokenSeconds(scenes: readonly Pick<VideoScene, 'narration'>[], language: string, voiceKind: string): number {
   const text = scenes.map((scene) => scene.narration.trim()).filter(Boolean).join(' ');
   const units = narrationUnits(text, language);
-  const perSecond = /^(zh|ja|th)(?:-|$)/i.test(language) ? 5 : narrationWordsPerSecond(language, voiceKind);
+  const perSecond = countsCharacters(language) ? 5 : narrationWordsPerSecond(language, voiceKind);
   return Math.round((units / perSecond) * 10) / 10;
 }

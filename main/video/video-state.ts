@@ -14,6 +14,7 @@ import type { MusicPriceRecord, VoicePriceRecord } from '../../shared/credit-est
 import { CodedError, codedError } from '../../shared/errors';
 import type { MarvessolAccountClient } from '../providers/marvessol-account';
 import { synthesizeSpeech } from './local-audio';
+import { narrationLanguage } from './narration-language';
 import { voiceSampleFolder } from './voice-sample-folder';
 import { readAccepted, type AcceptedVideo, type VideoQuoteStore, pruneQuotes } from './video-drafts';
 import { loadManifest } from './video-manifest';
@@ -37,6 +38,17 @@ export const VIDEO_NOT_READY = 'El vídeo todavía no está disponible.';
 const SAMPLE_TEXT: Record<string, string> = {
   es: 'Así suena la voz seleccionada en Marvessol.',
   en: 'This is how the selected voice sounds in Marvessol.',
+  ru: 'Так звучит выбранный голос в Marvessol.',
+  fr: 'Voici la voix choisie dans Marvessol.',
+  de: 'So klingt die gewählte Stimme in Marvessol.',
+  'pt-BR': 'É assim que soa a voz escolhida no Marvessol.',
+  it: 'Ecco come suona la voce scelta in Marvessol.',
+  'zh-CN': '这是在 Marvessol 中所选语音的声音。',
+  ja: 'これが Marvessol で選んだ声です。',
+  ko: 'Marvessol에서 선택한 음성은 이렇게 들립니다.',
+  ar: 'هكذا يبدو الصوت المختار في Marvessol.',
+  hi: 'Marvessol में चुनी गई आवाज़ ऐसी सुनाई देती है।',
+  th: 'นี่คือเสียงที่เลือกใน Marvessol',
 };
 const NO_FREE_SAMPLE = 'Esta voz privada no ofrece una muestra gratuita. No se generará audio ni se gastarán créditos para previsualizarla.';
 const MIN_SAMPLE_BYTES = 100;
@@ -329,8 +341,8 @@ export class VideoProposalManager implements VideoManager, LifecycleHost {
     fs.writeFileSync(temporary, '', { flag: 'wx', mode: 0o600 });
     try {
       if (voice.kind === 'system') {
-        const language = voice.language === 'en' ? 'en' : 'es';
-        await synthesizeSpeech(SAMPLE_TEXT[language], temporary, language);
+        const language = narrationLanguage(voice.language, 'es');
+        await synthesizeSpeech(SAMPLE_TEXT[language] ?? SAMPLE_TEXT.es, temporary, language);
       } else if (account) {
         const bytes = await account.authenticatedBytes(`voice/catalog/${encodeURIComponent(voice.id.replace(/^builtin:/, ''))}/preview?v=2`);
         fs.writeFileSync(temporary, bytes, { mode: 0o600 });

@@ -52,6 +52,46 @@ const PLAN = {
   ],
 };
 
+// The same plan narrated in Russian and in Arabic, each about 30 s as espeak-ng's voice for it speaks it.
+const NARRATED = {
+  ru: {
+    ...PLAN,
+    language: 'ru',
+    scenes: [
+      {
+        title: 'Огонь подо льдом',
+        narration:
+          'Исландия — остров огня и льда. Под его ледниками скрываются десятки вулканов, и многие из них остаются активными до сих пор. Когда магма поднимается к поверхности, лёд тает, и огромные потоки воды устремляются к морю.',
+        visualPrompt: 'Дымящийся вулкан среди ледников',
+      },
+      {
+        title: 'Новая земля',
+        narration:
+          'Учёные внимательно следят за каждым толчком земли, потому что извержение может начаться внезапно. Местные жители привыкли жить рядом с этой силой. Горячие источники согревают дома, а пар из недр вращает турбины электростанций.',
+        visualPrompt: 'Лава стекает в море на закате',
+      },
+    ],
+  },
+  ar: {
+    ...PLAN,
+    language: 'ar',
+    scenes: [
+      {
+        title: 'نار تحت الجليد',
+        narration:
+          'آيسلندا جزيرة النار والجليد. تحت أنهارها الجليدية تختبئ عشرات البراكين، وما زال كثير منها نشطا حتى اليوم. عندما تصعد الصهارة نحو السطح يذوب الجليد، وتندفع سيول هائلة من الماء نحو البحر.',
+        visualPrompt: 'بركان يتصاعد منه الدخان بين الأنهار الجليدية',
+      },
+      {
+        title: 'أرض جديدة',
+        narration:
+          'يراقب العلماء كل هزة أرضية بعناية، لأن الثوران قد يبدأ فجأة. اعتاد السكان العيش بجوار هذه القوة واحترامها. الينابيع الحارة تدفئ البيوت، والبخار الصاعد من باطن الأرض يدير توربينات محطات الكهرباء. هكذا يصبح الخطر مصدرا للدفء والنور.',
+        visualPrompt: 'حمم تصل إلى البحر عند الغروب',
+      },
+    ],
+  },
+};
+
 /** Lets a frozen engine go on (it may have been ended meanwhile). */
 function thaw(pid: number): void {
   try {
@@ -80,9 +120,11 @@ const PLANNING_STAGES = [PLANNING_REMOTE_UNREACHABLE, PLANNING_LOCAL_AFTER_REMOT
 
 describe.skipIf(!runnable)('a video from the chat without the internet', () => {
   it.each([
-    { label: 'as it goes', frozenMs: 0 },
-    { label: 'with the engine frozen 25 s during the render', frozenMs: 25_000 },
-  ])('is storyboarded by the local model, proposed in the chat and rendered locally once approved, $label', async ({ label, frozenMs }) => {
+    { label: 'as it goes', frozenMs: 0, plan: PLAN },
+    { label: 'with the engine frozen 25 s during the render', frozenMs: 25_000, plan: PLAN },
+    { label: 'narrated in Russian', frozenMs: 0, plan: NARRATED.ru },
+    { label: 'narrated in Arabic', frozenMs: 0, plan: NARRATED.ar },
+  ])('is storyboarded by the local model, proposed in the chat and rendered locally once approved, $label', async ({ label, frozenMs, plan }) => {
     offline.goOffline(kit);
     const project = kit.createProject(`Volcanes ${label}`);
     // The agent's turns, then the planner's answer.
@@ -92,7 +134,7 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
         duration_seconds: 30,
         image_count: 2,
         aspect_ratio: '16:9',
-        language: 'es',
+        language: plan.language,
         image_source: 'local_graphic',
         music_source: 'local_procedural',
         subtitles: true,
@@ -100,7 +142,7 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
       (request) => ({ text: kit.model.lastMessageText(request).includes('"shownToUser":true') ? 'La propuesta está abierta en la app.' : 'NOT SHOWN' }),
       (request) => ({ text: kit.model.lastMessageText(request).includes('"status":"completed"') ? 'El vídeo está listo.' : 'NOT COMPLETED' }),
     ]);
-    kit.model.scriptNext([{ text: JSON.stringify(PLAN) }]);
+    kit.model.scriptNext([{ text: JSON.stringify(plan) }]);
     const started = Date.now();
     // Storyboarding, narrating and assembling 30 s of video takes a while on a loaded machine.
     const ended = kit.send(project.id, PROMPT, 280_000 + frozenMs);
@@ -109,7 +151,8 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
     try {
       const quote = window.permission.videoQuote;
       expect(quote).toMatchObject({ plannerModel: LOCAL_MODEL_LABEL, durationSeconds: 30, imageCount: 2, voiceSource: 'system', imageSource: 'local_graphic', maximumCredits: 0 });
-      expect(quote.scenes.map((scene) => scene.title)).toEqual(['Fuego bajo el hielo', 'Tierra nueva']);
+      expect(quote).toMatchObject({ language: plan.language, voiceOptionId: `system:${plan.language}` });
+      expect(quote.scenes.map((scene) => scene.title)).toEqual(plan.scenes.map((scene) => scene.title));
       const remote = offline.remoteRequests(kit, started);
       expect(offline.localRequests(kit, started).length).toBeGreaterThanOrEqual(2);
       expect(remote.filter((request) => kit.model.lastMessageText(request).includes('Petición del usuario'))).toEqual([]);
@@ -141,6 +184,9 @@ describe.skipIf(!runnable)('a video from the chat without the internet', () => {
       expect(run.model).toBe(LOCAL_MODEL_NAME);
       expect(kit.finalMessage(run)?.content).toBe('El vídeo está listo.');
       expect(kit.store.listMessages(project.id, run.chatId)[0]).toMatchObject({ role: 'user', content: PROMPT });
+      // The project made the video: it is a video project now, in the store and on disk, before and after a restart.
+      expect(kit.store.getProject(project.id).kind).toBe('video');
+      expect(JSON.parse(fs.readFileSync(path.join(project.path, '.marvessol', 'project.json'), 'utf8'))).toMatchObject({ kind: 'video' });
       const file = path.join(project.path, 'output', 'marvessol-video.mp4');
       expect(fs.existsSync(file)).toBe(true);
       const made = await inspectVideo(file);

@@ -52,6 +52,7 @@ const NOT_FOR_THE_USER: Readonly<Record<string, string>> = {
   'computer/computer-executor.ts#ACTION_APPROVED_NEXT': 'tool result for the model',
   'tools/task-jobs.ts#COMPLETION_PREAMBLE': 'prompt for the model',
   'tools/video-jobs.ts#REJECTED_MESSAGE': 'tool result for the model',
+  'tools/video-jobs.ts#STOPPED_PROPOSAL_MESSAGE': 'tool result for the model',
   'tools/video-planning.ts#TOPIC_MISSING': 'tool refusal for the model',
   'tools/video-planning.ts#SCENE_COUNT_CHANGED': 'tool refusal for the model',
   'tools/video-planning.ts#VIDEO_NOT_PREPARED': 'tool refusal for the model',

@@ -16,8 +16,11 @@ const run: AgentRun = {
   id: 'r1', sequence: 1, projectId: 'p1', chatId: 'c1', prompt: 'p', status: 'running', provider: 'opencode', model: 'm', fundingMode: 'free', startedAt: T0, steps: [], userWaitMs: 0,
 };
 
-/** A window whose open chat has the agent's proposal of `quote` waiting, under the permission `permissionId`, in `locale`. */
-export function proposalBridge(locale: LocaleCode, permissionId: string, quote: VideoQuote): FakeBridge {
+/**
+ * A window whose open chat has the agent's proposal of `quote` waiting, under
+ * the permission `permissionId`, in `locale`, after the assistant's `notes`.
+ */
+export function proposalBridge(locale: LocaleCode, permissionId: string, quote: VideoQuote, notes: readonly string[] = []): FakeBridge {
   const snapshot = defaultSnapshot();
   snapshot.settings = { ...snapshot.settings, uiLocale: locale };
   snapshot.projects = [project];
@@ -29,7 +32,10 @@ export function proposalBridge(locale: LocaleCode, permissionId: string, quote: 
   snapshot.pendingPermissionEvents = [event];
   const view: ProjectView = {
     project, chat, chats: [chat], run,
-    messages: [{ id: 'm1', projectId: 'p1', chatId: 'c1', role: 'user', content: 'Crea un vídeo de 30 segundos sobre los volcanes', createdAt: T0 }],
+    messages: [
+      { id: 'm1', projectId: 'p1', chatId: 'c1', role: 'user', content: 'Crea un vídeo de 30 segundos sobre los volcanes', createdAt: T0 },
+      ...notes.map((content, index) => ({ id: `n${index}`, projectId: 'p1', chatId: 'c1', role: 'assistant' as const, content, createdAt: T0 })),
+    ],
   };
   return new FakeBridge(snapshot)
     .answer('bootstrap', () => snapshot)

@@ -5,6 +5,9 @@ import { buildPreviewHtml } from '../../main/video/video-preview-page';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
 import { proposalBridge } from './proposal-bridge';
 import { plannedQuoteFixture } from './video-quote-fixture';
+import type { VideoQuote } from '../../shared/video-records';
+import { systemVoiceOptions } from '../../main/video/video-plan';
+import { encodeVideoRenderNote } from '../../shared/video-render-notes';
 
 // A proposal the agent planned, waiting in its open chat, in each of the
 // twelve interface languages in one real Chromium: the proposal dialog opens
@@ -87,6 +90,78 @@ describe('an agent\'s video proposal in the open chat', () => {
       }
     }
   }, 240_000);
+
+  // The plan as the agent's own planning leaves it: the default music for its topic, planned by the agent itself, its espeak-ng voice.
+  const planned: VideoQuote = {
+    ...quote,
+    topic: 'Volcanes',
+    musicStyle: 'instrumental para Volcanes',
+    plannedByAI: true,
+    plannerModel: 'OpenCode · agente principal',
+    voiceOptions: systemVoiceOptions('linux'),
+    voiceOptionId: 'system:es',
+  };
+  const stopped = encodeVideoRenderNote({ kind: 'duration_long', actualSeconds: 33.6, targetSeconds: 30 });
+  // The names a text may keep in Latin letters: the product's, the engine's, the voice program's, the formats, the
+  // topic, the subtitle sample and "AI", which Chinese writes so.
+  const NAMES = new Set(['Marvessol', 'MARVESSOL', 'VIDEO', 'OpenCode', 'espeak', 'ng', 'MP4', 'FFmpeg', 'Volcanes', 'Aa', 'FFFFFF', 'AI']);
+  const latinWords = (text: string) => [...new Set(text.match(/[A-Za-z][A-Za-z0-9]*/g) ?? [])].filter((word) => !NAMES.has(word));
+
+  it.each(['ar', 'ru', 'zh-CN'] as const)('in %s, writes the proposal, a stopped render\'s note and the video\'s page with no Latin word but names', async (locale) => {
+    const fake = proposalBridge(locale, `perm-latin-${locale}`, planned, [stopped]);
+    const opened = await openInterface(chromium.browser, { bridge: fake, viewport: { width: 1100, height: 760 } });
+    try {
+      const { page } = opened;
+      const dialog = page.locator('.video-quote-dialog');
+      await dialog.waitFor();
+      const said = await dialog.evaluate((node) => {
+        const labels = [...node.querySelectorAll('[aria-label]')].map((element) => element.getAttribute('aria-label') ?? '');
+        const options = [...node.querySelectorAll('option')].map((option) => option.textContent ?? '');
+        return [(node as HTMLElement).innerText, ...labels, ...options].join('\n');
+      });
+      expect({ locale, latin: latinWords(said) }).toEqual({ locale, latin: [] });
+      // The voice named once, the topic as written.
+      const sentence = await dialog.locator('.video-quote-sentence').innerText();
+      expect(sentence.split('espeak-ng').length - 1, sentence).toBe(1);
+      expect(sentence).toContain('Volcanes');
+      // At 1100 px the table's headings and sources wrap between words only, each inside its column.
+      const overflowing = await dialog.evaluate((node) =>
+        [...node.querySelectorAll('.video-quote-table thead th, .video-quote-table td.video-quote-origin')]
+          .filter((cell) => cell.scrollWidth > cell.clientWidth + 1)
+          .map((cell) => cell.textContent),
+      );
+      expect({ locale, overflowing }).toEqual({ locale, overflowing: [] });
+      const bare = (text: string) => text.replace(/[\u2068\u2069]/g, '');
+      const note = await page.locator('.workspace .message', { hasText: bare(durationText(30, locale)) }).first().innerText();
+      expect({ locale, latin: latinWords(note) }).toEqual({ locale, latin: [] });
+      const separator = new Intl.NumberFormat(locale).formatToParts(33.6).find((part) => part.type === 'decimal')?.value ?? '.';
+      expect(note).toContain(`33${separator}6`);
+      // The measured length before the asked one, each an isolated run inside the detail's own
+      // (the message shows an innermost isolated run as an element of its own).
+      expect(bare(note)).toContain(bare(`${durationText(33.6, locale)} / ${durationText(30, locale)}`));
+      if (localeMetadata(locale).direction === 'rtl') {
+        const runs = await page.locator('.workspace .message bdi.isolated-run').allInnerTexts();
+        expect(runs.map(bare)).toEqual(expect.arrayContaining([bare(durationText(33.6, locale)), bare(durationText(30, locale))]));
+      }
+      expect(opened.pageErrors).toEqual([]);
+
+      // The finished video's page, written in Spanish, follows the language its address names.
+      const preview = await opened.page.context().newPage();
+      try {
+        await preview.setContent(buildPreviewHtml({ title: 'Volcanes', language: 'es', aspectRatio: '16:9', scenes: [{}, {}] }, 33.6, true, 'es'));
+        await preview.evaluate((code) => (location.hash = `lang=${code}`), locale);
+        await expect.poll(() => preview.evaluate(() => document.documentElement.dir), { timeout: 10_000 }).toBe(localeMetadata(locale).direction);
+        const text = await preview.evaluate(() => document.body.innerText);
+        expect({ locale, latin: latinWords(text) }).toEqual({ locale, latin: [] });
+        expect(text).toContain(countText('scenes', 2, locale));
+        expect(await preview.evaluate(() => document.documentElement.lang)).toBe(locale);
+      } finally {
+        await preview.close();
+      }
+    } finally {
+      await opened.close();
+    }
+  }, 90_000);
 
   it.each([
     ['confirming', '.video-quote-actions .primary-button', quote.id],

@@ -110,6 +110,9 @@ export const russianInterfaceCopy: InterfaceCopyTable = {
   openPreviewInBrowser: 'Открыть в браузере',
   reloadPreview: 'Обновить предпросмотр',
   videoInFolder: 'Показать видео в папке',
+  videoOpening: 'Открываем видео…',
+  videoMaking: 'Видео создаётся; оно появится здесь, когда будет готово.',
+  videoStopped: 'Видео ещё не готово. Всё созданное сохранено в проекте: попросите в чате продолжить его.',
   previewTitle: 'Предпросмотр: {name}',
   // Permission requests
   authorizationRequired: 'ТРЕБУЕТСЯ РАЗРЕШЕНИЕ',

@@ -114,6 +114,9 @@ export const englishInterfaceCopy = {
   openPreviewInBrowser: 'Open in your browser',
   reloadPreview: 'Reload preview',
   videoInFolder: 'Show video in folder',
+  videoOpening: 'Opening the video…',
+  videoMaking: 'The video is being made; it will appear here when it is ready.',
+  videoStopped: 'The video is not finished yet. What was made is kept in the project: ask in the chat to resume it.',
   previewTitle: 'Preview of {name}',
   // Permission requests
   authorizationRequired: 'AUTHORIZATION REQUIRED',
@@ -411,6 +414,9 @@ export const spanishInterfaceCopy: InterfaceCopyTable = {
   openPreviewInBrowser: 'Abrir en tu navegador',
   reloadPreview: 'Recargar vista previa',
   videoInFolder: 'Mostrar vídeo en la carpeta',
+  videoOpening: 'Abriendo el vídeo…',
+  videoMaking: 'El vídeo se está creando; aparecerá aquí cuando esté listo.',
+  videoStopped: 'El vídeo aún no está terminado. Lo creado se conserva en el proyecto: pide en el chat que se reanude.',
   previewTitle: 'Vista previa de {name}',
   // Permission requests
   authorizationRequired: 'AUTORIZACIÓN NECESARIA',

@@ -188,6 +188,27 @@ export function setLocale(value: unknown): void {
   notifyLocaleListeners();
 }
 
+const REMEMBERED_LOCALE_KEY = 'marvessol:ui-locale';
+
+/** Keeps the stored language in the window's own storage, for the first screen of the next start. */
+export function rememberLocale(value: unknown): void {
+  try {
+    window.localStorage.setItem(REMEMBERED_LOCALE_KEY, normalizeLocale(value, 'en'));
+  } catch {
+    // A window without storage starts in English, as before.
+  }
+}
+
+/** The language the last start stored, before the store answers; undefined when none was kept. */
+export function rememberedLocale(): LocaleCode | undefined {
+  try {
+    const kept = window.localStorage.getItem(REMEMBERED_LOCALE_KEY);
+    return kept ? normalizeLocale(kept, 'en') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Adds a listener of locale changes; the returned function removes it. */
 export function onLocaleChange(listener: () => void): () => void {
   listeners.add(listener);

@@ -75,6 +75,12 @@ export function mainText(text: string, locale: string): string | undefined {
   return row === undefined ? undefined : columnOf(locale).rows[row];
 }
 
+/** A template of the main process (its Spanish form, `{detail}` unfilled) in `locale`, or undefined. */
+export function mainTemplateIn(spanishTemplate: string, locale: string): string | undefined {
+  const at = spanish.templates.indexOf(spanishTemplate);
+  return at < 0 ? undefined : columnOf(locale).templates[at];
+}
+
 /**
  * The text in `locale` of a sentence around a value, with the value passed
  * through `localizeValue`; undefined when `text` is no such sentence.

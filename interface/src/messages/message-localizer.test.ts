@@ -4,6 +4,7 @@ import { systemMessage } from '../../../test/system-messages';
 import { conversationText, TASK_PAUSED_FOR_ANSWER } from '../../../shared/conversation';
 import { KILO_CONSENT_PAUSED, kiloText } from '../../../shared/kilo-copy';
 import { encodeVideoCompletion, videoCompletionText } from '../../../shared/video-completion';
+import { encodeVideoRenderNote } from '../../../shared/video-render-notes';
 import { encodeActivity } from '../../../shared/work-activity';
 import { managedAiCopy, ownLocaleTexts, setLocale } from '../copy/interface-locale';
 import { PHRASE_COLUMNS, PHRASE_ROWS } from '../copy/locales/phrase-rows';
@@ -36,6 +37,27 @@ describe('localizeMessage', () => {
     expect(inLocale('en', 'listo')).toBe('listo');
     expect(inLocale('en', 'Listo\nTrabajando')).toBe('Listo\nTrabajando');
     expect(inLocale('ru', 'constructor')).toBe('constructor');
+  });
+
+  it('writes a stopped or failed render\'s note in the reader\'s locale, its lengths in the locale\'s numbers and unit as one isolated run', () => {
+    const short = encodeVideoRenderNote({ kind: 'duration_short', actualSeconds: 27.4, targetSeconds: 30 });
+    const failed = encodeVideoRenderNote({ kind: 'failed_after_run', failure: 'No se pudo abrir la carpeta del proyecto.' });
+    const shown = new Set<string>();
+    for (const reader of LOCALE_CODES) {
+      const text = inLocale(reader, short);
+      expect(text).not.toContain('VIDEO_RENDER_NOTE');
+      expect(text).toContain(new Intl.NumberFormat(reader, { maximumFractionDigits: 1 }).format(27.4));
+      shown.add(text);
+      expect(inLocale(reader, failed)).toContain(inLocale(reader, 'No se pudo abrir la carpeta del proyecto.').replace(/[.。．।]$/u, ''));
+    }
+    expect(shown.size).toBe(LOCALE_CODES.length);
+    expect(inLocale('ru', short)).toContain('27,4 с / 30 с');
+    expect(inLocale('ru', short)).not.toMatch(/[A-Za-z]/);
+    // In Arabic the measured length comes first in reading order: the runs are isolated, the first on the right.
+    expect(inLocale('ar', short)).toContain('\u2068\u206827.4 ث\u2069 / \u206830 ث\u2069\u2069');
+    expect(inLocale('ar', failed)).toContain('\u2068تعذّر فتح مجلد المشروع\u2069');
+    expect(inLocale('zh-CN', short)).toContain('27.4秒 / 30秒');
+    expect(inLocale('es', failed)).toMatch(/^El vídeo no pudo terminarse después de que acabara la tarea: No se pudo abrir la carpeta del proyecto\. Los recursos de pago/);
   });
 
   it('isolates in Arabic what it leaves in English or unchanged, and nothing else', () => {

@@ -1,5 +1,5 @@
 import { kiloRuntimeText } from '../../../shared/kilo-copy';
-import { mainTemplateText, mainText } from './main-text-columns';
+import { mainTemplateIn, mainTemplateText, mainText } from './main-text-columns';
 import { previewRuntimeText } from '../../../shared/preview-copy';
 import { systemMessageIn, type OtherSystemMessage } from '../../../shared/system-message-texts';
 import { parseActivity, workActivityText } from '../../../shared/work-activity';
@@ -11,6 +11,7 @@ import { rememberedApprovalText } from '../../../shared/remembered-approval';
 import { conversationPhrase } from './conversation-phrases';
 import { pausedNoteText } from '../../../shared/conversation';
 import { parseVideoCompletion, videoCompletionFrom, videoCompletionText } from '../../../shared/video-completion';
+import { parseVideoRenderNote, videoRenderNoteTemplate, videoRenderNoteText } from '../../../shared/video-render-notes';
 
 // The one road from a text of the main process (a Spanish sentence, a code, a
 // progress line) or a Spanish literal of a component to the screen: the text
@@ -203,6 +204,11 @@ function knownInLocale(text: string, locale: LocaleCode): string {
   if (video) {
     const own = ownLocaleTexts(locale)?.videoCompletion;
     return own ? videoCompletionFrom(own, locale, video) : videoCompletionText(locale, video);
+  }
+  const render = parseVideoRenderNote(text);
+  if (render) {
+    const spanish = videoRenderNoteTemplate(render);
+    return videoRenderNoteText(render, locale, mainTemplateIn(spanish, locale) ?? spanish, (failure) => withoutIsolation(localizeInLocale(failure, locale)));
   }
 
   // The card's title is a text or a message key of its own: it reads in the locale too.

@@ -11,7 +11,7 @@ import { ActivityView, updatesCountText } from './files-view';
 import { localize } from '../workspace/localize';
 import { ExpoPreviewPanel, LocalServicesPanel } from './expo-panels';
 import { OUTPUTS_POLL_MS, ProjectOutputsPreview, useProjectOutputs } from './project-outputs';
-import { PREVIEW_FOLLOW_MS, PREVIEW_FRAME_SANDBOX, PreviewPanel, choosePreviewView, conceptTheme } from './preview-panel';
+import { FINAL_VIDEO, PREVIEW_FOLLOW_MS, PREVIEW_FRAME_SANDBOX, PreviewPanel, choosePreviewView, conceptTheme, framedPreviewUrl } from './preview-panel';
 
 let fake: FakeBridge;
 
@@ -60,6 +60,9 @@ describe('the choice of preview view', () => {
     ['an address', { framework: 'Vite', previewUrl: 'http://127.0.0.1:5173/' }, inventory(), 'frame'],
     ['HTML without an address', { framework: 'HTML' }, inventory(), 'concept'],
     ['a dev command without an address', { framework: 'Vite', devCommand: 'npm run dev' }, inventory(), 'concept'],
+    ['a video project without an address', { kind: 'video', framework: 'HTML' }, inventory(), 'video'],
+    ['a video project with its page served', { kind: 'video', framework: 'HTML', previewUrl: 'http://127.0.0.1:5173/marvessol-video-preview.html' }, inventory(), 'frame'],
+    ['a video project with a pointer to a file', { kind: 'video' }, inventory({ target: { version: 1, type: 'file', entry: 'a.pdf' } }), 'outputs'],
   ] as const)('gives %s its view', (_case, fields, outputs, view) => {
     expect(choosePreviewView(project(fields), outputs as ProjectOutputs | null)).toBe(view);
   });
@@ -84,6 +87,35 @@ describe('the choice of preview view', () => {
 });
 
 describe('the preview panel', () => {
+  it.each([
+    ['a video\'s page', 'http://127.0.0.1:5173/marvessol-video-preview.html', 'ar', 'http://127.0.0.1:5173/marvessol-video-preview.html#lang=ar'],
+    ['another page', 'http://127.0.0.1:5173/index.html', 'ar', 'http://127.0.0.1:5173/index.html'],
+    ['a page elsewhere', 'https://example.com/marvessol-video-preview.html', 'ru', null],
+  ])('frames %s with the reader\'s language only where it reads it', (_name, address, locale, framed) => {
+    expect(framedPreviewUrl(address, locale)).toBe(framed);
+  });
+
+  it('opens a finished video\'s page at once in a video project, once, and says what a render left otherwise', async () => {
+    const video = project({ kind: 'video', framework: 'HTML' });
+    fake.answer('inspectProjectOutputs', inventory({ entries: [{ path: FINAL_VIDEO, kind: 'media' }] })).answer('startPreview', video);
+    const refresh = vi.fn();
+    const { rerender } = render(<PreviewPanel project={video} context="x" running={false} active onRefresh={refresh} />);
+    await waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
+    expect(fake.callsOf('startPreview')).toEqual([['p']]);
+    expect(screen.getByText(translate('videoOpening'))).toBeTruthy();
+    expect(screen.queryByText(localize('Iniciar vista previa'))).toBeNull();
+    rerender(<PreviewPanel project={{ ...video }} context="x" running={false} active onRefresh={refresh} />);
+    expect(fake.callsOf('startPreview')).toHaveLength(1);
+    cleanup();
+
+    fake.answer('inspectProjectOutputs', inventory({ entries: [{ path: 'output/narration.wav', kind: 'media' }] }));
+    const stopped = render(<PreviewPanel project={project({ id: 'q', kind: 'video' })} context="x" running={false} active onRefresh={refresh} />);
+    expect(await stopped.findByText(translate('videoStopped'))).toBeTruthy();
+    stopped.rerender(<PreviewPanel project={project({ id: 'q', kind: 'video' })} context="x" running active onRefresh={refresh} />);
+    expect(await stopped.findByText(translate('videoMaking'))).toBeTruthy();
+    expect(fake.callsOf('startPreview')).toHaveLength(1);
+  });
+
   it('frames the address with exactly the allowed sandbox', async () => {
     fake.answer('inspectProjectOutputs', inventory());
     render(<PreviewPanel project={project({ framework: 'Vite', previewUrl: 'http://127.0.0.1:5173/' })} context="x" running={false} active onRefresh={() => undefined} />);

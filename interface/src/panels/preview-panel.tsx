@@ -21,15 +21,17 @@ import { ProjectOutputsPreview, useProjectOutputs } from './project-outputs';
 export const GODOT_RUNNING_URL = 'marvessol-godot://running';
 export const PREVIEW_FRAME_SANDBOX = 'allow-forms allow-modals allow-popups allow-scripts allow-same-origin';
 
-export type PreviewView = 'expo' | 'outputs' | 'godot' | 'frame' | 'concept';
+export type PreviewView = 'expo' | 'outputs' | 'godot' | 'frame' | 'video' | 'concept';
 
 /** Which view a project gets; the first rule that holds wins. */
-export function choosePreviewView(project: Pick<Project, 'framework' | 'devCommand' | 'previewUrl'>, inventory: ProjectOutputs | null): PreviewView {
+export function choosePreviewView(project: Pick<Project, 'framework' | 'devCommand' | 'previewUrl' | 'kind'>, inventory: ProjectOutputs | null): PreviewView {
   const target = inventory?.target;
   if (project.framework === 'Expo' && !target) return 'expo';
   if (target?.type === 'file' || target?.type === 'program') return 'outputs';
   const singleGodot = inventory !== null && !inventory.truncated && inventory.entries.length === 1 && inventory.entries[0].kind === 'godot';
   if (target?.type === 'godot' || (!target && (project.framework === 'Godot 4' || project.previewUrl === GODOT_RUNNING_URL || singleGodot))) return 'godot';
+  // A project whose work is a video shows its video, or the state of its render, until its page is served.
+  if (project.kind === 'video' && !project.previewUrl && !target) return 'video';
   if (!project.previewUrl && !project.devCommand && project.framework !== 'HTML') return 'outputs';
   if (project.previewUrl) return 'frame';
   return 'concept';
@@ -263,6 +265,19 @@ export function ConceptPreview({ project, context, running, action }: { project:
   );
 }
 
+/** The page name of a finished video's page, which writes its own words in the language its address names. */
+const VIDEO_PAGE = '/marvessol-video-preview.html';
+
+/** The framed address; a finished video's page is told the reader's language, so it follows a change of language at once. */
+export function framedPreviewUrl(address: string, locale: string): string | null {
+  const framed = frameablePreviewUrl(address);
+  if (!framed) return null;
+  const url = new URL(framed);
+  if (!url.pathname.endsWith(VIDEO_PAGE)) return framed;
+  url.hash = `lang=${locale}`;
+  return url.href;
+}
+
 function FrameView({ project, reload, onReload }: { project: Project; reload: number; onReload: () => void }) {
   const address = project.previewUrl ?? '';
   return (
@@ -299,11 +314,49 @@ function FrameView({ project, reload, onReload }: { project: Project; reload: nu
       <iframe
         key={reload}
         className="preview-frame"
-        src={frameablePreviewUrl(address) ?? 'about:blank'}
+        src={framedPreviewUrl(address, getLocale()) ?? 'about:blank'}
         title={translate('previewTitle', { name: project.name })}
         allowFullScreen
         sandbox={PREVIEW_FRAME_SANDBOX}
       />
+    </section>
+  );
+}
+
+/** The finished video a video project's page plays. */
+export const FINAL_VIDEO = 'output/marvessol-video.mp4';
+
+/**
+ * A video project without its page served: a finished video opens its page
+ * at once (once per project shown, as after a restart), a render under way
+ * says so, and a render that stopped says that what it made is kept.
+ */
+function VideoProjectView({ project, inventory, running, action }: { project: Project; inventory: ProjectOutputs | null; running: boolean; action: StartAction }) {
+  const finished = inventory?.entries.some((entry) => entry.path === FINAL_VIDEO) ?? false;
+  const start = useRef(action.start);
+  start.current = action.start;
+  const opened = useRef<string | null>(null);
+  useEffect(() => {
+    if (running || !finished || opened.current === project.id) return;
+    opened.current = project.id;
+    void start.current().catch(() => undefined);
+  }, [project.id, running, finished]);
+  const text = running ? translate('videoMaking') : finished ? (action.error ? localize(action.error) : translate('videoOpening')) : inventory ? translate('videoStopped') : '';
+  return (
+    <section className="outputs-panel video-project-view" aria-label={translate('localVideo')}>
+      <header className="outputs-header">
+        <div>
+          <small>{translate('localVideo')}</small>
+          <h3 dir="auto">{project.name}</h3>
+        </div>
+      </header>
+      <p role="status">{text}</p>
+      {finished ? (
+        <button type="button" className="secondary outputs-reveal" onClick={() => void previewClient.revealVideoOutput(project.id).catch(() => undefined)}>
+          <Icon name="folder" />
+          <span>{translate('videoInFolder')}</span>
+        </button>
+      ) : null}
     </section>
   );
 }
@@ -366,5 +419,6 @@ export function PreviewPanel({ project, context, running, active, changes = 0, o
   if (view === 'outputs') return <ProjectOutputsPreview key={project.id} project={project} inventory={inventory} active={active} />;
   if (view === 'godot') return <GodotPreview key={project.id} project={project} context={context} action={action} onRefresh={onRefresh} />;
   if (view === 'frame') return <FrameView project={project} reload={reload} onReload={() => setReload((value) => value + 1)} />;
+  if (view === 'video') return <VideoProjectView key={project.id} project={project} inventory={inventory.data} running={running} action={action} />;
   return <ConceptPreview project={project} context={context} running={running} action={action} />;
 }

@@ -2,6 +2,7 @@ import type { LocaleCode } from '../../../shared/locales';
 import type { VideoResourceRow, VoiceOption } from '../../../shared/video-records';
 import { getLocale } from '../copy/interface-locale';
 import { countText } from './video-quote-numbers';
+import { isolated } from '../../../shared/video-numbers';
 
 // The texts of the video proposal dialog that the proposal itself carries in
 // Spanish (the resource rows, the computer's voice, the availability notes)
@@ -41,6 +42,16 @@ export interface VideoQuoteCopy {
   windowsVoice: string;
   espeakVoice: string;
   synthetic: string;
+  /** The agent that plans a video itself, after "OpenCode · ". */
+  mainAgent: string;
+  /** The music of a plan that named none: `{topic}` filled in. */
+  musicForTopic: string;
+  /** The music styles the subject suggests when nobody names one. */
+  musicEpic: string;
+  musicAmbient: string;
+  musicMystery: string;
+  musicModern: string;
+  musicDefault: string;
   listen: string;
   availability: string;
   plannedBy: string;
@@ -70,6 +81,10 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     subtitlesOn: 'Generated and synced on this computer', subtitlesOff: 'Not included', renderDetail: 'FFmpeg, transitions, mixing and MP4 check',
     whereAI: 'AI chosen by Marvessol', whereLocal: 'Local', spanish: 'Spanish', english: 'English',
     windowsVoice: 'Windows local voice · {language}', espeakVoice: 'Local voice (espeak-ng) · {language}', synthetic: 'Synthetic · 0 credits',
+    mainAgent: 'main agent', musicForTopic: 'instrumental for {topic}',
+    musicEpic: 'Sober historical epic evoking ancient Iberia, with deep percussion, a drone and an ancestral melody',
+    musicAmbient: 'Serene, organic and contemplative ambient', musicMystery: 'Mysterious, restrained cinematic with building tension',
+    musicModern: 'Modern, upbeat and understated cinematic', musicDefault: 'Instrumental cinematic that fits the narration without distracting from the voice',
     listen: 'Listen to a sample of {voice}', availability: 'Resource availability',
     plannedBy: 'Script and storyboard prepared with the best available AI{model}.', fallback: 'Safe fallback proposal; you can adjust it before confirming.',
     applying: 'Applying your changes', rewriting: 'Rewriting the script and the scenes', checking: 'Checking resources and recalculating the cost',
@@ -90,6 +105,10 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     subtitlesOn: 'Generados y sincronizados en el equipo', subtitlesOff: 'No se incluirán', renderDetail: 'FFmpeg, transiciones, mezcla y validación del MP4',
     whereAI: 'IA seleccionada por Marvessol', whereLocal: 'Local', spanish: 'Español', english: 'Inglés',
     windowsVoice: 'Voz local de Windows · {language}', espeakVoice: 'Voz local (espeak-ng) · {language}', synthetic: 'Sintética · 0 créditos',
+    mainAgent: 'agente principal', musicForTopic: 'instrumental para {topic}',
+    musicEpic: 'Épica histórica sobria, evocadora de la antigua Iberia, con percusión grave, bordón y melodía de aire ancestral',
+    musicAmbient: 'Ambiental serena, orgánica y contemplativa', musicMystery: 'Cinemática misteriosa, contenida y con tensión gradual',
+    musicModern: 'Cinemática moderna, optimista y discreta', musicDefault: 'Cinemática instrumental, coherente con la narración y sin distraer de la voz',
     listen: 'Escuchar muestra de {voice}', availability: 'Disponibilidad de recursos',
     plannedBy: 'Guion y storyboard preparados con la mejor IA disponible{model}.', fallback: 'Propuesta segura de respaldo; podrás ajustarla antes de confirmar.',
     applying: 'Aplicando tus cambios', rewriting: 'Reescribiendo el guion y las escenas', checking: 'Verificando recursos y recalculando el coste',
@@ -110,6 +129,10 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     subtitlesOn: 'Создаются и синхронизируются на компьютере', subtitlesOff: 'Не включаются', renderDetail: 'FFmpeg, переходы, сведение и проверка MP4',
     whereAI: 'ИИ, выбранный Marvessol', whereLocal: 'Локально', spanish: 'Испанский', english: 'Английский',
     windowsVoice: 'Локальный голос Windows · {language}', espeakVoice: 'Локальный голос (espeak-ng) · {language}', synthetic: 'Синтезированный · 0 кредитов',
+    mainAgent: 'основной агент', musicForTopic: 'инструментальная, на тему {topic}',
+    musicEpic: 'Сдержанная историческая эпика в духе древней Иберии: низкая перкуссия, бурдон и мелодия с древним звучанием',
+    musicAmbient: 'Спокойный, естественный и созерцательный эмбиент', musicMystery: 'Загадочная сдержанная кинематографичная музыка с нарастающим напряжением',
+    musicModern: 'Современная, оптимистичная и ненавязчивая кинематографичная музыка', musicDefault: 'Инструментальная кинематографичная музыка в тон озвучке, не отвлекающая от голоса',
     listen: 'Прослушать образец: {voice}', availability: 'Доступность ресурсов',
     plannedBy: 'Сценарий и раскадровка подготовлены лучшим доступным ИИ{model}.', fallback: 'Безопасное резервное предложение; его можно изменить перед подтверждением.',
     applying: 'Применяем ваши изменения', rewriting: 'Переписываем сценарий и сцены', checking: 'Проверяем ресурсы и пересчитываем стоимость',
@@ -130,6 +153,10 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     subtitlesOn: 'Générés et synchronisés sur l’ordinateur', subtitlesOff: 'Non inclus', renderDetail: 'FFmpeg, transitions, mixage et vérification du MP4',
     whereAI: 'IA choisie par Marvessol', whereLocal: 'Local', spanish: 'Espagnol', english: 'Anglais',
     windowsVoice: 'Voix locale de Windows · {language}', espeakVoice: 'Voix locale (espeak-ng) · {language}', synthetic: 'Synthétique · 0 crédit',
+    mainAgent: 'agent principal', musicForTopic: 'instrumentale pour {topic}',
+    musicEpic: 'Épique historique sobre, évoquant l’antique Ibérie, avec percussions graves, bourdon et mélodie aux accents ancestraux',
+    musicAmbient: 'Ambiance sereine, organique et contemplative', musicMystery: 'Cinématique mystérieuse, retenue, à la tension croissante',
+    musicModern: 'Cinématique moderne, optimiste et discrète', musicDefault: 'Cinématique instrumentale, en accord avec la narration, sans distraire de la voix',
     listen: 'Écouter un extrait de {voice}', availability: 'Disponibilité des ressources',
     plannedBy: 'Script et storyboard préparés avec la meilleure IA disponible{model}.', fallback: 'Proposition de secours sûre ; vous pourrez l’ajuster avant de confirmer.',
     applying: 'Application de vos modifications', rewriting: 'Réécriture du script et des scènes', checking: 'Vérification des ressources et nouveau calcul du coût',
@@ -150,6 +177,10 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     subtitlesOn: 'Auf dem Computer erzeugt und synchronisiert', subtitlesOff: 'Nicht enthalten', renderDetail: 'FFmpeg, Übergänge, Mischung und MP4-Prüfung',
     whereAI: 'Von Marvessol gewählte KI', whereLocal: 'Lokal', spanish: 'Spanisch', english: 'Englisch',
     windowsVoice: 'Lokale Windows-Stimme · {language}', espeakVoice: 'Lokale Stimme (espeak-ng) · {language}', synthetic: 'Synthetisch · 0 Credits',
+    mainAgent: 'Hauptagent', musicForTopic: 'instrumental zu {topic}',
+    musicEpic: 'Schlichte historische Epik, die an das alte Iberien erinnert, mit tiefer Perkussion, Bordun und archaisch klingender Melodie',
+    musicAmbient: 'Ruhiger, organischer und besinnlicher Ambient', musicMystery: 'Geheimnisvolle, zurückhaltende Filmmusik mit wachsender Spannung',
+    musicModern: 'Moderne, optimistische und dezente Filmmusik', musicDefault: 'Instrumentale Filmmusik, passend zur Erzählung, ohne von der Stimme abzulenken',
     listen: 'Hörprobe von {voice}', availability: 'Verfügbarkeit der Ressourcen',
     plannedBy: 'Skript und Storyboard mit der besten verfügbaren KI erstellt{model}.', fallback: 'Sicherer Ersatzvorschlag; du kannst ihn vor dem Bestätigen anpassen.',
     applying: 'Deine Änderungen werden übernommen', rewriting: 'Skript und Szenen werden neu geschrieben', checking: 'Ressourcen werden geprüft und die Kosten neu berechnet',
@@ -170,6 +201,10 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     subtitlesOn: 'Geradas e sincronizadas no computador', subtitlesOff: 'Não serão incluídas', renderDetail: 'FFmpeg, transições, mixagem e verificação do MP4',
     whereAI: 'IA escolhida pela Marvessol', whereLocal: 'Local', spanish: 'Espanhol', english: 'Inglês',
     windowsVoice: 'Voz local do Windows · {language}', espeakVoice: 'Voz local (espeak-ng) · {language}', synthetic: 'Sintética · 0 créditos',
+    mainAgent: 'agente principal', musicForTopic: 'instrumental para {topic}',
+    musicEpic: 'Épica histórica sóbria, que evoca a antiga Ibéria, com percussão grave, bordão e melodia de ar ancestral',
+    musicAmbient: 'Ambiente serena, orgânica e contemplativa', musicMystery: 'Cinematográfica misteriosa, contida e com tensão gradual',
+    musicModern: 'Cinematográfica moderna, otimista e discreta', musicDefault: 'Cinematográfica instrumental, coerente com a narração e sem distrair da voz',
     listen: 'Ouvir amostra de {voice}', availability: 'Disponibilidade de recursos',
     plannedBy: 'Roteiro e storyboard preparados com a melhor IA disponível{model}.', fallback: 'Proposta de reserva segura; você pode ajustá-la antes de confirmar.',
     applying: 'Aplicando suas alterações', rewriting: 'Reescrevendo o roteiro e as cenas', checking: 'Verificando recursos e recalculando o custo',
@@ -190,6 +225,10 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     subtitlesOn: 'Generati e sincronizzati sul computer', subtitlesOff: 'Non inclusi', renderDetail: 'FFmpeg, transizioni, mixaggio e verifica dell’MP4',
     whereAI: 'IA scelta da Marvessol', whereLocal: 'Locale', spanish: 'Spagnolo', english: 'Inglese',
     windowsVoice: 'Voce locale di Windows · {language}', espeakVoice: 'Voce locale (espeak-ng) · {language}', synthetic: 'Sintetica · 0 crediti',
+    mainAgent: 'agente principale', musicForTopic: 'strumentale per {topic}',
+    musicEpic: 'Epica storica sobria, evocativa dell’antica Iberia, con percussioni gravi, bordone e melodia dal sapore ancestrale',
+    musicAmbient: 'Ambient serena, organica e contemplativa', musicMystery: 'Cinematica misteriosa, contenuta e con tensione crescente',
+    musicModern: 'Cinematica moderna, ottimista e discreta', musicDefault: 'Cinematica strumentale, coerente con la narrazione e senza distrarre dalla voce',
     listen: 'Ascolta un campione di {voice}', availability: 'Disponibilità delle risorse',
     plannedBy: 'Copione e storyboard preparati con la migliore IA disponibile{model}.', fallback: 'Proposta di riserva sicura; puoi modificarla prima di confermare.',
     applying: 'Applicazione delle modifiche', rewriting: 'Riscrittura del copione e delle scene', checking: 'Verifica delle risorse e ricalcolo del costo',
@@ -210,6 +249,10 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     subtitlesOn: '在本机生成并同步', subtitlesOff: '不包含', renderDetail: 'FFmpeg、转场、混音和 MP4 检查',
     whereAI: 'Marvessol 选择的 AI', whereLocal: '本地', spanish: '西班牙语', english: '英语',
     windowsVoice: 'Windows 本地语音 · {language}', espeakVoice: '本地语音 (espeak-ng) · {language}', synthetic: '合成 · 0 积分',
+    mainAgent: '主代理', musicForTopic: '为{topic}配的器乐',
+    musicEpic: '庄重的历史史诗风格，令人联想到古伊比利亚，配有低沉的打击乐、持续低音和古朴的旋律',
+    musicAmbient: '宁静、自然、沉思的氛围音乐', musicMystery: '神秘、克制、张力逐渐增强的电影配乐',
+    musicModern: '现代、乐观而低调的电影配乐', musicDefault: '与旁白协调、不干扰人声的器乐电影配乐',
     listen: '试听 {voice}', availability: '资源可用性',
     plannedBy: '脚本和分镜由最佳可用 AI 准备{model}。', fallback: '安全的备用方案；确认前可以调整。',
     applying: '正在应用你的更改', rewriting: '正在重写脚本和场景', checking: '正在检查资源并重新计算费用',
@@ -230,6 +273,10 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     subtitlesOn: 'コンピューターで生成して同期', subtitlesOff: '含めません', renderDetail: 'FFmpeg、トランジション、ミックス、MP4 の確認',
     whereAI: 'Marvessol が選んだ AI', whereLocal: 'ローカル', spanish: 'スペイン語', english: '英語',
     windowsVoice: 'Windows のローカル音声 · {language}', espeakVoice: 'ローカル音声 (espeak-ng) · {language}', synthetic: '合成音声 · 0 クレジット',
+    mainAgent: 'メインエージェント', musicForTopic: '{topic}のためのインストゥルメンタル',
+    musicEpic: '古代イベリアを思わせる落ち着いた歴史叙事詩風。重い打楽器、ドローン、古風な旋律',
+    musicAmbient: '穏やかで自然な、瞑想的なアンビエント', musicMystery: '謎めいて抑制の効いた、徐々に緊張が高まる映画音楽',
+    musicModern: 'モダンで前向きな、控えめな映画音楽', musicDefault: 'ナレーションに合い、声の邪魔をしないインストゥルメンタルの映画音楽',
     listen: '{voice} のサンプルを聞く', availability: 'リソースの利用状況',
     plannedBy: '台本と絵コンテは利用できる最適な AI で作成しました{model}。', fallback: '安全な代替案です。確定する前に調整できます。',
     applying: '変更を適用しています', rewriting: '台本とシーンを書き直しています', checking: 'リソースを確認して費用を再計算しています',
@@ -250,6 +297,10 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     subtitlesOn: '컴퓨터에서 생성하고 동기화', subtitlesOff: '포함하지 않음', renderDetail: 'FFmpeg, 전환, 믹싱, MP4 검증',
     whereAI: 'Marvessol이 선택한 AI', whereLocal: '로컬', spanish: '스페인어', english: '영어',
     windowsVoice: 'Windows 로컬 음성 · {language}', espeakVoice: '로컬 음성(espeak-ng) · {language}', synthetic: '합성 · 0 크레딧',
+    mainAgent: '기본 에이전트', musicForTopic: '{topic} 테마의 기악곡',
+    musicEpic: '고대 이베리아를 떠올리게 하는 절제된 역사 서사풍, 낮은 타악기와 지속음, 고풍스러운 선율',
+    musicAmbient: '잔잔하고 자연스러우며 사색적인 앰비언트', musicMystery: '신비롭고 절제된, 점점 긴장감이 고조되는 영화 음악',
+    musicModern: '현대적이고 낙관적이며 절제된 영화 음악', musicDefault: '내레이션과 어울리고 목소리를 방해하지 않는 기악 영화 음악',
     listen: '{voice} 샘플 듣기', availability: '리소스 사용 가능 여부',
     plannedBy: '대본과 스토리보드는 사용 가능한 최고의 AI로 준비했습니다{model}.', fallback: '안전한 대체 제안입니다. 확정하기 전에 조정할 수 있습니다.',
     applying: '변경 사항을 적용하는 중', rewriting: '대본과 장면을 다시 쓰는 중', checking: '리소스를 확인하고 비용을 다시 계산하는 중',
@@ -270,6 +321,10 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     subtitlesOn: 'تُنشأ وتُزامَن على الحاسوب', subtitlesOff: 'لن تُضمَّن', renderDetail: 'FFmpeg والانتقالات والمزج والتحقق من MP4',
     whereAI: 'ذكاء اصطناعي تختاره Marvessol', whereLocal: 'محلي', spanish: 'الإسبانية', english: 'الإنجليزية',
     windowsVoice: 'صوت Windows المحلي · {language}', espeakVoice: 'صوت محلي (espeak-ng) · {language}', synthetic: 'مُركَّب · 0 رصيد',
+    mainAgent: 'الوكيل الرئيسي', musicForTopic: 'آلية عن {topic}',
+    musicEpic: 'ملحمية تاريخية رصينة تستحضر أيبيريا القديمة، مع إيقاع عميق ونغمة مستمرة ولحن ذي طابع عريق',
+    musicAmbient: 'موسيقى محيطية هادئة وطبيعية وتأملية', musicMystery: 'موسيقى سينمائية غامضة ومتحفظة يتصاعد توترها تدريجيًا',
+    musicModern: 'موسيقى سينمائية حديثة ومتفائلة وهادئة', musicDefault: 'موسيقى سينمائية آلية تنسجم مع التعليق الصوتي ولا تشتت الانتباه عن الصوت',
     listen: 'استمع إلى عيّنة من {voice}', availability: 'توفر الموارد',
     plannedBy: 'أُعدّ النص ولوحة القصة بأفضل ذكاء اصطناعي متاح{model}.', fallback: 'مقترح احتياطي آمن؛ يمكنك تعديله قبل التأكيد.',
     applying: 'جارٍ تطبيق تغييراتك', rewriting: 'جارٍ إعادة كتابة النص والمشاهد', checking: 'جارٍ التحقق من الموارد وإعادة حساب التكلفة',
@@ -290,6 +345,10 @@ export const videoQuoteCopy: Readonly<Record<LocaleCode, VideoQuoteCopy>> = Obje
     subtitlesOn: 'कंप्यूटर पर बनाए और सिंक किए जाते हैं', subtitlesOff: 'शामिल नहीं', renderDetail: 'FFmpeg, ट्रांज़िशन, मिक्सिंग और MP4 जाँच',
     whereAI: 'Marvessol द्वारा चुना गया AI', whereLocal: 'स्थानीय', spanish: 'स्पेनिश', english: 'अंग्रेज़ी',
     windowsVoice: 'Windows की स्थानीय आवाज़ · {language}', espeakVoice: 'स्थानीय आवाज़ (espeak-ng) · {language}', synthetic: 'कृत्रिम · 0 क्रेडिट',
+    mainAgent: 'मुख्य एजेंट', musicForTopic: '{topic} के लिए वाद्य',
+    musicEpic: 'प्राचीन इबेरिया की याद दिलाता संयत ऐतिहासिक महाकाव्य संगीत, गहरे ताल वाद्य, निरंतर स्वर और पुरातन धुन के साथ',
+    musicAmbient: 'शांत, प्राकृतिक और ध्यानमग्न परिवेशी संगीत', musicMystery: 'रहस्यमय, संयमित सिनेमाई संगीत, धीरे-धीरे बढ़ते तनाव के साथ',
+    musicModern: 'आधुनिक, आशावादी और सधा हुआ सिनेमाई संगीत', musicDefault: 'वाचन से मेल खाता, आवाज़ से ध्यान न भटकाने वाला वाद्य सिनेमाई संगीत',
     listen: '{voice} का नमूना सुनें', availability: 'संसाधनों की उपलब्धता',
     plannedBy: 'स्क्रिप्ट और स्टोरीबोर्ड सबसे अच्छे उपलब्ध AI से तैयार किए गए{model}।', fallback: 'सुरक्षित वैकल्पिक प्रस्ताव; पुष्टि से पहले आप इसे बदल सकते हैं।',
     applying: 'आपके बदलाव लागू हो रहे हैं', rewriting: 'स्क्रिप्ट और दृश्य फिर से लिखे जा रहे हैं', checking: 'संसाधन जाँचे जा रहे हैं और लागत फिर से गिनी जा रही है',
@@ -315,6 +374,30 @@ export function fill(text: string, values: Record<string, string | number>): str
   return out;
 }
 
+const MUSIC_PRESETS = ['musicEpic', 'musicAmbient', 'musicMystery', 'musicModern', 'musicDefault'] as const;
+const MUSIC_FOR_TOPIC = 'instrumental para ';
+const MAIN_AGENT = 'OpenCode · agente principal';
+
+/**
+ * A music style as the reader reads it: the styles the app writes itself (a
+ * subject's preset, "instrumental para <topic>") in the reader's language,
+ * the topic kept as written; a style the user or the agent wrote as it is.
+ */
+export function musicStyleText(style: string): string {
+  const copy = videoQuoteText();
+  const preset = MUSIC_PRESETS.find((key) => videoQuoteCopy.es[key] === style);
+  if (preset) return copy[preset];
+  if (style.startsWith(MUSIC_FOR_TOPIC) && style.length > MUSIC_FOR_TOPIC.length) {
+    return fill(copy.musicForTopic, { topic: isolated(style.slice(MUSIC_FOR_TOPIC.length), getLocale()) });
+  }
+  return style;
+}
+
+/** The planner's name: the agent's own in the reader's language, any model as it is called. */
+export function plannerName(model: string): string {
+  return model === MAIN_AGENT ? `OpenCode · ${videoQuoteText().mainAgent}` : model;
+}
+
 export function creditCount(value: number): string {
   return countText('credits', value);
 }
@@ -324,11 +407,23 @@ export function pacingText(pacing: unknown): string {
   return pacing === 'dynamic' ? copy.dynamic : pacing === 'calm' ? copy.calm : copy.balanced;
 }
 
+/** A language's name in the reader's language, with a capital where the locale's names start lower-case. */
+function languageName(language: string): string {
+  const locale = getLocale();
+  let name = language;
+  try {
+    name = new Intl.DisplayNames([locale], { type: 'language' }).of(language) ?? language;
+  } catch {
+    // An unknown tag keeps its own spelling.
+  }
+  return name.charAt(0).toLocaleUpperCase(locale) + name.slice(1);
+}
+
 /** A voice's name: the computer's own voice by its engine and language, any other as the service names it. */
 export function voiceName(voice: Pick<VoiceOption, 'kind' | 'language' | 'label'> & { engine?: string }): string {
   if (voice.kind !== 'system') return voice.label;
   const copy = videoQuoteText();
-  const language = voice.language === 'en' ? copy.english : copy.spanish;
+  const language = voice.language === 'en' ? copy.english : voice.language === 'es' ? copy.spanish : languageName(voice.language);
   return fill(voice.engine === 'windows' ? copy.windowsVoice : copy.espeakVoice, { language });
 }
 
@@ -343,13 +438,13 @@ export function resourceRowText(row: VideoResourceRow, counts: { imageCount: num
   const service = row.location === 'marvessol';
   switch (row.id) {
     case 'planning':
-      return { label: copy.planning, detail: counts.plannerModel ? `${copy.bestAI} · ${counts.plannerModel}` : copy.bestAI, where };
+      return { label: copy.planning, detail: counts.plannerModel ? `${copy.bestAI} · ${plannerName(counts.plannerModel)}` : copy.bestAI, where };
     case 'images':
       return { label: countText('images', counts.imageCount), detail: service ? copy.serviceImages : copy.localImages, where };
     case 'voice':
       return { label: copy.voice, detail: counts.voice, where };
     case 'music':
-      return { label: copy.music, detail: fill(service ? copy.musicService : copy.musicLocal, { style: counts.musicStyle }), where };
+      return { label: copy.music, detail: fill(service ? copy.musicService : copy.musicLocal, { style: musicStyleText(counts.musicStyle) }), where };
     case 'subtitles':
       return { label: copy.subtitles, detail: counts.subtitles ? copy.subtitlesOn : copy.subtitlesOff, where };
     case 'render':

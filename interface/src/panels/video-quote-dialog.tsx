@@ -12,7 +12,7 @@ import { useDialogFocus } from '../ui/modal';
 import { countText, durationText, videoQuoteSentences } from './video-quote-numbers';
 import { videoDialogText } from './video-dialog-texts';
 import { isolateLatinRuns } from '../../../shared/video-numbers';
-import { creditCount, fill, pacingText, resourceNoticeText, resourceRowText, subtitleEditRowText, videoQuoteText, voiceDetail, voiceName } from './video-quote-copy';
+import { creditCount, fill, musicStyleText, pacingText, plannerName, resourceNoticeText, resourceRowText, subtitleEditRowText, videoQuoteText, voiceDetail, voiceName } from './video-quote-copy';
 import './video-quote-dialog.css';
 
 // The dialog in which the user reviews a priced video proposal before
@@ -372,7 +372,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm, failure }: V
             images: countText('images', Number(fields.imageCount) || 0),
             voice: voice ? voiceName(voice) : quote.voiceLabel,
             subtitles: fields.subtitles === true ? sentences.withSubtitles : sentences.withoutSubtitles,
-            music: String(fields.musicStyle ?? '').toLowerCase(),
+            music: musicStyleText(String(fields.musicStyle ?? '')),
           })}{' '}
           {exact
             ? sentenceNodes(sentences.exactCost, { credits: creditCount(quote.quotedCredits) })
@@ -517,7 +517,7 @@ function ProposalForm({ quote, busy, onCancel, onRevise, onConfirm, failure }: V
           </div>
         </div>
         <p className="video-quote-planner">
-          {quote.plannedByAI ? fill(quoteCopy.plannedBy, { model: quote.plannerModel ? ` · ${quote.plannerModel}` : '' }) : quoteCopy.fallback}
+          {quote.plannedByAI ? fill(quoteCopy.plannedBy, { model: quote.plannerModel ? ` · ${plannerName(quote.plannerModel)}` : '' }) : quoteCopy.fallback}
         </p>
         <footer className="video-quote-actions">
           <button type="button" className="secondary-button" disabled={busy} onClick={onCancel}>

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLocale } from '../copy/interface-locale';
+import { rememberedLocale, rememberLocale, setLocale } from '../copy/interface-locale';
 import type { UpdateStatus } from '../bridge/marvessol-bridge';
 import { updateState } from '../../../test/interface/fake-bridge';
 import { CloseButton, Notice, Splash } from './frame-components';
@@ -26,6 +26,19 @@ describe('frame components', () => {
     expect(render(<Splash />).container.textContent).toContain('Preparing your workspace…');
     cleanup();
     expect(render(<Splash notice="Broken" />).container.textContent).toContain('Broken');
+  });
+
+  it('shows the splash in the language the last start kept, before any of its texts are in', () => {
+    rememberLocale('ar');
+    expect(rememberedLocale()).toBe('ar');
+    setLocale(rememberedLocale());
+    try {
+      expect(render(<Splash />).container.textContent).toContain('جارٍ تجهيز مساحة عملك…');
+      expect(document.documentElement.dir).toBe('rtl');
+    } finally {
+      setLocale('en');
+      window.localStorage.clear();
+    }
   });
 
   it('names the close button and calls back', () => {

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { getBridge } from '../bridge/marvessol-bridge';
-import { setLocale } from '../copy/interface-locale';
+import { rememberLocale, setLocale } from '../copy/interface-locale';
 import { useStoredSize } from '../ui/hooks';
 import { permissionOfChat, permissionRunIds } from './pending-permissions';
 import { applyAccount } from './main-window-reducer';
@@ -124,7 +124,9 @@ export function useMainWindow(subscription: 'all' | 'shell' = 'all') {
   // Document settings.
   const uiLocale = snapshot?.settings?.uiLocale;
   useEffect(() => {
-    if (uiLocale) setLocale(uiLocale);
+    if (!uiLocale) return;
+    setLocale(uiLocale);
+    rememberLocale(uiLocale);
   }, [uiLocale]);
   const messageFontSize = snapshot?.settings?.messageFontSize;
   useEffect(() => {

@@ -10,7 +10,7 @@ import {
 } from './workspace-helpers';
 
 // The workspace's two columns: whether the result column shows (by default
-// once the project has something to show; the user's choice per project
+// for a video project and once any project has something to show; the user's choice per project
 // wins), and the chat column's width, as the user set it, within what the
 // workspace's own width allows.
 
@@ -52,7 +52,8 @@ export function useWorkspaceLayout(project: Project, messageCount: number): Work
   const [overrides, setOverrides] = useState<Record<string, boolean>>({});
   const [storedWidth, setChatWidth] = useConversationWidth();
   const override = Object.prototype.hasOwnProperty.call(overrides, project.id) ? overrides[project.id] : undefined;
-  const resultShown = override ?? (Boolean(project.framework) || Boolean(project.previewUrl) || (!project.isDraft && messageCount > 0));
+  // A video project shows its video, or where its render stands, from the start.
+  const resultShown = override ?? (project.kind === 'video' || Boolean(project.framework) || Boolean(project.previewUrl) || (!project.isDraft && messageCount > 0));
   const bounds = conversationWidthBounds(workspaceWidth, project.framework === 'Expo');
   const chatWidth = clampConversationWidth(storedWidth, bounds.minimum, bounds.maximum);
   const toggleResult = () => setOverrides((current) => ({ ...current, [project.id]: !resultShown }));
