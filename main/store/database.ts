@@ -325,6 +325,10 @@ export class DatabaseStore {
   listAllChats(): ProjectChat[] {
     return this.projects.listAllChats();
   }
+  /** The listing's first `limit` chats and its length, without building the whole listing where it is not kept yet. */
+  firstListedChats(limit: number): { chats: ProjectChat[]; total: number } {
+    return this.projects.firstListedChats(limit);
+  }
   listChats(projectId: string): ProjectChat[] {
     return this.projects.listChats(projectId);
   }
