@@ -51,7 +51,7 @@ import { EngineSubmission } from './engine-submission';
 import { FreeCatalogues } from './free-catalogues';
 import type { OpenCodeQuestions } from './opencode-questions';
 import { aborted, checkConnectivity, type AgentRunResponse } from './run-loop';
-import { appLog, logFailure } from '../platform/log';
+import { appLog } from '../platform/log';
 
 export type { AgentRunResponse } from './run-loop';
 export {
@@ -351,19 +351,5 @@ export class OpenCodeProvider {
     return this.idleStop.sweep();
   }
 
-  /**
-   * A run of the project folder has ended (completed, failed or stopped, and
-   * the tool server let it go): the folder's running engine is handed the tool
-   * server's connection for the next run now, while no run is under way, so
-   * that the next run need not wait for the engine to connect again. Never
-   * called between the attempts of one run: the engine keeps a run's
-   * connection from its start to its end.
-   */
-  runEnded(projectPath: string): void {
-    if (!this.processes.engineFor(projectPath)) return;
-    const next = this.options.nextToolServer?.(projectPath);
-    if (!next) return;
-    void this.processes.prepareToolServer(projectPath, next).catch(logFailure('engine', 'Handing the engine the next connection failed'));
-  }
 
 }

@@ -415,7 +415,6 @@ export class AgentOrchestrator {
       toolServer: {
         replyPermission: (projectId, permissionId, decision) => tools.replyPermission(projectId, permissionId, decision),
         connection: (projectPath) => tools.connection(projectPath),
-        revokeConnection: (projectId) => tools.revokeConnection(projectId),
       },
       kiloConsent: this.kiloConsent,
       creditFallbackConsent: this.creditFallbackConsent,

@@ -117,8 +117,6 @@ export interface OrchestratorToolServer {
   chooseVideoProposal?(projectId: string, permissionId: string, quoteId: string): boolean;
   /** The project's connection to the tool server, as an engine is started with it. */
   connection(projectPath: string): ToolServerConnection;
-  /** Ends the project's connection: its capability is refused from then on. */
-  revokeConnection(projectId: string): void;
 }
 
 
