@@ -54,6 +54,9 @@ import { aborted, checkConnectivity, type AgentRunResponse } from './run-loop';
 import { appLog } from '../platform/log';
 
 export type { AgentRunResponse } from './run-loop';
+
+/** How long a started engine is given to read its providers' catalogue ahead of its first prompt. */
+const ENGINE_WARM_TIMEOUT_MS = 30_000;
 export {
   DEFAULT_RUNTIME_PREFERENCES,
   type AgentRunInput,
@@ -328,6 +331,30 @@ export class OpenCodeProvider {
     return this.whileInUse(input.projectPath, async () => {
       const settings = await this.submission.admitRoute(input);
       return this.sendAgentMessage({ ...input, settings });
+    });
+  }
+
+  /**
+   * Starts the project's engine ahead of its next run, on the route that run
+   * would take first (admitted as a run admits it), with the tool server's
+   * connection; nothing when it runs already. The run that follows finds it
+   * running, or joins the start under way.
+   */
+  prepareEngine(
+    projectPath: string,
+    settings: EngineRouteSettings,
+    apiKey: string,
+    preferences: EngineRuntimePreferences,
+    marvessolTools?: ToolServerConnection,
+  ): Promise<void> {
+    return this.whileInUse(projectPath, async () => {
+      if (this.processes.engineFor(projectPath) && (await this.processes.runningEngine(projectPath))) return;
+      const admitted = await this.submission.admitRoute({ projectPath, settings, apiKey, prompt: '' } as AgentRunInput);
+      const localTools = this.rules.agentLocalTools();
+      const engine = await this.ports.processes.ensureEngine({ projectPath, settings: admitted, apiKey, preferences, localTools, marvessolTools });
+      // The engine reads its providers' catalogue at its first prompt (half of that prompt's
+      // second): asked for it now, it has it when the message comes. What it answers is dropped.
+      await this.client.json(engine, '/config/providers', { timeoutMs: ENGINE_WARM_TIMEOUT_MS }).catch(() => undefined);
     });
   }
 

@@ -105,6 +105,8 @@ export interface OrchestratorEngine {
     preferences: RuntimePreferences,
     toolServer?: ToolServerConnection,
   ): Promise<{ restoredFiles: number } | void>;
+  /** Starts the project's engine on this route ahead of its next run; nothing when it runs already. */
+  prepareEngine?(projectPath: string, settings: RouteSettings, apiKey: string, preferences: RuntimePreferences, toolServer?: ToolServerConnection): Promise<void>;
 }
 
 /** The tool server's side of a run. */
@@ -122,7 +124,7 @@ export interface OrchestratorToolServer {
 
 /** The three engine-side holders the orchestrator's engine operations come from. */
 export interface EngineParts {
-  host: Pick<OrchestratorEngine, 'stop' | 'pauseForQuestion' | 'updateAutonomy' | 'respondPermission' | 'revertLastChange' | 'isOnline'>;
+  host: Pick<OrchestratorEngine, 'stop' | 'pauseForQuestion' | 'updateAutonomy' | 'respondPermission' | 'revertLastChange' | 'isOnline' | 'prepareEngine'>;
   publicCatalogue: Pick<OrchestratorEngine, 'listPublicRoutes' | 'catalogHealth' | 'catalogTimestamps'>;
   kilo: { routes(refresh?: boolean): Promise<KiloRoute[]>; available(): boolean };
 }
@@ -142,5 +144,6 @@ export function orchestratorEngine({ host, publicCatalogue, kilo }: EngineParts)
     revertLastChange: (sessionId, projectPath, settings, preferences, toolServer) =>
       host.revertLastChange(sessionId, projectPath, settings, preferences, toolServer),
     ...(host.isOnline ? { isOnline: () => host.isOnline!() } : {}),
+    ...(host.prepareEngine ? { prepareEngine: (...args) => host.prepareEngine!(...args) } : {}),
   };
 }

@@ -53,6 +53,7 @@ export interface RunEngineHost extends ExecutionEngine {
   respondPermission(sessionId: string, id: string, decision: PermissionDecision): Promise<void>;
   revertLastChange: OrchestratorEngine['revertLastChange'];
   isOnline?(): Promise<boolean>;
+  prepareEngine?: OrchestratorEngine['prepareEngine'];
 }
 
 /** The orchestrator's engine over the engine host and the free catalogues. */

@@ -53,9 +53,15 @@ export function registerDiagnosticsChannels(handle: ChannelHandles, services: Ch
   handle.open('legal:decline', none, () => {
     void runtime.requestQuit();
   });
+  // The chat in view holds its project's engine, and a stopped one is started
+  // for it (as when its composer takes the focus), so the next message finds it running.
   handle.open('desktop:view-chat', args(nullable(id)), (_sender, chatId) => {
-    if (chatId !== undefined && chatId !== null) store.getChat(chatId);
+    const chat = chatId !== undefined && chatId !== null ? store.getChat(chatId) : undefined;
     runtime.services.desktop?.viewChat(chatId ?? undefined);
+    if (chat) void orchestrator.prepareEngine(chat.projectId, chat.id);
+  });
+  handle.open('chat:prepare-engine', args(id, id), (_sender, projectId, chatId) => {
+    void orchestrator.prepareEngine(projectId, chatId);
   });
   handle.open('diagnostics', none, () => runtime.diagnostics(paths.projectsRoot, paths.databasePath));
 }
