@@ -12,6 +12,11 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from './root/app-root';
 import { ErrorBoundary } from './root/error-boundary';
 
+// The run's animations stop while the window is hidden (styles.css).
+const markHidden = () => document.documentElement.toggleAttribute('data-hidden', document.hidden);
+document.addEventListener('visibilitychange', markHidden);
+markHidden();
+
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
