@@ -169,7 +169,7 @@ function largeStore(dir: string): void {
     fresh.first.push(performance.now() - start);
     if (page.total !== LARGE_PROJECTS * CHATS_PER_PROJECT || page.chats.length !== CHAT_PAGE) throw new Error(`first page ${page.chats.length} of ${page.total}`);
     start = performance.now();
-    opened.listAllChats();
+    opened.keepListing();
     fresh.keep.push(performance.now() - start);
     opened.close();
     const before = new DatabaseStore(file);

@@ -424,6 +424,11 @@ export class ProjectsTable {
     return { chats, total };
   }
 
+  /** Reads the whole listing into the kept rows where they can be kept (a writable store outside a transaction); nothing otherwise. */
+  keepListing(): void {
+    this.listing.listChats();
+  }
+
   listChats(projectId: string): ProjectChat[] {
     return this.hydrateListedChats(
       this.ctx.jsonAll<unknown[]>(`${CHAT_LIST} WHERE c.project_id = ? AND c.removed_at IS NULL ${CHAT_ORDER}`, projectId),

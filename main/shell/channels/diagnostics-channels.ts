@@ -11,7 +11,7 @@ import { probeCommandSandboxEarly } from '../../platform/command-sandbox';
 /** Builds the kept listing ahead of the window's pages; a store closed meanwhile has nothing to keep. */
 function keepListing(store: ChannelServices['store']): void {
   try {
-    store.listAllChats();
+    store.keepListing();
   } catch {
     // The next listing reads the tables and says what failed.
   }
