@@ -348,6 +348,8 @@ export class OpenCodeProvider {
     apiKey: string,
     preferences: EngineRuntimePreferences,
     marvessolTools?: ToolServerConnection,
+    /** True once the warming is no longer wanted (a run of the project has begun: its prompt loads the rest). */
+    stopWarming: () => boolean = () => false,
   ): Promise<void> {
     return this.whileInUse(projectPath, async () => {
       if (this.processes.engineFor(projectPath) && (await this.processes.runningEngine(projectPath))) return;
@@ -359,7 +361,7 @@ export class OpenCodeProvider {
       // it has them when the message comes. These reads change nothing; their answers are dropped.
       const model = `provider=${encodeURIComponent(admitted.runtimeProviderId)}&model=${encodeURIComponent(admitted.model)}`;
       for (const route of [...ENGINE_WARM_READS, `/experimental/tool?${model}`]) {
-        if (!isEngineActive(engine)) return;
+        if (!isEngineActive(engine) || stopWarming()) return;
         await this.client.json(engine, route, { timeoutMs: ENGINE_WARM_TIMEOUT_MS }).catch(() => undefined);
       }
     });

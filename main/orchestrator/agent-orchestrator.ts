@@ -359,7 +359,8 @@ export class AgentOrchestrator {
       }
       if (!route && local) route = await this.ports.routes.localFallback();
       if (!route || this.runs.activeRun(projectId)) return;
-      await start(project.path, route.settings, route.apiKey, this.runtimePreferences(), this.marvessolTools.connection(project.path));
+      const running = () => this.runs.activeRun(projectId) !== undefined;
+      await start(project.path, route.settings, route.apiKey, this.runtimePreferences(), this.marvessolTools.connection(project.path), running);
     } catch (error) {
       appLog('orchestrator').info('Starting the engine ahead of the next message failed', error);
     } finally {

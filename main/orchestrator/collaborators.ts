@@ -106,7 +106,14 @@ export interface OrchestratorEngine {
     toolServer?: ToolServerConnection,
   ): Promise<{ restoredFiles: number } | void>;
   /** Starts the project's engine on this route ahead of its next run; nothing when it runs already. */
-  prepareEngine?(projectPath: string, settings: RouteSettings, apiKey: string, preferences: RuntimePreferences, toolServer?: ToolServerConnection): Promise<void>;
+  prepareEngine?(
+    projectPath: string,
+    settings: RouteSettings,
+    apiKey: string,
+    preferences: RuntimePreferences,
+    toolServer?: ToolServerConnection,
+    stopWarming?: () => boolean,
+  ): Promise<void>;
 }
 
 /** The tool server's side of a run. */
