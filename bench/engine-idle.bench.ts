@@ -3,8 +3,8 @@
 // (10 minutes), which the bench passes by moving the engine host's clock
 // ahead. Prints the engines running and their memory (the resident size of
 // each engine's process tree, plus the app's own process) once the projects
-// are opened and after the idle limit, and what a stopped engine costs the
-// next message.
+// are opened and after the idle limit, what a stopped engine costs the next
+// message, and what it costs once its chat was opened (which starts it).
 import fs from 'node:fs';
 import os from 'node:os';
 import { startRunKit } from '../test/e2e/run-kit';
@@ -82,6 +82,31 @@ try {
   console.log(
     `engine idle stop, next message of a stopped engine: first model request ${cold.firstRequest} ms, run ${cold.total} ms; engine running: ${warm.firstRequest} ms, run ${warm.total} ms (cost of the stop ${cold.total - warm.total} ms); load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
   );
+
+  // A stopped engine whose chat is opened first (the engine starts then), in
+  // interleaved rounds: the message sent once the engine is up (the user
+  // typing), the message sent the moment the chat opened, and the engine
+  // already running, as the floor.
+  const chatOpened = { typed: [] as number[], atOnce: [] as number[], running: [] as number[] };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const stopFirst = async () => {
+    const engine = kit.provider.engineFor(projects[0].path);
+    if (engine) await kit.provider.disposeEngine(engine);
+  };
+  const openChat = () => kit.orchestrator.prepareEngine(projects[0].id);
+  for (let round = 0; round < 3; round += 1) {
+    await stopFirst();
+    await openChat();
+    chatOpened.typed.push((await timeTask(`Opened chat, round ${round}`)).total);
+    chatOpened.running.push((await timeTask(`Engine running, round ${round}`)).total);
+    await stopFirst();
+    void openChat();
+    chatOpened.atOnce.push((await timeTask(`Sent as the chat opened, round ${round}`)).total);
+  }
+  const floor = median(chatOpened.running);
+  console.log(`engine idle stop, next message of a stopped engine after its chat was opened: ${median(chatOpened.typed)} ms; engine running: ${floor} ms`);
+  console.log(`engine idle stop, opened chat / running engine (target <= 1.2): ${(median(chatOpened.typed) / floor).toFixed(2)} x`);
+  console.log(`engine idle stop, message sent the moment its chat opened: ${median(chatOpened.atOnce)} ms; / running engine: ${(median(chatOpened.atOnce) / floor).toFixed(2)} x`);
 } finally {
   await kit.cleanup();
 }

@@ -111,12 +111,12 @@ async function openScale(chromium: Awaited<ReturnType<typeof launchChromium>>, p
   const reply = (content: string): ChatMessage => ({ id: 'a1', projectId: open.id, chatId: view.chat.id, role: 'assistant', content, createdAt: T0 });
   // As the main process sends them: with the chat and the project as listed.
   const openChat = { ...view.chat, run: { id: 'r1', status: 'running' as const, sequence: 1 } };
-  const streamed = (index: number) => ({
+  const streamed = (index: number, before = '') => ({
     kind: 'message',
     goal: null,
     projectId: open.id,
     run: scaleRun('r1', open.id, view.chat.id, 'running'),
-    message: reply(`word ${index} `.repeat(3)),
+    message: reply(`${before}word ${index} `.repeat(3)),
     log: `Paso ${index}`,
     chat: openChat,
     project: open,
@@ -149,7 +149,10 @@ async function perFrameMs(page: Page, taskMs: () => Promise<number>, paint: stri
   return (idleStart - start - idle) / PACED_UPDATES;
 }
 
-/** The open chat at that size: events/s of a burst until its last one shows, and the main-thread time of one streamed update a frame. */
+/** An answer's first 10,000 characters, in paragraphs, before the words a streamed update adds. */
+const LONG_ANSWER = Array.from({ length: 50 }, (_, index) => `Paragraph ${index} of a long answer, ${'written word by word '.repeat(9)}`.slice(0, 198)).join('\n\n') + '\n\n';
+
+/** The open chat at that size: events/s of a burst until its last one shows, and the main-thread time of one streamed update a frame (with a short and a 10,000-character answer). */
 async function openChatFigures(chromium: Awaited<ReturnType<typeof launchChromium>>, projectCount: number) {
   const scale = await openScale(chromium, projectCount);
   try {
@@ -164,9 +167,11 @@ async function openChatFigures(chromium: Awaited<ReturnType<typeof launchChromiu
       while (!document.body.textContent.includes('word ${BURST_EVENTS} ')) await new Promise((resolve) => requestAnimationFrame(resolve));
       return performance.now() - started;
     })(${JSON.stringify(burst)})`);
-    // Streamed updates at the pace of the screen: one event per frame, each one shown.
-    const paced = Array.from({ length: PACED_UPDATES }, (_, index) => streamed(BURST_EVENTS + index + 1));
-    const updateMs = await perFrameMs(page, taskMs, `(index) => window.__marvessolFakeEmit('onAgentEvent', ${JSON.stringify(paced)}[index])`);
+    // Streamed updates at the pace of the screen: one event per frame, each one shown, prepared in the page
+    // before the frames are timed (as the app's binding hands the page each event already parsed).
+    const prepared = async (events: unknown[]) => page.evaluate(`window.__benchPaced = ${JSON.stringify(events)}`);
+    await prepared(Array.from({ length: PACED_UPDATES }, (_, index) => streamed(BURST_EVENTS + index + 1)));
+    const updateMs = await perFrameMs(page, taskMs, `(index) => window.__marvessolFakeEmit('onAgentEvent', window.__benchPaced[index])`);
     // The same visible change made straight to the window's DOM, without the interface's code: the
     // answer's text and one more progress line, once a frame.
     const domMs = await perFrameMs(
@@ -179,7 +184,30 @@ async function openChatFigures(chromium: Awaited<ReturnType<typeof launchChromiu
         if (lines) { const line = document.createElement('li'); line.textContent = 'Paso ' + index; lines.prepend(line); lines.lastElementChild.remove(); }
       }`,
     );
-    return { eventsPerSecond: (BURST_EVENTS / burstMs) * 1000, updateMs, domMs };
+    // The same with an answer of 10,000 characters before the growing words.
+    await prepared(Array.from({ length: PACED_UPDATES }, (_, index) => ({ ...streamed(BURST_EVENTS + index + 1), message: { ...streamed(0).message, content: `${LONG_ANSWER}${`word ${BURST_EVENTS + index + 1} `.repeat(3)}` } })));
+    const longMs = await perFrameMs(page, taskMs, `(index) => window.__marvessolFakeEmit('onAgentEvent', window.__benchPaced[index])`);
+    const longDomMs = await perFrameMs(
+      page,
+      taskMs,
+      `(index) => {
+        const answers = document.querySelectorAll('.message.assistant .message-content');
+        const paragraphs = answers[answers.length - 1].querySelectorAll('p');
+        paragraphs[paragraphs.length - 1].textContent = ('word ' + (${BURST_EVENTS + PACED_UPDATES} + index + 1) + ' ').repeat(3);
+        const lines = document.querySelector('.activity-lines');
+        if (lines) { const line = document.createElement('li'); line.textContent = 'Paso ' + index; lines.prepend(line); lines.lastElementChild.remove(); }
+      }`,
+    );
+    // Nothing streaming while the run works: the main thread's time a second with the run's animations, and with none.
+    const idleSecond = async () => {
+      const start = await taskMs();
+      await page.evaluate('new Promise((resolve) => setTimeout(resolve, 2000))');
+      return ((await taskMs()) - start) / 2;
+    };
+    const animatedMs = await idleSecond();
+    await page.addStyleTag({ content: '*, *::before, *::after { animation: none !important; }' });
+    const stillMs = await idleSecond();
+    return { eventsPerSecond: (BURST_EVENTS / burstMs) * 1000, updateMs, domMs, longMs, longDomMs, animatedMs, stillMs };
   } finally {
     await scale.opened.close();
   }
@@ -209,8 +237,9 @@ async function streamedUpdateFloor(chromium: Awaited<ReturnType<typeof launchChr
 
 async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>) {
   // The open chat at 1 project and at 1,000, in interleaved rounds.
-  const small: Array<{ eventsPerSecond: number; updateMs: number; domMs: number }> = [];
-  const large: Array<{ eventsPerSecond: number; updateMs: number; domMs: number }> = [];
+  type OpenChatFigures = Awaited<ReturnType<typeof openChatFigures>>;
+  const small: OpenChatFigures[] = [];
+  const large: OpenChatFigures[] = [];
   const floors: number[] = [];
   for (let round = 0; round < OPEN_CHAT_ROUNDS; round += 1) {
     small.push(await openChatFigures(chromium, 1));
@@ -229,6 +258,13 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
   console.log(`interface-streamed-update-at-1-project: ${smallUpdate.toFixed(2)} ms`);
   console.log(`interface-streamed-update-floor (a page showing only the answer): ${floor.toFixed(2)} ms`);
   console.log(`interface-streamed-update-floor-in-the-window (the same change made straight to its DOM, 1000 projects): ${windowFloor.toFixed(2)} ms`);
+  const animated = median(large.map((figure) => figure.animatedMs));
+  const still = median(large.map((figure) => figure.stillMs));
+  console.log(`interface-run-working-idle, main thread a second with the run's animations: ${animated.toFixed(1)} ms; with none: ${still.toFixed(1)} ms (${(animated / Math.max(still, 0.01)).toFixed(2)} x)`);
+  const longUpdate = median(large.map((figure) => figure.longMs));
+  const longFloor = median(large.map((figure) => figure.longDomMs));
+  console.log(`interface-scale-streamed-update, 10,000-character answer: ${longUpdate.toFixed(2)} ms`);
+  console.log(`interface-scale-streamed-update, 10,000-character answer / the same change straight to the DOM: ${(longUpdate / Math.max(longFloor, 0.01)).toFixed(2)} x (floor ${longFloor.toFixed(2)} ms, target 1.3)`);
 
   const scale = await openScale(chromium, SCALE_PROJECTS);
   const { opened, page, fake, taskMs } = scale;
@@ -282,7 +318,8 @@ async function measureScale(chromium: Awaited<ReturnType<typeof launchChromium>>
     console.log(`interface-scale-open-chat-events / 1000 events/s: ${(largeEvents / 1000).toFixed(2)} x`);
     console.log(`interface-open-chat-events at 1 project / at 1000 projects: ${(smallEvents / largeEvents).toFixed(2)} x (target within 1.10)`);
     console.log(`interface-scale-streamed-update / 1 ms: ${(largeUpdate / 1).toFixed(2)} x`);
-    console.log(`interface-scale-streamed-update / the floor in the window: ${(largeUpdate / Math.max(windowFloor, 0.01)).toFixed(2)} x (floor ${windowFloor.toFixed(2)} ms; a page with only the answer ${floor.toFixed(2)} ms)`);
+    console.log(`interface-scale-streamed-update / the floor in the window: ${(largeUpdate / Math.max(windowFloor, 0.01)).toFixed(2)} x (floor ${windowFloor.toFixed(2)} ms, target 1.3)`);
+    console.log(`interface-scale-streamed-update / a page with only the answer: ${(largeUpdate / Math.max(floor, 0.01)).toFixed(2)} x (floor ${floor.toFixed(2)} ms, target 2)`);
     console.log(`interface-scale-other-chat-event / 20 ms: ${(listedMs / 20).toFixed(2)} x`);
   } finally {
     await opened.close();

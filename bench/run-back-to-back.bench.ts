@@ -2,9 +2,9 @@
 // each run's app send to final message, divided by the engine's synchronous
 // answer to the same prompt in a raw session of the same warm engine, the
 // two measured in alternating blocks of back-to-back prompts; and how long a
-// run waits for the engine before its prompt goes (the engine is handed the
-// next run's tool-server connection as each run ends: a run that follows at
-// once waits only for that hand-over, a few milliseconds). RUN_BACK_TO_BACK_ROUNDS
+// run waits for the engine before its prompt goes (the engine keeps one
+// tool-server connection for its life, so a run that follows at once finds
+// it there and waits for no hand-over). RUN_BACK_TO_BACK_ROUNDS
 // sets the number of blocks (4 by default, 10 runs each).
 import { engineJson, sessionPath, withDirectory } from '../main/engine/engine-client';
 import { startRunKit } from '../test/e2e/run-kit';

@@ -9,7 +9,8 @@
 // measured beside them: the window host alone, started as the app starts it,
 // opening its first window straight on one tiny page, and the frame in which
 // that page shows its first answer through the bridge (the first usable
-// frame with neither the app's runtime nor its interface code).
+// frame with neither the app's runtime nor its interface code). The app runs
+// without NODE_EXTRA_CA_CERTS and with it set, in the same rounds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -23,6 +24,8 @@ import { ensureInterfaceBuilt } from '../test/interface/browser';
 import { startXvfb } from '../test/shell/xvfb';
 
 const ROUNDS = 5;
+/** A certificate bundle for NODE_EXTRA_CA_CERTS: the system's own (about 140 certificates). */
+const EXTRA_CERTS = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'].find((file) => fs.existsSync(file)) ?? '/etc/ssl/certs/ca-certificates.crt';
 const LIMIT_MS = 60_000;
 const RENDERER = 'https://renderer.marvessol.invalid/';
 const BARE_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>bare</title><body style="background:#15171c;color:#eee">Bare</body>')}`;
@@ -154,11 +157,13 @@ async function main() {
         await stop(child, 'SIGTERM');
       }
     };
-    const app = async (command: string[], userData: string): Promise<{ paint: number; usable: number }> => {
+    const app = async (command: string[], userData: string, extra: NodeJS.ProcessEnv = {}): Promise<{ paint: number; usable: number }> => {
       const profile = path.join(userData, 'window-profile');
       fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
       const begin = Date.now();
-      const child = spawn(process.execPath, command, { env: { ...env, MARVESSOL_USER_DATA: userData }, stdio: 'ignore' });
+      const childEnv: NodeJS.ProcessEnv = { ...env, MARVESSOL_USER_DATA: userData, ...extra };
+      for (const [name, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[name];
+      const child = spawn(process.execPath, command, { env: childEnv, stdio: 'ignore' });
       try {
         const paint = (await paintedAt(profile, RENDERER, child)) - begin;
         const usable = (await paintedAt(profile, RENDERER, child, USABLE_AT)) - begin;
@@ -167,7 +172,10 @@ async function main() {
         await stop(child, 'SIGTERM');
       }
     };
-    const bundled = () => app([path.join(MAIN_BUNDLE_DIR, 'index.js')], path.join(dir, 'bundled-data'));
+    // Without the extra certificates variable, and with it naming the system's bundle (as a company's proxy has it set).
+    const withoutCerts: NodeJS.ProcessEnv = { NODE_EXTRA_CA_CERTS: undefined };
+    const bundled = () => app([path.join(MAIN_BUNDLE_DIR, 'index.js')], path.join(dir, 'bundled-data'), withoutCerts);
+    const bundledCerts = () => app([path.join(MAIN_BUNDLE_DIR, 'index.js')], path.join(dir, 'bundled-certs-data'), { NODE_EXTRA_CA_CERTS: EXTRA_CERTS });
     const loader = () => app([path.resolve('node_modules/tsx/dist/cli.mjs'), 'main/index.ts'], path.join(dir, 'loader-data'));
     const floor = async (): Promise<{ paint: number; usable: number }> => {
       const userData = path.join(dir, 'floor-data');
@@ -187,13 +195,21 @@ async function main() {
     // One unmeasured round each warms the profiles and the file cache.
     await bare();
     await bundled();
+    await bundledCerts();
     await loader();
     await floor();
-    const figures = { bare: [] as number[], floor: [] as Array<{ paint: number; usable: number }>, bundled: [] as Array<{ paint: number; usable: number }>, loader: [] as Array<{ paint: number; usable: number }> };
+    const figures = {
+      bare: [] as number[],
+      floor: [] as Array<{ paint: number; usable: number }>,
+      bundled: [] as Array<{ paint: number; usable: number }>,
+      certs: [] as Array<{ paint: number; usable: number }>,
+      loader: [] as Array<{ paint: number; usable: number }>,
+    };
     for (let round = 0; round < ROUNDS; round += 1) {
       figures.bare.push(await bare());
       figures.floor.push(await floor());
       figures.bundled.push(await bundled());
+      figures.certs.push(await bundledCerts());
       figures.loader.push(await loader());
     }
     const bareMs = median(figures.bare);
@@ -208,7 +224,10 @@ async function main() {
     console.log(`startup-first-interface-paint-under-tsx: ${of(figures.loader, 'paint').toFixed(0)} ms`);
     console.log(`startup-first-usable-frame-under-tsx: ${of(figures.loader, 'usable').toFixed(0)} ms`);
     console.log(`startup-first-interface-paint / bare chromium: ${(of(figures.bundled, 'paint') / bareMs).toFixed(2)} x (target < 2)`);
-    console.log(`startup-first-usable-frame / bare chromium: ${(of(figures.bundled, 'usable') / bareMs).toFixed(2)} x`);
+    console.log(`startup-first-usable-frame / bare chromium: ${(of(figures.bundled, 'usable') / bareMs).toFixed(2)} x (target < 2)`);
+    console.log(`startup-first-usable-frame with NODE_EXTRA_CA_CERTS (${EXTRA_CERTS}): ${of(figures.certs, 'usable').toFixed(0)} ms; / bare chromium: ${(of(figures.certs, 'usable') / bareMs).toFixed(2)} x (target < 2)`);
+    console.log(`startup-first-interface-paint with NODE_EXTRA_CA_CERTS / bare chromium: ${(of(figures.certs, 'paint') / bareMs).toFixed(2)} x`);
+    console.log(`startup-first-usable-frame, per round (bare / without the variable / with it): ${figures.bare.map((bare, index) => [bare, figures.bundled[index].usable, figures.certs[index].usable].map(Math.round).join('/')).join(' ')} ms`);
     console.log(`startup-routed-window-floor / bare chromium: ${(of(figures.floor, 'paint') / bareMs).toFixed(2)} x (the first interface paint cannot come before it)`);
     console.log(`startup-routed-window-floor-usable-frame / bare chromium: ${(of(figures.floor, 'usable') / bareMs).toFixed(2)} x (nor the first usable frame before this)`);
     console.log(`startup-first-interface-paint / routed-window floor: ${(of(figures.bundled, 'paint') / of(figures.floor, 'paint')).toFixed(2)} x`);

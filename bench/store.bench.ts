@@ -153,7 +153,39 @@ function largeStore(dir: string): void {
     rounds.goals.push(performance.now() - start);
   }
   kept.reset();
+  store.close();
+  // The start-up's first listing on a freshly opened store, as the bootstrap
+  // answers it (the projects and the first page of chats, serialised), then
+  // the kept listing built after that answer; in rounds interleaved with the
+  // listing read whole, as the first listing was before the page query.
+  const fresh = { open: [] as number[], first: [] as number[], keep: [] as number[], whole: [] as number[] };
+  for (let i = 0; i < 5; i += 1) {
+    let start = performance.now();
+    const opened = new DatabaseStore(file);
+    fresh.open.push(performance.now() - start);
+    start = performance.now();
+    const page = opened.firstListedChats(CHAT_PAGE);
+    JSON.stringify({ projects: opened.listProjects(), chats: page.chats, chatsTotal: page.total });
+    fresh.first.push(performance.now() - start);
+    if (page.total !== LARGE_PROJECTS * CHATS_PER_PROJECT || page.chats.length !== CHAT_PAGE) throw new Error(`first page ${page.chats.length} of ${page.total}`);
+    start = performance.now();
+    opened.keepListing();
+    fresh.keep.push(performance.now() - start);
+    opened.close();
+    const before = new DatabaseStore(file);
+    start = performance.now();
+    const whole = before.listAllChats();
+    JSON.stringify({ projects: before.listProjects(), chats: whole.slice(0, CHAT_PAGE), chatsTotal: whole.length });
+    fresh.whole.push(performance.now() - start);
+    before.close();
+  }
+  const reopened = new DatabaseStore(file);
   const label = `${LARGE_PROJECTS} projects, ${LARGE_PROJECTS * CHATS_PER_PROJECT} chats`;
+  console.log(`store open (${label}): ${median(fresh.open).toFixed(1)} ms`);
+  console.log(`the bootstrap's first listing on a fresh store, first page on the index (${label}): ${median(fresh.first).toFixed(1)} ms`);
+  console.log(`the bootstrap's first listing on a fresh store (${label}) / 150 ms: ${(median(fresh.first) / 150).toFixed(2)} x`);
+  console.log(`the same listing read whole first, as before the page query (${label}): ${median(fresh.whole).toFixed(1)} ms`);
+  console.log(`the kept listing built after the first answer (${label}): ${median(fresh.keep).toFixed(1)} ms`);
   console.log(`sidebar listing read whole from the tables (${label}): ${firstRead.toFixed(1)} ms`);
   console.log(`sidebar listing, kept, after a chat and its run changed (${label}): ${median(rounds.afterWrite).toFixed(1)} ms`);
   console.log(`sidebar listing after a change (${label}) / 20 ms: ${(median(rounds.afterWrite) / 20).toFixed(2)} x`);
@@ -162,7 +194,7 @@ function largeStore(dir: string): void {
   console.log(`the rest of the listing in pages of ${CHAT_PAGE}, after the first screen (${label}): ${median(rounds.pages).toFixed(1)} ms`);
   console.log(`goal recovery at start (${label}, ${LARGE_GOALS} goals, ${activeGoals.length} active): ${median(rounds.goals).toFixed(1)} ms`);
   console.log(`goal recovery at start (${label}) / 50 ms: ${(median(rounds.goals) / 50).toFixed(2)} x`);
-  store.close();
+  reopened.close();
 }
 
 async function main() {

@@ -42,12 +42,12 @@ function file(name: string, size: number) {
 const MiB = 1024 * 1024;
 
 describe('the bridge object', () => {
-  it('has 100 request members and 12 listeners, and exists only on the interface origin', () => {
+  it('has 101 request members and 12 listeners, and exists only on the interface origin', () => {
     const { bridge } = page();
-    expect(BRIDGE_REQUESTS).toHaveLength(100);
+    expect(BRIDGE_REQUESTS).toHaveLength(101);
     expect(BRIDGE_LISTENERS).toHaveLength(12);
     expect(Object.keys(bridge ?? {})).toHaveLength(BRIDGE_REQUESTS.length + BRIDGE_LISTENERS.length);
-    expect(new Set(BRIDGE_REQUESTS.map(([, channel]) => channel)).size).toBe(100);
+    expect(new Set(BRIDGE_REQUESTS.map(([, channel]) => channel)).size).toBe(101);
     expect(page('https://example.com/index.html').bridge).toBeUndefined();
   });
 

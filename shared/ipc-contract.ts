@@ -106,6 +106,7 @@ export const REQUESTS = {
     ...call<[projectId: ProjectId, chatId: ChatId, action: 'start' | 'pause' | 'clear'], Goal | null>(),
   },
   'desktop:view-chat': { member: 'desktopViewChat', ...call<[chatId?: ChatId | null], void>() },
+  'chat:prepare-engine': { member: 'prepareChatEngine', ...call<[projectId: ProjectId, chatId: ChatId], void>() },
   bootstrap: { member: 'bootstrap', ...call<[firstChats?: number], BootstrapSnapshot>() },
   'chats:page': { member: 'listChatsPage', ...call<[offset: number, limit: number], ProjectChat[]>() },
   'models:free-list': { member: 'listFreeModels', ...call<[refresh?: boolean, chatId?: ChatId], FreeModelCatalog>() },

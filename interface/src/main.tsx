@@ -17,6 +17,11 @@ import { rememberedLocale, setLocale } from './copy/interface-locale';
 const remembered = rememberedLocale();
 if (remembered) setLocale(remembered);
 
+// The run's animations stop while the window is hidden (styles.css).
+const markHidden = () => document.documentElement.toggleAttribute('data-hidden', document.hidden);
+document.addEventListener('visibilitychange', markHidden);
+markHidden();
+
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(

@@ -237,11 +237,6 @@ export interface OpenCodeProviderOptions {
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   healthAttempts?: number;
   healthPauseMs?: number;
-  /**
-   * The tool server's connection for a project's next run, handed to its
-   * running engine as soon as a run ends, so that the next run finds it there.
-   */
-  nextToolServer?: (projectPath: string) => ToolServerConnection | undefined;
   /** The host serves one-off work: the state folder of each engine it started is removed when the host is disposed. */
   discardEngineState?: boolean;
   /** How long a project's engine may stay idle before it is stopped (ten minutes by default). */
@@ -253,17 +248,6 @@ export interface OpenCodeProviderOptions {
 }
 
 /** One running engine. */
-/** A hand-over of the tool server's next connection to a running engine, between runs. */
-export interface ToolServerHandOver {
-  authorization: string;
-  /** True once the request went to the engine: a run that starts then waits for it. */
-  sent: boolean;
-  /** Set by a run that started before the request went: it is never sent. */
-  cancelled: boolean;
-  /** Settles when the hand-over is over, whatever its outcome. */
-  done: Promise<void>;
-}
-
 export interface ProjectEngine extends EngineEndpoint {
   key: string;
   process: ChildProcess;
@@ -296,10 +280,8 @@ export interface ProjectEngine extends EngineEndpoint {
    * they exist and carry no revert, so a run on one need not ask first.
    */
   plainSessions?: Set<string>;
-  /** The tool server's authorization the engine holds now (confirmed by the engine); it changes with every run. */
+  /** The tool server's authorization the engine holds now (confirmed by the engine); the folder's for the engine's life. */
   toolServerAuthorization?: string;
-  /** The authorization the engine is being handed between runs, until it confirms or refuses it. */
-  toolServerHandOver?: ToolServerHandOver;
   /** The authorization this engine's output is masked for. */
   maskedToolServerAuthorization?: string;
   /** Unregisters that authorization as a known secret. */

@@ -36,12 +36,10 @@ import {
   type ProjectEngine,
   type RelayHandle,
   type ToolServerConnection,
-  type ToolServerHandOver,
 } from './engine-host-records';
 import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } from './engine-helpers';
 import { engineServerVariables } from './runtime-config';
 import { freePort, PORT_TRIES } from '../platform/free-port';
-import { settledWithin } from '../platform/pause';
 import { COMMAND_CACHE_VARIABLE, guardWindowsEngine, guardWindowsFolders, labelWindowsFolders, windowsCommandCache, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
 import { privateScriptFolder } from '../platform/powershell-scripts';
 import type { EngineSessions } from './engine-sessions';
@@ -64,14 +62,6 @@ import { logFailure } from '../platform/log';
 export const ENGINE_LOG_LIMIT = 300;
 /** How long a running engine may take to connect to the tool server again while a run waits for it. */
 export const TOOL_SERVER_ROTATION_TIMEOUT_MS = 10_000;
-/**
- * How long the hand-over between runs may take. No run waits for it (a run
- * that starts meanwhile waits only TOOL_SERVER_ROTATION_TIMEOUT_MS for it),
- * so a slow machine's engine is given its time: a hand-over given up while
- * the engine was still connecting would be made again by the next run, and
- * one that took as long again would have the engine replaced for nothing.
- */
-export const TOOL_SERVER_HAND_OVER_TIMEOUT_MS = 120_000;
 export const ENGINE_MISSING = 'No se encontró el motor OpenCode incluido con Marvessol.';
 export const ENGINE_START_FAILED = 'OpenCode no pudo iniciarse. ';
 /** What the engine prints as it exits when its port was taken. */
@@ -121,8 +111,6 @@ export class EngineProcesses {
   private readonly log: (line: string) => void;
   private readonly engines = new Map<string, ProjectEngine>();
   private readonly engineStarts = new Map<string, Promise<ProjectEngine>>();
-  /** The hand-over of the next run's connection under way for each project folder. */
-  private readonly handOvers = new Map<string, Promise<void>>();
   /** The state folders of the engines started, removed at dispose when the host serves one-off work. */
   private readonly stateFolders = new Set<string>();
   private disposed = false;
@@ -156,8 +144,7 @@ export class EngineProcesses {
   /**
    * Starts of one project folder run one after another; a failed start is
    * tried once more with the health checks it left: the health checks of both
-   * starts together stay within the one bound. A hand-over of the next run's
-   * connection that went to the engine is waited for (ensureProjectEngine).
+   * starts together stay within the one bound.
    */
   async ensureEngine(request: EngineStart): Promise<ProjectEngine> {
     const { projectPath, apiKey } = request;
@@ -197,20 +184,9 @@ export class EngineProcesses {
     const { config, staticText, fingerprint, basis } = this.engineIdentity(projectPath, settings, apiKey, preferences, localTools, marvessolTools);
     const current = this.engines.get(key);
     if (current && current.fingerprint === fingerprint && isEngineActive(current)) {
+      // The engine keeps the folder's connection for its life; one it lost (or never confirmed) is handed to it again.
       if (!marvessolTools || current.toolServerAuthorization === marvessolTools.authorization) return current;
-      const handOver = current.toolServerHandOver;
-      if (handOver && !handOver.sent) {
-        // The run starts before the hand-over went: it is never sent, and the run hands its connection over now, before its first step.
-        handOver.cancelled = true;
-      } else if (handOver) {
-        // The engine is taking a connection between runs: the run waits for it, as long as a hand-over may take.
-        await settledWithin(handOver.done, TOOL_SERVER_ROTATION_TIMEOUT_MS);
-        if (isEngineActive(current) && current.toolServerAuthorization === marvessolTools.authorization) return current;
-        if (current.toolServerHandOver === handOver) this.log('TOOL_SERVER_ROTATION_FAILED: the hand-over between runs did not end in time; restarting the engine');
-      }
-      if (current.toolServerHandOver !== handOver || !handOver?.sent) {
-        if (await this.rotateToolServer(current, marvessolTools)) return current;
-      }
+      if (await this.rotateToolServer(current, marvessolTools)) return current;
     }
     if (current && isEngineActive(current) && current.fingerprint !== fingerprint) {
       const route = { settings, apiKey, preferences, localTools };
@@ -635,13 +611,7 @@ export class EngineProcesses {
    * False when the engine did not confirm a connected server; the caller
    * then restarts it.
    */
-  private async rotateToolServer(
-    engine: ProjectEngine,
-    toolServer: ToolServerConnection,
-    /** What follows a failure, for the log. */
-    then = 'restarting the engine',
-    timeoutMs = TOOL_SERVER_ROTATION_TIMEOUT_MS,
-  ): Promise<boolean> {
+  private async rotateToolServer(engine: ProjectEngine, toolServer: ToolServerConnection): Promise<boolean> {
     const registration = this.rules.toolServerRegistration?.(toolServer);
     if (!registration) return false;
     this.maskToolServerSecret(engine, toolServer.authorization);
@@ -649,7 +619,7 @@ export class EngineProcesses {
       const status = await this.client.json<Record<string, { status?: unknown; error?: unknown } | undefined>>(engine, '/mcp', {
         method: 'POST',
         body: registration,
-        timeoutMs,
+        timeoutMs: TOOL_SERVER_ROTATION_TIMEOUT_MS,
       });
       const entry = isRecord(status) ? status[registration.name] : undefined;
       if (entry?.status === 'connected') {
@@ -657,60 +627,14 @@ export class EngineProcesses {
         return true;
       }
       const reason = typeof entry?.error === 'string' ? entry.error : String(entry?.status ?? 'no status');
-      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(reason)}; ${then}`);
+      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(reason)}; restarting the engine`);
     } catch (error) {
-      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(error instanceof Error ? error.message : String(error))}; ${then}`);
+      this.log(`TOOL_SERVER_ROTATION_FAILED: ${this.client.redactFor(engine)(error instanceof Error ? error.message : String(error))}; restarting the engine`);
     }
     return false;
   }
 
-  /**
-   * Hands the project's running engine the tool server's connection for its
-   * next run, once a run of the folder has ended. The request goes after any
-   * start or hand-over of the folder under way; a run that starts before it
-   * went cancels it (and hands its own connection over before its first
-   * step), and a run that starts while it is out waits for it. A connection
-   * the engine does not confirm leaves the engine to the next run, which
-   * hands its connection over again or replaces the engine.
-   */
-  async prepareToolServer(projectPath: string, toolServer: ToolServerConnection): Promise<void> {
-    const key = projectEngineKey(projectPath);
-    const previous = [this.engineStarts.get(key), this.handOvers.get(key)];
-    const queuedOn = this.engines.get(key);
-    if (!queuedOn || !isEngineActive(queuedOn) || queuedOn.toolServerAuthorization === toolServer.authorization) return;
-    let finish!: () => void;
-    const handOver: ToolServerHandOver = {
-      authorization: toolServer.authorization,
-      sent: false,
-      cancelled: false,
-      done: new Promise<void>((resolve) => (finish = resolve)),
-    };
-    // Marked at once, though it may queue behind an earlier one: a run that starts meanwhile cancels it.
-    queuedOn.toolServerHandOver = handOver;
-    const step = (async () => {
-      for (const pending of previous) if (pending) await pending.catch(() => undefined);
-      const engine = this.engines.get(key);
-      if (handOver.cancelled || engine !== queuedOn || this.disposed || !isEngineActive(engine)) return;
-      if (engine.toolServerAuthorization === toolServer.authorization) return;
-      handOver.sent = true;
-      if (!(await this.rotateToolServer(engine, toolServer, 'the next run hands it over again', TOOL_SERVER_HAND_OVER_TIMEOUT_MS))) engine.toolServerAuthorization = undefined;
-    })().finally(() => {
-      if (queuedOn.toolServerHandOver === handOver) queuedOn.toolServerHandOver = undefined;
-      finish();
-    });
-    this.handOvers.set(key, step);
-    try {
-      await step;
-    } finally {
-      if (this.handOvers.get(key) === step) this.handOvers.delete(key);
-    }
-  }
-
-  /**
-   * The running engines with no start under way: those an idle stop may end.
-   * A hand-over of the next run's connection does not keep an engine: it
-   * ends with the engine, and the next run's start hands its own.
-   */
+  /** The running engines with no start under way: those an idle stop may end. */
   stoppable(): Array<{ key: string; projectPath: string }> {
     const engines: Array<{ key: string; projectPath: string }> = [];
     for (const [key, engine] of this.engines) {
@@ -727,15 +651,11 @@ export class EngineProcesses {
     return true;
   }
 
-  /**
-   * Refuses new starts, waits for the ones under way, and ends every engine;
-   * the hand-overs under way end with their engines.
-   */
+  /** Refuses new starts, waits for the ones under way, and ends every engine. */
   async dispose(): Promise<void> {
     this.disposed = true;
     await Promise.allSettled(this.engineStarts.values());
     await Promise.allSettled([...this.engines.values()].map((engine) => this.disposeEngine(engine)));
-    await Promise.allSettled(this.handOvers.values());
     for (const folder of this.stateFolders) {
       try {
         fs.rmSync(folder, { recursive: true, force: true });

@@ -42,7 +42,7 @@ import {
 } from './engine-host-records';
 import { EnginePermissions } from './engine-permissions';
 import { EngineIdleStop } from './engine-idle-stop';
-import { EngineProcesses } from './engine-processes';
+import { EngineProcesses, isEngineActive } from './engine-processes';
 import { probeAddresses, testConnection } from './engine-route-checks';
 import { EngineSessionControls } from './engine-session-controls';
 import { EngineSessions } from './engine-sessions';
@@ -50,9 +50,14 @@ import { EngineSubmission } from './engine-submission';
 import { FreeCatalogues } from './free-catalogues';
 import type { OpenCodeQuestions } from './opencode-questions';
 import { aborted, checkConnectivity, type AgentRunResponse } from './run-loop';
-import { appLog, logFailure } from '../platform/log';
+import { appLog } from '../platform/log';
 
 export type { AgentRunResponse } from './run-loop';
+
+/** How long each read that warms a started engine may take. */
+const ENGINE_WARM_TIMEOUT_MS = 30_000;
+/** The reads that have a fresh engine load what its first prompt would (measured: its first prompt 1.4 s alone, 0.15 s after them). */
+const ENGINE_WARM_READS = ['/config/providers', '/mcp', '/agent', '/vcs', '/path', '/lsp', '/formatter', '/file?path=.', '/find/file?query=.'];
 export {
   DEFAULT_RUNTIME_PREFERENCES,
   type AgentRunInput,
@@ -314,6 +319,37 @@ export class OpenCodeProvider {
     });
   }
 
+  /**
+   * Starts the project's engine ahead of its next run, on the route that run
+   * would take first (admitted as a run admits it), with the tool server's
+   * connection; nothing when it runs already. The run that follows finds it
+   * running, or joins the start under way.
+   */
+  prepareEngine(
+    projectPath: string,
+    settings: EngineRouteSettings,
+    apiKey: string,
+    preferences: EngineRuntimePreferences,
+    marvessolTools?: ToolServerConnection,
+    /** True once the warming is no longer wanted (a run of the project has begun: its prompt loads the rest). */
+    stopWarming: () => boolean = () => false,
+  ): Promise<void> {
+    return this.whileInUse(projectPath, async () => {
+      if (this.processes.engineFor(projectPath) && (await this.processes.runningEngine(projectPath))) return;
+      const admitted = await this.submission.admitRoute({ projectPath, settings, apiKey, prompt: '' } as AgentRunInput);
+      const localTools = this.rules.agentLocalTools();
+      const engine = await this.ports.processes.ensureEngine({ projectPath, settings: admitted, apiKey, preferences, localTools, marvessolTools });
+      // A fresh engine loads its providers' catalogue, its tools, its tool-server connection and
+      // its file search during its first prompt (most of that prompt's second): asked for them now,
+      // it has them when the message comes. These reads change nothing; their answers are dropped.
+      const model = `provider=${encodeURIComponent(admitted.runtimeProviderId)}&model=${encodeURIComponent(admitted.model)}`;
+      for (const route of [...ENGINE_WARM_READS, `/experimental/tool?${model}`]) {
+        if (!isEngineActive(engine) || stopWarming()) return;
+        await this.client.json(engine, route, { timeoutMs: ENGINE_WARM_TIMEOUT_MS }).catch(() => undefined);
+      }
+    });
+  }
+
   sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
     return this.whileInUse(input.projectPath, () => this.submission.sendAgentMessage(input));
   }
@@ -334,19 +370,5 @@ export class OpenCodeProvider {
     return this.idleStop.sweep();
   }
 
-  /**
-   * A run of the project folder has ended (completed, failed or stopped, and
-   * the tool server let it go): the folder's running engine is handed the tool
-   * server's connection for the next run now, while no run is under way, so
-   * that the next run need not wait for the engine to connect again. Never
-   * called between the attempts of one run: the engine keeps a run's
-   * connection from its start to its end.
-   */
-  runEnded(projectPath: string): void {
-    if (!this.processes.engineFor(projectPath)) return;
-    const next = this.options.nextToolServer?.(projectPath);
-    if (!next) return;
-    void this.processes.prepareToolServer(projectPath, next).catch(logFailure('engine', 'Handing the engine the next connection failed'));
-  }
 
 }

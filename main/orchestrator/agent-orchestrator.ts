@@ -4,6 +4,7 @@
 // routes and settings. What a run does once started is the injected
 // execution, which reaches the app only through its run ports.
 
+import { appLog } from '../platform/log';
 import type { AgentPreferences, AgentQuestion, AgentRun, ChatMessage, Project } from '../../shared/records';
 import type { AgentEventDraft } from '../../shared/agent-events';
 import type { Goal } from '../../shared/goals';
@@ -99,6 +100,8 @@ export class AgentOrchestrator {
   /** Whether the computer counts as offline, so that tasks go straight to the local model. */
   readonly connectivity: ConnectivityWatch;
   private readonly questionReplies = new Set<string>();
+  /** Projects whose engine is being started ahead of their next message. */
+  private readonly preparing = new Set<string>();
   /** The runs under way and when they start and end. */
   private readonly runs: RunScheduler;
   readonly kiloConsent: KiloConsent;
@@ -320,6 +323,41 @@ export class AgentOrchestrator {
     this.runs.startGoalRound(projectId, chatId);
   }
 
+  // ---- Engines ahead of the next message ----
+
+  /**
+   * Starts a stopped project's engine as soon as one of its chats is opened
+   * or its composer takes the focus, so that the next message finds it
+   * running: on the route the chat's next run would try first (a chat on the
+   * managed route opens no session of the account for it), with the tool
+   * server. Nothing while a run of the project is under way or another
+   * such start is. Never fails: the run starts the engine itself otherwise.
+   */
+  async prepareEngine(projectId: string, chatId?: string): Promise<void> {
+    const start = this.openCode.prepareEngine;
+    if (!start || this.preparing.has(projectId) || this.runs.activeRun(projectId)) return;
+    this.preparing.add(projectId);
+    try {
+      const project = this.store.getProject(projectId);
+      const chat = this.store.getChat(chatId ?? project.activeChatId);
+      if (chat.projectId !== projectId || chat.aiMode === 'marvessol') return;
+      // As a run goes: offline straight to the local model, else the first remote route, else the local model.
+      const local = this.ports.localModel.isReady();
+      let route: RouteCandidate | null | undefined;
+      if (!local || !this.connectivity.offline()) {
+        [route] = await this.ports.routes.candidates({ prompt: '', selection: 'free', allowManagedCredits: false, allowKilo: false, chatId: chat.id });
+      }
+      if (!route && local) route = await this.ports.routes.localFallback();
+      if (!route || this.runs.activeRun(projectId)) return;
+      const running = () => this.runs.activeRun(projectId) !== undefined;
+      await start(project.path, route.settings, route.apiKey, this.runtimePreferences(), this.marvessolTools.connection(project.path), running);
+    } catch (error) {
+      appLog('orchestrator').info('Starting the engine ahead of the next message failed', error);
+    } finally {
+      this.preparing.delete(projectId);
+    }
+  }
+
   // ---- Routes and settings ----
 
   routes(request: RouteRequest): Promise<RouteCandidate[]> {
@@ -419,7 +457,6 @@ export class AgentOrchestrator {
       toolServer: {
         replyPermission: (projectId, permissionId, decision) => tools.replyPermission(projectId, permissionId, decision),
         connection: (projectPath) => tools.connection(projectPath),
-        revokeConnection: (projectId) => tools.revokeConnection(projectId),
       },
       kiloConsent: this.kiloConsent,
       creditFallbackConsent: this.creditFallbackConsent,

@@ -105,6 +105,15 @@ export interface OrchestratorEngine {
     preferences: RuntimePreferences,
     toolServer?: ToolServerConnection,
   ): Promise<{ restoredFiles: number } | void>;
+  /** Starts the project's engine on this route ahead of its next run; nothing when it runs already. */
+  prepareEngine?(
+    projectPath: string,
+    settings: RouteSettings,
+    apiKey: string,
+    preferences: RuntimePreferences,
+    toolServer?: ToolServerConnection,
+    stopWarming?: () => boolean,
+  ): Promise<void>;
 }
 
 /** The tool server's side of a run. */
@@ -117,14 +126,12 @@ export interface OrchestratorToolServer {
   chooseVideoProposal?(projectId: string, permissionId: string, quoteId: string): boolean;
   /** The project's connection to the tool server, as an engine is started with it. */
   connection(projectPath: string): ToolServerConnection;
-  /** Ends the project's connection: its capability is refused from then on. */
-  revokeConnection(projectId: string): void;
 }
 
 
 /** The three engine-side holders the orchestrator's engine operations come from. */
 export interface EngineParts {
-  host: Pick<OrchestratorEngine, 'stop' | 'pauseForQuestion' | 'updateAutonomy' | 'respondPermission' | 'revertLastChange' | 'isOnline'>;
+  host: Pick<OrchestratorEngine, 'stop' | 'pauseForQuestion' | 'updateAutonomy' | 'respondPermission' | 'revertLastChange' | 'isOnline' | 'prepareEngine'>;
   publicCatalogue: Pick<OrchestratorEngine, 'listPublicRoutes' | 'catalogHealth' | 'catalogTimestamps'>;
   kilo: { routes(refresh?: boolean): Promise<KiloRoute[]>; available(): boolean };
 }
@@ -144,5 +151,6 @@ export function orchestratorEngine({ host, publicCatalogue, kilo }: EngineParts)
     revertLastChange: (sessionId, projectPath, settings, preferences, toolServer) =>
       host.revertLastChange(sessionId, projectPath, settings, preferences, toolServer),
     ...(host.isOnline ? { isOnline: () => host.isOnline!() } : {}),
+    ...(host.prepareEngine ? { prepareEngine: (...args) => host.prepareEngine!(...args) } : {}),
   };
 }

@@ -51,7 +51,6 @@ let engine: { respondPermission: Mock<ReplyEngine['respondPermission']>; revertL
 let preview: { start: Mock<PreviewManager['start']>; stop: Mock<PreviewManager['stop']> };
 let refreshed: Partial<Project>;
 let context: RepliesContext;
-let revokeConnection: Mock<(projectId: string) => void>;
 
 const engineStub = {
   stop: vi.fn(async () => {}),
@@ -98,7 +97,6 @@ beforeEach(() => {
     stop: vi.fn(async () => store.getProject(project.id)),
   };
   refreshed = {};
-  revokeConnection = vi.fn();
   context = {
     store,
     engine,
@@ -110,7 +108,6 @@ beforeEach(() => {
         return true;
       },
       connection: () => IDLE_TOOL_CONNECTION,
-      revokeConnection,
     },
     kiloConsent: kilo,
     creditFallbackConsent: credits,
@@ -335,8 +332,6 @@ describe('undo', () => {
     const before = store.listMessages(project.id, project.activeChatId).length;
     await undoLastChange(context, project.id);
     expect(engine.revertLastChange).toHaveBeenCalledWith('ses_1', project.path, UNDO_ROUTE, orchestrator.runtimePreferences(), IDLE_TOOL_CONNECTION);
-    // The Undo's capability ends with it.
-    expect(revokeConnection).toHaveBeenCalledWith(project.id);
     const messages = store.listMessages(project.id, project.activeChatId);
     expect(messages).toHaveLength(before + 1);
     expect(messages.at(-1)).toMatchObject({ role: 'assistant', content: UNDO_NOTE });

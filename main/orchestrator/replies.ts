@@ -74,7 +74,7 @@ export interface ReplyActiveRun {
 export interface RepliesContext {
   store: ReplyStore;
   engine: ReplyEngine;
-  toolServer: Pick<OrchestratorToolServer, 'replyPermission' | 'connection' | 'revokeConnection'>;
+  toolServer: Pick<OrchestratorToolServer, 'replyPermission' | 'connection'>;
   kiloConsent: PermissionHolder;
   creditFallbackConsent: PermissionHolder;
   preview: Pick<PreviewManager, 'start' | 'stop'>;
@@ -196,15 +196,10 @@ export async function undoLastChange(context: RepliesContext, projectId: string)
   if (!sessionId) throw new CodedError(NOTHING_REVERSIBLE, 'NOTHING_TO_UNDO');
   await context.preview.stop(projectId).catch(logFailure('orchestrator', 'Stopping the preview failed'));
   // The tool server's connection goes with the Undo as with a run, so an
-  // engine started here is one the next run can keep.
+  // engine started here is one the next run can keep; no run is bound, so
+  // the engine's calls meanwhile are refused.
   const connection = context.toolServer.connection(project.path);
-  let restored: { restoredFiles: number } | void;
-  try {
-    restored = await context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, context.runtimePreferences(), connection);
-  } finally {
-    // A run started meanwhile has replaced the capability with its own.
-    if (!context.activeRun(projectId)) context.toolServer.revokeConnection(projectId);
-  }
+  const restored = await context.engine.revertLastChange(sessionId, project.path, UNDO_ROUTE, context.runtimePreferences(), connection);
   const refreshed = await context.refreshDetection(projectId);
   // The note says what the Undo did: it must not claim to have undone changes the request never made.
   const note = restored && restored.restoredFiles === 0 ? UNDO_NOTHING_NOTE : UNDO_NOTE;

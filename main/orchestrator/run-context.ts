@@ -40,8 +40,6 @@ export interface ExecutionStore extends OrchestratorStore, HandoverStore {
 export interface ExecutionEngine {
   sendMessage(input: AgentRunInput): Promise<AgentRunResponse>;
   pauseForQuestion(sessionId: string): Promise<void>;
-  /** The run of the folder has ended and the tool server let it go: the engine may take the next run's connection. */
-  runEnded?(projectPath: string): void;
 }
 
 export interface ExecutionToolServer extends HandoverToolServer {

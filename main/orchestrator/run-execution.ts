@@ -116,12 +116,6 @@ async function release({ context, budget, parking, managed }: RunParts): Promise
   budget.releaseUnsettled();
   managed.stopMonitor();
   await tools.endConversation(context.projectId, context.runId).catch(logFailure('orchestrator', 'Ending the tool conversation failed'));
-  // Only now, with the run's capability revoked, does the engine move to the next run's connection.
-  try {
-    context.options.engine.runEnded?.(context.initialProject.path);
-  } catch (error) {
-    appLog('orchestrator').warn('Handing the engine the next connection failed', error);
-  }
   try {
     await tools.cleanupTemporaryResources(context.initialProject.path);
   } catch (error) {

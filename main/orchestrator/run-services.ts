@@ -53,6 +53,7 @@ export interface RunEngineHost extends ExecutionEngine {
   respondPermission(sessionId: string, id: string, decision: PermissionDecision): Promise<void>;
   revertLastChange: OrchestratorEngine['revertLastChange'];
   isOnline?(): Promise<boolean>;
+  prepareEngine?: OrchestratorEngine['prepareEngine'];
 }
 
 /** The orchestrator's engine over the engine host and the free catalogues. */
@@ -194,14 +195,11 @@ export async function createRunPath(options: RunPathOptions): Promise<RunPath> {
     startRelay: (relay) => startCreditsRelay(relay),
     ...options.engineOptions,
   });
-  const provider = new OpenCodeProvider(store, options.engineLog ?? (() => {}), {
-    ...engineOptions(),
-    nextToolServer: (projectPath) => built.tools?.nextConnection(projectPath),
-  });
+  const provider = new OpenCodeProvider(store, options.engineLog ?? (() => {}), engineOptions());
   // Each video planning gets an engine host of its own, apart from the projects' engines, that never connects to the tool server.
   const planning: VideoPlanningOptions = {
     projectsRoot: options.projects.projectsRoot,
-    createEngineHost: () => new OpenCodeProvider(store, () => {}, { ...engineOptions(), nextToolServer: undefined, discardEngineState: true }),
+    createEngineHost: () => new OpenCodeProvider(store, () => {}, { ...engineOptions(), discardEngineState: true }),
     store,
     deadlineMs: options.planningDeadlineMs,
   };

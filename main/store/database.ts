@@ -328,6 +328,14 @@ export class DatabaseStore {
   listAllChats(): ProjectChat[] {
     return this.projects.listAllChats();
   }
+  /** Builds the kept listing ahead of the next whole listing, where it can be kept. */
+  keepListing(): void {
+    this.projects.keepListing();
+  }
+  /** The listing's first `limit` chats and its length, without building the whole listing where it is not kept yet. */
+  firstListedChats(limit: number): { chats: ProjectChat[]; total: number } {
+    return this.projects.firstListedChats(limit);
+  }
   listChats(projectId: string): ProjectChat[] {
     return this.projects.listChats(projectId);
   }

@@ -82,6 +82,12 @@ describe('the kept sidebar listing', () => {
     // Twice: the second listing comes from the kept rows alone.
     expect({ projects: s.store.listProjects(), chats: s.store.listAllChats() }).toEqual(kept);
     expect(kept).toEqual(readFresh(s.store));
+    // The first page, from the kept rows and from the listing's index before any are kept.
+    const first = { chats: kept.chats.slice(0, 2), total: kept.chats.length };
+    expect(s.store.firstListedChats(2)).toEqual(first);
+    (s.store as unknown as { projects: { listing: { reset(): void } } }).projects.listing.reset();
+    expect(s.store.firstListedChats(2)).toEqual(first);
+    expect(s.store.listProjects()).toEqual(kept.projects);
   });
 
   it('keeps the order of the tables through many interleaved writes', () => {

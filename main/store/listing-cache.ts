@@ -73,11 +73,12 @@ export class ListingCache<P, C> {
    * writable by moving to another connection) and an open transaction (a
    * rollback would take back the changes noted, but not what was read).
    */
-  private current(): { projects: P[]; chats: C[] } | undefined {
+  private current(load: boolean): { projects: P[]; chats: C[] } | undefined {
     const db = this.ctx.db;
     if (db.readonly || db.inTransaction || !db.open || this.ctx.beforeWrite) return undefined;
+    if (!load && db !== this.connection) return undefined;
     try {
-      return this.read(db);
+      return this.read(db, load);
     } catch {
       // The tables' own read says what failed.
       this.reset();
@@ -85,10 +86,11 @@ export class ListingCache<P, C> {
     }
   }
 
-  private read(db: Database.Database): { projects: P[]; chats: C[] } {
+  private read(db: Database.Database, load: boolean): { projects: P[]; chats: C[] } | undefined {
     const dataVersion = db.pragma('data_version', { simple: true });
     const schemaVersion = db.pragma('schema_version', { simple: true });
     if (db !== this.connection || dataVersion !== this.dataVersion || schemaVersion !== this.schemaVersion) {
+      if (!load) return undefined;
       this.reload(db);
       // Setting up the triggers is a schema change of the connection's temporary database only.
       this.dataVersion = dataVersion;
@@ -104,14 +106,24 @@ export class ListingCache<P, C> {
     return { projects: this.sortedProjects, chats: this.sortedChats };
   }
 
-  /** The live projects in the sidebar's order, or undefined (read them from the tables). */
+  /**
+   * The live projects in the sidebar's order while the rows are kept, or
+   * undefined (read them from the tables): reading every chat to answer
+   * the projects would cost the first listing of a long history far more
+   * than the projects' own read.
+   */
   listProjects(): readonly P[] | undefined {
-    return this.current()?.projects;
+    return this.current(false)?.projects;
   }
 
-  /** The live chats of live projects in the sidebar's order, or undefined (read them from the tables). */
+  /** The live chats of live projects in the sidebar's order, read whole first where they are not kept, or undefined (read them from the tables). */
   listChats(): readonly C[] | undefined {
-    return this.current()?.chats;
+    return this.current(true)?.chats;
+  }
+
+  /** The live chats as `listChats` gives them while the rows are kept, else undefined without reading them. */
+  keptChats(): readonly C[] | undefined {
+    return this.current(false)?.chats;
   }
 
   /** Forgets every row: the next listing reads all of them. */

@@ -51,11 +51,29 @@ function compareChatRows(a: unknown[], b: unknown[]): number {
   return compareStored(b[C.updated], a[C.updated]) || compareStored(a[C.created], b[C.created]) || compareStored(a[C.id], b[C.id]);
 }
 
+const CHAT_ORDER_COLUMNS = 'c.updated_at DESC, c.created_at, c.id';
+
+/**
+ * The first chats of the listing in its order, found on the listing's index
+ * before any chat's latest run is looked up: a long history's first screen
+ * reads only the chats it shows.
+ */
+const FIRST_LISTED_CHATS = `SELECT json_array(c.id, c.project_id, c.title, c.is_pinned, c.title_is_default, c.ai_mode, c.created_at,
+    c.updated_at, r.id, r.status, r.rowid, r.project_id)
+  FROM (SELECT c.id, c.project_id, c.title, c.is_pinned, c.title_is_default, c.ai_mode, c.created_at, c.updated_at
+    FROM project_chats c CROSS JOIN projects p ON p.id = c.project_id
+    WHERE c.removed_at IS NULL AND p.removed_at IS NULL ORDER BY ${CHAT_ORDER_COLUMNS} LIMIT ?) c
+  LEFT JOIN agent_runs r ON r.rowid = (SELECT MAX(lr.rowid) FROM agent_runs lr WHERE lr.chat_id = c.id)
+  ORDER BY ${CHAT_ORDER_COLUMNS}`;
+
+const LISTED_CHAT_COUNT = `SELECT COUNT(*) AS total FROM project_chats c CROSS JOIN projects p ON p.id = c.project_id
+  WHERE c.removed_at IS NULL AND p.removed_at IS NULL`;
+
 const LIVE_PROJECTS = `SELECT ${PROJECT_JSON} FROM ${PROJECT_FROM} WHERE p.removed_at IS NULL`;
 const LIVE_CHATS = `${CHAT_LIST} WHERE c.removed_at IS NULL`;
 const CHANGED = (kind: string, column: string) => `${column} IN (SELECT id FROM temp.listing_changes WHERE kind = '${kind}')`;
 
-const CHAT_ORDER = 'ORDER BY c.updated_at DESC, c.created_at, c.id';
+const CHAT_ORDER = `ORDER BY ${CHAT_ORDER_COLUMNS}`;
 
 /** Two stored values in SQLite's order: NULL, then numbers, then texts (byte order for the ASCII stamps and ids compared here). */
 function compareStored(a: unknown, b: unknown): number {
@@ -396,6 +414,24 @@ export class ProjectsTable {
          WHERE c.removed_at IS NULL AND p.removed_at IS NULL ${CHAT_ORDER}`,
       ),
     );
+  }
+
+  /**
+   * The listing's first `limit` chats and how many it holds: from the kept
+   * listing where it is loaded, else read on the listing's index (the kept
+   * listing is then built by the next whole listing).
+   */
+  firstListedChats(limit: number): { chats: ProjectChat[]; total: number } {
+    const kept = this.listing.keptChats();
+    if (kept) return { chats: this.keptChats(kept.slice(0, limit)), total: kept.length };
+    const chats = this.hydrateListedChats(this.ctx.jsonAll<unknown[]>(FIRST_LISTED_CHATS, limit));
+    const total = integer(this.ctx.get<{ total: number }>(LISTED_CHAT_COUNT)?.total) ?? chats.length;
+    return { chats, total };
+  }
+
+  /** Reads the whole listing into the kept rows where they can be kept (a writable store outside a transaction); nothing otherwise. */
+  keepListing(): void {
+    this.listing.listChats();
   }
 
   listChats(projectId: string): ProjectChat[] {

@@ -214,6 +214,9 @@ const RUNS_CHAT_TIME = 'CREATE INDEX IF NOT EXISTS runs_chat_time ON agent_runs(
 // A run's steps are read, in order, and updated by position on every run
 // event; without this index each such read scans every step of the store.
 const STEPS_RUN_POSITION = 'CREATE INDEX IF NOT EXISTS steps_run_position ON agent_steps(run_id, position)';
+// The sidebar's order of every chat: the first screen reads its first page
+// on it instead of sorting every chat of the store.
+const CHATS_LISTING_ORDER = 'CREATE INDEX IF NOT EXISTS project_chats_listing_order ON project_chats(updated_at DESC, created_at, id)';
 
 type ColumnStep = readonly [table: string, column: string, declaration: string];
 
@@ -265,6 +268,7 @@ export const INDEX_NAMES: readonly string[] = [
   'messages_chat_time',
   'runs_chat_time',
   'steps_run_position',
+  'project_chats_listing_order',
 ];
 
 const KNOWN_TABLES = new Set(TABLE_NAMES);
@@ -315,6 +319,7 @@ export function migrateSchema(db: Database.Database): void {
   db.exec(MESSAGES_CHAT_TIME);
   db.exec(RUNS_CHAT_TIME);
   db.exec(STEPS_RUN_POSITION);
+  db.exec(CHATS_LISTING_ORDER);
 }
 
 /**

@@ -147,13 +147,17 @@ export class MarvessolToolServer {
       () => this.approvals,
     );
     this.approvals = new HostApprovals(options.store, options.emit);
-    this.runs = new RunBindings(options, this.parts, (projectId) => this.revokeConnection(projectId));
+    this.runs = new RunBindings(options, this.parts);
     const registry = new ToolRegistry(
       [conversationTools, capabilityTools, projectTools, accountTools, resourceTools, videoTools],
       [browserCapability(), videoCapability, executionCapability, computerCapability],
     );
     this.context = { options, parts: this.parts, runs: this.runs, approvals: this.approvals, registry };
-    this.endpoint = new ToolEndpoint(this.capabilities, (projectPath, name, args, signal) => this.callTool(projectPath, name, args, signal));
+    this.endpoint = new ToolEndpoint(
+      this.capabilities,
+      (projectPath, name, args, signal) => this.callTool(projectPath, name, args, signal),
+      (projectPath) => this.serving(projectPath),
+    );
   }
 
   // ---- Endpoint and capabilities ----
@@ -162,24 +166,21 @@ export class MarvessolToolServer {
     return this.endpoint.start();
   }
 
+  /** The folder's connection: the same for every run while the app runs, so the engine keeps the one it connected with. */
   connection(projectPath: string): ToolServerConnection {
     if (!this.endpoint.listening) throw new CodedError(BRIDGE_NOT_READY, 'TOOL_BRIDGE_NOT_READY');
     return { url: this.endpoint.url, authorization: `Bearer ${this.capabilities.issue(projectPath)}` };
   }
 
   /**
-   * The project's connection for its next run, made ahead of that run so that
-   * the engine can be handed it while idle: it connects and lists the tools,
-   * and calls them once that run is bound and takes it as its connection.
+   * Whether the engine's calls for this folder are served now: not once the
+   * folder's run has ended until the next one is bound (the engine keeps its
+   * connection between runs). A folder that is no project is the call's own
+   * failure.
    */
-  nextConnection(projectPath: string): ToolServerConnection | undefined {
-    if (!this.endpoint.listening) return undefined;
-    return { url: this.endpoint.url, authorization: `Bearer ${this.capabilities.prepare(projectPath)}` };
-  }
-
-  revokeConnection(projectId: string): void {
-    const project = this.options.store.getProject(projectId);
-    this.capabilities.revoke(project.path);
+  private serving(projectPath: string): boolean {
+    const project = this.options.store.findProjectByPath(path.resolve(projectPath));
+    return !project || !this.runs.betweenRuns(project.id);
   }
 
   async dispose(): Promise<void> {

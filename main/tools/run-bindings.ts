@@ -54,18 +54,18 @@ export class RunBindings {
   private readonly modelVision = new Map<string, VisionBinding>();
   private readonly goalBindings = new Map<string, GoalBinding>();
   private readonly activeControllers = new Map<string, Set<AbortController>>();
+  /** Projects whose run has ended with none bound since: the engine's calls then serve no run. */
+  private readonly released = new Set<string>();
 
   constructor(
     private readonly options: BindingOptions,
     private readonly parts: BindingParts,
-    /** Revokes the project's bearer capability (a bound run gets a fresh one). */
-    private readonly revoke: (projectId: string) => void,
   ) {}
 
   bind(projectId: string, runId: string, message: ConversationMessage): void {
     const previous = this.conversations.get(projectId);
     if (previous) this.options.computer?.end(previous.runId);
-    this.revoke(projectId);
+    this.released.delete(projectId);
     this.conversations.set(projectId, { runId, message });
   }
 
@@ -81,10 +81,10 @@ export class RunBindings {
     const binding = this.conversations.get(projectId);
     if (!binding || binding.runId !== runId) return;
     this.conversations.delete(projectId);
+    this.released.add(projectId);
     this.modelVision.delete(projectId);
     this.options.computer?.end(runId);
     this.goalBindings.delete(projectId);
-    this.revoke(projectId);
     for (const key of [...this.communications.keys()]) if (key.startsWith(`${runId}:`)) this.communications.delete(key);
     const notes = this.closingNotes.get(runId) ?? [];
     this.closingNotes.delete(runId);
@@ -113,6 +113,11 @@ export class RunBindings {
       throw codedError('ACTIVE_TASK_REQUIRED');
     }
     return binding;
+  }
+
+  /** Whether the project's last run has ended and no run is bound since. */
+  betweenRuns(projectId: string): boolean {
+    return this.released.has(projectId);
   }
 
   /** The bound run's id, running or not. */

@@ -167,6 +167,8 @@ export class ToolEndpoint {
   constructor(
     private readonly capabilities: BearerCapabilities,
     private readonly callTool: ToolCall,
+    /** Whether the folder's calls are served now: they are refused at once between its runs. */
+    private readonly serving: (projectPath: string) => boolean = () => true,
   ) {}
 
   get listening(): boolean {
@@ -368,8 +370,8 @@ export class ToolEndpoint {
     else signal.addEventListener('abort', end, { once: true });
     this.calls.set(key, call);
     try {
-      // The next run's capability calls no tool before its run has taken it.
-      if (!holder.bound) throw codedError('ACTIVE_TASK_REQUIRED');
+      // The engine keeps its connection between runs; what it calls then has no run to serve.
+      if (!this.serving(projectPath)) throw codedError('ACTIVE_TASK_REQUIRED');
       const raw = params.name;
       // A number or a boolean is taken in its text form; an object or an array is no name.
       if (raw !== null && typeof raw === 'object') throw codedError('INVALID_TOOL_NAME', 'the tool name must be a text.');

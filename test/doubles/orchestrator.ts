@@ -78,7 +78,6 @@ export function idleOrchestratorTools(overrides: Partial<OrchestratorToolServer>
     cancelProject: () => {},
     replyPermission: () => false,
     connection: () => IDLE_TOOL_CONNECTION,
-    revokeConnection: () => {},
     ...overrides,
   };
 }

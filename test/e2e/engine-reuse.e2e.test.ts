@@ -1,14 +1,11 @@
-// One engine per project across runs: each run's new tool server capability
-// reaches the running engine at the end of the run before it (never while a
-// run is under way), the capability of a finished run is refused, a run that
-// follows at once waits for the hand-over under way (bounded, then the engine
-// is replaced), and an engine that does not take the new one is replaced.
+// One engine per project across runs, and one tool-server connection for
+// that engine's life: runs back to back hand nothing over, each run's calls
+// reach that run, a call between runs is refused at once, and an engine that
+// lost its connection and does not take it again is replaced.
 
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { TOOL_SERVER_ROTATION_TIMEOUT_MS, type ToolServerConnection } from '../../main/engine/opencode-provider';
+import type { ToolServerConnection } from '../../main/engine/opencode-provider';
 import type { FakeTurnSource } from '../fake-model-server';
 import { CodedError } from '../../shared/errors';
 import { externalCandidate } from '../../main/orchestrator/route-candidates';
@@ -35,18 +32,6 @@ function scriptRun(projectId: string, turns: FakeTurnSource[]): void {
 const manifest = (buildMs: number) =>
   JSON.stringify({ name: 'site', version: '1.0.0', scripts: { build: `node -e "setTimeout(() => {}, ${buildMs})"`, test: 'node -e "process.exit(0)"' } });
 
-/** The tool server's answer to an initialize with this connection. */
-async function initializeStatus(connection: ToolServerConnection): Promise<number> {
-  const response = await fetch(connection.url, {
-    method: 'POST',
-    headers: { authorization: connection.authorization, 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-03-26' } }),
-    signal: AbortSignal.timeout(5000),
-  });
-  await response.body?.cancel();
-  return response.status;
-}
-
 /** Records every connection the tool server issues. */
 function recordConnections(): ToolServerConnection[] {
   const issued: ToolServerConnection[] = [];
@@ -59,157 +44,53 @@ function recordConnections(): ToolServerConnection[] {
   return issued;
 }
 
-/**
- * A loopback stand-in for the tool server's address that holds every request
- * until released, then passes it on: the engine's hand-over through it stays
- * under way as long as the test wants. It notes when each listing was answered.
- */
-async function holdingProxy(target: string) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const seen: string[] = [];
-  const listings: Array<{ authorization: string; answeredAt: number }> = [];
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const authorization = String(request.headers.authorization);
-      seen.push(authorization);
-      const body = Buffer.concat(chunks);
-      void released
-        .then(async () => {
-          const headers: Record<string, string> = {};
-          for (const [name, value] of Object.entries(request.headers)) {
-            if (typeof value === 'string' && (['authorization', 'content-type', 'accept'].includes(name) || name.startsWith('mcp-') || name.startsWith('x-marvessol-'))) headers[name] = value;
-          }
-          const answer = await fetch(target, { method: request.method, headers, body: request.method === 'POST' ? body : undefined, signal: AbortSignal.timeout(60_000) });
-          const text = Buffer.from(await answer.arrayBuffer());
-          if (body.includes('"tools/list"')) listings.push({ authorization, answeredAt: Date.now() });
-          response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
-          response.end(text);
-        })
-        .catch(() => response.destroy());
-    });
+/** The tool server's answer to a call of the reply tool with this connection. */
+async function replyCall(connection: ToolServerConnection, id: string): Promise<{ isError: boolean; content: Array<{ text: string }> }> {
+  const response = await fetch(connection.url, {
+    method: 'POST',
+    headers: { authorization: connection.authorization, 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'communicate', arguments: { message_id: id, kind: 'reply', text: id } } }),
+    signal: AbortSignal.timeout(5000),
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/mcp`,
-    seen,
-    listings,
-    release,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  return ((await response.json()) as { result: { isError: boolean; content: Array<{ text: string }> } }).result;
+}
+
+/** Counts what the engine host hands a running engine of the tool server. */
+function recordRegistrations(): { registered: string[]; restore: () => void } {
+  const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: (connection: ToolServerConnection) => unknown } }).rules;
+  const registration = rules.toolServerRegistration!;
+  const registered: string[] = [];
+  rules.toolServerRegistration = (connection) => (registered.push(connection.authorization), registration(connection));
+  return { registered, restore: () => (rules.toolServerRegistration = registration) };
 }
 
 describe('the engine across runs of one project', () => {
-  it('hands the engine the next connection only once a run ends: a run that follows at once waits for it, then keeps it to its end', async () => {
-    const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: (connection: ToolServerConnection) => { name: string; config: Record<string, unknown> } } })
-      .rules;
-    const registration = rules.toolServerRegistration!;
-    // The hand-over is let on after a moment, or held past the bound a run waits for it (the run then replaces the engine).
-    for (const pace of ['let on', 'held'] as const) {
-      const issued = recordConnections();
-      const project = kit.createProject(`Back to back ${pace}`);
-      const proxy = await holdingProxy(kit.tools.connection(project.path).url);
-      const registered: Array<{ authorization: string; at: number }> = [];
-      rules.toolServerRegistration = (connection) => {
-        registered.push({ authorization: connection.authorization, at: Date.now() });
-        const entry = registration(connection);
-        return { ...entry, config: { ...entry.config, url: proxy.url } };
-      };
-      try {
-        scriptRun(project.id, replyTurns('first'));
-        const first = await kit.send(project.id, 'First');
-        expect(first.status, pace).toBe('completed');
-        const engine = kit.provider.engineFor(project.path)!;
-        // The hand-over went at the first run's end, not before.
-        await expect.poll(() => registered.length, { timeout: 20_000 }).toBe(1);
-        const firstEnd = Date.parse(kit.store.getRun(first.id).finishedAt!);
-        expect(registered[0].at, pace).toBeGreaterThanOrEqual(firstEnd - 1000);
-        if (pace === 'let on') setTimeout(() => proxy.release(), 1500);
-        const held: Array<string | undefined> = [];
-        const call = { name: 'marvessol_communicate', arguments: { message_id: 'second', kind: 'reply', text: 'Reply second' } };
-        scriptRun(project.id, [
-          () => (held.push(kit.provider.engineFor(project.path)?.toolServerAuthorization), { toolCalls: [call] }),
-          (request) => {
-            held.push(kit.provider.engineFor(project.path)?.toolServerAuthorization);
-            return { text: kit.model.lastMessageText(request).includes('taskContinues') ? 'Delivered second' : `Tool refused: ${kit.model.lastMessageText(request).slice(0, 200)}` };
-          },
-        ]);
-        const sentAt = Date.now();
-        const second = await kit.send(project.id, 'Second');
-        expect(second.status, pace).toBe('completed');
-        const own = issued.at(-1)!.authorization;
-        expect(kit.finalMessage(second)?.content, pace).toBe('Delivered second');
-        const messages = kit.store.listMessages(project.id, second.chatId);
-        expect(messages.find((message) => message.id === `${second.id}:reply:communication:second`)?.content, pace).toBe('Reply second');
-        // The run's connection is the engine's from its first model step to its last.
-        expect(held, pace).toEqual([own, own]);
-        const next = kit.provider.engineFor(project.path)!;
-        if (pace === 'let on') {
-          // The run took the connection handed over between the runs, and the same engine.
-          expect(registered[0].authorization, pace).toBe(own);
-          expect(next.process.pid, pace).toBe(engine.process.pid);
-        } else {
-          // Held past the bound: the run waited for it, then replaced the engine.
-          expect(Date.now() - sentAt, pace).toBeGreaterThan(9000);
-          expect(next.process.pid, pace).not.toBe(engine.process.pid);
-        }
-        // Nothing was handed over while the second run was under way.
-        const secondEnd = Date.parse(kit.store.getRun(second.id).finishedAt!);
-        expect(registered.filter((entry) => entry.at > sentAt + (pace === 'held' ? 11_000 : 2000) && entry.at < secondEnd - 1000), pace).toEqual([]);
-        proxy.release();
-        // After the run the connection changes within seconds; the run's capability is then refused.
-        await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization, { timeout: 20_000 }).not.toBe(own);
-        expect(await initializeStatus({ url: kit.tools.connection(project.path).url, authorization: own }), pace).toBe(401);
-        expect(kit.provider.engineFor(project.path)?.process.pid, pace).toBe(next.process.pid);
-      } finally {
-        rules.toolServerRegistration = registration;
-        proxy.release();
-        await proxy.close();
-        await kit.stopEngines();
-      }
-    }
-  }, 180_000);
-
-  it('gives a slow engine its time to take the next connection between runs, and keeps it', async () => {
-    const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: (connection: ToolServerConnection) => { name: string; config: Record<string, unknown> } } })
-      .rules;
-    const registration = rules.toolServerRegistration!;
-    const project = kit.createProject('Slow hand-over');
-    const proxy = await holdingProxy(kit.tools.connection(project.path).url);
-    const logs: string[] = [];
-    const log = (kit.provider as unknown as { processes: { log: (line: string) => void } }).processes;
-    const original = log.log;
-    log.log = (line) => (logs.push(line), original(line));
-    rules.toolServerRegistration = (connection) => {
-      const entry = registration(connection);
-      return { ...entry, config: { ...entry.config, url: proxy.url } };
-    };
+  it('runs back to back on one engine and one connection: nothing handed over, each run’s calls its own, a call between runs refused at once', async () => {
+    const issued = recordConnections();
+    const { registered, restore } = recordRegistrations();
+    const project = kit.createProject('Back to back');
     try {
-      scriptRun(project.id, replyTurns('first'));
-      expect((await kit.send(project.id, 'First')).status).toBe('completed');
-      const engine = kit.provider.engineFor(project.path)!;
-      const own = engine.toolServerAuthorization;
-      // The engine connects again only after longer than a run would wait for it.
-      await expect.poll(() => proxy.seen.length, { timeout: 20_000 }).toBeGreaterThan(0);
-      await new Promise((resolve) => setTimeout(resolve, TOOL_SERVER_ROTATION_TIMEOUT_MS + 2000));
-      proxy.release();
-      await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization, { timeout: 20_000 }).not.toBe(own);
-      const next = kit.provider.engineFor(project.path)!.toolServerAuthorization;
-      expect(next).toBeDefined();
-      expect(logs.filter((line) => line.startsWith('TOOL_SERVER_ROTATION_FAILED'))).toEqual([]);
-      // The next run takes that connection on the same engine.
-      scriptRun(project.id, replyTurns('second'));
-      const second = await kit.send(project.id, 'Second');
-      expect(kit.finalMessage(second)?.content).toBe('Delivered second');
-      expect(kit.provider.engineFor(project.path)!.process.pid).toBe(engine.process.pid);
+      const pids: Array<number | undefined> = [];
+      for (const id of ['one', 'two', 'three']) {
+        scriptRun(project.id, replyTurns(id));
+        const run = await kit.send(project.id, `Run ${id}`);
+        expect(run.status).toBe('completed');
+        const messages = kit.store.listMessages(project.id, run.chatId);
+        expect(messages.find((message) => message.id === `${run.id}:reply:communication:${id}`)?.content).toBe(`Reply ${id}`);
+        expect(kit.finalMessage(run)?.content).toBe(`Delivered ${id}`);
+        pids.push(kit.provider.engineFor(project.path)?.process.pid);
+        // The run has ended: the engine's connection still answers, and serves no run.
+        const begun = performance.now();
+        expect(await replyCall(issued.at(-1)!, `after ${id}`)).toMatchObject({ isError: true, content: [{ text: expect.stringMatching(/^ACTIVE_TASK_REQUIRED/) }] });
+        expect(performance.now() - begun).toBeLessThan(5000);
+      }
+      expect(new Set(pids).size).toBe(1);
+      expect(new Set(issued.map((connection) => connection.authorization)).size).toBe(1);
+      expect(kit.provider.engineFor(project.path)!.toolServerAuthorization).toBe(issued[0].authorization);
+      expect(registered).toEqual([]);
+      expect(kit.provider.engineFor(project.path)!.secrets).toContain(issued[0].authorization);
     } finally {
-      log.log = original;
-      rules.toolServerRegistration = registration;
-      proxy.release();
-      await proxy.close();
+      restore();
       await kit.stopEngines();
     }
   }, 120_000);
@@ -224,7 +105,7 @@ describe('the engine across runs of one project', () => {
     const build = rules.rules.buildRuntimeConfig;
     const registration = rules.rules.toolServerRegistration!;
     // A shorter bound on the engine's listing and calls, for the test; still long enough for a loaded
-    // machine's engine to connect and list the tools when it is handed the next run's connection.
+    // machine's engine to connect and list the tools.
     const MCP_TIMEOUT = 12_000;
     const shorter = (entry: Record<string, unknown>) => ({ ...entry, timeout: MCP_TIMEOUT });
     rules.rules.buildRuntimeConfig = (...args) => {
@@ -285,20 +166,19 @@ describe('the engine across runs of one project', () => {
         expect(kit.logsOf(run.id).some((line) => line.includes('reparar'))).toBe(true);
         expect(kit.finalMessage(run)?.content).toBe('Repaired');
         const own = issued.at(-1)!.authorization;
-        // One connection for the whole run, both attempts; nothing handed over before its end.
+        // One connection for the whole run, both attempts, and nothing handed over.
         expect(held.length).toBeGreaterThanOrEqual(5);
         expect(new Set(held), order).toEqual(new Set([own]));
-        expect(registered.filter((authorization) => authorization !== own).length).toBeLessThanOrEqual(1);
+        expect(registered, order).toEqual([]);
         // Each app call of the repair reached the app: the replies in the chat, the checks' result to the model.
         const messages = kit.store.listMessages(project.id, run.chatId);
         for (const id of ['before', 'after']) expect(messages.find((message) => message.id === `${run.id}:reply:communication:${id}`)?.content).toBe(`Reply ${id}`);
         expect(results.slice(1).every((text) => !/Not connected|Connection closed|ACTIVE_TASK_REQUIRED/.test(text))).toBe(true);
-        // The connection changes after the run, on the same engine; the run's capability is then refused.
+        // The same engine keeps the connection after the run; what it calls then is refused.
         const pid = kit.provider.engineFor(project.path)!.process.pid;
         if (warmPid !== undefined) expect(pid, order).toBe(warmPid);
-        await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization, { timeout: 20_000 }).not.toBe(own);
-        expect(await initializeStatus({ url: kit.tools.connection(project.path).url, authorization: own })).toBe(401);
-        expect(kit.provider.engineFor(project.path)!.process.pid).toBe(pid);
+        expect(kit.provider.engineFor(project.path)?.toolServerAuthorization).toBe(own);
+        expect(await replyCall(issued.at(-1)!, 'late')).toMatchObject({ isError: true });
       }
     } finally {
       routes.mockRestore();
@@ -311,34 +191,6 @@ describe('the engine across runs of one project', () => {
       await kit.stopEngines();
     }
   }, 300_000);
-
-  it('keeps one engine; each run calls the tools with its own capability, and a finished run’s is refused', async () => {
-    const issued = recordConnections();
-    const project = kit.createProject('Reuse');
-    const pids: Array<number | undefined> = [];
-    const held: Array<string | undefined> = [];
-    for (const id of ['one', 'two', 'three']) {
-      scriptRun(project.id, replyTurns(id));
-      const run = await kit.send(project.id, `Run ${id}`);
-      expect(run.status).toBe('completed');
-      const messages = kit.store.listMessages(project.id, run.chatId);
-      expect(messages.find((message) => message.id === `${run.id}:reply:communication:${id}`)?.content).toBe(`Reply ${id}`);
-      expect(kit.finalMessage(run)?.content).toBe(`Delivered ${id}`);
-      pids.push(kit.provider.engineFor(project.path)?.process.pid);
-      // Between runs the engine is handed the next run's capability, which connects but calls nothing yet.
-      await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization).not.toBe(issued.at(-1)?.authorization);
-      held.push(kit.provider.engineFor(project.path)?.toolServerAuthorization);
-    }
-    expect(new Set(pids).size).toBe(1);
-    expect(new Set(issued.map((connection) => connection.authorization)).size).toBe(3);
-    for (const connection of issued) expect(await initializeStatus(connection)).toBe(401);
-    // Each later run took the capability its engine already held.
-    expect(issued.slice(1).map((connection) => connection.authorization)).toEqual(held.slice(0, 2));
-    // The engine's output is masked for the capability it holds, not for the ones before it.
-    const engine = kit.provider.engineFor(project.path)!;
-    expect(engine.secrets).toContain(held[2]);
-    expect(engine.secrets).not.toContain(issued[0].authorization);
-  }, 90_000);
 
   it('keeps the engine across an Undo, and starts one for an Undo with the tool server as a run does', async () => {
     const project = kit.createProject('Undo');
@@ -356,8 +208,10 @@ describe('the engine across runs of one project', () => {
     await kit.orchestrator.undoLastChange(project.id);
     expect(issued).toHaveLength(1);
     expect(kit.provider.engineFor(project.path)!.toolServerAuthorization).toBe(issued[0].authorization);
-    // The Undo's capability ends with it.
-    expect(await initializeStatus(issued[0])).toBe(401);
+    // The engine keeps that connection for the next run.
+    scriptRun(project.id, replyTurns('third'));
+    expect(kit.finalMessage(await kit.send(project.id, 'Third'))?.content).toBe('Delivered third');
+    expect(issued.every((connection) => connection.authorization === issued[0].authorization)).toBe(true);
   }, 90_000);
 
   it('still replaces the engine when its configuration changes otherwise', async () => {
@@ -377,29 +231,23 @@ describe('the engine across runs of one project', () => {
     expect(kit.provider.engineFor(project.path)!.process.pid).not.toBe(before);
   }, 90_000);
 
-  it('replaces an engine that does not take the new capability, and the run still reaches the tools', async () => {
+  it('replaces an engine that lost its connection and does not take it again, and the run still reaches the tools', async () => {
     const project = kit.createProject('Refused');
-    // The engine refuses the re-registration (a document it cannot read),
-    // ahead of the next run as within it.
     const rules = (kit.provider as unknown as { rules: { toolServerRegistration?: unknown } }).rules;
     const registration = rules.toolServerRegistration;
-    rules.toolServerRegistration = () => ({ name: 'marvessol', config: { type: 'remote' } });
     try {
       scriptRun(project.id, replyTurns('first'));
       expect((await kit.send(project.id, 'First')).status).toBe('completed');
-      const before = kit.provider.engineFor(project.path)!.process.pid;
-      // Once the engine has refused it between the runs, the next run replaces the engine.
-      await expect.poll(() => kit.provider.engineFor(project.path)?.toolServerAuthorization, { timeout: 20_000 }).toBeUndefined();
+      const engine = kit.provider.engineFor(project.path)!;
+      const before = engine.process.pid;
+      // The engine no longer holds the connection, and refuses it again (a document it cannot read).
+      engine.toolServerAuthorization = undefined;
+      rules.toolServerRegistration = () => ({ name: 'marvessol', config: { type: 'remote' } });
       scriptRun(project.id, replyTurns('second'));
       const run = await kit.send(project.id, 'Second');
       expect(run.status).toBe('completed');
       expect(kit.finalMessage(run)?.content).toBe('Delivered second');
       expect(kit.provider.engineFor(project.path)!.process.pid).not.toBe(before);
-      // A run that follows at once, while the new engine refuses the next connection, hands its own over or replaces the engine again.
-      scriptRun(project.id, replyTurns('third'));
-      const third = await kit.send(project.id, 'Third');
-      expect(third.status).toBe('completed');
-      expect(kit.finalMessage(third)?.content).toBe('Delivered third');
     } finally {
       rules.toolServerRegistration = registration;
     }

@@ -27,7 +27,8 @@ describe('a chat message in the main window', () => {
     expect(round.row.title).toBe('Booking form');
     expect(round.outputsBefore).toEqual(['index.html']);
     expect(round.outputsAfter).toEqual(['index.html', 'booking.html']);
-    expect(round.calls).toEqual(['sendChatMessage']);
+    // Beside the message, only the composer's focus asks for anything: that the project's engine be started.
+    expect(round.calls.filter((member) => member !== 'prepareChatEngine')).toEqual(['sendChatMessage']);
     expect(round.calls.filter((member) => member === 'bootstrap' || member === 'getProject' || member === 'listAgentQuestions')).toEqual([]);
     expect(round.pageErrors).toEqual([]);
   }, 60_000);

@@ -186,78 +186,36 @@ describe('tool server endpoint', () => {
     },
   );
 
-  it('gives each run a fresh capability and refuses the old one after the run ends', async () => {
-    const run1 = kit.addRun();
-    kit.server.bindConversation(kit.project.id, run1.id, () => {});
-    const first = kit.server.connection(kit.projectPath);
-    expect(first.authorization).not.toBe(authorization);
-    expect((await post('{"id":1,"method":"ping"}', { authorization: first.authorization })).status).toBe(200);
-    await kit.server.endConversation(kit.project.id, run1.id);
-    expect((await post('{"id":1,"method":"ping"}', { authorization: first.authorization })).status).toBe(401);
-    const run2 = kit.addRun();
-    kit.server.bindConversation(kit.project.id, run2.id, () => {});
-    const second = kit.server.connection(kit.projectPath);
-    expect(second.authorization).not.toBe(first.authorization);
-    expect(second.authorization).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
-  });
-
-  it('lets the next run’s capability connect and list ahead of that run, and call tools once the run takes it', async () => {
-    const call = (auth: string) =>
-      post(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'get_goal' } }), { authorization: auth }).then(
-        (answer) => JSON.parse(answer.text).result as { content: { text: string }[]; isError: boolean },
-      );
-    const run1 = kit.addRun();
-    kit.server.bindConversation(kit.project.id, run1.id, () => {});
-    const current = kit.server.connection(kit.projectPath);
-    const next = kit.server.nextConnection(kit.projectPath)!;
-    expect(kit.server.nextConnection(kit.projectPath)).toEqual(next);
-    expect(next.authorization).not.toBe(current.authorization);
-    expect((await post('{"id":1,"method":"tools/list"}', { authorization: next.authorization })).status).toBe(200);
-    // Only the run's own capability calls tools while it runs.
-    expect(await call(current.authorization)).toMatchObject({ isError: false });
-    expect(await call(next.authorization)).toMatchObject({ isError: true, content: [{ text: expect.stringMatching(/^ACTIVE_TASK_REQUIRED/) }] });
-    await kit.server.endConversation(kit.project.id, run1.id);
-    expect((await post('{"id":1,"method":"ping"}', { authorization: current.authorization })).status).toBe(401);
-    expect(await call(next.authorization)).toMatchObject({ isError: true });
-    // The next run takes it as its connection once bound.
-    const run2 = kit.addRun();
-    kit.server.bindConversation(kit.project.id, run2.id, () => {});
-    expect(kit.server.connection(kit.projectPath)).toEqual(next);
-    expect(await call(next.authorization)).toMatchObject({ isError: false });
-    await kit.server.endConversation(kit.project.id, run2.id);
-    expect((await post('{"id":1,"method":"ping"}', { authorization: next.authorization })).status).toBe(401);
-  });
-
-  it('answers the listing of a connection handed over between runs at once, and refuses the finished run’s capability', async () => {
+  it('keeps one capability for the folder across runs, serving each call for the run bound then and refusing calls between runs at once', async () => {
     const reply = (auth: string, id: string) =>
       post(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'communicate', arguments: { message_id: id, kind: 'reply', text: id } } }), {
         authorization: auth,
       }).then((answer) => ({ status: answer.status, result: answer.status === 200 ? (JSON.parse(answer.text).result as { content: { text: string }[]; isError: boolean }) : undefined }));
+    const refused = { status: 200, result: { isError: true, content: [{ text: expect.stringMatching(/^ACTIVE_TASK_REQUIRED/) }] } };
     const run1 = kit.addRun();
     const toRun1: string[] = [];
     kit.server.bindConversation(kit.project.id, run1.id, (_id, text) => toRun1.push(text));
-    const previous = kit.server.connection(kit.projectPath).authorization;
-    expect(await reply(previous, 'during')).toMatchObject({ status: 200, result: { isError: false } });
+    const connection = kit.server.connection(kit.projectPath).authorization;
+    expect(connection).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
+    expect(await reply(connection, 'during')).toMatchObject({ status: 200, result: { isError: false } });
     await kit.server.endConversation(kit.project.id, run1.id);
     kit.store.updateRun(run1.id, 'completed');
-    // The run's end: its capability is refused, and the next one is made for the engine.
-    expect((await reply(previous, 'after')).status).toBe(401);
-    const next = kit.server.nextConnection(kit.projectPath)!.authorization;
+    // Between runs the engine keeps its connection: it lists at once, and what it calls is refused at once.
     const begun = performance.now();
-    const listing = await post('{"jsonrpc":"2.0","id":1,"method":"tools/list"}', { authorization: next });
-    expect(listing.status).toBe(200);
+    expect((await post('{"jsonrpc":"2.0","id":1,"method":"tools/list"}', { authorization: connection })).status).toBe(200);
+    expect(await reply(connection, 'between')).toMatchObject(refused);
     expect(performance.now() - begun).toBeLessThan(5000);
-    expect(await reply(next, 'between')).toMatchObject({ status: 200, result: { isError: true, content: [{ text: expect.stringMatching(/^ACTIVE_TASK_REQUIRED/) }] } });
     const run2 = kit.addRun();
     const toRun2: string[] = [];
     kit.server.bindConversation(kit.project.id, run2.id, (_id, text) => toRun2.push(text));
-    expect(kit.server.connection(kit.projectPath).authorization).toBe(next);
-    expect(await reply(next, 'second')).toMatchObject({ status: 200, result: { isError: false } });
-    expect((await reply(previous, 'late')).status).toBe(401);
+    expect(kit.server.connection(kit.projectPath).authorization).toBe(connection);
+    expect(await reply(connection, 'second')).toMatchObject({ status: 200, result: { isError: false } });
     expect(toRun1).toEqual(['during']);
     expect(toRun2).toEqual(['second']);
     await kit.server.endConversation(kit.project.id, run2.id);
-    expect((await reply(next, 'over')).status).toBe(401);
+    expect(await reply(connection, 'over')).toMatchObject(refused);
+    // Another folder's capability is its own.
+    expect(kit.server.connection(`${kit.projectPath}-other`).authorization).not.toBe(connection);
   });
 
   it('masks the capability and cuts long failures in error results', async () => {

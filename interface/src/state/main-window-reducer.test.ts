@@ -193,6 +193,29 @@ describe('agent events', () => {
   });
 });
 
+describe('the listing of a streamed answer', () => {
+  it('stays the same listing while the events carry the same records, and takes the first one that differs', () => {
+    const listed = { ...chat('c1', { id: 'r3', status: 'running', sequence: 3 }), updatedAt: '2026-01-02T00:00:00.000Z' };
+    const streamed = (content: string, fields: Partial<AgentEventFields> = {}) =>
+      agentEvent({ projectId: 'p1', run: run('r3', 'c1', 'running', 3), message: message('a1', content), chat: { ...listed }, project: project('p1'), ...fields });
+    let state = applyAgentEvent(openState(), streamed('Ho'));
+    const first = state.snapshot;
+    for (const content of ['Hol', 'Hola', 'Hola mundo']) {
+      state = applyAgentEvent(state, streamed(content));
+      expect(state.snapshot).toBe(first);
+    }
+    expect(state.view?.messages.at(-1)?.content).toBe('Hola mundo');
+    // Another title, then another run status: each one reaches the listing.
+    state = applyAgentEvent(state, streamed('Hola mundo.', { chat: { ...listed, title: 'Renamed' } }));
+    expect(state.snapshot?.chats.find((entry) => entry.id === 'c1')?.title).toBe('Renamed');
+    state = applyAgentEvent(state, streamed('Hola mundo.', { run: run('r3', 'c1', 'completed', 3), chat: { ...listed, title: 'Renamed' } }));
+    expect(runOf(state, 'c1')).toEqual({ id: 'r3', status: 'completed', sequence: 3 });
+    // A listing that changed otherwise in between is merged into again.
+    const other = applyAgentEvent({ ...state, snapshot: snapshotWith([chat('c1'), chat('c2')]) }, streamed('x', { run: run('r3', 'c1', 'completed', 3), chat: { ...listed, title: 'Renamed' } }));
+    expect(other.snapshot?.chats.find((entry) => entry.id === 'c1')?.title).toBe('Renamed');
+  });
+});
+
 describe('the store', () => {
   afterEach(() => {
     delete (globalThis as { window?: unknown }).window;

@@ -168,11 +168,31 @@ const mergeListedChat = (known: ProjectChat, incoming: ProjectChat): ProjectChat
  * records keep the arrays as they are.
  */
 function withEventListing(snapshot: BootstrapSnapshot, event: AgentEvent): BootstrapSnapshot {
+  // The events of a streamed answer carry the same records one after another:
+  // merged into the listing they made, they would leave it as it is.
+  if (lastListing && lastListing.snapshot === snapshot && carriesSame(lastListing.event, event)) return snapshot;
   let { projects, chats } = snapshot;
   if (event.project && event.project.id === event.projectId) projects = withListed(projects, event.project);
   if (event.chat && event.chat.projectId === event.projectId) chats = withListed(chats, event.chat, mergeListedChat);
   chats = applyRunToChats(chats, event.run);
-  return projects === snapshot.projects && chats === snapshot.chats ? snapshot : { ...snapshot, projects, chats };
+  const next = projects === snapshot.projects && chats === snapshot.chats ? snapshot : { ...snapshot, projects, chats };
+  lastListing = { snapshot: next, event };
+  return next;
+}
+
+/** The listing the last event was merged into, and that event. */
+let lastListing: { snapshot: BootstrapSnapshot; event: AgentEvent } | null = null;
+
+/** Whether two events carry the same project, chat and run summary for the listing. */
+function carriesSame(a: AgentEvent, b: AgentEvent): boolean {
+  if (a.projectId !== b.projectId) return false;
+  const [x, y] = [a.run, b.run];
+  if (x.id !== y.id || x.status !== y.status || x.sequence !== y.sequence || x.chatId !== y.chatId || x.projectId !== y.projectId) return false;
+  return sameCarried(a.project, b.project) && sameCarried(a.chat, b.chat);
+}
+
+function sameCarried(a: object | undefined, b: object | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && sameListed(a, b));
 }
 
 /**

@@ -9,6 +9,7 @@ import { localize } from './localize';
 import type { ChatComposer } from './use-chat-composer';
 import type { WorkspaceSlots } from './workspace-types';
 import { OneLineNote } from '../ui/one-line-note';
+import { engineClient } from './engine-client';
 
 // The open chat's composer form: the text, the queue hint while a run
 // works, the staged files, the goal switch and the other tools, voice input,
@@ -54,6 +55,7 @@ export function ChatComposerForm({ composer, chat, run, working, busy, permissio
         aria-label={placeholder}
         onChange={(event) => composer.setText(event.target.value)}
         onKeyDown={submitOnEnter}
+        onFocus={() => void engineClient.prepareChatEngine(chat.projectId, chat.id).catch(() => undefined)}
       />
       {working ? (
         <OneLineNote

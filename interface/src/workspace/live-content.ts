@@ -18,6 +18,8 @@ export class AnswerWriter {
   private stableNodes = 0;
   /** The text of the paragraph when one paragraph of text alone follows the stable blocks: a plain paragraph in its place only changes it. */
   private plainText: Text | null = null;
+  /** The content last written when the localizer left it as it was. */
+  private asIs: string | null = null;
 
   constructor(private readonly element: HTMLElement) {}
 
@@ -26,13 +28,30 @@ export class AnswerWriter {
     const revision = getLocaleRevision();
     const shown = this.shown;
     if (shown && shown.content === content && shown.locale === locale && shown.revision === revision) return;
+    const sameLocale = shown !== null && shown.locale === locale && shown.revision === revision;
     this.shown = { content, locale, revision };
-    // Assistant texts can be codes or the main process's Spanish phrases: they
-    // pass the localizer before they are rendered. The content takes its own
-    // direction (dir="auto"), so the markdown gets no isolation marks. The
-    // markdown renderer drops raw HTML and unsafe links; see markdown.ts.
-    const html = this.markdown.render(withoutIsolation(localize(content)));
+    const html = this.markdown.render(this.localized(content, sameLocale));
     this.show(html, this.markdown.stable, this.markdown.plainTail);
+  }
+
+  /**
+   * Assistant texts can be codes or the main process's Spanish phrases: they
+   * pass the localizer before they are rendered. Those arrive whole, so an
+   * answer the localizer left as it was stays so as it grows at its end, and
+   * only the first write of it (or one in another locale) passes it. The
+   * content takes its own direction (dir="auto"), so the markdown gets no
+   * isolation marks. The markdown renderer drops raw HTML and unsafe links;
+   * see markdown.ts.
+   */
+  private localized(content: string, sameLocale: boolean): string {
+    const asIs = this.asIs;
+    if (sameLocale && asIs !== null && content.length > asIs.length && content.startsWith(asIs)) {
+      this.asIs = content;
+      return content;
+    }
+    const text = withoutIsolation(localize(content));
+    this.asIs = text === content ? content : null;
+    return text;
   }
 
   private show(html: string, stable: string, plain: string | null): void {

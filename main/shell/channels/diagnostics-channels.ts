@@ -8,6 +8,15 @@ import type { ChannelHandles, ChannelServices } from './channel-kit';
 import { CodedError } from '../../../shared/errors';
 import { probeCommandSandboxEarly } from '../../platform/command-sandbox';
 
+/** Builds the kept listing ahead of the window's pages; a store closed meanwhile has nothing to keep. */
+function keepListing(store: ChannelServices['store']): void {
+  try {
+    store.keepListing();
+  } catch {
+    // The next listing reads the tables and says what failed.
+  }
+}
+
 export function registerDiagnosticsChannels(handle: ChannelHandles, services: ChannelServices): void {
   const { runtime, paths, store, tools, orchestrator, localModel, account, updates } = services;
   // With `firstChats` the answer carries that many chats of the listing and
@@ -16,12 +25,13 @@ export function registerDiagnosticsChannels(handle: ChannelHandles, services: Ch
   handle.open('bootstrap', args(optional(count)), async (_sender, firstChats) => {
     // The sandbox's probe began with the start and ran beside it; its verdict is part of the diagnostics.
     await probeCommandSandboxEarly();
-    const chats = store.listAllChats();
+    const listed = firstChats === undefined ? undefined : store.firstListedChats(firstChats);
+    const chats = listed?.chats ?? store.listAllChats();
     const answer = {
       pendingPermissionEvents: tools.pendingPermissionEvents().map((draft) => completeRunEvent(store, draft)),
       projects: store.listProjects(),
-      chats: firstChats === undefined ? chats : chats.slice(0, firstChats),
-      chatsTotal: chats.length,
+      chats,
+      chatsTotal: listed?.total ?? chats.length,
       settings: orchestrator.settings(),
       freeProviders: orchestrator.providerConnections(),
       localModel: localModel.state(),
@@ -30,8 +40,10 @@ export function registerDiagnosticsChannels(handle: ChannelHandles, services: Ch
       update: updates.state(),
       legal: runtime.legal.currentLegalState(),
     };
-    // What the first screen does not need starts once this answer has gone out.
+    // What the first screen does not need starts once this answer has gone out;
+    // the whole listing is kept from then on (the pages of the rest read it).
     runtime.snapshotServed?.();
+    if (listed) setImmediate(() => keepListing(store));
     return answer;
   });
   handle.open('chats:page', args(count, count), (_sender, offset, limit) => store.listAllChats().slice(offset, offset + limit));
@@ -41,9 +53,15 @@ export function registerDiagnosticsChannels(handle: ChannelHandles, services: Ch
   handle.open('legal:decline', none, () => {
     void runtime.requestQuit();
   });
+  // The chat in view holds its project's engine, and a stopped one is started
+  // for it (as when its composer takes the focus), so the next message finds it running.
   handle.open('desktop:view-chat', args(nullable(id)), (_sender, chatId) => {
-    if (chatId !== undefined && chatId !== null) store.getChat(chatId);
+    const chat = chatId !== undefined && chatId !== null ? store.getChat(chatId) : undefined;
     runtime.services.desktop?.viewChat(chatId ?? undefined);
+    if (chat) void orchestrator.prepareEngine(chat.projectId, chat.id);
+  });
+  handle.open('chat:prepare-engine', args(id, id), (_sender, projectId, chatId) => {
+    void orchestrator.prepareEngine(projectId, chatId);
   });
   handle.open('diagnostics', none, () => runtime.diagnostics(paths.projectsRoot, paths.databasePath));
 }
