@@ -127,4 +127,32 @@ setInterval(() => {}, 1000);
       for (const pid of [...processesWith(marker), ...processesWith(detached)]) process.kill(pid, 'SIGKILL');
     }
   }, 90_000);
+  it('hands neither a launch nor an engine’s command a descriptor the app was given without close-on-exec', async () => {
+    const project = path.join(userData, 'Projects', 'app');
+    fs.mkdirSync(path.join(userData, 'opencode-runtime', 'engines', 'one'), { recursive: true });
+    fs.mkdirSync(project, { recursive: true });
+    const app = path.join(root, 'descriptors.mts');
+    fs.writeFileSync(
+      app,
+      `import { spawn } from 'node:child_process';
+import { installEngineShell } from ${JSON.stringify(path.resolve('main/engine/engine-runtime-folder.ts'))};
+import { spawnProjectCode } from ${JSON.stringify(path.resolve('main/platform/project-launcher.ts'))};
+const output = (child: import('node:child_process').ChildProcess) => new Promise<string>((resolve) => { let text = ''; child.stdout!.on('data', (data) => (text += data)); child.once('close', () => resolve(text.trim().split('\\n').join(' '))); });
+const own = (await import('node:fs')).readdirSync('/proc/self/fd').join(' ');
+const launch = await output(spawnProjectCode('ls', ['/proc/self/fd'], { cwd: ${JSON.stringify(project)}, stdio: ['ignore', 'pipe', 'inherit'] }, { projectPath: ${JSON.stringify(project)}, hiddenFolder: ${JSON.stringify(userData)} }));
+const shell = installEngineShell(${JSON.stringify(path.join(userData, 'opencode-runtime', 'engines', 'one'))}, '/bin/sh', { projectPath: ${JSON.stringify(project)}, hiddenFolder: ${JSON.stringify(userData)} })!;
+const command = await output(spawn(shell, ['-c', 'ls /proc/self/fd'], { cwd: ${JSON.stringify(project)}, stdio: ['ignore', 'pipe', 'inherit'] }));
+console.log(JSON.stringify({ own, launch, command }));
+`,
+    );
+    // The app holds descriptor 40 from whoever started it, as a starter that leaves one open would.
+    const holder = spawn('/bin/bash', ['-c', 'exec "$0" --import tsx "$1" 40</dev/null', process.execPath, app], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    holder.stdout!.on('data', (data: Buffer) => (said += data));
+    expect(await closed(holder)).toBe(0);
+    const seen = JSON.parse(said) as { own: string; launch: string; command: string };
+    expect(seen.own.split(' ')).toContain('40');
+    // The standard streams and the one ls reads the folder with.
+    expect(seen).toMatchObject({ launch: '0 1 2 3', command: '0 1 2 3' });
+  }, 90_000);
 });

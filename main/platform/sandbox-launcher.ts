@@ -19,6 +19,8 @@
 // only). A connection reaches the server through a relay that runs in the
 // sandbox's network namespace but outside its file system and processes
 // (nsenter), so servers bound to 127.0.0.1 or localhost inside answer too.
+// Only the standard streams and the descriptors the launcher is asked to
+// pass on reach the sandbox: any other it was handed is closed first.
 // The launcher mirrors the command's end (its exit status or signal),
 // passes the signals it gets on to bubblewrap, ends it when its own parent
 // dies, and removes its own folder.
@@ -173,7 +175,24 @@ function childStdio(gate) {
 // The ports found taken on this computer, said once each.
 const busy = new Set();
 
+// Descriptors handed down without close-on-exec (by whoever started the app or the engine) would reach
+// every process started from here, the sandbox's included: each one but the standard streams and those
+// the launcher is asked to pass on is closed before anything starts. Node's own all close on exec.
+function closeInherited() {
+  let names = [];
+  try { names = fs.readdirSync('/proc/self/fd'); } catch { return; }
+  for (const name of names) {
+    const fd = Number(name);
+    if (!(fd > 2) || (config.passFds || []).includes(fd)) continue;
+    let flags;
+    try { flags = parseInt(/^flags:\s*([0-7]+)/m.exec(fs.readFileSync('/proc/self/fdinfo/' + fd, 'utf8'))[1], 8); } catch { continue; }
+    if (flags & 0o2000000) continue;
+    try { fs.closeSync(fd); } catch {}
+  }
+}
+
 function main() {
+  closeInherited();
   if (config.unshare) {
     const drop = uid === 0 ? '' : config.setpriv || '';
     const ns = uid === 0 ? ['--net'] : ['--user', '--map-user=' + uid, '--map-group=' + process.getgid(), '--net', ...(drop ? ['--keep-caps'] : [])];
