@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commandSandbox } from '../main/platform/command-sandbox';
 import { projectCodeEnvironment } from '../main/platform/child-environment';
 import { terminateTree } from '../main/platform/process-tree';
-import { SCRATCH_FOLDER, spawnProjectCode } from '../main/platform/project-launcher';
+import { projectCodeDataFolder, SCRATCH_FOLDER, spawnProjectCode, useProjectCodeDataFolder } from '../main/platform/project-launcher';
 import { processesWithArguments } from './e2e/process-scan';
 import { WAIT } from './wait';
 
@@ -107,12 +107,12 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('pr
     fs.writeFileSync(
       app,
       `import { spawnProjectCode } from ${JSON.stringify(path.resolve('main/platform/project-launcher.ts'))};
-const child = spawnProjectCode(process.execPath, ['-e', ${JSON.stringify(service)}, ${JSON.stringify(marker)}], { cwd: ${JSON.stringify(project)}, stdio: 'ignore', detached: true }, { projectPath: ${JSON.stringify(project)} });
+const child = spawnProjectCode(process.execPath, ['-e', ${JSON.stringify(service)}, ${JSON.stringify(marker)}], { cwd: ${JSON.stringify(project)}, stdio: 'ignore', detached: true }, { projectPath: ${JSON.stringify(project)}, hiddenFolder: ${JSON.stringify(userData)} });
 child.once('spawn', () => console.log('started'));
 setInterval(() => {}, 1000);
 `,
     );
-    const holder = spawn(process.execPath, ['--import', 'tsx', app], { env: { ...process.env, MARVESSOL_USER_DATA: userData }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const holder = spawn(process.execPath, ['--import', 'tsx', app], { stdio: ['ignore', 'pipe', 'inherit'] });
     try {
       await new Promise<void>((resolve, reject) => {
         holder.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('started') && resolve());
@@ -155,4 +155,23 @@ console.log(JSON.stringify({ own, launch, command }));
     // The standard streams and the one ls reads the folder with.
     expect(seen).toMatchObject({ launch: '0 1 2 3', command: '0 1 2 3' });
   }, 90_000);
+  it('starts nothing without the data folder the app opened, and hides that one', async () => {
+    const project = path.join(root, 'elsewhere', 'app');
+    fs.mkdirSync(project, { recursive: true });
+    expect(projectCodeDataFolder()).toBeUndefined();
+    // The folder the environment names is no stand-in for it.
+    process.env.MARVESSOL_USER_DATA = userData;
+    try {
+      expect(() => spawnProjectCode('true', [], { cwd: project, stdio: 'ignore' }, { projectPath: project })).toThrow(expect.objectContaining({ code: 'PROJECT_CODE_DATA_FOLDER_UNKNOWN' }));
+    } finally {
+      delete process.env.MARVESSOL_USER_DATA;
+    }
+    useProjectCodeDataFolder(userData);
+    try {
+      const child = spawnProjectCode('cat', [path.join(userData, 'protected-strings.key')], { cwd: project, stdio: ['ignore', 'pipe', 'pipe'] }, { projectPath: project });
+      expect(await closed(child)).not.toBe(0);
+    } finally {
+      useProjectCodeDataFolder(undefined);
+    }
+  });
 });

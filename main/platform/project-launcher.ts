@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnTied } from './child-lifetime';
 import { commandSandbox, confinedCommandLine } from './command-sandbox';
-import { userDataDir } from './paths';
+import { CodedError } from '../../shared/errors';
 import { spawnWindowsProjectCode } from './windows-command-launcher';
 
 /** A port forwarded from this computer to a server inside, on a host address other than 127.0.0.1 if said. */
@@ -29,7 +29,7 @@ export interface ForwardedPort {
 export interface ProjectLaunch {
   /** The project folder: visible and writable. */
   projectPath: string;
-  /** The folder none of it sees (the app's user-data folder); the user-data folder by default. */
+  /** The folder none of it sees: the data folder the running app opened (`useProjectCodeDataFolder`) unless another is named. */
   hiddenFolder?: string;
   /** This launch's own home and temp folders are made under it; it must lie inside the hidden folder. */
   scratchFolder?: string;
@@ -57,6 +57,22 @@ export function projectCodeConfinement(platform: NodeJS.Platform = process.platf
   const sandbox = commandSandbox(platform);
   if (!sandbox) return null;
   return sandbox.confined ? { confined: true } : { confined: false, reason: sandbox.reason };
+}
+
+let appDataFolder: string | undefined;
+
+/**
+ * The data folder the running app opened, which no launch of project code
+ * sees (its runtime names it as it opens it, and takes it back at its end,
+ * as it hands it to the engine host); without one, no launch is confined.
+ */
+export function useProjectCodeDataFolder(folder: string | undefined): void {
+  appDataFolder = folder ? path.resolve(folder) : undefined;
+}
+
+/** The data folder launches hide now, if any. */
+export function projectCodeDataFolder(): string | undefined {
+  return appDataFolder;
 }
 
 /** The folder the launches' scratch folders lie in, one per launch, named `<app pid>-<count>`. */
@@ -101,7 +117,11 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
   if (process.platform === 'win32') return spawnWindowsProjectCode(command, args, options);
   const sandbox = commandSandbox();
   if (!sandbox?.confined) return spawnTied(command, args, options);
-  const hidden = path.resolve(launch.hiddenFolder ?? userDataDir());
+  const named = launch.hiddenFolder ?? appDataFolder;
+  const hidden = named ? path.resolve(named) : '';
+  // A folder worked out afresh (from the environment) could be another than the one the app opened, and
+  // leave that one in sight: a launch that knows of none does not start.
+  if (!hidden || path.dirname(hidden) === hidden) throw new CodedError(`no data folder to hide from project code: ${named ?? 'none'}`, 'PROJECT_CODE_DATA_FOLDER_UNKNOWN');
   const parent = path.join(hidden, SCRATCH_FOLDER);
   sweepScratchFolders(parent);
   launches += 1;
