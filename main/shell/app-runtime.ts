@@ -299,7 +299,7 @@ export class AppRuntime implements ShellRuntime {
     const made = {
       store,
       protector,
-      projects: new ProjectManager(store, this.options.projectsRoot),
+      projects: new ProjectManager(store, this.options.projectsRoot, { userData: this.options.userData }),
       providerSecrets: new ProviderSecretStore(store, protector),
       accountSecrets: new AccountSecretStore(store, protector),
     };

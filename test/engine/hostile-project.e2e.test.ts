@@ -25,7 +25,6 @@ import { startFakeModelServer, type FakeModelServer, type FakeTurnSource } from 
 import { WAIT, WAIT_MS } from '../wait';
 import net from 'node:net';
 import type { Project } from '../../shared/records';
-import { useProjectCodeDataFolder } from '../../main/platform/project-launcher';
 import { LocalPreviewManager } from '../../main/preview/preview';
 import { runCheck } from '../../main/tools/project-verification';
 import { backgroundCommand, runBackgroundCommand } from '../../main/tools/local-commands';
@@ -335,7 +334,6 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
       saved[name] = process.env[name];
       process.env[name] = value;
     }
-    useProjectCodeDataFolder(routes.userData);
     fs.mkdirSync(socketFolder, { recursive: true, mode: 0o1777 });
     fs.rmSync(socketPath, { force: true });
     xServer = net.createServer((socket) => {
@@ -349,7 +347,6 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('a 
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
-    useProjectCodeDataFolder(undefined);
     await new Promise<void>((resolve) => (xServer ? xServer.close(() => resolve()) : resolve()));
     fs.rmSync(socketPath, { force: true });
     for (const pid of processesNamed(orphan)) {
