@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNpmRegistry, type NpmRegistry } from '../../test/fakes/npm-registry';
-import { probeCommandSandbox, probeCommandSandboxInBackground, probeSandboxNetwork, sandboxArguments, sandboxResolvConf, type CommandSandbox, type SandboxNetwork } from './command-sandbox';
+import { probeCommandSandbox, probeCommandSandboxInBackground, probeSandboxNetwork, sandboxArguments, sandboxResolvConf, sessionDisplay, type CommandSandbox, type SandboxNetwork } from './command-sandbox';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-bwrap-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -118,6 +118,23 @@ describe.skipIf(process.platform !== 'linux' || !fs.existsSync('/usr/bin/bwrap')
       child.once('close', () => resolve(out));
     });
     expect(Object.fromEntries(result.trim().split('\n').map((line) => line.split(' ')))).toEqual({ bus: 'refused', docker: 'refused', linked: 'refused', wayland: 'refused', other: 'reached', cookie: 'unreadable' });
+  }, 60_000);
+
+  it('gives a program that shows a window its Wayland display’s socket and nothing else of the runtime folder', async () => {
+    const runtime = path.join(run, 'runtime-shown');
+    await serve(path.join(runtime, 'wayland-1'));
+    await serve(path.join(runtime, 'bus'));
+    const hidden = fs.mkdtempSync(path.join(folder, 'hidden-'));
+    const env = { XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: 'wayland-1' };
+    const args = sandboxArguments('/usr/bin/bwrap', { hidden, home: path.join(hidden, 'home'), temp: path.join(hidden, 'tmp'), writable: [], env, display: sessionDisplay(env) });
+    const script = `const net = require('net'); const dir = process.env.XDG_RUNTIME_DIR; console.log(process.env.WAYLAND_DISPLAY, require('fs').readdirSync(dir).join(',')); for (const name of ['wayland-1', 'bus']) net.connect(dir + '/' + name).on('data', () => console.log(name, 'reached')).on('error', () => console.log(name, 'refused'));`;
+    const result = await new Promise<string>((resolve) => {
+      const child = spawn(args[0], [...args.slice(1), process.execPath, '-e', script], { stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: process.env.PATH, ...env } });
+      let out = '';
+      child.stdout.on('data', (data) => (out += data));
+      child.once('close', () => resolve(out));
+    });
+    expect(result.trim().split('\n').sort()).toEqual(['bus refused', 'wayland-1 reached', 'wayland-1 wayland-1']);
   }, 60_000);
 });
 

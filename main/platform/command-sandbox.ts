@@ -222,6 +222,50 @@ export interface SandboxLayout {
   hostServices?: readonly string[];
   /** Whether package caches are seen through a layer of the command's own (asked of bubblewrap by default). */
   overlays?: boolean;
+  /** For a program that shows a window (a game, the game engine's editor): its display, and nothing else of the session. */
+  display?: SandboxDisplay;
+}
+
+/**
+ * What a program that shows a window is given of the desktop session: the
+ * socket of its X display (the abstract one stays out of reach) with the X
+ * cookie, or the socket of its Wayland display, each where it exists.
+ */
+export interface SandboxDisplay {
+  /** `DISPLAY` (a local one: `:0`, `unix:0.0`). */
+  display?: string;
+  /** `XAUTHORITY`. */
+  xauthority?: string;
+  /** `WAYLAND_DISPLAY`. */
+  wayland?: string;
+  /** `XDG_RUNTIME_DIR`, where the Wayland socket lies. */
+  runtimeDir?: string;
+}
+
+/** The display of a session's environment, for `SandboxLayout.display`. */
+export function sessionDisplay(env: Record<string, string | undefined>): SandboxDisplay {
+  return { display: env.DISPLAY, xauthority: env.XAUTHORITY, wayland: env.WAYLAND_DISPLAY, runtimeDir: env.XDG_RUNTIME_DIR };
+}
+
+/** The binds and variables that give a sandbox its display: its sockets and cookie at their own paths. */
+function displayArguments(display: SandboxDisplay): string[] {
+  const args: string[] = [];
+  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display.display ?? '');
+  const x11 = local ? `/tmp/.X11-unix/X${local[1]}` : '';
+  if (x11 && exists(x11)) {
+    args.push('--bind', x11, x11, '--setenv', 'DISPLAY', display.display!);
+    if (display.xauthority && path.isAbsolute(display.xauthority) && exists(display.xauthority)) {
+      args.push('--ro-bind', display.xauthority, display.xauthority, '--setenv', 'XAUTHORITY', display.xauthority);
+    }
+  }
+  const runtime = display.runtimeDir && path.isAbsolute(display.runtimeDir) ? path.resolve(display.runtimeDir) : '';
+  const wayland = display.wayland ? (path.isAbsolute(display.wayland) ? display.wayland : runtime && path.join(runtime, display.wayland)) : '';
+  if (wayland && exists(wayland)) {
+    // A runtime folder of its own, holding the display's socket alone.
+    if (runtime && inside(wayland, runtime)) args.push('--perms', '0700', '--tmpfs', runtime, '--setenv', 'XDG_RUNTIME_DIR', runtime);
+    args.push('--bind', wayland, wayland, '--setenv', 'WAYLAND_DISPLAY', display.wayland!);
+  }
+  return args;
 }
 
 /** The Projects folder in the user's Documents. */
@@ -373,6 +417,11 @@ export function sandboxArguments(bwrap: string, layout: SandboxLayout): string[]
       bound.push(full);
       if (overlays && variable && !env[variable]) args.push('--setenv', variable, full);
     }
+    // Folders of the home named for the tools' state would be read-only and empty: the tools keep theirs in the command's own home.
+    for (const variable of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME']) {
+      const folder = env[variable];
+      if (folder && path.isAbsolute(folder) && inside(path.resolve(folder), home)) args.push('--unsetenv', variable);
+    }
     // The credential stores kept inside what is bound (cargo's in its own folder, gradle's beside its caches).
     const secrets = HOME_SECRETS.map((secret) => path.join(home, secret)).filter((file) => bound.some((folder) => inside(file, folder)));
     for (const file of secrets) if (exists(file)) narrowings.push({ target: file, args: hideAll([file]) });
@@ -393,6 +442,7 @@ export function sandboxArguments(bwrap: string, layout: SandboxLayout): string[]
   args.push('--size', size, '--perms', '0700', '--tmpfs', hidden);
   for (const folder of [layout.home, layout.temp]) args.push('--perms', '0700', '--dir', path.resolve(folder));
   for (const folder of writable.filter((entry) => inside(entry, hidden))) args.push('--bind', folder, folder);
+  if (layout.display) args.push(...displayArguments(layout.display));
   // Nothing is written to the emptied home either (what is bound in it keeps its own mode).
   if (home) args.push('--remount-ro', home);
   args.push('--setenv', 'HOME', path.resolve(layout.home), '--setenv', 'TMPDIR', path.resolve(layout.temp), '--');

@@ -14,7 +14,7 @@ import type { ChildProcess, SpawnOptions, StdioOptions } from 'node:child_proces
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnTied } from './child-lifetime';
-import { commandSandbox, confinedCommandLine } from './command-sandbox';
+import { commandSandbox, confinedCommandLine, type SandboxDisplay } from './command-sandbox';
 import { CodedError } from '../../shared/errors';
 import { spawnWindowsProjectCode } from './windows-command-launcher';
 
@@ -50,6 +50,8 @@ export interface ProjectLaunch {
   userHome?: string;
   /** The app's Projects folder, hidden but for this project (the one in Documents by default). */
   projectsFolder?: string;
+  /** For code that shows a window (a game, the game engine's editor): the display it shows it on (`sessionDisplay`). */
+  display?: SandboxDisplay;
 }
 
 /** Whether project code runs confined here: null where no sandbox is offered (Windows, macOS). */
@@ -137,6 +139,7 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
       userHome: launch.userHome,
       projectsFolder: launch.projectsFolder,
       env: options.env ?? process.env,
+      display: launch.display,
     },
     {
       supportFolder: parent,
