@@ -321,18 +321,18 @@ function hideAll(files: readonly string[]): string[] {
 const overlaysOffered = new Map<string, boolean>();
 
 /**
- * Whether this bubblewrap can lay a folder of its own over one of the host's
- * (`--tmp-overlay`, bubblewrap 0.9 and a kernel that lets a user namespace
- * mount overlays), asked once per program by trying it.
+ * Whether this bubblewrap can lay a folder of its own over `folder` (one of
+ * the home's package caches): `--tmp-overlay` needs bubblewrap 0.9 and a
+ * kernel, and a file system under the folder, that let a user namespace
+ * mount overlays. Asked once per program and folder by trying it, where a
+ * write must land in the layer and not in the folder.
  */
-function offersOverlays(bwrap: string): boolean {
-  let known = overlaysOffered.get(bwrap);
+function offersOverlays(bwrap: string, folder: string): boolean {
+  const key = `${bwrap}\0${folder}`;
+  let known = overlaysOffered.get(key);
   if (known !== undefined) return known;
-  known = false;
-  let folder: string | undefined;
+  const written = path.join(folder, `.marvessol-layer-${process.pid}`);
   try {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-overlay-probe-'));
-    const written = path.join(folder, 'written');
     const run = spawnSync(bwrap, ['--unshare-user', '--ro-bind', '/', '/', '--overlay-src', folder, '--tmp-overlay', folder, '--', '/bin/sh', '-c', ': > "$0"', written], {
       stdio: 'ignore',
       timeout: PROBE_TIMEOUT_MS,
@@ -341,9 +341,10 @@ function offersOverlays(bwrap: string): boolean {
   } catch {
     known = false;
   } finally {
-    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+    // A program that laid nothing over it wrote to the folder itself.
+    fs.rmSync(written, { force: true });
   }
-  overlaysOffered.set(bwrap, known);
+  overlaysOffered.set(key, known);
   return known;
 }
 
@@ -409,7 +410,7 @@ export function sandboxArguments(bwrap: string, layout: SandboxLayout): string[]
       if (variable && !env[variable]) args.push('--setenv', variable, full);
     }
     const caches = HOME_PACKAGE_CACHES.filter(([, folder]) => isFolder(path.join(home, folder)));
-    const overlays = caches.length > 0 && (layout.overlays ?? offersOverlays(bwrap));
+    const overlays = caches.length > 0 && (layout.overlays ?? offersOverlays(bwrap, path.join(home, caches[0][1])));
     for (const [variable, folder] of caches) {
       const full = path.join(home, folder);
       if (overlays) narrowings.push({ target: full, args: ['--overlay-src', full, '--tmp-overlay', full] });
@@ -576,7 +577,7 @@ function prepareProbe(bwrap: string): SandboxProbe {
     const hidden = path.join(folder, 'hidden');
     fs.mkdirSync(hidden);
     fs.writeFileSync(path.join(hidden, 'marker'), 'visible');
-    const args = sandboxArguments(bwrap, { hidden, home: path.join(hidden, 'home'), temp: path.join(hidden, 'tmp'), writable: [], sizeBytes: 1024 * 1024 });
+    const args = sandboxArguments(bwrap, { hidden, home: path.join(hidden, 'home'), temp: path.join(hidden, 'tmp'), writable: [], sizeBytes: 1024 * 1024, overlays: false });
     const script = `test -e "${hidden}/marker" && echo marker-visible; test -d "$HOME" && echo home; ls -d /proc/[0-9]* | wc -l`;
     // With a network namespace of its own, as every confined command has: a system that refuses one confines nothing.
     return { folder, command: args[0], args: ['--unshare-net', ...args.slice(1), '/bin/sh', '-c', script] };
