@@ -182,6 +182,16 @@ describe.skipIf(process.platform !== 'linux' || !fs.existsSync('/usr/bin/bwrap')
     await registry.close();
   });
 
+  // Credential and history files of common tools, named by no list of the sandbox's (and cargo's, inside a toolchain folder it binds).
+  const PLANTED = [
+    '.config/unknown-tool/token', '.bash_history', '.zsh_history', '.python_history', '.node_repl_history', '.env',
+    '.config/configstore/firebase-tools.json', '.local/share/com.vercel.cli/auth.json', '.netlify/config.json', '.fly/config.yml',
+    '.config/stripe/config.toml', '.supabase/access-token', '.heroku/credentials', '.config/hcloud/cli.toml', '.terraformrc',
+    '.config/github-copilot/hosts.json', '.config/Signal/config.json', '.local/share/TelegramDesktop/tdata/key_datas',
+    '.config/Slack/Cookies', '.config/discord/Local Storage/leveldb/000003.log', '.electrum/wallets/default_wallet',
+    '.bitcoin/wallet.dat', '.ssh/id_ed25519', '.cargo/credentials.toml',
+  ];
+
   /** A home outside /tmp, as a home is, with a toolchain, a package cache, files no list names and a socket. */
   async function plantedHome(runAs: number | null) {
     const home = fs.realpathSync(fs.mkdtempSync(path.join(fs.existsSync('/var/tmp') ? '/var/tmp' : os.homedir(), 'marvessol-home-')));
@@ -190,7 +200,7 @@ describe.skipIf(process.platform !== 'linux' || !fs.existsSync('/usr/bin/bwrap')
       fs.mkdirSync(path.dirname(path.join(home, file)), { recursive: true });
       fs.writeFileSync(path.join(home, file), text, { mode });
     };
-    for (const file of ['.config/unknown-tool/token', '.bash_history', '.env', '.ssh/id_ed25519', '.cargo/credentials.toml']) plant(file, `secret of ${file}`);
+    for (const file of PLANTED) plant(file, `secret of ${file}`);
     plant('.nvm/versions/node/v1/bin/tool', '#!/bin/sh\necho "toolchain ran from $NVM_DIR"\n', 0o755);
     plant('.cargo/bin/cargo-tool', '#!/bin/sh\necho cargo tool ran\n', 0o755);
     // The package cache, filled from the registry as an install outside the sandbox fills it.
@@ -228,17 +238,13 @@ describe.skipIf(process.platform !== 'linux' || !fs.existsSync('/usr/bin/bwrap')
     const { home, hidden, project, remove } = await plantedHome(runAs);
     try {
       const args = sandboxArguments('/usr/bin/bwrap', { hidden, home: path.join(hidden, 'home'), temp: path.join(hidden, 'tmp'), writable: [project], userHome: home, asRoot: runAs === null ? asRoot : false, env: {} });
-      const read = ['.config/unknown-tool/token', '.bash_history', '.env', '.ssh/id_ed25519', '.cargo/credentials.toml'].map((file) => `(cat '${home}/${file}' 2>/dev/null || echo '${file} unreadable')`);
+      const read = PLANTED.map((file) => `(cat '${home}/${file}' 2>/dev/null || echo '${file} unreadable')`);
       const connect = `node -e "require('net').connect('${home}/.cache/agent.sock').on('data', () => { console.log('socket reached'); process.exit(); }).on('error', () => console.log('socket refused'))"`;
       const toolchain = `'${home}/.nvm/versions/node/v1/bin/tool'; '${home}/.cargo/bin/cargo-tool'`;
       const install = `npm install --offline --registry '${registry.url}' --no-audit --no-fund >/dev/null 2>&1; node -p "require('${registry.name}')"`;
       const result = run(runAs, args, [...read, connect, toolchain, install].join('; '), project);
       expect(result.stdout.trim().split('\n')).toEqual([
-        '.config/unknown-tool/token unreadable',
-        '.bash_history unreadable',
-        '.env unreadable',
-        '.ssh/id_ed25519 unreadable',
-        '.cargo/credentials.toml unreadable',
+        ...PLANTED.map((file) => `${file} unreadable`),
         'socket refused',
         `toolchain ran from ${home}/.nvm`,
         'cargo tool ran',
