@@ -9,8 +9,8 @@ afterEach(() => setLocale('en'));
 describe('extraText', () => {
   const keys = Object.keys(extraCopy) as ExtraCopyKey[];
 
-  it('has 49 keys and a Russian text for each, in the same order', () => {
-    expect(keys).toHaveLength(49);
+  it('has 50 keys and a Russian text for each, in the same order', () => {
+    expect(keys).toHaveLength(50);
     expect(Object.keys(russianExtraCopy)).toEqual(keys);
     for (const key of keys) expect(russianExtraCopy[key]).not.toBe(extraCopy[key][0]);
   });
