@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNpmRegistry, type NpmRegistry } from '../../test/fakes/npm-registry';
-import { probeCommandSandbox, probeCommandSandboxInBackground, probeSandboxNetwork, sandboxArguments, sandboxResolvConf, sessionDisplay, type CommandSandbox, type SandboxNetwork } from './command-sandbox';
+import { closeInheritedDescriptors, probeCommandSandbox, probeCommandSandboxInBackground, probeSandboxNetwork, sandboxArguments, sandboxResolvConf, sessionDisplay, type CommandSandbox, type SandboxNetwork } from './command-sandbox';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-bwrap-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -58,6 +58,31 @@ describe.skipIf(process.platform !== 'linux')('probeSandboxNetwork', () => {
     ['a tun device this user cannot open', ['nsenter'], path.join(folder, 'no-tun'), { outbound: false, reason: `${path.join(folder, 'no-tun')}: ENOENT`, unshare: '/usr/bin/unshare', nsenter: null }],
   ])('%s', (_name, missing, device, expected) => {
     expect(probeSandboxNetwork(programs(missing), device)).toEqual(expected);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux' || !fs.existsSync('/bin/bash'))('closeInheritedDescriptors', () => {
+  // A starter that holds only the descriptors named (every other it was handed closed), then runs the closing
+  // shell lines under the system's sh, which then lists what it runs with.
+  const run = (held: number[], keep: number[], bash: string | null) => {
+    const hold = held.map((fd) => `${fd}</dev/null`).join(' ');
+    const starter = `for f in /proc/$$/fd/*; do n=\${f##*/}; [ "$n" -gt 2 ] && eval "exec $n<&-"; done; exec /bin/sh -c "$0" close ls /proc/self/fd ${hold}`;
+    const script = `${closeInheritedDescriptors(keep, '"$@"', bash)}exec "$@"`;
+    const done = spawnSync('/bin/bash', ['-c', starter, script], { encoding: 'utf8' });
+    return { status: done.status, listed: done.stdout.trim().split('\n').join(' '), said: done.stderr.trim() };
+  };
+
+  it.each([
+    ['low ones, by sh itself', [4, 9], [], '/bin/bash', '0 1 2 3'],
+    ['high ones, by bash', [12, 40], [], '/bin/bash', '0 1 2 3'],
+    ['all but those kept', [5, 7, 40], [7, 40], '/bin/bash', '0 1 2 3 40 7'],
+    ['low ones without bash', [6], [], null, '0 1 2 3'],
+  ])('closes %s', (_case, held, keep, bash, listed) => {
+    expect(run(held, keep, bash)).toEqual({ status: 0, listed, said: '' });
+  });
+
+  it('starts nothing that would keep a high one where no bash can close it', () => {
+    expect(run([40], [], null)).toMatchObject({ status: 126, listed: '', said: expect.stringContaining('cannot be closed') });
   });
 });
 
