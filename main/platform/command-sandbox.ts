@@ -31,6 +31,9 @@
 //     abstract socket nor a service on the host's loopback or on any other
 //     of its addresses can be reached; outbound network to other hosts goes
 //     through slirp4netns where it is installed;
+//   - only the standard streams (and the starter's own channels) reach the
+//     command: its shell closes every other descriptor it was handed
+//     (`closeInheritedDescriptors`);
 //   - everything ends with the command, or when the process that started it
 //     dies, so nothing started inside outlives the engine.
 // Where bubblewrap is missing or the system refuses its namespaces, nothing
