@@ -147,6 +147,11 @@ export const SYSTEM_MESSAGES: Readonly<Record<string, readonly [string, string, 
     'Ejecutar el código del proyecto sin aislamiento (podría leer y cambiar lo mismo que tú)',
     'Запустить код проекта без изоляции (он сможет читать и менять то же, что и вы)',
   ],
+  GODOT_EDITOR_UNCONFINED: [
+    'Open the Godot editor without the sandbox: it runs the project’s editor plugins and tool scripts with your rights (they could read and change what you can)',
+    'Abrir el editor de Godot sin aislamiento: ejecuta los complementos de editor y los scripts de herramienta del proyecto con tus permisos (podrían leer y cambiar lo mismo que tú)',
+    'Открыть редактор Godot без изоляции: он запускает плагины редактора и скрипты-инструменты проекта с вашими правами (они смогут читать и менять то же, что и вы)',
+  ],
   PROJECT_CODE_DECLINED: [
     'The project’s code was not run: this computer cannot isolate it, and it was not approved in the chat.',
     'El código del proyecto no se ejecutó: este equipo no puede aislarlo y no se aprobó en el chat.',

@@ -25,6 +25,7 @@ import { createEngineHostRules } from '../main/engine/engine-host-rules';
 import { enrichSoftwarePermission } from '../main/engine/permission-rules';
 import { runtimeEnvironment } from '../main/engine/runtime-config';
 import { freePort } from '../main/platform/free-port';
+import { projectCodeDataFolder, useProjectCodeDataFolder } from '../main/platform/project-launcher';
 import {
   OpenCodeProvider,
   type AgentRunInput,
@@ -117,6 +118,8 @@ export async function startEngineKit(options: EngineKitOptions = {}): Promise<En
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-engine-'));
   const projectDir = path.join(userData, 'project');
   fs.mkdirSync(projectDir);
+  // As the app's runtime does with the folder it opened: every launch of project code hides it.
+  useProjectCodeDataFolder(userData);
   const store = new MemoryEngineStore();
   const logs: string[] = [];
   const extraEnv = await offlineEngineEnv();
@@ -169,6 +172,7 @@ export async function startEngineKit(options: EngineKitOptions = {}): Promise<En
     async cleanup() {
       await Promise.allSettled(providers.map((p) => p.dispose()));
       await model.close();
+      if (projectCodeDataFolder() === path.resolve(userData)) useProjectCodeDataFolder(undefined);
       fs.rmSync(userData, { recursive: true, force: true });
     },
   };

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commandSandbox } from '../main/platform/command-sandbox';
 import { projectCodeEnvironment } from '../main/platform/child-environment';
 import { isProcessAlive, terminateTree } from '../main/platform/process-tree';
-import { SCRATCH_FOLDER, spawnProjectCode } from '../main/platform/project-launcher';
+import { projectCodeDataFolder, SCRATCH_FOLDER, spawnProjectCode, useProjectCodeDataFolder } from '../main/platform/project-launcher';
 import { processesWithArguments } from './e2e/process-scan';
 import { WAIT } from './wait';
 
@@ -119,12 +119,12 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('pr
     fs.writeFileSync(
       app,
       `import { spawnProjectCode } from ${JSON.stringify(path.resolve('main/platform/project-launcher.ts'))};
-const child = spawnProjectCode(process.execPath, ['-e', ${JSON.stringify(service)}, ${JSON.stringify(marker)}], { cwd: ${JSON.stringify(project)}, stdio: 'ignore', detached: true }, { projectPath: ${JSON.stringify(project)} });
+const child = spawnProjectCode(process.execPath, ['-e', ${JSON.stringify(service)}, ${JSON.stringify(marker)}], { cwd: ${JSON.stringify(project)}, stdio: 'ignore', detached: true }, { projectPath: ${JSON.stringify(project)}, hiddenFolder: ${JSON.stringify(userData)} });
 child.once('spawn', () => console.log('started'));
 setInterval(() => {}, 1000);
 `,
     );
-    const holder = spawn(process.execPath, ['--import', 'tsx', app], { env: { ...process.env, MARVESSOL_USER_DATA: userData }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const holder = spawn(process.execPath, ['--import', 'tsx', app], { stdio: ['ignore', 'pipe', 'inherit'] });
     try {
       await new Promise<void>((resolve, reject) => {
         holder.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('started') && resolve());
@@ -142,4 +142,65 @@ setInterval(() => {}, 1000);
       for (const pid of [...processesWith(marker), ...processesWith(detached)]) process.kill(pid, 'SIGKILL');
     }
   }, 90_000);
+  it('hands neither a launch nor an engine’s command a descriptor the app was given without close-on-exec', async () => {
+    const project = path.join(userData, 'Projects', 'app');
+    fs.mkdirSync(path.join(userData, 'opencode-runtime', 'engines', 'one'), { recursive: true });
+    fs.mkdirSync(project, { recursive: true });
+    const app = path.join(root, 'descriptors.mts');
+    fs.writeFileSync(
+      app,
+      `import { spawn } from 'node:child_process';
+import { installEngineShell } from ${JSON.stringify(path.resolve('main/engine/engine-runtime-folder.ts'))};
+import { commandSandbox, networkPrograms } from ${JSON.stringify(path.resolve('main/platform/command-sandbox.ts'))};
+import { projectNetwork } from ${JSON.stringify(path.resolve('main/platform/project-network.ts'))};
+import { spawnProjectCode } from ${JSON.stringify(path.resolve('main/platform/project-launcher.ts'))};
+const output = (child: import('node:child_process').ChildProcess) => new Promise<string>((resolve) => { let text = ''; child.stdout!.on('data', (data) => (text += data)); child.once('close', () => resolve(text.trim().split('\\n').join(' '))); });
+const own = (await import('node:fs')).readdirSync('/proc/self/fd').join(' ');
+const launched = () => output(spawnProjectCode('ls', ['/proc/self/fd'], { cwd: ${JSON.stringify(project)}, stdio: ['ignore', 'pipe', 'inherit'] }, { projectPath: ${JSON.stringify(project)}, hiddenFolder: ${JSON.stringify(userData)} }));
+// The first launch waits at its gate for the project's network; the next joins it straight away.
+const launch = await launched();
+const joined = await launched();
+const commands = [];
+const network = await projectNetwork(${JSON.stringify(project)}, { programs: networkPrograms(commandSandbox()!.network), hidden: ${JSON.stringify(userData)} }).ready;
+// The engine's shell with a namespace of bubblewrap's own, and joining the project's.
+for (const holder of [null, network]) {
+  const shell = installEngineShell(${JSON.stringify(path.join(userData, 'opencode-runtime', 'engines', 'one'))}, '/bin/sh', { projectPath: ${JSON.stringify(project)}, hiddenFolder: ${JSON.stringify(userData)}, network: holder })!;
+  // Started by an engine that left descriptor 6 open too (the system's sh closes only those below 10 itself).
+  commands.push(await output(spawn('/bin/bash', ['-c', 'exec "$0" -c "ls /proc/self/fd" 6</dev/null', shell], { cwd: ${JSON.stringify(project)}, stdio: ['ignore', 'pipe', 'inherit'] })));
+}
+console.log(JSON.stringify({ own, launch, joined, commands, network: network !== null }));
+`,
+    );
+    // The app holds descriptor 40 from whoever started it, as a starter that leaves one open would.
+    const holder = spawn('/bin/bash', ['-c', 'exec "$0" --import tsx "$1" 40</dev/null', process.execPath, app], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    holder.stdout!.on('data', (data: Buffer) => (said += data));
+    expect(await closed(holder)).toBe(0);
+    const seen = JSON.parse(said) as { own: string; launch: string; joined: string; commands: string[]; network: boolean };
+    expect(seen.own.split(' ')).toContain('40');
+    // The standard streams and the one ls reads the folder with.
+    expect(seen).toMatchObject({ launch: '0 1 2 3', joined: '0 1 2 3', commands: ['0 1 2 3', '0 1 2 3'] });
+    // Where util-linux's and iproute2's parts are installed, the project's network was made and joined.
+    const sandbox = commandSandbox();
+    if (sandbox?.confined && sandbox.network.unshare && sandbox.network.nsenter) expect(seen.network).toBe(true);
+  }, 90_000);
+  it('starts nothing without the data folder the app opened, and hides that one', async () => {
+    const project = path.join(root, 'elsewhere', 'app');
+    fs.mkdirSync(project, { recursive: true });
+    expect(projectCodeDataFolder()).toBeUndefined();
+    // The folder the environment names is no stand-in for it.
+    process.env.MARVESSOL_USER_DATA = userData;
+    try {
+      expect(() => spawnProjectCode('true', [], { cwd: project, stdio: 'ignore' }, { projectPath: project })).toThrow(expect.objectContaining({ code: 'PROJECT_CODE_DATA_FOLDER_UNKNOWN' }));
+    } finally {
+      delete process.env.MARVESSOL_USER_DATA;
+    }
+    useProjectCodeDataFolder(userData);
+    try {
+      const child = spawnProjectCode('cat', [path.join(userData, 'protected-strings.key')], { cwd: project, stdio: ['ignore', 'pipe', 'pipe'] }, { projectPath: project });
+      expect(await closed(child)).not.toBe(0);
+    } finally {
+      useProjectCodeDataFolder(undefined);
+    }
+  });
 });

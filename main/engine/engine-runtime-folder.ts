@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { commandSandbox, confinedCommandLine, type CommandSandbox } from '../platform/command-sandbox';
+import { closeInheritedDescriptors, commandSandbox, confinedCommandLine, quoteShell as quoted, type CommandSandbox } from '../platform/command-sandbox';
 import type { NetworkHolder } from '../platform/project-network';
 import { processIsolationPrefix } from '../platform/process-isolation';
 import { ENGINES_FOLDER, PROVIDER_KEY_VARIABLE } from './runtime-config';
@@ -99,8 +99,6 @@ function isExecutable(file: string): boolean {
     return false;
   }
 }
-
-const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
 /** Where the engine's shell runs commands, and what of the app a command can see. */
 export interface EngineShellOptions {
@@ -205,9 +203,15 @@ export function installEngineShell(engineFolder: string, appShell: string | unde
   return writeShell(file, '', [...prefix, shell]);
 }
 
-/** Writes the engine's shell: the engine's own variables unset, then `body`, then `run` with the shell's arguments. */
+/**
+ * Writes the engine's shell: the engine's own variables unset and every
+ * descriptor but the standard streams closed (where one is above those sh
+ * closes, the script runs again once bash has closed it), then `body`, then
+ * `run` with the shell's arguments.
+ */
 function writeShell(file: string, body: string, run: string[]): string {
-  const script = `#!/bin/sh\nunset ${[...ENGINE_ONLY_VARIABLES, ...ENGINE_STATE_VARIABLES, ...LAUNCHER_VARIABLES].join(' ')}\n${body}exec ${run.map(quoted).join(' ')} "$@"\n`;
+  const closing = closeInheritedDescriptors([], '"$0" "$@"');
+  const script = `#!/bin/sh\nunset ${[...ENGINE_ONLY_VARIABLES, ...ENGINE_STATE_VARIABLES, ...LAUNCHER_VARIABLES].join(' ')}\n${closing}${body}exec ${run.map(quoted).join(' ')} "$@"\n`;
   const temporary = `${file}.${process.pid}.tmp`;
   fs.rmSync(temporary, { force: true });
   fs.writeFileSync(temporary, script, { mode: SHELL_MODE });

@@ -145,12 +145,12 @@ describe.skipIf(process.platform !== 'linux' || !sandbox?.confined).each(users)(
     expect(result.stdout.split('\n').slice(0, 2)).toEqual(['0', '']);
   });
 
-  it('reads the home but writes none of it, sees none of its credential stores nor other projects, and runs its toolchains', () => {
+  it('reads nothing of the home and writes none of it, sees none of its credential stores nor other projects, and runs its toolchains', () => {
     const result = run(
       layout,
       [
         `H='${layout.home}'`,
-        'cat "$H/.bashrc"',
+        'cat "$H/.bashrc" 2>/dev/null || echo bashrc-unreadable',
         '(echo x >> "$H/.bashrc") 2>/dev/null || echo home-read-only',
         '(mkdir -p "$H/.config/autostart" && touch "$H/.config/autostart/x.desktop") 2>/dev/null || echo autostart-refused',
         'cat "$H"/.ssh/* "$H"/.gnupg/*/* "$H"/.aws/* "$H"/.config/gh/* "$H"/.config/chromium/*/* "$H"/.mozilla/*/* "$H"/.local/share/keyrings/* "$H/.npmrc" "$H/.netrc" "$H/.git-credentials" 2>/dev/null',
@@ -163,7 +163,7 @@ describe.skipIf(process.platform !== 'linux' || !sandbox?.confined).each(users)(
         'ls -A /run/user 2>/dev/null | wc -l',
       ].join('\n'),
     );
-    expect(result.stdout).toBe(`bashrc-of-the-user\nhome-read-only\nautostart-refused\nnvm-tool-ran\ncargo-tool-ran ${layout.home}/.rustup\npyenv-tool-ran ${layout.home}/.pyenv\nsdkman-tool-ran ${layout.home}/.sdkman\n0\n`);
+    expect(result.stdout).toBe(`bashrc-unreadable\nhome-read-only\nautostart-refused\nnvm-tool-ran\ncargo-tool-ran ${layout.home}/.rustup\npyenv-tool-ran ${layout.home}/.pyenv\nsdkman-tool-ran ${layout.home}/.sdkman\n0\n`);
     expect(fs.readFileSync(path.join(layout.home, '.bashrc'), 'utf8')).toBe('bashrc-of-the-user\n');
   });
 

@@ -13,17 +13,27 @@
 //   - what starts a command from outside (bubblewrap, the shells, the engine,
 //     the app) is read-only, even to a command running as their owner;
 //   - the system is read-only, with a minimal /dev and a /tmp of its own;
-//     the user's home is read-only too, with its credential stores (SSH,
-//     GnuPG, the clouds', the package registries', git's, the keyrings, the
-//     browsers' profiles) hidden, and the app's Projects folder is hidden
-//     but for the command's own project; toolchains installed in the home
-//     still run; run by root, /root, /etc/shadow and /etc/gshadow are hidden;
+//     the user's home is an empty folder of its own, with read-only binds
+//     of nothing but the toolchains installed there (nvm, rustup and cargo,
+//     pyenv, sdkman, volta, asdf, bun, deno) and the package caches (npm's,
+//     pip's, yarn's, cargo's, go's, maven's, gradle's), each where it exists:
+//     a cache is seen as it is, but what a command writes to it (as npm does
+//     even to read it) goes to a layer of its own that ends with it, where
+//     bubblewrap offers one; so no credential, history or session file of
+//     the home is there to read, and no socket in it to connect to; the
+//     app's Projects folder is hidden but for the command's own project;
+//     run by root, /root, /etc/shadow and /etc/gshadow are hidden too; and
+//     every one of these hides also holds inside a project folder that
+//     contains what it hides;
 //   - nothing of the desktop session: no display, session bus or runtime
 //     folder variables, /run/user hidden, and the project's network
 //     namespace (project-network.ts), so neither an X server's or a bus's
 //     abstract socket nor a service on the host's loopback or on any other
 //     of its addresses can be reached; outbound network to other hosts goes
 //     through slirp4netns where it is installed;
+//   - only the standard streams (and the starter's own channels) reach the
+//     command: its shell closes every other descriptor it was handed
+//     (`closeInheritedDescriptors`);
 //   - everything ends with the command, or when the process that started it
 //     dies, so nothing started inside outlives the engine.
 // Where bubblewrap is missing or the system refuses its namespaces, nothing
@@ -152,14 +162,41 @@ export const HOST_SERVICES = [
   '/run/pcscd',
 ] as const;
 
-/** Toolchains kept in a home, found by a variable that names their folder (the command's HOME is its own). */
-const HOME_TOOLCHAINS: readonly (readonly [variable: string, folder: string])[] = [
+/**
+ * The toolchains kept in a home that a command may run, bound read-only (a
+ * variable that names the folder is set where the command's environment has
+ * none, since the command's HOME is its own). Cargo's own folder is named by
+ * no variable: cargo writes there, and finds its own in the command's home.
+ */
+const HOME_TOOLCHAINS: readonly (readonly [variable: string | null, folder: string])[] = [
   ['RUSTUP_HOME', '.rustup'],
+  [null, '.cargo'],
   ['PYENV_ROOT', '.pyenv'],
   ['NVM_DIR', '.nvm'],
   ['SDKMAN_DIR', '.sdkman'],
   ['VOLTA_HOME', '.volta'],
   ['ASDF_DATA_DIR', '.asdf'],
+  [null, '.bun'],
+  [null, '.deno'],
+];
+
+/**
+ * The package caches kept in a home. Seen through a layer of the command's
+ * own where bubblewrap offers one (npm writes to its cache even to read from
+ * it, and fails on one that is read-only), and only then named to the tools
+ * by their variable; else bound read-only, and the tools keep their caches in
+ * the command's own home.
+ */
+const HOME_PACKAGE_CACHES: readonly (readonly [variable: string | null, folder: string])[] = [
+  ['npm_config_cache', '.npm'],
+  ['PIP_CACHE_DIR', '.cache/pip'],
+  ['YARN_CACHE_FOLDER', '.cache/yarn'],
+  [null, '.cargo/registry'],
+  [null, '.cargo/git'],
+  ['GOMODCACHE', 'go/pkg/mod'],
+  ['GOCACHE', '.cache/go-build'],
+  [null, '.m2/repository'],
+  [null, '.gradle/caches'],
 ];
 
 /** Where a command's sandbox puts things. */
@@ -177,7 +214,7 @@ export interface SandboxLayout {
   sizeBytes?: number;
   /** Whether the commands run as root (this process's user by default). */
   asRoot?: boolean;
-  /** The user's home (this process's by default): read-only, its credential stores hidden. */
+  /** The user's home (this process's by default): empty inside but for its toolchains and package caches. */
   userHome?: string;
   /** The app's Projects folder, hidden but for the writable folders (the one in Documents by default). */
   projectsFolder?: string;
@@ -187,6 +224,52 @@ export interface SandboxLayout {
   env?: Record<string, string | undefined>;
   /** The host's services kept out of sight (HOST_SERVICES by default). */
   hostServices?: readonly string[];
+  /** Whether package caches are seen through a layer of the command's own (asked of bubblewrap by default). */
+  overlays?: boolean;
+  /** For a program that shows a window (a game, the game engine's editor): its display, and nothing else of the session. */
+  display?: SandboxDisplay;
+}
+
+/**
+ * What a program that shows a window is given of the desktop session: the
+ * socket of its X display (the abstract one stays out of reach) with the X
+ * cookie, or the socket of its Wayland display, each where it exists.
+ */
+export interface SandboxDisplay {
+  /** `DISPLAY` (a local one: `:0`, `unix:0.0`). */
+  display?: string;
+  /** `XAUTHORITY`. */
+  xauthority?: string;
+  /** `WAYLAND_DISPLAY`. */
+  wayland?: string;
+  /** `XDG_RUNTIME_DIR`, where the Wayland socket lies. */
+  runtimeDir?: string;
+}
+
+/** The display of a session's environment, for `SandboxLayout.display`. */
+export function sessionDisplay(env: Record<string, string | undefined>): SandboxDisplay {
+  return { display: env.DISPLAY, xauthority: env.XAUTHORITY, wayland: env.WAYLAND_DISPLAY, runtimeDir: env.XDG_RUNTIME_DIR };
+}
+
+/** The binds and variables that give a sandbox its display: its sockets and cookie at their own paths. */
+function displayArguments(display: SandboxDisplay): string[] {
+  const args: string[] = [];
+  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display.display ?? '');
+  const x11 = local ? `/tmp/.X11-unix/X${local[1]}` : '';
+  if (x11 && exists(x11)) {
+    args.push('--bind', x11, x11, '--setenv', 'DISPLAY', display.display!);
+    if (display.xauthority && path.isAbsolute(display.xauthority) && exists(display.xauthority)) {
+      args.push('--ro-bind', display.xauthority, display.xauthority, '--setenv', 'XAUTHORITY', display.xauthority);
+    }
+  }
+  const runtime = display.runtimeDir && path.isAbsolute(display.runtimeDir) ? path.resolve(display.runtimeDir) : '';
+  const wayland = display.wayland ? (path.isAbsolute(display.wayland) ? display.wayland : runtime && path.join(runtime, display.wayland)) : '';
+  if (wayland && exists(wayland)) {
+    // A runtime folder of its own, holding the display's socket alone.
+    if (runtime && inside(wayland, runtime)) args.push('--perms', '0700', '--tmpfs', runtime, '--setenv', 'XDG_RUNTIME_DIR', runtime);
+    args.push('--bind', wayland, wayland, '--setenv', 'WAYLAND_DISPLAY', display.wayland!);
+  }
+  return args;
 }
 
 /** The Projects folder in the user's Documents. */
@@ -239,6 +322,54 @@ function hideAll(files: readonly string[]): string[] {
   return args;
 }
 
+const overlaysOffered = new Map<string, boolean>();
+
+/**
+ * Whether this bubblewrap can lay a folder of its own over `folder` (one of
+ * the home's package caches): `--tmp-overlay` needs bubblewrap 0.9 and a
+ * kernel, and a file system under the folder, that let a user namespace
+ * mount overlays. Asked once per program and folder by trying it, where a
+ * write must land in the layer and not in the folder.
+ */
+function offersOverlays(bwrap: string, folder: string): boolean {
+  const key = `${bwrap}\0${folder}`;
+  let known = overlaysOffered.get(key);
+  if (known !== undefined) return known;
+  const written = path.join(folder, `.marvessol-layer-${process.pid}`);
+  try {
+    const run = spawnSync(bwrap, ['--unshare-user', '--ro-bind', '/', '/', '--overlay-src', folder, '--tmp-overlay', folder, '--', '/bin/sh', '-c', ': > "$0"', written], {
+      stdio: 'ignore',
+      timeout: PROBE_TIMEOUT_MS,
+    });
+    known = run.status === 0 && !exists(written);
+  } catch {
+    known = false;
+  } finally {
+    // A program that laid nothing over it wrote to the folder itself.
+    fs.rmSync(written, { force: true });
+  }
+  overlaysOffered.set(key, known);
+  return known;
+}
+
+/** The home a sandbox empties: the user's, with its links resolved, unless it is no home (missing, or the root of the file system). */
+function homeToEmpty(given: string, hidden: string): string | null {
+  let home: string;
+  try {
+    home = fs.realpathSync(given);
+  } catch {
+    return null;
+  }
+  if (!isFolder(home) || path.dirname(home) === home || inside(home, hidden)) return null;
+  return home;
+}
+
+/** One mount of the sandbox's that hides or narrows something, at `target`. */
+interface Narrowing {
+  target: string;
+  args: string[];
+}
+
 /**
  * bubblewrap's arguments for one command (the program and its arguments
  * follow). Paths are absolute; the home and temp folders must lie inside the
@@ -249,38 +380,76 @@ export function sandboxArguments(bwrap: string, layout: SandboxLayout): string[]
   const args = [bwrap, '--unshare-user', '--disable-userns', '--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--new-session'];
   const size = String(layout.sizeBytes ?? COMMAND_SPACE_BYTES);
   const asRoot = layout.asRoot ?? process.getuid?.() === 0;
-  // The system, the home and every device read-only or out of sight, whoever runs the command.
+  // The system and every device read-only or out of sight, whoever runs the command.
   args.push('--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--size', size, '--tmpfs', '/tmp');
   for (const variable of SESSION_VARIABLES) args.push('--unsetenv', variable);
   if (isFolder('/run/user')) args.push('--tmpfs', '/run/user');
   args.push(...hideAll(layout.hostServices ?? HOST_SERVICES));
   if (layout.resolvConf) args.push('--ro-bind', layout.resolvConf, '/etc/resolv.conf');
-  const home = path.resolve(layout.userHome ?? os.homedir());
+  const givenHome = path.resolve(layout.userHome ?? os.homedir());
+  const home = homeToEmpty(givenHome, hidden);
   const env = layout.env ?? process.env;
+  const writable = [...new Set(layout.writable.map((folder) => path.resolve(folder)))].filter((folder) => folder !== hidden);
   // The session's runtime folder and X cookie wherever they are (but never a folder the command needs).
-  const needed = [hidden, home, ...layout.writable.map((folder) => path.resolve(folder))];
+  const needed = [hidden, givenHome, ...writable];
   const session = [env.XDG_RUNTIME_DIR, env.XAUTHORITY].filter((file): file is string => !!file && path.isAbsolute(file) && path.dirname(file) !== file);
   args.push(...hideAll(session.filter((file) => !needed.some((folder) => inside(folder, path.resolve(file))))));
+  // What hides or narrows a folder a project may lie in, or lie inside a project (a project folder that
+  // holds the home or the Projects folder): made before the project's bind in the one case, after it in
+  // the other, so that it holds either way.
+  const narrowings: Narrowing[] = [];
   if (asRoot) {
-    if (isFolder('/root')) args.push('--tmpfs', '/root');
+    if (isFolder('/root') && home !== '/root') narrowings.push({ target: '/root', args: ['--tmpfs', '/root'] });
     for (const file of ['/etc/shadow', '/etc/gshadow', '/etc/shadow-', '/etc/gshadow-']) if (exists(file)) args.push('--ro-bind', '/dev/null', file);
   }
-  if (!asRoot || !inside(home, '/root')) args.push(...hideAll(HOME_SECRETS.map((secret) => path.join(home, secret))));
-  for (const [variable, folder] of HOME_TOOLCHAINS) {
-    if (!env[variable] && isFolder(path.join(home, folder)) && !(asRoot && inside(home, '/root'))) args.push('--setenv', variable, path.join(home, folder));
+  if (home) {
+    // The home is an allow-list: an empty folder, and in it only the toolchains and package caches.
+    narrowings.push({ target: home, args: ['--size', size, '--perms', '0755', '--tmpfs', home] });
+    const bound: string[] = [];
+    for (const [variable, folder] of HOME_TOOLCHAINS) {
+      const full = path.join(home, folder);
+      if (!isFolder(full)) continue;
+      narrowings.push({ target: full, args: ['--ro-bind', full, full] });
+      bound.push(full);
+      if (variable && !env[variable]) args.push('--setenv', variable, full);
+    }
+    const caches = HOME_PACKAGE_CACHES.filter(([, folder]) => isFolder(path.join(home, folder)));
+    const overlays = caches.length > 0 && (layout.overlays ?? offersOverlays(bwrap, path.join(home, caches[0][1])));
+    for (const [variable, folder] of caches) {
+      const full = path.join(home, folder);
+      if (overlays) narrowings.push({ target: full, args: ['--overlay-src', full, '--tmp-overlay', full] });
+      else if (!bound.some((parent) => inside(full, parent))) narrowings.push({ target: full, args: ['--ro-bind', full, full] });
+      bound.push(full);
+      if (overlays && variable && !env[variable]) args.push('--setenv', variable, full);
+    }
+    // Folders of the home named for the tools' state would be read-only and empty: the tools keep theirs in the command's own home.
+    for (const variable of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME']) {
+      const folder = env[variable];
+      if (folder && path.isAbsolute(folder) && inside(path.resolve(folder), home)) args.push('--unsetenv', variable);
+    }
+    // The credential stores kept inside what is bound (cargo's in its own folder, gradle's beside its caches).
+    const secrets = HOME_SECRETS.map((secret) => path.join(home, secret)).filter((file) => bound.some((folder) => inside(file, folder)));
+    for (const file of secrets) if (exists(file)) narrowings.push({ target: file, args: hideAll([file]) });
   }
   const projects = path.resolve(layout.projectsFolder ?? defaultProjectsFolder());
-  if (isFolder(projects) && !inside(projects, hidden)) args.push('--tmpfs', projects);
+  // Inside an emptied home it is already out of sight, unless a project folder holds it.
+  const projectsSeen = !home || !inside(projects, home) || writable.some((folder) => inside(projects, folder));
+  if (isFolder(projects) && !inside(projects, hidden) && projectsSeen) narrowings.push({ target: projects, args: ['--tmpfs', projects] });
   for (const entry of new Set([bwrap, ...(layout.readOnly ?? [])].map((item) => path.resolve(item)))) {
-    if (path.dirname(entry) !== entry && !inside(entry, hidden)) args.push('--ro-bind', entry, entry);
+    if (path.dirname(entry) !== entry && !inside(entry, hidden)) narrowings.push({ target: entry, args: ['--ro-bind', entry, entry] });
   }
+  const inProject = (narrowing: Narrowing) => writable.some((folder) => inside(narrowing.target, folder));
+  for (const narrowing of narrowings.filter((entry) => !inProject(entry))) args.push(...narrowing.args);
   // The project stays writable wherever it lies: bound before the tmpfs, which then still hides a data
   // folder inside it, or, inside the data folder, after it.
-  const writable = [...new Set(layout.writable.map((folder) => path.resolve(folder)))].filter((folder) => folder !== hidden);
   for (const folder of writable.filter((entry) => !inside(entry, hidden))) args.push('--bind', folder, folder);
+  for (const narrowing of narrowings.filter(inProject)) args.push(...narrowing.args);
   args.push('--size', size, '--perms', '0700', '--tmpfs', hidden);
   for (const folder of [layout.home, layout.temp]) args.push('--perms', '0700', '--dir', path.resolve(folder));
   for (const folder of writable.filter((entry) => inside(entry, hidden))) args.push('--bind', folder, folder);
+  if (layout.display) args.push(...displayArguments(layout.display));
+  // Nothing is written to the emptied home either (what is bound in it keeps its own mode).
+  if (home) args.push('--remount-ro', home);
   args.push('--setenv', 'HOME', path.resolve(layout.home), '--setenv', 'TMPDIR', path.resolve(layout.temp), '--');
   return args;
 }
@@ -396,6 +565,36 @@ export function confinedSandboxArguments(sandbox: { bwrap: string; network: Sand
   return sandboxArguments(sandbox.bwrap, { ...layout, resolvConf });
 }
 
+const BASH = ['/bin/bash', '/usr/bin/bash'];
+
+/**
+ * A POSIX shell's lines that close every descriptor the shell was handed
+ * without close-on-exec but the standard streams and `keep` (whoever started
+ * the app or the engine may have left one open, and it would reach every
+ * command started from here). The system's sh (dash) closes only descriptors
+ * 0 to 9 by redirection, so higher ones are closed by bash, which then runs
+ * `again` (shell words, already quoted: the rest of the start, closing no
+ * more); without bash such a start fails rather than hand one on.
+ */
+export function closeInheritedDescriptors(keep: readonly number[], again: string, bash: string | null = BASH.find((file) => exists(file)) ?? null): string {
+  const kept = [0, 1, 2, ...keep].join(' ');
+  // Those listed close on exec (the shell's own, and the folder's that the listing itself opened is gone).
+  const listing =
+    'high=; for fd in /proc/self/fd/*; do fd=${fd##*/}; ' +
+    `case " ${kept} " in *" $fd "*) continue ;; esac; ` +
+    '[ -r "/proc/self/fdinfo/$fd" ] || continue; flags=; ' +
+    'while read -r key value; do if [ "$key" = flags: ]; then flags=$value; break; fi; done < "/proc/self/fdinfo/$fd"; ' +
+    '[ -n "$flags" ] && [ $(( $flags & 02000000 )) -eq 0 ] || continue; ' +
+    'if [ "$fd" -lt 10 ]; then eval "exec $fd<&-"; else high="$high $fd<&-"; fi; done; ';
+  const closeHigh = bash
+    ? `exec ${quoteShell(bash)} -c "exec$high; "'exec "$@"' bash ${again}`
+    : `{ echo 'sandbox: a descriptor handed to the app cannot be closed here (no bash)' >&2; exit 126; }`;
+  return `${listing}[ -z "$high" ] || ${closeHigh}\n`;
+}
+
+/** `text` as one word of a POSIX shell. */
+export const quoteShell = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
 /** The probe's command, in a folder of its own that the sandbox must hide. */
 interface SandboxProbe {
   folder: string;
@@ -409,7 +608,7 @@ function prepareProbe(bwrap: string): SandboxProbe {
     const hidden = path.join(folder, 'hidden');
     fs.mkdirSync(hidden);
     fs.writeFileSync(path.join(hidden, 'marker'), 'visible');
-    const args = sandboxArguments(bwrap, { hidden, home: path.join(hidden, 'home'), temp: path.join(hidden, 'tmp'), writable: [], sizeBytes: 1024 * 1024 });
+    const args = sandboxArguments(bwrap, { hidden, home: path.join(hidden, 'home'), temp: path.join(hidden, 'tmp'), writable: [], sizeBytes: 1024 * 1024, overlays: false });
     const script = `test -e "${hidden}/marker" && echo marker-visible; test -d "$HOME" && echo home; ls -d /proc/[0-9]* | wc -l`;
     // With a network namespace of its own, as every confined command has: a system that refuses one confines nothing.
     return { folder, command: args[0], args: ['--unshare-net', ...args.slice(1), '/bin/sh', '-c', script] };

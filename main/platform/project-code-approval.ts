@@ -12,7 +12,7 @@ import type { Project } from '../../shared/records';
 import { projectCodeConfinement } from './project-launcher';
 
 /** What the app is about to start from a project. */
-export type ProjectCodeKind = 'check' | 'preview' | 'program' | 'godot' | 'expo' | 'job' | 'service';
+export type ProjectCodeKind = 'check' | 'preview' | 'program' | 'godot' | 'godot-editor' | 'expo' | 'job' | 'service';
 
 export interface ProjectCodeRequest {
   kind: ProjectCodeKind;

@@ -14,10 +14,10 @@ import { spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from '
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnTied } from './child-lifetime';
-import { commandSandbox, confinedSandboxArguments, networkPrograms } from './command-sandbox';
+import { closeInheritedDescriptors, commandSandbox, confinedSandboxArguments, networkPrograms, quoteShell, type SandboxDisplay } from './command-sandbox';
 import { appLog } from './log';
-import { userDataDir } from './paths';
 import { joinArguments, projectNetwork } from './project-network';
+import { CodedError } from '../../shared/errors';
 import { spawnWindowsProjectCode } from './windows-command-launcher';
 
 /** A port forwarded from this computer to a server inside, on a host address other than 127.0.0.1 if said. */
@@ -31,7 +31,7 @@ export interface ForwardedPort {
 export interface ProjectLaunch {
   /** The project folder: visible and writable. */
   projectPath: string;
-  /** The folder none of it sees (the app's user-data folder); the user-data folder by default. */
+  /** The folder none of it sees: the data folder the running app opened (`useProjectCodeDataFolder`) unless another is named. */
   hiddenFolder?: string;
   /** This launch's own home and temp folders are made under it; it must lie inside the hidden folder. */
   scratchFolder?: string;
@@ -52,6 +52,8 @@ export interface ProjectLaunch {
   userHome?: string;
   /** The app's Projects folder, hidden but for this project (the one in Documents by default). */
   projectsFolder?: string;
+  /** For code that shows a window (a game, the game engine's editor): the display it shows it on (`sessionDisplay`). */
+  display?: SandboxDisplay;
 }
 
 /** Whether project code runs confined here: null where no sandbox is offered (Windows, macOS). */
@@ -59,6 +61,22 @@ export function projectCodeConfinement(platform: NodeJS.Platform = process.platf
   const sandbox = commandSandbox(platform);
   if (!sandbox) return null;
   return sandbox.confined ? { confined: true } : { confined: false, reason: sandbox.reason };
+}
+
+let appDataFolder: string | undefined;
+
+/**
+ * The data folder the running app opened, which no launch of project code
+ * sees (its runtime names it as it opens it, and takes it back at its end,
+ * as it hands it to the engine host); without one, no launch is confined.
+ */
+export function useProjectCodeDataFolder(folder: string | undefined): void {
+  appDataFolder = folder ? path.resolve(folder) : undefined;
+}
+
+/** The data folder launches hide now, if any. */
+export function projectCodeDataFolder(): string | undefined {
+  return appDataFolder;
 }
 
 /** The folder the launches' scratch folders lie in, one per launch, named `<app pid>-<count>`. */
@@ -103,7 +121,11 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
   if (process.platform === 'win32') return spawnWindowsProjectCode(command, args, options);
   const sandbox = commandSandbox();
   if (!sandbox?.confined) return spawnTied(command, args, options);
-  const hidden = path.resolve(launch.hiddenFolder ?? userDataDir());
+  const named = launch.hiddenFolder ?? appDataFolder;
+  const hidden = named ? path.resolve(named) : '';
+  // A folder worked out afresh (from the environment) could be another than the one the app opened, and
+  // leave that one in sight: a launch that knows of none does not start.
+  if (!hidden || path.dirname(hidden) === hidden) throw new CodedError(`no data folder to hide from project code: ${named ?? 'none'}`, 'PROJECT_CODE_DATA_FOLDER_UNKNOWN');
   const parent = path.join(hidden, SCRATCH_FOLDER);
   sweepScratchFolders(parent);
   launches += 1;
@@ -121,6 +143,7 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
       userHome: launch.userHome,
       projectsFolder: launch.projectsFolder,
       env: options.env ?? process.env,
+      display: launch.display,
     },
     parent,
   );
@@ -135,7 +158,11 @@ export function spawnProjectCode(command: string, args: readonly string[], optio
   const guard = stdio.length;
   // Without the channel (a tie that passes only the standard streams) there is no guard.
   const script = `if { true <&${guard}; } 2>/dev/null; then (read -r _ <&${guard}; kill -KILL -1) </dev/null >/dev/null 2>&1 & fi; exec "$@" ${guard}<&-`;
-  const inner = ['/bin/sh', '-c', script, 'sh', command, ...args];
+  // Only the standard streams, the caller's further ones and the guard's channel reach the command:
+  // any other descriptor the app was handed without close-on-exec is closed first, inside.
+  const passed = Array.from({ length: guard - 2 }, (_, index) => index + 3);
+  const closing = closeInheritedDescriptors(passed, `/bin/sh -c ${quoteShell(script)} sh "$@"`);
+  const inner = ['/bin/sh', '-c', closing + script, 'sh', command, ...args];
   const holder = network.joinable();
   // Until the project's namespace is made (its first launch), a gate waits for the word on which to join,
   // or to take a namespace of bubblewrap's own where none can be made.

@@ -138,6 +138,9 @@ process.stdin.on('data', () => {});
 process.stdin.on('end', () => process.exit(0));
 `;
 
+/** Why the namespace cannot be made (the start's reason, which the log says after its code). */
+const unavailable = (reason: string) => new CodedError(reason, 'COMMAND_NETWORK_UNAVAILABLE');
+
 const IP = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'];
 
 const keepsCaps = new Map<string, boolean>();
@@ -393,10 +396,10 @@ export class ProjectNetwork {
   private async start(): Promise<NetworkHolder | null> {
     const { unshare, nsenter, slirp4netns } = this.options.programs;
     const ip = IP.find((file) => fs.existsSync(file));
-    if (!unshare || !nsenter) throw unmade(`${unshare ? 'nsenter' : 'unshare'} (util-linux) is not installed`);
-    if (!ip) throw unmade('ip (iproute2) is not installed');
+    if (!unshare || !nsenter) throw unavailable(`${unshare ? 'nsenter' : 'unshare'} (util-linux) is not installed`);
+    if (!ip) throw unavailable('ip (iproute2) is not installed');
     const root = this.uid === 0;
-    if (!root && !unshareKeepsCaps(unshare)) throw unmade('this unshare cannot keep the capabilities of a user namespace (--keep-caps)');
+    if (!root && !unshareKeepsCaps(unshare)) throw unavailable('this unshare cannot keep the capabilities of a user namespace (--keep-caps)');
     fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     if (this.uid !== process.getuid?.()) fs.chownSync(this.folder, this.uid, this.gid);
     const ns = root ? ['--net'] : ['--user', `--map-user=${this.uid}`, `--map-group=${this.gid}`, '--net', '--keep-caps'];
@@ -421,12 +424,12 @@ export class ProjectNetwork {
       return answer;
     };
     const first = await withTimeout(read(), START_TIMEOUT_MS, null);
-    if (first !== 'in' || !holder.pid) throw unmade('the network namespace could not be made');
+    if (first !== 'in' || !holder.pid) throw unavailable('the network namespace could not be made');
     if (this.closed) return null;
-    if (!(await this.ask('lo'))) throw unmade('the network namespace’s loopback could not be brought up');
+    if (!(await this.ask('lo'))) throw unavailable('the network namespace’s loopback could not be brought up');
     if (!(await this.ask(`range ${SANDBOX_PORT_RANGE}`))) this.log('The port range of the project’s network namespace could not be set');
     const netns = namespaceOf(holder.pid, 'net');
-    if (!netns) throw unmade('the network namespace could not be read');
+    if (!netns) throw unavailable('the network namespace could not be read');
     let outbound = false;
     if (!slirp4netns) this.reason = this.options.programs.reason ?? 'slirp4netns is not installed';
     else outbound = await this.attachSlirp(slirp4netns, holder.pid);
@@ -685,8 +688,3 @@ export function closeProjectNetworks(): void {
 }
 
 process.once('exit', closeProjectNetworks);
-
-/** Why a project's network namespace could not be made; its message is the reason the log gives. */
-function unmade(why: string): CodedError {
-  return new CodedError(why, 'INTERNAL_ERROR');
-}

@@ -597,7 +597,7 @@ describe('Godot runs', () => {
     await expect(preview.verify(game.id, false)).rejects.toMatchObject({ code: 'PROJECT_CODE_DECLINED' });
     await expect(preview.openGodotEditor(game.id)).rejects.toMatchObject({ code: 'PROJECT_CODE_DECLINED' });
     await expect(preview.show(game.id)).rejects.toMatchObject({ code: 'PROJECT_CODE_DECLINED' });
-    expect(approveProjectCode.mock.calls.map((call) => call[1].kind)).toEqual(['godot', 'godot', 'godot']);
+    expect(approveProjectCode.mock.calls.map((call) => call[1].kind)).toEqual(['godot', 'godot-editor', 'godot']);
     expect(validateGodot).not.toHaveBeenCalled();
     expect(fs.existsSync(editorFile)).toBe(false);
   });

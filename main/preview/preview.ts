@@ -13,7 +13,8 @@ import type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } fr
 import { stoppedExpoState } from '../../shared/preview-records';
 import type { ProcessRegistration, Project, ProjectPatch } from '../../shared/records';
 import { validateGodotProject as validateGodotFolder, resolveGodotExecutable } from '../engine/godot';
-import { releasedEnvironment } from '../platform/child-lifetime';
+import { sessionDisplay } from '../platform/command-sandbox';
+import { projectCodeConfinement } from '../platform/project-launcher';
 import { CommandShellIntegration } from '../platform/shell-integration';
 import { freePort, PORT_TRIES } from '../platform/free-port';
 import { abortableDelay } from '../platform/pause';
@@ -460,7 +461,7 @@ export class LocalPreviewManager implements PreviewManager {
         env: childEnvironment(this.env),
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: this.platform !== 'win32',
-      }, { projectPath: project.path });
+      }, { projectPath: project.path, display: sessionDisplay(this.env) });
     } catch {
       throw codedError('PREVIEW_PROGRAM_FAILED');
     }
@@ -525,7 +526,7 @@ export class LocalPreviewManager implements PreviewManager {
       env: childEnvironment(this.env),
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: this.platform !== 'win32',
-    }, { projectPath: project.path });
+    }, { projectPath: project.path, display: sessionDisplay(this.env) });
     if (signal.aborted) {
       await terminateTree(child.pid);
       throw abortError();
@@ -560,15 +561,24 @@ export class LocalPreviewManager implements PreviewManager {
     if (!executable) throw new CodedError(GODOT_MISSING, 'PREVIEW_GODOT_MISSING');
     const pointer = readPreviewTarget(project.path);
     const folder = godotProjectDirectory(project.path, pointer?.type === 'godot' ? pointer.entry : undefined);
-    await this.allowed(project, { kind: 'godot', command: `${executable} --headless --editor --path ${folder} --quit` });
+    // The editor runs the project's enabled editor plugins and tool scripts in its own process: through the
+    // launcher, like the game, with its display; where the sandbox cannot hold it, only on an allow asked
+    // for each time (one card for its check and itself).
+    const confined = (this.confinement ?? projectCodeConfinement)()?.confined === true;
+    if (!confined) {
+      const allowed = this.approveProjectCode
+        ? await this.approveProjectCode(project, { kind: 'godot-editor', command: `${executable} --editor --path ${folder}` }).catch(() => false)
+        : false;
+      if (allowed !== true) throw codedError('PROJECT_CODE_DECLINED');
+    }
     await this.validateGodot(executable, folder);
-    // Left running on its own: neither waited for nor ended by stop or dispose.
+    // Neither waited for nor ended by stop or dispose; tied to the app, as everything of a project's is.
     const editor = await spawnStarted(executable, ['--editor', '--path', folder], {
       cwd: folder,
-      env: releasedEnvironment(childEnvironment(this.env)),
+      env: childEnvironment(this.env),
       stdio: 'ignore',
-      detached: true,
-    }, 'released');
+      detached: this.platform !== 'win32',
+    }, { projectPath: project.path, display: sessionDisplay(this.env) });
     editor.unref();
     const current = this.store.getProject(projectId);
     this.emit({ projectId, url: current.previewUrl ?? null, running: Boolean(current.previewUrl), log: EDITOR_OPENED });

@@ -17,6 +17,7 @@ import {
   sanitizeName,
   slugify,
 } from './project-manager';
+import { projectFolderRefusal } from './project-safety';
 
 let base: string;
 let store: DatabaseStore;
@@ -185,6 +186,56 @@ describe('ProjectManager.import and createNamed', () => {
     const project = manager.createNamed('Canción Ñandú');
     expect(path.basename(project.path)).toBe('cancion-nandu');
     expect(store.listChats(project.id)[0]).toMatchObject({ title: 'New chat', titleIsDefault: true });
+  });
+
+  it('refuses the home, the system’s folders and any folder that holds the home, the app’s data or the Projects folder, on import as on creation', () => {
+    // A home of its own that holds the Projects folder in its Documents, and the app's data beside.
+    const home = path.join(base, 'home');
+    const userData = path.join(home, '.config', 'Marvessol Agent');
+    const projectsRoot = path.join(home, 'Documents', 'Marvessol Agent', 'Projects');
+    fs.mkdirSync(userData, { recursive: true });
+    const guarded = new ProjectManager(store, projectsRoot, { userData, home });
+    const refused: [string, string][] = [
+      ['/', 'root'],
+      ['/usr', 'system'],
+      ['/etc/ssh', 'system'],
+      ['/home', 'system'],
+      ['/tmp', 'system'],
+      [home, 'home'],
+      [base, 'home'],
+      [path.join(home, 'Documents'), 'projects'],
+      [path.join(home, 'Documents', 'Marvessol Agent'), 'projects'],
+      [projectsRoot, 'projects'],
+      [path.join(home, '.config'), 'user-data'],
+      [userData, 'user-data'],
+    ];
+    for (const [folder, reason] of refused) {
+      expect(() => guarded.import(folder), folder).toThrow(`PROJECT_FOLDER_NOT_ALLOWED: ${reason}`);
+      expect(() => guarded.createNamed('x', folder), folder).toThrow(`PROJECT_FOLDER_NOT_ALLOWED: ${reason}`);
+    }
+    // A link to the home is the home.
+    fs.symlinkSync(home, path.join(base, 'link-to-home'));
+    expect(() => guarded.import(path.join(base, 'link-to-home'))).toThrow('PROJECT_FOLDER_NOT_ALLOWED: home');
+    // A folder in the home, one in the Projects folder and one in a system folder that holds projects are projects.
+    for (const folder of [path.join(home, 'code', 'site'), path.join(projectsRoot, 'shop'), path.join(base, 'elsewhere')]) {
+      fs.mkdirSync(folder, { recursive: true });
+      expect(guarded.import(folder).path).toBe(folder);
+    }
+    expect(store.listProjects()).toHaveLength(3);
+  });
+
+  it.each<[string, NodeJS.Platform, string, string | null]>([
+    ['a drive', 'win32', 'C:\\', 'root'],
+    ['Windows’ own folder', 'win32', 'c:\\windows\\System32', 'system'],
+    ['the programs', 'win32', 'C:\\Program Files\\App', 'system'],
+    ['the users’ folder', 'win32', 'C:\\Users', 'system'],
+    ['the home, in another case', 'win32', 'c:\\users\\ana', 'home'],
+    ['a folder of the home', 'win32', 'C:\\Users\\Ana\\Sites\\shop', null],
+    ['the home, in another case, where case counts', 'linux', '/home/Ana', null],
+  ])('decides %s alike on every platform', (_name, platform, folder, expected) => {
+    const env = { SystemRoot: 'C:\\Windows', ProgramFiles: 'C:\\Program Files', SystemDrive: 'C:' };
+    const home = platform === 'win32' ? 'C:\\Users\\Ana' : '/home/ana';
+    expect(projectFolderRefusal(folder, { home, platform, env })).toBe(expected);
   });
 
   it('renames and changes kind without moving the folder', () => {

@@ -4,6 +4,7 @@
 // live in the store; every path inside a project goes through the path rule.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { defaultChatTitle } from '../../shared/chat-title';
 import type { FileTreeNode } from '../../shared/project-records';
@@ -14,7 +15,7 @@ import { APP_NAME, documentsDir } from '../platform/paths';
 import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFile } from '../platform/regular-file';
 import { godotProjectEntry } from './project-entry';
 import { PROJECT_MEMORY_PATH } from './project-memory';
-import { PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE, isNotFound, safeProjectPath } from './project-safety';
+import { PROJECT_LINK_NOT_ALLOWED, PROJECT_PATH_INVALID, PROJECT_PATH_OUTSIDE, isNotFound, projectFolderRefusal, safeProjectPath } from './project-safety';
 import { readPreviewTarget } from './preview-pointer';
 import { webPreviewEntry } from './project-artifacts';
 import { CodedError, codedError } from '../../shared/errors';
@@ -314,15 +315,28 @@ function memoryTemplate(project: Project): string {
   ].join('\n');
 }
 
+/** The folders no project may be or hold besides the system's: the app's data folder, and the user's home (this process's by default). */
+export interface ProjectFolderGuard {
+  userData?: string;
+  home?: string;
+}
+
 export class ProjectManager {
   readonly projectsRoot: string;
 
   constructor(
     private readonly store: ProjectStore,
     projectsRoot: string = defaultProjectsRoot(),
+    private readonly guard: ProjectFolderGuard = {},
   ) {
     this.projectsRoot = path.resolve(projectsRoot);
     fs.mkdirSync(this.projectsRoot, { recursive: true });
+  }
+
+  /** Refuses a folder that cannot be a project (the home, the system's, one that holds the app's data or the other projects). */
+  private assertProjectFolder(folder: string): void {
+    const reason = projectFolderRefusal(folder, { home: this.guard.home ?? os.homedir(), userData: this.guard.userData, projectsRoot: this.projectsRoot });
+    if (reason) throw codedError('PROJECT_FOLDER_NOT_ALLOWED', reason);
   }
 
   /** A project from a first prompt (or a preferred name) in a new folder under the projects root. */
@@ -355,6 +369,7 @@ export class ProjectManager {
       isDirectory = false;
     }
     if (!projectPath || !isDirectory) throw new CodedError(FOLDER_MISSING, 'PROJECT_FOLDER_MISSING');
+    this.assertProjectFolder(folder);
     const existing = this.store.findProjectByPath(folder);
     if (existing) return this.store.restoreProject(existing.id);
     const project = this.store.createProject({ name: sanitizeName(path.basename(folder)), path: folder });
@@ -375,6 +390,7 @@ export class ProjectManager {
       }
       if (!isDirectory) throw codedError('PROJECT_FOLDER_INVALID');
       folder = path.resolve(selectedFolder);
+      this.assertProjectFolder(folder);
     } else {
       folder = uniqueFolder(this.projectsRoot, slugify(cleanName));
     }

@@ -165,3 +165,65 @@ export function safeProjectPath(rootPath: string, candidate: string): string {
 export function projectRelative(root: string, absolute: string): string {
   return path.relative(root, absolute).split(path.sep).join('/');
 }
+
+/** What a project folder may not be, nor hold. */
+export interface ProjectFolderLimits {
+  /** The user's home. */
+  home: string;
+  /** The app's user-data folder. */
+  userData?: string;
+  /** The app's Projects folder. */
+  projectsRoot?: string;
+  platform?: NodeJS.Platform;
+  /** Windows' own folders (`SystemRoot`, `ProgramFiles`…), from the environment. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Folders of the system that are no project, and all they hold. */
+const SYSTEM_TREES = ['/bin', '/boot', '/dev', '/etc', '/lib', '/lib32', '/lib64', '/libx32', '/proc', '/run', '/sbin', '/sys', '/usr', '/System', '/Library'];
+/** Folders of the system that are no project themselves, though a project may lie in them (`/srv/www/site`, `/opt/tool`). */
+const SYSTEM_FOLDERS = ['/home', '/opt', '/srv', '/var', '/var/www', '/var/lib', '/tmp', '/var/tmp', '/mnt', '/media', '/root', '/snap', '/Applications', '/Users', '/Volumes', '/private'];
+
+/** A folder as the system resolves it (its links followed), or as given where it does not exist. */
+function realFolder(folder: string): string {
+  try {
+    return fs.realpathSync.native(folder);
+  } catch {
+    return path.resolve(folder);
+  }
+}
+
+/**
+ * Why a folder cannot be a project, or null when it can: a project's code
+ * runs with the folder writable, so the home, the file system's root, the
+ * system's folders and any folder that holds the home, the user data or the
+ * Projects folder (other projects' folders with them) are refused.
+ */
+export function projectFolderRefusal(folder: string, limits: ProjectFolderLimits): 'root' | 'system' | 'home' | 'user-data' | 'projects' | null {
+  const platform = limits.platform ?? process.platform;
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  const fold = platform === 'win32' || platform === 'darwin';
+  const key = (file: string) => {
+    const resolved = paths.resolve(file).replace(/[\\/]+$/, '') || paths.sep;
+    return fold ? resolved.toLowerCase() : resolved;
+  };
+  const holds = (parent: string, child: string) => {
+    const relative = paths.relative(key(parent), key(child));
+    return relative === '' || (!relative.startsWith('..') && !paths.isAbsolute(relative));
+  };
+  const real = platform === process.platform ? realFolder : (file: string) => file;
+  const candidate = real(folder);
+  if (paths.dirname(paths.resolve(candidate)) === paths.resolve(candidate)) return 'root';
+  const env = limits.env ?? process.env;
+  const windows = platform === 'win32' ? [env.SystemRoot, env.windir, env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramW6432, env.ProgramData].filter((entry): entry is string => !!entry) : [];
+  const trees = platform === 'win32' ? windows : SYSTEM_TREES;
+  const systemFolders = platform === 'win32' ? [env.PUBLIC, env.SystemDrive && `${env.SystemDrive}\\Users`].filter((entry): entry is string => !!entry) : SYSTEM_FOLDERS;
+  if (trees.some((tree) => holds(tree, candidate)) || systemFolders.some((entry) => key(entry) === key(candidate))) return 'system';
+  const named: ['home' | 'user-data' | 'projects', string | undefined][] = [
+    ['home', limits.home],
+    ['user-data', limits.userData],
+    ['projects', limits.projectsRoot],
+  ];
+  for (const [reason, entry] of named) if (entry && (holds(candidate, entry) || holds(candidate, real(entry)))) return reason;
+  return null;
+}

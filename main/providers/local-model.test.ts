@@ -319,10 +319,12 @@ describe('the server', () => {
       const route = await manager.route();
       const port = Number(new URL(route!.endpoint).port);
       expect(port).not.toBe(taken);
-      expect(runtime.starts().map((start) => [start.build, option(start.args, '--port')])).toEqual([
-        ['vulkan', String(taken)],
-        ['vulkan', String(port)],
-      ]);
+      // Two ports were chosen. The start on the taken one ends as soon as the other program is seen there,
+      // which may be before the stand-in server has written down its start.
+      expect(chosen).toBe(2);
+      const seen = runtime.starts().map((start) => [start.build, option(start.args, '--port')]);
+      expect(seen.at(-1)).toEqual(['vulkan', String(port)]);
+      expect(seen.slice(0, -1)).toEqual(seen.length > 1 ? [['vulkan', String(taken)]] : []);
       expect(states.map((state) => state.status)).toEqual(['verifying', 'starting', 'running']);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));

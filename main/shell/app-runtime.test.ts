@@ -10,6 +10,7 @@ import { StandInWindow } from '../../test/shell/stand-in-window';
 import { DatabaseStore } from '../store/database';
 import { ComputerExecutor } from '../computer/computer-executor';
 import type { AccountState } from '../../shared/provider-records';
+import { projectCodeDataFolder } from '../platform/project-launcher';
 import { AppRuntime, startupFailureText, type RuntimeServices } from './app-runtime';
 
 const folders: string[] = [];
@@ -101,7 +102,10 @@ describe('start-up', () => {
       expect(fs.existsSync(path.join(userData, folder))).toBe(true);
     }
     const store = app.services.store!;
+    // The folder it opened is the one its launches of project code hide, until it has shut down.
+    expect(projectCodeDataFolder()).toBe(path.resolve(userData));
     await app.shutdownRuntime();
+    expect(projectCodeDataFolder()).toBeUndefined();
     expect(() => store.listProjects()).toThrow();
     // The file is free again: a new store opens it.
     new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite')).close();

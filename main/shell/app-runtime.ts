@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { endMarkedProcesses, markAppInstance } from '../platform/child-lifetime';
 import { probeCommandSandboxEarly } from '../platform/command-sandbox';
+import { projectCodeDataFolder, useProjectCodeDataFolder } from '../platform/project-launcher';
 import { DatabaseStore } from '../store/database';
 import { SETTING_KEYS } from '../store/settings-table';
 import { ProjectManager } from '../projects/project-manager';
@@ -267,6 +268,8 @@ export class AppRuntime implements ShellRuntime {
     const { userData } = this.options;
     fs.mkdirSync(userData, { recursive: true });
     for (const folder of DATA_FOLDERS) fs.mkdirSync(path.join(userData, folder), { recursive: true });
+    // The folder every launch of project code hides is this one, the folder the app opened.
+    useProjectCodeDataFolder(userData);
     this.log.info(`Marvessol Agent ${this.options.appVersion} starting (${process.platform}, Node ${process.versions.node})`);
 
     // Whether commands can be confined is probed beside the start, not when the window first asks for the diagnostics.
@@ -297,7 +300,7 @@ export class AppRuntime implements ShellRuntime {
     const made = {
       store,
       protector,
-      projects: new ProjectManager(store, this.options.projectsRoot),
+      projects: new ProjectManager(store, this.options.projectsRoot, { userData: this.options.userData }),
       providerSecrets: new ProviderSecretStore(store, protector),
       accountSecrets: new AccountSecretStore(store, protector),
     };
@@ -923,7 +926,13 @@ export class AppRuntime implements ShellRuntime {
         ['window-host', () => this.options.flushWindowHost?.()],
         // Its tray, shortcut and feedback windows have gone with the services; on Windows this ends the shell host.
         ['shell', () => this.shell.dispose()],
-        ['children', () => this.endOwnChildren()],
+        [
+          'children',
+          async () => {
+            await this.endOwnChildren();
+            if (projectCodeDataFolder() === path.resolve(this.options.userData)) useProjectCodeDataFolder(undefined);
+          },
+        ],
         ['store', () => s.store?.close()],
       ],
     };

@@ -28,7 +28,7 @@ import { computerCapability } from './computer-action';
 import { conversationTools } from './conversation-tools';
 import { executionCapability } from './execution-actions';
 import { approvalRequest, HostApprovals } from './host-approvals';
-import { PROJECT_CODE_APPROVAL_TITLE } from './project-verification';
+import { GODOT_EDITOR_APPROVAL_TITLE, PROJECT_CODE_APPROVAL_TITLE } from './project-verification';
 import type { ProjectCodeRequest } from '../platform/project-code-approval';
 import { ProjectBrowser as IsolatedBrowser } from './browser-checks';
 import { LocalCommandRunner } from './local-commands';
@@ -211,7 +211,13 @@ export class MarvessolToolServer {
   approveProjectCode(project: Pick<Project, 'id'>, request: ProjectCodeRequest, signal?: AbortSignal): Promise<boolean> {
     return this.approvals.awaitApproval(
       project,
-      approvalRequest('project-code-', PROJECT_CODE_APPROVAL_TITLE, 'project_code', [request.command], `${request.kind}: ${request.command}`),
+      approvalRequest(
+        'project-code-',
+        request.kind === 'godot-editor' ? GODOT_EDITOR_APPROVAL_TITLE : PROJECT_CODE_APPROVAL_TITLE,
+        'project_code',
+        [request.command],
+        `${request.kind}: ${request.command}`,
+      ),
       signal,
     );
   }

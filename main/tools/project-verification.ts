@@ -61,6 +61,9 @@ export const CHECKS_APPROVAL_TITLE = 'Run project checks';
 /** The card that asks to run project code the system could not confine: its title is a system message's key, shown translated. */
 export const PROJECT_CODE_CARD = { title: 'PROJECT_CODE_UNCONFINED' } as const;
 export const PROJECT_CODE_APPROVAL_TITLE = PROJECT_CODE_CARD.title;
+/** The card of the game engine's editor opened where the sandbox cannot hold it: it says what the editor runs. */
+export const GODOT_EDITOR_CARD = { title: 'GODOT_EDITOR_UNCONFINED' } as const;
+export const GODOT_EDITOR_APPROVAL_TITLE = GODOT_EDITOR_CARD.title;
 export const CHECKS_APPROVAL_DETAIL =
   'Run existing project scripts (build/typecheck/test). No packages are installed. Scripts execute with your Windows permissions.';
 

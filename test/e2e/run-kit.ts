@@ -38,6 +38,7 @@ import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
 import type { ProjectVerifier } from '../../main/tools/project-verification';
 import { createProtectedStrings } from '../../main/platform/protected-strings';
+import { projectCodeDataFolder, useProjectCodeDataFolder } from '../../main/platform/project-launcher';
 import { VideoQuoteStore } from '../../main/video/video-drafts';
 import type { VideoManager } from '../../main/video/video-manager';
 import { VideoProposalManager } from '../../main/video/video-state';
@@ -166,6 +167,8 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
   const root = fs.realpathSync(options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-run-')));
   const userData = path.join(root, 'user-data');
   fs.mkdirSync(userData, { recursive: true });
+  // As the app's runtime does with the folder it opened: every launch of project code hides it.
+  useProjectCodeDataFolder(userData);
   if (options.instanceId) markAppInstance(options.instanceId);
   const store = new DatabaseStore(path.join(userData, 'marvessol-agent.sqlite'), { instanceId: options.instanceId });
   const projects = new ProjectManager(store, path.join(root, 'Projects'));
@@ -274,6 +277,7 @@ export async function startRunKit(options: RunKitOptions = {}): Promise<RunKit> 
       await account.dispose();
       await model.close();
       store.close();
+      if (projectCodeDataFolder() === path.resolve(userData)) useProjectCodeDataFolder(undefined);
     },
     async cleanup() {
       await kit.close();

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { useProjectCodeDataFolder } from '../../main/platform/project-launcher';
 import { LocalPreviewManager } from '../../main/preview/preview';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { DatabaseStore } from '../../main/store/database';
@@ -32,11 +33,14 @@ beforeEach(() => {
   store = new DatabaseStore(path.join(base, 'marvessol-agent.sqlite'));
   projects = new ProjectManager(store, path.join(base, 'projects'));
   events = [];
+  // The data folder the app would have opened: its launches of project code hide it.
+  useProjectCodeDataFolder(base);
   preview = new LocalPreviewManager(store, projects, (event) => events.push(event));
 });
 
 afterEach(async () => {
   await preview.dispose();
+  useProjectCodeDataFolder(undefined);
   store.close();
   fs.rmSync(base, { recursive: true, force: true });
 });

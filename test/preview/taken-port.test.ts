@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { commandSandbox } from '../../main/platform/command-sandbox';
 import { isProcessAlive } from '../../main/platform/process-tree';
+import { useProjectCodeDataFolder } from '../../main/platform/project-launcher';
 import { DEV_SERVER_EXITED, DEV_SERVER_MOVED, LocalPreviewManager } from '../../main/preview/preview';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { DatabaseStore } from '../../main/store/database';
@@ -54,6 +55,8 @@ beforeEach(async () => {
       return store.registerProcess(input);
     },
   });
+  // The data folder the app would have opened: its launches of project code hide it.
+  useProjectCodeDataFolder(base);
   preview = new LocalPreviewManager(recording, projects, (event) => events.push(event), undefined, undefined, { waitIntervalMs: 100 });
   asked = 0;
   other = http.createServer((request, response) => {
@@ -67,6 +70,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await preview.dispose();
+  useProjectCodeDataFolder(undefined);
   await new Promise((resolve) => other.close(resolve));
   store.close();
   fs.rmSync(base, { recursive: true, force: true });

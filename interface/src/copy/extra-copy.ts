@@ -33,6 +33,10 @@ export const extraCopy = {
   projectDescription: ['Give your project a name. All its chats share this folder; existing files will be kept.', 'Pon nombre al proyecto. Todos sus chats comparten esta carpeta; se conservan los archivos existentes.'],
   createProject: ['Create project', 'Crear proyecto'],
   folderInUse: ['This folder already belongs to a project. Open that project instead.', 'Esta carpeta ya pertenece a un proyecto. Abre ese proyecto.'],
+  folderNotAllowed: [
+    'This folder cannot be a project: it is your home or a system folder, or it holds the app’s data or other projects. Choose a folder of its own.',
+    'Esta carpeta no puede ser un proyecto: es tu carpeta personal o una carpeta del sistema, o contiene los datos de la app u otros proyectos. Elige una carpeta propia.',
+  ],
   projectError: ['Could not create the project. Check the name and folder permissions.', 'No se pudo crear el proyecto. Comprueba el nombre y los permisos de la carpeta.'],
   noFolderChooser: ['This desktop has no folder chooser (on Linux, install zenity). Leave the folder empty to create a new one.', 'Este escritorio no tiene selector de carpetas (en Linux, instala zenity). Deja la carpeta vacía para crear una nueva.'],
   update: ['Download update', 'Descargar actualización'],
@@ -86,6 +90,7 @@ export const russianExtraCopy: Readonly<Record<ExtraCopyKey, string>> = {
   projectDescription: 'Дайте проекту название. Все его чаты используют эту папку; существующие файлы сохранятся.',
   createProject: 'Создать проект',
   folderInUse: 'Эта папка уже принадлежит проекту. Откройте этот проект.',
+  folderNotAllowed: 'Эта папка не может быть проектом: это ваша домашняя или системная папка, либо в ней лежат данные приложения или другие проекты. Выберите отдельную папку.',
   projectError: 'Не удалось создать проект. Проверьте название и права доступа к папке.',
   noFolderChooser: 'На этом рабочем столе нет выбора папки (в Linux установите zenity). Оставьте папку пустой, чтобы создать новую.',
   update: 'Загрузить обновление',

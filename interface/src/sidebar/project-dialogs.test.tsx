@@ -78,6 +78,7 @@ describe('CreateProjectDialog', () => {
   it.each([
     ['PROJECT_FOLDER_IN_USE', 'This folder already belongs to a project. Open that project instead.'],
     ['PROJECT_FOLDER_INVALID', 'Could not create the project. Check the name and folder permissions.'],
+    ['PROJECT_FOLDER_NOT_ALLOWED: home', 'This folder cannot be a project: it is your home or a system folder, or it holds the app’s data or other projects. Choose a folder of its own.'],
   ])('a failure %s shows its line and keeps the name', async (code, text) => {
     fake.answer('chooseProjectFolder', '/work/taken').reject('createNamedProject', code);
     const { name } = renderCreate();

@@ -105,7 +105,9 @@ export function CreateProjectDialog({ defaultRoot, onCancel, onCreated }: Create
       // Stays busy until the main window closes the dialog.
     } catch (failure) {
       if (!mounted.current) return;
-      setError(isCode(failure, 'PROJECT_FOLDER_IN_USE') ? extraText('folderInUse') : extraText('projectError'));
+      setError(
+        isCode(failure, 'PROJECT_FOLDER_IN_USE') ? extraText('folderInUse') : isCode(failure, 'PROJECT_FOLDER_NOT_ALLOWED') ? extraText('folderNotAllowed') : extraText('projectError'),
+      );
       setBusyBoth(false);
     }
   };

@@ -137,6 +137,7 @@ const german: LocaleTexts = {
     projectDescription: 'Gib deinem Projekt einen Namen. Alle seine Chats teilen sich diesen Ordner; vorhandene Dateien bleiben erhalten.',
     createProject: 'Projekt erstellen',
     folderInUse: 'Dieser Ordner gehört bereits zu einem Projekt. Öffne stattdessen dieses Projekt.',
+    folderNotAllowed: 'Dieser Ordner kann kein Projekt sein: Er ist dein Benutzerordner oder ein Systemordner, oder er enthält die Daten der App oder andere Projekte. Wähle einen eigenen Ordner.',
     projectError: 'Das Projekt konnte nicht erstellt werden. Prüfe den Namen und die Ordnerberechtigungen.',
     noFolderChooser: 'Dieser Desktop hat keine Ordnerauswahl (unter Linux zenity installieren). Lass den Ordner leer, um einen neuen zu erstellen.',
     update: 'Update herunterladen',

@@ -137,6 +137,7 @@ const french: LocaleTexts = {
     projectDescription: 'Donnez un nom à votre projet. Tous ses chats partagent ce dossier ; les fichiers existants seront conservés.',
     createProject: 'Créer le projet',
     folderInUse: 'Ce dossier appartient déjà à un projet. Ouvrez plutôt ce projet.',
+    folderNotAllowed: 'Ce dossier ne peut pas être un projet : c’est votre dossier personnel ou un dossier système, ou il contient les données de l’app ou d’autres projets. Choisissez un dossier à part.',
     projectError: 'Impossible de créer le projet. Vérifiez le nom et les autorisations du dossier.',
     noFolderChooser: 'Ce bureau n’a pas de sélecteur de dossier (sous Linux, installez zenity). Laissez le dossier vide pour en créer un nouveau.',
     update: 'Télécharger la mise à jour',

@@ -137,6 +137,7 @@ const italian: LocaleTexts = {
     projectDescription: 'Dai un nome al progetto. Tutte le sue chat condividono questa cartella; i file esistenti verranno conservati.',
     createProject: 'Crea progetto',
     folderInUse: 'Questa cartella appartiene già a un progetto. Apri quel progetto.',
+    folderNotAllowed: 'Questa cartella non può essere un progetto: è la tua cartella Home o una cartella di sistema, oppure contiene i dati dell’app o altri progetti. Scegli una cartella a parte.',
     projectError: 'Impossibile creare il progetto. Controlla il nome e i permessi della cartella.',
     noFolderChooser: 'Questo desktop non ha un selettore di cartelle (su Linux, installa zenity). Lascia vuota la cartella per crearne una nuova.',
     update: 'Scarica aggiornamento',

@@ -137,6 +137,7 @@ const korean: LocaleTexts = {
     projectDescription: '프로젝트 이름을 지정하세요. 모든 채팅이 이 폴더를 함께 사용하며, 기존 파일은 보관됩니다.',
     createProject: '프로젝트 만들기',
     folderInUse: '이 폴더는 이미 다른 프로젝트에 속해 있습니다. 그 프로젝트를 여세요.',
+    folderNotAllowed: '이 폴더는 프로젝트가 될 수 없습니다. 홈 폴더나 시스템 폴더이거나, 앱의 데이터나 다른 프로젝트가 들어 있습니다. 별도의 폴더를 선택하세요.',
     projectError: '프로젝트를 만들 수 없습니다. 이름과 폴더 권한을 확인하세요.',
     noFolderChooser: '이 데스크톱에는 폴더 선택기가 없습니다(Linux에서는 zenity를 설치하세요). 폴더를 비워 두면 새 폴더를 만듭니다.',
     update: '업데이트 다운로드',

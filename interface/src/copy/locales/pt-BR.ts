@@ -137,6 +137,7 @@ const brazilianPortuguese: LocaleTexts = {
     projectDescription: 'Dê um nome ao seu projeto. Todos os chats dele compartilham esta pasta; os arquivos existentes serão mantidos.',
     createProject: 'Criar projeto',
     folderInUse: 'Esta pasta já pertence a um projeto. Abra esse projeto.',
+    folderNotAllowed: 'Esta pasta não pode ser um projeto: é sua pasta pessoal ou uma pasta do sistema, ou contém os dados do app ou outros projetos. Escolha uma pasta própria.',
     projectError: 'Não foi possível criar o projeto. Verifique o nome e as permissões da pasta.',
     noFolderChooser: 'Esta área de trabalho não tem seletor de pastas (no Linux, instale o zenity). Deixe a pasta vazia para criar uma nova.',
     update: 'Baixar atualização',

@@ -137,6 +137,7 @@ const simplifiedChinese: LocaleTexts = {
     projectDescription: '为你的项目命名。它的所有对话共用此文件夹；现有文件会被保留。',
     createProject: '创建项目',
     folderInUse: '此文件夹已属于某个项目。请改为打开该项目。',
+    folderNotAllowed: '此文件夹不能作为项目：它是你的主文件夹或系统文件夹，或者包含应用的数据或其他项目。请选择一个单独的文件夹。',
     projectError: '无法创建项目。请检查名称和文件夹权限。',
     noFolderChooser: '此桌面环境没有文件夹选择器（在 Linux 上请安装 zenity）。将文件夹留空即可新建一个。',
     update: '下载更新',
