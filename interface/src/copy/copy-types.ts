@@ -28,6 +28,7 @@ export type ExtraCopyKey =
   | 'totalLimit'
   | 'projectFolder'
   | 'chooseFolder'
+  | 'folderNotAllowed'
   | 'defaultFolder'
   | 'projectDescription'
   | 'createProject'
