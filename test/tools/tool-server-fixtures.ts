@@ -13,6 +13,7 @@ import { UnavailablePreviewManager } from '../doubles/unavailable-preview';
 import { createProtectedStrings } from '../../main/platform/protected-strings';
 import { VideoQuoteStore } from '../../main/video/video-drafts';
 import { VideoProposalManager } from '../../main/video/video-state';
+import { projectCodeDataFolder, useProjectCodeDataFolder } from '../../main/platform/project-launcher';
 
 export interface ToolServerKit {
   server: MarvessolToolServer;
@@ -30,6 +31,10 @@ export async function startToolServerKit(extra: Partial<ToolServerOptions> = {})
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-tools-')));
   const projectPath = path.join(root, 'Game');
   fs.mkdirSync(projectPath);
+  // As the app's runtime does with the folder it opened: every launch of project code hides it.
+  const userData = path.join(root, 'user-data');
+  fs.mkdirSync(userData);
+  useProjectCodeDataFolder(userData);
   const store = new DatabaseStore(path.join(root, 'marvessol-agent.sqlite'));
   const project = store.createProject({ name: 'Game', path: projectPath });
   const events: SeenDraft[] = [];
@@ -56,6 +61,7 @@ export async function startToolServerKit(extra: Partial<ToolServerOptions> = {})
     async cleanup() {
       await server.dispose();
       store.close();
+      if (projectCodeDataFolder() === userData) useProjectCodeDataFolder(undefined);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

@@ -10,8 +10,8 @@ afterEach(() => setLocale('en'));
 describe('extraText', () => {
   const keys = Object.keys(extraCopy) as ExtraCopyKey[];
 
-  it('has 50 keys and a Russian text for each, in the same order', () => {
-    expect(keys).toHaveLength(50);
+  it('has 51 keys and a Russian text for each, in the same order', () => {
+    expect(keys).toHaveLength(51);
     expect(Object.keys(russianExtraCopy)).toEqual(keys);
     for (const key of keys) expect(russianExtraCopy[key]).not.toBe(extraCopy[key][0]);
   });
