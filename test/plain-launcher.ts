@@ -5,7 +5,7 @@
 // with the real launcher (test/engine/hostile-project.e2e.test.ts and
 // test/project-code-launches.test.ts).
 import type { SpawnOptions } from 'node:child_process';
-import { spawnTied } from '../main/platform/child-lifetime';
+import { spawnTied } from '../main/platform/processes/child-lifetime';
 import type * as Launcher from '../main/platform/project-launcher';
 
 export function plainLauncher(original: typeof Launcher): typeof Launcher {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WAIT } from '../../test/wait';
 import { ComputerOverlay } from './computer-overlay';
-import { isProcessAlive } from '../platform/process-tree';
+import { isProcessAlive } from '../platform/processes/process-tree';
 import { X11FeedbackHost } from '../platform/x11-feedback-host';
 
 // The X11 feedback host over a stand-in helper: one helper while windows

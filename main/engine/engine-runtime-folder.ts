@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { closeInheritedDescriptors, commandSandbox, confinedCommandLine, quoteShell as quoted, type CommandSandbox } from '../platform/command-sandbox';
 import type { NetworkHolder } from '../platform/project-network';
-import { processIsolationPrefix } from '../platform/process-isolation';
+import { processIsolationPrefix } from '../platform/processes/process-isolation';
 import { ENGINES_FOLDER, PROVIDER_KEY_VARIABLE } from './runtime-config';
 import { CodedError } from '../../shared/errors';
 

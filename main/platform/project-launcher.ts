@@ -13,7 +13,7 @@
 import { spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnTied } from './child-lifetime';
+import { spawnTied } from './processes/child-lifetime';
 import { closeInheritedDescriptors, commandSandbox, confinedSandboxArguments, networkPrograms, quoteShell, type SandboxDisplay } from './command-sandbox';
 import { appLog } from './log';
 import { joinArguments, projectNetwork } from './project-network';

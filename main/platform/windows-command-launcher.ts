@@ -39,7 +39,7 @@ import { fileURLToPath } from 'node:url';
 import { CodedError, codedError } from '../../shared/errors';
 import { appResources } from './app-resources';
 import { listedDigest } from './bundled-resources';
-import { spawnTied } from './child-lifetime';
+import { spawnTied } from './processes/child-lifetime';
 import { logFailure } from './log';
 import { privateScriptFolder } from './powershell-scripts';
 import { APP_NAME } from './paths';

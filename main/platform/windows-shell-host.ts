@@ -18,10 +18,10 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { CodedError, codedError, leadingCodeError } from '../../shared/errors';
 import { appResources } from './app-resources';
-import { childEnvironment } from './child-environment';
-import { spawnTied } from './child-lifetime';
+import { childEnvironment } from './processes/child-environment';
+import { spawnTied } from './processes/child-lifetime';
 import { powerShellFileLaunch, privateScriptFolder, stageScript, type PowerShellLaunch } from './powershell-scripts';
-import { terminateTree } from './process-tree';
+import { terminateTree } from './processes/process-tree';
 
 /** Adding its types (a C# compile) makes the first start slow. */
 export const HOST_READY_TIMEOUT_MS = 45_000;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WAIT } from '../../test/wait';
-import { isProcessAlive } from './process-tree';
+import { isProcessAlive } from './processes/process-tree';
 import { createShellIntegration } from './machine-shell';
 import { CommandShellIntegration, type PowerEvent } from './shell-integration';
 import { WindowsShellHost } from './windows-shell-host';

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../shared/errors';
-import { releasedEnvironment } from './child-lifetime';
+import { releasedEnvironment } from './processes/child-lifetime';
 import { appLog } from './log';
 import { APP_NAME, APP_PROTOCOL } from './paths';
 import {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { ExpoConnection } from '../../shared/preview-records';
-import { projectCodeEnvironment } from '../platform/child-environment';
+import { projectCodeEnvironment } from '../platform/processes/child-environment';
 import { spawnProjectCode, type ProjectLaunch } from '../platform/project-launcher';
 import { safeProjectPath } from '../projects/project-safety';
 import { fail } from './expo-failures';

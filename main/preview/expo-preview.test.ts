@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExpoPreviewState, PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration } from '../../shared/records';
-import { isProcessAlive } from '../platform/process-tree';
-import { freePort } from '../platform/free-port';
+import { isProcessAlive } from '../platform/processes/process-tree';
+import { freePort } from '../platform/net/free-port';
 import { DEV_SERVER_PORT_TAKEN, LocalPreviewManager } from './preview';
 import type { Project } from '../../shared/records';
 import {

@@ -16,9 +16,9 @@ import { validateGodotProject as validateGodotFolder, resolveGodotExecutable } f
 import { sessionDisplay } from '../platform/command-sandbox';
 import { projectCodeConfinement } from '../platform/project-launcher';
 import { CommandShellIntegration } from '../platform/shell-integration';
-import { freePort, PORT_TRIES } from '../platform/free-port';
+import { freePort, PORT_TRIES } from '../platform/net/free-port';
 import { abortableDelay } from '../platform/pause';
-import { terminateTree } from '../platform/process-tree';
+import { terminateTree } from '../platform/processes/process-tree';
 import { godotProjectDirectory } from '../projects/project-entry';
 import { readPreviewTarget } from '../projects/preview-pointer';
 import { webPreviewEntry } from '../projects/project-artifacts';

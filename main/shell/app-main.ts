@@ -13,7 +13,7 @@ import { appResources } from '../platform/app-resources';
 import { APP_PROTOCOL, userDataDir } from '../platform/paths';
 import type { ShellIntegration } from '../platform/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
-import { WindowHost, type Bounds } from '../platform/window-host';
+import { WindowHost, type Bounds } from '../platform/window-host/window-host';
 import type { AppRuntime, AppRuntimeOptions } from './app-runtime';
 import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
 import { RENDERER_ORIGIN, rendererEntryUrl, rendererFirstLoadFiles, serveRendererRequest } from './renderer-origin';

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { endMarkedProcesses, markAppInstance } from '../platform/child-lifetime';
+import { endMarkedProcesses, markAppInstance } from '../platform/processes/child-lifetime';
 import { probeCommandSandboxEarly } from '../platform/command-sandbox';
 import { projectCodeDataFolder, useProjectCodeDataFolder } from '../platform/project-launcher';
 import { DatabaseStore } from '../store/database';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isProcessAlive } from '../platform/process-tree';
+import { isProcessAlive } from '../platform/processes/process-tree';
 import { addKnownSecret } from '../providers/redaction';
 import { COMMAND_SHIM, backgroundCommand, commandEnvironment, runBackgroundCommand, type BackgroundCommand } from './local-commands';
 import { WAIT } from '../../test/wait';

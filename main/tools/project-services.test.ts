@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProcessRegistration } from '../../shared/records';
-import { isProcessAlive } from '../platform/process-tree';
+import { isProcessAlive } from '../platform/processes/process-tree';
 import type { BackgroundCommand } from './local-commands';
 import { PersistentServices, type ServiceStore } from './project-services';
 import { WAIT } from '../../test/wait';

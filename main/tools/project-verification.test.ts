@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../shared/records';
-import { isProcessAlive } from '../platform/process-tree';
+import { isProcessAlive } from '../platform/processes/process-tree';
 import type { PermissionRequest } from '../../shared/permission-request';
 import {
   CHECK_TIMED_OUT,

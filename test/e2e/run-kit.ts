@@ -26,7 +26,7 @@ import { createRunPath, type RunPathCatalogues, type RunServices } from '../../m
 import { type PreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
 import { UnavailablePreviewManager } from '../doubles/unavailable-preview';
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
-import { markAppInstance } from '../../main/platform/child-lifetime';
+import { markAppInstance } from '../../main/platform/processes/child-lifetime';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../doubles/unconnected-free-providers';
 import { type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installEngineShell } from '../../main/engine/engine-runtime-folder';
 import { commandSandbox, networkPrograms } from '../../main/platform/command-sandbox';
 import { AUTO_FORWARD_LIMIT, projectNetwork } from '../../main/platform/project-network';
-import { freePort } from '../../main/platform/free-port';
+import { freePort } from '../../main/platform/net/free-port';
 import { spawnProjectCode, SCRATCH_FOLDER } from '../../main/platform/project-launcher';
 import { startXvfb } from '../shell/xvfb';
 import { WAIT, WAIT_MS } from '../wait';

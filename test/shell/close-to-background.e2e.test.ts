@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingShellIntegration } from '../../main/platform/shell-integration';
-import type { HostWindow } from '../../main/platform/window-host';
+import type { HostWindow } from '../../main/platform/window-host/window-host';
 import { launchApp, type LaunchResult } from '../../main/shell/app-main';
 import { ensureInterfaceBuilt } from '../interface/browser';
 import { WAIT, WAIT_MS } from '../wait';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserArguments, softwareWebGlSwitch, startBrowserProcess, type BrowserProcess, type DriverConnection } from './browser-process';
-import { playwright } from './playwright';
+import { playwright } from '../playwright';
 import { findBrowser } from './window-browser';
 
 // A stand-in browser: a real process on the debugging pipe (fd 3 in, fd 4

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { WAIT } from '../../test/wait';
+import { WAIT } from '../../../test/wait';
 import { endMarkedProcesses, findMarkedProcesses, INSTANCE_VARIABLE, releasedEnvironment, tieMethod } from './child-lifetime';
 import { isProcessAlive } from './process-tree';
 
@@ -14,7 +14,7 @@ function appWithTiedChild(method: string): Promise<{ app: ReturnType<typeof spaw
     const child = spawnTied('sleep', ['300'], { stdio: 'ignore', detached: true }, ${JSON.stringify(method)});
     child.once('spawn', () => process.stdout.write(String(child.pid) + '\\n'));
     setInterval(() => {}, 1000);`;
-  const loader = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
+  const loader = new URL('../../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
   const app = spawn(process.execPath, ['--import', loader, '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     app.stdout!.once('data', (chunk: Buffer) => resolve({ app, child: Number(chunk.toString().trim()) }));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeUpdateFeed } from '../../test/fakes/update-feed';
+import { FakeUpdateFeed } from '../../../test/fakes/update-feed';
 import {
   digestMatches,
   FeedUpdateClient,

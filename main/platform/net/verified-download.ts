@@ -12,8 +12,8 @@ import fsp from 'node:fs/promises';
 import type http from 'node:http';
 import https from 'node:https';
 import { Transform } from 'node:stream';
-import { silentLog, type Log } from './log';
-import { CodedError, codedError } from '../../shared/errors';
+import { silentLog, type Log } from '../log';
+import { CodedError, codedError } from '../../../shared/errors';
 
 /** Hugging Face's main domain, its short domain and the short domain's storage subdomain. */
 export const HUGGING_FACE_HOSTS: readonly string[] = ['huggingface.co', 'hf.co', 'xethub.hf.co'];

@@ -3,7 +3,7 @@
 // loopback previews. A window whose close the app may turn into hiding holds
 // a close guard in its top document.
 
-import { CLOSE_GUARD_GLOBAL } from '../../shared/close-guard';
+import { CLOSE_GUARD_GLOBAL } from '../../../shared/close-guard';
 
 export { CLOSE_GUARD_GLOBAL };
 

@@ -7,7 +7,7 @@
 
 import http from 'node:http';
 import { Readable } from 'node:stream';
-import { codedError } from '../../shared/errors';
+import { codedError } from '../../../shared/errors';
 
 /** How long `fetch` waits for headers and between body chunks by default. */
 export const FETCH_DEFAULT_WAIT_MS = 300_000;

@@ -26,8 +26,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import { selfSignedCertificate } from './self-signed-certificate';
-import { codedError } from '../../shared/errors';
+import { selfSignedCertificate } from '../net/self-signed-certificate';
+import { codedError } from '../../../shared/errors';
 
 export interface FirstLoadFile {
   headers: Record<string, string>;

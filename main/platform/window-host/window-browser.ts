@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError } from '../../shared/errors';
+import { codedError } from '../../../shared/errors';
 
 /**
  * Flags that keep Chromium quiet on a closed network. The local-network

@@ -1,7 +1,7 @@
 // The update feed's `latest.yml` (read line by line for its three top-level
 // keys) and the comparison of semantic versions.
 
-import { CodedError } from '../../shared/errors';
+import { CodedError } from '../../../shared/errors';
 
 export const UPDATE_FEED_SIZE_LIMIT = 128_000;
 export const SEMANTIC_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;

@@ -9,7 +9,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { codedError } from '../../shared/errors';
+import { codedError } from '../../../shared/errors';
 
 /**
  * The switches a driven Chromium runs with: no background work, throttling

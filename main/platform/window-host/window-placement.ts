@@ -2,7 +2,7 @@
 // a window manager draws around them (read on X11 from `_NET_FRAME_EXTENTS`).
 
 import { execFile } from 'node:child_process';
-import { childEnvironment, DISPLAY_ACCESS } from './child-environment';
+import { childEnvironment, DISPLAY_ACCESS } from '../processes/child-environment';
 
 export interface Bounds {
   x: number;

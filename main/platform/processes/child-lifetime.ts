@@ -20,7 +20,7 @@ import { spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from '
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { codedError } from '../../shared/errors';
+import { codedError } from '../../../shared/errors';
 
 /** The variable that carries the app instance's id into every child environment. */
 export const INSTANCE_VARIABLE = 'MARVESSOL_INSTANCE';

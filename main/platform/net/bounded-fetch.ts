@@ -1,7 +1,7 @@
 // Small helpers for outside requests whose answers must stay within a size
 // bound: the body is read chunk by chunk and the reader is always cancelled.
 
-import { CodedError, type ErrorCode, codedError } from '../../shared/errors';
+import { CodedError, type ErrorCode, codedError } from '../../../shared/errors';
 
 /** The HTTP fetch operation services are given (the platform's by default). */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;

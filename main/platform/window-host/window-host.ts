@@ -27,15 +27,15 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { startBrowserProcess, type BrowserProcess } from './browser-process';
 import { startFirstLoadServer, type FirstLoadFile, type FirstLoadServer } from './first-load-server';
-import { childEnvironment, DESKTOP_SESSION } from './child-environment';
+import { childEnvironment, DESKTOP_SESSION } from '../processes/child-environment';
 import { HostWindow } from './host-window';
-import { playwright } from './playwright';
+import { playwright } from '../playwright';
 import { QUIET_FLAGS, findBrowser, runsAsRoot } from './window-browser';
 import { isLoopbackHttp, windowGuardScript } from './window-guard';
 import type { Bounds, FrameInsets } from './window-placement';
 import { NO_FRAME, readFrameInsets } from './window-placement';
 import { darkToolkitTheme, splashUrl, turnOffTranslation } from './window-profile';
-import { codedError, codeOf, isErrorCode } from '../../shared/errors';
+import { codedError, codeOf, isErrorCode } from '../../../shared/errors';
 
 export { HostWindow } from './host-window';
 export { QUIET_FLAGS, findBrowser, runsAsRoot } from './window-browser';

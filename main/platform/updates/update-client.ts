@@ -10,10 +10,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { isVersionNewer, parseUpdateManifest, parseVersion, UPDATE_FEED_SIZE_LIMIT } from './update-policy';
-import { releasedEnvironment } from './child-lifetime';
-import { childEnvironment } from './child-environment';
-import { CodedError, codedError } from '../../shared/errors';
-import { timeoutSignal } from './timeout-signal';
+import { releasedEnvironment } from '../processes/child-lifetime';
+import { childEnvironment } from '../processes/child-environment';
+import { CodedError, codedError } from '../../../shared/errors';
+import { timeoutSignal } from '../net/timeout-signal';
 
 export type UpdateClientNotification =
   | { type: 'checking' }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeModelHub, type FakeModelHub } from '../../test/fakes/model-hub';
+import { startFakeModelHub, type FakeModelHub } from '../../../test/fakes/model-hub';
 import { DOWNLOAD_BASE_DEADLINE_MS, DownloadFailure, downloadDeadlineMs, downloadToPart } from './verified-download';
 
 const BYTES = randomBytes(64 * 1024);

@@ -5,8 +5,8 @@
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, CDPSession, ConsoleMessage, Dialog, Frame, Page, Request } from 'playwright-core';
-import { logFailure } from './log';
-import { codedError, errorMessage } from '../../shared/errors';
+import { logFailure } from '../log';
+import { codedError, errorMessage } from '../../../shared/errors';
 import { CLOSE_GUARD_GLOBAL } from './window-guard';
 import type { Bounds } from './window-placement';
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
 import { isProcessAlive, processCommandLine, terminateTree } from './process-tree';
-import { WAIT } from '../../test/wait';
+import { WAIT } from '../../../test/wait';
 
 describe('terminateTree', () => {
   it.skipIf(process.platform === 'win32')('ends a detached process and the child it started', async () => {
