@@ -25,7 +25,7 @@ import { createEngineHostRules } from '../main/engine/engine-host-rules';
 import { enrichSoftwarePermission } from '../main/engine/permission-rules';
 import { runtimeEnvironment } from '../main/engine/runtime-config';
 import { freePort } from '../main/platform/net/free-port';
-import { projectCodeDataFolder, useProjectCodeDataFolder } from '../main/platform/project-launcher';
+import { projectCodeDataFolder, useProjectCodeDataFolder } from '../main/platform/sandbox/project-launcher';
 import {
   OpenCodeProvider,
   type AgentRunInput,

@@ -6,7 +6,7 @@
 // test/project-code-launches.test.ts).
 import type { SpawnOptions } from 'node:child_process';
 import { spawnTied } from '../main/platform/processes/child-lifetime';
-import type * as Launcher from '../main/platform/project-launcher';
+import type * as Launcher from '../main/platform/sandbox/project-launcher';
 
 export function plainLauncher(original: typeof Launcher): typeof Launcher {
   return { ...original, spawnProjectCode: (command: string, args: readonly string[], options: SpawnOptions) => spawnTied(command, args, options) };

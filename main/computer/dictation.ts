@@ -28,7 +28,7 @@ import { bundledFfmpegName, isShippedFile } from '../platform/bundled-resources'
 import { childEnvironment } from '../platform/processes/child-environment';
 import { silentLog, type Log } from '../platform/log';
 import { terminateTree } from '../platform/processes/process-tree';
-import { findExecutable } from '../platform/shell-integration';
+import { findExecutable } from '../platform/executables';
 import {
   DownloadFailure,
   HUGGING_FACE_HOSTS,

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { childEnvironment, projectCodeEnvironment } from '../platform/processes/child-environment';
-import { spawnProjectCode } from '../platform/project-launcher';
+import { spawnProjectCode } from '../platform/sandbox/project-launcher';
 import { terminateTree } from '../platform/processes/process-tree';
 import { CodedError } from '../../shared/errors';
 

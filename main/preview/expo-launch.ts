@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { ExpoConnection } from '../../shared/preview-records';
 import { projectCodeEnvironment } from '../platform/processes/child-environment';
-import { spawnProjectCode, type ProjectLaunch } from '../platform/project-launcher';
+import { spawnProjectCode, type ProjectLaunch } from '../platform/sandbox/project-launcher';
 import { safeProjectPath } from '../projects/project-safety';
 import { fail } from './expo-failures';
 import { CodedError } from '../../shared/errors';

@@ -21,7 +21,7 @@ import {
 } from './expo-preview';
 
 // Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
-vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+vi.mock('../platform/sandbox/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
 
 // The Expo preview against a project whose Expo command-line tool is a small
 // fake that speaks the real server's addresses (status, manifest, bundle,

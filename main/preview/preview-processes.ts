@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { childEnvironment as allowedEnvironment, projectCodeEnvironment as allowedProjectCodeEnvironment } from '../platform/processes/child-environment';
 import { anotherProgramListens, loopbackListeners } from '../platform/net/loopback-listeners';
 import { isProcessAlive } from '../platform/processes/process-tree';
-import { spawnProjectCode, type ProjectLaunch } from '../platform/project-launcher';
+import { spawnProjectCode, type ProjectLaunch } from '../platform/sandbox/project-launcher';
 import { CodedError, codedError, type ErrorCode } from '../../shared/errors';
 import { timeoutSignal } from '../platform/net/timeout-signal';
 

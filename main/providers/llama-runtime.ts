@@ -9,7 +9,7 @@ import path from 'node:path';
 import { appResources, type AppResources } from '../platform/app-resources';
 import { isShippedFile } from '../platform/bundled-resources';
 import { childEnvironment } from '../platform/processes/child-environment';
-import { findExecutable } from '../platform/shell-integration';
+import { findExecutable } from '../platform/executables';
 import { fileSize } from '../platform/net/verified-download';
 
 export const LOCAL_ALIAS = 'marvessol-local';

@@ -8,7 +8,7 @@ import { COMMAND_SHIM, backgroundCommand, commandEnvironment, runBackgroundComma
 import { WAIT } from '../../test/wait';
 
 // Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
-vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+vi.mock('../platform/sandbox/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
 
 let root: string;
 let project: string;

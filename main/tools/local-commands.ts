@@ -12,7 +12,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { projectCodeEnvironment } from '../platform/processes/child-environment';
 import type { ProcessRegistration } from '../../shared/records';
-import { spawnProjectCode } from '../platform/project-launcher';
+import { spawnProjectCode } from '../platform/sandbox/project-launcher';
 import { terminateTree } from '../platform/processes/process-tree';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';

@@ -38,7 +38,7 @@ import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
 import type { ProjectVerifier } from '../../main/tools/project-verification';
 import { createProtectedStrings } from '../../main/platform/protected-strings';
-import { projectCodeDataFolder, useProjectCodeDataFolder } from '../../main/platform/project-launcher';
+import { projectCodeDataFolder, useProjectCodeDataFolder } from '../../main/platform/sandbox/project-launcher';
 import { VideoQuoteStore } from '../../main/video/video-drafts';
 import type { VideoManager } from '../../main/video/video-manager';
 import { VideoProposalManager } from '../../main/video/video-state';

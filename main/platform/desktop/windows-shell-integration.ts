@@ -9,27 +9,17 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError } from '../../shared/errors';
-import { releasedEnvironment } from './processes/child-lifetime';
-import { appLog } from './log';
-import { APP_NAME, APP_PROTOCOL } from './paths';
-import {
-  CommandShellIntegration,
-  ERROR_BOX_LIMIT_MS,
-  type FileDialogOptions,
-  type NotificationHandle,
-  type NotificationOptions,
-  type PowerEvent,
-  type ShellIntegration,
-  type TrayHandle,
-  type TrayMenuItem,
-  type TrayOptions,
-} from './shell-integration';
-import { computerControlProblem, type ComputerControlProblem } from '../../shared/computer-feedback';
+import { codedError } from '../../../shared/errors';
+import { releasedEnvironment } from '../processes/child-lifetime';
+import { appLog } from '../log';
+import { APP_NAME, APP_PROTOCOL } from '../paths';
+import { CommandShellIntegration, ERROR_BOX_LIMIT_MS } from './linux-shell-integration';
+import type { FileDialogOptions, NotificationHandle, NotificationOptions, PowerEvent, ShellIntegration, TrayHandle, TrayMenuItem, TrayOptions } from './shell-integration';
+import { computerControlProblem, type ComputerControlProblem } from '../../../shared/computer-feedback';
 import type { FeedbackHost } from './feedback-host';
 import { WindowsFeedbackHost } from './windows-feedback-host';
 import { requestOnce, WindowsShellHost, type HostEvent, type WindowsShellHostOptions } from './windows-shell-host';
-import type { PowerShellLaunch } from './powershell-scripts';
+import type { PowerShellLaunch } from '../powershell-scripts';
 
 /** The app's id for the notification centre (the Start menu shortcut carries it). */
 export const WINDOWS_APP_USER_MODEL_ID = 'studio.marvessol.agent';

@@ -6,7 +6,7 @@
 // two edge glows; the pages the overlay gives are read only for which window
 // is which.
 
-import { codedError } from '../../shared/errors';
+import { codedError } from '../../../shared/errors';
 import type { HostEvent, WindowsShellHost } from './windows-shell-host';
 import type { FeedbackHost, FeedbackSurface, Rect } from './feedback-host';
 

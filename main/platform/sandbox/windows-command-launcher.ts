@@ -36,13 +36,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CodedError, codedError } from '../../shared/errors';
-import { appResources } from './app-resources';
-import { listedDigest } from './bundled-resources';
-import { spawnTied } from './processes/child-lifetime';
-import { logFailure } from './log';
-import { privateScriptFolder } from './powershell-scripts';
-import { APP_NAME } from './paths';
+import { CodedError, codedError } from '../../../shared/errors';
+import { appResources } from '../app-resources';
+import { listedDigest } from '../bundled-resources';
+import { spawnTied } from '../processes/child-lifetime';
+import { logFailure } from '../log';
+import { privateScriptFolder } from '../powershell-scripts';
+import { APP_NAME } from '../paths';
 
 /** The launcher's file name: the engine calls a shell of this name as Windows PowerShell. */
 export const LAUNCHER_FILE_NAME = 'powershell.exe';

@@ -2,15 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WAIT } from '../../test/wait';
-import { isProcessAlive } from './processes/process-tree';
+import { WAIT } from '../../../test/wait';
+import { isProcessAlive } from '../processes/process-tree';
 import { createShellIntegration } from './machine-shell';
-import { CommandShellIntegration, type PowerEvent } from './shell-integration';
+import { CommandShellIntegration } from './linux-shell-integration';
+import type { PowerEvent } from './shell-integration';
 import { WindowsShellHost } from './windows-shell-host';
 import { explorerSelectArgument, ownStartMenuShortcut, windowsHotkey, WindowsShellIntegration } from './windows-shell-integration';
-import { computerUnavailableText } from '../../shared/computer-feedback';
+import { computerUnavailableText } from '../../../shared/computer-feedback';
 
-const FAKE = path.resolve(__dirname, '../../test/fakes/shell-host.mjs');
+const FAKE = path.resolve(__dirname, '../../../test/fakes/shell-host.mjs');
 
 let work: string;
 let side: string;

@@ -13,11 +13,11 @@
 import { spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnTied } from './processes/child-lifetime';
+import { spawnTied } from '../processes/child-lifetime';
 import { closeInheritedDescriptors, commandSandbox, confinedSandboxArguments, networkPrograms, quoteShell, type SandboxDisplay } from './command-sandbox';
-import { appLog } from './log';
+import { appLog } from '../log';
 import { joinArguments, projectNetwork } from './project-network';
-import { CodedError } from '../../shared/errors';
+import { CodedError } from '../../../shared/errors';
 import { spawnWindowsProjectCode } from './windows-command-launcher';
 
 /** A port forwarded from this computer to a server inside, on a host address other than 127.0.0.1 if said. */

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { WAIT } from '../../test/wait';
+import { WAIT } from '../../../test/wait';
 import { commandSandbox, confinedCommandLine } from './command-sandbox';
 import { holderAlive, ProjectNetwork, type NetworkPrograms } from './project-network';
 
@@ -29,8 +29,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { commandSandbox, confinedCommandLine, networkPrograms } from ${JSON.stringify(path.join(root, 'main/platform/command-sandbox.ts'))};
-import { closeProjectNetworks, ownAddresses, projectNetwork } from ${JSON.stringify(path.join(root, 'main/platform/project-network.ts'))};
+import { commandSandbox, confinedCommandLine, networkPrograms } from ${JSON.stringify(path.join(root, 'main/platform/sandbox/command-sandbox.ts'))};
+import { closeProjectNetworks, ownAddresses, projectNetwork } from ${JSON.stringify(path.join(root, 'main/platform/sandbox/project-network.ts'))};
 
 const [base] = process.argv.slice(2);
 execFileSync('ip', ['link', 'set', 'lo', 'up']);

@@ -2,22 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  CommandShellIntegration,
-  RecordingShellIntegration,
-  fileNamesOfUriList,
-  isOpenableExternalUrl,
-  findExecutable,
-  linuxErrorBoxCommand,
-  logindEvent,
-  probeXwayland,
-  logindSessionPath,
-  x11ShortcutArguments,
-} from './shell-integration';
-import { WAIT } from '../../test/wait';
-import { installAppLog, MemoryLog } from './log';
-import { startXvfb } from '../../test/shell/xvfb';
-import { computerUnavailableText, type ComputerUnavailableReason } from '../../shared/computer-feedback';
+import { CommandShellIntegration, fileNamesOfUriList, linuxErrorBoxCommand, logindEvent, probeXwayland, logindSessionPath, x11ShortcutArguments } from './linux-shell-integration';
+import { RecordingShellIntegration } from '../../../test/doubles/recording-shell';
+import { isOpenableExternalUrl } from './shell-integration';
+import { findExecutable } from '../executables';
+import { WAIT } from '../../../test/wait';
+import { installAppLog, MemoryLog } from '../log';
+import { startXvfb } from '../../../test/shell/xvfb';
+import { computerUnavailableText, type ComputerUnavailableReason } from '../../../shared/computer-feedback';
 
 describe('isOpenableExternalUrl', () => {
   it.each([

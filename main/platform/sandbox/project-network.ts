@@ -32,9 +32,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { INSTANCE_VARIABLE, spawnTied } from './processes/child-lifetime';
-import { holdForward } from './net/loopback-listeners';
-import { CodedError } from '../../shared/errors';
+import { INSTANCE_VARIABLE, spawnTied } from '../processes/child-lifetime';
+import { holdForward } from '../net/loopback-listeners';
+import { CodedError } from '../../../shared/errors';
 
 /** The programs a project's network is made with (found by the sandbox's probe). */
 export interface NetworkPrograms {

@@ -16,12 +16,12 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { CodedError, codedError, leadingCodeError } from '../../shared/errors';
-import { appResources } from './app-resources';
-import { childEnvironment } from './processes/child-environment';
-import { spawnTied } from './processes/child-lifetime';
-import { powerShellFileLaunch, privateScriptFolder, stageScript, type PowerShellLaunch } from './powershell-scripts';
-import { terminateTree } from './processes/process-tree';
+import { CodedError, codedError, leadingCodeError } from '../../../shared/errors';
+import { appResources } from '../app-resources';
+import { childEnvironment } from '../processes/child-environment';
+import { spawnTied } from '../processes/child-lifetime';
+import { powerShellFileLaunch, privateScriptFolder, stageScript, type PowerShellLaunch } from '../powershell-scripts';
+import { terminateTree } from '../processes/process-tree';
 
 /** Adding its types (a C# compile) makes the first start slow. */
 export const HOST_READY_TIMEOUT_MS = 45_000;

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNpmRegistry, type NpmRegistry } from '../../test/fakes/npm-registry';
+import { startNpmRegistry, type NpmRegistry } from '../../../test/fakes/npm-registry';
 import { closeInheritedDescriptors, probeCommandSandbox, probeCommandSandboxInBackground, probeSandboxNetwork, sandboxArguments, sandboxResolvConf, sessionDisplay, type CommandSandbox, type SandboxNetwork } from './command-sandbox';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marvessol-bwrap-'));

@@ -43,7 +43,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_NAME, documentsDir } from './paths';
+import { APP_NAME, documentsDir } from '../paths';
 import { joinArguments, type NetworkHolder, type NetworkPrograms } from './project-network';
 
 const BWRAP = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'];

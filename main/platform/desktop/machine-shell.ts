@@ -2,8 +2,9 @@
 // the integrations it chooses between, since the Windows one builds on the
 // command-line one.
 
-import { appLog } from './log';
-import { CommandShellIntegration, MACOS_SHELL_GAPS, type CommandShellOptions, type ShellIntegration } from './shell-integration';
+import { appLog } from '../log';
+import { CommandShellIntegration, type CommandShellOptions } from './linux-shell-integration';
+import type { ShellIntegration } from './shell-integration';
 import { WindowsShellIntegration } from './windows-shell-integration';
 
 /**
@@ -17,3 +18,7 @@ export function createShellIntegration(options: CommandShellOptions = {}): Shell
   if (platform === 'darwin') appLog('shell').info(MACOS_SHELL_GAPS);
   return new CommandShellIntegration(options);
 }
+
+/** What the desktop shell lacks on macOS, where only opening paths and addresses is built. */
+export const MACOS_SHELL_GAPS =
+  'On macOS the app opens paths and addresses only: it has no folder or file dialog, no clipboard, no notifications, no tray, no error box, no global shortcut (so no computer control) and no power or session events.';

@@ -9,7 +9,7 @@
 
 import { codedError } from '../../shared/errors';
 import type { Project } from '../../shared/records';
-import { projectCodeConfinement } from './project-launcher';
+import { projectCodeConfinement } from '../platform/sandbox/project-launcher';
 
 /** What the app is about to start from a project. */
 export type ProjectCodeKind = 'check' | 'preview' | 'program' | 'godot' | 'godot-editor' | 'expo' | 'job' | 'service';

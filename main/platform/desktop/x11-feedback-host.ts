@@ -7,13 +7,13 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { codedError } from '../../shared/errors';
-import { appResources } from './app-resources';
-import { childEnvironment, DISPLAY_ACCESS } from './processes/child-environment';
-import { spawnTied } from './processes/child-lifetime';
+import { codedError } from '../../../shared/errors';
+import { appResources } from '../app-resources';
+import { childEnvironment, DISPLAY_ACCESS } from '../processes/child-environment';
+import { spawnTied } from '../processes/child-lifetime';
 import type { FeedbackHost, FeedbackRole, FeedbackSurface, NoticeTexts, Rect } from './feedback-host';
-import { findExecutable } from './executables';
-import { privateScriptFolder, stageScript } from './powershell-scripts';
+import { findExecutable } from '../executables';
+import { privateScriptFolder, stageScript } from '../powershell-scripts';
 
 /** Debian's own python3, which has python3-xlib (a python3 earlier on PATH may not). */
 export const SYSTEM_PYTHON = '/usr/bin/python3';

@@ -4,7 +4,7 @@
 // configuration and copy no template: a hook, fsmonitor or filter planted
 // there would otherwise run in (or be copied into) every project.
 import { spawnSync } from 'node:child_process';
-import { childEnvironment } from './processes/child-environment';
+import { childEnvironment } from '../platform/processes/child-environment';
 
 /** The environment of the app's own git calls: the children's allowlist, with no global or system configuration. */
 export function gitEnvironment(base: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Record<string, string> {

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WAIT } from '../../test/wait';
-import { isProcessAlive } from './processes/process-tree';
+import { WAIT } from '../../../test/wait';
+import { isProcessAlive } from '../processes/process-tree';
 import { parseHostLine, requestOnce, WindowsShellHost, type HostEvent, type WindowsShellHostOptions } from './windows-shell-host';
 
-const FAKE = path.resolve(__dirname, '../../test/fakes/shell-host.mjs');
+const FAKE = path.resolve(__dirname, '../../../test/fakes/shell-host.mjs');
 
 let work: string;
 let side: string;
