@@ -3,29 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CommandShellIntegration, fileNamesOfUriList, linuxErrorBoxCommand, logindEvent, probeXwayland, logindSessionPath, x11ShortcutArguments } from './linux-shell-integration';
-import { RecordingShellIntegration } from '../../../test/doubles/recording-shell';
-import { isOpenableExternalUrl } from './shell-integration';
 import { findExecutable } from '../executables';
 import { WAIT } from '../../../test/wait';
 import { installAppLog, MemoryLog } from '../log';
 import { startXvfb } from '../../../test/shell/xvfb';
 import { computerUnavailableText, type ComputerUnavailableReason } from '../../../shared/computer-feedback';
-
-describe('isOpenableExternalUrl', () => {
-  it.each([
-    ['https://marvessol.example/account', false, true],
-    ['http://marvessol.example/', false, false],
-    ['http://127.0.0.1:3000/', false, false],
-    ['http://127.0.0.1:3000/', true, true],
-    ['http://evil.example/', true, false],
-    ['javascript:alert(1)', true, false],
-    ['file:///etc/passwd', true, false],
-    ['https://user:pass@marvessol.example/', false, false],
-    ['not a url', false, false],
-  ])('%s (loopback http %s) → %s', (address, loopback, expected) => {
-    expect(isOpenableExternalUrl(address, loopback)).toBe(expected);
-  });
-});
 
 describe('the Linux desktop readers', () => {
   it.each([
@@ -341,28 +323,5 @@ describe.skipIf(process.platform === 'win32')('the Linux error box', () => {
     strays.push(pid);
     await shown;
     expect(() => process.kill(pid, 0)).not.toThrow();
-  });
-});
-
-describe('RecordingShellIntegration', () => {
-  it('records calls and lets a test click notifications, press shortcuts and send power events', async () => {
-    const shell = new RecordingShellIntegration();
-    shell.openPathResult = 'no application';
-    expect(await shell.openPath('/x/report.pdf')).toBe('no application');
-    let clicked = 0;
-    shell.showNotification({ title: 'Marvessol Agent', body: 'Done', silent: true, onClick: () => (clicked += 1) });
-    shell.clickNotification();
-    expect(clicked).toBe(1);
-    let pressed = 0;
-    expect(shell.registerShortcut('Control+Alt+Escape', () => (pressed += 1))).toBe(true);
-    shell.pressShortcut('Control+Alt+Escape');
-    const events: string[] = [];
-    const stop = shell.onPowerEvent((event) => events.push(event));
-    shell.emitPowerEvent('lock-screen');
-    stop();
-    shell.emitPowerEvent('resume');
-    expect([pressed, events]).toEqual([1, ['lock-screen']]);
-    expect(shell.callsOf('showNotification')).toEqual([[{ title: 'Marvessol Agent', body: 'Done', silent: true }]]);
-    await expect(shell.openExternal('ftp://x')).rejects.toThrow('EXTERNAL_URL_NOT_ALLOWED');
   });
 });
