@@ -38,7 +38,7 @@ export default tseslint.config(
     // AbortSignal.timeout is held weakly: one that only an AbortSignal.any refers to can be collected and never fire.
     files: ['main/**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
     rules: {
-      'no-restricted-properties': ['error', { object: 'AbortSignal', property: 'timeout', message: 'Use timeoutSignal from main/platform/timeout-signal.ts, which always fires.' }],
+      'no-restricted-properties': ['error', { object: 'AbortSignal', property: 'timeout', message: 'Use timeoutSignal from main/platform/net/timeout-signal.ts, which always fires.' }],
     },
   },
 );

@@ -14,9 +14,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { installEngineShell } from '../main/engine/engine-runtime-folder';
-import { commandSandbox, confinedSandboxArguments, networkPrograms } from '../main/platform/command-sandbox';
-import { spawnProjectCode } from '../main/platform/project-launcher';
-import { closeProjectNetworks, projectNetwork } from '../main/platform/project-network';
+import { commandSandbox, confinedSandboxArguments, networkPrograms } from '../main/platform/sandbox/command-sandbox';
+import { spawnProjectCode } from '../main/platform/sandbox/project-launcher';
+import { closeProjectNetworks, projectNetwork } from '../main/platform/sandbox/project-network';
 import { startRunKit } from '../test/e2e/run-kit';
 
 const ROUNDS = Math.max(20, Number(process.env.CONFINED_ROUNDS ?? 30));

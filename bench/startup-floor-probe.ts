@@ -9,7 +9,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readCodeCache, withCodeCache } from '../main/platform/code-cache';
-import { WindowHost } from '../main/platform/window-host';
+import { WindowHost } from '../main/platform/window-host/window-host';
 import { bridgeScript } from '../bridge/marvessol-bridge';
 
 const ORIGIN = 'https://renderer.marvessol.invalid';

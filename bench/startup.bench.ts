@@ -17,7 +17,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { QUIET_FLAGS, findBrowser } from '../main/platform/window-host';
+import { QUIET_FLAGS, findBrowser } from '../main/platform/window-host/window-host';
 import { build } from 'esbuild';
 import { buildMain, MAIN_BUNDLE_DIR } from '../scripts/build-main';
 import { ensureInterfaceBuilt } from '../test/interface/browser';

@@ -2,7 +2,7 @@
 // its own, as a user's start is): prints, as epoch milliseconds, when the
 // window host started the browser and when the interface first painted, then
 // quits.
-import { WindowHost, type HostWindow } from '../main/platform/window-host';
+import { WindowHost, type HostWindow } from '../main/platform/window-host/window-host';
 import { launchApp } from '../main/shell/app-main';
 
 const FIRST_PAINT = `new Promise((resolve) => {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { QUIET_FLAGS, findBrowser, runsAsRoot } from '../main/platform/window-host';
+import { QUIET_FLAGS, findBrowser, runsAsRoot } from '../main/platform/window-host/window-host';
 import { ensureInterfaceBuilt } from '../test/interface/browser';
 import { startXvfb } from '../test/shell/xvfb';
 

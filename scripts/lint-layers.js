@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The rows of main/, lowest first. A folder imports its own row and the rows below. */
+/** The rows of main/, lowest first. A folder imports its own row and the rows below; a subfolder is its folder (main/platform/net/ is main/platform). */
 export const MAIN_ROWS = [['platform'], ['store', 'projects', 'providers'], ['engine', 'preview', 'video', 'computer'], ['tools'], ['orchestrator'], ['shell']];
 
 /** The interface's base modules: they import only each other, never a screen, state or the app frame. */

@@ -18,8 +18,8 @@ import { collectResourceDigests, resourceIntegrityModule, type ResourceDigest } 
 import { buildMain, ENTRY_FILE } from './build-main';
 import { PACKAGE_APP_FOLDER } from '../main/platform/app-resources';
 import { findExecutable } from '../main/platform/executables';
-import { dotNetCompiler } from '../main/platform/windows-command-launcher';
-import { WINDOWS_APP_LAUNCHER } from '../main/platform/windows-shell-integration';
+import { dotNetCompiler } from '../main/platform/sandbox/windows-command-launcher';
+import { WINDOWS_APP_LAUNCHER } from '../main/platform/desktop/windows-shell-integration';
 import { NOTICES_NAME, writeNotices } from './third-party-notices';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

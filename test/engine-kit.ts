@@ -24,8 +24,8 @@ import type { PermissionRequest } from '../shared/permission-request';
 import { createEngineHostRules } from '../main/engine/engine-host-rules';
 import { enrichSoftwarePermission } from '../main/engine/permission-rules';
 import { runtimeEnvironment } from '../main/engine/runtime-config';
-import { freePort } from '../main/platform/free-port';
-import { projectCodeDataFolder, useProjectCodeDataFolder } from '../main/platform/project-launcher';
+import { freePort } from '../main/platform/net/free-port';
+import { projectCodeDataFolder, useProjectCodeDataFolder } from '../main/platform/sandbox/project-launcher';
 import {
   OpenCodeProvider,
   type AgentRunInput,

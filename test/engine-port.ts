@@ -2,7 +2,7 @@
 // machine can take the port between the pick and the engine's bind, and the
 // engine then exits with "ServeError". The start is made again on another port.
 import type { ChildProcess } from 'node:child_process';
-import { freePort } from '../main/platform/free-port';
+import { freePort } from '../main/platform/net/free-port';
 
 /** What an engine that could not bind its port prints as it exits. */
 export const PORT_TAKEN_LINE = 'ServeError';

@@ -4,8 +4,8 @@
 // internet. Resolves once the engine prints its listening line.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { freePort } from '../main/platform/free-port';
-import { terminateTree } from '../main/platform/process-tree';
+import { freePort } from '../main/platform/net/free-port';
+import { terminateTree } from '../main/platform/processes/process-tree';
 import { engineListening, onFreeEnginePort, PORT_TAKEN_LINE } from './engine-port';
 import type { FakeModelServer } from './fake-model-server';
 

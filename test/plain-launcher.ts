@@ -5,8 +5,8 @@
 // with the real launcher (test/engine/hostile-project.e2e.test.ts and
 // test/project-code-launches.test.ts).
 import type { SpawnOptions } from 'node:child_process';
-import { spawnTied } from '../main/platform/child-lifetime';
-import type * as Launcher from '../main/platform/project-launcher';
+import { spawnTied } from '../main/platform/processes/child-lifetime';
+import type * as Launcher from '../main/platform/sandbox/project-launcher';
 
 export function plainLauncher(original: typeof Launcher): typeof Launcher {
   return { ...original, spawnProjectCode: (command: string, args: readonly string[], options: SpawnOptions) => spawnTied(command, args, options) };

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { defaultMonitorLaunch } from '../main/computer/computer-input-monitor';
 import { defaultDesktopLaunch } from '../main/computer/desktop-control';
 import { WINDOWS_COMMAND_LINE_LIMIT, windowsCommandLineLength } from '../main/platform/powershell-scripts';
-import { defaultShellHostLaunch } from '../main/platform/windows-shell-host';
+import { defaultShellHostLaunch } from '../main/platform/desktop/windows-shell-host';
 import { SPEECH_SCRIPT, speechCommand } from '../main/video/local-audio';
 import { compileCSharp, newerCSharp, referencedAssemblies, scriptFaults, typeDefinitions } from './powershell-syntax';
 
@@ -104,7 +104,7 @@ describe("the shell host's protocol", () => {
     ...[...script.matchAll(/\{ "event", "([a-z-]+)" \}/g)].map((match) => match[1]),
     ...[...script.matchAll(/"notification-click" : "notification-closed"/g)].flatMap(() => ['notification-click', 'notification-closed']),
   ]);
-  const sources = ['../main/platform/windows-shell-integration.ts', '../main/platform/windows-feedback-host.ts'].map((file) => fs.readFileSync(path.resolve(__dirname, file), 'utf8'));
+  const sources = ['../main/platform/desktop/windows-shell-integration.ts', '../main/platform/desktop/windows-feedback-host.ts'].map((file) => fs.readFileSync(path.resolve(__dirname, file), 'utf8'));
   const asked = new Set(sources.flatMap((text) => [...text.matchAll(/request(?:<[^>]*>)?\(\s*'([a-z]+\.[A-Za-z]+)'/g)].map((match) => match[1])));
   const asks = sources.flatMap((text) => [...text.matchAll(/(?:requestOnce|this\.dialog|this\.ask)(?:<[^>]*>)?\(\s*'([a-z]+\.[A-Za-z]+)'/g)].map((match) => match[1]));
   for (const method of asks) asked.add(method);

@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commandSandbox } from '../main/platform/command-sandbox';
-import { projectCodeEnvironment } from '../main/platform/child-environment';
-import { isProcessAlive, terminateTree } from '../main/platform/process-tree';
-import { projectCodeDataFolder, SCRATCH_FOLDER, spawnProjectCode, useProjectCodeDataFolder } from '../main/platform/project-launcher';
+import { commandSandbox } from '../main/platform/sandbox/command-sandbox';
+import { projectCodeEnvironment } from '../main/platform/processes/child-environment';
+import { isProcessAlive, terminateTree } from '../main/platform/processes/process-tree';
+import { projectCodeDataFolder, SCRATCH_FOLDER, spawnProjectCode, useProjectCodeDataFolder } from '../main/platform/sandbox/project-launcher';
 import { processesWithArguments } from './e2e/process-scan';
 import { WAIT } from './wait';
 
@@ -118,7 +118,7 @@ describe.skipIf(process.platform !== 'linux' || !commandSandbox()?.confined)('pr
     const app = path.join(root, 'app.ts');
     fs.writeFileSync(
       app,
-      `import { spawnProjectCode } from ${JSON.stringify(path.resolve('main/platform/project-launcher.ts'))};
+      `import { spawnProjectCode } from ${JSON.stringify(path.resolve('main/platform/sandbox/project-launcher.ts'))};
 const child = spawnProjectCode(process.execPath, ['-e', ${JSON.stringify(service)}, ${JSON.stringify(marker)}], { cwd: ${JSON.stringify(project)}, stdio: 'ignore', detached: true }, { projectPath: ${JSON.stringify(project)}, hiddenFolder: ${JSON.stringify(userData)} });
 child.once('spawn', () => console.log('started'));
 setInterval(() => {}, 1000);
@@ -151,9 +151,9 @@ setInterval(() => {}, 1000);
       app,
       `import { spawn } from 'node:child_process';
 import { installEngineShell } from ${JSON.stringify(path.resolve('main/engine/engine-runtime-folder.ts'))};
-import { commandSandbox, networkPrograms } from ${JSON.stringify(path.resolve('main/platform/command-sandbox.ts'))};
-import { projectNetwork } from ${JSON.stringify(path.resolve('main/platform/project-network.ts'))};
-import { spawnProjectCode } from ${JSON.stringify(path.resolve('main/platform/project-launcher.ts'))};
+import { commandSandbox, networkPrograms } from ${JSON.stringify(path.resolve('main/platform/sandbox/command-sandbox.ts'))};
+import { projectNetwork } from ${JSON.stringify(path.resolve('main/platform/sandbox/project-network.ts'))};
+import { spawnProjectCode } from ${JSON.stringify(path.resolve('main/platform/sandbox/project-launcher.ts'))};
 const output = (child: import('node:child_process').ChildProcess) => new Promise<string>((resolve) => { let text = ''; child.stdout!.on('data', (data) => (text += data)); child.once('close', () => resolve(text.trim().split('\\n').join(' '))); });
 const own = (await import('node:fs')).readdirSync('/proc/self/fd').join(' ');
 const launched = () => output(spawnProjectCode('ls', ['/proc/self/fd'], { cwd: ${JSON.stringify(project)}, stdio: ['ignore', 'pipe', 'inherit'] }, { projectPath: ${JSON.stringify(project)}, hiddenFolder: ${JSON.stringify(userData)} }));

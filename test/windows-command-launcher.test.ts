@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LAUNCH_FAILED_EXIT_CODE, LAUNCHER_FILE_NAME, launcherFailure, quoteWindowsArgument, spawnThroughLauncher } from '../main/platform/windows-command-launcher';
+import { LAUNCH_FAILED_EXIT_CODE, LAUNCHER_FILE_NAME, launcherFailure, quoteWindowsArgument, spawnThroughLauncher } from '../main/platform/sandbox/windows-command-launcher';
 import { newerCSharp } from './powershell-syntax';
 
 const SOURCE = path.resolve(__dirname, '../assets/windows-command-launcher.cs');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isProcessAlive } from '../platform/process-tree';
+import { isProcessAlive } from '../platform/processes/process-tree';
 import { WAIT } from '../../test/wait';
 import { ComputerInputMonitor, USER_ACTIVE_LIMIT_MS, type InputMonitorOptions } from './computer-input-monitor';
 

@@ -13,11 +13,11 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { codedError } from '../../shared/errors';
 import { appResources } from '../platform/app-resources';
-import { childEnvironment, DISPLAY_ACCESS } from '../platform/child-environment';
-import { spawnTied } from '../platform/child-lifetime';
+import { childEnvironment, DISPLAY_ACCESS } from '../platform/processes/child-environment';
+import { spawnTied } from '../platform/processes/child-lifetime';
 import { powerShellFileLaunch, privateScriptFolder, stageScript } from '../platform/powershell-scripts';
 import { abortableDelay } from '../platform/pause';
-import { terminateTree } from '../platform/process-tree';
+import { terminateTree } from '../platform/processes/process-tree';
 import type { HelperLaunch } from './desktop-control';
 
 export const MONITOR_READY_TIMEOUT_MS = 10_000;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WAIT } from '../../test/wait';
 import { ComputerOverlay } from './computer-overlay';
-import { isProcessAlive } from '../platform/process-tree';
-import { X11FeedbackHost } from '../platform/x11-feedback-host';
+import { isProcessAlive } from '../platform/processes/process-tree';
+import { X11FeedbackHost } from '../platform/desktop/x11-feedback-host';
 
 // The X11 feedback host over a stand-in helper: one helper while windows
 // exist, the overlay's windows through it, and every failure of the helper

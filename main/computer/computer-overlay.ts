@@ -10,9 +10,9 @@
 
 import crypto from 'node:crypto';
 import { computerFeedback, computerPhaseLabels, computerPhaseText, computerStatusFadeCss } from '../../shared/computer-feedback';
-import type { FeedbackHost, FeedbackRole, FeedbackSurface, FeedbackWindow, NoticeTexts, Rect } from '../platform/feedback-host';
+import type { FeedbackHost, FeedbackRole, FeedbackSurface, FeedbackWindow, NoticeTexts, Rect } from '../platform/desktop/feedback-host';
 
-export type { FeedbackHost, FeedbackRole, FeedbackSurface, FeedbackWindow, NoticeTexts, Rect } from '../platform/feedback-host';
+export type { FeedbackHost, FeedbackRole, FeedbackSurface, FeedbackWindow, NoticeTexts, Rect } from '../platform/desktop/feedback-host';
 
 
 

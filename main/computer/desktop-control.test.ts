@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isProcessAlive } from '../platform/process-tree';
+import { isProcessAlive } from '../platform/processes/process-tree';
 import { WAIT, WAIT_MS } from '../../test/wait';
 import { defaultMonitorLaunch } from './computer-input-monitor';
 import { DesktopControl, DESKTOP_HARD_LIMIT_MS, DESKTOP_SOFT_LIMIT_MS, defaultDesktopLaunch, type DesktopControlOptions } from './desktop-control';

@@ -13,10 +13,10 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { CodedError, codedError, leadingCodeError } from '../../shared/errors';
 import { appResources } from '../platform/app-resources';
-import { childEnvironment, DISPLAY_ACCESS } from '../platform/child-environment';
-import { spawnTied } from '../platform/child-lifetime';
+import { childEnvironment, DISPLAY_ACCESS } from '../platform/processes/child-environment';
+import { spawnTied } from '../platform/processes/child-lifetime';
 import { powerShellFileLaunch, privateScriptFolder, stageScript } from '../platform/powershell-scripts';
-import { terminateTree } from '../platform/process-tree';
+import { terminateTree } from '../platform/processes/process-tree';
 import type { FeedbackWindow } from './computer-overlay';
 
 /** The soft limit: the helper is asked to stop through its cancel file. */

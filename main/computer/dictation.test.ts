@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeModelHub, type FakeModelHub } from '../../test/fakes/model-hub';
 import { withVariables } from '../../test/fakes/with-variables';
 import { WAIT } from '../../test/wait';
-import { isProcessAlive } from '../platform/process-tree';
+import { isProcessAlive } from '../platform/processes/process-tree';
 import { DICTATION_MODEL, DictationManager, cleanTranscript, hasAudiblePcm, type DictationManagerOptions, type DictationState } from './dictation';
 
 const FAKE_RECOGNISER = path.resolve(__dirname, '../../test/fakes/fake-whisper-cli.mjs');

@@ -25,10 +25,10 @@ import {
 import { codedError, type ErrorCode } from '../../shared/errors';
 import { appResources, type AppResources } from '../platform/app-resources';
 import { bundledFfmpegName, isShippedFile } from '../platform/bundled-resources';
-import { childEnvironment } from '../platform/child-environment';
+import { childEnvironment } from '../platform/processes/child-environment';
 import { silentLog, type Log } from '../platform/log';
-import { terminateTree } from '../platform/process-tree';
-import { findExecutable } from '../platform/shell-integration';
+import { terminateTree } from '../platform/processes/process-tree';
+import { findExecutable } from '../platform/executables';
 import {
   DownloadFailure,
   HUGGING_FACE_HOSTS,
@@ -37,7 +37,7 @@ import {
   isSha256,
   safeUnlink,
   sha256File,
-} from '../platform/verified-download';
+} from '../platform/net/verified-download';
 
 export type { DictationState } from '../../shared/dictation';
 type DictationPhase = DictationState['phase'];

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WAIT } from '../../test/wait';
 import { computerFeedback, computerPhaseText } from '../../shared/computer-feedback';
-import { WindowsShellHost } from '../platform/windows-shell-host';
+import { WindowsShellHost } from '../platform/desktop/windows-shell-host';
 import { computerEdgeHtml, computerFeedbackBounds, computerOverlayHtml, ComputerOverlay, feedbackPageAddress, noticeUpdateScript } from './computer-overlay';
-import { WindowsShellIntegration } from '../platform/windows-shell-integration';
-import { feedbackKind, noticeTexts, WindowsFeedbackHost } from '../platform/windows-feedback-host';
+import { WindowsShellIntegration } from '../platform/desktop/windows-shell-integration';
+import { feedbackKind, noticeTexts, WindowsFeedbackHost } from '../platform/desktop/windows-feedback-host';
 
 const FAKE = path.resolve(__dirname, '../../test/fakes/shell-host.mjs');
 

@@ -11,7 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { automaticReasoningEffort } from './automatic-reasoning';
 import { isTransportImageUrl, optimizeTransportImage } from './ai-transport-image';
-import type { FetchLike } from '../platform/bounded-fetch';
+import type { FetchLike } from '../platform/net/bounded-fetch';
 import { CodedError, isRecord, codedError } from '../../shared/errors';
 
 export const AI_TRANSPORT_BYTES = 3 * 1024 * 1024;

@@ -4,8 +4,8 @@
 
 
 import { CodedError, codedError } from '../../shared/errors';
-import { timeoutSignal } from '../platform/timeout-signal';
-import { LONG_REQUEST_MS, longRequest } from '../platform/long-request';
+import { timeoutSignal } from '../platform/net/timeout-signal';
+import { LONG_REQUEST_MS, longRequest } from '../platform/net/long-request';
 /** User name the engine is started with (OPENCODE_SERVER_USERNAME). */
 export const ENGINE_USERNAME = 'marvessol';
 /** Default time-out of an engine request. */

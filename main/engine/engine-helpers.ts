@@ -10,7 +10,7 @@ import { redactSecrets } from '../providers/redaction';
 import type { ProviderFailureCode } from '../providers/provider-errors';
 import { isErrorCode, isRecord, type ErrorCode } from '../../shared/errors';
 import { CodedError } from '../../shared/errors';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 /** The user name the engine server is started with (OPENCODE_SERVER_USERNAME). */
 export const ENGINE_SERVER_USERNAME = 'marvessol';

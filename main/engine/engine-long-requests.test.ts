@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineJson } from './engine-client';
-import { FETCH_DEFAULT_WAIT_MS, longRequest } from '../platform/long-request';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { FETCH_DEFAULT_WAIT_MS, longRequest } from '../platform/net/long-request';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 // The slow answer's delay: past fetch's own default wait with MARVESSOL_SLOW_CHECKS=1 (about five minutes), else a few seconds.
 const SLOW_MS = process.env.MARVESSOL_SLOW_CHECKS === '1' ? FETCH_DEFAULT_WAIT_MS + 10_000 : 2000;

@@ -17,12 +17,12 @@ import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnTied } from '../platform/child-lifetime';
+import { spawnTied } from '../platform/processes/child-lifetime';
 import { appResources } from '../platform/app-resources';
-import { commandSandbox, networkPrograms } from '../platform/command-sandbox';
-import { projectNetwork, type NetworkHolder } from '../platform/project-network';
+import { commandSandbox, networkPrograms } from '../platform/sandbox/command-sandbox';
+import { projectNetwork, type NetworkHolder } from '../platform/sandbox/project-network';
 import { isShippedFile } from '../platform/bundled-resources';
-import { processCommandLine, terminateTree } from '../platform/process-tree';
+import { processCommandLine, terminateTree } from '../platform/processes/process-tree';
 import { checkHealth, engineSecrets } from './engine-client';
 import type { EngineHostClient } from './engine-host-client';
 import {
@@ -39,8 +39,8 @@ import {
 } from './engine-host-records';
 import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } from './engine-helpers';
 import { engineServerVariables } from './runtime-config';
-import { freePort, PORT_TRIES } from '../platform/free-port';
-import { COMMAND_CACHE_VARIABLE, guardWindowsEngine, guardWindowsFolders, labelWindowsFolders, windowsCommandCache, windowsCommandLauncherReady } from '../platform/windows-command-launcher';
+import { freePort, PORT_TRIES } from '../platform/net/free-port';
+import { COMMAND_CACHE_VARIABLE, guardWindowsEngine, guardWindowsFolders, labelWindowsFolders, windowsCommandCache, windowsCommandLauncherReady } from '../platform/sandbox/windows-command-launcher';
 import { privateScriptFolder } from '../platform/powershell-scripts';
 import type { EngineSessions } from './engine-sessions';
 import type { EngineStart } from './engine-host-ports';

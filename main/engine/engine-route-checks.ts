@@ -5,7 +5,7 @@
 import type { ConnectionTestResult, EngineHostCatalog, EngineHostRules, EngineRouteSettings } from './engine-host-records';
 import { fillMainText } from '../../shared/main-texts';
 import { CodedError, codedError } from '../../shared/errors';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 /** {detail} is the model. */
 export const PUBLIC_FREE_READY_TEXT = 'La IA gratuita de OpenCode está disponible sin cuenta. Modelo: {detail}. La cuota anónima se aplica por IP pública.';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ENGINE_ONLY_VARIABLES, projectEnginePlugins, realShell, useWindowsEngineShell } from './engine-runtime-folder';
-import { COMMAND_LABEL_VARIABLE } from '../platform/windows-command-launcher';
+import { COMMAND_LABEL_VARIABLE } from '../platform/sandbox/windows-command-launcher';
 
 describe('realShell', () => {
   const present = (files: string[]) => (file: string) => files.includes(file);

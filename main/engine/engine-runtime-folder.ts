@@ -11,9 +11,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { closeInheritedDescriptors, commandSandbox, confinedCommandLine, quoteShell as quoted, type CommandSandbox } from '../platform/command-sandbox';
-import type { NetworkHolder } from '../platform/project-network';
-import { processIsolationPrefix } from '../platform/process-isolation';
+import { closeInheritedDescriptors, commandSandbox, confinedCommandLine, quoteShell as quoted, type CommandSandbox } from '../platform/sandbox/command-sandbox';
+import type { NetworkHolder } from '../platform/sandbox/project-network';
+import { processIsolationPrefix } from '../platform/processes/process-isolation';
 import { ENGINES_FOLDER, PROVIDER_KEY_VARIABLE } from './runtime-config';
 import { CodedError } from '../../shared/errors';
 

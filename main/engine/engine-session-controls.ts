@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isProcessAlive, terminateTree } from '../platform/process-tree';
+import { isProcessAlive, terminateTree } from '../platform/processes/process-tree';
 import { ENGINE_REQUEST_TIMEOUT_MS, EngineHttpError, sessionPath, type EngineMessage } from './engine-client';
 import type { EngineHostClient } from './engine-host-client';
 import {
@@ -27,7 +27,7 @@ import { OpenCodeQuestions } from './opencode-questions';
 import { CodedError, isRecord } from '../../shared/errors';
 import { confirmStopped } from './run-loop';
 import { logFailure, appLog } from '../platform/log';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 /** Undo in a folder where the engine keeps no file snapshots (not a git repository). */
 export const UNDO_NEEDS_REPOSITORY = 'UNDO_NEEDS_REPOSITORY';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WAIT } from '../../test/wait';
-import { commandSandbox } from '../platform/command-sandbox';
+import { commandSandbox } from '../platform/sandbox/command-sandbox';
 import { installEngineShell } from './engine-runtime-folder';
 
 const PASSWORD = 'engine-password-3c9d7e1f';

@@ -31,7 +31,7 @@ import { encodeActivity } from '../../shared/work-activity';
 import { aborted, checkConnectivity, RunError, waitForCompletion, type AgentRunResponse, type RunLoopAnswer } from './run-loop';
 import { engineUnanswered } from './run-loop-ports';
 import { folderCondition } from '../store/storage-errors';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 /** How long the health check of an engine that left a request unanswered may take. */
 const ENGINE_HEALTH_CHECK_MS = 5000;

@@ -3,7 +3,7 @@
 // and Kilo's gateway list, plus the checks route admission asks of them.
 
 import path from 'node:path';
-import { childEnvironment } from '../platform/child-environment';
+import { childEnvironment } from '../platform/processes/child-environment';
 import { userDataDir } from '../platform/paths';
 import { isModelAllowlistedAsFree } from '../providers/free-providers';
 import { resolveOpenCodeExecutable } from './engine-helpers';
@@ -12,7 +12,7 @@ import type { KiloRoute } from './kilo-free';
 import { refreshLocalTools } from './local-tools';
 import { ModelPolicyClient, modelPolicyKey, modelPolicyUrl } from './model-policy';
 import type { PolicySettingsStore } from './model-policy';
-import type { FetchLike } from '../platform/bounded-fetch';
+import type { FetchLike } from '../platform/net/bounded-fetch';
 import type { PublicFreeRoute, RoutePerformance } from './opencode-free';
 import { PublicCatalogue } from './public-catalogue';
 import { ENGINE_SWITCHES } from './runtime-config';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findGodotExecutables, friendlyGodotError, resolveGodotExecutable, validateGodotProject } from './godot';
 
 // Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
-vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+vi.mock('../platform/sandbox/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
 
 const FAKE = path.resolve(__dirname, '../../test/fixtures/fake-godot.mjs');
 let dir: string;

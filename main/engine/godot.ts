@@ -7,9 +7,9 @@ import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { childEnvironment, projectCodeEnvironment } from '../platform/child-environment';
-import { spawnProjectCode } from '../platform/project-launcher';
-import { terminateTree } from '../platform/process-tree';
+import { childEnvironment, projectCodeEnvironment } from '../platform/processes/child-environment';
+import { spawnProjectCode } from '../platform/sandbox/project-launcher';
+import { terminateTree } from '../platform/processes/process-tree';
 import { CodedError } from '../../shared/errors';
 
 export const GODOT_LOCATOR_TIMEOUT_MS = 2000;

@@ -2,14 +2,14 @@
 // models are accepted, and only while the list itself proves them free. The
 // catalogue fails closed: any fault gives no route for the next minute.
 
-import { declaredLength, readBoundedBody } from '../platform/bounded-fetch';
-import type { FetchLike } from '../platform/bounded-fetch';
+import { declaredLength, readBoundedBody } from '../platform/net/bounded-fetch';
+import type { FetchLike } from '../platform/net/bounded-fetch';
 import { openCodeAgenticScore } from './opencode-free';
 import type { FreeRouteState } from './opencode-free';
 import type { RuntimeModelProfile } from '../../shared/model-profile';
 import { isRecord, codedError } from '../../shared/errors';
 import { appLog } from '../platform/log';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 /** The gateway's base address; the list is read from it with "/models" appended. */
 export const KILO_ENDPOINT = 'https://api.kilo.ai/api/gateway';

@@ -4,7 +4,7 @@
 // only reads the two-minute cache.
 
 import { spawnSync } from 'node:child_process';
-import { childEnvironment } from '../platform/child-environment';
+import { childEnvironment } from '../platform/processes/child-environment';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';

@@ -5,10 +5,10 @@
 
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { BodyTooLargeError, declaredLength, readBoundedBody } from '../platform/bounded-fetch';
-import type { FetchLike } from '../platform/bounded-fetch';
+import { BodyTooLargeError, declaredLength, readBoundedBody } from '../platform/net/bounded-fetch';
+import type { FetchLike } from '../platform/net/bounded-fetch';
 import { isRecord } from '../../shared/errors';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 export type VariantOptions = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 // from the engine otherwise; and the connectivity check after a silence.
 
 import type { EngineSessionStatus, EngineStatusMap } from './engine-client';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 /** How often the loop asks the engine for the session's status when the stream reports it. */
 export const STATUS_SAFETY_POLL_MS = 5000;

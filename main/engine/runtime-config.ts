@@ -12,7 +12,7 @@
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { childEnvironment } from '../platform/child-environment';
+import { childEnvironment } from '../platform/processes/child-environment';
 import { localStateDir } from '../platform/paths';
 import { appResources, type AppResources } from '../platform/app-resources';
 import { bundledFfmpegName, isShippedFile } from '../platform/bundled-resources';

@@ -8,9 +8,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { childEnvironment, DISPLAY_ACCESS } from './child-environment';
+import { childEnvironment, DISPLAY_ACCESS } from './processes/child-environment';
 import { playwright } from './playwright';
-import { terminateTree } from './process-tree';
+import { terminateTree } from './processes/process-tree';
 
 /** The install places of Chrome under LOCALAPPDATA, PROGRAMFILES and PROGRAMFILES(X86), in this order. */
 const CHROME_FOLDER_VARIABLES = ['LOCALAPPDATA', 'PROGRAMFILES', 'PROGRAMFILES(X86)'];

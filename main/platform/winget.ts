@@ -3,7 +3,7 @@
 // and every call fails with WINGET_MISSING.
 
 import { execFile } from 'node:child_process';
-import { childEnvironment } from './child-environment';
+import { childEnvironment } from './processes/child-environment';
 import { codedError } from '../../shared/errors';
 
 export const WINGET_TIMEOUT_MS = 15_000;

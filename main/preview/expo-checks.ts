@@ -9,7 +9,7 @@ import type { ExpoConnection } from '../../shared/preview-records';
 import { redactSecrets } from '../providers/redaction';
 import { abortableDelay } from '../platform/pause';
 import { QUALITY, abortFailure, fail, throwIfAborted } from './expo-failures';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 export const BUNDLE_FAILED = 'Expo Android bundle failed: ';
 const HOST_NAME = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExpoPreviewState, PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration } from '../../shared/records';
-import { isProcessAlive } from '../platform/process-tree';
-import { freePort } from '../platform/free-port';
+import { isProcessAlive } from '../platform/processes/process-tree';
+import { freePort } from '../platform/net/free-port';
 import { DEV_SERVER_PORT_TAKEN, LocalPreviewManager } from './preview';
 import type { Project } from '../../shared/records';
 import {
@@ -21,7 +21,7 @@ import {
 } from './expo-preview';
 
 // Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
-vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+vi.mock('../platform/sandbox/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
 
 // The Expo preview against a project whose Expo command-line tool is a small
 // fake that speaks the real server's addresses (status, manifest, bundle,

@@ -15,7 +15,7 @@ import { CodedError, codeOf, errorMessage } from '../../shared/errors';
 import type { ExpoConnection, ExpoPreviewState, PreviewEvent } from '../../shared/preview-records';
 import { stoppedExpoState } from '../../shared/preview-records';
 import type { ProcessRegistration } from '../../shared/records';
-import { terminateTree } from '../platform/process-tree';
+import { terminateTree } from '../platform/processes/process-tree';
 import { redactSecrets } from '../providers/redaction';
 import { chooseExpoPort, expoLanAddresses } from './expo-address';
 import { type HttpClient, verifyExpoAndroid, waitExpoReady } from './expo-checks';
@@ -23,8 +23,8 @@ import { QUALITY, UNAVAILABLE, abortFailure, fail, throwIfAborted } from './expo
 import { configRevision, expoLaunch, isConnection, spawnStarted } from './expo-launch';
 import { expoQrDataUrl } from './expo-qr';
 import { DEV_SERVER_PORT_TAKEN } from './preview-processes';
-import { PORT_TRIES } from '../platform/free-port';
-import { anotherProgramListens } from '../platform/loopback-listeners';
+import { PORT_TRIES } from '../platform/net/free-port';
+import { anotherProgramListens } from '../platform/net/loopback-listeners';
 import { settledWithin } from '../platform/pause';
 import type { ExpoPreview } from './preview';
 

@@ -3,12 +3,12 @@
 // their output is read line by line, and the probes around them.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { childEnvironment as allowedEnvironment, projectCodeEnvironment as allowedProjectCodeEnvironment } from '../platform/child-environment';
-import { anotherProgramListens, loopbackListeners } from '../platform/loopback-listeners';
-import { isProcessAlive } from '../platform/process-tree';
-import { spawnProjectCode, type ProjectLaunch } from '../platform/project-launcher';
+import { childEnvironment as allowedEnvironment, projectCodeEnvironment as allowedProjectCodeEnvironment } from '../platform/processes/child-environment';
+import { anotherProgramListens, loopbackListeners } from '../platform/net/loopback-listeners';
+import { isProcessAlive } from '../platform/processes/process-tree';
+import { spawnProjectCode, type ProjectLaunch } from '../platform/sandbox/project-launcher';
 import { CodedError, codedError, type ErrorCode } from '../../shared/errors';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 export const TOOL_MISSING = 'No se pudo iniciar una herramienta necesaria. Marvessol está revisando la instalación.';
 export const LOG_LENGTH = 1000;

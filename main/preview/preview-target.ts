@@ -2,7 +2,7 @@
 // shell, no arguments of anyone's choosing). The pointer that names the result
 // is read in projects/preview-pointer.
 import { spawnSync } from 'node:child_process';
-import { childEnvironment } from '../platform/child-environment';
+import { childEnvironment } from '../platform/processes/child-environment';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPrivatePreviewPath } from '../../shared/project-safety';

@@ -7,9 +7,9 @@ import { fillMainText } from '../../shared/main-texts';
 import type { PreviewEvent } from '../../shared/preview-records';
 import type { ProcessRegistration, Project } from '../../shared/records';
 import { spawn } from 'node:child_process';
-import { isProcessAlive } from '../platform/process-tree';
+import { isProcessAlive } from '../platform/processes/process-tree';
 import { askOwnServer, type Child } from './preview-processes';
-import type { ProjectCodeApproval } from '../platform/project-code-approval';
+import type { ProjectCodeApproval } from '../projects/project-code-approval';
 import { WAIT, WAIT_MS } from '../../test/wait';
 import { withVariables } from '../../test/fakes/with-variables';
 import { until } from '../../test/until';
@@ -35,11 +35,11 @@ import {
 } from './preview';
 
 // Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
-vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+vi.mock('../platform/sandbox/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
 // The ports the preview is to choose next, before the system's free ones: ports a test has already given to another listener.
 const chosenPorts = vi.hoisted((): number[] => []);
-vi.mock('../platform/free-port', async (original) => {
-  const real = await original<typeof import('../platform/free-port')>();
+vi.mock('../platform/net/free-port', async (original) => {
+  const real = await original<typeof import('../platform/net/free-port')>();
   return { ...real, freePort: async () => chosenPorts.shift() ?? real.freePort() };
 });
 

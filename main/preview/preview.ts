@@ -13,12 +13,12 @@ import type { ExpoConnection, ExpoPreviewState, PreviewEvent, PreviewTarget } fr
 import { stoppedExpoState } from '../../shared/preview-records';
 import type { ProcessRegistration, Project, ProjectPatch } from '../../shared/records';
 import { validateGodotProject as validateGodotFolder, resolveGodotExecutable } from '../engine/godot';
-import { sessionDisplay } from '../platform/command-sandbox';
-import { projectCodeConfinement } from '../platform/project-launcher';
-import { CommandShellIntegration } from '../platform/shell-integration';
-import { freePort, PORT_TRIES } from '../platform/free-port';
+import { sessionDisplay } from '../platform/sandbox/command-sandbox';
+import { projectCodeConfinement } from '../platform/sandbox/project-launcher';
+import { CommandShellIntegration } from '../platform/desktop/linux-shell-integration';
+import { freePort, PORT_TRIES } from '../platform/net/free-port';
 import { abortableDelay } from '../platform/pause';
-import { terminateTree } from '../platform/process-tree';
+import { terminateTree } from '../platform/processes/process-tree';
 import { godotProjectDirectory } from '../projects/project-entry';
 import { readPreviewTarget } from '../projects/preview-pointer';
 import { webPreviewEntry } from '../projects/project-artifacts';
@@ -27,7 +27,7 @@ import { redactSecrets } from '../providers/redaction';
 import { WEB_PREVIEW_REFUSED, isSafeExternalPreviewUrl, type PreviewManager } from './preview-manager';
 import { programLaunch, systemLocator, type RuntimeLocator } from './preview-target';
 import { closeServer, startStaticServer } from './static-preview-server';
-import { ensureProjectCodeAllowed, type ProjectCodeApproval, type ProjectCodeConfinement, type ProjectCodeRequest } from '../platform/project-code-approval';
+import { ensureProjectCodeAllowed, type ProjectCodeApproval, type ProjectCodeConfinement, type ProjectCodeRequest } from '../projects/project-code-approval';
 import { abortError, askOwnServer, DEV_SERVER_PORT_TAKEN, childEnvironment, projectCodeEnvironment, LOG_LENGTH, eachLine, entryPath, friendlyLog, probeStatus, spawnStarted, throwIfAborted, withCode, TOOL_MISSING, type Child } from './preview-processes';
 
 export { friendlyLog, TOOL_MISSING };

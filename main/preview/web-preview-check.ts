@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { playwright } from '../platform/playwright';
 import { QUIET_BROWSER_FLAGS, installedBrowser } from '../platform/browser-discovery';
-import { childEnvironment } from '../platform/child-environment';
+import { childEnvironment } from '../platform/processes/child-environment';
 import { hiddenModalBlockers } from './page-checks';
 import { CodedError } from '../../shared/errors';
 

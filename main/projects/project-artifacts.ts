@@ -6,7 +6,7 @@ import path from 'node:path';
 import { codedError } from '../../shared/errors';
 import { PROJECT_LINK_NOT_ALLOWED } from '../../shared/project-safety';
 import { readRegularFile } from '../platform/regular-file';
-import { sha256FileSync } from '../platform/verified-download';
+import { sha256FileSync } from '../platform/net/verified-download';
 import { readPreviewTarget } from './preview-pointer';
 import { isInsideOrSame, safeProjectPath } from './project-safety';
 

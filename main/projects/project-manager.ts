@@ -9,7 +9,7 @@ import path from 'node:path';
 import { defaultChatTitle } from '../../shared/chat-title';
 import type { FileTreeNode } from '../../shared/project-records';
 import type { Project, ProjectInput, ProjectKind, ProjectPatch } from '../../shared/records';
-import { initRepository } from '../platform/git-repository';
+import { initRepository } from './git-repository';
 import { appLog } from '../platform/log';
 import { APP_NAME, documentsDir } from '../platform/paths';
 import { FILE_CHANGED, isFileTooLarge, isNotRegularFile, readRegularFile } from '../platform/regular-file';

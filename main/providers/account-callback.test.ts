@@ -1,6 +1,6 @@
 // The sign-in's loopback callback: only its /callback address decides, once.
 import { afterEach, describe, expect, it } from 'vitest';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 import { CALLBACK_INVALID, openCallbackServer, type CallbackServer } from './account-callback';
 
 const STATE = 'state-0123456789abcdef';

@@ -4,7 +4,7 @@
 // device proof that signs every request made with a token.
 
 import { createHash, createPrivateKey, randomBytes, sign, type KeyObject } from 'node:crypto';
-import type { FetchLike } from '../platform/bounded-fetch';
+import type { FetchLike } from '../platform/net/bounded-fetch';
 import { CodedError, isRecord } from '../../shared/errors';
 import type { DeviceKeyPair } from '../projects/account-secret-store';
 import { ACCOUNT_SERVICE_INSECURE, isSecureServiceBase } from './account-service';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingShellIntegration } from '../platform/shell-integration';
+import { RecordingShellIntegration } from '../../test/doubles/recording-shell';
 import type { FreeProviderId, ProviderValidationResult } from '../../shared/provider-records';
 import { ClipboardConnectionController, identifyProviderCredential, type ClipboardFlowState } from './clipboard-connection';
 

@@ -17,7 +17,7 @@ import type {
   RateLimitInfo,
 } from '../../shared/provider-records';
 import type { ProviderConnectionPatch, ProviderUsage, QualityMode, StoredProviderConnection } from '../../shared/records';
-import type { FetchLike } from '../platform/bounded-fetch';
+import type { FetchLike } from '../platform/net/bounded-fetch';
 import { fillMainText } from '../../shared/main-texts';
 import { CodedError } from '../../shared/errors';
 import {

@@ -6,12 +6,12 @@
 
 import type { CheckedRateLimit, FreeProviderId, ProviderValidationResult, RateLimitInfo } from '../../shared/provider-records';
 import type { QualityMode } from '../../shared/records';
-import type { FetchLike } from '../platform/bounded-fetch';
+import type { FetchLike } from '../platform/net/bounded-fetch';
 import { classifyProviderError } from './provider-errors';
 import { redactSecrets } from './redaction';
 import { fillMainText } from '../../shared/main-texts';
 import { CodedError, codedError } from '../../shared/errors';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 export type TaskClass = 'light' | 'complex';
 

@@ -8,9 +8,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { appResources, type AppResources } from '../platform/app-resources';
 import { isShippedFile } from '../platform/bundled-resources';
-import { childEnvironment } from '../platform/child-environment';
-import { findExecutable } from '../platform/shell-integration';
-import { fileSize } from '../platform/verified-download';
+import { childEnvironment } from '../platform/processes/child-environment';
+import { findExecutable } from '../platform/executables';
+import { fileSize } from '../platform/net/verified-download';
 
 export const LOCAL_ALIAS = 'marvessol-local';
 export const CONTEXT_SIZE = 16_384;

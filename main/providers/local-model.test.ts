@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../platform/log';
-import { isProcessAlive } from '../platform/process-tree';
-import { freePort } from '../platform/free-port';
+import { isProcessAlive } from '../platform/processes/process-tree';
+import { freePort } from '../platform/net/free-port';
 import { startFakeModelHub, type FakeModelHub } from '../../test/fakes/model-hub';
 import { makeFakeLlamaRuntime, type FakeLlamaRuntime } from '../../test/fakes/llama-runtime';
 import {

@@ -13,10 +13,10 @@ import { CodedError } from '../../shared/errors';
 import { fillMainText } from '../../shared/main-texts';
 import type { LocalModelState, LocalModelStatus } from '../../shared/provider-records';
 import { silentLog, type Log } from '../platform/log';
-import { freePort, PORT_TRIES } from '../platform/free-port';
-import { anotherProgramListens, loopbackListeners } from '../platform/loopback-listeners';
-import { spawnTied } from '../platform/child-lifetime';
-import { terminateTree } from '../platform/process-tree';
+import { freePort, PORT_TRIES } from '../platform/net/free-port';
+import { anotherProgramListens, loopbackListeners } from '../platform/net/loopback-listeners';
+import { spawnTied } from '../platform/processes/child-lifetime';
+import { terminateTree } from '../platform/processes/process-tree';
 import { addKnownSecret } from './redaction';
 import {
   CONTEXT_SIZE,
@@ -46,7 +46,7 @@ import {
   isTrustedModelAddress,
   safeUnlink,
   sha256File,
-} from '../platform/verified-download';
+} from '../platform/net/verified-download';
 
 export { DOWNLOAD_STALL_MS, HUGGING_FACE_HOSTS, MAX_REDIRECTS, declaredDigest, isTrustedModelAddress, safeUnlink, sha256File };
 

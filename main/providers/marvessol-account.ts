@@ -10,13 +10,13 @@ import type { AccountState, AccountUser } from '../../shared/provider-records';
 import { disconnectedAccountState } from '../../shared/provider-records';
 import { CodedError, isRecord, codedError } from '../../shared/errors';
 import { validRuntimeModelProfile, type RuntimeModelProfile } from '../../shared/model-profile';
-import type { FetchLike } from '../platform/bounded-fetch';
+import type { FetchLike } from '../platform/net/bounded-fetch';
 import type { Log } from '../platform/log';
 import { AccountSecretError, type DeviceKeyPair } from '../projects/account-secret-store';
 import { CALLBACK_CANCELLED, openCallbackServer, SIGN_IN_TIMEOUT_MS, type CallbackServer } from './account-callback';
 import { ACCESS_TOKEN_PREFIX, ACCOUNT_SERVICE_INSECURE, AI_TICKET_PREFIX, REFRESH_TOKEN_PREFIX, isLoopbackHttp, isSecureServiceBase } from './account-service';
 import { AccountRequestError, AccountTransport, type AccountRequestOptions } from './account-transport';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 export { AccountRequestError } from './account-transport';
 

@@ -10,10 +10,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FetchLike } from '../platform/bounded-fetch';
+import type { FetchLike } from '../platform/net/bounded-fetch';
 import { OPENROUTER_SITE } from './openrouter';
 import { CodedError, type ErrorCode } from '../../shared/errors';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 export const OPENROUTER_AUTHORIZE_URL = `${OPENROUTER_SITE}/auth`;
 export const OPENROUTER_EXCHANGE_URL = `${OPENROUTER_SITE}/api/v1/auth/keys`;

@@ -8,11 +8,11 @@
 // the app builds carries the id "openrouter"; it is complete and tested for
 // a run path that dispatches by route id (see provider-router.ts).
 
-import type { FetchLike } from '../platform/bounded-fetch';
+import type { FetchLike } from '../platform/net/bounded-fetch';
 import { CodedError, type ErrorCode } from '../../shared/errors';
 import { classifyProviderError, type ProviderFailureCode } from './provider-errors';
 import { redactSecrets } from './redaction';
-import { timeoutSignal } from '../platform/timeout-signal';
+import { timeoutSignal } from '../platform/net/timeout-signal';
 
 export const OPENROUTER_SITE = 'https://openrouter.ai';
 export const OPENROUTER_API = `${OPENROUTER_SITE}/api/v1`;

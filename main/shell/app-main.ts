@@ -11,9 +11,9 @@ import path from 'node:path';
 import { BYTES_TAG, bridgeScript } from '../../bridge/marvessol-bridge';
 import { appResources } from '../platform/app-resources';
 import { APP_PROTOCOL, userDataDir } from '../platform/paths';
-import type { ShellIntegration } from '../platform/shell-integration';
+import type { ShellIntegration } from '../platform/desktop/shell-integration';
 import { requestSingleInstanceLock } from '../platform/single-instance';
-import { WindowHost, type Bounds } from '../platform/window-host';
+import { WindowHost, type Bounds } from '../platform/window-host/window-host';
 import type { AppRuntime, AppRuntimeOptions } from './app-runtime';
 import { LEGAL_ACCEPTANCE_REQUIRED } from './legal-policy';
 import { RENDERER_ORIGIN, rendererEntryUrl, rendererFirstLoadFiles, serveRendererRequest } from './renderer-origin';
@@ -233,7 +233,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   if (process.platform === 'win32') {
     // Before the first project code: the launcher built, the app, its engines' folders and its scripts guarded from the commands.
     const [{ prepareWindowsCommandLauncher }, { runtimeRoot }, { privateScriptFolder }] = await Promise.all([
-      import('../platform/windows-command-launcher'),
+      import('../platform/sandbox/windows-command-launcher'),
       import('../engine/runtime-config'),
       import('../platform/powershell-scripts'),
     ]);

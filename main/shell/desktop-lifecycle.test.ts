@@ -7,9 +7,9 @@ import type { AgentEvent } from '../../shared/agent-events';
 import { agentEvent, type AgentEventFields } from '../../test/interface/fake-bridge';
 import type { AgentRun } from '../../shared/records';
 import type { Goal } from '../../shared/goals';
-import { RecordingShellIntegration } from '../platform/shell-integration';
-import { WindowsShellHost } from '../platform/windows-shell-host';
-import { WindowsShellIntegration } from '../platform/windows-shell-integration';
+import { RecordingShellIntegration } from '../../test/doubles/recording-shell';
+import { WindowsShellHost } from '../platform/desktop/windows-shell-host';
+import { WindowsShellIntegration } from '../platform/desktop/windows-shell-integration';
 import { createBadge, DesktopLifecycle, type DesktopWindow } from './desktop-lifecycle';
 
 let folder: string;

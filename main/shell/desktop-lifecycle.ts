@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { AgentEvent } from '../../shared/agent-events';
 import { conversationText } from '../../shared/conversation';
 import { desktopText, runDurationMs, workedText } from '../../shared/desktop';
-import type { ShellIntegration, NotificationHandle, TrayHandle, TrayMenuItem } from '../platform/shell-integration';
+import type { ShellIntegration, NotificationHandle, TrayHandle, TrayMenuItem } from '../platform/desktop/shell-integration';
 import { appLog } from '../platform/log';
 
 export const APP_TITLE = 'Marvessol Agent';

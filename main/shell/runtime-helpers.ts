@@ -1,6 +1,6 @@
 // Small readers the runtime uses while it wires the services.
 import type { CommandSandboxState, DiagnosticsSnapshot } from '../../shared/diagnostics-records';
-import { commandSandbox } from '../platform/command-sandbox';
+import { commandSandbox } from '../platform/sandbox/command-sandbox';
 import type { LocalModelState } from '../../shared/provider-records';
 import { localToolSummaries } from '../engine/local-tools';
 import { isLoopbackHttp } from '../providers/account-service';

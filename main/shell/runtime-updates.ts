@@ -1,7 +1,7 @@
 // The updater as start-up builds it: the feed from the environment, plain
 // http only for a loopback feed in an unpackaged build that allows it, and
 // the installer edition's client made on demand.
-import { FeedUpdateClient, insecureLoopbackFeedAllowed, updateFeedUrl } from '../platform/update-client';
+import { FeedUpdateClient, insecureLoopbackFeedAllowed, updateFeedUrl } from '../platform/updates/update-client';
 import { UpdateManager, type UpdateInstallationHooks, type UpdateState } from './update-manager';
 
 export interface UpdateSetup {

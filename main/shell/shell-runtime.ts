@@ -6,7 +6,7 @@
 import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 import type { DictationPermissions } from '../computer/dictation-permissions';
 import type { FileLog } from '../platform/log';
-import type { ShellIntegration } from '../platform/shell-integration';
+import type { ShellIntegration } from '../platform/desktop/shell-integration';
 import type { RasterPreviews } from '../preview/raster-preview';
 import type { LegalGate } from './legal-policy';
 import type { RequestChannels } from './request-channels';

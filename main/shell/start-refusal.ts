@@ -3,7 +3,7 @@
 // box, in the user's language. Both the bundle's entry, before any other of
 // its files runs, and the start itself refuse through it.
 
-import type { ShellIntegration } from '../platform/shell-integration';
+import type { ShellIntegration } from '../platform/desktop/shell-integration';
 import { logFailure } from '../platform/log';
 import { startupFailureBoxText, startupFailureText, startupFailureTitle } from './startup-texts';
 import { startupLocale } from './startup-locale';
@@ -18,7 +18,7 @@ export async function refuseStart(error: unknown, userData: string, env: NodeJS.
   report(startupFailureText(error, locale));
   // Windows' box is drawn by the shell host's script: a changed one is not run to say so.
   if (!given && process.platform === 'win32' && (error as { componentPath?: unknown }).componentPath === 'assets/windows-shell-host.ps1') return;
-  const { createShellIntegration } = await import('../platform/machine-shell');
+  const { createShellIntegration } = await import('../platform/desktop/machine-shell');
   const shell = given ?? createShellIntegration({ env });
   try {
     await shell.showErrorBox(startupFailureTitle(locale, error), startupFailureBoxText(error, locale));

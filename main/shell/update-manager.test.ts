@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUpdateFeed } from '../../test/fakes/update-feed';
-import { FeedUpdateClient } from '../platform/update-client';
+import { FeedUpdateClient } from '../platform/updates/update-client';
 import { STORE_URL } from './store-identity';
 import {
   CHECK_FAILED_TEXT,

@@ -5,9 +5,9 @@
 // automatic: the user's one intent (`apply`) waits until the readiness gate
 // reports that nothing would be lost.
 
-import type { AutoUpdateClient, UpdateClientNotification } from '../platform/update-client';
-import { fetchLatestYml } from '../platform/update-client';
-import { isVersionNewer, parseUpdateManifest, SEMANTIC_VERSION } from '../platform/update-policy';
+import type { AutoUpdateClient, UpdateClientNotification } from '../platform/updates/update-client';
+import { fetchLatestYml } from '../platform/updates/update-client';
+import { isVersionNewer, parseUpdateManifest, SEMANTIC_VERSION } from '../platform/updates/update-policy';
 import type { UpdateState, UpdateWaitingReason } from '../../shared/update-records';
 import { STORE_URL } from './store-identity';
 import { logFailure, appLog } from '../platform/log';

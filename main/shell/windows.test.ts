@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseFrameExtents, type Bounds } from '../platform/window-host';
+import { parseFrameExtents, type Bounds } from '../platform/window-host/window-host';
 import { connectionWindowGeometry, createMainWindow, externalWindowAddress, mainWindowGeometry, parseRememberedBounds, restoredMainGeometry, type RememberedBounds, type WindowFactory, type WindowLike } from './windows';
 
 describe('window geometry', () => {

@@ -4,7 +4,7 @@
 // rule for pages that ask for windows (https goes to the default browser,
 // nothing else opens).
 
-import { NO_FRAME, WINDOW_BACKGROUND, type Bounds, type FrameInsets } from '../platform/window-host';
+import { NO_FRAME, WINDOW_BACKGROUND, type Bounds, type FrameInsets } from '../platform/window-host/window-host';
 import { connectionEntryUrl, rendererEntryUrl } from './renderer-origin';
 import type { AppWindowRole } from './request-channels';
 import { logFailure } from '../platform/log';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isProcessAlive, processCommandLine } from '../platform/process-tree';
+import { isProcessAlive, processCommandLine } from '../platform/processes/process-tree';
 import { INTERRUPTED_RUN_MESSAGE, INTERRUPTED_STEP_DETAIL, type ProcessControl } from './restart-recovery';
 import { useTempStores } from '../../test/doubles/store';
 import { WAIT } from '../../test/wait';

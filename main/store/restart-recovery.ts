@@ -1,8 +1,8 @@
 // Repairs what a previous main process left behind when it ended without its
 // shutdown steps: runs still "running", open waits, working projects, process
 // rows never stopped and preview addresses of servers that are gone.
-import { endMarkedProcesses, isInstanceId } from '../platform/child-lifetime';
-import { processCommandLine, terminateTree } from '../platform/process-tree';
+import { endMarkedProcesses, isInstanceId } from '../platform/processes/child-lifetime';
+import { processCommandLine, terminateTree } from '../platform/processes/process-tree';
 import { SETTING_KEYS } from './settings-table';
 import type { StoreContext } from './store-context';
 

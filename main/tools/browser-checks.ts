@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { playwright } from '../platform/playwright';
 import { QUIET_BROWSER_FLAGS, installedBrowser } from '../platform/browser-discovery';
-import { childEnvironment } from '../platform/child-environment';
+import { childEnvironment } from '../platform/processes/child-environment';
 import { hiddenModalBlockers } from '../preview/page-checks';
 import { safeProjectPath } from '../projects/project-safety';
 import { redactSecrets } from '../providers/redaction';

@@ -7,7 +7,7 @@ import type { Project } from '../../shared/records';
 import { isSystemNetworkChange } from '../engine/network-rules';
 import { EXECUTION_ACTIONS, EXECUTION_INSTRUCTIONS } from './capability-catalog';
 import { abortError, leadingCodeError, codedError } from '../../shared/errors';
-import { projectCodeNeedsApproval } from '../platform/project-code-approval';
+import { projectCodeNeedsApproval } from '../projects/project-code-approval';
 import { approvalRequest } from './host-approvals';
 import { PROJECT_CODE_APPROVAL_TITLE } from './project-verification';
 import { expoState } from './project-tools';

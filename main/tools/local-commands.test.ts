@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isProcessAlive } from '../platform/process-tree';
+import { isProcessAlive } from '../platform/processes/process-tree';
 import { addKnownSecret } from '../providers/redaction';
 import { COMMAND_SHIM, backgroundCommand, commandEnvironment, runBackgroundCommand, type BackgroundCommand } from './local-commands';
 import { WAIT } from '../../test/wait';
 
 // Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
-vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+vi.mock('../platform/sandbox/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
 
 let root: string;
 let project: string;

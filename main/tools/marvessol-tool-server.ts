@@ -29,7 +29,7 @@ import { conversationTools } from './conversation-tools';
 import { executionCapability } from './execution-actions';
 import { approvalRequest, HostApprovals } from './host-approvals';
 import { GODOT_EDITOR_APPROVAL_TITLE, PROJECT_CODE_APPROVAL_TITLE } from './project-verification';
-import type { ProjectCodeRequest } from '../platform/project-code-approval';
+import type { ProjectCodeRequest } from '../projects/project-code-approval';
 import { ProjectBrowser as IsolatedBrowser } from './browser-checks';
 import { LocalCommandRunner } from './local-commands';
 import { PersistentServices as ProjectServices } from './project-services';

@@ -3,14 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProcessRegistration } from '../../shared/records';
-import { isProcessAlive } from '../platform/process-tree';
+import { isProcessAlive } from '../platform/processes/process-tree';
 import type { BackgroundCommand } from './local-commands';
 import { PersistentServices, type ServiceStore } from './project-services';
 import { WAIT } from '../../test/wait';
 import { until } from '../../test/until';
 
 // Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
-vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+vi.mock('../platform/sandbox/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
 
 let root: string;
 const node = process.execPath;

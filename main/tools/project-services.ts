@@ -8,7 +8,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { ProcessRegistration } from '../../shared/records';
-import { isProcessAlive, terminateTree } from '../platform/process-tree';
+import { isProcessAlive, terminateTree } from '../platform/processes/process-tree';
 import { redactSecrets } from '../providers/redaction';
 import { OutputTail, spawnDirect, stillRunning, STORED_COMMAND_LENGTH, type BackgroundCommand } from './local-commands';
 import type { PersistentServices as PersistentServicesContract, ServiceState as ServiceStateRecord } from './tool-collaborators';

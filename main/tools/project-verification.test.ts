@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../shared/records';
-import { isProcessAlive } from '../platform/process-tree';
+import { isProcessAlive } from '../platform/processes/process-tree';
 import type { PermissionRequest } from '../../shared/permission-request';
 import {
   CHECK_TIMED_OUT,
@@ -24,7 +24,7 @@ import {
 import { WAIT } from '../../test/wait';
 
 // Process ids are followed here: the launcher starts plainly (see test/plain-launcher.ts).
-vi.mock('../platform/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
+vi.mock('../platform/sandbox/project-launcher', async (original) => (await import('../../test/plain-launcher')).plainLauncher(await original()));
 
 let root: string;
 beforeEach(() => {

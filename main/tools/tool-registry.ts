@@ -4,7 +4,7 @@
 // capability name of `capability_action`) to the family that serves it.
 
 import type { VideoPlanningHost } from './video-planning';
-import type { ProjectCodeConfinement } from '../platform/project-code-approval';
+import type { ProjectCodeConfinement } from '../projects/project-code-approval';
 import type { Project } from '../../shared/records';
 import type { AgentEventDraft } from '../../shared/agent-events';
 import type { ComputerUse } from '../computer/computer-use';

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { CodedError } from '../../shared/errors';
 import { appResources, type AppResources } from '../platform/app-resources';
 import { bundledFfmpegName, isShippedFile } from '../platform/bundled-resources';
-import { childEnvironment } from '../platform/child-environment';
-import { spawnTied } from '../platform/child-lifetime';
-import { terminateTree } from '../platform/process-tree';
+import { childEnvironment } from '../platform/processes/child-environment';
+import { spawnTied } from '../platform/processes/child-lifetime';
+import { terminateTree } from '../platform/processes/process-tree';
 import { withFfmpegFilterScript } from './ffmpeg-command';
 
 export const FFMPEG_UNAVAILABLE = 'El motor de vídeo preinstalado no está disponible. Reinstala Marvessol Agent.';

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SubtitleStyle } from '../../shared/video-records';
-import { sha256FileSync } from '../platform/verified-download';
+import { sha256FileSync } from '../platform/net/verified-download';
 import { ffmpegExecutable, ffmpegTime, spawnChecked, stopError } from './media-process';
 import { prepareSubtitleLayout } from './subtitle-layout';
 import { subtitleTrackLanguage } from './narration-language';

@@ -14,7 +14,7 @@ import type { VideoManifest, VideoQuote, VideoScene, VoiceOption } from '../../s
 import { estimateManagedVoiceCredits, joinedNarration, resourcePricesExceedQuote, type MusicPriceRecord, type VoicePriceRecord } from '../../shared/credit-estimate';
 import { CodedError, isRecord, codedError } from '../../shared/errors';
 import { writeVideoPreview } from '../projects/project-artifacts';
-import { sha256FileSync } from '../platform/verified-download';
+import { sha256FileSync } from '../platform/net/verified-download';
 import type { AcceptedVideo } from './video-drafts';
 import { synthesizeSpeech, writeProceduralMusic } from './local-audio';
 import { createManagedImage, createManagedMusic, createManagedVoice, realTiming, type ManagedAccount, type ManagedTiming } from './managed-media';

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { commandSandbox } from '../../main/platform/command-sandbox';
+import { commandSandbox } from '../../main/platform/sandbox/command-sandbox';
 import { DatabaseStore } from '../../main/store/database';
 import { WAIT, WAIT_MS } from '../wait';
 import { processesOf } from './process-scan';

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOCAL_ROUTE_ID } from '../../main/orchestrator/run-failures';
 import { LOCAL_START_FAILED } from '../../main/orchestrator/route-attempts';
-import { isProcessAlive } from '../../main/platform/process-tree';
+import { isProcessAlive } from '../../main/platform/processes/process-tree';
 import { LlamaLocalModelManager } from '../../main/providers/local-model';
 import { type FakeLlamaRuntime } from '../fakes/llama-runtime';
 import { installedLocalModel } from '../fakes/installed-local-model';

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { INSTANCE_VARIABLE } from '../../main/platform/child-lifetime';
+import { INSTANCE_VARIABLE } from '../../main/platform/processes/child-lifetime';
 
 export interface SeenProcess {
   pid: number;

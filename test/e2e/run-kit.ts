@@ -26,7 +26,7 @@ import { createRunPath, type RunPathCatalogues, type RunServices } from '../../m
 import { type PreviewManager, type PreviewProjectSource } from '../../main/preview/preview-manager';
 import { UnavailablePreviewManager } from '../doubles/unavailable-preview';
 import { LocalAttachmentManager } from '../../main/preview/chat-attachments';
-import { markAppInstance } from '../../main/platform/child-lifetime';
+import { markAppInstance } from '../../main/platform/processes/child-lifetime';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { UnconnectedFreeProviderManager } from '../doubles/unconnected-free-providers';
 import { type LocalModelManager, type LocalModelRoute } from '../../main/providers/local-model';
@@ -38,7 +38,7 @@ import { DatabaseStore } from '../../main/store/database';
 import type { MarvessolToolServer } from '../../main/tools/marvessol-tool-server';
 import type { ProjectVerifier } from '../../main/tools/project-verification';
 import { createProtectedStrings } from '../../main/platform/protected-strings';
-import { projectCodeDataFolder, useProjectCodeDataFolder } from '../../main/platform/project-launcher';
+import { projectCodeDataFolder, useProjectCodeDataFolder } from '../../main/platform/sandbox/project-launcher';
 import { VideoQuoteStore } from '../../main/video/video-drafts';
 import type { VideoManager } from '../../main/video/video-manager';
 import { VideoProposalManager } from '../../main/video/video-state';

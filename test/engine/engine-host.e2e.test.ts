@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isProcessAlive } from '../../main/platform/process-tree';
+import { isProcessAlive } from '../../main/platform/processes/process-tree';
 import { engineJson, sessionPath, withDirectory, type EngineMessage } from '../../main/engine/engine-client';
 import { EngineEventStream, type EngineEvent } from '../../main/engine/event-stream';
 import { MARVESSOL_POLICY } from '../../main/engine/operating-rules';

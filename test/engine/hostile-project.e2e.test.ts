@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { engineJson, withDirectory, type EngineMessage } from '../../main/engine/engine-client';
 import type { EnginePermissionRequest, ProjectEngine } from '../../main/engine/opencode-provider';
 import { FileKeyProtectedStrings, KEY_FILE_NAME } from '../../main/platform/protected-strings';
-import { commandSandbox } from '../../main/platform/command-sandbox';
+import { commandSandbox } from '../../main/platform/sandbox/command-sandbox';
 import { DEFAULT_RUNTIME_PREFERENCES } from '../../main/engine/opencode-provider';
 import { ENGINE_PROJECT_PLUGINS } from '../../main/engine/engine-processes';
 import { createEngineHostRules } from '../../main/engine/engine-host-rules';
@@ -33,8 +33,8 @@ import { APP_ROUTES, hostileCommand, hostileReports, PROJECT_TOOL_TRACES, routeR
 import { processesWithArguments } from '../e2e/process-scan';
 
 // The switch that shows the test failing without the sandbox: the app's routes then start project code plainly.
-vi.mock('../../main/platform/project-launcher', async (original) => {
-  const launcher = await original<typeof import('../../main/platform/project-launcher')>();
+vi.mock('../../main/platform/sandbox/project-launcher', async (original) => {
+  const launcher = await original<typeof import('../../main/platform/sandbox/project-launcher')>();
   if (process.env.MARVESSOL_TEST_UNCONFINED_LAUNCHER !== '1') return launcher;
   return (await import('../plain-launcher')).plainLauncher(launcher);
 });

@@ -15,7 +15,7 @@ import {
   resolveOpenCodeExecutable,
   waitForHealth,
 } from '../../main/engine/engine-helpers';
-import { freePort } from '../../main/platform/free-port';
+import { freePort } from '../../main/platform/net/free-port';
 import { NETWORK_PERMISSION_RULES } from '../../main/engine/network-rules';
 import {
   buildOpenCodeRuntimeConfig,
@@ -24,7 +24,7 @@ import {
   runtimeEnvironment,
   type RuntimeRouteSettings,
 } from '../../main/engine/runtime-config';
-import { isProcessAlive, terminateTree } from '../../main/platform/process-tree';
+import { isProcessAlive, terminateTree } from '../../main/platform/processes/process-tree';
 import { startProviderRelay } from '../../main/engine/ai-transport';
 import { useWindowsEngineShell } from '../../main/engine/engine-runtime-folder';
 import { engineListening, onFreeEnginePort, PORT_TAKEN_LINE } from '../engine-port';

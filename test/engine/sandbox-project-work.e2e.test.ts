@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EngineMessage } from '../../main/engine/engine-client';
 import { DEFAULT_RUNTIME_PREFERENCES } from '../../main/engine/opencode-provider';
-import { commandSandbox } from '../../main/platform/command-sandbox';
+import { commandSandbox } from '../../main/platform/sandbox/command-sandbox';
 import { closeServer, startStaticServer } from '../../main/preview/static-preview-server';
 import { startEngineKit, type EngineKit } from '../engine-kit';
 import type { FakeTurnSource } from '../fake-model-server';

@@ -15,10 +15,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installEngineShell } from '../../main/engine/engine-runtime-folder';
-import { commandSandbox, networkPrograms } from '../../main/platform/command-sandbox';
-import { AUTO_FORWARD_LIMIT, projectNetwork } from '../../main/platform/project-network';
-import { freePort } from '../../main/platform/free-port';
-import { spawnProjectCode, SCRATCH_FOLDER } from '../../main/platform/project-launcher';
+import { commandSandbox, networkPrograms } from '../../main/platform/sandbox/command-sandbox';
+import { AUTO_FORWARD_LIMIT, projectNetwork } from '../../main/platform/sandbox/project-network';
+import { freePort } from '../../main/platform/net/free-port';
+import { spawnProjectCode, SCRATCH_FOLDER } from '../../main/platform/sandbox/project-launcher';
 import { startXvfb } from '../shell/xvfb';
 import { WAIT, WAIT_MS } from '../wait';
 

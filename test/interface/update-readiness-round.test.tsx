@@ -8,7 +8,7 @@ import { cleanup, render } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUpdateBlocker, useUpdateReadinessReply, resetUpdateBlockers, watchUpdateReadiness } from '../../interface/src/state/update-readiness';
-import type { AutoUpdateClient, UpdateClientNotification } from '../../main/platform/update-client';
+import type { AutoUpdateClient, UpdateClientNotification } from '../../main/platform/updates/update-client';
 import { INSTALL_RETRY_MS, UpdateManager, type UpdateState } from '../../main/shell/update-manager';
 import { UpdateGate, UpdateReadiness } from '../../main/shell/update-readiness';
 import { assertUpdateIdle } from '../../main/shell/update-safety';

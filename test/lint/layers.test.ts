@@ -61,12 +61,13 @@ describe('layer imports', () => {
     ['main/platform/layer-fixture.cts', "import '../shell/app-main';", /main\/platform imports only/],
     ['main/platform/layer-fixture.mjs', "import '../shell/app-main';", /main\/platform imports only/],
     // A new folder of main/ is placed in a row before it can import or be imported.
-    ['main/unplaced/layer-fixture.ts', "import '../platform/process-tree';", /main\/unplaced is in no row of MAIN_ROWS/],
+    ['main/unplaced/layer-fixture.ts', "import '../platform/processes/process-tree';", /main\/unplaced is in no row of MAIN_ROWS/],
     ['main/engine/layer-fixture.ts', "import '../unplaced/helper';", /main\/unplaced is in no row of MAIN_ROWS/],
     ['main/platform/layer-fixture.ts', "declare const require: (name: string) => unknown;\nrequire('../shell/app-main');", /main\/platform imports only/],
     ['main/platform/layer-fixture.ts', "import './../shell/app-main';", /main\/platform imports only/],
     ['main/platform/layer-fixture.ts', "import '../platform/../shell/app-main';", /main\/platform imports only/],
     ['main/platform/deeper/layer-fixture.ts', "import '../../shell/app-main';", /main\/platform imports only/],
+    ['main/platform/sandbox/layer-fixture.ts', "import '../../projects/project-code-approval';", /main\/platform imports only/],
     ['main/platform/layer-fixture.ts', "export { startApp } from '../shell/app-main';", /main\/platform imports only/],
     ['main/platform/layer-fixture.ts', "export * from '../shell/app-main';", /main\/platform imports only/],
     ['main/platform/layer-fixture.ts', "type Main = typeof import('../shell/app-main');\nexport type { Main };", /main\/platform imports only/],
@@ -104,12 +105,13 @@ describe('layer imports', () => {
   });
 
   it.each([
-    ['main/platform/layer-fixture.ts', "import './process-tree';\nimport '../../shared/records';"],
-    ['main/providers/layer-fixture.ts', "import '../platform/bounded-fetch';\nimport '../store/database';"],
+    ['main/platform/layer-fixture.ts', "import './processes/process-tree';\nimport '../../shared/records';"],
+    ['main/platform/sandbox/layer-fixture.ts', "import '../processes/child-environment';\nimport '../log';\nimport '../../../shared/records';"],
+    ['main/providers/layer-fixture.ts', "import '../platform/net/bounded-fetch';\nimport '../store/database';"],
     ['main/shell/layer-fixture.ts', "import '../orchestrator/agent-orchestrator';\nimport '../../bridge/marvessol-bridge';"],
     ['main/store/layer-fixture.test.ts', "import '../../test/wait';"],
     ['interface/src/workspace/layer-fixture.tsx', "import '../ui/icon';\nimport '../copy/interface-copy';\nimport '../../../shared/records';"],
-    ['main/engine/deeper/layer-fixture.ts', "import '../../platform/process-tree';\nvoid import('../../store/database');"],
+    ['main/engine/deeper/layer-fixture.ts', "import '../../platform/processes/process-tree';\nvoid import('../../store/database');"],
     ['bridge/layer-fixture.ts', "import type { MarvessolBridge } from '../interface/src/bridge/marvessol-bridge';\nexport type { MarvessolBridge };"],
     ['interface/src/ui/layer-fixture.tsx', "import '../messages/message-localizer';\nimport '../copy/interface-copy';"],
     ['interface/src/panels/layer-fixture-client.ts', "import { bridgeClient } from '../bridge/marvessol-bridge';\nexport const fixtureClient = bridgeClient(['listFiles']);"],

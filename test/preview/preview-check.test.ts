@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { useProjectCodeDataFolder } from '../../main/platform/project-launcher';
+import { useProjectCodeDataFolder } from '../../main/platform/sandbox/project-launcher';
 import { LocalPreviewManager } from '../../main/preview/preview';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { DatabaseStore } from '../../main/store/database';

@@ -7,9 +7,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { commandSandbox } from '../../main/platform/command-sandbox';
-import { isProcessAlive } from '../../main/platform/process-tree';
-import { useProjectCodeDataFolder } from '../../main/platform/project-launcher';
+import { commandSandbox } from '../../main/platform/sandbox/command-sandbox';
+import { isProcessAlive } from '../../main/platform/processes/process-tree';
+import { useProjectCodeDataFolder } from '../../main/platform/sandbox/project-launcher';
 import { DEV_SERVER_EXITED, DEV_SERVER_MOVED, LocalPreviewManager } from '../../main/preview/preview';
 import { ProjectManager } from '../../main/projects/project-manager';
 import { DatabaseStore } from '../../main/store/database';
@@ -19,8 +19,8 @@ import type { ProcessRegistration } from '../../shared/records';
 
 // The ports the preview is to choose next, before the system's free ones.
 const chosenPorts = vi.hoisted((): number[] => []);
-vi.mock('../../main/platform/free-port', async (original) => {
-  const real = await original<typeof import('../../main/platform/free-port')>();
+vi.mock('../../main/platform/net/free-port', async (original) => {
+  const real = await original<typeof import('../../main/platform/net/free-port')>();
   return { ...real, freePort: async () => chosenPorts.shift() ?? real.freePort() };
 });
 

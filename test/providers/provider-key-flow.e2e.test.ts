@@ -21,7 +21,7 @@ import { StoredFreeProviderManager } from '../../main/providers/free-provider-ma
 import { ProviderSecretStore } from '../../main/projects/secret-store';
 import { FileKeyProtectedStrings } from '../../main/platform/protected-strings';
 import { installAppLog, MemoryLog } from '../../main/platform/log';
-import { isProcessAlive } from '../../main/platform/process-tree';
+import { isProcessAlive } from '../../main/platform/processes/process-tree';
 import { launchChrome, readDevToolsEndpoint, type ChromeLauncher } from '../../main/platform/driven-chrome';
 import { QUIET_BROWSER_FLAGS } from '../../main/platform/browser-discovery';
 import { useTempStores } from '../doubles/store';

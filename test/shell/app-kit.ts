@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostWindow } from '../../main/platform/window-host';
+import type { HostWindow } from '../../main/platform/window-host/window-host';
 import { launchApp, type LaunchResult } from '../../main/shell/app-main';
 import { ensureInterfaceBuilt } from '../interface/browser';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostWindow } from '../../main/platform/window-host';
+import type { HostWindow } from '../../main/platform/window-host/window-host';
 import { launchApp, type LaunchResult } from '../../main/shell/app-main';
 import { ensureInterfaceBuilt } from '../interface/browser';
 import { WAIT_MS } from '../wait';

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WAIT } from '../wait';
-import { CommandShellIntegration } from '../../main/platform/shell-integration';
+import { CommandShellIntegration } from '../../main/platform/desktop/linux-shell-integration';
 import { parseClipboardFileNames } from '../../main/preview/chat-attachments';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 

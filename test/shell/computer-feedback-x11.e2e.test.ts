@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ComputerScope } from '../../main/computer/computer-use';
 import { x11DesktopHelper } from '../../main/computer/desktop-control';
-import { logindSessionPath } from '../../main/platform/shell-integration';
+import { logindSessionPath } from '../../main/platform/desktop/linux-shell-integration';
 import { AppRuntime } from '../../main/shell/app-runtime';
 import { WAIT, WAIT_MS } from '../wait';
 import { StandInWindow } from './stand-in-window';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DICTATION_MODEL } from '../../main/computer/dictation';
-import type { HostWindow } from '../../main/platform/window-host';
+import type { HostWindow } from '../../main/platform/window-host/window-host';
 import { launchApp, type LaunchResult } from '../../main/shell/app-main';
 import { startFakeModelHub, type FakeModelHub } from '../fakes/model-hub';
 import { withVariables } from '../fakes/with-variables';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ComputerOverlay } from '../../main/computer/computer-overlay';
 import { DesktopControl, x11DesktopHelper } from '../../main/computer/desktop-control';
-import { X11FeedbackHost } from '../../main/platform/x11-feedback-host';
+import { X11FeedbackHost } from '../../main/platform/desktop/x11-feedback-host';
 import { WAIT } from '../wait';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WindowHost } from '../../main/platform/window-host';
+import { WindowHost } from '../../main/platform/window-host/window-host';
 import { RENDERER_ORIGIN, rendererEntryUrl, rendererFirstLoadFiles, serveRendererRequest } from '../../main/shell/renderer-origin';
 import { bridgeScript } from '../../bridge/marvessol-bridge';
 import { codedError } from '../../shared/errors';

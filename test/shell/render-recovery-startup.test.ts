@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { MAIN_SENDER, StandInWindow } from './stand-in-window';
-import { RecordingShellIntegration } from '../../main/platform/shell-integration';
+import { RecordingShellIntegration } from '../doubles/recording-shell';
 import { AppRuntime } from '../../main/shell/app-runtime';
 import { CURRENT_LEGAL_POLICY } from '../../main/shell/generated-legal-policy';
 import { resourceJournalKey } from '../../main/tools/resource-journal';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENTRY, MAIN_SENDER, StandInWindow } from './stand-in-window';
 import { REQUEST_CHANNELS } from '../../bridge/marvessol-bridge';
-import { RecordingShellIntegration } from '../../main/platform/shell-integration';
+import { RecordingShellIntegration } from '../doubles/recording-shell';
 import { AppRuntime } from '../../main/shell/app-runtime';
 import { CURRENT_LEGAL_POLICY } from '../../main/shell/generated-legal-policy';
 import { APP_CLOSING, LEGAL_ACCEPTANCE_REQUIRED, LEGAL_POLICY_MISMATCH } from '../../main/shell/legal-policy';

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { Bounds } from '../../main/platform/window-host';
+import type { Bounds } from '../../main/platform/window-host/window-host';
 import type { ChannelSender } from '../../main/shell/request-channels';
 import type { WindowLike } from '../../main/shell/windows';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingShellIntegration } from '../../main/platform/shell-integration';
+import { RecordingShellIntegration } from '../doubles/recording-shell';
 import { launchApp } from '../../main/shell/app-main';
 import { DATABASE_FILE } from '../../main/shell/app-runtime';
 import { ensureInterfaceBuilt } from '../interface/browser';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_SENDER, StandInWindow } from './stand-in-window';
 import { AppRuntime } from '../../main/shell/app-runtime';
-import { RecordingShellIntegration } from '../../main/platform/shell-integration';
+import { RecordingShellIntegration } from '../doubles/recording-shell';
 
 // An installed build on this system, started with stand-in windows: the
 // resource check passes its (empty) list, the updater answers from its

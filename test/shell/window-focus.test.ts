@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WINDOW_FOCUS_CHANNEL } from '../../bridge/marvessol-bridge';
-import { RecordingShellIntegration } from '../../main/platform/shell-integration';
+import { RecordingShellIntegration } from '../doubles/recording-shell';
 import { AppRuntime } from '../../main/shell/app-runtime';
 import type { AgentEvent } from '../../shared/agent-events';
 import type { AgentRun } from '../../shared/records';

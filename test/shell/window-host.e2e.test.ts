@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WindowHost, type HostWindow, type WindowHostOptions } from '../../main/platform/window-host';
+import { WindowHost, type HostWindow, type WindowHostOptions } from '../../main/platform/window-host/window-host';
 import { mainWindowGeometry } from '../../main/shell/windows';
 import { bridgeScript } from '../../bridge/marvessol-bridge';
 import { CodedError } from '../../shared/errors';

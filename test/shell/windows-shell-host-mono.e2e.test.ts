@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WAIT } from '../wait';
-import { isProcessAlive } from '../../main/platform/process-tree';
-import { requestOnce, WindowsShellHost } from '../../main/platform/windows-shell-host';
-import { WindowsShellIntegration } from '../../main/platform/windows-shell-integration';
+import { isProcessAlive } from '../../main/platform/processes/process-tree';
+import { requestOnce, WindowsShellHost } from '../../main/platform/desktop/windows-shell-host';
+import { WindowsShellIntegration } from '../../main/platform/desktop/windows-shell-integration';
 import { referencedAssemblies, typeDefinitions } from '../powershell-syntax';
 import { hasExecutable, startXvfb, type VirtualDisplay } from './xvfb';
 

@@ -19,7 +19,7 @@ import {
 } from '../../main/orchestrator/video-planning';
 import { fillMainText } from '../../shared/main-texts';
 import { WAIT_MS } from '../wait';
-import { isProcessAlive } from '../../main/platform/process-tree';
+import { isProcessAlive } from '../../main/platform/processes/process-tree';
 import { createProtectedStrings } from '../../main/platform/protected-strings';
 import { UnconnectedFreeProviderManager } from '../doubles/unconnected-free-providers';
 import { OPENAI_COMPATIBLE_NPM, type ExternalRoute } from '../../main/providers/free-providers';

@@ -15,7 +15,7 @@ import { synthesizeSpeech } from '../../main/video/local-audio';
 import { inspectVideo } from '../../main/video/render-validation';
 import { VideoDurationMismatch } from '../../main/video/video-duration';
 import type { ManagedTiming } from '../../main/video/managed-media';
-import { descendantsOf, isProcessAlive } from '../../main/platform/process-tree';
+import { descendantsOf, isProcessAlive } from '../../main/platform/processes/process-tree';
 import { DatabaseStore } from '../../main/store/database';
 import type { AccountServiceClient } from '../../main/providers/marvessol-account';
 import { signedInAccount } from '../fakes/marvessol-account-kit';

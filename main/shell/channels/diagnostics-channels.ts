@@ -6,7 +6,7 @@ import { args, argsOr, count, fields, id, none, nullable, optional, text } from 
 import { completeRunEvent } from '../../orchestrator/run-events';
 import type { ChannelHandles, ChannelServices } from './channel-kit';
 import { CodedError } from '../../../shared/errors';
-import { probeCommandSandboxEarly } from '../../platform/command-sandbox';
+import { probeCommandSandboxEarly } from '../../platform/sandbox/command-sandbox';
 
 /** Builds the kept listing ahead of the window's pages; a store closed meanwhile has nothing to keep. */
 function keepListing(store: ChannelServices['store']): void {
