@@ -13,7 +13,7 @@ import { UnavailablePreviewManager } from '../doubles/unavailable-preview';
 import { createProtectedStrings } from '../../main/platform/protected-strings';
 import { VideoQuoteStore } from '../../main/video/video-drafts';
 import { VideoProposalManager } from '../../main/video/video-state';
-import { projectCodeDataFolder, useProjectCodeDataFolder } from '../../main/platform/project-launcher';
+import { projectCodeDataFolder, useProjectCodeDataFolder } from '../../main/platform/sandbox/project-launcher';
 
 export interface ToolServerKit {
   server: MarvessolToolServer;
