@@ -111,6 +111,8 @@ export class EngineProcesses {
   private readonly log: (line: string) => void;
   private readonly engines = new Map<string, ProjectEngine>();
   private readonly engineStarts = new Map<string, Promise<ProjectEngine>>();
+  /** Settles once an engine's output streams have closed after its end, so its last lines are in its log. */
+  private readonly outputClosed = new WeakMap<ProjectEngine, Promise<void>>();
   /** The state folders of the engines started, removed at dispose when the host serves one-off work. */
   private readonly stateFolders = new Set<string>();
   private disposed = false;
@@ -511,6 +513,7 @@ export class EngineProcesses {
     };
     child.stdout?.on('data', capture);
     child.stderr?.on('data', capture);
+    this.outputClosed.set(engine, new Promise<void>((resolve) => child.once('close', () => resolve())));
     let exitHandled = false;
     const onExit = () => {
       engine.exited = true;
@@ -554,6 +557,8 @@ export class EngineProcesses {
     while (health.left > 0) {
       health.left -= 1;
       if (engine.exited || engine.process.exitCode !== null) {
+        // Its end is told before its last output is read: that output says why it ended.
+        await this.outputAfterEnd(engine);
         throw new CodedError(`${ENGINE_START_FAILED}${engine.logs.slice(-3).join(' ')}`, 'ENGINE_START_FAILED');
       }
       if (!engine.listening) {
@@ -565,6 +570,16 @@ export class EngineProcesses {
       await waitForSignal(pauseMs);
     }
     throw new CodedError(ENGINE_START_TIMEOUT, 'ENGINE_START_TOO_SLOW');
+  }
+
+  /** Waits, at most a few seconds (a child of the engine may hold its output open), for an ended engine's last output. */
+  private async outputAfterEnd(engine: ProjectEngine): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, 3000);
+    });
+    await Promise.race([this.outputClosed.get(engine) ?? Promise.resolve(), limit]);
+    clearTimeout(timer);
   }
 
   private stopRow(engine: ProjectEngine): void {
