@@ -4,7 +4,7 @@
 // in between must still have its note reach the model. On the real engine
 // with the scripted model; the job is the project checks, whose end is in the
 // test's hands, and the stream's report of the idle session reaches the run
-// a while after the engine made it.
+// only once the job has settled while the run held the turn's answer.
 import { describe, expect, it, vi } from 'vitest';
 import { EngineEventStream } from '../../main/engine/event-stream';
 import type { EngineSessionStatus } from '../../main/engine/engine-client';
@@ -16,9 +16,6 @@ import { useRunKit } from './use-run-kit';
 let kit: RunKit;
 useRunKit((started) => (kit = started));
 
-/** How long the idle report of a session reaches the run after the engine made it. */
-const IDLE_REPORT_LAG_MS = 600;
-
 describe('a job that settles between the turn’s answer and the idle report', () => {
   it('has its note reach the model every time, and the run ends on the model’s answer to it', async () => {
     const project = kit.createProject('Checks at the end');
@@ -26,25 +23,22 @@ describe('a job that settles between the turn’s answer and the idle report', (
     const verify = vi.spyOn(kit.verifier, 'verifyProject').mockImplementation(
       () => new Promise((resolve) => settles.push(() => resolve({ checks: [], summary: 'All checks passed' } as never))),
     );
+    // Until the job has settled in the window, the run hears the engine working even once it is idle, however
+    // long the answer takes to reach the run on a loaded machine; then it hears what the engine reports.
     const reported = Object.getOwnPropertyDescriptor(EngineEventStream.prototype, 'sessionStatus')!.get!;
-    const idleSince = new WeakMap<EngineEventStream, number>();
+    let windowOpen = false;
     let settledInWindow = 0;
     const status = vi.spyOn(EngineEventStream.prototype, 'sessionStatus', 'get').mockImplementation(function (this: EngineEventStream): EngineSessionStatus | undefined {
       const real = reported.call(this) as EngineSessionStatus | undefined;
-      if (real?.type !== 'idle') {
-        idleSince.delete(this);
-        return real;
-      }
-      const since = idleSince.get(this) ?? Date.now();
-      idleSince.set(this, since);
-      return Date.now() - since >= IDLE_REPORT_LAG_MS ? real : { type: 'busy' };
+      return windowOpen && real?.type === 'idle' ? { type: 'busy' } : real;
     });
     // The run asks whether the job still runs once it holds the turn's answer while it hears the engine working: the job settles then.
     const active = kit.tools.hasActiveWork.bind(kit.tools);
     const asked = vi.spyOn(kit.tools, 'hasActiveWork').mockImplementation((projectId) => {
       const working = active(projectId);
-      if (working && new Error().stack?.includes('holdForToolServerWork')) {
+      if (windowOpen && working && new Error().stack?.includes('holdForToolServerWork')) {
         settledInWindow += 1;
+        windowOpen = false;
         settles.shift()?.();
       }
       return working;
@@ -61,6 +55,7 @@ describe('a job that settles between the turn’s answer and the idle report', (
         if (session) kit.model.script(session, turns);
         else kit.model.scriptNext(turns);
         const before = settledInWindow;
+        windowOpen = true;
         const run = await kit.send(project.id, `Check the project ${index}`);
         expect(run.status, `${index}: ${kit.store.getRun(run.id).errorMessage}`).toBe('completed');
         // The job settled while the run held the answer and heard the engine working.
