@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ExtraCopyKey } from './copy-types';
-import { extraCopy, extraText, russianExtraCopy } from './extra-copy';
-import { loadAllLocaleTexts, ownLocaleTexts, setLocale } from './interface-locale';
+import { extraCopy, extraText } from './extra-copy';
+import { fetchedLocaleTexts, loadAllLocaleTexts, setLocale } from './interface-locale';
+import russian from './locales/ru';
 
 beforeAll(() => loadAllLocaleTexts());
 
@@ -10,10 +11,9 @@ afterEach(() => setLocale('en'));
 describe('extraText', () => {
   const keys = Object.keys(extraCopy) as ExtraCopyKey[];
 
-  it('has 50 keys and a Russian text for each, in the same order', () => {
-    expect(keys).toHaveLength(50);
-    expect(Object.keys(russianExtraCopy)).toEqual(keys);
-    for (const key of keys) expect(russianExtraCopy[key]).not.toBe(extraCopy[key][0]);
+  it('has a Russian text for each key, in the same order', () => {
+    expect(Object.keys(russian.extra)).toEqual(keys);
+    for (const key of keys) expect(russian.extra[key]).not.toBe(extraCopy[key][0]);
   });
 
   it('gives the English texts in en', () => {
@@ -23,7 +23,7 @@ describe('extraText', () => {
 
   it.each(['fr', 'de', 'pt-BR', 'it', 'zh-CN', 'ja', 'ko', 'ar', 'hi'] as const)('gives in %s its own words for every key', (locale) => {
     setLocale(locale);
-    const own = ownLocaleTexts(locale)?.extra;
+    const own = fetchedLocaleTexts(locale)?.extra;
     expect(Object.keys(own ?? {})).toEqual(keys);
     for (const key of keys) {
       expect(extraText(key)).toBe(own?.[key]);

@@ -1,9 +1,9 @@
 import type { ExtraCopyKey } from './copy-types';
-import { getLocale, isolateForeignText, ownLocaleTexts } from './interface-locale';
+import { fetchedLocaleTexts, getLocale, isolateForeignText } from './interface-locale';
 
-// A small copy table: English and Spanish here, Russian below, every other
-// locale's words in its own module of `locale-texts`, fetched with that
-// locale's texts (English until they are in).
+// A small copy table: English and Spanish here, every other locale's words in
+// its own module under locales/, fetched with that locale's texts (English
+// until they are in).
 
 /** For each key its English and its Spanish text. */
 export const extraCopy = {
@@ -63,65 +63,10 @@ export const extraCopy = {
   catalogueWaitsForNetwork: ['Offline: the remote model catalogue waits for the network', 'Sin conexión: el catálogo de modelos remotos espera a la red'],
 } as const satisfies Record<ExtraCopyKey, readonly [english: string, spanish: string]>;
 
-export const russianExtraCopy: Readonly<Record<ExtraCopyKey, string>> = {
-  deleteChat: 'Удалить чат',
-  deleteChatDescription: 'Убрать этот разговор из списка? Файлы проекта сохранятся. Если задача ещё выполняется, сначала остановите её.',
-  chatWorking: 'Остановите задачу, прежде чем удалять этот чат.',
-  signOut: 'Выйти',
-  accountMenu: 'Меню учётной записи',
-  reasoning: 'Уровень рассуждений',
-  reasoningAuto: 'Автоматические рассуждения',
-  effectiveModel: 'Используемая модель',
-  modelSelectionHint: 'Модель и рассуждения применяются к следующей задаче.',
-  attach: 'Прикрепить файлы',
-  attachHint: 'Прикрепить файлы · перетащите или нажмите Ctrl+V',
-  attached: 'Прикреплённые файлы',
-  removeAttachment: 'Убрать вложение',
-  preparing: 'Подготовка вложений…',
-  drop: 'Отпустите файлы, чтобы прикрепить их',
-  reviewFiles: 'Просмотри прикреплённые файлы.',
-  attachmentError: 'Не удалось прикрепить файл. Попробуйте ещё раз с локальным файлом.',
-  countLimit: 'К одному сообщению можно прикрепить до 10 файлов.',
-  sizeLimit: 'Каждый файл может занимать до 20 МБ.',
-  totalLimit: 'Вложения одного сообщения могут занимать до 50 МБ.',
-  projectFolder: 'Папка проекта',
-  chooseFolder: 'Выбрать папку…',
-  defaultFolder: 'Автоматически создать новую папку',
-  projectDescription: 'Дайте проекту название. Все его чаты используют эту папку; существующие файлы сохранятся.',
-  createProject: 'Создать проект',
-  folderInUse: 'Эта папка уже принадлежит проекту. Откройте этот проект.',
-  folderNotAllowed: 'Эта папка не может быть проектом: это ваша домашняя или системная папка, либо в ней лежат данные приложения или другие проекты. Выберите отдельную папку.',
-  projectError: 'Не удалось создать проект. Проверьте название и права доступа к папке.',
-  noFolderChooser: 'На этом рабочем столе нет выбора папки (в Linux установите zenity). Оставьте папку пустой, чтобы создать новую.',
-  update: 'Загрузить обновление',
-  restartUpdate: 'Перезапустить и обновить',
-  downloading: 'Загрузка обновления',
-  retryUpdate: 'Повторить обновление',
-  checkingUpdate: 'Проверка обновления…',
-  updateAvailable: 'Доступно обновление',
-  freeModel: 'Модель бесплатного ИИ',
-  automaticModel: 'Автоматически — лучший доступный бесплатный ИИ',
-  modelsDescription: 'Автоматический выбор оценивает пригодность по возможностям из каталога и недавним проверкам; это не универсальный тест интеллекта. Если модель недоступна, пробуется другой бесплатный вариант.',
-  modelsSchedule: 'Каталог OpenCode обновляется каждые 30 минут, пока Marvessol открыт, и перед задачей, если кэш устарел. Проверяются только метаданные; ответ ИИ не генерируется.',
-  modelsNextTask: 'Сохраните изменения, чтобы задать значение по умолчанию для чатов без собственного выбора. В каждом чате можно выбрать модель; бесплатный ИИ всегда использует максимальный поддерживаемый уровень рассуждений. Если модель недоступна, используется другой бесплатный ИИ.',
-  modelsCredit: 'Доступ к бесплатным моделям предоставлен благодаря OpenCode и его провайдерам. Доступность и лимиты могут меняться.',
-  modelsRefresh: 'Обновить каталог',
-  modelsLoading: 'Проверка каталога бесплатных моделей…',
-  modelsUnavailable: 'Каталог недоступен',
-  modelsError: 'Не удалось обновить каталог. Ваш сохранённый выбор сохранён; попробуйте ещё раз.',
-  recommended: 'Рекомендуется',
-  temporarilyUnavailable: 'Временно недоступно',
-  checked: 'Последняя проверка',
-  nextCheck: 'Следующее обновление',
-  savedModel: 'Сохранённой модели больше нет в каталоге',
-  catalogueWaitsForNetwork: 'Нет сети: каталог удалённых моделей ждёт подключения',
-};
-
 /** The text of a key in the active locale; English while that locale's texts are not in. */
 export function extraText(key: ExtraCopyKey): string {
   if (!Object.prototype.hasOwnProperty.call(extraCopy, key)) return '';
   const locale = getLocale();
-  if (locale === 'ru') return russianExtraCopy[key];
   if (locale === 'es') return extraCopy[key][1];
-  return isolateForeignText(ownLocaleTexts(locale)?.extra[key] ?? extraCopy[key][0]);
+  return isolateForeignText(fetchedLocaleTexts(locale)?.extra[key] ?? extraCopy[key][0]);
 }

@@ -1,8 +1,9 @@
 // The interface copy: every fixed text of the interface, one table per
 // locale. The English table is the source of the keys and of their order
 // (known-text recognition walks it in this order, so where two keys share a
-// text the earlier key wins). The Spanish and Russian tables hold every key;
-// the other locales hold the partial keys only and fall back to English per key.
+// text the earlier key wins). English and Spanish are here, in the start-up
+// script; every other locale's table is in its module under locales/, fetched
+// when it is picked, and a key it lacks shows in English.
 
 export const englishInterfaceCopy = {
   // Conversation and preview column, pane resizers, main-window notices
@@ -242,65 +243,6 @@ export type CopyKey = keyof typeof englishInterfaceCopy;
 
 /** A complete table: every key, checked by the compiler. */
 export type InterfaceCopyTable = Record<CopyKey, string>;
-
-/** The keys that every partial locale translates. */
-export const PARTIAL_COPY_KEYS = [
-  'chooseLanguage',
-  'chooseLanguageDescription',
-  'licenseFallbackEnglish',
-  'newProject',
-  'openFolder',
-  'projects',
-  'noProjects',
-  'settings',
-  'close',
-  'cancel',
-  'connectAccount',
-  'welcomeLead',
-  'welcomeAccent',
-  'welcomeDescription',
-  'promptPlaceholder',
-  'freeIncluded',
-  'preparing',
-  'start',
-  'tryIdea',
-  'working',
-  'stop',
-  'preview',
-  'files',
-  'activity',
-  'revealInFolder',
-  'revealInExplorer',
-  'revealInFinder',
-  'credits',
-  'creditsInUse',
-  'elapsedTime',
-  'preparingStatus',
-  'authorizationRequired',
-  'reject',
-  'allowOnce',
-  'allowTask',
-  'configuration',
-  'preferences',
-  'general',
-  'connections',
-  'advanced',
-  'interfaceLanguage',
-  'languageDescription',
-  'messageFontSize',
-  'messageFontSizeDescription',
-  'fontSmall',
-  'fontStandard',
-  'fontLarge',
-  'messageFontPreview',
-  'saveChanges',
-  'retry',
-] as const satisfies readonly CopyKey[];
-
-export type PartialCopyKey = (typeof PARTIAL_COPY_KEYS)[number];
-
-/** A partial table: exactly the partial keys. */
-export type PartialInterfaceCopyTable = Record<PartialCopyKey, string>;
 
 /** The keys whose text every locale takes from shared sources. */
 export const SHARED_COPY_KEYS = ['newChat', 'managedAi', 'marvessolAiOption', 'marvessolAiDescription'] as const satisfies readonly CopyKey[];

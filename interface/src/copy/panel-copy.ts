@@ -1,10 +1,9 @@
-import { addLocaleTexts, getLocale } from './interface-locale';
+import { fetchedLocaleTexts, getLocale } from './interface-locale';
 import type { FileEditorKey, ProjectOutputsKey } from './copy-types';
-import type { OtherPanelCopy } from './locales/panel-copy';
 
 // The texts of the file editor and of the project outputs panel, in the
-// twelve locales: English and Spanish here, the others in
-// locales/panel-copy, fetched with their locale (English until it is in).
+// twelve locales: English and Spanish here, the others in each locale's module
+// under locales/, fetched with their locale (English until it is in).
 
 export const fileEditorCopy: Readonly<Record<'en' | 'es', Readonly<Record<FileEditorKey, string>>>> = Object.freeze({
   en: {
@@ -27,18 +26,11 @@ export const fileEditorCopy: Readonly<Record<'en' | 'es', Readonly<Record<FileEd
   },
 });
 
-/** The other locales' tables, once one of them has been fetched. */
-let others: OtherPanelCopy | undefined;
-addLocaleTexts(async (code) => {
-  if (code === 'en' || code === 'es' || others) return;
-  others = (await import('./locales/panel-copy')).otherPanelCopy;
-});
-
 /** The active locale's file editor texts. */
 export function fileEditorText(): Readonly<Record<FileEditorKey, string>> {
   const locale = getLocale();
   if (locale === 'en' || locale === 'es') return fileEditorCopy[locale];
-  return others?.fileEditor[locale] ?? fileEditorCopy.en;
+  return fetchedLocaleTexts(locale)?.fileEditor ?? fileEditorCopy.en;
 }
 
 export const projectOutputsCopy: Readonly<Record<'en' | 'es', Readonly<Record<ProjectOutputsKey, string>>>> = Object.freeze({
@@ -74,5 +66,5 @@ export const projectOutputsCopy: Readonly<Record<'en' | 'es', Readonly<Record<Pr
 export function projectOutputsText(): Readonly<Record<ProjectOutputsKey, string>> {
   const locale = getLocale();
   if (locale === 'en' || locale === 'es') return projectOutputsCopy[locale];
-  return others?.projectOutputs[locale] ?? projectOutputsCopy.en;
+  return fetchedLocaleTexts(locale)?.projectOutputs ?? projectOutputsCopy.en;
 }

@@ -1,6 +1,5 @@
 import { localeMetadata, type LocaleCode } from '../../../shared/locales';
-import { getLocale, isolateForeignText, ownLocaleTexts } from '../copy/interface-locale';
-import type { LocaleTexts } from '../copy/copy-types';
+import { getLocale, isolateForeignText, ownLocaleTexts, type OwnLocaleTexts } from '../copy/interface-locale';
 
 // The status labels of the settings dialog's cards: a free provider's
 // connection and the local model's state. English, Spanish and Russian here;
@@ -39,7 +38,7 @@ function statusLocale(locale: LocaleCode): StatusLocale {
 }
 
 /** The part of `locale`'s fetched texts `pick` reads, else that of its table here. */
-function statusTable<T>(locale: LocaleCode, tables: Readonly<Record<StatusLocale, T>>, pick: (texts: LocaleTexts) => T): T {
+function statusTable<T>(locale: LocaleCode, tables: Readonly<Record<StatusLocale, T>>, pick: (texts: OwnLocaleTexts) => T): T {
   const own = ownLocaleTexts(locale);
   return own ? pick(own) : tables[statusLocale(locale)];
 }
