@@ -2,7 +2,13 @@
 // module names them without importing the modules that load it.
 
 import type { VideoCompletionTexts } from '../../../shared/video-completion';
-import type { InterfaceCopyTable } from './interface-copy';
+import type { englishInterfaceCopy } from './locales/en/interface';
+
+/** A key of the interface copy. */
+export type CopyKey = keyof typeof englishInterfaceCopy;
+
+/** A complete table: every key, checked by the compiler. */
+export type InterfaceCopyTable = Record<CopyKey, string>;
 
 /** The keys of the small copy table (`extra-copy`). */
 export type ExtraCopyKey =

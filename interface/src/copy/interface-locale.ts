@@ -9,6 +9,8 @@ import {
 import { englishInterfaceCopy, spanishInterfaceCopy, type CopyKey, type InterfaceCopyTable } from './interface-copy';
 import type { CoreLocaleTexts, LocaleTexts } from './copy-types';
 import { localeTextLoaders, type OwnTextsLocale } from './locale-texts';
+import english from './locales/en';
+import spanish from './locales/es';
 import { managedAiCopy, managedAiName } from './managed-ai-copy';
 
 // The interface's one active locale, the page attributes that follow it, and
@@ -64,14 +66,14 @@ export type OwnLocaleTexts = Omit<LocaleTexts, 'phrases' | 'conversation'> & {
   conversation: ReadonlyMap<string, string>;
 };
 
-/** Each fetched locale's module (Russian's among them). */
-const fetchedTexts: Partial<Record<LocaleCode, CoreLocaleTexts>> = {};
+/** Each loaded locale's module: English's and Spanish's from the start, the others' once fetched. */
+const loadedModules: Partial<Record<LocaleCode, CoreLocaleTexts>> = { en: english, es: spanish };
 /** Each fetched locale's own words for the tables beyond the interface's. */
 const ownTexts: Partial<Record<LocaleCode, OwnLocaleTexts>> = {};
 
-/** The module of a locale other than English and Spanish, once fetched. */
-export function fetchedLocaleTexts(code: LocaleCode): CoreLocaleTexts | undefined {
-  return fetchedTexts[code];
+/** A locale's module with every text of it; another than English or Spanish once fetched. */
+export function localeTexts(code: LocaleCode): CoreLocaleTexts | undefined {
+  return loadedModules[code];
 }
 
 /** A locale's own words for the smaller tables, once fetched; none for English, Spanish and Russian. */
@@ -89,7 +91,7 @@ async function loadInterfaceCopy(code: LocaleCode): Promise<void> {
     ownTexts[code] = { ...own, phrases: new Map(Object.entries(own.phrases)), conversation: new Map(Object.entries(own.conversation)) };
     texts = own;
   }
-  fetchedTexts[code] = texts;
+  loadedModules[code] = texts;
   interfaceCopy[code] = Object.freeze(withSharedCopy(texts.interface, code));
 }
 

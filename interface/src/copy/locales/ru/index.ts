@@ -1,5 +1,4 @@
-import type { InterfaceCopyTable } from '../../interface-copy';
-import type { CoreLocaleTexts } from '../../copy-types';
+import type { CoreLocaleTexts, InterfaceCopyTable } from '../../copy-types';
 
 // Every text of the interface in Russian, fetched when Russian is picked.
 // Every key of the interface's table; the settings cards' labels and the
