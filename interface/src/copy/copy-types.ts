@@ -97,13 +97,6 @@ export interface CoreLocaleTexts {
   fileEditor: Readonly<Record<FileEditorKey, string>>;
   /** The project outputs panel's texts. */
   projectOutputs: Readonly<Record<ProjectOutputsKey, string>>;
-}
-
-/**
- * The module of a locale other than English, Spanish and Russian: its words
- * for the tables whose other columns are English, Spanish and Russian too.
- */
-export interface LocaleTexts extends CoreLocaleTexts {
   /** The settings cards' status labels. */
   providerStatus: Readonly<Record<ProviderStatusKey, string>>;
   localModelStatus: Readonly<Record<LocalModelStatusKey, string>>;
@@ -113,6 +106,13 @@ export interface LocaleTexts extends CoreLocaleTexts {
   amountOf: string;
   /** The word after the count of activity lines, per plural form. */
   updateForms: Readonly<Partial<Record<Intl.LDMLPluralRule, string>>>;
+}
+
+/**
+ * The module of a locale other than English, Spanish and Russian: its words
+ * for the tables whose other columns are English, Spanish and Russian too.
+ */
+export interface LocaleTexts extends CoreLocaleTexts {
   /** The chat note of a finished video. */
   videoCompletion: VideoCompletionTexts;
   /** The message localizer's texts, by their Spanish text. */

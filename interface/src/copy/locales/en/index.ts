@@ -60,6 +60,15 @@ const english: CoreLocaleTexts & { interface: typeof englishInterfaceCopy } = {
     savedModel: 'Saved model no longer in the catalogue',
     catalogueWaitsForNetwork: 'Offline: the remote model catalogue waits for the network',
   },
+  providerStatus: {
+    not_connected: 'Not connected', connecting: 'Connecting', connected: 'Connected', verifying: 'Verifying', available: 'Available',
+    limited: 'Limited quota', quota_exhausted: 'Quota used up', temporary_error: 'Temporary error', invalid_credential: 'Wrong key',
+    reconnect_required: 'Reconnect', disabled: 'Turned off', unreachable: 'Unreachable',
+  },
+  localModelStatus: { running: 'In use', ready: 'Ready', starting: 'Starting', verifying: 'Verifying', downloading: 'Downloading {percent}%', error: 'Needs attention', other: 'Optional' },
+  sourcesReady: '{ready} of {total} sources ready',
+  amountOf: '{done} of {total}',
+  updateForms: { one: 'update', other: 'updates' },
   fileEditor: {
     loading: 'Loading…',
     unsaved: 'Unsaved changes',

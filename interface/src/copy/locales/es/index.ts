@@ -287,6 +287,15 @@ const spanish: CoreLocaleTexts & { interface: InterfaceCopyTable } = {
     savedModel: 'Modelo guardado que ya no aparece en el catálogo',
     catalogueWaitsForNetwork: 'Sin conexión: el catálogo de modelos remotos espera a la red',
   },
+  providerStatus: {
+    not_connected: 'No conectado', connecting: 'Conectando', connected: 'Conectado', verifying: 'Verificando', available: 'Disponible',
+    limited: 'Cuota limitada', quota_exhausted: 'Cuota agotada', temporary_error: 'Error temporal', invalid_credential: 'Clave incorrecta',
+    reconnect_required: 'Reconectar', disabled: 'Desactivado', unreachable: 'Sin conexión',
+  },
+  localModelStatus: { running: 'En uso', ready: 'Lista', starting: 'Iniciando', verifying: 'Verificando', downloading: 'Descargando {percent}%', error: 'Necesita atención', other: 'Opcional' },
+  sourcesReady: '{ready} de {total} fuentes listas',
+  amountOf: '{done} de {total}',
+  updateForms: { one: 'actualización', other: 'actualizaciones' },
   fileEditor: {
     loading: 'Cargando…',
     unsaved: 'Cambios sin guardar',

@@ -290,6 +290,15 @@ const russian: CoreLocaleTexts & { interface: InterfaceCopyTable } = {
     savedModel: 'Сохранённой модели больше нет в каталоге',
     catalogueWaitsForNetwork: 'Нет сети: каталог удалённых моделей ждёт подключения',
   },
+  providerStatus: {
+    not_connected: 'Не подключено', connecting: 'Подключение', connected: 'Подключено', verifying: 'Проверка', available: 'Доступно',
+    limited: 'Квота ограничена', quota_exhausted: 'Квота исчерпана', temporary_error: 'Временная ошибка', invalid_credential: 'Неверный ключ',
+    reconnect_required: 'Переподключить', disabled: 'Отключено', unreachable: 'Недоступно',
+  },
+  localModelStatus: { running: 'Используется', ready: 'Готова', starting: 'Запуск', verifying: 'Проверка', downloading: 'Загрузка {percent}%', error: 'Требует внимания', other: 'Необязательно' },
+  sourcesReady: 'Готово источников: {ready} из {total}',
+  amountOf: '{done} из {total}',
+  updateForms: { one: 'обновление', few: 'обновления', many: 'обновлений', other: 'обновления' },
   fileEditor: {
     loading: 'Загрузка…',
     unsaved: 'Несохранённые изменения',
