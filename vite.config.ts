@@ -18,8 +18,8 @@ export default defineConfig({
         // compiles in parallel: React, the English and Spanish texts, the rest.
         manualChunks(id: string) {
           if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
-          // A locale's own tables stay out: they are fetched when the locale is picked.
-          if (/interface\/src\/copy\/(interface-copy-ru|interface-copy-partial|interface-copy-more|arabic-fallbacks|locales\/[\w-]+)\.ts$|interface\/src\/messages\/progress-other-forms\.ts$|shared\/system-message-translations\.ts$/.test(id)) return undefined;
+          // A locale's own tables but English's and Spanish's stay out: they are fetched when the locale is picked.
+          if (/interface\/src\/copy\/locales\/(?!en\/|es\/)|interface\/src\/messages\/progress-other-forms\.ts$|shared\/system-message-translations\.ts$/.test(id)) return undefined;
           if (/shared\/(main-texts|system-messages|system-message-texts)\.ts$|interface\/src\/(messages|copy)\//.test(id)) return 'texts';
           return undefined;
         },

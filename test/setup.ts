@@ -14,5 +14,4 @@ const { loadAllLocaleTexts } = await import('../interface/src/copy/interface-loc
 await import('../interface/src/messages/main-text-columns');
 await import('../interface/src/messages/progress-templates');
 await import('../interface/src/messages/message-localizer');
-await import('../interface/src/copy/panel-copy');
 await loadAllLocaleTexts();

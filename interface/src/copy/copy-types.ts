@@ -2,7 +2,13 @@
 // module names them without importing the modules that load it.
 
 import type { VideoCompletionTexts } from '../../../shared/video-completion';
-import type { InterfaceCopyTable } from './interface-copy';
+import type { englishInterfaceCopy } from './locales/en/interface';
+
+/** A key of the interface copy. */
+export type CopyKey = keyof typeof englishInterfaceCopy;
+
+/** A complete table: every key, checked by the compiler. */
+export type InterfaceCopyTable = Record<CopyKey, string>;
 
 /** The keys of the small copy table (`extra-copy`). */
 export type ExtraCopyKey =
@@ -81,12 +87,16 @@ export type ProviderStatusKey =
 
 export type LocalModelStatusKey = 'running' | 'ready' | 'starting' | 'verifying' | 'downloading' | 'error' | 'other';
 
-/** One locale's own words for the tables that once read English there. */
-export interface LocaleTexts {
-  /** The interface table's keys beyond the partial and added ones. */
+/** The texts every locale's module holds. */
+export interface CoreLocaleTexts {
+  /** The interface table's keys; a key missing here shows in English. */
   interface: Readonly<Partial<InterfaceCopyTable>>;
   /** Every key of the attachment, project-dialog, update and model-choice table. */
   extra: Readonly<Record<ExtraCopyKey, string>>;
+  /** The file editor's texts. */
+  fileEditor: Readonly<Record<FileEditorKey, string>>;
+  /** The project outputs panel's texts. */
+  projectOutputs: Readonly<Record<ProjectOutputsKey, string>>;
   /** The settings cards' status labels. */
   providerStatus: Readonly<Record<ProviderStatusKey, string>>;
   localModelStatus: Readonly<Record<LocalModelStatusKey, string>>;
@@ -96,6 +106,19 @@ export interface LocaleTexts {
   amountOf: string;
   /** The word after the count of activity lines, per plural form. */
   updateForms: Readonly<Partial<Record<Intl.LDMLPluralRule, string>>>;
+}
+
+/**
+ * The module of a locale other than English, Spanish and Russian: its words
+ * for the tables whose other columns are English, Spanish and Russian too.
+ */
+export interface LocaleTexts extends CoreLocaleTexts {
   /** The chat note of a finished video. */
   videoCompletion: VideoCompletionTexts;
+  /** The message localizer's texts, by their Spanish text. */
+  phrases: Readonly<Record<string, string>>;
+  /** The conversation's and the composer's texts, by their English text. */
+  conversation: Readonly<Record<string, string>>;
+  /** The locale's words for an English text shown where it has no key (a right-to-left locale's), or null. */
+  englishFallback?: (text: string) => string | null;
 }

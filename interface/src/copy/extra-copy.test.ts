@@ -1,33 +1,34 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ExtraCopyKey } from './copy-types';
-import { extraCopy, extraText, russianExtraCopy } from './extra-copy';
-import { loadAllLocaleTexts, ownLocaleTexts, setLocale } from './interface-locale';
+import { extraText } from './extra-copy';
+import { loadAllLocaleTexts, localeTexts, setLocale } from './interface-locale';
+import english from './locales/en';
+import russian from './locales/ru';
 
 beforeAll(() => loadAllLocaleTexts());
 
 afterEach(() => setLocale('en'));
 
 describe('extraText', () => {
-  const keys = Object.keys(extraCopy) as ExtraCopyKey[];
+  const keys = Object.keys(english.extra) as ExtraCopyKey[];
 
-  it('has 51 keys and a Russian text for each, in the same order', () => {
-    expect(keys).toHaveLength(51);
-    expect(Object.keys(russianExtraCopy)).toEqual(keys);
-    for (const key of keys) expect(russianExtraCopy[key]).not.toBe(extraCopy[key][0]);
+  it('has a Russian text for each key, in the same order', () => {
+    expect(Object.keys(russian.extra)).toEqual(keys);
+    for (const key of keys) expect(russian.extra[key]).not.toBe(english.extra[key]);
   });
 
   it('gives the English texts in en', () => {
     setLocale('en');
-    for (const key of keys) expect(extraText(key)).toBe(extraCopy[key][0]);
+    for (const key of keys) expect(extraText(key)).toBe(english.extra[key]);
   });
 
   it.each(['fr', 'de', 'pt-BR', 'it', 'zh-CN', 'ja', 'ko', 'ar', 'hi'] as const)('gives in %s its own words for every key', (locale) => {
     setLocale(locale);
-    const own = ownLocaleTexts(locale)?.extra;
+    const own = localeTexts(locale)?.extra;
     expect(Object.keys(own ?? {})).toEqual(keys);
     for (const key of keys) {
       expect(extraText(key)).toBe(own?.[key]);
-      expect(extraText(key)).not.toBe(extraCopy[key][0]);
+      expect(extraText(key)).not.toBe(english.extra[key]);
     }
   });
 

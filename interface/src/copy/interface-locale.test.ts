@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOCALE_CODES, type LocaleCode } from '../../../shared/locales';
-import { englishInterfaceCopy, PARTIAL_COPY_KEYS, SHARED_COPY_KEYS, spanishInterfaceCopy } from './interface-copy';
-import { arabicInterfaceCopy, hindiInterfaceCopy, partialInterfaceCopy } from './interface-copy-partial';
-import { russianInterfaceCopy } from './interface-copy-ru';
+import { englishInterfaceCopy, SHARED_COPY_KEYS, spanishInterfaceCopy } from './interface-copy';
+import { localeTextLoaders, type OwnTextsLocale } from './locale-texts';
+import russian from './locales/ru';
 import {
   formatNumber,
   getLocale,
@@ -104,24 +104,24 @@ describe('setLocale', () => {
 
 describe('copy tables', () => {
   const englishKeys = Object.keys(englishInterfaceCopy);
-  const partialTables = { ...partialInterfaceCopy, ar: arabicInterfaceCopy, hi: hindiInterfaceCopy };
+  const otherLocales = Object.keys(localeTextLoaders) as OwnTextsLocale[];
 
-  it('has the same keys in the full tables and the partial keys in every partial table', () => {
+  it('has the same keys in the full tables, and in every other locale\'s module each key but the shared ones', async () => {
     expect(Object.keys(spanishInterfaceCopy)).toEqual(englishKeys);
-    expect(Object.keys(russianInterfaceCopy)).toEqual(englishKeys);
-    for (const table of Object.values(partialTables)) {
-      expect(Object.keys(table).sort()).toEqual([...PARTIAL_COPY_KEYS].sort());
+    expect(Object.keys(russian.interface)).toEqual(englishKeys);
+    expect([...otherLocales].sort()).toEqual(LOCALE_CODES.filter((code) => !['en', 'es', 'ru'].includes(code)).sort());
+    for (const code of otherLocales) {
+      const table = (await localeTextLoaders[code]()).default.interface;
       for (const key of SHARED_COPY_KEYS) expect(table).not.toHaveProperty(key);
+      expect([...Object.keys(table), ...SHARED_COPY_KEYS].sort()).toEqual([...englishKeys].sort());
     }
-    expect(Object.keys(partialTables).sort()).toEqual(LOCALE_CODES.filter((code) => !['en', 'es', 'ru'].includes(code)).sort());
   });
 
-  it('completes the full tables without changing them and the partial ones with the shared keys', () => {
+  it('completes the full tables without changing them and the others with the shared keys', () => {
     expect(interfaceCopy.en).toEqual(englishInterfaceCopy);
     expect(interfaceCopy.es).toEqual(spanishInterfaceCopy);
-    expect(interfaceCopy.ru).toEqual(russianInterfaceCopy);
-    for (const code of Object.keys(partialTables) as (keyof typeof partialTables)[]) {
-      // Every key in the locale's own words: the partial table, the added keys and the locale's own module.
+    expect(interfaceCopy.ru).toEqual(russian.interface);
+    for (const code of otherLocales) {
       expect(Object.keys(interfaceCopy[code] ?? {}).sort()).toEqual([...englishKeys].sort());
       expect(interfaceCopy[code]?.marvessolAiDescription).toBe(managedAiCopy[code].description);
     }
@@ -146,7 +146,7 @@ describe('copy tables', () => {
       'pt-BR': ['chat', 'chats'],
       it: ['fontStandard', 'video', 'chat'],
     };
-    for (const code of Object.keys(partialTables)) {
+    for (const code of otherLocales) {
       for (const [key, text] of Object.entries(interfaceCopy[code as LocaleCode] ?? {})) {
         if ((SHARED_COPY_KEYS as readonly string[]).includes(key) || sameAsEnglish[code]?.includes(key)) continue;
         expect({ code, key, text }).not.toEqual({ code, key, text: englishInterfaceCopy[key as CopyKey] });

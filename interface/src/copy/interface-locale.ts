@@ -7,8 +7,10 @@ import {
   type LocaleRecord,
 } from '../../../shared/locales';
 import { englishInterfaceCopy, spanishInterfaceCopy, type CopyKey, type InterfaceCopyTable } from './interface-copy';
-import type { LocaleTexts } from './copy-types';
+import type { CoreLocaleTexts, LocaleTexts } from './copy-types';
 import { localeTextLoaders, type OwnTextsLocale } from './locale-texts';
+import english from './locales/en';
+import spanish from './locales/es';
 import { managedAiCopy, managedAiName } from './managed-ai-copy';
 
 // The interface's one active locale, the page attributes that follow it, and
@@ -55,49 +57,42 @@ export const interfaceCopy: Partial<Record<LocaleCode, CompletedCopyTable>> = {
   es: Object.freeze(withSharedCopy(spanishInterfaceCopy, 'es')),
 };
 
-/** Arabic words for English fallbacks, once the Arabic texts are in. */
-let arabicFallback: ((text: string) => string | null) | null = null;
-
 /**
- * A fetched locale's own words: its module of `locale-texts`, its column of
- * the phrase rows by Spanish key, and its conversation words by English text.
+ * A fetched locale's module of `locale-texts`, its message words by Spanish
+ * text and its conversation words by English text.
  */
-export type OwnLocaleTexts = LocaleTexts & { phrases: ReadonlyMap<string, string>; conversation: ReadonlyMap<string, string> };
+export type OwnLocaleTexts = Omit<LocaleTexts, 'phrases' | 'conversation'> & {
+  phrases: ReadonlyMap<string, string>;
+  conversation: ReadonlyMap<string, string>;
+};
 
+/** Each loaded locale's module: English's and Spanish's from the start, the others' once fetched. */
+const loadedModules: Partial<Record<LocaleCode, CoreLocaleTexts>> = { en: english, es: spanish };
 /** Each fetched locale's own words for the tables beyond the interface's. */
 const ownTexts: Partial<Record<LocaleCode, OwnLocaleTexts>> = {};
+
+/** A locale's module with every text of it; another than English or Spanish once fetched. */
+export function localeTexts(code: LocaleCode): CoreLocaleTexts | undefined {
+  return loadedModules[code];
+}
 
 /** A locale's own words for the smaller tables, once fetched; none for English, Spanish and Russian. */
 export function ownLocaleTexts(code: LocaleCode): OwnLocaleTexts | undefined {
   return ownTexts[code];
 }
 
-/** Fetches the interface's own tables of a locale that the start-up script lacks. */
+/** Fetches the module of a locale that the start-up script lacks. */
 async function loadInterfaceCopy(code: LocaleCode): Promise<void> {
-  let table: Partial<InterfaceCopyTable>;
+  let texts: CoreLocaleTexts;
   if (code === 'ru') {
-    table = (await import('./interface-copy-ru')).russianInterfaceCopy;
+    texts = (await import('./locales/ru')).default;
   } else {
-    const [partial, more, own, rows, conversation] = await Promise.all([
-      import('./interface-copy-partial'),
-      import('./interface-copy-more'),
-      localeTextLoaders[code as OwnTextsLocale](),
-      import('./locales/phrase-rows'),
-      import('./locales/conversation-phrases'),
-    ]);
-    const tables: Readonly<Record<string, Partial<InterfaceCopyTable>>> = { ...partial.partialInterfaceCopy, ar: partial.arabicInterfaceCopy, hi: partial.hindiInterfaceCopy };
-    // The locale's own table wins over the keys added for every user, those over the rest.
-    const added: Readonly<Record<string, Partial<InterfaceCopyTable>>> = more.moreInterfaceCopy;
-    table = { ...own.default.interface, ...added[code], ...tables[code] };
-    const column = 1 + rows.PHRASE_COLUMNS.indexOf(code as OwnTextsLocale);
-    ownTexts[code] = {
-      ...own.default,
-      phrases: new Map(rows.PHRASE_ROWS.map((row) => [row[0], row[column]])),
-      conversation: new Map(Object.entries(conversation.CONVERSATION_PHRASES[code as OwnTextsLocale])),
-    };
-    if (code === 'ar') arabicFallback = (await import('./arabic-fallbacks')).arabicFallback;
+    const own = (await localeTextLoaders[code as OwnTextsLocale]()).default;
+    ownTexts[code] = { ...own, phrases: new Map(Object.entries(own.phrases)), conversation: new Map(Object.entries(own.conversation)) };
+    texts = own;
   }
-  interfaceCopy[code] = Object.freeze(withSharedCopy(table, code));
+  loadedModules[code] = texts;
+  interfaceCopy[code] = Object.freeze(withSharedCopy(texts.interface, code));
 }
 
 const copyKeys = Object.keys(englishInterfaceCopy) as CopyKey[];
@@ -241,10 +236,11 @@ const LETTER = /\p{L}/u;
  */
 export function isolateForeignText(text: string): string {
   if (localeMetadata(activeLocale).direction !== 'rtl' || text.startsWith(FIRST_STRONG_ISOLATE)) return text;
-  // An English fallback that Arabic has its own words for is shown in them.
-  if (activeLocale === 'ar' && arabicFallback) {
-    const arabic = arabicFallback(text);
-    if (arabic !== null) return arabic;
+  // An English fallback that the locale has its own words for is shown in them.
+  const fallback = ownTexts[activeLocale]?.englishFallback;
+  if (fallback) {
+    const own = fallback(text);
+    if (own !== null) return own;
   }
   if (!LETTER.test(text) || RIGHT_TO_LEFT_LETTER.test(text)) return text;
   return `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}`;

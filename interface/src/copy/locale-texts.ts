@@ -1,9 +1,9 @@
 import type { LocaleCode } from '../../../shared/locales';
 import type { LocaleTexts } from './copy-types';
 
-// The texts of a locale other than English, Spanish and Russian that the
-// older partial tables lacked: one module per locale, fetched with that
-// locale's other texts when it is picked, never part of the start-up script.
+// The module of each locale other than English, Spanish and Russian, with
+// every text of that locale: fetched when the locale is picked, never part of
+// the start-up script.
 
 export type OwnTextsLocale = Exclude<LocaleCode, 'en' | 'es' | 'ru'>;
 

@@ -7,7 +7,7 @@ import { encodeVideoCompletion, videoCompletionText } from '../../../shared/vide
 import { encodeVideoRenderNote } from '../../../shared/video-render-notes';
 import { encodeActivity } from '../../../shared/work-activity';
 import { managedAiCopy, ownLocaleTexts, setLocale } from '../copy/interface-locale';
-import { PHRASE_COLUMNS, PHRASE_ROWS } from '../copy/locales/phrase-rows';
+import { localeTextLoaders } from '../copy/locale-texts';
 import { localizeMessage, managedConnectingPhrases, spanishCodeTexts } from './message-localizer';
 import { englishTranslations } from './message-tables';
 import { phraseTranslations, statusTranslations } from './phrase-tables';
@@ -224,12 +224,12 @@ describe('localizeMessage', () => {
     }
   });
 
-  it('reads every row of the phrase rows in each of their locales, from its Spanish, English or Russian text', () => {
-    for (const [column, locale] of PHRASE_COLUMNS.entries()) {
-      for (const row of PHRASE_ROWS) {
-        const english = englishTranslations[row[0]] ?? (statusTranslations[row[0]] ?? phraseTranslations[row[0]])?.[0];
-        expect({ locale, key: row[0], text: inLocale(locale, row[0]) }).toEqual({ locale, key: row[0], text: row[column + 1] });
-        if (english !== undefined && english !== row[0]) expect({ locale, english, text: inLocale(locale, english) }).toEqual({ locale, english, text: row[column + 1] });
+  it('reads every phrase of each locale\'s module in that locale, from its Spanish, English or Russian text', async () => {
+    for (const [locale, load] of Object.entries(localeTextLoaders)) {
+      for (const [key, own] of Object.entries((await load()).default.phrases)) {
+        const english = englishTranslations[key] ?? (statusTranslations[key] ?? phraseTranslations[key])?.[0];
+        expect({ locale, key, text: inLocale(locale, key) }).toEqual({ locale, key, text: own });
+        if (english !== undefined && english !== key) expect({ locale, english, text: inLocale(locale, english) }).toEqual({ locale, english, text: own });
       }
     }
   });

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import type { FileTreeNode } from '../../../shared/project-records';
 import { fileEditorText } from '../copy/panel-copy';
-import { getLocale, ownLocaleTexts, translate, type LocaleCode } from '../copy/interface-locale';
+import { getLocale, localeTexts, translate, type LocaleCode } from '../copy/interface-locale';
 import { useUpdateBlocker } from '../state/update-readiness';
 import { errorText } from '../ui/helpers';
 import { Icon } from '../ui/icon';
@@ -152,16 +152,10 @@ export function KeyedFilesView({ projectId }: { projectId: string }) {
 
 // The word after the count of activity lines, in each plural form a locale has
 // (another locale's come with its fetched texts).
-const UPDATE_FORMS: Partial<Record<LocaleCode, Partial<Record<Intl.LDMLPluralRule, string>>>> = {
-  en: { one: 'update', other: 'updates' },
-  es: { one: 'actualización', other: 'actualizaciones' },
-  ru: { one: 'обновление', few: 'обновления', many: 'обновлений', other: 'обновления' },
-};
-
 /** "0 обновлений", "1 update", "2 actualizaciones": the count and the word in the plural form the locale gives it. */
 export function updatesCountText(count: number, locale: LocaleCode = getLocale()): string {
   const form = new Intl.PluralRules(locale).select(count);
-  const forms = UPDATE_FORMS[locale] ?? ownLocaleTexts(locale)?.updateForms;
+  const forms = localeTexts(locale)?.updateForms;
   const word = forms?.[form] ?? forms?.other ?? translate('updates');
   return `${new Intl.NumberFormat(locale).format(count)} ${word}`;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLocale, translate } from './interface-locale';
-import { arabicFallback, arabicFallbacks } from './arabic-fallbacks';
+import { setLocale, translate } from '../../interface-locale';
+import { arabicFallback, arabicFallbacks } from './fallbacks';
 
 afterEach(() => setLocale('en'));
 
