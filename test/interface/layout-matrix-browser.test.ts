@@ -17,7 +17,7 @@ const SIZES: readonly (readonly [number, number])[] = [
   [1920, 1080],
 ];
 const LOCALES = ['en', 'es', 'ar', 'ru', 'zh-CN'] as const;
-const SCENES: readonly SceneName[] = ['welcome', 'chat', 'working', 'outputs', 'settings'];
+const SCENES: readonly SceneName[] = ['welcome', 'chat', 'working', 'outputs', 'settings', 'video'];
 
 let chromium: LaunchedBrowser;
 
@@ -137,6 +137,12 @@ const INSPECT = (locale: string): string => `(() => {
   // The header keeps one line beside the preview: Undo stays beside the title.
   const undo = document.querySelector('.workspace-undo');
   if (title && undo && shown(undo) && undo.getBoundingClientRect().top >= title.getBoundingClientRect().bottom) faults.push('the header wraps Undo onto a second line');
+  // Send (with Stop) never stands alone on a row of the chat composer's tools.
+  const send = document.querySelector('.composer-row > .composer-send');
+  if (send && shown(send)) {
+    const others = [...send.parentElement.children].filter((other) => other !== send && shown(other));
+    if (others.every((other) => other.getBoundingClientRect().bottom <= send.getBoundingClientRect().top)) faults.push('send alone on a row of the composer');
+  }
   for (const composer of document.querySelectorAll('.composer, .prompt-card')) {
     const notice = composer.querySelector('.free-model-advice');
     if (notice && shown(notice) && notice.getBoundingClientRect().width < composer.getBoundingClientRect().width * 0.6) {
