@@ -137,6 +137,10 @@ const INSPECT = (locale: string): string => `(() => {
   // The header keeps one line beside the preview: Undo stays beside the title.
   const undo = document.querySelector('.workspace-undo');
   if (title && undo && shown(undo) && undo.getBoundingClientRect().top >= title.getBoundingClientRect().bottom) faults.push('the header wraps Undo onto a second line');
+  // A group's heading inside its card, never on the card's border.
+  for (const legend of document.querySelectorAll('fieldset > legend')) {
+    if (shown(legend) && legend.getBoundingClientRect().top < legend.parentElement.getBoundingClientRect().top + 2) faults.push('heading on the border of its card: ' + name(legend));
+  }
   // Send (with Stop) never stands alone on a row of the chat composer's tools.
   const send = document.querySelector('.composer-row > .composer-send');
   if (send && shown(send)) {
@@ -173,6 +177,7 @@ const INSPECT = (locale: string): string => `(() => {
     if (!element.matches('button, select, textarea, input[type="text"], input[type="number"], input[type="search"], input:not([type])')) continue;
     const style = getComputedStyle(element);
     if (defaults.has(style.backgroundColor) || style.borderTopStyle === 'outset') faults.push('browser look: ' + name(element));
+    if (element.matches('select') && style.appearance === 'none' && style.backgroundImage === 'none') faults.push('select without its arrow: ' + name(element));
   }
 
   // Words of another language. Names, addresses and what the user or the
