@@ -134,6 +134,9 @@ const INSPECT = (locale: string): string => `(() => {
   // A squeezed chat title (beside Undo and the badges) or composer notice (beside the tools).
   const title = document.querySelector('.workspace-title');
   if (title && shown(title) && title.getBoundingClientRect().width < 120) faults.push('chat title squeezed to ' + Math.round(title.getBoundingClientRect().width) + ' px');
+  // The project's name under the title keeps its beginning beside the project's kind.
+  const projectName = document.querySelector('.workspace-project-name');
+  if (projectName && shown(projectName.parentElement) && projectName.textContent.trim() && projectName.getBoundingClientRect().width < 40) faults.push('project name squeezed to ' + Math.round(projectName.getBoundingClientRect().width) + ' px');
   // The header keeps one line beside the preview: Undo stays beside the title.
   const undo = document.querySelector('.workspace-undo');
   if (title && undo && shown(undo) && undo.getBoundingClientRect().top >= title.getBoundingClientRect().bottom) faults.push('the header wraps Undo onto a second line');
