@@ -51,6 +51,16 @@ function pageWords(locale: LocaleCode, sceneCount: number, durationSeconds: numb
   };
 }
 
+/** The height of the player's controls (the browser's own, with their timeline), kept below the picture. */
+export const CONTROLS_BAND_PX = 56;
+
+/** Width over height of a "16:9"-style ratio; 16:9 when it reads as none. */
+export function pictureRatio(aspectRatio: string): number {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*[:/x]\s*(\d+(?:\.\d+)?)\s*$/.exec(aspectRatio);
+  const ratio = match ? Number(match[1]) / Number(match[2]) : NaN;
+  return Number.isFinite(ratio) && ratio >= 0.2 && ratio <= 5 ? Math.round(ratio * 10_000) / 10_000 : Math.round((16 / 9) * 10_000) / 10_000;
+}
+
 /** JSON that stays inert inside a script element. */
 const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 
@@ -70,15 +80,19 @@ export function buildPreviewHtml(manifest: PreviewStoryboard, durationSeconds: n
 <style>
   * { box-sizing: border-box; }
   body { margin: 0; min-height: 100vh; background: #0b0d12; color: #f2f3f7; font-family: system-ui, "Segoe UI", sans-serif; display: flex; justify-content: center; }
-  main { width: 100%; max-width: 1100px; padding: 24px; }
+  main { width: 100%; max-width: 1100px; padding: 24px; container-type: inline-size; }
   header { display: flex; justify-content: space-between; align-items: flex-end; gap: 16px; margin-bottom: 16px; }
   .label { font-size: 12px; letter-spacing: 0.14em; color: #9aa3b8; }
   h1 { margin: 4px 0 0; font-size: 26px; }
   .note { color: #9aa3b8; font-size: 14px; }
-  video { width: 100%; max-height: 72vh; border-radius: 14px; background: #000; display: block; }
+  /* The player is taller than its picture by the controls' own band: the picture sits at the top and the
+     controls under it, so they never cover the subtitles burnt into the picture's lower part. */
+  video { --bar: ${CONTROLS_BAND_PX}px; display: block; margin-inline: auto; width: min(100%, calc((72vh - var(--bar)) * var(--ratio)));
+    height: min(calc(100cqi / var(--ratio) + var(--bar)), 72vh); object-fit: contain; object-position: center top; border-radius: 14px; background: #000; }
   .chips { display: flex; gap: 8px; margin-top: 14px; flex-wrap: nowrap; }
   .chip { padding: 6px 12px; border-radius: 999px; background: #1a1f2b; color: #cfd5e3; font-size: 13px; white-space: nowrap; }
   @media (max-width: 650px) { header { flex-direction: column; align-items: flex-start; } .chips { flex-wrap: wrap; } }
+  @media (max-width: 480px) { main { padding: 12px; } header { gap: 4px; margin-bottom: 10px; } h1 { font-size: 20px; } video { border-radius: 10px; } }
 </style>
 </head>
 <body>
@@ -87,7 +101,7 @@ export function buildPreviewHtml(manifest: PreviewStoryboard, durationSeconds: n
     <div><div class="label">MARVESSOL VIDEO</div><h1 lang="${escapeHtml(manifest.language)}">${title}</h1></div>
     <div class="note" data-words="saved">${escapeHtml(words.saved)}</div>
   </header>
-  <video id="player" controls preload="auto" playsinline src="output/marvessol-video.mp4"></video>
+  <video id="player" style="--ratio: ${pictureRatio(manifest.aspectRatio)}" controls preload="auto" playsinline src="output/marvessol-video.mp4"></video>
   <div class="chips">
     <span class="chip"><bdi data-words="length">${escapeHtml(words.length)}</bdi></span>
     <span class="chip"><bdi dir="ltr">${escapeHtml(manifest.aspectRatio)}</bdi></span>

@@ -17,7 +17,7 @@ const SIZES: readonly (readonly [number, number])[] = [
   [1920, 1080],
 ];
 const LOCALES = ['en', 'es', 'ar', 'ru', 'zh-CN'] as const;
-const SCENES: readonly SceneName[] = ['welcome', 'chat', 'working', 'outputs', 'settings'];
+const SCENES: readonly SceneName[] = ['welcome', 'chat', 'working', 'outputs', 'settings', 'video'];
 
 let chromium: LaunchedBrowser;
 
@@ -134,9 +134,22 @@ const INSPECT = (locale: string): string => `(() => {
   // A squeezed chat title (beside Undo and the badges) or composer notice (beside the tools).
   const title = document.querySelector('.workspace-title');
   if (title && shown(title) && title.getBoundingClientRect().width < 120) faults.push('chat title squeezed to ' + Math.round(title.getBoundingClientRect().width) + ' px');
+  // The project's name under the title keeps its beginning beside the project's kind.
+  const projectName = document.querySelector('.workspace-project-name');
+  if (projectName && shown(projectName.parentElement) && projectName.textContent.trim() && projectName.getBoundingClientRect().width < 40) faults.push('project name squeezed to ' + Math.round(projectName.getBoundingClientRect().width) + ' px');
   // The header keeps one line beside the preview: Undo stays beside the title.
   const undo = document.querySelector('.workspace-undo');
   if (title && undo && shown(undo) && undo.getBoundingClientRect().top >= title.getBoundingClientRect().bottom) faults.push('the header wraps Undo onto a second line');
+  // A group's heading inside its card, never on the card's border.
+  for (const legend of document.querySelectorAll('fieldset > legend')) {
+    if (shown(legend) && legend.getBoundingClientRect().top < legend.parentElement.getBoundingClientRect().top + 2) faults.push('heading on the border of its card: ' + name(legend));
+  }
+  // Send (with Stop) never stands alone on a row of the chat composer's tools.
+  const send = document.querySelector('.composer-row > .composer-send');
+  if (send && shown(send)) {
+    const others = [...send.parentElement.children].filter((other) => other !== send && shown(other));
+    if (others.every((other) => other.getBoundingClientRect().bottom <= send.getBoundingClientRect().top)) faults.push('send alone on a row of the composer');
+  }
   for (const composer of document.querySelectorAll('.composer, .prompt-card')) {
     const notice = composer.querySelector('.free-model-advice');
     if (notice && shown(notice) && notice.getBoundingClientRect().width < composer.getBoundingClientRect().width * 0.6) {
@@ -167,6 +180,7 @@ const INSPECT = (locale: string): string => `(() => {
     if (!element.matches('button, select, textarea, input[type="text"], input[type="number"], input[type="search"], input:not([type])')) continue;
     const style = getComputedStyle(element);
     if (defaults.has(style.backgroundColor) || style.borderTopStyle === 'outset') faults.push('browser look: ' + name(element));
+    if (element.matches('select') && style.appearance === 'none' && style.backgroundImage === 'none') faults.push('select without its arrow: ' + name(element));
   }
 
   // Words of another language. Names, addresses and what the user or the

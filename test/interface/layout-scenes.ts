@@ -56,7 +56,7 @@ export function snapshotIn(locale: string) {
   return snapshot;
 }
 
-export type SceneName = 'welcome' | 'chat' | 'working' | 'outputs' | 'settings';
+export type SceneName = 'welcome' | 'chat' | 'working' | 'outputs' | 'settings' | 'video';
 
 /** The fake bridge of one scene in one locale. */
 export function sceneBridge(scene: SceneName, locale: string): FakeBridge {
@@ -76,6 +76,8 @@ export function sceneBridge(scene: SceneName, locale: string): FakeBridge {
     ];
   }
   if (scene === 'outputs') snapshot.projects = [{ ...snapshot.projects[0], framework: undefined, previewUrl: undefined }];
+  // A finished video beside its chat, its project's name long (of names the language checks pass): the player's column takes more of the workspace.
+  if (scene === 'video') snapshot.projects = [{ ...snapshot.projects[0], name: 'Café Luna Café Luna Café Luna Café Luna Café Luna', kind: 'video', framework: undefined, previewUrl: 'http://127.0.0.1:9/marvessol-video-preview.html' }];
   const view: ProjectView = { project: snapshot.projects[0], chat: sceneChat, chats: [sceneChat], messages: sceneMessages, run };
   return withModels(new FakeBridge(snapshot))
     .answer('inspectProjectOutputs', {

@@ -73,6 +73,8 @@ describe('LegalGate', () => {
     expect(note()?.textContent).toBeTruthy();
     // Shown in English, the licence keeps its name and every word of the card in the chosen language.
     expect(document.querySelector('.legal-fingerprint')?.textContent).toBe(`Empreinte : ${SHA.slice(0, 12)}…`);
+    // Only the hash takes the fixed-width face, so a label in a joined script keeps its letters joined.
+    expect(document.querySelector('.legal-fingerprint code')?.textContent).toBe(`${SHA.slice(0, 12)}…`);
     expect(document.querySelector('.legal-title')?.textContent).toBe('Licence de Marvessol Agent');
   });
 

@@ -8,6 +8,9 @@ import { errorText } from '../ui/helpers';
 import './legal-gate.css';
 import { legalClient } from './legal-client';
 
+/** Where the fingerprint's sentence takes its hash (a private-use character no translation holds). */
+const HASH_PLACE = '\uE000';
+
 // The full-window terms screen shown while the current terms are not accepted:
 // the licence in the chosen language, the language picker, the explicit tick,
 // and the two ways out (accept and continue, or decline and quit).
@@ -86,6 +89,8 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
 
   // The ellipsis belongs to the shortened fingerprint, on its own side in any direction.
   const hash = `${policy.sha256.slice(0, 12)}…`;
+  // Only the hash is set in the fixed-width face: the label's letters (Arabic's joined ones too) keep the card's own.
+  const [fingerprintBefore, fingerprintAfter = ''] = translate('fingerprint', { hash: HASH_PLACE }).split(HASH_PLACE);
 
   return (
     <div className="legal-gate">
@@ -134,7 +139,11 @@ export function LegalGate({ policy, settings, onAccepted }: LegalGateProps) {
           <a href={TERMS_PAGE_ADDRESS} target="_blank" rel="noreferrer">
             {translate('terms')}
           </a>
-          <span className="legal-fingerprint">{translate('fingerprint', { hash })}</span>
+          <span className="legal-fingerprint">
+            {fingerprintBefore}
+            <code>{hash}</code>
+            {fingerprintAfter}
+          </span>
         </div>
 
         {/* The consent and its buttons stay in view when the card must scroll. */}

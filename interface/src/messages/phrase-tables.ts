@@ -61,6 +61,8 @@ export const statusTranslations: Readonly<Record<string, PhraseTexts>> = tableOf
 /** Phrases of the activity summary, the Godot and video panels, the settings cards and the connection window. */
 export const phraseTranslations: Readonly<Record<string, PhraseTexts>> = tableOf([
   ['Gratis', 'Free', 'Бесплатно'],
+  // Google's name for its free plan, said in each language as the other providers' badge is.
+  ['Free Tier', 'Free Tier', 'Бесплатный тариф'],
   ['IA gratuita incluida, sin registro.', 'Free AI included, no sign-up.', 'Бесплатный ИИ включён, без регистрации.'],
   ['IA potente para programación, razonamiento y tareas de agente.', 'Powerful AI for programming, reasoning and agent tasks.', 'Мощный ИИ для программирования, рассуждений и задач агента.'],
   ['IA muy rápida para programación y razonamiento.', 'Very fast AI for programming and reasoning.', 'Очень быстрый ИИ для программирования и рассуждений.'],

@@ -204,7 +204,8 @@ export function FreeReasoningSelect({ variant }: { variant: string | null }) {
   const label = variant ? automaticOption(texts.maximum, variant) : texts.modelDefault;
   return (
     <select className="free-reasoning-select" aria-label={texts.detail} title={texts.detail} disabled value="fixed" onChange={() => undefined}>
-      <option value="fixed" dir={variant ? firstLetterDirection(variant) : 'auto'}>
+      {/* The label's own words lead ("Maximum (xhigh)"), so the label's first letter sets the direction: a narrow select keeps its beginning. */}
+      <option value="fixed" dir={firstLetterDirection(label)}>
         {label}
       </option>
     </select>

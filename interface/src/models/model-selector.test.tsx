@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FreeModelCatalog } from '../../../shared/agent-settings';
 import { FakeBridge } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
-import { FreeModelSelect, FreeModelSettings, modelDefaultVariant, modelLabel, MODELS_CHANGED_EVENT, useFreeModelCatalog } from './free-model-choice';
+import { FreeModelSelect, FreeModelSettings, FreeReasoningSelect, modelDefaultVariant, modelLabel, MODELS_CHANGED_EVENT, useFreeModelCatalog } from './free-model-choice';
 import { freeCatalog, freeModel, managedSettings } from '../../../test/interface/model-fixtures';
 import { ModelSelector, type ModelSelectorProps } from './model-selector';
 
@@ -31,6 +31,19 @@ function renderSelector(props: Partial<ModelSelectorProps> = {}) {
 }
 
 const optionTexts = (select: HTMLSelectElement) => [...select.options].map((option) => option.textContent);
+
+describe('the free reasoning level', () => {
+  it.each([
+    ['en', 'xhigh', 'ltr'],
+    // The Arabic label starts with its own word: a select too narrow for it keeps that word, never the Latin level alone.
+    ['ar', 'xhigh', 'rtl'],
+    ['ar', null, 'rtl'],
+  ] as const)('in %s with the level %s reads in the direction %s', (locale, variant, direction) => {
+    setLocale(locale);
+    render(<FreeReasoningSelect variant={variant} />);
+    expect(document.querySelector('.free-reasoning-select option')?.getAttribute('dir')).toBe(direction);
+  });
+});
 
 describe('catalogue rules', () => {
   const catalog = freeCatalog({ recommendedModel: 'alpha', models: [freeModel('alpha', { label: 'Alpha', defaultVariant: 'high' }), freeModel('beta', { available: false, defaultVariant: 'max' })] });

@@ -11,6 +11,7 @@ import { ActivityView, updatesCountText } from './files-view';
 import { localize } from '../workspace/localize';
 import { ExpoPreviewPanel, LocalServicesPanel } from './expo-panels';
 import { OUTPUTS_POLL_MS, ProjectOutputsPreview, useProjectOutputs } from './project-outputs';
+import { projectOutputsText } from '../copy/panel-copy';
 import { FINAL_VIDEO, PREVIEW_FOLLOW_MS, PREVIEW_FRAME_SANDBOX, PreviewPanel, choosePreviewView, conceptTheme, framedPreviewUrl } from './preview-panel';
 
 let fake: FakeBridge;
@@ -273,6 +274,14 @@ const outputsEvent = (projectId: string, outputs: ProjectOutputs | null) =>
   agentEvent({ projectId, run: { id: 'r1', projectId, chatId: 'c1', status: 'completed' } as AgentRun, outputs });
 
 describe('the outputs panel', () => {
+  it('of a project without a file yet says only that its files will appear', async () => {
+    fake.answer('inspectProjectOutputs', inventory({ fileCount: 0 }));
+    render(<OutputsHarness projectId="p" running={false} />);
+    await waitFor(() => expect(screen.getByText(projectOutputsText().empty)).toBeTruthy());
+    expect(screen.queryByText(projectOutputsText().description)).toBeNull();
+    expect(screen.queryByText(projectOutputsText().noImage)).toBeNull();
+  });
+
   it('polls 15 s after each finished inspection while a run works, and takes the end\'s inventory from its event without a read', async () => {
     vi.useFakeTimers();
     fake.answer('inspectProjectOutputs', inventory({ fileCount: 0 }));

@@ -132,8 +132,10 @@ export function ProjectOutputsPreview({ project, inventory, active }: { project:
   };
 
   const loaded = image && image.path === shown ? image : null;
+  // A project without a file yet: what opens natively and the missing picture say nothing to it.
+  const empty = data !== null && data.fileCount === 0 && !data.target;
   let picture = null;
-  if (data) {
+  if (data && !empty) {
     if (loaded && 'dataUrl' in loaded) {
       picture = (
         <figure className="outputs-image">
@@ -161,7 +163,7 @@ export function ProjectOutputsPreview({ project, inventory, active }: { project:
           <Icon name="refresh" />
         </button>
       </header>
-      <p>{texts.description}</p>
+      {empty ? null : <p>{texts.description}</p>}
       {data?.target ? <p className="outputs-target">{`${translate('preview')}: ${data.target.entry}`}</p> : null}
       <button type="button" className="secondary outputs-reveal" disabled={opening} onClick={() => void act()}>
         <Icon name="folder" />

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { updateState } from '../../../test/interface/fake-bridge';
 import { updateActionText, updateStatusText } from './update-notices';
+import { setLocale } from '../copy/interface-locale';
 
 // The settings row's sentence and button label, first match wins.
 
@@ -22,5 +23,16 @@ describe('the update row of the settings dialog', () => {
     const update = updateState(fields as Parameters<typeof updateState>[0]);
     expect(updateStatusText(update)).toBe(status);
     expect(updateActionText(update)).toBe(action);
+  });
+});
+
+describe('the update button in Arabic', () => {
+  it('keeps "v" with its version as one left-to-right run', () => {
+    setLocale('ar');
+    try {
+      expect(updateActionText(updateState({ status: 'up_to_date' }))).toBe('التحقق من التحديثات · \u2068v1.0.0\u2069');
+    } finally {
+      setLocale('en');
+    }
   });
 });

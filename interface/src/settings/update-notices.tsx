@@ -71,7 +71,8 @@ export function updateActionText(update: UpdateState): string {
   if (updateActionApplies(update)) return copy.action;
   if (update.status === 'checking') return extraText('checkingUpdate');
   if (update.status === 'downloading') return `${translate('downloadingUpdate')} ${updatePercent(update.progress)} %`;
-  return translate('checkUpdates', { version: update.currentVersion });
+  // "v" and the number are one value, kept whole (and isolated) in a right-to-left sentence.
+  return translate('checkUpdates', { version: `v${update.currentVersion}` });
 }
 
 function noticeTitle(update: UpdateState): string {

@@ -445,13 +445,15 @@ export interface GoalContinueCardProps {
   run: AgentRun;
   busy: boolean;
   onContinue: () => void;
+  /** The conversation's last answer already says the run's error. */
+  errorSaid?: boolean;
 }
 
 export function KeyedGoalContinueCard(props: GoalContinueCardProps) {
   return <GoalContinueCard key={props.run.id} {...props} />;
 }
 
-export function GoalContinueCard({ run, busy, onContinue }: GoalContinueCardProps) {
+export function GoalContinueCard({ run, busy, onContinue, errorSaid = false }: GoalContinueCardProps) {
   const [goal, setGoal] = useState<Goal | null>(null);
   useChatGoal(run.projectId, run.chatId, setGoal, () => undefined);
   const owning = goal && goalOwnsRun(goal, run) ? goal : null;
@@ -459,7 +461,7 @@ export function GoalContinueCard({ run, busy, onContinue }: GoalContinueCardProp
   const paragraph = run.errorMessage ? run.errorMessage : run.status === 'failed' ? 'La tarea no pudo terminar.' : 'La tarea está detenida. Todo lo realizado se ha conservado.';
   return (
     <div className="continue-card">
-      <p>{localize(paragraph)}</p>
+      {errorSaid ? null : <p>{localize(paragraph)}</p>}
       {owning ? (
         <p className="goal-reason" role="status">
           {usedUp ? text('budget') : text(owning.reason ?? owning.status)}

@@ -6,7 +6,7 @@ import type { ProjectView } from '../bridge/marvessol-bridge';
 import { FakeBridge, agentEvent } from '../../../test/interface/fake-bridge';
 import { setLocale } from '../copy/interface-locale';
 import { UNDO_NOTE, UNDO_NOTHING_NOTE } from '../../../shared/undo-note';
-import { CONVERSATION_WIDTH_KEY, ProjectWorkspace, useConversationWidth } from './project-workspace';
+import { CONVERSATION_WIDTH_KEY, errorSaid, ProjectWorkspace, useConversationWidth } from './project-workspace';
 import type { PendingPermission, ProjectWorkspaceProps } from './workspace-types';
 
 let fake: FakeBridge;
@@ -312,5 +312,19 @@ describe('useConversationWidth', () => {
     expect(window.localStorage.getItem(CONVERSATION_WIDTH_KEY)).toBe('613');
     act(() => result.current[1](50));
     expect(result.current[0]).toBe(200);
+  });
+});
+
+describe('the offer to continue a failed run', () => {
+  const failed = { id: 'r1', status: 'failed', errorMessage: 'No se pudo conectar.' } as AgentRun;
+  const answer = (content: string, role: ChatMessage['role'] = 'assistant') => ({ id: `m-${content}`, projectId: 'p', chatId: 'c', role, content, createdAt: '2026-01-01T00:00:00.000Z' }) as ChatMessage;
+  it.each([
+    ['the last answer says the error', [answer('Hola'), answer('No se pudo conectar.\n')], failed, true],
+    ['an earlier answer said it', [answer('No se pudo conectar.'), answer('Otra cosa')], failed, false],
+    ['the user wrote it', [answer('No se pudo conectar.', 'user')], failed, false],
+    ['the run has no error', [answer('No se pudo conectar.')], { ...failed, errorMessage: undefined }, false],
+    ['nothing was said', [], failed, false],
+  ] as const)('when %s, counts the error as said: %s', (_case, messages, run, said) => {
+    expect(errorSaid(messages, run as AgentRun)).toBe(said);
   });
 });

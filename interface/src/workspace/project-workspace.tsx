@@ -26,8 +26,8 @@ import './workspace.css';
 export { CONVERSATION_WIDTH_KEY, useConversationWidth } from './use-workspace-layout';
 
 /** The offer to continue a failed or stopped run, from its slot or a plain button. */
-function ContinueCard({ run, busy, slot, onContinue }: { run: AgentRun; busy: boolean; slot: WorkspaceSlots['continueCard']; onContinue: () => void }) {
-  if (slot) return <div>{slot({ run, busy, onContinue })}</div>;
+function ContinueCard({ run, busy, slot, onContinue, errorSaid }: { run: AgentRun; busy: boolean; slot: WorkspaceSlots['continueCard']; onContinue: () => void; errorSaid: boolean }) {
+  if (slot) return <div>{slot({ run, busy, onContinue, errorSaid })}</div>;
   return (
     <div className="continue-card">
       <button type="button" className="primary" disabled={busy} onClick={onContinue}>
@@ -35,6 +35,12 @@ function ContinueCard({ run, busy, slot, onContinue }: { run: AgentRun; busy: bo
       </button>
     </div>
   );
+}
+
+/** True when the conversation's last answer is the run's own error, which the offer to continue then need not repeat. */
+export function errorSaid(messages: readonly ChatMessage[], run: AgentRun): boolean {
+  const last = messages.at(-1);
+  return Boolean(run.errorMessage) && last?.role === 'assistant' && last.content.trim() === run.errorMessage!.trim();
 }
 
 /** What the frame of the workspace takes of the messages; the same while the newest answer only grows. */
@@ -139,7 +145,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
             </p>
           ) : null}
           {permission && working && !permission.videoQuote ? <PermissionCard key={permission.id} permission={permission} onDecision={props.onPermissionDecision} /> : null}
-          {continueShown && run ? <ContinueCard key={run.id} run={run} busy={busy} slot={slots.continueCard} onContinue={props.onContinue} /> : null}
+          {continueShown && run ? <ContinueCard key={run.id} run={run} busy={busy} slot={slots.continueCard} onContinue={props.onContinue} errorSaid={errorSaid(data.messages, run)} /> : null}
         </ConversationView>
         {questions.length > 0 ? (
           <div className="question-dock" ref={scroll.questionDockRef}>

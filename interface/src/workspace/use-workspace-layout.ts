@@ -54,7 +54,7 @@ export function useWorkspaceLayout(project: Project, messageCount: number): Work
   const override = Object.prototype.hasOwnProperty.call(overrides, project.id) ? overrides[project.id] : undefined;
   // A video project shows its video, or where its render stands, from the start.
   const resultShown = override ?? (project.kind === 'video' || Boolean(project.framework) || Boolean(project.previewUrl) || (!project.isDraft && messageCount > 0));
-  const bounds = conversationWidthBounds(workspaceWidth, project.framework === 'Expo');
+  const bounds = conversationWidthBounds(workspaceWidth, project.framework === 'Expo' ? 'expo' : project.kind === 'video' ? 'video' : 'page');
   const chatWidth = clampConversationWidth(storedWidth, bounds.minimum, bounds.maximum);
   const toggleResult = () => setOverrides((current) => ({ ...current, [project.id]: !resultShown }));
   return { workspaceRef, resultShown, toggleResult, chatWidth, bounds, setChatWidth };

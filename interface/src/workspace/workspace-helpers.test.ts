@@ -16,14 +16,18 @@ describe('composePrompt', () => {
 describe('conversation width', () => {
   it('leaves the result column room and never leaves the stored bounds', () => {
     for (const width of [0, 320, 600, 900, 1400, 4000, 30000]) {
-      for (const expo of [false, true]) {
-        const { minimum, maximum } = conversationWidthBounds(width, expo);
+      for (const result of ['page', 'expo', 'video'] as const) {
+        const { minimum, maximum } = conversationWidthBounds(width, result);
         expect(minimum).toBeGreaterThanOrEqual(200);
         expect(maximum).toBeLessThanOrEqual(10000);
         expect(maximum).toBeGreaterThanOrEqual(minimum);
       }
     }
-    expect(conversationWidthBounds(1400, true).maximum).toBeLessThan(conversationWidthBounds(1400, false).maximum);
+    expect(conversationWidthBounds(1400, 'expo').maximum).toBeLessThan(conversationWidthBounds(1400, 'page').maximum);
+    // Beside the chat of a 1100 px window, a video's column gains room and the chat keeps more than half.
+    const beside = conversationWidthBounds(827, 'video');
+    expect(827 - 5 - beside.maximum).toBeGreaterThanOrEqual(380);
+    expect(beside.maximum / 827).toBeGreaterThan(0.53);
   });
 
   it('clamps', () => {

@@ -11,6 +11,8 @@ export const CONVERSATION_WIDTH_MAX = 10000;
 const RESULT_MIN = 320;
 /** Expo projects show a phone frame, which needs more room. */
 const EXPO_RESULT_MIN = 420;
+/** A video project's player, its picture and its controls' band, readable beside the chat. */
+const VIDEO_RESULT_MIN = 380;
 const CHAT_MIN = 340;
 
 /**
@@ -27,10 +29,11 @@ export function composePrompt(text: string, goal: boolean, attachmentsText?: str
 }
 
 /** Minimum and maximum chat width for a workspace width. */
-export function conversationWidthBounds(workspaceWidth: number, expo: boolean): { minimum: number; maximum: number } {
+export function conversationWidthBounds(workspaceWidth: number, result: 'page' | 'expo' | 'video'): { minimum: number; maximum: number } {
   const width = Number.isFinite(workspaceWidth) && workspaceWidth > 0 ? workspaceWidth : 900;
   const minimum = Math.min(CHAT_MIN, Math.max(CONVERSATION_WIDTH_MIN, width / 2));
-  const maximum = Math.max(minimum, Math.min(CONVERSATION_WIDTH_MAX, width - 5 - (expo ? EXPO_RESULT_MIN : RESULT_MIN)));
+  const room = result === 'expo' ? EXPO_RESULT_MIN : result === 'video' ? VIDEO_RESULT_MIN : RESULT_MIN;
+  const maximum = Math.max(minimum, Math.min(CONVERSATION_WIDTH_MAX, width - 5 - room));
   return { minimum: Math.round(minimum), maximum: Math.round(maximum) };
 }
 

@@ -38,7 +38,7 @@ export interface WorkspaceSlots {
   files?: (input: { projectId: string }) => ReactNode;
   activity?: (input: { lines: string[] }) => ReactNode;
   /** The card that offers to continue a failed or stopped run. */
-  continueCard?: (input: { run: NonNullable<ProjectView['run']>; busy: boolean; onContinue: () => void }) => ReactNode;
+  continueCard?: (input: { run: NonNullable<ProjectView['run']>; busy: boolean; onContinue: () => void; errorSaid?: boolean }) => ReactNode;
   /** Extra composer controls (model choice, autonomy, dictation) placed before the send button. */
   composerTools?: (input: ComposerToolsInput) => ReactNode;
   /** Voice input: reports its busy flag and hands over finished transcripts. */

@@ -193,7 +193,7 @@ const arabic: LocaleTexts = {
     updateNow: 'التحديث الآن',
     downloadingUpdate: 'جارٍ تنزيل التحديث',
     restartUpdate: 'إعادة التشغيل والتحديث',
-    checkUpdates: 'التحقق من التحديثات · v{version}',
+    checkUpdates: 'التحقق من التحديثات · {version}',
     updateDownloadedStatus: 'الإصدار {version} جاهز للتثبيت.',
     updateCheckingStatus: 'جارٍ البحث عن إصدار جديد…',
     updateCheckFailed: 'تعذّر التحقق الآن.',

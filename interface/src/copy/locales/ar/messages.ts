@@ -117,6 +117,7 @@ export const phrases: Readonly<Record<string, string>> = {
   Experiencia: 'التجربة',
   Detalles: 'التفاصيل',
   Gratis: 'مجاني',
+  'Free Tier': 'الفئة المجانية',
   'IA gratuita incluida, sin registro.': 'ذكاء اصطناعي مجاني مضمّن، دون تسجيل.',
   'IA potente para programación, razonamiento y tareas de agente.': 'ذكاء اصطناعي قوي للبرمجة والاستدلال ومهام الوكيل.',
   'IA muy rápida para programación y razonamiento.': 'ذكاء اصطناعي سريع جدًا للبرمجة والاستدلال.',

@@ -191,7 +191,7 @@ const german: LocaleTexts = {
     updateNow: 'Jetzt aktualisieren',
     downloadingUpdate: 'Update wird heruntergeladen',
     restartUpdate: 'Neu starten und aktualisieren',
-    checkUpdates: 'Nach Updates suchen · v{version}',
+    checkUpdates: 'Nach Updates suchen · {version}',
     updateDownloadedStatus: 'Version {version} ist bereit zur Installation.',
     updateCheckingStatus: 'Suche nach einer neuen Version…',
     updateCheckFailed: 'Die Prüfung ist gerade nicht möglich.',

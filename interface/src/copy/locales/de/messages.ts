@@ -117,6 +117,7 @@ export const phrases: Readonly<Record<string, string>> = {
   Experiencia: 'Erlebnis',
   Detalles: 'Details',
   Gratis: 'Kostenlos',
+  'Free Tier': 'Kostenlose Stufe',
   'IA gratuita incluida, sin registro.': 'Kostenlose KI inklusive, ohne Anmeldung.',
   'IA potente para programación, razonamiento y tareas de agente.': 'Leistungsstarke KI für Programmierung, logisches Denken und Agentenaufgaben.',
   'IA muy rápida para programación y razonamiento.': 'Sehr schnelle KI für Programmierung und logisches Denken.',

@@ -191,7 +191,7 @@ export const englishInterfaceCopy = {
   updateNow: 'Update now',
   downloadingUpdate: 'Downloading update',
   restartUpdate: 'Restart and update',
-  checkUpdates: 'Check for updates · v{version}',
+  checkUpdates: 'Check for updates · {version}',
   updateDownloadedStatus: 'Version {version} is ready to install.',
   updateCheckingStatus: 'Looking for a new version…',
   updateCheckFailed: 'Could not check right now.',

@@ -192,7 +192,7 @@ const spanish: CoreLocaleTexts & { interface: InterfaceCopyTable } = {
     updateNow: 'Actualizar ahora',
     downloadingUpdate: 'Descargando actualización',
     restartUpdate: 'Reiniciar y actualizar',
-    checkUpdates: 'Buscar actualizaciones · v{version}',
+    checkUpdates: 'Buscar actualizaciones · {version}',
     updateDownloadedStatus: 'La versión {version} está lista para instalar.',
     updateCheckingStatus: 'Buscando una versión nueva…',
     updateCheckFailed: 'No se pudo comprobar ahora.',

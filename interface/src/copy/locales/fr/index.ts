@@ -191,7 +191,7 @@ const french: LocaleTexts = {
     updateNow: 'Mettre à jour',
     downloadingUpdate: 'Téléchargement de la mise à jour',
     restartUpdate: 'Redémarrer et mettre à jour',
-    checkUpdates: 'Rechercher des mises à jour · v{version}',
+    checkUpdates: 'Rechercher des mises à jour · {version}',
     updateDownloadedStatus: 'La version {version} est prête à être installée.',
     updateCheckingStatus: 'Recherche d’une nouvelle version…',
     updateCheckFailed: 'Vérification impossible pour le moment.',

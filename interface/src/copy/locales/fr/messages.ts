@@ -117,6 +117,7 @@ export const phrases: Readonly<Record<string, string>> = {
   Experiencia: 'Expérience',
   Detalles: 'Détails',
   Gratis: 'Gratuit',
+  'Free Tier': 'Offre gratuite',
   'IA gratuita incluida, sin registro.': 'IA gratuite incluse, sans inscription.',
   'IA potente para programación, razonamiento y tareas de agente.': 'IA puissante pour la programmation, le raisonnement et les tâches d’agent.',
   'IA muy rápida para programación y razonamiento.': 'IA très rapide pour la programmation et le raisonnement.',

@@ -191,7 +191,7 @@ const hindi: LocaleTexts = {
     updateNow: 'अभी अपडेट करें',
     downloadingUpdate: 'अपडेट डाउनलोड हो रहा है',
     restartUpdate: 'रीस्टार्ट करें और अपडेट करें',
-    checkUpdates: 'अपडेट जाँचें · v{version}',
+    checkUpdates: 'अपडेट जाँचें · {version}',
     updateDownloadedStatus: 'संस्करण {version} इंस्टॉल होने के लिए तैयार है।',
     updateCheckingStatus: 'नया संस्करण खोजा जा रहा है…',
     updateCheckFailed: 'अभी जाँच नहीं हो सकी।',

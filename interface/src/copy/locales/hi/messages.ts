@@ -117,6 +117,7 @@ export const phrases: Readonly<Record<string, string>> = {
   Experiencia: 'अनुभव',
   Detalles: 'विवरण',
   Gratis: 'मुफ़्त',
+  'Free Tier': 'मुफ़्त टियर',
   'IA gratuita incluida, sin registro.': 'मुफ़्त AI शामिल, साइन-अप की ज़रूरत नहीं।',
   'IA potente para programación, razonamiento y tareas de agente.': 'प्रोग्रामिंग, तर्क और एजेंट कार्यों के लिए शक्तिशाली AI।',
   'IA muy rápida para programación y razonamiento.': 'प्रोग्रामिंग और तर्क के लिए बहुत तेज़ AI।',

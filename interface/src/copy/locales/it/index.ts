@@ -191,7 +191,7 @@ const italian: LocaleTexts = {
     updateNow: 'Aggiorna ora',
     downloadingUpdate: 'Download dell’aggiornamento',
     restartUpdate: 'Riavvia e aggiorna',
-    checkUpdates: 'Cerca aggiornamenti · v{version}',
+    checkUpdates: 'Cerca aggiornamenti · {version}',
     updateDownloadedStatus: 'La versione {version} è pronta per l’installazione.',
     updateCheckingStatus: 'Ricerca di una nuova versione…',
     updateCheckFailed: 'Impossibile verificare in questo momento.',

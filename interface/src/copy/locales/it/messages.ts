@@ -117,6 +117,7 @@ export const phrases: Readonly<Record<string, string>> = {
   Experiencia: 'Esperienza',
   Detalles: 'Dettagli',
   Gratis: 'Gratis',
+  'Free Tier': 'Piano gratuito',
   'IA gratuita incluida, sin registro.': 'IA gratuita inclusa, senza registrazione.',
   'IA potente para programación, razonamiento y tareas de agente.': 'IA potente per programmazione, ragionamento e attività da agente.',
   'IA muy rápida para programación y razonamiento.': 'IA molto veloce per programmazione e ragionamento.',

@@ -191,7 +191,7 @@ const japanese: LocaleTexts = {
     updateNow: '今すぐ更新',
     downloadingUpdate: 'アップデートをダウンロードしています',
     restartUpdate: '再起動して更新',
-    checkUpdates: '更新を確認 · v{version}',
+    checkUpdates: '更新を確認 · {version}',
     updateDownloadedStatus: 'バージョン {version} をインストールする準備ができました。',
     updateCheckingStatus: '新しいバージョンを探しています…',
     updateCheckFailed: '現在は確認できません。',

@@ -117,6 +117,7 @@ export const phrases: Readonly<Record<string, string>> = {
   Experiencia: '体験',
   Detalles: '詳細',
   Gratis: '無料',
+  'Free Tier': '無料枠',
   'IA gratuita incluida, sin registro.': '無料 AI を同梱、登録不要。',
   'IA potente para programación, razonamiento y tareas de agente.': 'プログラミング、推論、エージェント作業に強い AI。',
   'IA muy rápida para programación y razonamiento.': 'プログラミングと推論向けの非常に高速な AI。',

@@ -191,7 +191,7 @@ const korean: LocaleTexts = {
     updateNow: '지금 업데이트',
     downloadingUpdate: '업데이트 다운로드 중',
     restartUpdate: '다시 시작하고 업데이트',
-    checkUpdates: '업데이트 확인 · v{version}',
+    checkUpdates: '업데이트 확인 · {version}',
     updateDownloadedStatus: '버전 {version}을(를) 설치할 준비가 되었습니다.',
     updateCheckingStatus: '새 버전을 찾는 중…',
     updateCheckFailed: '지금은 확인할 수 없습니다.',

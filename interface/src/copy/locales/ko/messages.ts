@@ -117,6 +117,7 @@ export const phrases: Readonly<Record<string, string>> = {
   Experiencia: '경험',
   Detalles: '세부 정보',
   Gratis: '무료',
+  'Free Tier': '무료 등급',
   'IA gratuita incluida, sin registro.': '무료 AI 포함, 가입 불필요.',
   'IA potente para programación, razonamiento y tareas de agente.': '프로그래밍, 추론, 에이전트 작업을 위한 강력한 AI.',
   'IA muy rápida para programación y razonamiento.': '프로그래밍과 추론을 위한 매우 빠른 AI.',

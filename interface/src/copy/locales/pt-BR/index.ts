@@ -191,7 +191,7 @@ const brazilianPortuguese: LocaleTexts = {
     updateNow: 'Atualizar agora',
     downloadingUpdate: 'Baixando atualização',
     restartUpdate: 'Reiniciar e atualizar',
-    checkUpdates: 'Procurar atualizações · v{version}',
+    checkUpdates: 'Procurar atualizações · {version}',
     updateDownloadedStatus: 'A versão {version} está pronta para instalar.',
     updateCheckingStatus: 'Procurando uma nova versão…',
     updateCheckFailed: 'Não foi possível verificar agora.',

@@ -117,6 +117,7 @@ export const phrases: Readonly<Record<string, string>> = {
   Experiencia: 'Experiência',
   Detalles: 'Detalhes',
   Gratis: 'Grátis',
+  'Free Tier': 'Plano gratuito',
   'IA gratuita incluida, sin registro.': 'IA gratuita incluída, sem cadastro.',
   'IA potente para programación, razonamiento y tareas de agente.': 'IA poderosa para programação, raciocínio e tarefas de agente.',
   'IA muy rápida para programación y razonamiento.': 'IA muito rápida para programação e raciocínio.',

@@ -194,7 +194,7 @@ const russian: CoreLocaleTexts & { interface: InterfaceCopyTable } = {
     updateNow: 'Обновить сейчас',
     downloadingUpdate: 'Загрузка обновления',
     restartUpdate: 'Перезапустить и обновить',
-    checkUpdates: 'Проверить обновления · v{version}',
+    checkUpdates: 'Проверить обновления · {version}',
     updateDownloadedStatus: 'Версия {version} готова к установке.',
     updateCheckingStatus: 'Поиск новой версии…',
     updateCheckFailed: 'Сейчас не удалось проверить.',

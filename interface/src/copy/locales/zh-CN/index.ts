@@ -191,7 +191,7 @@ const simplifiedChinese: LocaleTexts = {
     updateNow: '立即更新',
     downloadingUpdate: '正在下载更新',
     restartUpdate: '重启并更新',
-    checkUpdates: '检查更新 · v{version}',
+    checkUpdates: '检查更新 · {version}',
     updateDownloadedStatus: '版本 {version} 已可安装。',
     updateCheckingStatus: '正在查找新版本…',
     updateCheckFailed: '暂时无法检查。',

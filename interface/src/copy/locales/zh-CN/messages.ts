@@ -117,6 +117,7 @@ export const phrases: Readonly<Record<string, string>> = {
   Experiencia: '体验',
   Detalles: '详情',
   Gratis: '免费',
+  'Free Tier': '免费层级',
   'IA gratuita incluida, sin registro.': '内置免费 AI，无需注册。',
   'IA potente para programación, razonamiento y tareas de agente.': '适合编程、推理和智能体任务的强大 AI。',
   'IA muy rápida para programación y razonamiento.': '适合编程和推理的极速 AI。',
