@@ -12,6 +12,8 @@ import { INTERFACE_DIST, launchChromium, openInterface } from '../test/interface
 import { defaultSnapshot, FakeBridge } from '../test/interface/fake-bridge';
 import type { BootstrapSnapshot, ProjectView } from '../interface/src/bridge/marvessol-bridge';
 import type { AgentRun, ChatMessage, Project, ProjectChat } from '../shared/records';
+import type { AgentEvent } from '../shared/agent-events';
+import { AppendedMessages } from '../main/shell/appended-messages';
 
 const LOADS = 7;
 const SCALE_PROJECTS = 1_000;
@@ -125,6 +127,7 @@ async function openScale(chromium: Awaited<ReturnType<typeof launchChromium>>, p
     opened,
     page,
     fake,
+    reply,
     taskMs,
     streamed,
     get snapshot() {
@@ -156,7 +159,7 @@ const LONG_ANSWER = Array.from({ length: 50 }, (_, index) => `Paragraph ${index}
 async function openChatFigures(chromium: Awaited<ReturnType<typeof launchChromium>>, projectCount: number) {
   const scale = await openScale(chromium, projectCount);
   try {
-    const { page, streamed, taskMs } = scale;
+    const { page, streamed, taskMs, reply } = scale;
     // A burst for the open chat, one event per task as the app's binding delivers them.
     const burst = Array.from({ length: BURST_EVENTS }, (_, index) => streamed(index + 1));
     const burstMs = await page.evaluate<number>(`(async (events) => {
@@ -168,36 +171,38 @@ async function openChatFigures(chromium: Awaited<ReturnType<typeof launchChromiu
       return performance.now() - started;
     })(${JSON.stringify(burst)})`);
     // Streamed updates at the pace of the screen: one event per frame, each one shown, prepared in the page
-    // before the frames are timed (as the app's binding hands the page each event already parsed).
-    const prepared = async (events: unknown[]) => page.evaluate(`window.__benchPaced = ${JSON.stringify(events)}`);
-    await prepared(Array.from({ length: PACED_UPDATES }, (_, index) => streamed(BURST_EVENTS + index + 1)));
-    const updateMs = await perFrameMs(page, taskMs, `(index) => window.__marvessolFakeEmit('onAgentEvent', window.__benchPaced[index])`);
+    // before the frames are timed (as the app's binding hands the page each event already parsed). The
+    // answer grows by a few words an event, and each event is what the main process sends the window:
+    // the first whole, the others with only the text they add.
+    const prepared = async (start: string, from: number) => {
+      const appended = new AppendedMessages();
+      const target = {};
+      let content = start;
+      const events = [appended.toWindow(target, { ...streamed(from), message: reply(content) } as AgentEvent)];
+      for (let index = 1; index <= PACED_UPDATES; index += 1) {
+        content += `word ${from + index} `;
+        events.push(appended.toWindow(target, { ...streamed(from + index), message: reply(content) } as AgentEvent));
+      }
+      await page.evaluate(`window.__benchPaced = ${JSON.stringify(events.slice(1))}`);
+      await page.evaluate(`(async () => { window.__marvessolFakeEmit('onAgentEvent', ${JSON.stringify(events[0])}); await ${SETTLED}; })()`);
+    };
+    const grows = `(index) => window.__marvessolFakeEmit('onAgentEvent', window.__benchPaced[index])`;
     // The same visible change made straight to the window's DOM, without the interface's code: the
-    // answer's text and one more progress line, once a frame.
-    const domMs = await perFrameMs(
-      page,
-      taskMs,
-      `(index) => {
-        const answers = document.querySelectorAll('.message.assistant .message-content');
-        answers[answers.length - 1].innerHTML = '<p>' + ('word ' + (${BURST_EVENTS + PACED_UPDATES} + index + 1) + ' ').repeat(3) + '</p>';
-        const lines = document.querySelector('.activity-lines');
-        if (lines) { const line = document.createElement('li'); line.textContent = 'Paso ' + index; lines.prepend(line); lines.lastElementChild.remove(); }
-      }`,
-    );
-    // The same with an answer of 10,000 characters before the growing words.
-    await prepared(Array.from({ length: PACED_UPDATES }, (_, index) => ({ ...streamed(BURST_EVENTS + index + 1), message: { ...streamed(0).message, content: `${LONG_ANSWER}${`word ${BURST_EVENTS + index + 1} `.repeat(3)}` } })));
-    const longMs = await perFrameMs(page, taskMs, `(index) => window.__marvessolFakeEmit('onAgentEvent', window.__benchPaced[index])`);
-    const longDomMs = await perFrameMs(
-      page,
-      taskMs,
-      `(index) => {
+    // answer's last paragraph grows by the same words, and one more progress line, once a frame.
+    const straight = (from: number) => `(index) => {
         const answers = document.querySelectorAll('.message.assistant .message-content');
         const paragraphs = answers[answers.length - 1].querySelectorAll('p');
-        paragraphs[paragraphs.length - 1].textContent = ('word ' + (${BURST_EVENTS + PACED_UPDATES} + index + 1) + ' ').repeat(3);
+        paragraphs[paragraphs.length - 1].lastChild.appendData('word ' + (${from} + index + 1) + ' ');
         const lines = document.querySelector('.activity-lines');
         if (lines) { const line = document.createElement('li'); line.textContent = 'Paso ' + index; lines.prepend(line); lines.lastElementChild.remove(); }
-      }`,
-    );
+      }`;
+    await prepared('The answer begins. ', BURST_EVENTS);
+    const updateMs = await perFrameMs(page, taskMs, grows);
+    const domMs = await perFrameMs(page, taskMs, straight(BURST_EVENTS + PACED_UPDATES));
+    // The same with an answer of 10,000 characters before the growing words.
+    await prepared(`${LONG_ANSWER}The last paragraph begins. `, BURST_EVENTS);
+    const longMs = await perFrameMs(page, taskMs, grows);
+    const longDomMs = await perFrameMs(page, taskMs, straight(BURST_EVENTS + PACED_UPDATES));
     // Nothing streaming while the run works: the main thread's time a second with the run's animations, and with none.
     const idleSecond = async () => {
       const start = await taskMs();
@@ -215,21 +220,21 @@ async function openChatFigures(chromium: Awaited<ReturnType<typeof launchChromiu
 
 /**
  * The floor of a streamed update in this browser: a page holding only the
- * shown answer, whose text is replaced once a frame by the same growing
- * markup, measured the same way.
+ * shown answer, whose paragraph grows once a frame by the same words,
+ * measured the same way.
  */
 async function streamedUpdateFloor(chromium: Awaited<ReturnType<typeof launchChromium>>): Promise<number> {
   const context = await chromium.browser.newContext();
   try {
     const page = await context.newPage();
-    await page.setContent('<!doctype html><body><main><article><div id="answer"></div></article></main></body>');
+    await page.setContent('<!doctype html><body><main><article><div id="answer"><p>The answer begins. </p></div></article></main></body>');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskMs = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
     };
-    return await perFrameMs(page, taskMs, `(index) => { document.getElementById('answer').innerHTML = '<p>' + ('word ' + (index + 1) + ' ').repeat(3) + '</p>'; }`);
+    return await perFrameMs(page, taskMs, `(index) => { document.getElementById('answer').firstChild.lastChild.appendData('word ' + (index + 1) + ' '); }`);
   } finally {
     await context.close();
   }

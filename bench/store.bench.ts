@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Goals } from '../main/orchestrator/goals';
 import { recordRunEvent } from '../main/orchestrator/run-events';
 import { AppRuntime } from '../main/shell/app-runtime';
@@ -115,8 +115,42 @@ function seedLarge(file: string): void {
   db.close();
 }
 
+/**
+ * The start-up's open-chat request, sent as the bootstrap answer arrives,
+ * on a freshly opened store: from its arrival to its answer, while the kept
+ * listing is built after that answer in slices, or in one go (as it was),
+ * or not at all (the floor).
+ */
+const OPEN_AFTER_MS = 20;
+
+async function openAfterBootstrap(file: string, mode: 'slices' | 'whole' | 'none'): Promise<number> {
+  const store = new DatabaseStore(file);
+  try {
+    const page = store.firstListedChats(CHAT_PAGE);
+    JSON.stringify({ projects: store.listProjects(), chats: page.chats, chatsTotal: page.total });
+    const kept = mode === 'slices' ? new Promise<void>((resolve) => setImmediate(() => void store.keepListing().then(resolve))) : undefined;
+    if (mode === 'whole') setImmediate(() => store.listAllChats());
+    const chat = page.chats[0];
+    // The window draws its first screen from the answer before it asks.
+    const arrived = performance.now() + OPEN_AFTER_MS;
+    const waited = await new Promise<number>((resolve) =>
+      setTimeout(() => {
+        store.getProject(chat.projectId);
+        store.activateChat(chat.projectId, chat.id);
+        const chats = store.listChats(chat.projectId);
+        JSON.stringify({ chats, messages: store.listMessages(chat.projectId, chat.id), run: store.getLatestRun(chat.projectId) ?? null });
+        resolve(performance.now() - arrived);
+      }, OPEN_AFTER_MS),
+    );
+    await kept;
+    return waited;
+  } finally {
+    store.close();
+  }
+}
+
 /** The listing and the start-up's goal recovery at 100,000 chats. */
-function largeStore(dir: string): void {
+async function largeStore(dir: string): Promise<void> {
   const file = path.join(dir, 'large.sqlite');
   seedLarge(file);
   const store = new DatabaseStore(file);
@@ -158,20 +192,26 @@ function largeStore(dir: string): void {
   // answers it (the projects and the first page of chats, serialised), then
   // the kept listing built after that answer; in rounds interleaved with the
   // listing read whole, as the first listing was before the page query.
-  const fresh = { open: [] as number[], first: [] as number[], keep: [] as number[], whole: [] as number[] };
+  const fresh = { opening: [] as number[], first: [] as number[], keep: [] as number[], held: [] as number[], whole: [] as number[], open: { slices: [] as number[], whole: [] as number[], none: [] as number[] } };
   for (let i = 0; i < 5; i += 1) {
     let start = performance.now();
     const opened = new DatabaseStore(file);
-    fresh.open.push(performance.now() - start);
+    fresh.opening.push(performance.now() - start);
     start = performance.now();
     const page = opened.firstListedChats(CHAT_PAGE);
     JSON.stringify({ projects: opened.listProjects(), chats: page.chats, chatsTotal: page.total });
     fresh.first.push(performance.now() - start);
     if (page.total !== LARGE_PROJECTS * CHATS_PER_PROJECT || page.chats.length !== CHAT_PAGE) throw new Error(`first page ${page.chats.length} of ${page.total}`);
     start = performance.now();
-    opened.keepListing();
+    const held = monitorEventLoopDelay({ resolution: 1 });
+    held.enable();
+    await opened.keepListing();
+    held.disable();
     fresh.keep.push(performance.now() - start);
+    fresh.held.push(held.max / 1e6);
+    if (opened.firstListedChats(1).total !== page.total) throw new Error('the kept listing lost chats');
     opened.close();
+    for (const mode of ['slices', 'whole', 'none'] as const) fresh.open[mode].push(await openAfterBootstrap(file, mode));
     const before = new DatabaseStore(file);
     start = performance.now();
     const whole = before.listAllChats();
@@ -181,11 +221,16 @@ function largeStore(dir: string): void {
   }
   const reopened = new DatabaseStore(file);
   const label = `${LARGE_PROJECTS} projects, ${LARGE_PROJECTS * CHATS_PER_PROJECT} chats`;
-  console.log(`store open (${label}): ${median(fresh.open).toFixed(1)} ms`);
+  console.log(`store open (${label}): ${median(fresh.opening).toFixed(1)} ms`);
   console.log(`the bootstrap's first listing on a fresh store, first page on the index (${label}): ${median(fresh.first).toFixed(1)} ms`);
   console.log(`the bootstrap's first listing on a fresh store (${label}) / 150 ms: ${(median(fresh.first) / 150).toFixed(2)} x`);
   console.log(`the same listing read whole first, as before the page query (${label}): ${median(fresh.whole).toFixed(1)} ms`);
-  console.log(`the kept listing built after the first answer (${label}): ${median(fresh.keep).toFixed(1)} ms`);
+  console.log(`the kept listing built after the first answer, in slices (${label}): ${median(fresh.keep).toFixed(1)} ms, the main thread held at most ${median(fresh.held).toFixed(1)} ms at a time`);
+  const opens = { slices: median(fresh.open.slices), whole: median(fresh.open.whole), none: median(fresh.open.none) };
+  console.log(`open chat right after bootstrap (${label}), the kept listing built in slices: ${opens.slices.toFixed(1)} ms`);
+  console.log(`open chat right after bootstrap (${label}), the kept listing built in one go as before: ${opens.whole.toFixed(1)} ms`);
+  console.log(`open chat right after bootstrap (${label}), nothing built (floor): ${opens.none.toFixed(1)} ms`);
+  console.log(`open chat right after bootstrap (${label}) / floor: ${(opens.slices / opens.none).toFixed(2)} x (in one go: ${(opens.whole / opens.none).toFixed(2)} x)`);
   console.log(`sidebar listing read whole from the tables (${label}): ${firstRead.toFixed(1)} ms`);
   console.log(`sidebar listing, kept, after a chat and its run changed (${label}): ${median(rounds.afterWrite).toFixed(1)} ms`);
   console.log(`sidebar listing after a change (${label}) / 20 ms: ${(median(rounds.afterWrite) / 20).toFixed(2)} x`);
@@ -358,7 +403,7 @@ async function main() {
     const seconds = (performance.now() - start) / 1000;
     if (claimed !== QUEUED) throw new Error(`claimed ${claimed} of ${QUEUED}`);
     console.log(`queue append and claim (10000 messages): ${Math.round(QUEUED / seconds)} messages/s`);
-    largeStore(dir);
+    await largeStore(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

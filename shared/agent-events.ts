@@ -41,6 +41,13 @@ export interface RunProgressEvent extends AgentEventRecords {
 export interface MessageEvent extends AgentEventRecords {
   kind: 'message';
   message: ChatMessage;
+  /**
+   * Set on the way to the window where the message only grew since the
+   * window was last sent it: `message.content` is then only the text added
+   * after its first `appendedTo` characters. A window that holds another
+   * length of it missed a piece and reads the chat's messages again.
+   */
+  appendedTo?: number;
 }
 
 /** The run waits for the user's answer to a permission request. */

@@ -71,6 +71,7 @@ import type { DiagnosticsSnapshot } from '../../shared/diagnostics-records';
 import { FileLog, installAppLog, LOG_LINE_MAX_CHARS, logFailure } from '../platform/log';
 import { redactSecrets } from '../providers/redaction';
 import type { EventChannel, EventPayload } from '../../shared/ipc-contract';
+import { AppendedMessages } from './appended-messages';
 
 export { APP_NAME, STARTUP_FAILURE_ADVICE, STARTUP_FAILURE_TITLE, startupFailureBoxText, startupFailureText } from './startup-texts';
 
@@ -164,6 +165,8 @@ export class AppRuntime implements ShellRuntime {
   quitting = false;
   sessionEnding = false;
   mainWindow: AppWindow | undefined;
+  /** What the main window was last sent of each streamed message. */
+  private readonly appendedMessages = new AppendedMessages();
   connectionWindow: AppWindow | undefined;
   readonly services: RuntimeServices = {};
   readonly channels: RequestChannels;
@@ -784,7 +787,8 @@ export class AppRuntime implements ShellRuntime {
 
   /** Passes a recorded agent event on to the main window and the desktop's notices. */
   emitAgent(event: AgentEvent): void {
-    this.toMain('agent:event', event);
+    const window = this.mainWindow;
+    if (window && !window.isDestroyed()) window.send('agent:event', this.appendedMessages.toWindow(window, event));
     this.services.desktop?.handle(event);
   }
 

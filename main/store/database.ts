@@ -328,9 +328,16 @@ export class DatabaseStore {
   listAllChats(): ProjectChat[] {
     return this.projects.listAllChats();
   }
-  /** Builds the kept listing ahead of the next whole listing, where it can be kept. */
-  keepListing(): void {
-    this.projects.keepListing();
+  /**
+   * Builds the kept listing ahead of the next whole listing, in slices that
+   * let other work run between them, once the store may write (a read-only
+   * connection keeps nothing); settles once it is kept or cannot be.
+   */
+  keepListing(): Promise<void> {
+    return this.writable.then(
+      () => (this.closed ? undefined : this.projects.keepListing()),
+      () => undefined,
+    );
   }
   /** The listing's first `limit` chats and its length, without building the whole listing where it is not kept yet. */
   firstListedChats(limit: number): { chats: ProjectChat[]; total: number } {

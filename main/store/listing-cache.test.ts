@@ -132,4 +132,71 @@ describe('the kept sidebar listing', () => {
     const kept = { projects: s.store.listProjects(), chats: s.store.listAllChats() };
     expect(kept).toEqual(readFresh(s.store));
   });
+
+  describe('built in slices after the first answer', () => {
+    type Listing = { reset(): void; keptChats(): unknown; slice: { rows: number; ms: number } };
+    /** A store whose kept listing is gone, built two rows a slice, one slice per turn. */
+    function unkept() {
+      const s = seeded();
+      for (const name of ['a', 'b', 'c', 'd']) s.store.createChat(s.api.id, name);
+      const listing = (s.store as unknown as { projects: { listing: Listing } }).projects.listing;
+      Object.assign(listing.slice, { rows: 2, ms: 0 });
+      listing.reset();
+      return { ...s, listing };
+    }
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+    it('ends as the tables say with writes of every kind between its slices, the tables answering until then', async () => {
+      const s = unkept();
+      const writes: Array<() => unknown> = [
+        () => s.store.renameChat(s.second.id, 'Renamed mid-build'),
+        () => s.store.createChat(s.web.id, 'Born mid-build'),
+        () => s.store.setProjectPinned(s.api.id, true),
+        () => {
+          const other = new Database(s.file);
+          other.prepare(`UPDATE project_chats SET title = 'elsewhere' WHERE id = ?`).run(s.web.activeChatId);
+          other.close();
+        },
+        () => s.store.updateRun(s.run.id, 'completed'),
+        () =>
+          expect(() =>
+            s.db.transaction(() => {
+              s.store.renameChat(s.second.id, 'Never kept');
+              throw new Error('rolled back');
+            })(),
+          ).toThrow('rolled back'),
+        () => s.store.removeChat(s.store.createChat(s.api.id, 'Gone').id),
+      ];
+      let settled = false;
+      const kept = s.store.keepListing().then(() => {
+        settled = true;
+      });
+      for (const write of writes) {
+        await turn();
+        expect(settled).toBe(false);
+        write();
+        // Nothing is answered from rows half read: the first page comes from the tables.
+        expect(s.listing.keptChats()).toBeUndefined();
+        const page = s.store.firstListedChats(3);
+        expect(page.total).toBe(s.store.listChats(s.web.id).length + s.store.listChats(s.api.id).length);
+        expect(page.chats.map((chat) => chat.title)).toContain('Renamed mid-build');
+      }
+      await kept;
+      const built = { projects: s.store.listProjects(), chats: s.store.listAllChats() };
+      expect(s.listing.keptChats()).toBeDefined();
+      expect(built).toEqual(readFresh(s.store));
+      expect(built.chats.map((chat) => chat.title)).toEqual(expect.arrayContaining(['Born mid-build', 'elsewhere', 'Renamed mid-build']));
+    });
+
+    it('reads the rest at once where the whole listing is asked for meanwhile', async () => {
+      const s = unkept();
+      const kept = s.store.keepListing();
+      await turn();
+      s.store.renameChat(s.second.id, 'Asked mid-build');
+      const whole = s.store.listAllChats();
+      await kept;
+      expect(s.listing.keptChats()).toBeDefined();
+      expect({ projects: s.store.listProjects(), chats: whole }).toEqual(readFresh(s.store));
+    });
+  });
 });

@@ -8,6 +8,7 @@
 // Anything the triggers cannot see (another connection's commit, a schema
 // change, a new connection) makes the next listing read everything again.
 import type Database from 'better-sqlite3';
+import { performance } from 'node:perf_hooks';
 import type { StoreContext } from './store-context';
 
 /** Marks `id` of `kind` as changed, once. */
@@ -41,18 +42,44 @@ const SETUP = [
   ...TRIGGERS.map(([name, event, table, body]) => `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN ${body} END`),
 ].join(';\n');
 
-/** How the cache reads listed rows: all of them, or those whose ids are in `temp.listing_changes` of `kind`. */
+/**
+ * How the cache reads listed rows: a slice of them in id order (SQL taking
+ * the id to start after, or '' for the first, and how many), or those whose
+ * ids are in `temp.listing_changes` of `kind`.
+ */
 export interface ListingReads<P, C> {
-  /** Live projects (SQL that reads every one, and SQL that reads the changed ones). */
-  projects: { all: string; changed: string; id: (row: P) => string };
+  /** Live projects (SQL that reads a slice, and SQL that reads the changed ones). */
+  projects: { after: string; changed: string; id: (row: P) => string };
   /** Live chats of any project, the same way. */
-  chats: { all: string; changed: string; id: (row: C) => string; project: (row: C) => string };
+  chats: { after: string; changed: string; id: (row: C) => string; project: (row: C) => string };
   /** Sorts listed projects and chats as the sidebar shows them. */
   compareProjects: (a: P, b: P) => number;
   compareChats: (a: C, b: C) => number;
 }
 
+/** Rows read by one statement of a build. */
+const SLICE_ROWS = 500;
+/** How long a build in slices holds the thread before it lets other work run. */
+const SLICE_MS = 5;
+/** How long a slice waits for a transaction open on the connection to end. */
+const TRANSACTION_WAIT_MS = 5;
+
+/** A read of every row under way: on which connection, from which versions, how far. */
+interface Build {
+  db: Database.Database;
+  dataVersion: unknown;
+  schemaVersion: unknown;
+  /** The id the next slice of each kind starts after; undefined once that kind is read whole. */
+  projectsAfter: string | undefined;
+  chatsAfter: string | undefined;
+  done: Promise<void>;
+  settle: () => void;
+}
+
 export class ListingCache<P, C> {
+  private build: Build | undefined;
+  /** A build's slice: rows per statement, and how long it holds the thread (at least one statement). */
+  private readonly slice = { rows: SLICE_ROWS, ms: SLICE_MS };
   private connection: Database.Database | undefined;
   private changes: { list: Database.Statement; clear: Database.Statement } | undefined;
   private dataVersion: unknown;
@@ -92,9 +119,6 @@ export class ListingCache<P, C> {
     if (db !== this.connection || dataVersion !== this.dataVersion || schemaVersion !== this.schemaVersion) {
       if (!load) return undefined;
       this.reload(db);
-      // Setting up the triggers is a schema change of the connection's temporary database only.
-      this.dataVersion = dataVersion;
-      this.schemaVersion = db.pragma('schema_version', { simple: true });
     } else {
       this.applyChanges();
     }
@@ -126,23 +150,135 @@ export class ListingCache<P, C> {
     return this.current(false)?.chats;
   }
 
+  /**
+   * Reads every row into the cache in slices that let other work run between
+   * them, where the rows can be kept (a writable connection); settles once
+   * they are kept, or once they cannot be. Until then nothing is answered
+   * from the cache (the tables answer), and a listing that needs every row
+   * at once reads the rest in one go. Writes of this connection meanwhile
+   * are noted by the triggers and read again at the end; another
+   * connection's commit or a change of connection starts the read again.
+   */
+  keepInSlices(): Promise<void> {
+    if (this.build) return this.build.done;
+    if (!this.keepable(this.ctx.db) || this.current(false)) return Promise.resolve();
+    const build = this.begin(this.ctx.db);
+    setImmediate(() => this.step(build));
+    return build.done;
+  }
+
   /** Forgets every row: the next listing reads all of them. */
   reset(): void {
     this.connection = undefined;
+    this.end();
   }
 
+  private keepable(db: Database.Database): boolean {
+    return db.open && !db.readonly && !this.ctx.beforeWrite;
+  }
+
+  /** Every row read now: the rest of a build under way on `db`, or a new one. */
   private reload(db: Database.Database): void {
+    let build = this.build;
+    if (!build || build.db !== db || this.moved(build)) build = this.begin(db, build);
+    while (!this.readSlice(build));
+    this.finish(build);
+  }
+
+  /** A new read of every row, its triggers set up and its noted changes cleared; a build under way goes on as this one. */
+  private begin(db: Database.Database, build?: Build): Build {
     this.connection = undefined;
     db.exec(SETUP);
     this.changes = { list: db.prepare('SELECT kind, id FROM temp.listing_changes'), clear: db.prepare('DELETE FROM temp.listing_changes') };
     this.changes.clear.run();
     this.projects.clear();
     this.chats.clear();
-    for (const row of this.ctx.jsonAll<P>(this.reads.projects.all)) this.projects.set(this.reads.projects.id(row), row);
-    for (const row of this.ctx.jsonAll<C>(this.reads.chats.all)) this.chats.set(this.reads.chats.id(row), row);
     this.sortedProjects = undefined;
     this.sortedChats = undefined;
-    this.connection = db;
+    let settle = () => {};
+    const done =
+      build?.done ??
+      new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+    const next: Build = {
+      db,
+      dataVersion: db.pragma('data_version', { simple: true }),
+      // Setting up the triggers is a schema change of the connection's temporary database only.
+      schemaVersion: db.pragma('schema_version', { simple: true }),
+      projectsAfter: '',
+      chatsAfter: '',
+      done,
+      settle: build?.settle ?? settle,
+    };
+    this.build = next;
+    return next;
+  }
+
+  /** Whether what a build has read may be out of date in ways the triggers do not see. */
+  private moved(build: Build): boolean {
+    return (
+      build.db.pragma('data_version', { simple: true }) !== build.dataVersion ||
+      build.db.pragma('schema_version', { simple: true }) !== build.schemaVersion
+    );
+  }
+
+  /** One slice of a build in slices, then the next once other work has run. */
+  private step(build: Build): void {
+    if (this.build !== build) return;
+    const db = this.ctx.db;
+    if (!this.keepable(db)) return this.end();
+    // A slice read inside a transaction could keep rows its rollback takes back.
+    if (db.inTransaction) {
+      setTimeout(() => this.step(build), TRANSACTION_WAIT_MS);
+      return;
+    }
+    try {
+      if (db !== build.db || this.moved(build)) build = this.begin(db, build);
+      const until = performance.now() + this.slice.ms;
+      let whole = this.readSlice(build);
+      while (!whole && performance.now() < until) whole = this.readSlice(build);
+      if (whole) return this.finish(build);
+    } catch {
+      // The tables' own read says what failed.
+      this.reset();
+      return;
+    }
+    setImmediate(() => this.step(build));
+  }
+
+  /** Reads the next slice of rows; true once every row is read. */
+  private readSlice(build: Build): boolean {
+    if (build.projectsAfter !== undefined) {
+      const rows = this.ctx.jsonAll<P>(this.reads.projects.after, build.projectsAfter, this.slice.rows);
+      for (const row of rows) this.projects.set(this.reads.projects.id(row), row);
+      build.projectsAfter = rows.length < this.slice.rows ? undefined : this.reads.projects.id(rows[rows.length - 1]);
+    } else if (build.chatsAfter !== undefined) {
+      const rows = this.ctx.jsonAll<C>(this.reads.chats.after, build.chatsAfter, this.slice.rows);
+      for (const row of rows) this.chats.set(this.reads.chats.id(row), row);
+      build.chatsAfter = rows.length < this.slice.rows ? undefined : this.reads.chats.id(rows[rows.length - 1]);
+    }
+    return build.projectsAfter === undefined && build.chatsAfter === undefined;
+  }
+
+  /** The rows read whole are kept from now on, with what this connection wrote meanwhile read again. */
+  private finish(build: Build): void {
+    if (this.moved(build)) {
+      this.reload(build.db);
+      return;
+    }
+    this.connection = build.db;
+    this.dataVersion = build.dataVersion;
+    this.schemaVersion = build.schemaVersion;
+    this.applyChanges();
+    this.end();
+  }
+
+  /** Ends a build under way: whoever waits for it goes on. */
+  private end(): void {
+    const build = this.build;
+    this.build = undefined;
+    build?.settle();
   }
 
   private applyChanges(): void {

@@ -150,9 +150,9 @@ export class ProjectsTable {
     private readonly localeDefaultTitle: () => string,
   ) {
     this.listing = new ListingCache<Row, unknown[]>(ctx, {
-      projects: { all: LIVE_PROJECTS, changed: `${LIVE_PROJECTS} AND ${CHANGED('project', 'p.id')}`, id: (row) => row.id as string },
+      projects: { after: `${LIVE_PROJECTS} AND p.id > ? ORDER BY p.id LIMIT ?`, changed: `${LIVE_PROJECTS} AND ${CHANGED('project', 'p.id')}`, id: (row) => row.id as string },
       chats: {
-        all: LIVE_CHATS,
+        after: `${LIVE_CHATS} AND c.id > ? ORDER BY c.id LIMIT ?`,
         changed: `${LIVE_CHATS} AND ${CHANGED('chat', 'c.id')}`,
         id: (row) => row[C.id] as string,
         project: (row) => row[C.project] as string,
@@ -429,9 +429,13 @@ export class ProjectsTable {
     return { chats, total };
   }
 
-  /** Reads the whole listing into the kept rows where they can be kept (a writable store outside a transaction); nothing otherwise. */
-  keepListing(): void {
-    this.listing.listChats();
+  /**
+   * Reads the whole listing into the kept rows in slices that let other work
+   * run between them, where they can be kept (a writable store); settles once
+   * they are kept or cannot be. Listings meanwhile are read from the tables.
+   */
+  keepListing(): Promise<void> {
+    return this.listing.keepInSlices();
   }
 
   listChats(projectId: string): ProjectChat[] {

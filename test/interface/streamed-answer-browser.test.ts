@@ -6,6 +6,7 @@ import type { AgentRun, ChatMessage, Project, ProjectChat } from '../../shared/r
 import { encodeActivity } from '../../shared/work-activity';
 import { launchChromium, openInterface, type LaunchedBrowser } from './browser';
 import { agentEvent, defaultSnapshot, FakeBridge } from './fake-bridge';
+import { AppendedMessages } from '../../main/shell/appended-messages';
 
 // The built main window in a real Chromium while a run streams its answer and
 // progress lines into the open chat, a piece at a time, with a switch to
@@ -146,6 +147,44 @@ describe('a streamed answer in the main window', () => {
       await fake.emit('onDesktopOpenChat', { projectId: 'n1', chatId: 'c1' });
       await page.waitForSelector('text=A recipe page');
       expect((await shown(page)).answer).toEqual(streamed.answer);
+      expect(opened.pageErrors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('shows the answer whole from the pieces the main process sends, reading the chat again after a piece went missing', async () => {
+    const user = message('u1', 'c1', 'user', 'A recipe page');
+    let answer = '';
+    const views = (chatId: string): ProjectView => {
+      const chat = chats.find((entry) => entry.id === chatId)!;
+      return { project, chat, chats, messages: answer ? [user, message('a1', 'c1', 'assistant', answer)] : [user], run: run('running') };
+    };
+    const fake = windowBridge(views);
+    const opened = await openInterface(chromium.browser, { bridge: fake });
+    const appended = new AppendedMessages();
+    const target = {};
+    try {
+      const { page } = opened;
+      await page.waitForSelector('text=A recipe page');
+      const lengths = Array.from({ length: Math.ceil(ANSWER.length / 11) }, (_, index) => Math.min(ANSWER.length, (index + 1) * 11));
+      const lost = Math.floor(lengths.length / 2);
+      const reads = () => fake.callsOf('getProject').length;
+      let before = 0;
+      for (const [index, length] of lengths.entries()) {
+        answer = ANSWER.slice(0, length);
+        const sent = appended.toWindow(target, streamedEvent(length, undefined));
+        if (index === 1) expect(sent).toMatchObject({ appendedTo: 11, message: { content: ANSWER.slice(11, 22) } });
+        // One piece never arrives: the next one does not fit the answer shown.
+        if (index === lost) {
+          before = reads();
+          continue;
+        }
+        await fake.emit('onAgentEvent', sent);
+        if (index % 2 === 0) await page.evaluate(FRAME);
+      }
+      await expect.poll(async () => (await shown(page)).answer).toEqual([renderMarkdown(ANSWER)]);
+      expect(reads()).toBeGreaterThan(before);
       expect(opened.pageErrors).toEqual([]);
     } finally {
       await opened.close();

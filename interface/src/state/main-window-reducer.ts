@@ -222,6 +222,30 @@ function withEventView(view: ProjectView, event: AgentEvent, listedChat: Project
 }
 
 /**
+ * A message event with its message whole: where it carries only the text
+ * added to a message (`appendedTo`), that text after the message the open
+ * view holds. Null where the open view holds the message at another length
+ * or not at all (a piece went missing or came out of order): the chat's
+ * messages are then read again. An event of a chat not open goes as it is
+ * (nothing shows its message).
+ */
+export function wholeMessageEvent(view: ProjectView | null, event: AgentEvent): AgentEvent | null {
+  if (event.kind !== 'message' || event.appendedTo === undefined) return event;
+  const { appendedTo, ...rest } = event;
+  if (!view || event.projectId !== view.project.id || event.run.chatId !== view.chat.id) return rest;
+  const held = view.messages.findLast((message) => message.id === event.message.id);
+  if (!held || typeof held.content !== 'string' || held.content.length !== appendedTo) return null;
+  return { ...rest, message: { ...event.message, content: held.content + event.message.content } };
+}
+
+/** The event without the message it carries: its run, chat and project alone. */
+export function withoutMessage(event: AgentEvent): AgentEvent {
+  if (event.kind !== 'message') return event;
+  const { message: _message, appendedTo: _appendedTo, ...records } = event;
+  return { ...records, kind: 'run' };
+}
+
+/**
  * One agent event applied in the order the main window takes it, by its
  * kind: the run's commentary and progress line, the pending permissions;
  * then, whatever its kind, the project, chat and run it carries in the

@@ -15,6 +15,8 @@ import {
   applyWaitingPermissions,
   initialMainWindowState,
   type MainWindowState,
+  wholeMessageEvent,
+  withoutMessage,
 } from './main-window-reducer';
 import { isCode } from '../../../shared/errors';
 
@@ -118,6 +120,8 @@ export class MainWindowStore {
   private reloading: Promise<BootstrapSnapshot> | null = null;
   private queuedReload: Promise<BootstrapSnapshot> | null = null;
   private queuedEvents: AgentEvent[] = [];
+  /** A read of the open chat's messages under way, and whether another is wanted after it. */
+  private rereading: { again: boolean } | null = null;
   /** Whole snapshots applied since start; a page of the listing read before the latest one is dropped. */
   private wholeSnapshots = 0;
   private readonly now: () => number;
@@ -217,7 +221,45 @@ export class MainWindowStore {
     if (events.length === 0) return;
     this.queuedEvents = [];
     const now = this.now();
-    this.update((state) => events.reduce((next, event) => applyAgentEvent(next, event, now), state));
+    let missed: AgentEvent | undefined;
+    this.update((state) =>
+      events.reduce((next, event) => {
+        const whole = wholeMessageEvent(next.view, event);
+        if (whole) return applyAgentEvent(next, whole, now);
+        missed = event;
+        return applyAgentEvent(next, withoutMessage(event), now);
+      }, state),
+    );
+    if (missed) this.readMessagesAgain(missed.projectId, missed.run.chatId);
+  }
+
+  /**
+   * Reads the open chat's messages again after a streamed piece that did not
+   * fit the message shown: one read at a time, and one more after it where
+   * another piece missed meanwhile.
+   */
+  private readMessagesAgain(projectId: string, chatId: string): void {
+    if (this.rereading) {
+      this.rereading.again = true;
+      return;
+    }
+    const reading = { again: false };
+    this.rereading = reading;
+    void (async () => {
+      try {
+        const answer = await requireBridge().getProject(projectId, chatId);
+        const messages = answer?.messages;
+        if (Array.isArray(messages)) {
+          this.update((state) =>
+            state.view && state.view.project.id === projectId && state.view.chat.id === chatId ? { ...state, view: { ...state.view, messages } } : state,
+          );
+        }
+      } catch {
+        // The chat's next whole read (opening it, a reload) shows the message.
+      }
+      this.rereading = null;
+      if (reading.again) this.readMessagesAgain(projectId, chatId);
+    })();
   }
 
   /** The start-up load: the snapshot with the waiting permissions, then the chat open before the restart, else the first project. */

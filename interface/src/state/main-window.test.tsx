@@ -131,6 +131,34 @@ describe('start-up and events', () => {
     expect(hook.result.current.derived.permissionRunIds).toEqual({ p1: 'r1' });
   });
 
+  it("appends an answer's streamed pieces, and reads the chat's messages again after a piece that does not fit", async () => {
+    const hook = await mounted();
+    const answer = (content: string) => message('a1', 'c1', { role: 'assistant', content });
+    const piece = (content: string, appendedTo: number): AgentEvent => ({ ...agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: answer(content) }), appendedTo }) as AgentEvent;
+    const shown = () => hook.result.current.state.view?.messages.find((entry) => entry.id === 'a1')?.content;
+    await emitAgent(agentEvent({ projectId: 'p1', run: run('r1', 'c1', 'running'), message: answer('Hello') }));
+    await emitAgent(piece(' world', 5));
+    expect(shown()).toBe('Hello world');
+    // Two pieces in one frame: each after the one before.
+    await act(async () => {
+      await fake.emit('onAgentEvent', piece(', again', 11));
+      await fake.emit('onAgentEvent', piece('!', 18));
+      await nextFrame();
+    });
+    expect(shown()).toBe('Hello world, again!');
+    // A piece after one that went missing: the shown answer stays whole, and the stored one replaces it.
+    fake.answer('getProject', (projectId: string, chatId?: string | null) => viewOf(chatId ?? 'c1', { project: project(projectId), messages: [answer('Hello world, again! And more.')] }));
+    const reads = fake.callsOf('getProject').length;
+    await emitAgent(piece(' more.', 24));
+    expect(fake.callsOf('getProject').slice(reads)).toEqual([['p1', 'c1']]);
+    await waitFor(() => expect(shown()).toBe('Hello world, again! And more.'));
+    expect(hook.result.current.state.view?.run?.id).toBe('r1');
+    // A piece of a chat not open changes nothing shown and reads nothing.
+    await emitAgent({ ...piece('elsewhere', 3), run: run('r2', 'c2', 'running') } as AgentEvent);
+    expect(fake.callsOf('getProject').length).toBe(reads + 1);
+    expect(shown()).toBe('Hello world, again! And more.');
+  });
+
   it('takes a long listing in pages after the first screen, losing no chat when one above the seam goes meanwhile', async () => {
     let listing = Array.from({ length: 2 * CHAT_PAGE + 500 }, (_, index) => chat(`c${index + 1}`, 'p1'));
     fake.answer('bootstrap', (firstChats?: number) => snapshotWith({ chats: listing.slice(0, firstChats), chatsTotal: listing.length }));

@@ -8,13 +8,14 @@ import type { ChannelHandles, ChannelServices } from './channel-kit';
 import { CodedError } from '../../../shared/errors';
 import { probeCommandSandboxEarly } from '../../platform/sandbox/command-sandbox';
 
-/** Builds the kept listing ahead of the window's pages; a store closed meanwhile has nothing to keep. */
-function keepListing(store: ChannelServices['store']): void {
-  try {
-    store.keepListing();
-  } catch {
-    // The next listing reads the tables and says what failed.
-  }
+/**
+ * Builds the kept listing ahead of the window's pages, in slices between
+ * which the window's other requests are answered; a store closed meanwhile
+ * has nothing to keep.
+ */
+function keepListing(store: ChannelServices['store']): Promise<void> {
+  // The next listing reads the tables and says what failed.
+  return store.keepListing().catch(() => undefined);
 }
 
 export function registerDiagnosticsChannels(handle: ChannelHandles, services: ChannelServices): void {
@@ -43,10 +44,14 @@ export function registerDiagnosticsChannels(handle: ChannelHandles, services: Ch
     // What the first screen does not need starts once this answer has gone out;
     // the whole listing is kept from then on (the pages of the rest read it).
     runtime.snapshotServed?.();
-    if (listed) setImmediate(() => keepListing(store));
+    if (listed) setImmediate(() => void keepListing(store));
     return answer;
   });
-  handle.open('chats:page', args(count, count), (_sender, offset, limit) => store.listAllChats().slice(offset, offset + limit));
+  // A page waits for the kept listing being built rather than reading every chat itself.
+  handle.open('chats:page', args(count, count), async (_sender, offset, limit) => {
+    await keepListing(store);
+    return store.listAllChats().slice(offset, offset + limit);
+  });
   handle.open('legal:accept', argsOr(() => new CodedError(LEGAL_POLICY_MISMATCH, 'LEGAL_POLICY_MISMATCH'), fields<LegalAcceptanceInput>({ policyId: text, sha256: text })), (_sender, input) =>
     runtime.legal.accept(input),
   );
