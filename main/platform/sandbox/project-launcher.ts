@@ -17,6 +17,7 @@ import { spawnTied } from '../processes/child-lifetime';
 import { closeInheritedDescriptors, commandSandbox, confinedSandboxArguments, networkPrograms, quoteShell, type SandboxDisplay } from './command-sandbox';
 import { appLog } from '../log';
 import { joinArguments, projectNetwork } from './project-network';
+import { sweepLeftBehind } from './left-behind';
 import { CodedError } from '../../../shared/errors';
 import { spawnWindowsProjectCode } from './windows-command-launcher';
 
@@ -83,33 +84,10 @@ export function projectCodeDataFolder(): string | undefined {
 export const SCRATCH_FOLDER = 'project-code';
 
 let launches = 0;
-const swept = new Set<string>();
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
 
 /** Removes the scratch folders that launches of an app no longer running left behind (once per folder and process). */
 export function sweepScratchFolders(parent: string): void {
-  if (swept.has(parent)) return;
-  swept.add(parent);
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync(parent);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const owner = /^(\d+)-\d+$/.exec(name);
-    if (owner && (Number(owner[1]) === process.pid || alive(Number(owner[1])))) continue;
-    if (!owner && !name.endsWith('.tmp')) continue;
-    fs.rmSync(path.join(parent, name), { recursive: true, force: true });
-  }
+  sweepLeftBehind(parent, /^(\d+)-\d+$/, (name) => name.endsWith('.tmp'));
 }
 
 /**

@@ -34,6 +34,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { INSTANCE_VARIABLE, spawnTied } from '../processes/child-lifetime';
 import { holdForward } from '../net/loopback-listeners';
+import { sweepLeftBehind } from './left-behind';
 import { CodedError } from '../../../shared/errors';
 
 /** The programs a project's network is made with (found by the sandbox's probe). */
@@ -195,15 +196,6 @@ function listeningPorts(pid: number | 'self', loopbackOnly: boolean): Set<number
   }
   return found;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
 
 /** The namespace of `pid` as /proc shows it, or null when it cannot be read. */
 export function namespaceOf(pid: number, kind: 'net' | 'user'): string | null {
@@ -644,23 +636,9 @@ export class ProjectNetwork {
 }
 
 const networks = new Map<string, ProjectNetwork>();
-const swept = new Set<string>();
-
 /** Removes the support folders of networks an app no longer running left behind (once per folder and process). */
 function sweep(hidden: string): void {
-  const parent = path.join(path.resolve(hidden), SUPPORT_FOLDER);
-  if (swept.has(parent)) return;
-  swept.add(parent);
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync(parent);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const owner = /^network-(\d+)-\d+$/.exec(name);
-    if (owner && Number(owner[1]) !== process.pid && !alive(Number(owner[1]))) fs.rmSync(path.join(parent, name), { recursive: true, force: true });
-  }
+  sweepLeftBehind(path.join(path.resolve(hidden), SUPPORT_FOLDER), /^network-(\d+)-\d+$/);
 }
 
 /** The network of the project at `projectPath` (made on first use), for launches that hide `options.hidden`. */
