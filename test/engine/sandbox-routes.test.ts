@@ -452,7 +452,17 @@ next();
 setInterval(() => { if (fs.existsSync('stop')) process.exit(0); }, 50);
 `;
       fs.writeFileSync(path.join(layout.project, 'many.js'), many);
-      const listeners = () => fs.readFileSync('/proc/self/net/tcp', 'utf8').split('\n').filter((line) => line.trim().split(/\s+/)[3] === '0A').length;
+      // This process's own listening sockets (the forwards live in it): other programs' servers come and go meanwhile.
+      const listeners = () => {
+        const own = new Set(fs.readdirSync('/proc/self/fd').map((fd) => {
+          try {
+            return /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/self/fd/${fd}`))?.[1];
+          } catch {
+            return undefined;
+          }
+        }));
+        return fs.readFileSync('/proc/self/net/tcp', 'utf8').split('\n').map((line) => line.trim().split(/\s+/)).filter((fields) => fields[3] === '0A' && own.has(fields[9])).length;
+      };
       const before = listeners();
       const child = spawnProjectCode(
         'node',
@@ -476,8 +486,8 @@ setInterval(() => { if (fs.existsSync('stop')) process.exit(0); }, 50);
           })),
         );
         expect(answered.every(Boolean)).toBe(true);
-        // Of those, this computer got at most the few forwards (other tests' servers may come and go meanwhile).
-        expect(listeners() - before).toBeLessThanOrEqual(AUTO_FORWARD_LIMIT + 8);
+        // Of those, this computer got at most the few forwards.
+        expect(listeners() - before).toBeLessThanOrEqual(AUTO_FORWARD_LIMIT);
       } finally {
         fs.writeFileSync(path.join(layout.project, 'stop'), '');
         expect((await done).code).toBe(0);
