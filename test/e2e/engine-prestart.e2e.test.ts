@@ -1,8 +1,9 @@
 // A stopped project's engine started when its chat is opened: the next
-// message finds it running and takes it as it is, and a chat on the managed
-// route starts nothing.
+// message finds it running and takes it as it is, asking the engine no more
+// before its prompt than a run on an engine that ran already; a chat on the
+// managed route starts nothing.
 
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunKit } from './run-kit';
 import { useRunKit } from './use-run-kit';
 
@@ -10,6 +11,27 @@ let kit: RunKit;
 useRunKit((started) => (kit = started));
 
 const WAIT = { timeout: 60_000, interval: 50 };
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The requests the app sends an engine (method and path, without the query) while `work` runs. */
+async function engineRequests(port: number, work: () => Promise<unknown>): Promise<string[]> {
+  const realFetch = globalThis.fetch;
+  const seen: string[] = [];
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.port === String(port) && url.pathname !== '/global/event') seen.push(`${init?.method ?? 'GET'} ${url.pathname}`);
+    return realFetch(input, init);
+  });
+  try {
+    await work();
+  } finally {
+    spy.mockRestore();
+  }
+  return seen;
+}
 
 describe('the engine of an opened chat', () => {
   it('is started ahead of the next message, which then runs on it without another start', async () => {
@@ -28,12 +50,47 @@ describe('the engine of an opened chat', () => {
     expect(kit.provider.engineFor(project.path)).toBe(engine);
 
     const session = kit.store.getProject(project.id).opencodeSessionId!;
-    kit.model.script(session, [{ text: 'Second answer' }]);
-    const second = await kit.send(project.id, 'Second');
-    expect(second.status).toBe('completed');
-    expect(kit.finalMessage(second)?.content).toBe('Second answer');
+    kit.model.script(session, [{ text: 'Second answer' }, { text: 'Third answer' }]);
+    let second: Awaited<ReturnType<RunKit['send']>> | undefined;
+    const opened = await engineRequests(engine.port, async () => (second = await kit.send(project.id, 'Second')));
+    expect(second!.status).toBe('completed');
+    expect(kit.finalMessage(second!)?.content).toBe('Second answer');
     expect(kit.provider.engineFor(project.path)).toBe(engine);
     expect(kit.provider.activeProcessCount()).toBe(1);
+
+    // The session was read and its rules set ahead: the run asks what a run on an engine that ran already asks.
+    const running = await engineRequests(engine.port, async () => expect((await kit.send(project.id, 'Third')).status).toBe('completed'));
+    expect(new Set(opened)).toEqual(new Set(running));
+    expect(opened).not.toContain(`PATCH /session/${session}`);
+    expect(opened).not.toContain(`GET /session/${session}`);
+  }, 120_000);
+
+  it('leaves a session carrying a revert to the run, which reads it first', async () => {
+    const project = kit.createProject('Reverted');
+    kit.model.scriptNext([{ text: 'Kept answer' }]);
+    expect((await kit.send(project.id, 'Kept')).status).toBe('completed');
+    const session = kit.store.getProject(project.id).opencodeSessionId!;
+    kit.model.script(session, [{ text: 'Undone answer' }, { text: 'Answer after the revert' }]);
+    expect((await kit.send(project.id, 'Undone')).status).toBe('completed');
+    // The last turn reverted on the engine (as an Undo does), then the engine stopped.
+    let engine = kit.provider.engineFor(project.path)!;
+    const messages = await kit.provider.getMessages(engine, session);
+    const undone = messages.findLast((message) => message.info.role === 'user')!.info.id!;
+    await kit.provider.request(engine, `/session/${session}/revert`, { method: 'POST', body: { messageID: undone } });
+    await kit.stopEngines();
+
+    await kit.orchestrator.prepareEngine(project.id, kit.store.getProject(project.id).activeChatId);
+    engine = kit.provider.engineFor(project.path)!;
+    expect(engine.plainSessions?.has(session) ?? false).toBe(false);
+    const requests = await engineRequests(engine.port, async () => {
+      const run = await kit.send(project.id, 'After the revert');
+      expect(run.status).toBe('completed');
+      expect(kit.finalMessage(run)?.content).toBe('Answer after the revert');
+    });
+    expect(requests).toContain(`GET /session/${session}`);
+    // The reverted turn is gone from what the model was sent.
+    const last = kit.model.chatRequests(session).at(-1)!;
+    expect(JSON.stringify(last.body.messages)).not.toContain('Undone answer');
   }, 120_000);
 
   it('starts nothing for a chat on the managed route, or while a run of the project works', async () => {
