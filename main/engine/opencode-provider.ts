@@ -332,8 +332,8 @@ export class OpenCodeProvider {
   /**
    * Starts the project's engine ahead of its next run, on the route that run
    * would take first (admitted as a run admits it), with the tool server's
-   * connection; nothing when it runs already. The run that follows finds it
-   * running, or joins the start under way.
+   * connection; when it runs already, only the chat's session is readied.
+   * The run that follows finds it running, or joins the start under way.
    */
   prepareEngine(
     projectPath: string,
@@ -345,7 +345,12 @@ export class OpenCodeProvider {
   ): Promise<void> {
     const stopped = warming.stopped ?? (() => false);
     return this.whileInUse(projectPath, async () => {
-      if (this.processes.engineFor(projectPath) && (await this.processes.runningEngine(projectPath))) return;
+      const running = this.processes.engineFor(projectPath) ? await this.processes.runningEngine(projectPath) : undefined;
+      if (running) {
+        // Another chat of the project may not have worked on this engine yet.
+        if (warming.sessionId) await this.prepareSession(running, warming.sessionId, preferences, stopped);
+        return;
+      }
       const admitted = await this.submission.admitRoute({ projectPath, settings, apiKey, prompt: '' } as AgentRunInput);
       const localTools = this.rules.agentLocalTools();
       const engine = await this.ports.processes.ensureEngine({ projectPath, settings: admitted, apiKey, preferences, localTools, marvessolTools });

@@ -65,6 +65,32 @@ describe('the engine of an opened chat', () => {
     expect(opened).not.toContain(`GET /session/${session}`);
   }, 120_000);
 
+  it("readies another chat's session on the engine that runs already", async () => {
+    const project = kit.createProject('Two chats');
+    const first = kit.store.getProject(project.id).activeChatId;
+    kit.model.scriptNext([{ text: 'First chat' }]);
+    expect((await kit.send(project.id, 'In the first chat')).status).toBe('completed');
+    kit.store.createChat(project.id);
+    kit.model.scriptNext([{ text: 'Second chat' }]);
+    expect((await kit.send(project.id, 'In the second chat')).status).toBe('completed');
+    const session = kit.store.getProject(project.id).opencodeSessionId!;
+    // A new engine that worked only in the second chat; then the first one is opened.
+    await kit.stopEngines();
+    kit.model.script(session, [{ text: 'Again' }]);
+    expect((await kit.send(project.id, 'Second chat again')).status).toBe('completed');
+    kit.store.activateChat(project.id, first);
+    const firstSession = kit.store.getProject(project.id).opencodeSessionId!;
+    expect(firstSession).not.toBe(session);
+    const engine = kit.provider.engineFor(project.path)!;
+    await kit.orchestrator.prepareEngine(project.id, first);
+    expect(kit.provider.engineFor(project.path)).toBe(engine);
+
+    kit.model.script(firstSession, [{ text: 'First chat again' }]);
+    const requests = await engineRequests(engine.port, async () => expect((await kit.send(project.id, 'First chat again')).status).toBe('completed'));
+    expect(requests).not.toContain(`GET /session/${firstSession}`);
+    expect(requests).not.toContain(`PATCH /session/${firstSession}`);
+  }, 120_000);
+
   it('leaves a session carrying a revert to the run, which reads it first', async () => {
     const project = kit.createProject('Reverted');
     kit.model.scriptNext([{ text: 'Kept answer' }]);
