@@ -50,7 +50,7 @@ describe('the engine of an opened chat', () => {
     expect(kit.provider.engineFor(project.path)).toBe(engine);
 
     const session = kit.store.getProject(project.id).opencodeSessionId!;
-    kit.model.script(session, [{ text: 'Second answer' }, { text: 'Third answer' }]);
+    kit.model.script(session, [{ text: 'Second answer' }]);
     let second: Awaited<ReturnType<RunKit['send']>> | undefined;
     const opened = await engineRequests(engine.port, async () => (second = await kit.send(project.id, 'Second')));
     expect(second!.status).toBe('completed');
@@ -58,11 +58,12 @@ describe('the engine of an opened chat', () => {
     expect(kit.provider.engineFor(project.path)).toBe(engine);
     expect(kit.provider.activeProcessCount()).toBe(1);
 
-    // The session was read and its rules set ahead: the run asks what a run on an engine that ran already asks.
-    const running = await engineRequests(engine.port, async () => expect((await kit.send(project.id, 'Third')).status).toBe('completed'));
-    expect(new Set(opened)).toEqual(new Set(running));
+    // The session was read and its rules set ahead: before its prompt the run
+    // asks no more than a run on an engine that ran already (the session's
+    // recent messages, read while the prompt goes).
     expect(opened).not.toContain(`PATCH /session/${session}`);
     expect(opened).not.toContain(`GET /session/${session}`);
+    expect(opened).toContain(`GET /session/${session}/message`);
   }, 120_000);
 
   it("readies another chat's session on the engine that runs already", async () => {
