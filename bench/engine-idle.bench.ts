@@ -12,6 +12,8 @@ import { startRunKit } from '../test/e2e/run-kit';
 import { ENGINE_IDLE_MS } from '../main/engine/engine-idle-stop';
 
 const PROJECTS = 20;
+/** Rounds of the opened chat's lines (each starts the engine twice); their medians are printed. */
+const ROUNDS = 5;
 /** How far the engine host's clock runs ahead of the real one. */
 let ahead = 0;
 
@@ -71,11 +73,14 @@ try {
   );
 
   // What a stopped engine costs the next message: the same project's next task, with its engine stopped and running.
+  // The run lasts until the event that tells the interface it ended (the kit notices it later, on its next look).
   const timeTask = async (prompt: string) => {
     const started = Date.now();
-    await kit.send(projects[0].id, prompt);
+    const from = performance.now();
+    const run = await kit.send(projects[0].id, prompt);
+    const ended = kit.events.find((event) => event.run.id === run.id && event.run.status === run.status && event.at !== undefined);
     const first = kit.model.requests.find((request) => !request.auxiliary && request.at >= started);
-    return { firstRequest: (first?.at ?? Number.NaN) - started, total: Date.now() - started };
+    return { firstRequest: (first?.at ?? Number.NaN) - started, total: Math.round((ended?.at ?? performance.now()) - from) };
   };
   const cold = await timeTask('Next task, its engine stopped');
   const warm = await timeTask('Next task, its engine running');
@@ -94,7 +99,7 @@ try {
     if (engine) await kit.provider.disposeEngine(engine);
   };
   const openChat = () => kit.orchestrator.prepareEngine(projects[0].id);
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < ROUNDS; round += 1) {
     await stopFirst();
     await openChat();
     chatOpened.typed.push((await timeTask(`Opened chat, round ${round}`)).total);

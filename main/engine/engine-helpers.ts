@@ -59,6 +59,12 @@ export function engineSpawnOptions(
 }
 
 /** The members of a running engine that the health wait reads. */
+/** Before the app reverts a session: its next run reads the revert first, and a read of it begun earlier no longer tells. */
+export function beginRevert(engine: { plainSessions?: Set<string>; revertsBegun?: number }, sessionId: string): void {
+  engine.plainSessions?.delete(sessionId);
+  engine.revertsBegun = (engine.revertsBegun ?? 0) + 1;
+}
+
 export interface HealthCheckedEngine {
   process: { exitCode: number | null; signalCode?: NodeJS.Signals | string | null };
   port: number;

@@ -280,6 +280,8 @@ export interface ProjectEngine extends EngineEndpoint {
    * they exist and carry no revert, so a run on one need not ask first.
    */
   plainSessions?: Set<string>;
+  /** How many times the app began a revert on this engine: a session read before one may carry it. */
+  revertsBegun?: number;
   /** The tool server's authorization the engine holds now (confirmed by the engine); the folder's for the engine's life. */
   toolServerAuthorization?: string;
   /** The authorization this engine's output is masked for. */

@@ -47,6 +47,8 @@ export class EnginePermissions {
   private readonly sessionAutonomy = new Map<string, AutonomyMode>();
   /** Approvals "for this task", per root session; they end with the run. */
   private readonly taskApprovals = new Map<string, Set<string>>();
+  /** The change of each session's rules under way, per engine. */
+  private readonly autonomyChanges = new WeakMap<ProjectEngine, Map<string, Promise<void>>>();
 
   constructor(options: EnginePermissionsOptions) {
     this.store = options.store;
@@ -179,6 +181,20 @@ export class EnginePermissions {
   }
 
   async setSessionAutonomy(engine: ProjectEngine, sessionId: string, mode: AutonomyMode): Promise<void> {
+    // One change of a session's rules at a time, in the order asked: the last one asked is the one the engine keeps.
+    let changes = this.autonomyChanges.get(engine);
+    if (!changes) this.autonomyChanges.set(engine, (changes = new Map()));
+    const previous = changes.get(sessionId) ?? Promise.resolve();
+    const change = previous.catch(() => undefined).then(() => this.applySessionAutonomy(engine, sessionId, mode));
+    changes.set(sessionId, change);
+    try {
+      await change;
+    } finally {
+      if (changes.get(sessionId) === change) changes.delete(sessionId);
+    }
+  }
+
+  private async applySessionAutonomy(engine: ProjectEngine, sessionId: string, mode: AutonomyMode): Promise<void> {
     const rules = this.rules.sessionPermissionRules(mode, this.rules.agentLocalTools());
     const text = JSON.stringify(rules);
     // Only the host sets a session's rules, and they live as long as the engine process.

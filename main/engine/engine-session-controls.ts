@@ -23,6 +23,7 @@ import {
 import type { EngineProcesses } from './engine-processes';
 import type { EngineHostPorts } from './engine-host-ports';
 import type { EngineSessions } from './engine-sessions';
+import { beginRevert } from './engine-helpers';
 import { OpenCodeQuestions } from './opencode-questions';
 import { CodedError, isRecord } from '../../shared/errors';
 import { confirmStopped } from './run-loop';
@@ -244,7 +245,7 @@ export class EngineSessionControls {
     if (isRecord(session) && isRecord(session.revert) && session.revert.messageID === messageID) throw new CodedError(NOTHING_TO_UNDO, 'NOTHING_TO_UNDO');
     const files = changedFiles(messages, lastUser, engine.projectPath);
     const before = files.map(fileState);
-    engine.plainSessions?.delete(sessionId);
+    beginRevert(engine, sessionId);
     await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID } });
     if (files.length > 0 && files.every((file, index) => fileState(file) === before[index])) throw codedError(UNDO_NOT_RESTORED);
     return { restoredFiles: files.length };

@@ -22,6 +22,7 @@ import { isEngineActive } from './engine-processes';
 import type { EngineSessionControls } from './engine-session-controls';
 import type { CompletionWait, EngineHostPorts, PromptSubmission, SynchronousSubmission } from './engine-host-ports';
 import type { EngineSessions } from './engine-sessions';
+import { beginRevert } from './engine-helpers';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
 import { CodedError, isCode, isRecord } from '../../shared/errors';
@@ -466,7 +467,7 @@ export class EngineSubmission {
       if (worked || Date.now() >= until) return false;
       await this.controls.abortBeforeFallback(engine, sessionId);
       if (Date.now() >= until) return false;
-      engine.plainSessions?.delete(sessionId);
+      beginRevert(engine, sessionId);
       await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID: messageId }, timeoutMs: until - Date.now() });
       return true;
     } catch (error) {

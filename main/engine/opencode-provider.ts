@@ -51,8 +51,18 @@ import { FreeCatalogues } from './free-catalogues';
 import type { OpenCodeQuestions } from './opencode-questions';
 import { aborted, checkConnectivity, type AgentRunResponse } from './run-loop';
 import { appLog } from '../platform/log';
+import { sessionPath } from './engine-client';
+import { isRecord } from '../../shared/errors';
 
 export type { AgentRunResponse } from './run-loop';
+
+/** What an engine started ahead of a run is readied for. */
+export interface EngineWarming {
+  /** The engine session the chat's next run works in, when it has one. */
+  sessionId?: string;
+  /** True once the warming is no longer wanted (a run of the project has begun: its prompt loads the rest). */
+  stopped?: () => boolean;
+}
 
 /** How long each read that warms a started engine may take. */
 const ENGINE_WARM_TIMEOUT_MS = 30_000;
@@ -322,8 +332,8 @@ export class OpenCodeProvider {
   /**
    * Starts the project's engine ahead of its next run, on the route that run
    * would take first (admitted as a run admits it), with the tool server's
-   * connection; nothing when it runs already. The run that follows finds it
-   * running, or joins the start under way.
+   * connection; when it runs already, only the chat's session is readied.
+   * The run that follows finds it running, or joins the start under way.
    */
   prepareEngine(
     projectPath: string,
@@ -331,11 +341,16 @@ export class OpenCodeProvider {
     apiKey: string,
     preferences: EngineRuntimePreferences,
     marvessolTools?: ToolServerConnection,
-    /** True once the warming is no longer wanted (a run of the project has begun: its prompt loads the rest). */
-    stopWarming: () => boolean = () => false,
+    warming: EngineWarming = {},
   ): Promise<void> {
+    const stopped = warming.stopped ?? (() => false);
     return this.whileInUse(projectPath, async () => {
-      if (this.processes.engineFor(projectPath) && (await this.processes.runningEngine(projectPath))) return;
+      const running = this.processes.engineFor(projectPath) ? await this.processes.runningEngine(projectPath) : undefined;
+      if (running) {
+        // Another chat of the project may not have worked on this engine yet.
+        if (warming.sessionId) await this.prepareSession(running, warming.sessionId, preferences, stopped);
+        return;
+      }
       const admitted = await this.submission.admitRoute({ projectPath, settings, apiKey, prompt: '' } as AgentRunInput);
       const localTools = this.rules.agentLocalTools();
       const engine = await this.ports.processes.ensureEngine({ projectPath, settings: admitted, apiKey, preferences, localTools, marvessolTools });
@@ -344,10 +359,29 @@ export class OpenCodeProvider {
       // it has them when the message comes. These reads change nothing; their answers are dropped.
       const model = `provider=${encodeURIComponent(admitted.runtimeProviderId)}&model=${encodeURIComponent(admitted.model)}`;
       for (const route of [...ENGINE_WARM_READS, `/experimental/tool?${model}`]) {
-        if (!isEngineActive(engine) || stopWarming()) return;
+        if (!isEngineActive(engine) || stopped()) return;
         await this.client.json(engine, route, { timeoutMs: ENGINE_WARM_TIMEOUT_MS }).catch(() => undefined);
       }
+      if (warming.sessionId) await this.prepareSession(engine, warming.sessionId, preferences, stopped);
     });
+  }
+
+  /**
+   * What a run on the chat's session asks of a fresh engine before its
+   * prompt, done ahead: the session read for a revert (one without is known
+   * plain to this engine, as after a prompt) and its permission rules set for
+   * the autonomy the run takes. A session the engine no longer holds is left
+   * to the run, which starts another.
+   */
+  private async prepareSession(engine: ProjectEngine, sessionId: string, preferences: EngineRuntimePreferences, stopped: () => boolean): Promise<void> {
+    if (!isEngineActive(engine) || stopped()) return;
+    const reverts = engine.revertsBegun ?? 0;
+    const session = await this.client.json<unknown>(engine, sessionPath(sessionId), { timeoutMs: ENGINE_WARM_TIMEOUT_MS }).catch(() => undefined);
+    if (!isRecord(session) || session.id !== sessionId) return;
+    // A revert the app began meanwhile may not show in that answer.
+    if (session.revert == null && (engine.revertsBegun ?? 0) === reverts) (engine.plainSessions ??= new Set()).add(sessionId);
+    if (!isEngineActive(engine) || stopped()) return;
+    await this.permissions.setSessionAutonomy(engine, sessionId, preferences.autonomy ?? 'balanced').catch(() => undefined);
   }
 
   sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {

@@ -350,7 +350,8 @@ export class AgentOrchestrator {
       if (!route && local) route = await this.ports.routes.localFallback();
       if (!route || this.runs.activeRun(projectId)) return;
       const running = () => this.runs.activeRun(projectId) !== undefined;
-      await start(project.path, route.settings, route.apiKey, this.runtimePreferences(), this.marvessolTools.connection(project.path), running);
+      const sessionId = this.store.getProjectForChat(projectId, chat.id).opencodeSessionId ?? undefined;
+      await start(project.path, route.settings, route.apiKey, this.runtimePreferences(), this.marvessolTools.connection(project.path), { sessionId, stopped: running });
     } catch (error) {
       appLog('orchestrator').info('Starting the engine ahead of the next message failed', error);
     } finally {

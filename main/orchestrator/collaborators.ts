@@ -112,7 +112,8 @@ export interface OrchestratorEngine {
     apiKey: string,
     preferences: RuntimePreferences,
     toolServer?: ToolServerConnection,
-    stopWarming?: () => boolean,
+    /** The chat's engine session, readied too; `stopped`: true once a run of the project has begun. */
+    warming?: { sessionId?: string; stopped?: () => boolean },
   ): Promise<void>;
 }
 
