@@ -211,6 +211,8 @@ async function openChatFigures(chromium: Awaited<ReturnType<typeof launchChromiu
     };
     const animatedMs = await idleSecond();
     await page.addStyleTag({ content: '*, *::before, *::after { animation: none !important; }' });
+    // The style pass of the whole window that the new rule costs once is not part of the still second.
+    await page.evaluate(`(async () => { await ${SETTLED}; await ${SETTLED}; })()`);
     const stillMs = await idleSecond();
     return { eventsPerSecond: (BURST_EVENTS / burstMs) * 1000, updateMs, domMs, longMs, longDomMs, animatedMs, stillMs };
   } finally {
