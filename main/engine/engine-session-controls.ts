@@ -245,6 +245,7 @@ export class EngineSessionControls {
     const files = changedFiles(messages, lastUser, engine.projectPath);
     const before = files.map(fileState);
     engine.plainSessions?.delete(sessionId);
+    engine.answeredSessions?.delete(sessionId);
     await this.client.json(engine, sessionPath(sessionId, '/revert'), { method: 'POST', body: { messageID } });
     if (files.length > 0 && files.every((file, index) => fileState(file) === before[index])) throw codedError(UNDO_NOT_RESTORED);
     return { restoredFiles: files.length };
