@@ -638,7 +638,10 @@ export class EngineSubmission {
       }
       throw await this.engineFailure(engine, error, input.signal);
     } finally {
-      answerRequest.abort();
+      // A request that has answered is let go once the run's end is out: ending
+      // it tears its finished connection down, which is no part of the answer.
+      if (answer.settled) setImmediate(() => answerRequest.abort());
+      else answerRequest.abort();
       stream?.close();
       this.permissions.endAutonomy(session);
     }
