@@ -520,10 +520,10 @@ export class ProjectNetwork {
     if (!watching()) return;
     for (const [name, entry] of this.forwards) if (entry.auto && !inside.has(Number(name.split(' ')[0]))) this.drop(name, entry);
     const unseen = (port: number) => port >= 1024 && !this.refused.has(port) && !this.forwards.has(`${port} 127.0.0.1`);
-    if (![...inside].some(unseen)) return;
+    const autos = () => [...this.forwards.values()].filter((entry) => entry.auto).length;
+    if (autos() >= AUTO_FORWARD_LIMIT || ![...inside].some(unseen)) return;
     const here = await listeningPorts('self', false);
     if (!watching()) return;
-    const autos = () => [...this.forwards.values()].filter((entry) => entry.auto).length;
     for (const port of inside) {
       if (!unseen(port)) continue;
       if (autos() >= AUTO_FORWARD_LIMIT) break;
