@@ -1,6 +1,8 @@
 // One chat message sent through the orchestrator of a run kit, timed from the
 // send to the event that carried the run's final message (the event's own
-// time when the kit stamped it), once the run has ended.
+// time when the kit stamped it), once the run has ended. The run's events are
+// seen as the kit records them, not by polling: a timer that woke every
+// millisecond would take the app's main thread from the very run it times.
 import { randomUUID } from 'node:crypto';
 import { messageOf, type AgentEvent } from '../shared/agent-events';
 import type { RunKit } from '../test/e2e/run-kit';
@@ -19,28 +21,38 @@ export async function timeAppRun(
   text: string,
   watch?: (event: StampedEvent, begun: number) => void,
 ): Promise<number> {
-  const from = kit.events.length;
+  const events = kit.events as StampedEvent[];
+  const from = events.length;
   const begun = performance.now();
   let finalAt = 0;
+  const record = events.push;
   const seen = new Promise<void>((resolve) => {
     let read = from;
-    const timer = setInterval(() => {
-      const events = kit.events as StampedEvent[];
+    const look = () => {
       for (; read < events.length; read += 1) {
         const event = events[read];
         watch?.(event, begun);
         const message = messageOf(event);
         if (message?.id === `${event.run.id}:final` && message.phase === 'final') {
           finalAt = event.at ?? performance.now();
-          clearInterval(timer);
+          events.push = record;
           resolve();
           return;
         }
       }
-    }, 1);
+    };
+    events.push = (...added: StampedEvent[]) => {
+      const length = record.apply(events, added);
+      look();
+      return length;
+    };
   });
-  await kit.orchestrator.sendChatMessage(projectId, chatId, text, randomUUID());
-  await seen;
+  try {
+    await kit.orchestrator.sendChatMessage(projectId, chatId, text, randomUUID());
+    await seen;
+  } finally {
+    events.push = record;
+  }
   await kit.waitForRun((run) => run.prompt === text);
   return finalAt - begun;
 }

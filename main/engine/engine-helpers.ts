@@ -58,13 +58,14 @@ export function engineSpawnOptions(
   return { cwd, env, detached: platform !== 'win32', windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] };
 }
 
-/** The members of a running engine that the health wait reads. */
 /** Before the app reverts a session: its next run reads the revert first, and a read of it begun earlier no longer tells. */
-export function beginRevert(engine: { plainSessions?: Set<string>; revertsBegun?: number }, sessionId: string): void {
+export function beginRevert(engine: { plainSessions?: Set<string>; answeredSessions?: Map<string, string>; revertsBegun?: number }, sessionId: string): void {
   engine.plainSessions?.delete(sessionId);
+  engine.answeredSessions?.delete(sessionId);
   engine.revertsBegun = (engine.revertsBegun ?? 0) + 1;
 }
 
+/** The members of a running engine that the health wait reads. */
 export interface HealthCheckedEngine {
   process: { exitCode: number | null; signalCode?: NodeJS.Signals | string | null };
   port: number;

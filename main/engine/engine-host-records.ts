@@ -282,6 +282,13 @@ export interface ProjectEngine extends EngineEndpoint {
   plainSessions?: Set<string>;
   /** How many times the app began a revert on this engine: a session read before one may carry it. */
   revertsBegun?: number;
+  /**
+   * Plain sessions whose last run on this engine ended with its answer, each
+   * with its latest assistant message then: nothing prompted the session
+   * since, so the next run's turns follow that message without a read of
+   * the session to learn it. Taken by the next run as it starts.
+   */
+  answeredSessions?: Map<string, string>;
   /** The tool server's authorization the engine holds now (confirmed by the engine); the folder's for the engine's life. */
   toolServerAuthorization?: string;
   /** The authorization this engine's output is masked for. */

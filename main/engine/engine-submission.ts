@@ -495,31 +495,47 @@ export class EngineSubmission {
     // assistant message the run's answer will follow. It is read while the
     // run's message is handed over, from the messages made before the run;
     // only the session's own record (is it there, a revert) is awaited first.
-    let recentRead: Promise<EngineMessage[]> = Promise.resolve([]);
+    // A session whose last run on this engine ended with its answer needs no
+    // read: the engine is not asked for anything but the prompt before the
+    // prompt goes, and only a message an earlier attempt submitted reads it.
+    let readRecent: () => Promise<EngineMessage[]> = () => Promise.resolve([]);
+    let answeredAfter: string | undefined;
     if (sessionId) {
       const id = sessionId;
       const floor = messageIdFloor();
       const before = (list: EngineMessage[]) => list.filter((m) => typeof m.info.id === 'string' && m.info.id < floor);
-      const reading = this.client.recentMessages(engine, id, (list) => before(list).some((m) => m.info.role === 'assistant'));
-      // The read is awaited only after the steps below, and not at all when one
-      // of them fails first: each promise made from it is handled where it is
-      // made, and the await that needs it still sees its failure.
-      reading.catch(() => undefined);
-      if (engine.plainSessions?.has(id)) {
-        // Prompted on this engine since the app last reverted it: no revert to read.
-        recentRead = reading.then(before);
+      const read = () => this.client.recentMessages(engine, id, (list) => before(list).some((m) => m.info.role === 'assistant'));
+      const answered = engine.answeredSessions?.get(id);
+      engine.answeredSessions?.delete(id);
+      if (engine.plainSessions?.has(id) && answered !== undefined) {
+        answeredAfter = answered;
+        let reading: Promise<EngineMessage[]> | undefined;
+        readRecent = () => (reading ??= read().then(before));
       } else {
-        try {
-          const boundary = await this.revertBoundary(engine, id);
-          // Messages past a revert are gone once the next prompt is taken.
-          recentRead = reading.then((list) => before(list).filter((m) => !boundary || (typeof m.info.id === 'string' && m.info.id < boundary)));
-        } catch (error) {
-          if (!(error instanceof EngineHttpError && error.status === 404)) throw error;
-          sessionId = undefined;
+        const reading = read();
+        // The read is awaited only after the steps below, and not at all when one
+        // of them fails first: each promise made from it is handled where it is
+        // made, and the await that needs it still sees its failure.
+        reading.catch(() => undefined);
+        let recentRead: Promise<EngineMessage[]>;
+        if (engine.plainSessions?.has(id)) {
+          // Prompted on this engine since the app last reverted it: no revert to read.
+          recentRead = reading.then(before);
+        } else {
+          try {
+            const boundary = await this.revertBoundary(engine, id);
+            // Messages past a revert are gone once the next prompt is taken.
+            recentRead = reading.then((list) => before(list).filter((m) => !boundary || (typeof m.info.id === 'string' && m.info.id < boundary)));
+          } catch (error) {
+            if (!(error instanceof EngineHttpError && error.status === 404)) throw error;
+            sessionId = undefined;
+            recentRead = Promise.resolve([]);
+          }
         }
+        recentRead.catch(() => undefined);
+        readRecent = () => recentRead;
       }
     }
-    recentRead.catch(() => undefined);
     // A session just created holds no messages.
     if (!sessionId) sessionId = await this.createSession(engine);
     const session = sessionId;
@@ -552,7 +568,7 @@ export class EngineSubmission {
       const previousOf = (list: EngineMessage[]) => list.filter((m) => m.info.role === 'assistant').at(-1)?.info.id;
       let previousAssistantId: string | undefined;
       if (!first.fresh) {
-        recent = await recentRead;
+        recent = await readRecent();
         previousAssistantId = previousOf(recent);
       }
       if (recent && recent.length > 0 && (await this.client.hasMessage(engine, session, first.engineMessageId))) {
@@ -603,8 +619,8 @@ export class EngineSubmission {
       const read = (first.attachments ?? []).filter((attachment) => sentAsFile(attachment.mime)).map((attachment) => attachment.name);
       for (const activity of attachmentReads(first.engineMessageId, read, Date.now())) input.onProgress(encodeActivity(activity));
       if (first.fresh) submitted = first.engineMessageId;
-      if (!recent) previousAssistantId = previousOf((recent = await recentRead));
-      return await this.ports.runLoop.waitForCompletion({
+      if (!recent) previousAssistantId = answeredAfter ?? previousOf((recent = await readRecent()));
+      const response = await this.ports.runLoop.waitForCompletion({
         engine,
         sessionId: session,
         previousAssistantId,
@@ -614,13 +630,18 @@ export class EngineSubmission {
         storageBaseline,
         answer,
       });
+      if (response.lastAssistantId && engine.plainSessions?.has(session)) (engine.answeredSessions ??= new Map()).set(session, response.lastAssistantId);
+      return response;
     } catch (error) {
       if (submitted && !input.signal?.aborted && !isCode(error, 'ABORTED') && (await this.revertFailedTurn(engine, session, submitted))) {
         input.onFailedTurnReverted?.();
       }
       throw await this.engineFailure(engine, error, input.signal);
     } finally {
-      answerRequest.abort();
+      // A request that has answered is let go once the run's end is out: ending
+      // it tears its finished connection down, which is no part of the answer.
+      if (answer.settled) setImmediate(() => answerRequest.abort());
+      else answerRequest.abort();
       stream?.close();
       this.permissions.endAutonomy(session);
     }

@@ -225,7 +225,7 @@ describe('completeRun', () => {
       facts: factsOf([user('msg_u1'), final({ modelID: 'big-model' })]),
       next: {
         kind: 'finish',
-        response: { sessionId: 'ses_1', text: 'Hello\nworld', requests: 1, requestedModel: 'big-model', inputTokens: 100, outputTokens: 7, cachedTokens: 3, cost: 0, freeOnly: true },
+        response: { sessionId: 'ses_1', text: 'Hello\nworld', requests: 1, requestedModel: 'big-model', inputTokens: 100, outputTokens: 7, cachedTokens: 3, cost: 0, freeOnly: true, lastAssistantId: 'msg_a2' },
       },
       exact: true,
     },

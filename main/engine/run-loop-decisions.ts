@@ -241,6 +241,7 @@ export function completeRun(state: RunLoopState, ports: RunLoopPorts, facts: Pas
     cachedTokens,
     cost,
     freeOnly: state.mode !== 'managed_paid',
+    lastAssistantId: assistant.info.id,
   };
   if (response.freeOnly && cost > 0) {
     return fail(new RunError('SECURITY_ERROR: un proveedor gratuito informó un coste inesperado.', 'SECURITY_ERROR', { response }));

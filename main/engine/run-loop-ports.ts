@@ -35,6 +35,8 @@ export interface AgentRunResponse {
   cachedTokens: number;
   cost: number;
   freeOnly: boolean;
+  /** The session's latest assistant message as the run ended with it: the next run's turns follow it. */
+  lastAssistantId?: string;
 }
 
 export interface RunUsage {

@@ -49,6 +49,8 @@ export interface OrchestratorStore {
 
   addMessage(projectId: string, role: MessageRole, content: string, chatId?: string, attachments?: AttachmentRecord[]): ChatMessage;
   listMessages(projectId: string, chatId: string): ChatMessage[];
+  /** One message of the chat by its id, without reading the chat's history. */
+  getMessage(projectId: string, chatId: string, id: string): ChatMessage | undefined;
   pendingMessages(projectId: string, chatId: string): ChatMessage[];
   queueMessage(projectId: string, chatId: string, content: string, id: string, attachments?: AttachmentRecord[]): ChatMessage;
   updateMessageDelivery(projectId: string, chatId: string, messageId: string, delivery: MessageDelivery): ChatMessage;

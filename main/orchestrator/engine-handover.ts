@@ -26,7 +26,7 @@ export interface HandoverStore {
   upsertAssistantText(projectId: string, chatId: string, id: string, content: string, phase?: 'commentary' | 'reply' | 'question' | 'final'): ChatMessage;
   claimMessage(projectId: string, chatId: string, sessionId: string, engineMessageId: string, messageId?: string): ClaimedMessage | undefined;
   updateMessageDelivery(projectId: string, chatId: string, messageId: string, delivery: 'queued' | 'sending' | 'delivered' | 'cancelled'): ChatMessage;
-  listMessages(projectId: string, chatId: string): ChatMessage[];
+  getMessage(projectId: string, chatId: string, id: string): ChatMessage | undefined;
   setChatSession(projectId: string, chatId: string, sessionId: string | null | undefined): void;
   savePendingQuestion(projectId: string, chatId: string, runId: string, request: unknown): void;
   /** The projects, for the name of the project in which an approval was given (removed ones included). */
@@ -159,7 +159,7 @@ export class RunCallbacks {
     const { state, store } = this.context;
     const claimed = store.claimMessage(state.projectId, state.chatId, sessionId, createOpenCodeMessageId());
     if (!claimed) return null;
-    const message = store.listMessages(state.projectId, state.chatId).find((item) => item.id === claimed.id);
+    const message = store.getMessage(state.projectId, state.chatId, claimed.id);
     if (message) this.emit({ kind: 'message', message });
     return { id: claimed.id, engineMessageId: claimed.engineMessageId, text: claimed.text, attachments: await this.context.forProvider(claimed.attachments) };
   };

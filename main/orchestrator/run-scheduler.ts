@@ -163,7 +163,7 @@ export class RunScheduler {
     const ids = Array.isArray(attachmentIds) ? attachmentIds : [];
     let bound: AttachmentRecord[] = [];
     if (ids.length > 0) {
-      const existing = store.listMessages(projectId, chatId).find((message) => message.id === messageId);
+      const existing = store.getMessage(projectId, chatId, messageId);
       if (existing) {
         // The same message sent again: its files were bound the first time.
         if (!sameIds(existing.attachments, ids)) throw codedError('MESSAGE_CHAT_MISMATCH');
@@ -183,7 +183,7 @@ export class RunScheduler {
       // the sender, and the message stays queued for Continue or the next run.
       this.startNextMessage(projectId, chatId);
     }
-    return store.listMessages(projectId, chatId).find((stored) => stored.id === message.id) ?? message;
+    return store.getMessage(projectId, chatId, message.id) ?? message;
   }
 
   /**
@@ -229,7 +229,7 @@ export class RunScheduler {
     const interrupted = interruptedRunId ? store.getRunToContinue(projectId, chat, interruptedRunId) : null;
     let recorded: ChatMessage | undefined;
     if (recordedMessageId) {
-      recorded = store.listMessages(projectId, chat).find((message) => message.id === recordedMessageId);
+      recorded = store.getMessage(projectId, chat, recordedMessageId);
       if (!recorded || recorded.role !== 'user' || recorded.content.trim() !== text) {
         throw new CodedError(RECORDED_MESSAGE_MISMATCH, 'RECORDED_MESSAGE_MISMATCH');
       }

@@ -272,7 +272,8 @@ function buildTree(directory: string, relative: string, level: number): FileTree
 
 function snapshotTree(directory: string, relative: string, level: number, lines: string[]): void {
   if (level > SNAPSHOT_MAX_LEVEL) return;
-  const entries = visibleEntries(directory).sort((a, b) => collator.compare(a.name, b.name));
+  // Any fixed order serves a text that is only compared; the locale's order costs a third of the walk.
+  const entries = visibleEntries(directory).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const dirent of entries) {
     const relativePath = relative ? `${relative}/${dirent.name}` : dirent.name;
     const absolute = path.join(directory, dirent.name);

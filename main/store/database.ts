@@ -382,6 +382,9 @@ export class DatabaseStore {
   listMessages(projectId: string, chatId?: string): ChatMessage[] {
     return this.messages.listMessages(projectId, chatId);
   }
+  getMessage(projectId: string, chatId: string, id: string): ChatMessage | undefined {
+    return this.messages.getMessage(projectId, chatId, id);
+  }
   pendingMessages(projectId: string, chatId?: string): ChatMessage[] {
     return this.messages.pendingMessages(projectId, chatId);
   }

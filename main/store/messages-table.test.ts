@@ -28,6 +28,11 @@ describe('messages', () => {
     expect(listed.map((m) => m.id)).toEqual([a.id, b.id, c.id]);
     expect(listed[1].attachments).toEqual([photo]);
     expect(listed[0].attachments).toBeUndefined();
+    // One message by id is the listed record; only within its own chat and project.
+    expect(store.getMessage(project.id, chatId, b.id)).toEqual(listed[1]);
+    expect(store.getMessage(project.id, other.id, b.id)).toBeUndefined();
+    expect(store.getMessage('nope', chatId, b.id)).toBeUndefined();
+    expect(store.getMessage(project.id, chatId, randomUUID())).toBeUndefined();
     expect(store.getMessageAttachment(project.id, chatId, b.id, 'att-1')).toEqual(photo);
     expect(() => store.getMessageAttachment(project.id, chatId, b.id, 'att-2')).toThrow('MESSAGE_ATTACHMENT_NOT_FOUND');
     expect(() => store.getMessageAttachment(project.id, other.id, b.id, 'att-1')).toThrow('MESSAGE_ATTACHMENT_NOT_FOUND');

@@ -137,6 +137,12 @@ export class MessagesTable {
       .map(hydrateMessage);
   }
 
+  /** One message of the project's chat by its id (one lookup, not the chat's history). */
+  getMessage(projectId: string, chatId: string, id: string): ChatMessage | undefined {
+    const row = this.ctx.get(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ? AND project_id = ? AND chat_id = ?`, id, projectId, chatId);
+    return row ? hydrateMessage(row) : undefined;
+  }
+
   pendingMessages(projectId: string, chatId?: string): ChatMessage[] {
     const chat = this.targetChat(projectId, chatId);
     return this.pendingRows(projectId, chat).map(hydrateMessage);

@@ -130,6 +130,8 @@ describe('an engine frozen as a run begins', () => {
     const project = kit.createProject('Early read');
     const warm = await kit.send(project.id, 'Warm up');
     expect(warm.status, String(kit.store.getRun(warm.id).errorMessage)).toBe('completed');
+    // As for a session whose last turn this engine did not end with its answer: the run reads that turn first.
+    kit.provider.engineFor(project.path)!.answeredSessions?.clear();
     // As with a frozen engine: the read of the session's last turn times out after the autonomy request has failed.
     let readFailed = false;
     const read = vi.spyOn(EngineHostClient.prototype, 'recentMessages').mockImplementationOnce(

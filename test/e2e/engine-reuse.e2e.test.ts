@@ -3,6 +3,7 @@
 // reach that run, a call between runs is refused at once, and an engine that
 // lost its connection and does not take it again is replaced.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { ToolServerConnection } from '../../main/engine/opencode-provider';
@@ -253,4 +254,51 @@ describe('the engine across runs of one project', () => {
     }
     expect(kit.provider.activeProcessCount()).toBe(1);
   }, 90_000);
+  it('asks the engine nothing of the session before the prompt of a run that follows a finished one, counts only that run’s turns, and reads the session again after an Undo', async () => {
+    const project = kit.createProject('Follows at once', { 'index.html': '<h1>Before</h1>\n' });
+    // When the app read the session's messages (the run loop reads them during a turn with tools).
+    const reads: number[] = [];
+    const fetching = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      if (/\/session\/[^/?]+\/message\?limit=/.test(String(input))) reads.push(Date.now());
+      return fetching(input, init);
+    };
+    const readsBeforePrompt = (session: string, from: number) => {
+      const prompted = kit.model.chatRequests(session).slice(from)[0].at;
+      return reads.filter((at) => at <= prompted).length;
+    };
+    const rewrite = {
+      toolCalls: [{ name: 'bash', arguments: { command: "printf '<h1>After</h1>' > index.html", description: 'Rewrite the page' } }],
+      usage: { input: 30, output: 4 },
+    };
+    const lastUsage = () => kit.store.recentUsage(1)[0];
+    try {
+      kit.model.scriptNext([{ text: 'First', usage: { input: 500, output: 50 } }]);
+      expect((await kit.send(project.id, 'First')).status).toBe('completed');
+      const session = kit.store.getProject(project.id).opencodeSessionId!;
+
+      reads.length = 0;
+      let from = kit.model.chatRequests(session).length;
+      kit.model.script(session, [rewrite, { text: 'Rewrote the page', usage: { input: 40, output: 5 } }]);
+      const second = await kit.send(project.id, 'Change the heading');
+      expect(second.status).toBe('completed');
+      expect(kit.finalMessage(second)?.content).toBe('Rewrote the page');
+      expect(readsBeforePrompt(session, from)).toBe(0);
+      expect(lastUsage()).toMatchObject({ inputTokens: 70, outputTokens: 9, requests: 2 });
+
+      // The Undo reverts the session: the next run cannot know its last turn without reading it.
+      await kit.orchestrator.undoLastChange(project.id);
+      expect(fs.readFileSync(path.join(project.path, 'index.html'), 'utf8')).toBe('<h1>Before</h1>\n');
+      reads.length = 0;
+      from = kit.model.chatRequests(session).length;
+      kit.model.script(session, [{ text: 'Third', usage: { input: 7, output: 3 } }]);
+      const third = await kit.send(project.id, 'Third');
+      expect(third.status).toBe('completed');
+      expect(kit.finalMessage(third)?.content).toBe('Third');
+      expect(readsBeforePrompt(session, from)).toBe(1);
+      expect(lastUsage()).toMatchObject({ inputTokens: 7, outputTokens: 3, requests: 1 });
+    } finally {
+      globalThis.fetch = fetching;
+    }
+  }, 120_000);
 });

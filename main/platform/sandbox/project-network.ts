@@ -173,16 +173,17 @@ export function ownAddresses(): string[] {
   return found;
 }
 
-/** The ports listening (on any address, or loopback when `loopbackOnly`) in a /proc/<pid>/net table pair. */
-function listeningPorts(pid: number | 'self', loopbackOnly: boolean): Set<number> {
+/**
+ * The ports listening (on any address, or loopback when `loopbackOnly`) in a
+ * /proc/<pid>/net table pair. Read off the main thread: each read of such a
+ * table walks the kernel's whole socket table, some milliseconds however few
+ * sockets the namespace holds, and the watch reads them every few tenths of
+ * a second for the engine's whole life.
+ */
+async function listeningPorts(pid: number | 'self', loopbackOnly: boolean): Promise<Set<number>> {
   const found = new Set<number>();
-  for (const name of ['tcp', 'tcp6']) {
-    let text = '';
-    try {
-      text = fs.readFileSync(`/proc/${pid}/net/${name}`, 'utf8');
-    } catch {
-      continue;
-    }
+  const tables = await Promise.all(['tcp', 'tcp6'].map((name) => fs.promises.readFile(`/proc/${pid}/net/${name}`, 'utf8').catch(() => '')));
+  for (const text of tables) {
     let at = text.indexOf('\n') + 1;
     while (at > 0 && at < text.length) {
       const end = text.indexOf('\n', at);
@@ -277,6 +278,8 @@ export class ProjectNetwork {
   private autoUsers = 0;
   private lingerTimer: NodeJS.Timeout | undefined;
   private watchTimer: NodeJS.Timeout | undefined;
+  /** A look at the namespace's listeners is under way. */
+  private looking = false;
   private addressTimer: NodeJS.Timeout | undefined;
   private readonly helpers: ChildProcess[] = [];
   private holderProcess: ChildProcess | undefined;
@@ -498,17 +501,32 @@ export class ProjectNetwork {
     }
   }
 
+  /** One look at the namespace's listeners; a look still under way lets the next tick pass. */
   private watch(): void {
+    if (this.looking) return;
+    this.looking = true;
+    void this.look()
+      .catch((error: unknown) => this.log(`The project's listening ports could not be read (${String(error)})`))
+      .finally(() => {
+        this.looking = false;
+      });
+  }
+
+  private async look(): Promise<void> {
     const holder = this.holder;
     if (!holder || this.closed) return;
-    const inside = listeningPorts(holder.pid, true);
+    const watching = () => this.holder === holder && !this.closed && this.watchTimer !== undefined;
+    const inside = await listeningPorts(holder.pid, true);
+    if (!watching()) return;
     for (const [name, entry] of this.forwards) if (entry.auto && !inside.has(Number(name.split(' ')[0]))) this.drop(name, entry);
+    const unseen = (port: number) => port >= 1024 && !this.refused.has(port) && !this.forwards.has(`${port} 127.0.0.1`);
     const autos = () => [...this.forwards.values()].filter((entry) => entry.auto).length;
-    let here: Set<number> | undefined;
+    if (autos() >= AUTO_FORWARD_LIMIT || ![...inside].some(unseen)) return;
+    const here = await listeningPorts('self', false);
+    if (!watching()) return;
     for (const port of inside) {
-      if (port < 1024 || this.refused.has(port) || this.forwards.has(`${port} 127.0.0.1`)) continue;
+      if (!unseen(port)) continue;
       if (autos() >= AUTO_FORWARD_LIMIT) break;
-      here ??= listeningPorts('self', false);
       // Taken on this computer when first seen: never forwarded, not even once free.
       if (here.has(port)) {
         this.refuse(port);
