@@ -24,7 +24,7 @@ import type { CompletionWait, EngineHostPorts, PromptSubmission, SynchronousSubm
 import type { EngineSessions } from './engine-sessions';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
-import { CodedError, isCode, isRecord } from '../../shared/errors';
+import { codeOf, CodedError, isCode, isErrorCode, isRecord } from '../../shared/errors';
 import { buildAttachmentParts, createOpenCodeMessageId, messageIdFloor, sentAsFile } from './prompt-submission';
 import { attachmentReads } from './work-activity';
 import { encodeActivity } from '../../shared/work-activity';
@@ -478,6 +478,7 @@ export class EngineSubmission {
   // ---- The run ----
 
   async sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
+    const begun = Date.now();
     const preferences = input.preferences ?? DEFAULT_RUNTIME_PREFERENCES;
     const localTools = this.rules.agentLocalTools();
     const engine = await this.ports.processes.ensureEngine({
@@ -617,7 +618,7 @@ export class EngineSubmission {
       if (submitted && !input.signal?.aborted && !isCode(error, 'ABORTED') && (await this.revertFailedTurn(engine, session, submitted))) {
         input.onFailedTurnReverted?.();
       }
-      throw await this.engineFailure(engine, error, input.signal);
+      throw await this.engineFailure(engine, error, input.signal, begun);
     } finally {
       answerRequest.abort();
       stream?.close();
@@ -629,10 +630,17 @@ export class EngineSubmission {
    * A request of the run's the engine left unanswered is the engine's
    * failure, never the route's: the run ends with ENGINE_STOPPED, and an
    * engine that no longer answers its health check is ended, so that the
-   * next message starts a fresh one.
+   * next message starts a fresh one. So is an error answer of the engine's,
+   * or a failure without a code of the app's, that follows a stall of the
+   * engine during the run (`begun`: when the run's attempt began).
    */
-  private async engineFailure(engine: ProjectEngine, error: unknown, signal: AbortSignal | undefined): Promise<unknown> {
-    if (signal?.aborted || !engineUnanswered(error)) return error;
+  private async engineFailure(engine: ProjectEngine, error: unknown, signal: AbortSignal | undefined, begun: number): Promise<unknown> {
+    if (signal?.aborted) return error;
+    if (!engineUnanswered(error)) {
+      if (!(engine.stall?.stalledSince(begun) && (error instanceof EngineHttpError || !isErrorCode(codeOf(error))))) return error;
+      this.log('ENGINE_STOPPED: the engine failed a request of the run after it had stopped answering for a while');
+      return new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED', { cause: error });
+    }
     if (isEngineActive(engine) && !(await checkHealth(engine, ENGINE_HEALTH_CHECK_MS))) {
       this.log('ENGINE_STOPPED: the engine left a request of the run unanswered and does not answer its health check; ending it');
       await this.endEngine(engine).catch(() => undefined);
@@ -642,6 +650,7 @@ export class EngineSubmission {
 
   /** Follows a submitted prompt's turn to its end (`answer`: the engine's synchronous answer to the run's first message). */
   async waitForCompletion({ engine, sessionId, previousAssistantId, input, events, lastSubmittedId, storageBaseline, answer }: CompletionWait): Promise<AgentRunResponse> {
+    const since = Date.now();
     const probe = this.options.checkConnectivity ?? (() => checkConnectivity(this.probeAddresses()));
     // Storage failures the engine logged before this run are not the run's.
     const baseline = storageBaseline ?? engine.storageFailures?.count ?? 0;
@@ -674,6 +683,7 @@ export class EngineSubmission {
         abortBeforeFallback: () => this.controls.abortBeforeFallback(engine, sessionId),
         submit: (text, messageId, attachments) => this.ports.runLoop.submitPrompt({ engine, sessionId, input, text, messageId, attachments }),
         exited: () => !isEngineActive(engine),
+        stalled: () => engine.stall?.stalledSince(since) ?? false,
         end: () => this.endEngine(engine),
         lastLogs: (count) => engine.logs.slice(-count),
         permissionRejected: () => this.sessions.wasRejected(sessionId),
