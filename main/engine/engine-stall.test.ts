@@ -26,6 +26,14 @@ describe('EngineStallWatch', () => {
     },
     { name: 'a stall over before the run began', steps: [{ at: 15_000, unanswered: 15_000 }, { at: 40_000, answered: true }], from: 41_000, at: 42_000, stalled: false, since: false },
     {
+      name: 'a stall seen before the run, over at its first request',
+      steps: [{ at: 15_000, unanswered: 15_000 }, { at: 50_000, answered: true }],
+      from: 45_000,
+      at: 51_000,
+      stalled: false,
+      since: false,
+    },
+    {
       name: 'a new stall after an answer starts over',
       steps: [{ at: 15_000, unanswered: 15_000 }, { at: 20_000, answered: true }, { at: 100_000, unanswered: 12_000 }, { at: 101_000, unanswered: 15_000 }],
       from: 95_000,

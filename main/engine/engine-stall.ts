@@ -7,7 +7,7 @@
 // its answer) and is the engine's failure, not the model route's.
 
 /** A request left unanswered this long (or longer) means the engine stalled; shorter time-outs say nothing. */
-export const ENGINE_STALL_MS = 10_000;
+export const ENGINE_STALL_MS = 8000;
 /** How long after the engine answers again a failure it reports still counts as coming of the stall. */
 export const ENGINE_STALL_AFTERMATH_MS = 60_000;
 
@@ -22,6 +22,8 @@ export interface EngineStallNotes {
 export class EngineStallWatch implements EngineStallNotes {
   /** When the first request of the latest stall was sent. */
   private began: number | undefined;
+  /** When the app last gave up on a request of it. */
+  private lastUnanswered: number | undefined;
   /** When the engine answered again after it; unset while the stall lasts. */
   private ended: number | undefined;
 
@@ -29,14 +31,16 @@ export class EngineStallWatch implements EngineStallNotes {
 
   unanswered(waitedMs: number): void {
     if (waitedMs < ENGINE_STALL_MS) return;
-    if (this.began === undefined || this.ended !== undefined) {
-      this.began = this.now() - waitedMs;
+    const now = this.now();
+    if (!this.stalled) {
+      this.began = now - waitedMs;
       this.ended = undefined;
     }
+    this.lastUnanswered = now;
   }
 
   answered(): void {
-    if (this.began !== undefined && this.ended === undefined) this.ended = this.now();
+    if (this.stalled) this.ended = this.now();
   }
 
   /** True while the engine leaves requests unanswered. */
@@ -45,13 +49,12 @@ export class EngineStallWatch implements EngineStallNotes {
   }
 
   /**
-   * True when a failure the engine reports now may come of a stall that
-   * lasted into the time since `from`: the stall goes on, or it ended after
-   * `from` and no longer than the aftermath ago.
+   * True when a failure the engine reports now may come of a stall the app
+   * saw since `from` (a request sent since then went unanswered): the stall
+   * goes on, or the engine answered again no longer than the aftermath ago.
    */
   stalledSince(from: number): boolean {
-    if (this.began === undefined) return false;
-    if (this.ended === undefined) return true;
-    return this.ended >= from && this.now() - this.ended <= ENGINE_STALL_AFTERMATH_MS;
+    if (this.lastUnanswered === undefined || this.lastUnanswered < from) return false;
+    return this.ended === undefined || this.now() - this.ended <= ENGINE_STALL_AFTERMATH_MS;
   }
 }

@@ -42,6 +42,12 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** How long a frozen engine may take to be seen not answering: the app's request time-out, on a loaded machine. */
 const FROZEN_WAIT = { timeout: 120_000, interval: 50 } as const;
 
+/** True once the chat's run of this prompt has ended. */
+function runEnded(chatId: string, prompt: string): boolean {
+  const event = kit.events.find((candidate) => candidate.run.chatId === chatId && candidate.run.prompt === prompt);
+  return event !== undefined && ['completed', 'failed', 'stopped', 'waiting_input'].includes(kit.store.getRun(event.run.id).status);
+}
+
 /** Signals a process group that may be gone already (the app ends an engine that stops answering). */
 function signalGroup(group: number, signal: NodeJS.Signals): void {
   try {
@@ -183,10 +189,10 @@ describe('an engine frozen as a run begins', () => {
           const engine = kit.provider.engineFor(project.path)!;
           await kit.orchestrator.sendChatMessage(project.id, chatId, text, randomUUID());
           await pause(delayMs);
-          // The engine's whole process tree (it leads its own group), until the app has seen it leave a request unanswered.
+          // The engine's whole process tree (it leads its own group), until the app has seen it leave a request unanswered, or has given it up.
           signalGroup(group, 'SIGSTOP');
           frozen.add(group);
-          await vi.waitFor(() => expect(engine.stall?.stalled).toBe(true), FROZEN_WAIT);
+          await vi.waitFor(() => expect(engine.stall?.stalled || engine.ended?.aborted || runEnded(chatId, text)).toBe(true), FROZEN_WAIT);
           signalGroup(group, 'SIGCONT');
           frozen.delete(group);
           const run = await kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === text, undefined, 120_000);
