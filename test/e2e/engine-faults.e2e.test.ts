@@ -228,6 +228,7 @@ describe('a model failure that meets a frozen engine', () => {
     const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
     kit.model.setDefault({ text: 'Quick answer' });
     let frozen: number | undefined;
+    let froze = false;
     try {
       const warm = await sendAndWait(project.id, 'Warm up', 90_000);
       expect(warm.status, String(kit.store.getRun(warm.id).errorMessage)).toBe('completed');
@@ -239,14 +240,16 @@ describe('a model failure that meets a frozen engine', () => {
       let runEnded = false;
       kit.model.setDefault((request) => {
         if (!kit.model.lastMessageText(request).includes(text) || runEnded) return { text: 'Quick answer' };
-        if (frozen === undefined) {
+        // Frozen once, as the task's first request reaches the model; the engine's own retries are not.
+        if (!froze) {
+          froze = true;
           signalGroup(group, 'SIGSTOP');
           frozen = group;
         }
         return { drop: true };
       });
       await kit.orchestrator.sendChatMessage(project.id, chatId, text, randomUUID());
-      await vi.waitFor(() => expect(frozen).toBe(group), WAIT);
+      await vi.waitFor(() => expect(froze).toBe(true), WAIT);
       await vi.waitFor(() => expect(engine.stall?.stalled).toBe(true), FROZEN_WAIT);
       signalGroup(group, 'SIGCONT');
       frozen = undefined;
