@@ -54,6 +54,15 @@ function untilEnded(ended: AbortSignal): AbortSignal {
   return AbortSignal.any([ended, timeoutSignal(ENGINE_REQUEST_TIMEOUT_MS)]);
 }
 
+/** Whether the stream reported the message stored within `ms` (false once it cannot tell, or past the limit). */
+function storedWithin(reported: Promise<boolean>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  return Promise.race([reported, late]).finally(() => clearTimeout(timer));
+}
+
 /** The synchronous answer as the run loop waits for it. */
 /** The engine answered a prompt with a server error of its own: it failed the prompt, whatever the route. */
 function engineRefused(error: unknown): boolean {
@@ -578,7 +587,10 @@ export class EngineSubmission {
         stored: async () => {
           // Read back no longer than the run lasts.
           const runEnded = input.signal ? AbortSignal.any([input.signal, answerRequest.signal]) : answerRequest.signal;
-          if (!(await events.messageStored(first.engineMessageId))) await this.waitUntilStored(engine, session, first.engineMessageId, runEnded);
+          // An engine that stopped answering never reports it: the session is read back after a while, and the run loop follows it.
+          if (!(await storedWithin(events.messageStored(first.engineMessageId), SUBMISSION_STORED_MS))) {
+            await this.waitUntilStored(engine, session, first.engineMessageId, runEnded);
+          }
         },
         onAnswer: (message, failure) => answer.settle(message, failure),
       };
