@@ -45,6 +45,20 @@ describe('engineRequest', () => {
     await expect(engineRequest({ port, password, projectPath: '/p' }, '/slow', { timeoutMs: 100 })).rejects.toThrow();
   });
 
+  it('tells the stall watch of each answer, and of each request left unanswered until its time-out, but not of one ended with the engine', async () => {
+    const notes: string[] = [];
+    const stall = { unanswered: (waitedMs: number) => notes.push(`unanswered ${waitedMs >= 90}`), answered: () => notes.push('answered') };
+    const ended = new AbortController();
+    const endpoint = { port, password, projectPath: '/p', stall, ended: ended.signal };
+    await engineRequest(endpoint, '/ok');
+    await expect(engineRequest(endpoint, '/fail')).rejects.toBeInstanceOf(EngineHttpError);
+    await expect(engineRequest(endpoint, '/slow', { timeoutMs: 100 })).rejects.toMatchObject({ name: 'TimeoutError' });
+    const cut = engineRequest(endpoint, '/slow', { timeoutMs: 60_000 });
+    setTimeout(() => ended.abort(), 50);
+    await expect(cut).rejects.toThrow();
+    expect(notes).toEqual(['answered', 'answered', 'unanswered true']);
+  });
+
   it('gives up after its time-out while the engine is up, also when memory is collected meanwhile', async () => {
     // The request's time-out is held only through the signal that follows the engine's end.
     const endpoint = { port, password, projectPath: '/p', ended: new AbortController().signal };

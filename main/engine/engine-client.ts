@@ -6,6 +6,7 @@
 import { CodedError, codedError } from '../../shared/errors';
 import { timeoutSignal } from '../platform/net/timeout-signal';
 import { LONG_REQUEST_MS, longRequest } from '../platform/net/long-request';
+import type { EngineStallNotes } from './engine-stall';
 /** User name the engine is started with (OPENCODE_SERVER_USERNAME). */
 export const ENGINE_USERNAME = 'marvessol';
 /** Default time-out of an engine request. */
@@ -23,6 +24,8 @@ export interface EngineEndpoint {
    * belong to another program, so requests still out end and none is sent.
    */
   ended?: AbortSignal;
+  /** Told of each request the engine answers, or leaves unanswered until its time-out. */
+  stall?: EngineStallNotes;
 }
 
 export interface EngineRequestOptions {
@@ -101,7 +104,15 @@ export async function engineRequest(
   const init = { method: options.method ?? 'GET', headers, body, signal: requestSignal(endpoint, options) };
   const url = `http://127.0.0.1:${endpoint.port}${path}`;
   const deadline = options.signal ? (options.deadlineMs ?? 0) : (options.timeoutMs ?? ENGINE_REQUEST_TIMEOUT_MS);
-  const response = deadline > LONG_REQUEST_MS ? await longRequest(url, init) : await fetch(url, init);
+  const sent = Date.now();
+  let response: Response;
+  try {
+    response = deadline > LONG_REQUEST_MS ? await longRequest(url, init) : await fetch(url, init);
+  } catch (error) {
+    if ((error as { name?: unknown } | null)?.name === 'TimeoutError' && !endpoint.ended?.aborted) endpoint.stall?.unanswered(Date.now() - sent);
+    throw error;
+  }
+  endpoint.stall?.answered();
   if (!response.ok) {
     const text = await response.text().catch(() => '');
     const safe = redact(text.slice(0, ENGINE_ERROR_BODY_LIMIT), engineSecrets(endpoint), ENGINE_ERROR_BODY_LIMIT);

@@ -12,6 +12,7 @@ import type { StorageMessageKey } from '../../shared/storage-messages';
 import type { ErrorCode } from '../../shared/errors';
 import type { EngineEndpoint, EngineMessage, Redactor } from './engine-client';
 import type { EngineEventSource } from './event-stream';
+import type { EngineStallWatch } from './engine-stall';
 import type { QuestionRules } from './opencode-questions';
 import type { ProviderAttachment } from './prompt-submission';
 import {
@@ -301,6 +302,8 @@ export interface ProjectEngine extends EngineEndpoint {
   stateFolder?: string;
   /** The storage failures the engine has logged so far, and the kind of the last one. */
   storageFailures?: { count: number; code: StorageMessageKey | null };
+  /** When the engine last left requests unanswered while it ran, and answered again. */
+  stall?: EngineStallWatch;
 }
 
 /** The clock the host's modules wait by (tests pass their own). */

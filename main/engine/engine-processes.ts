@@ -45,6 +45,7 @@ import { privateScriptFolder } from '../platform/powershell-scripts';
 import type { EngineSessions } from './engine-sessions';
 import type { EngineStart } from './engine-host-ports';
 import { EngineEventSource } from './event-stream';
+import { EngineStallWatch } from './engine-stall';
 import { removeRouteChanges, routeBasis, routeChange, type RouteBasis } from './engine-route-switch';
 import {
   engineStateFolders,
@@ -319,6 +320,7 @@ export class EngineProcesses {
       storageFailures: { count: 0, code: null },
       ended: ended.signal,
       endRequests: () => ended.abort(),
+      stall: new EngineStallWatch(),
     };
     if (marvessolTools) {
       this.maskToolServerSecret(engine, marvessolTools.authorization);

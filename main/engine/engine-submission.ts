@@ -25,7 +25,7 @@ import type { EngineSessions } from './engine-sessions';
 import { beginRevert } from './engine-helpers';
 import { EngineEventStream, type EngineEvent } from './event-stream';
 import type { OpenCodeQuestions } from './opencode-questions';
-import { CodedError, isCode, isRecord } from '../../shared/errors';
+import { codeOf, CodedError, isCode, isErrorCode, isRecord } from '../../shared/errors';
 import { buildAttachmentParts, createOpenCodeMessageId, messageIdFloor, sentAsFile } from './prompt-submission';
 import { attachmentReads } from './work-activity';
 import { encodeActivity } from '../../shared/work-activity';
@@ -53,6 +53,15 @@ export const SYNCHRONOUS_ANSWER_MS = 24 * 60 * 60_000;
 /** A request's signal: the default time-out, cut short once `ended` fires. */
 function untilEnded(ended: AbortSignal): AbortSignal {
   return AbortSignal.any([ended, timeoutSignal(ENGINE_REQUEST_TIMEOUT_MS)]);
+}
+
+/** Whether the stream reported the message stored within `ms` (false once it cannot tell, or past the limit). */
+function storedWithin(reported: Promise<boolean>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  return Promise.race([reported, late]).finally(() => clearTimeout(timer));
 }
 
 /** The synchronous answer as the run loop waits for it. */
@@ -479,6 +488,7 @@ export class EngineSubmission {
   // ---- The run ----
 
   async sendAgentMessage(input: AgentRunInput): Promise<AgentRunResponse> {
+    const begun = Date.now();
     const preferences = input.preferences ?? DEFAULT_RUNTIME_PREFERENCES;
     const localTools = this.rules.agentLocalTools();
     const engine = await this.ports.processes.ensureEngine({
@@ -594,7 +604,10 @@ export class EngineSubmission {
         stored: async () => {
           // Read back no longer than the run lasts.
           const runEnded = input.signal ? AbortSignal.any([input.signal, answerRequest.signal]) : answerRequest.signal;
-          if (!(await events.messageStored(first.engineMessageId))) await this.waitUntilStored(engine, session, first.engineMessageId, runEnded);
+          // An engine that stopped answering never reports it: the session is read back after a while, and the run loop follows it.
+          if (!(await storedWithin(events.messageStored(first.engineMessageId), SUBMISSION_STORED_MS))) {
+            await this.waitUntilStored(engine, session, first.engineMessageId, runEnded);
+          }
         },
         onAnswer: (message, failure) => answer.settle(message, failure),
       };
@@ -636,7 +649,7 @@ export class EngineSubmission {
       if (submitted && !input.signal?.aborted && !isCode(error, 'ABORTED') && (await this.revertFailedTurn(engine, session, submitted))) {
         input.onFailedTurnReverted?.();
       }
-      throw await this.engineFailure(engine, error, input.signal);
+      throw await this.engineFailure(engine, error, input.signal, begun);
     } finally {
       // A request that has answered is let go once the run's end is out: ending
       // it tears its finished connection down, which is no part of the answer.
@@ -651,10 +664,17 @@ export class EngineSubmission {
    * A request of the run's the engine left unanswered is the engine's
    * failure, never the route's: the run ends with ENGINE_STOPPED, and an
    * engine that no longer answers its health check is ended, so that the
-   * next message starts a fresh one.
+   * next message starts a fresh one. So is an error answer of the engine's,
+   * or a failure without a code of the app's, that follows a stall of the
+   * engine during the run (`begun`: when the run's attempt began).
    */
-  private async engineFailure(engine: ProjectEngine, error: unknown, signal: AbortSignal | undefined): Promise<unknown> {
-    if (signal?.aborted || !engineUnanswered(error)) return error;
+  private async engineFailure(engine: ProjectEngine, error: unknown, signal: AbortSignal | undefined, begun: number): Promise<unknown> {
+    if (signal?.aborted) return error;
+    if (!engineUnanswered(error)) {
+      if (!(engine.stall?.stalledSince(begun) && (error instanceof EngineHttpError || !isErrorCode(codeOf(error))))) return error;
+      this.log('ENGINE_STOPPED: the engine failed a request of the run after it had stopped answering for a while');
+      return new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED', { cause: error });
+    }
     if (isEngineActive(engine) && !(await checkHealth(engine, ENGINE_HEALTH_CHECK_MS))) {
       this.log('ENGINE_STOPPED: the engine left a request of the run unanswered and does not answer its health check; ending it');
       await this.endEngine(engine).catch(() => undefined);
@@ -664,6 +684,7 @@ export class EngineSubmission {
 
   /** Follows a submitted prompt's turn to its end (`answer`: the engine's synchronous answer to the run's first message). */
   async waitForCompletion({ engine, sessionId, previousAssistantId, input, events, lastSubmittedId, storageBaseline, answer }: CompletionWait): Promise<AgentRunResponse> {
+    const since = Date.now();
     const probe = this.options.checkConnectivity ?? (() => checkConnectivity(this.probeAddresses()));
     // Storage failures the engine logged before this run are not the run's.
     const baseline = storageBaseline ?? engine.storageFailures?.count ?? 0;
@@ -696,6 +717,7 @@ export class EngineSubmission {
         abortBeforeFallback: () => this.controls.abortBeforeFallback(engine, sessionId),
         submit: (text, messageId, attachments) => this.ports.runLoop.submitPrompt({ engine, sessionId, input, text, messageId, attachments }),
         exited: () => !isEngineActive(engine),
+        stalled: () => engine.stall?.stalledSince(since) ?? false,
         end: () => this.endEngine(engine),
         lastLogs: (count) => engine.logs.slice(-count),
         permissionRejected: () => this.sessions.wasRejected(sessionId),

@@ -77,6 +77,31 @@ describe('followNativeRetry', () => {
       next: { kind: 'fail', stop: 'fallback' },
       announced: false,
     },
+    {
+      name: 'another free route’s failure after the engine stalled is the engine’s',
+      status: retrying,
+      native: true,
+      world: { input: { settings: { mode: 'external_free', source: 'groq', model: 'm' } }, engine: { stalled: () => true } },
+      next: { kind: 'fail', stop: 'stop', error: { code: 'ENGINE_STOPPED', cause: { code: 'PROVIDER_RETRY' } } },
+      announced: false,
+    },
+    {
+      name: 'the same model’s failure after the engine stalled is the engine’s',
+      status: retrying,
+      native: false,
+      world: { engine: { stalled: () => true } },
+      next: { kind: 'fail', stop: 'stop', error: { code: 'ENGINE_STOPPED' } },
+      announced: false,
+    },
+    { name: 'the engine’s retry of the free model is followed after a stall', status: retrying, native: true, world: { engine: { stalled: () => true } }, next: { kind: 'continue' }, announced: true },
+    {
+      name: 'without a stall the failure stays the route’s',
+      status: retrying,
+      native: true,
+      world: { input: { settings: { mode: 'external_free', source: 'groq', model: 'm' } }, engine: { stalled: () => false } },
+      next: { kind: 'fail', stop: 'fallback', error: { code: 'PROVIDER_RETRY' } },
+      announced: false,
+    },
   ])('$name', async ({ status, messages = working, world, native, next, announced }) => {
     const keys: string[] = [];
     const h = loopHarness({
@@ -155,6 +180,14 @@ describe('takeUpFailedTurn', () => {
     { name: 'the turn taken up still stands: wait', facts: factsOf(history), retried: { id: 'msg_a1', deadlineInMs: 1 }, next: { kind: 'repeat', pauseMs: 500 }, continued: false },
     { name: 'the turn taken up stood too long', facts: factsOf(history), retried: { id: 'msg_a1', deadlineInMs: -1 }, next: { kind: 'fail', stop: 'fallback', error: { message: 'upstream broke' } }, continued: false },
     { name: 'a cancelled run', facts: factsOf(history), terminal: true, world: { input: { signal: firedSignal() } }, next: { kind: 'fail', stop: 'stop', error: { code: 'ABORTED' } }, continued: false },
+    {
+      name: 'a failed turn after the engine stalled is the engine’s, not taken up',
+      facts: factsOf(history),
+      terminal: true,
+      world: { engine: { stalled: () => true } },
+      next: { kind: 'fail', stop: 'none', error: { code: 'ENGINE_STOPPED', cause: { message: 'upstream broke' } } },
+      continued: false,
+    },
   ])('$name', async ({ facts, world, terminal = false, retried, next, continued }) => {
     const h = loopHarness({ ...world, helpers: { sameModelRetry: { native: () => false, leaveNative: () => undefined, terminal: () => terminal } } });
     if (retried) h.state.retried = { id: retried.id, deadline: h.record.clock + retried.deadlineInMs };

@@ -48,6 +48,18 @@ async function offlineFailure(state: RunLoopState, ports: RunLoopPorts, failure:
 }
 
 /**
+ * A model failure the engine reports while it stalls, or soon after, comes
+ * of the stall (a request cut or timed out while the engine could not take
+ * its answer): it is the engine's failure, and the route is not counted
+ * against.
+ */
+function stallFailure(ports: RunLoopPorts, failure: unknown): RunError | undefined {
+  if (!ports.engine.stalled?.()) return undefined;
+  appLog('engine').warn('ENGINE_STOPPED: the engine reported a model failure after it had stopped answering for a while', failure);
+  return new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED', { cause: failure });
+}
+
+/**
  * The engine's own retry of a free model request: followed while the same
  * model may be retried, else the run is handed to the next route.
  */
@@ -72,6 +84,8 @@ export async function followNativeRetry(state: RunLoopState, ports: RunLoopPorts
     announceRetry(state, ports);
     return GO_ON;
   }
+  const stalled = stallFailure(ports, failure);
+  if (stalled) return fail(stalled, 'stop');
   return fail(failure, 'fallback');
 }
 
@@ -86,6 +100,8 @@ export async function takeUpFailedTurn(state: RunLoopState, ports: RunLoopPorts,
   const failed = facts.latest?.info.error ? facts.latest : undefined;
   if (!facts.engineIdle || !failed) return GO_ON;
   const failure = helpers.normalizeError(failed.info.error);
+  const stalled = stallFailure(ports, failure);
+  if (stalled) return fail(stalled);
   if (state.retried && state.retried.id === failed.info.id) {
     if (now() > state.retried.deadline) return fail(failure, 'fallback');
     return again(500);

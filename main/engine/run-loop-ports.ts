@@ -102,6 +102,8 @@ export interface RunLoopEngine {
   submit(text: string, messageId: string, attachments?: ProviderAttachment[]): Promise<void>;
   /** True once the engine process has exited or was killed. */
   exited(): boolean;
+  /** True while the engine leaves the run's requests unanswered, and for a while after it answers again. */
+  stalled?(): boolean;
   /** Ends an engine that no longer answers, so that the next run starts a fresh one. */
   end?(): Promise<void>;
   lastLogs(count: number): string[];

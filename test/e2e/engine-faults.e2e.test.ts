@@ -39,6 +39,15 @@ async function sendAndWait(projectId: string, text: string, timeoutMs: number): 
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** How long a frozen engine may take to be seen not answering: the app's request time-out, on a loaded machine. */
+const FROZEN_WAIT = { timeout: 120_000, interval: 50 } as const;
+
+/** True once the chat's run of this prompt has ended. */
+function runEnded(chatId: string, prompt: string): boolean {
+  const event = kit.events.find((candidate) => candidate.run.chatId === chatId && candidate.run.prompt === prompt);
+  return event !== undefined && ['completed', 'failed', 'stopped', 'waiting_input'].includes(kit.store.getRun(event.run.id).status);
+}
+
 /** Signals a process group that may be gone already (the app ends an engine that stops answering). */
 function signalGroup(group: number, signal: NodeJS.Signals): void {
   try {
@@ -179,12 +188,13 @@ describe('an engine frozen as a run begins', () => {
           const group = kit.provider.engineFor(project.path)!.process.pid!;
           const chatId = kit.store.getProject(project.id).activeChatId;
           const text = `Frozen after ${delayMs} ms`;
+          const engine = kit.provider.engineFor(project.path)!;
           await kit.orchestrator.sendChatMessage(project.id, chatId, text, randomUUID());
           await pause(delayMs);
-          // The engine's whole process tree (it leads its own group).
+          // The engine's whole process tree (it leads its own group), until the app has seen it leave a request unanswered, or has given it up.
           signalGroup(group, 'SIGSTOP');
           frozen.add(group);
-          await pause(40_000);
+          await vi.waitFor(() => expect(engine.stall?.stalled || engine.ended?.aborted || runEnded(chatId, text)).toBe(true), FROZEN_WAIT);
           signalGroup(group, 'SIGCONT');
           frozen.delete(group);
           const run = await kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === text, undefined, 120_000);
@@ -205,4 +215,65 @@ describe('an engine frozen as a run begins', () => {
     },
     600_000,
   );
+});
+
+describe('a model failure that meets a frozen engine', () => {
+  // The engine is stopped as its request reaches the model, and the model's
+  // connection drops meanwhile: the engine meets the failure only once it
+  // runs again, after the app has seen it leave requests unanswered. The
+  // failure comes of the freeze, so it is the engine's.
+  it('ends the run with ENGINE_STOPPED, never counts against the route, and the same engine answers the next message', async () => {
+    const model = 'remote-frozen-model';
+    const routeId = `groq:${model}`;
+    const project = kit.createProject('Engine frozen on the model');
+    const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remoteRoute(model)]);
+    const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+    kit.model.setDefault({ text: 'Quick answer' });
+    let frozen: number | undefined;
+    let froze = false;
+    try {
+      const warm = await sendAndWait(project.id, 'Warm up', 90_000);
+      expect(warm.status, String(kit.store.getRun(warm.id).errorMessage)).toBe('completed');
+      const engine = kit.provider.engineFor(project.path)!;
+      const group = engine.process.pid!;
+      const text = 'Frozen on the model';
+      const chatId = kit.store.getProject(project.id).activeChatId;
+      // Every request of the task fails while its run lasts: only what the app makes of the failure decides.
+      let runEnded = false;
+      kit.model.setDefault((request) => {
+        if (!kit.model.lastMessageText(request).includes(text) || runEnded) return { text: 'Quick answer' };
+        // Frozen once, as the task's first request reaches the model; the engine's own retries are not.
+        if (!froze) {
+          froze = true;
+          signalGroup(group, 'SIGSTOP');
+          frozen = group;
+        }
+        return { drop: true };
+      });
+      await kit.orchestrator.sendChatMessage(project.id, chatId, text, randomUUID());
+      await vi.waitFor(() => expect(froze).toBe(true), WAIT);
+      await vi.waitFor(() => expect(engine.stall?.stalled).toBe(true), FROZEN_WAIT);
+      signalGroup(group, 'SIGCONT');
+      frozen = undefined;
+      const run = await kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === text, undefined, 120_000);
+      runEnded = true;
+      const stored = kit.store.getRun(run.id);
+      expect(stored.status).toBe('failed');
+      expect(stored.errorMessage).toBe('ENGINE_STOPPED');
+      const state = kit.store.getFreeRouteStates().find((entry) => entry.routeId === routeId);
+      expect(state?.lastError ?? null).toBeNull();
+      expect(state?.consecutiveFailures ?? 0).toBe(0);
+      // The engine answers again, so it is kept.
+      const next = await sendAndWait(project.id, 'Are you there?', 90_000);
+      expect(next.status, String(kit.store.getRun(next.id).errorMessage)).toBe('completed');
+      expect(kit.finalMessage(next)?.content).toBe('Quick answer');
+      expect(kit.provider.engineFor(project.path)?.process.pid).toBe(group);
+    } finally {
+      if (frozen !== undefined) signalGroup(frozen, 'SIGCONT');
+      routes.mockRestore();
+      allowlisted.mockRestore();
+      kit.model.setDefault({ text: 'OK' });
+      await kit.stopEngines();
+    }
+  }, 300_000);
 });
