@@ -9,14 +9,9 @@ import './root/styles.css';
 import './ui/controls.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoot, pageSurface } from './root/app-root';
+import { AppRoot } from './root/app-root';
 import { ErrorBoundary } from './root/error-boundary';
 import { rememberedLocale, setLocale } from './copy/interface-locale';
-import { askStartupSnapshotEarly } from './root/startup-client';
-import { CHAT_PAGE } from '../../shared/ipc-records';
-
-// The main window's start-up snapshot is on its way while the first screen is drawn.
-if (pageSurface() === 'main') askStartupSnapshotEarly(CHAT_PAGE);
 
 // The first screen in the language the last start stored, while the store's answer is on its way.
 const remembered = rememberedLocale();

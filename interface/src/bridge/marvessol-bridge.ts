@@ -7,7 +7,7 @@ import type { PermissionDecision, PermissionRequest } from '../../../shared/perm
 import type { PreviewEvent } from '../../../shared/preview-records';
 import type { AccountState, LocalModelState, ProviderConnection } from '../../../shared/provider-records';
 import type { VideoQuote } from '../../../shared/video-records';
-import type { BootstrapSnapshot } from '../../../shared/ipc-records';
+import { askStartupSnapshotEarly, startupSnapshotView } from './startup-snapshot';
 
 // What the interface uses of `window.marvessol`, the one object through which
 // the page reaches the main process. A request member gives a promise of the
@@ -65,34 +65,10 @@ declare global {
 /** The page's bridge, or null when the page runs outside the app. */
 export function getBridge(): MarvessolBridge | null {
   const bridge = typeof window !== 'undefined' && window.marvessol ? window.marvessol : null;
-  if (!bridge || !early) return bridge;
-  return early.bridge === bridge ? early.view : bridge;
+  return bridge ? startupSnapshotView(bridge) : null;
 }
 
-/** The start-up snapshot asked for before the first screen was drawn, until the start-up takes it. */
-let early: { bridge: MarvessolBridge; view: MarvessolBridge; firstChats: number | undefined; answer: Promise<BootstrapSnapshot> } | null = null;
-
-/**
- * Asks for the start-up snapshot as the page's script starts, so that the
- * main process answers while the first screen is being drawn. The next
- * `bootstrap` call with the same argument (the start-up's own) gets this
- * answer; every other call, and every call after it, asks again.
- */
-export function askStartupSnapshotEarly(firstChats?: number): void {
-  const bridge = getBridge();
-  if (!bridge || early) return;
-  const answer = bridge.bootstrap(firstChats);
-  // A failure is the start-up's to show, when it takes the answer.
-  answer.catch(() => undefined);
-  const bootstrap = (count?: number): Promise<BootstrapSnapshot> => {
-    if (early?.answer === answer && count === firstChats) {
-      early = null;
-      return answer;
-    }
-    return bridge.bootstrap(count);
-  };
-  early = { bridge, view: Object.freeze(Object.create(bridge, { bootstrap: { value: bootstrap, enumerable: true } }) as MarvessolBridge), firstChats, answer };
-}
+export { askStartupSnapshotEarly };
 
 const LISTENERS: ReadonlySet<string> = new Set(EVENT_MEMBERS.map(([member]) => member));
 

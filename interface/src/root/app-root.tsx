@@ -3,13 +3,9 @@ import { getLocaleRevision, onLocaleChange } from '../copy/interface-locale';
 import { ProviderConnectionWindow } from '../settings/provider-connection-window';
 import { MainApp } from '../shell/main-app';
 import { TextFieldMenu } from '../ui/text-field-menu';
+import { PROVIDER_CONNECTION_SURFACE, pageSurface } from './page-surface';
 
-export const PROVIDER_CONNECTION_SURFACE = 'provider-connection';
-
-/** The surface named by the page address; read once per page load. */
-export function pageSurface(search: string = window.location.search): 'provider-connection' | 'main' {
-  return new URLSearchParams(search).get('surface') === PROVIDER_CONNECTION_SURFACE ? 'provider-connection' : 'main';
-}
+export { PROVIDER_CONNECTION_SURFACE, pageSurface };
 
 /**
  * The interface root: follows the active locale, so a change of language

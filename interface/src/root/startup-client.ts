@@ -1,3 +1,8 @@
-// What the page's entry asks of the main process before the first screen is
-// drawn: the start-up snapshot, which the main window's start-up then takes.
-export { askStartupSnapshotEarly } from '../bridge/marvessol-bridge';
+import { askStartupSnapshotEarly } from '../bridge/startup-snapshot';
+import { CHAT_PAGE } from '../../../shared/ipc-records';
+import { pageSurface } from './page-surface';
+
+// The page's first script, a few lines run before the rest of the interface's
+// code has loaded: the main window asks for its start-up snapshot, which its
+// start-up then takes, so the main process answers while that code loads.
+if (pageSurface() === 'main') askStartupSnapshotEarly(CHAT_PAGE);
