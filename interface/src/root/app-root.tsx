@@ -1,11 +1,13 @@
-import { useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { getLocaleRevision, onLocaleChange } from '../copy/interface-locale';
-import { ProviderConnectionWindow } from '../settings/provider-connection-window';
 import { MainApp } from '../shell/main-app';
 import { TextFieldMenu } from '../ui/text-field-menu';
 import { PROVIDER_CONNECTION_SURFACE, pageSurface } from './page-surface';
 
 export { PROVIDER_CONNECTION_SURFACE, pageSurface };
+
+// The connection window's own surface loads only in that window: the main window's start-up script leaves it out.
+const ProviderConnectionWindow = lazy(() => import('../settings/provider-connection-window').then((module) => ({ default: module.ProviderConnectionWindow })));
 
 /**
  * The interface root: follows the active locale, so a change of language
@@ -16,7 +18,13 @@ export function AppRoot() {
   const [surface] = useState(() => pageSurface());
   return (
     <>
-      {surface === 'provider-connection' ? <ProviderConnectionWindow /> : <MainApp />}
+      {surface === 'provider-connection' ? (
+        <Suspense fallback={null}>
+          <ProviderConnectionWindow />
+        </Suspense>
+      ) : (
+        <MainApp />
+      )}
       <TextFieldMenu />
     </>
   );
