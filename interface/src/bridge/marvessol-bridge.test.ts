@@ -132,6 +132,21 @@ describe('the start-up snapshot asked for early', () => {
     expect(fake.callsOf('bootstrap')).toEqual([[50], [10], [50]]);
   });
 
+  it('asks again when an event came before the start-up took the answer, and leaves no listener behind', async () => {
+    const fake = new FakeBridge();
+    window.marvessol = fake.bridge;
+    askStartupSnapshotEarly(50);
+    await fake.emit('onAccountEvent', { status: 'signed_out' });
+    await getBridge()!.bootstrap(50);
+    expect(fake.callsOf('bootstrap')).toEqual([[50], [50]]);
+    expect(getBridge()).toBe(fake.bridge);
+    expect([fake.listenerCount('onAccountEvent'), fake.listenerCount('onAgentEvent')]).toEqual([0, 0]);
+    const heard: unknown[] = [];
+    fake.bridge.onAccountEvent((state) => heard.push(state));
+    await fake.emit('onAccountEvent', { status: 'connected' });
+    expect(heard).toEqual([{ status: 'connected' }]);
+  });
+
   it('hands a failure to the call that takes it, and nothing outside the app', async () => {
     askStartupSnapshotEarly(50);
     expect(getBridge()).toBeNull();

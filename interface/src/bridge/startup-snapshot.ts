@@ -18,12 +18,21 @@ let early: EarlySnapshot | null = null;
 /**
  * Asks for the start-up snapshot with the listing's first `firstChats` chats
  * (once per page; nothing outside the app). The next `bootstrap` call with the
- * same argument through `startupSnapshotView` gets this answer; every other
- * call, and every call after it, asks again.
+ * same argument through `startupSnapshotView` gets this answer, unless an
+ * event came from the main process meanwhile: the start-up subscribes to the
+ * events only as it takes the answer, so such an event would be lost, and it
+ * asks again instead (the snapshot then follows its subscriptions, as
+ * without the early question). Every other call, and every call after it,
+ * asks again.
  */
 export function askStartupSnapshotEarly(firstChats?: number): void {
   const bridge = typeof window !== 'undefined' ? window.marvessol : undefined;
   if (!bridge || early) return;
+  let heard = false;
+  const members = bridge as unknown as Record<string, unknown>;
+  const listening = Object.keys(members)
+    .filter((name) => /^on[A-Z]/.test(name) && typeof members[name] === 'function')
+    .map((name) => (members[name] as (listener: () => void) => () => void)(() => (heard = true)));
   const answer = bridge.bootstrap(firstChats);
   // A failure is the start-up's to show, when it takes the answer.
   answer.catch(() => undefined);
@@ -32,7 +41,8 @@ export function askStartupSnapshotEarly(firstChats?: number): void {
     if (waiting && count === firstChats) {
       waiting = false;
       early = null;
-      return answer;
+      for (const stop of listening) stop();
+      if (!heard) return answer;
     }
     return bridge.bootstrap(count);
   };
