@@ -160,6 +160,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
   // runtime is reached until it exists (the page loads after start-up made it).
   let codeServed: () => void = () => {};
   const codeHandedOver = new Promise<void>((resolve) => (codeServed = resolve));
+  let servedApart: () => void = () => {};
+  const filesServedApart = new Promise<void>((resolve) => (servedApart = resolve));
+  // The runtime's modules load from the start: their compiling fills the
+  // wait for the first-load server's worker and is over before the window
+  // loads anything through the routes the main thread answers.
+  const runtimeModules = import('./app-runtime');
+  runtimeModules.catch(() => undefined);
   const launching: Promise<WindowHost> = interfaceBuilt
     ? WindowHost.launch({
         executablePath: env.MARVESSOL_BROWSER,
@@ -191,6 +198,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
         extraArgs: [...(process.platform === 'win32' ? ['--disable-gpu'] : []), ...(options.browserArgs ?? [])],
         workArea: configuredWorkArea(env.MARVESSOL_WORK_AREA),
         onCodeServed: () => codeServed(),
+        onFirstLoadServing: () => servedApart(),
       }).then((launched) => {
         host = launched;
         launched.on('disconnected', () => void shown.runtime?.requestQuit());
@@ -199,17 +207,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchResu
     : Promise.reject(codedError('INTERFACE_NOT_BUILT'));
   // Raised where start-up waits for it, or by the failure path.
   launching.catch(() => undefined);
-  // The rest of the app loads once the window has its code: loading takes the
-  // main thread, which also serves the interface's files. The code is handed
-  // over by the first-load server while the driver still attaches, and the
-  // runtime's modules load and its services start in that wait for the
-  // browser (its window stage waits for the host).
+  // The services start while the browser starts when the first-load
+  // server's worker serves the window's first files; otherwise (the window
+  // loads through the routes, which the main thread answers) once the window
+  // has its code. Either way they start while the driver still attaches (the
+  // window stage waits for the host).
   await Promise.race([
+    filesServedApart,
     codeHandedOver,
     launching.then((launched) => launched.codeServed(INTERFACE_CODE_WAIT_MS)),
   ]).catch(() => undefined);
 
-  const { AppRuntime: Runtime } = await import('./app-runtime');
+  const { AppRuntime: Runtime } = await runtimeModules;
   const { defaultProjectsRoot } = await import('../projects/project-manager');
   const started = new Runtime({
     userData,

@@ -44,7 +44,7 @@ const rootAttributes = (page: Page) =>
   })`);
 
 describe('the page', () => {
-  it('has its title, the exact content security policy, one module script and the bare root', async () => {
+  it('has its title, the exact content security policy, two module scripts (the first a few lines before the interface) and the bare root', async () => {
     await withInterface({}, async (page, opened) => {
       await page.waitForSelector('.splash');
       const facts = await page.evaluate(`(async () => {
@@ -68,7 +68,10 @@ describe('the page', () => {
         dir: null,
         viewport: 'width=device-width, initial-scale=1.0',
         charset: 'UTF-8',
-        scripts: [{ type: 'module', inline: false, sameOrigin: true }],
+        scripts: [
+          { type: 'module', inline: false, sameOrigin: true },
+          { type: 'module', inline: false, sameOrigin: true },
+        ],
         bodyChildren: ['DIV#root'],
       });
       expect((facts as { fontsLoaded: string[] }).fontsLoaded).toEqual(expect.arrayContaining(['DM Sans', 'Space Grotesk']));

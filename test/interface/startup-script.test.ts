@@ -16,11 +16,13 @@ const otherLocaleTexts = ['Redimensionner la barre latérale', 'Instantanés et 
 
 let startup = '';
 let all = '';
+let pageScripts: string[] = [];
 
 beforeAll(() => {
   ensureInterfaceBuilt();
   const html = fs.readFileSync(path.join(INTERFACE_DIST, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((match) => match[1]);
+  pageScripts = [...html.matchAll(/<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"/g)].map((match) => match[1]);
   expect(scripts.length).toBeGreaterThan(0);
   startup = scripts.map((file) => fs.readFileSync(path.join(INTERFACE_DIST, file), 'utf8')).join('\n');
   const assets = path.join(INTERFACE_DIST, 'assets');
@@ -28,6 +30,16 @@ beforeAll(() => {
 }, 240_000);
 
 describe('the start-up script', () => {
+  it('starts with a script of a few lines before the interface\'s entry, which asks for the start-up snapshot', () => {
+    expect(pageScripts).toHaveLength(2);
+    const first = fs.readFileSync(path.join(INTERFACE_DIST, pageScripts[0]), 'utf8');
+    expect(first.length).toBeLessThan(1024);
+    // Its imports are small too: nothing of React, the texts or the screens.
+    const imported = [...first.matchAll(/from\s*"\.\/([^"]+\.js)"/g)].map((match) => fs.statSync(path.join(INTERFACE_DIST, 'assets', match[1])).size);
+    expect(imported.every((size) => size < 4096)).toBe(true);
+    expect(fs.statSync(path.join(INTERFACE_DIST, pageScripts[1])).size).toBeGreaterThan(100_000);
+  });
+
   // A sentence that no other table of the interface holds.
   const stopped = MAIN_TEXT_ROWS.find((row) => row[0].startsWith('The video finished after the task ended'))!;
   it('holds a sentence of the main process in English and Spanish only', () => {

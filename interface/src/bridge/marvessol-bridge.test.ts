@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { FakeBridge } from '../../../test/interface/fake-bridge';
 import { REQUESTS } from '../../../shared/ipc-contract';
-import { bridgeClient, type MarvessolBridge, type ProjectView } from './marvessol-bridge';
+import { askStartupSnapshotEarly, bridgeClient, getBridge, type MarvessolBridge, type ProjectView } from './marvessol-bridge';
 import { CodedError, isCode } from '../../../shared/errors';
 import type { ProjectChat } from '../../../shared/records';
 
@@ -105,5 +105,56 @@ describe('a screen\'s client', () => {
     const missing = await client.saveGoal('p', 'c', { objective: 'x', maxRounds: 1, maxMinutes: 1, maxTokens: 1 }).catch((error: unknown) => error);
     expect(isCode(missing, 'BRIDGE_UNAVAILABLE')).toBe(true);
     expect(client.onAgentEvent(() => undefined)).toBeTypeOf('function');
+  });
+});
+
+describe('the start-up snapshot asked for early', () => {
+  afterEach(() => {
+    delete window.marvessol;
+  });
+
+  it('is the answer of the start-up\'s own call, once; other calls ask the main process', async () => {
+    const fake = new FakeBridge().answer('getGoal', null);
+    window.marvessol = fake.bridge;
+    askStartupSnapshotEarly(50);
+    expect(fake.callsOf('bootstrap')).toEqual([[50]]);
+    const bridge = getBridge()!;
+    // Another count is another question.
+    await bridge.bootstrap(10);
+    expect(fake.callsOf('bootstrap')).toEqual([[50], [10]]);
+    const answer = await bridge.bootstrap(50);
+    expect(answer).toMatchObject({ projects: expect.any(Array) });
+    expect(fake.callsOf('bootstrap')).toEqual([[50], [10]]);
+    // The other members are the window's own.
+    await expect(bridge.getGoal('p', 'c')).resolves.toBeNull();
+    expect(getBridge()).toBe(fake.bridge);
+    await getBridge()!.bootstrap(50);
+    expect(fake.callsOf('bootstrap')).toEqual([[50], [10], [50]]);
+  });
+
+  it('asks again when an event came before the start-up took the answer, and leaves no listener behind', async () => {
+    const fake = new FakeBridge();
+    window.marvessol = fake.bridge;
+    askStartupSnapshotEarly(50);
+    await fake.emit('onAccountEvent', { status: 'signed_out' });
+    await getBridge()!.bootstrap(50);
+    expect(fake.callsOf('bootstrap')).toEqual([[50], [50]]);
+    expect(getBridge()).toBe(fake.bridge);
+    expect([fake.listenerCount('onAccountEvent'), fake.listenerCount('onAgentEvent')]).toEqual([0, 0]);
+    const heard: unknown[] = [];
+    fake.bridge.onAccountEvent((state) => heard.push(state));
+    await fake.emit('onAccountEvent', { status: 'connected' });
+    expect(heard).toEqual([{ status: 'connected' }]);
+  });
+
+  it('hands a failure to the call that takes it, and nothing outside the app', async () => {
+    askStartupSnapshotEarly(50);
+    expect(getBridge()).toBeNull();
+    const fake = new FakeBridge().reject('bootstrap', 'STORE_UNAVAILABLE');
+    window.marvessol = fake.bridge;
+    askStartupSnapshotEarly(50);
+    const failure = await getBridge()!.bootstrap(50).catch((error: unknown) => error);
+    expect(isCode(failure, 'STORE_UNAVAILABLE')).toBe(true);
+    expect(fake.callsOf('bootstrap')).toEqual([[50]]);
   });
 });

@@ -7,6 +7,7 @@ import type { PermissionDecision, PermissionRequest } from '../../../shared/perm
 import type { PreviewEvent } from '../../../shared/preview-records';
 import type { AccountState, LocalModelState, ProviderConnection } from '../../../shared/provider-records';
 import type { VideoQuote } from '../../../shared/video-records';
+import { askStartupSnapshotEarly, startupSnapshotView } from './startup-snapshot';
 
 // What the interface uses of `window.marvessol`, the one object through which
 // the page reaches the main process. A request member gives a promise of the
@@ -63,8 +64,11 @@ declare global {
 
 /** The page's bridge, or null when the page runs outside the app. */
 export function getBridge(): MarvessolBridge | null {
-  return typeof window !== 'undefined' && window.marvessol ? window.marvessol : null;
+  const bridge = typeof window !== 'undefined' && window.marvessol ? window.marvessol : null;
+  return bridge ? startupSnapshotView(bridge) : null;
 }
+
+export { askStartupSnapshotEarly };
 
 const LISTENERS: ReadonlySet<string> = new Set(EVENT_MEMBERS.map(([member]) => member));
 

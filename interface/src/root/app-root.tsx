@@ -1,15 +1,13 @@
-import { useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { getLocaleRevision, onLocaleChange } from '../copy/interface-locale';
-import { ProviderConnectionWindow } from '../settings/provider-connection-window';
 import { MainApp } from '../shell/main-app';
 import { TextFieldMenu } from '../ui/text-field-menu';
+import { PROVIDER_CONNECTION_SURFACE, pageSurface } from './page-surface';
 
-export const PROVIDER_CONNECTION_SURFACE = 'provider-connection';
+export { PROVIDER_CONNECTION_SURFACE, pageSurface };
 
-/** The surface named by the page address; read once per page load. */
-export function pageSurface(search: string = window.location.search): 'provider-connection' | 'main' {
-  return new URLSearchParams(search).get('surface') === PROVIDER_CONNECTION_SURFACE ? 'provider-connection' : 'main';
-}
+// The connection window's own surface loads only in that window: the main window's start-up script leaves it out.
+const ProviderConnectionWindow = lazy(() => import('../settings/provider-connection-window').then((module) => ({ default: module.ProviderConnectionWindow })));
 
 /**
  * The interface root: follows the active locale, so a change of language
@@ -20,7 +18,13 @@ export function AppRoot() {
   const [surface] = useState(() => pageSurface());
   return (
     <>
-      {surface === 'provider-connection' ? <ProviderConnectionWindow /> : <MainApp />}
+      {surface === 'provider-connection' ? (
+        <Suspense fallback={null}>
+          <ProviderConnectionWindow />
+        </Suspense>
+      ) : (
+        <MainApp />
+      )}
       <TextFieldMenu />
     </>
   );

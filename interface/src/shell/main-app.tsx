@@ -1,21 +1,18 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, type CSSProperties } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { welcomeAttachmentSlots } from '../attachments/attachment-slots';
 import { useAttachments } from '../attachments/use-attachments';
-import { composerDictation, welcomeDictation } from '../composer/dictation-slots';
+import { welcomeDictation } from '../composer/dictation-slots';
 import { getLocale, translate } from '../copy/interface-locale';
 import { LegalGate } from '../legal/legal-gate';
-import { composerModelSelector, welcomeModelSelector } from '../models/model-slots';
-import { workspacePanelSlots } from '../panels/panel-slots';
+import { welcomeModelSelector } from '../models/model-slots';
 import { PaneResizer } from '../sidebar/pane-resizer';
 import { CreateProjectDialog, RemoveChatDialog, RemoveProjectDialog } from '../sidebar/project-dialogs';
 import { Sidebar } from '../sidebar/sidebar';
 import { SIDEBAR_SIZE, useMainWindow } from '../state/main-window';
 import { useSidebarCallbacks } from '../state/sidebar-callbacks';
 import { WelcomeScreen } from '../welcome/welcome-screen';
-import { KeyedGoalContinueCard, KeyedGoalControl } from '../workspace/goal-control';
-import { ProjectWorkspace } from '../workspace/project-workspace';
 import { OpenChatSourceContext } from '../workspace/open-chat-parts';
-import type { WorkspaceSlots } from '../workspace/workspace-types';
+import type { ProjectWorkspaceProps } from '../workspace/workspace-types';
 import type { ChatAiMode } from '../../../shared/records';
 import { AutonomyModeChip } from '../workspace/autonomy-mode-chip';
 import { AutonomyContext } from './autonomy-context';
@@ -38,16 +35,26 @@ const SettingsDialog = lazy(() => loadSettingsDialog().then((module) => ({ defau
 const loadChatVideoProposal = () => import('../panels/chat-video-proposal');
 const ChatVideoProposal = lazy(() => loadChatVideoProposal().then((module) => ({ default: module.ChatVideoProposal })));
 
-/** The open chat's panels and controls: one record for the app's life, so nothing below is drawn again for new ones. */
-const WORKSPACE_SLOTS: WorkspaceSlots = {
-  ...workspacePanelSlots,
-  composerTools: composerModelSelector,
-  goal: (input) => <KeyedGoalControl {...input} />,
-  continueCard: (input) => <KeyedGoalContinueCard {...input} />,
-  dictation: composerDictation,
-  attachmentList: welcomeAttachmentSlots.attachmentList,
-  attachmentStatus: welcomeAttachmentSlots.attachmentStatus,
-};
+// The open chat's workspace loads beside the first screen, out of the
+// start-up script: asked for now, it is in before a chat can open (a chat
+// opens after the start-up snapshot), and until then nothing shows it.
+type OpenWorkspaceModule = typeof import('./open-workspace');
+let openWorkspaceModule: OpenWorkspaceModule | null = null;
+const openWorkspaceLoad = import('./open-workspace').then((module) => (openWorkspaceModule = module));
+openWorkspaceLoad.catch(() => undefined);
+
+function OpenWorkspace(props: Omit<ProjectWorkspaceProps, 'slots'>) {
+  const [module, setModule] = useState(openWorkspaceModule);
+  useEffect(() => {
+    if (module) return;
+    let gone = false;
+    void openWorkspaceLoad.then((loaded) => !gone && setModule(loaded), () => undefined);
+    return () => {
+      gone = true;
+    };
+  }, [module]);
+  return module ? <module.OpenWorkspace {...props} /> : null;
+}
 
 /** The performance mark of the first frame that shows more than the splash (start-up figures read it). */
 export const FIRST_USABLE_FRAME_MARK = 'marvessol:first-usable-frame';
@@ -123,7 +130,7 @@ export function MainApp() {
           {state.notice ? <Notice text={state.notice} onClose={() => actions.setNotice(null)} /> : null}
           {view ? (
             <OpenChatSourceContext.Provider value={openChat}>
-              <ProjectWorkspace
+              <OpenWorkspace
                 key={view.chat.id}
                 data={view}
                 panel={state.panel}
@@ -145,7 +152,6 @@ export function MainApp() {
                 onUndo={onUndo}
                 onPermissionDecision={actions.permissionDecisionAction}
                 useAttachments={useAttachments}
-                slots={WORKSPACE_SLOTS}
               />
             </OpenChatSourceContext.Provider>
           ) : (

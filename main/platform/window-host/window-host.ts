@@ -115,6 +115,13 @@ export interface WindowHostOptions {
    * what the process loads next no longer holds up the window's first files.
    */
   onCodeServed?: () => void;
+  /**
+   * Called once the first-load server listens: the first window's files
+   * then come from its worker, so the main thread's own work (loading the
+   * rest of the app) no longer holds them up. Never called when the window
+   * loads through the routes.
+   */
+  onFirstLoadServing?: () => void;
   /** Time a second browser process may take to hand its window over. */
   windowOpenTimeoutMs?: number;
 }
@@ -201,6 +208,7 @@ export class WindowHost extends EventEmitter<HostEvents> {
     const timeout = options.launchTimeoutMs ?? 30_000;
     const args = [...QUIET_FLAGS, `--class=${options.windowClass ?? 'Marvessol'}`, ...(root ? ['--test-type'] : []), ...(options.extraArgs ?? [])];
     const firstLoad = await firstLoadServer;
+    if (firstLoad) options.onFirstLoadServing?.();
     const started = startBrowserProcess({
       executablePath,
       profileDir: options.profileDir,
