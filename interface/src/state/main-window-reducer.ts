@@ -12,6 +12,7 @@ import { messageOf } from '../../../shared/agent-events';
 import { recordRunCommentary } from '../../../shared/run-commentary';
 import { appendActivity, recordRunActivity, type RunActivityState } from '../../../shared/work-activity';
 import type { ChatMessage, Project, ProjectChat } from '../../../shared/records';
+import { grownText } from './grown-texts';
 import { reducePendingPermissions, type PendingPermission } from './pending-permissions';
 import { applyRunToChats, indexById, mergeChatRuns, mergeRun, newestRevision, projectStatusOfRun, replaceAt, withRun } from './run-merging';
 
@@ -235,7 +236,7 @@ export function wholeMessageEvent(view: ProjectView | null, event: AgentEvent): 
   if (!view || event.projectId !== view.project.id || event.run.chatId !== view.chat.id) return rest;
   const held = view.messages.findLast((message) => message.id === event.message.id);
   if (!held || typeof held.content !== 'string' || held.content.length !== appendedTo) return null;
-  return { ...rest, message: { ...event.message, content: held.content + event.message.content } };
+  return { ...rest, message: { ...event.message, content: grownText(held.content, event.message.content) } };
 }
 
 /** The event without the message it carries: its run, chat and project alone. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { getLocale, setLocale, withoutIsolation } from '../copy/interface-locale';
+import { grownText } from '../state/grown-texts';
 import { AnswerWriter } from './live-content';
 import { localize } from './localize';
 import { renderMarkdown } from './markdown';
@@ -39,6 +40,19 @@ describe('AnswerWriter', () => {
       for (const piece of pieces) {
         text += piece;
         writer.write(text, locale);
+        expect(element.innerHTML, JSON.stringify(text)).toBe(wholeRender(text));
+      }
+    }
+  });
+
+  it('leaves the whole render of answers the store grew piece by piece, and of a localized one', () => {
+    for (const pieces of [...answers, ['Cancelado', ' por', ' el usuario']]) {
+      const element = document.createElement('div');
+      const writer = new AnswerWriter(element);
+      let text = '';
+      for (const piece of pieces) {
+        text = grownText(text, piece);
+        writer.write(text, 'en');
         expect(element.innerHTML, JSON.stringify(text)).toBe(wholeRender(text));
       }
     }

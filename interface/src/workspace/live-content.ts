@@ -1,6 +1,7 @@
 import { getLocaleRevision, withoutIsolation } from '../copy/interface-locale';
 import { localize } from './localize';
 import { StreamedMarkdown } from './markdown';
+import { addedText } from '../state/grown-texts';
 
 // The writers of the open chat's streamed content: the growing answer and
 // its newest activity lines. React draws their element and keeps it; these
@@ -30,7 +31,16 @@ export class AnswerWriter {
     if (shown && shown.content === content && shown.locale === locale && shown.revision === revision) return;
     const sameLocale = shown !== null && shown.locale === locale && shown.revision === revision;
     this.shown = { content, locale, revision };
-    const html = this.markdown.render(this.localized(content, sameLocale));
+    // Grown at its end from an answer shown as it is: the piece added alone is read.
+    const before = sameLocale && this.asIs !== null && this.asIs === shown.content ? shown.content : null;
+    const added = before === null ? null : addedText(before, content);
+    let html: string;
+    if (before !== null && added !== null) {
+      this.asIs = content;
+      html = this.markdown.render(content, { before, added });
+    } else {
+      html = this.markdown.render(this.localized(content, sameLocale));
+    }
     this.show(html, this.markdown.stable, this.markdown.plainTail);
   }
 

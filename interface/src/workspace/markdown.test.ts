@@ -74,6 +74,25 @@ describe('StreamedMarkdown', () => {
     }
   });
 
+  it.each(texts.map((text, index) => [index, text]))('gives the whole render of text %i told only the piece each step adds', (_index, text) => {
+    const stream = new StreamedMarkdown();
+    let before = '';
+    for (let length = 1; length <= text.length; length += 1) {
+      const added = text.slice(before.length, length);
+      const part = before + added;
+      expect(stream.render(part, { before, added }), JSON.stringify(part)).toBe(renderMarkdown(part));
+      expect(renderMarkdown(part).startsWith(stream.stable)).toBe(true);
+      before = part;
+    }
+  });
+
+  it('reads the whole text when the text before the piece is not the one last rendered', () => {
+    const stream = new StreamedMarkdown();
+    stream.render('First paragraph.\n\nSecond');
+    const text = 'Other start.\n\n- an item';
+    expect(stream.render(text, { before: 'Other start.\n\n', added: '- an item' })).toBe(renderMarkdown(text));
+  });
+
   it('gives the whole render of texts growing in chunks, replaced and shortened', () => {
     const stream = new StreamedMarkdown();
     const steps = [...texts.flatMap((text) => [text.slice(0, 7), text.slice(0, 40), text]), 'another text entirely', '', texts[0], texts[0].slice(0, 20)];

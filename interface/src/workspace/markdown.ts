@@ -94,23 +94,36 @@ export class StreamedMarkdown {
   private lastSource: string | null = null;
   private lastHtml = '';
   private lastPlain: string | null = null;
+  /** The text last rendered after the kept blocks' (null when it was rendered whole). */
+  private tail: string | null = null;
 
-  /** The HTML of `source` (whole, as `renderMarkdown` gives it). */
-  render(source: string): string {
+  /**
+   * The HTML of `source` (whole, as `renderMarkdown` gives it). `growth` says
+   * that `source` is `before` with `added` at its end: when `before` is the
+   * text last rendered, only the blocks after the kept ones are read, and the
+   * whole text is not read again.
+   */
+  render(source: string, growth?: { before: string; added: string }): string {
     const text = source ?? '';
     if (text === this.lastSource) return this.lastHtml;
-    if (text.includes('\r') || MAYBE_DEFINITION.test(text)) {
-      this.keptSource = '';
-      this.keptHtml = '';
-      return this.remember(text, renderMarkdown(text));
+    const tail = this.tail;
+    let rest: string;
+    if (growth && tail !== null && growth.before === this.lastSource && !growth.added.includes('\r') && !MAYBE_DEFINITION.test(tail.slice(-1) + growth.added)) {
+      rest = tail + growth.added;
+    } else {
+      if (text.includes('\r') || MAYBE_DEFINITION.test(text)) {
+        this.keptSource = '';
+        this.keptHtml = '';
+        return this.remember(text, renderMarkdown(text), null, null);
+      }
+      if (!text.startsWith(this.keptSource)) {
+        this.keptSource = '';
+        this.keptHtml = '';
+      }
+      rest = text.slice(this.keptSource.length);
     }
-    if (!text.startsWith(this.keptSource)) {
-      this.keptSource = '';
-      this.keptHtml = '';
-    }
-    const rest = text.slice(this.keptSource.length);
     // A last block of plain text, the most of a streamed answer, is its paragraph without a pass of the renderer.
-    if (isPlainParagraph(rest)) return this.remember(text, `${this.keptHtml}<p>${escapeHtml(rest)}</p>\n`, rest);
+    if (isPlainParagraph(rest)) return this.remember(text, `${this.keptHtml}<p>${escapeHtml(rest)}</p>\n`, rest, rest);
     const tokens = markdown.lexer(rest);
     // The last block after a blank line that starts a closing block: the blocks before it stay.
     let cut = 0;
@@ -126,11 +139,11 @@ export class StreamedMarkdown {
       if (!rest.startsWith(token.raw, offset)) break;
       offset += token.raw.length;
     }
-    if (cut === 0) return this.remember(text, this.keptHtml + parsed(tokens));
+    if (cut === 0) return this.remember(text, this.keptHtml + parsed(tokens), null, rest);
     const kept = parsed(tokens.slice(0, cut));
     this.keptSource += rest.slice(0, length);
     this.keptHtml += kept;
-    return this.remember(text, this.keptHtml + parsed(tokens.slice(cut)));
+    return this.remember(text, this.keptHtml + parsed(tokens.slice(cut)), null, rest.slice(length));
   }
 
   /** The HTML of the blocks that are kept as they are (a start of the HTML last given). */
@@ -147,8 +160,9 @@ export class StreamedMarkdown {
     return this.lastPlain;
   }
 
-  private remember(source: string, html: string, plain: string | null = null): string {
+  private remember(source: string, html: string, plain: string | null, tail: string | null): string {
     this.lastSource = source;
+    this.tail = tail;
     this.lastHtml = html;
     this.lastPlain = plain;
     return html;
