@@ -2,6 +2,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { mainTextColumns } from './scripts/main-text-columns';
+import { localeTableColumns } from './scripts/locale-table-columns';
 
 // The page's first script: a few lines of its own, run as soon as they are
 // fetched, before the rest of the interface's code has loaded (they ask for
@@ -32,7 +33,7 @@ function firstScript(): Plugin {
 export default defineConfig({
   root: 'interface',
   base: './',
-  plugins: [react(), mainTextColumns(), firstScript()],
+  plugins: [react(), mainTextColumns(), localeTableColumns(), firstScript()],
   build: {
     outDir: '../dist/interface',
     emptyOutDir: true,

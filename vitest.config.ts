@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import { WAIT } from './test/wait';
 import { mainTextColumns } from './scripts/main-text-columns';
+import { localeTableColumns } from './scripts/locale-table-columns';
 
 export default defineConfig({
-  plugins: [mainTextColumns()],
+  plugins: [mainTextColumns(), localeTableColumns()],
   test: {
     include: ['{main,shared,bridge,interface,test}/**/*.test.{ts,tsx}'],
     environment: 'node',

@@ -1,9 +1,10 @@
 // Texts of the two failure codes of the protected account storage, in every
 // interface locale. Each names the interface's Connect account button.
+import { localeTable } from './locale-table';
 import type { LocaleCode } from './locales';
 
 /** Per locale: the text of ACCOUNT_IDENTITY_UNREADABLE, then of ACCOUNT_STORAGE_UNAVAILABLE. */
-export const ACCOUNT_SECRET_MESSAGES: Readonly<Record<LocaleCode, readonly [string, string]>> = Object.freeze({
+export const ACCOUNT_SECRET_MESSAGES: Readonly<Record<LocaleCode, readonly [string, string]>> = localeTable('account-secret-messages', {
   en: [
     "This PC's saved identity or session cannot be read. Click Connect account to securely link this device again. Your projects and credits are preserved.",
     'Windows secure storage is unavailable. Restart Marvessol and try again. No saved identity has been replaced.',

@@ -4,12 +4,13 @@
 // Browser-safe: the feedback windows of the main process and the interface
 // read the same tables.
 
+import { localeTable } from './locale-table';
 import type { LocaleCode } from './locales';
 
 export type ComputerPhase = 'waiting' | 'executing' | 'awaiting_permission';
 
 /** [title (also the phase text of "executing"), stop hint] */
-const NOTICE: Readonly<Record<LocaleCode, readonly [string, string]>> = Object.freeze({
+const NOTICE: Readonly<Record<LocaleCode, readonly [string, string]>> = localeTable('computer-feedback/notice', {
   en: ['Marvessol is using your computer', 'Esc to stop'],
   es: ['Marvessol está usando tu ordenador', 'Esc para detener'],
   ru: ['Marvessol управляет вашим компьютером', 'Esc — остановить'],
@@ -25,7 +26,7 @@ const NOTICE: Readonly<Record<LocaleCode, readonly [string, string]>> = Object.f
 });
 
 /** [phase text of "waiting", phase text of "awaiting_permission"] */
-const WAITING: Readonly<Record<LocaleCode, readonly [string, string]>> = Object.freeze({
+const WAITING: Readonly<Record<LocaleCode, readonly [string, string]>> = localeTable('computer-feedback/waiting', {
   en: ['Control authorized · waiting for AI', 'Waiting for your permission'],
   es: ['Control autorizado · esperando a la IA', 'Esperando tu permiso'],
   ru: ['Управление разрешено · ожидание ИИ', 'Ожидание вашего разрешения'],
@@ -40,7 +41,7 @@ const WAITING: Readonly<Record<LocaleCode, readonly [string, string]>> = Object.
   hi: ['नियंत्रण अधिकृत · AI की प्रतीक्षा', 'आपकी अनुमति की प्रतीक्षा'],
 });
 
-const FULL_ACCESS: Readonly<Record<LocaleCode, string>> = Object.freeze({
+const FULL_ACCESS: Readonly<Record<LocaleCode, string>> = localeTable('computer-feedback/full-access', {
   en: 'Full access includes general computer and browser control without extra permission dialogs. Visible app/page content may be sent to the selected AI. Sensitive actions and credit approvals remain separate.',
   es: 'Acceso completo incluye el control general del ordenador y navegador sin permisos adicionales. Lo visible en aplicaciones y páginas puede enviarse a la IA elegida. Las acciones sensibles y el gasto de créditos mantienen sus confirmaciones.',
   ru: 'Полный доступ включает общее управление компьютером и браузером без дополнительных запросов разрешения. Видимое содержимое приложений и страниц может передаваться выбранному ИИ. Чувствительные действия и расход кредитов подтверждаются отдельно.',
@@ -70,7 +71,7 @@ export interface ComputerControlProblem {
   text: string;
 }
 
-const UNAVAILABLE: Readonly<Record<LocaleCode, Readonly<Record<ComputerUnavailableReason, string>>>> = Object.freeze({
+const UNAVAILABLE: Readonly<Record<LocaleCode, Readonly<Record<ComputerUnavailableReason, string>>>> = localeTable('computer-feedback/unavailable', {
   en: {
     'no-x-display': 'Computer control is off: this desktop has no X display (a Wayland session without Xwayland), so the control notice cannot be shown and Control+Alt+Escape cannot be watched. Use an X11 session.',
     'wayland-session': "Computer control is off: this is a Wayland session. Its X display (Xwayland) sees keys only while one of its own windows has the focus, so with any other window in front Control+Alt+Escape and Escape could not stop control. Log in to an X11 session (“on Xorg”) to use it.",

@@ -3,10 +3,11 @@
 // questions, the lead line of a consequential-action confirmation, and the
 // resume question after a stop. Fixed by the app, never from the model.
 
+import { localeTable } from './locale-table';
 import type { LocaleCode } from './locales';
 
 /** Slots: 0 title, 1 browser control, 2 desktop control, 3 site, 4 application, 5 confirmation lead. */
-const PERMISSION_TEXTS: Readonly<Record<LocaleCode, readonly string[]>> = Object.freeze({
+const PERMISSION_TEXTS: Readonly<Record<LocaleCode, readonly string[]>> = localeTable('computer-permissions', {
   en: [
     'Computer and browser control',
     'Allow this task to read and control shared Chrome/Edge tabs and tabs it opens? Page content may be sent to the selected AI. Stop at any time. This does not authorize unrelated purchases, messages, deletions or publications.',
@@ -106,7 +107,7 @@ const PERMISSION_TEXTS: Readonly<Record<LocaleCode, readonly string[]>> = Object
 });
 
 /** The question before a run in full access acts again after a stop that revoked its control. */
-const RESUME_TEXTS: Readonly<Record<LocaleCode, string>> = Object.freeze({
+const RESUME_TEXTS: Readonly<Record<LocaleCode, string>> = localeTable('computer-permissions/resume', {
   en: 'Control was stopped or disconnected. Allow this task to resume? Full access remains selected; this confirmation respects the previous stop.',
   es: 'El control se detuvo o se desconectó. ¿Permitir que esta tarea continúe? El acceso completo sigue seleccionado; esta confirmación respeta la detención anterior.',
   ru: 'Управление было остановлено или отключено. Разрешить этой задаче продолжить? Полный доступ по-прежнему выбран; это подтверждение уважает предыдущую остановку.',

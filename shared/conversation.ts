@@ -1,5 +1,6 @@
 // Texts of the conversation view that the main process writes too: the
 // question card's labels, the paused-task notice and the "skipped" answer.
+import { localeTable } from './locale-table';
 import type { LocaleCode } from './locales';
 
 export const CONVERSATION_LABEL_KEYS = [
@@ -25,7 +26,7 @@ export type ConversationTextKey = ConversationLabelKey | 'draftError' | 'paused'
 type Labels = readonly [string, string, string, string, string, string, string, string, string, string, string, string, string, string];
 
 /** Per locale, the label texts in the order of CONVERSATION_LABEL_KEYS. */
-export const CONVERSATION_LABELS: Readonly<Record<LocaleCode, Labels>> = Object.freeze({
+export const CONVERSATION_LABELS: Readonly<Record<LocaleCode, Labels>> = localeTable('conversation/labels', {
   en: [
     'Progress',
     'Result',
@@ -220,7 +221,7 @@ export const CONVERSATION_LABELS: Readonly<Record<LocaleCode, Labels>> = Object.
   ],
 });
 
-export const CONVERSATION_DRAFT_ERROR: Readonly<Record<LocaleCode, string>> = Object.freeze({
+export const CONVERSATION_DRAFT_ERROR: Readonly<Record<LocaleCode, string>> = localeTable('conversation/draft-error', {
   en: 'Could not save this draft on this PC. Keep this chat open; updating is paused to protect your answer.',
   es: 'No se pudo guardar el borrador en este PC. Mantén este chat abierto; la actualización está en pausa para proteger tu respuesta.',
   ru: 'Не удалось сохранить черновик на этом компьютере. Не закрывайте этот чат; обновление приостановлено, чтобы сохранить ваш ответ.',
@@ -250,7 +251,7 @@ export const CONVERSATION_PAUSED: Readonly<Record<LocaleCode, string>> = Object.
   hi: 'कार्य रुका हुआ है: अभी भी आपके जवाब की ज़रूरत है। सवाल और अब तक का काम सहेजा गया है। जब भी आप तैयार हों, यहाँ जवाब दें, ऐप को फिर से शुरू करने के बाद भी।',
 });
 
-export const CONVERSATION_LOAD_ERROR: Readonly<Record<LocaleCode, string>> = Object.freeze({
+export const CONVERSATION_LOAD_ERROR: Readonly<Record<LocaleCode, string>> = localeTable('conversation/load-error', {
   en: 'Could not load pending questions. Reopen the chat to retry.',
   es: 'No se pudieron cargar las preguntas pendientes. Vuelve a abrir el chat para reintentarlo.',
   ru: 'Не удалось загрузить ожидающие вопросы. Откройте чат снова, чтобы повторить попытку.',

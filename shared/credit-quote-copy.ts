@@ -1,6 +1,7 @@
 // The three labels of a video quote's credit summary, in the interface's
 // twelve locales.
 
+import { localeTable } from './locale-table';
 import type { LocaleCode } from './locales';
 
 export interface CreditQuoteCopy {
@@ -9,7 +10,7 @@ export interface CreditQuoteCopy {
   note: string;
 }
 
-export const creditQuoteCopy: Readonly<Record<LocaleCode, CreditQuoteCopy>> = {
+export const creditQuoteCopy: Readonly<Record<LocaleCode, CreditQuoteCopy>> = localeTable('credit-quote', {
   es: {
     resources: 'Reserva máxima para estos recursos',
     limit: 'Tu límite de gasto',
@@ -70,4 +71,4 @@ export const creditQuoteCopy: Readonly<Record<LocaleCode, CreditQuoteCopy>> = {
     limit: 'आपकी खर्च सीमा',
     note: 'सीमा आपके बैलेंस की रक्षा करती है: यह कीमत या अतिरिक्त शुल्क नहीं है। छवियों की लागत बदल सकती है। Marvessol AI का उपयोग अलग से गिना जाता है।',
   },
-};
+});

@@ -2,6 +2,7 @@
 // background and notification settings, in every interface locale, and the
 // work-duration helpers of a finished task.
 
+import { localeTable } from './locale-table';
 import { normalizeLocale, type LocaleCode } from './locales';
 
 export const DESKTOP_TEXT_KEYS = [
@@ -26,7 +27,7 @@ export type DesktopTextKey = (typeof DESKTOP_TEXT_KEYS)[number];
 
 type DesktopTexts = Readonly<Record<DesktopTextKey, string>>;
 
-export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = Object.freeze({
+export const desktopCopy: Readonly<Record<LocaleCode, DesktopTexts>> = localeTable('desktop', {
   en: {
     background: 'Keep working in the background',
     backgroundDetail: 'Closing the window hides it in the system tray. Use Exit to quit completely.',

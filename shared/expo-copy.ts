@@ -3,6 +3,7 @@
 // the main process uses the `starting` text as the step detail of an Expo
 // check. The lookups take a locale that is already one of the twelve.
 
+import { localeTable } from './locale-table';
 import type { LocaleCode } from './locales';
 
 export type ExpoCopyKey = 'title' | 'start' | 'stop' | 'starting' | 'stopped' | 'ready' | 'instructions' | 'evidence' | 'failed';
@@ -12,7 +13,7 @@ export type ExpoTexts = Readonly<Record<ExpoCopyKey, string>>;
 /** Processes panel title, its explanation, its refresh button, the tunnel option and the tunnel disclosure. */
 export type ExecutionTexts = readonly [title: string, explanation: string, refresh: string, tunnel: string, disclosure: string];
 
-const EXPO: Readonly<Record<LocaleCode, ExpoTexts>> = Object.freeze({
+const EXPO: Readonly<Record<LocaleCode, ExpoTexts>> = localeTable('expo', {
   en: {
     title: 'Open on Android with Expo Go',
     start: 'Start Expo Go',
@@ -158,7 +159,7 @@ const EXPO: Readonly<Record<LocaleCode, ExpoTexts>> = Object.freeze({
   },
 });
 
-const EXECUTION: Readonly<Record<LocaleCode, ExecutionTexts>> = Object.freeze({
+const EXECUTION: Readonly<Record<LocaleCode, ExecutionTexts>> = localeTable('expo/execution', {
   en: [
     'Project processes',
     'They stay open after the task while Marvessol is open. Running does not mean verified.',

@@ -2,6 +2,7 @@
 // allowance of rounds, active minutes and tokens. Shared by the main process
 // (which stores it in the settings table) and the interface.
 
+import { localeTable } from './locale-table';
 import type { AgentRun } from './records';
 import type { LocaleCode } from './locales';
 import { conversationText } from './conversation';
@@ -138,7 +139,7 @@ export type GoalEditorCopyKey = (typeof GOAL_EDITOR_COPY_KEYS)[number];
 type GoalDictionary = Readonly<Record<GoalCopyKey, string>>;
 type TranslatedLocale = Exclude<LocaleCode, 'en' | 'es' | 'ru'>;
 
-const base: Readonly<Record<'en' | 'es' | 'ru', GoalDictionary>> = Object.freeze({
+const base: Readonly<Record<'en' | 'es' | 'ru', GoalDictionary>> = localeTable('goals/base', {
   en: {
     goal: 'Goal',
     edit: 'Edit goal',
@@ -223,7 +224,7 @@ const base: Readonly<Record<'en' | 'es' | 'ru', GoalDictionary>> = Object.freeze
 });
 
 /** The other locales: one text per base key, in the order of `GOAL_COPY_KEYS`. */
-const translated: Readonly<Record<TranslatedLocale, readonly string[]>> = Object.freeze({
+const translated: Readonly<Record<TranslatedLocale, readonly string[]>> = localeTable('goals/translated', {
   fr: [
     'Objectif',
     'Modifier l’objectif',
@@ -469,7 +470,7 @@ const translated: Readonly<Record<TranslatedLocale, readonly string[]>> = Object
   ],
 });
 
-const editorCopy: Readonly<Record<LocaleCode, Readonly<Record<GoalEditorCopyKey, string>>>> = Object.freeze({
+const editorCopy: Readonly<Record<LocaleCode, Readonly<Record<GoalEditorCopyKey, string>>>> = localeTable('goals/editor', {
   en: {
     view: 'View goal',
     editingLocked: 'This goal is read-only while work is active. Pause the goal or stop the current task before editing; existing work is kept.',
@@ -535,7 +536,7 @@ const editorCopy: Readonly<Record<LocaleCode, Readonly<Record<GoalEditorCopyKey,
   },
 });
 
-const metering: Readonly<Record<LocaleCode, string>> = Object.freeze({
+const metering: Readonly<Record<LocaleCode, string>> = localeTable('goals/metering', {
   en: 'Token limits use provider-reported usage. A request already in flight can exceed the allowance; this is not a credit-price cap.',
   es: 'El límite usa los tokens comunicados por el proveedor. Una petición en curso puede superar el límite; no es un tope de gasto en créditos.',
   ru: 'Лимиты токенов учитывают расход, о котором сообщает поставщик. Уже отправленный запрос может превысить лимит; это не ограничение расходов в кредитах.',
@@ -561,5 +562,5 @@ export function goalText(locale: LocaleCode, key: string): string | undefined {
   if (key === 'metering') return metering[locale];
   const index = (GOAL_COPY_KEYS as readonly string[]).indexOf(key);
   if (index < 0) return undefined;
-  return isBaseLocale(locale) ? base[locale][key as GoalCopyKey] : translated[locale][index];
+  return isBaseLocale(locale) ? base[locale][key as GoalCopyKey] : (translated[locale]?.[index] ?? base.en[key as GoalCopyKey]);
 }

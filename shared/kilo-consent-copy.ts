@@ -2,6 +2,7 @@
 // the settings section, the same-model retry notice and the save error.
 // Shared by the main process and the interface; every locale carries every key.
 
+import { localeTable } from './locale-table';
 import type { LocaleCode } from './locales';
 
 export type KiloConsentTextKey = 'remember' | 'detail' | 'remembered' | 'ask' | 'revoke' | 'retry' | 'saveError';
@@ -18,7 +19,7 @@ export const KILO_CONSENT_TEXT_KEYS: readonly KiloConsentTextKey[] = Object.free
 
 type ConsentTexts = Readonly<Record<KiloConsentTextKey, string>>;
 
-const KILO_CONSENT_COPY: Readonly<Record<LocaleCode, ConsentTexts>> = Object.freeze({
+const KILO_CONSENT_COPY: Readonly<Record<LocaleCode, ConsentTexts>> = localeTable('kilo-consent', {
   en: {
     remember: 'Allow and remember my choice',
     detail:
@@ -137,7 +138,7 @@ const KILO_CONSENT_COPY: Readonly<Record<LocaleCode, ConsentTexts>> = Object.fre
   },
 });
 
-const KILO_REVOKE_EFFECT: Readonly<Record<LocaleCode, string>> = Object.freeze({
+const KILO_REVOKE_EFFECT: Readonly<Record<LocaleCode, string>> = localeTable('kilo-consent/revoke-effect', {
   en: 'Tasks using Kilo will stop; completed work is preserved.',
   es: 'Las tareas que estén usando Kilo se detendrán; el trabajo se conserva.',
   ru: 'Задачи, использующие Kilo, будут остановлены; выполненная работа сохранится.',

@@ -2,6 +2,7 @@
 // own lines, the detected-game pair, and the texts of the preview's failure
 // codes. The interface's message localizer asks `previewRuntimeText` first.
 
+import { localeTable } from './locale-table';
 import type { LocaleCode } from './locales';
 
 export type PreviewTextKey = 'opening' | 'choose' | 'empty' | 'godot';
@@ -23,7 +24,7 @@ const PANEL_CODES: Readonly<Record<string, PreviewTextKey>> = {
   PREVIEW_GODOT_REQUIRED: 'godot',
 };
 
-export const previewCopy: Readonly<Record<LocaleCode, PreviewLocaleTexts>> = Object.freeze({
+export const previewCopy: Readonly<Record<LocaleCode, PreviewLocaleTexts>> = localeTable('preview', {
   en: {
     panel: {
       opening: 'Opening result…',

@@ -1,3 +1,4 @@
+import { localeTable } from './locale-table';
 import type { LocaleCode } from './locales';
 
 // The chat line that says a request was allowed by an earlier "Always allow"
@@ -60,7 +61,7 @@ interface Templates {
   unknown: string;
 }
 
-const TEMPLATES: Readonly<Record<LocaleCode, Templates>> = Object.freeze({
+const TEMPLATES: Readonly<Record<LocaleCode, Templates>> = localeTable('remembered-approval', {
   en: { label: 'Note', allowed: 'Allowed without asking ({title}): {what}.', allowedKind: 'Allowed without asking: {title}.', known: 'You chose “Always allow” for this in the project {project} on {date}.', unknown: 'You chose “Always allow” for this earlier.' },
   es: { label: 'Nota', allowed: 'Permitido sin preguntar ({title}): {what}.', allowedKind: 'Permitido sin preguntar: {title}.', known: 'Elegiste «Permitir siempre» para esto en el proyecto {project} el {date}.', unknown: 'Elegiste «Permitir siempre» para esto antes.' },
   ru: { label: 'Заметка', allowed: 'Разрешено без вопроса ({title}): {what}.', allowedKind: 'Разрешено без вопроса: {title}.', known: 'Вы выбрали «Всегда разрешать» для этого в проекте {project} {date}.', unknown: 'Ранее вы выбрали «Всегда разрешать» для этого.' },

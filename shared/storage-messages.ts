@@ -1,12 +1,13 @@
 // Texts of the two codes of a user-data folder the app cannot write to, in
 // every interface locale: the disk is full, or the folder is read-only. Both
 // say that nothing saved was lost or changed and what the user can do.
+import { localeTable } from './locale-table';
 import type { LocaleCode } from './locales';
 
 export type StorageMessageKey = 'DISK_FULL' | 'DISK_READ_ONLY';
 
 /** Per locale: the text of DISK_FULL, then of DISK_READ_ONLY. */
-export const STORAGE_MESSAGES: Readonly<Record<LocaleCode, readonly [string, string]>> = Object.freeze({
+export const STORAGE_MESSAGES: Readonly<Record<LocaleCode, readonly [string, string]>> = localeTable('storage-messages', {
   en: [
     'The disk that holds Marvessol’s data is full. What was already saved is kept. Free some space on it; Marvessol saves again as soon as it can.',
     'Marvessol’s data folder is read-only, so nothing new can be saved. What was already saved is kept. Make the folder writable again and restart Marvessol.',

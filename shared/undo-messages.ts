@@ -1,9 +1,10 @@
 // Texts of the two codes an Undo fails with when it cannot restore files, in
 // every interface locale.
+import { localeTable } from './locale-table';
 import type { LocaleCode } from './locales';
 
 /** Per locale: the text of UNDO_NEEDS_REPOSITORY, then of UNDO_NOT_RESTORED. */
-export const UNDO_MESSAGES: Readonly<Record<LocaleCode, readonly [string, string]>> = Object.freeze({
+export const UNDO_MESSAGES: Readonly<Record<LocaleCode, readonly [string, string]>> = localeTable('undo-messages', {
   en: [
     'Undo cannot restore files in this folder: it is not a git repository, so no restore points were kept. Nothing was changed.',
     'The files of the last change could not be restored. Your files are as they were before this Undo.',

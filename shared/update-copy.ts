@@ -1,6 +1,7 @@
 // The words around updating: the update button, the waiting and installing
 // states and why an installation waits, in every interface locale.
 
+import { localeTable } from './locale-table';
 import { normalizeLocale, type LocaleCode } from './locales';
 
 export interface UpdateCopy {
@@ -17,7 +18,7 @@ const REASON_ORDER: readonly UpdateWaitingReasonKey[] = ['tasks', 'ui', 'recordi
 type Five = readonly [string, string, string, string, string];
 type Four = readonly [string, string, string, string];
 
-const COPY: Readonly<Record<LocaleCode, Five>> = {
+const COPY: Readonly<Record<LocaleCode, Five>> = localeTable('update-copy', {
   en: [
     'Update',
     'Waiting to restart safely',
@@ -102,9 +103,9 @@ const COPY: Readonly<Record<LocaleCode, Five>> = {
     'इंस्टॉल और पुनः आरंभ हो रहा है…',
     'Marvessol को अपने आप डाउनलोड, इंस्टॉल और फिर से खोलता है। आपके प्रोजेक्ट सुरक्षित रहते हैं।',
   ],
-};
+});
 
-const REASONS: Readonly<Record<LocaleCode, Four>> = {
+const REASONS: Readonly<Record<LocaleCode, Four>> = localeTable('update-waiting-reasons', {
   en: [
     'A task is running or finishing its shutdown. Installation will continue automatically.',
     'Send or clear the draft, save edits and close open forms. Installation will continue automatically.',
@@ -177,7 +178,7 @@ const REASONS: Readonly<Record<LocaleCode, Four>> = {
     'वॉइस रिकॉर्डिंग समाप्त होने की प्रतीक्षा है। इंस्टॉलेशन अपने आप जारी रहेगा।',
     'इंटरफ़ेस द्वारा यह पुष्टि करने की प्रतीक्षा है कि आपका काम सहेजा गया है। Marvessol अपने आप फिर से जाँच रहा है।',
   ],
-};
+});
 
 export function updateCopy(locale: string): UpdateCopy {
   const [action, waiting, waitingDetail, installing, detail] = COPY[normalizeLocale(locale)];

@@ -1,3 +1,4 @@
+import { localeTable } from './locale-table';
 import { localeMetadata, type LocaleCode } from './locales';
 
 // The numbers of a video proposal and of a finished video as a locale
@@ -10,7 +11,7 @@ import { localeMetadata, type LocaleCode } from './locales';
 type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>> & { other: string };
 export type VideoNoun = 'credits' | 'images' | 'scenes';
 
-const NOUNS: Readonly<Record<LocaleCode, Readonly<Record<VideoNoun, PluralForms>>>> = {
+const NOUNS: Readonly<Record<LocaleCode, Readonly<Record<VideoNoun, PluralForms>>>> = localeTable('video-numbers/nouns', {
   en: {
     credits: { one: '{n} credit', other: '{n} credits' },
     images: { one: '{n} image', other: '{n} images' },
@@ -71,7 +72,7 @@ const NOUNS: Readonly<Record<LocaleCode, Readonly<Record<VideoNoun, PluralForms>
     images: { one: '{n} छवि', other: '{n} छवियाँ' },
     scenes: { one: '{n} दृश्य', other: '{n} दृश्य' },
   },
-};
+});
 
 /** The proposal dialog's sentences and notes that carry numbers and names. */
 export interface VideoQuoteSentences {
@@ -89,7 +90,7 @@ export interface VideoQuoteSentences {
   narrationLongDetail: string;
 }
 
-export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSentences>> = {
+export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSentences>> = localeTable('video-numbers/quote-sentences', {
   en: {
     plan: 'I will make a video about {topic}, {duration} long, with {images}, narrated by {voice}, {subtitles}, and music: {music}.',
     withSubtitles: 'with subtitles', withoutSubtitles: 'without subtitles',
@@ -186,7 +187,7 @@ export const VIDEO_QUOTE_SENTENCES: Readonly<Record<LocaleCode, VideoQuoteSenten
     narrationLong: 'कथन बहुत लंबा है',
     narrationLongDetail: 'इस आवाज़ में कथन लगभग {actual} चलेगा, जो माँगे गए {target} से अधिक है: वीडियो पूरा होने से पहले रुक जाएगा। पुष्टि से पहले वीडियो लंबा करें या छोटी स्क्रिप्ट माँगें।',
   },
-};
+});
 
 const plurals = new Map<string, Intl.PluralRules>();
 const numbers = new Map<string, Intl.NumberFormat>();

@@ -8,7 +8,8 @@ import { defaultSnapshot, FakeBridge, legalState } from './fake-bridge';
 // Texts in the user's language in a real Chromium: in Arabic, the licence
 // card reads right to left with its full stop at its end and the English
 // licence runs left to right; in Russian, the message time, the folder
-// button and a failed folder opening read in Russian.
+// button and a failed folder opening read in Russian; a start in another
+// locale draws the first screen in it.
 
 let chromium: LaunchedBrowser;
 
@@ -109,6 +110,46 @@ describe('texts in the interface language', () => {
       await page.waitForSelector('.account-recovery-error');
       expect(await page.textContent('.account-recovery-error')).toBe(shown);
       expect(await page.evaluate('window.__seen')).toEqual([shown]);
+      expect(opened.pageErrors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  // The sidebar's texts are a table whose other locales are fetched with the locale: the first screen waits for them.
+  it('started in the last start\'s Japanese, draws the sidebar in Japanese from its first frame, and in Korean after a switch, with no English between', async () => {
+    const snapshot = defaultSnapshot();
+    snapshot.settings = { ...snapshot.settings, uiLocale: 'ja' };
+    const initScript = `localStorage.setItem('marvessol:ui-locale', 'ja');
+      window.__seen = [];
+      new MutationObserver(() => {
+        const lines = [...document.querySelectorAll('.sidebar-empty')].map((line) => line.textContent);
+        const text = lines.length > 0 ? lines.join(' | ') : null;
+        if (text !== null && window.__seen[window.__seen.length - 1] !== text) window.__seen.push(text);
+        const splash = document.querySelector('.splash-notice');
+        if (splash && window.__splash === undefined) window.__splash = splash.textContent;
+      }).observe(document, { subtree: true, childList: true, characterData: true });`;
+    // The snapshot waits, so that the window's first frame is its splash.
+    let answer: () => void = () => undefined;
+    const fake = new FakeBridge(snapshot).answer('bootstrap', () => new Promise((resolve) => (answer = () => resolve(snapshot))));
+    const opened = await openInterface(chromium.browser, { bridge: fake, initScript });
+    try {
+      const { page } = opened;
+      await page.waitForSelector('.splash-notice');
+      expect(await page.evaluate('window.__splash')).toBe('ワークスペースを準備しています…');
+      answer();
+      await page.waitForSelector('.sidebar-empty');
+      // The projects' line is of the interface's own table, the chats' of the sidebar's.
+      const japanese = 'プロジェクトはここに表示されます。 | 新しいチャットはここに表示されます。';
+      expect(await page.evaluate('window.__seen')).toEqual([japanese]);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
+      await page.click('.sidebar-settings');
+      await page.selectOption('.settings-select', 'ko');
+      await page.waitForSelector('.sidebar-empty:has-text("새 채팅이 여기에 표시됩니다.")', { state: 'attached' });
+      const korean = (await page.evaluate('window.__seen') as string[]).at(-1);
+      expect(korean).toMatch(/^[^a-z]+ \| 새 채팅이 여기에 표시됩니다\.$/);
+      expect(await page.evaluate('window.__seen')).toEqual([japanese, korean]);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('ko');
       expect(opened.pageErrors).toEqual([]);
     } finally {
       await opened.close();

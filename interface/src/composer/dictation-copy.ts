@@ -1,3 +1,4 @@
+import { localeTable } from '../../../shared/locale-table';
 import type { LocaleCode } from '../../../shared/locales';
 
 // The dictation button's texts in the twelve locales.
@@ -27,7 +28,7 @@ export interface DictationCopy {
   tooLong: string;
 }
 
-export const dictationCopy: Readonly<Record<LocaleCode, DictationCopy>> = {
+export const dictationCopy: Readonly<Record<LocaleCode, DictationCopy>> = localeTable('dictation', {
   en: {
     title: 'Voice input',
     install:
@@ -311,7 +312,7 @@ export const dictationCopy: Readonly<Record<LocaleCode, DictationCopy>> = {
     modelError: 'आवाज़ मॉडल फिर से डाउनलोड करना होगा।',
     tooLong: 'रिकॉर्डिंग लिखने के लिए बहुत लंबी है। एक बार में अधिकतम 2 मिनट बोलें।',
   },
-};
+});
 
 /** The button's texts in a locale. */
 export function dictationText(locale: LocaleCode): DictationCopy {
@@ -319,7 +320,7 @@ export function dictationText(locale: LocaleCode): DictationCopy {
 }
 
 /** The microphone failure on a desktop other than Windows, which names no Windows setting. */
-const SYSTEM_MIC_ERROR: Readonly<Record<LocaleCode, string>> = {
+const SYSTEM_MIC_ERROR: Readonly<Record<LocaleCode, string>> = localeTable('dictation/system-mic-error', {
   en: 'Microphone unavailable. Check the system’s microphone permissions and your input device.',
   es: 'Micrófono no disponible. Revisa los permisos de micrófono del sistema y el dispositivo de entrada.',
   ru: 'Микрофон недоступен. Проверьте разрешения микрофона в системе и устройство ввода.',
@@ -332,7 +333,7 @@ const SYSTEM_MIC_ERROR: Readonly<Record<LocaleCode, string>> = {
   ko: '마이크를 사용할 수 없습니다. 시스템의 마이크 권한과 입력 장치를 확인하세요.',
   ar: 'الميكروفون غير متاح. تحقق من أذونات الميكروفون في النظام ومن جهاز الإدخال.',
   hi: 'माइक्रोफ़ोन उपलब्ध नहीं है। सिस्टम की माइक्रोफ़ोन अनुमतियाँ और इनपुट डिवाइस जाँचें।',
-};
+});
 
 /** The microphone failure of a locale: Windows's permissions on Windows, the system's elsewhere. */
 export function micErrorText(locale: LocaleCode, windows: boolean): string {

@@ -8,7 +8,8 @@ import {
 } from '../../../shared/locales';
 import { englishInterfaceCopy, spanishInterfaceCopy, type CopyKey, type InterfaceCopyTable } from './interface-copy';
 import type { CoreLocaleTexts, LocaleTexts } from './copy-types';
-import { localeTextLoaders, type OwnTextsLocale } from './locale-texts';
+import { fillLocaleTables } from '../../../shared/locale-table';
+import { localeTableColumnLoaders, localeTextLoaders, type OwnTextsLocale } from './locale-texts';
 import english from './locales/en';
 import spanish from './locales/es';
 import { managedAiCopy, managedAiName } from './managed-ai-copy';
@@ -19,10 +20,11 @@ import { managedAiCopy, managedAiName } from './managed-ai-copy';
 //
 // The start-up script carries the English and Spanish texts only (English is
 // every table's fallback, Spanish the language the main process writes in).
-// Another locale's texts are fetched when `setLocale` first picks it: until
-// they are in, its keys show in English, and once they are the listeners run
-// again so that the page is drawn in them. Other tables of texts join that
-// load with `addLocaleTexts`.
+// Another locale's texts, its column of the tables marked with `localeTable`
+// among them, are fetched when `setLocale` first picks it, and the locale
+// becomes the active one once they are in: the page goes on in the locale it
+// was in meanwhile, never in a half-loaded one. Other tables of texts join
+// that load with `addLocaleTexts`.
 
 export { managedAiCopy, managedAiName };
 export type { LocaleCode, LocaleRecord };
@@ -81,8 +83,9 @@ export function ownLocaleTexts(code: LocaleCode): OwnLocaleTexts | undefined {
   return ownTexts[code];
 }
 
-/** Fetches the module of a locale that the start-up script lacks. */
+/** Fetches the module of a locale that the start-up script lacks, and its column of the marked tables. */
 async function loadInterfaceCopy(code: LocaleCode): Promise<void> {
+  const column = localeTableColumnLoaders[code as Exclude<LocaleCode, 'en' | 'es'>]();
   let texts: CoreLocaleTexts;
   if (code === 'ru') {
     texts = (await import('./locales/ru')).default;
@@ -91,6 +94,7 @@ async function loadInterfaceCopy(code: LocaleCode): Promise<void> {
     ownTexts[code] = { ...own, phrases: new Map(Object.entries(own.phrases)), conversation: new Map(Object.entries(own.conversation)) };
     texts = own;
   }
+  fillLocaleTables(code, (await column).default);
   loadedModules[code] = texts;
   interfaceCopy[code] = Object.freeze(withSharedCopy(texts.interface, code));
 }
@@ -105,6 +109,10 @@ const numberFormats = new Map<LocaleCode, Intl.NumberFormat>();
 const textLoaders: Array<(code: LocaleCode) => Promise<unknown>> = [loadInterfaceCopy];
 /** Each locale's load, started once; English and Spanish need none. */
 const textLoads = new Map<LocaleCode, Promise<void>>();
+/** The locales whose texts are all in: English, Spanish, and each whose load has come back. */
+const loadedLocales = new Set<LocaleCode>(['en', 'es']);
+/** The locale `setLocale` asked for last while its texts were still on their way; null when none is. */
+let pendingLocale: LocaleCode | null = null;
 /** How many locales' texts have come in; with the locale, what a page drawn in its texts depends on. */
 let loadedTexts = 0;
 
@@ -132,7 +140,16 @@ export function loadLocaleTexts(value: unknown): Promise<void> {
   if (code === 'en' || code === 'es') return Promise.resolve();
   let loading = textLoads.get(code);
   if (!loading) {
-    loading = fetchTexts(code, [...textLoaders]);
+    loading = fetchTexts(code, [...textLoaders]).then(
+      () => {
+        loadedLocales.add(code);
+      },
+      (error: unknown) => {
+        // Asked again, a locale whose load failed is fetched again.
+        textLoads.delete(code);
+        throw error;
+      },
+    );
     textLoads.set(code, loading);
   }
   return loading;
@@ -163,13 +180,7 @@ function notifyLocaleListeners(): void {
   }
 }
 
-/**
- * Applies a locale: any value (a code, an alias, nothing) is normalised, with
- * English as the fallback. The page root gets the code's `lang` and `dir` on
- * every call; listeners run only when the code changed.
- */
-export function setLocale(value: unknown): void {
-  const next = normalizeLocale(value, 'en');
+function activateLocale(next: LocaleCode): void {
   const changed = next !== activeLocale;
   activeLocale = next;
   const root = typeof document === 'undefined' ? null : document.documentElement;
@@ -177,10 +188,36 @@ export function setLocale(value: unknown): void {
     root.setAttribute('lang', next);
     root.setAttribute('dir', localeMetadata(next).direction);
   }
-  if (!changed) return;
-  // Drawn at once with what is in (English for the keys still missing), again when the rest arrives.
-  loadLocaleTexts(next).catch((error: unknown) => console.error('Locale texts failed to load', error));
-  notifyLocaleListeners();
+  if (changed) notifyLocaleListeners();
+}
+
+/**
+ * Applies a locale: any value (a code, an alias, nothing) is normalised, with
+ * English as the fallback. A locale whose texts are in becomes the active one
+ * at once; another once they have come in, unless another call came
+ * meanwhile (a failed load leaves the locale as it was). The page root gets
+ * the active code's `lang` and `dir` on every activation; listeners run only
+ * when the code changed.
+ */
+export function setLocale(value: unknown): void {
+  const next = normalizeLocale(value, 'en');
+  if (loadedLocales.has(next)) {
+    pendingLocale = null;
+    activateLocale(next);
+    return;
+  }
+  pendingLocale = next;
+  loadLocaleTexts(next).then(
+    () => {
+      if (pendingLocale !== next) return;
+      pendingLocale = null;
+      activateLocale(next);
+    },
+    (error: unknown) => {
+      if (pendingLocale === next) pendingLocale = null;
+      console.error('Locale texts failed to load', error);
+    },
+  );
 }
 
 const REMEMBERED_LOCALE_KEY = 'marvessol:ui-locale';

@@ -16,25 +16,40 @@ beforeEach(async () => {
 });
 
 describe('the texts of a locale on demand', () => {
-  it('shows English until the picked locale comes in, then its texts, and tells the listeners both times', async () => {
+  it('keeps the page in its locale until the picked one comes in, then switches once and tells the listeners', async () => {
     const heard: string[] = [];
     locale.onLocaleChange(() => heard.push(locale.getLocaleRevision()));
     expect(locale.interfaceCopy.fr).toBeUndefined();
     locale.setLocale('fr');
+    // Not active before its texts are in: nothing is drawn in a half-loaded locale.
+    expect(locale.getLocale()).toBe('en');
     expect(locale.translate('settings')).toBe('Settings');
     expect(columns.mainText('Tarea detenida', 'fr')).toBe('Task stopped');
-    expect(heard).toHaveLength(1);
+    expect(heard).toHaveLength(0);
     await locale.loadLocaleTexts('fr');
+    expect(locale.getLocale()).toBe('fr');
     expect(locale.translate('settings')).toBe('Paramètres');
     expect(columns.mainText('Tarea detenida', 'fr')).toBe('Tâche arrêtée');
     expect(columns.mainTemplateText('OpenCode no pudo iniciarse. sin red', 'fr')).toBe('OpenCode n’a pas pu démarrer. sin red');
-    expect(heard).toHaveLength(2);
-    expect(new Set(heard).size).toBe(2);
-    // Picked again: nothing is fetched twice, the listeners hear the change once.
+    expect(heard).toHaveLength(1);
+    // Picked again: nothing is fetched twice, and the switch is at once.
     locale.setLocale('en');
     locale.setLocale('fr');
-    await locale.loadLocaleTexts('fr');
-    expect(heard).toHaveLength(4);
+    expect(locale.getLocale()).toBe('fr');
+    expect(heard).toHaveLength(3);
+    expect(new Set(heard).size).toBe(2);
+  });
+
+  it('switches to the locale picked last when an earlier pick comes in after it', async () => {
+    locale.setLocale('ja');
+    locale.setLocale('es');
+    expect(locale.getLocale()).toBe('es');
+    await locale.loadLocaleTexts('ja');
+    expect(locale.getLocale()).toBe('es');
+    locale.setLocale('ko');
+    locale.setLocale('de');
+    await Promise.all([locale.loadLocaleTexts('ko'), locale.loadLocaleTexts('de')]);
+    expect(locale.getLocale()).toBe('de');
   });
 
   it('needs no fetch for English and Spanish, and recognises a sentence by a fetched locale\'s text too', async () => {

@@ -1,3 +1,4 @@
+import { localeTable } from '../../../shared/locale-table';
 import type { LocaleCode } from '../../../shared/locales';
 
 // Texts of the free AI's fixed reasoning display and of the managed AI's
@@ -9,7 +10,7 @@ export interface FreeReasoningTexts {
   detail: string;
 }
 
-export const freeReasoningCopy: Readonly<Record<LocaleCode, Readonly<FreeReasoningTexts>>> = Object.freeze({
+export const freeReasoningCopy: Readonly<Record<LocaleCode, Readonly<FreeReasoningTexts>>> = localeTable('models/free-reasoning', {
   en: { maximum: 'Maximum', modelDefault: 'Model default', detail: 'Free AI always uses the highest supported reasoning level. Models without adjustable levels use their own default.' },
   es: { maximum: 'Máximo', modelDefault: 'Nivel del modelo', detail: 'La IA gratuita siempre usa el nivel máximo de razonamiento compatible. Los modelos sin niveles ajustables usan su configuración predeterminada.' },
   ru: { maximum: 'Максимальный', modelDefault: 'Уровень модели', detail: 'Бесплатный ИИ всегда использует максимальный поддерживаемый уровень рассуждений. Модели без настраиваемых уровней используют свой уровень по умолчанию.' },
@@ -46,7 +47,7 @@ export const englishManagedReasoningCopy = Object.freeze({
 export type ManagedReasoningKey = keyof typeof englishManagedReasoningCopy;
 type ManagedReasoningTexts = Readonly<Record<ManagedReasoningKey, string>>;
 
-export const managedReasoningCopy: Readonly<Record<LocaleCode, ManagedReasoningTexts>> = Object.freeze({
+export const managedReasoningCopy: Readonly<Record<LocaleCode, ManagedReasoningTexts>> = localeTable('models/managed-reasoning', {
   en: englishManagedReasoningCopy,
   es: {
     reasoning: 'Razonamiento de Marvessol AI', low: 'Bajo', medium: 'Medio', high: 'Alto', max: 'Máximo', xhigh: 'Muy alto', minimal: 'Mínimo', none: 'Ninguno',

@@ -1,3 +1,4 @@
+import { localeTable } from '../../../shared/locale-table';
 import { computerFullAccessText } from '../../../shared/computer-feedback';
 import type { LocaleCode } from '../../../shared/locales';
 import type { AutonomyMode } from '../../../shared/records';
@@ -10,7 +11,7 @@ import { getLocale } from '../copy/interface-locale';
 
 type ModeRow = readonly [title: string, detail: string];
 
-const AUTONOMY_MODES: Readonly<Record<LocaleCode, Readonly<Record<AutonomyMode, ModeRow>>>> = Object.freeze({
+const AUTONOMY_MODES: Readonly<Record<LocaleCode, Readonly<Record<AutonomyMode, ModeRow>>>> = localeTable('settings/autonomy-modes', {
   en: {
     cautious: ['Ask for approval', 'Asks before editing files and accessing the network.'],
     balanced: ['Standard access', 'Works in the project and asks before sensitive actions.'],
@@ -105,7 +106,7 @@ export function autonomyModeText(mode: AutonomyMode, locale: LocaleCode = getLoc
 }
 
 /** Eight labels per locale, joined by "|": legend, connected, not connected, folder, code, code copied, active, stop. */
-export const computerControlCopy: Readonly<Record<LocaleCode, string>> = Object.freeze({
+export const computerControlCopy: Readonly<Record<LocaleCode, string>> = localeTable('settings/computer-control', {
   en: 'Computer and browser|Browser connected|Browser not connected|Open extension folder|Copy connection code|Code copied · paste it in the extension within 5 minutes|Computer control active|Stop control',
   es: 'Ordenador y navegador|Navegador conectado|Navegador no conectado|Abrir carpeta de la extensión|Copiar código de conexión|Código copiado · pégalo en la extensión antes de 5 minutos|Control del ordenador activo|Detener control',
   ru: 'Компьютер и браузер|Браузер подключён|Браузер не подключён|Открыть папку расширения|Скопировать код подключения|Код скопирован · вставьте его в расширение в течение 5 минут|Управление компьютером активно|Остановить управление',
@@ -121,7 +122,7 @@ export const computerControlCopy: Readonly<Record<LocaleCode, string>> = Object.
 });
 
 /** The browser companion's set-up instructions per locale. */
-export const browserCompanionPilotCopy: Readonly<Record<LocaleCode, string>> = Object.freeze({
+export const browserCompanionPilotCopy: Readonly<Record<LocaleCode, string>> = localeTable('settings/browser-companion-pilot', {
   en: 'Pilot: open chrome://extensions (Chrome) or edge://extensions (Edge), turn on developer mode and load this folder unpacked. Open Marvessol Browser Companion, paste the code and share a tab. After restarting Agent, connect again. Permissions are given per task; Esc stops control.',
   es: 'Piloto: abre chrome://extensions (Chrome) o edge://extensions (Edge), activa el modo de desarrollador y carga esta carpeta sin empaquetar. Abre Marvessol Browser Companion, pega el código y comparte una pestaña. Tras reiniciar Agent, vuelve a conectar. Los permisos se conceden por tarea; Esc detiene el control.',
   ru: 'Пилот: откройте chrome://extensions (Chrome) или edge://extensions (Edge), включите режим разработчика и загрузите эту папку как распакованное расширение. Откройте Marvessol Browser Companion, вставьте код и поделитесь вкладкой. После перезапуска Agent подключитесь снова. Разрешения выдаются для каждой задачи; Esc останавливает управление.',
@@ -156,7 +157,7 @@ export function computerControlLabels(locale: LocaleCode = getLocale()): Compute
 
 
 /** What desktop control needs where this desktop offers it (where it does not, the card says why). */
-const DESKTOP_CONTROL_NEEDS: Readonly<Record<LocaleCode, string>> = Object.freeze({
+const DESKTOP_CONTROL_NEEDS: Readonly<Record<LocaleCode, string>> = localeTable('settings/desktop-control-needs', {
   en: 'Desktop control needs an image-capable AI.',
   es: 'El control del escritorio necesita una IA que admita imágenes.',
   ru: 'Для управления рабочим столом нужен ИИ с поддержкой изображений.',

@@ -1,8 +1,9 @@
+import { localeTable } from '../../../shared/locale-table';
 import type { LocaleCode } from '../../../shared/locales';
 
 // The full-window line shown while an update installs and the app restarts.
 
-export const INSTALLING_TEXT: Readonly<Record<LocaleCode, string>> = Object.freeze({
+export const INSTALLING_TEXT: Readonly<Record<LocaleCode, string>> = localeTable('installing', {
   en: 'Installing and restarting…',
   es: 'Instalando y reiniciando…',
   ru: 'Установка и перезапуск…',

@@ -1,3 +1,4 @@
+import { localeTable } from '../../../shared/locale-table';
 import type { LocaleCode } from '../../../shared/locales';
 import { getLocale } from '../copy/interface-locale';
 
@@ -25,7 +26,7 @@ export type SidebarCopyKey = (typeof SIDEBAR_COPY_KEYS)[number];
 type SidebarList = readonly [string, string, string, string, string, string, string, string, string, string, string, string];
 
 /** For each locale the twelve texts in the order of `SIDEBAR_COPY_KEYS`. */
-export const sidebarCopy: Readonly<Record<LocaleCode, SidebarList>> = Object.freeze({
+export const sidebarCopy: Readonly<Record<LocaleCode, SidebarList>> = localeTable('sidebar', {
   en: ['Pinned', 'Recent chats', 'Show more', 'Your new chats will appear here.', 'Link to a project', 'No project', 'Remove project link', 'Choose a project for this new chat. You can also leave it unlinked.', 'Show chats', 'Hide chats', 'Projects and chats', 'Each chat below has a folder of its own. A project keeps several chats in one folder.'],
   es: ['Fijados', 'Chats recientes', 'Mostrar más', 'Tus nuevos chats aparecerán aquí.', 'Vincular a un proyecto', 'Sin proyecto', 'Quitar vínculo al proyecto', 'Elige un proyecto para este nuevo chat. También puedes dejarlo sin vincular.', 'Mostrar chats', 'Ocultar chats', 'Proyectos y chats', 'Cada chat de abajo tiene su propia carpeta. Un proyecto reúne varios chats en una carpeta.'],
   ru: ['Закреплённые', 'Недавние чаты', 'Показать ещё', 'Здесь появятся ваши новые чаты.', 'Привязать к проекту', 'Без проекта', 'Убрать привязку к проекту', 'Выберите проект для этого нового чата. Можно оставить его без привязки.', 'Показать чаты', 'Скрыть чаты', 'Проекты и чаты', 'У каждого чата ниже своя папка. Проект объединяет несколько чатов в одной папке.'],
@@ -55,7 +56,7 @@ export interface SupportLabels {
 }
 
 /** The labels of the help links in every locale. */
-export const supportCopy: Readonly<Record<LocaleCode, Readonly<SupportLabels>>> = Object.freeze({
+export const supportCopy: Readonly<Record<LocaleCode, Readonly<SupportLabels>>> = localeTable('sidebar/support', {
   en: { help: 'Help & support', report: 'Report AI content', privacy: 'Privacy', terms: 'Terms' },
   es: { help: 'Ayuda y soporte', report: 'Reportar contenido de IA', privacy: 'Privacidad', terms: 'Términos' },
   ru: { help: 'Помощь и поддержка', report: 'Пожаловаться на контент ИИ', privacy: 'Конфиденциальность', terms: 'Условия' },

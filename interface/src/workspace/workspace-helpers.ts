@@ -1,3 +1,4 @@
+import { localeTable } from '../../../shared/locale-table';
 import { elapsedTimeText } from '../ui/helpers';
 
 // Small rules of the workspace: the prompt a composer sends, the chat column's
@@ -61,7 +62,7 @@ export function shouldReloadPreview(
   }
 }
 
-const WORKED: Readonly<Record<string, string>> = {
+const WORKED: Readonly<Record<string, string>> = localeTable('workspace/worked', {
   en: 'Worked for {time}',
   es: 'Ha trabajado durante {time}',
   ru: 'Работал {time}',
@@ -74,9 +75,9 @@ const WORKED: Readonly<Record<string, string>> = {
   ko: '{time} 동안 작업함',
   ar: 'عمل لمدة {time}',
   hi: '{time} तक काम किया',
-};
+});
 
-const ELAPSED_DETAIL: Readonly<Record<string, string>> = {
+const ELAPSED_DETAIL: Readonly<Record<string, string>> = localeTable('workspace/elapsed-detail', {
   en: 'Task time excluding recorded waits for your answers or approval. Not model thinking time.',
   es: 'Tiempo de la tarea sin contar las esperas registradas de tus respuestas o aprobaciones. No es el tiempo de razonamiento del modelo.',
   ru: 'Время задачи без учёта записанных ожиданий ваших ответов или одобрений. Это не время размышлений модели.',
@@ -89,7 +90,7 @@ const ELAPSED_DETAIL: Readonly<Record<string, string>> = {
   ko: '답변이나 승인을 기다린 기록된 시간을 제외한 작업 시간입니다. 모델의 생각 시간이 아닙니다.',
   ar: 'وقت المهمة دون فترات الانتظار المسجلة لإجاباتك أو موافقتك. ليس وقت تفكير النموذج.',
   hi: 'आपके जवाब या मंज़ूरी के दर्ज इंतज़ार को छोड़कर कार्य का समय। यह मॉडल के सोचने का समय नहीं है।',
-};
+});
 
 const pick = (table: Readonly<Record<string, string>>, locale: string): string =>
   Object.prototype.hasOwnProperty.call(table, locale) ? table[locale] : table.en;
