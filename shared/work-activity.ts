@@ -2,8 +2,9 @@
 // carried as progress lines ("MARVESSOL_ACTIVITY:" + compact JSON), beside
 // heartbeat lines that only prove liveness. Browser-safe: the main process
 // and the interface both use it.
+import { localeTable } from './locale-table';
 import { isRecord } from './errors';
-import { LOCALE_CODES, normalizeLocale, type LocaleCode } from './locales';
+import { normalizeLocale, type LocaleCode } from './locales';
 
 export const ACTIVITY_PREFIX = 'MARVESSOL_ACTIVITY:';
 export const HEARTBEAT_PREFIX = 'MARVESSOL_HEARTBEAT:';
@@ -59,38 +60,285 @@ export interface RunActivityState {
   lastProgressAt: number;
 }
 
-/** Texts by locale, in the order of `LOCALE_CODES`: en, es, ru, fr, de, pt-BR, it, zh-CN, ja, ko, ar, hi. */
-type LocaleTexts = readonly [string, string, string, string, string, string, string, string, string, string, string, string];
-
-const labels = (texts: LocaleTexts): Readonly<Record<LocaleCode, string>> =>
-  Object.freeze(Object.fromEntries(LOCALE_CODES.map((code, index) => [code, texts[index]])) as Record<LocaleCode, string>);
-
-export const WORK_ACTIVITY_LABELS: Readonly<Record<WorkActivityKind, Readonly<Record<LocaleCode, string>>>> = {
-  read: labels(['Reading a file', 'Leyendo un archivo', 'Чтение файла', 'Lecture d’un fichier', 'Datei wird gelesen', 'Lendo um arquivo', 'Lettura di un file', '正在读取文件', 'ファイルを読み込み中', '파일 읽는 중', 'قراءة ملف', 'फ़ाइल पढ़ी जा रही है']),
-  edit: labels(['Editing project files', 'Modificando archivos del proyecto', 'Изменение файлов проекта', 'Modification des fichiers du projet', 'Projektdateien werden bearbeitet', 'Editando arquivos do projeto', 'Modifica dei file del progetto', '正在编辑项目文件', 'プロジェクトのファイルを編集中', '프로젝트 파일 편집 중', 'تعديل ملفات المشروع', 'प्रोजेक्ट फ़ाइलें संपादित की जा रही हैं']),
-  search: labels(['Searching project files', 'Buscando en el proyecto', 'Поиск в проекте', 'Recherche dans le projet', 'Projekt wird durchsucht', 'Pesquisando no projeto', 'Ricerca nel progetto', '正在搜索项目', 'プロジェクトを検索中', '프로젝트 검색 중', 'البحث في المشروع', 'प्रोजेक्ट में खोज']),
-  install: labels(['Installing dependencies', 'Instalando dependencias', 'Установка зависимостей', 'Installation des dépendances', 'Abhängigkeiten werden installiert', 'Instalando dependências', 'Installazione delle dipendenze', '正在安装依赖项', '依存関係をインストール中', '종속성 설치 중', 'تثبيت التبعيات', 'निर्भरताएँ इंस्टॉल की जा रही हैं']),
-  test: labels(['Running tests', 'Ejecutando pruebas', 'Выполнение тестов', 'Exécution des tests', 'Tests werden ausgeführt', 'Executando testes', 'Esecuzione dei test', '正在运行测试', 'テストを実行中', '테스트 실행 중', 'تشغيل الاختبارات', 'परीक्षण चलाए जा रहे हैं']),
-  build: labels(['Building the project', 'Compilando el proyecto', 'Сборка проекта', 'Compilation du projet', 'Projekt wird erstellt', 'Compilando o projeto', 'Compilazione del progetto', '正在构建项目', 'プロジェクトをビルド中', '프로젝트 빌드 중', 'بناء المشروع', 'प्रोजेक्ट बिल्ड किया जा रहा है']),
-  lint: labels(['Checking code', 'Comprobando el código', 'Проверка кода', 'Vérification du code', 'Code wird geprüft', 'Verificando o código', 'Controllo del codice', '正在检查代码', 'コードを確認中', '코드 검사 중', 'فحص الشيفرة', 'कोड की जाँच']),
-  changes: labels(['Reviewing changes', 'Revisando los cambios', 'Проверка изменений', 'Revue des modifications', 'Änderungen werden geprüft', 'Revisando as alterações', 'Revisione delle modifiche', '正在审查更改', '変更を確認中', '변경 사항 검토 중', 'مراجعة التغييرات', 'बदलावों की समीक्षा']),
-  command: labels(['Running a local command', 'Ejecutando un comando local', 'Выполнение локальной команды', 'Exécution d’une commande locale', 'Lokaler Befehl wird ausgeführt', 'Executando um comando local', 'Esecuzione di un comando locale', '正在运行本地命令', 'ローカルコマンドを実行中', '로컬 명령 실행 중', 'تشغيل أمر محلي', 'स्थानीय कमांड चलाया जा रहा है']),
-  web: labels(['Consulting an online resource', 'Consultando un recurso en Internet', 'Просмотр интернет-ресурса', 'Consultation d’une ressource en ligne', 'Online-Ressource wird abgerufen', 'Consultando um recurso on-line', 'Consultazione di una risorsa online', '正在查阅在线资源', 'オンラインの情報を参照中', '온라인 자료 확인 중', 'الاطلاع على مورد عبر الإنترنت', 'ऑनलाइन संसाधन देखा जा रहा है']),
-  plan: labels(['Updating the task plan', 'Actualizando el plan', 'Обновление плана', 'Mise à jour du plan', 'Plan wird aktualisiert', 'Atualizando o plano', 'Aggiornamento del piano', '正在更新计划', '計画を更新中', '계획 업데이트 중', 'تحديث الخطة', 'योजना अपडेट की जा रही है']),
-  delegate: labels(['Working with a specialist agent', 'Trabajando con un agente auxiliar', 'Работа со вспомогательным агентом', 'Travail avec un agent spécialisé', 'Arbeit mit einem Fachagenten', 'Trabalhando com um agente especializado', 'Lavoro con un agente specializzato', '正在与专业代理协作', '専門エージェントと作業中', '전문 에이전트와 작업 중', 'العمل مع وكيل متخصص', 'विशेषज्ञ एजेंट के साथ काम']),
-  game: labels(['Running Godot', 'Ejecutando Godot', 'Запуск Godot', 'Exécution de Godot', 'Godot wird ausgeführt', 'Executando o Godot', 'Esecuzione di Godot', '正在运行 Godot', 'Godot を実行中', 'Godot 실행 중', 'تشغيل Godot', 'Godot चलाया जा रहा है']),
-  video: labels(['Processing the video', 'Procesando el vídeo', 'Обработка видео', 'Traitement de la vidéo', 'Video wird verarbeitet', 'Processando o vídeo', 'Elaborazione del video', '正在处理视频', '動画を処理中', '동영상 처리 중', 'معالجة الفيديو', 'वीडियो प्रोसेस किया जा रहा है']),
-  media: labels(['Preparing a media resource', 'Preparando un recurso multimedia', 'Подготовка медиаресурса', 'Préparation d’une ressource multimédia', 'Medienressource wird vorbereitet', 'Preparando um recurso de mídia', 'Preparazione di una risorsa multimediale', '正在准备媒体资源', 'メディア素材を準備中', '미디어 리소스 준비 중', 'تحضير مورد وسائط', 'मीडिया संसाधन तैयार किया जा रहा है']),
-  thinking: labels(['The AI is preparing its next step', 'La IA está preparando el siguiente paso', 'ИИ готовит следующий шаг', 'L’IA prépare l’étape suivante', 'Die KI bereitet den nächsten Schritt vor', 'A IA está preparando o próximo passo', 'L’IA sta preparando il passaggio successivo', 'AI 正在准备下一步', 'AI が次のステップを準備中', 'AI가 다음 단계를 준비하는 중', 'يحضّر الذكاء الاصطناعي الخطوة التالية', 'AI अगला चरण तैयार कर रहा है']),
-  response: labels(['Writing the response', 'Redactando la respuesta', 'Подготовка ответа', 'Rédaction de la réponse', 'Antwort wird verfasst', 'Escrevendo a resposta', 'Stesura della risposta', '正在撰写回复', '回答を作成中', '답변 작성 중', 'كتابة الرد', 'जवाब लिखा जा रहा है']),
-  tool: labels(['Using a project tool', 'Usando una herramienta del proyecto', 'Использование инструмента проекта', 'Utilisation d’un outil du projet', 'Projektwerkzeug wird verwendet', 'Usando uma ferramenta do projeto', 'Uso di uno strumento del progetto', '正在使用项目工具', 'プロジェクトのツールを使用中', '프로젝트 도구 사용 중', 'استخدام أداة من أدوات المشروع', 'प्रोजेक्ट टूल का उपयोग']),
-};
-
-const STATE_TEXTS: Readonly<Record<'completed' | 'error' | 'rejected', Readonly<Record<LocaleCode, string>>>> = {
-  rejected: labels(['Declined by you', 'Rechazada por ti', 'Отклонено вами', 'Refusée par vous', 'Von dir abgelehnt', 'Recusada por você', 'Rifiutata da te', '已被你拒绝', 'あなたが拒否しました', '사용자가 거부함', 'رفضتَه', 'आपने अस्वीकार किया']),
-  completed: labels(['Action finished', 'Acción terminada', 'Действие завершено', 'Action terminée', 'Aktion abgeschlossen', 'Ação concluída', 'Azione completata', '操作已完成', '操作が完了しました', '작업 완료', 'اكتمل الإجراء', 'कार्रवाई पूरी हुई']),
-  error: labels(['Action failed', 'La acción ha fallado', 'Ошибка действия', 'L’action a échoué', 'Aktion fehlgeschlagen', 'A ação falhou', 'Azione non riuscita', '操作失败', '操作に失敗しました', '작업 실패', 'فشل الإجراء', 'कार्रवाई विफल रही']),
-};
+/** For each locale the line of each kind of activity, then the words of an action's end state. */
+const ACTIVITY_TEXTS: Readonly<Record<LocaleCode, Readonly<Record<WorkActivityKind | 'completed' | 'error' | 'rejected', string>>>> = localeTable('work-activity', {
+  en: {
+    read: 'Reading a file',
+    edit: 'Editing project files',
+    search: 'Searching project files',
+    install: 'Installing dependencies',
+    test: 'Running tests',
+    build: 'Building the project',
+    lint: 'Checking code',
+    changes: 'Reviewing changes',
+    command: 'Running a local command',
+    web: 'Consulting an online resource',
+    plan: 'Updating the task plan',
+    delegate: 'Working with a specialist agent',
+    game: 'Running Godot',
+    video: 'Processing the video',
+    media: 'Preparing a media resource',
+    thinking: 'The AI is preparing its next step',
+    response: 'Writing the response',
+    tool: 'Using a project tool',
+    rejected: 'Declined by you',
+    completed: 'Action finished',
+    error: 'Action failed',
+  },
+  es: {
+    read: 'Leyendo un archivo',
+    edit: 'Modificando archivos del proyecto',
+    search: 'Buscando en el proyecto',
+    install: 'Instalando dependencias',
+    test: 'Ejecutando pruebas',
+    build: 'Compilando el proyecto',
+    lint: 'Comprobando el código',
+    changes: 'Revisando los cambios',
+    command: 'Ejecutando un comando local',
+    web: 'Consultando un recurso en Internet',
+    plan: 'Actualizando el plan',
+    delegate: 'Trabajando con un agente auxiliar',
+    game: 'Ejecutando Godot',
+    video: 'Procesando el vídeo',
+    media: 'Preparando un recurso multimedia',
+    thinking: 'La IA está preparando el siguiente paso',
+    response: 'Redactando la respuesta',
+    tool: 'Usando una herramienta del proyecto',
+    rejected: 'Rechazada por ti',
+    completed: 'Acción terminada',
+    error: 'La acción ha fallado',
+  },
+  ru: {
+    read: 'Чтение файла',
+    edit: 'Изменение файлов проекта',
+    search: 'Поиск в проекте',
+    install: 'Установка зависимостей',
+    test: 'Выполнение тестов',
+    build: 'Сборка проекта',
+    lint: 'Проверка кода',
+    changes: 'Проверка изменений',
+    command: 'Выполнение локальной команды',
+    web: 'Просмотр интернет-ресурса',
+    plan: 'Обновление плана',
+    delegate: 'Работа со вспомогательным агентом',
+    game: 'Запуск Godot',
+    video: 'Обработка видео',
+    media: 'Подготовка медиаресурса',
+    thinking: 'ИИ готовит следующий шаг',
+    response: 'Подготовка ответа',
+    tool: 'Использование инструмента проекта',
+    rejected: 'Отклонено вами',
+    completed: 'Действие завершено',
+    error: 'Ошибка действия',
+  },
+  fr: {
+    read: 'Lecture d’un fichier',
+    edit: 'Modification des fichiers du projet',
+    search: 'Recherche dans le projet',
+    install: 'Installation des dépendances',
+    test: 'Exécution des tests',
+    build: 'Compilation du projet',
+    lint: 'Vérification du code',
+    changes: 'Revue des modifications',
+    command: 'Exécution d’une commande locale',
+    web: 'Consultation d’une ressource en ligne',
+    plan: 'Mise à jour du plan',
+    delegate: 'Travail avec un agent spécialisé',
+    game: 'Exécution de Godot',
+    video: 'Traitement de la vidéo',
+    media: 'Préparation d’une ressource multimédia',
+    thinking: 'L’IA prépare l’étape suivante',
+    response: 'Rédaction de la réponse',
+    tool: 'Utilisation d’un outil du projet',
+    rejected: 'Refusée par vous',
+    completed: 'Action terminée',
+    error: 'L’action a échoué',
+  },
+  de: {
+    read: 'Datei wird gelesen',
+    edit: 'Projektdateien werden bearbeitet',
+    search: 'Projekt wird durchsucht',
+    install: 'Abhängigkeiten werden installiert',
+    test: 'Tests werden ausgeführt',
+    build: 'Projekt wird erstellt',
+    lint: 'Code wird geprüft',
+    changes: 'Änderungen werden geprüft',
+    command: 'Lokaler Befehl wird ausgeführt',
+    web: 'Online-Ressource wird abgerufen',
+    plan: 'Plan wird aktualisiert',
+    delegate: 'Arbeit mit einem Fachagenten',
+    game: 'Godot wird ausgeführt',
+    video: 'Video wird verarbeitet',
+    media: 'Medienressource wird vorbereitet',
+    thinking: 'Die KI bereitet den nächsten Schritt vor',
+    response: 'Antwort wird verfasst',
+    tool: 'Projektwerkzeug wird verwendet',
+    rejected: 'Von dir abgelehnt',
+    completed: 'Aktion abgeschlossen',
+    error: 'Aktion fehlgeschlagen',
+  },
+  'pt-BR': {
+    read: 'Lendo um arquivo',
+    edit: 'Editando arquivos do projeto',
+    search: 'Pesquisando no projeto',
+    install: 'Instalando dependências',
+    test: 'Executando testes',
+    build: 'Compilando o projeto',
+    lint: 'Verificando o código',
+    changes: 'Revisando as alterações',
+    command: 'Executando um comando local',
+    web: 'Consultando um recurso on-line',
+    plan: 'Atualizando o plano',
+    delegate: 'Trabalhando com um agente especializado',
+    game: 'Executando o Godot',
+    video: 'Processando o vídeo',
+    media: 'Preparando um recurso de mídia',
+    thinking: 'A IA está preparando o próximo passo',
+    response: 'Escrevendo a resposta',
+    tool: 'Usando uma ferramenta do projeto',
+    rejected: 'Recusada por você',
+    completed: 'Ação concluída',
+    error: 'A ação falhou',
+  },
+  it: {
+    read: 'Lettura di un file',
+    edit: 'Modifica dei file del progetto',
+    search: 'Ricerca nel progetto',
+    install: 'Installazione delle dipendenze',
+    test: 'Esecuzione dei test',
+    build: 'Compilazione del progetto',
+    lint: 'Controllo del codice',
+    changes: 'Revisione delle modifiche',
+    command: 'Esecuzione di un comando locale',
+    web: 'Consultazione di una risorsa online',
+    plan: 'Aggiornamento del piano',
+    delegate: 'Lavoro con un agente specializzato',
+    game: 'Esecuzione di Godot',
+    video: 'Elaborazione del video',
+    media: 'Preparazione di una risorsa multimediale',
+    thinking: 'L’IA sta preparando il passaggio successivo',
+    response: 'Stesura della risposta',
+    tool: 'Uso di uno strumento del progetto',
+    rejected: 'Rifiutata da te',
+    completed: 'Azione completata',
+    error: 'Azione non riuscita',
+  },
+  'zh-CN': {
+    read: '正在读取文件',
+    edit: '正在编辑项目文件',
+    search: '正在搜索项目',
+    install: '正在安装依赖项',
+    test: '正在运行测试',
+    build: '正在构建项目',
+    lint: '正在检查代码',
+    changes: '正在审查更改',
+    command: '正在运行本地命令',
+    web: '正在查阅在线资源',
+    plan: '正在更新计划',
+    delegate: '正在与专业代理协作',
+    game: '正在运行 Godot',
+    video: '正在处理视频',
+    media: '正在准备媒体资源',
+    thinking: 'AI 正在准备下一步',
+    response: '正在撰写回复',
+    tool: '正在使用项目工具',
+    rejected: '已被你拒绝',
+    completed: '操作已完成',
+    error: '操作失败',
+  },
+  ja: {
+    read: 'ファイルを読み込み中',
+    edit: 'プロジェクトのファイルを編集中',
+    search: 'プロジェクトを検索中',
+    install: '依存関係をインストール中',
+    test: 'テストを実行中',
+    build: 'プロジェクトをビルド中',
+    lint: 'コードを確認中',
+    changes: '変更を確認中',
+    command: 'ローカルコマンドを実行中',
+    web: 'オンラインの情報を参照中',
+    plan: '計画を更新中',
+    delegate: '専門エージェントと作業中',
+    game: 'Godot を実行中',
+    video: '動画を処理中',
+    media: 'メディア素材を準備中',
+    thinking: 'AI が次のステップを準備中',
+    response: '回答を作成中',
+    tool: 'プロジェクトのツールを使用中',
+    rejected: 'あなたが拒否しました',
+    completed: '操作が完了しました',
+    error: '操作に失敗しました',
+  },
+  ko: {
+    read: '파일 읽는 중',
+    edit: '프로젝트 파일 편집 중',
+    search: '프로젝트 검색 중',
+    install: '종속성 설치 중',
+    test: '테스트 실행 중',
+    build: '프로젝트 빌드 중',
+    lint: '코드 검사 중',
+    changes: '변경 사항 검토 중',
+    command: '로컬 명령 실행 중',
+    web: '온라인 자료 확인 중',
+    plan: '계획 업데이트 중',
+    delegate: '전문 에이전트와 작업 중',
+    game: 'Godot 실행 중',
+    video: '동영상 처리 중',
+    media: '미디어 리소스 준비 중',
+    thinking: 'AI가 다음 단계를 준비하는 중',
+    response: '답변 작성 중',
+    tool: '프로젝트 도구 사용 중',
+    rejected: '사용자가 거부함',
+    completed: '작업 완료',
+    error: '작업 실패',
+  },
+  ar: {
+    read: 'قراءة ملف',
+    edit: 'تعديل ملفات المشروع',
+    search: 'البحث في المشروع',
+    install: 'تثبيت التبعيات',
+    test: 'تشغيل الاختبارات',
+    build: 'بناء المشروع',
+    lint: 'فحص الشيفرة',
+    changes: 'مراجعة التغييرات',
+    command: 'تشغيل أمر محلي',
+    web: 'الاطلاع على مورد عبر الإنترنت',
+    plan: 'تحديث الخطة',
+    delegate: 'العمل مع وكيل متخصص',
+    game: 'تشغيل Godot',
+    video: 'معالجة الفيديو',
+    media: 'تحضير مورد وسائط',
+    thinking: 'يحضّر الذكاء الاصطناعي الخطوة التالية',
+    response: 'كتابة الرد',
+    tool: 'استخدام أداة من أدوات المشروع',
+    rejected: 'رفضتَه',
+    completed: 'اكتمل الإجراء',
+    error: 'فشل الإجراء',
+  },
+  hi: {
+    read: 'फ़ाइल पढ़ी जा रही है',
+    edit: 'प्रोजेक्ट फ़ाइलें संपादित की जा रही हैं',
+    search: 'प्रोजेक्ट में खोज',
+    install: 'निर्भरताएँ इंस्टॉल की जा रही हैं',
+    test: 'परीक्षण चलाए जा रहे हैं',
+    build: 'प्रोजेक्ट बिल्ड किया जा रहा है',
+    lint: 'कोड की जाँच',
+    changes: 'बदलावों की समीक्षा',
+    command: 'स्थानीय कमांड चलाया जा रहा है',
+    web: 'ऑनलाइन संसाधन देखा जा रहा है',
+    plan: 'योजना अपडेट की जा रही है',
+    delegate: 'विशेषज्ञ एजेंट के साथ काम',
+    game: 'Godot चलाया जा रहा है',
+    video: 'वीडियो प्रोसेस किया जा रहा है',
+    media: 'मीडिया संसाधन तैयार किया जा रहा है',
+    thinking: 'AI अगला चरण तैयार कर रहा है',
+    response: 'जवाब लिखा जा रहा है',
+    tool: 'प्रोजेक्ट टूल का उपयोग',
+    rejected: 'आपने अस्वीकार किया',
+    completed: 'कार्रवाई पूरी हुई',
+    error: 'कार्रवाई विफल रही',
+  },
+});
 
 /**
  * A count with its noun, by the locale's plural category; "other" is always
@@ -98,7 +346,7 @@ const STATE_TEXTS: Readonly<Record<'completed' | 'error' | 'rejected', Readonly<
  */
 type CountForms = Readonly<Partial<Record<Intl.LDMLPluralRule, string>> & { other: string }>;
 
-const COUNT_FORMS: Readonly<Record<LocaleCode, Readonly<Record<'read' | 'edit' | 'test', CountForms>>>> = {
+const COUNT_FORMS: Readonly<Record<LocaleCode, Readonly<Record<'read' | 'edit' | 'test', CountForms>>>> = localeTable('work-activity/counts', {
   en: { read: { one: '{n} read', other: '{n} reads' }, edit: { one: '{n} edit', other: '{n} edits' }, test: { one: '{n} test run', other: '{n} test runs' } },
   es: {
     read: { one: '{n} lectura', other: '{n} lecturas' },
@@ -139,7 +387,7 @@ const COUNT_FORMS: Readonly<Record<LocaleCode, Readonly<Record<'read' | 'edit' |
     test: { one: 'تشغيل واحد للاختبارات', two: 'تشغيلان للاختبارات', few: '{n} تشغيلات للاختبارات', many: '{n} تشغيلًا للاختبارات', other: '{n} تشغيل للاختبارات' },
   },
   hi: { read: { other: 'पढ़ी गई फ़ाइलें: {n}' }, edit: { other: 'संपादन: {n}' }, test: { other: 'परीक्षण रन: {n}' } },
-};
+});
 
 /** The supported locale of any tag; English for anything else. */
 function localeOf(locale: string): LocaleCode {
@@ -190,7 +438,8 @@ export function isActivityHeartbeat(line: string): boolean {
 /** The line shown for an activity in a locale (Spanish, Russian, else English). */
 export function workActivityText(record: WorkActivity, locale: string): string {
   const lang = localeOf(locale);
-  let text = WORK_ACTIVITY_LABELS[record.kind]?.[lang] ?? WORK_ACTIVITY_LABELS.tool[lang];
+  const texts = ACTIVITY_TEXTS[lang];
+  let text = (WORK_ACTIVITY_KINDS as readonly string[]).includes(record.kind) ? texts[record.kind] : texts.tool;
   if (typeof record.target === 'string' && record.target !== '') text += ` · ${record.target}`;
   const percent = record.percent;
   if (typeof percent === 'number' && Number.isFinite(percent) && percent >= 0 && percent <= 100) {
@@ -198,7 +447,7 @@ export function workActivityText(record: WorkActivity, locale: string): string {
   } else if (record.total !== undefined) {
     text += ` · ${record.done ?? 0}/${record.total}`;
   }
-  if (record.status === 'completed' || record.status === 'error' || record.status === 'rejected') text += ` — ${STATE_TEXTS[record.status][lang]}`;
+  if (record.status === 'completed' || record.status === 'error' || record.status === 'rejected') text += ` — ${texts[record.status]}`;
   return text;
 }
 

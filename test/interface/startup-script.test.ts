@@ -77,6 +77,9 @@ function sentencesOf(source: string): string[] {
   return found.filter((text) => text.length >= 16 && !/[\\`$\n'"]/.test(text));
 }
 
+/** Whether `script` holds `text` as a whole string (not a part of a longer one). */
+const holds = (script: string, text: string): boolean => ['`', '"', "'"].some((quote) => script.includes(`${quote}${text}${quote}`));
+
 describe('the tables marked with their locales', () => {
   it('keeps only English and Spanish of them in the start-up script, and every other locale\'s entries in that locale\'s column', async () => {
     const files = ['shared', 'interface/src'].flatMap((folder) =>
@@ -106,8 +109,8 @@ describe('the tables marked with their locales', () => {
       const own = [...texts].filter((text) => !keptText.includes(text));
       expect(own.length).toBeGreaterThan(10);
       for (const text of own) {
-        if (startup.includes(text)) faults.push(`${code} in the start-up script: ${text}`);
-        if (!all.includes(text)) faults.push(`${code} not built: ${text}`);
+        if (holds(startup, text)) faults.push(`${code} in the start-up script: ${text}`);
+        if (!holds(all, text)) faults.push(`${code} not built: ${text}`);
       }
     }
     expect(faults).toEqual([]);

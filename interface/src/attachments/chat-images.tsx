@@ -1,3 +1,4 @@
+import { localeTable } from '../../../shared/locale-table';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { LocaleCode } from '../../../shared/locales';
@@ -10,7 +11,7 @@ import './attachments.css';
 // The images of a chat message: a gallery of thumbnails fetched when they come
 // near the visible area, and a dialog that shows one enlarged.
 
-export const chatImageCopy: Readonly<Record<LocaleCode, { open: string; retry: string }>> = Object.freeze({
+export const chatImageCopy: Readonly<Record<LocaleCode, { open: string; retry: string }>> = localeTable('chat-images', {
   en: { open: 'Enlarge image', retry: 'Retry display' },
   es: { open: 'Ampliar imagen', retry: 'Volver a mostrar' },
   ru: { open: 'Увеличить изображение', retry: 'Показать снова' },
@@ -26,7 +27,7 @@ export const chatImageCopy: Readonly<Record<LocaleCode, { open: string; retry: s
 });
 
 /** For each locale the text of a read failure, then of a decode failure. */
-export const imageErrorCopy: Readonly<Record<LocaleCode, readonly [string, string]>> = Object.freeze({
+export const imageErrorCopy: Readonly<Record<LocaleCode, readonly [string, string]>> = localeTable('chat-images/errors', {
   en: [
     'The saved image could not be read. It may have been moved or changed.',
     'This image could not be displayed. Its format may be unsupported, invalid or too large. The original has not been changed.',

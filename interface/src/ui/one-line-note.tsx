@@ -1,3 +1,4 @@
+import { localeTable } from '../../../shared/locale-table';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { LocaleCode } from '../../../shared/locales';
 import { getLocale } from '../copy/interface-locale';
@@ -6,7 +7,7 @@ import { getLocale } from '../copy/interface-locale';
 // ellipsis and offers to be read whole (and folded again). The composers use
 // it so that their notices never take the room of the conversation.
 
-const TOGGLE: Readonly<Record<LocaleCode, readonly [more: string, less: string]>> = Object.freeze({
+const TOGGLE: Readonly<Record<LocaleCode, readonly [more: string, less: string]>> = localeTable('one-line-note', {
   en: ['Show all', 'Show less'],
   es: ['Ver todo', 'Ver menos'],
   ru: ['Показать всё', 'Свернуть'],

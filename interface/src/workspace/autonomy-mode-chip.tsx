@@ -1,3 +1,4 @@
+import { localeTable } from '../../../shared/locale-table';
 import { useState } from 'react';
 import type { LocaleCode } from '../../../shared/locales';
 import type { AutonomyMode } from '../../../shared/records';
@@ -11,7 +12,7 @@ import { useAutonomy } from '../shell/autonomy-context';
 
 const MODES: readonly AutonomyMode[] = ['cautious', 'balanced', 'autonomous', 'full_access'];
 
-const LABEL: Readonly<Record<LocaleCode, string>> = {
+const LABEL: Readonly<Record<LocaleCode, string>> = localeTable('autonomy-mode-chip', {
   en: 'Autonomy',
   es: 'Autonomía',
   ru: 'Автономность',
@@ -24,7 +25,7 @@ const LABEL: Readonly<Record<LocaleCode, string>> = {
   ko: '자율성',
   ar: 'الاستقلالية',
   hi: 'स्वायत्तता',
-};
+});
 
 export function AutonomyModeChip({ disabled = false }: { disabled?: boolean }) {
   const { mode, onChange } = useAutonomy();

@@ -1,3 +1,4 @@
+import { localeTable } from '../../../shared/locale-table';
 import { useEffect, useRef, useState } from 'react';
 import type { LocaleCode } from '../../../shared/locales';
 import { extraText } from '../copy/extra-copy';
@@ -11,7 +12,7 @@ import './goal-control.css';
 type Six = readonly [add: string, pursue: string, pursueDetail: string, chip: string, chipRemove: string, unavailable: string];
 
 /** The six labels of the composer's goal mode, per locale. */
-export const goalComposerCopy: Readonly<Record<LocaleCode, Six>> = Object.freeze({
+export const goalComposerCopy: Readonly<Record<LocaleCode, Six>> = localeTable('goal-composer', {
   en: ['Add', 'Pursue a goal', 'Keep working toward the outcome within your limits.', 'Goal for the next message · send to start', 'Remove goal mode from this message', 'Available when the current task stops.'],
   es: ['Añadir', 'Perseguir objetivo', 'Seguir trabajando hasta alcanzar el resultado, dentro de tus límites.', 'Objetivo para el próximo mensaje · envía para empezar', 'Quitar el modo objetivo de este mensaje', 'Disponible cuando se detenga la tarea actual.'],
   ru: ['Добавить', 'Добиваться цели', 'Продолжать работу до результата в пределах ваших лимитов.', 'Цель для следующего сообщения · отправьте для запуска', 'Убрать режим цели из этого сообщения', 'Доступно, когда текущая задача остановится.'],
