@@ -85,16 +85,16 @@ export function ownLocaleTexts(code: LocaleCode): OwnLocaleTexts | undefined {
 
 /** Fetches the module of a locale that the start-up script lacks, and its column of the marked tables. */
 async function loadInterfaceCopy(code: LocaleCode): Promise<void> {
-  const column = localeTableColumnLoaders[code as Exclude<LocaleCode, 'en' | 'es'>]();
-  let texts: CoreLocaleTexts;
-  if (code === 'ru') {
-    texts = (await import('./locales/ru')).default;
-  } else {
-    const own = (await localeTextLoaders[code as OwnTextsLocale]()).default;
+  const [column, module] = await Promise.all([
+    localeTableColumnLoaders[code as Exclude<LocaleCode, 'en' | 'es'>](),
+    code === 'ru' ? import('./locales/ru') : localeTextLoaders[code as OwnTextsLocale](),
+  ]);
+  const texts: CoreLocaleTexts = module.default;
+  if (code !== 'ru') {
+    const own = module.default as LocaleTexts;
     ownTexts[code] = { ...own, phrases: new Map(Object.entries(own.phrases)), conversation: new Map(Object.entries(own.conversation)) };
-    texts = own;
   }
-  fillLocaleTables(code, (await column).default);
+  fillLocaleTables(code, column.default);
   loadedModules[code] = texts;
   interfaceCopy[code] = Object.freeze(withSharedCopy(texts.interface, code));
 }
