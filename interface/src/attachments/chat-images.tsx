@@ -1,6 +1,6 @@
-import { localeTable } from '../../../shared/locale-table';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { localeTable } from '../../../shared/locale-table';
 import type { LocaleCode } from '../../../shared/locales';
 import type { AttachmentRecord, ChatMessage } from '../../../shared/records';
 import { isImageFilename } from '../../../shared/image-format';

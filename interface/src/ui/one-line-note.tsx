@@ -1,5 +1,5 @@
-import { localeTable } from '../../../shared/locale-table';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { localeTable } from '../../../shared/locale-table';
 import type { LocaleCode } from '../../../shared/locales';
 import { getLocale } from '../copy/interface-locale';
 

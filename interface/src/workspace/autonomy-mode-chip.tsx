@@ -1,5 +1,5 @@
-import { localeTable } from '../../../shared/locale-table';
 import { useState } from 'react';
+import { localeTable } from '../../../shared/locale-table';
 import type { LocaleCode } from '../../../shared/locales';
 import type { AutonomyMode } from '../../../shared/records';
 import { getLocale } from '../copy/interface-locale';

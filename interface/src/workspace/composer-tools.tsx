@@ -1,5 +1,5 @@
-import { localeTable } from '../../../shared/locale-table';
 import { useEffect, useRef, useState } from 'react';
+import { localeTable } from '../../../shared/locale-table';
 import type { LocaleCode } from '../../../shared/locales';
 import { extraText } from '../copy/extra-copy';
 import { getLocale } from '../copy/interface-locale';
