@@ -13,6 +13,8 @@
 // every value listed) must not be marked: its other locales would only be
 // there once fetched.
 
+import { CodedError } from './errors';
+
 type Table = Record<string, unknown>;
 
 /** Each marked table whose entries of some locales are still to come, by name, with the codes still missing. */
@@ -37,7 +39,7 @@ function fill(name: string, code: string, value: unknown): void {
  */
 export function localeTable<T extends object>(name: string, table: T, moved?: readonly string[]): Readonly<T> {
   if (!moved || moved.length === 0) return Object.freeze(table);
-  if (waiting.has(name)) throw new Error(`Two locale tables are named ${name}`);
+  if (waiting.has(name)) throw new CodedError(`Two locale tables are named ${name}`, 'INTERNAL_ERROR');
   const open = table as Table;
   const missing = new Set(moved.filter((code) => !Object.prototype.hasOwnProperty.call(open, code)));
   for (const code of missing) {
