@@ -55,13 +55,27 @@ function untilEnded(ended: AbortSignal): AbortSignal {
   return AbortSignal.any([ended, timeoutSignal(ENGINE_REQUEST_TIMEOUT_MS)]);
 }
 
-/** Whether the stream reported the message stored within `ms` (false once it cannot tell, or past the limit). */
-function storedWithin(reported: Promise<boolean>, ms: number): Promise<boolean> {
+/**
+ * Whether the stream reported the message stored within `ms`: 'stored', or
+ * 'late' once it cannot tell or the limit passed; 'given up' when `giveUp`
+ * settles first.
+ */
+function storedWithin(reported: Promise<boolean>, ms: number, giveUp: Promise<unknown>): Promise<'stored' | 'late' | 'given up'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), ms);
   });
-  return Promise.race([reported, late]).finally(() => clearTimeout(timer));
+  const told = reported.then((stored): 'stored' | 'late' => (stored ? 'stored' : 'late'));
+  return Promise.race([told, late, giveUp.then(() => 'given up' as const)]).finally(() => clearTimeout(timer));
+}
+
+/** Settles with the failure once `request` fails without an answer of the engine's (refused, cut or out of time); never otherwise. */
+function unansweredOf(request: Promise<unknown>): Promise<unknown> {
+  return new Promise<unknown>((resolve) => {
+    request.catch((error: unknown) => {
+      if (engineUnanswered(error)) resolve(error);
+    });
+  });
 }
 
 /** The synchronous answer as the run loop waits for it. */
@@ -509,6 +523,8 @@ export class EngineSubmission {
     // read: the engine is not asked for anything but the prompt before the
     // prompt goes, and only a message an earlier attempt submitted reads it.
     let readRecent: () => Promise<EngineMessage[]> = () => Promise.resolve([]);
+    // Settles with the read's failure once the engine left it unanswered: the run ends on it, and the hand-over waits no longer.
+    let readUnanswered: Promise<unknown> = new Promise<unknown>(() => undefined);
     let answeredAfter: string | undefined;
     if (sessionId) {
       const id = sessionId;
@@ -543,6 +559,7 @@ export class EngineSubmission {
           }
         }
         recentRead.catch(() => undefined);
+        readUnanswered = unansweredOf(recentRead);
         readRecent = () => recentRead;
       }
     }
@@ -605,9 +622,11 @@ export class EngineSubmission {
           // Read back no longer than the run lasts.
           const runEnded = input.signal ? AbortSignal.any([input.signal, answerRequest.signal]) : answerRequest.signal;
           // An engine that stopped answering never reports it: the session is read back after a while, and the run loop follows it.
-          if (!(await storedWithin(events.messageStored(first.engineMessageId), SUBMISSION_STORED_MS))) {
-            await this.waitUntilStored(engine, session, first.engineMessageId, runEnded);
-          }
+          // Once the session's early read went unanswered, the run ends on that failure at once: nothing more is asked of the
+          // engine, and the message counts as not handed over (its next attempt finds whether the session holds it).
+          const outcome = await storedWithin(events.messageStored(first.engineMessageId), SUBMISSION_STORED_MS, readUnanswered);
+          if (outcome === 'given up') throw await readUnanswered;
+          if (outcome === 'late') await this.waitUntilStored(engine, session, first.engineMessageId, runEnded);
         },
         onAnswer: (message, failure) => answer.settle(message, failure),
       };
@@ -646,10 +665,12 @@ export class EngineSubmission {
       if (response.lastAssistantId && engine.plainSessions?.has(session)) (engine.answeredSessions ??= new Map()).set(session, response.lastAssistantId);
       return response;
     } catch (error) {
+      // First whether the engine still answers: one that does not is ended, and its turn is not reverted (nothing more is asked of it).
+      const failure = await this.engineFailure(engine, error, input.signal, begun);
       if (submitted && !input.signal?.aborted && !isCode(error, 'ABORTED') && (await this.revertFailedTurn(engine, session, submitted))) {
         input.onFailedTurnReverted?.();
       }
-      throw await this.engineFailure(engine, error, input.signal, begun);
+      throw failure;
     } finally {
       // A request that has answered is let go once the run's end is out: ending
       // it tears its finished connection down, which is no part of the answer.
