@@ -229,6 +229,42 @@ describe('an engine frozen as a run begins', () => {
     }
   }, 300_000);
 
+  // An engine frozen with the session's last turn known needs no read: the run
+  // waits for it as long as a run may be silent. Stop is the way out meanwhile.
+  it('stops a run whose engine stays frozen at once when asked, ends the engine, and the next message works', async () => {
+    const project = kit.createProject('Engine frozen until Stop');
+    const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remoteRoute('remote-frozen-stop')]);
+    const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+    kit.model.setDefault({ text: 'Quick answer' });
+    let group: number | undefined;
+    try {
+      const warm = await sendAndWait(project.id, 'Warm up', 90_000);
+      expect(warm.status, String(kit.store.getRun(warm.id).errorMessage)).toBe('completed');
+      const engine = kit.provider.engineFor(project.path)!;
+      const pid = engine.process.pid!;
+      signalGroup(pid, 'SIGSTOP');
+      group = pid;
+      const text = 'Stopped while frozen';
+      const chatId = kit.store.getProject(project.id).activeChatId;
+      await kit.orchestrator.sendChatMessage(project.id, chatId, text, randomUUID());
+      await vi.waitFor(() => expect(engine.stall?.stalled).toBe(true), FROZEN_WAIT);
+      expect(runEnded(chatId, text)).toBe(false);
+      await kit.orchestrator.stop(project.id);
+      const run = await kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === text, undefined, 30_000);
+      expect(kit.store.getRun(run.id).status).toBe('stopped');
+      await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), WAIT);
+      const next = await sendAndWait(project.id, 'Are you there?', 90_000);
+      expect(next.status, String(kit.store.getRun(next.id).errorMessage)).toBe('completed');
+      expect(kit.finalMessage(next)?.content).toBe('Quick answer');
+    } finally {
+      if (group !== undefined) signalGroup(group, 'SIGCONT');
+      routes.mockRestore();
+      allowlisted.mockRestore();
+      kit.model.setDefault({ text: 'OK' });
+      await kit.stopEngines();
+    }
+  }, 300_000);
+
   // A freeze 0–100 ms after the send lands while the run's first requests are
   // out (the session's record, its last turn, the autonomy, the stream): each
   // may fail first and leave the others unawaited. The set-up hook fails the
