@@ -573,6 +573,8 @@ export class EngineSubmission {
     let stream: EngineEventStream | undefined;
     /** The run's own first message, once this attempt submitted it. */
     let submitted: string | undefined;
+    /** The engine was found deaf as the first message was handed over (its health already checked). */
+    let deafAtHandOver = false;
     /** The request carrying the first message, ended with the run. */
     const answerRequest = new AbortController();
     const answer = new SynchronousAnswer();
@@ -622,11 +624,15 @@ export class EngineSubmission {
           // Read back no longer than the run lasts.
           const runEnded = input.signal ? AbortSignal.any([input.signal, answerRequest.signal]) : answerRequest.signal;
           // An engine that stopped answering never reports it: the session is read back after a while, and the run loop follows it.
-          // Once the session's early read went unanswered, the run ends on that failure at once: nothing more is asked of the
-          // engine, and the message counts as not handed over (its next attempt finds whether the session holds it).
+          // Once the session's early read went unanswered, the run is bound to fail on it: when the engine does not answer
+          // its health check either, the run fails at once (and the engine is ended) with the message counted as not handed
+          // over, which its next attempt looks for in the session. An engine that answers is read back as before.
           const outcome = await storedWithin(events.messageStored(first.engineMessageId), SUBMISSION_STORED_MS, readUnanswered);
-          if (outcome === 'given up') throw await readUnanswered;
-          if (outcome === 'late') await this.waitUntilStored(engine, session, first.engineMessageId, runEnded);
+          if (outcome === 'given up' && (await this.deaf(engine))) {
+            deafAtHandOver = true;
+            throw await readUnanswered;
+          }
+          if (outcome !== 'stored') await this.waitUntilStored(engine, session, first.engineMessageId, runEnded);
         },
         onAnswer: (message, failure) => answer.settle(message, failure),
       };
@@ -666,7 +672,7 @@ export class EngineSubmission {
       return response;
     } catch (error) {
       // First whether the engine still answers: one that does not is ended, and its turn is not reverted (nothing more is asked of it).
-      const failure = await this.engineFailure(engine, error, input.signal, begun);
+      const failure = await this.engineFailure(engine, error, input.signal, begun, deafAtHandOver);
       if (submitted && !input.signal?.aborted && !isCode(error, 'ABORTED') && (await this.revertFailedTurn(engine, session, submitted))) {
         input.onFailedTurnReverted?.();
       }
@@ -687,20 +693,26 @@ export class EngineSubmission {
    * engine that no longer answers its health check is ended, so that the
    * next message starts a fresh one. So is an error answer of the engine's,
    * or a failure without a code of the app's, that follows a stall of the
-   * engine during the run (`begun`: when the run's attempt began).
+   * engine during the run (`begun`: when the run's attempt began;
+   * `knownDeaf`: its health check failed already).
    */
-  private async engineFailure(engine: ProjectEngine, error: unknown, signal: AbortSignal | undefined, begun: number): Promise<unknown> {
+  private async engineFailure(engine: ProjectEngine, error: unknown, signal: AbortSignal | undefined, begun: number, knownDeaf = false): Promise<unknown> {
     if (signal?.aborted) return error;
     if (!engineUnanswered(error)) {
       if (!(engine.stall?.stalledSince(begun) && (error instanceof EngineHttpError || !isErrorCode(codeOf(error))))) return error;
       this.log('ENGINE_STOPPED: the engine failed a request of the run after it had stopped answering for a while');
       return new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED', { cause: error });
     }
-    if (isEngineActive(engine) && !(await checkHealth(engine, ENGINE_HEALTH_CHECK_MS))) {
+    if (isEngineActive(engine) && (knownDeaf || (await this.deaf(engine)))) {
       this.log('ENGINE_STOPPED: the engine left a request of the run unanswered and does not answer its health check; ending it');
       await this.endEngine(engine).catch(() => undefined);
     }
     return new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED', { cause: error });
+  }
+
+  /** True when the engine is gone or does not answer its health check. */
+  private async deaf(engine: ProjectEngine): Promise<boolean> {
+    return !isEngineActive(engine) || !(await checkHealth(engine, ENGINE_HEALTH_CHECK_MS));
   }
 
   /** Follows a submitted prompt's turn to its end (`answer`: the engine's synchronous answer to the run's first message). */
