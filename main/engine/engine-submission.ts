@@ -55,13 +55,27 @@ function untilEnded(ended: AbortSignal): AbortSignal {
   return AbortSignal.any([ended, timeoutSignal(ENGINE_REQUEST_TIMEOUT_MS)]);
 }
 
-/** Whether the stream reported the message stored within `ms` (false once it cannot tell, or past the limit). */
-function storedWithin(reported: Promise<boolean>, ms: number): Promise<boolean> {
+/**
+ * Whether the stream reported the message stored within `ms`: 'stored', or
+ * 'late' once it cannot tell or the limit passed; 'given up' when `giveUp`
+ * settles first.
+ */
+function storedWithin(reported: Promise<boolean>, ms: number, giveUp: Promise<unknown>): Promise<'stored' | 'late' | 'given up'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), ms);
   });
-  return Promise.race([reported, late]).finally(() => clearTimeout(timer));
+  const told = reported.then((stored): 'stored' | 'late' => (stored ? 'stored' : 'late'));
+  return Promise.race([told, late, giveUp.then(() => 'given up' as const)]).finally(() => clearTimeout(timer));
+}
+
+/** Settles with the failure once `request` fails without an answer of the engine's (refused, cut or out of time); never otherwise. */
+function unansweredOf(request: Promise<unknown>): Promise<unknown> {
+  return new Promise<unknown>((resolve) => {
+    request.catch((error: unknown) => {
+      if (engineUnanswered(error)) resolve(error);
+    });
+  });
 }
 
 /** The synchronous answer as the run loop waits for it. */
@@ -509,6 +523,8 @@ export class EngineSubmission {
     // read: the engine is not asked for anything but the prompt before the
     // prompt goes, and only a message an earlier attempt submitted reads it.
     let readRecent: () => Promise<EngineMessage[]> = () => Promise.resolve([]);
+    // Settles with the read's failure once the engine left it unanswered: the run ends on it, and the hand-over waits no longer.
+    let readUnanswered: Promise<unknown> = new Promise<unknown>(() => undefined);
     let answeredAfter: string | undefined;
     if (sessionId) {
       const id = sessionId;
@@ -543,6 +559,7 @@ export class EngineSubmission {
           }
         }
         recentRead.catch(() => undefined);
+        readUnanswered = unansweredOf(recentRead);
         readRecent = () => recentRead;
       }
     }
@@ -556,6 +573,8 @@ export class EngineSubmission {
     let stream: EngineEventStream | undefined;
     /** The run's own first message, once this attempt submitted it. */
     let submitted: string | undefined;
+    /** The engine was found deaf as the first message was handed over (its health already checked). */
+    let deafAtHandOver = false;
     /** The request carrying the first message, ended with the run. */
     const answerRequest = new AbortController();
     const answer = new SynchronousAnswer();
@@ -605,9 +624,15 @@ export class EngineSubmission {
           // Read back no longer than the run lasts.
           const runEnded = input.signal ? AbortSignal.any([input.signal, answerRequest.signal]) : answerRequest.signal;
           // An engine that stopped answering never reports it: the session is read back after a while, and the run loop follows it.
-          if (!(await storedWithin(events.messageStored(first.engineMessageId), SUBMISSION_STORED_MS))) {
-            await this.waitUntilStored(engine, session, first.engineMessageId, runEnded);
+          // Once the session's early read went unanswered, the run is bound to fail on it: when the engine does not answer
+          // its health check either, the run fails at once (and the engine is ended) with the message counted as not handed
+          // over, which its next attempt looks for in the session. An engine that answers is read back as before.
+          const outcome = await storedWithin(events.messageStored(first.engineMessageId), SUBMISSION_STORED_MS, readUnanswered);
+          if (outcome === 'given up' && (await this.deaf(engine))) {
+            deafAtHandOver = true;
+            throw await readUnanswered;
           }
+          if (outcome !== 'stored') await this.waitUntilStored(engine, session, first.engineMessageId, runEnded);
         },
         onAnswer: (message, failure) => answer.settle(message, failure),
       };
@@ -646,10 +671,12 @@ export class EngineSubmission {
       if (response.lastAssistantId && engine.plainSessions?.has(session)) (engine.answeredSessions ??= new Map()).set(session, response.lastAssistantId);
       return response;
     } catch (error) {
+      // First whether the engine still answers: one that does not is ended, and its turn is not reverted (nothing more is asked of it).
+      const failure = await this.engineFailure(engine, error, input.signal, begun, deafAtHandOver);
       if (submitted && !input.signal?.aborted && !isCode(error, 'ABORTED') && (await this.revertFailedTurn(engine, session, submitted))) {
         input.onFailedTurnReverted?.();
       }
-      throw await this.engineFailure(engine, error, input.signal, begun);
+      throw failure;
     } finally {
       // A request that has answered is let go once the run's end is out: ending
       // it tears its finished connection down, which is no part of the answer.
@@ -666,20 +693,26 @@ export class EngineSubmission {
    * engine that no longer answers its health check is ended, so that the
    * next message starts a fresh one. So is an error answer of the engine's,
    * or a failure without a code of the app's, that follows a stall of the
-   * engine during the run (`begun`: when the run's attempt began).
+   * engine during the run (`begun`: when the run's attempt began;
+   * `knownDeaf`: its health check failed already).
    */
-  private async engineFailure(engine: ProjectEngine, error: unknown, signal: AbortSignal | undefined, begun: number): Promise<unknown> {
+  private async engineFailure(engine: ProjectEngine, error: unknown, signal: AbortSignal | undefined, begun: number, knownDeaf = false): Promise<unknown> {
     if (signal?.aborted) return error;
     if (!engineUnanswered(error)) {
       if (!(engine.stall?.stalledSince(begun) && (error instanceof EngineHttpError || !isErrorCode(codeOf(error))))) return error;
       this.log('ENGINE_STOPPED: the engine failed a request of the run after it had stopped answering for a while');
       return new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED', { cause: error });
     }
-    if (isEngineActive(engine) && !(await checkHealth(engine, ENGINE_HEALTH_CHECK_MS))) {
+    if (isEngineActive(engine) && (knownDeaf || (await this.deaf(engine)))) {
       this.log('ENGINE_STOPPED: the engine left a request of the run unanswered and does not answer its health check; ending it');
       await this.endEngine(engine).catch(() => undefined);
     }
     return new RunError('ENGINE_STOPPED', 'ENGINE_STOPPED', { cause: error });
+  }
+
+  /** True when the engine is gone or does not answer its health check. */
+  private async deaf(engine: ProjectEngine): Promise<boolean> {
+    return !isEngineActive(engine) || !(await checkHealth(engine, ENGINE_HEALTH_CHECK_MS));
   }
 
   /** Follows a submitted prompt's turn to its end (`answer`: the engine's synchronous answer to the run's first message). */

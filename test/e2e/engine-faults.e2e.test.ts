@@ -9,6 +9,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { externalCandidate } from '../../main/orchestrator/route-candidates';
 import { EngineHostClient } from '../../main/engine/engine-host-client';
 import { EnginePermissions } from '../../main/engine/engine-permissions';
+import { isProcessAlive } from '../../main/platform/processes/process-tree';
 import type { AgentRun } from '../../shared/records';
 import { WAIT } from '../wait';
 import { emptyCatalogues, type RunKit } from './run-kit';
@@ -164,6 +165,105 @@ describe('an engine frozen as a run begins', () => {
       autonomy.mockRestore();
     }
   });
+
+  // Frozen before the message is sent, and never let run again while the test
+  // looks: the run's read of the session's last turn is the first request it
+  // leaves unanswered, and the run is bound to fail on it from then on.
+  it('ends the run with ENGINE_STOPPED once a request of its start goes unanswered, asks the frozen engine nothing but its health, ends it, and keeps the message for the next one', async () => {
+    const project = kit.createProject('Engine frozen before the send');
+    const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remoteRoute('remote-frozen-before')]);
+    const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+    kit.model.setDefault({ text: 'Quick answer' });
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    let group: number | undefined;
+    try {
+      const warm = await sendAndWait(project.id, 'Warm up', 90_000);
+      expect(warm.status, String(kit.store.getRun(warm.id).errorMessage)).toBe('completed');
+      const engine = kit.provider.engineFor(project.path)!;
+      const pid = engine.process.pid!;
+      // As for a session whose last turn this engine did not end with its answer: the run reads that turn first.
+      engine.answeredSessions?.clear();
+      // What the app asks of the engine once it has seen it leave a request unanswered.
+      const origin = `http://127.0.0.1:${engine.port}/`;
+      let deafFrom: number | undefined;
+      const watch = engine.stall!;
+      const unanswered = watch.unanswered.bind(watch);
+      watch.unanswered = (waitedMs) => {
+        unanswered(waitedMs);
+        if (watch.stalled) deafFrom ??= fetched.mock.calls.length;
+      };
+      const asked = () =>
+        fetched.mock.calls
+          .slice(deafFrom ?? fetched.mock.calls.length)
+          .map(([url]) => String(url))
+          .filter((url) => url.startsWith(origin))
+          .map((url) => new URL(url).pathname);
+      signalGroup(pid, 'SIGSTOP');
+      group = pid;
+      const text = 'Sent to a frozen engine';
+      const chatId = kit.store.getProject(project.id).activeChatId;
+      await kit.orchestrator.sendChatMessage(project.id, chatId, text, randomUUID());
+      const run = await kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === text, undefined, 120_000);
+      expect(deafFrom).toBeDefined();
+      const stored = kit.store.getRun(run.id);
+      expect(stored.status).toBe('failed');
+      expect(stored.errorMessage).toBe('ENGINE_STOPPED');
+      expect(kit.store.listMessages(project.id, chatId).at(-1)?.content).toBe('ENGINE_STOPPED');
+      expect(asked().every((pathname) => pathname === '/global/health'), asked().join(', ')).toBe(true);
+      // Ended for good while it was still stopped: it never ran again.
+      await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), WAIT);
+      expect(kit.provider.engineFor(project.path)?.process.pid).not.toBe(pid);
+      // The next message starts a fresh engine, and the message the frozen one never took reaches the model first.
+      const before = kit.model.requests.length;
+      const next = await sendAndWait(project.id, 'Are you there?', 90_000);
+      expect(next.status, String(kit.store.getRun(next.id).errorMessage)).toBe('completed');
+      expect(kit.finalMessage(next)?.content).toBe('Quick answer');
+      expect(kit.model.requests.slice(before).some((request) => JSON.stringify(request.body).includes(text))).toBe(true);
+    } finally {
+      if (group !== undefined) signalGroup(group, 'SIGCONT');
+      fetched.mockRestore();
+      routes.mockRestore();
+      allowlisted.mockRestore();
+      kit.model.setDefault({ text: 'OK' });
+      await kit.stopEngines();
+    }
+  }, 300_000);
+
+  // An engine frozen with the session's last turn known needs no read: the run
+  // waits for it as long as a run may be silent. Stop is the way out meanwhile.
+  it('stops a run whose engine stays frozen at once when asked, ends the engine, and the next message works', async () => {
+    const project = kit.createProject('Engine frozen until Stop');
+    const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remoteRoute('remote-frozen-stop')]);
+    const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+    kit.model.setDefault({ text: 'Quick answer' });
+    let group: number | undefined;
+    try {
+      const warm = await sendAndWait(project.id, 'Warm up', 90_000);
+      expect(warm.status, String(kit.store.getRun(warm.id).errorMessage)).toBe('completed');
+      const engine = kit.provider.engineFor(project.path)!;
+      const pid = engine.process.pid!;
+      signalGroup(pid, 'SIGSTOP');
+      group = pid;
+      const text = 'Stopped while frozen';
+      const chatId = kit.store.getProject(project.id).activeChatId;
+      await kit.orchestrator.sendChatMessage(project.id, chatId, text, randomUUID());
+      await vi.waitFor(() => expect(engine.stall?.stalled).toBe(true), FROZEN_WAIT);
+      expect(runEnded(chatId, text)).toBe(false);
+      await kit.orchestrator.stop(project.id);
+      const run = await kit.waitForRun((candidate) => candidate.chatId === chatId && candidate.prompt === text, undefined, 30_000);
+      expect(kit.store.getRun(run.id).status).toBe('stopped');
+      await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), WAIT);
+      const next = await sendAndWait(project.id, 'Are you there?', 90_000);
+      expect(next.status, String(kit.store.getRun(next.id).errorMessage)).toBe('completed');
+      expect(kit.finalMessage(next)?.content).toBe('Quick answer');
+    } finally {
+      if (group !== undefined) signalGroup(group, 'SIGCONT');
+      routes.mockRestore();
+      allowlisted.mockRestore();
+      kit.model.setDefault({ text: 'OK' });
+      await kit.stopEngines();
+    }
+  }, 300_000);
 
   // A freeze 0–100 ms after the send lands while the run's first requests are
   // out (the session's record, its last turn, the autonomy, the stream): each
