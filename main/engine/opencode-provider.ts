@@ -47,6 +47,7 @@ import { probeAddresses, testConnection } from './engine-route-checks';
 import { EngineSessionControls } from './engine-session-controls';
 import { EngineSessions } from './engine-sessions';
 import { EngineSubmission } from './engine-submission';
+import { warmUpEngine } from './engine-warm-up';
 import { FreeCatalogues } from './free-catalogues';
 import type { OpenCodeQuestions } from './opencode-questions';
 import { aborted, checkConnectivity, type AgentRunResponse } from './run-loop';
@@ -353,7 +354,9 @@ export class OpenCodeProvider {
       }
       const admitted = await this.submission.admitRoute({ projectPath, settings, apiKey, prompt: '' } as AgentRunInput);
       const localTools = this.rules.agentLocalTools();
-      const engine = await this.ports.processes.ensureEngine({ projectPath, settings: admitted, apiKey, preferences, localTools, marvessolTools });
+      const engine = await this.ports.processes.ensureEngine({ projectPath, settings: admitted, apiKey, preferences, localTools, marvessolTools, warmUp: true });
+      // One prompt of its own, answered by the app, takes the steps of a first prompt (engine-warm-up.ts).
+      await warmUpEngine(this.client, engine, stopped);
       // A fresh engine loads its providers' catalogue, its tools, its tool-server connection and
       // its file search during its first prompt (most of that prompt's second): asked for them now,
       // it has them when the message comes. These reads change nothing; their answers are dropped.
