@@ -1,14 +1,15 @@
-// The warm-up prompt of an engine started ahead of its first run. A fresh
-// engine takes every step of its first prompt (the prompt's intake, the
-// model request through the provider package, reading the stream, the
-// turn's end) about twice as slowly as later ones: its code is not compiled
-// yet. One prompt in a scratch session of its own, answered by the app's
-// own loopback model (ai-transport.ts) and never by the user's route, takes
+// The warm-up of an engine started ahead of its first run. A fresh engine
+// takes every step of its first prompt (the prompt's intake, the model
+// request through the provider package, reading the stream, the turn's
+// end) about twice as slowly as later ones: its code is not compiled yet.
+// Two prompts in a scratch session of its own, answered by the app's own
+// loopback model (ai-transport.ts) and never by the user's route, take
 // those steps before the user's message comes; the session is deleted
-// after it. The session is titled at its creation (so no title is asked of
-// the route's small model) and every tool is denied in it (so the model is
-// offered none, and the warm-up model calls none anyway). The prompt is
-// aborted as soon as a run of the project begins: the run goes first.
+// after them. The session is titled at its creation (so no title is asked
+// of the route's small model) and every tool is denied in it (so the model
+// is offered none, and the warm-up model calls none anyway). As soon as a
+// run of the project begins the engine is told to abort the session: the
+// run goes first.
 
 import type { EngineHostClient } from './engine-host-client';
 import type { ProjectEngine } from './engine-host-records';
@@ -21,13 +22,19 @@ import { logFailure } from '../platform/log';
 export const WARM_UP_SESSION_TITLE = 'Warm-up';
 /** How long the warm-up may take in all before it is given up. */
 const WARM_UP_TIMEOUT_MS = 30_000;
+/**
+ * Prompts in the scratch session: the second one follows a turn, as the
+ * user's next message in a chat does (measured: 1.02-1.08x a running
+ * engine's message after two, 1.11-1.17x after one, 1.5x after none).
+ */
+const WARM_UP_PROMPTS = 2;
 /** How often a running warm-up looks whether a run has begun. */
 const WARM_UP_WATCH_MS = 20;
 /** The scratch session's rules: every tool denied, so none is offered to the model. */
 const WARM_UP_RULES = [{ permission: '*', pattern: '*', action: 'deny' }];
 
 /**
- * Runs the warm-up prompt on an engine that knows the warm-up model, once:
+ * Runs the warm-up prompts on an engine that knows the warm-up model, once:
  * the model is closed after it, whatever happened. Never fails. `stopped`
  * turns true once a run of the project has begun.
  */
@@ -57,15 +64,17 @@ export async function warmUpEngine(client: EngineHostClient, engine: ProjectEngi
     if (stopped()) return;
     const timer = setTimeout(cancel, WARM_UP_TIMEOUT_MS);
     try {
-      await client.json(engine, sessionPath(sessionId, '/message'), {
-        method: 'POST',
-        body: {
-          agent: 'build',
-          model: { providerID: WARM_UP_PROVIDER_ID, modelID: WARM_UP_MODEL_ID },
-          parts: [{ type: 'text', text: 'Say that you are ready.' }],
-        },
-        timeoutMs: WARM_UP_TIMEOUT_MS + 10_000,
-      });
+      for (let prompt = 0; prompt < WARM_UP_PROMPTS && !stopped(); prompt += 1) {
+        await client.json(engine, sessionPath(sessionId, '/message'), {
+          method: 'POST',
+          body: {
+            agent: 'build',
+            model: { providerID: WARM_UP_PROVIDER_ID, modelID: WARM_UP_MODEL_ID },
+            parts: [{ type: 'text', text: 'Say that you are ready.' }],
+          },
+          timeoutMs: WARM_UP_TIMEOUT_MS + 10_000,
+        });
+      }
     } finally {
       clearTimeout(timer);
     }

@@ -49,7 +49,7 @@ function folderState(folder: string): string[] {
 }
 
 describe('the engine of an opened chat', () => {
-  it("is warmed by a prompt of its own that the app answers, which leaves nothing behind and reaches no route", async () => {
+  it("is warmed by prompts of its own that the app answers, which leave nothing behind and reach no route", async () => {
     const project = kit.createProject('Warmed', { 'notes.txt': 'Keep me\n', 'src/app.js': 'console.log(1);\n' });
     kit.model.scriptNext([{ text: 'First answer' }]);
     expect((await kit.send(project.id, 'First')).status).toBe('completed');
@@ -81,7 +81,7 @@ describe('the engine of an opened chat', () => {
     const engine = kit.provider.engineFor(project.path)!;
     expect(engine.listening).toBe(true);
 
-    // One scratch session, prompted once and answered by the app's own model, then deleted.
+    // One scratch session, prompted and answered by the app's own model, then deleted.
     const created = seen.filter((request) => request === 'POST /session');
     expect(created).toHaveLength(1);
     const scratch = seen.find((request) => /^POST \/session\/[^/]+\/message$/.test(request))!.split('/')[2];
