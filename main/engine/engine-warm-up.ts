@@ -7,9 +7,10 @@
 // those steps before the user's message comes; the session is deleted
 // after them. The session is titled at its creation (so no title is asked
 // of the route's small model) and every tool is denied in it (so the model
-// is offered none, and the warm-up model calls none anyway). As soon as a
-// run of the project begins the engine is told to abort the session: the
-// run goes first.
+// is offered none, and the warm-up model calls none anyway). A run of the
+// project that begins meanwhile goes first: no further warm-up prompt is
+// sent, and the one under way, answered at once, is let end (the engine's
+// abort of it made the run's message wait about 0.35 s longer).
 
 import type { EngineHostClient } from './engine-host-client';
 import type { ProjectEngine } from './engine-host-records';
@@ -28,8 +29,6 @@ const WARM_UP_TIMEOUT_MS = 30_000;
  * engine's message after two, 1.11-1.17x after one, 1.5x after none).
  */
 const WARM_UP_PROMPTS = 2;
-/** How often a running warm-up looks whether a run has begun. */
-const WARM_UP_WATCH_MS = 20;
 /** The scratch session's rules: every tool denied, so none is offered to the model. */
 const WARM_UP_RULES = [{ permission: '*', pattern: '*', action: 'deny' }];
 
@@ -44,14 +43,11 @@ export async function warmUpEngine(client: EngineHostClient, engine: ProjectEngi
   engine.warmUp = undefined;
   let sessionId: string | undefined;
   let cancelled: Promise<unknown> | undefined;
-  // The engine's own abort of the session ends the prompt: a request ended by the app instead
-  // would also fail the run's requests that wait on what that prompt was loading.
+  // Only a prompt past its time is cancelled, and by the engine: a request ended by the app
+  // instead also fails the run's requests that wait on what that prompt was loading.
   const cancel = () => {
-    if (sessionId && !cancelled && !engine.exited) cancelled = client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST', timeoutMs: 10_000 }).catch(() => undefined);
+    if (sessionId && !engine.exited) cancelled = client.json(engine, sessionPath(sessionId, '/abort'), { method: 'POST', timeoutMs: 10_000 }).catch(() => undefined);
   };
-  const watch = setInterval(() => {
-    if (stopped()) cancel();
-  }, WARM_UP_WATCH_MS);
   try {
     if (stopped()) return;
     const session = await client.json<unknown>(engine, '/session', {
@@ -79,9 +75,8 @@ export async function warmUpEngine(client: EngineHostClient, engine: ProjectEngi
       clearTimeout(timer);
     }
   } catch {
-    // Cancelled for a run, or the engine went: the warm-up only ever saves time.
+    // Past its time, or the engine went: the warm-up only ever saves time.
   } finally {
-    clearInterval(watch);
     await cancelled;
     if (sessionId && !engine.exited) {
       await client.json(engine, sessionPath(sessionId), { method: 'DELETE', timeoutMs: 10_000 }).catch(logFailure('engine', 'Deleting the warm-up session failed'));
