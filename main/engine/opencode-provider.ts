@@ -354,7 +354,9 @@ export class OpenCodeProvider {
       }
       const admitted = await this.submission.admitRoute({ projectPath, settings, apiKey, prompt: '' } as AgentRunInput);
       const localTools = this.rules.agentLocalTools();
-      const engine = await this.ports.processes.ensureEngine({ projectPath, settings: admitted, apiKey, preferences, localTools, marvessolTools, warmUp: true });
+      // As the warming itself, never on the credits route.
+      const warmUp = admitted.mode !== 'managed_paid';
+      const engine = await this.ports.processes.ensureEngine({ projectPath, settings: admitted, apiKey, preferences, localTools, marvessolTools, warmUp });
       // A fresh engine loads its providers' catalogue, its tools, its tool-server connection and
       // its file search during its first prompt (most of that prompt's second): asked for them now,
       // it has them when the message comes. These reads change nothing; their answers are dropped.
