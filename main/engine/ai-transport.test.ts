@@ -10,6 +10,8 @@ import {
   startAiTransport,
   startCreditsRelay,
   startProviderRelay,
+  startWarmUpModel,
+  WARM_UP_ANSWER,
 } from './ai-transport';
 import type { AiTransport } from './ai-transport';
 import { optimizeTransportImage } from './ai-transport-image';
@@ -356,5 +358,39 @@ describe('image thinning', () => {
     expect(prepared.messages[2].tool_call_id).toBe('t2');
     const single = chat([{ role: 'user', content: [{ type: 'image_url', image_url: { url: `data:image/png;base64,${'A'.repeat(3_200_000)}` } }] }]);
     await expect(prepareAiRequest(single, identity)).rejects.toMatchObject({ code: 'AI_TRANSPORT_LIMIT' });
+  });
+});
+
+describe('startWarmUpModel', () => {
+  it('answers a chat request with its own short text, streamed or whole, and forwards nothing', async () => {
+    relay = await startWarmUpModel();
+    const model = relay as Awaited<ReturnType<typeof startWarmUpModel>>;
+    expect(relay.token).toMatch(/^[0-9a-f]{64}$/);
+    const streamed = await post({ ...chat(), tools: [{ type: 'function', function: { name: 'bash', parameters: {} } }] });
+    expect(streamed.headers.get('content-type')).toBe('text/event-stream');
+    const events = (await streamed.text()).split('\n\n').filter(Boolean);
+    expect(events.at(-1)).toBe('data: [DONE]');
+    const chunks = events.slice(0, -1).map((event) => JSON.parse(event.slice('data: '.length)));
+    expect(chunks.map((chunk) => chunk.choices[0]?.delta?.content ?? '').join('')).toBe(WARM_UP_ANSWER);
+    expect(chunks.some((chunk) => chunk.choices[0]?.delta?.tool_calls)).toBe(false);
+    expect(chunks.at(-1).usage).toMatchObject({ total_tokens: 2 });
+    const whole = await (await post({ ...chat(), stream: false })).json();
+    expect(whole.choices[0].message.content).toBe(WARM_UP_ANSWER);
+    expect(model.answered()).toBe(2);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('answers another path, a wrong token or a foreign Host with 404', async () => {
+    relay = await startWarmUpModel();
+    const port = new URL(relay.endpoint).port;
+    const auth = { authorization: `Bearer ${relay.token}` };
+    const cases = [
+      await rawRequest({ method: 'GET', path: '/v1/chat/completions', headers: auth }),
+      await rawRequest({ method: 'POST', path: '/v1/models', headers: auth }, '{}'),
+      await rawRequest({ method: 'POST', path: '/v1/chat/completions', headers: { authorization: `Bearer ${'0'.repeat(64)}` } }, '{}'),
+      await rawRequest({ method: 'POST', path: '/v1/chat/completions', headers: { ...auth, host: `evil.example:${port}` } }, '{}'),
+    ];
+    expect(cases.map((answer) => answer.status)).toEqual([404, 404, 404, 404]);
+    expect((relay as Awaited<ReturnType<typeof startWarmUpModel>>).answered()).toBe(0);
   });
 });

@@ -482,3 +482,70 @@ export async function startProviderRelay(options: ProviderRelayOptions): Promise
 export function startCreditsRelay(options: { endpoint: string; apiKey: string; automaticReasoning: boolean }): Promise<AiTransport> {
   return startAiTransport(options.endpoint, options.apiKey, optimizeTransportImage, options.automaticReasoning);
 }
+
+/** The loopback model that answers an engine's warm-up prompt. */
+export interface WarmUpModel extends AiTransport {
+  /** How many chat requests it has answered. */
+  answered(): number;
+}
+
+/** The most of a warm-up request's body that is read. */
+const WARM_UP_BODY_LIMIT = 4 * 1024 * 1024;
+/** How long a warm-up request may take. */
+const WARM_UP_REQUEST_MS = 60_000;
+/** The warm-up model's whole answer. */
+export const WARM_UP_ANSWER = 'Ready.';
+
+/**
+ * Starts the app's own model on 127.0.0.1 that answers a fresh engine's
+ * warm-up prompt: chat completions with a random per-model token, answered
+ * in the wire format of the chat-completion routes (streamed pieces, a
+ * usage chunk, `[DONE]`; one JSON completion when not streamed) with a
+ * fixed short text and never a tool call. It forwards nothing anywhere.
+ */
+export async function startWarmUpModel(options: { requestTimeoutMs?: number } = {}): Promise<WarmUpModel> {
+  const token = randomBytes(32).toString('hex');
+  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
+  let answered = 0;
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      const body: unknown = JSON.parse((await readBody(req, WARM_UP_BODY_LIMIT)).toString('utf8'));
+      const model = isRecord(body) && typeof body.model === 'string' ? body.model : 'warm-up';
+      const id = `chatcmpl-${randomBytes(6).toString('hex')}`;
+      const created = Math.floor(Date.now() / 1000);
+      const usage = { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 };
+      answered += 1;
+      if (isRecord(body) && body.stream === false) {
+        const completion = JSON.stringify({
+          id,
+          object: 'chat.completion',
+          created,
+          model,
+          choices: [{ index: 0, message: { role: 'assistant', content: WARM_UP_ANSWER }, finish_reason: 'stop' }],
+          usage,
+        });
+        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(completion) });
+        res.end(completion);
+        return;
+      }
+      const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
+        `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices, ...extra })}\n\n`;
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+      res.write(chunk([{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }]));
+      res.write(chunk([{ index: 0, delta: { content: WARM_UP_ANSWER }, finish_reason: null }]));
+      res.write(chunk([{ index: 0, delta: {}, finish_reason: 'stop' }]));
+      res.write(chunk([], { usage }));
+      res.end('data: [DONE]\n\n');
+    } catch (error) {
+      failRelayRequest(req, res, error);
+    }
+  }
+
+  const server = await listenRelay(
+    (req) => req.method === 'POST' && req.url === RELAY_PATH && sameSecret(req.headers.authorization, expected),
+    handle,
+    options.requestTimeoutMs ?? WARM_UP_REQUEST_MS,
+  );
+  return { endpoint: `http://127.0.0.1:${server.port}/v1`, token, answered: () => answered, close: () => server.close() };
+}

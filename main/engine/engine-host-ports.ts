@@ -34,6 +34,8 @@ export interface EngineStart {
   preferences: EngineRuntimePreferences;
   localTools: EngineLocalTool[];
   marvessolTools?: ToolServerConnection;
+  /** Started ahead of its first run: the engine also knows the app's own warm-up model (a start joined or reused takes the engine as it is). */
+  warmUp?: boolean;
 }
 
 /** One prompt handed to a session. */

@@ -256,6 +256,8 @@ export interface ProjectEngine extends EngineEndpoint {
   fingerprint: string;
   logs: string[];
   transport?: RelayHandle;
+  /** The app's own model that this engine's warm-up prompt goes to, until the warm-up is over. */
+  warmUp?: RelayHandle;
   runtimeProviderId: string;
   /** Secrets masked in everything this engine's output or errors carry. */
   secrets: string[];

@@ -38,7 +38,8 @@ import {
   type ToolServerConnection,
 } from './engine-host-records';
 import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } from './engine-helpers';
-import { engineServerVariables } from './runtime-config';
+import { engineServerVariables, withWarmUpProvider } from './runtime-config';
+import { startWarmUpModel } from './ai-transport';
 import { freePort, PORT_TRIES } from '../platform/net/free-port';
 import { COMMAND_CACHE_VARIABLE, guardWindowsEngine, guardWindowsFolders, labelWindowsFolders, windowsCommandCache, windowsCommandLauncherReady } from '../platform/sandbox/windows-command-launcher';
 import { privateScriptFolder } from '../platform/powershell-scripts';
@@ -207,14 +208,20 @@ export class EngineProcesses {
 
     const relay = await this.startRouteRelay(settings, apiKey, preferences, localTools, marvessolTools);
     const transport = relay?.transport;
-    const effective = relay?.config ?? config;
+    // An engine started ahead of its first run also knows the app's own warm-up model (out of its fingerprint: a run takes it as it is).
+    const warmUp = request.warmUp ? await startWarmUpModel() : undefined;
+    const effective = warmUp ? withWarmUpProvider(relay?.config ?? config, warmUp) : (relay?.config ?? config);
+    const closeRelays = async () => {
+      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
+      await warmUp?.close().catch(logFailure('engine', 'Closing the warm-up model failed'));
+    };
 
     const environment: Record<string, string | undefined> = {
       ...this.rules.runtimeEnvironment(transport ? transport.token : '', settings.mode, localTools, key),
       ...this.options.extraEnv,
       ...engineServerVariables(password, effective),
     };
-    const secrets = [apiKey, transport?.token ?? '', ...engineSecrets({ password })].filter((secret) => secret !== '');
+    const secrets = [apiKey, transport?.token ?? '', warmUp?.token ?? '', ...engineSecrets({ password })].filter((secret) => secret !== '');
     const state = engineStateFolders(environment);
     if (this.options.discardEngineState && state.engine && state.engine !== state.root) this.stateFolders.add(state.engine);
     // The project's network namespace, made with its engine and held while it runs: every command joins it,
@@ -245,7 +252,7 @@ export class EngineProcesses {
       if (sandbox && !sandbox.confined) this.log(`COMMAND_SANDBOX_UNAVAILABLE: ${sandbox.reason}; commands run unconfined, each one asked first`);
     } catch (error) {
       releaseNetwork();
-      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
+      await closeRelays();
       throw new CodedError(`${ENGINE_START_FAILED}${this.rules.redactSecrets(error instanceof Error ? error.message : String(error), secrets)}`, 'ENGINE_START_FAILED');
     }
     const instructionsFile = this.installStaticInstructions(environment, effective, staticText, secrets);
@@ -273,7 +280,7 @@ export class EngineProcesses {
       child.once('error', releaseNetwork);
     } catch (error) {
       releaseNetwork();
-      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
+      await closeRelays();
       throw new CodedError(`${ENGINE_START_FAILED}${error instanceof Error ? error.message : String(error)}`, 'ENGINE_START_FAILED', { cause: error });
     }
     if (!child.pid) {
@@ -282,7 +289,7 @@ export class EngineProcesses {
         child.once('error', (error) => resolve(error.message));
         setTimeout(() => resolve('spawn failed'), 1000).unref();
       });
-      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
+      await closeRelays();
       throw new CodedError(`${ENGINE_START_FAILED}${this.rules.redactSecrets(reason, secrets)}`, 'ENGINE_START_FAILED');
     }
     // Before it runs a command: no command may read its password from its memory.
@@ -308,6 +315,7 @@ export class EngineProcesses {
       fingerprint,
       logs: [],
       transport,
+      warmUp,
       runtimeProviderId: settings.runtimeProviderId,
       secrets,
       exited: false,
@@ -525,6 +533,7 @@ export class EngineProcesses {
       if (exitHandled) return;
       exitHandled = true;
       void engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
+      void engine.warmUp?.close().catch(logFailure('engine', 'Closing the warm-up model failed'));
       if (this.engines.get(key) === engine) this.engines.delete(key);
       this.sessions.forgetEngine(engine);
       this.stopRow(engine);
@@ -599,6 +608,7 @@ export class EngineProcesses {
     this.sessions.forgetEngine(engine);
     if (engine.process.pid && !engine.exited) await terminateTree(engine.process.pid);
     await engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
+    await engine.warmUp?.close().catch(logFailure('engine', 'Closing the warm-up model failed'));
     this.stopRow(engine);
     this.forgetEngineSecrets(engine);
     engine.removeAuthFiles?.();

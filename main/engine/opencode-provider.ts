@@ -47,6 +47,7 @@ import { probeAddresses, testConnection } from './engine-route-checks';
 import { EngineSessionControls } from './engine-session-controls';
 import { EngineSessions } from './engine-sessions';
 import { EngineSubmission } from './engine-submission';
+import { warmUpEngine } from './engine-warm-up';
 import { FreeCatalogues } from './free-catalogues';
 import type { OpenCodeQuestions } from './opencode-questions';
 import { aborted, checkConnectivity, type AgentRunResponse } from './run-loop';
@@ -353,15 +354,19 @@ export class OpenCodeProvider {
       }
       const admitted = await this.submission.admitRoute({ projectPath, settings, apiKey, prompt: '' } as AgentRunInput);
       const localTools = this.rules.agentLocalTools();
-      const engine = await this.ports.processes.ensureEngine({ projectPath, settings: admitted, apiKey, preferences, localTools, marvessolTools });
+      // As the warming itself, never on the credits route.
+      const warmUp = admitted.mode !== 'managed_paid';
+      const engine = await this.ports.processes.ensureEngine({ projectPath, settings: admitted, apiKey, preferences, localTools, marvessolTools, warmUp });
       // A fresh engine loads its providers' catalogue, its tools, its tool-server connection and
       // its file search during its first prompt (most of that prompt's second): asked for them now,
       // it has them when the message comes. These reads change nothing; their answers are dropped.
       const model = `provider=${encodeURIComponent(admitted.runtimeProviderId)}&model=${encodeURIComponent(admitted.model)}`;
       for (const route of [...ENGINE_WARM_READS, `/experimental/tool?${model}`]) {
-        if (!isEngineActive(engine) || stopped()) return;
+        if (!isEngineActive(engine) || stopped()) break;
         await this.client.json(engine, route, { timeoutMs: ENGINE_WARM_TIMEOUT_MS }).catch(() => undefined);
       }
+      // Then prompts of its own, answered by the app, take the steps of a first prompt (engine-warm-up.ts).
+      await warmUpEngine(this.client, engine, stopped);
       if (warming.sessionId) await this.prepareSession(engine, warming.sessionId, preferences, stopped);
     });
   }

@@ -194,6 +194,33 @@ export function buildOpenCodeRuntimeConfig(
   return document;
 }
 
+/** The provider and model of the app's own loopback model that a fresh engine's warm-up prompt goes to. */
+export const WARM_UP_PROVIDER_ID = 'marvessol-warm-up';
+export const WARM_UP_MODEL_ID = 'warm-up';
+
+/**
+ * The configuration document with the warm-up model added as a provider of
+ * its own (the chat-completions package the app's routes use most), its
+ * token written in: the token opens nothing but that model's fixed answer.
+ * The run's route and everything else stay as they are.
+ */
+export function withWarmUpProvider(config: unknown, warmUp: { endpoint: string; token: string }): Record<string, unknown> {
+  const document = typeof config === 'object' && config !== null ? (config as Record<string, unknown>) : {};
+  const providers = typeof document.provider === 'object' && document.provider !== null ? (document.provider as Record<string, unknown>) : {};
+  return {
+    ...document,
+    provider: {
+      ...providers,
+      [WARM_UP_PROVIDER_ID]: {
+        npm: '@ai-sdk/openai-compatible',
+        name: 'Warm-up',
+        options: { baseURL: warmUp.endpoint, apiKey: warmUp.token },
+        models: { [WARM_UP_MODEL_ID]: { name: 'Warm-up', tool_call: true, limit: { context: 32_000, output: 256 } } },
+      },
+    },
+  };
+}
+
 /** The folder that holds the engine's own state: opencode-runtime in the user data folder. */
 export function runtimeRoot(env: NodeJS.ProcessEnv = process.env): string {
   // Guarded from commands on Windows: so never on a file server.
