@@ -70,6 +70,23 @@ function windowBridge(openView: (chatId: string) => ProjectView) {
   return fake;
 }
 
+/**
+ * A window on chat c1 while its run works, whose reads of the chat give the
+ * user's prompt and the answer so far, with the main process's writer of the
+ * pieces it sends.
+ */
+async function openRunningChat(answer: () => string) {
+  const user = message('u1', 'c1', 'user', 'A recipe page');
+  const views = (chatId: string): ProjectView => {
+    const chat = chats.find((entry) => entry.id === chatId)!;
+    const text = answer();
+    return { project, chat, chats, messages: text ? [user, message('a1', 'c1', 'assistant', text)] : [user], run: run('running') };
+  };
+  const fake = windowBridge(views);
+  const opened = await openInterface(chromium.browser, { bridge: fake });
+  return { fake, opened, appended: new AppendedMessages(), target: {} };
+}
+
 /** What the window shows of the open chat's answer and the run's lines. */
 async function shown(page: Page) {
   return page.evaluate(() => ({
@@ -154,16 +171,8 @@ describe('a streamed answer in the main window', () => {
   });
 
   it('writes a streamed update of a plain paragraph as words added to its text, and nothing outside the answer and the run card', async () => {
-    const user = message('u1', 'c1', 'user', 'A recipe page');
     let answer = 'The answer begins.';
-    const views = (chatId: string): ProjectView => {
-      const chat = chats.find((entry) => entry.id === chatId)!;
-      return { project, chat, chats, messages: [user, message('a1', 'c1', 'assistant', answer)], run: run('running') };
-    };
-    const fake = windowBridge(views);
-    const opened = await openInterface(chromium.browser, { bridge: fake });
-    const appended = new AppendedMessages();
-    const target = {};
+    const { fake, opened, appended, target } = await openRunningChat(() => answer);
     try {
       const { page } = opened;
       await page.waitForSelector('text=A recipe page');
@@ -217,16 +226,8 @@ describe('a streamed answer in the main window', () => {
   });
 
   it('shows the answer whole from the pieces the main process sends, reading the chat again after a piece went missing', async () => {
-    const user = message('u1', 'c1', 'user', 'A recipe page');
     let answer = '';
-    const views = (chatId: string): ProjectView => {
-      const chat = chats.find((entry) => entry.id === chatId)!;
-      return { project, chat, chats, messages: answer ? [user, message('a1', 'c1', 'assistant', answer)] : [user], run: run('running') };
-    };
-    const fake = windowBridge(views);
-    const opened = await openInterface(chromium.browser, { bridge: fake });
-    const appended = new AppendedMessages();
-    const target = {};
+    const { fake, opened, appended, target } = await openRunningChat(() => answer);
     try {
       const { page } = opened;
       await page.waitForSelector('text=A recipe page');
