@@ -70,6 +70,23 @@ function windowBridge(openView: (chatId: string) => ProjectView) {
   return fake;
 }
 
+/**
+ * A window on chat c1 while its run works, whose reads of the chat give the
+ * user's prompt and the answer so far, with the main process's writer of the
+ * pieces it sends.
+ */
+async function openRunningChat(answer: () => string) {
+  const user = message('u1', 'c1', 'user', 'A recipe page');
+  const views = (chatId: string): ProjectView => {
+    const chat = chats.find((entry) => entry.id === chatId)!;
+    const text = answer();
+    return { project, chat, chats, messages: text ? [user, message('a1', 'c1', 'assistant', text)] : [user], run: run('running') };
+  };
+  const fake = windowBridge(views);
+  const opened = await openInterface(chromium.browser, { bridge: fake });
+  return { fake, opened, appended: new AppendedMessages(), target: {} };
+}
+
 /** What the window shows of the open chat's answer and the run's lines. */
 async function shown(page: Page) {
   return page.evaluate(() => ({
@@ -153,17 +170,64 @@ describe('a streamed answer in the main window', () => {
     }
   });
 
+  it('writes a streamed update of a plain paragraph as words added to its text, and nothing outside the answer and the run card', async () => {
+    let answer = 'The answer begins.';
+    const { fake, opened, appended, target } = await openRunningChat(() => answer);
+    try {
+      const { page } = opened;
+      await page.waitForSelector('text=A recipe page');
+      const plainEvent = (index: number) => appended.toWindow(target, agentEvent({ kind: 'message', projectId: 'n1', run: run('running'), message: message('a1', 'c1', 'assistant', answer), log: `Paso ${index}` }));
+      await fake.emit('onAgentEvent', plainEvent(0));
+      await page.waitForSelector('.activity-lines li');
+      await page.evaluate(FRAME);
+      // Every change of the page from here on, with where it happened, and how a text changed.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __changes: string[] }).__changes = seen;
+        const prototype = CharacterData.prototype;
+        const append = prototype.appendData;
+        prototype.appendData = function (this: CharacterData, data: string) {
+          seen.push('appendData');
+          append.call(this, data);
+        };
+        const data = Object.getOwnPropertyDescriptor(prototype, 'data')!;
+        Object.defineProperty(prototype, 'data', {
+          ...data,
+          set(this: CharacterData, value: string) {
+            seen.push('set data');
+            data.set!.call(this, value);
+          },
+        });
+        new MutationObserver((records) => {
+          for (const record of records) {
+            const element = record.target instanceof Element ? record.target : record.target.parentElement;
+            const place = element?.closest('.run-progress') ? 'run card' : element?.closest('.message.assistant') ? 'answer' : (element?.className || element?.tagName || '?');
+            const grew = record.type === 'characterData' && (record.target as Text).data.startsWith(record.oldValue ?? '\u0000');
+            seen.push(`${place} ${record.type}${record.type === 'characterData' ? (grew ? ' grew' : ' replaced') : ''}`);
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true, characterDataOldValue: true, attributes: true });
+      });
+      for (let index = 1; index <= 12; index += 1) {
+        answer += ` word ${index}`;
+        await fake.emit('onAgentEvent', plainEvent(index));
+        await page.evaluate(FRAME);
+      }
+      await page.waitForFunction(() => document.querySelector('.message.assistant .message-content p')?.textContent?.endsWith('word 12'));
+      const changes = await page.evaluate(() => (window as unknown as { __changes: string[] }).__changes);
+      const outside = changes.filter((change) => !change.startsWith('run card ') && !['answer characterData grew', 'appendData'].includes(change));
+      expect(outside).toEqual([]);
+      expect(changes.filter((change) => change === 'answer characterData grew')).toHaveLength(12);
+      expect(changes.filter((change) => change === 'appendData')).toHaveLength(12);
+      expect((await shown(page)).answer).toEqual([renderMarkdown(answer)]);
+      expect(opened.pageErrors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('shows the answer whole from the pieces the main process sends, reading the chat again after a piece went missing', async () => {
-    const user = message('u1', 'c1', 'user', 'A recipe page');
     let answer = '';
-    const views = (chatId: string): ProjectView => {
-      const chat = chats.find((entry) => entry.id === chatId)!;
-      return { project, chat, chats, messages: answer ? [user, message('a1', 'c1', 'assistant', answer)] : [user], run: run('running') };
-    };
-    const fake = windowBridge(views);
-    const opened = await openInterface(chromium.browser, { bridge: fake });
-    const appended = new AppendedMessages();
-    const target = {};
+    const { fake, opened, appended, target } = await openRunningChat(() => answer);
     try {
       const { page } = opened;
       await page.waitForSelector('text=A recipe page');

@@ -78,4 +78,26 @@ describe('AnswerWriter', () => {
     expect(element.lastElementChild).toBe(paragraph);
     expect(element.innerHTML).toBe(wholeRender('First block.\n\nThe last paragraph grows'));
   });
+
+  it('adds the words of a paragraph that grows at its end to its text, and replaces a text that changed', async () => {
+    const element = document.createElement('div');
+    const writer = new AnswerWriter(element);
+    writer.write('First block.\n\nThe last', 'en');
+    const text = element.lastElementChild!.firstChild as Text;
+    const appended: string[] = [];
+    const appendData = text.appendData.bind(text);
+    text.appendData = (data: string) => {
+      appended.push(data);
+      appendData(data);
+    };
+    writer.write('First block.\n\nThe last paragraph', 'en');
+    writer.write('First block.\n\nThe last paragraph grows', 'en');
+    expect(appended).toEqual([' paragraph', ' grows']);
+    expect(element.lastElementChild!.firstChild).toBe(text);
+    // Not an end that grew: the text is written whole.
+    writer.write('First block.\n\nThe first paragraph grows', 'en');
+    expect(appended).toHaveLength(2);
+    expect(text.data).toBe('The first paragraph grows');
+    expect(element.innerHTML).toBe(wholeRender('First block.\n\nThe first paragraph grows'));
+  });
 });

@@ -69,7 +69,13 @@ export class AnswerWriter {
     const element = this.element;
     // The stable blocks as they are and a plain paragraph after them, as before: only its text changes.
     if (plain !== null && this.plainText !== null && stable === this.stableHtml) {
-      this.plainText.data = plain;
+      // Grown at its end (as a streamed answer grows), the words are added to
+      // the text rather than the text replaced: the browser then lays out and
+      // shapes only the added piece, not the whole paragraph again.
+      const text = this.plainText;
+      const shownText = text.data;
+      if (plain.length > shownText.length && plain.startsWith(shownText)) text.appendData(plain.slice(shownText.length));
+      else text.data = plain;
       this.html = html;
       return;
     }
