@@ -31,6 +31,19 @@ function remoteRoute(model: string) {
   } as never);
 }
 
+/** Makes a remote free route of the fake model the only route; `restore` puts the kit's routes and model back. */
+function onlyRemoteRoute(model: string): { restore(): void } {
+  const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remoteRoute(model)]);
+  const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+  return {
+    restore() {
+      routes.mockRestore();
+      allowlisted.mockRestore();
+      kit.model.setDefault({ text: 'OK' });
+    },
+  };
+}
+
 /** Sends a message to the project's chat and waits for its run to end. */
 async function sendAndWait(projectId: string, text: string, timeoutMs: number): Promise<AgentRun> {
   const chatId = kit.store.getProject(projectId).activeChatId;
@@ -69,8 +82,7 @@ describe('a fault of the engine mid-run', () => {
       const model = `remote-${fault.replace(/\W+/g, '-')}`;
       const routeId = `groq:${model}`;
       const project = kit.createProject(`Engine ${fault}`);
-      const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remoteRoute(model)]);
-      const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+      const route = onlyRemoteRoute(model);
       // The model takes a while over the long task; everything else is answered at once.
       kit.model.setDefault((request) => (kit.model.lastMessageText(request).includes('Long task') ? { delayMs: 3000, text: 'Long task done' } : { text: 'Quick answer' }));
       const before = kit.model.requests.length;
@@ -125,9 +137,7 @@ describe('a fault of the engine mid-run', () => {
         expect(kit.store.getFreeRouteStates().find((entry) => entry.routeId === routeId)?.lastError ?? null).toBeNull();
       } finally {
         if (frozenPid !== undefined) process.kill(frozenPid, 'SIGCONT');
-        routes.mockRestore();
-        allowlisted.mockRestore();
-        kit.model.setDefault({ text: 'OK' });
+        route.restore();
         await kit.stopEngines();
       }
     },
@@ -171,8 +181,7 @@ describe('an engine frozen as a run begins', () => {
   // leaves unanswered, and the run is bound to fail on it from then on.
   it('ends the run with ENGINE_STOPPED once a request of its start goes unanswered, asks the frozen engine nothing but its health, ends it, and keeps the message for the next one', async () => {
     const project = kit.createProject('Engine frozen before the send');
-    const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remoteRoute('remote-frozen-before')]);
-    const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+    const route = onlyRemoteRoute('remote-frozen-before');
     kit.model.setDefault({ text: 'Quick answer' });
     const fetched = vi.spyOn(globalThis, 'fetch');
     let group: number | undefined;
@@ -222,9 +231,7 @@ describe('an engine frozen as a run begins', () => {
     } finally {
       if (group !== undefined) signalGroup(group, 'SIGCONT');
       fetched.mockRestore();
-      routes.mockRestore();
-      allowlisted.mockRestore();
-      kit.model.setDefault({ text: 'OK' });
+      route.restore();
       await kit.stopEngines();
     }
   }, 300_000);
@@ -233,8 +240,7 @@ describe('an engine frozen as a run begins', () => {
   // waits for it as long as a run may be silent. Stop is the way out meanwhile.
   it('stops a run whose engine stays frozen at once when asked, ends the engine, and the next message works', async () => {
     const project = kit.createProject('Engine frozen until Stop');
-    const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remoteRoute('remote-frozen-stop')]);
-    const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+    const route = onlyRemoteRoute('remote-frozen-stop');
     kit.model.setDefault({ text: 'Quick answer' });
     let group: number | undefined;
     try {
@@ -258,9 +264,7 @@ describe('an engine frozen as a run begins', () => {
       expect(kit.finalMessage(next)?.content).toBe('Quick answer');
     } finally {
       if (group !== undefined) signalGroup(group, 'SIGCONT');
-      routes.mockRestore();
-      allowlisted.mockRestore();
-      kit.model.setDefault({ text: 'OK' });
+      route.restore();
       await kit.stopEngines();
     }
   }, 300_000);
@@ -274,8 +278,7 @@ describe('an engine frozen as a run begins', () => {
     async () => {
       const model = 'remote-frozen-start';
       const project = kit.createProject('Engine frozen at the start');
-      const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remoteRoute(model)]);
-      const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+      const route = onlyRemoteRoute(model);
       kit.model.setDefault({ text: 'Quick answer' });
       const frozen = new Set<number>();
       try {
@@ -307,9 +310,7 @@ describe('an engine frozen as a run begins', () => {
         expect(next.status, String(kit.store.getRun(next.id).errorMessage)).toBe('completed');
       } finally {
         for (const group of frozen) signalGroup(group, 'SIGCONT');
-        routes.mockRestore();
-        allowlisted.mockRestore();
-        kit.model.setDefault({ text: 'OK' });
+        route.restore();
         await kit.stopEngines();
       }
     },
@@ -326,8 +327,7 @@ describe('a model failure that meets a frozen engine', () => {
     const model = 'remote-frozen-model';
     const routeId = `groq:${model}`;
     const project = kit.createProject('Engine frozen on the model');
-    const routes = vi.spyOn(kit.ports.routes, 'candidates').mockImplementation(async () => [remoteRoute(model)]);
-    const allowlisted = vi.spyOn(emptyCatalogues, 'isModelAllowlistedAsFree').mockReturnValue(true);
+    const route = onlyRemoteRoute(model);
     kit.model.setDefault({ text: 'Quick answer' });
     let frozen: number | undefined;
     let froze = false;
@@ -370,9 +370,7 @@ describe('a model failure that meets a frozen engine', () => {
       expect(kit.provider.engineFor(project.path)?.process.pid).toBe(group);
     } finally {
       if (frozen !== undefined) signalGroup(frozen, 'SIGCONT');
-      routes.mockRestore();
-      allowlisted.mockRestore();
-      kit.model.setDefault({ text: 'OK' });
+      route.restore();
       await kit.stopEngines();
     }
   }, 300_000);
