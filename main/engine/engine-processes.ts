@@ -39,7 +39,7 @@ import {
 } from './engine-host-records';
 import { ENGINE_START_TIMEOUT_MESSAGE, engineSpawnOptions, projectEngineKey } from './engine-helpers';
 import { engineServerVariables, withWarmUpProvider } from './runtime-config';
-import { startWarmUpModel } from './ai-transport';
+import { startWarmUpModel, type AiTransport } from './ai-transport';
 import { freePort, PORT_TRIES } from '../platform/net/free-port';
 import { COMMAND_CACHE_VARIABLE, guardWindowsEngine, guardWindowsFolders, labelWindowsFolders, windowsCommandCache, windowsCommandLauncherReady } from '../platform/sandbox/windows-command-launcher';
 import { privateScriptFolder } from '../platform/powershell-scripts';
@@ -211,10 +211,7 @@ export class EngineProcesses {
     // An engine started ahead of its first run also knows the app's own warm-up model (out of its fingerprint: a run takes it as it is).
     const warmUp = request.warmUp ? await startWarmUpModel() : undefined;
     const effective = warmUp ? withWarmUpProvider(relay?.config ?? config, warmUp) : (relay?.config ?? config);
-    const closeRelays = async () => {
-      await transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
-      await warmUp?.close().catch(logFailure('engine', 'Closing the warm-up model failed'));
-    };
+    const closeRelays = () => closeLoopbackModels({ transport, warmUp });
 
     const environment: Record<string, string | undefined> = {
       ...this.rules.runtimeEnvironment(transport ? transport.token : '', settings.mode, localTools, key),
@@ -532,8 +529,7 @@ export class EngineProcesses {
       for (const fn of wake) fn();
       if (exitHandled) return;
       exitHandled = true;
-      void engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
-      void engine.warmUp?.close().catch(logFailure('engine', 'Closing the warm-up model failed'));
+      void closeLoopbackModels(engine);
       if (this.engines.get(key) === engine) this.engines.delete(key);
       this.sessions.forgetEngine(engine);
       this.stopRow(engine);
@@ -607,8 +603,7 @@ export class EngineProcesses {
     engine.events?.close();
     this.sessions.forgetEngine(engine);
     if (engine.process.pid && !engine.exited) await terminateTree(engine.process.pid);
-    await engine.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
-    await engine.warmUp?.close().catch(logFailure('engine', 'Closing the warm-up model failed'));
+    await closeLoopbackModels(engine);
     this.stopRow(engine);
     this.forgetEngineSecrets(engine);
     engine.removeAuthFiles?.();
@@ -711,4 +706,10 @@ function engineCommandLine(pid: number, executable: string, args: string[]): str
   const started = [executable, ...args].join(' ');
   const reported = processCommandLine(pid);
   return reported && reported.endsWith(args.join(' ')) ? reported : started;
+}
+
+/** Closes an engine's loopback models: its route's relay and the app's warm-up model. Never fails. */
+async function closeLoopbackModels(models: { transport?: AiTransport; warmUp?: AiTransport }): Promise<void> {
+  await models.transport?.close().catch(logFailure('engine', 'Closing the AI relay failed'));
+  await models.warmUp?.close().catch(logFailure('engine', 'Closing the warm-up model failed'));
 }
